@@ -31,7 +31,7 @@ import {
   findActiveAutoResumeCard,
   liveWorkPhase,
   memoizeMessageEntries,
-  memoizeOverStreaming,
+  memoizeMessageFold,
   restoreRewindDraft,
   runningTurnLiveEntries,
 } from '../transcript';
@@ -109,14 +109,34 @@ function useWorkTimeline(
   return client !== undefined && !refused ? client : undefined;
 }
 
-function countUserMessages(messages: readonly ChatMessage[]): number {
-  let count = 0;
-  for (const message of messages) if (message.role === 'user') count += 1;
-  return count;
+interface MessagesRead {
+  readonly userMessages: number;
+  /** The pending resume's card data (the last alive card). */
+  readonly autoResume: Readonly<Record<string, unknown>> | null;
+  /** A row the transcript leaves out: the resume placeholder, or an input still waiting in the queue. */
+  readonly hidesRows: boolean;
 }
 
-const sameCard = (before: ChatMessage, after: ChatMessage): boolean =>
-  before.systemCardType === after.systemCardType && before.systemCardData === after.systemCardData;
+const NO_MESSAGES_READ: MessagesRead = { userMessages: 0, autoResume: null, hidesRows: false };
+
+function readMessage(
+  read: MessagesRead,
+  message: ChatMessage,
+  running: boolean,
+  pending: readonly { readonly clientId: string }[],
+): MessagesRead {
+  const user = message.role === 'user';
+  const resume = message.systemCardType === undefined ? null : findActiveAutoResumeCard([message], 'projected', null, running);
+  const hides =
+    !read.hidesRows &&
+    (message.systemCardType === 'auto-resume-pending' || pending.some((item) => item.clientId === message.clientId));
+  if (!user && resume === null && !hides) return read;
+  return {
+    userMessages: read.userMessages + (user ? 1 : 0),
+    autoResume: resume ?? read.autoResume,
+    hidesRows: read.hidesRows || hides,
+  };
+}
 
 export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
@@ -165,25 +185,15 @@ export function TaskPane(props: TaskPaneProps) {
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
   // A rewind takes user messages away, and with them the change sets of their turns.
-  // These read the whole list; a streamed token, which replaces only the last message's text,
-  // leaves them as they were.
-  const [overStreaming] = useState(() => ({
-    userMessageCount: memoizeOverStreaming(countUserMessages, () => true),
-    autoResume: memoizeOverStreaming(
-      (messages, sessionRunning: boolean) => findActiveAutoResumeCard(messages, 'projected', null, sessionRunning),
-      sameCard,
-    ),
-    hidesRows: memoizeOverStreaming(
-      (messages, waiting: ReadonlySet<string>) =>
-        messages.some((m) => m.systemCardType === 'auto-resume-pending' || waiting.has(m.clientId)),
-      (before, after) => before.systemCardType === after.systemCardType,
-    ),
-  }));
-  const userMessageCount = overStreaming.userMessageCount(state.messages);
+  // What the pane reads over the whole list, folded on from the last list: a streamed token or
+  // a sent message does not go through every loaded message again.
+  const [overMessages] = useState(() => memoizeMessageFold(NO_MESSAGES_READ, readMessage));
+  const read = overMessages(state.messages, running, queue.pending);
+  const userMessageCount = read.userMessages;
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
-  const autoResume = overStreaming.autoResume(state.messages, running);
+  const autoResume = read.autoResume;
   // The error the automatic-resume card tells of is not repeated in the error banner.
   const errorShownByResumeCard = useMemo(
     () =>
@@ -198,7 +208,7 @@ export function TaskPane(props: TaskPaneProps) {
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
-  const hidesRows = overStreaming.hidesRows(state.messages, waitingIds);
+  const hidesRows = read.hidesRows;
   const transcriptMessages = useMemo(
     () =>
       hidesRows

@@ -15,6 +15,7 @@ import {
   type Ref,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import { sharedPrefixLength } from '../../../../shared/activity';
 import { NO_OWNER_STAMP } from '../../../../shared/owner';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
 import {
@@ -22,7 +23,6 @@ import {
   createCardMediaCache,
   createTranscriptProjector,
   createTranscriptView,
-  isStreamingUpdate,
   transcriptItemContains,
   type TranscriptItem,
   type TranscriptProjector,
@@ -148,12 +148,12 @@ export function TranscriptList(props: TranscriptListProps) {
     [view, props.messages, props.taskUpdates, props.subagentRunStatuses, props.turnChangeSets, streaming],
   );
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
-  // A streamed token replaces only the last message: the others were looked at before.
-  const sentSeen = useRef<readonly ChatMessage[] | null>(null);
+  // The messages the last list shared with this one were looked at then (a streamed token
+  // replaces only the last message, a send appends one).
+  const sentSeen = useRef<readonly ChatMessage[]>([]);
   useMemo(() => {
-    const before = sentSeen.current;
+    const from = sharedPrefixLength(sentSeen.current, props.messages);
     sentSeen.current = props.messages;
-    const from = before !== null && isStreamingUpdate(before, props.messages) ? props.messages.length - 1 : 0;
     for (let index = from; index < props.messages.length; index += 1) {
       const message = props.messages[index] as ChatMessage;
       // An optimistic user message (no stored id yet) was sent from this window.
