@@ -1,6 +1,6 @@
 // The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
 // the permission prompt and the composer, over the window's chat store.
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger, windowPlatform } from '../../shell/foundation';
@@ -108,6 +108,8 @@ function useWorkTimeline(
   );
   return client !== undefined && !refused ? client : undefined;
 }
+
+const Controls = memo(RuntimeControls);
 
 interface MessagesRead {
   readonly userMessages: number;
@@ -293,10 +295,14 @@ export function TaskPane(props: TaskPaneProps) {
   useEffect(() => {
     if (chat !== null && storedFastMode !== undefined) chat.commands.patchSessionSettings(sessionId, { fastMode: storedFastMode });
   }, [chat, sessionId, storedFastMode]);
-  const setFastMode = async (on: boolean): Promise<void> => {
-    if (chat !== null) await chat.commands.setSessionFastMode(sessionId, on);
-    else await api.maker.setFastMode({ sessionId, enabled: on });
-  };
+  // Kept while the task stays: the runtime controls do not render again with every token.
+  const setFastMode = useCallback(
+    async (on: boolean): Promise<void> => {
+      if (chat !== null) await chat.commands.setSessionFastMode(sessionId, on);
+      else await api.maker.setFastMode({ sessionId, enabled: on });
+    },
+    [chat, sessionId, api.maker],
+  );
   const setPlanMode = async (on: boolean): Promise<void> => {
     if (chat !== null) await chat.commands.setSessionPlanMode(sessionId, on);
     else await api.maker.setPlanMode({ sessionId, enabled: on });
@@ -386,7 +392,7 @@ export function TaskPane(props: TaskPaneProps) {
         ) : null}
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         <FastModeToggle enabled={state.fastMode} set={setFastMode} />
-        <RuntimeControls
+        <Controls
           calls={api.maker}
           sessionId={sessionId}
           running={running}
