@@ -115,28 +115,22 @@ interface MessagesRead {
   readonly userMessages: number;
   /** The pending resume's card data (the last alive card). */
   readonly autoResume: Readonly<Record<string, unknown>> | null;
-  /** A row the transcript leaves out: the resume placeholder, or an input still waiting in the queue. */
-  readonly hidesRows: boolean;
+  /** The resume placeholder is among the messages: the transcript leaves it out. */
+  readonly resumePlaceholder: boolean;
 }
 
-const NO_MESSAGES_READ: MessagesRead = { userMessages: 0, autoResume: null, hidesRows: false };
+const NO_MESSAGES_READ: MessagesRead = { userMessages: 0, autoResume: null, resumePlaceholder: false };
 
-function readMessage(
-  read: MessagesRead,
-  message: ChatMessage,
-  running: boolean,
-  pending: readonly { readonly clientId: string }[],
-): MessagesRead {
+function readMessage(read: MessagesRead, message: ChatMessage): MessagesRead {
   const user = message.role === 'user';
-  const resume = message.systemCardType === undefined ? null : findActiveAutoResumeCard([message], 'projected', null, running);
-  const hides =
-    !read.hidesRows &&
-    (message.systemCardType === 'auto-resume-pending' || pending.some((item) => item.clientId === message.clientId));
-  if (!user && resume === null && !hides) return read;
+  // The window's host projects its turns: whether the session runs counts only for older hosts.
+  const resume = message.systemCardType === undefined ? null : findActiveAutoResumeCard([message], 'projected', null, false);
+  const placeholder = message.systemCardType === 'auto-resume-pending';
+  if (!user && resume === null && !placeholder) return read;
   return {
     userMessages: read.userMessages + (user ? 1 : 0),
     autoResume: resume ?? read.autoResume,
-    hidesRows: read.hidesRows || hides,
+    resumePlaceholder: read.resumePlaceholder || placeholder,
   };
 }
 
@@ -190,7 +184,7 @@ export function TaskPane(props: TaskPaneProps) {
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
   const [overMessages] = useState(() => memoizeMessageFold(NO_MESSAGES_READ, readMessage));
-  const read = overMessages(state.messages, running, queue.pending);
+  const read = overMessages(state.messages);
   const userMessageCount = read.userMessages;
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
@@ -210,7 +204,11 @@ export function TaskPane(props: TaskPaneProps) {
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
-  const hidesRows = read.hidesRows;
+  // A waiting input is looked for only while one waits.
+  const hidesRows = useMemo(
+    () => read.resumePlaceholder || (waitingIds.size > 0 && state.messages.some((m) => waitingIds.has(m.clientId))),
+    [read.resumePlaceholder, state.messages, waitingIds],
+  );
   const transcriptMessages = useMemo(
     () =>
       hidesRows
