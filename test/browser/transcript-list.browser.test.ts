@@ -235,13 +235,47 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     await page.evaluate((messages) => window.transcript.mount(messages, true), conversation(0, 400));
     const row = (id: string) => page.locator(`[data-client-id="${id}"]`);
     await row('m-399').waitFor();
-    await page.locator('[data-share-message-id="m-398"] input[type="checkbox"]').check();
+    // A row in the middle: the rows at the end stay mounted anyway.
+    expect(await page.evaluate(() => window.transcript.jump('m-200'))).toBe(true);
+    await page.locator('[data-share-message-id="m-200"] input[type="checkbox"]').check();
     await page.evaluate(() => {
       document.querySelector('.transcript-list')!.scrollTop = 0;
     });
     await row('m-0').waitFor();
-    expect(await row('m-398').count()).toBe(1);
-    expect(await row('m-396').count()).toBe(0);
+    expect(await row('m-200').count()).toBe(1);
+    expect(await row('m-202').count()).toBe(0);
+  });
+
+  it('folds a user message by the lines it takes as laid out, not by its first guess', async () => {
+    await page.addStyleTag({
+      content: `
+        [data-client-id="narrow"] .user-text__body { width: 120px; line-height: 20px; }
+        [data-client-id="wide"] .user-text__body { width: 20000px; white-space: nowrap; line-height: 20px; }`,
+    });
+    const at = '2026-01-03T00:00:00.000Z';
+    const twelveLines = Array.from({ length: 12 }, (_, n) => `line ${String(n)} ${'of some words '.repeat(5)}`).join('\n');
+    const oneLongLine = 'a long line of words '.repeat(60);
+    await page.evaluate((messages) => window.transcript.mount(messages), [
+      { clientId: 'narrow', role: 'user', content: twelveLines, createdAt: at, isStreaming: false },
+      { clientId: 'wide', role: 'user', content: oneLongLine, createdAt: at, isStreaming: false },
+    ]);
+    const fold = (id: string) => page.locator(`[data-client-id="${id}"]`).getByRole('button', { name: 'Show full message' });
+    // Twelve lines guessed, many more laid out; one line laid out, fourteen guessed.
+    await expect.poll(() => fold('narrow').count()).toBe(1);
+    await expect.poll(() => fold('wide').count()).toBe(0);
+  });
+
+  it('keeps the rows at the end mounted while the reader is scrolled up, and no others', async () => {
+    await page.evaluate((messages) => window.transcript.mount(messages), conversation(0, 400));
+    const row = (id: string) => page.locator(`[data-client-id="${id}"]`);
+    await row('m-399').waitFor();
+    await page.evaluate(() => {
+      document.querySelector('.transcript-list')!.scrollTop = 0;
+    });
+    await row('m-0').waitFor();
+    expect(await row('m-399').count()).toBe(1);
+    expect(await row('m-395').count()).toBe(1);
+    expect(await row('m-200').count()).toBe(0);
   });
 
   it('goes to the end when this window sends a message while the reader is scrolled up', async () => {

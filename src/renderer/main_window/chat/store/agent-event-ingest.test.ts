@@ -148,6 +148,38 @@ describe('streamed text', () => {
     ]);
   });
 
+  it.each([
+    ['the next frame comes first', 'frame'],
+    ['no frame comes (a hidden page)', 'timer'],
+  ] as const)('with the page\'s frames, writes each batch once, when %s', (_label, first) => {
+    const time = fakeClock();
+    const owner = fakeOwner();
+    const store = createSessionChatStore({ clock: time.clock, owner: owner.owner, logger: recordingLogger() });
+    const frames: (() => void)[] = [];
+    const cancelled: unknown[] = [];
+    const ingest = createAgentEventIngest({
+      store,
+      owner: owner.owner,
+      clock: time.clock,
+      frames: { request: (callback) => frames.push(callback) - 1, cancel: (handle) => cancelled.push(handle) },
+    });
+    const writes: string[] = [];
+    store.subscribe('s1', () => writes.push(store.getSnapshot('s1').messages.map((m) => m.content).join('|')));
+    ingest.appendStreamedText('s1', { type: 'text', data: { text: 'one' } });
+    ingest.appendStreamedText('s1', { type: 'text', data: { text: ' two' } });
+    expect(frames).toHaveLength(1);
+    if (first === 'frame') frames[0]?.();
+    else time.advance(STREAM_FLUSH_MS);
+    expect(writes).toEqual(['one two']);
+    // The other of the two finds nothing left to write, and the next batch asks for a new frame.
+    if (first === 'frame') time.advance(STREAM_FLUSH_MS);
+    else expect(cancelled).toEqual([0]);
+    ingest.appendStreamedText('s1', { type: 'text', data: { text: ' three' } });
+    expect(frames).toHaveLength(2);
+    frames[1]?.();
+    expect(writes).toEqual(['one two', 'one two three']);
+  });
+
   it('discards a buffer of another ingress', () => {
     const t = setUp();
     t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'remote ' } }, undefined, 'device:1');

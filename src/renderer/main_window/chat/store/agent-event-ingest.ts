@@ -47,8 +47,18 @@ export interface AgentEventIngestDeps {
   readonly clock: ChatStoreClock;
   /** How long streamed text gathers before it is written. */
   readonly flushDelayMs?: number;
+  /**
+   * The page's animation frames: with them, streamed text is written at the start of the next
+   * frame (the timer stays as a backstop for a page that draws no frames, such as a hidden one).
+   */
+  readonly frames?: FrameScheduler;
   /** Side effects before an event is reduced (they never change the state). */
   readonly beforeReduce?: (event: IngestedAgentEvent) => void;
+}
+
+export interface FrameScheduler {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
 }
 
 export interface AgentEventIngest {
@@ -76,7 +86,10 @@ export interface AgentEventIngest {
   dispose(): void;
 }
 
-/** One frame: streamed text reaches the screen on the next frame, in one write per frame at most. */
+/**
+ * One frame: streamed text reaches the screen on the next frame, in one write per frame at most
+ * (at the frame itself when the page's frames are given).
+ */
 export const STREAM_FLUSH_MS = 16;
 
 function phaseOf(data: Readonly<Record<string, unknown>>): string | undefined {
@@ -88,7 +101,15 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
   const { store, owner, clock } = deps;
   const buffers = new Map<string, StreamedTextBuffer>();
   let flushTimer: unknown;
+  let flushFrame: unknown;
   let ordinal = 0;
+
+  const cancelScheduledFlush = (): void => {
+    if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
+    flushTimer = undefined;
+    if (flushFrame !== undefined) deps.frames?.cancel(flushFrame);
+    flushFrame = undefined;
+  };
 
   const writeBuffer = (sessionId: string, buffer: StreamedTextBuffer): void => {
     if (!buffer.dirty) return;
@@ -114,8 +135,7 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
 
   const flush = (sessionId?: string): void => {
     if (sessionId === undefined) {
-      if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
-      flushTimer = undefined;
+      cancelScheduledFlush();
       for (const [id, buffer] of [...buffers]) writeBuffer(id, buffer);
       return;
     }
@@ -128,6 +148,11 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
       flushTimer = undefined;
       flush();
     }, deps.flushDelayMs ?? STREAM_FLUSH_MS);
+    if (deps.frames !== undefined)
+      flushFrame ??= deps.frames.request(() => {
+        flushFrame = undefined;
+        flush();
+      });
   };
 
   const close = (sessionId: string): void => {
@@ -195,8 +220,7 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
     },
     resetAll: () => {
       buffers.clear();
-      if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
-      flushTimer = undefined;
+      cancelScheduledFlush();
     },
   };
   const removeKeeper = store.registerRecordKeeper(keeper);

@@ -18,6 +18,10 @@ export function startWindowChatStore(
     owner,
     logger,
     ...(planStatus !== undefined ? { planStatus } : {}),
+    frames: {
+      request: (callback) => window.requestAnimationFrame(() => callback()),
+      cancel: (handle) => window.cancelAnimationFrame(handle as number),
+    },
     // Every session may be read as a timeline; the pane decides, and the host may refuse.
     timelineTransport: (sessionId) => createWorkTimelineTransport(api.workTimeline, sessionId),
   });

@@ -5,7 +5,12 @@
 // lets all of it go on a data-owner switch.
 import { parseOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
-import { createAgentEventIngest, type AgentEventIngest, type PushedAgentEvent } from './agent-event-ingest';
+import {
+  createAgentEventIngest,
+  type AgentEventIngest,
+  type FrameScheduler,
+  type PushedAgentEvent,
+} from './agent-event-ingest';
 import type { ChatStoreWindowApi } from './chat-store-api';
 import { createHistoryLoader, type HistoryLoader } from './history-loader';
 import type { WorkTimelineTransport } from './work-timeline-client';
@@ -45,6 +50,8 @@ export interface WindowChatStoreDeps {
   readonly clock?: ChatStoreClock;
   readonly sharedSession?: (sessionId: string) => SharedSessionInfo | undefined;
   readonly streamFlushMs?: number;
+  /** The page's animation frames, at which streamed text is written. */
+  readonly frames?: FrameScheduler;
   readonly historyPageSize?: number;
   readonly historyMemoryLimits?: HistoryMemoryLimits;
   /** The transcript's plan model, for looking for a plan in older pages. */
@@ -105,6 +112,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     owner,
     clock,
     ...(deps.streamFlushMs !== undefined ? { flushDelayMs: deps.streamFlushMs } : {}),
+    ...(deps.frames !== undefined ? { frames: deps.frames } : {}),
   });
   const interactions = createLiveInteractionChannel({ store, ingest, owner, logger });
   const pushGate = createOwnerStampedPushGate({

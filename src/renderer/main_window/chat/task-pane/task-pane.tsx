@@ -1,6 +1,6 @@
 // The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
 // the permission prompt and the composer, over the window's chat store.
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger, windowPlatform } from '../../shell/foundation';
@@ -31,6 +31,7 @@ import {
   findActiveAutoResumeCard,
   liveWorkPhase,
   memoizeMessageEntries,
+  memoizeMessageFold,
   restoreRewindDraft,
   runningTurnLiveEntries,
 } from '../transcript';
@@ -109,6 +110,31 @@ function useWorkTimeline(
   return client !== undefined && !refused ? client : undefined;
 }
 
+const Controls = memo(RuntimeControls);
+
+interface MessagesRead {
+  readonly userMessages: number;
+  /** The pending resume's card data (the last alive card). */
+  readonly autoResume: Readonly<Record<string, unknown>> | null;
+  /** The resume placeholder is among the messages: the transcript leaves it out. */
+  readonly resumePlaceholder: boolean;
+}
+
+const NO_MESSAGES_READ: MessagesRead = { userMessages: 0, autoResume: null, resumePlaceholder: false };
+
+function readMessage(read: MessagesRead, message: ChatMessage): MessagesRead {
+  const user = message.role === 'user';
+  // The window's host projects its turns: whether the session runs counts only for older hosts.
+  const resume = message.systemCardType === undefined ? null : findActiveAutoResumeCard([message], 'projected', null, false);
+  const placeholder = message.systemCardType === 'auto-resume-pending';
+  if (!user && resume === null && !placeholder) return read;
+  return {
+    userMessages: read.userMessages + (user ? 1 : 0),
+    autoResume: resume ?? read.autoResume,
+    resumePlaceholder: read.resumePlaceholder || placeholder,
+  };
+}
+
 export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
   const state = useSessionChatState(sessionId);
@@ -156,18 +182,15 @@ export function TaskPane(props: TaskPaneProps) {
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
   // A rewind takes user messages away, and with them the change sets of their turns.
-  const userMessageCount = useMemo(() => {
-    let count = 0;
-    for (const message of state.messages) if (message.role === 'user') count += 1;
-    return count;
-  }, [state.messages]);
+  // What the pane reads over the whole list, folded on from the last list: a streamed token or
+  // a sent message does not go through every loaded message again.
+  const [overMessages] = useState(() => memoizeMessageFold(NO_MESSAGES_READ, readMessage));
+  const read = overMessages(state.messages);
+  const userMessageCount = read.userMessages;
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
-  const autoResume = useMemo(
-    () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
-    [state.messages, running],
-  );
+  const autoResume = read.autoResume;
   // The error the automatic-resume card tells of is not repeated in the error banner.
   const errorShownByResumeCard = useMemo(
     () =>
@@ -182,14 +205,19 @@ export function TaskPane(props: TaskPaneProps) {
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
+  // A waiting input is looked for only while one waits.
+  const hidesRows = useMemo(
+    () => read.resumePlaceholder || (waitingIds.size > 0 && state.messages.some((m) => waitingIds.has(m.clientId))),
+    [read.resumePlaceholder, state.messages, waitingIds],
+  );
   const transcriptMessages = useMemo(
     () =>
-      state.messages.some((m) => m.systemCardType === 'auto-resume-pending' || waitingIds.has(m.clientId))
+      hidesRows
         ? state.messages.filter(
             (m) => m.systemCardType !== 'auto-resume-pending' && !(m.role === 'user' && waitingIds.has(m.clientId)),
           )
         : state.messages,
-    [state.messages, waitingIds],
+    [hidesRows, state.messages, waitingIds],
   );
   const queueControls = useMemo<PendingQueueControls>(
     () => ({
@@ -266,10 +294,14 @@ export function TaskPane(props: TaskPaneProps) {
   useEffect(() => {
     if (chat !== null && storedFastMode !== undefined) chat.commands.patchSessionSettings(sessionId, { fastMode: storedFastMode });
   }, [chat, sessionId, storedFastMode]);
-  const setFastMode = async (on: boolean): Promise<void> => {
-    if (chat !== null) await chat.commands.setSessionFastMode(sessionId, on);
-    else await api.maker.setFastMode({ sessionId, enabled: on });
-  };
+  // Kept while the task stays: the runtime controls do not render again with every token.
+  const setFastMode = useCallback(
+    async (on: boolean): Promise<void> => {
+      if (chat !== null) await chat.commands.setSessionFastMode(sessionId, on);
+      else await api.maker.setFastMode({ sessionId, enabled: on });
+    },
+    [chat, sessionId, api.maker],
+  );
   const setPlanMode = async (on: boolean): Promise<void> => {
     if (chat !== null) await chat.commands.setSessionPlanMode(sessionId, on);
     else await api.maker.setPlanMode({ sessionId, enabled: on });
@@ -359,7 +391,7 @@ export function TaskPane(props: TaskPaneProps) {
         ) : null}
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         <FastModeToggle enabled={state.fastMode} set={setFastMode} />
-        <RuntimeControls
+        <Controls
           calls={api.maker}
           sessionId={sessionId}
           running={running}

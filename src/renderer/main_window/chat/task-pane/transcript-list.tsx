@@ -15,6 +15,7 @@ import {
   type Ref,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import { sharedPrefixLength } from '../../../../shared/activity';
 import { NO_OWNER_STAMP } from '../../../../shared/owner';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
 import {
@@ -84,10 +85,27 @@ function estimateRowHeight(item: TranscriptItem | undefined): number {
   return 60;
 }
 
+/**
+ * The rows at the end stay mounted, about a viewport of them, while the reader is elsewhere:
+ * sending a message, or the new-messages button, goes to the end, and the rows there are then
+ * laid out already (and the message sent shows with the render that adds it).
+ */
+function tailRange(range: Range, shown: readonly number[]): number[] {
+  const first = Math.max(0, range.count - shown.length);
+  if (first <= (shown[shown.length - 1] ?? -1) + 1) return [];
+  const tail: number[] = [];
+  for (let index = first; index < range.count; index += 1) tail.push(index);
+  return tail;
+}
+
 function sameKeys(before: readonly TranscriptItem[], after: readonly TranscriptItem[]): boolean {
   if (before === after) return true;
   if (before.length !== after.length) return false;
-  for (let index = 0; index < after.length; index += 1) if (before[index]?.key !== after[index]?.key) return false;
+  // Most items are the same objects as before (a streamed token replaces one): identity first.
+  for (let index = 0; index < after.length; index += 1) {
+    const item = after[index];
+    if (before[index] !== item && before[index]?.key !== item?.key) return false;
+  }
   return true;
 }
 
@@ -130,8 +148,14 @@ export function TranscriptList(props: TranscriptListProps) {
     [view, props.messages, props.taskUpdates, props.subagentRunStatuses, props.turnChangeSets, streaming],
   );
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
+  // The messages the last list shared with this one were looked at then (a streamed token
+  // replaces only the last message, a send appends one).
+  const sentSeen = useRef<readonly ChatMessage[]>([]);
   useMemo(() => {
-    for (const message of props.messages) {
+    const from = sharedPrefixLength(sentSeen.current, props.messages);
+    sentSeen.current = props.messages;
+    for (let index = from; index < props.messages.length; index += 1) {
+      const message = props.messages[index] as ChatMessage;
       // An optimistic user message (no stored id yet) was sent from this window.
       if (message.role === 'user' && message.id === undefined) sentHere.current.add(message.clientId);
     }
@@ -159,8 +183,9 @@ export function TranscriptList(props: TranscriptListProps) {
   const rangeExtractor = useMemo(
     () => (range: Range) => {
       const shown = defaultRangeExtractor(range);
-      if (pinnedRef.current.length === 0) return shown;
-      return [...new Set([...shown, ...pinnedRef.current])].sort((a, b) => a - b);
+      const tail = tailRange(range, shown);
+      if (pinnedRef.current.length === 0 && tail.length === 0) return shown;
+      return [...new Set([...shown, ...tail, ...pinnedRef.current])].sort((a, b) => a - b);
     },
     [],
   );

@@ -3,6 +3,7 @@
 // message (measured by the text's scroll height, which folding does not change: a folded text
 // only clips what overflows).
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { ProjectChip, useMarkdownEnvironment } from '../markdown';
 import {
@@ -69,10 +70,14 @@ export function useLongMessageCollapse(text: string, enabled: boolean, lineLimit
     }
     const measure = () =>
       setShouldCollapse(measuredLines(measured.scrollHeight, Number.parseFloat(getComputedStyle(measured).lineHeight)) > lineLimit);
-    measure();
-    // A page without resize observation (a test's DOM) measures once.
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    // A page without resize observation (a test's DOM) measures once, at once.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer's first report comes with the frame's own layout, before it is painted: the
+    // text is not laid out once more here, and the outcome still shows in that frame.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(measured);
     return () => observer.disconnect();
   }, [text, enabled, lineLimit]);

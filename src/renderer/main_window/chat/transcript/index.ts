@@ -47,5 +47,6 @@ export * from './live-work';
 export * from './user-inline-parts';
 export * from './message-navigator';
 export * from './message-entries-memo';
+export * from './streaming-memo';
 export * from './lightbox-images';
 export * from './session-summary-store';

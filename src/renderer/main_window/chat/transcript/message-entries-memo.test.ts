@@ -37,15 +37,18 @@ describe('memoizeMessageEntries', () => {
   });
 
   it.each([
-    ['a message added', [...base, msg('a3', 'assistant')]],
-    ['a steering message does not start a turn, but a new list derives all', [...base.slice(0, 3), msg('s', 'user', '', { delivery: 'steer' })]],
-  ])('derives everything again when %s', (_label, next) => {
+    ['a message added: only the last turn', [...base, msg('a3', 'assistant')], 1],
+    ['a new turn sent: the messages before it and the new turn', [...base, msg('u3', 'user'), msg('a3', 'assistant')], 2],
+    ['a steering message does not start a turn: only the last turn', [...base.slice(0, 3), msg('s', 'user', '', { delivery: 'steer' })], 1],
+    ['a message before the last turn replaced: everything', [msg('u1', 'user'), msg('a1', 'assistant', 'uno'), ...base.slice(2)], 2],
+    ['a new list: everything', [msg('x', 'user'), msg('y', 'assistant')], 2],
+  ] as const)('derives again what changed when %s', (_label, next, calls) => {
     const derive = vi.fn(ids);
     const memo = memoizeMessageEntries(derive);
     memo(base, true);
     derive.mockClear();
-    memo(next, true);
-    expect(derive).toHaveBeenCalledTimes(2);
+    expect(memo(next, true)).toEqual(ids(next));
+    expect(derive).toHaveBeenCalledTimes(calls);
   });
 
   it('disabled: one shared empty list, and everything is forgotten', () => {

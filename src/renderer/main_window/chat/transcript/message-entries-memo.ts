@@ -1,8 +1,9 @@
-// A memo of a list derived message by message: while an answer streams, only the last turn (from
-// the person's last message that was not a steering one) is derived again, and the previous list
-// comes back whole when that turn's entries did not change.
+// A memo of a list derived message by message: while an answer streams, or when a message is
+// sent, only the last turn (from the person's last message that was not a steering one) and the
+// messages added before it are derived again, and the previous list comes back whole when the
+// entries did not change.
 import type { ChatMessage } from '../store/chat-state';
-import { isStreamingUpdate } from './transcript-item';
+import { sharedPrefixLength } from '../../../../shared/activity';
 
 export type MessageEntriesMemo<T> = (messages: readonly ChatMessage[], enabled: boolean) => readonly T[];
 
@@ -36,12 +37,21 @@ export function memoizeMessageEntries<T>(derive: (messages: readonly ChatMessage
     }
     if (previous === null) return deriveAll(messages);
     if (previous.messages === messages) return previous.entries;
-    if (!isStreamingUpdate(previous.messages, messages) || tailStart(messages) !== previous.tailStart) return deriveAll(messages);
-    const tail = derive(messages.slice(previous.tailStart));
+    // The messages before the last turn are as they were (a streamed token, a message sent): the
+    // entries of the stretch up to the new last turn are the old prefix and those of the messages
+    // between, and only the new last turn is derived again.
+    const start = tailStart(messages);
+    if (start < previous.tailStart || sharedPrefixLength(previous.messages, messages) < previous.tailStart) return deriveAll(messages);
     const old = previous.entries;
-    const same = old.length === previous.prefixCount + tail.length && tail.every((entry, index) => entry === old[previous!.prefixCount + index]);
-    const entries = same ? old : [...old.slice(0, previous.prefixCount), ...tail];
-    previous = { ...previous, messages, entries };
+    const between = start === previous.tailStart ? EMPTY : derive(messages.slice(previous.tailStart, start));
+    const prefixCount = previous.prefixCount + between.length;
+    const tail = derive(messages.slice(start));
+    const fresh = [...between, ...tail];
+    const same =
+      old.length === previous.prefixCount + fresh.length &&
+      fresh.every((entry, index) => entry === old[previous!.prefixCount + index]);
+    const entries = same ? old : [...old.slice(0, previous.prefixCount), ...fresh];
+    previous = { messages, entries, prefixCount, tailStart: start };
     return entries;
   };
 }

@@ -17,7 +17,9 @@ export function ThinkingIndicator(props: { readonly compact?: boolean }) {
   useEffect(() => {
     const element = canvas.current;
     if (!element || !registry) return undefined;
-    return registry.register(element, size, isDarkBackground(element));
+    // The colour is read at the first frame: here, as the indicator mounts with the rest of a
+    // turn's rows, it would make the page work out its style once more.
+    return registry.register(element, size, () => isDarkBackground(element));
   }, [registry, size]);
   return (
     <span

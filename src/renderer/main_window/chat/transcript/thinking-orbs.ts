@@ -12,7 +12,8 @@ interface RegisteredOrb {
   readonly context: CanvasRenderingContext2D;
   readonly size: number;
   visible: boolean;
-  dark: boolean;
+  /** Read at the orb's first frame, when the page's style is worked out anyway. */
+  dark: boolean | (() => boolean);
   frames: number;
 }
 
@@ -57,7 +58,8 @@ function drawOrb(context: CanvasRenderingContext2D, size: number, geometry: OrbG
 }
 
 export interface ThinkingOrbRegistry {
-  register(canvas: HTMLCanvasElement, size: number, dark: boolean): () => void;
+  /** `dark` may be read only when the orb is first drawn (reading the page's style costs a style pass). */
+  register(canvas: HTMLCanvasElement, size: number, dark: boolean | (() => boolean)): () => void;
   setVisible(canvas: HTMLCanvasElement, visible: boolean): void;
   /** One frame of every visible orb. */
   drawThinkingOrbs(time: number): void;
@@ -108,6 +110,7 @@ export function createThinkingOrbRegistry(deps: OrbFrameDeps): ThinkingOrbRegist
         }
         orb.context.setTransform(ratio, 0, 0, ratio, 0, 0);
         orb.context.clearRect(0, 0, orb.size, orb.size);
+        if (typeof orb.dark === 'function') orb.dark = orb.dark();
         drawOrb(orb.context, orb.size, geometry, orb.dark);
         orb.frames += 1;
       }
