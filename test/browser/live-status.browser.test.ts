@@ -110,10 +110,10 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     }
     // A test run asks for consent first.
     await prompt().getByRole('button', { name: 'Allow once', exact: true }).click({ timeout: 10_000 }).catch(() => undefined);
-    expect(await live.locator('.action-row').getAttribute('data-tool-status')).toBe('running');
+    await expect.poll(() => live.locator('.action-row').getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('running');
     const status = page.locator('.task-pane__status');
     await expect.poll(() => status.getAttribute('data-polished'), { timeout: 15_000 }).toBe('true');
-    expect(await status.textContent()).toBe('Running the slow test suite');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Running the slow test suite');
     const asked = fake.requests.filter((request) => !request.mainLoop).map((request) => JSON.stringify(request.body));
     const polish = asked.find((body) => body.includes('Current phase: testing'));
     expect(polish).toBeDefined();
