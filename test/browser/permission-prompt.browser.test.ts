@@ -172,7 +172,11 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
         return (await prompt().count()) === 0 ? 'gone' : 'open';
       }, { timeout: 30_000 })
       .toBe('gone');
-    await page.locator('.transcript-row--assistant', { hasText: 'Made the first marker.' }).waitFor({ timeout: 30_000 });
+    // After the reconnect the stored answer may land before the live stream's end: the streamed
+    // row then stands beside it until the turn's end replaces it, leaving one.
+    const answers = page.locator('.transcript-row--assistant', { hasText: 'Made the first marker.' });
+    await expect.poll(() => answers.count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => answers.getAttribute('data-streaming'), { timeout: 30_000 }).toBeNull();
     expect(existsSync(path.join(repo, 'first-marker'))).toBe(true);
   });
 
