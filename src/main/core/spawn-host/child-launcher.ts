@@ -87,7 +87,9 @@ class LaunchedChild extends EventEmitter {
     }
     this.arrived.set(stream, socket);
     this.pid ??= pid;
-    socket.on('error', stream === 'stdin' ? (error) => this.stdin.destroy(error) : () => undefined);
+    // A pipe fails when the child goes (a reset, a broken pipe); its exit tells of that, and an
+    // error raised on the input nobody may listen to would end this process.
+    socket.on('error', stream === 'stdin' ? () => this.stdin.destroy() : () => undefined);
     socket.on('close', () => this.streamClosed(stream));
     if (stream !== 'stdin') socket.pipe(stream === 'stdout' ? this.stdout : this.stderr);
     const stdin = this.arrived.get('stdin');
