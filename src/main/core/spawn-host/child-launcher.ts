@@ -87,9 +87,7 @@ class LaunchedChild extends EventEmitter {
     }
     this.arrived.set(stream, socket);
     this.pid ??= pid;
-    // A pipe fails when the child goes (a reset, a broken pipe); its exit tells of that, and an
-    // error raised on the input nobody may listen to would end this process.
-    socket.on('error', stream === 'stdin' ? () => this.stdin.destroy() : () => undefined);
+    socket.on('error', stream === 'stdin' ? (error) => this.stdin.destroy(error) : () => undefined);
     socket.on('close', () => this.streamClosed(stream));
     if (stream !== 'stdin') socket.pipe(stream === 'stdout' ? this.stdout : this.stderr);
     const stdin = this.arrived.get('stdin');
