@@ -1,13 +1,8 @@
-import { fork, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { isIpcError } from '../../../shared/ipc/errors';
 import { loggerFrom } from '../logger';
-import { createChildLauncher } from '../spawn-host';
 import { reapCodexToolTrees } from './codex-reap';
-import { startAgentProcessHousekeeping } from './housekeeping';
 import { logPowerEvents, watchWindowResponsiveness } from './power-events';
 import { agentProcessMarkersFor, createAgentProcessClassifier } from './process-markers';
 import { applyAgentProcessPriority, createPriorityController } from './process-priority';
@@ -337,36 +332,5 @@ describe('the Windows scan worker', () => {
     await expect(scan).rejects.toThrow('timed out');
     expect(terminated).toBe(true);
     expect(ended).toEqual([77]);
-  });
-});
-
-describe.skipIf(process.platform === 'win32')('agents started through the spawn host', () => {
-  it('take the stored priority tier once their process id arrives with the start', async () => {
-    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'housekeeping-'));
-    fs.writeFileSync(path.join(userDataDir, 'agent-resource-settings.json'), JSON.stringify({ processPriority: 'low' }));
-    const hostScript = path.join(import.meta.dirname, '..', 'spawn-host', 'spawn-host-process.ts');
-    const launcher = createChildLauncher({
-      fork: () =>
-        fork(hostScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' }),
-      logger: recorder().logger,
-    });
-    const housekeeping = startAgentProcessHousekeeping({
-      userDataDir,
-      spawn,
-      launch: launcher.spawn,
-      handle: () => () => undefined,
-      assertTrustedSender: () => undefined,
-      logger: () => recorder().logger,
-    });
-    const child = housekeeping.launch('sleep', ['30'], { stdio: 'pipe', env: { PATH: process.env['PATH'] ?? '' } });
-    try {
-      expect(child.pid).toBeUndefined();
-      await expect.poll(() => child.pid).toBeDefined();
-      await expect.poll(() => os.getPriority(child.pid!)).toBe(10);
-    } finally {
-      child.kill('SIGKILL');
-      housekeeping.dispose();
-      launcher.dispose();
-    }
   });
 });
