@@ -1,29 +1,16 @@
 // Many Claude Code tasks starting at once, as the app starts them (its adapter, the agent SDK and
-// a real Claude Code child each, started under the child guard through the spawn host, against
-// the fake Anthropic provider): the longest stall of the main thread while they start and answer
-// their first turn. The baseline is the same starts with the SDK left to find its executable
-// itself and each child started from this process, as the adapter did before.
+// a real Claude Code child each, against the fake Anthropic provider): the longest stall of the
+// main thread while they start and answer their first turn. The baseline is the same starts with
+// the SDK left to find its executable itself, as the adapter did before it looked it up once.
 // Starting a child blocks the main thread for as long as the kernel takes to copy the parent's
 // page tables, which grows with its resident memory: this process first holds as much as the
 // app's main process does idle (the main-memory bench's figure), so each start costs what it
 // costs there.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AgentEvent } from '../src/shared/agent';
 import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
-import {
-  createChildLauncher,
-  createSpawnHostClient,
-  createSpawnHostFork,
-  programTextRunner,
-  resolveSpawnHostScript,
-  runProgram,
-  startRuntimeChildGuard,
-  type ChildLauncherHost,
-  type SpawnFunction,
-} from '../src/main/core';
 import { startFakeAnthropicServer } from '../test/fixtures/fake-anthropic-server.js';
 import { makeTestDir } from '../test/helpers/temp-dir.js';
 import { repeated, valueBelow, type Benchmark, type Figure } from './harness.js';
@@ -41,52 +28,11 @@ async function turnEnd(events: AsyncIterable<AgentEvent>): Promise<void> {
 }
 
 /** The longest main-thread stall, in ms, while `TASKS` sessions start and finish a first turn. */
-/**
- * How the app starts runtime children: under the child guard, from the spawn host. Like the app,
- * which makes both once, the bench keeps them for all its rounds.
- */
-function appSpawn(dir: string): { spawn: SpawnFunction; dispose(): void } {
-  // The host as the app bundles it.
-  const script = resolveSpawnHostScript(path.resolve('dist/main/main.js'));
-  const programs = createSpawnHostClient({
-    fork: createSpawnHostFork({ script, logger: silentLogger }),
-    runHere: runProgram,
-    logger: silentLogger,
-  });
-  const launcher = createChildLauncher({
-    fork: createSpawnHostFork<ChildLauncherHost>({ script, logger: silentLogger }),
-    logger: silentLogger,
-  });
-  const guard = startRuntimeChildGuard({
-    recordsDir: path.join(dir, 'child-records'),
-    logger: silentLogger,
-    launcher: launcher.spawn,
-    identityRunner: programTextRunner(programs),
-  });
-  return {
-    spawn: guard.launch,
-    dispose: () => {
-      guard.dispose();
-      launcher.dispose();
-      programs.dispose();
-    },
-  };
-}
-
-/**
- * The longest main-thread stall, in ms, while `TASKS` sessions start and finish a first turn; the
- * app's way unless `findExecutable` is given (the baseline's way).
- */
-async function longestStall(
-  baseUrl: string,
-  appChildren: SpawnFunction,
-  findExecutable?: () => string | undefined,
-): Promise<number> {
+async function longestStall(baseUrl: string, findExecutable?: () => string | undefined): Promise<number> {
   const dir = makeTestDir('runtime-starts');
   const home = path.join(dir, 'home');
   fs.mkdirSync(home);
   const agent = new ClaudeCodeAgent({
-    ...(findExecutable === undefined ? { spawnProcess: appChildren } : {}),
     logger: silentLogger,
     settingSources: [],
     baseEnv: () => ({ PATH: process.env['PATH'], HOME: home, LANG: 'C.UTF-8' }),
@@ -138,28 +84,20 @@ export const runtimeStartsBenchmark: Benchmark = {
   name: 'runtime-starts',
   baselineName: 'the same starts with the SDK finding its executable each time',
   async run(): Promise<readonly Figure[]> {
-    if (!fs.existsSync('dist/main/spawn-host-process.js')) {
-      const result = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-      if (result.status !== 0) throw new Error('npm run build failed');
-    }
     // Touched, so that it is resident like the app's heap and code.
     const resident = Array.from({ length: APP_RESIDENT_MIB }, () => Buffer.alloc(1024 * 1024, 1));
     const fake = await startFakeAnthropicServer();
-    const childrenDir = makeTestDir('runtime-starts-children');
-    const children = appSpawn(childrenDir);
-    const app = children.spawn;
     try {
-      // One start first, so the figures do not carry the first load of the SDK and its children
-      // (nor the app's one start of the spawn host and the child guard).
-      await longestStall(fake.url, app);
+      // One start first, so the figures do not carry the first load of the SDK and its children.
+      await longestStall(fake.url);
       const measured = await repeated(ROUNDS, async (round) => {
         // Alternate which goes first, so neither always meets a warmer machine.
         if (round % 2 === 0) {
-          const value = await longestStall(fake.url, app);
-          return { value, baseline: await longestStall(fake.url, app, () => undefined) };
+          const value = await longestStall(fake.url);
+          return { value, baseline: await longestStall(fake.url, () => undefined) };
         }
-        const baseline = await longestStall(fake.url, app, () => undefined);
-        return { value: await longestStall(fake.url, app), baseline };
+        const baseline = await longestStall(fake.url, () => undefined);
+        return { value: await longestStall(fake.url), baseline };
       });
       return [
         {
@@ -172,8 +110,6 @@ export const runtimeStartsBenchmark: Benchmark = {
       ];
     } finally {
       resident.length = 0;
-      children.dispose();
-      fs.rmSync(childrenDir, { recursive: true, force: true });
       await fake.close();
     }
   },

@@ -127,8 +127,6 @@ export interface RuntimeBuildDeps {
   readonly getMaker?: () => SessionMaker | null;
   /** Starts every runtime child process (the app's child guard); default: a plain spawn. */
   readonly spawn?: SpawnFunction;
-  /** The same through the spawn host's launcher, for Claude Code's children; default: `spawn`. */
-  readonly launch?: SpawnFunction;
   /** The worktree leases of session starts (default: none are taken). */
   readonly worktreeLeases?: WorktreeRuntimeLeases;
   /** Taps on the answers the Codex proxy relays (token renewal, error reports). */
@@ -199,7 +197,7 @@ function buildClaudeCode(
       return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
     },
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
-    ...((deps.launch ?? deps.spawn) !== undefined ? { spawnProcess: deps.launch ?? deps.spawn } : {}),
+    ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {
       getAuthEnv: async (request) => {

@@ -17,10 +17,8 @@ import { AGENT_KINDS } from '../../shared/agent';
 import { startProviderGroups } from './provider-group-wiring';
 import {
   captureOwnerGuard,
-  createChildLauncher,
   createSpawnHostClient,
   createSpawnHostFork,
-  programTextRunner,
   currentOwnerScope,
   commitAppSession,
   resolveSpawnHostScript,
@@ -33,7 +31,6 @@ import {
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
   setReadyDataOwnerId,
-  type ChildLauncherHost,
 } from '../core';
 import { broadcastToWindows } from '../core';
 import type { ExternalOpener } from '../core';
@@ -597,18 +594,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   await endLeftoverRuntimeChildren({ recordsDir: childRecordsDir, logger: childLogger }).catch(
     (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
   );
-  // Claude Code children start from the spawn host too, so many tasks starting at once never
-  // stall this process for a start each; their pipes come back here.
-  const childLauncher = createChildLauncher({
-    fork: createSpawnHostFork<ChildLauncherHost>({ script: resolveSpawnHostScript(), logger: createLogger('spawn-host') }),
-    logger: createLogger('spawn-host'),
-  });
-  const childGuard = startRuntimeChildGuard({
-    recordsDir: childRecordsDir,
-    logger: childLogger,
-    launcher: childLauncher.spawn,
-    identityRunner: programTextRunner(programs),
-  });
+  const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
   // The resource usage view: the app's and the runtime children's processes, sampled while watched.
   const usageSampler = createResourceUsageSampler({
     recordsDir: childRecordsDir,
@@ -622,7 +608,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const agentProcesses = startAgentProcessHousekeeping({
     userDataDir,
     spawn: childGuard.spawn,
-    launch: childGuard.launch,
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     logger: createLogger,
@@ -719,7 +704,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
-    launch: agentProcesses.launch,
     getMaker: () => engineRef?.services.duzid ?? null,
     // A Codex host restart that held a task's inputs wakes its queue when it ends.
     wakeSessionQueue: (sessionId, reason) => engineRef?.services.queue.scheduleDrain(sessionId, reason),
@@ -1454,7 +1438,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeUsageCalls();
         usageSampler.dispose();
         childGuard.dispose();
-        childLauncher.dispose();
         processLocalDbRegistry.release(ownerClient);
         await ownerClient.dispose();
         setReadyDataOwnerId(null);

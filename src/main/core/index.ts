@@ -250,19 +250,14 @@ export type { EditFlags, MenuItem as ContextMenuItem } from './context-menus';
 export { trackFullscreenChanges } from './fullscreen-tracking';
 export type { FullscreenWindow } from './fullscreen-tracking';
 export {
-  createChildLauncher,
   createSpawnHostClient,
-  programTextRunner,
   createSpawnHostFork,
   resolveSpawnHostScript,
   runProgram,
   SPAWN_HOST_SCRIPT,
   type ProgramRun,
   type ProgramRunner,
-  type ChildLauncher,
-  type ChildLauncherHost,
   type SpawnHostChild,
   type SpawnOutcome,
-  whenStarted,
 } from './spawn-host';
 export { resolveHelperScript, type HelperScript } from './helper-script';

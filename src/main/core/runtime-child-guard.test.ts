@@ -1,11 +1,9 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readProcessStartIdentity } from './process-identity';
-import { recordingLogger } from './handlers/test-support';
-import { endLeftoverRuntimeChildren, startRuntimeChildGuard, type RuntimeChildRecord } from './runtime-child-guard';
-import { createChildLauncher, createSpawnHostClient, programTextRunner, runProgram } from './spawn-host';
+import { endLeftoverRuntimeChildren, type RuntimeChildRecord } from './runtime-child-guard';
 import { makeTestDir } from './test-temp';
 
 const logger = { info: () => undefined, warn: () => undefined, debug: () => undefined };
@@ -111,39 +109,4 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
     },
     30_000,
   );
-
-  it('records a child started through the spawn host with its start identity, read there too, and drops the record at its exit', async () => {
-    const dir = makeTestDir('child-launch');
-    const hostScript = join(import.meta.dirname, 'spawn-host', 'spawn-host-process.ts');
-    const forkHost = () =>
-      fork(hostScript, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
-    const programs = createSpawnHostClient({ fork: forkHost, runHere: runProgram, logger: recordingLogger() });
-    const launcher = createChildLauncher({ fork: forkHost, logger: recordingLogger() });
-    const guard = startRuntimeChildGuard({
-      recordsDir: dir,
-      logger,
-      launcher: launcher.spawn,
-      identityRunner: programTextRunner(programs),
-    });
-    try {
-      const child = guard.launch('sleep', ['300'], { stdio: 'pipe', env: { PATH: process.env['PATH'] ?? '' } });
-      // The process id comes with the start, not at once.
-      expect(child.pid).toBeUndefined();
-      await expect.poll(() => child.pid).toBeDefined();
-      const pid = child.pid!;
-      started.push(pid);
-      const file = join(dir, `${String(pid)}.json`);
-      await expect.poll(() => fs.existsSync(file), { timeout: 10_000 }).toBe(true);
-      const written = JSON.parse(fs.readFileSync(file, 'utf8')) as RuntimeChildRecord;
-      expect(written.processStartIdentity).toBe(await identityOf(pid));
-      // Started in a process group of its own, as a plain start under the guard is.
-      expect(fs.readFileSync(`/proc/${String(pid)}/stat`, 'utf8').split(') ')[1]?.split(' ')[2]).toBe(String(pid));
-      child.kill('SIGTERM');
-      await expect.poll(() => fs.existsSync(file), { timeout: 10_000 }).toBe(false);
-    } finally {
-      guard.dispose();
-      launcher.dispose();
-      programs.dispose();
-    }
-  });
 });

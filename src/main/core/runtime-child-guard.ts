@@ -11,15 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { processRunState, type ProcessRunState } from '../platform';
 import type { Logger } from './logger';
-import {
-  defaultProcessIdentityDeps,
-  readProcessStartIdentity,
-  type CommandRunner,
-  type ProcessStartIdentityResult,
-} from './process-identity';
+import { readProcessStartIdentity, type ProcessStartIdentityResult } from './process-identity';
 import { isValidPid } from './process-utils';
 import { RUNTIME_CHILD_GUARD_SCRIPT } from './runtime-child-guard-script';
-import { whenStarted } from './spawn-host';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -38,22 +32,13 @@ export interface RuntimeChildGuardDeps {
   readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
   /** The program that runs the guard script (this Node.js). */
   readonly execPath?: string;
-  /** Starts the children `launch` starts (the spawn host's launcher); default: a plain spawn. */
-  readonly launcher?: SpawnFunction;
   readonly readIdentity?: (pid: number) => Promise<ProcessStartIdentityResult>;
-  /**
-   * Runs the process tool that reads a child's start identity (the spawn host's runner, so no
-   * start of this process's own follows each child's); default: started here.
-   */
-  readonly identityRunner?: CommandRunner;
   readonly now?: () => number;
 }
 
 export interface RuntimeChildGuard {
   /** Spawns a runtime child in its own process group and puts it under the guard. */
   readonly spawn: SpawnFunction;
-  /** The same through the launcher: this process pays no start of its own (the process id comes later). */
-  readonly launch: SpawnFunction;
   /** Ends the guard's pipe; children still running are then ended by the guard. Idempotent. */
   dispose(): void;
 }
@@ -61,21 +46,18 @@ export interface RuntimeChildGuard {
 const posix = process.platform !== 'win32';
 const recordFile = (dir: string, pid: number): string => path.join(dir, `${String(pid)}.json`);
 
-/** Written off the main thread: many children start at once, and a busy disk must not stall it. */
-async function writeRecord(dir: string, record: RuntimeChildRecord): Promise<void> {
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+function writeRecord(dir: string, record: RuntimeChildRecord): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = recordFile(dir, record.pid);
   const temp = `${file}.${String(process.pid)}.tmp`;
-  await fs.promises.writeFile(temp, JSON.stringify(record), { mode: 0o600 });
-  await fs.promises.rename(temp, file);
+  fs.writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
+  fs.renameSync(temp, file);
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChildGuard {
-  const runner = deps.identityRunner;
-  const identityDeps = runner !== undefined ? { ...defaultProcessIdentityDeps(), run: runner } : undefined;
-  const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid, identityDeps));
+  const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
   const now = deps.now ?? Date.now;
   let guard: ChildProcess | null = null;
   let disposed = false;
@@ -103,15 +85,14 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
     if (stdin !== undefined && stdin !== null && stdin.writable) stdin.write(`${line}\n`);
   };
 
-  const track = (child: ChildProcess, label: string): void => whenStarted(child, (pid) => trackStarted(child, pid, label));
-
-  const trackStarted = (child: ChildProcess, pid: number, label: string): void => {
-    if (!isValidPid(pid)) return;
+  const track = (child: ChildProcess, label: string): void => {
+    const pid = child.pid;
+    if (pid === undefined || !isValidPid(pid)) return;
     tell(`+${String(pid)}`);
     const recorded = readIdentity(pid)
       .then((identity) => {
         if (identity.status !== 'found' || child.exitCode !== null || child.signalCode !== null) return;
-        return writeRecord(deps.recordsDir, {
+        writeRecord(deps.recordsDir, {
           pid,
           processStartIdentity: identity.identity,
           ownerPid: process.pid,
@@ -124,22 +105,16 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
       );
     child.once('exit', () => {
       tell(`-${String(pid)}`);
-      void recorded
-        .then(() => fs.promises.rm(recordFile(deps.recordsDir, pid), { force: true }))
-        .catch((error: unknown) => deps.logger.warn('runtime child record removal failed', { pid, error: errorText(error) }));
+      void recorded.then(() => fs.rmSync(recordFile(deps.recordsDir, pid), { force: true }));
     });
   };
 
-  const spawnWith = (start: SpawnFunction): SpawnFunction => (command, args, options) => {
-    const child = start(command, [...args], { ...options, ...(posix ? { detached: true } : {}) });
-    track(child, path.basename(command));
-    return child;
-  };
-  const plainSpawn: SpawnFunction = (command, args, options) => nodeSpawn(command, [...args], options);
-
   return {
-    spawn: spawnWith(plainSpawn),
-    launch: spawnWith(deps.launcher ?? plainSpawn),
+    spawn: (command, args, options) => {
+      const child = nodeSpawn(command, [...args], { ...options, ...(posix ? { detached: true } : {}) });
+      track(child, path.basename(command));
+      return child;
+    },
     dispose: () => {
       if (disposed) return;
       disposed = true;

@@ -18,7 +18,6 @@ import {
   type AgentResourceSettings,
 } from './resource-settings';
 import { scanWindowsAgentProcesses } from './windows-scans';
-import { whenStarted } from '../spawn-host';
 
 type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
@@ -26,8 +25,6 @@ type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) =
 export interface HousekeepingDeps {
   readonly userDataDir: string;
   readonly spawn: Spawn;
-  /** The same start through the spawn host's launcher (the process id comes with `spawn`). */
-  readonly launch?: Spawn;
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly platform?: NodeJS.Platform;
@@ -36,8 +33,6 @@ export interface HousekeepingDeps {
 
 export interface AgentProcessHousekeeping {
   readonly spawn: Spawn;
-  /** Starts through the launcher when the housekeeping was given one, else as `spawn`. */
-  readonly launch: Spawn;
   readonly settings: () => AgentResourceSettings;
   reapCodexToolTrees(): CodexReapResult;
   dispose(): void;
@@ -94,24 +89,20 @@ export function startAgentProcessHousekeeping(deps: HousekeepingDeps): AgentProc
     deps.handle(AgentResourceChannels.RESET, (sender) => handlers.reset(sender)),
   ];
 
-  const spawnWith =
-    (start: Spawn): Spawn =>
-    (command, args, options) => {
+  return {
+    spawn(command, args, options) {
       const env = withToolchainThreadCap(options.env, store.read());
-      const child = start(command, args, env === options.env ? options : { ...options, env });
-      whenStarted(child, (pid) => {
+      const child = deps.spawn(command, args, env === options.env ? options : { ...options, env });
+      const pid = child.pid;
+      if (pid !== undefined) {
         const cmdLine = [command, ...args].join(' ').toLowerCase();
         const codexAppServer = classifier.classify(cmdLine) === 'codex' && args.includes('app-server');
         children.set(pid, { pid, codexAppServer });
         child.once('exit', () => children.delete(pid));
         void controller.adopt(pid);
-      });
+      }
       return child;
-    };
-
-  return {
-    spawn: spawnWith(deps.spawn),
-    launch: spawnWith(deps.launch ?? deps.spawn),
+    },
     settings: () => store.read(),
     reapCodexToolTrees: () =>
       reapCodexToolTrees({

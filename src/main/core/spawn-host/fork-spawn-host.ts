@@ -21,11 +21,10 @@ function proxyVariables(env: NodeJS.ProcessEnv = process.env): Record<string, st
   return out;
 }
 
-/** `Host`: the part of the forked host its client uses (program runs or runtime children). */
-export function createSpawnHostFork<Host = SpawnHostChild>(deps: {
+export function createSpawnHostFork(deps: {
   readonly script: HelperScript;
   readonly logger: Logger;
-}): () => Host {
+}): () => SpawnHostChild {
   return () => {
     const child = fork(deps.script.script, ['--service=qel-spawn-host'], {
       cwd: os.tmpdir(),
@@ -35,6 +34,6 @@ export function createSpawnHostFork<Host = SpawnHostChild>(deps: {
       serialization: 'advanced',
     });
     child.stderr?.on('data', (chunk: Buffer) => deps.logger.warn('spawn host said', { text: chunk.toString('utf8').slice(0, 500) }));
-    return child as unknown as Host;
+    return child as unknown as SpawnHostChild;
   };
 }

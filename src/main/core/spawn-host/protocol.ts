@@ -33,34 +33,3 @@ export interface SpawnOutcome {
 export interface SpawnReply extends SpawnOutcome {
   readonly id: number;
 }
-
-/**
- * A long-running child the host starts and hands over: its standard streams come back to the
- * main process as pipe handles (one message each), and its end as one more message.
- */
-export interface ChildStartRequest {
-  readonly kind: 'start-child';
-  readonly id: number;
-  readonly file: string;
-  readonly args: readonly string[];
-  readonly cwd: string | undefined;
-  readonly env: Readonly<Record<string, string>>;
-  /** Starts the child as the leader of a process group of its own. */
-  readonly detached: boolean;
-}
-
-export type ChildStream = 'stdin' | 'stdout' | 'stderr';
-
-export type ChildReply =
-  /** Sent with the stream's pipe handle; the first also names the child's process id. */
-  | { readonly kind: 'child-stream'; readonly id: number; readonly pid: number; readonly stream: ChildStream }
-  | { readonly kind: 'child-failed'; readonly id: number; readonly code: string | null; readonly message: string }
-  | {
-      readonly kind: 'child-exited';
-      readonly id: number;
-      readonly code: number | null;
-      readonly signal: NodeJS.Signals | null;
-    };
-
-export const isChildStartRequest = (message: unknown): message is ChildStartRequest =>
-  typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === 'start-child';

@@ -150,32 +150,3 @@ export function createSpawnHostClient(deps: {
     },
   };
 }
-
-/**
- * A command runner over the spawn host for short reads (`ps` and the like): the program's output
- * as text, or a rejection when it could not start, timed out or failed.
- */
-export function programTextRunner(
-  programs: ProgramRunner,
-  limits: { readonly timeoutMs: number; readonly maxStdoutBytes: number } = { timeoutMs: 5_000, maxStdoutBytes: 1024 * 1024 },
-): (file: string, args: string[], options: { env?: Readonly<Record<string, string | undefined>> }) => Promise<string> {
-  return async (file, args, options) => {
-    const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(options.env ?? process.env)) if (typeof value === 'string') env[name] = value;
-    const outcome = await programs.run({
-      file,
-      args,
-      cwd: process.cwd(),
-      env,
-      stdin: '',
-      timeoutMs: limits.timeoutMs,
-      maxStdoutBytes: limits.maxStdoutBytes,
-      maxStderrBytes: 64 * 1024,
-      lowPriority: false,
-    });
-    if (outcome.startError !== null) throw new Error(`${file} could not start: ${outcome.startError.message}`);
-    if (outcome.timedOut || outcome.overflowed || outcome.exitCode !== 0)
-      throw new Error(`${file} failed (exit ${String(outcome.exitCode)})`);
-    return Buffer.from(outcome.stdout).toString('utf8');
-  };
-}
