@@ -18,7 +18,7 @@ import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
 import { makeGitRepo, startApp, storeProviderKey, writeProviders } from '../test/e2e/app-process.js';
 import { startProxyTrap } from '../test/e2e/proxy-trap.js';
 import { makeTestDir } from '../test/helpers/temp-dir.js';
-import { percentile, ratioAtLeast, type Benchmark, type Figure, type Goal } from './harness.js';
+import { percentile, ratioAtLeast, repeated, type Benchmark, type Figure, type Goal } from './harness.js';
 
 /** The app may add at most this much to the runtime's own delay. */
 const addedAtMost = (ms: number): Goal => ({
@@ -31,6 +31,13 @@ const SPACING_MS = 5;
 /** Deltas of each burst turn, written back to back. */
 const BURSTS = [3_000, 30_000] as const;
 const TURNS = 3;
+/**
+ * Uncounted burst turns of each size on each road first: a process's first bursts run code the
+ * spaced turns never made hot, and a short burst lasts only tens of milliseconds.
+ */
+const WARM_BURSTS = 1;
+/** Counted burst turns of each size on each road, taken in pairs in the same stretch of time. */
+const BURST_REPEATS = 5;
 
 /** A Messages stream whose deltas are tokens `<n>;`; the write time of each is recorded. */
 export async function startTimedProvider(): Promise<{
@@ -115,22 +122,27 @@ export async function startTimedProvider(): Promise<{
   };
 }
 
-interface Sample {
-  latencies: number[];
-  /** Text events per second of each burst turn, by its delta count. */
-  eventsPerSecond: Map<number, number>;
+/** One road a turn can take: the runtime driven directly, or the whole app. */
+interface Road {
+  /** Runs one turn: spaced deltas when `burst` is null, else a burst of that many. */
+  turn(burst: number | null): Promise<void>;
+  /** Delta-to-event delays of the spaced turns so far, in ms, sorted. */
+  latencies(): number[];
+  /** Text events per second of the last burst turn. */
+  lastBurstRate(): number;
+  close(): Promise<void>;
 }
 
 /** Feeds received text events to latency and rate figures. */
 function recorder(emitted: Map<string, bigint>) {
   const latencies: number[] = [];
-  const bursts = new Map<number, bigint[]>();
   let burst: bigint[] | null = null;
+  let lastBurst: bigint[] = [];
   return {
-    /** The burst size of the next turn, or null for a spaced one. */
-    setBurst(size: number | null) {
-      burst = size === null ? null : [];
-      if (size !== null && burst !== null) bursts.set(size, burst);
+    /** Whether the next turn is a burst (its arrival times are kept) or a spaced one. */
+    setBurst(isBurst: boolean) {
+      burst = isBurst ? [] : null;
+      if (burst !== null) lastBurst = burst;
     },
     onEvent(event: AgentEvent) {
       if (event.type !== 'text' || event.data['delta'] !== true) return;
@@ -140,23 +152,42 @@ function recorder(emitted: Map<string, bigint>) {
       const sent = emitted.get(token);
       if (burst === null && sent !== undefined) latencies.push(Number(at - sent) / 1e6);
     },
-    result(): Sample {
-      const eventsPerSecond = new Map<number, number>();
-      for (const [size, times] of bursts) {
-        const first = times[0];
-        const last = times.at(-1);
-        const seconds = first !== undefined && last !== undefined ? Number(last - first) / 1e9 : Number.NaN;
-        eventsPerSecond.set(size, (times.length - 1) / seconds);
-      }
-      return { latencies: latencies.sort((a, b) => a - b), eventsPerSecond };
+    latencies: () => [...latencies].sort((a, b) => a - b),
+    lastBurstRate(): number {
+      const first = lastBurst[0];
+      const last = lastBurst.at(-1);
+      const seconds = first !== undefined && last !== undefined ? Number(last - first) / 1e9 : Number.NaN;
+      return (lastBurst.length - 1) / seconds;
     },
   };
 }
 
-async function direct(
-  provider: Awaited<ReturnType<typeof startTimedProvider>>,
-  dir: string,
-): Promise<Sample> {
+/** Waits for the turn ends an event stream reports. */
+function turnEnds() {
+  let ends = 0;
+  const waiter: { wake: (() => void) | null } = { wake: null };
+  return {
+    ended() {
+      ends += 1;
+      waiter.wake?.();
+    },
+    /** Runs `start` and resolves once the turn it starts has ended. */
+    async around(start: () => Promise<unknown>): Promise<void> {
+      const target = ends + 1;
+      await start();
+      while (ends < target) await new Promise<void>((resolve) => (waiter.wake = resolve));
+    },
+  };
+}
+
+type TimedProvider = Awaited<ReturnType<typeof startTimedProvider>>;
+
+function setMode(provider: TimedProvider, burst: number | null): void {
+  provider.mode.spaced = burst === null;
+  if (burst !== null) provider.mode.burst = burst;
+}
+
+async function directRoad(provider: TimedProvider, dir: string): Promise<Road> {
   const configDir = path.join(dir, 'claude-config');
   fs.mkdirSync(configDir, { recursive: true });
   const agent = new ClaudeCodeAgent({
@@ -182,50 +213,41 @@ async function direct(
     model: 'claude-sonnet-4-5',
   });
   const rec = recorder(provider.emitted);
-  const waiter: { wake: (() => void) | null } = { wake: null };
-  let ends = 0;
+  const ends = turnEnds();
   void (async () => {
     for await (const event of handle.events) {
       rec.onEvent(event);
-      if (event.type === 'done' || event.type === 'error') {
-        ends += 1;
-        waiter.wake?.();
-      }
+      if (event.type === 'done' || event.type === 'error') ends.ended();
     }
   })();
-  const turn = async (burst: number | null): Promise<void> => {
-    provider.mode.spaced = burst === null;
-    if (burst !== null) provider.mode.burst = burst;
-    rec.setBurst(burst);
-    const target = ends + 1;
-    await handle.send({ type: 'user', content: 'go' });
-    while (ends < target) await new Promise<void>((resolve) => (waiter.wake = resolve));
+  return {
+    turn: async (burst) => {
+      setMode(provider, burst);
+      rec.setBurst(burst !== null);
+      await ends.around(() => handle.send({ type: 'user', content: 'go' }));
+    },
+    latencies: rec.latencies,
+    lastBurstRate: rec.lastBurstRate,
+    close: () => handle.close(),
   };
-  for (let i = 0; i < TURNS; i += 1) await turn(null);
-  for (const size of BURSTS) await turn(size);
-  await handle.close();
-  return rec.result();
 }
 
-async function throughApp(
-  provider: Awaited<ReturnType<typeof startTimedProvider>>,
-  dir: string,
-): Promise<Sample> {
+async function appRoad(provider: TimedProvider, dir: string): Promise<Road> {
   const trap = await startProxyTrap();
   const userDataDir = path.join(dir, 'user-data');
   writeProviders(userDataDir, { 'claude-code': { baseUrl: provider.url, model: 'claude-sonnet-4-5' } });
   const app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
+  const close = async (): Promise<void> => {
+    await app.stop();
+    await trap.close();
+  };
   const rec = recorder(provider.emitted);
-  let ends = 0;
-  const waiter: { wake: (() => void) | null } = { wake: null };
+  const ends = turnEnds();
   app.window.socket.on('message', (data: Buffer) => {
     const frame = JSON.parse(String(data)) as { channel?: string; payload?: SessionEventPush };
     if (frame.channel !== MakerPushes.EVENT || frame.payload === undefined) return;
     rec.onEvent(frame.payload.event);
-    if (frame.payload.event.type === 'done' || frame.payload.event.type === 'error') {
-      ends += 1;
-      waiter.wake?.();
-    }
+    if (frame.payload.event.type === 'done' || frame.payload.event.type === 'error') ends.ended();
   });
   try {
     if (!(await storeProviderKey(app.window, 'claude-code', 'sk-ant-bench')))
@@ -234,22 +256,26 @@ async function throughApp(
       agentKind: 'claude-code',
       workingDir: makeGitRepo(path.join(dir, 'repo-app')),
     })) as CreateSessionResult;
-    const turn = async (burst: number | null): Promise<void> => {
-      provider.mode.spaced = burst === null;
-      if (burst !== null) provider.mode.burst = burst;
-      rec.setBurst(burst);
-      const target = ends + 1;
-      await app.window.invoke(MakerChannels.SEND, { sessionId, text: 'go' });
-      while (ends < target) await new Promise<void>((resolve) => (waiter.wake = resolve));
+    return {
+      turn: async (burst) => {
+        setMode(provider, burst);
+        rec.setBurst(burst !== null);
+        await ends.around(() => app.window.invoke(MakerChannels.SEND, { sessionId, text: 'go' }));
+        if (trap.attempts.length > 0) throw new Error(`requests left the machine: ${trap.attempts.join(', ')}`);
+      },
+      latencies: rec.latencies,
+      lastBurstRate: rec.lastBurstRate,
+      close,
     };
-    for (let i = 0; i < TURNS; i += 1) await turn(null);
-    for (const size of BURSTS) await turn(size);
-    if (trap.attempts.length > 0) throw new Error(`requests left the machine: ${trap.attempts.join(', ')}`);
-    return rec.result();
-  } finally {
-    await app.stop();
-    await trap.close();
+  } catch (error) {
+    await close();
+    throw error;
   }
+}
+
+/** Runs the same turn on both roads, the first of them chosen by `appFirst`. */
+async function bothRoads(direct: Road, app: Road, burst: number | null, appFirst: boolean): Promise<void> {
+  for (const road of appFirst ? [app, direct] : [direct, app]) await road.turn(burst);
 }
 
 export const e2eRoadBenchmark: Benchmark = {
@@ -263,35 +289,57 @@ export const e2eRoadBenchmark: Benchmark = {
     const provider = await startTimedProvider();
     try {
       const dir = makeTestDir('bench-e2e');
-      const base = await direct(provider, dir);
-      const app = await throughApp(provider, dir);
-      return [
-        {
-          metric: 'delta to window p50',
-          unit: 'ms',
-          value: percentile(app.latencies, 50),
-          baseline: percentile(base.latencies, 50),
-          better: 'lower',
-        },
-        {
-          metric: 'delta to window p99',
-          unit: 'ms',
-          value: percentile(app.latencies, 99),
-          baseline: percentile(base.latencies, 99),
-          better: 'lower',
-          goal: addedAtMost(1),
-        },
-        ...BURSTS.map(
-          (size): Figure => ({
-            metric: `text events, ${size.toLocaleString('en')}-delta burst`,
-            unit: 'events/s',
-            value: app.eventsPerSecond.get(size) ?? Number.NaN,
-            baseline: base.eventsPerSecond.get(size) ?? Number.NaN,
-            better: 'higher',
-            goal: ratioAtLeast(0.8),
-          }),
-        ),
-      ];
+      const direct = await directRoad(provider, dir);
+      try {
+        const app = await appRoad(provider, dir);
+        try {
+          for (let i = 0; i < TURNS; i += 1) await bothRoads(direct, app, null, i % 2 === 1);
+          for (let i = 0; i < WARM_BURSTS; i += 1)
+            for (const size of BURSTS) await bothRoads(direct, app, size, i % 2 === 1);
+          // Each pair alternates which road goes first, so neither always meets a warmer machine;
+          // the verdict is on the median of the pairs' ratios.
+          const rates: Awaited<ReturnType<typeof repeated>>[] = [];
+          for (const size of BURSTS)
+            rates.push(
+              await repeated(BURST_REPEATS, async (round) => {
+                await bothRoads(direct, app, size, round % 2 === 0);
+                return { value: app.lastBurstRate(), baseline: direct.lastBurstRate() };
+              }),
+            );
+          const appLatencies = app.latencies();
+          const baseLatencies = direct.latencies();
+          return [
+            {
+              metric: 'delta to window p50',
+              unit: 'ms',
+              value: percentile(appLatencies, 50),
+              baseline: percentile(baseLatencies, 50),
+              better: 'lower',
+            },
+            {
+              metric: 'delta to window p99',
+              unit: 'ms',
+              value: percentile(appLatencies, 99),
+              baseline: percentile(baseLatencies, 99),
+              better: 'lower',
+              goal: addedAtMost(1),
+            },
+            ...BURSTS.map(
+              (size, index): Figure => ({
+                metric: `text events, ${size.toLocaleString('en')}-delta burst`,
+                unit: 'events/s',
+                ...(rates[index] ?? { value: Number.NaN, baseline: Number.NaN }),
+                better: 'higher',
+                goal: ratioAtLeast(0.8),
+              }),
+            ),
+          ];
+        } finally {
+          await app.close();
+        }
+      } finally {
+        await direct.close();
+      }
     } finally {
       await provider.close();
     }

@@ -1,7 +1,7 @@
 // The process sampler over real child processes: a recorded child of this process is listed with
 // its tree, a record that names another process is not, sampling runs only while a window
 // watches, and a stop ends only a listed child whose start identity still matches its record.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -79,25 +79,6 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     expect(await sampler.stop(child.pid as number)).toBe(true);
     await waitFor(() => child.exitCode !== null || child.signalCode !== null);
     expect(child.signalCode).toBe('SIGKILL');
-    sampler.dispose();
-  });
-
-  it('lists a recorded child that a helper of this process started', async () => {
-    const dir = makeTestDir('usage-helper');
-    // The helper (not recorded) starts the runtime, which starts a tool process of its own.
-    const helper = spawn('sh', ['-c', 'sh -c "sleep 300 & wait" & wait'], { detached: true, stdio: 'ignore' });
-    started.push(helper);
-    let runtimePid = 0;
-    await waitFor(() => {
-      const listed = spawnSync('ps', ['-o', 'pid=', '--ppid', String(helper.pid)], { encoding: 'utf8' }).stdout.trim();
-      runtimePid = Number(listed.split(/\s+/u)[0] ?? 0);
-      return runtimePid > 0;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await record(dir, runtimePid);
-    const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
-    const rows = (await sampler.sampleNow()).rows.filter((row) => row.stoppable);
-    expect(rows.map((row) => [row.pid, row.processCount])).toEqual([[runtimePid, 2]]);
     sampler.dispose();
   });
 

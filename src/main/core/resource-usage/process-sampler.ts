@@ -137,11 +137,8 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       const row = byPid.get(pid);
       if (pid === ownPid || row === undefined) continue;
       const record = records.get(pid);
-      // A recorded child of this process, or of a helper of its own that starts children for it
-      // (the spawn host): a pid reused by a stranger has another parent.
-      const parent = byPid.get(row.ppid);
-      const startedByHelper = parent !== undefined && parent.ppid === ownPid && !records.has(parent.pid);
-      if (record !== undefined && (row.ppid === ownPid || startedByHelper)) {
+      // A recorded child of this process: a pid reused by a stranger has another parent.
+      if (record !== undefined && row.ppid === ownPid) {
         const tree = treeOf(pid, snapshot);
         const members = tree.map((member) => byPid.get(member)).filter((member): member is ProcessRow => member !== undefined);
         const cpu = members.every((member) => member.cpuPercent === null)
