@@ -68,7 +68,7 @@ function ConfirmQuestion(props: { readonly question: OpenQuestion }) {
   }, [question]);
 
   return (
-    <div className="confirm-dialog__backdrop">
+    <div className="sidebar-dialog__backdrop confirm-dialog__backdrop">
       <div
         ref={dialog}
         className="confirm-dialog"
