@@ -59,8 +59,6 @@ import {
   createUpstreamFetch,
   parseUpstreamUrl,
   stripEncryptedContentBytes,
-  threadIdFromHeaders,
-  type AnswerHold,
   type BodyBudget,
   type ProxyResponseTapFactory,
   type RefusedCredential,
@@ -306,19 +304,8 @@ function buildCodexProxy(
     readonly usage?: { readonly rings: ProxyUsageRings; readonly keyOfThread: (threadId: string) => string | undefined };
   },
   dumpsEnabled: () => boolean,
-  awaitAnswerGate: AwaitAnswerGate | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
-  // A request's thread names the task whose answers it carries; one that names none passes on.
-  const holdAnswer: AnswerHold | undefined =
-    awaitAnswerGate === undefined
-      ? undefined
-      : (request) => {
-          const threadId = threadIdFromHeaders(request.headers);
-          const sessionId = threadId === undefined ? undefined : tasks.threads.ownerSessionOf(threadId);
-          return sessionId === undefined ? undefined : awaitAnswerGate(sessionId);
-        };
-  const held = holdAnswer !== undefined ? { holdAnswer } : {};
   // Secrets are cleared from a dump's text before it is written: provider keys and tokens by
   // their stored values, anything else that looks like a credential by its shape.
   const dumps = createCodexBodyDumps({
@@ -372,7 +359,6 @@ function buildCodexProxy(
               resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
               ...(storedSecrets !== undefined ? { storedSecrets } : {}),
               ...(bodyBudget !== undefined ? { bodyBudget } : {}),
-              ...held,
               logger,
             });
           },
@@ -410,7 +396,6 @@ function buildCodexProxy(
         ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         responseTap: combineResponseTaps(taps),
         ...(bodyBudget !== undefined ? { bodyBudget } : {}),
-        ...held,
         responsesHooks: codexResponsesHooks,
         // A thread whose model changes loses the encrypted history only the earlier model can read.
         bodyTransforms: [
@@ -684,7 +669,6 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
       usage: { rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) },
     },
     deps.codexBodyDumpsEnabled ?? (() => false),
-    deps.awaitAnswerGate,
   );
   // The restarts are built over the agent; the agent reads them only when a task needs a route its host lacks.
   let codexRestarts: CodexHostRestarts | null = null;
@@ -733,8 +717,9 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     forkCodexThread: codexAgent === null ? null : (input) => codexAgent.forkThreadForTask(input),
     answersPassGate: async (kind, remoteHostId) => {
       if (deps.awaitAnswerGate === undefined || (remoteHostId !== null && remoteHostId !== undefined && remoteHostId !== '')) return false;
-      if (kind === 'codex')
-        return deps.dispatch !== undefined && (await codexProxy.startCodexProxy()) !== null && !codexProxy.startFailed();
+      // A Codex request names its task only through its thread, which a new or resumed thread
+      // may not be linked to yet when its first answer comes: Codex turns keep the queue's hold.
+      if (kind === 'codex') return false;
       return runtimeProxy !== null && (await runtimeProxy.carriesEveryAnswer());
     },
     dispose: () => {
