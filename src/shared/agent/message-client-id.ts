@@ -18,7 +18,14 @@ export function messageClientId(
   return occurrence <= 1 ? base : `${base}:${String(occurrence)}`;
 }
 
+const LOCAL_PREFIX = 'local-';
+
 /** A window's own id for a message whose event named no stored row. */
 export function localMessageClientId(role: string, ordinal: number): string {
-  return messageClientId(role, `local-${String(ordinal)}`, 1, () => '');
+  return messageClientId(role, `${LOCAL_PREFIX}${String(ordinal)}`, 1, () => '');
+}
+
+/** Whether the id is one a window made itself (`localMessageClientId`): no stored row has it. */
+export function isLocalMessageClientId(role: string, clientId: string): boolean {
+  return clientId.startsWith(`${role}:${LOCAL_PREFIX}`);
 }

@@ -5,9 +5,11 @@
 // stored messages never share a buffer. Any other event of the session first closes its
 // buffer, so the transcript keeps the order in which the runtime spoke.
 import { localMessageClientId } from '../../../../shared/agent/message-client-id';
+import type { ChatMessage } from './chat-state';
 import {
   applyStreamedText,
   closeStreamedMessage,
+  orderMessages,
   reduceAgentEvent,
   type IngestedAgentEvent,
 } from './event-reducer';
@@ -82,6 +84,12 @@ export interface AgentEventIngest {
    * first); any other shown row belongs to an earlier message.
    */
   adoptStoredRow(sessionId: string, clientId: string, role: string, content?: unknown): void;
+  /**
+   * A page of stored rows read while the buffer's message has no id yet: the page's newest row
+   * of the agent is the message's when it is an assistant row whose text and the buffer's go on
+   * one from the other. Called before the page is put into the state.
+   */
+  adoptPageRow(sessionId: string, page: readonly ChatMessage[]): void;
   hasBuffer(sessionId: string): boolean;
   dispose(): void;
 }
@@ -191,6 +199,13 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
         buffer.agentMeta = { ...(buffer.agentMeta ?? {}), ...event.agentMeta };
       if (phase !== undefined) buffer.agentMeta = { ...(buffer.agentMeta ?? {}), assistantPhase: phase };
       buffer.dirty = true;
+      // The event named the stored row of a message shown under another id: the message takes
+      // the name now, not at the next write, so that the row, pushed or read in a page before
+      // that write, finds it and stands as the same message.
+      if (buffer.writtenClientId !== undefined && buffer.writtenClientId !== (buffer.persistId ?? buffer.localClientId)) {
+        writeBuffer(sessionId, buffer);
+        return;
+      }
     } else {
       ordinal += 1;
       const meta =
@@ -214,6 +229,19 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
     scheduleFlush();
   };
 
+  /**
+   * The buffer's message is the stored row: it takes the row's id, and the row's text when that
+   * goes on from the buffer's. The row then holds text whose events this window never got (they
+   * were sent while its connection was down): every event sent before the row's push or page
+   * reached the window before it, so what follows continues the row's text.
+   */
+  const adopt = (sessionId: string, buffer: StreamedTextBuffer, clientId: string, content: unknown): void => {
+    buffer.persistId = clientId;
+    if (typeof content === 'string' && content.startsWith(buffer.text)) buffer.text = content;
+    buffer.dirty = true;
+    writeBuffer(sessionId, buffer);
+  };
+
   const keeper: SessionRecordKeeper = {
     dropSession: (sessionId) => {
       buffers.delete(sessionId);
@@ -235,9 +263,17 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
       const shown = store.getSessionChatState(sessionId).messages.some((message) => message.clientId === clientId);
       const continuesBuffer = typeof content === 'string' && content !== '' && buffer.text.startsWith(content);
       if (shown && !continuesBuffer) return;
-      buffer.persistId = clientId;
-      buffer.dirty = true;
-      writeBuffer(sessionId, buffer);
+      adopt(sessionId, buffer, clientId, content);
+    },
+    adoptPageRow(sessionId, page) {
+      const buffer = buffers.get(sessionId);
+      if (buffer === undefined || buffer.persistId !== undefined || buffer.text === '') return;
+      // While its text streams, the message's row is the newest the agent wrote; a person's
+      // message sent meanwhile may be newer.
+      const newest = orderMessages(page).findLast((message) => message.role !== 'user');
+      if (newest?.role !== 'assistant' || newest.content === '') return;
+      if (!buffer.text.startsWith(newest.content) && !newest.content.startsWith(buffer.text)) return;
+      adopt(sessionId, buffer, newest.clientId, newest.content);
     },
     hasBuffer: (sessionId) => buffers.has(sessionId),
 

@@ -1,6 +1,7 @@
 // The first view of a session loads its newest page of stored messages into the state; a
 // reconnected window re-reads the sessions it shows. A load started under another data owner,
 // or before a reset of the store, writes nothing.
+import type { ChatMessage } from './chat-state';
 import type { SessionChatStore } from './session-chat-store';
 import { applyNewestPage, applyOlderPage, chatMessageFromStored, readStoredMessage } from './stored-messages';
 import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
@@ -13,6 +14,8 @@ export interface HistoryLoaderDeps {
   readonly logger: ChatStoreLogger;
   readonly readMessagePage?: (sessionId: string, limit: number, before?: string) => Promise<unknown>;
   readonly pageSize?: number;
+  /** Told of the newest page just before it is put into the state (the streamed message may be in it). */
+  readonly beforeNewestPage?: (sessionId: string, page: readonly ChatMessage[]) => void;
 }
 
 export interface HistoryLoader {
@@ -55,6 +58,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       const stored = readStoredMessage(row);
       return stored === null ? [] : [chatMessageFromStored(stored)];
     });
+    deps.beforeNewestPage?.(sessionId, page);
     deps.store.updateSessionChatState(sessionId, (state) => applyNewestPage(state, page, pageSize));
   };
 

@@ -1,5 +1,6 @@
 // Stored message rows as chat messages: a listed page or a pushed row becomes the `ChatMessage`
 // with the same client id, so that a message streamed by an event and its stored row are one.
+import { isLocalMessageClientId } from '../../../../shared/agent/message-client-id';
 import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
@@ -160,11 +161,50 @@ function sameStored(a: ChatMessage, b: ChatMessage): boolean {
   );
 }
 
+/** A message the window streamed under its own id and closed before any event named its row. */
+const isUnnamedStream = (message: ChatMessage): boolean =>
+  message.id === undefined &&
+  !message.isStreaming &&
+  message.content !== '' &&
+  isLocalMessageClientId('assistant', message.clientId);
+
+/**
+ * The index of the unnamed streamed message that a stored row, which the window did not hold, is
+ * (the events that named it were sent while the window's connection was down): an assistant row
+ * no older than the stored message before the streamed one, whose text holds all the streamed
+ * text. -1 when there is none.
+ */
+function unnamedStreamStoredAs(
+  messages: readonly ChatMessage[],
+  stored: ChatMessage,
+  taken: ReadonlySet<string>,
+): number {
+  if (stored.role !== 'assistant' || stored.content === '') return -1;
+  const storedAt = Date.parse(stored.createdAt);
+  let before = Number.NEGATIVE_INFINITY;
+  for (let index = 0; index < messages.length; index += 1) {
+    const message = messages[index] as ChatMessage;
+    if (message.id !== undefined) before = Math.max(before, Date.parse(message.createdAt));
+    else if (
+      isUnnamedStream(message) &&
+      !taken.has(message.clientId) &&
+      !(storedAt < before) &&
+      stored.content.startsWith(message.content)
+    )
+      return index;
+  }
+  return -1;
+}
+
 /** A stored row into the state: it takes over the message of its client id, or joins in time order. */
 export function applyStoredMessage(state: SessionChatState, stored: ChatMessage): SessionChatState {
   const index = state.messages.findIndex((message) => message.clientId === stored.clientId);
   const existing = state.messages[index];
-  if (existing === undefined) return { ...state, messages: orderMessages([...state.messages, stored]) };
+  if (existing === undefined) {
+    const unnamed = unnamedStreamStoredAs(state.messages, stored, new Set());
+    const others = unnamed === -1 ? state.messages : state.messages.filter((_, at) => at !== unnamed);
+    return { ...state, messages: orderMessages([...others, stored]) };
+  }
   // While the text still streams, the row only lends its id; the stream has the newer text.
   const merged: ChatMessage = existing.isStreaming
     ? { ...existing, id: stored.id, ...(stored.agentMeta !== undefined ? { agentMeta: stored.agentMeta } : {}) }
@@ -187,7 +227,17 @@ export function applyNewestPage(
   pageSize: number,
 ): SessionChatState {
   const stored = new Map(page.map((message) => [message.clientId, message]));
-  const kept = state.messages.filter((message) => !stored.has(message.clientId) || message.isStreaming);
+  // Streamed messages whose rows the page holds under the ids the window never heard of.
+  const held = new Set(state.messages.map((message) => message.clientId));
+  const unnamed = new Set<string>();
+  for (const row of orderMessages(page)) {
+    if (held.has(row.clientId)) continue;
+    const at = unnamedStreamStoredAs(state.messages, row, unnamed);
+    if (at !== -1) unnamed.add((state.messages[at] as ChatMessage).clientId);
+  }
+  const kept = state.messages.filter(
+    (message) => (!stored.has(message.clientId) || message.isStreaming) && !unnamed.has(message.clientId),
+  );
   const keptIds = new Set(kept.map((message) => message.clientId));
   const merged = orderMessages([...page.filter((message) => !keptIds.has(message.clientId)), ...kept]);
   let oldest: string | null = null;

@@ -305,3 +305,165 @@ describe('history and stored rows', () => {
     expect(t.store.holdsSession('s1')).toBe(false);
   });
 });
+
+describe('a streamed answer and its stored row stand as one message at every moment', () => {
+  const ANSWER = 'Made the first marker.';
+
+  /** Every state the session publishes, as its assistant rows: [client id, text, streaming]. */
+  function watchAnswers(t: ReturnType<typeof setUp>) {
+    const seen: (readonly [string, string, boolean])[][] = [];
+    const answers = () =>
+      t.store
+        .getSnapshot('s1')
+        .messages.filter((m) => m.role === 'assistant')
+        .map((m) => [m.clientId, m.content, m.isStreaming] as const);
+    t.store.subscribe('s1', () => seen.push(answers()));
+    return { seen, answers, most: () => Math.max(0, ...seen.map((rows) => rows.length)) };
+  }
+
+  function streamer(t: ReturnType<typeof setUp>) {
+    const stamp = t.owner.pushStamp();
+    return {
+      delta: (chunk: string, persistId?: string) =>
+        t.push(
+          'event',
+          { sessionId: 's1', event: { type: 'text', data: { text: chunk, delta: true } }, ...(persistId ? { persistId } : {}) },
+          stamp,
+        ),
+      final: (text: string, persistId: string) =>
+        t.push(
+          'event',
+          { sessionId: 's1', event: { type: 'text', data: { text, isFinal: true, agentMessageId: 'req_1' } }, persistId },
+          stamp,
+        ),
+      event: (type: string, data: Record<string, unknown> = {}) =>
+        t.push('event', { sessionId: 's1', event: { type, data } }, stamp),
+      stored: (clientId: string, text: string) => t.push('upserted', row(clientId, t.time.clock.now(), text), stamp),
+    };
+  }
+
+  it('when the stored row is pushed after the event that names it, before the named text is written', () => {
+    const t = setUp();
+    t.store.getSnapshot('s1');
+    const watch = watchAnswers(t);
+    const s = streamer(t);
+    s.delta('Made the ');
+    s.delta('first marker.');
+    t.time.advance(STREAM_FLUSH_MS);
+    // The runtime's full text names the row; the row's commit is heard within the same frame.
+    s.final(ANSWER, 'assistant:req_1');
+    s.stored('assistant:req_1', ANSWER);
+    t.time.advance(STREAM_FLUSH_MS);
+    s.event('done');
+    expect(watch.most()).toBe(1);
+    expect(watch.answers()).toEqual([['assistant:req_1', ANSWER, false]]);
+    expect(t.store.getSnapshot('s1').messages.find((m) => m.role === 'assistant')?.id).toBe('id-assistant:req_1');
+  });
+
+  it('when a page read answers with the stored row after the event that names it, before the named text is written', async () => {
+    let answerPage: (rows: unknown) => void = () => undefined;
+    const readMessagePage = vi.fn(
+      () => new Promise((resolve) => (answerPage = resolve)),
+    );
+    const t = setUp({ listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }]), readMessagePage });
+    t.store.retainSessionView('s1');
+    answerPage([row('u1', 1000, { text: 'make it' }, 'user')]);
+    await t.chat.whenSynced();
+    await settle();
+    const watch = watchAnswers(t);
+    const s = streamer(t);
+    s.delta('Made the ');
+    t.time.advance(STREAM_FLUSH_MS);
+    t.reconnect();
+    await t.chat.whenSynced();
+    await settle();
+    expect(readMessagePage).toHaveBeenCalledTimes(2);
+    s.delta('first marker.');
+    s.final(ANSWER, 'assistant:req_1');
+    answerPage([row('u1', 1000, { text: 'make it' }, 'user'), row('assistant:req_1', 2000, ANSWER)]);
+    await settle();
+    t.time.advance(STREAM_FLUSH_MS);
+    s.event('done');
+    expect(watch.most()).toBe(1);
+    expect(watch.answers()).toEqual([['assistant:req_1', ANSWER, false]]);
+  });
+
+  it('when a page read after a reconnect brings the row a checkpoint stored before any event named it', async () => {
+    let answerPage: (rows: unknown) => void = () => undefined;
+    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
+    const t = setUp({ listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }]), readMessagePage });
+    t.store.retainSessionView('s1');
+    answerPage([]);
+    await settle();
+    const watch = watchAnswers(t);
+    const s = streamer(t);
+    s.delta('Made the ');
+    s.delta('first');
+    t.time.advance(STREAM_FLUSH_MS);
+    // The checkpoint's push was lost with the connection; the page holds the row it stored.
+    t.reconnect();
+    await t.chat.whenSynced();
+    await settle();
+    answerPage([row('assistant:cp', 2000, 'Made the ')]);
+    await settle();
+    expect(watch.answers()).toEqual([['assistant:cp', 'Made the first', true]]);
+    s.delta(' marker.', 'assistant:cp');
+    t.time.advance(STREAM_FLUSH_MS);
+    s.event('done');
+    expect(watch.most()).toBe(1);
+    expect(watch.answers()).toEqual([['assistant:cp', ANSWER, false]]);
+  });
+
+  it.each([
+    ['the page read brings the stored answer', false],
+    ['the stored answer is pushed before the page read answers', true],
+  ])('when the turn ended while the window was away and %s', async (_name, pushedFirst) => {
+    let active = [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }];
+    let answerPage: (rows: unknown) => void = () => undefined;
+    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
+    const t = setUp({ listActive: () => Promise.resolve(active), readMessagePage });
+    t.store.retainSessionView('s1');
+    answerPage([row('u1', 1000, { text: 'make it' }, 'user')]);
+    await settle();
+    const watch = watchAnswers(t);
+    const s = streamer(t);
+    s.delta('Made the ');
+    t.time.advance(STREAM_FLUSH_MS);
+    // The rest of the text, the event that named the row, and the turn's end were lost.
+    active = [];
+    t.reconnect();
+    await t.chat.whenSynced();
+    await settle();
+    // The turn's end marks are written to the answer's row and pushed.
+    if (pushedFirst) t.push('upserted', row('assistant:req_1', 2000, ANSWER), t.owner.pushStamp());
+    answerPage([row('u1', 1000, { text: 'make it' }, 'user'), row('assistant:req_1', 2000, ANSWER)]);
+    await settle();
+    expect(watch.most()).toBe(1);
+    expect(watch.answers()).toEqual([['assistant:req_1', ANSWER, false]]);
+  });
+
+  it('keeps a streamed message the page does not hold beside an older answer that starts alike', async () => {
+    let active = [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }];
+    let answerPage: (rows: unknown) => void = () => undefined;
+    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
+    const t = setUp({ listActive: () => Promise.resolve(active), readMessagePage });
+    t.store.retainSessionView('s1');
+    answerPage([row('u1', 1000, { text: 'make it' }, 'user')]);
+    await settle();
+    const s = streamer(t);
+    s.delta('Made the ');
+    t.time.advance(STREAM_FLUSH_MS);
+    active = [];
+    t.reconnect();
+    await t.chat.whenSynced();
+    await settle();
+    // The earlier answer is older than the person's message the stream follows: another message.
+    answerPage([row('assistant:old', 500, 'Made the point.'), row('u1', 1000, { text: 'make it' }, 'user')]);
+    await settle();
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([
+      ['assistant:old', 'Made the point.'],
+      ['u1', 'make it'],
+      ['assistant:local-1', 'Made the '],
+    ]);
+  });
+});

@@ -125,6 +125,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     logger,
     ...(api.readMessagePage !== undefined ? { readMessagePage: api.readMessagePage.bind(api) } : {}),
     ...(deps.historyPageSize !== undefined ? { pageSize: deps.historyPageSize } : {}),
+    beforeNewestPage: (sessionId, page) => ingest.adoptPageRow(sessionId, page),
   });
   const historyWindow = createHistoryWindow({
     store,
