@@ -30,6 +30,8 @@ export interface StreamedTextBuffer {
   readonly startedAt: number;
   readonly background: boolean;
   dirty: boolean;
+  /** The runtime sent the message's full text: a chunk that names no other row starts the next one. */
+  complete: boolean;
 }
 
 /** The event as pushed (`AgentEvent` of the main process), read defensively. */
@@ -186,7 +188,14 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
       buffers.delete(sessionId);
       buffer = undefined;
     }
-    if (buffer?.persistId !== undefined && persistId !== undefined && persistId !== buffer.persistId) {
+    // Another row's name, or text after the full text of this one (the main process stores
+    // that as the next message too), ends the message and starts the next.
+    const endsBuffer =
+      buffer !== undefined &&
+      (buffer.complete
+        ? persistId === undefined || persistId !== buffer.persistId
+        : buffer.persistId !== undefined && persistId !== undefined && persistId !== buffer.persistId);
+    if (endsBuffer) {
       close(sessionId);
       buffer = undefined;
     }
@@ -199,6 +208,7 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
         buffer.agentMeta = { ...(buffer.agentMeta ?? {}), ...event.agentMeta };
       if (phase !== undefined) buffer.agentMeta = { ...(buffer.agentMeta ?? {}), assistantPhase: phase };
       buffer.dirty = true;
+      if (data['isFinal'] === true) buffer.complete = true;
       // The event named the stored row of a message shown under another id: the message takes
       // the name now, not at the next write, so that the row, pushed or read in a page before
       // that write, finds it and stands as the same message.
@@ -224,6 +234,7 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
         startedAt: clock.now(),
         background: event.turnScope === 'background',
         dirty: true,
+        complete: data['isFinal'] === true,
       });
     }
     scheduleFlush();

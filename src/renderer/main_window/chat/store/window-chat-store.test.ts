@@ -442,6 +442,29 @@ describe('a streamed answer and its stored row stand as one message at every mom
     expect(watch.answers()).toEqual([['assistant:req_1', ANSWER, false]]);
   });
 
+  it('starts the next message at text after a full text, as the stored rows do', () => {
+    const t = setUp();
+    t.store.getSnapshot('s1');
+    const watch = watchAnswers(t);
+    const s = streamer(t);
+    // One answer in two text blocks: each block's deltas, then its full text naming its row.
+    s.delta('First part.');
+    t.time.advance(STREAM_FLUSH_MS);
+    s.final('First part.', 'assistant:req_1');
+    s.stored('assistant:req_1', 'First part.');
+    s.delta('Second part.');
+    t.time.advance(STREAM_FLUSH_MS);
+    s.final('Second part.', 'assistant:req_1:2');
+    s.stored('assistant:req_1:2', 'Second part.');
+    t.time.advance(STREAM_FLUSH_MS);
+    s.event('done');
+    expect(watch.seen.flat().filter(([, text]) => text.includes('First part.Second'))).toEqual([]);
+    expect(watch.answers()).toEqual([
+      ['assistant:req_1', 'First part.', false],
+      ['assistant:req_1:2', 'Second part.', false],
+    ]);
+  });
+
   it('keeps a streamed message the page does not hold beside an older answer that starts alike', async () => {
     let active = [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }];
     let answerPage: (rows: unknown) => void = () => undefined;
