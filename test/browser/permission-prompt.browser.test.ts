@@ -18,6 +18,8 @@ const root = process.cwd();
 const canRun = chromiumAvailable('permission prompt browser tests');
 
 interface PageGlobals {
+  /** The most assistant rows that showed a text at once, per text the test watches. */
+  mostAnswerRows?: Record<string, number>;
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: {
@@ -139,6 +141,23 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
     await fake?.close();
   });
 
+  /** Records, at every change of the page, how many assistant rows show the text. */
+  async function watchAnswerRows(text: string): Promise<void> {
+    await page.evaluate((watched) => {
+      const most = (window.mostAnswerRows ??= {});
+      most[watched] = 0;
+      const count = (): number =>
+        [...document.querySelectorAll('.transcript-row--assistant')].filter((row) =>
+          (row.textContent ?? '').includes(watched),
+        ).length;
+      new MutationObserver(() => {
+        most[watched] = Math.max(most[watched] ?? 0, count());
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, text);
+  }
+  const mostAnswerRows = (text: string): Promise<number | undefined> =>
+    page.evaluate((watched) => window.mostAnswerRows?.[watched], text);
+
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const prompt = () => page.locator('.composer-editor').getByRole('dialog', { name: 'Confirm permission' });
 
@@ -154,6 +173,7 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
   }
 
   it('keeps the prompt open with "submission failed" when the connection drops under the answer', async () => {
+    await watchAnswerRows('Made the first marker.');
     await askForMarker('first-marker', 'Made the first marker.');
     relay.dropNextAnswer = true;
     await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
@@ -172,11 +192,12 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
         return (await prompt().count()) === 0 ? 'gone' : 'open';
       }, { timeout: 30_000 })
       .toBe('gone');
-    // After the reconnect the stored answer may land before the live stream's end: the streamed
-    // row then stands beside it until the turn's end replaces it, leaving one.
+    // The streamed answer and its stored row (pushed, or read again after the reconnect) are one
+    // row at every moment.
     const answers = page.locator('.transcript-row--assistant', { hasText: 'Made the first marker.' });
     await expect.poll(() => answers.count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => answers.getAttribute('data-streaming'), { timeout: 30_000 }).toBeNull();
+    expect(await mostAnswerRows('Made the first marker.')).toBe(1);
     expect(existsSync(path.join(repo, 'first-marker'))).toBe(true);
   });
 
@@ -185,6 +206,7 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
       .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
       .toBe('false');
     relay.hideDismissals = true;
+    await watchAnswerRows('Left the second marker alone.');
     await askForMarker('second-marker', 'Left the second marker alone.');
     const request = relay.lastRequest!;
     // Settled elsewhere (another window, say); this page never hears of it.
@@ -208,6 +230,7 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
     await page
       .locator('.transcript-row--assistant', { hasText: 'Left the second marker alone.' })
       .waitFor({ timeout: 30_000 });
+    expect(await mostAnswerRows('Left the second marker alone.')).toBe(1);
     expect(existsSync(path.join(repo, 'second-marker'))).toBe(false);
   });
 });
