@@ -69,7 +69,9 @@ describe.skipIf(!canRun)('a streamed answer in Chromium', () => {
     fake = await startFakeAnthropicServer();
     dir = makeTestDir('streamed-answer');
     const repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    });
     app = await startRealApp('streamed-answer', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
@@ -115,7 +117,13 @@ describe.skipIf(!canRun)('a streamed answer in Chromium', () => {
   async function askAndHold(message: string, answer: string, opening: string): Promise<() => void> {
     const held = gate();
     const pieces = Math.ceil(answer.length / 4);
-    fake.enqueue({ kind: 'text', text: answer, chunkSize: 4, delayMs: 5, holdAt: { piece: pieces - 1, until: held.until } });
+    fake.enqueue({
+      kind: 'text',
+      text: answer,
+      chunkSize: 4,
+      delayMs: 5,
+      holdAt: { piece: pieces - 1, until: held.until },
+    });
     await watchAnswerRows(opening);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill(message);
@@ -132,7 +140,9 @@ describe.skipIf(!canRun)('a streamed answer in Chromium', () => {
     const answer = 'Streamed in pieces, then stored as one row.';
     const release = await askAndHold('answer in pieces', answer, 'Streamed in pieces');
     release();
-    await expect.poll(() => answerRows('Streamed in pieces').getAttribute('data-streaming'), { timeout: 30_000 }).toBeNull();
+    await expect
+      .poll(() => answerRows('Streamed in pieces').getAttribute('data-streaming'), { timeout: 30_000 })
+      .toBeNull();
     await expect.poll(() => answerRows('Streamed in pieces').textContent(), { timeout: 30_000 }).toBe(answer);
     expect(await mostAnswerRows('Streamed in pieces')).toBe(1);
   });

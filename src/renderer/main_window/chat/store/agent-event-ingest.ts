@@ -279,10 +279,19 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
     adoptPageRow(sessionId, page) {
       const buffer = buffers.get(sessionId);
       if (buffer === undefined || buffer.persistId !== undefined || buffer.text === '') return;
-      // While its text streams, the message's row is the newest the agent wrote; a person's
-      // message sent meanwhile may be newer.
+      writeBuffer(sessionId, buffer);
+      const messages = store.getSessionChatState(sessionId).messages;
+      const shownAt = messages.findIndex((message) => message.clientId === buffer.writtenClientId);
+      if (shownAt === -1) return;
+      // While its text streams, the message's row is the newest the agent wrote (a person's
+      // message sent meanwhile may be newer), one the window does not show yet, and no older
+      // than the stored messages shown before the streamed one (an earlier answer is older).
       const newest = orderMessages(page).findLast((message) => message.role !== 'user');
       if (newest?.role !== 'assistant' || newest.content === '') return;
+      if (messages.some((message) => message.clientId === newest.clientId)) return;
+      const newestAt = Date.parse(newest.createdAt);
+      for (const message of messages.slice(0, shownAt))
+        if (message.id !== undefined && newestAt < Date.parse(message.createdAt)) return;
       if (!buffer.text.startsWith(newest.content) && !newest.content.startsWith(buffer.text)) return;
       adopt(sessionId, buffer, newest.clientId, newest.content);
     },

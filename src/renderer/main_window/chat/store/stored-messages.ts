@@ -161,39 +161,50 @@ function sameStored(a: ChatMessage, b: ChatMessage): boolean {
   );
 }
 
-/** A message the window streamed under its own id and closed before any event named its row. */
-const isUnnamedStream = (message: ChatMessage): boolean =>
-  message.id === undefined &&
-  !message.isStreaming &&
-  message.content !== '' &&
-  isLocalMessageClientId('assistant', message.clientId);
+/**
+ * A message the window streamed under its own id and closed before any event named its row (the
+ * events were sent while its connection was down), with the time of the stored message before it.
+ */
+interface UnnamedStream {
+  readonly clientId: string;
+  readonly content: string;
+  readonly after: number;
+}
+
+function unnamedStreams(messages: readonly ChatMessage[]): UnnamedStream[] {
+  const found: UnnamedStream[] = [];
+  let lastStored: ChatMessage | undefined;
+  for (const message of messages) {
+    if (message.id !== undefined) lastStored = message;
+    else if (
+      !message.isStreaming &&
+      message.content !== '' &&
+      isLocalMessageClientId('assistant', message.clientId)
+    )
+      found.push({
+        clientId: message.clientId,
+        content: message.content,
+        after: lastStored === undefined ? Number.NEGATIVE_INFINITY : Date.parse(lastStored.createdAt),
+      });
+  }
+  return found;
+}
 
 /**
- * The index of the unnamed streamed message that a stored row, which the window did not hold, is
- * (the events that named it were sent while the window's connection was down): an assistant row
- * no older than the stored message before the streamed one, whose text holds all the streamed
- * text. -1 when there is none.
+ * The unnamed streamed message that a stored row the window did not hold is: the row is an
+ * assistant row no older than the stored message before the streamed one, and its text holds all
+ * of the streamed text (so taking its place loses nothing).
  */
-function unnamedStreamStoredAs(
-  messages: readonly ChatMessage[],
+function unnamedStreamOf(
+  streams: readonly UnnamedStream[],
   stored: ChatMessage,
   taken: ReadonlySet<string>,
-): number {
-  if (stored.role !== 'assistant' || stored.content === '') return -1;
+): string | undefined {
+  if (stored.role !== 'assistant' || stored.content === '' || streams.length === 0) return undefined;
   const storedAt = Date.parse(stored.createdAt);
-  let before = Number.NEGATIVE_INFINITY;
-  for (let index = 0; index < messages.length; index += 1) {
-    const message = messages[index] as ChatMessage;
-    if (message.id !== undefined) before = Math.max(before, Date.parse(message.createdAt));
-    else if (
-      isUnnamedStream(message) &&
-      !taken.has(message.clientId) &&
-      !(storedAt < before) &&
-      stored.content.startsWith(message.content)
-    )
-      return index;
-  }
-  return -1;
+  return streams.find(
+    (stream) => !taken.has(stream.clientId) && !(storedAt < stream.after) && stored.content.startsWith(stream.content),
+  )?.clientId;
 }
 
 /** A stored row into the state: it takes over the message of its client id, or joins in time order. */
@@ -201,8 +212,10 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
   const index = state.messages.findIndex((message) => message.clientId === stored.clientId);
   const existing = state.messages[index];
   if (existing === undefined) {
-    const unnamed = unnamedStreamStoredAs(state.messages, stored, new Set());
-    const others = unnamed === -1 ? state.messages : state.messages.filter((_, at) => at !== unnamed);
+    const unnamed =
+      stored.role === 'assistant' ? unnamedStreamOf(unnamedStreams(state.messages), stored, new Set()) : undefined;
+    const others =
+      unnamed === undefined ? state.messages : state.messages.filter((message) => message.clientId !== unnamed);
     return { ...state, messages: orderMessages([...others, stored]) };
   }
   // While the text still streams, the row only lends its id; the stream has the newer text.
@@ -229,11 +242,11 @@ export function applyNewestPage(
   const stored = new Map(page.map((message) => [message.clientId, message]));
   // Streamed messages whose rows the page holds under the ids the window never heard of.
   const held = new Set(state.messages.map((message) => message.clientId));
+  const streams = unnamedStreams(state.messages);
   const unnamed = new Set<string>();
-  for (const row of orderMessages(page)) {
-    if (held.has(row.clientId)) continue;
-    const at = unnamedStreamStoredAs(state.messages, row, unnamed);
-    if (at !== -1) unnamed.add((state.messages[at] as ChatMessage).clientId);
+  for (const row of streams.length === 0 ? [] : orderMessages(page)) {
+    const stream = held.has(row.clientId) ? undefined : unnamedStreamOf(streams, row, unnamed);
+    if (stream !== undefined) unnamed.add(stream);
   }
   const kept = state.messages.filter(
     (message) => (!stored.has(message.clientId) || message.isStreaming) && !unnamed.has(message.clientId),

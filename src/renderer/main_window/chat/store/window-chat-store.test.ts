@@ -465,6 +465,34 @@ describe('a streamed answer and its stored row stand as one message at every mom
     ]);
   });
 
+  it.each([
+    ['the window shows the earlier answer', true],
+    ['the window missed the earlier answer', false],
+  ])('leaves an earlier answer that starts alike to itself when a page comes while the next streams: %s', async (_name, shown) => {
+    let answerPage: (rows: unknown) => void = () => undefined;
+    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
+    const t = setUp({ listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }]), readMessagePage });
+    t.store.retainSessionView('s1');
+    const earlier = row('assistant:req_0', 2000, 'Done.');
+    const person = row('u2', 3000, { text: 'and more?' }, 'user');
+    answerPage(shown ? [earlier, person] : [person]);
+    await settle();
+    const s = streamer(t);
+    s.delta('Done. And more');
+    t.time.advance(STREAM_FLUSH_MS);
+    t.reconnect();
+    await t.chat.whenSynced();
+    await settle();
+    // The new answer's row is not stored yet.
+    answerPage([earlier, person]);
+    await settle();
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content, m.isStreaming])).toEqual([
+      ['assistant:req_0', 'Done.', false],
+      ['u2', 'and more?', false],
+      ['assistant:local-1', 'Done. And more', true],
+    ]);
+  });
+
   it('keeps a streamed message the page does not hold beside an older answer that starts alike', async () => {
     let active = [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }];
     let answerPage: (rows: unknown) => void = () => undefined;
