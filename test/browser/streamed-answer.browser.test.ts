@@ -13,13 +13,12 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { mostRowsWithText, watchRowsWithText } from './most-rows.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('streamed answer browser tests');
 
 interface PageGlobals {
-  /** The most assistant rows that showed a text at once, per text the test watches. */
-  mostAnswerRows?: Record<string, number>;
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
@@ -96,22 +95,9 @@ describe.skipIf(!canRun)('a streamed answer in Chromium', () => {
     await fake?.close();
   });
 
-  /** Records, at every change of the page, how many assistant rows show the text. */
-  async function watchAnswerRows(text: string): Promise<void> {
-    await page.evaluate((watched) => {
-      const most = (window.mostAnswerRows ??= {});
-      most[watched] = 0;
-      const count = (): number =>
-        [...document.querySelectorAll('.transcript-row--assistant')].filter((row) =>
-          (row.textContent ?? '').includes(watched),
-        ).length;
-      new MutationObserver(() => {
-        most[watched] = Math.max(most[watched] ?? 0, count());
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, text);
-  }
-  const mostAnswerRows = (text: string): Promise<number | undefined> =>
-    page.evaluate((watched) => window.mostAnswerRows?.[watched], text);
+  const watchAnswerRows = (text: string): Promise<void> =>
+    watchRowsWithText(page, '.transcript-row--assistant', text);
+  const mostAnswerRows = (text: string): Promise<number | undefined> => mostRowsWithText(page, text);
 
   /** Sends a message whose answer streams up to its last piece and waits there, shown as streaming. */
   async function askAndHold(message: string, answer: string, opening: string): Promise<() => void> {
