@@ -1,9 +1,10 @@
 // Agent events into the chat store: each pushed event becomes an ingested record and goes
 // through the reducer, except streamed text, which is buffered per session and written in
 // batches (one scheduled flush for all sessions). A buffer belongs to one data owner and one
-// ingress; a change of persist id closes the streamed message and starts the next, so two
-// stored messages never share a buffer. Any other event of the session first closes its
-// buffer, so the transcript keeps the order in which the runtime spoke.
+// ingress; a change of persist id, or text after the message's full text, closes the streamed
+// message and starts the next, so two stored messages never share a buffer. Any other event of
+// the session first closes its buffer, so the transcript keeps the order in which the runtime
+// spoke.
 import { localMessageClientId } from '../../../../shared/agent/message-client-id';
 import type { ChatMessage } from './chat-state';
 import {
@@ -87,9 +88,11 @@ export interface AgentEventIngest {
    */
   adoptStoredRow(sessionId: string, clientId: string, role: string, content?: unknown): void;
   /**
-   * A page of stored rows read while the buffer's message has no id yet: the page's newest row
-   * of the agent is the message's when it is an assistant row whose text and the buffer's go on
-   * one from the other. Called before the page is put into the state.
+   * The newest page of stored rows, read while the buffer's message has no id yet (its row was
+   * stored by a checkpoint, or the event that named it was lost with the connection): the page's
+   * newest row of the agent is the message's when it is an assistant row the window does not
+   * show, no older than the stored messages shown before the streamed one, whose text and the
+   * buffer's go on one from the other. Called before the page is put into the state.
    */
   adoptPageRow(sessionId: string, page: readonly ChatMessage[]): void;
   hasBuffer(sessionId: string): boolean;

@@ -308,6 +308,43 @@ describe('history and stored rows', () => {
 
 describe('a streamed answer and its stored row stand as one message at every moment', () => {
   const ANSWER = 'Made the first marker.';
+  const asked = row('u1', 1000, { text: 'make it' }, 'user');
+
+  /**
+   * A window that shows the session, its first page read, whose page reads then wait for the
+   * test's answer; `turnRuns` is what the running-turns list says after a reconnect.
+   */
+  async function shownSession(firstPage: readonly unknown[]) {
+    let answerPage: (rows: unknown) => void = () => undefined;
+    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
+    const control = { turnRuns: true };
+    const t = setUp({
+      listActive: () =>
+        Promise.resolve(
+          control.turnRuns ? [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }] : [],
+        ),
+      readMessagePage,
+    });
+    t.store.retainSessionView('s1');
+    answerPage(firstPage);
+    await t.chat.whenSynced();
+    await settle();
+    return {
+      t,
+      control,
+      readMessagePage,
+      /** The connection comes back: the running turns are listed and the page read again. */
+      async reconnect() {
+        t.reconnect();
+        await t.chat.whenSynced();
+        await settle();
+      },
+      async answerPage(rows: readonly unknown[]) {
+        answerPage(rows);
+        await settle();
+      },
+    };
+  }
 
   /** Every state the session publishes, as its assistant rows: [client id, text, streaming]. */
   function watchAnswers(t: ReturnType<typeof setUp>) {
@@ -323,22 +360,19 @@ describe('a streamed answer and its stored row stand as one message at every mom
 
   function streamer(t: ReturnType<typeof setUp>) {
     const stamp = t.owner.pushStamp();
+    const text = (data: Record<string, unknown>, persistId?: string) =>
+      t.push(
+        'event',
+        { sessionId: 's1', event: { type: 'text', data }, ...(persistId ? { persistId } : {}) },
+        stamp,
+      );
     return {
-      delta: (chunk: string, persistId?: string) =>
-        t.push(
-          'event',
-          { sessionId: 's1', event: { type: 'text', data: { text: chunk, delta: true } }, ...(persistId ? { persistId } : {}) },
-          stamp,
-        ),
-      final: (text: string, persistId: string) =>
-        t.push(
-          'event',
-          { sessionId: 's1', event: { type: 'text', data: { text, isFinal: true, agentMessageId: 'req_1' } }, persistId },
-          stamp,
-        ),
-      event: (type: string, data: Record<string, unknown> = {}) =>
-        t.push('event', { sessionId: 's1', event: { type, data } }, stamp),
-      stored: (clientId: string, text: string) => t.push('upserted', row(clientId, t.time.clock.now(), text), stamp),
+      delta: (chunk: string, persistId?: string) => text({ text: chunk, delta: true }, persistId),
+      final: (full: string, persistId: string) =>
+        text({ text: full, isFinal: true, agentMessageId: 'req_1' }, persistId),
+      event: (type: string) => t.push('event', { sessionId: 's1', event: { type, data: {} } }, stamp),
+      stored: (clientId: string, content: string) =>
+        t.push('upserted', row(clientId, t.time.clock.now(), content), stamp),
     };
   }
 
@@ -357,60 +391,58 @@ describe('a streamed answer and its stored row stand as one message at every mom
     s.event('done');
     expect(watch.most()).toBe(1);
     expect(watch.answers()).toEqual([['assistant:req_1', ANSWER, false]]);
-    expect(t.store.getSnapshot('s1').messages.find((m) => m.role === 'assistant')?.id).toBe('id-assistant:req_1');
+    expect(t.store.getSnapshot('s1').messages.find((m) => m.role === 'assistant')?.id).toBe(
+      'id-assistant:req_1',
+    );
   });
 
   it('when a page read answers with the stored row after the event that names it, before the named text is written', async () => {
-    let answerPage: (rows: unknown) => void = () => undefined;
-    const readMessagePage = vi.fn(
-      () => new Promise((resolve) => (answerPage = resolve)),
-    );
-    const t = setUp({ listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }]), readMessagePage });
-    t.store.retainSessionView('s1');
-    answerPage([row('u1', 1000, { text: 'make it' }, 'user')]);
-    await t.chat.whenSynced();
-    await settle();
-    const watch = watchAnswers(t);
-    const s = streamer(t);
+    const w = await shownSession([asked]);
+    const watch = watchAnswers(w.t);
+    const s = streamer(w.t);
     s.delta('Made the ');
-    t.time.advance(STREAM_FLUSH_MS);
-    t.reconnect();
-    await t.chat.whenSynced();
-    await settle();
-    expect(readMessagePage).toHaveBeenCalledTimes(2);
+    w.t.time.advance(STREAM_FLUSH_MS);
+    await w.reconnect();
+    expect(w.readMessagePage).toHaveBeenCalledTimes(2);
     s.delta('first marker.');
     s.final(ANSWER, 'assistant:req_1');
-    answerPage([row('u1', 1000, { text: 'make it' }, 'user'), row('assistant:req_1', 2000, ANSWER)]);
-    await settle();
-    t.time.advance(STREAM_FLUSH_MS);
+    await w.answerPage([asked, row('assistant:req_1', 2000, ANSWER)]);
+    w.t.time.advance(STREAM_FLUSH_MS);
     s.event('done');
     expect(watch.most()).toBe(1);
     expect(watch.answers()).toEqual([['assistant:req_1', ANSWER, false]]);
   });
 
   it('when a page read after a reconnect brings the row a checkpoint stored before any event named it', async () => {
-    let answerPage: (rows: unknown) => void = () => undefined;
-    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
-    const t = setUp({ listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }]), readMessagePage });
-    t.store.retainSessionView('s1');
-    answerPage([]);
-    await settle();
-    const watch = watchAnswers(t);
-    const s = streamer(t);
+    const w = await shownSession([asked]);
+    const watch = watchAnswers(w.t);
+    const s = streamer(w.t);
     s.delta('Made the ');
     s.delta('first');
-    t.time.advance(STREAM_FLUSH_MS);
+    w.t.time.advance(STREAM_FLUSH_MS);
     // The checkpoint's push was lost with the connection; the page holds the row it stored.
-    t.reconnect();
-    await t.chat.whenSynced();
-    await settle();
-    answerPage([row('assistant:cp', 2000, 'Made the ')]);
-    await settle();
+    await w.reconnect();
+    await w.answerPage([asked, row('assistant:cp', 2000, 'Made the ')]);
     expect(watch.answers()).toEqual([['assistant:cp', 'Made the first', true]]);
     s.delta(' marker.', 'assistant:cp');
-    t.time.advance(STREAM_FLUSH_MS);
+    w.t.time.advance(STREAM_FLUSH_MS);
     s.event('done');
     expect(watch.most()).toBe(1);
+    expect(watch.answers()).toEqual([['assistant:cp', ANSWER, false]]);
+  });
+
+  it('with the text the window missed, when the page read brings a row that goes on from the streamed text', async () => {
+    const w = await shownSession([asked]);
+    const s = streamer(w.t);
+    s.delta('Made the ');
+    w.t.time.advance(STREAM_FLUSH_MS);
+    // "first" was sent while the connection was down; the row a checkpoint stored holds it.
+    await w.reconnect();
+    await w.answerPage([asked, row('assistant:cp', 2000, 'Made the first')]);
+    s.delta(' marker.', 'assistant:cp');
+    w.t.time.advance(STREAM_FLUSH_MS);
+    const watch = watchAnswers(w.t);
+    s.event('done');
     expect(watch.answers()).toEqual([['assistant:cp', ANSWER, false]]);
   });
 
@@ -418,26 +450,17 @@ describe('a streamed answer and its stored row stand as one message at every mom
     ['the page read brings the stored answer', false],
     ['the stored answer is pushed before the page read answers', true],
   ])('when the turn ended while the window was away and %s', async (_name, pushedFirst) => {
-    let active = [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }];
-    let answerPage: (rows: unknown) => void = () => undefined;
-    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
-    const t = setUp({ listActive: () => Promise.resolve(active), readMessagePage });
-    t.store.retainSessionView('s1');
-    answerPage([row('u1', 1000, { text: 'make it' }, 'user')]);
-    await settle();
-    const watch = watchAnswers(t);
-    const s = streamer(t);
+    const w = await shownSession([asked]);
+    const watch = watchAnswers(w.t);
+    const s = streamer(w.t);
     s.delta('Made the ');
-    t.time.advance(STREAM_FLUSH_MS);
+    w.t.time.advance(STREAM_FLUSH_MS);
     // The rest of the text, the event that named the row, and the turn's end were lost.
-    active = [];
-    t.reconnect();
-    await t.chat.whenSynced();
-    await settle();
+    w.control.turnRuns = false;
+    await w.reconnect();
     // The turn's end marks are written to the answer's row and pushed.
-    if (pushedFirst) t.push('upserted', row('assistant:req_1', 2000, ANSWER), t.owner.pushStamp());
-    answerPage([row('u1', 1000, { text: 'make it' }, 'user'), row('assistant:req_1', 2000, ANSWER)]);
-    await settle();
+    if (pushedFirst) w.t.push('upserted', row('assistant:req_1', 2000, ANSWER), w.t.owner.pushStamp());
+    await w.answerPage([asked, row('assistant:req_1', 2000, ANSWER)]);
     expect(watch.most()).toBe(1);
     expect(watch.answers()).toEqual([['assistant:req_1', ANSWER, false]]);
   });
@@ -468,50 +491,38 @@ describe('a streamed answer and its stored row stand as one message at every mom
   it.each([
     ['the window shows the earlier answer', true],
     ['the window missed the earlier answer', false],
-  ])('leaves an earlier answer that starts alike to itself when a page comes while the next streams: %s', async (_name, shown) => {
-    let answerPage: (rows: unknown) => void = () => undefined;
-    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
-    const t = setUp({ listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }]), readMessagePage });
-    t.store.retainSessionView('s1');
-    const earlier = row('assistant:req_0', 2000, 'Done.');
-    const person = row('u2', 3000, { text: 'and more?' }, 'user');
-    answerPage(shown ? [earlier, person] : [person]);
-    await settle();
-    const s = streamer(t);
-    s.delta('Done. And more');
-    t.time.advance(STREAM_FLUSH_MS);
-    t.reconnect();
-    await t.chat.whenSynced();
-    await settle();
-    // The new answer's row is not stored yet.
-    answerPage([earlier, person]);
-    await settle();
-    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content, m.isStreaming])).toEqual([
-      ['assistant:req_0', 'Done.', false],
-      ['u2', 'and more?', false],
-      ['assistant:local-1', 'Done. And more', true],
-    ]);
-  });
+  ])(
+    'leaves an earlier answer that starts alike to itself when a page comes while the next streams: %s',
+    async (_name, shown) => {
+      const earlier = row('assistant:req_0', 2000, 'Done.');
+      const person = row('u2', 3000, { text: 'and more?' }, 'user');
+      const w = await shownSession(shown ? [earlier, person] : [person]);
+      const s = streamer(w.t);
+      s.delta('Done. And more');
+      w.t.time.advance(STREAM_FLUSH_MS);
+      await w.reconnect();
+      // The new answer's row is not stored yet.
+      await w.answerPage([earlier, person]);
+      expect(w.t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content, m.isStreaming])).toEqual(
+        [
+          ['assistant:req_0', 'Done.', false],
+          ['u2', 'and more?', false],
+          ['assistant:local-1', 'Done. And more', true],
+        ],
+      );
+    },
+  );
 
-  it('keeps a streamed message the page does not hold beside an older answer that starts alike', async () => {
-    let active = [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }];
-    let answerPage: (rows: unknown) => void = () => undefined;
-    const readMessagePage = vi.fn(() => new Promise((resolve) => (answerPage = resolve)));
-    const t = setUp({ listActive: () => Promise.resolve(active), readMessagePage });
-    t.store.retainSessionView('s1');
-    answerPage([row('u1', 1000, { text: 'make it' }, 'user')]);
-    await settle();
-    const s = streamer(t);
+  it('keeps a closed streamed message the page does not hold beside an older answer that starts alike', async () => {
+    const w = await shownSession([asked]);
+    const s = streamer(w.t);
     s.delta('Made the ');
-    t.time.advance(STREAM_FLUSH_MS);
-    active = [];
-    t.reconnect();
-    await t.chat.whenSynced();
-    await settle();
+    w.t.time.advance(STREAM_FLUSH_MS);
+    w.control.turnRuns = false;
+    await w.reconnect();
     // The earlier answer is older than the person's message the stream follows: another message.
-    answerPage([row('assistant:old', 500, 'Made the point.'), row('u1', 1000, { text: 'make it' }, 'user')]);
-    await settle();
-    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([
+    await w.answerPage([row('assistant:old', 500, 'Made the point.'), asked]);
+    expect(w.t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([
       ['assistant:old', 'Made the point.'],
       ['u1', 'make it'],
       ['assistant:local-1', 'Made the '],
