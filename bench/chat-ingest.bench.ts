@@ -15,8 +15,13 @@ const ROUNDS = 5;
 /** Deltas arrive this far apart (a fast model streams a few hundred a second). */
 const DELTA_GAP_MS = 2;
 const CHUNK = 'word ';
-/** A view should hear of at most one in this many deltas. */
-const NOTIFICATION_RATIO_GOAL = 0.05;
+/**
+ * A view should hear of streamed text at most once a frame (16 ms), besides the message's start
+ * and end: fewer would hold text back from the screen past the next frame, more would draw
+ * frames nobody sees.
+ */
+const FRAME_MS = 16;
+const NOTIFICATION_RATIO_GOAL = ((DELTAS * DELTA_GAP_MS) / FRAME_MS + 2) / (DELTAS + 1);
 /** Buffering may not cost more time than writing every delta. */
 const TIME_RATIO_GOAL = 1;
 
@@ -100,7 +105,7 @@ export const chatIngestBenchmark: Benchmark = {
     const timeRatio = best.buffered.ms / best.direct.ms;
     const verdict = (ok: boolean): string => (ok ? 'PASS' : 'FAIL');
     process.stdout.write(
-      `chat ingest goal: notifications per delta <= ${String(NOTIFICATION_RATIO_GOAL)} of unbuffered (flush every ${String(STREAM_FLUSH_MS)} ms, a delta every ${String(DELTA_GAP_MS)} ms): ${notificationRatio.toFixed(4)} → ${verdict(notificationRatio <= NOTIFICATION_RATIO_GOAL)}\n` +
+      `chat ingest goal: notifications per delta <= ${NOTIFICATION_RATIO_GOAL.toFixed(4)} of unbuffered (at most one a frame; flush every ${String(STREAM_FLUSH_MS)} ms, a delta every ${String(DELTA_GAP_MS)} ms): ${notificationRatio.toFixed(4)} → ${verdict(notificationRatio <= NOTIFICATION_RATIO_GOAL)}\n` +
         `chat ingest goal: time <= ${String(TIME_RATIO_GOAL)}x unbuffered: ${timeRatio.toFixed(3)}x → ${verdict(timeRatio <= TIME_RATIO_GOAL)}\n`,
     );
     return Promise.resolve([
