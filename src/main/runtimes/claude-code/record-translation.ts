@@ -77,7 +77,7 @@ export function translateRecord(
   if (r['type'] === 'stream_event') {
     // The streamed tokens of an answer: thousands a turn, and of the record's meta they keep
     // only the agent they belong to.
-    onStreamEvent(r, readParentToolUseId(r), state, context, push);
+    onStreamEvent(r, readParentToolUseId(r), state, context, push, (event) => events.push(event));
     return { events, toolUsesStarted, toolUsesFinished, turnEnded };
   }
   const meta = readRecordMeta(r);
@@ -127,6 +127,8 @@ function onStreamEvent(
   state: ClaudeStreamState,
   context: RecordContext,
   push: (draft: EventDraft) => void,
+  /** Takes a whole event as it stands: a streamed token's is built once, not copied on. */
+  pushEvent: (event: AgentEvent) => void,
 ): void {
   const event = asRecord(r['event']);
   if (event === null) return;
@@ -146,12 +148,17 @@ function onStreamEvent(
   if (event['type'] !== 'content_block_delta') return;
   const delta = asRecord(event['delta']);
   if (delta?.['type'] === 'text_delta' && typeof delta['text'] === 'string' && delta['text'] !== '') {
-    push({ type: 'text', data: { text: delta['text'], delta: true }, ...scoped });
+    pushEvent({ type: 'text', data: { text: delta['text'], delta: true }, ...scoped, source: 'claude-code' });
   } else if (delta?.['type'] === 'thinking_delta' && typeof delta['thinking'] === 'string') {
     const thinking = state.currentThinking ?? { blockId: String(event['index'] ?? 0), text: '' };
     thinking.text += delta['thinking'];
     state.currentThinking = thinking;
-    push({ type: 'thinking', data: { stage: 'delta', blockId: thinking.blockId, text: delta['thinking'] }, ...scoped });
+    pushEvent({
+      type: 'thinking',
+      data: { stage: 'delta', blockId: thinking.blockId, text: delta['thinking'] },
+      ...scoped,
+      source: 'claude-code',
+    });
   }
 }
 

@@ -1200,7 +1200,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   private emit(event: Omit<AgentEvent, 'source'> & { source?: AgentEvent['source'] }): void {
     if (this.permissionMode === 'auto') this.noteReviewTimeline(event);
-    this.stream.push({ ...event, source: 'claude-code' });
+    // The translated records' events are built with their source and owned by nobody else.
+    this.stream.push(event.source === 'claude-code' ? (event as AgentEvent) : { ...event, source: 'claude-code' });
   }
 
   async close(): Promise<void> {
