@@ -443,15 +443,11 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     const onData = tap?.onData;
     const current = tap;
     // A fast stream arrives in many small reads within one turn of the event loop (a token an
-    // event): they are passed on together once the turn's reads are done, one write for all.
+    // event). The turn's first read goes on at once, so a lone token waits for nothing; the reads
+    // after it are passed on together once the turn's reads are done, one write for all.
     let held: Buffer[] = [];
     let release: NodeJS.Immediate | null = null;
-    const passOn = (): void => {
-      if (release !== null) clearImmediate(release);
-      release = null;
-      if (held.length === 0) return;
-      const chunk = held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held);
-      held = [];
+    const write = (chunk: Buffer): void => {
       // A client that went meanwhile takes nothing more (its upstream is being cut).
       if (clientAborted || res.destroyed) return;
       if (!sink.write(chunk)) {
@@ -459,13 +455,25 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         sink.once('drain', () => answer.resume());
       }
     };
+    const passOn = (): void => {
+      if (release !== null) clearImmediate(release);
+      release = null;
+      if (held.length === 0) return;
+      const chunk = held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held);
+      held = [];
+      write(chunk);
+    };
     answer.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       lastChunkBytes = chunk.length;
       lastChunkAt = Date.now();
       if (onData !== undefined && current !== null) guarded(() => onData.call(current, chunk));
-      held.push(chunk);
-      release ??= setImmediate(passOn);
+      if (release !== null) {
+        held.push(chunk);
+        return;
+      }
+      release = setImmediate(passOn);
+      write(chunk);
     });
     // What arrived before a failure is handed on before the proxy ends the answer its own way.
     answer.once('error', (error) => {
