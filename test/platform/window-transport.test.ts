@@ -133,6 +133,30 @@ describe('calls and pushes', () => {
     ]);
   });
 
+  it('pushes of one turn arrive whole and in order, whatever their size, before a close that follows them', async () => {
+    const window = await shell.openWindow({ kind: 'main' });
+    const client = await WindowClient.connect(window.address);
+    // Payloads around the frame header's length steps (125 and 65,535 bytes), in several scripts.
+    const payloads = [
+      '',
+      'a',
+      'x'.repeat(100),
+      'y'.repeat(125),
+      'é'.repeat(70),
+      '漢'.repeat(21_845),
+      'z'.repeat(65_536),
+      '😀'.repeat(40_000),
+    ];
+    for (const [index, payload] of payloads.entries()) shell.sendToWindow(window.id, 'test:size', { index, payload });
+    await client.waitForPushes(payloads.length);
+    expect(client.pushes.map((push) => push.payload)).toEqual(payloads.map((payload, index) => ({ index, payload })));
+    const closed = client.waitForClose();
+    shell.sendToWindow(window.id, 'test:last', 'before the close');
+    await window.close();
+    await closed;
+    expect(client.pushes.at(-1)).toEqual({ channel: 'test:last', payload: 'before the close', extra: [] });
+  });
+
   it('rejects a pending call with "reply was never sent" when the window closes mid-call', async () => {
     let release!: (value: unknown) => void;
     let started!: () => void;

@@ -21,4 +21,25 @@ describe('background activity', () => {
       { sessionId: 's', active: false },
     ]);
   });
+
+  it('asks a session once for the events of one turn of the event loop, and not after it closed', async () => {
+    const pushes: unknown[] = [];
+    const turns: (() => void)[] = [];
+    const activity = createBackgroundActivity({
+      push: (payload) => pushes.push(payload),
+      logger: recordingLogger(),
+      later: (run) => turns.push(run),
+    });
+    let asked = 0;
+    const busy = { id: 'busy', listBackgroundTasks: () => (asked += 1, Promise.resolve([{ taskId: 't' }])) };
+    const gone = { id: 'gone', listBackgroundTasks: () => Promise.resolve([{ taskId: 't' }]) };
+    for (let i = 0; i < 1_000; i += 1) activity.observe(busy);
+    activity.observe(gone);
+    activity.closed('gone');
+    expect(asked).toBe(0);
+    for (const run of turns.splice(0)) run();
+    expect(asked).toBe(1);
+    await expect.poll(() => activity.list()).toEqual(['busy']);
+    expect(pushes).toEqual([{ sessionId: 'busy', active: true }]);
+  });
 });

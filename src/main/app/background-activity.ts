@@ -1,6 +1,6 @@
 // Which live sessions have a runtime working in the background (a backgrounded shell command, a
-// background agent) while no turn runs: asked of the session after each of its events, kept as
-// a set, and pushed to windows when a session enters or leaves it, so the sidebar shows such a
+// background agent) while no turn runs: asked of the session after the turn of the event loop
+// that brought its events, kept as a set, and pushed to windows when a session enters or leaves it, so the sidebar shows such a
 // task as running after its turn ended.
 import type { SessionBackgroundActivityPush } from '../../shared/ipc/maker';
 import type { Logger } from '../core';
@@ -22,10 +22,16 @@ export function createBackgroundActivity(deps: {
   /** Sends `maker:session-background-activity-changed` to the windows. */
   readonly push: (payload: SessionBackgroundActivityPush) => void;
   readonly logger: Logger;
+  /** Runs the checks asked for meanwhile on a later turn of the event loop (default: the next). */
+  readonly later?: (run: () => void) => void;
 }): BackgroundActivity {
+  const later = deps.later ?? ((run: () => void) => void setImmediate(run));
   const active = new Set<string>();
   // One check per session at a time; events that arrive meanwhile ask for one more after it.
   const checking = new Map<string, { again: boolean }>();
+  // A streamed answer brings thousands of events in one turn of the event loop: they ask for
+  // one check of their session once that turn is over, not one each.
+  const due = new Map<string, BackgroundTaskSource>();
   const set = (sessionId: string, isActive: boolean): void => {
     if (active.has(sessionId) === isActive) return;
     if (isActive) active.add(sessionId);
@@ -55,9 +61,20 @@ export function createBackgroundActivity(deps: {
         if (state.again) check(session);
       });
   };
+  const runDue = (): void => {
+    const sessions = [...due.values()];
+    due.clear();
+    for (const session of sessions) check(session);
+  };
   return {
-    observe: check,
-    closed: (sessionId) => set(sessionId, false),
+    observe(session) {
+      if (due.size === 0) later(runDue);
+      due.set(session.id, session);
+    },
+    closed(sessionId) {
+      due.delete(sessionId);
+      set(sessionId, false);
+    },
     list: () => [...active],
   };
 }

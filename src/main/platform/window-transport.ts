@@ -19,6 +19,7 @@ import {
 import type { Logger } from '../../shared/logger';
 import type { ChannelHandler, WindowSender, WindowTransport } from './desktop-shell.js';
 import type { WindowRecord, WindowRegistry } from './window-registry.js';
+import { encodeTextFrames } from './websocket-frames.js';
 
 export interface WindowTransportDeps {
   readonly registry: WindowRegistry;
@@ -47,16 +48,14 @@ interface Connection {
   readonly record: WindowRecord;
   readonly sender: WindowSender;
   readonly drops: DropCounts;
-  /** Frames sent in this turn of the event loop are held and leave together at its end. */
-  holding: boolean;
+  /** Frames sent in this turn of the event loop, held to leave together at its end; null when none. */
+  held: string[] | null;
 }
 
-/** The stream under a WebSocket (the library keeps it as `_socket`), when it has one. */
-function streamUnder(socket: WebSocket): { cork(): void; uncork(): void } | undefined {
-  const stream = (socket as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
-  return typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
-    ? (stream as { cork(): void; uncork(): void })
-    : undefined;
+/** The byte stream under a WebSocket (the library keeps it as `_socket`), when it has one. */
+function streamUnder(socket: WebSocket): { write(data: Buffer): unknown } | undefined {
+  const stream = (socket as unknown as { _socket?: { write?: unknown } })._socket;
+  return typeof stream?.write === 'function' ? (stream as { write(data: Buffer): unknown }) : undefined;
 }
 
 export { CLOSE_BAD_FRAMES, CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_WINDOW_GONE };
@@ -90,7 +89,8 @@ export class WindowTransportServer implements WindowTransport {
     this.maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
     // A window that ends takes its socket with it; the page's pending calls then reject.
     this.stopListening = deps.registry.onRemoved((record) => {
-      this.connections.get(record.id)?.socket.close(CLOSE_WINDOW_GONE, 'window closed');
+      const connection = this.connections.get(record.id);
+      if (connection) this.closeSocket(connection, CLOSE_WINDOW_GONE, 'window closed');
       this.connections.delete(record.id);
     });
   }
@@ -151,14 +151,14 @@ export class WindowTransportServer implements WindowTransport {
         socket.close(CLOSE_REFUSED, 'refused');
         return;
       }
-      previous.socket.close(CLOSE_REPLACED, 'replaced');
+      this.closeSocket(previous, CLOSE_REPLACED, 'replaced');
     }
     const drops: DropCounts = {
       inRow: 0,
       lastWarnedAt: null,
       unreported: { binary: 0, oversize: 0, malformed: 0 },
     };
-    const connection: Connection = { socket, record, sender, drops, holding: false };
+    const connection: Connection = { socket, record, sender, drops, held: null };
     this.connections.set(record.id, connection);
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {
@@ -224,7 +224,7 @@ export class WindowTransportServer implements WindowTransport {
     if (this.disposed) return;
     this.disposed = true;
     this.stopListening();
-    for (const connection of this.connections.values()) connection.socket.close(1001, 'shutting down');
+    for (const connection of this.connections.values()) this.closeSocket(connection, 1001, 'shutting down');
     this.connections.clear();
     this.handlers.clear();
     this.connectedListeners.clear();
@@ -250,8 +250,18 @@ export class WindowTransportServer implements WindowTransport {
 
   private sendText(connection: Connection, text: string): boolean {
     if (connection.socket.readyState !== connection.socket.OPEN) return false;
+    if (connection.held !== null) {
+      connection.held.push(text);
+      return true;
+    }
+    if (streamUnder(connection.socket) === undefined) return this.sendNow(connection, text);
+    connection.held = [text];
+    process.nextTick(() => this.releaseHeld(connection));
+    return true;
+  }
+
+  private sendNow(connection: Connection, text: string): boolean {
     try {
-      this.holdUntilTurnEnds(connection);
       connection.socket.send(text);
       return true;
     } catch (error) {
@@ -266,19 +276,36 @@ export class WindowTransportServer implements WindowTransport {
 
   /**
    * A streamed answer pushes many small frames in one turn of the event loop (a batch of stored
-   * rows, a burst of deltas); sent one by one, each would be a system call of its own. The frames
-   * of one turn are held on the socket and written together once the turn's work is done.
+   * rows, a burst of deltas); sent one by one, each would cost a header, a body and a system call
+   * of its own. The frames of one turn are held and leave together, as whole frames in one write,
+   * once the turn's work is done. Every frame of the window's socket goes through here, so none
+   * overtakes another; the library's own control frames are whole frames too.
    */
-  private holdUntilTurnEnds(connection: Connection): void {
-    if (connection.holding) return;
+  private releaseHeld(connection: Connection): void {
+    const held = connection.held;
+    connection.held = null;
+    if (held === null || held.length === 0) return;
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
     const stream = streamUnder(connection.socket);
-    if (stream === undefined) return;
-    connection.holding = true;
-    stream.cork();
-    process.nextTick(() => {
-      connection.holding = false;
-      stream.uncork();
-    });
+    if (stream === undefined) {
+      for (const text of held) this.sendNow(connection, text);
+      return;
+    }
+    try {
+      stream.write(encodeTextFrames(held));
+    } catch (error) {
+      this.deps.logger.warn(
+        'send to window %d failed: %s',
+        connection.record.id,
+        toFrameError(error).message,
+      );
+    }
+  }
+
+  /** Closes a window's socket after the frames it was already given. */
+  private closeSocket(connection: Connection, code: number, reason: string): void {
+    this.releaseHeld(connection);
+    connection.socket.close(code, reason);
   }
 
   /**
@@ -309,7 +336,7 @@ export class WindowTransportServer implements WindowTransport {
         drops.inRow,
       );
       drops.inRow = 0;
-      connection.socket.close(CLOSE_BAD_FRAMES, 'bad frames');
+      this.closeSocket(connection, CLOSE_BAD_FRAMES, 'bad frames');
     }
   }
 

@@ -427,6 +427,22 @@ describe('upstream answers and failures', () => {
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
+  it('passes a burst of small events on whole and in order', async () => {
+    const events = Array.from({ length: 5_000 }, (_, i) => `data: ${String(i)}\n\n`);
+    const upstream = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const event of events) res.write(event);
+      res.end();
+    });
+    const chunks: string[] = [];
+    const { proxy } = await startProxy(upstream.url, {
+      responseTap: () => ({ onData: (chunk) => chunks.push(chunk.toString()) }),
+    });
+    const answer = await call(proxy, '/responses', { headers: JSON_HEADERS, body: '{"stream":true}' });
+    expect(answer).toMatchObject({ status: 200, body: events.join('') });
+    expect(chunks.join('')).toBe(answer.body);
+  });
+
   it('refuses a success answer that cannot carry the stream a streaming request expects', async () => {
     const upstream = await startUpstream((_req, res) =>
       res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),

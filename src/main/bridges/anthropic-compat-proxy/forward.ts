@@ -442,27 +442,60 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     }
     const onData = tap?.onData;
     const current = tap;
+    // A fast stream arrives in many small reads within one turn of the event loop (a token an
+    // event). The turn's first read goes on at once, so a lone token waits for nothing; the reads
+    // after it are passed on together once the turn's reads are done, one write for all.
+    let held: Buffer[] = [];
+    let release: NodeJS.Immediate | null = null;
+    const write = (chunk: Buffer): void => {
+      // A client that went meanwhile takes nothing more (its upstream is being cut).
+      if (clientAborted || res.destroyed) return;
+      if (!sink.write(chunk)) {
+        answer.pause();
+        sink.once('drain', () => answer.resume());
+      }
+    };
+    const passOn = (): void => {
+      if (release !== null) clearImmediate(release);
+      release = null;
+      if (held.length === 0) return;
+      const chunk = held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held);
+      held = [];
+      write(chunk);
+    };
     answer.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       lastChunkBytes = chunk.length;
       lastChunkAt = Date.now();
       if (onData !== undefined && current !== null) guarded(() => onData.call(current, chunk));
-      if (!sink.write(chunk)) {
-        answer.pause();
-        sink.once('drain', () => answer.resume());
+      if (release !== null) {
+        held.push(chunk);
+        return;
       }
+      release = setImmediate(passOn);
+      write(chunk);
     });
-    answer.once('error', (error) => streamFailed('error', error, false));
-    answer.once('aborted', () => streamFailed('aborted', undefined, false));
+    // What arrived before a failure is handed on before the proxy ends the answer its own way.
+    answer.once('error', (error) => {
+      passOn();
+      streamFailed('error', error, false);
+    });
+    answer.once('aborted', () => {
+      passOn();
+      streamFailed('aborted', undefined, false);
+    });
     answer.once('end', () => {
       upstreamEnded = true;
       terminal ??= 'end';
+      passOn();
       if (current?.onEnd !== undefined) guarded(() => current.onEnd?.());
       if (rewrite !== undefined) rewrite.end();
       else res.end();
     });
     answer.once('close', () => {
-      if (!upstreamEnded) streamFailed('close', undefined, false);
+      if (upstreamEnded) return;
+      passOn();
+      streamFailed('close', undefined, false);
     });
   };
 

@@ -59,7 +59,7 @@ describe('a Claude Code session start', () => {
       firstPrompt: { type: 'user', content: 'hi' },
     });
     if (!ended) {
-      expect(queries).toHaveLength(1);
+      await expect.poll(() => queries).toHaveLength(1);
       await handle.close();
       return;
     }
@@ -92,6 +92,7 @@ describe('a Claude Code session start', () => {
       (agent as unknown as { deps: ClaudeCodeAgentDeps }).deps.auth.getFreshSubscriptionToken = fresh;
       const handle = await agent.startSession({ sessionId: 's', sessionInstanceId: 'i', workingDir: '/work', model: 'm' });
       await handle.send({ type: 'user', content: 'hi' });
+      await expect.poll(() => options.length).toBe(1);
       expect((options[0]?.['env'] as Record<string, string>)['CLAUDE_CODE_OAUTH_TOKEN']).toBe(expected);
       await handle.close();
     }

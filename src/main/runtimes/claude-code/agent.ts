@@ -37,6 +37,7 @@ import { defaultToolSafety, type ToolSafety } from './tool-safety';
 import { readCapabilityRouting, type CapabilityRoute } from './capability-routes';
 import { readReviewGrants } from './review-hook';
 import { findClaudeExecutable, processExecutableLookup } from './claude-executable';
+import { startQueryInLane } from './deferred-query';
 import { createSpawnLane } from './spawn-lane';
 import type { ToolLoopReviewer } from '../../maker';
 import { DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
@@ -290,7 +291,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const readsWorkspaceSettings = settingSources.includes('project') || settingSources.includes('local');
     const override = subscription && readsWorkspaceSettings && deviceEnv === null ? findClaudeWorkspaceOverride(workingDir) : null;
 
-    const createQuery = (input: QueryBuildInput): ClaudeQuery => {
+    const createQuery = (input: QueryBuildInput): ClaudeQuery => startQueryInLane(this.spawnLane, () => {
       // Each query takes the window of the model it starts with (a live model change starts one).
       const queryEnv: Record<string, string | undefined> = { ...env };
       applyClaudeContextWindowEnv(queryEnv, contextWindowFor(input.model), autoCompactPercent);
@@ -325,7 +326,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         deferredScan = null;
       }
       return started;
-    };
+    });
 
     const interactions = this.deps.interactions;
     const capabilityRouting = readCapabilityRouting(options['capabilityRouting']);

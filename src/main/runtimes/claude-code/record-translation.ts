@@ -14,6 +14,7 @@ import {
   deniesModelAccess,
   errorStatusInText,
   logControlResponse,
+  readParentToolUseId,
   readRecordMeta,
   readToolResultBlock,
   resultUsageAggregate,
@@ -73,6 +74,12 @@ export function translateRecord(
   };
   const r = asRecord(record);
   if (r === null) return { events, toolUsesStarted, toolUsesFinished, turnEnded };
+  if (r['type'] === 'stream_event') {
+    // The streamed tokens of an answer: thousands a turn, and of the record's meta they keep
+    // only the agent they belong to.
+    onStreamEvent(r, readParentToolUseId(r), state, context, push, (event) => events.push(event));
+    return { events, toolUsesStarted, toolUsesFinished, turnEnded };
+  }
   const meta = readRecordMeta(r);
   const withMeta = (draft: EventDraft): EventDraft =>
     Object.keys(meta).length > 0 ? { ...draft, agentMeta: meta } : draft;
@@ -97,9 +104,6 @@ export function translateRecord(
     case 'control_response':
       logControlResponse(context.logger, r);
       break;
-    case 'stream_event':
-      onStreamEvent(r, meta, state, context, push);
-      break;
     case 'assistant':
       onAssistant(r, meta, state, turn, push, toolUsesStarted);
       break;
@@ -119,15 +123,16 @@ export function translateRecord(
 
 function onStreamEvent(
   r: Record<string, unknown>,
-  meta: AgentEventMeta,
+  parent: string | undefined,
   state: ClaudeStreamState,
   context: RecordContext,
   push: (draft: EventDraft) => void,
+  /** Takes a whole event as it stands: a streamed token's is built once, not copied on. */
+  pushEvent: (event: AgentEvent) => void,
 ): void {
   const event = asRecord(r['event']);
   if (event === null) return;
   translateClaudeStreamEvent(event, { push: (e) => push(e) }, state, context);
-  const parent = meta.parentUuid;
   const scoped = parent !== undefined ? { agentMeta: { parentUuid: parent } } : {};
   if (event['type'] === 'content_block_start') {
     const block = asRecord(event['content_block']);
@@ -143,12 +148,17 @@ function onStreamEvent(
   if (event['type'] !== 'content_block_delta') return;
   const delta = asRecord(event['delta']);
   if (delta?.['type'] === 'text_delta' && typeof delta['text'] === 'string' && delta['text'] !== '') {
-    push({ type: 'text', data: { text: delta['text'], delta: true }, ...scoped });
+    pushEvent({ type: 'text', data: { text: delta['text'], delta: true }, ...scoped, source: 'claude-code' });
   } else if (delta?.['type'] === 'thinking_delta' && typeof delta['thinking'] === 'string') {
     const thinking = state.currentThinking ?? { blockId: String(event['index'] ?? 0), text: '' };
     thinking.text += delta['thinking'];
     state.currentThinking = thinking;
-    push({ type: 'thinking', data: { stage: 'delta', blockId: thinking.blockId, text: delta['thinking'] }, ...scoped });
+    pushEvent({
+      type: 'thinking',
+      data: { stage: 'delta', blockId: thinking.blockId, text: delta['thinking'] },
+      ...scoped,
+      source: 'claude-code',
+    });
   }
 }
 

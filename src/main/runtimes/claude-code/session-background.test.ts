@@ -345,6 +345,7 @@ describe('review sessions started by the agent', () => {
       reviewMode: { readGrants: [{ directory: true, realPath: '/work' }] },
     });
     await handle.send({ type: 'user', content: 'review' });
+    await expect.poll(() => seen.length).toBe(1);
     const matchers = (seen[0]?.['hooks'] as { PreToolUse: { matcher?: string; hooks: ((i: unknown) => Promise<unknown>)[] }[] }).PreToolUse;
     const everyTool = matchers.filter((m) => m.matcher === undefined).flatMap((m) => m.hooks);
     const answers = await Promise.all(

@@ -232,6 +232,7 @@ describe('ClaudeCodeAgent system prompt', () => {
       ...prompts,
     });
     await handle.send({ type: 'user', content: 'hi' });
+    await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]?.['systemPrompt']).toEqual(
       append === undefined ? { type: 'preset', preset: 'claude_code' } : { type: 'preset', preset: 'claude_code', append },
     );
@@ -261,6 +262,7 @@ describe('ClaudeCodeAgent executable', () => {
     for (const sessionId of ['a', 'b']) {
       const handle = await agent.startSession({ sessionId, sessionInstanceId: sessionId, workingDir: '/work', model: 'm' });
       await handle.send({ type: 'user', content: 'hi' });
+      await expect.poll(() => seen.length).toBe(sessionId === 'a' ? 1 : 2);
       await handle.close();
     }
     expect(lookups).toBe(1);

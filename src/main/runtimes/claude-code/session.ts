@@ -634,7 +634,10 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     try {
       for await (const record of query) {
         if (this.query !== query || this.closed) continue;
-        await this.onRecord(record);
+        // Most records are handled at once; waiting on each would cost a burst of streamed
+        // tokens a few promise turns apiece.
+        const handled = this.onRecord(record);
+        if (handled !== undefined) await handled;
       }
       if (this.query === query && !this.closed) {
         this.query = null;
@@ -651,7 +654,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
   }
 
-  private async onRecord(record: unknown): Promise<void> {
+  /** Handles one record; a promise only when the record needs asynchronous work. */
+  private onRecord(record: unknown): Promise<void> | undefined {
     const r = record as Record<string, unknown>;
     const type = r['type'];
     const subtype = r['subtype'];
@@ -667,10 +671,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.resumeId = r['session_id'];
     }
     if (type === 'control_response') return;
-    if (type === 'result' && this.isInvalidResume(r)) {
-      await this.onInvalidResume(r);
-      return;
-    }
+    if (type === 'result' && this.isInvalidResume(r)) return this.onInvalidResume(r);
     const out = translateRecord(record, this.state, this.turnRecord(), {
       isFileWritingTool: (name) => this.deps.safety.isFileWritingTool(name),
       now: () => this.deps.clock.now(),
@@ -1199,7 +1200,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   private emit(event: Omit<AgentEvent, 'source'> & { source?: AgentEvent['source'] }): void {
     if (this.permissionMode === 'auto') this.noteReviewTimeline(event);
-    this.stream.push({ ...event, source: 'claude-code' });
+    // The translated records' events are built with their source and owned by nobody else.
+    this.stream.push(event.source === 'claude-code' ? (event as AgentEvent) : { ...event, source: 'claude-code' });
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,8 @@
 // tables: a few milliseconds for a small process, tens for the app's. The SDK spawns a session's
 // runtime child inside its (synchronous) query start, so many tasks starting together would
 // spawn back to back in one turn of the event loop and stall the window for all of them. The
-// lane hands the SDK a stand-in at once and makes the real spawns one per turn of the loop.
+// lane hands the SDK a stand-in at once and makes the real spawns one per turn of the loop; the
+// query starts themselves (a millisecond or so of the SDK's own work each) take turns in it too.
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { PassThrough } from 'node:stream';
@@ -29,13 +30,15 @@ export interface RuntimeChild {
 export interface SpawnLane {
   /** A child whose real process `start` makes on a later turn of the event loop. */
   spawn(start: () => ChildProcess): RuntimeChild;
+  /** Runs other start work on a later turn of the event loop, one such work per turn. */
+  run(start: () => void): void;
 }
 
 /** Runs the next waiting start; the default lets one turn of the event loop pass first. */
 export type LaneTurn = (next: () => void) => void;
 
 export function createSpawnLane(turn: LaneTurn = (next) => void setImmediate(next)): SpawnLane {
-  const waiting: DeferredChild[] = [];
+  const waiting: { start(): void }[] = [];
   let scheduled = false;
   const runNext = (): void => {
     scheduled = false;
@@ -54,6 +57,10 @@ export function createSpawnLane(turn: LaneTurn = (next) => void setImmediate(nex
       waiting.push(child);
       schedule();
       return child;
+    },
+    run(start) {
+      waiting.push({ start });
+      schedule();
     },
   };
 }

@@ -18,6 +18,11 @@ const nonEmptyText = (value: unknown): string | undefined =>
 const num = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
+/** The tool call whose agent wrote the record (its `parentUuid` meta), when it has one. */
+export function readParentToolUseId(record: Rec): string | undefined {
+  return nonEmptyText(record['parent_tool_use_id']);
+}
+
 /** The `agentMeta` fragment of any SDK record; only fields present with the right type. */
 export function readRecordMeta(record: unknown): AgentEventMeta {
   const r = asRecord(record);
@@ -25,7 +30,7 @@ export function readRecordMeta(record: unknown): AgentEventMeta {
   const meta: Record<string, unknown> = {};
   if (typeof r['uuid'] === 'string') meta['uuid'] = r['uuid'];
   if (typeof r['session_id'] === 'string') meta['sdkSessionId'] = r['session_id'];
-  const parent = nonEmptyText(r['parent_tool_use_id']);
+  const parent = readParentToolUseId(r);
   if (parent !== undefined) meta['parentUuid'] = parent;
   const transcriptParent = nonEmptyText(r['parentUuid']) ?? nonEmptyText(r['parent_uuid']);
   if (transcriptParent !== undefined) meta['transcriptParentUuid'] = transcriptParent;
