@@ -93,6 +93,10 @@ cpSync('src/main/db/migrations', 'dist/main/migrations', {
   filter: (source) => !/\.test\.[cm]?[jt]s$/.test(source),
 });
 
+// Data files the main process reads on first use rather than holding in its bundle's text: the
+// pi runtime's model rows, read beside the bundle.
+cpSync('src/main/providers/catalog/data/pi-model-rows.json', 'dist/main/pi-model-rows.json');
+
 // The permission-gate extension that every pi process loads (`pi -e`) ships as one self-contained
 // file beside the main bundle, where the pi adapter looks for it.
 await build({
