@@ -103,7 +103,7 @@ describe('window calls served on first use', () => {
   it('serves exactly the git review channels the review calls register', () => {
     const registered: string[] = [];
     const remove = startGitReviewCalls({
-      shell: { listWindows: () => [], getWindow: () => null, surfaces: undefined as never, userDataDir: '/nowhere' },
+      shell: { listWindows: () => [], getWindow: () => undefined, surfaces: undefined as never, userDataDir: '/nowhere' },
       handle: (channel) => {
         registered.push(channel);
         return () => undefined;
