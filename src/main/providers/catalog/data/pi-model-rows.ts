@@ -17,11 +17,9 @@ export type PiRuntimeModelRows = Readonly<Record<string, readonly PiModelRow[]>>
  * which this module is inlined.
  */
 export function piModelRowsPath(moduleUrl: string = import.meta.url): string {
-  const here = dirname(fileURLToPath(moduleUrl));
-  const candidates = [join(here, PI_MODEL_ROWS_FILE), join(here, 'providers', 'catalog', 'data', PI_MODEL_ROWS_FILE)];
-  const found = candidates.find((candidate) => existsSync(candidate));
-  if (found === undefined) throw new Error(`the pi model rows (${PI_MODEL_ROWS_FILE}) were not found near ${here}`);
-  return found;
+  const file = join(dirname(fileURLToPath(moduleUrl)), PI_MODEL_ROWS_FILE);
+  if (!existsSync(file)) throw new Error(`the pi model rows were not found at ${file}`);
+  return file;
 }
 
 let rows: PiRuntimeModelRows | undefined;
