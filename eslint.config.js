@@ -83,7 +83,9 @@ function roomRank(file) {
   const first = parts[0];
   if (first === 'main.ts') return { room: 'main', rank: MAIN_ROOMS.length, front: false };
   const rank = MAIN_ROOMS.indexOf(first);
-  const front = parts.length === 1 || (parts.length === 2 && /^index(\.[jt]s)?$/.test(parts[1]));
+  // A room's second front door, on-first-use.ts, holds what the app loads through import() (see
+  // the room's own comment there).
+  const front = parts.length === 1 || (parts.length === 2 && /^(index|on-first-use)(\.[jt]s)?$/.test(parts[1]));
   return rank === -1 ? null : { room: first, rank, front };
 }
 

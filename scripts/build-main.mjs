@@ -1,5 +1,5 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
-import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
@@ -92,6 +92,20 @@ cpSync('src/main/db/migrations', 'dist/main/migrations', {
   recursive: true,
   filter: (source) => !/\.test\.[cm]?[jt]s$/.test(source),
 });
+
+// Data files the main process reads on first use rather than holding in its bundle's text: the
+// pi runtime's model rows, read beside the bundle.
+cpSync('src/main/providers/catalog/data/pi-model-rows.json', 'dist/main/pi-model-rows.json');
+// The text tables of each language (a folder with its index.ts), which the main process reads a
+// feature table at a time as its dialogs, menus and tray ask for texts.
+rmSync('dist/main/locales', { recursive: true, force: true });
+for (const language of readdirSync('src/locales', { withFileTypes: true })) {
+  if (!language.isDirectory() || !existsSync(join('src/locales', language.name, 'index.ts'))) continue;
+  cpSync(join('src/locales', language.name), join('dist/main/locales', language.name), {
+    recursive: true,
+    filter: (source) => !source.endsWith('.ts'),
+  });
+}
 
 // The permission-gate extension that every pi process loads (`pi -e`) ships as one self-contained
 // file beside the main bundle, where the pi adapter looks for it.

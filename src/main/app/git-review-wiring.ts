@@ -1,19 +1,17 @@
 // Wires the review panel into the running app as this computer's git review calls: the scope,
 // status, diffs of every source, writes, previews, opening files and the workspace question,
-// over the worktree services' one git runner and the owner database's session rows.
+// over the worktree services' one git runner and the owner database's session rows. The task
+// host loads this module with the first review call (see calls-on-first-use).
 import { assertTrustedSender, createProtectedRootsPolicy, createShellDialogHost, translateMain } from '../core';
 import type { LocalDbClient } from '../db';
 import type { DesktopShell, WindowSender } from '../platform';
-import {
-  chooseReviewWorkspace,
-  createGitReviewService,
-  registerGitReviewIpc,
-  type RunGit,
-  type WorktreeServices,
-} from '../workspace';
+import type { HandleChannel } from './calls-on-first-use';
+import type { RunGit, WorktreeServices } from '../workspace';
+import { chooseReviewWorkspace, createGitReviewService, registerGitReviewIpc } from '../workspace/on-first-use';
 
 export function startGitReviewCalls(deps: {
-  readonly shell: Pick<DesktopShell, 'handle' | 'listWindows' | 'getWindow' | 'surfaces' | 'userDataDir'>;
+  readonly shell: Pick<DesktopShell, 'listWindows' | 'getWindow' | 'surfaces' | 'userDataDir'>;
+  readonly handle: HandleChannel;
   readonly runGit: RunGit;
   readonly store: WorktreeServices['store'];
   readonly db: () => Pick<LocalDbClient, 'query' | 'queryOne'>;
@@ -22,7 +20,7 @@ export function startGitReviewCalls(deps: {
 }): () => void {
   const dialogs = createShellDialogHost(deps.shell);
   return registerGitReviewIpc({
-    handle: (channel, handler) => deps.shell.handle(channel, handler),
+    handle: deps.handle,
     assertTrustedSender,
     service: createGitReviewService({
       runGit: deps.runGit,

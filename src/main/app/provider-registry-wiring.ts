@@ -56,11 +56,46 @@ function builtinPresets(): ReturnType<typeof buildProviderPresets> {
   }
   try {
     const presets: unknown = JSON.parse(text);
-    if (Array.isArray(presets)) return presets as ReturnType<typeof buildProviderPresets>;
+    if (Array.isArray(presets)) return shareRepeatedStrings(presets) as ReturnType<typeof buildProviderPresets>;
   } catch {
     // an unreadable copy: built here as from source
   }
   return buildProviderPresets(PROVIDER_PRESETS);
+}
+
+/**
+ * The parsed value with each repeated string held once. The presets list the same model ids,
+ * names and addresses under every runtime of a provider, and the JSON parser makes a string of
+ * every occurrence: about 400 KB of the main process's heap, for a few milliseconds while the
+ * database worker opens the database.
+ */
+export function shareRepeatedStrings<T>(value: T): T {
+  const pool = new Map<string, string>();
+  const shared = (text: string): string => {
+    const held = pool.get(text);
+    if (held !== undefined) return held;
+    pool.set(text, text);
+    return text;
+  };
+  const visit = (node: unknown): void => {
+    if (Array.isArray(node)) {
+      for (let index = 0; index < node.length; index += 1) {
+        const item: unknown = node[index];
+        if (typeof item === 'string') node[index] = shared(item);
+        else if (typeof item === 'object' && item !== null) visit(item);
+      }
+      return;
+    }
+    const record = node as Record<string, unknown>;
+    // for-in over plain parsed records: no key array per record
+    for (const key in record) {
+      const item = record[key];
+      if (typeof item === 'string') record[key] = shared(item);
+      else if (typeof item === 'object' && item !== null) visit(item);
+    }
+  };
+  if (typeof value === 'object' && value !== null) visit(value);
+  return value;
 }
 
 /**

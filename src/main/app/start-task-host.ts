@@ -100,7 +100,8 @@ import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { claudeConfigDirsOf, startSessionImport, type SessionImportWiring } from './session-import-wiring';
 import { startSessionShare } from './session-share-wiring';
-import { startGitReviewCalls } from './git-review-wiring';
+import { registerCallsOnFirstUse } from './calls-on-first-use';
+import { GitReviewChannels } from '../../shared/ipc/window-api/git-review';
 import { startWorkdirFilesCalls, windowsDriveLister } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
 import { GitContextPushes } from '../../shared/ipc/git-context';
@@ -326,12 +327,21 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     platform: process.platform,
     logger: createLogger('sidebar-settings'),
   });
-  const removeGitReview = startGitReviewCalls({
-    shell,
-    runGit: worktrees.runGit,
-    store: worktrees.store,
-    db: () => processLocalDbRegistry.current(),
-    openPath: windows.openPath,
+  const removeGitReview = registerCallsOnFirstUse({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    channels: Object.values(GitReviewChannels),
+    load: async () => {
+      const { startGitReviewCalls } = await import('./git-review-wiring');
+      return (handle) =>
+        startGitReviewCalls({
+          shell,
+          handle,
+          runGit: worktrees.runGit,
+          store: worktrees.store,
+          db: () => processLocalDbRegistry.current(),
+          openPath: windows.openPath,
+        });
+    },
   });
   const removeWorkdirFiles = startWorkdirFilesCalls({ shell });
   const removeSidebarSettings = registerSidebarSettingsIpc({

@@ -1,12 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fillPlaceholder } from '../../locales';
+import { makeTestDir } from '../../../test/helpers/temp-dir';
+import { fillPlaceholder, findText, LOCALE_TABLES, type LocaleTextTable } from '../../locales';
 import {
   createLocaleSource,
   createMainTranslator,
   mainDisplayLanguage,
+  resolveLocalesDir,
   systemLocaleTag,
   translateMain,
 } from './translate-main';
+
+function leafKeys(table: LocaleTextTable, prefix = ''): string[] {
+  return Object.entries(table).flatMap(([segment, value]) =>
+    typeof value === 'string' ? [`${prefix}${segment}`] : leafKeys(value, `${prefix}${segment}.`),
+  );
+}
 
 describe('translateMain over the shipped tables', () => {
   it.each([
@@ -51,6 +62,39 @@ describe('translateMain over the shipped tables', () => {
     expect(texts[0]).toBe('Open this file in another program?');
     expect(texts[1]).toContain('{{name}}');
     expect(texts.slice(2)).toEqual(['Open', 'Cancel']);
+  });
+});
+
+describe('the shipped tables read a feature table at a time', () => {
+  it('finds every text the tables hold, as the whole tree does', () => {
+    const source = createLocaleSource('en');
+    const keys = leafKeys(LOCALE_TABLES.en);
+    const differing = keys.filter((key) => source.lookup(key) !== findText(LOCALE_TABLES.en, key));
+    expect(differing).toEqual([]);
+  });
+
+  it.each(['', 'noSuchTable.title', '../en/titleBar.close', 'titleBar', 'titleBar.noSuchText'])(
+    'finds nothing at %j',
+    (key) => {
+      expect(createLocaleSource('en').lookup(key)).toBeUndefined();
+    },
+  );
+
+  it('reads a language without a table of a feature as English', () => {
+    expect(createLocaleSource('ko').lookup('titleBar.closeConfirm.title')).toBe(
+      findText(LOCALE_TABLES.en, 'titleBar.closeConfirm.title'),
+    );
+  });
+
+  it('reads the tables a build copied beside its bundle', () => {
+    const dist = makeTestDir('locales-beside-bundle');
+    fs.mkdirSync(path.join(dist, 'locales', 'en'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'locales', 'en', 'titleBar.json'), JSON.stringify({ close: 'Shut' }));
+    const bundle = pathToFileURL(path.join(dist, 'chunk.js')).href;
+    expect(resolveLocalesDir(bundle)).toBe(path.join(dist, 'locales'));
+    expect(() => resolveLocalesDir(pathToFileURL(path.join(makeTestDir('no-locales'), 'chunk.js')).href)).toThrow(
+      /text tables were not found/,
+    );
   });
 });
 

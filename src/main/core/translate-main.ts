@@ -2,15 +2,18 @@
 // tables the windows read, in the main process's display language with English behind it, and
 // {{appName}} filled in. It takes no other values; a caller fills its own placeholder with
 // `fillPlaceholder`, which replaces every occurrence.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveMissingText } from '../../shared/ipc/error-text';
 import {
   APP_NAME,
   FALLBACK_LANGUAGE,
-  LOCALE_TABLES,
   fillPlaceholder,
   findText,
   resolveDisplayLanguage,
   type LocaleTables,
+  type LocaleTextTable,
   type UiLanguage,
 } from '../../locales';
 
@@ -60,14 +63,64 @@ export function createMainTranslator(options: MainTranslatorOptions): TranslateM
   };
 }
 
-/** One language's texts with English behind them, from the shipped tables. */
-export function createLocaleSource(
-  language: UiLanguage,
-  tables: LocaleTables = LOCALE_TABLES,
-): MainTextSource {
-  return {
-    lookup: (key) => findText(tables[language], key) ?? findText(tables[FALLBACK_LANGUAGE], key),
+/**
+ * The folder of the shipped text tables (one folder per language, one JSON file per feature
+ * table): from source the locales folder of the checkout; the build copies it beside the bundle.
+ */
+export function resolveLocalesDir(moduleUrl: string = import.meta.url): string {
+  const here = dirname(fileURLToPath(moduleUrl));
+  const candidates = [join(here, 'locales'), join(here, '..', '..', 'locales')];
+  for (const candidate of candidates) {
+    if (existsSync(join(candidate, FALLBACK_LANGUAGE)) && statSync(candidate).isDirectory()) return candidate;
+  }
+  throw new Error(`the text tables were not found near ${here}`);
+}
+
+/** A feature table's mount key: the first segment of every key, and its file's name. */
+const MOUNT_KEY = /^[A-Za-z0-9]+$/;
+
+/** Reads one language's feature table from the shipped folder; undefined when it has none. */
+export type LocaleTableReader = (language: UiLanguage, mountKey: string) => LocaleTextTable | undefined;
+
+export function readShippedLocaleTable(localesDir: string): LocaleTableReader {
+  return (language, mountKey) => {
+    let text: string;
+    try {
+      text = readFileSync(join(localesDir, language, `${mountKey}.json`), 'utf8');
+    } catch {
+      return undefined;
+    }
+    return JSON.parse(text) as LocaleTextTable;
   };
+}
+
+/**
+ * One language's texts with English behind them. Given no tables, the shipped ones are read a
+ * feature table at a time as keys ask for them: the main process looks up a few dialog, menu and
+ * tray texts, and holding all of them (the windows' too) cost it over a megabyte from start-up.
+ */
+export function createLocaleSource(language: UiLanguage, tables?: LocaleTables): MainTextSource {
+  if (tables !== undefined) {
+    return {
+      lookup: (key) => findText(tables[language], key) ?? findText(tables[FALLBACK_LANGUAGE], key),
+    };
+  }
+  let read: LocaleTableReader | undefined;
+  const loaded = new Map<string, LocaleTextTable | undefined>();
+  const mounted = (lang: UiLanguage, mountKey: string): LocaleTextTable | undefined => {
+    const id = `${lang}/${mountKey}`;
+    if (!loaded.has(id)) {
+      read ??= readShippedLocaleTable(resolveLocalesDir());
+      const table = read(lang, mountKey);
+      loaded.set(id, table === undefined ? undefined : { [mountKey]: table });
+    }
+    return loaded.get(id);
+  };
+  const find = (lang: UiLanguage, key: string): string | undefined => {
+    const mountKey = key.split('.', 1)[0] ?? '';
+    return MOUNT_KEY.test(mountKey) ? findText(mounted(lang, mountKey), key) : undefined;
+  };
+  return { lookup: (key) => find(language, key) ?? find(FALLBACK_LANGUAGE, key) };
 }
 
 /** A flat table of texts by key path (tests and small fixtures). */

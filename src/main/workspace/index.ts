@@ -15,9 +15,6 @@ export type { WorktreeRecord } from './worktrees/worktree-record';
 export type { TaskWorktreeClaim } from './worktrees/task-worktree-claim';
 export { createProjectAliases, type ProjectAliases } from './project-aliases';
 export { registerProjectAliasIpc } from './project-aliases-ipc';
-export { createGitReviewService, type GitReviewService } from './review/git-review-service';
-export { registerGitReviewIpc } from './review/git-review-ipc';
-export { chooseReviewWorkspace } from './review/workspace-choice';
 export {
   createShadowMarkers,
   readSnapshotIsolationOverrides,

@@ -1,8 +1,9 @@
 // Dispatchers of the fetch client (undici) that send requests through an outbound proxy: a
 // SOCKS5 proxy through our tunnel (with TLS over it for https targets), an HTTP proxy through
 // undici's own proxy agent.
-import tls from 'node:tls';
+import { createRequire } from 'node:module';
 import type net from 'node:net';
+import type tls from 'node:tls';
 import type { Dispatcher, buildConnector } from 'undici';
 import { loadUndici } from '../../core/index.js';
 import { openSocks5Tunnel } from './socks5';
@@ -10,6 +11,13 @@ import type { ParsedOutboundProxy } from './proxy-url';
 import type { ProxyLogger } from './proxy-logger';
 
 export const SOCKS_FAMILY_ATTEMPT_TIMEOUT_MS = 250;
+
+// Required, not imported: Node builds a built-in module's ES facade by reading every export, and
+// reading tls.rootCertificates materialises the whole root certificate list (about 200 KB of
+// strings), held from then on by every process that loads this file, whether or not it ever
+// opens a proxied TLS connection.
+const requireBuiltin = createRequire(import.meta.url);
+const loadTls = (): typeof tls => requireBuiltin('node:tls') as typeof tls;
 
 export interface OutboundDispatcherOptions {
   readonly connect?: buildConnector.BuildOptions | buildConnector.connector;
@@ -40,7 +48,7 @@ function socksConnector(proxy: ParsedOutboundProxy, options: ConnectOptions): bu
           return;
         }
         const servername = options.servername ?? target.servername ?? target.hostname;
-        const secure = tls.connect({
+        const secure = loadTls().connect({
           ...(options as tls.ConnectionOptions),
           socket: tunnel,
           servername: servername.startsWith('[') ? undefined : servername,

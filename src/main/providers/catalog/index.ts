@@ -55,7 +55,7 @@ export { BUILTIN_MODEL_CATALOG } from './data/model-catalog';
 export { BUILTIN_MODEL_REGISTRY } from './data/builtin-registry';
 export type * from './pi-records';
 export { validatePiModelRow } from './validate-pi-row';
-export { PI_MODEL_TABLE } from './data/pi-model-table';
+export { piModelTable } from './data/pi-model-table';
 export { applyLegacyXaiEfforts } from './legacy-efforts';
 export { PROVIDER_PRESET_REGISTRY } from './data/preset-registry';
 export type { ProviderPresetRegistry } from './data/preset-registry';

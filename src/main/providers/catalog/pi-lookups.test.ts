@@ -3,7 +3,7 @@ import {
   baseDefaultsFromPiRow,
   inheritPiRow,
   modelsFromPiCatalog,
-  PI_MODEL_TABLE,
+  piModelTable,
   piApiCandidates,
   piCatalogProjection,
   piProviderKeyForRow,
@@ -146,7 +146,7 @@ describe('other lookups', () => {
 
 describe('the built-in Pi table through the lookups', () => {
   it('"openai/" before the ids of the openai key: "openai/gpt-5.4" with its position as sortOrder', () => {
-    const position = PI_MODEL_TABLE.providers['openai']?.findIndex((row) => row.id === 'gpt-5.4') ?? -1;
+    const position = piModelTable().providers['openai']?.findIndex((row) => row.id === 'gpt-5.4') ?? -1;
     expect(position).toBeGreaterThanOrEqual(0);
     const model = modelsFromPiCatalog('openai', { idPrefix: 'openai/' }).find((entry) => entry.id === 'openai/gpt-5.4');
     expect(model).toMatchObject({ id: 'openai/gpt-5.4', sortOrder: position, status: 'active', contextWindowVerified: true });

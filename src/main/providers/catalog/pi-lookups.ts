@@ -4,7 +4,7 @@
 
 import type { ModelApi, ModelProvider, ProviderModel, WireProtocol } from '../registry/types';
 import type { EffortLevel, ModelCapabilities } from './capabilities';
-import { PI_MODEL_TABLE } from './data/pi-model-table';
+import { piModelTable } from './data/pi-model-table';
 import { olderVersionsOf } from './model-family';
 import type { PiModelCost, PiModelRow, PiModelTable } from './pi-records';
 import type { ProviderPreset } from './preset-records';
@@ -60,7 +60,7 @@ function projectRow(provider: string, row: PiModelRow): PiCatalogRow {
   };
 }
 
-export function piCatalogProjection(table: PiModelTable = PI_MODEL_TABLE): PiCatalogProjection {
+export function piCatalogProjection(table: PiModelTable = piModelTable()): PiCatalogProjection {
   return {
     generatedAt: table.generatedAt,
     providers: Object.fromEntries(
@@ -123,7 +123,7 @@ export function modelsFromPiCatalog(
 export function piModelDefaults(
   key: string,
   modelId: string,
-  table: PiModelTable = PI_MODEL_TABLE,
+  table: PiModelTable = piModelTable(),
 ): Pick<ModelCapabilities, 'contextWindow' | 'maxOutputTokens' | 'efforts' | 'defaultEffort' | 'supportsImageInput'> | undefined {
   const row = table.providers[key]?.find((candidate) => candidate.id === modelId);
   if (row === undefined) return undefined;
@@ -147,7 +147,7 @@ export function inheritPiRow(
   upstream: string,
   wireProtocol: WireProtocol | undefined,
   providerId?: string,
-  table: PiModelTable = PI_MODEL_TABLE,
+  table: PiModelTable = piModelTable(),
 ): InheritedPiRow | undefined {
   if (wireProtocol === undefined) return undefined;
   const api = apiOfProtocol(wireProtocol);
@@ -172,7 +172,7 @@ function upstreamFits(rowUpstream: string, upstream: string): boolean {
 }
 
 /** The one provider key whose rows match the row; several or none give nothing. */
-export function piProviderKeyForRow(row: PiModelRow, table: PiModelTable = PI_MODEL_TABLE): string | undefined {
+export function piProviderKeyForRow(row: PiModelRow, table: PiModelTable = piModelTable()): string | undefined {
   const id = (row as Partial<InheritedPiRow>).inheritedFrom ?? row.id;
   const keys = Object.entries(table.providers)
     .filter(([, rows]) =>

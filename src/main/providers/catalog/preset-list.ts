@@ -8,7 +8,7 @@ import { AGENT_KINDS } from '../../../shared/agent';
 import { alignModelRouteWithApi, nativeRuntimeEndpoint, upgradeToNativeEndpoint } from '../registry/native-endpoints';
 import { isChatModelApi, wireProtocolOfApi } from '../registry/protocols';
 import type { WireProtocol } from '../registry/types';
-import { PI_MODEL_TABLE } from './data/pi-model-table';
+import { piModelTable } from './data/pi-model-table';
 import type { PiModelRow, PiModelTable } from './pi-records';
 import type { PresetLevelModel, PresetModel, PresetRuntime, ProviderPreset } from './preset-records';
 import { AZURE_TEMPLATE } from './preset-templates';
@@ -309,7 +309,7 @@ function piKeyOf(preset: ProviderPreset): string {
   return key ?? preset.id;
 }
 
-export function buildProviderPresets(builtins: readonly ProviderPreset[], table: PiModelTable = PI_MODEL_TABLE): ProviderPreset[] {
+export function buildProviderPresets(builtins: readonly ProviderPreset[], table: PiModelTable = piModelTable()): ProviderPreset[] {
   const presets = builtins.map((raw) => {
     const derived = deriveClaudeCodeRuntime(spreadPresetModels(raw) as ProviderPreset);
     const key = piKeyOf(derived);

@@ -14,7 +14,7 @@ import {
   type ModelOverrides,
   type ModelRegistry,
 } from '../catalog';
-import { PI_MODEL_TABLE } from '../catalog/data/pi-model-table';
+import { piModelTable } from '../catalog/data/pi-model-table';
 import { inheritPiRow, modelsFromPiCatalog, piModelDefaults } from '../catalog/pi-lookups';
 import type { ProfileModel, ProfileRuntime, StoredProviderProfile } from '../config/profiles';
 import { catalogProviderId } from './provider-models';
@@ -43,7 +43,7 @@ interface PiTableFacts {
 
 function piTableFactsOf(runtime: ProfileRuntime, modelId: string): PiTableFacts | undefined {
   const key = runtime.piCatalogProviderId;
-  const row = key === undefined ? undefined : PI_MODEL_TABLE.providers[key]?.find((candidate) => candidate.id === modelId);
+  const row = key === undefined ? undefined : piModelTable().providers[key]?.find((candidate) => candidate.id === modelId);
   const listed = key === undefined ? undefined : piModelDefaults(key, modelId);
   if (row !== undefined && listed !== undefined) return { api: row.execution.pi.api, metadata: listed };
   const inherited = inheritPiRow(modelId, runtime.baseUrl, runtime.wireProtocol, key);

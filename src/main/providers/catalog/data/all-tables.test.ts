@@ -9,7 +9,7 @@ import { validateModelRegistry } from '../validate-registry';
 import { BUILTIN_MODEL_REGISTRY } from './builtin-registry';
 import { NATIVE_RUNTIME_ENDPOINTS } from './native-endpoints';
 import { OPENCODE_MODEL_ENDPOINTS } from './opencode-endpoints';
-import { PI_MODEL_TABLE } from './pi-model-table';
+import { piModelTable } from './pi-model-table';
 import { PROVIDER_PRESETS } from './provider-presets';
 
 function presetProblems(): string[] {
@@ -48,7 +48,7 @@ function presetProblems(): string[] {
 
 describe('every built-in table', () => {
   it('passes its validators', () => {
-    const piProblems = Object.entries(PI_MODEL_TABLE.providers).flatMap(([key, rows]) =>
+    const piProblems = Object.entries(piModelTable().providers).flatMap(([key, rows]) =>
       rows.flatMap((row, index) => validatePiModelRow(row, `${key}[${index}]`) ?? []),
     );
     const openCodeProblems = Object.entries(OPENCODE_MODEL_ENDPOINTS).flatMap(([provider, table]) =>

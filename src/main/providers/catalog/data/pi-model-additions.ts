@@ -3,7 +3,7 @@
 
 import type { EffortLevel } from '../capabilities';
 import type { PiModelRow } from '../pi-records';
-import { PI_RUNTIME_MODEL_ROWS } from './pi-model-rows';
+import type { PiRuntimeModelRows } from './pi-model-rows';
 
 const NO_COST = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
 
@@ -66,10 +66,8 @@ const QWEN_TOKEN_PLAN_ROWS: readonly PiModelRow[] = [
 ];
 
 /** The China coding plan serves the global plan's models on its own host. */
-const ZAI_CODING_CN_ROWS: readonly PiModelRow[] = (PI_RUNTIME_MODEL_ROWS.zai ?? []).map((row) => ({
-  ...row,
-  upstream: 'https://open.bigmodel.cn/api/coding/paas/v4',
-}));
+const zaiCodingCnRows = (runtimeRows: PiRuntimeModelRows): readonly PiModelRow[] =>
+  (runtimeRows.zai ?? []).map((row) => ({ ...row, upstream: 'https://open.bigmodel.cn/api/coding/paas/v4' }));
 
 const ANTHROPIC_ROWS: readonly PiModelRow[] = [
   {
@@ -129,9 +127,11 @@ const CLOUDFLARE_ROWS: readonly PiModelRow[] = [
 ];
 
 /** Rows appended under their provider key (after the runtime's own rows of that key). */
-export const PI_MODEL_ADDITIONS: Readonly<Record<string, readonly PiModelRow[]>> = {
-  anthropic: ANTHROPIC_ROWS,
-  'cloudflare-ai-gateway': CLOUDFLARE_ROWS,
-  'qwen-token-plan-cn': QWEN_TOKEN_PLAN_ROWS,
-  'zai-coding-cn': ZAI_CODING_CN_ROWS,
-};
+export function piModelAdditions(runtimeRows: PiRuntimeModelRows): Readonly<Record<string, readonly PiModelRow[]>> {
+  return {
+    anthropic: ANTHROPIC_ROWS,
+    'cloudflare-ai-gateway': CLOUDFLARE_ROWS,
+    'qwen-token-plan-cn': QWEN_TOKEN_PLAN_ROWS,
+    'zai-coding-cn': zaiCodingCnRows(runtimeRows),
+  };
+}

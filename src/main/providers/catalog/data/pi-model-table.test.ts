@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { isChatModelApi } from '../../registry/protocols';
 import { validatePiModelRow } from '../validate-pi-row';
-import { PI_MODEL_TABLE } from './pi-model-table';
+import { piModelTable } from './pi-model-table';
 import { PROVIDER_PRESETS } from './provider-presets';
 
-const providers = PI_MODEL_TABLE.providers;
+const providers = piModelTable().providers;
 const rows = (key: string) => providers[key] ?? [];
 
 describe('Pi model table', () => {
   it('carries its format, time and source, with keys in alphabetical order', () => {
-    expect([PI_MODEL_TABLE.version, PI_MODEL_TABLE.generatedAt, PI_MODEL_TABLE.source]).toEqual([
+    expect([piModelTable().version, piModelTable().generatedAt, piModelTable().source]).toEqual([
       1,
       '2026-09-22T00:00:00.000Z',
       'pi',
