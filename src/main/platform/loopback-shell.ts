@@ -2,7 +2,6 @@
 // Chromium app window (or, with --no-window, just a printed address), and the window API
 // runs over one WebSocket per window. This is the only place that puts those parts together.
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Logger } from '../../shared/logger';
 import type { DesktopShell, OpenWindowOptions, SchemeHandler, ShellWindow } from './desktop-shell.js';
 import { createAppLifecycle } from './lifecycle.js';
@@ -171,7 +170,4 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
   return shell;
 }
 
-/** The window profile of the app's browser lives beside the app's data. */
-export function windowProfileDir(userDataDir: string): string {
-  return path.join(userDataDir, 'window-profile');
-}
+export { windowProfileDir } from './app-paths.js';
