@@ -1,6 +1,6 @@
 // The first steps of a start, taken before the main process's code is loaded: the start-up
 // environment, the command line, the user-data folder, the single-instance lock and, for a window,
-// the browser's own start on a blank app window. Loading and compiling the main process takes
+// the loopback server's socket, the main window's record and the browser's own start on it. Loading and compiling the main process takes
 // about as long as the browser takes to come up, so the two overlap instead of following each
 // other. Imports name inner modules on purpose: a room's index would load the whole room here.
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { createShellSwitches } from './app/shell-switches.js';
 import { runStartupEnvironmentPhase } from './core/startup-env.js';
 import { assertWritableFolder, crashDumpsDir, resolveUserDataDir, windowProfileDir } from './platform/app-paths.js';
 import { launchChromium, type LaunchedChromium } from './platform/chromium-window-host.js';
+import { startEarlyWindowServer, type EarlyWindowServer } from './platform/early-loopback.js';
 import { parseCommandLine, type CommandLine } from './platform/command-line.js';
 import { findChromium } from './platform/find-executable.js';
 import type { SecondInstanceArgs } from './platform/lifecycle.js';
@@ -28,8 +29,11 @@ export interface EarlyStart {
   readonly lock: SingleInstanceResult;
   /** The browser found for the app's windows; null with --no-window or when none is found. */
   readonly chromium: string | null;
-  /** The browser already starting for the main window (only for the instance that holds the lock). */
-  readonly browser: LaunchedChromium | null;
+  /**
+   * The socket, the main window and the browser already starting on it: only for the instance
+   * that holds the lock, and only with a browser to start.
+   */
+  readonly window: { readonly server: EarlyWindowServer; readonly browser: LaunchedChromium } | null;
   /** Hands later launches to the handler, the ones that came meanwhile first. */
   takeSecondInstances(handler: (args: SecondInstanceArgs) => void): void;
 }
@@ -55,15 +59,20 @@ export async function takeEarlyStart(argv: readonly string[], context: StartCont
   );
   const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
   // Only the instance that keeps the data opens windows; a second launch hands over and exits.
-  const browser =
-    lock.primary && chromium !== null
-      ? launchChromium({
-          executable: chromium,
-          profileDir: windowProfileDir(userDataDir),
-          crashDumpsDir: crashDumpsDir(userDataDir),
-          runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-        })
-      : null;
+  let window: EarlyStart['window'] = null;
+  if (lock.primary && chromium !== null) {
+    const server = await startEarlyWindowServer(userDataDir);
+    const browser = launchChromium(
+      {
+        executable: chromium,
+        profileDir: windowProfileDir(userDataDir),
+        crashDumpsDir: crashDumpsDir(userDataDir),
+        runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      },
+      server.mainWindow.address,
+    );
+    window = { server, browser };
+  }
   return {
     argv,
     commandLine,
@@ -71,7 +80,7 @@ export async function takeEarlyStart(argv: readonly string[], context: StartCont
     userDataDir,
     lock,
     chromium,
-    browser,
+    window,
     takeSecondInstances(handler) {
       onSecond = handler;
       for (const args of early.splice(0)) handler(args);

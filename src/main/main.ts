@@ -118,6 +118,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
     pageLanguage: () => mainLanguage,
+    ...(early.window ? { early: early.window.server } : {}),
     appName: dev.appName,
     logger: createLogger('platform'),
     createWindowHost: ({ origin }) =>
@@ -126,7 +127,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
             executable: chromium,
             profileDir: windowProfileDir(userDataDir),
             crashDumpsDir: crashDumpsDir(userDataDir),
-            ...(early.browser ? { launched: early.browser } : {}),
+            ...(early.window ? { launched: early.window.browser } : {}),
             logger: createLogger('platform/chromium'),
             runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
             permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
@@ -428,7 +429,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
 export function runMainProcess(earlyStart: Promise<EarlyStart>, startContext: StartContext): void {
   main(earlyStart).catch(async (error: unknown) => {
     // A browser started ahead for a window that never opened goes with the process.
-    await earlyStart.then((early) => early.browser?.child.kill(), () => undefined);
+    await earlyStart.then((early) => early.window?.browser.child.kill(), () => undefined);
     // Before the log is set up a record would go to the terminal too: the line below says it.
     if (getLogDir() !== undefined)
       logger.fatal(

@@ -115,15 +115,10 @@ export async function startAppWindowProcess(
     }
     const context = browser.contexts()[0];
     if (!context) throw new Error('the browser has no default context');
-    // The app window opens on a blank page that goes to the app's address once the main process
-    // has loaded: the page is found by its address, whenever it gets there.
     let page: Page | undefined;
-    const pageDeadline = Date.now() + 20_000;
     while (!page) {
       page = context.pages().find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\//.test(candidate.url()));
-      if (page) break;
-      if (child.exitCode !== null || Date.now() > pageDeadline) throw new Error(`the app window never showed the app\n${out}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!page) await context.waitForEvent('page', { timeout: 20_000 });
     }
     // A function, not a string: the page's policy forbids evaluating strings as script.
     await page.waitForFunction(() => 'pemble' in globalThis, undefined, { timeout: 20_000 });

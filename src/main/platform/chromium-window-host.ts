@@ -31,21 +31,18 @@ export interface ChromiumWindowHostDeps {
   /** Where the browser keeps its crash dumps (kept on this computer, never uploaded). */
   readonly crashDumpsDir?: string;
   /**
-   * A browser started before the main process had loaded (see `launchChromium`): the first
-   * window is opened in its blank app window instead of starting another browser.
+   * A browser started before the main process had loaded (see `launchChromium`): the window
+   * it was started for is opened in it instead of in another browser.
    */
   readonly launched?: LaunchedChromium;
 }
 
-/** A browser started ahead on a blank app window, its DevTools pipe not yet spoken on. */
+/** A browser started ahead on its first window's address, its DevTools pipe not yet spoken on. */
 export interface LaunchedChromium {
   readonly child: ChildProcess;
   readonly pipe: DevtoolsPipe;
+  readonly address: string;
 }
-
-/** The page the browser shows until its first window's address is known (an app window opens an
- * empty data page as it is; for about:blank it would open a new-tab page instead). */
-const BLANK_PAGE = 'data:,';
 
 // The app's windows load only the app's loopback pages, and links to the web open in the
 // system's browser. The browser's own services (updates, accounts, time, model downloads,
@@ -85,15 +82,16 @@ export function chromiumArgs(
 }
 
 /**
- * Starts the browser on a blank app window, so that its own start (the larger part of a window's
- * first appearance) overlaps the main process's. The window's address, with its token, reaches
- * the browser only over the DevTools pipe, once the window host adopts it.
+ * Starts the browser on its first window's address before the main process has loaded, so that
+ * the browser's own start (the larger part of a window's first appearance) overlaps the main
+ * process's; the window host that opens that window adopts it.
  */
 export function launchChromium(
   deps: Pick<ChromiumWindowHostDeps, 'executable' | 'profileDir' | 'runningAsRoot' | 'crashDumpsDir' | 'env'>,
+  address: string,
 ): LaunchedChromium {
   mkdirSync(deps.profileDir, { recursive: true, mode: 0o700 });
-  return spawnChromium(deps, BLANK_PAGE);
+  return spawnChromium(deps, address);
 }
 
 function spawnChromium(
@@ -107,7 +105,7 @@ function spawnChromium(
   child.stderr?.on('data', () => undefined); // D-Bus chatter; drained so the browser never blocks
   // A browser that cannot start says so on its exit; the window host that adopts it reports it.
   child.on('error', () => undefined);
-  return { child, pipe: new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable) };
+  return { child, pipe: new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), address };
 }
 
 interface TargetInfo {
@@ -136,13 +134,9 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
   };
 
   const waitForTarget = (token: string): Promise<TargetInfo> =>
-    waitFor(
-      (info) =>
-        info.type === 'page' && (info.url.includes(token) || (tokenAddresses.get(info.targetId)?.includes(token) ?? false)),
-    );
-
-  const waitFor = (matches: (info: TargetInfo) => boolean): Promise<TargetInfo> =>
     new Promise((resolve, reject) => {
+      const matches = (info: TargetInfo): boolean =>
+        info.type === 'page' && (info.url.includes(token) || (tokenAddresses.get(info.targetId)?.includes(token) ?? false));
       const found = [...targets.values()].find(matches);
       if (found) return resolve(found);
       const timer = setTimeout(() => {
@@ -162,8 +156,10 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
   const startBrowser = async (address: string): Promise<DevtoolsPipe> => {
     const ahead = launched;
     launched = undefined;
-    // A browser started ahead that has already gone is replaced by a fresh one.
-    const adopted = ahead && ahead.child.exitCode === null && ahead.child.signalCode === null ? ahead : undefined;
+    // A browser started ahead for another address, or already gone, is replaced by a fresh one.
+    const alive = ahead !== undefined && ahead.child.exitCode === null && ahead.child.signalCode === null;
+    const adopted = alive && ahead.address === address ? ahead : undefined;
+    if (alive && adopted === undefined) ahead.child.kill();
     const { child, pipe } = adopted ?? spawnChromium(deps, address);
     browser = { child, pipe };
     child.on('exit', () => {
@@ -187,10 +183,6 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
         goneByTarget.get(event.params.targetId)?.();
       }
     });
-    // Sent at once, beside the set-up below: each answer waits for this thread, which is busy
-    // loading the rest of the app while the browser comes up.
-    const shown = adopted ? showFirstAddress(pipe, address) : Promise.resolve();
-    shown.catch(() => undefined);
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     if (deps.permissions) {
       // Without an origin the grant applies to all origins and refuses what it does not list.
@@ -206,26 +198,7 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
       if (browser === current) current.policy = policy;
       else policy.dispose();
     }
-    await shown;
     return pipe;
-  };
-
-  // The blank app window of a browser started ahead goes to the first window's address; the
-  // page rules are in place by then, so they cover the app's page from its first request.
-  const showFirstAddress = async (pipe: DevtoolsPipe, address: string): Promise<void> => {
-    let blank: TargetInfo | undefined;
-    for (const started = Date.now(); blank === undefined; ) {
-      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos?: TargetInfo[] };
-      blank = targetInfos?.find((info) => info.type === 'page' && info.url === BLANK_PAGE);
-      if (blank === undefined && Date.now() - started > timeoutMs) throw new Error('the browser did not open the window');
-      if (blank === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: blank.targetId, flatten: true });
-    try {
-      await pipe.send('Page.navigate', { url: address }, sessionId as string);
-    } finally {
-      await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-    }
   };
 
   const handOff = (address: string): Promise<void> =>
