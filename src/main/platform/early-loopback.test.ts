@@ -115,7 +115,7 @@ describe('the main window made with the early socket', () => {
       appName: 'Test',
       logger,
       createWindowHost: () => createPrintingWindowHost(() => undefined),
-      safeStorage: { backend: 'file-key', keyDir: path.join(dir, 'keys') },
+      safeStorage: { backend: 'file-key', secretToolPath: null, keyDir: path.join(dir, 'keys') },
       notifySendPath: null,
       early,
     });
