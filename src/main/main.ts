@@ -1,8 +1,8 @@
 // The main process, once its first steps (start-up environment, command line, single-instance
-// lock, the browser's start: see early-start.ts) are taken: configures logging, starts the desktop shell (app
-// windows under the app's page policy) and the task services (window handlers, owner database,
-// agent runtimes, task calls), opens the main window (or prints its address with --no-window),
-// and quits cleanly on SIGINT and SIGTERM.
+// lock, the loopback socket and the browser's start: see early-start.ts) are taken: configures
+// logging, starts the desktop shell (app windows under the app's page policy) and the task
+// services (window handlers, owner database, agent runtimes, task calls), opens the main window
+// (or prints its address with --no-window), and quits cleanly on SIGINT and SIGTERM.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
