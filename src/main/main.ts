@@ -1,13 +1,12 @@
-// Entry module of the main process: repairs the start-up environment first, reads the command
-// line, takes the single-instance lock, configures logging, starts the desktop shell (app
-// windows under the app's page policy) and the task services (window handlers, owner database,
-// agent runtimes, task calls), opens the main window (or prints its address with --no-window),
-// and quits cleanly on SIGINT and SIGTERM.
+// The main process, once its first steps (start-up environment, command line, single-instance
+// lock, the loopback socket and the browser's start: see early-start.ts) are taken: configures
+// logging, starts the desktop shell (app windows under the app's page policy) and the task
+// services (window handlers, owner database, agent runtimes, task calls), opens the main window
+// (or prints its address with --no-window), and quits cleanly on SIGINT and SIGTERM.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { UpdateSettingsChannels } from '../shared/ipc/window-api/channels.js';
@@ -22,7 +21,6 @@ import {
 } from './core/index.js';
 import { APP_DEEP_LINK_SCHEMES } from '../shared/app-deep-link.js';
 import { assertTrustedSender } from './core/index.js';
-import { runStartupEnvironmentPhase } from './core/index.js';
 import {
   createLocaleSource,
   createMainTranslator,
@@ -33,7 +31,6 @@ import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/in
 import { createAppOpeners } from './app/index.js';
 import { createWindowBehaviorStore, registerContextMenus, startMainWindowClose } from './app/index.js';
 import { createTrayController, translateMain } from './core/index.js';
-import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
@@ -41,31 +38,21 @@ import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
-  findChromium,
   findOnPath,
   parseCommandLine,
-  assertWritableFolder,
-  requestSingleInstanceLock,
   resolveHomeDotDir,
   resolveSafeStorageKeyDir,
-  resolveUserDataDir,
   startLoopbackShell,
   windowProfileDir,
   type CommandLine,
-  type SecondInstanceArgs,
 } from './platform/index.js';
+import { takeEarlyStart, type EarlyStart, type StartContext } from './early-start.js';
 
 const logger = createLogger('main');
 /** How long the window's update calls wait for the updater's start at most. */
 const UPDATER_START_WAIT_MS = 3_000;
 /** How long a failed start may take to shut down before it exits regardless. */
 const FAILED_START_EXIT_MS = 3_000;
-
-/** The folders a failed start's terminal line names, filled in once they are resolved. */
-interface StartContext {
-  userDataDir?: string;
-  logDir?: string;
-}
 
 function rendererRoot(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -83,23 +70,13 @@ function notificationIcon(): string | null {
 }
 
 // The new-task page that opens with a chosen folder is not built yet: the request is only told.
-async function main(context: StartContext): Promise<void> {
-  const argv = process.argv.slice(2);
-  // Before anything looks for a tool on PATH or the shell picks its secret store.
-  const switches = createShellSwitches(argv);
-  runStartupEnvironmentPhase({ commandLine: switches });
-  const commandLine = parseCommandLine(argv);
+async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
+  const early = await earlyStart;
+  const { argv, commandLine, homeDir, userDataDir, lock, chromium } = early;
   for (const problem of commandLine.problems) {
     logger.warn('command line: %s', problem);
     process.stderr.write(`command line: ${problem}\n`);
   }
-  const homeDir = os.homedir();
-  const userDataDir = resolveUserDataDir({
-    platform: process.platform,
-    env: process.env,
-    homeDir,
-    override: commandLine.userDataDir,
-  });
 
   // Native dialogs and menus speak the system's language until a display-language setting is stored.
   const mainLanguage = mainDisplayLanguage('system', process.env);
@@ -107,9 +84,6 @@ async function main(context: StartContext): Promise<void> {
     createMainTranslator({ source: createLocaleSource(mainLanguage), appName: packageJson.productName }),
   );
   const logDir = path.join(userDataDir, 'logs');
-  Object.assign(context, { userDataDir, logDir });
-  // A folder it cannot write ends the start here, with its path, before the log tries to write.
-  assertWritableFolder(userDataDir);
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir, devMode });
   startProcessDiagnostics({ userDataDir, version: packageJson.version, logger: createLogger('diagnostics') });
@@ -123,11 +97,6 @@ async function main(context: StartContext): Promise<void> {
     logger: createLogger('dev-startup'),
   });
 
-  const early: SecondInstanceArgs[] = [];
-  let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
-  const lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() }, (args) =>
-    onSecond(args),
-  );
   if (!lock.primary) {
     const { alreadyRunningText, notAnsweringText } = await loadStartFailure();
     if (lock.answered) {
@@ -140,7 +109,6 @@ async function main(context: StartContext): Promise<void> {
     return;
   }
 
-  const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
   if (!commandLine.noWindow && !chromium)
     logger.warn('no Chromium found on PATH; printing window addresses instead');
   const print = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -150,6 +118,7 @@ async function main(context: StartContext): Promise<void> {
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
     pageLanguage: () => mainLanguage,
+    ...(early.window ? { early: early.window.server } : {}),
     appName: dev.appName,
     logger: createLogger('platform'),
     createWindowHost: ({ origin }) =>
@@ -158,6 +127,7 @@ async function main(context: StartContext): Promise<void> {
             executable: chromium,
             profileDir: windowProfileDir(userDataDir),
             crashDumpsDir: crashDumpsDir(userDataDir),
+            ...(early.window ? { launched: early.window.browser } : {}),
             logger: createLogger('platform/chromium'),
             runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
             permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
@@ -449,25 +419,37 @@ async function main(context: StartContext): Promise<void> {
   void support.backfill().catch((error: unknown) => logger.warn('crash log backfill failed', error));
 
   shell.lifecycle.onSecondInstance((args) => takeLaunchRequests(parseCommandLine(args.argv), 'second-instance', args.cwd));
-  onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
-  for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
+  early.takeSecondInstances((args) => shell.lifecycle.emitSecondInstance(args));
 }
 
-const startContext: StartContext = {};
-main(startContext).catch(async (error: unknown) => {
-  // Before the log is set up a record would go to the terminal too: the line below says it.
-  if (getLogDir() !== undefined)
-    logger.fatal(
-      'start-up failed: %s',
-      error instanceof Error ? (error.stack ?? error.message) : String(error),
-    );
-  // The log may be what could not be written: the terminal always hears why.
-  try {
-    const { startFailureLine } = await loadStartFailure();
-    const { userDataDir = process.cwd(), logDir } = startContext;
-    process.stderr.write(`${startFailureLine(error, { userDataDir, ...(logDir ? { logDir } : {}) })}\n`);
-  } catch {
-    process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  }
-  process.exit(1);
-});
+/**
+ * Runs the main process after its first steps (taken by the launcher while this module loaded);
+ * a start that fails at any step ends here with its line on the terminal.
+ */
+export function runMainProcess(earlyStart: Promise<EarlyStart>, startContext: StartContext): void {
+  main(earlyStart).catch(async (error: unknown) => {
+    // A browser started ahead for a window that never opened goes with the process.
+    await earlyStart.then((early) => early.window?.browser.child.kill(), () => undefined);
+    // Before the log is set up a record would go to the terminal too: the line below says it.
+    if (getLogDir() !== undefined)
+      logger.fatal(
+        'start-up failed: %s',
+        error instanceof Error ? (error.stack ?? error.message) : String(error),
+      );
+    // The log may be what could not be written: the terminal always hears why.
+    try {
+      const { startFailureLine } = await loadStartFailure();
+      const { userDataDir = process.cwd(), logDir } = startContext;
+      process.stderr.write(`${startFailureLine(error, { userDataDir, ...(logDir ? { logDir } : {}) })}\n`);
+    } catch {
+      process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    process.exit(1);
+  });
+}
+
+// Started from source (`npm run dev`) rather than through the launcher.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const startContext: StartContext = {};
+  runMainProcess(takeEarlyStart(process.argv.slice(2), startContext), startContext);
+}

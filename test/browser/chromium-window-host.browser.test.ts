@@ -1,5 +1,6 @@
 // Real Chromium app windows under a private Xvfb display: the shell opens windows with --app=,
-// drives them over the DevTools pipe, and their pages reach the window API.
+// drives them over the DevTools pipe, and their pages reach the window API; a browser started
+// ahead on the main window's address is adopted for it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -11,10 +12,12 @@ import {
   createChromiumWindowHost,
   droppedOutsideAppWindows,
   findOnPath,
+  launchChromium,
   startLoopbackShell,
   windowProfileDir,
   type DesktopShell,
 } from '../../src/main/platform/index.js';
+import { startEarlyWindowServer } from '../../src/main/platform/early-loopback.js';
 import { ShellChannels } from '../../src/shared/ipc/transport.js';
 import { chromiumAvailable, chromiumPath, chromiumRequired } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -134,6 +137,65 @@ describe.skipIf(!canRun)('Chromium window host', () => {
     } finally {
       service.dispose();
       for (const window of shell.listWindows()) if (window.kind === 'rightSidebar') await window.close();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!canRun)('a browser started ahead on the main window’s address', () => {
+  it('is adopted for that window, whose page asks before the shell is up and connects once it is', async () => {
+    if (!xvfb) throw new Error('REQUIRE_CHROMIUM=1 but no Xvfb found on PATH');
+    const displayNumber = 200 + (process.pid % 100);
+    const display = spawn(xvfb, [`:${displayNumber}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    let shell: DesktopShell | undefined;
+    try {
+      for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${displayNumber}`); i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      const dir = makeTestDir('chromium-ahead');
+      const userDataDir = path.join(dir, 'user-data');
+      const browserDeps = {
+        executable: chromiumPath ?? 'chromium',
+        profileDir: windowProfileDir(userDataDir),
+        runningAsRoot: process.getuid?.() === 0,
+        env: { ...process.env, DISPLAY: `:${displayNumber}` },
+      };
+      const early = await startEarlyWindowServer(userDataDir);
+      const launched = launchChromium(browserDeps, early.mainWindow.address);
+      // The page's first request waits on the socket until the shell's server takes it.
+      await expect
+        .poll(
+          () =>
+            new Promise<number>((resolve) => early.listening.server.getConnections((_error, count) => resolve(count))),
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThan(0);
+      const connected: number[] = [];
+      shell = await startLoopbackShell({
+        userDataDir,
+        homeDotDir: path.join(dir, '.pemble'),
+        rendererRoot: path.join(process.cwd(), 'dist/renderer'),
+        appName: 'Veltrin',
+        logger: createLogger('test-shell'),
+        createWindowHost: () =>
+          createChromiumWindowHost({ ...browserDeps, logger: createLogger('test-chromium'), launched }),
+        safeStorage: { secretToolPath: null, backend: 'file-key' },
+        notifySendPath: null,
+        early,
+      });
+      shell.onWindowConnected((windowId) => connected.push(windowId));
+      shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({ platform: 'linux', appVersion: '0.0.0-test' }));
+      shell.handle(ShellChannels.APP_GET_VERSION, () => '0.0.0-test');
+      const main = await shell.openWindow({ kind: 'main' });
+      expect(main.id).toBe(early.mainWindow.id);
+      await expect.poll(() => connected, { timeout: 20_000 }).toContain(main.id);
+      // One browser: the adopted one, which a second window joins.
+      const sidebar = await shell.openWindow({ kind: 'rightSidebar' });
+      await expect.poll(() => connected, { timeout: 20_000 }).toContain(sidebar.id);
+      expect(launched.child.exitCode).toBeNull();
+    } finally {
+      await shell?.dispose();
+      display.kill();
     }
   }, 60_000);
 });

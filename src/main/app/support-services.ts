@@ -25,7 +25,9 @@ import {
   type StartupDiagnostics,
 } from '../core';
 import type { ChannelHandler } from '../platform';
-import { createInhibitorBlockers, findOnPath } from '../platform';
+import { crashDumpsDir, createInhibitorBlockers, findOnPath } from '../platform';
+
+export { crashDumpsDir };
 
 export interface ProcessDiagnosticsDeps {
   readonly userDataDir: string;
@@ -33,9 +35,6 @@ export interface ProcessDiagnosticsDeps {
   readonly logger: Logger;
 }
 
-export function crashDumpsDir(userDataDir: string): string {
-  return path.join(userDataDir, 'crash-dumps');
-}
 
 /**
  * Starts the diagnostics before any window opens: the main process's fatal-error reports and the

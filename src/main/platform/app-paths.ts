@@ -76,3 +76,13 @@ export function assertWritableFolder(folder: string): void {
     throw Object.assign(error as Error, { path: folder });
   }
 }
+
+/** The window profile of the app's browser lives beside the app's data. */
+export function windowProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, 'window-profile');
+}
+
+/** Where the app's browser keeps its crash dumps (kept on this computer, never uploaded). */
+export function crashDumpsDir(userDataDir: string): string {
+  return path.join(userDataDir, 'crash-dumps');
+}

@@ -30,6 +30,18 @@ export interface ChromiumWindowHostDeps {
   readonly permissions?: { readonly origin: string; readonly granted: readonly string[] };
   /** Where the browser keeps its crash dumps (kept on this computer, never uploaded). */
   readonly crashDumpsDir?: string;
+  /**
+   * A browser started before the main process had loaded (see `launchChromium`): the window
+   * it was started for is opened in it instead of in another browser.
+   */
+  readonly launched?: LaunchedChromium;
+}
+
+/** A browser started ahead on its first window's address, its DevTools pipe not yet spoken on. */
+export interface LaunchedChromium {
+  readonly child: ChildProcess;
+  readonly pipe: DevtoolsPipe;
+  readonly address: string;
 }
 
 // The app's windows load only the app's loopback pages, and links to the web open in the
@@ -67,6 +79,33 @@ export function chromiumArgs(
   if (pipe) args.push('--remote-debugging-pipe');
   args.push(`--app=${address}`);
   return args;
+}
+
+/**
+ * Starts the browser on its first window's address before the main process has loaded, so that
+ * the browser's own start (the larger part of a window's first appearance) overlaps the main
+ * process's; the window host that opens that window adopts it.
+ */
+export function launchChromium(
+  deps: Pick<ChromiumWindowHostDeps, 'executable' | 'profileDir' | 'runningAsRoot' | 'crashDumpsDir' | 'env'>,
+  address: string,
+): LaunchedChromium {
+  mkdirSync(deps.profileDir, { recursive: true, mode: 0o700 });
+  return spawnChromium(deps, address);
+}
+
+function spawnChromium(
+  deps: Pick<ChromiumWindowHostDeps, 'executable' | 'profileDir' | 'runningAsRoot' | 'crashDumpsDir' | 'env'>,
+  address: string,
+): LaunchedChromium {
+  const child = spawn(deps.executable, chromiumArgs(deps, address, true), {
+    env: deps.env ?? process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  child.stderr?.on('data', () => undefined); // D-Bus chatter; drained so the browser never blocks
+  // A browser that cannot start says so on its exit; the window host that adopts it reports it.
+  child.on('error', () => undefined);
+  return { child, pipe: new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), address };
 }
 
 interface TargetInfo {
@@ -113,13 +152,15 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
       waiters.add(waiter);
     });
 
+  let launched = deps.launched;
   const startBrowser = async (address: string): Promise<DevtoolsPipe> => {
-    const child = spawn(deps.executable, chromiumArgs(deps, address, true), {
-      env: deps.env ?? process.env,
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    });
-    child.stderr?.on('data', () => undefined); // D-Bus chatter; drained so the browser never blocks
-    const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const ahead = launched;
+    launched = undefined;
+    // A browser started ahead for another address, or already gone, is replaced by a fresh one.
+    const alive = ahead !== undefined && ahead.child.exitCode === null && ahead.child.signalCode === null;
+    const adopted = alive && ahead.address === address ? ahead : undefined;
+    if (alive && adopted === undefined) ahead.child.kill();
+    const { child, pipe } = adopted ?? spawnChromium(deps, address);
     browser = { child, pipe };
     child.on('exit', () => {
       pipe.close();

@@ -14,17 +14,18 @@ export type {
 } from './desktop-shell.js';
 export { startLoopbackShell, windowProfileDir, type LoopbackShellOptions } from './loopback-shell.js';
 export { createPrintingWindowHost, type WindowHost, type HostedWindow } from './window-host.js';
-export { createChromiumWindowHost, chromiumArgs } from './chromium-window-host.js';
+export { createChromiumWindowHost, chromiumArgs, launchChromium, type LaunchedChromium } from './chromium-window-host.js';
 export { findChromium, findOnPath } from './find-executable.js';
 export {
   assertWritableFolder,
   resolveUserDataDir,
   resolveHomeDotDir,
   resolveSafeStorageKeyDir,
+  crashDumpsDir,
   PRODUCT_NAME,
 } from './app-paths.js';
 export { parseCommandLine, type CommandLine } from './command-line.js';
-export { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+export { requestSingleInstanceLock, type SingleInstanceLock, type SingleInstanceResult } from './single-instance.js';
 export type { AppLifecycle, QuitEvent, SecondInstanceArgs } from './lifecycle.js';
 export type { SafeStorage, SafeStorageBackend } from './safe-storage.js';
 export type { SurfaceHost, NotificationOptions } from './surfaces.js';

@@ -2,7 +2,8 @@
 // content security policy, takes each window's socket, answers synchronous reads and serves
 // custom schemes under /scheme/<name>/. Every request and upgrade passes the Host and Origin
 // checks first, and everything that reaches the window API must carry a live window token.
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import type { WebSocketServer } from 'ws';
@@ -18,6 +19,7 @@ import {
 } from '../../shared/ipc/transport.js';
 import type { Logger } from '../../shared/logger';
 import { buildContentSecurityPolicy } from './content-security-policy.js';
+import { listenOnLoopback, type ListeningLoopback } from './early-loopback.js';
 import type { SchemeHandler, SchemeResponse, WindowSender } from './desktop-shell.js';
 import { createRequestGuard, type RequestGuard } from './request-guard.js';
 import { FRAMED_VIEWER_PATH, serveFramedViewerPage } from './framed-viewer-page.js';
@@ -39,6 +41,8 @@ export interface LoopbackServerDeps {
    * and the browser profile its storage for it); any free port otherwise.
    */
   readonly preferredPort?: number;
+  /** A socket already listening (taken in the start's first steps); the preferred port is then unused. */
+  readonly listening?: ListeningLoopback;
 }
 
 export interface LoopbackServer {
@@ -109,30 +113,11 @@ function pageUrlOf(reported: string | null, guard: RequestGuard): string {
   return `${guard.origin}/`;
 }
 
-function listen(server: http.Server, port: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
 export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<LoopbackServer> {
   const maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
-  const server = http.createServer();
-  server.keepAliveTimeout = 5_000;
-  const preferred = deps.preferredPort;
-  if (preferred !== undefined && Number.isInteger(preferred) && preferred > 0 && preferred < 65_536) {
-    // Taken (by another program, or another profile's instance): any free port serves as well.
-    await listen(server, preferred).catch(() => listen(server, 0));
-  } else {
-    await listen(server, 0);
-  }
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('loopback server has no port');
-  const guard = createRequestGuard(address.port);
+  const listening = deps.listening ?? (await listenOnLoopback(deps.preferredPort));
+  const { server } = listening;
+  const guard = createRequestGuard(listening.port);
   const registry = deps.registry(guard.origin);
   const transport = new WindowTransportServer({
     registry,
@@ -278,7 +263,7 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
     sendSchemeResponse(request, response, answer);
   };
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     if (!guard.hostAllowed(request.headers) || !guard.originAllowedOrAbsent(request.headers)) {
       return refuse(response, 403, 'Forbidden', headers);
     }
@@ -303,9 +288,9 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
       if (!response.headersSent) refuse(response, 500, 'Internal error', headers);
       else response.destroy();
     });
-  });
+  };
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     // A browser always sends Origin on a WebSocket handshake: a missing one is not a page of ours.
     if (!guard.hostAllowed(request.headers) || !guard.originIsOwn(request.headers))
@@ -334,11 +319,15 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
         refuseUpgrade(socket, 503, 'Service Unavailable');
       },
     );
+  };
+  listening.adopt((adopted: http.Server) => {
+    adopted.on('request', onRequest);
+    adopted.on('upgrade', onUpgrade);
   });
 
   return {
     origin: guard.origin,
-    port: address.port,
+    port: listening.port,
     registry,
     transport,
     registerScheme(name, handler) {

@@ -2,9 +2,9 @@
 // Chromium app window (or, with --no-window, just a printed address), and the window API
 // runs over one WebSocket per window. This is the only place that puts those parts together.
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Logger } from '../../shared/logger';
 import type { DesktopShell, OpenWindowOptions, SchemeHandler, ShellWindow } from './desktop-shell.js';
+import type { EarlyWindowServer } from './early-loopback.js';
 import { createAppLifecycle } from './lifecycle.js';
 import { startLoopbackServer } from './loopback-server.js';
 import { createSafeStorage, type SafeStorageDeps } from './safe-storage.js';
@@ -32,14 +32,18 @@ export interface LoopbackShellOptions {
   readonly contentSecurityPolicy?: (origin: string) => string;
   /** The display language the page is declared in as it is served. */
   readonly pageLanguage?: () => string;
+  /** The socket and the first main window's record, made in the start's first steps. */
+  readonly early?: EarlyWindowServer;
 }
 
 export async function startLoopbackShell(options: LoopbackShellOptions): Promise<DesktopShell> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-  const rememberedPort = readRememberedPort(options.userDataDir);
+  const early = options.early;
+  const rememberedPort = early ? early.rememberedPort : readRememberedPort(options.userDataDir);
   const server = await startLoopbackServer({
     rendererRoot: options.rendererRoot,
-    registry: (origin) => new WindowRegistry({ origin }),
+    registry: (origin) => (early?.origin === origin ? early.registry : new WindowRegistry({ origin })),
+    ...(early ? { listening: early.listening } : {}),
     logger: options.logger,
     ...(options.maxFrameBytes !== undefined ? { maxFrameBytes: options.maxFrameBytes } : {}),
     ...(options.contentSecurityPolicy ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
@@ -116,6 +120,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     return window;
   };
 
+  let firstMainWindow = early?.mainWindow;
   let disposed: Promise<void> | undefined;
   const shell: DesktopShell = {
     origin: server.origin,
@@ -132,7 +137,10 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     holdWindowCalls: (channels) => transport.holdWindowCalls(channels),
     async openWindow(request: OpenWindowOptions) {
       if (disposed) throw new Error('the shell is shutting down');
-      const record = registry.create(request.kind, request.query);
+      // The first main window was made with the socket, and the browser is already opening it.
+      const early = firstMainWindow !== undefined && request.kind === 'main' && request.query === undefined;
+      const record = early && firstMainWindow ? firstMainWindow : registry.create(request.kind, request.query);
+      if (early) firstMainWindow = undefined;
       let hosted: HostedWindow;
       try {
         hosted = await host.open(record, {
@@ -171,7 +179,4 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
   return shell;
 }
 
-/** The window profile of the app's browser lives beside the app's data. */
-export function windowProfileDir(userDataDir: string): string {
-  return path.join(userDataDir, 'window-profile');
-}
+export { windowProfileDir } from './app-paths.js';
