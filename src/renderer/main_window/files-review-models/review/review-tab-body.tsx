@@ -43,6 +43,7 @@ import {
   type ReviewRequestCache,
 } from './review-requests';
 import type { ReviewViewMode } from './review-rows';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import './review.css';
 
 export interface ReviewServices {
@@ -57,7 +58,8 @@ export interface ReviewServices {
 
 type Source = 'unstaged' | 'staged' | 'branch' | 'commit';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+// What a person reads of a failure: git's or the panel's words, without the window API's code.
+const messageOf = (error: unknown): string => ipcErrorDetail(error);
 
 function sourceOf(target: ReviewTabTarget | null): Source {
   if (target?.kind === 'staged' || target?.kind === 'branch' || target?.kind === 'commit') return target.kind;
