@@ -1,7 +1,8 @@
 // What a person meets in the first minutes, in real Chromium on the real main process: the
 // folder picker says what it asks for and takes Enter, the new-task page's hide-model control
 // is drawn as a control of the page, a custom provider's initials stay inside their box, each
-// engine's permission-mode select offers its named modes once, and a commit on a computer
+// engine's permission-mode select offers its named modes once, the tag editor closes as a menu
+// does, and a commit on a computer
 // whose git knows no author says so instead of showing git's advice and the window API's code.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -139,6 +140,21 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     const select = page.getByRole('combobox', { name: 'Permission mode' });
     await select.waitFor();
     await expect.poll(() => select.locator('option').allTextContents()).toEqual(labels);
+  }, 120_000);
+
+  it('closes the tag editor on Escape and on a press beside it, leaving the rows under it reachable', async () => {
+    const row = page.locator('.session-row', { hasText: 'Modes of codex' });
+    const editor = page.getByRole('dialog', { name: 'Tags' });
+    await row.click({ button: 'right' });
+    await editor.waitFor();
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await row.click({ button: 'right' });
+    await editor.waitFor();
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.locator('.session-row', { hasText: 'Modes of pi' }).click();
+    await page.locator('.task-pane__header', { hasText: 'Modes of pi' }).waitFor();
   }, 120_000);
 
   it('says what to set when a commit finds no author, without the window API code or git advice', async () => {
