@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
@@ -78,11 +78,19 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
       responses.baseUrl,
     );
     await page.waitForFunction(
-      async () => (await window.pemble!.maker.listProviders()).providers.filter((p) => p.name.startsWith('Fake ')).length === 2,
+      async () =>
+        (await window.pemble!.maker.listProviders()).providers.filter((p) => p.name.startsWith('Fake '))
+          .length === 2,
       undefined,
       { polling: 200, timeout: 30_000 },
     );
   }, 240_000);
+
+  // Each case starts from a freshly loaded window, so one left open layer cannot block the next.
+  beforeEach(async () => {
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -96,51 +104,67 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await page.locator('.new-task-page').waitFor();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     const picker = page.getByRole('dialog', { name: 'Choose a folder' });
-    await picker.getByText('Choose a folder').waitFor();
-    const field = picker.getByRole('textbox', { name: 'Choose a folder' });
-    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
-    expect(await picker.getByRole('button', { name: 'OK' }).isDisabled()).toBe(true);
-    await field.fill(repo);
-    await page.screenshot({ path: path.join(shots, 'first-run-folder-picker.png') });
-    await field.press('Enter');
-    await picker.waitFor({ state: 'detached' });
+    // The main process waits for this dialog's answer: it is answered (cancelled) whatever happens.
+    try {
+      await picker.getByText('Choose a folder').waitFor();
+      const field = picker.getByRole('textbox', { name: 'Choose a folder' });
+      await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(await picker.getByRole('button', { name: 'OK' }).isDisabled()).toBe(true);
+      await field.fill(repo);
+      await page.screenshot({ path: path.join(shots, 'first-run-folder-picker.png') });
+      await field.press('Enter');
+      await picker.waitFor({ state: 'detached' });
+    } finally {
+      if ((await page.locator('[data-surface="openDialog"]').count()) > 0)
+        await page.keyboard.press('Escape');
+    }
     await page.getByRole('button', { name: repo, exact: true }).waitFor();
 
     // The control beside the model choice is one of the page's quiet buttons, not the browser's.
     const hide = page.getByRole('button', { name: /^Disable model: / });
     await hide.waitFor();
-    expect(await hide.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    expect(await hide.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0)',
+    );
   }, 120_000);
 
   it("keeps a custom provider's initials inside their box", async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.getByRole('button', { name: 'Providers' }).click();
-    const mark = overlay.locator('.provider-row', { hasText: 'Fake Claude' }).locator('.provider-mark__initials');
+    const mark = overlay
+      .locator('.provider-row', { hasText: 'Fake Claude' })
+      .locator('.provider-mark__initials');
     await mark.waitFor();
     await page.screenshot({ path: path.join(shots, 'first-run-provider-mark.png') });
     const fits = await mark.evaluate((box) => box.scrollWidth <= box.clientWidth);
-    expect(fits).toBe(true);
+    // The overlay is a route the window remembers: it is closed before the verdict.
     await overlay.getByRole('button', { name: /Back/ }).click();
     await overlay.waitFor({ state: 'detached' });
+    expect(fits).toBe(true);
   }, 120_000);
 
   it.each([
     ['claude-code', ['Default permissions', 'Auto accept edits', 'Auto-review', 'Full access']],
     ['codex', ['Default permissions', 'Auto-review', 'Full access']],
     ['pi', ['Default permissions', 'Auto-review', 'Full access']],
-  ])("offers the %s engine's named permission modes once", async (agentKind, labels) => {
-    const title = `Modes of ${agentKind}`;
-    await page.evaluate(
-      (args) => window.pemble!.maker.createSession(args),
-      { agentKind, workingDir: repo, title },
-    );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
-    const select = page.getByRole('combobox', { name: 'Permission mode' });
-    await select.waitFor();
-    await expect.poll(() => select.locator('option').allTextContents()).toEqual(labels);
-  }, 120_000);
+  ])(
+    "offers the %s engine's named permission modes once",
+    async (agentKind, labels) => {
+      const title = `Modes of ${agentKind}`;
+      await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+        agentKind,
+        workingDir: repo,
+        title,
+      });
+      await page.getByRole('link', { name: title }).click();
+      await page.locator('.task-pane__header', { hasText: title }).waitFor();
+      const select = page.getByRole('combobox', { name: 'Permission mode' });
+      await select.waitFor();
+      await expect.poll(() => select.locator('option').allTextContents()).toEqual(labels);
+    },
+    120_000,
+  );
 
   it('closes the tag editor on Escape and on a press beside it, leaving the rows under it reachable', async () => {
     const row = page.locator('.session-row', { hasText: 'Modes of codex' });
@@ -159,10 +183,11 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
 
   it('says what to set when a commit finds no author, without the window API code or git advice', async () => {
     const title = 'Commit without an author';
-    await page.evaluate(
-      (args) => window.pemble!.maker.createSession(args),
-      { agentKind: 'claude-code', workingDir: repo, title },
-    );
+    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+      agentKind: 'claude-code',
+      workingDir: repo,
+      title,
+    });
     writeFileSync(path.join(repo, 'notes.txt'), 'first notes\n');
     await page.getByRole('link', { name: title }).click();
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
