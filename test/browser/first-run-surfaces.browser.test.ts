@@ -2,9 +2,9 @@
 // folder picker says what it asks for and takes Enter, the new-task page's hide-model control
 // is drawn as a control of the page, a custom provider's initials stay inside their box, each
 // engine's permission-mode select offers its named modes once, the tag editor closes as a menu
-// does, and a commit on a computer
+// does, an export typed as a bare name lands beside the offered name, and a commit on a computer
 // whose git knows no author says so instead of showing git's advice and the window API's code.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -36,6 +36,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
   let responses: FakeResponsesServer;
   let app: RealApp;
   let repo: string;
+  let home: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -46,7 +47,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     const dir = makeTestDir('first-run-surfaces');
     repo = makeGitRepo(path.join(dir, 'repo'));
     // A computer where git was never told who the person is: git must not guess from the host.
-    const home = path.join(dir, 'home');
+    home = path.join(dir, 'home');
     mkdirSync(home, { recursive: true });
     writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tuseConfigOnly = true\n');
     app = await startRealApp('first-run-surfaces', { dir, env: { GIT_CONFIG_NOSYSTEM: '1' } });
@@ -179,6 +180,27 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await editor.waitFor({ state: 'detached' });
     await page.locator('.session-row', { hasText: 'Modes of pi' }).click();
     await page.locator('.task-pane__header', { hasText: 'Modes of pi' }).waitFor();
+  }, 120_000);
+
+  it('saves an export typed as a bare name in the folder the dialog offered', async () => {
+    const title = 'Export by name';
+    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+      agentKind: 'claude-code',
+      workingDir: repo,
+      title,
+    });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await page.locator('.conversation-menu__trigger').click();
+    await page.getByRole('menuitem', { name: 'Export Session' }).click();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const save = page.locator('[data-surface="saveDialog"]');
+    await save.locator('input').fill('first-export');
+    await save.getByRole('button', { name: 'OK' }).click();
+    await page.getByText(/^Exported/).waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    expect(existsSync(path.join(home, 'Downloads', 'first-export.pshare'))).toBe(true);
+    expect(existsSync(path.join(root, 'first-export.pshare'))).toBe(false);
   }, 120_000);
 
   it('says what to set when a commit finds no author, without the window API code or git advice', async () => {
