@@ -441,6 +441,9 @@ export function ReviewTabBody(props: {
         <State title={t('rightSidebar.review.branch.emptyTitle')} description={t('rightSidebar.review.branch.emptyDesc')} />
       ) : source === 'commit' ? (
         <State title={t('rightSidebar.review.commitDiffEmptyTitle')} description={t('rightSidebar.review.commitDiffEmptyDesc')} />
+      ) : (status?.stagedCount ?? 0) > 0 ? (
+        // Nothing unstaged, but staged changes wait: the worktree is not clean, only this view is empty.
+        <State title={t('rightSidebar.review.filterEmptyTitle')} description={t('rightSidebar.review.filterEmptyDesc')} />
       ) : (
         <State title={t('rightSidebar.review.emptyTitle')} description={t('rightSidebar.review.emptyDescGit')} />
       );
