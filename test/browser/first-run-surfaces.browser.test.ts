@@ -1,6 +1,7 @@
 // What a person meets in the first minutes, in real Chromium on the real main process: the
 // folder picker says what it asks for and takes Enter, the new-task page's hide-model control
-// is drawn as a control of the page, a custom provider's initials stay inside their box, each
+// is drawn as a control of the page, the model selector's rail names only the providers serving
+// the engine, a custom provider's initials stay inside their box, each
 // engine's permission-mode select offers its named modes once, the tag editor closes as a menu
 // does, an export typed as a bare name lands beside the offered name, and a commit on a computer
 // whose git knows no author says so instead of showing git's advice and the window API's code.
@@ -127,6 +128,22 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     expect(await hide.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe(
       'rgba(0, 0, 0, 0)',
     );
+  }, 120_000);
+
+  it("lists only the providers that serve the chosen engine in the model selector's rail", async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    await page.getByRole('button', { name: /^Select model/ }).click();
+    const rail = page.locator('.model-selector__rail');
+    await rail.getByRole('button', { name: 'Fake OpenAI' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'first-run-selector-rail.png') });
+    expect(await rail.getByRole('button', { name: 'Fake Claude' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('button', { name: /^Select model/ }).click();
+    await rail.getByRole('button', { name: 'Fake Claude' }).waitFor();
+    expect(await rail.getByRole('button', { name: 'Fake OpenAI' }).count()).toBe(0);
   }, 120_000);
 
   it("keeps a custom provider's initials inside their box", async () => {
