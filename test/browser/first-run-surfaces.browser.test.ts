@@ -1,7 +1,8 @@
 // What a person meets in the first minutes, in real Chromium on the real main process: the
 // folder picker says what it asks for and takes Enter, the new-task page's hide-model control
 // is drawn as a control of the page, the model selector's rail names only the providers serving
-// the engine, a custom provider's initials stay inside their box, each
+// the engine, the first start's providers hint leaves while the add form is open, a custom
+// provider's initials stay inside their box, each
 // engine's permission-mode select offers its named modes once, the tag editor closes as a menu
 // does, an export typed as a bare name lands beside the offered name, and a commit on a computer
 // whose git knows no author says so instead of showing git's advice and the window API's code.
@@ -248,5 +249,38 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     // The failed commit left the file staged: the unstaged view is empty, the worktree is not clean.
     await sidebar.getByText('No files match the filter').waitFor();
     expect(await sidebar.getByText('no staged or unstaged changes').count()).toBe(0);
+  }, 120_000);
+});
+
+describe.skipIf(!canRun)('the providers tab of a first start in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    app = await startRealApp('first-run-no-provider');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('drops the "Add provider below" hint while the add form is open and shows it again on Cancel', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'Providers' }).click();
+    const hint = overlay.getByText('Click "Add provider" below to connect your first model source');
+    await hint.waitFor();
+    await overlay.getByRole('button', { name: '+ Add provider' }).click();
+    await overlay.getByText('Choose provider').waitFor();
+    await hint.waitFor({ state: 'detached' });
+    await overlay.getByRole('button', { name: 'Cancel' }).click();
+    await hint.waitFor();
+    await page.close();
   }, 120_000);
 });
