@@ -1,11 +1,11 @@
 // What a person meets in the first minutes, in real Chromium on the real main process: the
-// folder picker says what it asks for and takes Enter, the new-task page's hide-model control
-// is drawn as a control of the page, the model selector's rail names only the providers serving
-// the engine, the first start's providers hint leaves while the add form is open, a custom
-// provider's initials stay inside their box, each
-// engine's permission-mode select offers its named modes once, the tag editor closes as a menu
-// does, an export typed as a bare name lands beside the offered name, and a commit on a computer
-// whose git knows no author says so instead of showing git's advice and the window API's code.
+// folder picker says what it asks for and takes Enter, the new-task page's hide-model control is
+// drawn as a control of the page, the model selector's rail names only the providers serving the
+// engine, the first start's providers hint leaves while the add form is open, a custom provider's
+// initials stay inside their box, each engine's permission-mode select offers its named modes
+// once, the tag editor closes as a menu does, an export typed as a bare name lands beside the
+// offered name, and a commit on a computer whose git knows no author says so instead of showing
+// git's advice and the window API's code.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
