@@ -7,7 +7,7 @@ import path from 'node:path';
 import { MediaChannels } from '../../shared/ipc/window-api/channels';
 import { IpcError, throwIpcError } from '../../shared/ipc/errors';
 import type { ChannelHandler, DesktopShell, WindowSender } from '../platform';
-import { atomicWriteFileSync, type Logger } from '../core';
+import { atomicWriteFileSync, resolveTypedPath, type Logger } from '../core';
 import { sniffMediaType } from '../sessions';
 
 export const MAX_SAVED_IMAGE_BYTES = 40 * 1024 * 1024;
@@ -66,7 +66,7 @@ export function registerMediaSaveAs(deps: MediaSaveAsDeps): () => void {
     });
     const chosen = parseSaveAnswer(answer);
     if (chosen === null) return { canceled: true };
-    const target = path.resolve(chosen);
+    const target = resolveTypedPath(chosen, path.dirname(defaultPath));
     // The name picked is replaced, never a link's target elsewhere.
     const existing = fs.lstatSync(target, { throwIfNoEntry: false });
     if (existing !== undefined && !existing.isFile())

@@ -15,7 +15,7 @@ import {
   type ShareFileInfo,
   type SharePickAnswer,
 } from '../../shared/ipc/window-api/session-share';
-import { atomicWriteFileSync, type Logger } from '../core';
+import { atomicWriteFileSync, resolveTypedPath, type Logger } from '../core';
 import {
   createExclusively,
   createShareExport,
@@ -239,16 +239,18 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         if (typeof sessionId !== 'string' || sessionId === '') throwIpcError('INVALID_PARAMS', 'sessionId must be a non-empty string');
         const password = optionalPassword(request['password']);
         const exported = await exporter.exportSession(sessionId, password === undefined ? {} : { password });
+        const defaultPath = path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), fileNameFor(exported.title));
         const picked = record(
           await deps.surfaces(windowOf(sender), 'saveDialog', {
             title: 'Export Session',
-            defaultPath: path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), fileNameFor(exported.title)),
+            defaultPath,
             filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
           }),
         );
         const chosen = typeof picked['filePath'] === 'string' ? picked['filePath'].trim() : '';
         if (picked['canceled'] === true || chosen === '') return { canceled: true };
-        const target = path.resolve(path.extname(chosen) === '' ? `${chosen}${SHARE_FILE_EXTENSION}` : chosen);
+        const named = resolveTypedPath(chosen, path.dirname(defaultPath));
+        const target = path.extname(named) === '' ? `${named}${SHARE_FILE_EXTENSION}` : named;
         const existing = fs.lstatSync(target, { throwIfNoEntry: false });
         if (existing !== undefined && !existing.isFile())
           throwIpcError('PRECONDITION_FAILED', 'The chosen name is not a plain file; pick another name.');

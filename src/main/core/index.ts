@@ -107,6 +107,7 @@ export {
   readAt,
   registerMainHandlers,
   RemoteImageAddressError,
+  resolveTypedPath,
 } from './handlers';
 export type {
   CredentialChanges,

@@ -71,7 +71,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     build(box, done);
     doc.body.append(backdrop);
     if (box.classList.contains('surface-box--at-pointer')) keepInView(box);
-    box.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+    (box.querySelector<HTMLInputElement>('input') ?? box.querySelector<HTMLButtonElement>('button:not(:disabled)'))?.focus();
   };
 
   const dismissed = (request: SurfaceRequest): unknown => {
@@ -124,21 +124,42 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
       case 'openDialog':
       case 'saveDialog':
         return layer(request, (box, done) => {
-          const title = doc.createElement('p');
-          title.textContent = textOf(options.title);
+          // The dialog asks for a path typed in: its title heads it and names the field.
+          const titleText = textOf(options.title);
+          if (titleText !== '') {
+            const title = doc.createElement('p');
+            title.className = 'surface-title';
+            title.textContent = titleText;
+            box.setAttribute('aria-label', titleText);
+            box.append(title);
+          }
           const input = doc.createElement('input');
           input.value = textOf(options.defaultPath);
-          const ok = button(textOf(options.buttonLabel, 'OK'), () =>
+          if (titleText !== '') input.setAttribute('aria-label', titleText);
+          const accept = (): void => {
+            if (input.value.trim() === '') return;
             done(
               request.kind === 'openDialog'
                 ? { canceled: false, filePaths: [input.value] }
                 : { canceled: false, filePath: input.value },
-            ),
-          );
+            );
+          };
+          const ok = button(textOf(options.buttonLabel, 'OK'), accept);
+          // An empty path is no choice: OK waits for one, as a native picker's does.
+          const syncOk = (): void => {
+            ok.disabled = input.value.trim() === '';
+          };
+          syncOk();
+          input.addEventListener('input', syncOk);
+          input.addEventListener('keydown', (event) => {
+            if (event.key !== 'Enter' || event.isComposing) return;
+            event.preventDefault();
+            accept();
+          });
           const cancel = button('Cancel', () =>
             done(request.kind === 'openDialog' ? { canceled: true, filePaths: [] } : { canceled: true }),
           );
-          box.append(title, input, ok, cancel);
+          box.append(input, ok, cancel);
         });
       case 'menu':
       case 'contextMenu':

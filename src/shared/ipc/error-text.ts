@@ -45,6 +45,12 @@ function messageOf(failure: unknown): string {
   return '';
 }
 
+/** A failed call's own words without the leading "[CODE]" of the window API's coded errors. */
+export function ipcErrorDetail(failure: unknown): string {
+  const message = typeof failure === 'object' && failure !== null ? messageOf(failure) : String(failure);
+  return message.replace(/^\[[A-Z][A-Z0-9_]*\]\s*/u, '');
+}
+
 export interface IpcErrorTextKeyOptions {
   /** A feature table keyed by codes, for example "contacts.errors". */
   readonly namespace?: string;

@@ -1,5 +1,7 @@
 // Which window a native-style dialog is drawn in, and the call that asks that window's page to
 // draw it (the shell draws dialogs in the page and waits for its answer).
+import os from 'node:os';
+import path from 'node:path';
 import type { DesktopShell } from '../../platform';
 
 export interface OpenDialogOptions {
@@ -40,10 +42,24 @@ export interface DialogHost {
   showMessageBox(windowId: number, options: MessageBoxOptions): Promise<number>;
 }
 
-function parseOpenAnswer(value: unknown): OpenDialogAnswer {
+/**
+ * The path a person typed into a page-drawn file dialog, made absolute as a native dialog's
+ * answer always is: "~" is the home folder, and a bare name lies in the folder the dialog
+ * started in (never in the main process's own working directory, which the person cannot see).
+ */
+export function resolveTypedPath(typed: string, baseDir: string, homeDir: string = os.homedir()): string {
+  const text = typed.trim();
+  if (text === '~') return homeDir;
+  if (text.startsWith('~/') || (path.sep === '\\' && text.startsWith('~\\'))) return path.join(homeDir, text.slice(2));
+  return path.isAbsolute(text) ? path.normalize(text) : path.resolve(baseDir, text);
+}
+
+function parseOpenAnswer(value: unknown, baseDir: string): OpenDialogAnswer {
   if (typeof value !== 'object' || value === null) return { canceled: true, filePaths: [] };
   const { canceled, filePaths } = value as { canceled?: unknown; filePaths?: unknown };
-  const paths = Array.isArray(filePaths) ? filePaths.filter((p): p is string => typeof p === 'string') : [];
+  const paths = Array.isArray(filePaths)
+    ? filePaths.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map((p) => resolveTypedPath(p, baseDir))
+    : [];
   return { canceled: canceled === true, filePaths: paths };
 }
 
@@ -62,7 +78,9 @@ export function createShellDialogHost(
     },
     anyWindowId: () => live()[0]?.id ?? null,
     async showOpenDialog(windowId, options) {
-      return parseOpenAnswer(await shell.surfaces.request(windowId, 'openDialog', options));
+      // A bare name is taken in the folder the dialog offered, else in the home folder.
+      const baseDir = options.defaultPath !== undefined && path.isAbsolute(options.defaultPath) ? options.defaultPath : os.homedir();
+      return parseOpenAnswer(await shell.surfaces.request(windowId, 'openDialog', options), baseDir);
     },
     async showMessageBox(windowId, options) {
       const answer = await shell.surfaces.request(windowId, 'messageBox', options);

@@ -3,7 +3,7 @@ export { registerMainHandlers, mainHandlerShellDeps } from './register-main-hand
 export type { HandleFn, MainHandlers, MainHandlersDeps } from './register-main-handlers';
 export { createIdleCredentialChanges } from './credential-changes';
 export type { CredentialChanges, CredentialChangeResult } from './credential-changes';
-export { createShellDialogHost } from './dialog-host';
+export { createShellDialogHost, resolveTypedPath } from './dialog-host';
 export type { DialogHost } from './dialog-host';
 export { createProtectedRootsPolicy, isPathOutsideRoots } from './local-path-policy';
 export type { LocalPathPolicy } from './local-path-policy';

@@ -47,6 +47,8 @@ export interface PickerDeps {
   readonly resourcePicker?: ResourcePicker;
   readonly isDirectory?: (path: string) => Promise<boolean>;
   readonly logger: Logger;
+  /** The heading of the folder picker (the page draws it; a native one would say what it asks for). */
+  readonly folderTitle?: () => string;
 }
 
 export interface Pickers {
@@ -139,8 +141,10 @@ export function createPickers(deps: PickerDeps): Pickers {
       const defaultPath = optionalDefaultPath(request);
       const parent = mainOrFocusedWindow(deps.dialogs);
       if (parent === null) return NOTHING;
+      const title = deps.folderTitle?.();
       const answer = await deps.dialogs.showOpenDialog(parent, {
         properties: ['openDirectory', 'createDirectory'],
+        ...(title !== undefined && title !== '' ? { title } : {}),
         ...(defaultPath !== undefined ? { defaultPath } : {}),
       });
       const path = firstPath(answer);

@@ -98,6 +98,7 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     recordWritableDirectoryGrant: deps.recordWritableDirectoryGrant,
     platform,
     logger: deps.logger,
+    folderTitle: () => deps.storage.translate('newChat.folderPicker.selectFolder'),
     ...(deps.resourcePicker ? { resourcePicker: deps.resourcePicker } : {}),
   });
   const reads = createFileReads({ assertTrustedSender: check, pathPolicy: deps.pathPolicy });

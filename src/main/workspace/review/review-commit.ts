@@ -15,6 +15,13 @@ export function reviewUnavailableMessage(scope: GitReviewScope): string | null {
   return scope.disabledMessage ?? 'git review is unavailable';
 }
 
+/** What a commit fails with when git has no author name or email to record (a new computer). */
+export const COMMIT_IDENTITY_MISSING_TEXT =
+  'Git does not know who is committing: set your name and email with "git config --global user.name" ' +
+  'and "git config --global user.email" in a terminal, then commit again.';
+
+const IDENTITY_MISSING = /Author identity unknown|Please tell me who you are|unable to auto-detect email address/;
+
 export function checkCommitAllowed(status: GitReviewStatus, message: string, includeUnstaged: boolean): void {
   const unavailable = reviewUnavailableMessage(status.scope);
   if (unavailable !== null) throw new GitReviewCommitError(unavailable);
@@ -35,6 +42,9 @@ export async function commitGitReviewChanges(
   const repoRoot = status.scope.repoRoot ?? '';
   const failed = (error: unknown): never => {
     const text = gitFailureText(error);
+    // git's own words here are a page of shell advice ending in the machine's host name.
+    if (IDENTITY_MISSING.test(text.stderr) || IDENTITY_MISSING.test(text.message))
+      throw new GitReviewCommitError(COMMIT_IDENTITY_MISSING_TEXT);
     throw new GitReviewCommitError(text.message, text.stderr);
   };
   if (options.includeUnstaged) await git(['add', '-A', '--', ':/'], repoRoot, { timeoutMs: COMMIT_TIMEOUT_MS }).catch(failed);

@@ -8,6 +8,7 @@ import type { AgentKind } from '../../../../shared/agent';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
 import { modelSwitchGuard } from './model-switch-guard';
+import { permissionModeLabelKey, permissionModeOptions } from './permission-mode-options';
 import {
   checkModelWindowSwitchResult,
   decidePendingModelSwitch,
@@ -36,9 +37,6 @@ const engineLabelKey = (kind: AgentKind): string =>
 const isDetails = (value: unknown): value is SessionRuntimeDetails =>
   typeof value === 'object' && value !== null && Array.isArray((value as { models?: unknown }).models);
 
-/** The permission selector's own texts name Claude Code's "default" mode "ask". */
-const modeLabelKey = (agentKind: string, mode: string): string =>
-  `newChat.permissionSelector.modes.${agentKind}.${mode === 'default' ? 'ask' : mode}.label`;
 
 export function RuntimeControls(props: {
   readonly calls: RuntimeControlCalls;
@@ -116,7 +114,7 @@ export function RuntimeControls(props: {
   };
 
   const modeLabel = (mode: string): string => {
-    const key = modeLabelKey(details.agentKind, mode);
+    const key = permissionModeLabelKey(details.agentKind, mode);
     return i18n.exists(key) ? t(key) : mode;
   };
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
@@ -305,7 +303,7 @@ export function RuntimeControls(props: {
               void change(() => calls.setPermissionMode({ sessionId, mode }), modeLabel(mode));
             }}
           >
-            {details.permissionModes.map((mode) => (
+            {permissionModeOptions(details.agentKind, details.permissionModes, details.permissionMode, (key) => i18n.exists(key)).map((mode) => (
               <option key={mode} value={mode}>
                 {modeLabel(mode)}
               </option>

@@ -91,6 +91,14 @@ export function ModelSelectorMenu(props: {
   );
   const favorites = props.favorites();
 
+  // The rail names the providers that serve the offered engine: one without a model here would
+  // open on an empty list.
+  const shownSources = useMemo(() => {
+    const offered = host.lockedEngine === null ? props.entries : props.entries.filter((entry) => entry.candidates.includes(host.lockedEngine as AgentKind));
+    const served = new Set(offered.map((entry) => entry.providerId));
+    return props.sources.filter((candidate) => candidate.providerIds.some((id) => served.has(id)));
+  }, [props.entries, props.sources, host.lockedEngine]);
+
   const isCurrent = (entry: MenuEntry, config: RowConfig): boolean =>
     host.current !== null &&
     host.current.agentKind === config.engine &&
@@ -271,7 +279,7 @@ export function ModelSelectorMenu(props: {
         {[
           { id: 'favorites', label: t('newChat.modelSelector.unified.railFavorites') },
           { id: 'all', label: t('newChat.modelSelector.unified.railAll') },
-          ...props.sources,
+          ...shownSources,
         ].map((item) => (
           <button
             key={item.id}

@@ -145,7 +145,10 @@ function MarkView(props: { readonly layout: MarkLayout | null; readonly color?: 
         alignItems: 'center',
         justifyContent: 'center',
         boxSizing: 'border-box',
-        width: layout.size,
+        // Two letters at the text size are wider than the square: the box grows rather than
+        // letting them run over its border.
+        minWidth: layout.size,
+        padding: layout.text.length > 1 ? '0 2px' : 0,
         height: layout.size,
         fontSize: layout.fontSize,
         lineHeight: 1,

@@ -43,6 +43,7 @@ import {
   type ReviewRequestCache,
 } from './review-requests';
 import type { ReviewViewMode } from './review-rows';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import './review.css';
 
 export interface ReviewServices {
@@ -57,7 +58,8 @@ export interface ReviewServices {
 
 type Source = 'unstaged' | 'staged' | 'branch' | 'commit';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+// What a person reads of a failure: git's or the panel's words, without the window API's code.
+const messageOf = (error: unknown): string => ipcErrorDetail(error);
 
 function sourceOf(target: ReviewTabTarget | null): Source {
   if (target?.kind === 'staged' || target?.kind === 'branch' || target?.kind === 'commit') return target.kind;
@@ -439,6 +441,9 @@ export function ReviewTabBody(props: {
         <State title={t('rightSidebar.review.branch.emptyTitle')} description={t('rightSidebar.review.branch.emptyDesc')} />
       ) : source === 'commit' ? (
         <State title={t('rightSidebar.review.commitDiffEmptyTitle')} description={t('rightSidebar.review.commitDiffEmptyDesc')} />
+      ) : (status?.stagedCount ?? 0) > 0 ? (
+        // Nothing unstaged, but staged changes wait: the worktree is not clean, only this view is empty.
+        <State title={t('rightSidebar.review.filterEmptyTitle')} description={t('rightSidebar.review.filterEmptyDesc')} />
       ) : (
         <State title={t('rightSidebar.review.emptyTitle')} description={t('rightSidebar.review.emptyDescGit')} />
       );

@@ -173,7 +173,8 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
           {failure}
         </p>
       ) : null}
-      {snapshot !== null && providers.length === 0 ? (
+      {/* The hint points at the add button; while the add form is open it points nowhere. */}
+      {snapshot !== null && providers.length === 0 && !adding ? (
         <p className="providers-page__empty">{t('settings.providers.detail.emptyList')}</p>
       ) : null}
       {providers.length > 0 ? (

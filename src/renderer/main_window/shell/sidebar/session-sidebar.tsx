@@ -269,6 +269,31 @@ export function SessionSidebar(props: {
     };
   }, [deps, tagIds, tagRound]);
   const openTagEditor = useCallback((sessionId: string, x: number, y: number) => setTagEditor({ sessionId, x, y }), []);
+  const tagEditorBox = useRef<HTMLDivElement | null>(null);
+  const closeTagEditor = useCallback(() => {
+    setTagEditor(null);
+    setTagRound((round) => round + 1);
+  }, []);
+  const tagEditorOpen = tagEditor !== null;
+  // The editor floats over the list like a menu: Escape or a press beside it closes it, as its
+  // "Done" does, so it never sits over the rows a person reaches for next.
+  useEffect(() => {
+    if (!tagEditorOpen) return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      closeTagEditor();
+    };
+    const onPointer = (event: PointerEvent): void => {
+      if (tagEditorBox.current && !tagEditorBox.current.contains(event.target as Node)) closeTagEditor();
+    };
+    window.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, [tagEditorOpen, closeTagEditor]);
   const rename = (projectKey: string, alias: string): void => {
     setRenaming(null);
     deps.updateAlias?.(projectKey, alias).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
@@ -639,16 +664,17 @@ export function SessionSidebar(props: {
         {sections.map(renderSection)}
       </div>
       {tagEditor && deps.executeTaskTags ? (
-        <div className="session-sidebar__tag-editor" style={{ position: 'fixed', left: tagEditor.x, top: tagEditor.y }}>
+        <div
+          ref={tagEditorBox}
+          className="session-sidebar__tag-editor"
+          style={{ position: 'fixed', left: tagEditor.x, top: tagEditor.y }}
+        >
           <TaskTagEditor
             session={{ id: tagEditor.sessionId }}
             execute={deps.executeTaskTags}
             getDataOwnerStamp={deps.owner.getDataOwnerStamp}
             isDataOwnerCurrent={deps.owner.isDataOwnerCurrent}
-            onClose={() => {
-              setTagEditor(null);
-              setTagRound((round) => round + 1);
-            }}
+            onClose={closeTagEditor}
             initialTags={tagState.all}
             initialSessionTags={tagState.bySession.get(tagEditor.sessionId) ?? []}
             supportedColors={tagState.colors}
