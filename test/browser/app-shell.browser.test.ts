@@ -101,7 +101,9 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.goto(address);
     await page.locator('.app-shell').waitFor();
     await expect.poll(() => page.locator('#startup-cover').count()).toBe(0);
-    await expect.poll(() => page.getByRole('button', { name: 'Automations', exact: true }).count()).toBe(1);
+    // This build has no automations page: the rail offers no item that would open a blank area.
+    await expect.poll(() => page.getByRole('button', { name: 'New task', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Automations', exact: true }).count()).toBe(0);
     const created = await page.evaluate(
       (workingDir) =>
         window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Shell task' }),

@@ -176,7 +176,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
-  it('redirects the older team route to the task, and an unknown task to the task area', async () => {
+  it('redirects the older team route to the task, an unknown task and the automations route (no page in this build) to the task area', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Team lead');
     // The window remembers each route it settles on; a route stored before the window settled
@@ -186,6 +186,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     for (const [stored, expected] of [
       [`/cc-agent/skelmer/${task.sessionId}`, task.sessionId],
       ['/cc-agent/skelmer/no-such-task', null],
+      ['/cc-agent/scheduled', null],
     ] as const) {
       await expect.poll(remembered, { timeout: 15_000 }).toBe(settledOn);
       settledOn = expected === null ? '/cc-agent' : `/cc-agent/${expected}`;

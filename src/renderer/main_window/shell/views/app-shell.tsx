@@ -164,7 +164,7 @@ function useRightSidebarPresence(services: ShellServices, hostSessionId: string 
   return { available: hostSessionId !== null && !detached, collapsed };
 }
 
-function ShellLayout() {
+function ShellLayout(props: { readonly automations: boolean }) {
   const services = useShellServices();
   const { t, i18n } = useTranslation();
   const location = useLocation();
@@ -274,6 +274,7 @@ function ShellLayout() {
         <div className="app-shell" data-boot-status={bootStatus}>
           <NavigationRail
             prefs={prefs}
+            automations={props.automations}
             menuActions={[
               { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNew(services.appVersion()) },
               {
@@ -494,17 +495,19 @@ export function shellRoutes(slots: {
   readonly newTask: ReactNode;
   readonly taskView?: TaskViewSlot;
   readonly settings?: ReactNode;
+  /** The automations page; without it the rail offers no automations item and its route leads home. */
+  readonly automations?: ReactNode;
 }): RouteObject[] {
   return [
     {
       path: '/',
-      element: <ShellLayout />,
+      element: <ShellLayout automations={slots.automations !== undefined} />,
       children: [
         { index: true, element: <Navigate to={DEFAULT_ROUTE} replace /> },
         { path: 'cc-agent', element: <TaskAreaStart /> },
         { path: 'cc-agent/new', element: slots.newTask },
         { path: 'cc-agent/boot', element: <BootRoute /> },
-        { path: 'cc-agent/scheduled', element: <EmptyArea /> },
+        { path: 'cc-agent/scheduled', element: slots.automations ?? <Navigate to={DEFAULT_ROUTE} replace /> },
         { path: 'cc-agent/files/:sessionId', element: <TaskRoute /> },
         { path: 'cc-agent/skelmer/:sessionId', element: <TeamRouteRedirect /> },
         {

@@ -21,6 +21,8 @@ export interface NavigationRailProps {
   readonly footer?: ReactNode;
   /** Entries of the overflow menu after the hidden rail items (release notes, update check). */
   readonly menuActions?: readonly RailMenuAction[];
+  /** The shell has an automations page; without one its item is not offered. */
+  readonly automations?: boolean;
 }
 
 export interface RailMenuAction {
@@ -35,7 +37,9 @@ export function NavigationRail(props: NavigationRailProps) {
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchRequested, setSearchRequested] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const { order, visible } = props.prefs;
+  const offered = (id: RailItemId): boolean => id !== 'automations' || props.automations === true;
+  const order = props.prefs.order.filter(offered);
+  const { visible } = props.prefs;
   const shown = (id: RailItemId): boolean =>
     visible.includes(id) ||
     (id === 'search' && (props.forceSearch === true || searchOpen || searchRequested));
