@@ -1,5 +1,6 @@
 // Stored message rows as chat messages: a listed page or a pushed row becomes the `ChatMessage`
 // with the same client id, so that a message streamed by an event and its stored row are one.
+import { appended, replacedAt } from '../../../../shared/activity';
 import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
@@ -164,7 +165,7 @@ function sameStored(a: ChatMessage, b: ChatMessage): boolean {
 export function applyStoredMessage(state: SessionChatState, stored: ChatMessage): SessionChatState {
   const index = state.messages.findIndex((message) => message.clientId === stored.clientId);
   const existing = state.messages[index];
-  if (existing === undefined) return { ...state, messages: orderMessages([...state.messages, stored]) };
+  if (existing === undefined) return { ...state, messages: orderMessages(appended(state.messages, stored)) };
   // While the text still streams, the row only lends its id; the stream has the newer text.
   const merged: ChatMessage = existing.isStreaming
     ? { ...existing, id: stored.id, ...(stored.agentMeta !== undefined ? { agentMeta: stored.agentMeta } : {}) }
@@ -175,9 +176,7 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
       : sameStored(existing, stored) && existing.isPendingPersist !== true
   )
     return state;
-  const messages = state.messages.slice();
-  messages[index] = merged;
-  return { ...state, messages };
+  return { ...state, messages: replacedAt(state.messages, index, merged) };
 }
 
 /** The newest page of the history: the stored rows, with live messages not yet stored kept in time order. */

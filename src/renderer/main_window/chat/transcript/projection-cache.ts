@@ -1,6 +1,7 @@
 // The window's projection cache and each view's projection memo. The cache holds the last few
 // projections, bounded by count and by the characters of their messages, for the owner it was
 // filled for; the memo turns a streamed token on the last message into one replaced item.
+import { replacedAt } from '../../../../shared/activity';
 import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
@@ -135,7 +136,6 @@ function replaceStreamedMessage(
   while (at >= 0 && !(previous.items[at]?.type === 'message' && (previous.items[at] as { message: ChatMessage }).message === old)) at -= 1;
   const found = previous.items[at];
   if (found === undefined) return null;
-  const items = previous.items.slice();
-  items[at] = { type: 'message', key: found.key, message: streamed };
+  const items = replacedAt(previous.items, at, { type: 'message', key: found.key, message: streamed });
   return { items, singleResultMap: previous.singleResultMap };
 }
