@@ -80,7 +80,7 @@ export function createTranscriptProjector(deps: TranscriptProjectorDeps): Transc
       let trail: ProjectionTrail | null = null;
       for (let at = entries.length - 1; at >= 0 && trail === null; at -= 1)
         trail = extendProjection((entries[at] as CacheEntry).trail, messages, taskUpdates, options, deps.cards);
-      trail ??= projectWithTrail(messages, taskUpdates, options, deps.cards);
+      trail ??= projectWithTrail(messages, taskUpdates, options, deps.cards, entries[entries.length - 1]?.projection);
       const { projection, characters } = trail;
       if (characters > limits.characters) return projection;
       entries = [...entries.filter((entry) => entry.dependencies[0] !== messages), { dependencies, projection, characters, trail }];
