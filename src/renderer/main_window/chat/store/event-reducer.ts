@@ -1,7 +1,8 @@
 // How one agent event changes a session's state. Pure: the state in, the next state out (the
 // same object when nothing changed), with the time passed in. Streamed text reaches here in
 // batches through `applyStreamedText`; everything else arrives one event at a time.
-import { appended, replacedAt } from '../../../../shared/activity';
+// A list made by replacing or appending knows what it shares with the list it came from.
+import { appended, replacedAt as replaceAt } from '../../../../shared/activity';
 import {
   AUTO_RESUME_PENDING_CLIENT_ID,
   IDLE_AGENT_STATUS,
@@ -41,10 +42,6 @@ function indexOfClientId(messages: readonly ChatMessage[], clientId: string): nu
   for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i]?.clientId === clientId) return i;
   return -1;
 }
-
-/** The list with one message replaced; the new list knows it shares what comes before it. */
-const replaceAt = (messages: readonly ChatMessage[], index: number, message: ChatMessage): ChatMessage[] =>
-  replacedAt(messages, index, message);
 
 /** Starts the turn's running fields when an event of the foreground turn shows work. */
 function startRunning(state: SessionChatState, now: number): SessionChatState {
