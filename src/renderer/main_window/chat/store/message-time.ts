@@ -4,27 +4,29 @@
 // digit by digit here, and any other text is left to `Date.parse`.
 
 const CANONICAL_LENGTH = 24;
-/** Positions of the separators in the canonical form, and the character each must be. */
-const SEPARATORS: readonly (readonly [number, number])[] = [
-  [4, 45], // -
-  [7, 45], // -
-  [10, 84], // T
-  [13, 58], // :
-  [16, 58], // :
-  [19, 46], // .
-  [23, 90], // Z
-];
 const DAY_MS = 86_400_000;
+/** What a character that is not a digit counts as: it makes any field it is in negative. */
+const NOT_A_DIGIT = -1_000_000;
 
-/** The number written by the digits at [from, to), or -1 when one of them is not a digit. */
-function digits(text: string, from: number, to: number): number {
-  let value = 0;
-  for (let index = from; index < to; index += 1) {
-    const code = text.charCodeAt(index) - 48;
-    if (code < 0 || code > 9) return -1;
-    value = value * 10 + code;
-  }
-  return value;
+/** The digit at the index, or a large negative number when the character is not one. */
+function digit(text: string, index: number): number {
+  const value = text.charCodeAt(index) - 48;
+  return value >= 0 && value <= 9 ? value : NOT_A_DIGIT;
+}
+
+const twoDigits = (text: string, index: number): number => digit(text, index) * 10 + digit(text, index + 1);
+
+/** "-", "-", "T", ":", ":", "." and "Z" where the canonical form has them. */
+function hasCanonicalSeparators(text: string): boolean {
+  return (
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 &&
+    text.charCodeAt(23) === 90
+  );
 }
 
 const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -46,15 +48,14 @@ function daysFromEpoch(year: number, month: number, day: number): number {
 
 /** The canonical form's time, or null when the text is not in it (or names no real moment). */
 function canonicalTime(text: string): number | null {
-  if (text.length !== CANONICAL_LENGTH) return null;
-  for (const [at, code] of SEPARATORS) if (text.charCodeAt(at) !== code) return null;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 7);
-  const day = digits(text, 8, 10);
-  const hour = digits(text, 11, 13);
-  const minute = digits(text, 14, 16);
-  const second = digits(text, 17, 19);
-  const millisecond = digits(text, 20, 23);
+  if (text.length !== CANONICAL_LENGTH || !hasCanonicalSeparators(text)) return null;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const millisecond = digit(text, 20) * 100 + twoDigits(text, 21);
   if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || millisecond < 0) return null;
   return daysFromEpoch(year, month, day) * DAY_MS + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond;
