@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appended, knownSharedPrefix, markDerivedList, replacedAt } from './list-lineage';
+import { appended, knownSharedPrefix, markDerivedList, removedAt, replacedAt } from './list-lineage';
 import { sharedPrefixLength } from './turn-grouping';
 
 /** The shared leading elements, counted one by one. */
@@ -17,6 +17,8 @@ describe('list lineage', () => {
     ['a replaced last element', (from: object[]) => replacedAt(from, 2, item('new')), 2],
     ['an appended element', (from: object[]) => appended(from, item('new')), 3],
     ['two appended elements', (from: object[]) => appended(from, item('x'), item('y')), 3],
+    ['a removed middle element', (from: object[]) => removedAt(from, 1), 1],
+    ['a removed last element', (from: object[]) => removedAt(from, 2), 2],
   ])('says what %s shares with the list it came from', (_, write, shared) => {
     const from = [item('a'), item('b'), item('c')];
     const next = write(from);
@@ -53,11 +55,12 @@ describe('list lineage', () => {
     const lists: object[][] = [[item('0'), item('1'), item('2')]];
     for (let step = 0; step < 400; step += 1) {
       const last = lists[lists.length - 1] as object[];
-      const choice = random(4);
+      const choice = random(5);
       let next: object[];
       if (choice === 0 || last.length === 0) next = appended(last, item(`n${String(step)}`));
       else if (choice === 1) next = replacedAt(last, random(last.length), item(`r${String(step)}`));
       else if (choice === 2) next = replacedAt(last, last.length - 1, item(`s${String(step)}`));
+      else if (choice === 3) next = removedAt(last, random(last.length));
       // A list made some other way (a filter, a sort) carries no mark and starts a new lineage.
       else next = last.filter((_, index) => index !== random(last.length));
       lists.push(next);

@@ -54,3 +54,10 @@ export function replacedAt<T>(from: readonly T[], index: number, value: T): T[] 
 export function appended<T>(from: readonly T[], ...values: readonly T[]): T[] {
   return markDerivedList([...from, ...values], from, from.length);
 }
+
+/** `from` without the element at `index`. */
+export function removedAt<T>(from: readonly T[], index: number): T[] {
+  const next = from.filter((_, at) => at !== index);
+  // The element after the removed one takes its place; only a different one ends what is shared.
+  return index < from.length && from[index + 1] !== from[index] ? markDerivedList(next, from, index) : next;
+}

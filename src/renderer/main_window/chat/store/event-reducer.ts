@@ -2,7 +2,7 @@
 // same object when nothing changed), with the time passed in. Streamed text reaches here in
 // batches through `applyStreamedText`; everything else arrives one event at a time.
 // A list made by replacing or appending knows what it shares with the list it came from.
-import { appended, replacedAt as replaceAt } from '../../../../shared/activity';
+import { appended, removedAt, replacedAt as replaceAt } from '../../../../shared/activity';
 import {
   AUTO_RESUME_PENDING_CLIENT_ID,
   IDLE_AGENT_STATUS,
@@ -138,7 +138,7 @@ export function applyStreamedText(
       index = previous;
     } else if (shown !== undefined) {
       // The stored row arrived first under the new id: the message shown under the old one goes.
-      messages = messages.filter((_, i) => i !== previous);
+      messages = removedAt(messages, previous);
       index = indexOfClientId(messages, write.clientId);
     }
   }
