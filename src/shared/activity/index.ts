@@ -14,6 +14,7 @@ export * from './tool-result';
 export * from './tool-result-media';
 export * from './command-path-spans';
 export * from './turn-grouping';
+export * from './list-lineage';
 export * from './tool-call-line';
 export * from './activity-phase';
 export * from './session-normalizers';

@@ -1,6 +1,7 @@
 // Grouping a timeline between user messages into activity groups (while a turn runs) and
 // completed work groups (once it is answered). Items and groups are the caller's own; this
 // module only decides where each item goes, through the callbacks.
+import { knownSharedPrefix } from './list-lineage';
 
 /** A new item starting this long after the latest end no longer belongs to the run before it. */
 export const ACTIVITY_GAP_LIMIT_MS = 15 * 60 * 1000;
@@ -205,6 +206,9 @@ export function groupTurnActivityFrom<T, G>(
 
 /** How many leading entries two lists share, compared by identity. */
 export function sharedPrefixLength<T>(before: readonly T[], after: readonly T[]): number {
+  // A list made from the other by one write says so, and nothing is compared.
+  const known = knownSharedPrefix(before, after) ?? knownSharedPrefix(after, before);
+  if (known !== undefined) return known;
   let same = 0;
   const limit = Math.min(before.length, after.length);
   while (same < limit && before[same] === after[same]) same += 1;

@@ -1,6 +1,8 @@
 // How one agent event changes a session's state. Pure: the state in, the next state out (the
 // same object when nothing changed), with the time passed in. Streamed text reaches here in
 // batches through `applyStreamedText`; everything else arrives one event at a time.
+// A list made by replacing or appending knows what it shares with the list it came from.
+import { appended, removedAt, replacedAt as replaceAt } from '../../../../shared/activity';
 import {
   AUTO_RESUME_PENDING_CLIENT_ID,
   IDLE_AGENT_STATUS,
@@ -10,6 +12,7 @@ import {
   type SessionChatState,
 } from './chat-state';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
+import { parseMessageTime } from './message-time';
 
 /** What the reducer receives for one pushed event. */
 export interface IngestedAgentEvent {
@@ -38,12 +41,6 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 function indexOfClientId(messages: readonly ChatMessage[], clientId: string): number {
   for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i]?.clientId === clientId) return i;
   return -1;
-}
-
-function replaceAt(messages: readonly ChatMessage[], index: number, message: ChatMessage): ChatMessage[] {
-  const next = messages.slice();
-  next[index] = message;
-  return next;
 }
 
 /** Starts the turn's running fields when an event of the foreground turn shows work. */
@@ -141,7 +138,7 @@ export function applyStreamedText(
       index = previous;
     } else if (shown !== undefined) {
       // The stored row arrived first under the new id: the message shown under the old one goes.
-      messages = messages.filter((_, i) => i !== previous);
+      messages = removedAt(messages, previous);
       index = indexOfClientId(messages, write.clientId);
     }
   }
@@ -157,7 +154,7 @@ export function applyStreamedText(
       isStreaming: true,
       ...(meta !== undefined ? { agentMeta: meta } : {}),
     };
-    next = { ...state, messages: [...messages, message] };
+    next = { ...state, messages: appended(messages, message) };
   } else if (
     existing.content !== write.text ||
     !existing.isStreaming ||
@@ -223,7 +220,7 @@ export function upsertToolResult(
     isStreaming: false,
     createdAt: iso(now),
   };
-  return { ...state, messages: [...state.messages, message] };
+  return { ...state, messages: appended(state.messages, message) };
 }
 
 const KEPT_WHEN_ABSENT = [
@@ -328,14 +325,14 @@ export function upsertAutoResumePendingCard(
     if (JSON.stringify(existing.systemCardData ?? null) === JSON.stringify(cardData)) return messages;
     return replaceAt(messages, index, { ...card, createdAt: existing.createdAt || card.createdAt });
   }
-  return orderMessages([...messages, card]);
+  return orderMessages(appended(messages, card));
 }
 
 /** No message is earlier than the one before it (a time that does not parse compares as equal). */
 function inTimeOrder(messages: readonly ChatMessage[]): boolean {
   let previous = Number.NaN;
   for (const message of messages) {
-    const at = Date.parse(message.createdAt);
+    const at = parseMessageTime(message.createdAt);
     if (at < previous) return false;
     previous = at;
   }
@@ -346,7 +343,7 @@ function inTimeOrder(messages: readonly ChatMessage[]): boolean {
 export function orderMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
   // A list already in order, as a row joining at the end mostly leaves it, is kept without sorting.
   if (inTimeOrder(messages)) return messages;
-  const timed = messages.map((message, index) => ({ message, index, at: Date.parse(message.createdAt) }));
+  const timed = messages.map((message, index) => ({ message, index, at: parseMessageTime(message.createdAt) }));
   const sorted = timed
     .slice()
     .sort((a, b) =>
@@ -498,7 +495,7 @@ function reduceToolUse(
       ...(parent !== undefined ? { parentToolUseId: parent } : {}),
       ...(event.agentMeta !== undefined ? { agentMeta: event.agentMeta } : {}),
     };
-    next = { ...state, messages: [...state.messages, message] };
+    next = { ...state, messages: appended(state.messages, message) };
   }
   return markRunning(next, event, ctx);
 }

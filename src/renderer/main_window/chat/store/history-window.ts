@@ -3,6 +3,7 @@
 // its newest messages unless the reader left it scrolled up (within a small keep budget), and
 // idle sessions are dropped whole when the window holds too much. Viewed and busy sessions are
 // never touched.
+import { appended } from '../../../../shared/activity';
 import type { ChatMessage, HistoryWindowIsland, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
 import type { HistoryLoader } from './history-loader';
@@ -355,7 +356,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
         const heldIds = new Set(state.messages.map((message) => message.clientId));
         const fresh = page.filter((message) => !heldIds.has(message.clientId));
         if (fresh.length === 0) return state;
-        const messages = orderMessages([...state.messages, ...fresh]);
+        const messages = orderMessages(appended(state.messages, ...fresh));
         const islands = mergeHistoryIslands(state.historyWindowIslands, state.messages, messages, page);
         if (islands !== state.historyWindowIslands) return { ...state, messages, historyWindowIslands: islands };
         // The stretch joined the newest window: paging goes on from its oldest message.

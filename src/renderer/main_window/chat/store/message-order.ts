@@ -1,6 +1,7 @@
 // The transcript's message order, the start time of thinking and the running cost of a user
 // turn: pure functions over chat messages.
 import type { ChatMessage } from './chat-state';
+import { parseMessageTime } from './message-time';
 
 export type MessageOrder = 'oldest-first' | 'newest-first';
 
@@ -9,7 +10,7 @@ export interface MergeOptions {
   readonly addOnlyExcept?: ReadonlySet<string> | readonly string[];
 }
 
-const timeOf = (message: ChatMessage): number => Date.parse(message.createdAt);
+const timeOf = (message: ChatMessage): number => parseMessageTime(message.createdAt);
 
 const sequenceOf = (message: ChatMessage): number | undefined => {
   const value = message.agentMeta?.['sequence'];

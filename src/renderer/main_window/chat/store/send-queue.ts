@@ -4,6 +4,7 @@
 // the input back to the composer and shows the error. Optimistic remote sends hold a
 // placeholder (materialisation) that later sends of the session wait for; a clear of the
 // conversation sets a boundary that only moves forward.
+import { appended } from '../../../../shared/activity';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { serializeMessagePayload, type MessageAttachment, type MessagePayload } from './message-payload';
@@ -599,7 +600,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       };
       store.updateSessionChatState(sessionId, (state) => ({
         ...state,
-        messages: [...state.messages, message],
+        messages: appended(state.messages, message),
         pendingQueue: [...state.pendingQueue, { clientId, text: payload.text, isPendingEnqueue: true }],
       }));
       void pumpSendQueue(sessionId);

@@ -1,5 +1,6 @@
 // Stored message rows as chat messages: a listed page or a pushed row becomes the `ChatMessage`
 // with the same client id, so that a message streamed by an event and its stored row are one.
+import { appended, removedAt, replacedAt } from '../../../../shared/activity';
 import { isLocalMessageClientId } from '../../../../shared/agent/message-client-id';
 import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
 import type { ChatMessage, SessionChatState } from './chat-state';
@@ -215,8 +216,16 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
     const unnamed =
       stored.role === 'assistant' ? unnamedStreamOf(unnamedStreams(state.messages), stored, new Set()) : undefined;
     const others =
-      unnamed === undefined ? state.messages : state.messages.filter((message) => message.clientId !== unnamed);
-    return { ...state, messages: orderMessages([...others, stored]) };
+      unnamed === undefined
+        ? appended(state.messages, stored)
+        : appended(
+            removedAt(
+              state.messages,
+              state.messages.findIndex((message) => message.clientId === unnamed),
+            ),
+            stored,
+          );
+    return { ...state, messages: orderMessages(others) };
   }
   // While the text still streams, the row only lends its id; the stream has the newer text.
   const merged: ChatMessage = existing.isStreaming
@@ -228,9 +237,7 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
       : sameStored(existing, stored) && existing.isPendingPersist !== true
   )
     return state;
-  const messages = state.messages.slice();
-  messages[index] = merged;
-  return { ...state, messages };
+  return { ...state, messages: replacedAt(state.messages, index, merged) };
 }
 
 /** The newest page of the history: the stored rows, with live messages not yet stored kept in time order. */

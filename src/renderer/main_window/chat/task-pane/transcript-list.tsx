@@ -15,7 +15,7 @@ import {
   type Ref,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { sharedPrefixLength } from '../../../../shared/activity';
+import { knownSharedPrefix, sharedPrefixLength } from '../../../../shared/activity';
 import { NO_OWNER_STAMP } from '../../../../shared/owner';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
 import {
@@ -101,8 +101,9 @@ function tailRange(range: Range, shown: readonly number[]): number[] {
 function sameKeys(before: readonly TranscriptItem[], after: readonly TranscriptItem[]): boolean {
   if (before === after) return true;
   if (before.length !== after.length) return false;
-  // Most items are the same objects as before (a streamed token replaces one): identity first.
-  for (let index = 0; index < after.length; index += 1) {
+  // Most items are the same objects as before (a streamed token replaces one): identity first,
+  // and the leading items the new list says it shares are not looked at.
+  for (let index = knownSharedPrefix(before, after) ?? 0; index < after.length; index += 1) {
     const item = after[index];
     if (before[index] !== item && before[index]?.key !== item?.key) return false;
   }
@@ -194,8 +195,12 @@ export function TranscriptList(props: TranscriptListProps) {
   // changes: the two functions change only with the items, not on every render of the list.
   // A streamed token replaces the last item under its key: the keys, and with them the table,
   // stay as they were.
+  // The list kept has the keys of the last items, which the new ones are compared with: a
+  // streamed token's list says what it shares with the one before it.
   const keyed = useRef(items);
-  const keys = sameKeys(keyed.current, items) ? keyed.current : items;
+  const keyedFrom = useRef(items);
+  const keys = sameKeys(keyedFrom.current, items) ? keyed.current : items;
+  keyedFrom.current = items;
   keyed.current = keys;
   const estimateSize = useCallback((index: number) => estimateRowHeight(itemsRef.current[index]), [keys]);
   const getItemKey = useCallback((index: number) => keys[index]?.key ?? index, [keys]);

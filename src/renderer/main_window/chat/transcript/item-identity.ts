@@ -1,6 +1,6 @@
 // Keeps the objects of unchanged transcript items when a list is made again, so that views skip
 // them by identity.
-import { sharedPrefixLength } from '../../../../shared/activity';
+import { markDerivedList, sharedPrefixLength } from '../../../../shared/activity';
 import type { TranscriptItem, TranscriptProjection } from './transcript-item';
 
 function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean = Object.is): boolean {
@@ -89,12 +89,15 @@ export function reuseItems(previous: readonly TranscriptItem[], next: readonly T
     return known !== undefined && sameTranscriptItem(known, candidate) ? known : candidate;
   };
   const items = next.slice(0, shared);
+  // The kept list goes on sharing its leading items with `previous`, as far as they are the same.
+  let same = shared;
   for (let index = shared; index < next.length; index += 1) {
     const kept = reuse(next[index] as TranscriptItem);
     if (kept !== previous[index]) changed = true;
+    else if (same === index) same += 1;
     items.push(kept);
   }
-  return changed ? items : previous;
+  return changed ? markDerivedList(items, previous, same) : previous;
 }
 
 export function reuseUnchangedItems(previous: TranscriptProjection, next: TranscriptProjection): TranscriptProjection {

@@ -1,6 +1,7 @@
 // The window's projection cache and each view's projection memo. The cache holds the last few
 // projections, bounded by count and by the characters of their messages, for the owner it was
 // filled for; the memo turns a streamed token on the last message into one replaced item.
+import { replacedAt } from '../../../../shared/activity';
 import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
@@ -79,7 +80,7 @@ export function createTranscriptProjector(deps: TranscriptProjectorDeps): Transc
       let trail: ProjectionTrail | null = null;
       for (let at = entries.length - 1; at >= 0 && trail === null; at -= 1)
         trail = extendProjection((entries[at] as CacheEntry).trail, messages, taskUpdates, options, deps.cards);
-      trail ??= projectWithTrail(messages, taskUpdates, options, deps.cards);
+      trail ??= projectWithTrail(messages, taskUpdates, options, deps.cards, entries[entries.length - 1]?.projection);
       const { projection, characters } = trail;
       if (characters > limits.characters) return projection;
       entries = [...entries.filter((entry) => entry.dependencies[0] !== messages), { dependencies, projection, characters, trail }];
@@ -135,7 +136,6 @@ function replaceStreamedMessage(
   while (at >= 0 && !(previous.items[at]?.type === 'message' && (previous.items[at] as { message: ChatMessage }).message === old)) at -= 1;
   const found = previous.items[at];
   if (found === undefined) return null;
-  const items = previous.items.slice();
-  items[at] = { type: 'message', key: found.key, message: streamed };
+  const items = replacedAt(previous.items, at, { type: 'message', key: found.key, message: streamed });
   return { items, singleResultMap: previous.singleResultMap };
 }

@@ -3,7 +3,7 @@
 // are projected. The cut is taken only where nothing after it reaches back into the turns before
 // it (a result or card for an earlier call, a plan, a task update, the files of an earlier turn);
 // anywhere else the whole list is projected.
-import { sharedPrefixLength } from '../../../../shared/activity';
+import { markDerivedList, sharedPrefixLength } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
 import {
@@ -13,6 +13,7 @@ import {
   type ProjectionOptions,
   type TaskUpdates,
 } from './build-projection';
+import { reuseItems } from './item-identity';
 import { isPlanningTool } from './plan-model';
 import type { CardMediaCache } from './tool-media';
 import type { TranscriptProjection } from './transcript-item';
@@ -52,14 +53,22 @@ function contentLength(messages: readonly ChatMessage[], from: number): number {
 /** The options a cut cannot look into: they must be the very same values. */
 const WHOLE_OPTIONS = ['historyWindowIncomplete', 'workingDir', 'botSessionId', 'subagentRunStatuses'] as const;
 
+/**
+ * `reuseFrom`, a projection made before (of this session, most often), lends its items where
+ * they show the same: the views keep theirs too, and a later projection made from this one then
+ * shares its leading items with what the views hold.
+ */
 export function projectWithTrail(
   messages: readonly ChatMessage[],
   taskUpdates: TaskUpdates,
   options: ProjectionOptions,
   cards: CardMediaCache,
+  reuseFrom?: TranscriptProjection,
 ): ProjectionTrail {
   const checkpoints: ProjectionCheckpoint[] = [];
-  const projection = buildTranscriptProjection(messages, taskUpdates, options, cards, checkpoints);
+  const built = buildTranscriptProjection(messages, taskUpdates, options, cards, checkpoints);
+  // A projection of its own all the same: what a cache miss gives is made anew.
+  const projection = reuseFrom === undefined ? built : { ...built, items: reuseItems(reuseFrom.items, built.items) };
   const facts: HeadFacts = { holder: null, firstPlanning: Number.POSITIVE_INFINITY, callAt: new Map(), referenceAt: new Map() };
   noteFacts(facts, messages, 0);
   const trail = { messages, taskUpdates, options, projection, checkpoints, characters: contentLength(messages, 0), facts };
@@ -162,12 +171,16 @@ export function extendProjection(
   for (const [key, value] of tail.singleResultMap) singleResultMap.set(key, value);
   const items = previous.projection.items.slice(0, checkpoint.itemCount);
   for (const item of tail.items) items.push(item);
+  // The tail's items are new objects: the two lists share exactly the head's.
+  markDerivedList(items, previous.projection.items, checkpoint.itemCount);
   const checkpoints = previous.checkpoints.slice(0, at);
   for (const next of tailCheckpoints) checkpoints.push({ index: next.index + cut, itemCount: next.itemCount + checkpoint.itemCount });
   const { facts } = previous;
   noteFacts(facts, messages, cut);
   const characters = previous.characters - contentLength(previous.messages, cut) + contentLength(messages, cut);
-  const trail = { messages, taskUpdates, options, projection: { items, singleResultMap }, checkpoints, characters, facts };
+  // The tail's items that show what the previous tail showed stay the previous objects.
+  const projection = { items: reuseItems(previous.projection.items, items), singleResultMap };
+  const trail = { messages, taskUpdates, options, projection, checkpoints, characters, facts };
   facts.holder = trail;
   return trail;
 }

@@ -78,6 +78,28 @@ describe('projection cache', () => {
   });
 });
 
+describe('projection identity across a page put in front', () => {
+  it('keeps the items of the rows already shown, so the next row added shares them with the view', () => {
+    const p = projector();
+    const turn = (n: number): ChatMessage[] => [
+      user(`u${String(n)}`, n * 10),
+      call(`c${String(n)}`, n * 10 + 1),
+      result(`c${String(n)}`, n * 10 + 2),
+      answer(`a${String(n)}`, n * 10 + 3),
+    ];
+    const newest = [...turn(3), ...turn(4)];
+    const shown = p.projectTranscript(newest, undefined);
+    const withOlder = [...turn(1), ...turn(2), ...newest];
+    const paged = p.projectTranscript(withOlder, undefined);
+    // The rows of the newest page are the objects the view already holds.
+    expect(paged.items.slice(-shown.items.length)).toEqual(shown.items);
+    paged.items.slice(-shown.items.length).forEach((item, index) => expect(item).toBe(shown.items[index]));
+    const sent = p.projectTranscript([...withOlder, user('u5', 50)], undefined);
+    paged.items.forEach((item, index) => expect(sent.items[index]).toBe(item));
+    expect(keys(sent.items).at(-1)).toBe(keys([{ type: 'message', key: `msg-u5`, message: user('u5', 50) }])[0]);
+  });
+});
+
 describe('projection memo', () => {
   const cards = createCardMediaCache(() => ({ dataOwnerId: null, ownerGeneration: 0 }));
   const compute = (messages: readonly ChatMessage[]) => () => buildTranscriptProjection(messages, undefined, {}, cards);

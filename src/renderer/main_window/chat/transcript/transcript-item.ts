@@ -2,6 +2,8 @@
 // the grouping folds them into. Every item has a key that survives a new projection.
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
+import { parseMessageTime } from '../store/message-time';
+import { sharedPrefixLength } from '../../../../shared/activity';
 import type { PlanItem } from './plan-model';
 import type { ToolMediaItem } from './tool-media';
 
@@ -114,7 +116,7 @@ export const messageItemKey = (clientId: string): string => `msg-${clientId}`;
 /** The time an ISO text names, in milliseconds, or null when it does not parse. */
 export function timeOf(value: string | undefined): number | null {
   if (typeof value !== 'string' || value === '') return null;
-  const at = Date.parse(value);
+  const at = parseMessageTime(value);
   return Number.isNaN(at) ? null : at;
 }
 
@@ -125,7 +127,7 @@ export function timeOf(value: string | undefined): number | null {
 export function isStreamingUpdate(previous: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
   if (previous.length !== next.length || previous.length === 0) return false;
   const last = previous.length - 1;
-  for (let index = 0; index < last; index += 1) if (previous[index] !== next[index]) return false;
+  if (sharedPrefixLength(previous, next) < last) return false;
   const before = previous[last] as ChatMessage;
   const after = next[last] as ChatMessage;
   return before !== after && before.clientId === after.clientId && before.role === after.role;

@@ -5,6 +5,8 @@ import {
   ACTIVITY_GAP_LIMIT_MS,
   groupTurnActivity,
   groupTurnActivityFrom,
+  replacedAt,
+  sharedPrefixLength,
   toolResultCarriesMedia,
   type GroupingCallbacks,
   type GroupingRun,
@@ -212,8 +214,6 @@ function replaceStreamedAnswer(
   if (!isMessage(old) || !isMessage(fresh) || old.key !== fresh.key || isSealedAnswer(old)) return null;
   if (before.length !== after.length || previous[previous.length - 1] !== old) return null;
   if (!isStreamingUpdate([old.message], [fresh.message])) return null;
-  for (let index = 0; index < before.length - 1; index += 1) if (before[index] !== after[index]) return null;
-  const result = previous.slice();
-  result[result.length - 1] = fresh;
-  return result;
+  if (sharedPrefixLength(before, after) < before.length - 1) return null;
+  return replacedAt(previous, previous.length - 1, fresh);
 }
