@@ -142,6 +142,13 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
     await suggestionSwitch(second).check();
     await expect.poll(() => suggestionSwitch(page).isChecked()).toBe(true);
     await second.close();
+    // Settings closes, and the window remembers the route it goes back to, so that the reload
+    // below does not open Settings over the tasks the next cases click.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    await expect
+      .poll(async () => (await page.evaluate(() => window.sessionStorage.getItem('pemble.shell.route'))) ?? '')
+      .not.toMatch(/^\/settings/);
     // One socket a window: the first page's gave way to the second's, so it connects again.
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
