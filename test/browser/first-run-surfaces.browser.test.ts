@@ -223,7 +223,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     expect(existsSync(path.join(root, 'first-export.pshare'))).toBe(false);
   }, 120_000);
 
-  it("names a refused key's provider as the person named it, links to its tab, and keeps the failed turn's line once the next turn works", async () => {
+  it("names a refused key's provider as the person named it, links to its tab, and keeps the failed turn's line but not its mark once the next turn works", async () => {
     const title = 'A refused key';
     await page.evaluate((args) => window.pemble!.maker.createSession(args), {
       agentKind: 'claude-code',
@@ -268,7 +268,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await expect.poll(rowStatus).not.toBe('error');
 
     // Refused again: the way to the fix is a button that opens the providers tab.
-    anthropic.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    anthropic.enqueue({ kind: 'error', status: 403, errorType: 'permission_error', message: 'key not allowed' });
     await composer.fill('refused once more');
     await composer.press('Enter');
     await banner.waitFor({ timeout: 30_000 });
@@ -278,6 +278,21 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await overlay.locator('.provider-row', { hasText: 'Fake Claude' }).waitFor();
     await overlay.getByRole('button', { name: /Back/ }).click();
     await overlay.waitFor({ state: 'detached' });
+
+    // A window that opens on a task ending in an error marks it; the task's next working turn
+    // takes the mark away.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const refusedRows = page.locator('.transcript-row--error', { hasText: /answered HTTP 40[13]/ });
+    await expect.poll(() => refusedRows.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(rowStatus).toBe('error');
+    anthropic.enqueue({ kind: 'text', text: 'Fine after the reload.' });
+    await composer.fill('and after the reload?');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Fine after the reload.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect.poll(rowStatus).not.toBe('error');
+    await expect.poll(() => refusedRows.count()).toBe(2);
   }, 150_000);
 
   it('says what to set when a commit finds no author, without the window API code or git advice', async () => {
