@@ -4,8 +4,10 @@
 // engine, the first start's providers hint leaves while the add form is open, a custom provider's
 // initials stay inside their box, each engine's permission-mode select offers its named modes
 // once, the tag editor closes as a menu does, an export typed as a bare name lands beside the
-// offered name, and a commit on a computer whose git knows no author says so instead of showing
-// git's advice and the window API's code.
+// offered name, a refused key's error names the provider as the person named it, offers the
+// providers tab and keeps its transcript line after the next turn works, and a commit on a
+// computer whose git knows no author says so instead of showing git's advice and the window
+// API's code.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -220,6 +222,78 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     expect(existsSync(path.join(home, 'Downloads', 'first-export.pshare'))).toBe(true);
     expect(existsSync(path.join(root, 'first-export.pshare'))).toBe(false);
   }, 120_000);
+
+  it("names a refused key's provider as the person named it, links to its tab, and keeps the failed turn's line but not its mark once the next turn works", async () => {
+    const title = 'A refused key';
+    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+      agentKind: 'claude-code',
+      workingDir: repo,
+      title,
+    });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    const idle = () =>
+      expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    anthropic.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer.fill('with a refused key');
+    await composer.press('Enter');
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 30_000 });
+    await idle();
+    const bannerText = (await banner.textContent()) ?? '';
+    expect(bannerText).toContain('"Fake Claude" answered HTTP 401');
+    expect(bannerText).not.toContain('custom-');
+    const rowStatus = () => page.locator('.session-row', { hasText: title }).getAttribute('data-status');
+    await expect.poll(rowStatus).toBe('error');
+    await page.screenshot({ path: path.join(shots, 'first-run-key-rejected.png') });
+
+    // The next turn works: the banner leaves, the failed turn's line stays in the transcript.
+    const errorRow = page.locator('.transcript-row--error', { hasText: 'answered HTTP 401' });
+    await errorRow.waitFor({ timeout: 30_000 });
+    anthropic.enqueue({ kind: 'text', text: 'Working again.' });
+    await composer.fill('and now?');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Working again.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect.poll(() => banner.count()).toBe(0);
+    await expect.poll(() => errorRow.count()).toBe(1);
+    // The sidebar's mark follows the latest turn.
+    await expect.poll(rowStatus).not.toBe('error');
+    await page.screenshot({ path: path.join(shots, 'first-run-key-rejected-then-working.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--assistant', { hasText: 'Working again.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => errorRow.count()).toBe(1);
+    await expect.poll(rowStatus).not.toBe('error');
+
+    // Refused again: the way to the fix is a button that opens the providers tab.
+    anthropic.enqueue({ kind: 'error', status: 403, errorType: 'permission_error', message: 'key not allowed' });
+    await composer.fill('refused once more');
+    await composer.press('Enter');
+    await banner.waitFor({ timeout: 30_000 });
+    await idle();
+    await banner.getByRole('button', { name: 'Open Providers settings' }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.locator('.provider-row', { hasText: 'Fake Claude' }).waitFor();
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    // A window that opens on a task ending in an error marks it; the task's next working turn
+    // takes the mark away.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const refusedRows = page.locator('.transcript-row--error', { hasText: /answered HTTP 40[13]/ });
+    await expect.poll(() => refusedRows.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(rowStatus).toBe('error');
+    anthropic.enqueue({ kind: 'text', text: 'Fine after the reload.' });
+    await composer.fill('and after the reload?');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Fine after the reload.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect.poll(rowStatus).not.toBe('error');
+    await expect.poll(() => refusedRows.count()).toBe(2);
+  }, 150_000);
 
   it('says what to set when a commit finds no author, without the window API code or git advice', async () => {
     const title = 'Commit without an author';

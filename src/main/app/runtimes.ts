@@ -194,6 +194,7 @@ function buildClaudeCode(
       const id = providerId ?? route()?.providerId;
       return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
     },
+    providerNameOf: (providerId) => providerNameOf(deps.routes, 'claude-code', providerId ?? route()?.providerId),
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
@@ -492,6 +493,7 @@ function buildCodex(
       takeCodexTurnUsage: ({ sessionId }) => turnUsageOfRecords(codex.usage.take(sessionId)),
       mayRenewRefusedCredential: (providerId) =>
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
+      providerNameOf: (providerId) => providerNameOf(deps.routes, 'codex', providerId ?? undefined),
     },
     hostOptions: async (request) => {
       // The config names the proxy's address, so it is written before each app-server start.
@@ -553,6 +555,10 @@ const providerGoneText = (providerId: string, kind: AgentKind): string =>
   `The provider "${providerId}" of this task no longer serves ${kind}: it was removed or changed. ` +
   'Start a new task on another provider, or add the provider again in Settings → Providers.';
 
+/** The name the person gave a provider of the runtime, for the texts of its errors; else its id. */
+const providerNameOf = (routes: ProviderRouteListing, kind: AgentKind, providerId: string | undefined): string | null =>
+  providerId === undefined ? null : (routes.providersWithRoute(kind).find((provider) => provider.id === providerId)?.name ?? providerId);
+
 /** Whether the provider still has a route for the runtime (also while it is switched off). */
 const servedBy = (routes: ProviderRouteListing, kind: AgentKind, providerId: string): boolean =>
   routes.providersWithRoute(kind).some((provider) => provider.id === providerId);
@@ -588,7 +594,7 @@ function buildPi(
       if (proxy !== null) deps.bindings?.bind(request.sessionId, taskRoute.providerId);
       return {
         providerId: PI_PROVIDER_ID,
-        providerLabel: taskRoute.providerId,
+        providerLabel: providerNameOf(deps.routes, 'pi', taskRoute.providerId) ?? taskRoute.providerId,
         baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,

@@ -116,6 +116,11 @@ export interface ToolLoopSignal {
   readonly count: number;
 }
 
+/** The window path of the providers tab, where a key is stored or replaced. */
+export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
+/** The reason of a turn that failed because the provider refused its key or token. */
+export const KEY_REJECTED_REASON = 'provider_key_rejected';
+
 /** Data of an "error" event. */
 export interface SessionErrorEventData {
   readonly message: string;

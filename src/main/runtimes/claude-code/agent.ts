@@ -113,6 +113,8 @@ export interface ClaudeCodeAgentDeps {
   readonly autoReviewText?: (task: AutoReviewTask) => AutoReviewTextClient;
   /** Whether the provider is a Claude subscription (its sessions refuse redirecting workspace settings). */
   readonly isSubscriptionProvider?: (providerId: string | null) => boolean;
+  /** The name the person gave the provider, for the texts of its errors; null when unknown. */
+  readonly providerNameOf?: (providerId: string | null) => string | null;
   /** The user's home directory, whose ".claude" holds the global commands and skills (default: this process's). */
   readonly homeDir?: () => string;
   /** The file operations of a remote host, when the app can reach it. */
@@ -338,6 +340,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         sessionId: options.sessionId,
         model: options.model,
         providerId: options.providerId ?? null,
+        providerName: this.deps.providerNameOf?.(options.providerId ?? null) ?? options.providerId ?? null,
         effort,
         workingDir,
         extraDirs: deviceEnv?.extraDirs ?? extraDirs,

@@ -133,6 +133,8 @@ export interface ClaudeCodeSessionConfig {
   readonly sessionId: string;
   readonly model: string;
   readonly providerId: string | null;
+  /** The provider as its errors name it (the name the person gave it); its id when absent. */
+  readonly providerName?: string | null;
   readonly effort: string | null;
   readonly workingDir: string;
   readonly extraDirs: readonly string[];
@@ -677,7 +679,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       now: () => this.deps.clock.now(),
       logger: this.deps.logger,
       interruptRequested: this.interruptRequested,
-      provider: this.config.providerId,
+      provider: this.config.providerName ?? this.config.providerId,
     });
     this.observeContextUsage(r);
     this.observeBackgroundTasks(r);
@@ -899,7 +901,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     });
     // Another attempt with the same key meets the same refusal: the turn ends at the first.
     if (isKeyRejectedStatus(status)) {
-      const { message, ...data } = keyRejectedError(this.config.providerId, status);
+      const { message, ...data } = keyRejectedError(this.config.providerName ?? this.config.providerId, status);
       this.failTurn(String(message), { ...data, sdkError: cause });
       return;
     }

@@ -99,6 +99,8 @@ export interface CodexSessionCallbacks {
    * signed-in provider's token): its first refusal is tried once more.
    */
   mayRenewRefusedCredential?(providerId: string | null): boolean;
+  /** The name the person gave the provider, for the texts of its errors; its id when unknown. */
+  providerNameOf?(providerId: string | null): string | null;
   resolveCodexContextWindowInfo?(input: {
     model: string;
     config: Rec;
@@ -830,6 +832,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.considerRecovery(turnId, error);
   }
 
+  /** The provider as its errors name it: the name the person gave it, else its id. */
+  private providerName(): string | null {
+    return this.options.callbacks.providerNameOf?.(this.providerId) ?? this.providerId;
+  }
+
   /** True for the first refusal of a turn on a provider whose credential may be renewed meanwhile. */
   private mayTryRenewedCredential(turnId: string): boolean {
     const refusals = (this.keyRefusals.get(turnId) ?? 0) + 1;
@@ -904,7 +911,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.keyRejectedTurns.delete(turnId);
       this.yieldCells.forgetTurn(turnId);
       if (record === this.send_) this.send_ = null;
-      this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerId) });
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerName()) });
       return;
     }
     if (status === 'failed' && record && isCapacityFailure(error)) {
@@ -924,7 +931,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.yieldCells.forgetTurn(turnId);
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
-      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerId) });
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName()) });
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);

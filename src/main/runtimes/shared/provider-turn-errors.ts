@@ -2,11 +2,10 @@
 // cannot be reached. A runtime's own wording carries what the proxy passed back (its JSON, its
 // loopback address, the provider's echo of a key); the person gets these texts in its place.
 
-/** The window path of the providers tab, where a key is stored or replaced. */
-export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
+import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../shared/agent';
 
-/** The reason of a turn that failed because the provider refused its key or token. */
-export const KEY_REJECTED_REASON = 'provider_key_rejected';
+export { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH };
+
 /** The reason of a turn that failed because the provider could not be reached. */
 export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 

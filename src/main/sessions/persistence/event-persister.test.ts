@@ -417,13 +417,24 @@ describe('session errors', () => {
       message: 'bad token <token>',
       isTerminal: true,
     });
-    expect(t.pushes).toEqual([
+    // The row reaches windows once, redacted as stored, beside the error's own announcement.
+    expect(t.pushes).toHaveLength(2);
+    expect(t.pushes).toEqual(expect.arrayContaining([
+      {
+        channel: SessionPushChannels.MESSAGE_UPSERTED,
+        payload: expect.objectContaining({
+          clientId: first,
+          role: 'error',
+          content: { message: 'bad token <token>', isTerminal: true },
+        }),
+        stamp: t.owner.currentOwnerStamp(),
+      },
       {
         channel: SessionPushChannels.ERROR_PERSISTED,
         payload: { sessionId: 's1', persistId: first },
         stamp: t.owner.currentOwnerStamp(),
       },
-    ]);
+    ]));
   });
 
   it('places an error right after an open text block', async () => {

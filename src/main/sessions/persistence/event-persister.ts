@@ -968,13 +968,14 @@ export class SessionEventPersister {
     const anchor = state.pendingText?.createdAt;
     await this.flushNow(sessionId);
     const createdAt = await this.errorRowTime(sessionId, state, anchor, orderTime);
+    // Windows get the row as any other: the transcript keeps the failed turn's line once the
+    // banner of the error has gone with the next turn.
     await this.writeRow(sessionId, {
       clientId: persistId,
       role: 'error',
       content: { ...data, message },
       agentMeta: meta,
       createdAt,
-      shouldBroadcast: false,
     });
     this.deps.rowTracker?.(sessionId, 'error', persistId);
     const pushed: ErrorPersistedPayload = { sessionId, persistId };

@@ -1,7 +1,8 @@
 // What the task's error banner says. A failure of a window API call reaches the chat state as its
 // coded message ("[CODE] text"): the banner shows the code's own text where it has one, else the
 // message without its code. Any other error (a turn's failure as the runtime worded it) is shown
-// as it stands.
+// as it stands. An error whose fix lies in Settings carries the way there as its action.
+import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../locales/keys';
 
@@ -13,4 +14,10 @@ export function errorBannerText(error: string, t: (key: string) => string, hasTe
   const code = match[1] ?? '';
   if (isIpcErrorCode(code) && hasText(ipcErrorKey(code))) return t(ipcErrorKey(code));
   return error.slice(match[0].length);
+}
+
+/** The banner's way to the fix of an error of this reason: a window route and its label's key. */
+export function errorBannerAction(reason: string | null): { readonly route: string; readonly labelKey: string } | null {
+  if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'chat.errorBanner.openProviders' };
+  return null;
 }

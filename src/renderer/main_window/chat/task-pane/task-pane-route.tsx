@@ -108,6 +108,7 @@ export function TaskPaneRoute(props: {
         // Automation runs read as a work timeline: what the run did, summed up per turn.
         readsAsTimeline={row?.source === 'scheduler'}
         headerMenu={headerMenu}
+        openRoute={(route) => void navigate(route)}
         {...(row !== undefined
           ? {
               storedTitle: row.title,

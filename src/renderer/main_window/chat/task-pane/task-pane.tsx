@@ -61,7 +61,7 @@ import { TaskTitle } from './task-title';
 import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
-import { errorBannerText } from './error-banner-text';
+import { errorBannerAction, errorBannerText } from './error-banner-text';
 
 export interface TaskPaneProps {
   readonly api: WindowApi;
@@ -87,6 +87,8 @@ export interface TaskPaneProps {
   readonly readsAsTimeline?: boolean;
   /** The header's menu of actions on the whole conversation. */
   readonly headerMenu?: ReactNode;
+  /** Opens a route of the window (an error's way to its fix in Settings). */
+  readonly openRoute?: (route: string) => void;
   /** A Codex task's stored plan state, as the session list read it. */
   readonly codexPlanPhase?: CodexPlanPhase;
 }
@@ -203,6 +205,7 @@ export function TaskPane(props: TaskPaneProps) {
       ),
     [state.error, state.errorReason, state.recoverableError, state.messages, state.continuationTurnClientId],
   );
+  const bannerAction = errorBannerAction(state.errorReason);
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
   // A waiting input is looked for only while one waits.
@@ -463,7 +466,18 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       {state.error !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
-          <span>{errorBannerText(state.error, t, (key) => i18n.exists(key))}</span>
+          <div className="task-pane__error-body">
+            <span>{errorBannerText(state.error, t, (key) => i18n.exists(key))}</span>
+            {bannerAction !== null && props.openRoute !== undefined ? (
+              <button
+                type="button"
+                className="task-pane__error-action"
+                onClick={() => props.openRoute?.(bannerAction.route)}
+              >
+                {t(bannerAction.labelKey)}
+              </button>
+            ) : null}
+          </div>
           {chat !== null ? (
             <button
               type="button"

@@ -190,6 +190,11 @@ export interface PendingAlertMarks {
   readonly errorTail: () => ReadonlySet<string>;
   /** The next interruption report of this task is skipped once (the window saw the stop itself). */
   skipInterruptionOnce(sessionId: string): void;
+  /**
+   * The task's history no longer ends in the error it was marked for: a turn started since, and
+   * the live state tells how that turn ends.
+   */
+  dropErrorTail(sessionId: string): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -232,6 +237,13 @@ export function createPendingAlertMarks(sources: PendingAlertSources): PendingAl
     errorTail: () => errorTail,
     skipInterruptionOnce(sessionId) {
       skipOnce.add(sessionId);
+    },
+    dropErrorTail(sessionId) {
+      if (!errorTail.has(sessionId)) return;
+      const next = new Set(errorTail);
+      next.delete(sessionId);
+      errorTail = next;
+      notify();
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -430,6 +430,21 @@ describe('running markers and pending alerts', () => {
     expect(logInfo).toHaveBeenCalledTimes(1);
   });
 
+  it('drops the error mark of a task whose next turn started, until the next report', async () => {
+    const marks = createPendingAlertMarks({
+      interruptedPending: () => Promise.resolve([]),
+      errorTailPending: () => Promise.resolve(['e1', 'e2']),
+      logInfo: () => undefined,
+    });
+    await marks.markPendingSessionAlerts();
+    const heard = vi.fn();
+    marks.subscribe(heard);
+    marks.dropErrorTail('e1');
+    marks.dropErrorTail('never-marked');
+    expect([...marks.errorTail()]).toEqual(['e2']);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('skips an interruption report once', async () => {
     const marks = createPendingAlertMarks({
       interruptedPending: () => Promise.resolve(['i1']),
