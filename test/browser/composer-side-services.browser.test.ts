@@ -147,7 +147,7 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => overlay(page).count()).toBe(0);
     await expect
-      .poll(async () => (await page.evaluate(() => window.sessionStorage.getItem('pemble.shell.route'))) ?? '')
+      .poll(async () => (await page.evaluate(() => sessionStorage.getItem('pemble.shell.route'))) ?? '')
       .not.toMatch(/^\/settings/);
     // One socket a window: the first page's gave way to the second's, so it connects again.
     await page.reload();

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../src/shared/agent';
+import { SessionPushChannels } from '../../src/shared/ipc/localDb';
 import { MakerChannels, MakerPushes, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import type { MessageObject } from '../../src/shared/records/message';
 import { startFakeAnthropicServer, type FakeAnthropicServer, type FakeReply } from '../fixtures/fake-anthropic-server';
@@ -219,6 +220,19 @@ describe.sequential('automatic resume on the real runtimes', () => {
       expect(rows.filter((r) => r.role === 'error').map((r) => r.content)).toEqual([
         { message: SILENT_STOP_TEXT, isTerminal: true, reason: 'silent-stop-exhausted' },
       ]);
+      // The windows got the stored row, not only the banner's event.
+      const errorRow = rows.find((r) => r.role === 'error')!;
+      await until(
+        'the error row pushed to the window',
+        () =>
+          app!.window.pushes
+            .slice(from)
+            .some(
+              (p) =>
+                p.channel === SessionPushChannels.MESSAGE_UPSERTED &&
+                (p.payload as { clientId?: unknown }).clientId === errorRow.clientId,
+            ) || undefined,
+      );
       // The first reply and two continuations, each empty; then nothing more is asked.
       const calls = modelCalls(kind);
       await new Promise((r) => setTimeout(r, 3_000));

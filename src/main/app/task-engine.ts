@@ -625,6 +625,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       },
       ownerKey: () => deps.owner.currentOwnerStamp().dataOwnerId ?? '',
       // The banner's row is written without its own push: windows get the error event instead.
+      // The row reaches the windows as any stored row, so the transcript keeps the line once
+      // the banner has gone with the next turn.
       surfaceSilentStopExhausted: async (sessionId, event) => {
         await sessions.writer.insert({
           sessionId,
@@ -632,7 +634,6 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           role: 'error',
           content: event.data,
           createdAt: now(),
-          shouldBroadcast: false,
         });
         pushToWindows(MakerPushes.EVENT, { sessionId, event });
       },
