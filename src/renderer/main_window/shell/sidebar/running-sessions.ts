@@ -191,11 +191,18 @@ export interface PendingAlertMarks {
   /** The next interruption report of this task is skipped once (the window saw the stop itself). */
   skipInterruptionOnce(sessionId: string): void;
   /**
-   * The task's history no longer ends in the error it was marked for: a turn started since, and
-   * the live state tells how that turn ends.
+   * A turn of the task started since its marks were read: its history no longer ends in the
+   * interrupted turn or the error it was marked for, and the live state tells how that turn ends.
    */
-  dropErrorTail(sessionId: string): void;
+  dropMarksOfRunningTask(sessionId: string): void;
   subscribe(listener: () => void): () => void;
+}
+
+function without(ids: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (!ids.has(id)) return ids;
+  const next = new Set(ids);
+  next.delete(id);
+  return next;
 }
 
 export function createPendingAlertMarks(sources: PendingAlertSources): PendingAlertMarks {
@@ -238,11 +245,10 @@ export function createPendingAlertMarks(sources: PendingAlertSources): PendingAl
     skipInterruptionOnce(sessionId) {
       skipOnce.add(sessionId);
     },
-    dropErrorTail(sessionId) {
-      if (!errorTail.has(sessionId)) return;
-      const next = new Set(errorTail);
-      next.delete(sessionId);
-      errorTail = next;
+    dropMarksOfRunningTask(sessionId) {
+      if (!errorTail.has(sessionId) && !interrupted.has(sessionId)) return;
+      errorTail = without(errorTail, sessionId);
+      interrupted = without(interrupted, sessionId);
       notify();
     },
     subscribe(listener) {

@@ -313,9 +313,10 @@ export function SessionSidebar(props: {
     for (const [id, flags] of snapshot) if (flags.isRunning) ids.add(id);
     return ids;
   }, [snapshot]);
-  // A task marked at start for ending in an error is no longer so once a turn of it runs.
+  // A task marked at start for an interrupted turn or a final error is no longer so once a turn
+  // of it runs.
   useEffect(() => {
-    for (const id of running) deps.alerts.dropErrorTail(id);
+    for (const id of running) deps.alerts.dropMarksOfRunningTask(id);
   }, [deps, running]);
   const sharedOrder = shared.projectOrder;
   const useSharedOrder = deps.sidebarSettings !== undefined && sharedOrder.dataOwnerId !== null;

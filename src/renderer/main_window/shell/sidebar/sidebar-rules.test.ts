@@ -430,19 +430,21 @@ describe('running markers and pending alerts', () => {
     expect(logInfo).toHaveBeenCalledTimes(1);
   });
 
-  it('drops the error mark of a task whose next turn started, until the next report', async () => {
+  it('drops the error and interruption marks of a task whose next turn started, until the next report', async () => {
     const marks = createPendingAlertMarks({
-      interruptedPending: () => Promise.resolve([]),
+      interruptedPending: () => Promise.resolve(['i1', 'i2']),
       errorTailPending: () => Promise.resolve(['e1', 'e2']),
       logInfo: () => undefined,
     });
     await marks.markPendingSessionAlerts();
     const heard = vi.fn();
     marks.subscribe(heard);
-    marks.dropErrorTail('e1');
-    marks.dropErrorTail('never-marked');
+    marks.dropMarksOfRunningTask('e1');
+    marks.dropMarksOfRunningTask('i1');
+    marks.dropMarksOfRunningTask('never-marked');
     expect([...marks.errorTail()]).toEqual(['e2']);
-    expect(heard).toHaveBeenCalledTimes(1);
+    expect([...marks.interrupted()]).toEqual(['i2']);
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 
   it('skips an interruption report once', async () => {
