@@ -213,7 +213,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
         const faults: string[] = [];
         const name = (element: Element): string => element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
         if (head.scrollWidth > head.clientWidth + 1) faults.push('the header scrolls sideways');
-        const controls = [...head.querySelectorAll('button, select')];
+        const controls = Array.from(head.querySelectorAll('button, select'));
         for (const control of controls) {
           const rect = control.getBoundingClientRect();
           if (rect.left < box.left - 0.5 || rect.right > box.right + 0.5) faults.push(`${name(control)} reaches out of the header`);
@@ -226,9 +226,9 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
           const style = getComputedStyle(element);
           return [style.borderTopWidth, style.borderTopStyle, style.borderTopColor, style.borderTopLeftRadius, style.backgroundColor, style.color, style.fontSize].join(' ');
         };
-        for (const select of head.querySelectorAll('select'))
+        for (const select of Array.from(head.querySelectorAll('select')))
           if (look(select) !== look(trigger)) faults.push(`${name(select)} looks "${look(select)}", the model selector "${look(trigger)}"`);
-        for (const field of head.querySelectorAll('.runtime-controls__field')) {
+        for (const field of Array.from(head.querySelectorAll('.runtime-controls__field'))) {
           const label = field.querySelector('.runtime-controls__label')?.getBoundingClientRect();
           const control = field.querySelector('select, .model-selector-trigger')?.getBoundingClientRect();
           if (label === undefined || control === undefined) continue;
