@@ -200,6 +200,56 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(0);
   }, 240_000);
 
+  it('lays the header out in a wide, a middling and a narrow window: every control inside it, one height, the selects as the app draws its dropdowns', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'A header laid out at three widths');
+    await header().getByRole('combobox', { name: 'Permission mode' }).waitFor();
+    // What is wrong with the header's layout now, as short sentences ([] when nothing is).
+    const layoutFaults = () =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: Document }).document;
+        const head = doc.querySelector('.task-pane__header');
+        if (head === null) return ['no header'];
+        const box = head.getBoundingClientRect();
+        const faults: string[] = [];
+        const name = (element: Element): string => element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+        if (head.scrollWidth > head.clientWidth + 1) faults.push('the header scrolls sideways');
+        const controls = Array.from(head.querySelectorAll('button, select'));
+        for (const control of controls) {
+          const rect = control.getBoundingClientRect();
+          if (rect.left < box.left - 0.5 || rect.right > box.right + 0.5) faults.push(`${name(control)} reaches out of the header`);
+        }
+        const heights = new Set(controls.map((control) => Math.round(control.getBoundingClientRect().height)));
+        if (heights.size !== 1) faults.push(`the header's controls have heights ${[...heights].join(', ')}`);
+        const trigger = head.querySelector('.model-selector-trigger');
+        if (trigger === null) return [...faults, 'no model selector'];
+        const look = (element: Element): string => {
+          const style = getComputedStyle(element);
+          return [style.borderTopWidth, style.borderTopStyle, style.borderTopColor, style.borderTopLeftRadius, style.backgroundColor, style.color, style.fontSize].join(' ');
+        };
+        for (const select of Array.from(head.querySelectorAll('select')))
+          if (look(select) !== look(trigger)) faults.push(`${name(select)} looks "${look(select)}", the model selector "${look(trigger)}"`);
+        for (const field of Array.from(head.querySelectorAll('.runtime-controls__field'))) {
+          const label = field.querySelector('.runtime-controls__label')?.getBoundingClientRect();
+          const control = field.querySelector('select, .model-selector-trigger')?.getBoundingClientRect();
+          if (label === undefined || control === undefined) continue;
+          const middle = (rect: DOMRect): number => (rect.top + rect.bottom) / 2;
+          const beside = label.right <= control.left + 0.5 && Math.abs(middle(label) - middle(control)) < 4;
+          const above = label.bottom <= control.top + 0.5 && Math.abs(label.left - control.left) < 1;
+          if (!beside && !above) faults.push(`the label ${field.textContent ?? ''} is neither beside nor above its control`);
+        }
+        return faults;
+      });
+    try {
+      for (const width of [1300, 1100, 800]) {
+        await page.setViewportSize({ width, height: 700 });
+        await expect.poll(layoutFaults).toEqual([]);
+        await header().screenshot({ path: path.join(shots, `task-header-${width}.png`) });
+      }
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
+    }
+  }, 120_000);
+
   it('holds a provider switch asked during a turn until the turn ends, then runs on the new provider', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Provider switch');
     let release!: () => void;

@@ -27,21 +27,23 @@ export function TaskTitle(props: TaskTitleProps) {
   };
   if (editing) {
     return (
-      <input
-        className="task-view__title task-view__title-input"
-        aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
-        defaultValue={props.storedTitle}
-        autoFocus
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') setEditing(false);
-          if (event.key === 'Enter') void commit(event.currentTarget.value);
-        }}
-        onBlur={() => setEditing(false)}
-      />
+      <div className="task-title">
+        <input
+          className="task-view__title task-view__title-input"
+          aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
+          defaultValue={props.storedTitle}
+          autoFocus
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') setEditing(false);
+            if (event.key === 'Enter') void commit(event.currentTarget.value);
+          }}
+          onBlur={() => setEditing(false)}
+        />
+      </div>
     );
   }
   return (
-    <>
+    <div className="task-title">
       <h1 className="task-view__title" title={t('ccAgent.sidebar.sessionMenu.rename')} onDoubleClick={() => setEditing(true)}>
         {props.title}
       </h1>
@@ -53,6 +55,6 @@ export function TaskTitle(props: TaskTitleProps) {
           {t('ccAgent.sidebar.renameFailed')}
         </span>
       ) : null}
-    </>
+    </div>
   );
 }
