@@ -273,7 +273,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await composer.press('Enter');
     await banner.waitFor({ timeout: 30_000 });
     await idle();
-    await banner.getByRole('button', { name: 'Open Providers settings' }).click();
+    await banner.getByRole('button', { name: 'Open model providers' }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.locator('.provider-row', { hasText: 'Fake Claude' }).waitFor();
     await overlay.getByRole('button', { name: /Back/ }).click();

@@ -18,6 +18,6 @@ export function errorBannerText(error: string, t: (key: string) => string, hasTe
 
 /** The banner's way to the fix of an error of this reason: a window route and its label's key. */
 export function errorBannerAction(reason: string | null): { readonly route: string; readonly labelKey: string } | null {
-  if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'chat.errorBanner.openProviders' };
+  if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   return null;
 }

@@ -314,10 +314,18 @@ export function SessionSidebar(props: {
     return ids;
   }, [snapshot]);
   // A task marked at start for an interrupted turn or a final error is no longer so once a turn
-  // of it runs.
+  // of it runs. Every change of the store is read, not only the ones a render sees: a quick turn
+  // may start and end between two renders.
+  const chatStore = useChatStore();
   useEffect(() => {
-    for (const id of running) deps.alerts.dropMarksOfRunningTask(id);
-  }, [deps, running]);
+    if (chatStore === null) return undefined;
+    const dropRunning = (): void => {
+      for (const [id, flags] of chatStore.getRunningSnapshot())
+        if (flags.isRunning) deps.alerts.dropMarksOfRunningTask(id);
+    };
+    dropRunning();
+    return chatStore.subscribeAll(dropRunning);
+  }, [deps, chatStore]);
   const sharedOrder = shared.projectOrder;
   const useSharedOrder = deps.sidebarSettings !== undefined && sharedOrder.dataOwnerId !== null;
   const projectOrder = useSharedOrder ? sharedOrder.projectOrder : display.projectOrder;
