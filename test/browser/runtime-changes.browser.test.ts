@@ -239,11 +239,45 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
         }
         return faults;
       });
+    // The composer's action row under the editor: no control over another or out of the composer.
+    const composerFaults = () =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: Document }).document;
+        const row = doc.querySelector('.composer-editor__actions');
+        const composer = row?.parentElement;
+        if (row === null || composer == null) return ['no composer'];
+        const box = composer.getBoundingClientRect();
+        // Parts drawn on screen (a file input stays hidden).
+        const parts = Array.from(row.children)
+          .map((child) => ({
+            name: child.getAttribute('aria-label') ?? child.textContent?.trim() ?? child.tagName,
+            rect: child.getBoundingClientRect(),
+          }))
+          .filter((part) => part.rect.width > 0 && part.rect.height > 0);
+        const faults: string[] = [];
+        if (row.scrollWidth > row.clientWidth + 1) faults.push('the action row scrolls sideways');
+        for (const child of Array.from(row.querySelectorAll('*')))
+          if (child.scrollWidth > child.clientWidth + 1 && getComputedStyle(child).overflowX === 'visible')
+            faults.push(`${child.textContent?.trim() ?? child.tagName} runs out of its box`);
+        for (const part of parts)
+          if (part.rect.left < box.left - 0.5 || part.rect.right > box.right + 0.5) faults.push(`${part.name} reaches out of the composer`);
+        parts.forEach((a, index) => {
+          for (const b of parts.slice(index + 1)) {
+            const apart =
+              a.rect.right <= b.rect.left + 0.5 || b.rect.right <= a.rect.left + 0.5 ||
+              a.rect.bottom <= b.rect.top + 0.5 || b.rect.bottom <= a.rect.top + 0.5;
+            if (!apart) faults.push(`${a.name} overlaps ${b.name}`);
+          }
+        });
+        return faults;
+      });
     try {
       for (const width of [1300, 1100, 800]) {
         await page.setViewportSize({ width, height: 700 });
         await expect.poll(layoutFaults).toEqual([]);
+        await expect.poll(composerFaults).toEqual([]);
         await header().screenshot({ path: path.join(shots, `task-header-${width}.png`) });
+        await page.locator('.composer-editor').screenshot({ path: path.join(shots, `task-composer-${width}.png`) });
       }
     } finally {
       await page.setViewportSize({ width: 1300, height: 900 });
