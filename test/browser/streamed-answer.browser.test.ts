@@ -4,7 +4,6 @@
 // missed the end of the turn and reads the history again after its connection came back. The
 // page's window socket runs through a relay the test controls.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
@@ -25,17 +24,6 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
-
-function findDatabase(dir: string): string {
-  for (const entry of readdirSync(dir)) {
-    const full = path.join(dir, entry);
-    if (statSync(full).isDirectory()) {
-      const found = findDatabase(full);
-      if (found) return found;
-    } else if (entry === 'pemble-local.db') return full;
-  }
-  return '';
-}
 
 /** A gate the fake provider's reply waits at. */
 function gate(): { readonly until: Promise<void>; open(): void } {
@@ -140,7 +128,7 @@ describe.skipIf(!canRun)('a streamed answer in Chromium', () => {
     // the turn's end are lost to it.
     stalled = true;
     release();
-    const db = new Database(findDatabase(path.join(dir, 'user-data')), { readonly: true });
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'), { readonly: true });
     try {
       await expect
         .poll(
