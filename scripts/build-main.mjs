@@ -48,6 +48,11 @@ const common = {
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  // Whitespace, comments and syntax only: names stay as written, so stack traces (through the
+  // source maps) and logged names read as in the source. The main process holds each bundle's
+  // text in its heap for as long as it runs and parses all of it at load, comments included.
+  minifyWhitespace: true,
+  minifySyntax: true,
   packages: 'external',
   logLevel: 'warning',
   banner: {
