@@ -103,7 +103,9 @@ export function readSchema(connection: DbConnection): ExpectedSchema {
       columns,
       primaryKeys: keyColumns.length > 1 ? [keyColumns.map((column) => column.name)] : [],
       uniques,
-      indexes: indexes.sort((a, b) => a.name.localeCompare(b.name)),
+      // By code unit: index names are SQL identifiers, and a locale's collation would load the
+      // collation tables (megabytes) into a main process that compares nothing else by locale.
+      indexes: indexes.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
     });
   }
   return schema;
