@@ -1,14 +1,19 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { build } from 'esbuild';
 import { asciiBundleText } from './ascii-bundle.mjs';
+import { writeDataModules } from './data-modules.mjs';
 import { mainEntryNames, mainEntryPoints, workerEntryPoints } from './entry-points.mjs';
 
 // Every file here is built; chunks of an earlier build would only pile up.
 rmSync('dist/main', { recursive: true, force: true });
+mkdirSync('dist/main', { recursive: true });
+
+// The catalog's data modules ship as JSON beside the bundle, read when they load (see data-modules.mjs).
+const dataModules = await writeDataModules('dist/main');
 
 // The WebSocket library is CommonJS. Imported as ESM, Node reads each of its files once more to
 // find its named exports (about 35 ms of a start, while the first window loads); required, it
@@ -41,7 +46,7 @@ const effectFreePackages = {
 };
 
 const common = {
-  plugins: [requiredWebSocketLibrary, effectFreePackages],
+  plugins: [requiredWebSocketLibrary, effectFreePackages, dataModules],
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
