@@ -103,6 +103,37 @@ cpSync('src/main/db/migrations', 'dist/main/migrations', {
   filter: (source) => !/\.test\.[cm]?[jt]s$/.test(source),
 });
 
+// The expected schema of the shipped migrations, built once here rather than on the main thread
+// at every start; the copy must read back exactly as built, or the build stops.
+const schemaScript = 'dist/main/.expected-schema.mjs';
+await build({
+  stdin: {
+    contents: [
+      "export { buildExpectedSchema } from './src/main/db/expected-schema.ts';",
+      "export { expectedSchemaPath, expectedSchemaSnapshotText, readExpectedSchemaSnapshot } from './src/main/db/expected-schema-snapshot.ts';",
+    ].join('\n'),
+    resolveDir: process.cwd(),
+    loader: 'ts',
+  },
+  outfile: schemaScript,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+try {
+  const snapshot = await import(pathToFileURL(schemaScript).href);
+  const migrationsDir = 'dist/main/migrations';
+  const schema = await snapshot.buildExpectedSchema(migrationsDir);
+  writeFileSync(snapshot.expectedSchemaPath(migrationsDir), snapshot.expectedSchemaSnapshotText(migrationsDir, schema));
+  if (!isDeepStrictEqual(snapshot.readExpectedSchemaSnapshot(migrationsDir), schema))
+    throw new Error('the expected schema does not read back from its snapshot as built');
+} finally {
+  rmSync(schemaScript, { force: true });
+}
+
 // Data files the main process reads on first use rather than holding in its bundle's text: the
 // pi runtime's model rows, read beside the bundle.
 cpSync('src/main/providers/catalog/data/pi-model-rows.json', 'dist/main/pi-model-rows.json');

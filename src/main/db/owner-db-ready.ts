@@ -9,6 +9,7 @@ import { backupDb, NO_DB_TO_BACKUP } from './backups.js';
 import { removeDbFiles } from './db-files.js';
 import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
 import { buildExpectedSchema, type ExpectedSchema } from './expected-schema.js';
+import { readExpectedSchemaSnapshot } from './expected-schema-snapshot.js';
 import { acquireLocalDbLease, ReaderLeaseLifecycle, type Lease, type LeaseDeps } from './leases.js';
 import { dbLog, errorText, logDbEvent, type DbLogger } from './log.js';
 import { ensureCjkFtsTempTriggersInstalled, messagesFtsConsistent } from './messages-fts.js';
@@ -101,7 +102,10 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
   let expectedSchema: ExpectedSchema | undefined;
 
   const expected = async (): Promise<ExpectedSchema> => {
-    expectedSchema ??= await buildExpectedSchema(migrationsDir, deps.scriptLoader);
+    // The build's snapshot serves the shipped migrations; other loaders build their own.
+    expectedSchema ??=
+      (deps.scriptLoader === undefined ? readExpectedSchemaSnapshot(migrationsDir) : null) ??
+      (await buildExpectedSchema(migrationsDir, deps.scriptLoader));
     return expectedSchema;
   };
 
