@@ -5,7 +5,8 @@
 // the same run. Goals: at least 100,000 events a second and at most 0.1 ms added at p99.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../src/main/bridges';
+import { createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../src/main/bridges';
+import { createCompatProxy } from '../src/main/bridges/on-first-use';
 import { routeCodexRequestByWireProtocol } from '../src/main/runtimes';
 import { percentile, type Benchmark, type Figure, type Goal } from './harness.js';
 

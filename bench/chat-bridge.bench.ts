@@ -5,7 +5,8 @@
 // takes it, against the same stream read straight from the upstream (goal: at least 100k/s).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../src/main/bridges';
+import { createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../src/main/bridges';
+import { createCompatProxy } from '../src/main/bridges/on-first-use';
 import { createToolWireNames } from '../src/main/bridges/model-compat';
 import { ChatToResponsesStream, handleChatDataFrame, type ResponsesEvent } from '../src/main/bridges/responses-chat-bridge';
 import { routeCodexRequestByWireProtocol } from '../src/main/runtimes';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../bridges';
+import { createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../bridges';
+import { createCompatProxy } from '../bridges/on-first-use';
 import { createProviderDispatcher } from '../providers/dispatch';
 import type { ModelProvider, ProviderRegistry } from '../providers/registry';
 import { CodexThreadRoutes, ProxyUsageRings, applyCodexBodyHooks, codexBodyHooks, codexBridgedUsageTap, codexRouteIdOf, type CodexSessionRoute } from '../runtimes';

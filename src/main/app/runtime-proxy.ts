@@ -7,12 +7,7 @@
 // key in hand, and a later start tries again.
 import { createLogger } from '../core';
 import type { AgentKind } from '../../shared/agent';
-import {
-  createCompatProxy,
-  type CompatProxyHandle,
-  type ProxyRouteDecision,
-  type RoutingRequest,
-} from '../bridges';
+import type { CompatProxyHandle, ProxyRouteDecision, RoutingRequest } from '../bridges';
 import type { BodyBudget, ProxyResponseTapFactory, RefusedCredential, ResolveOutboundProxy } from '../bridges';
 import { combineResponseTaps } from '../runtimes';
 import type { ProviderDispatcher } from '../providers';
@@ -96,6 +91,8 @@ export function createRuntimeProxy(
   let failedStart = false;
   const open = async (): Promise<CompatProxyHandle | null> => {
     try {
+      // The proxy's code loads with its first start (the bridges' on-first-use.ts).
+      const { createCompatProxy } = await import('../bridges/on-first-use');
       const handle = await createCompatProxy({
         // Every request names its session; one that names none, or names a session bound to no
         // provider, has nowhere to go.

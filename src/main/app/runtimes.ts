@@ -53,7 +53,6 @@ import {
   type CodexProxy,
 } from '../runtimes';
 import {
-  createCompatProxy,
   createEncryptedContentStripController,
   createThreadIdStripTransform,
   createUpstreamFetch,
@@ -87,6 +86,7 @@ import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './run
 import { createCodexCatalogWiring } from './codex-catalog-wiring';
 import type { CodexTaskFork, RoutableProviderView } from '../runtimes';
 import type { ModelProvider } from '../providers';
+import type * as ProxyCode from '../bridges/on-first-use';
 
 export interface BuiltRuntimes {
   readonly runtimes: readonly AgentRuntime[];
@@ -291,6 +291,9 @@ function codexLauncher(): string {
   return launcher;
 }
 
+/** The loopback proxy's code, loaded when a Codex host first starts its proxy (on-first-use.ts). */
+const loadProxyCode = (): Promise<typeof ProxyCode> => import('../bridges/on-first-use');
+
 function buildCodexProxy(
   route: () => ProviderRoute | undefined,
   outbound: ResolveOutboundProxy,
@@ -335,7 +338,8 @@ function buildCodexProxy(
     // token) and refuses everything else locally.
     ...(dispatch !== undefined
       ? {
-          createControlPlane: (mode: CodexCredentialInjectionMode) => {
+          createControlPlane: async (mode: CodexCredentialInjectionMode) => {
+            const { createCompatProxy } = await loadProxyCode();
             const providerId = guardedProviderOf(mode);
             const providerOf = () => routes.providersWithRoute('codex').find((provider) => provider.id === providerId);
             return createCompatProxy({
@@ -365,8 +369,8 @@ function buildCodexProxy(
           },
         }
       : {}),
-    create: () =>
-      createCompatProxy({
+    create: async () =>
+      (await loadProxyCode()).createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(requireRoute(route, 'codex').baseUrl),
         // Codex sends the proxy's credential as its key; the proxy drops it.
         credentialCarrier: { kind: 'api-key' },

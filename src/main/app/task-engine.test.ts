@@ -19,7 +19,8 @@ import { SteerableFakeHandle, fakeCapabilities } from '../maker/testing/fake-run
 import type { AgentUserMessage } from '../../shared/agent';
 import { createSavepointRewind } from './savepoint-rewind';
 import { createAnswerGates } from './answer-gates';
-import { createCompatProxy, parseUpstreamUrl } from '../bridges';
+import { parseUpstreamUrl } from '../bridges';
+import { createCompatProxy } from '../bridges/on-first-use';
 import { parseSessionPath, sessionBaseUrl } from './runtime-proxy';
 
 const flush = async (): Promise<void> => {

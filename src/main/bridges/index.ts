@@ -1,6 +1,8 @@
-// What other rooms use of the bridges: the loopback compatibility proxy and the outbound proxy
-// resolver.
-export { createCompatProxy, parseUpstreamUrl, upstreamBaseText } from './anthropic-compat-proxy/index';
+// What other rooms use of the bridges at start: the outbound proxy resolver, the proxy's small
+// helpers and its types. The proxy and the bridges themselves load with their first use, through
+// on-first-use.ts; each export here names the file that defines it, so that importing this door
+// reaches none of their code.
+export { parseUpstreamUrl, upstreamBaseText } from './anthropic-compat-proxy/upstream-url';
 export type {
   AnswerHold,
   CompatProxyHandle,
@@ -15,20 +17,23 @@ export type {
 } from './anthropic-compat-proxy/index';
 export { OutboundProxyDecisionTable, createApprovedDownloadFetcher, createOutboundProxyResolver } from './outbound-proxy/index';
 export type { ResolveOutboundProxy } from './outbound-proxy/index';
-export { isResponsesPath, sendProxyError } from './anthropic-compat-proxy/index';
-export { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './anthropic-compat-proxy/index';
+export { isResponsesPath } from './anthropic-compat-proxy/responses-path';
+export { sendProxyError } from './anthropic-compat-proxy/proxy-answers';
+export { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './anthropic-compat-proxy/body-budget';
 export type { RoutingTransform } from './anthropic-compat-proxy/index';
-export { chatWireOptionsForProvider, compatProfileForUpstream } from './model-compat/index';
-export { createEncryptedContentStripController, createThreadIdStripTransform, stripEncryptedContentBytes, threadIdFromHeaders } from './model-compat/index';
-export { createResponsesChatBridge } from './responses-chat-bridge/index';
-export { createResponsesAnthropicBridge } from './responses-anthropic-bridge/index';
+export { chatWireOptionsForProvider, compatProfileForUpstream } from './model-compat/compat-profiles';
+export {
+  createEncryptedContentStripController,
+  createThreadIdStripTransform,
+  stripEncryptedContentBytes,
+  threadIdFromHeaders,
+} from './model-compat/encrypted-content';
 export type { BridgeFetch } from './responses-chat-bridge/index';
 export { createUpstreamFetch } from './upstream-fetch/index';
 export {
   keepFunctionAndWebSearchTools,
-  moveInstructionsToSystemMessage,
-  replaceToolResultImagesWithText,
   restrictToolChoiceToTools,
   toolChoiceFits,
   withRemainingTools,
-} from './model-compat/index';
+} from './model-compat/tool-restrictions';
+export { moveInstructionsToSystemMessage, replaceToolResultImagesWithText } from './model-compat/system-instructions';

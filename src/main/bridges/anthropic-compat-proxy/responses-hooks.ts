@@ -1,5 +1,6 @@
 // The Responses hooks: requests to a ".../responses" path get the request compatibility
 // rewrite, and their streamed answers the line rewriter that repairs item ids.
+import { isResponsesPath } from './responses-path';
 import type http from 'node:http';
 import {
   adaptResponsesRequest,
@@ -32,14 +33,10 @@ export interface ResponsesHookOptions {
   readonly providerContextFor?: (upstreamBase: string) => boolean;
 }
 
-const RESPONSES_PATH = /\/responses\/?$/;
 /** Other providers' ids: placeholders and kind-less ids are repaired, missing ones filled. */
 const PROVIDER_ID_REPAIR: OutputIdRepairOptions = { repairInvalidIds: true, repairMissingTerminalIds: true };
 
-export function isResponsesPath(url: string): boolean {
-  const queryAt = url.indexOf('?');
-  return RESPONSES_PATH.test(queryAt === -1 ? url : url.slice(0, queryAt));
-}
+export { isResponsesPath };
 
 /** The tool settings of the runtime's own request, for responses that lack them. */
 function responseDefaultsOf(body: unknown): ResponseDefaults {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../../../bridges';
+import { createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../../../bridges';
+import { createCompatProxy } from '../../../bridges/on-first-use';
 import type { DispatchDecision } from '../../../providers';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../../../../../test/fixtures/fake-anthropic-server';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../../../../../test/fixtures/fake-chat-completions-server';

@@ -5,8 +5,6 @@
 import {
   chatWireOptionsForProvider,
   compatProfileForUpstream,
-  createResponsesAnthropicBridge,
-  createResponsesChatBridge,
   isResponsesPath,
   sendProxyError,
   type BridgeFetch,
@@ -130,6 +128,8 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
     if (upstreamBase === undefined) {
       return { localHandler: ({ res }) => sendProxyError(res, 502, `the ${protocol} provider route has no upstream`) };
     }
+    // The bridges' code loads with the first request one answers (the bridges' on-first-use.ts).
+    const { createResponsesAnthropicBridge, createResponsesChatBridge } = await import('../../../bridges/on-first-use');
     const bridgeDeps = { fetch: deps.fetch, ...(deps.logger !== undefined ? { logger: deps.logger } : {}) };
     const generation = decision.dispatchGenerationValid !== undefined ? { dispatchGenerationValid: decision.dispatchGenerationValid } : {};
     if (protocol === 'anthropic-messages') {
