@@ -19,7 +19,8 @@ import {
 import { createLogger, type Logger } from '../../core';
 import { errorMessage, type InitializeResult } from './app-server-client';
 import { AppServerHost, type AppServerHostOptions } from './app-server-host';
-import { CodexRouteSelectionChangedError, CodexSessionHandle, CRITICAL_THREAD_RPC_TIMEOUT_MS, type CodexModelSwitchResolution, type CodexSessionCallbacks } from './codex-session';
+import type { CodexModelSwitchResolution, CodexSessionCallbacks, CodexSessionHandle } from './codex-session';
+import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 import type { AgentCredentialMode, CodexAuthCallbacks } from './credential-modes';
 import { controlPlaneHostKey, isSingleSessionHostKind, localSessionHostKey, remoteHostKey, type CodexHostAuthPolicy, type CodexHostKey, type SessionHostKind } from './host-keys';
 import { ACCOUNT_REFRESH_TIMEOUT_MS, createAccountTokenReader, type AccountTokenReader, type AccountTokens } from './account-tokens';
@@ -54,7 +55,7 @@ const DISABLED_SKILL_PATHS_KEY = 'disabledSkillPaths';
 const CAPABILITY_SELECTION_KEY = 'capabilitySelection';
 import { defaultTimers, type Timers } from './timers';
 
-export { CodexRouteSelectionChangedError } from './codex-session';
+export { CodexRouteSelectionChangedError } from './session-contract';
 
 /** The outcome of a task fork's native thread fork. */
 export type CodexTaskFork =
@@ -370,13 +371,18 @@ export class CodexAgent implements AgentRuntime {
 
   private async startAttempt(options: StartSessionOptions, state: StartState): Promise<CodexSessionHandle> {
     const remoteHostId = typeof options.remoteHostId === 'string' && options.remoteHostId !== '' ? options.remoteHostId : null;
-    const resolved = await this.deps.routes.resolveSessionRoute({
-      sessionId: options.sessionId,
-      providerId: options.providerId ?? null,
-      model: options.model,
-      remoteHostId,
-      signal: state.signal,
-    });
+    // The session's code (most of this runtime's) loads with the first start, while its route
+    // is resolved.
+    const [resolved, { CodexSessionHandle }] = await Promise.all([
+      this.deps.routes.resolveSessionRoute({
+        sessionId: options.sessionId,
+        providerId: options.providerId ?? null,
+        model: options.model,
+        remoteHostId,
+        signal: state.signal,
+      }),
+      import('./codex-session'),
+    ]);
     if (state.signal.aborted) throw state.signal.reason;
     const customContextWindow = this.customContextWindowOf(options, resolved, remoteHostId);
     let scopeConfig: Record<string, unknown> = {};

@@ -50,8 +50,10 @@ import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdo
 import { createAgentEventStream } from '../../core';
 import { failedTurnError, isKeyRejectedRetry } from './provider-failures';
 import { withoutLoopbackUrls } from '../shared/provider-turn-errors';
+import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 
-export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
+export { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS };
+
 export const CAPACITY_FAILURE_MESSAGE = 'Selected model is at capacity. Please try a different model.';
 export const CAPACITY_RETRY_DELAY_MS = 2_000;
 export const CONTEXT_WINDOW_READ_TIMEOUT_MS = 5_000;
@@ -71,17 +73,6 @@ export class CodexModelSwitchRequiresRebuildError extends Error {
   constructor() {
     super('Codex model switch requires rebuilding the current session handle');
     this.name = 'CodexModelSwitchRequiresRebuildError';
-  }
-}
-
-/** The route of a start or a model switch changed while it was being resolved. */
-export class CodexRouteSelectionChangedError extends Error {
-  constructor(
-    message: string,
-    readonly retryable: boolean,
-  ) {
-    super(message);
-    this.name = 'CodexRouteSelectionChangedError';
   }
 }
 
