@@ -16,6 +16,8 @@ export const DATA_MODULES = [
   'src/main/providers/catalog/data/model-catalog.ts',
   'src/main/providers/catalog/data/local-models.ts',
   'src/main/providers/catalog/data/provider-presets.ts',
+  'src/main/runtimes/codex/default-instructions.ts',
+  'src/main/providers/auth/result-page-images.ts',
 ];
 
 const jsonNameOf = (modulePath) => `data-${basename(modulePath).replace(/\.ts$/, '')}.json`;
