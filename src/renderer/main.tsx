@@ -1,9 +1,8 @@
-// The page's module entry: installs the window bridge, starts the start-up ring, fetches the
-// files of the entry chosen by the page address while it waits briefly for the ring's first
-// frame, then loads (runs) exactly that entry. A failed load reaches the main log and turns the
+// The page's module entry: installs the window bridge, starts the start-up ring, waits briefly
+// for the ring's first frame (the classic start-up script has asked for the chosen entry's files
+// meanwhile), then loads (runs) exactly the entry chosen by the page address. A failed load reaches the main log and turns the
 // cover into its failure state.
 import { installBridge } from './bridge';
-import { fetchEntryFilesAhead } from './main_window/shell/foundation/startup/entry-files';
 import { adoptPageStartupRing, stopStartupRing } from './main_window/shell/foundation/startup/page-startup';
 import { showStartupFailure } from './main_window/shell/foundation/startup/startup-cover';
 import { createStartupRing, type RingWorkerPort } from './main_window/shell/foundation/startup/startup-ring';
@@ -46,8 +45,6 @@ function failStartup(): void {
 
 async function start(): Promise<void> {
   const entry = chooseWindowEntry(window.location.search);
-  // Fetched while the ring starts; the entry still runs only once the wait is over.
-  fetchEntryFilesAhead(document, entry);
   await ring.wait();
   try {
     await ENTRIES[entry]();
