@@ -33,7 +33,14 @@ declare function getComputedStyle(element: unknown): {
 declare const document: {
   documentElement: { lang: string; getAttribute(name: string): string | null };
   title: string;
-  head: { children: ArrayLike<{ tagName: string; getAttribute(name: string): string | null }> };
+  head: {
+    children: ArrayLike<{
+      tagName: string;
+      getAttribute(name: string): string | null;
+      hasAttribute(name: string): boolean;
+    }>;
+    querySelectorAll(selector: string): ArrayLike<{ getAttribute(name: string): string | null }>;
+  };
   body: { append(node: unknown): void };
   createElement(tag: string): { src: string };
   querySelector(selector: string): { getAttribute(name: string): string | null } | null;
@@ -83,7 +90,9 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     await page.goto(app.address);
     // The entry's files the start-up script asked for as it ran stand apart, marked as such.
     const askedAhead = await page.evaluate(() =>
-      Array.from(document.head.querySelectorAll('link[data-entry-file]'), (node) => node.getAttribute('href')),
+      Array.from(document.head.querySelectorAll('link[data-entry-file]'), (node) =>
+        node.getAttribute('href'),
+      ),
     );
     expect(askedAhead).toContainEqual(expect.stringMatching(/^\.\/assets\/main-entry-.*\.js$/));
     const head = await page.evaluate(() =>
@@ -274,7 +283,12 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     it.each([
       { worker: 'never ready', body: 'self.onmessage = () => {};', filesHeld: true, waitsForLimit: true },
       { worker: 'never ready', body: 'self.onmessage = () => {};', filesHeld: false, waitsForLimit: false },
-      { worker: 'failing', body: 'throw new Error("ring worker broke");', filesHeld: false, waitsForLimit: false },
+      {
+        worker: 'failing',
+        body: 'throw new Error("ring worker broke");',
+        filesHeld: false,
+        waitsForLimit: false,
+      },
     ])(
       'a $worker worker, entry files held: $filesHeld: the entry waits for the wait limit: $waitsForLimit',
       async ({ body, filesHeld, waitsForLimit }) => {

@@ -87,7 +87,10 @@ describe('synchronous reads asked for ahead', () => {
 
   it('reads in the blocking way before the answer has come, and never takes the late answer', async () => {
     let answerNow: () => void = () => undefined;
-    const { bridge } = setUp(['a:get'], (body) => new Promise((resolve) => (answerNow = () => void answering(body).then(resolve))));
+    const { bridge } = setUp(
+      ['a:get'],
+      (body) => new Promise((resolve) => (answerNow = () => void answering(body).then(resolve))),
+    );
     expect(bridge.sendSync('a:get')).toBe('live a:get');
     answerNow();
     await settle();
@@ -96,7 +99,10 @@ describe('synchronous reads asked for ahead', () => {
 
   it.each<[string, Answer]>([
     ['refused', () => Promise.resolve(undefined)],
-    ['failed in the main process', () => Promise.resolve(JSON.stringify({ ok: false, error: { message: 'no' } }))],
+    [
+      'failed in the main process',
+      () => Promise.resolve(JSON.stringify({ ok: false, error: { message: 'no' } })),
+    ],
     ['not JSON', () => Promise.resolve('{')],
     ['malformed', () => Promise.resolve(JSON.stringify({ result: 1 }))],
     ['lost on the way', () => Promise.reject(new Error('network'))],

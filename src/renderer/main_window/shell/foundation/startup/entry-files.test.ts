@@ -50,7 +50,9 @@ describe('knowing when the files asked for ahead have come', () => {
   const links = (): HTMLLinkElement[] => [...document.head.querySelectorAll('link')];
 
   it('resolves once each file has loaded or failed, also when asked after some had come', async () => {
-    listFiles(JSON.stringify({ main: ['./assets/main-entry.js', './assets/shared.js', './assets/main-entry.css'] }));
+    listFiles(
+      JSON.stringify({ main: ['./assets/main-entry.js', './assets/shared.js', './assets/main-entry.css'] }),
+    );
     fetchEntryFilesAhead(document, 'main');
     const [entry, shared, css] = links();
     entry?.dispatchEvent(new Event('load'));
