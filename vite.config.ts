@@ -86,8 +86,9 @@ function chunkFiles(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into
 }
 
 /**
- * Lists, in the page's head, the files each window entry needs, so the module entry can fetch
- * the chosen entry's files while it waits for the start-up ring and run them the moment it may.
+ * Lists, first in the page's head, the files each window entry needs, so the classic start-up
+ * script can ask for the chosen entry's files while the page is parsed, beside the module entry's
+ * own, and the entry runs the moment it may.
  */
 function windowEntryFiles(): Plugin {
   return {
@@ -113,13 +114,12 @@ function windowEntryFiles(): Plugin {
           chunkFiles(bundle, chunk, found);
           files[name] = [...found].filter((file) => !onPage.has(file)).map((file) => `./${file}`);
         }
-        return [
-          {
-            tag: 'meta',
-            attrs: { name: 'window-entry-files', content: JSON.stringify(files) },
-            injectTo: 'head',
-          },
-        ];
+        // Before the page's first script (the classic start-up script), which reads it as it runs.
+        const firstScript = html.indexOf('<script');
+        if (firstScript === -1) throw new Error('the page has no script to list the entry files for');
+        const content = JSON.stringify(files).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+        const meta = `<meta name="window-entry-files" content="${content}">\n    `;
+        return html.slice(0, firstScript) + meta + html.slice(firstScript);
       },
     },
   };

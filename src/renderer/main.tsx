@@ -1,16 +1,21 @@
-// The page's module entry: installs the window bridge, starts the start-up ring, fetches the
-// files of the entry chosen by the page address while it waits briefly for the ring's first
-// frame, then loads (runs) exactly that entry. A failed load reaches the main log and turns the
-// cover into its failure state.
+// The page's module entry: installs the window bridge (asking for the first screen's reads
+// ahead), starts the start-up ring, waits briefly for the ring's first frame (the classic
+// start-up script has asked for the chosen entry's files meanwhile; the wait ends early once they
+// have all come), then loads (runs) exactly the entry chosen by the page address. A failed load
+// reaches the main log and turns the cover into its failure state.
 import { installBridge } from './bridge';
-import { fetchEntryFilesAhead } from './main_window/shell/foundation/startup/entry-files';
+import { FIRST_SCREEN_READS } from './main_window/shell/foundation/startup/first-screen-reads';
+import { entryFilesFetched } from './main_window/shell/foundation/startup/entry-files';
 import { adoptPageStartupRing, stopStartupRing } from './main_window/shell/foundation/startup/page-startup';
 import { showStartupFailure } from './main_window/shell/foundation/startup/startup-cover';
 import { createStartupRing, type RingWorkerPort } from './main_window/shell/foundation/startup/startup-ring';
 import { chooseWindowEntry, type WindowEntryName } from './main_window/shell/foundation/startup/window-entry';
 
+const entry = chooseWindowEntry(window.location.search);
+
 const api = (() => {
-  installBridge(window);
+  // The first screen's synchronous reads are asked for now, answered while the entry loads.
+  installBridge(window, { readAhead: FIRST_SCREEN_READS[entry] });
   return window.pemble;
 })();
 
@@ -45,10 +50,9 @@ function failStartup(): void {
 }
 
 async function start(): Promise<void> {
-  const entry = chooseWindowEntry(window.location.search);
-  // Fetched while the ring starts; the entry still runs only once the wait is over.
-  fetchEntryFilesAhead(document, entry);
-  await ring.wait();
+  // The ring's first frame is waited for only while the entry's files are still coming: once they
+  // are here, the entry runs, and the first screen follows sooner than the ring would show.
+  await ring.wait(entryFilesFetched(document));
   try {
     await ENTRIES[entry]();
   } catch (error) {

@@ -33,7 +33,14 @@ declare function getComputedStyle(element: unknown): {
 declare const document: {
   documentElement: { lang: string; getAttribute(name: string): string | null };
   title: string;
-  head: { children: ArrayLike<{ tagName: string; getAttribute(name: string): string | null }> };
+  head: {
+    children: ArrayLike<{
+      tagName: string;
+      getAttribute(name: string): string | null;
+      hasAttribute(name: string): boolean;
+    }>;
+    querySelectorAll(selector: string): ArrayLike<{ getAttribute(name: string): string | null }>;
+  };
   body: { append(node: unknown): void };
   createElement(tag: string): { src: string };
   querySelector(selector: string): { getAttribute(name: string): string | null } | null;
@@ -81,9 +88,17 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
   it('the skeleton: display language, title, the classic start-up script before the module entry', async () => {
     const page = await browser.newPage();
     await page.goto(app.address);
+    // The entry's files the start-up script asked for as it ran stand apart, marked as such.
+    const askedAhead = await page.evaluate(() =>
+      Array.from(document.head.querySelectorAll('link[data-entry-file]'), (node) =>
+        node.getAttribute('href'),
+      ),
+    );
+    expect(askedAhead).toContainEqual(expect.stringMatching(/^\.\/assets\/main-entry-.*\.js$/));
     const head = await page.evaluate(() =>
       Array.from(document.head.children)
         .filter((node) => node.tagName === 'SCRIPT' || node.tagName === 'LINK')
+        .filter((node) => !node.hasAttribute('data-entry-file'))
         .map(
           (node) =>
             `${node.tagName}:${node.getAttribute('type') ?? 'classic'}:${node.getAttribute('src') ?? node.getAttribute('rel')}`,
@@ -263,14 +278,23 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
 
     // The page records its wait-limit timer and when the entry ran, so the test reads what the
     // entry waited for instead of how fast a loaded machine happens to serve the requests. The
-    // entry's files may be fetched during the wait; the entry runs only after it.
+    // entry's files are fetched during the wait, which ends once they have all come; held until
+    // the limit has passed, the entry runs only after it.
     it.each([
-      { worker: 'never ready', body: 'self.onmessage = () => {};', waitsForLimit: true },
-      { worker: 'failing', body: 'throw new Error("ring worker broke");', waitsForLimit: false },
+      { worker: 'never ready', body: 'self.onmessage = () => {};', filesHeld: true, waitsForLimit: true },
+      { worker: 'never ready', body: 'self.onmessage = () => {};', filesHeld: false, waitsForLimit: false },
+      {
+        worker: 'failing',
+        body: 'throw new Error("ring worker broke");',
+        filesHeld: false,
+        waitsForLimit: false,
+      },
     ])(
-      'a $worker worker: the entry waits for the wait limit: $waitsForLimit',
-      async ({ body, waitsForLimit }) => {
+      'a $worker worker, entry files held: $filesHeld: the entry waits for the wait limit: $waitsForLimit',
+      async ({ body, filesHeld, waitsForLimit }) => {
         const page = await browser.newPage();
+        const hold = filesHeld ? holdRequests(page, '**/assets/main-entry-*.js') : undefined;
+        await hold?.ready;
         await page.addInitScript((limit) => {
           const waits: { fired: number | null }[] = [];
           window.ringWaits = waits;
@@ -300,6 +324,10 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
         );
         await page.goto(app.address, { waitUntil: 'commit' });
         await entryRequested;
+        if (hold) {
+          await page.waitForFunction(() => (window.ringWaits ?? []).some((wait) => wait.fired !== null));
+          hold.release();
+        }
         await page.waitForFunction(() => window.entryRanAt !== undefined);
         const seen = await page.evaluate(() => ({
           waits: window.ringWaits ?? [],

@@ -28,6 +28,7 @@ import {
   type ConnectionEndReason,
   type ConnectionState,
 } from './bridge-connection';
+import { startReadAhead } from './read-ahead';
 
 /** A failed call: the main process's message, its code when it sent one, and the channel. */
 export class WindowApiError extends Error {
@@ -83,6 +84,22 @@ export interface WindowBridgeDeps {
   readonly lifecycleTarget?: Pick<EventTarget, 'addEventListener'>;
   /** Where the token waits for a reload once it has left the address. */
   readonly tokenKeeper?: WindowTokenKeeper;
+  /**
+   * Synchronous reads (without arguments) the page's first screen makes: asked for at once, the
+   * async way, so that their first read takes the answer instead of blocking the page.
+   */
+  readonly readAhead?: readonly string[];
+  /** Sends a read ahead; by default a POST of the page's own fetch on the synchronous read path. */
+  readonly postSyncRead?: (body: string, token: string) => Promise<string | undefined>;
+}
+
+async function postSyncReadByFetch(body: string, token: string): Promise<string | undefined> {
+  const answer = await fetch(SYNC_PATH, {
+    method: 'POST',
+    headers: { [WINDOW_TOKEN_HEADER]: token, 'content-type': 'application/json' },
+    body,
+  });
+  return answer.status === 200 ? await answer.text() : undefined;
 }
 
 export interface WindowTokenKeeper {
@@ -163,6 +180,8 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   let queuedBytes = 0;
   let nextId = 1;
   let ended = false;
+  const postSyncRead = deps.postSyncRead ?? postSyncReadByFetch;
+  const readAhead = startReadAhead(deps.readAhead ?? [], (body) => postSyncRead(body, token));
 
   const neverAnswered = (channel: string): WindowApiError =>
     new WindowApiError(channel, { message: REPLY_NEVER_SENT });
@@ -214,6 +233,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       return;
     }
     const { channel, payload, extra } = parsed.frame;
+    readAhead.dropFamilyOf(channel);
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
         listener(payload, ...(extra ?? []));
@@ -331,6 +351,8 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       if (!ended) transmit(channel, { channel, args });
     },
     sendSync(channel, ...args) {
+      const early = args.length === 0 ? readAhead.take(channel) : undefined;
+      if (early) return early.value;
       const request = (deps.createRequest ?? (() => new XMLHttpRequest()))();
       request.open('POST', SYNC_PATH, false);
       request.setRequestHeader(WINDOW_TOKEN_HEADER, token);

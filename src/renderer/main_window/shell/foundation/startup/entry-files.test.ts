@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENTRY_FILES_META, fetchEntryFilesAhead } from './entry-files';
+import { ENTRY_FILES_META, entryFilesFetched, fetchEntryFilesAhead } from './entry-files';
 
 function listFiles(content: string): void {
   const meta = document.createElement('meta');
@@ -42,5 +42,34 @@ describe('fetching the chosen entry ahead', () => {
     if (content !== null) listFiles(content);
     fetchEntryFilesAhead(document, 'resource-usage');
     expect(preloads()).toEqual([]);
+  });
+});
+
+describe('knowing when the files asked for ahead have come', () => {
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const links = (): HTMLLinkElement[] => [...document.head.querySelectorAll('link')];
+
+  it('resolves once each file has loaded or failed, also when asked after some had come', async () => {
+    listFiles(
+      JSON.stringify({ main: ['./assets/main-entry.js', './assets/shared.js', './assets/main-entry.css'] }),
+    );
+    fetchEntryFilesAhead(document, 'main');
+    const [entry, shared, css] = links();
+    entry?.dispatchEvent(new Event('load'));
+    let come = false;
+    const fetched = entryFilesFetched(document).then(() => (come = true));
+    shared?.dispatchEvent(new Event('error'));
+    await settle();
+    expect(come).toBe(false);
+    css?.dispatchEvent(new Event('load'));
+    await fetched;
+    expect(come).toBe(true);
+  });
+
+  it('never resolves when nothing was asked for, so the ring wait holds as before', async () => {
+    let come = false;
+    void entryFilesFetched(document).then(() => (come = true));
+    await settle();
+    expect(come).toBe(false);
   });
 });

@@ -20,9 +20,20 @@ function listedFiles(doc: Document, entry: WindowEntryName): string[] {
   return Array.isArray(files) ? files.filter((file): file is string => typeof file === 'string') : [];
 }
 
+/**
+ * Marks the links this module adds ("asked", then "come" once loaded or failed), so that the
+ * module entry can tell when they have all come, whenever it asks.
+ */
+const ENTRY_FILE_ATTRIBUTE = 'data-entry-file';
+const COME = 'come';
+
 export function fetchEntryFilesAhead(doc: Document, entry: WindowEntryName): void {
   for (const file of listedFiles(doc, entry)) {
     const link = doc.createElement('link');
+    link.setAttribute(ENTRY_FILE_ATTRIBUTE, 'asked');
+    const come = (): void => link.setAttribute(ENTRY_FILE_ATTRIBUTE, COME);
+    link.addEventListener('load', come, { once: true });
+    link.addEventListener('error', come, { once: true });
     if (file.endsWith('.css')) {
       link.rel = 'preload';
       link.as = 'style';
@@ -34,4 +45,23 @@ export function fetchEntryFilesAhead(doc: Document, entry: WindowEntryName): voi
     link.href = file;
     doc.head.appendChild(link);
   }
+}
+
+/**
+ * Resolves once every file asked for ahead has come (or failed: the entry's own load then reports
+ * it); never when none was asked for, as then the entry's own load fetches them.
+ */
+export function entryFilesFetched(doc: Document): Promise<void> {
+  const links = [...doc.querySelectorAll<HTMLLinkElement>(`link[${ENTRY_FILE_ATTRIBUTE}]`)];
+  if (links.length === 0) return new Promise<void>(() => undefined);
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          if (link.getAttribute(ENTRY_FILE_ATTRIBUTE) === COME) return resolve();
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
 }

@@ -88,6 +88,22 @@ describe('waiting for the start-up ring', () => {
     expect(setup.frames).toHaveLength(0);
   });
 
+  it('the wait ends once what it waits for has come, before "ready" or the limit', async () => {
+    const setup = page();
+    const ring = ringOn(setup);
+    ring.start();
+    let come: () => void = () => undefined;
+    let done = false;
+    const waiting = ring.wait(new Promise<void>((resolve) => (come = resolve))).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    come();
+    await waiting;
+    expect(setup.frames).toHaveLength(0);
+    // The worker goes on painting: the wait only stopped holding the entry back.
+    expect(setup.worker.ended).toBe(false);
+  });
+
   it('without a ring, or once it is stopped, the wait resolves at once; stop destroys the worker once', async () => {
     document.body.innerHTML = '';
     const none = createStartupRing({

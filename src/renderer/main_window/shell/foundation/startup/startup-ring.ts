@@ -37,8 +37,11 @@ export interface StartupRingDeps {
 export interface StartupRing {
   /** Starts the ring when the page has a ring canvas; at most one ring at a time. */
   start(): void;
-  /** Always resolves: two frames after "ready", at the latest after the wait limit, at once without a ring. */
-  wait(): Promise<void>;
+  /**
+   * Always resolves: two frames after "ready", at the latest after the wait limit, at once without
+   * a ring; and as soon as `enough` resolves (what the wait is for has come meanwhile).
+   */
+  wait(enough?: Promise<void>): Promise<void>;
   /** Releases the worker; idempotent. */
   stop(): void;
   state(): StartupRingState | undefined;
@@ -96,7 +99,7 @@ export function createStartupRing(deps: StartupRingDeps): StartupRing {
         release(state, false);
       }
     },
-    wait() {
+    wait(enough) {
       const captured = current;
       if (!captured?.worker) return Promise.resolve();
       return new Promise<void>((resolve) => {
@@ -121,6 +124,7 @@ export function createStartupRing(deps: StartupRingDeps): StartupRing {
         };
         captured.waiters.add(waiter);
         const timer = deps.setTimer(finish, STARTUP_RING_WAIT_MS);
+        void enough?.then(finish, finish);
         waiter();
       });
     },

@@ -1,0 +1,60 @@
+// Synchronous reads asked for ahead, as the page starts: the same requests on the synchronous
+// read path, sent at once and answered while the page fetches and runs its entry, so the first
+// screen's reads do not each block the page on a round trip to the main process. Each answer
+// serves the first read of its channel (without arguments) once, and only when it has come and
+// succeeded; every other read, a failure, and a read after a push of its channel's family (the
+// part before the colon: "layout:changed" for "layout:get") goes to the main process.
+import { parseSyncResponseBody } from '../../shared/ipc/transport';
+
+export interface ReadAhead {
+  /**
+   * The answer read ahead for a read of this channel without arguments, when it has come: given
+   * once, and after the first read of the channel (taken or not) never again.
+   */
+  take(channel: string): { readonly value: unknown } | undefined;
+  /** A push came on this channel: answers of its family not taken yet may be out of date. */
+  dropFamilyOf(pushChannel: string): void;
+}
+
+/** Posts a synchronous-read body the async way: the answer's text when it came with 200, else undefined. */
+export type PostSyncRead = (body: string) => Promise<string | undefined>;
+
+function familyOf(channel: string): string {
+  const colon = channel.indexOf(':');
+  return colon === -1 ? channel : channel.slice(0, colon);
+}
+
+export function startReadAhead(channels: readonly string[], post: PostSyncRead): ReadAhead {
+  // undefined while asked for; the answer once it came.
+  const answers = new Map<string, { readonly value: unknown } | undefined>();
+  for (const channel of new Set(channels)) {
+    answers.set(channel, undefined);
+    void post(JSON.stringify({ channel, args: [] })).then(
+      (text) => {
+        if (!answers.has(channel) || text === undefined) return void answers.delete(channel);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          return void answers.delete(channel);
+        }
+        const body = parseSyncResponseBody(parsed);
+        // A refusal or a failure is left to the read itself, which reports it as it always does.
+        if (body?.ok === true) answers.set(channel, { value: body.result });
+        else answers.delete(channel);
+      },
+      () => void answers.delete(channel),
+    );
+  }
+  return {
+    take(channel) {
+      const answer = answers.get(channel);
+      answers.delete(channel);
+      return answer;
+    },
+    dropFamilyOf(pushChannel) {
+      const family = familyOf(pushChannel);
+      for (const channel of [...answers.keys()]) if (familyOf(channel) === family) answers.delete(channel);
+    },
+  };
+}

@@ -1,0 +1,28 @@
+// The synchronous reads each window entry's first screen makes as it is drawn, read ahead while
+// the page fetches and runs the entry. Only reads belong here: asking one ahead must change
+// nothing in the main process.
+import { ShellChannels } from '../../../../../shared/ipc/transport';
+import {
+  AppearanceSettingsChannels,
+  AppShortcutsChannels,
+  LayoutChannels,
+  ThemePreferenceChannels,
+  WindowBehaviorChannels,
+} from '../../../../../shared/ipc/window-api/channels';
+import { SidebarSettingsChannels } from '../../../../../shared/ipc/window-api/sidebar-settings';
+import type { WindowEntryName } from './window-entry';
+
+export const FIRST_SCREEN_READS: Readonly<Record<WindowEntryName, readonly string[]>> = {
+  main: [
+    ShellChannels.APP_GET_INFO_SYNC,
+    SidebarSettingsChannels.LOAD_SNAPSHOT_SYNC,
+    ThemePreferenceChannels.GET_SYNC,
+    AppearanceSettingsChannels.GET_SYNC,
+    SidebarSettingsChannels.LOAD_PROJECT_ORDER_SYNC,
+    LayoutChannels.GET,
+    AppShortcutsChannels.GET,
+    WindowBehaviorChannels.GET_SYNC,
+  ],
+  'sidebar-window': [],
+  'resource-usage': [],
+};
