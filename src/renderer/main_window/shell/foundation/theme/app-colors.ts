@@ -13,6 +13,7 @@ const APP_COLORS: readonly (readonly [id: string, light: string, dark: string, d
   ['surface-on-card', '#ffffff', '#2a2a29', 'Cards'],
   ['surface-card-muted', '#ffffff', '#2a2a29', 'Background of muted card text'],
   ['surface-hover', '#e8e8e4', '#30302e', 'Hovered rows'],
+  ['surface-warning', '#fff4e6', '#3a2e1c', 'Background of warnings and notices'],
   ['border-default', '#e2e2de', '#3a3a38', 'Borders'],
   ['accent-primary', '#5c7cfa', '#7c95ff', 'Accent'],
   ['card-status-done', '#16a34a', '#3fbf6c', 'Finished task status'],
