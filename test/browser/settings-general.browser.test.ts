@@ -1,0 +1,134 @@
+// The general tab and the providers tab as a person meets them, in real Chromium on the real main
+// process: the display language is chosen in the language section, the window follows at once,
+// a page loading later starts in it, and the choice holds after a restart; in the dark theme the providers tab's key notice
+// stays readable.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings general browser tests');
+
+declare const document: {
+  documentElement: { lang: string };
+  querySelector(selector: string): unknown;
+};
+declare function getComputedStyle(element: unknown): { color: string; backgroundColor: string };
+
+/** The contrast ratio of two `rgb(...)` colours, as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string): number => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+describe.skipIf(!canRun)('settings general tab in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let dir: string;
+  const shots = '.test-tmp/screenshots';
+
+  const overlay = (on: Page = page) => on.getByRole('dialog', { name: 'Settings' });
+  const picker = (on: Page = page) => overlay(on).getByRole('combobox', { name: 'Choose the display language' });
+  const lang = (on: Page = page) => on.evaluate(() => document.documentElement.lang);
+  const open = async (): Promise<Page> => {
+    const next = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await next.goto(app!.address);
+    await next.locator('[data-boot-status="connected"]').waitFor();
+    return next;
+  };
+  const openGeneral = async (on: Page = page): Promise<void> => {
+    if (!(await overlay(on).isVisible())) await on.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay(on).getByRole('button', { name: 'General' }).click();
+    await overlay(on).getByRole('heading', { name: 'Language' }).waitFor();
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-general');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-general', { dir });
+    page = await open();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('switches the window to each display language and back, and keeps the choice after a restart', async () => {
+    await openGeneral();
+    await expect.poll(() => picker().inputValue()).toBe('system');
+    const options = await picker().locator('option').allTextContents();
+    expect(options).toEqual(['Auto (follow system)', 'English', '简体中文', 'Traditional Chinese', '日本語', '한국어']);
+    expect(await lang()).toBe('en');
+    await overlay().locator('#settings-general-language').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-general-language.png') });
+
+    for (const language of ['zh-CN', 'zh-TW', 'ja', 'ko', 'en']) {
+      await picker().selectOption(language);
+      await expect.poll(() => lang()).toBe(language);
+      await expect.poll(() => picker().inputValue()).toBe(language);
+    }
+    // A page that loads after the change starts in the chosen language.
+    await picker().selectOption('ko');
+    await expect.poll(() => lang()).toBe('ko');
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    expect(await lang()).toBe('ko');
+    await openGeneral();
+
+    await picker().selectOption('ja');
+    await expect.poll(() => lang()).toBe('ja');
+    await app?.stop();
+    await page.close();
+    app = await startRealApp('settings-general', { dir });
+    page = await open();
+    expect(await lang()).toBe('ja');
+    await openGeneral();
+    await expect.poll(() => picker().inputValue()).toBe('ja');
+
+    await picker().selectOption('system');
+    await expect.poll(() => lang()).toBe('en');
+  });
+
+  it('finds the language setting by search', async () => {
+    await openGeneral();
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.fill('display language');
+    await overlay().getByRole('button', { name: /Display language/ }).first().click();
+    await expect.poll(() => picker().isVisible()).toBe(true);
+    await search.fill('');
+  });
+
+  it('keeps the key notice of the providers tab readable in the dark theme', async () => {
+    await openGeneral();
+    const dark = overlay().getByRole('radio', { name: 'Dark' });
+    await dark.click();
+    await expect.poll(() => dark.isChecked()).toBe(true);
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    const notice = overlay().getByRole('note');
+    await notice.waitFor();
+    await expect
+      .poll(async () => {
+        const colours = await notice.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { color: style.color, background: style.backgroundColor };
+        });
+        return contrast(colours.color, colours.background);
+      })
+      .toBeGreaterThanOrEqual(4.5);
+    await page.screenshot({ path: path.join(shots, 'settings-providers-dark-notice.png') });
+  });
+});
