@@ -1,6 +1,7 @@
 // The general tab and the providers tab as a person meets them, in real Chromium on the real main
 // process: the display language is chosen in the language section, the window follows at once,
-// a page loading later starts in it, and the choice holds after a restart; in the dark theme the providers tab's key notice
+// a page loading later starts in it, and the choice holds after a restart; a custom provider's
+// name and models are edited after it was added; in the dark theme the providers tab's key notice
 // stays readable.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -110,6 +111,44 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await overlay().getByRole('button', { name: /Display language/ }).first().click();
     await expect.poll(() => picker().isVisible()).toBe(true);
     await search.fill('');
+  });
+
+  it('edits a custom provider\'s name and models, and keeps them after a restart', async () => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByText('Custom provider', { exact: true }).click();
+    await overlay().getByLabel('Display name').fill('Office Proxy');
+    await overlay().getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
+    await overlay().getByLabel('Models').fill('model-a, model-b');
+    await overlay().getByLabel('API key', { exact: true }).fill('sk-office-1');
+    await overlay().getByRole('button', { name: 'Save' }).click();
+    const row = overlay().locator('.provider-row', { hasText: 'Office Proxy' });
+    await row.getByText('model-b').waitFor();
+
+    await row.getByRole('button', { name: 'Edit provider' }).click();
+    const form = overlay().getByRole('form', { name: 'Edit provider' });
+    await expect.poll(() => form.getByLabel('Models').inputValue()).toBe('model-a, model-b');
+    await form.getByLabel('Models').fill('');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Add at least one model' }).waitFor();
+    await form.getByLabel('Display name').fill('Office Gateway');
+    await form.getByLabel('Models').fill('model-a, model-c');
+    await page.screenshot({ path: path.join(shots, 'settings-provider-edit.png') });
+    await form.getByRole('button', { name: 'Save' }).click();
+    const renamed = overlay().locator('.provider-row', { hasText: 'Office Gateway' });
+    await renamed.getByText('model-c').waitFor();
+    await expect.poll(() => renamed.getByText('model-b').count()).toBe(0);
+
+    await app?.stop();
+    await page.close();
+    app = await startRealApp('settings-general', { dir });
+    page = await open();
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    const kept = overlay().locator('.provider-row', { hasText: 'Office Gateway' });
+    await kept.getByText('model-c').waitFor();
+    expect(await kept.getByText('model-a').count()).toBe(1);
   });
 
   it('keeps the key notice of the providers tab readable in the dark theme', async () => {
