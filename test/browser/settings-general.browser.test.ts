@@ -151,6 +151,53 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     expect(await kept.getByText('model-a').count()).toBe(1);
   });
 
+  it('keeps the keyboard focus in the overlay: Tab goes round its controls, Escape leaves a field, then closes', async () => {
+    if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    const opener = page.getByRole('button', { name: 'Settings', exact: true });
+    await opener.click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
+    const focusInOverlay = () =>
+      page.evaluate(() => {
+        const active = (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
+        const dialog = (globalThis as unknown as { document: { querySelector(s: string): { contains(n: unknown): boolean } | null } })
+          .document.querySelector('[data-testid="settings-overlay"]');
+        return dialog?.contains(active) === true;
+      });
+    await expect.poll(focusInOverlay).toBe(true);
+    const controls = await overlay().locator('button:not([disabled]), input:not([disabled]), select:not([disabled])').count();
+    for (let step = 0; step < controls + 3; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInOverlay()).toBe(true);
+    }
+    for (let step = 0; step < 3; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInOverlay()).toBe(true);
+    }
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => search.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(false);
+    expect(await focusInOverlay()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusInOverlay()).toBe(true);
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+    await expect.poll(() => opener.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+  });
+
+  it('lists each provider of the add-provider picker once, by its name', async () => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    const names = await overlay().locator('.providers-add__name').allTextContents();
+    expect(names.length).toBeGreaterThan(10);
+    expect(names.filter((name) => /^[a-z0-9]+(-[a-z0-9]+)+$|^[a-z]+$/.test(name))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+    await overlay().getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('keeps the key notice of the providers tab readable in the dark theme', async () => {
     await openGeneral();
     const dark = overlay().getByRole('radio', { name: 'Dark' });
