@@ -198,6 +198,25 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await overlay().getByRole('button', { name: 'Cancel' }).click();
   });
 
+  it('closes the storage tab\'s import question with Escape, gives the focus back and keeps the overlay open', async () => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Storage' }).click();
+    const entry = overlay().getByRole('button', { name: 'Import from .pshare…' });
+    await entry.click();
+    const picker = page.locator('[data-surface="openDialog"]');
+    await picker.locator('input').fill(path.join(dir, 'no-such.pshare'));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Import Session' });
+    await question.waitFor();
+    await expect.poll(() => question.getByRole('button', { name: 'Close' }).evaluate((b) => b === b.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => question.getByRole('button', { name: 'Close' }).evaluate((b) => b === b.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => entry.evaluate((b) => b === b.ownerDocument.activeElement)).toBe(true);
+    expect(await overlay().isVisible()).toBe(true);
+  });
+
   it('keeps the key notice of the providers tab readable in the dark theme', async () => {
     await openGeneral();
     const dark = overlay().getByRole('radio', { name: 'Dark' });
