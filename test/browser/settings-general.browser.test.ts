@@ -1,8 +1,8 @@
 // The general tab and the providers tab as a person meets them, in real Chromium on the real main
 // process: the display language is chosen in the language section, the window follows at once,
 // a page loading later starts in it, and the choice holds after a restart; a custom provider's
-// name and models are edited after it was added; in the dark theme the providers tab's key notice
-// stays readable.
+// name and models are edited after it was added; the overlay and its import question keep the
+// keyboard focus; in the dark theme the providers tab's key notice and pills stay readable.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -217,7 +217,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     expect(await overlay().isVisible()).toBe(true);
   });
 
-  it('keeps the key notice of the providers tab readable in the dark theme', async () => {
+  it('keeps the key notice and the providers\' pills of the providers tab readable in the dark theme', async () => {
     await openGeneral();
     const dark = overlay().getByRole('radio', { name: 'Dark' });
     await dark.click();
@@ -225,15 +225,25 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await overlay().getByRole('button', { name: 'Providers' }).click();
     const notice = overlay().getByRole('note');
     await notice.waitFor();
-    await expect
-      .poll(async () => {
-        const colours = await notice.evaluate((element) => {
-          const style = getComputedStyle(element);
-          return { color: style.color, background: style.backgroundColor };
-        });
-        return contrast(colours.color, colours.background);
-      })
-      .toBeGreaterThanOrEqual(4.5);
+    const pill = overlay().locator('.provider-row', { hasText: 'Office Gateway' }).getByText('Connected');
+    // A pill's face is its own tint over the card under it.
+    const readable = (target: typeof notice, ground: string) =>
+      target.evaluate((element, groundSelector) => {
+        const style = getComputedStyle(element);
+        const own = style.backgroundColor;
+        const under = (element as unknown as { closest(s: string): unknown }).closest(groundSelector);
+        return { color: style.color, background: own.startsWith('rgba') && under ? getComputedStyle(under).backgroundColor : own };
+      }, ground);
+    for (const [target, ground] of [
+      [notice, '.providers-page'],
+      [pill, '.settings-overlay'],
+    ] as const)
+      await expect
+        .poll(async () => {
+          const colours = await readable(target, ground);
+          return contrast(colours.color, colours.background);
+        })
+        .toBeGreaterThanOrEqual(4.5);
     await page.screenshot({ path: path.join(shots, 'settings-providers-dark-notice.png') });
   });
 });

@@ -8,6 +8,8 @@ const APP_COLORS: readonly (readonly [id: string, light: string, dark: string, d
   ['text-placeholder', '#a3a39e', '#6b6b67', 'Placeholder text of inputs'],
   ['text-on-card-muted', '#5f5f5b', '#a8a8a3', 'Muted text on cards'],
   ['text-danger', '#d0342c', '#f26b63', 'Errors'],
+  ['text-success', '#2e7d32', '#5cc878', 'Success and connected states'],
+  ['text-warning', '#8a5a00', '#e0a84a', 'Warnings and states that need a step'],
   ['surface-primary', '#f8f8f6', '#1b1b1a', 'Window background'],
   ['surface-secondary', '#efefec', '#242423', 'Side panels'],
   ['surface-on-card', '#ffffff', '#2a2a29', 'Cards'],
