@@ -138,10 +138,10 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     const more = page.getByRole('button', { name: 'More', exact: true });
     const tooltip = page.locator('.shell-tooltip-anchor', { has: more }).getByRole('tooltip');
     await more.hover();
-    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
     await more.click();
     await page.getByRole('menu').waitFor();
-    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('0');
     await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu.png') });
     await page.close();
   });
