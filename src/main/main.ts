@@ -20,6 +20,7 @@ import {
   registerProtocolDisplayName,
 } from './core/index.js';
 import { APP_DEEP_LINK_SCHEMES } from '../shared/app-deep-link.js';
+import type { UiLanguage } from '../locales/index.js';
 import { assertTrustedSender } from './core/index.js';
 import {
   createLocaleSource,
@@ -31,7 +32,7 @@ import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/in
 import { createAppOpeners } from './app/index.js';
 import { createWindowBehaviorStore, registerContextMenus, startMainWindowClose } from './app/index.js';
 import { createTrayController, translateMain } from './core/index.js';
-import { registerWindowStartHandlers } from './app/index.js';
+import { createDisplayLanguage, registerDisplayLanguageIpc, registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
@@ -78,11 +79,18 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     process.stderr.write(`command line: ${problem}\n`);
   }
 
-  // Native dialogs and menus speak the system's language until a display-language setting is stored.
-  const mainLanguage = mainDisplayLanguage('system', process.env);
-  installMainTranslator(
-    createMainTranslator({ source: createLocaleSource(mainLanguage), appName: packageJson.productName }),
-  );
+  // Native dialogs and menus speak the stored display language (the system's until one is chosen)
+  // and switch with it.
+  const installTranslator = (language: UiLanguage): void =>
+    installMainTranslator(createMainTranslator({ source: createLocaleSource(language), appName: packageJson.productName }));
+  const displayLanguage = createDisplayLanguage({
+    userDataDir,
+    resolve: (setting) => mainDisplayLanguage(setting, process.env),
+    onChange: ({ language }) => installTranslator(language),
+    log: createLogger('display-language'),
+  });
+  const mainLanguage = displayLanguage.current();
+  installTranslator(mainLanguage);
   const logDir = path.join(userDataDir, 'logs');
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir, devMode });
@@ -117,7 +125,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     userDataDir,
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
-    pageLanguage: () => mainLanguage,
+    pageLanguage: () => displayLanguage.current(),
     ...(early.window ? { early: early.window.server } : {}),
     appName: dev.appName,
     logger: createLogger('platform'),
@@ -155,16 +163,23 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     shell,
     platform: process.platform,
     appVersion: packageJson.version,
-    displayLanguage: mainLanguage,
+    displayLanguage: () => displayLanguage.current(),
     userDataDir,
     homeDotDir: shell.homeDotDir,
     logger: createLogger('windows/start'),
   });
 
+  registerDisplayLanguageIpc({
+    language: displayLanguage,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    broadcast: (channel, payload) => void shell.broadcast(channel, payload),
+    assertTrustedSender,
+  });
+
   registerContextMenus({
     shell,
     platform: process.platform,
-    language: mainLanguage,
+    language: () => displayLanguage.current(),
     openWebAddress: openers.openWebAddress,
   });
 

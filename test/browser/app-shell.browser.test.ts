@@ -1,5 +1,5 @@
 // The main window's shell in real Chromium on the real main process: the rail, the task list
-// fed by pushes, task routes, the header variable and the context-menu guard.
+// fed by pushes, task routes, the header variable, the More menu's tooltip and the context-menu guard.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -130,6 +130,19 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await expect
       .poll(() => page.locator('.task-view').getAttribute('data-session-id'))
       .toBe(created.sessionId);
+    await page.close();
+  });
+
+  it("hides the rail's More tooltip while its menu is open, so the tooltip never covers the menu", async () => {
+    const page = await openShell();
+    const more = page.getByRole('button', { name: 'More', exact: true });
+    const tooltip = page.locator('.shell-tooltip-anchor', { has: more }).getByRole('tooltip');
+    await more.hover();
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
+    await more.click();
+    await page.getByRole('menu').waitFor();
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('0');
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu.png') });
     await page.close();
   });
 

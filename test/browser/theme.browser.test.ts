@@ -63,7 +63,7 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
       shell,
       platform: 'linux',
       appVersion: '0.0.0-test',
-      displayLanguage: 'en',
+      displayLanguage: () => 'en',
       userDataDir: dir,
       homeDotDir: shell.homeDotDir,
       logger: createLogger('test/window-start'),

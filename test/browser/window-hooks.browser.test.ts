@@ -55,7 +55,7 @@ describe.skipIf(!canRun)('window hooks in Chromium', () => {
       shell,
       platform: 'linux',
       appVersion: '0.0.0-test',
-      displayLanguage: 'en',
+      displayLanguage: () => 'en',
       userDataDir: dir,
       homeDotDir: shell.homeDotDir,
       logger: createLogger('test/window-start'),

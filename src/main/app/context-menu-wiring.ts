@@ -18,7 +18,8 @@ const SELECTION_MAX = 10_000;
 export interface ContextMenuWiringDeps {
   readonly shell: Pick<DesktopShell, 'handle' | 'surfaces'>;
   readonly platform: string;
-  readonly language: string;
+  /** The display language now: the menu follows a change at once. */
+  readonly language: () => string;
   readonly openWebAddress: (url: string) => void;
 }
 
@@ -66,7 +67,7 @@ export function registerContextMenus(deps: ContextMenuWiringDeps): () => void {
   return deps.shell.handle(ContextMenuChannels.SHOW, async (sender, params) => {
     assertTrustedSender(sender);
     const record = requireRecord(params);
-    const items = contextMenuFor(record, deps.platform, deps.language);
+    const items = contextMenuFor(record, deps.platform, deps.language());
     if (items === null || sender === null) return null;
     const answer = await deps.shell.surfaces.request(sender.windowId, 'contextMenu', {
       x: coordinate(record['x']),

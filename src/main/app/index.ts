@@ -3,6 +3,7 @@
 export { createAppOpeners } from './external-opener';
 export { createShellSwitches } from './shell-switches';
 export { registerWindowStartHandlers } from './window-start-handlers';
+export { createDisplayLanguage, registerDisplayLanguageIpc } from './display-language';
 /** The terminal line of a start that cannot go on, loaded only then (it needs the database module). */
 export const loadStartFailure = () => import('./start-failure');
 /** The fatal start dialog, loaded only when a start fails (it needs the database module). */

@@ -81,10 +81,14 @@ export function registerProviderSettingsHandlers(deps: {
     on(ProviderSettingsChannels.UPDATE, (sender, fields) => {
       const apiKey = optionalString(fields['apiKey'], 'apiKey');
       const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
+      const name = optionalString(fields['name'], 'name');
+      const models = fields['models'] === undefined ? undefined : stringList(fields['models'], 'models');
       return settings.update(sender, {
         providerId: requireString(fields['providerId'], 'providerId'),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(baseUrl !== undefined ? { baseUrl } : {}),
+        ...(name !== undefined ? { name } : {}),
+        ...(models !== undefined ? { models } : {}),
       });
     }),
     on(ProviderSettingsChannels.SET_ENABLED, (_sender, fields) => {

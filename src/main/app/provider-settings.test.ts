@@ -163,6 +163,25 @@ describe('provider settings', () => {
     expect(await refusal(settings.update(SENDER, { providerId: 'someone-else', apiKey: 'k' }))).toBe('NOT_FOUND');
   });
 
+  it('renames a custom provider and changes its models on every runtime; a built-in keeps the catalog\'s', async () => {
+    await settings.addCustom(SENDER, custom);
+    const answer = await settings.update(SENDER, { providerId: 'custom-my-proxy', name: ' Office ', models: ['m2', 'm3', 'm3'] });
+    expect(answer.providers[0]).toMatchObject({ id: 'custom-my-proxy', name: 'Office', models: ['m2', 'm3'] });
+    const models = registry.getProviderRegistry().providers[0]?.models;
+    expect([models?.codex?.map((model) => model.id), models?.pi?.map((model) => model.id)]).toEqual([
+      ['m2', 'm3'],
+      ['m2', 'm3'],
+    ]);
+    expect(stored.get('custom-my-proxy')).toBe('sk-secret-value');
+    for (const change of [{ name: ' ' }, { models: [' '] }, { models: ['a b'] }])
+      expect(await refusal(settings.update(SENDER, { providerId: 'custom-my-proxy', ...change }))).toBe('INVALID_PARAMS');
+    expect(settings.snapshot().providers[0]).toMatchObject({ name: 'Office', models: ['m2', 'm3'] });
+
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', name: 'Mine' }))).toBe('PRECONDITION_FAILED');
+    expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', models: ['x'] }))).toBe('PRECONDITION_FAILED');
+  });
+
   it('switches a provider off and on: its key stays, the windows list its routes as disabled meanwhile', async () => {
     await settings.addCustom(SENDER, custom);
     const listed = () => withAccessOverrides(providerListOf(registry.getProviderRegistry(), () => true), readOverrides).providers[0]?.routing;

@@ -364,15 +364,35 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const apiKey = args.apiKey === undefined ? undefined : requireKey(args.apiKey);
       if (apiKey !== undefined && provider.auth.method !== 'apiKey')
         throw new IpcError('PRECONDITION_FAILED', 'this provider does not take a key');
+      let name: string | undefined;
+      if (args.name !== undefined) {
+        name = args.name.trim();
+        if (name === '' || name.length > MAX_NAME) return refuse('name must hold 1 to 128 characters');
+      }
+      const models = args.models === undefined ? undefined : requireModels(args.models);
+      // A built-in provider's name and models are the catalog's.
+      if ((name !== undefined || models !== undefined) && presetIds().has(provider.id))
+        throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a name and models of its own');
+      const profileChanges = baseUrl !== undefined || name !== undefined || models !== undefined;
       return change(provider.id, async () => {
-        if (baseUrl !== undefined) {
+        if (profileChanges) {
           const row = await deps.rows.get(provider.id);
           if (row === null) throw new IpcError('NOT_FOUND', `provider "${provider.id}" is gone`);
           const { updatedAt: _at, ...stored } = decodeProfileRow(row);
           const runtimes = Object.fromEntries(
-            Object.entries(stored.runtimes).map(([kind, runtime]) => [kind, { ...runtime, baseUrl }]),
+            Object.entries(stored.runtimes).map(([kind, runtime]) => [
+              kind,
+              {
+                ...runtime,
+                ...(baseUrl !== undefined ? { baseUrl } : {}),
+                // A model kept keeps what is known of it; a new one starts with its id.
+                ...(models !== undefined
+                  ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
+                  : {}),
+              },
+            ]),
           );
-          const next = normaliseProfile(provider.id, { ...stored, runtimes });
+          const next = normaliseProfile(provider.id, { ...stored, ...(name !== undefined ? { name } : {}), runtimes });
           await deps.rows.update({ id: provider.id, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
         }
         if (apiKey !== undefined) await storeKey(sender, provider.id, apiKey);
@@ -380,6 +400,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           providerId: provider.id,
           address: baseUrl !== undefined,
           key: apiKey !== undefined,
+          name: name !== undefined,
+          models: models !== undefined,
         });
       });
     },

@@ -35,7 +35,8 @@ export interface WindowStartHandlerDeps {
   >;
   readonly platform: string;
   readonly appVersion: string;
-  readonly displayLanguage: string;
+  /** The display language now: a window that starts after a change starts in the new one. */
+  readonly displayLanguage: () => string;
   readonly userDataDir: string;
   readonly homeDotDir: string;
   readonly logger: Pick<Logger, 'warn' | 'debug' | 'info'>;
@@ -115,7 +116,7 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
       platform: deps.platform,
       appVersion: deps.appVersion,
-      displayLanguage: deps.displayLanguage,
+      displayLanguage: deps.displayLanguage(),
     })),
     deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => {
       appearance.invalidateIfChanged();

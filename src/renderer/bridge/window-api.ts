@@ -77,6 +77,7 @@ import {
   AppShortcutsChannels,
   AttentionBadgeChannels,
   ContextMenuChannels,
+  DisplayLanguageChannels,
   FullscreenChannels,
   ThemePreferenceChannels,
   DialogChannels,
@@ -627,6 +628,12 @@ export interface WindowApi {
   onFullscreenChange(listener: (fullscreen: boolean) => void): Unsubscribe;
   /** The platform, version and display language, read synchronously once; null when the read failed. */
   appInfo(): AppInfo | null;
+  /** The display-language setting: synchronous {setting, language}, its change and its push. */
+  readonly displayLanguage: {
+    getState(): unknown;
+    set(setting: string): Promise<unknown>;
+    onChanged(listener: (state: unknown) => void): Unsubscribe;
+  };
   /** Stored messages of a session older than `before` (a message id), or its newest page. */
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
   /** The stored messages around the one with that client id; empty when the history lacks it. */
@@ -1155,6 +1162,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       transport.subscribe(FullscreenChannels.CHANGED, (payload) => {
         if (typeof payload === 'boolean') listener(payload);
       }),
+    displayLanguage: {
+      getState: readSync(DisplayLanguageChannels.GET_SYNC),
+      set: (setting) => transport.invoke(DisplayLanguageChannels.SET, { setting }),
+      onChanged: (listener) => transport.subscribe(DisplayLanguageChannels.CHANGED, (payload) => listener(payload)),
+    },
     appInfo: () => {
       if (appInfo === undefined) {
         try {

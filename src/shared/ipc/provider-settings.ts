@@ -93,4 +93,8 @@ export interface UpdateProviderArgs {
   readonly providerId: string;
   readonly baseUrl?: string;
   readonly apiKey?: string;
+  /** A custom provider's display name. */
+  readonly name?: string;
+  /** A custom provider's model ids: the models of every runtime it serves. */
+  readonly models?: readonly string[];
 }

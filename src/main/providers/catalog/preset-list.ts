@@ -160,9 +160,12 @@ const PI_PROVIDER_NAMES: Readonly<Record<string, string>> = {
   huggingface: 'Hugging Face',
   mistral: 'Mistral',
   openai: 'OpenAI',
+  opencode: 'OpenCode Zen',
   openrouter: 'OpenRouter',
   'vercel-ai-gateway': 'Vercel AI Gateway',
   xai: 'xAI',
+  'xiaomi-token-plan-ams': 'Xiaomi MiMo Token Plan (Amsterdam)',
+  'xiaomi-token-plan-sgp': 'Xiaomi MiMo Token Plan (Singapore)',
 };
 const PI_KEYS_NOT_OFFERED: ReadonlySet<string> = new Set(['openai-codex']);
 /** Table keys whose listed models take their api and route from their one matching row. */
@@ -229,11 +232,14 @@ function withPiRows(preset: ProviderPreset, rows: readonly PiModelRow[], key: st
   return { ...preset, runtimes };
 }
 
-/** The table's providers split by upstream: Bedrock regions become providers of their own. */
-function piProviders(table: PiModelTable): [string, string, PiModelRow[]][] {
+/**
+ * The table's providers split by upstream: Bedrock regions become providers of their own. A key
+ * whose rows a built-in preset reads already is that preset's, not a provider of its own.
+ */
+function piProviders(table: PiModelTable, readByPresets: ReadonlySet<string>): [string, string, PiModelRow[]][] {
   const providers: [string, string, PiModelRow[]][] = [];
   for (const [key, rows] of Object.entries(table.providers)) {
-    if (PI_KEYS_NOT_OFFERED.has(key)) continue;
+    if (PI_KEYS_NOT_OFFERED.has(key) || readByPresets.has(key)) continue;
     const id = PRESET_ID_OF_PI_KEY[key] ?? key;
     const name = PI_PROVIDER_NAMES[id] ?? id;
     if (key !== 'amazon-bedrock') {
@@ -310,14 +316,17 @@ function piKeyOf(preset: ProviderPreset): string {
 }
 
 export function buildProviderPresets(builtins: readonly ProviderPreset[], table: PiModelTable = piModelTable()): ProviderPreset[] {
+  const readByPresets = new Set<string>();
   const presets = builtins.map((raw) => {
     const derived = deriveClaudeCodeRuntime(spreadPresetModels(raw) as ProviderPreset);
     const key = piKeyOf(derived);
     const rows = table.providers[key];
-    return rows === undefined ? derived : withPiRows(derived, rows, key);
+    if (rows === undefined) return derived;
+    readByPresets.add(key);
+    return withPiRows(derived, rows, key);
   });
   const taken = new Set(presets.map((preset) => preset.id));
-  for (const [id, name, rows] of piProviders(table)) {
+  for (const [id, name, rows] of piProviders(table, readByPresets)) {
     if (taken.has(id)) continue;
     const preset = presetOfPiProvider(id, name, rows);
     if (preset === null) continue;

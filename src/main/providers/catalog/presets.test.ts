@@ -147,6 +147,27 @@ describe('the preset list', () => {
     expect(withNous.map((preset) => preset.name)).toEqual(['Nous (remote)']);
   });
 
+  it('a table key that a built-in preset reads is not offered a second time as a provider of its own', () => {
+    const presets = buildProviderPresets(
+      [{ id: 'kimi-code', name: 'Kimi Code', runtimes: { pi: { baseUrl: 'https://k.test/v1', piCatalogProviderId: 'kimi-coding' } } }],
+      table({
+        'kimi-coding': [row('k1', 'https://k.test/v1', 'openai-completions')],
+        groq: [row('g1', 'https://g.test/v1', 'openai-completions')],
+      }),
+    );
+    expect(presets.map((preset) => [preset.id, preset.name])).toEqual([
+      ['kimi-code', 'Kimi Code'],
+      ['groq', 'Groq'],
+      ['nous', 'Nous Research (Hermes)'],
+    ]);
+    expect(presets[0]?.runtimes.pi?.models?.map((model) => model.id)).toEqual(['k1']);
+  });
+
+  it('names every provider of the built-in list, none by its bare id', () => {
+    const unnamed = buildProviderPresets(PROVIDER_PRESETS).filter((preset) => (preset.nameEn ?? preset.name) === preset.id);
+    expect(unnamed.map((preset) => preset.id)).toEqual([]);
+  });
+
   it('builds the built-in list: every preset has a claude-code runtime and ids are unique', () => {
     const presets = buildProviderPresets(PROVIDER_PRESETS);
     const ids = presets.map((preset) => preset.id);

@@ -49,8 +49,11 @@ export function useSettingsEscape(overlay: HTMLElement | null, open: boolean, cl
       const action = settingsEscapeAction(event, overlay);
       if (action === 'ignore') return;
       event.preventDefault();
-      if (action === 'blur') (event.target as HTMLElement).blur();
-      else close();
+      if (action === 'blur') {
+        (event.target as HTMLElement).blur();
+        // The focus stays in the overlay, so Tab goes on from there and not from the covered page.
+        overlay.focus({ preventScroll: true });
+      } else close();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);

@@ -1,8 +1,9 @@
 // The settings overlay: laid over the workspace, one page per shown tab, a search over the
 // settings of those tabs whose hit opens its tab and outlines its row, and Escape or Back to
 // leave. Other views open it at `/settings?tab=<tab>`.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { keepTabInside } from '../chat/composer/confirm-dialog';
 import { useSettingsEscape } from './escape';
 import { useSettingsHighlight } from './highlight';
 import { buildSettingsSearchIndex, rankSettingsSearch, type SettingsTextLookup } from './search-index';
@@ -56,6 +57,16 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
   const searching = query.trim() !== '';
 
   useSettingsEscape(overlay, true, onClose);
+  // The overlay is modal: the focus goes into it when it opens, Tab goes round its own controls
+  // (never to the covered window behind it), and the focus goes back where it was once it closes.
+  useEffect(() => {
+    if (overlay === null) return undefined;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!overlay.contains(document.activeElement)) overlay.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected === true) before.focus({ preventScroll: true });
+    };
+  }, [overlay]);
   useSettingsHighlight(target?.id ?? null, container, target?.trigger ?? 0, target?.fallbackId);
 
   return (
@@ -65,6 +76,8 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
       aria-modal="true"
       aria-label={t('settings.title')}
       ref={setOverlay}
+      tabIndex={-1}
+      onKeyDown={keepTabInside}
       data-testid="settings-overlay"
     >
       <aside className="settings-overlay__nav">

@@ -74,6 +74,14 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['vscode', 'vs code', 'obsidian', 'import theme'],
   },
   {
+    id: 'settings-general-display-language',
+    tab: 'general',
+    titleKey: 'settings.language.label',
+    sectionKey: 'settings.sections.language',
+    descriptionKey: 'settings.language.hint',
+    aliases: ['language', 'locale', 'translation'],
+  },
+  {
     id: 'settings-general-git-safety',
     tab: 'general',
     titleKey: 'settings.gitSafety.autoSnapshotTitle',

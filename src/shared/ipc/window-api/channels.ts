@@ -107,6 +107,15 @@ export const ThemePreferenceChannels = {
   CHANGED: 'theme-preference:changed',
 } as const;
 
+export const DisplayLanguageChannels = {
+  /** Synchronous: {setting, language}: the stored choice ("system" or a language) and the one shown. */
+  GET_SYNC: 'display-language:get-sync',
+  /** Request: {setting}; stores the choice and pushes {setting, language} to every window. */
+  SET: 'display-language:set',
+  /** Push: {setting, language} after the choice changed. */
+  CHANGED: 'display-language:changed',
+} as const;
+
 export const FullscreenChannels = {
   GET_STATE: 'window:get-fullscreen-state',
   /** Push: the window entered or left fullscreen (boolean). */

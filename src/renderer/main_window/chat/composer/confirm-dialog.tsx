@@ -18,7 +18,7 @@ interface OpenQuestion extends ConfirmRequest {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Tab and Shift+Tab go round the dialog's own controls instead of leaving it. */
-function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
+export function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
   if (event.key !== 'Tab') return;
   const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
   const first = controls[0];

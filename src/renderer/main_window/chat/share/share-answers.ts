@@ -88,6 +88,6 @@ export function shareErrorText(error: unknown, t: TFunction, fallback: string): 
   if (code === null) return fallback;
   const message =
     SPOKEN_CODES.has(code) && error instanceof Error ? error.message.replace(/^\s*\[[A-Z0-9_]+\]\s*/, '').trim() : '';
-  const head = t(`sessionShare.error.${code}`, { appName: 'Pemble' });
+  const head = t(`sessionShare.error.${code}`);
   return message !== '' && message !== head ? `${head}. ${message}` : head;
 }

@@ -2,12 +2,13 @@
 // dialog), from a drop on the window, or from a launch with `--open-share-file`; the dialog asks for the password of an
 // encrypted file, shows what the file holds and where it came from, imports it as a new task
 // (or over the existing one, when the person chooses so) and opens the imported task.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ShareFidelity, ShareFileInfo, ShareImportAnswer, SharePreview } from '../../../../shared/ipc/window-api/session-share';
 import type { WindowApi } from '../../../bridge';
 import { readFileInfo, readImportAnswer, readPickAnswer, readPreview, shareErrorCode, shareErrorText } from './share-answers';
 import { droppedShareFile, uploadShareFile } from './share-drop';
+import { keepTabInside } from '../composer/confirm-dialog';
 import './share-dialogs.css';
 
 export type ShareImportApi = WindowApi['sessionShare'];
@@ -20,6 +21,55 @@ interface ShareImportControl {
 }
 
 const ShareImportContext = createContext<ShareImportControl | null>(null);
+
+const FIRST_CONTROL = 'input:not([disabled]), select:not([disabled]), button:not([disabled])';
+
+/**
+ * The modal frame of the import's questions: the focus goes in when it opens and back where it
+ * was when it closes, Tab goes round its own controls, and Escape dismisses it (while nothing
+ * runs) before the page under it (the settings overlay) sees the key.
+ */
+function ShareDialogFrame(props: {
+  readonly role: 'dialog' | 'alertdialog';
+  readonly label: string;
+  readonly onDismiss: (() => void) | null;
+  readonly children: ReactNode;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const node = frame.current;
+    if (node !== null && !node.contains(document.activeElement))
+      (node.querySelector<HTMLElement>(FIRST_CONTROL) ?? node).focus({ preventScroll: true });
+    return () => {
+      // Only a focus the closing took along goes back; one placed elsewhere meanwhile stays.
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && before !== document.body && before?.isConnected === true) before.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    <div className="share-dialog__backdrop">
+      <div
+        ref={frame}
+        className="share-dialog"
+        role={props.role}
+        aria-modal="true"
+        aria-label={props.label}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            props.onDismiss?.();
+            return;
+          }
+          keepTabInside(event);
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
 
 export const useShareImport = (): ShareImportControl | null => useContext(ShareImportContext);
 
@@ -69,10 +119,13 @@ export function ShareImportProvider(props: {
     [showPreview],
   );
 
+  // The control a pick started from: the file dialog in between takes the focus away from it.
+  const opener = useRef<HTMLElement | null>(null);
   const control = useMemo<ShareImportControl>(
     () => ({
       pick: () => {
         if (api === undefined) return;
+        opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         void api.pick().then((answer) => {
           const picked = readPickAnswer(answer);
           if (picked !== null && !picked.canceled) return open(picked);
@@ -124,6 +177,9 @@ export function ShareImportProvider(props: {
   const close = (): void => {
     setStep(null);
     setFailure(null);
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected === true) back.focus({ preventScroll: true });
   };
 
   const unlock = async (file: ShareFileInfo, password: string): Promise<void> => {
@@ -165,19 +221,17 @@ export function ShareImportProvider(props: {
 
   const shownFailure =
     step === null && failure !== null ? (
-      <div className="share-dialog__backdrop">
-        <div className="share-dialog" role="alertdialog" aria-modal="true" aria-label={t('sessionShare.import.title')}>
-          <p className="share-dialog__title">{t('sessionShare.import.title')}</p>
-          <p className="share-dialog__error" role="alert">
-            {failure}
-          </p>
-          <div className="share-dialog__actions">
-            <button type="button" className="share-dialog__accept" onClick={close}>
-              {t('sessionShare.import.close')}
-            </button>
-          </div>
+      <ShareDialogFrame role="alertdialog" label={t('sessionShare.import.title')} onDismiss={close}>
+        <p className="share-dialog__title">{t('sessionShare.import.title')}</p>
+        <p className="share-dialog__error" role="alert">
+          {failure}
+        </p>
+        <div className="share-dialog__actions">
+          <button type="button" className="share-dialog__accept" onClick={close}>
+            {t('sessionShare.import.close')}
+          </button>
         </div>
-      </div>
+      </ShareDialogFrame>
     ) : null;
 
   return (
@@ -185,32 +239,30 @@ export function ShareImportProvider(props: {
       {props.children}
       {shownFailure}
       {step !== null ? (
-        <div className="share-dialog__backdrop">
-          <div className="share-dialog" role="dialog" aria-modal="true" aria-label={t('sessionShare.import.title')}>
-            <p className="share-dialog__title">{t('sessionShare.import.title')}</p>
-            {step.kind === 'password' ? (
-              <PasswordStep file={step.file} busy={busy} failure={failure} onCancel={close} onUnlock={(password) => void unlock(step.file, password)} />
-            ) : step.kind === 'preview' ? (
-              <PreviewStep
-                step={step}
-                busy={busy}
-                failure={failure}
-                chooseFolder={props.chooseFolder}
-                onCancel={close}
-                onImport={(overwrite, workingDir) => void runImport(step, overwrite, workingDir)}
-              />
-            ) : (
-              <DoneStep
-                result={step.result}
-                onClose={close}
-                onOpen={() => {
-                  props.openTask(step.result.sessionId);
-                  close();
-                }}
-              />
-            )}
-          </div>
-        </div>
+        <ShareDialogFrame role="dialog" label={t('sessionShare.import.title')} onDismiss={busy ? null : close}>
+          <p className="share-dialog__title">{t('sessionShare.import.title')}</p>
+          {step.kind === 'password' ? (
+            <PasswordStep file={step.file} busy={busy} failure={failure} onCancel={close} onUnlock={(password) => void unlock(step.file, password)} />
+          ) : step.kind === 'preview' ? (
+            <PreviewStep
+              step={step}
+              busy={busy}
+              failure={failure}
+              chooseFolder={props.chooseFolder}
+              onCancel={close}
+              onImport={(overwrite, workingDir) => void runImport(step, overwrite, workingDir)}
+            />
+          ) : (
+            <DoneStep
+              result={step.result}
+              onClose={close}
+              onOpen={() => {
+                props.openTask(step.result.sessionId);
+                close();
+              }}
+            />
+          )}
+        </ShareDialogFrame>
       ) : null}
     </ShareImportContext.Provider>
   );

@@ -1,13 +1,15 @@
 // One provider of the list: its handle (drag, or arrow keys), name, pill and address, and what a
-// person does with it: edit the address or replace the key, sign in, switch it off or on, remove.
+// person does with it: edit the address or replace the key (a custom provider's name and models
+// too), sign in, switch it off or on, remove.
 import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
   ProviderSettingsEntry,
   ProviderSettingsSnapshot,
+  UpdateProviderArgs,
 } from '../../../../shared/ipc/provider-settings';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
-import { failureText, isSafeBaseUrl } from './provider-errors';
+import { failureText, isSafeBaseUrl, modelIdsOf } from './provider-errors';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
 import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
 import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
@@ -21,7 +23,7 @@ export function pillOf(provider: ProviderSettingsEntry): PillState {
 }
 
 export interface ProviderRowCalls {
-  update(args: { providerId: string; baseUrl?: string; apiKey?: string }): Promise<ProviderSettingsSnapshot>;
+  update(args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): void;
   setModelEnabled(providerId: string, modelId: string, enabled: boolean): void;
   remove(providerId: string): void;
@@ -349,6 +351,9 @@ function EditProviderForm(props: {
 }) {
   const { t } = useTranslation();
   const { provider } = props;
+  const custom = provider.kind === 'custom';
+  const [name, setName] = useState(provider.name);
+  const [models, setModels] = useState(provider.models.join(', '));
   const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
   const [apiKey, setApiKey] = useState('');
   const [busy, setBusy] = useState(false);
@@ -358,13 +363,19 @@ function EditProviderForm(props: {
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
     const url = baseUrl.trim();
+    const modelIds = modelIdsOf(models);
+    if (custom && name.trim() === '') return setFailure(t('settings.providers.custom.errors.nameRequired'));
     if (!isSafeBaseUrl(url)) return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
+    if (custom && modelIds.length === 0) return setFailure(t('settings.providers.custom.errors.modelRequired'));
+    const modelsChanged = custom && modelIds.join('\n') !== provider.models.join('\n');
     setBusy(true);
     setFailure(null);
     try {
       const answer = await props.calls.update({
         providerId: provider.id,
+        ...(custom && name.trim() !== provider.name ? { name: name.trim() } : {}),
         ...(url !== provider.baseUrl ? { baseUrl: url } : {}),
+        ...(modelsChanged ? { models: modelIds } : {}),
         ...(takesKey && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
       });
       setApiKey('');
@@ -383,10 +394,27 @@ function EditProviderForm(props: {
       onChange={() => setFailure(null)}
     >
       <h4>{t('settings.providers.custom.dialog.editTitle')}</h4>
+      {custom ? (
+        <label className="providers-form__field">
+          <span>{t('settings.providers.custom.fields.name')}</span>
+          <input value={name} onChange={(event) => setName(event.target.value)} autoComplete="off" />
+        </label>
+      ) : null}
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.fields.baseUrl')}</span>
         <input value={baseUrl} onChange={(event) => setBaseUrl(event.target.value)} autoComplete="off" />
       </label>
+      {custom ? (
+        <label className="providers-form__field">
+          <span>{t('settings.providers.custom.fields.models')}</span>
+          <input
+            value={models}
+            placeholder={t('settings.providers.custom.fields.modelIdPlaceholder')}
+            onChange={(event) => setModels(event.target.value)}
+            autoComplete="off"
+          />
+        </label>
+      ) : null}
       {takesKey ? (
         <label className="providers-form__field">
           <span>{t('settings.providers.builtinApiKey.replaceKey')}</span>

@@ -4,7 +4,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { applyDisplayLanguage, rendererI18n } from './i18n/window-instance';
+import { applyDisplayLanguage, followDisplayLanguage, rendererI18n } from './i18n/window-instance';
 import { createRendererLogger } from './renderer-logger';
 import { applyCurrentFonts, applyCurrentTheme, followThemeAndFonts } from './theme/window-theme';
 import './theme/theme-roles.css';
@@ -20,6 +20,7 @@ export interface BootstrapSteps {
 
 function runFoundationRoutines(): void {
   applyDisplayLanguage();
+  followDisplayLanguage();
 }
 
 /** Runs the bootstrap and renders the tree; throws "Missing #root element" without a mount point. */

@@ -1,5 +1,6 @@
 // The page's one translation instance, configured when the foundation loads (the bridge is in
 // place by then, so the main process's display language is known).
+import { isUiLanguage } from '../../../../../locales';
 import { createRendererI18n, initialDisplayLanguage } from './renderer-i18n';
 
 export const rendererI18n = createRendererI18n(
@@ -9,4 +10,13 @@ export const rendererI18n = createRendererI18n(
 /** The root element carries the display language; the style sheet picks font stacks by it. */
 export function applyDisplayLanguage(doc: Document = document): void {
   doc.documentElement.lang = rendererI18n.language;
+}
+
+/** The page's texts follow a change of the display-language setting at once. */
+export function followDisplayLanguage(doc: Document = document): void {
+  window.pemble?.displayLanguage?.onChanged((state) => {
+    const language = (state as { language?: unknown } | null)?.language;
+    if (!isUiLanguage(language) || language === rendererI18n.language) return;
+    void rendererI18n.changeLanguage(language).then(() => applyDisplayLanguage(doc));
+  });
 }

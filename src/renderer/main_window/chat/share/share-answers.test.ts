@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import { IpcError } from '../../../../shared/ipc/errors';
+import { shareErrorText } from './share-answers';
+
+const t = createTextInstance({ language: 'en' }).t;
+
+describe('the text of a failed share call', () => {
+  it.each([
+    ['names the product by its own name', 'SHARE_VERSION_UNSUPPORTED', 'This file was exported by a newer version of Veltrin. Please upgrade first.'],
+    ['reads the code\'s text', 'SHARE_FILE_INVALID', 'The file is invalid or corrupted'],
+  ] as const)('%s', (_label, code, text) => {
+    expect(shareErrorText(new IpcError(code as never, 'detail'), t as never, 'fallback')).toBe(text);
+  });
+});

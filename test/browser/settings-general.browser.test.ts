@@ -1,0 +1,249 @@
+// The general tab and the providers tab as a person meets them, in real Chromium on the real main
+// process: the display language is chosen in the language section, the window follows at once,
+// a page loading later starts in it, and the choice holds after a restart; a custom provider's
+// name and models are edited after it was added; the overlay and its import question keep the
+// keyboard focus; in the dark theme the providers tab's key notice and pills stay readable.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings general browser tests');
+
+declare const document: {
+  documentElement: { lang: string };
+  querySelector(selector: string): unknown;
+};
+declare function getComputedStyle(element: unknown): { color: string; backgroundColor: string };
+
+/** The contrast ratio of two `rgb(...)` colours, as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string): number => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+describe.skipIf(!canRun)('settings general tab in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let dir: string;
+  const shots = '.test-tmp/screenshots';
+
+  const overlay = (on: Page = page) => on.getByRole('dialog', { name: 'Settings' });
+  const picker = (on: Page = page) => overlay(on).getByRole('combobox', { name: 'Choose the display language' });
+  const lang = (on: Page = page) => on.evaluate(() => document.documentElement.lang);
+  const open = async (): Promise<Page> => {
+    const next = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await next.goto(app!.address);
+    await next.locator('[data-boot-status="connected"]').waitFor();
+    return next;
+  };
+  const openGeneral = async (on: Page = page): Promise<void> => {
+    if (!(await overlay(on).isVisible())) await on.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay(on).getByRole('button', { name: 'General' }).click();
+    await overlay(on).getByRole('heading', { name: 'Language' }).waitFor();
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-general');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-general', { dir });
+    page = await open();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('switches the window to each display language and back, and keeps the choice after a restart', async () => {
+    await openGeneral();
+    await expect.poll(() => picker().inputValue()).toBe('system');
+    const options = await picker().locator('option').allTextContents();
+    expect(options).toEqual(['Auto (follow system)', 'English', '简体中文', 'Traditional Chinese', '日本語', '한국어']);
+    expect(await lang()).toBe('en');
+    await overlay().locator('#settings-general-language').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-general-language.png') });
+
+    for (const language of ['zh-CN', 'zh-TW', 'ja', 'ko', 'en']) {
+      await picker().selectOption(language);
+      await expect.poll(() => lang()).toBe(language);
+      await expect.poll(() => picker().inputValue()).toBe(language);
+    }
+    // A page that loads after the change starts in the chosen language.
+    await picker().selectOption('ko');
+    await expect.poll(() => lang()).toBe('ko');
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    expect(await lang()).toBe('ko');
+    await openGeneral();
+
+    await picker().selectOption('ja');
+    await expect.poll(() => lang()).toBe('ja');
+    await app?.stop();
+    await page.close();
+    app = await startRealApp('settings-general', { dir });
+    page = await open();
+    expect(await lang()).toBe('ja');
+    await openGeneral();
+    await expect.poll(() => picker().inputValue()).toBe('ja');
+
+    await picker().selectOption('system');
+    await expect.poll(() => lang()).toBe('en');
+  });
+
+  it('finds the language setting by search', async () => {
+    await openGeneral();
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.fill('display language');
+    await overlay().getByRole('button', { name: /Display language/ }).first().click();
+    await expect.poll(() => picker().isVisible()).toBe(true);
+    await search.fill('');
+  });
+
+  it('edits a custom provider\'s name and models, and keeps them after a restart', async () => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByText('Custom provider', { exact: true }).click();
+    await overlay().getByLabel('Display name').fill('Office Proxy');
+    await overlay().getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
+    await overlay().getByLabel('Models').fill('model-a, model-b');
+    await overlay().getByLabel('API key', { exact: true }).fill('sk-office-1');
+    await overlay().getByRole('button', { name: 'Save' }).click();
+    const row = overlay().locator('.provider-row', { hasText: 'Office Proxy' });
+    await row.getByText('model-b').waitFor();
+
+    await row.getByRole('button', { name: 'Edit provider' }).click();
+    const form = overlay().getByRole('form', { name: 'Edit provider' });
+    await expect.poll(() => form.getByLabel('Models').inputValue()).toBe('model-a, model-b');
+    await form.getByLabel('Models').fill('');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Add at least one model' }).waitFor();
+    await form.getByLabel('Display name').fill('Office Gateway');
+    await form.getByLabel('Models').fill('model-a, model-c');
+    await page.screenshot({ path: path.join(shots, 'settings-provider-edit.png') });
+    await form.getByRole('button', { name: 'Save' }).click();
+    const renamed = overlay().locator('.provider-row', { hasText: 'Office Gateway' });
+    await renamed.getByText('model-c').waitFor();
+    await expect.poll(() => renamed.getByText('model-b').count()).toBe(0);
+
+    await app?.stop();
+    await page.close();
+    app = await startRealApp('settings-general', { dir });
+    page = await open();
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    const kept = overlay().locator('.provider-row', { hasText: 'Office Gateway' });
+    await kept.getByText('model-c').waitFor();
+    expect(await kept.getByText('model-a').count()).toBe(1);
+  });
+
+  it('keeps the keyboard focus in the overlay: Tab goes round its controls, Escape leaves a field, then closes', async () => {
+    if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    const opener = page.getByRole('button', { name: 'Settings', exact: true });
+    await opener.click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
+    const focusInOverlay = () =>
+      page.evaluate(() => {
+        const active = (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
+        const dialog = (globalThis as unknown as { document: { querySelector(s: string): { contains(n: unknown): boolean } | null } })
+          .document.querySelector('[data-testid="settings-overlay"]');
+        return dialog?.contains(active) === true;
+      });
+    await expect.poll(focusInOverlay).toBe(true);
+    const controls = await overlay().locator('button:not([disabled]), input:not([disabled]), select:not([disabled])').count();
+    for (let step = 0; step < controls + 3; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInOverlay()).toBe(true);
+    }
+    for (let step = 0; step < 3; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInOverlay()).toBe(true);
+    }
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => search.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(false);
+    expect(await focusInOverlay()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusInOverlay()).toBe(true);
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+    await expect.poll(() => opener.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+  });
+
+  it('lists each provider of the add-provider picker once, by its name', async () => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    const names = await overlay().locator('.providers-add__name').allTextContents();
+    expect(names.length).toBeGreaterThan(10);
+    expect(names.filter((name) => /^[a-z0-9]+(-[a-z0-9]+)+$|^[a-z]+$/.test(name))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
+    await overlay().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('closes the storage tab\'s import question with Escape, gives the focus back and keeps the overlay open', async () => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Storage' }).click();
+    const entry = overlay().getByRole('button', { name: 'Import from .pshare…' });
+    await entry.click();
+    const picker = page.locator('[data-surface="openDialog"]');
+    await picker.locator('input').fill(path.join(dir, 'no-such.pshare'));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Import Session' });
+    await question.waitFor();
+    await expect.poll(() => question.getByRole('button', { name: 'Close' }).evaluate((b) => b === b.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => question.getByRole('button', { name: 'Close' }).evaluate((b) => b === b.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => entry.evaluate((b) => b === b.ownerDocument.activeElement)).toBe(true);
+    expect(await overlay().isVisible()).toBe(true);
+  });
+
+  it('keeps the key notice and the providers\' pills of the providers tab readable in the dark theme', async () => {
+    await openGeneral();
+    const dark = overlay().getByRole('radio', { name: 'Dark' });
+    await dark.click();
+    await expect.poll(() => dark.isChecked()).toBe(true);
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    const notice = overlay().getByRole('note');
+    await notice.waitFor();
+    const pill = overlay().locator('.provider-row', { hasText: 'Office Gateway' }).getByText('Connected');
+    // A pill's face is its own tint over the card under it.
+    const readable = (target: typeof notice, ground: string) =>
+      target.evaluate((element, groundSelector) => {
+        const style = getComputedStyle(element);
+        const own = style.backgroundColor;
+        const under = (element as unknown as { closest(s: string): unknown }).closest(groundSelector);
+        return { color: style.color, background: own.startsWith('rgba') && under ? getComputedStyle(under).backgroundColor : own };
+      }, ground);
+    for (const [target, ground] of [
+      [notice, '.providers-page'],
+      [pill, '.settings-overlay'],
+    ] as const)
+      await expect
+        .poll(async () => {
+          const colours = await readable(target, ground);
+          return contrast(colours.color, colours.background);
+        })
+        .toBeGreaterThanOrEqual(4.5);
+    await page.screenshot({ path: path.join(shots, 'settings-providers-dark-notice.png') });
+  });
+});
