@@ -109,7 +109,7 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
       setNotice({ text: t(key), failed: false });
     } catch (error) {
       const key = (isIpcError(error) ? FAILURE_KEYS[error.code] : undefined) ?? 'chat.turnChanges.actionFailed';
-      setNotice({ text: t(key, { appName: 'Pemble' }), failed: true });
+      setNotice({ text: t(key), failed: true });
     } finally {
       setBusy(false);
     }
