@@ -1,8 +1,8 @@
 // What a person reads in the task pane when the model provider answers a turn with an error, in
-// real Chromium on the real main process, with Codex and pi against the fake providers: a server
-// error is named as one (never as a refusal, never as the runtime's busy-service wording), a
-// model the provider does not know says so and points to another model or the providers'
-// settings, and neither shows the runtime's raw "unexpected status" line or any JSON.
+// real Chromium on the real main process, with Claude Code, Codex and pi against the fake
+// providers: a server error is named as one (never as a refusal, never as the runtime's
+// busy-service wording), a model the provider does not know says so and points to another model
+// or the providers' settings, and neither shows the runtime's raw "unexpected status" line or any JSON.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -28,7 +28,11 @@ declare const window: PageGlobals;
 
 const SERVER_ERROR = /^The model provider "[^"]+" answered with a server error( \(HTTP 500\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
 const NOT_FOUND =
-  /^The model provider "[^"]+" answered HTTP 404: [^]+\. The model or the address is not known there: choose another model, or check the models and address in Settings, Providers\.$/;
+  /^The model provider "[^"]+" answered HTTP 404: [^]+\. The model or the address is not known there\. Choose another model, or check the models and address in Settings, Providers\.$/;
+
+// Claude Code words an unknown model itself; the next step follows its words.
+const CLAUDE_NOT_FOUND =
+  /^There's an issue with the selected model \(claude-sonnet-4-5\)\. It may not exist or you may not have access to it\. Choose another model, or check the models and address in Settings, Providers\.$/;
 
 describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
   let browser: Browser;
@@ -48,6 +52,7 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
       codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
     });
@@ -70,7 +75,7 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
     await page.goto(address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const kind of ['codex', 'pi'])
+    for (const kind of ['claude-code', 'codex', 'pi'])
       await page.evaluate(
         ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
         [kind, `sk-${randomBytes(8).toString('hex')}`] as const,
@@ -111,9 +116,10 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     ['pi', 404, NOT_FOUND],
     ['codex', 500, SERVER_ERROR],
     ['codex', 404, NOT_FOUND],
+    ['claude-code', 404, CLAUDE_NOT_FOUND],
   ] as const)('%s: a %s from the provider names what it did and the next step', async (agentKind, status, text) => {
     const said = status === 404 ? 'model: gpt-nope does not exist' : 'internal failure';
-    if (agentKind === 'pi') {
+    if (agentKind !== 'codex') {
       anthropic.clearScript();
       anthropic.setFallback({ kind: 'error', status, errorType: status === 404 ? 'not_found_error' : 'api_error', message: said });
     } else {

@@ -12,8 +12,8 @@ const UNREACHABLE = 'The model provider "acme" could not be reached. Check the p
 const SERVER_ERROR = (what: string): string =>
   `The model provider "acme" answered with a server error${what}. Try again in a moment; if it keeps failing, choose another model.`;
 const NOT_FOUND = (said: string): string =>
-  `The model provider "acme" answered HTTP 404${said}. The model or the address is not known there: ` +
-  'choose another model, or check the models and address in Settings, Providers.';
+  `The model provider "acme" answered HTTP 404${said}. The model or the address is not known there. ` +
+  'Choose another model, or check the models and address in Settings, Providers.';
 
 describe('a failed pi turn, from the error text pi quotes', () => {
   it.each([

@@ -67,6 +67,9 @@ const saidPart = (said: string | undefined): string => {
   return text === '' ? '' : `: ${text}`;
 };
 
+/** What to do about a model the provider does not know. */
+export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
+
 /**
  * The text of a turn the provider answered with an error of its own: a server error (5xx, an
  * overload's 529 aside, which has texts of its own), or a model or address it does not know
@@ -80,10 +83,7 @@ export function providerStatusErrorText(
 ): string | undefined {
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
   if (status === 404) {
-    return (
-      `${who} answered HTTP 404${saidPart(said)}. The model or the address is not known there: ` +
-      'choose another model, or check the models and address in Settings, Providers.'
-    );
+    return `${who} answered HTTP 404${saidPart(said)}. The model or the address is not known there. ${MODEL_NOT_KNOWN_NEXT_STEP}`;
   }
   if (status !== undefined && status >= 500 && status <= 599 && status !== 529) {
     return `${who} answered with a server error (HTTP ${String(status)})${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
