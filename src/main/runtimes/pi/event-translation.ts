@@ -97,7 +97,6 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
     isTerminal: true,
     reason: 'turn_failed',
     willRetry: false,
-    ...(answered !== undefined && status !== undefined ? { errorStatus: status } : {}),
   };
 }
 
