@@ -912,8 +912,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
       // A provider that answered every attempt with a server error was reached: it is named as
-      // failing, not as out of reach (the group still moves on as for an unreachable one).
-      const answered = providerStatusErrorText(this.config.providerName ?? this.config.providerId, status);
+      // failing, not as out of reach (the group still moves on as for an unreachable one). A 502
+      // or 504 is what the loopback proxy itself answers for a provider it could not reach or that
+      // did not answer in time, and Claude Code passes on only the status: those stay unreachable.
+      const answered =
+        status === 502 || status === 504
+          ? undefined
+          : providerStatusErrorText(this.config.providerName ?? this.config.providerId, status);
       this.failTurn(
         answered ??
           `The model provider could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
