@@ -24,3 +24,21 @@ describe("a result's reported cost", () => {
     expect(costOf(0.00002)).toBeUndefined();
   });
 });
+
+describe("a failed result's text", () => {
+  const failure = (text: string): unknown => {
+    const outcome = translateRecord({ type: 'result', subtype: 'success', is_error: true, result: text }, newClaudeStreamState(), turn(), context);
+    return outcome.events.find((event) => event.type === 'error')?.data['message'];
+  };
+
+  it.each([
+    [
+      "There's an issue with the selected model (claude-nope). It may not exist or you may not have access to it.",
+      "There's an issue with the selected model (claude-nope). It may not exist or you may not have access to it. " +
+        'Choose another model, or check the models and address in Settings, Providers.',
+    ],
+    ['Something else went wrong.', 'Something else went wrong.'],
+  ])('%s', (text, shown) => {
+    expect(failure(text)).toBe(shown);
+  });
+});

@@ -5,7 +5,12 @@
 import { truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
-import { isKeyRejectedStatus, keyRejectedError, withoutLoopbackUrls } from '../shared/provider-turn-errors';
+import {
+  isKeyRejectedStatus,
+  keyRejectedError,
+  MODEL_NOT_KNOWN_NEXT_STEP,
+  withoutLoopbackUrls,
+} from '../shared/provider-turn-errors';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
 import {
   asRecord,
@@ -230,6 +235,9 @@ function onUser(
   }
 }
 
+/** Claude Code's text for a model the provider refused as unknown or not open to the key. */
+const CLAUDE_UNKNOWN_MODEL = /issue with the selected model\b.*\bmay not exist\b/i;
+
 function onResult(
   r: Record<string, unknown>,
   meta: AgentEventMeta,
@@ -253,9 +261,11 @@ function onResult(
       ...collectErrorTexts(r),
       ...(Array.isArray(r['errors']) ? r['errors'].filter((e): e is string => typeof e === 'string') : []),
     ].filter((t) => t !== '');
-    const message = withoutLoopbackUrls(
+    const said = withoutLoopbackUrls(
       turn.pendingApiError?.message ?? texts[0] ?? 'Claude Code ended the turn with an error.',
     );
+    // Claude Code's own words for a model the provider does not know say nothing of what to do.
+    const message = CLAUDE_UNKNOWN_MODEL.test(said) ? `${said.trim()} ${MODEL_NOT_KNOWN_NEXT_STEP}` : said;
     const status = errorStatusInText(message);
     const denied = [message, ...texts].some((t) => deniesModelAccess(t, status));
     if (!denied && isKeyRejectedStatus(status)) {

@@ -120,6 +120,24 @@ describe('ClaudeCodeSessionHandle', () => {
     expect(queries).toHaveLength(2);
   });
 
+  it.each([
+    [500, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
+    [undefined, /^The model provider could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
+    [502, /^The model provider could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
+  ])('ends a turn whose retries ran out on %s with a text naming what the provider did', async (status, text) => {
+    const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' });
+    await handle.send({ type: 'user', content: 'go' });
+    const q = queries[0] as FakeQuery;
+    for (let attempt = 1; attempt <= DEFAULT_SESSION_LIMITS.maxApiRetries + 1; attempt += 1)
+      q.emit({ type: 'system', subtype: 'api_retry', attempt, error: 'server_error', ...(status !== undefined ? { error_status: status } : {}) });
+    await settle();
+    const terminal = events.filter((e) => e.type === 'error' && e.data['isTerminal'] === true);
+    expect(terminal).toHaveLength(1);
+    expect(String(terminal[0]?.data['message'])).toMatch(text);
+    // The group moves on from a failing provider as from one out of reach.
+    expect(terminal[0]?.data).toMatchObject({ reason: 'provider_unreachable', ...(status !== undefined ? { errorStatus: status } : {}) });
+  });
+
   it('close settles waiting requests once, ends the stream and does nothing the second time', async () => {
     const { handle, q, decision, events } = await withWaitingPermission();
     await handle.close();

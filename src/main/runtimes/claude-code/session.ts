@@ -71,7 +71,12 @@ import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker';
 import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
-import { isKeyRejectedStatus, keyRejectedError, PROVIDER_UNREACHABLE_REASON } from '../shared/provider-turn-errors';
+import {
+  isKeyRejectedStatus,
+  keyRejectedError,
+  PROVIDER_UNREACHABLE_REASON,
+  providerStatusErrorText,
+} from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
 
@@ -906,8 +911,17 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       return;
     }
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
+      // A provider that answered every attempt with a server error was reached: it is named as
+      // failing, not as out of reach (the group still moves on as for an unreachable one). A 502
+      // or 504 is what the loopback proxy itself answers for a provider it could not reach or that
+      // did not answer in time, and Claude Code passes on only the status: those stay unreachable.
+      const answered =
+        status === 502 || status === 504
+          ? undefined
+          : providerStatusErrorText(this.config.providerName ?? this.config.providerId, status);
       this.failTurn(
-        `The model provider could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
+        answered ??
+          `The model provider could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
         { reason: PROVIDER_UNREACHABLE_REASON, sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
       );
       return;

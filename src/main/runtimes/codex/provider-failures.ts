@@ -6,6 +6,8 @@ import {
   isProxyUnreachableAnswer,
   keyRejectedError,
   PROVIDER_UNREACHABLE_REASON,
+  providerServerErrorText,
+  providerStatusErrorText,
   providerUnreachableText,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
@@ -45,8 +47,16 @@ export function failedTurnError(error: Rec | null, provider: string | null): Rec
       ...sdkError,
     };
   }
+  // A server error or an unknown model says what to do next. The app-server words a server error
+  // it gave up on as a busy service ("high demand") whatever the provider said; the provider's own
+  // words follow its "unexpected status" prefix.
+  const said = /^unexpected status \d{3}[^:]*:\s*([\s\S]*)$/.exec(withoutLoopbackUrls(raw))?.[1];
+  const answered =
+    status === undefined && error?.['codexErrorInfo'] === 'internalServerError'
+      ? providerServerErrorText(provider)
+      : providerStatusErrorText(provider, status, said);
   return {
-    message: withoutLoopbackUrls(raw),
+    message: answered ?? withoutLoopbackUrls(raw),
     isTerminal: true,
     reason: 'turn_failed',
     ...(status !== undefined ? { errorStatus: status } : {}),

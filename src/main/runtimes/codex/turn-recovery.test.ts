@@ -61,7 +61,11 @@ describe('automatic recovery of failed Codex turns', () => {
     fail(rig, 'turn-1', http502);
     await tick();
     expect(rig.scripted.requests('turn/start')).toHaveLength(1);
-    expect(rig.events.at(-1)).toMatchObject({ type: 'error', data: { message: http502.message, isTerminal: true } });
+    // The failure reaches the person in the words of a provider's server error, its status kept.
+    expect(rig.events.at(-1)).toMatchObject({
+      type: 'error',
+      data: { message: expect.stringContaining('answered with a server error (HTTP 502)') as unknown, isTerminal: true },
+    });
     await rig.handle.close({ reason: 'done' });
   });
 

@@ -79,7 +79,17 @@ describe('PiEventTranslator', () => {
   });
 
   it.each([
-    ['error', false, 'error', { message: '500 upstream broke', isTerminal: true, reason: 'turn_failed', willRetry: false }],
+    [
+      'error',
+      false,
+      'error',
+      {
+        message: 'The model provider answered with a server error (HTTP 500): upstream broke. Try again in a moment; if it keeps failing, choose another model.',
+        isTerminal: true,
+        reason: 'turn_failed',
+        willRetry: false,
+      },
+    ],
     ['aborted', true, 'done', { result: '', interrupted: true, stopSource: 'user-stop' }],
     ['aborted', false, 'done', { result: '', interrupted: true }],
   ] as const)('a turn whose last message stopped with %s (user stop %s) ends as %s', (stopReason, stopped, type, data) => {

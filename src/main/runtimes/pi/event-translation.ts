@@ -10,6 +10,7 @@ import {
   keyRejectedError,
   leadingHttpStatus,
   PROVIDER_UNREACHABLE_REASON,
+  providerStatusErrorText,
   providerUnreachableText,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
@@ -89,12 +90,41 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
       ...(status !== undefined ? { errorStatus: status } : {}),
     };
   }
+  // A server error or an unknown model says what to do next; the provider's words stay in it.
+  const answered = providerStatusErrorText(provider, status, withoutLoopbackUrls(providerSaid(errorMessage) ?? ''));
   return {
-    message: withoutLoopbackUrls(providerAnswerText(errorMessage)) || 'pi turn failed',
+    message: answered ?? (withoutLoopbackUrls(providerAnswerText(errorMessage)) || 'pi turn failed'),
     isTerminal: true,
     reason: 'turn_failed',
     willRetry: false,
   };
+}
+
+/**
+ * What the provider said in a quoted answer ("500 {"error":{"message":…}}" or "500 words"): the
+ * message of its JSON body, else the words after the status; undefined when nothing is quoted.
+ */
+function providerSaid(errorMessage: string): string | undefined {
+  const quoted = /^(\d{3})\s+([\s\S]*)$/.exec(errorMessage.trim());
+  if (quoted === null) return undefined;
+  const rest = quoted[2] ?? '';
+  if (!rest.startsWith('{')) return rest;
+  return providerJsonMessage(rest) ?? '';
+}
+
+/** The message of a provider's JSON error body, if it parses and names one. */
+function providerJsonMessage(json: string): string | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const record = isRecord(body) ? body : {};
+  const inner = isRecord(record['error']) ? record['error'] : record;
+  return [inner['message'], record['message'], record['error'], record['detail']]
+    .find((value): value is string => typeof value === 'string' && value.trim() !== '')
+    ?.trim();
 }
 
 /**
@@ -104,18 +134,13 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
 export function providerAnswerText(errorMessage: string): string {
   const quoted = /^(\d{3})\s+(\{[\s\S]*\})\s*$/.exec(errorMessage.trim());
   if (quoted === null) return errorMessage;
-  let body: unknown;
   try {
-    body = JSON.parse(quoted[2] ?? '');
+    JSON.parse(quoted[2] ?? '');
   } catch {
     return errorMessage;
   }
-  const record = isRecord(body) ? body : {};
-  const inner = isRecord(record['error']) ? record['error'] : record;
-  const said = [inner['message'], record['message'], record['error'], record['detail']].find(
-    (value): value is string => typeof value === 'string' && value.trim() !== '',
-  );
-  return said === undefined ? `The provider refused the request (${quoted[1] ?? ''}).` : `The provider refused the request (${quoted[1] ?? ''}): ${said.trim()}`;
+  const said = providerJsonMessage(quoted[2] ?? '');
+  return said === undefined ? `The provider refused the request (${quoted[1] ?? ''}).` : `The provider refused the request (${quoted[1] ?? ''}): ${said}`;
 }
 
 /** One per session: it keeps the state of the running turn between events. */

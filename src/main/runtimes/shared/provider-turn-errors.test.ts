@@ -9,13 +9,22 @@ const REFUSED = (status: number): string =>
   `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. ` +
   'Replace the key in Settings, Providers, then try again.';
 const UNREACHABLE = 'The model provider "acme" could not be reached. Check the provider address and network, then try again.';
+const SERVER_ERROR = (what: string): string =>
+  `The model provider "acme" answered with a server error${what}. Try again in a moment; if it keeps failing, choose another model.`;
+const NOT_FOUND = (said: string): string =>
+  `The model provider "acme" answered HTTP 404${said}. The model or the address is not known there. ` +
+  'Choose another model, or check the models and address in Settings, Providers.';
 
 describe('a failed pi turn, from the error text pi quotes', () => {
   it.each([
     ['a 401 with the provider body', '401 {"type":"error","error":{"type":"authentication_error"}}', REFUSED(401), 'provider_key_rejected'],
     ['a 403', '403 Forbidden', REFUSED(403), 'provider_key_rejected'],
     ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE, 'provider_unreachable'],
-    ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', '500 boom at the provider', 'turn_failed'],
+    ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', SERVER_ERROR(' (HTTP 500): boom at the provider'), 'turn_failed'],
+    ['a 503 with a JSON body', '503 {"error":{"message":"Service Unavailable."}}', SERVER_ERROR(' (HTTP 503): Service Unavailable'), 'turn_failed'],
+    ['an overload keeps its own words', '529 {"error":{"message":"Overloaded"}}', 'The provider refused the request (529): Overloaded', 'turn_failed'],
+    ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
+    ['another refusal keeps its words', '400 {"error":{"message":"prompt is too long"}}', 'The provider refused the request (400): prompt is too long', 'turn_failed'],
     ['a 4010 is no status', '4010 items', '4010 items', 'turn_failed'],
     ['nothing said', '', 'pi turn failed', 'turn_failed'],
   ])('%s', (_name, text, message, reason) => {
@@ -47,7 +56,25 @@ describe('a failed Codex turn, from the app-server error record', () => {
     [
       'a 500 keeps its words, without the proxy address',
       { message: `unexpected status 500 Internal Server Error: boom${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 500 } } },
-      'unexpected status 500 Internal Server Error: boom',
+      SERVER_ERROR(' (HTTP 500): boom'),
+      'turn_failed',
+    ],
+    [
+      'a server error the app-server words as a busy service',
+      { message: 'We’re currently experiencing high demand, which may cause temporary errors.', codexErrorInfo: 'internalServerError' },
+      SERVER_ERROR(''),
+      'turn_failed',
+    ],
+    [
+      'an unknown model',
+      { message: `unexpected status 404 Not Found: The model \`gpt-nope\` does not exist.${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 404 } } },
+      NOT_FOUND(': The model `gpt-nope` does not exist'),
+      'turn_failed',
+    ],
+    [
+      'another refusal keeps its words',
+      { message: 'unexpected status 400 Bad Request: bad field', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 400 } } },
+      'unexpected status 400 Bad Request: bad field',
       'turn_failed',
     ],
     ['no record', null, 'Codex turn failed', 'turn_failed'],

@@ -61,3 +61,38 @@ export function withoutLoopbackUrls(text: string): string {
     // A runtime's own words may name the local proxy as "(127.0.0.1:port)"; the person never uses it.
     .replace(/\s*\((?:127\.0\.0\.1|localhost|\[::1\]):\d+\)/gi, '');
 }
+
+const saidPart = (said: string | undefined): string => {
+  const text = said?.trim().replace(/[.\s]+$/, '') ?? '';
+  return text === '' ? '' : `: ${text}`;
+};
+
+/** What to do about a model the provider does not know. */
+export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
+
+/**
+ * The text of a turn the provider answered with an error of its own: a server error (5xx, an
+ * overload's 529 aside, which has texts of its own), or a model or address it does not know
+ * (404). `said` is the provider's own message, kept whole, since the window reads overloads,
+ * limits and context overflows out of it. Undefined for any other status: the runtime's text stands.
+ */
+export function providerStatusErrorText(
+  provider: string | null | undefined,
+  status: number | undefined,
+  said?: string,
+): string | undefined {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  if (status === 404) {
+    return `${who} answered HTTP 404${saidPart(said)}. The model or the address is not known there. ${MODEL_NOT_KNOWN_NEXT_STEP}`;
+  }
+  if (status !== undefined && status >= 500 && status <= 599 && status !== 529) {
+    return `${who} answered with a server error (HTTP ${String(status)})${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
+  }
+  return undefined;
+}
+
+/** The same for a server error whose status the runtime did not pass on. */
+export function providerServerErrorText(provider: string | null | undefined, said?: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return `${who} answered with a server error${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
+}

@@ -3,7 +3,7 @@
 // leave. Other views open it at `/settings?tab=<tab>`.
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { keepTabInside } from '../chat/composer/confirm-dialog';
+import { keepTabInside } from '../chat/modal-focus';
 import { useSettingsEscape } from './escape';
 import { useSettingsHighlight } from './highlight';
 import { buildSettingsSearchIndex, rankSettingsSearch, type SettingsTextLookup } from './search-index';

@@ -2,7 +2,8 @@
 // not ready for): `confirm` resolves once the person answers; a second question while one is open
 // declines the first. The question is modal: a backdrop covers the page under it, the keyboard
 // focus stays inside it while it is open and goes back where it was after, and Escape declines.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { keepTabInside, useModalFocus } from '../modal-focus';
 
 export interface ConfirmRequest {
   readonly title: string;
@@ -15,57 +16,12 @@ interface OpenQuestion extends ConfirmRequest {
   readonly answer: (accepted: boolean) => void;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the dialog's own controls instead of leaving it. */
-export function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'Tab') return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  if (first === undefined || last === undefined) {
-    event.preventDefault();
-    return;
-  }
-  const active = document.activeElement;
-  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 function ConfirmQuestion(props: { readonly question: OpenQuestion }) {
   const { question } = props;
   const dialog = useRef<HTMLDivElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // Declining is the safe answer, so it has the focus first.
-    cancel.current?.focus();
-    // Escape declines ahead of the page's own keys (the composer, the settings overlay).
-    const onKeydown = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.isComposing) return;
-      event.preventDefault();
-      event.stopPropagation();
-      question.answer(false);
-    };
-    // Focus moved out by other means (a click on the backdrop, a script) comes back in.
-    const onFocusIn = (event: FocusEvent): void => {
-      const root = dialog.current;
-      if (root !== null && event.target instanceof Node && !root.contains(event.target)) cancel.current?.focus();
-    };
-    window.addEventListener('keydown', onKeydown, true);
-    document.addEventListener('focusin', onFocusIn);
-    return () => {
-      window.removeEventListener('keydown', onKeydown, true);
-      document.removeEventListener('focusin', onFocusIn);
-      if (before?.isConnected) before.focus({ preventScroll: true });
-    };
-  }, [question]);
+  // Declining is the safe answer, so it has the focus first and Escape gives it.
+  useModalFocus(dialog, cancel, () => question.answer(false));
 
   return (
     <div className="sidebar-dialog__backdrop confirm-dialog__backdrop">

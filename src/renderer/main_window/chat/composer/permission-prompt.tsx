@@ -53,20 +53,22 @@ export function PermissionPrompt(props: PermissionPromptProps) {
     }
   };
 
+  const heading =
+    toolName !== null
+      ? t('island.native.permissionPromptTitleWithTool', { toolName })
+      : t('island.native.permissionPromptTitle');
+
   return (
     <section
       className="permission-prompt"
       role="dialog"
       aria-label={t('island.native.permissionPromptTitle')}
     >
-      <h2 className="permission-prompt__title">
-        {toolName !== null
-          ? t('island.native.permissionPromptTitleWithTool', { toolName })
-          : t('island.native.permissionPromptTitle')}
-      </h2>
+      <h2 className="permission-prompt__title">{heading}</h2>
       {summary !== null ? <pre className="permission-prompt__input">{summary}</pre> : null}
-      {/* Why the host asks: the automatic reviewer's reason, or that the review was unavailable. */}
-      {typeof props.request.title === 'string' && props.request.title !== '' ? (
+      {/* Why the host asks: the automatic reviewer's reason, or that the review was unavailable.
+          A runtime whose title only asks the heading's question again is not shown twice. */}
+      {typeof props.request.title === 'string' && props.request.title !== '' && props.request.title.trim() !== heading ? (
         <p className="permission-prompt__reason" data-review-unavailable={(props.request['metadata'] as { autoReviewUnavailable?: unknown } | undefined)?.autoReviewUnavailable === true}>
           {props.request.title}
         </p>

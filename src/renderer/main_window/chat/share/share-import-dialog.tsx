@@ -8,7 +8,7 @@ import type { ShareFidelity, ShareFileInfo, ShareImportAnswer, SharePreview } fr
 import type { WindowApi } from '../../../bridge';
 import { readFileInfo, readImportAnswer, readPickAnswer, readPreview, shareErrorCode, shareErrorText } from './share-answers';
 import { droppedShareFile, uploadShareFile } from './share-drop';
-import { keepTabInside } from '../composer/confirm-dialog';
+import { keepTabInside } from '../modal-focus';
 import './share-dialogs.css';
 
 export type ShareImportApi = WindowApi['sessionShare'];

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../../../../shared/ipc/errors';
 import type { RewindNote, RewindPreview } from '../../../../shared/ipc/maker';
+import { keepTabInside, useModalFocus } from '../modal-focus';
 
 export interface RewindCalls {
   previewRewind(args: { sessionId: string; clientId: string }): Promise<unknown>;
@@ -89,7 +90,14 @@ export function RewindDialog(props: {
   const { t } = useTranslation();
   const [state, setState] = useState<DialogState>({ kind: 'calculating' });
   const live = useRef(true);
+  const dialog = useRef<HTMLElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
   const { calls, sessionId, clientId } = props;
+  // Escape is Cancel, except while the rewind itself runs (it has no way back then).
+  const rewinding = state.kind === 'rewinding';
+  useModalFocus(dialog, cancelButton, () => {
+    if (!rewinding) props.onClose();
+  });
 
   useEffect(() => {
     live.current = true;
@@ -116,7 +124,7 @@ export function RewindDialog(props: {
 
   const title = state.kind === 'error' ? t('chat.rewind.dialog.titleError') : t('chat.rewind.dialog.title');
   const cancel = (
-    <button type="button" className="rewind-dialog__cancel" onClick={props.onClose}>
+    <button ref={cancelButton} type="button" className="rewind-dialog__cancel" onClick={props.onClose}>
       {t('chat.rewind.dialog.cancel')}
     </button>
   );
@@ -231,11 +239,14 @@ export function RewindDialog(props: {
   return (
     <div className="rewind-dialog__backdrop">
       <section
+        ref={dialog}
         className="rewind-dialog"
         role="dialog"
         aria-modal="true"
         aria-label={title}
         data-rewind-state={state.kind}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
       >
         <h2 className="rewind-dialog__title">{title}</h2>
         <div className="rewind-dialog__pane">{body}</div>

@@ -522,7 +522,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
         drafts={drafts}
         placeholder={t('newChat.chatInput.createAgentPlaceholder')}
         workingDir={folder}
-        canSend={folder !== null && !busy && !worktreeMissing}
+        // Without a folder the message is not held back in silence: it comes back with "Choose a folder".
+        canSend={!busy}
         storeImage={storeImage}
         attachRef={attach}
         fillRef={fill}

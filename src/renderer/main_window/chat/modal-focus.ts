@@ -1,0 +1,64 @@
+// The keyboard rules of a modal dialog drawn in the page: while it is open the focus starts on
+// the control given and stays inside the dialog (Tab and Shift+Tab go round its own controls,
+// focus moved out by a click on the backdrop comes back), Escape answers it ahead of the page's
+// own keys, and on closing the focus goes back where it was before.
+import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the dialog's own controls instead of leaving it. */
+export function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Holds the focus in `dialog` from the moment it opens: `initial` gets it first (the dialog
+ * itself when that control is not there), Escape calls `onEscape`. Put `keepTabInside` on the
+ * dialog's keydown for Tab.
+ */
+export function useModalFocus(
+  dialog: RefObject<HTMLElement | null>,
+  initial: RefObject<HTMLElement | null>,
+  onEscape: () => void,
+): void {
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focusInside = (): void => (initial.current ?? dialog.current)?.focus();
+    focusInside();
+    const onKeydown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      escape.current();
+    };
+    const onFocusIn = (event: FocusEvent): void => {
+      const root = dialog.current;
+      if (root !== null && event.target instanceof Node && !root.contains(event.target)) focusInside();
+    };
+    window.addEventListener('keydown', onKeydown, true);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      window.removeEventListener('keydown', onKeydown, true);
+      document.removeEventListener('focusin', onFocusIn);
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [dialog, initial]);
+}

@@ -1,0 +1,107 @@
+// pi's permission prompt in real Chromium on the real main process, with pi against the fake
+// Anthropic provider: a command pi wants to run is asked about once (its question is not repeated
+// under the heading), an allowed command runs and a denied one is left undone, and the turn goes on.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('pi permission prompt browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+
+describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('pi-permission-prompt');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['pi'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-${randomBytes(8).toString('hex')}`] as const,
+      );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await anthropic?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const prompt = () => page.locator('.permission-prompt');
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+
+  it('asks once per command, runs an allowed one and leaves a denied one undone', async () => {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title: 'Pi asks' });
+    await page.getByRole('link', { name: 'Pi asks' }).click();
+    await page.locator('.task-pane__header', { hasText: 'Pi asks' }).waitFor();
+    for (const [file, answer, after] of [
+      ['pi-allowed.txt', 'Allow once', 'Made it.'],
+      ['pi-denied.txt', 'Deny', 'Left it.'],
+    ] as const) {
+      anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: `touch ${file}` } }, { kind: 'text', text: after });
+      await composer().fill(`make ${file}`);
+      await composer().press('Enter');
+      await prompt().waitFor({ timeout: 60_000 });
+      // The question stands once, as the heading, above the command it is about.
+      await expect.poll(() => prompt().getByText('Allow bash?', { exact: true }).count()).toBe(1);
+      expect(await prompt().locator('.permission-prompt__input').textContent()).toContain(`touch ${file}`);
+      await page.screenshot({ path: path.join(shots, `pi-permission-prompt-${answer === 'Deny' ? 'deny' : 'allow'}.png`) });
+      await prompt().getByRole('button', { name: answer, exact: true }).click();
+      await page.getByText(after).first().waitFor({ timeout: 60_000 });
+      await idle();
+      expect(existsSync(path.join(repo, file))).toBe(answer !== 'Deny');
+    }
+  }, 240_000);
+});

@@ -1,0 +1,118 @@
+// A row of the session sidebar in real Chromium on the real main process: under the pointer its
+// buttons take the place of its time, so a short title (with its folder label in a pinned row)
+// still shows whole beside them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('session row hover browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+
+describe.skipIf(!canRun)('a session row under the pointer in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('session-row-hover');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-${randomBytes(8).toString('hex')}`] as const,
+      );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await anthropic?.close();
+  });
+
+  /** Whether the row's title shows whole, and what else of the row shows beside it. */
+  const rowLayout = (title: string) =>
+    page.getByRole('link', { name: title }).evaluate((row) => {
+      const part = (name: string) => row.querySelector<HTMLElement>(`.session-row__${name}`);
+      const title = part('title')!;
+      const shown = (el: HTMLElement | null) => el !== null && el.getBoundingClientRect().width > 0;
+      return {
+        // Whole-pixel rounding aside, a cut title is wider inside than its box.
+        titleWhole: title.scrollWidth <= title.clientWidth + 1,
+        actions: shown(part('actions')),
+        time: shown(part('time')),
+        label: shown(part('label')),
+      };
+    });
+
+  it('shows a short title whole beside the row buttons, in a pinned row and the open one', async () => {
+    for (const title of ['Weekly report', 'Tidy downloads'])
+      await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    const pinned = page.getByRole('link', { name: 'Weekly report' });
+    await pinned.hover();
+    await pinned.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Pin' }).click();
+    await expect.poll(() => pinned.getAttribute('data-pinned')).toBe('true');
+    await page.getByRole('link', { name: 'Tidy downloads' }).click();
+
+    for (const title of ['Weekly report', 'Tidy downloads']) {
+      const row = page.getByRole('link', { name: title });
+      // Away from the pointer and the focus the row shows its time and no buttons.
+      await page.mouse.move(900, 600);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await expect.poll(() => rowLayout(title)).toMatchObject({ titleWhole: true, actions: false, time: true });
+      await row.hover();
+      await expect.poll(() => rowLayout(title)).toMatchObject({ titleWhole: true, actions: true, time: false });
+      await page.locator('.session-sidebar, aside').first().screenshot({ path: path.join(shots, `session-row-hover-${title.replace(/ /g, '-')}.png`) }).catch(() => undefined);
+    }
+    await page.screenshot({ path: path.join(shots, 'session-row-hover.png') });
+  }, 120_000);
+});

@@ -1,0 +1,129 @@
+// A task pane's colours in real Chromium on the real main process, with Codex against the fake
+// Responses provider: in the light and in the dark theme the person's own message, the open
+// task's row in the sidebar and the error banner keep their text readable on their backgrounds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('theme contrast browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    setThemePreference(theme: string): Promise<unknown>;
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+
+describe.skipIf(!canRun)('a task pane\'s colours in the light and the dark theme in Chromium', () => {
+  let browser: Browser;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    responses = await startFakeResponsesServer([['Done.']]);
+    const dir = makeTestDir('theme-contrast');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['codex'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-${randomBytes(8).toString('hex')}`] as const,
+      );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  /**
+   * The contrast ratio of an element's text on the first background under it that is not
+   * transparent (the page's computed colours, read as sRGB whatever notation Chromium gives).
+   */
+  const contrastOf = (selector: string) =>
+    page.locator(selector).first().evaluate((element) => {
+      const probe = document.createElement('canvas').getContext('2d')!;
+      const rgba = (css: string): [number, number, number, number] => {
+        probe.clearRect(0, 0, 1, 1);
+        probe.fillStyle = '#000';
+        probe.fillStyle = css;
+        probe.fillRect(0, 0, 1, 1);
+        const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+        return [r!, g!, b!, a!];
+      };
+      let back: Element | null = element;
+      while (back !== null && rgba(getComputedStyle(back).backgroundColor)[3] === 0) back = back.parentElement;
+      const luminance = (css: string): number => {
+        const [r, g, b] = rgba(css).slice(0, 3).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const fore = luminance(getComputedStyle(element).color);
+      const under = luminance(back === null ? '#fff' : getComputedStyle(back).backgroundColor);
+      return (Math.max(fore, under) + 0.05) / (Math.min(fore, under) + 0.05);
+    });
+
+  it('keeps the user message, the open task\'s row and the error banner readable in both themes', async () => {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title: 'Colours' });
+    await page.getByRole('link', { name: 'Colours' }).click();
+    responses.replies = [{ status: { code: 404, message: 'no such model' } }];
+    await composer().fill('a message of mine');
+    await composer().press('Enter');
+    await page.locator('.task-pane__error').waitFor({ timeout: 90_000 });
+    await page.mouse.move(900, 20);
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((choice) => window.pemble!.setThemePreference(choice), theme);
+      await page.waitForFunction((choice) => document.documentElement.getAttribute('data-theme') === choice, theme);
+      await page.screenshot({ path: path.join(shots, `theme-contrast-${theme}.png`) });
+      for (const selector of ['.transcript-row--user .user-text__body', '.session-row--active .session-row__title', '.task-pane__error-body'])
+        await expect.poll(() => contrastOf(selector), { message: `${selector} in the ${theme} theme` }).toBeGreaterThanOrEqual(4.5);
+    }
+  }, 240_000);
+});

@@ -1,0 +1,133 @@
+// What a person reads in the task pane when the model provider answers a turn with an error, in
+// real Chromium on the real main process, with Claude Code, Codex and pi against the fake
+// providers: a server error is named as one (never as a refusal, never as the runtime's
+// busy-service wording), a model the provider does not know says so and points to another model
+// or the providers' settings, and neither shows the runtime's raw "unexpected status" line or any JSON.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('turn failure texts browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+const SERVER_ERROR = /^The model provider "[^"]+" answered with a server error( \(HTTP 500\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
+const NOT_FOUND =
+  /^The model provider "[^"]+" answered HTTP 404: [^]+\. The model or the address is not known there\. Choose another model, or check the models and address in Settings, Providers\.$/;
+
+// Claude Code words an unknown model itself; the next step follows its words.
+const CLAUDE_NOT_FOUND =
+  /^There's an issue with the selected model \(claude-sonnet-4-5\)\. It may not exist or you may not have access to it\. Choose another model, or check the models and address in Settings, Providers\.$/;
+
+describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
+    const dir = makeTestDir('turn-failure-texts');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'codex', 'pi'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-${randomBytes(8).toString('hex')}`] as const,
+      );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await anthropic?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  /** Opens a new task of the engine from the sidebar and sends one message from the composer. */
+  async function failTurn(agentKind: string, title: string): Promise<string> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().fill(`please ${title}`);
+    await composer().press('Enter');
+    // The failed turn's row in the transcript, once the runtime has given up.
+    const row = page.locator('.task-pane .transcript-row--error').last();
+    await expect.poll(() => row.count(), { timeout: 150_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    return (await row.innerText()).trim();
+  }
+
+  const padded = (reply: FakeReply): FakeReply[] => [...responses.requests.map((): FakeReply => ['pad']), reply];
+
+  it.each([
+    ['pi', 500, SERVER_ERROR],
+    ['pi', 404, NOT_FOUND],
+    ['codex', 500, SERVER_ERROR],
+    ['codex', 404, NOT_FOUND],
+    ['claude-code', 404, CLAUDE_NOT_FOUND],
+  ] as const)('%s: a %s from the provider names what it did and the next step', async (agentKind, status, text) => {
+    const said = status === 404 ? 'model: gpt-nope does not exist' : 'internal failure';
+    if (agentKind !== 'codex') {
+      anthropic.clearScript();
+      anthropic.setFallback({ kind: 'error', status, errorType: status === 404 ? 'not_found_error' : 'api_error', message: said });
+    } else {
+      responses.replies = padded({ status: { code: status, message: said } });
+    }
+    const shown = await failTurn(agentKind, `${agentKind} answers ${String(status)}`);
+    await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${String(status)}.png`) });
+    expect(shown).toMatch(text);
+    expect(shown).not.toMatch(/unexpected status|refused the request|high demand|[{}]|127\.0\.0\.1/);
+  }, 240_000);
+});
