@@ -211,12 +211,13 @@ export function TranscriptList(props: TranscriptListProps) {
   // in the frame that draws it, before that frame is painted; the end anchor keeps the bottom
   // where it was. Every other row (opening, a page put in front, a jump) is read at once.
   const opened = useRef(false);
-  const committedCount = useRef(0);
+  const committed = useRef<{ count: number; lastKey: string | null }>({ count: 0, lastKey: null });
   const measureRow = useCallback(
     (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number => {
-      if (entry === undefined && opened.current) {
+      const { count, lastKey } = committed.current;
+      if (entry === undefined && opened.current && count > 0 && instance.options.getItemKey(count - 1) === lastKey) {
         const index = instance.indexFromElement(element);
-        if (index >= committedCount.current) return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+        if (index >= count) return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
       }
       return measureElement(element, entry, instance);
     },
@@ -278,7 +279,7 @@ export function TranscriptList(props: TranscriptListProps) {
   const lastSent = useRef<string | null>(null);
   const toEndFrame = useRef<number | null>(null);
   useLayoutEffect(() => {
-    committedCount.current = items.length;
+    committed.current = { count: items.length, lastKey: items[items.length - 1]?.key ?? null };
     const last = props.messages[props.messages.length - 1];
     const sent = last !== undefined && last.role === 'user' && last.id === undefined ? last.clientId : null;
     if (!opened.current && items.length > 0) {
