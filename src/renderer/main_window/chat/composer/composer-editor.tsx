@@ -226,6 +226,33 @@ export function ComposerEditor(props: ComposerEditorProps) {
     setEmpty(isEmptyDocument(current.getJSON()));
   };
 
+  // Emptied after a send, in the key press that sends: one step on the editor's own state, with
+  // no markup to parse and no document to read back; what the update would have done (the menu,
+  // the empty mark) is done here, and an emptied composer has no draft to save. A message of one
+  // plain paragraph loses only its text: the paragraph stays in the page with the caret where the
+  // browser already has it, so the editor writes no selection, which would lay the page out
+  // before the sent row is even in it.
+  const clearDocument = (): void => {
+    const current = editorRef.current;
+    if (current === null || current.isDestroyed) return;
+    const { state } = current;
+    const { doc, schema } = state;
+    const paragraph = schema.topNodeType.contentMatch.defaultType;
+    const only = doc.childCount === 1 ? doc.firstChild : null;
+    const blank = schema.topNodeType.createAndFill();
+    if (blank === null || paragraph === null) {
+      setDocument(null);
+      return;
+    }
+    const tr =
+      only !== null && only.hasMarkup(paragraph)
+        ? state.tr.delete(1, 1 + only.content.size)
+        : state.tr.replaceWith(0, doc.content.size, blank.content);
+    current.view.dispatch(tr.setMeta('preventUpdate', true));
+    menuRef.current.refresh();
+    setEmpty(true);
+  };
+
   // Another session shown: its own draft comes in.
   useEffect(() => {
     if (editor === null || shownSession.current === props.sessionId) return;
@@ -355,7 +382,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       }
     };
     ownWrite(() => drafts.removeComposerDraft(sessionId));
-    setDocument(null);
+    clearDocument();
     setFailure(null);
     // The owner the message was written for: a restore after an owner switch puts nothing back.
     const owner = live.current.dataOwner?.();

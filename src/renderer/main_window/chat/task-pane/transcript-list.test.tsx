@@ -1,6 +1,6 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_ACTIONS, commandActionVerbKey } from '../../../../shared/activity';
 import { createTextInstance } from '../../../../locales';
 import type { ChatMessage } from '../store';
@@ -12,6 +12,8 @@ beforeAll(() => {
   restoreLayout = giveTranscriptListViewport();
 });
 afterAll(() => restoreLayout());
+// Unmounted after each test: a list left mounted would have its next frame's work run after the page is gone.
+afterEach(() => cleanup());
 
 const instance = createTextInstance({ language: 'en' });
 

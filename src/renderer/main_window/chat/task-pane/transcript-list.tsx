@@ -2,7 +2,7 @@
 // into work groups, one row per item, windowed so that only the rows near the viewport are in
 // the page. The view follows the end while it is there (through streamed growth of the last
 // row), keeps the reader's place when older rows are prepended, and jumps to a message by id.
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -205,6 +205,25 @@ export function TranscriptList(props: TranscriptListProps) {
   const estimateSize = useCallback((index: number) => estimateRowHeight(itemsRef.current[index]), [keys]);
   const getItemKey = useCallback((index: number) => keys[index]?.key ?? index, [keys]);
 
+  // A row appended at the end (a message sent, a new answer) is not read in the render that puts
+  // it in the page: reading it there lays the whole page out before the row has even shown. It
+  // counts at its estimate until the resize observer, which watches every row, gives its height
+  // in the frame that draws it, before that frame is painted; the end anchor keeps the bottom
+  // where it was. Every other row (opening, a page put in front, a jump) is read at once.
+  const opened = useRef(false);
+  const committed = useRef<{ count: number; lastKey: string | null }>({ count: 0, lastKey: null });
+  const measureRow = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number => {
+      const { count, lastKey } = committed.current;
+      if (entry === undefined && opened.current && count > 0 && instance.options.getItemKey(count - 1) === lastKey) {
+        const index = instance.indexFromElement(element);
+        if (index >= count) return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+      }
+      return measureElement(element, entry, instance);
+    },
+    [],
+  );
+
   // The virtualiser owns the scroll position: anchored to the end, it keeps the bottom in place
   // while the last row grows (each new measurement of a row moves the offset with it), follows
   // rows appended while the reader is at the end, and keeps the row at the top of the viewport
@@ -214,6 +233,7 @@ export function TranscriptList(props: TranscriptListProps) {
     getScrollElement: () => list.current,
     estimateSize,
     getItemKey,
+    measureElement: measureRow,
     overscan: 6,
     rangeExtractor,
     paddingStart: PAD_TOP,
@@ -253,10 +273,13 @@ export function TranscriptList(props: TranscriptListProps) {
   const measureRef = useRef(measure);
   measureRef.current = measure;
 
-  // A transcript opens at its end, and goes there when this window sends a message.
-  const opened = useRef(false);
+  // A transcript opens at its end, and goes there when this window sends a message: in the next
+  // frame, before it is drawn, so that the key press that sends does not lay the page out (the
+  // rows at the end are in the page already, and the frame shows the message at the end).
   const lastSent = useRef<string | null>(null);
+  const toEndFrame = useRef<number | null>(null);
   useLayoutEffect(() => {
+    committed.current = { count: items.length, lastKey: items[items.length - 1]?.key ?? null };
     const last = props.messages[props.messages.length - 1];
     const sent = last !== undefined && last.role === 'user' && last.id === undefined ? last.clientId : null;
     if (!opened.current && items.length > 0) {
@@ -265,18 +288,32 @@ export function TranscriptList(props: TranscriptListProps) {
       virtualizer.scrollToEnd();
     } else if (sent !== null && sent !== lastSent.current) {
       lastSent.current = sent;
-      const element = list.current;
-      if (element) element.scrollTop = element.scrollHeight;
+      if (toEndFrame.current === null)
+        toEndFrame.current = requestAnimationFrame(() => {
+          toEndFrame.current = null;
+          const element = list.current;
+          if (element) element.scrollTop = element.scrollHeight;
+        });
     }
   });
+  useEffect(
+    () => () => {
+      if (toEndFrame.current !== null) cancelAnimationFrame(toEndFrame.current);
+    },
+    [],
+  );
 
   // A page put in front does not always move the reader away from the top: when the row at the
   // top folds into rows of the new page, no row holds the place, the position stays at zero and
   // a wheel turned further up scrolls nothing, so no scroll event would ask for the next page.
   // Each new page and each end of a load looks again.
+  // In the next frame: a send or a new row is not held up by reading the layout.
   useEffect(() => {
-    const element = list.current;
-    if (element) measureRef.current(element);
+    const frame = requestAnimationFrame(() => {
+      const element = list.current;
+      if (element) measureRef.current(element);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [items.length, props.hasOlder]);
 
   // Position writes by other code (restoration, the virtualiser's own corrections) move the reader too.

@@ -140,6 +140,30 @@ function cutHolds(previous: ProjectionTrail, messages: readonly ChatMessage[], c
 }
 
 /**
+ * The head's results with the tail's. Most often the tail holds the very results the previous
+ * tail held (a row was appended after them, a token streamed): the previous table then serves
+ * as it is, without a copy of every result of the session.
+ */
+function mergedResults(
+  previous: ProjectionTrail,
+  cut: number,
+  tailResults: ReadonlyMap<string, string>,
+): ReadonlyMap<string, string> {
+  const before = previous.projection.singleResultMap;
+  let same = true;
+  for (const [id, result] of tailResults) if (before.get(id) !== result) same = false;
+  for (let index = cut; index < previous.messages.length && same; index += 1) {
+    const id = (previous.messages[index] as ChatMessage).clientId;
+    if (before.has(id) && !tailResults.has(id)) same = false;
+  }
+  if (same) return before;
+  const merged = new Map(before);
+  for (let index = cut; index < previous.messages.length; index += 1) merged.delete((previous.messages[index] as ChatMessage).clientId);
+  for (const [key, value] of tailResults) merged.set(key, value);
+  return merged;
+}
+
+/**
  * The projection of `messages`, made from `previous` by projecting only the turns after the last
  * cut both lists share; null when no cut holds and the whole list must be projected.
  */
@@ -166,9 +190,7 @@ export function extendProjection(
 
   const tailCheckpoints: ProjectionCheckpoint[] = [];
   const tail = buildTranscriptProjection(messages.slice(cut), taskUpdates, options, cards, tailCheckpoints);
-  const singleResultMap = new Map(previous.projection.singleResultMap);
-  for (let index = cut; index < previous.messages.length; index += 1) singleResultMap.delete((previous.messages[index] as ChatMessage).clientId);
-  for (const [key, value] of tail.singleResultMap) singleResultMap.set(key, value);
+  const singleResultMap = mergedResults(previous, cut, tail.singleResultMap);
   const items = previous.projection.items.slice(0, checkpoint.itemCount);
   for (const item of tail.items) items.push(item);
   // The tail's items are new objects: the two lists share exactly the head's.

@@ -100,6 +100,31 @@ describe('projection identity across a page put in front', () => {
   });
 });
 
+describe('results table of a projection made from the one before', () => {
+  const turn = (n: number, output = `out ${String(n)}`): ChatMessage[] => [
+    user(`u${String(n)}`, n * 10),
+    call(`c${String(n)}`, n * 10 + 1),
+    result(`c${String(n)}`, n * 10 + 2, output),
+    answer(`a${String(n)}`, n * 10 + 3),
+  ];
+  const fresh = (messages: readonly ChatMessage[]) => projector().projectTranscript(messages, undefined).singleResultMap;
+
+  it.each([
+    ['a message appended after the results keeps the very table', (base: ChatMessage[]) => [...base, user('u9', 90)], true],
+    ['a new call with its result in the tail', (base: ChatMessage[]) => [...base, call('c9', 90), result('c9', 91, 'late')], false],
+    ['a tail result that changed', (base: ChatMessage[]) => [...base.slice(0, -2), result('c2', 22, 'changed'), base.at(-1) as ChatMessage], false],
+    ['a tail call taken back', (base: ChatMessage[]) => base.slice(0, -3), false],
+  ])('%s, and holds what a whole projection holds', (_label, next, kept) => {
+    const p = projector();
+    const base = [...turn(1), ...turn(2)];
+    const before = p.projectTranscript(base, undefined);
+    const messages = next(base);
+    const after = p.projectTranscript(messages, undefined);
+    expect(after.singleResultMap === before.singleResultMap).toBe(kept);
+    expect([...after.singleResultMap]).toEqual([...fresh(messages)]);
+  });
+});
+
 describe('projection memo', () => {
   const cards = createCardMediaCache(() => ({ dataOwnerId: null, ownerGeneration: 0 }));
   const compute = (messages: readonly ChatMessage[]) => () => buildTranscriptProjection(messages, undefined, {}, cards);
