@@ -125,6 +125,42 @@ describe('event persistence', () => {
     }
   });
 
+  it('events handed on without waiting settle in their order and store what awaited ones store', async () => {
+    const events = fixture();
+    const awaited = await harness('persist-awaited');
+    await feed(awaited, 's1', events);
+    // Rows of one clock time are ordered among themselves by their ids, so they are compared as a set.
+    const byId = (rows: Record<string, unknown>[]) =>
+      shape(rows).sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+    const expected = byId(awaited.rows('s1'));
+    awaited.close();
+    // As a live session hands them on: every event at once, its outcome taken when it comes.
+    const t = await harness('persist-at-once');
+    const settled: number[] = [];
+    const outcomes: (string | undefined)[] = [];
+    const all = events.map((event, index) => {
+      t.clock.now += 10;
+      return t.store.persister.persistAgentEvent('s1', event).then((outcome) => {
+        settled.push(index);
+        outcomes[index] = outcome?.persistId;
+      });
+    });
+    await Promise.all(all);
+    expect(settled).toEqual(events.map((_, index) => index));
+    expect(byId(t.rows('s1'))).toEqual(expected);
+    // A token after the turn's rows settled, and the next ones behind it, still name their row.
+    const more = ['a', 'b', 'c'].map((text) =>
+      t.store.persister.persistAgentEvent('s1', ev('text', { text, delta: true, agentMessageId: 'req_9' })),
+    );
+    expect((await Promise.all(more)).map((outcome) => outcome?.persistId)).toEqual([
+      'assistant:req_9',
+      'assistant:req_9',
+      'assistant:req_9',
+    ]);
+    await t.store.persister.persistAgentEvent('s1', ev('done', {}));
+    expect(t.rows('s1').find((row) => row['clientId'] === 'assistant:req_9')).toMatchObject({ content: 'abc' });
+  });
+
   it('stores streamed text while it streams, as the one row its flush completes', async () => {
     h = await createHarness('persist-stream', { persister: { streamCheckpointMs: 20 } });
     h.insertSession('s1');
