@@ -243,7 +243,15 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
   };
 
   /** A tree of the index with the given files updated from the working tree, in a private index. */
-  const buildMarkerTree = async (repo: string, paths: readonly string[]): Promise<string> => {
+  /**
+   * `isolation`: the repository's isolating overrides when the caller has just read them (a
+   * savepoint reads them for its status); read here otherwise.
+   */
+  const buildMarkerTree = async (
+    repo: string,
+    paths: readonly string[],
+    isolation?: readonly string[],
+  ): Promise<string> => {
     const root = await fs.promises.realpath(repo);
     const additions: string[] = [];
     const removals: string[] = [];
@@ -283,12 +291,12 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
       slice.forEach((relative, index) => (verdicts[index] === true ? additions : removals).push(relative));
     }
     // A repository's own filters and hooks must run no program while the app snapshots it.
-    const isolation = await readSnapshotIsolationOverrides(deps.runGit, [], root);
+    const overrides = isolation ?? (await readSnapshotIsolationOverrides(deps.runGit, [], root));
     return withPrivateIndex(root, async (indexFile) => {
       const env = { ...noLocks, GIT_INDEX_FILE: indexFile };
       for (let i = 0; i < removals.length; i += 200)
         await deps.runGit(
-          [...isolation, 'update-index', '--force-remove', '--', ...removals.slice(i, i + 200)],
+          [...overrides, 'update-index', '--force-remove', '--', ...removals.slice(i, i + 200)],
           root,
           {
             extraEnv: env,
@@ -296,13 +304,13 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
         );
       for (let i = 0; i < additions.length; i += 200)
         await deps.runGit(
-          [...isolation, 'update-index', '--add', '--', ...additions.slice(i, i + 200)],
+          [...overrides, 'update-index', '--add', '--', ...additions.slice(i, i + 200)],
           root,
           {
             extraEnv: env,
           },
         );
-      return (await deps.runGit([...isolation, 'write-tree'], root, { extraEnv: env })).stdout.trim();
+      return (await deps.runGit([...overrides, 'write-tree'], root, { extraEnv: env })).stdout.trim();
     });
   };
 
