@@ -578,4 +578,50 @@ describe('rows sent without waiting for their answer', () => {
     expect(t.rows('s1').map((row) => row['clientId'])).toEqual(expected);
     expect(t.logger.has('session event persistence failed')).toBe(true);
   });
+
+  it('a checkpoint that rewrites the streamed row holds none of the tokens behind it, and the turn ends once it is answered', async () => {
+    const t = await harness('persist-checkpoint-unanswered');
+    // Content rewrites are answered only when released; everything else as usual.
+    const held: (() => void)[] = [];
+    const db = (): LocalDbClient => ({
+      ...t.db,
+      tx: (async (name: string, args: unknown) => {
+        if (name === 'message.updateContent') await new Promise<void>((release) => held.push(release));
+        return t.db.tx(name as 'message.updateContent', args as never);
+      }) as LocalDbClient['tx'],
+    });
+    const pushes = { push: () => true, broadcastSessionsPatched: () => undefined };
+    const newId = () => `n${String((t.clock.now += 1))}`;
+    const writer = createMessageWriter({ db, pushes, now: () => t.clock.now, newId });
+    const persister = new SessionEventPersister({
+      db,
+      writer,
+      pushes,
+      now: () => t.clock.now,
+      newId,
+      logger: t.logger,
+      streamCheckpointMs: 5,
+    });
+    const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
+    const assistant = () => t.rows('s1').filter((row) => row['role'] === 'assistant').map((row) => row['content']);
+    await persister.persistAgentEvent('s1', ev('status', { isRunning: true }));
+    await persister.persistAgentEvent('s1', chunk('one'));
+    // The first checkpoint inserts the row; the second rewrites it and waits for the database.
+    await expect.poll(assistant, { timeout: 10_000 }).toEqual(['one']);
+    await persister.persistAgentEvent('s1', chunk(' two'));
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    // Tokens behind the waiting rewrite are taken and name their row.
+    const behind = await Promise.all([chunk(' three'), chunk(' four')].map((event) => persister.persistAgentEvent('s1', event)));
+    expect(behind.map((outcome) => outcome?.persistId)).toEqual(['assistant:m1', 'assistant:m1']);
+    const done = persister.persistAgentEvent('s1', ev('done', {}));
+    let ended = false;
+    void done.then(() => (ended = true));
+    // The turn's own rewrite of the row waits behind the first, and the end behind both.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(2);
+    expect(ended).toBe(false);
+    held.shift()?.();
+    held.shift()?.();
+    await done;
+    expect(assistant()).toEqual(['one two three four']);
+  });
 });

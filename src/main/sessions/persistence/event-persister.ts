@@ -444,6 +444,11 @@ export class SessionEventPersister {
    */
   private async sendRow(sessionId: string, row: PersistedRow): Promise<void> {
     const { written: sent } = await this.startRow(sessionId, row);
+    await this.leaveUnanswered(sessionId, row.role, sent);
+  }
+
+  /** Keeps a sent write among the session's unanswered rows; waits only when the window is full. */
+  private async leaveUnanswered(sessionId: string, role: string, sent: Promise<unknown>): Promise<void> {
     const unanswered = this.unanswered.get(sessionId) ?? [];
     this.unanswered.set(sessionId, unanswered);
     const answered = sent.then(
@@ -451,7 +456,7 @@ export class SessionEventPersister {
       (error: unknown) => {
         this.deps.logger.warn('session event persistence failed', {
           sessionId,
-          role: row.role,
+          role,
           error: String(error),
         });
       },
@@ -562,7 +567,17 @@ export class SessionEventPersister {
         createdAt: block.createdAt,
       });
     } else {
-      await this.deps.writer.updateContent(sessionId, persistId, cleaned);
+      // Sent, not waited for: the streamed tokens behind it go on while the database works, and
+      // the session's later writes of the row reach the database after this one.
+      const previous = block.stored;
+      block.stored = cleaned;
+      const sent = this.deps.writer.updateContent(sessionId, persistId, cleaned).catch((error: unknown) => {
+        // A rewrite that failed stored nothing: the block's flush writes the text again.
+        if (block.stored === cleaned) block.stored = previous;
+        throw error;
+      });
+      await this.leaveUnanswered(sessionId, 'assistant', sent);
+      return;
     }
     block.stored = cleaned;
   }
