@@ -118,7 +118,11 @@ export function createProviderSecretStore(deps: ProviderSecretStoreDeps): Provid
   const scopedName = (key: string): string | null => {
     const ownerId = deps.currentOwnerId();
     if (ownerId === null) return null;
-    if (prefixOf?.ownerId !== ownerId) prefixOf = { ownerId, prefix: ownerSecretPrefix(ownerId) };
+    if (prefixOf?.ownerId !== ownerId) {
+      // Another owner's keys are not kept in memory past the switch.
+      decrypted.clear();
+      prefixOf = { ownerId, prefix: ownerSecretPrefix(ownerId) };
+    }
     return prefixOf.prefix + key;
   };
   const scopedFile = (key: string): string | null => {
