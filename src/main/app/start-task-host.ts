@@ -47,7 +47,7 @@ import {
   runScheduledDbSlimming,
   serializeEnsureReady,
 } from '../db';
-import { findOnPath, type DesktopShell } from '../platform';
+import { cachedFindOnPath, type DesktopShell } from '../platform';
 import {
   CHAT_ATTACHMENTS_DIR,
   clearStagingDir,
@@ -284,12 +284,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runHere: runProgram,
     logger: createLogger('spawn-host'),
   });
+  const gitPath = cachedFindOnPath(['git']);
   const worktrees = createWorktreeServices({
     programs,
     db: () => processLocalDbRegistry.current(),
     userDataDir,
     ownerDataDir,
-    gitPath: () => findOnPath(['git']),
+    gitPath,
     encryption: shell.safeStorage,
     activeWorkDirs: () =>
       engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
@@ -303,7 +304,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const removeWorkspace = registerWorkspaceIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    detect: { gitPath: () => findOnPath(['git']), runGit: worktrees.runGit },
+    detect: { gitPath, runGit: worktrees.runGit },
     worktrees: {
       creator: worktrees.creator,
       branchPrefs: worktrees.branchPrefs,

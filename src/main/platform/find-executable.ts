@@ -22,6 +22,33 @@ export function findOnPath(
   return null;
 }
 
+/**
+ * `findOnPath` for a program looked up again and again (git, for every command): the place found
+ * is kept while the search path stays the same and the file there is still executable, so a call
+ * costs one check instead of a look into every folder before it. A program not found is looked
+ * for again at the next call, so one installed while the app runs is picked up.
+ */
+export function cachedFindOnPath(
+  names: readonly string[],
+  pathValue: () => string | undefined = () => process.env.PATH,
+): () => string | null {
+  let found: { readonly pathValue: string | undefined; readonly file: string } | null = null;
+  return () => {
+    const current = pathValue();
+    if (found !== null && found.pathValue === current) {
+      try {
+        accessSync(found.file, constants.X_OK);
+        return found.file;
+      } catch {
+        found = null;
+      }
+    }
+    const file = findOnPath(names, current);
+    found = file === null ? null : { pathValue: current, file };
+    return file;
+  };
+}
+
 export const CHROMIUM_NAMES = [
   'chromium',
   'chromium-browser',

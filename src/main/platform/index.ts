@@ -15,7 +15,7 @@ export type {
 export { startLoopbackShell, windowProfileDir, type LoopbackShellOptions } from './loopback-shell.js';
 export { createPrintingWindowHost, type WindowHost, type HostedWindow } from './window-host.js';
 export { createChromiumWindowHost, chromiumArgs, launchChromium, type LaunchedChromium } from './chromium-window-host.js';
-export { findChromium, findOnPath } from './find-executable.js';
+export { cachedFindOnPath, findChromium, findOnPath } from './find-executable.js';
 export {
   assertWritableFolder,
   resolveUserDataDir,

@@ -97,6 +97,103 @@ describe('readStrict', () => {
   });
 });
 
+/** What a change to a stored key works with. */
+interface Harness {
+  readonly store: ReturnType<typeof createProviderSecretStore>;
+  readonly secretsDir: string;
+  plant(name: string, plain: string): string;
+}
+
+describe('readSecret', () => {
+  /** The real cipher, counting its decryptions. */
+  const counting = (real: SecretCipher) => {
+    const counter = { decrypts: 0 };
+    const cipher: SecretCipher = {
+      isEncryptionAvailable: () => real.isEncryptionAvailable(),
+      encryptString: (plain) => real.encryptString(plain),
+      decryptString: (encrypted) => {
+        counter.decrypts += 1;
+        return real.decryptString(encrypted);
+      },
+    };
+    return { cipher, counter };
+  };
+  const withCounter = () => {
+    const base = setup();
+    const { cipher, counter } = counting(base.real);
+    const store = createProviderSecretStore({
+      secretsDir: base.secretsDir,
+      cipher,
+      currentOwnerId: () => 'cloud-1',
+      logger: base.logger,
+    });
+    return { ...base, store, counter };
+  };
+
+  it('decrypts a key once while its file stays as it is', () => {
+    const { store, counter } = withCounter();
+    store.writeSecret('provider-api-key:p1', 'sk-one');
+    expect([store.readSecret('provider-api-key:p1'), store.readSecret('provider-api-key:p1')]).toEqual(['sk-one', 'sk-one']);
+    expect(counter.decrypts).toBe(1);
+  });
+
+  it.each([
+    ['written again by the store', (t: Harness): void => t.store.writeSecret('provider-api-key:p1', 'sk-two'), 'sk-two'],
+    ['removed by the store', (t: Harness): void => void t.store.removeSecret('provider-api-key:p1'), null],
+    ['replaced by another writer', (t: Harness): void => void t.plant(scoped('cloud-1', 'provider-api-key:p1'), 'sk-three'), 'sk-three'],
+    ['removed by another writer', (t: Harness): void => fs.rmSync(path.join(t.secretsDir, scoped('cloud-1', 'provider-api-key:p1'))), null],
+    [
+      'moved onto by a rename',
+      (t: Harness): void => {
+        const other = t.plant('moved.tmp', 'sk-four');
+        fs.renameSync(other, path.join(t.secretsDir, scoped('cloud-1', 'provider-api-key:p1')));
+      },
+      'sk-four',
+    ],
+    [
+      'made unreadable',
+      (t: Harness): void =>
+        fs.writeFileSync(path.join(t.secretsDir, scoped('cloud-1', 'provider-api-key:p1')), 'AAAA'),
+      'unreadable',
+    ],
+  ] as const)('reads the file again once it was %s', (_label, change, expected) => {
+    const test = withCounter();
+    test.store.writeSecret('provider-api-key:p1', 'sk-one');
+    expect(test.store.readSecret('provider-api-key:p1')).toBe('sk-one');
+    change(test);
+    if (expected === 'unreadable')
+      expect(() => test.store.readSecret('provider-api-key:p1')).toThrow('existing credential provider-api-key:p1 is unreadable');
+    else expect(test.store.readSecret('provider-api-key:p1')).toBe(expected);
+  });
+
+  it('keeps each owner to its own key', () => {
+    const { store, setOwner } = setup();
+    store.writeSecret('provider-api-key:p1', 'sk-cloud');
+    expect(store.readSecret('provider-api-key:p1')).toBe('sk-cloud');
+    setOwner(LOCAL);
+    expect(store.readSecret('provider-api-key:p1')).toBeNull();
+    store.writeSecret('provider-api-key:p1', 'sk-local');
+    expect(store.readSecret('provider-api-key:p1')).toBe('sk-local');
+    setOwner('cloud-1');
+    expect(store.readSecret('provider-api-key:p1')).toBe('sk-cloud');
+  });
+
+  it('a kept key is not handed out once encryption is gone', () => {
+    const base = setup();
+    let available = true;
+    const cipher: SecretCipher = {
+      isEncryptionAvailable: () => available,
+      encryptString: (plain) => base.real.encryptString(plain),
+      decryptString: (encrypted) => base.real.decryptString(encrypted),
+    };
+    const store = createProviderSecretStore({ secretsDir: base.secretsDir, cipher, currentOwnerId: () => 'cloud-1', logger: base.logger });
+    store.writeSecret('provider-api-key:p1', 'sk-one');
+    expect(store.readSecret('provider-api-key:p1')).toBe('sk-one');
+    available = false;
+    expect(() => store.readSecret('provider-api-key:p1')).toThrow('provider credential encryption is unavailable');
+  });
+});
+
 describe('readProviderHeaderSecrets', () => {
   it.each([
     ['a header map', '{"x-team":"t-1"}', { 'x-team': 't-1' }],

@@ -2,7 +2,7 @@
 // the current data owner's prefix and the secret's key, holding the Base64 text of the shell's
 // secure string encryption. A secret that exists but cannot be read is an error (or, for header
 // credentials, a marker of its own), never taken for an absent one.
-import { mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentKind } from '../../../shared/agent';
 import type { Logger } from '../../../shared/logger';
@@ -95,12 +95,35 @@ function isHeaderMap(value: unknown): value is Record<string, string> {
   return Object.values(value).every((entry) => typeof entry === 'string');
 }
 
+/** What identifies one version of a file: a rewrite, a rename onto it or a removal changes it. */
+function fileVersion(file: string): string | null {
+  let stats;
+  try {
+    stats = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (stats === undefined || !stats.isFile()) return null;
+  return `${String(stats.dev)}:${String(stats.ino)}:${String(stats.size)}:${String(stats.mtimeNs)}:${String(stats.ctimeNs)}`;
+}
+
 export function createProviderSecretStore(deps: ProviderSecretStoreDeps): ProviderSecretStore {
   const { cipher, logger } = deps;
+  // A provider's key is read for every request its proxy forwards. The decrypted text is kept in
+  // memory against the version of its file, so a request costs one look at the file; anything
+  // that changes the file (this store, the move of older secrets, another writer) is seen there.
+  const decrypted = new Map<string, { readonly version: string; readonly text: string }>();
+  let prefixOf: { readonly ownerId: string; readonly prefix: string } | null = null;
 
   const scopedName = (key: string): string | null => {
     const ownerId = deps.currentOwnerId();
-    return ownerId === null ? null : ownerSecretPrefix(ownerId) + key;
+    if (ownerId === null) return null;
+    if (prefixOf?.ownerId !== ownerId) {
+      // Another owner's keys are not kept in memory past the switch.
+      decrypted.clear();
+      prefixOf = { ownerId, prefix: ownerSecretPrefix(ownerId) };
+    }
+    return prefixOf.prefix + key;
   };
   const scopedFile = (key: string): string | null => {
     const name = scopedName(key);
@@ -122,10 +145,12 @@ export function createProviderSecretStore(deps: ProviderSecretStoreDeps): Provid
     requireEncryption();
     const encrypted = cipher.encryptString(text).toString('base64');
     mkdirSync(deps.secretsDir, { recursive: true, mode: 0o700 });
+    decrypted.delete(file);
     atomicWriteFileSync(file, encrypted);
   };
   const removeSecret = (key: string): boolean => {
     const file = requireFile(key);
+    decrypted.delete(file);
     try {
       rmSync(file);
       return true;
@@ -191,19 +216,33 @@ export function createProviderSecretStore(deps: ProviderSecretStoreDeps): Provid
 
     readSecret(key) {
       const file = requireFile(key);
+      const unreadable = (): ProviderSecretError =>
+        new ProviderSecretError('unreadable', `existing credential ${key} is unreadable`);
+      // No version (no file, not a plain file): the read below says what is there.
+      const version = fileVersion(file);
+      const kept = decrypted.get(file);
+      if (kept !== undefined && version !== null && kept.version === version) {
+        requireEncryption();
+        return kept.text;
+      }
+      decrypted.delete(file);
       let text: string | null;
       try {
         text = readSecretFileText(file);
       } catch {
-        throw new ProviderSecretError('unreadable', `existing credential ${key} is unreadable`);
+        throw unreadable();
       }
       if (text === null) return null;
       requireEncryption();
+      let plain: string;
       try {
-        return decrypt(text);
+        plain = decrypt(text);
       } catch {
-        throw new ProviderSecretError('unreadable', `existing credential ${key} is unreadable`);
+        throw unreadable();
       }
+      // Kept only when the file did not change between the look and the read.
+      if (version !== null && fileVersion(file) === version) decrypted.set(file, { version, text: plain });
+      return plain;
     },
     writeSecret,
     removeSecret,

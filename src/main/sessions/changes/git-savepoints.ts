@@ -131,7 +131,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     const paths = entries
       .flatMap((entry) => [entry.path, ...(entry.originalPath !== undefined ? [entry.originalPath] : [])])
       .filter((entryPath) => !skipped.has(entryPath));
-    const tree = await git.markers.buildMarkerTree(repoRoot, paths);
+    const tree = await git.markers.buildMarkerTree(repoRoot, paths, isolation);
     const commit = await git.markers.createShadowMarker(repoRoot, { sessionId, label, meta, tree });
     return { ...(commit !== null ? { commit } : {}), skippedFingerprints };
   };

@@ -125,6 +125,42 @@ describe('event persistence', () => {
     }
   });
 
+  it('events handed on without waiting settle in their order and store what awaited ones store', async () => {
+    const events = fixture();
+    const awaited = await harness('persist-awaited');
+    await feed(awaited, 's1', events);
+    // Rows of one clock time are ordered among themselves by their ids, so they are compared as a set.
+    const byId = (rows: Record<string, unknown>[]) =>
+      shape(rows).sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+    const expected = byId(awaited.rows('s1'));
+    awaited.close();
+    // As a live session hands them on: every event at once, its outcome taken when it comes.
+    const t = await harness('persist-at-once');
+    const settled: number[] = [];
+    const outcomes: (string | undefined)[] = [];
+    const all = events.map((event, index) => {
+      t.clock.now += 10;
+      return t.store.persister.persistAgentEvent('s1', event).then((outcome) => {
+        settled.push(index);
+        outcomes[index] = outcome?.persistId;
+      });
+    });
+    await Promise.all(all);
+    expect(settled).toEqual(events.map((_, index) => index));
+    expect(byId(t.rows('s1'))).toEqual(expected);
+    // A token after the turn's rows settled, and the next ones behind it, still name their row.
+    const more = ['a', 'b', 'c'].map((text) =>
+      t.store.persister.persistAgentEvent('s1', ev('text', { text, delta: true, agentMessageId: 'req_9' })),
+    );
+    expect((await Promise.all(more)).map((outcome) => outcome?.persistId)).toEqual([
+      'assistant:req_9',
+      'assistant:req_9',
+      'assistant:req_9',
+    ]);
+    await t.store.persister.persistAgentEvent('s1', ev('done', {}));
+    expect(t.rows('s1').find((row) => row['clientId'] === 'assistant:req_9')).toMatchObject({ content: 'abc' });
+  });
+
   it('stores streamed text while it streams, as the one row its flush completes', async () => {
     h = await createHarness('persist-stream', { persister: { streamCheckpointMs: 20 } });
     h.insertSession('s1');
@@ -541,5 +577,51 @@ describe('rows sent without waiting for their answer', () => {
       .filter((id) => id !== 'tool_result:tu-2');
     expect(t.rows('s1').map((row) => row['clientId'])).toEqual(expected);
     expect(t.logger.has('session event persistence failed')).toBe(true);
+  });
+
+  it('a checkpoint that rewrites the streamed row holds none of the tokens behind it, and the turn ends once it is answered', async () => {
+    const t = await harness('persist-checkpoint-unanswered');
+    // Content rewrites are answered only when released; everything else as usual.
+    const held: (() => void)[] = [];
+    const db = (): LocalDbClient => ({
+      ...t.db,
+      tx: (async (name: string, args: unknown) => {
+        if (name === 'message.updateContent') await new Promise<void>((release) => held.push(release));
+        return t.db.tx(name as 'message.updateContent', args as never);
+      }) as LocalDbClient['tx'],
+    });
+    const pushes = { push: () => true, broadcastSessionsPatched: () => undefined };
+    const newId = () => `n${String((t.clock.now += 1))}`;
+    const writer = createMessageWriter({ db, pushes, now: () => t.clock.now, newId });
+    const persister = new SessionEventPersister({
+      db,
+      writer,
+      pushes,
+      now: () => t.clock.now,
+      newId,
+      logger: t.logger,
+      streamCheckpointMs: 5,
+    });
+    const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
+    const assistant = () => t.rows('s1').filter((row) => row['role'] === 'assistant').map((row) => row['content']);
+    await persister.persistAgentEvent('s1', ev('status', { isRunning: true }));
+    await persister.persistAgentEvent('s1', chunk('one'));
+    // The first checkpoint inserts the row; the second rewrites it and waits for the database.
+    await expect.poll(assistant, { timeout: 10_000 }).toEqual(['one']);
+    await persister.persistAgentEvent('s1', chunk(' two'));
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    // Tokens behind the waiting rewrite are taken and name their row.
+    const behind = await Promise.all([chunk(' three'), chunk(' four')].map((event) => persister.persistAgentEvent('s1', event)));
+    expect(behind.map((outcome) => outcome?.persistId)).toEqual(['assistant:m1', 'assistant:m1']);
+    const done = persister.persistAgentEvent('s1', ev('done', {}));
+    let ended = false;
+    void done.then(() => (ended = true));
+    // The turn's own rewrite of the row waits behind the first, and the end behind both.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(2);
+    expect(ended).toBe(false);
+    held.shift()?.();
+    held.shift()?.();
+    await done;
+    expect(assistant()).toEqual(['one two three four']);
   });
 });

@@ -114,6 +114,18 @@ function codexPlanKey(event: AgentEvent): string | null {
   return toolUseId?.startsWith('plan:') === true ? toolUseId : null;
 }
 
+/** A text event that carries its block's whole text (the block is stored at once). */
+function isFullText(event: AgentEvent): boolean {
+  return event.data['isFinal'] === true || event.data['isFullText'] === true;
+}
+
+/** Whether the text event names another runtime message than the pending block's. */
+function startsAnotherMessage(state: SessionIngestState, event: AgentEvent): boolean {
+  const pending = state.pendingText;
+  const messageId = text(event.data['agentMessageId']) ?? null;
+  return pending !== null && messageId !== null && pending.agentMessageId !== null && pending.agentMessageId !== messageId;
+}
+
 export class SessionEventPersister {
   private readonly states = new Map<string, SessionIngestState>();
   /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
@@ -137,18 +149,51 @@ export class SessionEventPersister {
 
   /** Never rejects: live sessions fan events out without waiting, so a failed write is logged here. */
   persistAgentEvent(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
+    // A streamed token of a session with nothing in its order only grows the pending block: it
+    // is taken at once, without the round of promises the order costs every event of a burst.
+    if (event.type === 'text' && !this.chains.busy(sessionId)) {
+      const taken = this.streamedTextAtOnce(sessionId, event);
+      if (taken !== null) return Promise.resolve(taken.outcome);
+    }
     return this.serial(sessionId, async () => {
       try {
         return await this.dispatch(sessionId, event);
       } catch (error) {
-        this.deps.logger.warn('session event persistence failed', {
-          sessionId,
-          type: event.type,
-          error: String(error),
-        });
+        this.failed(sessionId, event, error);
         return undefined;
       }
     });
+  }
+
+  private failed(sessionId: string, event: AgentEvent, error: unknown): void {
+    this.deps.logger.warn('session event persistence failed', {
+      sessionId,
+      type: event.type,
+      error: String(error),
+    });
+  }
+
+  /**
+   * The text event taken without waiting, or null when it needs the database first (the first
+   * event of a session, a thinking block to store, a new message's block, the full text).
+   */
+  private streamedTextAtOnce(
+    sessionId: string,
+    event: AgentEvent,
+  ): { readonly outcome: ToolEventOutcome | undefined } | null {
+    const state = this.states.get(sessionId);
+    if (state === undefined || state.pendingThinking !== null) return null;
+    if (isFullText(event) || startsAnotherMessage(state, event)) return null;
+    try {
+      state.agentKind = shortAgentKind(event.source);
+      state.turnStartedAt ??= this.deps.now();
+      const { outcome, block } = this.appendText(sessionId, state, event);
+      this.scheduleCheckpoint(sessionId, block);
+      return { outcome };
+    } catch (error) {
+      this.failed(sessionId, event, error);
+      return { outcome: undefined };
+    }
   }
 
   private async dispatch(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
@@ -399,6 +444,11 @@ export class SessionEventPersister {
    */
   private async sendRow(sessionId: string, row: PersistedRow): Promise<void> {
     const { written: sent } = await this.startRow(sessionId, row);
+    await this.leaveUnanswered(sessionId, row.role, sent);
+  }
+
+  /** Keeps a sent write among the session's unanswered rows; waits only when the window is full. */
+  private async leaveUnanswered(sessionId: string, role: string, sent: Promise<unknown>): Promise<void> {
     const unanswered = this.unanswered.get(sessionId) ?? [];
     this.unanswered.set(sessionId, unanswered);
     const answered = sent.then(
@@ -406,7 +456,7 @@ export class SessionEventPersister {
       (error: unknown) => {
         this.deps.logger.warn('session event persistence failed', {
           sessionId,
-          role: row.role,
+          role,
           error: String(error),
         });
       },
@@ -432,18 +482,22 @@ export class SessionEventPersister {
   /** The outcome names the row the text is stored under once the runtime has named the message. */
   private async ingestText(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
     const state = this.state(sessionId);
+    if (startsAnotherMessage(state, event)) await this.flushNow(sessionId);
+    const { outcome, block } = this.appendText(sessionId, state, event);
+    if (isFullText(event)) await this.flushNow(sessionId);
+    else this.scheduleCheckpoint(sessionId, block);
+    return outcome;
+  }
+
+  /** Adds the event's text to the pending block (opened here when there is none). */
+  private appendText(
+    sessionId: string,
+    state: SessionIngestState,
+    event: AgentEvent,
+  ): { readonly outcome: ToolEventOutcome | undefined; readonly block: PendingTextBlock } {
     const chunk = typeof event.data['text'] === 'string' ? event.data['text'] : '';
     const messageId = text(event.data['agentMessageId']) ?? null;
-    const pending = state.pendingText;
-    if (
-      pending !== null &&
-      messageId !== null &&
-      pending.agentMessageId !== null &&
-      pending.agentMessageId !== messageId
-    ) {
-      await this.flushNow(sessionId);
-    }
-    const full = event.data['isFinal'] === true || event.data['isFullText'] === true;
+    const full = isFullText(event);
     const meta: JsonRecord | null = event.agentMeta
       ? {
           ...event.agentMeta,
@@ -466,9 +520,7 @@ export class SessionEventPersister {
     if (block.persistId === '' && runtimeId !== undefined)
       block.persistId = this.clientIdFor(sessionId, 'assistant', runtimeId);
     const persistId = block.persistId;
-    if (full) await this.flushNow(sessionId);
-    else this.scheduleCheckpoint(sessionId, block);
-    return persistId === '' ? undefined : { persistId };
+    return { outcome: persistId === '' ? undefined : { persistId }, block };
   }
 
   /**
@@ -515,7 +567,17 @@ export class SessionEventPersister {
         createdAt: block.createdAt,
       });
     } else {
-      await this.deps.writer.updateContent(sessionId, persistId, cleaned);
+      // Sent, not waited for: the streamed tokens behind it go on while the database works, and
+      // the session's later writes of the row reach the database after this one.
+      const previous = block.stored;
+      block.stored = cleaned;
+      const sent = this.deps.writer.updateContent(sessionId, persistId, cleaned).catch((error: unknown) => {
+        // A rewrite that failed stored nothing: the block's flush writes the text again.
+        if (block.stored === cleaned) block.stored = previous;
+        throw error;
+      });
+      await this.leaveUnanswered(sessionId, 'assistant', sent);
+      return;
     }
     block.stored = cleaned;
   }

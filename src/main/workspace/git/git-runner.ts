@@ -32,7 +32,7 @@ export interface GitRunResult {
 export type RunGit = (args: readonly string[], cwd: string, options?: GitRunOptions) => Promise<GitRunResult>;
 
 export interface GitRunnerDeps {
-  /** The git program (found on PATH at each call by the app); "git" when none was found. */
+  /** The git program (looked up on PATH by the app, which keeps a find that still holds); "git" when none was found. */
   readonly gitPath: () => string | null;
   /** The environment git runs in (tests point HOME and GIT_CONFIG_GLOBAL at temp files). */
   readonly env: () => NodeJS.ProcessEnv;

@@ -152,15 +152,24 @@ describe('shadow marker commits', () => {
     writeFileSync(path.join(t.repo, 'new.txt'), 'new');
     symlinkSync(outside, path.join(t.repo, 'linked'));
     rmSync(path.join(t.repo, 'README.md'));
+    // A folder that became a file: what was under it is gone.
+    writeFileSync(path.join(t.repo, 'was-dir'), 'now a file');
+    // More paths than are looked at in one go, so the list's order spans several.
+    mkdirSync(path.join(t.repo, 'many'));
+    const many = Array.from({ length: 70 }, (_, i) => `many/f${String(i).padStart(2, '0')}.txt`);
+    for (const file of many) writeFileSync(path.join(t.repo, file), file);
     const tree = await t.markers.buildMarkerTree(t.repo, [
       'README.md',
       'new.txt',
       'dir/kept.txt',
       'linked/secret.txt',
       '../escape',
+      'was-dir/inner.txt',
+      ...many,
     ]);
     expect(t.sandbox.git(['ls-tree', '-r', '--name-only', tree], t.repo).split('\n')).toEqual([
       'dir/kept.txt',
+      ...many,
       'new.txt',
     ]);
     // The user's index still holds the file: only the marker's private index dropped it.

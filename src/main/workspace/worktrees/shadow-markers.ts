@@ -187,13 +187,19 @@ export interface ShadowMarkersDeps {
   readonly tmpDir?: string;
 }
 
+/** Paths of a marker tree whose kind is read at the same time. */
+const LOOKUPS_AT_ONCE = 32;
+
 export function createShadowMarkers(deps: ShadowMarkersDeps) {
   const tmpDir = deps.tmpDir ?? os.tmpdir();
   const noLocks = { GIT_OPTIONAL_LOCKS: '0' };
 
-  /** A private copy of the repository's index for `work`; the copy's folder always goes. */
+  /**
+   * A private copy of the repository's index for `work`; the copy's folder always goes. The file
+   * work runs on the thread pool: a turn's savepoint runs while its first answer streams in.
+   */
   const withPrivateIndex = async <T>(repo: string, work: (indexFile: string) => Promise<T>): Promise<T> => {
-    const dir = fs.mkdtempSync(path.join(tmpDir, 'pemble-worktree-index-'));
+    const dir = await fs.promises.mkdtemp(path.join(tmpDir, 'pemble-worktree-index-'));
     try {
       const indexFile = path.join(dir, 'index');
       const { stdout } = await deps.runGit(
@@ -204,18 +210,22 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
         },
       );
       const source = stdout.trim();
-      if (fs.existsSync(source)) {
-        const { atimeNs, mtimeNs } = fs.statSync(source, { bigint: true });
-        fs.copyFileSync(source, indexFile);
+      const stats = await fs.promises.stat(source, { bigint: true }).catch((error: unknown) => {
+        if ((error as { code?: unknown } | null)?.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (stats !== null) {
+        const { atimeNs, mtimeNs } = stats;
+        await fs.promises.copyFile(source, indexFile);
         // git trusts an entry's recorded stat only when the entry is older than its index file;
         // a copy dated now would make a file rewritten within the clock's tick of its last
         // staging look unchanged. The copy keeps the index's time (rounded down, the safe side).
         const seconds = (ns: bigint): number => Number(ns / 1000n) / 1e6;
-        fs.utimesSync(indexFile, seconds(atimeNs), seconds(mtimeNs));
+        await fs.promises.utimes(indexFile, seconds(atimeNs), seconds(mtimeNs));
       }
       return await work(indexFile);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await fs.promises.rm(dir, { recursive: true, force: true });
     }
   };
 
@@ -233,10 +243,19 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
   };
 
   /** A tree of the index with the given files updated from the working tree, in a private index. */
-  const buildMarkerTree = async (repo: string, paths: readonly string[]): Promise<string> => {
-    const root = fs.realpathSync(repo);
+  /**
+   * `isolation`: the repository's isolating overrides when the caller has just read them (a
+   * savepoint reads them for its status); read here otherwise.
+   */
+  const buildMarkerTree = async (
+    repo: string,
+    paths: readonly string[],
+    isolation?: readonly string[],
+  ): Promise<string> => {
+    const root = await fs.promises.realpath(repo);
     const additions: string[] = [];
     const removals: string[] = [];
+    const relatives: string[] = [];
     for (const raw of [...new Set(paths)]) {
       const relative = path.posix.normalize(raw.split(path.sep).join('/'));
       if (
@@ -247,25 +266,37 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
         path.isAbsolute(relative)
       )
         continue;
+      relatives.push(relative);
+    }
+    /** Whether the path is a file (or link) whose folder lies inside the repository. */
+    const isAddition = async (relative: string): Promise<boolean> => {
       const full = path.join(root, ...relative.split('/'));
-      const stats = fs.lstatSync(full, { throwIfNoEntry: false });
-      let parentInside: boolean;
+      const stats = await fs.promises.lstat(full).catch((error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+        throw error;
+      });
+      if (stats === undefined || stats.isDirectory()) return false;
       try {
-        const parent = fs.realpathSync(path.dirname(full));
-        parentInside = parent === root || parent.startsWith(`${root}${path.sep}`);
+        const parent = await fs.promises.realpath(path.dirname(full));
+        return parent === root || parent.startsWith(`${root}${path.sep}`);
       } catch {
-        parentInside = false;
+        return false;
       }
-      if (stats === undefined || stats.isDirectory() || !parentInside) removals.push(relative);
-      else additions.push(relative);
+    };
+    // Looked at a few at a time on the thread pool, the list keeping the status order.
+    for (let i = 0; i < relatives.length; i += LOOKUPS_AT_ONCE) {
+      const slice = relatives.slice(i, i + LOOKUPS_AT_ONCE);
+      const verdicts = await Promise.all(slice.map(isAddition));
+      slice.forEach((relative, index) => (verdicts[index] === true ? additions : removals).push(relative));
     }
     // A repository's own filters and hooks must run no program while the app snapshots it.
-    const isolation = await readSnapshotIsolationOverrides(deps.runGit, [], root);
+    const overrides = isolation ?? (await readSnapshotIsolationOverrides(deps.runGit, [], root));
     return withPrivateIndex(root, async (indexFile) => {
       const env = { ...noLocks, GIT_INDEX_FILE: indexFile };
       for (let i = 0; i < removals.length; i += 200)
         await deps.runGit(
-          [...isolation, 'update-index', '--force-remove', '--', ...removals.slice(i, i + 200)],
+          [...overrides, 'update-index', '--force-remove', '--', ...removals.slice(i, i + 200)],
           root,
           {
             extraEnv: env,
@@ -273,13 +304,13 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
         );
       for (let i = 0; i < additions.length; i += 200)
         await deps.runGit(
-          [...isolation, 'update-index', '--add', '--', ...additions.slice(i, i + 200)],
+          [...overrides, 'update-index', '--add', '--', ...additions.slice(i, i + 200)],
           root,
           {
             extraEnv: env,
           },
         );
-      return (await deps.runGit([...isolation, 'write-tree'], root, { extraEnv: env })).stdout.trim();
+      return (await deps.runGit([...overrides, 'write-tree'], root, { extraEnv: env })).stdout.trim();
     });
   };
 
