@@ -616,12 +616,58 @@ describe('rows sent without waiting for their answer', () => {
     const done = persister.persistAgentEvent('s1', ev('done', {}));
     let ended = false;
     void done.then(() => (ended = true));
-    // The turn's own rewrite of the row waits behind the first, and the end behind both.
-    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(2);
+    // The block's own rewrite is sent once the first is answered, and the end waits for both.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(held.length).toBe(1);
     expect(ended).toBe(false);
     held.shift()?.();
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    expect(ended).toBe(false);
     held.shift()?.();
     await done;
     expect(assistant()).toEqual(['one two three four']);
+  });
+
+  it('a checkpoint rewrite that fails after its block has ended is written again by the block', async () => {
+    const t = await harness('persist-checkpoint-failed');
+    // The first content rewrite waits until released and then fails; later ones pass.
+    let release: ((fail: boolean) => void) | null = null;
+    let rewrites = 0;
+    const db = (): LocalDbClient => ({
+      ...t.db,
+      tx: (async (name: string, args: unknown) => {
+        if (name === 'message.updateContent' && (rewrites += 1) === 1) {
+          const fail = await new Promise<boolean>((resolve) => (release = resolve));
+          if (fail) throw new Error('disk I/O error');
+        }
+        return t.db.tx(name as 'message.updateContent', args as never);
+      }) as LocalDbClient['tx'],
+    });
+    const pushes = { push: () => true, broadcastSessionsPatched: () => undefined };
+    const newId = () => `n${String((t.clock.now += 1))}`;
+    const writer = createMessageWriter({ db, pushes, now: () => t.clock.now, newId });
+    const persister = new SessionEventPersister({
+      db,
+      writer,
+      pushes,
+      now: () => t.clock.now,
+      newId,
+      logger: t.logger,
+      streamCheckpointMs: 5,
+    });
+    const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
+    const assistant = () => t.rows('s1').filter((row) => row['role'] === 'assistant').map((row) => row['content']);
+    await persister.persistAgentEvent('s1', ev('status', { isRunning: true }));
+    await persister.persistAgentEvent('s1', chunk('one'));
+    await expect.poll(assistant, { timeout: 10_000 }).toEqual(['one']);
+    await persister.persistAgentEvent('s1', chunk(' two'));
+    await expect.poll(() => release !== null, { timeout: 10_000 }).toBe(true);
+    // The block ends with no text beyond what the failing rewrite carries.
+    const done = persister.persistAgentEvent('s1', ev('done', {}));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    (release as unknown as (fail: boolean) => void)(true);
+    await done;
+    expect(assistant()).toEqual(['one two']);
+    expect(t.logger.has('session event persistence failed')).toBe(true);
   });
 });

@@ -576,6 +576,10 @@ export class SessionEventPersister {
         if (block.stored === cleaned) block.stored = previous;
         throw error;
       });
+      block.rewriting = sent.then(
+        () => undefined,
+        () => undefined,
+      );
       await this.leaveUnanswered(sessionId, 'assistant', sent);
       return;
     }
@@ -624,6 +628,9 @@ export class SessionEventPersister {
     state.pendingText = null;
     block.checkpoint?.cancel();
     block.checkpoint = null;
+    // A rewrite still on its way decides what is stored: failed, the flush writes the text again.
+    if (block.rewriting) await block.rewriting;
+    block.rewriting = null;
     const cleaned = this.cleanText(block.text);
     const stored = block.stored ?? null;
     if (cleaned.trim() === '' && stored === null) return undefined;

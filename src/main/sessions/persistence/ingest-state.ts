@@ -15,6 +15,8 @@ export interface PendingTextBlock {
   stored?: string | null;
   /** The scheduled checkpoint of the block, if any. */
   checkpoint?: { cancel(): void } | null;
+  /** A checkpoint's rewrite sent and not answered yet: the block's flush waits for it. */
+  rewriting?: Promise<unknown> | null;
 }
 
 export interface WrittenText {
