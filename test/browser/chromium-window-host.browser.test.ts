@@ -66,7 +66,7 @@ describe.skipIf(!canRun)('Chromium window host', () => {
       safeStorage: { secretToolPath: null, backend: 'file-key' },
       notifySendPath: null,
     });
-    // Every window's page reads the app facts once when its entry starts.
+    // Every window's page reads the app facts when its entry starts.
     shell.handle(ShellChannels.APP_GET_INFO_SYNC, (sender) => {
       if (sender) seen.push({ windowId: sender.windowId, kind: sender.kind });
       return { platform: 'linux', appVersion: '0.0.0-test' };
@@ -82,8 +82,10 @@ describe.skipIf(!canRun)('Chromium window host', () => {
   it('opens app windows whose pages connect, moves one and closes it, and its token dies', async () => {
     const main = await shell.openWindow({ kind: 'main', bounds: { x: 10, y: 10, width: 800, height: 600 } });
     const sidebar = await shell.openWindow({ kind: 'rightSidebar' });
+    // A page may read them twice: once asked ahead as it starts, again when its entry reads
+    // before that answer came. Each window counts once.
     await expect
-      .poll(() => seen.map((s) => s.kind).sort(), { timeout: 20_000 })
+      .poll(() => [...new Map(seen.map((s) => [s.windowId, s.kind])).values()].sort(), { timeout: 20_000 })
       .toEqual(['main', 'rightSidebar']);
     await main.setBounds({ width: 700, height: 500 });
     expect(await main.getBounds()).toMatchObject({ width: 700, height: 500 });
