@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AgentEvent } from '../src/shared/agent';
-import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
+import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code/agent';
 import { startFakeAnthropicServer } from '../test/fixtures/fake-anthropic-server.js';
 import { makeTestDir } from '../test/helpers/temp-dir.js';
 import { ratioAtMost, repeated, type Benchmark, type Figure } from './harness.js';

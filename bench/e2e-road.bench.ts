@@ -14,7 +14,7 @@ import {
   type CreateSessionResult,
   type SessionEventPush,
 } from '../src/shared/ipc/maker';
-import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
+import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code/agent';
 import { makeGitRepo, startApp, storeProviderKey, writeProviders } from '../test/e2e/app-process.js';
 import { startProxyTrap } from '../test/e2e/proxy-trap.js';
 import { makeTestDir } from '../test/helpers/temp-dir.js';

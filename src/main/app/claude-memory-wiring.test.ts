@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import { ClaudeMemoryChannels } from '../../shared/ipc/window-api/claude-memory';
 import type { ChannelHandler } from '../platform';
-import { ClaudeCodeAgent } from '../runtimes';
+import { ClaudeCodeAgentOnFirstUse } from '../runtimes';
 import { registerClaudeMemoryStats } from './claude-memory-wiring';
 
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
@@ -12,7 +12,8 @@ const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal
 function wire(authEnv: Record<string, string>) {
   const handlers = new Map<string, ChannelHandler>();
   const senders: unknown[] = [];
-  const agent = new ClaudeCodeAgent({ logger: silent, auth: { getAuthEnv: () => Promise.resolve(authEnv) } });
+  // The runtime as the app holds it: the statistics load the adapter on first use.
+  const agent = new ClaudeCodeAgentOnFirstUse({ logger: silent, auth: { getAuthEnv: () => Promise.resolve(authEnv) } });
   const remove = registerClaudeMemoryStats({
     transport: {
       handle: (channel, handler) => {

@@ -26,7 +26,7 @@ import {
   createAgentRuntimeHostCallbacks,
   createCloseIdleLocalCodexSessions,
 } from '../runtimes';
-import { ClaudeCodeAgent, type ClaudeCodeAgentDeps } from '../runtimes';
+import { ClaudeCodeAgentOnFirstUse, type ClaudeCodeAgentDeps } from '../runtimes';
 import { CodexAgent } from '../runtimes';
 import { buildCodexEnv, createStdioTransport } from '../runtimes';
 import { PiAgent, spawnPiChild } from '../runtimes';
@@ -179,7 +179,8 @@ function buildClaudeCode(
 ): AgentRuntime {
   const configDir = ownerOnlyDir(deps.stateDir('runtimes', 'claude-code'));
   const contextWindowFor = deps.contextWindowFor;
-  return new ClaudeCodeAgent({
+  // The adapter's code loads with the runtime's first use; an idle app holds only this.
+  return new ClaudeCodeAgentOnFirstUse({
     ...callbacks.claudeCode,
     logger: createLogger('runtimes:claude-code'),
     ...(contextWindowFor !== undefined

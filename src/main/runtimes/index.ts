@@ -22,7 +22,7 @@ export type {
   WithSessionMutationLock,
   WorktreeRuntimeLeases,
 } from './host-callbacks/index';
-export { ClaudeCodeAgent } from './claude-code/index';
+export { ClaudeCodeAgentOnFirstUse } from './claude-code/index';
 export type { AutoReviewTask, ClaudeCodeAgentDeps } from './claude-code/index';
 export { CodexAgent } from './codex/codex-agent';
 export { LOCAL_HOST_KEY } from './codex/host-keys';

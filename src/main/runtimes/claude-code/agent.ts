@@ -6,8 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AutoReviewTextClient } from '../../activity';
 import {
-  NOT_IMPLEMENTED,
-  SUPPORTED,
   type AgentCapabilities,
   type AgentRuntime,
   type AgentSkill,
@@ -144,20 +142,8 @@ export interface AutoReviewTask {
   readonly model: string;
 }
 
-export const CLAUDE_CODE_PERMISSION_MODES = ['default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
-
-export const DEFAULT_CLAUDE_CODE_CAPABILITIES: AgentCapabilities = {
-  availableModels: [],
-  hasFastMode: false,
-  effortLevels: ['low', 'medium', 'high', 'xhigh', 'max'],
-  permissionModes: CLAUDE_CODE_PERMISSION_MODES.map((id) => ({ id })),
-  setPermissionModeMidSession: SUPPORTED,
-  rewind: SUPPORTED,
-  sameTurnSteer: NOT_IMPLEMENTED,
-  planMode: SUPPORTED,
-  writableDirs: SUPPORTED,
-  monitorsOwnToolLoops: true,
-};
+export { CLAUDE_CODE_PERMISSION_MODES, DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
+import { DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
 
 const textOption = (options: StartSessionOptions, key: string): string | undefined => {
   const value = options[key];
