@@ -81,7 +81,7 @@ describe.skipIf(!canRun)('a task in a narrow window', () => {
       await page.waitForFunction((id) => document.documentElement.getAttribute('data-theme') === id, scheme);
       for (const viewport of [1400, 1000, 800]) {
         await page.setViewportSize({ width: viewport, height: 700 });
-        await expect.poll(() => sidePane().count()).toBe(viewport === 800 ? 0 : 1);
+        await expect.poll(() => sidePane().isVisible()).toBe(viewport !== 800);
         // The chat never gives up its minimum; at 800 px it has the whole content area.
         if (viewport === 800) await expect.poll(async () => (await chatWidth()) === (await contentWidth())).toBe(true);
         else {
@@ -99,7 +99,7 @@ describe.skipIf(!canRun)('a task in a narrow window', () => {
     expect(await chatWidth()).toBe(await contentWidth());
     await page.screenshot({ path: path.join(shots, 'narrow-window-800-panel-open.png') });
     await toggle('Close panel').click();
-    await expect.poll(() => sidePane().count()).toBe(0);
+    await expect.poll(() => sidePane().isVisible()).toBe(false);
 
     // Wide again, the panel is back beside the chat as the layout keeps it.
     await page.setViewportSize({ width: 1400, height: 700 });

@@ -202,13 +202,15 @@ export function WorkspaceContent(props: {
           {props.chat}
         </div>,
       );
-    } else if (kind === SIDE_KIND && sideShown && props.rightTabs && narrow) {
+    } else if (kind === SIDE_KIND && props.rightTabs && narrow && (sideShown || !isPaneCollapsed(layout, SIDE_KIND))) {
+      // Kept while hidden, so that its tabs keep what the person chose in them.
       parts.push(
         <div
           key={child.node.id}
           className="workspace-pane workspace-pane--side workspace-pane--over-chat"
           data-panel-kind={SIDE_KIND}
           data-side={index > chatIndex ? 'after' : 'before'}
+          hidden={!sideShown}
           style={{ width: `min(${String(nodeMinWidth(child.node))}px, 100%)` }}
         >
           {props.rightTabs(drag)}
