@@ -234,6 +234,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Disabled' }).waitFor();
     // The status line told of the earlier move; a change of another kind takes it away.
     await expect.poll(() => statusLine().textContent()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'settings-provider-switched-off.png') });
     await expect
       .poll(async () => (await listed()).find((provider) => provider.name === 'Fake Claude')?.routing)
       .toEqual({ 'claude-code': { disabled: true }, pi: { disabled: true } });
