@@ -224,7 +224,10 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     // The toolbar's button (the more menu holds the same choice).
     await sidebar().getByRole('button', { name: 'Show file tree' }).first().click();
     await sidebar().getByRole('navigation', { name: 'Changed files' }).waitFor();
+    // A window this narrow hides the panel beside the chat, its tabs kept as they were; asked
+    // for, it opens over the chat.
     await page.setViewportSize({ width: 860, height: 860 });
+    await page.getByRole('button', { name: 'Show panel', exact: true }).click();
     const hidden = sidebar().getByRole('button', { name: 'Not enough width; files are hidden for now. Click to turn them off' }).first();
     await hidden.waitFor({ timeout: 30_000 });
     expect(await sidebar().getByRole('navigation', { name: 'Changed files' }).count()).toBe(0);

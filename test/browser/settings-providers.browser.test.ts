@@ -108,6 +108,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const row = (name: string) => page.locator('.provider-row', { hasText: name });
+  const statusLine = () => overlay().locator('.providers-page__status');
   const listed = () => page.evaluate(async () => (await window.pemble!.maker.listProviders()).providers);
   const openSettings = async (): Promise<void> => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -215,6 +216,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await overlay().getByRole('form', { name: 'DeepSeek' }).getByRole('textbox', { name: 'API key' }).fill(keys.builtin);
     await overlay().getByRole('button', { name: 'Add', exact: true }).click();
     await row('DeepSeek').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    await expect.poll(() => statusLine().textContent()).toBe('DeepSeek added');
     expect((await listed()).map((provider) => provider.name)).toEqual(['Fake Claude', 'DeepSeek']);
 
     await row('DeepSeek').locator('.provider-row__handle').dragTo(row('Fake Claude'));
@@ -230,6 +232,9 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   it('switches a provider off and on again, its key kept, and one of its models', async () => {
     await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Disabled' }).waitFor();
+    // The status line told of the earlier move; a change of another kind takes it away.
+    await expect.poll(() => statusLine().textContent()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'settings-provider-switched-off.png') });
     await expect
       .poll(async () => (await listed()).find((provider) => provider.name === 'Fake Claude')?.routing)
       .toEqual({ 'claude-code': { disabled: true }, pi: { disabled: true } });

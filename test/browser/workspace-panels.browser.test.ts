@@ -164,7 +164,11 @@ describe.skipIf(!canRun)('workspace panels', () => {
     await page.setViewportSize({ width: 1400, height: 760 });
     await expect.poll(() => pidHeader.count()).toBe(1);
     expect(await pidHeader.getAttribute('aria-sort')).toBe('none');
+    // A window this narrow hides the panel beside the chat; asked for, it opens over the chat
+    // at its minimum width.
     await page.setViewportSize({ width: 900, height: 760 });
+    await page.getByRole('button', { name: 'Show panel', exact: true }).click();
+    await table.waitFor();
     await expect.poll(() => pidHeader.count()).toBe(0);
     await expect.poll(() => agentRow.textContent()).toMatch(/PID \d+/);
 

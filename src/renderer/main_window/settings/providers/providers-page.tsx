@@ -45,6 +45,8 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
     (change: ProvidersChange, call: () => Promise<unknown>, failedKey: string, doneText?: string): void => {
       const id = beginMutation(change);
       setFailure(null);
+      // The line tells of the last change only: a new one takes the earlier one's word away.
+      setNotice(null);
       snapshotOf(call()).then(
         (answer) => {
           completeMutation(id, answer);
@@ -121,10 +123,13 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
         'settings.providers.custom.toast.deleteFailed',
         t('settings.providers.custom.toast.deleted'),
       ),
-    signIn: async (providerId, method) =>
-      (await api.providerAuth.start({ providerId, method })) as SignInView,
+    signIn: async (providerId, method) => {
+      setNotice(null);
+      return (await api.providerAuth.start({ providerId, method })) as SignInView;
+    },
     cancelSignIn: (flowId) => void api.providerAuth.cancel({ flowId }).catch(() => undefined),
     signOut: async (providerId) => {
+      setNotice(null);
       await api.providerAuth.signOut({ providerId });
       await state.store.refresh();
     },

@@ -213,6 +213,15 @@ function ShellLayout(props: { readonly automations: boolean }) {
   );
   useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
   const rightSidebar = useRightSidebarPresence(services, hostSessionId);
+  // A window too narrow for the chat and the right-hand panel side by side opens the panel over
+  // the chat only when asked, for as long as the window stays narrow.
+  const [narrowSide, setNarrowSide] = useState({ narrow: false, open: false });
+  const onNarrowChange = useCallback((narrow: boolean) => setNarrowSide({ narrow, open: false }), []);
+  const rightSidebarCollapsed = narrowSide.narrow ? !narrowSide.open : rightSidebar.collapsed;
+  const toggleRightSidebar = (): void => {
+    if (narrowSide.narrow) setNarrowSide({ narrow: true, open: !narrowSide.open });
+    else services.panels.setRightTabsCollapsed(!rightSidebar.collapsed);
+  };
   useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
   useEffect(() => services.onBringTaskToFront((sessionId) => void navigate(sessionRoute(sessionId))), [services, navigate]);
   const [firstDeepLink] = useState(createFirstDeepLink);
@@ -343,11 +352,13 @@ function ShellLayout(props: { readonly automations: boolean }) {
               showCollapsedActions={false}
               isSidebarRail={false}
               rightSidebarAvailable={rightSidebar.available}
-              rightSidebarCollapsed={rightSidebar.collapsed}
-              onToggleRightSidebar={() => services.panels.setRightTabsCollapsed(!rightSidebar.collapsed)}
+              rightSidebarCollapsed={rightSidebarCollapsed}
+              onToggleRightSidebar={toggleRightSidebar}
             >
               <WorkspaceContent
                 store={services.panels.layout}
+                narrowSideOpen={narrowSide.open}
+                onNarrowChange={onNarrowChange}
                 chat={
                   <FadeInContent>
                     <Outlet />

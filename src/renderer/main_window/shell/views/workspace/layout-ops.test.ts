@@ -8,6 +8,7 @@ import {
   rebalanceChatMainWidths,
   setPaneCollapsed,
   setSplitChildFraction,
+  sideFitsBeside,
   swapRootSplitChildrenByKind,
   transferSplitFraction,
   type LayoutOperationResult,
@@ -112,6 +113,18 @@ describe('layout operations', () => {
     expect(paneWidthCss(defaultWorkspaceLayout(), { right: 0.25 }).panelWidths['right-tabs']).toBe(
       'clamp(240px, 25cqw, calc(100cqw - 400px))',
     );
+    // The divider beside the chat is left to the chat with its minimum.
+    expect(paneWidthCss(defaultWorkspaceLayout(), undefined, 5).panelWidths['right-tabs']).toBe(
+      'clamp(240px, 50cqw, calc(100cqw - 405px))',
+    );
+  });
+
+  it.each([
+    [645, true],
+    [644, false],
+    [484, false],
+  ])('a side pane of 240 fits beside a chat of 400 and a divider of 5 in %i px: %s', (width, fits) => {
+    expect(sideFitsBeside(width, 240, 400, 5)).toBe(fits);
   });
 
   it('places drop zones over the target or the root', () => {

@@ -224,7 +224,12 @@ export function clampWidthCss(minWidth: number, share: number, chatMinWidth: num
   return `clamp(${String(minWidth)}px, ${String(share * 100)}cqw, calc(100cqw - ${String(chatMinWidth)}px))`;
 }
 
-export function paneWidthCss(layout: WorkspaceLayout, liveShares?: Readonly<Record<string, number>>): PaneWidths {
+/** `dividerWidth` is the room the divider beside the chat takes, left to the chat with its minimum. */
+export function paneWidthCss(
+  layout: WorkspaceLayout,
+  liveShares?: Readonly<Record<string, number>>,
+  dividerWidth = 0,
+): PaneWidths {
   const root = layout.content;
   const panelWidths: Record<string, string> = {};
   const splitWidths: Record<string, string> = {};
@@ -236,7 +241,7 @@ export function paneWidthCss(layout: WorkspaceLayout, liveShares?: Readonly<Reco
     const node = child.node;
     if (isChatPane(node)) continue;
     const share = liveShares?.[node.id] ?? child.fraction / sum;
-    const width = clampWidthCss(nodeMinWidth(node), share, chatMin);
+    const width = clampWidthCss(nodeMinWidth(node), share, chatMin + dividerWidth);
     if (node.type === 'pane') panelWidths[node.panelKind] = width;
     else splitWidths[node.id] = width;
   }
@@ -275,6 +280,14 @@ export function setPaneCollapsed(layout: WorkspaceLayout, kind: string, collapse
   const content = walk(layout.content);
   if (!found) return refuse(layout, `pane kind not found: ${kind}`);
   return { layout: { ...layout, content }, applied: true };
+}
+
+/**
+ * Whether a side pane of `sideMinWidth` fits beside the chat at its minimum in a container
+ * `containerWidth` wide, the divider between them included.
+ */
+export function sideFitsBeside(containerWidth: number, sideMinWidth: number, chatMinWidth: number, dividerWidth: number): boolean {
+  return containerWidth >= sideMinWidth + chatMinWidth + dividerWidth;
 }
 
 export function isPaneCollapsed(layout: WorkspaceLayout, kind: string): boolean {

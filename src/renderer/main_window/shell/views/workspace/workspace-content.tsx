@@ -1,7 +1,9 @@
 // The main window's content laid out by the stored workspace layout: the chat and the right-hand
 // tabs side by side in the layout's order, with a draggable divider between them, widths that
 // follow the fractions and minimum widths (rebalanced when the window's width changes), and drop
-// zones while the right-hand panel is dragged by its grip to the other side of the chat.
+// zones while the right-hand panel is dragged by its grip to the other side of the chat. A window
+// too narrow for both minimums keeps the chat whole: the right-hand panel is then laid over the
+// chat's edge while the person has it open, and is hidden otherwise.
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LayoutSplitChild, WorkspaceLayout } from '../../../../../shared/workspace-layout';
@@ -14,6 +16,7 @@ import {
   paneWidthCss,
   rebalanceChatMainWidths,
   setSplitChildFraction,
+  sideFitsBeside,
   swapRootSplitChildrenByKind,
   transferSplitFraction,
   type DropZoneKind,
@@ -25,6 +28,8 @@ import './workspace.css';
 const logger = createRendererLogger('renderer/workspace-layout');
 const KEY_STEP = 0.02;
 const SIDE_KIND = 'right-tabs';
+/** The divider's width in workspace.css. */
+const DIVIDER_WIDTH = 5;
 
 export interface PanelDragHandle {
   readonly onPointerDown: (event: PointerEvent<HTMLElement>) => void;
@@ -47,6 +52,10 @@ export function WorkspaceContent(props: {
   readonly chat: ReactNode;
   /** The right-hand tabs, given the handle that drags the panel; null while none are shown. */
   readonly rightTabs: ((drag: PanelDragHandle) => ReactNode) | null;
+  /** Whether the person has the right-hand panel open over the chat while the window is too narrow for both. */
+  readonly narrowSideOpen: boolean;
+  /** Told whenever the window becomes too narrow for the chat and the right-hand panel side by side, or wide enough again. */
+  readonly onNarrowChange: (narrow: boolean) => void;
 }) {
   const { t } = useTranslation();
   const { store } = props;
@@ -54,23 +63,36 @@ export function WorkspaceContent(props: {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [liveShare, setLiveShare] = useState<number | null>(null);
   const [dragZone, setDragZone] = useState<{ zones: Record<'root-before' | 'root-after', LayoutRect>; over: DropZoneKind | null } | null>(null);
+  const [narrow, setNarrow] = useState(false);
   const children = rootChildren(layout);
-  const sideShown = props.rightTabs !== null && !isPaneCollapsed(layout, SIDE_KIND);
-  const visible = (kind: string): boolean => kind === 'chat-main' || (kind === SIDE_KIND && sideShown);
+  const sideShown = props.rightTabs !== null && (narrow ? props.narrowSideOpen : !isPaneCollapsed(layout, SIDE_KIND));
+  // Only a panel beside the chat takes width from it.
+  const visible = (kind: string): boolean => kind === 'chat-main' || (kind === SIDE_KIND && sideShown && !narrow);
+  const { onNarrowChange } = props;
 
-  // A window too narrow for a side panel's minimum takes the width from the chat, for this window only.
+  // A window too narrow for a side panel's minimum takes the width from the chat, for this window
+  // only; one too narrow for both minimums lays the panel over the chat instead.
   useEffect(() => {
     const root = rootRef.current;
     if (!root || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => {
       const width = root.clientWidth;
-      const rebalanced = rebalanceChatMainWidths(store.getLayout(), width, visible);
+      const current = store.getLayout();
+      const side = rootChildren(current)?.find((child) => paneKind(child) === SIDE_KIND);
+      const chat = rootChildren(current)?.find((child) => paneKind(child) === 'chat-main');
+      setNarrow(
+        side !== undefined &&
+          !sideFitsBeside(width, nodeMinWidth(side.node), chat ? nodeMinWidth(chat.node) : CHAT_MAIN_MIN_WIDTH, DIVIDER_WIDTH),
+      );
+      const rebalanced = rebalanceChatMainWidths(current, width, visible);
       if (rebalanced) store.show(rebalanced);
     });
     observer.observe(root);
     return () => observer.disconnect();
     // The visibility test changes with the side panel only.
-  }, [store, sideShown]);
+  }, [store, sideShown, narrow]);
+
+  useEffect(() => onNarrowChange(narrow), [narrow, onNarrowChange]);
 
   if (children === null) return <div className="workspace-content">{props.chat}</div>;
   const sideIndex = children.findIndex((child) => paneKind(child) === SIDE_KIND);
@@ -78,7 +100,11 @@ export function WorkspaceContent(props: {
   const chatIndex = children.findIndex((child) => paneKind(child) === 'chat-main');
   const chatNode = children[chatIndex]?.node;
   const chatMin = chatNode ? nodeMinWidth(chatNode) : CHAT_MAIN_MIN_WIDTH;
-  const widths = paneWidthCss(layout, liveShare !== null && sideChild ? { [sideChild.node.id]: liveShare } : undefined);
+  const widths = paneWidthCss(
+    layout,
+    liveShare !== null && sideChild ? { [sideChild.node.id]: liveShare } : undefined,
+    DIVIDER_WIDTH,
+  );
   const sideAfterChat = sideIndex > chatIndex;
   const rootSplitId = layout.content.id;
 
@@ -96,7 +122,7 @@ export function WorkspaceContent(props: {
     const sideEl = root.querySelector<HTMLElement>('[data-panel-kind="right-tabs"]');
     const startWidth = sideEl?.getBoundingClientRect().width ?? (sideChild.fraction * width);
     const minShare = nodeMinWidth(sideChild.node) / width;
-    const maxShare = Math.max(minShare, (width - chatMin) / width);
+    const maxShare = Math.max(minShare, (width - chatMin - DIVIDER_WIDTH) / width);
     let share = startWidth / width;
     const move = (moveEvent: globalThis.PointerEvent): void => {
       const dx = moveEvent.clientX - startX;
@@ -174,6 +200,20 @@ export function WorkspaceContent(props: {
       parts.push(
         <div key={child.node.id} className="workspace-pane workspace-pane--chat" data-panel-kind="chat-main" style={{ minWidth: 0 }}>
           {props.chat}
+        </div>,
+      );
+    } else if (kind === SIDE_KIND && props.rightTabs && narrow && (sideShown || !isPaneCollapsed(layout, SIDE_KIND))) {
+      // Kept while hidden, so that its tabs keep what the person chose in them.
+      parts.push(
+        <div
+          key={child.node.id}
+          className="workspace-pane workspace-pane--side workspace-pane--over-chat"
+          data-panel-kind={SIDE_KIND}
+          data-side={index > chatIndex ? 'after' : 'before'}
+          hidden={!sideShown}
+          style={{ width: `min(${String(nodeMinWidth(child.node))}px, 100%)` }}
+        >
+          {props.rightTabs(drag)}
         </div>,
       );
     } else if (kind === SIDE_KIND && sideShown && props.rightTabs) {

@@ -1,0 +1,123 @@
+// A task in a narrow window, in real Chromium on the real main process with the real Claude Code
+// runtime against the fake Anthropic provider: the chat keeps its width when the window cannot
+// hold both the chat and the right-hand panel at their minimums (the panel opens over the chat
+// only when asked), and the transcript keeps its height under an error banner.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('narrow window browser tests');
+// The chat pane's and the right-hand panel's minimum widths of the default layout.
+const CHAT_MIN = 400;
+const SIDE_MIN = 240;
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    setThemePreference(id: string): Promise<unknown>;
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a task in a narrow window', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('narrow-window');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('narrow-window', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 700 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+    fake.enqueue({ kind: 'text', text: 'Hello from the fake provider.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Hello from the fake provider.' }).waitFor({ timeout: 60_000 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const width = (selector: string) =>
+    page.evaluate((css) => document.querySelector(css)?.getBoundingClientRect().width ?? -1, selector);
+  const chatWidth = () => width('[data-panel-kind="chat-main"]');
+  const contentWidth = () => width('.workspace-content');
+  const sidePane = () => page.locator('[data-panel-kind="right-tabs"]');
+  const toggle = (name: 'Show panel' | 'Close panel') =>
+    page.getByRole('button', { name, exact: true });
+
+  it('keeps the chat whole at 800 px and the panel beside it at 1000 and 1400 px, light and dark', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.evaluate((id) => window.pemble!.setThemePreference(id), scheme);
+      await page.waitForFunction((id) => document.documentElement.getAttribute('data-theme') === id, scheme);
+      for (const viewport of [1400, 1000, 800]) {
+        await page.setViewportSize({ width: viewport, height: 700 });
+        await expect.poll(() => sidePane().isVisible()).toBe(viewport !== 800);
+        // The chat never gives up its minimum; at 800 px it has the whole content area.
+        if (viewport === 800) await expect.poll(async () => (await chatWidth()) === (await contentWidth())).toBe(true);
+        else {
+          await expect.poll(chatWidth).toBeGreaterThanOrEqual(CHAT_MIN);
+          expect(await width('[data-panel-kind="right-tabs"]')).toBeGreaterThanOrEqual(SIDE_MIN);
+        }
+        await page.screenshot({ path: path.join(shots, `narrow-window-${String(viewport)}-${scheme}.png`) });
+      }
+    }
+
+    // Asked for at 800 px, the panel opens over the chat's edge; the chat keeps its width.
+    await toggle('Show panel').click();
+    await sidePane().waitFor();
+    await expect.poll(() => width('[data-panel-kind="right-tabs"]')).toBe(SIDE_MIN);
+    expect(await chatWidth()).toBe(await contentWidth());
+    await page.screenshot({ path: path.join(shots, 'narrow-window-800-panel-open.png') });
+    await toggle('Close panel').click();
+    await expect.poll(() => sidePane().isVisible()).toBe(false);
+
+    // Wide again, the panel is back beside the chat as the layout keeps it.
+    await page.setViewportSize({ width: 1400, height: 700 });
+    await sidePane().waitFor();
+    await toggle('Close panel').waitFor();
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
+  }, 120_000);
+
+  it('leaves the transcript room under an error banner at 800 px', async () => {
+    await page.setViewportSize({ width: 800, height: 700 });
+    fake.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('once more');
+    await composer.press('Enter');
+    await page.locator('.task-pane__error').waitFor({ timeout: 60_000 });
+    const frameHeight = () => page.evaluate(() => document.querySelector('.transcript-frame')?.getBoundingClientRect().height ?? 0);
+    // Room for a few lines of the transcript at the least.
+    await expect.poll(frameHeight).toBeGreaterThanOrEqual(120);
+    await page.screenshot({ path: path.join(shots, 'narrow-window-800-banner.png') });
+  }, 120_000);
+});
