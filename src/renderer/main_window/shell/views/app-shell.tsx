@@ -218,6 +218,11 @@ function ShellLayout(props: { readonly automations: boolean }) {
   const [narrowSide, setNarrowSide] = useState({ narrow: false, open: false });
   const onNarrowChange = useCallback((narrow: boolean) => setNarrowSide({ narrow, open: false }), []);
   const rightSidebarCollapsed = narrowSide.narrow ? !narrowSide.open : rightSidebar.collapsed;
+  // A file opened in the right-hand tabs shows them: over the chat while the window is narrow.
+  useEffect(
+    () => services.panels.onRightTabsOpenRequested(() => setNarrowSide((side) => (side.narrow ? { narrow: true, open: true } : side))),
+    [services.panels],
+  );
   const toggleRightSidebar = (): void => {
     if (narrowSide.narrow) setNarrowSide({ narrow: true, open: !narrowSide.open });
     else services.panels.setRightTabsCollapsed(!rightSidebar.collapsed);

@@ -41,6 +41,8 @@ export interface WorkspacePanels {
   subscribeSidebarState(listener: () => void): () => void;
   /** Shows or hides this window's right-hand tabs (stored with the layout). */
   setRightTabsCollapsed(collapsed: boolean): void;
+  /** Told when something asks for this window's right-hand tabs to show (a file opened in them). */
+  onRightTabsOpenRequested(listener: () => void): () => void;
   dispose(): void;
 }
 
@@ -77,6 +79,7 @@ export function createWorkspacePanels(
   });
   let detached = false;
   const stateListeners = new Set<() => void>();
+  const openRequestListeners = new Set<() => void>();
   const setDetached = (value: unknown): void => {
     const next = (value as { detached?: unknown } | null)?.detached === true;
     if (next === detached) return;
@@ -102,7 +105,10 @@ export function createWorkspacePanels(
       api.rightSidebarWindow.routeCommand({ allowOpen: true, userInitiated: options.userInitiated, command }),
     requestRightSidebarOpen: (sessionId, options) => {
       if (detached) void api.rightSidebarWindow.open({ ...options, sessionId }).catch(() => undefined);
-      else setRightTabsCollapsed(false);
+      else {
+        setRightTabsCollapsed(false);
+        for (const listener of [...openRequestListeners]) listener();
+      }
     },
   });
   let stamp = owner.getDataOwnerStamp();
@@ -131,6 +137,10 @@ export function createWorkspacePanels(
       return () => stateListeners.delete(listener);
     },
     setRightTabsCollapsed,
+    onRightTabsOpenRequested(listener) {
+      openRequestListeners.add(listener);
+      return () => openRequestListeners.delete(listener);
+    },
     dispose() {
       stopState();
       stopOwner();
