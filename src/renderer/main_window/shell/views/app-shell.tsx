@@ -255,8 +255,13 @@ function ShellLayout(props: { readonly automations: boolean }) {
     }
   }, [location.pathname]);
   // The first answer of the main process marks the window connected (tests and start-up wait on it).
-  const [bootStatus, setBootStatus] = useState<'connecting' | 'connected' | 'failed'>('connecting');
+  // It is asked for as the shell is built and has mostly come by the first render, which then
+  // shows the window connected at once instead of drawing the whole shell a second time.
+  const [bootStatus, setBootStatus] = useState<'connecting' | 'connected' | 'failed'>(
+    () => services.pingOutcome?.() ?? 'connecting',
+  );
   useEffect(() => {
+    if (bootStatus !== 'connecting') return;
     let live = true;
     services.ping().then(
       () => live && setBootStatus('connected'),
@@ -265,6 +270,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
     return () => {
       live = false;
     };
+    // Only the first outcome counts: a later status never asks again.
   }, [services]);
   useEffect(() => {
     void services.sessions.fetchSessionList('active').catch(() => undefined);

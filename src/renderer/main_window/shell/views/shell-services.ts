@@ -85,6 +85,8 @@ export interface ShellServices {
   onDeepLink(listener: (pushed: DeepLinkPayload | null) => void): () => void;
   /** Resolves once the main process answered the page's first call (asked when the shell is built). */
   ping(): Promise<unknown>;
+  /** How that first call has ended so far: undefined while it is still out. */
+  pingOutcome?(): 'connected' | 'failed' | undefined;
   /** The window's local storage, or null where it cannot be used. */
   storage(): WindowStorage | null;
   readonly background: BackgroundSessions;
@@ -164,7 +166,11 @@ export function createShellServices(
   // Asked as the shell is built rather than once it has painted, so the round trip runs while
   // the page renders.
   const firstAnswer = api.appVersion();
-  firstAnswer.catch(() => undefined);
+  let firstOutcome: 'connected' | 'failed' | undefined;
+  firstAnswer.then(
+    () => (firstOutcome = 'connected'),
+    () => (firstOutcome = 'failed'),
+  );
   const sessions = createSessionListStore({
     fetchRows: async (filter, options) => {
       const rows = await api.maker.listSessions({ status: filter, fresh: options.fresh });
@@ -298,6 +304,7 @@ export function createShellServices(
         request,
       ),
     ping: () => firstAnswer,
+    pingOutcome: () => firstOutcome,
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
     onDeepLink: (listener) => api.onDeepLinkNavigate((payload) => listener(readDeepLinkPayload(payload))),
     storage: () => {
