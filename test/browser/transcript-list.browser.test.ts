@@ -278,6 +278,42 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     expect(await row('m-200').count()).toBe(0);
   });
 
+  it('keeps a reader at the end there when the viewport loses height, and a reader scrolled up in place', async () => {
+    const start = conversation(0, 200);
+    const setHeight = (px: number) =>
+      page.evaluate((height) => {
+        (document.querySelector('.task-pane') as HTMLElement).style.height = `${String(height)}px`;
+      }, px);
+    const scrollTop = () => page.evaluate(() => document.querySelector('.transcript-list')!.scrollTop);
+    await page.evaluate((messages) => window.transcript.mount(messages), start);
+    await expect.poll(async () => (await scrollTop()) > 0 && (await distanceFromEnd()) <= 1).toBe(true);
+    // Something showing below the list (a turn's status line) takes 30 px of its height: the
+    // end stays in view, and an answer streamed after it grows in sight.
+    await setHeight(570);
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+    const streamed = (text: string): Message => ({ clientId: 'streamed', role: 'assistant', content: text, createdAt: '2026-01-02T00:00:00.000Z', isStreaming: true });
+    let text = '';
+    for (let delta = 0; delta < 40; delta += 1) {
+      text += delta % 5 === 4 ? `word${String(delta)}\n\n` : `word${String(delta)} `;
+      await page.evaluate((messages) => window.transcript.set(messages), [...start, streamed(text)]);
+    }
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+    await setHeight(600);
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+    // A reader who has scrolled up stays where they are when the viewport shrinks.
+    await page.evaluate(() => {
+      const list = document.querySelector('.transcript-list')!;
+      list.scrollTop = list.scrollHeight - list.clientHeight - 300;
+    });
+    await expect.poll(distanceFromEnd).toBeGreaterThan(250);
+    const before = await scrollTop();
+    await setHeight(570);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.transcript-list')!.clientHeight)).toBeLessThan(600);
+    await expect.poll(scrollTop).toBe(before);
+    expect(await distanceFromEnd()).toBeGreaterThan(250);
+    await setHeight(600);
+  });
+
   it('goes to the end when this window sends a message while the reader is scrolled up', async () => {
     const start = conversation(0, 200);
     await page.evaluate((messages) => window.transcript.mount(messages), start);

@@ -320,6 +320,19 @@ describe('a stored row that reaches the window before the streamed text names it
   });
 });
 
+describe('a streamed answer that learns its stored id', () => {
+  it('goes by the stored id and remembers the id it was first shown under as more text streams', () => {
+    const t = setUp();
+    t.ingest.ingestAgentEvent('s1', { type: 'text', data: { text: 'Hello' } });
+    t.time.advance(STREAM_FLUSH_MS);
+    t.ingest.adoptStoredRow('s1', 'assistant:msg_1', 'assistant', 'Hello');
+    t.ingest.ingestAgentEvent('s1', { type: 'text', data: { text: ' world' } });
+    t.ingest.flushStreamedText('s1');
+    const answers = () => t.store.getSnapshot('s1').messages.filter((m) => m.role === 'assistant');
+    expect(answers().map((m) => [m.clientId, m.shownAs, m.content])).toEqual([['assistant:msg_1', 'assistant:local-1', 'Hello world']]);
+  });
+});
+
 describe('retry notices of a runtime', () => {
   it('show as the running turn\'s status, without an error banner; a held terminal error shows none either', () => {
     const t = setUp();

@@ -10,6 +10,11 @@ export interface ChatMessage {
   readonly id?: string;
   /** Unique within the session: the key of every update. */
   readonly clientId: string;
+  /**
+   * The client id a streamed message was first shown under, before its stored row's id took
+   * over: its transcript row keeps that key, so the row is not drawn anew when the id changes.
+   */
+  readonly shownAs?: string;
   readonly role: string;
   /** Text, or JSON text for structured roles. */
   readonly content: string;

@@ -134,7 +134,7 @@ export function applyStreamedText(
     const previous = indexOfClientId(messages, write.previousClientId);
     const shown = messages[previous];
     if (shown !== undefined && index === -1) {
-      messages = replaceAt(messages, previous, { ...shown, clientId: write.clientId });
+      messages = replaceAt(messages, previous, { ...shown, clientId: write.clientId, shownAs: shown.shownAs ?? shown.clientId });
       index = previous;
     } else if (shown !== undefined) {
       // The stored row arrived first under the new id: the message shown under the old one goes.

@@ -31,6 +31,7 @@ import {
 } from '../transcript';
 import { previousPromptAbove, type PreviousPrompt } from '../transcript/previous-prompt';
 import type { SubagentStatusEntry } from '../transcript/tool-status';
+import { observeRectKeepingEnd } from './end-kept-rect';
 import { PrevPromptJumpButton } from './prev-prompt-jump-button';
 import { RowErrorBoundary } from './row-error-boundary';
 import { TranscriptItemRow } from './transcript-rows';
@@ -69,6 +70,7 @@ function ownProjector(): TranscriptProjector {
 }
 
 const NEAR_END_PX = 24;
+const observeRect = observeRectKeepingEnd(NEAR_END_PX);
 /** How close to the top the reader is when older messages are asked for. */
 const NEAR_TOP_PX = 400;
 const PAD_TOP = 8;
@@ -241,6 +243,7 @@ export function TranscriptList(props: TranscriptListProps) {
     anchorTo: 'end',
     followOnAppend: true,
     scrollEndThreshold: NEAR_END_PX,
+    observeElementRect: observeRect,
     // Before the first measurement (and where nothing is laid out) a page's worth of rows renders.
     initialRect: { width: 0, height: 800 },
   });

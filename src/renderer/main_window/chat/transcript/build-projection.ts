@@ -266,7 +266,7 @@ export function buildTranscriptProjection(
       return;
     }
     if (!isShownMessage(message)) return;
-    emit({ type: 'message', key: messageItemKey(message.clientId), message });
+    emit({ type: 'message', key: messageItemKey(message.shownAs ?? message.clientId), message });
     const changeSet = changeSets.get(message.clientId);
     const artifact = artifacts.get(message.clientId);
     // The turn's recorded changes first, then the files its commands and results named.

@@ -55,14 +55,18 @@ describe('projection over a replayed turn', () => {
       previousMessages = state.messages;
     }
     expect(checked).toBeGreaterThan(10);
+    // The first answer streamed before its stored id was known: its row keeps the key it was
+    // first shown under, while the message itself now goes by the stored id.
     expect(previous.map((item) => item.key)).toEqual([
       'msg-thinking:0:1',
-      'msg-assistant:req_1',
+      'msg-assistant:local-1',
       'seg-tool_use:toolu_1',
       'task-toolu_2',
       'seg-tool_use:toolu_3',
       'msg-assistant:req_2',
       'msg-assistant:req_2:2',
     ]);
+    const first = previous[1];
+    expect(first?.type === 'message' ? first.message.clientId : null).toBe('assistant:req_1');
   });
 });
