@@ -1,7 +1,6 @@
 // The new-task page in real Chromium on the real main process, sent before a folder is chosen:
 // the message is not held back in silence but comes back into the composer with the reason, and
 // once a folder is chosen the same message starts the task.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('new task without a folder browser tests');
@@ -23,11 +23,10 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-
 describe.skipIf(!canRun)('the new-task page without a folder in Chromium', () => {
   let browser: Browser;
   let anthropic: FakeAnthropicServer;
-  let child: ChildProcess;
+  let app: RealApp;
   let page: Page;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -42,24 +41,10 @@ describe.skipIf(!canRun)('the new-task page without a folder in Chromium', () =>
     writeProviders(userData, {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
     });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    app = await startRealApp('new-task-without-folder', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     for (const kind of ['claude-code'])
       await page.evaluate(
@@ -70,11 +55,7 @@ describe.skipIf(!canRun)('the new-task page without a folder in Chromium', () =>
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await anthropic?.close();
   });
 

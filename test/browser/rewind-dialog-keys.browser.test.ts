@@ -2,7 +2,6 @@
 // fake Responses provider, used from the keyboard: the focus starts on Cancel and stays inside
 // the dialog, Escape cancels and gives the focus back to the control that opened it, and Enter on
 // Rewind rewinds.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('rewind dialog keys browser tests');
@@ -24,11 +24,10 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-
 describe.skipIf(!canRun)('the rewind dialog by keyboard in Chromium', () => {
   let browser: Browser;
   let responses: FakeResponsesServer;
-  let child: ChildProcess;
+  let app: RealApp;
   let page: Page;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -43,24 +42,10 @@ describe.skipIf(!canRun)('the rewind dialog by keyboard in Chromium', () => {
     writeProviders(userData, {
       codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
     });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    app = await startRealApp('rewind-dialog-keys', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     for (const kind of ['codex'])
       await page.evaluate(
@@ -71,11 +56,7 @@ describe.skipIf(!canRun)('the rewind dialog by keyboard in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await responses?.close();
   });
 

@@ -3,7 +3,6 @@
 // providers: a server error is named as one (never as a refusal, never as the runtime's
 // busy-service wording), a model the provider does not know says so and points to another model
 // or the providers' settings, and neither shows the runtime's raw "unexpected status" line or any JSON.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('turn failure texts browser tests');
@@ -38,7 +38,7 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
   let browser: Browser;
   let anthropic: FakeAnthropicServer;
   let responses: FakeResponsesServer;
-  let child: ChildProcess;
+  let app: RealApp;
   let page: Page;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -56,24 +56,10 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
       codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
     });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    app = await startRealApp('turn-failure-texts', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     for (const kind of ['claude-code', 'codex', 'pi'])
       await page.evaluate(
@@ -84,11 +70,7 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await anthropic?.close();
     await responses?.close();
   });
