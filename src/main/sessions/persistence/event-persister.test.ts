@@ -34,6 +34,38 @@ const fixture = (): AgentEvent[] =>
 
 const shape = (rows: Record<string, unknown>[]) => rows.map((r) => [r['role'], r['clientId'], r['content']]);
 
+/**
+ * A persister checkpointing streamed text every 5 ms over the harness's database, each
+ * transaction passing `before` first (which may hold it or throw); with the text events of one
+ * message and a read of the stored answer rows.
+ */
+function checkpointedPersister(t: Harness, before: (name: string) => Promise<void>) {
+  const db = (): LocalDbClient => ({
+    ...t.db,
+    tx: (async (name: string, args: unknown) => {
+      await before(name);
+      return t.db.tx(name as 'message.updateContent', args as never);
+    }) as LocalDbClient['tx'],
+  });
+  const pushes = { push: () => true, broadcastSessionsPatched: () => undefined };
+  const newId = () => `n${String((t.clock.now += 1))}`;
+  const writer = createMessageWriter({ db, pushes, now: () => t.clock.now, newId });
+  const persister = new SessionEventPersister({
+    db,
+    writer,
+    pushes,
+    now: () => t.clock.now,
+    newId,
+    logger: t.logger,
+    streamCheckpointMs: 5,
+  });
+  return {
+    persister,
+    chunk: (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' }),
+    assistant: () => t.rows('s1').filter((row) => row['role'] === 'assistant').map((row) => row['content']),
+  };
+}
+
 describe('event persistence', () => {
   it('names, for each event, the row it is stored under: text once the runtime names its message', async () => {
     const t = await harness('persist-ids');
@@ -583,27 +615,9 @@ describe('rows sent without waiting for their answer', () => {
     const t = await harness('persist-checkpoint-unanswered');
     // Content rewrites are answered only when released; everything else as usual.
     const held: (() => void)[] = [];
-    const db = (): LocalDbClient => ({
-      ...t.db,
-      tx: (async (name: string, args: unknown) => {
-        if (name === 'message.updateContent') await new Promise<void>((release) => held.push(release));
-        return t.db.tx(name as 'message.updateContent', args as never);
-      }) as LocalDbClient['tx'],
+    const { persister, chunk, assistant } = checkpointedPersister(t, async (name) => {
+      if (name === 'message.updateContent') await new Promise<void>((release) => held.push(release));
     });
-    const pushes = { push: () => true, broadcastSessionsPatched: () => undefined };
-    const newId = () => `n${String((t.clock.now += 1))}`;
-    const writer = createMessageWriter({ db, pushes, now: () => t.clock.now, newId });
-    const persister = new SessionEventPersister({
-      db,
-      writer,
-      pushes,
-      now: () => t.clock.now,
-      newId,
-      logger: t.logger,
-      streamCheckpointMs: 5,
-    });
-    const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
-    const assistant = () => t.rows('s1').filter((row) => row['role'] === 'assistant').map((row) => row['content']);
     await persister.persistAgentEvent('s1', ev('status', { isRunning: true }));
     await persister.persistAgentEvent('s1', chunk('one'));
     // The first checkpoint inserts the row; the second rewrites it and waits for the database.
@@ -633,30 +647,12 @@ describe('rows sent without waiting for their answer', () => {
     // The first content rewrite waits until released and then fails; later ones pass.
     let release: ((fail: boolean) => void) | null = null;
     let rewrites = 0;
-    const db = (): LocalDbClient => ({
-      ...t.db,
-      tx: (async (name: string, args: unknown) => {
-        if (name === 'message.updateContent' && (rewrites += 1) === 1) {
-          const fail = await new Promise<boolean>((resolve) => (release = resolve));
-          if (fail) throw new Error('disk I/O error');
-        }
-        return t.db.tx(name as 'message.updateContent', args as never);
-      }) as LocalDbClient['tx'],
+    const { persister, chunk, assistant } = checkpointedPersister(t, async (name) => {
+      if (name === 'message.updateContent' && (rewrites += 1) === 1) {
+        const fail = await new Promise<boolean>((resolve) => (release = resolve));
+        if (fail) throw new Error('disk I/O error');
+      }
     });
-    const pushes = { push: () => true, broadcastSessionsPatched: () => undefined };
-    const newId = () => `n${String((t.clock.now += 1))}`;
-    const writer = createMessageWriter({ db, pushes, now: () => t.clock.now, newId });
-    const persister = new SessionEventPersister({
-      db,
-      writer,
-      pushes,
-      now: () => t.clock.now,
-      newId,
-      logger: t.logger,
-      streamCheckpointMs: 5,
-    });
-    const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
-    const assistant = () => t.rows('s1').filter((row) => row['role'] === 'assistant').map((row) => row['content']);
     await persister.persistAgentEvent('s1', ev('status', { isRunning: true }));
     await persister.persistAgentEvent('s1', chunk('one'));
     await expect.poll(assistant, { timeout: 10_000 }).toEqual(['one']);
