@@ -1,10 +1,10 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { build } from 'esbuild';
 import { asciiBundleText } from './ascii-bundle.mjs';
+import { withBuiltModule } from './build-time-module.mjs';
 import { writeDataModules } from './data-modules.mjs';
 import { mainEntryNames, mainEntryPoints, workerEntryPoints } from './entry-points.mjs';
 
@@ -105,34 +105,22 @@ cpSync('src/main/db/migrations', 'dist/main/migrations', {
 
 // The expected schema of the shipped migrations, built once here rather than on the main thread
 // at every start; the copy must read back exactly as built, or the build stops.
-const schemaScript = 'dist/main/.expected-schema.mjs';
-await build({
-  stdin: {
+await withBuiltModule(
+  {
     contents: [
       "export { buildExpectedSchema } from './src/main/db/expected-schema.ts';",
       "export { expectedSchemaPath, expectedSchemaSnapshotText, readExpectedSchemaSnapshot } from './src/main/db/expected-schema-snapshot.ts';",
     ].join('\n'),
-    resolveDir: process.cwd(),
-    loader: 'ts',
   },
-  outfile: schemaScript,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-try {
-  const snapshot = await import(pathToFileURL(schemaScript).href);
-  const migrationsDir = 'dist/main/migrations';
-  const schema = await snapshot.buildExpectedSchema(migrationsDir);
-  writeFileSync(snapshot.expectedSchemaPath(migrationsDir), snapshot.expectedSchemaSnapshotText(migrationsDir, schema));
-  if (!isDeepStrictEqual(snapshot.readExpectedSchemaSnapshot(migrationsDir), schema))
-    throw new Error('the expected schema does not read back from its snapshot as built');
-} finally {
-  rmSync(schemaScript, { force: true });
-}
+  'dist/main/.expected-schema.mjs',
+  async (snapshot) => {
+    const migrationsDir = 'dist/main/migrations';
+    const schema = await snapshot.buildExpectedSchema(migrationsDir);
+    writeFileSync(snapshot.expectedSchemaPath(migrationsDir), snapshot.expectedSchemaSnapshotText(migrationsDir, schema));
+    if (!isDeepStrictEqual(snapshot.readExpectedSchemaSnapshot(migrationsDir), schema))
+      throw new Error('the expected schema does not read back from its snapshot as built');
+  },
+);
 
 // Data files the main process reads on first use rather than holding in its bundle's text: the
 // pi runtime's model rows, read beside the bundle.
@@ -164,28 +152,14 @@ await build({
 // The built-in provider presets are a pure function of the catalog data: computed here once, the
 // main process reads them at start instead of building them while its first window loads. The
 // copy must read back exactly as built, or the build stops.
-const presetsScript = 'dist/main/.builtin-provider-presets.mjs';
-await build({
-  stdin: {
-    contents: "export { buildProviderPresets, PROVIDER_PRESETS } from './src/main/providers/index.ts';",
-    resolveDir: process.cwd(),
-    loader: 'ts',
+await withBuiltModule(
+  { contents: "export { buildProviderPresets, PROVIDER_PRESETS } from './src/main/providers/index.ts';" },
+  'dist/main/.builtin-provider-presets.mjs',
+  ({ buildProviderPresets, PROVIDER_PRESETS }) => {
+    const presets = buildProviderPresets(PROVIDER_PRESETS);
+    const text = JSON.stringify(presets);
+    if (!isDeepStrictEqual(JSON.parse(text), presets))
+      throw new Error('the built-in provider presets do not survive JSON; the snapshot cannot stand for them');
+    writeFileSync('dist/main/builtin-provider-presets.json', text);
   },
-  outfile: presetsScript,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-try {
-  const { buildProviderPresets, PROVIDER_PRESETS } = await import(pathToFileURL(presetsScript).href);
-  const presets = buildProviderPresets(PROVIDER_PRESETS);
-  const text = JSON.stringify(presets);
-  if (!isDeepStrictEqual(JSON.parse(text), presets))
-    throw new Error('the built-in provider presets do not survive JSON; the snapshot cannot stand for them');
-  writeFileSync('dist/main/builtin-provider-presets.json', text);
-} finally {
-  rmSync(presetsScript, { force: true });
-}
+);

@@ -4,11 +4,10 @@
 // keeps, and as the objects built from them. The build evaluates each such module once, writes
 // its exports beside the bundle as JSON, and bundles in its place a module that parses that file
 // when it loads. From source (tests, scripts) the modules are read as they are.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
-import { build } from 'esbuild';
+import { withBuiltModule } from './build-time-module.mjs';
 
 /** The data modules, by their path from the repository's root. */
 export const DATA_MODULES = [
@@ -39,23 +38,9 @@ export async function writeDataModules(outdir, modules = DATA_MODULES) {
   const substitutes = new Map();
   for (const modulePath of modules) {
     assertDataOnly(modulePath);
-    const script = join(outdir, `.${basename(modulePath)}.mjs`);
-    await build({
-      entryPoints: [modulePath],
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    let exports;
-    try {
-      exports = { ...(await import(pathToFileURL(resolve(script)).href)) };
-    } finally {
-      rmSync(script, { force: true });
-    }
+    const exports = await withBuiltModule({ path: modulePath }, join(outdir, `.${basename(modulePath)}.mjs`), (module) => ({
+      ...module,
+    }));
     const text = JSON.stringify(exports);
     if (!isDeepStrictEqual(JSON.parse(text), exports))
       throw new Error(`the exports of ${modulePath} do not survive JSON; it cannot ship as data`);
