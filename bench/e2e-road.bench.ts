@@ -18,7 +18,7 @@ import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code/agent';
 import { makeGitRepo, startApp, storeProviderKey, writeProviders } from '../test/e2e/app-process.js';
 import { startProxyTrap } from '../test/e2e/proxy-trap.js';
 import { makeTestDir } from '../test/helpers/temp-dir.js';
-import { percentile, ratioAtLeast, repeated, type Benchmark, type Figure, type Goal } from './harness.js';
+import { medianOfPairs, percentile, ratioAtLeast, repeated, type Benchmark, type Figure, type Goal, type Pair } from './harness.js';
 
 /** The app may add at most this much to the runtime's own delay. */
 const addedAtMost = (ms: number): Goal => ({
@@ -30,7 +30,14 @@ const SPACED_DELTAS = 200;
 const SPACING_MS = 5;
 /** Deltas of each burst turn, written back to back. */
 const BURSTS = [3_000, 30_000] as const;
-const TURNS = 3;
+/**
+ * Counted pairs of spaced turns, one turn of each road per pair, taken in the same stretch of time:
+ * each pair gives a p50 and a p99 of both roads, and the figures are the medians of the pairs, so
+ * a stretch of load on the machine moves one pair, not the verdict.
+ */
+const SPACED_PAIRS = 5;
+/** Spaced turns of each road in one pair. */
+const TURNS_PER_PAIR = 2;
 /**
  * Uncounted burst turns of each size on each road first: a process's first bursts run code the
  * spaced turns never made hot, and a short burst lasts only tens of milliseconds.
@@ -126,8 +133,8 @@ export async function startTimedProvider(): Promise<{
 interface Road {
   /** Runs one turn: spaced deltas when `burst` is null, else a burst of that many. */
   turn(burst: number | null): Promise<void>;
-  /** Delta-to-event delays of the spaced turns so far, in ms, sorted. */
-  latencies(): number[];
+  /** Delta-to-event delays of the spaced turns since the last call, in ms, sorted. */
+  takeLatencies(): number[];
   /** Text events per second of the last burst turn. */
   lastBurstRate(): number;
   close(): Promise<void>;
@@ -152,7 +159,7 @@ function recorder(emitted: Map<string, bigint>) {
       const sent = emitted.get(token);
       if (burst === null && sent !== undefined) latencies.push(Number(at - sent) / 1e6);
     },
-    latencies: () => [...latencies].sort((a, b) => a - b),
+    takeLatencies: () => latencies.splice(0).sort((a, b) => a - b),
     lastBurstRate(): number {
       const first = lastBurst[0];
       const last = lastBurst.at(-1);
@@ -226,7 +233,7 @@ async function directRoad(provider: TimedProvider, dir: string): Promise<Road> {
       rec.setBurst(burst !== null);
       await ends.around(() => handle.send({ type: 'user', content: 'go' }));
     },
-    latencies: rec.latencies,
+    takeLatencies: rec.takeLatencies,
     lastBurstRate: rec.lastBurstRate,
     close: () => handle.close(),
   };
@@ -263,7 +270,7 @@ async function appRoad(provider: TimedProvider, dir: string): Promise<Road> {
         await ends.around(() => app.window.invoke(MakerChannels.SEND, { sessionId, text: 'go' }));
         if (trap.attempts.length > 0) throw new Error(`requests left the machine: ${trap.attempts.join(', ')}`);
       },
-      latencies: rec.latencies,
+      takeLatencies: rec.takeLatencies,
       lastBurstRate: rec.lastBurstRate,
       close,
     };
@@ -293,11 +300,19 @@ export const e2eRoadBenchmark: Benchmark = {
       try {
         const app = await appRoad(provider, dir);
         try {
-          for (let i = 0; i < TURNS; i += 1) await bothRoads(direct, app, null, i % 2 === 1);
+          // Each pair alternates which road goes first, so neither always meets a warmer machine.
+          const p50s: Pair[] = [];
+          const p99s: Pair[] = [];
+          for (let pair = 0; pair < SPACED_PAIRS; pair += 1) {
+            for (let i = 0; i < TURNS_PER_PAIR; i += 1) await bothRoads(direct, app, null, (pair + i) % 2 === 1);
+            const appLatencies = app.takeLatencies();
+            const baseLatencies = direct.takeLatencies();
+            p50s.push({ value: percentile(appLatencies, 50), baseline: percentile(baseLatencies, 50) });
+            p99s.push({ value: percentile(appLatencies, 99), baseline: percentile(baseLatencies, 99) });
+          }
           for (let i = 0; i < WARM_BURSTS; i += 1)
             for (const size of BURSTS) await bothRoads(direct, app, size, i % 2 === 1);
-          // Each pair alternates which road goes first, so neither always meets a warmer machine;
-          // the verdict is on the median of the pairs' ratios.
+          // The burst verdicts are on the median of the pairs' ratios.
           const rates: Awaited<ReturnType<typeof repeated>>[] = [];
           for (const size of BURSTS)
             rates.push(
@@ -306,21 +321,12 @@ export const e2eRoadBenchmark: Benchmark = {
                 return { value: app.lastBurstRate(), baseline: direct.lastBurstRate() };
               }),
             );
-          const appLatencies = app.latencies();
-          const baseLatencies = direct.latencies();
           return [
-            {
-              metric: 'delta to window p50',
-              unit: 'ms',
-              value: percentile(appLatencies, 50),
-              baseline: percentile(baseLatencies, 50),
-              better: 'lower',
-            },
+            { metric: 'delta to window p50', unit: 'ms', ...medianOfPairs(p50s), better: 'lower' },
             {
               metric: 'delta to window p99',
               unit: 'ms',
-              value: percentile(appLatencies, 99),
-              baseline: percentile(baseLatencies, 99),
+              ...medianOfPairs(p99s),
               better: 'lower',
               goal: addedAtMost(1),
             },

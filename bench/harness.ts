@@ -52,6 +52,11 @@ export async function repeated(
 ): Promise<{ value: number; baseline: number; ratios: number[] }> {
   const pairs: Pair[] = [];
   for (let round = 0; round < times; round += 1) pairs.push(await measure(round));
+  return medianOfPairs(pairs);
+}
+
+/** The median of the pairs' values and of their baselines, with each pair's ratio. */
+export function medianOfPairs(pairs: readonly Pair[]): { value: number; baseline: number; ratios: number[] } {
   return {
     value: median(pairs.map((pair) => pair.value)),
     baseline: median(pairs.map((pair) => pair.baseline)),
