@@ -1,8 +1,9 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { build } from 'esbuild';
+import { createRequire } from 'node:module';
 import { asciiBundleText } from './ascii-bundle.mjs';
 import { withBuiltModule } from './build-time-module.mjs';
 import { writeDataModules } from './data-modules.mjs';
@@ -45,8 +46,25 @@ const effectFreePackages = {
   },
 };
 
+// The Claude agent SDK's exports the main process uses are a bundle of their own beside the main
+// one (see src/main/runtimes/claude-code/agent-sdk.ts): every import of that module is of the
+// bundle. The SDK reaches nothing relative to itself (it is given the Claude Code executable's
+// path), so it runs from there as from its package.
+const AGENT_SDK_ENTRY = 'src/main/runtimes/claude-code/agent-sdk.ts';
+const AGENT_SDK_BUNDLE = 'claude-agent-sdk.mjs';
+const agentSdkBundle = {
+  name: 'agent-sdk-bundle',
+  setup(plugin) {
+    plugin.onResolve({ filter: /\/agent-sdk\.js$/ }, (args) =>
+      resolve(args.resolveDir, args.path.replace(/\.js$/, '.ts')) === resolve(AGENT_SDK_ENTRY)
+        ? { path: `./${AGENT_SDK_BUNDLE}`, external: true }
+        : undefined,
+    );
+  },
+};
+
 const common = {
-  plugins: [requiredWebSocketLibrary, effectFreePackages, dataModules],
+  plugins: [requiredWebSocketLibrary, effectFreePackages, dataModules, agentSdkBundle],
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
@@ -93,6 +111,28 @@ for (const name of readdirSync('dist/main')) {
   const text = readFileSync(file, 'utf8');
   const ascii = asciiBundleText(text);
   if (ascii !== text) writeFileSync(file, ascii);
+}
+
+// The SDK's code bundled with its notice (the opening comment lines of its module), written with
+// esbuild's ASCII escapes; only what the entry's exports reach is kept.
+{
+  const sdkModule = readFileSync(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk'), 'utf8');
+  const notice = /^(?:#![^\n]*\n)?((?:[ \t]*\/\/[^\n]*\n|[ \t]*\n)*)/.exec(sdkModule)?.[1]?.trim() ?? '';
+  const bundled = await build({
+    entryPoints: [AGENT_SDK_ENTRY],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    minifyWhitespace: true,
+    banner: { js: notice },
+    write: false,
+    outfile: join('dist/main', AGENT_SDK_BUNDLE),
+    logLevel: 'warning',
+  });
+  const text = asciiBundleText(bundled.outputFiles[0].text);
+  if (/[^\x00-\x7f]/.test(text)) throw new Error(`${AGENT_SDK_BUNDLE} is not all ASCII`);
+  writeFileSync(join('dist/main', AGENT_SDK_BUNDLE), text);
 }
 
 // The numbered migration files (and their companion scripts) ship beside the bundle; the runtime

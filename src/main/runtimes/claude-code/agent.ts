@@ -182,7 +182,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
 
   private async loadSdkQuery(): Promise<SdkQueryFunction> {
     if (this.sdkQuery === undefined) {
-      const sdk = await import('@anthropic-ai/claude-agent-sdk');
+      const sdk = await import('./agent-sdk.js');
       this.sdkQuery = sdk.query as unknown as SdkQueryFunction;
     }
     return this.sdkQuery;
