@@ -1,10 +1,13 @@
-// The page's module entry: installs the window bridge (asking for the first screen's reads
-// ahead), starts the start-up ring, waits briefly for the ring's first frame (the classic
+// The page's module entry: installs the window bridge (asking for the first screen's reads and
+// first calls ahead), starts the start-up ring, waits briefly for the ring's first frame (the classic
 // start-up script has asked for the chosen entry's files meanwhile; the wait ends early once they
 // have all come), then loads (runs) exactly the entry chosen by the page address. A failed load
 // reaches the main log and turns the cover into its failure state.
 import { installBridge } from './bridge';
-import { FIRST_SCREEN_READS } from './main_window/shell/foundation/startup/first-screen-reads';
+import {
+  FIRST_SCREEN_CALLS,
+  FIRST_SCREEN_READS,
+} from './main_window/shell/foundation/startup/first-screen-reads';
 import { entryFilesFetched } from './main_window/shell/foundation/startup/entry-files';
 import { adoptPageStartupRing, stopStartupRing } from './main_window/shell/foundation/startup/page-startup';
 import { showStartupFailure } from './main_window/shell/foundation/startup/startup-cover';
@@ -14,8 +17,9 @@ import { chooseWindowEntry, type WindowEntryName } from './main_window/shell/fou
 const entry = chooseWindowEntry(window.location.search);
 
 const api = (() => {
-  // The first screen's synchronous reads are asked for now, answered while the entry loads.
-  installBridge(window, { readAhead: FIRST_SCREEN_READS[entry] });
+  // The first screen's synchronous reads and first calls are asked for now, answered while the
+  // entry loads.
+  installBridge(window, { readAhead: FIRST_SCREEN_READS[entry], callAhead: FIRST_SCREEN_CALLS[entry] });
   return window.pemble;
 })();
 

@@ -1,7 +1,7 @@
 // The page's start-up in real Chromium on the real main process: the skeleton, the cover per
 // kind of window, the entry each address loads, the failure state of a script that cannot
 // load, the start-up ring and its bounded wait.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,16 +11,24 @@ import { STARTUP_RING_WAIT_MS } from '../../src/renderer/main_window/shell/found
 
 const canRun = chromiumAvailable('page start-up browser tests');
 const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+const appVersion = (
+  JSON.parse(readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as { version: string }
+).version;
 
 interface PageGlobals {
   startupFailedEvents?: number;
   ringWaits?: { fired: number | null }[];
   /** When the entry's bootstrap first marked the page (the entry ran). */
   entryRanAt?: number;
+  /** The connection status the shell showed first. */
+  firstBootStatus?: string | null;
 }
 declare class MutationObserver {
   constructor(callback: () => void);
-  observe(target: unknown, options: { subtree: boolean; attributeFilter: string[] }): void;
+  observe(
+    target: unknown,
+    options: { subtree: boolean; childList?: boolean; attributeFilter: string[] },
+  ): void;
 }
 declare const window: PageGlobals & {
   addEventListener(type: string, listener: () => void): void;
@@ -205,6 +213,38 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
       uiSize: '14px',
     });
     await page.screenshot({ path: path.join(shots, 'started-page.png') });
+    await page.close();
+  });
+
+  it("the first call is made as the page starts: answered while the entry loads, the shell's first render says connected", async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const shell = document.querySelector('[data-boot-status]');
+        if (shell !== null) window.firstBootStatus ??= shell.getAttribute('data-boot-status');
+      }).observe(document, { subtree: true, childList: true, attributeFilter: ['data-boot-status'] });
+    });
+    const versionAnswered = new Promise<void>((resolve) =>
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => {
+          if (typeof payload === 'string' && payload.includes(`"result":"${appVersion}"`)) resolve();
+        }),
+      ),
+    );
+    const hold = holdRequests(page, '**/assets/main-entry-*.js');
+    await hold.ready;
+    await page.goto(app.address);
+    // The entry has not run yet when the main process answers.
+    await Promise.race([
+      versionAnswered,
+      page.waitForTimeout(10_000).then(() => {
+        throw new Error('the page did not ask for the version while its entry was held');
+      }),
+    ]);
+    expect(await page.locator('[data-boot-status]').count()).toBe(0);
+    hold.release();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    expect(await page.evaluate(() => window.firstBootStatus)).toBe('connected');
     await page.close();
   });
 

@@ -89,6 +89,12 @@ export interface WindowBridgeDeps {
    * async way, so that their first read takes the answer instead of blocking the page.
    */
   readonly readAhead?: readonly string[];
+  /**
+   * Calls (without arguments) the page's first screen makes whose answer cannot change while the
+   * page starts: sent at once, as the bridge is made, so that the first call of each takes their
+   * answer instead of asking only when the first screen is drawn.
+   */
+  readonly callAhead?: readonly string[];
   /** Sends a read ahead; by default a POST of the page's own fetch on the synchronous read path. */
   readonly postSyncRead?: (body: string, token: string) => Promise<string | undefined>;
 }
@@ -322,6 +328,31 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     return false;
   };
 
+  const invoke = (channel: string, args: readonly unknown[]): Promise<unknown> => {
+    if (ended) return Promise.reject(neverAnswered(channel));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      const entry: PendingCall = { channel, resolve, reject, sent: false };
+      pending.set(id, entry);
+      try {
+        entry.sent = transmit(channel, { id, channel, args });
+      } catch (error) {
+        pending.delete(id);
+        reject(error as Error);
+      }
+    });
+  };
+
+  // Each served to the first call of its channel only; a failure is left to that call, made afresh.
+  const calledAhead = new Map<string, Promise<unknown>>();
+  for (const channel of new Set(deps.callAhead ?? [])) {
+    const answer = invoke(channel, []);
+    calledAhead.set(channel, answer);
+    answer.catch(() => {
+      if (calledAhead.get(channel) === answer) calledAhead.delete(channel);
+    });
+  }
+
   return {
     connected,
     schemeBase: (name) => `${SCHEME_PATH_PREFIX}${name}/${SCHEME_TOKEN_SEGMENT_PREFIX}${token}/`,
@@ -334,18 +365,9 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       };
     },
     invoke(channel, ...args) {
-      if (ended) return Promise.reject(neverAnswered(channel));
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        const entry: PendingCall = { channel, resolve, reject, sent: false };
-        pending.set(id, entry);
-        try {
-          entry.sent = transmit(channel, { id, channel, args });
-        } catch (error) {
-          pending.delete(id);
-          reject(error as Error);
-        }
-      });
+      const early = args.length === 0 ? calledAhead.get(channel) : undefined;
+      calledAhead.delete(channel);
+      return early ?? invoke(channel, args);
     },
     send(channel, ...args) {
       if (!ended) transmit(channel, { channel, args });

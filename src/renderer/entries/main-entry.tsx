@@ -15,8 +15,12 @@ import { installActivationClickSwallow } from '../main_window/shell/foundation/h
 import { installForegroundRecoveryCleanup } from '../main_window/shell/foundation/hooks/foreground-recovery-cleanup';
 import { readSwallowActivationClick } from '../main_window/shell/foundation/hooks/window-hooks';
 import { MainWindowApp } from '../main_window/main-window-app';
+import { followFirstAnswer } from '../main_window/shell/views/shell-services';
 
 const api = window.pemble;
+// The main process's first answer marks the window connected. The bridge asked for it as the page
+// started; followed from here, the first render knows whether it has come.
+const firstAnswer = api === undefined ? undefined : followFirstAnswer(api.appVersion());
 // The owner the window opened for, as the settings snapshot names it.
 const snapshot = api?.loadSnapshot();
 const owner = createDataOwnerState(
@@ -66,7 +70,7 @@ bootstrapWindow(
   <ChatStoreProvider store={chat?.store ?? null}>
     <ChatActionsProvider actions={chat}>
       <PromptRecommendationProvider value={recommendations}>
-        <MainWindowApp owner={owner} />
+        <MainWindowApp owner={owner} firstAnswer={firstAnswer} />
       </PromptRecommendationProvider>
     </ChatActionsProvider>
   </ChatStoreProvider>,

@@ -8,7 +8,7 @@ import { ThinkingOrbProvider } from './chat/transcript/thinking-indicator';
 import { createThinkingOrbRegistry, type ThinkingOrbRegistry } from './chat/transcript/thinking-orbs';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
-import { createShellServices, type ShellServices } from './shell/views/shell-services';
+import { createShellServices, type FirstAnswer, type ShellServices } from './shell/views/shell-services';
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
 import { AccountGate } from './shell/views/sign-in/workbench-native-login';
 import './shell/views/shell.css';
@@ -39,7 +39,7 @@ interface PageShell {
 // One shell per page, for the page's whole life (a render may run twice).
 let pageShell: PageShell | null = null;
 
-function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
+function shellOfThisPage(api: WindowApi, owner: DataOwnerState, firstAnswer: FirstAnswer | undefined): PageShell {
   if (pageShell !== null) return pageShell;
   pageShell = {
     // Every thinking orb of the window turns in one frame loop.
@@ -48,7 +48,7 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       pixelRatio: () => window.devicePixelRatio,
     }),
-    services: createShellServices(api, owner, performance.now()),
+    services: createShellServices(api, owner, performance.now(), firstAnswer),
     account: createAccountStateStore(api.account),
     newTask: (
       <Suspense fallback={null}>
@@ -69,10 +69,14 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
   return pageShell;
 }
 
-export function MainWindowApp(props: { readonly owner: DataOwnerState }) {
+export function MainWindowApp(props: {
+  readonly owner: DataOwnerState;
+  /** The page's first call to the main process, when the entry asked it before rendering. */
+  readonly firstAnswer?: FirstAnswer;
+}) {
   const api = window.pemble;
   if (!api) return <main role="alert" className="app-status" />;
-  const shell = shellOfThisPage(api, props.owner);
+  const shell = shellOfThisPage(api, props.owner, props.firstAnswer);
   return (
     <ThinkingOrbProvider value={shell.orbs}>
       <AppShell

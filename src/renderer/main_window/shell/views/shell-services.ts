@@ -83,7 +83,7 @@ export interface ShellServices {
   takeDeepLink(): Promise<DeepLinkPayload | null>;
   /** Called when the main process has a new request from outside for the page, with it when pushed whole. */
   onDeepLink(listener: (pushed: DeepLinkPayload | null) => void): () => void;
-  /** Resolves once the main process answered the page's first call (asked when the shell is built). */
+  /** Resolves once the main process answered the page's first call (asked as the page starts). */
   ping(): Promise<unknown>;
   /** How that first call has ended so far: undefined while it is still out. */
   pingOutcome?(): 'connected' | 'failed' | undefined;
@@ -157,20 +157,35 @@ const stringList = (value: unknown): string[] =>
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The page's first call to the main process, followed from when it was asked. */
+export interface FirstAnswer {
+  readonly answer: Promise<unknown>;
+  /** How the call has ended so far: undefined while it is still out. */
+  outcome(): 'connected' | 'failed' | undefined;
+}
+
+/**
+ * Follows the page's first call. Followed as the entry runs, the outcome of an answer that came
+ * meanwhile is known by the first render, which then draws the window connected at once.
+ */
+export function followFirstAnswer(answer: Promise<unknown>): FirstAnswer {
+  let outcome: 'connected' | 'failed' | undefined;
+  answer.then(
+    () => (outcome = 'connected'),
+    () => (outcome = 'failed'),
+  );
+  return { answer, outcome: () => outcome };
+}
+
 export function createShellServices(
   api: WindowApi,
   owner: DataOwnerState,
   pageStartedAt: number,
+  followed?: FirstAnswer,
 ): ShellServices {
   const logger = createRendererLogger('renderer/sessions');
-  // Asked as the shell is built rather than once it has painted, so the round trip runs while
-  // the page renders.
-  const firstAnswer = api.appVersion();
-  let firstOutcome: 'connected' | 'failed' | undefined;
-  firstAnswer.then(
-    () => (firstOutcome = 'connected'),
-    () => (firstOutcome = 'failed'),
-  );
+  // Asked as the shell is built at the latest, so the round trip runs while the page renders.
+  const first = followed ?? followFirstAnswer(api.appVersion());
   const sessions = createSessionListStore({
     fetchRows: async (filter, options) => {
       const rows = await api.maker.listSessions({ status: filter, fresh: options.fresh });
@@ -303,8 +318,8 @@ export function createShellServices(
         session,
         request,
       ),
-    ping: () => firstAnswer,
-    pingOutcome: () => firstOutcome,
+    ping: () => first.answer,
+    pingOutcome: first.outcome,
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
     onDeepLink: (listener) => api.onDeepLinkNavigate((payload) => listener(readDeepLinkPayload(payload))),
     storage: () => {

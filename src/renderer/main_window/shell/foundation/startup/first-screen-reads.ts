@@ -1,5 +1,6 @@
 // The synchronous reads each window entry's first screen makes as it is drawn, read ahead while
-// the page fetches and runs the entry. Only reads belong here: asking one ahead must change
+// the page fetches and runs the entry, and the calls it makes whose answer cannot change while the
+// page starts, made ahead the same way. Only reads belong here: asking one ahead must change
 // nothing in the main process.
 import { ShellChannels } from '../../../../../shared/ipc/transport';
 import {
@@ -23,6 +24,17 @@ export const FIRST_SCREEN_READS: Readonly<Record<WindowEntryName, readonly strin
     AppShortcutsChannels.GET,
     WindowBehaviorChannels.GET_SYNC,
   ],
+  'sidebar-window': [],
+  'resource-usage': [],
+};
+
+/**
+ * The main window's first screen shows itself connected on the main process's first answer (its
+ * version): asked as the page starts, the answer is there by the first render, which then draws
+ * the window connected at once instead of drawing the shell again when it comes.
+ */
+export const FIRST_SCREEN_CALLS: Readonly<Record<WindowEntryName, readonly string[]>> = {
+  main: [ShellChannels.APP_GET_VERSION],
   'sidebar-window': [],
   'resource-usage': [],
 };
