@@ -1,23 +1,17 @@
 // The real main process (`dist/main/main.js --no-window`) for browser tests: started with an
 // isolated user-data directory and home, it prints the main window's address; pages open that
 // address (with query keys of their own where a test needs another kind of window).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import { ensureBuilt } from '../e2e/app-process.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
 
-export function ensureAppBuilt(): void {
-  if (
-    existsSync(path.join(root, 'dist/main/main.js')) &&
-    existsSync(path.join(root, 'dist/renderer/index.html'))
-  )
-    return;
-  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('npm run build failed');
-}
+/** Builds the app when its build is missing or older than the sources (one build for all files). */
+export const ensureAppBuilt = ensureBuilt;
 
 export interface RealApp {
   /** The main window's address as printed, token fragment included. */

@@ -1,8 +1,8 @@
 // The window API in a real Chromium page: the app's own built page with its main window's status line, and the
 // bridge's transport on a test page that bundles it, driven through playwright-core against
 // the Chromium on PATH.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import type { DesktopShell } from '../../src/main/platform/index.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { startTestShell } from '../helpers/shell-fixture.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureBuilt } from '../e2e/app-process.js';
 import { buildTransportTestPage, type TestPageTransport } from './transport-test-page.js';
 
 const root = process.cwd();
@@ -29,16 +30,6 @@ declare const sessionStorage: {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 };
-
-function ensureBuilt(): void {
-  if (
-    existsSync(path.join(root, 'dist/main/main.js')) &&
-    existsSync(path.join(root, 'dist/renderer/index.html'))
-  )
-    return;
-  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('npm run build failed');
-}
 
 async function openPage(browser: Browser, address: string): Promise<Page> {
   const page = await browser.newPage();

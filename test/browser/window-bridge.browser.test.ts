@@ -1,7 +1,6 @@
 // The window API object in a real Chromium page (the built bridge), and the sender check for
 // pages that are not the app's own: a plugin page under the app's origin and a file: page.
-import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import type { DesktopShell } from '../../src/main/platform/index.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { startTestShell } from '../helpers/shell-fixture.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureBuilt } from '../e2e/app-process.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('window bridge browser tests');
@@ -27,12 +27,6 @@ declare const WebSocket: new (url: string) => {
   onclose: (() => void) | null;
   send(text: string): void;
 };
-
-function ensureBuilt(): void {
-  if (existsSync(path.join(root, 'dist/renderer/index.html'))) return;
-  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('npm run build failed');
-}
 
 /** Runs in a page: one call over a socket opened with a token, as a page of its own would. */
 function callWithToken(args: { token: string; page: string }): Promise<unknown> {

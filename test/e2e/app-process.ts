@@ -65,7 +65,9 @@ export function ensureBuilt(): void {
   }
   try {
     if (isBuildFresh()) return;
-    const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+    // Vitest sets NODE_ENV to "test", which would make the page's bundles development builds.
+    const { NODE_ENV: _testMode, ...env } = process.env;
+    const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) throw new Error('npm run build failed');
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });
