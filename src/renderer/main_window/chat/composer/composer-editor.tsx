@@ -490,26 +490,28 @@ export function ComposerEditor(props: ComposerEditorProps) {
         ) : null}
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
-          {props.storeImage !== undefined ? <ComposerAttachButton slot={images} /> : null}
+          {props.storeImage !== undefined ? <ComposerAttachButton onChoose={(files) => void attachToComposer(files, dropTarget())} /> : null}
           {props.actionsSlot}
           {(failure ?? images.failure) !== null ? (
             <span className="composer-editor__failure" role="alert">
               {failure ?? images.failure}
             </span>
           ) : null}
-          {props.running ? (
-            <button type="button" className="composer-editor__stop" onClick={() => void props.stop()}>
-              {t('newChat.sendButton.stop')}
+          <span className="composer-editor__submit">
+            {props.running ? (
+              <button type="button" className="composer-editor__stop" onClick={() => void props.stop()}>
+                {t('newChat.sendButton.stop')}
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className="composer-editor__send"
+              disabled={empty || images.uploading || props.canSend === false}
+              onClick={() => void submit()}
+            >
+              {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}
             </button>
-          ) : null}
-          <button
-            type="button"
-            className="composer-editor__send"
-            disabled={empty || images.uploading || props.canSend === false}
-            onClick={() => void submit()}
-          >
-            {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}
-          </button>
+          </span>
         </div>
       </div>
       {pastedChip !== null ? (

@@ -1,4 +1,4 @@
-// Images attached to the composer, pasted or chosen with the attach button: each is read in the
+// Images attached to the composer, pasted, dropped or chosen with the attach button: each is read in the
 // page, refused at once when it is larger than a send may carry, and otherwise stored among the
 // session's media through the main process before the message goes out. The composer shows
 // them from their stored address, so what is sent is what the person saw.
@@ -158,8 +158,11 @@ export function ComposerImageStrip(props: { readonly slot: ComposerImageSlot }) 
   );
 }
 
-/** The attach button with its hidden file chooser. */
-export function ComposerAttachButton(props: { readonly slot: ComposerImageSlot }) {
+/**
+ * The attach button with its hidden file chooser. Chosen files take the way of dropped ones:
+ * images are attached, other files are referred to in the message.
+ */
+export function ComposerAttachButton(props: { readonly onChoose: (files: readonly File[]) => void }) {
   const { t } = useTranslation();
   const input = useRef<HTMLInputElement | null>(null);
   return (
@@ -167,14 +170,13 @@ export function ComposerAttachButton(props: { readonly slot: ComposerImageSlot }
       <input
         ref={input}
         type="file"
-        accept="image/*"
         multiple
         hidden
         className="composer-images__chooser"
         onChange={(event) => {
           const files = [...(event.currentTarget.files ?? [])];
           event.currentTarget.value = '';
-          void props.slot.add(files);
+          if (files.length > 0) props.onChoose(files);
         }}
       />
       <button type="button" className="composer-editor__attach" onClick={() => input.current?.click()}>
