@@ -2,7 +2,8 @@
 // Code runtime against the fake Anthropic provider: a file that is not an image chosen with the
 // attach button is referred to in the message, Shift+Tab in the composer moves the task to its
 // next permission mode, and the action row keeps Stop beside Queue and a refusal under them in a
-// pane narrowed by the right-hand panel.
+// pane narrowed by the right-hand panel; drafts, of a task and of the new-task page, outlive a
+// visit elsewhere and a reload of the page.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -149,4 +150,26 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     release();
     await idle();
   }, 120_000);
+
+  it("keeps a task's draft and the new-task page's draft over a visit elsewhere and a reload", async () => {
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('an unsent thought');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const newTaskField = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await newTaskField.click();
+    await page.keyboard.type('a task for later');
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await expect.poll(() => composer().textContent()).toBe('an unsent thought');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await expect.poll(() => newTaskField.textContent()).toBe('a task for later');
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => newTaskField.textContent()).toBe('a task for later');
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await expect.poll(() => composer().textContent()).toBe('an unsent thought');
+    await page.screenshot({ path: path.join(shots, 'composer-draft-after-reload.png') });
+  }, 60_000);
 });
