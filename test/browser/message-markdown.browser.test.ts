@@ -23,6 +23,7 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
+const CODE_LINE = 'const answer: number = 42;';
 const ANSWER = [
   '# Findings',
   '',
@@ -35,7 +36,7 @@ const ANSWER = [
   'Math: $e^{i\\pi}+1=0$ and \\(a^2+b^2\\), and $\\href{javascript:window.__pwned=5}{\\text{a math link}}$.',
   '',
   '```ts',
-  'const answer: number = 42;',
+  CODE_LINE,
   '```',
   '',
   '```mermaid',
@@ -167,6 +168,15 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'message-markdown.png'), fullPage: true });
+
+    // The code block's copy puts the code on the clipboard and says so for a moment.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const copy = answer.locator('.md-code-block[data-language="ts"] .md-code-block__copy');
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('Copied');
+    await page.screenshot({ path: path.join(shots, 'message-markdown-code-copied.png') });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE_LINE);
+    await expect.poll(() => copy.textContent(), { timeout: 5_000 }).toBe('Copy code');
   }, 90_000);
 
   it('shows an edit call as a card with its counts, and a large one opens through the diff worker', async () => {
