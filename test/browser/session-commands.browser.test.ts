@@ -207,6 +207,16 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
     await expect.poll(shown).toBe(true);
     await page.screenshot({ path: path.join(shots, 'find-in-folded-message.png') });
     await page.keyboard.press('Escape');
+
+    // A reader scrolled up from the end gets back there with one click.
+    const log = page.locator('.transcript-list');
+    const latest = page.getByRole('button', { name: 'Jump to latest' });
+    await log.evaluate((element) => (element.scrollTop = 0));
+    await latest.waitFor();
+    await page.screenshot({ path: path.join(shots, 'transcript-jump-to-latest.png') });
+    await latest.click();
+    await expect.poll(() => log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThan(2);
+    await expect.poll(() => latest.count()).toBe(0);
     await idle();
   }, 90_000);
 });
