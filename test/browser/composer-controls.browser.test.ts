@@ -1,9 +1,9 @@
 // The composer's own controls in real Chromium on the real main process, with the real Claude
 // Code runtime against the fake Anthropic provider: a file that is not an image chosen with the
-// attach button is referred to in the message, Shift+Tab in the composer moves the task to its
-// next permission mode, and the action row keeps Stop beside Queue and a refusal under them in a
-// pane narrowed by the right-hand panel; drafts, of a task and of the new-task page, outlive a
-// visit elsewhere and a reload of the page.
+// attach button is referred to in the message (one too large is refused with the reason),
+// Shift+Tab in the composer moves the task to its next permission mode, and the action row keeps
+// Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
+// of a task and of the new-task page, outlive a visit elsewhere and a reload of the page.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -96,6 +96,16 @@ describe.skipIf(!canRun)("the composer's controls", () => {
       })
       .toBe(true);
     await idle();
+
+    // A file over the size a message may carry is refused with its name, the reason and what to do.
+    const huge = path.join(dir, 'huge-log.txt');
+    writeFileSync(huge, Buffer.alloc(21 * 1024 * 1024, 'a'));
+    await choose([huge]);
+    await expect
+      .poll(() => page.locator('.composer-editor__failure').textContent(), { timeout: 30_000 })
+      .toBe('huge-log.txt: The file is larger than 20 MB. Type its path into the message instead.');
+    await page.screenshot({ path: path.join(shots, 'composer-file-too-large.png') });
+    expect(await page.locator('.composer-editor__field .composer-chip[data-kind="file"]').count()).toBe(0);
   }, 90_000);
 
   it('moves to the next permission mode on Shift+Tab in the composer, and not from elsewhere', async () => {

@@ -37,6 +37,7 @@ import { parseSessionReference, type SessionReference } from './session-referenc
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
+import { reasonOf } from './error-reason';
 import { insertMentionChip } from './mentions';
 import { createBatchPositions, mergeRestoredText, type RestoreOptions } from './side-services/restored-send';
 import { editorFocusAction, isClickBesideEditor, scrollCaretIntoView } from './side-services/composer-focus';
@@ -297,6 +298,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       addImages: (files) => void imagesRef.current.add(files),
       ...(live.current.onDropFolder !== undefined ? { addFolder: live.current.onDropFolder } : {}),
       ...(live.current.stageFile !== undefined ? { stageFile: live.current.stageFile } : {}),
+      onStageFailed: (name, reason) => setFailure(`${name}: ${reason}`),
       addChip: (chip) => {
         const current = editorRef.current;
         if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
@@ -409,7 +411,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       if (focused) current.commands.focus('end');
       imagesRef.current.restore(attached);
       if (error !== undefined && live.current.sendErrorsShownByHost !== true)
-        setFailure((error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, ''));
+        setFailure(reasonOf(error));
     };
     const sentImages = attached.map((image) => ({
       url: image.url!,

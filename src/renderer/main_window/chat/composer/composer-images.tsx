@@ -6,6 +6,7 @@ import { useRef, useState, type ClipboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { schemeAddressPath } from '../../shell/foundation/links/image-source';
 import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
+import { reasonOf } from './error-reason';
 
 export interface ComposerImage {
   readonly id: string;
@@ -83,8 +84,7 @@ export function useComposerImages(options: {
       );
     } catch (error) {
       setImages((current) => current.filter((image) => image.id !== id));
-      // The main process's coded prefix ("[CODE] ") is for logs; the person reads the text after it.
-      const text = (error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, '');
+      const text = reasonOf(error);
       setFailure(`${t('chat.media.sendToChatFailed')}: ${text}`);
     } finally {
       setPending((count) => count - 1);
