@@ -14,6 +14,7 @@ function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & 
 
 const doc = (text: string) => ({ type: 'doc' as const, content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
 const draftOf = (text: string) => ({ text: doc(text), attachments: [], browserComments: [], quotes: [] });
+const now = (write: () => void): void => write();
 const newStore = (): ComposerDraftStore => createComposerDraftStore({ warn: () => undefined });
 const typed = (drafts: ComposerDraftStore, key: string) =>
   (drafts.getComposerDraft(key)?.text?.content[0]?.content?.[0] as { text?: string } | undefined)?.text;
@@ -22,13 +23,13 @@ describe('drafts kept across a reload', () => {
   it("gives a new page the owner's typed drafts, and another owner's page none", () => {
     const storage = memoryStorage();
     const before = newStore();
-    keepDraftsAcrossReload(before, { storage, ownerId: () => 'owner-a' });
+    keepDraftsAcrossReload(before, { storage, ownerId: () => 'owner-a', later: now });
     before.setComposerDraft('task-1', draftOf('half a thought'));
     before.setComposerDraft('new-task', draftOf('a task to start'));
     before.setComposerDraft('task-2', { ...draftOf(''), text: null });
 
     const reloaded = newStore();
-    keepDraftsAcrossReload(reloaded, { storage, ownerId: () => 'owner-a' });
+    keepDraftsAcrossReload(reloaded, { storage, ownerId: () => 'owner-a', later: now });
     expect([typed(reloaded, 'task-1'), typed(reloaded, 'new-task'), reloaded.getComposerDraft('task-2')]).toEqual([
       'half a thought',
       'a task to start',
@@ -36,14 +37,14 @@ describe('drafts kept across a reload', () => {
     ]);
 
     const otherOwner = newStore();
-    keepDraftsAcrossReload(otherOwner, { storage, ownerId: () => 'owner-b' });
+    keepDraftsAcrossReload(otherOwner, { storage, ownerId: () => 'owner-b', later: now });
     expect(otherOwner.textDrafts()).toEqual([]);
   });
 
   it('forgets a draft that was sent, and all of them when the owner goes', () => {
     const storage = memoryStorage();
     const drafts = newStore();
-    keepDraftsAcrossReload(drafts, { storage, ownerId: () => 'owner-a' });
+    keepDraftsAcrossReload(drafts, { storage, ownerId: () => 'owner-a', later: now });
     drafts.setComposerDraft('task-1', draftOf('one'));
     drafts.setComposerDraft('task-2', draftOf('two'));
     drafts.removeComposerDraft('task-1');
@@ -61,20 +62,31 @@ describe('drafts kept across a reload', () => {
     ['a kept value that is not ours', (storage: ReturnType<typeof memoryStorage>) => {
       storage.setItem(KEPT_DRAFTS_KEY, '{"ownerId":"owner-a","drafts":[["task-1",{"type":"doc"}],["task-2","text"]');
       const reloaded = newStore();
-      keepDraftsAcrossReload(reloaded, { storage, ownerId: () => 'owner-a' });
+      keepDraftsAcrossReload(reloaded, { storage, ownerId: () => 'owner-a', later: now });
       return reloaded.textDrafts().length > 0;
     }],
   ])('keeps nothing of %s', (_name, act) => {
     const storage = memoryStorage();
     const drafts = newStore();
-    keepDraftsAcrossReload(drafts, { storage, ownerId: () => 'owner-a' });
+    keepDraftsAcrossReload(drafts, { storage, ownerId: () => 'owner-a', later: now });
     expect(act(storage, drafts)).toBe(false);
+  });
+
+  it('writes once for a burst of changes, when the write comes', () => {
+    const storage = memoryStorage();
+    const drafts = newStore();
+    const waiting: (() => void)[] = [];
+    keepDraftsAcrossReload(drafts, { storage, ownerId: () => 'owner-a', later: (write) => void waiting.push(write) });
+    for (const text of ['h', 'he', 'hello']) drafts.setComposerDraft('task-1', draftOf(text));
+    expect([waiting.length, storage.items.has(KEPT_DRAFTS_KEY)]).toEqual([1, false]);
+    waiting.shift()?.();
+    expect(storage.items.get(KEPT_DRAFTS_KEY)).toContain('hello');
   });
 
   it('goes on in memory when the storage refuses a write', () => {
     const drafts = newStore();
     const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => undefined };
-    keepDraftsAcrossReload(drafts, { storage: full, ownerId: () => 'owner-a' });
+    keepDraftsAcrossReload(drafts, { storage: full, ownerId: () => 'owner-a', later: now });
     drafts.setComposerDraft('task-1', draftOf('still here'));
     expect(typed(drafts, 'task-1')).toBe('still here');
   });

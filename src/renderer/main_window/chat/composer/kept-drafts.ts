@@ -13,6 +13,24 @@ export interface KeptDraftsDeps {
   readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** The owner the window shows now; null while none is known. */
   readonly ownerId: () => string | null;
+  /**
+   * Runs the write a little later, so the keys of a typed word make one write, not one each;
+   * by default a short timer, and at once when the page is hidden (a reload or a close).
+   */
+  readonly later?: (write: () => void) => void;
+}
+
+const WRITE_DELAY_MS = 300;
+
+/** A short timer whose pending write also runs when the page goes (reload, close). */
+function laterOrAtPageHide(write: () => void): void {
+  const run = (): void => {
+    clearTimeout(timer);
+    window.removeEventListener('pagehide', run);
+    write();
+  };
+  const timer = setTimeout(run, WRITE_DELAY_MS);
+  window.addEventListener('pagehide', run);
 }
 
 interface KeptDrafts {
@@ -53,13 +71,27 @@ export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDra
       if (drafts.getComposerDraft(key) === undefined)
         drafts.setComposerDraft(key, { text, attachments: [], browserComments: [], quotes: [] }, { silent: true });
   });
-  return drafts.subscribeAllDrafts(() =>
+  const later = deps.later ?? laterOrAtPageHide;
+  let stopped = false;
+  let writePending = false;
+  const write = (): void => {
+    writePending = false;
+    if (stopped) return;
     attempt(() => {
       const ownerId = deps.ownerId();
       const text = drafts.textDrafts();
       const serialized = ownerId === null || text.length === 0 ? '' : JSON.stringify({ ownerId, drafts: text });
       if (serialized === '' || serialized.length > MAX_KEPT_DRAFT_CHARS) storage.removeItem(KEPT_DRAFTS_KEY);
       else storage.setItem(KEPT_DRAFTS_KEY, serialized);
-    }),
-  );
+    });
+  };
+  const unsubscribe = drafts.subscribeAllDrafts(() => {
+    if (writePending) return;
+    writePending = true;
+    later(write);
+  });
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
 }
