@@ -18,11 +18,12 @@ const root = process.cwd();
 const canRun = chromiumAvailable('message Markdown browser tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown>; setThemePreference(id: string): Promise<unknown> };
   __pwned?: unknown;
 }
 declare const window: PageGlobals;
 
+const CODE_LINE = 'const answer: number = 42;';
 const ANSWER = [
   '# Findings',
   '',
@@ -35,7 +36,7 @@ const ANSWER = [
   'Math: $e^{i\\pi}+1=0$ and \\(a^2+b^2\\), and $\\href{javascript:window.__pwned=5}{\\text{a math link}}$.',
   '',
   '```ts',
-  'const answer: number = 42;',
+  CODE_LINE,
   '```',
   '',
   '```mermaid',
@@ -167,6 +168,38 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'message-markdown.png'), fullPage: true });
+
+    // The code block's copy puts the code on the clipboard and says so for a moment.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const copy = answer.locator('.md-code-block[data-language="ts"] .md-code-block__copy');
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('Copied');
+    await page.screenshot({ path: path.join(shots, 'message-markdown-code-copied.png') });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE_LINE);
+    await expect.poll(() => copy.textContent(), { timeout: 5_000 }).toBe('Copy code');
+
+    // Under the dark theme the code's tokens take colours that read on the block's background.
+    const contrasts = () =>
+      answer.locator('.md-code-block[data-language="ts"]').evaluate((block) => {
+        const rgb = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const luminance = (text: string): number => {
+          const [r, g, b] = rgb(text).map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const background = luminance(getComputedStyle(block).backgroundColor);
+        return Array.from(block.querySelectorAll('pre.shiki span[style]')).map((token) => {
+          const own = luminance(getComputedStyle(token).color);
+          return (Math.max(own, background) + 0.05) / (Math.min(own, background) + 0.05);
+        });
+      });
+    await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await expect.poll(async () => Math.min(...(await contrasts()))).toBeGreaterThan(3);
+    await answer.locator('.md-code-block[data-language="ts"]').screenshot({ path: path.join(shots, 'message-markdown-code-dark.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
   }, 90_000);
 
   it('shows an edit call as a card with its counts, and a large one opens through the diff worker', async () => {

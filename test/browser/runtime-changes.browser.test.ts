@@ -233,9 +233,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
           const control = field.querySelector('select, .model-selector-trigger')?.getBoundingClientRect();
           if (label === undefined || control === undefined) continue;
           const middle = (rect: DOMRect): number => (rect.top + rect.bottom) / 2;
-          const beside = label.right <= control.left + 0.5 && Math.abs(middle(label) - middle(control)) < 4;
+          // Beside its control a label keeps a gap, so that the longest one does not touch its select.
+          const beside = label.right + 6 <= control.left + 0.5 && Math.abs(middle(label) - middle(control)) < 4;
           const above = label.bottom <= control.top + 0.5 && Math.abs(label.left - control.left) < 1;
-          if (!beside && !above) faults.push(`the label ${field.textContent ?? ''} is neither beside nor above its control`);
+          if (!beside && !above) faults.push(`the label ${field.textContent ?? ''} is neither beside (with a gap) nor above its control`);
         }
         return faults;
       });

@@ -176,6 +176,47 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
     expect(await body.getAttribute('data-folded')).toBeNull();
     await bubble.getByRole('button', { name: 'Show less' }).click();
     expect(await body.getAttribute('data-folded')).toBe('true');
+
+    // Find in page on a line the fold hides: the message opens and the line comes into view.
+    await page.keyboard.press('Control+f');
+    await page.getByRole('textbox', { name: 'Find…' }).fill('line 29 of');
+    await expect.poll(() => body.getAttribute('data-folded')).toBeNull();
+    const shown = async () => {
+      const box = await bubble.boundingBox();
+      const line = await body.evaluate((element) => {
+        const text = element.textContent ?? '';
+        const at = text.indexOf('line 29 of');
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let seen = 0;
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const length = node.textContent?.length ?? 0;
+          if (seen + length > at) {
+            const range = document.createRange();
+            range.setStart(node, at - seen);
+            range.setEnd(node, at - seen + 10);
+            const rect = range.getBoundingClientRect();
+            return { top: rect.top, bottom: rect.bottom };
+          }
+          seen += length;
+        }
+        return null;
+      });
+      const pane = await page.locator('.task-pane').boundingBox();
+      return box !== null && line !== null && pane !== null && line.top >= pane.y && line.bottom <= pane.y + pane.height;
+    };
+    await expect.poll(shown).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'find-in-folded-message.png') });
+    await page.keyboard.press('Escape');
+
+    // A reader scrolled up from the end gets back there with one click.
+    const log = page.locator('.transcript-list');
+    const latest = page.getByRole('button', { name: 'Jump to latest' });
+    await log.evaluate((element) => (element.scrollTop = 0));
+    await latest.waitFor();
+    await page.screenshot({ path: path.join(shots, 'transcript-jump-to-latest.png') });
+    await latest.click();
+    await expect.poll(() => log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThan(2);
+    await expect.poll(() => latest.count()).toBe(0);
     await idle();
   }, 90_000);
 });

@@ -58,8 +58,13 @@ const decodeBase64 = (value: unknown, field: string): Buffer => {
   return Buffer.from(value, 'base64');
 };
 
-const tooLarge = (): never =>
-  throwIpcError('PRECONDITION_FAILED', `The image is larger than ${String(MAX_MEDIA_IMAGE_BYTES / (1024 * 1024))} MB.`);
+const tooLarge = (what: 'image' | 'file' = 'image'): never =>
+  throwIpcError(
+    'PRECONDITION_FAILED',
+    what === 'image'
+      ? `The image is larger than ${String(MAX_MEDIA_IMAGE_BYTES / (1024 * 1024))} MB.`
+      : `The file is larger than ${String(MAX_MEDIA_IMAGE_BYTES / (1024 * 1024))} MB. Type its path into the message instead.`,
+  );
 
 interface Upload {
   readonly parts: Buffer[];
@@ -77,12 +82,12 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
     for (const [id, upload] of uploads) if (now() - upload.touchedAt > UPLOAD_IDLE_MS) uploads.delete(id);
   };
 
-  /** The image bytes of a request: whole, or the last part completing an upload (else null). */
-  function imageBytesOf(request: Record<string, unknown>): Buffer | null {
+  /** The bytes of a request: whole, or the last part completing an upload (else null); `what` names them in a refusal. */
+  function imageBytesOf(request: Record<string, unknown>, what: 'image' | 'file' = 'image'): Buffer | null {
     const part = request['part'];
     if (!isRecord(part)) {
       const bytes = decodeBase64(request['base64'], 'base64');
-      if (bytes.length > MAX_MEDIA_IMAGE_BYTES) tooLarge();
+      if (bytes.length > MAX_MEDIA_IMAGE_BYTES) tooLarge(what);
       return bytes;
     }
     const uploadId = requireText(part['uploadId'], 'part.uploadId', 64);
@@ -107,7 +112,7 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
     upload.bytes += bytes.length;
     if (upload.bytes > MAX_MEDIA_IMAGE_BYTES) {
       uploads.delete(uploadId);
-      tooLarge();
+      tooLarge(what);
     }
     upload.parts.push(bytes);
     upload.received += 1;
@@ -218,7 +223,7 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
         if (!isRecord(request)) throwIpcError('INVALID_PARAMS', 'request must be an object');
         requireText(request['sessionId'], 'sessionId', 200);
         const suggestedName = typeof request['suggestedName'] === 'string' ? request['suggestedName'].slice(0, 200) : '';
-        const bytes = imageBytesOf(request);
+        const bytes = imageBytesOf(request, 'file');
         if (bytes === null) return { pending: true };
         try {
           const staged = await stageChatAttachment({

@@ -50,6 +50,8 @@ export interface ComposerDraftStore {
   holdMediaUrls(set: 'restoring' | 'editing', urls: readonly string[]): void;
   releaseMediaUrls(set: 'restoring' | 'editing', urls: readonly string[]): void;
   collectDraftMediaUrls(): string[];
+  /** The typed text of every draft that has some, by key. */
+  textDrafts(): [string, ComposerDocument][];
   /** The data owner changed: every draft, marker and held URL goes. */
   resetForOwner(): void;
 }
@@ -142,6 +144,11 @@ export function createComposerDraftStore(logger: DraftLogger): ComposerDraftStor
         }
       }
       return [...urls];
+    },
+    textDrafts() {
+      const found: [string, ComposerDocument][] = [];
+      for (const [key, draft] of drafts) if (draft.text !== null) found.push([key, draft.text]);
+      return found;
     },
     resetForOwner() {
       const keys = [...drafts.keys()];

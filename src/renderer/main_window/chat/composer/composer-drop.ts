@@ -7,6 +7,7 @@
 import { classifyDroppedItems, classifyUnclassifiedFiles } from './dropped-items';
 import { isPathInside, normalizeDirPath, samePath } from './extra-dirs';
 import type { MentionChipAttrs } from './editor/chip-nodes';
+import { reasonOf } from './error-reason';
 
 export interface ComposerDropTarget {
   readonly workingDir: string | null;
@@ -19,6 +20,8 @@ export interface ComposerDropTarget {
   readonly addFolder?: (path: string) => void;
   /** Stores a file the page has no local path for; answers the stored copy, or null. */
   readonly stageFile?: (file: File) => Promise<{ readonly path: string; readonly name: string } | null>;
+  /** Told why a file could not be staged (the main process's reason, without its code). */
+  readonly onStageFailed?: (name: string, reason: string) => void;
 }
 
 export const carriesFiles = (transfer: Pick<DataTransfer, 'types'> | null): boolean =>
@@ -84,7 +87,8 @@ async function stage(file: File, target: ComposerDropTarget): Promise<{ path: st
   if (target.stageFile === undefined) return null;
   try {
     return await target.stageFile(file);
-  } catch {
+  } catch (error) {
+    target.onStageFailed?.(file.name, reasonOf(error));
     return null;
   }
 }

@@ -37,6 +37,7 @@ import { parseSessionReference, type SessionReference } from './session-referenc
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
+import { reasonOf } from './error-reason';
 import { insertMentionChip } from './mentions';
 import { createBatchPositions, mergeRestoredText, type RestoreOptions } from './side-services/restored-send';
 import { editorFocusAction, isClickBesideEditor, scrollCaretIntoView } from './side-services/composer-focus';
@@ -297,6 +298,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       addImages: (files) => void imagesRef.current.add(files),
       ...(live.current.onDropFolder !== undefined ? { addFolder: live.current.onDropFolder } : {}),
       ...(live.current.stageFile !== undefined ? { stageFile: live.current.stageFile } : {}),
+      onStageFailed: (name, reason) => setFailure(`${name}: ${reason}`),
       addChip: (chip) => {
         const current = editorRef.current;
         if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
@@ -409,7 +411,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       if (focused) current.commands.focus('end');
       imagesRef.current.restore(attached);
       if (error !== undefined && live.current.sendErrorsShownByHost !== true)
-        setFailure((error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, ''));
+        setFailure(reasonOf(error));
     };
     const sentImages = attached.map((image) => ({
       url: image.url!,
@@ -490,26 +492,28 @@ export function ComposerEditor(props: ComposerEditorProps) {
         ) : null}
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
-          {props.storeImage !== undefined ? <ComposerAttachButton slot={images} /> : null}
+          {props.storeImage !== undefined ? <ComposerAttachButton onChoose={(files) => void attachToComposer(files, dropTarget())} /> : null}
           {props.actionsSlot}
           {(failure ?? images.failure) !== null ? (
             <span className="composer-editor__failure" role="alert">
               {failure ?? images.failure}
             </span>
           ) : null}
-          {props.running ? (
-            <button type="button" className="composer-editor__stop" onClick={() => void props.stop()}>
-              {t('newChat.sendButton.stop')}
+          <span className="composer-editor__submit">
+            {props.running ? (
+              <button type="button" className="composer-editor__stop" onClick={() => void props.stop()}>
+                {t('newChat.sendButton.stop')}
+              </button>
+            ) : null}
+            <button
+              type="button"
+              className="composer-editor__send"
+              disabled={empty || images.uploading || props.canSend === false}
+              onClick={() => void submit()}
+            >
+              {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}
             </button>
-          ) : null}
-          <button
-            type="button"
-            className="composer-editor__send"
-            disabled={empty || images.uploading || props.canSend === false}
-            onClick={() => void submit()}
-          >
-            {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}
-          </button>
+          </span>
         </div>
       </div>
       {pastedChip !== null ? (

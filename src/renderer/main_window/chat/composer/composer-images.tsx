@@ -1,4 +1,4 @@
-// Images attached to the composer, pasted or chosen with the attach button: each is read in the
+// Images attached to the composer, pasted, dropped or chosen with the attach button: each is read in the
 // page, refused at once when it is larger than a send may carry, and otherwise stored among the
 // session's media through the main process before the message goes out. The composer shows
 // them from their stored address, so what is sent is what the person saw.
@@ -6,6 +6,7 @@ import { useRef, useState, type ClipboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { schemeAddressPath } from '../../shell/foundation/links/image-source';
 import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
+import { reasonOf } from './error-reason';
 
 export interface ComposerImage {
   readonly id: string;
@@ -83,8 +84,7 @@ export function useComposerImages(options: {
       );
     } catch (error) {
       setImages((current) => current.filter((image) => image.id !== id));
-      // The main process's coded prefix ("[CODE] ") is for logs; the person reads the text after it.
-      const text = (error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, '');
+      const text = reasonOf(error);
       setFailure(`${t('chat.media.sendToChatFailed')}: ${text}`);
     } finally {
       setPending((count) => count - 1);
@@ -158,8 +158,11 @@ export function ComposerImageStrip(props: { readonly slot: ComposerImageSlot }) 
   );
 }
 
-/** The attach button with its hidden file chooser. */
-export function ComposerAttachButton(props: { readonly slot: ComposerImageSlot }) {
+/**
+ * The attach button with its hidden file chooser. Chosen files take the way of dropped ones:
+ * images are attached, other files are referred to in the message.
+ */
+export function ComposerAttachButton(props: { readonly onChoose: (files: readonly File[]) => void }) {
   const { t } = useTranslation();
   const input = useRef<HTMLInputElement | null>(null);
   return (
@@ -167,14 +170,13 @@ export function ComposerAttachButton(props: { readonly slot: ComposerImageSlot }
       <input
         ref={input}
         type="file"
-        accept="image/*"
         multiple
         hidden
         className="composer-images__chooser"
         onChange={(event) => {
           const files = [...(event.currentTarget.files ?? [])];
           event.currentTarget.value = '';
-          void props.slot.add(files);
+          if (files.length > 0) props.onChoose(files);
         }}
       />
       <button type="button" className="composer-editor__attach" onClick={() => input.current?.click()}>

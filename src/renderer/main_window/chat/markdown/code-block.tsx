@@ -1,12 +1,15 @@
 // A fenced code block: highlighted from its first frame when the highlighter holds its tree or can
 // make it at once, else plain until the highlighter and the language's grammar have loaded (both on
-// first use).
+// first use). Its copy button says "Copied" for a moment once the code is on the clipboard.
 import type { ElementContent, Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { useTranslation } from 'react-i18next';
 import { loadCodeHighlighter, loadedCodeHighlighter } from './code-highlighter';
+
+/** How long the copy button says the code was copied. */
+const COPIED_MS = 1500;
 
 /** The elements of a highlighted tree, made once per tree: a remounted block reuses them. */
 const drawnTrees = new WeakMap<Root, ReactNode>();
@@ -71,6 +74,12 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
   const { t } = useTranslation();
   const { code, language, streaming } = props;
   const [highlighted, setHighlighted] = useState(() => heldHighlight(code, language, streaming));
+  const [copiedAt, setCopiedAt] = useState<number | null>(null);
+  useEffect(() => {
+    if (copiedAt === null) return undefined;
+    const timer = setTimeout(() => setCopiedAt(null), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copiedAt]);
   useEffect(() => {
     // While the text streams the block grows with every delta: highlight once it has settled.
     if (streaming || language === '') return undefined;
@@ -94,9 +103,16 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
         <button
           type="button"
           className="md-code-block__copy"
-          onClick={() => void navigator.clipboard?.writeText(code).catch(() => undefined)}
+          aria-live="polite"
+          onClick={() =>
+            // Without the fence's closing line break: pasted into a terminal, a command is not run at once.
+            void navigator.clipboard
+              ?.writeText(code.replace(/\r?\n$/, ''))
+              .then(() => setCopiedAt(Date.now()))
+              .catch(() => undefined)
+          }
         >
-          {t('chat.markdownRenderer.copyCode')}
+          {copiedAt !== null ? t('chat.markdownRenderer.blockCopied') : t('chat.markdownRenderer.copyCode')}
         </button>
       </div>
       {highlighted !== null && highlighted.code === code ? (

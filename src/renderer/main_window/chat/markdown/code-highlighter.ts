@@ -1,7 +1,8 @@
 // The code highlighter, loaded on the first code block: the core, the JavaScript regex engine
 // (the page's content security policy allows no WebAssembly compilation) and, per language, the
 // grammar chunk on first use. Highlighted trees are kept for the code seen last, so that a block
-// scrolled back into view shows highlighted from its first frame.
+// scrolled back into view shows highlighted from its first frame. Tokens carry the colours of a
+// light and a dark theme; the page's stylesheet picks the dark ones under a dark app theme.
 import type { Root } from 'hast';
 import { createBoundedCache } from './bounded-cache';
 
@@ -15,7 +16,7 @@ export interface CodeHighlighter {
   highlightNow(code: string, language: string): Root | null | undefined;
 }
 
-const THEME = 'github-light';
+const THEMES = { light: 'github-light', dark: 'github-dark' } as const;
 /**
  * Code up to this length is highlighted while its block first renders (well under a millisecond):
  * cheaper than drawing it plain, then drawing and laying it out again. Longer code waits.
@@ -29,7 +30,7 @@ async function createCodeHighlighter(): Promise<CodeHighlighter> {
   const [{ createHighlighterCore }, { createJavaScriptRegexEngine }, { bundledLanguages, bundledLanguagesAlias }, { bundledThemes }] =
     await Promise.all([import('shiki/core'), import('shiki/engine/javascript'), import('shiki/langs'), import('shiki/themes')]);
   const highlighter = await createHighlighterCore({
-    themes: [bundledThemes[THEME]],
+    themes: [bundledThemes[THEMES.light], bundledThemes[THEMES.dark]],
     langs: [],
     engine: createJavaScriptRegexEngine({ forgiving: true }),
   });
@@ -69,14 +70,14 @@ async function createCodeHighlighter(): Promise<CodeHighlighter> {
       if (held !== undefined) return held;
       const id = known(language);
       if (id === null || !(await ensure(id))) return store(code, language, null);
-      return store(code, language, highlighter.codeToHast(code, { lang: id, theme: THEME }));
+      return store(code, language, highlighter.codeToHast(code, { lang: id, themes: THEMES }));
     },
     highlightNow(code, language) {
       const held = trees.get(keyOf(code, language));
       if (held !== undefined) return held;
       const id = known(language);
       if (id === null || !ready.has(id) || code.length > HIGHLIGHT_NOW_CHARS) return undefined;
-      return store(code, language, highlighter.codeToHast(code, { lang: id, theme: THEME }));
+      return store(code, language, highlighter.codeToHast(code, { lang: id, themes: THEMES }));
     },
   };
 }

@@ -21,6 +21,7 @@ import { useModelSelectorWiring } from '../../files-review-models/models/model-s
 import { applySelectorPick, type SelectorPick } from '../../files-review-models/models/selector-actions';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
+import { useAppShortcutKeydown } from '../../shell/foundation';
 
 export interface RuntimeControlCalls {
   getSessionRuntime(args: { sessionId: string }): Promise<unknown>;
@@ -86,8 +87,23 @@ export function RuntimeControls(props: {
   useEffect(() => {
     if (!props.running) setNext(null);
   }, [props.running]);
+  const root = useRef<HTMLSpanElement | null>(null);
+  const cycleMode = useRef<(() => void) | null>(null);
+  // The key cycles the mode while this task's composer holds the focus; elsewhere it moves the
+  // focus back as usual.
+  useAppShortcutKeydown('cycle-permission-mode', () => {
+    const pane = root.current?.closest('.task-pane');
+    const focused = document.activeElement;
+    if (pane == null || focused === null || focused.closest('.composer-editor') === null || !pane.contains(focused)) return false;
+    if (cycleMode.current === null) return false;
+    cycleMode.current();
+    return true;
+  });
 
-  if (details === null) return null;
+  if (details === null) {
+    cycleMode.current = null;
+    return null;
+  }
 
   /** One change of the task; true when the main process took it (now or from the turn's end). */
   const change = async (work: () => Promise<unknown>, label: string): Promise<boolean> => {
@@ -207,10 +223,17 @@ export function RuntimeControls(props: {
     }
   };
 
+  const offeredModes = permissionModeOptions(details.agentKind, details.permissionModes, details.permissionMode, (key) => i18n.exists(key));
+  const setMode = (mode: string): void => void change(() => calls.setPermissionMode({ sessionId, mode }), modeLabel(mode));
+  cycleMode.current =
+    offeredModes.length > 1 && !busy
+      ? () => setMode(offeredModes[(offeredModes.indexOf(details.permissionMode) + 1) % offeredModes.length]!)
+      : null;
+
   const engines = details.agents.includes(details.agentKind) ? details.agents : [details.agentKind, ...details.agents];
 
   return (
-    <span className="runtime-controls">
+    <span className="runtime-controls" ref={root}>
       {engines.length > 1 ? (
         <label className="runtime-controls__field">
           <span className="runtime-controls__label">{t('newChat.agentSelect.label')}</span>
@@ -298,12 +321,9 @@ export function RuntimeControls(props: {
             aria-label={t('chat.systemCard.status.permissionMode')}
             value={details.permissionMode}
             disabled={busy}
-            onChange={(event) => {
-              const mode = event.target.value;
-              void change(() => calls.setPermissionMode({ sessionId, mode }), modeLabel(mode));
-            }}
+            onChange={(event) => setMode(event.target.value)}
           >
-            {permissionModeOptions(details.agentKind, details.permissionModes, details.permissionMode, (key) => i18n.exists(key)).map((mode) => (
+            {offeredModes.map((mode) => (
               <option key={mode} value={mode}>
                 {modeLabel(mode)}
               </option>

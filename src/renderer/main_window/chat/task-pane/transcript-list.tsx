@@ -394,18 +394,19 @@ export function TranscriptList(props: TranscriptListProps) {
           onClick={jumpToPrevPrompt}
         />
       ) : null}
-      {newBelow > 0 ? (
+      {/* A reader scrolled up gets back to the end in one click; new messages below are counted. */}
+      {newBelow > 0 || !nearEnd ? (
         <button
           type="button"
           className="transcript-frame__new-messages"
-          aria-label={t('chat.newMessageIndicator.aria', { count: newBelow })}
+          aria-label={newBelow > 0 ? t('chat.newMessageIndicator.aria', { count: newBelow }) : undefined}
           onClick={() => {
             // At the end, the virtualiser's end anchor holds it there while the rows below get measured.
             const element = list.current;
             if (element) element.scrollTop = element.scrollHeight;
           }}
         >
-          {t('chat.newMessageIndicator.label', { count: newBelow })}
+          {newBelow > 0 ? t('chat.newMessageIndicator.label', { count: newBelow }) : t('chat.jumpToBottom')}
         </button>
       ) : null}
     </div>

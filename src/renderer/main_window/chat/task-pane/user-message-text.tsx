@@ -2,10 +2,11 @@
 // project links as chips, image paths as buttons that open the image; and the fold of a long
 // message (measured by the text's scroll height, which folding does not change: a folded text
 // only clips what overflows).
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { ProjectChip, useMarkdownEnvironment } from '../markdown';
+import { FIND_REVEAL_EVENT } from '../../shell/foundation';
 import {
   LONG_MESSAGE_LINES,
   estimatedLines,
@@ -119,6 +120,14 @@ export function UserMessageText(props: { readonly text: string; readonly clientI
   const { textRef, shouldCollapse } = useLongMessageCollapse(props.text, true);
   const [expanded, setExpanded] = useState(false);
   const folded = shouldCollapse && !expanded;
+  // The find bar opens a folded message whose hidden part holds the match it shows.
+  useEffect(() => {
+    const body = textRef.current;
+    if (body === null) return undefined;
+    const open = (): void => setExpanded(true);
+    body.addEventListener(FIND_REVEAL_EVENT, open);
+    return () => body.removeEventListener(FIND_REVEAL_EVENT, open);
+  }, [textRef]);
   const open = {
     url: (url: string) => environment.openExternal(url),
     image: (path: string) => environment.openLocal({ kind: 'resolved-local', href: path, absPath: path, localKind: 'image' }),

@@ -119,8 +119,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
   const fill = useRef<((text: string) => void) | null>(null);
   const [dragging, setDragging] = useState(0);
-  // The page's own draft: kept while the page is open, gone with it.
-  const [drafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
   const [worktreeProgress, setWorktreeProgress] = useState<WorktreeProgress | null>(null);
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
@@ -130,6 +128,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
   }, [handedFolder, location.key]);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
+  // The page's draft sits among the window's drafts, so a visit to a task and back keeps it;
+  // without the window's store it lives as long as the page.
+  const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
+  const drafts = chat?.drafts ?? ownDrafts;
   const { sessions, modelVisibility, modelCatalog, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
   const selector = useModelSelectorWiring();
   // The page reads the provider list again when it opens: an account's sign-in state is only

@@ -1,9 +1,10 @@
 // The find bar of the main window (Ctrl+F or Cmd+F): the matches of the typed text in the
 // window's visible content, marked through the page's highlight registry, with the current one
-// scrolled into view. The search runs again when the document changes while the bar is open.
+// scrolled into view (a folded long message opening around it). The search runs again when the
+// document changes while the bar is open.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useAppShortcutKeydown } from '../../foundation';
+import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, useAppShortcutKeydown } from '../../foundation';
 import { findTextRanges, type FindMatch } from './find-text-ranges';
 import './search.css';
 
@@ -36,6 +37,38 @@ function clearPaint(): void {
   const marks = registry();
   marks?.highlights.delete(ALL);
   marks?.highlights.delete(CURRENT);
+}
+
+/** The nearest box around the element that scrolls its content, if any. */
+function scrollingBox(element: Element): Element | null {
+  for (let box = element.parentElement; box !== null; box = box.parentElement) {
+    if (box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY)) return box;
+  }
+  return null;
+}
+
+/**
+ * Opens a folded part the match lies in, then brings the match itself (not the middle of a long
+ * element holding it) to the middle of the box that scrolls it.
+ */
+function revealMatch(range: Range): void {
+  const element = range.startContainer.parentElement;
+  if (element === null) return;
+  const folded = element.closest(`[${FOLDED_ATTRIBUTE}="true"]`);
+  folded?.dispatchEvent(new CustomEvent(FIND_REVEAL_EVENT));
+  const scroll = (): void => {
+    const box = scrollingBox(element);
+    if (box === null) {
+      element.scrollIntoView({ block: 'center', inline: 'nearest' });
+      return;
+    }
+    const at = range.getBoundingClientRect();
+    const frame = box.getBoundingClientRect();
+    box.scrollTop += at.top + at.height / 2 - (frame.top + frame.height / 2);
+  };
+  // An opened fold is drawn in full from the next frame.
+  if (folded == null) scroll();
+  else requestAnimationFrame(scroll);
 }
 
 export function FindBar() {
@@ -81,7 +114,7 @@ export function FindBar() {
     if (!open) return;
     paint(matches, current);
     const chosen = matches[current];
-    chosen?.range.startContainer.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
+    if (chosen !== undefined) revealMatch(chosen.range);
   }, [open, matches, current]);
 
   useEffect(() => () => clearPaint(), []);

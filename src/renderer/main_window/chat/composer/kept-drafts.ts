@@ -1,0 +1,97 @@
+// Typed drafts across a reload of the page: the text of the window's drafts is written to the
+// window's session storage with the owner it belongs to, and read back when the window's store
+// is made, for that owner only. Attachments are not kept: their media is the session's and is
+// housekept by what the drafts in memory hold.
+import type { ComposerDocument } from './composer-document';
+import type { ComposerDraftStore } from './composer-draft-store';
+
+export const KEPT_DRAFTS_KEY = 'pemble.composer.drafts';
+/** Drafts longer than this together are not kept (the session storage of a page is small). */
+export const MAX_KEPT_DRAFT_CHARS = 512 * 1024;
+
+export interface KeptDraftsDeps {
+  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  /** The owner the window shows now; null while none is known. */
+  readonly ownerId: () => string | null;
+  /**
+   * Runs the write a little later, so the keys of a typed word make one write, not one each;
+   * by default a short timer, and at once when the page is hidden (a reload or a close).
+   */
+  readonly later?: (write: () => void) => void;
+}
+
+const WRITE_DELAY_MS = 300;
+
+/** A short timer whose pending write also runs when the page goes (reload, close). */
+function laterOrAtPageHide(write: () => void): void {
+  const run = (): void => {
+    clearTimeout(timer);
+    window.removeEventListener('pagehide', run);
+    write();
+  };
+  const timer = setTimeout(run, WRITE_DELAY_MS);
+  window.addEventListener('pagehide', run);
+}
+
+interface KeptDrafts {
+  readonly ownerId: string;
+  readonly drafts: readonly (readonly [string, ComposerDocument])[];
+}
+
+function readKept(raw: string | null): KeptDrafts | null {
+  if (raw === null) return null;
+  try {
+    const value = JSON.parse(raw) as Partial<KeptDrafts> | null;
+    if (typeof value?.ownerId !== 'string' || !Array.isArray(value.drafts)) return null;
+    const drafts = value.drafts.filter(
+      (entry): entry is [string, ComposerDocument] =>
+        Array.isArray(entry) && typeof entry[0] === 'string' && (entry[1] as { type?: unknown } | null)?.type === 'doc',
+    );
+    return { ownerId: value.ownerId, drafts };
+  } catch {
+    return null;
+  }
+}
+
+/** Restores the kept drafts of the current owner and keeps every later change; returns the stop. */
+export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDraftsDeps): () => void {
+  const { storage } = deps;
+  if (storage === null) return () => undefined;
+  const attempt = (work: () => void): void => {
+    try {
+      work();
+    } catch {
+      // Storage refused (full or switched off): the drafts live on in memory only.
+    }
+  };
+  attempt(() => {
+    const kept = readKept(storage.getItem(KEPT_DRAFTS_KEY));
+    if (kept === null || kept.ownerId !== deps.ownerId()) return;
+    for (const [key, text] of kept.drafts)
+      if (drafts.getComposerDraft(key) === undefined)
+        drafts.setComposerDraft(key, { text, attachments: [], browserComments: [], quotes: [] }, { silent: true });
+  });
+  const later = deps.later ?? laterOrAtPageHide;
+  let stopped = false;
+  let writePending = false;
+  const write = (): void => {
+    writePending = false;
+    if (stopped) return;
+    attempt(() => {
+      const ownerId = deps.ownerId();
+      const text = drafts.textDrafts();
+      const serialized = ownerId === null || text.length === 0 ? '' : JSON.stringify({ ownerId, drafts: text });
+      if (serialized === '' || serialized.length > MAX_KEPT_DRAFT_CHARS) storage.removeItem(KEPT_DRAFTS_KEY);
+      else storage.setItem(KEPT_DRAFTS_KEY, serialized);
+    });
+  };
+  const unsubscribe = drafts.subscribeAllDrafts(() => {
+    if (writePending) return;
+    writePending = true;
+    later(write);
+  });
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
+}

@@ -1,0 +1,185 @@
+// The composer's own controls in real Chromium on the real main process, with the real Claude
+// Code runtime against the fake Anthropic provider: a file that is not an image chosen with the
+// attach button is referred to in the message (one too large is refused with the reason),
+// Shift+Tab in the composer moves the task to its next permission mode, and the action row keeps
+// Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
+// of a task and of the new-task page, outlive a visit elsewhere and a reload of the page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('composer control browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { getSessionRuntime(args: { sessionId: string }): Promise<{ permissionMode: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)("the composer's controls", () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let app: RealApp;
+  let repo: string;
+  let page: Page;
+  let dir: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    dir = makeTestDir('composer-controls');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('composer-controls', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${'3'.repeat(16)}`);
+    anthropic.setSideText('Composer task');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('first message');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 60_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const permissionMode = () => page.getByRole('combobox', { name: 'Permission mode' });
+  async function idle(): Promise<void> {
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+  }
+  const sessionId = async () => (await page.locator('.task-pane').getAttribute('data-session-id')) ?? '';
+  async function choose(files: string[]): Promise<void> {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Attachment' }).click()]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles(files);
+  }
+
+  it('refers to a chosen text file in the message the agent gets', async () => {
+    const notes = path.join(dir, 'meeting-notes.txt');
+    writeFileSync(notes, 'the notes of the meeting\n');
+    await choose([notes]);
+    const chip = page.locator('.composer-editor__field .composer-chip[data-kind="file"]');
+    await chip.waitFor({ timeout: 15_000 });
+    expect(await chip.textContent()).toContain('meeting-notes.txt');
+    await page.screenshot({ path: path.join(shots, 'composer-chosen-file.png') });
+    const before = anthropic.mainRequests().length;
+    await composer().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' summarise it');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => anthropic.mainRequests().slice(before).some((request) => JSON.stringify(request.body).includes('meeting-notes.txt')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await idle();
+
+    // A file over the size a message may carry is refused with its name, the reason and what to do.
+    const huge = path.join(dir, 'huge-log.txt');
+    writeFileSync(huge, Buffer.alloc(21 * 1024 * 1024, 'a'));
+    await choose([huge]);
+    await expect
+      .poll(() => page.locator('.composer-editor__failure').textContent(), { timeout: 30_000 })
+      .toBe('huge-log.txt: The file is larger than 20 MB. Type its path into the message instead.');
+    await page.screenshot({ path: path.join(shots, 'composer-file-too-large.png') });
+    expect(await page.locator('.composer-editor__field .composer-chip[data-kind="file"]').count()).toBe(0);
+  }, 90_000);
+
+  it('moves to the next permission mode on Shift+Tab in the composer, and not from elsewhere', async () => {
+    const id = await sessionId();
+    const offered = await permissionMode().locator('option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    expect(offered.length).toBeGreaterThan(1);
+    const start = await permissionMode().inputValue();
+    const next = offered[(offered.indexOf(start) + 1) % offered.length]!;
+    await composer().click();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => permissionMode().inputValue()).toBe(next);
+    await expect.poll(() => page.evaluate((task) => window.pemble!.maker.getSessionRuntime({ sessionId: task }).then((r) => r.permissionMode), id)).toBe(next);
+    // The composer keeps the focus, so the key can go round again.
+    expect(await page.evaluate(() => document.activeElement?.closest('.composer-editor') !== null)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-permission-cycle.png') });
+    // From the header the key moves the focus back as usual.
+    await page.getByRole('button', { name: 'Rename' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.waitForTimeout(300);
+    expect(await permissionMode().inputValue()).toBe(next);
+    await permissionMode().selectOption(start);
+    await expect.poll(() => permissionMode().inputValue()).toBe(start);
+  }, 60_000);
+
+  it('keeps Stop beside Queue while a turn runs, and an attach refusal on a line under them', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'A long answer on its way.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().click();
+    await page.keyboard.type('write a long answer');
+    await page.keyboard.press('Enter');
+    const stop = page.getByRole('button', { name: 'Stop', exact: true });
+    await stop.waitFor({ timeout: 30_000 });
+    await composer().click();
+    await page.keyboard.type('a follow-up');
+    const big = path.join(dir, 'huge.png');
+    writeFileSync(big, Buffer.alloc(21 * 1024 * 1024, 1));
+    await choose([big]);
+    const failure = page.locator('.composer-editor__failure');
+    await failure.waitFor();
+    const queue = page.getByRole('button', { name: 'Queue', exact: true });
+    const [stopBox, queueBox, failureBox, attachBox] = await Promise.all([
+      stop.boundingBox(),
+      queue.boundingBox(),
+      failure.boundingBox(),
+      page.getByRole('button', { name: 'Attachment' }).boundingBox(),
+    ]);
+    await page.screenshot({ path: path.join(shots, 'composer-running-row.png') });
+    expect(Math.abs(stopBox!.y - queueBox!.y)).toBeLessThan(1);
+    expect(queueBox!.x).toBeGreaterThan(stopBox!.x);
+    expect(failureBox!.y).toBeGreaterThanOrEqual(Math.max(stopBox!.y + stopBox!.height, attachBox!.y + attachBox!.height) - 0.5);
+    release();
+    await idle();
+  }, 120_000);
+
+  it("keeps a task's draft and the new-task page's draft over a visit elsewhere and a reload", async () => {
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('an unsent thought');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const newTaskField = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await newTaskField.click();
+    await page.keyboard.type('a task for later');
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await expect.poll(() => composer().textContent()).toBe('an unsent thought');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await expect.poll(() => newTaskField.textContent()).toBe('a task for later');
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => newTaskField.textContent()).toBe('a task for later');
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await expect.poll(() => composer().textContent()).toBe('an unsent thought');
+    await page.screenshot({ path: path.join(shots, 'composer-draft-after-reload.png') });
+  }, 60_000);
+});
