@@ -1,0 +1,114 @@
+// The questions the right sidebar's panels ask before they destroy work, in real Chromium on the
+// real main process over a real git repository: the review's Revert and the file browser's
+// Delete each hold the keyboard while open (the focus starts on the safe answer and Tab stays
+// inside), Escape gives the safe answer and leaves the files as they were, and the confirming
+// answer does the work.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('panel question browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: { pemble: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } } };
+declare const document: { activeElement: { textContent: string | null } | null };
+
+describe.skipIf(!canRun)('questions of the side panels', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    const dir = makeTestDir('panel-questions');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, 'README.md'), '# sample\n\nchanged by hand\n');
+    writeFileSync(path.join(repo, 'scratch.txt'), 'scratch\n');
+    // No turn runs here: the provider only has to name a model.
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
+    app = await startRealApp('panel-questions', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Panel task' }), repo);
+    await page.getByRole('link', { name: 'Panel task' }).click();
+    await sidebar().waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+  const focusInside = (question: Locator) => question.evaluate((node) => node.contains(node.ownerDocument.activeElement));
+
+  /** The question holds the focus on its safe answer and Tab goes round its own buttons. */
+  async function expectModal(question: Locator, safeAnswer: string): Promise<void> {
+    await question.waitFor();
+    await expect.poll(focusedText).toBe(safeAnswer);
+    for (let press = 0; press < 4; press += 1) {
+      await page.keyboard.press(press % 2 === 0 ? 'Tab' : 'Shift+Tab');
+      expect(await focusInside(question)).toBe(true);
+    }
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusInside(question)).toBe(true);
+  }
+
+  it('asks before the review reverts a file: Escape keeps the change, Revert takes it back', async () => {
+    await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
+    const file = sidebar().getByRole('region', { name: 'README.md' });
+    await file.waitFor({ timeout: 30_000 });
+    await file.locator('header').getByRole('button', { name: 'Revert', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Revert this file?' });
+    await expectModal(question, 'Cancel');
+    await page.screenshot({ path: path.join(shots, 'review-revert-question.png') });
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toContain('changed by hand');
+    // The panel behind stays as it was: Escape answered the question only.
+    expect(await file.isVisible()).toBe(true);
+
+    await file.locator('header').getByRole('button', { name: 'Revert', exact: true }).click();
+    await question.getByRole('button', { name: 'Revert', exact: true }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'README.md'), 'utf8'), { timeout: 30_000 }).toBe('# sample\n');
+    expect(execFileSync('git', ['status', '--porcelain'], { cwd: repo, encoding: 'utf8' })).not.toContain('README.md');
+  }, 120_000);
+
+  it('asks before the file browser deletes a file: Escape keeps it, Delete removes it', async () => {
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    const entry = tree.getByRole('button', { name: 'scratch.txt' });
+    await entry.waitFor({ timeout: 30_000 });
+    await entry.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Delete file?' });
+    await expectModal(question, 'Cancel');
+    await page.screenshot({ path: path.join(shots, 'file-browser-delete-question.png') });
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(existsSync(path.join(repo, 'scratch.txt'))).toBe(true);
+    expect(await tree.isVisible()).toBe(true);
+
+    await entry.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => existsSync(path.join(repo, 'scratch.txt')), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => entry.count(), { timeout: 30_000 }).toBe(0);
+  }, 120_000);
+});
