@@ -1,8 +1,8 @@
-// The questions the right sidebar's panels ask before they destroy work, in real Chromium on the
-// real main process over a real git repository: the review's Revert and the file browser's
-// Delete each hold the keyboard while open (the focus starts on the safe answer and Tab stays
-// inside), Escape gives the safe answer and leaves the files as they were, and the confirming
-// answer does the work.
+// The task list and the right sidebar's panels in real Chromium on the real main process over a
+// real git repository: an empty task list says so; the questions the review's Revert and the
+// file browser's Delete ask hold the keyboard while open (the focus starts on the safe answer and
+// Tab stays inside), Escape gives the safe answer and leaves the files as they were, and the
+// confirming answer does the work; the Activity Monitor's worded button fits its text.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,13 +14,13 @@ import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
-const canRun = chromiumAvailable('panel question browser tests');
+const canRun = chromiumAvailable('task list and side panel browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
 declare const window: { pemble: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } } };
 declare const document: { activeElement: { textContent: string | null } | null };
 
-describe.skipIf(!canRun)('questions of the side panels', () => {
+describe.skipIf(!canRun)('the task list and the side panels', () => {
   let browser: Browser;
   let app: RealApp;
   let page: Page;
@@ -29,20 +29,17 @@ describe.skipIf(!canRun)('questions of the side panels', () => {
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
-    const dir = makeTestDir('panel-questions');
+    const dir = makeTestDir('side-panels');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeFileSync(path.join(repo, 'README.md'), '# sample\n\nchanged by hand\n');
     writeFileSync(path.join(repo, 'scratch.txt'), 'scratch\n');
     // No turn runs here: the provider only has to name a model.
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
-    app = await startRealApp('panel-questions', { dir });
+    app = await startRealApp('side-panels', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Panel task' }), repo);
-    await page.getByRole('link', { name: 'Panel task' }).click();
-    await sidebar().waitFor();
   }, 120_000);
 
   afterAll(async () => {
@@ -66,6 +63,16 @@ describe.skipIf(!canRun)('questions of the side panels', () => {
     await page.keyboard.press('Tab');
     expect(await focusInside(question)).toBe(true);
   }
+
+  it('says the task list is empty until the first task, then lists it', async () => {
+    const list = page.locator('.session-sidebar__column');
+    await expect.poll(() => list.getByText('No sessions', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'task-list-empty.png') });
+    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Panel task' }), repo);
+    await page.getByRole('link', { name: 'Panel task' }).click();
+    await sidebar().waitFor();
+    expect(await list.getByText('No sessions', { exact: true }).count()).toBe(0);
+  }, 60_000);
 
   it('asks before the review reverts a file: Escape keeps the change, Revert takes it back', async () => {
     await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
@@ -111,4 +118,17 @@ describe.skipIf(!canRun)('questions of the side panels', () => {
     await expect.poll(() => existsSync(path.join(repo, 'scratch.txt')), { timeout: 30_000 }).toBe(false);
     await expect.poll(() => entry.count(), { timeout: 30_000 }).toBe(0);
   }, 120_000);
+
+  it("fits the Activity Monitor's Refresh button around its word", async () => {
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'Activity Monitor' }).click();
+    const usage = sidebar().getByRole('region', { name: 'Usage' });
+    const refresh = usage.getByRole('button', { name: 'Refresh', exact: true });
+    await refresh.waitFor({ timeout: 30_000 });
+    // The word is drawn whole inside the button, and the button inside the panel.
+    const fit = await refresh.evaluate((button) => ({ overflow: button.scrollWidth - button.clientWidth, button: button.getBoundingClientRect().right, panel: button.closest('section')!.getBoundingClientRect().right }));
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.button).toBeLessThanOrEqual(fit.panel);
+    await page.screenshot({ path: path.join(shots, 'activity-monitor-panel.png') });
+  }, 60_000);
 });
