@@ -1,8 +1,9 @@
 // The task list and the right sidebar's panels in real Chromium on the real main process over a
-// real git repository: an empty task list says so; the questions the review's Revert and the
-// file browser's Delete ask hold the keyboard while open (the focus starts on the safe answer and
-// Tab stays inside), Escape gives the safe answer and leaves the files as they were, and the
-// confirming answer does the work; the Activity Monitor's worded button fits its text.
+// real git repository: an empty task list says so and its menus close on Escape; the questions
+// the review's Revert and the file browser's Delete ask hold the keyboard while open (the focus
+// starts on the safe answer and Tab stays inside), Escape gives the safe answer and leaves the
+// files as they were, and the confirming answer does the work; the Activity Monitor's worded
+// button fits its text.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -72,6 +73,15 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await page.getByRole('link', { name: 'Panel task' }).click();
     await sidebar().waitFor();
     expect(await list.getByText('No sessions', { exact: true }).count()).toBe(0);
+  }, 60_000);
+
+  it('closes the task list menus on Escape while the button that opened them has the focus', async () => {
+    for (const opener of [page.getByRole('button', { name: 'Display' }), page.getByRole('button', { name: 'All sessions' })]) {
+      await opener.click();
+      await page.getByRole('menu').first().waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    }
   }, 60_000);
 
   it('asks before the review reverts a file: Escape keeps the change, Revert takes it back', async () => {
