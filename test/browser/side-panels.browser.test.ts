@@ -3,7 +3,7 @@
 // the review's Revert and the file browser's Delete ask hold the keyboard while open (the focus
 // starts on the safe answer and Tab stays inside), Escape gives the safe answer and leaves the
 // files as they were, and the confirming answer does the work; the Activity Monitor's worded
-// button fits its text.
+// button fits its text; a panel tab closes with its × and stays closed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -140,5 +140,24 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     expect(fit.overflow).toBeLessThanOrEqual(0);
     expect(fit.button).toBeLessThanOrEqual(fit.panel);
     await page.screenshot({ path: path.join(shots, 'activity-monitor-panel.png') });
+  }, 60_000);
+
+  it('closes a panel tab with its ×, bringing its neighbour forward, and the tab stays closed after a reload', async () => {
+    const tabs = () => sidebar().getByRole('tab').allTextContents();
+    await expect.poll(tabs).toEqual(['Review', 'File browser', 'Activity Monitor']);
+    expect(await sidebar().getByRole('tab', { name: 'Activity Monitor' }).getAttribute('aria-selected')).toBe('true');
+    await sidebar().getByRole('button', { name: 'Close Activity Monitor' }).click();
+    await expect.poll(tabs).toEqual(['Review', 'File browser']);
+    expect(await sidebar().getByRole('tab', { name: 'File browser' }).getAttribute('aria-selected')).toBe('true');
+    await sidebar().getByRole('tree', { name: 'File browser' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-closed.png') });
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(tabs, { timeout: 30_000 }).toEqual(['Review', 'File browser']);
+    await sidebar().getByRole('button', { name: 'Close Review' }).click();
+    await sidebar().getByRole('button', { name: 'Close File browser' }).click();
+    await expect.poll(tabs).toEqual([]);
+    await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
   }, 60_000);
 });
