@@ -1,9 +1,10 @@
 // The task list and the right sidebar's panels in real Chromium on the real main process over a
-// real git repository: an empty task list says so and its menus close on Escape; the questions
-// the review's Revert and the file browser's Delete ask hold the keyboard while open (the focus
-// starts on the safe answer and Tab stays inside), Escape gives the safe answer and leaves the
-// files as they were, and the confirming answer does the work; the Activity Monitor's worded
-// button fits its text; a panel tab closes with its × and stays closed.
+// real git repository: an empty task list says so, a row's rename keeps what was typed when the
+// field loses the focus, and the list's menus close on Escape; the questions the review's Revert
+// and the file browser's Delete ask hold the keyboard while open (the focus starts on the safe
+// answer and Tab stays inside), Escape gives the safe answer and leaves the files as they were,
+// and the confirming answer does the work; the Activity Monitor's worded button fits its text; a
+// panel tab closes with its × and stays closed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -73,6 +74,24 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await page.getByRole('link', { name: 'Panel task' }).click();
     await sidebar().waitFor();
     expect(await list.getByText('No sessions', { exact: true }).count()).toBe(0);
+  }, 60_000);
+
+  it('keeps a task name typed in its row when the field loses the focus, and drops it on Escape', async () => {
+    const rename = async (typed: string, leave: () => Promise<void>): Promise<void> => {
+      const row = page.locator('.session-row').first();
+      await row.hover();
+      await row.getByRole('button', { name: 'Rename' }).click();
+      const field = page.getByRole('textbox', { name: 'Rename' });
+      await field.fill(typed);
+      await leave();
+      await expect.poll(() => field.count()).toBe(0);
+    };
+    await rename('Dropped name', () => page.keyboard.press('Escape'));
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('link', { name: 'Panel task' }).count()).toBe(1);
+    await rename('Panel task, renamed', () => page.locator('.task-view').click({ position: { x: 5, y: 300 } }));
+    await expect.poll(() => page.getByRole('link', { name: 'Panel task, renamed' }).count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'task-list-renamed-on-blur.png') });
   }, 60_000);
 
   it('closes the task list menus on Escape while the button that opened them has the focus', async () => {
