@@ -55,6 +55,20 @@ describe('right sidebar tab calls', () => {
     expect(assertTrustedSender).toHaveBeenCalledWith({ windowId: 1 });
   });
 
+  it('removes a tab, leaving no tab in front when it was the front one, and refuses a tab it does not hold', async () => {
+    await write('a', 0);
+    await write('b', 1, {}, 'resource-usage');
+    await call(RightSidebarTabChannels.SET_ACTIVE, { sessionId: 's1', id: 'b' });
+    await call(RightSidebarTabChannels.REMOVE, { sessionId: 's1', id: 'a' });
+    expect(await call(RightSidebarTabChannels.LIST, { sessionId: 's1' })).toMatchObject({ tabs: [{ id: 'b' }], activeTabId: 'b' });
+    await call(RightSidebarTabChannels.REMOVE, { sessionId: 's1', id: 'b' });
+    expect(await call(RightSidebarTabChannels.LIST, { sessionId: 's1' })).toEqual({ persistable: true, tabs: [], activeTabId: null });
+    // A tab added again under the old id does not come back in front.
+    await write('b', 0, {}, 'resource-usage');
+    expect(await call(RightSidebarTabChannels.LIST, { sessionId: 's1' })).toMatchObject({ activeTabId: null });
+    await expect(call(RightSidebarTabChannels.REMOVE, { sessionId: 's1', id: 'zz' })).rejects.toThrow('[NOT_FOUND] tab not found');
+  });
+
   it('answers a task it does not store as not persistable and refuses its writes with that code', async () => {
     expect(await call(RightSidebarTabChannels.LIST, { sessionId: 'remote-1' })).toEqual({ persistable: false, tabs: [], activeTabId: null });
     await expect(write('a', 0, {}, 'background-tasks', 'remote-1')).rejects.toThrow(

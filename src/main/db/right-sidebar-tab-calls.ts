@@ -97,6 +97,15 @@ export function registerRightSidebarTabCalls(deps: {
         }),
       );
     }),
+    on(RightSidebarTabChannels.REMOVE, async (payload) =>
+      settle(
+        await deps.db().tx('rightSidebarTabs.remove', {
+          sessionId: requireId(payload['sessionId'], 'sessionId'),
+          id: requireId(payload['id'], 'id'),
+          now: now(),
+        }),
+      ),
+    ),
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -314,7 +314,7 @@ export interface WindowApi {
   readonly localDb: {
     readonly conversations: { search: Call };
     /** A task's right-sidebar tabs (`right-sidebar-tabs` contract). */
-    readonly rightSidebarTabs: { list: Call; upsert: Call; setActive: Call; reorder: Call };
+    readonly rightSidebarTabs: { list: Call; upsert: Call; setActive: Call; reorder: Call; remove: Call };
     readonly taskTags: { execute(request: TaskTagsRequest): Promise<unknown> };
     readonly sessions: {
       interruptedPending(): Promise<unknown>;
@@ -776,6 +776,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         upsert: call(RightSidebarTabChannels.UPSERT),
         setActive: call(RightSidebarTabChannels.SET_ACTIVE),
         reorder: call(RightSidebarTabChannels.REORDER),
+        remove: call(RightSidebarTabChannels.REMOVE),
       },
       taskTags: { execute: call(LocalDbChannels.TASK_TAGS_EXECUTE) },
       sessions: {

@@ -1,5 +1,5 @@
 // The right-sidebar tabs of a task: the list in order with the tab in front, one tab's write,
-// the choice of the tab in front and a new order. Tabs are kept only for tasks of this database;
+// the choice of the tab in front, a new order and a tab's removal. Tabs are kept only for tasks of this database;
 // a write for any other task answers `persistable` false and changes nothing, so the window keeps
 // that task's tabs in memory. States arrive as JSON text already checked against the size guard.
 import type { DbConnection } from '../connection.js';
@@ -106,9 +106,23 @@ function reorder(
   return { persistable: true, status: 'ok' };
 }
 
+const removeArgs = txArgs({ sessionId: txText, id: txText, now: txNumber });
+
+/** Deletes one tab; the task has no tab in front when it was that one. */
+function remove(connection: DbConnection, { sessionId, id, now }: ShapeOut<typeof removeArgs.shape>): RightSidebarTabWriteResult {
+  if (!sessionExists(connection, sessionId)) return { persistable: false };
+  const removed = connection.prepare('DELETE FROM right_sidebar_tabs WHERE session_id = ? AND id = ?').run(sessionId, id);
+  if (removed.changes === 0) return { persistable: true, status: 'unknown-tab' };
+  connection
+    .prepare('UPDATE right_sidebar_active_tabs SET tab_id = NULL, updated_at = ? WHERE session_id = ? AND tab_id = ?')
+    .run(now, sessionId, id);
+  return { persistable: true, status: 'ok' };
+}
+
 export const rightSidebarTabTransactions = defineTxFamily('right sidebar tabs', {
   'rightSidebarTabs.list': defineTx(listArgs, list),
   'rightSidebarTabs.upsert': defineTx(upsertArgs, upsert),
   'rightSidebarTabs.setActive': defineTx(setActiveArgs, setActive),
   'rightSidebarTabs.reorder': defineTx(reorderArgs, reorder),
+  'rightSidebarTabs.remove': defineTx(removeArgs, remove),
 });

@@ -11,6 +11,8 @@ export const RightSidebarTabChannels = {
   SET_ACTIVE: 'local-db:right-sidebar-tabs:set-active',
   /** {sessionId, orderedIds}. */
   REORDER: 'local-db:right-sidebar-tabs:reorder',
+  /** {sessionId, id}: the tab goes; a task whose front tab it was has none in front. */
+  REMOVE: 'local-db:right-sidebar-tabs:remove',
 } as const;
 
 export const RIGHT_SIDEBAR_NOT_PERSISTABLE_CODE = 'NOT_FOUND';

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
+import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { useDeferredDialogClose } from './deferred-dialog-close';
 import { isImageFileName } from './file-kind';
 import { FileImagePreview, FileTextPreview, FileUnrenderable, joinWorkdirPath } from './file-preview';
@@ -83,23 +84,33 @@ function ThreeWayDialog(props: { readonly request: ConfirmRequest; readonly answ
   // The answer is given once the dialog closed and the focus went back where it was.
   const { open, close } = useDeferredDialogClose();
   if (!open) return null;
-  const answer = (value: ThreeWayAnswer) => close(() => props.answer(value));
+  return <ThreeWayQuestion request={props.request} answer={(value) => close(() => props.answer(value))} />;
+}
+
+/** The open question: modal, with the focus on its safe answer first and Escape giving that answer. */
+function ThreeWayQuestion(props: { readonly request: ConfirmRequest; readonly answer: (answer: ThreeWayAnswer) => void }) {
+  const { request, answer } = props;
+  const dialog = useRef<HTMLDivElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  useModalFocus(dialog, cancel, () => answer('cancel'));
   return (
-    <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={props.request.title}>
-      <p className="confirm-dialog__title">{props.request.title}</p>
-      <p className="confirm-dialog__description">{props.request.description}</p>
-      <div className="confirm-dialog__actions">
-        <button type="button" onClick={() => answer('cancel')}>
-          {props.request.cancelText}
-        </button>
-        {props.request.tertiaryText !== null && (
-          <button type="button" onClick={() => answer('tertiary')}>
-            {props.request.tertiaryText}
+    <div className="sidebar-dialog__backdrop confirm-dialog__backdrop">
+      <div ref={dialog} className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={request.title} onKeyDown={keepTabInside}>
+        <p className="confirm-dialog__title">{request.title}</p>
+        <p className="confirm-dialog__description">{request.description}</p>
+        <div className="confirm-dialog__actions">
+          <button ref={cancel} type="button" onClick={() => answer('cancel')}>
+            {request.cancelText}
           </button>
-        )}
-        <button type="button" className="confirm-dialog__accept" data-destructive={props.request.destructive === true} onClick={() => answer('confirm')}>
-          {props.request.confirmText}
-        </button>
+          {request.tertiaryText !== null && (
+            <button type="button" onClick={() => answer('tertiary')}>
+              {request.tertiaryText}
+            </button>
+          )}
+          <button type="button" className="confirm-dialog__accept" data-destructive={request.destructive === true} onClick={() => answer('confirm')}>
+            {request.confirmText}
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -28,6 +28,7 @@ import {
   type BranchWarning,
   type ReviewFileTreeNode,
 } from './review-models';
+import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
 import { ReviewDiffView, type HunkAction } from './review-diff-view';
 import {
@@ -165,12 +166,12 @@ export function ReviewTabBody(props: {
   const [pushing, setPushing] = useState(false);
   const [message, setMessage] = useState('');
   const [includeUnstaged, setIncludeUnstaged] = useState(false);
-  const [question, setQuestion] = useState<{ title: string; description: string; confirm: string; cancel: string; answer: (ok: boolean) => void } | null>(null);
+  const confirmDialog = useConfirmDialog();
   const ticket = useRef(0);
   const scopeKey = reviewScopeKey(props.remoteHostId, sessionId);
 
-  const ask = (title: string, description: string, confirm: string, cancel: string): Promise<boolean> =>
-    new Promise((resolve) => setQuestion({ title, description, confirm, cancel, answer: (ok) => (setQuestion(null), resolve(ok)) }));
+  const ask = (title: string, description: string, confirmText: string, cancelText: string): Promise<boolean> =>
+    confirmDialog.confirm({ title, description, confirmText, cancelText });
 
   const loadSnapshot = useCallback(async () => {
     const mine = ++ticket.current;
@@ -709,20 +710,7 @@ export function ReviewTabBody(props: {
         )}
         <div className="review-scroll">{body}</div>
       </div>
-      {question && (
-        <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={question.title}>
-          <p className="confirm-dialog__title">{question.title}</p>
-          <p className="confirm-dialog__description">{question.description}</p>
-          <div className="confirm-dialog__actions">
-            <button type="button" onClick={() => question.answer(false)}>
-              {question.cancel}
-            </button>
-            <button type="button" className="confirm-dialog__accept" onClick={() => question.answer(true)}>
-              {question.confirm}
-            </button>
-          </div>
-        </div>
-      )}
+      {confirmDialog.view}
     </div>
   );
 }

@@ -74,6 +74,20 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const row = useRef<HTMLDivElement>(null);
   const title = session.title.trim() !== '' ? session.title : t('ccAgent.common.unnamedSession');
   const [renaming, setRenaming] = useState(false);
+  // Set while the name field is open, so that its Enter, Escape or blur settles it only once.
+  const renameOpen = useRef(false);
+  const startRename = (): void => {
+    renameOpen.current = true;
+    setRenaming(true);
+  };
+  /** Null leaves the name as it was (Escape); a blur keeps what was typed, as Enter does. */
+  const finishRename = (typed: string | null): void => {
+    if (!renameOpen.current) return;
+    renameOpen.current = false;
+    setRenaming(false);
+    const next = typed?.trim() ?? '';
+    if (next !== '' && next !== session.title) props.onRename?.(session.id, next);
+  };
   const deviceId = session.deviceLinkDeviceId ?? null;
   const pullRequests = usePullRequestReferences(session.id);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -137,13 +151,10 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
               event.stopPropagation();
-              if (event.key === 'Escape') setRenaming(false);
-              if (event.key !== 'Enter') return;
-              const next = event.currentTarget.value.trim();
-              setRenaming(false);
-              if (next !== '' && next !== session.title) props.onRename?.(session.id, next);
+              if (event.key === 'Escape') finishRename(null);
+              if (event.key === 'Enter') finishRename(event.currentTarget.value);
             }}
-            onBlur={() => setRenaming(false)}
+            onBlur={(event) => finishRename(event.currentTarget.value)}
           />
         ) : variant === 'card' ? (
           <span className="session-row__card">
@@ -181,7 +192,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             </RowActionButton>
           ) : null}
           {props.onRename && !renaming ? (
-            <RowActionButton label={t('ccAgent.sidebar.sessionMenu.rename')} onClick={() => setRenaming(true)}>
+            <RowActionButton label={t('ccAgent.sidebar.sessionMenu.rename')} onClick={startRename}>
               <RenameGlyph />
             </RowActionButton>
           ) : null}

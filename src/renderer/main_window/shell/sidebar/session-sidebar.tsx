@@ -199,6 +199,7 @@ export function SessionSidebar(props: {
   const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));
   const filter = display.status;
   const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) ?? EMPTY_ROWS);
+  const listLoaded = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) !== undefined);
   const infoFields = useSidebarTaskInfoFields();
   const shared = useSyncExternalStore(
     deps.sidebarSettings?.subscribe ?? noSubscription,
@@ -676,6 +677,8 @@ export function SessionSidebar(props: {
       <div className="session-sidebar__sections" ref={sortList}>
         {sections.map(renderSection)}
       </div>
+      {/* Said only once the list has come, so a list on its way is not called empty. */}
+      {listLoaded && listedIds.length === 0 ? <p className="session-sidebar__empty">{t('ccAgent.sidebar.dateGroup.empty')}</p> : null}
       {tagEditor && deps.executeTaskTags ? (
         <div
           ref={tagEditorBox}

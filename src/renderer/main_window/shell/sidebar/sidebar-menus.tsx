@@ -40,10 +40,12 @@ function useCloseOnOutside(onClose: () => void): React.RefObject<HTMLDivElement 
       if (event.key === 'Escape') onClose();
     };
     document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
+    // Captured: the header button that opened the menu keeps its keys from the page below, and
+    // Escape pressed while it still has the focus must close the menu all the same.
+    document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     };
   }, [onClose]);
   return ref;

@@ -152,6 +152,22 @@ describe('the tag editor requests', () => {
     expect(t.ids()).toEqual(['b', 'c', 'a']);
     expect(t.model.getState().busy).toBe(true);
   });
+
+  it('takes answers again once reopened after a close, as an editor React remounted does', async () => {
+    const t = setUp();
+    t.model.close();
+    t.model.open();
+    t.model.setName(' Urgent ');
+    const done = t.model.submit();
+    expect(t.calls[0]?.request).toEqual({ action: 'create', name: ' Urgent ', color: 'red' });
+    t.calls[0]?.answer.resolve(t.result([A, tag('u', 'Urgent')]));
+    await settle();
+    expect(t.calls[1]?.request).toEqual({ action: 'attach', sessionIds: ['s1'], tagIds: ['u'] });
+    t.calls[1]?.answer.resolve(t.result([A, tag('u', 'Urgent')], [{ sessionId: 's1', tags: [tag('u', 'Urgent')] }]));
+    await done;
+    expect(t.onClose).toHaveBeenCalledTimes(1);
+    expect(t.model.getState().busy).toBe(false);
+  });
 });
 
 describe('executeTaskTagAction', () => {

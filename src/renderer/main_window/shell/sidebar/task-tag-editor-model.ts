@@ -47,6 +47,8 @@ export interface TaskTagEditorModel {
   reorder(tagId: string, target: number, expectedOrder?: readonly string[]): Promise<void>;
   submit(): Promise<void>;
   canStartDrag(): boolean;
+  /** The editor is on screen: answers count again after a close. */
+  open(): void;
   close(): void;
 }
 
@@ -197,6 +199,9 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
       if (!created) return;
       set({ selectedId: created.id, selectedName: created.name, attachId: created.id });
       await attach(created.id);
+    },
+    open() {
+      closed = false;
     },
     close() {
       closed = true;

@@ -43,7 +43,12 @@ function errorText(t: (key: string) => string, cause: unknown): string {
 export function TaskTagEditor(props: TaskTagEditorProps) {
   const { t } = useTranslation();
   const [model] = useState(() => createTaskTagEditorModel(props));
-  useEffect(() => () => model.close(), [model]);
+  // React may take an effect down and run it again on the same editor (its strict mode does so
+  // at mount), so the model opens with each run instead of staying closed after the first.
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const listRef = useRef<HTMLUListElement | null>(null);
   const drag = useRef<DragRecord | null>(null);

@@ -1,6 +1,7 @@
-// The right-hand tabs pane of the main window: the task's tabs from the tab store, the choice of
-// new ones, the empty sidebar's choices, reordering by dragging a tab, the panel's grip (dragged
-// to the other side of the chat) and the button that moves the sidebar into its own window.
+// The right-hand tabs pane of the main window: the task's tabs from the tab store, each with its
+// ×, the choice of new ones, the empty sidebar's choices, reordering by dragging a tab, the
+// panel's grip (dragged to the other side of the chat) and the button that moves the sidebar
+// into its own window.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger } from '../../foundation';
@@ -66,6 +67,9 @@ export function RightTabsPane(props: {
     props.onError(t('rightSidebar.tabs.addFailed'));
   };
 
+  // A refused close puts the tab back where it was, which is what the person sees of it.
+  const closeFailed = (error: unknown): void => logger.warn('right sidebar tab close failed', { sessionId, error: String(error) });
+
   const open = (descriptor: RightSidebarTabDescriptor): void => {
     setMenuOpen(false);
     if (descriptor.kind === 'background-tasks') {
@@ -104,22 +108,33 @@ export function RightTabsPane(props: {
         <div role="tablist" className="right-tabs__tabs">
           {tabs.map((tab) => {
             const descriptor = descriptorOf(kinds, tab.kind) as RightSidebarTabDescriptor;
+            const label = t(descriptor.labelKey);
             return (
-              <button
-                key={tab.id}
-                type="button"
-                role="tab"
-                className="right-tabs__tab"
-                aria-selected={tab.id === active?.id}
-                data-kind={tab.kind}
-                draggable
-                onDragStart={() => setDragged(tab.id)}
-                onDragOver={(event) => event.preventDefault()}
-                onDrop={(event) => drop(event, tab.id)}
-                onClick={() => void store.setActiveRightSidebarTab(sessionId, tab.id).catch(failed)}
-              >
-                {t(descriptor.labelKey)}
-              </button>
+              <div key={tab.id} className="right-tabs__item" data-selected={tab.id === active?.id}>
+                <button
+                  type="button"
+                  role="tab"
+                  className="right-tabs__tab"
+                  aria-selected={tab.id === active?.id}
+                  data-kind={tab.kind}
+                  draggable
+                  onDragStart={() => setDragged(tab.id)}
+                  onDragOver={(event) => event.preventDefault()}
+                  onDrop={(event) => drop(event, tab.id)}
+                  onClick={() => void store.setActiveRightSidebarTab(sessionId, tab.id).catch(failed)}
+                >
+                  {label}
+                </button>
+                <button
+                  type="button"
+                  className="right-tabs__close"
+                  aria-label={t('ccAgent.workdirBrowse.tabClose', { name: label })}
+                  title={t('ccAgent.workdirBrowse.tabClose', { name: label })}
+                  onClick={() => void store.removeRightSidebarTab(sessionId, tab.id).catch(closeFailed)}
+                >
+                  ×
+                </button>
+              </div>
             );
           })}
         </div>

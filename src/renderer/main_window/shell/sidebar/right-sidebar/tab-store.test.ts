@@ -23,6 +23,7 @@ function setup(calls: Partial<RightSidebarTabCalls> = {}) {
     upsert: vi.fn(async () => ({ ok: true })),
     setActive: vi.fn(async () => ({ ok: true })),
     reorder: vi.fn(async () => ({ ok: true })),
+    remove: vi.fn(async () => ({ ok: true })),
     ...calls,
   };
   const log = { error: vi.fn() };
@@ -62,6 +63,33 @@ describe('right sidebar tab store', () => {
     expect(log.error).toHaveBeenCalledWith('setActiveTab IPC failed; rolling back cache', expect.objectContaining({ sessionId: 's', tabId: 'b' }));
     await store.setActiveRightSidebarTab('s', 'nope');
     expect(store.getSnapshot('s').activeTabId).toBe('a');
+  });
+
+  it('closes the tab in front, bringing its neighbour forward, and puts both back when the close is refused', async () => {
+    const { store, calls } = setup();
+    await store.hydrateRightSidebarTabs('s');
+    await store.removeRightSidebarTab('s', 'a');
+    expect(store.getSnapshot('s')).toMatchObject({ activeTabId: 'b', tabs: [{ id: 'b' }] });
+    expect(calls.remove).toHaveBeenCalledWith({ sessionId: 's', id: 'a' });
+    expect(calls.setActive).toHaveBeenCalledWith({ sessionId: 's', id: 'b' });
+
+    const refused = setup({ remove: vi.fn(() => Promise.reject(new Error('[INTERNAL] disk full'))) });
+    await refused.store.hydrateRightSidebarTabs('s');
+    const closing = refused.store.removeRightSidebarTab('s', 'a');
+    expect(refused.store.getSnapshot('s').tabs.map((tab) => tab.id)).toEqual(['b']);
+    await expect(closing).rejects.toThrow('disk full');
+    expect(refused.store.getSnapshot('s')).toMatchObject({ activeTabId: 'a', tabs: [{ id: 'a' }, { id: 'b' }] });
+    expect(refused.calls.setActive).not.toHaveBeenCalled();
+  });
+
+  it('closes a tab behind the one in front without moving the front', async () => {
+    const { store, calls } = setup();
+    await store.hydrateRightSidebarTabs('s');
+    await store.removeRightSidebarTab('s', 'b');
+    expect(store.getSnapshot('s')).toMatchObject({ activeTabId: 'a', tabs: [{ id: 'a' }] });
+    expect(calls.setActive).not.toHaveBeenCalled();
+    await store.removeRightSidebarTab('s', 'a');
+    expect(store.getSnapshot('s')).toMatchObject({ activeTabId: null, tabs: [] });
   });
 
   it('keeps a task the main process does not store in memory from the first refusal on', async () => {

@@ -4,6 +4,7 @@
 import { isIpcErrorCode } from '../../../../../shared/ipc/errors';
 import { RIGHT_SIDEBAR_NOT_PERSISTABLE_CODE } from '../../../../../shared/ipc/window-api/right-sidebar-tabs';
 import { serializeRightSidebarTabState } from '../../../../../shared/right-sidebar-tab-state';
+import { closeTabs } from '../../../files-review-models/files/file-tabs';
 
 export interface RightSidebarTab {
   readonly id: string;
@@ -22,6 +23,7 @@ export interface RightSidebarTabCalls {
   upsert(args: { id: string; sessionId: string; kind: string; position: number; state: unknown }): Promise<unknown>;
   setActive(args: { sessionId: string; id: string | null }): Promise<unknown>;
   reorder(args: { sessionId: string; orderedIds: readonly string[] }): Promise<unknown>;
+  remove(args: { sessionId: string; id: string }): Promise<unknown>;
 }
 
 export interface RightSidebarTabStoreDeps {
@@ -72,6 +74,8 @@ export interface RightSidebarTabStore {
   reorderRightSidebarTabs(sessionId: string, orderedIds: readonly string[]): Promise<void>;
   ensureRightSidebarTab(sessionId: string, kind: string, initialState: unknown): Promise<RightSidebarTab>;
   addRightSidebarTab(sessionId: string, kind: string, state: unknown): Promise<RightSidebarTab>;
+  /** Closes a tab; its neighbour comes in front when it was the one in front. */
+  removeRightSidebarTab(sessionId: string, tabId: string): Promise<void>;
   /** An owner switch: every snapshot goes and answers of earlier hydrations are dropped. */
   reset(): void;
 }
@@ -268,6 +272,39 @@ export function createRightSidebarTabStore(deps: RightSidebarTabStoreDeps): Righ
         publish(sessionId, { ...read(sessionId), tabs: current.tabs });
         throw error;
       }
+    },
+    async removeRightSidebarTab(sessionId, tabId) {
+      const current = read(sessionId);
+      if (!current.tabs.some((tab) => tab.id === tabId)) return;
+      const front = closeTabs(
+        current.tabs.map((tab) => tab.id),
+        tabId,
+        'close',
+        current.activeTabId,
+      ).selected;
+      publish(sessionId, { ...current, tabs: current.tabs.filter((tab) => tab.id !== tabId), activeTabId: front });
+      if (!persists(sessionId)) return;
+      // A state write of the tab still on its way would otherwise store it again.
+      await queuedWrites(sessionId);
+      writes.delete(writeKey(sessionId, tabId));
+      if (deps.calls === null || notPersistable.has(sessionId)) return;
+      try {
+        await deps.calls.remove({ sessionId, id: tabId });
+      } catch (error) {
+        if (isNotPersistable(error)) {
+          notPersistable.add(sessionId);
+          return;
+        }
+        deps.log.error('removeTab IPC failed; rolling back cache', { sessionId, tabId, error: String(error) });
+        const now = read(sessionId);
+        publish(sessionId, { ...now, tabs: current.tabs, activeTabId: current.activeTabId });
+        throw error;
+      }
+      // The tab is gone for good; which one is in front is only remembered, so a refusal is logged.
+      if (front !== null && front !== current.activeTabId && read(sessionId).activeTabId === front)
+        await deps.calls.setActive({ sessionId, id: front }).catch((error: unknown) => {
+          deps.log.error('setActiveTab after a close failed', { sessionId, tabId: front, error: String(error) });
+        });
     },
     async ensureRightSidebarTab(sessionId, kind, initialState) {
       await store.hydrateRightSidebarTabs(sessionId);

@@ -111,15 +111,15 @@ export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; read
     <section className="usage-windows" aria-label={t('menuBarUsage.ui.usageTitle')}>
       <div className="usage-windows__head">
         <h3 className="background-tasks__heading">{t('menuBarUsage.ui.usageTitle')}</h3>
-        <button type="button" className="panel-button panel-button--chip" onClick={() => read(() => true)}>
+        <button type="button" className="panel-button panel-button--toolbar usage-windows__refresh" onClick={() => read(() => true)}>
           {t('menuBarUsage.ui.refresh')}
         </button>
       </div>
-      {failed ? <p className="right-tabs__empty-note">{t('menuBarUsage.headline.unread')}</p> : null}
+      {failed ? <p className="usage-windows__empty">{t('menuBarUsage.headline.unread')}</p> : null}
       {empty ? (
         <>
           <p className="usage-windows__empty">{t('menuBarUsage.say.noData')}</p>
-          <p className="right-tabs__empty-note">{t('menuBarUsage.say.noDataSub')}</p>
+          <p className="usage-windows__empty">{t('menuBarUsage.say.noDataSub')}</p>
         </>
       ) : null}
       {usage !== null && usage.claude.length > 0 ? (

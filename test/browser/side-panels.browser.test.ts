@@ -1,0 +1,182 @@
+// The task list and the right sidebar's panels in real Chromium on the real main process over a
+// real git repository: an empty task list says so, a row's rename keeps what was typed when the
+// field loses the focus, and the list's menus close on Escape; the questions the review's Revert
+// and the file browser's Delete ask hold the keyboard while open (the focus starts on the safe
+// answer and Tab stays inside), Escape gives the safe answer and leaves the files as they were,
+// and the confirming answer does the work; the Activity Monitor's worded button fits its text; a
+// panel tab closes with its × and stays closed.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('task list and side panel browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: { pemble: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } } };
+declare const document: { activeElement: { textContent: string | null } | null };
+
+describe.skipIf(!canRun)('the task list and the side panels', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    const dir = makeTestDir('side-panels');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, 'README.md'), '# sample\n\nchanged by hand\n');
+    writeFileSync(path.join(repo, 'scratch.txt'), 'scratch\n');
+    // No turn runs here: the provider only has to name a model.
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
+    app = await startRealApp('side-panels', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+  const focusInside = (question: Locator) => question.evaluate((node) => node.contains(node.ownerDocument.activeElement));
+
+  /** The question holds the focus on its safe answer and Tab goes round its own buttons. */
+  async function expectModal(question: Locator, safeAnswer: string): Promise<void> {
+    await question.waitFor();
+    await expect.poll(focusedText).toBe(safeAnswer);
+    for (let press = 0; press < 4; press += 1) {
+      await page.keyboard.press(press % 2 === 0 ? 'Tab' : 'Shift+Tab');
+      expect(await focusInside(question)).toBe(true);
+    }
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusInside(question)).toBe(true);
+  }
+
+  it('says the task list is empty until the first task, then lists it', async () => {
+    const list = page.locator('.session-sidebar__column');
+    await expect.poll(() => list.getByText('No sessions', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'task-list-empty.png') });
+    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Panel task' }), repo);
+    await page.getByRole('link', { name: 'Panel task' }).click();
+    await sidebar().waitFor();
+    expect(await list.getByText('No sessions', { exact: true }).count()).toBe(0);
+  }, 60_000);
+
+  it('keeps a task name typed in its row when the field loses the focus, and drops it on Escape', async () => {
+    const rename = async (typed: string, leave: () => Promise<void>): Promise<void> => {
+      const row = page.locator('.session-row').first();
+      await row.hover();
+      await row.getByRole('button', { name: 'Rename' }).click();
+      const field = page.getByRole('textbox', { name: 'Rename' });
+      await field.fill(typed);
+      await leave();
+      await expect.poll(() => field.count()).toBe(0);
+    };
+    await rename('Dropped name', () => page.keyboard.press('Escape'));
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('link', { name: 'Panel task' }).count()).toBe(1);
+    await rename('Panel task, renamed', () => page.locator('.task-view').click({ position: { x: 5, y: 300 } }));
+    await expect.poll(() => page.getByRole('link', { name: 'Panel task, renamed' }).count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'task-list-renamed-on-blur.png') });
+  }, 60_000);
+
+  it('closes the task list menus on Escape while the button that opened them has the focus', async () => {
+    for (const opener of [page.getByRole('button', { name: 'Display' }), page.getByRole('button', { name: 'All sessions' })]) {
+      await opener.click();
+      await page.getByRole('menu').first().waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    }
+  }, 60_000);
+
+  it('asks before the review reverts a file: Escape keeps the change, Revert takes it back', async () => {
+    await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
+    const file = sidebar().getByRole('region', { name: 'README.md' });
+    await file.waitFor({ timeout: 30_000 });
+    await file.locator('header').getByRole('button', { name: 'Revert', exact: true }).click();
+    const question = page.getByRole('alertdialog', { name: 'Revert this file?' });
+    await expectModal(question, 'Cancel');
+    await page.screenshot({ path: path.join(shots, 'review-revert-question.png') });
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toContain('changed by hand');
+    // The panel behind stays as it was: Escape answered the question only.
+    expect(await file.isVisible()).toBe(true);
+
+    await file.locator('header').getByRole('button', { name: 'Revert', exact: true }).click();
+    await question.getByRole('button', { name: 'Revert', exact: true }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'README.md'), 'utf8'), { timeout: 30_000 }).toBe('# sample\n');
+    expect(execFileSync('git', ['status', '--porcelain'], { cwd: repo, encoding: 'utf8' })).not.toContain('README.md');
+  }, 120_000);
+
+  it('asks before the file browser deletes a file: Escape keeps it, Delete removes it', async () => {
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    const entry = tree.getByRole('button', { name: 'scratch.txt' });
+    await entry.waitFor({ timeout: 30_000 });
+    await entry.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Delete file?' });
+    await expectModal(question, 'Cancel');
+    await page.screenshot({ path: path.join(shots, 'file-browser-delete-question.png') });
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(existsSync(path.join(repo, 'scratch.txt'))).toBe(true);
+    expect(await tree.isVisible()).toBe(true);
+
+    await entry.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => existsSync(path.join(repo, 'scratch.txt')), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => entry.count(), { timeout: 30_000 }).toBe(0);
+  }, 120_000);
+
+  it("fits the Activity Monitor's Refresh button around its word", async () => {
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'Activity Monitor' }).click();
+    const usage = sidebar().getByRole('region', { name: 'Usage' });
+    const refresh = usage.getByRole('button', { name: 'Refresh', exact: true });
+    await refresh.waitFor({ timeout: 30_000 });
+    // The word is drawn whole inside the button, and the button inside the panel.
+    const fit = await refresh.evaluate((button) => ({ overflow: button.scrollWidth - button.clientWidth, button: button.getBoundingClientRect().right, panel: button.closest('section')!.getBoundingClientRect().right }));
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.button).toBeLessThanOrEqual(fit.panel);
+    await page.screenshot({ path: path.join(shots, 'activity-monitor-panel.png') });
+  }, 60_000);
+
+  it('closes a panel tab with its ×, bringing its neighbour forward, and the tab stays closed after a reload', async () => {
+    const tabs = () => sidebar().getByRole('tab').allTextContents();
+    await expect.poll(tabs).toEqual(['Review', 'File browser', 'Activity Monitor']);
+    expect(await sidebar().getByRole('tab', { name: 'Activity Monitor' }).getAttribute('aria-selected')).toBe('true');
+    await sidebar().getByRole('button', { name: 'Close Activity Monitor' }).click();
+    await expect.poll(tabs).toEqual(['Review', 'File browser']);
+    expect(await sidebar().getByRole('tab', { name: 'File browser' }).getAttribute('aria-selected')).toBe('true');
+    await sidebar().getByRole('tree', { name: 'File browser' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-closed.png') });
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(tabs, { timeout: 30_000 }).toEqual(['Review', 'File browser']);
+    await sidebar().getByRole('button', { name: 'Close Review' }).click();
+    await sidebar().getByRole('button', { name: 'Close File browser' }).click();
+    await expect.poll(tabs).toEqual([]);
+    await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
+  }, 60_000);
+});
