@@ -92,4 +92,13 @@ describe.skipIf(!canRun)('app shortcuts in the window', () => {
       'shortcut combo not bindable (bare keys limited to F1-F24 / Shift+non-printable)',
     );
   });
+
+  it("lists the window's own shortcuts on the settings page, and none of views the window does not have", async () => {
+    if (!(await settings().isVisible())) await leaveNewTaskPage();
+    await settings().getByText('Keyboard Shortcuts', { exact: true }).first().click();
+    const page_ = settings();
+    await page_.getByText('Toggle sidebar', { exact: true }).waitFor();
+    for (const absent of ['Open terminal', 'Reload page', 'Search in project']) expect(await page_.getByText(absent, { exact: true }).count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, 'settings-shortcuts.png') });
+  });
 });

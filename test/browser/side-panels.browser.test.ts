@@ -3,8 +3,9 @@
 // field loses the focus, and the list's menus close on Escape; the questions the review's Revert
 // and the file browser's Delete ask hold the keyboard while open (the focus starts on the safe
 // answer and Tab stays inside), Escape gives the safe answer and leaves the files as they were,
-// and the confirming answer does the work; the Activity Monitor's worded button fits its text; a
-// panel tab closes with its × and stays closed.
+// and the confirming answer does the work; the Activity Monitor's worded button fits its text; the
+// tab keys step through the panel tabs; a panel tab closes with its × and stays closed; the task
+// list hides and comes back, and the window remembers which.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -161,6 +162,20 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await page.screenshot({ path: path.join(shots, 'activity-monitor-panel.png') });
   }, 60_000);
 
+  it('steps through the panel tabs with the next- and previous-tab keys, round from the last to the first', async () => {
+    const front = () => sidebar().locator('[role="tab"][aria-selected="true"]').textContent();
+    await expect.poll(front).toBe('Activity Monitor');
+    await page.locator('.task-view').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press('Control+PageDown');
+    await expect.poll(front).toBe('Review');
+    await page.keyboard.press('Control+PageUp');
+    await expect.poll(front).toBe('Activity Monitor');
+    await page.keyboard.press('Control+PageUp');
+    await expect.poll(front).toBe('File browser');
+    await page.keyboard.press('Control+PageDown');
+    await expect.poll(front).toBe('Activity Monitor');
+  }, 60_000);
+
   it('closes a panel tab with its ×, bringing its neighbour forward, and the tab stays closed after a reload', async () => {
     const tabs = () => sidebar().getByRole('tab').allTextContents();
     await expect.poll(tabs).toEqual(['Review', 'File browser', 'Activity Monitor']);
@@ -178,5 +193,33 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await sidebar().getByRole('button', { name: 'Close File browser' }).click();
     await expect.poll(tabs).toEqual([]);
     await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
+  }, 60_000);
+
+  it('hides the task list with its button or the toggle keys, brings it back from the header, and remembers it', async () => {
+    const list = page.locator('.session-sidebar');
+    const expand = page.getByRole('button', { name: 'Expand Sidebar' });
+    const composer = page.locator('.task-view .composer-editor');
+    await composer.waitFor();
+    // The task view stays as it is while the list goes and comes back: the same element, not a new one.
+    await composer.evaluate((node) => node.setAttribute('data-before-toggle', ''));
+    await list.getByRole('button', { name: 'Collapse Sidebar' }).click();
+    await list.waitFor({ state: 'hidden' });
+    // The task view takes the list's room.
+    const content = await page.locator('.shell-content').boundingBox();
+    expect(content?.x).toBeLessThan(100);
+    expect(await page.locator('[data-before-toggle]').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'task-list-hidden.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expand.waitFor();
+    expect(await list.isVisible()).toBe(false);
+    await expand.click();
+    await list.waitFor();
+    await page.locator('.task-view').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press('Control+KeyB');
+    await list.waitFor({ state: 'hidden' });
+    await page.keyboard.press('Control+KeyB');
+    await list.waitFor();
+    expect(await expand.count()).toBe(0);
   }, 60_000);
 });

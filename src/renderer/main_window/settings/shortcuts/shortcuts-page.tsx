@@ -20,6 +20,16 @@ import { conflictingShortcut, refusalText } from './refusal-text';
 
 type ShortcutsApi = WindowApi['appShortcuts'];
 
+/** Shortcuts of views this window does not have (a terminal, a browser, a project search): not listed. */
+const WITHOUT_FEATURE: ReadonlySet<AppShortcutId> = new Set<AppShortcutId>([
+  'open-terminal',
+  'search-in-project',
+  'browser-focus-url',
+  'browser-back',
+  'browser-forward',
+  'browser-reload',
+]);
+
 interface RowStatus {
   /** The row the text belongs to; null for the whole page (reset all). */
   readonly id: AppShortcutId | null;
@@ -49,7 +59,9 @@ export function ShortcutsPage(props: { readonly api: WindowApi }) {
   useEffect(() => api.onChanged((change) => setOverrides(readOverrides(change, platform))), [api, platform]);
 
   const effective = effectiveShortcutCombos(overrides, platform);
-  const rows = AppShortcutCatalog.filter((entry) => !entry.hiddenInSettings && availableOn(entry, platform));
+  const rows = AppShortcutCatalog.filter(
+    (entry) => !entry.hiddenInSettings && availableOn(entry, platform) && !WITHOUT_FEATURE.has(entry.id),
+  );
 
   const stopRecording = useCallback(() => {
     setRecording(null);

@@ -191,6 +191,8 @@ export function SessionSidebar(props: {
   /** Leaves the task area's current task when no listed task is left to select. */
   readonly onNoSession?: () => void;
   readonly onNewInDirectory: (workingDir: string) => void;
+  /** Hides the list (the window shows a button to bring it back). */
+  readonly onCollapse?: () => void;
 }) {
   const { deps, activeSessionId } = props;
   const { t } = useTranslation();
@@ -656,6 +658,11 @@ export function SessionSidebar(props: {
         <SidebarHeaderButton label={t('ccAgent.sidebar.displayHeading')} onClick={() => setMenuOpen((open) => !open)}>
           ⋯
         </SidebarHeaderButton>
+        {props.onCollapse ? (
+          <SidebarHeaderButton label={t('contentHeader.collapseSidebar')} onClick={props.onCollapse}>
+            «
+          </SidebarHeaderButton>
+        ) : null}
         {menuOpen ? (
           <SidebarDisplayMenu
             settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}

@@ -43,6 +43,7 @@ import { suppressNativeContextMenu } from './context-menu-guard';
 import { ClosePrompt, useCloseGuard } from './close-prompt';
 import { useZoomItems } from './zoom-items';
 import { ContentHeader } from './content-header';
+import { useSessionSidebarShown } from './session-sidebar-shown';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
 import { RESERVED_TASK_SEGMENTS } from './navigation-state';
@@ -239,6 +240,23 @@ function ShellLayout(props: { readonly automations: boolean }) {
     void navigate('/cc-agent/new');
     return true;
   });
+  const sessionSidebar = useSessionSidebarShown(services.storage);
+  useAppShortcutKeydown('toggle-sidebar', () => {
+    sessionSidebar.toggle();
+    return true;
+  });
+  // The keys step through the right-hand tabs of the task in front while they show.
+  const stepRightTab = (step: 1 | -1): boolean => {
+    if (hostSessionId === null || !rightSidebar.available || rightSidebarCollapsed) return false;
+    const { tabs, activeTabId } = services.panels.tabs.getSnapshot(hostSessionId);
+    if (tabs.length < 2) return false;
+    const at = Math.max(0, tabs.findIndex((tab) => tab.id === activeTabId));
+    const next = tabs[(at + step + tabs.length) % tabs.length];
+    if (next !== undefined) void services.panels.tabs.setActiveRightSidebarTab(hostSessionId, next.id);
+    return true;
+  };
+  useAppShortcutKeydown('right-tab-prev', () => stepRightTab(-1));
+  useAppShortcutKeydown('right-tab-next', () => stepRightTab(1));
   // Where the shell catches the new-task keys before the page, they arrive as a menu command.
   useEffect(
     () =>
@@ -291,7 +309,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
         <RouteVisits />
         <AttentionBadge />
         <DeepLinkReceiver first={firstDeepLink} />
-        <div className="app-shell" data-boot-status={bootStatus}>
+        <div className="app-shell" data-boot-status={bootStatus} data-session-sidebar={sessionSidebar.shown ? 'shown' : 'hidden'}>
           <NavigationRail
             prefs={prefs}
             automations={props.automations}
@@ -347,9 +365,10 @@ function ShellLayout(props: { readonly automations: boolean }) {
               />
             </div>
           </NavigationRail>
-          <aside className="session-sidebar">
+          <aside className="session-sidebar" hidden={!sessionSidebar.shown}>
             <SessionSidebar
               deps={sidebarDeps}
+              onCollapse={sessionSidebar.toggle}
               activeSessionId={onTaskArea ? activeSessionId : null}
               onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
               onNoSession={() => void navigate('/cc-agent')}
@@ -359,8 +378,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
           </aside>
           <main className="shell-content">
             <ContentHeader
-              sidebarVisible
-              showCollapsedActions={false}
+              sidebarVisible={sessionSidebar.shown}
+              showCollapsedActions
+              onToggleSidebar={sessionSidebar.toggle}
               isSidebarRail={false}
               rightSidebarAvailable={rightSidebar.available}
               rightSidebarCollapsed={rightSidebarCollapsed}
