@@ -95,6 +95,24 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await page.screenshot({ path: path.join(shots, 'task-list-renamed-on-blur.png') });
   }, 60_000);
 
+  it("keeps a title typed in the task's header when the field loses the focus, and drops it on Escape", async () => {
+    const header = page.locator('.task-view .task-title');
+    const retitle = async (typed: string, leave: () => Promise<void>): Promise<void> => {
+      await header.getByRole('button', { name: 'Rename' }).click();
+      const field = header.locator('.task-view__title-input');
+      await field.fill(typed);
+      await leave();
+      await expect.poll(() => field.count()).toBe(0);
+    };
+    await retitle('Dropped title', () => page.keyboard.press('Escape'));
+    await page.waitForTimeout(300);
+    expect(await header.locator('h1').textContent()).toBe('Panel task, renamed');
+    await retitle('Panel task, from its header', () => page.locator('.task-view').click({ position: { x: 5, y: 300 } }));
+    await expect.poll(() => page.getByRole('link', { name: 'Panel task, from its header' }).count(), { timeout: 30_000 }).toBe(1);
+    await retitle('Panel task, renamed', () => page.keyboard.press('Enter'));
+    await expect.poll(() => header.locator('h1').textContent(), { timeout: 30_000 }).toBe('Panel task, renamed');
+  }, 60_000);
+
   it('closes the task list menus on Escape while the button that opened them has the focus', async () => {
     for (const opener of [page.getByRole('button', { name: 'Display' }), page.getByRole('button', { name: 'All sessions' })]) {
       await opener.click();

@@ -1,6 +1,7 @@
-// The task's title in its pane's header: a click (or Rename) turns it into a field; Enter
-// renames the task, Escape leaves it as it was. A failed rename says so beside the title.
-import { useState } from 'react';
+// The task's title in its pane's header: a click (or Rename) turns it into a field; Enter or
+// leaving the field renames the task, Escape leaves it as it was. A failed rename says so beside
+// the title.
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export interface TaskTitleProps {
@@ -12,11 +13,19 @@ export interface TaskTitleProps {
 
 export function TaskTitle(props: TaskTitleProps) {
   const { t } = useTranslation();
-  const [editing, setEditing] = useState(false);
+  const [editing, setEditingState] = useState(false);
   const [failed, setFailed] = useState(false);
-  const commit = async (value: string): Promise<void> => {
+  // Set while the field is open, so that its Enter, Escape or blur settles it only once.
+  const open = useRef(false);
+  const setEditing = (next: boolean): void => {
+    open.current = next;
+    setEditingState(next);
+  };
+  /** Null leaves the title as it was (Escape); Enter and a blur keep what was typed. */
+  const commit = async (value: string | null): Promise<void> => {
+    if (!open.current) return;
     setEditing(false);
-    const next = value.trim();
+    const next = value?.trim() ?? '';
     if (next === '' || next === props.storedTitle) return;
     setFailed(false);
     try {
@@ -34,10 +43,10 @@ export function TaskTitle(props: TaskTitleProps) {
           defaultValue={props.storedTitle}
           autoFocus
           onKeyDown={(event) => {
-            if (event.key === 'Escape') setEditing(false);
+            if (event.key === 'Escape') void commit(null);
             if (event.key === 'Enter') void commit(event.currentTarget.value);
           }}
-          onBlur={() => setEditing(false)}
+          onBlur={(event) => void commit(event.currentTarget.value)}
         />
       </div>
     );
