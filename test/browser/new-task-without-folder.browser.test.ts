@@ -1,6 +1,7 @@
 // The new-task page in real Chromium on the real main process, sent before a folder is chosen:
 // the message is not held back in silence but comes back into the composer with the reason, and
-// once a folder is chosen the same message starts the task.
+// once a folder is chosen the same message starts the task; an engine no provider serves says so
+// where its model selector would be.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -79,4 +80,17 @@ describe.skipIf(!canRun)('the new-task page without a folder in Chromium', () =>
     await page.locator('.task-view').waitFor();
     await page.getByText('Started in the folder.').first().waitFor({ timeout: 90_000 });
   }, 120_000);
+
+  it('says where the model selector would be that no provider serves the chosen engine, and leads to the providers', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    const notice = page.locator('.new-task-page__no-source');
+    expect(await notice.count()).toBe(0);
+    // Only Claude Code has a provider here: pi has none.
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toContain('No model provider is ready');
+    await page.screenshot({ path: path.join(shots, 'new-task-no-provider.png') });
+    await notice.getByRole('button', { name: 'Connect a provider' }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+  }, 60_000);
 });

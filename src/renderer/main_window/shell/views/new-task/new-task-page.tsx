@@ -171,7 +171,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     () => ({ getStatus: (kind) => api.maker.agent.getStatus(kind), listProviders: () => api.maker.listProviders() }),
     [api],
   );
-  const { revalidate } = useAgentReadiness(readinessSources, shortAgentKind(chosenRuntime));
+  const { readiness, revalidate } = useAgentReadiness(readinessSources, shortAgentKind(chosenRuntime));
   const { confirm, view: readinessDialog } = useConfirmDialog();
   // The selector offers the models of the providers that serve the engine (the readiness rule):
   // a signed-out or switched-off provider's models are left out.
@@ -513,6 +513,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
               />
             )}
           </ModelSelectorPopover>
+        ) : null}
+        {entries.length === 0 && readinessDialogKind(readiness) === 'no-source' ? (
+          // Where the model selector would be: why there is none, and the way to a provider.
+          <span className="new-task-page__no-source" role="status">
+            {t('newChat.noProvider.title')}
+            <button type="button" onClick={() => void navigate('/settings?tab=providers')}>
+              {t('newChat.noProvider.connect')}
+            </button>
+          </span>
         ) : null}
         <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />
       </div>
