@@ -180,6 +180,20 @@ describe('streamed text', () => {
     expect(writes).toEqual(['one two', 'one two three']);
   });
 
+  it('starts a message over on an empty snapshot under its own persist id, and ignores one under another', () => {
+    const t = setUp();
+    const restart = { type: 'text', data: { text: '', isFinal: false, isFullText: true } } as const;
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'Half an ans' } }, 'assistant:a');
+    t.ingest.appendStreamedText('s1', restart, 'assistant:b');
+    t.ingest.appendStreamedText('s1', restart);
+    t.time.advance(STREAM_FLUSH_MS);
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([['assistant:a', 'Half an ans']]);
+    t.ingest.appendStreamedText('s1', restart, 'assistant:a');
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'The whole answer.' } }, 'assistant:a');
+    t.time.advance(STREAM_FLUSH_MS);
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([['assistant:a', 'The whole answer.']]);
+  });
+
   it('discards a buffer of another ingress', () => {
     const t = setUp();
     t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'remote ' } }, undefined, 'device:1');
