@@ -334,6 +334,22 @@ describe('a stored row that reaches the window before the streamed text names it
   });
 });
 
+describe('the time of a streamed answer', () => {
+  it("takes its stored row's time, so that the turn's error row stored meanwhile stands after it", () => {
+    const t = setUp();
+    const at = (ms: number) => new Date(ms).toISOString();
+    const row = (clientId: string, role: 'assistant' | 'error', content: unknown, ms: number) =>
+      chatMessageFromStored({ id: clientId, clientId, role, content, createdAt: at(ms) });
+    t.time.advance(5_000);
+    t.ingest.ingestAgentEvent('s1', { type: 'text', data: { text: 'Half an ans' } }, 'assistant:msg_1');
+    t.time.advance(STREAM_FLUSH_MS);
+    // The main process stamped the answer's row before the window's first write of its text.
+    t.store.updateSessionChatState('s1', (state) => applyStoredMessage(state, row('assistant:msg_1', 'assistant', 'Half an ans', 1_000)));
+    t.store.updateSessionChatState('s1', (state) => applyStoredMessage(state, row('err-1', 'error', { message: 'The stream broke.' }, 1_001)));
+    expect(t.store.getSnapshot('s1').messages.map((m) => m.clientId)).toEqual(['assistant:msg_1', 'err-1']);
+  });
+});
+
 describe('a streamed answer that learns its stored id', () => {
   it('goes by the stored id and remembers the id it was first shown under as more text streams', () => {
     const t = setUp();
