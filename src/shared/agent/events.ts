@@ -120,6 +120,8 @@ export interface ToolLoopSignal {
 export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
+/** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */
+export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
 
 /** Data of an "error" event. */
 export interface SessionErrorEventData {

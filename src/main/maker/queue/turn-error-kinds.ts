@@ -1,13 +1,18 @@
 // Which terminal turn errors the engine answers on its own: a provider overload or a stream cut
 // is resumed automatically, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
+import { KEY_REJECTED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
 import { describeUsageLimitError } from '../../providers';
 
 const RESUMABLE_STATUSES = new Set([500, 502, 503, 504, 529]);
 
-/** Reasons that name a cause no resume can cure (a refused key, a loop, a missing transcript). */
+/**
+ * Reasons that name a cause no resume can cure (a refused key, a loop, a missing transcript) or
+ * one the runtime already retried (a reply stream that broke on every one of its tries).
+ */
 const NEVER_RESUMED_REASONS = new Set([
-  'provider_key_rejected',
+  KEY_REJECTED_REASON,
+  STREAM_RETRIES_EXHAUSTED_REASON,
   'tool_use_loop_detected',
   'resume_session_not_found',
   'wake_contract_unfulfilled',

@@ -20,7 +20,8 @@ import type { Logger } from '../../core';
 import { AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type RequestOptions } from './app-server-client';
 import type { AppServerHost } from './app-server-host';
 import type { CodexHostAuthPolicy } from './host-keys';
-import { translateAgentMessageDelta, translateItemNotification, translateReasoningSummaryTextDelta, translateReasoningTextDelta, type ItemPhase } from './item-translation';
+import { restartAgentMessage, translateAgentMessageDelta, translateItemNotification, translateReasoningSummaryTextDelta, translateReasoningTextDelta, type ItemPhase } from './item-translation';
+import { RetriedAgentMessages } from './retried-messages';
 import { PendingApprovals } from './pending-approvals';
 import { supportsWritableDirs, turnPermissionParams } from './permissions';
 import { newCodexRuntimeState, type CodexRuntimeState } from './runtime-state';
@@ -237,6 +238,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly log: Logger;
   private readonly timers: Timers;
   private readonly rt: CodexRuntimeState;
+  private readonly retried = new RetriedAgentMessages();
   private readonly approvals: PendingApprovals;
   private readonly gate: TurnRequestGate;
   private readonly watchdog: UpstreamIdleWatchdog;
@@ -684,7 +686,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         if (turnId && this.gate.isIgnored(turnId)) return;
         if (turnId && !this.knownTurns.has(turnId)) return this.hold(turnId, method, params);
         if (turnId) this.modelWorkTurns.add(turnId);
-        translateAgentMessageDelta(params, this.stream, this.translationContext());
+        translateAgentMessageDelta({ ...params, itemId: this.retried.idFor(str(params.itemId)) }, this.stream, this.translationContext());
         this.noteProgress();
         return;
       case 'item/reasoning/summaryTextDelta':
@@ -766,9 +768,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private onItem(method: string, params: Rec, turnId: string): void {
     if (turnId && !this.knownTurns.has(turnId)) return this.hold(turnId, method, params);
     if (turnId && this.gate.isIgnored(turnId)) return;
-    const item = isRecord(params.item) ? params.item : null;
-    if (!item) return;
+    const raw = isRecord(params.item) ? params.item : null;
+    if (!raw) return;
     const phase = method.slice('item/'.length) as ItemPhase;
+    const item = raw.type === 'agentMessage' ? this.agentMessageShown(raw, phase, turnId) : raw;
     if (turnId && item.type !== 'userMessage' && item.type !== 'contextCompaction') this.modelWorkTurns.add(turnId);
     this.noteApprovalContext(phase, item, turnId);
     const asyncQuestions = item.type === 'agentMessage' ? asyncUserInputQuestions(item) : undefined;
@@ -788,6 +791,21 @@ export class CodexSessionHandle implements AgentSessionHandle {
     translateItemNotification(phase, { item }, queue, this.translationContext());
     const update = this.subagents.onSubagentCallItem(item, phase);
     if (update) this.emit(update);
+  }
+
+  /** The agent message under the id it is shown with: a retried attempt's takes over the partial answer it replaces. */
+  private agentMessageShown(item: Rec, phase: ItemPhase, turnId: string): Rec {
+    const itemId = str(item.id);
+    const shownId = this.retried.idFor(itemId);
+    if (phase === 'started' && turnId) this.retried.started(turnId, shownId);
+    if (phase === 'completed') this.retried.completed(itemId, shownId);
+    return shownId === itemId ? item : { ...item, id: shownId };
+  }
+
+  /** The runtime dropped the turn's streaming answer to try again: its text starts over. */
+  private restartOpenMessage(turnId: string): void {
+    const shownId = this.retried.retire(turnId);
+    if (shownId !== null) restartAgentMessage(shownId, { push: (event: AgentEvent) => this.emit(event) }, this.translationContext());
   }
 
   private raiseAsyncQuestions(turnId: string, itemId: string, questions: unknown[]): void {
@@ -815,6 +833,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         this.interruptBestEffort(turnId, 'turn/interrupt after a refused key threw');
         return;
       }
+      if (turnId) this.restartOpenMessage(turnId);
       this.emit({ type: 'error', source: 'codex', data: { message: withoutLoopbackUrls(str(error.message)), isTerminal: false, willRetry: true } });
       return;
     }
@@ -867,6 +886,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private runAutomaticRecovery(record: SendRecord, message: string): void {
     const pending = record.pendingAutomaticRecovery;
     record.pendingAutomaticRecovery = null;
+    if (pending) this.restartOpenMessage(pending.deadTurnId);
     this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: false, willRetry: true, runtimeRecovery: true, reason: pending?.reason ?? 'recovery' } });
     this.startTurn(record).catch((error: unknown) => {
       this.log.warn('codex automatic recovery turn/start failed', { threadId: this.threadId, error: errorMessage(error) });
@@ -900,6 +920,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const refused = this.keyRejectedTurns.get(turnId);
     if (refused !== undefined) {
       this.keyRejectedTurns.delete(turnId);
+      this.retried.reset();
       this.yieldCells.forgetTurn(turnId);
       if (record === this.send_) this.send_ = null;
       this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerName()) });
@@ -920,6 +941,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const interruptedNow = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);
     if (status === 'completed' && !interruptedNow && record && this.send_ === record && this.continueForYieldedCells(record, turnId)) return;
     this.yieldCells.forgetTurn(turnId);
+    this.retried.reset();
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
       this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName()) });

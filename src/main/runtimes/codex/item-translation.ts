@@ -407,3 +407,14 @@ export function translateItemNotification(phase: ItemPhase, notification: { item
       return;
   }
 }
+
+/**
+ * The message's text so far was thrown away by the runtime: its streamed text starts over, empty
+ * (a snapshot of its whole text, which stays open for the text that comes next).
+ */
+export function restartAgentMessage(itemId: string, queue: CodexEventQueue, ctx: TranslationContext): void {
+  const { rt } = ctx;
+  for (const map of [rt.itemTextLen, rt.itemRawText, rt.itemDeltaText, rt.itemSnapshotText]) map.delete(itemId);
+  const phase = rt.itemMessagePhase.get(itemId);
+  emit(queue, 'text', { text: '', isFinal: false, isFullText: true, agentMessageId: itemId, ...(phase ? { phase } : {}) });
+}

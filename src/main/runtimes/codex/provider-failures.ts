@@ -11,6 +11,8 @@ import {
   providerUnreachableText,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
+import { STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
+import { isStreamBodyFailure } from './turn-recovery';
 
 type Rec = Record<string, unknown>;
 
@@ -32,12 +34,25 @@ export function isKeyRejectedRetry(error: Rec): boolean {
   return isKeyRejectedStatus(codexErrorHttpStatus(error));
 }
 
+/** What a person reads when the reply stream broke off on every try: the cause, then the next step. */
+export function streamBrokeText(provider: string | null): string {
+  const who = provider === null || provider === '' ? 'the model provider' : `the model provider "${provider}"`;
+  return (
+    `The reply stream from ${who} broke off before the answer was complete, each time Codex tried again. ` +
+    'Check the provider address and network, then send the message again.'
+  );
+}
+
 /** The terminal error data of a failed turn, from the app-server's error record. */
 export function failedTurnError(error: Rec | null, provider: string | null): Rec {
   const status = codexErrorHttpStatus(error);
   const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};
   if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status), ...sdkError };
   const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
+  // The app-server has reconnected, and the session started the turn over, by now.
+  if (status === undefined && isStreamBodyFailure(error)) {
+    return { message: streamBrokeText(provider), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
+  }
   if (isProxyUnreachableAnswer(raw)) {
     return {
       message: providerUnreachableText(provider),

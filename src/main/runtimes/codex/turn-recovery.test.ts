@@ -31,7 +31,7 @@ describe('automatic recovery of failed Codex turns', () => {
     fail(rig, 'turn-2', streamCut);
     await tick();
     expect(rig.scripted.requests('turn/start')).toHaveLength(2);
-    expect(rig.events.at(-1)).toMatchObject({ type: 'error', data: { isTerminal: true, reason: 'turn_failed' } });
+    expect(rig.events.at(-1)).toMatchObject({ type: 'error', data: { isTerminal: true, reason: 'stream_retries_exhausted' } });
     await rig.handle.close({ reason: 'done' });
   });
 

@@ -77,6 +77,13 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'unexpected status 400 Bad Request: bad field',
       'turn_failed',
     ],
+    [
+      'a reply stream that broke on every try',
+      { message: 'stream disconnected before completion: stream closed before response.completed', codexErrorInfo: 'other' },
+      'The reply stream from the model provider "acme" broke off before the answer was complete, each time Codex tried again. ' +
+        'Check the provider address and network, then send the message again.',
+      'stream_retries_exhausted',
+    ],
     ['no record', null, 'Codex turn failed', 'turn_failed'],
   ])('%s', (_name, error, message, reason) => {
     expect(failedTurnError(error, 'acme')).toMatchObject({ message, reason, isTerminal: true });

@@ -666,4 +666,30 @@ describe('rows sent without waiting for their answer', () => {
     expect(assistant()).toEqual(['one two']);
     expect(t.logger.has('session event persistence failed')).toBe(true);
   });
+
+  it.each([
+    ['before any checkpoint', false],
+    ['after a checkpoint stored the dropped text', true],
+  ])('an empty snapshot starts its message over in the same row, %s', async (_label, checkpointed) => {
+    const t = await harness(`persist-restart-${String(checkpointed)}`);
+    const { persister, chunk, assistant } = checkpointedPersister(t, async () => undefined);
+    await persister.persistAgentEvent('s1', ev('status', { isRunning: true }));
+    await persister.persistAgentEvent('s1', chunk('Half an ans'));
+    if (checkpointed) await expect.poll(assistant, { timeout: 10_000 }).toEqual(['Half an ans']);
+    const restart = await persister.persistAgentEvent(
+      's1',
+      ev('text', { text: '', isFinal: false, isFullText: true, agentMessageId: 'm1' }),
+    );
+    expect(restart?.persistId).toBe('assistant:m1');
+    // A restart naming another message than the pending one clears nothing.
+    const stray = await persister.persistAgentEvent(
+      's1',
+      ev('text', { text: '', isFinal: false, isFullText: true, agentMessageId: 'other' }),
+    );
+    expect(stray).toBeUndefined();
+    await persister.persistAgentEvent('s1', chunk('The whole'));
+    await persister.persistAgentEvent('s1', ev('text', { text: 'The whole answer.', isFinal: true, isFullText: true, agentMessageId: 'm1' }));
+    await persister.persistAgentEvent('s1', ev('done', {}));
+    expect(shape(t.rows('s1'))).toEqual([['assistant', 'assistant:m1', 'The whole answer.']]);
+  });
 });

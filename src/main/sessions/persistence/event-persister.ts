@@ -114,9 +114,21 @@ function codexPlanKey(event: AgentEvent): string | null {
   return toolUseId?.startsWith('plan:') === true ? toolUseId : null;
 }
 
-/** A text event that carries its block's whole text (the block is stored at once). */
+/** A text event that carries its block's whole text so far: it replaces the text, not appends to it. */
 function isFullText(event: AgentEvent): boolean {
   return event.data['isFinal'] === true || event.data['isFullText'] === true;
+}
+
+/** Whole text that closes its block (stored at once); a snapshot marked not final leaves it open. */
+function closesBlock(event: AgentEvent): boolean {
+  return isFullText(event) && event.data['isFinal'] !== false;
+}
+
+/** An empty snapshot of a message without a pending block: there is no streamed text to start over. */
+function restartsNothing(state: SessionIngestState, event: AgentEvent): boolean {
+  if (event.data['isFinal'] !== false || event.data['isFullText'] !== true || event.data['text'] !== '') return false;
+  const messageId = text(event.data['agentMessageId']) ?? null;
+  return state.pendingText === null || messageId === null || state.pendingText.agentMessageId !== messageId;
 }
 
 /** Whether the text event names another runtime message than the pending block's. */
@@ -183,7 +195,7 @@ export class SessionEventPersister {
   ): { readonly outcome: ToolEventOutcome | undefined } | null {
     const state = this.states.get(sessionId);
     if (state === undefined || state.pendingThinking !== null) return null;
-    if (isFullText(event) || startsAnotherMessage(state, event)) return null;
+    if (closesBlock(event) || startsAnotherMessage(state, event) || restartsNothing(state, event)) return null;
     try {
       state.agentKind = shortAgentKind(event.source);
       state.turnStartedAt ??= this.deps.now();
@@ -482,9 +494,10 @@ export class SessionEventPersister {
   /** The outcome names the row the text is stored under once the runtime has named the message. */
   private async ingestText(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
     const state = this.state(sessionId);
+    if (restartsNothing(state, event)) return undefined;
     if (startsAnotherMessage(state, event)) await this.flushNow(sessionId);
     const { outcome, block } = this.appendText(sessionId, state, event);
-    if (isFullText(event)) await this.flushNow(sessionId);
+    if (closesBlock(event)) await this.flushNow(sessionId);
     else this.scheduleCheckpoint(sessionId, block);
     return outcome;
   }

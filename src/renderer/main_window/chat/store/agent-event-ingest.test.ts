@@ -180,6 +180,20 @@ describe('streamed text', () => {
     expect(writes).toEqual(['one two', 'one two three']);
   });
 
+  it('starts a message over on an empty snapshot under its own persist id, and ignores one under another', () => {
+    const t = setUp();
+    const restart = { type: 'text', data: { text: '', isFinal: false, isFullText: true } } as const;
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'Half an ans' } }, 'assistant:a');
+    t.ingest.appendStreamedText('s1', restart, 'assistant:b');
+    t.ingest.appendStreamedText('s1', restart);
+    t.time.advance(STREAM_FLUSH_MS);
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([['assistant:a', 'Half an ans']]);
+    t.ingest.appendStreamedText('s1', restart, 'assistant:a');
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'The whole answer.' } }, 'assistant:a');
+    t.time.advance(STREAM_FLUSH_MS);
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([['assistant:a', 'The whole answer.']]);
+  });
+
   it('discards a buffer of another ingress', () => {
     const t = setUp();
     t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'remote ' } }, undefined, 'device:1');
@@ -317,6 +331,22 @@ describe('a stored row that reaches the window before the streamed text names it
     t.ingest.adoptStoredRow('s1', 'assistant:msg_1', 'assistant', storedText);
     t.ingest.flushStreamedText('s1');
     expect(assistants(t)).toEqual(expected);
+  });
+});
+
+describe('the time of a streamed answer', () => {
+  it("takes its stored row's time, so that the turn's error row stored meanwhile stands after it", () => {
+    const t = setUp();
+    const at = (ms: number) => new Date(ms).toISOString();
+    const row = (clientId: string, role: 'assistant' | 'error', content: unknown, ms: number) =>
+      chatMessageFromStored({ id: clientId, clientId, role, content, createdAt: at(ms) });
+    t.time.advance(5_000);
+    t.ingest.ingestAgentEvent('s1', { type: 'text', data: { text: 'Half an ans' } }, 'assistant:msg_1');
+    t.time.advance(STREAM_FLUSH_MS);
+    // The main process stamped the answer's row before the window's first write of its text.
+    t.store.updateSessionChatState('s1', (state) => applyStoredMessage(state, row('assistant:msg_1', 'assistant', 'Half an ans', 1_000)));
+    t.store.updateSessionChatState('s1', (state) => applyStoredMessage(state, row('err-1', 'error', { message: 'The stream broke.' }, 1_001)));
+    expect(t.store.getSnapshot('s1').messages.map((m) => m.clientId)).toEqual(['assistant:msg_1', 'err-1']);
   });
 });
 

@@ -191,6 +191,10 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
       buffers.delete(sessionId);
       buffer = undefined;
     }
+    // An empty snapshot starts the streamed text of its message over (the runtime dropped it to
+    // try again); it names the stored row of the message it clears, and clears nothing else.
+    const startsOver = chunk === '' && data['isFullText'] === true && data['isFinal'] === false;
+    if (startsOver && (buffer === undefined || persistId === undefined || buffer.persistId !== persistId)) return;
     // Another row's name, or text after the full text of this one (the main process stores
     // that as the next message too), ends the message and starts the next.
     const endsBuffer =

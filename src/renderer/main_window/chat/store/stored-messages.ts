@@ -227,17 +227,20 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
           );
     return { ...state, messages: orderMessages(others) };
   }
-  // While the text still streams, the row only lends its id; the stream has the newer text.
+  // While the text still streams, the row only lends its id and its time; the stream has the
+  // newer text. The row's time places the message among the rows stored meanwhile (the error
+  // row of its turn goes after it), as a page read later places it.
   const merged: ChatMessage = existing.isStreaming
-    ? { ...existing, id: stored.id, ...(stored.agentMeta !== undefined ? { agentMeta: stored.agentMeta } : {}) }
+    ? { ...existing, id: stored.id, createdAt: stored.createdAt, ...(stored.agentMeta !== undefined ? { agentMeta: stored.agentMeta } : {}) }
     : { ...existing, ...stored, isPendingPersist: false };
   if (
     existing.isStreaming
-      ? existing.id === stored.id && sameMeta(existing.agentMeta, stored.agentMeta)
+      ? existing.id === stored.id && existing.createdAt === stored.createdAt && sameMeta(existing.agentMeta, stored.agentMeta)
       : sameStored(existing, stored) && existing.isPendingPersist !== true
   )
     return state;
-  return { ...state, messages: replacedAt(state.messages, index, merged) };
+  const messages = replacedAt(state.messages, index, merged);
+  return { ...state, messages: merged.createdAt === existing.createdAt ? messages : orderMessages(messages) };
 }
 
 /** The newest page of the history: the stored rows, with live messages not yet stored kept in time order. */
