@@ -1,6 +1,6 @@
 // The task's title in its pane's header: a click (or Rename) turns it into a field; Enter
 // renames the task, Escape leaves it as it was. A failed rename says so beside the title.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export interface TaskTitleProps {
@@ -14,6 +14,9 @@ export function TaskTitle(props: TaskTitleProps) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState(false);
   const [failed, setFailed] = useState(false);
+  // Left by Enter or Escape, the field gives the focus to Rename, where it came from; left by a
+  // click elsewhere, the focus stays where that click put it.
+  const focusRename = useRef(false);
   const commit = async (value: string): Promise<void> => {
     setEditing(false);
     const next = value.trim();
@@ -34,8 +37,12 @@ export function TaskTitle(props: TaskTitleProps) {
           defaultValue={props.storedTitle}
           autoFocus
           onKeyDown={(event) => {
+            if (event.key !== 'Escape' && event.key !== 'Enter') return;
+            // Kept from the focused Rename button, this Enter would open the field again.
+            event.preventDefault();
+            focusRename.current = true;
             if (event.key === 'Escape') setEditing(false);
-            if (event.key === 'Enter') void commit(event.currentTarget.value);
+            else void commit(event.currentTarget.value);
           }}
           onBlur={() => setEditing(false)}
         />
@@ -47,7 +54,16 @@ export function TaskTitle(props: TaskTitleProps) {
       <h1 className="task-view__title" title={t('ccAgent.sidebar.sessionMenu.rename')} onDoubleClick={() => setEditing(true)}>
         {props.title}
       </h1>
-      <button type="button" className="task-view__rename" onClick={() => setEditing(true)}>
+      <button
+        type="button"
+        className="task-view__rename"
+        ref={(node) => {
+          if (node === null || !focusRename.current) return;
+          focusRename.current = false;
+          node.focus({ preventScroll: true });
+        }}
+        onClick={() => setEditing(true)}
+      >
         {t('ccAgent.sidebar.sessionMenu.rename')}
       </button>
       {failed ? (
