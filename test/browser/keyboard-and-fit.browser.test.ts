@@ -204,6 +204,33 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
       await expect.poll(() => opened.count(), { message: name }).toBe(0);
       await expect.poll(() => trigger.evaluate((node) => node === document.activeElement), { message: name }).toBe(true);
     }
+
+    // A dialog opened from a menu item gives the focus to the menu's button, the item being gone.
+    const more = page.getByRole('button', { name: 'More', exact: true });
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'What’s New' }).waitFor();
+    await page.keyboard.press('Enter');
+    const notes = page.getByRole('dialog', { name: 'What’s New' });
+    await notes.waitFor();
+    expect(await notes.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => notes.count()).toBe(0);
+    expect(await focused()).toBe('More');
+
+    // A declined removal in Settings goes back to the button that asked.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('.settings-overlay__tab', { hasText: 'Providers' }).click();
+    const remove = page.getByRole('button', { name: 'Remove provider: claude-code' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await remove.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.settings-overlay').waitFor({ state: 'detached' });
   }, 120_000);
 
   it('keeps a short user message on one line in the share mode', async () => {

@@ -1,6 +1,7 @@
 // The keyboard rules of a small menu drawn under its trigger: while it is open the focus moves to
 // its first item, the arrow keys, Home and End go through its items, Escape closes it and gives
-// the focus back to the trigger, and Tab or a press outside closes it.
+// the focus back to the trigger, and Tab or a press outside closes it. A chosen item hands the
+// focus to the trigger first, so that a dialog the item opens gives it back there.
 import { useEffect, useRef, type RefObject } from 'react';
 
 const ITEMS = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled])';
@@ -57,13 +58,20 @@ export function useMenuKeys(box: RefObject<HTMLElement | null>, open: boolean, c
       event.preventDefault();
       next.focus();
     };
+    // Runs before the item's own click handler (which sits on the page's root, above this box).
+    const onClick = (event: MouseEvent): void => {
+      if (event.target instanceof Element && event.target.closest(ITEMS) !== null)
+        root.querySelector<HTMLElement>('[aria-haspopup]')?.focus({ preventScroll: true });
+    };
     const onPointerdown = (event: PointerEvent): void => {
       if (event.target instanceof Node && !root.contains(event.target)) closeNow.current();
     };
     root.addEventListener('keydown', onKeydown);
+    root.addEventListener('click', onClick);
     document.addEventListener('pointerdown', onPointerdown);
     return () => {
       root.removeEventListener('keydown', onKeydown);
+      root.removeEventListener('click', onClick);
       document.removeEventListener('pointerdown', onPointerdown);
     };
   }, [box, open]);
