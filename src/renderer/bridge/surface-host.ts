@@ -52,12 +52,16 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
       request.kind === 'messageBox' ? 'alertdialog' : request.kind.endsWith('enu') ? 'menu' : 'dialog',
     );
     backdrop.append(box);
+    const focusedBefore = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     let finished = false;
     const done = (result: unknown): void => {
       if (finished) return;
       finished = true;
       doc.removeEventListener('keydown', onKeydown, true);
+      const focusWasInside = backdrop.contains(doc.activeElement);
       backdrop.remove();
+      // The focus goes back to what had it before the box, as a native box gives it back.
+      if (focusWasInside && focusedBefore?.isConnected === true) focusedBefore.focus({ preventScroll: true });
       answer(request, result);
     };
     // Escape answers as a native box's cancel button or a dismissed menu does.

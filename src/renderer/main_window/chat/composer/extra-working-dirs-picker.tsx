@@ -45,7 +45,16 @@ export function ExtraWorkingDirsPicker(props: ExtraWorkingDirsPickerProps) {
       </span>
     );
   return (
-    <button type="button" className="extra-dirs__add" disabled={busy} onClick={() => void add()}>
+    // aria-disabled, not disabled, while the dialog is open: a disabled button drops the focus,
+    // and the dialog could not give it back on closing.
+    <button
+      type="button"
+      className="extra-dirs__add"
+      aria-disabled={busy}
+      onClick={() => {
+        if (!busy) void add();
+      }}
+    >
       {t('extraDirs.add')}
     </button>
   );

@@ -1,7 +1,8 @@
 // The task header's menu of actions on the whole conversation: fork from the last answer, copy
 // as Markdown, and export into a share file.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useMenuKeys } from '../menu-keys';
 
 export interface ConversationMenuProps {
   readonly fork: () => Promise<void>;
@@ -13,21 +14,7 @@ export function ConversationMenu(props: ConversationMenuProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!open) return undefined;
-    const close = (event: MouseEvent) => {
-      if (box.current !== null && !box.current.contains(event.target as Node)) setOpen(false);
-    };
-    const escape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', close);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('mousedown', close);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [open]);
+  useMenuKeys(box, open, useCallback(() => setOpen(false), []));
   const run = (action: () => Promise<void>) => {
     setOpen(false);
     void action();

@@ -1,6 +1,6 @@
 // The transcript's share mode: a check box on every message, the count of the selection, and
 // saving or copying the selected messages as one image.
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import appIcon from '../../../app-icon.svg';
@@ -113,10 +113,26 @@ export function ShareMode(props: {
     setStatus(null);
     props.onClose();
   };
+  const bar = useRef<HTMLDivElement | null>(null);
+  const closeOnEscape = useRef(close);
+  closeOnEscape.current = close;
+  // The mode starts with the focus on its bar (the button that opened it is gone) and ends on
+  // Escape, unless something in the page (a menu, a dialog) took that Escape first.
+  useEffect(() => {
+    if (!props.active) return undefined;
+    bar.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus({ preventScroll: true });
+    const onKeydown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      closeOnEscape.current();
+    };
+    document.addEventListener('keydown', onKeydown);
+    return () => document.removeEventListener('keydown', onKeydown);
+  }, [props.active]);
   return (
     <ShareSelectionContext.Provider value={selection}>
       {props.active ? (
-        <div className="share-mode-bar" role="toolbar" aria-label={t('chat.shareImage.title')}>
+        <div ref={bar} className="share-mode-bar" role="toolbar" aria-label={t('chat.shareImage.title')}>
           <span className="share-mode-bar__title">{t('chat.shareImage.title')}</span>
           <span className="share-mode-bar__count">{t('chat.shareImage.subtitle', { count: selected.size })}</span>
           <button type="button" onClick={() => setSelected(new Set(props.messageIds))}>

@@ -167,6 +167,8 @@ export function TaskPane(props: TaskPaneProps) {
   const drafts = chat?.drafts ?? ownDrafts;
   const { t, i18n } = useTranslation();
   const [sharing, setSharing] = useState(false);
+  // The share button is gone while sharing; when the mode ends, the focus goes back to it.
+  const focusShareButton = useRef(false);
   const pane = useRef<HTMLElement | null>(null);
   const store = useChatStore();
   const subagentRunStatuses = useSubagentRunStatuses({ api, sessionId, shownOwner: props.shownOwner });
@@ -403,7 +405,16 @@ export function TaskPane(props: TaskPaneProps) {
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
         />
         {!sharing && shareable.length > 0 ? (
-          <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
+          <button
+            type="button"
+            className="task-pane__share"
+            ref={(node) => {
+              if (node === null || !focusShareButton.current) return;
+              focusShareButton.current = false;
+              node.focus({ preventScroll: true });
+            }}
+            onClick={() => setSharing(true)}
+          >
             {t('chat.shareImage.entry')}
           </button>
         ) : null}
@@ -414,7 +425,10 @@ export function TaskPane(props: TaskPaneProps) {
         active={sharing}
         messageIds={shareable}
         list={() => pane.current?.querySelector('.transcript-list') ?? null}
-        onClose={() => setSharing(false)}
+        onClose={() => {
+          focusShareButton.current = true;
+          setSharing(false);
+        }}
       >
         <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>

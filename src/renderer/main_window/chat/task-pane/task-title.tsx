@@ -21,6 +21,9 @@ export function TaskTitle(props: TaskTitleProps) {
     open.current = next;
     setEditingState(next);
   };
+  // Left by Enter or Escape, the field gives the focus to Rename, where it came from; left by a
+  // click elsewhere, the focus stays where that click put it.
+  const focusRename = useRef(false);
   /** Null leaves the title as it was (Escape); Enter and a blur keep what was typed. */
   const commit = async (value: string | null): Promise<void> => {
     if (!open.current) return;
@@ -43,8 +46,11 @@ export function TaskTitle(props: TaskTitleProps) {
           defaultValue={props.storedTitle}
           autoFocus
           onKeyDown={(event) => {
-            if (event.key === 'Escape') void commit(null);
-            if (event.key === 'Enter') void commit(event.currentTarget.value);
+            if (event.key !== 'Escape' && event.key !== 'Enter') return;
+            // Kept from the focused Rename button, this Enter would open the field again.
+            event.preventDefault();
+            focusRename.current = true;
+            void commit(event.key === 'Escape' ? null : event.currentTarget.value);
           }}
           onBlur={(event) => void commit(event.currentTarget.value)}
         />
@@ -56,7 +62,16 @@ export function TaskTitle(props: TaskTitleProps) {
       <h1 className="task-view__title" title={t('ccAgent.sidebar.sessionMenu.rename')} onDoubleClick={() => setEditing(true)}>
         {props.title}
       </h1>
-      <button type="button" className="task-view__rename" onClick={() => setEditing(true)}>
+      <button
+        type="button"
+        className="task-view__rename"
+        ref={(node) => {
+          if (node === null || !focusRename.current) return;
+          focusRename.current = false;
+          node.focus({ preventScroll: true });
+        }}
+        onClick={() => setEditing(true)}
+      >
         {t('ccAgent.sidebar.sessionMenu.rename')}
       </button>
       {failed ? (

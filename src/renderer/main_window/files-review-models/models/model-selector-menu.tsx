@@ -461,7 +461,11 @@ export function ModelSelectorPopover(props: {
       </button>
       {open ? (
         <span className="model-selector-popover__panel" style={{ top: place.top, left: place.left }}>
-          {props.children(() => setOpen(false))}
+          {props.children(() => {
+            setOpen(false);
+            // Closed by Escape or a choice, the menu hands the focus back to its button.
+            button.current?.focus({ preventScroll: true });
+          })}
         </span>
       ) : null}
     </span>

@@ -61,6 +61,12 @@ export function ProviderRow(props: {
   const { t } = useTranslation();
   const { provider, calls } = props;
   const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove'>('view');
+  const removeButton = useRef<HTMLButtonElement | null>(null);
+  // A declined removal gives the focus back to the button that asked (the question is gone).
+  const keepProvider = (): void => {
+    setMode('view');
+    removeButton.current?.focus({ preventScroll: true });
+  };
   const [failure, setFailure] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
   const pill = pillOf(provider);
@@ -240,6 +246,7 @@ export function ProviderRow(props: {
           <button
             type="button"
             className="provider-row__remove"
+            ref={removeButton}
             aria-label={`${t('settings.providers.custom.deleteAria')}: ${provider.name}`}
             onClick={() => setMode('confirm-remove')}
           >
@@ -286,14 +293,14 @@ export function ProviderRow(props: {
           onKeyDown={(event) => {
             if (event.key === 'Escape') {
               event.preventDefault();
-              setMode('view');
+              keepProvider();
             }
           }}
         >
           <strong>{t('settings.providers.custom.deleteConfirm.title')}</strong>
           <p>{t('settings.providers.custom.deleteConfirm.description', { name: provider.name })}</p>
           <div className="providers-form__actions">
-            <button type="button" autoFocus onClick={() => setMode('view')}>
+            <button type="button" autoFocus onClick={keepProvider}>
               {t('settings.providers.custom.deleteConfirm.cancel')}
             </button>
             <button

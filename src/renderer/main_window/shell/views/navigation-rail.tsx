@@ -1,8 +1,9 @@
 // The navigation rail on the left edge: the owner's items in their order, hidden ones in an
 // overflow menu; search can be forced onto the rail while its popover is open.
-import { useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
+import { useMenuKeys } from '../../chat/menu-keys';
 import { AutomationsIcon, MoreIcon } from './icons';
 import type { RailItemId, RailPrefs } from './rail-prefs';
 import { RailButton } from './rail-button';
@@ -37,6 +38,8 @@ export function NavigationRail(props: NavigationRailProps) {
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchRequested, setSearchRequested] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const overflow = useRef<HTMLDivElement | null>(null);
+  useMenuKeys(overflow, menuOpen, useCallback(() => setMenuOpen(false), []));
   const offered = (id: RailItemId): boolean => id !== 'automations' || props.automations === true;
   const order = props.prefs.order.filter(offered);
   const { visible } = props.prefs;
@@ -75,7 +78,7 @@ export function NavigationRail(props: NavigationRailProps) {
       {props.children}
       {order.filter(shown).map(item)}
       {hidden.length > 0 || actions.length > 0 ? (
-        <div className="rail-item rail-overflow">
+        <div className="rail-item rail-overflow" ref={overflow}>
           <RailButton
             icon={<MoreIcon size={18} />}
             label={t('sidebarNav.navigation.more')}

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ReleaseNotes } from '../../../../../shared/ipc/window-api/release-notices';
+import { keepTabInside } from '../../../chat/modal-focus';
 import { ReleaseNotesDialog, ReleaseVersionPicker } from './release-notes-body';
 
 export interface ReleaseNoticeSource {
@@ -37,6 +38,17 @@ export function WhatsNewDialog(props: {
   const [index, setIndex] = useState<readonly string[] | null>(null);
   const [attempt, setAttempt] = useState(0);
   const pickerOpen = useRef(false);
+  const done = useRef<HTMLButtonElement | null>(null);
+
+  // The dialog takes the focus while open (on its answer) and gives it back on closing. Escape
+  // stays with the listener below, which leaves it to the version picker while that is open.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    done.current?.focus();
+    return () => {
+      if (before?.isConnected === true) before.focus({ preventScroll: true });
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -83,6 +95,7 @@ export function WhatsNewDialog(props: {
         aria-labelledby="whats-new-title"
         aria-description={t('update.notice.ariaDescription', { version })}
         data-load-state={state.kind}
+        onKeyDown={keepTabInside}
       >
         <header className="whats-new__header">
           <h2 id="whats-new-title" className="whats-new__title">
@@ -116,7 +129,7 @@ export function WhatsNewDialog(props: {
           )}
         </div>
         <footer className="whats-new__actions">
-          <button type="button" className="whats-new__done" onClick={onClose}>
+          <button type="button" ref={done} className="whats-new__done" onClick={onClose}>
             {t('update.notice.gotIt')}
           </button>
         </footer>

@@ -141,6 +141,8 @@ export function SearchPopover(props: {
   const [filtersOpen, setFiltersOpen] = useState(false);
   const latest = useRef(0);
   const root = useRef<HTMLDivElement | null>(null);
+  // What had the focus when the popover opened (its rail button, most often): Escape gives it back.
+  const [focusedBefore] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
 
   useEffect(() => {
     const asked = ++latest.current;
@@ -194,6 +196,7 @@ export function SearchPopover(props: {
     if (event.key === 'Escape') {
       event.preventDefault();
       props.onClose();
+      if (focusedBefore?.isConnected === true) focusedBefore.focus({ preventScroll: true });
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       if (targets.length > 0) setActive((at) => (at + (event.key === 'ArrowDown' ? 1 : targets.length - 1)) % targets.length);
