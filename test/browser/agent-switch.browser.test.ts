@@ -1,8 +1,9 @@
 // A task moved between its engines in real Chromium on the real main process, with Claude Code,
 // Codex and pi against the fake providers: the header's engine choice and the window API's switch
-// write the boundary rows, the next runtime starts from the conversation's hand-off and the task
-// goes on; a rewind across the boundary is refused; and the new-task page's model choice is
-// mirrored to the main process, so a create call naming no model takes it.
+// write the boundary rows, which the transcript shows as a note naming both engines, the next
+// runtime starts from the conversation's hand-off and the task goes on; a rewind across the
+// boundary is refused; and the new-task page's model choice is mirrored to the main process, so a
+// create call naming no model takes it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -160,6 +161,9 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     const engine = header().getByRole('combobox', { name: 'Engine' });
     await engine.selectOption('codex');
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('codex');
+    // The transcript says where the task moved, between the turns of each engine.
+    const notes = page.locator('.task-pane .transcript-row--agent-switch');
+    await expect.poll(() => notes.allTextContents(), { timeout: 30_000 }).toEqual(['Switched from Vel Pro to Vel Ultra']);
     await page.screenshot({ path: path.join(shots, 'agent-switch-header.png') });
     await send('codex after the switch');
     const codexRequest = lastRequestWith('codex after the switch');
@@ -175,6 +179,13 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('pi');
     anthropic.enqueue({ kind: 'text', text: 'Carried on in pi.' });
     await send('pi after the switch');
+    await expect.poll(() => notes.allTextContents()).toEqual(['Switched from Vel Pro to Vel Ultra', 'Switched from Vel Ultra to Vel Mini']);
+    // The notes stand after a reload too, where the stored rows are all the window has.
+    await page.reload();
+    await page.locator('.task-pane__header', { hasText: 'Engine switch' }).waitFor();
+    await expect.poll(() => notes.allTextContents(), { timeout: 30_000 }).toEqual(['Switched from Vel Pro to Vel Ultra', 'Switched from Vel Ultra to Vel Mini']);
+    expect(await page.locator('.task-pane').innerText()).not.toContain('fromAgentKind');
+    await page.screenshot({ path: path.join(shots, 'agent-switch-notes.png') });
     const piRequest = lastRequestWith('pi after the switch');
     expect(piRequest).toContain(HANDOFF_INTRO);
     expect(piRequest).toContain('codex after the switch');

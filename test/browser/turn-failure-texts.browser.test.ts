@@ -2,7 +2,8 @@
 // real Chromium on the real main process, with Claude Code, Codex and pi against the fake
 // providers: a server error is named as one (never as a refusal, never as the runtime's
 // busy-service wording), a model the provider does not know says so and points to another model
-// or the providers' settings, and neither shows the runtime's raw "unexpected status" line or any JSON.
+// or the providers' settings, requests the provider is limiting say to wait (never that it could
+// not be reached), and none shows the runtime's raw "unexpected status" or retry line or any JSON.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +28,8 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const SERVER_ERROR = /^The model provider "[^"]+" answered with a server error( \(HTTP 500\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
+const RATE_LIMITED =
+  /^The model provider "[^"]+" is limiting requests \(HTTP 429\)(: [^.]+)?\. Wait a moment, then try again; if it keeps refusing, choose another model\.$/;
 const NOT_FOUND =
   /^The model provider "[^"]+" answered HTTP 404: [^]+\. The model or the address is not known there\. Choose another model, or check the models and address in Settings, Providers\.$/;
 
@@ -99,17 +102,21 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     ['codex', 500, SERVER_ERROR],
     ['codex', 404, NOT_FOUND],
     ['claude-code', 404, CLAUDE_NOT_FOUND],
+    ['pi', 429, RATE_LIMITED],
+    ['codex', 429, RATE_LIMITED],
+    ['claude-code', 429, RATE_LIMITED],
   ] as const)('%s: a %s from the provider names what it did and the next step', async (agentKind, status, text) => {
     const said = status === 404 ? 'model: gpt-nope does not exist' : 'internal failure';
     if (agentKind !== 'codex') {
       anthropic.clearScript();
-      anthropic.setFallback({ kind: 'error', status, errorType: status === 404 ? 'not_found_error' : 'api_error', message: said });
+      const errorType = status === 404 ? 'not_found_error' : status === 429 ? 'rate_limit_error' : 'api_error';
+      anthropic.setFallback({ kind: 'error', status, errorType, message: said });
     } else {
       responses.replies = padded({ status: { code: status, message: said } });
     }
     const shown = await failTurn(agentKind, `${agentKind} answers ${String(status)}`);
     await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${String(status)}.png`) });
     expect(shown).toMatch(text);
-    expect(shown).not.toMatch(/unexpected status|refused the request|high demand|[{}]|127\.0\.0\.1/);
+    expect(shown).not.toMatch(/unexpected status|refused the request|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/);
   }, 240_000);
 });

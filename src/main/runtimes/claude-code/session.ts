@@ -655,7 +655,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.query = null;
       const message = withChildCause(errorText(error), this.deps.childErrorLine?.() ?? '');
       this.deps.logger.warn('Claude Code query failed', { error: message });
-      this.failTurn(`Claude Code failed: ${message}`, { reason: 'runtime_failed' });
+      this.failTurn(runtimeFailureText(message), { reason: 'runtime_failed' });
     } finally {
       this.retiredQueries.delete(query);
     }
@@ -1350,3 +1350,17 @@ export const REBUILD_HANDOFF_INTRO =
 
 export const RESUME_HANDOFF_INTRO =
   'The earlier conversation of this task could not be resumed; this is how it went so far:';
+
+// Claude Code will not skip its permission checks for the root user; the person can still pick
+// another mode, which the next start takes.
+const ROOT_FULL_ACCESS_REFUSAL = /--dangerously-skip-permissions cannot be used with root\/sudo privileges/;
+
+/** What a person reads when the Claude Code process failed. */
+export function runtimeFailureText(message: string): string {
+  if (ROOT_FULL_ACCESS_REFUSAL.test(message))
+    return (
+      'Claude Code refuses Full access while the app runs as the root user. ' +
+      'Choose another permission mode in the task header, or run the app as a normal user, then send again.'
+    );
+  return `Claude Code failed: ${message}`;
+}

@@ -11,6 +11,8 @@ const REFUSED = (status: number): string =>
 const UNREACHABLE = 'The model provider "acme" could not be reached. Check the provider address and network, then try again.';
 const SERVER_ERROR = (what: string): string =>
   `The model provider "acme" answered with a server error${what}. Try again in a moment; if it keeps failing, choose another model.`;
+const RATE_LIMITED = (said: string): string =>
+  `The model provider "acme" is limiting requests (HTTP 429)${said}. Wait a moment, then try again; if it keeps refusing, choose another model.`;
 const NOT_FOUND = (said: string): string =>
   `The model provider "acme" answered HTTP 404${said}. The model or the address is not known there. ` +
   'Choose another model, or check the models and address in Settings, Providers.';
@@ -22,6 +24,7 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE, 'provider_unreachable'],
     ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', SERVER_ERROR(' (HTTP 500): boom at the provider'), 'turn_failed'],
     ['a 503 with a JSON body', '503 {"error":{"message":"Service Unavailable."}}', SERVER_ERROR(' (HTTP 503): Service Unavailable'), 'turn_failed'],
+    ['a 429 keeps its words and says to wait', '429 {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}', RATE_LIMITED(': slow down'), 'turn_failed'],
     ['an overload keeps its own words', '529 {"error":{"message":"Overloaded"}}', 'The provider refused the request (529): Overloaded', 'turn_failed'],
     ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
     ['another refusal keeps its words', '400 {"error":{"message":"prompt is too long"}}', 'The provider refused the request (400): prompt is too long', 'turn_failed'],
@@ -69,6 +72,12 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'an unknown model',
       { message: `unexpected status 404 Not Found: The model \`gpt-nope\` does not exist.${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 404 } } },
       NOT_FOUND(': The model `gpt-nope` does not exist'),
+      'turn_failed',
+    ],
+    [
+      'a 429 the app-server gave up retrying, without its retry wording',
+      { message: 'exceeded retry limit, last status: 429 Too Many Requests', codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 429 } } },
+      RATE_LIMITED(''),
       'turn_failed',
     ],
     [

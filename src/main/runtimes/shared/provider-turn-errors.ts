@@ -72,8 +72,8 @@ export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the mod
 
 /**
  * The text of a turn the provider answered with an error of its own: a server error (5xx, an
- * overload's 529 aside, which has texts of its own), or a model or address it does not know
- * (404). `said` is the provider's own message, kept whole, since the window reads overloads,
+ * overload's 529 aside, which has texts of its own), a model or address it does not know (404),
+ * or requests it is limiting (429, which the runtimes retry before they give up). `said` is the provider's own message, kept whole, since the window reads overloads,
  * limits and context overflows out of it. Undefined for any other status: the runtime's text stands.
  */
 export function providerStatusErrorText(
@@ -84,6 +84,9 @@ export function providerStatusErrorText(
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
   if (status === 404) {
     return `${who} answered HTTP 404${saidPart(said)}. The model or the address is not known there. ${MODEL_NOT_KNOWN_NEXT_STEP}`;
+  }
+  if (status === 429) {
+    return `${who} is limiting requests (HTTP 429)${saidPart(said)}. Wait a moment, then try again; if it keeps refusing, choose another model.`;
   }
   if (status !== undefined && status >= 500 && status <= 599 && status !== 529) {
     return `${who} answered with a server error (HTTP ${String(status)})${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;

@@ -98,6 +98,7 @@ export class ContextMarkers {
 
   /** Moves the task to another runtime and writes its boundary row; answers the row's client id. */
   async switchAgent(sessionId: string, write: AgentSwitchWrite): Promise<{ boundaryClientId: string; at: number }> {
+    const guard = this.deps.captureOwnerGuard();
     const at = this.deps.now();
     const boundaryClientId = `${AGENT_SWITCH_CLIENT_PREFIX}${this.deps.newId()}`;
     await this.deps.db().tx('session.switchAgent', {
@@ -114,6 +115,13 @@ export class ContextMarkers {
       boundaryCreatedAt: at,
       updatedAt: at,
     });
+    // Open windows show the boundary as the note of the move.
+    try {
+      const row = await this.deps.writer.readRow(sessionId, boundaryClientId);
+      if (row !== undefined) this.deps.writer.broadcastRow(row, guard);
+    } catch (error) {
+      this.deps.logger.warn('agent-switch boundary broadcast failed', { sessionId, error: String(error) });
+    }
     return { boundaryClientId, at };
   }
 

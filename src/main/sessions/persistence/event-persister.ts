@@ -721,7 +721,7 @@ export class SessionEventPersister {
     const createdAt = this.deps.now();
     const persistId = this.clientIdFor(sessionId, 'tool_use', toolUseId);
     if (toolUseId !== undefined) {
-      state.toolCalls.set(toolUseId, { toolName, input, createdAt });
+      state.toolCalls.set(toolUseId, { toolName, input, createdAt, persistId });
       state.turnToolUseIds.push(toolUseId);
     }
     await this.sendRow(sessionId, {
@@ -959,7 +959,10 @@ export class SessionEventPersister {
         });
         state.pendingInteractions.delete(key);
       }
-      const closing = flushed?.persistId ?? state.lastWrittenText?.persistId;
+      // A turn stopped before it wrote any answer closes on its last call, which would
+      // otherwise stand as running until a later turn.
+      const lastCall = end.stopped === true ? state.toolCalls.get(state.turnToolUseIds.at(-1) ?? '')?.persistId : undefined;
+      const closing = flushed?.persistId ?? state.lastWrittenText?.persistId ?? lastCall;
       if (closing !== undefined && state.turnStartedAt !== null) {
         // A stopped turn's last answer says so: it may end mid-sentence.
         await this.markTurnBoundary(sessionId, closing, true, {

@@ -36,6 +36,8 @@ export interface ToolCallRecord {
   readonly toolName: string;
   readonly input: unknown;
   readonly createdAt: number;
+  /** The call's row. */
+  readonly persistId: string;
 }
 
 export interface PendingFullText {

@@ -78,6 +78,7 @@ export {
   type WorkTimelineTransport,
 } from './work-timeline-client';
 export {
+  AGENT_SWITCH_CARD,
   applyNewestPage,
   applyStoredMessage,
   chatMessageFromStored,

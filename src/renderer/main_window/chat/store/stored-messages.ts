@@ -7,6 +7,9 @@ import type { ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
 import { validateImageAttachmentRef } from './message-payload';
 
+/** The card type of a task's move to another engine. */
+export const AGENT_SWITCH_CARD = 'agent-switch';
+
 /** The fields of a stored message the chat view reads (as listed and as pushed). */
 export interface StoredMessage {
   readonly id: string;
@@ -79,6 +82,26 @@ function interactionFields(role: string, content: unknown): Partial<ChatMessage>
   return {};
 }
 
+function parsedRecord(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The system card that says which engine a task moved from and to, from its boundary row. */
+function agentSwitchCard(role: string, content: unknown): Partial<ChatMessage> {
+  if (role !== 'agent_switch') return {};
+  const marker = typeof content === 'string' ? parsedRecord(content) : content;
+  if (!isRecord(marker)) return {};
+  const from = marker['fromAgentKind'];
+  const to = marker['toAgentKind'];
+  if (typeof from !== 'string' || typeof to !== 'string') return {};
+  // The row also carries the hand-off sent to the new engine: it is not the transcript's text.
+  return { content: '', systemCardType: AGENT_SWITCH_CARD, systemCardData: { fromAgentKind: from, toAgentKind: to } };
+}
+
 /** The stored images of a person's message (its payload's `images` of the media schemes). */
 function storedImages(role: string, content: unknown): Partial<ChatMessage> {
   if (role !== 'user' || !isRecord(content) || !Array.isArray(content['images'])) return {};
@@ -118,6 +141,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...interactionFields(row.role, row.content),
     ...storedImages(row.role, row.content),
     ...userPayloadMarks(row.role, row.content),
+    ...agentSwitchCard(row.role, row.content),
   };
 }
 

@@ -11,6 +11,8 @@ describe('actionRowStatus', () => {
     ['an error without text keeps the model (no text, no failure)', '  ', true, 'failed', 'done'],
     ['a refusal, whatever its text', 'The user denied this action.', false, 'denied', 'denied'],
     ['a refusal without a result', undefined, true, 'denied', 'denied'],
+    ['a call of a stopped turn without a result', undefined, true, 'stopped', 'stopped'],
+    ['a call of a stopped turn that answered keeps its result', 'partial output', true, 'stopped', 'done'],
   ] as const)('%s', (_name, result, settled, outcome, expected) => {
     expect(actionRowStatus(result, settled, outcome)).toBe(expected);
   });

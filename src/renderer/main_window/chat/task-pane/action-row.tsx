@@ -1,5 +1,5 @@
-// One tool call as an action row: its verb and target, how it stands (running, done, failed or
-// denied), the raw command or input on demand, and its output folded under it (the first lines,
+// One tool call as an action row: its verb and target, how it stands (running, done, failed,
+// denied or stopped), the raw command or input on demand, and its output folded under it (the first lines,
 // the rest on demand). A failed call shows its error (or a document tool's hint); a denied one
 // shows the refusal the runtime gave; a call that handed input to the owner says how that ended.
 import { useState } from 'react';
@@ -21,11 +21,12 @@ import { ToolCallCard } from './message-rendering';
 /** Output longer than this many lines shows folded. */
 export const FOLDED_OUTPUT_LINES = 4;
 
-export type ActionRowStatus = 'running' | 'done' | 'failed' | 'denied';
+export type ActionRowStatus = 'running' | 'done' | 'failed' | 'denied' | 'stopped';
 
 /** How the row stands, by the status model: an error result fails the call, a refusal denies it. */
 export function actionRowStatus(result: string | undefined, settled: boolean, outcome: ToolCallOutcome | undefined): ActionRowStatus {
   if (outcome === 'denied') return 'denied';
+  if (outcome === 'stopped' && result === undefined) return 'stopped';
   const status = resolveToolCallStatus(undefined, result ?? (settled ? ' ' : undefined), {
     resultIsError: outcome === 'failed',
   });
@@ -57,6 +58,7 @@ const STATUS_KEY: Readonly<Record<Exclude<ActionRowStatus, 'denied'>, string>> =
   running: 'chat.agentActionRow.status.running',
   done: 'chat.agentActionRow.status.done',
   failed: 'chat.agentTask.status.failed',
+  stopped: 'chat.agentTask.status.stopped',
 };
 
 export interface ActionRowProps {

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
+import { engineLabelKey } from './engine-names';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
 import { modelSwitchGuard } from './model-switch-guard';
@@ -30,10 +31,6 @@ export interface RuntimeControlCalls {
   setPermissionMode(args: { sessionId: string; mode: string }): Promise<unknown>;
   switchAgent(args: { sessionId: string; agentKind: AgentKind }): Promise<unknown>;
 }
-
-/** The engine's name as the texts call the vendor tiers. */
-const engineLabelKey = (kind: AgentKind): string =>
-  `ccAgent.sidebar.filterVendor.${kind === 'claude-code' ? 'cc' : kind}`;
 
 const isDetails = (value: unknown): value is SessionRuntimeDetails =>
   typeof value === 'object' && value !== null && Array.isArray((value as { models?: unknown }).models);

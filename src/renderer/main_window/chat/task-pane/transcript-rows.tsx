@@ -3,7 +3,9 @@
 import { TurnChangeCard } from './turn-change-sets';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChatMessage } from '../store';
+import { normalizeAgentKind } from '../../../../shared/agent';
+import { AGENT_SWITCH_CARD, type ChatMessage } from '../store';
+import { engineLabelKey } from './engine-names';
 import { AssistantText } from './message-rendering';
 import { ActionRow } from './action-row';
 import { UserMessageText } from './user-message-text';
@@ -70,6 +72,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
   if (message.role === 'user') return <UserRow message={message} sharing={sharing} />;
   if (message.role === 'ask_user') return <AskUserRow message={message} />;
   if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
+  if (message.systemCardType === AGENT_SWITCH_CARD) return <AgentSwitchRow message={message} />;
   return (
     <div
       className={`transcript-row transcript-row--${message.role}`}
@@ -81,6 +84,18 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       {sharing ? <ShareCheckbox id={message.clientId} /> : null}
       {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
       {message.role === 'assistant' && message.agentMeta?.['turnStopped'] === true ? <StoppedMark /> : null}
+    </div>
+  );
+}
+
+/** Where the task moved to another engine: the turns after it ran there. */
+function AgentSwitchRow(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const data = props.message.systemCardData ?? {};
+  const name = (kind: unknown): string => t(engineLabelKey(normalizeAgentKind(kind)));
+  return (
+    <div className="transcript-row transcript-row--agent-switch" data-client-id={props.message.clientId} role="note">
+      {t('chat.systemCard.agentSwitch.label', { from: name(data['fromAgentKind']), to: name(data['toAgentKind']) })}
     </div>
   );
 }

@@ -138,6 +138,20 @@ interface OpenSegment {
 
 const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
 
+/** The calls without a result whose turn the person stopped: the turn's closing row says so. */
+function stoppedCallIds(messages: readonly ChatMessage[], results: ReadonlyMap<string, string>): Set<string> {
+  const stopped = new Set<string>();
+  let open: string[] = [];
+  for (const message of messages) {
+    if (isTurnStart(message)) open = [];
+    if (message.role === 'tool_use' && (message.toolUseId === undefined || !results.has(message.toolUseId))) open.push(message.clientId);
+    if (!hasTurnCompletionMarks(message)) continue;
+    if (message.agentMeta?.['turnStopped'] === true) for (const id of open) stopped.add(id);
+    open = [];
+  }
+  return stopped;
+}
+
 /** A place where the projection can be cut: before the turn that starts at `index`, after `itemCount` items. */
 export interface ProjectionCheckpoint {
   readonly index: number;
@@ -173,6 +187,7 @@ export function buildTranscriptProjection(
   messages.forEach((message, index) => {
     if (isTurnStart(message) || hasTurnCompletionMarks(message)) settledBefore = Math.max(settledBefore, isTurnStart(message) ? index - 1 : index);
   });
+  const stopped = stoppedCallIds(messages, results);
   // Updates that name no call of the list show where their own work first appears, else last.
   const orphanUpdates = distinctUpdates(taskUpdates).filter((update) => !claimedTaskIds.has(update.taskId));
   const orphanAt = new Map<number, AgentTaskUpdate[]>();
@@ -262,7 +277,10 @@ export function buildTranscriptProjection(
         const outcome = resultMessage?.agentMeta?.['toolOutcome'];
         if (outcome === 'failed' || outcome === 'denied') segment.outcomes.set(message.clientId, outcome);
         segment.media.push(...extractToolMedia(result, cards));
-      } else if (index <= settledBefore) segment.settled.add(message.clientId);
+      } else if (index <= settledBefore) {
+        segment.settled.add(message.clientId);
+        if (stopped.has(message.clientId)) segment.outcomes.set(message.clientId, 'stopped');
+      }
       return;
     }
     if (!isShownMessage(message)) return;

@@ -198,6 +198,29 @@ describe('building the projection', () => {
     expect(settled).toEqual(['tool_use:t1', 'tool_use:t2']);
   });
 
+  it('marks as stopped the unanswered calls of a turn the person stopped, and only those', () => {
+    const stoppedOn = { agentMeta: { turnCompleted: true, turnStopped: true } };
+    const projection = project([
+      user('u', 0),
+      call('t1', 1),
+      sealed('a', 2),
+      user('u2', 3),
+      call('t2', 4),
+      result('t2', 5),
+      call('t3', 6),
+      call('t4', 7, 'Bash', { command: 'sleep 30' }, stoppedOn),
+      user('u3', 8),
+      call('t5', 9),
+      answer('a3', 10, 'cut short', stoppedOn),
+    ]);
+    const outcomes = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [...(item.outcomeMap ?? new Map<string, string>())] : []));
+    expect(outcomes).toEqual([
+      ['tool_use:t3', 'stopped'],
+      ['tool_use:t4', 'stopped'],
+      ['tool_use:t5', 'stopped'],
+    ]);
+  });
+
   it('makes agent tasks of subagent calls and of calls a task update names, and places other updates at their work', () => {
     const updates = new Map<string, AgentTaskUpdate>([
       ['k1', { taskId: 'k1', toolUseId: 'bg', status: 'running' }],

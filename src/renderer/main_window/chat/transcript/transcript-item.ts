@@ -23,12 +23,15 @@ export interface ToolSegmentItem {
   readonly resultTsMap: ReadonlyMap<string, number>;
   /** Calls that count as finished although no result arrived. */
   readonly settledIds: ReadonlySet<string>;
-  /** Tool-call client id to how it ended, for calls that failed or were denied. */
+  /** Tool-call client id to how it ended, for calls that failed, were denied or were stopped. */
   readonly outcomeMap?: ReadonlyMap<string, ToolCallOutcome>;
 }
 
-/** How a call that did not end well ended: its result is an error, or it never ran. */
-export type ToolCallOutcome = 'failed' | 'denied';
+/**
+ * How a call that did not end well ended: its result is an error, it never ran, or the person
+ * stopped its turn before a result came.
+ */
+export type ToolCallOutcome = 'failed' | 'denied' | 'stopped';
 
 export interface ToolMediaTranscriptItem {
   readonly type: 'tool_media';

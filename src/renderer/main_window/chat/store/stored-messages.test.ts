@@ -1,0 +1,31 @@
+// @vitest-environment node
+// Stored rows as chat messages: a task's move to another engine becomes its note card, without
+// the hand-off the row carries for the new engine.
+import { describe, expect, it } from 'vitest';
+import { AGENT_SWITCH_CARD, chatMessageFromStored } from './stored-messages';
+
+const row = (content: unknown) => ({ id: 'r1', clientId: 'agent-switch:1', role: 'agent_switch', content, createdAt: 1_000 });
+const marker = { fromAgentKind: 'cc', toAgentKind: 'codex', fromModel: 'm', fromSdkSessionId: null, handoff: 'the whole conversation so far' };
+
+describe('an engine switch row', () => {
+  it.each([
+    ['stored as JSON text', JSON.stringify(marker)],
+    ['stored as a record', marker],
+  ])('%s becomes the note card of both engines', (_name, content) => {
+    const message = chatMessageFromStored(row(content));
+    expect(message).toMatchObject({
+      role: 'agent_switch',
+      content: '',
+      systemCardType: AGENT_SWITCH_CARD,
+      systemCardData: { fromAgentKind: 'cc', toAgentKind: 'codex' },
+    });
+    expect(JSON.stringify(message)).not.toContain('the whole conversation');
+  });
+
+  it.each([
+    ['without the engine it moved to', { ...marker, toAgentKind: undefined }],
+    ['of text that is no record', 'not json'],
+  ])('%s makes no card', (_name, content) => {
+    expect(chatMessageFromStored(row(content)).systemCardType).toBeUndefined();
+  });
+});
