@@ -86,7 +86,7 @@ describe.sequential('maker:create-session arguments', () => {
   });
 
   it.skipIf(process.getuid?.() !== 0)(
-    "as root, a task that skips permission checks fails with the runtime's own cause",
+    'as root, a task that skips permission checks fails saying why and what to choose instead',
     async () => {
       const window = app!.window;
       const { sessionId } = (await window.invoke(MakerChannels.CREATE_SESSION, {
@@ -98,12 +98,12 @@ describe.sequential('maker:create-session arguments', () => {
       await window.invoke(MakerChannels.SEND, { sessionId, text: 'hello' });
       const [end] = await waitForTurnEnds(window, sessionId, 1, from);
       expect(end?.type).toBe('error');
-      expect(String(end?.data['message'])).toMatch(/exited with code 1: .*root\/sudo/);
+      expect(String(end?.data['message'])).toMatch(/^Claude Code refuses Full access while the app runs as the root user\. Choose another permission mode/);
       const errorRows = async (): Promise<string[]> =>
         ((await window.invoke(MakerChannels.LIST_MESSAGES, { sessionId })) as MessageObject[])
           .filter((row) => row.role === 'error')
           .map((row) => JSON.stringify(row.content));
-      await expect.poll(errorRows, { timeout: 10_000 }).toEqual([expect.stringContaining('root/sudo')]);
+      await expect.poll(errorRows, { timeout: 10_000 }).toEqual([expect.stringContaining('refuses Full access')]);
     },
     60_000,
   );
