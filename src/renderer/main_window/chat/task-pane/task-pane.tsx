@@ -2,6 +2,7 @@
 // the permission prompt and the composer, over the window's chat store.
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useFocusWhenBack } from '../focus-when-back';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger, windowPlatform } from '../../shell/foundation';
 import {
@@ -168,7 +169,7 @@ export function TaskPane(props: TaskPaneProps) {
   const { t, i18n } = useTranslation();
   const [sharing, setSharing] = useState(false);
   // The share button is gone while sharing; when the mode ends, the focus goes back to it.
-  const focusShareButton = useRef(false);
+  const shareButtonFocus = useFocusWhenBack();
   const pane = useRef<HTMLElement | null>(null);
   const store = useChatStore();
   const subagentRunStatuses = useSubagentRunStatuses({ api, sessionId, shownOwner: props.shownOwner });
@@ -408,11 +409,7 @@ export function TaskPane(props: TaskPaneProps) {
           <button
             type="button"
             className="task-pane__share"
-            ref={(node) => {
-              if (node === null || !focusShareButton.current) return;
-              focusShareButton.current = false;
-              node.focus({ preventScroll: true });
-            }}
+            ref={shareButtonFocus.ref}
             onClick={() => setSharing(true)}
           >
             {t('chat.shareImage.entry')}
@@ -426,7 +423,7 @@ export function TaskPane(props: TaskPaneProps) {
         messageIds={shareable}
         list={() => pane.current?.querySelector('.transcript-list') ?? null}
         onClose={() => {
-          focusShareButton.current = true;
+          shareButtonFocus.arm();
           setSharing(false);
         }}
       >

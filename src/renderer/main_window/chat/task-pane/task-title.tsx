@@ -3,6 +3,7 @@
 // the title.
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useFocusWhenBack } from '../focus-when-back';
 
 export interface TaskTitleProps {
   readonly title: string;
@@ -23,7 +24,7 @@ export function TaskTitle(props: TaskTitleProps) {
   };
   // Left by Enter or Escape, the field gives the focus to Rename, where it came from; left by a
   // click elsewhere, the focus stays where that click put it.
-  const focusRename = useRef(false);
+  const renameFocus = useFocusWhenBack();
   /** Null leaves the title as it was (Escape); Enter and a blur keep what was typed. */
   const commit = async (value: string | null): Promise<void> => {
     if (!open.current) return;
@@ -49,7 +50,7 @@ export function TaskTitle(props: TaskTitleProps) {
             if (event.key !== 'Escape' && event.key !== 'Enter') return;
             // Kept from the focused Rename button, this Enter would open the field again.
             event.preventDefault();
-            focusRename.current = true;
+            renameFocus.arm();
             void commit(event.key === 'Escape' ? null : event.currentTarget.value);
           }}
           onBlur={(event) => void commit(event.currentTarget.value)}
@@ -65,11 +66,7 @@ export function TaskTitle(props: TaskTitleProps) {
       <button
         type="button"
         className="task-view__rename"
-        ref={(node) => {
-          if (node === null || !focusRename.current) return;
-          focusRename.current = false;
-          node.focus({ preventScroll: true });
-        }}
+        ref={renameFocus.ref}
         onClick={() => setEditing(true)}
       >
         {t('ccAgent.sidebar.sessionMenu.rename')}

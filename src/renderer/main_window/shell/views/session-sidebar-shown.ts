@@ -1,7 +1,7 @@
 // Whether this window shows its task list beside the task view: hidden and shown again by the
 // person (its header button, the content header's button, the toggle-sidebar keys), remembered
 // for the window's next start.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { WindowStorage } from '../sidebar/owner-storage';
 
 export const SESSION_SIDEBAR_HIDDEN_KEY = 'pemble.sessionSidebar.hidden';
@@ -28,11 +28,7 @@ export function useSessionSidebarShown(storage: () => WindowStorage | null): {
   readonly toggle: () => void;
 } {
   const [shown, setShown] = useState(() => read(storage()));
-  const toggle = useCallback(() => {
-    setShown((current) => {
-      write(storage(), !current);
-      return !current;
-    });
-  }, [storage]);
+  const toggle = useCallback(() => setShown((current) => !current), []);
+  useEffect(() => write(storage(), shown), [storage, shown]);
   return { shown, toggle };
 }
