@@ -2,11 +2,16 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../locales';
+import { createOpenIntents } from '../main_window/shell/sidebar/right-sidebar/open-intents';
+import { createRightSidebarTabStore } from '../main_window/shell/sidebar/right-sidebar/tab-store';
+import { createToastStore } from '../main_window/shell/views/shell-services/toasts';
+import type { RightSidebarPanels } from '../main_window/shell/views/workspace/workspace-panels';
+import type { SidebarWindowServices } from './sidebar-window-services';
 import { SidebarWindowView } from './sidebar-window-view';
 
 type Listener = (value: unknown) => void;
 
-function fakeApi(answers: boolean[]) {
+function fakeApi(answers: boolean[], rows: unknown[] = []) {
   const listeners = new Map<string, Listener>();
   let reconnect: (() => void) | undefined;
   const reports: number[] = [];
@@ -32,6 +37,7 @@ function fakeApi(answers: boolean[]) {
       onVisibility: on('visibility'),
       onState: on('state'),
     },
+    maker: { listSessions: () => Promise.resolve(rows) } as unknown as import('../bridge').WindowApi['maker'],
     onReconnected: (listener: () => void) => {
       reconnect = listener;
       return () => (reconnect = undefined);
@@ -42,11 +48,30 @@ function fakeApi(answers: boolean[]) {
 
 afterEach(cleanup);
 
+// The tabs live in memory here (no tab calls); their bodies are not drawn by these tests.
+function memoryServices(): SidebarWindowServices & { readonly reloads: number[] } {
+  const tabs = createRightSidebarTabStore({ calls: null, log: { error: () => undefined }, newId: () => `tab-${String(Math.random())}` });
+  const reloads: number[] = [];
+  const panels = {
+    tabs,
+    intents: createOpenIntents({ store: tabs, routeRightSidebarIntent: () => Promise.resolve('attached'), requestRightSidebarOpen: () => undefined }),
+  } as unknown as RightSidebarPanels;
+  return {
+    owner: null as never,
+    chat: { store: null } as never,
+    panels,
+    toasts: createToastStore(),
+    reloads,
+    reloadTabs: () => reloads.push(reloads.length),
+    dispose: () => undefined,
+  };
+}
+
 describe('the detached sidebar page', () => {
-  const mount = (fake: ReturnType<typeof fakeApi>) =>
+  const mount = (fake: ReturnType<typeof fakeApi>, services = memoryServices()) =>
     render(
       <I18nextProvider i18n={createTextInstance({ language: 'en' })}>
-        <SidebarWindowView api={fake.api} />
+        <SidebarWindowView api={fake.api} services={services} />
       </I18nextProvider>,
     );
 
@@ -58,19 +83,34 @@ describe('the detached sidebar page', () => {
     await waitFor(() => expect(fake.reports).toHaveLength(3));
   });
 
-  it('follows the host context and shows the tabs its commands ask for', () => {
+  it("follows the host context with the task's tabs, runs the commands it is handed and reads the tabs again when shown", async () => {
     const fake = fakeApi([]);
-    mount(fake);
-    expect(screen.getByText("The sidebar follows the main window's current session")).toBeTruthy();
-    expect(screen.getByText('Nothing here yet')).toBeTruthy();
-    fake.emit('context', { available: true, sessionId: 's1', title: 'Fix the build' });
+    const services = memoryServices();
+    mount(fake, services);
+    expect(screen.getByTestId('sidebar-window-session').textContent).toBe("The sidebar follows the main window's current session");
+    fake.emit('context', { available: true, sessionId: 's1', title: 'Fix the build', workdir: '/repo', remoteHostId: null });
     expect(screen.getByTestId('sidebar-window-session').textContent).toBe('Fix the build');
+    expect(screen.getByRole('complementary', { name: 'Right sidebar' }).getAttribute('data-session-id')).toBe('s1');
+    // The detached pane has no button that would detach it again.
+    expect(screen.queryByRole('button', { name: 'Open the sidebar in a new window' })).toBeNull();
+
+    fake.emit('command', { type: 'open-background-tasks-tab', sessionId: 's1', focusTaskId: null });
     fake.emit('command', { type: 'open-web-browser', sessionId: 's1', url: 'https://example.test/' });
-    fake.emit('command', { type: 'open-turn-review', sessionId: 's1' });
-    fake.emit('command', { type: 'unknown-kind', sessionId: 's1' });
-    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Browser', 'Review']);
-    expect(screen.getByText('Review — content coming in a later phase')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Background tasks']));
+    expect(screen.getByRole('tab', { name: 'Background tasks' }).getAttribute('aria-selected')).toBe('true');
+
+    fake.emit('visibility', true);
+    expect(services.reloads).toHaveLength(1);
     fake.emit('context', { available: false });
     expect(screen.getByTestId('sidebar-window-session').textContent).toBe("The sidebar follows the main window's current session");
+    expect(screen.queryByRole('complementary', { name: 'Right sidebar' })).toBeNull();
+  });
+
+  it('looks up the folder of a task that comes with its id alone', async () => {
+    const fake = fakeApi([], [{ id: 'other', title: 'Other', workingDir: '/elsewhere' }, { id: 's2', title: 'Pinned task', workingDir: '/pinned' }]);
+    mount(fake);
+    fake.emit('context', { available: true, sessionId: 's2' });
+    expect(screen.getByTestId('sidebar-window-session').textContent).toBe('s2');
+    await waitFor(() => expect(screen.getByTestId('sidebar-window-session').textContent).toBe('Pinned task'));
   });
 });

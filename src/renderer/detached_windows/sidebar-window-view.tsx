@@ -1,57 +1,62 @@
-// The detached right sidebar's page: it follows the host context the main window reports, keeps
-// the tabs its commands ask for, and reports its first drawn view. The tabs' own contents join
-// with the right sidebar's panels; until then each tab shows the sidebar's placeholder.
-import { useEffect, useState } from 'react';
+// The detached right sidebar's page: the right sidebar's own tabs for the task it follows (the
+// host context the main window reports, or a task the main process pinned), the commands the
+// main process hands it, the way back into the main window, and the report of its first drawn
+// view.
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../bridge';
+import { ChatStoreProvider } from '../main_window/chat/store';
 import { createRendererLogger, dismissStartupCover } from '../main_window/shell/foundation';
+import { runSidebarCommand } from '../main_window/shell/sidebar/right-sidebar/sidebar-commands';
+import { ToastRegion } from '../main_window/shell/views/shell-services/toasts';
+import { RightSidebarTabs } from '../main_window/shell/views/workspace/right-sidebar-slot';
+import { readHostTask, resolveHostTask, type HostTask } from './host-task';
 import { reportPresentationReady } from './presentation-ready';
+import type { SidebarWindowServices } from './sidebar-window-services';
+import '../main_window/shell/views/shell.css';
+import '../main_window/shell/views/workspace/workspace.css';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/sidebar-window');
 
-type TabKind = 'fileBrowser' | 'browser' | 'review' | 'backgroundTasks' | 'collaboration';
+export type SidebarWindowApi = Pick<WindowApi, 'rightSidebarWindow' | 'onReconnected' | 'maker'>;
 
-const TAB_OF_COMMAND: Readonly<Record<string, TabKind>> = {
-  'open-file-browser': 'fileBrowser',
-  'open-web-browser': 'browser',
-  'open-turn-review': 'review',
-  'open-background-tasks-tab': 'backgroundTasks',
-  'open-bot-workbench-tab': 'collaboration',
-  'ensure-skelmer-workers-tab': 'collaboration',
-};
-
-interface FollowedContext {
-  readonly sessionId: string | null;
-  readonly title: string | null;
-}
-
-function readContext(value: unknown): FollowedContext {
-  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const available = record['available'] === true && typeof record['sessionId'] === 'string';
-  return {
-    sessionId: available ? (record['sessionId'] as string) : null,
-    title:
-      available && typeof record['title'] === 'string' && record['title'] !== '' ? record['title'] : null,
-  };
-}
-
-export function SidebarWindowView({ api }: { readonly api: Pick<WindowApi, 'rightSidebarWindow' | 'onReconnected'> }) {
+export function SidebarWindowView({
+  api,
+  services,
+}: {
+  readonly api: SidebarWindowApi;
+  readonly services: SidebarWindowServices;
+}) {
   const { t } = useTranslation();
-  const [context, setContext] = useState<FollowedContext>({ sessionId: null, title: null });
-  const [tabs, setTabs] = useState<readonly TabKind[]>([]);
-  const [selected, setSelected] = useState<TabKind | null>(null);
+  const [host, setHost] = useState<HostTask | null>(null);
+  const { panels, toasts } = services;
 
   useEffect(() => {
     dismissStartupCover();
     const sidebar = api.rightSidebarWindow;
+    let followed = 0;
     const removers = [
-      sidebar.onContext((value) => setContext(readContext(value))),
-      sidebar.onCommand((command) => {
-        const kind = TAB_OF_COMMAND[String((command as { type?: unknown } | null)?.type)];
-        if (!kind) return;
-        setTabs((open) => (open.includes(kind) ? open : [...open, kind]));
-        setSelected(kind);
+      sidebar.onContext((value) => {
+        const task = readHostTask(value);
+        const turn = (followed += 1);
+        setHost(task);
+        // A task the main process pinned comes with its id only: its folder is looked up.
+        if (task !== null && task.workdir === null)
+          void resolveHostTask(task, () => api.maker.listSessions({ status: 'active' })).then(
+            (resolved) => turn === followed && setHost(resolved),
+            (error: unknown) => logger.warn('sidebar task lookup failed', { error: String(error) }),
+          );
+      }),
+      sidebar.onCommand(
+        (command) =>
+          void runSidebarCommand(panels.intents, command).catch((error: unknown) =>
+            logger.warn('sidebar command failed', { error: String(error) }),
+          ),
+      ),
+      // Shown again after the main window's own sidebar was used, the tabs are read afresh.
+      sidebar.onVisibility((visible) => {
+        if (visible) services.reloadTabs();
       }),
     ];
     let stopReport = reportPresentationReady(
@@ -71,60 +76,49 @@ export function SidebarWindowView({ api }: { readonly api: Pick<WindowApi, 'righ
       stopReconnect();
       for (const remove of removers) remove();
     };
-  }, [api]);
+  }, [api, services, panels]);
 
-  const subtitle = context.title ?? context.sessionId ?? t('rightSidebar.window.followPlaceholder');
+  const task = useMemo(
+    () =>
+      host === null
+        ? null
+        : { sessionId: host.sessionId, workdir: host.workdir ?? '', remoteHostId: host.remoteHostId, deviceLinkDeviceId: null },
+    [host],
+  );
+  const showToast = useMemo(() => (kind: 'success' | 'error', text: string) => toasts.show(kind, text), [toasts]);
   return (
-    <main
-      className="window-layout detached-window"
-      data-window-layout="sidebar-window"
-      aria-label={t('rightSidebar.ariaLabel')}
-    >
-      <header className="detached-window__header">
-        <h1 className="detached-window__title">{t('rightSidebar.window.title')}</h1>
-        <span className="detached-window__subtitle" data-testid="sidebar-window-session">
-          {subtitle}
-        </span>
-        <button
-          type="button"
-          className="detached-window__action"
-          onClick={() =>
-            void api.rightSidebarWindow
-              .mergeBack()
-              .catch((error: unknown) => logger.warn('merge back failed', { error: String(error) }))
-          }
-        >
-          {t('rightSidebar.window.mergeBack')}
-        </button>
-      </header>
-      {tabs.length > 0 ? (
-        <div className="detached-window__tabs" role="tablist">
-          {tabs.map((kind) => (
-            <button
-              key={kind}
-              type="button"
-              role="tab"
-              className="detached-window__tab"
-              aria-selected={kind === selected}
-              onClick={() => setSelected(kind)}
-            >
-              {t(`rightSidebar.tabs.kinds.${kind}`)}
-            </button>
-          ))}
-        </div>
-      ) : null}
-      <section className="detached-window__body">
-        {selected ? (
-          <p className="detached-window__hint">
-            {t('rightSidebar.tabs.placeholderHint', { kind: t(`rightSidebar.tabs.kinds.${selected}`) })}
-          </p>
+    <ChatStoreProvider store={services.chat.store}>
+      <main className="window-layout detached-window" data-window-layout="sidebar-window">
+        <header className="detached-window__header">
+          <h1 className="detached-window__title">{t('rightSidebar.window.title')}</h1>
+          {host !== null ? (
+            <span className="detached-window__subtitle" data-testid="sidebar-window-session">
+              {host.title ?? host.sessionId}
+            </span>
+          ) : null}
+          <button
+            type="button"
+            className="detached-window__action"
+            onClick={() =>
+              void api.rightSidebarWindow
+                .mergeBack()
+                .catch((error: unknown) => logger.warn('merge back failed', { error: String(error) }))
+            }
+          >
+            {t('rightSidebar.window.mergeBack')}
+          </button>
+        </header>
+        {task !== null ? (
+          <RightSidebarTabs key={task.sessionId} panels={panels} task={task} showToast={showToast} />
         ) : (
-          <>
-            <h2 className="detached-window__empty-title">{t('rightSidebar.emptyTitle')}</h2>
-            <p className="detached-window__hint">{t('rightSidebar.emptyDesc')}</p>
-          </>
+          <section className="detached-window__body">
+            <p className="detached-window__hint" data-testid="sidebar-window-session">
+              {t('rightSidebar.window.followPlaceholder')}
+            </p>
+          </section>
         )}
-      </section>
-    </main>
+        <ToastRegion store={toasts} />
+      </main>
+    </ChatStoreProvider>
   );
 }

@@ -1,12 +1,14 @@
-// The detached right-sidebar window's entry.
+// The detached right-sidebar window's entry: its services are built before any view, so that its
+// chat store hears the main process's task pushes from the first moment.
 import { bootstrapWindow } from '../main_window/shell/foundation';
 import { SidebarWindowView } from '../detached_windows/sidebar-window-view';
+import { createSidebarWindowServices } from '../detached_windows/sidebar-window-services';
 
 const api = window.pemble;
 
 bootstrapWindow(
   api ? (
-    <SidebarWindowView api={api} />
+    <SidebarWindowView api={api} services={createSidebarWindowServices(api)} />
   ) : (
     <main className="window-layout" data-window-layout="sidebar-window" />
   ),

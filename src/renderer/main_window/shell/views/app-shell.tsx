@@ -209,10 +209,15 @@ function ShellLayout(props: { readonly automations: boolean }) {
   const activeSessionId = useActiveSessionId(services);
   const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
   const hostSessionId = onTaskArea ? activeSessionId : null;
-  const hostTitle = useSyncExternalStore(services.sessions.subscribe, () =>
-    hostSessionId === null ? null : (services.sessions.findById(hostSessionId)?.title ?? null),
+  const hostRow = useSyncExternalStore(services.sessions.subscribe, () =>
+    hostSessionId === null ? undefined : services.sessions.findById(hostSessionId),
   );
-  useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
+  useSidebarHostContext(services.detachedWindows, {
+    sessionId: hostSessionId,
+    title: hostRow?.title ?? null,
+    workdir: hostRow?.workingDir ?? '',
+    remoteHostId: hostRow?.remoteHostId ?? null,
+  });
   const rightSidebar = useRightSidebarPresence(services, hostSessionId);
   // A window too narrow for the chat and the right-hand panel side by side opens the panel over
   // the chat only when asked, for as long as the window stays narrow.

@@ -9,9 +9,17 @@ import { RailButton } from './rail-button';
 
 const logger = createRendererLogger('renderer/detached-windows');
 
+/** The task this window shows, with what the detached sidebar needs to show its tabs. */
+export interface SidebarHostTask {
+  readonly sessionId: string;
+  readonly title: string | null;
+  readonly workdir: string;
+  readonly remoteHostId: string | null;
+}
+
 export interface DetachedWindowControls {
   /** Tells the detached sidebar which task this window shows (null: none). */
-  setSidebarHost(sessionId: string | null, title: string | null): void;
+  setSidebarHost(task: SidebarHostTask | null): void;
   openSidebarWindow(sessionId: string | null): Promise<unknown>;
   openResourceUsageWindow(): Promise<unknown>;
 }
@@ -20,11 +28,17 @@ export function createDetachedWindowControls(
   api: Pick<WindowApi, 'rightSidebarWindow' | 'resourceUsageWindow'>,
 ): DetachedWindowControls {
   return {
-    setSidebarHost: (sessionId, title) =>
+    setSidebarHost: (task) =>
       api.rightSidebarWindow.setContext(
-        sessionId === null
+        task === null
           ? { available: false }
-          : { available: true, sessionId, ...(title ? { title } : {}) },
+          : {
+              available: true,
+              sessionId: task.sessionId,
+              ...(task.title ? { title: task.title } : {}),
+              workdir: task.workdir,
+              remoteHostId: task.remoteHostId,
+            },
       ),
     openSidebarWindow: (sessionId) =>
       api.rightSidebarWindow.open(
@@ -34,13 +48,16 @@ export function createDetachedWindowControls(
   };
 }
 
-/** Keeps the detached sidebar following the task this window shows. */
+/** Keeps the detached sidebar following the task this window shows (a null id: none). */
 export function useSidebarHostContext(
   controls: DetachedWindowControls,
-  sessionId: string | null,
-  title: string | null,
+  task: { readonly sessionId: string | null; readonly title: string | null; readonly workdir: string; readonly remoteHostId: string | null },
 ): void {
-  useEffect(() => controls.setSidebarHost(sessionId, title), [controls, sessionId, title]);
+  const { sessionId, title, workdir, remoteHostId } = task;
+  useEffect(
+    () => controls.setSidebarHost(sessionId === null ? null : { sessionId, title, workdir, remoteHostId }),
+    [controls, sessionId, title, workdir, remoteHostId],
+  );
 }
 
 export function DetachedWindowButtons({

@@ -1,7 +1,7 @@
 // The right-hand tabs pane of the main window: the task's tabs from the tab store, each with its
 // ×, the choice of new ones, the empty sidebar's choices, reordering by dragging a tab, the
 // panel's grip (dragged to the other side of the chat) and the button that moves the sidebar
-// into its own window.
+// into its own window. The detached sidebar's window draws the same pane without those two.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger } from '../../foundation';
@@ -24,8 +24,10 @@ export function RightTabsPane(props: {
   readonly store: RightSidebarTabStore;
   readonly kinds: readonly RightSidebarTabDescriptor[];
   readonly intents: OpenIntents;
-  readonly onDetach: () => void;
-  readonly onGripPointerDown: (event: PointerEvent<HTMLElement>) => void;
+  /** Moves the sidebar into its own window; without it the pane offers no such button. */
+  readonly onDetach?: () => void;
+  /** Starts dragging the pane to the chat's other side; without it the pane has no grip. */
+  readonly onGripPointerDown?: (event: PointerEvent<HTMLElement>) => void;
   readonly onError: (text: string) => void;
 }) {
   const { t } = useTranslation();
@@ -95,16 +97,18 @@ export function RightTabsPane(props: {
   return (
     <aside className="right-tabs" aria-label={t('rightSidebar.ariaLabel')} data-session-id={sessionId}>
       <div className="right-tabs__bar">
-        <button
-          type="button"
-          className="right-tabs__grip"
-          aria-label={t('rightSidebar.ariaLabel')}
-          onPointerDown={props.onGripPointerDown}
-        >
-          <svg width={10} height={14} viewBox="0 0 10 14" aria-hidden="true">
-            {[2, 7, 12].flatMap((y) => [<circle key={`a${String(y)}`} cx={3} cy={y} r={1.2} />, <circle key={`b${String(y)}`} cx={7} cy={y} r={1.2} />])}
-          </svg>
-        </button>
+        {props.onGripPointerDown ? (
+          <button
+            type="button"
+            className="right-tabs__grip"
+            aria-label={t('rightSidebar.ariaLabel')}
+            onPointerDown={props.onGripPointerDown}
+          >
+            <svg width={10} height={14} viewBox="0 0 10 14" aria-hidden="true">
+              {[2, 7, 12].flatMap((y) => [<circle key={`a${String(y)}`} cx={3} cy={y} r={1.2} />, <circle key={`b${String(y)}`} cx={7} cy={y} r={1.2} />])}
+            </svg>
+          </button>
+        ) : null}
         <div role="tablist" className="right-tabs__tabs">
           {tabs.map((tab) => {
             const descriptor = descriptorOf(kinds, tab.kind) as RightSidebarTabDescriptor;
@@ -162,14 +166,16 @@ export function RightTabsPane(props: {
             </div>
           ) : null}
         </div>
-        <button
-          type="button"
-          className="panel-button panel-button--chip"
-          aria-label={t('rightSidebar.tabs.controls.detachAria')}
-          onClick={props.onDetach}
-        >
-          <PanelIcon size={14} side="right" />
-        </button>
+        {props.onDetach ? (
+          <button
+            type="button"
+            className="panel-button panel-button--chip"
+            aria-label={t('rightSidebar.tabs.controls.detachAria')}
+            onClick={props.onDetach}
+          >
+            <PanelIcon size={14} side="right" />
+          </button>
+        ) : null}
       </div>
       <div className="right-tabs__body" role={active ? 'tabpanel' : undefined}>
         {!snapshot.hydrated ? null : active ? (

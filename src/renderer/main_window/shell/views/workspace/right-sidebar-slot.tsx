@@ -1,10 +1,48 @@
 // The right-hand tabs pane of the task the window shows, with the tab kinds this window offers.
+// The detached sidebar's window draws the same tabs through `RightSidebarTabs`.
 import { useMemo, useSyncExternalStore } from 'react';
 import { useChatStore } from '../../../chat/store';
-import { RightTabsPane } from '../../sidebar/right-sidebar/right-tabs-pane';
+import { RightTabsPane, type RightTabsTask } from '../../sidebar/right-sidebar/right-tabs-pane';
 import type { ShellServices } from '../shell-services';
 import type { PanelDragHandle } from './workspace-content';
-import { rightSidebarTabKinds } from './workspace-panels';
+import { rightSidebarTabKinds, type RightSidebarPanels } from './workspace-panels';
+
+export interface RightSidebarTabsProps {
+  readonly panels: RightSidebarPanels;
+  readonly task: RightTabsTask;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
+  readonly onDetach?: () => void;
+  readonly onGripPointerDown?: PanelDragHandle['onPointerDown'];
+}
+
+/** The task's tabs with this app's tab kinds, in whichever window hosts the sidebar. */
+export function RightSidebarTabs(props: RightSidebarTabsProps) {
+  const { panels, showToast } = props;
+  const chat = useChatStore();
+  const kinds = useMemo(
+    () =>
+      rightSidebarTabKinds({
+        chat,
+        resourceUsage: panels.resourceUsage,
+        filesReview: panels.filesReview,
+        subagentRuns: panels.subagentRuns,
+        usageWindows: panels.usageWindows,
+        showToast,
+      }),
+    [chat, panels, showToast],
+  );
+  return (
+    <RightTabsPane
+      task={props.task}
+      store={panels.tabs}
+      kinds={kinds}
+      intents={panels.intents}
+      {...(props.onDetach ? { onDetach: props.onDetach } : {})}
+      {...(props.onGripPointerDown ? { onGripPointerDown: props.onGripPointerDown } : {})}
+      onError={(text) => showToast('error', text)}
+    />
+  );
+}
 
 export function RightSidebarSlot(props: {
   readonly services: ShellServices;
@@ -12,20 +50,7 @@ export function RightSidebarSlot(props: {
   readonly drag: PanelDragHandle;
 }) {
   const { services, sessionId } = props;
-  const chat = useChatStore();
   const row = useSyncExternalStore(services.sessions.subscribe, () => services.sessions.findById(sessionId));
-  const kinds = useMemo(
-    () =>
-      rightSidebarTabKinds({
-        chat,
-        resourceUsage: services.panels.resourceUsage,
-        filesReview: services.panels.filesReview,
-        subagentRuns: services.panels.subagentRuns,
-        usageWindows: services.panels.usageWindows,
-        showToast: (kind, text) => services.toasts.show(kind, text),
-      }),
-    [chat, services],
-  );
   const task = useMemo(
     () => ({
       sessionId,
@@ -35,15 +60,15 @@ export function RightSidebarSlot(props: {
     }),
     [sessionId, row?.workingDir, row?.remoteHostId],
   );
+  const { toasts } = services;
+  const showToast = useMemo(() => (kind: 'success' | 'error', text: string) => toasts.show(kind, text), [toasts]);
   return (
-    <RightTabsPane
+    <RightSidebarTabs
+      panels={services.panels}
       task={task}
-      store={services.panels.tabs}
-      kinds={kinds}
-      intents={services.panels.intents}
+      showToast={showToast}
       onDetach={() => void services.detachedWindows.openSidebarWindow(sessionId).catch(() => undefined)}
       onGripPointerDown={props.drag.onPointerDown}
-      onError={(text) => services.toasts.show('error', text)}
     />
   );
 }

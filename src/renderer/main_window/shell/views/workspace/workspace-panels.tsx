@@ -8,6 +8,7 @@ import { BackgroundTasksBody } from '../../sidebar/right-sidebar/background-task
 import { SubagentsBody, type SubagentRunsApi } from '../../sidebar/right-sidebar/subagents-body';
 import { UsageWindowsSection, type UsageWindowsApi } from '../resource-usage/usage-windows-section';
 import { createOpenIntents, type OpenIntents } from '../../sidebar/right-sidebar/open-intents';
+import { runSidebarCommand } from '../../sidebar/right-sidebar/sidebar-commands';
 import { FileBrowserTabDefinition } from '../../sidebar/right-sidebar/tab-definitions';
 import type { RightSidebarTabDescriptor } from '../../sidebar/right-sidebar/tab-kinds';
 import { createRightSidebarTabStore, type RightSidebarTabStore } from '../../sidebar/right-sidebar/tab-store';
@@ -24,8 +25,8 @@ import { ReviewTabBody } from '../../../files-review-models/review/review-tab-bo
 import type { ReviewViewMode } from '../../../files-review-models/review/review-rows';
 import { parseReviewTabTarget, type FileBrowserTabState } from '../../sidebar/right-sidebar/tab-definitions';
 
-export interface WorkspacePanels {
-  readonly layout: WorkspaceLayoutStore;
+/** What the right sidebar's tabs work with, in whichever window hosts them. */
+export interface RightSidebarPanels {
   readonly tabs: RightSidebarTabStore;
   readonly intents: OpenIntents;
   readonly resourceUsage: ResourceUsageApi;
@@ -33,9 +34,13 @@ export interface WorkspacePanels {
   readonly subagentRuns: SubagentRunsApi;
   /** What is left of the subscriptions. */
   readonly usageWindows: UsageWindowsApi;
-  readonly search: ConversationSearchDeps;
   /** The file browser's tree and the review tab's requests and highlighter. */
   readonly filesReview: FilesReviewServices;
+}
+
+export interface WorkspacePanels extends RightSidebarPanels {
+  readonly layout: WorkspaceLayoutStore;
+  readonly search: ConversationSearchDeps;
   /** Whether the right sidebar lives in its own window now, and its changes. */
   isSidebarDetached(): boolean;
   subscribeSidebarState(listener: () => void): () => void;
@@ -48,6 +53,19 @@ export interface WorkspacePanels {
 
 const newTabId = (): string =>
   typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `tab-${String(Date.now())}-${String(Math.random()).slice(2)}`;
+
+/** The window's copy of the tasks' right-sidebar tabs, kept by the main process. */
+export function createRightSidebarTabs(
+  api: Pick<WindowApi, 'localDb'>,
+  logger: { error(message: string, fields?: Record<string, unknown>): void },
+): RightSidebarTabStore {
+  return createRightSidebarTabStore({
+    calls: api.localDb.rightSidebarTabs,
+    log: logger,
+    newId: newTabId,
+    hydrateState: (kind, state) => (kind === FileBrowserTabDefinition.kind ? FileBrowserTabDefinition.hydrate(state) : state),
+  });
+}
 
 export function createWorkspacePanels(
   api: Pick<
@@ -71,18 +89,15 @@ export function createWorkspacePanels(
     { getLayout: () => api.getLayout(), setLayout: (next) => api.setLayout(next) },
     logger,
   );
-  const tabs = createRightSidebarTabStore({
-    calls: api.localDb.rightSidebarTabs,
-    log: logger,
-    newId: newTabId,
-    hydrateState: (kind, state) => (kind === FileBrowserTabDefinition.kind ? FileBrowserTabDefinition.hydrate(state) : state),
-  });
+  const tabs = createRightSidebarTabs(api, logger);
   let detached = false;
   const stateListeners = new Set<() => void>();
   const openRequestListeners = new Set<() => void>();
   const setDetached = (value: unknown): void => {
     const next = (value as { detached?: unknown } | null)?.detached === true;
     if (next === detached) return;
+    // Back from its own window, the sidebar shows the tabs as they were changed there.
+    if (detached && !next) tabs.reset();
     detached = next;
     for (const listener of [...stateListeners]) listener();
   };
@@ -111,6 +126,13 @@ export function createWorkspacePanels(
       }
     },
   });
+  // Commands kept while the sidebar lived in its own window come here once it is attached again.
+  const stopCommands = api.rightSidebarWindow.onCommand(
+    (command) =>
+      void runSidebarCommand(intents, command).catch((error: unknown) =>
+        logger.warn('right sidebar command failed', { error: String(error) }),
+      ),
+  );
   let stamp = owner.getDataOwnerStamp();
   const stopOwner = owner.subscribe(() => {
     const next = owner.getDataOwnerStamp();
@@ -143,6 +165,7 @@ export function createWorkspacePanels(
     },
     dispose() {
       stopState();
+      stopCommands();
       stopOwner();
     },
   };
