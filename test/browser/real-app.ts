@@ -22,6 +22,8 @@ export interface RealApp {
   stop(): Promise<number | null>;
   /** Resolves with the exit code once the process has ended by itself or by stop(). */
   readonly exited: Promise<number | null>;
+  /** The address of the next window of this kind the process prints (`rightSidebar`, `resourceUsage`). */
+  waitForWindow(kind: string, timeoutMs?: number): Promise<string>;
 }
 
 /**
@@ -51,6 +53,9 @@ export async function startRealApp(
     },
   );
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+  const windowsTaken = new Map<string, number>();
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -72,6 +77,19 @@ export async function startRealApp(
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;
+    },
+    async waitForWindow(kind, timeoutMs = 15_000) {
+      const taken = windowsTaken.get(kind) ?? 0;
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = [...printed.matchAll(new RegExp(`window \\d+ ${kind}: (\\S+)`, 'g'))][taken]?.[1];
+        if (found !== undefined) {
+          windowsTaken.set(kind, taken + 1);
+          return found;
+        }
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no ${kind} window was printed`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
   };
 }

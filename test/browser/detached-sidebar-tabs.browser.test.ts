@@ -1,0 +1,115 @@
+// The right sidebar moved into its own window, on the real main process in real Chromium over a
+// real git repository: the window shows the tabs of the task the main window shows and their
+// contents (the task's changes, its files), follows the main window to another task and back,
+// and merging it back gives the main window the tabs opened meanwhile.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('detached sidebar tabs browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+const git = (cwd: string, ...args: string[]): string =>
+  execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd, encoding: 'utf8' });
+
+describe.skipIf(!canRun)('the detached sidebar window', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let main: Page;
+  let repo: string;
+  let other: string;
+
+  const makeRepo = (at: string, file: string, before: string, after: string): void => {
+    mkdirSync(at, { recursive: true });
+    git(at, 'init', '-q', '-b', 'main');
+    writeFileSync(path.join(at, file), before);
+    git(at, 'add', '.');
+    git(at, 'commit', '-q', '-m', 'init');
+    writeFileSync(path.join(at, file), after);
+  };
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('detached-sidebar-tabs');
+    repo = path.join(dir, 'repo');
+    other = path.join(dir, 'other');
+    makeRepo(repo, 'app.ts', 'export const answer = 41;\n', 'export const answer = 42;\n');
+    makeRepo(other, 'notes.md', '# notes\n', '# notes\nmore\n');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('detached-sidebar-tabs', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    main = await browser.newPage({ viewport: { width: 1300, height: 800 } });
+    await main.goto(app.address);
+    await main.locator('[data-boot-status="connected"]').waitFor();
+    await main.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    for (const [workingDir, title] of [
+      [repo, 'Answer task'],
+      [other, 'Notes task'],
+    ] as const)
+      await main.evaluate(
+        (args) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: args.workingDir, title: args.title, permissionMode: 'acceptEdits' }),
+        { workingDir, title },
+      );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it("shows the task's tabs, follows the main window's task, and gives its tabs back when merged", async () => {
+    await main.getByRole('link', { name: 'Answer task' }).click();
+    const attached = main.getByRole('complementary', { name: 'Right sidebar' });
+    await attached.getByRole('button', { name: 'Open the sidebar in a new window' }).click();
+    const sidebar = await browser.newPage({ viewport: { width: 460, height: 820 } });
+    await sidebar.goto(await app.waitForWindow('rightSidebar'));
+    // The main window gives its sidebar over to the window.
+    await expect.poll(() => attached.count(), { timeout: 10_000 }).toBe(0);
+
+    const pane = sidebar.getByRole('complementary', { name: 'Right sidebar' });
+    await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent(), { timeout: 10_000 }).toBe('Answer task');
+    await pane.getByRole('button', { name: /See and stage the changes/ }).click();
+    const change = pane.getByRole('region', { name: 'app.ts' });
+    await change.waitFor({ timeout: 30_000 });
+    await expect.poll(() => change.locator('mark.word-add').allTextContents(), { timeout: 30_000 }).toEqual(['42']);
+    await pane.getByRole('button', { name: 'Add tab' }).click();
+    await pane.getByRole('menuitem', { name: 'File browser' }).click();
+    await pane.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
+    await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-tabs.png') });
+
+    // Another task in the main window: the window shows that task's own (empty) sidebar.
+    await main.getByRole('link', { name: 'Notes task' }).click();
+    await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent(), { timeout: 10_000 }).toBe('Notes task');
+    await pane.getByRole('button', { name: /Browse and preview the session's files/ }).click();
+    await pane.getByRole('treeitem', { name: 'notes.md' }).waitFor({ timeout: 30_000 });
+    await main.getByRole('link', { name: 'Answer task' }).click();
+    await expect.poll(() => pane.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['Review', 'File browser']);
+    expect(await pane.getByRole('treeitem', { name: 'app.ts' }).count()).toBe(1);
+
+    await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
+    await expect.poll(() => attached.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['Review', 'File browser']);
+    await attached.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
+    await main.screenshot({ path: path.join(shots, 'detached-sidebar-merged-back.png') });
+    await sidebar.close();
+  }, 150_000);
+});
