@@ -3,6 +3,7 @@
 // fades for the length of the fade before it is removed. At most a few are kept at once.
 import { useSyncExternalStore } from 'react';
 import { ToastItem } from '../../foundation';
+import './toasts.css';
 
 export type ToastKind = 'success' | 'warning' | 'error';
 

@@ -1,7 +1,8 @@
-// The right sidebar moved into its own window, on the real main process in real Chromium over a
-// real git repository: the window shows the tabs of the task the main window shows and their
-// contents (the task's changes, its files), follows the main window to another task and back,
-// and merging it back gives the main window the tabs opened meanwhile.
+// The views of the app's other windows with real tasks, on the real main process in real Chromium
+// over real git repositories: the right sidebar moved into its own window shows the tabs of the
+// task the main window shows and their contents (the task's changes, its files), follows the main
+// window to another task and back, and merging it back gives the main window the tabs opened
+// meanwhile; the Activity Monitor window stops a task's Claude Code process and says so.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
-const canRun = chromiumAvailable('detached sidebar tabs browser tests');
+const canRun = chromiumAvailable('detached window views browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
 declare const window: {
@@ -28,7 +29,7 @@ declare const window: {
 const git = (cwd: string, ...args: string[]): string =>
   execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd, encoding: 'utf8' });
 
-describe.skipIf(!canRun)('the detached sidebar window', () => {
+describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let app: RealApp;
@@ -49,13 +50,13 @@ describe.skipIf(!canRun)('the detached sidebar window', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('detached-sidebar-tabs');
+    const dir = makeTestDir('detached-window-views');
     repo = path.join(dir, 'repo');
     other = path.join(dir, 'other');
     makeRepo(repo, 'app.ts', 'export const answer = 41;\n', 'export const answer = 42;\n');
     makeRepo(other, 'notes.md', '# notes\n', '# notes\nmore\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    app = await startRealApp('detached-sidebar-tabs', { dir });
+    app = await startRealApp('detached-window-views', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     main = await browser.newPage({ viewport: { width: 1300, height: 800 } });
     await main.goto(app.address);
@@ -111,5 +112,36 @@ describe.skipIf(!canRun)('the detached sidebar window', () => {
     await attached.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
     await main.screenshot({ path: path.join(shots, 'detached-sidebar-merged-back.png') });
     await sidebar.close();
+  }, 150_000);
+
+  it('stops a Claude Code process from the Activity Monitor window and says so at the foot of the window', async () => {
+    await main.getByRole('link', { name: 'Answer task' }).click();
+    fake.enqueue({ kind: 'text', text: 'The answer is 42.' });
+    const composer = main.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.click();
+    await main.keyboard.type('What is the answer?');
+    await main.keyboard.press('Enter');
+    await main.getByText('The answer is 42.').waitFor({ timeout: 60_000 });
+
+    await main.locator('.navigation-rail').getByRole('button', { name: 'Activity Monitor' }).click();
+    const usage = await browser.newPage({ viewport: { width: 760, height: 560 } });
+    await usage.goto(await app.waitForWindow('resourceUsage'));
+    const agents = usage.getByRole('rowgroup', { name: 'Agent Processes' });
+    const agent = agents.getByRole('row').filter({ hasText: 'Claude Code' });
+    await agent.first().waitFor({ timeout: 30_000 });
+    await agent.first().click();
+    await usage.getByRole('button', { name: 'Stop Process' }).click();
+    await usage.getByRole('alertdialog').getByRole('button', { name: 'Stop Process' }).click();
+    const toast = usage.getByText('Stopped the Claude Code process');
+    await toast.waitFor({ timeout: 10_000 });
+    // The toast is drawn as in the main window: a pill in the middle of the window's foot.
+    const box = await toast.boundingBox();
+    expect(box).not.toBeNull();
+    expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 380)).toBeLessThan(4);
+    expect(box?.width ?? 760).toBeLessThan(400);
+    expect(await toast.evaluate((element) => getComputedStyle(element).borderRadius)).toBe('999px');
+    await usage.screenshot({ path: path.join(shots, 'resource-usage-window-stopped.png') });
+    await expect.poll(() => agents.getByText('No Agent processes are running').count(), { timeout: 15_000 }).toBe(1);
+    await usage.close();
   }, 150_000);
 });
