@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../locales';
+import type { WindowApi } from '../bridge';
 import { createOpenIntents } from '../main_window/shell/sidebar/right-sidebar/open-intents';
 import { createRightSidebarTabStore } from '../main_window/shell/sidebar/right-sidebar/tab-store';
 import { createToastStore } from '../main_window/shell/views/shell-services/toasts';
@@ -37,7 +38,7 @@ function fakeApi(answers: boolean[], rows: unknown[] = []) {
       onVisibility: on('visibility'),
       onState: on('state'),
     },
-    maker: { listSessions: () => Promise.resolve(rows) } as unknown as import('../bridge').WindowApi['maker'],
+    maker: { listSessions: () => Promise.resolve(rows) } as unknown as WindowApi['maker'],
     onReconnected: (listener: () => void) => {
       reconnect = listener;
       return () => (reconnect = undefined);
