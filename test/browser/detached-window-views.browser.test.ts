@@ -111,6 +111,15 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await expect.poll(() => attached.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['Review', 'File browser']);
     await attached.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
     await main.screenshot({ path: path.join(shots, 'detached-sidebar-merged-back.png') });
+
+    // A tab closed in the main window stays closed when the sidebar goes back into its window.
+    await attached.getByRole('button', { name: 'Close Review' }).click();
+    await expect.poll(() => attached.getByRole('tab').allTextContents()).toEqual(['File browser']);
+    await attached.getByRole('button', { name: 'Open the sidebar in a new window' }).click();
+    await expect.poll(() => pane.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['File browser']);
+    await pane.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
+    await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
+    await attached.waitFor({ timeout: 10_000 });
     await sidebar.close();
   }, 150_000);
 

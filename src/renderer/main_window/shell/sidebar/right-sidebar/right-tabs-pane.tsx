@@ -55,11 +55,14 @@ export function RightTabsPane(props: {
     };
   }, [menuOpen]);
 
+  // Read again whenever the copy was dropped (an owner switch, or the sidebar coming back to
+  // this window after another window changed its tabs).
   useEffect(() => {
+    if (snapshot.hydrated) return;
     void store.hydrateRightSidebarTabs(sessionId).catch((error: unknown) =>
       logger.warn('right sidebar tabs did not load', { sessionId, error: String(error) }),
     );
-  }, [store, sessionId]);
+  }, [store, sessionId, snapshot.hydrated]);
 
   // Only kinds with a body are shown; tabs of other kinds wait in the store for theirs.
   const tabs = snapshot.tabs.filter((tab) => descriptorOf(kinds, tab.kind) !== undefined);
