@@ -123,7 +123,7 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await sidebar.close();
   }, 150_000);
 
-  it('stops a Claude Code process from the Activity Monitor window and says so at the foot of the window', async () => {
+  it('stops a Claude Code process from the Activity Monitor window by the keys and says so at the foot of the window', async () => {
     await main.getByRole('link', { name: 'Answer task' }).click();
     fake.enqueue({ kind: 'text', text: 'The answer is 42.' });
     const composer = main.getByRole('textbox', { name: 'Reply to the agent' });
@@ -140,7 +140,18 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await agent.first().waitFor({ timeout: 30_000 });
     await agent.first().click();
     await usage.getByRole('button', { name: 'Stop Process' }).click();
-    await usage.getByRole('alertdialog').getByRole('button', { name: 'Stop Process' }).click();
+    // The confirmation holds the keys: it starts on Cancel, Escape closes it and gives the focus
+    // back, and Tab then Enter stops the process.
+    const confirmation = usage.getByRole('alertdialog');
+    await expect.poll(() => usage.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await usage.keyboard.press('Escape');
+    await expect.poll(() => confirmation.count()).toBe(0);
+    expect(await usage.evaluate(() => document.activeElement?.textContent)).toBe('Stop Process');
+    await usage.keyboard.press('Enter');
+    await confirmation.waitFor();
+    await usage.keyboard.press('Tab');
+    expect(await usage.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
+    await usage.keyboard.press('Enter');
     const toast = usage.getByText('Stopped the Claude Code process');
     await toast.waitFor({ timeout: 10_000 });
     // The toast is drawn as in the main window: a pill in the middle of the window's foot.

@@ -8,6 +8,7 @@ import type { ResourceUsageRow, ResourceUsageSample } from '../../../../../share
 import './resource-usage.css';
 import { createRendererLogger } from '../../foundation';
 import { isAgentRow, processDetailText, processDisplayName } from './process-names';
+import { keepTabInside, useModalFocus } from '../../../chat/modal-focus';
 
 const logger = createRendererLogger('renderer/resource-usage');
 const NARROW_PX = 360;
@@ -262,21 +263,43 @@ function LocalResourceUsage(props: {
         )}
       </footer>
       {confirming ? (
-        <div className="resource-usage__confirm" role="alertdialog" aria-modal="true" aria-labelledby="resource-usage-confirm-title">
-          <div className="resource-usage__confirm-box">
-            <h2 id="resource-usage-confirm-title">{t(`${PREFIX}terminateConfirmTitle`, { name: name(confirming) })}</h2>
-            <p>{t(`${PREFIX}terminateConfirmDescription`)}</p>
-            <div className="resource-usage__confirm-actions">
-              <button type="button" onClick={() => setConfirming(null)}>
-                {t('appDialogs.confirmDialog.cancel')}
-              </button>
-              <button type="button" className="resource-usage__confirm-stop" onClick={() => void stop(confirming)}>
-                {t(`${PREFIX}terminate`)}
-              </button>
-            </div>
-          </div>
-        </div>
+        <StopConfirmation
+          title={t(`${PREFIX}terminateConfirmTitle`, { name: name(confirming) })}
+          onCancel={() => setConfirming(null)}
+          onStop={() => void stop(confirming)}
+        />
       ) : null}
+    </div>
+  );
+}
+
+/** The stop's confirmation: it takes the focus on Cancel, keeps Tab inside and Escape cancels. */
+function StopConfirmation(props: { readonly title: string; readonly onCancel: () => void; readonly onStop: () => void }) {
+  const { t } = useTranslation();
+  const dialog = useRef<HTMLDivElement | null>(null);
+  const cancel = useRef<HTMLButtonElement | null>(null);
+  useModalFocus(dialog, cancel, props.onCancel);
+  return (
+    <div
+      ref={dialog}
+      className="resource-usage__confirm"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="resource-usage-confirm-title"
+      onKeyDown={keepTabInside}
+    >
+      <div className="resource-usage__confirm-box">
+        <h2 id="resource-usage-confirm-title">{props.title}</h2>
+        <p>{t(`${PREFIX}terminateConfirmDescription`)}</p>
+        <div className="resource-usage__confirm-actions">
+          <button ref={cancel} type="button" onClick={props.onCancel}>
+            {t('appDialogs.confirmDialog.cancel')}
+          </button>
+          <button type="button" className="resource-usage__confirm-stop" onClick={props.onStop}>
+            {t(`${PREFIX}terminate`)}
+          </button>
+        </div>
+      </div>
     </div>
   );
 }
