@@ -89,6 +89,8 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
 
     const pane = sidebar.getByRole('complementary', { name: 'Right sidebar' });
     await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent(), { timeout: 10_000 }).toBe('Answer task');
+    // Its frame and the system's window list tell it from the main window.
+    expect(await sidebar.title()).toBe('Sidebar');
     await pane.getByRole('button', { name: /See and stage the changes/ }).click();
     const change = pane.getByRole('region', { name: 'app.ts' });
     await change.waitFor({ timeout: 30_000 });
@@ -138,6 +140,7 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     const agents = usage.getByRole('rowgroup', { name: 'Agent Processes' });
     const agent = agents.getByRole('row').filter({ hasText: 'Claude Code' });
     await agent.first().waitFor({ timeout: 30_000 });
+    expect(await usage.title()).toBe('Activity Monitor');
     await agent.first().click();
     await usage.getByRole('button', { name: 'Stop Process' }).click();
     // The confirmation holds the keys: it starts on Cancel, Escape closes it and gives the focus

@@ -25,6 +25,10 @@ export function ResourceUsageWindowView({
   const [sampling, setSampling] = useState(false);
   const [toasts] = useState(() => createToastStore());
   useEffect(() => () => toasts.dispose(), [toasts]);
+  // The title the window's frame and the system's window list show.
+  useEffect(() => {
+    document.title = t('titleBar.menuItems.resourceUsage');
+  }, [t]);
   useEffect(() => {
     dismissStartupCover();
     const usage = api.resourceUsageWindow;

@@ -31,6 +31,10 @@ export function SidebarWindowView({
   const { t } = useTranslation();
   const [host, setHost] = useState<HostTask | null>(null);
   const { panels, toasts } = services;
+  // The title the window's frame and the system's window list show.
+  useEffect(() => {
+    document.title = t('rightSidebar.window.title');
+  }, [t]);
 
   useEffect(() => {
     dismissStartupCover();
