@@ -4,7 +4,9 @@
 import { isFailedToolResult, toolResultText, truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared/agent';
 import type { PiRpcRecord } from './rpc-client';
+import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
+  contextTooLongText,
   isKeyRejectedStatus,
   isProxyUnreachableAnswer,
   keyRejectedError,
@@ -90,8 +92,12 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
       ...(status !== undefined ? { errorStatus: status } : {}),
     };
   }
+  const said = withoutLoopbackUrls(providerSaid(errorMessage) ?? '');
+  if (status !== undefined && status >= 400 && status < 500 && isContextOverflowErrorMessage(said)) {
+    return { message: contextTooLongText(provider, said), isTerminal: true, reason: 'turn_failed', willRetry: false, errorStatus: status };
+  }
   // A server error or an unknown model says what to do next; the provider's words stay in it.
-  const answered = providerStatusErrorText(provider, status, withoutLoopbackUrls(providerSaid(errorMessage) ?? ''));
+  const answered = providerStatusErrorText(provider, status, said);
   return {
     message: answered ?? (withoutLoopbackUrls(providerAnswerText(errorMessage)) || 'pi turn failed'),
     isTerminal: true,

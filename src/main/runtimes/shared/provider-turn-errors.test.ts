@@ -27,7 +27,21 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ['a 429 keeps its words and says to wait', '429 {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}', RATE_LIMITED(': slow down'), 'turn_failed'],
     ['an overload keeps its own words', '529 {"error":{"message":"Overloaded"}}', 'The provider refused the request (529): Overloaded', 'turn_failed'],
     ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
-    ['another refusal keeps its words', '400 {"error":{"message":"prompt is too long"}}', 'The provider refused the request (400): prompt is too long', 'turn_failed'],
+    ['another refusal keeps its words', '400 {"error":{"message":"tools: unknown field"}}', 'The provider refused the request (400): tools: unknown field', 'turn_failed'],
+    [
+      'a conversation too long for the model says so and what to do',
+      '400 {"type":"error","error":{"type":"invalid_request_error","message":"prompt is too long: 250000 tokens > 200000 maximum"}}',
+      'The conversation no longer fits the model\'s context window ("acme" refused it: prompt is too long: 250000 tokens > 200000 maximum). ' +
+        'Start a new task, or choose a model with a larger context window.',
+      'turn_failed',
+    ],
+    [
+      'a gateway\'s HTML page gives its title, not its markup',
+      '502 <html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
+      SERVER_ERROR(' (HTTP 502): 502 Bad Gateway'),
+      'turn_failed',
+    ],
+    ['an HTML page without a title says nothing more', '503 <!DOCTYPE html><body><p>down</p></body>', SERVER_ERROR(' (HTTP 503)'), 'turn_failed'],
     ['a 4010 is no status', '4010 items', '4010 items', 'turn_failed'],
     ['nothing said', '', 'pi turn failed', 'turn_failed'],
   ])('%s', (_name, text, message, reason) => {
@@ -78,6 +92,12 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'a 429 the app-server gave up retrying, without its retry wording',
       { message: 'exceeded retry limit, last status: 429 Too Many Requests', codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 429 } } },
       RATE_LIMITED(''),
+      'turn_failed',
+    ],
+    [
+      'a gateway\'s HTML page gives its title, not its markup',
+      { message: `unexpected status 502 Bad Gateway: <html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } },
+      SERVER_ERROR(' (HTTP 502): 502 Bad Gateway'),
       'turn_failed',
     ],
     [

@@ -6,6 +6,18 @@ import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../shared/ag
 
 export { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH };
 
+/** The reason of a turn the app stopped because the provider sent nothing for too long. */
+export const PROVIDER_SILENT_REASON = 'upstream_response_idle';
+
+/** The text of such a turn: the provider went silent, and sending again continues the task. */
+export function providerSilentText(provider: string | null | undefined, seconds: number): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return (
+    `${who} sent nothing for ${String(Math.round(seconds))} s, so the turn was stopped. ` +
+    'Check that the provider is reachable, then send the message again.'
+  );
+}
+
 /** The reason of a turn that failed because the provider could not be reached. */
 export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 
@@ -62,10 +74,37 @@ export function withoutLoopbackUrls(text: string): string {
     .replace(/\s*\((?:127\.0\.0\.1|localhost|\[::1\]):\d+\)/gi, '');
 }
 
+const HTML_PAGE = /^\s*<(?:!doctype\b|html\b|head\b|body\b)/i;
+const decodeEntities = (text: string): string =>
+  text.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_all, name: string) =>
+    ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' })[name] ?? '');
+
+/**
+ * A gateway in front of a provider answers its errors with an HTML page (nginx's "502 Bad
+ * Gateway"); its markup means nothing to a person, its title says it all. No title, no words.
+ */
+export function withoutHtmlPage(said: string): string {
+  if (!HTML_PAGE.test(said)) return said;
+  const heading = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(said) ?? /<h1[^>]*>([\s\S]*?)<\/h1>/i.exec(said);
+  return decodeEntities((heading?.[1] ?? '').replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
+}
+
 const saidPart = (said: string | undefined): string => {
-  const text = said?.trim().replace(/[.\s]+$/, '') ?? '';
+  const text = withoutHtmlPage(said?.trim() ?? '').replace(/[.\s]+$/, '');
   return text === '' ? '' : `: ${text}`;
 };
+
+/**
+ * The text of a turn the provider refused because the conversation no longer fits the model's
+ * context window. The provider's words stay in it: the context-overflow recovery reads them.
+ */
+export function contextTooLongText(provider: string | null | undefined, said?: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'the model provider' : `"${provider}"`;
+  return (
+    `The conversation no longer fits the model's context window (${who} refused it${saidPart(said)}). ` +
+    'Start a new task, or choose a model with a larger context window.'
+  );
+}
 
 /** What to do about a model the provider does not know. */
 export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
