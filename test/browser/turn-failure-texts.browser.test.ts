@@ -119,4 +119,33 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     expect(shown).toMatch(text);
     expect(shown).not.toMatch(/unexpected status|refused the request|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/);
   }, 240_000);
+
+  const GATEWAY_PAGE =
+    '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
+  const GATEWAY_ERROR =
+    /^The model provider "[^"]+" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/;
+  const TOO_LONG =
+    /^The conversation no longer fits the model's context window \("[^"]+" refused it: prompt is too long: 250000 tokens > 200000 maximum\)\. Start a new task, or choose a model with a larger context window\.$/;
+
+  it.each([
+    ['pi', 'a gateway\'s HTML error page', GATEWAY_ERROR],
+    ['codex', 'a gateway\'s HTML error page', GATEWAY_ERROR],
+    ['pi', 'a conversation too long for the model', TOO_LONG],
+  ] as const)('%s: %s is named in words, without markup', async (agentKind, what, text) => {
+    const page502 = what.includes('HTML');
+    if (agentKind === 'pi') {
+      anthropic.clearScript();
+      anthropic.setFallback(
+        page502
+          ? { kind: 'error', status: 502, message: '', page: GATEWAY_PAGE }
+          : { kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'prompt is too long: 250000 tokens > 200000 maximum' },
+      );
+    } else {
+      responses.replies = padded({ status: { code: 502, message: '', page: GATEWAY_PAGE } });
+    }
+    const shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
+    await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${page502 ? 'html' : 'too-long'}.png`) });
+    expect(shown).toMatch(text);
+    expect(shown).not.toMatch(/<|[{}]|nginx|127\.0\.0\.1/);
+  }, 240_000);
 });

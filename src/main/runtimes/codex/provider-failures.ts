@@ -9,6 +9,7 @@ import {
   providerServerErrorText,
   providerStatusErrorText,
   providerUnreachableText,
+  unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
 import { STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
@@ -55,7 +56,7 @@ export function failedTurnError(error: Rec | null, provider: string | null): Rec
   }
   if (isProxyUnreachableAnswer(raw)) {
     return {
-      message: providerUnreachableText(provider),
+      message: providerUnreachableText(provider, unreachableCause(raw)),
       isTerminal: true,
       reason: PROVIDER_UNREACHABLE_REASON,
       ...(status !== undefined ? { errorStatus: status } : {}),

@@ -14,6 +14,7 @@ import {
   PROVIDER_UNREACHABLE_REASON,
   providerStatusErrorText,
   providerUnreachableText,
+  unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
 import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
@@ -85,7 +86,7 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
   if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status);
   if (isProxyUnreachableAnswer(errorMessage)) {
     return {
-      message: providerUnreachableText(provider),
+      message: providerUnreachableText(provider, unreachableCause(errorMessage)),
       isTerminal: true,
       reason: PROVIDER_UNREACHABLE_REASON,
       willRetry: false,

@@ -8,7 +8,9 @@ const PROXY_502 =
 const REFUSED = (status: number): string =>
   `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. ` +
   'Replace the key in Settings, Providers, then try again.';
-const UNREACHABLE = 'The model provider "acme" could not be reached. Check the provider address and network, then try again.';
+const UNREACHABLE = (cause: string): string =>
+  `The model provider "acme" could not be reached (${cause}). Check the provider address and network, then try again.`;
+const proxyAnswer = (message: string): string => JSON.stringify({ error: { type: 'proxy_error', message } });
 const SERVER_ERROR = (what: string): string =>
   `The model provider "acme" answered with a server error${what}. Try again in a moment; if it keeps failing, choose another model.`;
 const RATE_LIMITED = (said: string): string =>
@@ -21,7 +23,10 @@ describe('a failed pi turn, from the error text pi quotes', () => {
   it.each([
     ['a 401 with the provider body', '401 {"type":"error","error":{"type":"authentication_error"}}', REFUSED(401), 'provider_key_rejected'],
     ['a 403', '403 Forbidden', REFUSED(403), 'provider_key_rejected'],
-    ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE, 'provider_unreachable'],
+    ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE('nothing answers at its address'), 'provider_unreachable'],
+    ['a host name that does not resolve', `502 ${proxyAnswer('upstream unreachable: getaddrinfo ENOTFOUND model-host.invalid')}`, UNREACHABLE('its host name was not found'), 'provider_unreachable'],
+    ['a provider that never answered', `502 ${proxyAnswer('upstream unreachable: upstream request timed out')}`, UNREACHABLE('it did not answer in time'), 'provider_unreachable'],
+    ['an outbound proxy that refused the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403')}`, UNREACHABLE('the outbound proxy refused the connection'), 'provider_unreachable'],
     ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', SERVER_ERROR(' (HTTP 500): boom at the provider'), 'turn_failed'],
     ['a 503 with a JSON body', '503 {"error":{"message":"Service Unavailable."}}', SERVER_ERROR(' (HTTP 503): Service Unavailable'), 'turn_failed'],
     ['a 429 keeps its words and says to wait', '429 {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}', RATE_LIMITED(': slow down'), 'turn_failed'],
@@ -67,7 +72,7 @@ describe('a failed Codex turn, from the app-server error record', () => {
     [
       'the proxy could not reach the provider',
       { message: `unexpected status 502 Bad Gateway: upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } },
-      UNREACHABLE,
+      UNREACHABLE('nothing answers at its address'),
       'provider_unreachable',
     ],
     [

@@ -65,6 +65,23 @@ export function isProxyUnreachableAnswer(text: string): boolean {
   return /upstream unreachable: |upstream request timed out/.test(text);
 }
 
+const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string])[] = [
+  [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, 'its host name was not found'],
+  [/\bproxy refused tunnel\b/, 'the outbound proxy refused the connection'],
+  [/\bECONNREFUSED\b/, 'nothing answers at its address'],
+  [/upstream request timed out|\bETIMEDOUT\b/, 'it did not answer in time'],
+  [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no network route leads to it'],
+  [/\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*/, 'its TLS certificate was not accepted'],
+];
+
+/**
+ * Why the proxy could not reach the provider, in a person's words, read from the proxy's answer
+ * a runtime quotes; undefined when its words name no known cause.
+ */
+export function unreachableCause(text: string): string | undefined {
+  return UNREACHABLE_CAUSES.find(([pattern]) => pattern.test(text))?.[1];
+}
+
 /** A runtime's error text without the proxy's loopback address, which tells a person nothing. */
 export function withoutLoopbackUrls(text: string): string {
   return text
