@@ -127,25 +127,30 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
   const TOO_LONG =
     /^The conversation no longer fits the model's context window \("[^"]+" refused it: prompt is too long: 250000 tokens > 200000 maximum\)\. Start a new task, or choose a model with a larger context window\.$/;
 
+  const WEB_PAGE = '<!DOCTYPE html><html><head><title>Acme AI</title></head><body><h1>Welcome to Acme AI</h1></body></html>';
+  const NOT_A_STREAM =
+    /^The model provider "[^"]+" answered with something other than a model's reply stream; its address may lead to a web page instead of the API\. Check the address in Settings, Providers, then try again\.$/;
+
   it.each([
-    ['pi', 'a gateway\'s HTML error page', GATEWAY_ERROR],
-    ['codex', 'a gateway\'s HTML error page', GATEWAY_ERROR],
-    ['pi', 'a conversation too long for the model', TOO_LONG],
-  ] as const)('%s: %s is named in words, without markup', async (agentKind, what, text) => {
-    const page502 = what.includes('HTML');
+    ['pi', 'a gateway\'s HTML error page', 502, GATEWAY_PAGE, GATEWAY_ERROR],
+    ['codex', 'a gateway\'s HTML error page', 502, GATEWAY_PAGE, GATEWAY_ERROR],
+    ['pi', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
+    ['codex', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
+    ['pi', 'a conversation too long for the model', 400, null, TOO_LONG],
+  ] as const)('%s: %s is named in words, without markup', async (agentKind, what, status, body, text) => {
     if (agentKind === 'pi') {
       anthropic.clearScript();
       anthropic.setFallback(
-        page502
-          ? { kind: 'error', status: 502, message: '', page: GATEWAY_PAGE }
-          : { kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'prompt is too long: 250000 tokens > 200000 maximum' },
+        body !== null
+          ? { kind: 'error', status, message: '', page: body }
+          : { kind: 'error', status, errorType: 'invalid_request_error', message: 'prompt is too long: 250000 tokens > 200000 maximum' },
       );
     } else {
-      responses.replies = padded({ status: { code: 502, message: '', page: GATEWAY_PAGE } });
+      responses.replies = padded({ status: { code: status, message: '', page: body ?? '' } });
     }
     const shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
-    await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${page502 ? 'html' : 'too-long'}.png`) });
+    await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${what.split(' ').slice(-2).join('-')}.png`) });
     expect(shown).toMatch(text);
-    expect(shown).not.toMatch(/<|[{}]|nginx|127\.0\.0\.1/);
+    expect(shown).not.toMatch(/<|[{}]|nginx|Welcome|127\.0\.0\.1/);
   }, 240_000);
 });

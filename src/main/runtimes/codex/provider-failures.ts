@@ -3,8 +3,10 @@
 // unreachable provider and any other failure are reported without either.
 import {
   isKeyRejectedStatus,
+  isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
   keyRejectedError,
+  notAStreamText,
   PROVIDER_UNREACHABLE_REASON,
   providerServerErrorText,
   providerStatusErrorText,
@@ -63,6 +65,8 @@ export function failedTurnError(error: Rec | null, provider: string | null): Rec
       ...sdkError,
     };
   }
+  // The 502 is the proxy's: the provider answered with a success that was no reply stream.
+  if (isProxyNotAStreamAnswer(raw)) return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
   // A server error or an unknown model says what to do next. The app-server words a server error
   // it gave up on as a busy service ("high demand") whatever the provider said; the provider's own
   // words follow its "unexpected status" prefix.

@@ -8,9 +8,11 @@ import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signal
 import {
   contextTooLongText,
   isKeyRejectedStatus,
+  isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
   keyRejectedError,
   leadingHttpStatus,
+  notAStreamText,
   PROVIDER_UNREACHABLE_REASON,
   providerStatusErrorText,
   providerUnreachableText,
@@ -92,6 +94,9 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
       willRetry: false,
       ...(status !== undefined ? { errorStatus: status } : {}),
     };
+  }
+  if (isProxyNotAStreamAnswer(errorMessage)) {
+    return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
   }
   const said = withoutLoopbackUrls(providerSaid(errorMessage) ?? '');
   if (status !== undefined && status >= 400 && status < 500 && isContextOverflowErrorMessage(said)) {

@@ -10,6 +10,9 @@ const REFUSED = (status: number): string =>
   'Replace the key in Settings, Providers, then try again.';
 const UNREACHABLE = (cause: string): string =>
   `The model provider "acme" could not be reached (${cause}). Check the provider address and network, then try again.`;
+const NOT_A_STREAM =
+  'The model provider "acme" answered with something other than a model\'s reply stream; its address may lead to a web page instead of the API. ' +
+  'Check the address in Settings, Providers, then try again.';
 const proxyAnswer = (message: string): string => JSON.stringify({ error: { type: 'proxy_error', message } });
 const SERVER_ERROR = (what: string): string =>
   `The model provider "acme" answered with a server error${what}. Try again in a moment; if it keeps failing, choose another model.`;
@@ -44,6 +47,12 @@ describe('a failed pi turn, from the error text pi quotes', () => {
       'a gateway\'s HTML page gives its title, not its markup',
       '502 <html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
       SERVER_ERROR(' (HTTP 502): 502 Bad Gateway'),
+      'turn_failed',
+    ],
+    [
+      'a success that is no reply stream (a web page at the address) points to the address',
+      `502 ${proxyAnswer('upstream returned an invalid success response to a streaming request (unexpected_content_type)')}`,
+      NOT_A_STREAM,
       'turn_failed',
     ],
     ['an HTML page without a title says nothing more', '503 <!DOCTYPE html><body><p>down</p></body>', SERVER_ERROR(' (HTTP 503)'), 'turn_failed'],
@@ -103,6 +112,15 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'a gateway\'s HTML page gives its title, not its markup',
       { message: `unexpected status 502 Bad Gateway: <html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } },
       SERVER_ERROR(' (HTTP 502): 502 Bad Gateway'),
+      'turn_failed',
+    ],
+    [
+      'a success that is no reply stream (a web page at the address) points to the address',
+      {
+        message: `unexpected status 502 Bad Gateway: upstream returned an invalid success response to a streaming request (unexpected_content_type)${url}`,
+        codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } },
+      },
+      NOT_A_STREAM,
       'turn_failed',
     ],
     [

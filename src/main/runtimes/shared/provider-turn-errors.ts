@@ -82,6 +82,23 @@ export function unreachableCause(text: string): string | undefined {
   return UNREACHABLE_CAUSES.find(([pattern]) => pattern.test(text))?.[1];
 }
 
+/**
+ * Whether the text is the proxy's answer for a provider that answered a streamed request with a
+ * success that carries no event stream (a web page at the address, a compressed stream).
+ */
+export function isProxyNotAStreamAnswer(text: string): boolean {
+  return /upstream returned an invalid success response to a streaming request/.test(text);
+}
+
+/** The text of such a turn: the address most likely leads to something other than the API. */
+export function notAStreamText(provider: string | null | undefined): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return (
+    `${who} answered with something other than a model's reply stream; its address may lead to a web page instead of the API. ` +
+    'Check the address in Settings, Providers, then try again.'
+  );
+}
+
 /** A runtime's error text without the proxy's loopback address, which tells a person nothing. */
 export function withoutLoopbackUrls(text: string): string {
   return text
