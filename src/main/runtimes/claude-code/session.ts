@@ -920,9 +920,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         status === 502 || status === 504
           ? undefined
           : providerStatusErrorText(this.config.providerName ?? this.config.providerId, status);
+      const provider = this.config.providerName ?? this.config.providerId;
+      const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
       this.failTurn(
         answered ??
-          `The model provider could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
+          `${who} could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
         { reason: PROVIDER_UNREACHABLE_REASON, sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
       );
       return;
