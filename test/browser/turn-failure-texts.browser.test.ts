@@ -119,4 +119,38 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     expect(shown).toMatch(text);
     expect(shown).not.toMatch(/unexpected status|refused the request|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/);
   }, 240_000);
+
+  const GATEWAY_PAGE =
+    '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
+  const GATEWAY_ERROR =
+    /^The model provider "[^"]+" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/;
+  const TOO_LONG =
+    /^The conversation no longer fits the model's context window \("[^"]+" refused it: prompt is too long: 250000 tokens > 200000 maximum\)\. Start a new task, or choose a model with a larger context window\.$/;
+
+  const WEB_PAGE = '<!DOCTYPE html><html><head><title>Acme AI</title></head><body><h1>Welcome to Acme AI</h1></body></html>';
+  const NOT_A_STREAM =
+    /^The model provider "[^"]+" answered with something other than a model's reply stream; its address may lead to a web page instead of the API\. Check the address in Settings, Providers, then try again\.$/;
+
+  it.each([
+    ['pi', 'a gateway\'s HTML error page', 502, GATEWAY_PAGE, GATEWAY_ERROR],
+    ['codex', 'a gateway\'s HTML error page', 502, GATEWAY_PAGE, GATEWAY_ERROR],
+    ['pi', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
+    ['codex', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
+    ['pi', 'a conversation too long for the model', 400, null, TOO_LONG],
+  ] as const)('%s: %s is named in words, without markup', async (agentKind, what, status, body, text) => {
+    if (agentKind === 'pi') {
+      anthropic.clearScript();
+      anthropic.setFallback(
+        body !== null
+          ? { kind: 'error', status, message: '', page: body }
+          : { kind: 'error', status, errorType: 'invalid_request_error', message: 'prompt is too long: 250000 tokens > 200000 maximum' },
+      );
+    } else {
+      responses.replies = padded({ status: { code: status, message: '', page: body ?? '' } });
+    }
+    const shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
+    await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${what.split(' ').slice(-2).join('-')}.png`) });
+    expect(shown).toMatch(text);
+    expect(shown).not.toMatch(/<|[{}]|nginx|Welcome|127\.0\.0\.1/);
+  }, 240_000);
 });

@@ -156,8 +156,10 @@ describe.sequential('provider errors on every runtime', () => {
       await refusing.close();
       const { events, end, rows } = await oneTurn(agentKind);
       expect(end.data).toMatchObject({ isTerminal: true, reason: 'provider_unreachable' });
+      // pi and Codex quote the proxy's answer, so the cause is named; Claude Code passes on only the status.
+      const cause = agentKind === 'claude-code' ? '.*' : ' \\(nothing answers at its address\\)';
       expect(String(end.data['message'])).toMatch(
-        new RegExp(`^The model provider (?:"${providerId}" )?could not be reached.*Check the provider address and network, then try again\\.$`),
+        new RegExp(`^The model provider (?:"${providerId}" )?could not be reached${cause}\\. Check the provider address and network, then try again\\.$`),
       );
       expect(JSON.stringify([events, rows])).not.toMatch(/proxy_error|rejected the key|127\.0\.0\.1:\d+/);
     },

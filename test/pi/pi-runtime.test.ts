@@ -110,6 +110,7 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
   async function startSession(
     permissionMode = 'default',
     resolver: ((request: InteractionRequest) => Promise<InteractionResolution>) | null = null,
+    idleBudgetMs?: number,
   ): Promise<{ handle: PiSessionHandle; workdir: string; stateDir: string }> {
     sessionCount += 1;
     const workdir = path.join(root, `work-${String(sessionCount)}`);
@@ -139,6 +140,7 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
       },
       killGraceMs: 2000,
       logger: quietLogger,
+      ...(idleBudgetMs !== undefined ? { idleBudgetMs } : {}),
     });
     const handle = (await agent.startSession({
       sessionId: `task-${String(sessionCount)}`,
@@ -244,6 +246,52 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     await handle.send({ type: 'user', content: 'again' });
     const next = await reader.nextTurn();
     expect(next.last.data['result']).toBe('Back again.');
+  });
+
+  it.each([
+    ['accepts the request and sends no byte', { kind: 'hang' } as const, ''],
+    ['stops in the middle of its stream', { kind: 'stall', text: 'Half an answ' } as const, 'Half an answ'],
+  ])('a provider that %s: the turn ends with the silence named, and the next turn works', async (_name, reply, streamed) => {
+    fake.enqueue(reply);
+    const { handle } = await startSession('default', null, 1500);
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'this will go quiet' });
+    const turn = await reader.nextTurn();
+    expect(turn.last).toMatchObject({
+      type: 'error',
+      data: {
+        message: 'The model provider "fake" sent nothing for 2 s, so the turn was stopped. Check that the provider is reachable, then send the message again.',
+        isTerminal: true,
+        reason: 'upstream_response_idle',
+      },
+    });
+    // One end only: pi's own end of the aborted turn is not a second one.
+    expect(turn.events.filter((e) => e.type === 'done' || e.data['isTerminal'] === true)).toHaveLength(1);
+    const text = turn.events.filter((e) => e.type === 'text').map((e) => String(e.data['text'] ?? '')).join('');
+    // What streamed before the silence stays (as deltas and the message's text); nothing else came.
+    if (streamed !== '') expect(text).toContain(streamed);
+    expect(text.replaceAll(streamed, '')).toBe('');
+    expect(handle.isTurnRunning()).toBe(false);
+
+    fake.enqueue({ kind: 'text', text: 'Back again.' });
+    await handle.send({ type: 'user', content: 'again' });
+    const next = await reader.nextTurn();
+    expect(next.last.type).toBe('done');
+    expect(next.last.data['result']).toBe('Back again.');
+  });
+
+  it('a tool call that runs longer than the idle budget is not taken for a silent provider', async () => {
+    fake.enqueue(
+      { kind: 'tool_use', name: 'bash', input: { command: 'sleep 3 && echo slept' } },
+      { kind: 'text', text: 'Slept well.' },
+    );
+    const { handle } = await startSession('bypassPermissions', null, 1500);
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'take a nap' });
+    const turn = await reader.nextTurn();
+    expect(turn.events.find((e) => e.type === 'tool_result_full')?.data).toMatchObject({ isError: false });
+    expect(turn.last.type).toBe('done');
+    expect(turn.last.data['result']).toBe('Slept well.');
   });
 
   it('close ends the pi process and the event stream, and a second close does nothing', async () => {

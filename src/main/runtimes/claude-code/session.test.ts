@@ -122,8 +122,8 @@ describe('ClaudeCodeSessionHandle', () => {
 
   it.each([
     [500, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
-    [undefined, /^The model provider could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
-    [502, /^The model provider could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
+    [undefined, /^The model provider "acme" could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
+    [502, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
   ])('ends a turn whose retries ran out on %s with a text naming what the provider did', async (status, text) => {
     const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' });
     await handle.send({ type: 'user', content: 'go' });

@@ -20,7 +20,7 @@ import {
 } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { Clock } from '../../core';
-import { IdleWatchdog } from './idle-watchdog';
+import { IdleWatchdog } from '../shared/idle-watchdog';
 import { InputQueue, type SdkUserMessage } from './input-queue';
 import { PendingInteractions, type RequestInteractionOptions } from './pending-interactions';
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
@@ -76,6 +76,8 @@ import {
   keyRejectedError,
   PROVIDER_UNREACHABLE_REASON,
   providerStatusErrorText,
+  providerSilentText,
+  PROVIDER_SILENT_REASON,
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
@@ -525,10 +527,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       sdkSessionId: this.sdkSessionId,
       idleBudgetMs: this.deps.limits.idleBudgetMs,
     });
-    this.failTurn(
-      `The model provider sent nothing for ${String(seconds)} s; the turn was stopped. Check that the provider is reachable and try again.`,
-      { reason: 'upstream_response_idle' },
-    );
+    this.failTurn(providerSilentText(this.config.providerName ?? this.config.providerId, seconds), {
+      reason: PROVIDER_SILENT_REASON,
+    });
   }
 
   /** The watchdog measures only waits on the provider: it runs while a turn has no tool in flight. */
@@ -919,9 +920,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         status === 502 || status === 504
           ? undefined
           : providerStatusErrorText(this.config.providerName ?? this.config.providerId, status);
+      const provider = this.config.providerName ?? this.config.providerId;
+      const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
       this.failTurn(
         answered ??
-          `The model provider could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
+          `${who} could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
         { reason: PROVIDER_UNREACHABLE_REASON, sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
       );
       return;

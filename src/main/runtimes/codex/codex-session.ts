@@ -47,10 +47,10 @@ import { SubagentTasks } from './subagent-tasks';
 import { MAX_YIELD_CONTINUATION_RETRIES, YIELD_START_FAILED_REASON, YIELD_UNRESOLVED_REASON, YieldedCells, type YieldContinuationClaim } from './yield-continuations';
 import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
-import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
+import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
 import { failedTurnError, isKeyRejectedRetry } from './provider-failures';
-import { withoutLoopbackUrls } from '../shared/provider-turn-errors';
+import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 
 export { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS };
@@ -641,7 +641,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.gate.interruptedTurns.add(turnId);
     this.interruptBestEffort(turnId, 'turn/interrupt threw');
     this.finishTurn(turnId, null);
-    this.emit({ type: 'error', source: 'codex', data: { message: 'Codex stopped receiving model output.', isTerminal: true, reason: 'upstream_idle' } });
+    const seconds = (this.options.idleBudgetMs ?? CODEX_UPSTREAM_IDLE_BUDGET_MS) / 1000;
+    this.emit({
+      type: 'error',
+      source: 'codex',
+      data: { message: providerSilentText(this.providerName(), seconds), isTerminal: true, reason: 'upstream_idle' },
+    });
   }
 
   /**

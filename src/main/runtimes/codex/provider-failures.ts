@@ -3,12 +3,15 @@
 // unreachable provider and any other failure are reported without either.
 import {
   isKeyRejectedStatus,
+  isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
   keyRejectedError,
+  notAStreamText,
   PROVIDER_UNREACHABLE_REASON,
   providerServerErrorText,
   providerStatusErrorText,
   providerUnreachableText,
+  unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
 import { STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
@@ -55,13 +58,15 @@ export function failedTurnError(error: Rec | null, provider: string | null): Rec
   }
   if (isProxyUnreachableAnswer(raw)) {
     return {
-      message: providerUnreachableText(provider),
+      message: providerUnreachableText(provider, unreachableCause(raw)),
       isTerminal: true,
       reason: PROVIDER_UNREACHABLE_REASON,
       ...(status !== undefined ? { errorStatus: status } : {}),
       ...sdkError,
     };
   }
+  // The 502 is the proxy's: the provider answered with a success that was no reply stream.
+  if (isProxyNotAStreamAnswer(raw)) return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
   // A server error or an unknown model says what to do next. The app-server words a server error
   // it gave up on as a busy service ("high demand") whatever the provider said; the provider's own
   // words follow its "unexpected status" prefix.

@@ -4,14 +4,19 @@
 import { isFailedToolResult, toolResultText, truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared/agent';
 import type { PiRpcRecord } from './rpc-client';
+import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
+  contextTooLongText,
   isKeyRejectedStatus,
+  isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
   keyRejectedError,
   leadingHttpStatus,
+  notAStreamText,
   PROVIDER_UNREACHABLE_REASON,
   providerStatusErrorText,
   providerUnreachableText,
+  unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
 import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
@@ -83,15 +88,22 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
   if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status);
   if (isProxyUnreachableAnswer(errorMessage)) {
     return {
-      message: providerUnreachableText(provider),
+      message: providerUnreachableText(provider, unreachableCause(errorMessage)),
       isTerminal: true,
       reason: PROVIDER_UNREACHABLE_REASON,
       willRetry: false,
       ...(status !== undefined ? { errorStatus: status } : {}),
     };
   }
+  if (isProxyNotAStreamAnswer(errorMessage)) {
+    return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
+  }
+  const said = withoutLoopbackUrls(providerSaid(errorMessage) ?? '');
+  if (status !== undefined && status >= 400 && status < 500 && isContextOverflowErrorMessage(said)) {
+    return { message: contextTooLongText(provider, said), isTerminal: true, reason: 'turn_failed', willRetry: false, errorStatus: status };
+  }
   // A server error or an unknown model says what to do next; the provider's words stay in it.
-  const answered = providerStatusErrorText(provider, status, withoutLoopbackUrls(providerSaid(errorMessage) ?? ''));
+  const answered = providerStatusErrorText(provider, status, said);
   return {
     message: answered ?? (withoutLoopbackUrls(providerAnswerText(errorMessage)) || 'pi turn failed'),
     isTerminal: true,

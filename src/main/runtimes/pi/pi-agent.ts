@@ -45,6 +45,8 @@ export interface PiAgentDeps {
   readonly piCommand?: { readonly command: string; readonly args: readonly string[] };
   readonly gateExtensionPath?: string;
   readonly startupTimeoutMs?: number;
+  /** How long a turn may wait on a silent provider (default `PI_IDLE_BUDGET_MS`). */
+  readonly idleBudgetMs?: number;
   readonly killGraceMs?: number;
   readonly timers?: PiTimers;
   readonly logger?: Logger;
@@ -144,6 +146,7 @@ export class PiAgent implements AgentRuntime {
       planMode: options.planMode === true,
       writableDirs: options.writableDirs ?? [],
       log: this.log,
+      ...(this.deps.idleBudgetMs !== undefined ? { idleBudgetMs: this.deps.idleBudgetMs } : {}),
       ...(this.deps.beforeFileEdit !== undefined
         ? { beforeFileEdit: (absolutePath: string) => this.deps.beforeFileEdit!(options.sessionId, absolutePath) }
         : {}),

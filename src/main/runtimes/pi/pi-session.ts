@@ -4,9 +4,10 @@
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { Logger } from '../../core';
+import { systemClock, type Clock, type Logger } from '../../core';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
+  isTurnEndingEvent,
   type AgentCloseOptions,
   type AgentEvent,
   type AgentEventStream,
@@ -21,7 +22,9 @@ import { PiEventTranslator } from './event-translation';
 import { decideToolCall, isPiPermissionMode, type PiPermissionMode } from './permission-policy';
 import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
 import { createAgentEventStream } from '../../core';
+import { IdleWatchdog } from '../shared/idle-watchdog';
 import { inlineImagesOf } from '../shared/input-images';
+import { PROVIDER_SILENT_REASON, providerSilentText } from '../shared/provider-turn-errors';
 
 /** pi's thinking levels; "off" stands for no effort. */
 export const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;
@@ -48,7 +51,15 @@ export interface PiSessionOptions {
   readonly log: Logger;
   /** Called with a file's absolute path before pi's edit or write tool changes it; the tool waits. */
   readonly beforeFileEdit?: (absolutePath: string) => Promise<void>;
+  /** How long a turn may wait on the provider with nothing arriving before it is stopped. */
+  readonly idleBudgetMs?: number;
+  readonly clock?: Clock;
 }
+
+/** pi's own request time-out is ten minutes, after which it tries again: the app gives up sooner. */
+export const PI_IDLE_BUDGET_MS = 5 * 60_000;
+const IDLE_SLICE_MS = 15_000;
+const SUSPEND_SLACK_MS = 30_000;
 
 /** pi's tools that change one file, named by their `path` input. */
 const FILE_EDIT_TOOLS = new Set(['edit', 'write']);
@@ -87,6 +98,13 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly transport: PiSessionOptions['transport'];
 
   private readonly takeHandoff: () => string | null;
+  private readonly providerLabel: string | null;
+  private readonly idleBudgetMs: number;
+  private readonly watchdog: IdleWatchdog;
+  /** Tool calls pi is running: the provider is not being waited on meanwhile. */
+  private readonly runningTools = new Set<string>();
+  /** Set when the watchdog gave up on the running turn; its end becomes the silence's error. */
+  private silenceEnded = false;
 
   constructor(options: PiSessionOptions) {
     this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
@@ -99,6 +117,17 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.writableDirs = options.writableDirs;
     this.workingDir = options.workingDir;
     this.beforeFileEdit = options.beforeFileEdit;
+    this.providerLabel = options.providerLabel ?? null;
+    this.idleBudgetMs = options.idleBudgetMs ?? PI_IDLE_BUDGET_MS;
+    this.watchdog = new IdleWatchdog({
+      clock: options.clock ?? systemClock,
+      budgetMs: this.idleBudgetMs,
+      sliceMs: IDLE_SLICE_MS,
+      suspendSlackMs: SUSPEND_SLACK_MS,
+      onExpired: () => this.onProviderSilent(),
+      onSuspendedSlice: (sliceMs, elapsedMs) =>
+        this.log.info('pi: idle watchdog skipped a suspended slice', { sliceMs, elapsedMs }),
+    });
     this.translator = new PiEventTranslator({
       meta: () => ({
         ...(this.runtimeSessionId !== undefined ? { sdkSessionId: this.runtimeSessionId } : {}),
@@ -149,10 +178,14 @@ export class PiSessionHandle implements AgentSessionHandle {
     if (this.turnRunning) throw new Error('pi is already running a turn; steer into it instead');
     this.turnRunning = true;
     this.stoppedByUser = false;
+    this.silenceEnded = false;
+    this.runningTools.clear();
+    this.updateWatchdog();
     try {
       await this.client.request('prompt', promptOf(withResumeHandoffText(message, this.takeHandoff())));
     } catch (error) {
       this.turnRunning = false;
+      this.updateWatchdog();
       throw error;
     }
   }
@@ -179,6 +212,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   async abort(): Promise<void> {
     if (this.closing !== null || !this.turnRunning) return;
     this.stoppedByUser = true;
+    this.watchdog.stop();
     this.dismissPending('turn_interrupted', 'deny');
     await this.client.request('abort');
   }
@@ -187,6 +221,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.closing ??= (async () => {
       this.dismissPending('session_closed', 'deny');
       this.turnRunning = false;
+      this.watchdog.stop();
       await this.client.close();
       this.stream.end();
     })();
@@ -246,12 +281,67 @@ export class PiSessionHandle implements AgentSessionHandle {
   private handleEvent(event: PiRpcRecord): void {
     if (event['type'] === 'extension_error') this.log.warn('pi extension failed', event['extensionPath'], event['error']);
     const ending = event['type'] === 'agent_end';
-    for (const translated of this.translator.translate(event)) this.stream.push(translated);
+    const toolCallId = str(event['toolCallId']);
+    if (event['type'] === 'tool_execution_start') this.runningTools.add(toolCallId);
+    if (event['type'] === 'tool_execution_end') this.runningTools.delete(toolCallId);
+    for (const translated of this.translator.translate(event)) {
+      // The turn the watchdog stopped ends with the silence's error, not as stopped by the person.
+      if (this.silenceEnded && isTurnEndingEvent(translated)) continue;
+      this.stream.push(translated);
+    }
     if (ending) {
       this.turnRunning = false;
+      this.runningTools.clear();
+      if (this.silenceEnded) this.pushSilenceError();
       // Anything still waiting belongs to the turn that just ended.
       this.dismissPending('turn_completed', 'deny');
     }
+    this.updateWatchdog();
+  }
+
+  /**
+   * The watchdog counts only waits on the provider: it runs while a turn runs with no tool call
+   * in flight and no question to the person open, and every event of pi starts it over.
+   */
+  private updateWatchdog(): void {
+    if (this.closing !== null || !this.turnRunning || this.silenceEnded || this.stoppedByUser) {
+      this.watchdog.stop();
+      return;
+    }
+    if (this.runningTools.size > 0 || this.pending.size > 0) {
+      this.watchdog.stop();
+      return;
+    }
+    this.watchdog.arm();
+  }
+
+  private onProviderSilent(): void {
+    if (this.closing !== null || !this.turnRunning || this.silenceEnded) return;
+    this.log.warn('pi: the provider sent nothing within the idle budget; stopping the turn', {
+      idleBudgetMs: this.idleBudgetMs,
+      sdkSessionId: this.runtimeSessionId,
+    });
+    this.silenceEnded = true;
+    this.client.request('abort').catch((error: unknown) => {
+      // pi did not take the abort: the turn ends here all the same, so the task is not left running.
+      this.log.warn('pi: abort after the idle budget failed', errorText(error));
+      if (!this.turnRunning) return;
+      this.turnRunning = false;
+      this.pushSilenceError();
+    });
+  }
+
+  private pushSilenceError(): void {
+    this.stream.push({
+      type: 'error',
+      source: 'pi',
+      data: {
+        message: providerSilentText(this.providerLabel ?? this.providerId, this.idleBudgetMs / 1000),
+        isTerminal: true,
+        reason: PROVIDER_SILENT_REASON,
+        willRetry: false,
+      },
+    });
   }
 
   private handleUiRequest(request: PiUiRequest): void {
@@ -297,11 +387,13 @@ export class PiSessionHandle implements AgentSessionHandle {
       if (settled) return;
       settled = true;
       this.pending.delete(dialogId);
+      this.updateWatchdog();
       void (allowed ? this.noteFileEdit(payload) : Promise.resolve()).then(() =>
         this.client.respondUi({ id: dialogId, confirmed: allowed }),
       );
     };
     this.pending.set(dialogId, { request, settle });
+    this.updateWatchdog();
     const resolver = this.resolver;
     if (resolver === null) {
       this.log.info('pi permission refused: no resolver attached', payload.toolName);
@@ -341,6 +433,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   private handleExit(reason: string): void {
     if (this.closing !== null) return;
     this.log.warn('pi process ended', reason);
+    this.watchdog.stop();
     this.dismissPending('session_closed', 'deny');
     if (this.turnRunning) {
       this.turnRunning = false;
@@ -357,6 +450,8 @@ export class PiSessionHandle implements AgentSessionHandle {
     if (this.closing !== null) throw new Error('pi session is closed');
   }
 }
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A prompt or steer command's fields: the text, and the images inline when there are any. */
 function promptOf(message: AgentUserMessage): { message: string; images?: { type: 'image'; data: string; mimeType: string }[] } {

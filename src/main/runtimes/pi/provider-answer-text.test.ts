@@ -14,7 +14,7 @@ describe("a provider's quoted answer in a failed pi turn", () => {
   });
 
   it('shows no JSON in the terminal error row', () => {
-    const failure = turnFailure('400 {"type":"error","error":{"message":"prompt is too long"}}', 'acme');
-    expect(failure).toMatchObject({ message: 'The provider refused the request (400): prompt is too long', reason: 'turn_failed' });
+    const failure = turnFailure('400 {"type":"error","error":{"message":"temperature: out of range"}}', 'acme');
+    expect(failure).toMatchObject({ message: 'The provider refused the request (400): temperature: out of range', reason: 'turn_failed' });
   });
 });

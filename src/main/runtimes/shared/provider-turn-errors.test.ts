@@ -8,7 +8,12 @@ const PROXY_502 =
 const REFUSED = (status: number): string =>
   `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. ` +
   'Replace the key in Settings, Providers, then try again.';
-const UNREACHABLE = 'The model provider "acme" could not be reached. Check the provider address and network, then try again.';
+const UNREACHABLE = (cause: string): string =>
+  `The model provider "acme" could not be reached (${cause}). Check the provider address and network, then try again.`;
+const NOT_A_STREAM =
+  'The model provider "acme" answered with something other than a model\'s reply stream; its address may lead to a web page instead of the API. ' +
+  'Check the address in Settings, Providers, then try again.';
+const proxyAnswer = (message: string): string => JSON.stringify({ error: { type: 'proxy_error', message } });
 const SERVER_ERROR = (what: string): string =>
   `The model provider "acme" answered with a server error${what}. Try again in a moment; if it keeps failing, choose another model.`;
 const RATE_LIMITED = (said: string): string =>
@@ -21,13 +26,36 @@ describe('a failed pi turn, from the error text pi quotes', () => {
   it.each([
     ['a 401 with the provider body', '401 {"type":"error","error":{"type":"authentication_error"}}', REFUSED(401), 'provider_key_rejected'],
     ['a 403', '403 Forbidden', REFUSED(403), 'provider_key_rejected'],
-    ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE, 'provider_unreachable'],
+    ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE('nothing answers at its address'), 'provider_unreachable'],
+    ['a host name that does not resolve', `502 ${proxyAnswer('upstream unreachable: getaddrinfo ENOTFOUND model-host.invalid')}`, UNREACHABLE('its host name was not found'), 'provider_unreachable'],
+    ['a provider that never answered', `502 ${proxyAnswer('upstream unreachable: upstream request timed out')}`, UNREACHABLE('it did not answer in time'), 'provider_unreachable'],
+    ['an outbound proxy that refused the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403')}`, UNREACHABLE('the outbound proxy refused the connection'), 'provider_unreachable'],
     ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', SERVER_ERROR(' (HTTP 500): boom at the provider'), 'turn_failed'],
     ['a 503 with a JSON body', '503 {"error":{"message":"Service Unavailable."}}', SERVER_ERROR(' (HTTP 503): Service Unavailable'), 'turn_failed'],
     ['a 429 keeps its words and says to wait', '429 {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}', RATE_LIMITED(': slow down'), 'turn_failed'],
     ['an overload keeps its own words', '529 {"error":{"message":"Overloaded"}}', 'The provider refused the request (529): Overloaded', 'turn_failed'],
     ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
-    ['another refusal keeps its words', '400 {"error":{"message":"prompt is too long"}}', 'The provider refused the request (400): prompt is too long', 'turn_failed'],
+    ['another refusal keeps its words', '400 {"error":{"message":"tools: unknown field"}}', 'The provider refused the request (400): tools: unknown field', 'turn_failed'],
+    [
+      'a conversation too long for the model says so and what to do',
+      '400 {"type":"error","error":{"type":"invalid_request_error","message":"prompt is too long: 250000 tokens > 200000 maximum"}}',
+      'The conversation no longer fits the model\'s context window ("acme" refused it: prompt is too long: 250000 tokens > 200000 maximum). ' +
+        'Start a new task, or choose a model with a larger context window.',
+      'turn_failed',
+    ],
+    [
+      'a gateway\'s HTML page gives its title, not its markup',
+      '502 <html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>',
+      SERVER_ERROR(' (HTTP 502): 502 Bad Gateway'),
+      'turn_failed',
+    ],
+    [
+      'a success that is no reply stream (a web page at the address) points to the address',
+      `502 ${proxyAnswer('upstream returned an invalid success response to a streaming request (unexpected_content_type)')}`,
+      NOT_A_STREAM,
+      'turn_failed',
+    ],
+    ['an HTML page without a title says nothing more', '503 <!DOCTYPE html><body><p>down</p></body>', SERVER_ERROR(' (HTTP 503)'), 'turn_failed'],
     ['a 4010 is no status', '4010 items', '4010 items', 'turn_failed'],
     ['nothing said', '', 'pi turn failed', 'turn_failed'],
   ])('%s', (_name, text, message, reason) => {
@@ -53,7 +81,7 @@ describe('a failed Codex turn, from the app-server error record', () => {
     [
       'the proxy could not reach the provider',
       { message: `unexpected status 502 Bad Gateway: upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } },
-      UNREACHABLE,
+      UNREACHABLE('nothing answers at its address'),
       'provider_unreachable',
     ],
     [
@@ -78,6 +106,21 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'a 429 the app-server gave up retrying, without its retry wording',
       { message: 'exceeded retry limit, last status: 429 Too Many Requests', codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 429 } } },
       RATE_LIMITED(''),
+      'turn_failed',
+    ],
+    [
+      'a gateway\'s HTML page gives its title, not its markup',
+      { message: `unexpected status 502 Bad Gateway: <html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } },
+      SERVER_ERROR(' (HTTP 502): 502 Bad Gateway'),
+      'turn_failed',
+    ],
+    [
+      'a success that is no reply stream (a web page at the address) points to the address',
+      {
+        message: `unexpected status 502 Bad Gateway: upstream returned an invalid success response to a streaming request (unexpected_content_type)${url}`,
+        codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } },
+      },
+      NOT_A_STREAM,
       'turn_failed',
     ],
     [

@@ -6,6 +6,18 @@ import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../shared/ag
 
 export { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH };
 
+/** The reason of a turn the app stopped because the provider sent nothing for too long. */
+export const PROVIDER_SILENT_REASON = 'upstream_response_idle';
+
+/** The text of such a turn: the provider went silent, and sending again continues the task. */
+export function providerSilentText(provider: string | null | undefined, seconds: number): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return (
+    `${who} sent nothing for ${String(Math.round(seconds))} s, so the turn was stopped. ` +
+    'Check that the provider is reachable, then send the message again.'
+  );
+}
+
 /** The reason of a turn that failed because the provider could not be reached. */
 export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 
@@ -53,6 +65,40 @@ export function isProxyUnreachableAnswer(text: string): boolean {
   return /upstream unreachable: |upstream request timed out/.test(text);
 }
 
+const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string])[] = [
+  [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, 'its host name was not found'],
+  [/\bproxy refused tunnel\b/, 'the outbound proxy refused the connection'],
+  [/\bECONNREFUSED\b/, 'nothing answers at its address'],
+  [/upstream request timed out|\bETIMEDOUT\b/, 'it did not answer in time'],
+  [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no network route leads to it'],
+  [/\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*/, 'its TLS certificate was not accepted'],
+];
+
+/**
+ * Why the proxy could not reach the provider, in a person's words, read from the proxy's answer
+ * a runtime quotes; undefined when its words name no known cause.
+ */
+export function unreachableCause(text: string): string | undefined {
+  return UNREACHABLE_CAUSES.find(([pattern]) => pattern.test(text))?.[1];
+}
+
+/**
+ * Whether the text is the proxy's answer for a provider that answered a streamed request with a
+ * success that carries no event stream (a web page at the address, a compressed stream).
+ */
+export function isProxyNotAStreamAnswer(text: string): boolean {
+  return /upstream returned an invalid success response to a streaming request/.test(text);
+}
+
+/** The text of such a turn: the address most likely leads to something other than the API. */
+export function notAStreamText(provider: string | null | undefined): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return (
+    `${who} answered with something other than a model's reply stream; its address may lead to a web page instead of the API. ` +
+    'Check the address in Settings, Providers, then try again.'
+  );
+}
+
 /** A runtime's error text without the proxy's loopback address, which tells a person nothing. */
 export function withoutLoopbackUrls(text: string): string {
   return text
@@ -62,10 +108,37 @@ export function withoutLoopbackUrls(text: string): string {
     .replace(/\s*\((?:127\.0\.0\.1|localhost|\[::1\]):\d+\)/gi, '');
 }
 
+const HTML_PAGE = /^\s*<(?:!doctype\b|html\b|head\b|body\b)/i;
+const decodeEntities = (text: string): string =>
+  text.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_all, name: string) =>
+    ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' })[name] ?? '');
+
+/**
+ * A gateway in front of a provider answers its errors with an HTML page (nginx's "502 Bad
+ * Gateway"); its markup means nothing to a person, its title says it all. No title, no words.
+ */
+export function withoutHtmlPage(said: string): string {
+  if (!HTML_PAGE.test(said)) return said;
+  const heading = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(said) ?? /<h1[^>]*>([\s\S]*?)<\/h1>/i.exec(said);
+  return decodeEntities((heading?.[1] ?? '').replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
+}
+
 const saidPart = (said: string | undefined): string => {
-  const text = said?.trim().replace(/[.\s]+$/, '') ?? '';
+  const text = withoutHtmlPage(said?.trim() ?? '').replace(/[.\s]+$/, '');
   return text === '' ? '' : `: ${text}`;
 };
+
+/**
+ * The text of a turn the provider refused because the conversation no longer fits the model's
+ * context window. The provider's words stay in it: the context-overflow recovery reads them.
+ */
+export function contextTooLongText(provider: string | null | undefined, said?: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'the model provider' : `"${provider}"`;
+  return (
+    `The conversation no longer fits the model's context window (${who} refused it${saidPart(said)}). ` +
+    'Start a new task, or choose a model with a larger context window.'
+  );
+}
 
 /** What to do about a model the provider does not know. */
 export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
