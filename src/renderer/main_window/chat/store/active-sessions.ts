@@ -1,7 +1,9 @@
 // Re-learning which turns run: the main process lists its live sessions and the store marks
 // those with a running turn as running (their error cleared). After a reconnect, pushes sent
 // while the socket was down are lost, so a turn the store still shows as running that the list
-// no longer reports running has ended meanwhile and is ended here too.
+// no longer reports running has ended meanwhile and is ended here too. The prompts still waiting
+// for an answer are listed too and filed as if their requests had just been pushed: a window that
+// loaded (or reconnected) after a request's push can still answer it.
 import { endTurn } from './event-reducer';
 import type { SessionChatState } from './chat-state';
 import type { SessionChatStore } from './session-chat-store';
@@ -19,6 +21,9 @@ export interface ActiveSessionsDeps {
   readonly clock: ChatStoreClock;
   readonly logger: ChatStoreLogger;
   readonly listActive?: () => Promise<unknown>;
+  readonly listOpenInteractions?: () => Promise<unknown>;
+  /** Files one listed prompt as the request push would have (`{sessionId, request, persistId}`). */
+  readonly applyOpenInteraction?: (broadcast: unknown) => void;
   /** Ends the streamed message of a session whose turn ended unseen. */
   readonly closeStreamedText?: (sessionId: string) => void;
 }
@@ -96,14 +101,28 @@ export function createActiveSessionsSync(deps: ActiveSessionsDeps): (options?: S
           );
         }
       }
-      if (options.endMissedTurns !== true) return;
-      for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
-        if (!flags.isRunning || running.has(sessionId)) continue;
-        deps.closeStreamedText?.(sessionId);
-        deps.store.updateSessionChatState(sessionId, endTurn);
+      if (options.endMissedTurns === true) {
+        for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
+          if (!flags.isRunning || running.has(sessionId)) continue;
+          deps.closeStreamedText?.(sessionId);
+          deps.store.updateSessionChatState(sessionId, endTurn);
+        }
       }
     } catch (error) {
       deps.logger.warn('Failed to sync active maker sessions:', { error: String(error) });
     }
+    await syncOpenInteractions(deps, stamp);
   };
+}
+
+async function syncOpenInteractions(deps: ActiveSessionsDeps, stamp: ReturnType<DataOwnerHelpers['getDataOwnerStamp']>): Promise<void> {
+  const { listOpenInteractions, applyOpenInteraction } = deps;
+  if (listOpenInteractions === undefined || applyOpenInteraction === undefined) return;
+  try {
+    const open = await listOpenInteractions();
+    if (!deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(open)) return;
+    for (const broadcast of open) applyOpenInteraction(broadcast);
+  } catch (error) {
+    deps.logger.warn('Failed to list open interactions:', { error: String(error) });
+  }
 }
