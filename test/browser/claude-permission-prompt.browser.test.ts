@@ -1,10 +1,12 @@
-// A permission prompt that waits while the person looks elsewhere, in real Chromium on the real
-// main process with the real Claude Code runtime against the fake Anthropic provider: the task's
-// row says what the task waits for while another task is shown; after a reload, and in a second
-// window of the task, the prompt is back and answerable; an answer given in one window takes the
-// prompt away in the other and the command runs once.
+// Claude Code's permission prompt in real Chromium on the real main process, with the real
+// Claude Code runtime against the fake Anthropic provider. A prompt that waits while the person
+// looks elsewhere: the task's row says what the task waits for while another task is shown; after
+// a reload, and in a second window of the task, the prompt is back and answerable; an answer given
+// in one window takes the prompt away in the other and the command runs once. "Always allow for
+// this session": the same command runs again unasked, nothing is written to the project's
+// settings, and another command is still asked about.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +27,7 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('a waiting permission prompt across views and windows', () => {
+describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let app: RealApp;
@@ -37,10 +39,10 @@ describe.skipIf(!canRun)('a waiting permission prompt across views and windows',
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('waiting-prompt-windows');
+    const dir = makeTestDir('claude-permission-prompt');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    app = await startRealApp('waiting-prompt-windows', { dir });
+    app = await startRealApp('claude-permission-prompt', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.goto(app.address);
@@ -119,5 +121,38 @@ describe.skipIf(!canRun)('a waiting permission prompt across views and windows',
     expect(readFileSync(path.join(repo, 'answered.txt'), 'utf8')).toBe('once\n');
     await expect.poll(() => mark.count(), { timeout: 15_000 }).toBe(0);
     await other.close();
+  }, 180_000);
+
+  it('allows a command for the rest of the task without saving a rule in the project', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Remembers' }),
+      repo,
+    );
+    await open(page, 'Remembers');
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    const idle = () =>
+      expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    const ask = async (command: string, reply: string) => {
+      fake.enqueue({ kind: 'tool_use', name: 'Bash', input: { command, description: 'make the file' } }, { kind: 'text', text: reply });
+      await composer.fill(`run ${command}`);
+      await composer.press('Enter');
+    };
+    await ask('touch cc-session.txt', 'Made it.');
+    await prompt(page).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'claude-permission-prompt-session.png') });
+    await prompt(page).getByRole('button', { name: 'Always allow for this session', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Made it.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await ask('touch cc-session.txt', 'Made it again.');
+    await page.locator('.transcript-row--assistant', { hasText: 'Made it again.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(await prompt(page).count()).toBe(0);
+    expect(existsSync(path.join(repo, '.claude'))).toBe(false);
+    await ask('touch cc-other.txt', 'Left it.');
+    await prompt(page).waitFor({ timeout: 30_000 });
+    await prompt(page).getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Left it.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(existsSync(path.join(repo, 'cc-other.txt'))).toBe(false);
   }, 180_000);
 });
