@@ -384,6 +384,11 @@ export function applyInteractionRequest(state: SessionChatState, request: Pendin
   }
   const slot = SLOT_OF_KIND[request.kind ?? ''];
   if (slot === undefined) return state;
+  // A runtime may ask about several calls at once: the later ones wait behind the one shown.
+  if (slot === 'pendingPermission' && state.pendingPermission !== null && state.pendingPermission.requestId !== request.requestId) {
+    if (state.pendingPermissionQueue.some((queued) => queued.requestId === request.requestId)) return state;
+    return { ...state, pendingPermissionQueue: [...state.pendingPermissionQueue, request] };
+  }
   // The runtime's event names only the id and kind of a request the push already described in
   // full; a second word about the same request adds to it and never takes its details away.
   const current = state[slot] as PendingRequest | null;
@@ -402,11 +407,20 @@ function definedFields(request: PendingRequest): Record<string, unknown> {
   return out;
 }
 
-/** Clears every pending slot that holds the request; the next remote-desktop confirmation moves up. */
+/** Clears every pending slot that holds the request; the next waiting permission or remote-desktop confirmation moves up. */
 export function clearInteraction(state: SessionChatState, requestId: string): SessionChatState {
   let next = state;
   for (const slot of DISMISSABLE_SLOTS) {
     if (next[slot]?.requestId === requestId) next = { ...next, [slot]: null };
+  }
+  if (next.pendingPermission === null && state.pendingPermission !== null) {
+    const [head, ...rest] = next.pendingPermissionQueue;
+    if (head !== undefined) next = { ...next, pendingPermission: head, pendingPermissionQueue: rest };
+  } else if (next.pendingPermissionQueue.some((request) => request.requestId === requestId)) {
+    next = {
+      ...next,
+      pendingPermissionQueue: next.pendingPermissionQueue.filter((request) => request.requestId !== requestId),
+    };
   }
   if (next.pendingRemoteDesktopConfirmation === null && state.pendingRemoteDesktopConfirmation !== null) {
     const [head, ...rest] = next.pendingRemoteDesktopConfirmationQueue;
