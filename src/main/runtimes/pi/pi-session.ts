@@ -14,7 +14,6 @@ import {
   type AgentUserMessage,
   type InteractionRequest,
   type InteractionResolver,
-  type SessionAllowRule,
   type SetModelOptions,
   allowsForSession,
   sessionAllowUpdate,
