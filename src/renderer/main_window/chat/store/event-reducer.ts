@@ -386,19 +386,29 @@ export function applyInteractionRequest(state: SessionChatState, request: Pendin
   if (slot === undefined) return state;
   // A runtime may ask about several calls at once: the later ones wait behind the one shown.
   if (slot === 'pendingPermission' && state.pendingPermission !== null && state.pendingPermission.requestId !== request.requestId) {
-    if (state.pendingPermissionQueue.some((queued) => queued.requestId === request.requestId)) return state;
-    return { ...state, pendingPermissionQueue: [...state.pendingPermissionQueue, request] };
+    const index = state.pendingPermissionQueue.findIndex((queued) => queued.requestId === request.requestId);
+    if (index < 0) return { ...state, pendingPermissionQueue: [...state.pendingPermissionQueue, request] };
+    const queued = state.pendingPermissionQueue[index]!;
+    const merged = mergedRequest(queued, request);
+    if (merged === queued) return state;
+    const queue = [...state.pendingPermissionQueue];
+    queue[index] = merged;
+    return { ...state, pendingPermissionQueue: queue };
   }
   // The runtime's event names only the id and kind of a request the push already described in
   // full; a second word about the same request adds to it and never takes its details away.
   const current = state[slot] as PendingRequest | null;
   if (current !== null && current.requestId === request.requestId) {
-    const merged = { ...request, ...current, ...definedFields(request) };
-    return Object.keys(merged).every((key) => merged[key] === current[key])
-      ? state
-      : { ...state, [slot]: merged };
+    const merged = mergedRequest(current, request);
+    return merged === current ? state : { ...state, [slot]: merged };
   }
   return { ...state, [slot]: request };
+}
+
+/** The request held, with what a later word about it adds; the same object when it adds nothing. */
+function mergedRequest(current: PendingRequest, request: PendingRequest): PendingRequest {
+  const merged = { ...request, ...current, ...definedFields(request) };
+  return Object.keys(merged).every((key) => merged[key] === current[key]) ? current : merged;
 }
 
 function definedFields(request: PendingRequest): Record<string, unknown> {
