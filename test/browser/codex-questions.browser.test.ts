@@ -3,10 +3,12 @@
 // Codex's collaboration mode) the model asks the person through Codex's question tool and the page
 // draws the same question card as for Claude Code; the answer goes back to the model and the turn
 // goes on. A command Codex wants approved shows in the permission prompt, and a denied one reads
-// as denied; compacting a Codex task by hand is refused with the reason.
+// as denied, one allowed for the session runs again unasked, and two asked side by side are shown
+// one after the other, each answered on its own; compacting a Codex task by hand
+// is refused with the reason.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -172,8 +174,75 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     await row.screenshot({ path: path.join(shots, 'codex-denied-row.png') });
   }, 120_000);
 
+  it('allows a command for the rest of the task: Codex runs it again unasked and asks about another one', async () => {
+    await openTask('Codex remembers');
+    const escalated = (cmd: string) => ({ exec: { cmd, args: { sandbox_permissions: 'require_escalated', justification: 'write the file' } } });
+    const command = 'echo again >> codex-session.txt';
+    const asked = responses.requests.length;
+    responses.replies = [
+      ...responses.replies.slice(0, asked),
+      ...Array.from({ length: Math.max(0, asked - responses.replies.length) }, () => ['unplanned']),
+      escalated(command),
+      ['Wrote once.'],
+      escalated(command),
+      ['Wrote twice.'],
+      escalated('touch codex-other.txt'),
+      ['Asked again.'],
+    ];
+    await composer().fill('write it once');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-approval-session.png') });
+    await prompt().getByRole('button', { name: 'Always allow for this session', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Wrote once.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await composer().fill('write it again');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Wrote twice.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(await prompt().count()).toBe(0);
+    expect(readFileSync(path.join(repo, 'codex-session.txt'), 'utf8')).toBe('again\nagain\n');
+    await composer().fill('make another');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 30_000 });
+    expect(await prompt().textContent()).toContain('touch codex-other.txt');
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Asked again.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(existsSync(path.join(repo, 'codex-other.txt'))).toBe(false);
+  }, 180_000);
+
+  it('shows approvals Codex asks side by side one after the other, each answered on its own', async () => {
+    await openTask('Codex asks twice');
+    const escalated = (cmd: string) => ({ cmd, args: { sandbox_permissions: 'require_escalated', justification: 'make the file' } });
+    const asked = responses.requests.length;
+    responses.replies = [
+      ...responses.replies.slice(0, asked),
+      ...Array.from({ length: Math.max(0, asked - responses.replies.length) }, () => ['unplanned']),
+      { execs: [escalated('touch codex-one.txt'), escalated('touch codex-two.txt')] },
+      ['Both answered.'],
+    ];
+    await composer().fill('make both files');
+    await composer().press('Enter');
+    // Allow the first shown, deny the second: both are asked about, whichever comes first.
+    const answered: string[] = [];
+    for (const answer of ['Allow once', 'Deny'] as const) {
+      await expect
+        .poll(async () => ((await prompt().count()) > 0 ? ((await prompt().locator('.permission-prompt__input').textContent()) ?? '') : ''), { timeout: 30_000 })
+        .toMatch(answered.length === 0 ? /codex-(one|two)\.txt/ : answered[0]!.includes('one') ? /codex-two\.txt/ : /codex-one\.txt/);
+      answered.push((await prompt().locator('.permission-prompt__input').textContent()) ?? '');
+      if (answered.length === 1) await page.screenshot({ path: path.join(shots, 'codex-approvals-side-by-side.png') });
+      await prompt().getByRole('button', { name: answer, exact: true }).click();
+    }
+    await page.locator('.transcript-row--assistant', { hasText: 'Both answered.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    const [allowed, denied] = answered.map((text) => (text.includes('codex-one') ? 'codex-one.txt' : 'codex-two.txt'));
+    expect(existsSync(path.join(repo, allowed!))).toBe(true);
+    expect(existsSync(path.join(repo, denied!))).toBe(false);
+  }, 180_000);
+
   it('refuses to compact a Codex task by hand, with the reason in the error banner', async () => {
-    // The approval task is open from the test before, its turn over.
+    // A Codex task is open from the test before, its turn over.
     await page.locator('.task-pane__header').getByRole('button', { name: 'Compact context' }).click();
     const banner = page.locator('.task-pane__error');
     await banner.waitFor({ timeout: 15_000 });

@@ -1,8 +1,9 @@
 // pi's permission prompt in real Chromium on the real main process, with pi against the fake
 // Anthropic provider: a command pi wants to run is asked about once (its question is not repeated
-// under the heading), an allowed command runs and a denied one is left undone, and the turn goes on.
+// under the heading), an allowed command runs and a denied one is left undone, and the turn goes on;
+// a command allowed for the session runs again unasked while another command is still asked about.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,5 +85,38 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
       await idle();
       expect(existsSync(path.join(repo, file))).toBe(answer !== 'Deny');
     }
+  }, 240_000);
+
+  it('allows a command for the rest of the task: the same command runs unasked, another one is asked about', async () => {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title: 'Pi remembers' });
+    await page.getByRole('link', { name: 'Pi remembers' }).click();
+    await page.locator('.task-pane__header', { hasText: 'Pi remembers' }).waitFor();
+    const command = 'echo again >> pi-session.txt';
+    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: 'Wrote once.' });
+    await composer().fill('write it once');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, 'pi-permission-prompt-session.png') });
+    await prompt().getByRole('button', { name: 'Always allow for this session', exact: true }).click();
+    await page.getByText('Wrote once.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    // The same command again is not asked about.
+    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: 'Wrote twice.' });
+    await composer().fill('write it again');
+    await composer().press('Enter');
+    await page.getByText('Wrote twice.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(await prompt().count()).toBe(0);
+    expect(readFileSync(path.join(repo, 'pi-session.txt'), 'utf8')).toBe('again\nagain\n');
+    // Another command is.
+    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: 'touch pi-other.txt' } }, { kind: 'text', text: 'Asked again.' });
+    await composer().fill('make another');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    expect(await prompt().locator('.permission-prompt__input').textContent()).toContain('touch pi-other.txt');
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.getByText('Asked again.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(existsSync(path.join(repo, 'pi-other.txt'))).toBe(false);
   }, 240_000);
 });

@@ -16,6 +16,8 @@ export const ensureAppBuilt = ensureBuilt;
 export interface RealApp {
   /** The main window's address as printed, token fragment included. */
   readonly address: string;
+  /** The addresses of every main window the process opened so far, the first one included. */
+  readonly windows: readonly string[];
   /** The same window's address with another query. */
   withQuery(search: string): string;
   /** SIGTERM and wait; resolves with the exit code. */
@@ -56,18 +58,25 @@ export async function startRealApp(
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
   const windowsTaken = new Map<string, number>();
+  // Every main window's address in the order the process printed them (windows opened later too).
+  const windows: string[] = [];
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const match = /window \d+ main: (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
+      for (const match of out.matchAll(/window (\d+) main: (\S+)/g)) {
+        const index = Number(match[1]) - 1;
+        if (windows[index] === undefined && match[2]) windows[index] = match[2];
+      }
+      const first = windows[0];
+      if (first !== undefined) resolve(first);
     });
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
   });
   return {
     address,
+    windows,
     exited,
     withQuery(search) {
       const url = new URL(address);

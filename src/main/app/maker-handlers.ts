@@ -352,6 +352,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     }),
     register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
     register(MakerChannels.LIST_ACTIVE, () => engine.listActive()),
+    register(MakerChannels.LIST_OPEN_INTERACTIONS, () => engine.listOpenInteractions()),
     register(MakerChannels.PERSIST_TURN_ERROR_DEFERRED, (args) => {
       const record = requireRecord(args[0]);
       const message = record['message'];

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, StartSessionOptions } from '../../shared/agent';
+import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, InteractionRequestBroadcast, StartSessionOptions } from '../../shared/agent';
 import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
@@ -287,6 +287,8 @@ export interface TaskEngine {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** One record per live session: its engine and whether a turn runs. */
   listActive(): ActiveSessionRecord[];
+  /** The prompts of the live sessions still waiting for an answer, as their broadcasts carried them. */
+  listOpenInteractions(): InteractionRequestBroadcast[];
   /** The live sessions whose runtime works in the background. */
   listBackgroundActivity(): string[];
   /** The providers the runtimes can use, as the window lists them. */
@@ -1261,6 +1263,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         agentKind: session.agentKind,
         isTurnRunning: session.isTurnRunning(),
       })),
+    listOpenInteractions: () =>
+      built.duzid.listActiveSessions().flatMap((session) =>
+        interactions
+          .listOpenInteractions(session.id)
+          .map(({ request, persistId }) => ({ sessionId: session.id, request, persistId: persistId ?? null })),
+      ),
 
     async queueView(sessionId) {
       await requireTask(sessionId);

@@ -219,6 +219,8 @@ export interface WindowApi {
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
     listActive(): Promise<unknown>;
+    /** The prompts of live tasks still waiting for an answer: `{sessionId, request, persistId}` each. */
+    listOpenInteractions(): Promise<unknown>;
     /** Opens the task in a new window when the drag's end point lies outside every app window. */
     openSessionInNewWindowIfDroppedOutside(args: OpenIfDroppedOutsideArgs): Promise<unknown>;
     /** The task this window was opened for, or null. */
@@ -714,6 +716,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);
         }),
       listActive: () => transport.invoke(MakerChannels.LIST_ACTIVE),
+      listOpenInteractions: () => transport.invoke(MakerChannels.LIST_OPEN_INTERACTIONS),
       openSessionInNewWindowIfDroppedOutside: (args) =>
         transport.invoke(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, args),
       getBootSession: () => transport.invoke(MakerChannels.GET_BOOT_SESSION),

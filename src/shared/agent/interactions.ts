@@ -79,3 +79,35 @@ export function refusalFor(request: InteractionRequest, reason: string): Interac
       return { kind: 'plan_review', approved: false, reason };
   }
 }
+
+/** One rule of a session grant: a tool, narrowed to one input (a command line) when given. */
+export interface SessionAllowRule {
+  readonly toolName: string;
+  readonly ruleContent?: string;
+}
+
+/**
+ * The permission update a runtime proposes for "allow for this session": the rules it will let
+ * through without asking for the rest of the session. Claude Code's own updates have this form;
+ * the other runtimes use it too so that every prompt offers the answer in one way.
+ */
+export interface SessionAllowUpdate {
+  readonly type: 'addRules';
+  readonly behavior: 'allow';
+  readonly destination: 'session';
+  readonly rules: readonly SessionAllowRule[];
+}
+
+export function sessionAllowUpdate(rules: readonly SessionAllowRule[]): SessionAllowUpdate {
+  return { type: 'addRules', behavior: 'allow', destination: 'session', rules };
+}
+
+/** Whether an answer asks for the request's session grant (an allow carrying updates). */
+export function allowsForSession(resolution: InteractionResolution): boolean {
+  return (
+    resolution.kind === 'permission' &&
+    resolution.behavior === 'allow' &&
+    resolution.permissionUpdates !== undefined &&
+    resolution.permissionUpdates.length > 0
+  );
+}

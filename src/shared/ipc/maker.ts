@@ -24,6 +24,11 @@ export const MakerChannels = {
   GET_QUEUE: 'maker:get-queue',
   /** No arguments; result: `ActiveSessionRecord[]`, one per live session. */
   LIST_ACTIVE: 'maker:list-active',
+  /**
+   * No arguments; result: `InteractionRequestBroadcast[]`, every prompt of a live task still
+   * waiting for its answer (a window that loaded or reconnected after the request's push).
+   */
+  LIST_OPEN_INTERACTIONS: 'maker:list-open-interactions',
   /** No arguments; `ListProvidersResult`. */
   LIST_PROVIDERS: 'maker:list-providers',
   /** Stores a turn error the window showed but no row holds yet; result: the error row's client id. */
@@ -726,6 +731,7 @@ export interface MakerCalls {
   readonly [MakerChannels.GET_QUEUE]: { args: [StopArgs]; result: QueueView };
   /** One record per live session. */
   readonly [MakerChannels.LIST_ACTIVE]: { args: []; result: ActiveSessionRecord[] };
+  readonly [MakerChannels.LIST_OPEN_INTERACTIONS]: { args: []; result: InteractionRequestBroadcast[] };
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
   readonly [MakerChannels.LIST_AVAILABLE_AGENTS]: { args: []; result: AgentKind[] };
   readonly [MakerChannels.GET_AGENT_CAPABILITIES]: { args: [{ agentKind: AgentKind }]; result: unknown };

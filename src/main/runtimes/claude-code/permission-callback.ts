@@ -3,10 +3,11 @@
 // tools, the host's MCP policy) or by asking the user.
 
 import { randomUUID } from 'node:crypto';
-import type { InteractionQuestion, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { allowsForSession, type InteractionQuestion, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import type { RequestInteractionOptions } from './pending-interactions';
+import { sessionScopedUpdates } from './session-updates';
 import { unwrapShellLcCommand } from './shell-words';
 import {
   approvalPolicyForMcpTool,
@@ -190,7 +191,7 @@ async function decide(
 
   const description = displayDescription(toolName, input) ?? options.decisionReason;
   // An approval asked for every time offers nothing to remember for the session.
-  const suggestions = forcePrompt ? undefined : options.suggestions;
+  const suggestions = forcePrompt ? undefined : sessionScopedUpdates(options.suggestions, toolName);
   const resolution = await host.requestInteraction(
     {
       ...base,
@@ -203,7 +204,8 @@ async function decide(
     { turnPolicyForcePrompt: forcePrompt, directorySensitive: options.blockedPath !== undefined },
   );
   if (resolution.kind === 'permission' && resolution.behavior === 'allow') {
-    const updates = forcePrompt ? undefined : resolution.permissionUpdates;
+    // The grant is what this prompt offered, whatever the answer carries: a window cannot widen it.
+    const updates = allowsForSession(resolution) ? suggestions : undefined;
     return {
       behavior: 'allow',
       updatedInput: input,

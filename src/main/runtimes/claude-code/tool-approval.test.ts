@@ -186,6 +186,50 @@ describe('the permission callback', () => {
     if (forced) expect(out).not.toHaveProperty('updatedPermissions');
   });
 
+  it.each([
+    [
+      'a rule for the project settings',
+      'Bash',
+      [{ type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'npm test:*' }], behavior: 'allow', destination: 'localSettings' }],
+      [{ type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: 'npm test:*' }], behavior: 'allow', destination: 'session' }],
+    ],
+    [
+      'a directory and a mode switch',
+      'Edit',
+      [
+        { type: 'addDirectories', directories: ['/elsewhere'], destination: 'projectSettings' },
+        { type: 'setMode', mode: 'acceptEdits', destination: 'session' },
+        { type: 'removeRules', rules: [{ toolName: 'Edit' }], behavior: 'deny', destination: 'session' },
+      ],
+      [
+        { type: 'addDirectories', directories: ['/elsewhere'], destination: 'session' },
+        { type: 'addRules', rules: [{ toolName: 'Edit' }], behavior: 'allow', destination: 'session' },
+      ],
+    ],
+  ])('offers %s for this session only, and grants what it offered', async (_what, tool, suggestions, session) => {
+    const { callback, asked } = host(() => ({
+      kind: 'permission',
+      behavior: 'allow',
+      permissionUpdates: [{ type: 'addRules', rules: [{ toolName: 'Bash' }], behavior: 'allow', destination: 'userSettings' }],
+    }));
+    const out = await callback(tool, { command: 'npm test', file_path: '/w/a.ts' }, { toolUseID: 't4', suggestions });
+    expect(asked[0]?.request.suggestions).toEqual(session);
+    expect(out).toMatchObject({ behavior: 'allow', updatedPermissions: session });
+  });
+
+  it('a mode switch suggested for a shell command offers nothing (it would allow every command)', async () => {
+    const { callback, asked } = host(() => ({ kind: 'permission', behavior: 'allow' }));
+    const suggestions = [{ type: 'setMode', mode: 'acceptEdits', destination: 'session' }];
+    await callback('Bash', { command: 'touch x' }, { toolUseID: 't6', suggestions });
+    expect(asked[0]?.request.suggestions).toBeUndefined();
+  });
+
+  it('an allow once grants nothing for the session', async () => {
+    const { callback } = host(() => ({ kind: 'permission', behavior: 'allow' }));
+    const suggestions = [{ type: 'addRules', rules: [{ toolName: 'Bash' }], behavior: 'allow', destination: 'session' }];
+    expect(await callback('Bash', { command: 'touch x' }, { toolUseID: 't5', suggestions })).not.toHaveProperty('updatedPermissions');
+  });
+
   it('shows the script of a bash -lc wrapper and returns the denial reason to the model', async () => {
     const { callback, asked } = host(() => ({ kind: 'permission', behavior: 'deny', reason: 'User denied' }));
     await expect(callback('Bash', { command: "bash -lc 'touch x'" }, { toolUseID: 't3' })).resolves.toEqual({

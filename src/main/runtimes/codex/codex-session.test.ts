@@ -41,6 +41,42 @@ describe('CodexSessionHandle approvals and teardown', () => {
     await handle.close({ reason: 'done' });
   });
 
+  const forSession: InteractionResolution = {
+    kind: 'permission',
+    behavior: 'allow',
+    permissionUpdates: [{ type: 'addRules', behavior: 'allow', destination: 'session', rules: [{ toolName: 'anything' }] }],
+  };
+  it.each([
+    ['item/commandExecution/requestApproval', approval('t', 'c1'), [{ toolName: 'exec_command', ruleContent: 'rm -rf build' }], { decision: 'acceptForSession' }],
+    ['item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'f1' }, [{ toolName: 'file_change' }], { decision: 'acceptForSession' }],
+    ['execCommandApproval', { conversationId: 'thread-1', callId: 'c2', command: ['touch', 'x'], cwd: '/w' }, [{ toolName: 'exec_command', ruleContent: 'touch x' }], { decision: 'approved_for_session' }],
+    ['applyPatchApproval', { conversationId: 'thread-1', callId: 'p1', fileChanges: {} }, [{ toolName: 'file_change' }], { decision: 'approved_for_session' }],
+    ['item/permissions/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'g1', permissions: { network: { enabled: true } } }, [{ toolName: 'request_permissions' }], { permissions: { network: { enabled: true } }, scope: 'session' }],
+  ] as const)('offers %s for the session and answers the session form when it is chosen', async (method, params, rules, answer) => {
+    const { handle, scripted } = await makeSession();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve(forSession);
+    });
+    expect((await scripted.serverRequest(method, params)).result).toEqual(answer);
+    expect(asked[0]?.suggestions).toEqual([{ type: 'addRules', behavior: 'allow', destination: 'session', rules }]);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('offers no session answer for an MCP elicitation, and a chosen one answers a plain accept', async () => {
+    const { handle, scripted } = await makeSession();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve(forSession);
+    });
+    const answer = await scripted.serverRequest('mcpServer/elicitation/request', { threadId: 'thread-1', turnId: 't', serverName: 'docs', message: 'ok?' });
+    expect(answer.result).toEqual({ action: 'accept', content: null, _meta: null });
+    expect(asked[0]?.suggestions).toBeUndefined();
+    await handle.close({ reason: 'done' });
+  });
+
   it('maps question answers into the app-server answer record', async () => {
     const { handle, scripted } = await makeSession();
     handle.setInteractionResolver((request) => {

@@ -3,7 +3,8 @@
 // closes: each is answered exactly once and reported as dismissed.
 import type { AgentEvent } from '../../../shared/agent';
 
-export type ApprovalDecision = 'accept' | 'decline';
+/** "acceptForSession": allowed, and the app-server lets the same action through for the rest of the session. */
+export type ApprovalDecision = 'accept' | 'acceptForSession' | 'decline';
 
 export interface PendingApproval {
   requestId: string;

@@ -1,7 +1,14 @@
 // How a Codex session answers the app-server's server requests: approvals (commands, file
 // changes, permission grants, MCP elicitations) and user-input questions go to the host's
 // interaction resolver; dynamic tool calls this system does not serve are refused.
-import type { InteractionRequest, InteractionResolution, InteractionResolver } from '../../../shared/agent';
+import {
+  allowsForSession,
+  sessionAllowUpdate,
+  type InteractionRequest,
+  type InteractionResolution,
+  type InteractionResolver,
+  type SessionAllowRule,
+} from '../../../shared/agent';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
 import type { ApprovalDecision, PendingApprovals } from './pending-approvals';
@@ -89,11 +96,28 @@ function toolNameOf(kind: string, params: Rec): string {
 export function approvalAnswer(method: string, params: Rec, decision: ApprovalDecision): unknown {
   const kind = approvalKind(method);
   if (kind === 'permissions') {
-    return decision === 'accept' ? { permissions: params.permissions ?? {}, scope: 'turn' } : { permissions: {}, scope: 'turn' };
+    if (decision === 'decline') return { permissions: {}, scope: 'turn' };
+    return { permissions: params.permissions ?? {}, scope: decision === 'acceptForSession' ? 'session' : 'turn' };
   }
-  if (kind === 'mcpServerElicitation') return { action: decision, content: null, _meta: null };
-  if (method === 'execCommandApproval' || method === 'applyPatchApproval') return { decision: decision === 'accept' ? 'approved' : 'denied' };
+  if (kind === 'mcpServerElicitation') return { action: decision === 'decline' ? 'decline' : 'accept', content: null, _meta: null };
+  if (method === 'execCommandApproval' || method === 'applyPatchApproval') {
+    return { decision: decision === 'decline' ? 'denied' : decision === 'acceptForSession' ? 'approved_for_session' : 'approved' };
+  }
   return { decision };
+}
+
+/**
+ * What "allow for this session" grants for an approval, as the prompt lists it: the command line
+ * (the app-server remembers that command), the file changes, or the permissions asked for. An
+ * MCP elicitation has no session answer, and neither has a turn whose policy asks every time.
+ */
+function sessionRulesOf(kind: string, params: Rec, forcePrompt: boolean): SessionAllowRule[] | null {
+  if (forcePrompt || kind === 'mcpServerElicitation') return null;
+  if (kind === 'commandExecution') {
+    const command = Array.isArray(params.command) ? params.command.filter((word) => typeof word === 'string').join(' ') : str(params.command);
+    return command.trim() !== '' ? [{ toolName: toolNameOf(kind, params), ruleContent: command }] : null;
+  }
+  return [{ toolName: toolNameOf(kind, params) }];
 }
 
 export interface ApprovalContext {
@@ -107,6 +131,8 @@ export interface ApprovalContext {
 /** Registers the approval, asks the resolver and answers with whatever settles it first. */
 export function handleApprovalRequest(method: string, params: Rec, requestId: string, ctx: ApprovalContext): Promise<unknown> {
   const kind = approvalKind(method);
+  const forcePrompt = ctx.turnPolicyForcesPrompt();
+  const sessionRules = sessionRulesOf(kind, params, forcePrompt);
   return new Promise<unknown>((resolve) => {
     ctx.approvals.add({
       requestId,
@@ -114,7 +140,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
       turnId: str(params.turnId) || null,
       settled: false,
       reviewing: false,
-      turnPolicyForcePrompt: ctx.turnPolicyForcesPrompt(),
+      turnPolicyForcePrompt: forcePrompt,
       unavailableHandoff: false,
       resolve: (decision) => resolve(approvalAnswer(method, params, decision)),
     });
@@ -132,11 +158,13 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         ...(kind === 'mcpServerElicitation' ? { message: params.message, serverName: params.serverName } : {}),
       },
       ...(typeof params.reason === 'string' && params.reason ? { description: params.reason } : {}),
+      ...(sessionRules !== null ? { suggestions: [sessionAllowUpdate(sessionRules)] } : {}),
     };
     void dispatchInteraction(ctx.resolver(), request, ctx.log).then((resolution) => {
       const allowed = resolution.kind === 'permission' && resolution.behavior === 'allow';
       const reason = resolution.kind === 'permission' && resolution.behavior === 'deny' ? resolution.reason : '';
-      ctx.approvals.settle(requestId, allowed ? 'accept' : 'decline', reason);
+      const decision = !allowed ? 'decline' : sessionRules !== null && allowsForSession(resolution) ? 'acceptForSession' : 'accept';
+      ctx.approvals.settle(requestId, decision, reason);
     });
   });
 }

@@ -90,6 +90,63 @@ describe('PiSessionHandle permission gate', () => {
     expect(answers()).toHaveLength(2);
   });
 
+  it('an allow for the session lets the same command, or any call of another tool, through without asking', async () => {
+    const { handle, gate, answers } = setup();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      // The window's answer carries updates of its own; only the offered rule is granted.
+      return Promise.resolve({
+        kind: 'permission',
+        behavior: 'allow',
+        permissionUpdates: [{ type: 'addRules', behavior: 'allow', destination: 'session', rules: [{ toolName: 'bash' }] }],
+      });
+    });
+    gate('d1', 'bash', { command: 'touch x' });
+    gate('d2', 'edit', { path: 'a.md' });
+    await tick();
+    expect(asked.map((request) => request.suggestions)).toEqual([
+      [{ type: 'addRules', behavior: 'allow', destination: 'session', rules: [{ toolName: 'bash', ruleContent: 'touch x' }] }],
+      [{ type: 'addRules', behavior: 'allow', destination: 'session', rules: [{ toolName: 'edit' }] }],
+    ]);
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve({ kind: 'permission', behavior: 'allow' });
+    });
+    for (const [id, tool, input, wasAsked] of [
+      ['d3', 'bash', { command: 'touch x' }, false],
+      ['d4', 'edit', { path: 'elsewhere/b.md' }, false],
+      ['d5', 'bash', { command: 'touch y' }, true],
+      ['d6', 'write', { path: 'a.md' }, true],
+    ] as const) {
+      const before = asked.length;
+      gate(id, tool, input);
+      await tick();
+      expect([id, asked.length > before]).toEqual([id, wasAsked]);
+    }
+    expect(answers().every((answer) => answer['confirmed'] === true)).toBe(true);
+    expect(answers()).toHaveLength(6);
+  });
+
+  it('a shell call without a command line offers no session answer, and an allow once grants nothing', async () => {
+    const { handle, gate } = setup();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve({ kind: 'permission', behavior: 'allow' });
+    });
+    gate('d1', 'bash', {});
+    gate('d2', 'write', { path: 'a.md' });
+    await tick();
+    gate('d3', 'write', { path: 'a.md' });
+    await tick();
+    expect(asked.map((request) => [request.requestId, request.suggestions !== undefined])).toEqual([
+      ['d1', false],
+      ['d2', true],
+      ['d3', true],
+    ]);
+  });
+
   it('dismisses other extension dialogs so pi never waits on them', async () => {
     const { transport, answers } = setup();
     transport.feed('{"type":"extension_ui_request","id":"x1","method":"select","title":"pick","options":["a"]}\n');

@@ -16,10 +16,13 @@ import {
   type InteractionRequest,
   type InteractionResolver,
   type SetModelOptions,
+  allowsForSession,
+  sessionAllowUpdate,
 } from '../../../shared/agent';
 import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePayload } from './gate-protocol';
 import { PiEventTranslator } from './event-translation';
 import { decideToolCall, isPiPermissionMode, type PiPermissionMode } from './permission-policy';
+import { SessionGrants } from './session-grants';
 import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
 import { createAgentEventStream } from '../../core';
 import { IdleWatchdog } from '../shared/idle-watchdog';
@@ -82,6 +85,8 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly client: PiRpcClient;
   private readonly translator: PiEventTranslator;
   private readonly pending = new Map<string, PendingPermission>();
+  /** What the user allowed for the rest of this session; it ends with the pi process. */
+  private readonly grants = new SessionGrants();
   private readonly log: Logger;
   private resolver: InteractionResolver | null = null;
   private readonly beforeFileEdit: ((absolutePath: string) => Promise<void>) | undefined;
@@ -368,9 +373,11 @@ export class PiSessionHandle implements AgentSessionHandle {
       workingDir: this.workingDir,
       writableDirs: this.writableDirs,
     });
-    if (decision !== 'ask') {
-      if (decision === 'allow') await this.noteFileEdit(payload);
-      await this.client.respondUi({ id: dialogId, confirmed: decision === 'allow' });
+    const rule = SessionGrants.ruleFor(payload.toolName, payload.input);
+    const verdict = decision === 'ask' && this.grants.allows(rule) ? 'allow' : decision;
+    if (verdict !== 'ask') {
+      if (verdict === 'allow') await this.noteFileEdit(payload);
+      await this.client.respondUi({ id: dialogId, confirmed: verdict === 'allow' });
       return;
     }
     const request: InteractionRequest = {
@@ -381,6 +388,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       input: payload.input,
       title: `Allow ${payload.toolName}?`,
       displayName: payload.toolName,
+      ...(rule !== null ? { suggestions: [sessionAllowUpdate([rule])] } : {}),
     };
     let settled = false;
     const settle = (allowed: boolean): void => {
@@ -403,6 +411,9 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.stream.push({ type: 'interaction_request', source: 'pi', data: { requestId: dialogId, kind: 'permission' } });
     try {
       const resolution = await resolver(request);
+      // The grant is the rule this prompt offered, whatever the answer carries: a window cannot
+      // widen it.
+      if (rule !== null && allowsForSession(resolution) && !settled) this.grants.add(rule);
       settle(resolution.kind === 'permission' && resolution.behavior === 'allow');
     } catch (error) {
       this.log.warn('interaction resolver threw', 'permission', dialogId, errorText(error));

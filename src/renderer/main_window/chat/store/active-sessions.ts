@@ -1,8 +1,12 @@
 // Re-learning which turns run: the main process lists its live sessions and the store marks
 // those with a running turn as running (their error cleared). After a reconnect, pushes sent
 // while the socket was down are lost, so a turn the store still shows as running that the list
-// no longer reports running has ended meanwhile and is ended here too.
-import { endTurn } from './event-reducer';
+// no longer reports running has ended meanwhile and is ended here too. The prompts still waiting
+// for an answer are listed too and filed as if their requests had just been pushed: a window that
+// loaded (or reconnected) after a request's push can still answer it; a permission prompt of a
+// live task that the list no longer holds was settled unseen and leaves (so the next one moves
+// up). The list is read after the pushes that came before its answer, so none of those is missed.
+import { clearInteraction, endTurn } from './event-reducer';
 import type { SessionChatState } from './chat-state';
 import type { SessionChatStore } from './session-chat-store';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
@@ -19,6 +23,9 @@ export interface ActiveSessionsDeps {
   readonly clock: ChatStoreClock;
   readonly logger: ChatStoreLogger;
   readonly listActive?: () => Promise<unknown>;
+  readonly listOpenInteractions?: () => Promise<unknown>;
+  /** Files one listed prompt as the request push would have (`{sessionId, request, persistId}`). */
+  readonly applyOpenInteraction?: (broadcast: unknown) => void;
   /** Ends the streamed message of a session whose turn ended unseen. */
   readonly closeStreamedText?: (sessionId: string) => void;
 }
@@ -79,12 +86,14 @@ export function createActiveSessionsSync(deps: ActiveSessionsDeps): (options?: S
     const listActive = deps.listActive;
     if (listActive === undefined) return;
     const stamp = deps.owner.getDataOwnerStamp();
+    const live = new Set<string>();
     try {
       const result = await listActive();
       if (!deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(result)) return;
       const entries = result.filter(isActiveSessionEntry);
       const running = new Set<string>();
       for (const entry of entries) {
+        live.add(entry.sessionId);
         if (entry.isTurnRunning) {
           running.add(entry.sessionId);
           deps.store.updateSessionChatState(entry.sessionId, (state) =>
@@ -96,14 +105,49 @@ export function createActiveSessionsSync(deps: ActiveSessionsDeps): (options?: S
           );
         }
       }
-      if (options.endMissedTurns !== true) return;
-      for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
-        if (!flags.isRunning || running.has(sessionId)) continue;
-        deps.closeStreamedText?.(sessionId);
-        deps.store.updateSessionChatState(sessionId, endTurn);
+      if (options.endMissedTurns === true) {
+        for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
+          if (!flags.isRunning || running.has(sessionId)) continue;
+          deps.closeStreamedText?.(sessionId);
+          deps.store.updateSessionChatState(sessionId, endTurn);
+        }
       }
     } catch (error) {
       deps.logger.warn('Failed to sync active maker sessions:', { error: String(error) });
     }
+    await syncOpenInteractions(deps, stamp, live);
   };
+}
+
+async function syncOpenInteractions(
+  deps: ActiveSessionsDeps,
+  stamp: ReturnType<DataOwnerHelpers['getDataOwnerStamp']>,
+  live: ReadonlySet<string>,
+): Promise<void> {
+  const { listOpenInteractions, applyOpenInteraction } = deps;
+  if (listOpenInteractions === undefined || applyOpenInteraction === undefined) return;
+  try {
+    const open = await listOpenInteractions();
+    if (!deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(open)) return;
+    const listed = new Set<string>();
+    for (const broadcast of open) {
+      const record = broadcast as { sessionId?: unknown; request?: { requestId?: unknown } } | null;
+      if (typeof record?.sessionId === 'string' && typeof record.request?.requestId === 'string')
+        listed.add(`${record.sessionId}\n${record.request.requestId}`);
+      applyOpenInteraction(broadcast);
+    }
+    // Only tasks that run here: a linked computer's prompts are not in this list.
+    for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
+      if (!flags.hasPendingPermission || !live.has(sessionId)) continue;
+      deps.store.updateSessionChatState(sessionId, (state) => {
+        const held = [state.pendingPermission, ...state.pendingPermissionQueue].filter((request) => request !== null);
+        return held.reduce(
+          (next, request) => (listed.has(`${sessionId}\n${request.requestId}`) ? next : clearInteraction(next, request.requestId)),
+          state,
+        );
+      });
+    }
+  } catch (error) {
+    deps.logger.warn('Failed to list open interactions:', { error: String(error) });
+  }
 }

@@ -140,6 +140,8 @@ export interface SessionChatState {
   readonly inputRecovery: Readonly<Record<string, unknown>> | null;
   // Interactions waiting for the user.
   readonly pendingPermission: PendingRequest | null;
+  /** Permission requests asked while one is shown, in the order they came; each moves up in turn. */
+  readonly pendingPermissionQueue: readonly PendingRequest[];
   readonly pendingAskUser: PendingRequest | null;
   readonly askUserDraft: Readonly<Record<string, unknown>> | null;
   readonly askUserViewerState: ViewerState;
@@ -224,6 +226,7 @@ export const emptySessionChatState: SessionChatState = Object.freeze({
   pendingTaskWakeStarted: false,
   inputRecovery: null,
   pendingPermission: null,
+  pendingPermissionQueue: EMPTY_LIST,
   pendingAskUser: null,
   askUserDraft: null,
   askUserViewerState: 'collapsed',

@@ -22,6 +22,8 @@ export interface ChatStoreWindowApi {
   /** Told when the socket opened again after it dropped (pushes of the gap are lost). */
   onReconnected?(listener: () => void): () => void;
   listActive?(): Promise<unknown>;
+  /** The prompts of live tasks still waiting for an answer (`{sessionId, request, persistId}` each). */
+  listOpenInteractions?(): Promise<unknown>;
   readMessagePage?(sessionId: string, limit: number, before?: string): Promise<unknown>;
   readMessagesAround?(sessionId: string, clientId: string, radius: number): Promise<unknown>;
   persistTurnErrorDeferred?(sessionId: string, error: unknown, extra: unknown): Promise<unknown>;
@@ -89,6 +91,7 @@ export function chatStoreApiFromWindowApi(
     },
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
+    listOpenInteractions: () => api.maker.listOpenInteractions(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),
     ...(api.readMessagesAround !== undefined ? { readMessagesAround: api.readMessagesAround.bind(api) } : {}),
     ...(api.readCachedImageAsBase64 !== undefined &&

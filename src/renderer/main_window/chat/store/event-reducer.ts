@@ -384,16 +384,31 @@ export function applyInteractionRequest(state: SessionChatState, request: Pendin
   }
   const slot = SLOT_OF_KIND[request.kind ?? ''];
   if (slot === undefined) return state;
+  // A runtime may ask about several calls at once: the later ones wait behind the one shown.
+  if (slot === 'pendingPermission' && state.pendingPermission !== null && state.pendingPermission.requestId !== request.requestId) {
+    const index = state.pendingPermissionQueue.findIndex((queued) => queued.requestId === request.requestId);
+    if (index < 0) return { ...state, pendingPermissionQueue: [...state.pendingPermissionQueue, request] };
+    const queued = state.pendingPermissionQueue[index]!;
+    const merged = mergedRequest(queued, request);
+    if (merged === queued) return state;
+    const queue = [...state.pendingPermissionQueue];
+    queue[index] = merged;
+    return { ...state, pendingPermissionQueue: queue };
+  }
   // The runtime's event names only the id and kind of a request the push already described in
   // full; a second word about the same request adds to it and never takes its details away.
   const current = state[slot] as PendingRequest | null;
   if (current !== null && current.requestId === request.requestId) {
-    const merged = { ...request, ...current, ...definedFields(request) };
-    return Object.keys(merged).every((key) => merged[key] === current[key])
-      ? state
-      : { ...state, [slot]: merged };
+    const merged = mergedRequest(current, request);
+    return merged === current ? state : { ...state, [slot]: merged };
   }
   return { ...state, [slot]: request };
+}
+
+/** The request held, with what a later word about it adds; the same object when it adds nothing. */
+function mergedRequest(current: PendingRequest, request: PendingRequest): PendingRequest {
+  const merged = { ...request, ...current, ...definedFields(request) };
+  return Object.keys(merged).every((key) => merged[key] === current[key]) ? current : merged;
 }
 
 function definedFields(request: PendingRequest): Record<string, unknown> {
@@ -402,11 +417,20 @@ function definedFields(request: PendingRequest): Record<string, unknown> {
   return out;
 }
 
-/** Clears every pending slot that holds the request; the next remote-desktop confirmation moves up. */
+/** Clears every pending slot that holds the request; the next waiting permission or remote-desktop confirmation moves up. */
 export function clearInteraction(state: SessionChatState, requestId: string): SessionChatState {
   let next = state;
   for (const slot of DISMISSABLE_SLOTS) {
     if (next[slot]?.requestId === requestId) next = { ...next, [slot]: null };
+  }
+  if (next.pendingPermission === null && state.pendingPermission !== null) {
+    const [head, ...rest] = next.pendingPermissionQueue;
+    if (head !== undefined) next = { ...next, pendingPermission: head, pendingPermissionQueue: rest };
+  } else if (next.pendingPermissionQueue.some((request) => request.requestId === requestId)) {
+    next = {
+      ...next,
+      pendingPermissionQueue: next.pendingPermissionQueue.filter((request) => request.requestId !== requestId),
+    };
   }
   if (next.pendingRemoteDesktopConfirmation === null && state.pendingRemoteDesktopConfirmation !== null) {
     const [head, ...rest] = next.pendingRemoteDesktopConfirmationQueue;

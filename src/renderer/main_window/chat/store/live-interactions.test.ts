@@ -37,6 +37,22 @@ describe('live interaction requests and dismissals', () => {
     expect(t.store.getSnapshot('s1').pendingPermission).toBeNull();
   });
 
+  it('keeps permission requests asked side by side in order: each is shown in turn until answered', () => {
+    const t = setUp();
+    const ask = (requestId: string) =>
+      t.channel.onRequest({ sessionId: 's1', request: { requestId, kind: 'permission', toolName: 'exec_command' } }, t.owner.pushStamp());
+    const shown = () => t.store.getSnapshot('s1').pendingPermission?.requestId ?? null;
+    for (const id of ['p1', 'p2', 'p3', 'p2']) ask(id);
+    expect([shown(), t.store.getSnapshot('s1').pendingPermissionQueue.map((r) => r.requestId)]).toEqual(['p1', ['p2', 'p3']]);
+    // A waiting one withdrawn leaves the queue; the one shown answered lets the next move up.
+    t.channel.onDismissal({ sessionId: 's1', requestId: 'p3' }, t.owner.pushStamp());
+    t.channel.onDismissal({ sessionId: 's1', requestId: 'p1' }, t.owner.pushStamp());
+    expect([shown(), t.store.getSnapshot('s1').pendingPermissionQueue]).toEqual(['p2', []]);
+    t.channel.onDismissal({ sessionId: 's1', requestId: 'p2' }, t.owner.pushStamp());
+    expect(shown()).toBeNull();
+    expect(t.store.getRunningSnapshot().get('s1')?.hasPendingPermission).toBe(false);
+  });
+
   it.each([
     ['question', 'ask_user_question', 'pendingAskUser'],
     ['plan review', 'plan_review', 'pendingPlanReview'],

@@ -10,6 +10,7 @@ import {
 function hasPendingInteraction(state: SessionChatState): boolean {
   return (
     state.pendingPermission !== null ||
+    state.pendingPermissionQueue.length > 0 ||
     state.pendingAskUser !== null ||
     state.pendingPlanReview !== null ||
     state.pendingIssueConfirm !== null ||

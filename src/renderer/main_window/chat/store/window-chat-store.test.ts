@@ -132,6 +132,35 @@ describe('window chat store start and sync of running turns', () => {
   });
 });
 
+describe('open prompts after a load or a reconnect', () => {
+  it('files the prompts still open, and lets a live task\'s permission settled unseen go so the next moves up', async () => {
+    const permission = (sessionId: string, requestId: string) => ({
+      sessionId,
+      request: { requestId, kind: 'permission', toolName: 'Bash' },
+      persistId: null,
+    });
+    let open: unknown[] = [permission('s1', 'p1'), permission('s1', 'p2'), { sessionId: 's1', request: { requestId: 'q1', kind: 'ask_user_question' }, persistId: 'row-q1' }];
+    const t = setUp({
+      listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'codex', isTurnRunning: true }]),
+      listOpenInteractions: () => Promise.resolve(open),
+    });
+    t.store.retainSessionView('s1');
+    await t.chat.whenSynced();
+    const shown = () => {
+      const state = t.store.getSnapshot('s1');
+      return [state.pendingPermission?.requestId, state.pendingPermissionQueue.map((r) => r.requestId), state.pendingAskUser?.requestId];
+    };
+    expect(shown()).toEqual(['p1', ['p2'], 'q1']);
+    // p1 was answered in another window while this one was away; a linked computer's prompt stays.
+    t.push('request', permission('remote', 'r1'));
+    open = [permission('s1', 'p2')];
+    t.reconnect();
+    await t.chat.whenSynced();
+    expect(shown()).toEqual(['p2', [], 'q1']);
+    expect(t.store.getSnapshot('remote').pendingPermission?.requestId).toBe('r1');
+  });
+});
+
 describe('history and stored rows', () => {
   it('loads the newest page on the first view only, with the paging fields', async () => {
     const readMessagePage = vi.fn((sessionId: string, limit: number) => {

@@ -144,6 +144,9 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     clock,
     logger,
     ...(api.listActive !== undefined ? { listActive: api.listActive.bind(api) } : {}),
+    ...(api.listOpenInteractions !== undefined
+      ? { listOpenInteractions: api.listOpenInteractions.bind(api), applyOpenInteraction: (broadcast: unknown) => interactions.onRequest(broadcast) }
+      : {}),
     closeStreamedText: (sessionId) => ingest.closeStreamedText(sessionId),
   });
   const newId = deps.newId ?? (() => crypto.randomUUID());

@@ -4,7 +4,7 @@
 import type { TaskTag } from '../../../../shared/task-tags';
 import type { SidebarSession } from './grouped-sessions';
 import type { OpenIfDroppedOutside } from './session-drag';
-import { SessionRow, type RowStatus } from './session-row';
+import { SessionRow, type RowStatus, type WaitingFor } from './session-row';
 import type { ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
 
@@ -14,6 +14,8 @@ export interface SessionListSectionProps {
   readonly activeSessionId: string | null;
   readonly runningIds: ReadonlySet<string>;
   readonly statusOf: (sessionId: string) => RowStatus;
+  /** What an awaiting task waits for, when it waits for an answer. */
+  readonly waitingOf?: (sessionId: string) => WaitingFor | null;
   readonly labelOf: (sessionId: string) => string | null;
   readonly pinnedIds: ReadonlyMap<string, number>;
   readonly tagsOf: (sessionId: string) => readonly TaskTag[] | undefined;
@@ -42,6 +44,7 @@ export function SessionListSection(props: SessionListSectionProps) {
             active={session.id === props.activeSessionId}
             running={props.runningIds.has(session.id)}
             status={props.statusOf(session.id)}
+            waitingFor={props.waitingOf?.(session.id) ?? null}
             onOpen={props.onOpen}
             {...(session.status === 'archived' ? { onRestore: props.onRestore } : { onArchive: props.onArchive })}
             {...(props.onRename ? { onRename: props.onRename } : {})}

@@ -33,6 +33,16 @@ const STATUS_TEXT: Readonly<Record<Exclude<RowStatus, null>, string>> = {
   error: 'ccAgent.sidebar.status.error',
 };
 
+/** What an awaiting task waits for: its mark says so instead of only that it needs attention. */
+export type WaitingFor = 'permission' | 'question' | 'plan' | 'inputHandoff';
+
+const WAITING_TEXT: Readonly<Record<WaitingFor, string>> = {
+  permission: 'ccAgent.sidebar.card.awaitingPermission',
+  question: 'ccAgent.sidebar.card.awaitingQuestion',
+  plan: 'ccAgent.sidebar.card.awaitingPlan',
+  inputHandoff: 'ccAgent.sidebar.card.awaitingInputHandoff',
+};
+
 const vendorOf = (session: SidebarSession): SessionVendor => {
   if (session.skelmerRole === 'lead') return 'skelmer';
   if (session.agentKind === 'codex' || session.agentKind === 'pi') return session.agentKind;
@@ -45,6 +55,8 @@ export interface SessionRowProps {
   readonly active: boolean;
   readonly running: boolean;
   readonly status: RowStatus;
+  /** Set with the status "awaiting" when the task waits for an answer in its pane. */
+  readonly waitingFor?: WaitingFor | null;
   readonly onOpen: (sessionId: string) => void;
   readonly onArchive?: (sessionId: string) => void;
   readonly onRestore?: (sessionId: string) => void;
@@ -62,6 +74,10 @@ export interface SessionRowProps {
   readonly infoFields?: readonly SessionInfoField[];
   /** Opens the row's menu (pin, unpin) below its button. */
   readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
+}
+
+function statusText(status: Exclude<RowStatus, null>, waitingFor: WaitingFor | null): string {
+  return status === 'awaiting' && waitingFor !== null ? WAITING_TEXT[waitingFor] : STATUS_TEXT[status];
 }
 
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
@@ -177,9 +193,10 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         {props.status && props.status !== 'running' ? (
           <span
             className={`session-row__status session-row__status--${props.status}`}
-            title={t(STATUS_TEXT[props.status])}
+            title={t(statusText(props.status, props.waitingFor ?? null))}
+            data-waiting-for={props.status === 'awaiting' ? (props.waitingFor ?? undefined) : undefined}
           >
-            <span className="visually-hidden">{t(STATUS_TEXT[props.status])}</span>
+            <span className="visually-hidden">{t(statusText(props.status, props.waitingFor ?? null))}</span>
           </span>
         ) : null}
         <span className="session-row__actions">

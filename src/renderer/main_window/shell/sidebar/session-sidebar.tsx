@@ -25,7 +25,7 @@ import {
 } from './running-sessions';
 import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
 import type { SessionListRow, SessionListStore } from './session-list-store';
-import type { RowStatus } from './session-row';
+import type { RowStatus, WaitingFor } from './session-row';
 import { SessionListSection } from './session-list-section';
 import {
   moveInOrder,
@@ -148,6 +148,14 @@ function useMarkerReconciliation(
   }, [deps, running, answered]);
 }
 
+function waitingFor(flags: SessionRunningFlags | undefined): WaitingFor | null {
+  if (flags?.hasPendingPermission) return 'permission';
+  if (flags?.hasPendingAskUser) return 'question';
+  if (flags?.hasPendingPlanReview) return 'plan';
+  if (flags?.hasPendingInputHandoff) return 'inputHandoff';
+  return null;
+}
+
 function rowStatus(
   id: string,
   running: ReadonlySet<string>,
@@ -155,8 +163,9 @@ function rowStatus(
   interrupted: ReadonlySet<string>,
   errorTail: ReadonlySet<string>,
 ): RowStatus {
+  // A prompt waits while the turn still runs: the person is told the task waits for them.
+  if (waitingFor(flags) !== null) return 'awaiting';
   if (running.has(id)) return 'running';
-  if (flags?.hasPendingAskUser || flags?.hasPendingPermission || flags?.hasPendingPlanReview) return 'awaiting';
   if (interrupted.has(id)) return 'awaiting';
   if (flags?.hasError || errorTail.has(id)) return 'error';
   return null;
@@ -618,6 +627,7 @@ export function SessionSidebar(props: {
           activeSessionId={activeSessionId}
           runningIds={displayRunningSessionIds}
           statusOf={(id) => rowStatus(id, displayRunningSessionIds, snapshot.get(id), interrupted, errorTail)}
+          waitingOf={(id) => waitingFor(snapshot.get(id))}
           labelOf={(id) => (section.kind === 'project' ? null : (labels.get(id) ?? null))}
           pinnedIds={pinnedIndex}
           tagsOf={(id) => tagState.bySession.get(id)}

@@ -1,0 +1,158 @@
+// Claude Code's permission prompt in real Chromium on the real main process, with the real
+// Claude Code runtime against the fake Anthropic provider. A prompt that waits while the person
+// looks elsewhere: the task's row says what the task waits for while another task is shown; after
+// a reload, and in a second window of the task, the prompt is back and answerable; an answer given
+// in one window takes the prompt away in the other and the command runs once. "Always allow for
+// this session": the same command runs again unasked, nothing is written to the project's
+// settings, and another command is still asked about.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('waiting prompt browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('claude-permission-prompt');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('claude-permission-prompt', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const prompt = (on: Page) => on.getByRole('dialog', { name: 'Confirm permission' });
+  const open = async (on: Page, title: string) => {
+    await on.getByRole('link', { name: title }).click();
+    await on.locator('.task-pane__header', { hasText: title }).waitFor();
+  };
+
+  it('marks the waiting task\'s row, and brings the prompt back after a reload and in a second window, answered once', async () => {
+    const waiting = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Waits for me' }),
+      repo,
+    );
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Elsewhere' }),
+      repo,
+    );
+    await open(page, 'Waits for me');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo once >> answered.txt', description: 'write the mark' } },
+      { kind: 'text', text: 'Wrote the mark.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('write the mark');
+    await composer.press('Enter');
+    await prompt(page).waitFor({ timeout: 30_000 });
+
+    // Another task in front: the waiting task's row says what it waits for.
+    await open(page, 'Elsewhere');
+    const mark = page.locator(`.session-row[data-session-id="${waiting.sessionId}"] .session-row__status`);
+    await expect.poll(() => mark.getAttribute('title'), { timeout: 15_000 }).toBe('Awaiting permission');
+    await page.screenshot({ path: path.join(shots, 'waiting-prompt-row.png') });
+
+    // A reload loses the request's push; the prompt is still there to answer.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => mark.getAttribute('title'), { timeout: 15_000 }).toBe('Awaiting permission');
+    await open(page, 'Waits for me');
+    await prompt(page).waitFor({ timeout: 15_000 });
+    expect(await prompt(page).textContent()).toContain('echo once >> answered.txt');
+
+    // A second window of the task shows the same prompt.
+    // (The task's row dragged out of the window opens it in a window of its own.)
+    const opened = app.windows.length;
+    await page.evaluate((id) => {
+      const source = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
+      const transfer = new DataTransfer();
+      source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+    }, waiting.sessionId);
+    await expect.poll(() => app.windows.length, { timeout: 30_000 }).toBe(opened + 1);
+    const other = await browser.newPage({ viewport: { width: 1000, height: 760 } });
+    await other.goto(app.windows[opened]!);
+    await prompt(other).waitFor({ timeout: 15_000 });
+    await other.screenshot({ path: path.join(shots, 'waiting-prompt-second-window.png') });
+
+    // Answered there, it leaves this window too, and the command runs once.
+    await prompt(other).getByRole('button', { name: 'Allow once', exact: true }).click();
+    await other.locator('.transcript-row--assistant', { hasText: 'Wrote the mark.' }).waitFor({ timeout: 30_000 });
+    await prompt(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Wrote the mark.' }).waitFor({ timeout: 30_000 });
+    expect(readFileSync(path.join(repo, 'answered.txt'), 'utf8')).toBe('once\n');
+    await expect.poll(() => mark.count(), { timeout: 15_000 }).toBe(0);
+    await other.close();
+  }, 180_000);
+
+  it('allows a command for the rest of the task without saving a rule in the project', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Remembers' }),
+      repo,
+    );
+    await open(page, 'Remembers');
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    const idle = () =>
+      expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    const ask = async (command: string, reply: string) => {
+      fake.enqueue({ kind: 'tool_use', name: 'Bash', input: { command, description: 'make the file' } }, { kind: 'text', text: reply });
+      await composer.fill(`run ${command}`);
+      await composer.press('Enter');
+    };
+    await ask('touch cc-session.txt', 'Made it.');
+    await prompt(page).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'claude-permission-prompt-session.png') });
+    await prompt(page).getByRole('button', { name: 'Always allow for this session', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Made it.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await ask('touch cc-session.txt', 'Made it again.');
+    await page.locator('.transcript-row--assistant', { hasText: 'Made it again.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(await prompt(page).count()).toBe(0);
+    expect(existsSync(path.join(repo, '.claude'))).toBe(false);
+    await ask('touch cc-other.txt', 'Left it.');
+    await prompt(page).waitFor({ timeout: 30_000 });
+    await prompt(page).getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Left it.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(existsSync(path.join(repo, 'cc-other.txt'))).toBe(false);
+  }, 180_000);
+});
