@@ -293,6 +293,10 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const insert = async (profile: ProviderProfile): Promise<void> => {
     const skipped = await deps.rows.insertNew([{ id: profile.id, ...encodeProfile(profile), updatedAt: deps.now() }]);
     if (skipped.length > 0) throw new IpcError('ALREADY_EXISTS', `provider "${profile.id}" exists already`);
+    // Rows are read back by id; the order written here lists the new provider last, where the
+    // person added it, instead of wherever its id sorts (a new task takes the first one).
+    const listed = userProviders().map((provider) => provider.id);
+    await deps.config.setProviderOrder([...listed.filter((id) => id !== profile.id), profile.id]);
   };
 
   const freeCustomId = (name: string): string => {
