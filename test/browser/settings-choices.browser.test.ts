@@ -117,6 +117,27 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'settings-providers-added-order.png') });
   });
 
+  it('takes a display name only up to the length a provider keeps, in the add and the edit form', async () => {
+    const long = 'N'.repeat(200);
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    const form = overlay().getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill(long);
+    expect(await form.getByLabel('Display name').inputValue()).toBe('N'.repeat(128));
+    await form.getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
+    await form.getByLabel('Models').fill('model-a');
+    await form.getByRole('textbox', { name: 'API key' }).fill('sk-name-test');
+    await form.getByRole('button', { name: 'Save' }).click();
+    // Saved, not refused with a message that names no field.
+    const row = page.locator('.provider-row', { hasText: 'N'.repeat(128) });
+    await row.waitFor();
+    await row.getByRole('button', { name: /^Edit provider: / }).click();
+    const edit = overlay().getByRole('form', { name: 'Edit provider' });
+    await edit.getByLabel('Display name').fill(`${long}!`);
+    expect(await edit.getByLabel('Display name').inputValue()).toHaveLength(128);
+    await edit.getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('draws the folder dialog with readable field and buttons in the dark theme', async () => {
     await overlay().getByRole('button', { name: 'General', exact: true }).click();
     await overlay().getByRole('radio', { name: 'Dark' }).check();

@@ -8,6 +8,7 @@
 
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
+import { PROVIDER_NAME_MAX_LENGTH } from '../../shared/ipc/provider-settings';
 import type {
   AddBuiltinProviderArgs,
   AddCustomProviderArgs,
@@ -45,7 +46,7 @@ export const GATEWAY_PROVIDER_ID = 'qe';
 /** Ids the built-in account providers own; a provider described by hand never takes them. */
 const BUILTIN_ACCOUNT_IDS: readonly string[] = [GATEWAY_PROVIDER_ID, 'anthropic', 'openai', 'xai'];
 
-const MAX_NAME = 128;
+const MAX_NAME = PROVIDER_NAME_MAX_LENGTH;
 const MAX_MODELS = 64;
 const MAX_MODEL_ID = 200;
 const MAX_KEY = 8192;
