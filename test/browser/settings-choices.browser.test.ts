@@ -1,8 +1,9 @@
 // Choices a new person makes in Settings, in real Chromium on the real main process: where links
 // open (a changed row says "Custom" and restores its default, also after a restart), the order in
-// which added providers are listed, and the folder dialog drawn by the page staying readable in
-// the dark theme.
-import { mkdirSync } from 'node:fs';
+// which added providers are listed and the length of their names, a session file to import that
+// is missing or is no share file, and the folder dialog drawn by the page staying readable in the
+// dark theme.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +137,28 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await edit.getByLabel('Display name').fill(`${long}!`);
     expect(await edit.getByLabel('Display name').inputValue()).toHaveLength(128);
     await edit.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it.each([
+    ['a file that is not there', 'gone.pshare', 'cannot be read; check that it still exists'],
+    ['a file that is no share file', 'notes.pshare', 'This is not a share file, or it was damaged on the way. Ask the sender to export it again.'],
+  ])('says why %s cannot be imported from Storage', async (_label, name, why) => {
+    writeFileSync(path.join(dir, 'notes.pshare'), 'just some notes, not an exported task\n');
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Import from .pshare…' }).click();
+    const picker = page.locator('[data-surface="openDialog"]');
+    await picker.locator('input').fill(path.join(dir, name));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Import Session' });
+    await dialog.getByText(why, { exact: false }).waitFor();
+    const text = (await dialog.textContent()) ?? '';
+    // Neither the reader's own words about the bytes nor the folder the file sits in.
+    expect(text).not.toMatch(/header|truncated|magic|bytes/i);
+    expect(text).not.toContain(dir);
+    await page.screenshot({ path: path.join(shots, `settings-import-share-${name}.png`) });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('draws the folder dialog with readable field and buttons in the dark theme', async () => {
