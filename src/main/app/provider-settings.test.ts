@@ -108,6 +108,24 @@ describe('provider settings', () => {
     expect(again.providers.map((provider) => provider.id)).toEqual(['custom-my-proxy', 'custom-my-proxy-2']);
   });
 
+  it('lists each provider added after those before it, whatever its id, also after a reorder', async () => {
+    const ids = (answer: { providers: readonly { id: string }[] }) => answer.providers.map((provider) => provider.id);
+    await settings.addCustom(SENDER, { ...custom, name: 'Zed Proxy' });
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    expect(ids(await settings.addCustom(SENDER, { ...custom, name: 'Alpha' }))).toEqual([
+      'custom-zed-proxy',
+      'deepseek',
+      'custom-alpha',
+    ]);
+    await settings.reorder(['custom-alpha', 'custom-zed-proxy', 'deepseek']);
+    expect(ids(await settings.addCustom(SENDER, { ...custom, name: 'Beta' }))).toEqual([
+      'custom-alpha',
+      'custom-zed-proxy',
+      'deepseek',
+      'custom-beta',
+    ]);
+  });
+
   it.each([
     ['a blank name', { name: '  ' }, 'INVALID_PARAMS'],
     ['an address that is not http(s)', { baseUrl: 'file:///etc/passwd' }, 'INVALID_PARAMS'],

@@ -8,6 +8,7 @@
 
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
+import { PROVIDER_NAME_MAX_LENGTH } from '../../shared/ipc/provider-settings';
 import type {
   AddBuiltinProviderArgs,
   AddCustomProviderArgs,
@@ -45,7 +46,7 @@ export const GATEWAY_PROVIDER_ID = 'qe';
 /** Ids the built-in account providers own; a provider described by hand never takes them. */
 const BUILTIN_ACCOUNT_IDS: readonly string[] = [GATEWAY_PROVIDER_ID, 'anthropic', 'openai', 'xai'];
 
-const MAX_NAME = 128;
+const MAX_NAME = PROVIDER_NAME_MAX_LENGTH;
 const MAX_MODELS = 64;
 const MAX_MODEL_ID = 200;
 const MAX_KEY = 8192;
@@ -293,6 +294,10 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const insert = async (profile: ProviderProfile): Promise<void> => {
     const skipped = await deps.rows.insertNew([{ id: profile.id, ...encodeProfile(profile), updatedAt: deps.now() }]);
     if (skipped.length > 0) throw new IpcError('ALREADY_EXISTS', `provider "${profile.id}" exists already`);
+    // Rows are read back by id; the order written here lists the new provider last, where the
+    // person added it, instead of wherever its id sorts (a new task takes the first one).
+    const listed = userProviders().map((provider) => provider.id);
+    await deps.config.setProviderOrder([...listed.filter((id) => id !== profile.id), profile.id]);
   };
 
   const freeCustomId = (name: string): string => {

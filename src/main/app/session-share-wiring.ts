@@ -26,6 +26,7 @@ import {
   preferredRolloutPath,
   readCodexThreadState,
   SHARE_READ_LIMIT_BYTES,
+  ShareError,
   shareFileKind,
   threadIdOfRolloutName,
   writeRolloutIntoHome,
@@ -217,6 +218,12 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     try {
       return await work();
     } catch (error) {
+      // The reader says what in the bytes was wrong, which is for the log; the window is told what
+      // to do. Every other file refusal is worded for people where it is raised.
+      if (error instanceof ShareError && error.code === 'SHARE_FILE_INVALID') {
+        deps.logger.warn(`share ${step} failed`, { error: error.message });
+        throwIpcError('SHARE_FILE_INVALID', 'This is not a share file, or it was damaged on the way. Ask the sender to export it again.');
+      }
       if (isIpcError(error)) throw error;
       deps.logger.warn(`share ${step} failed`, { error: String(error) });
       if (step === 'export')

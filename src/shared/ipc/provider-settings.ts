@@ -16,6 +16,9 @@ export const ProviderSettingsChannels = {
 } as const;
 
 /** The wire protocols a custom provider may speak. */
+/** The longest display name a provider takes, in characters. */
+export const PROVIDER_NAME_MAX_LENGTH = 128;
+
 export const CUSTOM_WIRE_PROTOCOLS = ['anthropic-messages', 'openai-responses', 'openai-chat'] as const;
 export type CustomWireProtocol = (typeof CUSTOM_WIRE_PROTOCOLS)[number];
 

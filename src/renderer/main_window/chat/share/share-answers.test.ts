@@ -8,7 +8,8 @@ const t = createTextInstance({ language: 'en' }).t;
 describe('the text of a failed share call', () => {
   it.each([
     ['names the product by its own name', 'SHARE_VERSION_UNSUPPORTED', 'This file was exported by a newer version of Veltrin. Please upgrade first.'],
-    ['reads the code\'s text', 'SHARE_FILE_INVALID', 'The file is invalid or corrupted'],
+    ['reads the code\'s text', 'SHARE_PASSWORD_WRONG', 'Wrong password or corrupted file'],
+    ['adds what the main process says of the file', 'SHARE_FILE_INVALID', 'The file is invalid or corrupted. detail'],
   ] as const)('%s', (_label, code, text) => {
     expect(shareErrorText(new IpcError(code as never, 'detail'), t as never, 'fallback')).toBe(text);
   });

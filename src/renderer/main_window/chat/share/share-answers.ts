@@ -78,9 +78,17 @@ export const shareErrorCode = (error: unknown): string | null => {
   return code !== null && SHARE_CODES.has(code) ? code : null;
 };
 
-// The main process words these failures for people (what happened and what to do next); the
-// others carry the reader's technical detail, which the table's own words stand in for.
-const SPOKEN_CODES = new Set(['NOT_FOUND', 'PRECONDITION_FAILED', 'SHARE_EXPORT_FAILED', 'SHARE_IMPORT_FAILED', 'SHARE_CONFLICT']);
+// The main process words these failures for people (what happened and what to do next: a file
+// that cannot be read is told apart from one that is damaged); the others carry the reader's
+// technical detail, which the table's own words stand in for.
+const SPOKEN_CODES = new Set([
+  'NOT_FOUND',
+  'PRECONDITION_FAILED',
+  'SHARE_EXPORT_FAILED',
+  'SHARE_IMPORT_FAILED',
+  'SHARE_CONFLICT',
+  'SHARE_FILE_INVALID',
+]);
 
 /** What the person reads about a failed call; `fallback` when it carries no share code. */
 export function shareErrorText(error: unknown, t: TFunction, fallback: string): string {

@@ -6,6 +6,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CUSTOM_WIRE_PROTOCOLS,
+  PROVIDER_NAME_MAX_LENGTH,
   type CustomWireProtocol,
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
@@ -292,6 +293,7 @@ function CustomProviderForm(props: {
         <span>{t('settings.providers.custom.fields.name')}</span>
         <input
           value={name}
+          maxLength={PROVIDER_NAME_MAX_LENGTH}
           placeholder={t('settings.providers.custom.fields.namePlaceholder')}
           onChange={(event) => setName(event.target.value)}
         />

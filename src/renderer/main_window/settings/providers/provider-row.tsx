@@ -3,10 +3,11 @@
 // too), sign in, switch it off or on, remove.
 import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import type {
-  ProviderSettingsEntry,
-  ProviderSettingsSnapshot,
-  UpdateProviderArgs,
+import {
+  PROVIDER_NAME_MAX_LENGTH,
+  type ProviderSettingsEntry,
+  type ProviderSettingsSnapshot,
+  type UpdateProviderArgs,
 } from '../../../../shared/ipc/provider-settings';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import { failureText, isSafeBaseUrl, modelIdsOf } from './provider-errors';
@@ -404,7 +405,12 @@ function EditProviderForm(props: {
       {custom ? (
         <label className="providers-form__field">
           <span>{t('settings.providers.custom.fields.name')}</span>
-          <input value={name} onChange={(event) => setName(event.target.value)} autoComplete="off" />
+          <input
+            value={name}
+            maxLength={PROVIDER_NAME_MAX_LENGTH}
+            onChange={(event) => setName(event.target.value)}
+            autoComplete="off"
+          />
         </label>
       ) : null}
       <label className="providers-form__field">

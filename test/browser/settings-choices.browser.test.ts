@@ -1,0 +1,196 @@
+// Choices a new person makes in Settings, in real Chromium on the real main process: where links
+// open (a changed row says "Custom" and restores its default, also after a restart), the order in
+// which added providers are listed and the length of their names, a session file to import that
+// is missing or is no share file, and the folder dialog drawn by the page staying readable in the
+// dark theme.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('settings choices browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+/** Relative luminance of a computed `rgb()`/`rgba()` colour, 0 (black) to 1 (white). */
+function luminance(color: string): number {
+  const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map(Number).map((channel) => {
+    const value = channel / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+const contrast = (a: string, b: string): number => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+};
+
+describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let app: RealApp;
+  let page: Page;
+  let dir: string;
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  async function open(): Promise<void> {
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }
+  async function openSettingsTab(tab: string): Promise<void> {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: tab, exact: true }).click();
+  }
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-choices');
+    app = await startRealApp('settings-choices', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    // One browser profile for the whole file: the page's own storage outlives an app restart.
+    context = await browser.newContext({ viewport: { width: 1300, height: 800 }, reducedMotion: 'reduce' });
+    page = await context.newPage();
+    await open();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('marks a changed link row "Custom", keeps it over a restart, and restores its default', async () => {
+    await openSettingsTab('General');
+    // Found again on every use: the page after the restart is another one.
+    const web = () => overlay().locator('#settings-general-link-open-web');
+    const local = () => overlay().locator('#settings-general-link-open-local');
+    // At its default a row offers nothing to restore.
+    await expect.poll(() => web().getByText('Custom', { exact: true }).count()).toBe(0);
+    await web().getByRole('radio', { name: 'System Default Browser' }).check();
+    await web().getByText('Custom', { exact: true }).waitFor();
+    await web().getByRole('button', { name: 'Restore default' }).waitFor();
+    // Only the row that changed says so.
+    expect(await local().getByRole('button', { name: 'Restore default' }).count()).toBe(0);
+    await web().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-link-open-custom.png') });
+
+    await app.stop();
+    app = await startRealApp('settings-choices', { dir });
+    // A new window of the restarted app: the same browser profile, none of the old tab's state.
+    await page.close();
+    page = await context.newPage();
+    await open();
+    await openSettingsTab('General');
+    expect(await web().getByRole('radio', { name: 'System Default Browser' }).isChecked()).toBe(true);
+    await web().getByText('Custom', { exact: true }).waitFor();
+
+    await web().getByRole('button', { name: 'Restore default' }).click();
+    await page.getByRole('status').filter({ hasText: 'Restored default settings' }).waitFor();
+    expect(await web().getByRole('radio', { name: 'Built-In Browser' }).isChecked()).toBe(true);
+    await web().getByText('Custom', { exact: true }).waitFor({ state: 'detached' });
+    expect(await web().getByRole('button', { name: 'Restore default' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'settings-link-open-restored.png') });
+  });
+
+  it('lists providers in the order they were added, not by their names', async () => {
+    await overlay().getByRole('button', { name: 'Providers', exact: true }).click();
+    for (const name of ['Zeta Proxy', 'Alpha Proxy']) {
+      await overlay().getByRole('button', { name: '+ Add provider' }).click();
+      await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+      const form = overlay().getByRole('form', { name: 'Add custom provider' });
+      await form.getByLabel('Display name').fill(name);
+      await form.getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
+      await form.getByLabel('Models').fill('model-a');
+      await form.getByRole('textbox', { name: 'API key' }).fill('sk-order-test');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await page.locator('.provider-row', { hasText: name }).waitFor();
+    }
+    const names = async () =>
+      (await page.getByRole('button', { name: /^Edit provider: / }).evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute('aria-label') ?? ''),
+      )).map((label) => label.replace('Edit provider: ', ''));
+    await expect.poll(names).toEqual(['Zeta Proxy', 'Alpha Proxy']);
+    await page.screenshot({ path: path.join(shots, 'settings-providers-added-order.png') });
+  });
+
+  it('takes a display name only up to the length a provider keeps, in the add and the edit form', async () => {
+    const long = 'N'.repeat(200);
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    const form = overlay().getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill(long);
+    expect(await form.getByLabel('Display name').inputValue()).toBe('N'.repeat(128));
+    await form.getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
+    await form.getByLabel('Models').fill('model-a');
+    await form.getByRole('textbox', { name: 'API key' }).fill('sk-name-test');
+    await form.getByRole('button', { name: 'Save' }).click();
+    // Saved, not refused with a message that names no field.
+    const row = page.locator('.provider-row', { hasText: 'N'.repeat(128) });
+    await row.waitFor();
+    await row.getByRole('button', { name: /^Edit provider: / }).click();
+    const edit = overlay().getByRole('form', { name: 'Edit provider' });
+    await edit.getByLabel('Display name').fill(`${long}!`);
+    expect(await edit.getByLabel('Display name').inputValue()).toHaveLength(128);
+    await edit.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it.each([
+    ['a file that is not there', 'gone.pshare', 'cannot be read; check that it still exists'],
+    ['a file that is no share file', 'notes.pshare', 'This is not a share file, or it was damaged on the way. Ask the sender to export it again.'],
+  ])('says why %s cannot be imported from Storage', async (_label, name, why) => {
+    writeFileSync(path.join(dir, 'notes.pshare'), 'just some notes, not an exported task\n');
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Import from .pshare…' }).click();
+    const picker = page.locator('[data-surface="openDialog"]');
+    await picker.locator('input').fill(path.join(dir, name));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Import Session' });
+    await dialog.getByText(why, { exact: false }).waitFor();
+    const text = (await dialog.textContent()) ?? '';
+    // Neither the reader's own words about the bytes nor the folder the file sits in.
+    expect(text).not.toMatch(/header|truncated|magic|bytes/i);
+    expect(text).not.toContain(dir);
+    await page.screenshot({ path: path.join(shots, `settings-import-share-${name}.png`) });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('draws the folder dialog with readable field and buttons in the dark theme', async () => {
+    await overlay().getByRole('button', { name: 'General', exact: true }).click();
+    await overlay().getByRole('radio', { name: 'Dark' }).check();
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"] .surface-box');
+    await dialog.waitFor();
+    await dialog.locator('input').fill(dir);
+    const colours = await dialog.evaluate((box) => {
+      const style = (element: Element) => getComputedStyle(element);
+      const input = box.querySelector('input') as HTMLInputElement;
+      const ok = box.querySelectorAll('button')[0] as HTMLButtonElement;
+      return {
+        box: style(box).backgroundColor,
+        text: style(box).color,
+        field: style(input).backgroundColor,
+        fieldText: style(input).color,
+        button: style(ok).backgroundColor,
+        buttonText: style(ok).color,
+      };
+    });
+    await page.screenshot({ path: path.join(shots, 'settings-dark-folder-dialog.png') });
+    expect(contrast(colours.text, colours.box)).toBeGreaterThan(4.5);
+    expect(contrast(colours.fieldText, colours.field)).toBeGreaterThan(4.5);
+    expect(contrast(colours.buttonText, colours.button)).toBeGreaterThan(4.5);
+    // The field is told apart from the box it sits in by its frame, not by a dark slab on white.
+    expect(luminance(colours.field)).toBeGreaterThan(0.5);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
