@@ -8,6 +8,7 @@ import { asciiBundleText } from './ascii-bundle.mjs';
 import { withBuiltModule } from './build-time-module.mjs';
 import { writeDataModules } from './data-modules.mjs';
 import { mainEntryNames, mainEntryPoints, workerEntryPoints } from './entry-points.mjs';
+import { requiredPackages } from './required-packages.mjs';
 
 // Every file here is built; chunks of an earlier build would only pile up.
 rmSync('dist/main', { recursive: true, force: true });
@@ -15,23 +16,6 @@ mkdirSync('dist/main', { recursive: true });
 
 // The catalog's data modules ship as JSON beside the bundle, read when they load (see data-modules.mjs).
 const dataModules = await writeDataModules('dist/main');
-
-// The WebSocket library is CommonJS. Imported as ESM, Node reads each of its files once more to
-// find its named exports (about 35 ms of a start, while the first window loads); required, it
-// loads at the cost of its code alone. Every import of it in the bundle becomes this require.
-const requiredWebSocketLibrary = {
-  name: 'required-websocket-library',
-  setup(plugin) {
-    plugin.onResolve({ filter: /^ws$/ }, (args) =>
-      args.namespace === 'required-ws' ? { path: 'ws', external: true } : { path: 'ws', namespace: 'required-ws' },
-    );
-    plugin.onLoad({ filter: /.*/, namespace: 'required-ws' }, () => ({
-      contents:
-        "const ws = require('ws');\nexport const WebSocket = ws.WebSocket;\nexport const WebSocketServer = ws.WebSocketServer;\nexport default ws;\n",
-      loader: 'js',
-    }));
-  },
-};
 
 // Packages whose import does nothing but define exports. Left external, every import of one is
 // kept as if it had effects: the text-instance module's i18next then loaded in the main process
@@ -64,7 +48,7 @@ const agentSdkBundle = {
 };
 
 const common = {
-  plugins: [requiredWebSocketLibrary, effectFreePackages, dataModules, agentSdkBundle],
+  plugins: [requiredPackages, effectFreePackages, dataModules, agentSdkBundle],
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',

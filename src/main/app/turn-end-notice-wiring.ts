@@ -95,7 +95,9 @@ export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): () => void {
       }),
     bringTaskToFront,
     notify: (request) => desktop.show(request),
-    untitled: translateMain('ccAgent.common.unnamedSession'),
+    // Looked up when a notice names a task: the table it lies in loads then, not at every start,
+    // and a notice after a change of display language speaks the new one.
+    untitled: () => translateMain('ccAgent.common.unnamedSession'),
     now: Date.now,
     logger,
   });

@@ -2,7 +2,8 @@
 // the vector tables opens through here: owner-only file modes, the driver location, `cjk_seg`, the
 // temporary index triggers and (for the tuned connection) the pragmas and sqlite-vec. The main
 // thread's ready sequence, the database worker, backup verification and the slimming process all
-// call `openLocalDbConnection` or `createBetterSqliteDatabase`.
+// call `openLocalDbConnection` or `createBetterSqliteDatabase`; only a connection that touches no
+// table (the checkpointer's) opens with `openSqliteFile` alone.
 import Database from 'better-sqlite3';
 import { resolveBetterSqliteNativeBinding } from './native-binding.js';
 import { restrictDbFilePermissions } from './permissions.js';
@@ -26,7 +27,13 @@ function closeQuietly(connection: DbConnection): void {
   }
 }
 
-export function createBetterSqliteDatabase(path: string, options: CreateDatabaseOptions = {}): DbConnection {
+/**
+ * Opens a database file with the owner-only modes and the driver's location, and nothing more:
+ * for a connection that runs no statement on the tables, such as the checkpointer's, which only
+ * moves the log into the file. Whatever reads or writes rows opens through
+ * `createBetterSqliteDatabase`.
+ */
+export function openSqliteFile(path: string, options: CreateDatabaseOptions = {}): DbConnection {
   const driverOptions: Database.Options = {};
   if (options.readonly !== undefined) driverOptions.readonly = options.readonly;
   if (options.fileMustExist !== undefined) driverOptions.fileMustExist = options.fileMustExist;
@@ -38,6 +45,16 @@ export function createBetterSqliteDatabase(path: string, options: CreateDatabase
   const connection = new Database(path, driverOptions);
   try {
     restrictDbFilePermissions(path);
+  } catch (error) {
+    closeQuietly(connection);
+    throw error;
+  }
+  return connection;
+}
+
+export function createBetterSqliteDatabase(path: string, options: CreateDatabaseOptions = {}): DbConnection {
+  const connection = openSqliteFile(path, options);
+  try {
     registerCjkSeg(connection);
     assertCjkSegRegistered(connection);
     ensureCjkFtsTempTriggersInstalled(connection);

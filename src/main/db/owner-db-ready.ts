@@ -99,14 +99,16 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
   const migrationsDir = deps.migrationsDir ?? resolveMigrationsDir();
   const readyOwners = new Map<string, { lease: Lease; result: ReadinessResult }>();
   const readerLifecycle = new ReaderLeaseLifecycle(deps.leaseDeps);
-  let expectedSchema: ExpectedSchema | undefined;
+  let builtSchema: ExpectedSchema | undefined;
 
   const expected = async (): Promise<ExpectedSchema> => {
-    // The build's snapshot serves the shipped migrations; other loaders build their own.
-    expectedSchema ??=
-      (deps.scriptLoader === undefined ? readExpectedSchemaSnapshot(migrationsDir) : null) ??
-      (await buildExpectedSchema(migrationsDir, deps.scriptLoader));
-    return expectedSchema;
+    // The build's snapshot serves the shipped migrations; other loaders build their own. A read
+    // of the snapshot is cheap and is not held between starts of an owner's database (about
+    // 60 KB the app kept for as long as it ran); a schema built from the migrations is.
+    const snapshot = deps.scriptLoader === undefined ? readExpectedSchemaSnapshot(migrationsDir) : null;
+    if (snapshot !== null) return snapshot;
+    builtSchema ??= await buildExpectedSchema(migrationsDir, deps.scriptLoader);
+    return builtSchema;
   };
 
   async function runFor(owner: TOwner, dbPath: string, passive: boolean): Promise<ReadinessResult> {

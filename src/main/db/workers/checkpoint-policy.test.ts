@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openLocalDbConnection } from '../connection.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
-import { CHECKPOINT_AFTER_WRITES, createCheckpointPolicy } from './checkpoint-policy.js';
+import { CHECKPOINT_AFTER_WRITES, CHECKPOINT_IDLE_MIN_WRITES, createCheckpointPolicy } from './checkpoint-policy.js';
 import type { WalCheckpointer } from './wal-checkpointer.js';
 
 async function setUp(name: string, checkpointer?: WalCheckpointer) {
@@ -80,7 +80,7 @@ describe('checkpoint policy of the worker connection', () => {
       expect(calls).toEqual([]);
       policy.afterRequest(connection, true, false);
       expect(calls).toEqual(['request']);
-      policy.afterRequest(connection, true, false);
+      for (let i = 0; i < CHECKPOINT_IDLE_MIN_WRITES; i += 1) policy.afterRequest(connection, true, false);
       timers.at(-1)?.();
       expect(calls).toEqual(['request', 'request']);
       expect(checkpoints()).toBe(0);
@@ -88,6 +88,49 @@ describe('checkpoint policy of the worker connection', () => {
       expect(order).toEqual([]);
       await policy.release();
       expect(calls.at(-1)).toBe('close');
+    } finally {
+      policy.dispose();
+      connection.close();
+    }
+  });
+
+  it.each([
+    ['one write', 1, 0],
+    ['a write short of the run', CHECKPOINT_IDLE_MIN_WRITES - 1, 0],
+    ['a run of writes', CHECKPOINT_IDLE_MIN_WRITES, 1],
+  ])('with the thread, an idle worker after %s asks for %d checkpoints', async (_, written, requests) => {
+    const calls: string[] = [];
+    const checkpointer: WalCheckpointer = { request: () => calls.push('request'), close: () => Promise.resolve() };
+    const { connection, policy, timers } = await setUp(`checkpoint-trickle-${String(written)}`, checkpointer);
+    try {
+      for (let i = 0; i < written; i += 1) policy.afterRequest(connection, true, false);
+      for (const fire of timers.splice(0)) fire();
+      expect(calls).toHaveLength(requests);
+    } finally {
+      policy.dispose();
+      connection.close();
+    }
+  });
+
+  it('counts a trickle of writes across idle moments until they make a run', async () => {
+    const calls: string[] = [];
+    const checkpointer: WalCheckpointer = { request: () => calls.push('request'), close: () => Promise.resolve() };
+    const { connection, policy, timers } = await setUp('checkpoint-trickle-runs', checkpointer);
+    try {
+      for (let i = 1; i < CHECKPOINT_IDLE_MIN_WRITES; i += 1) {
+        policy.afterRequest(connection, true, false);
+        // An idle moment between single writes asks for nothing.
+        for (const fire of timers.splice(0)) fire();
+        policy.afterRequest(connection, false, false);
+      }
+      expect(calls).toEqual([]);
+      policy.afterRequest(connection, true, false);
+      for (const fire of timers.splice(0)) fire();
+      expect(calls).toEqual(['request']);
+      // The run was handed over: the next single write waits again.
+      policy.afterRequest(connection, true, false);
+      for (const fire of timers.splice(0)) fire();
+      expect(calls).toEqual(['request']);
     } finally {
       policy.dispose();
       connection.close();

@@ -7,7 +7,7 @@
 // an idle app holds no thread for it.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import type { DbConnection } from '../connection.js';
-import { createBetterSqliteDatabase } from '../connection.js';
+import { openSqliteFile } from '../connection.js';
 
 /** Time without a checkpoint asked for after which the thread ends. */
 export const CHECKPOINTER_IDLE_MS = 1_000;
@@ -167,7 +167,10 @@ export function runWalCheckpointerThread(port: MessagePort, init: WalCheckpointe
       return;
     }
     try {
-      connection ??= createBetterSqliteDatabase(init.dbPath, {
+      // A checkpoint copies pages and runs no statement on the tables: the connection needs
+      // neither the message index's tokenizer nor its triggers, whose schema work cost this
+      // thread's allocator about 600 KB that it kept after the thread ended.
+      connection ??= openSqliteFile(init.dbPath, {
         fileMustExist: true,
         ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
       });

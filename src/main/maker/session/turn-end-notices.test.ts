@@ -109,7 +109,7 @@ describe('the turn-end notifier', () => {
       taskTitle: async () => 'Fix login',
       notify: (request) => desktop.show(request),
       bringTaskToFront: (sessionId) => void fronted.push(sessionId),
-      untitled: 'New task',
+      untitled: () => 'New task',
       now: () => clock,
       logger: recordingLogger(),
       ...patch,

@@ -120,8 +120,8 @@ export interface TurnEndNotifierDeps {
   readonly bringTaskToFront?: (sessionId: string) => void;
   /** Resolves once the rows of the turns that ended so far are written. */
   readonly rowsSettled?: (sessionId: string) => Promise<void>;
-  /** The text of a task that has no title yet. */
-  readonly untitled: string;
+  /** The text of a task that has no title yet, in the display language of the moment. */
+  readonly untitled: () => string;
   readonly now: () => number;
   readonly logger: Logger;
 }
@@ -144,7 +144,7 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
     const messages = await deps.recentMessages(sessionId, REPLY_SCAN_LIMIT);
     const reply = findFinalReply([...messages].reverse(), startedAt);
     if (reply === null || reply.text.trim() === '') return;
-    const title = (await deps.taskTitle(sessionId))?.trim() || deps.untitled;
+    const title = (await deps.taskTitle(sessionId))?.trim() || deps.untitled();
     const avatar = (await deps.taskAvatar?.(sessionId)) ?? null;
     deps.notify({
       title,

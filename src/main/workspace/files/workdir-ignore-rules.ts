@@ -4,7 +4,7 @@
 // they went stale.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import ignore, { type Ignore } from 'ignore';
+import type { Ignore } from 'ignore';
 import type { Logger } from '../../../shared/logger';
 
 export const IGNORE_FILES_NOT_CONSULTED = '<not-consulted>';
@@ -52,6 +52,8 @@ export async function loadWorkdirIgnoreRules(
   useIgnoreFiles: boolean,
   logger?: Logger,
 ): Promise<WorkdirIgnoreRules> {
+  // The matcher library loads with the first listing: an app that lists no folder never holds it.
+  const { default: ignore } = await import('ignore');
   const matcher = ignore().add([...DEFAULT_IGNORE_PATTERNS]);
   let sourceName: WorkdirIgnoreRules['sourceName'] = useIgnoreFiles ? null : IGNORE_FILES_NOT_CONSULTED;
   let sourceMtimeMs = 0;

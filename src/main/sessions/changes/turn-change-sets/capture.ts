@@ -3,7 +3,7 @@
 // here fails a turn: whatever cannot be recorded becomes an incomplete reason.
 import fs from 'node:fs';
 import path from 'node:path';
-import { structuredPatch } from 'diff';
+import type { structuredPatch as StructuredPatch } from 'diff';
 import { parseSection, splitDiffSections } from './patch-sections';
 import type { ChangeSetProvider, IncompleteReason } from './types';
 import { isSensitiveChangePath, resolveInsideWorkspace, workspaceRelative } from './workspace-paths';
@@ -169,7 +169,11 @@ export function noteRuntimeDiff(capture: TurnCapture, event: CodexTurnDiff, caps
 
 const joinHunkLines = (lines: readonly string[]): string => lines.map((line) => `${line}\n`).join('');
 
-function fileDiff(file: CapturedFile, after: { existed: boolean; text: string; mode: string }): string {
+function fileDiff(
+  structuredPatch: typeof StructuredPatch,
+  file: CapturedFile,
+  after: { existed: boolean; text: string; mode: string },
+): string {
   const header = [`diff --git a/${file.relativePath} b/${file.relativePath}`];
   if (!file.existed) header.push(`new file mode ${after.mode}`);
   else if (!after.existed) header.push(`deleted file mode ${file.mode}`);
@@ -188,8 +192,12 @@ function fileDiff(file: CapturedFile, after: { existed: boolean; text: string; m
   return `${header.join('\n')}\n${body}`;
 }
 
-/** The unified diff of the captured files against their texts now, in capture order. */
-export function buildCapturedDiff(capture: TurnCapture, caps: ChangeSetCaps = DEFAULT_CAPS): string {
+/**
+ * The unified diff of the captured files against their texts now, in capture order. The diff
+ * library loads with the first file that changed: an app that records no change never holds it.
+ */
+export async function buildCapturedDiff(capture: TurnCapture, caps: ChangeSetCaps = DEFAULT_CAPS): Promise<string> {
+  let structuredPatch: typeof StructuredPatch | undefined;
   let diff = '';
   let readSoFar = 0;
   for (const file of capture.files.values()) {
@@ -209,7 +217,8 @@ export function buildCapturedDiff(capture: TurnCapture, caps: ChangeSetCaps = DE
     }
     readSoFar += now.bytes;
     if (now.existed === file.existed && now.text === file.text) continue;
-    const section = fileDiff(file, now);
+    structuredPatch ??= (await import('diff')).structuredPatch;
+    const section = fileDiff(structuredPatch, file, now);
     if (byteLength(diff) + byteLength(section) > caps.diffBytes) {
       capture.reasons.add('diff-too-large');
       break;

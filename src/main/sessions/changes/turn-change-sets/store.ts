@@ -272,7 +272,7 @@ export function createTurnChangeSetStore(deps: TurnChangeSetStoreDeps): TurnChan
       drop(sessionId);
       await Promise.allSettled([...capture.tasks]);
       if (capture.anchorClientId === null) return null;
-      const diff = capture.nativeDiff !== undefined ? (capture.nativeDiff ?? '') : buildCapturedDiff(capture, caps);
+      const diff = capture.nativeDiff !== undefined ? (capture.nativeDiff ?? '') : await buildCapturedDiff(capture, caps);
       const files = parseDiffFiles(diff) ?? [];
       if (files.length === 0 && capture.reasons.size === 0) return null;
       const changeSet: TurnChangeSet = {
