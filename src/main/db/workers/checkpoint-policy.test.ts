@@ -65,7 +65,7 @@ describe('checkpoint policy of the worker connection', () => {
     }
   });
 
-  it('hands checkpoints to the checkpointer thread, also after foreground writes, and never runs one on the connection', async () => {
+  it('hands runs of writes to the checkpointer thread, also after foreground writes, and runs none of them on the connection', async () => {
     const calls: string[] = [];
     const checkpointer: WalCheckpointer = {
       request: () => calls.push('request'),
@@ -95,45 +95,32 @@ describe('checkpoint policy of the worker connection', () => {
   });
 
   it.each([
-    ['one write', 1, 0],
-    ['a write short of the run', CHECKPOINT_IDLE_MIN_WRITES - 1, 0],
-    ['a run of writes', CHECKPOINT_IDLE_MIN_WRITES, 1],
-  ])('with the thread, an idle worker after %s asks for %d checkpoints', async (_, written, requests) => {
-    const calls: string[] = [];
-    const checkpointer: WalCheckpointer = { request: () => calls.push('request'), close: () => Promise.resolve() };
-    const { connection, policy, timers } = await setUp(`checkpoint-trickle-${String(written)}`, checkpointer);
-    try {
-      for (let i = 0; i < written; i += 1) policy.afterRequest(connection, true, false);
-      for (const fire of timers.splice(0)) fire();
-      expect(calls).toHaveLength(requests);
-    } finally {
-      policy.dispose();
-      connection.close();
-    }
-  });
-
-  it('counts a trickle of writes across idle moments until they make a run', async () => {
-    const calls: string[] = [];
-    const checkpointer: WalCheckpointer = { request: () => calls.push('request'), close: () => Promise.resolve() };
-    const { connection, policy, timers } = await setUp('checkpoint-trickle-runs', checkpointer);
-    try {
-      for (let i = 1; i < CHECKPOINT_IDLE_MIN_WRITES; i += 1) {
-        policy.afterRequest(connection, true, false);
-        // An idle moment between single writes asks for nothing.
+    ['one write', 1, 0, 1],
+    ['a write short of the run', CHECKPOINT_IDLE_MIN_WRITES - 1, 0, 1],
+    ['a run of writes', CHECKPOINT_IDLE_MIN_WRITES, 1, 0],
+  ])(
+    'with the thread, an idle worker checkpoints %s: a run on the thread, a trickle on the connection',
+    async (_, written, requests, onConnection) => {
+      const calls: string[] = [];
+      const checkpointer: WalCheckpointer = { request: () => calls.push('request'), close: () => Promise.resolve() };
+      const { connection, policy, timers, order, checkpoints } = await setUp(
+        `checkpoint-trickle-${String(written)}`,
+        checkpointer,
+      );
+      try {
+        for (let i = 0; i < written; i += 1) policy.afterRequest(connection, true, false);
         for (const fire of timers.splice(0)) fire();
-        policy.afterRequest(connection, false, false);
+        expect(calls).toHaveLength(requests);
+        expect(checkpoints()).toBe(onConnection);
+        // On the connection the worker's open group is committed first.
+        expect(order).toHaveLength(onConnection);
+        // Every write was checkpointed: the next idle moment has nothing to do.
+        for (const fire of timers.splice(0)) fire();
+        expect(calls.length + checkpoints()).toBe(requests + onConnection);
+      } finally {
+        policy.dispose();
+        connection.close();
       }
-      expect(calls).toEqual([]);
-      policy.afterRequest(connection, true, false);
-      for (const fire of timers.splice(0)) fire();
-      expect(calls).toEqual(['request']);
-      // The run was handed over: the next single write waits again.
-      policy.afterRequest(connection, true, false);
-      for (const fire of timers.splice(0)) fire();
-      expect(calls).toEqual(['request']);
-    } finally {
-      policy.dispose();
-      connection.close();
-    }
-  });
+    },
+  );
 });

@@ -1,8 +1,10 @@
 // When the worker's connection moves its write-ahead log into the database file. SQLite's own
 // automatic checkpoint runs inside whichever write crosses its threshold, so a foreground request
 // would wait for it; here it is switched off. With a checkpointer thread (the worker thread's
-// case) a passive checkpoint is asked of it once writes piled up, or when the worker idles with a
-// few writes in the log, and nothing on the worker's thread waits for it. Without one (the inline mode) the passive checkpoint runs
+// case) a passive checkpoint is asked of it once writes piled up or the worker idles with a run of
+// writes in the log, and nothing on the worker's thread waits for it; a trickle of writes (a start
+// writes a row or two) is checkpointed on the connection itself at the idle moment, which costs a
+// page or two and spares booting the thread. Without one (the inline mode) the passive checkpoint runs
 // on the connection itself once the worker has been idle for a moment, or, when work never
 // pauses, right after a background request once the log has grown.
 import type { DbConnection } from '../connection.js';
@@ -13,10 +15,10 @@ export const CHECKPOINT_IDLE_MS = 25;
 /** Writes after which a checkpoint is due without waiting for a pause. */
 export const CHECKPOINT_AFTER_WRITES = 50;
 /**
- * Writes the log holds before an idle worker hands it to the checkpointer thread. The log is a
- * file every connection reads, so the rows are there either way; what waits is their copy into
- * the database file. A start writes a row or two: checkpointed at once, each start booted the
- * thread (an isolate of its own, about 5 MB while it lived and 1 MB its allocator kept after).
+ * Writes the log holds before an idle worker hands it to the checkpointer thread; fewer are
+ * checkpointed on the worker's own connection. A start writes a row or two: handed to the thread,
+ * each start booted it (an isolate of its own, about 5 MB while it lived and 1 MB its allocator
+ * kept after) for a copy of a page or two.
  */
 export const CHECKPOINT_IDLE_MIN_WRITES = 8;
 
@@ -50,11 +52,11 @@ export function createCheckpointPolicy(deps: CheckpointPolicyDeps): CheckpointPo
     timer = undefined;
   };
 
-  const checkpoint = (connection: DbConnection): void => {
+  const checkpoint = (connection: DbConnection, onConnection = false): void => {
     stopTimer();
     if (writes === 0 || !connection.open) return;
     writes = 0;
-    if (checkpointer !== undefined) {
+    if (checkpointer !== undefined && !onConnection) {
       checkpointer.request();
       return;
     }
@@ -87,10 +89,12 @@ export function createCheckpointPolicy(deps: CheckpointPolicyDeps): CheckpointPo
         checkpoint(connection);
         return;
       }
-      // A trickle of writes waits for more before the thread is started for them.
-      if (checkpointer !== undefined && writes < CHECKPOINT_IDLE_MIN_WRITES) return;
+      // A trickle of writes is copied on the connection itself: the thread is not started for it.
       stopTimer();
-      timer = deps.setTimer(() => checkpoint(connection), CHECKPOINT_IDLE_MS);
+      timer = deps.setTimer(
+        () => checkpoint(connection, checkpointer !== undefined && writes < CHECKPOINT_IDLE_MIN_WRITES),
+        CHECKPOINT_IDLE_MS,
+      );
     },
     release,
     dispose() {
