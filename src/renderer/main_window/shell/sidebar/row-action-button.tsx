@@ -9,6 +9,8 @@ export function RowActionButton(props: {
   readonly label: string;
   readonly onClick: (event: MouseEvent<HTMLButtonElement>) => void;
   readonly active?: boolean;
+  /** The button opens a menu. */
+  readonly opensMenu?: boolean;
   readonly children: ReactNode;
 }) {
   return (
@@ -16,6 +18,7 @@ export function RowActionButton(props: {
       type="button"
       className={props.active ? 'row-action-button row-action-button--active' : 'row-action-button'}
       aria-label={props.label}
+      aria-haspopup={props.opensMenu ? 'menu' : undefined}
       title={props.label}
       onClick={(event) => {
         event.stopPropagation();

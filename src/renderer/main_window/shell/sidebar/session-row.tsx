@@ -207,6 +207,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           {props.onMoreActions ? (
             <RowActionButton
               label={t('ccAgent.sidebar.sessionMenu.moreActions')}
+              opensMenu
               onClick={(event) => {
                 const box = event.currentTarget.getBoundingClientRect();
                 props.onMoreActions?.(session.id, box.left, box.bottom + 2);

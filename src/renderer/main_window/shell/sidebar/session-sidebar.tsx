@@ -27,6 +27,7 @@ import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './se
 import type { SessionListRow, SessionListStore } from './session-list-store';
 import type { RowStatus } from './session-row';
 import { SessionListSection } from './session-list-section';
+import { useSwitchSessionKeys } from './switch-session-keys';
 import {
   moveInOrder,
   passesSidebarFilters,
@@ -40,7 +41,7 @@ import {
   ProjectContextMenu,
   RemoveProjectDialog,
   SessionRowMenu,
-  SidebarDisplayMenu,
+  SidebarDisplayButton,
   AllSessionsMenu,
   SidebarHeaderButton,
 } from './sidebar-menus';
@@ -97,6 +98,10 @@ const noSidebarSettings = (): SidebarSettingsState => NO_SIDEBAR_SETTINGS;
 // How long the window waits before it asks the main process again about an inconsistent marker.
 const RECHECK_DELAY_MS = 2000;
 const MIN_VISIBLE_ROWS = 5;
+
+/** What has the focus as a menu opens: the element its keys give the focus back to. */
+const focusedElement = (): HTMLElement | null =>
+  document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
 
 function useOwner(owner: DataOwnerState): OwnerStamp {
   return useSyncExternalStore(owner.subscribe, owner.getDataOwnerStamp);
@@ -234,7 +239,12 @@ export function SessionSidebar(props: {
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
   const [manualOrder, setManualOrder] = useState<ProjectKey[]>(() => readManualProjectOrder(deps.storage(), ownerId));
   const [menuOpen, setMenuOpen] = useState(false);
-  const [contextMenu, setContextMenu] = useState<{ projectKey: string; x: number; y: number } | null>(null);
+  const [contextMenu, setContextMenu] = useState<{
+    projectKey: string;
+    x: number;
+    y: number;
+    trigger: HTMLElement | null;
+  } | null>(null);
   const [showAll, setShowAll] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
@@ -432,10 +442,13 @@ export function SessionSidebar(props: {
     remove: archive,
   });
   const archiveRow = useCallback((id: string) => void closeTasks([id]), [closeTasks]);
-  const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number } | null>(null);
+  const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number; trigger: HTMLElement | null } | null>(null);
   const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
   const [organizing, setOrganizing] = useState(false);
-  const openRowMenu = useCallback((sessionId: string, x: number, y: number) => setRowMenu({ sessionId, x, y }), []);
+  const openRowMenu = useCallback(
+    (sessionId: string, x: number, y: number) => setRowMenu({ sessionId, x, y, trigger: focusedElement() }),
+    [],
+  );
   const togglePin = (entryId: string): void => {
     const store = deps.sidebarSettings;
     if (store === undefined) return;
@@ -526,6 +539,23 @@ export function SessionSidebar(props: {
     endSort();
   };
 
+  // The rows a group shows: its first ones, its recent ones and those that need attention, or all.
+  const shownEntries = (section: SidebarSection) =>
+    collapseEntryList({
+      entries: sectionSessions(section),
+      minVisibleCount: MIN_VISIBLE_ROWS,
+      showAll: showAll.has(section.key),
+      isActiveEntry: (session) => session.id === activeSessionId,
+      hasAttentionEntry: (session) =>
+        rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) !== null,
+    });
+  useSwitchSessionKeys(
+    sections.flatMap((section) =>
+      isCollapsed(section) ? [] : shownEntries(section).visibleEntries.map((session) => session.id),
+    ),
+    props.onOpenSession,
+  );
+
   const renderSection = (section: SidebarSection) => {
     const sessions = sectionSessions(section);
     const collapsed = isCollapsed(section);
@@ -539,14 +569,7 @@ export function SessionSidebar(props: {
       ? collapsedGroupTone(sessions, displayRunningSessionIds, EMPTY_IDS, EMPTY_KINDS, EMPTY_IDS, failed)
       : NO_TONE;
     const projectKey = section.kind === 'project' ? section.project.projectKey : null;
-    const collapsedResult = collapseEntryList({
-      entries: sessions,
-      minVisibleCount: MIN_VISIBLE_ROWS,
-      showAll: showAll.has(section.key),
-      isActiveEntry: (session) => session.id === activeSessionId,
-      hasAttentionEntry: (session) =>
-        rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) !== null,
-    });
+    const collapsedResult = shownEntries(section);
     const title = sectionTitle(section, t);
     const header = (
       <div
@@ -560,7 +583,7 @@ export function SessionSidebar(props: {
           projectKey !== null
             ? (event) => {
                 event.preventDefault();
-                setContextMenu({ projectKey, x: event.clientX, y: event.clientY });
+                setContextMenu({ projectKey, x: event.clientX, y: event.clientY, trigger: focusedElement() });
               }
             : undefined
         }
@@ -655,22 +678,19 @@ export function SessionSidebar(props: {
         >
           {collapse.allCollapsed ? '⊞' : '⊟'}
         </SidebarHeaderButton>
-        <SidebarHeaderButton label={t('ccAgent.sidebar.displayHeading')} onClick={() => setMenuOpen((open) => !open)}>
-          ⋯
-        </SidebarHeaderButton>
+        <SidebarDisplayButton
+          label={t('ccAgent.sidebar.displayHeading')}
+          open={menuOpen}
+          onOpenChange={setMenuOpen}
+          settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}
+          onChange={changeDisplay}
+          infoFields={infoFields.fields}
+          onToggleInfoField={infoFields.toggleField}
+        />
         {props.onCollapse ? (
           <SidebarHeaderButton label={t('contentHeader.collapseSidebar')} onClick={props.onCollapse}>
             «
           </SidebarHeaderButton>
-        ) : null}
-        {menuOpen ? (
-          <SidebarDisplayMenu
-            settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}
-            onChange={changeDisplay}
-            onClose={() => setMenuOpen(false)}
-            infoFields={infoFields.fields}
-            onToggleInfoField={infoFields.toggleField}
-          />
         ) : null}
       </div>
       {notice ? (
@@ -710,6 +730,7 @@ export function SessionSidebar(props: {
           y={contextMenu.y}
           remote={contextProject.scope === 'remote'}
           onClose={() => setContextMenu(null)}
+          trigger={contextMenu.trigger}
           pinned={pinnedIndex.has(contextProject.projectKey)}
           listed
           onNewInDirectory={() => props.onNewInDirectory(contextProject.workingDir)}
@@ -730,6 +751,7 @@ export function SessionSidebar(props: {
           y={rowMenu.y}
           pinned={pinnedIndex.has(rowMenu.sessionId)}
           onClose={() => setRowMenu(null)}
+          trigger={rowMenu.trigger}
           onTogglePin={() => togglePin(rowMenu.sessionId)}
         />
       ) : null}
