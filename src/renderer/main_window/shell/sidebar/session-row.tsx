@@ -62,6 +62,8 @@ export interface SessionRowProps {
   readonly infoFields?: readonly SessionInfoField[];
   /** Opens the row's menu (pin, unpin) below its button. */
   readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
+  /** The row's menu is open: its buttons stay shown, so the focus can come back to them. */
+  readonly menuOpen?: boolean;
 }
 
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
@@ -117,6 +119,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         data-running={props.running ? 'true' : undefined}
         data-pinned={props.pinned ? 'true' : undefined}
         data-status={props.status ?? undefined}
+        data-menu-open={props.menuOpen ? 'true' : undefined}
         draggable={props.dragEnabled}
         onClick={() => props.onOpen(session.id)}
         onKeyDown={onKeyDown}
@@ -208,6 +211,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             <RowActionButton
               label={t('ccAgent.sidebar.sessionMenu.moreActions')}
               opensMenu
+              menuOpen={props.menuOpen === true}
               onClick={(event) => {
                 const box = event.currentTarget.getBoundingClientRect();
                 props.onMoreActions?.(session.id, box.left, box.bottom + 2);

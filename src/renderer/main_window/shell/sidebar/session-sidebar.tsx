@@ -653,6 +653,7 @@ export function SessionSidebar(props: {
           {...(deps.renameTask !== undefined ? { onRename: renameRow } : {})}
           {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
           {...(deps.sidebarSettings ? { onMoreActions: openRowMenu } : {})}
+          menuSessionId={rowMenu?.sessionId ?? null}
         />
         {collapsedResult.isOverflowing ? (
           <button
