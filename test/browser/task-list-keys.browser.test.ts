@@ -18,7 +18,12 @@ interface PageGlobals {
   pemble?: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
 }
 declare const window: PageGlobals;
-declare const document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
+interface FocusedElement {
+  getAttribute(name: string): string | null;
+  closest(selector: string): { textContent: string | null } | null;
+  textContent: string | null;
+}
+declare const document: { activeElement: FocusedElement | null };
 
 describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
   let browser: Browser;
@@ -65,7 +70,9 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
   const focused = () =>
     page.evaluate(() => {
       const element = document.activeElement;
-      return element === null ? '' : (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+      if (element === null) return '';
+      // A check is named by its label.
+      return (element.getAttribute('aria-label') ?? element.closest('label')?.textContent ?? element.textContent ?? '').trim();
     });
 
   it('lists every task after a reload, the oldest ones past the first page included', async () => {
@@ -123,6 +130,12 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
         ['Enter', 'Organize sidebar'],
         ['ArrowDown', 'Organize sidebar'],
         ['Escape', 'All sessions'],
+        // Its one item opens the organise view, which takes the focus and keeps it until closed.
+        ['Enter', 'Organize sidebar'],
+        ['Enter', 'Organize sidebar'],
+        ['Tab', /^(few|many)/, '.organize-sidebar__item'],
+        ['Shift+Tab', 'Close'],
+        ['Escape', 'All sessions'],
       ],
     },
     {
@@ -153,13 +166,15 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     },
   ])('goes through the menu of $menu with the arrow keys and gives the focus back on Escape', async ({ menu, trigger, keys }) => {
     await trigger().focus();
-    for (const [key, expected] of keys as readonly (readonly [string, string | RegExp])[]) {
+    for (const [key, expected, ready] of keys as readonly (readonly [string, string | RegExp, string?])[]) {
+      if (ready !== undefined) await page.locator(ready).first().waitFor();
       await page.keyboard.press(key);
       if (typeof expected === 'string') await expect.poll(focused, { message: `${menu}: ${key}` }).toMatch(new RegExp(`^${expected}`));
       else await expect.poll(focused, { message: `${menu}: ${key}` }).toMatch(expected);
-      if (key === 'End') await page.screenshot({ path: path.join(screenshots, `task-list-menu-${menu.replace(/\s/g, '-')}.png`) });
+      if (key === 'End' || ready !== undefined)
+        await page.screenshot({ path: path.join(screenshots, `task-list-menu-${menu.replace(/\s/g, '-')}.png`) });
     }
-    expect(await page.locator('[role="menu"], [role="alertdialog"]').count()).toBe(0);
+    expect(await page.locator('[role="menu"], [role="alertdialog"], [role="dialog"]').count()).toBe(0);
     // The project is still listed: the question was answered with Escape.
     await expect.poll(() => section('few').count()).toBe(1);
   });
