@@ -2,7 +2,7 @@
 // task is listed past the main process's first page, the number keys open the n-th task the list
 // shows, and the list's menus are used from the keyboard alone.
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -13,6 +13,14 @@ const canRun = chromiumAvailable('task list keyboard browser tests');
 const screenshots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 // More than the 200 rows one page of the main process's list holds.
 const MANY = 205;
+
+/** A key, what has the focus after it (a name's start or a pattern), and what to wait for first. */
+type KeyStep = readonly [key: string, focus: string | RegExp, ready?: string];
+interface MenuCase {
+  readonly menu: string;
+  readonly trigger: () => Locator;
+  readonly keys: readonly KeyStep[];
+}
 
 interface PageGlobals {
   pemble?: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
@@ -109,7 +117,7 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     await section('few').locator('.sidebar-section__toggle').click();
   });
 
-  it.each([
+  it.each<MenuCase>([
     {
       menu: 'Display',
       trigger: () => page.getByRole('button', { name: 'Display' }),
@@ -166,7 +174,7 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     },
   ])('goes through the menu of $menu with the arrow keys and gives the focus back on Escape', async ({ menu, trigger, keys }) => {
     await trigger().focus();
-    for (const [key, expected, ready] of keys as readonly (readonly [string, string | RegExp, string?])[]) {
+    for (const [key, expected, ready] of keys) {
       if (ready !== undefined) await page.locator(ready).first().waitFor();
       await page.keyboard.press(key);
       if (typeof expected === 'string') await expect.poll(focused, { message: `${menu}: ${key}` }).toMatch(new RegExp(`^${expected}`));

@@ -81,7 +81,11 @@ export async function fetchAllSessionPages(
   for (let page = 0; page < maxPages; page += 1) {
     const batch = await fetchPage(cursor);
     // A task that moved up between two pages comes once.
-    for (const row of batch) if (!seen.has(row.id)) (seen.add(row.id), rows.push(row));
+    for (const row of batch) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      rows.push(row);
+    }
     const last = batch[batch.length - 1];
     if (batch.length < pageSize || last === undefined) break;
     const updatedAt = Date.parse(last.updatedAt);
