@@ -186,4 +186,25 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     // The project is still listed: the question was answered with Escape.
     await expect.poll(() => section('few').count()).toBe(1);
   });
+
+  it('keeps the keyboard on the list when a row is renamed, pinned or archived from its buttons', async () => {
+    await reload();
+    const row = (title: string) => page.getByRole('link', { name: title, exact: true });
+    const steps: readonly (readonly [string, KeyStep[]])[] = [
+      ['Long list 205', [['Tab', 'Rename'], ['Enter', 'Rename'], ['End', 'Rename'], [' ', 'Rename'], ['Enter', 'Long list 205']]],
+      ['Long list 204', [['Tab', 'Rename'], ['Tab', 'Archive'], ['Tab', 'More actions'], ['Enter', 'Pin'], ['Enter', 'Long list 204']]],
+      ['Long list 203', [['Tab', 'Rename'], ['Tab', 'Archive'], ['Enter', 'Long list 202']]],
+    ];
+    for (const [title, keys] of steps) {
+      await row(title).focus();
+      for (const [key, expected] of keys) {
+        await page.keyboard.press(key);
+        await expect.poll(focused, { message: `${title}: ${key}` }).toMatch(new RegExp(`^${String(expected)}`));
+      }
+    }
+    // The blank typed after the name is trimmed away; the pinned row moved; the archived one left.
+    expect(await page.locator('.session-row[data-pinned="true"]').getAttribute('aria-label')).toBe('Long list 204');
+    await expect.poll(() => row('Long list 203').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, 'task-list-kept-focus.png') });
+  });
 });

@@ -154,8 +154,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
               event.stopPropagation();
-              if (event.key === 'Escape') finishRename(null);
-              if (event.key === 'Enter') finishRename(event.currentTarget.value);
+              if (event.key !== 'Escape' && event.key !== 'Enter') return;
+              const typed = event.key === 'Enter' ? event.currentTarget.value : null;
+              finishRename(typed);
+              // Settled by key: the row takes the focus back, where the person was.
+              row.current?.focus();
             }}
             onBlur={(event) => finishRename(event.currentTarget.value)}
           />

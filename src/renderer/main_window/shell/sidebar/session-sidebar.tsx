@@ -28,6 +28,7 @@ import type { SessionListRow, SessionListStore } from './session-list-store';
 import type { RowStatus } from './session-row';
 import { SessionListSection } from './session-list-section';
 import { useSwitchSessionKeys } from './switch-session-keys';
+import { useRowFocusReturn } from './row-focus-return';
 import {
   moveInOrder,
   passesSidebarFilters,
@@ -441,7 +442,15 @@ export function SessionSidebar(props: {
     fallback: leaveTask,
     remove: archive,
   });
-  const archiveRow = useCallback((id: string) => void closeTasks([id]), [closeTasks]);
+  const sortList = useRef<HTMLDivElement>(null);
+  const focusReturn = useRowFocusReturn(sortList);
+  const archiveRow = useCallback(
+    (id: string) => {
+      focusReturn.toNeighbour(id);
+      void closeTasks([id]);
+    },
+    [closeTasks, focusReturn],
+  );
   const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number; trigger: HTMLElement | null } | null>(null);
   const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
   const [organizing, setOrganizing] = useState(false);
@@ -470,9 +479,10 @@ export function SessionSidebar(props: {
   );
   const restoreRow = useCallback(
     (id: string) => {
+      focusReturn.toNeighbour(id);
       void deps.setStatus([id], 'active').catch(() => setNotice(t('ccAgent.sidebar.unarchiveFailed')));
     },
-    [deps, t],
+    [deps, t, focusReturn],
   );
 
   const archiveProject = (projectKey: string): void => {
@@ -504,7 +514,6 @@ export function SessionSidebar(props: {
   };
 
   // Reordering projects by drag, in the manual order only.
-  const sortList = useRef<HTMLDivElement>(null);
   const dragged = useRef<string | null>(null);
   const reorderable = projectOrder === 'custom' && display.groupBy === 'project';
   const onProjectDragStart = (event: DragEvent<HTMLElement>, projectKey: string): void => {
@@ -753,7 +762,11 @@ export function SessionSidebar(props: {
           pinned={pinnedIndex.has(rowMenu.sessionId)}
           onClose={() => setRowMenu(null)}
           trigger={rowMenu.trigger}
-          onTogglePin={() => togglePin(rowMenu.sessionId)}
+          onTogglePin={() => {
+            // The row moves to or from the pinned group: the focus follows it there.
+            focusReturn.toRow(rowMenu.sessionId);
+            togglePin(rowMenu.sessionId);
+          }}
         />
       ) : null}
       {removing ? (
