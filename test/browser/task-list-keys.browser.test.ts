@@ -207,4 +207,21 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     await expect.poll(() => row('Long list 203').count()).toBe(0);
     await page.screenshot({ path: path.join(screenshots, 'task-list-kept-focus.png') });
   });
+
+  it('asks before archiving a whole project, and a cancelled question archives nothing', async () => {
+    const question = page.getByRole('alertdialog', { name: 'Archive all sessions?' });
+    for (const [answer, left] of [
+      ['Cancel', 2],
+      ['Archive all', 0],
+    ] as const) {
+      await section('few').locator('.sidebar-section__header').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Archive all' }).click();
+      await expect.poll(() => question.textContent()).toContain("Will archive all 2 sessions in this Project. They'll be removed from the list.");
+      if (answer === 'Archive all') await page.screenshot({ path: path.join(screenshots, 'task-list-archive-project.png') });
+      await question.getByRole('button', { name: answer, exact: true }).click();
+      await expect.poll(() => question.count()).toBe(0);
+      await expect.poll(() => section('few').locator('.session-row').count(), { message: answer }).toBe(left);
+    }
+    await expect.poll(() => page.locator('.session-sidebar__notice').textContent()).toContain('Archived 2 sessions');
+  });
 });

@@ -42,6 +42,7 @@ import {
   ProjectContextMenu,
   RemoveProjectDialog,
   SessionRowMenu,
+  SidebarQuestionDialog,
   SidebarDisplayButton,
   AllSessionsMenu,
   SidebarHeaderButton,
@@ -99,6 +100,14 @@ const noSidebarSettings = (): SidebarSettingsState => NO_SIDEBAR_SETTINGS;
 // How long the window waits before it asks the main process again about an inconsistent marker.
 const RECHECK_DELAY_MS = 2000;
 const MIN_VISIBLE_ROWS = 5;
+
+/** The question before a whole project is archived: the tasks it archives and the texts it shows. */
+interface ArchiveProjectQuestion {
+  readonly ids: readonly string[];
+  readonly text: string;
+  /** The notice once done. */
+  readonly done: string;
+}
 
 /** What has the focus as a menu opens: the element its keys give the focus back to. */
 const focusedElement = (): HTMLElement | null =>
@@ -453,6 +462,7 @@ export function SessionSidebar(props: {
   );
   const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number; trigger: HTMLElement | null } | null>(null);
   const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
+  const [archivingProject, setArchivingProject] = useState<ArchiveProjectQuestion | null>(null);
   const [organizing, setOrganizing] = useState(false);
   const openRowMenu = useCallback(
     (sessionId: string, x: number, y: number) => setRowMenu({ sessionId, x, y, trigger: focusedElement() }),
@@ -504,13 +514,28 @@ export function SessionSidebar(props: {
       );
       return;
     }
-    archive(selection.candidates.map((session) => session.id));
     const skipped = [
       selection.skippedPinned > 0 ? t('ccAgent.sidebar.archiveAll.skipPinned', { count: selection.skippedPinned }) : '',
       selection.skippedRunning > 0 ? t('ccAgent.sidebar.archiveAll.skipRunning', { count: selection.skippedRunning }) : '',
-    ].filter((text) => text !== '');
-    const archived = t('ccAgent.sidebar.archiveAll.archived', { count: selection.candidates.length });
-    setNotice(skipped.length > 0 ? `${archived} (${skipped.join(t('ccAgent.sidebar.archiveAll.skipSeparator'))})` : archived);
+    ]
+      .filter((text) => text !== '')
+      .join(t('ccAgent.sidebar.archiveAll.skipSeparator'));
+    const count = selection.candidates.length;
+    // A whole project leaves the list at once: asked first, with what will be left out.
+    setArchivingProject({
+      ids: selection.candidates.map((session) => session.id),
+      text:
+        skipped !== ''
+          ? t('ccAgent.sidebar.archiveAll.descriptionWithSkip', { count, skip: skipped })
+          : t('ccAgent.sidebar.archiveAll.description', { count }),
+      done: skipped !== '' ? `${t('ccAgent.sidebar.archiveAll.archived', { count })} (${skipped})` : t('ccAgent.sidebar.archiveAll.archived', { count }),
+    });
+  };
+  const archiveProjectNow = (question: ArchiveProjectQuestion): void => {
+    setArchivingProject(null);
+    // Through the close path: an open task among them hands the selection to its neighbour.
+    void closeTasks(question.ids);
+    setNotice(question.done);
   };
 
   // Reordering projects by drag, in the manual order only.
@@ -767,6 +792,16 @@ export function SessionSidebar(props: {
             focusReturn.toRow(rowMenu.sessionId);
             togglePin(rowMenu.sessionId);
           }}
+        />
+      ) : null}
+      {archivingProject ? (
+        <SidebarQuestionDialog
+          title={t('ccAgent.sidebar.archiveAll.title')}
+          text={archivingProject.text}
+          confirm={t('ccAgent.sidebar.archiveAll.confirm')}
+          cancel={t('ccAgent.sidebar.archiveAll.cancel')}
+          onConfirm={() => archiveProjectNow(archivingProject)}
+          onCancel={() => setArchivingProject(null)}
         />
       ) : null}
       {removing ? (

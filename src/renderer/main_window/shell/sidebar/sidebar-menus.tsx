@@ -1,7 +1,7 @@
 // The sidebar's menus: the header title with its organise item, the header buttons, the display
 // menu (grouping, session order, project order; choosing keeps the menu open) and a project's
 // context menu. Header buttons, like row buttons, never let a click or key reach what is below.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useMenuKeys } from '../../chat/menu-keys';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
@@ -433,6 +433,49 @@ export function SessionRowMenu(props: {
   );
 }
 
+/**
+ * A question of the sidebar (a project leaving it, a whole project archived): it takes the focus
+ * on the harmless answer and keeps it until it is answered; Escape or a press beside it cancels.
+ */
+export function SidebarQuestionDialog(props: {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+  readonly cancel: string;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}) {
+  const ref = useCloseOnOutside(props.onCancel);
+  const cancel = useRef<HTMLButtonElement>(null);
+  useModalFocus(ref, cancel, props.onCancel);
+  const titleId = useId();
+  return (
+    <div className="sidebar-dialog__backdrop">
+      <div
+        ref={ref}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className="sidebar-dialog"
+        onKeyDown={keepTabInside}
+      >
+        <h2 id={titleId} className="sidebar-dialog__title">
+          {props.title}
+        </h2>
+        <p className="sidebar-dialog__text">{props.text}</p>
+        <div className="sidebar-dialog__buttons">
+          <button ref={cancel} type="button" className="sidebar-dialog__button" onClick={props.onCancel}>
+            {props.cancel}
+          </button>
+          <button type="button" className="sidebar-dialog__button sidebar-dialog__button--danger" onClick={props.onConfirm}>
+            {props.confirm}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** Asks before a project leaves the sidebar; its files and tasks stay. */
 export function RemoveProjectDialog(props: {
   readonly name: string;
@@ -440,33 +483,14 @@ export function RemoveProjectDialog(props: {
   readonly onCancel: () => void;
 }) {
   const { t } = useTranslation();
-  const ref = useCloseOnOutside(props.onCancel);
-  const cancel = useRef<HTMLButtonElement>(null);
-  // The question takes the focus (on the harmless answer) and keeps it until it is answered.
-  useModalFocus(ref, cancel, props.onCancel);
   return (
-    <div className="sidebar-dialog__backdrop">
-      <div
-        ref={ref}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="sidebar-remove-project-title"
-        className="sidebar-dialog"
-        onKeyDown={keepTabInside}
-      >
-        <h2 id="sidebar-remove-project-title" className="sidebar-dialog__title">
-          {t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmTitle', { name: props.name })}
-        </h2>
-        <p className="sidebar-dialog__text">{t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmDescription')}</p>
-        <div className="sidebar-dialog__buttons">
-          <button ref={cancel} type="button" className="sidebar-dialog__button" onClick={props.onCancel}>
-            {t('ccAgent.sidebar.confirmArchive.cancel')}
-          </button>
-          <button type="button" className="sidebar-dialog__button sidebar-dialog__button--danger" onClick={props.onConfirm}>
-            {t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmAction')}
-          </button>
-        </div>
-      </div>
-    </div>
+    <SidebarQuestionDialog
+      title={t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmTitle', { name: props.name })}
+      text={t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmDescription')}
+      confirm={t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmAction')}
+      cancel={t('ccAgent.sidebar.confirmArchive.cancel')}
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
+    />
   );
 }
