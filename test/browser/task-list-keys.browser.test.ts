@@ -86,8 +86,11 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
   it('lists every task after a reload, the oldest ones past the first page included', async () => {
     await reload();
     await expect.poll(() => section('many').locator('.sidebar-section__count').textContent()).toBe(String(MANY));
-    await section('many').getByRole('button', { name: `Show all ${MANY} sessions` }).click();
+    // By keyboard: the button goes away and the first row it brought takes the focus.
+    await section('many').getByRole('button', { name: `Show all ${MANY} sessions` }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => section('many').locator('.session-row').count()).toBe(MANY);
+    await expect.poll(focused).toBe(`Long list ${MANY - 5}`);
     const oldest = page.getByRole('link', { name: 'Long list 1', exact: true });
     await oldest.scrollIntoViewIfNeeded();
     await oldest.click();

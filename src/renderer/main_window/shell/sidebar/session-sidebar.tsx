@@ -693,7 +693,12 @@ export function SessionSidebar(props: {
           <button
             type="button"
             className="sidebar-section__more"
-            onClick={() => setShowAll((current) => new Set([...current, section.key]))}
+            onClick={() => {
+              // The button goes away: the focus goes on to the first row it brought.
+              const firstHidden = sessions.find((session) => !collapsedResult.visibleEntries.includes(session));
+              if (firstHidden !== undefined) focusReturn.toRow(firstHidden.id);
+              setShowAll((current) => new Set([...current, section.key]));
+            }}
           >
             {t('ccAgent.sidebar.showAllSessions', { count: collapsedResult.totalCount })}
           </button>
