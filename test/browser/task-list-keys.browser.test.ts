@@ -227,4 +227,17 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     }
     await expect.poll(() => page.locator('.session-sidebar__notice').textContent()).toContain('Archived 2 sessions');
   });
+
+  it('says which filters emptied the list and resets them', async () => {
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Harness/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Vel Mini' }).click();
+    await page.keyboard.press('Escape');
+    const empty = page.locator('.session-sidebar__empty');
+    await expect.poll(() => empty.textContent()).toBe('No sessions1 filters onReset');
+    await page.screenshot({ path: path.join(screenshots, 'task-list-filtered-empty.png') });
+    await empty.getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => section('many').locator('.session-row').count()).toBeGreaterThan(0);
+    expect(await empty.count()).toBe(0);
+  });
 });

@@ -109,6 +109,11 @@ interface ArchiveProjectQuestion {
   readonly done: string;
 }
 
+/** The filters that leave tasks out of the list, as they are before a person sets any. */
+const UNFILTERED = { status: 'active', vendor: 'all', lastActivity: 'all' } as const;
+const activeFilters = (display: SidebarDisplaySettings): number =>
+  (Object.keys(UNFILTERED) as (keyof typeof UNFILTERED)[]).filter((key) => display[key] !== UNFILTERED[key]).length;
+
 /** What has the focus as a menu opens: the element its keys give the focus back to. */
 const focusedElement = (): HTMLElement | null =>
   document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
@@ -745,7 +750,24 @@ export function SessionSidebar(props: {
         {sections.map(renderSection)}
       </div>
       {/* Said only once the list has come, so a list on its way is not called empty. */}
-      {listLoaded && listedIds.length === 0 ? <p className="session-sidebar__empty">{t('ccAgent.sidebar.dateGroup.empty')}</p> : null}
+      {listLoaded && listedIds.length === 0 ? (
+        <div className="session-sidebar__empty">
+          <p>{t('ccAgent.sidebar.dateGroup.empty')}</p>
+          {/* An empty list the filters made says so, and how to see the tasks again. */}
+          {activeFilters(display) > 0 ? (
+            <p className="session-sidebar__filters">
+              <span>{t('ccAgent.sidebar.filterSummaryActive', { count: activeFilters(display) })}</span>
+              <button
+                type="button"
+                className="session-sidebar__filters-reset"
+                onClick={() => changeDisplay({ ...display, ...UNFILTERED })}
+              >
+                {t('ccAgent.sidebar.filterReset')}
+              </button>
+            </p>
+          ) : null}
+        </div>
+      ) : null}
       {tagEditor && deps.executeTaskTags ? (
         <div
           ref={tagEditorBox}
