@@ -13,7 +13,7 @@ export interface ShortcutCombo {
 export type ShortcutScope = 'app' | 'composer' | 'workdir-doc' | 'browser';
 export type ShortcutPlatform = 'darwin' | 'win32' | 'linux';
 
-const SWITCH_SESSION_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `switch-session-${n}` as const);
+export const SWITCH_SESSION_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `switch-session-${n}` as const);
 
 export const APP_SHORTCUT_IDS = [
   'new-maker',

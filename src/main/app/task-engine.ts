@@ -26,6 +26,7 @@ import type {
 import type { MessageObject, SessionSummaryRecord } from '../../shared/records';
 import {
   MakerPushes,
+  SESSION_LIST_PAGE_SIZE,
   type ListProvidersResult,
   type MakerPush,
   type MakerPushPayloads,
@@ -313,7 +314,7 @@ const PROGRESS_ROLES = new Set(['assistant', 'tool_use', 'thinking', 'ask_user',
 function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | null {
   return describeUsageLimitError(info, Date.now())?.resetAtMs ?? null;
 }
-const LIST_TASK_LIMIT = 200;
+const LIST_TASK_LIMIT = SESSION_LIST_PAGE_SIZE;
 const DEFAULT_PERMISSION_MODE = 'default';
 
 function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | undefined): QueueView {

@@ -350,6 +350,9 @@ export interface SessionListCursor {
   readonly id: string;
 }
 
+/** The rows of one page of the task list; a shorter page is the last one. */
+export const SESSION_LIST_PAGE_SIZE = 200;
+
 export interface ListMessagesArgs {
   readonly sessionId: string;
   /** At most this many of the newest messages (default 200, at most 1000). */

@@ -24,19 +24,38 @@ export function menuItemAfterKey<T>(items: readonly T[], current: T | null, key:
   }
 }
 
+export interface MenuKeyOptions {
+  /** The element the focus goes back to; by default the box's element with `aria-haspopup`. */
+  readonly trigger?: () => HTMLElement | null;
+  /** Choosing an item leaves the menu open (and the focus on the item). */
+  readonly staysOpen?: boolean;
+}
+
 /**
  * `box` holds both the trigger (the element with `aria-haspopup`) and the open menu; `close`
  * hides the menu. The focus goes back to the trigger only when the menu closes by Escape: a press
- * outside has put it where the person pressed.
+ * outside has put it where the person pressed. A menu drawn away from its trigger (at the
+ * pointer, or over the list) names the trigger through `options.trigger`; a menu whose items
+ * keep it open (`options.staysOpen`) leaves the focus on the chosen item.
  */
-export function useMenuKeys(box: RefObject<HTMLElement | null>, open: boolean, close: () => void): void {
+export function useMenuKeys(
+  box: RefObject<HTMLElement | null>,
+  open: boolean,
+  close: () => void,
+  options: MenuKeyOptions = {},
+): void {
   const closeNow = useRef(close);
   closeNow.current = close;
+  const triggerNow = useRef(options.trigger);
+  triggerNow.current = options.trigger;
+  const staysOpen = options.staysOpen === true;
   useEffect(() => {
     if (!open) return undefined;
     const root = box.current;
     if (root === null) return undefined;
     const items = (): HTMLElement[] => [...root.querySelectorAll<HTMLElement>(ITEMS)];
+    const triggerOf = (): HTMLElement | null =>
+      triggerNow.current ? triggerNow.current() : root.querySelector<HTMLElement>('[aria-haspopup]');
     items()[0]?.focus();
     const onKeydown = (event: KeyboardEvent): void => {
       if (event.isComposing) return;
@@ -44,10 +63,13 @@ export function useMenuKeys(box: RefObject<HTMLElement | null>, open: boolean, c
         event.preventDefault();
         event.stopPropagation();
         closeNow.current();
-        root.querySelector<HTMLElement>('[aria-haspopup]')?.focus();
+        triggerOf()?.focus();
         return;
       }
       if (event.key === 'Tab') {
+        // A menu drawn away from its trigger lets Tab go on from the trigger, not from wherever
+        // the menu sits in the page.
+        if (triggerNow.current) triggerOf()?.focus({ preventScroll: true });
         closeNow.current();
         return;
       }
@@ -60,8 +82,9 @@ export function useMenuKeys(box: RefObject<HTMLElement | null>, open: boolean, c
     };
     // Runs before the item's own click handler (which sits on the page's root, above this box).
     const onClick = (event: MouseEvent): void => {
+      if (staysOpen) return;
       if (event.target instanceof Element && event.target.closest(ITEMS) !== null)
-        root.querySelector<HTMLElement>('[aria-haspopup]')?.focus({ preventScroll: true });
+        triggerOf()?.focus({ preventScroll: true });
     };
     const onPointerdown = (event: PointerEvent): void => {
       if (event.target instanceof Node && !root.contains(event.target)) closeNow.current();
@@ -74,5 +97,5 @@ export function useMenuKeys(box: RefObject<HTMLElement | null>, open: boolean, c
       root.removeEventListener('click', onClick);
       document.removeEventListener('pointerdown', onPointerdown);
     };
-  }, [box, open]);
+  }, [box, open, staysOpen]);
 }

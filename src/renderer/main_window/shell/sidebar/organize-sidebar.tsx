@@ -1,8 +1,9 @@
 // The organise view of the sidebar: every project folder the owner worked in (the project list of
 // the main process), each with a check that shows it in the sidebar or takes it off; a project
 // taken off earlier comes back from here.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { projectKeyComparisonForm, projectKeyFor } from '../../../../shared/project-keys';
 
 export interface OrganizeProject {
@@ -45,16 +46,21 @@ export function OrganizeSidebarPanel(props: {
       live = false;
     };
   }, [listProjects]);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  // The view holds the focus while it is open (Tab goes round its checks and its Close button),
+  // Escape closes it, and the focus then goes back to what opened it.
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalFocus(dialog, dialog, onClose);
   return (
     <div className="sidebar-dialog__backdrop">
-      <div role="dialog" aria-modal="true" aria-labelledby="organize-sidebar-title" className="sidebar-dialog organize-sidebar">
+      <div
+        ref={dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="organize-sidebar-title"
+        className="sidebar-dialog organize-sidebar"
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+      >
         <h2 id="organize-sidebar-title" className="sidebar-dialog__title">
           {t('ccAgent.sidebar.organizeSidebar')}
         </h2>

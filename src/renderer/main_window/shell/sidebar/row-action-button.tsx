@@ -9,6 +9,9 @@ export function RowActionButton(props: {
   readonly label: string;
   readonly onClick: (event: MouseEvent<HTMLButtonElement>) => void;
   readonly active?: boolean;
+  /** The button opens a menu; `menuOpen` while it shows. */
+  readonly opensMenu?: boolean;
+  readonly menuOpen?: boolean;
   readonly children: ReactNode;
 }) {
   return (
@@ -16,6 +19,8 @@ export function RowActionButton(props: {
       type="button"
       className={props.active ? 'row-action-button row-action-button--active' : 'row-action-button'}
       aria-label={props.label}
+      aria-haspopup={props.opensMenu ? 'menu' : undefined}
+      aria-expanded={props.opensMenu ? props.menuOpen === true : undefined}
       title={props.label}
       onClick={(event) => {
         event.stopPropagation();

@@ -28,6 +28,8 @@ export interface SessionListSectionProps {
   readonly onRename?: (sessionId: string, title: string) => void;
   readonly onEditTags?: (sessionId: string, x: number, y: number) => void;
   readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
+  /** The task whose row menu is open. */
+  readonly menuSessionId?: string | null;
 }
 
 export function SessionListSection(props: SessionListSectionProps) {
@@ -56,6 +58,7 @@ export function SessionListSection(props: SessionListSectionProps) {
             variant={props.variant ?? 'text'}
             infoFields={props.infoFields}
             {...(props.onMoreActions ? { onMoreActions: props.onMoreActions } : {})}
+            menuOpen={session.id === props.menuSessionId}
           />
         );
       })}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createSessionListStore, type SessionListRow } from './session-list-store';
+import { createSessionListStore, fetchAllSessionPages, type SessionListRow } from './session-list-store';
 import { createTaskTagCache } from './task-tag-cache';
 
 function row(id: string, over: Partial<SessionListRow> = {}): SessionListRow {
@@ -123,5 +123,44 @@ describe('task tag cache', () => {
     expect(request.current()).toBe(false);
     request.store([1]);
     expect(cache.get('d')).toBeUndefined();
+  });
+});
+
+describe('fetchAllSessionPages', () => {
+  // A list of `total` tasks, newest first, one second apart; pages of `size` after the cursor.
+  const listOf = (total: number) =>
+    Array.from({ length: total }, (_, index) =>
+      row(`t${String(total - index).padStart(3, '0')}`, { updatedAt: new Date(Date.UTC(2026, 0, 1) + (total - index) * 1000).toISOString() }),
+    );
+  const pager = (all: readonly SessionListRow[], size: number) => {
+    const cursors: unknown[] = [];
+    const fetchPage = async (cursor: { updatedAt: number; id: string } | undefined) => {
+      cursors.push(cursor);
+      const from = cursor === undefined ? 0 : all.findIndex((item) => item.id === cursor.id) + 1;
+      return all.slice(from, from + size);
+    };
+    return { fetchPage, cursors };
+  };
+
+  it.each([
+    ['less than one page', 3, 5, 1],
+    ['exactly one page, then an empty one', 5, 5, 2],
+    ['several pages and a short last one', 12, 5, 3],
+  ])('reads %s', async (_name, total, size, calls) => {
+    const all = listOf(total);
+    const { fetchPage, cursors } = pager(all, size);
+    const rows = await fetchAllSessionPages(fetchPage, size, 50);
+    expect(rows.map((item) => item.id)).toEqual(all.map((item) => item.id));
+    expect(cursors).toHaveLength(calls);
+    expect(cursors[1] ?? null).toEqual(calls > 1 ? { updatedAt: Date.parse(all[size - 1]!.updatedAt), id: all[size - 1]!.id } : null);
+  });
+
+  it('stops after the page cap and lists a task that moved between pages once', async () => {
+    const all = listOf(30);
+    const { fetchPage } = pager(all, 5);
+    expect(await fetchAllSessionPages(fetchPage, 5, 2)).toHaveLength(10);
+    let call = 0;
+    const moved = async () => (call++ === 0 ? all.slice(0, 2) : [all[1]!, all[2]!]);
+    expect((await fetchAllSessionPages(moved, 2, 2)).map((item) => item.id)).toEqual([all[0]!.id, all[1]!.id, all[2]!.id]);
   });
 });

@@ -59,6 +59,42 @@ export function matchesFilter(status: unknown, filter: SessionStatusFilter): boo
   return filter === 'all' || status === filter;
 }
 
+/** The last row of a page as the cursor of the next one. */
+export interface SessionPageCursor {
+  readonly updatedAt: number;
+  readonly id: string;
+}
+
+/**
+ * Every task of a list, read page by page: the main process answers a page at a time, and a
+ * person with more tasks than one page holds must still find the oldest ones in the sidebar.
+ * Stops at a short page, at a row whose time cannot continue the list, or after `maxPages`.
+ */
+export async function fetchAllSessionPages(
+  fetchPage: (cursor: SessionPageCursor | undefined) => Promise<readonly SessionListRow[]>,
+  pageSize: number,
+  maxPages: number,
+): Promise<SessionListRow[]> {
+  const rows: SessionListRow[] = [];
+  const seen = new Set<string>();
+  let cursor: SessionPageCursor | undefined;
+  for (let page = 0; page < maxPages; page += 1) {
+    const batch = await fetchPage(cursor);
+    // A task that moved up between two pages comes once.
+    for (const row of batch) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      rows.push(row);
+    }
+    const last = batch[batch.length - 1];
+    if (batch.length < pageSize || last === undefined) break;
+    const updatedAt = Date.parse(last.updatedAt);
+    if (!Number.isFinite(updatedAt)) break;
+    cursor = { updatedAt, id: last.id };
+  }
+  return rows;
+}
+
 export interface SessionListLog {
   info(record: Record<string, unknown>): void;
   debug(record: Record<string, unknown>): void;

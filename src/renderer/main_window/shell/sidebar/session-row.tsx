@@ -74,6 +74,8 @@ export interface SessionRowProps {
   readonly infoFields?: readonly SessionInfoField[];
   /** Opens the row's menu (pin, unpin) below its button. */
   readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
+  /** The row's menu is open: its buttons stay shown, so the focus can come back to them. */
+  readonly menuOpen?: boolean;
 }
 
 function statusText(status: Exclude<RowStatus, null>, waitingFor: WaitingFor | null): string {
@@ -133,6 +135,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         data-running={props.running ? 'true' : undefined}
         data-pinned={props.pinned ? 'true' : undefined}
         data-status={props.status ?? undefined}
+        data-menu-open={props.menuOpen ? 'true' : undefined}
         draggable={props.dragEnabled}
         onClick={() => props.onOpen(session.id)}
         onKeyDown={onKeyDown}
@@ -167,8 +170,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
               event.stopPropagation();
-              if (event.key === 'Escape') finishRename(null);
-              if (event.key === 'Enter') finishRename(event.currentTarget.value);
+              if (event.key !== 'Escape' && event.key !== 'Enter') return;
+              const typed = event.key === 'Enter' ? event.currentTarget.value : null;
+              finishRename(typed);
+              // Settled by key: the row takes the focus back, where the person was.
+              row.current?.focus();
             }}
             onBlur={(event) => finishRename(event.currentTarget.value)}
           />
@@ -224,6 +230,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           {props.onMoreActions ? (
             <RowActionButton
               label={t('ccAgent.sidebar.sessionMenu.moreActions')}
+              opensMenu
+              menuOpen={props.menuOpen === true}
               onClick={(event) => {
                 const box = event.currentTarget.getBoundingClientRect();
                 props.onMoreActions?.(session.id, box.left, box.bottom + 2);

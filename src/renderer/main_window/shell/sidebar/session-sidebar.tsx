@@ -27,6 +27,8 @@ import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './se
 import type { SessionListRow, SessionListStore } from './session-list-store';
 import type { RowStatus, WaitingFor } from './session-row';
 import { SessionListSection } from './session-list-section';
+import { useSwitchSessionKeys } from './switch-session-keys';
+import { useRowFocusReturn } from './row-focus-return';
 import {
   moveInOrder,
   passesSidebarFilters,
@@ -40,7 +42,8 @@ import {
   ProjectContextMenu,
   RemoveProjectDialog,
   SessionRowMenu,
-  SidebarDisplayMenu,
+  SidebarQuestionDialog,
+  SidebarDisplayButton,
   AllSessionsMenu,
   SidebarHeaderButton,
 } from './sidebar-menus';
@@ -97,6 +100,23 @@ const noSidebarSettings = (): SidebarSettingsState => NO_SIDEBAR_SETTINGS;
 // How long the window waits before it asks the main process again about an inconsistent marker.
 const RECHECK_DELAY_MS = 2000;
 const MIN_VISIBLE_ROWS = 5;
+
+/** The question before a whole project is archived: the tasks it archives and the texts it shows. */
+interface ArchiveProjectQuestion {
+  readonly ids: readonly string[];
+  readonly text: string;
+  /** The notice once done. */
+  readonly done: string;
+}
+
+/** The filters that leave tasks out of the list, as they are before a person sets any. */
+const UNFILTERED = { status: 'active', vendor: 'all', lastActivity: 'all' } as const;
+const activeFilters = (display: SidebarDisplaySettings): number =>
+  (Object.keys(UNFILTERED) as (keyof typeof UNFILTERED)[]).filter((key) => display[key] !== UNFILTERED[key]).length;
+
+/** What has the focus as a menu opens: the element its keys give the focus back to. */
+const focusedElement = (): HTMLElement | null =>
+  document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
 
 function useOwner(owner: DataOwnerState): OwnerStamp {
   return useSyncExternalStore(owner.subscribe, owner.getDataOwnerStamp);
@@ -243,7 +263,12 @@ export function SessionSidebar(props: {
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
   const [manualOrder, setManualOrder] = useState<ProjectKey[]>(() => readManualProjectOrder(deps.storage(), ownerId));
   const [menuOpen, setMenuOpen] = useState(false);
-  const [contextMenu, setContextMenu] = useState<{ projectKey: string; x: number; y: number } | null>(null);
+  const [contextMenu, setContextMenu] = useState<{
+    projectKey: string;
+    x: number;
+    y: number;
+    trigger: HTMLElement | null;
+  } | null>(null);
   const [showAll, setShowAll] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
@@ -440,11 +465,23 @@ export function SessionSidebar(props: {
     fallback: leaveTask,
     remove: archive,
   });
-  const archiveRow = useCallback((id: string) => void closeTasks([id]), [closeTasks]);
-  const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number } | null>(null);
+  const sortList = useRef<HTMLDivElement>(null);
+  const focusReturn = useRowFocusReturn(sortList);
+  const archiveRow = useCallback(
+    (id: string) => {
+      focusReturn.toNeighbour(id);
+      void closeTasks([id]);
+    },
+    [closeTasks, focusReturn],
+  );
+  const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number; trigger: HTMLElement | null } | null>(null);
   const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
+  const [archivingProject, setArchivingProject] = useState<ArchiveProjectQuestion | null>(null);
   const [organizing, setOrganizing] = useState(false);
-  const openRowMenu = useCallback((sessionId: string, x: number, y: number) => setRowMenu({ sessionId, x, y }), []);
+  const openRowMenu = useCallback(
+    (sessionId: string, x: number, y: number) => setRowMenu({ sessionId, x, y, trigger: focusedElement() }),
+    [],
+  );
   const togglePin = (entryId: string): void => {
     const store = deps.sidebarSettings;
     if (store === undefined) return;
@@ -466,9 +503,10 @@ export function SessionSidebar(props: {
   );
   const restoreRow = useCallback(
     (id: string) => {
+      focusReturn.toNeighbour(id);
       void deps.setStatus([id], 'active').catch(() => setNotice(t('ccAgent.sidebar.unarchiveFailed')));
     },
-    [deps, t],
+    [deps, t, focusReturn],
   );
 
   const archiveProject = (projectKey: string): void => {
@@ -490,17 +528,31 @@ export function SessionSidebar(props: {
       );
       return;
     }
-    archive(selection.candidates.map((session) => session.id));
     const skipped = [
       selection.skippedPinned > 0 ? t('ccAgent.sidebar.archiveAll.skipPinned', { count: selection.skippedPinned }) : '',
       selection.skippedRunning > 0 ? t('ccAgent.sidebar.archiveAll.skipRunning', { count: selection.skippedRunning }) : '',
-    ].filter((text) => text !== '');
-    const archived = t('ccAgent.sidebar.archiveAll.archived', { count: selection.candidates.length });
-    setNotice(skipped.length > 0 ? `${archived} (${skipped.join(t('ccAgent.sidebar.archiveAll.skipSeparator'))})` : archived);
+    ]
+      .filter((text) => text !== '')
+      .join(t('ccAgent.sidebar.archiveAll.skipSeparator'));
+    const count = selection.candidates.length;
+    // A whole project leaves the list at once: asked first, with what will be left out.
+    setArchivingProject({
+      ids: selection.candidates.map((session) => session.id),
+      text:
+        skipped !== ''
+          ? t('ccAgent.sidebar.archiveAll.descriptionWithSkip', { count, skip: skipped })
+          : t('ccAgent.sidebar.archiveAll.description', { count }),
+      done: skipped !== '' ? `${t('ccAgent.sidebar.archiveAll.archived', { count })} (${skipped})` : t('ccAgent.sidebar.archiveAll.archived', { count }),
+    });
+  };
+  const archiveProjectNow = (question: ArchiveProjectQuestion): void => {
+    setArchivingProject(null);
+    // Through the close path: an open task among them hands the selection to its neighbour.
+    void closeTasks(question.ids);
+    setNotice(question.done);
   };
 
   // Reordering projects by drag, in the manual order only.
-  const sortList = useRef<HTMLDivElement>(null);
   const dragged = useRef<string | null>(null);
   const reorderable = projectOrder === 'custom' && display.groupBy === 'project';
   const onProjectDragStart = (event: DragEvent<HTMLElement>, projectKey: string): void => {
@@ -535,6 +587,23 @@ export function SessionSidebar(props: {
     endSort();
   };
 
+  // The rows a group shows: its first ones, its recent ones and those that need attention, or all.
+  const shownEntries = (section: SidebarSection) =>
+    collapseEntryList({
+      entries: sectionSessions(section),
+      minVisibleCount: MIN_VISIBLE_ROWS,
+      showAll: showAll.has(section.key),
+      isActiveEntry: (session) => session.id === activeSessionId,
+      hasAttentionEntry: (session) =>
+        rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) !== null,
+    });
+  useSwitchSessionKeys(
+    sections.flatMap((section) =>
+      isCollapsed(section) ? [] : shownEntries(section).visibleEntries.map((session) => session.id),
+    ),
+    props.onOpenSession,
+  );
+
   const renderSection = (section: SidebarSection) => {
     const sessions = sectionSessions(section);
     const collapsed = isCollapsed(section);
@@ -548,14 +617,7 @@ export function SessionSidebar(props: {
       ? collapsedGroupTone(sessions, displayRunningSessionIds, EMPTY_IDS, EMPTY_KINDS, EMPTY_IDS, failed)
       : NO_TONE;
     const projectKey = section.kind === 'project' ? section.project.projectKey : null;
-    const collapsedResult = collapseEntryList({
-      entries: sessions,
-      minVisibleCount: MIN_VISIBLE_ROWS,
-      showAll: showAll.has(section.key),
-      isActiveEntry: (session) => session.id === activeSessionId,
-      hasAttentionEntry: (session) =>
-        rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) !== null,
-    });
+    const collapsedResult = shownEntries(section);
     const title = sectionTitle(section, t);
     const header = (
       <div
@@ -569,7 +631,7 @@ export function SessionSidebar(props: {
           projectKey !== null
             ? (event) => {
                 event.preventDefault();
-                setContextMenu({ projectKey, x: event.clientX, y: event.clientY });
+                setContextMenu({ projectKey, x: event.clientX, y: event.clientY, trigger: focusedElement() });
               }
             : undefined
         }
@@ -640,12 +702,18 @@ export function SessionSidebar(props: {
           {...(deps.renameTask !== undefined ? { onRename: renameRow } : {})}
           {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
           {...(deps.sidebarSettings ? { onMoreActions: openRowMenu } : {})}
+          menuSessionId={rowMenu?.sessionId ?? null}
         />
         {collapsedResult.isOverflowing ? (
           <button
             type="button"
             className="sidebar-section__more"
-            onClick={() => setShowAll((current) => new Set([...current, section.key]))}
+            onClick={() => {
+              // The button goes away: the focus goes on to the first row it brought.
+              const firstHidden = sessions.find((session) => !collapsedResult.visibleEntries.includes(session));
+              if (firstHidden !== undefined) focusReturn.toRow(firstHidden.id);
+              setShowAll((current) => new Set([...current, section.key]));
+            }}
           >
             {t('ccAgent.sidebar.showAllSessions', { count: collapsedResult.totalCount })}
           </button>
@@ -665,22 +733,19 @@ export function SessionSidebar(props: {
         >
           {collapse.allCollapsed ? '⊞' : '⊟'}
         </SidebarHeaderButton>
-        <SidebarHeaderButton label={t('ccAgent.sidebar.displayHeading')} onClick={() => setMenuOpen((open) => !open)}>
-          ⋯
-        </SidebarHeaderButton>
+        <SidebarDisplayButton
+          label={t('ccAgent.sidebar.displayHeading')}
+          open={menuOpen}
+          onOpenChange={setMenuOpen}
+          settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}
+          onChange={changeDisplay}
+          infoFields={infoFields.fields}
+          onToggleInfoField={infoFields.toggleField}
+        />
         {props.onCollapse ? (
           <SidebarHeaderButton label={t('contentHeader.collapseSidebar')} onClick={props.onCollapse}>
             «
           </SidebarHeaderButton>
-        ) : null}
-        {menuOpen ? (
-          <SidebarDisplayMenu
-            settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}
-            onChange={changeDisplay}
-            onClose={() => setMenuOpen(false)}
-            infoFields={infoFields.fields}
-            onToggleInfoField={infoFields.toggleField}
-          />
         ) : null}
       </div>
       {notice ? (
@@ -695,7 +760,24 @@ export function SessionSidebar(props: {
         {sections.map(renderSection)}
       </div>
       {/* Said only once the list has come, so a list on its way is not called empty. */}
-      {listLoaded && listedIds.length === 0 ? <p className="session-sidebar__empty">{t('ccAgent.sidebar.dateGroup.empty')}</p> : null}
+      {listLoaded && listedIds.length === 0 ? (
+        <div className="session-sidebar__empty">
+          <p>{t('ccAgent.sidebar.dateGroup.empty')}</p>
+          {/* An empty list the filters made says so, and how to see the tasks again. */}
+          {activeFilters(display) > 0 ? (
+            <p className="session-sidebar__filters">
+              <span>{t('ccAgent.sidebar.filterSummaryActive', { count: activeFilters(display) })}</span>
+              <button
+                type="button"
+                className="session-sidebar__filters-reset"
+                onClick={() => changeDisplay({ ...display, ...UNFILTERED })}
+              >
+                {t('ccAgent.sidebar.filterReset')}
+              </button>
+            </p>
+          ) : null}
+        </div>
+      ) : null}
       {tagEditor && deps.executeTaskTags ? (
         <div
           ref={tagEditorBox}
@@ -720,6 +802,7 @@ export function SessionSidebar(props: {
           y={contextMenu.y}
           remote={contextProject.scope === 'remote'}
           onClose={() => setContextMenu(null)}
+          trigger={contextMenu.trigger}
           pinned={pinnedIndex.has(contextProject.projectKey)}
           listed
           onNewInDirectory={() => props.onNewInDirectory(contextProject.workingDir)}
@@ -740,7 +823,22 @@ export function SessionSidebar(props: {
           y={rowMenu.y}
           pinned={pinnedIndex.has(rowMenu.sessionId)}
           onClose={() => setRowMenu(null)}
-          onTogglePin={() => togglePin(rowMenu.sessionId)}
+          trigger={rowMenu.trigger}
+          onTogglePin={() => {
+            // The row moves to or from the pinned group: the focus follows it there.
+            focusReturn.toRow(rowMenu.sessionId);
+            togglePin(rowMenu.sessionId);
+          }}
+        />
+      ) : null}
+      {archivingProject ? (
+        <SidebarQuestionDialog
+          title={t('ccAgent.sidebar.archiveAll.title')}
+          text={archivingProject.text}
+          confirm={t('ccAgent.sidebar.archiveAll.confirm')}
+          cancel={t('ccAgent.sidebar.archiveAll.cancel')}
+          onConfirm={() => archiveProjectNow(archivingProject)}
+          onCancel={() => setArchivingProject(null)}
         />
       ) : null}
       {removing ? (

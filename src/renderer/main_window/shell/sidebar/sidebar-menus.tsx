@@ -1,8 +1,10 @@
 // The sidebar's menus: the header title with its organise item, the header buttons, the display
 // menu (grouping, session order, project order; choosing keeps the menu open) and a project's
 // context menu. Header buttons, like row buttons, never let a click or key reach what is below.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useMenuKeys } from '../../chat/menu-keys';
+import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { stopAtButton } from './row-action-button';
 import { LAST_ACTIVITY_FILTERS, VENDOR_FILTERS, VIEW_STYLES, type SidebarDisplaySettings, type ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
@@ -11,6 +13,8 @@ export function SidebarHeaderButton(props: {
   readonly label: string;
   readonly onClick: () => void;
   readonly children: ReactNode;
+  /** The button opens a menu; `true` while it is open. */
+  readonly menuOpen?: boolean;
 }) {
   return (
     <button
@@ -18,6 +22,7 @@ export function SidebarHeaderButton(props: {
       className="sidebar-header-button"
       aria-label={props.label}
       title={props.label}
+      {...(props.menuOpen !== undefined ? { 'aria-haspopup': 'menu' as const, 'aria-expanded': props.menuOpen } : {})}
       onClick={(event) => {
         event.stopPropagation();
         props.onClick();
@@ -51,10 +56,18 @@ function useCloseOnOutside(onClose: () => void): React.RefObject<HTMLDivElement 
   return ref;
 }
 
+/** The keys of a menu drawn at the pointer or over the list, away from what opened it. */
+function useFloatingMenuKeys(onClose: () => void, trigger: HTMLElement | null): React.RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  useMenuKeys(ref, true, onClose, { trigger: () => (trigger !== null && trigger.isConnected ? trigger : null) });
+  return ref;
+}
+
 export function AllSessionsMenu(props: { readonly onOrganize: () => void }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
-  const ref = useCloseOnOutside(() => setOpen(false));
+  const ref = useRef<HTMLDivElement>(null);
+  useMenuKeys(ref, open, useCallback(() => setOpen(false), []));
   return (
     <div className="sidebar-all-sessions" ref={ref}>
       <button type="button" className="sidebar-all-sessions__title" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -178,15 +191,40 @@ const OFFERED_INFO_FIELDS: readonly (readonly [SessionInfoField, string])[] = [
   ['worktree', 'ccAgent.sidebar.taskInfo.worktree'],
 ];
 
-export function SidebarDisplayMenu(props: {
+export interface SidebarDisplayMenuProps {
   readonly settings: SidebarDisplaySettings;
   readonly onChange: (next: SidebarDisplaySettings) => void;
-  readonly onClose: () => void;
   readonly infoFields?: readonly SessionInfoField[];
   readonly onToggleInfoField?: (field: SessionInfoField) => void;
-}) {
+}
+
+/**
+ * The header's Display button with its menu: the arrow keys go through the menu's rows (and the
+ * choices of an unfolded submenu), choosing keeps it open, Escape gives the focus back to the
+ * button.
+ */
+export function SidebarDisplayButton(
+  props: SidebarDisplayMenuProps & {
+    readonly label: string;
+    readonly open: boolean;
+    readonly onOpenChange: (open: boolean) => void;
+  },
+) {
+  const box = useRef<HTMLDivElement>(null);
+  const { label, open, onOpenChange, ...menu } = props;
+  useMenuKeys(box, open, useCallback(() => onOpenChange(false), [onOpenChange]), { staysOpen: true });
+  return (
+    <div className="sidebar-display" ref={box}>
+      <SidebarHeaderButton label={label} menuOpen={open} onClick={() => onOpenChange(!open)}>
+        ⋯
+      </SidebarHeaderButton>
+      {open ? <SidebarDisplayMenu {...menu} /> : null}
+    </div>
+  );
+}
+
+export function SidebarDisplayMenu(props: SidebarDisplayMenuProps) {
   const { t } = useTranslation();
-  const ref = useCloseOnOutside(props.onClose);
   const { settings } = props;
   const set = (patch: Partial<SidebarDisplaySettings>): void => props.onChange({ ...settings, ...patch });
   const sorts = [
@@ -214,7 +252,7 @@ export function SidebarDisplayMenu(props: {
   const label = <T extends string>(list: readonly (readonly [T, string, ...unknown[]])[], value: T): string =>
     list.find(([key]) => key === value)?.[1] ?? value;
   return (
-    <div ref={ref} role="menu" className="sidebar-menu sidebar-display-menu" style={{ width: 220 }} aria-label={t('ccAgent.sidebar.displayHeading')}>
+    <div role="menu" className="sidebar-menu sidebar-display-menu" style={{ width: 220 }} aria-label={t('ccAgent.sidebar.displayHeading')}>
       <DisplayMenuSubmenu
         label={t('ccAgent.sidebar.filterStatusHeading')}
         value={label(statuses, settings.status)}
@@ -334,9 +372,11 @@ export function ProjectContextMenu(props: {
   readonly onTogglePin?: () => void;
   readonly onRemoveFromSidebar?: () => void;
   readonly onRename?: () => void;
+  /** Where the focus goes back when the menu closes by key (the header it was opened on). */
+  readonly trigger?: HTMLElement | null;
 }) {
   const { t } = useTranslation();
-  const ref = useCloseOnOutside(props.onClose);
+  const ref = useFloatingMenuKeys(props.onClose, props.trigger ?? null);
   const item = (text: string, run: () => void, disabled = false) => (
     <MenuItem text={text} onClose={props.onClose} run={run} disabled={disabled} />
   );
@@ -371,9 +411,11 @@ export function SessionRowMenu(props: {
   readonly pinned: boolean;
   readonly onClose: () => void;
   readonly onTogglePin: () => void;
+  /** The row's button that opened the menu: the focus goes back there. */
+  readonly trigger?: HTMLElement | null;
 }) {
   const { t } = useTranslation();
-  const ref = useCloseOnOutside(props.onClose);
+  const ref = useFloatingMenuKeys(props.onClose, props.trigger ?? null);
   return (
     <div
       ref={ref}
@@ -391,6 +433,49 @@ export function SessionRowMenu(props: {
   );
 }
 
+/**
+ * A question of the sidebar (a project leaving it, a whole project archived): it takes the focus
+ * on the harmless answer and keeps it until it is answered; Escape or a press beside it cancels.
+ */
+export function SidebarQuestionDialog(props: {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+  readonly cancel: string;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}) {
+  const ref = useCloseOnOutside(props.onCancel);
+  const cancel = useRef<HTMLButtonElement>(null);
+  useModalFocus(ref, cancel, props.onCancel);
+  const titleId = useId();
+  return (
+    <div className="sidebar-dialog__backdrop">
+      <div
+        ref={ref}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className="sidebar-dialog"
+        onKeyDown={keepTabInside}
+      >
+        <h2 id={titleId} className="sidebar-dialog__title">
+          {props.title}
+        </h2>
+        <p className="sidebar-dialog__text">{props.text}</p>
+        <div className="sidebar-dialog__buttons">
+          <button ref={cancel} type="button" className="sidebar-dialog__button" onClick={props.onCancel}>
+            {props.cancel}
+          </button>
+          <button type="button" className="sidebar-dialog__button sidebar-dialog__button--danger" onClick={props.onConfirm}>
+            {props.confirm}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** Asks before a project leaves the sidebar; its files and tasks stay. */
 export function RemoveProjectDialog(props: {
   readonly name: string;
@@ -398,23 +483,14 @@ export function RemoveProjectDialog(props: {
   readonly onCancel: () => void;
 }) {
   const { t } = useTranslation();
-  const ref = useCloseOnOutside(props.onCancel);
   return (
-    <div className="sidebar-dialog__backdrop">
-      <div ref={ref} role="alertdialog" aria-modal="true" aria-labelledby="sidebar-remove-project-title" className="sidebar-dialog">
-        <h2 id="sidebar-remove-project-title" className="sidebar-dialog__title">
-          {t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmTitle', { name: props.name })}
-        </h2>
-        <p className="sidebar-dialog__text">{t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmDescription')}</p>
-        <div className="sidebar-dialog__buttons">
-          <button type="button" className="sidebar-dialog__button" onClick={props.onCancel}>
-            {t('ccAgent.sidebar.confirmArchive.cancel')}
-          </button>
-          <button type="button" className="sidebar-dialog__button sidebar-dialog__button--danger" onClick={props.onConfirm}>
-            {t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmAction')}
-          </button>
-        </div>
-      </div>
-    </div>
+    <SidebarQuestionDialog
+      title={t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmTitle', { name: props.name })}
+      text={t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmDescription')}
+      confirm={t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmAction')}
+      cancel={t('ccAgent.sidebar.confirmArchive.cancel')}
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
+    />
   );
 }

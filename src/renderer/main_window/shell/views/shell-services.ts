@@ -7,8 +7,10 @@ import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ip
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../foundation';
 import type { DataOwnerState } from '../sidebar/data-owner';
+import { SESSION_LIST_PAGE_SIZE } from '../../../../shared/ipc/maker';
 import {
   createSessionListStore,
+  fetchAllSessionPages,
   type SessionListPatch,
   type SessionListRow,
   type SessionListStore,
@@ -151,6 +153,9 @@ export interface ShellServices {
   dispose(): void;
 }
 
+// Fifty pages: ten thousand tasks, beyond which the oldest wait for the search.
+const MAX_SESSION_LIST_PAGES = 50;
+
 const stringList = (value: unknown): string[] =>
   Array.isArray(value) ? (value as unknown[]).filter((item): item is string => typeof item === 'string') : [];
 
@@ -187,10 +192,19 @@ export function createShellServices(
   // Asked as the shell is built at the latest, so the round trip runs while the page renders.
   const first = followed ?? followFirstAnswer(api.appVersion());
   const sessions = createSessionListStore({
-    fetchRows: async (filter, options) => {
-      const rows = await api.maker.listSessions({ status: filter, fresh: options.fresh });
-      return Array.isArray(rows) ? (rows as SessionListRow[]) : [];
-    },
+    fetchRows: (filter, options) =>
+      fetchAllSessionPages(
+        async (cursor) => {
+          const rows = await api.maker.listSessions({
+            status: filter,
+            fresh: options.fresh,
+            ...(cursor !== undefined ? { cursor } : {}),
+          });
+          return Array.isArray(rows) ? (rows as SessionListRow[]) : [];
+        },
+        SESSION_LIST_PAGE_SIZE,
+        MAX_SESSION_LIST_PAGES,
+      ),
     now: () => performance.now(),
     pageStartedAt,
     log: {
