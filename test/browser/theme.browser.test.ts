@@ -82,7 +82,7 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
     await shell?.dispose();
   });
 
-  it('two applications write one style element through its sheet; dark then light drops "dark"', async () => {
+  it('two applications write one adopted sheet and no style element; dark then light drops "dark"', async () => {
     const outcome = await page.evaluate(() => {
       const service = window.foundation?.themeService;
       service?.applyTheme({
@@ -103,7 +103,6 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
         type: 'light',
         colors: { 'text-primary': 'rgb(1, 2, 3)' },
       });
-      const style = document.getElementById('app-theme-colors');
       return {
         dark,
         light: {
@@ -113,11 +112,9 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
           background: getComputedStyle(document.body).backgroundColor,
           color: getComputedStyle(document.body).color,
         },
+        // The policy refuses inline style elements: none is made (it would only log a refusal),
+        // and one adopted sheet holds one rule.
         styles: document.querySelectorAll('#app-theme-colors').length,
-        tag: style?.tagName,
-        text: style?.textContent,
-        // Under the policy the element has no sheet of its own; one adopted sheet holds one rule.
-        ownSheet: style?.sheet ?? null,
         adopted: document.adoptedStyleSheets.map((sheet) => sheet.cssRules.length),
         fromRegistry: service?.getColor('border-default'),
       };
@@ -137,10 +134,7 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
       color: 'rgb(1, 2, 3)',
     });
     expect(outcome).toMatchObject({
-      styles: 1,
-      tag: 'STYLE',
-      text: '',
-      ownSheet: null,
+      styles: 0,
       adopted: [1],
       fromRegistry: '#e2e2de',
     });

@@ -419,15 +419,8 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
     expect(trap.attempts).toEqual([]);
     expect(fake.proxiedConnections).toEqual([]);
     expect(leftMachine).toEqual([]);
-    // Known and left for their owners (see the issue note): the page asks for a favicon the
-    // server does not have, and the theme service appends an empty style element the window's
-    // style policy refuses.
-    const known = [
-      /favicon\.ico/,
-      /Content Security Policy directive 'style-src 'self''.*sha256-47DEQpj8HBSa\+\/TImW\+5JCeuQeRkm5NMpJWZG3hSuFU=/,
-    ];
     // A killed main process cuts the page's socket: connection errors then are the step's own.
-    const shown = problems.filter((p) => p.step !== '6' && !known.some((pattern) => pattern.test(p.text)));
+    const shown = problems.filter((p) => p.step !== '6');
     expect(shown.map((p) => `${p.step}: ${p.text}`).join('\n')).toBe('');
     const errors = logs.filter(({ line }) => line.level === 'error' || line.level === 'fatal');
     expect(errors.filter(({ step: at }) => at !== '6')).toEqual([]);

@@ -52,18 +52,20 @@ export function createThemeService(deps: ThemeServiceDeps): ThemeService {
   };
 
   let constructed: CSSStyleSheet | undefined;
-  /** The element's own sheet where the policy lets it have one, else the adopted constructed sheet. */
-  const sheetFor = (style: HTMLStyleElement): CSSStyleSheet | null => {
-    if (style.sheet) return style.sheet;
-    if (typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in doc)) return null;
+  /**
+   * An adopted constructed sheet where the page can have one: the window's style policy refuses
+   * inline style elements, so an element would only log a refusal. Elsewhere the element's sheet.
+   */
+  const themeSheet = (): CSSStyleSheet | null => {
+    if (typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in doc)) return getOrCreateThemeStyle().sheet;
     constructed ??= new CSSStyleSheet();
     if (!doc.adoptedStyleSheets.includes(constructed))
       doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, constructed];
     return constructed;
   };
 
-  const writeRules = (style: HTMLStyleElement, theme: AppliedTheme): void => {
-    const sheet = sheetFor(style);
+  const writeRules = (theme: AppliedTheme): void => {
+    const sheet = themeSheet();
     if (!sheet) return;
     while (sheet.cssRules.length > 0) sheet.deleteRule(0);
     sheet.insertRule(':root {}', 0);
@@ -92,7 +94,7 @@ export function createThemeService(deps: ThemeServiceDeps): ThemeService {
 
   return {
     applyTheme(theme) {
-      writeRules(getOrCreateThemeStyle(), theme);
+      writeRules(theme);
       const root = doc.documentElement;
       root.setAttribute('data-theme', theme.id);
       root.classList.toggle('dark', theme.type === 'dark');
