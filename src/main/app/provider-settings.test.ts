@@ -137,6 +137,9 @@ describe('provider settings', () => {
     ['an unknown protocol', { wireProtocol: 'smtp' }, 'INVALID_PARAMS'],
     ['no key', { apiKey: '' }, 'INVALID_PARAMS'],
     ['a key over two lines', { apiKey: 'sk-1\nsk-2' }, 'INVALID_PARAMS'],
+    ['two keys pasted with a blank between', { apiKey: 'sk-1 sk-2' }, 'INVALID_PARAMS'],
+    ['a key with a tab inside', { apiKey: 'sk-1\tsk-2' }, 'INVALID_PARAMS'],
+    ['a key with blanks around it', { apiKey: '  sk-1\t' }, 'accepted'],
     ['an OAuth token endpoint in the clear off this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'https://a.test/d', tokenUrl: 'http://a.test/t', clientId: 'c', scopes: '' } }, 'INVALID_PARAMS'],
     ['an OAuth sign-in on this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'http://127.0.0.1:9/d', tokenUrl: 'http://127.0.0.1:9/t', clientId: 'c', scopes: 'a  b' } }, 'accepted'],
   ] as const)('a custom provider with %s: %s', async (_label, change, outcome) => {

@@ -154,7 +154,8 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
 
 function requireKey(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') return refuse('apiKey is required');
-  if (value.length > MAX_KEY || /[\r\n]/.test(value)) return refuse('apiKey is not a key');
+  // No key holds a blank: one inside is a pasted line break or two keys at once.
+  if (value.length > MAX_KEY || /\s/.test(value.trim())) return refuse('apiKey is not a key');
   return value.trim();
 }
 
