@@ -27,6 +27,7 @@ let registry: ProviderRegistry;
 let settings: ProviderSettings;
 let stored: Map<string, string>;
 let closed: string[];
+let serviceConfigured: boolean;
 let readOverrides: () => ReturnType<ReturnType<typeof createProviderAccessOverridesStore>['readProviderAccessOverrides']>;
 
 beforeEach(async () => {
@@ -43,6 +44,7 @@ beforeEach(async () => {
   readOverrides = () => overrides.readProviderAccessOverrides();
   registry = createProviderRegistry({ builtinSnapshot: builtinCatalogSnapshot() });
   stored = new Map();
+  serviceConfigured = true;
   closed = [];
   settings = createProviderSettings({
     registry,
@@ -59,6 +61,7 @@ beforeEach(async () => {
     closeSessionsOf: (providerId) => Promise.resolve(void closed.push(providerId)),
     reload: () => reloadUserProviders({ registry, rows, config }),
     keyProtection: () => 'file-permissions',
+    accountServiceConfigured: () => serviceConfigured,
     now: () => 1_700_000_000_000,
     logger: quiet,
   });
@@ -162,6 +165,9 @@ describe('provider settings', () => {
     await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
     const { catalog } = settings.snapshot();
     expect(catalog[0]).toMatchObject({ id: 'qe', available: false, unavailableReason: 'platform-sign-in' });
+    // With no account service there is nowhere to sign in for it.
+    serviceConfigured = false;
+    expect(settings.snapshot().catalog.some((entry) => entry.id === 'qe')).toBe(false);
     expect(catalog.find((entry) => entry.id === 'deepseek')).toMatchObject({ available: false, unavailableReason: 'added' });
     expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-2' }))).toBe('ALREADY_EXISTS');
     expect(stored.get('deepseek')).toBe('sk-ds');

@@ -90,6 +90,8 @@ export interface ProviderSettingsDeps {
   /** Reads the owner's rows and config file into the registry again; the rebuild pushes the change. */
   readonly reload: () => Promise<void>;
   readonly keyProtection: () => KeyProtection;
+  /** Whether an account service is configured, where a person can sign in for the gateway. */
+  readonly accountServiceConfigured: () => boolean;
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -266,7 +268,11 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     };
     return {
       providers,
-      catalog: [gateway, ...registryState().presets.map((preset) => catalogEntryOf(preset, added))],
+      // Without an account service there is nowhere to sign in, so the gateway is not offered.
+      catalog: [
+        ...(deps.accountServiceConfigured() ? [gateway] : []),
+        ...registryState().presets.map((preset) => catalogEntryOf(preset, added)),
+      ],
       keyProtection: deps.keyProtection(),
     };
   };
