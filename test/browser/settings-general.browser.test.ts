@@ -2,7 +2,8 @@
 // process: the display language is chosen in the language section, the page names the language
 // of the texts it shows (English for a language without a table), and the choice holds after a
 // restart; a custom provider's name and models are edited after it was added; the overlay and
-// its import question keep the keyboard focus; in the dark theme the providers tab's key notice and pills stay readable.
+// its import question keep the keyboard focus; in the dark theme the providers tab's key notice
+// and pills stay readable.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -91,7 +92,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     // A page that loads after the change starts in the chosen language, from its served page on.
     await picker().selectOption('ko');
     await expect.poll(() => picker().inputValue()).toBe('ko');
-    const served = await (await page.request.get(app.address)).text();
+    const served = await (await page.request.get(page.url())).text();
     expect(served).toContain(`<html lang="${shownTextLanguage('ko')}">`);
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
