@@ -10,7 +10,7 @@ export {
   type UiLanguage,
   type UiLanguageSetting,
 } from './language';
-export { LOCALE_TABLES, type LocaleTables, type LocaleTextTable } from './tables';
+export { LOCALE_TABLES, shownTextLanguage, type LocaleTables, type LocaleTextTable } from './tables';
 export { APP_NAME, DEFAULT_PRONOUN, fillAppName, fillPlaceholder, findText, lookupText } from './lookup';
 export {
   AI_RENAME_NAMESPACE,

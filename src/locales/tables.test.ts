@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MOUNT_KEYS, TABLE_DIRECTORY } from './directory';
 import { englishTable } from './en';
 import { createTextInstance } from './text-instance';
+import { shownTextLanguage } from './tables';
 
 describe('the directory and the English tables', () => {
   it('lists the 78 mount keys once each, in the order the tables are mounted', () => {
@@ -48,5 +49,16 @@ describe('the directory and the English tables', () => {
     ['durationFormat.durationDaysHoursMinutes', { days: 1, hours: 2, minutes: 3 }, '1d 2h 3m'],
   ])('%s', (key, values, expected) => {
     expect(t(key, values)).toBe(expected);
+  });
+});
+
+describe('the language whose texts show', () => {
+  it.each([
+    ['en', { en: {} }, 'en'],
+    ['ja', { en: {} }, 'en'],
+    ['ja', { en: {}, ja: {} }, 'ja'],
+    ['zh-TW', { en: {}, 'zh-CN': {} }, 'en'],
+  ] as const)('%s with the tables %j shows %s', (language, tables, shown) => {
+    expect(shownTextLanguage(language, tables)).toBe(shown);
   });
 });

@@ -20,7 +20,7 @@ import {
   registerProtocolDisplayName,
 } from './core/index.js';
 import { APP_DEEP_LINK_SCHEMES } from '../shared/app-deep-link.js';
-import type { UiLanguage } from '../locales/index.js';
+import { shownTextLanguage, type UiLanguage } from '../locales/index.js';
 import { assertTrustedSender } from './core/index.js';
 import {
   createLocaleSource,
@@ -125,7 +125,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     userDataDir,
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
-    pageLanguage: () => displayLanguage.current(),
+    pageLanguage: () => shownTextLanguage(displayLanguage.current()),
     ...(early.window ? { early: early.window.server } : {}),
     appName: dev.appName,
     logger: createLogger('platform'),

@@ -1,6 +1,7 @@
 // Choices a new person makes in Settings, in real Chromium on the real main process: where links
 // open (a changed row says "Custom" and restores its default, also after a restart), the order in
-// which added providers are listed and the length of their names, a session file to import that
+// which added providers are listed, the length of their names, the model list split at commas and
+// a key or model id with a blank inside refused with its field's name, a session file to import that
 // is missing or is no share file, and the folder dialog drawn by the page staying readable in the
 // dark theme.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -136,6 +137,41 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     const edit = overlay().getByRole('form', { name: 'Edit provider' });
     await edit.getByLabel('Display name').fill(`${long}!`);
     expect(await edit.getByLabel('Display name').inputValue()).toHaveLength(128);
+    await edit.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('splits the Models field at commas only, and names the field that holds a blank inside', async () => {
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    const form = overlay().getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill('Comma Proxy');
+    await form.getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
+    const key = form.getByRole('textbox', { name: 'API key' });
+    const cases = [
+      ['model-a model-b', 'sk-one', 'Models: Could not save the provider. Check the fields and try again.'],
+      ['model-a, model-b', 'sk-one sk-two', 'API key: Could not save the provider. Check the fields and try again.'],
+      ['model-a, model-b', 'sk-one\tsk-two', 'API key: Could not save the provider. Check the fields and try again.'],
+    ] as const;
+    for (const [models, typedKey, refusal] of cases) {
+      await form.getByLabel('Models').fill(models);
+      await key.fill(typedKey);
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => form.getByRole('alert').textContent()).toBe(refusal);
+    }
+    await page.screenshot({ path: path.join(shots, 'settings-providers-key-with-blank.png') });
+    // Blanks around a pasted key are dropped; the list keeps the ids as typed between commas.
+    await key.fill('  sk-comma-test \t');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const row = page.locator('.provider-row', { hasText: 'Comma Proxy' });
+    await row.waitFor();
+    await row.getByRole('button', { name: /^Edit provider: / }).click();
+    const edit = overlay().getByRole('form', { name: 'Edit provider' });
+    expect(await edit.getByLabel('Models').inputValue()).toBe('model-a, model-b');
+    await edit.getByLabel('Models').fill('model-a, model c');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => edit.getByRole('alert').textContent())
+      .toBe('Models: Could not save the provider. Check the fields and try again.');
     await edit.getByRole('button', { name: 'Cancel' }).click();
   });
 

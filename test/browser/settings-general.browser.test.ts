@@ -1,8 +1,9 @@
 // The general tab and the providers tab as a person meets them, in real Chromium on the real main
-// process: the display language is chosen in the language section, the window follows at once,
-// a page loading later starts in it, and the choice holds after a restart; a custom provider's
-// name and models are edited after it was added; the overlay and its import question keep the
-// keyboard focus; in the dark theme the providers tab's key notice and pills stay readable.
+// process: the display language is chosen in the language section, the page names the language
+// of the texts it shows (English for a language without a table), and the choice holds after a
+// restart; a custom provider's name and models are edited after it was added; the overlay and
+// its import question keep the keyboard focus; in the dark theme the providers tab's key notice
+// and pills stay readable.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { shownTextLanguage } from '../../src/locales/index.js';
 
 const canRun = chromiumAvailable('settings general browser tests');
 
@@ -77,26 +79,33 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await overlay().locator('#settings-general-language').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'settings-general-language.png') });
 
-    for (const language of ['zh-CN', 'zh-TW', 'ja', 'ko', 'en']) {
+    // The page names the language of the texts it shows: a language without its own table
+    // yet shows English, and the page says so rather than claiming the chosen one.
+    for (const language of ['zh-CN', 'zh-TW', 'ja', 'ko', 'en'] as const) {
       await picker().selectOption(language);
-      await expect.poll(() => lang()).toBe(language);
       await expect.poll(() => picker().inputValue()).toBe(language);
+      await expect.poll(() => lang()).toBe(shownTextLanguage(language));
+      expect(await overlay().getByRole('heading', { name: 'Appearance' }).count()).toBe(
+        shownTextLanguage(language) === 'en' ? 1 : 0,
+      );
     }
-    // A page that loads after the change starts in the chosen language.
+    // A page that loads after the change starts in the chosen language, from its served page on.
     await picker().selectOption('ko');
-    await expect.poll(() => lang()).toBe('ko');
+    await expect.poll(() => picker().inputValue()).toBe('ko');
+    const served = await (await page.request.get(page.url())).text();
+    expect(served).toContain(`<html lang="${shownTextLanguage('ko')}">`);
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
-    expect(await lang()).toBe('ko');
+    expect(await lang()).toBe(shownTextLanguage('ko'));
     await openGeneral();
 
     await picker().selectOption('ja');
-    await expect.poll(() => lang()).toBe('ja');
+    await expect.poll(() => picker().inputValue()).toBe('ja');
     await app?.stop();
     await page.close();
     app = await startRealApp('settings-general', { dir });
     page = await open();
-    expect(await lang()).toBe('ja');
+    expect(await lang()).toBe(shownTextLanguage('ja'));
     await openGeneral();
     await expect.poll(() => picker().inputValue()).toBe('ja');
 

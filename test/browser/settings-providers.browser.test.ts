@@ -207,11 +207,13 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     expect(new Set(moved.mainRequests().map((request) => request.headers['x-api-key']))).toEqual(new Set([keys.second]));
   });
 
-  it('adds a built-in provider with a key, lists the gateway as unavailable, and reorders by dragging and by arrow keys', async () => {
+  it('adds a built-in provider with a key, offers no gateway without an account service, and reorders by dragging and by arrow keys', async () => {
     await openSettings();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    const gateway = overlay().getByRole('radio', { name: /Account required/ });
-    expect(await gateway.isDisabled()).toBe(true);
+    await overlay().getByRole('radio', { name: /^DeepSeek/ }).waitFor();
+    // No account service is configured, so there is nowhere to sign in for the gateway.
+    expect(await overlay().getByRole('radio', { name: /Account required|Veltrin AI/ }).count()).toBe(0);
+    expect(await overlay().getByText('Sign in to your Veltrin account', { exact: false }).count()).toBe(0);
     await overlay().getByRole('radio', { name: /^DeepSeek/ }).check();
     await overlay().getByRole('form', { name: 'DeepSeek' }).getByRole('textbox', { name: 'API key' }).fill(keys.builtin);
     await overlay().getByRole('button', { name: 'Add', exact: true }).click();

@@ -118,4 +118,43 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
     expect(frames[0]).toMatchObject({ theme: oceanId, background: 'rgb(10, 37, 64)' });
     await restarted.close();
   });
+
+  it('follows the system colour scheme when the person picks Auto, and keeps Auto over a restart', async () => {
+    const autoDir = makeTestDir('theme-choice-auto');
+    let auto = await startRealApp('theme-choice-auto', { dir: autoDir });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 820 }, colorScheme: 'dark' });
+      await page.goto(auto.address);
+      await page.locator('.app-shell').waitFor();
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const overlay = page.getByRole('dialog', { name: 'Settings' });
+      await overlay.getByRole('button', { name: 'General' }).click();
+      const themes = overlay.getByRole('radiogroup', { name: 'Choose a theme' });
+      await themes.getByRole('radio', { name: 'Auto' }).check();
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+      expect(await background(page)).toBe('rgb(27, 27, 26)');
+      await page.screenshot({ path: '.test-tmp/screenshots/theme-choice-auto-dark.png' });
+
+      // The system turning light repaints the open window without another choice.
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
+      expect(await background(page)).toBe('rgb(248, 248, 246)');
+      expect(await themes.getByRole('radio', { name: 'Auto' }).isChecked()).toBe(true);
+      await page.close();
+      await auto.stop();
+
+      auto = await startRealApp('theme-choice-auto', { dir: autoDir });
+      const restarted = await browser.newPage({ colorScheme: 'dark' });
+      await restarted.goto(auto.address);
+      await restarted.locator('.app-shell').waitFor();
+      expect(await themeId(restarted)).toBe('dark');
+      await restarted.getByRole('button', { name: 'Settings', exact: true }).click();
+      const again = restarted.getByRole('dialog', { name: 'Settings' });
+      await again.getByRole('button', { name: 'General' }).click();
+      expect(await again.getByRole('radio', { name: 'Auto' }).isChecked()).toBe(true);
+      await restarted.close();
+    } finally {
+      await auto.stop();
+    }
+  });
 });

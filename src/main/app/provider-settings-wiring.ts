@@ -38,6 +38,8 @@ export interface ProviderSettingsWiringDeps {
   /** Which backend holds the key that encrypts the stored secrets. */
   readonly storageBackend: () => 'libsecret' | 'file-key' | 'unavailable';
   readonly logger: Logger;
+  /** Whether an account service is configured (the gateway is offered only then). */
+  readonly accountServiceConfigured: () => boolean;
   /** A native account's sign-in (a Codex home, the Claude tool); undefined for other providers. */
   readonly accountSignedIn?: (providerId: string) => boolean | undefined;
 }
@@ -83,6 +85,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
     closeSessionsOf: deps.closeSessionsOf,
     reload: () => reloadUserProviders({ registry: deps.registry, rows, config }),
     keyProtection: () => protectionOf(deps.storageBackend()),
+    accountServiceConfigured: deps.accountServiceConfigured,
     now: Date.now,
     logger: deps.logger,
   });

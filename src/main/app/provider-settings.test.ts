@@ -27,6 +27,7 @@ let registry: ProviderRegistry;
 let settings: ProviderSettings;
 let stored: Map<string, string>;
 let closed: string[];
+let serviceConfigured: boolean;
 let readOverrides: () => ReturnType<ReturnType<typeof createProviderAccessOverridesStore>['readProviderAccessOverrides']>;
 
 beforeEach(async () => {
@@ -43,6 +44,7 @@ beforeEach(async () => {
   readOverrides = () => overrides.readProviderAccessOverrides();
   registry = createProviderRegistry({ builtinSnapshot: builtinCatalogSnapshot() });
   stored = new Map();
+  serviceConfigured = true;
   closed = [];
   settings = createProviderSettings({
     registry,
@@ -59,6 +61,7 @@ beforeEach(async () => {
     closeSessionsOf: (providerId) => Promise.resolve(void closed.push(providerId)),
     reload: () => reloadUserProviders({ registry, rows, config }),
     keyProtection: () => 'file-permissions',
+    accountServiceConfigured: () => serviceConfigured,
     now: () => 1_700_000_000_000,
     logger: quiet,
   });
@@ -137,6 +140,9 @@ describe('provider settings', () => {
     ['an unknown protocol', { wireProtocol: 'smtp' }, 'INVALID_PARAMS'],
     ['no key', { apiKey: '' }, 'INVALID_PARAMS'],
     ['a key over two lines', { apiKey: 'sk-1\nsk-2' }, 'INVALID_PARAMS'],
+    ['two keys pasted with a blank between', { apiKey: 'sk-1 sk-2' }, 'INVALID_PARAMS'],
+    ['a key with a tab inside', { apiKey: 'sk-1\tsk-2' }, 'INVALID_PARAMS'],
+    ['a key with blanks around it', { apiKey: '  sk-1\t' }, 'accepted'],
     ['an OAuth token endpoint in the clear off this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'https://a.test/d', tokenUrl: 'http://a.test/t', clientId: 'c', scopes: '' } }, 'INVALID_PARAMS'],
     ['an OAuth sign-in on this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'http://127.0.0.1:9/d', tokenUrl: 'http://127.0.0.1:9/t', clientId: 'c', scopes: 'a  b' } }, 'accepted'],
   ] as const)('a custom provider with %s: %s', async (_label, change, outcome) => {
@@ -159,6 +165,9 @@ describe('provider settings', () => {
     await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
     const { catalog } = settings.snapshot();
     expect(catalog[0]).toMatchObject({ id: 'qe', available: false, unavailableReason: 'platform-sign-in' });
+    // With no account service there is nowhere to sign in for it.
+    serviceConfigured = false;
+    expect(settings.snapshot().catalog.some((entry) => entry.id === 'qe')).toBe(false);
     expect(catalog.find((entry) => entry.id === 'deepseek')).toMatchObject({ available: false, unavailableReason: 'added' });
     expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-2' }))).toBe('ALREADY_EXISTS');
     expect(stored.get('deepseek')).toBe('sk-ds');

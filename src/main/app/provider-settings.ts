@@ -90,6 +90,8 @@ export interface ProviderSettingsDeps {
   /** Reads the owner's rows and config file into the registry again; the rebuild pushes the change. */
   readonly reload: () => Promise<void>;
   readonly keyProtection: () => KeyProtection;
+  /** Whether an account service is configured, where a person can sign in for the gateway. */
+  readonly accountServiceConfigured: () => boolean;
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -154,7 +156,8 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
 
 function requireKey(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') return refuse('apiKey is required');
-  if (value.length > MAX_KEY || /[\r\n]/.test(value)) return refuse('apiKey is not a key');
+  // No key holds a blank: one inside is a pasted line break or two keys at once.
+  if (value.length > MAX_KEY || /\s/.test(value.trim())) return refuse('apiKey is not a key');
   return value.trim();
 }
 
@@ -265,7 +268,11 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     };
     return {
       providers,
-      catalog: [gateway, ...registryState().presets.map((preset) => catalogEntryOf(preset, added))],
+      // Without an account service there is nowhere to sign in, so the gateway is not offered.
+      catalog: [
+        ...(deps.accountServiceConfigured() ? [gateway] : []),
+        ...registryState().presets.map((preset) => catalogEntryOf(preset, added)),
+      ],
       keyProtection: deps.keyProtection(),
     };
   };

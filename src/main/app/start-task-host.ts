@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import type { OutboundFetch } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
-import { startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
+import { configuredServiceRoot, startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
 import { createOwnerSwitch } from './owner-switch';
 import { openOwnerDbClient } from './owner-db-start';
 import path from 'node:path';
@@ -646,6 +646,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       await Promise.all(bound.map((session) => duzid.closeSession(session.id, 'provider-removed')));
     },
     storageBackend: () => shell.safeStorage.getSelectedStorageBackend(),
+    // The account wiring below reads the same setting and warns about an unusable one.
+    accountServiceConfigured: () => configuredServiceRoot(process.env, { warn: () => undefined }) !== null,
     logger: createLogger('providers:settings'),
     accountSignedIn: (providerId) => {
       const native = providers().find((provider) => provider.id === providerId)?.auth.native;

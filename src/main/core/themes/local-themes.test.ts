@@ -252,6 +252,30 @@ describe('theme choice and the window theme record', () => {
     expect(make().snapshot().theme.id).toBe('light');
   });
 
+  it('keeps the choice that follows the system, with both built-in themes for the window to pick', () => {
+    const home = makeTestDir('themes-system');
+    const make = () =>
+      createThemeChoice({
+        userDataDir: home,
+        themesDir: path.join(home, 'themes'),
+        windowTheme: createWindowThemeRecord({ userDataDir: home, systemPrefersDark: () => true, logger: quiet }),
+        broadcast: () => undefined,
+        logger: quiet,
+      });
+    expect(make().choose('system')).toBe(true);
+    const snapshot = make().snapshot();
+    expect([snapshot.theme.id, snapshot.systemDark?.id]).toEqual(['light', 'dark']);
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'window-theme.json'), 'utf8'))).toEqual({
+      mode: 'system',
+      resolvedIsDark: true,
+      systemIsDark: true,
+      familyId: 'dark',
+      systemModeFollowsSystem: true,
+    });
+    make().choose('dark');
+    expect(make().snapshot().systemDark).toBeUndefined();
+  });
+
   it('writes the same window theme state once', () => {
     const dir = makeTestDir('themes-record');
     const record = createWindowThemeRecord({

@@ -18,10 +18,19 @@ export const BUILT_IN_THEMES: readonly ListedLocalTheme[] = [
   { id: 'dark', name: 'Dark', type: 'dark', colors: {} },
 ];
 const DEFAULT_THEME = BUILT_IN_THEMES[0] as ListedLocalTheme;
+const DARK_THEME = BUILT_IN_THEMES[1] as ListedLocalTheme;
+/** The choice that follows the system's light or dark setting with the two built-in themes. */
+export const SYSTEM_THEME_ID = 'system';
 const MAX_THEME_ID_LENGTH = 200;
 
 export interface ThemeSnapshot {
   readonly theme: ListedLocalTheme;
+  /**
+   * Present when the choice follows the system: `theme` is then the light built-in theme and
+   * this the dark one; the window shows whichever its colour scheme prefers, and switches when
+   * that preference changes.
+   */
+  readonly systemDark?: ListedLocalTheme;
 }
 
 export interface ThemeChoiceDeps {
@@ -65,23 +74,32 @@ export function createThemeChoice(deps: ThemeChoiceDeps): ThemeChoice {
       ? listLocalThemes().themes.find((theme) => theme.id === id)
       : BUILT_IN_THEMES.find((theme) => theme.id === id);
   // A chosen local theme whose file went away falls back to the built-in theme of its type.
-  const snapshot = (): ThemeSnapshot => ({ theme: find(store.read().themeId) ?? DEFAULT_THEME });
+  const snapshot = (): ThemeSnapshot => {
+    const { themeId } = store.read();
+    if (themeId === SYSTEM_THEME_ID) return { theme: DEFAULT_THEME, systemDark: DARK_THEME };
+    return { theme: find(themeId) ?? DEFAULT_THEME };
+  };
   const publish = (): void => {
     const current = snapshot();
     const { theme } = current;
-    deps.windowTheme.recordWindowThemeMode(
-      theme.type,
-      theme.type === 'dark',
-      theme.family ?? theme.id.replace(LOCAL_THEME_SUFFIX, ''),
-      false,
-    );
+    if (current.systemDark) {
+      const dark = deps.windowTheme.systemPrefersDark();
+      deps.windowTheme.recordWindowThemeMode('system', dark, dark ? DARK_THEME.id : theme.id, true);
+    } else {
+      deps.windowTheme.recordWindowThemeMode(
+        theme.type,
+        theme.type === 'dark',
+        theme.family ?? theme.id.replace(LOCAL_THEME_SUFFIX, ''),
+        false,
+      );
+    }
     deps.broadcast(current);
   };
   return {
     listLocalThemes,
     snapshot,
     choose(themeId) {
-      if (!find(themeId)) return false;
+      if (themeId !== SYSTEM_THEME_ID && !find(themeId)) return false;
       store.writePatch({ themeId });
       publish();
       return true;

@@ -45,6 +45,8 @@ export interface WindowThemeRecordDeps {
 
 export interface WindowThemeRecord {
   read(): WindowThemePreference;
+  /** Whether the operating system prefers dark colours now. */
+  systemPrefersDark(): boolean;
   recordWindowThemeMode(
     mode: AppearanceMode,
     resolvedIsDark: boolean,
@@ -82,6 +84,7 @@ export function createWindowThemeRecord(deps: WindowThemeRecordDeps): WindowThem
   });
   return {
     read: () => normalizeWindowThemePreference(store.read()),
+    systemPrefersDark: () => deps.systemPrefersDark(),
     recordWindowThemeMode(mode, resolvedIsDark, familyId, systemModeFollowsSystem) {
       try {
         const next = toStored(

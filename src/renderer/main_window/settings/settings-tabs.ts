@@ -62,7 +62,11 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     tab: 'general',
     titleKey: 'settings.appearance.themeLabel',
     sectionKey: 'settings.sections.appearance',
-    keywordKeys: ['settings.appearance.theme.light', 'settings.appearance.theme.dark'],
+    keywordKeys: [
+      'settings.appearance.theme.light',
+      'settings.appearance.theme.dark',
+      'settings.appearance.theme.system',
+    ],
     aliases: ['dark mode', 'light mode', 'color', 'colour'],
   },
   {

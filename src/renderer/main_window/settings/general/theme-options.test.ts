@@ -20,16 +20,18 @@ describe('the themes to choose from', () => {
     expect(themeOptions(list).map((option) => [option.id, option.local])).toEqual([
       ['light', false],
       ['dark', false],
+      ['system', false],
       ['nord-dark:local', true],
     ]);
   });
 
   it.each([null, 'x', { themes: 'x' }])('lists only the built-in themes for the answer %j', (list) => {
-    expect(themeOptions(list).map((option) => option.id)).toEqual(['light', 'dark']);
+    expect(themeOptions(list).map((option) => option.id)).toEqual(['light', 'dark', 'system']);
   });
 
   it('reads the chosen id from a snapshot, and nothing from a malformed one', () => {
     expect(chosenThemeId({ theme: { id: 'dark' } })).toBe('dark');
+    expect(chosenThemeId({ theme: { id: 'light' }, systemDark: { id: 'dark' } })).toBe('system');
     expect(chosenThemeId({ theme: 'dark' })).toBeNull();
   });
 });

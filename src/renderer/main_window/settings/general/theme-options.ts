@@ -5,14 +5,17 @@ import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
-/** The main process's built-in themes; their names come from the text table by id. */
-export const BUILT_IN_THEME_IDS = ['light', 'dark'] as const;
+/**
+ * The main process's built-in choices, their names from the text table by id; `system` follows
+ * the system's light or dark setting with the other two.
+ */
+export const BUILT_IN_THEME_IDS = ['light', 'dark', 'system'] as const;
 
 export interface ThemeOption {
   readonly id: string;
   /** A built-in theme's text key, or a local theme's own name. */
   readonly label: { readonly key: string } | { readonly name: string };
-  readonly type: 'light' | 'dark';
+  readonly type: 'light' | 'dark' | 'system';
   readonly local: boolean;
 }
 
@@ -44,8 +47,9 @@ export function themeOptions(list: unknown): ThemeOption[] {
   ];
 }
 
-/** The id of the theme a theme-choice snapshot ({theme}) applies, or null. */
+/** The id of the choice a theme-choice snapshot ({theme, systemDark?}) stands for, or null. */
 export function chosenThemeId(snapshot: unknown): string | null {
+  if (isRecord(snapshot) && isRecord(snapshot['systemDark'])) return 'system';
   const theme = isRecord(snapshot) ? snapshot['theme'] : undefined;
   return isRecord(theme) && typeof theme['id'] === 'string' ? theme['id'] : null;
 }

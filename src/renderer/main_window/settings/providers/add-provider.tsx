@@ -11,7 +11,7 @@ import {
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
 } from '../../../../shared/ipc/provider-settings';
-import { failureText, isSafeBaseUrl, modelIdsOf } from './provider-errors';
+import { failureText, fieldFailureText, hasBlankInside, isSafeBaseUrl, modelIdsOf } from './provider-errors';
 
 const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
   'anthropic-messages': 'settings.providers.custom.wireProtocol.piAnthropic',
@@ -135,6 +135,8 @@ function BuiltinProviderForm(props: {
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
     if (!entry.keyless && apiKey.trim() === '')
       return setFailure(t('settings.providers.builtinApiKey.keyPlaceholder'));
+    if (hasBlankInside(apiKey))
+      return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.subtitle'));
     setBusy(true);
     setFailure(null);
     try {
@@ -217,19 +219,23 @@ function CustomProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
+  /** The text of the first field the page refuses, or null. */
   const check = (): string | null => {
-    if (name.trim() === '') return 'settings.providers.custom.errors.nameRequired';
-    if (!isSafeBaseUrl(baseUrl.trim())) return 'settings.providers.custom.errors.baseUrlInvalid';
-    if (modelIdsOf(models).length === 0) return 'settings.providers.custom.errors.modelRequired';
-    if (authMode === 'apiKey' && apiKey.trim() === '')
-      return 'settings.providers.builtinApiKey.keyPlaceholder';
+    if (name.trim() === '') return t('settings.providers.custom.errors.nameRequired');
+    if (!isSafeBaseUrl(baseUrl.trim())) return t('settings.providers.custom.errors.baseUrlInvalid');
+    const modelIds = modelIdsOf(models);
+    if (modelIds.length === 0) return t('settings.providers.custom.errors.modelRequired');
+    if (modelIds.some(hasBlankInside)) return fieldFailureText(t, 'settings.providers.custom.fields.models');
+    if (authMode === 'apiKey' && apiKey.trim() === '') return t('settings.providers.builtinApiKey.keyPlaceholder');
+    if (authMode === 'apiKey' && hasBlankInside(apiKey))
+      return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
     if (authMode === 'oauth') {
       const endpoints = [
         oauth.tokenUrl,
         flow === 'authorization-code' ? oauth.authorizeUrl : oauth.deviceAuthorizationUrl,
       ];
       if (oauth.clientId.trim() === '' || endpoints.some((url) => !isSafeBaseUrl(url.trim())))
-        return 'settings.providers.custom.errors.oauthInvalid';
+        return t('settings.providers.custom.errors.oauthInvalid');
     }
     return null;
   };
@@ -237,7 +243,7 @@ function CustomProviderForm(props: {
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
     const problem = check();
-    if (problem !== null) return setFailure(t(problem));
+    if (problem !== null) return setFailure(problem);
     setBusy(true);
     setFailure(null);
     try {

@@ -29,7 +29,18 @@ export function isSafeBaseUrl(value: string): boolean {
   );
 }
 
-/** Model ids typed as a list: split at commas, blanks and lines, each once. */
+/** Model ids typed as a list separated by commas: each trimmed, kept once, empty ones dropped. */
 export function modelIdsOf(text: string): string[] {
-  return [...new Set(text.split(/[\s,]+/).filter((id) => id !== ''))];
+  return [...new Set(text.split(',').map((id) => id.trim()).filter((id) => id !== ''))];
+}
+
+/**
+ * Whether a typed value still holds a blank or tab once its ends are trimmed: no model id or key
+ * has one, so it is two values without their comma, or a key pasted with a break inside.
+ */
+export const hasBlankInside = (value: string): boolean => /\s/.test(value.trim());
+
+/** The refusal of a field the page checks before sending: the field's name, then what to do. */
+export function fieldFailureText(t: Translate, fieldKey: string): string {
+  return `${t(fieldKey)}: ${t('settings.providers.custom.toast.saveFailed')}`;
 }

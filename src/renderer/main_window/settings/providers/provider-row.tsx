@@ -10,7 +10,7 @@ import {
   type UpdateProviderArgs,
 } from '../../../../shared/ipc/provider-settings';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
-import { failureText, isSafeBaseUrl, modelIdsOf } from './provider-errors';
+import { failureText, fieldFailureText, hasBlankInside, isSafeBaseUrl, modelIdsOf } from './provider-errors';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
 import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
 import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
@@ -375,6 +375,10 @@ function EditProviderForm(props: {
     if (custom && name.trim() === '') return setFailure(t('settings.providers.custom.errors.nameRequired'));
     if (!isSafeBaseUrl(url)) return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
     if (custom && modelIds.length === 0) return setFailure(t('settings.providers.custom.errors.modelRequired'));
+    if (custom && modelIds.some(hasBlankInside))
+      return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.models'));
+    if (takesKey && hasBlankInside(apiKey))
+      return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.replaceKey'));
     const modelsChanged = custom && modelIds.join('\n') !== provider.models.join('\n');
     setBusy(true);
     setFailure(null);

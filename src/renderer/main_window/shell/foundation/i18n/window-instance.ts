@@ -1,15 +1,19 @@
 // The page's one translation instance, configured when the foundation loads (the bridge is in
 // place by then, so the main process's display language is known).
-import { isUiLanguage } from '../../../../../locales';
+import { FALLBACK_LANGUAGE, isUiLanguage, shownTextLanguage } from '../../../../../locales';
 import { createRendererI18n, initialDisplayLanguage } from './renderer-i18n';
 
 export const rendererI18n = createRendererI18n(
   initialDisplayLanguage(window.pemble?.appInfo()?.displayLanguage),
 );
 
-/** The root element carries the display language; the style sheet picks font stacks by it. */
+/**
+ * The root element carries the language of the texts shown (English where the display language
+ * has no table yet); the style sheet picks font stacks by it.
+ */
 export function applyDisplayLanguage(doc: Document = document): void {
-  doc.documentElement.lang = rendererI18n.language;
+  const language = rendererI18n.language;
+  doc.documentElement.lang = shownTextLanguage(isUiLanguage(language) ? language : FALLBACK_LANGUAGE);
 }
 
 /** The page's texts follow a change of the display-language setting at once. */

@@ -13,9 +13,20 @@ const stringRecord = (value: unknown): Record<string, string> =>
       )
     : {};
 
-/** The theme record of a theme-choice snapshot ({theme}), or null. */
-export function readThemeSnapshot(snapshot: unknown): LocalTheme | null {
-  const theme = isRecord(snapshot) ? snapshot['theme'] : undefined;
+/** Whether a theme-choice snapshot follows the system's light or dark setting. */
+export const followsSystemTheme = (snapshot: unknown): boolean =>
+  isRecord(snapshot) && isRecord(snapshot['systemDark']);
+
+/**
+ * The theme a theme-choice snapshot ({theme, systemDark?}) applies, or null: its dark theme when
+ * it follows the system and the window prefers dark colours, else its theme.
+ */
+export function readThemeSnapshot(snapshot: unknown, prefersDark = false): LocalTheme | null {
+  if (!isRecord(snapshot)) return null;
+  return readTheme(followsSystemTheme(snapshot) && prefersDark ? snapshot['systemDark'] : snapshot['theme']);
+}
+
+function readTheme(theme: unknown): LocalTheme | null {
   if (!isRecord(theme)) return null;
   const { id, name, type, family } = theme;
   if (typeof id !== 'string' || typeof name !== 'string' || (type !== 'light' && type !== 'dark'))

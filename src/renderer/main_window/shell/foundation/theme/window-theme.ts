@@ -7,7 +7,7 @@ import { registerAppColors } from './app-colors';
 import { createColorRegistry } from './color-registry';
 import { applyFontSettings } from './fonts';
 import { normalizeTheme } from './normalize-theme';
-import { readFontSettings, readThemeSnapshot } from './read-theme';
+import { followsSystemTheme, readFontSettings, readThemeSnapshot } from './read-theme';
 import { createThemeService } from './theme-service';
 import { applyWindowZoom } from './window-zoom';
 
@@ -30,10 +30,19 @@ const readSafely = (read: () => unknown): unknown => {
   }
 };
 
+const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
+const darkScheme = (): MediaQueryList | undefined =>
+  typeof window.matchMedia === 'function' ? window.matchMedia(DARK_SCHEME_QUERY) : undefined;
+
+/** The last snapshot applied, so that a change of the system's colour scheme can apply it again. */
+let appliedSnapshot: unknown;
+
 /** Applies the theme of a theme-choice snapshot; a snapshot without a usable theme changes nothing. */
 export function applyThemeSnapshot(snapshot: unknown): void {
-  const theme = readThemeSnapshot(snapshot);
-  if (theme) themeService.applyTheme(normalizeTheme(theme, localFileAddress));
+  const theme = readThemeSnapshot(snapshot, darkScheme()?.matches === true);
+  if (!theme) return;
+  appliedSnapshot = snapshot;
+  themeService.applyTheme(normalizeTheme(theme, localFileAddress));
 }
 
 export function applyCurrentTheme(api: ThemeApi | undefined = window.pemble): void {
@@ -54,12 +63,18 @@ export function followThemeAndFonts(
 ): () => void {
   if (!api) return () => undefined;
   const stopTheme = api.onThemePreferenceChanged(applyThemeSnapshot);
+  const scheme = darkScheme();
+  const onScheme = (): void => {
+    if (followsSystemTheme(appliedSnapshot)) applyThemeSnapshot(appliedSnapshot);
+  };
+  scheme?.addEventListener('change', onScheme);
   const stopFonts = api.onAppearanceSettingsChanged((settings) => {
     applyFontSettings(readFontSettings(settings));
     applyWindowZoom(settings);
   });
   return () => {
     stopTheme();
+    scheme?.removeEventListener('change', onScheme);
     stopFonts();
   };
 }
