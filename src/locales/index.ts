@@ -3,14 +3,16 @@ export { englishTable, type EnglishTable } from './en';
 export { TABLE_DIRECTORY, MOUNT_KEYS, type MountKey, type TableEntry } from './directory';
 export {
   FALLBACK_LANGUAGE,
+  TABLE_LANGUAGES,
   UI_LANGUAGES,
   isUiLanguage,
   resolveDisplayLanguage,
   resolveUiLanguage,
+  shownTextLanguage,
   type UiLanguage,
   type UiLanguageSetting,
 } from './language';
-export { LOCALE_TABLES, shownTextLanguage, type LocaleTables, type LocaleTextTable } from './tables';
+export { LOCALE_TABLES, type LocaleTables, type LocaleTextTable } from './tables';
 export { APP_NAME, DEFAULT_PRONOUN, fillAppName, fillPlaceholder, findText, lookupText } from './lookup';
 export {
   AI_RENAME_NAMESPACE,

@@ -11,6 +11,21 @@ export type UiLanguageSetting = UiLanguage | 'system';
 /** English answers for every display language that lacks a text. */
 export const FALLBACK_LANGUAGE: UiLanguage = 'en';
 
+/**
+ * The languages whose text tables exist so far (the tables themselves are LOCALE_TABLES; this list
+ * lets the main process name a page's language without loading them).
+ */
+export const TABLE_LANGUAGES: readonly UiLanguage[] = ['en'];
+
+/**
+ * The language whose texts show for a display language: its own where its table exists, else
+ * English, which every missing text reads. Pages name it as their language, so that the page's
+ * language and font choice match the words on it.
+ */
+export function shownTextLanguage(language: UiLanguage, withTables: readonly UiLanguage[] = TABLE_LANGUAGES): UiLanguage {
+  return withTables.includes(language) ? language : FALLBACK_LANGUAGE;
+}
+
 export function isUiLanguage(value: unknown): value is UiLanguage {
   return typeof value === 'string' && (UI_LANGUAGES as readonly string[]).includes(value);
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MOUNT_KEYS, TABLE_DIRECTORY } from './directory';
 import { englishTable } from './en';
 import { createTextInstance } from './text-instance';
-import { shownTextLanguage } from './tables';
+import { shownTextLanguage, TABLE_LANGUAGES } from './language';
+import { LOCALE_TABLES } from './tables';
 
 describe('the directory and the English tables', () => {
   it('lists the 78 mount keys once each, in the order the tables are mounted', () => {
@@ -54,11 +55,15 @@ describe('the directory and the English tables', () => {
 
 describe('the language whose texts show', () => {
   it.each([
-    ['en', { en: {} }, 'en'],
-    ['ja', { en: {} }, 'en'],
-    ['ja', { en: {}, ja: {} }, 'ja'],
-    ['zh-TW', { en: {}, 'zh-CN': {} }, 'en'],
+    ['en', ['en'], 'en'],
+    ['ja', ['en'], 'en'],
+    ['ja', ['en', 'ja'], 'ja'],
+    ['zh-TW', ['en', 'zh-CN'], 'en'],
   ] as const)('%s with the tables %j shows %s', (language, tables, shown) => {
     expect(shownTextLanguage(language, tables)).toBe(shown);
+  });
+
+  it('knows the languages whose tables exist', () => {
+    expect([...TABLE_LANGUAGES].sort()).toEqual(Object.keys(LOCALE_TABLES).sort());
   });
 });

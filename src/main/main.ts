@@ -20,7 +20,7 @@ import {
   registerProtocolDisplayName,
 } from './core/index.js';
 import { APP_DEEP_LINK_SCHEMES } from '../shared/app-deep-link.js';
-import { shownTextLanguage, type UiLanguage } from '../locales/index.js';
+import { shownTextLanguage, type UiLanguage } from '../locales/language.js';
 import { assertTrustedSender } from './core/index.js';
 import {
   createLocaleSource,
