@@ -7,7 +7,6 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { withEntryPreloads } from './entry-preloads.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,11 +102,8 @@ export async function serveStaticFile(
     ...baseHeaders,
     'content-type': CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
   };
-  if (path.basename(file.path) === 'index.html') {
-    const html = readFileSync(file.path, 'utf8');
-    const search = new URL(request.url ?? '/', 'http://127.0.0.1').search;
-    const declared = pageLanguage === undefined ? html : withPageLanguage(html, pageLanguage);
-    const page = Buffer.from(withEntryPreloads(declared, search), 'utf8');
+  if (pageLanguage !== undefined && path.basename(file.path) === 'index.html') {
+    const page = Buffer.from(withPageLanguage(readFileSync(file.path, 'utf8'), pageLanguage), 'utf8');
     response.writeHead(200, { ...headers, 'content-length': String(page.length) });
     response.end(request.method === 'HEAD' ? undefined : page);
     return;

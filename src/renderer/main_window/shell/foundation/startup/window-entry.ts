@@ -1,11 +1,19 @@
 // Which entry a page loads, and how start-up and crash logs describe the window.
 
-export { chooseWindowEntry, type WindowEntryName } from '../../../../../shared/window-entry';
+export type WindowEntryName = 'resource-usage' | 'sidebar-window' | 'main';
 
 export interface WindowEntryDescriptor {
   readonly entry: string;
   readonly windowKind: 'main' | 'sidebar' | 'secondary' | 'utility';
   readonly appVersion?: string;
+}
+
+/** The entry the module entry loads: only the value "1" counts here. */
+export function chooseWindowEntry(search: string): WindowEntryName {
+  const query = new URLSearchParams(search);
+  if (query.get('resourceUsageWindow') === '1') return 'resource-usage';
+  if (query.get('sidebarWindow') === '1') return 'sidebar-window';
+  return 'main';
 }
 
 export interface DescribeWindowEntryDeps {
