@@ -142,6 +142,9 @@ export default defineConfig(({ mode }) => ({
   base: './',
   resolve: { alias: mode === 'production' ? PRODUCTION_ONLY_ALIASES : [] },
   esbuild: { jsx: 'automatic' },
+  // Every JSON module (the text tables among them) as one JSON.parse of a string: V8 reads a
+  // string literal and parses JSON faster than it compiles and runs object literals of that size.
+  json: { stringify: true, namedExports: false },
   plugins: [classicStartupScript(), drawioViewerPage(), windowEntryFiles()],
   worker: { format: 'es' },
   build: {

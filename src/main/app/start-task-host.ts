@@ -497,6 +497,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     resolve: credentialResolver,
     providers: () => registryRef?.getProviderRegistry().providers ?? [],
   });
+  // The main window's page loads while these services start, and its files and first reads are
+  // answered on this thread: the loop turns between the longer steps, so that the page is never
+  // held up by the whole start at once.
+  await yieldToLoop();
   // An older providers file becomes user providers before the registry's first build.
   const registry = await startProviderRegistry({
     userDataDir,
@@ -712,6 +716,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   let sessionImportRef: SessionImportWiring | null = null;
   // The proxies hold a session's answers here while its turn-start baseline is made.
   const answerGates = createAnswerGates();
+  await yieldToLoop();
   const built = buildRuntimes({
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
@@ -954,6 +959,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     patchAgentMeta: (sessionId, clientId, patch) => sessions.writer.patchAgentMeta(sessionId, clientId, patch),
     logger: createLogger('runtime-turns'),
   });
+  await yieldToLoop();
   const engine = createTaskEngine({
     runtimeTurns,
     beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
@@ -1374,6 +1380,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     reads: createWorkTimelineReads({ db, history: messageHistory }),
   });
+  await yieldToLoop();
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await runOwnerStartSteps();
   // In the background: worktrees of tasks that are gone are retired, their work preserved first.

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSessionMode } from './app-session';
@@ -168,5 +168,23 @@ describe('owner scope and directory', () => {
     state.commitAppSession('cloud', 'a');
     expect(existsSync(join(dir, 'app-session.json'))).toBe(true);
     expect(JSON.parse(readFileSync(join(dir, 'app-session.json'), 'utf8'))).toEqual({ activeMode: 'cloud' });
+  });
+});
+
+describe('createActiveModeStore', () => {
+  const silent = { warn: () => undefined, debug: () => undefined };
+
+  it('leaves a file that already holds the mode as it is, and replaces it for another mode', () => {
+    const dir = makeTestDir('active-mode');
+    const file = join(dir, 'app-session.json');
+    createActiveModeStore(dir, silent).writeActiveMode('local');
+    const written = statSync(file);
+    // A later start commits the same mode again: the file (its inode, so no replacing write) stays.
+    const later = createActiveModeStore(dir, silent);
+    later.writeActiveMode('local');
+    expect(statSync(file).ino).toBe(written.ino);
+    later.writeActiveMode('cloud');
+    expect(statSync(file).ino).not.toBe(written.ino);
+    expect(createActiveModeStore(dir, silent).readActiveMode()).toBe('cloud');
   });
 });

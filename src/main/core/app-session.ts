@@ -66,6 +66,8 @@ export function createActiveModeStore(
   return {
     readActiveMode: () => store.read().activeMode,
     writeActiveMode: (mode) => {
+      // Every start commits its first owner: a file that already holds the mode is left as it is.
+      if (store.read().activeMode === mode) return;
       store.writePatch({ activeMode: mode });
     },
   };

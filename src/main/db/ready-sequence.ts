@@ -29,6 +29,12 @@ export interface ReadySteps {
   cleanupSchemaDdl: () => void;
 }
 
+/**
+ * Lets the event loop turn between the longer steps: at start-up the window's page is loading
+ * from this thread, and its requests are answered between them instead of after all of them.
+ */
+const turnLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export async function ensureLocalDbReady(
   steps: ReadySteps,
 ): Promise<{ ready: boolean; compatibility: CompatibilityResult | null }> {
@@ -44,7 +50,9 @@ export async function ensureLocalDbReady(
     return { ready: compatibility.compatible, compatibility };
   }
   steps.prepareRuntimeManifest();
+  await turnLoop();
   await steps.runMigrations();
+  await turnLoop();
   await steps.handleSchemaDrift();
   steps.cleanupSchemaDdl();
   return { ready: true, compatibility: null };

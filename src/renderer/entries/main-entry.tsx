@@ -10,6 +10,7 @@ import { startWindowPromptRecommendations } from '../main_window/chat/composer/s
 import { planInsertionState } from '../main_window/chat/transcript';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
 import { applyOwnerChange } from '../main_window/shell/sidebar/owner-change';
+import { readFirstSidebarSnapshot } from '../main_window/shell/sidebar/sidebar-settings-store';
 import { bootstrapWindow, createRendererLogger, rendererI18n, windowPlatform } from '../main_window/shell/foundation';
 import { installActivationClickSwallow } from '../main_window/shell/foundation/hooks/activation-click-swallow';
 import { installForegroundRecoveryCleanup } from '../main_window/shell/foundation/hooks/foreground-recovery-cleanup';
@@ -21,8 +22,10 @@ const api = window.pemble;
 // The main process's first answer marks the window connected. The bridge asked for it as the page
 // started; followed from here, the first render knows whether it has come.
 const firstAnswer = api === undefined ? undefined : followFirstAnswer(api.appVersion());
-// The owner the window opened for, as the settings snapshot names it.
-const snapshot = api?.loadSnapshot();
+// The owner the window opened for, as the settings snapshot names it; the sidebar's settings
+// store starts from the same snapshot.
+const firstSidebarSnapshot = api === undefined ? undefined : readFirstSidebarSnapshot(api);
+const snapshot = firstSidebarSnapshot?.snapshot;
 const owner = createDataOwnerState(
   snapshot && { dataOwnerId: snapshot.dataOwnerId, ownerGeneration: snapshot.ownerGeneration },
 );
@@ -70,7 +73,7 @@ bootstrapWindow(
   <ChatStoreProvider store={chat?.store ?? null}>
     <ChatActionsProvider actions={chat}>
       <PromptRecommendationProvider value={recommendations}>
-        <MainWindowApp owner={owner} firstAnswer={firstAnswer} />
+        <MainWindowApp owner={owner} firstAnswer={firstAnswer} firstSidebarSnapshot={firstSidebarSnapshot} />
       </PromptRecommendationProvider>
     </ChatActionsProvider>
   </ChatStoreProvider>,

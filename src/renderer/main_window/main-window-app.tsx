@@ -7,6 +7,7 @@ import type { WindowApi } from '../bridge';
 import { ThinkingOrbProvider } from './chat/transcript/thinking-indicator';
 import { createThinkingOrbRegistry, type ThinkingOrbRegistry } from './chat/transcript/thinking-orbs';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
+import type { FirstSidebarSnapshot } from './shell/sidebar/sidebar-settings-store';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { createShellServices, type FirstAnswer, type ShellServices } from './shell/views/shell-services';
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
@@ -39,7 +40,12 @@ interface PageShell {
 // One shell per page, for the page's whole life (a render may run twice).
 let pageShell: PageShell | null = null;
 
-function shellOfThisPage(api: WindowApi, owner: DataOwnerState, firstAnswer: FirstAnswer | undefined): PageShell {
+function shellOfThisPage(
+  api: WindowApi,
+  owner: DataOwnerState,
+  firstAnswer: FirstAnswer | undefined,
+  firstSidebarSnapshot: FirstSidebarSnapshot | undefined,
+): PageShell {
   if (pageShell !== null) return pageShell;
   pageShell = {
     // Every thinking orb of the window turns in one frame loop.
@@ -48,7 +54,7 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState, firstAnswer: Fir
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       pixelRatio: () => window.devicePixelRatio,
     }),
-    services: createShellServices(api, owner, performance.now(), firstAnswer),
+    services: createShellServices(api, owner, performance.now(), firstAnswer, firstSidebarSnapshot),
     account: createAccountStateStore(api.account),
     newTask: (
       <Suspense fallback={null}>
@@ -73,10 +79,12 @@ export function MainWindowApp(props: {
   readonly owner: DataOwnerState;
   /** The page's first call to the main process, when the entry asked it before rendering. */
   readonly firstAnswer?: FirstAnswer;
+  /** The sidebar settings the entry read for the owner, when it read them before rendering. */
+  readonly firstSidebarSnapshot?: FirstSidebarSnapshot;
 }) {
   const api = window.pemble;
   if (!api) return <main role="alert" className="app-status" />;
-  const shell = shellOfThisPage(api, props.owner, props.firstAnswer);
+  const shell = shellOfThisPage(api, props.owner, props.firstAnswer, props.firstSidebarSnapshot);
   return (
     <ThinkingOrbProvider value={shell.orbs}>
       <AppShell

@@ -8,7 +8,7 @@ import { createDataOwnerState } from './data-owner';
 import { ownerScopedKey, type WindowStorage } from './owner-storage';
 import { passesSidebarFilters } from './sidebar-display';
 import { MANUAL_PROJECT_ORDER_KEY } from './sidebar-preferences';
-import { createSidebarSettingsStore, type SidebarSettingsApi } from './sidebar-settings-store';
+import { createSidebarSettingsStore, readFirstSidebarSnapshot, type SidebarSettingsApi } from './sidebar-settings-store';
 
 function memoryStorage(initial: Record<string, string> = {}): WindowStorage & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -93,6 +93,48 @@ describe('sidebar settings store', () => {
     await theirs.saveProjectOrder({ projectOrder: 'custom', manualProjectOrder: ['local:/x'] });
     expect(mine.getSnapshot().projectOrder).toMatchObject({ projectOrder: 'custom', manualProjectOrder: ['local:/x'] });
     expect(told).toBe(1);
+  });
+});
+
+describe('the first sidebar snapshot', () => {
+  const settingsFor = (ownerGeneration: number, pinnedOrder: string[]): SidebarSettingsSnapshot => ({
+    dataOwnerId: 'O',
+    ownerGeneration,
+    pinnedOrderIsAuthoritative: true,
+    pinnedOrder,
+    hiddenProjectKeys: [],
+  });
+
+  it.each([
+    ['is the store\'s start while nothing changed since the entry read it', 'nothing', 0, ['a']],
+    ['is read again after a change push', 'pushed', 1, ['b']],
+    ['is read again for an owner that changed meanwhile', 'owner', 1, ['b']],
+    ['serves one store only', 'another store took it', 1, ['b']],
+  ] as const)('%s', (_name, meanwhile, storeReads, pinned) => {
+    let current = settingsFor(1, ['a']);
+    let loads = 0;
+    const settingsListeners = new Set<(snapshot: SidebarSettingsSnapshot) => void>();
+    const api: SidebarSettingsApi = {
+      ...fakeMain().api,
+      loadSnapshot: () => {
+        loads += 1;
+        return current;
+      },
+      onSidebarSettingsChanged: (listener) => {
+        settingsListeners.add(listener);
+        return () => settingsListeners.delete(listener);
+      },
+    };
+    const first = readFirstSidebarSnapshot(api);
+    const owner = createDataOwnerState({ dataOwnerId: 'O', ownerGeneration: meanwhile === 'owner' ? 2 : 1 });
+    current = settingsFor(meanwhile === 'owner' ? 2 : 1, ['b']);
+    if (meanwhile === 'pushed') for (const listener of [...settingsListeners]) listener(current);
+    if (meanwhile === 'another store took it')
+      createSidebarSettingsStore({ api, owner, first, storage: () => null, warn: () => undefined });
+    loads = 0;
+    const store = createSidebarSettingsStore({ api, owner, first, storage: () => null, warn: () => undefined });
+    expect(store.getSnapshot().settings.pinnedOrder).toEqual(pinned);
+    expect(loads).toBe(storeReads);
   });
 });
 

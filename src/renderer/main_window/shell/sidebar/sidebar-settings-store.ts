@@ -46,14 +46,52 @@ export interface SidebarSettingsStore {
 const forOwner = (stamp: OwnerStamp, snapshot: { dataOwnerId: string | null; ownerGeneration: number }): boolean =>
   sameOwnerStamp(stamp, { dataOwnerId: snapshot.dataOwnerId, ownerGeneration: snapshot.ownerGeneration });
 
+/**
+ * The snapshot the page's entry read before its first render (it names the owner the window opens
+ * for), handed to the store instead of a second synchronous read: given once, and only while no
+ * change of the settings has been pushed since it was read.
+ */
+export interface FirstSidebarSnapshot {
+  readonly snapshot: SidebarSettingsSnapshot;
+  take(): SidebarSettingsSnapshot | undefined;
+}
+
+export function readFirstSidebarSnapshot(
+  api: Pick<SidebarSettingsApi, 'loadSnapshot' | 'onSidebarSettingsChanged'>,
+): FirstSidebarSnapshot {
+  const snapshot = api.loadSnapshot();
+  let kept: SidebarSettingsSnapshot | undefined = snapshot;
+  let stop: (() => void) | undefined = api.onSidebarSettingsChanged(() => {
+    kept = undefined;
+    stop?.();
+    stop = undefined;
+  });
+  return {
+    snapshot,
+    take() {
+      const taken = kept;
+      kept = undefined;
+      stop?.();
+      stop = undefined;
+      return taken;
+    },
+  };
+}
+
 export function createSidebarSettingsStore(deps: {
   readonly api: SidebarSettingsApi;
   readonly owner: DataOwnerState;
   readonly storage: () => WindowStorage | null;
   readonly warn: (message: string, error?: unknown) => void;
+  /** What the page's entry read already; read again when it is no longer current. */
+  readonly first?: FirstSidebarSnapshot;
 }): SidebarSettingsStore {
   const { api } = deps;
-  let state: SidebarSettingsState = { settings: api.loadSnapshot(), projectOrder: api.loadProjectOrder() };
+  const first = deps.first?.take();
+  let state: SidebarSettingsState = {
+    settings: first !== undefined && forOwner(deps.owner.getDataOwnerStamp(), first) ? first : api.loadSnapshot(),
+    projectOrder: api.loadProjectOrder(),
+  };
   const listeners = new Set<() => void>();
   const publish = (next: SidebarSettingsState): void => {
     if (next.settings === state.settings && next.projectOrder === state.projectOrder) return;

@@ -32,7 +32,11 @@ import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
 import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
 import type { ProjectAliasApi } from '../sidebar/project-aliases';
 import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
-import { createSidebarSettingsStore, type SidebarSettingsStore } from '../sidebar/sidebar-settings-store';
+import {
+  createSidebarSettingsStore,
+  type FirstSidebarSnapshot,
+  type SidebarSettingsStore,
+} from '../sidebar/sidebar-settings-store';
 import { readOrganizeProjects, type OrganizeProject } from '../sidebar/organize-sidebar';
 import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
 import { createToastStore, type ToastStore } from './shell-services/toasts';
@@ -187,6 +191,7 @@ export function createShellServices(
   owner: DataOwnerState,
   pageStartedAt: number,
   followed?: FirstAnswer,
+  firstSidebarSnapshot?: FirstSidebarSnapshot,
 ): ShellServices {
   const logger = createRendererLogger('renderer/sessions');
   // Asked as the shell is built at the latest, so the round trip runs while the page renders.
@@ -245,6 +250,7 @@ export function createShellServices(
   const sidebarSettings = createSidebarSettingsStore({
     api,
     owner,
+    ...(firstSidebarSnapshot ? { first: firstSidebarSnapshot } : {}),
     storage: windowStorage,
     warn: (message, error) =>
       logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
