@@ -3,6 +3,10 @@
 // turn against the fake Anthropic provider. The baseline is the least such a process holds: node
 // with a `ws` server on the loopback and a worker thread that opened the same SQLite binding on a
 // database file, measured in the same run. Each further task's share is printed as its own figure.
+// Idle is read once the resident size holds steady: V8 keeps what a burst of work allocated (a
+// young generation grown during the start, garbage of the start) until it sees the process idle,
+// about eight seconds on; a process left alone sits at that lower size. Both sides are read the
+// same way, and the reading 3 s after start is printed beside it without a goal.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +28,31 @@ function residentBytes(pid: number): number {
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Readings one second apart after which the size counts as steady, and how far they may spread. */
+const STEADY_READINGS = 4;
+const STEADY_SPREAD = 256 * 1024;
+/** Reading from here on: V8 looks for an idle process about eight seconds after its last work. */
+const STEADY_FROM_MS = 10_000;
+const STEADY_AT_MOST_MS = 40_000;
+
+/** The resident size 3 s after the process went idle, then once it holds steady. */
+async function idleBytes(pid: number): Promise<{ early: number; steady: number }> {
+  const start = Date.now();
+  await settle();
+  const early = residentBytes(pid);
+  await pause(STEADY_FROM_MS - SETTLE_MS);
+  const readings = [residentBytes(pid)];
+  for (;;) {
+    const last = readings.slice(-STEADY_READINGS);
+    const spread = Math.max(...last) - Math.min(...last);
+    if ((last.length === STEADY_READINGS && spread <= STEADY_SPREAD) || Date.now() - start > STEADY_AT_MOST_MS)
+      return { early, steady: readings.at(-1) ?? early };
+    await pause(1_000);
+    readings.push(residentBytes(pid));
+  }
+}
 
 const BASELINE_SCRIPT = `
 import { WebSocketServer } from 'ws';
@@ -44,8 +73,8 @@ process.stdout.write('ready\\n');
 setInterval(() => undefined, 1 << 30);
 `;
 
-/** The baseline process's resident size once it is up and settled. */
-async function baselineBytes(dir: string): Promise<number> {
+/** The baseline process's resident size once it is up and idle. */
+async function baselineBytes(dir: string): Promise<{ early: number; steady: number }> {
   const child = spawn(process.execPath, ['--input-type=module', '-e', BASELINE_SCRIPT, path.join(dir, 'baseline.db')], {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -57,14 +86,15 @@ async function baselineBytes(dir: string): Promise<number> {
       });
       child.once('exit', (code) => reject(new Error(`the baseline process exited (${String(code)})`)));
     });
-    await settle();
-    return residentBytes(child.pid ?? 0);
+    return await idleBytes(child.pid ?? 0);
   } finally {
     child.kill('SIGKILL');
   }
 }
 
-async function appBytes(dir: string): Promise<{ idle: number; afterTasks: number }> {
+async function appBytes(
+  dir: string,
+): Promise<{ idle: { early: number; steady: number }; afterTasks: number }> {
   const fake = await startFakeAnthropicServer();
   const trap = await startProxyTrap();
   const userDataDir = path.join(dir, 'user-data');
@@ -72,8 +102,7 @@ async function appBytes(dir: string): Promise<{ idle: number; afterTasks: number
   const app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
   try {
     const pid = app.child.pid ?? 0;
-    await settle();
-    const idle = residentBytes(pid);
+    const idle = await idleBytes(pid);
     if (!(await storeProviderKey(app.window, 'claude-code', 'sk-ant-bench'))) throw new Error('the key was not stored');
     let ends = 0;
     app.window.socket.on('message', (data: Buffer) => {
@@ -89,8 +118,7 @@ async function appBytes(dir: string): Promise<{ idle: number; afterTasks: number
       await app.window.invoke(MakerChannels.SEND, { sessionId, text: 'hello' });
     }
     while (ends < TASKS) await new Promise((resolve) => setTimeout(resolve, 50));
-    await settle();
-    const afterTasks = residentBytes(pid);
+    const afterTasks = (await idleBytes(pid)).steady;
     if (trap.attempts.length > 0) throw new Error(`requests left the machine: ${trap.attempts.join(', ')}`);
     return { idle, afterTasks };
   } finally {
@@ -108,22 +136,37 @@ export const mainMemoryBenchmark: Benchmark = {
   async run(): Promise<readonly Figure[]> {
     if (process.platform !== 'linux') return [];
     const dir = makeTestDir('bench-main-memory');
-    const baseline = mib(await baselineBytes(dir));
+    const baseline = await baselineBytes(dir);
     const { idle, afterTasks } = await appBytes(dir);
+    const steadyBaseline = mib(baseline.steady);
     return [
-      { metric: 'main process resident, idle', unit: 'MiB', value: mib(idle), baseline, better: 'lower', goal: ratioAtMost(1.3) },
       {
-        metric: `main process resident, after ${String(TASKS)} tasks answered a turn`,
+        metric: 'main process resident, idle (once steady)',
+        unit: 'MiB',
+        value: mib(idle.steady),
+        baseline: steadyBaseline,
+        better: 'lower',
+        goal: ratioAtMost(1.3),
+      },
+      {
+        metric: 'main process resident, 3 s after start (no goal)',
+        unit: 'MiB',
+        value: mib(idle.early),
+        baseline: mib(baseline.early),
+        better: 'lower',
+      },
+      {
+        metric: `main process resident, after ${String(TASKS)} tasks answered a turn (once steady)`,
         unit: 'MiB',
         value: mib(afterTasks),
-        baseline,
+        baseline: steadyBaseline,
         better: 'lower',
       },
       {
         metric: 'main process resident added per task',
         unit: 'MiB',
-        value: mib(afterTasks - idle) / TASKS,
-        baseline,
+        value: mib(afterTasks - idle.steady) / TASKS,
+        baseline: steadyBaseline,
         better: 'lower',
       },
     ];
