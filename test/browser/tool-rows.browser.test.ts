@@ -157,9 +157,12 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     expect(await row(shell.failed).getAttribute('data-tool-status')).toBe('failed');
   }, 120_000);
 
-  it('shows a Claude Code call as stopped, not denied, when the person stops the turn while its approval waits', async () => {
-    await openTask('claude-code', 'Claude stopped');
-    fake.enqueue({ kind: 'tool_use', name: 'Bash', input: { command: 'touch stopped-marker', description: 'make a file' } });
+  it.each([
+    ['Claude Code', 'claude-code', 'Bash'],
+    ['pi', 'pi', 'bash'],
+  ])('shows a %s call as stopped, not denied, when the person stops the turn while its approval waits', async (_name, kind, tool) => {
+    await openTask(kind, `Stopped ${kind}`);
+    fake.enqueue({ kind: 'tool_use', name: tool, input: { command: 'touch stopped-marker', description: 'make a file' } });
     await composer().fill('make the file');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });
@@ -175,7 +178,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     };
     await expectStopped();
     expect(await prompt().count()).toBe(0);
-    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-stopped-claude.png') });
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, `tool-row-stopped-${kind}.png`) });
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await row('touch stopped-marker').or(page.locator('details.transcript-work > summary')).first().waitFor({ timeout: 30_000 });
