@@ -1,6 +1,7 @@
 // A Codex task whose provider cuts its reply stream midway, in real Chromium on the real main
 // process with the installed Codex: a try that breaks is replaced by the next one, so the
-// transcript shows one answer; a stream that breaks on every try ends in one error row.
+// transcript shows one answer (none of the broken try's text stays when the next try runs a
+// command first); a stream that breaks on every try ends in one error row.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -104,6 +105,35 @@ describe.skipIf(!canRun)('a Codex answer whose reply stream broke, in Chromium',
     await expect.poll(() => pane().getByText('Half of the answer').count()).toBe(0);
     expect(await rowTexts('error')).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'codex-stream-recovered.png') });
+  }, 180_000);
+
+  it('drops the broken try\'s partial answer when the next try goes straight to a command', async () => {
+    await openTask('Stream broke, then ran a command');
+    script({ cut: { parts: ['Half of the', ' answer'], } }, { exec: { cmd: 'true' } }, ['Done after the command.']);
+    await composer().fill('Run it and tell me');
+    await composer().press('Enter');
+    await pane().getByText('Done after the command.', { exact: true }).waitFor({ timeout: 90_000 });
+    await idle();
+    const expectOneAnswerAfterTheCommand = async (): Promise<void> => {
+      await expect.poll(() => pane().getByText('Half of the answer').count()).toBe(0);
+      expect(await rowTexts('assistant')).toEqual([expect.stringContaining('Done after the command.')]);
+      const order = await pane()
+        .locator('.transcript-row--assistant, .action-row')
+        .evaluateAll((rows) => rows.map((row) => (row.classList.contains('action-row') ? 'command' : 'answer')));
+      expect(order).toEqual(['command', 'answer']);
+      // The command printed nothing and is over; no empty row splits the turn's work in two.
+      expect(await pane().locator('.action-row').getAttribute('data-tool-status')).toBe('done');
+      expect(await pane().locator('details.transcript-work details.transcript-work').count()).toBe(0);
+    };
+    for (const summary of await pane().locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await expectOneAnswerAfterTheCommand();
+    await page.screenshot({ path: path.join(shots, 'codex-stream-retry-command.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Stream broke, then ran a command' }).click();
+    await pane().getByText('Done after the command.', { exact: true }).waitFor({ timeout: 30_000 });
+    for (const summary of await pane().locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await expectOneAnswerAfterTheCommand();
   }, 180_000);
 
   it('ends a stream that broke on every try with the partial answer once and one error naming the cause', async () => {

@@ -3,7 +3,7 @@
 // its row and opens in full; a call the person denied reads as denied, and one that failed shows
 // its error, live and after a reload (the stored rows keep how each call ended). Compacting the
 // context by hand reaches pi, and a Claude Code task refuses it with its reason; pi refuses plan
-// mode the same way.
+// mode the same way. A call whose approval the person's Stop ended reads as stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -155,6 +155,34 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
     expect(await row(shell.denied).getAttribute('data-tool-status')).toBe('denied');
     expect(await row(shell.failed).getAttribute('data-tool-status')).toBe('failed');
+  }, 120_000);
+
+  it.each([
+    ['Claude Code', 'claude-code', 'Bash'],
+    ['pi', 'pi', 'bash'],
+  ])('shows a %s call as stopped, not denied, when the person stops the turn while its approval waits', async (_name, kind, tool) => {
+    await openTask(kind, `Stopped ${kind}`);
+    fake.enqueue({ kind: 'tool_use', name: tool, input: { command: 'touch stopped-marker', description: 'make a file' } });
+    await composer().fill('make the file');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await idle();
+    const expectStopped = async (): Promise<void> => {
+      for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+      const stopped = row('touch stopped-marker');
+      await expect.poll(() => stopped.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
+      expect(await stopped.locator('.action-row__status').textContent()).toBe('Stopped');
+      // The refusal the runtime hands its model in place of the call is no result to show.
+      expect(await stopped.textContent()).not.toMatch(/want to proceed|denied/i);
+    };
+    await expectStopped();
+    expect(await prompt().count()).toBe(0);
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, `tool-row-stopped-${kind}.png`) });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await row('touch stopped-marker').or(page.locator('details.transcript-work > summary')).first().waitFor({ timeout: 30_000 });
+    await expectStopped();
   }, 120_000);
 
   it('shows pi failing an unknown tool with its error and the denied command as denied', async () => {

@@ -192,6 +192,27 @@ describe('CodexAgent against the real app-server', () => {
     expect(rig.fake.requests).toHaveLength(2);
   }, 90_000);
 
+  it('clears the broken attempt\'s partial answer when the retry goes straight to a tool call', async () => {
+    const rig = await makeRig([{ cut: { parts: ['Half an ans'] } }, { exec: { cmd: 'true' } }, ['Done after the call.']]);
+    const handle = await start(makeAgent(rig), rig, { permissionMode: 'bypassPermissions' });
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'answer me' });
+    const end = await within(stream.waitFor(isTurnEnd), 60_000, 'turn end');
+    expect(end).toMatchObject({ type: 'done', data: { result: 'Done after the call.' } });
+    const texts = stream.events.filter((event) => event.type === 'text').map((event) => event.data);
+    const partialId = texts[0]?.agentMessageId;
+    // The partial is cleared, and nothing comes under its id again: the answer after the call
+    // is its own message, not the dropped one placed before the call.
+    expect(texts.filter((data) => data.agentMessageId === partialId)).toEqual([
+      expect.objectContaining({ text: 'Half an ans' }),
+      expect.objectContaining({ text: '', isFullText: true, isFinal: false }),
+    ]);
+    const order = stream.events.map((event) => (event.type === 'text' ? `text:${String(event.data.text)}` : event.type));
+    expect(order.indexOf('tool_use')).toBeLessThan(order.indexOf('text:Done after the call.'));
+    expect(texts.at(-1)).toMatchObject({ text: 'Done after the call.', isFinal: true });
+    expect(texts.at(-1)?.agentMessageId).not.toBe(partialId);
+  }, 90_000);
+
   it('starts a working app-server after a first child that exited at once', async () => {
     const rig = await makeRig([['Back up.']]);
     const agent = makeAgent(rig, { firstChildExits: true });

@@ -252,6 +252,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private readonly inFlightToolUses = new Set<string>();
   /** Calls the user denied, until their result arrives (bounded by the calls of a turn). */
   private readonly deniedToolUseIds = new Set<string>();
+  /**
+   * Calls whose approval ended because the person stopped the turn (bounded by the calls of a
+   * turn): they read as stopped, as on every runtime, so the refusal the runtime hands its model
+   * in their place is not reported as their result.
+   */
+  private readonly stoppedToolUseIds = new Set<string>();
   private readonly retiredQueries = new Set<ClaudeQuery>();
   /** The reviewer of the Auto-review mode, with its memory of blocked actions. */
   private autoReviewer: AutoReviewer | null = null;
@@ -477,6 +483,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.state.streamStopTokenByKey.clear();
     this.turn = newTurnState();
     this.deniedToolUseIds.clear();
+    this.stoppedToolUseIds.clear();
     // The reviewer is shown what it blocked in the turn before, never older stretches.
     this.reviewTimeline.reset();
     this.autoReviewer?.memory.advance(true);
@@ -692,6 +699,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const continuationId = this.continuationIdFor(r);
     const background = this.turn.idleCompaction && continuationId === null;
     for (const translated of out.events) {
+      if (this.isStoppedCallResult(translated)) continue;
       const rawEvent = this.markDenied(translated);
       const event = continuationId === null ? rawEvent : { ...rawEvent, turnContinuationId: continuationId };
       if (this.turn.loopStopped && isTurnEndingEvent(event)) continue;
@@ -718,6 +726,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       if (appTurnWasInFlight && !this.turnInFlight) this.wake.openContract();
       if (!endedIdleCompaction) this.autoCompact('idle');
     }
+  }
+
+  private isStoppedCallResult(event: { type: string; data: Record<string, unknown> }): boolean {
+    if (event.type !== 'tool_result_full' && event.type !== 'tool_result') return false;
+    const toolUseId = event.data['toolUseId'];
+    return typeof toolUseId === 'string' && this.stoppedToolUseIds.has(toolUseId);
   }
 
   /** The result of a call the user denied says so, beside its error flag. */
@@ -1163,7 +1177,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         return this.turnGeneration;
       },
       noteToolDenied: (toolUseId) => {
-        this.deniedToolUseIds.add(toolUseId);
+        // Stop settles the approvals the turn waits on as refusals; the person refused nothing.
+        if (this.interruptRequested) this.stoppedToolUseIds.add(toolUseId);
+        else this.deniedToolUseIds.add(toolUseId);
       },
       noteToolWaitRefused: (toolUseId, generation) => {
         if (generation === null || generation !== this.turnGeneration) return;

@@ -68,6 +68,8 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 /** The model switch needs a new handle; the engine rebuilds the session. */
 /** User messages whose Codex turn a handle remembers for a rewind. */
 const MAX_REMEMBERED_TURNS = 500;
+/** Items that are no work of the model's: a retried attempt may start with any of them before its text. */
+const NOT_WORK_ITEMS = new Set(['agentMessage', 'userMessage', 'reasoning', 'contextCompaction']);
 
 export class CodexModelSwitchRequiresRebuildError extends Error {
   readonly code = CODEX_MODEL_SWITCH_REQUIRES_REBUILD;
@@ -777,6 +779,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (!raw) return;
     const phase = method.slice('item/'.length) as ItemPhase;
     const item = raw.type === 'agentMessage' ? this.agentMessageShown(raw, phase, turnId) : raw;
+    if (phase === 'started' && !NOT_WORK_ITEMS.has(str(raw.type))) this.retried.workStarted();
     if (turnId && item.type !== 'userMessage' && item.type !== 'contextCompaction') this.modelWorkTurns.add(turnId);
     this.noteApprovalContext(phase, item, turnId);
     const asyncQuestions = item.type === 'agentMessage' ? asyncUserInputQuestions(item) : undefined;

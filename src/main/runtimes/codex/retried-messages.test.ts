@@ -29,4 +29,12 @@ describe('agent messages of a retried attempt', () => {
     messages.reset();
     expect(messages.idFor('msg_9')).toBe('msg_9');
   });
+
+  it('lets no later message take the dropped one over once the next attempt went to work', () => {
+    const messages = new RetriedAgentMessages();
+    messages.started('t1', messages.idFor('msg_1'));
+    expect(messages.retire('t1')).toBe('msg_1');
+    messages.workStarted();
+    expect(messages.idFor('msg_3')).toBe('msg_3');
+  });
 });

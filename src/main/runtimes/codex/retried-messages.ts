@@ -1,7 +1,9 @@
 // A reply the app-server streams again after its provider's stream broke. It throws the broken
 // attempt's partial answer away (that message never completes and never reaches the thread) and
 // streams the next attempt's under a new item id. Here the next attempt's message takes over the
-// partial's id, so the transcript keeps one answer that the new text replaces.
+// partial's id, so the transcript keeps one answer that the new text replaces. A next attempt
+// that goes straight to a tool call takes nothing over: the partial stays cleared, and the answer
+// after the call is a message of its own, placed after it.
 
 export class RetriedAgentMessages {
   /** The agent message streaming now: started, not completed. */
@@ -43,6 +45,14 @@ export class RetriedAgentMessages {
     this.open = null;
     this.successorTakes = open.id;
     return open.id;
+  }
+
+  /**
+   * An item other than a message or reasoning started (the next attempt may run as a turn of its
+   * own): that attempt went to work, and no later message takes the partial's place.
+   */
+  workStarted(): void {
+    this.successorTakes = null;
   }
 
   /** A new input: nothing pending carries over to its turn. */

@@ -85,6 +85,11 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly client: PiRpcClient;
   private readonly translator: PiEventTranslator;
   private readonly pending = new Map<string, PendingPermission>();
+  /**
+   * Calls whose approval ended because the person stopped the turn, until the turn ends: they
+   * read as stopped, as on every runtime, so the gate's refusal is not reported as their result.
+   */
+  private readonly stoppedToolCalls = new Set<string>();
   /** What the user allowed for the rest of this session; it ends with the pi process. */
   private readonly grants = new SessionGrants();
   private readonly log: Logger;
@@ -218,6 +223,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     if (this.closing !== null || !this.turnRunning) return;
     this.stoppedByUser = true;
     this.watchdog.stop();
+    for (const { request } of this.pending.values()) if (request.toolUseId !== undefined) this.stoppedToolCalls.add(request.toolUseId);
     this.dismissPending('turn_interrupted', 'deny');
     await this.client.request('abort');
   }
@@ -292,9 +298,11 @@ export class PiSessionHandle implements AgentSessionHandle {
     for (const translated of this.translator.translate(event)) {
       // The turn the watchdog stopped ends with the silence's error, not as stopped by the person.
       if (this.silenceEnded && isTurnEndingEvent(translated)) continue;
+      if (this.isStoppedCallResult(translated)) continue;
       this.stream.push(translated);
     }
     if (ending) {
+      this.stoppedToolCalls.clear();
       this.turnRunning = false;
       this.runningTools.clear();
       if (this.silenceEnded) this.pushSilenceError();
@@ -432,6 +440,14 @@ export class PiSessionHandle implements AgentSessionHandle {
     } catch (error) {
       this.log.warn('file edit capture failed (the edit goes on)', errorText(error));
     }
+  }
+
+  private isStoppedCallResult(event: AgentEvent): boolean {
+    if (this.stoppedToolCalls.size === 0) return false;
+    if (event.type === 'tool_result_full') return this.stoppedToolCalls.has(str(event.data['toolUseId']));
+    if (event.type !== 'tool_result') return false;
+    const ids = event.data['toolUseIds'];
+    return Array.isArray(ids) && ids.length > 0 && ids.every((id) => this.stoppedToolCalls.has(str(id)));
   }
 
   private dismissPending(reason: string, verdict: 'allow' | 'deny'): void {

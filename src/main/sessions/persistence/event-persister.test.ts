@@ -692,4 +692,21 @@ describe('rows sent without waiting for their answer', () => {
     await persister.persistAgentEvent('s1', ev('done', {}));
     expect(shape(t.rows('s1'))).toEqual([['assistant', 'assistant:m1', 'The whole answer.']]);
   });
+
+  it.each([
+    ['before any checkpoint', false],
+    ['after a checkpoint stored the dropped text', true],
+  ])('an empty snapshot followed by a tool call keeps none of the dropped text, %s', async (_label, checkpointed) => {
+    const t = await harness(`persist-restart-tool-${String(checkpointed)}`);
+    const { persister, chunk, assistant } = checkpointedPersister(t, async () => undefined);
+    await persister.persistAgentEvent('s1', ev('status', { isRunning: true }));
+    await persister.persistAgentEvent('s1', chunk('Half an ans'));
+    if (checkpointed) await expect.poll(assistant, { timeout: 10_000 }).toEqual(['Half an ans']);
+    await persister.persistAgentEvent('s1', ev('text', { text: '', isFinal: false, isFullText: true, agentMessageId: 'm1' }));
+    await persister.persistAgentEvent('s1', ev('tool_use', { toolUseId: 'call_2', toolName: 'exec_command', input: { command: 'true' } }));
+    await persister.persistAgentEvent('s1', ev('tool_result_full', { toolUseId: 'call_2', fullText: '', isError: false }));
+    await persister.persistAgentEvent('s1', ev('text', { text: 'Done after the call.', isFinal: true, isFullText: true, agentMessageId: 'm3' }));
+    await persister.persistAgentEvent('s1', ev('done', {}));
+    expect(assistant()).toEqual(checkpointed ? ['', 'Done after the call.'] : ['Done after the call.']);
+  });
 });

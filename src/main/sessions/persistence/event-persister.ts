@@ -525,6 +525,7 @@ export class SessionEventPersister {
       state.pendingText = block;
     }
     block.text = full ? chunk : block.text + chunk;
+    if (full && chunk === '' && event.data['isFinal'] === false) block.startedOver = true;
     block.agentMessageId ??= messageId;
     if (meta !== null) block.agentMeta = { ...(block.agentMeta ?? {}), ...meta };
     // The row id is fixed as soon as the runtime names the message, so that the windows, which
@@ -647,6 +648,9 @@ export class SessionEventPersister {
     const cleaned = this.cleanText(block.text);
     const stored = block.stored ?? null;
     if (cleaned.trim() === '' && stored === null) return undefined;
+    // The runtime dropped the text a checkpoint stored, and the block closes with none after it
+    // (the next attempt went to a tool call): the row keeps none of the dropped text.
+    const dropped = cleaned.trim() === '' && stored !== null && block.startedOver === true;
     const meta = block.agentMeta ?? agentMeta ?? state.turnAgentMeta;
     const runtimeId = block.agentMessageId ?? text(meta?.['uuid']);
     const persistId =
@@ -659,11 +663,11 @@ export class SessionEventPersister {
         agentMeta: meta,
         createdAt: block.createdAt,
       });
-    } else if (cleaned !== stored && cleaned.trim() !== '') {
+    } else if (cleaned !== stored && (cleaned.trim() !== '' || dropped)) {
       // The row a checkpoint wrote is completed, not written a second time.
       await this.deps.writer.updateContent(sessionId, persistId, cleaned);
     }
-    const written = cleaned.trim() === '' && stored !== null ? stored : cleaned;
+    const written = cleaned.trim() === '' && stored !== null && !dropped ? stored : cleaned;
     state.lastWrittenText = { persistId, text: written, agentMessageId: block.agentMessageId };
     return {
       persistId,

@@ -17,6 +17,8 @@ export interface PendingTextBlock {
   checkpoint?: { cancel(): void } | null;
   /** A checkpoint's rewrite sent and not answered yet: the block's flush waits for it. */
   rewriting?: Promise<unknown> | null;
+  /** An empty snapshot cleared the block (the runtime dropped its text): a block closing empty keeps nothing. */
+  startedOver?: boolean;
 }
 
 export interface WrittenText {

@@ -32,6 +32,21 @@ export interface HistoryLoader {
   reset(): void;
 }
 
+/**
+ * Stored rows that a push put in or changed while a page was being read. Rows carry no version,
+ * but pushes and answers come in order: such a row is at least as new as the page's copy of it,
+ * which may have been read before the write it was pushed for.
+ */
+function storedRowsChangedSince(
+  heldAtRead: ReadonlyMap<string, ChatMessage>,
+  messages: readonly ChatMessage[],
+): ReadonlySet<string> {
+  const changed = new Set<string>();
+  for (const message of messages)
+    if (message.id !== undefined && heldAtRead.get(message.clientId) !== message) changed.add(message.clientId);
+  return changed;
+}
+
 export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   const inFlight = new Map<string, Promise<void>>();
   /** Moves on a reset; a session's own entry moves when it is forgotten. */
@@ -45,6 +60,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     const read = deps.readMessagePage;
     if (read === undefined) return;
     const stamp = deps.owner.getDataOwnerStamp();
+    const heldAtRead = new Map(deps.store.getSessionChatState(sessionId).messages.map((message) => [message.clientId, message]));
     let rows: unknown;
     try {
       rows = await read(sessionId, pageSize);
@@ -59,7 +75,9 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       return stored === null ? [] : [chatMessageFromStored(stored)];
     });
     deps.beforeNewestPage?.(sessionId, page);
-    deps.store.updateSessionChatState(sessionId, (state) => applyNewestPage(state, page, pageSize));
+    deps.store.updateSessionChatState(sessionId, (state) =>
+      applyNewestPage(state, page, pageSize, storedRowsChangedSince(heldAtRead, state.messages)),
+    );
   };
 
   // `settled` is told just before the page is put into the state: the window looks at once

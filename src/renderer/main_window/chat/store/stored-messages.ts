@@ -267,11 +267,15 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
   return { ...state, messages: merged.createdAt === existing.createdAt ? messages : orderMessages(messages) };
 }
 
-/** The newest page of the history: the stored rows, with live messages not yet stored kept in time order. */
+/**
+ * The newest page of the history: the stored rows, with live messages not yet stored kept in time
+ * order. `newerHeld` names stored rows held in a newer form than the page's (pushed while it was read).
+ */
 export function applyNewestPage(
   state: SessionChatState,
   page: readonly ChatMessage[],
   pageSize: number,
+  newerHeld: ReadonlySet<string> = new Set(),
 ): SessionChatState {
   const stored = new Map(page.map((message) => [message.clientId, message]));
   // Streamed messages whose rows the page holds under the ids the window never heard of.
@@ -283,7 +287,9 @@ export function applyNewestPage(
     if (stream !== undefined) unnamed.add(stream);
   }
   const kept = state.messages.filter(
-    (message) => (!stored.has(message.clientId) || message.isStreaming) && !unnamed.has(message.clientId),
+    (message) =>
+      (!stored.has(message.clientId) || message.isStreaming || newerHeld.has(message.clientId)) &&
+      !unnamed.has(message.clientId),
   );
   const keptIds = new Set(kept.map((message) => message.clientId));
   const merged = orderMessages([...page.filter((message) => !keptIds.has(message.clientId)), ...kept]);

@@ -228,6 +228,32 @@ describe('history and stored rows', () => {
   });
 
   it.each([
+    // The page was read before the row's last write; that write's push came first.
+    ['a push answered while the page is read', 'while-reading', 'The whole answer.'],
+    // The push came before the read started: the page holds the row as it is now.
+    ['a push before the page is read', 'before-reading', 'The whole answer, rewritten.'],
+  ])('keeps the newer form of a finished row met by %s', async (_name, when, shown) => {
+    let answer: (rows: unknown) => void = () => undefined;
+    const t = setUp({ readMessagePage: () => new Promise((resolve) => (answer = resolve)) });
+    const stamp = t.owner.pushStamp();
+    const pushed = row('assistant:m1', 2000, 'The whole answer.');
+    const pageRows = [
+      row('u1', 1000, { text: 'hi' }, 'user'),
+      row('assistant:m1', 2000, when === 'while-reading' ? 'The whole ans' : 'The whole answer, rewritten.'),
+    ];
+    t.store.getSnapshot('s1');
+    if (when === 'before-reading') t.push('upserted', pushed, stamp);
+    t.store.retainSessionView('s1');
+    if (when === 'while-reading') t.push('upserted', pushed, stamp);
+    answer(pageRows);
+    await settle();
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content])).toEqual([
+      ['u1', 'hi'],
+      ['assistant:m1', shown],
+    ]);
+  });
+
+  it.each([
     ['more text follows naming the row', true],
     ['the turn goes on without more text', false],
   ])(

@@ -7,6 +7,7 @@ describe('actionRowStatus', () => {
     ['no result yet', undefined, false, undefined, 'running'],
     ['no result, turn over', undefined, true, undefined, 'done'],
     ['a result', 'ok', false, undefined, 'done'],
+    ['an empty result (a command that printed nothing)', '', false, undefined, 'done'],
     ['an error result', 'No such file', false, 'failed', 'failed'],
     ['an error without text keeps the model (no text, no failure)', '  ', true, 'failed', 'done'],
     ['a refusal, whatever its text', 'The user denied this action.', false, 'denied', 'denied'],

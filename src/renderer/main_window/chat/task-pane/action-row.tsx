@@ -31,7 +31,8 @@ export function actionRowStatus(result: string | undefined, settled: boolean, ou
     resultIsError: outcome === 'failed',
   });
   if (status === 'failed') return 'failed';
-  return status === 'running' && !settled ? 'running' : 'done';
+  // A result came back, even an empty one (a command that printed nothing): the call is over.
+  return status === 'running' && !settled && result === undefined ? 'running' : 'done';
 }
 
 /** The first lines of an output and whether more remain. */

@@ -56,6 +56,18 @@ const SUBAGENT_TOOLS = new Set(['Task', 'Agent', 'Workflow']);
 export const isShownMessage = (message: ChatMessage): boolean =>
   MESSAGE_ROLES.has(message.role) || message.systemCardType !== undefined;
 
+/**
+ * An answer the runtime cleared and never wrote again (a dropped try of a retried request): it
+ * shows nothing, and drawn it would split the turn's work around an empty row.
+ */
+const isClearedAnswer = (message: ChatMessage): boolean =>
+  message.role === 'assistant' &&
+  message.isStreaming !== true &&
+  message.content.trim() === '' &&
+  message.systemCardType === undefined &&
+  (message.images?.length ?? 0) === 0 &&
+  message.agentMeta?.['turnStopped'] !== true;
+
 const persistedStatusOf = (message: ChatMessage): string | undefined => {
   const value = message.agentMeta?.['taskStatus'] ?? message.agentMeta?.['status'];
   return typeof value === 'string' ? value : undefined;
@@ -284,7 +296,7 @@ export function buildTranscriptProjection(
       return;
     }
     if (!isShownMessage(message)) return;
-    emit({ type: 'message', key: messageItemKey(message.shownAs ?? message.clientId), message });
+    if (!isClearedAnswer(message)) emit({ type: 'message', key: messageItemKey(message.shownAs ?? message.clientId), message });
     const changeSet = changeSets.get(message.clientId);
     const artifact = artifacts.get(message.clientId);
     // The turn's recorded changes first, then the files its commands and results named.
