@@ -121,16 +121,19 @@ describe('ClaudeCodeSessionHandle', () => {
   });
 
   it.each([
-    [500, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
-    [undefined, /^The model provider "acme" could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
-    [502, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
-  ])('ends a turn whose retries ran out on %s with a text naming what the provider did', async (status, text) => {
+    [500, 'overload', /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
+    [undefined, 'network', /^The model provider "acme" could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
+    [502, 'network', /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
+  ])('counts the retries on %s as %s ones and ends a turn whose retries ran out with a text naming what the provider did', async (status, cause, text) => {
     const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' });
     await handle.send({ type: 'user', content: 'go' });
     const q = queries[0] as FakeQuery;
     for (let attempt = 1; attempt <= DEFAULT_SESSION_LIMITS.maxApiRetries + 1; attempt += 1)
       q.emit({ type: 'system', subtype: 'api_retry', attempt, error: 'server_error', ...(status !== undefined ? { error_status: status } : {}) });
     await settle();
+    const max = DEFAULT_SESSION_LIMITS.maxApiRetries + 1;
+    const notices = events.filter((e) => e.type === 'error' && e.data['willRetry'] === true).map((e) => e.data['retry']);
+    expect(notices).toEqual(Array.from({ length: max - 1 }, (_, i) => ({ cause, attempt: i + 1, maxAttempts: max })));
     const terminal = events.filter((e) => e.type === 'error' && e.data['isTerminal'] === true);
     expect(terminal).toHaveLength(1);
     expect(String(terminal[0]?.data['message'])).toMatch(text);

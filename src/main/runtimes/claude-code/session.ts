@@ -68,7 +68,7 @@ import {
   type AgentScope,
 } from './tool-loop-monitors';
 import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker';
-import { isTurnEndingEvent } from '../../../shared/agent';
+import { isTurnEndingEvent, type RequestRetryNotice } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
 import {
@@ -929,12 +929,18 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       );
       return;
     }
+    const retry: RequestRetryNotice = {
+      cause: status === 429 ? 'rate-limit' : status === undefined || status === 502 || status === 504 ? 'network' : 'overload',
+      attempt: this.turn.apiRetries,
+      maxAttempts: this.deps.limits.maxApiRetries + 1,
+    };
     this.emit({
       type: 'error',
       data: {
         message: `Model request failed (${what}); retrying.`,
         isTerminal: false,
         willRetry: true,
+        retry,
         ...(status !== undefined ? { errorStatus: status } : {}),
       },
     });
