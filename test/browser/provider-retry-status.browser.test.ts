@@ -1,4 +1,4 @@
-// What a person sees while Claude Code keeps retrying a model provider that cannot be reached, in
+// What a person sees while Claude Code or Codex keeps retrying a model provider that cannot be reached, in
 // real Chromium on the real main process: the status line under the transcript says the
 // connection was interrupted and counts the attempts, instead of a bare thinking orb, until the
 // turn's failure names the provider.
@@ -46,18 +46,21 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
     const dir = makeTestDir('provider-retry-status');
     repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
+    const nowhere = `http://127.0.0.1:${String(await closedPort())}`;
     writeProviders(userData, {
-      'claude-code': { baseUrl: `http://127.0.0.1:${String(await closedPort())}`, model: 'claude-sonnet-4-5' },
+      'claude-code': { baseUrl: nowhere, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: nowhere, model: 'gpt-6.3-astra' },
     });
     app = await startRealApp('provider-retry-status', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      (value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value),
-      `sk-${randomBytes(8).toString('hex')}`,
-    );
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-${randomBytes(8).toString('hex')}`] as const,
+      );
   }, 240_000);
 
   afterAll(async () => {
@@ -65,9 +68,12 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
     await app?.stop();
   });
 
-  it('Claude Code retrying an unreachable provider counts its attempts in the status line', async () => {
-    const title = 'unreachable provider';
-    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+  it.each([
+    ['claude-code', 7],
+    ['codex', 5],
+  ] as const)('%s retrying an unreachable provider counts its attempts in the status line', async (agentKind, maxAttempts) => {
+    const title = `${agentKind} meets an unreachable provider`;
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
     await page.getByRole('link', { name: title }).click();
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -84,7 +90,7 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
       const text = (await status.count()) > 0 ? (await status.innerText()).trim() : '';
       if (text !== '' && seen.at(-1) !== text) seen.push(text);
       if (!shot && /reconnecting \(3\//.test(text)) {
-        await page.screenshot({ path: path.join(shots, 'provider-retry-status.png') });
+        await page.screenshot({ path: path.join(shots, `provider-retry-status-${agentKind}.png`) });
         shot = true;
       }
       const label = (await card.count()) > 0 ? (await card.innerText()).trim() : '';
@@ -93,13 +99,14 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
       await page.waitForTimeout(200);
     }
     const counted = seen.flatMap((text) => {
-      const match = /^Connection interrupted — reconnecting \((\d+)\/7\)…$/.exec(text);
+      const match = /^Connection interrupted — reconnecting \((\d+)\/(\d+)\)…$/.exec(text);
+      if (match !== null) expect(Number(match[2])).toBe(maxAttempts);
       return match === null ? [] : [Number(match[1])];
     });
     // The attempts count up while Claude Code retries, and start over with each automatic resume.
-    expect(counted.length).toBeGreaterThanOrEqual(6);
+    expect(counted.length).toBeGreaterThanOrEqual(maxAttempts - 1);
     expect(counted).toContain(1);
-    expect(Math.max(...counted)).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...counted)).toBeGreaterThanOrEqual(maxAttempts - 2);
     expect(seen.filter((text) => /Model request failed|retrying\.$/.test(text))).toEqual([]);
     expect(cards).toContain('Reconnecting 1/3');
     expect((await errorRow.last().innerText()).trim()).toMatch(/could not be reached/);
