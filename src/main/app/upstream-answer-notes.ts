@@ -1,7 +1,9 @@
 // The last answer each task's provider gave through the runtime proxy, as far as a failed turn
 // needs it: a runtime that passes on only an answer's status (Claude Code) cannot tell a 502 the
 // provider or its gateway sent from the proxy's own 502 for a provider out of reach. An answer
-// that got through clears the note.
+// that got through clears the note, and a note only speaks for the answers of the last minute (a
+// provider that answered an error page and then went out of reach is out of reach). Notes are
+// kept for the last tasks only.
 import type { ProxyResponseTapFactory } from '../bridges';
 import { parseSessionPath } from './runtime-proxy';
 
@@ -12,6 +14,8 @@ export interface UpstreamAnswerNote {
 }
 
 const SAID_CAP = 4096;
+const NOTE_TTL_MS = 60_000;
+const MAX_NOTES = 256;
 
 export interface UpstreamAnswerNotes {
   readonly tap: ProxyResponseTapFactory;
@@ -19,10 +23,14 @@ export interface UpstreamAnswerNotes {
   noteOf(sessionId: string): UpstreamAnswerNote | null;
 }
 
-export function createUpstreamAnswerNotes(): UpstreamAnswerNotes {
-  const notes = new Map<string, UpstreamAnswerNote>();
+export function createUpstreamAnswerNotes(now: () => number = Date.now): UpstreamAnswerNotes {
+  const notes = new Map<string, UpstreamAnswerNote & { readonly at: number }>();
   return {
-    noteOf: (sessionId) => notes.get(sessionId) ?? null,
+    noteOf: (sessionId) => {
+      const note = notes.get(sessionId);
+      if (note === undefined || now() - note.at > NOTE_TTL_MS) return null;
+      return { status: note.status, said: note.said };
+    },
     tap: (context) => {
       const sessionId = parseSessionPath(context.requestUrl ?? '')?.sessionId;
       if (sessionId === undefined) return null;
@@ -40,7 +48,9 @@ export function createUpstreamAnswerNotes(): UpstreamAnswerNotes {
           size += part.length;
         },
         onEnd() {
-          notes.set(sessionId, { status: context.status, said: Buffer.concat(kept).toString('utf8') });
+          notes.delete(sessionId);
+          notes.set(sessionId, { status: context.status, said: Buffer.concat(kept).toString('utf8'), at: now() });
+          if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
         },
       };
     },
