@@ -89,7 +89,9 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     await composer().press('Enter');
     // The failed turn's row in the transcript, once the runtime has given up.
     const row = page.locator('.task-pane .transcript-row--error').last();
-    await expect.poll(() => row.count(), { timeout: 150_000 }).toBeGreaterThan(0);
+    // Claude Code retries an answer it takes for a passing failure seven times a round, and the
+    // turn is resumed on its own before it gives up.
+    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
     return (await row.innerText()).trim();
   }
@@ -134,11 +136,12 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
   it.each([
     ['pi', 'a gateway\'s HTML error page', 502, GATEWAY_PAGE, GATEWAY_ERROR],
     ['codex', 'a gateway\'s HTML error page', 502, GATEWAY_PAGE, GATEWAY_ERROR],
+    ['claude-code', 'a gateway\'s HTML error page', 502, GATEWAY_PAGE, GATEWAY_ERROR],
     ['pi', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
     ['codex', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
     ['pi', 'a conversation too long for the model', 400, null, TOO_LONG],
   ] as const)('%s: %s is named in words, without markup', async (agentKind, what, status, body, text) => {
-    if (agentKind === 'pi') {
+    if (agentKind !== 'codex') {
       anthropic.clearScript();
       anthropic.setFallback(
         body !== null
@@ -151,6 +154,6 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     const shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
     await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${what.split(' ').slice(-2).join('-')}.png`) });
     expect(shown).toMatch(text);
-    expect(shown).not.toMatch(/<|[{}]|nginx|Welcome|127\.0\.0\.1/);
-  }, 240_000);
+    expect(shown).not.toMatch(/<|[{}]|nginx|Welcome|127\.0\.0\.1|could not be reached/);
+  }, 280_000);
 });

@@ -11,6 +11,7 @@
 // get the engine's host callbacks; the local Codex hosts are restarted through the credential
 // changes, which close the idle Codex sessions first and wait for the busy ones (`codex-host-restarts`).
 
+import type { UpstreamAnswerNote } from './upstream-answer-notes';
 import fs, { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -131,6 +132,8 @@ export interface RuntimeBuildDeps {
   readonly codexResponseTaps?: readonly ProxyResponseTapFactory[];
   /** Observers of the answers Claude Code's and pi's providers give through the runtime proxy. */
   readonly runtimeResponseTaps?: readonly ProxyResponseTapFactory[];
+  /** The last error answer a task's provider sent through the runtime proxy (one of its taps notes it). */
+  readonly upstreamAnswerOf?: (sessionId: string) => UpstreamAnswerNote | null;
   /** Renews an OAuth token a provider of Claude Code or pi refused, before the runtime sees the refusal. */
   readonly renewRefusedCredential?: (refusal: RefusedCredential) => Promise<boolean>;
   /** Routes each proxied request and adds its credential; without it the child carries the key. */
@@ -196,6 +199,7 @@ function buildClaudeCode(
       return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
     },
     providerNameOf: (providerId) => providerNameOf(deps.routes, 'claude-code', providerId ?? route()?.providerId),
+    ...(deps.upstreamAnswerOf !== undefined ? { upstreamAnswerOf: deps.upstreamAnswerOf } : {}),
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),

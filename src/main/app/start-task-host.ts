@@ -125,6 +125,7 @@ import { createAutoReviewText } from './auto-review-text';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createAnswerGates } from './answer-gates';
+import { createUpstreamAnswerNotes } from './upstream-answer-notes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { startContextWindows } from './context-window-wiring';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
@@ -717,6 +718,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The proxies hold a session's answers here while its turn-start baseline is made.
   const answerGates = createAnswerGates();
   await yieldToLoop();
+  const upstreamAnswers = createUpstreamAnswerNotes();
   const built = buildRuntimes({
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
@@ -745,10 +747,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       authRecovery.tap,
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
+    upstreamAnswerOf: (sessionId) => upstreamAnswers.noteOf(sessionId),
     // An expired token of a Claude Code or pi provider is renewed once and the request sent again.
     renewRefusedCredential: (refusal) => authRecovery.renew(refusal),
     runtimeResponseTaps: [
       usage.rateLimitTap,
+      upstreamAnswers.tap,
       createProviderErrorReportTap({ agent: 'claude-code', providers, logger: createLogger('providers:errors') }),
     ],
     storedSecrets: createStoredProviderSecrets({

@@ -123,6 +123,25 @@ export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */
 export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
 
+/** What a runtime retrying a request inside its turn ran into, and how far its attempts went. */
+export interface RequestRetryNotice {
+  /** "network": no answer or a gateway's; "overload": a server error; "rate-limit": HTTP 429. */
+  readonly cause: 'network' | 'overload' | 'rate-limit';
+  readonly attempt: number;
+  readonly maxAttempts: number;
+}
+
+/** The retry notice of an error event's data, when it carries a well-formed one. */
+export function requestRetryNoticeOf(data: Readonly<Record<string, unknown>>): RequestRetryNotice | null {
+  const retry = data['retry'];
+  if (typeof retry !== 'object' || retry === null) return null;
+  const { cause, attempt, maxAttempts } = retry as Record<string, unknown>;
+  if (cause !== 'network' && cause !== 'overload' && cause !== 'rate-limit') return null;
+  if (!Number.isSafeInteger(attempt) || !Number.isSafeInteger(maxAttempts)) return null;
+  const [n, max] = [attempt as number, maxAttempts as number];
+  return n >= 1 && max >= n ? { cause, attempt: n, maxAttempts: max } : null;
+}
+
 /** Data of an "error" event. */
 export interface SessionErrorEventData {
   readonly message: string;
@@ -133,6 +152,8 @@ export interface SessionErrorEventData {
   readonly errorStatus?: number;
   readonly toolLoop?: ToolLoopSignal;
   readonly willRetry?: boolean;
+  /** On a non-terminal error the runtime retries after: the cause and the attempt counter. */
+  readonly retry?: RequestRetryNotice;
   readonly runtimeRecovery?: boolean;
 }
 

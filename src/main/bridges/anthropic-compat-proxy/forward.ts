@@ -296,6 +296,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         tap =
           factory({
             reqId,
+            requestUrl: req.url ?? '',
             status,
             upstreamBase: upstreamBaseText(target),
             requestHeaders: req.headers,

@@ -72,6 +72,8 @@ export interface BodyTransform {
 
 export interface ResponseContext {
   readonly reqId: string;
+  /** The path the runtime asked for, as it reached the proxy (before any route rewrote it). */
+  readonly requestUrl?: string;
   readonly status: number;
   readonly upstreamBase: string;
   readonly requestHeaders: http.IncomingHttpHeaders;

@@ -113,6 +113,8 @@ export interface ClaudeCodeAgentDeps {
   readonly isSubscriptionProvider?: (providerId: string | null) => boolean;
   /** The name the person gave the provider, for the texts of its errors; null when unknown. */
   readonly providerNameOf?: (providerId: string | null) => string | null;
+  /** The last error answer a task's provider sent through the app's proxy (see the session's deps). */
+  readonly upstreamAnswerOf?: (sessionId: string) => { readonly status: number; readonly said: string } | null;
   /** The user's home directory, whose ".claude" holds the global commands and skills (default: this process's). */
   readonly homeDir?: () => string;
   /** The file operations of a remote host, when the app can reach it. */
@@ -358,6 +360,9 @@ export class ClaudeCodeAgent implements AgentRuntime {
           : {}),
         terminateChildren: () => children.terminateAll(),
         childErrorLine: () => children.lastErrorLine(),
+        ...(this.deps.upstreamAnswerOf !== undefined
+          ? { upstreamAnswer: () => this.deps.upstreamAnswerOf!(options.sessionId) }
+          : {}),
         ...(this.deps.toolLoopReviewer !== undefined ? { toolLoopReviewer: this.deps.toolLoopReviewer } : {}),
         ...(onRouteDenied !== undefined
           ? { onCapabilityRouteDenied: (toolName: string, route: CapabilityRoute) => onRouteDenied(options.sessionId, toolName, route) }

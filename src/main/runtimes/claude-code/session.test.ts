@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import { ClaudeCodeAgent } from './agent';
 import type { Clock } from '../../core/clock';
-import { ClaudeCodeSessionHandle, DEFAULT_SESSION_LIMITS, type ClaudeCodeSessionConfig } from './session';
+import { ClaudeCodeSessionHandle, DEFAULT_SESSION_LIMITS, type ClaudeCodeSessionConfig, type ClaudeCodeSessionDeps } from './session';
 import { FakeQuery, settle } from './test-support/fake-query';
 import { defaultToolSafety } from './tool-safety';
 
@@ -10,7 +10,7 @@ const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal
 
 const manualClock: Clock = { now: () => 0, setTimeout: () => ({}), clearTimeout: () => undefined };
 
-function makeSession(config: Partial<ClaudeCodeSessionConfig> = {}) {
+function makeSession(config: Partial<ClaudeCodeSessionConfig> = {}, deps: Partial<ClaudeCodeSessionDeps> = {}) {
   const queries: FakeQuery[] = [];
   const handle = new ClaudeCodeSessionHandle(
     {
@@ -39,6 +39,7 @@ function makeSession(config: Partial<ClaudeCodeSessionConfig> = {}) {
       clock: manualClock,
       safety: defaultToolSafety,
       limits: DEFAULT_SESSION_LIMITS,
+      ...deps,
     },
   );
   const events: AgentEvent[] = [];
@@ -121,16 +122,22 @@ describe('ClaudeCodeSessionHandle', () => {
   });
 
   it.each([
-    [500, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
-    [undefined, /^The model provider "acme" could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
-    [502, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
-  ])('ends a turn whose retries ran out on %s with a text naming what the provider did', async (status, text) => {
-    const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' });
+    [500, 'overload', null, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
+    [undefined, 'network', null, /^The model provider "acme" could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
+    [502, 'network', null, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
+    // The proxy saw the provider's gateway answer the 502 with its page.
+    [502, 'overload', { status: 502, said: '<html><head><title>502 Bad Gateway</title></head></html>' }, /^The model provider "acme" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/],
+    [504, 'network', { status: 502, said: 'an earlier answer' }, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 504\)\./],
+  ] as const)('counts the retries on %s as %s ones and ends a turn whose retries ran out with a text naming what the provider did', async (status, cause, upstream, text) => {
+    const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' }, { upstreamAnswer: () => upstream });
     await handle.send({ type: 'user', content: 'go' });
     const q = queries[0] as FakeQuery;
     for (let attempt = 1; attempt <= DEFAULT_SESSION_LIMITS.maxApiRetries + 1; attempt += 1)
       q.emit({ type: 'system', subtype: 'api_retry', attempt, error: 'server_error', ...(status !== undefined ? { error_status: status } : {}) });
     await settle();
+    const max = DEFAULT_SESSION_LIMITS.maxApiRetries + 1;
+    const notices = events.filter((e) => e.type === 'error' && e.data['willRetry'] === true).map((e) => e.data['retry']);
+    expect(notices).toEqual(Array.from({ length: max - 1 }, (_, i) => ({ cause, attempt: i + 1, maxAttempts: max })));
     const terminal = events.filter((e) => e.type === 'error' && e.data['isTerminal'] === true);
     expect(terminal).toHaveLength(1);
     expect(String(terminal[0]?.data['message'])).toMatch(text);

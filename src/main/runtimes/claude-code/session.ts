@@ -68,7 +68,7 @@ import {
   type AgentScope,
 } from './tool-loop-monitors';
 import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker';
-import { isTurnEndingEvent } from '../../../shared/agent';
+import { isTurnEndingEvent, type RequestRetryNotice } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
 import {
@@ -78,6 +78,7 @@ import {
   providerStatusErrorText,
   providerSilentText,
   PROVIDER_SILENT_REASON,
+  retryCauseOfStatus,
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
@@ -177,6 +178,11 @@ export interface ClaudeCodeSessionDeps {
   readonly defaultResolver?: InteractionResolver | null;
   /** Makes the runtime children alive now exit; resolves once they have. */
   readonly terminateChildren?: () => Promise<void>;
+  /**
+   * The last error answer the provider itself sent through the app's proxy: the runtime passes on
+   * only its status, which for a 502 or 504 is also what the proxy answers when it got none.
+   */
+  readonly upstreamAnswer?: () => { readonly status: number; readonly said: string } | null;
   /** The runtime children's last line of error output, to name the cause of an exit. */
   readonly childErrorLine?: () => string;
   /** The reviewer the tool-loop monitors consult before a suspected loop stops the turn. */
@@ -925,14 +931,20 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.failTurn(String(message), { ...data, sdkError: cause });
       return;
     }
+    // A 502 or 504 the provider (or its gateway) sent itself, as the proxy saw it: no proxy's own.
+    const said = status === 502 || status === 504 ? (this.deps.upstreamAnswer?.() ?? null) : null;
+    const upstream = said !== null && said.status === status ? said : null;
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
       // A provider that answered every attempt with a server error was reached: it is named as
       // failing, not as out of reach (the group still moves on as for an unreachable one). A 502
       // or 504 is what the loopback proxy itself answers for a provider it could not reach or that
-      // did not answer in time, and Claude Code passes on only the status: those stay unreachable.
+      // did not answer in time, and Claude Code passes on only the status: those stay unreachable,
+      // unless the proxy saw the provider (or its gateway) send that answer itself.
       const answered =
         status === 502 || status === 504
-          ? undefined
+          ? upstream !== null
+            ? providerStatusErrorText(this.config.providerName ?? this.config.providerId, status, upstream.said)
+            : undefined
           : providerStatusErrorText(this.config.providerName ?? this.config.providerId, status);
       const provider = this.config.providerName ?? this.config.providerId;
       const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
@@ -943,12 +955,18 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       );
       return;
     }
+    const retry: RequestRetryNotice = {
+      cause: upstream !== null ? 'overload' : retryCauseOfStatus(status),
+      attempt: this.turn.apiRetries,
+      maxAttempts: this.deps.limits.maxApiRetries + 1,
+    };
     this.emit({
       type: 'error',
       data: {
         message: `Model request failed (${what}); retrying.`,
         isTerminal: false,
         willRetry: true,
+        retry,
         ...(status !== undefined ? { errorStatus: status } : {}),
       },
     });

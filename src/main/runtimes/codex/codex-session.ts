@@ -49,7 +49,7 @@ import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
-import { failedTurnError, isKeyRejectedRetry } from './provider-failures';
+import { codexRetryNotice, failedTurnError, isKeyRejectedRetry } from './provider-failures';
 import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 
@@ -842,7 +842,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return;
       }
       if (turnId) this.restartOpenMessage(turnId);
-      this.emit({ type: 'error', source: 'codex', data: { message: withoutLoopbackUrls(str(error.message)), isTerminal: false, willRetry: true } });
+      const retry = codexRetryNotice(error);
+      this.emit({
+        type: 'error',
+        source: 'codex',
+        data: { message: withoutLoopbackUrls(str(error.message)), isTerminal: false, willRetry: true, ...(retry !== null ? { retry } : {}) },
+      });
       return;
     }
     if (!turnId) return;

@@ -11,10 +11,11 @@ import {
   providerServerErrorText,
   providerStatusErrorText,
   providerUnreachableText,
+  retryCauseOfStatus,
   unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
-import { STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
+import { STREAM_RETRIES_EXHAUSTED_REASON, type RequestRetryNotice } from '../../../shared/agent';
 import { isStreamBodyFailure } from './turn-recovery';
 
 type Rec = Record<string, unknown>;
@@ -30,6 +31,16 @@ export function codexErrorHttpStatus(error: Rec | null | undefined): number | un
     if (typeof status === 'number') return status;
   }
   return undefined;
+}
+
+/** The attempt counter of the app-server's "Reconnecting... 2/5" notice and what it met; null without one. */
+export function codexRetryNotice(error: Rec): RequestRetryNotice | null {
+  const message = typeof error['message'] === 'string' ? error['message'] : '';
+  const counted = /\breconnecting\b\D*?(\d+)\s*\/\s*(\d+)/i.exec(message);
+  if (counted === null) return null;
+  const [attempt, maxAttempts] = [Number(counted[1]), Number(counted[2])];
+  if (attempt < 1 || maxAttempts < attempt) return null;
+  return { cause: retryCauseOfStatus(codexErrorHttpStatus(error)), attempt, maxAttempts };
 }
 
 /** True when the app-server is about to try again a request the provider refused the key of. */

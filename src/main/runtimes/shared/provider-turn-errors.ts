@@ -2,9 +2,19 @@
 // cannot be reached. A runtime's own wording carries what the proxy passed back (its JSON, its
 // loopback address, the provider's echo of a key); the person gets these texts in its place.
 
-import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../shared/agent';
+import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH, type RequestRetryNotice } from '../../../shared/agent';
 
 export { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH };
+
+/**
+ * What a retried request met, by the status it was answered: none, or the loopback proxy's own
+ * 502/504 for a provider out of reach or silent, is the connection; 429 is a rate limit; any
+ * other is the service failing.
+ */
+export function retryCauseOfStatus(status: number | undefined): RequestRetryNotice['cause'] {
+  if (status === 429) return 'rate-limit';
+  return status === undefined || status === 502 || status === 504 ? 'network' : 'overload';
+}
 
 /** The reason of a turn the app stopped because the provider sent nothing for too long. */
 export const PROVIDER_SILENT_REASON = 'upstream_response_idle';

@@ -383,6 +383,35 @@ describe('retry notices of a runtime', () => {
   });
 });
 
+describe('a retry notice with its attempt counter', () => {
+  const retrying = (attempt: number) => ({
+    type: 'error' as const,
+    source: 'claude-code' as const,
+    data: {
+      message: 'Model request failed (HTTP 502); retrying.',
+      isTerminal: false,
+      willRetry: true,
+      retry: { cause: 'network', attempt, maxAttempts: 7 },
+    },
+  });
+  it.each([
+    ['its reply starts streaming', { type: 'tool_use' as const, source: 'claude-code' as const, data: { toolUseId: 't1', name: 'Read', input: {} } }],
+    ['the turn fails', { type: 'error' as const, source: 'claude-code' as const, data: { message: 'gave up', isTerminal: true } }],
+    ['the turn ends', { type: 'done' as const, source: 'claude-code' as const, data: { result: '' } }],
+  ])('marks a turn that showed nothing yet as running, counts on, and leaves once %s', (_what, next) => {
+    const t = setUp();
+    t.ingest.ingestAgentEvent('s1', retrying(1));
+    t.ingest.ingestAgentEvent('s1', retrying(2));
+    expect(t.store.getSnapshot('s1').agentStatus).toMatchObject({
+      isRunning: true,
+      retry: { cause: 'network', attempt: 2, maxAttempts: 7 },
+    });
+    t.ingest.ingestAgentEvent('s1', next);
+    expect(t.store.getSnapshot('s1').agentStatus.retry).toBeUndefined();
+    expect(t.store.getSnapshot('s1').agentStatus.status).not.toMatch(/retrying/);
+  });
+});
+
 describe('the error banner of an earlier turn', () => {
   const failed = {
     type: 'error' as const,

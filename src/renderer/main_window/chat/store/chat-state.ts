@@ -2,6 +2,8 @@
 // holds, the running flags the sidebar reads, and the one shared empty state that every
 // session the store does not hold reads as.
 
+import type { RequestRetryNotice } from '../../../../shared/agent';
+
 export type ViewerState = 'collapsed' | 'expanded' | string;
 
 /** One entry of a session's transcript, from a stored row, an agent event or the window itself. */
@@ -87,6 +89,8 @@ export interface AgentStatus {
   readonly contextTokens: number;
   readonly contextWindow: number;
   readonly contextWindowFromRuntime: boolean;
+  /** While the runtime retries a model request inside the turn: what it met and its attempts. */
+  readonly retry?: RequestRetryNotice;
 }
 
 export interface HistoryWindowIsland {

@@ -6,11 +6,13 @@ import { appended, removedAt, replacedAt as replaceAt } from '../../../../shared
 import {
   AUTO_RESUME_PENDING_CLIENT_ID,
   IDLE_AGENT_STATUS,
+  type AgentStatus,
   type AgentTaskUpdate,
   type ChatMessage,
   type PendingRequest,
   type SessionChatState,
 } from './chat-state';
+import { requestRetryNoticeOf } from '../../../../shared/agent';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
 import { parseMessageTime } from './message-time';
 
@@ -91,11 +93,12 @@ export function endTurn(state: SessionChatState): SessionChatState {
     state.continuationTurnClientId === null &&
     state.continuationInFlightClientId === null &&
     !state.queueAbortPending;
-  if (idle) return state;
+  if (idle && state.agentStatus.retry === undefined) return state;
+  const { retry: _ended, ...agentStatus } = state.agentStatus;
   return {
     ...state,
     agentStatus: {
-      ...state.agentStatus,
+      ...agentStatus,
       isRunning: IDLE_AGENT_STATUS.isRunning,
       startedAt: null,
       status: '',
@@ -289,17 +292,18 @@ export function applyStatusEvent(state: SessionChatState, data: Data): SessionCh
   const tokens = data['contextTokens'];
   const window = data['contextWindow'];
   const takesContext = typeof window === 'number' && window > 0 && typeof tokens === 'number' && tokens >= 0;
-  const status = state.agentStatus;
-  const next = {
+  const { retry, ...status } = state.agentStatus;
+  const next: AgentStatus = {
     ...status,
-    ...(keepText ? {} : { status: raw }),
+    ...(keepText ? (retry !== undefined ? { retry } : {}) : { status: raw }),
     ...(takesContext ? { contextTokens: tokens, contextWindow: window, contextWindowFromRuntime: true } : {}),
   };
   if (
     next.status === status.status &&
     next.contextTokens === status.contextTokens &&
     next.contextWindow === status.contextWindow &&
-    next.contextWindowFromRuntime === status.contextWindowFromRuntime
+    next.contextWindowFromRuntime === status.contextWindowFromRuntime &&
+    next.retry === retry
   )
     return state;
   return { ...state, agentStatus: next };
@@ -610,9 +614,13 @@ function reduceError(
   const message = text(event.data['message']);
   const terminal = event.data['isTerminal'] === true && event.turnScope !== 'background';
   let next = state;
-  // A runtime retrying a request inside its turn says so as the turn's live status, not as an error.
-  if (message !== undefined && !terminal && event.data['willRetry'] === true && state.agentStatus.isRunning)
-    return applyStatusEvent(state, { status: message });
+  // A runtime retrying a request inside its turn says so as the turn's live status, not as an
+  // error; the retry shows the turn is under way even when nothing else of it came yet.
+  if (message !== undefined && !terminal && event.data['willRetry'] === true && event.turnScope !== 'background') {
+    const shown = applyStatusEvent(markRunning(state, event, ctx), { status: message });
+    const retry = requestRetryNoticeOf(event.data);
+    return retry === null ? shown : { ...shown, agentStatus: { ...shown.agentStatus, retry } };
+  }
   if (message !== undefined && event.data['willRetry'] !== true) {
     const usage = classifyUsageLimitError(event.data, ctx.now);
     const toolLoop = event.data['toolLoop'];
@@ -654,6 +662,14 @@ function withoutShownError(state: SessionChatState): SessionChatState {
   };
 }
 
+/** Any other event of the foreground turn shows the retried request got through. */
+function withoutRetryNotice(state: SessionChatState, event: IngestedAgentEvent): SessionChatState {
+  if (state.agentStatus.retry === undefined || event.turnScope === 'background') return state;
+  if (event.type === 'error' && event.data['isTerminal'] !== true) return state;
+  const { retry: _shown, ...agentStatus } = state.agentStatus;
+  return { ...state, agentStatus: { ...agentStatus, status: '' } };
+}
+
 function isContinuation(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -664,7 +680,7 @@ export function reduceAgentEvent(
   event: IngestedAgentEvent,
   ctx: ReduceContext,
 ): SessionChatState {
-  const settled = event.type === 'thinking' ? state : finishThinking(state, ctx);
+  const settled = event.type === 'thinking' ? withoutRetryNotice(state, event) : finishThinking(withoutRetryNotice(state, event), ctx);
   switch (event.type) {
     case 'thinking':
       return reduceThinking(settled, event, ctx);

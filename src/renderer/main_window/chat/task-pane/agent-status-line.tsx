@@ -1,14 +1,35 @@
 // The running agent's status line under the transcript: the runtime's status text as the
 // window's own text ("Reading files…", "Bash running…"), or the thinking orb while it thinks; a
-// polished sentence on the turn's current work takes the status text's place once one came.
+// polished sentence on the turn's current work takes the status text's place once one came. While
+// the runtime retries a model request, the line says what it met and counts the attempts.
 import { useTranslation } from 'react-i18next';
+import type { RequestRetryNotice } from '../../../../shared/agent';
 import { translateAgentStatus } from '../transcript';
 import { ThinkingIndicator } from '../transcript/thinking-indicator';
 
-export function AgentStatusLine(props: { readonly status: string; readonly running: boolean; readonly polished?: string | null }) {
+const RETRY_KEYS = {
+  network: 'chat.errorBanner.networkReconnecting',
+  overload: 'chat.errorBanner.overloadRetrying',
+  'rate-limit': 'chat.errorBanner.rateLimitRetrying',
+} as const;
+
+export function AgentStatusLine(props: {
+  readonly status: string;
+  readonly running: boolean;
+  readonly polished?: string | null;
+  readonly retry?: RequestRetryNotice | undefined;
+}) {
   const { t } = useTranslation();
   const status = props.status.trim();
   if (!props.running) return null;
+  const retry = props.retry;
+  if (retry !== undefined) {
+    return (
+      <div className="task-pane__status" role="status" aria-live="polite" data-retry={retry.cause}>
+        {t(RETRY_KEYS[retry.cause], { attempt: retry.attempt, maxAttempts: retry.maxAttempts })}
+      </div>
+    );
+  }
   const text = status === '' ? '' : translateAgentStatus(status, (key, options) => String(t(key, options as never)));
   const thinking = text === '' || text === t('ccAgent.agentStatus.thinking');
   const polished = props.polished ?? null;

@@ -464,7 +464,7 @@ export function TaskPane(props: TaskPaneProps) {
           onRewound={() => rewound(rewindTarget)}
         />
       ) : null}
-      <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} />
+      <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} retry={state.agentStatus.retry} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? <AutoResumeCard data={autoResume} /> : null}
       <PendingQueuePanel items={queue.pending} running={running} controls={queueControls} />

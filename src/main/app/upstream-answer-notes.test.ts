@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import type { ResponseContext } from '../bridges/anthropic-compat-proxy';
+import { createUpstreamAnswerNotes } from './upstream-answer-notes';
+import { sessionBaseUrl } from './runtime-proxy';
+
+describe('the last error answer of a task\'s provider', () => {
+  const answer = (notes: ReturnType<typeof createUpstreamAnswerNotes>, url: string, status: number, body = '') => {
+    const tap = notes.tap({ reqId: 'r', requestUrl: url, status } as ResponseContext);
+    tap?.onData?.(Buffer.from(body));
+    tap?.onEnd?.();
+  };
+  it('keeps an error answer for its task, is cleared by an answer that got through, and goes stale', () => {
+    let clock = 0;
+    const notes = createUpstreamAnswerNotes(() => clock);
+    const path = (id: string) => new URL(`${sessionBaseUrl('http://127.0.0.1:1', 'claude-code', id)}/v1/messages`).pathname;
+    answer(notes, path('t1'), 502, '<html><title>502 Bad Gateway</title></html>');
+    expect(notes.noteOf('t1')).toEqual({ status: 502, said: '<html><title>502 Bad Gateway</title></html>' });
+    expect(notes.noteOf('t2')).toBeNull();
+    answer(notes, '/v1/messages', 500, 'no task named');
+    answer(notes, path('t1'), 200);
+    expect(notes.noteOf('t1')).toBeNull();
+    answer(notes, path('t1'), 503, 'busy');
+    clock += 61_000;
+    expect(notes.noteOf('t1')).toBeNull();
+  });
+});

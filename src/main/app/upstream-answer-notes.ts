@@ -1,0 +1,58 @@
+// The last answer each task's provider gave through the runtime proxy, as far as a failed turn
+// needs it: a runtime that passes on only an answer's status (Claude Code) cannot tell a 502 the
+// provider or its gateway sent from the proxy's own 502 for a provider out of reach. An answer
+// that got through clears the note, and a note only speaks for the answers of the last minute (a
+// provider that answered an error page and then went out of reach is out of reach). Notes are
+// kept for the last tasks only.
+import type { ProxyResponseTapFactory } from '../bridges';
+import { parseSessionPath } from './runtime-proxy';
+
+/** A provider's error answer: its status and the start of its body (a gateway's page, a JSON error). */
+export interface UpstreamAnswerNote {
+  readonly status: number;
+  readonly said: string;
+}
+
+const SAID_CAP = 4096;
+const NOTE_TTL_MS = 60_000;
+const MAX_NOTES = 256;
+
+export interface UpstreamAnswerNotes {
+  readonly tap: ProxyResponseTapFactory;
+  /** The last error answer of the task's provider, or null when its last answer was none. */
+  noteOf(sessionId: string): UpstreamAnswerNote | null;
+}
+
+export function createUpstreamAnswerNotes(now: () => number = Date.now): UpstreamAnswerNotes {
+  const notes = new Map<string, UpstreamAnswerNote & { readonly at: number }>();
+  return {
+    noteOf: (sessionId) => {
+      const note = notes.get(sessionId);
+      if (note === undefined || now() - note.at > NOTE_TTL_MS) return null;
+      return { status: note.status, said: note.said };
+    },
+    tap: (context) => {
+      const sessionId = parseSessionPath(context.requestUrl ?? '')?.sessionId;
+      if (sessionId === undefined) return null;
+      if (context.status < 400) {
+        notes.delete(sessionId);
+        return null;
+      }
+      const kept: Buffer[] = [];
+      let size = 0;
+      return {
+        onData(chunk) {
+          if (size >= SAID_CAP) return;
+          const part = chunk.subarray(0, SAID_CAP - size);
+          kept.push(part);
+          size += part.length;
+        },
+        onEnd() {
+          notes.delete(sessionId);
+          notes.set(sessionId, { status: context.status, said: Buffer.concat(kept).toString('utf8'), at: now() });
+          if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
+        },
+      };
+    },
+  };
+}
