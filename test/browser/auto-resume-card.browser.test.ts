@@ -103,6 +103,11 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     answer();
     await page.locator('.transcript-row--assistant', { hasText: 'Back on track.' }).waitFor({ timeout: 30_000 });
     expect(await page.locator('.task-pane__error').count()).toBe(0);
+    // The resume the engine sent stands as a separator, not as a message the person wrote.
+    await expect
+      .poll(() => page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count())
+      .toBe(1);
+    expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
   }, 90_000);
 });

@@ -69,6 +69,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       </div>
     );
   }
+  if (message.role === 'user' && isAutoResumeInput(message)) return <AutoResumeSeparator message={message} />;
   if (message.role === 'user') return <UserRow message={message} sharing={sharing} />;
   if (message.role === 'ask_user') return <AskUserRow message={message} />;
   if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
@@ -84,6 +85,23 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       {sharing ? <ShareCheckbox id={message.clientId} /> : null}
       {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
       {message.role === 'assistant' && message.agentMeta?.['turnStopped'] === true ? <StoppedMark /> : null}
+    </div>
+  );
+}
+
+/** The input the engine sent by itself to resume a cut turn, not something the person wrote. */
+const isAutoResumeInput = (message: ChatMessage): boolean =>
+  message.agentMeta?.['autoResume'] === true || message.systemCardType === 'auto-resume';
+
+/** Where an automatic resume picked a cut turn up: a separator across the transcript, not a user message. */
+function AutoResumeSeparator(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const label = t('chat.systemCard.autoResumeSeparator.label');
+  return (
+    <div className="transcript-separator" data-client-id={props.message.clientId} role="separator" aria-label={label}>
+      <span className="transcript-separator__pill">
+        <span aria-hidden="true">↻</span> {label}
+      </span>
     </div>
   );
 }
