@@ -29,3 +29,13 @@ describe('an engine switch row', () => {
     expect(chatMessageFromStored(row(content)).systemCardType).toBeUndefined();
   });
 });
+
+describe('a user row', () => {
+  it.each([
+    ['the engine sent to resume a cut turn', true, { autoResume: true }],
+    ['the person wrote', undefined, null],
+  ])('%s is marked synthetic: %s', (_name, synthetic, agentMeta) => {
+    const message = chatMessageFromStored({ id: 'u1', clientId: 'u1', role: 'user', content: 'Continue', createdAt: 1_000, agentMeta });
+    expect(message.isSyntheticTrigger).toBe(synthetic);
+  });
+});

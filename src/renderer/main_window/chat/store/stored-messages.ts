@@ -138,6 +138,8 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
       : {}),
     ...(parent !== undefined ? { parentToolUseId: parent } : {}),
     ...(agentMeta !== undefined ? { agentMeta } : {}),
+    // The engine's own resume input: no prompt of the person's to jump to or count as new.
+    ...(row.role === 'user' && agentMeta?.['autoResume'] === true ? { isSyntheticTrigger: true } : {}),
     ...interactionFields(row.role, row.content),
     ...storedImages(row.role, row.content),
     ...userPayloadMarks(row.role, row.content),
