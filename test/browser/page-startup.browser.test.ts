@@ -106,7 +106,7 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     const head = await page.evaluate(() =>
       Array.from(document.head.children)
         .filter((node) => node.tagName === 'SCRIPT' || node.tagName === 'LINK')
-        .filter((node) => !node.hasAttribute('data-entry-file'))
+        .filter((node) => !node.hasAttribute('data-entry-file') && node.getAttribute('rel') !== 'icon')
         .map(
           (node) =>
             `${node.tagName}:${node.getAttribute('type') ?? 'classic'}:${node.getAttribute('src') ?? node.getAttribute('rel')}`,
@@ -115,6 +115,9 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     expect(head[0]).toMatch(/^SCRIPT:classic:\.\/assets\/startup-window-[A-Za-z0-9_-]{8}\.js$/);
     expect(head[1]).toMatch(/^SCRIPT:module:\.\/assets\/index-/);
     expect(head[2]).toBe('LINK:classic:stylesheet');
+    // The window names its icon, so the browser asks for no favicon the server lacks.
+    const icon = await page.evaluate(() => document.head.querySelector('link[rel="icon"]')?.getAttribute('href'));
+    expect((await page.request.get(new URL(icon ?? 'missing', app.address).href)).status()).toBe(200);
     // The page as served already carries the display language; the cover's fixed texts keep their own.
     const served = await (await page.request.get(app.address)).text();
     expect(served).toContain('<html lang="en">');
