@@ -116,7 +116,7 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     expect(head[1]).toMatch(/^SCRIPT:module:\.\/assets\/index-/);
     expect(head[2]).toBe('LINK:classic:stylesheet');
     // The window names its icon, so the browser asks for no favicon the server lacks.
-    const icon = await page.evaluate(() => document.head.querySelector('link[rel="icon"]')?.getAttribute('href'));
+    const icon = await page.evaluate(() => document.head.querySelectorAll('link[rel="icon"]')[0]?.getAttribute('href'));
     expect((await page.request.get(new URL(icon ?? 'missing', app.address).href)).status()).toBe(200);
     // The page as served already carries the display language; the cover's fixed texts keep their own.
     const served = await (await page.request.get(app.address)).text();
