@@ -87,13 +87,14 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
     const started = Date.now();
     let shot = false;
     while (Date.now() - started < 230_000) {
-      const text = (await status.count()) > 0 ? (await status.innerText()).trim() : '';
+      // Read without waiting: the status line and the card come and go between two looks.
+      const text = (await status.allInnerTexts()).join('').trim();
       if (text !== '' && seen.at(-1) !== text) seen.push(text);
       if (!shot && /reconnecting \(3\//.test(text)) {
         await page.screenshot({ path: path.join(shots, `provider-retry-status-${agentKind}.png`) });
         shot = true;
       }
-      const label = (await card.count()) > 0 ? (await card.innerText()).trim() : '';
+      const label = (await card.allInnerTexts()).join('').trim();
       if (label !== '' && cards.at(-1) !== label) cards.push(label);
       if ((await errorRow.count()) > 0 && (await page.locator('.task-pane').getAttribute('data-running')) === 'false') break;
       await page.waitForTimeout(200);
