@@ -10,6 +10,7 @@ import { parseUpstreamUrl, upstreamBaseText } from '../bridges';
 import { redactSensitiveText } from '../activity';
 import type { AssertTrustedSender } from '../core';
 import type { Logger } from '../core';
+import { createByteHead } from '../core';
 import {
   createAuthFailureRecovery,
   createAuthFailureTap,
@@ -199,22 +200,16 @@ export function createProviderErrorReportTap(deps: {
   return (context) => {
     if (context.status < 400) return null;
     const provider = providerAtUpstreamBase(deps.providers(), context.upstreamBase);
-    const kept: Buffer[] = [];
-    let size = 0;
+    const body = createByteHead(REPORT_BODY_CAP);
     return {
-      onData(chunk) {
-        if (size >= REPORT_BODY_CAP) return;
-        const part = chunk.subarray(0, REPORT_BODY_CAP - size);
-        kept.push(part);
-        size += part.length;
-      },
+      onData: (chunk) => body.add(chunk),
       onEnd() {
         const report = limiter.limitProviderErrorRate(
           deps.agent,
           provider?.id ?? context.upstreamBase,
           provider?.name,
           context.status,
-          redactSensitiveText(Buffer.concat(kept).toString('utf8')),
+          redactSensitiveText(body.bytes().toString('utf8')),
           Date.now,
         );
         if (report !== undefined) deps.logger.warn('provider error', report);

@@ -5,6 +5,7 @@
 // provider that answered an error page and then went out of reach is out of reach). Notes are
 // kept for the last tasks only.
 import type { ProxyResponseTapFactory } from '../bridges';
+import { createByteHead } from '../core';
 import { parseSessionPath } from './runtime-proxy';
 
 /** A provider's error answer: its status and the start of its body (a gateway's page, a JSON error). */
@@ -38,18 +39,12 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now): Upstrea
         notes.delete(sessionId);
         return null;
       }
-      const kept: Buffer[] = [];
-      let size = 0;
+      const said = createByteHead(SAID_CAP);
       return {
-        onData(chunk) {
-          if (size >= SAID_CAP) return;
-          const part = chunk.subarray(0, SAID_CAP - size);
-          kept.push(part);
-          size += part.length;
-        },
+        onData: (chunk) => said.add(chunk),
         onEnd() {
           notes.delete(sessionId);
-          notes.set(sessionId, { status: context.status, said: Buffer.concat(kept).toString('utf8'), at: now() });
+          notes.set(sessionId, { status: context.status, said: said.bytes().toString('utf8'), at: now() });
           if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
         },
       };

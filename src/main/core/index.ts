@@ -44,6 +44,7 @@ export {
 export type { MakerLogger } from './maker-logger';
 export { createMakerLogger } from './maker-logger';
 export { keepRecentSync } from './keep-recent';
+export { createByteHead, type ByteHead } from './byte-head';
 export { isTransientNetworkError } from './transient-network';
 export {
   atomicWriteFileSync,

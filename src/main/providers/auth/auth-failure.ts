@@ -2,7 +2,7 @@
 // by every answer that failed with it, and skipped when the token was already replaced; and the
 // loopback proxy's response tap that hands such answers to it.
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { createSingleFlight } from '../../core';
+import { createByteHead, createSingleFlight } from '../../core';
 
 type Headers = Readonly<Record<string, string | readonly string[] | undefined>>;
 
@@ -106,18 +106,12 @@ export function createAuthFailureTap(
     if (!options.knownUpstreamBases().includes(context.upstreamBase)) return null;
     const failedAccessToken = bearerOf(context);
     if (failedAccessToken === undefined) return null;
-    const kept: Buffer[] = [];
-    let size = 0;
+    const head = createByteHead(cap);
     const encoding = context.responseHeaders['content-encoding'];
     return {
-      onData(chunk) {
-        if (size >= cap) return;
-        const part = chunk.subarray(0, cap - size);
-        kept.push(part);
-        size += part.length;
-      },
+      onData: (chunk) => head.add(chunk),
       onEnd() {
-        const body = decodeBody(Buffer.concat(kept), typeof encoding === 'string' ? encoding : encoding?.[0]);
+        const body = decodeBody(head.bytes(), typeof encoding === 'string' ? encoding : encoding?.[0]);
         handler({ status: context.status, body, failedAccessToken }).catch(() => undefined);
       },
     };

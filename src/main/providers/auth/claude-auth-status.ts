@@ -5,7 +5,7 @@
 // time-out.
 import { spawn } from 'node:child_process';
 import type { Logger } from '../../core';
-import { minimalChildEnv } from '../../core';
+import { createByteHead, minimalChildEnv } from '../../core';
 
 export interface ClaudeAuthStatus {
   readonly loggedIn: boolean;
@@ -153,25 +153,20 @@ export function runClaudeStatusCommand(command: ClaudeStatusCommand): Promise<Cl
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
     });
-    const chunks: Buffer[] = [];
-    let size = 0;
+    const output = createByteHead(MAX_OUTPUT_BYTES);
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`timed out after ${String(command.timeoutMs ?? DEFAULT_TIMEOUT_MS)} ms`));
     }, command.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     timer.unref();
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (size >= MAX_OUTPUT_BYTES) return;
-      chunks.push(chunk.subarray(0, MAX_OUTPUT_BYTES - size));
-      size += chunk.length;
-    });
+    child.stdout.on('data', (chunk: Buffer) => output.add(chunk));
     child.once('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      resolve({ stdout: Buffer.concat(chunks).toString('utf8'), exitCode: code });
+      resolve({ stdout: output.bytes().toString('utf8'), exitCode: code });
     });
   });
 }
