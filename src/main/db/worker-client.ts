@@ -218,11 +218,6 @@ export class DbWorkerClient {
   }
 
   /**
-   * A named write that joins the worker's group commit. Writes made while earlier batches of them
-   * are with the worker wait and go to it together, in their order, as one request: a turn's rows
-   * cross the thread boundary by the batch instead of one by one.
-   */
-  /**
    * Runs the owner's ready sequence in the worker, before any other request opens its database;
    * the worker's owner checks meanwhile are answered by `isOwnerCurrent`.
    */
@@ -235,6 +230,11 @@ export class DbWorkerClient {
     }
   }
 
+  /**
+   * A named write that joins the worker's group commit. Writes made while earlier batches of them
+   * are with the worker wait and go to it together, in their order, as one request: a turn's rows
+   * cross the thread boundary by the batch instead of one by one.
+   */
   sendGrouped(name: string, args: unknown): Promise<GroupedTxResult> {
     if (this.closing || this.closed || !this.worker) {
       return Promise.reject(codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT));
