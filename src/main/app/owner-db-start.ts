@@ -1,25 +1,55 @@
-// The first step of the task services' start: the app session committed to the local owner and
-// the worker thread of the owner's database started. It is a module of its own, loaded before
-// the rest of the task services, so that the worker boots and loads its code on its own thread
-// while the main thread compiles and starts everything else.
+// The first step of the task services' start: the app session committed to the local owner, the
+// worker thread of the owner's database started, and the database's ready sequence (a scheduled
+// slimming, the copy-origin step, the lease, migrations and checks) begun in that worker. It is a
+// module of its own, loaded before the rest of the task services, so that the worker boots and
+// makes the database ready on its own thread while the main thread compiles and starts
+// everything else, and answers the main window's page meanwhile.
 import type { Logger } from '../../shared/logger';
 import {
   commitAppSession,
   configureAppSession,
   createActiveModeStore,
   createLogger,
+  currentOwnerStamp,
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
+  setReadyDataOwnerId,
 } from '../core';
-import { createLocalDbClient, resolveMigrationsDir, sqliteVecExpectedPath, type LocalDbClient } from '../db';
+import {
+  createLocalDbClient,
+  createLocalDbReadiness,
+  prepareOwnerDatabaseOrigin,
+  resolveMigrationsDir,
+  runScheduledDbSlimming,
+  serializeEnsureReady,
+  sqliteVecExpectedPath,
+  type LocalDbClient,
+  type LocalDbReadiness,
+  type ReadinessResult,
+} from '../db';
 
 const OWNER_DB_FILE = 'pemble-local.db';
 
-export interface OwnerDbStart {
+export interface OpenedOwnerDb {
   readonly dbPath: string;
   readonly migrationsDir: string;
   /** The worker's client; no request reaches it before the database is made ready. */
   readonly client: LocalDbClient;
+}
+
+/** The ready sequences of the owners' databases, each run in the worker of its owner's client. */
+export interface OwnerDbReadiness {
+  readonly readiness: LocalDbReadiness<string>;
+  /** One owner's sequence at a time; a result that arrives after an owner switch is discarded. */
+  ensureOwnerReady(ownerId: string): Promise<ReadinessResult>;
+  /** The database an owner switch opened: its sequence runs in this client's worker. */
+  opened(ownerId: string, opened: OpenedOwnerDb): void;
+}
+
+export interface OwnerDbStart extends OpenedOwnerDb {
+  readonly readiness: OwnerDbReadiness;
+  /** The local owner's ready sequence, begun with its worker. */
+  readonly ready: Promise<ReadinessResult>;
 }
 
 export function startOwnerDb(options: {
@@ -30,14 +60,72 @@ export function startOwnerDb(options: {
   // The window starts on the local owner; a sign-in to the platform service switches it later.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
-  return openOwnerDbClient(LOCAL_DATA_OWNER_ID);
+  const local = openOwnerDbClient(LOCAL_DATA_OWNER_ID);
+  const readiness = createOwnerDbReadiness(local);
+  const ready = (async () => {
+    // A slimming the storage settings scheduled runs now, while nothing has the database open.
+    await runScheduledDbSlimming({
+      userDataDir,
+      dbPath: local.dbPath,
+      ownerId: LOCAL_DATA_OWNER_ID,
+      logger: createLogger('db:slimming'),
+    }).catch((error: unknown) => logger.warn('database slimming at start-up failed', { error: String(error) }));
+    try {
+      // A copy that a crash interrupted is resolved; a database about to be created is marked new.
+      if (prepareOwnerDatabaseOrigin(local.dbPath) === 'ambiguous')
+        logger.warn('an interrupted database copy left files beside the database; they were left as they are');
+    } catch (error) {
+      logger.warn('database origin step failed', { error: String(error) });
+    }
+    return readiness.ensureOwnerReady(LOCAL_DATA_OWNER_ID);
+  })();
+  return { ...local, readiness, ready };
+}
+
+function createOwnerDbReadiness(local: OpenedOwnerDb): OwnerDbReadiness {
+  // The database file of each owner this process opened; the local owner's is the start-up one.
+  const dbPaths = new Map<string, string>([[LOCAL_DATA_OWNER_ID, local.dbPath]]);
+  // The client each owner's database was opened with, until its ready sequence has run there.
+  const readyClients = new Map<string, LocalDbClient>([[LOCAL_DATA_OWNER_ID, local.client]]);
+  const isOwnerCurrent = (owner: string): boolean => currentOwnerStamp().dataOwnerId === owner;
+  const readiness = createLocalDbReadiness<string>({
+    dbPathFor: (owner) => dbPaths.get(owner) ?? local.dbPath,
+    ownerKey: (owner) => owner,
+    isOwnerCurrent,
+    migrationsDir: local.migrationsDir,
+    // In the owner's database worker, whose thread has the SQLite binding loaded: this thread
+    // meanwhile loads the task services and answers the main window's page.
+    runSequence: async (owner, request) => {
+      const opened = readyClients.get(owner);
+      if (opened?.ensureReady === undefined) throw new Error('the owner database has no worker to make it ready in');
+      readyClients.delete(owner);
+      return opened.ensureReady({ passive: request.passive, readOnly: request.readOnly }, () => isOwnerCurrent(owner));
+    },
+  });
+  const ensureOwnerReady = serializeEnsureReady<string>({
+    isOwnerCurrent,
+    ensureReady: (owner) => readiness.ensureReady(owner),
+    discardReadyOwner: (owner) => readiness.discardReadyOwner(owner),
+    onReady: (owner) => {
+      setReadyDataOwnerId(owner);
+      return Promise.resolve();
+    },
+  });
+  return {
+    readiness,
+    ensureOwnerReady,
+    opened(ownerId, opened) {
+      dbPaths.set(ownerId, opened.dbPath);
+      readyClients.set(ownerId, opened.client);
+    },
+  };
 }
 
 /**
  * The database client of the current data owner (`owners/<owner>/pemble-local.db`); used at
  * start-up for the restored owner and again for the owner a sign-in commits.
  */
-export function openOwnerDbClient(ownerId: string): OwnerDbStart {
+export function openOwnerDbClient(ownerId: string): OpenedOwnerDb {
   const dbPath = ownerDataDir(OWNER_DB_FILE);
   const migrationsDir = resolveMigrationsDir(import.meta.url);
   // The worker opens the database only at its first request, which no caller can make before the

@@ -1,7 +1,7 @@
 // Start-up of the main process's task services, after the desktop shell is up and the owner
-// database's worker started (`startOwnerDb`): the window services (sender check, broadcaster, general
-// handlers with the secret store, sync channels), the owner's database made ready and its
-// worker client installed, the session store, the agent runtimes, the task engine and the
+// database's worker started with its ready sequence (`startOwnerDb`): the window services (sender
+// check, broadcaster, general handlers with the secret store, sync channels), the owner's
+// database's readiness awaited and its worker client installed, the session store, the agent runtimes, the task engine and the
 // window API handlers of the task calls. Disposal runs the same steps backwards.
 
 import fs from 'node:fs';
@@ -40,12 +40,9 @@ import { AccountChannels } from '../../shared/ipc/account';
 import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
 import {
-  createLocalDbReadiness,
   prepareOwnerDatabaseOrigin,
   adoptLocalProfileDatabase,
   processLocalDbRegistry,
-  runScheduledDbSlimming,
-  serializeEnsureReady,
 } from '../db';
 import { cachedFindOnPath, type DesktopShell } from '../platform';
 import {
@@ -212,7 +209,7 @@ export interface TaskHostOptions {
   /** The system opener for local pages (a logging one with --no-window). */
   readonly opener: ExternalOpener;
   readonly isPackaged: boolean;
-  /** The session committed and the owner database's worker started, by `startOwnerDb`. */
+  /** The session committed, the owner database's worker started and its ready sequence begun, by `startOwnerDb`. */
   readonly ownerDb: OwnerDbStart;
   /**
    * Opens the sign-in's security check page; with --no-window its address is printed, like the
@@ -243,7 +240,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // through this thread: between the long steps below, what it asked for meanwhile is answered.
   await yieldToLoop();
 
-  const { dbPath, migrationsDir, client } = options.ownerDb;
+  const { dbPath, client } = options.ownerDb;
   // Before any secret is read: earlier secret files move into the owner's namespace.
   const secrets = startProviderSecrets({
     userDataDir,
@@ -389,42 +386,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 
-  // The database file of each owner this process opened; the local owner's is the start-up one.
-  const dbPaths = new Map<string, string>([[LOCAL_DATA_OWNER_ID, dbPath]]);
-  const readiness = createLocalDbReadiness<string>({
-    dbPathFor: (owner) => dbPaths.get(owner) ?? dbPath,
-    ownerKey: (owner) => owner,
-    isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
-    migrationsDir,
-  });
-  // One owner's sequence at a time; a result that arrives after an owner switch is discarded.
-  const ensureOwnerReady = serializeEnsureReady<string>({
-    isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
-    ensureReady: (owner) => readiness.ensureReady(owner),
-    discardReadyOwner: (owner) => readiness.discardReadyOwner(owner),
-    onReady: (owner) => {
-      setReadyDataOwnerId(owner);
-      return Promise.resolve();
-    },
-  });
-  // The worker thread has been booting since before this module loaded; it loads its code while
-  // the main thread checks the migrations.
-  await yieldToLoop();
-  // A slimming the storage settings scheduled runs now, while nothing has the database open.
-  await runScheduledDbSlimming({
-    userDataDir,
-    dbPath,
-    ownerId: LOCAL_DATA_OWNER_ID,
-    logger: createLogger('db:slimming'),
-  }).catch((error: unknown) => logger.warn('database slimming at start-up failed', { error: String(error) }));
-  try {
-    // A copy that a crash interrupted is resolved; a database about to be created is marked new.
-    if (prepareOwnerDatabaseOrigin(dbPath) === 'ambiguous')
-      logger.warn('an interrupted database copy left files beside the database; they were left as they are');
-  } catch (error) {
-    logger.warn('database origin step failed', { error: String(error) });
-  }
-  const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
+  const { readiness, ensureOwnerReady } = options.ownerDb.readiness;
+  // Begun in the database worker with the worker itself, while this module loaded.
+  const ready = await options.ownerDb.ready;
   await yieldToLoop();
   if (!ready.ready) {
     await client.dispose();
@@ -1106,7 +1070,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       discardReady: (ownerId) => readiness.discardReadyOwner(ownerId),
       open: async (ownerId) => {
         const opened = openOwnerDbClient(ownerId);
-        dbPaths.set(ownerId, opened.dbPath);
+        options.ownerDb.readiness.opened(ownerId, opened);
         // The first signed-in owner takes over the local profile's tasks: its database is copied
         // in before this owner's own is created (the local one was released just before).
         if (ownerId !== LOCAL_DATA_OWNER_ID && !fs.existsSync(opened.dbPath)) {

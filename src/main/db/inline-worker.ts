@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { createCatalogueTransactions } from './transactions/index.js';
 import type { DbWorkerHandle } from './worker-client.js';
-import type { DbTransferable, DbWorkerInit, DbWorkerRequest } from './worker-protocol.js';
+import { isOwnerCheckAnswer, type DbTransferable, type DbWorkerInit, type DbWorkerRequest } from './worker-protocol.js';
 import { createDbWorkerHost, type DbWorkerHost } from './workers/db-worker-host.js';
 
 export class InlineDbWorker extends EventEmitter implements DbWorkerHandle {
@@ -22,11 +22,12 @@ export class InlineDbWorker extends EventEmitter implements DbWorkerHandle {
 
   postMessage(message: unknown, transferList: readonly DbTransferable[] = []): void {
     if (this.terminated) return;
-    const request = structuredClone(message, { transfer: [...transferList] }) as DbWorkerRequest;
+    const cloned = structuredClone(message, { transfer: [...transferList] }) as unknown;
     // A later turn of the event loop, as a thread would answer.
     setImmediate(() => {
       if (this.terminated) return;
-      void this.host.handle(request).then((reply) => this.deliver(reply));
+      if (isOwnerCheckAnswer(cloned)) return this.host.takeOwnerCheckAnswer(cloned);
+      void this.host.handle(cloned as DbWorkerRequest).then((reply) => this.deliver(reply));
     });
   }
 

@@ -26,7 +26,7 @@ import {
   type DbWorkerHandle,
   type DbWorkerLimits,
 } from './worker-client.js';
-import type { DbTransferable, DbWorkerInit, RunResult } from './worker-protocol.js';
+import type { DbTransferable, DbWorkerInit, DbWorkerReadyArgs, RunResult } from './worker-protocol.js';
 
 export const DB_WORKER_INLINE_ENV = 'QEL_DB_WORKER_INLINE';
 export const DB_WORKER_SCRIPT_NAME = 'db-worker.js';
@@ -62,6 +62,11 @@ export interface LocalDbClient {
   readonly queryBuilder: LocalDbQueryBuilder;
   readonly vecAvailable: boolean;
   readLocalWorktreeReferences?(): Promise<TaskDatabaseReference[]>;
+  /**
+   * Runs the owner's ready sequence where this client's database is served (its worker), before
+   * the first request opens it; the caller holds the owner's lease.
+   */
+  ensureReady?(args: DbWorkerReadyArgs, isOwnerCurrent: () => boolean): Promise<ReadinessResult>;
   dispose(): Promise<void>;
 }
 
@@ -169,6 +174,7 @@ export function createWorkerLocalDb(
       return transport.vecAvailable;
     },
     readLocalWorktreeReferences: () => call('worktreeReferences'),
+    ensureReady: (args, isOwnerCurrent) => policy.wrap('ensureReady', () => transport.ensureReady(args, isOwnerCurrent)),
     dispose: async () => {
       await Promise.all([transport.dispose(), reader?.dispose()]);
     },

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { listIsoBackups } from './backups.js';
 import { acquireReaderLease, writerMarkerPath } from './leases.js';
@@ -8,8 +8,10 @@ import { latestMigrationSeq, resolveMigrationsDir } from './migration-files.js';
 import { readSchemaVersion } from './migrations.js';
 import { createLocalDbReadiness, LOCAL_DB_READY_CODES, type LocalDbReadiness } from './owner-db-ready.js';
 import { serializeEnsureReady } from './ready-sequence.js';
+import { createLocalDbClient, type LocalDbClient } from './local-db-client.js';
 import { createSqliteVecRecord } from './sqlite-vec.js';
 import { makeTempDir, migrationsDirWith, recordingLogger } from './test-support/fixtures.js';
+import { buildDbWorkerForTests } from './test-support/worker-bundle.js';
 
 interface Owner {
   id: string;
@@ -201,5 +203,146 @@ describe('createLocalDbReadiness', () => {
       ok: 1,
     });
     check.close();
+  });
+});
+
+describe('the ready sequence in the owner database worker', () => {
+  let workerScriptPath = '';
+  beforeAll(async () => {
+    workerScriptPath = await buildDbWorkerForTests();
+  });
+  const clients: LocalDbClient[] = [];
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.dispose()));
+  });
+
+  /** A readiness whose sequence runs in a real worker of the owner's client, as at start-up. */
+  function inWorker(
+    dir: string,
+    options: { migrationsDir?: string; ownerCurrent?: () => boolean; env?: Record<string, string> } = {},
+  ) {
+    const logger = recordingLogger();
+    const migrationsDir = options.migrationsDir ?? resolveMigrationsDir();
+    const dbPathFor = (owner: Owner) => join(dir, `pemble-${owner.id}.db`);
+    const clientOf = (owner: Owner): LocalDbClient => {
+      const client = createLocalDbClient('worker-thread', {
+        userId: owner.id,
+        dbPath: dbPathFor(owner),
+        migrationsDir,
+        workerScriptPath,
+        env: options.env ?? {},
+        logger,
+        workerLogger: logger,
+      });
+      clients.push(client);
+      return client;
+    };
+    const opened = new Map<string, LocalDbClient>();
+    const ready = readiness(dir, {
+      migrationsDir,
+      logger,
+      runSequence: async (owner, request) => {
+        const client = clientOf(owner);
+        opened.set(owner.id, client);
+        if (client.ensureReady === undefined) throw new Error('no worker');
+        return client.ensureReady(
+          { passive: request.passive, readOnly: request.readOnly },
+          options.ownerCurrent ?? (() => true),
+        );
+      },
+    });
+    return { ready, logger, client: (owner: Owner) => opened.get(owner.id) };
+  }
+
+  it.each<{ mode: string; env: Record<string, string> }>([
+    { mode: 'worker thread', env: {} },
+    { mode: 'inline', env: { QEL_DB_WORKER_INLINE: 'true' } },
+  ])('migrates a new database there, and the same worker then serves it ($mode)', async ({ env }) => {
+    const dir = makeTempDir('ready-worker-new');
+    const owner = { id: 'ivy', generation: 1 };
+    const { ready, client, logger } = inWorker(dir, { env });
+    expect(await ready.ensureReady(owner)).toEqual({ ready: true, compatibility: null });
+    expect(logger.events('localDb.migrate.ok')[0]).toMatchObject({
+      finalVersion: latestMigrationSeq(resolveMigrationsDir()),
+    });
+    expect(existsSync(writerMarkerPath(join(dir, 'pemble-ivy.db')))).toBe(true);
+    // The worker's own connection opens after the sequence, and finds nothing pending.
+    expect(await client(owner)?.query('SELECT count(*) AS n FROM sessions')).toEqual([{ n: 0 }]);
+  });
+
+  it('rolls a failing migration back there, with the same code and logged events, and lets the lease go', async () => {
+    const dir = makeTempDir('ready-worker-fail');
+    const migrationsDir = migrationsDirWith(join(dir, 'migrations'), {
+      '0099_broken.sql': 'CREATE TABLE half (x); SELECT nope FROM nowhere;',
+    });
+    const path = join(dir, 'pemble-jack.db');
+    seedOldDatabase(path);
+    const { ready, logger } = inWorker(dir, { migrationsDir });
+    const result = await ready.ensureReady({ id: 'jack', generation: 1 });
+    expect(result).toMatchObject({
+      ready: false,
+      error: { code: LOCAL_DB_READY_CODES.migrationFailed, message: expect.stringMatching(/nowhere/) as string },
+    });
+    expect(logger.events('migrate_rollback.ok')[0]).toMatchObject({ dbFilePath: path, level: 'warn' });
+    expect(logger.events('localDb.ensureReady.failed')[0]).toMatchObject({
+      code: LOCAL_DB_READY_CODES.migrationFailed,
+      level: 'error',
+    });
+    const db = createBetterSqliteDatabase(path, { readonly: true });
+    expect(readSchemaVersion(db)).toBe(0);
+    expect(db.prepare('SELECT x FROM keep').all()).toEqual([{ x: 1 }]);
+    db.close();
+    expect(existsSync(writerMarkerPath(path))).toBe(false);
+  });
+
+  it.each([
+    { ownerCurrent: true, outcome: { ready: true }, repaired: true },
+    {
+      ownerCurrent: false,
+      outcome: { ready: false, error: { code: LOCAL_DB_READY_CODES.connectionChanged } },
+      repaired: false,
+    },
+  ])(
+    'asks the main process after the drift backup whether the owner is current (current: $ownerCurrent)',
+    async ({ ownerCurrent, outcome, repaired }) => {
+      const dir = makeTempDir('ready-worker-drift');
+      const path = join(dir, 'pemble-kim.db');
+      const first = readiness(dir);
+      await first.ensureReady({ id: 'kim', generation: 1 });
+      first.dispose();
+      const seeded = openLocalDbConnection(path, { sqliteVecRecord: createSqliteVecRecord() });
+      seeded.exec('DROP TABLE embedding_meta');
+      seeded.close();
+      let asked = 0;
+      const { ready } = inWorker(dir, {
+        ownerCurrent: () => {
+          asked += 1;
+          return ownerCurrent;
+        },
+      });
+      expect(await ready.ensureReady({ id: 'kim', generation: 1 })).toMatchObject(outcome);
+      expect(asked).toBe(1);
+      expect(listIsoBackups(path)).toHaveLength(1);
+      const check = createBetterSqliteDatabase(path, { readonly: true });
+      expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'embedding_meta'").get()).toEqual({
+        n: repaired ? 1 : 0,
+      });
+      check.close();
+    },
+  );
+
+  it('fails the sequence and lets the lease go when its worker is gone', async () => {
+    const dir = makeTempDir('ready-worker-gone');
+    const path = join(dir, 'pemble-lou.db');
+    const logger = recordingLogger();
+    const ready = readiness(dir, {
+      logger,
+      runSequence: () => Promise.reject(new Error('db worker exited with code 1')),
+    });
+    expect(await ready.ensureReady({ id: 'lou', generation: 1 })).toEqual({
+      ready: false,
+      error: { code: LOCAL_DB_READY_CODES.readyFailed, message: 'db worker exited with code 1' },
+    });
+    expect(existsSync(writerMarkerPath(path))).toBe(false);
   });
 });

@@ -1,55 +1,26 @@
-// Making one owner's database ready: the lease decides the mode, then the writer migrates (disk
-// check, backup, run, rollback on failure), repairs drift after a backup and cleans up, while a
-// reader only checks compatibility. A ready owner keeps its lease until it is discarded.
-import { existsSync, mkdirSync } from 'node:fs';
+// Making one owner's database ready: the lease decides the mode, then the ready sequence runs
+// (see ready-run.ts: the writer migrates, repairs drift after a backup and cleans up, while a
+// reader only checks compatibility), here or where the caller runs it. A ready owner keeps its
+// lease until it is discarded.
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { DbConnection } from './connection.js';
-import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
-import { backupDb, NO_DB_TO_BACKUP } from './backups.js';
-import { removeDbFiles } from './db-files.js';
-import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
+import type { DiskSpaceDeps } from './disk-space.js';
 import { buildExpectedSchema, type ExpectedSchema } from './expected-schema.js';
 import { readExpectedSchemaSnapshot } from './expected-schema-snapshot.js';
 import { acquireLocalDbLease, ReaderLeaseLifecycle, type Lease, type LeaseDeps } from './leases.js';
 import { dbLog, errorText, logDbEvent, type DbLogger } from './log.js';
-import { ensureCjkFtsTempTriggersInstalled, messagesFtsConsistent } from './messages-fts.js';
-import { latestMigrationSeq, pendingMigrations, resolveMigrationsDir } from './migration-files.js';
-import { rollbackFailedMigration } from './migration-rollback.js';
-import {
-  buildMigrationManifest,
-  compareMigrationManifest,
-  readRecordedManifest,
-  readSchemaVersion,
-  runMigrations,
-  type MigrationScriptLoader,
-} from './migrations.js';
-import { ensureLocalDbReady, type CompatibilityResult, type ReadinessResult } from './ready-sequence.js';
-import { dropStaleSkelmerLeadIndex, runSchemaDriftRepair } from './schema-repair.js';
-import { detectSchemaDriftLogged } from './schema-drift.js';
-import { tableExists } from './schema-introspection.js';
-import { seedDefaultTaskTags } from './task-tag-defaults.js';
+import { resolveMigrationsDir } from './migration-files.js';
+import type { MigrationScriptLoader } from './migrations.js';
+import type { ReadinessResult } from './ready-sequence.js';
+import { LOCAL_DB_READY_CODES, runReadySequence } from './ready-run.js';
 
-/** Codes of a failed start; the texts carry the details. */
-export const LOCAL_DB_READY_CODES = {
-  leaseUnavailable: 'LOCAL_DB_LEASE_UNAVAILABLE',
-  openFailed: 'LOCAL_DB_OPEN_FAILED',
-  incompatible: 'LOCAL_DB_INCOMPATIBLE',
-  diskLow: 'LOCAL_DB_DISK_LOW',
-  backupFailed: 'LOCAL_DB_BACKUP_FAILED',
-  migrationFailed: 'LOCAL_DB_MIGRATION_FAILED',
-  rollbackFailed: 'LOCAL_DB_ROLLBACK_FAILED',
-  repairFailed: 'LOCAL_DB_SCHEMA_REPAIR_FAILED',
-  connectionChanged: 'LOCAL_DB_CONNECTION_CHANGED',
-  readyFailed: 'LOCAL_DB_READY_FAILED',
-} as const;
+export { checkSchemaCompatibility, LOCAL_DB_READY_CODES } from './ready-run.js';
 
-class ReadyStepError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
+/** One run of the ready sequence for an owner whose lease is taken. */
+export interface ReadyRunRequest {
+  readonly dbPath: string;
+  readonly passive: boolean;
+  readonly readOnly: boolean;
 }
 
 export interface LocalDbReadinessDeps<TOwner> {
@@ -67,6 +38,11 @@ export interface LocalDbReadinessDeps<TOwner> {
   leaseDeps?: LeaseDeps;
   sqliteVecPath?: string;
   logger?: DbLogger;
+  /**
+   * Runs the sequence somewhere else (the owner's database worker), so that its work keeps off
+   * this thread; by default it runs here.
+   */
+  runSequence?: (owner: TOwner, request: ReadyRunRequest) => Promise<ReadinessResult>;
 }
 
 export interface LocalDbReadiness<TOwner> {
@@ -75,23 +51,6 @@ export interface LocalDbReadiness<TOwner> {
   discardReadyOwner(owner: TOwner): Promise<void>;
   isReady(owner: TOwner): boolean;
   dispose(): void;
-}
-
-export function checkSchemaCompatibility(
-  connection: DbConnection,
-  migrationsDir: string,
-): CompatibilityResult {
-  const currentVersion = readSchemaVersion(connection);
-  const latestVersion = latestMigrationSeq(migrationsDir);
-  const pending = pendingMigrations(migrationsDir, currentVersion).map((record) => record.fileName);
-  const missingTables = ['sessions', 'messages'].filter((name) => !tableExists(connection, name));
-  return {
-    compatible: pending.length === 0 && missingTables.length === 0,
-    currentVersion,
-    latestVersion,
-    pending,
-    missingTables,
-  };
 }
 
 export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner>): LocalDbReadiness<TOwner> {
@@ -111,180 +70,19 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
     return builtSchema;
   };
 
-  async function runFor(owner: TOwner, dbPath: string, passive: boolean): Promise<ReadinessResult> {
-    const existedBefore = existsSync(dbPath);
-    const readOnly = deps.readOnly ?? false;
-    if ((passive || readOnly) && !existedBefore) {
-      return {
-        ready: false,
-        error: { code: LOCAL_DB_READY_CODES.incompatible, message: 'database does not exist yet' },
-        compatibility: { compatible: false, missingDatabase: true },
-      };
-    }
-    let connection: DbConnection;
-    try {
-      connection =
-        passive || readOnly
-          ? createBetterSqliteDatabase(dbPath, { readonly: true, fileMustExist: true })
-          : openLocalDbConnection(
-              dbPath,
-              deps.sqliteVecPath === undefined ? {} : { sqliteVecPath: deps.sqliteVecPath },
-            );
-    } catch (error) {
-      return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: errorText(error) } };
-    }
-    let open = true;
-    const current = (): boolean => open && (deps.isOwnerCurrent?.(owner) ?? true);
-    try {
-      const outcome = await ensureLocalDbReady({
-        sharedPassive: passive,
-        readOnly,
-        checkCompatibility: () => checkSchemaCompatibility(connection, migrationsDir),
-        ...(readOnly
-          ? {
-              checkReadOnlyInvariants: (): CompatibilityResult => ({
-                compatible: messagesFtsConsistent(connection),
-                check: 'messages_fts',
-              }),
-            }
-          : {}),
-        prepareRuntimeManifest: () => {
-          const differences = compareMigrationManifest(
-            readRecordedManifest(connection),
-            buildMigrationManifest(migrationsDir),
-          );
-          for (const difference of differences) {
-            logDbEvent(logger, 'warn', 'localDb.manifest.changed', {
-              seq: difference.recorded.seq,
-              fileName: difference.recorded.fileName,
-              recordedSqlHash: difference.recorded.sqlHash,
-              buildSqlHash: difference.build?.sqlHash ?? null,
-            });
-          }
-        },
-        runMigrations: async () => {
-          const version = readSchemaVersion(connection);
-          if (pendingMigrations(migrationsDir, version).length === 0) return;
-          // A database this start created holds nothing to back up, so it needs no room for one.
-          const note = existedBefore ? checkMigrationDiskSpace(dbPath, { ...deps.diskSpace, logger }) : '';
-          // Without room for the backup a failed migration could not be undone: do not start one.
-          if (note) throw new ReadyStepError(LOCAL_DB_READY_CODES.diskLow, note);
-          const backup = existedBefore
-            ? await backupDb(connection, dbPath, { ...(deps.now ? { now: deps.now } : {}), logger })
-            : NO_DB_TO_BACKUP;
-          if (backup === null) {
-            throw new ReadyStepError(
-              LOCAL_DB_READY_CODES.backupFailed,
-              note === ''
-                ? 'database backup before migration failed'
-                : `database backup before migration failed. ${note}`,
-            );
-          }
-          try {
-            const result = await runMigrations(connection, {
-              migrationsDir,
-              ...(deps.scriptLoader ? { scriptLoader: deps.scriptLoader } : {}),
-              onMigrationApplied: (record, elapsedMs) =>
-                logDbEvent(logger, 'info', 'localDb.migrate.applied', {
-                  seq: record.seq,
-                  fileName: record.fileName,
-                  elapsedMs,
-                }),
-              onMigrationHistoryWriteFailed: (record, error) =>
-                logDbEvent(logger, 'error', 'localDb.migrate.historyWriteFailed', {
-                  seq: record.seq,
-                  fileName: record.fileName,
-                  error: errorText(error),
-                }),
-            });
-            logDbEvent(logger, 'info', 'localDb.migrate.ok', {
-              currentVersion: result.currentVersion,
-              finalVersion: result.finalVersion,
-              appliedCount: result.applied.length,
-            });
-          } catch (error) {
-            open = false;
-            if (backup === NO_DB_TO_BACKUP) {
-              // There was nothing before this start: back to nothing.
-              try {
-                connection.close();
-              } catch {
-                // The files go regardless.
-              }
-              removeDbFiles(dbPath);
-            } else {
-              try {
-                rollbackFailedMigration(connection, dbPath, backup, error, logger);
-              } catch (rollbackError) {
-                throw new ReadyStepError(LOCAL_DB_READY_CODES.rollbackFailed, errorText(rollbackError));
-              }
-            }
-            throw new ReadyStepError(LOCAL_DB_READY_CODES.migrationFailed, errorText(error));
-          }
-          // The tables now exist; this connection's index triggers must too.
-          ensureCjkFtsTempTriggersInstalled(connection);
-        },
-        handleSchemaDrift: async () => {
-          detectSchemaDriftLogged(connection, { migrationsDir, logger });
-          const outcome = await runSchemaDriftRepair(connection, {
-            expectedSchema: await expected(),
-            backup: () => backupDb(connection, dbPath, { ...(deps.now ? { now: deps.now } : {}), logger }),
-            isConnectionCurrent: current,
-            logger,
-          });
-          if (outcome.outcome === 'backup-failed') {
-            throw new ReadyStepError(
-              LOCAL_DB_READY_CODES.backupFailed,
-              'database backup before schema repair failed',
-            );
-          }
-          if (outcome.outcome === 'connection-changed') {
-            throw new ReadyStepError(
-              LOCAL_DB_READY_CODES.connectionChanged,
-              'database connection changed during schema repair',
-            );
-          }
-          const fatal = outcome.report.residual.filter((issue) => issue.kind === 'missing-table-fatal');
-          for (const issue of outcome.report.residual) {
-            logDbEvent(logger, 'warn', 'localDb.schemaRepair.residual', { ...issue });
-          }
-          if (fatal.length > 0) {
-            throw new ReadyStepError(
-              LOCAL_DB_READY_CODES.repairFailed,
-              fatal.map((issue) => `${issue.table}: ${issue.detail}`).join('; '),
-            );
-          }
-        },
-        cleanupSchemaDdl: () => {
-          dropStaleSkelmerLeadIndex(connection, logger);
-          if (seedDefaultTaskTags(connection))
-            logDbEvent(logger, 'info', 'localDb.taskTags.defaultsUpgraded', {});
-        },
-      });
-      if (outcome.ready) return { ready: true, compatibility: outcome.compatibility };
-      return {
-        ready: false,
-        error: {
-          code: LOCAL_DB_READY_CODES.incompatible,
-          message: 'database schema is not compatible with this build',
-        },
-        compatibility: outcome.compatibility,
-      };
-    } catch (error) {
-      const code = error instanceof ReadyStepError ? error.code : LOCAL_DB_READY_CODES.readyFailed;
-      logDbEvent(logger, 'error', 'localDb.ensureReady.failed', { code, error: errorText(error) });
-      return { ready: false, error: { code, message: errorText(error) } };
-    } finally {
-      if (open) {
-        open = false;
-        try {
-          connection.close();
-        } catch {
-          // A close failure after the work is done changes nothing about the result.
-        }
-      }
-    }
-  }
+  const runHere = (owner: TOwner, request: ReadyRunRequest): Promise<ReadinessResult> =>
+    runReadySequence({
+      ...request,
+      migrationsDir,
+      ...(deps.sqliteVecPath === undefined ? {} : { sqliteVecPath: deps.sqliteVecPath }),
+      ...(deps.isOwnerCurrent ? { isOwnerCurrent: () => deps.isOwnerCurrent?.(owner) ?? true } : {}),
+      ...(deps.now ? { now: deps.now } : {}),
+      ...(deps.scriptLoader ? { scriptLoader: deps.scriptLoader } : {}),
+      ...(deps.diskSpace ? { diskSpace: deps.diskSpace } : {}),
+      expectedSchema: expected,
+      logger,
+    });
+  const runSequence = deps.runSequence ?? runHere;
 
   return {
     async ensureReady(owner) {
@@ -309,7 +107,18 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
           },
         };
       }
-      const result = await runFor(owner, dbPath, lease.kind === 'reader');
+      // A sequence that could not run (its worker ended) is a failed one: the lease goes.
+      const result = await runSequence(owner, {
+        dbPath,
+        passive: lease.kind === 'reader',
+        readOnly: deps.readOnly ?? false,
+      }).catch((error: unknown): ReadinessResult => {
+        logDbEvent(logger, 'error', 'localDb.ensureReady.failed', {
+          code: LOCAL_DB_READY_CODES.readyFailed,
+          error: errorText(error),
+        });
+        return { ready: false, error: { code: LOCAL_DB_READY_CODES.readyFailed, message: errorText(error) } };
+      });
       if (result.ready) readyOwners.set(key, { lease: lease.lease, result });
       else lease.lease.release();
       return result;

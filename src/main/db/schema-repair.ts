@@ -222,7 +222,7 @@ export interface SchemaDriftRepairHooks<TBackup> {
   expectedSchema: ExpectedSchema;
   beforeBackup?: () => void | Promise<void>;
   backup: () => Promise<TBackup | null>;
-  isConnectionCurrent?: () => boolean;
+  isConnectionCurrent?: () => boolean | Promise<boolean>;
   afterApply?: (report: RepairReport) => void | Promise<void>;
   logger?: DbLogger;
 }
@@ -239,7 +239,7 @@ export async function runSchemaDriftRepair<TBackup>(
   await hooks.beforeBackup?.();
   const backupResult = await hooks.backup();
   if (backupResult === null) return { outcome: 'backup-failed', plan };
-  if (hooks.isConnectionCurrent && !hooks.isConnectionCurrent()) {
+  if (hooks.isConnectionCurrent && !(await hooks.isConnectionCurrent())) {
     return { outcome: 'connection-changed', plan, backupResult };
   }
   // The database may have changed while the backup ran.

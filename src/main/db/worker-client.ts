@@ -4,6 +4,7 @@
 import type { Logger } from '../core/index.js';
 import { createLogger } from '../core/index.js';
 import { isBackgroundDbWork } from './background-work.js';
+import type { ReadinessResult } from './ready-sequence.js';
 import type { SqliteVecStatus } from './sqlite-vec.js';
 import {
   CodedDbError,
@@ -11,6 +12,8 @@ import {
   isDbWorkerMessage,
   type DbTransferable,
   type DbWorkerMessage,
+  type DbWorkerOwnerCheckAnswer,
+  type DbWorkerReadyArgs,
   type GroupedTxBatchArgs,
   type GroupedTxBatchResult,
   type GroupedTxResult,
@@ -168,6 +171,8 @@ export class DbWorkerClient {
   private closed = false;
   private worker: DbWorkerHandle | undefined;
   private vecStatus: SqliteVecStatus | undefined;
+  /** Answers the owner checks of the ready sequence the worker is running. */
+  private ownerCheck: (() => boolean) | undefined;
   private disposed: Promise<void> | undefined;
   readonly rpcTimeoutMs: number;
   readonly restartPolicy: DbWorkerRestartPolicy;
@@ -210,6 +215,19 @@ export class DbWorkerClient {
     // that must not wait go to the committed reader instead.
     this.flushGroupedWrites();
     return this.request(op, args, transferList, isBackgroundDbWork());
+  }
+
+  /**
+   * Runs the owner's ready sequence in the worker, before any other request opens its database;
+   * the worker's owner checks meanwhile are answered by `isOwnerCurrent`.
+   */
+  async ensureReady(args: DbWorkerReadyArgs, isOwnerCurrent: () => boolean): Promise<ReadinessResult> {
+    this.ownerCheck = isOwnerCurrent;
+    try {
+      return (await this.send('ensureReady', args)) as ReadinessResult;
+    } finally {
+      if (this.ownerCheck === isOwnerCurrent) this.ownerCheck = undefined;
+    }
   }
 
   /**
@@ -509,6 +527,18 @@ export class DbWorkerClient {
     const typed: DbWorkerMessage = message;
     if (typed.type === 'log') {
       this.workerLogger[typed.level](JSON.stringify(typed.payload));
+      return;
+    }
+    if (typed.type === 'ownerCheck') {
+      let current: boolean;
+      try {
+        current = this.ownerCheck?.() ?? true;
+      } catch {
+        // An owner that cannot be told current is not: the sequence changes nothing more.
+        current = false;
+      }
+      const answer: DbWorkerOwnerCheckAnswer = { type: 'ownerCheckAnswer', ask: typed.ask, current };
+      this.worker?.postMessage(answer);
       return;
     }
     if (typed.type === 'sqliteVec') {

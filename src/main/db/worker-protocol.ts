@@ -34,6 +34,7 @@ export const DB_WORKER_OPS = [
   'txGrouped',
   'txGroupedBatch',
   'closeDb',
+  'ensureReady',
   'worktreeReferences',
   'echoTransfer',
   'sleep',
@@ -69,7 +70,7 @@ export type DbWorkerReply =
 
 export interface DbWorkerLogRecord {
   type: 'log';
-  level: 'info' | 'warn';
+  level: 'info' | 'warn' | 'error';
   scope: 'db-worker';
   payload: { event: string } & Record<string, unknown>;
 }
@@ -103,8 +104,40 @@ export type GroupedTxOutcome = ({ ok: true } & GroupedTxResult) | { ok: false; e
 export type GroupedTxBatchResult =
   { commitSeq: number; results: unknown[] } | { outcomes: GroupedTxOutcome[] };
 
+/**
+ * The arguments of `ensureReady`: the owner's ready sequence, run by the worker on a connection of
+ * its own before it opens the one it serves requests on. The caller holds the owner's lease.
+ */
+export interface DbWorkerReadyArgs {
+  passive: boolean;
+  readOnly: boolean;
+}
+
+/**
+ * While `ensureReady` runs, the worker asks whether its owner is still the current one (after the
+ * drift repair's backup); the main process answers with the same `ask`.
+ */
+export interface DbWorkerOwnerCheck {
+  type: 'ownerCheck';
+  ask: number;
+}
+
+export interface DbWorkerOwnerCheckAnswer {
+  type: 'ownerCheckAnswer';
+  ask: number;
+  current: boolean;
+}
+
+export function isOwnerCheckAnswer(value: unknown): value is DbWorkerOwnerCheckAnswer {
+  return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'ownerCheckAnswer';
+}
+
 export type DbWorkerMessage =
-  DbWorkerReply | DbWorkerLogRecord | DbWorkerVecStatusMessage | DbWorkerCommitMessage;
+  | DbWorkerReply
+  | DbWorkerLogRecord
+  | DbWorkerVecStatusMessage
+  | DbWorkerCommitMessage
+  | DbWorkerOwnerCheck;
 
 /** An error with a `code` (and optional further fields) that callers branch on. */
 export class CodedDbError extends Error {
@@ -161,7 +194,8 @@ export function isDbWorkerMessage(value: unknown): value is DbWorkerMessage {
     type === 'log' ||
     type === 'sqliteVec' ||
     type === 'committed' ||
-    type === 'commitFailed'
+    type === 'commitFailed' ||
+    type === 'ownerCheck'
   );
 }
 

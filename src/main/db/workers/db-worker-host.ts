@@ -1,13 +1,18 @@
 // The operations of the database worker, independent of where they run: the worker thread's entry
-// feeds requests from its port, and the inline mode feeds them from the main thread. The host opens
-// the database lazily on the first request (and again after `closeDb`), refuses a database with
-// pending migrations, reports sqlite-vec and schema drift, and answers every request by its id.
+// feeds requests from its port, and the inline mode feeds them from the main thread. The host runs
+// the owner's ready sequence when asked to before anything else, opens the database lazily on the
+// first request (and again after `closeDb`), refuses a database with pending migrations, reports
+// sqlite-vec and schema drift, and answers every request by its id.
 import { existsSync, statSync } from 'node:fs';
 import type { DbConnection } from '../connection.js';
 import { createBetterSqliteDatabase, openCommittedReader, openLocalDbConnection } from '../connection.js';
-import { errorText } from '../log.js';
+import { readExpectedSchemaSnapshot } from '../expected-schema-snapshot.js';
+import { buildExpectedSchema } from '../expected-schema.js';
+import { errorText, type DbLogger } from '../log.js';
 import { pendingMigrations } from '../migration-files.js';
 import { readSchemaVersion } from '../migrations.js';
+import type { ReadinessResult } from '../ready-sequence.js';
+import { runReadySequence } from '../ready-run.js';
 import { detectSchemaDrift } from '../schema-drift.js';
 import type { SqliteVecStatus } from '../sqlite-vec.js';
 import { isStatementOp, readStatementArgs, runStatementOp } from '../statement-ops.js';
@@ -22,6 +27,8 @@ import {
   type DbWorkerInit,
   type DbWorkerLogRecord,
   type DbWorkerMessage,
+  type DbWorkerOwnerCheckAnswer,
+  type DbWorkerReadyArgs,
   type DbWorkerReply,
   type DbWorkerRequest,
   type GroupedTxBatchArgs,
@@ -33,6 +40,7 @@ import {
 export const UNKNOWN_OP_CODE = 'UNKNOWN_OP';
 export const MIGRATION_REQUIRED_CODE = 'MIGRATION_REQUIRED';
 export const MIGRATION_DIR_MISSING_CODE = 'MIGRATION_DIR_MISSING';
+export const READY_AFTER_OPEN_CODE = 'READY_AFTER_OPEN';
 
 export interface DbWorkerHostDeps {
   init: DbWorkerInit;
@@ -45,6 +53,8 @@ export interface DbWorkerHostDeps {
 
 export interface DbWorkerHost {
   handle(request: DbWorkerRequest): Promise<DbWorkerReply>;
+  /** The main process's answer to an owner check the ready sequence asked. */
+  takeOwnerCheckAnswer(answer: DbWorkerOwnerCheckAnswer): void;
   close(): void;
 }
 
@@ -57,6 +67,29 @@ function isDirectory(path: string): boolean {
 }
 
 const WRITING_OPS: ReadonlySet<string> = new Set(['exec', 'run', 'tx', 'txGrouped', 'txGroupedBatch']);
+
+function readReadyArgs(args: unknown): DbWorkerReadyArgs {
+  const { passive, readOnly } = (args ?? {}) as Partial<DbWorkerReadyArgs>;
+  if (typeof passive !== 'boolean' || typeof readOnly !== 'boolean')
+    throw new TypeError('ensureReady takes passive and readOnly');
+  return { passive, readOnly };
+}
+
+/** A log record's payload from what a database logger was given: its JSON event, or its text. */
+function logPayload(values: readonly unknown[]): { event: string } & Record<string, unknown> {
+  const [first] = values;
+  if (values.length === 1 && typeof first === 'string' && first.startsWith('{')) {
+    try {
+      const parsed = JSON.parse(first) as unknown;
+      if (typeof parsed === 'object' && parsed !== null && typeof (parsed as { event?: unknown }).event === 'string')
+        return parsed as { event: string };
+    } catch {
+      // Not an event: logged as text below.
+    }
+  }
+  const text = values.map((value) => (value instanceof Error ? value.message : typeof value === 'string' ? value : String(value)));
+  return { event: 'localDb.log', message: text.join(' ') };
+}
 
 function readGroupedWrites(args: unknown): GroupedTxBatchArgs['writes'] {
   const writes = (args as Partial<GroupedTxBatchArgs> | undefined)?.writes;
@@ -91,6 +124,53 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     event: string,
     fields: Record<string, unknown> = {},
   ): void => emit({ type: 'log', level, scope: 'db-worker', payload: { event, ...fields } });
+
+  // The ready sequence's log lines go to the main process as the worker's own records do.
+  const record =
+    (level: DbWorkerLogRecord['level']) =>
+    (...values: unknown[]): void =>
+      emit({ type: 'log', level, scope: 'db-worker', payload: logPayload(values) });
+  const readyLogger: DbLogger = {
+    trace: record('info'),
+    debug: record('info'),
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+    fatal: record('error'),
+  };
+  const ownerChecks = new Map<number, (current: boolean) => void>();
+  let nextAsk = 1;
+  const askOwnerCurrent = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const ask = nextAsk++;
+      ownerChecks.set(ask, resolve);
+      emit({ type: 'ownerCheck', ask });
+    });
+
+  async function runReady(args: unknown): Promise<ReadinessResult> {
+    const { passive, readOnly } = readReadyArgs(args);
+    // The sequence closes its connection before this one opens: it may migrate, or remove the
+    // files of a database it created and could not migrate.
+    if (connection !== undefined || init.committedReader === true)
+      throw new CodedDbError(READY_AFTER_OPEN_CODE, 'the ready sequence runs before the database is opened');
+    const dbPath = init.dbPath;
+    if (dbPath === undefined || dbPath === '' || dbPath === ':memory:')
+      throw new CodedDbError(READY_AFTER_OPEN_CODE, 'the ready sequence needs a database file');
+    const dir = init.migrationsDir;
+    if (!dir || !isDirectory(dir))
+      throw new CodedDbError(MIGRATION_DIR_MISSING_CODE, `migrations directory missing: ${dir ?? '(not given)'}`);
+    return runReadySequence({
+      dbPath,
+      passive,
+      readOnly,
+      migrationsDir: dir,
+      ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
+      isOwnerCurrent: askOwnerCurrent,
+      // The build's snapshot serves the shipped migrations; other directories build their own.
+      expectedSchema: async () => readExpectedSchemaSnapshot(dir) ?? (await buildExpectedSchema(dir)),
+      logger: readyLogger,
+    });
+  }
 
   function loadVec(db: DbConnection, dbPath: string): void {
     const extPath = init.sqliteVecExtPath;
@@ -238,6 +318,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   }
 
   async function answer(request: DbWorkerRequest): Promise<unknown> {
+    if (request.op === 'ensureReady') return runReady(request.args);
     connection ??= open();
     const args = request.args as Record<string, unknown> | undefined;
     switch (request.op) {
@@ -277,7 +358,15 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
           checkpoints.afterRequest(connection, WRITING_OPS.has(request.op), request.background === true);
       }
     },
+    takeOwnerCheckAnswer(answer) {
+      const resolve = ownerChecks.get(answer.ask);
+      ownerChecks.delete(answer.ask);
+      resolve?.(answer.current);
+    },
     close() {
+      // An owner check left unanswered counts the owner as gone: nothing more is changed.
+      for (const resolve of ownerChecks.values()) resolve(false);
+      ownerChecks.clear();
       const db = connection;
       connection = undefined;
       try {

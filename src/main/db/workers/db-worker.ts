@@ -4,7 +4,7 @@
 // checkpointer's entry beside this one.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCatalogueTransactions } from '../transactions/index.js';
-import type { DbWorkerInit, DbWorkerRequest } from '../worker-protocol.js';
+import { isOwnerCheckAnswer, type DbWorkerInit, type DbWorkerRequest } from '../worker-protocol.js';
 import { createDbWorkerHost } from './db-worker-host.js';
 import { createWalCheckpointer } from './wal-checkpointer.js';
 
@@ -29,7 +29,9 @@ const host = createDbWorkerHost({
     }),
 });
 
-port.on('message', (request: DbWorkerRequest) => {
+port.on('message', (message: unknown) => {
+  if (isOwnerCheckAnswer(message)) return host.takeOwnerCheckAnswer(message);
+  const request = message as DbWorkerRequest;
   void host.handle(request).then((reply) => {
     try {
       port.postMessage(reply);

@@ -1,0 +1,259 @@
+// One run of an owner database's ready sequence on a connection of its own: open, compatibility,
+// migrations (disk check, backup, run, rollback on failure), drift repair after a backup and the
+// clean-up, with the codes a failed start reports. It holds no lease: the caller took one first.
+// It runs wherever its connection may: on the main thread, or in the owner's database worker.
+import { existsSync } from 'node:fs';
+import type { DbConnection } from './connection.js';
+import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
+import { backupDb, NO_DB_TO_BACKUP } from './backups.js';
+import { removeDbFiles } from './db-files.js';
+import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
+import type { ExpectedSchema } from './expected-schema.js';
+import { errorText, logDbEvent, type DbLogger } from './log.js';
+import { ensureCjkFtsTempTriggersInstalled, messagesFtsConsistent } from './messages-fts.js';
+import { latestMigrationSeq, pendingMigrations } from './migration-files.js';
+import { rollbackFailedMigration } from './migration-rollback.js';
+import {
+  buildMigrationManifest,
+  compareMigrationManifest,
+  readRecordedManifest,
+  readSchemaVersion,
+  runMigrations,
+  type MigrationScriptLoader,
+} from './migrations.js';
+import { ensureLocalDbReady, type CompatibilityResult, type ReadinessResult } from './ready-sequence.js';
+import { dropStaleSkelmerLeadIndex, runSchemaDriftRepair } from './schema-repair.js';
+import { detectSchemaDriftLogged } from './schema-drift.js';
+import { tableExists } from './schema-introspection.js';
+import { seedDefaultTaskTags } from './task-tag-defaults.js';
+
+/** Codes of a failed start; the texts carry the details. */
+export const LOCAL_DB_READY_CODES = {
+  leaseUnavailable: 'LOCAL_DB_LEASE_UNAVAILABLE',
+  openFailed: 'LOCAL_DB_OPEN_FAILED',
+  incompatible: 'LOCAL_DB_INCOMPATIBLE',
+  diskLow: 'LOCAL_DB_DISK_LOW',
+  backupFailed: 'LOCAL_DB_BACKUP_FAILED',
+  migrationFailed: 'LOCAL_DB_MIGRATION_FAILED',
+  rollbackFailed: 'LOCAL_DB_ROLLBACK_FAILED',
+  repairFailed: 'LOCAL_DB_SCHEMA_REPAIR_FAILED',
+  connectionChanged: 'LOCAL_DB_CONNECTION_CHANGED',
+  readyFailed: 'LOCAL_DB_READY_FAILED',
+} as const;
+
+class ReadyStepError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function checkSchemaCompatibility(
+  connection: DbConnection,
+  migrationsDir: string,
+): CompatibilityResult {
+  const currentVersion = readSchemaVersion(connection);
+  const latestVersion = latestMigrationSeq(migrationsDir);
+  const pending = pendingMigrations(migrationsDir, currentVersion).map((record) => record.fileName);
+  const missingTables = ['sessions', 'messages'].filter((name) => !tableExists(connection, name));
+  return {
+    compatible: pending.length === 0 && missingTables.length === 0,
+    currentVersion,
+    latestVersion,
+    pending,
+    missingTables,
+  };
+}
+
+export interface ReadyRunOptions {
+  readonly dbPath: string;
+  /** A reader's lease: the database is only checked, never changed. */
+  readonly passive: boolean;
+  readonly readOnly: boolean;
+  readonly migrationsDir: string;
+  readonly sqliteVecPath?: string;
+  readonly nativeBinding?: string;
+  /** Whether the owner is still the current one; asked after the drift repair's backup. */
+  readonly isOwnerCurrent?: () => boolean | Promise<boolean>;
+  readonly now?: () => number;
+  readonly scriptLoader?: MigrationScriptLoader;
+  readonly diskSpace?: DiskSpaceDeps;
+  readonly expectedSchema: () => Promise<ExpectedSchema>;
+  readonly logger: DbLogger;
+}
+
+export async function runReadySequence(options: ReadyRunOptions): Promise<ReadinessResult> {
+  const { dbPath, passive, readOnly, migrationsDir, logger } = options;
+  const existedBefore = existsSync(dbPath);
+  if ((passive || readOnly) && !existedBefore) {
+    return {
+      ready: false,
+      error: { code: LOCAL_DB_READY_CODES.incompatible, message: 'database does not exist yet' },
+      compatibility: { compatible: false, missingDatabase: true },
+    };
+  }
+  const binding = options.nativeBinding === undefined ? {} : { nativeBinding: options.nativeBinding };
+  let connection: DbConnection;
+  try {
+    connection =
+      passive || readOnly
+        ? createBetterSqliteDatabase(dbPath, { readonly: true, fileMustExist: true, ...binding })
+        : openLocalDbConnection(dbPath, {
+            ...binding,
+            ...(options.sqliteVecPath === undefined ? {} : { sqliteVecPath: options.sqliteVecPath }),
+          });
+  } catch (error) {
+    return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: errorText(error) } };
+  }
+  let open = true;
+  const current = async (): Promise<boolean> => open && ((await options.isOwnerCurrent?.()) ?? true);
+  const backupOptions = { ...(options.now ? { now: options.now } : {}), logger };
+  try {
+    const outcome = await ensureLocalDbReady({
+      sharedPassive: passive,
+      readOnly,
+      checkCompatibility: () => checkSchemaCompatibility(connection, migrationsDir),
+      ...(readOnly
+        ? {
+            checkReadOnlyInvariants: (): CompatibilityResult => ({
+              compatible: messagesFtsConsistent(connection),
+              check: 'messages_fts',
+            }),
+          }
+        : {}),
+      prepareRuntimeManifest: () => {
+        const differences = compareMigrationManifest(
+          readRecordedManifest(connection),
+          buildMigrationManifest(migrationsDir),
+        );
+        for (const difference of differences) {
+          logDbEvent(logger, 'warn', 'localDb.manifest.changed', {
+            seq: difference.recorded.seq,
+            fileName: difference.recorded.fileName,
+            recordedSqlHash: difference.recorded.sqlHash,
+            buildSqlHash: difference.build?.sqlHash ?? null,
+          });
+        }
+      },
+      runMigrations: async () => {
+        const version = readSchemaVersion(connection);
+        if (pendingMigrations(migrationsDir, version).length === 0) return;
+        // A database this start created holds nothing to back up, so it needs no room for one.
+        const note = existedBefore ? checkMigrationDiskSpace(dbPath, { ...options.diskSpace, logger }) : '';
+        // Without room for the backup a failed migration could not be undone: do not start one.
+        if (note) throw new ReadyStepError(LOCAL_DB_READY_CODES.diskLow, note);
+        const backup = existedBefore ? await backupDb(connection, dbPath, backupOptions) : NO_DB_TO_BACKUP;
+        if (backup === null) {
+          throw new ReadyStepError(
+            LOCAL_DB_READY_CODES.backupFailed,
+            note === ''
+              ? 'database backup before migration failed'
+              : `database backup before migration failed. ${note}`,
+          );
+        }
+        try {
+          const result = await runMigrations(connection, {
+            migrationsDir,
+            ...(options.scriptLoader ? { scriptLoader: options.scriptLoader } : {}),
+            onMigrationApplied: (record, elapsedMs) =>
+              logDbEvent(logger, 'info', 'localDb.migrate.applied', {
+                seq: record.seq,
+                fileName: record.fileName,
+                elapsedMs,
+              }),
+            onMigrationHistoryWriteFailed: (record, error) =>
+              logDbEvent(logger, 'error', 'localDb.migrate.historyWriteFailed', {
+                seq: record.seq,
+                fileName: record.fileName,
+                error: errorText(error),
+              }),
+          });
+          logDbEvent(logger, 'info', 'localDb.migrate.ok', {
+            currentVersion: result.currentVersion,
+            finalVersion: result.finalVersion,
+            appliedCount: result.applied.length,
+          });
+        } catch (error) {
+          open = false;
+          if (backup === NO_DB_TO_BACKUP) {
+            // There was nothing before this start: back to nothing.
+            try {
+              connection.close();
+            } catch {
+              // The files go regardless.
+            }
+            removeDbFiles(dbPath);
+          } else {
+            try {
+              rollbackFailedMigration(connection, dbPath, backup, error, logger);
+            } catch (rollbackError) {
+              throw new ReadyStepError(LOCAL_DB_READY_CODES.rollbackFailed, errorText(rollbackError));
+            }
+          }
+          throw new ReadyStepError(LOCAL_DB_READY_CODES.migrationFailed, errorText(error));
+        }
+        // The tables now exist; this connection's index triggers must too.
+        ensureCjkFtsTempTriggersInstalled(connection);
+      },
+      handleSchemaDrift: async () => {
+        detectSchemaDriftLogged(connection, { migrationsDir, logger });
+        const outcome = await runSchemaDriftRepair(connection, {
+          expectedSchema: await options.expectedSchema(),
+          backup: () => backupDb(connection, dbPath, backupOptions),
+          isConnectionCurrent: current,
+          logger,
+        });
+        if (outcome.outcome === 'backup-failed') {
+          throw new ReadyStepError(
+            LOCAL_DB_READY_CODES.backupFailed,
+            'database backup before schema repair failed',
+          );
+        }
+        if (outcome.outcome === 'connection-changed') {
+          throw new ReadyStepError(
+            LOCAL_DB_READY_CODES.connectionChanged,
+            'database connection changed during schema repair',
+          );
+        }
+        const fatal = outcome.report.residual.filter((issue) => issue.kind === 'missing-table-fatal');
+        for (const issue of outcome.report.residual) {
+          logDbEvent(logger, 'warn', 'localDb.schemaRepair.residual', { ...issue });
+        }
+        if (fatal.length > 0) {
+          throw new ReadyStepError(
+            LOCAL_DB_READY_CODES.repairFailed,
+            fatal.map((issue) => `${issue.table}: ${issue.detail}`).join('; '),
+          );
+        }
+      },
+      cleanupSchemaDdl: () => {
+        dropStaleSkelmerLeadIndex(connection, logger);
+        if (seedDefaultTaskTags(connection)) logDbEvent(logger, 'info', 'localDb.taskTags.defaultsUpgraded', {});
+      },
+    });
+    if (outcome.ready) return { ready: true, compatibility: outcome.compatibility };
+    return {
+      ready: false,
+      error: {
+        code: LOCAL_DB_READY_CODES.incompatible,
+        message: 'database schema is not compatible with this build',
+      },
+      compatibility: outcome.compatibility,
+    };
+  } catch (error) {
+    const code = error instanceof ReadyStepError ? error.code : LOCAL_DB_READY_CODES.readyFailed;
+    logDbEvent(logger, 'error', 'localDb.ensureReady.failed', { code, error: errorText(error) });
+    return { ready: false, error: { code, message: errorText(error) } };
+  } finally {
+    if (open) {
+      open = false;
+      try {
+        connection.close();
+      } catch {
+        // A close failure after the work is done changes nothing about the result.
+      }
+    }
+  }
+}
