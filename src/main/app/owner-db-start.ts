@@ -79,6 +79,10 @@ export function startOwnerDb(options: {
     }
     return readiness.ensureOwnerReady(LOCAL_DATA_OWNER_ID);
   })();
+  // The task services await it once their code has loaded; a failure before then (the owner's
+  // folder cannot be made) must reach them as their start's failure, not end the process as an
+  // unhandled rejection in between.
+  ready.catch(() => undefined);
   return { ...local, readiness, ready };
 }
 
