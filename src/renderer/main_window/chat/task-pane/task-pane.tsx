@@ -33,11 +33,14 @@ import {
   liveWorkPhase,
   memoizeMessageEntries,
   memoizeMessageFold,
+  NO_TURN_USAGE,
+  readTurnUsage,
   restoreRewindDraft,
   runningTurnLiveEntries,
 } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
+import { TurnUsageProvider } from './turn-usage-line';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
 import { GoalBar, useTaskGoal } from './goal-bar';
@@ -192,6 +195,8 @@ export function TaskPane(props: TaskPaneProps) {
   const [overMessages] = useState(() => memoizeMessageFold(NO_MESSAGES_READ, readMessage));
   const read = overMessages(state.messages);
   const userMessageCount = read.userMessages;
+  const [overTurnUsage] = useState(() => memoizeMessageFold(NO_TURN_USAGE, readTurnUsage));
+  const turnUsage = overTurnUsage(state.messages).shown;
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
@@ -429,6 +434,7 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>
+          <TurnUsageProvider value={turnUsage}>
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
           {timeline !== undefined ? (
@@ -452,6 +458,7 @@ export function TaskPane(props: TaskPaneProps) {
           )}
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
+          </TurnUsageProvider>
         </RewindActionProvider>
         </PlanPhaseProvider>
       </ShareMode>
