@@ -27,7 +27,7 @@ import {
   useChatStore,
   useSessionChatState,
 } from '../store';
-import { documentFromSegments } from '../composer/composer-document';
+import { rewoundDraft } from '../composer/rewound-draft';
 import {
   findActiveAutoResumeCard,
   liveWorkPhase,
@@ -257,15 +257,10 @@ export function TaskPane(props: TaskPaneProps) {
     }),
     [],
   );
-  // The rewound message comes back as the draft; it and every later message leave the transcript.
+  // The rewound message comes back as the draft (above anything typed and not sent); it and every
+  // later message leave the transcript.
   const rewound = (target: ChatMessage) => {
-    drafts.setComposerDraft(sessionId, {
-      text: documentFromSegments([{ kind: 'text', text: target.content }]),
-      attachments: restoreRewindDraft(target),
-      browserComments: [],
-      quotes: [],
-      focusAtEnd: true,
-    });
+    drafts.setComposerDraft(sessionId, rewoundDraft(target.content, restoreRewindDraft(target), drafts.getComposerDraft(sessionId)));
     // At once here; every window, this one too, also gets the task's rewind patch.
     store?.updateSessionChatState(sessionId, (current) =>
       dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
