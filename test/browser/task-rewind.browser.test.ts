@@ -137,6 +137,28 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     await expect.poll(() => composer().isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await page.locator('.transcript-row--user', { hasText: 'rewind me' }).count()).toBe(0);
   });
+  it('keeps what the person typed and did not send below the rewound message', async () => {
+    fake.enqueue({ kind: 'text', text: 'An answer to take back.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('take this back');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'An answer to take back.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await composer().fill('a thought not sent yet');
+    const question = page.locator('.transcript-row--user', { hasText: 'take this back' });
+    await question.hover();
+    await page.getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => composer().locator('p').allTextContents()).toEqual(['take this back', 'a thought not sent yet']);
+    await page.screenshot({ path: path.join(shots, 'task-rewind-kept-draft.png') });
+    expect(await question.count()).toBe(0);
+  });
   it('stops a running task and rewinds it, holds the queued message until continued, and a second window follows', async () => {
     const mainBefore = fake.mainRequests().length;
     // The answer streams a first part, then never ends.

@@ -151,6 +151,27 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(readFileSync(path.join(repo, 'added.md'), 'utf8')).toBe('a new file\n');
   }, 240_000);
 
+  it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
+    const repo = await openTask('pi', 'Pi changes overtaken', 'pi-overtaken');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
+      { kind: 'text', text: 'Pi rewrote the notes.' },
+    );
+    await runTurn('rewrite the notes', 'Pi rewrote the notes.', 'pi-overtaken');
+    const card = page.locator('.turn-change-card');
+    await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
+    await expect.poll(() => card.getAttribute('data-workspace-state')).toBe('reverted');
+    // Someone edits the file after the undo: the turn's patch no longer fits it.
+    writeFileSync(path.join(repo, 'notes.md'), 'edited by hand\n');
+    await card.getByRole('button', { name: 'Reapply the file changes of this turn' }).click();
+    await expect
+      .poll(() => card.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe('The workspace has changed, so this patch cannot be applied safely. Review the current changes first');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-conflict.png') });
+    expect(await card.getAttribute('data-workspace-state')).toBe('reverted');
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('edited by hand\n');
+  }, 240_000);
+
   it('draws a Claude Code turn\'s change set, and its rewind restores the file through the runtime\'s own checkpoints', async () => {
     const repo = await openTask('claude-code', 'Claude changes', 'cc-repo');
     // Claude Code writes over a file only after reading it.

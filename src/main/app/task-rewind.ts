@@ -81,8 +81,11 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       if (live?.isTurnRunning() === true) return { kind: 'running' };
       if (deps.savepointRewind !== undefined && (await deps.savepointRewind.applies(sessionId)))
         return deps.savepointRewind.preview(sessionId, await deps.rewinds.userClientIdsFrom(sessionId, target));
-      // Without a live agent that knows the message, only the conversation goes back.
-      if (live === null || target.uuid === null) return { kind: 'noChanges', note: 'conversationOnly' };
+      // A message the agent has no id of can only take the conversation back.
+      if (target.uuid === null) return { kind: 'noChanges', note: 'conversationOnly' };
+      // The agent that knows the message keeps its file checkpoints, but only a running agent can
+      // read them: going back without it would silently leave the files as they are.
+      if (live === null) return { kind: 'error', code: 'noLiveQuery' };
       let files: RewindFilesPreview;
       try {
         files = await live.previewRewindFiles(target.uuid);

@@ -3,7 +3,7 @@
 // then rewinds on confirmation; the message's text, images and files go back into the composer.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isIpcError } from '../../../../shared/ipc/errors';
+import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { RewindNote, RewindPreview } from '../../../../shared/ipc/maker';
 import { keepTabInside, useModalFocus } from '../modal-focus';
 
@@ -61,7 +61,7 @@ export function readRewindPreview(value: unknown): RewindPreview {
 function failedRewind(error: unknown): RewindPreview {
   return {
     kind: 'error',
-    code: isIpcError(error) && error.code === 'SESSION_RUNNING' ? 'sessionRunning' : 'commitGeneric',
+    code: ipcErrorCodeOf(error) === 'SESSION_RUNNING' ? 'sessionRunning' : 'commitGeneric',
   };
 }
 

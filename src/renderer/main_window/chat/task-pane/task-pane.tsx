@@ -27,17 +27,20 @@ import {
   useChatStore,
   useSessionChatState,
 } from '../store';
-import { documentFromSegments } from '../composer/composer-document';
+import { rewoundDraft } from '../composer/rewound-draft';
 import {
   findActiveAutoResumeCard,
   liveWorkPhase,
   memoizeMessageEntries,
   memoizeMessageFold,
+  NO_TURN_USAGE,
+  readTurnUsage,
   restoreRewindDraft,
   runningTurnLiveEntries,
 } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
+import { TurnUsageProvider } from './turn-usage-line';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
 import { GoalBar, useTaskGoal } from './goal-bar';
@@ -192,6 +195,8 @@ export function TaskPane(props: TaskPaneProps) {
   const [overMessages] = useState(() => memoizeMessageFold(NO_MESSAGES_READ, readMessage));
   const read = overMessages(state.messages);
   const userMessageCount = read.userMessages;
+  const [overTurnUsage] = useState(() => memoizeMessageFold(NO_TURN_USAGE, readTurnUsage));
+  const turnUsage = overTurnUsage(state.messages).shown;
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
@@ -252,15 +257,10 @@ export function TaskPane(props: TaskPaneProps) {
     }),
     [],
   );
-  // The rewound message comes back as the draft; it and every later message leave the transcript.
+  // The rewound message comes back as the draft (above anything typed and not sent); it and every
+  // later message leave the transcript.
   const rewound = (target: ChatMessage) => {
-    drafts.setComposerDraft(sessionId, {
-      text: documentFromSegments([{ kind: 'text', text: target.content }]),
-      attachments: restoreRewindDraft(target),
-      browserComments: [],
-      quotes: [],
-      focusAtEnd: true,
-    });
+    drafts.setComposerDraft(sessionId, rewoundDraft(target.content, restoreRewindDraft(target), drafts.getComposerDraft(sessionId)));
     // At once here; every window, this one too, also gets the task's rewind patch.
     store?.updateSessionChatState(sessionId, (current) =>
       dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
@@ -429,6 +429,7 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>
+          <TurnUsageProvider value={turnUsage}>
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
           {timeline !== undefined ? (
@@ -452,6 +453,7 @@ export function TaskPane(props: TaskPaneProps) {
           )}
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
+          </TurnUsageProvider>
         </RewindActionProvider>
         </PlanPhaseProvider>
       </ShareMode>

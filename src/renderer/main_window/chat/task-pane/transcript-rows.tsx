@@ -15,6 +15,7 @@ import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
+import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { LiveWorkRows } from './live-work-rows';
 import { usePlanInterrupted } from './plan-phase';
@@ -74,7 +75,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
   if (message.role === 'ask_user') return <AskUserRow message={message} />;
   if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
   if (message.systemCardType === AGENT_SWITCH_CARD) return <AgentSwitchRow message={message} />;
-  return (
+  const row = (
     <div
       className={`transcript-row transcript-row--${message.role}`}
       data-client-id={message.clientId}
@@ -86,6 +87,13 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
       {message.role === 'assistant' && message.agentMeta?.['turnStopped'] === true ? <StoppedMark /> : null}
     </div>
+  );
+  if (message.role !== 'assistant' || sharing) return row;
+  return (
+    <>
+      {row}
+      <TurnUsageLine clientId={message.clientId} />
+    </>
   );
 }
 

@@ -3,7 +3,7 @@
 // the files and undoes or re-applies them.
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isIpcError } from '../../../../shared/ipc/errors';
+import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { TurnChangeSetSummary } from '../../../../shared/ipc/maker';
 import type { GeneratedFilesItem, TurnChangeSetView } from '../transcript';
 
@@ -108,7 +108,8 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
         : changeSet.partial ? 'chat.turnChanges.undoPartialSuccess' : 'chat.turnChanges.undoSuccess';
       setNotice({ text: t(key), failed: false });
     } catch (error) {
-      const key = (isIpcError(error) ? FAILURE_KEYS[error.code] : undefined) ?? 'chat.turnChanges.actionFailed';
+      // The refusal arrives through the window bridge, which keeps its code but not its class.
+      const key = FAILURE_KEYS[ipcErrorCodeOf(error) ?? ''] ?? 'chat.turnChanges.actionFailed';
       setNotice({ text: t(key), failed: true });
     } finally {
       setBusy(false);

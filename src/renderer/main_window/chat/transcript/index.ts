@@ -50,3 +50,4 @@ export * from './message-entries-memo';
 export * from './streaming-memo';
 export * from './lightbox-images';
 export * from './session-summary-store';
+export * from './turn-usage';

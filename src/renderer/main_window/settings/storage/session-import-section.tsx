@@ -1,11 +1,18 @@
 // The storage tab's import of conversations a person had with Codex outside the app: a scan that
-// changes nothing and lists the threads that can come in, then the import of the chosen ones as
-// tasks, after which the sidebar lists them.
+// changes nothing and lists the threads that can come in (grouped by project, filtered by source
+// and placement), then the import of the chosen ones as tasks, after which the sidebar lists them.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionImportCandidate, SessionImportResult, SessionImportScan } from '../../../../shared/ipc/localDb';
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
+import {
+  groupImportCandidates,
+  passesImportFilters,
+  type ImportListEntry,
+  type ImportPlacementFilter,
+  type ImportSourceFilter,
+} from './import-groups';
 
 export type SessionImportApi = { readonly localDb: Pick<WindowApi['localDb'], 'sessionImport'> };
 
@@ -29,6 +36,62 @@ function readResult(value: unknown): SessionImportResult | null {
 
 const messageOf = (error: unknown): string | null => (error instanceof Error && error.message !== '' ? error.message : null);
 
+const SOURCES: readonly ImportSourceFilter[] = ['all', 'codex', 'claude'];
+const PLACEMENTS: readonly ImportPlacementFilter[] = ['all', 'project', 'dialogue'];
+
+function FilterRow<T extends string>(props: {
+  readonly name: string;
+  readonly label: string;
+  readonly options: readonly T[];
+  readonly value: T;
+  readonly optionLabel: (option: T) => string;
+  readonly onChange: (option: T) => void;
+}) {
+  const labelId = `settings-session-import-${props.name}`;
+  return (
+    <div className="session-import__filter">
+      <span id={labelId} className="session-import__filter-label">
+        {props.label}
+      </span>
+      <div className="session-import__segments" role="radiogroup" aria-labelledby={labelId}>
+        {props.options.map((option) => (
+          <label key={option} className="session-import__segment">
+            <input
+              type="radio"
+              name={labelId}
+              value={option}
+              checked={props.value === option}
+              onChange={() => props.onChange(option)}
+            />
+            {props.optionLabel(option)}
+          </label>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function CandidateRow(props: {
+  readonly candidate: SessionImportCandidate;
+  readonly checked: boolean;
+  readonly inGroup: boolean;
+  readonly onToggle: () => void;
+}) {
+  const { t } = useTranslation();
+  const { candidate } = props;
+  return (
+    <label className="session-import__row">
+      <input type="checkbox" checked={props.checked} onChange={props.onToggle} />
+      <span className="session-import__title">{candidate.title !== '' ? candidate.title : t('settings.sessionImport.untitled')}</span>
+      <span className="settings-card__hint">
+        {/* Under its group the folder is the group's: only the archived mark is the row's own. */}
+        {props.inGroup ? '' : (candidate.projectDir ?? candidate.cwd ?? t('settings.sessionImport.noWorkingDir'))}
+        {candidate.archived ? `${props.inGroup ? '' : ' · '}${t('settings.sessionImport.archived')}` : ''}
+      </span>
+    </label>
+  );
+}
+
 export function SessionImportSection(props: { readonly api: SessionImportApi }) {
   const { t } = useTranslation();
   const services = useOptionalShellServices();
@@ -37,6 +100,9 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
   const [busy, setBusy] = useState<'scan' | 'import' | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [source, setSource] = useState<ImportSourceFilter>('all');
+  const [placement, setPlacement] = useState<ImportPlacementFilter>('all');
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
 
   const runScan = async (): Promise<void> => {
     if (busy !== null) return;
@@ -89,6 +155,74 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
 
   const candidates = scan?.candidates ?? [];
   const projects = candidates.filter((c) => c.sidebarBucket === 'project').length;
+  const shown = candidates.filter((c) => passesImportFilters(c, source, placement));
+  const entries = groupImportCandidates(shown);
+  const allShownSelected = shown.length > 0 && shown.every((c) => selected.has(c.key));
+  const shownKeys = new Set(shown.map((c) => c.key));
+  const selectedOutside = [...selected].filter((key) => !shownKeys.has(key)).length;
+  const setMany = (keys: readonly string[], on: boolean): void =>
+    setSelected((before) => {
+      const next = new Set(before);
+      for (const key of keys) {
+        if (on) next.add(key);
+        else next.delete(key);
+      }
+      return next;
+    });
+  const toggleCollapsed = (key: string): void =>
+    setCollapsed((before) => {
+      const next = new Set(before);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  const renderEntry = (entry: ImportListEntry) => {
+    if (entry.type === 'dialogue')
+      return (
+        <li key={entry.key}>
+          <CandidateRow candidate={entry.item} checked={selected.has(entry.item.key)} inGroup={false} onToggle={() => toggle(entry.item.key)} />
+        </li>
+      );
+    const keys = entry.items.map((item) => item.key);
+    const groupSelected = keys.every((key) => selected.has(key));
+    const isCollapsed = collapsed.has(entry.key);
+    const listId = `settings-session-import-group-${encodeURIComponent(entry.key)}`;
+    return (
+      <li key={entry.key} className="session-import__group">
+        <div className="session-import__group-head">
+          <label className="session-import__row">
+            <input
+              type="checkbox"
+              checked={groupSelected}
+              aria-label={`${t('settings.sessionImport.selectGroup')}: ${entry.projectDir}`}
+              onChange={() => setMany(keys, !groupSelected)}
+            />
+            <span className="session-import__title">{entry.projectDir}</span>
+            <span className="settings-card__hint">{entry.items.length}</span>
+          </label>
+          <button
+            type="button"
+            className="session-import__fold"
+            aria-expanded={!isCollapsed}
+            aria-controls={listId}
+            aria-label={`${isCollapsed ? t('settings.sessionImport.expand') : t('settings.sessionImport.collapse')}: ${entry.projectDir}`}
+            onClick={() => toggleCollapsed(entry.key)}
+          >
+            {isCollapsed ? t('settings.sessionImport.expand') : t('settings.sessionImport.collapse')}
+          </button>
+        </div>
+        {isCollapsed ? null : (
+          <ul id={listId} className="session-import__list session-import__list--group">
+            {entry.items.map((item) => (
+              <li key={item.key}>
+                <CandidateRow candidate={item} checked={selected.has(item.key)} inGroup onToggle={() => toggle(item.key)} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </li>
+    );
+  };
   return (
     <section className="settings-section" id="settings-session-import" aria-labelledby="settings-session-import-title">
       <h2 id="settings-session-import-title" className="settings-section__title">
@@ -121,35 +255,40 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
                 <dd>{scan.rejected.codex + scan.rejected.existing}</dd>
               </div>
             </dl>
-            {candidates.length === 0 ? (
+            {candidates.length > 0 ? (
+              <>
+                <FilterRow
+                  name="source"
+                  label={t('settings.sessionImport.filters.source')}
+                  options={SOURCES}
+                  value={source}
+                  optionLabel={(option) => t(`settings.sessionImport.filters.${option}`)}
+                  onChange={setSource}
+                />
+                <FilterRow
+                  name="placement"
+                  label={t('settings.sessionImport.filters.placement')}
+                  options={PLACEMENTS}
+                  value={placement}
+                  optionLabel={(option) => t(`settings.sessionImport.filters.${option}`)}
+                  onChange={setPlacement}
+                />
+              </>
+            ) : null}
+            {shown.length === 0 ? (
               <p className="settings-card__hint">{t('settings.sessionImport.noCandidates')}</p>
             ) : (
               <>
                 <label className="session-import__row">
                   <input
                     type="checkbox"
-                    checked={selected.size === candidates.length}
-                    onChange={() =>
-                      setSelected(selected.size === candidates.length ? new Set() : new Set(candidates.map((c) => c.key)))
-                    }
+                    checked={allShownSelected}
+                    onChange={() => setMany(shown.map((c) => c.key), !allShownSelected)}
                   />
-                  {t('settings.sessionImport.selectAll', { count: candidates.length })}
+                  {t('settings.sessionImport.selectAll', { count: shown.length })}
                 </label>
                 <ul className="session-import__list" aria-label={t('settings.sessionImport.sessions')}>
-                  {candidates.map((candidate) => (
-                    <li key={candidate.key}>
-                      <label className="session-import__row">
-                        <input type="checkbox" checked={selected.has(candidate.key)} onChange={() => toggle(candidate.key)} />
-                        <span className="session-import__title">
-                          {candidate.title !== '' ? candidate.title : t('settings.sessionImport.untitled')}
-                        </span>
-                        <span className="settings-card__hint">
-                          {candidate.projectDir ?? candidate.cwd ?? t('settings.sessionImport.noWorkingDir')}
-                          {candidate.archived ? ` · ${t('settings.sessionImport.archived')}` : ''}
-                        </span>
-                      </label>
-                    </li>
-                  ))}
+                  {entries.map(renderEntry)}
                 </ul>
               </>
             )}
@@ -177,7 +316,10 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
             </button>
           ) : null}
           {selected.size > 0 ? (
-            <span className="settings-card__hint">{t('settings.sessionImport.selected', { count: selected.size })}</span>
+            <span className="settings-card__hint">
+              {t('settings.sessionImport.selected', { count: selected.size })}
+              {selectedOutside > 0 ? ` ${t('settings.sessionImport.selectedOutsideFilter', { count: selectedOutside })}` : ''}
+            </span>
           ) : null}
         </div>
         {failure !== null ? (

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageAttachment } from '../store/message-payload';
+import { composerPlainText } from './composer-plain-text';
+import { documentFromSegments } from './composer-document';
+import type { ComposerDraft } from './composer-draft-store';
+import { rewoundDraft } from './rewound-draft';
+
+const image = (name: string) => ({ id: name, name, path: `clipboard://${name}`, category: 'image' }) as unknown as MessageAttachment;
+const typed = (text: string | null, more: Partial<ComposerDraft> = {}): ComposerDraft => ({
+  text: text === null ? null : documentFromSegments([{ kind: 'text', text }]),
+  attachments: [],
+  browserComments: [],
+  quotes: [],
+  ...more,
+});
+
+describe('the draft a rewind leaves in the composer', () => {
+  it.each<[string, ComposerDraft | undefined, string]>([
+    ['an empty composer takes the message', undefined, 'fix the parser'],
+    ['a cleared composer takes the message', typed(null), 'fix the parser'],
+    ['blanks typed count as nothing', typed('   '), 'fix the parser'],
+    ['unsent text stays below the message', typed('and add a test'), 'fix the parser\nand add a test'],
+  ])('%s', (_name, unsent, text) => {
+    const draft = rewoundDraft('fix the parser', [], unsent);
+    expect(composerPlainText(draft.text)).toBe(text);
+    expect(draft.focusAtEnd).toBe(true);
+  });
+
+  it('keeps the unsent attachments, comments and quotes after the message\'s own images', () => {
+    const comment = { id: 'c1', screenshot: { url: 'pemble-media://c1.png' } };
+    const quote = { id: 'q1' } as unknown as ComposerDraft['quotes'][number];
+    const draft = rewoundDraft('look', [image('rewind-1')], typed('more', { attachments: [image('mine')], browserComments: [comment], quotes: [quote] }));
+    expect(draft.attachments.map((attachment) => attachment.id)).toEqual(['rewind-1', 'mine']);
+    expect(draft.browserComments).toEqual([comment]);
+    expect(draft.quotes).toEqual([quote]);
+  });
+});

@@ -1,0 +1,125 @@
+// Rewinding a Claude Code task after the app restarted, in real Chromium on the real main process
+// with Claude Code on the fake Anthropic provider: the turn's files can only go back through the
+// agent's own checkpoints, which only a running agent reads, so before anything wakes the agent
+// the dialog says so and what to do, instead of taking the chat back and leaving the files; once
+// a message woke it, the same rewind lists the file and puts it back.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('Claude Code rewind after restart browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp | null = null;
+  let page: Page;
+  let dir: string;
+  let repo: string;
+  const title = 'Rewind after restart';
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  const open = async (): Promise<void> => {
+    app = await startRealApp('claude-rewind-restart', { dir });
+    page = await browser.newPage({ viewport: { width: 1100, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  };
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    dir = makeTestDir('claude-rewind-restart');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, 'notes.md'), 'first draft\n');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    await open();
+    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const runTurn = async (text: string, answer: string): Promise<void> => {
+    await composer().fill(text);
+    await composer().press('Enter');
+    const done = page.locator('.transcript-row--assistant', { hasText: answer });
+    const permission = page.getByRole('dialog', { name: 'Confirm permission' });
+    const deadline = Date.now() + 90_000;
+    while ((await done.count()) === 0) {
+      if (Date.now() > deadline) throw new Error(`the turn did not end with ${answer}`);
+      if ((await permission.count()) > 0)
+        await permission.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+  };
+  const openRewind = async (question: string) => {
+    const row = page.locator('.transcript-row--user', { hasText: question });
+    const clientId = await row.getAttribute('data-client-id');
+    await row.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+  };
+
+  it('asks to wake the agent first instead of leaving the files behind, then restores them once it runs', async () => {
+    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    await composer().waitFor();
+    // Claude Code writes over a file only after reading it.
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'notes.md') } },
+      { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'notes.md'), content: 'rewritten by claude\n' } },
+      { kind: 'text', text: 'Claude rewrote the notes.' },
+    );
+    await runTurn('rewrite the notes', 'Claude rewrote the notes.');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
+
+    await page.close();
+    await app!.stop();
+    await open();
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).waitFor({ timeout: 30_000 });
+    await openRewind('rewrite the notes');
+    const refused = page.getByRole('dialog', { name: "Can't rewind" });
+    await refused.getByText('Session is inactive — send any message first (even just "ok") to wake the SDK before rewinding').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'claude-rewind-asleep.png') });
+    await refused.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => refused.count()).toBe(0);
+    // Nothing went back: the chat and the file are as they were.
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count()).toBe(1);
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
+
+    fake.enqueue({ kind: 'text', text: 'Awake.' });
+    await runTurn('ok', 'Awake.');
+    await openRewind('rewrite the notes');
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    expect(await dialog.textContent()).toContain('notes.md');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('first draft\n');
+    expect(existsSync(path.join(repo, 'notes.md'))).toBe(true);
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count()).toBe(0);
+  }, 300_000);
+});

@@ -1,0 +1,101 @@
+// What a turn cost, in real Chromium on the real main process, with Claude Code against the fake
+// Anthropic provider: the answer that closes each turn has a line with the turn's cost and its
+// tokens as the runtime reported them, the answers of other turns keep their own figures, and the
+// lines come back from the stored messages after a reload.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('turn usage browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('turn-usage');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('turn-usage', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 850 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+  const usageUnder = (answer: string) =>
+    page.locator('.transcript-row--assistant', { hasText: answer }).locator('xpath=following-sibling::*[1][contains(@class, "transcript-row__usage")]');
+  const turn = async (prompt: string, answer: string, pieces: number) => {
+    // One streamed piece per output token the fake reports: the turn's figures follow from it.
+    anthropic.enqueue({ kind: 'text', text: answer, chunkSize: Math.ceil(answer.length / pieces) });
+    await composer().fill(prompt);
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 90_000 });
+    await idle();
+  };
+
+  it('shows each turn its cost and tokens under its closing answer, and again after a reload', async () => {
+    const title = 'Priced turns';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await turn('first question', 'A short answer.', 1);
+    await turn('second question', `A longer answer, streamed in many pieces: ${'and so on, '.repeat(10)}done.`, 60);
+    const usage = page.locator('.transcript-row__usage');
+    await expect.poll(() => usage.count()).toBe(2);
+    const figures = async () => ({
+      first: await usageUnder('A short answer.').textContent(),
+      second: await usageUnder('A longer answer, streamed').textContent(),
+    });
+    const shown = await figures();
+    for (const line of [shown.first, shown.second]) expect(line).toMatch(/^\$0\.\d{4} · \d+ tokens$/);
+    // More output tokens in the second turn: a higher cost and more tokens than the first.
+    const tokensOf = (line: string | null) => Number(/· (\d+) tokens/.exec(line ?? '')?.[1]);
+    const costOf = (line: string | null) => Number(/^\$([\d.]+)/.exec(line ?? '')?.[1]);
+    expect(tokensOf(shown.second)).toBeGreaterThan(tokensOf(shown.first));
+    expect(costOf(shown.second)).toBeGreaterThan(costOf(shown.first));
+    expect(await usage.first().getAttribute('title')).toBe('Cost of this turn');
+    expect(await page.getByLabel(`Cost of this turn: ${shown.first!}`).count()).toBe(1);
+    // The person's own messages carry no figures.
+    expect(await page.locator('.transcript-row--user + .transcript-row__usage').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'turn-usage.png') });
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'A longer answer' }).waitFor({ timeout: 30_000 });
+    await expect.poll(figures).toEqual(shown);
+  }, 240_000);
+});
