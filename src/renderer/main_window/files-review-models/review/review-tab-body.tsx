@@ -62,6 +62,19 @@ type Source = 'unstaged' | 'staged' | 'branch' | 'commit';
 // What a person reads of a failure: git's or the panel's words, without the window API's code.
 const messageOf = (error: unknown): string => ipcErrorDetail(error);
 
+// A patch of one hunk carries no rename or mode lines, so git would apply it to the wrong path or
+// mode: such files are staged, unstaged and reverted whole.
+function wholeFileNotice(diff: GitReviewDiff): string | null {
+  if (diff.status === 'renamed' || diff.status === 'copied') return 'rightSidebar.review.renamePartialNotice';
+  if (diff.status === 'type-changed') return 'rightSidebar.review.typechangePartialNotice';
+  return null;
+}
+
+/** The path a renamed or copied file came from, else null. */
+function movedFrom(diff: GitReviewDiff): string | null {
+  return (diff.status === 'renamed' || diff.status === 'copied') && diff.oldPath !== null && diff.oldPath !== diff.path ? diff.oldPath : null;
+}
+
 function sourceOf(target: ReviewTabTarget | null): Source {
   if (target?.kind === 'staged' || target?.kind === 'branch' || target?.kind === 'commit') return target.kind;
   return 'unstaged';
@@ -477,9 +490,13 @@ export function ReviewTabBody(props: {
               >
                 {collapsed.has(diff.id) ? '▸' : '▾'}
               </button>
-              <span className="review-file__path" title={diff.path}>
+              <span className="review-file__path" title={movedFrom(diff) === null ? diff.path : `${movedFrom(diff)!} → ${diff.path}`}>
+                {movedFrom(diff) !== null && <span className="review-file__old-path">{movedFrom(diff)} → </span>}
                 {diff.path}
               </span>
+              {(diff.status === 'renamed' || diff.status === 'copied') && (
+                <span className="review-file__badge">{t(`rightSidebar.review.changeStatus.${diff.status}`)}</span>
+              )}
               <span className="review-file__stats">
                 <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
               </span>
@@ -519,16 +536,19 @@ export function ReviewTabBody(props: {
                 ) : diff.hunks.length === 0 ? (
                   <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
                 ) : (
-                  <ReviewDiffView
-                    diff={diff}
-                    mode={props.viewMode}
-                    wordDiff={wordDiff}
-                    wordWrap={wordWrap}
-                    highlighter={services.highlighter}
-                    hunkActions={hunkActions}
-                    actionsDisabled={busy || writeBlocked}
-                    onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
-                  />
+                  <>
+                    {hunkActions.length > 0 && wholeFileNotice(diff) !== null && <p className="review-notice">{t(wholeFileNotice(diff)!)}</p>}
+                    <ReviewDiffView
+                      diff={diff}
+                      mode={props.viewMode}
+                      wordDiff={wordDiff}
+                      wordWrap={wordWrap}
+                      highlighter={services.highlighter}
+                      hunkActions={wholeFileNotice(diff) === null ? hunkActions : []}
+                      actionsDisabled={busy || writeBlocked}
+                      onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
+                    />
+                  </>
                 );
               if (!richPreview || !isMarkdownPath(diff.path)) return plain();
               const availability = richPreviewAvailability(diff, richPreview);
