@@ -1,7 +1,7 @@
 // The review tab on files git can only take whole, on the real main process in real Chromium: a
 // staged rename or type change shows where it came from and offers no hunk actions (a hunk patch
 // carries no rename or mode lines, so it would move more than the hunk), and its whole-file
-// unstage still works.
+// unstage still works; a conflicted file counts among the files of its side.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -131,5 +131,14 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     await expect.poll(() => git(moved, 'diff', '--cached', '--name-status').trim(), { timeout: 30_000 }).toBe('T\tkind.txt');
     // Nothing of the rename stays half in the index: its old path is back, its new one untracked.
     expect(git(moved, 'status', '--porcelain', '--', 'src').split('\n').filter(Boolean).sort()).toEqual([' D src/old-name.ts', '?? src/new-name.ts']);
+  }, 120_000);
+
+  it('counts a conflicted file among the unstaged files it lists', async () => {
+    await openReview('Conflict task');
+    const source = sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
+    await sidebar().getByRole('region', { name: 'target.txt' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => source.locator('option[value="unstaged"]').textContent(), { timeout: 30_000 }).toBe('Unstaged · 1 file');
+    expect(await sidebar().getByText('Read-only state: unmerged files, git operation in progress. Git changes are still shown.').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-conflict.png') });
   }, 120_000);
 });

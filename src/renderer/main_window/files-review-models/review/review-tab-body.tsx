@@ -609,7 +609,7 @@ export function ReviewTabBody(props: {
           onChange={(event) => selectSource(event.target.value as Source)}
         >
           <option value="unstaged">
-            {t('rightSidebar.review.source.unstaged')} · {t('rightSidebar.review.fileCount', { count: counts.unstaged + (status?.untrackedCount ?? 0) })}
+            {t('rightSidebar.review.source.unstaged')} · {t('rightSidebar.review.fileCount', { count: counts.unstaged + (status?.untrackedCount ?? 0) + (status?.unmergedCount ?? 0) })}
           </option>
           <option value="staged">
             {t('rightSidebar.review.source.staged')} · {t('rightSidebar.review.fileCount', { count: counts.staged })}
