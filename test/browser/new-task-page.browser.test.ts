@@ -184,6 +184,12 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(git('-C', worktree, 'rev-parse', 'HEAD')).toBe(git('rev-parse', branch));
     expect(git('rev-parse', '--abbrev-ref', 'HEAD')).toBe(branch);
     expect(git('status', '--porcelain')).toBe('');
+    // The sidebar lists the task under the project the person chose, not as a project of its own.
+    const section = page
+      .locator('.session-sidebar .sidebar-section')
+      .filter({ has: page.locator(`[data-session-id="${sessionId!}"]`) });
+    await expect.poll(() => section.locator('.sidebar-section__title').textContent()).toBe('repo');
+    expect(await page.locator('.sidebar-section__title', { hasText: /^first-try$/ }).count()).toBe(0);
     // The agent runs in the worktree: its first request names the worktree as its folder.
     await expect
       .poll(
