@@ -267,6 +267,33 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
+  it('takes a repository without commits for one, and says why it cannot cut a worktree from it', async () => {
+    const dir = makeTestDir('new-task-unborn');
+    const folder = path.join(dir, 'fresh');
+    mkdirSync(folder, { recursive: true });
+    execFileSync('git', ['init', '-q', '-b', 'trunk'], { cwd: folder });
+    const page = await openNewTask();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('trunk');
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    const source = page.getByRole('combobox', { name: 'Branch the worktree starts from' });
+    await expect.poll(() => source.inputValue()).toBe('trunk');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('first steps');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe(
+        'Couldn\'t create the worktree: the branch "trunk" has no commits yet, so there is nothing to start a worktree from; make a first commit, then try again',
+      );
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-unborn.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
+    expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
+    await page.close();
+  });
+
   it('--open-folder opens the new-task page with that folder chosen', async () => {
     const dir = makeTestDir('new-task-open-folder');
     const folder = makeGitRepo(path.join(dir, 'repo'));
