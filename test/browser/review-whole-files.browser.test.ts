@@ -1,7 +1,8 @@
 // The review tab on files git can only take whole, on the real main process in real Chromium: a
 // staged rename or type change shows where it came from and offers no hunk actions (a hunk patch
 // carries no rename or mode lines, so it would move more than the hunk), and its whole-file
-// unstage still works; a conflicted file counts among the files of its side.
+// unstage still works; a conflicted file counts among the files of its side; a view left empty
+// because everything is staged leads to the staged changes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -109,7 +110,11 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
 
   it('shows a staged rename and a type change whole, with no hunk actions, and unstages the rename whole', async () => {
     await openReview('Moved task');
-    await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).selectOption('staged');
+    // Everything is staged: the unstaged view says so and leads to the staged changes.
+    await sidebar().getByText('No files match the filter', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-all-staged.png') });
+    await sidebar().getByRole('button', { name: 'Staged · 2 files', exact: true }).click();
+    expect(await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).inputValue()).toBe('staged');
     const rename = sidebar().getByRole('region', { name: 'src/new-name.ts' });
     await rename.waitFor({ timeout: 30_000 });
     await expect.poll(() => rename.locator('.review-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);

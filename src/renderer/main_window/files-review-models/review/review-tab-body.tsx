@@ -456,8 +456,16 @@ export function ReviewTabBody(props: {
       ) : source === 'commit' ? (
         <State title={t('rightSidebar.review.commitDiffEmptyTitle')} description={t('rightSidebar.review.commitDiffEmptyDesc')} />
       ) : (status?.stagedCount ?? 0) > 0 ? (
-        // Nothing unstaged, but staged changes wait: the worktree is not clean, only this view is empty.
-        <State title={t('rightSidebar.review.filterEmptyTitle')} description={t('rightSidebar.review.filterEmptyDesc')} />
+        // Nothing unstaged, but staged changes wait: the worktree is not clean, only this view is
+        // empty, and the way to them is one click.
+        <State
+          title={t('rightSidebar.review.filterEmptyTitle')}
+          description={t('rightSidebar.review.filterEmptyDesc')}
+          action={{
+            label: `${t('rightSidebar.review.source.staged')} · ${t('rightSidebar.review.fileCount', { count: status?.stagedCount ?? 0 })}`,
+            onClick: () => props.onTarget({ kind: 'staged' }),
+          }}
+        />
       ) : (
         <State title={t('rightSidebar.review.emptyTitle')} description={t('rightSidebar.review.emptyDescGit')} />
       );
