@@ -312,6 +312,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
       listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
       // Only the worktree of a task that does not exist: a created task keeps its worktree.
+      // The task's folder comes back before it is reviewed or run again.
+      restoreSession: async (sessionId) => {
+        const workingDir = (await records.readTask(sessionId))?.workingDir ?? null;
+        return workingDir === null ? 'retry' : worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
+      },
       removeUnclaimed: (sessionId, worktreePath) =>
         worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
           canRemove: async () => (await records.readTask(sessionId)) === null,

@@ -54,6 +54,8 @@ export interface ReviewServices {
   /** Changes under a working directory (the file watcher), for refreshing the view. */
   readonly watchWorkdir: (workdir: string, onChange: () => void) => () => void;
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
+  /** Rebuilds the task's worktree after it was cleaned up. */
+  readonly restoreWorktree?: (sessionId: string) => Promise<'ready' | 'retry' | 'gone'>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }
 
@@ -176,6 +178,7 @@ export function ReviewTabBody(props: {
   const [snapshotError, setSnapshotError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [restoring, setRestoring] = useState(false);
   const [pushing, setPushing] = useState(false);
   const [message, setMessage] = useState('');
   const [includeUnstaged, setIncludeUnstaged] = useState(false);
@@ -389,7 +392,37 @@ export function ReviewTabBody(props: {
   const disabledReason = scope?.disabledReason ?? null;
   if (disabledReason !== null) {
     const known = ['remote-session', 'no-session', 'no-workdir', 'non-git', 'git-unavailable', 'invalid-worktree', 'unknown'].includes(disabledReason) ? disabledReason : 'default';
-    return <State title={t(`rightSidebar.review.disabled.${known}.title`)} description={t(`rightSidebar.review.disabled.${known}.desc`)} />;
+    // A worktree that was cleaned up can be rebuilt from its branch and the changes saved then.
+    const restore = disabledReason === 'invalid-worktree' && services.restoreWorktree !== undefined ? services.restoreWorktree : null;
+    return (
+      <State
+        title={t(`rightSidebar.review.disabled.${known}.title`)}
+        description={t(`rightSidebar.review.disabled.${known}.desc`)}
+        action={
+          restore === null
+            ? null
+            : {
+                label: restoring ? t('chat.worktreeRestoreBanner.restoring') : t('chat.worktreeRestoreBanner.restoreAction'),
+                onClick: () => {
+                  if (restoring) return;
+                  setRestoring(true);
+                  restore(sessionId)
+                    .then(
+                      (status) =>
+                        status === 'ready'
+                          ? services.showToast('success', t('chat.worktreeRestoreBanner.restored'))
+                          : services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: t(`chat.worktreeRestoreBanner.failures.${status === 'gone' ? 'gone' : 'gitError'}`) })),
+                      (error: unknown) => services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: messageOf(error) })),
+                    )
+                    .finally(() => {
+                      setRestoring(false);
+                      refresh();
+                    });
+                },
+              }
+        }
+      />
+    );
   }
 
   const ahead = scope?.aheadBehind.ahead ?? 0;
