@@ -1,6 +1,7 @@
 // A task whose worktree was cleaned up, on the real main process in real Chromium: its review
 // says the worktree is unavailable (not that the folder has no git) and offers to restore it;
-// a click rebuilds the worktree from its branch and the review shows it again.
+// a click rebuilds the worktree from its branch and the review shows it again. Archiving a task
+// retires its worktree, its uncommitted changes kept; restored, the task gets them back.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -82,5 +83,35 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     expect(git(worktree, 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('pemble/restore-me');
     await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'worktree-restored.png') });
+  }, 180_000);
+
+  it('retires the worktree of an archived task and gives its uncommitted changes back after the restore', async () => {
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    const worktree = path.join(repo, '.pemble-worktrees', 'restore-me');
+    writeFileSync(path.join(worktree, 'unsaved.txt'), 'not committed\n');
+    const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => existsSync(worktree), { timeout: 60_000 }).toBe(false);
+    // The branch stays, and nothing of the change is lost: git holds it as a snapshot.
+    expect(execFileSync('git', ['branch', '--list', 'pemble/restore-me'], { cwd: repo, encoding: 'utf8' })).toContain('pemble/restore-me');
+
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Active' }).click();
+    await page.keyboard.press('Escape');
+    await row.click();
+    await page.locator(`.task-view[data-session-id="${sessionId!}"]`).waitFor();
+    await sidebar().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    await expect.poll(() => existsSync(path.join(worktree, 'unsaved.txt')), { timeout: 60_000 }).toBe(true);
+    expect(readFileSync(path.join(worktree, 'unsaved.txt'), 'utf8')).toBe('not committed\n');
+    await sidebar().getByRole('region', { name: 'unsaved.txt' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'worktree-restored-after-archive.png') });
   }, 180_000);
 });

@@ -1358,6 +1358,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     lifecycle: sessionLifecycle,
     readTask: (sessionId) => records.readTask(sessionId),
     syncCodexThreadArchive: built.syncCodexThreadArchive,
+    // Only while the task stays archived: one restored meanwhile keeps its worktree.
+    retireWorktree: async (sessionId) => {
+      // An archived task keeps no runtime: its idle agent would hold the worktree in use.
+      await engineRef?.services.duzid.closeSession(sessionId, 'archived');
+      const result = await worktrees.removal.removeSessionWorktree(sessionId, {
+        preserveDirty: true,
+        canRemove: async () => (await records.readTask(sessionId))?.status === 'archived',
+      });
+      if (result.status !== 'absent') createLogger('worktree').info('[worktree] archived task retirement', { sessionId, ...result });
+    },
     logger: createLogger('sessions:lifecycle'),
   });
   const removeSessionWindows = registerSessionWindowHandlers({
