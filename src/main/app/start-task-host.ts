@@ -1360,8 +1360,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     syncCodexThreadArchive: built.syncCodexThreadArchive,
     // Only while the task stays archived: one restored meanwhile keeps its worktree.
     retireWorktree: async (sessionId) => {
-      // An archived task keeps no runtime: its idle agent would hold the worktree in use.
-      await engineRef?.services.duzid.closeSession(sessionId, 'archived');
+      // An archived task keeps no idle runtime, which would hold the worktree in use; a turn
+      // still running keeps both (the worktree is retired at a later start-up or archive).
+      const live = engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId);
+      if (live?.isTurnRunning() === true) return;
+      if (live !== undefined) await engineRef?.services.duzid.closeSession(sessionId, 'archived');
       const result = await worktrees.removal.removeSessionWorktree(sessionId, {
         preserveDirty: true,
         canRemove: async () => (await records.readTask(sessionId))?.status === 'archived',
