@@ -184,6 +184,12 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(git('-C', worktree, 'rev-parse', 'HEAD')).toBe(git('rev-parse', branch));
     expect(git('rev-parse', '--abbrev-ref', 'HEAD')).toBe(branch);
     expect(git('status', '--porcelain')).toBe('');
+    // The sidebar lists the task under the project the person chose, not as a project of its own.
+    const section = page
+      .locator('.session-sidebar .sidebar-section')
+      .filter({ has: page.locator(`[data-session-id="${sessionId!}"]`) });
+    await expect.poll(() => section.locator('.sidebar-section__title').textContent()).toBe('repo');
+    expect(await page.locator('.sidebar-section__title', { hasText: /^first-try$/ }).count()).toBe(0);
     // The agent runs in the worktree: its first request names the worktree as its folder.
     await expect
       .poll(
@@ -258,6 +264,33 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(existsSync(path.join(folder, '.pemble-worktrees', 'refused-try'))).toBe(false);
     // The message is kept for another try.
     expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('never starts');
+    await page.close();
+  });
+
+  it('takes a repository without commits for one, and says why it cannot cut a worktree from it', async () => {
+    const dir = makeTestDir('new-task-unborn');
+    const folder = path.join(dir, 'fresh');
+    mkdirSync(folder, { recursive: true });
+    execFileSync('git', ['init', '-q', '-b', 'trunk'], { cwd: folder });
+    const page = await openNewTask();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('trunk');
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    const source = page.getByRole('combobox', { name: 'Branch the worktree starts from' });
+    await expect.poll(() => source.inputValue()).toBe('trunk');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('first steps');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe(
+        'Couldn\'t create the worktree: the branch "trunk" has no commits yet, so there is nothing to start a worktree from; make a first commit, then try again',
+      );
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-unborn.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
+    expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
     await page.close();
   });
 

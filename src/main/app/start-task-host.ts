@@ -309,6 +309,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
       listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
       // Only the worktree of a task that does not exist: a created task keeps its worktree.
+      // The task's folder comes back before it is reviewed or run again.
+      restoreSession: async (sessionId) => {
+        const workingDir = (await records.readTask(sessionId))?.workingDir ?? null;
+        return workingDir === null ? 'retry' : worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
+      },
       removeUnclaimed: (sessionId, worktreePath) =>
         worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
           canRemove: async () => (await records.readTask(sessionId)) === null,
@@ -1317,6 +1322,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     lifecycle: sessionLifecycle,
     readTask: (sessionId) => records.readTask(sessionId),
     syncCodexThreadArchive: built.syncCodexThreadArchive,
+    // Only while the task stays archived: one restored meanwhile keeps its worktree.
+    retireWorktree: async (sessionId) => {
+      // An archived task keeps no idle runtime, which would hold the worktree in use; a turn
+      // still running keeps both (the worktree is retired at a later start-up or archive).
+      const live = engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId);
+      if (live?.isTurnRunning() === true) return;
+      if (live !== undefined) await engineRef?.services.duzid.closeSession(sessionId, 'archived');
+      const result = await worktrees.removal.removeSessionWorktree(sessionId, {
+        preserveDirty: true,
+        canRemove: async () => (await records.readTask(sessionId))?.status === 'archived',
+      });
+      if (result.status !== 'absent') createLogger('worktree').info('[worktree] archived task retirement', { sessionId, ...result });
+    },
     logger: createLogger('sessions:lifecycle'),
   });
   const removeSessionWindows = registerSessionWindowHandlers({

@@ -70,6 +70,23 @@ describe('working-directory detection', () => {
     });
   });
 
+  it('takes a repository without commits for one, and names a detached HEAD "HEAD"', async () => {
+    const root = join(scratch, 'c');
+    const unborn = join(root, 'unborn');
+    mkdirSync(unborn, { recursive: true });
+    execFileSync('git', ['init', '-q', '-b', 'trunk'], { cwd: unborn, env, stdio: 'ignore' });
+    expect(await detectCwd(unborn, git)).toEqual({
+      gitInstalled: true,
+      isGitRepo: true,
+      repoRoot: unborn,
+      isInsideWorktree: false,
+      currentBranch: 'trunk',
+    });
+    const detached = repo(join(root, 'detached'));
+    execFileSync('git', ['checkout', '-q', '--detach'], { cwd: detached, env, stdio: 'ignore' });
+    expect(await detectCwd(detached, git)).toMatchObject({ isGitRepo: true, currentBranch: 'HEAD' });
+  });
+
   it('resolves links before it answers and refuses what is not an existing absolute directory', async () => {
     const root = join(scratch, 'b');
     const main = repo(join(root, 'repo'));

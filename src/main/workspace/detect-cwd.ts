@@ -54,22 +54,22 @@ export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdD
     deps.runGit(args, cwd, { timeoutMs: GIT_TIMEOUT_MS, extraEnv: { GIT_OPTIONAL_LOCKS: '0' } });
   let lines: string[];
   try {
-    const { stdout } = await run([
-      'rev-parse',
-      '--show-toplevel',
-      '--git-dir',
-      '--git-common-dir',
-      '--abbrev-ref',
-      'HEAD',
-    ]);
+    // HEAD is read apart: in a repository without commits yet `rev-parse HEAD` fails, and the
+    // folder is a repository all the same.
+    const { stdout } = await run(['rev-parse', '--show-toplevel', '--git-dir', '--git-common-dir']);
     lines = stdout.split('\n').map((line) => line.trim());
   } catch (error) {
     if (isGitExecError(error) && gitExecCauseCode(error) === 'ENOENT')
       return { gitInstalled: false, ...NOT_A_REPO };
     return { gitInstalled: true, ...NOT_A_REPO };
   }
-  const [top = '', gitDir = '', commonDir = '', branch = ''] = lines;
+  const [top = '', gitDir = '', commonDir = ''] = lines;
   if (top === '') return { gitInstalled: true, ...NOT_A_REPO };
+  // The branch HEAD names, born or not; "HEAD" when it is detached.
+  const branch = await run(['symbolic-ref', '--short', '-q', 'HEAD']).then(
+    ({ stdout }) => stdout.trim(),
+    () => 'HEAD',
+  );
   // A linked worktree keeps its own git directory apart from the repository's common one.
   const resolved = (entry: string): string => path.resolve(cwd, entry);
   return {

@@ -60,6 +60,7 @@ async function fixture(name: string) {
       branchPrefs: createBranchPrefs(() => path.join(sandbox.root, 'settings', 'branch-prefs.json')),
       broadcast: (channel, payload) => void broadcasts.push([channel, payload]),
       listRetirements: () => Promise.resolve([RETIREMENT_ROW]),
+      restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? 'gone' : 'ready'),
     },
   });
   const call = (channel: string, sender: unknown, request: unknown) =>
@@ -77,7 +78,7 @@ describe('the workspace window calls', () => {
     }
     expect(t.asked()).toBe(0);
     expect(t.broadcasts).toEqual([]);
-    expect(t.handlers.size).toBe(9);
+    expect(t.handlers.size).toBe(10);
     t.remove();
     expect(t.handlers.size).toBe(0);
   });
@@ -100,6 +101,16 @@ describe('the workspace window calls', () => {
   it('answers the worktree clean-up rows to a trusted window', async () => {
     const t = await fixture('ipc-retirements');
     expect(await t.call(WorkspaceChannels.LIST_RETIREMENTS, TRUSTED, undefined)).toEqual([RETIREMENT_ROW]);
+  });
+
+  it('answers whether a cleaned-up worktree came back, for a task named by its id', async () => {
+    const t = await fixture('ipc-restore');
+    for (const request of [null, { sessionId: '' }, { sessionId: 7 }, { sessionId: 'x'.repeat(257) }])
+      await expect(t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, request)).rejects.toMatchObject({
+        code: 'INVALID_PARAMS',
+      });
+    expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 's1' })).toEqual({ status: 'ready' });
+    expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 'gone-task' })).toEqual({ status: 'gone' });
   });
 
   it('broadcasts the worktree toggle to every window and stores nothing', async () => {

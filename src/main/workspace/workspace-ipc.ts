@@ -10,6 +10,7 @@ import {
   type CreateTaskWorktreeResult,
   type WorktreeBranches,
   type WorktreeBranchPref,
+  type WorktreeRestoreStatus,
 } from '../../shared/ipc/window-api/workspace';
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
 import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
@@ -30,6 +31,8 @@ export interface WorkspaceIpcDeps {
     readonly listRetirements?: () => Promise<readonly WorktreeRetirementRow[]>;
     /** Removes the worktree at `path` made for `sessionId`, unless a task claims it; answers the removal's status. */
     readonly removeUnclaimed?: (sessionId: string, path: string) => Promise<{ readonly status: string }>;
+    /** Rebuilds the cleaned-up worktree of a task. */
+    readonly restoreSession?: (sessionId: string) => Promise<WorktreeRestoreStatus>;
   };
 }
 
@@ -137,6 +140,17 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
         },
       ),
     );
+    const restoreSession = worktrees.restoreSession;
+    if (restoreSession !== undefined)
+      removers.push(
+        deps.handle(WorkspaceChannels.RESTORE_SESSION_WORKTREE, async (sender, request) => {
+          deps.assertTrustedSender(sender);
+          const sessionId = field(request, 'sessionId');
+          if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+            throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+          return { status: await restoreSession(sessionId) };
+        }),
+      );
     const listRetirements = worktrees.listRetirements;
     if (listRetirements !== undefined)
       removers.push(

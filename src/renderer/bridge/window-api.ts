@@ -581,6 +581,8 @@ export interface WindowApi {
   removeUnclaimedWorktree(request: { sessionId: string; path: string }): Promise<unknown>;
   /** The worktree clean-ups the settings page lists. */
   listWorktreeRetirements(): Promise<unknown>;
+  /** Rebuilds a task's cleaned-up worktree (`{status}`). */
+  restoreSessionWorktree(request: { sessionId: string }): Promise<unknown>;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
   applyWorktreePref(request: { worktreeEnabled: boolean }): Promise<unknown>;
   onWorktreePrefApply(listener: (worktreeEnabled: boolean) => void): Unsubscribe;
@@ -1045,6 +1047,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     createWorktree: (request) => transport.invoke(WorkspaceChannels.CREATE_WORKTREE, request),
     removeUnclaimedWorktree: (request) => transport.invoke(WorkspaceChannels.REMOVE_UNCLAIMED_WORKTREE, request),
     listWorktreeRetirements: () => transport.invoke(WorkspaceChannels.LIST_RETIREMENTS),
+    restoreSessionWorktree: (request) => transport.invoke(WorkspaceChannels.RESTORE_SESSION_WORKTREE, request),
     applyWorktreePref: (request) =>
       transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),
     onWorktreePrefApply: (listener) =>

@@ -30,6 +30,9 @@ import { readGitReviewStatus } from './review-status';
 import { readSingleWorkspaceDiff, readWorkspaceDiffs, type WorkspaceDiffLimits } from './workspace-diffs';
 import { GitReviewWriteError } from './review-write-errors';
 
+/** Files whose change git takes only whole (a line patch carries no rename or mode lines). */
+const WHOLE_FILE_ONLY: ReadonlySet<string> = new Set(['renamed', 'copied', 'type-changed']);
+
 export interface GitReviewWritesDeps {
   readonly runGit: RunGit;
   readonly budget: ReviewBudget;
@@ -91,8 +94,13 @@ export function createGitReviewWrites(deps: GitReviewWritesDeps): GitReviewWrite
           readDiffs: (resolved, status, options) => readWorkspaceDiffs({ git, limits: deps.limits }, resolved, status, options),
         });
 
-  const lineAction: GitReviewWrites['lineAction'] = (sessionId, request) =>
-    write(sessionId, false, async (git, status) => {
+  const lineAction: GitReviewWrites['lineAction'] = (sessionId, request) => {
+    // A patch of some lines carries no rename or mode lines: git would apply it to another file.
+    if (WHOLE_FILE_ONLY.has(request.diff.status))
+      return Promise.resolve().then(() =>
+        throwIpcError('INVALID_PARAMS', 'a renamed, copied or type-changed file is staged, unstaged or reverted as a whole file'),
+      );
+    return write(sessionId, false, async (git, status) => {
       assertWritable(status);
       let { diff, lines } = request;
       if (request.options.ignoreWhitespace === true) {
@@ -110,6 +118,7 @@ export function createGitReviewWrites(deps: GitReviewWritesDeps): GitReviewWrite
         operation: { action: request.action, succeeded: [diff.path], failed: [], partial: false },
       };
     });
+  };
 
   return {
     fileActions: (sessionId, action, targets) => write(sessionId, false, (git, status) => applyGitReviewFileActions(git, status, action, targets)),

@@ -111,6 +111,11 @@ describe('the git directory probe', () => {
     fs.mkdirSync(broken, { recursive: true });
     fs.writeFileSync(path.join(repo, 'broken', '.git'), 'not a pointer\n');
     expect(findGitDirUpward(broken)).toBeNull();
+
+    // A folder that is gone (a removed worktree inside the repository) finds nothing.
+    expect(findGitDirUpward(path.join(repo, '.pemble-worktrees', 'gone', 'src'))).toBeNull();
+    fs.writeFileSync(path.join(repo, 'file.txt'), 'not a folder\n');
+    expect(findGitDirUpward(path.join(repo, 'file.txt'))).toBeNull();
   });
 });
 

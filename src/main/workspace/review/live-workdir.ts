@@ -152,6 +152,13 @@ export function findGitDirUpward(
   ceilings: readonly string[] = ceilingDirectoriesOf(process.env),
 ): GitDirProbe | null {
   let level = path.resolve(directory);
+  // A folder that is gone (a task worktree that was cleaned up) must not borrow the repository
+  // that held it: the walk starts only from a directory that exists.
+  try {
+    if (!fs.statSync(level).isDirectory()) return null;
+  } catch {
+    return null;
+  }
   for (let step = 0; step < MAX_PROBE_LEVELS; step += 1) {
     const entry = path.join(level, '.git');
     let stats: fs.Stats | null;

@@ -71,6 +71,9 @@ export function parsePorcelainV2Status(output: string): ParsedPorcelainStatus {
   let detached = false;
   let unborn = false;
   let upstream: string | null = null;
+  // git writes `branch.ab` only while the upstream's branch exists; a configured upstream without
+  // it is gone (deleted on the remote, or never pushed), so there is nothing it is in sync with.
+  let upstreamPresent = false;
   let ahead = 0;
   let behind = 0;
   for (let i = 0; i < fields.length; i += 1) {
@@ -85,6 +88,7 @@ export function parsePorcelainV2Status(output: string): ParsedPorcelainStatus {
         branch = detached ? null : value;
       } else if (name === 'branch.upstream') upstream = value;
       else if (name === 'branch.ab') {
+        upstreamPresent = true;
         const match = /^\+(\d+) -(\d+)$/.exec(value);
         if (match !== null) {
           ahead = Number(match[1]);
@@ -151,7 +155,7 @@ export function parsePorcelainV2Status(output: string): ParsedPorcelainStatus {
   return {
     files,
     branch,
-    aheadBehind: { ahead, behind, upstream },
+    aheadBehind: { ahead, behind, upstream: upstreamPresent ? upstream : null },
     stagedCount,
     unstagedCount,
     untrackedCount,

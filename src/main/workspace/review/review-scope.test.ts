@@ -55,16 +55,21 @@ describe('which repository a task review shows', () => {
     ['no folder', 'nofolder', 'no-workdir'],
     ['a plain folder', 'plain', 'non-git'],
     ['a managed worktree that is gone', 'gone', 'invalid-worktree'],
+    // Its folder lay inside the repository it was cut from, which must not stand in for it.
+    ['a removed worktree the agent last worked in', 'removed', 'invalid-worktree'],
   ])('%s gives %s', async (_label, sessionId, reason) => {
     const t = await openReviewFixture(`review-scope-${sessionId}`, open);
     const plain = path.join(t.sandbox.root, 'plain');
     fs.mkdirSync(plain);
+    const removed = path.join(t.sandbox.makeRepo('base'), '.pemble-worktrees', 'removed');
+    t.seedSession('removed', { workingDir: removed, worktreePath: removed });
+    t.addToolUse('removed', 'Bash', { command: `cd ${path.join(removed, 'src')} && ls` }, 10);
     t.seedSession('remote', { workingDir: plain, remoteHostId: 'device-2' });
     t.seedSession('nofolder', {});
     t.seedSession('plain', { workingDir: plain });
     t.seedSession('gone', { workingDir: plain, worktreePath: path.join(t.sandbox.root, 'gone') });
     const service = t.service({
-      managedWorktreePath: (id) => Promise.resolve(id === 'gone' ? path.join(t.sandbox.root, 'gone') : null),
+      managedWorktreePath: (id) => Promise.resolve(id === 'gone' ? path.join(t.sandbox.root, 'gone') : id === 'removed' ? removed : null),
     });
     const scope = await service.resolveScope(sessionId);
     expect(scope.disabledReason).toBe(reason);

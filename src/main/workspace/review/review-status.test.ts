@@ -125,6 +125,21 @@ describe('the status of a reviewed repository', () => {
     expect(status.files.map((file) => file.path)).toContain('extra.txt');
   });
 
+  it('counts an upstream against its remote branch, and one whose remote branch is gone as none', async () => {
+    const t = await openReviewFixture('review-status-upstream', open);
+    const bare = path.join(t.sandbox.root, 'remote.git');
+    t.sandbox.git(['init', '-q', '--bare', '-b', 'main', bare], t.sandbox.root);
+    const repo = t.sandbox.makeRepo('repo');
+    t.sandbox.git(['remote', 'add', 'origin', bare], repo);
+    t.sandbox.git(['checkout', '-q', '-b', 'topic'], repo);
+    t.sandbox.git(['push', '-q', '-u', 'origin', 'topic'], repo);
+    t.sandbox.git(['commit', '-q', '--allow-empty', '-m', 'local'], repo);
+    expect((await readGitReviewStatus(t.git, scopeOf(repo))).scope.aheadBehind).toEqual({ ahead: 1, behind: 0, upstream: 'origin/topic' });
+    // The remote branch is deleted: nothing says the branch is in sync with anything.
+    t.sandbox.git(['push', '-q', 'origin', '--delete', 'topic'], repo);
+    expect((await readGitReviewStatus(t.git, scopeOf(repo))).scope.aheadBehind).toEqual({ ahead: 0, behind: 0, upstream: null });
+  });
+
   it('answers a disabled scope with no files and the word disabled', async () => {
     const t = await openReviewFixture('review-status-disabled', open);
     const status = await readGitReviewStatus(t.git, disabledScope('non-git'));

@@ -110,6 +110,25 @@ describe('partial patches against a real index', () => {
     await expect(service.hunkAction('task', 'stage', rest, 7, {})).rejects.toThrow('hunk not found');
   });
 
+  it('refuses a hunk of a renamed file before git runs, and leaves the rename staged', async () => {
+    const { t, repo } = await fixtureWithTask('review-partial-rename');
+    const lines = Array.from({ length: 10 }, (_, index) => `line ${String(index)}`);
+    t.write(repo, 'notes.txt', `${lines.join('\n')}\n`);
+    t.sandbox.git(['add', '-A'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'notes'], repo);
+    t.sandbox.git(['mv', 'notes.txt', 'GUIDE.md'], repo);
+    t.write(repo, 'GUIDE.md', `${lines.join('\n').replace('line 3', 'line three')}\n`);
+    t.sandbox.git(['add', '-A'], repo);
+    const service = t.service();
+    const renamed = (await service.snapshot('task', {})).diffs.staged.find((diff) => diff.status === 'renamed')!;
+    expect(renamed.hunks.length).toBe(1);
+    await expect(service.hunkAction('task', 'unstage', renamed, 0, {})).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+      message: '[INVALID_PARAMS] a renamed, copied or type-changed file is staged, unstaged or reverted as a whole file',
+    });
+    expect(t.sandbox.git(['diff', '--cached', '--name-status', '-M'], repo).trim()).toMatch(/^R\d*\tnotes\.txt\tGUIDE\.md$/);
+  });
+
   it('maps a selection made with whitespace hidden onto the full diff, or refuses it as stale', async () => {
     const { t, repo } = await fixtureWithTask('review-partial-whitespace');
     t.write(repo, 'code.ts', 'a();\nb();\n');

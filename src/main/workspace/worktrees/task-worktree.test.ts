@@ -155,6 +155,23 @@ describe('createTaskWorktree', () => {
     expect(t.rollbacks).toEqual([]);
     expect(await t.store.get('s')).toBeNull();
   });
+
+  it('says a repository without commits has nothing to start from, and lists its branch as current', async () => {
+    const t = await fixture('task-wt-unborn');
+    const unborn = path.join(t.sandbox.root, 'unborn');
+    mkdirSync(unborn);
+    t.sandbox.git(['init', '-q', '-b', 'trunk'], unborn);
+    expect(await t.creator.listBranches(unborn)).toEqual({ current: 'trunk', local: [] });
+    const result = await t.creator.createTaskWorktree(undefined, unborn, { name: 'first', sourceBranch: 'trunk' });
+    expect(result).toEqual({
+      ok: false,
+      message: 'the branch "trunk" has no commits yet, so there is nothing to start a worktree from; make a first commit, then try again',
+    });
+    expect(t.sandbox.git(['worktree', 'list', '--porcelain'], unborn).match(/^worktree /gm)).toHaveLength(1);
+    // A detached checkout names HEAD as its current branch.
+    t.sandbox.git(['checkout', '-q', '--detach'], t.repo);
+    expect((await t.creator.listBranches(t.repo)).current).toBe('HEAD');
+  });
 });
 
 describe("the new-task page's choices and the task taking over its worktree", () => {

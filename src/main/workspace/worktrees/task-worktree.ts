@@ -29,6 +29,23 @@ export function isWorktreeName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(name) && !name.includes('..') && !name.endsWith('.lock');
 }
 
+export function unbornSourceMessage(branch: string): string {
+  return `the branch "${branch}" has no commits yet, so there is nothing to start a worktree from; make a first commit, then try again`;
+}
+
+/** Whether `branch` is the checked-out branch and has no commit yet. */
+async function isUnbornBranch(runGit: RunGit, repo: string, branch: string): Promise<boolean> {
+  const current = await runGit(['symbolic-ref', '--short', '-q', 'HEAD'], repo).then(
+    ({ stdout }) => stdout.trim(),
+    () => null,
+  );
+  if (current !== branch) return false;
+  return runGit(['rev-parse', '--verify', '-q', 'HEAD^{commit}'], repo).then(
+    () => false,
+    () => true,
+  );
+}
+
 export function namespaceConflictMessage(displayName: string): string {
   return `the branch "${displayName}" stands where the "${BRANCH_PREFIX}*" branches go; rename or delete that branch, then try again`;
 }
@@ -225,7 +242,11 @@ export function createWorktreeCreator(
   };
 
   const listBranches = async (dir: string): Promise<{ current: string; local: string[] }> => {
-    const current = (await deps.runGit(['rev-parse', '--abbrev-ref', 'HEAD'], dir)).stdout.trim();
+    // The branch HEAD names, also before its first commit; "HEAD" when detached.
+    const current = await deps.runGit(['symbolic-ref', '--short', '-q', 'HEAD'], dir).then(
+      ({ stdout }) => stdout.trim(),
+      () => 'HEAD',
+    );
     const local = (await deps.runGit(['branch', '--format=%(refname:short)'], dir)).stdout
       .split('\n')
       .map((line) => line.trim())
@@ -265,6 +286,9 @@ export function createWorktreeCreator(
       const worktree = path.join(request.baseRepo, MANAGED_WORKTREE_CONTAINER, request.name);
       let added = false;
       try {
+        // A repository without commits names its branch, but has nothing to branch from.
+        if (await isUnbornBranch(deps.runGit, request.baseRepo, request.sourceBranch))
+          return { ok: false, error: { kind: 'git', message: unbornSourceMessage(request.sourceBranch) } };
         await excludeContainer(deps.runGit, request.baseRepo);
         fs.mkdirSync(path.dirname(worktree), { recursive: true });
         await deps.runGit(

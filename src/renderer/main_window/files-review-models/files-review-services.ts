@@ -38,7 +38,7 @@ export interface FilesReviewServices {
 }
 
 export function createFilesReviewServices(
-  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath'>,
+  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'restoreSessionWorktree'>,
   warn: (message: string, detail?: Record<string, unknown>) => void,
 ): FilesReviewServices {
   const device = createLocalDeviceFileApi(api);
@@ -55,6 +55,10 @@ export function createFilesReviewServices(
         return device.subscribeWatchEvents((event) => {
           if (event.workdir === workdir && !event.relPath.startsWith('.git/')) onChange();
         });
+      },
+      async restoreWorktree(sessionId) {
+        const answer = (await api.restoreSessionWorktree({ sessionId })) as { status?: unknown } | null;
+        return answer?.status === 'ready' || answer?.status === 'gone' ? answer.status : 'retry';
       },
       warn,
     },

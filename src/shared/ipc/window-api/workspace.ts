@@ -31,7 +31,15 @@ export const WorkspaceChannels = {
    * kept, for the settings page of worktree clean-up.
    */
   LIST_RETIREMENTS: 'worktree:list-retirements',
+  /**
+   * `{ sessionId }` → `{ status }`: rebuilds a task's worktree that was cleaned up, from its
+   * branch and the changes saved at clean-up ("ready"), or says it cannot now ("retry") or ever
+   * ("gone", its branch no longer exists).
+   */
+  RESTORE_SESSION_WORKTREE: 'worktree:restore-session',
 } as const;
+
+export type WorktreeRestoreStatus = 'ready' | 'retry' | 'gone';
 
 export interface WorktreeRetirementRow {
   readonly id: string;

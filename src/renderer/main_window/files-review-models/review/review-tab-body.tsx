@@ -54,6 +54,8 @@ export interface ReviewServices {
   /** Changes under a working directory (the file watcher), for refreshing the view. */
   readonly watchWorkdir: (workdir: string, onChange: () => void) => () => void;
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
+  /** Rebuilds the task's worktree after it was cleaned up. */
+  readonly restoreWorktree?: (sessionId: string) => Promise<'ready' | 'retry' | 'gone'>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }
 
@@ -61,6 +63,19 @@ type Source = 'unstaged' | 'staged' | 'branch' | 'commit';
 
 // What a person reads of a failure: git's or the panel's words, without the window API's code.
 const messageOf = (error: unknown): string => ipcErrorDetail(error);
+
+// A patch of one hunk carries no rename or mode lines, so git would apply it to the wrong path or
+// mode: such files are staged, unstaged and reverted whole.
+function wholeFileNotice(diff: GitReviewDiff): string | null {
+  if (diff.status === 'renamed' || diff.status === 'copied') return 'rightSidebar.review.renamePartialNotice';
+  if (diff.status === 'type-changed') return 'rightSidebar.review.typechangePartialNotice';
+  return null;
+}
+
+/** The path a renamed or copied file came from, else null. */
+function movedFrom(diff: GitReviewDiff): string | null {
+  return (diff.status === 'renamed' || diff.status === 'copied') && diff.oldPath !== null && diff.oldPath !== diff.path ? diff.oldPath : null;
+}
 
 function sourceOf(target: ReviewTabTarget | null): Source {
   if (target?.kind === 'staged' || target?.kind === 'branch' || target?.kind === 'commit') return target.kind;
@@ -163,6 +178,7 @@ export function ReviewTabBody(props: {
   const [snapshotError, setSnapshotError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [restoring, setRestoring] = useState(false);
   const [pushing, setPushing] = useState(false);
   const [message, setMessage] = useState('');
   const [includeUnstaged, setIncludeUnstaged] = useState(false);
@@ -376,7 +392,37 @@ export function ReviewTabBody(props: {
   const disabledReason = scope?.disabledReason ?? null;
   if (disabledReason !== null) {
     const known = ['remote-session', 'no-session', 'no-workdir', 'non-git', 'git-unavailable', 'invalid-worktree', 'unknown'].includes(disabledReason) ? disabledReason : 'default';
-    return <State title={t(`rightSidebar.review.disabled.${known}.title`)} description={t(`rightSidebar.review.disabled.${known}.desc`)} />;
+    // A worktree that was cleaned up can be rebuilt from its branch and the changes saved then.
+    const restore = disabledReason === 'invalid-worktree' && services.restoreWorktree !== undefined ? services.restoreWorktree : null;
+    return (
+      <State
+        title={t(`rightSidebar.review.disabled.${known}.title`)}
+        description={t(`rightSidebar.review.disabled.${known}.desc`)}
+        action={
+          restore === null
+            ? null
+            : {
+                label: restoring ? t('chat.worktreeRestoreBanner.restoring') : t('chat.worktreeRestoreBanner.restoreAction'),
+                onClick: () => {
+                  if (restoring) return;
+                  setRestoring(true);
+                  restore(sessionId)
+                    .then(
+                      (status) =>
+                        status === 'ready'
+                          ? services.showToast('success', t('chat.worktreeRestoreBanner.restored'))
+                          : services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: t(`chat.worktreeRestoreBanner.failures.${status === 'gone' ? 'gone' : 'gitError'}`) })),
+                      (error: unknown) => services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: messageOf(error) })),
+                    )
+                    .finally(() => {
+                      setRestoring(false);
+                      refresh();
+                    });
+                },
+              }
+        }
+      />
+    );
   }
 
   const ahead = scope?.aheadBehind.ahead ?? 0;
@@ -443,8 +489,16 @@ export function ReviewTabBody(props: {
       ) : source === 'commit' ? (
         <State title={t('rightSidebar.review.commitDiffEmptyTitle')} description={t('rightSidebar.review.commitDiffEmptyDesc')} />
       ) : (status?.stagedCount ?? 0) > 0 ? (
-        // Nothing unstaged, but staged changes wait: the worktree is not clean, only this view is empty.
-        <State title={t('rightSidebar.review.filterEmptyTitle')} description={t('rightSidebar.review.filterEmptyDesc')} />
+        // Nothing unstaged, but staged changes wait: the worktree is not clean, only this view is
+        // empty, and the way to them is one click.
+        <State
+          title={t('rightSidebar.review.filterEmptyTitle')}
+          description={t('rightSidebar.review.filterEmptyDesc')}
+          action={{
+            label: `${t('rightSidebar.review.source.staged')} · ${t('rightSidebar.review.fileCount', { count: status?.stagedCount ?? 0 })}`,
+            onClick: () => props.onTarget({ kind: 'staged' }),
+          }}
+        />
       ) : (
         <State title={t('rightSidebar.review.emptyTitle')} description={t('rightSidebar.review.emptyDescGit')} />
       );
@@ -477,9 +531,13 @@ export function ReviewTabBody(props: {
               >
                 {collapsed.has(diff.id) ? '▸' : '▾'}
               </button>
-              <span className="review-file__path" title={diff.path}>
+              <span className="review-file__path" title={movedFrom(diff) === null ? diff.path : `${movedFrom(diff)!} → ${diff.path}`}>
+                {movedFrom(diff) !== null && <span className="review-file__old-path">{movedFrom(diff)} → </span>}
                 {diff.path}
               </span>
+              {(diff.status === 'renamed' || diff.status === 'copied') && (
+                <span className="review-file__badge">{t(`rightSidebar.review.changeStatus.${diff.status}`)}</span>
+              )}
               <span className="review-file__stats">
                 <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
               </span>
@@ -519,16 +577,19 @@ export function ReviewTabBody(props: {
                 ) : diff.hunks.length === 0 ? (
                   <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
                 ) : (
-                  <ReviewDiffView
-                    diff={diff}
-                    mode={props.viewMode}
-                    wordDiff={wordDiff}
-                    wordWrap={wordWrap}
-                    highlighter={services.highlighter}
-                    hunkActions={hunkActions}
-                    actionsDisabled={busy || writeBlocked}
-                    onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
-                  />
+                  <>
+                    {hunkActions.length > 0 && wholeFileNotice(diff) !== null && <p className="review-notice">{t(wholeFileNotice(diff)!)}</p>}
+                    <ReviewDiffView
+                      diff={diff}
+                      mode={props.viewMode}
+                      wordDiff={wordDiff}
+                      wordWrap={wordWrap}
+                      highlighter={services.highlighter}
+                      hunkActions={wholeFileNotice(diff) === null ? hunkActions : []}
+                      actionsDisabled={busy || writeBlocked}
+                      onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
+                    />
+                  </>
                 );
               if (!richPreview || !isMarkdownPath(diff.path)) return plain();
               const availability = richPreviewAvailability(diff, richPreview);
@@ -589,7 +650,7 @@ export function ReviewTabBody(props: {
           onChange={(event) => selectSource(event.target.value as Source)}
         >
           <option value="unstaged">
-            {t('rightSidebar.review.source.unstaged')} · {t('rightSidebar.review.fileCount', { count: counts.unstaged + (status?.untrackedCount ?? 0) })}
+            {t('rightSidebar.review.source.unstaged')} · {t('rightSidebar.review.fileCount', { count: counts.unstaged + (status?.untrackedCount ?? 0) + (status?.unmergedCount ?? 0) })}
           </option>
           <option value="staged">
             {t('rightSidebar.review.source.staged')} · {t('rightSidebar.review.fileCount', { count: counts.staged })}

@@ -2,6 +2,7 @@
 // one group per teammate and one per project. The grouper remembers its last call and hands back
 // the same objects when nothing that grouping reads has changed, so rows can skip re-rendering on
 // every task update that leaves the groups alone.
+import { projectDirOfTaskPath } from '../../../../shared/managed-worktree';
 import { projectKeyComparisonForm, projectKeyFor, type ProjectKey } from '../../../../shared/project-keys';
 import type { SessionListRow } from './session-list-store';
 
@@ -87,9 +88,14 @@ export function equivalentForGrouping(a: SidebarSession, b: SidebarSession): boo
   );
 }
 
+/** The project directory of a task: its working directory, or for a task worktree the repository it was cut from. */
+export function sessionProjectDir(session: Pick<SidebarSession, 'workingDir'>): string | null {
+  return session.workingDir === null ? null : projectDirOfTaskPath(session.workingDir);
+}
+
 /** The project key a task belongs to: its directory on this computer, a remote host or a device. */
 export function sessionProjectKey(session: SidebarSession): ProjectKey | null {
-  const dir = session.workingDir;
+  const dir = sessionProjectDir(session);
   if (dir === null || dir.trim() === '') return null;
   if (session.deviceLinkDeviceId)
     return projectKeyFor(`device:${encodeURIComponent(session.deviceLinkDeviceId)}:${dir}`);
@@ -168,7 +174,7 @@ export function groupSessions<S extends SidebarSession>(
       if (!isPinned(session)) unclassified.push(session);
       continue;
     }
-    projectOf(key, session).sessions.push(session);
+    projectOf(key, { ...session, workingDir: sessionProjectDir(session) }).sessions.push(session);
   }
   for (const project of options.persistentLocalProjects ?? []) {
     const key = projectKeyFor(project.workingDir);

@@ -83,6 +83,24 @@ describe('grouping cache', () => {
     expect(first.pinned.map((s) => s.id)).toEqual(['f']);
   });
 
+  it('puts tasks in worktrees under the project of the repository they were cut from', () => {
+    const grouped = groupSessionsForSidebar()(
+      [
+        session('main', { workingDir: '/p/repo' }),
+        session('wt', { workingDir: '/p/repo/.pemble-worktrees/first-try' }),
+        session('inside', { workingDir: '/p/repo/.pemble-worktrees/second/src' }),
+        // Only the container's own layout counts: a folder merely named alike is its own project.
+        session('alike', { workingDir: '/p/.pemble-worktrees-notes' }),
+      ],
+      { localPlatform: 'linux' },
+    );
+    expect(grouped.projects.map((p) => [p.projectKey, p.displayName, p.workingDir, p.sessions.map((s) => s.id)])).toEqual([
+      ['local:/p/repo', 'repo', '/p/repo', ['main', 'wt', 'inside']],
+      ['local:/p/.pemble-worktrees-notes', '.pemble-worktrees-notes', '/p/.pemble-worktrees-notes', ['alike']],
+    ]);
+    expect(sidebarSessionLabel([session('wt', { workingDir: '/p/repo/.pemble-worktrees/first-try' })], grouped.projects).get('wt')).toBe('repo');
+  });
+
   it('swaps an equivalent copy into the one group that holds it and keeps every other identity', () => {
     const group = groupSessionsForSidebar();
     const first = group(list, {});

@@ -1,7 +1,7 @@
 // Selections over a group's tasks: what a bulk archive of a project takes (pinned and running
 // tasks are skipped and counted), the tone a collapsed group shows, and the project shortcuts.
 import { normalizeProjectPath, projectKeyFor, type ProjectKey } from '../../../../shared/project-keys';
-import { lastPathSegment, type SidebarSession } from './grouped-sessions';
+import { lastPathSegment, sessionProjectDir, type SidebarSession } from './grouped-sessions';
 import { sessionActivityMs } from './sidebar-order';
 
 export interface ArchiveSelection<S> {
@@ -93,7 +93,8 @@ export function projectShortcuts(sessions: readonly SidebarSession[]): ProjectSh
   const projects = new Map<ProjectKey, { path: string; sessions: SidebarSession[] }>();
   for (const session of sessions) {
     if (session.status !== 'active' || session.workspaceKind !== 'project' || session.remoteHostId) continue;
-    const path = session.workingDir === null ? null : normalizeProjectPath(session.workingDir);
+    const dir = sessionProjectDir(session);
+    const path = dir === null ? null : normalizeProjectPath(dir);
     const key = path === null ? null : projectKeyFor(path);
     if (path === null || key === null) continue;
     const entry = projects.get(key) ?? { path, sessions: [] };

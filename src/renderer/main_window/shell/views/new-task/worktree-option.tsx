@@ -148,7 +148,10 @@ export function WorktreeOptionRow(props: { readonly option: WorktreeOption; read
               disabled={disabled}
               onChange={(event) => option.setSourceBranch(event.target.value)}
             >
-              {option.branches.map((branch) => (
+              {(option.sourceBranch === '' || option.branches.includes(option.sourceBranch)
+                ? option.branches
+                : [option.sourceBranch, ...option.branches]
+              ).map((branch) => (
                 <option key={branch} value={branch}>
                   {branch}
                 </option>

@@ -81,6 +81,7 @@ export function createWorkspacePanels(
     | 'usage'
     | 'openFileInBrowser'
     | 'openPath'
+    | 'restoreSessionWorktree'
   >,
   owner: DataOwnerState,
 ): WorkspacePanels {

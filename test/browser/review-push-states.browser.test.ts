@@ -1,0 +1,104 @@
+// The review's push button on the real main process in real Chromium, for branches whose
+// upstream does not say where they stand: a clone of an empty repository (its upstream branch
+// was never pushed) offers the push and pushes; a repository without any remote says so.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('review push browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+const git = (cwd: string, ...args: string[]): string =>
+  execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+
+describe.skipIf(!canRun)('review push states', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let bare: string;
+  let clone: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('review-push-states');
+    bare = path.join(dir, 'remote.git');
+    execFileSync('git', ['init', '-q', '--bare', '-b', 'main', bare]);
+    clone = path.join(dir, 'clone');
+    git(dir, 'clone', '-q', bare, clone);
+    writeFileSync(path.join(clone, 'first.txt'), 'first\n');
+    git(clone, 'add', '.');
+    git(clone, 'commit', '-q', '-m', 'first');
+    const lonely = path.join(dir, 'lonely');
+    mkdirSync(lonely);
+    git(lonely, 'init', '-q', '-b', 'main');
+    git(lonely, 'commit', '-q', '--allow-empty', '-m', 'first');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('review-push-states', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    for (const [title, workingDir] of [
+      ['Clone task', clone],
+      ['Lonely task', lonely],
+    ])
+      await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+
+  async function openReview(title: string): Promise<void> {
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-view').filter({ hasText: title }).waitFor();
+    const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
+    const source = sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
+    await expect.poll(async () => (await source.count()) + (await start.count()), { timeout: 30_000 }).toBeGreaterThan(0);
+    if ((await start.count()) > 0) await start.click();
+    await source.waitFor();
+  }
+
+  it('offers the push of a branch whose upstream was never pushed, and pushes it', async () => {
+    await openReview('Clone task');
+    const push = sidebar().getByRole('button', { name: 'Push', exact: true });
+    await expect.poll(() => push.getAttribute('title'), { timeout: 30_000 }).toBe('Push the current branch and set upstream.');
+    expect(await push.isDisabled()).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'review-push-never-pushed.png') });
+    await push.click();
+    await expect.poll(() => page.getByText('Pushed', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'main'], { encoding: 'utf8' }).trim()).toBe(git(clone, 'rev-parse', 'HEAD').trim());
+    await expect.poll(() => push.getAttribute('title'), { timeout: 30_000 }).toBe('Already up to date; nothing to push.');
+  }, 120_000);
+
+  it('says a repository without any remote cannot be pushed', async () => {
+    await openReview('Lonely task');
+    await sidebar().getByRole('button', { name: 'Push', exact: true }).click();
+    await expect.poll(() => page.getByText('Push failed: no git remote is configured', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'review-push-no-remote.png') });
+  }, 120_000);
+});

@@ -1,0 +1,149 @@
+// The review tab on files git can only take whole, on the real main process in real Chromium: a
+// staged rename or type change shows where it came from and offers no hunk actions (a hunk patch
+// carries no rename or mode lines, so it would move more than the hunk), and its whole-file
+// unstage still works; a conflicted file counts among the files of its side; a view left empty
+// because everything is staged leads to the staged changes.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('review whole-file browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+const IDENTITY = ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test'];
+const git = (cwd: string, ...args: string[]): string => execFileSync('git', [...IDENTITY, ...args], { cwd, encoding: 'utf8' });
+const LINES = Array.from({ length: 12 }, (_, index) => `export const n${String(index)} = ${String(index)};`).join('\n') + '\n';
+
+function makeRepo(dir: string): string {
+  mkdirSync(path.join(dir, 'src'), { recursive: true });
+  git(dir, 'init', '-q', '-b', 'main');
+  writeFileSync(path.join(dir, 'src', 'old-name.ts'), LINES);
+  writeFileSync(path.join(dir, 'target.txt'), 'target\n');
+  writeFileSync(path.join(dir, 'kind.txt'), 'a plain file\n');
+  git(dir, 'add', '.');
+  git(dir, 'commit', '-q', '-m', 'init');
+  return dir;
+}
+
+describe.skipIf(!canRun)('review tab on whole-file changes', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let moved: string;
+  let conflicted: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('review-whole-files');
+    // A rename with an edit inside, and a file turned into a link, both staged.
+    moved = makeRepo(path.join(dir, 'moved'));
+    git(moved, 'mv', 'src/old-name.ts', 'src/new-name.ts');
+    writeFileSync(path.join(moved, 'src', 'new-name.ts'), LINES.replace('n3 = 3', 'n3 = 33'));
+    unlinkSync(path.join(moved, 'kind.txt'));
+    symlinkSync('target.txt', path.join(moved, 'kind.txt'));
+    git(moved, 'add', '-A');
+    // A merge stopped on a conflict.
+    conflicted = makeRepo(path.join(dir, 'conflicted'));
+    git(conflicted, 'checkout', '-q', '-b', 'theirs');
+    writeFileSync(path.join(conflicted, 'target.txt'), 'theirs\n');
+    git(conflicted, 'commit', '-q', '-am', 'theirs');
+    git(conflicted, 'checkout', '-q', 'main');
+    writeFileSync(path.join(conflicted, 'target.txt'), 'ours\n');
+    git(conflicted, 'commit', '-q', '-am', 'ours');
+    try {
+      git(conflicted, 'merge', '-q', 'theirs');
+    } catch {
+      // the conflict is the point
+    }
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('review-whole-files', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    for (const [title, workingDir] of [
+      ['Moved task', moved],
+      ['Conflict task', conflicted],
+    ])
+      await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+
+  async function openReview(title: string): Promise<void> {
+    await page.getByRole('link', { name: title }).click();
+    await page.locator(`.task-view`).filter({ hasText: title }).waitFor();
+    await sidebar().waitFor();
+    // Each task's panel starts on its own: a task seen for the first time offers its panels first.
+    const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
+    const source = sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
+    await expect.poll(async () => (await source.count()) + (await start.count()), { timeout: 30_000 }).toBeGreaterThan(0);
+    if ((await start.count()) > 0) await start.click();
+    await source.waitFor();
+  }
+
+  it('shows a staged rename and a type change whole, with no hunk actions, and unstages the rename whole', async () => {
+    await openReview('Moved task');
+    // Everything is staged: the unstaged view says so and leads to the staged changes.
+    await sidebar().getByText('No files match the filter', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-all-staged.png') });
+    await sidebar().getByRole('button', { name: 'Staged · 2 files', exact: true }).click();
+    expect(await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).inputValue()).toBe('staged');
+    const rename = sidebar().getByRole('region', { name: 'src/new-name.ts' });
+    await rename.waitFor({ timeout: 30_000 });
+    await expect.poll(() => rename.locator('.review-line').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await rename.locator('.review-file__path').textContent()).toBe('src/old-name.ts → src/new-name.ts');
+    expect(await rename.locator('.review-file__badge').textContent()).toBe('Renamed');
+    const cases = [
+      ['src/new-name.ts', 'In v1, renamed files only support whole-file stage/unstage/revert.'],
+      ['kind.txt', 'This file type only supports whole-file stage/unstage/revert.'],
+    ] as const;
+    for (const [file, notice] of cases) {
+      const region = sidebar().getByRole('region', { name: file });
+      await expect.poll(() => region.getByText(notice, { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+      expect(await region.getByRole('button', { name: 'Unstage hunk' }).count()).toBe(0);
+      expect(await region.getByRole('button', { name: 'Unstage', exact: true }).count()).toBe(1);
+    }
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-staged.png') });
+
+    await rename.getByRole('button', { name: 'Unstage', exact: true }).click();
+    await expect.poll(() => git(moved, 'diff', '--cached', '--name-status').trim(), { timeout: 30_000 }).toBe('T\tkind.txt');
+    // Nothing of the rename stays half in the index: its old path is back, its new one untracked.
+    expect(git(moved, 'status', '--porcelain', '--', 'src').split('\n').filter(Boolean).sort()).toEqual([' D src/old-name.ts', '?? src/new-name.ts']);
+  }, 120_000);
+
+  it('counts a conflicted file among the unstaged files it lists', async () => {
+    await openReview('Conflict task');
+    const source = sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
+    await sidebar().getByRole('region', { name: 'target.txt' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => source.locator('option[value="unstaged"]').textContent(), { timeout: 30_000 }).toBe('Unstaged · 1 file');
+    expect(await sidebar().getByText('Read-only state: unmerged files, git operation in progress. Git changes are still shown.').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-conflict.png') });
+  }, 120_000);
+});

@@ -1,0 +1,117 @@
+// A task whose worktree was cleaned up, on the real main process in real Chromium: its review
+// says the worktree is unavailable (not that the folder has no git) and offers to restore it;
+// a click rebuilds the worktree from its branch and the review shows it again. Archiving a task
+// retires its worktree, its uncommitted changes kept; restored, the task gets them back.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('worktree restore browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: { pemble: { safeStorageStore(key: string, value: string): Promise<unknown> } };
+
+describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('worktree-restore');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('worktree-restore', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+
+  it('offers the restore in the review, rebuilds the worktree from its branch, and reviews it again', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill('restore-me');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('start in a worktree');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    const worktree = path.join(repo, '.pemble-worktrees', 'restore-me');
+    await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // Work committed on the task's branch, then the worktree is cleaned up (its branch stays).
+    const git = (cwd: string, ...args: string[]) =>
+      execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', ...args], { cwd, encoding: 'utf8' });
+    writeFileSync(path.join(worktree, 'kept.txt'), 'on the branch\n');
+    git(worktree, 'add', 'kept.txt');
+    git(worktree, 'commit', '-q', '-m', 'kept');
+    git(repo, 'worktree', 'remove', '--force', worktree);
+    expect(existsSync(worktree)).toBe(false);
+
+    await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
+    await sidebar().getByText('Invalid worktree', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText('Not a git repository').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-restore-offered.png') });
+    await sidebar().getByRole('button', { name: 'Restore worktree', exact: true }).click();
+    await expect.poll(() => page.getByText('Worktree restored', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+    expect(readFileSync(path.join(worktree, 'kept.txt'), 'utf8')).toBe('on the branch\n');
+    expect(git(worktree, 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('pemble/restore-me');
+    await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'worktree-restored.png') });
+  }, 180_000);
+
+  it('retires the worktree of an archived task and gives its uncommitted changes back after the restore', async () => {
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    const worktree = path.join(repo, '.pemble-worktrees', 'restore-me');
+    writeFileSync(path.join(worktree, 'unsaved.txt'), 'not committed\n');
+    const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => existsSync(worktree), { timeout: 60_000 }).toBe(false);
+    // The branch stays, and nothing of the change is lost: git holds it as a snapshot.
+    expect(execFileSync('git', ['branch', '--list', 'pemble/restore-me'], { cwd: repo, encoding: 'utf8' })).toContain('pemble/restore-me');
+
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Active' }).click();
+    await page.keyboard.press('Escape');
+    await row.click();
+    await page.locator(`.task-view[data-session-id="${sessionId!}"]`).waitFor();
+    await sidebar().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    await expect.poll(() => existsSync(path.join(worktree, 'unsaved.txt')), { timeout: 60_000 }).toBe(true);
+    expect(readFileSync(path.join(worktree, 'unsaved.txt'), 'utf8')).toBe('not committed\n');
+    await sidebar().getByRole('region', { name: 'unsaved.txt' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'worktree-restored-after-archive.png') });
+  }, 180_000);
+});
