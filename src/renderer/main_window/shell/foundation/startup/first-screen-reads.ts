@@ -29,6 +29,13 @@ export const FIRST_SCREEN_READS: Readonly<Record<WindowEntryName, readonly strin
 };
 
 /**
+ * Pushes a window is sent as it connects that change none of the reads above: the key filter
+ * tells the bridge which keys to withhold, while a change of the bindings comes as a push of its
+ * own.
+ */
+export const FIRST_SCREEN_STEADY_PUSHES: readonly string[] = [AppShortcutsChannels.KEY_FILTER];
+
+/**
  * The main window's first screen shows itself connected on the main process's first answer (its
  * version): asked as the page starts, the answer is there by the first render, which then draws
  * the window connected at once instead of drawing the shell again when it comes.
