@@ -1,8 +1,9 @@
 // The page's module entry: installs the window bridge (asking for the first screen's reads and
 // first calls ahead), starts the start-up ring, waits briefly for the ring's first frame (the classic
 // start-up script has asked for the chosen entry's files meanwhile; the wait ends early once they
-// have all come) and for the reads asked ahead, then loads (runs) exactly the entry chosen by the
-// page address. A failed load reaches the main log and turns the cover into its failure state.
+// have all come), then loads exactly the entry chosen by the page address and starts its window
+// once the reads asked ahead have come. A failed load or start reaches the main log and turns the
+// cover into its failure state.
 import { installBridge } from './bridge';
 import {
   FIRST_SCREEN_CALLS,
@@ -49,7 +50,12 @@ const ring = createStartupRing({
 adoptPageStartupRing(ring);
 ring.start();
 
-const ENTRIES: Readonly<Record<WindowEntryName, () => Promise<unknown>>> = {
+/** A window entry's module: loading it starts nothing; `startWindow` does, once per page. */
+interface WindowEntryModule {
+  startWindow(): void;
+}
+
+const ENTRIES: Readonly<Record<WindowEntryName, () => Promise<WindowEntryModule>>> = {
   'resource-usage': () => import('./entries/resource-usage-entry'),
   'sidebar-window': () => import('./entries/sidebar-window-entry'),
   main: () => import('./entries/main-entry'),
@@ -75,11 +81,15 @@ async function start(): Promise<void> {
   // The ring's first frame is waited for only while the entry's files are still coming: once they
   // are here, the entry runs, and the first screen follows sooner than the ring would show.
   await ring.wait(entryFilesFetched(document));
-  // The entry makes the first screen's reads as it runs, in one task: an answer that came while it
-  // runs could not be taken, and each such read would block on the main process once more.
-  await settledWithin(bridge.readAheadSettled, STARTUP_RING_WAIT_MS);
   try {
-    await ENTRIES[entry]();
+    // The entry's modules load while the main process answers the reads asked ahead. The window
+    // starts once they have come: it makes those reads as it starts, in one task in which an answer
+    // coming meanwhile could not be taken, and each such read would block on the main process.
+    const [module] = await Promise.all([
+      ENTRIES[entry](),
+      settledWithin(bridge.readAheadSettled, STARTUP_RING_WAIT_MS),
+    ]);
+    module.startWindow();
   } catch (error) {
     try {
       api?.logToMain('error', 'renderer/entry', error instanceof Error ? error.message : String(error));
