@@ -9,15 +9,12 @@ import {
   FIRST_SCREEN_CALLS,
   FIRST_SCREEN_READS,
   FIRST_SCREEN_STEADY_PUSHES,
+  READ_AHEAD_WAIT_MS,
 } from './main_window/shell/foundation/startup/first-screen-reads';
 import { entryFilesFetched } from './main_window/shell/foundation/startup/entry-files';
 import { adoptPageStartupRing, stopStartupRing } from './main_window/shell/foundation/startup/page-startup';
 import { showStartupFailure } from './main_window/shell/foundation/startup/startup-cover';
-import {
-  createStartupRing,
-  STARTUP_RING_WAIT_MS,
-  type RingWorkerPort,
-} from './main_window/shell/foundation/startup/startup-ring';
+import { createStartupRing, type RingWorkerPort } from './main_window/shell/foundation/startup/startup-ring';
 import { chooseWindowEntry, type WindowEntryName } from './main_window/shell/foundation/startup/window-entry';
 
 const entry = chooseWindowEntry(window.location.search);
@@ -87,7 +84,7 @@ async function start(): Promise<void> {
     // coming meanwhile could not be taken, and each such read would block on the main process.
     const [module] = await Promise.all([
       ENTRIES[entry](),
-      settledWithin(bridge.readAheadSettled, STARTUP_RING_WAIT_MS),
+      settledWithin(bridge.readAheadSettled, READ_AHEAD_WAIT_MS),
     ]);
     module.startWindow();
   } catch (error) {
