@@ -1,12 +1,15 @@
 // The page's module entry: installs the window bridge (asking for the first screen's reads and
 // first calls ahead), starts the start-up ring, waits briefly for the ring's first frame (the classic
 // start-up script has asked for the chosen entry's files meanwhile; the wait ends early once they
-// have all come), then loads (runs) exactly the entry chosen by the page address. A failed load
-// reaches the main log and turns the cover into its failure state.
+// have all come), then loads exactly the entry chosen by the page address and starts its window
+// once the reads asked ahead have come. A failed load or start reaches the main log and turns the
+// cover into its failure state.
 import { installBridge } from './bridge';
 import {
   FIRST_SCREEN_CALLS,
   FIRST_SCREEN_READS,
+  FIRST_SCREEN_STEADY_PUSHES,
+  READ_AHEAD_WAIT_MS,
 } from './main_window/shell/foundation/startup/first-screen-reads';
 import { entryFilesFetched } from './main_window/shell/foundation/startup/entry-files';
 import { adoptPageStartupRing, stopStartupRing } from './main_window/shell/foundation/startup/page-startup';
@@ -16,12 +19,14 @@ import { chooseWindowEntry, type WindowEntryName } from './main_window/shell/fou
 
 const entry = chooseWindowEntry(window.location.search);
 
-const api = (() => {
-  // The first screen's synchronous reads and first calls are asked for now, answered while the
-  // entry loads.
-  installBridge(window, { readAhead: FIRST_SCREEN_READS[entry], callAhead: FIRST_SCREEN_CALLS[entry] });
-  return window.pemble;
-})();
+// The first screen's synchronous reads and first calls are asked for now, answered while the
+// entry loads.
+const bridge = installBridge(window, {
+  readAhead: FIRST_SCREEN_READS[entry],
+  readAheadUnchangedBy: FIRST_SCREEN_STEADY_PUSHES,
+  callAhead: FIRST_SCREEN_CALLS[entry],
+});
+const api = window.pemble;
 
 const ring = createStartupRing({
   doc: document,
@@ -42,11 +47,27 @@ const ring = createStartupRing({
 adoptPageStartupRing(ring);
 ring.start();
 
-const ENTRIES: Readonly<Record<WindowEntryName, () => Promise<unknown>>> = {
+/** A window entry's module: loading it starts nothing; `startWindow` does, once per page. */
+interface WindowEntryModule {
+  startWindow(): void;
+}
+
+const ENTRIES: Readonly<Record<WindowEntryName, () => Promise<WindowEntryModule>>> = {
   'resource-usage': () => import('./entries/resource-usage-entry'),
   'sidebar-window': () => import('./entries/sidebar-window-entry'),
   main: () => import('./entries/main-entry'),
 };
+
+function settledWithin(settled: Promise<void> | undefined, ms: number): Promise<void> {
+  if (settled === undefined) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = window.setTimeout(resolve, ms);
+    void settled.then(() => {
+      window.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 function failStartup(): void {
   stopStartupRing();
@@ -58,7 +79,14 @@ async function start(): Promise<void> {
   // are here, the entry runs, and the first screen follows sooner than the ring would show.
   await ring.wait(entryFilesFetched(document));
   try {
-    await ENTRIES[entry]();
+    // The entry's modules load while the main process answers the reads asked ahead. The window
+    // starts once they have come: it makes those reads as it starts, in one task in which an answer
+    // coming meanwhile could not be taken, and each such read would block on the main process.
+    const [module] = await Promise.all([
+      ENTRIES[entry](),
+      settledWithin(bridge.readAheadSettled, READ_AHEAD_WAIT_MS),
+    ]);
+    module.startWindow();
   } catch (error) {
     try {
       api?.logToMain('error', 'renderer/entry', error instanceof Error ? error.message : String(error));

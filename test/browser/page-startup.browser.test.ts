@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { captureRendererLogs, ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 import { STARTUP_RING_WAIT_MS } from '../../src/renderer/main_window/shell/foundation/startup/startup-ring.js';
+import { FIRST_SCREEN_READS } from '../../src/renderer/main_window/shell/foundation/startup/first-screen-reads.js';
 
 const canRun = chromiumAvailable('page start-up browser tests');
 const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
@@ -248,6 +249,30 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     hold.release();
     await page.locator('[data-boot-status="connected"]').waitFor();
     expect(await page.evaluate(() => window.firstBootStatus)).toBe('connected');
+    await page.close();
+  });
+
+  it("the first screen's reads are answered once, the async way, even when the answers come after the entry's files", async () => {
+    const page = await browser.newPage();
+    // Every read the page posts before it says connected, by channel.
+    const posted: string[] = [];
+    let connected = false;
+    page.on('request', (request) => {
+      if (!connected && request.url().endsWith('/ipc/sync') && request.method() === 'POST')
+        posted.push((JSON.parse(request.postData() ?? '{}') as { channel?: string }).channel ?? '');
+    });
+    // The answers are held until the entry's own module has come and had time to run.
+    const entryCame = page.waitForResponse((response) => /\/assets\/main-entry-[^/]*\.js$/.test(response.url()));
+    const answersHeld = holdRequests(page, '**/ipc/sync');
+    await answersHeld.ready;
+    await page.goto(app.address);
+    await entryCame;
+    await page.waitForTimeout(300);
+    answersHeld.release();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    connected = true;
+    const asked = FIRST_SCREEN_READS.main;
+    expect([...posted].sort()).toEqual([...asked].sort());
     await page.close();
   });
 

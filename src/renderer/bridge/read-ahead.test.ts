@@ -26,7 +26,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 type Answer = (body: string) => Promise<string | undefined>;
 
 /** A bridge whose reads ahead are answered by `answer` and whose blocking reads say "live <channel>". */
-function setUp(channels: readonly string[], answer: Answer) {
+function setUp(channels: readonly string[], answer: Answer, unchangedBy?: readonly string[]) {
   const posted: { body: unknown; token: string }[] = [];
   const live: string[] = [];
   let socket: FakeSocket | undefined;
@@ -35,6 +35,7 @@ function setUp(channels: readonly string[], answer: Answer) {
     createSocket: () => (socket = new FakeSocket()) as unknown as WebSocket,
     tokenRefused: () => Promise.resolve(false),
     readAhead: channels,
+    readAheadUnchangedBy: unchangedBy,
     postSyncRead: (body, used) => {
       posted.push({ body: JSON.parse(body) as unknown, token: used });
       return answer(body);
@@ -111,6 +112,44 @@ describe('synchronous reads asked for ahead', () => {
     await settle();
     expect(bridge.sendSync('a:get')).toBe('live a:get');
     expect(live).toEqual(['a:get']);
+  });
+
+  it('keeps the answers of a family through a push named as changing none of them', async () => {
+    const { bridge, push } = setUp(['a:get', 'a:list'], answering, ['a:instruction']);
+    await settle();
+    push('a:instruction');
+    expect(bridge.sendSync('a:get')).toBe('early a:get');
+    push('a:changed');
+    expect(bridge.sendSync('a:list')).toBe('live a:list');
+  });
+
+  it('settles once every answer has come or failed, whatever the answers were', async () => {
+    const answers: { channel: string; resolve: (text: string | undefined) => void; reject: (error: Error) => void }[] = [];
+    const { bridge } = setUp(
+      ['a:get', 'b:get', 'c:get'],
+      (body) =>
+        new Promise((resolve, reject) =>
+          answers.push({ channel: (JSON.parse(body) as { channel: string }).channel, resolve, reject }),
+        ),
+    );
+    let settled = false;
+    void bridge.readAheadSettled?.then(() => (settled = true));
+    answers[0]?.resolve(JSON.stringify({ ok: true, result: 1 }));
+    answers[1]?.reject(new Error('network'));
+    await settle();
+    expect(settled).toBe(false);
+    answers[2]?.resolve(undefined);
+    await settle();
+    expect(settled).toBe(true);
+    expect(bridge.sendSync('a:get')).toBe(1);
+  });
+
+  it('settles at once with nothing asked ahead', async () => {
+    const { bridge } = setUp([], answering);
+    let settled = false;
+    void bridge.readAheadSettled?.then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(true);
   });
 
   it('drops the answers of a pushed channel family, keeping the others', async () => {

@@ -3,7 +3,12 @@
 // screen's reads do not each block the page on a round trip to the main process. Each answer
 // serves the first read of its channel (without arguments) once, and only when it has come and
 // succeeded; every other read, a failure, and a read after a push of its channel's family (the
-// part before the colon: "layout:changed" for "layout:get") goes to the main process.
+// part before the colon: "layout:changed" for "layout:get") goes to the main process, except a
+// push named as changing no read (an instruction to this window, such as the key filter its
+// bridge is sent as it connects).
+// An answer is taken only in a task of its own: a page that reads during one long task (its entry
+// module running) reads in the blocking way whatever has come meanwhile, so the page waits for
+// `settled` before running its entry.
 import { parseSyncResponseBody } from '../../shared/ipc/transport';
 
 export interface ReadAhead {
@@ -14,6 +19,8 @@ export interface ReadAhead {
   take(channel: string): { readonly value: unknown } | undefined;
   /** A push came on this channel: answers of its family not taken yet may be out of date. */
   dropFamilyOf(pushChannel: string): void;
+  /** Resolves once every read asked ahead has its answer, or has failed (never rejects). */
+  readonly settled: Promise<void>;
 }
 
 /** Posts a synchronous-read body the async way: the answer's text when it came with 200, else undefined. */
@@ -24,12 +31,18 @@ function familyOf(channel: string): string {
   return colon === -1 ? channel : channel.slice(0, colon);
 }
 
-export function startReadAhead(channels: readonly string[], post: PostSyncRead): ReadAhead {
+export function startReadAhead(
+  channels: readonly string[],
+  post: PostSyncRead,
+  unchangedBy: readonly string[] = [],
+): ReadAhead {
+  const steadyPushes = new Set(unchangedBy);
   // undefined while asked for; the answer once it came.
   const answers = new Map<string, { readonly value: unknown } | undefined>();
+  const asked: Promise<void>[] = [];
   for (const channel of new Set(channels)) {
     answers.set(channel, undefined);
-    void post(JSON.stringify({ channel, args: [] })).then(
+    const answered = post(JSON.stringify({ channel, args: [] })).then(
       (text) => {
         if (!answers.has(channel) || text === undefined) return void answers.delete(channel);
         let parsed: unknown;
@@ -45,14 +58,17 @@ export function startReadAhead(channels: readonly string[], post: PostSyncRead):
       },
       () => void answers.delete(channel),
     );
+    asked.push(answered);
   }
   return {
+    settled: Promise.all(asked).then(() => undefined),
     take(channel) {
       const answer = answers.get(channel);
       answers.delete(channel);
       return answer;
     },
     dropFamilyOf(pushChannel) {
+      if (steadyPushes.has(pushChannel)) return;
       const family = familyOf(pushChannel);
       for (const channel of [...answers.keys()]) if (familyOf(channel) === family) answers.delete(channel);
     },

@@ -54,6 +54,11 @@ export interface WindowBridge {
   sendSync(channel: string, ...args: unknown[]): unknown;
   subscribe(channel: string, listener: PushListener): () => void;
   unsubscribe(channel: string, listener: PushListener): void;
+  /**
+   * Resolves once every synchronous read asked ahead has its answer or has failed; a page reading
+   * them in one long task should wait for it first (see read-ahead.ts). Never rejects.
+   */
+  readonly readAheadSettled?: Promise<void>;
   /** Resolves once the socket first opens; rejects when the bridge ends before that. */
   readonly connected: Promise<void>;
   isConnected(): boolean;
@@ -89,6 +94,8 @@ export interface WindowBridgeDeps {
    * async way, so that their first read takes the answer instead of blocking the page.
    */
   readonly readAhead?: readonly string[];
+  /** Pushes that change none of those reads' answers, so they keep the answers of their family. */
+  readonly readAheadUnchangedBy?: readonly string[];
   /**
    * Calls (without arguments) the page's first screen makes whose answer cannot change while the
    * page starts: sent at once, as the bridge is made, so that the first call of each takes their
@@ -187,7 +194,11 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   let nextId = 1;
   let ended = false;
   const postSyncRead = deps.postSyncRead ?? postSyncReadByFetch;
-  const readAhead = startReadAhead(deps.readAhead ?? [], (body) => postSyncRead(body, token));
+  const readAhead = startReadAhead(
+    deps.readAhead ?? [],
+    (body) => postSyncRead(body, token),
+    deps.readAheadUnchangedBy,
+  );
 
   const neverAnswered = (channel: string): WindowApiError =>
     new WindowApiError(channel, { message: REPLY_NEVER_SENT });
@@ -355,6 +366,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
 
   return {
     connected,
+    readAheadSettled: readAhead.settled,
     schemeBase: (name) => `${SCHEME_PATH_PREFIX}${name}/${SCHEME_TOKEN_SEGMENT_PREFIX}${token}/`,
     isConnected: () => connection.state() === 'open',
     connectionState: () => connection.state(),

@@ -15,16 +15,19 @@ export const RESOURCE_USAGE_WINDOW_TAB_CONTEXT = Object.freeze({
   setCloseInterceptor: (): (() => void) => () => undefined,
 });
 
-const api = window.pemble;
+/** Starts the resource-usage window: its services and the first render. Once per page. */
+export function startWindow(): void {
+  const api = window.pemble;
 
-bootstrapWindow(
-  api ? (
-    <ResourceUsageWindowView
-      api={api}
-      tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId}
-      ctx={RESOURCE_USAGE_WINDOW_TAB_CONTEXT}
-    />
-  ) : (
-    <main className="window-layout" data-window-layout="resource-usage" />
-  ),
-);
+  bootstrapWindow(
+    api ? (
+      <ResourceUsageWindowView
+        api={api}
+        tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId}
+        ctx={RESOURCE_USAGE_WINDOW_TAB_CONTEXT}
+      />
+    ) : (
+      <main className="window-layout" data-window-layout="resource-usage" />
+    ),
+  );
+}

@@ -4,12 +4,15 @@ import { bootstrapWindow } from '../main_window/shell/foundation';
 import { SidebarWindowView } from '../detached_windows/sidebar-window-view';
 import { createSidebarWindowServices } from '../detached_windows/sidebar-window-services';
 
-const api = window.pemble;
+/** Starts the detached sidebar window: its services and the first render. Once per page. */
+export function startWindow(): void {
+  const api = window.pemble;
 
-bootstrapWindow(
-  api ? (
-    <SidebarWindowView api={api} services={createSidebarWindowServices(api)} />
-  ) : (
-    <main className="window-layout" data-window-layout="sidebar-window" />
-  ),
-);
+  bootstrapWindow(
+    api ? (
+      <SidebarWindowView api={api} services={createSidebarWindowServices(api)} />
+    ) : (
+      <main className="window-layout" data-window-layout="sidebar-window" />
+    ),
+  );
+}

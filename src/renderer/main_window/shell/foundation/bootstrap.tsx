@@ -4,7 +4,12 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { applyDisplayLanguage, followDisplayLanguage, rendererI18n } from './i18n/window-instance';
+import {
+  applyDisplayLanguage,
+  followDisplayLanguage,
+  rendererI18n,
+  startInDisplayLanguage,
+} from './i18n/window-instance';
 import { createRendererLogger } from './renderer-logger';
 import { applyCurrentFonts, applyCurrentTheme, followThemeAndFonts } from './theme/window-theme';
 import './theme/theme-roles.css';
@@ -19,6 +24,7 @@ export interface BootstrapSteps {
 }
 
 function runFoundationRoutines(): void {
+  startInDisplayLanguage();
   applyDisplayLanguage();
   followDisplayLanguage();
 }

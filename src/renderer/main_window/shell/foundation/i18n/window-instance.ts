@@ -1,11 +1,17 @@
-// The page's one translation instance, configured when the foundation loads (the bridge is in
-// place by then, so the main process's display language is known).
+// The page's one translation instance, made when the foundation loads and switched to the main
+// process's display language as the window starts (a read of the main process, which loading the
+// page's modules does not wait for).
 import { FALLBACK_LANGUAGE, isUiLanguage, shownTextLanguage } from '../../../../../locales';
 import { createRendererI18n, initialDisplayLanguage } from './renderer-i18n';
 
-export const rendererI18n = createRendererI18n(
-  initialDisplayLanguage(window.pemble?.appInfo()?.displayLanguage),
-);
+export const rendererI18n = createRendererI18n(FALLBACK_LANGUAGE);
+
+/** The window starts in the display language the main process resolved (English without one). */
+export function startInDisplayLanguage(): void {
+  const language = initialDisplayLanguage(window.pemble?.appInfo()?.displayLanguage);
+  // The tables are in the page: the switch is done when the call returns.
+  if (language !== rendererI18n.language) void rendererI18n.changeLanguage(language);
+}
 
 /**
  * The root element carries the language of the texts shown (English where the display language

@@ -29,6 +29,19 @@ export const FIRST_SCREEN_READS: Readonly<Record<WindowEntryName, readonly strin
 };
 
 /**
+ * The longest a window's start waits for the reads asked ahead; past it, its reads ask the main
+ * process themselves (and wait for it as long as it takes).
+ */
+export const READ_AHEAD_WAIT_MS = 2_000;
+
+/**
+ * Pushes a window is sent as it connects that change none of the reads above: the key filter
+ * tells the bridge which keys to withhold, while a change of the bindings comes as a push of its
+ * own.
+ */
+export const FIRST_SCREEN_STEADY_PUSHES: readonly string[] = [AppShortcutsChannels.KEY_FILTER];
+
+/**
  * The main window's first screen shows itself connected on the main process's first answer (its
  * version): asked as the page starts, the answer is there by the first render, which then draws
  * the window connected at once instead of drawing the shell again when it comes.
