@@ -1,6 +1,7 @@
 // The Auto-review mode as a person sees it, in real Chromium on the real main process with the
 // real Claude Code against the fake Anthropic provider: a command a consent rule flags (reading
-// a dotenv file) is put to the person with the reason, and runs only once they allow it.
+// a dotenv file) is put to the person with the reason, and runs only once they allow it; a review
+// that could not finish (no reviewer model answers here) says so in the window's own words.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -111,5 +112,23 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await idle();
     for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
     expect(await row('cat .env').locator('.action-row__output').textContent()).toContain('GREETING=hello');
+  }, 120_000);
+
+  it('says in its own words that the automatic review could not finish', async () => {
+    await openTask('claude-code', 'Unreviewed task');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'touch unreviewed-marker', description: 'make a file' } },
+      { kind: 'text', text: 'Made the file.' },
+    );
+    await composer().fill('make the file');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    const reason = prompt().locator('.permission-prompt__reason');
+    await expect.poll(() => reason.getAttribute('data-review-unavailable'), { timeout: 30_000 }).toBe('true');
+    expect(await reason.textContent()).toBe('Automatic review could not finish. Confirm whether to allow this action.');
+    await prompt().screenshot({ path: path.join(shots, 'auto-review-unavailable-prompt.png') });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Made the file.' }).waitFor({ timeout: 60_000 });
+    await idle();
   }, 120_000);
 });

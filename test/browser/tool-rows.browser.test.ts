@@ -3,7 +3,8 @@
 // its row and opens in full; a call the person denied reads as denied, and one that failed shows
 // its error, live and after a reload (the stored rows keep how each call ended). Compacting the
 // context by hand reaches pi, and a Claude Code task refuses it with its reason; pi refuses plan
-// mode the same way. A call whose approval the person's Stop ended reads as stopped.
+// mode the same way. A call whose approval the person's Stop ended reads as stopped. A Codex
+// command reads as what it does, without the login shell the app-server wraps it in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
@@ -29,6 +31,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('tool rows in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
   let child: ChildProcess;
   let page: Page;
   let repo: string;
@@ -38,12 +41,14 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer();
     const dir = makeTestDir('tool-rows');
     repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
       pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
     });
     const home = path.join(dir, 'home');
     child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
@@ -64,7 +69,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     await page.goto(address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const kind of ['claude-code', 'pi'])
+    for (const kind of ['claude-code', 'pi', 'codex'])
       await page.evaluate(
         ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
         [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
@@ -79,6 +84,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
       await exited;
     }
     await fake?.close();
+    await responses?.close();
   });
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -216,5 +222,32 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await banner.waitFor({ timeout: 15_000 });
     expect(await banner.textContent()).toContain('not available for claude-code tasks');
     await page.screenshot({ path: path.join(shots, 'compact-refused.png') });
+  }, 120_000);
+
+  it('names each Codex command by what it does, its login shell left out', async () => {
+    await openTask('codex', 'Codex tools');
+    responses.replies = [
+      { exec: { cmd: 'cat README.md' } },
+      { exec: { cmd: 'git log --oneline' } },
+      { exec: { cmd: 'rg sample' } },
+      { exec: { cmd: 'ls /no-such-dir-here' } },
+      ['Done with the Codex tools.'],
+    ];
+    await runTurn('run the Codex tools', 'Done with the Codex tools.', 'no command is denied');
+    const cases: [string, string, string][] = [
+      ['cat README.md', 'Read', 'done'],
+      ['git log --oneline', 'View commit history', 'done'],
+      ['rg sample', 'Searched', 'done'],
+      ['ls /no-such-dir-here', 'Listed', 'failed'],
+    ];
+    for (const [command, label, status] of cases) {
+      const shown = row(command);
+      expect(await shown.locator('.transcript-row__tool-label').textContent()).toBe(label);
+      expect(await shown.locator('.transcript-row__tool-target').textContent()).toBe(command);
+      expect(await shown.getAttribute('data-tool-status')).toBe(status);
+    }
+    expect(await page.locator('.transcript-list').textContent()).not.toMatch(/exec_command|bash -lc/);
+    expect(await page.locator('details.transcript-work > summary').last().textContent()).toContain('Ran 4 commands');
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-codex.png') });
   }, 120_000);
 });

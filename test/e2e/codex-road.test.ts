@@ -25,6 +25,7 @@ const next = (...replies: FakeReply[]): void => {
 describeRoad('the road of one message on Codex', {
   agentKind: 'codex',
   toolName: 'exec_command',
+  storedToolName: 'exec',
   async start() {
     fake = await startFakeResponsesServer(plan);
     return {

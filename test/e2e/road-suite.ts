@@ -65,6 +65,8 @@ export interface RoadDriver {
   /** Proxy requests the fake saw itself (besides the trap's). */
   proxied(): readonly string[];
   readonly toolName: string;
+  /** The tool name the stored call carries, where it differs from the permission request's. */
+  readonly storedToolName?: string;
   close(): Promise<void>;
 }
 
@@ -225,7 +227,7 @@ export function describeRoad(name: string, driver: RoadDriver): void {
         expect(toolCall?.toolUseId).toEqual(expect.any(String));
         expect(toolCall?.content ?? {}).toMatchObject({
           toolUseId: toolCall?.toolUseId,
-          toolName: driver.toolName,
+          toolName: driver.storedToolName ?? driver.toolName,
           input: expect.any(Object),
         });
         const joined = (role: string): MessageObject[] =>

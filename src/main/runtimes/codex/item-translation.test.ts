@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { describeToolCall } from '../../../shared/activity';
 import type { AgentEvent } from '../../../shared/agent';
 import { displayCommandForCommandExecution, asyncUserInputQuestions } from './item-readers';
 import {
@@ -70,6 +71,22 @@ describe('item translation', () => {
     translateItemNotification('completed', { item: { ...item, status: 'failed', exitCode: 1 } }, events, ctx);
     expect(kinds()).toEqual(['tool_use', 'tool_result_full', 'tool_result']);
     expect(events[1]?.data.isError).toBe(true);
+  });
+
+  // The transcript names a command by what it does: the call reaches it as the runtime's `exec`
+  // tool, with the app-server's own parse of the command and the shell wrapper left to strip.
+  it.each([
+    ['a login-shell read with the app-server parse', { command: "/bin/bash -lc 'cat notes.txt'", commandActions: [{ type: 'read', command: 'cat notes.txt', name: 'notes.txt', path: '/w/notes.txt' }] },
+      { command: 'cat notes.txt', intent: { action: 'read', target: 'notes.txt' } }],
+    ['a login-shell history view without a parse', { command: "/bin/bash -lc 'git log --oneline'" }, { command: 'git log --oneline', intent: { action: 'gitLog' } }],
+    ['a PowerShell command', { command: 'pwsh -Command "git status"', commandActions: [{ type: 'unknown', command: 'git status' }] }, { command: 'git status', intent: { action: 'gitStatus' } }],
+  ])('describes %s by its intent', (_name, fields, expected) => {
+    const { events, ctx } = setup();
+    const item = { id: 'c', type: 'commandExecution', cwd: '/w', status: 'completed', exitCode: 0, aggregatedOutput: '', ...fields };
+    translateItemNotification('completed', { item }, events, ctx);
+    const use = events.find((event) => event.type === 'tool_use')?.data as { toolName: string; input: unknown };
+    expect(use.toolName).toBe('exec');
+    expect(describeToolCall(use.toolName, use.input)).toMatchObject({ kind: 'command', cwd: '/w', ...expected });
   });
 
   it('streams reasoning deltas as thinking events of the item block', () => {

@@ -304,10 +304,25 @@ function closeTool(
 
 const failedStatus = (status: unknown): boolean => status === 'failed' || status === 'declined';
 
+/**
+ * A command item as the tool call the transcript describes: the raw command line (its login-shell
+ * wrapper is taken off for display), the PowerShell argument as the shown command, and the
+ * app-server's own parse of what the command does.
+ */
+function commandExecutionInput(item: Rec): Rec {
+  const command = commandFromCodexItem(item) ?? '';
+  const shown = displayCommandForCommandExecution(command);
+  return {
+    command,
+    ...(shown !== command ? { displayCommand: shown } : {}),
+    ...(Array.isArray(item.commandActions) ? { commandActions: item.commandActions } : {}),
+    cwd: item.cwd,
+  };
+}
+
 function handleCommandExecution(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {
   const id = str(item.id);
-  const command = commandFromCodexItem(item) ?? '';
-  emitToolUseOnce(id, 'exec_command', { command: displayCommandForCommandExecution(command), cwd: item.cwd }, queue, ctx);
+  emitToolUseOnce(id, 'exec', commandExecutionInput(item), queue, ctx);
   if (phase !== 'completed') return;
   const exitCode = typeof item.exitCode === 'number' ? item.exitCode : null;
   const isError = failedStatus(item.status) || (exitCode !== null && exitCode !== 0);

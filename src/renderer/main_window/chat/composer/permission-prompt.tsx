@@ -36,6 +36,9 @@ export function PermissionPrompt(props: PermissionPromptProps) {
     ? (props.request['suggestions'] as unknown[])
     : [];
 
+  const reviewUnavailable =
+    (props.request['metadata'] as { autoReviewUnavailable?: unknown } | undefined)?.autoReviewUnavailable === true;
+
   // A request that ended takes no answer; after a failed one the prompt may still be open.
   const answerable = state === 'open' || state === 'failed';
 
@@ -66,10 +69,15 @@ export function PermissionPrompt(props: PermissionPromptProps) {
     >
       <h2 className="permission-prompt__title">{heading}</h2>
       {summary !== null ? <pre className="permission-prompt__input">{summary}</pre> : null}
-      {/* Why the host asks: the automatic reviewer's reason, or that the review was unavailable.
-          A runtime whose title only asks the heading's question again is not shown twice. */}
-      {typeof props.request.title === 'string' && props.request.title !== '' && props.request.title.trim() !== heading ? (
-        <p className="permission-prompt__reason" data-review-unavailable={(props.request['metadata'] as { autoReviewUnavailable?: unknown } | undefined)?.autoReviewUnavailable === true}>
+      {/* Why the host asks: that the automatic review could not finish (in the window's own
+          words and language), else the reviewer's reason. A runtime whose title only asks the
+          heading's question again is not shown twice. */}
+      {reviewUnavailable ? (
+        <p className="permission-prompt__reason" data-review-unavailable="true">
+          {t('newChat.permissionPrompt.autoReviewUnavailable')}
+        </p>
+      ) : typeof props.request.title === 'string' && props.request.title !== '' && props.request.title.trim() !== heading ? (
+        <p className="permission-prompt__reason" data-review-unavailable="false">
           {props.request.title}
         </p>
       ) : null}

@@ -23,7 +23,7 @@ export interface HistoryArtifactTurn {
 
 /** At most this many files per turn: a command that names thousands says nothing readable. */
 const MAX_FILES_PER_TURN = 50;
-const SHELL_TOOLS = new Set(['Bash', 'PowerShell', 'shell', 'exec_command', 'bash']);
+const SHELL_TOOLS = new Set(['Bash', 'PowerShell', 'shell', 'exec', 'exec_command', 'bash']);
 
 function commandOf(message: ChatMessage): string | null {
   const input = message.toolInput;
