@@ -253,6 +253,10 @@ export interface CreateSessionArgs {
    * that id and runs in the worktree (`workingDir` must lie inside it).
    */
   readonly sessionId?: string;
+  /** The effort picked with the model (one of its efforts); absent: the remembered or default one. */
+  readonly effort?: string;
+  /** Fast mode picked with the model; taken only where the runtime has it. */
+  readonly fastMode?: boolean;
 }
 
 export interface CreateSessionResult {

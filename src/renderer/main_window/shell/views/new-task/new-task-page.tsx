@@ -112,7 +112,7 @@ function errorCode(error: unknown): IpcErrorCode {
 
 export function NewTaskPage(props: NewTaskPageProps) {
   const { api } = props;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const navigate = useNavigate();
   const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
   const [busy, setBusy] = useState(false);
@@ -181,7 +181,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
     return selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime) && serving.has(entry.providerId));
   }, [selector, chosenRuntime]);
   // The person's own pick while it is still offered, else the default the rules name for the runtime.
-  const chosenModel = useMemo((): { model: string; providerId: string; name: string; providerName: string } | null => {
+  const chosenModel = useMemo((): {
+    model: string;
+    providerId: string;
+    name: string;
+    providerName: string;
+    /** The effort and fast mode picked with the model, when they are the model's own. */
+    effort: string | null;
+    fastMode: boolean;
+  } | null => {
     const tuple = draft.lastByVendor[vendor];
     const find = (model: string, providerId: string | null) =>
       entries.find((entry) => entry.modelId === model && (providerId === null || entry.providerId === providerId));
@@ -200,9 +208,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
         });
         return resolved.providerId === null ? undefined : find(resolved.model, resolved.providerId);
       })();
-    return picked === undefined
-      ? null
-      : { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName };
+    if (picked === undefined) return null;
+    const capability = picked.capabilities[chosenRuntime];
+    const pickedHere = picked === own;
+    const effort = pickedHere && tuple.effort !== undefined && capability?.efforts.includes(tuple.effort) === true ? tuple.effort : null;
+    const fastMode = pickedHere && capability?.supportsFastMode === true && draft.fastModeByModel[picked.modelId] === true;
+    return { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName, effort, fastMode };
   }, [vendor, chosenRuntime, draft, entries, catalogProviders, providersLoading, modelVisibility]);
 
   const detect = useCallback(
@@ -289,6 +300,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
         (await api.maker.createSession({
           agentKind: chosenRuntime,
           ...(chosenModel !== null ? { model: chosenModel.model, providerId: chosenModel.providerId } : {}),
+          // The effort and fast mode picked with the model start the task.
+          ...(chosenModel?.effort != null ? { effort: chosenModel.effort } : {}),
+          ...(chosenModel?.fastMode === true ? { fastMode: true } : {}),
           ...target,
         })) as { sessionId: string };
       const choice = worktree.enabled ? worktree.choice : null;
@@ -364,8 +378,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
     modelName: chosenModel?.name ?? null,
     placeholder: t('newChat.modelSelector.trigger.placeholder'),
     providerLabel: chosenModel?.providerName ?? null,
-    effortLabel: null,
-    fastBadge: null,
+    effortLabel:
+      chosenModel?.effort == null
+        ? null
+        : i18n.exists(`reasoningEffort.${chosenModel.effort}`)
+          ? t(`reasoningEffort.${chosenModel.effort}`)
+          : chosenModel.effort,
+    fastBadge: chosenModel?.fastMode === true ? t('newChat.modelSelector.meta.fastBadge') : null,
   });
 
   const detectionLine = (): string | null => {
@@ -486,7 +505,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
                   current:
                     chosenModel === null
                       ? null
-                      : { agentKind: chosenRuntime, model: chosenModel.model, providerId: chosenModel.providerId, effort: null, fastMode: false },
+                      : {
+                          agentKind: chosenRuntime,
+                          model: chosenModel.model,
+                          providerId: chosenModel.providerId,
+                          effort: chosenModel.effort,
+                          fastMode: chosenModel.fastMode,
+                        },
                   activeFavoriteUid: null,
                   lockedEngine: chosenRuntime,
                   pick: (pick, mode) =>
@@ -495,9 +520,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
                       select: (chosen) => {
                         newSessionDraft.updateVendorTuple(
                           vendor,
-                          { model: chosen.modelId, providerId: chosen.providerId, ...(chosen.effort !== '' ? { effort: chosen.effort } : {}) },
+                          // No effort clears the one an earlier pick left in the tuple.
+                          { model: chosen.modelId, providerId: chosen.providerId, effort: chosen.effort !== '' ? chosen.effort : undefined },
                           true,
                         );
+                        newSessionDraft.setModelTuplePrefs(chosen.modelId, { fast: chosen.fast });
                         // A favourite picked here is the new task's active favourite.
                         sessionModelChoices.setDraftModelChoice(
                           chosenRuntime,
