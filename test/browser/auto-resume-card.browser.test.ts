@@ -1,7 +1,8 @@
 // The reconnecting card in real Chromium on the real main process: Claude Code against a fake
 // provider that stays overloaded past the runtime's own retry ends its turn; while the app's
 // automatic resume waits, the task pane shows the card (no error banner), and once the runtime
-// took the continuation the card goes and the reply comes.
+// took the continuation the card goes and the reply comes. A usage limit that names its reset
+// shows the time the task continues at, and the person can call that continuation off.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -110,4 +111,30 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
   }, 90_000);
+
+  it("names the time a usage limit resets as when the task continues, and calls the continuation off on the person's word", async () => {
+    const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
+    fake.enqueue(limited, limited, limited);
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__recent-folder').first().click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello under a limit');
+    const sentAt = Date.now();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+
+    const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
+    await card.waitFor({ timeout: 60_000 });
+    // The reset two hours on, in the window's clock.
+    const at = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+    const shown = (await card.locator('.auto-resume-card__label').textContent()) ?? '';
+    expect([at(sentAt + 2 * 3_600_000), at(Date.now() + 2 * 3_600_000)].map((time) => `Continues automatically at ${time}`)).toContain(shown);
+    // The provider's words stay in the error the task shows.
+    await expect.poll(() => page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-usage-limit.png') });
+
+    await card.getByRole('button', { name: "Don't continue automatically" }).click();
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.pending-queue').count()).toBe(0);
+    expect(await page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-usage-limit-cancelled.png') });
+  }, 120_000);
 });

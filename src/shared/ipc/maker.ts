@@ -363,6 +363,9 @@ export interface ListMessagesArgs {
   readonly limit?: number;
 }
 
+/** The client ids the engine gives the continuations of its automatic resumes begin so. */
+export const AUTO_RESUME_CLIENT_PREFIX = 'auto-resume:';
+
 export interface QueueView {
   /** Inputs waiting for their turn, oldest first. */
   readonly pending: readonly { readonly clientId: string; readonly text: string }[];
