@@ -114,7 +114,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const { api } = props;
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
-  const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
   const [busy, setBusy] = useState(false);
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
   const fill = useRef<((text: string) => void) | null>(null);
@@ -123,9 +122,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
-  useEffect(() => {
-    if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
-  }, [handedFolder, location.key]);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
   // The page's draft sits among the window's drafts, so a visit to a task and back keeps it;
@@ -133,6 +129,19 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
   const drafts = chat?.drafts ?? ownDrafts;
   const { sessions, modelVisibility, modelCatalog, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
+  // The folder is the draft's: a visit to Settings (to connect a provider) and back keeps it,
+  // until a task is made from it.
+  const [folder, setFolderState] = useState<string | null>(() => props.initialFolder ?? newSessionDraft.read().workingDir);
+  const setFolder = useCallback(
+    (next: string | null) => {
+      setFolderState(next);
+      newSessionDraft.update({ workingDir: next });
+    },
+    [newSessionDraft],
+  );
+  useEffect(() => {
+    if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
+  }, [handedFolder, location.key, setFolder]);
   const selector = useModelSelectorWiring();
   // The page reads the provider list again when it opens: an account's sign-in state is only
   // looked at when the list is read, and no change of it is pushed.
@@ -351,6 +360,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       );
       if (preview !== null) sessions.recordPatch(created.sessionId, { preview });
       rememberLastAgent(chosenRuntime);
+      newSessionDraft.update({ workingDir: null });
       const favorite = sessionModelChoices.read().drafts[chosenRuntime];
       if (favorite !== undefined && chosenModel !== null && favorite.wireModelId === chosenModel.model && favorite.providerId === chosenModel.providerId)
         sessionModelChoices.setSessionModelChoice(created.sessionId, { ...favorite, engine: chosenRuntime });
