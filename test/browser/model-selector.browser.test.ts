@@ -3,8 +3,8 @@
 // runs on the model the default rules name; a model of the second provider picked on the
 // new-task page gets the task's first request, and an effort picked with it starts the task; a
 // favourite outlives a reload; a model found by searching in a task's selector gets the next
-// request; an effort changed on the active
-// favourite reaches the live Codex session; and a switch into a smaller window the
+// request; an effort changed on the active favourite reaches the live Codex session; a task on a
+// model its provider dropped still names the provider; and a switch into a smaller window the
 // conversation does not fit asks first and, confirmed, rebuilds the conversation.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -33,7 +33,7 @@ interface PageGlobals {
       listProviders(): Promise<{ providers: (SelectableProvider & { name: string })[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
     };
-    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+    providerSettings: { addCustom(args: unknown): Promise<unknown>; update(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -256,6 +256,23 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await send('codex after the favourite effort');
     const request = responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex after the favourite effort')).at(-1);
     expect((request?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+  }, 240_000);
+
+  it('names the provider as the person named it in the trigger of a task whose model the provider no longer lists', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-beta-2' }, 'Dropped model');
+    const trigger = () => header().locator('.model-selector-trigger');
+    await expect.poll(() => trigger().textContent()).toBe('Vel Pro · claude-beta-2 · Second Claude');
+    await page.evaluate((id) => window.pemble!.providerSettings.update({ providerId: id, models: ['claude-alpha-1'] }), secondId);
+    try {
+      await page.reload();
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.getByRole('link', { name: 'Dropped model' }).click();
+      await page.locator('.task-pane__header', { hasText: 'Dropped model' }).waitFor();
+      await expect.poll(() => trigger().textContent()).toBe('Vel Pro · claude-beta-2 · Second Claude');
+      await page.screenshot({ path: path.join(shots, 'model-selector-dropped-model.png') });
+    } finally {
+      await page.evaluate((id) => window.pemble!.providerSettings.update({ providerId: id, models: ['claude-alpha-1', 'claude-beta-2'] }), secondId);
+    }
   }, 240_000);
 
   it('asks before switching into a smaller window the conversation does not fit, and confirmed rebuilds it', async () => {
