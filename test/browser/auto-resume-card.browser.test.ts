@@ -1,7 +1,9 @@
 // The reconnecting card in real Chromium on the real main process: Claude Code against a fake
 // provider that stays overloaded past the runtime's own retry ends its turn; while the app's
 // automatic resume waits, the task pane shows the card (no error banner), and once the runtime
-// took the continuation the card goes and the reply comes.
+// took the continuation the card goes and the reply comes. A usage limit that names its reset
+// shows the time the task continues at, and the person can call that continuation off; a
+// Codex task's limit is read from the provider's words as well.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
@@ -24,6 +27,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
   let child: ChildProcess;
   let repo: string;
   let page: Page;
@@ -33,10 +37,14 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
     const dir = makeTestDir('auto-resume-card');
     repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
-    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    writeProviders(userData, {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+    });
     const home = path.join(dir, 'home');
     child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
       cwd: root,
@@ -63,10 +71,11 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
     await page.goto(address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
-      `sk-ant-${randomBytes(8).toString('hex')}`,
-    );
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(
+        ([runtime, key]) => window.pemble!.safeStorageStore(`provider-credential:${runtime}`, key),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
   });
 
   afterAll(async () => {
@@ -77,6 +86,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
       await exited;
     }
     await fake?.close();
+    await responses?.close();
   });
 
   it('shows the card while the resume is pending and settles it when the runtime takes the continuation', async () => {
@@ -110,4 +120,51 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
   }, 90_000);
+
+  it("names the time a usage limit resets as when the task continues, and calls the continuation off on the person's word", async () => {
+    const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
+    fake.enqueue(limited, limited, limited);
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__recent-folder').first().click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello under a limit');
+    const sentAt = Date.now();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+
+    const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
+    await card.waitFor({ timeout: 60_000 });
+    // The reset two hours on, in the window's clock.
+    const at = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+    const shown = (await card.locator('.auto-resume-card__label').textContent()) ?? '';
+    expect([at(sentAt + 2 * 3_600_000), at(Date.now() + 2 * 3_600_000)].map((time) => `Continues automatically at ${time}`)).toContain(shown);
+    // The provider's words stay in the error the task shows.
+    await expect.poll(() => page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-usage-limit.png') });
+
+    await card.getByRole('button', { name: "Don't continue automatically" }).click();
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.pending-queue').count()).toBe(0);
+    expect(await page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-usage-limit-cancelled.png') });
+  }, 120_000);
+
+  it('names the reset of a usage limit the Codex app-server gave up on, from the words of the provider', async () => {
+    responses.replies.splice(0, responses.replies.length, { status: { code: 429, message: 'You have hit your usage limit. Try again in 2h 30m.' } });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__recent-folder').first().click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('codex under a limit');
+    const sentAt = Date.now();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
+    await card.waitFor({ timeout: 90_000 });
+    const at = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+    const reset = 2.5 * 3_600_000;
+    expect([at(sentAt + reset), at(Date.now() + reset)].map((time) => `Continues automatically at ${time}`)).toContain(
+      await card.locator('.auto-resume-card__label').textContent(),
+    );
+    await expect.poll(() => page.locator('.task-pane__error').first().textContent()).toContain('You have hit your usage limit. Try again in 2h 30m.');
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-codex-usage-limit.png') });
+    await card.getByRole('button', { name: "Don't continue automatically" }).click();
+    await card.waitFor({ state: 'detached' });
+  }, 150_000);
 });

@@ -127,6 +127,31 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await idle();
   }, 120_000);
 
+  it('shows a blocked goal\'s objective and the reason it stopped whole in a narrow pane', async () => {
+    verdicts.push('{"goal_status":"blocked","reason":"the signup service answers every request with a maintenance page, so no step can be checked"}');
+    anthropic.enqueue({ kind: 'text', text: 'The service is down for maintenance.' });
+    await page.setViewportSize({ width: 820, height: 760 });
+    try {
+      await composer().fill('/goal the newsletter signup sends its confirmation mail');
+      await composer().press('Enter');
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('blocked');
+      const clipped = (part: string) =>
+        goalBar()
+          .locator(part)
+          .evaluate((node) => node.clientWidth < 40 || node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight + 1);
+      await expect.poll(() => goalBar().locator('.goal-bar__reason').textContent()).toContain('maintenance page');
+      expect(await clipped('.goal-bar__reason')).toBe(false);
+      // The objective keeps room for its first words beside the controls.
+      expect(await goalBar().locator('.goal-bar__objective').evaluate((node) => node.clientWidth)).toBeGreaterThan(80);
+      await page.screenshot({ path: path.join(shots, 'goal-blocked-narrow.png') });
+      await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+      await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+      await idle();
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 760 });
+    }
+  }, 120_000);
+
   it('stopping all background work ends a running goal', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,9 +1,10 @@
 // The model selector in real Chromium on the real main process, with Claude Code on two fake
 // Anthropic providers and Codex on a fake Responses provider: a new task made without a choice
 // runs on the model the default rules name; a model of the second provider picked on the
-// new-task page gets the task's first request; a favourite outlives a reload; a model found by
-// searching in a task's selector gets the next request; an effort changed on the active
-// favourite reaches the live Codex session; and a switch into a smaller window the
+// new-task page gets the task's first request, and an effort picked with it starts the task; a
+// favourite outlives a reload; a model found by searching in a task's selector gets the next
+// request; an effort changed on the active favourite reaches the live Codex session; a task on a
+// model its provider dropped still names the provider; and a switch into a smaller window the
 // conversation does not fit asks first and, confirmed, rebuilds the conversation.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -32,7 +33,7 @@ interface PageGlobals {
       listProviders(): Promise<{ providers: (SelectableProvider & { name: string })[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
     };
-    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+    providerSettings: { addCustom(args: unknown): Promise<unknown>; update(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -181,6 +182,36 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await again.getByRole('searchbox').press('Escape');
   }, 240_000);
 
+  it('starts a new task on the effort picked with its model on the page', async () => {
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const menu = await openModelSelector(page);
+    await menu.getByRole('searchbox').fill('astra');
+    const row = menu.locator('.model-selector__row').first();
+    const options = await row.getByRole('combobox').locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    // Any effort but the row's own default, so that a dropped pick shows.
+    const wanted = options.find((option) => option !== '' && option !== 'medium') ?? '';
+    expect(wanted).not.toBe('');
+    await row.getByRole('combobox').selectOption(wanted);
+    const effortName = (await row.getByRole('combobox').locator(`option[value="${wanted}"]`).textContent()) ?? '';
+    await row.locator('.model-selector__pick').click();
+    // The trigger names the effort after the provider.
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toMatch(new RegExp(` · ${effortName}$`));
+    await page.screenshot({ path: path.join(shots, 'model-selector-new-task-effort.png') });
+    await startFromPage('codex on the picked effort');
+    await expect.poll(() => header().getByRole('combobox', { name: 'Reasoning effort' }).inputValue()).toBe(wanted);
+    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the picked effort')).at(-1);
+    await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
+    expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+    await idle();
+    // An effort the model does not have is refused before any task is made.
+    const refused = await page.evaluate(
+      (dir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir: dir, model: 'gpt-6.3-astra', effort: 'galactic' }).then(() => 'made', (error: Error) => error.message),
+      repo,
+    );
+    expect(refused).toContain("effort 'galactic' is not an effort of gpt-6.3-astra");
+  }, 240_000);
+
   it("a model found by searching in a task's selector gets the task's next request", async () => {
     await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Search pick');
     second.enqueue({ kind: 'text', text: 'First.' });
@@ -211,6 +242,8 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const favorite = menu.locator('.model-selector__row[data-state="favorite"]');
     // Picking the favourite makes it the task's active one.
     await favorite.locator('.model-selector__pick').click();
+    // The menu closes once the pick applied.
+    await menu.waitFor({ state: 'detached' });
     const reopened = await openModelSelector(header());
     await reopened.getByRole('button', { name: 'Favorites', exact: true }).click();
     const effort = reopened.locator('.model-selector__row[data-state="favorite"]').getByRole('combobox');
@@ -223,6 +256,23 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await send('codex after the favourite effort');
     const request = responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex after the favourite effort')).at(-1);
     expect((request?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+  }, 240_000);
+
+  it('names the provider as the person named it in the trigger of a task whose model the provider no longer lists', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-beta-2' }, 'Dropped model');
+    const trigger = () => header().locator('.model-selector-trigger');
+    await expect.poll(() => trigger().textContent()).toBe('Vel Pro · claude-beta-2 · Second Claude');
+    await page.evaluate((id) => window.pemble!.providerSettings.update({ providerId: id, models: ['claude-alpha-1'] }), secondId);
+    try {
+      await page.reload();
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.getByRole('link', { name: 'Dropped model' }).click();
+      await page.locator('.task-pane__header', { hasText: 'Dropped model' }).waitFor();
+      await expect.poll(() => trigger().textContent()).toBe('Vel Pro · claude-beta-2 · Second Claude');
+      await page.screenshot({ path: path.join(shots, 'model-selector-dropped-model.png') });
+    } finally {
+      await page.evaluate((id) => window.pemble!.providerSettings.update({ providerId: id, models: ['claude-alpha-1', 'claude-beta-2'] }), secondId);
+    }
   }, 240_000);
 
   it('asks before switching into a smaller window the conversation does not fit, and confirmed rebuilds it', async () => {

@@ -187,6 +187,9 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
       ['Fake Claude', { 'claude-code': { disabled: false }, pi: { disabled: false } }],
     ]);
     await closeSettings();
+    // Back on the new-task page the folder chosen before the detour to Settings is still chosen.
+    await expect.poll(() => page.locator('.new-task-page__folder').textContent()).toBe(repo);
+    await page.screenshot({ path: path.join(shots, 'settings-back-to-new-task.png') });
     // The runtime was not served at start-up; the new task runs on the provider just added.
     taskId = await startTask('hello from settings', anthropic);
     expect(new Set(anthropic.mainRequests().map((request) => request.headers['x-api-key']))).toEqual(new Set([keys.first]));

@@ -69,8 +69,13 @@ function readCreateArgs(value: unknown): CreateSessionArgs {
   const permissionMode = optionalText(record['permissionMode'], 'permissionMode');
   const sessionId = record['sessionId'] === undefined ? undefined : idOf(record['sessionId'], 'sessionId');
   const providerId = record['providerId'] === undefined ? undefined : idOf(record['providerId'], 'providerId');
+  const effort = record['effort'] === undefined ? undefined : nameOf(record['effort'], 'effort');
+  const fastMode = record['fastMode'];
+  if (fastMode !== undefined && typeof fastMode !== 'boolean') throwIpcError('INVALID_PARAMS', 'fastMode must be a boolean');
   return {
     agentKind: agentKind as AgentKind,
+    ...(effort !== undefined ? { effort } : {}),
+    ...(fastMode !== undefined ? { fastMode } : {}),
     ...(providerId !== undefined ? { providerId } : {}),
     workingDir,
     ...(sessionId !== undefined ? { sessionId } : {}),

@@ -11,7 +11,7 @@
 // get the engine's host callbacks; the local Codex hosts are restarted through the credential
 // changes, which close the idle Codex sessions first and wait for the busy ones (`codex-host-restarts`).
 
-import type { UpstreamAnswerNote } from './upstream-answer-notes';
+import { createUpstreamAnswerNotes, type UpstreamAnswerNote, type UpstreamAnswerNotes } from './upstream-answer-notes';
 import fs, { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -59,6 +59,7 @@ import {
   createUpstreamFetch,
   parseUpstreamUrl,
   stripEncryptedContentBytes,
+  threadIdFromHeaders,
   type BodyBudget,
   type ProxyResponseTapFactory,
   type RefusedCredential,
@@ -427,7 +428,12 @@ function buildCodex(
   route: () => ProviderRoute | undefined,
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
-  codex: { readonly proxy: CodexProxy; readonly threads: CodexThreadRoutes; readonly usage: ProxyUsageRings },
+  codex: {
+    readonly proxy: CodexProxy;
+    readonly threads: CodexThreadRoutes;
+    readonly usage: ProxyUsageRings;
+    readonly answers: UpstreamAnswerNotes;
+  },
   restarts: () => CodexHostRestarts | null,
 ): { readonly agent: CodexAgent; readonly startedLocalRoutes: () => StartedCodexRoutes | undefined } {
   const { proxy: codexProxy, threads } = codex;
@@ -500,6 +506,8 @@ function buildCodex(
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
       // A signed-in provider's token is renewed on its refusal (the proxy's auth failure tap).
       takeCodexTurnUsage: ({ sessionId }) => turnUsageOfRecords(codex.usage.take(sessionId)),
+      // The app-server names only a refusal's status; the provider's words are read back from the proxy.
+      upstreamAnswerOf: ({ sessionId }) => codex.answers.noteOf(sessionId),
       mayRenewRefusedCredential: (providerId) =>
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
       providerNameOf: (providerId) => providerNameOf(deps.routes, 'codex', providerId ?? undefined),
@@ -666,11 +674,17 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     webSocketStateHolders: () => codexProxy.handles(),
     logger: createLogger('runtimes:codex-threads'),
   });
+  // A Codex request names its thread, whose task is the one the answer is for.
+  const codexAnswers = createUpstreamAnswerNotes(Date.now, (context) => {
+    const threadId = threadIdFromHeaders(context.requestHeaders);
+    return threadId === undefined ? undefined : codexThreads.ownerSessionOf(threadId);
+  });
   const codexProxy: CodexProxy = buildCodexProxy(
     codexRoute,
     outbound,
     [
       ...(deps.codexResponseTaps ?? []),
+      codexAnswers.tap,
       codexUsageTap({ rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) }),
       logCodexServiceTier({ logger: createLogger('runtimes:codex-proxy'), ownerSessionOf: (threadId) => codexThreads.ownerSessionOf(threadId) }),
     ],
@@ -689,7 +703,13 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   let codexRestarts: CodexHostRestarts | null = null;
   let startedLocalRoutes: () => StartedCodexRoutes | undefined = () => undefined;
   const codexAgent = attempt('codex', () => {
-    const built = buildCodex(codexRoute, deps, callbacks, { proxy: codexProxy, threads: codexThreads, usage: codexUsage }, () => codexRestarts);
+    const built = buildCodex(
+      codexRoute,
+      deps,
+      callbacks,
+      { proxy: codexProxy, threads: codexThreads, usage: codexUsage, answers: codexAnswers },
+      () => codexRestarts,
+    );
     startedLocalRoutes = built.startedLocalRoutes;
     return built.agent;
   });

@@ -1024,6 +1024,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           })
         : await routeOf(requested);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
+      // The effort picked with the model must be one of its own (or its runtime's, for a model that lists none).
+      if (args.effort !== undefined) {
+        const listed = deps.providerList().providers.find((provider) => provider.id === providerId)?.models[args.agentKind]?.find((entry) => entry.id === model)?.efforts;
+        const efforts = listed !== undefined && listed.length > 0 ? listed : built.duzid.getCapabilities(args.agentKind).effortLevels;
+        if (!efforts.includes(args.effort))
+          throwIpcError('INVALID_ARGUMENT', `effort '${args.effort}' is not an effort of ${model}; available: ${efforts.join(', ')}`);
+        requested = { ...requested, effort: args.effort };
+      }
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
         const modes = built.duzid.getCapabilities(args.agentKind).permissionModes.map((mode) => mode.id);
@@ -1051,6 +1059,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
       if (requested.effort != null) await records.setRuntimeAxis(task.id, { effort: requested.effort });
+      if (args.fastMode === true && built.duzid.getCapabilities(args.agentKind).hasFastMode) await records.setFastMode(task.id, true);
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
       if (providerId !== undefined && deps.assignProviderGroupMember !== undefined)
         await deps

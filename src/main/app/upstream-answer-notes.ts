@@ -24,7 +24,12 @@ export interface UpstreamAnswerNotes {
   noteOf(sessionId: string): UpstreamAnswerNote | null;
 }
 
-export function createUpstreamAnswerNotes(now: () => number = Date.now): UpstreamAnswerNotes {
+/** The task an answer is for: by default from the session path of the runtime proxy's request. */
+type SessionOfAnswer = (context: Parameters<ProxyResponseTapFactory>[0]) => string | undefined;
+
+const sessionOfPath: SessionOfAnswer = (context) => parseSessionPath(context.requestUrl ?? '')?.sessionId;
+
+export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionOf: SessionOfAnswer = sessionOfPath): UpstreamAnswerNotes {
   const notes = new Map<string, UpstreamAnswerNote & { readonly at: number }>();
   return {
     noteOf: (sessionId) => {
@@ -33,7 +38,7 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now): Upstrea
       return { status: note.status, said: note.said };
     },
     tap: (context) => {
-      const sessionId = parseSessionPath(context.requestUrl ?? '')?.sessionId;
+      const sessionId = sessionOf(context);
       if (sessionId === undefined) return null;
       if (context.status < 400) {
         notes.delete(sessionId);

@@ -253,6 +253,10 @@ export interface CreateSessionArgs {
    * that id and runs in the worktree (`workingDir` must lie inside it).
    */
   readonly sessionId?: string;
+  /** The effort picked with the model (one of its efforts); absent: the remembered or default one. */
+  readonly effort?: string;
+  /** Fast mode picked with the model; taken only where the runtime has it. */
+  readonly fastMode?: boolean;
 }
 
 export interface CreateSessionResult {
@@ -358,6 +362,9 @@ export interface ListMessagesArgs {
   /** At most this many of the newest messages (default 200, at most 1000). */
   readonly limit?: number;
 }
+
+/** The client ids the engine gives the continuations of its automatic resumes begin so. */
+export const AUTO_RESUME_CLIENT_PREFIX = 'auto-resume:';
 
 export interface QueueView {
   /** Inputs waiting for their turn, oldest first. */

@@ -1123,6 +1123,13 @@ export class SessionInputQueue {
     state.pendingQueue = state.pendingQueue.filter((i) => i !== item);
     state.queueEditLocks.delete(clientId);
     this.discard(sessionId, item, 'removed');
+    if (item.autoResume === true) {
+      // Removing the continuation cancels it: its card, its wake-up and a usage-limit wait go
+      // with it; the error it answered stays.
+      this.discardAutoResumeBeforeDispatch(sessionId, item, 'cancelled');
+      this.abandonAutoResume(sessionId, undefined, attemptTokenOf(item) ?? undefined);
+      this.releaseUsageLimitWait(sessionId);
+    }
     if (state.credentialSwitchWait?.clientId === clientId) {
       state.credentialSwitchWait = null;
       this.scheduleDrain(sessionId, 'credential-switch-wait-displaced');

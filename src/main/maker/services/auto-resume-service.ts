@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
 import { isTurnContinuationEvent, isTurnEndingEvent } from '../../../shared/agent';
+import { AUTO_RESUME_CLIENT_PREFIX } from '../../../shared/ipc/maker';
 import type { Logger } from '../../core';
 import { buildRecoveryCheckpoint, createRecoveryCheckpoint } from '../../sessions';
 import type { ProgressSnapshot, RecoveryCheckpoint } from '../../sessions';
@@ -200,7 +201,7 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
       logger.info('auto-resume budget spent; the error stands', { sessionId, clientId: failed.clientId, reason });
       return null;
     }
-    const clientId = `auto-resume:${newId()}`;
+    const clientId = `${AUTO_RESUME_CLIENT_PREFIX}${newId()}`;
     const due = notBefore ?? clock.now() + reservation.delayMs;
     const info: AutoResumeInfo = {
       reason,

@@ -75,6 +75,7 @@ import {
   isKeyRejectedStatus,
   keyRejectedError,
   PROVIDER_UNREACHABLE_REASON,
+  providerBodyText,
   providerStatusErrorText,
   providerSilentText,
   PROVIDER_SILENT_REASON,
@@ -931,8 +932,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.failTurn(String(message), { ...data, sdkError: cause });
       return;
     }
-    // A 502 or 504 the provider (or its gateway) sent itself, as the proxy saw it: no proxy's own.
-    const said = status === 502 || status === 504 ? (this.deps.upstreamAnswer?.() ?? null) : null;
+    // What the provider answered, as the proxy saw it: for a 502 or 504 only one the provider (or
+    // its gateway) sent itself, no proxy's own; for a 429 its words name when its limit resets.
+    const said = status === 502 || status === 504 || status === 429 ? (this.deps.upstreamAnswer?.() ?? null) : null;
     const upstream = said !== null && said.status === status ? said : null;
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
       // A provider that answered every attempt with a server error was reached: it is named as
@@ -943,9 +945,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       const answered =
         status === 502 || status === 504
           ? upstream !== null
-            ? providerStatusErrorText(this.config.providerName ?? this.config.providerId, status, upstream.said)
+            ? providerStatusErrorText(this.config.providerName ?? this.config.providerId, status, providerBodyText(upstream.said))
             : undefined
-          : providerStatusErrorText(this.config.providerName ?? this.config.providerId, status);
+          : providerStatusErrorText(
+              this.config.providerName ?? this.config.providerId,
+              status,
+              upstream !== null ? providerBodyText(upstream.said) : undefined,
+            );
       const provider = this.config.providerName ?? this.config.providerId;
       const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
       this.failTurn(
@@ -956,7 +962,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       return;
     }
     const retry: RequestRetryNotice = {
-      cause: upstream !== null ? 'overload' : retryCauseOfStatus(status),
+      cause: upstream !== null && status !== 429 ? 'overload' : retryCauseOfStatus(status),
       attempt: this.turn.apiRetries,
       maxAttempts: this.deps.limits.maxApiRetries + 1,
     };

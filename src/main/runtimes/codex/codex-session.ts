@@ -109,6 +109,8 @@ export interface CodexSessionCallbacks {
   registerCodexChildThreadForParent?(input: { parentThreadId: string; childThreadId: string }): void;
   /** The token usage the proxy saw for the session's model calls since the last turn ended. */
   takeCodexTurnUsage?(input: { sessionId: string; threadId: string }): Readonly<Record<string, number>> | null;
+  /** The provider's last error answer for the session, as the proxy saw it (status and body). */
+  upstreamAnswerOf?(input: { sessionId: string }): { readonly status: number; readonly said: string } | null;
 }
 
 /** The app-server's id of the faster service tier (the models list it as "Fast"). */
@@ -957,7 +959,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.retried.reset();
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
-      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName()) });
+      const upstream = this.options.callbacks.upstreamAnswerOf?.({ sessionId: this.options.sessionId }) ?? null;
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName(), upstream) });
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);

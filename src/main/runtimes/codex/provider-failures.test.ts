@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codexRetryNotice } from './provider-failures';
+import { codexRetryNotice, failedTurnError } from './provider-failures';
 
 describe('the attempt counter of a Codex retry', () => {
   const disconnected = (status?: number) =>
@@ -14,5 +14,24 @@ describe('the attempt counter of a Codex retry', () => {
     ['stream disconnected 1/5', undefined, null],
   ] as const)('%s (HTTP %s) gives %o', (message, status, notice) => {
     expect(codexRetryNotice({ message, ...disconnected(status) })).toEqual(notice);
+  });
+});
+
+describe('the text of a Codex turn a usage limit ended', () => {
+  const limited = {
+    message: 'exceeded retry limit, last status: 429 Too Many Requests',
+    codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 429 } },
+  };
+  const body = JSON.stringify({ error: { message: 'You have hit your usage limit. Try again in 2h 30m.', type: 'usage_limit' } });
+  it.each([
+    ["the provider's own words, never its JSON, from its last answer", { status: 429, said: body }, ': You have hit your usage limit. Try again in 2h 30m. Wait a moment'],
+    ['no words from an answer of another status', { status: 502, said: 'Bad Gateway' }, ' (HTTP 429). Wait a moment'],
+    ['no words without an answer', null, ' (HTTP 429). Wait a moment'],
+  ] as const)('names %s', (_what, upstream, tail) => {
+    const data = failedTurnError(limited, 'Gamma', upstream);
+    expect(data).toMatchObject({ isTerminal: true, errorStatus: 429 });
+    expect(String(data['message'])).toContain('The model provider "Gamma" is limiting requests (HTTP 429)');
+    expect(String(data['message'])).toContain(tail);
+    expect(String(data['message'])).not.toContain('{');
   });
 });

@@ -8,6 +8,7 @@ import {
   keyRejectedError,
   notAStreamText,
   PROVIDER_UNREACHABLE_REASON,
+  providerBodyText,
   providerServerErrorText,
   providerStatusErrorText,
   providerUnreachableText,
@@ -57,8 +58,16 @@ export function streamBrokeText(provider: string | null): string {
   );
 }
 
-/** The terminal error data of a failed turn, from the app-server's error record. */
-export function failedTurnError(error: Rec | null, provider: string | null): Rec {
+/**
+ * The terminal error data of a failed turn, from the app-server's error record. `upstream` is the
+ * provider's last error answer as the proxy saw it: a usage limit the app-server gave up on is
+ * quoted only by its status, and the provider's words name when the limit resets.
+ */
+export function failedTurnError(
+  error: Rec | null,
+  provider: string | null,
+  upstream: { readonly status: number; readonly said: string } | null = null,
+): Rec {
   const status = codexErrorHttpStatus(error);
   const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};
   if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status), ...sdkError };
@@ -81,7 +90,8 @@ export function failedTurnError(error: Rec | null, provider: string | null): Rec
   // A server error or an unknown model says what to do next. The app-server words a server error
   // it gave up on as a busy service ("high demand") whatever the provider said; the provider's own
   // words follow its "unexpected status" prefix.
-  const said = /^unexpected status \d{3}[^:]*:\s*([\s\S]*)$/.exec(withoutLoopbackUrls(raw))?.[1];
+  const quoted = /^unexpected status \d{3}[^:]*:\s*([\s\S]*)$/.exec(withoutLoopbackUrls(raw))?.[1];
+  const said = quoted ?? (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);
   const answered =
     status === undefined && error?.['codexErrorInfo'] === 'internalServerError'
       ? providerServerErrorText(provider)

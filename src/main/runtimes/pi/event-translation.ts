@@ -14,6 +14,7 @@ import {
   leadingHttpStatus,
   notAStreamText,
   PROVIDER_UNREACHABLE_REASON,
+  providerJsonMessage,
   providerStatusErrorText,
   providerUnreachableText,
   unreachableCause,
@@ -122,21 +123,6 @@ function providerSaid(errorMessage: string): string | undefined {
   const rest = quoted[2] ?? '';
   if (!rest.startsWith('{')) return rest;
   return providerJsonMessage(rest) ?? '';
-}
-
-/** The message of a provider's JSON error body, if it parses and names one. */
-function providerJsonMessage(json: string): string | undefined {
-  let body: unknown;
-  try {
-    body = JSON.parse(json);
-  } catch {
-    return undefined;
-  }
-  const record = isRecord(body) ? body : {};
-  const inner = isRecord(record['error']) ? record['error'] : record;
-  return [inner['message'], record['message'], record['error'], record['detail']]
-    .find((value): value is string => typeof value === 'string' && value.trim() !== '')
-    ?.trim();
 }
 
 /**

@@ -133,6 +133,34 @@ export function withoutHtmlPage(said: string): string {
   return decodeEntities((heading?.[1] ?? '').replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The message of a provider's JSON error body, if it parses and names one. */
+export function providerJsonMessage(json: string): string | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  const record = isRecord(body) ? body : {};
+  const inner = isRecord(record['error']) ? record['error'] : record;
+  return [inner['message'], record['message'], record['error'], record['detail']]
+    .find((value): value is string => typeof value === 'string' && value.trim() !== '')
+    ?.trim();
+}
+
+/**
+ * What a provider said in the body of an error answer, for a person: the message of its JSON,
+ * the title of its HTML page, else its text; never the JSON itself.
+ */
+export function providerBodyText(body: string): string {
+  const trimmed = body.trim();
+  if (trimmed.startsWith('{')) return providerJsonMessage(trimmed) ?? '';
+  return withoutHtmlPage(trimmed);
+}
+
 const saidPart = (said: string | undefined): string => {
   const text = withoutHtmlPage(said?.trim() ?? '').replace(/[.\s]+$/, '');
   return text === '' ? '' : `: ${text}`;

@@ -133,7 +133,13 @@ export function RuntimeControls(props: {
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
   const nameOf = (model: string, providerId: string | null): { name: string; providerName: string | null } => {
     const option = details.models.find((entry) => entry.id === model && (providerId === null || entry.providerId === providerId));
-    return { name: option?.name ?? model, providerName: option?.providerName ?? providerId };
+    // A model its provider no longer lists still names the provider as the person named it.
+    const providerName =
+      option?.providerName ??
+      details.models.find((entry) => entry.providerId === providerId)?.providerName ??
+      selector?.providers.find((provider) => provider.id === providerId)?.name ??
+      providerId;
+    return { name: option?.name ?? model, providerName };
   };
   const profile: SelectionProfile = {
     agentKind: details.agentKind,

@@ -4,6 +4,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { useTranslation } from 'react-i18next';
 import { useFocusWhenBack } from '../focus-when-back';
 import type { WindowApi } from '../../../bridge';
+import { AUTO_RESUME_CLIENT_PREFIX } from '../../../../shared/ipc/maker';
 import { createRendererLogger, windowPlatform } from '../../shell/foundation';
 import {
   ComposerEditor,
@@ -246,6 +247,8 @@ export function TaskPane(props: TaskPaneProps) {
     }),
     [api, sessionId],
   );
+  // The queued continuation of a pending automatic resume: removing it calls the resume off.
+  const continuationId = queue.pending.find((item) => item.clientId.startsWith(AUTO_RESUME_CLIENT_PREFIX))?.clientId ?? null;
   const shownMessages = useRef(state.messages);
   useEffect(() => {
     shownMessages.current = state.messages;
@@ -468,7 +471,9 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} retry={state.agentStatus.retry} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
-      {autoResume !== null ? <AutoResumeCard data={autoResume} /> : null}
+      {autoResume !== null ? (
+        <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
+      ) : null}
       <PendingQueuePanel items={queue.pending} running={running} controls={queueControls} />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue

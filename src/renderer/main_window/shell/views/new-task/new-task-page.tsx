@@ -112,9 +112,8 @@ function errorCode(error: unknown): IpcErrorCode {
 
 export function NewTaskPage(props: NewTaskPageProps) {
   const { api } = props;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const navigate = useNavigate();
-  const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
   const [busy, setBusy] = useState(false);
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
   const fill = useRef<((text: string) => void) | null>(null);
@@ -123,9 +122,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
-  useEffect(() => {
-    if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
-  }, [handedFolder, location.key]);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
   // The page's draft sits among the window's drafts, so a visit to a task and back keeps it;
@@ -133,6 +129,19 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
   const drafts = chat?.drafts ?? ownDrafts;
   const { sessions, modelVisibility, modelCatalog, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
+  // The folder is the draft's: a visit to Settings (to connect a provider) and back keeps it,
+  // until a task is made from it.
+  const [folder, setFolderState] = useState<string | null>(() => props.initialFolder ?? newSessionDraft.read().workingDir);
+  const setFolder = useCallback(
+    (next: string | null) => {
+      setFolderState(next);
+      newSessionDraft.update({ workingDir: next });
+    },
+    [newSessionDraft],
+  );
+  useEffect(() => {
+    if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
+  }, [handedFolder, location.key, setFolder]);
   const selector = useModelSelectorWiring();
   // The page reads the provider list again when it opens: an account's sign-in state is only
   // looked at when the list is read, and no change of it is pushed.
@@ -181,7 +190,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
     return selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime) && serving.has(entry.providerId));
   }, [selector, chosenRuntime]);
   // The person's own pick while it is still offered, else the default the rules name for the runtime.
-  const chosenModel = useMemo((): { model: string; providerId: string; name: string; providerName: string } | null => {
+  const chosenModel = useMemo((): {
+    model: string;
+    providerId: string;
+    name: string;
+    providerName: string;
+    /** The effort and fast mode picked with the model, when they are the model's own. */
+    effort: string | null;
+    fastMode: boolean;
+  } | null => {
     const tuple = draft.lastByVendor[vendor];
     const find = (model: string, providerId: string | null) =>
       entries.find((entry) => entry.modelId === model && (providerId === null || entry.providerId === providerId));
@@ -200,9 +217,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
         });
         return resolved.providerId === null ? undefined : find(resolved.model, resolved.providerId);
       })();
-    return picked === undefined
-      ? null
-      : { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName };
+    if (picked === undefined) return null;
+    const capability = picked.capabilities[chosenRuntime];
+    const pickedHere = picked === own;
+    const effort = pickedHere && tuple.effort !== undefined && capability?.efforts.includes(tuple.effort) === true ? tuple.effort : null;
+    const fastMode = pickedHere && capability?.supportsFastMode === true && draft.fastModeByModel[picked.modelId] === true;
+    return { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName, effort, fastMode };
   }, [vendor, chosenRuntime, draft, entries, catalogProviders, providersLoading, modelVisibility]);
 
   const detect = useCallback(
@@ -289,6 +309,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
         (await api.maker.createSession({
           agentKind: chosenRuntime,
           ...(chosenModel !== null ? { model: chosenModel.model, providerId: chosenModel.providerId } : {}),
+          // The effort and fast mode picked with the model start the task.
+          ...(chosenModel?.effort != null ? { effort: chosenModel.effort } : {}),
+          ...(chosenModel?.fastMode === true ? { fastMode: true } : {}),
           ...target,
         })) as { sessionId: string };
       const choice = worktree.enabled ? worktree.choice : null;
@@ -337,6 +360,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       );
       if (preview !== null) sessions.recordPatch(created.sessionId, { preview });
       rememberLastAgent(chosenRuntime);
+      newSessionDraft.update({ workingDir: null });
       const favorite = sessionModelChoices.read().drafts[chosenRuntime];
       if (favorite !== undefined && chosenModel !== null && favorite.wireModelId === chosenModel.model && favorite.providerId === chosenModel.providerId)
         sessionModelChoices.setSessionModelChoice(created.sessionId, { ...favorite, engine: chosenRuntime });
@@ -364,8 +388,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
     modelName: chosenModel?.name ?? null,
     placeholder: t('newChat.modelSelector.trigger.placeholder'),
     providerLabel: chosenModel?.providerName ?? null,
-    effortLabel: null,
-    fastBadge: null,
+    effortLabel:
+      chosenModel?.effort == null
+        ? null
+        : i18n.exists(`reasoningEffort.${chosenModel.effort}`)
+          ? t(`reasoningEffort.${chosenModel.effort}`)
+          : chosenModel.effort,
+    fastBadge: chosenModel?.fastMode === true ? t('newChat.modelSelector.meta.fastBadge') : null,
   });
 
   const detectionLine = (): string | null => {
@@ -486,7 +515,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
                   current:
                     chosenModel === null
                       ? null
-                      : { agentKind: chosenRuntime, model: chosenModel.model, providerId: chosenModel.providerId, effort: null, fastMode: false },
+                      : {
+                          agentKind: chosenRuntime,
+                          model: chosenModel.model,
+                          providerId: chosenModel.providerId,
+                          effort: chosenModel.effort,
+                          fastMode: chosenModel.fastMode,
+                        },
                   activeFavoriteUid: null,
                   lockedEngine: chosenRuntime,
                   pick: (pick, mode) =>
@@ -495,9 +530,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
                       select: (chosen) => {
                         newSessionDraft.updateVendorTuple(
                           vendor,
-                          { model: chosen.modelId, providerId: chosen.providerId, ...(chosen.effort !== '' ? { effort: chosen.effort } : {}) },
+                          // No effort clears the one an earlier pick left in the tuple.
+                          { model: chosen.modelId, providerId: chosen.providerId, effort: chosen.effort !== '' ? chosen.effort : undefined },
                           true,
                         );
+                        newSessionDraft.setModelTuplePrefs(chosen.modelId, { fast: chosen.fast });
                         // A favourite picked here is the new task's active favourite.
                         sessionModelChoices.setDraftModelChoice(
                           chosenRuntime,
