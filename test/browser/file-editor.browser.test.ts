@@ -1,8 +1,9 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
-// is saved to disk, and leaving it with unsaved edits asks first; an indented code line keeps
-// its leading spaces on screen.
+// is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
+// is edited is overwritten only when the person confirms; an indented code line keeps its leading
+// spaces on screen.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,6 +45,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'docs', 'deep', 'needle-notes.txt'), 'found me\n');
     writeFileSync(path.join(repo, 'plan.md'), PLAN);
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
+    writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -154,6 +156,35 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await guard.getByRole('button', { name: 'Save and continue' }).click();
     await expect.poll(() => readFileSync(path.join(repo, 'plan.md'), 'utf8').split('\n').filter((line) => line.startsWith('|')).length, { timeout: 30_000 }).toBe(5);
     await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+  }, 120_000);
+
+  it('asks before overwriting a file changed on disk while it was edited, keeping either side as chosen', async () => {
+    const file = path.join(repo, 'shared.md');
+    await tree().getByRole('button', { name: 'shared.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'first draft' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' by me');
+    // The agent writes the file meanwhile: the editor pauses and says so.
+    writeFileSync(file, '# Shared\n\nthe agent wrote this\n');
+    await editor.getByRole('alert').filter({ hasText: 'The file changed on disk. Autosave paused; save manually to overwrite.' }).waitFor({ timeout: 30_000 });
+
+    const ask = page.getByRole('alertdialog', { name: 'Overwrite the file?' });
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await ask.getByText('Will overwrite the file shared.md; this cannot be undone.').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-overwrite.png') });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    expect(readFileSync(file, 'utf8')).toBe('# Shared\n\nthe agent wrote this\n');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await ask.getByRole('button', { name: 'Overwrite' }).click();
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Shared\n\nfirst draft by me\n');
+    await page.getByText('Saved', { exact: true }).first().waitFor({ timeout: 30_000 });
+    expect(await page.getByText(/SOURCE_CHANGED/).count()).toBe(0);
+    await expect.poll(() => editor.getByRole('alert').count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
   it('draws a diagram under its fence, edits its source in the diagram dialog and copies it as a PNG', async () => {

@@ -3,6 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
@@ -121,7 +122,8 @@ type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { r
 /** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
 type TreeInput = { readonly kind: 'create'; readonly pending: PendingItem } | { readonly kind: 'rename'; readonly entry: WorkdirEntry };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
+/** A failed call's own words, without the window API's "[CODE]" before them. */
+const messageOf = (error: unknown): string => ipcErrorDetail(error);
 
 function TreeNameInput(props: { readonly initial: string; readonly label: string; readonly depth: number; readonly onDone: (name: string | null) => void }) {
   const [value, setValue] = useState(props.initial);
