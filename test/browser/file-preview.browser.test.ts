@@ -3,7 +3,8 @@
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
 // draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
-// tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog.
+// tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
+// file links of an answer open in the app (file browser, its tree, the lightbox).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -109,6 +110,10 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'flow.drawio'), `<mxfile host="test"><diagram id="p1" name="Page-1">${FLOW_MODEL}</diagram></mxfile>\n`);
     writeFileSync(path.join(repo, 'packed.drawio'), packedDrawio(FLOW_MODEL.replace('Build', 'Pack')));
     writeFileSync(path.join(repo, 'manual.pdf'), Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 1, 2, 3, 0, 255])]));
+    mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
+    writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
+    mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
+    writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
     userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     const home = path.join(dir, 'home');
@@ -290,4 +295,40 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await lightbox.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => lightbox.count()).toBe(0);
   }, 180_000);
+
+  it('opens the file links of an answer in the app: a file of the folder in the file browser, a folder in its tree, a picture in the lightbox', async () => {
+    fake.enqueue({ kind: 'text', text: 'The helper is [in util](src/lib/util.ts:2), the icons are in `assets/icons/` and the chart is `assets/chart.png`.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Where are the helpers?');
+    await composer.press('Enter');
+    const answer = page.locator('.transcript-row--assistant').filter({ hasText: 'The helper is' });
+    const links = answer.locator('a.md-file-link');
+    await expect.poll(() => links.count(), { timeout: 60_000 }).toBe(3);
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+
+    await answer.getByRole('link', { name: 'in util' }).click();
+    const file = sidebar().getByRole('region', { name: 'util.ts' });
+    await expect.poll(() => file.locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('export const one = 1;\nexport const two = 2;\n');
+    // Its folders open in the tree down to the file, which is the chosen one.
+    await expect.poll(() => tree.getByRole('treeitem', { selected: true }).textContent()).toBe('util.ts');
+    expect(await tree.getByRole('treeitem', { name: 'lib', expanded: true }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'file-link-file-browser.png') });
+
+    await answer.getByRole('link', { name: /assets\/icons/ }).click();
+    await expect.poll(() => tree.getByRole('treeitem', { name: 'icons', expanded: true }).count(), { timeout: 30_000 }).toBe(1);
+    // The folder opens in the tree; the file shown stays.
+    expect(await file.count()).toBe(1);
+
+    await answer.getByRole('link', { name: /chart\.png/ }).click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    await page.screenshot({ path: path.join(shots, 'file-link-lightbox.png') });
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
+
+    // None of them was handed to the system's opener.
+    const logs = path.join(userData, 'logs');
+    const logged = readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8')).join('\n');
+    expect(logged).not.toContain('would open with the system opener');
+  }, 120_000);
 });

@@ -165,8 +165,15 @@ export function FileBrowserBody(props: {
   readonly openFilePaths?: readonly string[];
   readonly revealFilePath?: string;
   readonly revealFileNonce?: number;
-  /** The chosen file and the open tabs, to keep in the tab's state. */
-  readonly onChange: (next: { readonly selectedFilePath: string | null; readonly openFilePaths: readonly string[] }) => void;
+  /**
+   * The chosen file and the open tabs, to keep in the tab's state; a request to show a file, once
+   * taken, is cleared (`revealFilePath` undefined) so that the tab shown again does not repeat it.
+   */
+  readonly onChange: (next: {
+    readonly selectedFilePath: string | null;
+    readonly openFilePaths: readonly string[];
+    readonly revealFilePath?: undefined;
+  }) => void;
 }) {
   const { t, i18n } = useTranslation();
   const { tree, files } = props.services;
@@ -245,11 +252,29 @@ export function FileBrowserBody(props: {
     );
   }, [files, props.workdir, selected, stamp]);
 
+  // A file asked for from elsewhere (a file link of the chat) is shown in the tree and opened, after
+  // the unsaved-editor question; a folder is opened in the tree. Asked again, it is shown again.
+  const latestSelect = useRef({ mayLeave, selected, tabs, onChange: props.onChange });
+  latestSelect.current = { mayLeave, selected, tabs, onChange: props.onChange };
   const revealed = useRef<number | undefined>(undefined);
   useEffect(() => {
-    if (props.revealFilePath === undefined || props.revealFileNonce === revealed.current) return;
+    const path = props.revealFilePath;
+    if (path === undefined || props.revealFileNonce === revealed.current) return;
     revealed.current = props.revealFileNonce;
-    void tree.revealWorkdirPath(store, props.revealFilePath);
+    void (async () => {
+      await tree.revealWorkdirPath(store, path);
+      if (!store.snapshot.entries.has(parentPathOf(path))) await tree.requestDirLoad(store, parentPathOf(path));
+      const entry = store.snapshot.entries.get(parentPathOf(path))?.find((each) => each.relPath === path);
+      const current = latestSelect.current;
+      if (entry?.type === 'directory') {
+        tree.setExpanded(store, path, true);
+        current.onChange({ selectedFilePath: current.selected, openFilePaths: current.tabs, revealFilePath: undefined });
+        return;
+      }
+      if (!(await current.mayLeave(path))) return;
+      if (path !== current.selected) setEditing(false);
+      current.onChange({ selectedFilePath: path, openFilePaths: withTab(current.tabs, path), revealFilePath: undefined });
+    })();
   }, [tree, store, props.revealFilePath, props.revealFileNonce]);
 
   const openInSystem = (relPath: string) =>

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { openFileLink, pathInsideFolder } from './open-file-link';
+
+describe('pathInsideFolder', () => {
+  it.each([
+    ['/work/repo', '/work/repo/src/app.ts', 'src/app.ts'],
+    ['/work/repo/', '/work/repo/README.md', 'README.md'],
+    ['C:\\work\\repo', 'C:\\work\\repo\\src\\app.ts', 'src/app.ts'],
+    ['/work/repo', '/work/repo', null],
+    ['/work/repo', '/work/repo-old/app.ts', null],
+    ['/work/repo', '/work/repo/../secret.txt', null],
+    ['', '/work/repo/app.ts', null],
+  ])('%s holds %s as %s', (folder, file, expected) => {
+    expect(pathInsideFolder(folder, file)).toBe(expected);
+  });
+});
+
+describe('openFileLink', () => {
+  const opened = (localKind: 'image' | 'model' | 'text', absPath: string) => {
+    const calls: string[] = [];
+    openFileLink(
+      { kind: 'resolved-local', href: absPath, absPath, localKind },
+      {
+        workingDir: '/work/repo',
+        openImage: (path) => calls.push(`lightbox ${path}`),
+        openInFileBrowser: (path) => calls.push(`files ${path}`),
+        openWithSystem: (path) => calls.push(`system ${path}`),
+      },
+    );
+    return calls;
+  };
+
+  it.each([
+    ['text', '/work/repo/src/app.ts', 'files src/app.ts'],
+    ['text', '/elsewhere/notes.md', 'system /elsewhere/notes.md'],
+    ['image', '/elsewhere/chart.png', 'lightbox /elsewhere/chart.png'],
+    ['model', '/work/repo/robot.glb', 'system /work/repo/robot.glb'],
+  ] as const)('a %s link to %s opens in %s', (kind, absPath, expected) => {
+    expect(opened(kind, absPath)).toEqual([expected]);
+  });
+});
