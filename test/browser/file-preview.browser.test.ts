@@ -4,7 +4,8 @@
 // draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
 // tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
-// file links of an answer open in the app (file browser, its tree, the lightbox).
+// file links of an answer, and those of a Markdown file from its own folder, open in the app (file
+// browser, its tree, the lightbox).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -114,6 +115,10 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
+    writeFileSync(
+      path.join(repo, 'src', 'guide.md'),
+      ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', ''].join('\n'),
+    );
     userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     const home = path.join(dir, 'home');
@@ -330,5 +335,39 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     const logs = path.join(userData, 'logs');
     const logged = readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8')).join('\n');
     expect(logged).not.toContain('would open with the system opener');
+  }, 120_000);
+
+  it('follows the links of a Markdown file from its own folder, and shows the pictures of the file browser large', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    const guide = sidebar().getByRole('region', { name: 'guide.md' });
+    const helper = guide.getByRole('link', { name: 'the helper' });
+    await expect.poll(() => helper.getAttribute('title'), { timeout: 30_000 }).toBe(path.join(repo, 'src', 'lib', 'util.ts'));
+    expect(await guide.getByRole('link', { name: 'the docs' }).getAttribute('href')).toBe('https://example.com/docs');
+    await page.screenshot({ path: path.join(shots, 'file-preview-markdown-links.png') });
+
+    await helper.click();
+    await expect.poll(() => sidebar().getByRole('region', { name: 'util.ts' }).locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe(
+      'export const one = 1;\nexport const two = 2;\n',
+    );
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    await guide.getByRole('link', { name: 'the notes' }).click();
+    await expect.poll(() => sidebar().getByRole('region', { name: 'notes.md' }).locator('h1').textContent(), { timeout: 30_000 }).toBe('Release plan');
+
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    await guide.getByRole('link', { name: 'the chart' }).click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    await page.screenshot({ path: path.join(shots, 'file-preview-sidebar-lightbox.png') });
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
+
+    // A picture opened from the tree shows large on a click too.
+    if ((await tree.getByRole('treeitem', { name: 'assets', expanded: false }).count()) > 0) await tree.getByRole('button', { name: 'assets', exact: true }).click();
+    await tree.getByRole('button', { name: 'chart.png' }).click();
+    await sidebar().getByRole('region', { name: 'chart.png' }).getByTitle('View larger').click();
+    await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
   }, 120_000);
 });

@@ -4,13 +4,16 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useS
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
+import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { useDeferredDialogClose } from './deferred-dialog-close';
 import { isImageFileName } from './file-kind';
 import { FileImagePreview, FileTextPreview, FileUnrenderable, joinWorkdirPath } from './file-preview';
-import { useOpenLightbox } from './media-lightbox';
+import type { LightboxConfirmRequest } from './lightbox-actions';
+import { MediaLightboxHost, useOpenLightbox } from './media-lightbox';
 import { openFilePreferences } from './open-file-preference';
 import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
@@ -33,6 +36,12 @@ export interface FileBrowserServices {
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
   /** Writes a text to the clipboard (the page's own clipboard in the window). */
   readonly copyText?: (text: string) => Promise<void>;
+  /** Finds the local files that the links of a shown Markdown file name. */
+  readonly links?: LinkResolutionCache;
+  /** Opens a web address of such a link outside the app. */
+  readonly openExternal?: (url: string) => Promise<unknown>;
+  /** Saves a picture shown large through the save dialog. */
+  readonly saveMediaAs?: (request: { url: string }) => Promise<unknown>;
 }
 
 // The live-preview editor (and CodeMirror with it) loads when a Markdown file is first edited.
@@ -156,7 +165,56 @@ function TreeNameInput(props: { readonly initial: string; readonly label: string
   );
 }
 
-export function FileBrowserBody(props: {
+type FileBrowserBodyProps = Parameters<typeof FileBrowserPanel>[0];
+
+/**
+ * The file-browser tab. Where no lightbox is mounted around it (the right sidebar stands beside the
+ * task's pane, not in it), it brings its own, so that its pictures and links open large.
+ */
+export function FileBrowserBody(props: FileBrowserBodyProps) {
+  const outer = useOpenLightbox();
+  const { saveMediaAs } = props.services;
+  if (outer !== null || saveMediaAs === undefined) return <FileBrowserPanel {...props} />;
+  return (
+    <FileBrowserLightbox saveMediaAs={saveMediaAs} showToast={props.services.showToast}>
+      <FileBrowserPanel {...props} />
+    </FileBrowserLightbox>
+  );
+}
+
+function FileBrowserLightbox(props: {
+  readonly saveMediaAs: (request: { url: string }) => Promise<unknown>;
+  readonly showToast: ((kind: 'success' | 'error', text: string) => void) | undefined;
+  readonly children: ReactNode;
+}) {
+  const [question, setQuestion] = useState<{ request: ConfirmRequest; answer: (answer: ThreeWayAnswer) => void } | null>(null);
+  const confirm = useCallback(
+    (request: LightboxConfirmRequest) =>
+      new Promise<boolean>((resolve) =>
+        setQuestion({
+          request: { title: request.title, description: request.description, confirmText: request.confirmText, cancelText: request.cancelText, tertiaryText: null, destructive: true },
+          answer: (answer) => {
+            setQuestion(null);
+            resolve(answer === 'confirm');
+          },
+        }),
+      ),
+    [],
+  );
+  const { showToast } = props;
+  return (
+    <MediaLightboxHost
+      saveMediaAs={props.saveMediaAs}
+      showToast={(kind, text) => showToast?.(kind, text)}
+      confirm={confirm}
+      confirmView={question && <ThreeWayDialog request={question.request} answer={question.answer} />}
+    >
+      {props.children}
+    </MediaLightboxHost>
+  );
+}
+
+function FileBrowserPanel(props: {
   readonly services: FileBrowserServices;
   readonly workdir: string;
   readonly remoteHostId: string | null;
@@ -252,19 +310,16 @@ export function FileBrowserBody(props: {
     );
   }, [files, props.workdir, selected, stamp]);
 
-  // A file asked for from elsewhere (a file link of the chat) is shown in the tree and opened, after
-  // the unsaved-editor question; a folder is opened in the tree. Asked again, it is shown again.
+  // A path asked for by a link (of the chat, or of a Markdown file shown here) is shown in the tree:
+  // a file is opened, after the unsaved-editor question; a folder is opened in the tree.
   const latestSelect = useRef({ mayLeave, selected, tabs, onChange: props.onChange });
   latestSelect.current = { mayLeave, selected, tabs, onChange: props.onChange };
-  const revealed = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    const path = props.revealFilePath;
-    if (path === undefined || props.revealFileNonce === revealed.current) return;
-    revealed.current = props.revealFileNonce;
-    void (async () => {
+  const showPath = useCallback(
+    async (path: string): Promise<void> => {
+      const parent = parentPathOf(path);
       await tree.revealWorkdirPath(store, path);
-      if (!store.snapshot.entries.has(parentPathOf(path))) await tree.requestDirLoad(store, parentPathOf(path));
-      const entry = store.snapshot.entries.get(parentPathOf(path))?.find((each) => each.relPath === path);
+      if (!store.snapshot.entries.has(parent)) await tree.requestDirLoad(store, parent);
+      const entry = store.snapshot.entries.get(parent)?.find((each) => each.relPath === path);
       const current = latestSelect.current;
       if (entry?.type === 'directory') {
         tree.setExpanded(store, path, true);
@@ -274,8 +329,17 @@ export function FileBrowserBody(props: {
       if (!(await current.mayLeave(path))) return;
       if (path !== current.selected) setEditing(false);
       current.onChange({ selectedFilePath: path, openFilePaths: withTab(current.tabs, path), revealFilePath: undefined });
-    })();
-  }, [tree, store, props.revealFilePath, props.revealFileNonce]);
+    },
+    [tree, store],
+  );
+  // Asked again from elsewhere, the same path is shown again (a new nonce).
+  const revealed = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const path = props.revealFilePath;
+    if (path === undefined || props.revealFileNonce === revealed.current) return;
+    revealed.current = props.revealFileNonce;
+    void showPath(path);
+  }, [showPath, props.revealFilePath, props.revealFileNonce]);
 
   const openInSystem = (relPath: string) =>
     void openLocalFile(
@@ -298,6 +362,27 @@ export function FileBrowserBody(props: {
       () => toast?.('error', t('ccAgent.workdirBrowse.copyFailed')),
     );
   };
+
+  // The links of a Markdown file shown here: its relative links start at its own folder.
+  const { openPath, openExternal, links } = props.services;
+  const markdownLinks = useMemo<MarkdownEnvironment>(
+    () => ({
+      links: links ?? null,
+      openExternal: (url) => void openExternal?.(url),
+      openLocal: (target) =>
+        openFileLink(target, {
+          workingDir: props.workdir,
+          openImage: (absPath) => {
+            const url = localFileAddress(absPath);
+            openLightbox?.({ url, displaySrc: schemeAddressPath(url) });
+          },
+          openInFileBrowser: (relPath) => void showPath(relPath),
+          openWithSystem: (absPath) => void openPath(absPath).catch(() => toast?.('error', t('chat.media.openWithAppFailed'))),
+        }),
+      openSessionCard: () => undefined,
+    }),
+    [links, openExternal, openPath, props.workdir, openLightbox, showPath, toast, t],
+  );
 
   const reloadParent = (relPath: string) => void tree.requestDirLoad(store, parentPathOf(relPath));
 
@@ -500,7 +585,7 @@ export function FileBrowserBody(props: {
           ),
         )}
         {view.file.truncated && <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>}
-        <FileTextPreview file={view.file} workdir={props.workdir} />
+        <FileTextPreview file={view.file} workdir={props.workdir} links={markdownLinks} />
       </>
     );
 

@@ -3,24 +3,37 @@
 // system's browser.
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
-import { LazyMarkdownView } from '../../chat/markdown';
+import { LazyMarkdownView, MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../../chat/markdown';
 import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { DrawioViewer } from './drawio-viewer';
 import { fileKindByName, isDrawioFileName } from './file-kind';
 
 export const joinWorkdirPath = (workdir: string, relPath: string): string => `${workdir.replace(/[\\/]+$/, '')}/${relPath}`;
 
-export function FileTextPreview(props: { readonly file: WorkdirFileRead; readonly workdir: string }) {
+const folderOf = (relPath: string): string => relPath.slice(0, Math.max(0, relPath.lastIndexOf('/')));
+
+export function FileTextPreview(props: { readonly file: WorkdirFileRead; readonly workdir: string; readonly links?: MarkdownEnvironment }) {
   const kind = fileKindByName(props.file.relPath);
   // A cut-off diagram file is no diagram: it shows as its text.
   if (isDrawioFileName(props.file.relPath) && !props.file.truncated)
     return <DrawioViewer key={props.file.content} fileText={props.file.content} title={props.file.relPath.slice(props.file.relPath.lastIndexOf('/') + 1)} />;
-  if (kind.kind === 'markdown')
+  if (kind.kind === 'markdown') {
+    const folder = folderOf(props.file.relPath);
+    const view = (
+      <LazyMarkdownView
+        text={props.file.content}
+        streaming={false}
+        workingDir={folder === '' ? props.workdir : joinWorkdirPath(props.workdir, folder)}
+        remote={false}
+        fadeKeyPrefix={`file-${props.file.relPath}-`}
+      />
+    );
     return (
       <div className="file-browser__markdown" data-file-kind="markdown">
-        <LazyMarkdownView text={props.file.content} streaming={false} workingDir={props.workdir} remote={false} fadeKeyPrefix={`file-${props.file.relPath}-`} />
+        {props.links === undefined ? view : <MarkdownEnvironmentProvider value={props.links}>{view}</MarkdownEnvironmentProvider>}
       </div>
     );
+  }
   return (
     <pre className="file-browser__text" data-file-kind={kind.kind} data-lang={kind.kind === 'code' ? kind.lang : undefined}>
       {props.file.content}

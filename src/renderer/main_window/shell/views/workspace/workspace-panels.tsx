@@ -81,6 +81,9 @@ export function createWorkspacePanels(
     | 'usage'
     | 'openFileInBrowser'
     | 'openPath'
+    | 'openExternal'
+    | 'resolvePathBatch'
+    | 'saveMediaAs'
   >,
   owner: DataOwnerState,
 ): WorkspacePanels {
@@ -145,7 +148,7 @@ export function createWorkspacePanels(
     tabs,
     intents,
     resourceUsage: api.resourceUsage,
-    filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail)),
+    filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail), () => owner.getDataOwnerStamp()),
     subagentRuns: api.subagentRuns,
     usageWindows: api.usage,
     search: {
