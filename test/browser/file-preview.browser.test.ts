@@ -337,7 +337,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     expect(logged).not.toContain('would open with the system opener');
   }, 120_000);
 
-  it('follows the links of a Markdown file from its own folder, and shows the pictures of the file browser large', async () => {
+  it('follows the links of a Markdown file from its own folder, and shows the pictures of the file browser large, saving a copy', async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });
     await tree.getByRole('button', { name: 'guide.md' }).click();
     const guide = sidebar().getByRole('region', { name: 'guide.md' });
@@ -367,6 +367,14 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await tree.getByRole('button', { name: 'chart.png' }).click();
     await sidebar().getByRole('region', { name: 'chart.png' }).getByTitle('View larger').click();
     await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    // Saved as it is, the copy is the file itself.
+    const target = path.join(dir, 'copied-chart.png');
+    await lightbox.getByRole('button', { name: 'Save as…' }).click();
+    const dialog = page.locator('[data-surface="saveDialog"]');
+    await dialog.locator('input').fill(target);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => existsSync(target), { timeout: 30_000 }).toBe(true);
+    expect(readFileSync(target).equals(readFileSync(path.join(repo, 'assets', 'chart.png')))).toBe(true);
     await lightbox.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => lightbox.count()).toBe(0);
   }, 120_000);

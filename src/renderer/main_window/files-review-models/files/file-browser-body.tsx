@@ -539,7 +539,7 @@ function FileBrowserPanel(props: {
     fileBody = (
       <>
         {fileHead(view.path)}
-        <FileImagePreview absPath={joinWorkdirPath(props.workdir, view.path)} mtimeMs={stamp} onOpen={(src) => openLightbox?.({ url: src, displaySrc: src })} />
+        <FileImagePreview absPath={joinWorkdirPath(props.workdir, view.path)} mtimeMs={stamp} onOpen={(url, src) => openLightbox?.({ url, displaySrc: src })} />
       </>
     );
   else if (view.state === 'unrenderable')

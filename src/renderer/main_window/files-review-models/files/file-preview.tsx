@@ -41,11 +41,13 @@ export function FileTextPreview(props: { readonly file: WorkdirFileRead; readonl
   );
 }
 
-export function FileImagePreview(props: { readonly absPath: string; readonly mtimeMs: number; readonly onOpen: (src: string) => void }) {
+/** A picture of the folder; `onOpen` gets the address the app knows it by and the one the page loads. */
+export function FileImagePreview(props: { readonly absPath: string; readonly mtimeMs: number; readonly onOpen: (url: string, src: string) => void }) {
   const { t } = useTranslation();
-  const src = schemeAddressPath(localFileAddress(props.absPath, String(props.mtimeMs)));
+  const url = localFileAddress(props.absPath, String(props.mtimeMs));
+  const src = schemeAddressPath(url);
   return (
-    <button type="button" className="file-browser__image-button" title={t('ccAgent.workdirBrowse.imagePreview.viewLarge')} onClick={() => props.onOpen(src)}>
+    <button type="button" className="file-browser__image-button" title={t('ccAgent.workdirBrowse.imagePreview.viewLarge')} onClick={() => props.onOpen(url, src)}>
       <img className="file-browser__image" src={src} alt={props.absPath.slice(props.absPath.lastIndexOf('/') + 1)} />
     </button>
   );
