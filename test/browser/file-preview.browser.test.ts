@@ -113,6 +113,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'manual.pdf'), Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 1, 2, 3, 0, 255])]));
     mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
     writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
+    writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
     writeFileSync(
@@ -302,13 +303,16 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
   }, 180_000);
 
   it('opens the file links of an answer in the app: a file of the folder in the file browser, a folder in its tree, a picture in the lightbox', async () => {
-    fake.enqueue({ kind: 'text', text: 'The helper is [in util](src/lib/util.ts:2), the icons are in `assets/icons/` and the chart is `assets/chart.png`.' });
+    fake.enqueue({
+      kind: 'text',
+      text: 'The helper is [in util](src/lib/util.ts:2), the icons are in `assets/icons/`, the chart is `assets/chart.png` and the [notes](<src/release notes.txt>) say so.',
+    });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('Where are the helpers?');
     await composer.press('Enter');
     const answer = page.locator('.transcript-row--assistant').filter({ hasText: 'The helper is' });
     const links = answer.locator('a.md-file-link');
-    await expect.poll(() => links.count(), { timeout: 60_000 }).toBe(3);
+    await expect.poll(() => links.count(), { timeout: 60_000 }).toBe(4);
     const tree = sidebar().getByRole('tree', { name: 'File browser' });
 
     await answer.getByRole('link', { name: 'in util' }).click();
@@ -319,10 +323,14 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     expect(await tree.getByRole('treeitem', { name: 'lib', expanded: true }).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'file-link-file-browser.png') });
 
+    // A name with blanks, written in angle brackets.
+    await answer.getByRole('link', { name: 'notes', exact: true }).click();
+    await expect.poll(() => sidebar().getByRole('region', { name: 'release notes.txt' }).locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('shipped\n');
+
     await answer.getByRole('link', { name: /assets\/icons/ }).click();
     await expect.poll(() => tree.getByRole('treeitem', { name: 'icons', expanded: true }).count(), { timeout: 30_000 }).toBe(1);
     // The folder opens in the tree; the file shown stays.
-    expect(await file.count()).toBe(1);
+    expect(await sidebar().getByRole('region', { name: 'release notes.txt' }).count()).toBe(1);
 
     await answer.getByRole('link', { name: /chart\.png/ }).click();
     const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });

@@ -56,6 +56,20 @@ function scrollToAnchor(link: HTMLElement, href: string): void {
     }
 }
 
+/**
+ * The path a local link names: the parser hands link targets percent-encoded ("my notes.md" written
+ * in angle brackets arrives as "my%20notes.md"), the files are named by the decoded text. A file
+ * address keeps its encoding for the main process to read.
+ */
+function localPathOf(href: string): string {
+  if (/^file:/i.test(href) || !href.includes('%')) return href;
+  try {
+    return decodeURI(href);
+  } catch {
+    return href;
+  }
+}
+
 const LOCAL_KINDS: Readonly<Record<string, LocalKind>> = {
   directory: 'text',
   'image-local': 'image',
@@ -147,11 +161,12 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
     );
   }
   if (kind === 'local') {
-    const linkKind = classifyLinkTarget(href);
+    const path = localPathOf(href);
+    const linkKind = classifyLinkTarget(path);
     const localKind = LOCAL_KINDS[linkKind];
     if (localKind === undefined) return <span className="md-link md-link--dropped">{children}</span>;
     return (
-      <LocalLink href={href} kind={localKind}>
+      <LocalLink href={path} kind={localKind}>
         {children}
       </LocalLink>
     );
