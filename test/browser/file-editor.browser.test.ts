@@ -3,7 +3,7 @@
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
 // is edited is overwritten only when the person confirms; an indented code line keeps its leading
-// spaces on screen.
+// spaces on screen; files written into folders made at once show in the tree.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -256,6 +256,26 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await page.screenshot({ path: path.join(shots, 'markdown-editor-code-fence.png') });
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
+
+  it('keeps a folder made with its subfolders at once current in the tree', async () => {
+    // As an agent's "mkdir -p" does it, after the tree was shown.
+    mkdirSync(path.join(repo, 'made', 'inside'), { recursive: true });
+    await tree().getByRole('button', { name: 'made', exact: true }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'inside', exact: true }).click({ timeout: 30_000 });
+    await expect.poll(() => tree().getByRole('treeitem', { name: 'inside', expanded: true }).count()).toBe(1);
+    // A file written into the inner folder shows without a reload.
+    let written = 0;
+    await expect
+      .poll(
+        () => {
+          writeFileSync(path.join(repo, 'made', 'inside', `note-${String((written += 1))}.md`), '# note\n');
+          return tree().getByRole('button', { name: /^note-\d+\.md$/ }).count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'file-browser-nested-folder.png') });
+  }, 60_000);
 
   it('sets where local pages open in the general settings, storing only a value other than the default', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
