@@ -3,7 +3,8 @@
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
 // is edited is overwritten only when the person confirms; an indented code line keeps its leading
-// spaces on screen; files written into folders made at once show in the tree.
+// spaces on screen; files written into folders made at once show in the tree; a found line of the
+// content search is shown in its file.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -46,6 +47,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'plan.md'), PLAN);
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
     writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
+    writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -275,6 +277,26 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
       )
       .toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'file-browser-nested-folder.png') });
+  }, 60_000);
+
+  it('searches as soon as the search opens and shows a found line of a long file in view', async () => {
+    await sidebar().getByRole('button', { name: 'Search files' }).click();
+    await page.keyboard.type('wanted line');
+    const found = sidebar().getByRole('button', { name: 'the wanted line' });
+    await found.waitFor({ timeout: 30_000 });
+    expect(await found.getAttribute('title')).toBe('Line 300');
+    await found.click();
+    const text = sidebar().getByRole('region', { name: 'long.txt' }).locator('.file-browser__text');
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString()), { timeout: 30_000 }).toBe('the wanted line');
+    // The line lies inside the visible part of the file.
+    const shown = await text.evaluate((pre) => {
+      const range = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+      const frame = pre.getBoundingClientRect();
+      return pre.scrollTop > 0 && range.top >= frame.top && range.bottom <= frame.bottom;
+    });
+    expect(shown).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'file-browser-search-line.png') });
+    await sidebar().getByRole('button', { name: 'Close search' }).click();
   }, 60_000);
 
   it('sets where local pages open in the general settings, storing only a value other than the default', async () => {

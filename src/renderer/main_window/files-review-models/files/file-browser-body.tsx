@@ -246,6 +246,8 @@ function FileBrowserPanel(props: {
   const pending = input?.kind === 'create' ? input.pending : null;
   const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, pending), [snapshot.entries, snapshot.expanded, pending]);
   const [searching, setSearching] = useState(false);
+  // The line a search result asked for, in its file.
+  const [shownLine, setShownLine] = useState<{ readonly path: string; readonly line: number; readonly nonce: number } | null>(null);
   const [filter, setFilter] = useState('');
   const [view, setView] = useState<FileView | null>(null);
   const [editing, setEditing] = useState(false);
@@ -585,7 +587,12 @@ function FileBrowserPanel(props: {
           ),
         )}
         {view.file.truncated && <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>}
-        <FileTextPreview file={view.file} workdir={props.workdir} links={markdownLinks} />
+        <FileTextPreview
+          file={view.file}
+          workdir={props.workdir}
+          links={markdownLinks}
+          {...(shownLine !== null && shownLine.path === view.path ? { line: shownLine } : {})}
+        />
       </>
     );
 
@@ -600,7 +607,14 @@ function FileBrowserPanel(props: {
         </button>
       </div>
       {searching ? (
-        <FileSearchPanel files={files} workdir={props.workdir} onOpen={(path) => void select(path)} />
+        <FileSearchPanel
+          files={files}
+          workdir={props.workdir}
+          onOpen={(path, line) => {
+            setShownLine(line === undefined ? null : { path, line, nonce: (shownLine?.nonce ?? 0) + 1 });
+            void select(path);
+          }}
+        />
       ) : (
         <>
           <FileNameFilterInput value={filter} onChange={setFilter} />
