@@ -302,7 +302,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await expect.poll(() => lightbox.count()).toBe(0);
   }, 180_000);
 
-  it('opens the file links of an answer in the app: a file of the folder in the file browser, a folder in its tree, a picture in the lightbox', async () => {
+  it('opens the file links of an answer in the app: a file of the folder in the file browser at its line, a folder in its tree, a picture in the lightbox', async () => {
     fake.enqueue({
       kind: 'text',
       text: 'The helper is [in util](src/lib/util.ts:2), the icons are in `assets/icons/`, the chart is `assets/chart.png` and the [notes](<src/release notes.txt>) say so.',
@@ -318,6 +318,8 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await answer.getByRole('link', { name: 'in util' }).click();
     const file = sidebar().getByRole('region', { name: 'util.ts' });
     await expect.poll(() => file.locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('export const one = 1;\nexport const two = 2;\n');
+    // The line the link names is the one picked out.
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString()), { timeout: 30_000 }).toBe('export const two = 2;');
     // Its folders open in the tree down to the file, which is the chosen one.
     await expect.poll(() => tree.getByRole('treeitem', { selected: true }).textContent()).toBe('util.ts');
     expect(await tree.getByRole('treeitem', { name: 'lib', expanded: true }).count()).toBe(1);

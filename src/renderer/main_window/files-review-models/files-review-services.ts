@@ -4,6 +4,7 @@
 import type { WindowApi } from '../../bridge';
 import type { OwnerStamp } from '../../../shared/owner';
 import { createLinkResolutionCache } from '../chat/markdown';
+import { createLineRequests } from './files/line-requests';
 import { createLocalDeviceFileApi, createWorkdirFileCalls } from './files/local-device-file-api';
 import type { FileBrowserServices } from './files/file-browser-body';
 import { createWorkdirTree } from './files/workdir-tree-store';
@@ -57,6 +58,7 @@ export function createFilesReviewServices(
       // The main process opens only web addresses outside the app; it refuses anything else.
       openExternal: (url) => api.openExternal(url).catch(() => undefined),
       saveMediaAs: (request) => api.saveMediaAs(request),
+      lineRequests: createLineRequests(),
     },
     review: {
       api: api.gitReviewApi,

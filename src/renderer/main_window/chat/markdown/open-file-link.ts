@@ -7,8 +7,8 @@ export interface FileLinkOpeners {
   /** The task's folder; "" when it has none. */
   readonly workingDir: string;
   openImage(absPath: string): void;
-  /** A path relative to the task's folder, with "/" between its segments. */
-  openInFileBrowser(relPath: string): void;
+  /** A path relative to the task's folder, with "/" between its segments, and the line the link names. */
+  openInFileBrowser(relPath: string, line: number | undefined): void;
   openWithSystem(absPath: string): void;
 }
 
@@ -18,6 +18,6 @@ export function openFileLink(target: Extract<LinkTarget, { kind: 'resolved-local
     return;
   }
   const inside = target.localKind === 'text' ? pathInsideFolder(openers.workingDir, target.absPath) : null;
-  if (inside !== null) openers.openInFileBrowser(inside);
+  if (inside !== null) openers.openInFileBrowser(inside, target.line);
   else openers.openWithSystem(target.absPath);
 }

@@ -147,10 +147,13 @@ function TaskMessageRendering(props: {
           if (openLightbox === null) void api.openPath(absPath);
           else openLightbox({ url, displaySrc: schemeAddressPath(url) });
         },
-        openInFileBrowser: (relPath) => void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => void api.openPath(target.absPath)),
+        openInFileBrowser: (relPath, line) => {
+          if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
+          void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => void api.openPath(target.absPath));
+        },
         openWithSystem: (absPath) => void api.openPath(absPath),
       }),
-    [api, sessionId, workingDir, openLightbox, panels.intents],
+    [api, sessionId, workingDir, openLightbox, panels],
   );
   return (
     <MessageRenderingProvider api={api} rendering={props.rendering} task={props.task} openFile={openFile}>

@@ -17,6 +17,7 @@ import { MediaLightboxHost, useOpenLightbox } from './media-lightbox';
 import { openFilePreferences } from './open-file-preference';
 import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
+import type { LineRequests } from './line-requests';
 import { FileNameFilterInput, FileNameFilterResults } from './file-name-filter';
 import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
@@ -42,6 +43,8 @@ export interface FileBrowserServices {
   readonly openExternal?: (url: string) => Promise<unknown>;
   /** Saves a picture shown large through the save dialog. */
   readonly saveMediaAs?: (request: { url: string }) => Promise<unknown>;
+  /** The lines file links of the chat asked for, taken when their file opens here. */
+  readonly lineRequests?: LineRequests;
 }
 
 // The live-preview editor (and CodeMirror with it) loads when a Markdown file is first edited.
@@ -316,8 +319,10 @@ function FileBrowserPanel(props: {
   // a file is opened, after the unsaved-editor question; a folder is opened in the tree.
   const latestSelect = useRef({ mayLeave, selected, tabs, onChange: props.onChange });
   latestSelect.current = { mayLeave, selected, tabs, onChange: props.onChange };
+  const { lineRequests } = props.services;
   const showPath = useCallback(
-    async (path: string): Promise<void> => {
+    async (path: string, askedLine?: number): Promise<void> => {
+      const line = askedLine ?? lineRequests?.take(props.workdir, path) ?? null;
       const parent = parentPathOf(path);
       await tree.revealWorkdirPath(store, path);
       if (!store.snapshot.entries.has(parent)) await tree.requestDirLoad(store, parent);
@@ -330,9 +335,10 @@ function FileBrowserPanel(props: {
       }
       if (!(await current.mayLeave(path))) return;
       if (path !== current.selected) setEditing(false);
+      setShownLine((shown) => (line === null ? null : { path, line, nonce: (shown?.nonce ?? 0) + 1 }));
       current.onChange({ selectedFilePath: path, openFilePaths: withTab(current.tabs, path), revealFilePath: undefined });
     },
-    [tree, store],
+    [tree, store, lineRequests, props.workdir],
   );
   // Asked again from elsewhere, the same path is shown again (a new nonce).
   const revealed = useRef<number | undefined>(undefined);
@@ -378,7 +384,7 @@ function FileBrowserPanel(props: {
             const url = localFileAddress(absPath);
             openLightbox?.({ url, displaySrc: schemeAddressPath(url) });
           },
-          openInFileBrowser: (relPath) => void showPath(relPath),
+          openInFileBrowser: (relPath, line) => void showPath(relPath, line),
           openWithSystem: (absPath) => void openPath(absPath).catch(() => toast?.('error', t('chat.media.openWithAppFailed'))),
         }),
       openSessionCard: () => undefined,
