@@ -118,7 +118,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
     writeFileSync(
       path.join(repo, 'src', 'guide.md'),
-      ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', ''].join('\n'),
+      ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', '', 'The [second export](lib/util.ts#L2) and [the steps](../notes.md#steps).', ''].join('\n'),
     );
     userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -360,6 +360,12 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await expect.poll(() => sidebar().getByRole('region', { name: 'util.ts' }).locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe(
       'export const one = 1;\nexport const two = 2;\n',
     );
+    // A line written as code hosts write it picks the line out; a heading's fragment opens the file.
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    await guide.getByRole('link', { name: 'second export' }).click();
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString()), { timeout: 30_000 }).toBe('export const two = 2;');
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    expect(await guide.getByRole('link', { name: 'the steps' }).getAttribute('title')).toBe(path.join(repo, 'notes.md'));
     await tree.getByRole('button', { name: 'guide.md' }).click();
     await guide.getByRole('link', { name: 'the notes' }).click();
     await expect.poll(() => sidebar().getByRole('region', { name: 'notes.md' }).locator('h1').textContent(), { timeout: 30_000 }).toBe('Release plan');

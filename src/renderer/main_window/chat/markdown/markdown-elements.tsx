@@ -17,6 +17,7 @@ import {
   type LocalKind,
 } from './link-targets';
 import { useMarkdownEnvironment, useMessageContext } from './markdown-environment';
+import { localLinkPath } from './local-link-path';
 import { MermaidDiagram } from './mermaid-diagram';
 import { parsePositionSuffix } from './position-suffix';
 import { safeHrefKind } from './safe-links';
@@ -54,20 +55,6 @@ function scrollToAnchor(link: HTMLElement, href: string): void {
         return;
       }
     }
-}
-
-/**
- * The path a local link names: the parser hands link targets percent-encoded ("my notes.md" written
- * in angle brackets arrives as "my%20notes.md"), the files are named by the decoded text. A file
- * address keeps its encoding for the main process to read.
- */
-function localPathOf(href: string): string {
-  if (/^file:/i.test(href) || !href.includes('%')) return href;
-  try {
-    return decodeURI(href);
-  } catch {
-    return href;
-  }
 }
 
 const LOCAL_KINDS: Readonly<Record<string, LocalKind>> = {
@@ -161,7 +148,7 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
     );
   }
   if (kind === 'local') {
-    const path = localPathOf(href);
+    const path = localLinkPath(href);
     const linkKind = classifyLinkTarget(path);
     const localKind = LOCAL_KINDS[linkKind];
     if (localKind === undefined) return <span className="md-link md-link--dropped">{children}</span>;
