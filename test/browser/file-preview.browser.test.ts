@@ -383,6 +383,10 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await tree.getByRole('button', { name: 'chart.png' }).click();
     await sidebar().getByRole('region', { name: 'chart.png' }).getByTitle('View larger').click();
     await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    // The keyboard is on the lightbox's buttons and stays among them.
+    expect(await lightbox.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press('Tab');
+    expect(await lightbox.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     // Saved as it is, the copy is the file itself.
     const target = path.join(dir, 'copied-chart.png');
     await lightbox.getByRole('button', { name: 'Save as…' }).click();
@@ -393,5 +397,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     expect(readFileSync(target).equals(readFileSync(path.join(repo, 'assets', 'chart.png')))).toBe(true);
     await lightbox.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => lightbox.count()).toBe(0);
+    // Closed, the keyboard is back on the picture it opened from.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
   }, 120_000);
 });
