@@ -1,8 +1,10 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
-// is saved to disk, and leaving it with unsaved edits asks first; an indented code line keeps
-// its leading spaces on screen.
+// is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
+// is edited is overwritten only when the person confirms; an indented code line keeps its leading
+// spaces on screen; files written into folders made at once show in the tree; a found line of the
+// content search is shown in its file.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -44,6 +46,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'docs', 'deep', 'needle-notes.txt'), 'found me\n');
     writeFileSync(path.join(repo, 'plan.md'), PLAN);
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
+    writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
+    writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -156,6 +160,35 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
   }, 120_000);
 
+  it('asks before overwriting a file changed on disk while it was edited, keeping either side as chosen', async () => {
+    const file = path.join(repo, 'shared.md');
+    await tree().getByRole('button', { name: 'shared.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'first draft' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' by me');
+    // The agent writes the file meanwhile: the editor pauses and says so.
+    writeFileSync(file, '# Shared\n\nthe agent wrote this\n');
+    await editor.getByRole('alert').filter({ hasText: 'The file changed on disk. Autosave paused; save manually to overwrite.' }).waitFor({ timeout: 30_000 });
+
+    const ask = page.getByRole('alertdialog', { name: 'Overwrite the file?' });
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await ask.getByText('Will overwrite the file shared.md; this cannot be undone.').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-overwrite.png') });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    expect(readFileSync(file, 'utf8')).toBe('# Shared\n\nthe agent wrote this\n');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await ask.getByRole('button', { name: 'Overwrite' }).click();
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Shared\n\nfirst draft by me\n');
+    await page.getByText('Saved', { exact: true }).first().waitFor({ timeout: 30_000 });
+    expect(await page.getByText(/SOURCE_CHANGED/).count()).toBe(0);
+    await expect.poll(() => editor.getByRole('alert').count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
   it('draws a diagram under its fence, edits its source in the diagram dialog and copies it as a PNG', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await tree().getByRole('button', { name: 'diagram.md' }).click();
@@ -225,6 +258,46 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await page.screenshot({ path: path.join(shots, 'markdown-editor-code-fence.png') });
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
+
+  it('keeps a folder made with its subfolders at once current in the tree', async () => {
+    // As an agent's "mkdir -p" does it, after the tree was shown.
+    mkdirSync(path.join(repo, 'made', 'inside'), { recursive: true });
+    await tree().getByRole('button', { name: 'made', exact: true }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'inside', exact: true }).click({ timeout: 30_000 });
+    await expect.poll(() => tree().getByRole('treeitem', { name: 'inside', expanded: true }).count()).toBe(1);
+    // A file written into the inner folder shows without a reload.
+    let written = 0;
+    await expect
+      .poll(
+        () => {
+          writeFileSync(path.join(repo, 'made', 'inside', `note-${String((written += 1))}.md`), '# note\n');
+          return tree().getByRole('button', { name: /^note-\d+\.md$/ }).count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'file-browser-nested-folder.png') });
+  }, 60_000);
+
+  it('searches as soon as the search opens and shows a found line of a long file in view', async () => {
+    await sidebar().getByRole('button', { name: 'Search files' }).click();
+    await page.keyboard.type('wanted line');
+    const found = sidebar().getByRole('button', { name: 'the wanted line' });
+    await found.waitFor({ timeout: 30_000 });
+    expect(await found.getAttribute('title')).toBe('Line 300');
+    await found.click();
+    const text = sidebar().getByRole('region', { name: 'long.txt' }).locator('.file-browser__text');
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString()), { timeout: 30_000 }).toBe('the wanted line');
+    // The line lies inside the visible part of the file.
+    const shown = await text.evaluate((pre) => {
+      const range = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+      const frame = pre.getBoundingClientRect();
+      return pre.scrollTop > 0 && range.top >= frame.top && range.bottom <= frame.bottom;
+    });
+    expect(shown).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'file-browser-search-line.png') });
+    await sidebar().getByRole('button', { name: 'Close search' }).click();
+  }, 60_000);
 
   it('sets where local pages open in the general settings, storing only a value other than the default', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

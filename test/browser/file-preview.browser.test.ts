@@ -3,7 +3,9 @@
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
 // draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
-// tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog.
+// tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
+// file links of an answer, and those of a Markdown file from its own folder, open in the app (file
+// browser, its tree, the lightbox).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -109,6 +111,15 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'flow.drawio'), `<mxfile host="test"><diagram id="p1" name="Page-1">${FLOW_MODEL}</diagram></mxfile>\n`);
     writeFileSync(path.join(repo, 'packed.drawio'), packedDrawio(FLOW_MODEL.replace('Build', 'Pack')));
     writeFileSync(path.join(repo, 'manual.pdf'), Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 1, 2, 3, 0, 255])]));
+    mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
+    writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
+    writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
+    mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
+    writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
+    writeFileSync(
+      path.join(repo, 'src', 'guide.md'),
+      ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', '', 'The [second export](lib/util.ts#L2) and [the steps](../notes.md#steps).', ''].join('\n'),
+    );
     userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     const home = path.join(dir, 'home');
@@ -290,4 +301,103 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await lightbox.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => lightbox.count()).toBe(0);
   }, 180_000);
+
+  it('opens the file links of an answer in the app: a file of the folder in the file browser at its line, a folder in its tree, a picture in the lightbox', async () => {
+    fake.enqueue({
+      kind: 'text',
+      text: 'The helper is [in util](src/lib/util.ts:2), the icons are in `assets/icons/`, the chart is `assets/chart.png` and the [notes](<src/release notes.txt>) say so.',
+    });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Where are the helpers?');
+    await composer.press('Enter');
+    const answer = page.locator('.transcript-row--assistant').filter({ hasText: 'The helper is' });
+    const links = answer.locator('a.md-file-link');
+    await expect.poll(() => links.count(), { timeout: 60_000 }).toBe(4);
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+
+    await answer.getByRole('link', { name: 'in util' }).click();
+    const file = sidebar().getByRole('region', { name: 'util.ts' });
+    await expect.poll(() => file.locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('export const one = 1;\nexport const two = 2;\n');
+    // The line the link names is the one picked out.
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString()), { timeout: 30_000 }).toBe('export const two = 2;');
+    // Its folders open in the tree down to the file, which is the chosen one.
+    await expect.poll(() => tree.getByRole('treeitem', { selected: true }).textContent()).toBe('util.ts');
+    expect(await tree.getByRole('treeitem', { name: 'lib', expanded: true }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'file-link-file-browser.png') });
+
+    // A name with blanks, written in angle brackets.
+    await answer.getByRole('link', { name: 'notes', exact: true }).click();
+    await expect.poll(() => sidebar().getByRole('region', { name: 'release notes.txt' }).locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('shipped\n');
+
+    await answer.getByRole('link', { name: /assets\/icons/ }).click();
+    await expect.poll(() => tree.getByRole('treeitem', { name: 'icons', expanded: true }).count(), { timeout: 30_000 }).toBe(1);
+    // The folder opens in the tree; the file shown stays.
+    expect(await sidebar().getByRole('region', { name: 'release notes.txt' }).count()).toBe(1);
+
+    await answer.getByRole('link', { name: /chart\.png/ }).click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    await page.screenshot({ path: path.join(shots, 'file-link-lightbox.png') });
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
+
+    // None of them was handed to the system's opener.
+    const logs = path.join(userData, 'logs');
+    const logged = readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8')).join('\n');
+    expect(logged).not.toContain('would open with the system opener');
+  }, 120_000);
+
+  it('follows the links of a Markdown file from its own folder, and shows the pictures of the file browser large, saving a copy', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    const guide = sidebar().getByRole('region', { name: 'guide.md' });
+    const helper = guide.getByRole('link', { name: 'the helper' });
+    await expect.poll(() => helper.getAttribute('title'), { timeout: 30_000 }).toBe(path.join(repo, 'src', 'lib', 'util.ts'));
+    expect(await guide.getByRole('link', { name: 'the docs' }).getAttribute('href')).toBe('https://example.com/docs');
+    await page.screenshot({ path: path.join(shots, 'file-preview-markdown-links.png') });
+
+    await helper.click();
+    await expect.poll(() => sidebar().getByRole('region', { name: 'util.ts' }).locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe(
+      'export const one = 1;\nexport const two = 2;\n',
+    );
+    // A line written as code hosts write it picks the line out; a heading's fragment opens the file.
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    await guide.getByRole('link', { name: 'second export' }).click();
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString()), { timeout: 30_000 }).toBe('export const two = 2;');
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    expect(await guide.getByRole('link', { name: 'the steps' }).getAttribute('title')).toBe(path.join(repo, 'notes.md'));
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    await guide.getByRole('link', { name: 'the notes' }).click();
+    await expect.poll(() => sidebar().getByRole('region', { name: 'notes.md' }).locator('h1').textContent(), { timeout: 30_000 }).toBe('Release plan');
+
+    await tree.getByRole('button', { name: 'guide.md' }).click();
+    await guide.getByRole('link', { name: 'the chart' }).click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    await page.screenshot({ path: path.join(shots, 'file-preview-sidebar-lightbox.png') });
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
+
+    // A picture opened from the tree shows large on a click too.
+    if ((await tree.getByRole('treeitem', { name: 'assets', expanded: false }).count()) > 0) await tree.getByRole('button', { name: 'assets', exact: true }).click();
+    await tree.getByRole('button', { name: 'chart.png' }).click();
+    await sidebar().getByRole('region', { name: 'chart.png' }).getByTitle('View larger').click();
+    await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    // The keyboard is on the lightbox's buttons and stays among them.
+    expect(await lightbox.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press('Tab');
+    expect(await lightbox.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    // Saved as it is, the copy is the file itself.
+    const target = path.join(dir, 'copied-chart.png');
+    await lightbox.getByRole('button', { name: 'Save as…' }).click();
+    const dialog = page.locator('[data-surface="saveDialog"]');
+    await dialog.locator('input').fill(target);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => existsSync(target), { timeout: 30_000 }).toBe(true);
+    expect(readFileSync(target).equals(readFileSync(path.join(repo, 'assets', 'chart.png')))).toBe(true);
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
+    // Closed, the keyboard is back on the picture it opened from.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
+  }, 120_000);
 });

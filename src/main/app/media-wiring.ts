@@ -12,9 +12,16 @@ import {
 } from '../core';
 import type { DesktopShell } from '../platform';
 import { throwIpcError } from '../../shared/ipc/errors';
-import { createMediaServices, parseImageCacheUrl, parseMediaBlobUrl, type MediaServices, type SessionsDbSource } from '../sessions';
+import {
+  createMediaServices,
+  parseImageCacheUrl,
+  parseMediaBlobUrl,
+  readLocalImageFile,
+  type MediaServices,
+  type SessionsDbSource,
+} from '../sessions';
 import { registerMediaIpc } from './media-ipc';
-import { registerMediaSaveAs } from './media-save-as';
+import { MAX_SAVED_IMAGE_BYTES, registerMediaSaveAs } from './media-save-as';
 import { registerMediaStorageIpc } from './media-storage-ipc';
 
 export interface StartedMedia {
@@ -39,11 +46,12 @@ export function startMedia(deps: {
     },
     logger,
   });
+  const isPathAllowed = createProtectedRootsPolicy([deps.userDataDir]).isAllowed;
   const unregister = registerMediaIpc({
     shell: deps.shell,
     assertTrustedSender,
     media: services,
-    isPathAllowed: createProtectedRootsPolicy([deps.userDataDir]).isAllowed,
+    isPathAllowed,
     logger,
   });
   const unregisterStorage = registerMediaStorageIpc({
@@ -58,6 +66,11 @@ export function startMedia(deps: {
     readStoredImage: async (url) => {
       if (parseMediaBlobUrl(url) !== null) return services.store.readBlob(url);
       if (parseImageCacheUrl(url) !== null) return services.imageCache.readImage(url);
+      // A picture of a task's folder, shown large from the file browser or a file link.
+      const local = await readLocalImageFile(url, { roots: () => services.taskFolders(), isAllowed: isPathAllowed, maxBytes: MAX_SAVED_IMAGE_BYTES }).catch(
+        (error: unknown) => throwIpcError('INVALID_PARAMS', error instanceof Error ? error.message : String(error)),
+      );
+      if (local !== null) return local;
       return throwIpcError('INVALID_PARAMS', 'Only images the app shows can be saved this way.');
     },
     logger,

@@ -53,7 +53,7 @@ export function createSidebarWindowServices(api: WindowApi): SidebarWindowServic
       resourceUsage: api.resourceUsage,
       subagentRuns: api.subagentRuns,
       usageWindows: api.usage,
-      filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail)),
+      filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail), () => owner.getDataOwnerStamp()),
     },
     reloadTabs: () => tabs.reset(),
     dispose() {

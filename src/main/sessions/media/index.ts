@@ -31,6 +31,7 @@ export {
   imageSchemeHandler,
   localFileSchemeHandler,
   modelSchemeHandler,
+  readLocalImageFile,
 } from './scheme-handlers.js';
 export { sniffMediaType, sniffIsoBmffType } from './sniff.js';
 export {

@@ -121,6 +121,35 @@ export function localFilePathOf(requestPath: string): string {
   return /^[A-Za-z]:\//.test(trimmed) ? trimmed : `/${trimmed}`;
 }
 
+/** What a local-file address may name: a file of the allowed folders, checked on its path and its real path. */
+interface LocalFileAccess {
+  /** The folders whose files windows may load: the tasks' working and writable directories. */
+  roots: () => Promise<readonly string[]>;
+  /** The app's protected-directory policy, checked on the path and its real path. */
+  isAllowed: (filePath: string) => boolean;
+}
+
+/**
+ * The picture a local-file address names, read under the scheme's own checks (for a copy the
+ * person saves): null when the address is not a local-file address, a refusal with its reason
+ * when the file may not be read or is no picture.
+ */
+export async function readLocalImageFile(
+  url: string,
+  access: LocalFileAccess & { maxBytes: number },
+): Promise<{ bytes: Uint8Array; mimeType: string } | null> {
+  const prefix = `${LOCAL_FILE_SCHEME}://`;
+  if (!url.startsWith(prefix)) return null;
+  const filePath = localFilePathOf(url.slice(prefix.length).replace(/[?#].*$/su, ''));
+  const real = access.isAllowed(filePath) ? containedMediaPath(filePath, await access.roots()) : null;
+  if (real === null || !access.isAllowed(real)) throw new Error('Only pictures in a task\'s folders can be saved from here.');
+  const ext = path.extname(real).toLowerCase();
+  const mimeType = Object.prototype.hasOwnProperty.call(MEDIA_EXTENSIONS, ext) ? MEDIA_EXTENSIONS[ext] : undefined;
+  if (mimeType === undefined || !mimeType.startsWith('image/')) throw new Error('The file is not a picture.');
+  if (fs.statSync(real).size > access.maxBytes) throw new Error('The picture is too large to save.');
+  return { bytes: fs.readFileSync(real), mimeType };
+}
+
 export function localFileSchemeHandler(deps: {
   /** The folders whose files windows may load: the tasks' working and writable directories. */
   roots: () => Promise<readonly string[]>;

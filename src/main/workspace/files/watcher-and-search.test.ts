@@ -107,6 +107,34 @@ describe('the watcher host client', () => {
     await until(() => children.every((child) => child.exitCode !== null || child.signalCode !== null), 'the host to end');
   }, 40_000);
 
+  it('reports the files written into nested folders made at once after the watch began', async () => {
+    const dir = realpathSync(makeTestDir('watcher-nested'));
+    client = createWatcherHostClient({
+      logger: quiet,
+      fork: () => {
+        const location = resolveWatcherModule(quiet);
+        return fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
+          env: minimalChildEnv(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        }) as unknown as WatcherHostChild;
+      },
+    });
+    const seen: string[] = [];
+    client.onEvent((_workdir, relPath) => seen.push(relPath));
+    await client.watch(dir);
+    // As an agent's "mkdir -p" then a write does it.
+    mkdirSync(path.join(dir, 'made', 'inside', 'deeper'), { recursive: true });
+    await until(() => seen.includes('made'), 'the new folder');
+    // A later write into the innermost folder is reported too (written until it is, since the
+    // watch of the new folders is renewed after a short delay).
+    let written = 0;
+    await until(() => {
+      writeFileSync(path.join(dir, 'made', 'inside', 'deeper', `note-${String((written += 1))}.txt`), 'x');
+      return seen.some((relPath) => relPath.startsWith('made/inside/deeper/note-'));
+    }, 'a file of the nested folder', 10_000);
+  }, 40_000);
+
   it('restarts a host that died and re-sends its watches, giving up after the allowed restarts', async () => {
     type Listener = (value: never) => void;
     const hosts: { sent: unknown[]; listeners: Map<string, Listener> }[] = [];

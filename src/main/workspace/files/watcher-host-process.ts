@@ -2,7 +2,7 @@
 // process which paths changed, so that watching many trees never blocks the main event loop.
 // It uses the native watcher whose location the main process hands over, else loads it itself,
 // and falls back to Node's recursive fs.watch when the native one cannot load.
-import { watch as fsWatch, type FSWatcher } from 'node:fs';
+import { watch as fsWatch, statSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
@@ -45,20 +45,60 @@ function isIgnored(rel: string, ignore: readonly string[]): boolean {
   return ignore.includes(first);
 }
 
+// The native watcher misses the folders made inside a folder it has just been told of ("mkdir -p
+// a/b" watches a, never b), so a new folder renews the subscription, at most once per this delay.
+const RENEW_AFTER_NEW_FOLDER_MS = 300;
+
+const isDirectory = (filePath: string): boolean => {
+  try {
+    return statSync(filePath).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+async function watchWithParcel(native: ParcelWatcher, workdir: string, ignore: readonly string[], deliver: (paths: string[]) => void): Promise<Subscription> {
+  const options = { ignore: ignore.map((name) => path.join(workdir, name)) };
+  let renewTimer: ReturnType<typeof setTimeout> | null = null;
+  let ended = false;
+  const renew = async (): Promise<void> => {
+    renewTimer = null;
+    if (ended) return;
+    // The native watcher shares one watch per folder among its subscriptions, so the old one ends
+    // first and the new one scans the tree afresh (a change in between is not reported).
+    try {
+      await active.unsubscribe();
+      if (ended) return;
+      active = await native.subscribe(workdir, onEvents, options);
+      if (ended) await active.unsubscribe();
+    } catch {
+      // Not renewed: the watch ends here; the tree still lists what it is asked to.
+      active = { unsubscribe: async () => undefined };
+    }
+  };
+  function onEvents(error: Error | null, events: { path: string; type: string }[]): void {
+    if (error) return;
+    deliver(events.map((event) => event.path));
+    if (renewTimer === null && !ended && events.some((event) => event.type === 'create' && isDirectory(event.path)))
+      renewTimer = setTimeout(() => void renew(), RENEW_AFTER_NEW_FOLDER_MS);
+  }
+  let active: { unsubscribe(): Promise<void> } = await native.subscribe(workdir, onEvents, options);
+  return {
+    unsubscribe: async () => {
+      ended = true;
+      if (renewTimer !== null) clearTimeout(renewTimer);
+      // A renewal may be ending this same subscription just now.
+      await active.unsubscribe().catch(() => undefined);
+    },
+  };
+}
+
 async function watchOne(workdir: string, ignore: readonly string[]): Promise<Subscription> {
   const deliver = (paths: string[]): void => {
     const rels = paths.map((each) => relOf(workdir, each)).filter((each): each is string => each !== null && !isIgnored(each, ignore));
     if (rels.length > 0) send({ type: 'events', workdir, paths: rels });
   };
-  if (parcel) {
-    return parcel.subscribe(
-      workdir,
-      (error, events) => {
-        if (!error) deliver(events.map((event) => event.path));
-      },
-      { ignore: ignore.map((name) => path.join(workdir, name)) },
-    );
-  }
+  if (parcel) return watchWithParcel(parcel, workdir, ignore, deliver);
   const watcher: FSWatcher = fsWatch(workdir, { recursive: true }, (_event, name) => {
     if (typeof name === 'string') deliver([path.join(workdir, name)]);
   });

@@ -1,7 +1,10 @@
 // The file browser's and the review tab's services of one window, built once from the window API:
-// the shared tree registry over this computer's file calls, the review's request cache and the
-// one highlighting worker of the page.
+// the shared tree registry over this computer's file calls, the link resolution of the Markdown
+// files it shows, the review's request cache and the one highlighting worker of the page.
 import type { WindowApi } from '../../bridge';
+import type { OwnerStamp } from '../../../shared/owner';
+import { createLinkResolutionCache } from '../chat/markdown';
+import { createLineRequests } from './files/line-requests';
 import { createLocalDeviceFileApi, createWorkdirFileCalls } from './files/local-device-file-api';
 import type { FileBrowserServices } from './files/file-browser-body';
 import { createWorkdirTree } from './files/workdir-tree-store';
@@ -38,14 +41,25 @@ export interface FilesReviewServices {
 }
 
 export function createFilesReviewServices(
-  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'restoreSessionWorktree'>,
+  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree'>,
   warn: (message: string, detail?: Record<string, unknown>) => void,
+  ownerStamp: () => OwnerStamp,
 ): FilesReviewServices {
   const device = createLocalDeviceFileApi(api);
   const storage = typeof localStorage === 'undefined' ? null : localStorage;
   const tree = createWorkdirTree({ device, memory: expandedMemory(storage), warn });
   return {
-    fileBrowser: { tree, files: createWorkdirFileCalls(api), openFileInBrowser: (path) => api.openFileInBrowser(path), openPath: (path) => api.openPath(path) },
+    fileBrowser: {
+      tree,
+      files: createWorkdirFileCalls(api),
+      openFileInBrowser: (path) => api.openFileInBrowser(path),
+      openPath: (path) => api.openPath(path),
+      links: createLinkResolutionCache({ api: () => api, ownerStamp }),
+      // The main process opens only web addresses outside the app; it refuses anything else.
+      openExternal: (url) => api.openExternal(url).catch(() => undefined),
+      saveMediaAs: (request) => api.saveMediaAs(request),
+      lineRequests: createLineRequests(),
+    },
     review: {
       api: api.gitReviewApi,
       cache: createReviewRequestCache(),

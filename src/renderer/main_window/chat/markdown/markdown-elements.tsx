@@ -17,6 +17,7 @@ import {
   type LocalKind,
 } from './link-targets';
 import { useMarkdownEnvironment, useMessageContext } from './markdown-environment';
+import { localLinkPath } from './local-link-path';
 import { MermaidDiagram } from './mermaid-diagram';
 import { parsePositionSuffix } from './position-suffix';
 import { safeHrefKind } from './safe-links';
@@ -147,11 +148,12 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
     );
   }
   if (kind === 'local') {
-    const linkKind = classifyLinkTarget(href);
+    const path = localLinkPath(href);
+    const linkKind = classifyLinkTarget(path);
     const localKind = LOCAL_KINDS[linkKind];
     if (localKind === undefined) return <span className="md-link md-link--dropped">{children}</span>;
     return (
-      <LocalLink href={href} kind={localKind}>
+      <LocalLink href={path} kind={localKind}>
         {children}
       </LocalLink>
     );

@@ -10,6 +10,7 @@ import {
   MarkdownEnvironmentProvider,
   needsTasksView,
   type LinkResolutionCache,
+  type LinkTarget,
   type MarkdownEnvironment,
 } from '../markdown';
 import type { ChatMessage } from '../store';
@@ -45,17 +46,19 @@ export function MessageRenderingProvider(props: {
   readonly api: WindowApi;
   readonly rendering: MessageRendering;
   readonly task: ShownTask;
+  /** How a found local file opens; without it, with the system's opener. */
+  readonly openFile?: (target: Extract<LinkTarget, { kind: 'resolved-local' }>) => void;
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const { api, rendering } = props;
+  const { api, rendering, openFile } = props;
   const environment = useMemo<MarkdownEnvironment>(
     () => ({
       links: rendering.links,
       // The main process opens only web addresses outside the app; it refuses anything else.
       openExternal: (url) => void api.openExternal(url).catch(() => undefined),
-      openLocal: (target) => void api.openPath(target.absPath),
+      openLocal: openFile ?? ((target) => void api.openPath(target.absPath)),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
@@ -70,7 +73,7 @@ export function MessageRenderingProvider(props: {
         if (needsTasksView(pathname)) void navigate('/cc-agent');
       },
     }),
-    [api, navigate, pathname, rendering.links],
+    [api, navigate, pathname, rendering.links, openFile],
   );
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(

@@ -1,19 +1,20 @@
 // The task pane as the shell's task route draws it: with the task's working directory and device
 // from the session list, the page's message rendering around it, and the message a link asked for.
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { mentionCandidatesFromSessions } from '../composer';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useShellServices } from '../../shell/views/app-shell';
-import { MessageRenderingProvider, type MessageRendering } from './message-rendering';
+import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
+import { openFileLink, type LinkTarget } from '../markdown';
 import type { TranscriptProjector } from '../transcript';
 import { TaskPane } from './task-pane';
 import { ConversationMenu } from './conversation-menu';
 import { copyConversationMarkdown, forkFromLastAssistant, type ConversationMessage } from './conversation-actions';
-import { createRendererLogger } from '../../shell/foundation';
-import { MediaLightboxHost } from '../../files-review-models/files/media-lightbox';
+import { createRendererLogger, localFileAddress, schemeAddressPath } from '../../shell/foundation';
+import { MediaLightboxHost, useOpenLightbox } from '../../files-review-models/files/media-lightbox';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { ShareExportDialog } from '../share/share-export-dialog';
 
@@ -84,17 +85,18 @@ export function TaskPaneRoute(props: {
     );
   }, [props, t, toasts, sessions, navigate]);
   return (
-    <MessageRenderingProvider
+    <MediaLightboxHost
+      saveMediaAs={(request) => props.api.saveMediaAs(request)}
+      showToast={(kind, text) => toasts.show(kind, text)}
+      confirm={confirm}
+      confirmView={confirmView}
+    >
+    <TaskMessageRendering
       api={props.api}
       rendering={props.rendering}
+      sessionId={props.sessionId}
       task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null }}
     >
-      <MediaLightboxHost
-        saveMediaAs={(request) => props.api.saveMediaAs(request)}
-        showToast={(kind, text) => toasts.show(kind, text)}
-        confirm={confirm}
-        confirmView={confirmView}
-      >
       <TaskPane
         api={props.api}
         sessionId={props.sessionId}
@@ -118,8 +120,44 @@ export function TaskPaneRoute(props: {
             }
           : {})}
       />
-      </MediaLightboxHost>
       {exporting ? <ShareExportDialog api={props.api.sessionShare} sessionId={props.sessionId} onClose={() => setExporting(false)} /> : null}
+    </TaskMessageRendering>
+    </MediaLightboxHost>
+  );
+}
+
+/** The task's message rendering, whose file links open in the window: pictures in the lightbox, the task's files in the file browser. */
+function TaskMessageRendering(props: {
+  readonly api: WindowApi;
+  readonly rendering: MessageRendering;
+  readonly sessionId: string;
+  readonly task: ShownTask;
+  readonly children: ReactNode;
+}) {
+  const { panels } = useShellServices();
+  const openLightbox = useOpenLightbox();
+  const { api, sessionId } = props;
+  const { workingDir } = props.task;
+  const openFile = useCallback(
+    (target: Extract<LinkTarget, { kind: 'resolved-local' }>) =>
+      openFileLink(target, {
+        workingDir,
+        openImage: (absPath) => {
+          const url = localFileAddress(absPath);
+          if (openLightbox === null) void api.openPath(absPath);
+          else openLightbox({ url, displaySrc: schemeAddressPath(url) });
+        },
+        openInFileBrowser: (relPath, line) => {
+          if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
+          void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => void api.openPath(target.absPath));
+        },
+        openWithSystem: (absPath) => void api.openPath(absPath),
+      }),
+    [api, sessionId, workingDir, openLightbox, panels],
+  );
+  return (
+    <MessageRenderingProvider api={api} rendering={props.rendering} task={props.task} openFile={openFile}>
+      {props.children}
     </MessageRenderingProvider>
   );
 }

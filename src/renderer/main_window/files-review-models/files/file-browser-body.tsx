@@ -3,16 +3,21 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
+import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { useDeferredDialogClose } from './deferred-dialog-close';
 import { isImageFileName } from './file-kind';
 import { FileImagePreview, FileTextPreview, FileUnrenderable, joinWorkdirPath } from './file-preview';
-import { useOpenLightbox } from './media-lightbox';
+import type { LightboxConfirmRequest } from './lightbox-actions';
+import { MediaLightboxHost, useOpenLightbox } from './media-lightbox';
 import { openFilePreferences } from './open-file-preference';
 import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
+import type { LineRequests } from './line-requests';
 import { FileNameFilterInput, FileNameFilterResults } from './file-name-filter';
 import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
@@ -32,6 +37,14 @@ export interface FileBrowserServices {
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
   /** Writes a text to the clipboard (the page's own clipboard in the window). */
   readonly copyText?: (text: string) => Promise<void>;
+  /** Finds the local files that the links of a shown Markdown file name. */
+  readonly links?: LinkResolutionCache;
+  /** Opens a web address of such a link outside the app. */
+  readonly openExternal?: (url: string) => Promise<unknown>;
+  /** Saves a picture shown large through the save dialog. */
+  readonly saveMediaAs?: (request: { url: string }) => Promise<unknown>;
+  /** The lines file links of the chat asked for, taken when their file opens here. */
+  readonly lineRequests?: LineRequests;
 }
 
 // The live-preview editor (and CodeMirror with it) loads when a Markdown file is first edited.
@@ -121,7 +134,8 @@ type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { r
 /** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
 type TreeInput = { readonly kind: 'create'; readonly pending: PendingItem } | { readonly kind: 'rename'; readonly entry: WorkdirEntry };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
+/** A failed call's own words, without the window API's "[CODE]" before them. */
+const messageOf = (error: unknown): string => ipcErrorDetail(error);
 
 function TreeNameInput(props: { readonly initial: string; readonly label: string; readonly depth: number; readonly onDone: (name: string | null) => void }) {
   const [value, setValue] = useState(props.initial);
@@ -154,7 +168,56 @@ function TreeNameInput(props: { readonly initial: string; readonly label: string
   );
 }
 
-export function FileBrowserBody(props: {
+type FileBrowserBodyProps = Parameters<typeof FileBrowserPanel>[0];
+
+/**
+ * The file-browser tab. Where no lightbox is mounted around it (the right sidebar stands beside the
+ * task's pane, not in it), it brings its own, so that its pictures and links open large.
+ */
+export function FileBrowserBody(props: FileBrowserBodyProps) {
+  const outer = useOpenLightbox();
+  const { saveMediaAs } = props.services;
+  if (outer !== null || saveMediaAs === undefined) return <FileBrowserPanel {...props} />;
+  return (
+    <FileBrowserLightbox saveMediaAs={saveMediaAs} showToast={props.services.showToast}>
+      <FileBrowserPanel {...props} />
+    </FileBrowserLightbox>
+  );
+}
+
+function FileBrowserLightbox(props: {
+  readonly saveMediaAs: (request: { url: string }) => Promise<unknown>;
+  readonly showToast: ((kind: 'success' | 'error', text: string) => void) | undefined;
+  readonly children: ReactNode;
+}) {
+  const [question, setQuestion] = useState<{ request: ConfirmRequest; answer: (answer: ThreeWayAnswer) => void } | null>(null);
+  const confirm = useCallback(
+    (request: LightboxConfirmRequest) =>
+      new Promise<boolean>((resolve) =>
+        setQuestion({
+          request: { title: request.title, description: request.description, confirmText: request.confirmText, cancelText: request.cancelText, tertiaryText: null, destructive: true },
+          answer: (answer) => {
+            setQuestion(null);
+            resolve(answer === 'confirm');
+          },
+        }),
+      ),
+    [],
+  );
+  const { showToast } = props;
+  return (
+    <MediaLightboxHost
+      saveMediaAs={props.saveMediaAs}
+      showToast={(kind, text) => showToast?.(kind, text)}
+      confirm={confirm}
+      confirmView={question && <ThreeWayDialog request={question.request} answer={question.answer} />}
+    >
+      {props.children}
+    </MediaLightboxHost>
+  );
+}
+
+function FileBrowserPanel(props: {
   readonly services: FileBrowserServices;
   readonly workdir: string;
   readonly remoteHostId: string | null;
@@ -163,8 +226,15 @@ export function FileBrowserBody(props: {
   readonly openFilePaths?: readonly string[];
   readonly revealFilePath?: string;
   readonly revealFileNonce?: number;
-  /** The chosen file and the open tabs, to keep in the tab's state. */
-  readonly onChange: (next: { readonly selectedFilePath: string | null; readonly openFilePaths: readonly string[] }) => void;
+  /**
+   * The chosen file and the open tabs, to keep in the tab's state; a request to show a file, once
+   * taken, is cleared (`revealFilePath` undefined) so that the tab shown again does not repeat it.
+   */
+  readonly onChange: (next: {
+    readonly selectedFilePath: string | null;
+    readonly openFilePaths: readonly string[];
+    readonly revealFilePath?: undefined;
+  }) => void;
 }) {
   const { t, i18n } = useTranslation();
   const { tree, files } = props.services;
@@ -179,6 +249,8 @@ export function FileBrowserBody(props: {
   const pending = input?.kind === 'create' ? input.pending : null;
   const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, pending), [snapshot.entries, snapshot.expanded, pending]);
   const [searching, setSearching] = useState(false);
+  // The line a search result asked for, in its file.
+  const [shownLine, setShownLine] = useState<{ readonly path: string; readonly line: number; readonly nonce: number } | null>(null);
   const [filter, setFilter] = useState('');
   const [view, setView] = useState<FileView | null>(null);
   const [editing, setEditing] = useState(false);
@@ -243,12 +315,39 @@ export function FileBrowserBody(props: {
     );
   }, [files, props.workdir, selected, stamp]);
 
+  // A path asked for by a link (of the chat, or of a Markdown file shown here) is shown in the tree:
+  // a file is opened, after the unsaved-editor question; a folder is opened in the tree.
+  const latestSelect = useRef({ mayLeave, selected, tabs, onChange: props.onChange });
+  latestSelect.current = { mayLeave, selected, tabs, onChange: props.onChange };
+  const { lineRequests } = props.services;
+  const showPath = useCallback(
+    async (path: string, askedLine?: number): Promise<void> => {
+      const line = askedLine ?? lineRequests?.take(props.workdir, path) ?? null;
+      const parent = parentPathOf(path);
+      await tree.revealWorkdirPath(store, path);
+      if (!store.snapshot.entries.has(parent)) await tree.requestDirLoad(store, parent);
+      const entry = store.snapshot.entries.get(parent)?.find((each) => each.relPath === path);
+      const current = latestSelect.current;
+      if (entry?.type === 'directory') {
+        tree.setExpanded(store, path, true);
+        current.onChange({ selectedFilePath: current.selected, openFilePaths: current.tabs, revealFilePath: undefined });
+        return;
+      }
+      if (!(await current.mayLeave(path))) return;
+      if (path !== current.selected) setEditing(false);
+      setShownLine((shown) => (line === null ? null : { path, line, nonce: (shown?.nonce ?? 0) + 1 }));
+      current.onChange({ selectedFilePath: path, openFilePaths: withTab(current.tabs, path), revealFilePath: undefined });
+    },
+    [tree, store, lineRequests, props.workdir],
+  );
+  // Asked again from elsewhere, the same path is shown again (a new nonce).
   const revealed = useRef<number | undefined>(undefined);
   useEffect(() => {
-    if (props.revealFilePath === undefined || props.revealFileNonce === revealed.current) return;
+    const path = props.revealFilePath;
+    if (path === undefined || props.revealFileNonce === revealed.current) return;
     revealed.current = props.revealFileNonce;
-    void tree.revealWorkdirPath(store, props.revealFilePath);
-  }, [tree, store, props.revealFilePath, props.revealFileNonce]);
+    void showPath(path);
+  }, [showPath, props.revealFilePath, props.revealFileNonce]);
 
   const openInSystem = (relPath: string) =>
     void openLocalFile(
@@ -271,6 +370,27 @@ export function FileBrowserBody(props: {
       () => toast?.('error', t('ccAgent.workdirBrowse.copyFailed')),
     );
   };
+
+  // The links of a Markdown file shown here: its relative links start at its own folder.
+  const { openPath, openExternal, links } = props.services;
+  const markdownLinks = useMemo<MarkdownEnvironment>(
+    () => ({
+      links: links ?? null,
+      openExternal: (url) => void openExternal?.(url),
+      openLocal: (target) =>
+        openFileLink(target, {
+          workingDir: props.workdir,
+          openImage: (absPath) => {
+            const url = localFileAddress(absPath);
+            openLightbox?.({ url, displaySrc: schemeAddressPath(url) });
+          },
+          openInFileBrowser: (relPath, line) => void showPath(relPath, line),
+          openWithSystem: (absPath) => void openPath(absPath).catch(() => toast?.('error', t('chat.media.openWithAppFailed'))),
+        }),
+      openSessionCard: () => undefined,
+    }),
+    [links, openExternal, openPath, props.workdir, openLightbox, showPath, toast, t],
+  );
 
   const reloadParent = (relPath: string) => void tree.requestDirLoad(store, parentPathOf(relPath));
 
@@ -427,7 +547,7 @@ export function FileBrowserBody(props: {
     fileBody = (
       <>
         {fileHead(view.path)}
-        <FileImagePreview absPath={joinWorkdirPath(props.workdir, view.path)} mtimeMs={stamp} onOpen={(src) => openLightbox?.({ url: src, displaySrc: src })} />
+        <FileImagePreview absPath={joinWorkdirPath(props.workdir, view.path)} mtimeMs={stamp} onOpen={(url, src) => openLightbox?.({ url, displaySrc: src })} />
       </>
     );
   else if (view.state === 'unrenderable')
@@ -473,7 +593,12 @@ export function FileBrowserBody(props: {
           ),
         )}
         {view.file.truncated && <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>}
-        <FileTextPreview file={view.file} workdir={props.workdir} />
+        <FileTextPreview
+          file={view.file}
+          workdir={props.workdir}
+          links={markdownLinks}
+          {...(shownLine !== null && shownLine.path === view.path ? { line: shownLine } : {})}
+        />
       </>
     );
 
@@ -488,7 +613,14 @@ export function FileBrowserBody(props: {
         </button>
       </div>
       {searching ? (
-        <FileSearchPanel files={files} workdir={props.workdir} onOpen={(path) => void select(path)} />
+        <FileSearchPanel
+          files={files}
+          workdir={props.workdir}
+          onOpen={(path, line) => {
+            setShownLine(line === undefined ? null : { path, line, nonce: (shownLine?.nonce ?? 0) + 1 });
+            void select(path);
+          }}
+        />
       ) : (
         <>
           <FileNameFilterInput value={filter} onChange={setFilter} />

@@ -1,38 +1,76 @@
 // The chosen file as the file browser shows it: Markdown rendered (diagrams drawn), code and
 // text by kind, pictures as images, and files that cannot be shown here with a way out to the
 // system's browser.
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
-import { LazyMarkdownView } from '../../chat/markdown';
+import { LazyMarkdownView, MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../../chat/markdown';
 import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { DrawioViewer } from './drawio-viewer';
 import { fileKindByName, isDrawioFileName } from './file-kind';
+import { revealTextLine } from './reveal-text-line';
 
 export const joinWorkdirPath = (workdir: string, relPath: string): string => `${workdir.replace(/[\\/]+$/, '')}/${relPath}`;
 
-export function FileTextPreview(props: { readonly file: WorkdirFileRead; readonly workdir: string }) {
-  const kind = fileKindByName(props.file.relPath);
-  // A cut-off diagram file is no diagram: it shows as its text.
-  if (isDrawioFileName(props.file.relPath) && !props.file.truncated)
-    return <DrawioViewer key={props.file.content} fileText={props.file.content} title={props.file.relPath.slice(props.file.relPath.lastIndexOf('/') + 1)} />;
-  if (kind.kind === 'markdown')
-    return (
-      <div className="file-browser__markdown" data-file-kind="markdown">
-        <LazyMarkdownView text={props.file.content} streaming={false} workingDir={props.workdir} remote={false} fadeKeyPrefix={`file-${props.file.relPath}-`} />
-      </div>
-    );
+const folderOf = (relPath: string): string => relPath.slice(0, Math.max(0, relPath.lastIndexOf('/')));
+
+/** A line to bring into view, asked for anew with each nonce. */
+export interface ShownLine {
+  readonly line: number;
+  readonly nonce: number;
+}
+
+function PlainText(props: { readonly text: string; readonly kind: string; readonly lang: string | undefined; readonly line: ShownLine | undefined }) {
+  const element = useRef<HTMLPreElement>(null);
+  const { line, text } = props;
+  useEffect(() => {
+    if (element.current !== null && line !== undefined) revealTextLine(element.current, line.line);
+  }, [line, text]);
   return (
-    <pre className="file-browser__text" data-file-kind={kind.kind} data-lang={kind.kind === 'code' ? kind.lang : undefined}>
-      {props.file.content}
+    <pre ref={element} className="file-browser__text" data-file-kind={props.kind} data-lang={props.lang}>
+      {text}
     </pre>
   );
 }
 
-export function FileImagePreview(props: { readonly absPath: string; readonly mtimeMs: number; readonly onOpen: (src: string) => void }) {
+export function FileTextPreview(props: {
+  readonly file: WorkdirFileRead;
+  readonly workdir: string;
+  readonly links?: MarkdownEnvironment;
+  /** For text and code: the line to show. */
+  readonly line?: ShownLine;
+}) {
+  const kind = fileKindByName(props.file.relPath);
+  // A cut-off diagram file is no diagram: it shows as its text.
+  if (isDrawioFileName(props.file.relPath) && !props.file.truncated)
+    return <DrawioViewer key={props.file.content} fileText={props.file.content} title={props.file.relPath.slice(props.file.relPath.lastIndexOf('/') + 1)} />;
+  if (kind.kind === 'markdown') {
+    const folder = folderOf(props.file.relPath);
+    const view = (
+      <LazyMarkdownView
+        text={props.file.content}
+        streaming={false}
+        workingDir={folder === '' ? props.workdir : joinWorkdirPath(props.workdir, folder)}
+        remote={false}
+        fadeKeyPrefix={`file-${props.file.relPath}-`}
+      />
+    );
+    return (
+      <div className="file-browser__markdown" data-file-kind="markdown">
+        {props.links === undefined ? view : <MarkdownEnvironmentProvider value={props.links}>{view}</MarkdownEnvironmentProvider>}
+      </div>
+    );
+  }
+  return <PlainText text={props.file.content} kind={kind.kind} lang={kind.kind === 'code' ? kind.lang : undefined} line={props.line} />;
+}
+
+/** A picture of the folder; `onOpen` gets the address the app knows it by and the one the page loads. */
+export function FileImagePreview(props: { readonly absPath: string; readonly mtimeMs: number; readonly onOpen: (url: string, src: string) => void }) {
   const { t } = useTranslation();
-  const src = schemeAddressPath(localFileAddress(props.absPath, String(props.mtimeMs)));
+  const url = localFileAddress(props.absPath, String(props.mtimeMs));
+  const src = schemeAddressPath(url);
   return (
-    <button type="button" className="file-browser__image-button" title={t('ccAgent.workdirBrowse.imagePreview.viewLarge')} onClick={() => props.onOpen(src)}>
+    <button type="button" className="file-browser__image-button" title={t('ccAgent.workdirBrowse.imagePreview.viewLarge')} onClick={() => props.onOpen(url, src)}>
       <img className="file-browser__image" src={src} alt={props.absPath.slice(props.absPath.lastIndexOf('/') + 1)} />
     </button>
   );

@@ -11,7 +11,8 @@ const SHOWN_MATCHES = 2_000;
 
 type Status = { kind: 'idle' } | { kind: 'searching' } | { kind: 'done'; count: number; files: number; truncated: boolean } | { kind: 'failed' };
 
-export function FileSearchPanel(props: { readonly files: WorkdirFileCalls; readonly workdir: string; readonly onOpen: (path: string) => void }) {
+/** `onOpen` gets the file and, for a found line, its number. */
+export function FileSearchPanel(props: { readonly files: WorkdirFileCalls; readonly workdir: string; readonly onOpen: (path: string, line?: number) => void }) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
   const [matchCase, setMatchCase] = useState(false);
@@ -76,6 +77,8 @@ export function FileSearchPanel(props: { readonly files: WorkdirFileCalls; reado
       <div className="file-search__bar">
         <input
           className="file-search__input"
+          // Opened to search: the person types at once.
+          autoFocus
           type="search"
           aria-label={t('ccAgent.workdirBrowse.searchPanel.headingSearch')}
           placeholder={t('ccAgent.workdirBrowse.searchPanel.placeholderSearch')}
@@ -114,7 +117,7 @@ export function FileSearchPanel(props: { readonly files: WorkdirFileCalls; reado
               <span className="file-search__count">{t('ccAgent.workdirBrowse.searchPanel.inFile', { count: group.matches.length })}</span>
             </button>
             {group.matches.map((match, index) => (
-              <SearchMatchLine key={`${String(match.lineNumber)}-${String(index)}`} match={match} onClick={() => props.onOpen(group.relPath)} />
+              <SearchMatchLine key={`${String(match.lineNumber)}-${String(index)}`} match={match} onClick={() => props.onOpen(group.relPath, match.lineNumber)} />
             ))}
           </div>
         ))}

@@ -2,6 +2,7 @@
 // dialog (with the drawing burnt in), and a discard question before unsaved strokes are lost.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { keepTabInside } from '../../chat/modal-focus';
 import { createLightboxCloser, saveLightboxImage, type LightboxConfirmRequest } from './lightbox-actions';
 import './media-lightbox.css';
 
@@ -83,6 +84,17 @@ export function MediaLightbox(props: {
     [props.confirm, onClose, t],
   );
 
+  // The keyboard starts on the lightbox's buttons and goes back where it was once it closes; Tab
+  // stays among them (the discard question, drawn beside it, holds the focus while it asks).
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected === true) before.focus({ preventScroll: true });
+    };
+  }, []);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') void requestClose();
@@ -139,7 +151,15 @@ export function MediaLightbox(props: {
     });
 
   return (
-    <div className="media-lightbox" role="dialog" aria-modal="true" aria-label={t('chat.media.clickToZoom')} onClick={(event) => event.target === event.currentTarget && void requestClose()}>
+    <div
+      ref={dialogRef}
+      className="media-lightbox"
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('chat.media.clickToZoom')}
+      onKeyDown={keepTabInside}
+      onClick={(event) => event.target === event.currentTarget && void requestClose()}
+    >
       <div className="media-lightbox__toolbar">
         <ToolbarButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
         <ToolbarButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />

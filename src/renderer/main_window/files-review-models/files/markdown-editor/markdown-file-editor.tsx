@@ -8,7 +8,7 @@ import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isIpcError } from '../../../../../shared/ipc/errors';
+import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../../shared/ipc/error-text';
 import type { WorkdirFileRead } from '../../../../../shared/ipc/window-api/workdir-files';
 import type { ActiveEditor, ThreeWayAnswer } from '../dirty-editor-guard';
 import type { WorkdirFileCalls } from '../local-device-file-api';
@@ -58,7 +58,8 @@ export function MarkdownFileEditor(props: {
       try {
         result = await write(saved.current.mtimeMs);
       } catch (error) {
-        if (!isIpcError(error) || error.code !== 'SOURCE_CHANGED') throw error;
+        // The code arrives in the failure's message: the window transport rebuilds plain errors.
+        if (ipcErrorCodeOf(error) !== 'SOURCE_CHANGED') throw error;
         const answer = await latest.current.ask({
           title: t('ccAgent.workdirBrowse.fileBody.confirmSave.title'),
           description: t('ccAgent.workdirBrowse.fileBody.confirmSave.description', { path: file.relPath }),
@@ -80,8 +81,7 @@ export function MarkdownFileEditor(props: {
       return true;
     } catch (error) {
       setState('unsaved');
-      const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
-      showToast('error', t('ccAgent.workdirBrowse.fileBody.saveFailed', { message }));
+      showToast('error', t('ccAgent.workdirBrowse.fileBody.saveFailed', { message: ipcErrorDetail(error) }));
       return false;
     }
   };

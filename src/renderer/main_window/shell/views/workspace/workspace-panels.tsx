@@ -82,6 +82,9 @@ export function createWorkspacePanels(
     | 'openFileInBrowser'
     | 'openPath'
     | 'restoreSessionWorktree'
+    | 'openExternal'
+    | 'resolvePathBatch'
+    | 'saveMediaAs'
   >,
   owner: DataOwnerState,
 ): WorkspacePanels {
@@ -146,7 +149,7 @@ export function createWorkspacePanels(
     tabs,
     intents,
     resourceUsage: api.resourceUsage,
-    filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail)),
+    filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail), () => owner.getDataOwnerStamp()),
     subagentRuns: api.subagentRuns,
     usageWindows: api.usage,
     search: {

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { makeTestDir } from '../../core/test-temp';
+import { readLocalImageFile } from './scheme-handlers.js';
+
+// The address the window builds for a local file: the scheme, then the percent-encoded path.
+const addressOf = (filePath: string): string => `qel-file://${filePath.split('/').map(encodeURIComponent).join('/')}?rev=12`;
+
+describe('readLocalImageFile', () => {
+  let folder: string;
+  let outside: string;
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+  beforeAll(() => {
+    const dir = makeTestDir('local-image-file');
+    folder = path.join(dir, 'task folder');
+    outside = path.join(dir, 'elsewhere');
+    fs.mkdirSync(path.join(folder, 'images'), { recursive: true });
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'images', 'chart ü.png'), png);
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'text');
+    fs.writeFileSync(path.join(folder, 'big.png'), Buffer.alloc(64));
+    fs.writeFileSync(path.join(outside, 'secret.png'), png);
+    fs.symlinkSync(path.join(outside, 'secret.png'), path.join(folder, 'link.png'));
+  });
+
+  const read = (url: string, isAllowed: (filePath: string) => boolean = () => true) =>
+    readLocalImageFile(url, { roots: async () => [folder], isAllowed, maxBytes: 32 });
+
+  it('reads a picture of a task folder named by its local-file address', async () => {
+    const image = await read(addressOf(path.join(folder, 'images', 'chart ü.png')));
+    expect(image?.mimeType).toBe('image/png');
+    expect(Buffer.from(image!.bytes).equals(png)).toBe(true);
+  });
+
+  it('answers null for another kind of address', async () => {
+    expect(await read('pemble-media://blobs/abc.png')).toBeNull();
+  });
+
+  it.each([
+    ['a file outside the folders', () => path.join(outside, 'secret.png'), /task's folders/],
+    ['a link inside that points out', () => path.join(folder, 'link.png'), /task's folders/],
+    ['a missing file', () => path.join(folder, 'gone.png'), /task's folders/],
+    ['a file that is no picture', () => path.join(folder, 'notes.txt'), /not a picture/],
+    ['a picture over the size cap', () => path.join(folder, 'big.png'), /too large/],
+  ])('refuses %s', async (_case, file, reason) => {
+    await expect(read(addressOf(file()))).rejects.toThrow(reason);
+  });
+
+  it('refuses a file of a protected folder even inside a task folder', async () => {
+    await expect(read(addressOf(path.join(folder, 'images', 'chart ü.png')), (filePath) => !filePath.includes('images'))).rejects.toThrow(/task's folders/);
+  });
+});
