@@ -20,9 +20,6 @@ export interface TxFamily<
   readonly transactions: T;
 }
 
-// Marked free of effects for the bundler: a family no code reaches (the main process reaches
-// the catalogue only through import()) is left out of the bundle with its handlers.
-/* @__NO_SIDE_EFFECTS__ */
 export function defineTxFamily<const T extends Readonly<Record<string, TxHandler>>>(
   family: string,
   transactions: T,

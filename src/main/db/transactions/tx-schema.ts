@@ -31,9 +31,7 @@ export type ShapeIn<S extends Shape> = Simplify<
 >;
 export type ShapeOut<S extends Shape> = Simplify<{ readonly [K in keyof S]: TxOutOf<S[K]> }>;
 
-// The builders below only make values; marked so, the bundler leaves out the declarations of
-// transactions that no code reaches (see `defineTxFamily`).
-const check = /* @__NO_SIDE_EFFECTS__ */ <In, Out>(parse: (value: unknown, label: string) => Out): TxCheck<In, Out> => ({ parse });
+const check = <In, Out>(parse: (value: unknown, label: string) => Out): TxCheck<In, Out> => ({ parse });
 
 export const txText = check<string, string>(requireTxText);
 export const txNumber = check<number, number>(requireTxNumber);
@@ -45,15 +43,13 @@ export const txOptionalNumber = check<number | null | undefined, number | null>(
 /** Only `true` counts; anything else is false. */
 export const txFlag = check<boolean | undefined, boolean>((value) => value === true);
 /** Passed on as it is: the transaction reads it with its own rule. */
-export const txAny = /* @__NO_SIDE_EFFECTS__ */ <T = unknown>(): TxCheck<T, unknown> => check<T, unknown>((value) => value);
+export const txAny = <T = unknown>(): TxCheck<T, unknown> => check<T, unknown>((value) => value);
 
 /** Absent stays absent; anything given must pass `inner`. */
-/* @__NO_SIDE_EFFECTS__ */
 export function txOptional<In, Out>(inner: TxCheck<In, Out>): TxCheck<In | undefined, Out | undefined> {
   return check((value, label) => (value === undefined ? undefined : inner.parse(value, label)));
 }
 
-/* @__NO_SIDE_EFFECTS__ */
 export function txOneOf<const V extends string>(values: readonly V[]): TxCheck<V, V> {
   return check((value, label) => {
     const text = requireTxText(value, label);
@@ -80,14 +76,13 @@ function parseShape<S extends Shape>(
 }
 
 /** A check of the transaction's own: `parse` throws the invalid-argument error itself. */
-export const txCustom = /* @__NO_SIDE_EFFECTS__ */ <In, Out>(parse: (value: unknown, label: string) => Out): TxCheck<In, Out> =>
+export const txCustom = <In, Out>(parse: (value: unknown, label: string) => Out): TxCheck<In, Out> =>
   check<In, Out>(parse);
 
 /**
  * A nested record: its fields are labelled `record.field`. `names` renames the record in its
  * own failure (`record`) and in its fields' labels (`fields`) where a family names them so.
  */
-/* @__NO_SIDE_EFFECTS__ */
 export function txRecord<S extends Shape>(
   shape: S,
   names: { readonly record?: string; readonly fields?: string } = {},
@@ -99,7 +94,6 @@ export function txRecord<S extends Shape>(
 }
 
 /** A list; entries are labelled `list.index`, or `entryLabel` when the list names them. */
-/* @__NO_SIDE_EFFECTS__ */
 export function txList<In, Out>(entry: TxCheck<In, Out>, entryLabel?: string): TxCheck<readonly In[], Out[]> {
   return check((value, label) =>
     requireTxList(value, label).map((item, index) =>
@@ -114,7 +108,6 @@ export interface TxArgsDeclaration<S extends Shape> {
   parse(value: unknown, name: string): ShapeOut<S>;
 }
 
-/* @__NO_SIDE_EFFECTS__ */
 export function txArgs<S extends Shape>(shape: S): TxArgsDeclaration<S> {
   const fields = shapeFields(shape);
   return { shape, parse: (value, name) => parseShape(fields, requireTxRecord(value, `${name} args`), '') };
@@ -171,7 +164,6 @@ export interface TxDefinition<S extends Shape, R> {
   run(connection: DbConnection, args: ShapeOut<S>, scope: TxBatchScope): R;
 }
 
-/* @__NO_SIDE_EFFECTS__ */
 export function defineTx<S extends Shape, R>(
   args: TxArgsDeclaration<S>,
   run: (connection: DbConnection, args: ShapeOut<S>, scope: TxBatchScope) => R,
