@@ -16,6 +16,7 @@ const distMain = path.resolve('dist/main');
 const LOADED_ON_FIRST_USE: readonly (readonly [string, RegExp])[] = [
   ['the Claude Code adapter', /\bClaudeCodeAgent=class\b/],
   ['the Codex adapter', /\bCodexAgent=class\b/],
+  ['the pi adapter', /\bPiAgent=class\b/],
   ['the shell command analysis', /function classifyShellCommand\(/],
   ['the automatic reviewer', /function createAutoReviewer\(/],
   ['the transaction catalogue', /\bLOCAL_DB_TX_FAMILIES=/],

@@ -30,7 +30,7 @@ import {
 import { ClaudeCodeAgentOnFirstUse, type ClaudeCodeAgentDeps } from '../runtimes';
 import { CodexAgentOnFirstUse } from '../runtimes';
 import { buildCodexEnv, createStdioTransport } from '../runtimes';
-import { PiAgent, spawnPiChild } from '../runtimes';
+import { PiAgentOnFirstUse, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
 import {
   CodexThreadRoutes,
@@ -586,7 +586,8 @@ function buildPi(
 ): AgentRuntime {
   const stateDir = ownerOnlyDir(deps.stateDir('runtimes', 'pi'));
   const spawn = deps.spawn;
-  return new PiAgent({
+  // The adapter's code loads with the runtime's first use; an idle app holds only this.
+  return new PiAgentOnFirstUse({
     stateDir,
     logger: createLogger('runtimes:pi'),
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
