@@ -100,7 +100,7 @@ for (const name of readdirSync('dist/main')) {
 // The SDK's code bundled with its notice (the opening comment lines of its module), written with
 // esbuild's ASCII escapes; only what the entry's exports reach is kept.
 {
-  const sdkModule = readFileSync(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk'), 'utf8');
+  const sdkModule = readFileSync(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk/core'), 'utf8');
   const notice = /^(?:#![^\n]*\n)?((?:[ \t]*\/\/[^\n]*\n|[ \t]*\n)*)/.exec(sdkModule)?.[1]?.trim() ?? '';
   const bundled = await build({
     entryPoints: [AGENT_SDK_ENTRY],

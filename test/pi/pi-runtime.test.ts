@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent, AgentSessionHandle, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
-import { PiAgent } from '../../src/main/runtimes/pi';
+import { PiAgent } from '../../src/main/runtimes/pi/on-first-use';
 import type { PiSessionHandle } from '../../src/main/runtimes/pi';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 import { startTrapProxy } from '../fixtures/fake-responses-server';

@@ -16,7 +16,7 @@ describe('the agent SDK bundle', () => {
   it('is all ASCII, opens with the package notice and exports a working query function', async () => {
     const text = fs.readFileSync(bundlePath, 'utf8');
     expect(text).toMatch(/^[\x00-\x7f]*$/);
-    const published = fs.readFileSync(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk'), 'utf8');
+    const published = fs.readFileSync(createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk/core'), 'utf8');
     const noticeLine = published.split('\n').find((line) => line.startsWith('// (c)'));
     expect(noticeLine).toBeDefined();
     expect(text.slice(0, 2_000)).toContain(noticeLine);
@@ -28,7 +28,7 @@ describe('the agent SDK bundle', () => {
     const reaching = fs
       .readdirSync(distMain)
       .filter((name) => name.endsWith('.js'))
-      .filter((name) => /(?:from|import\()\s*["']@anthropic-ai\/claude-agent-sdk["']/.test(fs.readFileSync(path.join(distMain, name), 'utf8')));
+      .filter((name) => /(?:from|import\()\s*["']@anthropic-ai\/claude-agent-sdk(?:\/[\w-]+)?["']/.test(fs.readFileSync(path.join(distMain, name), 'utf8')));
     expect(reaching).toEqual([]);
   });
 });

@@ -1,16 +1,11 @@
-// What other rooms use of activity analysis: redaction of sensitive text and the shell command
-// safety decision with its credential-path checks, and the automatic-review mode.
+// What other rooms use of activity analysis at any time: redaction of sensitive text, the
+// credential-path check, and the marks and notes of the automatic-review mode. The shell command
+// safety decision and the reviewer itself are on-first-use.ts: only the Claude Code session code,
+// which loads with a task's start, runs them.
 export { redactKnownSecrets, redactSensitiveText } from './redaction';
-export {
-  classifyShellCommand,
-  isDotenvCredentialPath,
-  isSensitiveCredentialPath,
-  normalizeSlashes,
-  resolveDestructiveTargetPath,
-  scanForSecretFiles,
-  searchGlobMatches,
-  selectorCouldMatchDotenv,
-  shellCommandNeedsConsent,
-} from './command-safety/index';
+export { isSensitiveCredentialPath } from './command-safety/credential-paths';
 export type { ShellCommandDecision } from './command-safety/index';
-export * from './auto-review/index';
+export * from './auto-review/user-intent';
+export * from './auto-review/unavailable';
+export type { AutoReviewTextClient, AutoReviewVerdict } from './auto-review/index';
+export type { AutoReviewer, ReviewReadGrant } from './auto-review/index';

@@ -28,9 +28,9 @@ import {
   createCloseIdleLocalCodexSessions,
 } from '../runtimes';
 import { ClaudeCodeAgentOnFirstUse, type ClaudeCodeAgentDeps } from '../runtimes';
-import { CodexAgent } from '../runtimes';
+import { CodexAgentOnFirstUse } from '../runtimes';
 import { buildCodexEnv, createStdioTransport } from '../runtimes';
-import { PiAgent, spawnPiChild } from '../runtimes';
+import { PiAgentOnFirstUse, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
 import {
   CodexThreadRoutes,
@@ -435,7 +435,7 @@ function buildCodex(
     readonly answers: UpstreamAnswerNotes;
   },
   restarts: () => CodexHostRestarts | null,
-): { readonly agent: CodexAgent; readonly startedLocalRoutes: () => StartedCodexRoutes | undefined } {
+): { readonly agent: CodexAgentOnFirstUse; readonly startedLocalRoutes: () => StartedCodexRoutes | undefined } {
   const { proxy: codexProxy, threads } = codex;
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
   // The home's default provider is the runtime's first one, read afresh at each host start.
@@ -448,10 +448,10 @@ function buildCodex(
   const logger = createLogger('runtimes:codex');
   // The routes each host was started with, by host key.
   const startedRoutes = new Map<string, StartedCodexRoutes>();
-  let agent: CodexAgent | null = null;
+  let agent: CodexAgentOnFirstUse | null = null;
   // The routes of the running shared host; none while no host runs.
   const startedLocalRoutes = (): StartedCodexRoutes | undefined => {
-    const host = agent?.registry.hosts.get(LOCAL_HOST_KEY);
+    const host = agent?.registry?.hosts.get(LOCAL_HOST_KEY);
     return host === undefined || host.isRetired ? undefined : startedRoutes.get(LOCAL_HOST_KEY);
   };
   const routes = createCodexTaskRoutes({
@@ -480,7 +480,8 @@ function buildCodex(
   const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy, prepareCodexSkills, onCodexLocalModelsListed } =
     callbacks.codex;
   const contextWindowFor = deps.codexContextWindowFor;
-  agent = new CodexAgent({
+  // The adapter's code loads with the runtime's first use; an idle app holds only this.
+  agent = new CodexAgentOnFirstUse({
     routes,
     logger,
     // A task with a context limit of its own runs in a custom-context scope (its own proxy and host).
@@ -593,7 +594,8 @@ function buildPi(
 ): AgentRuntime {
   const stateDir = ownerOnlyDir(deps.stateDir('runtimes', 'pi'));
   const spawn = deps.spawn;
-  return new PiAgent({
+  // The adapter's code loads with the runtime's first use; an idle app holds only this.
+  return new PiAgentOnFirstUse({
     stateDir,
     logger: createLogger('runtimes:pi'),
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),

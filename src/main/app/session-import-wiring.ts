@@ -7,18 +7,14 @@ import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SessionImportChannels } from '../../shared/ipc/localDb';
 import type { Logger } from '../core';
-import {
-  createClaudeImport,
-  createCodexImport,
-  createCodexRecovery,
-  createImageImporter,
-  externalCodexHomes,
-  importExternalMessages,
-  SessionImportError,
-  type ImageCache,
-  type SessionsDbSource,
-} from '../sessions';
+import { importExternalMessages, type ImageCache, type SessionsDbSource } from '../sessions';
+import type * as TransferCode from '../sessions/on-first-use';
 import { claudeProjectsRoot, finalizeCodexCitationText, locateClaudeTranscript } from '../runtimes';
+
+type Transfer = typeof TransferCode;
+
+/** The import code, loaded with the first scan, import, imported task's page or rollout recovery. */
+const loadTransferCode = (): Promise<Transfer> => import('../sessions/on-first-use');
 
 export interface SessionImportWiring {
   /** Imports an outside task's messages once per run, before its first page is read. */
@@ -42,48 +38,65 @@ export function startSessionImport(deps: {
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }): SessionImportWiring {
   const env = deps.env ?? process.env;
-  const importImage = createImageImporter(
-    { cacheImageBuffer: (args) => deps.imageCache().cacheImageBuffer(args) },
-    deps.logger,
-  );
-  const codex = createCodexImport({
-    db: deps.db,
-    externalHomes: () => externalCodexHomes(env),
-    privateHome: deps.privateCodexHome,
-    readyOwner: deps.readyOwner,
-    port: { finalizeCitations: finalizeCodexCitationText },
-    importImage,
-    recordPullRequestRefs: deps.recordPullRequestRefs,
-    sessionsChanged: deps.sessionsChanged,
-    logger: deps.logger,
-  });
-  const claude = createClaudeImport({
-    db: deps.db,
-    importImage,
-    logger: deps.logger,
-    port: {
-      locateTranscript: (sdkSessionId, workingDir) => {
-        for (const dir of deps.claudeConfigDirs()) {
-          const found = locateClaudeTranscript(sdkSessionId, workingDir, claudeProjectsRoot(dir));
-          if (found !== null) return found;
-        }
-        return null;
+  const build = (code: Transfer) => {
+    const importImage = code.createImageImporter(
+      { cacheImageBuffer: (args) => deps.imageCache().cacheImageBuffer(args) },
+      deps.logger,
+    );
+    const codex = code.createCodexImport({
+      db: deps.db,
+      externalHomes: () => code.externalCodexHomes(env),
+      privateHome: deps.privateCodexHome,
+      readyOwner: deps.readyOwner,
+      port: { finalizeCitations: finalizeCodexCitationText },
+      importImage,
+      recordPullRequestRefs: deps.recordPullRequestRefs,
+      sessionsChanged: deps.sessionsChanged,
+      logger: deps.logger,
+    });
+    const claude = code.createClaudeImport({
+      db: deps.db,
+      importImage,
+      logger: deps.logger,
+      port: {
+        locateTranscript: (sdkSessionId, workingDir) => {
+          for (const dir of deps.claudeConfigDirs()) {
+            const found = locateClaudeTranscript(sdkSessionId, workingDir, claudeProjectsRoot(dir));
+            if (found !== null) return found;
+          }
+          return null;
+        },
       },
-    },
-  });
-  const recovery = createCodexRecovery({
-    db: deps.db,
-    privateHome: deps.privateCodexHome,
-    findExternalRollout: (threadId) => codex.findExternalRollout(threadId),
-    logger: deps.logger,
-  });
+    });
+    const recovery = code.createCodexRecovery({
+      db: deps.db,
+      privateHome: deps.privateCodexHome,
+      findExternalRollout: (threadId) => codex.findExternalRollout(threadId),
+      logger: deps.logger,
+    });
+    return { codex, claude, recovery };
+  };
+  let loading: Promise<ReturnType<typeof build>> | null = null;
+  let loaded: Transfer | null = null;
+  // Built once the code is loaded; a load that failed is tried again at the next use.
+  const services = (): Promise<ReturnType<typeof build>> =>
+    (loading ??= loadTransferCode().then(
+      (code) => {
+        loaded = code;
+        return build(code);
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   const opened = new Set<string>();
 
   const answer = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof SessionImportError)
+      if (loaded !== null && error instanceof loaded.SessionImportError)
         throwIpcError(error.code === 'INVALID_PARAMS' ? 'INVALID_PARAMS' : error.code === 'OWNER_CHANGED' ? 'OWNER_CHANGED' : 'IMPORT_FAILED', error.message);
       deps.logger.warn('session import failed', { error: String(error) });
       throwIpcError('IMPORT_FAILED', 'The Codex history could not be read. Scan again, or check that the Codex folders can be read.');
@@ -92,11 +105,11 @@ export function startSessionImport(deps: {
   const removers = [
     deps.handle(SessionImportChannels.SCAN, (sender) => {
       deps.assertTrustedSender(sender);
-      return answer(() => codex.scan());
+      return answer(async () => (await services()).codex.scan());
     }),
     deps.handle(SessionImportChannels.IMPORT, (sender, args) => {
       deps.assertTrustedSender(sender);
-      return answer(() => codex.importItems(args));
+      return answer(async () => (await services()).codex.importItems(args));
     }),
   ];
 
@@ -106,12 +119,15 @@ export function startSessionImport(deps: {
       opened.add(sessionId);
       await importExternalMessages(
         sessionId,
-        { importCodex: (id) => codex.importMessages(id), importClaude: (id) => claude.importMessages(id) },
+        {
+          importCodex: async (id) => (await services()).codex.importMessages(id),
+          importClaude: async (id) => (await services()).claude.importMessages(id),
+        },
         deps.logger,
       );
     },
     async ensureCodexRollout(threadId, thread) {
-      await recovery.ensureRollout(threadId, thread);
+      await (await services()).recovery.ensureRollout(threadId, thread);
     },
     dispose() {
       for (const remove of removers.splice(0)) remove();

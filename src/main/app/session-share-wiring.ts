@@ -1,7 +1,8 @@
 // Share files in the running app: the window calls that export a task into a ".pshare" file
 // where the person saves it, and that open one (picked in a dialog, or brought by a launch with
 // `--open-share-file`), preview it and import it. The runtimes' readers and writers of
-// transcripts (Claude Code's projects folders, the Codex homes) are lent to the share code here.
+// transcripts (Claude Code's projects folders, the Codex homes) are lent to the share code here,
+// which loads with the first share call.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,25 +17,15 @@ import {
   type SharePickAnswer,
 } from '../../shared/ipc/window-api/session-share';
 import { atomicWriteFileSync, resolveTypedPath, type Logger } from '../core';
-import {
-  createExclusively,
-  createShareExport,
-  createShareImport,
-  externalCodexHomes,
-  isThreadId,
-  listRolloutFiles,
-  preferredRolloutPath,
-  readCodexThreadState,
-  SHARE_READ_LIMIT_BYTES,
-  ShareError,
-  shareFileKind,
-  threadIdOfRolloutName,
-  writeRolloutIntoHome,
-  type SessionsDbSource,
-  type ShareExportPort,
-  type ShareImportPort,
-} from '../sessions';
+import type { SessionsDbSource } from '../sessions';
+import type * as TransferCode from '../sessions/on-first-use';
+import type { ShareExportPort, ShareImportPort } from '../sessions/on-first-use';
 import { claudeProjectKey, claudeProjectsRoot, locateClaudeTranscript } from '../runtimes';
+
+type Transfer = typeof TransferCode;
+
+/** The share file code, loaded with the first share call. */
+const loadTransferCode = (): Promise<Transfer> => import('../sessions/on-first-use');
 
 type Surfaces = (windowId: number, kind: 'saveDialog' | 'openDialog', options: Record<string, unknown>) => Promise<unknown>;
 
@@ -73,10 +64,14 @@ const canonical = (dir: string): string => {
 };
 
 /** Where each runtime keeps the transcripts a share file carries. */
-export function shareTranscriptPorts(deps: Pick<SessionShareDeps, 'privateCodexHome' | 'ownClaudeConfigDir' | 'claudeConfigDirs' | 'isLive' | 'env' | 'logger'>): {
+export function shareTranscriptPorts(
+  code: Transfer,
+  deps: Pick<SessionShareDeps, 'privateCodexHome' | 'ownClaudeConfigDir' | 'claudeConfigDirs' | 'isLive' | 'env' | 'logger'>,
+): {
   exportPort: ShareExportPort;
   importPort: ShareImportPort;
 } {
+  const { createExclusively, externalCodexHomes, isThreadId, listRolloutFiles, preferredRolloutPath, readCodexThreadState, threadIdOfRolloutName, writeRolloutIntoHome } = code;
   const env = deps.env ?? process.env;
   const codexHomes = () => ({ privateHome: deps.privateCodexHome(), externalHomes: externalCodexHomes(env) });
   return {
@@ -138,9 +133,28 @@ const fileNameFor = (title: string): string => {
 };
 
 export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
-  const ports = shareTranscriptPorts(deps);
-  const exporter = createShareExport({ db: deps.db, port: ports.exportPort, stagingDir: deps.stagingDir, logger: deps.logger });
-  const importer = createShareImport({ db: deps.db, port: ports.importPort, sessionsChanged: deps.sessionsChanged, logger: deps.logger });
+  const build = (code: Transfer) => {
+    const ports = shareTranscriptPorts(code, deps);
+    return {
+      code,
+      exporter: code.createShareExport({ db: deps.db, port: ports.exportPort, stagingDir: deps.stagingDir, logger: deps.logger }),
+      importer: code.createShareImport({ db: deps.db, port: ports.importPort, sessionsChanged: deps.sessionsChanged, logger: deps.logger }),
+    };
+  };
+  let loading: Promise<ReturnType<typeof build>> | null = null;
+  let loaded: Transfer | null = null;
+  // Built once the code is loaded; a load that failed is tried again at the next call.
+  const services = (): Promise<ReturnType<typeof build>> =>
+    (loading ??= loadTransferCode().then(
+      (code) => {
+        loaded = code;
+        return build(code);
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   const held = new Map<string, string>();
   // Dropped files on their way in: the staged file and the next part it waits for.
   const uploads = new Map<string, { file: string; next: number; count: number }>();
@@ -148,6 +162,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
   fs.rmSync(dropDir(), { recursive: true, force: true });
 
   const receivePart = async (args: unknown): Promise<ShareFileInfo | null> => {
+    const { SHARE_READ_LIMIT_BYTES } = (await services()).code;
     const request = record(args);
     const { uploadId, index, count, fileName, base64 } = request;
     if (
@@ -195,6 +210,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     const fileId = record(args)['fileId'];
     const file = typeof fileId === 'string' ? held.get(fileId) : undefined;
     if (file === undefined) throwIpcError('NOT_FOUND', 'The share file is no longer open here; open it again.');
+    const { SHARE_READ_LIMIT_BYTES } = (await services()).code;
     let bytes: Buffer;
     try {
       const status = await fs.promises.stat(file);
@@ -210,6 +226,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
 
   const describe = async (fileId: string): Promise<ShareFileInfo> => {
     const { file, bytes } = await readHeld({ fileId });
+    const { shareFileKind } = (await services()).code;
     return { fileId, fileName: path.basename(file), encrypted: shareFileKind(bytes) === 'encrypted' };
   };
 
@@ -220,7 +237,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     } catch (error) {
       // The reader says what in the bytes was wrong, which is for the log; the window is told what
       // to do. Every other file refusal is worded for people where it is raised.
-      if (error instanceof ShareError && error.code === 'SHARE_FILE_INVALID') {
+      if (loaded !== null && error instanceof loaded.ShareError && error.code === 'SHARE_FILE_INVALID') {
         deps.logger.warn(`share ${step} failed`, { error: error.message });
         throwIpcError('SHARE_FILE_INVALID', 'This is not a share file, or it was damaged on the way. Ask the sender to export it again.');
       }
@@ -245,7 +262,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         const sessionId = request['sessionId'];
         if (typeof sessionId !== 'string' || sessionId === '') throwIpcError('INVALID_PARAMS', 'sessionId must be a non-empty string');
         const password = optionalPassword(request['password']);
-        const exported = await exporter.exportSession(sessionId, password === undefined ? {} : { password });
+        const exported = await (await services()).exporter.exportSession(sessionId, password === undefined ? {} : { password });
         const defaultPath = path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), fileNameFor(exported.title));
         const picked = record(
           await deps.surfaces(windowOf(sender), 'saveDialog', {
@@ -296,7 +313,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       deps.assertTrustedSender(sender);
       return answer('import', async () => {
         const { bytes } = await readHeld(args);
-        return importer.preview(bytes, optionalPassword(record(args)['password']));
+        return (await services()).importer.preview(bytes, optionalPassword(record(args)['password']));
       });
     }),
     deps.handle(SessionShareChannels.IMPORT, (sender, args) => {
@@ -307,7 +324,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         const workingDir = record(args)['workingDir'];
         if (workingDir !== undefined && (typeof workingDir !== 'string' || !path.isAbsolute(workingDir)))
           throwIpcError('INVALID_PARAMS', 'workingDir must be an absolute path');
-        return importer.importFile(bytes, {
+        return (await services()).importer.importFile(bytes, {
           ...(password !== undefined ? { password } : {}),
           ...(workingDir !== undefined ? { workingDir } : {}),
           overwrite: record(args)['overwrite'] === true,

@@ -12,13 +12,7 @@ import type { ReadinessResult } from './ready-sequence.js';
 import { processSqliteVecRecord } from './sqlite-vec.js';
 import { readStatementArgs, runStatementOp } from './statement-ops.js';
 import { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
-import {
-  createCatalogueTransactions,
-  type LocalDbTransactions,
-  type TxArgs,
-  type TxName,
-  type TxResult,
-} from './transactions/index.js';
+import type { LocalDbTransactions, TxArgs, TxName, TxResult } from './transactions/index.js';
 import type { DbWorkerRestartPolicy } from './worker-client.js';
 import {
   DbWorkerClient,
@@ -237,7 +231,9 @@ export async function createInProcessLocalDb(options: InProcessLocalDbOptions): 
       );
     }
   }
-  const transactions = options.transactions ?? createCatalogueTransactions();
+  // The catalogue's handlers load only here: the main process otherwise runs no transaction itself.
+  const transactions =
+    options.transactions ?? (await import('./transactions/catalogue.js')).createCatalogueTransactions();
   let queryBuilder: LocalDbQueryBuilder | undefined;
   const statement = (op: BuilderOp | 'query' | 'exec', sql: string, params: readonly unknown[] | undefined) =>
     runStatementOp(options.connection(), op, readStatementArgs(statementArgs(sql, params)));

@@ -24,12 +24,13 @@ export type {
 } from './host-callbacks/index';
 export { ClaudeCodeAgentOnFirstUse } from './claude-code/index';
 export type { AutoReviewTask, ClaudeCodeAgentDeps } from './claude-code/index';
-export { CodexAgent } from './codex/codex-agent';
+export { CodexAgentOnFirstUse, type LoadCodexCode } from './codex/agent-on-first-use';
+export type { CodexAgent } from './codex/codex-agent';
 export { LOCAL_HOST_KEY } from './codex/host-keys';
 export type { CodexRouteResolver, CodexSessionRoute } from './codex/codex-agent';
 export { createStdioTransport } from './codex/stdio-transport';
 export { buildCodexEnv } from './codex/codex-env';
-export { PiAgent, defaultPiCommand, spawnPiChild } from './pi/index';
+export { PiAgentOnFirstUse, defaultPiCommand, spawnPiChild } from './pi/index';
 export {
   CODEX_ROUTE_KEY_ENV,
   CodexThreadRoutes,

@@ -51,4 +51,5 @@ export {
 export * from './pull-request-refs/pull-request-refs.js';
 export * from './timeline/work-timeline.js';
 export { createSessionLifecycle, type SessionLifecycle } from './lifecycle/session-lifecycle.js';
-export * from './transfer/index.js';
+// Histories that cross the app's border (imports, share files, rollout recovery) are the second
+// front door, on-first-use.ts: their window calls load them with their first use.

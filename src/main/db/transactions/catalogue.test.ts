@@ -1,7 +1,8 @@
 // The shipped catalogue: every transcript transaction is registered, and every heavy name that the
 // projection batch wraps is one the catalogue can actually run.
 import { describe, expect, it } from 'vitest';
-import { createCatalogueTransactions, HEAVY_TRANSACTIONS } from './index.js';
+import { createCatalogueTransactions } from './catalogue.js';
+import { HEAVY_TRANSACTIONS } from './index.js';
 
 describe('the shipped catalogue', () => {
   const catalogue = createCatalogueTransactions();

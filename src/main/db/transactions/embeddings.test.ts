@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openLocalDbConnection, type DbConnection } from '../connection.js';
 import { createSqliteVecRecord } from '../sqlite-vec.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
-import { createCatalogueTransactions } from './index.js';
+import { createCatalogueTransactions } from './catalogue.js';
 
 const transactions = createCatalogueTransactions();
 let db: DbConnection | undefined;

@@ -3,7 +3,7 @@
 // connection's write-ahead-log checkpoints run on a thread of their own, started from the
 // checkpointer's entry beside this one.
 import { parentPort, workerData } from 'node:worker_threads';
-import { createCatalogueTransactions } from '../transactions/index.js';
+import { createCatalogueTransactions } from '../transactions/catalogue.js';
 import { isOwnerCheckAnswer, type DbWorkerInit, type DbWorkerRequest } from '../worker-protocol.js';
 import { createDbWorkerHost } from './db-worker-host.js';
 import { createWalCheckpointer } from './wal-checkpointer.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openLocalDbConnection, type DbConnection } from '../connection.js';
 import { createSqliteVecRecord } from '../sqlite-vec.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
-import { createCatalogueTransactions } from '../transactions/index.js';
+import { createCatalogueTransactions } from '../transactions/catalogue.js';
 import {
   searchMessagesHybridPage,
   VECTOR_NO_MODEL,

@@ -8,9 +8,10 @@ export type { ClaudeCodeAgentDeps, AutoReviewTask, ClaudeCodeAuth, InteractionRe
 export type { ClaudeQuery, SessionLimits } from './session';
 export * from './device-hosted';
 export { unwrapShellLcCommand, readPosixShellWord, readWindowsShellWord } from './shell-words';
-export { defaultToolSafety, type ToolSafety, type ShellCommandDecision } from './tool-safety';
-export { resolveReviewReadPath, type ReviewReadGrant } from '../../activity';
-export { reviewReadOnlyHooks, REVIEW_READ_ONLY_DENIAL } from './review-hook';
+// The tool safety rules and the review's read-only hooks run inside the session code: named here
+// by type only, the command analysis behind them loads with it.
+export type { ToolSafety, ShellCommandDecision } from './tool-safety';
+export type { ReviewReadGrant } from '../../activity';
 export {
   capabilityRoutes,
   capabilityRouteMcpHooks,

@@ -57,7 +57,7 @@ import {
   type AutoReviewVerdict,
   type ReviewReadGrant,
   ToolCallTimelineRecorder,
-} from '../../activity';
+} from '../../activity/on-first-use';
 import { unwrapShellLcCommand } from './shell-words';
 import { reviewReadOnlyHooks } from './review-hook';
 import {

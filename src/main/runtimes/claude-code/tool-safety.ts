@@ -15,8 +15,8 @@ import {
   selectorCouldMatchDotenv,
   shellCommandNeedsConsent,
   type ShellCommandDecision,
-} from '../../activity';
-import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity';
+} from '../../activity/on-first-use';
+import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity/on-first-use';
 
 export type { ShellCommandDecision };
 

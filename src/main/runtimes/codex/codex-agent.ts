@@ -4,10 +4,9 @@
 // `CodexSessionHandle`, retrying while the route changes before the thread was submitted.
 import os from 'node:os';
 import { syncCodexArchiveState } from './archive-sync';
+import { activeCodexSkills, CODEX_CAPABILITIES } from './capabilities';
 import {
   AgentStartupStoppedError,
-  NOT_IMPLEMENTED,
-  SUPPORTED,
   type AgentCapabilities,
   type AgentRuntime,
   type ListAgentSkillsOptions,
@@ -56,6 +55,7 @@ const CAPABILITY_SELECTION_KEY = 'capabilitySelection';
 import { defaultTimers, type Timers } from './timers';
 
 export { CodexRouteSelectionChangedError } from './session-contract';
+export { REMOTE_CODEX_REWIND_MESSAGE } from './capabilities';
 
 /** The outcome of a task fork's native thread fork. */
 export type CodexTaskFork =
@@ -190,27 +190,11 @@ const SINGLE_SESSION_LABEL: Record<SessionHostKind, string> = {
   'custom-context': 'custom context',
 };
 
-export const REMOTE_CODEX_REWIND_MESSAGE = 'A remote Codex task cannot be rewound yet';
-
-const CAPABILITIES: AgentCapabilities = Object.freeze({
-  availableModels: [],
-  hasFastMode: true,
-  effortLevels: ['minimal', 'low', 'medium', 'high', 'xhigh'],
-  permissionModes: [{ id: 'ask' }, { id: 'default' }, { id: 'acceptEdits' }, { id: 'plan' }, { id: 'auto' }, { id: 'bypassPermissions' }],
-  setPermissionModeMidSession: SUPPORTED,
-  rewind: NOT_IMPLEMENTED,
-  sameTurnSteer: SUPPORTED,
-  writableDirs: SUPPORTED,
-  planMode: SUPPORTED,
-  asksQuestionsNatively: true,
-  remoteHostRewind: { supported: false, reason: 'platform-limited', message: REMOTE_CODEX_REWIND_MESSAGE },
-});
-
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class CodexAgent implements AgentRuntime {
   readonly kind = 'codex' as const;
-  readonly capabilities: AgentCapabilities = CAPABILITIES;
+  readonly capabilities: AgentCapabilities = CODEX_CAPABILITIES;
   readonly registry: CodexHostRegistry;
   readonly control: CodexControlOperations;
   private routeResolutionAbort = new AbortController();
@@ -611,8 +595,7 @@ export class CodexAgent implements AgentRuntime {
   }
 
   filterActiveSkillCommands(result: ListAgentSkillsResult, _remoteHostId?: string | null, disabledSkillPaths?: readonly string[] | null): ListAgentSkillsResult {
-    const disabled = new Set(disabledSkillPaths ?? []);
-    return { ...result, skills: result.skills.filter((skill) => skill.enabled && !disabled.has(skill.path)) };
+    return activeCodexSkills(result, disabledSkillPaths);
   }
 
   listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {

@@ -1,13 +1,9 @@
 // The agent runtime of kind "pi": each task session is its own pi process in RPC mode over
 // stdio (a crash of pi ends that session only, never the app), loaded with the permission-gate
 // extension and pointed at the session's provider route through a models.json of its own.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../core';
 import {
-  NOT_IMPLEMENTED,
-  SUPPORTED,
   type AgentCapabilities,
   type AgentModelEntry,
   type AgentRuntime,
@@ -22,9 +18,14 @@ import { withoutDisabledSkills } from '../shared/disabled-skills';
 import { listPiProjectSkills } from './pi-skills';
 import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
 import { findGateExtension } from './gate-extension-path';
-import { PI_PERMISSION_MODES, isPiPermissionMode } from './permission-policy';
+import { isPiPermissionMode } from './permission-policy';
 import { buildPiEnv, preparePiHome, validatePiRoute, type PiRoute } from './pi-home';
-import { PI_THINKING_LEVELS, PiSessionHandle, isPiThinkingLevel } from './pi-session';
+import { PiSessionHandle } from './pi-session';
+import { isPiThinkingLevel } from './thinking-levels';
+import { piCapabilities } from './capabilities';
+import { defaultPiCommand } from './pi-command';
+
+export { defaultPiCommand } from './pi-command';
 
 export interface PiRouteRequest {
   readonly sessionId: string;
@@ -58,17 +59,6 @@ export interface PiAgentDeps {
 
 const RESUME_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
 
-/** This Node running the CLI of the installed package, found the way Node finds packages. */
-export function defaultPiCommand(moduleUrl: string = import.meta.url): { command: string; args: string[] } {
-  // The package exports only an "import" entry, so require.resolve cannot name it; walk up instead.
-  const lookups = createRequire(moduleUrl).resolve.paths('@mariozechner/pi-coding-agent') ?? [];
-  for (const dir of lookups) {
-    const cli = path.join(dir, '@mariozechner', 'pi-coding-agent', 'dist', 'cli.js');
-    if (fs.existsSync(cli)) return { command: process.execPath, args: [cli] };
-  }
-  throw new Error('the pi runtime (@mariozechner/pi-coding-agent) is not installed');
-}
-
 export class PiAgent implements AgentRuntime {
   readonly kind = 'pi' as const;
   private readonly log: Logger;
@@ -78,18 +68,7 @@ export class PiAgent implements AgentRuntime {
   }
 
   get capabilities(): AgentCapabilities {
-    return {
-      availableModels: this.deps.listModels?.() ?? [],
-      hasFastMode: false,
-      effortLevels: [...PI_THINKING_LEVELS],
-      permissionModes: PI_PERMISSION_MODES.map((id) => ({ id })),
-      setPermissionModeMidSession: SUPPORTED,
-      // Conversation rewind of pi tasks goes through the engine's git savepoints.
-      rewind: NOT_IMPLEMENTED,
-      sameTurnSteer: SUPPORTED,
-      writableDirs: SUPPORTED,
-      manualCompact: SUPPORTED,
-    };
+    return piCapabilities(this.deps.listModels);
   }
 
   async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {

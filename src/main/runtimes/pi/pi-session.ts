@@ -26,16 +26,11 @@ import { SessionGrants } from './session-grants';
 import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
 import { createAgentEventStream } from '../../core';
 import { IdleWatchdog } from '../shared/idle-watchdog';
+import { isPiThinkingLevel } from './thinking-levels';
 import { inlineImagesOf } from '../shared/input-images';
 import { PROVIDER_SILENT_REASON, providerSilentText } from '../shared/provider-turn-errors';
 
-/** pi's thinking levels; "off" stands for no effort. */
-export const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;
-export type PiThinkingLevel = (typeof PI_THINKING_LEVELS)[number];
-
-export function isPiThinkingLevel(value: unknown): value is PiThinkingLevel {
-  return typeof value === 'string' && (PI_THINKING_LEVELS as readonly string[]).includes(value);
-}
+export { PI_THINKING_LEVELS, isPiThinkingLevel, type PiThinkingLevel } from './thinking-levels';
 
 const DIALOG_METHODS: ReadonlySet<string> = new Set(['select', 'confirm', 'input', 'editor']);
 

@@ -4,7 +4,7 @@ import JSZip from 'jszip';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../core/test-temp.js';
 import { createInProcessLocalDb, openLocalDbConnection } from '../../db/index.js';
-import { createCatalogueTransactions } from '../../db/transactions/index.js';
+import { createCatalogueTransactions } from '../../db/transactions/catalogue.js';
 import { migrateDbFile } from '../../db/test-support/owner-db.js';
 import type { DbConnection } from '../../db/connection.js';
 import { copyFileWithDigest } from './digest-copy.js';

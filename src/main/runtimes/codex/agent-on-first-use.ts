@@ -1,0 +1,117 @@
+// The Codex runtime as the app holds it from its start: what it offers is known at once, and the
+// adapter itself (its host registry, app-server hosts and control operations) loads on the first
+// call that needs a host: a task's start, a listing of its skills, its memory status, a thread's
+// archive or fork, a credential change that takes a lease. An idle app never loads it.
+import type {
+  AgentCapabilities,
+  AgentRuntime,
+  AgentSessionHandle,
+  ListAgentSkillsOptions,
+  ListAgentSkillsResult,
+  ListCustomizationsOptions,
+  ListCustomizationsResult,
+  StartSessionOptions,
+} from '../../../shared/agent';
+import type { CodexAgent, CodexAgentDeps, CodexTaskFork } from './codex-agent';
+import { activeCodexSkills, CODEX_CAPABILITIES } from './capabilities';
+import type { CodexMemoryStatus } from './control-operations';
+import type { LocalHostCredentialChangeLease, LocalHostCredentialChangeOptions } from './credential-change-lease';
+import type { CodexHostRegistry } from './host-registry';
+import type * as CodexCode from './on-first-use';
+
+export type LoadCodexCode = () => Promise<Pick<typeof CodexCode, 'CodexAgent'>>;
+
+const loadCodexCode: LoadCodexCode = () => import('./on-first-use');
+
+export class CodexAgentOnFirstUse implements AgentRuntime {
+  readonly kind = 'codex' as const;
+  readonly capabilities: AgentCapabilities = CODEX_CAPABILITIES;
+  private loading: Promise<CodexAgent> | null = null;
+  private built: CodexAgent | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly deps: CodexAgentDeps,
+    private readonly load: LoadCodexCode = loadCodexCode,
+  ) {}
+
+  /** The adapter, built once its code is loaded; a load that failed is tried again at the next call. */
+  private agent(): Promise<CodexAgent> {
+    if (this.disposed) return Promise.reject(new Error('Codex agent disposed'));
+    this.loading ??= this.load().then(
+      ({ CodexAgent: Agent }) => {
+        this.built = new Agent(this.deps);
+        return this.built;
+      },
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  /** The adapter's host registry once it is built; before that no host has run. */
+  get registry(): CodexHostRegistry | null {
+    return this.built?.registry ?? null;
+  }
+
+  async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {
+    return (await this.agent()).startSession(options);
+  }
+
+  async listAgentSkills(options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
+    return (await this.agent()).listAgentSkills(options);
+  }
+
+  async getMemoryStatus(): Promise<CodexMemoryStatus> {
+    return (await this.agent()).getMemoryStatus();
+  }
+
+  filterActiveSkillCommands(
+    result: ListAgentSkillsResult,
+    _remoteHostId?: string | null,
+    disabledSkillPaths?: readonly string[] | null,
+  ): ListAgentSkillsResult {
+    return activeCodexSkills(result, disabledSkillPaths);
+  }
+
+  listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {
+    return Promise.resolve({ items: [], errors: [] });
+  }
+
+  async beginLocalHostCredentialChange(reason: string, options: LocalHostCredentialChangeOptions): Promise<LocalHostCredentialChangeLease> {
+    return (await this.agent()).beginLocalHostCredentialChange(reason, options);
+  }
+
+  /** Before the adapter is built no local host exists, so there is none to dispose. */
+  async disposeLocalHostForCredentialChange(): Promise<void> {
+    const agent = await this.loadedAgent();
+    await agent?.disposeLocalHostForCredentialChange();
+  }
+
+  async syncThreadArchiveState(threadId: string, archived: boolean): Promise<void> {
+    return (await this.agent()).syncThreadArchiveState(threadId, archived);
+  }
+
+  async forkThreadForTask(input: { threadId: string; forkKey: string; lastTurnOrdinal?: number }): Promise<CodexTaskFork> {
+    return (await this.agent()).forkThreadForTask(input);
+  }
+
+  /** Disposes the adapter if it was built (or is being built); later calls are refused. */
+  async dispose(): Promise<void> {
+    const agent = await this.loadedAgent();
+    this.disposed = true;
+    await agent?.dispose();
+  }
+
+  /** The adapter if it is built or loading (waiting for that load), else null. */
+  private async loadedAgent(): Promise<CodexAgent | null> {
+    if (this.loading === null) return null;
+    try {
+      return await this.loading;
+    } catch {
+      return null;
+    }
+  }
+}
