@@ -14,6 +14,7 @@ import type {
 import type { ClaudeCodeAgent, ClaudeCodeAgentDeps } from './agent';
 import { DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
+import { loadOnce } from '../shared/load-once';
 import type { ClaudeMemoryStats } from './runtime-helpers';
 import type * as ClaudeCodeCode from './on-first-use';
 
@@ -24,7 +25,11 @@ const loadClaudeCodeCode: LoadClaudeCodeCode = () => import('./on-first-use');
 export class ClaudeCodeAgentOnFirstUse implements AgentRuntime {
   readonly kind = 'claude-code' as const;
   readonly capabilities: AgentCapabilities;
-  private loading: Promise<ClaudeCodeAgent> | null = null;
+  /** The adapter, built once its code is loaded. */
+  private readonly adapter = loadOnce(async () => {
+    const { ClaudeCodeAgent: Agent } = await this.load();
+    return new Agent(this.deps);
+  });
 
   constructor(
     private readonly deps: ClaudeCodeAgentDeps,
@@ -33,16 +38,8 @@ export class ClaudeCodeAgentOnFirstUse implements AgentRuntime {
     this.capabilities = deps.capabilities ?? DEFAULT_CLAUDE_CODE_CAPABILITIES;
   }
 
-  /** The adapter, built once its code is loaded; a load that failed is tried again at the next call. */
   private agent(): Promise<ClaudeCodeAgent> {
-    this.loading ??= this.load().then(
-      ({ ClaudeCodeAgent: Agent }) => new Agent(this.deps),
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.adapter.get();
   }
 
   async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {

@@ -17,6 +17,7 @@ import { activeCodexSkills, CODEX_CAPABILITIES } from './capabilities';
 import type { CodexMemoryStatus } from './control-operations';
 import type { LocalHostCredentialChangeLease, LocalHostCredentialChangeOptions } from './credential-change-lease';
 import type { CodexHostRegistry } from './host-registry';
+import { loadOnce } from '../shared/load-once';
 import type * as CodexCode from './on-first-use';
 
 export type LoadCodexCode = () => Promise<Pick<typeof CodexCode, 'CodexAgent'>>;
@@ -26,8 +27,11 @@ const loadCodexCode: LoadCodexCode = () => import('./on-first-use');
 export class CodexAgentOnFirstUse implements AgentRuntime {
   readonly kind = 'codex' as const;
   readonly capabilities: AgentCapabilities = CODEX_CAPABILITIES;
-  private loading: Promise<CodexAgent> | null = null;
-  private built: CodexAgent | null = null;
+  /** The adapter, built once its code is loaded. */
+  private readonly adapter = loadOnce(async () => {
+    const { CodexAgent: Agent } = await this.load();
+    return new Agent(this.deps);
+  });
   private disposed = false;
 
   constructor(
@@ -35,25 +39,14 @@ export class CodexAgentOnFirstUse implements AgentRuntime {
     private readonly load: LoadCodexCode = loadCodexCode,
   ) {}
 
-  /** The adapter, built once its code is loaded; a load that failed is tried again at the next call. */
   private agent(): Promise<CodexAgent> {
     if (this.disposed) return Promise.reject(new Error('Codex agent disposed'));
-    this.loading ??= this.load().then(
-      ({ CodexAgent: Agent }) => {
-        this.built = new Agent(this.deps);
-        return this.built;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.adapter.get();
   }
 
   /** The adapter's host registry once it is built; before that no host has run. */
   get registry(): CodexHostRegistry | null {
-    return this.built?.registry ?? null;
+    return this.adapter.current()?.registry ?? null;
   }
 
   async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {
@@ -86,7 +79,7 @@ export class CodexAgentOnFirstUse implements AgentRuntime {
 
   /** Before the adapter is built no local host exists, so there is none to dispose. */
   async disposeLocalHostForCredentialChange(): Promise<void> {
-    const agent = await this.loadedAgent();
+    const agent = await this.adapter.started();
     await agent?.disposeLocalHostForCredentialChange();
   }
 
@@ -100,18 +93,8 @@ export class CodexAgentOnFirstUse implements AgentRuntime {
 
   /** Disposes the adapter if it was built (or is being built); later calls are refused. */
   async dispose(): Promise<void> {
-    const agent = await this.loadedAgent();
+    const agent = await this.adapter.started();
     this.disposed = true;
     await agent?.dispose();
-  }
-
-  /** The adapter if it is built or loading (waiting for that load), else null. */
-  private async loadedAgent(): Promise<CodexAgent | null> {
-    if (this.loading === null) return null;
-    try {
-      return await this.loading;
-    } catch {
-      return null;
-    }
   }
 }

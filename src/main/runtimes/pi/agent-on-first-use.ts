@@ -12,6 +12,7 @@ import type {
   StartSessionOptions,
 } from '../../../shared/agent';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
+import { loadOnce } from '../shared/load-once';
 import { piCapabilities } from './capabilities';
 import type { PiAgent, PiAgentDeps } from './pi-agent';
 import type * as PiCode from './on-first-use';
@@ -22,7 +23,11 @@ const loadPiCode: LoadPiCode = () => import('./on-first-use');
 
 export class PiAgentOnFirstUse implements AgentRuntime {
   readonly kind = 'pi' as const;
-  private loading: Promise<PiAgent> | null = null;
+  /** The adapter, built once its code is loaded. */
+  private readonly adapter = loadOnce(async () => {
+    const { PiAgent: Agent } = await this.load();
+    return new Agent(this.deps);
+  });
 
   constructor(
     private readonly deps: PiAgentDeps,
@@ -33,16 +38,8 @@ export class PiAgentOnFirstUse implements AgentRuntime {
     return piCapabilities(this.deps.listModels);
   }
 
-  /** The adapter, built once its code is loaded; a load that failed is tried again at the next call. */
   private agent(): Promise<PiAgent> {
-    this.loading ??= this.load().then(
-      ({ PiAgent: Agent }) => new Agent(this.deps),
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.adapter.get();
   }
 
   async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {
