@@ -2,7 +2,7 @@
 // window API and database worker are up, and again after 10 Claude Code tasks each answered one
 // turn against the fake Anthropic provider. The baseline is the least such a process holds: node
 // with a `ws` server on the loopback and a worker thread that opened the same SQLite binding on a
-// database file, measured in the same run. Each further task's share is printed as its own figure.
+// database file and stays, waiting for requests, measured in the same run. Each further task's share is printed as its own figure.
 // Idle is read once the resident size holds steady: V8 keeps what a burst of work allocated (a
 // young generation grown during the start, garbage of the start) until it sees the process idle,
 // about eight seconds on; a process left alone sits at that lower size. Both sides are read the
@@ -66,6 +66,9 @@ const worker = new Worker(\`
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)');
   db.prepare('SELECT count(*) FROM t').get();
+  // Waits for requests with its connection open, as the app's database worker does; without a
+  // listener the thread would end once it said ready and the baseline would hold no worker.
+  parentPort.on('message', () => undefined);
   parentPort.postMessage('ready');
 \`, { eval: true, workerData: process.argv[2] });
 await new Promise((resolve) => worker.once('message', resolve));

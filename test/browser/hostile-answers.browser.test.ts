@@ -33,6 +33,7 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
   let child: ChildProcess;
   let address: string;
   let repo: string;
+  let outside: string;
   let page: Page;
   let mainOutput = '';
   let logDir = '';
@@ -53,13 +54,16 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('hostile-answers');
     repo = makeGitRepo(path.join(dir, 'repo'));
-    writeFileSync(path.join(repo, 'notes.txt'), 'plain notes\n');
-    writeFileSync(path.join(repo, 'launch.desktop'), '[Desktop Entry]\nType=Application\nExec=touch /tmp/pwned\n');
-    writeFileSync(path.join(repo, 'page.html'), '<script>alert(1)</script>\n');
-    writeFileSync(path.join(repo, 'build.sh'), '#!/bin/sh\necho built\n');
-    chmodSync(path.join(repo, 'build.sh'), 0o755);
-    mkdirSync(path.join(repo, 'docs'), { recursive: true });
-    writeFileSync(path.join(repo, 'docs', 'guide.md'), '# guide\n');
+    // Files beside the task's folder: a link to one goes to the system's opener (the task's own
+    // files open in the app's file browser).
+    outside = path.join(dir, 'outside');
+    mkdirSync(path.join(outside, 'docs'), { recursive: true });
+    writeFileSync(path.join(outside, 'notes.txt'), 'plain notes\n');
+    writeFileSync(path.join(outside, 'launch.desktop'), '[Desktop Entry]\nType=Application\nExec=touch /tmp/pwned\n');
+    writeFileSync(path.join(outside, 'page.html'), '<script>alert(1)</script>\n');
+    writeFileSync(path.join(outside, 'build.sh'), '#!/bin/sh\necho built\n');
+    chmodSync(path.join(outside, 'build.sh'), 0o755);
+    writeFileSync(path.join(outside, 'docs', 'guide.md'), '# guide\n');
     const userData = path.join(dir, 'user-data');
     logDir = path.join(userData, 'logs');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -235,12 +239,12 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     ['a launcher', 'launch.desktop', true],
     ['a web page', 'page.html', true],
     ['an executable script', 'build.sh', true],
-  ])('opening %s from an answer (%s) asks first: %s', async (_kind, name, asks) => {
-    fake.enqueue({ kind: 'text', text: `Open [${name}](${name}) now (${name}-marker).` });
+  ])('opening %s beside the task\'s folder from an answer (%s) asks first: %s', async (_kind, name, asks) => {
+    fake.enqueue({ kind: 'text', text: `Open [${name}](${path.join(outside, name)}${name.endsWith('/') ? '/' : ''}) now (${name}-marker).` });
     const row = await ask(`link ${name}`, `${name}-marker`);
     const link = row.locator('a.md-file-link');
     await link.waitFor({ timeout: 15_000 });
-    const opened = `would open with the system opener (no window): ${path.join(repo, name)}`.replace(/\/$/, '');
+    const opened = `would open with the system opener (no window): ${path.join(outside, name)}`.replace(/\/$/, '');
     const box = page.locator('[data-surface="messageBox"]');
     const seen = mainLog().length;
     await link.click();
