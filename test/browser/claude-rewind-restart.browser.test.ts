@@ -120,6 +120,7 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('first draft\n');
     expect(existsSync(path.join(repo, 'notes.md'))).toBe(true);
-    expect(await page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count()).toBe(0);
+    // The files go back first, then the chat: the undone answer leaves the transcript after them.
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count(), { timeout: 30_000 }).toBe(0);
   }, 300_000);
 });
