@@ -7,6 +7,7 @@ import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SessionImportChannels } from '../../shared/ipc/localDb';
 import type { Logger } from '../core';
+import { loadOnce } from '../core';
 import { importExternalMessages, type ImageCache, type SessionsDbSource } from '../sessions';
 import type * as TransferCode from '../sessions/on-first-use';
 import { claudeProjectsRoot, finalizeCodexCitationText, locateClaudeTranscript } from '../runtimes';
@@ -74,29 +75,19 @@ export function startSessionImport(deps: {
       findExternalRollout: (threadId) => codex.findExternalRollout(threadId),
       logger: deps.logger,
     });
-    return { codex, claude, recovery };
+    return { code, codex, claude, recovery };
   };
-  let loading: Promise<ReturnType<typeof build>> | null = null;
-  let loaded: Transfer | null = null;
   // Built once the code is loaded; a load that failed is tried again at the next use.
-  const services = (): Promise<ReturnType<typeof build>> =>
-    (loading ??= loadTransferCode().then(
-      (code) => {
-        loaded = code;
-        return build(code);
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const built = loadOnce(async () => build(await loadTransferCode()));
+  const services = (): Promise<ReturnType<typeof build>> => built.get();
   const opened = new Set<string>();
 
   const answer = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
     } catch (error) {
-      if (loaded !== null && error instanceof loaded.SessionImportError)
+      const loaded = built.current()?.code;
+      if (loaded !== undefined && error instanceof loaded.SessionImportError)
         throwIpcError(error.code === 'INVALID_PARAMS' ? 'INVALID_PARAMS' : error.code === 'OWNER_CHANGED' ? 'OWNER_CHANGED' : 'IMPORT_FAILED', error.message);
       deps.logger.warn('session import failed', { error: String(error) });
       throwIpcError('IMPORT_FAILED', 'The Codex history could not be read. Scan again, or check that the Codex folders can be read.');

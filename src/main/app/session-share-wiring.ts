@@ -16,7 +16,7 @@ import {
   type ShareFileInfo,
   type SharePickAnswer,
 } from '../../shared/ipc/window-api/session-share';
-import { atomicWriteFileSync, resolveTypedPath, type Logger } from '../core';
+import { atomicWriteFileSync, loadOnce, resolveTypedPath, type Logger } from '../core';
 import type { SessionsDbSource } from '../sessions';
 import type * as TransferCode from '../sessions/on-first-use';
 import type { ShareExportPort, ShareImportPort } from '../sessions/on-first-use';
@@ -141,20 +141,9 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       importer: code.createShareImport({ db: deps.db, port: ports.importPort, sessionsChanged: deps.sessionsChanged, logger: deps.logger }),
     };
   };
-  let loading: Promise<ReturnType<typeof build>> | null = null;
-  let loaded: Transfer | null = null;
   // Built once the code is loaded; a load that failed is tried again at the next call.
-  const services = (): Promise<ReturnType<typeof build>> =>
-    (loading ??= loadTransferCode().then(
-      (code) => {
-        loaded = code;
-        return build(code);
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const built = loadOnce(async () => build(await loadTransferCode()));
+  const services = (): Promise<ReturnType<typeof build>> => built.get();
   const held = new Map<string, string>();
   // Dropped files on their way in: the staged file and the next part it waits for.
   const uploads = new Map<string, { file: string; next: number; count: number }>();
@@ -237,7 +226,8 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     } catch (error) {
       // The reader says what in the bytes was wrong, which is for the log; the window is told what
       // to do. Every other file refusal is worded for people where it is raised.
-      if (loaded !== null && error instanceof loaded.ShareError && error.code === 'SHARE_FILE_INVALID') {
+      const loaded = built.current()?.code;
+      if (loaded !== undefined && error instanceof loaded.ShareError && error.code === 'SHARE_FILE_INVALID') {
         deps.logger.warn(`share ${step} failed`, { error: error.message });
         throwIpcError('SHARE_FILE_INVALID', 'This is not a share file, or it was damaged on the way. Ask the sender to export it again.');
       }

@@ -45,6 +45,7 @@ export type { MakerLogger } from './maker-logger';
 export { createMakerLogger } from './maker-logger';
 export { keepRecentSync } from './keep-recent';
 export { createByteHead, type ByteHead } from './byte-head';
+export { loadOnce, type LoadOnce } from './load-once';
 export { isTransientNetworkError } from './transient-network';
 export {
   atomicWriteFileSync,

@@ -14,7 +14,7 @@ import type {
 import type { ClaudeCodeAgent, ClaudeCodeAgentDeps } from './agent';
 import { DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
-import { loadOnce } from '../shared/load-once';
+import { loadOnce } from '../../core';
 import type { ClaudeMemoryStats } from './runtime-helpers';
 import type * as ClaudeCodeCode from './on-first-use';
 

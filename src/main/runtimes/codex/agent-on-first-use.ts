@@ -17,7 +17,7 @@ import { activeCodexSkills, CODEX_CAPABILITIES } from './capabilities';
 import type { CodexMemoryStatus } from './control-operations';
 import type { LocalHostCredentialChangeLease, LocalHostCredentialChangeOptions } from './credential-change-lease';
 import type { CodexHostRegistry } from './host-registry';
-import { loadOnce } from '../shared/load-once';
+import { loadOnce } from '../../core';
 import type * as CodexCode from './on-first-use';
 
 export type LoadCodexCode = () => Promise<Pick<typeof CodexCode, 'CodexAgent'>>;

@@ -12,7 +12,7 @@ import type {
   StartSessionOptions,
 } from '../../../shared/agent';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
-import { loadOnce } from '../shared/load-once';
+import { loadOnce } from '../../core';
 import { piCapabilities } from './capabilities';
 import type { PiAgent, PiAgentDeps } from './pi-agent';
 import type * as PiCode from './on-first-use';

@@ -1,5 +1,6 @@
-// A runtime's adapter built from code loaded on its first use: every call meanwhile waits for the
-// same load, and a load that failed is tried again at the next call.
+// A value built from code loaded on its first use (a runtime's adapter, a rarely used service):
+// every call meanwhile waits for the same load, and a load that failed is tried again at the
+// next call.
 
 export interface LoadOnce<T> {
   /** The value, loading and building it on the first call. */
