@@ -84,7 +84,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await popover.getByRole('button', { name: /^Status/ }).click();
     await popover.getByRole('menuitemradio', { name: 'Archived' }).click();
     await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
-    await expect.poll(() => popover.getByRole('button', { name: '1 filters on' }).count()).toBe(1);
+    await expect.poll(() => popover.getByRole('button', { name: 'Filters on: 1' }).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'search-popover-filters.png') });
     await popover.getByRole('button', { name: 'Reset' }).click();
     await popover.locator('.search-hit').waitFor();

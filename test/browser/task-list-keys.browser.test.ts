@@ -234,7 +234,7 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     await page.getByRole('menuitemradio', { name: 'Vel Mini' }).click();
     await page.keyboard.press('Escape');
     const empty = page.locator('.session-sidebar__empty');
-    await expect.poll(() => empty.textContent()).toBe('No sessions1 filters onReset');
+    await expect.poll(() => empty.textContent()).toBe('No sessionsFilters on: 1Reset');
     await page.screenshot({ path: path.join(screenshots, 'task-list-filtered-empty.png') });
     await empty.getByRole('button', { name: 'Reset' }).click();
     await expect.poll(() => section('many').locator('.session-row').count()).toBeGreaterThan(0);

@@ -108,6 +108,7 @@ export { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch } from
 export {
   classifyTurnErrorForSwitch,
   describeUsageLimitError,
+  findResetTimeInText,
   isAutoResumeReason,
   isRateOrUsageLimitError,
   projectContextMeter,

@@ -129,7 +129,7 @@ describe('ClaudeCodeSessionHandle', () => {
     [502, 'overload', { status: 502, said: '<html><head><title>502 Bad Gateway</title></head></html>' }, /^The model provider "acme" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/],
     [504, 'network', { status: 502, said: 'an earlier answer' }, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 504\)\./],
     // A usage limit keeps the provider's words, which name the reset, and never its JSON.
-    [429, 'rate-limit', { status: 429, said: '{"type":"error","error":{"type":"rate_limit_error","message":"usage limit reached, resets in 2h"}}' }, /^The model provider "acme" is limiting requests \(HTTP 429\): usage limit reached, resets in 2h\. Wait a moment/],
+    [429, 'rate-limit', { status: 429, said: '{"type":"error","error":{"type":"rate_limit_error","message":"usage limit reached, resets in 2h"}}' }, /^The model provider "acme" is limiting requests \(HTTP 429\): usage limit reached, resets in 2h\. Try again after the limit resets/],
     [429, 'rate-limit', null, /^The model provider "acme" is limiting requests \(HTTP 429\)\. Wait a moment/],
   ] as const)('counts the retries on %s as %s ones and ends a turn whose retries ran out with a text naming what the provider did', async (status, cause, upstream, text) => {
     const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' }, { upstreamAnswer: () => upstream });

@@ -24,7 +24,7 @@ describe('the text of a Codex turn a usage limit ended', () => {
   };
   const body = JSON.stringify({ error: { message: 'You have hit your usage limit. Try again in 2h 30m.', type: 'usage_limit' } });
   it.each([
-    ["the provider's own words, never its JSON, from its last answer", { status: 429, said: body }, ': You have hit your usage limit. Try again in 2h 30m. Wait a moment'],
+    ["the provider's own words, never its JSON, from its last answer", { status: 429, said: body }, ': You have hit your usage limit. Try again in 2h 30m. Try again after the limit resets'],
     ['no words from an answer of another status', { status: 502, said: 'Bad Gateway' }, ' (HTTP 429). Wait a moment'],
     ['no words without an answer', null, ' (HTTP 429). Wait a moment'],
   ] as const)('names %s', (_what, upstream, tail) => {

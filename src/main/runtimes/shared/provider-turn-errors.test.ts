@@ -33,6 +33,12 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', SERVER_ERROR(' (HTTP 500): boom at the provider'), 'turn_failed'],
     ['a 503 with a JSON body', '503 {"error":{"message":"Service Unavailable."}}', SERVER_ERROR(' (HTTP 503): Service Unavailable'), 'turn_failed'],
     ['a 429 keeps its words and says to wait', '429 {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}', RATE_LIMITED(': slow down'), 'turn_failed'],
+    [
+      'a 429 that names its reset says to try after it',
+      '429 {"type":"error","error":{"type":"rate_limit_error","message":"usage limit reached, resets in 2h"}}',
+      'The model provider "acme" is limiting requests (HTTP 429): usage limit reached, resets in 2h. Try again after the limit resets, or choose another model.',
+      'turn_failed',
+    ],
     ['an overload keeps its own words', '529 {"error":{"message":"Overloaded"}}', 'The provider refused the request (529): Overloaded', 'turn_failed'],
     ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
     ['another refusal keeps its words', '400 {"error":{"message":"tools: unknown field"}}', 'The provider refused the request (400): tools: unknown field', 'turn_failed'],

@@ -3,6 +3,7 @@
 // loopback address, the provider's echo of a key); the person gets these texts in its place.
 
 import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH, type RequestRetryNotice } from '../../../shared/agent';
+import { findResetTimeInText } from '../../providers';
 
 export { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH };
 
@@ -197,7 +198,12 @@ export function providerStatusErrorText(
     return `${who} answered HTTP 404${saidPart(said)}. The model or the address is not known there. ${MODEL_NOT_KNOWN_NEXT_STEP}`;
   }
   if (status === 429) {
-    return `${who} is limiting requests (HTTP 429)${saidPart(said)}. Wait a moment, then try again; if it keeps refusing, choose another model.`;
+    // A usage limit that names its reset is not over in a moment: the window shows that time.
+    const next =
+      said !== undefined && findResetTimeInText(said, Date.now()) !== null
+        ? 'Try again after the limit resets, or choose another model.'
+        : 'Wait a moment, then try again; if it keeps refusing, choose another model.';
+    return `${who} is limiting requests (HTTP 429)${saidPart(said)}. ${next}`;
   }
   if (status !== undefined && status >= 500 && status <= 599 && status !== 529) {
     return `${who} answered with a server error (HTTP ${String(status)})${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
