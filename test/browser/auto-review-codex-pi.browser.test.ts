@@ -4,7 +4,7 @@
 // "Auto-review" in the task's permission selector; the reviewer then lets one command run unasked,
 // puts the next to the person with its reason, and refuses a third, whose row says why.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,4 +140,29 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
     },
     240_000,
   );
+
+  it('on codex: a patch outside the task folder is put to the person naming its file, with the reviewer reason', async () => {
+    const title = 'Reviewed patch';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await page.getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto-review' });
+    const outside = path.join(path.dirname(repo), 'codex-outside-notes.md');
+    const before = reviewer.requests.length;
+    reviewer.setSideText('{"verdict":"ask","reason":"The file is outside the project."}');
+    const patch = ['*** Begin Patch', `*** Add File: ${outside}`, '+from codex', '*** End Patch'].join('\n');
+    while (plan.length < responses.requests.length) plan.push(['unplanned']);
+    plan.push({ call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } }, ['Wrote the notes.']);
+    responses.replies = plan;
+    await ask('write the notes beside the project');
+    await prompt().waitFor({ timeout: 60_000 });
+    expect(await prompt().locator('.permission-prompt__input').textContent()).toBe(outside);
+    expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe('The file is outside the project.');
+    expect(JSON.stringify(reviewer.requests.slice(before).map((r) => r.body))).toContain(outside);
+    await prompt().screenshot({ path: path.join(shots, 'auto-review-codex-patch-prompt.png') });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.getByText('Wrote the notes.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(readFileSync(outside, 'utf8')).toBe('from codex\n');
+  }, 240_000);
 });

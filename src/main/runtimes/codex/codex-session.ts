@@ -1171,6 +1171,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         turnPolicyForcesPrompt: () => forcesPrompt,
         review: (kind, approvalParams) => this.reviewApproval(kind, approvalParams),
         noteBlocked: (itemId, reason) => this.blockedByReview.set(itemId, reason),
+        itemContext: (itemId) => this.approvalContexts.get(itemId),
       });
     }
     if (method === USER_INPUT_METHOD) {

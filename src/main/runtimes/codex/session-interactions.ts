@@ -134,6 +134,14 @@ export interface ApprovalContext {
   review?(kind: string, params: Rec): Promise<AutoReviewVerdict> | null;
   /** The reviewer blocked the request of this item: the agent's result says why. */
   noteBlocked?(itemId: string, reason: string | undefined): void;
+  /** What the item a request is about reported when it started (a patch's changes). */
+  itemContext?(itemId: string): Rec | undefined;
+}
+
+/** The files a patch approval is about, as its item reported them. */
+function patchFiles(context: Rec | undefined): string[] {
+  const changes = Array.isArray(context?.changes) ? context.changes : [];
+  return changes.flatMap((change) => (isRecord(change) && str(change.path) !== '' ? [str(change.path)] : []));
 }
 
 /** A review that broke never lets the action run: the person decides, told the review failed. */
@@ -168,6 +176,8 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
     };
     ctx.approvals.add(approval);
     const ask = (verdict: AutoReviewVerdict | null): void => {
+      // A patch is shown by the files it writes: the request itself names none.
+      const files = kind === 'fileChange' ? patchFiles(ctx.itemContext?.(str(params.itemId))) : [];
       const request: InteractionRequest = {
         requestId,
         kind: 'permission',
@@ -180,6 +190,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
           ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),
           ...(params.grantRoot !== undefined ? { grantRoot: params.grantRoot } : {}),
           ...(kind === 'mcpServerElicitation' ? { message: params.message, serverName: params.serverName } : {}),
+          ...(files.length > 0 ? { files, path: files.join('\n') } : {}),
         },
         ...(typeof params.reason === 'string' && params.reason ? { description: params.reason } : {}),
         ...(sessionRules !== null ? { suggestions: [sessionAllowUpdate(sessionRules)] } : {}),
