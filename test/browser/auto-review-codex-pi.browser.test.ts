@@ -113,6 +113,8 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
       script[agentKind](`touch ${agentKind}-asked.txt`, 'Made it once allowed.');
       await ask(`make ${agentKind}-asked.txt`);
       await prompt().waitFor({ timeout: 60_000 });
+      // The command as it runs, without the login-shell wrapper Codex puts around it.
+      expect(await prompt().locator('.permission-prompt__input').textContent()).toBe(`touch ${agentKind}-asked.txt`);
       expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe(
         'The user did not say whether to overwrite the notes.',
       );

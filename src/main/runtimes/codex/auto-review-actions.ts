@@ -26,6 +26,12 @@ function describe(kind: string, details: unknown): string {
   return text === '' || text === '{}' ? kind : `${kind} ${text}`;
 }
 
+/** The script a command approval would run: its command line, a login-shell wrapper taken off. */
+export function approvalCommandScript(command: unknown): string {
+  const line = Array.isArray(command) ? command.filter((word) => typeof word === 'string').join(' ') : str(command);
+  return unwrapShellLcCommand(line) ?? line;
+}
+
 /**
  * The subject of one approval request, or null when the reviewer does not take it (an MCP
  * elicitation). `context` is what the item the request is about reported when it started.
@@ -40,8 +46,7 @@ export function codexReviewSubject(kind: string, params: Rec, context: Rec | und
           actions: [{ kind: 'other', description: describe('Input to a running command', { command: str(params.command) }), requireConsent: true }],
         };
       }
-      const line = Array.isArray(params.command) ? params.command.filter((word) => typeof word === 'string').join(' ') : str(params.command);
-      const command = unwrapShellLcCommand(line) ?? line;
+      const command = approvalCommandScript(params.command);
       return { toolName: 'exec_command', input: { command, cwd: params.cwd }, actions: [{ kind: 'exec', command }] };
     }
     case 'fileChange': {

@@ -12,6 +12,7 @@ import {
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
+import { approvalCommandScript } from './auto-review-actions';
 import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';
 
@@ -184,7 +185,8 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         toolName: toolNameOf(kind, params),
         ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
         input: {
-          ...(params.command !== undefined ? { command: params.command } : {}),
+          // The person reads the script a login-shell wrapper runs, as the transcript shows it.
+          ...(params.command !== undefined ? { command: kind === 'commandExecution' ? approvalCommandScript(params.command) : params.command } : {}),
           ...(params.cwd !== undefined ? { cwd: params.cwd } : {}),
           ...(params.reason !== undefined ? { reason: params.reason } : {}),
           ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),
