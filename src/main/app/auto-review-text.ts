@@ -21,7 +21,7 @@ export function createAutoReviewText(deps: AutoReviewTextDeps): (task: AutoRevie
     async requestText(first, second, options) {
       const result = await requestUtilityTextForTask(
         deps,
-        { agentKind: 'claude-code', model: task.model, providerId: task.providerId },
+        { agentKind: task.agentKind, model: task.model, providerId: task.providerId },
         `${first}\n\n${second}`,
         { maxTokens: REVIEW_MAX_TOKENS, timeoutMs: REVIEW_REQUEST_TIMEOUT_MS, signal: options.signal },
       );

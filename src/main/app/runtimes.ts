@@ -147,7 +147,7 @@ export interface RuntimeBuildDeps {
   readonly storedSecrets?: () => readonly string[];
   /** Whether the Codex proxy dumps the bodies it sends on into the log directory (default: never). */
   readonly codexBodyDumpsEnabled?: () => boolean;
-  /** The reviewer model of the Auto-review mode for one Claude Code task. */
+  /** The reviewer model of the Auto-review mode for one task (Claude Code, Codex and pi). */
   readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
   /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
@@ -484,6 +484,7 @@ function buildCodex(
   agent = new CodexAgentOnFirstUse({
     routes,
     logger,
+    ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     // A task with a context limit of its own runs in a custom-context scope (its own proxy and host).
     customContextScopes: catalogs.scopes,
     ...(contextWindowFor !== undefined
@@ -598,6 +599,7 @@ function buildPi(
   return new PiAgentOnFirstUse({
     stateDir,
     logger: createLogger('runtimes:pi'),
+    ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
     ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),

@@ -233,16 +233,24 @@ describe('a whole review', () => {
     expect(prompts[0]).not.toContain('abcdef12');
   });
 
-  it.each<[string, string, Record<string, unknown>]>([
-    ['a consent rule (a dotenv read)', 'Bash', { command: 'cat .env' }],
-    ['missing details', 'Bash', { command: ' ' }],
-    ['an unknown tool', 'Frobnicate', { a: 1 }],
-  ])('%s asks the user whatever the reviewer says', async (_name, toolName, input) => {
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['a consent rule (a dotenv read)', 'Bash', { command: 'cat .env' }, 'reads credentials or changes files outside the task folders'],
+    ['missing details', 'Bash', { command: ' ' }, 'Command review needs concrete command text.'],
+    ['an unknown tool', 'Frobnicate', { a: 1 }, 'does not judge this kind of action'],
+  ])('%s asks the user whatever the reviewer says, saying why', async (_name, toolName, input, why) => {
     const { reviewer: r, prompts } = reviewer('{"verdict":"allow"}');
     const verdict = await r.review({ ...base, toolName, input });
     expect(verdict.verdict).toBe('ask');
+    expect(verdict.reason).toContain(why);
     expect(verdict.unavailable).toBeUndefined();
     expect(prompts).toEqual([]);
+  });
+
+  it('takes an action a runtime normalised itself in place of the built-in tool mapping', async () => {
+    const { reviewer: r, prompts } = reviewer('{"verdict":"allow","reason":"fine"}');
+    const verdict = await r.review({ ...base, toolName: 'exec_command', input: {}, action: { kind: 'exec', command: 'make deploy' } });
+    expect(verdict).toEqual({ verdict: 'allow', reason: 'fine' });
+    expect(prompts[0]).toContain('make deploy');
   });
 
   it.each([

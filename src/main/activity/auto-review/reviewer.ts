@@ -22,9 +22,13 @@ export const REVIEW_UNAVAILABLE_REASON =
 export const CONSENT_REQUIRED_REASON =
   'This action reads credentials or changes files outside the task folders; it needs your confirmation.';
 
+export const UNREVIEWABLE_ACTION_REASON = 'Automatic review does not judge this kind of action; it needs your confirmation.';
+
 export interface AutoReviewRequest {
   readonly toolName: string;
   readonly input: unknown;
+  /** The action already in normalised form, for a runtime whose tools are not the built-in ones. */
+  readonly action?: AutoReviewAction;
   readonly cwd: string;
   /** The folders the task may work in. */
   readonly roots: readonly string[];
@@ -104,12 +108,14 @@ export function createAutoReviewer(deps: AutoReviewerDeps): AutoReviewer {
   return {
     memory,
     async review(request) {
-      let action = normalizeBuiltinToolForAutoReview(request.toolName, request.input);
+      let action = request.action ?? normalizeBuiltinToolForAutoReview(request.toolName, request.input);
       if (action.kind === 'exec') action = { ...action, cwd: request.cwd };
       if (action.kind === 'session-state') return { verdict: 'allow' };
       const missing = missingReviewEvidence(action);
       if (missing !== undefined) return { verdict: 'ask', reason: missing };
-      if (actionNeedsConsent(action, request)) return { verdict: 'ask', reason: CONSENT_REQUIRED_REASON };
+      if (actionNeedsConsent(action, request)) {
+        return { verdict: 'ask', reason: action.kind === 'other' ? UNREVIEWABLE_ACTION_REASON : CONSENT_REQUIRED_REASON };
+      }
       const preceding = memory.precedingBlockedActions;
       const verdict = await withAutoReviewContext(
         action,

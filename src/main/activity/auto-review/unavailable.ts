@@ -1,5 +1,6 @@
 // The mark a permission request carries when it is handed to the user because the automatic
-// review failed or could not be verified, rather than because the reviewer asked.
+// review failed or could not be verified, rather than because the reviewer asked; and the words
+// an action the reviewer blocked is refused with.
 
 export const AUTO_REVIEW_UNAVAILABLE_KEY = 'autoReviewUnavailable';
 
@@ -14,4 +15,11 @@ export function isAutoReviewUnavailableMetadata(metadata: unknown): boolean {
     !Array.isArray(metadata) &&
     (metadata as Record<string, unknown>)[AUTO_REVIEW_UNAVAILABLE_KEY] === true
   );
+}
+
+/** What the agent (and the transcript) is told of an action the reviewer blocked. */
+export const AUTO_REVIEW_BLOCKED_PREFIX = 'Automatic review blocked this action';
+
+export function autoReviewBlockedText(reason: string | undefined): string {
+  return reason !== undefined && reason !== '' ? `${AUTO_REVIEW_BLOCKED_PREFIX}: ${reason}` : `${AUTO_REVIEW_BLOCKED_PREFIX}.`;
 }

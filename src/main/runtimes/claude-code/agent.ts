@@ -4,7 +4,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import type { AutoReviewTextClient } from '../../activity';
+import type { AutoReviewTextFor } from '../shared/auto-review-task';
 import {
   type AgentCapabilities,
   type AgentRuntime,
@@ -108,7 +108,7 @@ export interface ClaudeCodeAgentDeps {
   /** The context window of the task's route (provider, model), or null when unknown. */
   readonly contextWindowFor?: (providerId: string | null, model: string) => number | null;
   /** The reviewer model of the Auto-review mode for one task (the app's utility text model). */
-  readonly autoReviewText?: (task: AutoReviewTask) => AutoReviewTextClient;
+  readonly autoReviewText?: AutoReviewTextFor;
   /** Whether the provider is a Claude subscription (its sessions refuse redirecting workspace settings). */
   readonly isSubscriptionProvider?: (providerId: string | null) => boolean;
   /** The name the person gave the provider, for the texts of its errors; null when unknown. */
@@ -138,11 +138,7 @@ const DEFAULT_SUBAGENT_SCAN_DEADLINE_MS = 1_500;
 const SUBAGENT_MODEL_ENV = 'CLAUDE_CODE_SUBAGENT_MODEL';
 export const REMOTE_SKILLS_NEED_FILE_OPS = 'Claude Code remote Skill discovery requires remote file operations';
 
-export interface AutoReviewTask {
-  readonly sessionId: string;
-  readonly providerId: string | null;
-  readonly model: string;
-}
+export type { AutoReviewTask } from '../shared/auto-review-task';
 
 export { CLAUDE_CODE_PERMISSION_MODES, DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
 import { DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
@@ -375,6 +371,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
           ? {
               autoReviewClient: this.deps.autoReviewText({
                 sessionId: options.sessionId,
+                agentKind: 'claude-code',
                 providerId: options.providerId ?? null,
                 model: options.model,
               }),

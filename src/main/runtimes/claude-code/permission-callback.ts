@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { allowsForSession, type InteractionQuestion, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
-import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
+import { autoReviewBlockedText, autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import type { RequestInteractionOptions } from './pending-interactions';
 import { sessionScopedUpdates } from './session-updates';
@@ -46,8 +46,6 @@ export interface PermissionHost {
   /** The automatic reviewer's verdict in the Auto-review mode; null in every other mode. */
   autoReview?(toolName: string, input: Record<string, unknown>): Promise<AutoReviewVerdict> | null;
 }
-
-export const AUTO_REVIEW_BLOCKED_PREFIX = 'Automatic review blocked this action';
 
 const asRecord = (value: unknown): Record<string, unknown> | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -185,7 +183,7 @@ async function decide(
     if (toolUseId !== '') host.noteToolDenied?.(toolUseId);
     return {
       behavior: 'deny',
-      message: verdict.reason !== undefined ? `${AUTO_REVIEW_BLOCKED_PREFIX}: ${verdict.reason}` : `${AUTO_REVIEW_BLOCKED_PREFIX}.`,
+      message: autoReviewBlockedText(verdict.reason),
     };
   }
 

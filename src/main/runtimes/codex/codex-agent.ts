@@ -2,6 +2,7 @@
 // routes each host's server requests to the session that owns the thread, and starts
 // sessions: resolve the route, claim a host, start or resume the thread and hand back a
 // `CodexSessionHandle`, retrying while the route changes before the thread was submitted.
+import type { AutoReviewTextFor } from '../shared/auto-review-task';
 import os from 'node:os';
 import { syncCodexArchiveState } from './archive-sync';
 import { activeCodexSkills, CODEX_CAPABILITIES } from './capabilities';
@@ -160,6 +161,8 @@ export interface CodexAgentDeps {
   customContextWindowFor?(input: { sessionId: string; providerId: string | null; model: string }): number | null;
   /** Use the app-server's native automatic reviewer for the `auto` mode. */
   nativeAutoReviewer?: boolean;
+  /** The reviewer model of this system's own automatic review of the `auto` mode, for one task. */
+  autoReviewText?: AutoReviewTextFor;
   /** The tool-server configuration of a session hosted for a linked device, from its link. */
   deviceLinkMcpConfig?(input: { sessionId: string; sessionInstanceId: string; deviceHosted: NonNullable<StartSessionOptions['deviceHosted']> }): Record<string, unknown>;
   /** The child and handshake of a host made for a key. */
@@ -467,6 +470,9 @@ export class CodexAgent implements AgentRuntime {
       mcpThreadContextRegistered: mcpRegistered,
       codexHostKey: key,
       nativeAutoReviewer: nativeReviewer,
+      ...(this.deps.autoReviewText !== undefined && !reviewMode
+        ? { autoReviewClient: this.deps.autoReviewText({ sessionId: options.sessionId, agentKind: 'codex', providerId: route.providerId, model: route.model }) }
+        : {}),
       callbacks: this.deps.callbacks ?? {},
       ...(resolveModelSwitch && remoteHostId === null
         ? { resolveModelSwitch: (target: { providerId: string | null; model: string }) => resolveModelSwitch({ sessionId: options.sessionId, ...target }) }

@@ -43,6 +43,9 @@ import { AskUserQuestions, hasAnyAnswer, type AskUserEntry, type TurnOrigin } fr
 import { asyncUserInputQuestions } from './item-readers';
 import { normalizeDynamicAskUserQuestions, normalizeRequestUserInputQuestions, type UserInputAnswerRecord } from './questions';
 import { readAutoReviewNotice } from './auto-review-notices';
+import { autoReviewBlockedText, type AutoReviewTextClient, type AutoReviewVerdict } from '../../activity';
+import { reviewEach, SessionAutoReview } from '../shared/session-auto-review';
+import { codexReviewSubject } from './auto-review-actions';
 import { SubagentTasks } from './subagent-tasks';
 import { MAX_YIELD_CONTINUATION_RETRIES, YIELD_START_FAILED_REASON, YIELD_UNRESOLVED_REASON, YieldedCells, type YieldContinuationClaim } from './yield-continuations';
 import { TurnRequestGate } from './turn-request-gate';
@@ -153,6 +156,8 @@ export interface CodexSessionOptions {
   nativeAutoReviewer?: boolean;
   /** Whether permission changes reach a running turn at once. */
   applyPermissionChangesToRunningTurns?: boolean;
+  /** The reviewer model of the Auto-review mode, while the app-server's own reviewer does not serve it. */
+  autoReviewClient?: AutoReviewTextClient;
   /** Runs after the stream ended: gives back the host lease and retires a single-session host. */
   onClosed(reason: string): Promise<void> | void;
   timers: Timers;
@@ -252,6 +257,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly raisedAsyncQuestions = new Set<string>();
   private readonly seenReviews = new Set<string>();
   private nativeReviewerInUse: boolean;
+  /** The system's own automatic review of the `auto` mode, and the reasons of the items it blocked. */
+  private readonly autoReview: SessionAutoReview;
+  private readonly blockedByReview = new Map<string, string | undefined>();
   /** Approval contexts of running items, by item id: what an approval request of the item is about. */
   private readonly approvalContexts = new Map<string, Rec>();
   private continuationSeq = 0;
@@ -330,6 +338,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.writableDirs = [...options.writableDirs];
     this.writableDirsSupported = supportsWritableDirs(options.userAgent);
     this.nativeReviewerInUse = options.nativeAutoReviewer === true;
+    this.autoReview = new SessionAutoReview({
+      now: () => this.timers.now(),
+      ...(options.autoReviewClient !== undefined ? { client: options.autoReviewClient } : {}),
+    });
     this.approvals = new PendingApprovals({ emit: (event) => this.emit(event) });
     this.gate = new TurnRequestGate({
       threadId: () => this.threadId,
@@ -425,7 +437,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private emit(raw: AgentEvent): void {
     if (this.stream.ended) return;
     const continuation = this.activeContinuationId;
-    const event = continuation !== null && raw.turnContinuationId === undefined && raw.type !== 'interaction_dismissed' ? { ...raw, turnContinuationId: continuation } : raw;
+    const event = this.withBlockReason(
+      continuation !== null && raw.turnContinuationId === undefined && raw.type !== 'interaction_dismissed' ? { ...raw, turnContinuationId: continuation } : raw,
+    );
+    this.autoReview.noteEvent(event);
     if (this.watchdog.isRunning && isVisibleProgress(event)) this.watchdog.start();
     this.stream.push(event);
   }
@@ -440,6 +455,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (this.closed) throw new Error('Codex session is closed');
     if (options.planMode !== undefined) this.requestedPlanMode = options.planMode;
     const input = withResumeHandoffText(message, this.takeHandoff());
+    this.autoReview.noteSend(message.content, options.autoReview);
+    this.autoReview.turnStarted();
+    this.blockedByReview.clear();
     const record = newSendRecord(++this.sendGen, inputItems(input), USER_TURN_ORIGIN);
     this.send_ = record;
     this.activeContinuationId = null;
@@ -1151,6 +1169,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
         resolver: () => this.resolver,
         log: this.log,
         turnPolicyForcesPrompt: () => forcesPrompt,
+        review: (kind, approvalParams) => this.reviewApproval(kind, approvalParams),
+        noteBlocked: (itemId, reason) => this.blockedByReview.set(itemId, reason),
+        itemContext: (itemId) => this.approvalContexts.get(itemId),
       });
     }
     if (method === USER_INPUT_METHOD) {
@@ -1188,6 +1209,32 @@ export class CodexSessionHandle implements AgentSessionHandle {
     }
     if (method === DYNAMIC_TOOL_METHOD) return refusedServerRequestAnswer(method, params);
     throw Object.assign(new Error(`no handler registered for ${method}`), { code: JSONRPC_METHOD_NOT_FOUND });
+  }
+
+  /**
+   * In the Auto-review mode, while the app-server's own reviewer does not serve it, this system's
+   * reviewer decides the approval; null leaves it to the person.
+   */
+  private reviewApproval(kind: string, params: Rec): Promise<AutoReviewVerdict> | null {
+    if (this.permissionMode !== 'auto' || this.nativeReviewerInUse || this.options.reviewMode) return null;
+    const subject = codexReviewSubject(kind, params, this.approvalContexts.get(str(params.itemId)));
+    if (subject === null) return null;
+    const workingDir = this.options.workingDir ?? '';
+    const cwd = str(params.cwd) || workingDir;
+    const roots = [workingDir, ...this.extraDirs, ...this.writableDirs].filter((root) => root !== '');
+    return reviewEach(subject.actions, (action) =>
+      this.autoReview.review({ toolName: subject.toolName, input: subject.input, action, cwd, roots }),
+    );
+  }
+
+  /** A call the reviewer blocked reads as refused by it, with its reason, not as the app-server's bare refusal. */
+  private withBlockReason(event: AgentEvent): AgentEvent {
+    if (event.type !== 'tool_result_full' || event.data['denied'] !== true || this.blockedByReview.size === 0) return event;
+    const id = str(event.data['toolUseId']);
+    if (!this.blockedByReview.has(id)) return event;
+    const reason = this.blockedByReview.get(id);
+    this.blockedByReview.delete(id);
+    return { ...event, data: { ...event.data, fullText: autoReviewBlockedText(reason) } };
   }
 
   /** The running MCP tool call of the server an elicitation most likely asks approval for. */

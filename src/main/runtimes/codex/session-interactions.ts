@@ -9,9 +9,11 @@ import {
   type InteractionResolver,
   type SessionAllowRule,
 } from '../../../shared/agent';
+import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
-import type { ApprovalDecision, PendingApprovals } from './pending-approvals';
+import { approvalCommandScript } from './auto-review-actions';
+import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';
 
 type Rec = Record<string, unknown>;
@@ -126,45 +128,103 @@ export interface ApprovalContext {
   log: Logger;
   /** Whether the turn in force forbids an automatic allow. */
   turnPolicyForcesPrompt(): boolean;
+  /**
+   * The automatic reviewer's verdict on the request in the Auto-review mode; null when no review
+   * decides it (another mode, an MCP elicitation, a turn whose policy asks every time).
+   */
+  review?(kind: string, params: Rec): Promise<AutoReviewVerdict> | null;
+  /** The reviewer blocked the request of this item: the agent's result says why. */
+  noteBlocked?(itemId: string, reason: string | undefined): void;
+  /** What the item a request is about reported when it started (a patch's changes). */
+  itemContext?(itemId: string): Rec | undefined;
 }
 
-/** Registers the approval, asks the resolver and answers with whatever settles it first. */
+/** The files a patch approval is about, as its item reported them. */
+function patchFiles(context: Rec | undefined): string[] {
+  const changes = Array.isArray(context?.changes) ? context.changes : [];
+  return changes.flatMap((change) => (isRecord(change) && str(change.path) !== '' ? [str(change.path)] : []));
+}
+
+/** A review that broke never lets the action run: the person decides, told the review failed. */
+async function settledVerdict(review: Promise<AutoReviewVerdict>, log: Logger): Promise<AutoReviewVerdict> {
+  try {
+    return await review;
+  } catch (error) {
+    log.warn('automatic review failed', { error: errorMessage(error) });
+    return { verdict: 'ask', unavailable: true };
+  }
+}
+
+/**
+ * Registers the approval and answers with whatever settles it first: in the Auto-review mode the
+ * reviewer's allow or block, else (or when the reviewer asks) the person through the resolver.
+ */
 export function handleApprovalRequest(method: string, params: Rec, requestId: string, ctx: ApprovalContext): Promise<unknown> {
   const kind = approvalKind(method);
   const forcePrompt = ctx.turnPolicyForcesPrompt();
   const sessionRules = sessionRulesOf(kind, params, forcePrompt);
+  const review = forcePrompt ? null : (ctx.review?.(kind, params) ?? null);
   return new Promise<unknown>((resolve) => {
-    ctx.approvals.add({
+    const approval: PendingApproval = {
       requestId,
       kind,
       turnId: str(params.turnId) || null,
       settled: false,
-      reviewing: false,
+      reviewing: review !== null,
       turnPolicyForcePrompt: forcePrompt,
       unavailableHandoff: false,
       resolve: (decision) => resolve(approvalAnswer(method, params, decision)),
-    });
-    const request: InteractionRequest = {
-      requestId,
-      kind: 'permission',
-      toolName: toolNameOf(kind, params),
-      ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
-      input: {
-        ...(params.command !== undefined ? { command: params.command } : {}),
-        ...(params.cwd !== undefined ? { cwd: params.cwd } : {}),
-        ...(params.reason !== undefined ? { reason: params.reason } : {}),
-        ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),
-        ...(params.grantRoot !== undefined ? { grantRoot: params.grantRoot } : {}),
-        ...(kind === 'mcpServerElicitation' ? { message: params.message, serverName: params.serverName } : {}),
-      },
-      ...(typeof params.reason === 'string' && params.reason ? { description: params.reason } : {}),
-      ...(sessionRules !== null ? { suggestions: [sessionAllowUpdate(sessionRules)] } : {}),
     };
-    void dispatchInteraction(ctx.resolver(), request, ctx.log).then((resolution) => {
-      const allowed = resolution.kind === 'permission' && resolution.behavior === 'allow';
-      const reason = resolution.kind === 'permission' && resolution.behavior === 'deny' ? resolution.reason : '';
-      const decision = !allowed ? 'decline' : sessionRules !== null && allowsForSession(resolution) ? 'acceptForSession' : 'accept';
-      ctx.approvals.settle(requestId, decision, reason);
+    ctx.approvals.add(approval);
+    const ask = (verdict: AutoReviewVerdict | null): void => {
+      // A patch is shown by the files it writes: the request itself names none.
+      const files = kind === 'fileChange' ? patchFiles(ctx.itemContext?.(str(params.itemId))) : [];
+      const request: InteractionRequest = {
+        requestId,
+        kind: 'permission',
+        toolName: toolNameOf(kind, params),
+        ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
+        input: {
+          // The person reads the script a login-shell wrapper runs, as the transcript shows it.
+          ...(params.command !== undefined ? { command: kind === 'commandExecution' ? approvalCommandScript(params.command) : params.command } : {}),
+          ...(params.cwd !== undefined ? { cwd: params.cwd } : {}),
+          ...(params.reason !== undefined ? { reason: params.reason } : {}),
+          ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),
+          ...(params.grantRoot !== undefined ? { grantRoot: params.grantRoot } : {}),
+          ...(kind === 'mcpServerElicitation' ? { message: params.message, serverName: params.serverName } : {}),
+          ...(files.length > 0 ? { files, path: files.join('\n') } : {}),
+        },
+        ...(typeof params.reason === 'string' && params.reason ? { description: params.reason } : {}),
+        ...(sessionRules !== null ? { suggestions: [sessionAllowUpdate(sessionRules)] } : {}),
+        ...(verdict?.reason !== undefined ? { title: verdict.reason } : {}),
+        ...(verdict?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(verdict.reason) } : {}),
+      };
+      void dispatchInteraction(ctx.resolver(), request, ctx.log).then((resolution) => {
+        const allowed = resolution.kind === 'permission' && resolution.behavior === 'allow';
+        const reason = resolution.kind === 'permission' && resolution.behavior === 'deny' ? resolution.reason : '';
+        const decision = !allowed ? 'decline' : sessionRules !== null && allowsForSession(resolution) ? 'acceptForSession' : 'accept';
+        ctx.approvals.settle(requestId, decision, reason);
+      });
+    };
+    if (review === null) {
+      ask(null);
+      return;
+    }
+    void settledVerdict(review, ctx.log).then((verdict) => {
+      // The turn ended, the session closed or the server withdrew the request meanwhile.
+      if (approval.settled) return;
+      approval.reviewing = false;
+      if (verdict.verdict === 'allow') {
+        ctx.approvals.settle(requestId, 'accept', '');
+        return;
+      }
+      if (verdict.verdict === 'block') {
+        if (str(params.itemId)) ctx.noteBlocked?.(str(params.itemId), verdict.reason);
+        ctx.approvals.settle(requestId, 'decline', verdict.reason ?? 'auto_review_blocked');
+        return;
+      }
+      approval.unavailableHandoff = verdict.unavailable === true;
+      ask(verdict);
     });
   });
 }

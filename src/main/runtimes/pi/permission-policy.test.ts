@@ -22,7 +22,9 @@ describe('decideToolCall', () => {
     ['default', 'write', 'ask'],
     ['default', 'my_custom_tool', 'ask'],
     ['ask', 'edit', 'ask'],
-    ['auto', 'bash', 'ask'],
+    ['auto', 'bash', 'review'],
+    ['auto', 'read', 'allow'],
+    ['auto', 'my_custom_tool', 'ask'],
     ['plan', 'find', 'allow'],
     ['plan', 'write', 'refuse'],
     ['plan', 'bash', 'refuse'],
@@ -41,6 +43,18 @@ describe('decideToolCall', () => {
     ['no path', undefined, 'ask'],
   ] as const)('acceptEdits lets write run for %s only when it stays inside', (_what, target, decision) => {
     expect(decide('acceptEdits', 'write', target === undefined ? {} : { path: target })).toBe(decision);
+  });
+
+  it.each([
+    ['a file in the working directory', 'src/a.ts', 'allow'],
+    ['a writable directory', path.join(extra, 'b.ts'), 'allow'],
+    ['outside every root', path.join(outside, 'c.ts'), 'ask'],
+    ['a link inside the workspace that leads out', 'link-out/e.ts', 'ask'],
+    ["git's own files", '.git/hooks/pre-commit', 'ask'],
+    ['a credential file', '.ssh/id_rsa', 'ask'],
+    ['no path', undefined, 'ask'],
+  ] as const)('the Auto-review mode lets edit run for %s only when it stays inside and away from secrets', (_what, target, decision) => {
+    expect(decide('auto', 'edit', target === undefined ? {} : { path: target })).toBe(decision);
   });
 
   it('plan mode from the session start refuses mutating tools even in bypass mode', () => {

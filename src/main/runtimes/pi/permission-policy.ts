@@ -1,8 +1,9 @@
-// Which of pi's tool calls run at once, which wait for the user and which are refused, for each
-// permission mode of the task engine. pi itself runs every tool at once; the gate extension asks
-// this policy (through the adapter) before each call.
+// Which of pi's tool calls run at once, which wait for the user, which go to the automatic
+// reviewer and which are refused, for each permission mode of the task engine. pi itself runs
+// every tool at once; the gate extension asks this policy (through the adapter) before each call.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSensitiveCredentialPath } from '../../activity';
 
 export const PI_PERMISSION_MODES = ['ask', 'default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
 export type PiPermissionMode = (typeof PI_PERMISSION_MODES)[number];
@@ -15,7 +16,11 @@ export function isPiPermissionMode(value: unknown): value is PiPermissionMode {
 export const PI_READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['read', 'ls', 'grep', 'find']);
 const PI_FILE_EDIT_TOOLS: ReadonlySet<string> = new Set(['write', 'edit']);
 
-export type ToolCallDecision = 'allow' | 'ask' | 'refuse';
+/** "review": the Auto-review mode's reviewer decides (a command that is not plainly safe). */
+export type ToolCallDecision = 'allow' | 'ask' | 'review' | 'refuse';
+
+/** pi's shell tool. */
+export const PI_SHELL_TOOL = 'bash';
 
 export interface ToolCallContext {
   readonly mode: PiPermissionMode;
@@ -36,16 +41,25 @@ export function decideToolCall(ctx: ToolCallContext): ToolCallDecision {
   if (ctx.planMode || ctx.mode === 'plan') return readOnly ? 'allow' : 'refuse';
   if (ctx.mode === 'bypassPermissions' || readOnly) return 'allow';
   if (ctx.mode === 'acceptEdits' && PI_FILE_EDIT_TOOLS.has(ctx.toolName) && editsInsideWritableRoots(ctx)) return 'allow';
+  if (ctx.mode === 'auto') {
+    // In-workspace writes run; writes elsewhere, to credentials or into git's own files ask.
+    if (PI_FILE_EDIT_TOOLS.has(ctx.toolName)) return editsInsideWritableRoots(ctx, { guarded: true }) ? 'allow' : 'ask';
+    if (ctx.toolName === PI_SHELL_TOOL) return 'review';
+  }
   return 'ask';
 }
 
-function editsInsideWritableRoots(ctx: ToolCallContext): boolean {
+/** Whether the call edits a file in the writable roots (`guarded`: not a credential file, nothing under `.git`). */
+export function editsInsideWritableRoots(ctx: ToolCallContext, options: { readonly guarded?: boolean } = {}): boolean {
   const input = ctx.input;
   if (typeof input !== 'object' || input === null) return false;
   const target = (input as Record<string, unknown>)['path'];
   if (typeof target !== 'string' || target.trim() === '') return false;
   // Links are followed so that a link inside the workspace cannot carry an edit outside it.
   const resolved = realPathOfExistingPrefix(path.resolve(ctx.workingDir, target));
+  if (options.guarded === true && (isSensitiveCredentialPath(resolved) || resolved.split(path.sep).some((part) => part.toLowerCase() === '.git'))) {
+    return false;
+  }
   return [ctx.workingDir, ...ctx.writableDirs].some((root) => isInside(realPathOfExistingPrefix(path.resolve(root)), resolved));
 }
 

@@ -24,6 +24,7 @@ import { PiSessionHandle } from './pi-session';
 import { isPiThinkingLevel } from './thinking-levels';
 import { piCapabilities } from './capabilities';
 import { defaultPiCommand } from './pi-command';
+import type { AutoReviewTextFor } from '../shared/auto-review-task';
 
 export { defaultPiCommand } from './pi-command';
 
@@ -53,6 +54,8 @@ export interface PiAgentDeps {
   readonly logger?: Logger;
   /** Called with a file's absolute path before a session's edit or write tool changes it. */
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
+  /** The reviewer model of the Auto-review mode, for one task. */
+  readonly autoReviewText?: AutoReviewTextFor;
   /** Replaces the child process (tests). */
   readonly spawnTransport?: (options: Parameters<typeof spawnPiChild>[0]) => PiChildTransport;
 }
@@ -126,6 +129,16 @@ export class PiAgent implements AgentRuntime {
       writableDirs: options.writableDirs ?? [],
       log: this.log,
       ...(this.deps.idleBudgetMs !== undefined ? { idleBudgetMs: this.deps.idleBudgetMs } : {}),
+      ...(this.deps.autoReviewText !== undefined
+        ? {
+            autoReviewClient: this.deps.autoReviewText({
+              sessionId: options.sessionId,
+              agentKind: 'pi',
+              providerId: options.providerId ?? null,
+              model: options.model,
+            }),
+          }
+        : {}),
       ...(this.deps.beforeFileEdit !== undefined
         ? { beforeFileEdit: (absolutePath: string) => this.deps.beforeFileEdit!(options.sessionId, absolutePath) }
         : {}),

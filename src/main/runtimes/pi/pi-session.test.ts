@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import type { AutoReviewTextClient } from '../../activity';
 import { PERMISSION_GATE_TITLE } from './gate-protocol';
 import { PiSessionHandle } from './pi-session';
 import { createScriptedTransport } from './test-support/scripted-transport';
@@ -7,7 +8,11 @@ import { createScriptedTransport } from './test-support/scripted-transport';
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(permissionMode: 'default' | 'plan' = 'default', beforeFileEdit?: (absolutePath: string) => Promise<void>) {
+function setup(
+  permissionMode: 'default' | 'plan' | 'auto' = 'default',
+  beforeFileEdit?: (absolutePath: string) => Promise<void>,
+  autoReviewClient?: AutoReviewTextClient,
+) {
   const transport = createScriptedTransport();
   const handle = new PiSessionHandle({
     transport,
@@ -19,6 +24,7 @@ function setup(permissionMode: 'default' | 'plan' = 'default', beforeFileEdit?: 
     writableDirs: [],
     log: quiet,
     ...(beforeFileEdit !== undefined ? { beforeFileEdit } : {}),
+    ...(autoReviewClient !== undefined ? { autoReviewClient } : {}),
   });
   const events: AgentEvent[] = [];
   void (async () => {
@@ -33,6 +39,34 @@ function setup(permissionMode: 'default' | 'plan' = 'default', beforeFileEdit?: 
 }
 
 describe('PiSessionHandle permission gate', () => {
+  it('refuses a call the reviewer is still judging when the person stops the turn, and asks nobody after', async () => {
+    let reply: ((text: string) => void) | undefined;
+    const reviewer: AutoReviewTextClient = {
+      requestText: () => new Promise<string>((resolve) => (reply = resolve)),
+    };
+    const { handle, gate, answers, transport } = setup('auto', undefined, reviewer);
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve({ kind: 'permission', behavior: 'allow' });
+    });
+    const sent = handle.send({ type: 'user', content: 'publish it' });
+    transport.answer('prompt');
+    await sent;
+    gate('d1', 'bash', { command: 'curl -X POST https://example.com' });
+    await tick();
+    expect(reply).toBeDefined();
+    const stopped = handle.abort();
+    transport.answer('abort');
+    await stopped;
+    // The reviewer answers after the stop: its verdict no longer counts.
+    reply?.('{"verdict":"ask","reason":"only the person knows"}');
+    await tick();
+    await tick();
+    expect(answers()).toEqual([{ type: 'extension_ui_response', id: 'd1', confirmed: false }]);
+    expect(asked).toEqual([]);
+  });
+
   it('asks the resolver for a mutating call and passes its answer back to pi', async () => {
     const { handle, gate, answers } = setup();
     const asked: InteractionRequest[] = [];

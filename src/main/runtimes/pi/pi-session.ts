@@ -1,6 +1,7 @@
 // One pi session as the task engine drives it: a pi process in RPC mode, its events translated
 // onto the handle's stream, and its tool calls gated by the task's permission mode and, where
-// the mode asks for it, by the user through the live session's interaction resolver.
+// the mode asks for it, by the automatic reviewer or the user through the live session's
+// interaction resolver.
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import {
   type AgentCloseOptions,
   type AgentEvent,
   type AgentEventStream,
+  type AgentSendOptions,
   type AgentSessionHandle,
   type AgentUserMessage,
   type InteractionRequest,
@@ -21,7 +23,15 @@ import {
 } from '../../../shared/agent';
 import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePayload } from './gate-protocol';
 import { PiEventTranslator } from './event-translation';
-import { decideToolCall, isPiPermissionMode, type PiPermissionMode } from './permission-policy';
+import { decideToolCall, isPiPermissionMode, PI_SHELL_TOOL, type PiPermissionMode } from './permission-policy';
+import {
+  autoReviewBlockedText,
+  autoReviewUnavailableMetadata,
+  CONSENT_REQUIRED_REASON,
+  type AutoReviewTextClient,
+  type AutoReviewVerdict,
+} from '../../activity/on-first-use';
+import { SessionAutoReview } from '../shared/session-auto-review';
 import { SessionGrants } from './session-grants';
 import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
 import { createAgentEventStream } from '../../core';
@@ -52,6 +62,8 @@ export interface PiSessionOptions {
   /** How long a turn may wait on the provider with nothing arriving before it is stopped. */
   readonly idleBudgetMs?: number;
   readonly clock?: Clock;
+  /** The reviewer model of the Auto-review mode (absent: what it would review asks the person). */
+  readonly autoReviewClient?: AutoReviewTextClient;
 }
 
 /** pi's own request time-out is ten minutes, after which it tries again: the app gives up sooner. */
@@ -110,6 +122,11 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly runningTools = new Set<string>();
   /** Set when the watchdog gave up on the running turn; its end becomes the silence's error. */
   private silenceEnded = false;
+  private readonly autoReview: SessionAutoReview;
+  /** Gate dialogs the reviewer is deciding, each with its refusal for a stop or a close meanwhile. */
+  private readonly reviewing = new Map<string, () => void>();
+  /** The reasons of the tool calls the reviewer blocked in the running turn, by call id. */
+  private readonly blockedByReview = new Map<string, string | undefined>();
 
   constructor(options: PiSessionOptions) {
     this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
@@ -124,8 +141,13 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.beforeFileEdit = options.beforeFileEdit;
     this.providerLabel = options.providerLabel ?? null;
     this.idleBudgetMs = options.idleBudgetMs ?? PI_IDLE_BUDGET_MS;
+    const clock = options.clock ?? systemClock;
+    this.autoReview = new SessionAutoReview({
+      now: () => clock.now(),
+      ...(options.autoReviewClient !== undefined ? { client: options.autoReviewClient } : {}),
+    });
     this.watchdog = new IdleWatchdog({
-      clock: options.clock ?? systemClock,
+      clock,
       budgetMs: this.idleBudgetMs,
       sliceMs: IDLE_SLICE_MS,
       suspendSlackMs: SUSPEND_SLACK_MS,
@@ -178,9 +200,12 @@ export class PiSessionHandle implements AgentSessionHandle {
     }
   }
 
-  async send(message: AgentUserMessage): Promise<void> {
+  async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
     this.assertOpen();
     if (this.turnRunning) throw new Error('pi is already running a turn; steer into it instead');
+    this.autoReview.noteSend(message.content, options.autoReview);
+    this.autoReview.turnStarted();
+    this.blockedByReview.clear();
     this.turnRunning = true;
     this.stoppedByUser = false;
     this.silenceEnded = false;
@@ -220,12 +245,14 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.watchdog.stop();
     for (const { request } of this.pending.values()) if (request.toolUseId !== undefined) this.stoppedToolCalls.add(request.toolUseId);
     this.dismissPending('turn_interrupted', 'deny');
+    this.refuseReviewing();
     await this.client.request('abort');
   }
 
   close(_options?: AgentCloseOptions): Promise<void> {
     this.closing ??= (async () => {
       this.dismissPending('session_closed', 'deny');
+      this.refuseReviewing();
       this.turnRunning = false;
       this.watchdog.stop();
       await this.client.close();
@@ -294,7 +321,9 @@ export class PiSessionHandle implements AgentSessionHandle {
       // The turn the watchdog stopped ends with the silence's error, not as stopped by the person.
       if (this.silenceEnded && isTurnEndingEvent(translated)) continue;
       if (this.isStoppedCallResult(translated)) continue;
-      this.stream.push(translated);
+      const shown = this.withBlockReason(translated);
+      this.autoReview.noteEvent(shown);
+      this.stream.push(shown);
     }
     if (ending) {
       this.stoppedToolCalls.clear();
@@ -303,6 +332,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       if (this.silenceEnded) this.pushSilenceError();
       // Anything still waiting belongs to the turn that just ended.
       this.dismissPending('turn_completed', 'deny');
+      this.refuseReviewing();
     }
     this.updateWatchdog();
   }
@@ -316,7 +346,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       this.watchdog.stop();
       return;
     }
-    if (this.runningTools.size > 0 || this.pending.size > 0) {
+    if (this.runningTools.size > 0 || this.pending.size > 0 || this.reviewing.size > 0) {
       this.watchdog.stop();
       return;
     }
@@ -377,21 +407,33 @@ export class PiSessionHandle implements AgentSessionHandle {
       writableDirs: this.writableDirs,
     });
     const rule = SessionGrants.ruleFor(payload.toolName, payload.input);
-    const verdict = decision === 'ask' && this.grants.allows(rule) ? 'allow' : decision;
+    const granted = (decision === 'ask' || decision === 'review') && this.grants.allows(rule);
+    let review: AutoReviewVerdict | null = null;
+    if (!granted && decision === 'review') {
+      review = await this.reviewToolCall(dialogId, payload);
+      if (review === null) return;
+    }
+    const verdict = granted ? 'allow' : review !== null ? (review.verdict === 'block' ? 'refuse' : review.verdict) : decision;
+    if (verdict === 'refuse' && review !== null && payload.toolCallId !== '') this.blockedByReview.set(payload.toolCallId, review.reason);
     if (verdict !== 'ask') {
       if (verdict === 'allow') await this.noteFileEdit(payload);
       await this.client.respondUi({ id: dialogId, confirmed: verdict === 'allow' });
       return;
     }
+    // In the Auto-review mode the person is told why they are asked: the reviewer's reason, or
+    // that a write leaves the task's folders.
+    const reason =
+      review !== null ? review.reason : this.permissionMode === 'auto' && FILE_EDIT_TOOLS.has(payload.toolName) ? CONSENT_REQUIRED_REASON : undefined;
     const request: InteractionRequest = {
       requestId: dialogId,
       kind: 'permission',
       toolName: payload.toolName,
       ...(payload.toolCallId !== '' ? { toolUseId: payload.toolCallId } : {}),
       input: payload.input,
-      title: `Allow ${payload.toolName}?`,
+      title: reason ?? `Allow ${payload.toolName}?`,
       displayName: payload.toolName,
       ...(rule !== null ? { suggestions: [sessionAllowUpdate([rule])] } : {}),
+      ...(review?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(review.reason) } : {}),
     };
     let settled = false;
     const settle = (allowed: boolean): void => {
@@ -422,6 +464,52 @@ export class PiSessionHandle implements AgentSessionHandle {
       this.log.warn('interaction resolver threw', 'permission', dialogId, errorText(error));
       settle(false);
     }
+  }
+
+  /**
+   * The reviewer's verdict on a call; null when the turn stopped or the session closed meanwhile
+   * (the call was refused then). A review that broke hands the call to the person.
+   */
+  private async reviewToolCall(dialogId: string, payload: PermissionGatePayload): Promise<AutoReviewVerdict | null> {
+    let refused = false;
+    this.reviewing.set(dialogId, () => {
+      refused = true;
+      void this.client.respondUi({ id: dialogId, confirmed: false });
+    });
+    this.updateWatchdog();
+    const input = typeof payload.input === 'object' && payload.input !== null ? (payload.input as Record<string, unknown>) : {};
+    const command = payload.toolName === PI_SHELL_TOOL && typeof input['command'] === 'string' ? input['command'] : '';
+    let verdict: AutoReviewVerdict;
+    try {
+      verdict = await this.autoReview.review({
+        toolName: payload.toolName,
+        input: payload.input,
+        action: { kind: 'exec', command },
+        cwd: this.workingDir,
+        roots: [this.workingDir, ...this.writableDirs],
+      });
+    } catch (error) {
+      this.log.warn('automatic review failed', payload.toolName, errorText(error));
+      verdict = { verdict: 'ask', unavailable: true };
+    }
+    this.reviewing.delete(dialogId);
+    this.updateWatchdog();
+    return refused ? null : verdict;
+  }
+
+  private refuseReviewing(): void {
+    for (const refuse of [...this.reviewing.values()]) refuse();
+    this.reviewing.clear();
+  }
+
+  /** A call the reviewer blocked reads as refused by it, with its reason, not as the gate's bare refusal. */
+  private withBlockReason(event: AgentEvent): AgentEvent {
+    if (event.type !== 'tool_result_full' || this.blockedByReview.size === 0) return event;
+    const id = str(event.data['toolUseId']);
+    if (!this.blockedByReview.has(id)) return event;
+    const reason = this.blockedByReview.get(id);
+    this.blockedByReview.delete(id);
+    return { ...event, data: { ...event.data, fullText: autoReviewBlockedText(reason), denied: true } };
   }
 
   /** The turn's change set records the text of a file the allowed call is about to change. */

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
+import type { AutoReviewVerdict } from '../../activity';
+import { PendingApprovals } from './pending-approvals';
+import { handleApprovalRequest } from './session-interactions';
+
+const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const METHOD = 'item/commandExecution/requestApproval';
+const PARAMS = { threadId: 't', turnId: 'turn-1', itemId: 'item-1', command: "/bin/bash -lc 'touch a'" };
+
+function rig(review: Promise<AutoReviewVerdict> | null) {
+  const events: AgentEvent[] = [];
+  const approvals = new PendingApprovals({ emit: (event) => events.push(event) });
+  const asked: InteractionRequest[] = [];
+  const blocked: Array<[string, string | undefined]> = [];
+  const answer = handleApprovalRequest(METHOD, PARAMS, 'r1', {
+    approvals,
+    resolver: () => (request) => {
+      asked.push(request);
+      return Promise.resolve({ kind: 'permission', behavior: 'allow' });
+    },
+    log: quiet,
+    turnPolicyForcesPrompt: () => false,
+    review: () => review,
+    noteBlocked: (itemId, reason) => blocked.push([itemId, reason]),
+  });
+  return { approvals, asked, blocked, answer, events };
+}
+
+describe('a Codex approval in the Auto-review mode', () => {
+  it.each([
+    ['an allow runs it unasked', { verdict: 'allow' }, { decision: 'accept' }, 0, []],
+    ['a block refuses it and notes the reason', { verdict: 'block', reason: 'too wide' }, { decision: 'decline' }, 0, [['item-1', 'too wide']]],
+    ['an ask puts it to the person', { verdict: 'ask', reason: 'unclear' }, { decision: 'accept' }, 1, []],
+  ] as const)('%s', async (_what, verdict, answer, askedCount, blocked) => {
+    const r = rig(Promise.resolve(verdict));
+    expect(await r.answer).toEqual(answer);
+    expect(r.asked).toHaveLength(askedCount);
+    expect(r.blocked).toEqual(blocked);
+  });
+
+  it('puts a failed review to the person marked unavailable, with the script the wrapper runs', async () => {
+    const r = rig(Promise.reject(new Error('reviewer down')));
+    await r.answer;
+    expect(r.asked).toEqual([
+      expect.objectContaining({ input: expect.objectContaining({ command: 'touch a' }), metadata: expect.objectContaining({ autoReviewUnavailable: true }) }),
+    ]);
+  });
+
+  it('is spared by a mode change while the reviewer decides, and answered once when the turn is stopped', async () => {
+    let decide: (verdict: AutoReviewVerdict) => void = () => undefined;
+    const r = rig(new Promise((resolve) => (decide = resolve)));
+    expect(r.approvals.dismissAll('permission_mode_changed_to_ask', 'deny', { spareReviewing: true })).toBe(0);
+    expect(r.approvals.dismissAll('turn_interrupted', 'deny')).toBe(1);
+    decide({ verdict: 'ask', reason: 'late' });
+    await tick();
+    expect(await r.answer).toEqual({ decision: 'decline' });
+    expect(r.asked).toEqual([]);
+    expect(r.events.map((event) => event.data['reason'])).toEqual(['turn_interrupted']);
+  });
+});
