@@ -4,6 +4,7 @@
 import type { ImportImage, ImportedImage } from './imported-images.js';
 import { userRowContent } from './imported-images.js';
 import { normaliseEpochMs } from './codex-files.js';
+import { readHistoryHead, titleFromPrompt } from './import-titles.js';
 
 export interface RolloutMessageRow {
   readonly lineNo: number;
@@ -89,4 +90,35 @@ export function parseCodexRolloutMessage(
     content: role === 'user' ? userRowContent(text, images) : text,
     createdAt: at + lineNo,
   };
+}
+
+/**
+ * The first thing the person asked in a rollout, as a title, or "" when its start holds no user
+ * text (a thread Codex never named is listed by it).
+ */
+export function rolloutPromptTitle(file: string): string {
+  let head: string;
+  try {
+    head = readHistoryHead(file);
+  } catch {
+    return '';
+  }
+  for (const line of head.split('\n')) {
+    if (!line.includes('"response_item"')) continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const payload = isRecord(entry) ? entry['payload'] : null;
+    if (!isRecord(payload) || payload['type'] !== 'message' || payload['role'] !== 'user' || !Array.isArray(payload['content'])) continue;
+    const joined = payload['content']
+      .filter(isRecord)
+      .map((part) => (typeof part['text'] === 'string' ? part['text'] : ''))
+      .join('');
+    const prompt = cleanCodexUserText(joined);
+    if (prompt !== '') return titleFromPrompt(prompt);
+  }
+  return '';
 }
