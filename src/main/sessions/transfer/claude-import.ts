@@ -11,6 +11,8 @@ import { normaliseEpochMs } from './codex-files.js';
 
 export const CLAUDE_SESSION_PREFIX = 'claude-';
 export const CLAUDE_IMPORT_CLIENT_PREFIX = 'claude-import:';
+/** Context the runtime folds into a person's turn; not what the person wrote. */
+const SYSTEM_REMINDER = /<system-reminder>[\s\S]*?<\/system-reminder>/g;
 const SUPPORTED = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
 type Entry = Record<string, unknown>;
@@ -147,6 +149,7 @@ export function claudeUserEntryToRows(
     .filter((part) => part['type'] === 'text' && typeof part['text'] === 'string')
     .map((part) => part['text'] as string)
     .join('\n')
+    .replace(SYSTEM_REMINDER, '')
     .trim();
   const images = importClaudeImages(content, sessionId, lineNo, partIndex, importImage);
   if (text !== '' || images.length > 0)
@@ -166,7 +169,8 @@ function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string
         lineNo,
         partIndex: rows.length,
         role: 'tool_use',
-        content: { name: part['name'], input: part['input'] ?? {} },
+        // The form the live transcript stores, so an imported call reads as the tool it ran.
+        content: { toolUseId: part['id'], toolName: typeof part['name'] === 'string' ? part['name'] : '', input: part['input'] ?? {} },
         toolUseId: part['id'],
         agentMeta: meta,
         createdAt,
@@ -192,7 +196,8 @@ export function claudeTranscriptRows(
     } catch {
       return;
     }
-    if (!isRecord(entry) || entry['isSidechain'] === true) return;
+    // Side chains are a subagent's own conversation; meta entries are context the runtime added.
+    if (!isRecord(entry) || entry['isSidechain'] === true || entry['isMeta'] === true) return;
     const at = (normaliseEpochMs(entry['timestamp']) ?? 0) + index + 1;
     if (entry['type'] === 'user') rows.push(...claudeUserEntryToRows(entry, index + 1, sessionId, sdkSessionId, at, importImage));
     else if (entry['type'] === 'assistant') rows.push(...assistantEntryToRows(entry, index + 1, sdkSessionId, at, fallbackModel));
