@@ -58,6 +58,13 @@ describe('reading Claude Code transcripts', () => {
     expect(summary?.cwd).toBe(fs.realpathSync(cwd));
   });
 
+  it('finds a name given late in a long transcript without reading all of it', () => {
+    const { file } = writeClaudeTranscript({ configDir: makeTestDir('claude-long'), cwd: makeTestDir('claude-long-cwd'), turns: [{ prompt: 'Start', reply: 'ok' }] });
+    const filler = JSON.stringify({ type: 'progress', data: 'x'.repeat(4 * 1024 * 1024) });
+    fs.appendFileSync(file, `${filler}\n${JSON.stringify({ type: 'custom-title', customTitle: 'Renamed at the end' })}\n`);
+    expect(readClaudeTranscriptSummary(file)?.title).toBe('Renamed at the end');
+  });
+
   it('passes over a transcript that holds no conversation of its own', () => {
     const dir = path.join(makeTestDir('claude-empty'), 'projects', '-x');
     fs.mkdirSync(dir, { recursive: true });

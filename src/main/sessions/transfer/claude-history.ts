@@ -9,14 +9,18 @@ import type { SessionsDbSource } from '../db.js';
 import { CLAUDE_SESSION_PREFIX } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
 import { SessionImportError, type ImportResult } from './codex-import.js';
-import { readHistoryHead, titleFromPrompt } from './import-titles.js';
+import { readHistorySpans, titleFromPrompt } from './import-titles.js';
 
 const WALK_DEPTH = 4;
 const MAX_IMPORT_ITEMS = 10_000;
 /** Transcripts listed per projects root at most, newest first. */
 const PER_ROOT_CAP = 2_000;
-/** Bytes of a transcript read for its summary; a longer one is summarised from its start. */
-const SUMMARY_READ_CAP = 16 * 1024 * 1024;
+/**
+ * Bytes of a transcript read for its summary: its start (the folder, the first prompt, an older
+ * runtime's summary lines) and its end (a name given later with /rename), never all of a long one.
+ */
+const SUMMARY_HEAD_BYTES = 2 * 1024 * 1024;
+const SUMMARY_TAIL_BYTES = 512 * 1024;
 /** The name an imported task takes when its transcript gives no title and no prompt text. */
 export const CLAUDE_UNTITLED_TASK = 'Claude Code Session';
 
@@ -112,7 +116,7 @@ export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSumma
   let mtimeMs: number;
   try {
     mtimeMs = fs.lstatSync(file).mtimeMs;
-    body = readHistoryHead(file, SUMMARY_READ_CAP);
+    body = readHistorySpans(file, SUMMARY_HEAD_BYTES, SUMMARY_TAIL_BYTES);
   } catch {
     return null;
   }
