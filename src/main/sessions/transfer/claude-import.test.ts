@@ -82,7 +82,8 @@ describe('Claude Code assistant entries', () => {
 describe('a transcript file', () => {
   const lines = [
     { type: 'user', uuid: 'u1', timestamp: '2026-01-01T00:00:00.000Z', message: { content: 'question' } },
-    { type: 'assistant', uuid: 'a1', parentUuid: 'u1', message: { id: 'req-1', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'answer' }] } },
+    { type: 'assistant', uuid: 'a0', parentUuid: 'u1', message: { id: 'req-1', content: [{ type: 'thinking', thinking: 'pondering', signature: 'sig' }] } },
+    { type: 'assistant', uuid: 'a1', parentUuid: 'a0', message: { id: 'req-1', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'answer' }] } },
     { type: 'assistant', uuid: 's1', isSidechain: true, message: { id: 'req-2', content: [{ type: 'text', text: 'side' }] } },
     'not json',
     { type: 'summary' },
@@ -93,12 +94,13 @@ describe('a transcript file', () => {
     const rows = claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage);
     expect(rows.map((row) => [row.lineNo, row.role, row.content])).toEqual([
       [1, 'user', 'question'],
-      [2, 'assistant', 'answer'],
+      [2, 'thinking', 'pondering'],
+      [3, 'assistant', 'answer'],
     ]);
     const file = path.join(makeTestDir('claude-index'), 'sdk.jsonl');
     fs.writeFileSync(file, text);
     const index = indexClaudeTranscript(file);
-    expect([...index.byUuid.keys()]).toEqual(['u1', 'a1']);
+    expect([...index.byUuid.keys()]).toEqual(['u1', 'a0', 'a1']);
     expect([...index.assistantByRequestId.keys()]).toEqual(['req-1']);
   });
 });

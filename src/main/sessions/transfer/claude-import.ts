@@ -1,7 +1,7 @@
 // Claude Code transcripts read into an imported task `claude-<runtime session id>`: user entries
-// become tool-result rows and one user row (text and images), assistant entries their text with
-// the model (through the alias rule, so the turn can be priced), usage and request id; side
-// chains are left out. The transcript is found through the runtime room's locator.
+// become tool-result rows and one user row (text and images), assistant entries their text, their
+// reasoning and their tool calls with the model (through the alias rule, so the turn can be
+// priced), usage and request id; side chains are left out. The transcript is found through the runtime room's locator.
 import fs from 'node:fs';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
@@ -164,6 +164,8 @@ function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string
     if (!isRecord(part)) continue;
     if (part['type'] === 'text' && typeof part['text'] === 'string' && part['text'].trim() !== '')
       rows.push({ lineNo, partIndex: rows.length, role: 'assistant', content: part['text'], toolUseId: null, agentMeta: meta, createdAt });
+    else if (part['type'] === 'thinking' && typeof part['thinking'] === 'string' && part['thinking'].trim() !== '')
+      rows.push({ lineNo, partIndex: rows.length, role: 'thinking', content: part['thinking'], toolUseId: null, agentMeta: meta, createdAt });
     else if (part['type'] === 'tool_use' && typeof part['id'] === 'string')
       rows.push({
         lineNo,
