@@ -9,15 +9,15 @@ import type { SessionsDbSource } from '../db.js';
 import { CLAUDE_SESSION_PREFIX } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
 import { SessionImportError, type ImportResult } from './codex-import.js';
-import { readHistorySpans, titleFromPrompt } from './import-titles.js';
+import { readHistorySpans, titleFromPrompt, visitHistoryLines } from './import-titles.js';
 
 const WALK_DEPTH = 4;
 const MAX_IMPORT_ITEMS = 10_000;
 /** Transcripts listed per projects root at most, newest first. */
 const PER_ROOT_CAP = 2_000;
 /**
- * Bytes of a transcript read for its summary: its start (the folder, the first prompt, an older
- * runtime's summary lines) and its end (a name given later with /rename), never all of a long one.
+ * Bytes of a transcript read for its summary at most: of its start (the folder, the first prompt,
+ * an older runtime's summary lines) and of its end (a name given later with /rename).
  */
 const SUMMARY_HEAD_BYTES = 2 * 1024 * 1024;
 const SUMMARY_TAIL_BYTES = 512 * 1024;
@@ -105,54 +105,69 @@ function promptText(entry: Entry): string {
 const hasAnswer = (entry: Entry): boolean =>
   contentParts(entry).some((part) => isRecord(part) && ((part['type'] === 'text' && text(part['text']) !== null) || part['type'] === 'tool_use'));
 
+/** The lines a summary reads: entries of the conversation and the runtime's names for it. */
+const SUMMARY_LINE = /"type":\s*"(user|assistant|custom-title|summary)"/;
+const NAME_LINE = /"type":\s*"(custom-title|summary)"/;
+
+const parseEntry = (line: string): Entry | null => {
+  try {
+    const entry: unknown = JSON.parse(line);
+    return isRecord(entry) && entry['isSidechain'] !== true ? entry : null;
+  } catch {
+    return null;
+  }
+};
+
 /**
  * A transcript as an import candidate, or null when it holds no conversation (no prompt and no
- * answer of the main chain) or cannot be read. Bad lines are skipped.
+ * answer of the main chain) or cannot be read. Bad lines are skipped. The start is read only up
+ * to the folder and the first prompt, and the end for a name given later with /rename.
  */
 export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSummary | null {
   const sessionId = sessionIdOfTranscript(file);
   if (sessionId === null) return null;
-  let body: string;
-  let mtimeMs: number;
-  try {
-    mtimeMs = fs.lstatSync(file).mtimeMs;
-    body = readHistorySpans(file, SUMMARY_HEAD_BYTES, SUMMARY_TAIL_BYTES);
-  } catch {
-    return null;
-  }
   let cwd: string | null = null;
   let customTitle: string | null = null;
   let summary: string | null = null;
   let firstPrompt: string | null = null;
   let createdAt: number | null = null;
-  let conversation = false;
-  for (const line of body.split('\n')) {
-    if (line.trim() === '') continue;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isRecord(entry) || entry['isSidechain'] === true) continue;
+  let answered = false;
+  const noteName = (entry: Entry): void => {
+    if (entry['type'] === 'custom-title') customTitle = text(entry['customTitle']) ?? customTitle;
+    else if (entry['type'] === 'summary') summary = text(entry['summary']) ?? summary;
+  };
+  const visit = (line: string): boolean => {
+    if (!SUMMARY_LINE.test(line)) return true;
+    const entry = parseEntry(line);
+    if (entry === null) return true;
+    noteName(entry);
     const type = entry['type'];
-    if (type === 'custom-title') customTitle = text(entry['customTitle']) ?? customTitle;
-    else if (type === 'summary') summary = text(entry['summary']) ?? summary;
-    if (type !== 'user' && type !== 'assistant') continue;
+    if (type !== 'user' && type !== 'assistant') return true;
     cwd ??= text(entry['cwd']);
     createdAt ??= normaliseEpochMs(entry['timestamp']);
-    if (type === 'assistant') {
-      conversation ||= hasAnswer(entry);
-      continue;
+    if (type === 'assistant') answered ||= hasAnswer(entry);
+    else if (entry['isMeta'] !== true && firstPrompt === null) {
+      const prompt = promptText(entry);
+      const image = contentParts(entry).some((part) => isRecord(part) && part['type'] === 'image');
+      // A slash command's record is markup of the runtime's, not a prompt to name the task by.
+      if (prompt !== '' && !prompt.startsWith('<command-') && !prompt.startsWith('<local-command-')) firstPrompt = prompt;
+      else if (prompt !== '' || image) answered = true;
     }
-    if (entry['isMeta'] === true) continue;
-    const prompt = promptText(entry);
-    // A slash command's record is markup of the runtime's, not a prompt to name the task by.
-    if (prompt !== '' && firstPrompt === null && !prompt.startsWith('<command-') && !prompt.startsWith('<local-command-'))
-      firstPrompt = prompt;
-    conversation ||= prompt !== '' || contentParts(entry).some((part) => isRecord(part) && part['type'] === 'image');
+    return firstPrompt === null || cwd === null;
+  };
+  let mtimeMs: number;
+  try {
+    mtimeMs = fs.lstatSync(file).mtimeMs;
+    const readAll = visitHistoryLines(file, SUMMARY_HEAD_BYTES, visit);
+    if (!readAll)
+      for (const line of readHistorySpans(file, 0, SUMMARY_TAIL_BYTES).split('\n')) {
+        const entry = NAME_LINE.test(line) ? parseEntry(line) : null;
+        if (entry !== null) noteName(entry);
+      }
+  } catch {
+    return null;
   }
-  if (!conversation) return null;
+  if (firstPrompt === null && !answered) return null;
   return {
     sessionId,
     file,

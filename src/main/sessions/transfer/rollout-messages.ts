@@ -4,7 +4,7 @@
 import type { ImportImage, ImportedImage } from './imported-images.js';
 import { userRowContent } from './imported-images.js';
 import { normaliseEpochMs } from './codex-files.js';
-import { readHistoryHead, titleFromPrompt } from './import-titles.js';
+import { PROMPT_READ_CAP, titleFromPrompt, visitHistoryLines } from './import-titles.js';
 
 export interface RolloutMessageRow {
   readonly lineNo: number;
@@ -97,28 +97,29 @@ export function parseCodexRolloutMessage(
  * text (a thread Codex never named is listed by it).
  */
 export function rolloutPromptTitle(file: string): string {
-  let head: string;
-  try {
-    head = readHistoryHead(file);
-  } catch {
-    return '';
-  }
-  for (const line of head.split('\n')) {
-    if (!line.includes('"response_item"')) continue;
+  let title = '';
+  const visit = (line: string): boolean => {
+    if (!line.includes('"response_item"')) return true;
     let entry: unknown;
     try {
       entry = JSON.parse(line);
     } catch {
-      continue;
+      return true;
     }
     const payload = isRecord(entry) ? entry['payload'] : null;
-    if (!isRecord(payload) || payload['type'] !== 'message' || payload['role'] !== 'user' || !Array.isArray(payload['content'])) continue;
+    if (!isRecord(payload) || payload['type'] !== 'message' || payload['role'] !== 'user' || !Array.isArray(payload['content'])) return true;
     const joined = payload['content']
       .filter(isRecord)
       .map((part) => (typeof part['text'] === 'string' ? part['text'] : ''))
       .join('');
     const prompt = cleanCodexUserText(joined);
-    if (prompt !== '') return titleFromPrompt(prompt);
+    if (prompt !== '') title = titleFromPrompt(prompt);
+    return title === '';
+  };
+  try {
+    visitHistoryLines(file, PROMPT_READ_CAP, visit);
+  } catch {
+    return '';
   }
-  return '';
+  return title;
 }
