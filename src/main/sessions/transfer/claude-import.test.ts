@@ -28,7 +28,7 @@ describe('Claude Code user entries', () => {
         role: 'user',
         content: [
           { type: 'tool_result', tool_use_id: 'tool-a', content: 'first' },
-          { type: 'tool_result', tool_use_id: 'tool-b', content: [{ type: 'text', text: 'second' }] },
+          { type: 'tool_result', tool_use_id: 'tool-b', is_error: true, content: [{ type: 'text', text: 'second' }] },
           { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
         ],
       },
@@ -44,6 +44,7 @@ describe('Claude Code user entries', () => {
     expect(user.text).toBe('');
     expect(user.images.map((image) => image.originalName)).toEqual(['claude-import-5-2-0.png']);
     expect(rows[0]?.agentMeta).toEqual({ uuid: 'u1', transcriptParentUuid: 'a0', sdkSessionId: 'sdk-1' });
+    expect(rows[1]?.agentMeta['toolOutcome']).toBe('failed');
   });
 
   it.each([

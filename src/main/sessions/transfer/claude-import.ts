@@ -139,7 +139,8 @@ export function claudeUserEntryToRows(
       role: 'tool_result',
       content: toolResultText(part),
       toolUseId: typeof part['tool_use_id'] === 'string' ? part['tool_use_id'] : null,
-      agentMeta: meta,
+      // A call that failed reads as failed, as the live transcript marks it.
+      agentMeta: part['is_error'] === true ? { ...meta, toolOutcome: 'failed' } : meta,
       createdAt,
     });
   }
