@@ -2,8 +2,9 @@
 // over a Codex home written by hand under the test's HOME (rollout files under `sessions`, their
 // titles and times in `session_index.jsonl`): threads of one folder come together under it,
 // newest first; chats stand alone; the source and placement filters narrow the list while the
-// choice outside them is kept and counted; a group folds and is chosen as a whole; and the
-// import brings in exactly the chosen threads.
+// choice outside them is kept and counted; a group folds and is chosen as a whole; the import
+// brings in exactly the chosen threads; and an archived thread nobody named comes in archived,
+// named by its first prompt.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,6 +52,7 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
   let page: Page;
   let harbour: string;
   let garden: string;
+  let codexHome: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -59,7 +61,8 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
     const dir = makeTestDir('session-import-list');
     harbour = makeGitRepo(path.join(dir, 'harbour'));
     garden = makeGitRepo(path.join(dir, 'garden'));
-    writeCodexHome(path.join(dir, 'home', '.codex'), [
+    codexHome = path.join(dir, 'home', '.codex');
+    writeCodexHome(codexHome, [
       { title: 'Older harbour thread', cwd: harbour, updatedAt: '2026-11-01T10:00:00Z' },
       { title: 'Garden thread', cwd: garden, updatedAt: '2026-11-02T10:00:00Z' },
       { title: 'A chat without a folder', cwd: null, updatedAt: '2026-11-03T10:00:00Z' },
@@ -132,4 +135,43 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
     for (const title of ['Newer harbour thread', 'Garden thread']) await page.getByRole('link', { name: title }).first().waitFor();
     expect(await page.getByRole('link', { name: 'Older harbour thread' }).count()).toBe(0);
   }, 180_000);
+
+  it('names a thread nobody named by its first prompt and brings an archived one in among the archived tasks', async () => {
+    // Codex moved the thread to archived_sessions; the title index never named it.
+    const id = randomUUID();
+    const at = '2026-11-05T09:00:00.000Z';
+    const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
+    const message = (role: string, text: string) =>
+      line({ timestamp: at, type: 'response_item', payload: { type: 'message', role, content: [{ type: role === 'user' ? 'input_text' : 'output_text', text }] } });
+    fs.mkdirSync(path.join(codexHome, 'archived_sessions'), { recursive: true });
+    fs.writeFileSync(
+      path.join(codexHome, 'archived_sessions', `rollout-2026-11-05T09-00-00-${id}.jsonl`),
+      line({ timestamp: at, type: 'session_meta', payload: { id, timestamp: at, cwd: garden, originator: 'codex_cli_rs', cli_version: '0.1.0', source: 'cli' } }) +
+        message('user', '<environment_context>\n<cwd>/x</cwd>\n</environment_context>') +
+        message('user', 'Sort the winter photos by place') +
+        message('assistant', 'Sorted.'),
+    );
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'Storage' }).click();
+    const section = overlay.locator('#settings-session-import');
+    await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
+    const row = section.locator('label', { hasText: 'Sort the winter photos by place' });
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.textContent()).toContain('Archived');
+    await row.getByRole('checkbox').check();
+    await section.getByRole('button', { name: 'Import selected' }).click();
+    await section.getByRole('status').filter({ hasText: 'Import complete: 1 inserted, 0 updated' }).waitFor({ timeout: 30_000 });
+    await overlay.getByRole('button', { name: /Back/ }).click();
+
+    const task = page.getByRole('link', { name: 'Sort the winter photos by place' });
+    await page.getByRole('link', { name: 'Garden thread' }).first().waitFor();
+    expect(await task.count()).toBe(0);
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    await task.first().waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'session-import-archived.png') });
+  }, 120_000);
 });

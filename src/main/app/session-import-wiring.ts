@@ -1,7 +1,8 @@
-// Outside histories in the running app: the session-import window calls over the Codex homes of
-// this computer, the reading of an imported `codex-` or `claude-` task's messages when it is
-// first opened, and the recovery of a Codex thread's rollout before its resume. The Codex
-// citation rule and the Claude Code transcript locator are the runtime room's, lent here.
+// Outside histories in the running app: the session-import window calls over the Codex homes and
+// the Claude Code configuration folders of this computer, the reading of an imported `codex-` or
+// `claude-` task's messages when it is first opened, and the recovery of a Codex thread's rollout
+// before its resume. The Codex citation rule and the Claude Code transcript files are the
+// runtime room's, lent here.
 import fs from 'node:fs';
 import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -10,7 +11,7 @@ import type { Logger } from '../core';
 import { loadOnce } from '../core';
 import { importExternalMessages, type ImageCache, type SessionsDbSource } from '../sessions';
 import type * as TransferCode from '../sessions/on-first-use';
-import { claudeProjectsRoot, finalizeCodexCitationText, locateClaudeTranscript } from '../runtimes';
+import { claudeProjectKey, claudeProjectsRoot, finalizeCodexCitationText, locateClaudeTranscript } from '../runtimes';
 
 type Transfer = typeof TransferCode;
 
@@ -32,6 +33,8 @@ export function startSessionImport(deps: {
   readonly imageCache: () => Pick<ImageCache, 'cacheImageBuffer'>;
   readonly privateCodexHome: () => string;
   readonly claudeConfigDirs: () => readonly string[];
+  /** The app's own Claude Code configuration folder, where its runs keep their transcripts. */
+  readonly ownClaudeConfigDir: () => string;
   readonly readyOwner: () => string | null;
   readonly recordPullRequestRefs: (sessionId: string, messages: readonly { role: string; content: string; createdAt: number }[]) => Promise<void>;
   readonly sessionsChanged: () => void;
@@ -39,6 +42,10 @@ export function startSessionImport(deps: {
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }): SessionImportWiring {
   const env = deps.env ?? process.env;
+  const outsideClaudeDirs = (): string[] => {
+    const own = path.resolve(deps.ownClaudeConfigDir());
+    return deps.claudeConfigDirs().filter((dir) => path.resolve(dir) !== own);
+  };
   const build = (code: Transfer) => {
     const importImage = code.createImageImporter(
       { cacheImageBuffer: (args) => deps.imageCache().cacheImageBuffer(args) },
@@ -60,8 +67,10 @@ export function startSessionImport(deps: {
       importImage,
       logger: deps.logger,
       port: {
+        // Only the person's own transcript: the app's copy also holds the turns taken here, which
+        // the task already keeps as its own messages.
         locateTranscript: (sdkSessionId, workingDir) => {
-          for (const dir of deps.claudeConfigDirs()) {
+          for (const dir of outsideClaudeDirs()) {
             const found = locateClaudeTranscript(sdkSessionId, workingDir, claudeProjectsRoot(dir));
             if (found !== null) return found;
           }
@@ -69,13 +78,25 @@ export function startSessionImport(deps: {
         },
       },
     });
+    const claudeHistory = code.createClaudeHistoryImport({
+      db: deps.db,
+      configDirs: outsideClaudeDirs,
+      readyOwner: deps.readyOwner,
+      importMessages: (sessionId) => claude.importMessages(sessionId),
+      port: {
+        placeTranscript: (sdkSessionId, workingDir, sourceFile) =>
+          placeClaudeTranscript(code, claudeProjectsRoot(deps.ownClaudeConfigDir()), sdkSessionId, workingDir, sourceFile),
+      },
+      sessionsChanged: deps.sessionsChanged,
+      logger: deps.logger,
+    });
     const recovery = code.createCodexRecovery({
       db: deps.db,
       privateHome: deps.privateCodexHome,
       findExternalRollout: (threadId) => codex.findExternalRollout(threadId),
       logger: deps.logger,
     });
-    return { code, codex, claude, recovery };
+    return { code, codex, claude, claudeHistory, recovery };
   };
   // Built once the code is loaded; a load that failed is tried again at the next use.
   const built = loadOnce(async () => build(await loadTransferCode()));
@@ -90,17 +111,28 @@ export function startSessionImport(deps: {
       if (loaded !== undefined && error instanceof loaded.SessionImportError)
         throwIpcError(error.code === 'INVALID_PARAMS' ? 'INVALID_PARAMS' : error.code === 'OWNER_CHANGED' ? 'OWNER_CHANGED' : 'IMPORT_FAILED', error.message);
       deps.logger.warn('session import failed', { error: String(error) });
-      throwIpcError('IMPORT_FAILED', 'The Codex history could not be read. Scan again, or check that the Codex folders can be read.');
+      throwIpcError('IMPORT_FAILED', 'The Codex or Claude Code history could not be read. Scan again, or check that their folders can be read.');
     }
   };
   const removers = [
     deps.handle(SessionImportChannels.SCAN, (sender) => {
       deps.assertTrustedSender(sender);
-      return answer(async () => (await services()).codex.scan());
+      return answer(async () => {
+        const { codex, claudeHistory } = await services();
+        const [threads, transcripts] = await Promise.all([codex.scan(), claudeHistory.scan()]);
+        const candidates = [...threads.candidates, ...transcripts.candidates].sort((a, b) =>
+          (b.updatedAt ?? '').localeCompare(a.updatedAt ?? ''),
+        );
+        return { candidates, rejected: { codex: threads.rejected.codex, existing: threads.rejected.existing + transcripts.existing } };
+      });
     }),
     deps.handle(SessionImportChannels.IMPORT, (sender, args) => {
       deps.assertTrustedSender(sender);
       return answer(async () => (await services()).codex.importItems(args));
+    }),
+    deps.handle(SessionImportChannels.IMPORT_CLAUDE, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer(async () => (await services()).claudeHistory.importItems(args));
     }),
   ];
 
@@ -132,4 +164,28 @@ export function claudeConfigDirsOf(ownDir: string | null, env: NodeJS.ProcessEnv
   return [...new Set([ownDir, env['CLAUDE_CONFIG_DIR'], home !== '' ? path.join(home, '.claude') : null])].filter(
     (dir): dir is string => typeof dir === 'string' && dir !== '' && fs.existsSync(dir),
   );
+}
+
+/**
+ * A copy of an outside transcript where the app's own Claude Code resumes the session in
+ * `workingDir`: the project folder of that directory under the app's projects root, created only
+ * when nothing lies there (a copy placed before, with the turns taken here since, stays).
+ */
+function placeClaudeTranscript(
+  code: Transfer,
+  projectsRoot: string,
+  sdkSessionId: string,
+  workingDir: string,
+  sourceFile: string,
+): void {
+  let canonical: string;
+  try {
+    canonical = fs.realpathSync(workingDir);
+  } catch {
+    canonical = path.resolve(workingDir);
+  }
+  const key = claudeProjectKey(canonical);
+  if (key === null || !/^[A-Za-z0-9-]+$/.test(sdkSessionId)) return;
+  fs.mkdirSync(projectsRoot, { recursive: true, mode: 0o700 });
+  code.createExclusively(projectsRoot, path.join(projectsRoot, key, `${sdkSessionId}.jsonl`), fs.readFileSync(sourceFile, 'utf8'));
 }

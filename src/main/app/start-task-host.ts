@@ -804,6 +804,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     imageCache: () => media.services.imageCache,
     privateCodexHome: () => ownerDataDir('runtimes', 'codex-home'),
     claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
+    ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
     readyOwner: () => currentOwnerStamp().dataOwnerId,
     recordPullRequestRefs: (sessionId, messages) => pullRequestRefs.recordImportedPullRequestRefs(sessionId, messages),
     sessionsChanged: () => undefined,

@@ -339,6 +339,7 @@ export interface WindowApi {
     readonly sessionImport: {
       scan(): Promise<unknown>;
       import(args: { items: readonly { source: 'codex'; id: string }[] }): Promise<unknown>;
+      importClaude(args: { items: readonly { source: 'claude'; id: string }[] }): Promise<unknown>;
     };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
@@ -810,6 +811,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       sessionImport: {
         scan: () => transport.invoke(SessionImportChannels.SCAN),
         import: (args) => transport.invoke(SessionImportChannels.IMPORT, args),
+        importClaude: (args) => transport.invoke(SessionImportChannels.IMPORT_CLAUDE, args),
       },
     },
     sessionShare: {

@@ -229,12 +229,15 @@ export const SessionImportChannels = {
   SCAN: 'local-db:session-import:scan',
   /** `{items: [{source: 'codex', id}]}`; `SessionImportResult`. */
   IMPORT: 'local-db:session-import:import',
+  /** `{items: [{source: 'claude', id}]}` (Claude Code session ids); `SessionImportResult`. */
+  IMPORT_CLAUDE: 'local-db:session-import:import-claude',
 } as const;
 
 /** A conversation outside the app that can be imported as a task. */
 export interface SessionImportCandidate {
   readonly key: string;
-  readonly source: 'codex';
+  /** "codex": a Codex thread; "claude": a Claude Code transcript. */
+  readonly source: 'codex' | 'claude';
   readonly id: string;
   readonly title: string;
   readonly cwd: string | null;
@@ -248,7 +251,7 @@ export interface SessionImportCandidate {
 
 export interface SessionImportScan {
   readonly candidates: readonly SessionImportCandidate[];
-  /** `codex`: threads that are not conversations; `existing`: threads already in the app. */
+  /** `codex`: threads that are not conversations; `existing`: conversations already in the app. */
   readonly rejected: { readonly codex: number; readonly existing: number };
 }
 

@@ -27,6 +27,29 @@ describe('task field transactions', () => {
     expect(h.rows('s1')[0]?.['agentMeta']).toBe('{"a":1,"b":2}');
   });
 
+  it('creates a task active unless it is asked for archived, and refuses any other status', async () => {
+    h = await createHarness('task-fields-create');
+    const create = (id: string, status?: string) =>
+      h.db.tx('session.create', {
+        id,
+        title: id,
+        workingDir: null,
+        agentKind: 'codex',
+        model: null,
+        permissionMode: 'ask',
+        source: 'codex-import',
+        createdAt: 10,
+        ...(status !== undefined ? { status } : {}),
+      });
+    await create('plain');
+    await create('kept', 'archived');
+    await expect(create('gone', 'deleted')).rejects.toMatchObject({ code: 'INVALID_PARAMS', message: 'status must be "active" or "archived"' });
+    expect(h.connection.prepare('SELECT id, status FROM sessions ORDER BY id').all()).toEqual([
+      { id: 'kept', status: 'archived' },
+      { id: 'plain', status: 'active' },
+    ]);
+  });
+
   it('leaves an absent runtime field alone and clears one given as null', async () => {
     h = await createHarness('task-fields-runtime');
     h.insertSession('s1', { sdk_session_id: 'old', extra_dirs: '["/a"]' });

@@ -39,6 +39,13 @@ const createArgs = txArgs({
   providerId: txOptionalText,
   permissionMode: txText,
   source: txText,
+  /** "archived" for a task that comes in archived (an archived outside conversation); else active. */
+  status: txOptional(
+    txCustom<string | undefined, 'active' | 'archived'>((value, label) => {
+      if (value === undefined || value === 'active' || value === 'archived') return value ?? 'active';
+      throw new TxArgumentError(`${label} must be "active" or "archived"`);
+    }),
+  ),
   createdAt: txNumber,
 });
 
@@ -46,8 +53,8 @@ function createSession(connection: DbConnection, args: ShapeOut<typeof createArg
   return {
     changes: connection
       .prepare(
-        `INSERT INTO sessions (id, title, working_dir, agent_kind, model, provider_id, permission_mode, source, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sessions (id, title, working_dir, agent_kind, model, provider_id, permission_mode, source, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         args.id,
@@ -58,6 +65,7 @@ function createSession(connection: DbConnection, args: ShapeOut<typeof createArg
         args.providerId,
         args.permissionMode,
         args.source,
+        args.status ?? 'active',
         args.createdAt,
         args.createdAt,
       ).changes,

@@ -28,7 +28,7 @@ describe('Claude Code user entries', () => {
         role: 'user',
         content: [
           { type: 'tool_result', tool_use_id: 'tool-a', content: 'first' },
-          { type: 'tool_result', tool_use_id: 'tool-b', content: [{ type: 'text', text: 'second' }] },
+          { type: 'tool_result', tool_use_id: 'tool-b', is_error: true, content: [{ type: 'text', text: 'second' }] },
           { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
         ],
       },
@@ -44,6 +44,7 @@ describe('Claude Code user entries', () => {
     expect(user.text).toBe('');
     expect(user.images.map((image) => image.originalName)).toEqual(['claude-import-5-2-0.png']);
     expect(rows[0]?.agentMeta).toEqual({ uuid: 'u1', transcriptParentUuid: 'a0', sdkSessionId: 'sdk-1' });
+    expect(rows[1]?.agentMeta['toolOutcome']).toBe('failed');
   });
 
   it.each([
@@ -82,7 +83,8 @@ describe('Claude Code assistant entries', () => {
 describe('a transcript file', () => {
   const lines = [
     { type: 'user', uuid: 'u1', timestamp: '2026-01-01T00:00:00.000Z', message: { content: 'question' } },
-    { type: 'assistant', uuid: 'a1', parentUuid: 'u1', message: { id: 'req-1', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'answer' }] } },
+    { type: 'assistant', uuid: 'a0', parentUuid: 'u1', message: { id: 'req-1', content: [{ type: 'thinking', thinking: 'pondering', signature: 'sig' }] } },
+    { type: 'assistant', uuid: 'a1', parentUuid: 'a0', message: { id: 'req-1', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'answer' }] } },
     { type: 'assistant', uuid: 's1', isSidechain: true, message: { id: 'req-2', content: [{ type: 'text', text: 'side' }] } },
     'not json',
     { type: 'summary' },
@@ -93,12 +95,13 @@ describe('a transcript file', () => {
     const rows = claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage);
     expect(rows.map((row) => [row.lineNo, row.role, row.content])).toEqual([
       [1, 'user', 'question'],
-      [2, 'assistant', 'answer'],
+      [2, 'thinking', 'pondering'],
+      [3, 'assistant', 'answer'],
     ]);
     const file = path.join(makeTestDir('claude-index'), 'sdk.jsonl');
     fs.writeFileSync(file, text);
     const index = indexClaudeTranscript(file);
-    expect([...index.byUuid.keys()]).toEqual(['u1', 'a1']);
+    expect([...index.byUuid.keys()]).toEqual(['u1', 'a0', 'a1']);
     expect([...index.assistantByRequestId.keys()]).toEqual(['req-1']);
   });
 });

@@ -1,7 +1,7 @@
 // Claude Code transcripts read into an imported task `claude-<runtime session id>`: user entries
-// become tool-result rows and one user row (text and images), assistant entries their text with
-// the model (through the alias rule, so the turn can be priced), usage and request id; side
-// chains are left out. The transcript is found through the runtime room's locator.
+// become tool-result rows and one user row (text and images), assistant entries their text, their
+// reasoning and their tool calls with the model (through the alias rule, so the turn can be
+// priced), usage and request id; side chains are left out. The transcript is found through the runtime room's locator.
 import fs from 'node:fs';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
@@ -11,6 +11,8 @@ import { normaliseEpochMs } from './codex-files.js';
 
 export const CLAUDE_SESSION_PREFIX = 'claude-';
 export const CLAUDE_IMPORT_CLIENT_PREFIX = 'claude-import:';
+/** Context the runtime folds into a person's turn; not what the person wrote. */
+const SYSTEM_REMINDER = /<system-reminder>[\s\S]*?<\/system-reminder>/g;
 const SUPPORTED = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
 type Entry = Record<string, unknown>;
@@ -137,7 +139,8 @@ export function claudeUserEntryToRows(
       role: 'tool_result',
       content: toolResultText(part),
       toolUseId: typeof part['tool_use_id'] === 'string' ? part['tool_use_id'] : null,
-      agentMeta: meta,
+      // A call that failed reads as failed, as the live transcript marks it.
+      agentMeta: part['is_error'] === true ? { ...meta, toolOutcome: 'failed' } : meta,
       createdAt,
     });
   }
@@ -147,6 +150,7 @@ export function claudeUserEntryToRows(
     .filter((part) => part['type'] === 'text' && typeof part['text'] === 'string')
     .map((part) => part['text'] as string)
     .join('\n')
+    .replace(SYSTEM_REMINDER, '')
     .trim();
   const images = importClaudeImages(content, sessionId, lineNo, partIndex, importImage);
   if (text !== '' || images.length > 0)
@@ -161,12 +165,15 @@ function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string
     if (!isRecord(part)) continue;
     if (part['type'] === 'text' && typeof part['text'] === 'string' && part['text'].trim() !== '')
       rows.push({ lineNo, partIndex: rows.length, role: 'assistant', content: part['text'], toolUseId: null, agentMeta: meta, createdAt });
+    else if (part['type'] === 'thinking' && typeof part['thinking'] === 'string' && part['thinking'].trim() !== '')
+      rows.push({ lineNo, partIndex: rows.length, role: 'thinking', content: part['thinking'], toolUseId: null, agentMeta: meta, createdAt });
     else if (part['type'] === 'tool_use' && typeof part['id'] === 'string')
       rows.push({
         lineNo,
         partIndex: rows.length,
         role: 'tool_use',
-        content: { name: part['name'], input: part['input'] ?? {} },
+        // The form the live transcript stores, so an imported call reads as the tool it ran.
+        content: { toolUseId: part['id'], toolName: typeof part['name'] === 'string' ? part['name'] : '', input: part['input'] ?? {} },
         toolUseId: part['id'],
         agentMeta: meta,
         createdAt,
@@ -192,7 +199,8 @@ export function claudeTranscriptRows(
     } catch {
       return;
     }
-    if (!isRecord(entry) || entry['isSidechain'] === true) return;
+    // Side chains are a subagent's own conversation; meta entries are context the runtime added.
+    if (!isRecord(entry) || entry['isSidechain'] === true || entry['isMeta'] === true) return;
     const at = (normaliseEpochMs(entry['timestamp']) ?? 0) + index + 1;
     if (entry['type'] === 'user') rows.push(...claudeUserEntryToRows(entry, index + 1, sessionId, sdkSessionId, at, importImage));
     else if (entry['type'] === 'assistant') rows.push(...assistantEntryToRows(entry, index + 1, sdkSessionId, at, fallbackModel));

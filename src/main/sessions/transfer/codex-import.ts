@@ -198,6 +198,8 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
         model: null,
         permissionMode: 'ask',
         source: 'codex-import',
+        // An archived thread stays archived: it comes in among the archived tasks.
+        status: thread.archived ? 'archived' : 'active',
         createdAt,
       });
       await deps.db().tx('session.updateRuntime', { sessionId, sdkSessionId: thread.id, updatedAt: thread.updatedAt ?? createdAt });

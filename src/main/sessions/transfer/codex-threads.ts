@@ -13,6 +13,7 @@ import {
   threadIdOfRolloutName,
   type TitleEntry,
 } from './codex-files.js';
+import { rolloutPromptTitle } from './rollout-messages.js';
 
 export interface ThreadCandidate {
   readonly id: string;
@@ -50,6 +51,17 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 export function acceptsThread(source: string | null, threadSource: string | null): boolean {
   const kinds = [source, threadSource].filter((value): value is string => value !== null).map((value) => value.toLowerCase());
   return !kinds.some((kind) => kind.includes('subagent') || kind.includes('review') || kind === 'exec' || kind.includes('mcp'));
+}
+
+/**
+ * A thread's title: the name the person gave it, else the one its state row keeps, else its
+ * first prompt; the title index's nameless "Codex Session" only when the rollout has no prompt.
+ */
+function threadTitle(entry: TitleEntry | undefined, rowTitle: string | null, rolloutPath: string | null): string {
+  if (entry?.customTitle === true) return entry.title;
+  if (rowTitle !== null) return rowTitle;
+  const prompt = rolloutPath !== null && fs.existsSync(rolloutPath) ? rolloutPromptTitle(rolloutPath) : '';
+  return prompt !== '' ? prompt : (entry?.title ?? '');
 }
 
 const archivedPath = (file: string | null): boolean => file !== null && file.split(/[\\/]+/).includes('archived_sessions');
@@ -114,7 +126,7 @@ export function readExternalThreadsFromDb(
         originator: text(row['originator']),
         threadSource,
         cwd: text(row['cwd']),
-        title: title?.customTitle === true ? title.title : (text(row['title']) ?? title?.title ?? ''),
+        title: threadTitle(title, text(row['title']), rolloutPath === null ? null : path.resolve(home, rolloutPath)),
         model: text(row['model']),
         reasoningEffort: text(row['reasoning_effort']),
         approvalMode: text(row['approval_mode']),
@@ -178,7 +190,7 @@ export function readExternalThreadsFromRollouts(
       originator: text(payload['originator']),
       threadSource,
       cwd: text(payload['cwd']),
-      title: title?.title ?? '',
+      title: threadTitle(title, null, file.path),
       model: text(payload['model']),
       reasoningEffort: text(payload['reasoning_effort']),
       approvalMode: text(payload['approval_mode']),

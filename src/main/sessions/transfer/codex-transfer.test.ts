@@ -246,3 +246,54 @@ describe('the import call', () => {
     owner = 'owner-a';
   }, 60_000);
 });
+
+describe('threads known only from their rollouts', () => {
+  it('names an unnamed thread by its first prompt and brings an archived one in archived', async () => {
+    const store = await createImportDb('codex-rollout-only');
+    const home = path.join(makeTestDir('rollout-only-home'), '.codex');
+    const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
+    const write = (dir: string, id: string, prompt: string | null): void => {
+      fs.mkdirSync(path.join(home, dir), { recursive: true });
+      const at = '2026-10-01T08:00:00.000Z';
+      const message = (role: string, text: string) =>
+        line({ timestamp: at, type: 'response_item', payload: { type: 'message', role, content: [{ type: role === 'user' ? 'input_text' : 'output_text', text }] } });
+      fs.writeFileSync(
+        path.join(home, dir, `rollout-2026-10-01T08-00-00-${id}.jsonl`),
+        line({ timestamp: at, type: 'session_meta', payload: { id, timestamp: at, cwd: repo, originator: 'codex_cli_rs', source: 'cli' } }) +
+          message('user', '<environment_context>\n<cwd>/x</cwd>\n</environment_context>') +
+          (prompt !== null ? message('user', prompt) : '') +
+          message('assistant', 'Done.'),
+      );
+    };
+    const archivedId = '0199aaaa-1111-7222-8333-444455556666';
+    const unnamedId = '0199bbbb-1111-7222-8333-444455556666';
+    write('archived_sessions', archivedId, 'Sort the   winter\nphotos by place');
+    write(path.join('sessions', '2026', '10', '01'), unnamedId, null);
+    // A title index entry without a name gives no custom title.
+    fs.writeFileSync(path.join(home, 'session_index.jsonl'), line({ id: unnamedId, updated_at: '2026-10-01T09:00:00Z' }));
+    const importer = createCodexImport({
+      db: () => store.db,
+      externalHomes: () => [home],
+      privateHome: () => makeTestDir('rollout-only-private'),
+      readyOwner: () => 'owner-a',
+      port: { finalizeCitations: finalizeCodexCitationText },
+      importImage: () => null,
+      logger: quietLogger(),
+    });
+    try {
+      const scan = await importer.scan();
+      expect(Object.fromEntries(scan.candidates.map((c) => [c.id, [c.title, c.archived]]))).toEqual({
+        [archivedId]: ['Sort the winter photos by place', true],
+        [unnamedId]: ['Codex Session', false],
+      });
+      await importer.importItems({ items: [{ source: 'codex', id: archivedId }, { source: 'codex', id: unnamedId }] });
+      const rows = store.connection.prepare('SELECT id, title, status FROM sessions ORDER BY id').all();
+      expect(rows).toEqual([
+        { id: `codex-${archivedId}`, title: 'Sort the winter photos by place', status: 'archived' },
+        { id: `codex-${unnamedId}`, title: 'Codex Session', status: 'active' },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+});

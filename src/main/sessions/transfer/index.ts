@@ -16,3 +16,4 @@ export * from './share-writer.js';
 export * from './share-export.js';
 export * from './share-read.js';
 export * from './share-import.js';
+export * from './claude-history.js';

@@ -4,6 +4,7 @@
 import type { ImportImage, ImportedImage } from './imported-images.js';
 import { userRowContent } from './imported-images.js';
 import { normaliseEpochMs } from './codex-files.js';
+import { PROMPT_READ_CAP, titleFromPrompt, visitHistoryLines } from './import-titles.js';
 
 export interface RolloutMessageRow {
   readonly lineNo: number;
@@ -89,4 +90,36 @@ export function parseCodexRolloutMessage(
     content: role === 'user' ? userRowContent(text, images) : text,
     createdAt: at + lineNo,
   };
+}
+
+/**
+ * The first thing the person asked in a rollout, as a title, or "" when its start holds no user
+ * text (a thread Codex never named is listed by it).
+ */
+export function rolloutPromptTitle(file: string): string {
+  let title = '';
+  const visit = (line: string): boolean => {
+    if (!line.includes('"response_item"')) return true;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      return true;
+    }
+    const payload = isRecord(entry) ? entry['payload'] : null;
+    if (!isRecord(payload) || payload['type'] !== 'message' || payload['role'] !== 'user' || !Array.isArray(payload['content'])) return true;
+    const joined = payload['content']
+      .filter(isRecord)
+      .map((part) => (typeof part['text'] === 'string' ? part['text'] : ''))
+      .join('');
+    const prompt = cleanCodexUserText(joined);
+    if (prompt !== '') title = titleFromPrompt(prompt);
+    return title === '';
+  };
+  try {
+    visitHistoryLines(file, PROMPT_READ_CAP, visit);
+  } catch {
+    return '';
+  }
+  return title;
 }

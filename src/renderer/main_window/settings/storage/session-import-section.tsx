@@ -1,6 +1,7 @@
-// The storage tab's import of conversations a person had with Codex outside the app: a scan that
-// changes nothing and lists the threads that can come in (grouped by project, filtered by source
-// and placement), then the import of the chosen ones as tasks, after which the sidebar lists them.
+// The storage tab's import of conversations a person had with Codex or Claude Code outside the
+// app: a scan that changes nothing and lists the conversations that can come in (grouped by
+// project, filtered by source and placement), then the import of the chosen ones as tasks, after
+// which the sidebar lists them.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionImportCandidate, SessionImportResult, SessionImportScan } from '../../../../shared/ipc/localDb';
@@ -84,9 +85,14 @@ function CandidateRow(props: {
       <input type="checkbox" checked={props.checked} onChange={props.onToggle} />
       <span className="session-import__title">{candidate.title !== '' ? candidate.title : t('settings.sessionImport.untitled')}</span>
       <span className="settings-card__hint">
-        {/* Under its group the folder is the group's: only the archived mark is the row's own. */}
-        {props.inGroup ? '' : (candidate.projectDir ?? candidate.cwd ?? t('settings.sessionImport.noWorkingDir'))}
-        {candidate.archived ? `${props.inGroup ? '' : ' · '}${t('settings.sessionImport.archived')}` : ''}
+        {/* Under its group the folder is the group's: the source and the archived mark are the row's own. */}
+        {[
+          t(`settings.sessionImport.filters.${candidate.source}`),
+          props.inGroup ? null : (candidate.projectDir ?? candidate.cwd ?? t('settings.sessionImport.noWorkingDir')),
+          candidate.archived ? t('settings.sessionImport.archived') : null,
+        ]
+          .filter((part) => part !== null)
+          .join(' · ')}
       </span>
     </label>
   );
@@ -127,20 +133,40 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
     if (busy !== null || scan === null || selected.size === 0) return;
     setBusy('import');
     setFailure(null);
+    const chosen = scan.candidates.filter((c) => selected.has(c.key));
+    // Each source has its own import call; what one brought in leaves the list even when the other fails.
+    const done = new Set<string>();
+    let inserted = 0;
+    let updated = 0;
+    const importSource = async (source: SessionImportCandidate['source']): Promise<boolean> => {
+      const picked = chosen.filter((c) => c.source === source);
+      if (picked.length === 0) return true;
+      const api = props.api.localDb.sessionImport;
+      const answer =
+        source === 'codex'
+          ? await api.import({ items: picked.map((c) => ({ source: 'codex' as const, id: c.id })) })
+          : await api.importClaude({ items: picked.map((c) => ({ source: 'claude' as const, id: c.id })) });
+      const result = readResult(answer);
+      if (result === null) return false;
+      inserted += result.inserted;
+      updated += result.updated;
+      for (const c of picked) done.add(c.key);
+      return true;
+    };
     try {
-      const items = scan.candidates.filter((c) => selected.has(c.key)).map((c) => ({ source: 'codex' as const, id: c.id }));
-      const result = readResult(await props.api.localDb.sessionImport.import({ items }));
-      if (result === null) {
-        setFailure(t('settings.sessionImport.toast.importFailed'));
-        return;
-      }
-      setNotice(t('settings.sessionImport.toast.imported', { inserted: result.inserted, updated: result.updated }));
-      setScan({ ...scan, candidates: scan.candidates.filter((c) => !selected.has(c.key)) });
-      setSelected(new Set());
-      void services?.sessions.forceRefresh('active');
+      const imported = (await importSource('codex')) && (await importSource('claude'));
+      if (!imported) setFailure(t('settings.sessionImport.toast.importFailed'));
+      else setNotice(t('settings.sessionImport.toast.imported', { inserted, updated }));
     } catch (error) {
       setFailure(messageOf(error) ?? t('settings.sessionImport.toast.importFailed'));
     } finally {
+      if (done.size > 0) {
+        setScan({ ...scan, candidates: scan.candidates.filter((c) => !done.has(c.key)) });
+        setSelected((before) => new Set([...before].filter((key) => !done.has(key))));
+        // Archived conversations come in among the archived tasks.
+        void services?.sessions.forceRefresh('active');
+        void services?.sessions.forceRefresh('archived');
+      }
       setBusy(null);
     }
   };
