@@ -1,0 +1,98 @@
+// Secrets in what a tool call shows: its input (the command, the file text, the request), its
+// result and the input a permission prompt puts before the person. These are stored and shown
+// with every known secret replaced; the runtime itself has run the tool and keeps what it got.
+// Pure and total: values without secrets come back as the same value.
+
+import type { AgentEvent } from '../../shared/agent';
+import { redactSensitiveText } from './redaction';
+
+/** Keys of a record whose text value is a credential as a whole (a header, a key field). */
+const CREDENTIAL_KEY =
+  /^(?:authorization|proxy-authorization|x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)$/i;
+const MAX_DEPTH = 64;
+const TOKEN = '<token>';
+
+/** Shorter values are placeholders or flags ("none", "***"), not credentials. */
+const MIN_CREDENTIAL_CHARS = 6;
+const AUTH_SCHEME = /^((?:bearer|basic|token|bot)[ \t]+)/i;
+
+/** The whole value of a credential key, an authorization value keeping its scheme word ("Bearer <token>"). */
+function redactCredentialValue(value: string): string {
+  const scheme = AUTH_SCHEME.exec(value)?.[1] ?? '';
+  const secret = value.slice(scheme.length).trim();
+  if (secret.length < MIN_CREDENTIAL_CHARS || secret === TOKEN) return redactSensitiveText(value);
+  return `${scheme}${TOKEN}`;
+}
+
+function walk(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return redactSensitiveText(value);
+  if (typeof value !== 'object' || value === null || depth >= MAX_DEPTH) return value;
+  if (Array.isArray(value)) {
+    let changed = false;
+    const out = value.map((item) => {
+      const next = walk(item, depth + 1);
+      if (next !== item) changed = true;
+      return next;
+    });
+    return changed ? out : value;
+  }
+  let changed = false;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    const next =
+      typeof item === 'string' && CREDENTIAL_KEY.test(key) ? redactCredentialValue(item) : walk(item, depth + 1);
+    if (next !== item) changed = true;
+    out[key] = next;
+  }
+  return changed ? out : value;
+}
+
+/** Every text inside a JSON-like value with its secrets replaced; the value itself when none was found. */
+export function redactSensitiveValue<T>(value: T): T {
+  return walk(value, 0) as T;
+}
+
+/**
+ * A tool's result text. A JSON text is redacted value by value and written back, so that it stays
+ * JSON (a pattern over the raw text could end inside an escaped quote); any other text as text.
+ */
+export function redactSensitiveContent(text: string): string {
+  const head = text.trimStart()[0];
+  if (head === '{' || head === '[') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return redactSensitiveText(text);
+    }
+    const redacted = walk(parsed, 0);
+    if (redacted === parsed) return text;
+    return JSON.stringify(redacted, null, text.includes('\n') ? 2 : undefined);
+  }
+  return redactSensitiveText(text);
+}
+
+function withData(event: AgentEvent, key: string, value: unknown): AgentEvent {
+  return value === event.data[key] ? event : { ...event, data: { ...event.data, [key]: value } };
+}
+
+/**
+ * A tool event as it is stored and shown: the call's input and the result's texts redacted.
+ * Other events, and tool events without secrets, come back unchanged.
+ */
+export function redactShownToolEvent(event: AgentEvent): AgentEvent {
+  switch (event.type) {
+    case 'tool_use':
+      return withData(event, 'input', redactSensitiveValue(event.data['input']));
+    case 'tool_result_full': {
+      const fullText = event.data['fullText'];
+      return typeof fullText === 'string' ? withData(event, 'fullText', redactSensitiveContent(fullText)) : event;
+    }
+    case 'tool_result': {
+      const summary = event.data['summary'];
+      return typeof summary === 'string' ? withData(event, 'summary', redactSensitiveContent(summary)) : event;
+    }
+    default:
+      return event;
+  }
+}
