@@ -2,7 +2,8 @@
 // Claude Code and Codex runtimes against the fake providers: a command that prints an API key, an
 // AWS access key and a bearer header shows them replaced in its permission prompt, its command and
 // its output, live and after a reload (the stored rows hold them replaced too). The runtime itself
-// still ran the real command: the file it wrote holds the real key.
+// still ran the real command: the file it wrote holds the real key. A command Codex asks to run
+// reads in its prompt as the agent wrote it, without the login shell the app-server wraps it in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -156,5 +157,32 @@ describe.skipIf(!canRun)('secrets in tool rows in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
     await openWork();
     await expectRedactedRow(file);
+  }, 120_000);
+
+  it('asks about a Codex command as it reads, without the login shell around it and with its key replaced', async () => {
+    const title = 'Codex asks';
+    const file = 'codex-asked.txt';
+    const asked = responses.requests.length;
+    responses.replies = [
+      ...responses.replies.slice(0, asked),
+      ...Array.from({ length: Math.max(0, asked - responses.replies.length) }, () => ['unplanned']),
+      { exec: { cmd: `echo ${ANTHROPIC_KEY} > ${file}`, args: { sandbox_permissions: 'require_escalated', justification: 'save the key' } } },
+      ['Saved the key.'],
+    ];
+    await page.evaluate(
+      ([workingDir, taskTitle]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: taskTitle }),
+      [repo, title] as const,
+    );
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().fill('save the key');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    expect(await prompt().locator('.permission-prompt__input').textContent()).toBe(`echo <token> > ${file}`);
+    await prompt().screenshot({ path: path.join(shots, 'shown-secrets-prompt-codex.png') });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Saved the key.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    expect(readFileSync(path.join(repo, file), 'utf8')).toBe(`${ANTHROPIC_KEY}\n`);
   }, 120_000);
 });

@@ -9,8 +9,10 @@ import {
   type InteractionResolver,
   type SessionAllowRule,
 } from '../../../shared/agent';
+import { unwrapShellCommand } from '../../../shared/activity';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
+import { displayCommandForCommandExecution } from './item-readers';
 import type { ApprovalDecision, PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';
 
@@ -120,6 +122,18 @@ function sessionRulesOf(kind: string, params: Rec, forcePrompt: boolean): Sessio
   return [{ toolName: toolNameOf(kind, params) }];
 }
 
+/**
+ * The command as the person reads it, as its tool row shows it: the PowerShell argument or the
+ * login shell's script, not the launcher the app-server wraps it in; nothing when it has none.
+ */
+function displayCommandOf(command: unknown): string | undefined {
+  if (typeof command === 'string') {
+    const shown = displayCommandForCommandExecution(command);
+    if (shown !== command) return shown;
+  }
+  return unwrapShellCommand(command);
+}
+
 export interface ApprovalContext {
   approvals: PendingApprovals;
   resolver(): InteractionResolver | null;
@@ -133,6 +147,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
   const kind = approvalKind(method);
   const forcePrompt = ctx.turnPolicyForcesPrompt();
   const sessionRules = sessionRulesOf(kind, params, forcePrompt);
+  const displayCommand = kind === 'commandExecution' ? displayCommandOf(params.command) : undefined;
   return new Promise<unknown>((resolve) => {
     ctx.approvals.add({
       requestId,
@@ -151,6 +166,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
       ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
       input: {
         ...(params.command !== undefined ? { command: params.command } : {}),
+        ...(displayCommand !== undefined ? { displayCommand } : {}),
         ...(params.cwd !== undefined ? { cwd: params.cwd } : {}),
         ...(params.reason !== undefined ? { reason: params.reason } : {}),
         ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),

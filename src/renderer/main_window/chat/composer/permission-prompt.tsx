@@ -17,10 +17,11 @@ export interface PermissionPromptProps {
 
 const DENY_REASON = 'The user denied this action.';
 
+/** The command as the runtime shows it (its shell launcher left out) before the raw one. */
 function inputSummary(input: unknown): string | null {
   if (typeof input !== 'object' || input === null) return null;
   const record = input as Record<string, unknown>;
-  for (const key of ['command', 'cmd', 'file_path', 'path', 'url']) {
+  for (const key of ['displayCommand', 'command', 'cmd', 'file_path', 'path', 'url']) {
     const value = record[key];
     if (typeof value === 'string' && value !== '') return value;
   }
