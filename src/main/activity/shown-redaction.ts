@@ -9,6 +9,9 @@ import { redactSensitiveText } from './redaction';
 /** Keys of a record whose text value is a credential as a whole (a header, a key field). */
 const CREDENTIAL_KEY =
   /^(?:authorization|proxy-authorization|x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)$/i;
+/** The same keys as JSON record keys, for the cheap look at a whole JSON text. */
+const CREDENTIAL_KEY_IN_JSON =
+  /"(?:authorization|proxy-authorization|x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)"\s*:/i;
 const MAX_DEPTH = 64;
 const TOKEN = '<token>';
 
@@ -59,6 +62,9 @@ export function redactSensitiveValue<T>(value: T): T {
 export function redactSensitiveContent(text: string): string {
   const head = text.trimStart()[0];
   if (head === '{' || head === '[') {
+    // A token is spelled the same inside a JSON text as in its value: one pass over the text
+    // tells a result without secrets (the usual one) without walking its every value.
+    if (redactSensitiveText(text) === text && !CREDENTIAL_KEY_IN_JSON.test(text)) return text;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
