@@ -25,6 +25,8 @@ describe('redactSensitiveContent', () => {
     ['plain output', 'total 8\n-rw-r--r-- 1 me me 12 notes.txt'],
     ['JSON without secrets, formatting kept', '{ "a" : [1, 2],\n "b": "sk" }'],
     ['a short password value', '{"password":"x"}'],
+    ['an inline image whose base64 spells a key form', `data:image/png;base64,iVBORw0K+${AWS}/AIza${'Q'.repeat(32)}+`],
+    ['the same image inside a JSON result', `{"type":"image","url":"data:image/png;base64,iVBORw0K+${AWS}/x"}`],
   ])('leaves %s as it is', (_name, input) => {
     expect(redactSensitiveContent(input)).toBe(input);
   });

@@ -27,8 +27,15 @@ function redactCredentialValue(value: string): string {
   return `${scheme}${TOKEN}`;
 }
 
+/** Inline media: its base64 body can spell a key form by chance and is no text anyone reads. */
+const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(?:;[\w.+-]+=[\w.+-]+)*;base64,/i;
+
+function redactText(text: string): string {
+  return DATA_URL.test(text) ? text : redactSensitiveText(text);
+}
+
 function walk(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') return redactSensitiveText(value);
+  if (typeof value === 'string') return redactText(value);
   if (typeof value !== 'object' || value === null || depth >= MAX_DEPTH) return value;
   if (Array.isArray(value)) {
     let changed = false;
@@ -69,13 +76,13 @@ export function redactSensitiveContent(text: string): string {
     try {
       parsed = JSON.parse(text);
     } catch {
-      return redactSensitiveText(text);
+      return redactText(text);
     }
     const redacted = walk(parsed, 0);
     if (redacted === parsed) return text;
     return JSON.stringify(redacted, null, text.includes('\n') ? 2 : undefined);
   }
-  return redactSensitiveText(text);
+  return redactText(text);
 }
 
 function withData(event: AgentEvent, key: string, value: unknown): AgentEvent {
