@@ -11,7 +11,8 @@ describe('redactSensitiveContent', () => {
     ['an Anthropic key a command printed', `${ANTHROPIC}\n`, '<token>\n'],
     ['an AWS access key id among words', `id ${AWS} ok`, 'id <token> ok'],
     ['a bearer header', 'Authorization: Bearer abcDEF1234567890ghiJKL', 'Authorization: Bearer <token>'],
-    ['curl output keeping the rest', `> GET /x\n> x-api-key: ${'k'.repeat(32)}\n< 200 OK`, '> GET /x\n> x-api-key: <token>\n< 200 OK'],
+    ['curl output keeping the rest', '> GET /x\n> x-api-key: k7Qw2Zr9Lm4Np8Xs3Vb6\n< 200 OK', '> GET /x\n> x-api-key: <token>\n< 200 OK'],
+    ['a secret in a query string', 'GET /v1/files?api_key=9fA3kLm2Qw8Zr7Xv&page=2', 'GET /v1/files?api_key=<token>&page=2'],
     ['a JSON result stays JSON', `{"ok":true,"key":"${GITHUB}"}`, '{"ok":true,"key":"<token>"}'],
     ['a JSON credential field of no known form', '{"password":"hunter22-secret"}', '{"password":"<token>"}'],
     ['an escaped quote in a JSON credential is no end of the text', '{"api_key":"abc123\\"xyz789"}', '{"api_key":"<token>"}'],
@@ -25,6 +26,9 @@ describe('redactSensitiveContent', () => {
     ['plain output', 'total 8\n-rw-r--r-- 1 me me 12 notes.txt'],
     ['JSON without secrets, formatting kept', '{ "a" : [1, 2],\n "b": "sk" }'],
     ['a short password value', '{"password":"x"}'],
+    ['source code that names a password', 'const password = process.env.PASSWORD;\nlogin(user, password);'],
+    ['source code that sends an API key', "fetch(url, { headers: { 'x-api-key': apiKey, Authorization: `Bearer ${token}` } })"],
+    ['prose about bearer tokens', 'The server uses bearer authentication over TLS.'],
     ['an inline image whose base64 spells a key form', `data:image/png;base64,iVBORw0K+${AWS}/AIza${'Q'.repeat(32)}+`],
     ['the same image inside a JSON result', `{"type":"image","url":"data:image/png;base64,iVBORw0K+${AWS}/x"}`],
   ])('leaves %s as it is', (_name, input) => {
@@ -35,7 +39,7 @@ describe('redactSensitiveContent', () => {
 describe('redactSensitiveValue', () => {
   it('redacts every text of a tool input and keeps the rest of it', () => {
     const input = {
-      command: `curl -H "Authorization: Bearer ${'t'.repeat(24)}" https://x.test`,
+      command: 'curl -H "Authorization: Bearer t0k3nAbCdEfGh1234567" https://x.test',
       headers: { Authorization: 'Basic dXNlcjpwYXNzd29yZA==', accept: 'json' },
       edits: [{ old_string: `KEY=${ANTHROPIC}`, new_string: 'KEY=' }],
       timeout: 30,

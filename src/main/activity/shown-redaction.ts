@@ -4,7 +4,50 @@
 // Pure and total: values without secrets come back as the same value.
 
 import type { AgentEvent } from '../../shared/agent';
-import { redactSensitiveText } from './redaction';
+import { providerKeyPatterns, tokenRedactionPatterns, type TokenRedactionPattern } from './redaction';
+
+const TOKEN = '<token>';
+
+// A value that reads as a secret, not as code or prose: at least 16 characters of a token's
+// alphabet with a digit among them, ending where that alphabet ends. A tool's output is often
+// source code, where `password = process.env.PASSWORD` or `'x-api-key': apiKey` is no secret;
+// error texts take the broader forms of `redactSensitiveText`.
+const SECRET_VALUE = String.raw`(?=[A-Za-z0-9_~+/=-]*\d)[A-Za-z0-9_~+/=-]{16,}(?![A-Za-z0-9_~+/=.-])`;
+const QUERY_SECRET_VALUE = String.raw`(?=[^&\s"'#]*\d)[^&\s"'#]{16,}`;
+const FIELD_NAMES =
+  'x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd';
+
+/** Credentials in headers, fields and query strings, taken only where the value reads as a secret. */
+const shownFieldPatterns: readonly TokenRedactionPattern[] = [
+  {
+    pattern: new RegExp(
+      String.raw`(\bauthorization["']?[ \t]{0,8}[:=][ \t]{0,8}["']?(?:(?:bearer|basic|token|bot)[ \t]{1,8})?)${SECRET_VALUE}`,
+      'gi',
+    ),
+    replacement: `$1${TOKEN}`,
+  },
+  { pattern: new RegExp(String.raw`(\bbearer[ \t]{1,8})${SECRET_VALUE}`, 'gi'), replacement: `$1${TOKEN}` },
+  {
+    pattern: new RegExp(String.raw`(\b(?:${FIELD_NAMES})["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)${SECRET_VALUE}`, 'gi'),
+    replacement: `$1${TOKEN}`,
+  },
+  {
+    pattern: new RegExp(
+      String.raw`([?&](?:key|api_key|apikey|access_token|token|client_secret|sig|signature)=)${QUERY_SECRET_VALUE}`,
+      'gi',
+    ),
+    replacement: `$1${TOKEN}`,
+  },
+];
+
+/** A text of a tool call with its secrets replaced: the fields above, provider keys, then the service table. */
+export function redactShownText(text: string): string {
+  let out = text;
+  for (const { pattern, replacement } of shownFieldPatterns) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of providerKeyPatterns) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of tokenRedactionPatterns) out = out.replace(pattern, replacement);
+  return out;
+}
 
 /** Keys of a record whose text value is a credential as a whole (a header, a key field). */
 const CREDENTIAL_KEY =
@@ -13,7 +56,6 @@ const CREDENTIAL_KEY =
 const CREDENTIAL_KEY_IN_JSON =
   /"(?:authorization|proxy-authorization|x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)"\s*:/i;
 const MAX_DEPTH = 64;
-const TOKEN = '<token>';
 
 /** Shorter values are placeholders or flags ("none", "***"), not credentials. */
 const MIN_CREDENTIAL_CHARS = 6;
@@ -23,7 +65,7 @@ const AUTH_SCHEME = /^((?:bearer|basic|token|bot)[ \t]+)/i;
 function redactCredentialValue(value: string): string {
   const scheme = AUTH_SCHEME.exec(value)?.[1] ?? '';
   const secret = value.slice(scheme.length).trim();
-  if (secret.length < MIN_CREDENTIAL_CHARS || secret === TOKEN) return redactSensitiveText(value);
+  if (secret.length < MIN_CREDENTIAL_CHARS || secret === TOKEN) return redactShownText(value);
   return `${scheme}${TOKEN}`;
 }
 
@@ -31,7 +73,7 @@ function redactCredentialValue(value: string): string {
 const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(?:;[\w.+-]+=[\w.+-]+)*;base64,/i;
 
 function redactText(text: string): string {
-  return DATA_URL.test(text) ? text : redactSensitiveText(text);
+  return DATA_URL.test(text) ? text : redactShownText(text);
 }
 
 function walk(value: unknown, depth: number): unknown {
@@ -71,7 +113,7 @@ export function redactSensitiveContent(text: string): string {
   if (head === '{' || head === '[') {
     // A token is spelled the same inside a JSON text as in its value: one pass over the text
     // tells a result without secrets (the usual one) without walking its every value.
-    if (redactSensitiveText(text) === text && !CREDENTIAL_KEY_IN_JSON.test(text)) return text;
+    if (redactShownText(text) === text && !CREDENTIAL_KEY_IN_JSON.test(text)) return text;
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
