@@ -31,6 +31,10 @@ describe('redactSensitiveContent', () => {
     ['prose about bearer tokens', 'The server uses bearer authentication over TLS.'],
     ['an inline image whose base64 spells a key form', `data:image/png;base64,iVBORw0K+${AWS}/AIza${'Q'.repeat(32)}+`],
     ['the same image inside a JSON result', `{"type":"image","url":"data:image/png;base64,iVBORw0K+${AWS}/x"}`],
+    [
+      'the bare base64 of an image block',
+      `[{"type":"image","source":{"type":"base64","data":"${'iVBORw0K'.repeat(40)}+${AWS}/${'Q'.repeat(20)}"}}]`,
+    ],
   ])('leaves %s as it is', (_name, input) => {
     expect(redactSensitiveContent(input)).toBe(input);
   });

@@ -69,11 +69,15 @@ function redactCredentialValue(value: string): string {
   return `${scheme}${TOKEN}`;
 }
 
-/** Inline media: its base64 body can spell a key form by chance and is no text anyone reads. */
+/**
+ * Inline media (a data address, or the bare base64 of an image block): its body can spell a key
+ * form by chance, which would break the picture, and is no text anyone reads.
+ */
 const DATA_URL = /^data:[\w.+-]+\/[\w.+-]+(?:;[\w.+-]+=[\w.+-]+)*;base64,/i;
+const BASE64_BLOB = /^[A-Za-z0-9+/=\r\n]{256,}$/;
 
 function redactText(text: string): string {
-  return DATA_URL.test(text) ? text : redactShownText(text);
+  return DATA_URL.test(text) || BASE64_BLOB.test(text) ? text : redactShownText(text);
 }
 
 function walk(value: unknown, depth: number): unknown {
