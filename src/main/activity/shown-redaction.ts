@@ -16,6 +16,8 @@ const SECRET_VALUE = String.raw`(?=[A-Za-z0-9_~+/=-]*\d)[A-Za-z0-9_~+/=-]{16,}(?
 const QUERY_SECRET_VALUE = String.raw`(?=[^&\s"'#]*\d)[^&\s"'#]{16,}`;
 const FIELD_NAMES =
   'x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd';
+/** Names of a header or record key whose whole value is a credential. */
+const CREDENTIAL_NAMES = `authorization|proxy-authorization|${FIELD_NAMES}`;
 
 /** Credentials in headers, fields and query strings, taken only where the value reads as a secret. */
 const shownFieldPatterns: readonly TokenRedactionPattern[] = [
@@ -50,11 +52,9 @@ export function redactShownText(text: string): string {
 }
 
 /** Keys of a record whose text value is a credential as a whole (a header, a key field). */
-const CREDENTIAL_KEY =
-  /^(?:authorization|proxy-authorization|x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)$/i;
+const CREDENTIAL_KEY = new RegExp(`^(?:${CREDENTIAL_NAMES})$`, 'i');
 /** The same keys as JSON record keys, for the cheap look at a whole JSON text. */
-const CREDENTIAL_KEY_IN_JSON =
-  /"(?:authorization|proxy-authorization|x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)"\s*:/i;
+const CREDENTIAL_KEY_IN_JSON = new RegExp(String.raw`"(?:${CREDENTIAL_NAMES})"\s*:`, 'i');
 const MAX_DEPTH = 64;
 
 /** Shorter values are placeholders or flags ("none", "***"), not credentials. */
