@@ -3,7 +3,8 @@
 // AWS access key and a bearer header shows them replaced in its permission prompt, its command and
 // its output, live and after a reload (the stored rows hold them replaced too). The runtime itself
 // still ran the real command: the file it wrote holds the real key. A command Codex asks to run
-// reads in its prompt as the agent wrote it, without the login shell the app-server wraps it in.
+// reads in its prompt as the agent wrote it, without the login shell the app-server wraps it in,
+// with the reason the agent gave for it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -159,7 +160,7 @@ describe.skipIf(!canRun)('secrets in tool rows in Chromium', () => {
     await expectRedactedRow(file);
   }, 120_000);
 
-  it('asks about a Codex command as it reads, without the login shell around it and with its key replaced', async () => {
+  it('asks about a Codex command as it reads, without the login shell around it, with its key replaced and its reason', async () => {
     const title = 'Codex asks';
     const file = 'codex-asked.txt';
     const asked = responses.requests.length;
@@ -179,6 +180,8 @@ describe.skipIf(!canRun)('secrets in tool rows in Chromium', () => {
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });
     expect(await prompt().locator('.permission-prompt__input').textContent()).toBe(`echo <token> > ${file}`);
+    // Why Codex asks to leave its sandbox, in the agent's words.
+    expect(await prompt().locator('.permission-prompt__description').textContent()).toBe('save the key');
     await prompt().screenshot({ path: path.join(shots, 'shown-secrets-prompt-codex.png') });
     await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'Saved the key.' }).waitFor({ timeout: 60_000 });
