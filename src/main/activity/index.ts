@@ -1,8 +1,9 @@
-// What other rooms use of activity analysis at any time: redaction of sensitive text, the
-// credential-path check, and the marks and notes of the automatic-review mode. The shell command
-// safety decision and the reviewer itself are on-first-use.ts: only the Claude Code session code,
-// which loads with a task's start, runs them.
+// What other rooms use of activity analysis at any time: redaction of sensitive text and of what
+// tool calls store and show, the credential-path check, and the marks and notes of the
+// automatic-review mode. The shell command safety decision and the reviewer itself are
+// on-first-use.ts: only the Claude Code session code, which loads with a task's start, runs them.
 export { redactKnownSecrets, redactSensitiveText } from './redaction';
+export { redactSensitiveContent, redactSensitiveValue, redactShownText, redactShownToolEvent } from './shown-redaction';
 export { isSensitiveCredentialPath } from './command-safety/credential-paths';
 export type { ShellCommandDecision } from './command-safety/index';
 export * from './auto-review/user-intent';

@@ -46,10 +46,10 @@ export const tokenRedactionPatterns: readonly TokenRedactionPattern[] = [
   },
 ];
 
-// Secrets that model providers and HTTP stacks print: credentials in headers and fields,
+// Secrets that model providers and HTTP stacks print: credentials in headers and fields, then
 // provider API keys and JSON web tokens. They run before the service table so that a header
 // such as "Bearer ghp_..." keeps its scheme word.
-const credentialPatterns: readonly TokenRedactionPattern[] = [
+const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
   // Authorization header values of any scheme, as text or as a JSON/record field.
   {
     pattern:
@@ -68,6 +68,10 @@ const credentialPatterns: readonly TokenRedactionPattern[] = [
     pattern: /([?&](?:key|api_key|apikey|access_token|token|client_secret|sig|signature)=)[^&\s"'#]{6,}/gi,
     replacement: `$1${TOKEN}`,
   },
+];
+
+/** Provider API keys and JSON web tokens, known by their own form wherever they stand. */
+export const providerKeyPatterns: readonly TokenRedactionPattern[] = [
   // JSON web tokens (header.payload.signature, both first parts base64url JSON).
   { pattern: /\beyJ[A-Za-z0-9_-]{6,}\.eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g, replacement: TOKEN },
   // Provider API keys: Anthropic, OpenAI (project, service-account, admin), OpenRouter and other
@@ -85,7 +89,8 @@ const credentialPatterns: readonly TokenRedactionPattern[] = [
 export function redactSensitiveText(text: string): string {
   if (typeof text !== 'string' || text.length === 0) return typeof text === 'string' ? text : '';
   let out = text;
-  for (const { pattern, replacement } of credentialPatterns) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of credentialFieldPatterns) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of providerKeyPatterns) out = out.replace(pattern, replacement);
   for (const { pattern, replacement } of tokenRedactionPatterns) out = out.replace(pattern, replacement);
   return out;
 }

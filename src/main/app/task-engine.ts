@@ -34,6 +34,7 @@ import {
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import { readFreeSpace } from '../db';
+import { redactShownToolEvent } from '../activity';
 import type { Logger } from '../core';
 import { InteractionService, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
@@ -493,8 +494,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;
-            const stored = held ? { ...event, data: { ...event.data, message: '' } } : event;
-            const shown = held ? { ...event, data: { ...event.data, willRetry: true, autoResumePending: true } } : event;
+            // What a tool printed or was given is stored and shown with its secrets replaced.
+            const visible = redactShownToolEvent(event);
+            const stored = held ? { ...visible, data: { ...visible.data, message: '' } } : visible;
+            const shown = held ? { ...visible, data: { ...visible.data, willRetry: true, autoResumePending: true } } : visible;
             // Windows get the event once it is persisted, with the row id the persister chose;
             // the persister runs a session's events in order, so the pushes keep that order.
             void sessions.persister.persistAgentEvent(session.id, stored).then((outcome) => {

@@ -90,8 +90,11 @@ function sourceCandidatesOf(input: JsonRecord): string[] {
 
 const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash']);
 
-/** `bash -lc "…"` and the like, as a list or as one text, shown as the script they run. */
-function stripShellWrapper(command: unknown): string | undefined {
+/**
+ * `bash -lc "…"` and the like, as a list or as one text, shown as the script they run; nothing
+ * for a command without such a wrapper.
+ */
+export function unwrapShellCommand(command: unknown): string | undefined {
   const words = Array.isArray(command)
     ? command.every((word) => typeof word === 'string') ? (command as string[]) : undefined
     : typeof command === 'string' ? shellWords(command)?.map((word) => word.text) : undefined;
@@ -118,7 +121,7 @@ function intentFromParsedActions(actions: unknown, shown: string): CommandIntent
 }
 
 function describeExec(toolName: string, input: JsonRecord): ToolCallDisplay {
-  const shown = textField(input, 'displayCommand') ?? stripShellWrapper(input['command']) ?? rawCommandText(input['command']) ?? '';
+  const shown = textField(input, 'displayCommand') ?? unwrapShellCommand(input['command']) ?? rawCommandText(input['command']) ?? '';
   const intent = shown === '' ? undefined : (intentFromParsedActions(input['commandActions'], shown) ?? commandIntentOf(shown));
   return withOptional({ kind: 'command', toolName, command: shown } as ToolCallDisplay, {
     cwd: firstTextField(input, ['cwd', 'workdir']),

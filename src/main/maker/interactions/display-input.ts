@@ -1,5 +1,7 @@
-// The form of a tool input that a permission prompt shows: the same value with long texts cut
-// and deep or wide structures bounded, so one huge input cannot swell every window push.
+// The form of a tool input that a permission prompt shows: the same value with its secrets
+// replaced, long texts cut and deep or wide structures bounded, so one huge input cannot swell
+// every window push. The runtime keeps the input it asked about; only this copy is shown.
+import { redactSensitiveValue } from '../../activity';
 
 const MAX_TEXT_CHARS = 8_192;
 const MAX_ITEMS = 200;
@@ -27,5 +29,5 @@ function bounded(value: unknown, depth: number): unknown {
 }
 
 export function displayToolInput(_toolName: string | undefined, input: unknown): unknown {
-  return bounded(input, 0);
+  return bounded(redactSensitiveValue(input), 0);
 }

@@ -167,6 +167,24 @@ describe('interaction requests', () => {
     expect(t.rowCount()).toBe(0);
   });
 
+  it('shows a permission with its secrets replaced, the runtime keeping its own request and rules', async () => {
+    const t = setup();
+    await t.session.send({ type: 'user', content: 'go' });
+    const key = 'sk-ant-api03-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9Zq8pLmW2x';
+    const command = `curl -H "x-api-key: ${key}" https://api.test`;
+    const suggestions = [{ type: 'addRules', rules: [{ toolName: 'Bash', ruleContent: command }] }];
+    const asked = permission('p-secret', { input: { command }, title: `Run ${command}?`, suggestions });
+    await ask(t.handle, asked);
+
+    const shown = t.pushes[0]?.payload['request'] as InteractionRequest;
+    expect(shown.input).toEqual({ command: 'curl -H "x-api-key: <token>" https://api.test' });
+    expect(shown.title).toBe('Run curl -H "x-api-key: <token>" https://api.test?');
+    // "Allow for this session" must name the command the runtime will run.
+    expect(shown.suggestions).toEqual(suggestions);
+    expect(JSON.stringify(t.service.listOpenInteractions('sess-1').map((open) => open.request.input))).not.toContain(key);
+    expect(asked.input).toEqual({ command });
+  });
+
   it('records a question in the transcript, lists it after a reload and writes the answer into its row', async () => {
     const t = setup();
     await t.session.send({ type: 'user', content: 'go' });

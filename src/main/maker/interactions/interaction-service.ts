@@ -10,6 +10,7 @@ import type { InteractionDismissedBroadcast, InteractionRequestBroadcast } from 
 import type { OwnerStamp } from '../../../shared/owner';
 import { sameOwnerStamp } from '../../../shared/owner';
 import { MakerPushes } from '../../../shared/ipc/maker';
+import { redactShownText } from '../../activity';
 import type { Logger } from '../../core';
 import { createLogger } from '../../core';
 import type { LiveAgentSession, SessionClock } from '../session';
@@ -167,6 +168,8 @@ export class InteractionService {
         ? {
             ...request,
             input: (this.deps.displayToolInput ?? displayToolInput)(request.toolName, request.input),
+            ...(request.title !== undefined ? { title: redactShownText(request.title) } : {}),
+            ...(request.description !== undefined ? { description: redactShownText(request.description) } : {}),
           }
         : request;
     return new Promise<InteractionResolution>((resolve) => {

@@ -64,6 +64,24 @@ describe('CodexSessionHandle approvals and teardown', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it.each([
+    ['a login-shell command', "/bin/bash -lc 'touch a.txt && echo done'", 'touch a.txt && echo done'],
+    ['a PowerShell command', 'pwsh -Command "Get-ChildItem"', 'Get-ChildItem'],
+    ['a legacy word list', ['bash', '-lc', 'ls -la'], 'ls -la'],
+    ['a plain command', 'ls -la', undefined],
+  ] as const)('asks about %s as the person reads it, the raw command kept', async (_name, command, shown) => {
+    const { handle, scripted } = await makeSession();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve({ kind: 'permission', behavior: 'deny', reason: 'no' });
+    });
+    await scripted.serverRequest('item/commandExecution/requestApproval', { ...approval('t', 'c1'), command });
+    expect(asked[0]?.input).toMatchObject({ command });
+    expect((asked[0]?.input as Record<string, unknown>)['displayCommand']).toBe(shown);
+    await handle.close({ reason: 'done' });
+  });
+
   it('offers no session answer for an MCP elicitation, and a chosen one answers a plain accept', async () => {
     const { handle, scripted } = await makeSession();
     const asked: InteractionRequest[] = [];

@@ -44,7 +44,7 @@ describe('a Codex approval in the Auto-review mode', () => {
     const r = rig(Promise.reject(new Error('reviewer down')));
     await r.answer;
     expect(r.asked).toEqual([
-      expect.objectContaining({ input: expect.objectContaining({ command: 'touch a' }), metadata: expect.objectContaining({ autoReviewUnavailable: true }) }),
+      expect.objectContaining({ input: expect.objectContaining({ displayCommand: 'touch a' }), metadata: expect.objectContaining({ autoReviewUnavailable: true }) }),
     ]);
   });
 

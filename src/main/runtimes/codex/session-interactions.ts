@@ -9,10 +9,11 @@ import {
   type InteractionResolver,
   type SessionAllowRule,
 } from '../../../shared/agent';
+import { unwrapShellCommand } from '../../../shared/activity';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
-import { approvalCommandScript } from './auto-review-actions';
+import { displayCommandForCommandExecution } from './item-readers';
 import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';
 
@@ -122,6 +123,18 @@ function sessionRulesOf(kind: string, params: Rec, forcePrompt: boolean): Sessio
   return [{ toolName: toolNameOf(kind, params) }];
 }
 
+/**
+ * The command as the person reads it, as its tool row shows it: the PowerShell argument or the
+ * login shell's script, not the launcher the app-server wraps it in; nothing when it has none.
+ */
+function displayCommandOf(command: unknown): string | undefined {
+  if (typeof command === 'string') {
+    const shown = displayCommandForCommandExecution(command);
+    if (shown !== command) return shown;
+  }
+  return unwrapShellCommand(command);
+}
+
 export interface ApprovalContext {
   approvals: PendingApprovals;
   resolver(): InteractionResolver | null;
@@ -164,6 +177,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
   const forcePrompt = ctx.turnPolicyForcesPrompt();
   const sessionRules = sessionRulesOf(kind, params, forcePrompt);
   const review = forcePrompt ? null : (ctx.review?.(kind, params) ?? null);
+  const displayCommand = kind === 'commandExecution' ? displayCommandOf(params.command) : undefined;
   return new Promise<unknown>((resolve) => {
     const approval: PendingApproval = {
       requestId,
@@ -185,8 +199,9 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         toolName: toolNameOf(kind, params),
         ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
         input: {
+          ...(params.command !== undefined ? { command: params.command } : {}),
           // The person reads the script a login-shell wrapper runs, as the transcript shows it.
-          ...(params.command !== undefined ? { command: kind === 'commandExecution' ? approvalCommandScript(params.command) : params.command } : {}),
+          ...(displayCommand !== undefined ? { displayCommand } : {}),
           ...(params.cwd !== undefined ? { cwd: params.cwd } : {}),
           ...(params.reason !== undefined ? { reason: params.reason } : {}),
           ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),

@@ -17,10 +17,11 @@ export interface PermissionPromptProps {
 
 const DENY_REASON = 'The user denied this action.';
 
+/** The command as the runtime shows it (its shell launcher left out) before the raw one. */
 function inputSummary(input: unknown): string | null {
   if (typeof input !== 'object' || input === null) return null;
   const record = input as Record<string, unknown>;
-  for (const key of ['command', 'cmd', 'file_path', 'path', 'url']) {
+  for (const key of ['displayCommand', 'command', 'cmd', 'file_path', 'path', 'url']) {
     const value = record[key];
     if (typeof value === 'string' && value !== '') return value;
   }
@@ -60,6 +61,10 @@ export function PermissionPrompt(props: PermissionPromptProps) {
     toolName !== null
       ? t('island.native.permissionPromptTitleWithTool', { toolName })
       : t('island.native.permissionPromptTitle');
+  // Why the agent asks, in its own words (Codex's justification for running outside its
+  // sandbox); a runtime that only repeats the command there is not shown twice.
+  const description = typeof props.request.description === 'string' ? props.request.description.trim() : '';
+  const why = description !== '' && description !== summary?.trim() && description !== heading ? description : null;
 
   return (
     <section
@@ -69,6 +74,7 @@ export function PermissionPrompt(props: PermissionPromptProps) {
     >
       <h2 className="permission-prompt__title">{heading}</h2>
       {summary !== null ? <pre className="permission-prompt__input">{summary}</pre> : null}
+      {why !== null ? <p className="permission-prompt__description">{why}</p> : null}
       {/* Why the host asks: that the automatic review could not finish (in the window's own
           words and language), else the reviewer's reason. A runtime whose title only asks the
           heading's question again is not shown twice. */}

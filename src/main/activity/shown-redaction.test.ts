@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../../shared/agent';
+import { redactSensitiveContent, redactSensitiveValue, redactShownToolEvent } from './shown-redaction';
+
+const ANTHROPIC = 'sk-ant-api03-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9Zq8pLmW2x';
+const AWS = 'AKIAIOSFODNN7EXAMPLE';
+const GITHUB = 'ghp_aB3dE6gH9kaB3dE6gH9kaB3d';
+
+describe('redactSensitiveContent', () => {
+  it.each([
+    ['an Anthropic key a command printed', `${ANTHROPIC}\n`, '<token>\n'],
+    ['an AWS access key id among words', `id ${AWS} ok`, 'id <token> ok'],
+    ['a bearer header', 'Authorization: Bearer abcDEF1234567890ghiJKL', 'Authorization: Bearer <token>'],
+    ['curl output keeping the rest', '> GET /x\n> x-api-key: k7Qw2Zr9Lm4Np8Xs3Vb6\n< 200 OK', '> GET /x\n> x-api-key: <token>\n< 200 OK'],
+    ['a secret in a query string', 'GET /v1/files?api_key=9fA3kLm2Qw8Zr7Xv&page=2', 'GET /v1/files?api_key=<token>&page=2'],
+    ['a JSON result stays JSON', `{"ok":true,"key":"${GITHUB}"}`, '{"ok":true,"key":"<token>"}'],
+    ['a JSON credential field of no known form', '{"password":"hunter22-secret"}', '{"password":"<token>"}'],
+    ['an escaped quote in a JSON credential is no end of the text', '{"api_key":"abc123\\"xyz789"}', '{"api_key":"<token>"}'],
+    ['pretty JSON is written back pretty', `{\n  "token": "${GITHUB}"\n}`, '{\n  "token": "<token>"\n}'],
+    ['a text that only looks like JSON', `[1, ${ANTHROPIC}`, '[1, <token>'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactSensitiveContent(input)).toBe(expected);
+  });
+
+  it.each([
+    ['plain output', 'total 8\n-rw-r--r-- 1 me me 12 notes.txt'],
+    ['JSON without secrets, formatting kept', '{ "a" : [1, 2],\n "b": "sk" }'],
+    ['a short password value', '{"password":"x"}'],
+    ['source code that names a password', 'const password = process.env.PASSWORD;\nlogin(user, password);'],
+    ['source code that sends an API key', "fetch(url, { headers: { 'x-api-key': apiKey, Authorization: `Bearer ${token}` } })"],
+    ['prose about bearer tokens', 'The server uses bearer authentication over TLS.'],
+    ['an inline image whose base64 spells a key form', `data:image/png;base64,iVBORw0K+${AWS}/AIza${'Q'.repeat(32)}+`],
+    ['the same image inside a JSON result', `{"type":"image","url":"data:image/png;base64,iVBORw0K+${AWS}/x"}`],
+    [
+      'the bare base64 of an image block',
+      `[{"type":"image","source":{"type":"base64","data":"${'iVBORw0K'.repeat(40)}+${AWS}/${'Q'.repeat(20)}"}}]`,
+    ],
+  ])('leaves %s as it is', (_name, input) => {
+    expect(redactSensitiveContent(input)).toBe(input);
+  });
+});
+
+describe('redactSensitiveValue', () => {
+  it('redacts every text of a tool input and keeps the rest of it', () => {
+    const input = {
+      command: 'curl -H "Authorization: Bearer t0k3nAbCdEfGh1234567" https://x.test',
+      headers: { Authorization: 'Basic dXNlcjpwYXNzd29yZA==', accept: 'json' },
+      edits: [{ old_string: `KEY=${ANTHROPIC}`, new_string: 'KEY=' }],
+      timeout: 30,
+      env: null,
+    };
+    expect(redactSensitiveValue(input)).toEqual({
+      command: 'curl -H "Authorization: Bearer <token>" https://x.test',
+      headers: { Authorization: 'Basic <token>', accept: 'json' },
+      edits: [{ old_string: 'KEY=<token>', new_string: 'KEY=' }],
+      timeout: 30,
+      env: null,
+    });
+  });
+
+  it('gives back the same value when nothing is secret', () => {
+    const input = { file_path: '/w/a.ts', lines: [1, 2], nested: { max_tokens: 'many words here' } };
+    expect(redactSensitiveValue(input)).toBe(input);
+  });
+});
+
+describe('redactShownToolEvent', () => {
+  const event = (type: AgentEvent['type'], data: Record<string, unknown>): AgentEvent => ({ type, data, source: 'codex' });
+
+  it.each([
+    ['a call', event('tool_use', { toolUseId: 't1', toolName: 'Bash', input: { command: `echo ${AWS}` } }), { input: { command: 'echo <token>' } }],
+    ['a full result', event('tool_result_full', { toolUseId: 't1', fullText: `${AWS}\n`, isError: false }), { fullText: '<token>\n' }],
+    ['a result summary', event('tool_result', { toolUseIds: ['t1'], summary: `key ${GITHUB}` }), { summary: 'key <token>' }],
+  ])('redacts %s, the rest of its data kept', (_name, given, changed) => {
+    const shown = redactShownToolEvent(given);
+    expect(shown.data).toEqual({ ...given.data, ...changed });
+    expect(shown.source).toBe('codex');
+  });
+
+  it('leaves the agent text and events without secrets as they are', () => {
+    const text = event('text', { text: `my key is ${ANTHROPIC}` });
+    const clean = event('tool_result_full', { toolUseId: 't1', fullText: 'done' });
+    expect(redactShownToolEvent(text)).toBe(text);
+    expect(redactShownToolEvent(clean)).toBe(clean);
+  });
+});
