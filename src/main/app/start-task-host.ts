@@ -63,6 +63,7 @@ import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
 import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
+import { registerSessionDeleteCalls } from './session-delete-calls';
 import { createSessionLifecycle } from '../sessions';
 import {
   createProjectAliases,
@@ -71,6 +72,7 @@ import {
   registerRemoteWorktreeRecordIpc,
   createSidebarSettingsService,
   createWorktreeServices,
+  isWorktreeDirty,
   registerProjectAliasIpc,
   registerSidebarSettingsIpc,
   registerWorkspaceIpc,
@@ -1331,9 +1333,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       if (live !== undefined) await engineRef?.services.duzid.closeSession(sessionId, 'archived');
       const result = await worktrees.removal.removeSessionWorktree(sessionId, {
         preserveDirty: true,
-        canRemove: async () => (await records.readTask(sessionId))?.status === 'archived',
+        canRemove: async () => {
+          const status = (await records.readTask(sessionId))?.status;
+          return status === 'archived' || status === 'deleted';
+        },
       });
-      if (result.status !== 'absent') createLogger('worktree').info('[worktree] archived task retirement', { sessionId, ...result });
+      if (result.status !== 'absent') createLogger('worktree').info('[worktree] finished task retirement', { sessionId, ...result });
     },
     logger: createLogger('sessions:lifecycle'),
   });
@@ -1350,6 +1355,22 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     tasksInFront,
     onStatusChanged: (sessionIds, status) => void statusCleanUp(sessionIds, status),
     resolveReferences: (sessionIds) => sessionLifecycle.resolveReferences(sessionIds),
+  });
+  const removeSessionDeleteCalls = registerSessionDeleteCalls({
+    shell,
+    assertTrustedSender,
+    db,
+    pushes: sessions.pushes,
+    captureOwnerGuard,
+    isTurnRunning: (sessionId) =>
+      engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId)?.isTurnRunning() === true,
+    hasDirtyWorktree: async (sessionId) => {
+      const record = await worktrees.store.get(sessionId);
+      if (record === null || !fs.existsSync(record.path)) return false;
+      return isWorktreeDirty(worktrees.runGit, record.path);
+    },
+    onDeleted: (sessionIds) => void statusCleanUp(sessionIds, 'deleted'),
+    logger: createLogger('sessions:delete'),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   // The rows of the running turn are written as they stream; no message lives only in memory.
@@ -1416,6 +1437,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeWritableDirs();
         removeTaskTags();
         removeSessionWindows();
+        removeSessionDeleteCalls();
         stopTurnEndNotices();
         subagentRuns.dispose();
         turnChanges.dispose();
