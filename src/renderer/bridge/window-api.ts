@@ -13,6 +13,7 @@ import {
   RecentWorkdirChannels,
   RecentWorkdirPushes,
   SessionImportChannels,
+  type DeleteSessionsArgs,
   type SetSessionStatusArgs,
 } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
@@ -322,6 +323,8 @@ export interface WindowApi {
       interruptedPending(): Promise<unknown>;
       errorTailPending(): Promise<unknown>;
       setStatus(args: SetSessionStatusArgs): Promise<unknown>;
+      delete(args: DeleteSessionsArgs): Promise<unknown>;
+      dirtyWorktrees(sessionIds: readonly string[]): Promise<unknown>;
     };
     readonly skelmerWorkflows: {
       getByLead: Call;
@@ -788,6 +791,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         interruptedPending: () => transport.invoke(SessionAlertChannels.INTERRUPTED_PENDING),
         errorTailPending: () => transport.invoke(SessionAlertChannels.ERROR_TAIL_PENDING),
         setStatus: (args) => transport.invoke(SessionAlertChannels.SET_STATUS, args),
+        delete: (args) => transport.invoke(SessionAlertChannels.DELETE, args),
+        dirtyWorktrees: (sessionIds) => transport.invoke(SessionAlertChannels.DIRTY_WORKTREES, sessionIds),
       },
       skelmerWorkflows: {
         getByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),

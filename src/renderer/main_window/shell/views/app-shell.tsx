@@ -114,6 +114,8 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       listActive: services.listActive,
       openIfDroppedOutside: services.openIfDroppedOutside,
       setStatus: services.setStatus,
+      deleteSessions: services.deleteSessions,
+      dirtyWorktrees: services.dirtyWorktrees,
       renameTask: services.renameTask,
       projectAliases: aliases,
       updateAlias,

@@ -103,6 +103,10 @@ export interface ShellServices {
   listActive(): Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   setStatus(sessionIds: readonly string[], status: 'active' | 'archived'): Promise<unknown>;
+  /** Deletes tasks for good; rejects while one of them runs. */
+  deleteSessions(sessionIds: readonly string[]): Promise<unknown>;
+  /** The ids among these whose worktree holds uncommitted changes. */
+  dirtyWorktrees(sessionIds: readonly string[]): Promise<readonly string[]>;
   /** Renames a task; every window's list and header follow its session patch. */
   renameTask(sessionId: string, title: string): Promise<unknown>;
   readonly projectAliases: ProjectAliasApi;
@@ -365,6 +369,11 @@ export function createShellServices(
     openIfDroppedOutside: (sessionId, deviceId, point, pageWindow) =>
       api.maker.openSessionInNewWindowIfDroppedOutside({ sessionId, deviceId, point, pageWindow }),
     setStatus: (sessionIds, status) => api.localDb.sessions.setStatus({ sessionIds, status }),
+    deleteSessions: (sessionIds) => api.localDb.sessions.delete({ sessionIds }),
+    dirtyWorktrees: async (sessionIds) => {
+      const answer = await api.localDb.sessions.dirtyWorktrees(sessionIds);
+      return Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string') : [];
+    },
     renameTask: (sessionId, title) => api.maker.renameTask({ sessionId, title }),
     projectAliases: {
       list: async () => readProjectAliasList(await api.projectAliases.list()),
