@@ -1,14 +1,16 @@
 // The session menu and the bulk actions of the sidebar in real Chromium on the real main process,
 // used as a person would: a task deleted from its row menu after a question that warns of the
 // worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too), rows
-// picked with Ctrl and a click or Enter and archived or deleted together, and a whole project
-// archived and restored from its menu.
+// picked with Ctrl and a click or Enter and archived or deleted together, a whole project
+// archived and restored from its menu, and a running task that is neither archived nor deleted.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -21,6 +23,7 @@ declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     createWorktree(request: { workingDir: string; name?: string }): Promise<{ sessionId: string; meta: { path: string } }>;
+    safeStorageStore(key: string, value: string): Promise<unknown>;
   };
 };
 
@@ -29,22 +32,26 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
   let app: RealApp;
   let page: Page;
   let dir: string;
+  let fake: FakeAnthropicServer;
 
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
     dir = makeTestDir('session-menu');
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('session-menu', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
     await page.goto(app.address);
-    await page.locator('.session-sidebar__column').waitFor();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await fake?.close();
   });
 
   const create = (workingDir: string, title: string, sessionId?: string) =>
@@ -174,5 +181,45 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await showStatus('Active');
     await row('Project one').waitFor();
     await row('Project two').waitFor();
+  }, 120_000);
+  it('neither archives nor deletes a task whose turn runs, and a bulk action skips it, saying so', async () => {
+    const repo = makeGitRepo(path.join(dir, 'running'));
+    await create(repo, 'Idle task');
+    await create(repo, 'Busy task');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue({ kind: 'text', text: 'A long answer in many pieces.', chunkSize: 3, delayMs: 20, holdAt: { piece: 2, until: held } });
+    try {
+      await row('Busy task').click();
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('Take your time');
+      await composer.press('Enter');
+      await expect.poll(() => row('Busy task').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+
+      await row('Busy task').hover();
+      await row('Busy task').getByRole('button', { name: 'Archive' }).click();
+      await expect.poll(() => notice().textContent()).toContain('Current session is running, please stop it before archiving');
+      expect(await row('Busy task').count()).toBe(1);
+      await row('Busy task').hover();
+      await row('Busy task').getByRole('button', { name: 'More actions' }).click();
+      expect(await page.getByRole('menuitem', { name: 'Delete' }).isDisabled()).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'session-menu-running.png') });
+      await page.keyboard.press('Escape');
+
+      await row('Busy task').click({ modifiers: ['Control'] });
+      await row('Idle task').click({ modifiers: ['Control'] });
+      const bar = page.getByRole('toolbar', { name: /selected$/ });
+      await bar.getByRole('button', { name: 'Archive' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Archive selected sessions?' });
+      await question
+        .getByText('Archive 1 selected sessions; 1 running will be skipped. Archived sessions are removed from the list.')
+        .waitFor();
+      await question.getByRole('button', { name: 'Archive' }).click();
+      await expect.poll(() => notice().textContent()).toContain('Archived 1 session (1 running)');
+      await expect.poll(() => row('Idle task').count()).toBe(0);
+      expect(await row('Busy task').count()).toBe(1);
+    } finally {
+      release();
+    }
   }, 120_000);
 });
