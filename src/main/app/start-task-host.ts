@@ -63,7 +63,7 @@ import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
 import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
-import { registerSessionDeleteCalls } from './session-delete-calls';
+import { registerSessionMenuCalls } from './session-menu-calls';
 import { createSessionLifecycle } from '../sessions';
 import {
   createProjectAliases,
@@ -72,6 +72,7 @@ import {
   registerRemoteWorktreeRecordIpc,
   createSidebarSettingsService,
   createWorktreeServices,
+  checkedWorkingDir,
   isWorktreeDirty,
   registerProjectAliasIpc,
   registerSidebarSettingsIpc,
@@ -1356,7 +1357,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     onStatusChanged: (sessionIds, status) => void statusCleanUp(sessionIds, status),
     resolveReferences: (sessionIds) => sessionLifecycle.resolveReferences(sessionIds),
   });
-  const removeSessionDeleteCalls = registerSessionDeleteCalls({
+  const removeSessionMenuCalls = registerSessionMenuCalls({
     shell,
     assertTrustedSender,
     db,
@@ -1370,7 +1371,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return isWorktreeDirty(worktrees.runGit, record.path);
     },
     onDeleted: (sessionIds) => void statusCleanUp(sessionIds, 'deleted'),
-    logger: createLogger('sessions:delete'),
+    checkDirectory: (dir) => checkedWorkingDir(dir, 'workingDir'),
+    closeIdle: async (sessionId) => {
+      await engineRef?.services.duzid.closeSession(sessionId, 'moved');
+    },
+    logger: createLogger('sessions:menu'),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   // The rows of the running turn are written as they stream; no message lives only in memory.
@@ -1437,7 +1442,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeWritableDirs();
         removeTaskTags();
         removeSessionWindows();
-        removeSessionDeleteCalls();
+        removeSessionMenuCalls();
         stopTurnEndNotices();
         subagentRuns.dispose();
         turnChanges.dispose();

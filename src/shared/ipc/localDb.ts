@@ -19,6 +19,8 @@ export const SessionAlertChannels = {
   DELETE: 'local-db:sessions:delete',
   /** A list of session ids; result: those whose worktree holds uncommitted changes. */
   DIRTY_WORKTREES: 'local-db:sessions:dirty-worktrees',
+  /** `MoveSessionArgs`: moves a task to another project folder of this computer; result: the same, the folder's real path. */
+  MOVE: 'local-db:sessions:move',
 } as const;
 export type SessionAlertChannel = (typeof SessionAlertChannels)[keyof typeof SessionAlertChannels];
 
@@ -140,6 +142,12 @@ export interface DeleteSessionsArgs {
   readonly sessionIds: readonly string[];
 }
 
+export interface MoveSessionArgs {
+  readonly sessionId: string;
+  /** An existing directory of this computer. */
+  readonly workingDir: string;
+}
+
 export interface DismissPendingAlertsResult {
   readonly dismissed: number;
   readonly processed: readonly string[];
@@ -168,6 +176,7 @@ export interface LocalDbCalls {
   readonly [SessionAlertChannels.RESOLVE_REFERENCES]: { args: [sessionIds: readonly string[]]; result: SessionReferenceResult[] };
   readonly [SessionAlertChannels.DELETE]: { args: [DeleteSessionsArgs]; result: string[] };
   readonly [SessionAlertChannels.DIRTY_WORKTREES]: { args: [sessionIds: readonly string[]]; result: string[] };
+  readonly [SessionAlertChannels.MOVE]: { args: [MoveSessionArgs]; result: MoveSessionArgs };
   readonly [MessagePageChannels.READ_PAGE]: { args: [ReadMessagePageArgs]; result: MessageObject[] };
   readonly [MessageChannels.ESTIMATED_SESSION_VALUE]: { args: [sessionId: string]; result: EstimatedSessionValue };
   readonly [MessageChannels.UPDATE_AGENT_META]: {

@@ -446,3 +446,25 @@ describe('sessions.delete', () => {
     );
   });
 });
+
+describe('sessions.move', () => {
+  it('moves a task to another folder as a project task, its list place kept, and refuses the tasks that stay put', () => {
+    t.seedSession('task', { status: 'archived', working_dir: '/old', workspace_kind: 'dialogue', updated_at: 50 });
+    t.seedSession('gone', { status: 'deleted' });
+    t.seedSession('bot', { source: 'bot' });
+    t.seedSession('remote', { remote_host_id: 'h1', working_dir: '/r' });
+    expect(t.tx('sessions.move', { sessionId: 'task', workingDir: '/new' })).toMatchObject({
+      sessionId: 'task',
+      workingDir: '/new',
+      workspaceKind: 'project',
+      status: 'archived',
+    });
+    expect(t.session('task')).toMatchObject({ working_dir: '/new', workspace_kind: 'project', updated_at: 50 });
+    for (const id of ['gone', 'bot', 'remote'])
+      expect(() => t.tx('sessions.move', { sessionId: id, workingDir: '/new' })).toThrow(
+        expect.objectContaining({ code: 'PRECONDITION_FAILED' }),
+      );
+    expect(() => t.tx('sessions.move', { sessionId: 'nope', workingDir: '/new' })).toThrow(expect.objectContaining({ code: 'NOT_FOUND' }));
+    expect(t.session('remote')?.working_dir).toBe('/r');
+  });
+});

@@ -401,6 +401,31 @@ function deleteSession(
   return { ...statusResult(head, 'deleted'), messages, mediaRefs };
 }
 
+const moveSessionArgs = txArgs({ sessionId: txText, workingDir: txText });
+
+/**
+ * A task moved to another project folder of this computer: its working directory changes, not
+ * its place in the list (the update time stays). A deleted, teammate or remote task stays put.
+ */
+function moveSession(
+  connection: DbConnection,
+  { sessionId, workingDir }: ShapeOut<typeof moveSessionArgs.shape>,
+): SessionStatusResult {
+  const head = readSessionHead(connection, sessionId);
+  if (!head) throw sessionMissing(sessionId);
+  if (head.status === 'deleted') throw new TxCodedError(PRECONDITION_FAILED, `A deleted task cannot be moved: ${sessionId}`);
+  if (head.source === 'bot') {
+    throw new TxCodedError(PRECONDITION_FAILED, `A teammate task is managed through its teammate: ${sessionId}`);
+  }
+  if (head.remoteHostId !== null && head.remoteHostId !== '') {
+    throw new TxCodedError(PRECONDITION_FAILED, `A task on another computer cannot be moved: ${sessionId}`);
+  }
+  connection
+    .prepare("UPDATE sessions SET working_dir = ?, workspace_kind = 'project' WHERE id = ?")
+    .run(workingDir, sessionId);
+  return { ...statusResult(head, head.status), workingDir, workspaceKind: 'project' };
+}
+
 export interface CompactSessionResult {
   compactedRows: number;
   originalBytes: number;
@@ -649,6 +674,7 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
     'sessions.setTitleIfUnchanged': defineTx(setTitleIfUnchangedArgs, setTitleIfUnchanged),
     'sessions.setStatus': defineTx(setStatusArgs, (connection, args) => setStatus(connection, args, deps)),
     'sessions.delete': defineTx(deleteSessionArgs, (connection, args) => deleteSession(connection, args, deps)),
+    'sessions.move': defineTx(moveSessionArgs, moveSession),
     'sessions.setFastMode': defineTx(setFastModeArgs, (connection, args) => setFastMode(connection, args, deps)),
     'sessions.setRuntimeAxis': defineTx(setRuntimeAxisArgs, (connection, args) => setRuntimeAxis(connection, args, deps)),
     'sessions.setTerminalStatus': defineTx(setTerminalStatusArgs, (connection, args) =>

@@ -1,9 +1,10 @@
-// Window API calls of a task's deletion: which of some tasks have a worktree with uncommitted
-// changes (the confirmation says they will be kept as a git snapshot), and the deletion itself.
-// A task whose turn runs is refused; the others are deleted one by one, each told to every
-// window, and handed to the clean-up that removes their files and retires their worktrees.
+// Window API calls of the session menu: which of some tasks have a worktree with uncommitted
+// changes (the confirmation says they will be kept as a git snapshot), the deletion, and the move
+// of a task to another project folder. A task whose turn runs is refused; deleted tasks are told
+// to every window and handed to the clean-up that removes their files and retires their
+// worktrees; a moved task's idle runtime is closed, so its next turn starts in the new folder.
 import { throwIpcError } from '../../shared/ipc/errors';
-import { SessionAlertChannels, type DeleteSessionsArgs } from '../../shared/ipc/localDb';
+import { SessionAlertChannels, type DeleteSessionsArgs, type MoveSessionArgs } from '../../shared/ipc/localDb';
 import type { OwnerGuard } from '../../shared/owner';
 import type { AssertTrustedSender, Logger } from '../core';
 import { requireRecord } from '../core';
@@ -14,8 +15,9 @@ const MAX_BATCH = 200;
 const MAX_ID_CHARS = 256;
 
 export const DELETE_RUNNING_REFUSED = 'A running task cannot be deleted; stop its turn first';
+export const MOVE_RUNNING_REFUSED = 'A running task cannot be moved; move it after its turn ends';
 
-export interface SessionDeleteCallsDeps {
+export interface SessionMenuCallsDeps {
   readonly shell: Pick<DesktopShell, 'handle'>;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly db: () => Pick<LocalDbClient, 'tx'>;
@@ -29,6 +31,10 @@ export interface SessionDeleteCallsDeps {
   readonly hasDirtyWorktree: (sessionId: string) => Promise<boolean>;
   /** The clean-up after the deletion: files, tool results, worktree (runs in the background). */
   readonly onDeleted: (sessionIds: readonly string[]) => void;
+  /** The real path of an existing directory, or an `INVALID_PARAMS` refusal. */
+  readonly checkDirectory: (dir: unknown) => string;
+  /** Ends the idle runtime of a moved task (it still works in the old folder). */
+  readonly closeIdle: (sessionId: string) => Promise<void>;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -50,8 +56,14 @@ export function readDeleteSessionsArgs(value: unknown): DeleteSessionsArgs {
   return { sessionIds: readIds(requireRecord(value)['sessionIds']) };
 }
 
+function readMoveArgs(value: unknown, checkDirectory: (dir: unknown) => string): MoveSessionArgs {
+  const record = requireRecord(value);
+  const [sessionId] = readIds([record['sessionId']]);
+  return { sessionId: sessionId ?? '', workingDir: checkDirectory(record['workingDir']) };
+}
+
 /** Registers the calls; the returned function removes them. */
-export function registerSessionDeleteCalls(deps: SessionDeleteCallsDeps): () => void {
+export function registerSessionMenuCalls(deps: SessionMenuCallsDeps): () => void {
   const removers = [
     deps.shell.handle(SessionAlertChannels.DIRTY_WORKTREES, async (sender, ...args) => {
       deps.assertTrustedSender(sender);
@@ -88,6 +100,18 @@ export function registerSessionDeleteCalls(deps: SessionDeleteCallsDeps): () => 
         }
       }
       return deleted;
+    }),
+    deps.shell.handle(SessionAlertChannels.MOVE, async (sender, ...args) => {
+      deps.assertTrustedSender(sender);
+      const { sessionId, workingDir } = readMoveArgs(args[0], deps.checkDirectory);
+      if (deps.isTurnRunning(sessionId)) throwIpcError('PRECONDITION_FAILED', MOVE_RUNNING_REFUSED);
+      const guard = deps.captureOwnerGuard();
+      await deps.db().tx('sessions.move', { sessionId, workingDir });
+      deps.pushes.broadcastSessionsPatched(sessionId, { workingDir, workspaceKind: 'project' }, guard);
+      await deps.closeIdle(sessionId).catch((error: unknown) =>
+        deps.logger.warn('moved task runtime close failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),
+      );
+      return { sessionId, workingDir };
     }),
   ];
   return () => {

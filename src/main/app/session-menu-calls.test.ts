@@ -1,6 +1,7 @@
-// Deleting tasks through the window calls, on a real owner database and a real git worktree: the
-// dirty check, the deletion with its push, the clean-up that keeps the worktree's uncommitted work
-// as an auto-stash before the directory goes (the branch stays), and the refusal of a running task.
+// The session menu's window calls on a real owner database and a real git worktree: the dirty
+// check, the deletion with its push, the clean-up that keeps the worktree's uncommitted work as an
+// auto-stash before the directory goes (the branch stays), the move to another folder, and the
+// refusals of a running task.
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,8 +10,8 @@ import { buildRecoveryArchiveWorkerForTests } from '../workspace/recovery-archiv
 import type { WorktreeTestDb } from '../workspace/worktrees/test-support';
 import { openRemovalFixture } from '../workspace/worktrees/worktree-removal.fixture';
 import { autoStashMessage } from '../workspace/worktrees/worktree-removal';
-import { isWorktreeDirty } from '../workspace';
-import { DELETE_RUNNING_REFUSED, registerSessionDeleteCalls } from './session-delete-calls';
+import { checkedWorkingDir, isWorktreeDirty } from '../workspace';
+import { DELETE_RUNNING_REFUSED, MOVE_RUNNING_REFUSED, registerSessionMenuCalls } from './session-menu-calls';
 import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
 
 let scriptPath: string;
@@ -29,6 +30,7 @@ async function setUp(name: string, running: ReadonlySet<string> = new Set()) {
   const handlers = new Map<string, Handler>();
   const pushes: [string, Readonly<Record<string, unknown>>][] = [];
   const cleanUps: Promise<void>[] = [];
+  const closed: string[] = [];
   const status = (id: string) =>
     (t.db.connection.prepare('SELECT status FROM sessions WHERE id = ?').get(id) as { status: string } | undefined)?.status;
   const cleanUp = createStatusChangeCleanUp({
@@ -39,7 +41,7 @@ async function setUp(name: string, running: ReadonlySet<string> = new Set()) {
       t.removal.removeSessionWorktree(sessionId, { preserveDirty: true, canRemove: async () => status(sessionId) === 'deleted' }),
     logger: { warn: () => undefined },
   });
-  registerSessionDeleteCalls({
+  registerSessionMenuCalls({
     shell: {
       handle: (channel: string, handler: Handler) => {
         handlers.set(channel, handler);
@@ -56,6 +58,8 @@ async function setUp(name: string, running: ReadonlySet<string> = new Set()) {
       return record !== null && existsSync(record.path) && isWorktreeDirty(t.sandbox.runner().runGit, record.path);
     },
     onDeleted: (sessionIds) => void cleanUps.push(cleanUp(sessionIds, 'deleted')),
+    checkDirectory: (dir) => checkedWorkingDir(dir, 'workingDir'),
+    closeIdle: async (sessionId) => void closed.push(sessionId),
     logger: { info: () => undefined, warn: () => undefined },
   });
   const call = (channel: string, arg: unknown) => handlers.get(channel)!(null, arg);
@@ -65,7 +69,7 @@ async function setUp(name: string, running: ReadonlySet<string> = new Set()) {
       .run(id, id, sessionId);
   const messages = (sessionId: string) =>
     (t.db.connection.prepare('SELECT count(*) AS n FROM messages WHERE session_id = ?').get(sessionId) as { n: number }).n;
-  return { t, call, pushes, cleanUps, status, seedMessage, messages };
+  return { t, call, pushes, cleanUps, closed, status, seedMessage, messages };
 }
 
 describe('deleting tasks from a window', () => {
@@ -112,5 +116,30 @@ describe('deleting tasks from a window', () => {
     await expect(call(SessionAlertChannels.DELETE, { sessionIds: [] })).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
     await expect(call(SessionAlertChannels.DELETE, { sessionIds: [7] })).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
     await expect(call(SessionAlertChannels.DELETE, { sessionIds: ['no-such-task'] })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('moves a task to another folder, closing its idle runtime, and refuses a running task or a missing folder', async () => {
+    const { t, call, pushes, closed } = await setUp('move', new Set(['busy']));
+    t.db.seedSession('task');
+    t.db.seedSession('busy');
+    const target = t.sandbox.makeRepo('other');
+    const workingDir = (id: string) =>
+      (t.db.connection.prepare('SELECT working_dir AS dir, workspace_kind AS kind FROM sessions WHERE id = ?').get(id) as {
+        dir: string | null;
+        kind: string;
+      });
+    expect(await call(SessionAlertChannels.MOVE, { sessionId: 'task', workingDir: target })).toEqual({ sessionId: 'task', workingDir: target });
+    expect(workingDir('task')).toEqual({ dir: target, kind: 'project' });
+    expect(pushes).toEqual([['task', { workingDir: target, workspaceKind: 'project' }]]);
+    expect(closed).toEqual(['task']);
+    await expect(call(SessionAlertChannels.MOVE, { sessionId: 'busy', workingDir: target })).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: expect.stringContaining(MOVE_RUNNING_REFUSED),
+    });
+    await expect(
+      call(SessionAlertChannels.MOVE, { sessionId: 'task', workingDir: path.join(target, 'no-such-folder') }),
+    ).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    expect(workingDir('busy').dir).toBeNull();
+    expect(pushes).toHaveLength(1);
   });
 });
