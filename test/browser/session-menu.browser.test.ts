@@ -2,7 +2,8 @@
 // used as a person would: a task deleted from its row menu after a question that warns of the
 // worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too), rows
 // picked with Ctrl and a click or Enter and archived or deleted together, a whole project
-// archived and restored from its menu, and a running task that is neither archived nor deleted.
+// archived and restored from its menu, a task moved to another project by keyboard, and a
+// running task that is neither archived, deleted nor moved.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -204,7 +205,8 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
       await row('Busy task').getByRole('button', { name: 'More actions' }).click();
       expect(await page.getByRole('menuitem', { name: 'Delete' }).isDisabled()).toBe(true);
       await page.screenshot({ path: path.join(shots, 'session-menu-running.png') });
-      await page.keyboard.press('Escape');
+      await page.getByRole('menuitem', { name: 'Move to project' }).click();
+      await expect.poll(() => notice().textContent()).toContain('This session is running. Move it after it finishes.');
 
       await row('Busy task').click({ modifiers: ['Control'] });
       await row('Idle task').click({ modifiers: ['Control'] });
@@ -221,5 +223,32 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     } finally {
       release();
     }
+  }, 120_000);
+  it('moves a task to another project of this computer from its menu, by keyboard', async () => {
+    const from = makeGitRepo(path.join(dir, 'movefrom'));
+    const to = makeGitRepo(path.join(dir, 'moveto'));
+    const moved = await create(from, 'Moving task');
+    await create(to, 'Staying task');
+    const section = (name: string) =>
+      page.locator('.sidebar-section').filter({ has: page.locator('.sidebar-section__title', { hasText: new RegExp(`^${name}$`) }) });
+    await section('movefrom').getByRole('link', { name: 'Moving task' }).waitFor();
+
+    await row('Moving task').hover();
+    await row('Moving task').getByRole('button', { name: 'More actions' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Move to project' }).focus();
+    await page.keyboard.press('Enter');
+    const targets = page.getByRole('menu', { name: 'Projects on this computer' });
+    await targets.waitFor();
+    // Its own project is not offered; the folder dialog is.
+    expect(await targets.getByRole('menuitem', { name: 'movefrom' }).count()).toBe(0);
+    await targets.getByRole('menuitem', { name: 'Choose a folder…' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'session-menu-move-targets.png') });
+    await expect.poll(() => targets.getByRole('menuitem', { name: 'moveto' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => notice().textContent()).toContain('Session moved to the project');
+    await section('moveto').getByRole('link', { name: 'Moving task' }).waitFor();
+    expect(await section('movefrom').count()).toBe(0);
+    expect(await page.locator(`.session-row[data-session-id="${moved.sessionId}"]`).count()).toBe(1);
   }, 120_000);
 });

@@ -14,6 +14,7 @@ import {
   RecentWorkdirPushes,
   SessionImportChannels,
   type DeleteSessionsArgs,
+  type MoveSessionArgs,
   type SetSessionStatusArgs,
 } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
@@ -325,6 +326,7 @@ export interface WindowApi {
       setStatus(args: SetSessionStatusArgs): Promise<unknown>;
       delete(args: DeleteSessionsArgs): Promise<unknown>;
       dirtyWorktrees(sessionIds: readonly string[]): Promise<unknown>;
+      move(args: MoveSessionArgs): Promise<unknown>;
     };
     readonly skelmerWorkflows: {
       getByLead: Call;
@@ -793,6 +795,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         setStatus: (args) => transport.invoke(SessionAlertChannels.SET_STATUS, args),
         delete: (args) => transport.invoke(SessionAlertChannels.DELETE, args),
         dirtyWorktrees: (sessionIds) => transport.invoke(SessionAlertChannels.DIRTY_WORKTREES, sessionIds),
+        move: (args) => transport.invoke(SessionAlertChannels.MOVE, args),
       },
       skelmerWorkflows: {
         getByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),

@@ -1,6 +1,7 @@
 // What the sidebar does to tasks on a person's word: archive one (refused while it runs, asked
 // first when its worktree holds uncommitted changes), delete one (always asked: it cannot be
-// undone), archive or restore a whole project, and the bulk selection with its archive and delete.
+// undone), move one to another project folder (not while it runs, not one on another computer),
+// archive or restore a whole project, and the bulk selection with its archive and delete.
 // Each task is changed by a call of its own, so a partial failure reports what was done and what
 // failed; the open task among them hands the selection to its neighbour first.
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -14,6 +15,7 @@ export interface SessionActionCalls {
   readonly deleteSessions?: (sessionIds: readonly string[]) => Promise<unknown>;
   /** The ids among these whose worktree holds uncommitted changes. */
   readonly dirtyWorktrees?: (sessionIds: readonly string[]) => Promise<readonly string[]>;
+  readonly moveSession?: (sessionId: string, workingDir: string) => Promise<unknown>;
 }
 
 export interface SessionActionsOptions {
@@ -42,6 +44,9 @@ export interface SessionActions {
   archiveOne(sessionId: string): void;
   restoreOne(sessionId: string): void;
   deleteOne(sessionId: string): void;
+  /** Why the task cannot be moved now, or null. */
+  moveBlocked(session: SidebarSession): string | null;
+  moveOne(sessionId: string, workingDir: string): void;
   /** Asks, then archives these tasks of a project; `skip` lists what the project leaves out. */
   archiveProject(sessionIds: readonly string[], text: string, skip: string): void;
   /** Asks, then restores these archived tasks of a project. */
@@ -162,6 +167,25 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
       );
     },
     [calls, running, dirtyCount, t, remove, deleteCall, notify],
+  );
+
+  const moveBlocked = useCallback(
+    (session: SidebarSession): string | null => {
+      if (session.remoteHostId || session.deviceLinkDeviceId) return t('ccAgent.sidebar.sessionMenu.moveToProjectRemoteUnsupported');
+      if (running.has(session.id)) return t('ccAgent.sidebar.sessionMenu.moveToProjectRunningBlocked');
+      return null;
+    },
+    [running, t],
+  );
+  const moveOne = useCallback(
+    (sessionId: string, workingDir: string) => {
+      if (!calls.moveSession) return;
+      void calls.moveSession(sessionId, workingDir).then(
+        () => notify(t('ccAgent.sidebar.sessionMenu.moveToProjectDone')),
+        () => notify(t('ccAgent.sidebar.sessionMenu.moveToProjectFailed')),
+      );
+    },
+    [calls, notify, t],
   );
 
   const archiveProject = useCallback(
@@ -306,6 +330,8 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
     archiveOne,
     restoreOne,
     deleteOne,
+    moveBlocked,
+    moveOne,
     archiveProject,
     restoreProject,
     selected,

@@ -85,6 +85,10 @@ export interface SessionSidebarDeps {
   readonly deleteSessions?: (sessionIds: readonly string[]) => Promise<unknown>;
   /** The ids among these whose worktree holds uncommitted changes. */
   readonly dirtyWorktrees?: (sessionIds: readonly string[]) => Promise<readonly string[]>;
+  /** Moves a task to another folder of this computer (the row menu's "Move to project"). */
+  readonly moveSession?: (sessionId: string, workingDir: string) => Promise<unknown>;
+  /** The system's folder dialog: the picked folder, or null. */
+  readonly chooseFolder?: () => Promise<string | null>;
   readonly renameTask?: (sessionId: string, title: string) => Promise<unknown>;
   readonly projectAliases?: ProjectAliasLookup;
   /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
@@ -728,6 +732,32 @@ export function SessionSidebar(props: {
   };
 
   const contextProject = contextMenu ? grouped.projects.find((group) => group.projectKey === contextMenu.projectKey) : undefined;
+  const rowMenuSession = rowMenu ? (rows.find((row) => row.id === rowMenu.sessionId) as SidebarSession | undefined) : undefined;
+  // The projects of this computer the row's task can go to: every listed one but its own.
+  const moveProps = (session: SidebarSession) => {
+    const own = sessionProjectKey(session);
+    const ownForm = own === null ? null : projectKeyComparisonForm(own, deps.platform);
+    const chooseFolder = deps.chooseFolder;
+    return {
+      moveTargets: grouped.projects
+        .filter((group) => group.scope !== 'remote' && projectKeyComparisonForm(group.projectKey, deps.platform) !== ownForm)
+        .map((group) => ({ name: group.displayName, workingDir: group.workingDir })),
+      moveBlocked: actions.moveBlocked(session),
+      onMove: (workingDir: string) => actions.moveOne(session.id, workingDir),
+      onMoveBlocked: setNotice,
+      ...(chooseFolder
+        ? {
+            onBrowseMove: () =>
+              void chooseFolder().then(
+                (picked) => {
+                  if (picked !== null) actions.moveOne(session.id, picked);
+                },
+                () => setNotice(t('ccAgent.sidebar.selectFolderFailed')),
+              ),
+          }
+        : {}),
+    };
+  };
   return (
     <div className="session-sidebar__column">
       <div className="session-sidebar__header">
@@ -843,6 +873,7 @@ export function SessionSidebar(props: {
           onArchive={() => actions.archiveOne(rowMenu.sessionId)}
           onRestore={() => actions.restoreOne(rowMenu.sessionId)}
           {...(deps.deleteSessions ? { onDelete: () => actions.deleteOne(rowMenu.sessionId) } : {})}
+          {...(deps.moveSession && rowMenuSession ? moveProps(rowMenuSession) : {})}
           onTogglePin={() => {
             // The row moves to or from the pinned group: the focus follows it there.
             focusReturn.toRow(rowMenu.sessionId);

@@ -347,6 +347,8 @@ function MenuItem(props: {
   readonly disabled?: boolean;
   /** Drawn in the danger colour: what it does cannot be undone. */
   readonly danger?: boolean;
+  /** The item leads to more items of the same menu: the menu stays open. */
+  readonly keepOpen?: boolean;
 }) {
   return (
     <button
@@ -357,7 +359,7 @@ function MenuItem(props: {
       onClick={(event) => {
         // A menu drawn over a row never opens the row's task.
         event.stopPropagation();
-        props.onClose();
+        if (props.keepOpen !== true) props.onClose();
         props.run();
       }}
     >
@@ -413,9 +415,16 @@ export function ProjectContextMenu(props: {
   );
 }
 
+/** A project folder of this computer a task can be moved to. */
+export interface MoveTarget {
+  readonly name: string;
+  readonly workingDir: string;
+}
+
 /**
- * The menu of a task row ("More actions"): pin or unpin, archive or restore, and delete (not
- * while the task runs; it asks first, as deleting cannot be undone).
+ * The menu of a task row ("More actions"): pin or unpin, archive or restore, move to another
+ * project of this computer (its items replace the menu's), and delete (not while the task runs;
+ * it asks first, as deleting cannot be undone).
  */
 export function SessionRowMenu(props: {
   readonly x: number;
@@ -428,11 +437,55 @@ export function SessionRowMenu(props: {
   readonly onArchive: () => void;
   readonly onRestore: () => void;
   readonly onDelete?: () => void;
+  /** The folders "Move to project" offers; absent: no move. */
+  readonly moveTargets?: readonly MoveTarget[];
+  /** Why this task cannot move now (it runs, it lives on another computer), or null. */
+  readonly moveBlocked?: string | null;
+  readonly onMove?: (workingDir: string) => void;
+  /** Picks another folder in the system's dialog and moves the task there. */
+  readonly onBrowseMove?: () => void;
+  /** Tells the person why the move cannot be done now. */
+  readonly onMoveBlocked?: (reason: string) => void;
   /** The row's button that opened the menu: the focus goes back there. */
   readonly trigger?: HTMLElement | null;
 }) {
   const { t } = useTranslation();
   const ref = useFloatingMenuKeys(props.onClose, props.trigger ?? null);
+  const [moving, setMoving] = useState(false);
+  useEffect(() => {
+    // The folders replace the menu's items: the keys go on from the first of them.
+    if (moving) ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, [moving, ref]);
+  if (moving && props.moveTargets && props.onMove) {
+    const onMove = props.onMove;
+    return (
+      <div
+        ref={ref}
+        role="menu"
+        aria-label={t('ccAgent.sidebar.sessionMenu.moveToProjectHeading')}
+        className="sidebar-menu sidebar-context-menu"
+        style={{ position: 'fixed', left: props.x, top: props.y }}
+      >
+        <div className="sidebar-menu__heading" aria-hidden>
+          {t('ccAgent.sidebar.sessionMenu.moveToProjectHeading')}
+        </div>
+        {props.moveTargets.length === 0 ? (
+          <MenuItem text={t('ccAgent.sidebar.sessionMenu.noProjects')} onClose={props.onClose} run={() => undefined} disabled />
+        ) : (
+          props.moveTargets.map((target) => (
+            <MenuItem key={target.workingDir} text={target.name} onClose={props.onClose} run={() => onMove(target.workingDir)} />
+          ))
+        )}
+        {props.onBrowseMove ? (
+          <>
+            <div role="separator" className="sidebar-menu__separator" />
+            <MenuItem text={t('ccAgent.sidebar.sessionMenu.browseProjectFolder')} onClose={props.onClose} run={props.onBrowseMove} />
+          </>
+        ) : null}
+      </div>
+    );
+  }
+  const blocked = props.moveBlocked ?? null;
   return (
     <div
       ref={ref}
@@ -451,6 +504,14 @@ export function SessionRowMenu(props: {
       ) : (
         <MenuItem text={t('ccAgent.sidebar.sessionMenu.archived')} onClose={props.onClose} run={props.onArchive} />
       )}
+      {props.moveTargets && props.onMove ? (
+        <MenuItem
+          text={t('ccAgent.sidebar.sessionMenu.moveToProject')}
+          onClose={props.onClose}
+          keepOpen={blocked === null}
+          run={() => (blocked === null ? setMoving(true) : props.onMoveBlocked?.(blocked))}
+        />
+      ) : null}
       {props.onDelete ? (
         <>
           <div role="separator" className="sidebar-menu__separator" />

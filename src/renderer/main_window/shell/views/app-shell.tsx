@@ -116,6 +116,8 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       setStatus: services.setStatus,
       deleteSessions: services.deleteSessions,
       dirtyWorktrees: services.dirtyWorktrees,
+      moveSession: services.moveSession,
+      chooseFolder: services.chooseFolder,
       renameTask: services.renameTask,
       projectAliases: aliases,
       updateAlias,
