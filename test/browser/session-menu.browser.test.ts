@@ -74,7 +74,7 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     const repo = makeGitRepo(path.join(dir, 'deleting'));
     const worktree = await page.evaluate((workingDir) => window.pemble.createWorktree({ workingDir, name: 'doomed' }), repo);
     const doomed = await create(worktree.meta.path, 'Doomed task', worktree.sessionId);
-    await create(repo, 'Kept task');
+    const kept = await create(repo, 'Kept task');
     writeFileSync(path.join(worktree.meta.path, 'unsaved.txt'), 'not committed\n');
     await row('Doomed task').waitFor();
 
@@ -91,7 +91,9 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await expect.poll(() => question.count()).toBe(0);
     expect(await row('Doomed task').count()).toBe(1);
 
-    // By keyboard: the row's menu button, the menu's Delete, then the question's Delete.
+    // The open task, by keyboard: the row's menu button, the menu's Delete, then the question's Delete.
+    await row('Doomed task').click();
+    await page.locator(`.task-view[data-session-id="${doomed.sessionId}"]`).waitFor();
     await row('Doomed task').hover();
     await row('Doomed task').getByRole('button', { name: 'More actions' }).focus();
     await page.keyboard.press('Enter');
@@ -102,6 +104,9 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => row('Doomed task').count()).toBe(0);
     expect(await row('Kept task').count()).toBe(1);
+    // The neighbour opens in its place, and the keyboard stays on the list, on its row.
+    await page.locator(`.task-view[data-session-id="${kept.sessionId}"]`).waitFor();
+    await expect.poll(() => row('Kept task').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await expect.poll(() => existsSync(worktree.meta.path), { timeout: 60_000 }).toBe(false);
     const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' });
@@ -186,12 +191,14 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
   it('neither archives nor deletes a task whose turn runs, and a bulk action skips it, saying so', async () => {
     const repo = makeGitRepo(path.join(dir, 'running'));
     await create(repo, 'Idle task');
-    await create(repo, 'Busy task');
+    const busy = await create(repo, 'Busy task');
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     fake.enqueue({ kind: 'text', text: 'A long answer in many pieces.', chunkSize: 3, delayMs: 20, holdAt: { piece: 2, until: held } });
     try {
       await row('Busy task').click();
+      // Typed only once the task is in front: the composer of the task shown before is not its own.
+      await page.locator(`.task-view[data-session-id="${busy.sessionId}"]`).waitFor();
       const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
       await composer.fill('Take your time');
       await composer.press('Enter');
