@@ -21,4 +21,23 @@ describe('after a status change', () => {
     expect(retired).toEqual(['a', 'broken', 'c']);
     expect(warnings).toEqual([['archived task worktree retirement failed', { sessionId: 'broken', error: 'locked' }]]);
   });
+
+  it("moves a Codex task's thread into the archive when the task is archived or deleted, and out when restored", async () => {
+    const synced: [string, boolean][] = [];
+    const cleanUp = createStatusChangeCleanUp({
+      lifecycle: { cleanUpSessionFiles: () => undefined, compactSessionToolResults: () => Promise.resolve() },
+      readTask: (sessionId) =>
+        Promise.resolve(sessionId === 'claude' ? { agentKind: 'claude-code', sdkSessionId: 's' } : { agentKind: 'codex', sdkSessionId: `thread-${sessionId}` }),
+      syncCodexThreadArchive: async (threadId, archived) => void synced.push([threadId, archived]),
+      logger: { warn: () => undefined },
+    });
+    await cleanUp(['a', 'claude'], 'archived');
+    await cleanUp(['b'], 'deleted');
+    await cleanUp(['a'], 'active');
+    expect(synced).toEqual([
+      ['thread-a', true],
+      ['thread-b', true],
+      ['thread-a', false],
+    ]);
+  });
 });

@@ -1,7 +1,7 @@
 // What happens after windows archive, restore or delete tasks: an archived or deleted task's tool
 // results are compacted and its files removed, its worktree is retired (its uncommitted changes
 // kept as a snapshot; an archived task's is rebuilt when the task runs again), and a Codex task's
-// thread follows its task into (or out of) the app-server's archive. All of it runs in the
+// thread follows its task into (or out of) the app-server's archive, a deleted task's into it. All of it runs in the
 // background and only logs failures.
 import type { Logger } from '../core';
 import type { SessionLifecycle } from '../sessions';
@@ -34,8 +34,9 @@ export function createStatusChangeCleanUp(deps: SessionLifecycleWiringDeps): (se
           await deps.retireWorktree(sessionId).catch((error: unknown) =>
             deps.logger.warn(`${status} task worktree retirement failed`, { sessionId, error: error instanceof Error ? error.message : String(error) }),
           );
-        if (status === 'archived' || status === 'active') {
-          await syncThread(sessionId, status === 'archived').catch((error: unknown) =>
+        // A deleted task's thread goes into the archive too: it is not offered for import again.
+        if (status === 'archived' || status === 'deleted' || status === 'active') {
+          await syncThread(sessionId, status !== 'active').catch((error: unknown) =>
             deps.logger.warn('codex thread archive sync failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),
           );
         }
