@@ -257,5 +257,17 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await section('moveto').getByRole('link', { name: 'Moving task' }).waitFor();
     expect(await section('movefrom').count()).toBe(0);
     expect(await page.locator(`.session-row[data-session-id="${moved.sessionId}"]`).count()).toBe(1);
+
+    // A folder no task works in yet, picked in the folder dialog.
+    const far = makeGitRepo(path.join(dir, 'movefar'));
+    await row('Moving task').hover();
+    await row('Moving task').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Move to project' }).click();
+    await page.getByRole('menuitem', { name: 'Choose a folder…' }).click();
+    const picker = page.locator('[data-surface="openDialog"]');
+    await picker.locator('input').fill(far);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await section('movefar').getByRole('link', { name: 'Moving task' }).waitFor();
+    expect(await section('moveto').getByRole('link', { name: 'Moving task' }).count()).toBe(0);
   }, 120_000);
 });
