@@ -141,6 +141,8 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await expect.poll(() => row('Bulk one').count()).toBe(0);
     expect(await row('Bulk two').count()).toBe(0);
     expect(await bar.count()).toBe(0);
+    // The bar left with the focus: it went on to the list.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('session-row') === true)).toBe(true);
 
     // Archived ones cannot be archived again; they can be deleted.
     await showStatus('Archived');

@@ -789,6 +789,7 @@ export function SessionSidebar(props: {
           onArchive={actions.archiveSelected}
           {...(deps.deleteSessions ? { onDelete: actions.deleteSelected } : {})}
           onClear={actions.clearSelection}
+          focusAfter={() => sortList.current?.querySelector<HTMLElement>('.session-row') ?? null}
         />
       ) : null}
       {notice ? (
