@@ -92,6 +92,10 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
     await row.hover();
     await row.getByRole('button', { name: 'Archive' }).click();
+    // The uncommitted change is named before anything happens.
+    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
+    await question.getByText(/uncommitted changes; they will be saved as a git snapshot before archiving/).waitFor();
+    await question.getByRole('button', { name: 'Archive' }).click();
     await expect.poll(() => existsSync(worktree), { timeout: 60_000 }).toBe(false);
     // The branch stays, and nothing of the change is lost: git holds it as a snapshot.
     expect(execFileSync('git', ['branch', '--list', 'pemble/restore-me'], { cwd: repo, encoding: 'utf8' })).toContain('pemble/restore-me');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
 
 describe('after a status change', () => {
-  it('retires the worktrees of archived tasks only, and logs a failed retirement without stopping the rest', async () => {
+  it('retires the worktrees of archived and deleted tasks only, and logs a failed retirement without stopping the rest', async () => {
     const retired: string[] = [];
     const warnings: unknown[] = [];
     const cleanUp = createStatusChangeCleanUp({
@@ -18,7 +18,26 @@ describe('after a status change', () => {
     await cleanUp(['a', 'broken'], 'archived');
     await cleanUp(['b'], 'active');
     await cleanUp(['c'], 'deleted');
-    expect(retired).toEqual(['a', 'broken']);
+    expect(retired).toEqual(['a', 'broken', 'c']);
     expect(warnings).toEqual([['archived task worktree retirement failed', { sessionId: 'broken', error: 'locked' }]]);
+  });
+
+  it("moves a Codex task's thread into the archive when the task is archived or deleted, and out when restored", async () => {
+    const synced: [string, boolean][] = [];
+    const cleanUp = createStatusChangeCleanUp({
+      lifecycle: { cleanUpSessionFiles: () => undefined, compactSessionToolResults: () => Promise.resolve() },
+      readTask: (sessionId) =>
+        Promise.resolve(sessionId === 'claude' ? { agentKind: 'claude-code', sdkSessionId: 's' } : { agentKind: 'codex', sdkSessionId: `thread-${sessionId}` }),
+      syncCodexThreadArchive: async (threadId, archived) => void synced.push([threadId, archived]),
+      logger: { warn: () => undefined },
+    });
+    await cleanUp(['a', 'claude'], 'archived');
+    await cleanUp(['b'], 'deleted');
+    await cleanUp(['a'], 'active');
+    expect(synced).toEqual([
+      ['thread-a', true],
+      ['thread-b', true],
+      ['thread-a', false],
+    ]);
   });
 });

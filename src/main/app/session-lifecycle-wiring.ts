@@ -1,7 +1,7 @@
 // What happens after windows archive, restore or delete tasks: an archived or deleted task's tool
-// results are compacted and its files removed, an archived task's worktree is retired (its
-// uncommitted changes kept as a snapshot, rebuilt when the task runs again), and a Codex task's
-// thread follows its task into (or out of) the app-server's archive. All of it runs in the
+// results are compacted and its files removed, its worktree is retired (its uncommitted changes
+// kept as a snapshot; an archived task's is rebuilt when the task runs again), and a Codex task's
+// thread follows its task into (or out of) the app-server's archive, a deleted task's into it. All of it runs in the
 // background and only logs failures.
 import type { Logger } from '../core';
 import type { SessionLifecycle } from '../sessions';
@@ -11,7 +11,7 @@ export interface SessionLifecycleWiringDeps {
   readonly readTask: (sessionId: string) => Promise<{ readonly agentKind: string; readonly sdkSessionId: string | null } | null>;
   /** Null without a Codex runtime. */
   readonly syncCodexThreadArchive: ((threadId: string, archived: boolean) => Promise<void>) | null;
-  /** Retires the worktree of an archived task, keeping its changes; null where there are none. */
+  /** Retires the worktree of an archived or deleted task, keeping its changes; null where there are none. */
   readonly retireWorktree?: ((sessionId: string) => Promise<unknown>) | null;
   readonly logger: Pick<Logger, 'warn'>;
 }
@@ -30,12 +30,13 @@ export function createStatusChangeCleanUp(deps: SessionLifecycleWiringDeps): (se
           deps.lifecycle.cleanUpSessionFiles(sessionId, status);
           await deps.lifecycle.compactSessionToolResults(sessionId);
         }
-        if (status === 'archived' && deps.retireWorktree)
+        if ((status === 'archived' || status === 'deleted') && deps.retireWorktree)
           await deps.retireWorktree(sessionId).catch((error: unknown) =>
-            deps.logger.warn('archived task worktree retirement failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),
+            deps.logger.warn(`${status} task worktree retirement failed`, { sessionId, error: error instanceof Error ? error.message : String(error) }),
           );
-        if (status === 'archived' || status === 'active') {
-          await syncThread(sessionId, status === 'archived').catch((error: unknown) =>
+        // A deleted task's thread goes into the archive too: it is not offered for import again.
+        if (status === 'archived' || status === 'deleted' || status === 'active') {
+          await syncThread(sessionId, status !== 'active').catch((error: unknown) =>
             deps.logger.warn('codex thread archive sync failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),
           );
         }

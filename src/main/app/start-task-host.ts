@@ -63,6 +63,7 @@ import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
 import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
+import { registerSessionMenuCalls } from './session-menu-calls';
 import { createSessionLifecycle } from '../sessions';
 import {
   createProjectAliases,
@@ -71,6 +72,8 @@ import {
   registerRemoteWorktreeRecordIpc,
   createSidebarSettingsService,
   createWorktreeServices,
+  checkedWorkingDir,
+  isWorktreeDirty,
   registerProjectAliasIpc,
   registerSidebarSettingsIpc,
   registerWorkspaceIpc,
@@ -1332,9 +1335,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       if (live !== undefined) await engineRef?.services.duzid.closeSession(sessionId, 'archived');
       const result = await worktrees.removal.removeSessionWorktree(sessionId, {
         preserveDirty: true,
-        canRemove: async () => (await records.readTask(sessionId))?.status === 'archived',
+        canRemove: async () => {
+          const status = (await records.readTask(sessionId))?.status;
+          return status === 'archived' || status === 'deleted';
+        },
       });
-      if (result.status !== 'absent') createLogger('worktree').info('[worktree] archived task retirement', { sessionId, ...result });
+      if (result.status !== 'absent') createLogger('worktree').info('[worktree] finished task retirement', { sessionId, ...result });
     },
     logger: createLogger('sessions:lifecycle'),
   });
@@ -1351,6 +1357,26 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     tasksInFront,
     onStatusChanged: (sessionIds, status) => void statusCleanUp(sessionIds, status),
     resolveReferences: (sessionIds) => sessionLifecycle.resolveReferences(sessionIds),
+  });
+  const removeSessionMenuCalls = registerSessionMenuCalls({
+    shell,
+    assertTrustedSender,
+    db,
+    pushes: sessions.pushes,
+    captureOwnerGuard,
+    isTurnRunning: (sessionId) =>
+      engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId)?.isTurnRunning() === true,
+    hasDirtyWorktree: async (sessionId) => {
+      const record = await worktrees.store.get(sessionId);
+      if (record === null || !fs.existsSync(record.path)) return false;
+      return isWorktreeDirty(worktrees.runGit, record.path);
+    },
+    onDeleted: (sessionIds) => void statusCleanUp(sessionIds, 'deleted'),
+    checkDirectory: (dir) => checkedWorkingDir(dir, 'workingDir'),
+    closeIdle: async (sessionId) => {
+      await engineRef?.services.duzid.closeSession(sessionId, 'moved');
+    },
+    logger: createLogger('sessions:menu'),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   // The rows of the running turn are written as they stream; no message lives only in memory.
@@ -1417,6 +1443,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeWritableDirs();
         removeTaskTags();
         removeSessionWindows();
+        removeSessionMenuCalls();
         stopTurnEndNotices();
         subagentRuns.dispose();
         turnChanges.dispose();

@@ -13,6 +13,8 @@ import {
   RecentWorkdirChannels,
   RecentWorkdirPushes,
   SessionImportChannels,
+  type DeleteSessionsArgs,
+  type MoveSessionArgs,
   type SetSessionStatusArgs,
 } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
@@ -322,6 +324,9 @@ export interface WindowApi {
       interruptedPending(): Promise<unknown>;
       errorTailPending(): Promise<unknown>;
       setStatus(args: SetSessionStatusArgs): Promise<unknown>;
+      delete(args: DeleteSessionsArgs): Promise<unknown>;
+      dirtyWorktrees(sessionIds: readonly string[]): Promise<unknown>;
+      move(args: MoveSessionArgs): Promise<unknown>;
     };
     readonly skelmerWorkflows: {
       getByLead: Call;
@@ -789,6 +794,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         interruptedPending: () => transport.invoke(SessionAlertChannels.INTERRUPTED_PENDING),
         errorTailPending: () => transport.invoke(SessionAlertChannels.ERROR_TAIL_PENDING),
         setStatus: (args) => transport.invoke(SessionAlertChannels.SET_STATUS, args),
+        delete: (args) => transport.invoke(SessionAlertChannels.DELETE, args),
+        dirtyWorktrees: (sessionIds) => transport.invoke(SessionAlertChannels.DIRTY_WORKTREES, sessionIds),
+        move: (args) => transport.invoke(SessionAlertChannels.MOVE, args),
       },
       skelmerWorkflows: {
         getByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),

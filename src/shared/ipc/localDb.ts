@@ -15,6 +15,12 @@ export const SessionAlertChannels = {
   SET_STATUS: 'local-db:sessions:set-status',
   /** A list of at most 200 session ids; `SessionReferenceResult[]` in request order, repeats once. */
   RESOLVE_REFERENCES: 'local-db:sessions:resolve-references',
+  /** `DeleteSessionsArgs`: deletes tasks for good (refused while one runs); result: the ids deleted. */
+  DELETE: 'local-db:sessions:delete',
+  /** A list of session ids; result: those whose worktree holds uncommitted changes. */
+  DIRTY_WORKTREES: 'local-db:sessions:dirty-worktrees',
+  /** `MoveSessionArgs`: moves a task to another project folder of this computer; result: the same, the folder's real path. */
+  MOVE: 'local-db:sessions:move',
 } as const;
 export type SessionAlertChannel = (typeof SessionAlertChannels)[keyof typeof SessionAlertChannels];
 
@@ -132,6 +138,16 @@ export interface SetSessionStatusArgs {
   readonly status: 'active' | 'archived';
 }
 
+export interface DeleteSessionsArgs {
+  readonly sessionIds: readonly string[];
+}
+
+export interface MoveSessionArgs {
+  readonly sessionId: string;
+  /** An existing directory of this computer. */
+  readonly workingDir: string;
+}
+
 export interface DismissPendingAlertsResult {
   readonly dismissed: number;
   readonly processed: readonly string[];
@@ -158,6 +174,9 @@ export interface LocalDbCalls {
   readonly [SessionAlertChannels.ERROR_TAIL_PENDING]: { args: []; result: string[] };
   readonly [SessionAlertChannels.SET_STATUS]: { args: [SetSessionStatusArgs]; result: string[] };
   readonly [SessionAlertChannels.RESOLVE_REFERENCES]: { args: [sessionIds: readonly string[]]; result: SessionReferenceResult[] };
+  readonly [SessionAlertChannels.DELETE]: { args: [DeleteSessionsArgs]; result: string[] };
+  readonly [SessionAlertChannels.DIRTY_WORKTREES]: { args: [sessionIds: readonly string[]]; result: string[] };
+  readonly [SessionAlertChannels.MOVE]: { args: [MoveSessionArgs]; result: MoveSessionArgs };
   readonly [MessagePageChannels.READ_PAGE]: { args: [ReadMessagePageArgs]; result: MessageObject[] };
   readonly [MessageChannels.ESTIMATED_SESSION_VALUE]: { args: [sessionId: string]; result: EstimatedSessionValue };
   readonly [MessageChannels.UPDATE_AGENT_META]: {

@@ -525,7 +525,7 @@ function messageDelete(
 }
 
 /** Removes a deleted message's chat embedding jobs and, where their vector table exists, the vectors. */
-function deleteChatEmbeddings(connection: DbConnection, messageId: string): void {
+export function deleteChatEmbeddings(connection: DbConnection, messageId: string): void {
   if (!tableExists(connection, 'embedding_jobs')) return;
   const jobs = connection
     .prepare("SELECT id, vec_table AS vecTable FROM embedding_jobs WHERE source = 'chat' AND source_id = ?")

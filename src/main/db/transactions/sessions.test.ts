@@ -378,3 +378,93 @@ describe('im.rotateSession', () => {
     expect(t.snapshot()).toBe(before);
   });
 });
+
+describe('sessions.delete', () => {
+  const hash = (c: string) => c.repeat(64);
+  const ref = (id: string, blob: string, kind: string, refId: string, origin: string | null) =>
+    t.db
+      .prepare(
+        `INSERT INTO media_refs (id, hash, ref_kind, ref_id, origin_session_id, created_at) VALUES (?, ?, ?, ?, ?, 1)`,
+      )
+      .run(id, hash(blob), kind, refId, origin);
+  const count = (sql: string, ...params: unknown[]) => (t.db.prepare(sql).get(...params) as { n: number }).n;
+
+  beforeEach(() => {
+    t.seedSession('gone', { status: 'active' });
+    t.seedSession('kept', { status: 'active' });
+    t.seedMessage({ id: 'g1', session_id: 'gone', content: '"needle in the deleted task"' });
+    t.seedMessage({ id: 'g2', session_id: 'gone', role: 'assistant', content: '"answer"' });
+    t.seedMessage({ id: 'k1', session_id: 'kept', content: '"needle in the kept task"' });
+    t.db
+      .prepare("INSERT INTO media_blobs (hash, ext, mime_type, bytes, is_cache, created_at, last_access_at) VALUES (?, 'png', 'image/png', 3, 0, 1, 1)")
+      .run(hash('a'));
+    ref('r-msg', 'a', 'message', 'g1', 'gone');
+    ref('r-att', 'a', 'session-attachment', 'gone', null);
+    ref('r-other', 'a', 'message', 'k1', 'kept');
+    t.db
+      .prepare(
+        "INSERT INTO embedding_jobs (source, source_id, model_id, vec_table, scheduled_at) VALUES ('chat', 'g1', 'm', 'vec_m', 1), ('chat', 'k1', 'm', 'vec_m', 1)",
+      )
+      .run();
+    t.clock.now = 9000;
+  });
+
+  it("removes the task's messages, search rows, embeddings and media references, and nothing of another task", () => {
+    const indexedBefore = count('SELECT count(*) AS n FROM messages_fts_rows WHERE message_id = ?', 'k1');
+    expect(count('SELECT count(*) AS n FROM messages_fts_rows WHERE message_id IN (?, ?)', 'g1', 'g2')).toBe(2);
+    expect(t.tx('sessions.delete', { sessionId: 'gone' })).toMatchObject({
+      sessionId: 'gone',
+      status: 'deleted',
+      messages: 2,
+      mediaRefs: 2,
+    });
+    expect(t.session('gone')).toMatchObject({ status: 'deleted', updated_at: 9000, list_preview: null, list_message_count: null });
+    expect(t.messages('gone')).toEqual([]);
+    expect(count('SELECT count(*) AS n FROM messages_fts_rows WHERE message_id IN (?, ?)', 'g1', 'g2')).toBe(0);
+    expect(count("SELECT count(*) AS n FROM messages_fts WHERE session_id = 'gone'")).toBe(0);
+    expect(count("SELECT count(*) AS n FROM embedding_jobs WHERE source_id = 'g1'")).toBe(0);
+    // The other task keeps its history, its index row, its reference and so the shared blob.
+    expect(t.messages('kept').map((m) => m.id)).toEqual(['k1']);
+    expect(count('SELECT count(*) AS n FROM messages_fts_rows WHERE message_id = ?', 'k1')).toBe(indexedBefore);
+    expect(count("SELECT count(*) AS n FROM embedding_jobs WHERE source_id = 'k1'")).toBe(1);
+    expect(t.db.prepare('SELECT id FROM media_refs').all()).toEqual([{ id: 'r-other' }]);
+    expect(count('SELECT count(*) AS n FROM media_blobs')).toBe(1);
+    expect(status('kept')).toBe('active');
+  });
+
+  it('deletes an archived task, succeeds again on a deleted one, and refuses unknown and teammate tasks', () => {
+    t.seedSession('arch', { status: 'archived' });
+    t.seedSession('bot', { status: 'active', source: 'bot' });
+    expect(t.tx('sessions.delete', { sessionId: 'arch' })).toMatchObject({ status: 'deleted' });
+    expect(t.tx('sessions.delete', { sessionId: 'arch' })).toMatchObject({ status: 'deleted', messages: 0, mediaRefs: 0 });
+    expect(() => t.tx('sessions.delete', { sessionId: 'nope' })).toThrow(expect.objectContaining({ code: 'NOT_FOUND' }));
+    expect(() => t.tx('sessions.delete', { sessionId: 'bot' })).toThrow(expect.objectContaining({ code: 'PRECONDITION_FAILED' }));
+    expect(status('bot')).toBe('active');
+    // A deleted task cannot come back through the status change.
+    expect(() => t.tx('sessions.setStatus', { sessionIds: ['arch'], status: 'active', closeSharedTasks: false })).toThrow(
+      expect.objectContaining({ code: 'PRECONDITION_FAILED' }),
+    );
+  });
+});
+
+describe('sessions.move', () => {
+  it('moves a task to another folder as a project task, its list place kept, and refuses the tasks that stay put', () => {
+    t.seedSession('task', { status: 'archived', working_dir: '/old', workspace_kind: 'dialogue', updated_at: 50 });
+    t.seedSession('gone', { status: 'deleted' });
+    t.seedSession('bot', { source: 'bot' });
+    t.seedSession('remote', { remote_host_id: 'h1', working_dir: '/r' });
+    expect(t.tx('sessions.move', { sessionId: 'task', workingDir: '/new' })).toMatchObject({
+      sessionId: 'task',
+      workingDir: '/new',
+      workspaceKind: 'project',
+      status: 'archived',
+    });
+    expect(t.session('task')).toMatchObject({ working_dir: '/new', workspace_kind: 'project', updated_at: 50 });
+    for (const id of ['gone', 'bot', 'remote'])
+      expect(() => t.tx('sessions.move', { sessionId: id, workingDir: '/new' })).toThrow(
+        expect.objectContaining({ code: 'PRECONDITION_FAILED' }),
+      );
+    expect(() => t.tx('sessions.move', { sessionId: 'nope', workingDir: '/new' })).toThrow(expect.objectContaining({ code: 'NOT_FOUND' }));
+    expect(t.session('remote')?.working_dir).toBe('/r');
+  });
+});

@@ -9,6 +9,7 @@ import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError, TxCodedError } from './errors.js';
 import { NOT_FOUND, PRECONDITION_FAILED, sessionMissing } from './message-shared.js';
 import { closeSharedTasksLocally } from './shared-task-close.js';
+import { deleteChatEmbeddings } from './messages.js';
 import {
   defineTx,
   txAny,
@@ -353,6 +354,78 @@ function setTerminalStatus(
   return { id: sessionId, ...statusResult(head, status) };
 }
 
+export interface SessionDeleteResult extends SessionStatusResult {
+  /** Messages removed with their search rows and embeddings. */
+  messages: number;
+  /** Media references the task held; the blobs themselves stay for the housekeeping. */
+  mediaRefs: number;
+}
+
+const deleteSessionArgs = txArgs({ sessionId: txText });
+
+/**
+ * A task deleted by its owner: the row stays as "deleted" (so references to it resolve as such),
+ * its history goes. Messages leave with their full-text rows (the delete trigger) and their chat
+ * embeddings; the media references of its messages and attachments go, while a blob another task
+ * still names keeps that task's reference. Deleting a deleted task succeeds and removes what is left.
+ */
+function deleteSession(
+  connection: DbConnection,
+  { sessionId }: ShapeOut<typeof deleteSessionArgs.shape>,
+  deps: SessionTransactionDeps,
+): SessionDeleteResult {
+  const head = readSessionHead(connection, sessionId);
+  if (!head) throw sessionMissing(sessionId);
+  if (head.source === 'bot') {
+    throw new TxCodedError(PRECONDITION_FAILED, `A teammate task is managed through its teammate: ${sessionId}`);
+  }
+  const now = deps.now();
+  if (head.status !== 'deleted') closeSharedTasksLocally(connection, sessionId, now);
+  connection
+    .prepare(
+      `UPDATE sessions SET status = 'deleted', updated_at = ?, list_preview = NULL, list_preview_role = NULL,
+         list_message_count = NULL
+       WHERE id = ?`,
+    )
+    .run(now, sessionId);
+  const mediaRefs = connection
+    .prepare(
+      `DELETE FROM media_refs
+        WHERE (ref_kind = 'message' AND (origin_session_id = ? OR ref_id IN (SELECT id FROM messages WHERE session_id = ?)))
+           OR (ref_kind = 'session-attachment' AND ref_id = ?)`,
+    )
+    .run(sessionId, sessionId, sessionId).changes;
+  const ids = connection.prepare('SELECT id FROM messages WHERE session_id = ?').all(sessionId) as { id: string }[];
+  for (const { id } of ids) deleteChatEmbeddings(connection, id);
+  const messages = connection.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId).changes;
+  return { ...statusResult(head, 'deleted'), messages, mediaRefs };
+}
+
+const moveSessionArgs = txArgs({ sessionId: txText, workingDir: txText });
+
+/**
+ * A task moved to another project folder of this computer: its working directory changes, not
+ * its place in the list (the update time stays). A deleted, teammate or remote task stays put.
+ */
+function moveSession(
+  connection: DbConnection,
+  { sessionId, workingDir }: ShapeOut<typeof moveSessionArgs.shape>,
+): SessionStatusResult {
+  const head = readSessionHead(connection, sessionId);
+  if (!head) throw sessionMissing(sessionId);
+  if (head.status === 'deleted') throw new TxCodedError(PRECONDITION_FAILED, `A deleted task cannot be moved: ${sessionId}`);
+  if (head.source === 'bot') {
+    throw new TxCodedError(PRECONDITION_FAILED, `A teammate task is managed through its teammate: ${sessionId}`);
+  }
+  if (head.remoteHostId !== null && head.remoteHostId !== '') {
+    throw new TxCodedError(PRECONDITION_FAILED, `A task on another computer cannot be moved: ${sessionId}`);
+  }
+  connection
+    .prepare("UPDATE sessions SET working_dir = ?, workspace_kind = 'project' WHERE id = ?")
+    .run(workingDir, sessionId);
+  return { ...statusResult(head, head.status), workingDir, workspaceKind: 'project' };
+}
+
 export interface CompactSessionResult {
   compactedRows: number;
   originalBytes: number;
@@ -600,6 +673,8 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
     ),
     'sessions.setTitleIfUnchanged': defineTx(setTitleIfUnchangedArgs, setTitleIfUnchanged),
     'sessions.setStatus': defineTx(setStatusArgs, (connection, args) => setStatus(connection, args, deps)),
+    'sessions.delete': defineTx(deleteSessionArgs, (connection, args) => deleteSession(connection, args, deps)),
+    'sessions.move': defineTx(moveSessionArgs, moveSession),
     'sessions.setFastMode': defineTx(setFastModeArgs, (connection, args) => setFastMode(connection, args, deps)),
     'sessions.setRuntimeAxis': defineTx(setRuntimeAxisArgs, (connection, args) => setRuntimeAxis(connection, args, deps)),
     'sessions.setTerminalStatus': defineTx(setTerminalStatusArgs, (connection, args) =>

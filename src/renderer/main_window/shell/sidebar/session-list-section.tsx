@@ -30,6 +30,9 @@ export interface SessionListSectionProps {
   readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
   /** The task whose row menu is open. */
   readonly menuSessionId?: string | null;
+  /** The rows in the bulk selection, and the toggle of one. */
+  readonly selectedIds?: ReadonlySet<string>;
+  readonly onToggleSelected?: (sessionId: string) => void;
 }
 
 export function SessionListSection(props: SessionListSectionProps) {
@@ -59,6 +62,8 @@ export function SessionListSection(props: SessionListSectionProps) {
             infoFields={props.infoFields}
             {...(props.onMoreActions ? { onMoreActions: props.onMoreActions } : {})}
             menuOpen={session.id === props.menuSessionId}
+            selected={props.selectedIds?.has(session.id) === true}
+            {...(props.onToggleSelected ? { onToggleSelected: props.onToggleSelected } : {})}
           />
         );
       })}

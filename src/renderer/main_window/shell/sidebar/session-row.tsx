@@ -1,6 +1,7 @@
 // One task row of the sidebar, assembled from the row pieces: the runtime icon (breathing while
 // the task runs), the title, the context label, the status mark and the row's buttons. The row
-// opens its task on click or Enter and can be dragged out of the window.
+// opens its task on click or Enter and can be dragged out of the window; with Ctrl (⌘ on macOS)
+// held, the click or Enter adds the row to the bulk selection instead, or takes it out.
 import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SidebarSession } from './grouped-sessions';
@@ -76,6 +77,10 @@ export interface SessionRowProps {
   readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
   /** The row's menu is open: its buttons stay shown, so the focus can come back to them. */
   readonly menuOpen?: boolean;
+  /** The row is in the bulk selection. */
+  readonly selected?: boolean;
+  /** Adds the row to the bulk selection or takes it out (Ctrl or ⌘ with a click, Enter or Space). */
+  readonly onToggleSelected?: (sessionId: string) => void;
 }
 
 function statusText(status: Exclude<RowStatus, null>, waitingFor: WaitingFor | null): string {
@@ -108,11 +113,14 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   };
   const deviceId = session.deviceLinkDeviceId ?? null;
   const pullRequests = usePullRequestReferences(session.id);
+  const toggles = (event: { ctrlKey: boolean; metaKey: boolean }): boolean =>
+    props.onToggleSelected !== undefined && (event.ctrlKey || event.metaKey);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      props.onOpen(session.id);
+      if (toggles(event)) props.onToggleSelected?.(session.id);
+      else props.onOpen(session.id);
     }
   };
   return (
@@ -128,6 +136,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           variant !== 'text' ? `session-row--${variant}` : '',
           props.active ? 'session-row--active' : '',
           props.status ? `session-row--${props.status}` : '',
+          props.selected ? 'session-row--selected' : '',
         ]
           .filter(Boolean)
           .join(' ')}
@@ -136,8 +145,12 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         data-pinned={props.pinned ? 'true' : undefined}
         data-status={props.status ?? undefined}
         data-menu-open={props.menuOpen ? 'true' : undefined}
+        data-selected={props.selected ? 'true' : undefined}
         draggable={props.dragEnabled}
-        onClick={() => props.onOpen(session.id)}
+        onClick={(event) => {
+          if (toggles(event)) props.onToggleSelected?.(session.id);
+          else props.onOpen(session.id);
+        }}
         onKeyDown={onKeyDown}
         onContextMenu={(event) => {
           if (!props.onEditTags) return;

@@ -12,7 +12,13 @@ import type { SessionRunningFlags } from '../../chat/store';
 import { collapseEntryList } from './collapse-entry-list';
 import { CollapsibleSection } from './collapsible-section';
 import type { DataOwnerState } from './data-owner';
-import { createProjectDecorator, groupSessionsForSidebar, type GroupingOptions, type SidebarSession } from './grouped-sessions';
+import {
+  createProjectDecorator,
+  groupSessionsForSidebar,
+  sessionProjectKey,
+  type GroupingOptions,
+  type SidebarSession,
+} from './grouped-sessions';
 import { useGroupsCollapsed, type GroupCollapseDeps } from './group-collapse';
 import type { WindowStorage } from './owner-storage';
 import type { ProjectAliasLookup } from './grouped-sessions';
@@ -42,7 +48,6 @@ import {
   ProjectContextMenu,
   RemoveProjectDialog,
   SessionRowMenu,
-  SidebarQuestionDialog,
   SidebarDisplayButton,
   AllSessionsMenu,
   SidebarHeaderButton,
@@ -51,6 +56,8 @@ import { OrganizeSidebarPanel, type OrganizeProject } from './organize-sidebar';
 import { useSidebarTaskInfoFields } from './sidebar-preferences';
 import { buildSidebarSections, sectionSessions, sidebarSessionLabel, type SidebarSection } from './sidebar-order';
 import { archiveCandidates, collapsedGroupTone, type CollapsedGroupTone } from './sidebar-selections';
+import { useSessionActions } from './session-actions';
+import { BulkSelectionBar } from './bulk-selection-bar';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { MAX_TASKS_PER_TAG_REQUEST } from '../../../../shared/task-tags';
 import type { TaggableSession } from './task-tag-action';
@@ -74,6 +81,14 @@ export interface SessionSidebarDeps {
   readonly listActive: () => Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly setStatus: (sessionIds: readonly string[], status: 'active' | 'archived') => Promise<unknown>;
+  /** Deletes tasks for good (the row menu and the bulk selection ask first). */
+  readonly deleteSessions?: (sessionIds: readonly string[]) => Promise<unknown>;
+  /** The ids among these whose worktree holds uncommitted changes. */
+  readonly dirtyWorktrees?: (sessionIds: readonly string[]) => Promise<readonly string[]>;
+  /** Moves a task to another folder of this computer (the row menu's "Move to project"). */
+  readonly moveSession?: (sessionId: string, workingDir: string) => Promise<unknown>;
+  /** The system's folder dialog: the picked folder, or null. */
+  readonly chooseFolder?: () => Promise<string | null>;
   readonly renameTask?: (sessionId: string, title: string) => Promise<unknown>;
   readonly projectAliases?: ProjectAliasLookup;
   /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
@@ -90,6 +105,8 @@ const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
 const EMPTY_RUNNING: ReadonlyMap<string, SessionRunningFlags> = new Map();
 const noSubscription = (): (() => void) => () => undefined;
 const EMPTY_IDS: ReadonlySet<string> = new Set();
+// The sidebar's close path only moves the selection: the actions change the tasks themselves.
+const noRemoval = (): void => undefined;
 const EMPTY_KINDS: ReadonlyMap<string, string> = new Map();
 const NO_TONE: CollapsedGroupTone = { tone: null, errorSessionIds: [] };
 const NO_SIDEBAR_SETTINGS: SidebarSettingsState = {
@@ -100,14 +117,6 @@ const noSidebarSettings = (): SidebarSettingsState => NO_SIDEBAR_SETTINGS;
 // How long the window waits before it asks the main process again about an inconsistent marker.
 const RECHECK_DELAY_MS = 2000;
 const MIN_VISIBLE_ROWS = 5;
-
-/** The question before a whole project is archived: the tasks it archives and the texts it shows. */
-interface ArchiveProjectQuestion {
-  readonly ids: readonly string[];
-  readonly text: string;
-  /** The notice once done. */
-  readonly done: string;
-}
 
 /** The filters that leave tasks out of the list, as they are before a person sets any. */
 const UNFILTERED = { status: 'active', vendor: 'all', lastActivity: 'all' } as const;
@@ -447,36 +456,33 @@ export function SessionSidebar(props: {
     }
   };
 
-  const archive = useCallback(
-    (ids: readonly string[]) => {
-      if (ids.length === 0) return;
-      void deps.setStatus(ids, 'archived').catch(() => setNotice(t('ccAgent.sidebar.archiveFailed')));
-    },
-    [deps, t],
-  );
-  // Archiving the open task closes it: the selection moves to its neighbour in the list.
+  // Archiving or deleting the open task closes it: the selection moves to its neighbour in the list.
   const listedIds = useMemo(() => sections.flatMap((section) => sectionSessions(section).map((session) => session.id)), [sections]);
   const noSession = props.onNoSession;
   const leaveTask = useCallback(() => noSession?.(), [noSession]);
-  const closeTasks = useCloseSessions({
+  const leaveTasks = useCloseSessions({
     openSessions: listedIds,
     activeSessionId,
     select: props.onOpenSession,
     fallback: leaveTask,
-    remove: archive,
+    remove: noRemoval,
   });
   const sortList = useRef<HTMLDivElement>(null);
   const focusReturn = useRowFocusReturn(sortList);
-  const archiveRow = useCallback(
-    (id: string) => {
-      focusReturn.toNeighbour(id);
-      void closeTasks([id]);
+  const actions = useSessionActions({
+    calls: deps,
+    rows: shownRows as readonly SidebarSession[],
+    running: displayRunningSessionIds,
+    leave: leaveTasks,
+    // One row leaving: the focus goes on to its neighbour, as it does for the archive button.
+    beforeRemove: (ids) => {
+      if (ids.length === 1 && ids[0] !== undefined) focusReturn.toNeighbour(ids[0]);
     },
-    [closeTasks, focusReturn],
-  );
+    notify: setNotice,
+  });
+  const archiveRow = actions.archiveOne;
   const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number; trigger: HTMLElement | null } | null>(null);
   const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
-  const [archivingProject, setArchivingProject] = useState<ArchiveProjectQuestion | null>(null);
   const [organizing, setOrganizing] = useState(false);
   const openRowMenu = useCallback(
     (sessionId: string, x: number, y: number) => setRowMenu({ sessionId, x, y, trigger: focusedElement() }),
@@ -501,13 +507,7 @@ export function SessionSidebar(props: {
     },
     [deps, t],
   );
-  const restoreRow = useCallback(
-    (id: string) => {
-      focusReturn.toNeighbour(id);
-      void deps.setStatus([id], 'active').catch(() => setNotice(t('ccAgent.sidebar.unarchiveFailed')));
-    },
-    [deps, t, focusReturn],
-  );
+  const restoreRow = actions.restoreOne;
 
   const archiveProject = (projectKey: string): void => {
     const project = grouped.projects.find((group) => group.projectKey === projectKey);
@@ -536,20 +536,27 @@ export function SessionSidebar(props: {
       .join(t('ccAgent.sidebar.archiveAll.skipSeparator'));
     const count = selection.candidates.length;
     // A whole project leaves the list at once: asked first, with what will be left out.
-    setArchivingProject({
-      ids: selection.candidates.map((session) => session.id),
-      text:
-        skipped !== ''
-          ? t('ccAgent.sidebar.archiveAll.descriptionWithSkip', { count, skip: skipped })
-          : t('ccAgent.sidebar.archiveAll.description', { count }),
-      done: skipped !== '' ? `${t('ccAgent.sidebar.archiveAll.archived', { count })} (${skipped})` : t('ccAgent.sidebar.archiveAll.archived', { count }),
-    });
+    actions.archiveProject(
+      selection.candidates.map((session) => session.id),
+      skipped !== ''
+        ? t('ccAgent.sidebar.archiveAll.descriptionWithSkip', { count, skip: skipped })
+        : t('ccAgent.sidebar.archiveAll.description', { count }),
+      skipped,
+    );
   };
-  const archiveProjectNow = (question: ArchiveProjectQuestion): void => {
-    setArchivingProject(null);
-    // Through the close path: an open task among them hands the selection to its neighbour.
-    void closeTasks(question.ids);
-    setNotice(question.done);
+  // The archived tasks are not in the active list: the archived list is read for them.
+  const restoreProject = (projectKey: string): void => {
+    const wanted = projectKeyComparisonForm(projectKey, deps.platform);
+    void deps.sessions.fetchSessionList('archived').then(
+      (archived) => {
+        const selection = archiveCandidates(archived as readonly SidebarSession[], 'unarchive', EMPTY_IDS, (session) => {
+          const key = sessionProjectKey(session);
+          return key !== null && projectKeyComparisonForm(key, deps.platform) === wanted;
+        });
+        actions.restoreProject(selection.candidates.map((session) => session.id));
+      },
+      () => setNotice(t('ccAgent.sidebar.unarchiveFailed')),
+    );
   };
 
   // Reordering projects by drag, in the manual order only.
@@ -703,6 +710,8 @@ export function SessionSidebar(props: {
           {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
           {...(deps.sidebarSettings ? { onMoreActions: openRowMenu } : {})}
           menuSessionId={rowMenu?.sessionId ?? null}
+          selectedIds={actions.selected}
+          onToggleSelected={actions.toggleSelected}
         />
         {collapsedResult.isOverflowing ? (
           <button
@@ -723,6 +732,32 @@ export function SessionSidebar(props: {
   };
 
   const contextProject = contextMenu ? grouped.projects.find((group) => group.projectKey === contextMenu.projectKey) : undefined;
+  const rowMenuSession = rowMenu ? (rows.find((row) => row.id === rowMenu.sessionId) as SidebarSession | undefined) : undefined;
+  // The projects of this computer the row's task can go to: every listed one but its own.
+  const moveProps = (session: SidebarSession) => {
+    const own = sessionProjectKey(session);
+    const ownForm = own === null ? null : projectKeyComparisonForm(own, deps.platform);
+    const chooseFolder = deps.chooseFolder;
+    return {
+      moveTargets: grouped.projects
+        .filter((group) => group.scope !== 'remote' && projectKeyComparisonForm(group.projectKey, deps.platform) !== ownForm)
+        .map((group) => ({ name: group.displayName, workingDir: group.workingDir })),
+      moveBlocked: actions.moveBlocked(session),
+      onMove: (workingDir: string) => actions.moveOne(session.id, workingDir),
+      onMoveBlocked: setNotice,
+      ...(chooseFolder
+        ? {
+            onBrowseMove: () =>
+              void chooseFolder().then(
+                (picked) => {
+                  if (picked !== null) actions.moveOne(session.id, picked);
+                },
+                () => setNotice(t('ccAgent.sidebar.selectFolderFailed')),
+              ),
+          }
+        : {}),
+    };
+  };
   return (
     <div className="session-sidebar__column">
       <div className="session-sidebar__header">
@@ -748,6 +783,15 @@ export function SessionSidebar(props: {
           </SidebarHeaderButton>
         ) : null}
       </div>
+      {actions.selected.size > 0 ? (
+        <BulkSelectionBar
+          count={actions.selected.size}
+          onArchive={actions.archiveSelected}
+          {...(deps.deleteSessions ? { onDelete: actions.deleteSelected } : {})}
+          onClear={actions.clearSelection}
+          focusAfter={() => sortList.current?.querySelector<HTMLElement>('.session-row') ?? null}
+        />
+      ) : null}
       {notice ? (
         <div className="session-sidebar__notice" role="status">
           <span>{notice}</span>
@@ -807,6 +851,7 @@ export function SessionSidebar(props: {
           listed
           onNewInDirectory={() => props.onNewInDirectory(contextProject.workingDir)}
           onArchiveAll={() => archiveProject(contextProject.projectKey)}
+          onRestoreAll={() => restoreProject(contextProject.projectKey)}
           {...(deps.sidebarSettings
             ? {
                 onTogglePin: () => togglePin(contextProject.projectKey),
@@ -822,8 +867,14 @@ export function SessionSidebar(props: {
           x={rowMenu.x}
           y={rowMenu.y}
           pinned={pinnedIndex.has(rowMenu.sessionId)}
+          archived={rows.find((row) => row.id === rowMenu.sessionId)?.status === 'archived'}
+          running={displayRunningSessionIds.has(rowMenu.sessionId)}
           onClose={() => setRowMenu(null)}
           trigger={rowMenu.trigger}
+          onArchive={() => actions.archiveOne(rowMenu.sessionId)}
+          onRestore={() => actions.restoreOne(rowMenu.sessionId)}
+          {...(deps.deleteSessions ? { onDelete: () => actions.deleteOne(rowMenu.sessionId) } : {})}
+          {...(deps.moveSession && rowMenuSession ? moveProps(rowMenuSession) : {})}
           onTogglePin={() => {
             // The row moves to or from the pinned group: the focus follows it there.
             focusReturn.toRow(rowMenu.sessionId);
@@ -831,16 +882,7 @@ export function SessionSidebar(props: {
           }}
         />
       ) : null}
-      {archivingProject ? (
-        <SidebarQuestionDialog
-          title={t('ccAgent.sidebar.archiveAll.title')}
-          text={archivingProject.text}
-          confirm={t('ccAgent.sidebar.archiveAll.confirm')}
-          cancel={t('ccAgent.sidebar.archiveAll.cancel')}
-          onConfirm={() => archiveProjectNow(archivingProject)}
-          onCancel={() => setArchivingProject(null)}
-        />
-      ) : null}
+      {actions.dialog}
       {removing ? (
         <RemoveProjectDialog
           name={removing.name}

@@ -340,17 +340,26 @@ export function SidebarDisplayMenu(props: SidebarDisplayMenuProps) {
   );
 }
 
-function MenuItem(props: { readonly text: string; readonly onClose: () => void; readonly run: () => void; readonly disabled?: boolean }) {
+function MenuItem(props: {
+  readonly text: string;
+  readonly onClose: () => void;
+  readonly run: () => void;
+  readonly disabled?: boolean;
+  /** Drawn in the danger colour: what it does cannot be undone. */
+  readonly danger?: boolean;
+  /** The item leads to more items of the same menu: the menu stays open. */
+  readonly keepOpen?: boolean;
+}) {
   return (
     <button
       type="button"
       role="menuitem"
-      className="sidebar-menu__item"
+      className={props.danger ? 'sidebar-menu__item sidebar-menu__item--danger' : 'sidebar-menu__item'}
       disabled={props.disabled}
       onClick={(event) => {
         // A menu drawn over a row never opens the row's task.
         event.stopPropagation();
-        props.onClose();
+        if (props.keepOpen !== true) props.onClose();
         props.run();
       }}
     >
@@ -369,6 +378,7 @@ export function ProjectContextMenu(props: {
   readonly onClose: () => void;
   readonly onNewInDirectory: () => void;
   readonly onArchiveAll: () => void;
+  readonly onRestoreAll?: () => void;
   readonly onTogglePin?: () => void;
   readonly onRemoveFromSidebar?: () => void;
   readonly onRename?: () => void;
@@ -394,6 +404,7 @@ export function ProjectContextMenu(props: {
         : item(t('ccAgent.sidebar.projectAction.newInDirectory'), props.onNewInDirectory)}
       {props.onRename ? item(t('ccAgent.sidebar.projectAction.rename'), props.onRename) : null}
       {item(t('ccAgent.sidebar.projectAction.archivedAll'), props.onArchiveAll)}
+      {props.onRestoreAll ? item(t('ccAgent.sidebar.projectAction.unarchiveAll'), props.onRestoreAll) : null}
       {!props.remote && props.onRemoveFromSidebar ? (
         <>
           <div role="separator" className="sidebar-menu__separator" />
@@ -404,18 +415,77 @@ export function ProjectContextMenu(props: {
   );
 }
 
-/** The menu of a task row ("More actions"): pin or unpin the task. */
+/** A project folder of this computer a task can be moved to. */
+export interface MoveTarget {
+  readonly name: string;
+  readonly workingDir: string;
+}
+
+/**
+ * The menu of a task row ("More actions"): pin or unpin, archive or restore, move to another
+ * project of this computer (its items replace the menu's), and delete (not while the task runs;
+ * it asks first, as deleting cannot be undone).
+ */
 export function SessionRowMenu(props: {
   readonly x: number;
   readonly y: number;
   readonly pinned: boolean;
+  readonly archived: boolean;
+  readonly running: boolean;
   readonly onClose: () => void;
   readonly onTogglePin: () => void;
+  readonly onArchive: () => void;
+  readonly onRestore: () => void;
+  readonly onDelete?: () => void;
+  /** The folders "Move to project" offers; absent: no move. */
+  readonly moveTargets?: readonly MoveTarget[];
+  /** Why this task cannot move now (it runs, it lives on another computer), or null. */
+  readonly moveBlocked?: string | null;
+  readonly onMove?: (workingDir: string) => void;
+  /** Picks another folder in the system's dialog and moves the task there. */
+  readonly onBrowseMove?: () => void;
+  /** Tells the person why the move cannot be done now. */
+  readonly onMoveBlocked?: (reason: string) => void;
   /** The row's button that opened the menu: the focus goes back there. */
   readonly trigger?: HTMLElement | null;
 }) {
   const { t } = useTranslation();
   const ref = useFloatingMenuKeys(props.onClose, props.trigger ?? null);
+  const [moving, setMoving] = useState(false);
+  useEffect(() => {
+    // The folders replace the menu's items: the keys go on from the first of them.
+    if (moving) ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, [moving, ref]);
+  if (moving && props.moveTargets && props.onMove) {
+    const onMove = props.onMove;
+    return (
+      <div
+        ref={ref}
+        role="menu"
+        aria-label={t('ccAgent.sidebar.sessionMenu.moveToProjectHeading')}
+        className="sidebar-menu sidebar-context-menu"
+        style={{ position: 'fixed', left: props.x, top: props.y }}
+      >
+        <div className="sidebar-menu__heading" aria-hidden>
+          {t('ccAgent.sidebar.sessionMenu.moveToProjectHeading')}
+        </div>
+        {props.moveTargets.length === 0 ? (
+          <MenuItem text={t('ccAgent.sidebar.sessionMenu.noProjects')} onClose={props.onClose} run={() => undefined} disabled />
+        ) : (
+          props.moveTargets.map((target) => (
+            <MenuItem key={target.workingDir} text={target.name} onClose={props.onClose} run={() => onMove(target.workingDir)} />
+          ))
+        )}
+        {props.onBrowseMove ? (
+          <>
+            <div role="separator" className="sidebar-menu__separator" />
+            <MenuItem text={t('ccAgent.sidebar.sessionMenu.browseProjectFolder')} onClose={props.onClose} run={props.onBrowseMove} />
+          </>
+        ) : null}
+      </div>
+    );
+  }
+  const blocked = props.moveBlocked ?? null;
   return (
     <div
       ref={ref}
@@ -429,6 +499,31 @@ export function SessionRowMenu(props: {
         onClose={props.onClose}
         run={props.onTogglePin}
       />
+      {props.archived ? (
+        <MenuItem text={t('ccAgent.sidebar.sessionMenu.unarchive')} onClose={props.onClose} run={props.onRestore} />
+      ) : (
+        <MenuItem text={t('ccAgent.sidebar.sessionMenu.archived')} onClose={props.onClose} run={props.onArchive} />
+      )}
+      {props.moveTargets && props.onMove ? (
+        <MenuItem
+          text={t('ccAgent.sidebar.sessionMenu.moveToProject')}
+          onClose={props.onClose}
+          keepOpen={blocked === null}
+          run={() => (blocked === null ? setMoving(true) : props.onMoveBlocked?.(blocked))}
+        />
+      ) : null}
+      {props.onDelete ? (
+        <>
+          <div role="separator" className="sidebar-menu__separator" />
+          <MenuItem
+            text={t('ccAgent.sidebar.sessionMenu.delete')}
+            onClose={props.onClose}
+            run={props.onDelete}
+            disabled={props.running}
+            danger
+          />
+        </>
+      ) : null}
     </div>
   );
 }
@@ -440,6 +535,10 @@ export function SessionRowMenu(props: {
 export function SidebarQuestionDialog(props: {
   readonly title: string;
   readonly text: string;
+  /** What the person must know before answering (uncommitted changes kept as a snapshot). */
+  readonly warning?: string;
+  /** "primary" for an answer that loses nothing (a restore); the danger colour otherwise. */
+  readonly tone?: 'danger' | 'primary';
   readonly confirm: string;
   readonly cancel: string;
   readonly onConfirm: () => void;
@@ -449,6 +548,7 @@ export function SidebarQuestionDialog(props: {
   const cancel = useRef<HTMLButtonElement>(null);
   useModalFocus(ref, cancel, props.onCancel);
   const titleId = useId();
+  const textId = useId();
   return (
     <div className="sidebar-dialog__backdrop">
       <div
@@ -456,18 +556,26 @@ export function SidebarQuestionDialog(props: {
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        aria-describedby={textId}
         className="sidebar-dialog"
         onKeyDown={keepTabInside}
       >
         <h2 id={titleId} className="sidebar-dialog__title">
           {props.title}
         </h2>
-        <p className="sidebar-dialog__text">{props.text}</p>
+        <div id={textId}>
+          <p className="sidebar-dialog__text">{props.text}</p>
+          {props.warning !== undefined ? <p className="sidebar-dialog__warning">{props.warning}</p> : null}
+        </div>
         <div className="sidebar-dialog__buttons">
           <button ref={cancel} type="button" className="sidebar-dialog__button" onClick={props.onCancel}>
             {props.cancel}
           </button>
-          <button type="button" className="sidebar-dialog__button sidebar-dialog__button--danger" onClick={props.onConfirm}>
+          <button
+            type="button"
+            className={`sidebar-dialog__button sidebar-dialog__button--${props.tone ?? 'danger'}`}
+            onClick={props.onConfirm}
+          >
             {props.confirm}
           </button>
         </div>

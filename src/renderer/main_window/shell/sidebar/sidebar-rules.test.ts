@@ -29,7 +29,7 @@ import {
   sortSidebarSessions,
   type SidebarSection,
 } from './sidebar-order';
-import { archiveCandidates } from './sidebar-selections';
+import { archiveCandidates, bulkCandidates } from './sidebar-selections';
 
 const session = (id: string, fields: Partial<SidebarSession> = {}): SidebarSession => ({
   id,
@@ -333,6 +333,26 @@ describe('collapse state and archive', () => {
     const rows = [session('a', { status: 'archived', pinnedAt: 'x' }), session('b', { status: 'archived' }), session('c')];
     const result = archiveCandidates(rows, 'unarchive', new Set(['b']), (s) => s.id !== 'c');
     expect(result).toEqual({ candidates: rows.slice(0, 2), skippedPinned: 0, skippedRunning: 0 });
+  });
+});
+
+describe('bulk selection', () => {
+  const rows = [
+    session('idle'),
+    session('busy'),
+    session('archived', { status: 'archived' }),
+    session('busy-archived', { status: 'archived' }),
+  ];
+  it.each([
+    ['archive', ['idle'], 2, 1],
+    ['delete', ['idle', 'archived'], 2, 0],
+  ] as const)('%s takes %j, skipping %d running and %d not active', (action, ids, running, notActive) => {
+    const result = bulkCandidates(rows, action, new Set(['busy', 'busy-archived']));
+    expect([result.candidates.map((s) => s.id), result.skippedRunning, result.skippedNotActive]).toEqual([
+      ids,
+      running,
+      notActive,
+    ]);
   });
 });
 

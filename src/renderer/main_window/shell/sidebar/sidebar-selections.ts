@@ -1,5 +1,6 @@
 // Selections over a group's tasks: what a bulk archive of a project takes (pinned and running
-// tasks are skipped and counted), the tone a collapsed group shows, and the project shortcuts.
+// tasks are skipped and counted), what a bulk action over the rows a person selected takes, the
+// tone a collapsed group shows, and the project shortcuts.
 import { normalizeProjectPath, projectKeyFor, type ProjectKey } from '../../../../shared/project-keys';
 import { lastPathSegment, sessionProjectDir, type SidebarSession } from './grouped-sessions';
 import { sessionActivityMs } from './sidebar-order';
@@ -36,6 +37,37 @@ export function archiveCandidates<S extends SidebarSession>(
     return true;
   });
   return { candidates, skippedPinned, skippedRunning };
+}
+
+export interface BulkSelection<S> {
+  readonly candidates: readonly S[];
+  readonly skippedRunning: number;
+  readonly skippedNotActive: number;
+}
+
+/**
+ * The selected tasks a bulk action takes: a running task is never archived or deleted, and only
+ * an active task can be archived (an archived one is already); each skip is counted once, running first.
+ */
+export function bulkCandidates<S extends SidebarSession>(
+  selected: readonly S[],
+  action: 'archive' | 'delete',
+  runningIds: ReadonlySet<string>,
+): BulkSelection<S> {
+  let skippedRunning = 0;
+  let skippedNotActive = 0;
+  const candidates = selected.filter((session) => {
+    if (runningIds.has(session.id)) {
+      skippedRunning += 1;
+      return false;
+    }
+    if (action === 'archive' && session.status !== 'active') {
+      skippedNotActive += 1;
+      return false;
+    }
+    return true;
+  });
+  return { candidates, skippedRunning, skippedNotActive };
 }
 
 export interface CollapsedGroupTone {

@@ -103,6 +103,14 @@ export interface ShellServices {
   listActive(): Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   setStatus(sessionIds: readonly string[], status: 'active' | 'archived'): Promise<unknown>;
+  /** Deletes tasks for good; rejects while one of them runs. */
+  deleteSessions(sessionIds: readonly string[]): Promise<unknown>;
+  /** The ids among these whose worktree holds uncommitted changes. */
+  dirtyWorktrees(sessionIds: readonly string[]): Promise<readonly string[]>;
+  /** Moves a task to another folder of this computer; rejects while it runs. */
+  moveSession(sessionId: string, workingDir: string): Promise<unknown>;
+  /** The folder the person picks in the system's folder dialog, or null when they cancel. */
+  chooseFolder(): Promise<string | null>;
   /** Renames a task; every window's list and header follow its session patch. */
   renameTask(sessionId: string, title: string): Promise<unknown>;
   readonly projectAliases: ProjectAliasApi;
@@ -365,6 +373,16 @@ export function createShellServices(
     openIfDroppedOutside: (sessionId, deviceId, point, pageWindow) =>
       api.maker.openSessionInNewWindowIfDroppedOutside({ sessionId, deviceId, point, pageWindow }),
     setStatus: (sessionIds, status) => api.localDb.sessions.setStatus({ sessionIds, status }),
+    deleteSessions: (sessionIds) => api.localDb.sessions.delete({ sessionIds }),
+    moveSession: (sessionId, workingDir) => api.localDb.sessions.move({ sessionId, workingDir }),
+    chooseFolder: async () => {
+      const answer = await api.dialog.showOpenDirectory({});
+      return isRecord(answer) && typeof answer['path'] === 'string' && answer['path'] !== '' ? answer['path'] : null;
+    },
+    dirtyWorktrees: async (sessionIds) => {
+      const answer = await api.localDb.sessions.dirtyWorktrees(sessionIds);
+      return Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string') : [];
+    },
     renameTask: (sessionId, title) => api.maker.renameTask({ sessionId, title }),
     projectAliases: {
       list: async () => readProjectAliasList(await api.projectAliases.list()),

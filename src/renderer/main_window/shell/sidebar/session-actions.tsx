@@ -1,0 +1,344 @@
+// What the sidebar does to tasks on a person's word: archive one (refused while it runs, asked
+// first when its worktree holds uncommitted changes), delete one (always asked: it cannot be
+// undone), move one to another project folder (not while it runs, not one on another computer),
+// archive or restore a whole project, and the bulk selection with its archive and delete.
+// Each task is changed by a call of its own, so a partial failure reports what was done and what
+// failed; the open task among them hands the selection to its neighbour first.
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { SidebarSession } from './grouped-sessions';
+import { SidebarQuestionDialog } from './sidebar-menus';
+import { bulkCandidates } from './sidebar-selections';
+
+export interface SessionActionCalls {
+  readonly setStatus: (sessionIds: readonly string[], status: 'active' | 'archived') => Promise<unknown>;
+  readonly deleteSessions?: (sessionIds: readonly string[]) => Promise<unknown>;
+  /** The ids among these whose worktree holds uncommitted changes. */
+  readonly dirtyWorktrees?: (sessionIds: readonly string[]) => Promise<readonly string[]>;
+  readonly moveSession?: (sessionId: string, workingDir: string) => Promise<unknown>;
+}
+
+export interface SessionActionsOptions {
+  readonly calls: SessionActionCalls;
+  /** The rows the sidebar lists now (the selection is read from them). */
+  readonly rows: readonly SidebarSession[];
+  readonly running: ReadonlySet<string>;
+  /** Moves the selection off the open task when it is among these (its neighbour opens). */
+  readonly leave: (sessionIds: readonly string[]) => Promise<boolean>;
+  /** Called just before the tasks leave the list (the focus goes to a neighbouring row). */
+  readonly beforeRemove?: (sessionIds: readonly string[]) => void;
+  readonly notify: (text: string) => void;
+}
+
+interface Question {
+  readonly title: string;
+  readonly text: string;
+  readonly warning?: string;
+  readonly confirm: string;
+  readonly cancel: string;
+  readonly tone?: 'primary';
+  readonly run: () => void;
+}
+
+export interface SessionActions {
+  archiveOne(sessionId: string): void;
+  restoreOne(sessionId: string): void;
+  deleteOne(sessionId: string): void;
+  /** Why the task cannot be moved now, or null. */
+  moveBlocked(session: SidebarSession): string | null;
+  moveOne(sessionId: string, workingDir: string): void;
+  /** Asks, then archives these tasks of a project; `skip` lists what the project leaves out. */
+  archiveProject(sessionIds: readonly string[], text: string, skip: string): void;
+  /** Asks, then restores these archived tasks of a project. */
+  restoreProject(sessionIds: readonly string[]): void;
+  readonly selected: ReadonlySet<string>;
+  toggleSelected(sessionId: string): void;
+  clearSelection(): void;
+  archiveSelected(): void;
+  deleteSelected(): void;
+  /** The open question, or null. */
+  readonly dialog: ReactNode;
+}
+
+interface Outcome {
+  readonly ok: number;
+  readonly fail: number;
+}
+
+/** One call per task, all at once; counts what went through and what failed. */
+async function eachTask(ids: readonly string[], call: (id: string) => Promise<unknown>): Promise<Outcome> {
+  const settled = await Promise.allSettled(ids.map((id) => call(id)));
+  const fail = settled.filter((result) => result.status === 'rejected').length;
+  return { ok: ids.length - fail, fail };
+}
+
+export function useSessionActions(options: SessionActionsOptions): SessionActions {
+  const { t } = useTranslation();
+  const { calls, rows, running, leave, notify } = options;
+  const beforeRemove = options.beforeRemove;
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  // One bulk action at a time: a second one asked meanwhile is refused with a notice.
+  const busy = useRef(false);
+
+  // Only listed rows stay selected: a task that left the list (archived elsewhere, filtered out) drops out.
+  const selected = useMemo(() => {
+    const listed = new Set(rows.map((row) => row.id));
+    const kept = [...picked].filter((id) => listed.has(id));
+    return kept.length === picked.size ? picked : new Set(kept);
+  }, [rows, picked]);
+
+  const dirtyCount = useCallback(
+    async (ids: readonly string[]): Promise<number> => {
+      if (!calls.dirtyWorktrees || ids.length === 0) return 0;
+      // Not knowing is no reason to stop: the removal keeps uncommitted work in any case.
+      return (await calls.dirtyWorktrees(ids).catch(() => [])).length;
+    },
+    [calls],
+  );
+
+  const remove = useCallback(
+    async (ids: readonly string[], change: (id: string) => Promise<unknown>): Promise<Outcome> => {
+      beforeRemove?.(ids);
+      await leave(ids);
+      return eachTask(ids, change);
+    },
+    [beforeRemove, leave],
+  );
+  const archiveCall = useCallback((id: string) => calls.setStatus([id], 'archived'), [calls]);
+  const deleteCall = useCallback(
+    (id: string) => (calls.deleteSessions ? calls.deleteSessions([id]) : Promise.reject(new Error('no delete call'))),
+    [calls],
+  );
+
+  const archiveOne = useCallback(
+    (sessionId: string) => {
+      if (running.has(sessionId)) {
+        notify(t('ccAgent.sidebar.archiveBlocked.running'));
+        return;
+      }
+      const archive = (): void => {
+        void remove([sessionId], archiveCall).then(({ fail }) => {
+          if (fail > 0) notify(t('ccAgent.sidebar.archiveFailed'));
+        });
+      };
+      void dirtyCount([sessionId]).then((dirty) => {
+        if (dirty === 0) {
+          archive();
+          return;
+        }
+        setQuestion({
+          title: t('ccAgent.sidebar.confirmArchive.title'),
+          text: t('ccAgent.sidebar.confirmArchive.description'),
+          warning: t('ccAgent.sidebar.confirmArchive.dirtyWorktreeWarning'),
+          confirm: t('ccAgent.sidebar.confirmArchive.confirm'),
+          cancel: t('ccAgent.sidebar.confirmArchive.cancel'),
+          run: archive,
+        });
+      });
+    },
+    [running, notify, t, remove, archiveCall, dirtyCount],
+  );
+
+  const restoreOne = useCallback(
+    (sessionId: string) => {
+      beforeRemove?.([sessionId]);
+      void calls.setStatus([sessionId], 'active').catch(() => notify(t('ccAgent.sidebar.unarchiveFailed')));
+    },
+    [beforeRemove, calls, notify, t],
+  );
+
+  const deleteOne = useCallback(
+    (sessionId: string) => {
+      if (!calls.deleteSessions || running.has(sessionId)) return;
+      void dirtyCount([sessionId]).then((dirty) =>
+        setQuestion({
+          title: t('ccAgent.sidebar.confirmDelete.title'),
+          text: t('ccAgent.sidebar.confirmDelete.description'),
+          ...(dirty > 0 ? { warning: t('ccAgent.sidebar.confirmDelete.dirtyWorktreeWarning') } : {}),
+          confirm: t('ccAgent.sidebar.confirmDelete.confirm'),
+          cancel: t('ccAgent.sidebar.confirmDelete.cancel'),
+          run: () => {
+            void remove([sessionId], deleteCall).then(({ fail }) => {
+              if (fail > 0) notify(t('ccAgent.sidebar.deleteFailed'));
+            });
+          },
+        }),
+      );
+    },
+    [calls, running, dirtyCount, t, remove, deleteCall, notify],
+  );
+
+  const moveBlocked = useCallback(
+    (session: SidebarSession): string | null => {
+      if (session.remoteHostId || session.deviceLinkDeviceId) return t('ccAgent.sidebar.sessionMenu.moveToProjectRemoteUnsupported');
+      if (running.has(session.id)) return t('ccAgent.sidebar.sessionMenu.moveToProjectRunningBlocked');
+      return null;
+    },
+    [running, t],
+  );
+  const moveOne = useCallback(
+    (sessionId: string, workingDir: string) => {
+      if (!calls.moveSession) return;
+      void calls.moveSession(sessionId, workingDir).then(
+        () => notify(t('ccAgent.sidebar.sessionMenu.moveToProjectDone')),
+        () => notify(t('ccAgent.sidebar.sessionMenu.moveToProjectFailed')),
+      );
+    },
+    [calls, notify, t],
+  );
+
+  const archiveProject = useCallback(
+    (ids: readonly string[], text: string, skip: string) => {
+      setQuestion({
+        title: t('ccAgent.sidebar.archiveAll.title'),
+        text,
+        confirm: t('ccAgent.sidebar.archiveAll.confirm'),
+        cancel: t('ccAgent.sidebar.archiveAll.cancel'),
+        run: () => {
+          void remove(ids, archiveCall).then(({ ok, fail }) => {
+            if (fail > 0) notify(t('ccAgent.sidebar.archiveAll.partialFailure', { ok, fail }));
+            else {
+              const done = t('ccAgent.sidebar.archiveAll.archived', { count: ok });
+              notify(skip !== '' ? `${done} (${skip})` : done);
+            }
+          });
+        },
+      });
+    },
+    [t, remove, archiveCall, notify],
+  );
+
+  const restoreProject = useCallback(
+    (ids: readonly string[]) => {
+      if (ids.length === 0) {
+        notify(t('ccAgent.sidebar.unarchiveAll.empty'));
+        return;
+      }
+      setQuestion({
+        title: t('ccAgent.sidebar.unarchiveAll.title'),
+        text: t('ccAgent.sidebar.unarchiveAll.description', { count: ids.length }),
+        confirm: t('ccAgent.sidebar.unarchiveAll.confirm'),
+        cancel: t('ccAgent.sidebar.unarchiveAll.cancel'),
+        tone: 'primary',
+        run: () => {
+          void eachTask(ids, (id) => calls.setStatus([id], 'active')).then(({ ok, fail }) =>
+            notify(
+              fail > 0
+                ? t('ccAgent.sidebar.unarchiveAll.partialFailure', { ok, fail })
+                : t('ccAgent.sidebar.unarchiveAll.unarchived', { count: ok }),
+            ),
+          );
+        },
+      });
+    },
+    [t, calls, notify],
+  );
+
+  const toggleSelected = useCallback((sessionId: string) => {
+    setPicked((current) => {
+      const next = new Set(current);
+      if (!next.delete(sessionId)) next.add(sessionId);
+      return next;
+    });
+  }, []);
+  const clearSelection = useCallback(() => setPicked(new Set()), []);
+
+  const bulk = useCallback(
+    (action: 'archive' | 'delete') => {
+      if (busy.current) {
+        notify(t('ccAgent.sidebar.bulkSelection.actionInProgress'));
+        return;
+      }
+      const chosen = rows.filter((row) => selected.has(row.id));
+      const { candidates, skippedRunning, skippedNotActive } = bulkCandidates(chosen, action, running);
+      const skip = [
+        skippedRunning > 0 ? t('ccAgent.sidebar.bulkSelection.skipRunning', { count: skippedRunning }) : '',
+        skippedNotActive > 0 ? t('ccAgent.sidebar.bulkSelection.skipNotActive', { count: skippedNotActive }) : '',
+      ]
+        .filter((text) => text !== '')
+        .join(t('ccAgent.sidebar.bulkSelection.skipSeparator'));
+      const ids = candidates.map((session) => session.id);
+      if (ids.length === 0) {
+        notify(
+          action === 'archive'
+            ? t('ccAgent.sidebar.bulkSelection.archiveNone')
+            : `${t('ccAgent.sidebar.bulkSelection.deleted', { count: 0 })} (${skip})`,
+        );
+        return;
+      }
+      busy.current = true;
+      const group = `ccAgent.sidebar.bulkSelection.${action === 'archive' ? 'confirmArchive' : 'confirmDelete'}`;
+      void dirtyCount(ids).then((dirty) => {
+        const count = ids.length;
+        const text =
+          action === 'archive' && skip !== ''
+            ? t(`${group}.descriptionWithSkip`, { count, skip })
+            : t(`${group}.description`, { count });
+        setQuestion({
+          title: t(`${group}.title`),
+          // A skipped running task is named for a deletion too, so none is left out unsaid.
+          text: action === 'delete' && skip !== '' ? `${text} (${skip})` : text,
+          ...(dirty > 0 ? { warning: t(`${group}.dirtyWorktreeWarning`, { count: dirty }) } : {}),
+          confirm: t(`${group}.confirm`),
+          cancel: t(`${group}.cancel`),
+          run: () => {
+            void remove(ids, action === 'archive' ? archiveCall : deleteCall).then(({ ok, fail }) => {
+              busy.current = false;
+              setPicked(new Set());
+              if (fail > 0)
+                notify(
+                  t(`ccAgent.sidebar.bulkSelection.${action === 'archive' ? 'partialArchiveFailure' : 'partialDeleteFailure'}`, {
+                    ok,
+                    fail,
+                  }),
+                );
+              else {
+                const done = t(`ccAgent.sidebar.bulkSelection.${action === 'archive' ? 'archived' : 'deleted'}`, { count: ok });
+                notify(skip !== '' ? `${done} (${skip})` : done);
+              }
+            });
+          },
+        });
+      });
+    },
+    [notify, t, rows, selected, running, dirtyCount, remove, archiveCall, deleteCall],
+  );
+
+  const cancel = (): void => {
+    busy.current = false;
+    setQuestion(null);
+  };
+  const dialog =
+    question === null ? null : (
+      <SidebarQuestionDialog
+        title={question.title}
+        text={question.text}
+        {...(question.warning !== undefined ? { warning: question.warning } : {})}
+        {...(question.tone !== undefined ? { tone: question.tone } : {})}
+        confirm={question.confirm}
+        cancel={question.cancel}
+        onConfirm={() => {
+          setQuestion(null);
+          question.run();
+        }}
+        onCancel={cancel}
+      />
+    );
+
+  return {
+    archiveOne,
+    restoreOne,
+    deleteOne,
+    moveBlocked,
+    moveOne,
+    archiveProject,
+    restoreProject,
+    selected,
+    toggleSelected,
+    clearSelection,
+    archiveSelected: () => bulk('archive'),
+    deleteSelected: () => bulk('delete'),
+    dialog,
+  };
+}

@@ -1,0 +1,275 @@
+// The session menu and the bulk actions of the sidebar in real Chromium on the real main process,
+// used as a person would: a task deleted from its row menu after a question that warns of the
+// worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too), rows
+// picked with Ctrl and a click or Enter and archived or deleted together, a whole project
+// archived and restored from its menu, a task moved to another project by keyboard, and a
+// running task that is neither archived, deleted nor moved.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('session menu browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    createWorktree(request: { workingDir: string; name?: string }): Promise<{ sessionId: string; meta: { path: string } }>;
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+describe.skipIf(!canRun)('session menu and bulk actions', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let dir: string;
+  let fake: FakeAnthropicServer;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    dir = makeTestDir('session-menu');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('session-menu', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const create = (workingDir: string, title: string, sessionId?: string) =>
+    page.evaluate(
+      ([dirName, name, id]) =>
+        window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: dirName, title: name, ...(id ? { sessionId: id } : {}) }),
+      [workingDir, title, sessionId] as const,
+    );
+  const row = (title: string) => page.getByRole('link', { name: title, exact: true });
+  const notice = () => page.locator('.session-sidebar__notice');
+  const showStatus = async (status: 'Active' | 'Archived') => {
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: status }).click();
+    await page.keyboard.press('Escape');
+  };
+
+  it('deletes a task from its menu only after a question that warns of its uncommitted changes, which git keeps', async () => {
+    const repo = makeGitRepo(path.join(dir, 'deleting'));
+    const worktree = await page.evaluate((workingDir) => window.pemble.createWorktree({ workingDir, name: 'doomed' }), repo);
+    const doomed = await create(worktree.meta.path, 'Doomed task', worktree.sessionId);
+    const kept = await create(repo, 'Kept task');
+    writeFileSync(path.join(worktree.meta.path, 'unsaved.txt'), 'not committed\n');
+    await row('Doomed task').waitFor();
+
+    // Asked first; Escape keeps the task.
+    await row('Doomed task').hover();
+    await row('Doomed task').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Delete session?' });
+    await question.getByText('Delete this session? This cannot be undone.').waitFor();
+    await question.getByText(/worktree has uncommitted changes; they will be saved as a git snapshot before deletion/).waitFor();
+    await expect.poll(() => question.getByRole('button', { name: 'Cancel' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'session-menu-delete-question.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await row('Doomed task').count()).toBe(1);
+
+    // The open task, by keyboard: the row's menu button, the menu's Delete, then the question's Delete.
+    await row('Doomed task').click();
+    await page.locator(`.task-view[data-session-id="${doomed.sessionId}"]`).waitFor();
+    await row('Doomed task').hover();
+    await row('Doomed task').getByRole('button', { name: 'More actions' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Delete' }).focus();
+    await page.keyboard.press('Enter');
+    await question.waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => row('Doomed task').count()).toBe(0);
+    expect(await row('Kept task').count()).toBe(1);
+    // The neighbour opens in its place, and the keyboard stays on the list, on its row.
+    await page.locator(`.task-view[data-session-id="${kept.sessionId}"]`).waitFor();
+    await expect.poll(() => row('Kept task').evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await expect.poll(() => existsSync(worktree.meta.path), { timeout: 60_000 }).toBe(false);
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' });
+    expect(git('stash', 'list', '--format=%s')).toContain(`qel-auto-stash: session ${doomed.sessionId} worktree=`);
+    expect(git('show', 'stash@{0}^3:unsaved.txt')).toBe('not committed\n');
+    expect(git('branch', '--list')).toMatch(/doomed/);
+    await page.screenshot({ path: path.join(shots, 'session-menu-deleted.png') });
+  }, 120_000);
+
+  it('archives and deletes the rows picked with Ctrl, by pointer and by keyboard, after asking', async () => {
+    const repo = makeGitRepo(path.join(dir, 'bulk'));
+    for (const title of ['Bulk one', 'Bulk two', 'Bulk three']) await create(repo, title);
+    await row('Bulk three').waitFor();
+    const bar = page.getByRole('toolbar', { name: /selected$/ });
+
+    await row('Bulk one').click({ modifiers: ['Control'] });
+    await row('Bulk two').click({ modifiers: ['Control'] });
+    await row('Bulk three').focus();
+    await page.keyboard.press('Control+Enter');
+    await bar.getByText('3 selected').waitFor();
+    await row('Bulk three').click({ modifiers: ['Control'] });
+    await bar.getByText('2 selected').waitFor();
+    // Picking opened none of them.
+    expect(await page.locator('.session-row[aria-current="page"]').filter({ hasText: /^Bulk/ }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'session-menu-bulk-selected.png') });
+
+    await bar.getByRole('button', { name: 'Archive' }).click();
+    const archiveQuestion = page.getByRole('alertdialog', { name: 'Archive selected sessions?' });
+    await archiveQuestion.getByText("Archive 2 selected sessions? They'll be removed from the list.").waitFor();
+    await archiveQuestion.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => notice().textContent()).toContain('Archived 2 sessions');
+    await expect.poll(() => row('Bulk one').count()).toBe(0);
+    expect(await row('Bulk two').count()).toBe(0);
+    expect(await bar.count()).toBe(0);
+    // The bar left with the focus: it went on to the list.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('session-row') === true)).toBe(true);
+
+    // Archived ones cannot be archived again; they can be deleted.
+    await showStatus('Archived');
+    await row('Bulk one').click({ modifiers: ['Control'] });
+    await row('Bulk two').click({ modifiers: ['Control'] });
+    await bar.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => notice().textContent()).toContain('No selected sessions can be archived');
+    await bar.getByRole('button', { name: 'Delete' }).click();
+    const deleteQuestion = page.getByRole('alertdialog', { name: 'Delete selected sessions?' });
+    await deleteQuestion.getByText('Delete 2 selected sessions? This cannot be undone.').waitFor();
+    await page.screenshot({ path: path.join(shots, 'session-menu-bulk-delete-question.png') });
+    await deleteQuestion.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => notice().textContent()).toContain('Deleted 2 sessions');
+    await expect.poll(() => row('Bulk one').count()).toBe(0);
+    await showStatus('Active');
+    await row('Bulk three').waitFor();
+    expect(await row('Bulk one').count()).toBe(0);
+  }, 120_000);
+
+  it('archives a whole project from its menu and restores it from the archived list', async () => {
+    const repo = makeGitRepo(path.join(dir, 'wholeproject'));
+    await create(repo, 'Project one');
+    await create(repo, 'Project two');
+    const header = () =>
+      page.locator('.sidebar-section__header').filter({ has: page.locator('.sidebar-section__title', { hasText: /^wholeproject$/ }) });
+    await row('Project two').waitFor();
+    await header().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Archive all' }).click();
+    const archiveAll = page.getByRole('alertdialog', { name: 'Archive all sessions?' });
+    await archiveAll.getByText("Will archive all 2 sessions in this Project. They'll be removed from the list.").waitFor();
+    await archiveAll.getByRole('button', { name: 'Archive all' }).click();
+    await expect.poll(() => notice().textContent()).toContain('Archived 2 sessions');
+    await expect.poll(() => row('Project one').count()).toBe(0);
+
+    await showStatus('Archived');
+    await row('Project one').waitFor();
+    await header().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Restore all' }).click();
+    const restoreAll = page.getByRole('alertdialog', { name: 'Restore all sessions?' });
+    await restoreAll.getByText(/^Restore 2 archived sessions in this Project\?/).waitFor();
+    await page.screenshot({ path: path.join(shots, 'session-menu-restore-all.png') });
+    await restoreAll.getByRole('button', { name: 'Restore all' }).click();
+    await expect.poll(() => notice().textContent()).toContain('Restored 2 sessions');
+    await showStatus('Active');
+    await row('Project one').waitFor();
+    await row('Project two').waitFor();
+  }, 120_000);
+  it('neither archives nor deletes a task whose turn runs, and a bulk action skips it, saying so', async () => {
+    const repo = makeGitRepo(path.join(dir, 'running'));
+    await create(repo, 'Idle task');
+    const busy = await create(repo, 'Busy task');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue({ kind: 'text', text: 'A long answer in many pieces.', chunkSize: 3, delayMs: 20, holdAt: { piece: 2, until: held } });
+    try {
+      await row('Busy task').click();
+      // Typed only once the task is in front: the composer of the task shown before is not its own.
+      await page.locator(`.task-view[data-session-id="${busy.sessionId}"]`).waitFor();
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('Take your time');
+      await composer.press('Enter');
+      await expect.poll(() => row('Busy task').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+
+      await row('Busy task').hover();
+      await row('Busy task').getByRole('button', { name: 'Archive' }).click();
+      await expect.poll(() => notice().textContent()).toContain('Current session is running, please stop it before archiving');
+      expect(await row('Busy task').count()).toBe(1);
+      await row('Busy task').hover();
+      await row('Busy task').getByRole('button', { name: 'More actions' }).click();
+      expect(await page.getByRole('menuitem', { name: 'Delete' }).isDisabled()).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'session-menu-running.png') });
+      await page.getByRole('menuitem', { name: 'Move to project' }).click();
+      await expect.poll(() => notice().textContent()).toContain('This session is running. Move it after it finishes.');
+
+      await row('Busy task').click({ modifiers: ['Control'] });
+      await row('Idle task').click({ modifiers: ['Control'] });
+      const bar = page.getByRole('toolbar', { name: /selected$/ });
+      await bar.getByRole('button', { name: 'Archive' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Archive selected sessions?' });
+      await question
+        .getByText('Archive 1 selected sessions; 1 running will be skipped. Archived sessions are removed from the list.')
+        .waitFor();
+      await question.getByRole('button', { name: 'Archive' }).click();
+      await expect.poll(() => notice().textContent()).toContain('Archived 1 session (1 running)');
+      await expect.poll(() => row('Idle task').count()).toBe(0);
+      expect(await row('Busy task').count()).toBe(1);
+    } finally {
+      release();
+    }
+  }, 120_000);
+  it('moves a task to another project of this computer from its menu, by keyboard', async () => {
+    const from = makeGitRepo(path.join(dir, 'movefrom'));
+    const to = makeGitRepo(path.join(dir, 'moveto'));
+    const moved = await create(from, 'Moving task');
+    await create(to, 'Staying task');
+    const section = (name: string) =>
+      page.locator('.sidebar-section').filter({ has: page.locator('.sidebar-section__title', { hasText: new RegExp(`^${name}$`) }) });
+    await section('movefrom').getByRole('link', { name: 'Moving task' }).waitFor();
+
+    await row('Moving task').hover();
+    await row('Moving task').getByRole('button', { name: 'More actions' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Move to project' }).focus();
+    await page.keyboard.press('Enter');
+    const targets = page.getByRole('menu', { name: 'Projects on this computer' });
+    await targets.waitFor();
+    // Its own project is not offered; the folder dialog is.
+    expect(await targets.getByRole('menuitem', { name: 'movefrom' }).count()).toBe(0);
+    await targets.getByRole('menuitem', { name: 'Choose a folder…' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'session-menu-move-targets.png') });
+    await expect.poll(() => targets.getByRole('menuitem', { name: 'moveto' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => notice().textContent()).toContain('Session moved to the project');
+    await section('moveto').getByRole('link', { name: 'Moving task' }).waitFor();
+    expect(await section('movefrom').count()).toBe(0);
+    expect(await page.locator(`.session-row[data-session-id="${moved.sessionId}"]`).count()).toBe(1);
+
+    // A folder no task works in yet, picked in the folder dialog.
+    const far = makeGitRepo(path.join(dir, 'movefar'));
+    await row('Moving task').hover();
+    await row('Moving task').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Move to project' }).click();
+    await page.getByRole('menuitem', { name: 'Choose a folder…' }).click();
+    const picker = page.locator('[data-surface="openDialog"]');
+    await picker.locator('input').fill(far);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await section('movefar').getByRole('link', { name: 'Moving task' }).waitFor();
+    expect(await section('moveto').getByRole('link', { name: 'Moving task' }).count()).toBe(0);
+  }, 120_000);
+});
