@@ -105,3 +105,19 @@ describe('a transcript file', () => {
     expect([...index.assistantByRequestId.keys()]).toEqual(['req-1']);
   });
 });
+
+describe('an imported tool call', () => {
+  it('is stored with the secrets of its input and result replaced, as a live call is', () => {
+    const key = `sk-ant-api03-${'a1B2'.repeat(10)}`;
+    const text = [
+      { type: 'assistant', uuid: 'a1', message: { content: [{ type: 'tool_use', id: 't1', name: 'Bash', input: { command: `curl -H "x-api-key: ${key}" api` } }] } },
+      { type: 'user', uuid: 'u1', parentUuid: 'a1', message: { content: [{ type: 'tool_result', tool_use_id: 't1', content: `ANTHROPIC_API_KEY=${key}` }] } },
+    ]
+      .map((line) => JSON.stringify(line))
+      .join('\n');
+    const rows = claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage);
+    expect(rows.map((row) => row.role)).toEqual(['tool_use', 'tool_result']);
+    expect(JSON.stringify(rows.map((row) => row.content))).not.toContain(key);
+    expect((rows[0]?.content as { input: { command: string } }).input.command).toContain('curl -H');
+  });
+});

@@ -3,6 +3,7 @@
 // reasoning and their tool calls with the model (through the alias rule, so the turn can be
 // priced), usage and request id; side chains are left out. The transcript is found through the runtime room's locator.
 import fs from 'node:fs';
+import { redactSensitiveContent, redactSensitiveValue } from '../../activity';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
@@ -137,7 +138,8 @@ export function claudeUserEntryToRows(
       lineNo,
       partIndex: rows.length,
       role: 'tool_result',
-      content: toolResultText(part),
+      // Stored as a live call's result is: with its secrets replaced.
+      content: redactSensitiveContent(toolResultText(part)),
       toolUseId: typeof part['tool_use_id'] === 'string' ? part['tool_use_id'] : null,
       // A call that failed reads as failed, as the live transcript marks it.
       agentMeta: part['is_error'] === true ? { ...meta, toolOutcome: 'failed' } : meta,
@@ -173,7 +175,11 @@ function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string
         partIndex: rows.length,
         role: 'tool_use',
         // The form the live transcript stores, so an imported call reads as the tool it ran.
-        content: { toolUseId: part['id'], toolName: typeof part['name'] === 'string' ? part['name'] : '', input: part['input'] ?? {} },
+        content: {
+          toolUseId: part['id'],
+          toolName: typeof part['name'] === 'string' ? part['name'] : '',
+          input: redactSensitiveValue(part['input'] ?? {}),
+        },
         toolUseId: part['id'],
         agentMeta: meta,
         createdAt,
