@@ -1,6 +1,7 @@
 // The release gate in front of task calls: refuses interfaces this release does not offer,
 // engines that cannot run, and starting work before sign-in or before a model is available.
 // It holds no state; every answer follows the sign-in state and model list of the moment.
+import { NO_MODELS_REFUSAL } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { AccountAndModels, EngineAvailability } from './neighbours';
 
@@ -8,7 +9,7 @@ export const RELEASE_GATE_TEXTS = {
   notReleased: 'This interface is not available in this client release.',
   engineUnavailable: 'The selected engine is unavailable.',
   signInRequired: 'Sign in before starting a task.',
-  noModels: 'The model list is not ready or contains no available models.',
+  noModels: NO_MODELS_REFUSAL,
   platformEngineUnavailable: 'The selected platform execution engine is unavailable.',
 } as const;
 

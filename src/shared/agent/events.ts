@@ -118,6 +118,8 @@ export interface ToolLoopSignal {
 
 /** The window path of the providers tab, where a key is stored or replaced. */
 export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
+/** The release gate's refusal of a task call while no provider offers a model. */
+export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no available models.';
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTextInstance, LOCALE_TABLES } from '../../../../locales';
+import { NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
 import { TASK_NOT_FOUND_TEXT } from '../../../../shared/ipc/errors';
-import { errorBannerText } from './error-banner-text';
+import { errorBannerAction, errorBannerText } from './error-banner-text';
 
 const instance = createTextInstance({ language: 'en', tables: LOCALE_TABLES });
 const shown = (error: string): string => errorBannerText(error, (key) => instance.t(key), (key) => instance.exists(key));
@@ -13,7 +14,20 @@ describe('errorBannerText', () => {
     ['a code outside the window API set', '[TOOL_LOOP] The agent repeated one call', 'The agent repeated one call'],
     ['a turn failure as the runtime worded it', 'The provider refused the key (401).', 'The provider refused the key (401).'],
     ['brackets that are not a code', '[draft] was not sent', '[draft] was not sent'],
+    [
+      'a send refused while no provider offers a model',
+      `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`,
+      'No model provider is ready. Add a provider and store its key in Settings, then come back to start a task.',
+    ],
   ])('%s', (_case, error, text) => {
     expect(shown(error)).toBe(text);
+  });
+
+  it('leads a send refused for want of a provider to the providers settings, and another refusal nowhere', () => {
+    expect(errorBannerAction(null, `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`)).toEqual({
+      route: PROVIDERS_SETTINGS_PATH,
+      labelKey: 'newChat.noProvider.connect',
+    });
+    expect(errorBannerAction(null, '[PRECONDITION_FAILED] Account changed')).toBeNull();
   });
 });

@@ -2,13 +2,22 @@
 // coded message ("[CODE] text"): the banner shows the code's own text where it has one, else the
 // message without its code. Any other error (a turn's failure as the runtime worded it) is shown
 // as it stands. An error whose fix lies in Settings carries the way there as its action.
-import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
+import { KEY_REJECTED_REASON, NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../locales/keys';
 
 const CODED_MESSAGE = /^\[([A-Z][A-Z0-9_]*)\]\s*/u;
 
+/**
+ * A send refused because no provider offers a model (a task whose provider was removed, one
+ * imported before any was added): the code's text would only say "unavailable".
+ */
+function isNoModelsRefusal(error: string): boolean {
+  return error.replace(CODED_MESSAGE, '').trim() === NO_MODELS_REFUSAL;
+}
+
 export function errorBannerText(error: string, t: (key: string) => string, hasText: (key: string) => boolean): string {
+  if (isNoModelsRefusal(error)) return `${t('newChat.noProvider.title')}. ${t('newChat.noProvider.description')}`;
   const match = CODED_MESSAGE.exec(error);
   if (match === null) return error;
   const code = match[1] ?? '';
@@ -16,8 +25,12 @@ export function errorBannerText(error: string, t: (key: string) => string, hasTe
   return error.slice(match[0].length);
 }
 
-/** The banner's way to the fix of an error of this reason: a window route and its label's key. */
-export function errorBannerAction(reason: string | null): { readonly route: string; readonly labelKey: string } | null {
+/** The banner's way to the fix of an error of this reason (or text): a window route and its label's key. */
+export function errorBannerAction(
+  reason: string | null,
+  error: string | null = null,
+): { readonly route: string; readonly labelKey: string } | null {
   if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
+  if (error !== null && isNoModelsRefusal(error)) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'newChat.noProvider.connect' };
   return null;
 }

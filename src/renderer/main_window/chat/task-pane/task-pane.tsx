@@ -214,7 +214,7 @@ export function TaskPane(props: TaskPaneProps) {
       ),
     [state.error, state.errorReason, state.recoverableError, state.messages, state.continuationTurnClientId],
   );
-  const bannerAction = errorBannerAction(state.errorReason);
+  const bannerAction = errorBannerAction(state.errorReason, state.error);
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
   // A waiting input is looked for only while one waits.
