@@ -19,7 +19,8 @@ export type DbConnection = Database.Database;
 const requireModule = createRequire(import.meta.url);
 let driver: typeof Database | undefined;
 
-function sqliteDriver(): typeof Database {
+/** The driver's module, loaded on the first call. */
+export function loadSqliteDriver(): typeof Database {
   driver ??= requireModule('better-sqlite3') as typeof Database;
   return driver;
 }
@@ -53,7 +54,7 @@ export function openSqliteFile(path: string, options: CreateDatabaseOptions = {}
   if (nativeBinding) driverOptions.nativeBinding = nativeBinding;
   // The file may not exist yet; the second pass below covers what the open creates.
   restrictDbFilePermissions(path);
-  const Driver = sqliteDriver();
+  const Driver = loadSqliteDriver();
   const connection = new Driver(path, driverOptions);
   try {
     restrictDbFilePermissions(path);
