@@ -46,6 +46,7 @@ describe('an idle app', () => {
   let app: AppProcess | undefined;
   let trap: Awaited<ReturnType<typeof startProxyTrap>> | undefined;
   let loaded: Set<string>;
+  let required: Set<string>;
   let workerBundles: Set<string>;
 
   beforeAll(async () => {
@@ -56,10 +57,17 @@ describe('an idle app', () => {
     fs.writeFileSync(log, '');
     fs.writeFileSync(path.join(dir, 'hooks.mjs'), HOOKS);
     // Only the main thread's loads are noted: a worker thread registers no hook of its own.
+    // Packages loaded through `require` pass no module hook: the app's own main thread notes its
+    // `require`s by name (helper processes, which inherit the options, run other files).
     fs.writeFileSync(
       path.join(dir, 'register.mjs'),
-      `import { register } from 'node:module';\nimport { isMainThread } from 'node:worker_threads';\n` +
-        `if (isMainThread) register(${JSON.stringify(pathToFileURL(path.join(dir, 'hooks.mjs')).href)}, { data: { log: ${JSON.stringify(log)} } });\n`,
+      `import Module, { register } from 'node:module';\nimport { appendFileSync } from 'node:fs';\nimport { isMainThread } from 'node:worker_threads';\n` +
+        `if (isMainThread) {\n` +
+        `  register(${JSON.stringify(pathToFileURL(path.join(dir, 'hooks.mjs')).href)}, { data: { log: ${JSON.stringify(log)} } });\n` +
+        `  const load = Module._load;\n` +
+        `  if (process.argv[1]?.endsWith('main.js'))\n` +
+        `    Module._load = function (request, ...rest) { appendFileSync(${JSON.stringify(log)}, 'require:' + request + '\\n'); return load.call(this, request, ...rest); };\n` +
+        `}\n`,
     );
     trap = await startProxyTrap();
     app = await startApp({
@@ -68,13 +76,9 @@ describe('an idle app', () => {
       proxyUrl: trap.url,
       env: { NODE_OPTIONS: `--import=${pathToFileURL(path.join(dir, 'register.mjs')).href}` },
     });
-    loaded = new Set(
-      fs
-        .readFileSync(log, 'utf8')
-        .split('\n')
-        .filter((url) => url.startsWith('file:'))
-        .map((url) => path.resolve(new URL(url).pathname)),
-    );
+    const lines = fs.readFileSync(log, 'utf8').split('\n');
+    loaded = new Set(lines.filter((url) => url.startsWith('file:')).map((url) => path.resolve(new URL(url).pathname)));
+    required = new Set(lines.filter((line) => line.startsWith('require:')).map((line) => line.slice('require:'.length)));
   }, 300_000);
 
   afterAll(async () => {
@@ -86,6 +90,11 @@ describe('an idle app', () => {
     const names = [...loaded].filter((file) => path.dirname(file) === distMain).map((file) => path.basename(file));
     expect(names).toContain('main-process.js');
     expect(names.some((name) => name.startsWith('start-task-host-'))).toBe(true);
+  });
+
+  it('has required the WebSocket library but not the SQLite driver, which only the worker opens', () => {
+    expect(required.has('ws')).toBe(true);
+    expect(required.has('better-sqlite3')).toBe(false);
   });
 
   it.each(LOADED_ON_FIRST_USE)('has not loaded %s', (_what, definition) => {

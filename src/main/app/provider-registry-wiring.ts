@@ -136,8 +136,7 @@ export async function reloadUserProviders(deps: {
 
 export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Promise<ProviderRegistry> {
   const { logger } = deps;
-  // Built before the first database read: on a start the worker thread is still opening the
-  // database, and the main thread has nothing else to do until it answers.
+  // Built once; the task services build it while the database worker makes the database ready.
   const builtinSnapshot = builtinCatalogSnapshot();
   const rows = profileRowsOf(deps.db);
   try {

@@ -110,7 +110,7 @@ import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
 import { registerWorkTimelineHandlers } from './work-timeline-handlers';
 import { startProjectWiring, type ProjectWiring } from './project-wiring';
-import { reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
+import { builtinCatalogSnapshot, reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
 import { createAccountState } from './account-state-wiring';
@@ -395,6 +395,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
 
   const { readiness, ensureOwnerReady } = options.ownerDb.readiness;
+  // The built-in catalog (a long step of this thread) is built while the database worker ends its
+  // ready sequence, which on a first start migrates the database: this thread would only wait.
+  builtinCatalogSnapshot();
   // Begun in the database worker with the worker itself, while this module loaded.
   const ready = await options.ownerDb.ready;
   await yieldToLoop();

@@ -4,7 +4,10 @@
 // thread's ready sequence, the database worker, backup verification and the slimming process all
 // call `openLocalDbConnection` or `createBetterSqliteDatabase`; only a connection that touches no
 // table (the checkpointer's) opens with `openSqliteFile` alone.
-import Database from 'better-sqlite3';
+// The driver loads with the first connection: the main thread opens none at a normal start (its
+// database lives in the worker), and its load was a part of every start's main-thread work.
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 import { resolveBetterSqliteNativeBinding } from './native-binding.js';
 import { restrictDbFilePermissions } from './permissions.js';
 import { assertCjkSegRegistered, ensureCjkFtsTempTriggersInstalled, registerCjkSeg } from './messages-fts.js';
@@ -12,6 +15,15 @@ import { cachePreparedStatements } from './statement-cache.js';
 import { loadSqliteVec, type SqliteVecRecord, type SqliteVecStatus } from './sqlite-vec.js';
 
 export type DbConnection = Database.Database;
+
+const requireModule = createRequire(import.meta.url);
+let driver: typeof Database | undefined;
+
+/** The driver's module, loaded on the first call. */
+export function loadSqliteDriver(): typeof Database {
+  driver ??= requireModule('better-sqlite3') as typeof Database;
+  return driver;
+}
 
 export interface CreateDatabaseOptions {
   readonly?: boolean;
@@ -42,7 +54,8 @@ export function openSqliteFile(path: string, options: CreateDatabaseOptions = {}
   if (nativeBinding) driverOptions.nativeBinding = nativeBinding;
   // The file may not exist yet; the second pass below covers what the open creates.
   restrictDbFilePermissions(path);
-  const connection = new Database(path, driverOptions);
+  const Driver = loadSqliteDriver();
+  const connection = new Driver(path, driverOptions);
   try {
     restrictDbFilePermissions(path);
   } catch (error) {

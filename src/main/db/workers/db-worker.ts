@@ -3,6 +3,7 @@
 // connection's write-ahead-log checkpoints run on a thread of their own, started from the
 // checkpointer's entry beside this one.
 import { parentPort, workerData } from 'node:worker_threads';
+import { loadSqliteDriver } from '../connection.js';
 import { createCatalogueTransactions } from '../transactions/catalogue.js';
 import { isOwnerCheckAnswer, type DbWorkerInit, type DbWorkerRequest } from '../worker-protocol.js';
 import { createDbWorkerHost } from './db-worker-host.js';
@@ -12,6 +13,9 @@ const port = parentPort;
 if (!port) throw new Error('db-worker must run as a worker thread');
 
 const init = workerData as DbWorkerInit;
+// The driver loads as the thread boots, while the main thread is still busy compiling the task
+// services; the first request then finds it loaded.
+loadSqliteDriver();
 const host = createDbWorkerHost({
   init,
   transactions: createCatalogueTransactions(),
