@@ -15,9 +15,13 @@ import type {
   CustomOAuthSettings,
   CustomWireProtocol,
   KeyProtection,
+  ProbeEndpointArgs,
+  ProbeEndpointResult,
   ProviderCatalogEntry,
+  ProviderCheckResult,
   ProviderSettingsEntry,
   ProviderSettingsSnapshot,
+  RefreshModelsResult,
   UpdateProviderArgs,
 } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
@@ -30,6 +34,8 @@ import {
   isValidProviderId,
   normaliseProfile,
   resolvePresetRuntimeForUrl,
+  type EndpointCheck,
+  type EndpointTarget,
   type ModelProvider,
   type ProfileRowsDb,
   type ProfileRuntime,
@@ -92,8 +98,16 @@ export interface ProviderSettingsDeps {
   readonly keyProtection: () => KeyProtection;
   /** Whether an account service is configured, where a person can sign in for the gateway. */
   readonly accountServiceConfigured: () => boolean;
+  /** The endpoint check and the credential it sends; without it no provider is checked. */
+  readonly endpoints?: ProviderEndpoints;
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export interface ProviderEndpoints {
+  check(target: EndpointTarget): Promise<EndpointCheck>;
+  /** The key or access token a runtime would send; null when there is none to send. */
+  credential(providerId: string, runtime: AgentKind): Promise<EndpointTarget['credential'] | null>;
 }
 
 export interface ProviderSettings {
@@ -105,7 +119,18 @@ export interface ProviderSettings {
   setModelEnabled(providerId: string, modelId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
   remove(sender: unknown, providerId: string): Promise<ProviderSettingsSnapshot>;
   reorder(ids: readonly string[]): Promise<ProviderSettingsSnapshot>;
+  /** The provider's last check unless `force`; a provider without models takes the listed ones. */
+  check(providerId: string, force: boolean): Promise<ProviderCheckResult>;
+  refreshModels(providerId: string): Promise<RefreshModelsResult>;
+  probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
 }
+
+/** The protocol a runtime speaks when its route names none. */
+const NATIVE_PROTOCOL: Readonly<Record<AgentKind, 'anthropic-messages' | 'openai-responses'>> = {
+  'claude-code': 'anthropic-messages',
+  codex: 'openai-responses',
+  pi: 'openai-responses',
+};
 
 const refuse = (message: string): never => {
   throw new IpcError('INVALID_PARAMS', message);
@@ -217,6 +242,8 @@ const slug = (name: string): string =>
 
 export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSettings {
   const registryState = () => deps.registry.getProviderRegistry();
+  /** The last check of each provider, dropped when the provider changes. */
+  const checks = new Map<string, Promise<ProviderCheckResult>>();
   const userProviders = (): readonly ModelProvider[] =>
     registryState().providers.filter((provider) => provider.source === 'user');
   const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
@@ -279,6 +306,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
   /** The provider's change, seen by dispatch as an update; the registry is read again after it. */
   const change = async (providerId: string, work: () => Promise<void>): Promise<ProviderSettingsSnapshot> => {
+    checks.delete(providerId);
     await deps.updates.runUpdate(providerId, async () => {
       await work();
       await deps.reload();
@@ -314,6 +342,87 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const id = n === 1 ? base : `${base}-${String(n)}`;
       if (!taken.has(id)) return id;
     }
+  };
+
+
+  const modelIdsOf = (provider: ModelProvider): string[] => [
+    ...new Set(provider.agents.flatMap((kind) => (provider.models[kind] ?? []).map((model) => model.id))),
+  ];
+
+  /** Rewrites the models of every runtime of the provider's stored row; what is known of a kept model stays. */
+  const writeModels = async (providerId: string, models: readonly string[]): Promise<void> => {
+    const row = await deps.rows.get(providerId);
+    if (row === null) throw new IpcError('NOT_FOUND', `provider "${providerId}" is gone`);
+    const { updatedAt: _at, ...stored } = decodeProfileRow(row);
+    const runtimes = Object.fromEntries(
+      Object.entries(stored.runtimes).map(([kind, runtime]) => [
+        kind,
+        { ...runtime, models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) },
+      ]),
+    );
+    const next = normaliseProfile(providerId, { ...stored, runtimes });
+    await deps.rows.update({ id: providerId, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
+  };
+
+  /** Which runtime's route the check asks through, and with what; null when no check applies. */
+  const checkTarget = async (provider: ModelProvider): Promise<EndpointTarget | null> => {
+    const endpoints = deps.endpoints;
+    if (endpoints === undefined || provider.auth.native !== undefined) return null;
+    for (const kind of provider.agents) {
+      const route = provider.routing[kind];
+      if (route === undefined || route.disabled === true) continue;
+      let credential: EndpointTarget['credential'] | null = null;
+      if (route.authStrategy !== 'none') {
+        credential = await endpoints.credential(provider.id, kind).catch(() => null);
+        if (credential === null || credential === undefined) return null;
+      }
+      const probeModel = provider.models[kind]?.[0]?.id;
+      return {
+        baseUrl: route.upstream,
+        protocol: route.wireProtocol ?? NATIVE_PROTOCOL[kind],
+        ...(route.modelsUrl !== undefined ? { modelsUrl: route.modelsUrl } : {}),
+        ...(credential !== null ? { credential } : {}),
+        ...(probeModel !== undefined ? { probeModel } : {}),
+      };
+    }
+    return null;
+  };
+
+  /** Runs the check; a connected provider without models takes the listed ones (up to the cap). */
+  const runCheck = async (provider: ModelProvider): Promise<{ result: ProviderCheckResult; listed: readonly string[] }> => {
+    const unchecked = { result: { providerId: provider.id, state: 'unchecked', added: 0 } as const, listed: [] };
+    let overrides;
+    try {
+      overrides = deps.overrides.readProviderAccessOverrides();
+    } catch {
+      overrides = undefined;
+    }
+    if (overrides !== undefined && isSwitchedOff(overrides, provider.id)) return unchecked;
+    const target = await checkTarget(provider);
+    if (target === null || deps.endpoints === undefined) return unchecked;
+    const answer = await deps.endpoints.check(target);
+    if (!answer.ok) {
+      deps.logger.info('provider check failed', { providerId: provider.id, failure: answer.failure, ms: answer.ms });
+      const failure = answer.failure === 'empty' ? 'rejected' : answer.failure;
+      return { result: { providerId: provider.id, state: 'failed', failure, added: 0 }, listed: [] };
+    }
+    let added = 0;
+    if (answer.models.length > 0 && modelIdsOf(provider).length === 0) {
+      const models = answer.models.slice(0, MAX_MODELS).filter((id) => id.length <= MAX_MODEL_ID);
+      await change(provider.id, () => writeModels(provider.id, models));
+      added = models.length;
+      deps.logger.info('provider models listed', { providerId: provider.id, added });
+    }
+    return {
+      result: {
+        providerId: provider.id,
+        state: 'connected',
+        listed: answer.listed,
+        listedCount: answer.models.length,
+        added,
+      },
+      listed: answer.models,
+    };
   };
 
   return {
@@ -471,6 +580,56 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       await deps.config.setProviderOrder(order);
       await deps.reload();
       return snapshot();
+    },
+
+    async check(providerId, force) {
+      const provider = requireUserProvider(providerId);
+      const cached = checks.get(provider.id);
+      if (cached !== undefined && !force) return cached;
+      const running = runCheck(provider).then(({ result }) => result);
+      // A failed check is asked again next time; the result of one that ran is kept.
+      const kept = running.then((result) => {
+        checks.set(provider.id, Promise.resolve(result));
+        return result;
+      });
+      checks.set(provider.id, kept);
+      kept.catch(() => checks.delete(provider.id));
+      return kept;
+    },
+
+    async refreshModels(providerId) {
+      const provider = requireUserProvider(providerId);
+      checks.delete(provider.id);
+      const { result, listed } = await runCheck(provider);
+      checks.set(provider.id, Promise.resolve(result));
+      let added = result.added;
+      if (result.state === 'connected' && added === 0) {
+        const current = userProviders().find((candidate) => candidate.id === provider.id) ?? provider;
+        const known = modelIdsOf(current);
+        const fresh = listed.filter((id) => !known.includes(id) && id.length <= MAX_MODEL_ID);
+        const models = [...known, ...fresh].slice(0, Math.max(MAX_MODELS, known.length));
+        added = models.length - known.length;
+        if (added > 0) {
+          await change(provider.id, () => writeModels(provider.id, models));
+          checks.set(provider.id, Promise.resolve(result));
+          deps.logger.info('provider models refreshed', { providerId: provider.id, added });
+        }
+      }
+      return { check: result, added, snapshot: snapshot() };
+    },
+
+    async probe(args) {
+      const baseUrl = requireBaseUrl(args.baseUrl);
+      if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, args.wireProtocol)) return refuse('wireProtocol is not a wire protocol');
+      const apiKey = args.apiKey === undefined || args.apiKey === '' ? undefined : requireKey(args.apiKey);
+      if (deps.endpoints === undefined) throw new IpcError('PRECONDITION_FAILED', 'endpoint checks are not available');
+      const answer = await deps.endpoints.check({
+        baseUrl,
+        protocol: args.wireProtocol,
+        ...(apiKey !== undefined ? { credential: { kind: 'api-key', value: apiKey } } : {}),
+      });
+      if (!answer.ok) return { ok: false, failure: answer.failure === 'empty' ? 'rejected' : answer.failure };
+      return { ok: true, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID), listed: answer.listed };
     },
   };
 }
