@@ -1,17 +1,27 @@
 // Adding a provider: a built-in one chosen from the list (with its key, and its address when the
 // built-in address is a template), or a custom one described by hand (name, base URL, wire
-// protocol, model ids, and a key or its own OAuth sign-in). The key lives only in this form's
-// state until it is handed to the main process, and is cleared as soon as it is.
+// protocol, model ids picked from the endpoint's list or typed, and a key or its own OAuth
+// sign-in). The key lives only in this form's state until it is handed to the main process, and
+// is cleared once the provider is added.
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
   type CustomWireProtocol,
+  type ProbeEndpointArgs,
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
 } from '../../../../shared/ipc/provider-settings';
-import { failureText, fieldFailureText, hasBlankInside, isSafeBaseUrl, modelIdsOf } from './provider-errors';
+import {
+  checkFailureText,
+  failureText,
+  fieldFailureText,
+  hasBlankInside,
+  isSafeBaseUrl,
+  modelIdsOf,
+} from './provider-errors';
+import { ModelPicker } from './model-picker';
 
 const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
   'anthropic-messages': 'settings.providers.custom.wireProtocol.piAnthropic',
@@ -26,7 +36,22 @@ export interface AddProviderCalls {
     baseUrl?: string;
   }): Promise<ProviderSettingsSnapshot>;
   addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
+  /** The model list of the endpoint the form describes, before anything is saved. */
+  probe(args: ProbeEndpointArgs): Promise<unknown>;
 }
+
+/** The runtimes a custom provider of each protocol serves, as the picker names them. */
+const RUNTIME_NAMES: Readonly<Record<CustomWireProtocol, string>> = {
+  'anthropic-messages': 'Claude Code · Pi',
+  'openai-responses': 'Codex · Pi',
+  'openai-chat': 'Codex · Pi',
+};
+
+type FetchState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'fetching' }
+  | { readonly kind: 'picker'; readonly models: readonly string[] }
+  | { readonly kind: 'failed'; readonly text: string };
 
 const CUSTOM = 'custom';
 
@@ -218,6 +243,37 @@ function CustomProviderForm(props: {
   });
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [fetched, setFetched] = useState<FetchState>({ kind: 'idle' });
+
+  /** Asks the endpoint for its models with the typed address, protocol and key. */
+  const fetchModels = async (): Promise<void> => {
+    const url = baseUrl.trim();
+    if (url === '') return setFetched({ kind: 'failed', text: t('settings.providers.custom.fetch.needBaseUrl') });
+    if (!isSafeBaseUrl(url)) return setFetched({ kind: 'failed', text: t('settings.providers.custom.errors.baseUrlInvalid') });
+    if (hasBlankInside(apiKey))
+      return setFetched({ kind: 'failed', text: fieldFailureText(t, 'settings.providers.custom.fields.apiKey') });
+    setFetched({ kind: 'fetching' });
+    try {
+      const answer = (await props.calls.probe({
+        baseUrl: url,
+        wireProtocol: protocol,
+        ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+      })) as { ok?: unknown; models?: unknown; failure?: unknown } | null;
+      if (answer?.ok === true && Array.isArray(answer.models)) {
+        const models = answer.models.filter((id): id is string => typeof id === 'string');
+        setFetched(
+          models.length > 0
+            ? { kind: 'picker', models }
+            : { kind: 'failed', text: t('settings.providers.wizard.manualModelHint') },
+        );
+        return;
+      }
+      const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
+      setFetched({ kind: 'failed', text: checkFailureText(t, failure as Parameters<typeof checkFailureText>[1], false) });
+    } catch (error) {
+      setFetched({ kind: 'failed', text: failureText(t, error, 'settings.providers.custom.fetch.failed') });
+    }
+  };
 
   /** The text of the first field the page refuses, or null. */
   const check = (): string | null => {
@@ -323,14 +379,45 @@ function CustomProviderForm(props: {
           ))}
         </select>
       </label>
-      <label className="providers-form__field">
-        <span>{t('settings.providers.custom.fields.models')}</span>
-        <input
-          value={models}
-          placeholder={t('settings.providers.custom.fields.modelIdPlaceholder')}
-          onChange={(event) => setModels(event.target.value)}
+      <div className="providers-form__with-action">
+        <label className="providers-form__field">
+          <span>{t('settings.providers.custom.fields.models')}</span>
+          <input
+            value={models}
+            placeholder={t('settings.providers.custom.fields.modelIdPlaceholder')}
+            onChange={(event) => setModels(event.target.value)}
+          />
+        </label>
+        {/* An endpoint signed in to with OAuth is asked for its models after the sign-in. */}
+        {authMode === 'apiKey' ? (
+          <button type="button" disabled={fetched.kind === 'fetching'} onClick={() => void fetchModels()}>
+            {t(fetched.kind === 'fetching' ? 'settings.providers.custom.fetch.fetching' : 'settings.providers.custom.fetch.button')}
+          </button>
+        ) : null}
+      </div>
+      {fetched.kind === 'fetching' ? (
+        <p className="providers-form__note" role="status">
+          {t('settings.providers.wizard.fetching')}
+        </p>
+      ) : null}
+      {fetched.kind === 'failed' ? (
+        <p className="providers-form__failure" role="alert">
+          {fetched.text}
+        </p>
+      ) : null}
+      {fetched.kind === 'picker' ? (
+        <ModelPicker
+          title={t('settings.providers.custom.fetch.pickerTitle', { runtime: RUNTIME_NAMES[protocol] })}
+          models={fetched.models}
+          initial={modelIdsOf(models)}
+          onConfirm={(chosen) => {
+            const typed = modelIdsOf(models);
+            setModels([...typed, ...chosen.filter((id) => !typed.includes(id))].join(', '));
+            setFetched({ kind: 'idle' });
+          }}
+          onCancel={() => setFetched({ kind: 'idle' })}
         />
-      </label>
+      ) : null}
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.authMode.label')}</span>
         <select value={authMode} onChange={(event) => setAuthMode(event.target.value as 'apiKey' | 'oauth')}>

@@ -1,0 +1,180 @@
+// The providers tab tells the truth about each provider, in real Chromium on the real main
+// process against fake providers on 127.0.0.1: the add form fetches an endpoint's models and
+// names why it could not (key refused, wrong path); each provider's pill comes from a real
+// check of its endpoint (a wrong key, nothing listening, then listening); a keyless local server
+// takes the models it lists once it answers; a provider's model list is refreshed by additions.
+// The keys typed never come back to the page.
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import {
+  startFakeChatCompletionsServer,
+  type FakeChatCompletionsServer,
+} from '../fixtures/fake-chat-completions-server.js';
+import { listenOnLoopback } from '../fixtures/fake-server-kit.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('provider checks browser tests');
+const KEY = 'sk-ant-right-7f3a91c2';
+const WRONG = 'sk-ant-wrong-00000000';
+
+/** A port nothing listens on, and a model server started there later (a local server launched by hand). */
+async function quietPort(): Promise<{ port: number; listen(models: string[]): Promise<() => Promise<void>> }> {
+  const probe = await listenOnLoopback(http.createServer());
+  await probe.close();
+  return {
+    port: probe.port,
+    async listen(models) {
+      const server = http.createServer((req, res) => {
+        req.resume();
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: models.map((id) => ({ id })) }));
+      });
+      await new Promise<void>((resolve) => server.listen(probe.port, '127.0.0.1', resolve));
+      return () => new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () => {
+  let app: RealApp;
+  let browser: Browser;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let chat: FakeChatCompletionsServer;
+  const received: string[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    [anthropic, chat] = await Promise.all([startFakeAnthropicServer(), startFakeChatCompletionsServer()]);
+    anthropic.gate.apiKey = KEY;
+    anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5', 'claude-opus-4-1'];
+    app = await startRealApp('settings-provider-checks');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 }, reducedMotion: 'reduce' });
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string') received.push(frame.payload);
+      }),
+    );
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await Promise.all([anthropic?.close(), chat?.close()]);
+  });
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const row = (name: string) => overlay().locator('.provider-row', { hasText: name });
+  const pill = (name: string) => row(name).getByTestId('provider-pill');
+  const openCustomForm = async () => {
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    return overlay().getByRole('form', { name: 'Add custom provider' });
+  };
+
+  it('fetches the models of a custom endpoint before saving, naming a refused key and a wrong path', async () => {
+    const form = await openCustomForm();
+    await form.getByLabel('Display name').fill('Fake Claude');
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Fill in the base URL first' }).waitFor();
+    // An address without the API's path: nothing there answers as a model API.
+    await form.getByLabel('Base URL').fill(`${chat.baseUrl.replace(/\/v1$/, '')}/api`);
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Nothing at this address answers as a model API' }).waitFor();
+    await form.getByLabel('Base URL').fill(anthropic.url);
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+    await form.getByRole('textbox', { name: 'API key' }).fill(WRONG);
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form.getByRole('alert').filter({ hasText: 'This provider rejected the current login or API key' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-fetch-refused-key.png') });
+
+    await form.getByRole('textbox', { name: 'API key' }).fill(KEY);
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    const picker = form.getByRole('group', { name: 'Select models to add (Claude Code · Pi)' });
+    await picker.getByText('0 of 3 selected').waitFor();
+    await picker.getByRole('button', { name: 'Add selected models (0)' }).click();
+    await picker.getByRole('alert').filter({ hasText: 'Select at least one model' }).waitFor();
+    await picker.getByRole('checkbox', { name: 'claude-sonnet-4-5' }).check();
+    await picker.getByRole('checkbox', { name: 'claude-haiku-4-5' }).check();
+    await page.screenshot({ path: path.join(shots, 'provider-fetch-picker.png') });
+    await picker.getByRole('button', { name: 'Add selected models (2)' }).click();
+    await expect.poll(() => form.getByLabel('Models').inputValue()).toBe('claude-sonnet-4-5, claude-haiku-4-5');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await pill('Fake Claude').filter({ hasText: 'Connected' }).waitFor();
+    await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-haiku-4-5' }).waitFor();
+  });
+
+  it('shows the pill of a real check: a wrong key reads "Not connected" with its cause, the right one "Connected"', async () => {
+    await row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' }).click();
+    const edit = overlay().getByRole('form', { name: 'Edit provider' });
+    await edit.getByLabel('Replace key').fill(WRONG);
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await pill('Fake Claude').filter({ hasText: 'Not connected' }).waitFor();
+    await row('Fake Claude')
+      .getByTestId('provider-discovery')
+      .filter({ hasText: 'This provider rejected the current login or API key. The last model list is shown below.' })
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-wrong-key.png') });
+    await row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' }).click();
+    await edit.getByLabel('Replace key').fill(KEY);
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await pill('Fake Claude').filter({ hasText: 'Connected' }).waitFor();
+    await row('Fake Claude').getByTestId('provider-discovery').waitFor({ state: 'detached' });
+  });
+
+  it('refreshes the model list by additions only', async () => {
+    anthropic.gate.models = [...(anthropic.gate.models ?? []), 'claude-sonnet-5'];
+    const refresh = row('Fake Claude').getByRole('button', { name: 'Refresh model list (additions only): Fake Claude' });
+    await refresh.click();
+    await overlay().getByRole('status').filter({ hasText: 'Found 2 new models' }).waitFor();
+    await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-sonnet-5' }).waitFor();
+    await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-opus-4-1' }).waitFor();
+    await refresh.click();
+    await overlay().getByRole('status').filter({ hasText: 'Model list is up to date — nothing new' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
+  });
+
+  it('a keyless local server reads "Not connected" while nothing listens, and takes its models once it answers', async () => {
+    const local = await quietPort();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /^LM Studio/ }).check();
+    await overlay().getByRole('button', { name: 'Add', exact: true }).click();
+    await row('LM Studio').waitFor();
+    await row('LM Studio').getByRole('button', { name: 'Edit provider: LM Studio' }).click();
+    const edit = overlay().getByRole('form', { name: 'Edit provider' });
+    await edit.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}/v1`);
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await row('LM Studio').getByText(`127.0.0.1:${String(local.port)}`).waitFor();
+    await pill('LM Studio').filter({ hasText: 'Not connected' }).waitFor();
+    await row('LM Studio').getByTestId('provider-discovery').filter({ hasText: "Can't reach this provider" }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-local-unreachable.png') });
+
+    const stop = await local.listen(['qwen3-coder-30b', 'gemma-3-12b']);
+    try {
+      await row('LM Studio').getByRole('button', { name: 'Retry model discovery' }).click();
+      await pill('LM Studio').filter({ hasText: 'Connected' }).waitFor();
+      await row('LM Studio').getByRole('button', { name: 'Disable model: qwen3-coder-30b' }).waitFor();
+      await row('LM Studio').getByRole('button', { name: 'Disable model: gemma-3-12b' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'provider-local-connected.png') });
+    } finally {
+      await stop();
+    }
+  });
+
+  it('never sends a typed key back to the page', () => {
+    for (const secret of [KEY, WRONG]) expect(received.some((frame) => frame.includes(secret))).toBe(false);
+  });
+});
