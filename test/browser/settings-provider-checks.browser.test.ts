@@ -113,7 +113,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await picker.getByRole('button', { name: 'Add selected models (2)' }).click();
     await expect.poll(() => form.getByLabel('Models').inputValue()).toBe('claude-sonnet-4-5, claude-haiku-4-5');
     await form.getByRole('button', { name: 'Save' }).click();
-    await pill('Fake Claude').filter({ hasText: 'Connected' }).waitFor();
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
     await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-haiku-4-5' }).waitFor();
   });
 
@@ -122,7 +122,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     const edit = overlay().getByRole('form', { name: 'Edit provider' });
     await edit.getByLabel('Replace key').fill(WRONG);
     await edit.getByRole('button', { name: 'Save' }).click();
-    await pill('Fake Claude').filter({ hasText: 'Not connected' }).waitFor();
+    await pill('Fake Claude').filter({ hasText: /^Not connected$/ }).waitFor();
     await row('Fake Claude')
       .getByTestId('provider-discovery')
       .filter({ hasText: 'This provider rejected the current login or API key. The last model list is shown below.' })
@@ -131,7 +131,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' }).click();
     await edit.getByLabel('Replace key').fill(KEY);
     await edit.getByRole('button', { name: 'Save' }).click();
-    await pill('Fake Claude').filter({ hasText: 'Connected' }).waitFor();
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
     await row('Fake Claude').getByTestId('provider-discovery').waitFor({ state: 'detached' });
   });
 
@@ -158,14 +158,14 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await edit.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}/v1`);
     await edit.getByRole('button', { name: 'Save' }).click();
     await row('LM Studio').getByText(`127.0.0.1:${String(local.port)}`).waitFor();
-    await pill('LM Studio').filter({ hasText: 'Not connected' }).waitFor();
+    await pill('LM Studio').filter({ hasText: /^Not connected$/ }).waitFor();
     await row('LM Studio').getByTestId('provider-discovery').filter({ hasText: "Can't reach this provider" }).waitFor();
     await page.screenshot({ path: path.join(shots, 'provider-local-unreachable.png') });
 
     const stop = await local.listen(['qwen3-coder-30b', 'gemma-3-12b']);
     try {
       await row('LM Studio').getByRole('button', { name: 'Retry model discovery' }).click();
-      await pill('LM Studio').filter({ hasText: 'Connected' }).waitFor();
+      await pill('LM Studio').filter({ hasText: /^Connected$/ }).waitFor();
       await row('LM Studio').getByRole('button', { name: 'Disable model: qwen3-coder-30b' }).waitFor();
       await row('LM Studio').getByRole('button', { name: 'Disable model: gemma-3-12b' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'provider-local-connected.png') });

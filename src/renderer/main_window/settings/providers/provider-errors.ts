@@ -48,10 +48,10 @@ export function fieldFailureText(t: Translate, fieldKey: string): string {
 
 /**
  * Why a provider's endpoint check failed, in the person's words: each cause its own text, with
- * the variant that says the list below is the last one fetched when the provider has models.
+ * the variant that says the list below is the last one fetched when it is (`stale`).
  * No model API at the address is a wrong base URL or path, which the custom form's text names.
  */
-export function checkFailureText(t: Translate, failure: ProviderCheckFailure, hasModels: boolean): string {
+export function checkFailureText(t: Translate, failure: ProviderCheckFailure, stale: boolean): string {
   if (failure === 'notFound') return t('settings.providers.custom.fetch.failed');
-  return t(`settings.providers.detail.${hasModels ? 'discoveryFailedStale' : 'discoveryFailed'}.${failure}`);
+  return t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.${failure}`);
 }

@@ -78,6 +78,8 @@ export function ProviderRow(props: {
   /** Adds the models the endpoint lists now; true while it runs. */
   readonly onRefreshModels: () => void;
   readonly refreshing: boolean;
+  /** The endpoint listed this provider's models earlier: the models shown are that list. */
+  readonly listedBefore: boolean;
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
@@ -92,15 +94,15 @@ export function ProviderRow(props: {
   const [sharing, setSharing] = useState(false);
   const check = props.check;
   const pill = pillOf(provider, check);
-  const hasModels = provider.models.length > 0;
+  const stale = props.listedBefore && provider.models.length > 0;
   // A retry of a failed check keeps its reason in view until the new answer comes.
   const failedCheck =
     check?.state === 'failed' ? check : check?.state === 'checking' && check.previous?.state === 'failed' ? check.previous : null;
   const discovery =
     failedCheck?.failure !== undefined
-      ? checkFailureText(t, failedCheck.failure, hasModels)
+      ? checkFailureText(t, failedCheck.failure, stale)
       : check?.state === 'connected' && check.listed === true && check.listedCount === 0
-        ? t(`settings.providers.detail.${hasModels ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
+        ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
   const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
   const handleRef = useRef<HTMLButtonElement>(null);

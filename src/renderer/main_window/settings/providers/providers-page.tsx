@@ -84,7 +84,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       if (next !== null) completeMutation(beginMutation((current) => current), next);
       checks.accept(check);
       if (check.state === 'failed' && check.failure !== undefined)
-        setFailure(`${t('settings.providers.models.refreshFailed')} ${checkFailureText(t, check.failure, provider.models.length > 0)}`);
+        setFailure(`${t('settings.providers.models.refreshFailed')} ${checkFailureText(t, check.failure, checks.listedOnce.has(provider.id) && provider.models.length > 0)}`);
       else {
         const added = typeof answer?.['added'] === 'number' ? answer['added'] : 0;
         setNotice(added > 0 ? t('settings.providers.models.refreshAdded', { count: added }) : t('settings.providers.models.refreshNoNew'));
@@ -231,6 +231,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
                 onRetryCheck={() => void checks.recheck(provider.id)}
                 onRefreshModels={() => void refreshModels(provider)}
                 refreshing={refreshing === provider.id}
+                listedBefore={checks.listedOnce.has(provider.id)}
                 onMove={move}
                 dragging={{
                   onDragStart: setDragged,

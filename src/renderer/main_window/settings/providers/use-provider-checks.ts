@@ -41,6 +41,8 @@ const signatureOf = (provider: ProviderSettingsEntry): string =>
 
 export interface ProviderChecks {
   readonly checks: Readonly<Record<string, ProviderCheckView>>;
+  /** Providers whose endpoint listed their models at least once while the page was open. */
+  readonly listedOnce: ReadonlySet<string>;
   /** Asks the endpoint again, past the last answer; resolves with the new check. */
   recheck(providerId: string): Promise<ProviderCheckResult>;
   /** Takes a check the main process answered along with another call (a model refresh). */
@@ -49,6 +51,11 @@ export interface ProviderChecks {
 
 export function useProviderChecks(api: WindowApi, providers: readonly ProviderSettingsEntry[]): ProviderChecks {
   const [checks, setChecks] = useState<Readonly<Record<string, ProviderCheckView>>>({});
+  const [listedOnce, setListedOnce] = useState<ReadonlySet<string>>(() => new Set());
+  const noteListed = useCallback((result: ProviderCheckResult) => {
+    if (result.state !== 'connected' || result.listed !== true) return;
+    setListedOnce((current) => (current.has(result.providerId) ? current : new Set([...current, result.providerId])));
+  }, []);
   const asked = useRef(new Map<string, string>());
   // Each provider's latest request; an older answer that comes late is dropped.
   const latest = useRef(new Map<string, number>());
@@ -71,9 +78,10 @@ export function useProviderChecks(api: WindowApi, providers: readonly ProviderSe
         result = { providerId, state: 'unchecked', added: 0 };
       }
       if (latest.current.get(providerId) === mine) setChecks((current) => ({ ...current, [providerId]: result }));
+      noteListed(result);
       return result;
     },
-    [api],
+    [api, noteListed],
   );
 
   useEffect(() => {
@@ -92,6 +100,7 @@ export function useProviderChecks(api: WindowApi, providers: readonly ProviderSe
     counter.current += 1;
     latest.current.set(result.providerId, counter.current);
     setChecks((current) => ({ ...current, [result.providerId]: result }));
-  }, []);
-  return { checks, recheck, accept };
+    noteListed(result);
+  }, [noteListed]);
+  return { checks, listedOnce, recheck, accept };
 }
