@@ -14,6 +14,7 @@ import {
   startFakeChatCompletionsServer,
   type FakeChatCompletionsServer,
 } from '../fixtures/fake-chat-completions-server.js';
+import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
 import { listenOnLoopback } from '../fixtures/fake-server-kit.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
@@ -46,13 +47,18 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   let page: Page;
   let anthropic: FakeAnthropicServer;
   let chat: FakeChatCompletionsServer;
+  let oauth: FakeOAuthServer;
   const received: string[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
     ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
-    [anthropic, chat] = await Promise.all([startFakeAnthropicServer(), startFakeChatCompletionsServer()]);
+    [anthropic, chat, oauth] = await Promise.all([
+      startFakeAnthropicServer(),
+      startFakeChatCompletionsServer(),
+      startFakeOAuthServer(),
+    ]);
     anthropic.gate.apiKey = KEY;
     anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5', 'claude-opus-4-1'];
     app = await startRealApp('settings-provider-checks');
@@ -72,7 +78,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    await Promise.all([anthropic?.close(), chat?.close()]);
+    await Promise.all([anthropic?.close(), chat?.close(), oauth?.close()]);
   });
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
@@ -171,6 +177,35 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
       await page.screenshot({ path: path.join(shots, 'provider-local-connected.png') });
     } finally {
       await stop();
+    }
+  });
+
+  it('a provider signed in to with OAuth needs no models typed: they are discovered after the sign-in', async () => {
+    const form = await openCustomForm();
+    await form.getByLabel('Display name').fill('Signed Plan');
+    await form.getByLabel('Base URL').fill(anthropic.url);
+    await form.getByLabel('Authentication').selectOption({ label: 'Subscription account' });
+    await form.getByText('Available models are discovered after sign-in').waitFor();
+    expect(await form.getByRole('button', { name: 'Fetch models' }).count()).toBe(0);
+    await form.getByLabel('Authorization URL', { exact: true }).fill(`${oauth.url}/authorize`);
+    await form.getByLabel('Token URL').fill(`${oauth.url}/token`);
+    await form.getByLabel('Client ID').fill('veltrin-test');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const plan = row('Signed Plan');
+    await pill('Signed Plan').filter({ hasText: /^Not configured$/ }).waitFor();
+    await plan.getByText('Available models are discovered after sign-in').waitFor();
+    // The endpoint takes the signed-in account's token, not an API key.
+    anthropic.gate.apiKey = null;
+    try {
+      await plan.getByRole('button', { name: 'Sign in', exact: true }).click();
+      const authorizeUrl = (await plan.getByTestId('authorize-link').getAttribute('href')) ?? '';
+      const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
+      await fetch(redirect.headers.get('location') ?? '');
+      await pill('Signed Plan').filter({ hasText: /^Connected$/ }).waitFor();
+      await plan.getByRole('button', { name: 'Disable model: claude-opus-4-1' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'provider-oauth-models.png') });
+    } finally {
+      anthropic.gate.apiKey = KEY;
     }
   });
 

@@ -242,8 +242,14 @@ const slug = (name: string): string =>
 
 export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSettings {
   const registryState = () => deps.registry.getProviderRegistry();
-  /** The last check of each provider, dropped when the provider changes. */
-  const checks = new Map<string, Promise<ProviderCheckResult>>();
+  /**
+   * The last check of each provider with what it held then (a key, a sign-in): dropped when the
+   * provider changes, and not reused once it holds something else (a sign-in made meanwhile).
+   */
+  const checks = new Map<string, { readonly holds: string; readonly result: Promise<ProviderCheckResult> }>();
+  const remember = (provider: ModelProvider, result: Promise<ProviderCheckResult>): void => {
+    checks.set(provider.id, { holds: credentialOf(provider), result });
+  };
   const userProviders = (): readonly ModelProvider[] =>
     registryState().providers.filter((provider) => provider.source === 'user');
   const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
@@ -463,8 +469,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const baseUrl = requireBaseUrl(args.baseUrl);
       const protocol = args.wireProtocol;
       if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, protocol)) return refuse('wireProtocol is not a wire protocol');
-      const models = requireModels(args.models);
       const oauth = args.oauth === undefined ? undefined : requireOAuthSettings(args.oauth);
+      // A provider signed in to with OAuth may leave its models to the list it answers after the sign-in.
+      const models =
+        oauth !== undefined && Array.isArray(args.models) && args.models.every((id) => typeof id === 'string' && id.trim() === '')
+          ? []
+          : requireModels(args.models);
       const apiKey = oauth === undefined ? requireKey(args.apiKey) : undefined;
       const id = freeCustomId(name);
       const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
@@ -585,14 +595,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     async check(providerId, force) {
       const provider = requireUserProvider(providerId);
       const cached = checks.get(provider.id);
-      if (cached !== undefined && !force) return cached;
+      if (cached !== undefined && !force && cached.holds === credentialOf(provider)) return cached.result;
       const running = runCheck(provider).then(({ result }) => result);
-      // A failed check is asked again next time; the result of one that ran is kept.
+      // A check that could not run is asked again next time; the result of one that ran is kept.
       const kept = running.then((result) => {
-        checks.set(provider.id, Promise.resolve(result));
+        remember(provider, Promise.resolve(result));
         return result;
       });
-      checks.set(provider.id, kept);
+      remember(provider, kept);
       kept.catch(() => checks.delete(provider.id));
       return kept;
     },
@@ -601,7 +611,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const provider = requireUserProvider(providerId);
       checks.delete(provider.id);
       const { result, listed } = await runCheck(provider);
-      checks.set(provider.id, Promise.resolve(result));
+      remember(provider, Promise.resolve(result));
       let added = result.added;
       if (result.state === 'connected' && added === 0) {
         const current = userProviders().find((candidate) => candidate.id === provider.id) ?? provider;
@@ -611,7 +621,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         added = models.length - known.length;
         if (added > 0) {
           await change(provider.id, () => writeModels(provider.id, models));
-          checks.set(provider.id, Promise.resolve(result));
+          remember(provider, Promise.resolve(result));
           deps.logger.info('provider models refreshed', { providerId: provider.id, added });
         }
       }

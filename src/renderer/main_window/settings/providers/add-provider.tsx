@@ -280,7 +280,7 @@ function CustomProviderForm(props: {
     if (name.trim() === '') return t('settings.providers.custom.errors.nameRequired');
     if (!isSafeBaseUrl(baseUrl.trim())) return t('settings.providers.custom.errors.baseUrlInvalid');
     const modelIds = modelIdsOf(models);
-    if (modelIds.length === 0) return t('settings.providers.custom.errors.modelRequired');
+    if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
     if (modelIds.some(hasBlankInside)) return fieldFailureText(t, 'settings.providers.custom.fields.models');
     if (authMode === 'apiKey' && apiKey.trim() === '') return t('settings.providers.builtinApiKey.keyPlaceholder');
     if (authMode === 'apiKey' && hasBlankInside(apiKey))
@@ -395,6 +395,9 @@ function CustomProviderForm(props: {
           </button>
         ) : null}
       </div>
+      {authMode === 'oauth' ? (
+        <p className="providers-form__note">{t('settings.providers.custom.authMode.modelsAutoNote')}</p>
+      ) : null}
       {fetched.kind === 'fetching' ? (
         <p className="providers-form__note" role="status">
           {t('settings.providers.wizard.fetching')}

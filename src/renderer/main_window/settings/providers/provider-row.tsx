@@ -215,6 +215,9 @@ export function ProviderRow(props: {
               );
             })}
           </span>
+          {provider.models.length === 0 && provider.authMethod === 'oauth' && provider.credential === 'missing' ? (
+            <span className="provider-row__key">{t('settings.providers.detail.emptyModels')}</span>
+          ) : null}
           {discovery !== null ? (
             <span className="provider-row__discovery" data-testid="provider-discovery">
               {discovery}
