@@ -346,7 +346,11 @@ function CustomProviderForm(props: {
     <form
       className="providers-form"
       onSubmit={(event) => void submit(event)}
-      onChange={() => setFailure(null)}
+      onChange={() => {
+        setFailure(null);
+        // A changed field makes the last fetch's refusal old news; a list on screen stays.
+        setFetched((current) => (current.kind === 'failed' ? { kind: 'idle' } : current));
+      }}
       aria-label={t('settings.providers.custom.dialog.createTitle')}
     >
       <h4>{t('settings.providers.custom.dialog.createTitle')}</h4>
