@@ -1,6 +1,6 @@
 // The providers tab tells the truth about each provider, in real Chromium on the real main
 // process against fake providers on 127.0.0.1: the add form fetches an endpoint's models and
-// names why it could not (key refused, wrong path); each provider's pill comes from a real
+// names why it could not (key refused, wrong path, no list); each provider's pill comes from a real
 // check of its endpoint (a wrong key, nothing listening, then listening); a keyless local server
 // takes the models it lists once it answers; a provider's model list is refreshed by additions.
 // The keys typed never come back to the page.
@@ -99,7 +99,16 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await form.getByLabel('Base URL').fill(`${chat.baseUrl.replace(/\/v1$/, '')}/api`);
     await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
     await form.getByRole('button', { name: 'Fetch models' }).click();
-    await form.getByRole('alert').filter({ hasText: 'Nothing at this address answers as a model API' }).waitFor();
+    await form.getByRole('alert').filter({ hasText: "Couldn't reach a model API at this address. Check the base URL and its path" }).waitFor();
+    // The right address of an endpoint that lists no models: the typed model answers, so it is typed by hand.
+    await form.getByLabel('Base URL').fill(chat.baseUrl);
+    await form.getByLabel('Models').fill('deepseek-chat');
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form
+      .getByRole('status')
+      .filter({ hasText: 'No models were discovered. Enter the exact model ID exposed by this proxy.' })
+      .waitFor();
+    await form.getByLabel('Models').fill('');
     await form.getByLabel('Base URL').fill(anthropic.url);
     await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
     await form.getByRole('textbox', { name: 'API key' }).fill(WRONG);

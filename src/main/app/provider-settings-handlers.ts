@@ -117,10 +117,12 @@ export function registerProviderSettingsHandlers(deps: {
     ),
     on(ProviderSettingsChannels.PROBE, (_sender, fields) => {
       const apiKey = optionalString(fields['apiKey'], 'apiKey');
+      const model = optionalString(fields['model'], 'model');
       return settings.probe({
         baseUrl: requireString(fields['baseUrl'], 'baseUrl'),
         wireProtocol: wireProtocolOf(fields['wireProtocol']),
         ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(model !== undefined ? { model } : {}),
       });
     }),
   ];

@@ -357,6 +357,14 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     });
     expect(await settings.probe({ ...base, apiKey: 'sk-wrong' })).toEqual({ ok: false, failure: 'unauthorized' });
     expect(await refusal(settings.probe({ ...base, baseUrl: 'ftp://nowhere' }))).toBe('INVALID_PARAMS');
+    // An endpoint without a list: a typed model that answers tells it apart from a wrong address.
+    chat.gate.models = null;
+    try {
+      expect(await settings.probe({ ...base, apiKey: KEY })).toEqual({ ok: false, failure: 'notFound' });
+      expect(await settings.probe({ ...base, apiKey: KEY, model: 'deepseek-chat' })).toEqual({ ok: true, models: [], listed: false });
+    } finally {
+      chat.gate.models = ['deepseek-chat', 'deepseek-reasoner'];
+    }
     expect(stored.size).toBe(0);
   });
 });

@@ -632,11 +632,13 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const baseUrl = requireBaseUrl(args.baseUrl);
       if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, args.wireProtocol)) return refuse('wireProtocol is not a wire protocol');
       const apiKey = args.apiKey === undefined || args.apiKey === '' ? undefined : requireKey(args.apiKey);
+      const model = args.model === undefined || args.model === '' ? undefined : requireModels([args.model])[0];
       if (deps.endpoints === undefined) throw new IpcError('PRECONDITION_FAILED', 'endpoint checks are not available');
       const answer = await deps.endpoints.check({
         baseUrl,
         protocol: args.wireProtocol,
         ...(apiKey !== undefined ? { credential: { kind: 'api-key', value: apiKey } } : {}),
+        ...(model !== undefined ? { probeModel: model } : {}),
       });
       if (!answer.ok) return { ok: false, failure: answer.failure === 'empty' ? 'rejected' : answer.failure };
       return { ok: true, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID), listed: answer.listed };

@@ -148,6 +148,8 @@ export interface ProbeEndpointArgs {
   readonly baseUrl: string;
   readonly wireProtocol: CustomWireProtocol;
   readonly apiKey?: string;
+  /** A model id typed already: asked once when the endpoint lists no models. */
+  readonly model?: string;
 }
 
 export type ProbeEndpointResult =

@@ -51,7 +51,9 @@ type FetchState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'fetching' }
   | { readonly kind: 'picker'; readonly models: readonly string[] }
-  | { readonly kind: 'failed'; readonly text: string };
+  | { readonly kind: 'failed'; readonly text: string }
+  /** The endpoint answered, but lists no models: they are typed by hand. */
+  | { readonly kind: 'unlisted'; readonly text: string };
 
 const CUSTOM = 'custom';
 
@@ -253,18 +255,20 @@ function CustomProviderForm(props: {
     if (hasBlankInside(apiKey))
       return setFetched({ kind: 'failed', text: fieldFailureText(t, 'settings.providers.custom.fields.apiKey') });
     setFetched({ kind: 'fetching' });
+    const typed = modelIdsOf(models);
     try {
       const answer = (await props.calls.probe({
         baseUrl: url,
         wireProtocol: protocol,
         ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+        ...(typed[0] !== undefined && !hasBlankInside(typed[0]) ? { model: typed[0] } : {}),
       })) as { ok?: unknown; models?: unknown; failure?: unknown } | null;
       if (answer?.ok === true && Array.isArray(answer.models)) {
-        const models = answer.models.filter((id): id is string => typeof id === 'string');
+        const listed = answer.models.filter((id): id is string => typeof id === 'string');
         setFetched(
-          models.length > 0
-            ? { kind: 'picker', models }
-            : { kind: 'failed', text: t('settings.providers.wizard.manualModelHint') },
+          listed.length > 0
+            ? { kind: 'picker', models: listed }
+            : { kind: 'unlisted', text: t('settings.providers.wizard.manualModelHint') },
         );
         return;
       }
@@ -349,7 +353,7 @@ function CustomProviderForm(props: {
       onChange={() => {
         setFailure(null);
         // A changed field makes the last fetch's refusal old news; a list on screen stays.
-        setFetched((current) => (current.kind === 'failed' ? { kind: 'idle' } : current));
+        setFetched((current) => (current.kind === 'failed' || current.kind === 'unlisted' ? { kind: 'idle' } : current));
       }}
       aria-label={t('settings.providers.custom.dialog.createTitle')}
     >
@@ -409,6 +413,11 @@ function CustomProviderForm(props: {
       ) : null}
       {fetched.kind === 'failed' ? (
         <p className="providers-form__failure" role="alert">
+          {fetched.text}
+        </p>
+      ) : null}
+      {fetched.kind === 'unlisted' ? (
+        <p className="providers-form__note" role="status">
           {fetched.text}
         </p>
       ) : null}
