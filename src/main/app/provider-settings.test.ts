@@ -23,7 +23,7 @@ import {
 import { builtinCatalogSnapshot, reloadUserProviders } from './provider-registry-wiring';
 import { providerListOf } from './provider-list';
 import { withAccessOverrides } from './provider-list-access';
-import { createProviderSettings, type ProviderSettings } from './provider-settings';
+import { createProviderSettings, type ProviderSettings, type ProviderSettingsDeps } from './provider-settings';
 
 const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined, error: () => undefined } as never;
 const SENDER = { id: 'window' };
@@ -32,6 +32,7 @@ let connection: DbConnection;
 let dir: string;
 let registry: ProviderRegistry;
 let settings: ProviderSettings;
+let settingsDeps: ProviderSettingsDeps;
 let stored: Map<string, string>;
 let closed: string[];
 let serviceConfigured: boolean;
@@ -53,7 +54,7 @@ beforeEach(async () => {
   stored = new Map();
   serviceConfigured = true;
   closed = [];
-  settings = createProviderSettings({
+  settingsDeps = {
     registry,
     rows,
     config,
@@ -78,7 +79,8 @@ beforeEach(async () => {
     },
     now: () => 1_700_000_000_000,
     logger: quiet,
-  });
+  };
+  settings = createProviderSettings(settingsDeps);
   await reloadUserProviders({ registry, rows, config });
 });
 afterEach(() => connection.close());
@@ -346,6 +348,22 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     } finally {
       chat.gate.models = ['deepseek-chat', 'deepseek-reasoner'];
     }
+  });
+
+  it("asks a built-in provider's model list on its OpenAI-style route, with the key as a bearer token", async () => {
+    const asked: unknown[] = [];
+    const recording = createProviderSettings({
+      ...settingsDeps,
+      endpoints: {
+        check: (target) => Promise.resolve(void asked.push(target)).then(() => ({ ok: false as const, failure: 'network' as const, ms: 1 })),
+        credential: settingsDeps.endpoints!.credential,
+      },
+    });
+    await recording.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    expect(await recording.check('deepseek', false)).toMatchObject({ state: 'failed', failure: 'network' });
+    expect(asked).toEqual([
+      expect.objectContaining({ protocol: 'openai-chat', modelsUrl: 'https://api.deepseek.com/models', credential: { kind: 'api-key', value: 'sk-ds' } }),
+    ]);
   });
 
   it('probes an endpoint before it is saved, without storing the key', async () => {

@@ -374,7 +374,13 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const checkTarget = async (provider: ModelProvider): Promise<EndpointTarget | null> => {
     const endpoints = deps.endpoints;
     if (endpoints === undefined || provider.auth.native !== undefined) return null;
-    for (const kind of provider.agents) {
+    const protocolOf = (kind: AgentKind) => provider.routing[kind]?.wireProtocol ?? NATIVE_PROTOCOL[kind];
+    // An OpenAI-style route first: a preset's model list beside an Anthropic route is often on the
+    // provider's OpenAI host, which takes the key as a bearer token.
+    const kinds = [...provider.agents].sort(
+      (a, b) => Number(protocolOf(a) === 'anthropic-messages') - Number(protocolOf(b) === 'anthropic-messages'),
+    );
+    for (const kind of kinds) {
       const route = provider.routing[kind];
       if (route === undefined || route.disabled === true) continue;
       let credential: EndpointTarget['credential'] | null = null;
@@ -385,7 +391,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const probeModel = provider.models[kind]?.[0]?.id;
       return {
         baseUrl: route.upstream,
-        protocol: route.wireProtocol ?? NATIVE_PROTOCOL[kind],
+        protocol: protocolOf(kind),
         ...(route.modelsUrl !== undefined ? { modelsUrl: route.modelsUrl } : {}),
         ...(credential !== null ? { credential } : {}),
         ...(probeModel !== undefined ? { probeModel } : {}),
