@@ -366,6 +366,28 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     ]);
   });
 
+  it('answers with the last check for five minutes, then asks the endpoint again', async () => {
+    let clock = 1_700_000_000_000;
+    let asked = 0;
+    const timed = createProviderSettings({
+      ...settingsDeps,
+      now: () => clock,
+      endpoints: {
+        check: () => Promise.resolve({ ok: true as const, models: ['m1'], listed: true, ms: 1 }).finally(() => (asked += 1)),
+        credential: settingsDeps.endpoints!.credential,
+      },
+    });
+    await timed.addCustom(SENDER, chatProvider(KEY));
+    await timed.check('custom-chat-proxy', false);
+    await timed.check('custom-chat-proxy', false);
+    expect(asked).toBe(1);
+    clock += 5 * 60_000;
+    await timed.check('custom-chat-proxy', false);
+    expect(asked).toBe(2);
+    await timed.check('custom-chat-proxy', true);
+    expect(asked).toBe(3);
+  });
+
   it('probes an endpoint before it is saved, without storing the key', async () => {
     const base = { baseUrl: chat.baseUrl, wireProtocol: 'openai-chat' as const };
     expect(await settings.probe({ ...base, apiKey: KEY })).toEqual({

@@ -125,6 +125,9 @@ export interface ProviderSettings {
   probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
 }
 
+/** How long a check answers for its provider before the endpoint is asked again. */
+const CHECK_KEPT_MS = 5 * 60_000;
+
 /** The protocol a runtime speaks when its route names none. */
 const NATIVE_PROTOCOL: Readonly<Record<AgentKind, 'anthropic-messages' | 'openai-responses'>> = {
   'claude-code': 'anthropic-messages',
@@ -246,9 +249,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
    * The last check of each provider with what it held then (a key, a sign-in): dropped when the
    * provider changes, and not reused once it holds something else (a sign-in made meanwhile).
    */
-  const checks = new Map<string, { readonly holds: string; readonly result: Promise<ProviderCheckResult> }>();
+  const checks = new Map<
+    string,
+    { readonly holds: string; readonly at: number; readonly result: Promise<ProviderCheckResult> }
+  >();
   const remember = (provider: ModelProvider, result: Promise<ProviderCheckResult>): void => {
-    checks.set(provider.id, { holds: credentialOf(provider), result });
+    checks.set(provider.id, { holds: credentialOf(provider), at: deps.now(), result });
   };
   const userProviders = (): readonly ModelProvider[] =>
     registryState().providers.filter((provider) => provider.source === 'user');
@@ -601,7 +607,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     async check(providerId, force) {
       const provider = requireUserProvider(providerId);
       const cached = checks.get(provider.id);
-      if (cached !== undefined && !force && cached.holds === credentialOf(provider)) return cached.result;
+      const fresh = cached !== undefined && deps.now() - cached.at < CHECK_KEPT_MS && cached.holds === credentialOf(provider);
+      if (fresh && !force) return cached.result;
       const running = runCheck(provider).then(({ result }) => result);
       // A check that could not run is asked again next time; the result of one that ran is kept.
       const kept = running.then((result) => {
