@@ -93,6 +93,8 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   it('fetches the models of a custom endpoint before saving, naming a refused key and a wrong path', async () => {
     const form = await openCustomForm();
     await form.getByLabel('Display name').fill('Fake Claude');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Fill in the base URL and at least one model ID first' }).waitFor();
     await form.getByRole('button', { name: 'Fetch models' }).click();
     await form.getByRole('alert').filter({ hasText: 'Fill in the base URL first' }).waitFor();
     // An address without the API's path: nothing there answers as a model API.
@@ -115,6 +117,10 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await form.getByRole('button', { name: 'Fetch models' }).click();
     await form.getByRole('alert').filter({ hasText: 'This provider rejected the current login or API key' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'provider-fetch-refused-key.png') });
+    await form.getByLabel('Models').fill('claude-sonnet-4-5');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.locator('.providers-form__test').getByRole('alert').filter({ hasText: 'This provider rejected the current login or API key' }).waitFor();
+    await form.getByLabel('Models').fill('');
 
     await form.getByRole('textbox', { name: 'API key' }).fill(KEY);
     await form.getByRole('button', { name: 'Fetch models' }).click();
@@ -127,6 +133,9 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await page.screenshot({ path: path.join(shots, 'provider-fetch-picker.png') });
     await picker.getByRole('button', { name: 'Add selected models (2)' }).click();
     await expect.poll(() => form.getByLabel('Models').inputValue()).toBe('claude-sonnet-4-5, claude-haiku-4-5');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.getByRole('status').filter({ hasText: /^Connected \(\d+ ms\)$/ }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-test-connection.png') });
     await form.getByRole('button', { name: 'Save' }).click();
     await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
     await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-haiku-4-5' }).waitFor();

@@ -394,6 +394,7 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
       ok: true,
       models: ['deepseek-chat', 'deepseek-reasoner'],
       listed: true,
+      ms: expect.any(Number),
     });
     expect(await settings.probe({ ...base, apiKey: 'sk-wrong' })).toEqual({ ok: false, failure: 'unauthorized' });
     expect(await refusal(settings.probe({ ...base, baseUrl: 'ftp://nowhere' }))).toBe('INVALID_PARAMS');
@@ -401,7 +402,7 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     chat.gate.models = null;
     try {
       expect(await settings.probe({ ...base, apiKey: KEY })).toEqual({ ok: false, failure: 'notFound' });
-      expect(await settings.probe({ ...base, apiKey: KEY, model: 'deepseek-chat' })).toEqual({ ok: true, models: [], listed: false });
+      expect(await settings.probe({ ...base, apiKey: KEY, model: 'deepseek-chat' })).toMatchObject({ ok: true, models: [], listed: false });
     } finally {
       chat.gate.models = ['deepseek-chat', 'deepseek-reasoner'];
     }

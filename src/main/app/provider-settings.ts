@@ -654,7 +654,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(model !== undefined ? { probeModel: model } : {}),
       });
       if (!answer.ok) return { ok: false, failure: answer.failure === 'empty' ? 'rejected' : answer.failure };
-      return { ok: true, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID), listed: answer.listed };
+      return {
+        ok: true,
+        models: answer.models.filter((id) => id.length <= MAX_MODEL_ID),
+        listed: answer.listed,
+        ms: answer.ms,
+      };
     },
   };
 }

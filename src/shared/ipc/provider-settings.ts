@@ -153,5 +153,5 @@ export interface ProbeEndpointArgs {
 }
 
 export type ProbeEndpointResult =
-  | { readonly ok: true; readonly models: readonly string[]; readonly listed: boolean }
+  | { readonly ok: true; readonly models: readonly string[]; readonly listed: boolean; readonly ms: number }
   | { readonly ok: false; readonly failure: ProviderCheckFailure };

@@ -47,6 +47,11 @@ const RUNTIME_NAMES: Readonly<Record<CustomWireProtocol, string>> = {
   'openai-chat': 'Codex · Pi',
 };
 
+type TestState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'testing' }
+  | { readonly kind: 'ok' | 'failed'; readonly text: string };
+
 type FetchState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'fetching' }
@@ -246,6 +251,35 @@ function CustomProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [fetched, setFetched] = useState<FetchState>({ kind: 'idle' });
+  const [tested, setTested] = useState<TestState>({ kind: 'idle' });
+
+  /** The endpoint answered with the typed address, protocol, key and model, and how fast. */
+  const testConnection = async (): Promise<void> => {
+    const url = baseUrl.trim();
+    const typed = modelIdsOf(models);
+    if (url === '' || typed[0] === undefined) return setTested({ kind: 'failed', text: t('settings.providers.custom.test.needFields') });
+    if (!isSafeBaseUrl(url)) return setTested({ kind: 'failed', text: t('settings.providers.custom.errors.baseUrlInvalid') });
+    if (hasBlankInside(apiKey) || hasBlankInside(typed[0]))
+      return setTested({
+        kind: 'failed',
+        text: fieldFailureText(t, hasBlankInside(apiKey) ? 'settings.providers.custom.fields.apiKey' : 'settings.providers.custom.fields.models'),
+      });
+    setTested({ kind: 'testing' });
+    try {
+      const answer = (await props.calls.probe({
+        baseUrl: url,
+        wireProtocol: protocol,
+        model: typed[0],
+        ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+      })) as { ok?: unknown; ms?: unknown; failure?: unknown } | null;
+      if (answer?.ok === true)
+        return setTested({ kind: 'ok', text: t('settings.providers.custom.test.ok', { ms: typeof answer.ms === 'number' ? answer.ms : 0 }) });
+      const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
+      setTested({ kind: 'failed', text: checkFailureText(t, failure as Parameters<typeof checkFailureText>[1], false) });
+    } catch (error) {
+      setTested({ kind: 'failed', text: failureText(t, error, 'settings.providers.custom.fetch.failed') });
+    }
+  };
 
   /** Asks the endpoint for its models with the typed address, protocol and key. */
   const fetchModels = async (): Promise<void> => {
@@ -354,6 +388,7 @@ function CustomProviderForm(props: {
         setFailure(null);
         // A changed field makes the last fetch's refusal old news; a list on screen stays.
         setFetched((current) => (current.kind === 'failed' || current.kind === 'unlisted' ? { kind: 'idle' } : current));
+        setTested((current) => (current.kind === 'testing' ? current : { kind: 'idle' }));
       }}
       aria-label={t('settings.providers.custom.dialog.createTitle')}
     >
@@ -471,6 +506,23 @@ function CustomProviderForm(props: {
           {oauthField('scopes')}
         </fieldset>
       )}
+      {authMode === 'apiKey' ? (
+        <div className="providers-form__test">
+          <button type="button" disabled={tested.kind === 'testing'} onClick={() => void testConnection()}>
+            {t(tested.kind === 'testing' ? 'settings.providers.custom.test.testing' : 'settings.providers.custom.test.button')}
+          </button>
+          {tested.kind === 'ok' ? (
+            <span className="providers-form__test-ok" role="status">
+              {tested.text}
+            </span>
+          ) : null}
+          {tested.kind === 'failed' ? (
+            <span className="providers-form__failure" role="alert">
+              {tested.text}
+            </span>
+          ) : null}
+        </div>
+      ) : null}
       <FormFooter
         failure={failure}
         busy={busy}
