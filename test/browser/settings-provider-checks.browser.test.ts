@@ -16,7 +16,9 @@ import {
 } from '../fixtures/fake-chat-completions-server.js';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
 import { listenOnLoopback } from '../fixtures/fake-server-kit.js';
+import { filesContaining } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -48,6 +50,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   let anthropic: FakeAnthropicServer;
   let chat: FakeChatCompletionsServer;
   let oauth: FakeOAuthServer;
+  let dir: string;
   const received: string[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
@@ -61,7 +64,8 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     ]);
     anthropic.gate.apiKey = KEY;
     anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5', 'claude-opus-4-1'];
-    app = await startRealApp('settings-provider-checks');
+    dir = makeTestDir('settings-provider-checks');
+    app = await startRealApp('settings-provider-checks', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 760 }, reducedMotion: 'reduce' });
     page.on('websocket', (socket) =>
@@ -227,7 +231,10 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     }
   });
 
-  it('never sends a typed key back to the page', () => {
-    for (const secret of [KEY, WRONG]) expect(received.some((frame) => frame.includes(secret))).toBe(false);
+  it('never sends a typed key back to the page, nor writes it in the clear (logs included)', () => {
+    for (const secret of [KEY, WRONG]) {
+      expect(received.some((frame) => frame.includes(secret))).toBe(false);
+      expect(filesContaining(dir, secret)).toEqual([]);
+    }
   });
 });
