@@ -183,7 +183,9 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await row('LM Studio').waitFor();
     await row('LM Studio').getByRole('button', { name: 'Edit provider: LM Studio' }).click();
     const edit = overlay().getByRole('form', { name: 'Edit provider' });
-    await edit.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}/v1`);
+    // The server runs on another port; each runtime keeps its path on it.
+    await expect.poll(() => edit.getByLabel('Base URL').inputValue()).toBe('http://127.0.0.1:1234');
+    await edit.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}`);
     await edit.getByRole('button', { name: 'Save' }).click();
     await row('LM Studio').getByText(`127.0.0.1:${String(local.port)}`).waitFor();
     await pill('LM Studio').filter({ hasText: /^Not connected$/ }).waitFor();

@@ -23,7 +23,12 @@ import {
 import { builtinCatalogSnapshot, reloadUserProviders } from './provider-registry-wiring';
 import { providerListOf } from './provider-list';
 import { withAccessOverrides } from './provider-list-access';
-import { createProviderSettings, type ProviderSettings, type ProviderSettingsDeps } from './provider-settings';
+import {
+  createProviderSettings,
+  movedAddress,
+  type ProviderSettings,
+  type ProviderSettingsDeps,
+} from './provider-settings';
 
 const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined, error: () => undefined } as never;
 const SENDER = { id: 'window' };
@@ -262,6 +267,28 @@ describe('provider settings', () => {
     expect(closed).toEqual(['custom-my-proxy']);
     const file = JSON.parse(fs.readFileSync(path.join(dir, 'provider-config.json'), 'utf8')) as { order: string[] };
     expect(file.order).toEqual(['deepseek']);
+  });
+});
+
+describe('a moved provider address', () => {
+  it.each([
+    ['the shown runtime', 'http://127.0.0.1:1234', 'http://127.0.0.1:1234', 'http://127.0.0.1:5555', 'http://127.0.0.1:5555'],
+    ['a runtime below it keeps its path', 'http://127.0.0.1:1234/v1', 'http://127.0.0.1:1234', 'http://127.0.0.1:5555', 'http://127.0.0.1:5555/v1'],
+    ['a runtime above it drops the same tail', 'http://127.0.0.1:1234', 'http://127.0.0.1:1234/v1', 'http://h.test:9/v1', 'http://h.test:9'],
+    ['a runtime elsewhere takes the new address', 'https://other.test/api', 'http://127.0.0.1:1234', 'http://127.0.0.1:5555', 'http://127.0.0.1:5555'],
+  ])('%s', (_case, current, shown, next, expected) => {
+    expect(movedAddress(current, shown, next)).toBe(expected);
+  });
+
+  it("moves each runtime of a local server and keeps its path, so Claude Code and the OpenAI runtimes still meet theirs", async () => {
+    await settings.addBuiltin(SENDER, { presetId: 'lmstudio' });
+    await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' });
+    const routing = registry.getProviderRegistry().providers.find((provider) => provider.id === 'lmstudio')?.routing;
+    expect([routing?.['claude-code']?.upstream, routing?.codex?.upstream, routing?.pi?.upstream]).toEqual([
+      'http://127.0.0.1:5555',
+      'http://127.0.0.1:5555/v1',
+      'http://127.0.0.1:5555/v1',
+    ]);
   });
 });
 

@@ -236,6 +236,27 @@ function requireOAuthSettings(value: CustomOAuthSettings): Record<string, string
   return settings;
 }
 
+/** The address the page shows for a provider: its first runtime's. */
+function shownAddress(provider: ModelProvider): string {
+  return provider.agents.map((kind) => provider.routing[kind]).find((route) => route !== undefined)?.upstream ?? '';
+}
+
+/**
+ * A runtime's address once the shown one moved to `next`. Runtimes of one provider may sit at
+ * different paths of one server (Claude Code at its root, the OpenAI runtimes below "/v1"): a
+ * runtime keeps its path relative to the shown address; one at another place takes `next`.
+ */
+export function movedAddress(current: string, shown: string, next: string): string {
+  const from = shown.replace(/\/+$/, '');
+  const base = current.replace(/\/+$/, '');
+  if (from === '' || base === from) return next;
+  if (base.startsWith(`${from}/`)) return `${next}${base.slice(from.length)}`;
+  // The shown address lies below this one: the new one without that same tail, when it has it.
+  const tail = from.startsWith(`${base}/`) ? from.slice(base.length) : null;
+  if (tail !== null && next.endsWith(tail) && next.length > tail.length) return next.slice(0, -tail.length);
+  return next;
+}
+
 const slug = (name: string): string =>
   name
     .toLowerCase()
@@ -527,7 +548,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
               kind,
               {
                 ...runtime,
-                ...(baseUrl !== undefined ? { baseUrl } : {}),
+                ...(baseUrl !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shownAddress(provider), baseUrl) } : {}),
                 // A model kept keeps what is known of it; a new one starts with its id.
                 ...(models !== undefined
                   ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
