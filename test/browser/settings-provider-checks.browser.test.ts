@@ -179,14 +179,13 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     const local = await quietPort();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
     await overlay().getByRole('radio', { name: /^LM Studio/ }).check();
-    await overlay().getByRole('button', { name: 'Add', exact: true }).click();
-    await row('LM Studio').waitFor();
-    await row('LM Studio').getByRole('button', { name: 'Edit provider: LM Studio' }).click();
-    const edit = overlay().getByRole('form', { name: 'Edit provider' });
-    // The server runs on another port; each runtime keeps its path on it.
-    await expect.poll(() => edit.getByLabel('Base URL').inputValue()).toBe('http://127.0.0.1:1234');
-    await edit.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}`);
-    await edit.getByRole('button', { name: 'Save' }).click();
+    // The server runs on another port than LM Studio's own: the person gives it while adding.
+    const add = overlay().getByRole('form', { name: 'LM Studio' });
+    await expect.poll(() => add.getByLabel('Base URL').inputValue()).toBe('http://127.0.0.1:1234');
+    await add.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}`);
+    await add.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'provider-add-local.png') });
+    await add.getByRole('button', { name: 'Add', exact: true }).click();
     await row('LM Studio').getByText(`127.0.0.1:${String(local.port)}`).waitFor();
     await pill('LM Studio').filter({ hasText: /^Not connected$/ }).waitFor();
     await row('LM Studio').getByTestId('provider-discovery').filter({ hasText: "Can't reach this provider" }).waitFor();

@@ -280,15 +280,26 @@ describe('a moved provider address', () => {
     expect(movedAddress(current, shown, next)).toBe(expected);
   });
 
-  it("moves each runtime of a local server and keeps its path, so Claude Code and the OpenAI runtimes still meet theirs", async () => {
-    await settings.addBuiltin(SENDER, { presetId: 'lmstudio' });
-    await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' });
+  it.each([
+    ['changed later', async () => {
+      await settings.addBuiltin(SENDER, { presetId: 'lmstudio' });
+      await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' });
+    }],
+    ['given when added', () => settings.addBuiltin(SENDER, { presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' })],
+  ])("moves each runtime of a local server and keeps its path (%s), so Claude Code and the OpenAI runtimes still meet theirs", async (_case, move) => {
+    await move();
     const routing = registry.getProviderRegistry().providers.find((provider) => provider.id === 'lmstudio')?.routing;
     expect([routing?.['claude-code']?.upstream, routing?.codex?.upstream, routing?.pi?.upstream]).toEqual([
       'http://127.0.0.1:5555',
       'http://127.0.0.1:5555/v1',
       'http://127.0.0.1:5555/v1',
     ]);
+  });
+
+  it('offers the address of a local server to change when it is added, and of no hosted one', () => {
+    const catalog = settings.snapshot().catalog;
+    expect(catalog.find((entry) => entry.id === 'lmstudio')?.baseUrl).toBe('http://127.0.0.1:1234');
+    expect(catalog.find((entry) => entry.id === 'deepseek')?.baseUrl).toBeUndefined();
   });
 });
 

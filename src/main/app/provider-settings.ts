@@ -151,7 +151,8 @@ function firstRuntimeOf(preset: ProviderPreset) {
 }
 
 function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): ProviderCatalogEntry {
-  const template = firstRuntimeOf(preset)?.baseUrl;
+  const first = firstRuntimeOf(preset);
+  const template = first?.baseUrl;
   return {
     id: preset.id,
     name: displayName(preset),
@@ -159,17 +160,28 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
     ...(added.has(preset.id) ? { unavailableReason: 'added' as const } : {}),
     keyless: preset.authMethod === 'none',
     ...(template !== undefined && isTemplate(template) ? { baseUrlTemplate: template } : {}),
+    // A server whose address the person may change (a local one on another port): offered to edit.
+    ...(template !== undefined && !isTemplate(template) && first?.baseUrlEditable === true ? { baseUrl: template } : {}),
     agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
   };
 }
 
-/** The profile's runtimes of a preset, resolved against the person's address when it is a template. */
+/**
+ * The profile's runtimes of a preset at the person's address: a template resolved with it, a
+ * fixed address moved to it with each runtime's path kept (as a later change of address does).
+ */
 function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): ProviderProfile['runtimes'] {
   const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
+  const shown = firstRuntimeOf(preset)?.baseUrl ?? '';
   for (const kind of AGENT_KINDS) {
     const raw = preset.runtimes[kind];
     if (raw === undefined) continue;
-    const runtime = baseUrl !== undefined ? resolvePresetRuntimeForUrl(raw, baseUrl) : raw;
+    const runtime =
+      baseUrl === undefined
+        ? raw
+        : isTemplate(raw.baseUrl)
+          ? resolvePresetRuntimeForUrl(raw, baseUrl)
+          : { ...raw, baseUrl: movedAddress(raw.baseUrl, shown, baseUrl) };
     runtimes[kind] = {
       baseUrl: runtime.baseUrl,
       ...(runtime.wireProtocol !== undefined ? { wireProtocol: runtime.wireProtocol } : {}),

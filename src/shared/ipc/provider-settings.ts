@@ -63,6 +63,8 @@ export interface ProviderCatalogEntry {
   readonly keyless: boolean;
   /** A template address: the person gives the real one. */
   readonly baseUrlTemplate?: string;
+  /** The entry's own address, which the person may change (a local server on another port). */
+  readonly baseUrl?: string;
   readonly agents: readonly AgentKind[];
 }
 

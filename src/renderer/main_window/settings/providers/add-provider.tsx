@@ -156,10 +156,10 @@ function BuiltinProviderForm(props: {
   const { t } = useTranslation();
   const { entry } = props;
   const [apiKey, setApiKey] = useState('');
-  const [baseUrl, setBaseUrl] = useState('');
+  const [baseUrl, setBaseUrl] = useState(entry.baseUrl ?? '');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const needsUrl = entry.baseUrlTemplate !== undefined;
+  const needsUrl = entry.baseUrlTemplate !== undefined || entry.baseUrl !== undefined;
 
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
@@ -175,7 +175,7 @@ function BuiltinProviderForm(props: {
       const answer = await props.calls.addBuiltin({
         presetId: entry.id,
         ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
-        ...(needsUrl ? { baseUrl: baseUrl.trim() } : {}),
+        ...(needsUrl && baseUrl.trim() !== entry.baseUrl ? { baseUrl: baseUrl.trim() } : {}),
       });
       setApiKey('');
       props.onAdded(answer, entry.name);
