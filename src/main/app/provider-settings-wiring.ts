@@ -18,7 +18,8 @@ import {
 } from '../providers';
 import { providerCredentialKey, type ProviderCredentials } from './provider-credentials';
 import { reloadUserProviders } from './provider-registry-wiring';
-import { createProviderSettings, type ProviderEndpoints } from './provider-settings';
+import type { ProviderEndpoints } from './provider-checks';
+import { createProviderSettings } from './provider-settings';
 import { registerProviderSettingsHandlers } from './provider-settings-handlers';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;

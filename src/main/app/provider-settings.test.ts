@@ -23,12 +23,8 @@ import {
 import { builtinCatalogSnapshot, reloadUserProviders } from './provider-registry-wiring';
 import { providerListOf } from './provider-list';
 import { withAccessOverrides } from './provider-list-access';
-import {
-  createProviderSettings,
-  movedAddress,
-  type ProviderSettings,
-  type ProviderSettingsDeps,
-} from './provider-settings';
+import { movedAddress } from './provider-address';
+import { createProviderSettings, type ProviderSettings, type ProviderSettingsDeps } from './provider-settings';
 
 const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined, error: () => undefined } as never;
 const SENDER = { id: 'window' };

@@ -4,7 +4,8 @@
 // the order of the list. Each change runs as the provider's update, is written to the owner's
 // provider rows, config file or access overrides, and ends with the registry rebuilt, which tells
 // every window to list the providers again. Keys go to the secret store and are never answered,
-// logged or kept anywhere else.
+// logged or kept anywhere else. Whether a provider's endpoint answers, and the models it lists,
+// are the endpoint checks' (`provider-checks`); this module checks the page's arguments first.
 
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
@@ -25,6 +26,8 @@ import type {
   UpdateProviderArgs,
 } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
+import { movedAddress, shownAddress } from './provider-address';
+import { createProviderChecks, type ProviderEndpoints } from './provider-checks';
 import {
   decodeProfileRow,
   encodeProfile,
@@ -34,8 +37,6 @@ import {
   isValidProviderId,
   normaliseProfile,
   resolvePresetRuntimeForUrl,
-  type EndpointCheck,
-  type EndpointTarget,
   type ModelProvider,
   type ProfileRowsDb,
   type ProfileRuntime,
@@ -104,12 +105,6 @@ export interface ProviderSettingsDeps {
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
 
-export interface ProviderEndpoints {
-  check(target: EndpointTarget): Promise<EndpointCheck>;
-  /** The key or access token a runtime would send; null when there is none to send. */
-  credential(providerId: string, runtime: AgentKind): Promise<EndpointTarget['credential'] | null>;
-}
-
 export interface ProviderSettings {
   snapshot(): ProviderSettingsSnapshot;
   addBuiltin(sender: unknown, args: AddBuiltinProviderArgs): Promise<ProviderSettingsSnapshot>;
@@ -124,16 +119,6 @@ export interface ProviderSettings {
   refreshModels(providerId: string): Promise<RefreshModelsResult>;
   probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
 }
-
-/** How long a check answers for its provider before the endpoint is asked again. */
-const CHECK_KEPT_MS = 5 * 60_000;
-
-/** The protocol a runtime speaks when its route names none. */
-const NATIVE_PROTOCOL: Readonly<Record<AgentKind, 'anthropic-messages' | 'openai-responses'>> = {
-  'claude-code': 'anthropic-messages',
-  codex: 'openai-responses',
-  pi: 'openai-responses',
-};
 
 const refuse = (message: string): never => {
   throw new IpcError('INVALID_PARAMS', message);
@@ -248,27 +233,6 @@ function requireOAuthSettings(value: CustomOAuthSettings): Record<string, string
   return settings;
 }
 
-/** The address the page shows for a provider: its first runtime's. */
-function shownAddress(provider: ModelProvider): string {
-  return provider.agents.map((kind) => provider.routing[kind]).find((route) => route !== undefined)?.upstream ?? '';
-}
-
-/**
- * A runtime's address once the shown one moved to `next`. Runtimes of one provider may sit at
- * different paths of one server (Claude Code at its root, the OpenAI runtimes below "/v1"): a
- * runtime keeps its path relative to the shown address; one at another place takes `next`.
- */
-export function movedAddress(current: string, shown: string, next: string): string {
-  const from = shown.replace(/\/+$/, '');
-  const base = current.replace(/\/+$/, '');
-  if (from === '' || base === from) return next;
-  if (base.startsWith(`${from}/`)) return `${next}${base.slice(from.length)}`;
-  // The shown address lies below this one: the new one without that same tail, when it has it.
-  const tail = from.startsWith(`${base}/`) ? from.slice(base.length) : null;
-  if (tail !== null && next.endsWith(tail) && next.length > tail.length) return next.slice(0, -tail.length);
-  return next;
-}
-
 const slug = (name: string): string =>
   name
     .toLowerCase()
@@ -278,17 +242,6 @@ const slug = (name: string): string =>
 
 export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSettings {
   const registryState = () => deps.registry.getProviderRegistry();
-  /**
-   * The last check of each provider with what it held then (a key, a sign-in): dropped when the
-   * provider changes, and not reused once it holds something else (a sign-in made meanwhile).
-   */
-  const checks = new Map<
-    string,
-    { readonly holds: string; readonly at: number; readonly result: Promise<ProviderCheckResult> }
-  >();
-  const remember = (provider: ModelProvider, result: Promise<ProviderCheckResult>): void => {
-    checks.set(provider.id, { holds: credentialOf(provider), at: deps.now(), result });
-  };
   const userProviders = (): readonly ModelProvider[] =>
     registryState().providers.filter((provider) => provider.source === 'user');
   const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
@@ -351,7 +304,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
   /** The provider's change, seen by dispatch as an update; the registry is read again after it. */
   const change = async (providerId: string, work: () => Promise<void>): Promise<ProviderSettingsSnapshot> => {
-    checks.delete(providerId);
+    checks.forget(providerId);
     await deps.updates.runUpdate(providerId, async () => {
       await work();
       await deps.reload();
@@ -409,72 +362,25 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     await deps.rows.update({ id: providerId, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
   };
 
-  /** Which runtime's route the check asks through, and with what; null when no check applies. */
-  const checkTarget = async (provider: ModelProvider): Promise<EndpointTarget | null> => {
-    const endpoints = deps.endpoints;
-    if (endpoints === undefined || provider.auth.native !== undefined) return null;
-    const protocolOf = (kind: AgentKind) => provider.routing[kind]?.wireProtocol ?? NATIVE_PROTOCOL[kind];
-    // An OpenAI-style route first: a preset's model list beside an Anthropic route is often on the
-    // provider's OpenAI host, which takes the key as a bearer token.
-    const kinds = [...provider.agents].sort(
-      (a, b) => Number(protocolOf(a) === 'anthropic-messages') - Number(protocolOf(b) === 'anthropic-messages'),
-    );
-    for (const kind of kinds) {
-      const route = provider.routing[kind];
-      if (route === undefined || route.disabled === true) continue;
-      let credential: EndpointTarget['credential'] | null = null;
-      if (route.authStrategy !== 'none') {
-        credential = await endpoints.credential(provider.id, kind).catch(() => null);
-        if (credential === null || credential === undefined) return null;
+  const checks = createProviderChecks({
+    endpoints: deps.endpoints,
+    providers: userProviders,
+    holds: credentialOf,
+    switchedOff: (providerId) => {
+      try {
+        return isSwitchedOff(deps.overrides.readProviderAccessOverrides(), providerId);
+      } catch {
+        return false;
       }
-      const probeModel = provider.models[kind]?.[0]?.id;
-      return {
-        baseUrl: route.upstream,
-        protocol: protocolOf(kind),
-        ...(route.modelsUrl !== undefined ? { modelsUrl: route.modelsUrl } : {}),
-        ...(credential !== null ? { credential } : {}),
-        ...(probeModel !== undefined ? { probeModel } : {}),
-      };
-    }
-    return null;
-  };
+    },
+    modelsOf: modelIdsOf,
+    setModels: (providerId, models) => change(providerId, () => writeModels(providerId, models)).then(() => undefined),
+    snapshot: () => snapshot(),
+    limits: { models: MAX_MODELS, modelId: MAX_MODEL_ID },
+    now: deps.now,
+    logger: deps.logger,
+  });
 
-  /** Runs the check; a connected provider without models takes the listed ones (up to the cap). */
-  const runCheck = async (provider: ModelProvider): Promise<{ result: ProviderCheckResult; listed: readonly string[] }> => {
-    const unchecked = { result: { providerId: provider.id, state: 'unchecked', added: 0 } as const, listed: [] };
-    let overrides;
-    try {
-      overrides = deps.overrides.readProviderAccessOverrides();
-    } catch {
-      overrides = undefined;
-    }
-    if (overrides !== undefined && isSwitchedOff(overrides, provider.id)) return unchecked;
-    const target = await checkTarget(provider);
-    if (target === null || deps.endpoints === undefined) return unchecked;
-    const answer = await deps.endpoints.check(target);
-    if (!answer.ok) {
-      deps.logger.info('provider check failed', { providerId: provider.id, failure: answer.failure, ms: answer.ms });
-      const failure = answer.failure === 'empty' ? 'rejected' : answer.failure;
-      return { result: { providerId: provider.id, state: 'failed', failure, added: 0 }, listed: [] };
-    }
-    let added = 0;
-    if (answer.models.length > 0 && modelIdsOf(provider).length === 0) {
-      const models = answer.models.slice(0, MAX_MODELS).filter((id) => id.length <= MAX_MODEL_ID);
-      await change(provider.id, () => writeModels(provider.id, models));
-      added = models.length;
-      deps.logger.info('provider models listed', { providerId: provider.id, added });
-    }
-    return {
-      result: {
-        providerId: provider.id,
-        state: 'connected',
-        listed: answer.listed,
-        listedCount: answer.models.length,
-        added,
-      },
-      listed: answer.models,
-    };
-  };
 
   return {
     snapshot,
@@ -638,40 +544,11 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     },
 
     async check(providerId, force) {
-      const provider = requireUserProvider(providerId);
-      const cached = checks.get(provider.id);
-      const fresh = cached !== undefined && deps.now() - cached.at < CHECK_KEPT_MS && cached.holds === credentialOf(provider);
-      if (fresh && !force) return cached.result;
-      const running = runCheck(provider).then(({ result }) => result);
-      // A check that could not run is asked again next time; the result of one that ran is kept.
-      const kept = running.then((result) => {
-        remember(provider, Promise.resolve(result));
-        return result;
-      });
-      remember(provider, kept);
-      kept.catch(() => checks.delete(provider.id));
-      return kept;
+      return checks.check(requireUserProvider(providerId), force);
     },
 
     async refreshModels(providerId) {
-      const provider = requireUserProvider(providerId);
-      checks.delete(provider.id);
-      const { result, listed } = await runCheck(provider);
-      remember(provider, Promise.resolve(result));
-      let added = result.added;
-      if (result.state === 'connected' && added === 0) {
-        const current = userProviders().find((candidate) => candidate.id === provider.id) ?? provider;
-        const known = modelIdsOf(current);
-        const fresh = listed.filter((id) => !known.includes(id) && id.length <= MAX_MODEL_ID);
-        const models = [...known, ...fresh].slice(0, Math.max(MAX_MODELS, known.length));
-        added = models.length - known.length;
-        if (added > 0) {
-          await change(provider.id, () => writeModels(provider.id, models));
-          remember(provider, Promise.resolve(result));
-          deps.logger.info('provider models refreshed', { providerId: provider.id, added });
-        }
-      }
-      return { check: result, added, snapshot: snapshot() };
+      return checks.refreshModels(requireUserProvider(providerId));
     },
 
     async probe(args) {
@@ -679,20 +556,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, args.wireProtocol)) return refuse('wireProtocol is not a wire protocol');
       const apiKey = args.apiKey === undefined || args.apiKey === '' ? undefined : requireKey(args.apiKey);
       const model = args.model === undefined || args.model === '' ? undefined : requireModels([args.model])[0];
-      if (deps.endpoints === undefined) throw new IpcError('PRECONDITION_FAILED', 'endpoint checks are not available');
-      const answer = await deps.endpoints.check({
+      return checks.probe({
         baseUrl,
         protocol: args.wireProtocol,
         ...(apiKey !== undefined ? { credential: { kind: 'api-key', value: apiKey } } : {}),
         ...(model !== undefined ? { probeModel: model } : {}),
       });
-      if (!answer.ok) return { ok: false, failure: answer.failure === 'empty' ? 'rejected' : answer.failure };
-      return {
-        ok: true,
-        models: answer.models.filter((id) => id.length <= MAX_MODEL_ID),
-        listed: answer.listed,
-        ms: answer.ms,
-      };
     },
   };
 }
