@@ -1,6 +1,7 @@
-// One provider of the list: its handle (drag, or arrow keys), name, pill and address, and what a
-// person does with it: edit the address or replace the key (a custom provider's name and models
-// too), sign in, switch it off or on, remove.
+// One provider of the list: its handle (drag, or arrow keys), name, pill (from its endpoint's
+// check) and address, why the check failed with a retry, and what a person does with it: edit
+// the address or replace the key (a custom provider's name and models too), refresh its models,
+// sign in, switch it off or on, remove.
 import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {

@@ -1,6 +1,7 @@
-// The providers tab: the owner's providers in their order with what each holds, the way to add
-// one, and a plain note when stored keys are protected only by file permissions. Switching,
-// reordering and removing show at once and are undone when the main process refuses them.
+// The providers tab: the owner's providers in their order with what each holds and whether its
+// endpoint answers, the way to add one, and a plain note when stored keys are protected only by
+// file permissions. Switching, reordering and removing show at once and are undone when the main
+// process refuses them; a model refresh says how many models it added, or why it could not.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
