@@ -86,6 +86,8 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       checks.accept(check);
       if (check.state === 'failed' && check.failure !== undefined)
         setFailure(`${t('settings.providers.models.refreshFailed')} ${checkFailureText(t, check.failure, checks.listedOnce.has(provider.id) && provider.models.length > 0)}`);
+      // Switched off or its key gone meanwhile: nothing was asked, so nothing is up to date.
+      else if (check.state !== 'connected') setFailure(t('settings.providers.models.refreshFailed'));
       else {
         const added = typeof answer?.['added'] === 'number' ? answer['added'] : 0;
         setNotice(added > 0 ? t('settings.providers.models.refreshAdded', { count: added }) : t('settings.providers.models.refreshNoNew'));
