@@ -144,12 +144,12 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().waitFor();
     const chatgpt = row('ChatGPT account');
-    await chatgpt.getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    await chatgpt.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await chatgpt.getByText('Codex is signed in. You can use the local account.').waitFor();
     expect(await chatgpt.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     expect(await chatgpt.getByRole('button', { name: 'Sign out', exact: true }).count()).toBe(0);
     // The Claude Code tool of this machine is signed out.
-    await row('Claude subscription').getByTestId('provider-pill').filter({ hasText: 'Not configured' }).waitFor();
+    await row('Claude subscription').getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
     expect(await row('Claude subscription').getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'settings-account-providers.png') });
   });
@@ -160,7 +160,7 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     const authorizeUrl = (await grok.getByTestId('authorize-link').getAttribute('href')) ?? '';
     const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
     await fetch(redirect.headers.get('location') ?? '');
-    await grok.getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    await grok.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await grok.getByRole('button', { name: 'xai/grok-4.7' }).waitFor({ timeout: 15_000 });
     await expect
       .poll(async () =>
@@ -178,6 +178,6 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     await overlay().waitFor({ state: 'detached' });
     await expect.poll(async () => (await codexModels()).some((text) => text.includes('via ChatGPT account'))).toBe(false);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await row('ChatGPT account').getByTestId('provider-pill').filter({ hasText: 'Not configured' }).waitFor();
+    await row('ChatGPT account').getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
   });
 });

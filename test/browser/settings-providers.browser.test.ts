@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, filesContaining, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
@@ -68,6 +69,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   let anthropic: FakeAnthropicServer;
   let moved: FakeAnthropicServer;
   let oauth: FakeOAuthServer;
+  let responses: FakeResponsesServer;
   let child: ChildProcess | undefined;
   let address: string;
   let userData: string;
@@ -80,7 +82,14 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
-    [anthropic, moved, oauth] = await Promise.all([startFakeAnthropicServer(), startFakeAnthropicServer(), startFakeOAuthServer()]);
+    [anthropic, moved, oauth, responses] = await Promise.all([
+      startFakeAnthropicServer(),
+      startFakeAnthropicServer(),
+      startFakeOAuthServer(),
+      startFakeResponsesServer(),
+    ]);
+    responses.gate.apiKey = keys.builtin;
+    responses.gate.models = ['gpt-5.5'];
     const dir = makeTestDir('settings-providers');
     repo = makeGitRepo(path.join(dir, 'repo'));
     userData = path.join(dir, 'user-data');
@@ -103,7 +112,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
       child.kill('SIGTERM');
       await exited;
     }
-    await Promise.all([anthropic?.close(), moved?.close(), oauth?.close()]);
+    await Promise.all([anthropic?.close(), moved?.close(), oauth?.close(), responses?.close()]);
   });
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
@@ -180,7 +189,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await page.screenshot({ path: path.join(shots, 'settings-add-custom.png') });
     await form.getByRole('button', { name: 'Save' }).click();
 
-    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await row('Fake Claude').getByText('A key is stored').waitFor();
     const providers = await listed();
     expect(providers.map((provider) => [provider.name, provider.routing])).toEqual([
@@ -217,26 +226,29 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     // No account service is configured, so there is nowhere to sign in for the gateway.
     expect(await overlay().getByRole('radio', { name: /Account required|Veltrin AI/ }).count()).toBe(0);
     expect(await overlay().getByText('Sign in to your Veltrin account', { exact: false }).count()).toBe(0);
-    await overlay().getByRole('radio', { name: /^DeepSeek/ }).check();
-    await overlay().getByRole('form', { name: 'DeepSeek' }).getByRole('textbox', { name: 'API key' }).fill(keys.builtin);
+    // A built-in provider whose address the person gives: here a fake on 127.0.0.1 that takes only its key.
+    await overlay().getByRole('radio', { name: /^Sub2API/ }).check();
+    const builtinForm = overlay().getByRole('form', { name: 'Sub2API' });
+    await builtinForm.getByLabel('Base URL').fill(responses.baseUrl);
+    await builtinForm.getByRole('textbox', { name: 'API key' }).fill(keys.builtin);
     await overlay().getByRole('button', { name: 'Add', exact: true }).click();
-    await row('DeepSeek').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
-    await expect.poll(() => statusLine().textContent()).toBe('DeepSeek added');
-    expect((await listed()).map((provider) => provider.name)).toEqual(['Fake Claude', 'DeepSeek']);
+    await row('Sub2API').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
+    await expect.poll(() => statusLine().textContent()).toBe('Sub2API added');
+    expect((await listed()).map((provider) => provider.name)).toEqual(['Fake Claude', 'Sub2API']);
 
-    await row('DeepSeek').locator('.provider-row__handle').dragTo(row('Fake Claude'));
-    await expect.poll(async () => (await listed()).map((provider) => provider.name)).toEqual(['DeepSeek', 'Fake Claude']);
+    await row('Sub2API').locator('.provider-row__handle').dragTo(row('Fake Claude'));
+    await expect.poll(async () => (await listed()).map((provider) => provider.name)).toEqual(['Sub2API', 'Fake Claude']);
     const handle = overlay().getByRole('button', { name: 'Reorder Fake Claude, position 2 of 2. Use the arrow keys to move.' });
     await handle.focus();
     await page.keyboard.press('ArrowUp');
     await overlay().getByRole('status').filter({ hasText: 'Fake Claude moved to position 1 of 2.' }).waitFor();
-    await expect.poll(async () => (await listed()).map((provider) => provider.name)).toEqual(['Fake Claude', 'DeepSeek']);
+    await expect.poll(async () => (await listed()).map((provider) => provider.name)).toEqual(['Fake Claude', 'Sub2API']);
     await page.screenshot({ path: path.join(shots, 'settings-providers-list.png') });
   });
 
   it('switches a provider off and on again, its key kept, and one of its models', async () => {
     await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
-    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Disabled' }).waitFor();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Disabled$/ }).waitFor();
     // The status line told of the earlier move; a change of another kind takes it away.
     await expect.poll(() => statusLine().textContent()).toBe('');
     await page.screenshot({ path: path.join(shots, 'settings-provider-switched-off.png') });
@@ -244,7 +256,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
       .poll(async () => (await listed()).find((provider) => provider.name === 'Fake Claude')?.routing)
       .toEqual({ 'claude-code': { disabled: true }, pi: { disabled: true } });
     await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
-    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     // One model switched off is listed nowhere, then back on.
     const modelsOf = async () =>
       (await listed()).find((provider) => provider.name === 'Fake Claude')?.models?.['claude-code']?.map((m) => m.id);
@@ -252,7 +264,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await expect.poll(modelsOf).toEqual([]);
     await row('Fake Claude').getByRole('button', { name: 'Enable model: claude-sonnet-4-5' }).click();
     await expect.poll(modelsOf).toEqual(['claude-sonnet-4-5']);
-    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await row('Fake Claude').getByText('A key is stored').waitFor();
     await expect
       .poll(async () => (await listed()).find((provider) => provider.name === 'Fake Claude')?.routing)
@@ -269,7 +281,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await row('Fake Claude').getByRole('button', { name: 'Remove provider: Fake Claude' }).click();
     await confirm.getByRole('button', { name: 'Remove' }).click();
     await row('Fake Claude').waitFor({ state: 'detached' });
-    await expect.poll(async () => (await listed()).map((provider) => provider.name)).toEqual(['DeepSeek']);
+    await expect.poll(async () => (await listed()).map((provider) => provider.name)).toEqual(['Sub2API']);
 
     // The task that ran on it fails its next turn with a clear error, on no other provider.
     const before = anthropic.mainRequests().length + moved.mainRequests().length;
@@ -330,7 +342,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await page.screenshot({ path: path.join(shots, 'settings-add-oauth.png') });
     await form.getByRole('button', { name: 'Save' }).click();
     const subscription = row('Subscription');
-    await subscription.getByTestId('provider-pill').filter({ hasText: 'Not configured' }).waitFor();
+    await subscription.getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
     const signedIn = () =>
       page.evaluate(async () => {
         const providers = (await window.pemble!.maker.listProviders()).providers;
@@ -344,7 +356,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await subscription.getByRole('button', { name: 'Cancel' }).click();
     await subscription.getByTestId('authorize-link').waitFor({ state: 'detached' });
     expect(await signedIn()).toBe(false);
-    await subscription.getByTestId('provider-pill').filter({ hasText: 'Not configured' }).waitFor();
+    await subscription.getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
 
     // The browser flow: the test follows the authorisation page's redirect as a browser would.
     await subscription.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -354,7 +366,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await page.screenshot({ path: path.join(shots, 'settings-sign-in-browser.png') });
     const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
     await fetch(redirect.headers.get('location') ?? '');
-    await subscription.getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    await subscription.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     expect(await signedIn()).toBe(true);
 
     // The device-code flow of a second provider.
@@ -374,7 +386,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await row('Device Plan').getByRole('button', { name: 'Sign in with a code' }).click();
     await row('Device Plan').getByTestId('device-code').waitFor();
     await page.screenshot({ path: path.join(shots, 'settings-sign-in-device.png') });
-    await row('Device Plan').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+    await row('Device Plan').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor({ timeout: 20_000 });
   });
 
   it('never sends a key back to the page, keeps none in its storage and writes none in the clear', async () => {

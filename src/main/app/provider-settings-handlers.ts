@@ -107,6 +107,24 @@ export function registerProviderSettingsHandlers(deps: {
       settings.remove(sender, requireString(fields['providerId'], 'providerId')),
     ),
     on(ProviderSettingsChannels.REORDER, (_sender, fields) => settings.reorder(stringList(fields['order'], 'order'))),
+    on(ProviderSettingsChannels.CHECK, (_sender, fields) => {
+      const force = fields['force'];
+      if (force !== undefined && typeof force !== 'boolean') throw new IpcError('INVALID_PARAMS', 'force must be true or false');
+      return settings.check(requireString(fields['providerId'], 'providerId'), force === true);
+    }),
+    on(ProviderSettingsChannels.REFRESH_MODELS, (_sender, fields) =>
+      settings.refreshModels(requireString(fields['providerId'], 'providerId')),
+    ),
+    on(ProviderSettingsChannels.PROBE, (_sender, fields) => {
+      const apiKey = optionalString(fields['apiKey'], 'apiKey');
+      const model = optionalString(fields['model'], 'model');
+      return settings.probe({
+        baseUrl: requireString(fields['baseUrl'], 'baseUrl'),
+        wireProtocol: wireProtocolOf(fields['wireProtocol']),
+        ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(model !== undefined ? { model } : {}),
+      });
+    }),
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -3,9 +3,10 @@
 // reaches the secret store through its framed change, so a host that holds the key restarts.
 import { lstatSync } from 'node:fs';
 import type { KeyProtection } from '../../shared/ipc/provider-settings';
-import type { AssertTrustedSender, Logger, SecretStore } from '../core';
+import type { AssertTrustedSender, Logger, OutboundFetch, SecretStore } from '../core';
 import type { LocalDbClient } from '../db';
 import {
+  checkEndpoint,
   createProviderConfigStore,
   profileRowsOf,
   providerApiKeySecretKey,
@@ -15,8 +16,9 @@ import {
   type ProviderSignIn,
   type ProviderUpdateState,
 } from '../providers';
-import { providerCredentialKey } from './provider-credentials';
+import { providerCredentialKey, type ProviderCredentials } from './provider-credentials';
 import { reloadUserProviders } from './provider-registry-wiring';
+import type { ProviderEndpoints } from './provider-checks';
 import { createProviderSettings } from './provider-settings';
 import { registerProviderSettingsHandlers } from './provider-settings-handlers';
 
@@ -42,10 +44,24 @@ export interface ProviderSettingsWiringDeps {
   readonly accountServiceConfigured: () => boolean;
   /** A native account's sign-in (a Codex home, the Claude tool); undefined for other providers. */
   readonly accountSignedIn?: (providerId: string) => boolean | undefined;
+  /** How the page's endpoint checks reach a provider (the outbound proxy the settings choose). */
+  readonly outboundFetch?: OutboundFetch;
+  /** The credential a runtime sends, read for a check. */
+  readonly credentials?: Pick<ProviderCredentials, 'credentialFor'>;
 }
 
 const protectionOf = (backend: 'libsecret' | 'file-key' | 'unavailable'): KeyProtection =>
   backend === 'libsecret' ? 'system' : backend === 'file-key' ? 'file-permissions' : 'unavailable';
+
+function endpointsOf(fetch: OutboundFetch, credentials: Pick<ProviderCredentials, 'credentialFor'>): ProviderEndpoints {
+  return {
+    check: (target) => checkEndpoint(target, { fetch, now: () => performance.now() }),
+    credential: async (providerId, runtime) => {
+      const credential = await credentials.credentialFor(providerId, runtime);
+      return credential.value === '' ? null : credential;
+    },
+  };
+}
 
 export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => void {
   const rows = profileRowsOf(deps.db);
@@ -86,6 +102,9 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
     reload: () => reloadUserProviders({ registry: deps.registry, rows, config }),
     keyProtection: () => protectionOf(deps.storageBackend()),
     accountServiceConfigured: deps.accountServiceConfigured,
+    ...(deps.outboundFetch !== undefined && deps.credentials !== undefined
+      ? { endpoints: endpointsOf(deps.outboundFetch, deps.credentials) }
+      : {}),
     now: Date.now,
     logger: deps.logger,
   });

@@ -1,11 +1,18 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  startFakeChatCompletionsServer,
+  type FakeChatCompletionsServer,
+} from '../../../test/fixtures/fake-chat-completions-server';
+import { listenOnLoopback } from '../../../test/fixtures/fake-server-kit';
 import { IpcError } from '../../shared/ipc/errors';
 import { openLocalDbConnection, type DbConnection } from '../db/connection';
 import { createInProcessLocalDb } from '../db/local-db-client';
 import { migratedOwnerDb } from '../db/test-support/owner-db';
 import {
+  checkEndpoint,
   createProviderAccessOverridesStore,
   createProviderConfigStore,
   createProviderRegistry,
@@ -16,7 +23,8 @@ import {
 import { builtinCatalogSnapshot, reloadUserProviders } from './provider-registry-wiring';
 import { providerListOf } from './provider-list';
 import { withAccessOverrides } from './provider-list-access';
-import { createProviderSettings, type ProviderSettings } from './provider-settings';
+import { movedAddress } from './provider-address';
+import { createProviderSettings, type ProviderSettings, type ProviderSettingsDeps } from './provider-settings';
 
 const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined, error: () => undefined } as never;
 const SENDER = { id: 'window' };
@@ -25,6 +33,7 @@ let connection: DbConnection;
 let dir: string;
 let registry: ProviderRegistry;
 let settings: ProviderSettings;
+let settingsDeps: ProviderSettingsDeps;
 let stored: Map<string, string>;
 let closed: string[];
 let serviceConfigured: boolean;
@@ -46,7 +55,7 @@ beforeEach(async () => {
   stored = new Map();
   serviceConfigured = true;
   closed = [];
-  settings = createProviderSettings({
+  settingsDeps = {
     registry,
     rows,
     config,
@@ -62,9 +71,17 @@ beforeEach(async () => {
     reload: () => reloadUserProviders({ registry, rows, config }),
     keyProtection: () => 'file-permissions',
     accountServiceConfigured: () => serviceConfigured,
+    endpoints: {
+      check: (target) => checkEndpoint(target, { fetch: (url, init) => fetch(url, init), now: () => 0, timeoutMs: 2_000 }),
+      credential: (providerId) => {
+        const apiKey = stored.get(providerId);
+        return Promise.resolve(apiKey === undefined ? null : { kind: 'api-key' as const, value: apiKey });
+      },
+    },
     now: () => 1_700_000_000_000,
     logger: quiet,
-  });
+  };
+  settings = createProviderSettings(settingsDeps);
   await reloadUserProviders({ registry, rows, config });
 });
 afterEach(() => connection.close());
@@ -246,5 +263,183 @@ describe('provider settings', () => {
     expect(closed).toEqual(['custom-my-proxy']);
     const file = JSON.parse(fs.readFileSync(path.join(dir, 'provider-config.json'), 'utf8')) as { order: string[] };
     expect(file.order).toEqual(['deepseek']);
+  });
+});
+
+describe('a moved provider address', () => {
+  it.each([
+    ['the shown runtime', 'http://127.0.0.1:1234', 'http://127.0.0.1:1234', 'http://127.0.0.1:5555', 'http://127.0.0.1:5555'],
+    ['a runtime below it keeps its path', 'http://127.0.0.1:1234/v1', 'http://127.0.0.1:1234', 'http://127.0.0.1:5555', 'http://127.0.0.1:5555/v1'],
+    ['a runtime above it drops the same tail', 'http://127.0.0.1:1234', 'http://127.0.0.1:1234/v1', 'http://h.test:9/v1', 'http://h.test:9'],
+    ['a runtime elsewhere takes the new address', 'https://other.test/api', 'http://127.0.0.1:1234', 'http://127.0.0.1:5555', 'http://127.0.0.1:5555'],
+  ])('%s', (_case, current, shown, next, expected) => {
+    expect(movedAddress(current, shown, next)).toBe(expected);
+  });
+
+  it.each([
+    ['changed later', async () => {
+      await settings.addBuiltin(SENDER, { presetId: 'lmstudio' });
+      await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' });
+    }],
+    ['given when added', () => settings.addBuiltin(SENDER, { presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' })],
+  ])("moves each runtime of a local server and keeps its path (%s), so Claude Code and the OpenAI runtimes still meet theirs", async (_case, move) => {
+    await move();
+    const routing = registry.getProviderRegistry().providers.find((provider) => provider.id === 'lmstudio')?.routing;
+    expect([routing?.['claude-code']?.upstream, routing?.codex?.upstream, routing?.pi?.upstream]).toEqual([
+      'http://127.0.0.1:5555',
+      'http://127.0.0.1:5555/v1',
+      'http://127.0.0.1:5555/v1',
+    ]);
+  });
+
+  it('offers the address of a local server to change when it is added, and of no hosted one', () => {
+    const catalog = settings.snapshot().catalog;
+    expect(catalog.find((entry) => entry.id === 'lmstudio')?.baseUrl).toBe('http://127.0.0.1:1234');
+    expect(catalog.find((entry) => entry.id === 'deepseek')?.baseUrl).toBeUndefined();
+  });
+});
+
+describe('provider checks against fake providers on 127.0.0.1', () => {
+  const KEY = 'sk-chat-right';
+  let chat: FakeChatCompletionsServer;
+  beforeAll(async () => {
+    chat = await startFakeChatCompletionsServer();
+    chat.gate.apiKey = KEY;
+    chat.gate.models = ['deepseek-chat', 'deepseek-reasoner'];
+  });
+  afterAll(() => chat.close());
+
+  /** A port with nothing listening on it, and a way to start a model server there later. */
+  async function freePort(): Promise<{ port: number; listen(models: string[]): Promise<() => Promise<void>> }> {
+    const probe = await listenOnLoopback(http.createServer());
+    await probe.close();
+    return {
+      port: probe.port,
+      listen: async (models) => {
+        const server = http.createServer((req, res) => {
+          req.resume();
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: models.map((id) => ({ id })) }));
+        });
+        await new Promise<void>((resolve) => server.listen(probe.port, '127.0.0.1', resolve));
+        return () => new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  const chatProvider = (apiKey: string, models = ['deepseek-chat']) => ({
+    name: 'Chat Proxy',
+    baseUrl: chat.baseUrl,
+    wireProtocol: 'openai-chat' as const,
+    models,
+    apiKey,
+  });
+
+  it('names the cause: connected with the right key, the key refused, nothing listening', async () => {
+    await settings.addCustom(SENDER, chatProvider(KEY));
+    expect(await settings.check('custom-chat-proxy', false)).toEqual({
+      providerId: 'custom-chat-proxy',
+      state: 'connected',
+      listed: true,
+      listedCount: 2,
+      added: 0,
+    });
+    await settings.update(SENDER, { providerId: 'custom-chat-proxy', apiKey: 'sk-chat-wrong' });
+    expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'failed', failure: 'unauthorized' });
+    const dead = await freePort();
+    await settings.update(SENDER, { providerId: 'custom-chat-proxy', baseUrl: `http://127.0.0.1:${String(dead.port)}/v1` });
+    expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'failed', failure: 'network' });
+    // Switched off, nothing is asked.
+    await settings.setEnabled('custom-chat-proxy', false);
+    expect(await settings.check('custom-chat-proxy', true)).toMatchObject({ state: 'unchecked' });
+  });
+
+  it('a keyless local server: unreachable while nothing listens, then its listed models are taken', async () => {
+    const local = await freePort();
+    await settings.addBuiltin(SENDER, { presetId: 'vllm', baseUrl: `http://127.0.0.1:${String(local.port)}/v1` });
+    expect(await settings.check('vllm', false)).toMatchObject({ state: 'failed', failure: 'network' });
+    // The last answer is kept until asked again.
+    const stop = await local.listen(['qwen3-coder', 'llama-4']);
+    try {
+      expect(await settings.check('vllm', false)).toMatchObject({ state: 'failed', failure: 'network' });
+      expect(await settings.check('vllm', true)).toMatchObject({ state: 'connected', listedCount: 2, added: 2 });
+      expect(settings.snapshot().providers.find((provider) => provider.id === 'vllm')?.models).toEqual(['qwen3-coder', 'llama-4']);
+    } finally {
+      await stop();
+    }
+  });
+
+  it("refreshes a provider's models by additions only", async () => {
+    await settings.addCustom(SENDER, chatProvider(KEY));
+    const first = await settings.refreshModels('custom-chat-proxy');
+    expect(first.added).toBe(1);
+    expect(first.snapshot.providers[0]?.models).toEqual(['deepseek-chat', 'deepseek-reasoner']);
+    expect((await settings.refreshModels('custom-chat-proxy')).added).toBe(0);
+    chat.gate.models = ['deepseek-chat'];
+    try {
+      const again = await settings.refreshModels('custom-chat-proxy');
+      expect(again.added).toBe(0);
+      expect(again.snapshot.providers[0]?.models).toEqual(['deepseek-chat', 'deepseek-reasoner']);
+    } finally {
+      chat.gate.models = ['deepseek-chat', 'deepseek-reasoner'];
+    }
+  });
+
+  it("asks a built-in provider's model list on its OpenAI-style route, with the key as a bearer token", async () => {
+    const asked: unknown[] = [];
+    const recording = createProviderSettings({
+      ...settingsDeps,
+      endpoints: {
+        check: (target) => Promise.resolve(void asked.push(target)).then(() => ({ ok: false as const, failure: 'network' as const, ms: 1 })),
+        credential: settingsDeps.endpoints!.credential,
+      },
+    });
+    await recording.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    expect(await recording.check('deepseek', false)).toMatchObject({ state: 'failed', failure: 'network' });
+    expect(asked).toEqual([
+      expect.objectContaining({ protocol: 'openai-chat', modelsUrl: 'https://api.deepseek.com/models', credential: { kind: 'api-key', value: 'sk-ds' } }),
+    ]);
+  });
+
+  it('answers with the last check for five minutes, then asks the endpoint again', async () => {
+    let clock = 1_700_000_000_000;
+    let asked = 0;
+    const timed = createProviderSettings({
+      ...settingsDeps,
+      now: () => clock,
+      endpoints: {
+        check: () => Promise.resolve({ ok: true as const, models: ['m1'], listed: true, ms: 1 }).finally(() => (asked += 1)),
+        credential: settingsDeps.endpoints!.credential,
+      },
+    });
+    await timed.addCustom(SENDER, chatProvider(KEY));
+    await timed.check('custom-chat-proxy', false);
+    await timed.check('custom-chat-proxy', false);
+    expect(asked).toBe(1);
+    clock += 5 * 60_000;
+    await timed.check('custom-chat-proxy', false);
+    expect(asked).toBe(2);
+    await timed.check('custom-chat-proxy', true);
+    expect(asked).toBe(3);
+  });
+
+  it('probes an endpoint before it is saved, without storing the key', async () => {
+    const base = { baseUrl: chat.baseUrl, wireProtocol: 'openai-chat' as const };
+    expect(await settings.probe({ ...base, apiKey: KEY })).toEqual({
+      ok: true,
+      models: ['deepseek-chat', 'deepseek-reasoner'],
+      listed: true,
+      ms: expect.any(Number),
+    });
+    expect(await settings.probe({ ...base, apiKey: 'sk-wrong' })).toEqual({ ok: false, failure: 'unauthorized' });
+    expect(await refusal(settings.probe({ ...base, baseUrl: 'ftp://nowhere' }))).toBe('INVALID_PARAMS');
+    // An endpoint without a list: a typed model that answers tells it apart from a wrong address.
+    chat.gate.models = null;
+    try {
+      expect(await settings.probe({ ...base, apiKey: KEY })).toEqual({ ok: false, failure: 'notFound' });
+      expect(await settings.probe({ ...base, apiKey: KEY, model: 'deepseek-chat' })).toMatchObject({ ok: true, models: [], listed: false });
+    } finally {
+      chat.gate.models = ['deepseek-chat', 'deepseek-reasoner'];
+    }
+    expect(stored.size).toBe(0);
   });
 });

@@ -4,7 +4,8 @@
 // the order of the list. Each change runs as the provider's update, is written to the owner's
 // provider rows, config file or access overrides, and ends with the registry rebuilt, which tells
 // every window to list the providers again. Keys go to the secret store and are never answered,
-// logged or kept anywhere else.
+// logged or kept anywhere else. Whether a provider's endpoint answers, and the models it lists,
+// are the endpoint checks' (`provider-checks`); this module checks the page's arguments first.
 
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
@@ -15,12 +16,18 @@ import type {
   CustomOAuthSettings,
   CustomWireProtocol,
   KeyProtection,
+  ProbeEndpointArgs,
+  ProbeEndpointResult,
   ProviderCatalogEntry,
+  ProviderCheckResult,
   ProviderSettingsEntry,
   ProviderSettingsSnapshot,
+  RefreshModelsResult,
   UpdateProviderArgs,
 } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
+import { movedAddress, shownAddress } from './provider-address';
+import { createProviderChecks, type ProviderEndpoints } from './provider-checks';
 import {
   decodeProfileRow,
   encodeProfile,
@@ -92,6 +99,8 @@ export interface ProviderSettingsDeps {
   readonly keyProtection: () => KeyProtection;
   /** Whether an account service is configured, where a person can sign in for the gateway. */
   readonly accountServiceConfigured: () => boolean;
+  /** The endpoint check and the credential it sends; without it no provider is checked. */
+  readonly endpoints?: ProviderEndpoints;
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -105,6 +114,10 @@ export interface ProviderSettings {
   setModelEnabled(providerId: string, modelId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
   remove(sender: unknown, providerId: string): Promise<ProviderSettingsSnapshot>;
   reorder(ids: readonly string[]): Promise<ProviderSettingsSnapshot>;
+  /** The provider's last check unless `force`; a provider without models takes the listed ones. */
+  check(providerId: string, force: boolean): Promise<ProviderCheckResult>;
+  refreshModels(providerId: string): Promise<RefreshModelsResult>;
+  probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
 }
 
 const refuse = (message: string): never => {
@@ -123,7 +136,8 @@ function firstRuntimeOf(preset: ProviderPreset) {
 }
 
 function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): ProviderCatalogEntry {
-  const template = firstRuntimeOf(preset)?.baseUrl;
+  const first = firstRuntimeOf(preset);
+  const template = first?.baseUrl;
   return {
     id: preset.id,
     name: displayName(preset),
@@ -131,17 +145,28 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
     ...(added.has(preset.id) ? { unavailableReason: 'added' as const } : {}),
     keyless: preset.authMethod === 'none',
     ...(template !== undefined && isTemplate(template) ? { baseUrlTemplate: template } : {}),
+    // A server whose address the person may change (a local one on another port): offered to edit.
+    ...(template !== undefined && !isTemplate(template) && first?.baseUrlEditable === true ? { baseUrl: template } : {}),
     agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
   };
 }
 
-/** The profile's runtimes of a preset, resolved against the person's address when it is a template. */
+/**
+ * The profile's runtimes of a preset at the person's address: a template resolved with it, a
+ * fixed address moved to it with each runtime's path kept (as a later change of address does).
+ */
 function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): ProviderProfile['runtimes'] {
   const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
+  const shown = firstRuntimeOf(preset)?.baseUrl ?? '';
   for (const kind of AGENT_KINDS) {
     const raw = preset.runtimes[kind];
     if (raw === undefined) continue;
-    const runtime = baseUrl !== undefined ? resolvePresetRuntimeForUrl(raw, baseUrl) : raw;
+    const runtime =
+      baseUrl === undefined
+        ? raw
+        : isTemplate(raw.baseUrl)
+          ? resolvePresetRuntimeForUrl(raw, baseUrl)
+          : { ...raw, baseUrl: movedAddress(raw.baseUrl, shown, baseUrl) };
     runtimes[kind] = {
       baseUrl: runtime.baseUrl,
       ...(runtime.wireProtocol !== undefined ? { wireProtocol: runtime.wireProtocol } : {}),
@@ -279,6 +304,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
   /** The provider's change, seen by dispatch as an update; the registry is read again after it. */
   const change = async (providerId: string, work: () => Promise<void>): Promise<ProviderSettingsSnapshot> => {
+    checks.forget(providerId);
     await deps.updates.runUpdate(providerId, async () => {
       await work();
       await deps.reload();
@@ -315,6 +341,46 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       if (!taken.has(id)) return id;
     }
   };
+
+
+  const modelIdsOf = (provider: ModelProvider): string[] => [
+    ...new Set(provider.agents.flatMap((kind) => (provider.models[kind] ?? []).map((model) => model.id))),
+  ];
+
+  /** Rewrites the models of every runtime of the provider's stored row; what is known of a kept model stays. */
+  const writeModels = async (providerId: string, models: readonly string[]): Promise<void> => {
+    const row = await deps.rows.get(providerId);
+    if (row === null) throw new IpcError('NOT_FOUND', `provider "${providerId}" is gone`);
+    const { updatedAt: _at, ...stored } = decodeProfileRow(row);
+    const runtimes = Object.fromEntries(
+      Object.entries(stored.runtimes).map(([kind, runtime]) => [
+        kind,
+        { ...runtime, models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) },
+      ]),
+    );
+    const next = normaliseProfile(providerId, { ...stored, runtimes });
+    await deps.rows.update({ id: providerId, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
+  };
+
+  const checks = createProviderChecks({
+    endpoints: deps.endpoints,
+    providers: userProviders,
+    holds: credentialOf,
+    switchedOff: (providerId) => {
+      try {
+        return isSwitchedOff(deps.overrides.readProviderAccessOverrides(), providerId);
+      } catch {
+        return false;
+      }
+    },
+    modelsOf: modelIdsOf,
+    setModels: (providerId, models) => change(providerId, () => writeModels(providerId, models)).then(() => undefined),
+    snapshot: () => snapshot(),
+    limits: { models: MAX_MODELS, modelId: MAX_MODEL_ID },
+    now: deps.now,
+    logger: deps.logger,
+  });
+
 
   return {
     snapshot,
@@ -354,8 +420,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const baseUrl = requireBaseUrl(args.baseUrl);
       const protocol = args.wireProtocol;
       if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, protocol)) return refuse('wireProtocol is not a wire protocol');
-      const models = requireModels(args.models);
       const oauth = args.oauth === undefined ? undefined : requireOAuthSettings(args.oauth);
+      // A provider signed in to with OAuth may leave its models to the list it answers after the sign-in.
+      const models =
+        oauth !== undefined && Array.isArray(args.models) && args.models.every((id) => typeof id === 'string' && id.trim() === '')
+          ? []
+          : requireModels(args.models);
       const apiKey = oauth === undefined ? requireKey(args.apiKey) : undefined;
       const id = freeCustomId(name);
       const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
@@ -396,7 +466,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
               kind,
               {
                 ...runtime,
-                ...(baseUrl !== undefined ? { baseUrl } : {}),
+                ...(baseUrl !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shownAddress(provider), baseUrl) } : {}),
                 // A model kept keeps what is known of it; a new one starts with its id.
                 ...(models !== undefined
                   ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
@@ -471,6 +541,27 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       await deps.config.setProviderOrder(order);
       await deps.reload();
       return snapshot();
+    },
+
+    async check(providerId, force) {
+      return checks.check(requireUserProvider(providerId), force);
+    },
+
+    async refreshModels(providerId) {
+      return checks.refreshModels(requireUserProvider(providerId));
+    },
+
+    async probe(args) {
+      const baseUrl = requireBaseUrl(args.baseUrl);
+      if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, args.wireProtocol)) return refuse('wireProtocol is not a wire protocol');
+      const apiKey = args.apiKey === undefined || args.apiKey === '' ? undefined : requireKey(args.apiKey);
+      const model = args.model === undefined || args.model === '' ? undefined : requireModels([args.model])[0];
+      return checks.probe({
+        baseUrl,
+        protocol: args.wireProtocol,
+        ...(apiKey !== undefined ? { credential: { kind: 'api-key', value: apiKey } } : {}),
+        ...(model !== undefined ? { probeModel: model } : {}),
+      });
     },
   };
 }

@@ -635,6 +635,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       if (native === 'claude') return accounts.claudeSubscription();
       return undefined;
     },
+    outboundFetch,
+    credentials,
   });
   const dispatch = createProviderDispatcher({
     registry,

@@ -81,8 +81,8 @@ export {
   runClaudeStatusCommand,
 } from './auth/index';
 export type { ClaudeAuthStatus, ClaudeAuthStatusReader, CodexAuthState } from './auth/index';
-export { createAccountModelDiscovery, refreshProviderModelsAtStartup } from './discovery/index';
-export type { AccountModelDiscovery } from './discovery/index';
+export { checkEndpoint, createAccountModelDiscovery, refreshProviderModelsAtStartup } from './discovery/index';
+export type { AccountModelDiscovery, EndpointCheck, EndpointFailure, EndpointTarget } from './discovery/index';
 export {
   AccountAuthController,
   createAccountServiceClient,

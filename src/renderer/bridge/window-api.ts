@@ -534,6 +534,9 @@ export interface WindowApi {
     setModelEnabled: Call;
     remove: Call;
     reorder: Call;
+    check: Call;
+    refreshModels: Call;
+    probe: Call;
   };
   /** The path prefix under which this window loads a media scheme's addresses. */
   schemeBase(name: string): string | undefined;
@@ -998,6 +1001,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       setModelEnabled: call(ProviderSettingsChannels.SET_MODEL_ENABLED),
       remove: call(ProviderSettingsChannels.REMOVE),
       reorder: call(ProviderSettingsChannels.REORDER),
+      check: call(ProviderSettingsChannels.CHECK),
+      refreshModels: call(ProviderSettingsChannels.REFRESH_MODELS),
+      probe: call(ProviderSettingsChannels.PROBE),
     },
     schemeBase: (name) => transport.schemeBase?.(name),
     readCachedImageAsBase64: call(MediaChannels.READ_CACHED_IMAGE_AS_BASE64),

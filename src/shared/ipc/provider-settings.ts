@@ -13,6 +13,12 @@ export const ProviderSettingsChannels = {
   SET_MODEL_ENABLED: 'provider-settings:set-model-enabled',
   REMOVE: 'provider-settings:remove',
   REORDER: 'provider-settings:reorder',
+  /** Whether a provider's endpoint answers with its key; a provider without models takes the ones listed. */
+  CHECK: 'provider-settings:check',
+  /** Adds the models the endpoint lists now and the provider lacks. */
+  REFRESH_MODELS: 'provider-settings:refresh-models',
+  /** The model list of an endpoint not saved yet (the add form's fields). */
+  PROBE: 'provider-settings:probe',
 } as const;
 
 /** The wire protocols a custom provider may speak. */
@@ -57,6 +63,8 @@ export interface ProviderCatalogEntry {
   readonly keyless: boolean;
   /** A template address: the person gives the real one. */
   readonly baseUrlTemplate?: string;
+  /** The entry's own address, which the person may change (a local server on another port). */
+  readonly baseUrl?: string;
   readonly agents: readonly AgentKind[];
 }
 
@@ -101,3 +109,51 @@ export interface UpdateProviderArgs {
   /** A custom provider's model ids: the models of every runtime it serves. */
   readonly models?: readonly string[];
 }
+
+/** Why an endpoint check failed, one cause each. */
+export const PROVIDER_CHECK_FAILURES = [
+  'network',
+  'timeout',
+  'unauthorized',
+  'forbidden',
+  'notFound',
+  'upstream',
+  'regionBlocked',
+  'rejected',
+] as const;
+export type ProviderCheckFailure = (typeof PROVIDER_CHECK_FAILURES)[number];
+
+export interface ProviderCheckResult {
+  readonly providerId: string;
+  /**
+   * connected: the endpoint answered with the provider's key; failed: it did not (the failure
+   * says why); unchecked: no check applies (switched off, no key yet, or an account signed in
+   * elsewhere).
+   */
+  readonly state: 'connected' | 'failed' | 'unchecked';
+  readonly failure?: ProviderCheckFailure;
+  /** Connected: whether the endpoint lists its models, and how many it listed. */
+  readonly listed?: boolean;
+  readonly listedCount?: number;
+  /** Models this check added to a provider that had none. */
+  readonly added: number;
+}
+
+export interface RefreshModelsResult {
+  readonly check: ProviderCheckResult;
+  /** Models added by this refresh (the list only grows). */
+  readonly added: number;
+  readonly snapshot: ProviderSettingsSnapshot;
+}
+
+export interface ProbeEndpointArgs {
+  readonly baseUrl: string;
+  readonly wireProtocol: CustomWireProtocol;
+  readonly apiKey?: string;
+  /** A model id typed already: asked once when the endpoint lists no models. */
+  readonly model?: string;
+}
+
+export type ProbeEndpointResult =
+  | { readonly ok: true; readonly models: readonly string[]; readonly listed: boolean; readonly ms: number }
+  | { readonly ok: false; readonly failure: ProviderCheckFailure };

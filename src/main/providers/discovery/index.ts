@@ -19,3 +19,11 @@ export { parseOpenAiImageModelList } from './openai-image-models';
 export { isDiscoveredModelId, MAX_DISCOVERED_ENTRIES, MAX_DISCOVERED_MODEL_ID } from './model-ids';
 export { refreshProviderModelsAtStartup, type StartupRefreshDeps } from './startup-refresh';
 export { createAccountModelDiscovery, type AccountModelDiscovery, type AccountModelDiscoveryDeps } from './account-discovery';
+export {
+  checkEndpoint,
+  modelsUrlOf,
+  parseModelList,
+  type EndpointCheck,
+  type EndpointFailure,
+  type EndpointTarget,
+} from './endpoint-check';

@@ -1,17 +1,27 @@
 // Adding a provider: a built-in one chosen from the list (with its key, and its address when the
 // built-in address is a template), or a custom one described by hand (name, base URL, wire
-// protocol, model ids, and a key or its own OAuth sign-in). The key lives only in this form's
-// state until it is handed to the main process, and is cleared as soon as it is.
+// protocol, model ids picked from the endpoint's list or typed, and a key or its own OAuth
+// sign-in). The key lives only in this form's state until it is handed to the main process, and
+// is cleared once the provider is added.
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
   type CustomWireProtocol,
+  type ProbeEndpointArgs,
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
 } from '../../../../shared/ipc/provider-settings';
-import { failureText, fieldFailureText, hasBlankInside, isSafeBaseUrl, modelIdsOf } from './provider-errors';
+import {
+  checkFailureText,
+  failureText,
+  fieldFailureText,
+  hasBlankInside,
+  isSafeBaseUrl,
+  modelIdsOf,
+} from './provider-errors';
+import { ModelPicker } from './model-picker';
 
 const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
   'anthropic-messages': 'settings.providers.custom.wireProtocol.piAnthropic',
@@ -26,7 +36,29 @@ export interface AddProviderCalls {
     baseUrl?: string;
   }): Promise<ProviderSettingsSnapshot>;
   addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
+  /** The model list of the endpoint the form describes, before anything is saved. */
+  probe(args: ProbeEndpointArgs): Promise<unknown>;
 }
+
+/** The runtimes a custom provider of each protocol serves, as the picker names them. */
+const RUNTIME_NAMES: Readonly<Record<CustomWireProtocol, string>> = {
+  'anthropic-messages': 'Claude Code · Pi',
+  'openai-responses': 'Codex · Pi',
+  'openai-chat': 'Codex · Pi',
+};
+
+type TestState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'testing' }
+  | { readonly kind: 'ok' | 'failed'; readonly text: string };
+
+type FetchState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'fetching' }
+  | { readonly kind: 'picker'; readonly models: readonly string[] }
+  | { readonly kind: 'failed'; readonly text: string }
+  /** The endpoint answered, but lists no models: they are typed by hand. */
+  | { readonly kind: 'unlisted'; readonly text: string };
 
 const CUSTOM = 'custom';
 
@@ -124,10 +156,10 @@ function BuiltinProviderForm(props: {
   const { t } = useTranslation();
   const { entry } = props;
   const [apiKey, setApiKey] = useState('');
-  const [baseUrl, setBaseUrl] = useState('');
+  const [baseUrl, setBaseUrl] = useState(entry.baseUrl ?? '');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const needsUrl = entry.baseUrlTemplate !== undefined;
+  const needsUrl = entry.baseUrlTemplate !== undefined || entry.baseUrl !== undefined;
 
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
@@ -143,7 +175,7 @@ function BuiltinProviderForm(props: {
       const answer = await props.calls.addBuiltin({
         presetId: entry.id,
         ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
-        ...(needsUrl ? { baseUrl: baseUrl.trim() } : {}),
+        ...(needsUrl && baseUrl.trim() !== entry.baseUrl ? { baseUrl: baseUrl.trim() } : {}),
       });
       setApiKey('');
       props.onAdded(answer, entry.name);
@@ -218,13 +250,75 @@ function CustomProviderForm(props: {
   });
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [fetched, setFetched] = useState<FetchState>({ kind: 'idle' });
+  const [tested, setTested] = useState<TestState>({ kind: 'idle' });
+
+  /** The endpoint answered with the typed address, protocol, key and model, and how fast. */
+  const testConnection = async (): Promise<void> => {
+    const url = baseUrl.trim();
+    const typed = modelIdsOf(models);
+    if (url === '' || typed[0] === undefined) return setTested({ kind: 'failed', text: t('settings.providers.custom.test.needFields') });
+    if (!isSafeBaseUrl(url)) return setTested({ kind: 'failed', text: t('settings.providers.custom.errors.baseUrlInvalid') });
+    if (hasBlankInside(apiKey) || hasBlankInside(typed[0]))
+      return setTested({
+        kind: 'failed',
+        text: fieldFailureText(t, hasBlankInside(apiKey) ? 'settings.providers.custom.fields.apiKey' : 'settings.providers.custom.fields.models'),
+      });
+    setTested({ kind: 'testing' });
+    try {
+      const answer = (await props.calls.probe({
+        baseUrl: url,
+        wireProtocol: protocol,
+        model: typed[0],
+        ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+      })) as { ok?: unknown; ms?: unknown; failure?: unknown } | null;
+      if (answer?.ok === true)
+        return setTested({ kind: 'ok', text: t('settings.providers.custom.test.ok', { ms: typeof answer.ms === 'number' ? answer.ms : 0 }) });
+      const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
+      setTested({ kind: 'failed', text: checkFailureText(t, failure as Parameters<typeof checkFailureText>[1], false) });
+    } catch (error) {
+      setTested({ kind: 'failed', text: failureText(t, error, 'settings.providers.custom.fetch.failed') });
+    }
+  };
+
+  /** Asks the endpoint for its models with the typed address, protocol and key. */
+  const fetchModels = async (): Promise<void> => {
+    const url = baseUrl.trim();
+    if (url === '') return setFetched({ kind: 'failed', text: t('settings.providers.custom.fetch.needBaseUrl') });
+    if (!isSafeBaseUrl(url)) return setFetched({ kind: 'failed', text: t('settings.providers.custom.errors.baseUrlInvalid') });
+    if (hasBlankInside(apiKey))
+      return setFetched({ kind: 'failed', text: fieldFailureText(t, 'settings.providers.custom.fields.apiKey') });
+    setFetched({ kind: 'fetching' });
+    const typed = modelIdsOf(models);
+    try {
+      const answer = (await props.calls.probe({
+        baseUrl: url,
+        wireProtocol: protocol,
+        ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+        ...(typed[0] !== undefined && !hasBlankInside(typed[0]) ? { model: typed[0] } : {}),
+      })) as { ok?: unknown; models?: unknown; failure?: unknown } | null;
+      if (answer?.ok === true && Array.isArray(answer.models)) {
+        const listed = answer.models.filter((id): id is string => typeof id === 'string');
+        setFetched(
+          listed.length > 0
+            ? { kind: 'picker', models: listed }
+            : { kind: 'unlisted', text: t('settings.providers.wizard.manualModelHint') },
+        );
+        return;
+      }
+      const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
+      setFetched({ kind: 'failed', text: checkFailureText(t, failure as Parameters<typeof checkFailureText>[1], false) });
+    } catch (error) {
+      setFetched({ kind: 'failed', text: failureText(t, error, 'settings.providers.custom.fetch.failed') });
+    }
+  };
 
   /** The text of the first field the page refuses, or null. */
   const check = (): string | null => {
     if (name.trim() === '') return t('settings.providers.custom.errors.nameRequired');
     if (!isSafeBaseUrl(baseUrl.trim())) return t('settings.providers.custom.errors.baseUrlInvalid');
     const modelIds = modelIdsOf(models);
-    if (modelIds.length === 0) return t('settings.providers.custom.errors.modelRequired');
+    if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
     if (modelIds.some(hasBlankInside)) return fieldFailureText(t, 'settings.providers.custom.fields.models');
     if (authMode === 'apiKey' && apiKey.trim() === '') return t('settings.providers.builtinApiKey.keyPlaceholder');
     if (authMode === 'apiKey' && hasBlankInside(apiKey))
@@ -290,7 +384,12 @@ function CustomProviderForm(props: {
     <form
       className="providers-form"
       onSubmit={(event) => void submit(event)}
-      onChange={() => setFailure(null)}
+      onChange={() => {
+        setFailure(null);
+        // A changed field makes the last fetch's refusal old news; a list on screen stays.
+        setFetched((current) => (current.kind === 'failed' || current.kind === 'unlisted' ? { kind: 'idle' } : current));
+        setTested((current) => (current.kind === 'testing' ? current : { kind: 'idle' }));
+      }}
       aria-label={t('settings.providers.custom.dialog.createTitle')}
     >
       <h4>{t('settings.providers.custom.dialog.createTitle')}</h4>
@@ -323,14 +422,53 @@ function CustomProviderForm(props: {
           ))}
         </select>
       </label>
-      <label className="providers-form__field">
-        <span>{t('settings.providers.custom.fields.models')}</span>
-        <input
-          value={models}
-          placeholder={t('settings.providers.custom.fields.modelIdPlaceholder')}
-          onChange={(event) => setModels(event.target.value)}
+      <div className="providers-form__with-action">
+        <label className="providers-form__field">
+          <span>{t('settings.providers.custom.fields.models')}</span>
+          <input
+            value={models}
+            placeholder={t('settings.providers.custom.fields.modelIdPlaceholder')}
+            onChange={(event) => setModels(event.target.value)}
+          />
+        </label>
+        {/* An endpoint signed in to with OAuth is asked for its models after the sign-in. */}
+        {authMode === 'apiKey' ? (
+          <button type="button" disabled={fetched.kind === 'fetching'} onClick={() => void fetchModels()}>
+            {t(fetched.kind === 'fetching' ? 'settings.providers.custom.fetch.fetching' : 'settings.providers.custom.fetch.button')}
+          </button>
+        ) : null}
+      </div>
+      {authMode === 'oauth' ? (
+        <p className="providers-form__note">{t('settings.providers.custom.authMode.modelsAutoNote')}</p>
+      ) : null}
+      {fetched.kind === 'fetching' ? (
+        <p className="providers-form__note" role="status">
+          {t('settings.providers.wizard.fetching')}
+        </p>
+      ) : null}
+      {fetched.kind === 'failed' ? (
+        <p className="providers-form__failure" role="alert">
+          {fetched.text}
+        </p>
+      ) : null}
+      {fetched.kind === 'unlisted' ? (
+        <p className="providers-form__note" role="status">
+          {fetched.text}
+        </p>
+      ) : null}
+      {fetched.kind === 'picker' ? (
+        <ModelPicker
+          title={t('settings.providers.custom.fetch.pickerTitle', { runtime: RUNTIME_NAMES[protocol] })}
+          models={fetched.models}
+          initial={modelIdsOf(models)}
+          onConfirm={(chosen) => {
+            const typed = modelIdsOf(models);
+            setModels([...typed, ...chosen.filter((id) => !typed.includes(id))].join(', '));
+            setFetched({ kind: 'idle' });
+          }}
+          onCancel={() => setFetched({ kind: 'idle' })}
         />
-      </label>
+      ) : null}
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.authMode.label')}</span>
         <select value={authMode} onChange={(event) => setAuthMode(event.target.value as 'apiKey' | 'oauth')}>
@@ -368,6 +506,23 @@ function CustomProviderForm(props: {
           {oauthField('scopes')}
         </fieldset>
       )}
+      {authMode === 'apiKey' ? (
+        <div className="providers-form__test">
+          <button type="button" disabled={tested.kind === 'testing'} onClick={() => void testConnection()}>
+            {t(tested.kind === 'testing' ? 'settings.providers.custom.test.testing' : 'settings.providers.custom.test.button')}
+          </button>
+          {tested.kind === 'ok' ? (
+            <span className="providers-form__test-ok" role="status">
+              {tested.text}
+            </span>
+          ) : null}
+          {tested.kind === 'failed' ? (
+            <span className="providers-form__failure" role="alert">
+              {tested.text}
+            </span>
+          ) : null}
+        </div>
+      ) : null}
       <FormFooter
         failure={failure}
         busy={busy}

@@ -1,6 +1,7 @@
 // The text a failed provider change shows: a refusal of the fields the page could not foresee
 // names the fields to check; any other failure the text of its error code.
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
+import type { ProviderCheckFailure } from '../../../../shared/ipc/provider-settings';
 import { ipcErrorKey } from '../../../../locales';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -43,4 +44,14 @@ export const hasBlankInside = (value: string): boolean => /\s/.test(value.trim()
 /** The refusal of a field the page checks before sending: the field's name, then what to do. */
 export function fieldFailureText(t: Translate, fieldKey: string): string {
   return `${t(fieldKey)}: ${t('settings.providers.custom.toast.saveFailed')}`;
+}
+
+/**
+ * Why a provider's endpoint check failed, in the person's words: each cause its own text, with
+ * the variant that says the list below is the last one fetched when it is (`stale`).
+ * No model API at the address is a wrong base URL or path, which the custom form's text names.
+ */
+export function checkFailureText(t: Translate, failure: ProviderCheckFailure, stale: boolean): string {
+  if (failure === 'notFound') return t('settings.providers.custom.fetch.failed');
+  return t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.${failure}`);
 }

@@ -1,6 +1,7 @@
-// One provider of the list: its handle (drag, or arrow keys), name, pill and address, and what a
-// person does with it: edit the address or replace the key (a custom provider's name and models
-// too), sign in, switch it off or on, remove.
+// One provider of the list: its handle (drag, or arrow keys), name, pill (from its endpoint's
+// check) and address, why the check failed with a retry, and what a person does with it: edit
+// the address or replace the key (a custom provider's name and models too), refresh its models,
+// sign in, switch it off or on, remove.
 import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -10,17 +11,31 @@ import {
   type UpdateProviderArgs,
 } from '../../../../shared/ipc/provider-settings';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
-import { failureText, fieldFailureText, hasBlankInside, isSafeBaseUrl, modelIdsOf } from './provider-errors';
+import {
+  checkFailureText,
+  failureText,
+  fieldFailureText,
+  hasBlankInside,
+  isSafeBaseUrl,
+  modelIdsOf,
+} from './provider-errors';
+import type { ProviderCheckView } from './use-provider-checks';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
 import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
 import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
 
-export type PillState = 'connected' | 'suspended' | 'unconfigured';
+export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
-/** The pill: connected only with a usable key or sign-in, disabled while switched off. */
-export function pillOf(provider: ProviderSettingsEntry): PillState {
+/**
+ * The pill: disabled while switched off, not configured without a key or sign-in; otherwise what
+ * the endpoint check found (connecting until it answers). A provider no check applies to (an
+ * account signed in elsewhere) is connected by its sign-in.
+ */
+export function pillOf(provider: ProviderSettingsEntry, check: ProviderCheckView | undefined): PillState {
   if (!provider.enabled) return 'suspended';
-  return provider.credential === 'missing' ? 'unconfigured' : 'connected';
+  if (provider.credential === 'missing') return 'unconfigured';
+  if (check === undefined || check.state === 'checking') return 'connecting';
+  return check.state === 'failed' ? 'disconnected' : 'connected';
 }
 
 export interface ProviderRowCalls {
@@ -58,6 +73,14 @@ export function ProviderRow(props: {
   readonly onSignInChange: (view: SignInView | null) => void;
   /** The provider group command; without it the row offers no "Remote & Sharing" page. */
   readonly groupCommand?: ProviderGroupCall;
+  /** The endpoint check of the provider, if one was asked. */
+  readonly check?: ProviderCheckView;
+  readonly onRetryCheck: () => void;
+  /** Adds the models the endpoint lists now; true while it runs. */
+  readonly onRefreshModels: () => void;
+  readonly refreshing: boolean;
+  /** The endpoint listed this provider's models earlier: the models shown are that list. */
+  readonly listedBefore: boolean;
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
@@ -70,7 +93,19 @@ export function ProviderRow(props: {
   };
   const [failure, setFailure] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
-  const pill = pillOf(provider);
+  const check = props.check;
+  const pill = pillOf(provider, check);
+  const stale = props.listedBefore && provider.models.length > 0;
+  // A retry of a failed check keeps its reason in view until the new answer comes.
+  const failedCheck =
+    check?.state === 'failed' ? check : check?.state === 'checking' && check.previous?.state === 'failed' ? check.previous : null;
+  const discovery =
+    failedCheck?.failure !== undefined
+      ? checkFailureText(t, failedCheck.failure, stale)
+      : check?.state === 'connected' && check.listed === true && check.listedCount === 0
+        ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
+        : null;
+  const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
   const handleRef = useRef<HTMLButtonElement>(null);
   const hadFocus = useRef(false);
   // After a move by the keyboard the row is drawn anew; the handle keeps the focus.
@@ -181,6 +216,19 @@ export function ProviderRow(props: {
               );
             })}
           </span>
+          {provider.models.length === 0 && provider.authMethod === 'oauth' && provider.credential === 'missing' ? (
+            <span className="provider-row__key">{t('settings.providers.detail.emptyModels')}</span>
+          ) : null}
+          {discovery !== null ? (
+            <span className="provider-row__discovery" data-testid="provider-discovery">
+              {discovery}
+              {failedCheck !== null || check?.state === 'connected' ? (
+                <button type="button" disabled={check?.state === 'checking'} onClick={props.onRetryCheck}>
+                  {t(check?.state === 'checking' ? 'settings.providers.button.retrying' : 'settings.providers.button.retry')}
+                </button>
+              ) : null}
+            </span>
+          ) : null}
           {provider.credential === 'stored' ? (
             <span className="provider-row__key" data-testid="key-stored">
               {t('settings.providers.custom.fields.apiKeySaved')}
@@ -215,6 +263,17 @@ export function ProviderRow(props: {
                 {t('settings.providers.wizard.authorizeWithDeviceCode')}
               </button>
             </>
+          ) : null}
+          {canRefresh ? (
+            <button
+              type="button"
+              disabled={props.refreshing}
+              aria-label={`${t(props.refreshing ? 'settings.providers.models.refreshingAria' : 'settings.providers.models.refreshAria')}: ${provider.name}`}
+              title={t('settings.providers.models.refreshAria')}
+              onClick={props.onRefreshModels}
+            >
+              ↻
+            </button>
           ) : null}
           {props.groupCommand !== undefined ? (
             <button

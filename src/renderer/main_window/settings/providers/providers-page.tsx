@@ -1,16 +1,18 @@
-// The providers tab: the owner's providers in their order with what each holds, the way to add
-// one, and a plain note when stored keys are protected only by file permissions. Switching,
-// reordering and removing show at once and are undone when the main process refuses them.
+// The providers tab: the owner's providers in their order with what each holds and whether its
+// endpoint answers, the way to add one, and a plain note when stored keys are protected only by
+// file permissions. Switching, reordering and removing show at once and are undone when the main
+// process refuses them; a model refresh says how many models it added, or why it could not.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
 import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group';
 import type { WindowApi } from '../../../bridge';
 import { AddProviderPanel, type AddProviderCalls } from './add-provider';
-import { failureText } from './provider-errors';
+import { checkFailureText, failureText } from './provider-errors';
 import { ProviderRow, type ProviderRowCalls, type SignInView } from './provider-row';
 import { readProviderSettingsSnapshot, type ProvidersChange } from './providers-store';
 import { useProvidersState } from './use-providers-state';
+import { readProviderCheck, useProviderChecks } from './use-provider-checks';
 
 /** The answer of a change, checked; a malformed one counts as a failure. */
 async function snapshotOf(answer: Promise<unknown>): Promise<ProviderSettingsSnapshot> {
@@ -39,6 +41,8 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   const groupCommand = useCallback((command: ProviderGroupCommand) => api.providerGroup.command(command), [api]);
   const snapshot = state.snapshot;
   const providers = snapshot?.providers ?? [];
+  const checks = useProviderChecks(api, providers);
+  const [refreshing, setRefreshing] = useState<string | null>(null);
 
   /** Applies the change at once, then keeps the main process's answer or undoes it. */
   const mutate = useCallback(
@@ -67,6 +71,32 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       answer,
     );
     setNotice(text);
+  };
+
+  /** Adds the models the endpoint lists now; the line says how many, or why none could be read. */
+  const refreshModels = async (provider: { readonly id: string; readonly models: readonly string[] }): Promise<void> => {
+    setRefreshing(provider.id);
+    setNotice(null);
+    setFailure(null);
+    try {
+      const answer = (await api.providerSettings.refreshModels({ providerId: provider.id })) as Record<string, unknown> | null;
+      const check = readProviderCheck(provider.id, answer?.['check']);
+      const next = readProviderSettingsSnapshot(answer?.['snapshot']);
+      if (next !== null) completeMutation(beginMutation((current) => current), next);
+      checks.accept(check);
+      if (check.state === 'failed' && check.failure !== undefined)
+        setFailure(`${t('settings.providers.models.refreshFailed')} ${checkFailureText(t, check.failure, checks.listedOnce.has(provider.id) && provider.models.length > 0)}`);
+      // Switched off or its key gone meanwhile: nothing was asked, so nothing is up to date.
+      else if (check.state !== 'connected') setFailure(t('settings.providers.models.refreshFailed'));
+      else {
+        const added = typeof answer?.['added'] === 'number' ? answer['added'] : 0;
+        setNotice(added > 0 ? t('settings.providers.models.refreshAdded', { count: added }) : t('settings.providers.models.refreshNoNew'));
+      }
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.models.refreshFailed'));
+    } finally {
+      setRefreshing(null);
+    }
   };
 
   const move = (providerId: string, to: number): void => {
@@ -138,6 +168,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   const addCalls: AddProviderCalls = {
     addBuiltin: (args) => snapshotOf(api.providerSettings.addBuiltin(args)),
     addCustom: (args) => snapshotOf(api.providerSettings.addCustom(args)),
+    probe: (args) => api.providerSettings.probe(args),
   };
 
   // A sign-in that ended (in any way) takes its panel away; the refresh shows the new state.
@@ -194,7 +225,16 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
                 total={providers.length}
                 calls={rowCalls}
                 groupCommand={groupCommand}
-                onUpdated={(answer) => accept(answer, t('settings.providers.custom.toast.updated'))}
+                onUpdated={(answer) => {
+                  accept(answer, t('settings.providers.custom.toast.updated'));
+                  // A new key keeps the page's view of the provider the same: the check asks anew.
+                  void checks.recheck(provider.id);
+                }}
+                check={checks.checks[provider.id]}
+                onRetryCheck={() => void checks.recheck(provider.id)}
+                onRefreshModels={() => void refreshModels(provider)}
+                refreshing={refreshing === provider.id}
+                listedBefore={checks.listedOnce.has(provider.id)}
                 onMove={move}
                 dragging={{
                   onDragStart: setDragged,

@@ -1,0 +1,136 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../../../../test/fixtures/fake-anthropic-server';
+import {
+  startFakeChatCompletionsServer,
+  type FakeChatCompletionsServer,
+} from '../../../../test/fixtures/fake-chat-completions-server';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../../../../test/fixtures/fake-responses-server';
+import { listenOnLoopback, type LoopbackServer } from '../../../../test/fixtures/fake-server-kit';
+import { checkEndpoint, parseModelList, type EndpointTarget } from './endpoint-check';
+
+const KEY = 'sk-right-0123456789';
+const deps = { fetch: (url: string, init: RequestInit) => fetch(url, init), now: () => performance.now(), timeoutMs: 2_000 };
+const apiKey = (value: string) => ({ kind: 'api-key' as const, value });
+
+/** A server that answers every request with one status and body, or never (`hang`). */
+async function answering(status: number | 'hang', body = ''): Promise<LoopbackServer & { url: string }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    if (status !== 'hang') res.writeHead(status, { 'content-type': 'text/html' }).end(body);
+  });
+  const listening = await listenOnLoopback(server);
+  return { ...listening, url: `http://127.0.0.1:${String(listening.port)}` };
+}
+
+describe('checkEndpoint against fake providers on 127.0.0.1', () => {
+  let anthropic: FakeAnthropicServer;
+  let chat: FakeChatCompletionsServer;
+  let responses: FakeResponsesServer;
+  let failing: Awaited<ReturnType<typeof answering>>;
+  let htmlPage: Awaited<ReturnType<typeof answering>>;
+  let silent: Awaited<ReturnType<typeof answering>>;
+  let deadPort = 0;
+
+  beforeAll(async () => {
+    [anthropic, chat, responses, failing, htmlPage, silent] = await Promise.all([
+      startFakeAnthropicServer(),
+      startFakeChatCompletionsServer(),
+      startFakeResponsesServer(),
+      answering(502, '{"error":"bad gateway"}'),
+      answering(200, '<html><body>Welcome</body></html>'),
+      answering('hang'),
+    ]);
+    anthropic.gate.apiKey = KEY;
+    anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5'];
+    chat.gate.apiKey = KEY;
+    chat.gate.models = ['deepseek-chat'];
+    // The Responses fake lists no models: a request to a model tells whether it serves.
+    responses.gate.apiKey = KEY;
+    const dead = await answering(200);
+    deadPort = dead.port;
+    await dead.close();
+  });
+
+  afterAll(async () => {
+    await Promise.all([anthropic, chat, responses, failing, htmlPage, silent].map((server) => server?.close()));
+  });
+
+  it.each<[string, () => EndpointTarget, unknown]>([
+    [
+      'an Anthropic list with the right key',
+      () => ({ baseUrl: anthropic.url, protocol: 'anthropic-messages', credential: apiKey(KEY) }),
+      { ok: true, listed: true, models: ['claude-sonnet-4-5', 'claude-haiku-4-5'] },
+    ],
+    [
+      'an Anthropic base written with "/v1"',
+      () => ({ baseUrl: `${anthropic.url}/v1/`, protocol: 'anthropic-messages', credential: apiKey(KEY) }),
+      { ok: true, listed: true, models: ['claude-sonnet-4-5', 'claude-haiku-4-5'] },
+    ],
+    [
+      'a wrong key (401)',
+      () => ({ baseUrl: anthropic.url, protocol: 'anthropic-messages', credential: apiKey('sk-wrong'), probeModel: 'm' }),
+      { ok: false, failure: 'unauthorized' },
+    ],
+    [
+      'a Chat Completions list',
+      () => ({ baseUrl: chat.baseUrl, protocol: 'openai-chat', credential: apiKey(KEY) }),
+      { ok: true, listed: true, models: ['deepseek-chat'] },
+    ],
+    [
+      'no list, but the model answers',
+      () => ({ baseUrl: responses.baseUrl, protocol: 'openai-responses', credential: apiKey(KEY), probeModel: 'gpt-fake' }),
+      { ok: true, listed: false, models: [] },
+    ],
+    [
+      'no list and no model to ask',
+      () => ({ baseUrl: responses.baseUrl, protocol: 'openai-responses', credential: apiKey(KEY) }),
+      { ok: false, failure: 'notFound' },
+    ],
+    [
+      'a wrong path: neither list nor model there',
+      () => ({ baseUrl: `${anthropic.url}/api`, protocol: 'anthropic-messages', credential: apiKey(KEY), probeModel: 'claude-sonnet-4-5' }),
+      { ok: false, failure: 'notFound' },
+    ],
+    [
+      'a web page where the list should be',
+      () => ({ baseUrl: htmlPage.url, protocol: 'openai-chat' }),
+      { ok: false, failure: 'notFound' },
+    ],
+    ['nothing listening', () => ({ baseUrl: `http://127.0.0.1:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'network' }],
+    ['an upstream error', () => ({ baseUrl: failing.url, protocol: 'openai-chat' }), { ok: false, failure: 'upstream' }],
+  ])('%s', async (_case, target, expected) => {
+    expect(await checkEndpoint(target(), deps)).toMatchObject(expected as object);
+  });
+
+  it('sends the key as each protocol expects it, and an endpoint with an empty list answers no models', async () => {
+    chat.gate.models = [];
+    expect(await checkEndpoint({ baseUrl: chat.baseUrl, protocol: 'openai-chat', credential: apiKey(KEY) }, deps)).toMatchObject({
+      ok: true,
+      listed: true,
+      models: [],
+    });
+    chat.gate.models = ['deepseek-chat'];
+    const listRequest = anthropic.requests.find((request) => request.url === '/v1/models');
+    expect(listRequest?.headers['x-api-key']).toBe(KEY);
+    expect(listRequest?.headers['anthropic-version']).toBeTruthy();
+    expect(responses.requests.at(-1)?.authorization).toBe(`Bearer ${KEY}`);
+  });
+
+  it('gives up on a silent endpoint after the time-out', async () => {
+    const result = await checkEndpoint({ baseUrl: silent.url, protocol: 'openai-chat' }, { ...deps, timeoutMs: 150 });
+    expect(result).toMatchObject({ ok: false, failure: 'timeout' });
+  });
+});
+
+describe('parseModelList', () => {
+  it.each([
+    ['an OpenAI list', '{"object":"list","data":[{"id":"a"},{"id":"b"},{"id":"a"}]}', ['a', 'b']],
+    ['a local server list by name', '{"models":[{"name":"qwen3:8b"},{"model":"llama3"}]}', ['qwen3:8b', 'llama3']],
+    ['ids with blanks or control characters left out', '{"data":[{"id":"two words"},{"id":"x\\u0001"},{"id":""},{"id":7},{"id":"ok"}]}', ['ok']],
+    ['no list', '{"error":"nope"}', null],
+    ['no JSON', '<html></html>', null],
+  ])('%s', (_case, text, expected) => {
+    expect(parseModelList(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,201 @@
+// Whether a provider's endpoint answers, and with which models: the model list is asked for
+// first; when the endpoint has no list (or no list where it was looked for), one minimal request
+// to a model it should serve tells an endpoint that works from a wrong address. Each failure is
+// one kind, named for its cause: unreachable, timed out, key refused, request refused, wrong
+// path, upstream error, region blocked, no models. The credential goes only into the request's
+// header; nothing of it is returned or thrown.
+import type { OutboundFetch } from '../../core';
+import type { WireProtocol } from '../registry/types';
+import { isDiscoveredModelId, MAX_DISCOVERED_ENTRIES } from './model-ids';
+
+export type EndpointFailure =
+  | 'network'
+  | 'timeout'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'notFound'
+  | 'upstream'
+  | 'regionBlocked'
+  | 'rejected'
+  | 'empty';
+
+export interface EndpointTarget {
+  /** The provider's address as a runtime is given it. */
+  readonly baseUrl: string;
+  readonly protocol: WireProtocol;
+  /** Where the provider lists its models, when not beside the base address. */
+  readonly modelsUrl?: string;
+  readonly credential?: { readonly kind: 'api-key' | 'oauth-token'; readonly value: string };
+  /** A model the provider should serve: asked once when the endpoint has no model list. */
+  readonly probeModel?: string;
+}
+
+export type EndpointCheck =
+  | {
+      readonly ok: true;
+      /** The listed model ids; empty when the endpoint has no list (`listed` false) or an empty one. */
+      readonly models: readonly string[];
+      readonly listed: boolean;
+      readonly ms: number;
+    }
+  | { readonly ok: false; readonly failure: EndpointFailure; readonly ms: number };
+
+export interface EndpointCheckDeps {
+  readonly fetch: OutboundFetch;
+  readonly now: () => number;
+  readonly timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const LIST_BODY_CAP = 4 * 1024 * 1024;
+const ANTHROPIC_VERSION = '2023-06-01';
+
+const trimmed = (url: string): string => url.replace(/\/+$/, '');
+/** Claude Code adds "/v1/messages" to its base address; a base that ends in "/v1" already has it. */
+const anthropicRoot = (base: string): string => trimmed(base).replace(/\/v1$/i, '');
+
+export function modelsUrlOf(target: Pick<EndpointTarget, 'baseUrl' | 'protocol' | 'modelsUrl'>): string {
+  if (target.modelsUrl !== undefined && target.modelsUrl !== '') return target.modelsUrl;
+  if (target.protocol === 'anthropic-messages') return `${anthropicRoot(target.baseUrl)}/v1/models`;
+  return `${trimmed(target.baseUrl)}/models`;
+}
+
+function headersOf(target: EndpointTarget): Record<string, string> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  const credential = target.credential;
+  if (target.protocol === 'anthropic-messages') headers['anthropic-version'] = ANTHROPIC_VERSION;
+  if (credential === undefined || credential.value === '') return headers;
+  if (target.protocol === 'anthropic-messages' && credential.kind === 'api-key')
+    headers['x-api-key'] = credential.value;
+  else if (target.protocol === 'google-generative-ai' && credential.kind === 'api-key')
+    headers['x-goog-api-key'] = credential.value;
+  else headers['authorization'] = `Bearer ${credential.value}`;
+  return headers;
+}
+
+/** The smallest request a model answers, by protocol. */
+function probeOf(target: EndpointTarget, model: string): { url: string; body: unknown } | null {
+  const base = trimmed(target.baseUrl);
+  const messages = [{ role: 'user', content: 'ping' }];
+  switch (target.protocol) {
+    case 'anthropic-messages':
+      return { url: `${anthropicRoot(base)}/v1/messages`, body: { model, max_tokens: 1, messages } };
+    case 'openai-chat':
+      return { url: `${base}/chat/completions`, body: { model, max_tokens: 1, messages } };
+    case 'openai-responses':
+      return { url: `${base}/responses`, body: { model, input: 'ping', max_output_tokens: 16 } };
+    default:
+      return null;
+  }
+}
+
+/** The failure kind of an answer's status; null for one that counts as answered. */
+function failureOfStatus(status: number): EndpointFailure | null {
+  if (status >= 200 && status < 300) return null;
+  if (status === 401) return 'unauthorized';
+  if (status === 403) return 'forbidden';
+  if (status === 404 || status === 405) return 'notFound';
+  if (status === 451) return 'regionBlocked';
+  if (status === 408 || status === 504) return 'timeout';
+  if (status >= 500) return 'upstream';
+  return 'rejected';
+}
+
+const isTimeout = (error: unknown): boolean =>
+  error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+
+/** Model ids of an OpenAI (`data`), Anthropic (`data`) or local server (`models`) list; null when none is there. */
+export function parseModelList(text: string): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  const list = Array.isArray(record['data'])
+    ? record['data']
+    : Array.isArray(record['models'])
+      ? record['models']
+      : null;
+  if (list === null) return null;
+  const ids: string[] = [];
+  for (const entry of list.slice(0, MAX_DISCOVERED_ENTRIES)) {
+    const fields = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const id = typeof entry === 'string' ? entry : (fields['id'] ?? fields['name'] ?? fields['model']);
+    // A model id never holds a blank, so one that does is no id a runtime could send.
+    if (isDiscoveredModelId(id) && !/\s/.test(id) && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+async function readCappedText(response: Response): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > LIST_BODY_CAP) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > LIST_BODY_CAP) return null;
+      chunks.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckDeps): Promise<EndpointCheck> {
+  const started = deps.now();
+  const timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const elapsed = (): number => Math.max(0, Math.round(deps.now() - started));
+  const failed = (failure: EndpointFailure): EndpointCheck => ({ ok: false, failure, ms: elapsed() });
+
+  const send = async (url: string, init: RequestInit): Promise<Response | EndpointFailure> => {
+    try {
+      return await deps.fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
+    } catch (error) {
+      return isTimeout(error) ? 'timeout' : 'network';
+    }
+  };
+
+  const listed = await send(modelsUrlOf(target), { method: 'GET', headers: headersOf(target) });
+  if (typeof listed === 'string') return failed(listed);
+  let listFailure = failureOfStatus(listed.status);
+  if (listFailure === null) {
+    const text = await readCappedText(listed).catch(() => null);
+    const models = text === null ? null : parseModelList(text);
+    if (models !== null) return { ok: true, models, listed: true, ms: elapsed() };
+    // An answer that is no model list is a page of some other service at that address.
+    listFailure = 'notFound';
+  } else {
+    await listed.body?.cancel().catch(() => undefined);
+  }
+  // A refused key, a blocked region, an unreachable host: a request to a model would meet the same.
+  if (listFailure !== 'notFound' && listFailure !== 'upstream' && listFailure !== 'rejected')
+    return failed(listFailure);
+  const probe = target.probeModel === undefined ? null : probeOf(target, target.probeModel);
+  if (probe === null) return failed(listFailure);
+  const answered = await send(probe.url, {
+    method: 'POST',
+    headers: { ...headersOf(target), 'content-type': 'application/json' },
+    body: JSON.stringify(probe.body),
+  });
+  if (typeof answered === 'string') return failed(answered);
+  await answered.body?.cancel().catch(() => undefined);
+  // Too many requests still means the key was taken.
+  const probeFailure = answered.status === 429 ? null : failureOfStatus(answered.status);
+  return probeFailure === null
+    ? { ok: true, models: [], listed: false, ms: elapsed() }
+    : failed(probeFailure);
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { ProviderSettingsEntry } from '../../../../shared/ipc/provider-settings';
+import { checkFailureText } from './provider-errors';
+import { pillOf } from './provider-row';
+import { readProviderCheck, type ProviderCheckView } from './use-provider-checks';
+
+const entry = (changes: Partial<ProviderSettingsEntry> = {}): ProviderSettingsEntry => ({
+  id: 'p',
+  name: 'P',
+  kind: 'custom',
+  enabled: true,
+  credential: 'stored',
+  authMethod: 'apiKey',
+  baseUrl: 'https://a.test/v1',
+  agents: ['pi'],
+  models: ['m'],
+  disabledModels: [],
+  ...changes,
+});
+const connected: ProviderCheckView = { providerId: 'p', state: 'connected', listed: true, listedCount: 1, added: 0 };
+const failed: ProviderCheckView = { providerId: 'p', state: 'failed', failure: 'unauthorized', added: 0 };
+
+describe('the pill of a provider', () => {
+  it.each<[string, ProviderSettingsEntry, ProviderCheckView | undefined, string]>([
+    ['switched off, whatever the check', entry({ enabled: false }), connected, 'suspended'],
+    ['without a key', entry({ credential: 'missing' }), undefined, 'unconfigured'],
+    ['before its check answers', entry(), undefined, 'connecting'],
+    ['while checked again', entry(), { providerId: 'p', state: 'checking', previous: failed }, 'connecting'],
+    ['whose endpoint refused it', entry(), failed, 'disconnected'],
+    ['whose endpoint answered', entry(), connected, 'connected'],
+    ['signed in elsewhere (no check applies)', entry({ credential: 'signed-in' }), { providerId: 'p', state: 'unchecked', added: 0 }, 'connected'],
+  ])('%s', (_case, provider, check, pill) => {
+    expect(pillOf(provider, check)).toBe(pill);
+  });
+});
+
+describe('the answer of a check', () => {
+  it.each([
+    ['a connected one', { state: 'connected', listed: true, listedCount: 3, added: 3 }, { state: 'connected', listed: true, listedCount: 3, added: 3 }],
+    ['a failure of a known cause', { state: 'failed', failure: 'network' }, { state: 'failed', failure: 'network', added: 0 }],
+    ['a failure of an unknown cause', { state: 'failed', failure: 'boom' }, { state: 'unchecked', added: 0 }],
+    ['no answer', null, { state: 'unchecked', added: 0 }],
+  ])('%s', (_case, answer, expected) => {
+    expect(readProviderCheck('p', answer)).toEqual({ providerId: 'p', ...expected });
+  });
+});
+
+describe('the text of a failed check', () => {
+  const t = (key: string): string => key;
+  it.each([
+    ['network', false, 'settings.providers.detail.discoveryFailed.network'],
+    ['unauthorized', true, 'settings.providers.detail.discoveryFailedStale.unauthorized'],
+    // No model API at the address: the base URL or its path is wrong, whatever was listed before.
+    ['notFound', true, 'settings.providers.custom.fetch.failed'],
+  ] as const)('%s (stale: %s)', (failure, stale, key) => {
+    expect(checkFailureText(t, failure, stale)).toBe(key);
+  });
+});

@@ -1,0 +1,241 @@
+// The providers tab tells the truth about each provider, in real Chromium on the real main
+// process against fake providers on 127.0.0.1: the add form fetches an endpoint's models and
+// names why it could not (key refused, wrong path, no list); each provider's pill comes from a real
+// check of its endpoint (a wrong key, nothing listening, then listening); a keyless local server
+// takes the models it lists once it answers; a provider's model list is refreshed by additions.
+// The keys typed never come back to the page.
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import {
+  startFakeChatCompletionsServer,
+  type FakeChatCompletionsServer,
+} from '../fixtures/fake-chat-completions-server.js';
+import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
+import { listenOnLoopback } from '../fixtures/fake-server-kit.js';
+import { filesContaining } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('provider checks browser tests');
+const KEY = 'sk-ant-right-7f3a91c2';
+const WRONG = 'sk-ant-wrong-00000000';
+
+/** A port nothing listens on, and a model server started there later (a local server launched by hand). */
+async function quietPort(): Promise<{ port: number; listen(models: string[]): Promise<() => Promise<void>> }> {
+  const probe = await listenOnLoopback(http.createServer());
+  await probe.close();
+  return {
+    port: probe.port,
+    async listen(models) {
+      const server = http.createServer((req, res) => {
+        req.resume();
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: models.map((id) => ({ id })) }));
+      });
+      await new Promise<void>((resolve) => server.listen(probe.port, '127.0.0.1', resolve));
+      return () => new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () => {
+  let app: RealApp;
+  let browser: Browser;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let chat: FakeChatCompletionsServer;
+  let oauth: FakeOAuthServer;
+  let dir: string;
+  const received: string[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    [anthropic, chat, oauth] = await Promise.all([
+      startFakeAnthropicServer(),
+      startFakeChatCompletionsServer(),
+      startFakeOAuthServer(),
+    ]);
+    anthropic.gate.apiKey = KEY;
+    anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5', 'claude-opus-4-1'];
+    dir = makeTestDir('settings-provider-checks');
+    app = await startRealApp('settings-provider-checks', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 }, reducedMotion: 'reduce' });
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string') received.push(frame.payload);
+      }),
+    );
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await Promise.all([anthropic?.close(), chat?.close(), oauth?.close()]);
+  });
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const row = (name: string) => overlay().locator('.provider-row', { hasText: name });
+  const pill = (name: string) => row(name).getByTestId('provider-pill');
+  const openCustomForm = async () => {
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    return overlay().getByRole('form', { name: 'Add custom provider' });
+  };
+
+  it('fetches the models of a custom endpoint before saving, naming a refused key and a wrong path', async () => {
+    const form = await openCustomForm();
+    await form.getByLabel('Display name').fill('Fake Claude');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Fill in the base URL and at least one model ID first' }).waitFor();
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Fill in the base URL first' }).waitFor();
+    // An address without the API's path: nothing there answers as a model API.
+    await form.getByLabel('Base URL').fill(`${chat.baseUrl.replace(/\/v1$/, '')}/api`);
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form.getByRole('alert').filter({ hasText: "Couldn't reach a model API at this address. Check the base URL and its path" }).waitFor();
+    // The right address of an endpoint that lists no models: the typed model answers, so it is typed by hand.
+    await form.getByLabel('Base URL').fill(chat.baseUrl);
+    await form.getByLabel('Models').fill('deepseek-chat');
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form
+      .getByRole('status')
+      .filter({ hasText: 'No models were discovered. Enter the exact model ID exposed by this proxy.' })
+      .waitFor();
+    await form.getByLabel('Models').fill('');
+    await form.getByLabel('Base URL').fill(anthropic.url);
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+    await form.getByRole('textbox', { name: 'API key' }).fill(WRONG);
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    await form.getByRole('alert').filter({ hasText: 'This provider rejected the current login or API key' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-fetch-refused-key.png') });
+    await form.getByLabel('Models').fill('claude-sonnet-4-5');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.locator('.providers-form__test').getByRole('alert').filter({ hasText: 'This provider rejected the current login or API key' }).waitFor();
+    await form.getByLabel('Models').fill('');
+
+    await form.getByRole('textbox', { name: 'API key' }).fill(KEY);
+    await form.getByRole('button', { name: 'Fetch models' }).click();
+    const picker = form.getByRole('group', { name: 'Select models to add (Claude Code · Pi)' });
+    await picker.getByText('0 of 3 selected').waitFor();
+    await picker.getByRole('button', { name: 'Add selected models (0)' }).click();
+    await picker.getByRole('alert').filter({ hasText: 'Select at least one model' }).waitFor();
+    await picker.getByRole('checkbox', { name: 'claude-sonnet-4-5' }).check();
+    await picker.getByRole('checkbox', { name: 'claude-haiku-4-5' }).check();
+    await page.screenshot({ path: path.join(shots, 'provider-fetch-picker.png') });
+    await picker.getByRole('button', { name: 'Add selected models (2)' }).click();
+    await expect.poll(() => form.getByLabel('Models').inputValue()).toBe('claude-sonnet-4-5, claude-haiku-4-5');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.getByRole('status').filter({ hasText: /^Connected \(\d+ ms\)$/ }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-test-connection.png') });
+    await form.getByRole('button', { name: 'Save' }).click();
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
+    await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-haiku-4-5' }).waitFor();
+  });
+
+  it('shows the pill of a real check: a wrong key reads "Not connected" with its cause, the right one "Connected"', async () => {
+    await row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' }).click();
+    const edit = overlay().getByRole('form', { name: 'Edit provider' });
+    await edit.getByLabel('Replace key').fill(WRONG);
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await pill('Fake Claude').filter({ hasText: /^Not connected$/ }).waitFor();
+    await row('Fake Claude')
+      .getByTestId('provider-discovery')
+      .filter({ hasText: 'This provider rejected the current login or API key. The last model list is shown below.' })
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-wrong-key.png') });
+    await row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' }).click();
+    await edit.getByLabel('Replace key').fill(KEY);
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
+    await row('Fake Claude').getByTestId('provider-discovery').waitFor({ state: 'detached' });
+  });
+
+  it('refreshes the model list by additions only', async () => {
+    anthropic.gate.models = [...(anthropic.gate.models ?? []), 'claude-sonnet-5'];
+    const refresh = row('Fake Claude').getByRole('button', { name: 'Refresh model list (additions only): Fake Claude' });
+    await refresh.click();
+    await overlay().getByRole('status').filter({ hasText: 'Found 2 new models' }).waitFor();
+    await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-sonnet-5' }).waitFor();
+    await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-opus-4-1' }).waitFor();
+    await refresh.click();
+    await overlay().getByRole('status').filter({ hasText: 'Model list is up to date — nothing new' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
+  });
+
+  it('a keyless local server reads "Not connected" while nothing listens, and takes its models once it answers', async () => {
+    const local = await quietPort();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /^LM Studio/ }).check();
+    // The server runs on another port than LM Studio's own: the person gives it while adding.
+    const add = overlay().getByRole('form', { name: 'LM Studio' });
+    await expect.poll(() => add.getByLabel('Base URL').inputValue()).toBe('http://127.0.0.1:1234');
+    await add.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}`);
+    await add.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'provider-add-local.png') });
+    await add.getByRole('button', { name: 'Add', exact: true }).click();
+    await row('LM Studio').getByText(`127.0.0.1:${String(local.port)}`).waitFor();
+    await pill('LM Studio').filter({ hasText: /^Not connected$/ }).waitFor();
+    await row('LM Studio').getByTestId('provider-discovery').filter({ hasText: "Can't reach this provider" }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-local-unreachable.png') });
+
+    const stop = await local.listen(['qwen3-coder-30b', 'gemma-3-12b']);
+    try {
+      await row('LM Studio').getByRole('button', { name: 'Retry model discovery' }).click();
+      await pill('LM Studio').filter({ hasText: /^Connected$/ }).waitFor();
+      await row('LM Studio').getByRole('button', { name: 'Disable model: qwen3-coder-30b' }).waitFor();
+      await row('LM Studio').getByRole('button', { name: 'Disable model: gemma-3-12b' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'provider-local-connected.png') });
+    } finally {
+      await stop();
+    }
+  });
+
+  it('a provider signed in to with OAuth needs no models typed: they are discovered after the sign-in', async () => {
+    const form = await openCustomForm();
+    await form.getByLabel('Display name').fill('Signed Plan');
+    await form.getByLabel('Base URL').fill(anthropic.url);
+    await form.getByLabel('Authentication').selectOption({ label: 'Subscription account' });
+    await form.getByText('Available models are discovered after sign-in').waitFor();
+    expect(await form.getByRole('button', { name: 'Fetch models' }).count()).toBe(0);
+    await form.getByLabel('Authorization URL', { exact: true }).fill(`${oauth.url}/authorize`);
+    await form.getByLabel('Token URL').fill(`${oauth.url}/token`);
+    await form.getByLabel('Client ID').fill('veltrin-test');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const plan = row('Signed Plan');
+    await pill('Signed Plan').filter({ hasText: /^Not configured$/ }).waitFor();
+    await plan.getByText('Available models are discovered after sign-in').waitFor();
+    // The endpoint takes the signed-in account's token, not an API key.
+    anthropic.gate.apiKey = null;
+    try {
+      await plan.getByRole('button', { name: 'Sign in', exact: true }).click();
+      const authorizeUrl = (await plan.getByTestId('authorize-link').getAttribute('href')) ?? '';
+      const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
+      await fetch(redirect.headers.get('location') ?? '');
+      await pill('Signed Plan').filter({ hasText: /^Connected$/ }).waitFor();
+      await plan.getByRole('button', { name: 'Disable model: claude-opus-4-1' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'provider-oauth-models.png') });
+    } finally {
+      anthropic.gate.apiKey = KEY;
+    }
+  });
+
+  it('never sends a typed key back to the page, nor writes it in the clear (logs included)', () => {
+    for (const secret of [KEY, WRONG]) {
+      expect(received.some((frame) => frame.includes(secret))).toBe(false);
+      expect(filesContaining(dir, secret)).toEqual([]);
+    }
+  });
+});
