@@ -71,6 +71,7 @@ import {
   registerRemoteWorktreeRecordIpc,
   createSidebarSettingsService,
   createWorktreeServices,
+  createRetirementActions,
   registerProjectAliasIpc,
   registerSidebarSettingsIpc,
   registerWorkspaceIpc,
@@ -308,6 +309,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
       listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
+      // From the clean-up page: only the worktree of a task that is gone or archived goes.
+      retirementActions: createRetirementActions({
+        ...worktrees,
+        mayRemove: async (sessionId) => {
+          const status = (await records.readTask(sessionId))?.status ?? null;
+          return status === null || status === 'archived' || status === 'deleted';
+        },
+      }),
       // Only the worktree of a task that does not exist: a created task keeps its worktree.
       // The task's folder comes back before it is reviewed or run again.
       restoreSession: async (sessionId) => {

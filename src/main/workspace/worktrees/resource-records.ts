@@ -49,6 +49,7 @@ const REASON_CODES: Readonly<Record<string, RetirementReasonCode>> = {
   'keep-sentinel': 'kept',
   'archive-integrity': 'integrity',
   'storage-full': 'storage',
+  'permission-denied': 'storage',
   'identity-changed': 'identity',
   pending: 'pending',
 };
