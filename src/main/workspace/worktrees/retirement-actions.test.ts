@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { holdFile, canHoldFiles } from '../../../../test/helpers/undeletable-file';
 import { IpcError } from '../../../shared/ipc/errors';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
 import { createRetirementActions } from './retirement-actions';
@@ -19,38 +19,17 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-const asRoot = process.getuid?.() === 0;
-/** Root ignores a read-only folder; an immutable file stops even root (where chattr works). */
-const canLock = (() => {
-  if (!asRoot) return true;
-  try {
-    execFileSync('chattr', ['--help'], { stdio: 'ignore' });
-    return true;
-  } catch (error) {
-    return (error as { status?: unknown }).status !== undefined && (error as { code?: unknown }).code !== 'ENOENT';
-  }
-})();
-
 /**
- * A committed file in the worktree that cannot be deleted until the returned function runs (held
- * open elsewhere, say): preserving the work goes through, removing the folder does not.
+ * A committed file in the worktree that cannot be deleted until the returned function runs:
+ * preserving the work goes through, removing the folder does not.
  */
 function lockedFileIn(worktree: string, git: (args: readonly string[], cwd: string) => string): () => void {
   const dir = path.join(worktree, 'locked');
   mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'held.txt');
-  writeFileSync(file, 'held\n');
+  writeFileSync(path.join(dir, 'held.txt'), 'held\n');
   git(['add', 'locked'], worktree);
   git(['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'commit', '-q', '-m', 'held'], worktree);
-  if (asRoot) execFileSync('chattr', ['+i', file]);
-  else chmodSync(dir, 0o555);
-  let undone = false;
-  const unlock = (): void => {
-    if (undone) return;
-    undone = true;
-    if (asRoot) execFileSync('chattr', ['-i', file]);
-    else chmodSync(dir, 0o755);
-  };
+  const unlock = holdFile(dir, 'held.txt');
   unlocks.push(unlock);
   return unlock;
 }
@@ -66,7 +45,7 @@ async function fixture(name: string, taskLetsGo = true) {
   return { ...t, actions };
 }
 
-describe.skipIf(!canLock)('the worktree clean-up page actions', () => {
+describe.skipIf(!canHoldFiles())('the worktree clean-up page actions', () => {
   it('shows a removal stopped by a file it cannot delete, and a retry after the file is free removes it', async () => {
     const t = await fixture('actions-retry');
     const record = await t.addWorktree('s1');
