@@ -1,7 +1,8 @@
 // The worktrees awaiting clean-up, as a person meets them on the real main process in real
 // Chromium: a task archived while a file of its worktree cannot be deleted leaves the worktree
-// on the storage tab with its state and why; once the file is free, "Retry cleanup" removes it.
-// Another such worktree is kept with "Keep directory": it stays, marked, and says so.
+// on the storage tab with its state and why; once the file is free, the automatic retry removes
+// it and the page follows. Another such worktree is kept with "Keep directory": it stays, marked,
+// and says so, until "Retry cleanup" removes it.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -104,7 +105,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     return { worktree, release };
   }
 
-  it('shows a clean-up a held file stopped, with its reason, and a retry once the file is free removes it', async () => {
+  it('shows a clean-up a held file stopped, with its reason, and the automatic retry once the file is free', async () => {
     const { worktree, release } = await archivedWithHeldFile('held-one');
     const row = await cleanupRow('held-one');
     await expect.poll(() => row.textContent()).toContain('Awaiting cleanup');
@@ -113,9 +114,9 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await row.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'worktree-cleanup-awaiting.png') });
 
+    // Nobody clicks: the retry after the back-off removes it, and the page follows.
     release();
-    await row.getByRole('button', { name: 'Retry cleanup' }).click();
-    await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 30_000 });
+    await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 60_000 });
     expect(existsSync(worktree)).toBe(false);
     // The branch stays: the task can get its worktree back.
     expect(execFileSync('git', ['branch', '--list', 'pemble/held-one'], { cwd: repo, encoding: 'utf8' })).toContain('pemble/held-one');
@@ -123,8 +124,8 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await overlay().getByRole('button', { name: /Back/ }).click();
   }, 180_000);
 
-  it('keeps a directory the person wants to keep, and says it is retained', async () => {
-    const { worktree } = await archivedWithHeldFile('keep-me');
+  it('keeps a directory the person wants to keep, and cleans it up when they retry', async () => {
+    const { worktree, release } = await archivedWithHeldFile('keep-me');
     const row = await cleanupRow('keep-me');
     await row.getByRole('button', { name: 'Keep directory' }).click();
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Directory retained');
@@ -133,5 +134,10 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     expect(existsSync(path.join(worktree, '.worktree-keep'))).toBe(true);
     await row.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'worktree-cleanup-kept.png') });
+
+    release();
+    await row.getByRole('button', { name: 'Retry cleanup' }).click();
+    await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 30_000 });
+    expect(existsSync(worktree)).toBe(false);
   }, 180_000);
 });

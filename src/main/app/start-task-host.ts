@@ -71,7 +71,6 @@ import {
   registerRemoteWorktreeRecordIpc,
   createSidebarSettingsService,
   createWorktreeServices,
-  createRetirementActions,
   registerProjectAliasIpc,
   registerSidebarSettingsIpc,
   registerWorkspaceIpc,
@@ -100,6 +99,7 @@ import { claudeConfigDirsOf, startSessionImport, type SessionImportWiring } from
 import { startSessionShare } from './session-share-wiring';
 import { registerCallsOnFirstUse } from './calls-on-first-use';
 import { GitReviewChannels } from '../../shared/ipc/window-api/git-review';
+import { WorkspacePushes } from '../../shared/ipc/window-api/workspace';
 import { startWorkdirFilesCalls, windowsDriveLister } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
 import { GitContextPushes } from '../../shared/ipc/git-context';
@@ -293,6 +293,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     encryption: shell.safeStorage,
     activeWorkDirs: () =>
       engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
+    // A clean-up, retried by hand or by its back-off, takes only the worktree of a task that is
+    // gone or archived.
+    taskLetsWorktreeGo: async (sessionId) => {
+      const status = (await records.readTask(sessionId))?.status ?? null;
+      return status === null || status === 'archived' || status === 'deleted';
+    },
+    onRetirementsChanged: () => broadcastToWindows(WorkspacePushes.RETIREMENTS_CHANGED, {}, captureOwnerGuard()),
     logger: createLogger,
   });
   const removeFsBrowse = registerFsBrowseIpc({
@@ -309,14 +316,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
       listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
-      // From the clean-up page: only the worktree of a task that is gone or archived goes.
-      retirementActions: createRetirementActions({
-        ...worktrees,
-        mayRemove: async (sessionId) => {
-          const status = (await records.readTask(sessionId))?.status ?? null;
-          return status === null || status === 'archived' || status === 'deleted';
-        },
-      }),
+      retirementActions: worktrees.retirementActions,
       // Only the worktree of a task that does not exist: a created task keeps its worktree.
       // The task's folder comes back before it is reviewed or run again.
       restoreSession: async (sessionId) => {

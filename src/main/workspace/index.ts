@@ -8,7 +8,6 @@ export { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 export { checkedWorkingDir, detectCwd } from './detect-cwd';
 export { registerWorkspaceIpc } from './workspace-ipc';
 export { createWorktreeServices, type WorktreeServices } from './worktrees/worktree-services';
-export { createRetirementActions } from './worktrees/retirement-actions';
 export { GitExecError, gitExecCauseCode, isGitExecError } from './git/git-exec-error';
 export { createGitConcurrencyQueue } from './git/git-concurrency-queue';
 export type { GitRunOptions, GitRunResult, RunGit } from './git/git-runner';

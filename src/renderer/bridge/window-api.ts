@@ -585,6 +585,8 @@ export interface WindowApi {
   retryWorktreeRetirement(request: { id: string; generation: string }): Promise<unknown>;
   /** Keeps the directory of one of those clean-ups. */
   keepWorktreeRetirement(request: { id: string; generation: string }): Promise<unknown>;
+  /** Told when one of those clean-ups changed (its attempt ran, it was kept or finished). */
+  onWorktreeRetirementsChanged(listener: () => void): Unsubscribe;
   /** Rebuilds a task's cleaned-up worktree (`{status}`). */
   restoreSessionWorktree(request: { sessionId: string }): Promise<unknown>;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
@@ -1053,6 +1055,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     listWorktreeRetirements: () => transport.invoke(WorkspaceChannels.LIST_RETIREMENTS),
     retryWorktreeRetirement: (request) => transport.invoke(WorkspaceChannels.RETRY_RETIREMENT, request),
     keepWorktreeRetirement: (request) => transport.invoke(WorkspaceChannels.KEEP_RETIREMENT, request),
+    onWorktreeRetirementsChanged: (listener) => transport.subscribe(WorkspacePushes.RETIREMENTS_CHANGED, () => listener()),
     restoreSessionWorktree: (request) => transport.invoke(WorkspaceChannels.RESTORE_SESSION_WORKTREE, request),
     applyWorktreePref: (request) =>
       transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),

@@ -25,6 +25,8 @@ export interface RetirementActionsDeps {
 export interface RetirementActions {
   retry(id: string, generation: string): Promise<RemovalResult>;
   keep(id: string, generation: string): Promise<void>;
+  /** One attempt at the clean-up of the record as it stands (the automatic retries' step). */
+  attempt(record: WorktreeResourceRecord): Promise<RemovalResult>;
 }
 
 const exists = (p: string): boolean => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
@@ -50,6 +52,34 @@ export function createRetirementActions(deps: RetirementActionsDeps): Retirement
     return rest;
   };
 
+  const attempt = async (sessionId: string, worktree: string, generation: string): Promise<RemovalResult> => {
+    const result = await deps.removal.removeSessionWorktree(sessionId, {
+      preserveDirty: true,
+      canRemove: () => deps.mayRemove(sessionId),
+    });
+    if (result.status === 'absent' || result.status === 'preserved') {
+      // The removal wrote nothing: the record says here why it still waits.
+      await deps.withWorktreeResourceLock(worktree, () => {
+        const record = deps.records.read(worktree);
+        if (record === null || record.generation !== generation || record.phase !== 'removing') return;
+        if (result.status === 'absent' && !exists(worktree)) {
+          // The worktree went while its record still waited: nothing is left to clean.
+          deps.records.write({ ...withoutFailure(record), phase: 'removed', nextAttemptAt: 0 });
+        } else {
+          // Its task is in use again (or its record went with the directory still there): the
+          // clean-up waits until the task lets it go again or the person acts.
+          deps.records.write({
+            ...record,
+            reason: 'session-referenced',
+            retryPolicy: { ...worktreeRetryPolicy(record), state: 'waiting' },
+            nextAttemptAt: 0,
+          });
+        }
+      });
+    }
+    return result;
+  };
+
   return {
     async retry(id, generation) {
       const shown = find(id, generation);
@@ -67,30 +97,10 @@ export function createRetirementActions(deps: RetirementActionsDeps): Retirement
           nextAttemptAt: 0,
         });
       });
-      const result = await deps.removal.removeSessionWorktree(sessionId, {
-        preserveDirty: true,
-        canRemove: () => deps.mayRemove(sessionId),
-      });
-      if (result.status === 'absent' || result.status === 'preserved') {
-        await deps.withWorktreeResourceLock(worktree, () => {
-          const record = deps.records.read(worktree);
-          if (record === null || record.generation !== generation || record.phase !== 'removing') return;
-          if (result.status === 'absent' && !exists(worktree)) {
-            // The worktree went while its record still waited: nothing is left to clean.
-            deps.records.write({ ...withoutFailure(record), phase: 'removed', nextAttemptAt: 0 });
-          } else if (result.status === 'preserved') {
-            // Its task is back in use: the clean-up waits until the task lets it go again.
-            deps.records.write({
-              ...record,
-              reason: 'session-referenced',
-              retryPolicy: { ...worktreeRetryPolicy(record), state: 'waiting' },
-              nextAttemptAt: 0,
-            });
-          }
-        });
-      }
-      return result;
+      return attempt(sessionId, worktree, generation);
     },
+
+    attempt: (record) => attempt(record.meta.sessionId, record.meta.path, record.generation),
 
     async keep(id, generation) {
       const shown = find(id, generation);

@@ -23,6 +23,8 @@ import {
   type Retirements,
 } from './resource-records';
 import { createWorktreeResourceLock, processUid, type WithWorktreeResourceLock } from './resource-lock';
+import { createRetirementActions, type RetirementActions } from './retirement-actions';
+import { createRetirementRetries, type RetirementRetries } from './retirement-retries';
 import { worktreeRetryPolicy } from './retry-policy';
 import { createRuntimeLeases, type RuntimeLeases } from './runtime-leases';
 import { createSafeDirectoryCleanup, type SafeDirectoryCleanup } from './safe-directory-cleanup';
@@ -61,6 +63,10 @@ export interface WorktreeServicesDeps {
   } | null;
   /** The working directories of the live sessions. */
   readonly activeWorkDirs: () => readonly (string | null)[];
+  /** Whether a task lets its worktree go now (it is gone or archived): clean-up retries ask. */
+  readonly taskLetsWorktreeGo: (sessionId: string) => Promise<boolean>;
+  /** Told after a worktree clean-up record changed (the clean-up page follows). */
+  readonly onRetirementsChanged?: () => void;
   readonly now?: () => number;
   readonly logger: (scope: string) => Logger;
 }
@@ -70,6 +76,8 @@ export interface WorktreeServices {
   readonly store: WorktreeStore;
   readonly records: ResourceRecords;
   readonly retirements: Retirements;
+  /** What the clean-up page does with a row: retry now, keep the directory. */
+  readonly retirementActions: RetirementActions;
   readonly leases: RuntimeLeases;
   readonly sessionLeases: SessionWorktreeLeases;
   readonly removal: WorktreeRemoval;
@@ -118,9 +126,14 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     logger: deps.logger('git'),
   });
   const withLock = createWorktreeResourceLock({ withOwnerRecordLock });
+  let retriesRef: RetirementRetries | null = null;
   const records = createResourceRecords({
     dir: () => deps.ownerDataDir('worktree-recycle'),
     logger: deps.logger('worktree-recycle'),
+    onChanged: () => {
+      retriesRef?.schedule();
+      deps.onRetirementsChanged?.();
+    },
   });
   const retirements = createRetirements({
     records,
@@ -212,6 +225,19 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     logger: deps.logger('worktree-restore'),
   });
 
+  const retirementActions = createRetirementActions({
+    records,
+    withWorktreeResourceLock: withLock,
+    removal,
+    mayRemove: deps.taskLetsWorktreeGo,
+  });
+  const retries = createRetirementRetries({
+    records,
+    attempt: (record) => retirementActions.attempt(record),
+    ...(deps.now !== undefined ? { now: deps.now } : {}),
+    logger,
+  });
+
   let running: Promise<void> | null = null;
   let disposed = false;
 
@@ -239,6 +265,7 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     store,
     records,
     retirements,
+    retirementActions,
     leases,
     sessionLeases,
     removal,
@@ -255,14 +282,22 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
         : restore.ensureWorkdirReady(sessionId, workingDir),
     pool,
     runStartupCleanup() {
-      running ??= startupCleanup().catch((error: unknown) => {
-        logger.warn('[worktree] start-up clean-up failed', { error: String(error) });
-      });
+      running ??= startupCleanup()
+        .catch((error: unknown) => {
+          logger.warn('[worktree] start-up clean-up failed', { error: String(error) });
+        })
+        .finally(() => {
+          // From now on, the clean-ups that failed retry on their own as their back-off says.
+          if (disposed) return;
+          retriesRef = retries;
+          retries.schedule();
+        });
       return running;
     },
     async dispose() {
       disposed = true;
       await running;
+      await retries.dispose();
     },
   };
 }

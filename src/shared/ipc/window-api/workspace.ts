@@ -64,6 +64,8 @@ export const WorkspacePushes = {
   WORKTREE_PREF_APPLY: 'maker:worktree-pref-apply',
   /** `WorktreeBranchPref`. */
   NEW_MAKER_WORKTREE_BRANCH_CHANGED: 'maker:new-maker-worktree-branch-changed',
+  /** `{}`: a worktree clean-up record changed; the clean-up page reads its rows again. */
+  RETIREMENTS_CHANGED: 'worktree:retirements-changed',
 } as const;
 
 export interface WorktreeBranches {

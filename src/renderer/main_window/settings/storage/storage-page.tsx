@@ -282,6 +282,9 @@ export function StoragePage(props: { readonly api: StorageApi }) {
             listWorktreeRetirements: api.listWorktreeRetirements,
             retryWorktreeRetirement: api.retryWorktreeRetirement,
             keepWorktreeRetirement: api.keepWorktreeRetirement,
+            ...(api.onWorktreeRetirementsChanged !== undefined
+              ? { onWorktreeRetirementsChanged: api.onWorktreeRetirementsChanged }
+              : {}),
           }}
         />
       ) : null}

@@ -9,7 +9,8 @@ import type { WindowApi } from '../../../bridge';
 export type WorktreeCleanupApi = Pick<
   WindowApi,
   'listWorktreeRetirements' | 'retryWorktreeRetirement' | 'keepWorktreeRetirement'
->;
+> &
+  Partial<Pick<WindowApi, 'onWorktreeRetirementsChanged'>>;
 
 const STATES: readonly string[] = ['retrying', 'waiting', 'paused', 'kept'];
 const REASONS: readonly string[] = ['in-use', 'changed', 'kept', 'integrity', 'storage', 'identity', 'failed', 'pending'];
@@ -41,19 +42,38 @@ export function WorktreeCleanupSection(props: { readonly api: WorktreeCleanupApi
   const [failure, setFailure] = useState(false);
   const live = useRef(true);
 
-  const refresh = useCallback(async (): Promise<void> => {
-    const rows = await api.listWorktreeRetirements().then(readRetirementRows, () => null);
-    if (!live.current) return;
-    setLoad(rows === null ? { kind: 'failed' } : { kind: 'ready', rows });
+  // One read at a time, and one more after it when asked meanwhile: an older answer never
+  // lands after a newer one.
+  const flight = useRef<{ running: Promise<void> | null; again: boolean }>({ running: null, again: false });
+  const refresh = useCallback((): Promise<void> => {
+    const state = flight.current;
+    if (state.running !== null) {
+      state.again = true;
+      return state.running;
+    }
+    state.running = (async () => {
+      do {
+        state.again = false;
+        const rows = await api.listWorktreeRetirements().then(readRetirementRows, () => null);
+        if (!live.current) return;
+        setLoad(rows === null ? { kind: 'failed' } : { kind: 'ready', rows });
+      } while (state.again);
+    })().finally(() => {
+      state.running = null;
+    });
+    return state.running;
   }, [api]);
 
   useEffect(() => {
     live.current = true;
     void refresh();
+    // A clean-up running in the background (a retry, an archived task's) shows as it goes.
+    const unsubscribe = api.onWorktreeRetirementsChanged?.(() => void refresh());
     return () => {
       live.current = false;
+      unsubscribe?.();
     };
-  }, [refresh]);
+  }, [api, refresh]);
 
   const act = async (row: WorktreeRetirementRow, action: 'retry' | 'keep'): Promise<void> => {
     if (busy !== null) return;
