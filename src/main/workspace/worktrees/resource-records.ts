@@ -51,6 +51,8 @@ const REASON_CODES: Readonly<Record<string, RetirementReasonCode>> = {
   'storage-full': 'storage',
   'permission-denied': 'storage',
   'identity-changed': 'identity',
+  // The folder is no longer where the app keeps the worktree, or its container became a link.
+  'unmanaged-path': 'identity',
   pending: 'pending',
 };
 
