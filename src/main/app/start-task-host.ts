@@ -1334,7 +1334,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     // Only while the task stays archived: one restored meanwhile keeps its worktree.
     retireWorktree: async (sessionId) => {
       // An archived task keeps no idle runtime, which would hold the worktree in use; a turn
-      // still running keeps both (the worktree is retired at a later start-up or archive).
+      // still running keeps both (the worktree is retired at the next start-up, or archive).
       const live = engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId);
       if (live?.isTurnRunning() === true) return;
       if (live !== undefined) await engineRef?.services.duzid.closeSession(sessionId, 'archived');

@@ -46,7 +46,9 @@ import {
 
 export interface WorktreeServicesDeps {
   readonly db: () => WorktreeStoreDb & {
-    readLocalWorktreeReferences?(): Promise<readonly { readonly id: string }[]>;
+    readLocalWorktreeReferences?(): Promise<
+      readonly { readonly id: string; readonly status?: string | null; readonly currentDatabase?: boolean }[]
+    >;
   };
   readonly userDataDir: string;
   /** The current owner's directory joined with the segments. */
@@ -245,7 +247,11 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     await safeDirectories.drainSafeDirectoryCleanupQueue();
     const references = await deps.db().readLocalWorktreeReferences?.();
     if (references === undefined) return;
-    const live = new Set(references.map((reference) => reference.id));
+    // An archived task lets its worktree go too: one archived during a turn kept it then.
+    const archived = (reference: (typeof references)[number]): boolean =>
+      reference.currentDatabase === true && reference.status === 'archived';
+    const live = new Set(references.filter((reference) => !archived(reference)).map((reference) => reference.id));
+    const archivedIds = new Set(references.filter(archived).map((reference) => reference.id));
     for (const record of await store.list()) {
       if (disposed) return;
       if (record.ephemeral || live.has(record.sessionId)) continue;
@@ -255,7 +261,13 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
         .find((each) => each.meta.sessionId === record.sessionId && each.phase === 'removing');
       const state = resource === undefined ? 'retrying' : worktreeRetryPolicy(resource).state;
       if (state === 'paused' || state === 'kept') continue;
-      const result = await removal.removeSessionWorktree(record.sessionId);
+      const sessionId = record.sessionId;
+      const result = await removal.removeSessionWorktree(
+        sessionId,
+        archivedIds.has(sessionId)
+          ? { preserveDirty: true, canRemove: () => deps.taskLetsWorktreeGo(sessionId) }
+          : {},
+      );
       logger.info('[worktree] start-up retirement', { sessionId: record.sessionId, status: result.status });
     }
   };
