@@ -50,7 +50,11 @@ export function createRetirementRetries(deps: RetirementRetriesDeps): Retirement
 
   const pending = (): WorktreeResourceRecord[] => {
     try {
-      return deps.records.list().filter((record) => waitsForRetry(record) && !tried.has(triedKey(record)));
+      const waiting = deps.records.list().filter(waitsForRetry);
+      // Only the keys of records still waiting are kept: the set never outgrows the records.
+      const current = new Set(waiting.map(triedKey));
+      for (const key of tried) if (!current.has(key)) tried.delete(key);
+      return waiting.filter((record) => !tried.has(triedKey(record)));
     } catch (error) {
       deps.logger.warn('[worktree] retirement retries could not read the records', { error: String(error) });
       return [];
