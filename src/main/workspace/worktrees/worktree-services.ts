@@ -287,11 +287,14 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     branchPrefs,
     taskClaim: createTaskWorktreeClaim(store),
     restore,
-    // Only a missing folder inside a managed worktree has anything to restore.
-    ensureTaskWorkdirReady: (sessionId, workingDir) =>
-      managedWorktreeRootOf(path.resolve(workingDir)) === null || fs.existsSync(workingDir)
+    // Only a folder inside a managed worktree has anything to restore: one that is missing, or
+    // one a half-done removal left without its `.git`.
+    ensureTaskWorkdirReady: (sessionId, workingDir) => {
+      const root = managedWorktreeRootOf(path.resolve(workingDir));
+      return root === null || (fs.existsSync(workingDir) && fs.existsSync(path.join(root, '.git')))
         ? Promise.resolve('ready')
-        : restore.ensureWorkdirReady(sessionId, workingDir),
+        : restore.ensureWorkdirReady(sessionId, workingDir);
+    },
     pool,
     runStartupCleanup() {
       running ??= startupCleanup()
