@@ -72,6 +72,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
 
   /** A worktree task whose worktree holds a committed file that cannot be deleted, archived. */
   async function archivedWithHeldFile(name: string): Promise<{ worktree: string; release: () => void }> {
+    if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     const dialog = page.locator('[data-surface="openDialog"]');
@@ -139,5 +140,45 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await row.getByRole('button', { name: 'Retry cleanup' }).click();
     await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 30_000 });
     expect(existsSync(worktree)).toBe(false);
+  }, 180_000);
+
+  it('gives a task brought back from the archive the worktree its stopped clean-up half removed', async () => {
+    const { worktree, release } = await archivedWithHeldFile('half-gone');
+    const sessionId = seen.at(-1)!;
+    await cleanupRow('half-gone');
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    expect(existsSync(path.join(worktree, '.git'))).toBe(false);
+
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Active' }).click();
+    await page.keyboard.press('Escape');
+    await row.click();
+    await page.locator(`.task-view[data-session-id="${sessionId}"]`).waitFor();
+    // What is left is not the task's worktree: the review says so instead of showing the base checkout.
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    const review = sidebar.getByRole('button', { name: /See and stage the changes/ });
+    if ((await review.count()) > 0) await review.click();
+    await sidebar.getByText('Invalid worktree', { exact: true }).waitFor({ timeout: 30_000 });
+    // Nor does the header name the base checkout's branch as the task's.
+    const header = page.locator(`.task-pane[data-session-id="${sessionId}"] .task-pane__header`);
+    expect(await header.getByRole('note', { name: /^Branch / }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-half-removed.png') });
+
+    release();
+    await sidebar.getByRole('button', { name: 'Restore worktree', exact: true }).click();
+    await expect.poll(() => page.getByText('Worktree restored', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+    expect(existsSync(path.join(worktree, '.git'))).toBe(true);
+    expect(execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: worktree, encoding: 'utf8' }).trim()).toBe(worktree);
+    await sidebar.getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await header.getByRole('note', { name: 'Branch pemble/half-gone' }).waitFor({ timeout: 30_000 });
   }, 180_000);
 });
