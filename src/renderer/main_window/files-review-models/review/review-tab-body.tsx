@@ -741,7 +741,7 @@ export function ReviewTabBody(props: {
         </details>
         <span className="review-toolbar__spacer" />
         {scope?.repoRoot != null && status !== null ? (
-          <span className="review-chip review-chip--branch" title={branchLabel} data-testid="review-branch">
+          <span className="review-branch" title={branchLabel} data-testid="review-branch">
             {branchLabel}
           </span>
         ) : null}
