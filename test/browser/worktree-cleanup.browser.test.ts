@@ -20,7 +20,10 @@ const root = process.cwd();
 const canRun = chromiumAvailable('worktree clean-up browser tests') && canHoldFiles();
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
-declare const window: { pemble: { safeStorageStore(key: string, value: string): Promise<unknown> } };
+declare const window: {
+  pemble: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+};
 
 describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', () => {
   let browser: Browser;
