@@ -62,12 +62,12 @@ export function createRetirementActions(deps: RetirementActionsDeps): Retirement
       await deps.withWorktreeResourceLock(worktree, () => {
         const record = deps.records.read(worktree);
         if (record === null || record.generation !== generation || record.phase !== 'removing') return;
-        if (result.status === 'absent' && !exists(worktree)) {
-          // The worktree went while its record still waited: nothing is left to clean.
-          deps.records.write({ ...withoutFailure(record), phase: 'removed', nextAttemptAt: 0 });
+        if (result.status === 'absent') {
+          // The worktree went while its record still waited: nothing is left to clean. (A folder
+          // whose worktree record went is left as it is: nothing says it is the task's.)
+          if (!exists(worktree)) deps.records.write({ ...withoutFailure(record), phase: 'removed', nextAttemptAt: 0 });
         } else {
-          // Its task is in use again (or its record went with the directory still there): the
-          // clean-up waits until the task lets it go again or the person acts.
+          // Its task is in use again: the clean-up waits until the task lets it go again.
           deps.records.write({
             ...record,
             reason: 'session-referenced',
