@@ -1,6 +1,7 @@
 // Start-up retirement in the real main process: the worktree of a task whose session row is gone
 // is removed when the app starts, its uncommitted work first stashed and packed into a recovery
-// archive by the bundled worker; the worktree of a task that still exists stays.
+// archive by the bundled worker; so are the ones an archived task (archived while its turn ran)
+// and a deleted task still have; the worktree of a task that still exists stays.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,7 +33,7 @@ function addWorktree(repo: string, name: string): string {
   return worktree;
 }
 
-it('retires the worktree of a task that is gone and keeps the one of a task that exists', async () => {
+it('retires the worktrees of a task that is gone, an archived and a deleted one, and keeps the one of a task that exists', async () => {
   const dir = makeTestDir('e2e-worktree-retirement');
   const userDataDir = path.join(dir, 'user-data');
   const homeDir = path.join(dir, 'home');
@@ -44,6 +45,8 @@ it('retires the worktree of a task that is gone and keeps the one of a task that
   const repo = makeGitRepo(path.join(dir, 'repo'));
   const gone = addWorktree(repo, 'gone');
   const kept = addWorktree(repo, 'kept');
+  const archived = addWorktree(repo, 'archived');
+  const deleted = addWorktree(repo, 'deleted');
   fs.writeFileSync(path.join(gone, 'README.md'), '# work in progress\n');
   fs.writeFileSync(path.join(gone, 'notes.txt'), 'not committed\n');
   const ownerDir = path.join(userDataDir, 'owners', 'local');
@@ -55,6 +58,8 @@ it('retires the worktree of a task that is gone and keeps the one of a task that
     for (const [sessionId, worktree, name] of [
       ['gone-task', gone, 'gone'],
       ['kept-task', kept, 'kept'],
+      ['archived-task', archived, 'archived'],
+      ['deleted-task', deleted, 'deleted'],
     ] as const) {
       const createdAt = '2026-12-28T08:00:00.000Z';
       const record = {
@@ -71,31 +76,42 @@ it('retires the worktree of a task that is gone and keeps the one of a task that
     db.prepare(
       "INSERT INTO sessions (id, title, created_at, updated_at) VALUES ('kept-task', 'kept', 1, 1)",
     ).run();
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('archived-task', 'archived', 'archived', 1, 1)",
+    ).run();
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('deleted-task', 'deleted', 'deleted', 1, 1)",
+    ).run();
   } finally {
     db.close();
   }
 
   app = await startApp(launch);
   const recycleDir = path.join(ownerDir, 'worktree-recycle');
-  const readRecord = (): { phase: string; snapshot?: { commit: string } } | null => {
+  type Stored = { phase: string; snapshot?: { commit: string }; meta: { sessionId: string } };
+  const readRecords = (): Map<string, Stored> => {
     const names = fs.existsSync(recycleDir)
       ? fs.readdirSync(recycleDir).filter((name) => name.endsWith('.json'))
       : [];
-    if (names.length !== 1) return null;
-    try {
-      return JSON.parse(fs.readFileSync(path.join(recycleDir, names[0] ?? ''), 'utf8')) as {
-        phase: string;
-        snapshot?: { commit: string };
-      };
-    } catch {
-      // Read while being replaced: the next poll reads it whole.
-      return null;
+    const records = new Map<string, Stored>();
+    for (const name of names) {
+      try {
+        const stored = JSON.parse(fs.readFileSync(path.join(recycleDir, name), 'utf8')) as Stored;
+        records.set(stored.meta.sessionId, stored);
+      } catch {
+        // Read while being replaced: the next poll reads it whole.
+      }
     }
+    return records;
   };
   // The record's last write ends the retirement: the directory is gone before it.
-  await expect.poll(() => readRecord()?.phase, { timeout: 60_000, interval: 100 }).toBe('removed');
-  const record = readRecord();
+  await expect
+    .poll(() => [...readRecords()].map(([id, each]) => `${id} ${each.phase}`).sort(), { timeout: 60_000, interval: 100 })
+    .toEqual(['archived-task removed', 'deleted-task removed', 'gone-task removed']);
+  const record = readRecords().get('gone-task');
   expect(fs.existsSync(gone)).toBe(false);
+  expect(fs.existsSync(archived)).toBe(false);
+  expect(fs.existsSync(deleted)).toBe(false);
   expect(fs.existsSync(kept)).toBe(true);
   const stash = execFileSync('git', ['stash', 'list', '--format=%s'], { cwd: repo, encoding: 'utf8' });
   expect(stash.trim().endsWith(`qel-auto-stash: session gone-task worktree=${gone}`)).toBe(true);

@@ -102,6 +102,7 @@ import { claudeConfigDirsOf, startSessionImport, type SessionImportWiring } from
 import { startSessionShare } from './session-share-wiring';
 import { registerCallsOnFirstUse } from './calls-on-first-use';
 import { GitReviewChannels } from '../../shared/ipc/window-api/git-review';
+import { WorkspacePushes } from '../../shared/ipc/window-api/workspace';
 import { startWorkdirFilesCalls, windowsDriveLister } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
 import { GitContextPushes } from '../../shared/ipc/git-context';
@@ -295,6 +296,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     encryption: shell.safeStorage,
     activeWorkDirs: () =>
       engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
+    // A clean-up, retried by hand or by its back-off, takes only the worktree of a task that is
+    // gone or archived.
+    taskLetsWorktreeGo: async (sessionId) => {
+      const status = (await records.readTask(sessionId))?.status ?? null;
+      return status === null || status === 'archived' || status === 'deleted';
+    },
+    onRetirementsChanged: () => broadcastToWindows(WorkspacePushes.RETIREMENTS_CHANGED, {}, captureOwnerGuard()),
     logger: createLogger,
   });
   const removeFsBrowse = registerFsBrowseIpc({
@@ -311,6 +319,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
       listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
+      retirementActions: worktrees.retirementActions,
       // Only the worktree of a task that does not exist: a created task keeps its worktree.
       // The task's folder comes back before it is reviewed or run again.
       restoreSession: async (sessionId) => {
@@ -1334,7 +1343,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     // Only while the task stays archived: one restored meanwhile keeps its worktree.
     retireWorktree: async (sessionId) => {
       // An archived task keeps no idle runtime, which would hold the worktree in use; a turn
-      // still running keeps both (the worktree is retired at a later start-up or archive).
+      // still running keeps both (the worktree is retired at the next start-up, or archive).
       const live = engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId);
       if (live?.isTurnRunning() === true) return;
       if (live !== undefined) await engineRef?.services.duzid.closeSession(sessionId, 'archived');

@@ -70,6 +70,24 @@ describe('working-directory detection', () => {
     });
   });
 
+  it("answers no repository for a task worktree folder that lost its own `.git`, not the base repository's", async () => {
+    const main = repo(join(scratch, 'd', 'repo'));
+    const worktree = join(main, '.pemble-worktrees', 'task');
+    execFileSync('git', ['worktree', 'add', '-q', '-b', 'pemble/task', worktree], { cwd: main, env, stdio: 'ignore' });
+    expect(await detectCwd(join(worktree), git)).toMatchObject({ isGitRepo: true, currentBranch: 'pemble/task' });
+    // What a removal left: the folder without its `.git`, inside the base repository's checkout.
+    execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: main, env, stdio: 'ignore' });
+    mkdirSync(join(worktree, 'build'), { recursive: true });
+    writeFileSync(join(worktree, 'build', 'out.txt'), 'held');
+    expect(await detectCwd(join(worktree, 'build'), git)).toEqual({
+      gitInstalled: true,
+      isGitRepo: false,
+      repoRoot: null,
+      isInsideWorktree: false,
+      currentBranch: null,
+    });
+  });
+
   it('takes a repository without commits for one, and names a detached HEAD "HEAD"', async () => {
     const root = join(scratch, 'c');
     const unborn = join(root, 'unborn');

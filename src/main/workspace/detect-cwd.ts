@@ -6,6 +6,7 @@ import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gitExecCauseCode, isGitExecError } from './git/git-exec-error';
 import type { RunGit } from './git/git-runner';
+import { managedWorktreeRootOf } from './worktrees/worktree-restore';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { CwdDetection } from '../../shared/ipc/window-api/workspace';
 
@@ -39,6 +40,19 @@ export function checkedWorkingDir(dir: unknown, label = 'dir'): string {
   return real;
 }
 
+const realpathOr = (p: string): string => {
+  try {
+    return realpathSync(p);
+  } catch {
+    return p;
+  }
+};
+
+const isInside = (child: string, parent: string): boolean => {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+};
+
 const NOT_A_REPO: Omit<CwdDetection, 'gitInstalled'> = {
   isGitRepo: false,
   repoRoot: null,
@@ -65,6 +79,11 @@ export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdD
   }
   const [top = '', gitDir = '', commonDir = ''] = lines;
   if (top === '') return { gitInstalled: true, ...NOT_A_REPO };
+  // A task worktree folder whose worktree a removal half did (its `.git` went, files it could
+  // not delete stayed): git answers for the base repository around it, which is not this folder's.
+  const managedRoot = managedWorktreeRootOf(cwd);
+  if (managedRoot !== null && !isInside(realpathOr(path.resolve(cwd, top)), realpathOr(managedRoot)))
+    return { gitInstalled: true, ...NOT_A_REPO };
   // The branch HEAD names, born or not; "HEAD" when it is detached.
   const branch = await run(['symbolic-ref', '--short', '-q', 'HEAD']).then(
     ({ stdout }) => stdout.trim(),

@@ -36,6 +36,7 @@ async function fixture(name: string) {
   const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
   const broadcasts: [string, unknown][] = [];
   let asked = 0;
+  const acted: string[] = [];
   const detect = { gitPath: () => 'git', runGit };
   const remove = registerWorkspaceIpc({
     handle: (channel, handler) => {
@@ -60,12 +61,22 @@ async function fixture(name: string) {
       branchPrefs: createBranchPrefs(() => path.join(sandbox.root, 'settings', 'branch-prefs.json')),
       broadcast: (channel, payload) => void broadcasts.push([channel, payload]),
       listRetirements: () => Promise.resolve([RETIREMENT_ROW]),
+      retirementActions: {
+        retry: (id, generation) => {
+          acted.push(`retry ${generation}`);
+          return Promise.resolve({ status: id === RETIREMENT_ROW.id ? 'removed' : 'absent' });
+        },
+        keep: (_id, generation) => {
+          acted.push(`keep ${generation}`);
+          return Promise.resolve();
+        },
+      },
       restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? 'gone' : 'ready'),
     },
   });
   const call = (channel: string, sender: unknown, request: unknown) =>
     Promise.resolve().then(() => handlers.get(channel)?.(sender, request));
-  return { repo, call, broadcasts, handlers, remove, asked: () => asked, store };
+  return { repo, call, broadcasts, handlers, remove, asked: () => asked, acted, store };
 }
 
 describe('the workspace window calls', () => {
@@ -78,7 +89,8 @@ describe('the workspace window calls', () => {
     }
     expect(t.asked()).toBe(0);
     expect(t.broadcasts).toEqual([]);
-    expect(t.handlers.size).toBe(10);
+    expect(t.acted).toEqual([]);
+    expect(t.handlers.size).toBe(12);
     t.remove();
     expect(t.handlers.size).toBe(0);
   });
@@ -101,6 +113,18 @@ describe('the workspace window calls', () => {
   it('answers the worktree clean-up rows to a trusted window', async () => {
     const t = await fixture('ipc-retirements');
     expect(await t.call(WorkspaceChannels.LIST_RETIREMENTS, TRUSTED, undefined)).toEqual([RETIREMENT_ROW]);
+  });
+
+  it('retries or keeps one clean-up row, named by its resource id and generation', async () => {
+    const t = await fixture('ipc-retirement-actions');
+    const row = { id: RETIREMENT_ROW.id, generation: 'g1' };
+    for (const channel of [WorkspaceChannels.RETRY_RETIREMENT, WorkspaceChannels.KEEP_RETIREMENT])
+      for (const request of [null, { ...row, id: 'A'.repeat(64) }, { ...row, id: '../x' }, { ...row, generation: '' }, { id: row.id }])
+        await expect(t.call(channel, TRUSTED, request)).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    expect(t.acted).toEqual([]);
+    expect(await t.call(WorkspaceChannels.RETRY_RETIREMENT, TRUSTED, row)).toEqual({ status: 'removed' });
+    expect(await t.call(WorkspaceChannels.KEEP_RETIREMENT, TRUSTED, row)).toBeUndefined();
+    expect(t.acted).toEqual(['retry g1', 'keep g1']);
   });
 
   it('answers whether a cleaned-up worktree came back, for a task named by its id', async () => {

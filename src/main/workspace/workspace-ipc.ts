@@ -29,6 +29,11 @@ export interface WorkspaceIpcDeps {
     readonly broadcast: (channel: string, payload: unknown) => void;
     /** The rows of the worktree clean-up page. */
     readonly listRetirements?: () => Promise<readonly WorktreeRetirementRow[]>;
+    /** The page's actions on one of its rows. */
+    readonly retirementActions?: {
+      retry(id: string, generation: string): Promise<{ readonly status: string }>;
+      keep(id: string, generation: string): Promise<void>;
+    };
     /** Removes the worktree at `path` made for `sessionId`, unless a task claims it; answers the removal's status. */
     readonly removeUnclaimed?: (sessionId: string, path: string) => Promise<{ readonly status: string }>;
     /** Rebuilds the cleaned-up worktree of a task. */
@@ -40,6 +45,17 @@ function field(request: unknown, name: string): unknown {
   return typeof request === 'object' && request !== null
     ? (request as Record<string, unknown>)[name]
     : undefined;
+}
+
+/** The `{ id, generation }` of a row of the worktree clean-up page. */
+function retirementRowOf(request: unknown): { id: string; generation: string } {
+  const id = field(request, 'id');
+  const generation = field(request, 'generation');
+  if (typeof id !== 'string' || !/^[0-9a-f]{64}$/.test(id))
+    throwIpcError('INVALID_PARAMS', 'id must be a worktree resource id');
+  if (typeof generation !== 'string' || generation === '' || generation.length > 256)
+    throwIpcError('INVALID_PARAMS', 'generation must be a text of 1 to 256 characters');
+  return { id, generation };
 }
 
 function baseRepoOf(request: unknown): string {
@@ -157,6 +173,22 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
         deps.handle(WorkspaceChannels.LIST_RETIREMENTS, (sender) => {
           deps.assertTrustedSender(sender);
           return listRetirements();
+        }),
+      );
+    const actions = worktrees.retirementActions;
+    if (actions !== undefined)
+      removers.push(
+        deps.handle(WorkspaceChannels.RETRY_RETIREMENT, async (sender, request) => {
+          deps.assertTrustedSender(sender);
+          const { id, generation } = retirementRowOf(request);
+          const { status } = await actions.retry(id, generation);
+          return { status };
+        }),
+        deps.handle(WorkspaceChannels.KEEP_RETIREMENT, async (sender, request) => {
+          deps.assertTrustedSender(sender);
+          const { id, generation } = retirementRowOf(request);
+          await actions.keep(id, generation);
+          return undefined;
         }),
       );
   }

@@ -590,6 +590,12 @@ export interface WindowApi {
   removeUnclaimedWorktree(request: { sessionId: string; path: string }): Promise<unknown>;
   /** The worktree clean-ups the settings page lists. */
   listWorktreeRetirements(): Promise<unknown>;
+  /** Tries one of those clean-ups again now (`{status}`). */
+  retryWorktreeRetirement(request: { id: string; generation: string }): Promise<unknown>;
+  /** Keeps the directory of one of those clean-ups. */
+  keepWorktreeRetirement(request: { id: string; generation: string }): Promise<unknown>;
+  /** Told when one of those clean-ups changed (its attempt ran, it was kept or finished). */
+  onWorktreeRetirementsChanged(listener: () => void): Unsubscribe;
   /** Rebuilds a task's cleaned-up worktree (`{status}`). */
   restoreSessionWorktree(request: { sessionId: string }): Promise<unknown>;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
@@ -1063,6 +1069,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     createWorktree: (request) => transport.invoke(WorkspaceChannels.CREATE_WORKTREE, request),
     removeUnclaimedWorktree: (request) => transport.invoke(WorkspaceChannels.REMOVE_UNCLAIMED_WORKTREE, request),
     listWorktreeRetirements: () => transport.invoke(WorkspaceChannels.LIST_RETIREMENTS),
+    retryWorktreeRetirement: (request) => transport.invoke(WorkspaceChannels.RETRY_RETIREMENT, request),
+    keepWorktreeRetirement: (request) => transport.invoke(WorkspaceChannels.KEEP_RETIREMENT, request),
+    onWorktreeRetirementsChanged: (listener) => transport.subscribe(WorkspacePushes.RETIREMENTS_CHANGED, () => listener()),
     restoreSessionWorktree: (request) => transport.invoke(WorkspaceChannels.RESTORE_SESSION_WORKTREE, request),
     applyWorktreePref: (request) =>
       transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),

@@ -11,6 +11,8 @@ import type {
 export interface ParsedPorcelainStatus {
   readonly files: GitReviewFile[];
   readonly branch: string | null;
+  /** The commit HEAD points at; null before the first commit. */
+  readonly headOid: string | null;
   readonly aheadBehind: GitReviewAheadBehind;
   readonly stagedCount: number;
   readonly unstagedCount: number;
@@ -68,6 +70,7 @@ export function parsePorcelainV2Status(output: string): ParsedPorcelainStatus {
   const fields = output.split('\0');
   const files: GitReviewFile[] = [];
   let branch: string | null = null;
+  let headOid: string | null = null;
   let detached = false;
   let unborn = false;
   let upstream: string | null = null;
@@ -82,7 +85,10 @@ export function parsePorcelainV2Status(output: string): ParsedPorcelainStatus {
     if (line.startsWith('# ')) {
       const [name = '', ...values] = line.slice(2).split(' ');
       const value = values.join(' ');
-      if (name === 'branch.oid') unborn = value === '(initial)';
+      if (name === 'branch.oid') {
+        unborn = value === '(initial)';
+        headOid = /^[0-9a-f]{40,64}$/.test(value) ? value : null;
+      }
       else if (name === 'branch.head') {
         detached = value === '(detached)';
         branch = detached ? null : value;
@@ -155,6 +161,7 @@ export function parsePorcelainV2Status(output: string): ParsedPorcelainStatus {
   return {
     files,
     branch,
+    headOid,
     aheadBehind: { ahead, behind, upstream: upstreamPresent ? upstream : null },
     stagedCount,
     unstagedCount,

@@ -57,11 +57,18 @@ describe('which repository a task review shows', () => {
     ['a managed worktree that is gone', 'gone', 'invalid-worktree'],
     // Its folder lay inside the repository it was cut from, which must not stand in for it.
     ['a removed worktree the agent last worked in', 'removed', 'invalid-worktree'],
+    // A removal git half did: the folder is there with what it could not delete, but no `.git`.
+    ['a half-removed worktree', 'leftover', 'invalid-worktree'],
   ])('%s gives %s', async (_label, sessionId, reason) => {
     const t = await openReviewFixture(`review-scope-${sessionId}`, open);
     const plain = path.join(t.sandbox.root, 'plain');
     fs.mkdirSync(plain);
-    const removed = path.join(t.sandbox.makeRepo('base'), '.pemble-worktrees', 'removed');
+    const base = t.sandbox.makeRepo('base');
+    const removed = path.join(base, '.pemble-worktrees', 'removed');
+    const leftover = path.join(base, '.pemble-worktrees', 'leftover');
+    fs.mkdirSync(path.join(leftover, 'build'), { recursive: true });
+    fs.writeFileSync(path.join(leftover, 'build', 'out.txt'), 'held\n');
+    t.seedSession('leftover', { workingDir: leftover, worktreePath: leftover });
     t.seedSession('removed', { workingDir: removed, worktreePath: removed });
     t.addToolUse('removed', 'Bash', { command: `cd ${path.join(removed, 'src')} && ls` }, 10);
     t.seedSession('remote', { workingDir: plain, remoteHostId: 'device-2' });
@@ -69,7 +76,10 @@ describe('which repository a task review shows', () => {
     t.seedSession('plain', { workingDir: plain });
     t.seedSession('gone', { workingDir: plain, worktreePath: path.join(t.sandbox.root, 'gone') });
     const service = t.service({
-      managedWorktreePath: (id) => Promise.resolve(id === 'gone' ? path.join(t.sandbox.root, 'gone') : id === 'removed' ? removed : null),
+      managedWorktreePath: (id) =>
+        Promise.resolve(
+          id === 'gone' ? path.join(t.sandbox.root, 'gone') : id === 'removed' ? removed : id === 'leftover' ? leftover : null,
+        ),
     });
     const scope = await service.resolveScope(sessionId);
     expect(scope.disabledReason).toBe(reason);

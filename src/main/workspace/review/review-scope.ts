@@ -157,6 +157,10 @@ export async function resolveGitReviewScope(sessionId: string, deps: GitReviewSc
   if (row === null) return disabledScope('no-session');
   if (row.remoteHostId !== null && row.remoteHostId !== '') return disabledScope('remote-session');
   const managed = await deps.getManagedWorktreePath(sessionId).catch(() => null);
+  // A removal git half did leaves the folder without its `.git`: git there would be the base
+  // repository's, whose changes are not the task's.
+  if (managed !== null && isDirectory(managed) && !fs.existsSync(path.join(managed, '.git')))
+    return disabledScope('invalid-worktree', 'worktree');
   const sessionDir = deps.resolveSessionDir(row);
   const live = await resolveLiveReviewWorkdir(
     { sessionId, fallbackWorktreePath: managed, fallbackWorkingDir: sessionDir },

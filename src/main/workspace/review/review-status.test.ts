@@ -123,6 +123,12 @@ describe('the status of a reviewed repository', () => {
     expect(status.writeDisabledReasons).toEqual(reasons);
     expect(status.inProgress).toEqual(inProgress);
     expect(status.files.map((file) => file.path)).toContain('extra.txt');
+    // What the review names HEAD by: its branch, else the commit a detached HEAD is on.
+    const head = reasons.includes('unborn') ? null : t.sandbox.git(['rev-parse', 'HEAD'], repo);
+    expect(status.scope).toMatchObject({
+      branch: reasons.includes('detached') ? null : 'main',
+      headOid: head,
+    });
   });
 
   it('counts an upstream against its remote branch, and one whose remote branch is gone as none', async () => {

@@ -62,7 +62,7 @@ export async function readGitReviewStatus(git: ReviewGit, scope: GitReviewScope)
   const reasons: GitReviewWriteDisabledReason[] = [...parsed.writeDisabledReasons];
   if (inProgress.length > 0) reasons.push('in-progress');
   return {
-    scope: { ...scope, branch: parsed.branch, aheadBehind: parsed.aheadBehind },
+    scope: { ...scope, branch: parsed.branch, headOid: parsed.headOid, aheadBehind: parsed.aheadBehind },
     files: parsed.files,
     stagedCount: parsed.stagedCount,
     unstagedCount: parsed.unstagedCount,

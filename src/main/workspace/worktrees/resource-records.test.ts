@@ -153,6 +153,16 @@ describe('retirement requests and the clean-up rows', () => {
       { reason: 'remove-failed', attempts: 2 },
       { state: 'retrying', failures: 2, reason: 'failed' },
     ],
+    [
+      'a file it may not delete',
+      { reason: 'permission-denied', attempts: 1 },
+      { state: 'retrying', failures: 1, reason: 'storage' },
+    ],
+    [
+      'a folder that no longer is the managed worktree',
+      { reason: 'unmanaged-path', attempts: 1 },
+      { state: 'paused', failures: 1, reason: 'identity' },
+    ],
   ])('shows %s', async (_name, fields, expected) => {
     const { root, retirements, resourceRecords, store } = fixture('rr-rows');
     const dir = worktreeDir(root, 'wt');

@@ -49,7 +49,10 @@ const REASON_CODES: Readonly<Record<string, RetirementReasonCode>> = {
   'keep-sentinel': 'kept',
   'archive-integrity': 'integrity',
   'storage-full': 'storage',
+  'permission-denied': 'storage',
   'identity-changed': 'identity',
+  // The folder is no longer where the app keeps the worktree, or its container became a link.
+  'unmanaged-path': 'identity',
   pending: 'pending',
 };
 

@@ -66,5 +66,18 @@ export async function openRemovalFixture(name: string, scriptPath: string, open:
     await store.replace(null, sessionId, record);
     return record;
   };
-  return { sandbox, repo, db, store, records, removal, phases, activePaths, addWorktree, safeDirectories };
+  return {
+    sandbox,
+    repo,
+    db,
+    store,
+    records,
+    retirements,
+    removal,
+    phases,
+    activePaths,
+    addWorktree,
+    safeDirectories,
+    withWorktreeResourceLock: withLock,
+  };
 }

@@ -15,7 +15,7 @@ import type {
   RecoveryArchiveRequest,
 } from '../recovery-archive/archive-operations';
 import type { WithWorktreeResourceLock } from './resource-lock';
-import type { ResourceRecords, Retirements, WorktreeResourceRecord } from './resource-records';
+import { directoryIdentity, type ResourceRecords, type Retirements, type WorktreeResourceRecord } from './resource-records';
 import { KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
 import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
@@ -124,10 +124,14 @@ function failureReason(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'storage-full';
   if (code === 'EBUSY' || code === 'ETXTBSY') return 'in-use';
+  // Node's recursive removal reports a file it may not unlink (EPERM) as ENOTDIR: it then tries
+  // the file as a folder.
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'ENOTDIR') return 'permission-denied';
   const text = message(error);
   if (text === UNMANAGED_WORKTREE_PATH || text === REDIRECTED_WORKTREE_PARENT) return 'unmanaged-path';
   if (text.includes('failed verification')) return 'archive-integrity';
   if (text.includes('recovery archive exceeds')) return 'storage-full';
+  if (text.includes('Operation not permitted') || text.includes('Permission denied')) return 'permission-denied';
   return 'remove-failed';
 }
 
@@ -167,13 +171,24 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     return null;
   };
 
-  /** The removal step: the directory and git's registration go; the branch stays. */
-  const removeDirectory = async (record: WorktreeRecord, options: RemovalOptions): Promise<RemovalResult> =>
+  /**
+   * The removal step: the directory and git's registration go; the branch stays. `retired` is the
+   * retirement this removal finishes: a directory it recorded counts as the worktree even after
+   * git forgot it (an earlier attempt unregistered the worktree, then could not delete a file).
+   */
+  const removeDirectory = async (
+    record: WorktreeRecord,
+    options: RemovalOptions,
+    retired?: WorktreeResourceRecord,
+  ): Promise<RemovalResult> =>
     deps.withWorktreeResourceLock(record.path, async () => {
       if (exists(record.path)) {
         const refused = await refusal(record, options);
         if (refused !== null) return refused;
-        assertManagedWorktreePath(record, await knownWorktreePaths(record.baseRepo));
+        const known = await knownWorktreePaths(record.baseRepo);
+        const recorded =
+          retired?.directoryIdentity !== undefined && retired.directoryIdentity === directoryIdentity(record.path);
+        assertManagedWorktreePath(record, recorded ? [...known, record.path] : known);
         try {
           await deps.runGit(['worktree', 'remove', '--force', record.path], record.baseRepo);
         } catch (error) {
@@ -212,6 +227,15 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
           GIT_COMMITTER_NAME: 'Pemble',
           GIT_COMMITTER_EMAIL: 'pemble@localhost',
         };
+  };
+
+  const isOwnWorktree = async (worktree: string): Promise<boolean> => {
+    try {
+      const top = (await deps.runGit(['rev-parse', '--show-toplevel'], worktree)).stdout.trim();
+      return top !== '' && fs.realpathSync(top) === fs.realpathSync(worktree);
+    } catch {
+      return false;
+    }
   };
 
   /** Stash, archive and verify the worktree's uncommitted work; answers what was preserved. */
@@ -280,13 +304,16 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
             writeFailure(resource, refused.reason ?? 'in-use', startedAt);
             return refused;
           }
-          if (resource.snapshot === undefined) {
+          // A worktree git already let go of (an earlier attempt preserved its work, then could
+          // not delete every file) is no repository of its own: git there would be the base
+          // repository's, and stashing would take the person's own changes out of its checkout.
+          if (resource.snapshot === undefined && (await isOwnWorktree(record.path))) {
             const preserved = await preserve(record, resource);
             resource = { ...resource, ...preserved };
             deps.records.write(resource);
           }
         }
-        const removed = await removeDirectory(record, options);
+        const removed = await removeDirectory(record, options, resource);
         if (removed.status !== 'removed') {
           writeFailure(resource, removed.reason ?? 'in-use', startedAt);
           return removed;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
+import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
 import { openRemovalFixture } from './worktree-removal.fixture';
 import type { WorktreeTestDb } from './test-support';
@@ -64,6 +65,33 @@ async function fixture(name: string) {
 }
 
 describe('restoring a cleaned-up task worktree', () => {
+  it.skipIf(!canHoldFiles())('rebuilds a worktree a removal half did (git forgot it, a held file stayed) once the file is free', async () => {
+    const t = await fixture('restore-half-removed');
+    const record = await t.addWorktree('s1');
+    t.db.connection
+      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
+      .run(record.path, record.path, 's1');
+    mkdirSync(path.join(record.path, 'build'));
+    writeFileSync(path.join(record.path, 'build', 'out.txt'), 'built\n');
+    t.sandbox.git(['add', 'build'], record.path);
+    t.sandbox.git(['commit', '-q', '-m', 'build'], record.path);
+    writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
+    const release = holdFile(path.join(record.path, 'build'), 'out.txt', 'built\n');
+    try {
+      const removal = await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) });
+      expect(removal.status).toBe('failed');
+      expect(existsSync(path.join(record.path, '.git'))).toBe(false);
+      // While the file is held, nothing can take the folder's place.
+      expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('retry');
+    } finally {
+      release();
+    }
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('ready');
+    expect(existsSync(path.join(record.path, '.git'))).toBe(true);
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(t.sandbox.git(['rev-parse', '--show-toplevel'], record.path)).toBe(record.path);
+  });
+
   it('rebuilds it from its branch with the kept changes, and copies configuration without overwriting', async () => {
     const t = await fixture('restore-roundtrip');
     const record = await t.addWorktree('s1');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import type { ArchiveRecovery } from './archive-recovery';
-import type { ResourceRecords } from './resource-records';
+import { directoryIdentity, type ResourceRecords } from './resource-records';
 import { BRANCH_PREFIX } from './task-worktree';
 import { applyWorktreeIncludeFiles, copyAgentConfig } from './worktree-files';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
@@ -94,6 +94,15 @@ function isUsableDirectory(dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A worktree folder that is still a worktree: a removal that git's own step half did leaves the
+ * folder with what it could not delete and without its `.git`, and git there would be the base
+ * repository's.
+ */
+function isUsableWorktree(root: string): boolean {
+  return isUsableDirectory(root) && fs.lstatSync(path.join(root, '.git'), { throwIfNoEntry: false }) !== undefined;
 }
 
 /** The base repository and name of a managed worktree path, or null for any other layout. */
@@ -213,7 +222,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
           ? resource.meta
           : null;
     if (record === null) return { ok: false, reason: 'noWorktree' };
-    if (isUsableDirectory(worktreePath)) {
+    if (isUsableWorktree(worktreePath)) {
       if (stored === null) await deps.store.replace(null, sessionId, record);
       completeRestore(sessionId, worktreePath);
       return { ok: true, snapshotApplied: true };
@@ -225,6 +234,15 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       await deps.runGit(['worktree', 'prune'], parts.baseRepo).catch(() => undefined);
       const { local, remote } = await existingBranches(parts.baseRepo, parts.name);
       if (!local && !remote) return { ok: false, reason: 'gone' };
+      // What a half-done removal of this worktree left (its work was kept before git's step)
+      // goes, so the worktree can take its place again.
+      if (
+        fs.lstatSync(worktreePath, { throwIfNoEntry: false }) !== undefined &&
+        resource?.phase === 'removing' &&
+        resource.directoryIdentity !== undefined &&
+        resource.directoryIdentity === directoryIdentity(worktreePath)
+      )
+        fs.rmSync(worktreePath, { recursive: true, force: true });
       fs.mkdirSync(path.dirname(worktreePath), { recursive: true });
       await deps.runGit(
         local
@@ -277,7 +295,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     startGeneration: number,
   ): Promise<boolean | null> => {
     if (generationOf(sessionId) > startGeneration + 1) return null;
-    if (!isUsableDirectory(worktreePath)) return false;
+    if (!isUsableWorktree(worktreePath)) return false;
     const record = await deps.store.get(sessionId);
     if (record === null || normalised(record.path) !== worktreePath) return false;
     confirmed.set(confirmKey(sessionId, worktreePath), generationOf(sessionId));
@@ -332,7 +350,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       if (inFlight.has(sessionId)) continue;
       const generation = generationOf(sessionId);
       if (
-        isUsableDirectory(resolved) &&
+        isUsableWorktree(resolved) &&
         confirmed.get(confirmKey(sessionId, resolved)) === generation &&
         (await deps.store.get(sessionId)) !== null &&
         generationOf(sessionId) === generation

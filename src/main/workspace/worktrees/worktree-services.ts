@@ -23,6 +23,8 @@ import {
   type Retirements,
 } from './resource-records';
 import { createWorktreeResourceLock, processUid, type WithWorktreeResourceLock } from './resource-lock';
+import { createRetirementActions, type RetirementActions } from './retirement-actions';
+import { createRetirementRetries, type RetirementRetries } from './retirement-retries';
 import { worktreeRetryPolicy } from './retry-policy';
 import { createRuntimeLeases, type RuntimeLeases } from './runtime-leases';
 import { createSafeDirectoryCleanup, type SafeDirectoryCleanup } from './safe-directory-cleanup';
@@ -44,7 +46,9 @@ import {
 
 export interface WorktreeServicesDeps {
   readonly db: () => WorktreeStoreDb & {
-    readLocalWorktreeReferences?(): Promise<readonly { readonly id: string }[]>;
+    readLocalWorktreeReferences?(): Promise<
+      readonly { readonly id: string; readonly status?: string | null; readonly currentDatabase?: boolean }[]
+    >;
   };
   readonly userDataDir: string;
   /** The current owner's directory joined with the segments. */
@@ -61,6 +65,10 @@ export interface WorktreeServicesDeps {
   } | null;
   /** The working directories of the live sessions. */
   readonly activeWorkDirs: () => readonly (string | null)[];
+  /** Whether a task lets its worktree go now (it is gone or archived): clean-up retries ask. */
+  readonly taskLetsWorktreeGo: (sessionId: string) => Promise<boolean>;
+  /** Told after a worktree clean-up record changed (the clean-up page follows). */
+  readonly onRetirementsChanged?: () => void;
   readonly now?: () => number;
   readonly logger: (scope: string) => Logger;
 }
@@ -70,6 +78,8 @@ export interface WorktreeServices {
   readonly store: WorktreeStore;
   readonly records: ResourceRecords;
   readonly retirements: Retirements;
+  /** What the clean-up page does with a row: retry now, keep the directory. */
+  readonly retirementActions: RetirementActions;
   readonly leases: RuntimeLeases;
   readonly sessionLeases: SessionWorktreeLeases;
   readonly removal: WorktreeRemoval;
@@ -118,9 +128,14 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     logger: deps.logger('git'),
   });
   const withLock = createWorktreeResourceLock({ withOwnerRecordLock });
+  let retriesRef: RetirementRetries | null = null;
   const records = createResourceRecords({
     dir: () => deps.ownerDataDir('worktree-recycle'),
     logger: deps.logger('worktree-recycle'),
+    onChanged: () => {
+      retriesRef?.schedule();
+      deps.onRetirementsChanged?.();
+    },
   });
   const retirements = createRetirements({
     records,
@@ -212,6 +227,19 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     logger: deps.logger('worktree-restore'),
   });
 
+  const retirementActions = createRetirementActions({
+    records,
+    withWorktreeResourceLock: withLock,
+    removal,
+    mayRemove: deps.taskLetsWorktreeGo,
+  });
+  const retries = createRetirementRetries({
+    records,
+    attempt: (record) => retirementActions.attempt(record),
+    ...(deps.now !== undefined ? { now: deps.now } : {}),
+    logger,
+  });
+
   let running: Promise<void> | null = null;
   let disposed = false;
 
@@ -219,7 +247,12 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     await safeDirectories.drainSafeDirectoryCleanupQueue();
     const references = await deps.db().readLocalWorktreeReferences?.();
     if (references === undefined) return;
-    const live = new Set(references.map((reference) => reference.id));
+    // An archived or deleted task lets its worktree go too: one archived during a turn kept it
+    // then, and a deleted task's row stays as deleted. Uncommitted work is kept as a snapshot.
+    const archived = (reference: (typeof references)[number]): boolean =>
+      reference.currentDatabase === true && (reference.status === 'archived' || reference.status === 'deleted');
+    const live = new Set(references.filter((reference) => !archived(reference)).map((reference) => reference.id));
+    const archivedIds = new Set(references.filter(archived).map((reference) => reference.id));
     for (const record of await store.list()) {
       if (disposed) return;
       if (record.ephemeral || live.has(record.sessionId)) continue;
@@ -229,7 +262,13 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
         .find((each) => each.meta.sessionId === record.sessionId && each.phase === 'removing');
       const state = resource === undefined ? 'retrying' : worktreeRetryPolicy(resource).state;
       if (state === 'paused' || state === 'kept') continue;
-      const result = await removal.removeSessionWorktree(record.sessionId);
+      const sessionId = record.sessionId;
+      const result = await removal.removeSessionWorktree(
+        sessionId,
+        archivedIds.has(sessionId)
+          ? { preserveDirty: true, canRemove: () => deps.taskLetsWorktreeGo(sessionId) }
+          : {},
+      );
       logger.info('[worktree] start-up retirement', { sessionId: record.sessionId, status: result.status });
     }
   };
@@ -239,6 +278,7 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     store,
     records,
     retirements,
+    retirementActions,
     leases,
     sessionLeases,
     removal,
@@ -248,21 +288,32 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     branchPrefs,
     taskClaim: createTaskWorktreeClaim(store),
     restore,
-    // Only a missing folder inside a managed worktree has anything to restore.
-    ensureTaskWorkdirReady: (sessionId, workingDir) =>
-      managedWorktreeRootOf(path.resolve(workingDir)) === null || fs.existsSync(workingDir)
+    // Only a folder inside a managed worktree has anything to restore: one that is missing, or
+    // one a half-done removal left without its `.git`.
+    ensureTaskWorkdirReady: (sessionId, workingDir) => {
+      const root = managedWorktreeRootOf(path.resolve(workingDir));
+      return root === null || (fs.existsSync(workingDir) && fs.existsSync(path.join(root, '.git')))
         ? Promise.resolve('ready')
-        : restore.ensureWorkdirReady(sessionId, workingDir),
+        : restore.ensureWorkdirReady(sessionId, workingDir);
+    },
     pool,
     runStartupCleanup() {
-      running ??= startupCleanup().catch((error: unknown) => {
-        logger.warn('[worktree] start-up clean-up failed', { error: String(error) });
-      });
+      running ??= startupCleanup()
+        .catch((error: unknown) => {
+          logger.warn('[worktree] start-up clean-up failed', { error: String(error) });
+        })
+        .finally(() => {
+          // From now on, the clean-ups that failed retry on their own as their back-off says.
+          if (disposed) return;
+          retriesRef = retries;
+          retries.schedule();
+        });
       return running;
     },
     async dispose() {
       disposed = true;
       await running;
+      await retries.dispose();
     },
   };
 }

@@ -142,6 +142,14 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['keyboard', 'hotkey', 'keys', 'keybinding'],
   },
   {
+    id: 'settings-storage-worktrees',
+    tab: 'storage',
+    titleKey: 'settings.worktreeRecycle.title',
+    sectionKey: 'settings.about.storage.title',
+    keywordKeys: ['settings.worktreeRecycle.retry', 'settings.worktreeRecycle.keep'],
+    aliases: ['worktree', 'clean up', 'cleanup', 'git'],
+  },
+  {
     id: 'settings-providers-list',
     tab: 'providers',
     titleKey: 'settings.providers.title',

@@ -108,7 +108,10 @@ export interface GitReviewScope {
   readonly disabledReason: GitReviewDisabledReason | null;
   readonly disabledMessage?: string;
   readonly source: GitReviewScopeSource | null;
+  /** The checked-out branch; null while HEAD is detached or before the status was read. */
   readonly branch: string | null;
+  /** The commit HEAD points at, once the status was read (null in a repository without commits). */
+  readonly headOid?: string | null;
   readonly aheadBehind: GitReviewAheadBehind;
 }
 

@@ -32,6 +32,14 @@ export const WorkspaceChannels = {
    */
   LIST_RETIREMENTS: 'worktree:list-retirements',
   /**
+   * `{ id, generation }` of a row → `{ status }`: tries that clean-up again now, with a fresh
+   * start of its automatic retries (a directory kept by request loses its keep mark).
+   * `NOT_FOUND` when the row's worktree is no longer awaiting clean-up.
+   */
+  RETRY_RETIREMENT: 'worktree:retry-retirement',
+  /** `{ id, generation }` of a row → nothing: the directory stays, with no more automatic attempts. */
+  KEEP_RETIREMENT: 'worktree:keep-retirement',
+  /**
    * `{ sessionId }` → `{ status }`: rebuilds a task's worktree that was cleaned up, from its
    * branch and the changes saved at clean-up ("ready"), or says it cannot now ("retry") or ever
    * ("gone", its branch no longer exists).
@@ -56,6 +64,8 @@ export const WorkspacePushes = {
   WORKTREE_PREF_APPLY: 'maker:worktree-pref-apply',
   /** `WorktreeBranchPref`. */
   NEW_MAKER_WORKTREE_BRANCH_CHANGED: 'maker:new-maker-worktree-branch-changed',
+  /** `{}`: a worktree clean-up record changed; the clean-up page reads its rows again. */
+  RETIREMENTS_CHANGED: 'worktree:retirements-changed',
 } as const;
 
 export interface WorktreeBranches {

@@ -63,6 +63,7 @@ import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
 import { FastModeToggle } from './fast-mode-toggle';
 import { RuntimeControls } from './runtime-controls';
 import { TaskTitle } from './task-title';
+import { GitBranchChip } from './git-branch-chip';
 import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
@@ -392,6 +393,7 @@ export function TaskPane(props: TaskPaneProps) {
           title={props.title}
           storedTitle={props.storedTitle ?? props.title}
           rename={(title) => api.maker.renameTask({ sessionId, title })}
+          after={<GitBranchChip detectCwd={api.detectCwd} workingDir={props.workingDir ?? null} running={running} />}
         />
         {chat !== null ? (
           <CompactButton

@@ -1,7 +1,7 @@
 // The task's title in its pane's header: a click (or Rename) turns it into a field; Enter or
 // leaving the field renames the task, Escape leaves it as it was. A failed rename says so beside
 // the title.
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useFocusWhenBack } from '../focus-when-back';
 
@@ -10,6 +10,8 @@ export interface TaskTitleProps {
   /** The stored title ('' for an untitled task): what the field starts with. */
   readonly storedTitle: string;
   readonly rename: (title: string) => Promise<unknown>;
+  /** Shown after the title and Rename (the git context of the task's folder). */
+  readonly after?: ReactNode;
 }
 
 export function TaskTitle(props: TaskTitleProps) {
@@ -71,6 +73,7 @@ export function TaskTitle(props: TaskTitleProps) {
       >
         {t('ccAgent.sidebar.sessionMenu.rename')}
       </button>
+      {props.after}
       {failed ? (
         <span className="task-view__rename-failed" role="alert">
           {t('ccAgent.sidebar.renameFailed')}

@@ -428,6 +428,14 @@ export function ReviewTabBody(props: {
   const ahead = scope?.aheadBehind.ahead ?? 0;
   const behind = scope?.aheadBehind.behind ?? 0;
   const upstream = scope?.aheadBehind.upstream ?? null;
+  // The branch the task's folder is on, else the commit a detached HEAD points at.
+  const headOid = scope?.headOid ?? null;
+  const branchLabel =
+    scope?.branch != null
+      ? scope.branch
+      : status?.writeDisabledReasons.includes('detached') === true && headOid !== null
+        ? t('rightSidebar.review.detachedHead', { oid: headOid.slice(0, 7) })
+        : t('rightSidebar.review.branchUnknown');
   const pushState = pushButtonState(
     {
       branch: scope?.branch ?? null,
@@ -732,6 +740,11 @@ export function ReviewTabBody(props: {
           </div>
         </details>
         <span className="review-toolbar__spacer" />
+        {scope?.repoRoot != null && status !== null ? (
+          <span className="review-branch" title={branchLabel} data-testid="review-branch">
+            {branchLabel}
+          </span>
+        ) : null}
         {upstream !== null && (
           <span className="review-chip" title={t('rightSidebar.review.aheadBehindTooltip', { ahead, behind, upstream })} aria-label={t('rightSidebar.review.aheadBehindTooltip', { ahead, behind, upstream })}>
             ↑{ahead} ↓{behind}

@@ -8,6 +8,7 @@ import { formatBytes } from '../../../../shared/format-bytes';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
 import { SessionImportSection } from './session-import-section';
+import { WorktreeCleanupSection, type WorktreeCleanupApi } from './worktree-cleanup-section';
 import { ShareImportEntry } from '../../chat/share/share-import-dialog';
 import {
   cleanableBytes,
@@ -22,7 +23,7 @@ import {
   type MediaStats,
 } from './storage-answers';
 
-type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & {
+type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & Partial<WorktreeCleanupApi> & {
   readonly localDb: { readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure'> } & Partial<
     Pick<WindowApi['localDb'], 'sessionImport'>
   >;
@@ -273,6 +274,20 @@ export function StoragePage(props: { readonly api: StorageApi }) {
           </span>
         </div>
       </section>
+      {api.listWorktreeRetirements !== undefined &&
+      api.retryWorktreeRetirement !== undefined &&
+      api.keepWorktreeRetirement !== undefined ? (
+        <WorktreeCleanupSection
+          api={{
+            listWorktreeRetirements: api.listWorktreeRetirements,
+            retryWorktreeRetirement: api.retryWorktreeRetirement,
+            keepWorktreeRetirement: api.keepWorktreeRetirement,
+            ...(api.onWorktreeRetirementsChanged !== undefined
+              ? { onWorktreeRetirementsChanged: api.onWorktreeRetirementsChanged }
+              : {}),
+          }}
+        />
+      ) : null}
       {api.localDb.sessionImport !== undefined ? (
         <SessionImportSection api={{ localDb: { sessionImport: api.localDb.sessionImport } }} />
       ) : null}

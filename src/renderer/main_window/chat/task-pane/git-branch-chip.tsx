@@ -1,0 +1,61 @@
+// The task header's git context: the branch the task's folder is on, or that its HEAD is
+// detached. Read when the task opens, after each turn (the agent may switch branches) and when
+// the window comes back to the front; a folder outside git, or one that is gone, shows nothing.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { readCwdDetection } from '../../../../shared/ipc/window-api/workspace';
+
+export function GitBranchChip(props: {
+  readonly detectCwd: (request: { dir: string }) => Promise<unknown>;
+  readonly workingDir: string | null;
+  readonly running: boolean;
+}) {
+  const { t } = useTranslation();
+  const { detectCwd, workingDir, running } = props;
+  // Kept with the folder it was read for: another task's branch never shows meanwhile.
+  const [read, setRead] = useState<{ readonly dir: string; readonly branch: string | null } | null>(null);
+
+  useEffect(() => {
+    if (workingDir === null || workingDir === '' || running) return undefined;
+    let live = true;
+    const readBranch = (): void => {
+      detectCwd({ dir: workingDir }).then(
+        (answer) => {
+          const detection = readCwdDetection(answer);
+          if (live) setRead({ dir: workingDir, branch: detection?.isGitRepo === true ? detection.currentBranch : null });
+        },
+        () => {
+          if (live) setRead({ dir: workingDir, branch: null });
+        },
+      );
+    };
+    readBranch();
+    window.addEventListener('focus', readBranch);
+    return () => {
+      live = false;
+      window.removeEventListener('focus', readBranch);
+    };
+  }, [detectCwd, workingDir, running]);
+
+  const branch = read !== null && read.dir === workingDir ? read.branch : null;
+  if (branch === null) return null;
+  const detached = branch === 'HEAD';
+  const shown = detached ? t('ccAgent.gitContext.detached') : branch;
+  return (
+    <span
+      className="git-branch-chip"
+      role="note"
+      aria-label={t('ccAgent.gitContext.branchAria', { branch: shown })}
+      title={t('ccAgent.gitContext.branchTooltip', { branch: shown })}
+      data-detached={detached ? 'true' : undefined}
+    >
+      <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" focusable="false">
+        <circle cx="3" cy="2.5" r="1.5" fill="none" stroke="currentColor" />
+        <circle cx="3" cy="9.5" r="1.5" fill="none" stroke="currentColor" />
+        <circle cx="9" cy="4" r="1.5" fill="none" stroke="currentColor" />
+        <path d="M3 4v4M9 5.5c0 2-6 1-6 2.5" fill="none" stroke="currentColor" />
+      </svg>
+      <span className="git-branch-chip__label">{shown}</span>
+    </span>
+  );
+}

@@ -1,0 +1,85 @@
+// The branch a task's folder is on, as a person sees it on the real main process in real
+// Chromium: the task header's chip and the review tab name the worktree's branch; once the agent's
+// turn leaves HEAD detached, the header says "Detached HEAD" and the review names the commit.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('git context browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: { pemble: { safeStorageStore(key: string, value: string): Promise<unknown> } };
+
+describe.skipIf(!canRun)('the branch of a task folder', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('git-context');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('git-context', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it('names the branch in the header and the review, and a detached HEAD once a turn left it so', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill('branchy');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('work on a branch');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const worktree = path.join(repo, '.pemble-worktrees', 'branchy');
+    await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
+    const header = page.locator('.task-pane__header');
+    const chip = header.getByRole('note', { name: 'Branch pemble/branchy' });
+    await chip.waitFor({ timeout: 30_000 });
+    expect(await chip.getAttribute('title')).toBe('Current branch: pemble/branchy');
+
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /See and stage the changes/ }).click();
+    await expect.poll(() => sidebar.getByTestId('review-branch').textContent(), { timeout: 30_000 }).toBe('pemble/branchy');
+    await page.screenshot({ path: path.join(shots, 'git-context-branch.png') });
+
+    // The agent's work leaves HEAD detached; the header reads it again after the turn.
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: worktree, encoding: 'utf8' }).trim();
+    execFileSync('git', ['checkout', '-q', '--detach'], { cwd: worktree });
+    const asked = fake.mainRequests().length;
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('carry on');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
+    await header.getByRole('note', { name: 'Branch Detached HEAD' }).waitFor({ timeout: 30_000 });
+    expect(await header.getByRole('note', { name: 'Branch pemble/branchy' }).count()).toBe(0);
+    await sidebar.getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect.poll(() => sidebar.getByTestId('review-branch').textContent(), { timeout: 30_000 }).toBe(`HEAD ${head.slice(0, 7)}`);
+    await page.screenshot({ path: path.join(shots, 'git-context-detached.png') });
+  }, 180_000);
+});

@@ -1,0 +1,187 @@
+// The worktrees awaiting clean-up, as a person meets them on the real main process in real
+// Chromium: a task archived while a file of its worktree cannot be deleted leaves the worktree
+// on the storage tab with its state and why; once the file is free, the automatic retry removes
+// it and the page follows. Another such worktree is kept with "Keep directory": it stays, marked,
+// and says so, until "Retry cleanup" removes it.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('worktree clean-up browser tests') && canHoldFiles();
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+};
+
+describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const releases: (() => void)[] = [];
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('worktree-cleanup');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('worktree-cleanup', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const release of releases.splice(0)) release();
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const list = () => overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' });
+
+  /** The storage tab's row of a worktree; the clean-up runs in the background, so Refresh until it is listed. */
+  async function cleanupRow(name: string) {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Storage' }).click();
+    const row = list().getByRole('listitem', { name });
+    await expect
+      .poll(async () => {
+        if ((await row.count()) === 0) await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
+        return row.count();
+      }, { timeout: 30_000, interval: 500 })
+      .toBe(1);
+    return row;
+  }
+
+  /** A worktree task whose worktree holds a committed file that cannot be deleted, archived. */
+  async function archivedWithHeldFile(name: string): Promise<{ worktree: string; release: () => void }> {
+    if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill(name);
+    const asked = fake.mainRequests().length;
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(`work in ${name}`);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const worktree = path.join(repo, '.pemble-worktrees', name);
+    await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
+    await expect.poll(async () => {
+      const id = await page.locator('.task-view').getAttribute('data-session-id');
+      return id !== null && !seen.includes(id);
+    }, { timeout: 30_000 }).toBe(true);
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id'))!;
+    seen.push(sessionId);
+    // An archived task's worktree goes once its turn is over.
+    await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 30_000 });
+    const held = path.join(worktree, 'build');
+    mkdirSync(held, { recursive: true });
+    execFileSync('sh', ['-c', 'echo out > build/out.txt && git add build && git -c user.email=t@example.invalid -c user.name=T commit -q -m build'], { cwd: worktree });
+    const release = holdFile(held, 'out.txt', 'out\n');
+    releases.push(release);
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await row.waitFor({ state: 'detached', timeout: 30_000 });
+    return { worktree, release };
+  }
+
+  it('shows a clean-up a held file stopped, with its reason, and the automatic retry once the file is free', async () => {
+    const { worktree, release } = await archivedWithHeldFile('held-one');
+    const row = await cleanupRow('held-one');
+    await expect.poll(() => row.textContent()).toContain('Awaiting cleanup');
+    expect(await row.textContent()).toContain('Check disk space and permissions');
+    expect(await row.textContent()).toContain(worktree);
+    await row.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-awaiting.png') });
+
+    // Nobody clicks: the retry after the back-off removes it, and the page follows.
+    release();
+    await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 60_000 });
+    expect(existsSync(worktree)).toBe(false);
+    // The branch stays: the task can get its worktree back.
+    expect(execFileSync('git', ['branch', '--list', 'pemble/held-one'], { cwd: repo, encoding: 'utf8' })).toContain('pemble/held-one');
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-empty.png') });
+    await overlay().getByRole('button', { name: /Back/ }).click();
+  }, 180_000);
+
+  it('keeps a directory the person wants to keep, and cleans it up when they retry', async () => {
+    const { worktree, release } = await archivedWithHeldFile('keep-me');
+    const row = await cleanupRow('keep-me');
+    await row.getByRole('button', { name: 'Keep directory' }).click();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Directory retained');
+    expect(await row.textContent()).toContain('Kept by request');
+    expect(await row.getByRole('button', { name: 'Keep directory' }).count()).toBe(0);
+    expect(existsSync(path.join(worktree, '.worktree-keep'))).toBe(true);
+    await row.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-kept.png') });
+
+    release();
+    await row.getByRole('button', { name: 'Retry cleanup' }).click();
+    await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 30_000 });
+    expect(existsSync(worktree)).toBe(false);
+  }, 180_000);
+
+  it('gives a task brought back from the archive the worktree its stopped clean-up half removed', async () => {
+    const { worktree, release } = await archivedWithHeldFile('half-gone');
+    const sessionId = seen.at(-1)!;
+    await cleanupRow('half-gone');
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    expect(existsSync(path.join(worktree, '.git'))).toBe(false);
+
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Active' }).click();
+    await page.keyboard.press('Escape');
+    await row.click();
+    await page.locator(`.task-view[data-session-id="${sessionId}"]`).waitFor();
+    // What is left is not the task's worktree: the review says so instead of showing the base checkout.
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    const review = sidebar.getByRole('button', { name: /See and stage the changes/ });
+    if ((await review.count()) > 0) await review.click();
+    await sidebar.getByText('Invalid worktree', { exact: true }).waitFor({ timeout: 30_000 });
+    // Nor does the header name the base checkout's branch as the task's.
+    const header = page.locator(`.task-pane[data-session-id="${sessionId}"] .task-pane__header`);
+    expect(await header.getByRole('note', { name: /^Branch / }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-half-removed.png') });
+
+    release();
+    await sidebar.getByRole('button', { name: 'Restore worktree', exact: true }).click();
+    await expect.poll(() => page.getByText('Worktree restored', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+    expect(existsSync(path.join(worktree, '.git'))).toBe(true);
+    expect(execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: worktree, encoding: 'utf8' }).trim()).toBe(worktree);
+    await sidebar.getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await header.getByRole('note', { name: 'Branch pemble/half-gone' }).waitFor({ timeout: 30_000 });
+  }, 180_000);
+});
