@@ -23,6 +23,8 @@ import {
   readRecordMeta,
   readToolResultBlock,
   resultUsageAggregate,
+  subagentEndedData,
+  subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
   taskUpdateData,
@@ -102,7 +104,10 @@ export function translateRecord(
         const data = taskProgressWorkflowData(r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_started') {
-        const data = workflowStartedData(r);
+        const data = workflowStartedData(r) ?? subagentStartedData(state, r);
+        if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
+      } else if (r['subtype'] === 'task_notification') {
+        const data = subagentEndedData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       }
       break;

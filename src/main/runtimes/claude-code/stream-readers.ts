@@ -259,6 +259,72 @@ export function taskUpdateData(state: ClaudeStreamState, record: unknown): Recor
   return data;
 }
 
+/** The task id the runtime gives a subagent it starts, and the Agent call that started it. */
+function subagentTaskOf(record: Rec | null): { readonly taskId: string; readonly toolUseId: string } | null {
+  const taskId = nonEmptyText(record?.['task_id']);
+  const toolUseId = nonEmptyText(record?.['tool_use_id']);
+  return taskId === undefined || toolUseId === undefined ? null : { taskId, toolUseId };
+}
+
+/**
+ * A subagent's start as "agent_task_update" data, tied to the Agent call that launched it (its
+ * later updates then name that call too); null for other tasks.
+ */
+export function subagentStartedData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const task = subagentTaskOf(r);
+  if (task === null || r?.['task_type'] !== 'local_agent') return null;
+  state.subagentParentToolUseIdByTaskId.set(task.taskId, task.toolUseId);
+  state.confirmedSubagentTaskIds.add(task.taskId);
+  state.subagentStatusByParentToolUseId.set(task.toolUseId, 'running');
+  const title = nonEmptyText(r['description']);
+  return {
+    provider: 'claude-code',
+    taskId: task.taskId,
+    toolUseId: task.toolUseId,
+    parentToolUseId: task.toolUseId,
+    status: 'running',
+    subagentObservation: { kind: 'progress', logicalSubagentId: task.taskId, parentToolUseId: task.toolUseId },
+    ...(title !== undefined ? { title } : {}),
+  };
+}
+
+/**
+ * The end of a subagent the runtime reports with its final report (`summary`) and usage, as
+ * "agent_task_update" data; null for a task that is no subagent this stream started.
+ */
+export function subagentEndedData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const status = nonEmptyText(r?.['status']);
+  if (taskId === undefined || status === undefined) return null;
+  const toolUseId = state.subagentParentToolUseIdByTaskId.get(taskId) ?? nonEmptyText(r?.['tool_use_id']);
+  if (toolUseId === undefined || !state.confirmedSubagentTaskIds.has(taskId)) return null;
+  const derived = deriveTaskStatus(status, false);
+  state.subagentStatusByParentToolUseId.set(toolUseId, derived);
+  const usage = asRecord(r?.['usage']);
+  const counts: Record<string, number> = {};
+  for (const [to, from] of [['totalTokens', 'total_tokens'], ['toolUses', 'tool_uses'], ['durationMs', 'duration_ms']] as const) {
+    const value = num(usage?.[from]);
+    if (value !== undefined && value > 0) counts[to] = value;
+  }
+  const summary = nonEmptyText(r?.['summary']);
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId,
+    parentToolUseId: toolUseId,
+    status: derived,
+    subagentObservation: {
+      kind: derived === 'running' ? 'progress' : 'terminal',
+      logicalSubagentId: taskId,
+      parentToolUseId: toolUseId,
+    },
+    ...(summary !== undefined ? { summary } : {}),
+    ...(Object.keys(counts).length > 0 ? { usage: counts } : {}),
+  };
+}
+
 /** A workflow's progress on a task progress record, as "agent_task_update" data, or null. */
 export function taskProgressWorkflowData(record: unknown): Record<string, unknown> | null {
   const r = asRecord(record);

@@ -138,6 +138,21 @@ function startsAnotherMessage(state: SessionIngestState, event: AgentEvent): boo
   return pending !== null && messageId !== null && pending.agentMessageId !== null && pending.agentMessageId !== messageId;
 }
 
+/** The agent a text event's message belongs to: the tool call of its subagent, or none for the main agent. */
+function agentOf(meta: JsonRecord | null | undefined): string | undefined {
+  return text(meta?.['parentToolUseId']) ?? text(meta?.['parentUuid']);
+}
+
+/**
+ * The whole text of one message of another agent than the one whose text is pending (a
+ * subagent's answer while the main agent streams, or the other way round): it is a row of its
+ * own, and the pending block goes on untouched.
+ */
+function isOtherAgentsWholeText(state: SessionIngestState, event: AgentEvent): boolean {
+  const pending = state.pendingText;
+  return pending !== null && closesBlock(event) && agentOf(event.agentMeta) !== agentOf(pending.agentMeta);
+}
+
 export class SessionEventPersister {
   private readonly states = new Map<string, SessionIngestState>();
   /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
@@ -246,9 +261,12 @@ export class SessionEventPersister {
         });
         await this.codexPlanAtTurnEnd(sessionId, event);
         return undefined;
+      case 'agent_task_update':
+        await this.subagentEndNow(sessionId, event.data);
+        return undefined;
       default:
         // Permissions, questions and plan reviews reach the store through the interaction
-        // service; status, compaction and task updates are not transcript rows.
+        // service; status and compaction are not transcript rows.
         return undefined;
     }
   }
@@ -495,11 +513,21 @@ export class SessionEventPersister {
   private async ingestText(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
     const state = this.state(sessionId);
     if (restartsNothing(state, event)) return undefined;
+    if (isOtherAgentsWholeText(state, event)) return this.otherAgentsTextNow(sessionId, event);
     if (startsAnotherMessage(state, event)) await this.flushNow(sessionId);
     const { outcome, block } = this.appendText(sessionId, state, event);
     if (closesBlock(event)) await this.flushNow(sessionId);
     else this.scheduleCheckpoint(sessionId, block);
     return outcome;
+  }
+
+  private async otherAgentsTextNow(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
+    const cleaned = this.cleanText(typeof event.data['text'] === 'string' ? event.data['text'] : '');
+    if (cleaned.trim() === '') return undefined;
+    const meta = event.agentMeta ?? null;
+    const persistId = this.clientIdFor(sessionId, 'assistant', text(event.data['agentMessageId']) ?? text(meta?.['uuid']));
+    await this.sendRow(sessionId, { clientId: persistId, role: 'assistant', content: cleaned, agentMeta: meta, createdAt: this.deps.now() });
+    return { persistId };
   }
 
   /** Adds the event's text to the pending block (opened here when there is none). */
@@ -693,6 +721,21 @@ export class SessionEventPersister {
     );
     this.deps.rowTracker?.(sessionId, role, clientId);
     return clientId;
+  }
+
+  /**
+   * A subagent's end is kept on the row of the call that launched it: a windows's live task
+   * updates are gone after a reload, and a subagent launched in the background left only its
+   * launch receipt as the call's result.
+   */
+  private async subagentEndNow(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void> {
+    const observation = isJsonRecord(data['subagentObservation']) ? data['subagentObservation'] : null;
+    const parent = text(observation?.['parentToolUseId']);
+    const status = text(data['status']);
+    if (observation?.['kind'] !== 'terminal' || parent === undefined || status === undefined) return;
+    await this.deps.writer.patchAgentMeta(sessionId, messageClientId('tool_use', parent, 1, this.deps.newId), {
+      taskStatus: status,
+    });
   }
 
   private async toolEventNow(

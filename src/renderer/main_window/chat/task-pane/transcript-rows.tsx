@@ -17,6 +17,7 @@ import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
+import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
 import { usePlanInterrupted } from './plan-phase';
 import {
@@ -197,6 +198,14 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
       {workflow.length > 0 ? <WorkflowTreeView tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
+      {item.report !== undefined ? <SubagentReport text={item.report} /> : null}
+      {item.children !== undefined ? (
+        <SubagentWorkList
+          items={item.children}
+          running={status === 'running'}
+          renderItem={(child) => <TranscriptItemRow key={child.key} item={child} nested />}
+        />
+      ) : null}
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import { isRecord } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
-import { isTurnStart } from './plan-model';
+import { isSubagentMessage, isTurnStart } from './plan-model';
 import { resolveToolCallStatus } from './tool-status';
 import { timeOf, type AgentTaskItem, type TranscriptItem } from './transcript-item';
 
@@ -42,7 +42,7 @@ export function transcriptItemContains(item: TranscriptItem, clientId: string): 
     case 'tool_segment':
       return item.toolCalls.some((call) => call.clientId === clientId);
     case 'agent_task':
-      return item.toolCall?.clientId === clientId;
+      return item.toolCall?.clientId === clientId || (item.children ?? []).some((child) => transcriptItemContains(child, clientId));
     case 'agent_plan':
       return item.sourceClientIds.includes(clientId);
     case 'work_group':
@@ -93,6 +93,8 @@ export function finalAnswerClientIds(messages: readonly ChatMessage[]): Set<stri
       continue;
     }
     if (message.role !== 'assistant' || message.systemCardType !== undefined || message.content.trim() === '') continue;
+    // A subagent's answer goes to its task, not to the person.
+    if (isSubagentMessage(message)) continue;
     if (isSealedAnswer(message)) {
       answers.add(message.clientId);
       sealedInTurn = true;

@@ -1,0 +1,145 @@
+// A Claude Code subagent in the transcript, in real Chromium on the real main process, with the
+// real Claude Code runtime against the fake Anthropic provider. The main agent launches a helper
+// (its Agent tool); the helper's own text and tool calls belong under the helper's task row, not
+// among the main agent's answers; the row tells whether the helper runs, finished or failed and
+// shows its report; the turn's answer stays the main agent's; and all of it stands the same
+// after a reload, where the stored rows are all the window has.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('subagent transcript browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('subagent-transcript');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('subagent-transcript', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await page.screenshot({ path: path.join(shots, 'subagent-failed.png') });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const idle = () =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+
+  async function openTask(title: string): Promise<void> {
+    await page.evaluate(
+      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+      [repo, title] as const,
+    );
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().waitFor();
+  }
+
+  // The main agent's own answers: rows outside every task row.
+  const mainAnswers = () => page.locator('.transcript-row--assistant:not(.transcript-task .transcript-row--assistant)');
+  const taskRow = (title: string) => page.locator('.transcript-task', { has: page.locator('.transcript-task__title', { hasText: title }) });
+  const shownTexts = async (rows: ReturnType<Page['locator']>) => (await rows.allTextContents()).map((text) => text.trim());
+
+  /** After a reload the finished turn is folded: the person opens its summary to reach the task. */
+  async function openWorkSummary(): Promise<void> {
+    const summary = page.locator('.transcript-work:not([open]) > .transcript-work__summary').first();
+    await summary.waitFor({ timeout: 30_000 });
+    await summary.click();
+  }
+
+  it('shows a background helper\'s work under its task row, running and finished, and the same after a reload', async () => {
+    await openTask('Helper task');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Count the files', prompt: 'HELPER-1 count the files here', subagent_type: 'general-purpose' }, text: 'Starting a helper.' },
+      { kind: 'text', text: 'The helper is on it.' },
+      { kind: 'text', text: 'The helper counted two files.' },
+    );
+    fake.enqueueFor(
+      'HELPER-1',
+      { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'List the files' }, text: 'Helper: listing the folder.' },
+      { kind: 'text', text: 'Helper report: two files.', startAfter: held },
+    );
+    await composer().fill('Count the files with a helper');
+    await composer().press('Enter');
+
+    // While the helper works: its row runs, and its text and command stand under it.
+    const task = taskRow('Count the files');
+    await task.locator('.transcript-task__children', { hasText: 'Helper: listing the folder.' }).waitFor({ timeout: 60_000 });
+    expect(await task.getAttribute('data-task-status')).toBe('running');
+    expect(await task.locator('.transcript-task__status').textContent()).toBe('Running');
+    await task.locator('.transcript-task__children').getByText('List the files').waitFor();
+    expect(await shownTexts(mainAnswers())).not.toContain('Helper: listing the folder.');
+    await page.screenshot({ path: path.join(shots, 'subagent-running.png') });
+
+    // Finished: the row says so and shows the helper's report; the answer is the main agent's.
+    release();
+    await mainAnswers().filter({ hasText: 'The helper counted two files.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => task.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('completed');
+    expect(await task.locator('.transcript-task__report').textContent()).toBe('Helper report: two files.');
+    const live = await shownTexts(mainAnswers());
+    expect(live.at(-1)).toMatch(/^The helper counted two files\./);
+    for (const helperText of ['Helper: listing the folder.', 'Helper report: two files.'])
+      expect(live.some((text) => text.includes(helperText))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'subagent-done.png') });
+
+    // After a reload the stored rows say the same.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await mainAnswers().filter({ hasText: 'The helper counted two files.' }).waitFor({ timeout: 30_000 });
+    await openWorkSummary();
+    const stored = taskRow('Count the files');
+    await stored.waitFor();
+    expect(await stored.getAttribute('data-task-status')).toBe('completed');
+    expect(await stored.locator('.transcript-task__report').textContent()).toBe('Helper report: two files.');
+    await stored.getByRole('button', { name: 'Show details' }).click();
+    await stored.locator('.transcript-task__children', { hasText: 'Helper: listing the folder.' }).waitFor();
+    await stored.locator('.transcript-task__children').getByText('List the files').waitFor();
+    const reloaded = await shownTexts(mainAnswers());
+    expect(reloaded.at(-1)).toMatch(/^The helper counted two files\./);
+    expect(reloaded.some((text) => text.includes('Helper'))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'subagent-reloaded.png') });
+  }, 180_000);
+});
