@@ -119,6 +119,8 @@ describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
     await mainAnswers().filter({ hasText: 'The helper counted two files.' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => task.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('completed');
     expect(await task.locator('.transcript-task__report').textContent()).toBe('Helper report: two files.');
+    // The main agent's answer after the helper's end closes the task's work: nothing runs on.
+    await idle();
     const live = await shownTexts(mainAnswers());
     expect(live.at(-1)).toMatch(/^The helper counted two files\./);
     for (const helperText of ['Helper: listing the folder.', 'Helper report: two files.'])

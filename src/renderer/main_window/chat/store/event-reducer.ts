@@ -705,7 +705,8 @@ function withoutRetryNotice(state: SessionChatState, event: IngestedAgentEvent):
   return { ...state, agentStatus: { ...agentStatus, status: '' } };
 }
 
-function isContinuation(value: unknown): boolean {
+/** The mark of an event that continues a turn already settled. */
+export function isContinuation(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
