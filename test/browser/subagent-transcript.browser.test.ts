@@ -144,4 +144,68 @@ describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
     expect(reloaded.some((text) => text.includes('Helper'))).toBe(false);
     await page.screenshot({ path: path.join(shots, 'subagent-reloaded.png') });
   }, 180_000);
+
+  // A helper the main agent waits for: its report comes back as the call's result (framed by the
+  // runtime), or its requests fail and the row says so with the reason.
+  const waitedFor = [
+    {
+      name: 'completes',
+      marker: 'HELPER-2',
+      replies: [
+        { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'Look at the folder' } },
+        { kind: 'text', text: 'Waited report: one folder.' },
+      ],
+      status: 'completed',
+      statusText: 'Completed',
+      report: /^Waited report: one folder\.$/,
+      work: 'Look at the folder',
+    },
+    {
+      name: 'fails',
+      marker: 'HELPER-3',
+      // The runtime tries a refused request four times before it gives the helper up.
+      replies: Array.from({ length: 4 }, () => ({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'The helper request was refused.' })),
+      status: 'failed',
+      statusText: 'Failed',
+      report: /The helper request was refused\./,
+      work: null,
+    },
+  ] as const;
+
+  it.each(waitedFor)('shows a helper the main agent waits for that $name, live and after a reload', async (helper) => {
+    const title = `Waits for a helper that ${helper.name}`;
+    await openTask(title);
+    const answer = `The main agent is done (${helper.name}).`;
+    fake.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'Agent',
+        input: { description: `Helper ${helper.name}`, prompt: `${helper.marker} look here`, subagent_type: 'general-purpose', run_in_background: false },
+      },
+      { kind: 'text', text: answer },
+    );
+    fake.enqueueFor(helper.marker, ...(helper.replies as unknown as Parameters<FakeAnthropicServer['enqueue']>));
+    await composer().fill(`Use a helper that ${helper.name}`);
+    await composer().press('Enter');
+    await mainAnswers().filter({ hasText: answer }).waitFor({ timeout: 90_000 });
+    await idle();
+    for (const phase of ['live', 'reloaded']) {
+      if (phase === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await mainAnswers().filter({ hasText: answer }).waitFor({ timeout: 30_000 });
+      }
+      if ((await taskRow(`Helper ${helper.name}`).count()) === 0 || !(await taskRow(`Helper ${helper.name}`).isVisible())) await openWorkSummary();
+      const row = taskRow(`Helper ${helper.name}`);
+      expect(await row.getAttribute('data-task-status'), phase).toBe(helper.status);
+      expect(await row.locator('.transcript-task__status').textContent()).toBe(helper.statusText);
+      expect(await row.locator('.transcript-task__report').textContent()).toMatch(helper.report);
+      if (helper.work !== null) {
+        await row.getByRole('button', { name: 'Show details' }).click();
+        await row.locator('.transcript-task__children').getByText(helper.work).waitFor();
+      }
+      expect((await shownTexts(mainAnswers())).at(-1)).toBe(answer);
+      await page.screenshot({ path: path.join(shots, `subagent-waited-${helper.name}-${phase}.png`) });
+    }
+  }, 180_000);
 });
