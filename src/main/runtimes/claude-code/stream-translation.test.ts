@@ -5,6 +5,8 @@ import {
   deniesModelAccess,
   readToolResultBlock,
   readWorkflowProgressItems,
+  subagentEndedData,
+  subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
   taskUpdateData,
@@ -197,5 +199,62 @@ describe('workflow progress items', () => {
     ['a start without a task id', { type: 'system', subtype: 'task_started', task_type: 'local_workflow' }, null],
   ])('%s', (_label, record, expected) => {
     expect(workflowStartedData(record)).toEqual(expected);
+  });
+});
+
+describe('a subagent\'s start and end', () => {
+  const started = {
+    type: 'system',
+    subtype: 'task_started',
+    task_id: 'a1',
+    tool_use_id: 'toolu_agent',
+    task_type: 'local_agent',
+    description: 'Count files',
+  };
+
+  it('ties the subagent to its Agent call, so its updates and its end name that call', () => {
+    const state = newClaudeStreamState();
+    expect(subagentStartedData(state, started)).toEqual({
+      provider: 'claude-code',
+      taskId: 'a1',
+      toolUseId: 'toolu_agent',
+      parentToolUseId: 'toolu_agent',
+      status: 'running',
+      subagentObservation: { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' },
+      title: 'Count files',
+    });
+    expect(taskUpdateData(state, { task_id: 'a1', patch: { status: 'completed' } })).toMatchObject({
+      parentToolUseId: 'toolu_agent',
+      subagentObservation: { kind: 'terminal', parentToolUseId: 'toolu_agent' },
+    });
+    const notification = {
+      type: 'system',
+      subtype: 'task_notification',
+      task_id: 'a1',
+      tool_use_id: 'toolu_agent',
+      status: 'completed',
+      summary: 'Two files.',
+      usage: { total_tokens: 15, tool_uses: 0, duration_ms: 97 },
+    };
+    expect(subagentEndedData(state, notification)).toEqual({
+      provider: 'claude-code',
+      taskId: 'a1',
+      toolUseId: 'toolu_agent',
+      parentToolUseId: 'toolu_agent',
+      status: 'completed',
+      subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' },
+      summary: 'Two files.',
+      usage: { totalTokens: 15, durationMs: 97 },
+    });
+    expect(state.subagentStatusByParentToolUseId.get('toolu_agent')).toBe('completed');
+  });
+
+  it.each([
+    ['a background command\'s start', { ...started, task_type: 'local_bash' }],
+    ['a start without its call', { ...started, tool_use_id: undefined }],
+  ])('leaves %s alone', (_label, record) => {
+    const state = newClaudeStreamState();
+    expect(subagentStartedData(state, record)).toBeNull();
+    expect(subagentEndedData(state, { type: 'system', subtype: 'task_notification', task_id: 'a1', tool_use_id: 'toolu_agent', status: 'completed' })).toBeNull();
   });
 });
