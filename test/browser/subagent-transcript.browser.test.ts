@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -29,6 +30,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
   let app: RealApp;
   let page: Page;
   let repo: string;
@@ -38,18 +40,23 @@ describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
     const dir = makeTestDir('subagent-transcript');
     repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+    });
     app = await startRealApp('subagent-transcript', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
-      `sk-ant-${randomBytes(8).toString('hex')}`,
-    );
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(
+        ([name, key]) => window.pemble!.safeStorageStore(`provider-credential:${name}`, key),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
   }, 120_000);
 
   afterEach(async (context) => {
@@ -60,16 +67,17 @@ describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
     await browser?.close();
     await app?.stop();
     await fake?.close();
+    await responses?.close();
   });
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const idle = () =>
     expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
 
-  async function openTask(title: string): Promise<void> {
+  async function openTask(title: string, agentKind = 'claude-code'): Promise<void> {
     await page.evaluate(
-      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
-      [repo, title] as const,
+      ([workingDir, name, kind]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
+      [repo, title, agentKind] as const,
     );
     await page.getByRole('link', { name: title }).click();
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
@@ -206,6 +214,33 @@ describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
       }
       expect((await shownTexts(mainAnswers())).at(-1)).toBe(answer);
       await page.screenshot({ path: path.join(shots, `subagent-waited-${helper.name}-${phase}.png`) });
+    }
+  }, 180_000);
+
+  it('shows the sub-agent a Codex task spawns as its task row, not as a plain tool line, live and after a reload', async () => {
+    await openTask('Codex spawns a helper', 'codex');
+    const earlier = responses.requests.length;
+    responses.replies = [
+      ...Array.from({ length: earlier }, () => ['earlier']),
+      { call: { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: 'Reply with the word child.' } } },
+      ['child'],
+      ['The parent is done.'],
+    ];
+    await composer().fill('spawn a helper');
+    await composer().press('Enter');
+    await idle();
+    for (const phase of ['live', 'reloaded']) {
+      if (phase === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await page.locator('.transcript-row--user', { hasText: 'spawn a helper' }).waitFor({ timeout: 30_000 });
+      }
+      const rows = page.locator('.transcript-task');
+      if ((await rows.count()) === 0 || !(await rows.first().isVisible())) await openWorkSummary();
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(() => rows.first().getAttribute('data-task-status'), { timeout: 60_000 }).toBe('completed');
+      expect(await page.locator('.action-row', { hasText: /spawn/i }).count(), phase).toBe(0);
+      await page.screenshot({ path: path.join(shots, `subagent-codex-${phase}.png`) });
     }
   }, 180_000);
 });

@@ -15,7 +15,7 @@ import {
 } from './plan-model';
 import { extractToolMedia, type CardMediaCache, type ToolMediaItem } from './tool-media';
 import { lastSubagentAnswer, subagentReport, subagentWork } from './subagent-work';
-import { agentTaskStatus, isLaunchReceipt } from './transcript-queries';
+import { agentTaskStatus, isLaunchReceipt, isSpawnCall } from './transcript-queries';
 import type { HistoryArtifactTurn } from './history-artifacts';
 import { resolveStatusByAliases, type SubagentStatusEntry } from './tool-status';
 import {
@@ -90,24 +90,37 @@ export function distinctUpdates(updates: TaskUpdates): AgentTaskUpdate[] {
 function taskReport(task: AgentTaskItem, work: readonly ChatMessage[], ended: boolean): string | undefined {
   if (!ended) return undefined;
   const fromResult =
-    task.result !== undefined && !isLaunchReceipt(task.toolCall, task.result) ? subagentReport(task.result) : '';
+    task.result !== undefined && !isLaunchReceipt(task.toolCall, task.result) && !isSpawnCall(task.toolCall)
+      ? subagentReport(task.result)
+      : '';
   if (fromResult !== '') return fromResult;
   const sent = typeof task.update?.summary === 'string' ? task.update.summary.trim() : '';
   if (sent !== '') return sent;
   return task.toolCall?.toolUseId === undefined ? undefined : lastSubagentAnswer(work, task.toolCall.toolUseId);
 }
 
-/** Which calls launch agent tasks: subagent tools, and any call a task update names. */
-function agentTaskCalls(messages: readonly ChatMessage[], updates: TaskUpdates): Map<string, AgentTaskUpdate | undefined> {
+/**
+ * Which calls launch agent tasks: subagent tools, any call a task update names (as its call, or
+ * as the call that launched its subagent), and any call a stored subagent run names.
+ */
+function agentTaskCalls(
+  messages: readonly ChatMessage[],
+  updates: TaskUpdates,
+  storedRuns: ReadonlyMap<string, string>,
+): Map<string, AgentTaskUpdate | undefined> {
   const byToolUse = new Map<string, AgentTaskUpdate>();
-  for (const update of distinctUpdates(updates)) if (update.toolUseId !== undefined) byToolUse.set(update.toolUseId, update);
+  for (const update of distinctUpdates(updates)) {
+    const call = update.toolUseId ?? update.parentToolUseId;
+    if (call !== undefined) byToolUse.set(call, update);
+  }
   const calls = new Map<string, AgentTaskUpdate | undefined>();
   for (const message of messages) {
     if (message.role !== 'tool_use') continue;
     const update = message.toolUseId === undefined ? undefined : byToolUse.get(message.toolUseId);
     if (update !== undefined || describeToolCall(message.toolName ?? '', message.toolInput ?? null).kind === 'task') {
       calls.set(message.clientId, update);
-    } else if (SUBAGENT_TOOLS.has(message.toolName ?? '')) calls.set(message.clientId, undefined);
+    } else if (SUBAGENT_TOOLS.has(message.toolName ?? '') || (message.toolUseId !== undefined && storedRuns.has(message.toolUseId)))
+      calls.set(message.clientId, undefined);
   }
   return calls;
 }
@@ -227,14 +240,14 @@ function projectMessages(
   }
   const resultMessages = new Map<string, ChatMessage>();
   for (const message of messages) if (message.role === 'tool_result' && message.toolUseId !== undefined) resultMessages.set(message.toolUseId, message);
-  const taskCalls = agentTaskCalls(messages, taskUpdates);
+  const durable = resolveStatusByAliases(options.subagentRunStatuses ?? []);
+  const taskCalls = agentTaskCalls(messages, taskUpdates, durable);
   const taskToolUseIds = new Set<string>();
   for (const message of messages) if (message.toolUseId !== undefined && taskCalls.has(message.clientId)) taskToolUseIds.add(message.toolUseId);
   // A subagent's messages show under its task, not among the main agent's.
   const work = subagentWork(messages, taskToolUseIds);
   const claimedTaskIds = new Set<string>();
   for (const update of taskCalls.values()) if (update !== undefined) claimedTaskIds.add(update.taskId);
-  const durable = resolveStatusByAliases(options.subagentRunStatuses ?? []);
   const plans = planPlacements(messages, options, results);
   const changeSets = new Map((options.turnChangeSets ?? []).map((set) => [set.anchorClientId, set]));
   const artifacts = new Map((options.historyArtifacts ?? []).map((turn) => [turn.anchorClientId, turn]));

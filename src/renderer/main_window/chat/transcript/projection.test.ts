@@ -300,6 +300,29 @@ describe('building the projection', () => {
     });
   });
 
+  describe('a Codex sub-agent\'s spawn call', () => {
+    const spawn = [user('u', 0), call('k1', 1, 'spawnAgent', { prompt: 'Reply child.' })];
+    const task = (projection: TranscriptProjection) => projection.items.find((item) => item.type === 'agent_task');
+
+    it.each([
+      ['its task update names it as the call that launched the sub-agent', new Map([['k1', { taskId: 'k1', parentToolUseId: 'k1', status: 'running' }]]), undefined],
+      ['a stored run names it', undefined, [{ status: 'completed', updatedAt: 1, parentToolUseId: 'k1' }]],
+    ] as const)('is the task row when %s', (_label, updates, runs) => {
+      const projection = buildTranscriptProjection(spawn, updates, runs === undefined ? {} : { subagentRunStatuses: runs }, cards());
+      expect(keys(projection.items)).toEqual(['msg-u', 'task-k1']);
+    });
+
+    it('runs while its result names its agents running, and hands back no report', () => {
+      const updates = new Map([['k1', { taskId: 'k1', parentToolUseId: 'k1', status: 'running' }]]);
+      const running = task(buildTranscriptProjection([...spawn, result('k1', 2, 'running')], updates, {}, cards()));
+      expect(running !== undefined && isRunningAgentTask(running)).toBe(true);
+      const ended = new Map([['k1', { taskId: 'k1', parentToolUseId: 'k1', status: 'completed' }]]);
+      const done = task(buildTranscriptProjection([...spawn, result('k1', 2, 'completed')], ended, {}, cards()));
+      expect(done).toMatchObject({ type: 'agent_task' });
+      expect(done !== undefined && 'report' in done).toBe(false);
+    });
+  });
+
   it('shows one plan per turn at its latest update, and none for a cleared latest plan', () => {
     const todo = (id: string, seconds: number, todos: unknown[]) => call(id, seconds, 'TodoWrite', { todos });
     const projection = project([

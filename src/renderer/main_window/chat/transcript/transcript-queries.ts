@@ -54,11 +54,22 @@ export function transcriptItemContains(item: TranscriptItem, clientId: string): 
 
 const BACKGROUND_RECEIPT = /\b(running|launched|started|continues?|continuing) in (the )?background\b|\bbackground (task|shell|process|agent) (started|launched|id)\b|^async agent launched/im;
 
+// A spawn call's result that names its agents' states, each of them still running (Codex).
+const SPAWN_TOOL = /^(collab:)?spawn/i;
+
+/** A call that spawns agents (Codex): its result names their states, never what they found. */
+export const isSpawnCall = (toolCall: ChatMessage | undefined): boolean => SPAWN_TOOL.test(toolCall?.toolName ?? '');
+const RUNNING_AGENT = /^(?:[^:\n]+:\s*)?(running|in_progress|in-progress|inprogress|started|active)\s*$/i;
+
 /** A result that only acknowledges that the work went on in the background. */
 export function isLaunchReceipt(toolCall: ChatMessage | undefined, result: string | undefined): boolean {
   if (typeof result !== 'string' || result.trim() === '') return false;
   const input = isRecord(toolCall?.toolInput) ? toolCall.toolInput : {};
   if (input['run_in_background'] === true && /\b(id|background)\b/i.test(result)) return true;
+  if (isSpawnCall(toolCall)) {
+    const lines = result.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+    if (lines.length > 0 && lines.every((line) => RUNNING_AGENT.test(line))) return true;
+  }
   return BACKGROUND_RECEIPT.test(result);
 }
 
