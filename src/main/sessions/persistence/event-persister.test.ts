@@ -476,6 +476,17 @@ describe('a subagent\'s rows', () => {
     expect(JSON.parse(String(answers[1]?.['agentMeta']))).toMatchObject({ parentUuid: 'toolu_agent' });
   });
 
+  it('closes the turn on the main agent\'s answer, not on a subagent\'s written after it', async () => {
+    const t = await harness('persist-subagent-closing');
+    await feed(t, 's1', [
+      ev('text', { text: 'The main answer.', isFinal: true, agentMessageId: 'msg_main' }),
+      ev('text', { text: 'Helper report.', isFinal: true, agentMessageId: 'msg_sub' }, sub),
+      ev('done', {}),
+    ]);
+    const sealed = t.rows('s1').filter((row) => (JSON.parse(String(row['agentMeta'] ?? '{}')) as Record<string, unknown>)['turnCompleted'] === true);
+    expect(sealed.map((row) => row['clientId'])).toEqual(['assistant:msg_main']);
+  });
+
   it.each([
     ['its end', { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'failed', 'failed'],
     ['no progress of it', { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'running', undefined],

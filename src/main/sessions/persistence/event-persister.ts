@@ -696,7 +696,8 @@ export class SessionEventPersister {
       await this.deps.writer.updateContent(sessionId, persistId, cleaned);
     }
     const written = cleaned.trim() === '' && stored !== null && !dropped ? stored : cleaned;
-    state.lastWrittenText = { persistId, text: written, agentMessageId: block.agentMessageId };
+    // A subagent's answer never closes its task's turn: the main agent's last answer does.
+    if (agentOf(meta) === undefined) state.lastWrittenText = { persistId, text: written, agentMessageId: block.agentMessageId };
     return {
       persistId,
       text: written,
@@ -1009,7 +1010,8 @@ export class SessionEventPersister {
       // A turn stopped before it wrote any answer closes on its last call, which would
       // otherwise stand as running until a later turn.
       const lastCall = end.stopped === true ? state.toolCalls.get(state.turnToolUseIds.at(-1) ?? '')?.persistId : undefined;
-      const closing = flushed?.persistId ?? state.lastWrittenText?.persistId ?? lastCall;
+      const ownAnswer = flushed !== undefined && agentOf(flushed.agentMeta) === undefined ? flushed.persistId : undefined;
+      const closing = ownAnswer ?? state.lastWrittenText?.persistId ?? lastCall;
       if (closing !== undefined && state.turnStartedAt !== null) {
         // A stopped turn's last answer says so: it may end mid-sentence.
         await this.markTurnBoundary(sessionId, closing, true, {
