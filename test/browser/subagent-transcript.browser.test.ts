@@ -243,4 +243,35 @@ describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
       await page.screenshot({ path: path.join(shots, `subagent-codex-${phase}.png`) });
     }
   }, 180_000);
+
+  it('shows a helper stopped with its task as stopped, with no report, live and after a reload', async () => {
+    await openTask('Stops a helper');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Slow helper', prompt: 'HELPER-9 wait', subagent_type: 'general-purpose', run_in_background: false } },
+      { kind: 'text', text: 'After the stop.' },
+    );
+    fake.enqueueFor('HELPER-9', { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'Peek' } }, { kind: 'text', text: 'Slow report.', startAfter: held });
+    await composer().fill('Use a slow helper');
+    await composer().press('Enter');
+    const row = taskRow('Slow helper');
+    await row.locator('.transcript-task__children').getByText('Peek').waitFor({ timeout: 60_000 });
+    expect(await row.getAttribute('data-task-status')).toBe('running');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await idle();
+    release();
+    for (const phase of ['live', 'reloaded']) {
+      if (phase === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await page.locator('.transcript-row--user', { hasText: 'Use a slow helper' }).waitFor({ timeout: 30_000 });
+      }
+      if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
+      await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
+      expect(await row.locator('.transcript-task__status').textContent(), phase).toBe('Stopped');
+      expect(await row.locator('.transcript-task__report').count(), phase).toBe(0);
+    }
+    await page.screenshot({ path: path.join(shots, 'subagent-stopped.png') });
+  }, 180_000);
 });

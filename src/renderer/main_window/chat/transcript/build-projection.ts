@@ -85,10 +85,11 @@ export function distinctUpdates(updates: TaskUpdates): AgentTaskUpdate[] {
 
 /**
  * What a finished task handed back: the report in its call's result (not a background launch's
- * receipt), else the report its runtime sent with its end, else the last answer its subagent wrote.
+ * receipt), else the report its runtime sent with its end, else the last answer its subagent
+ * wrote. A stopped task handed nothing back: its call's result is the runtime's refusal to go on.
  */
-function taskReport(task: AgentTaskItem, work: readonly ChatMessage[], ended: boolean): string | undefined {
-  if (!ended) return undefined;
+function taskReport(task: AgentTaskItem, work: readonly ChatMessage[], status: string): string | undefined {
+  if (status !== 'completed' && status !== 'failed') return undefined;
   const fromResult =
     task.result !== undefined && !isLaunchReceipt(task.toolCall, task.result) && !isSpawnCall(task.toolCall)
       ? subagentReport(task.result)
@@ -338,8 +339,9 @@ function projectMessages(
           ...(durableStatus !== undefined ? { durableStatus } : {}),
         };
         const own = message.toolUseId === undefined ? undefined : work.byTask.get(message.toolUseId);
-        const ended = agentTaskStatus(task) !== 'running';
-        const report = taskReport(task, own ?? [], ended);
+        const status = agentTaskStatus(task);
+        const ended = status !== 'running';
+        const report = taskReport(task, own ?? [], status);
         emit({
           ...task,
           ...(own !== undefined ? { children: projectTaskWork(own, taskUpdates, options, cards, ended) } : {}),

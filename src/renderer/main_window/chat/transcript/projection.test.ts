@@ -279,6 +279,7 @@ describe('building the projection', () => {
       ['the report its end brought, after a background launch', RECEIPT, { taskId: 'k', toolUseId: 'agent', status: 'completed', summary: 'Sent report.' }, 'Sent report.'],
       ['its subagent\'s last answer once a stored background task ended', RECEIPT, undefined, 'Helper report: two files.'],
       ['nothing while the task runs', null, undefined, undefined],
+      ['nothing once it was stopped: its result is the refusal to go on', 'The user doesn\'t want to proceed with this tool use.', { taskId: 'k', toolUseId: 'agent', status: 'stopped' }, undefined],
     ] as const)('reports %s', (_label, agentResult, update, expected) => {
       const messages = turn(agentResult).map((message) =>
         message.clientId === 'tool_use:agent' && agentResult === RECEIPT && update === undefined
