@@ -1,9 +1,10 @@
-// A Claude Code subagent in the transcript, in real Chromium on the real main process, with the
-// real Claude Code runtime against the fake Anthropic provider. The main agent launches a helper
-// (its Agent tool); the helper's own text and tool calls belong under the helper's task row, not
-// among the main agent's answers; the row tells whether the helper runs, finished or failed and
-// shows its report; the turn's answer stays the main agent's; and all of it stands the same
-// after a reload, where the stored rows are all the window has.
+// Subagents in the transcript, in real Chromium on the real main process, with the real Claude
+// Code runtime against the fake Anthropic provider (and Codex against the fake Responses one).
+// The main agent launches a helper (its Agent tool); the helper's own text and tool calls belong
+// under the helper's task row, not among the main agent's answers; the row tells whether the
+// helper runs, finished, failed or was stopped and shows its report; the turn's answer stays the
+// main agent's; and all of it stands the same after a reload, where the stored rows are all the
+// window has. A Codex task's spawned sub-agent is its task row in the same way.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -27,7 +28,7 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('a Claude Code subagent in the transcript', () => {
+describe.skipIf(!canRun)('subagents in the transcript', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let responses: FakeResponsesServer;
