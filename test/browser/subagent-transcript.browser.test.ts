@@ -102,7 +102,7 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     fake.enqueue(
-      { kind: 'tool_use', name: 'Agent', input: { description: 'Count the files', prompt: 'HELPER-1 count the files here', subagent_type: 'general-purpose' }, text: 'Starting a helper.' },
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Count the files', prompt: 'HELPER-1 count the files here', subagent_type: 'general-purpose', model: 'haiku' }, text: 'Starting a helper.' },
       { kind: 'text', text: 'The helper is on it.' },
       { kind: 'text', text: 'The helper counted two files.' },
     );
@@ -128,6 +128,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await mainAnswers().filter({ hasText: 'The helper counted two files.' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => task.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('completed');
     expect(await task.locator('.transcript-task__report').textContent()).toBe('Helper report: two files.');
+    // The helper ran on the model its call asked for, not the task's.
+    expect(await task.locator('.transcript-task__model').textContent()).toMatch(/^Haiku/);
     // The main agent's answer after the helper's end closes the task's work: nothing runs on.
     await idle();
     const live = await shownTexts(mainAnswers());
@@ -145,6 +147,7 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await stored.waitFor();
     expect(await stored.getAttribute('data-task-status')).toBe('completed');
     expect(await stored.locator('.transcript-task__report').textContent()).toBe('Helper report: two files.');
+    expect(await stored.locator('.transcript-task__model').textContent()).toMatch(/^Haiku/);
     await stored.getByRole('button', { name: 'Show details' }).click();
     await stored.locator('.transcript-task__children', { hasText: 'Helper: listing the folder.' }).waitFor();
     await stored.locator('.transcript-task__children').getByText('List the files').waitFor();

@@ -24,6 +24,7 @@ import {
   readToolResultBlock,
   resultUsageAggregate,
   subagentEndedData,
+  subagentModelData,
   subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
@@ -192,6 +193,10 @@ function onAssistant(
     turn.pendingApiError = { message: texts.find((t) => t !== r['error']) ?? r['error'], sdkError: r['error'] };
   }
   const isSubagent = meta.parentUuid !== undefined;
+  if (meta.parentUuid !== undefined && meta.parentUuid !== null) {
+    const model = subagentModelData(state, meta.parentUuid, typeof meta.model === 'string' ? meta.model : undefined);
+    if (model !== null) push({ type: 'agent_task_update', data: model, agentMeta: meta });
+  }
   const content = Array.isArray(message?.['content']) ? message['content'] : [];
   for (const part of content) {
     const block = asRecord(part);

@@ -290,6 +290,27 @@ export function subagentStartedData(state: ClaudeStreamState, record: unknown): 
 }
 
 /**
+ * The model a subagent runs on, as "agent_task_update" data with the task's status so far, once
+ * its records name one it has not published yet; null otherwise, and for a scope no started
+ * subagent of this stream owns.
+ */
+export function subagentModelData(state: ClaudeStreamState, parentToolUseId: string, model: string | undefined): Record<string, unknown> | null {
+  if (model === undefined || model === '' || state.publishedSubagentModelByParentToolUseId.get(parentToolUseId) === model) return null;
+  let taskId: string | undefined;
+  for (const [task, parent] of state.subagentParentToolUseIdByTaskId) if (parent === parentToolUseId) taskId = task;
+  if (taskId === undefined) return null;
+  state.publishedSubagentModelByParentToolUseId.set(parentToolUseId, model);
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId: parentToolUseId,
+    parentToolUseId,
+    status: state.subagentStatusByParentToolUseId.get(parentToolUseId) ?? 'running',
+    model,
+  };
+}
+
+/**
  * The end of a subagent the runtime reports with its final report (`summary`) and usage, as
  * "agent_task_update" data; null for a task that is no subagent this stream started.
  */
@@ -309,12 +330,14 @@ export function subagentEndedData(state: ClaudeStreamState, record: unknown): Re
     if (value !== undefined && value > 0) counts[to] = value;
   }
   const summary = nonEmptyText(r?.['summary']);
+  const model = state.publishedSubagentModelByParentToolUseId.get(toolUseId);
   return {
     provider: 'claude-code',
     taskId,
     toolUseId,
     parentToolUseId: toolUseId,
     status: derived,
+    ...(model !== undefined ? { model } : {}),
     subagentObservation: {
       kind: derived === 'running' ? 'progress' : 'terminal',
       logicalSubagentId: taskId,

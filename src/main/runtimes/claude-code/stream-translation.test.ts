@@ -6,6 +6,7 @@ import {
   readToolResultBlock,
   readWorkflowProgressItems,
   subagentEndedData,
+  subagentModelData,
   subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
@@ -236,12 +237,17 @@ describe('a subagent\'s start and end', () => {
       summary: 'Two files.',
       usage: { total_tokens: 15, tool_uses: 0, duration_ms: 97 },
     };
+    // The model its records name is published once, with the task's status so far, and comes with its end.
+    expect(subagentModelData(state, 'toolu_agent', 'claude-haiku-4-5')).toMatchObject({ taskId: 'a1', toolUseId: 'toolu_agent', status: 'completed', model: 'claude-haiku-4-5' });
+    expect(subagentModelData(state, 'toolu_agent', 'claude-haiku-4-5')).toBeNull();
+    expect(subagentModelData(state, 'toolu_other', 'claude-haiku-4-5')).toBeNull();
     expect(subagentEndedData(state, notification)).toEqual({
       provider: 'claude-code',
       taskId: 'a1',
       toolUseId: 'toolu_agent',
       parentToolUseId: 'toolu_agent',
       status: 'completed',
+      model: 'claude-haiku-4-5',
       subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' },
       summary: 'Two files.',
       usage: { totalTokens: 15, durationMs: 97 },

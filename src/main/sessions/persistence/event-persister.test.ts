@@ -488,17 +488,18 @@ describe('a subagent\'s rows', () => {
   });
 
   it.each([
-    ['its end', { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'failed', 'failed'],
-    ['no progress of it', { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'running', undefined],
+    ['its end and model', { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'failed', { taskStatus: 'failed', taskModel: 'claude-haiku-4-5' }],
+    ['no progress of it', { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'running', {}],
   ])('keeps %s on the row of the call that launched it', async (_label, observation, status, kept) => {
     const t = await harness('persist-subagent-end');
     await feed(t, 's1', [
       ev('tool_use', { toolUseId: 'toolu_agent', toolName: 'Agent', input: { description: 'x' } }),
       ev('done', {}),
-      ev('agent_task_update', { provider: 'claude-code', taskId: 'a1', status, subagentObservation: observation }),
+      ev('agent_task_update', { provider: 'claude-code', taskId: 'a1', status, model: 'claude-haiku-4-5', subagentObservation: observation }),
     ]);
     const call = t.rows('s1').find((row) => row['clientId'] === 'tool_use:toolu_agent');
-    expect((JSON.parse(String(call?.['agentMeta'] ?? '{}')) as Record<string, unknown>)['taskStatus']).toBe(kept);
+    const meta = JSON.parse(String(call?.['agentMeta'] ?? '{}')) as Record<string, unknown>;
+    expect({ taskStatus: meta['taskStatus'], taskModel: meta['taskModel'] }).toEqual({ taskStatus: undefined, taskModel: undefined, ...kept });
   });
 });
 

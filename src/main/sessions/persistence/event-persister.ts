@@ -734,8 +734,10 @@ export class SessionEventPersister {
     const parent = text(observation?.['parentToolUseId']);
     const status = text(data['status']);
     if (observation?.['kind'] !== 'terminal' || parent === undefined || status === undefined) return;
+    const model = text(data['model']);
     await this.deps.writer.patchAgentMeta(sessionId, messageClientId('tool_use', parent, 1, this.deps.newId), {
       taskStatus: status,
+      ...(model !== undefined ? { taskModel: model } : {}),
     });
   }
 

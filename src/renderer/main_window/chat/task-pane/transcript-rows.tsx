@@ -190,7 +190,8 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   // A stored workflow call has no live update: its script's own name stands in for the runtime's.
   const meta = kind === 'workflow' && item.update === undefined ? { workflowName: workflowScriptName(item.toolCall?.toolInput) } : item.update;
   const title = taskCardTitle(kind, meta, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
-  const model = modelDisplayName(item.update?.model);
+  // The model its subagent ran on: live from its updates, stored on its call once it ended.
+  const model = modelDisplayName(item.update?.model ?? item.toolCall?.agentMeta?.['taskModel']);
   const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
   return (
     <div className="transcript-task" data-key={item.key} data-task-status={status} data-task-kind={kind}>
