@@ -25,6 +25,7 @@ import {
   resultUsageAggregate,
   subagentEndedData,
   subagentModelData,
+  subagentProgressData,
   subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
@@ -102,7 +103,7 @@ export function translateRecord(
         const data = taskUpdateData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_progress') {
-        const data = taskProgressWorkflowData(r);
+        const data = taskProgressWorkflowData(r) ?? subagentProgressData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_started') {
         const data = workflowStartedData(r) ?? subagentStartedData(state, r);

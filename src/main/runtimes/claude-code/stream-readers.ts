@@ -310,6 +310,35 @@ export function subagentModelData(state: ClaudeStreamState, parentToolUseId: str
   };
 }
 
+/** A running subagent's progress (its last tool and usage so far) as "agent_task_update" data; null for other tasks. */
+export function subagentProgressData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const toolUseId = taskId === undefined ? undefined : state.subagentParentToolUseIdByTaskId.get(taskId);
+  if (taskId === undefined || toolUseId === undefined || !state.confirmedSubagentTaskIds.has(taskId)) return null;
+  const lastToolName = nonEmptyText(r?.['last_tool_name']);
+  const counts = usageCounts(asRecord(r?.['usage']));
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId,
+    parentToolUseId: toolUseId,
+    status: state.subagentStatusByParentToolUseId.get(toolUseId) ?? 'running',
+    ...(lastToolName !== undefined ? { lastToolName } : {}),
+    ...(counts !== null ? { usage: counts } : {}),
+  };
+}
+
+/** A task record's usage as the update's counts (only those above 0), or null. */
+function usageCounts(usage: Rec | null): Record<string, number> | null {
+  const counts: Record<string, number> = {};
+  for (const [to, from] of [['totalTokens', 'total_tokens'], ['toolUses', 'tool_uses'], ['durationMs', 'duration_ms']] as const) {
+    const value = num(usage?.[from]);
+    if (value !== undefined && value > 0) counts[to] = value;
+  }
+  return Object.keys(counts).length > 0 ? counts : null;
+}
+
 /**
  * The end of a subagent the runtime reports with its final report (`summary`) and usage, as
  * "agent_task_update" data; null for a task that is no subagent this stream started.
@@ -323,12 +352,7 @@ export function subagentEndedData(state: ClaudeStreamState, record: unknown): Re
   if (toolUseId === undefined || !state.confirmedSubagentTaskIds.has(taskId)) return null;
   const derived = deriveTaskStatus(status, false);
   state.subagentStatusByParentToolUseId.set(toolUseId, derived);
-  const usage = asRecord(r?.['usage']);
-  const counts: Record<string, number> = {};
-  for (const [to, from] of [['totalTokens', 'total_tokens'], ['toolUses', 'tool_uses'], ['durationMs', 'duration_ms']] as const) {
-    const value = num(usage?.[from]);
-    if (value !== undefined && value > 0) counts[to] = value;
-  }
+  const counts = usageCounts(asRecord(r?.['usage']));
   const summary = nonEmptyText(r?.['summary']);
   const model = state.publishedSubagentModelByParentToolUseId.get(toolUseId);
   return {
@@ -344,7 +368,7 @@ export function subagentEndedData(state: ClaudeStreamState, record: unknown): Re
       parentToolUseId: toolUseId,
     },
     ...(summary !== undefined ? { summary } : {}),
-    ...(Object.keys(counts).length > 0 ? { usage: counts } : {}),
+    ...(counts !== null ? { usage: counts } : {}),
   };
 }
 

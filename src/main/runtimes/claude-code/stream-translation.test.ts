@@ -7,6 +7,7 @@ import {
   readWorkflowProgressItems,
   subagentEndedData,
   subagentModelData,
+  subagentProgressData,
   subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
@@ -224,6 +225,15 @@ describe('a subagent\'s start and end', () => {
       subagentObservation: { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' },
       title: 'Count files',
     });
+    expect(subagentProgressData(state, { type: 'system', subtype: 'task_progress', task_id: 'a1', last_tool_name: 'Bash', usage: { total_tokens: 14, tool_uses: 1, duration_ms: 72 } })).toEqual({
+      provider: 'claude-code',
+      taskId: 'a1',
+      toolUseId: 'toolu_agent',
+      parentToolUseId: 'toolu_agent',
+      status: 'running',
+      lastToolName: 'Bash',
+      usage: { totalTokens: 14, toolUses: 1, durationMs: 72 },
+    });
     expect(taskUpdateData(state, { task_id: 'a1', patch: { status: 'completed' } })).toMatchObject({
       parentToolUseId: 'toolu_agent',
       subagentObservation: { kind: 'terminal', parentToolUseId: 'toolu_agent' },
@@ -262,5 +272,6 @@ describe('a subagent\'s start and end', () => {
     const state = newClaudeStreamState();
     expect(subagentStartedData(state, record)).toBeNull();
     expect(subagentEndedData(state, { type: 'system', subtype: 'task_notification', task_id: 'a1', tool_use_id: 'toolu_agent', status: 'completed' })).toBeNull();
+    expect(subagentProgressData(state, { type: 'system', subtype: 'task_progress', task_id: 'a1', last_tool_name: 'Bash' })).toBeNull();
   });
 });
