@@ -122,6 +122,13 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await task.locator('.transcript-task__children').getByText('List the files').waitFor();
     expect(await shownTexts(mainAnswers())).not.toContain('Helper: listing the folder.');
     await page.screenshot({ path: path.join(shots, 'subagent-running.png') });
+    // The task's background tasks tab lists the helper as running, with the tool it used last.
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    const listed = sidebar.locator('[data-section="running"] .background-tasks__item');
+    await listed.first().waitFor({ timeout: 30_000 });
+    expect(await shownTexts(listed)).toEqual(['Count the filesBash']);
+    await page.screenshot({ path: path.join(shots, 'subagent-background-tab.png') });
 
     // Finished: the row says so and shows the helper's report; the answer is the main agent's.
     release();
