@@ -234,8 +234,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     responses.replies = [
       ...Array.from({ length: earlier }, () => ['earlier']),
       { call: { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: 'Reply with the word child.' } } },
-      ['child'],
-      ['The parent is done.'],
+      // The sub-agent's and the parent's next requests race: both get this answer.
+      ['All done here.'],
     ];
     await composer().fill('spawn a helper');
     await composer().press('Enter');
@@ -250,6 +250,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
       if ((await rows.count()) === 0 || !(await rows.first().isVisible())) await openWorkSummary();
       await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
       await expect.poll(() => rows.first().getAttribute('data-task-status'), { timeout: 60_000 }).toBe('completed');
+      // What the sub-agent's own thread answered is the task's report.
+      expect(await rows.first().locator('.transcript-task__report').textContent(), phase).toBe('All done here.');
       expect(await page.locator('.action-row', { hasText: /spawn/i }).count(), phase).toBe(0);
       await page.screenshot({ path: path.join(shots, `subagent-codex-${phase}.png`) });
     }

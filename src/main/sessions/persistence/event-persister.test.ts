@@ -488,18 +488,23 @@ describe('a subagent\'s rows', () => {
   });
 
   it.each([
-    ['its end and model', { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'failed', { taskStatus: 'failed', taskModel: 'claude-haiku-4-5' }],
+    ['its end, model and reason', { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'failed', { taskStatus: 'failed', taskModel: 'claude-haiku-4-5', taskReport: 'The helper gave up.' }],
     ['no progress of it', { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'running', {}],
   ])('keeps %s on the row of the call that launched it', async (_label, observation, status, kept) => {
     const t = await harness('persist-subagent-end');
     await feed(t, 's1', [
       ev('tool_use', { toolUseId: 'toolu_agent', toolName: 'Agent', input: { description: 'x' } }),
       ev('done', {}),
-      ev('agent_task_update', { provider: 'claude-code', taskId: 'a1', status, model: 'claude-haiku-4-5', subagentObservation: observation }),
+      ev('agent_task_update', { provider: 'claude-code', taskId: 'a1', status, model: 'claude-haiku-4-5', summary: 'The helper gave up.', subagentObservation: observation }),
     ]);
     const call = t.rows('s1').find((row) => row['clientId'] === 'tool_use:toolu_agent');
     const meta = JSON.parse(String(call?.['agentMeta'] ?? '{}')) as Record<string, unknown>;
-    expect({ taskStatus: meta['taskStatus'], taskModel: meta['taskModel'] }).toEqual({ taskStatus: undefined, taskModel: undefined, ...kept });
+    expect({ taskStatus: meta['taskStatus'], taskModel: meta['taskModel'], taskReport: meta['taskReport'] }).toEqual({
+      taskStatus: undefined,
+      taskModel: undefined,
+      taskReport: undefined,
+      ...kept,
+    });
   });
 });
 

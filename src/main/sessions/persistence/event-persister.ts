@@ -735,9 +735,12 @@ export class SessionEventPersister {
     const status = text(data['status']);
     if (observation?.['kind'] !== 'terminal' || parent === undefined || status === undefined) return;
     const model = text(data['model']);
+    // What it handed back, or why it failed.
+    const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;
     await this.deps.writer.patchAgentMeta(sessionId, messageClientId('tool_use', parent, 1, this.deps.newId), {
       taskStatus: status,
       ...(model !== undefined ? { taskModel: model } : {}),
+      ...(report !== undefined ? { taskReport: report } : {}),
     });
   }
 

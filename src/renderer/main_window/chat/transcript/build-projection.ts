@@ -85,8 +85,9 @@ export function distinctUpdates(updates: TaskUpdates): AgentTaskUpdate[] {
 
 /**
  * What a finished task handed back: the report in its call's result (not a background launch's
- * receipt), else the report its runtime sent with its end, else the last answer its subagent
- * wrote. A stopped task handed nothing back: its call's result is the runtime's refusal to go on.
+ * receipt), else the report its runtime sent with its end (kept on its call's row once it ended),
+ * else the last answer its subagent wrote. A stopped task handed nothing back: its call's result
+ * is the runtime's refusal to go on.
  */
 function taskReport(task: AgentTaskItem, work: readonly ChatMessage[], status: string): string | undefined {
   if (status !== 'completed' && status !== 'failed') return undefined;
@@ -95,7 +96,8 @@ function taskReport(task: AgentTaskItem, work: readonly ChatMessage[], status: s
       ? subagentReport(task.result)
       : '';
   if (fromResult !== '') return fromResult;
-  const sent = typeof task.update?.summary === 'string' ? task.update.summary.trim() : '';
+  const stored = task.toolCall?.agentMeta?.['taskReport'];
+  const sent = typeof task.update?.summary === 'string' ? task.update.summary.trim() : typeof stored === 'string' ? stored.trim() : '';
   if (sent !== '') return sent;
   return task.toolCall?.toolUseId === undefined ? undefined : lastSubagentAnswer(work, task.toolCall.toolUseId);
 }
