@@ -105,8 +105,9 @@ describe.skipIf(!canRun)('subagent runs and usage windows in Chromium', () => {
     await detail.waitFor();
     expect(await detail.locator('.subagents__status').textContent()).toBe('Finished');
     expect(await detail.locator('.subagents__facts dd').first().textContent()).toBe('Codex');
-    // A run that finished without a readable update names no update it does not have.
-    expect(await detail.getByText('Latest update').count()).toBe(0);
+    // The sub-agent's last message is the run's latest update.
+    expect(await detail.getByText('Latest update').count()).toBe(1);
+    expect(await detail.textContent()).toContain('Done.');
     await page.screenshot({ path: path.join(shots, 'subagent-run-detail.png') });
     await detail.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => runs.count()).toBe(1);

@@ -397,4 +397,30 @@ describe('Claude Code runtime against a fake provider', () => {
     await handle.close();
     expect(processesIn(h.workDir)).toEqual([]);
   });
+
+  it('runs a subagent the main agent waits for: its events name the Agent call, its start and end name it too, and the answer is the main agent\'s', async () => {
+    const h = harness(fake.url);
+    fake.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'Agent',
+        input: { description: 'Look around', prompt: 'RUNTIME-HELPER list the files', subagent_type: 'general-purpose', run_in_background: false },
+      },
+      { kind: 'text', text: 'The main agent answers.' },
+    );
+    fake.enqueueFor('RUNTIME-HELPER', { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'list' } }, { kind: 'text', text: 'Helper report.' });
+    const { handle, events, turnEnd } = await start(h);
+    await handle.send({ type: 'user', content: 'Use a helper' });
+    const end = await turnEnd();
+    expect(end).toMatchObject({ type: 'done', data: { result: 'The main agent answers.' } });
+    const agentCall = events.find((e) => e.type === 'tool_use' && e.data['toolName'] === 'Agent');
+    const agentId = String(agentCall?.data['toolUseId']);
+    const helperCall = events.find((e) => e.type === 'tool_use' && e.data['toolName'] === 'Bash');
+    expect(helperCall?.agentMeta?.parentUuid).toBe(agentId);
+    expect(agentCall?.agentMeta?.parentUuid).toBeUndefined();
+    const updates = events.filter((e) => e.type === 'agent_task_update').map((e) => e.data);
+    expect(updates[0]).toMatchObject({ toolUseId: agentId, status: 'running', title: 'Look around' });
+    expect(updates.at(-1)).toMatchObject({ parentToolUseId: agentId, status: 'completed', summary: 'Helper report.' });
+    expect(fake.proxiedConnections).toEqual([]);
+  });
 });

@@ -41,6 +41,7 @@ describe('the final reply of a turn', () => {
       'the real one',
     ],
     ['a sub-agent reply is skipped', () => [msg('assistant', 30, { ...done, parentToolUseId: 't1' }), msg('assistant', 20, done, 'top')], 'top'],
+    ['a Claude Code sub-agent reply is skipped', () => [msg('assistant', 30, { ...done, parentUuid: 'toolu_1' }), msg('assistant', 20, done, 'top')], 'top'],
     ['an unfinished reply is skipped', () => [msg('assistant', 30, null, 'streaming'), msg('assistant', 20, done, 'finished')], 'finished'],
   ])('%s', (_label, messages, expected) => {
     const reply = findFinalReply(messages(), START);

@@ -64,10 +64,13 @@ function textOf(content: unknown): string {
   return '';
 }
 
-const isTopLevel = (message: MessageObject): boolean => {
-  const parent = message.agentMeta?.['parentToolUseId'];
-  return parent === undefined || parent === null || parent === '';
-};
+// The call whose subagent wrote the message: a runtime names it as the parent tool call, Claude
+// Code as the record's parent (`parentUuid`).
+const isTopLevel = (message: MessageObject): boolean =>
+  ['parentToolUseId', 'parentUuid'].every((key) => {
+    const parent = message.agentMeta?.[key];
+    return parent === undefined || parent === null || parent === '';
+  });
 
 /**
  * The final reply of a turn, from the messages newest first: the newest completed top-level

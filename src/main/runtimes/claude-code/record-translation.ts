@@ -23,6 +23,10 @@ import {
   readRecordMeta,
   readToolResultBlock,
   resultUsageAggregate,
+  subagentEndedData,
+  subagentModelData,
+  subagentProgressData,
+  subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
   taskUpdateData,
@@ -99,10 +103,13 @@ export function translateRecord(
         const data = taskUpdateData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_progress') {
-        const data = taskProgressWorkflowData(r);
+        const data = taskProgressWorkflowData(r) ?? subagentProgressData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_started') {
-        const data = workflowStartedData(r);
+        const data = workflowStartedData(r) ?? subagentStartedData(state, r);
+        if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
+      } else if (r['subtype'] === 'task_notification') {
+        const data = subagentEndedData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       }
       break;
@@ -187,6 +194,10 @@ function onAssistant(
     turn.pendingApiError = { message: texts.find((t) => t !== r['error']) ?? r['error'], sdkError: r['error'] };
   }
   const isSubagent = meta.parentUuid !== undefined;
+  if (meta.parentUuid !== undefined && meta.parentUuid !== null) {
+    const model = subagentModelData(state, meta.parentUuid, typeof meta.model === 'string' ? meta.model : undefined);
+    if (model !== null) push({ type: 'agent_task_update', data: model, agentMeta: meta });
+  }
   const content = Array.isArray(message?.['content']) ? message['content'] : [];
   for (const part of content) {
     const block = asRecord(part);

@@ -259,6 +259,119 @@ export function taskUpdateData(state: ClaudeStreamState, record: unknown): Recor
   return data;
 }
 
+/** The task id the runtime gives a subagent it starts, and the Agent call that started it. */
+function subagentTaskOf(record: Rec | null): { readonly taskId: string; readonly toolUseId: string } | null {
+  const taskId = nonEmptyText(record?.['task_id']);
+  const toolUseId = nonEmptyText(record?.['tool_use_id']);
+  return taskId === undefined || toolUseId === undefined ? null : { taskId, toolUseId };
+}
+
+/**
+ * A subagent's start as "agent_task_update" data, tied to the Agent call that launched it (its
+ * later updates then name that call too); null for other tasks.
+ */
+export function subagentStartedData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const task = subagentTaskOf(r);
+  if (task === null || r?.['task_type'] !== 'local_agent') return null;
+  state.subagentParentToolUseIdByTaskId.set(task.taskId, task.toolUseId);
+  state.confirmedSubagentTaskIds.add(task.taskId);
+  state.subagentStatusByParentToolUseId.set(task.toolUseId, 'running');
+  const title = nonEmptyText(r['description']);
+  return {
+    provider: 'claude-code',
+    taskId: task.taskId,
+    toolUseId: task.toolUseId,
+    parentToolUseId: task.toolUseId,
+    status: 'running',
+    subagentObservation: { kind: 'progress', logicalSubagentId: task.taskId, parentToolUseId: task.toolUseId },
+    ...(title !== undefined ? { title } : {}),
+  };
+}
+
+/**
+ * The model a subagent runs on, as "agent_task_update" data with the task's status so far, once
+ * its records name one it has not published yet; null otherwise, and for a scope no started
+ * subagent of this stream owns.
+ */
+export function subagentModelData(state: ClaudeStreamState, parentToolUseId: string, model: string | undefined): Record<string, unknown> | null {
+  if (model === undefined || model === '' || state.publishedSubagentModelByParentToolUseId.get(parentToolUseId) === model) return null;
+  let taskId: string | undefined;
+  for (const [task, parent] of state.subagentParentToolUseIdByTaskId) if (parent === parentToolUseId) taskId = task;
+  if (taskId === undefined) return null;
+  state.publishedSubagentModelByParentToolUseId.set(parentToolUseId, model);
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId: parentToolUseId,
+    parentToolUseId,
+    status: state.subagentStatusByParentToolUseId.get(parentToolUseId) ?? 'running',
+    model,
+  };
+}
+
+/** A running subagent's progress (its last tool and usage so far) as "agent_task_update" data; null for other tasks. */
+export function subagentProgressData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const toolUseId = taskId === undefined ? undefined : state.subagentParentToolUseIdByTaskId.get(taskId);
+  if (taskId === undefined || toolUseId === undefined || !state.confirmedSubagentTaskIds.has(taskId)) return null;
+  const lastToolName = nonEmptyText(r?.['last_tool_name']);
+  const counts = usageCounts(asRecord(r?.['usage']));
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId,
+    parentToolUseId: toolUseId,
+    status: state.subagentStatusByParentToolUseId.get(toolUseId) ?? 'running',
+    ...(lastToolName !== undefined ? { lastToolName } : {}),
+    ...(counts !== null ? { usage: counts } : {}),
+  };
+}
+
+/** A task record's usage as the update's counts (only those above 0), or null. */
+function usageCounts(usage: Rec | null): Record<string, number> | null {
+  const counts: Record<string, number> = {};
+  for (const [to, from] of [['totalTokens', 'total_tokens'], ['toolUses', 'tool_uses'], ['durationMs', 'duration_ms']] as const) {
+    const value = num(usage?.[from]);
+    if (value !== undefined && value > 0) counts[to] = value;
+  }
+  return Object.keys(counts).length > 0 ? counts : null;
+}
+
+/**
+ * The end of a subagent the runtime reports with its final report (`summary`) and usage, as
+ * "agent_task_update" data; null for a task that is no subagent this stream started.
+ */
+export function subagentEndedData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const status = nonEmptyText(r?.['status']);
+  if (taskId === undefined || status === undefined) return null;
+  const toolUseId = state.subagentParentToolUseIdByTaskId.get(taskId) ?? nonEmptyText(r?.['tool_use_id']);
+  if (toolUseId === undefined || !state.confirmedSubagentTaskIds.has(taskId)) return null;
+  const derived = deriveTaskStatus(status, false);
+  state.subagentStatusByParentToolUseId.set(toolUseId, derived);
+  const counts = usageCounts(asRecord(r?.['usage']));
+  const summary = nonEmptyText(r?.['summary']);
+  const model = state.publishedSubagentModelByParentToolUseId.get(toolUseId);
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId,
+    parentToolUseId: toolUseId,
+    status: derived,
+    ...(model !== undefined ? { model } : {}),
+    subagentObservation: {
+      kind: derived === 'running' ? 'progress' : 'terminal',
+      logicalSubagentId: taskId,
+      parentToolUseId: toolUseId,
+    },
+    ...(summary !== undefined ? { summary } : {}),
+    ...(counts !== null ? { usage: counts } : {}),
+  };
+}
+
 /** A workflow's progress on a task progress record, as "agent_task_update" data, or null. */
 export function taskProgressWorkflowData(record: unknown): Record<string, unknown> | null {
   const r = asRecord(record);

@@ -26,6 +26,8 @@ export interface ClaudeStreamState {
   readonly subagentParentToolUseIdByTaskId: Map<string, string>;
   readonly confirmedSubagentTaskIds: Set<string>;
   readonly excludedSubagentTaskIds: Set<string>;
+  /** Per subagent scope, the model its records last named and that was published with its task. */
+  readonly publishedSubagentModelByParentToolUseId: Map<string, string>;
   lastAssistantMeta: Readonly<Record<string, unknown>> | null;
   lastResultUsageAggregate: UsageCounts | null;
   /** The session's running cost as the last result reported it (results report the total so far). */
@@ -47,6 +49,7 @@ export function newClaudeStreamState(now: () => number = Date.now): ClaudeStream
     subagentParentToolUseIdByTaskId: new Map(),
     confirmedSubagentTaskIds: new Set(),
     excludedSubagentTaskIds: new Set(),
+    publishedSubagentModelByParentToolUseId: new Map(),
     lastAssistantMeta: null,
     lastResultUsageAggregate: null,
     lastResultCostUsd: null,

@@ -5,6 +5,10 @@ import {
   deniesModelAccess,
   readToolResultBlock,
   readWorkflowProgressItems,
+  subagentEndedData,
+  subagentModelData,
+  subagentProgressData,
+  subagentStartedData,
   taskProgressWorkflowData,
   workflowStartedData,
   taskUpdateData,
@@ -197,5 +201,77 @@ describe('workflow progress items', () => {
     ['a start without a task id', { type: 'system', subtype: 'task_started', task_type: 'local_workflow' }, null],
   ])('%s', (_label, record, expected) => {
     expect(workflowStartedData(record)).toEqual(expected);
+  });
+});
+
+describe('a subagent\'s start and end', () => {
+  const started = {
+    type: 'system',
+    subtype: 'task_started',
+    task_id: 'a1',
+    tool_use_id: 'toolu_agent',
+    task_type: 'local_agent',
+    description: 'Count files',
+  };
+
+  it('ties the subagent to its Agent call, so its updates and its end name that call', () => {
+    const state = newClaudeStreamState();
+    expect(subagentStartedData(state, started)).toEqual({
+      provider: 'claude-code',
+      taskId: 'a1',
+      toolUseId: 'toolu_agent',
+      parentToolUseId: 'toolu_agent',
+      status: 'running',
+      subagentObservation: { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' },
+      title: 'Count files',
+    });
+    expect(subagentProgressData(state, { type: 'system', subtype: 'task_progress', task_id: 'a1', last_tool_name: 'Bash', usage: { total_tokens: 14, tool_uses: 1, duration_ms: 72 } })).toEqual({
+      provider: 'claude-code',
+      taskId: 'a1',
+      toolUseId: 'toolu_agent',
+      parentToolUseId: 'toolu_agent',
+      status: 'running',
+      lastToolName: 'Bash',
+      usage: { totalTokens: 14, toolUses: 1, durationMs: 72 },
+    });
+    expect(taskUpdateData(state, { task_id: 'a1', patch: { status: 'completed' } })).toMatchObject({
+      parentToolUseId: 'toolu_agent',
+      subagentObservation: { kind: 'terminal', parentToolUseId: 'toolu_agent' },
+    });
+    const notification = {
+      type: 'system',
+      subtype: 'task_notification',
+      task_id: 'a1',
+      tool_use_id: 'toolu_agent',
+      status: 'completed',
+      summary: 'Two files.',
+      usage: { total_tokens: 15, tool_uses: 0, duration_ms: 97 },
+    };
+    // The model its records name is published once, with the task's status so far, and comes with its end.
+    expect(subagentModelData(state, 'toolu_agent', 'claude-haiku-4-5')).toMatchObject({ taskId: 'a1', toolUseId: 'toolu_agent', status: 'completed', model: 'claude-haiku-4-5' });
+    expect(subagentModelData(state, 'toolu_agent', 'claude-haiku-4-5')).toBeNull();
+    expect(subagentModelData(state, 'toolu_other', 'claude-haiku-4-5')).toBeNull();
+    expect(subagentEndedData(state, notification)).toEqual({
+      provider: 'claude-code',
+      taskId: 'a1',
+      toolUseId: 'toolu_agent',
+      parentToolUseId: 'toolu_agent',
+      status: 'completed',
+      model: 'claude-haiku-4-5',
+      subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' },
+      summary: 'Two files.',
+      usage: { totalTokens: 15, durationMs: 97 },
+    });
+    expect(state.subagentStatusByParentToolUseId.get('toolu_agent')).toBe('completed');
+  });
+
+  it.each([
+    ['a background command\'s start', { ...started, task_type: 'local_bash' }],
+    ['a start without its call', { ...started, tool_use_id: undefined }],
+  ])('leaves %s alone', (_label, record) => {
+    const state = newClaudeStreamState();
+    expect(subagentStartedData(state, record)).toBeNull();
+    expect(subagentEndedData(state, { type: 'system', subtype: 'task_notification', task_id: 'a1', tool_use_id: 'toolu_agent', status: 'completed' })).toBeNull();
+    expect(subagentProgressData(state, { type: 'system', subtype: 'task_progress', task_id: 'a1', last_tool_name: 'Bash' })).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ describe('Codex sub-agent threads and task events', () => {
     rig.scripted.notify('thread/started', { thread: { id: 'child-1', parentThreadId: 'thread-1', model: 'gpt-5.1-mini', agentNickname: 'tester' } });
     rig.scripted.notify('item/completed', { threadId: 'child-1', turnId: 'c-turn', item: { type: 'subAgentActivity', id: 'a', agentPath: 'root/tester', agentThreadId: 'child-1', kind: 'x', model: null, reasoningEffort: null } });
     rig.scripted.notify('item/completed', { threadId: 'child-1', turnId: 'c-turn', item: { type: 'commandExecution', id: 'cmd', command: 'npm test', status: 'completed', exitCode: 0 } });
+    rig.scripted.notify('item/completed', { threadId: 'child-1', turnId: 'c-turn', item: { type: 'agentMessage', id: 'm1', text: 'All tests pass.' } });
     rig.scripted.notify('thread/tokenUsage/updated', { threadId: 'child-1', turnId: 'c-turn', tokenUsage: { total: { totalTokens: 1200 }, last: {}, modelContextWindow: null } });
     rig.scripted.notify('item/completed', { threadId: 'thread-1', turnId: 'turn-1', item: { ...spawn('completed', { 'child-1': { status: 'completed', message: null } }), tool: 'wait' } });
     await tick();
@@ -33,7 +34,8 @@ describe('Codex sub-agent threads and task events', () => {
     expect(rig.handle.subagents.inheritedContext.get('child-1')).toEqual({ turnId: 'turn-1' });
     const updates = rig.events.filter((event) => event.type === 'agent_task_update').map((event) => event.data);
     expect(updates[0]).toMatchObject({ provider: 'codex', taskId: 'call-1', parentToolUseId: 'call-1', status: 'running', subagentObservation: { kind: 'progress', logicalSubagentId: 'call-1', parentToolUseId: 'call-1' }, source: 'codex' });
-    expect(updates.at(-1)).toMatchObject({ status: 'completed', title: 'root/tester', model: 'gpt-5.1-mini', usage: { totalTokens: 1200, toolUses: 1 }, subagentObservation: { kind: 'terminal' } });
+    expect(updates.at(-1)).toMatchObject({ status: 'completed', title: 'root/tester', model: 'gpt-5.1-mini', summary: 'All tests pass.', usage: { totalTokens: 1200, toolUses: 1 }, subagentObservation: { kind: 'terminal' } });
+    expect(updates.slice(0, -1).some((update) => 'summary' in update)).toBe(false);
     expect(rig.handle.subagents.tasks.size).toBe(0);
     await rig.handle.close({ reason: 'done' });
   });

@@ -22,6 +22,8 @@ export interface SubagentTask {
   totalTokens: number;
   toolUses: number;
   threadIds: Set<string>;
+  /** The last message the sub-agent's own thread wrote: what it hands back. */
+  report: string | null;
 }
 
 export interface InheritedTurnContext {
@@ -39,6 +41,8 @@ export interface SubagentTasksDeps {
   log: Logger;
 }
 
+// A sub-agent's report is bounded like the other texts of its task's updates.
+const REPORT_LIMIT = 4_000;
 const TOOL_ITEM_TYPES = new Set(['commandExecution', 'mcpToolCall', 'dynamicToolCall', 'fileChange', 'webSearch', 'collabAgentToolCall']);
 
 export class SubagentTasks {
@@ -105,6 +109,7 @@ export class SubagentTasks {
         totalTokens: 0,
         toolUses: 0,
         threadIds: new Set(),
+        report: null,
       };
       this.tasks.set(task.taskId, task);
     }
@@ -150,6 +155,10 @@ export class SubagentTasks {
       if (item.type === 'subAgentActivity' && str(item.agentPath)) {
         this.threadTitles.set(child, str(item.agentPath));
         if (task) task.title = str(item.agentPath);
+      }
+      if (task && item.type === 'agentMessage' && this.threadToTask.get(child) === task.taskId && str(item.text).trim() !== '') {
+        task.report = str(item.text).trim().slice(0, REPORT_LIMIT);
+        return null;
       }
       if (task && TOOL_ITEM_TYPES.has(str(item.type))) {
         task.toolUses += 1;
@@ -234,6 +243,7 @@ export function taskUpdateEvent(task: SubagentTask, now: number): AgentEvent {
       },
       ...(task.title ? { title: task.title } : {}),
       ...(task.model ? { model: task.model } : {}),
+      ...(task.report !== null && task.status === 'completed' ? { summary: task.report } : {}),
       usage,
       source: 'codex',
     },

@@ -455,6 +455,59 @@ describe('event persistence', () => {
   });
 });
 
+describe('a subagent\'s rows', () => {
+  const sub = { agentMeta: { parentUuid: 'toolu_agent' } };
+
+  it('stores a subagent\'s whole answer as its own row while the main agent streams, whose text goes on in one row', async () => {
+    const t = await harness('persist-subagent-text');
+    await feed(t, 's1', [
+      ev('text', { text: 'The main ', delta: true }),
+      ev('text', { text: 'Helper report.', isFinal: true, agentMessageId: 'msg_sub' }, sub),
+      ev('text', { text: 'agent goes on.', delta: true }),
+      ev('text', { text: 'The main agent goes on.', isFinal: true, agentMessageId: 'msg_main' }),
+    ]);
+    // The main agent's row sorts where its text began.
+    const answers = t.rows('s1').filter((row) => row['role'] === 'assistant');
+    expect(answers.map((row) => [row['clientId'], row['content']])).toEqual([
+      ['assistant:msg_main', 'The main agent goes on.'],
+      ['assistant:msg_sub', 'Helper report.'],
+    ]);
+    expect(JSON.parse(String(answers[0]?.['agentMeta'] ?? '{}'))).not.toHaveProperty('parentUuid');
+    expect(JSON.parse(String(answers[1]?.['agentMeta']))).toMatchObject({ parentUuid: 'toolu_agent' });
+  });
+
+  it('closes the turn on the main agent\'s answer, not on a subagent\'s written after it', async () => {
+    const t = await harness('persist-subagent-closing');
+    await feed(t, 's1', [
+      ev('text', { text: 'The main answer.', isFinal: true, agentMessageId: 'msg_main' }),
+      ev('text', { text: 'Helper report.', isFinal: true, agentMessageId: 'msg_sub' }, sub),
+      ev('done', {}),
+    ]);
+    const sealed = t.rows('s1').filter((row) => (JSON.parse(String(row['agentMeta'] ?? '{}')) as Record<string, unknown>)['turnCompleted'] === true);
+    expect(sealed.map((row) => row['clientId'])).toEqual(['assistant:msg_main']);
+  });
+
+  it.each([
+    ['its end, model and reason', { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'failed', { taskStatus: 'failed', taskModel: 'claude-haiku-4-5', taskReport: 'The helper gave up.' }],
+    ['no progress of it', { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'running', {}],
+  ])('keeps %s on the row of the call that launched it', async (_label, observation, status, kept) => {
+    const t = await harness('persist-subagent-end');
+    await feed(t, 's1', [
+      ev('tool_use', { toolUseId: 'toolu_agent', toolName: 'Agent', input: { description: 'x' } }),
+      ev('done', {}),
+      ev('agent_task_update', { provider: 'claude-code', taskId: 'a1', status, model: 'claude-haiku-4-5', summary: 'The helper gave up.', subagentObservation: observation }),
+    ]);
+    const call = t.rows('s1').find((row) => row['clientId'] === 'tool_use:toolu_agent');
+    const meta = JSON.parse(String(call?.['agentMeta'] ?? '{}')) as Record<string, unknown>;
+    expect({ taskStatus: meta['taskStatus'], taskModel: meta['taskModel'], taskReport: meta['taskReport'] }).toEqual({
+      taskStatus: undefined,
+      taskModel: undefined,
+      taskReport: undefined,
+      ...kept,
+    });
+  });
+});
+
 describe('session errors', () => {
   it('writes nothing for a message that is empty after redaction', async () => {
     const t = await harness('errors-empty');

@@ -138,6 +138,21 @@ function startsAnotherMessage(state: SessionIngestState, event: AgentEvent): boo
   return pending !== null && messageId !== null && pending.agentMessageId !== null && pending.agentMessageId !== messageId;
 }
 
+/** The agent a text event's message belongs to: the tool call of its subagent, or none for the main agent. */
+function agentOf(meta: JsonRecord | null | undefined): string | undefined {
+  return text(meta?.['parentToolUseId']) ?? text(meta?.['parentUuid']);
+}
+
+/**
+ * The whole text of one message of another agent than the one whose text is pending (a
+ * subagent's answer while the main agent streams, or the other way round): it is a row of its
+ * own, and the pending block goes on untouched.
+ */
+function isOtherAgentsWholeText(state: SessionIngestState, event: AgentEvent): boolean {
+  const pending = state.pendingText;
+  return pending !== null && closesBlock(event) && agentOf(event.agentMeta) !== agentOf(pending.agentMeta);
+}
+
 export class SessionEventPersister {
   private readonly states = new Map<string, SessionIngestState>();
   /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
@@ -246,9 +261,12 @@ export class SessionEventPersister {
         });
         await this.codexPlanAtTurnEnd(sessionId, event);
         return undefined;
+      case 'agent_task_update':
+        await this.subagentEndNow(sessionId, event.data);
+        return undefined;
       default:
         // Permissions, questions and plan reviews reach the store through the interaction
-        // service; status, compaction and task updates are not transcript rows.
+        // service; status and compaction are not transcript rows.
         return undefined;
     }
   }
@@ -495,11 +513,21 @@ export class SessionEventPersister {
   private async ingestText(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
     const state = this.state(sessionId);
     if (restartsNothing(state, event)) return undefined;
+    if (isOtherAgentsWholeText(state, event)) return this.otherAgentsTextNow(sessionId, event);
     if (startsAnotherMessage(state, event)) await this.flushNow(sessionId);
     const { outcome, block } = this.appendText(sessionId, state, event);
     if (closesBlock(event)) await this.flushNow(sessionId);
     else this.scheduleCheckpoint(sessionId, block);
     return outcome;
+  }
+
+  private async otherAgentsTextNow(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
+    const cleaned = this.cleanText(typeof event.data['text'] === 'string' ? event.data['text'] : '');
+    if (cleaned.trim() === '') return undefined;
+    const meta = event.agentMeta ?? null;
+    const persistId = this.clientIdFor(sessionId, 'assistant', text(event.data['agentMessageId']) ?? text(meta?.['uuid']));
+    await this.sendRow(sessionId, { clientId: persistId, role: 'assistant', content: cleaned, agentMeta: meta, createdAt: this.deps.now() });
+    return { persistId };
   }
 
   /** Adds the event's text to the pending block (opened here when there is none). */
@@ -668,7 +696,8 @@ export class SessionEventPersister {
       await this.deps.writer.updateContent(sessionId, persistId, cleaned);
     }
     const written = cleaned.trim() === '' && stored !== null && !dropped ? stored : cleaned;
-    state.lastWrittenText = { persistId, text: written, agentMessageId: block.agentMessageId };
+    // A subagent's answer never closes its task's turn: the main agent's last answer does.
+    if (agentOf(meta) === undefined) state.lastWrittenText = { persistId, text: written, agentMessageId: block.agentMessageId };
     return {
       persistId,
       text: written,
@@ -693,6 +722,26 @@ export class SessionEventPersister {
     );
     this.deps.rowTracker?.(sessionId, role, clientId);
     return clientId;
+  }
+
+  /**
+   * A subagent's end is kept on the row of the call that launched it: a windows's live task
+   * updates are gone after a reload, and a subagent launched in the background left only its
+   * launch receipt as the call's result.
+   */
+  private async subagentEndNow(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void> {
+    const observation = isJsonRecord(data['subagentObservation']) ? data['subagentObservation'] : null;
+    const parent = text(observation?.['parentToolUseId']);
+    const status = text(data['status']);
+    if (observation?.['kind'] !== 'terminal' || parent === undefined || status === undefined) return;
+    const model = text(data['model']);
+    // What it handed back, or why it failed.
+    const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;
+    await this.deps.writer.patchAgentMeta(sessionId, messageClientId('tool_use', parent, 1, this.deps.newId), {
+      taskStatus: status,
+      ...(model !== undefined ? { taskModel: model } : {}),
+      ...(report !== undefined ? { taskReport: report } : {}),
+    });
   }
 
   private async toolEventNow(
@@ -966,7 +1015,8 @@ export class SessionEventPersister {
       // A turn stopped before it wrote any answer closes on its last call, which would
       // otherwise stand as running until a later turn.
       const lastCall = end.stopped === true ? state.toolCalls.get(state.turnToolUseIds.at(-1) ?? '')?.persistId : undefined;
-      const closing = flushed?.persistId ?? state.lastWrittenText?.persistId ?? lastCall;
+      const ownAnswer = flushed !== undefined && agentOf(flushed.agentMeta) === undefined ? flushed.persistId : undefined;
+      const closing = ownAnswer ?? state.lastWrittenText?.persistId ?? lastCall;
       if (closing !== undefined && state.turnStartedAt !== null) {
         // A stopped turn's last answer says so: it may end mid-sentence.
         await this.markTurnBoundary(sessionId, closing, true, {

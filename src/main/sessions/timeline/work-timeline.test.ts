@@ -58,6 +58,26 @@ describe('work timeline reads', () => {
     expect(answer?.type === 'message' ? answer.messages[0]?.content : null).toBe('Answer 0');
   });
 
+  it('folds a subagent\'s answer into the turn\'s work, named by either parent mark, and keeps the main agent\'s answer', async () => {
+    const reads = await setUp();
+    h.insertSession('helped', { source: 'scheduler' });
+    const insert = h.connection.prepare(
+      'INSERT INTO messages (id, client_id, session_id, role, content, tool_use_id, agent_meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const rows: [string, string, unknown, string | null][] = [
+      ['user', '{"text":"Use a helper"}', null, null],
+      ['tool_use', '{"toolName":"Agent","input":{}}', null, 'agent-1'],
+      ['assistant', '"Claude Code helper"', { parentUuid: 'agent-1' }, null],
+      ['assistant', '"Other helper"', { parentToolUseId: 'agent-1' }, null],
+      ['assistant', '"Main answer"', { turnCompleted: true }, null],
+    ];
+    rows.forEach(([role, content, meta, toolUseId], index) =>
+      insert.run(`s${String(index)}`, `cs${String(index)}`, 'helped', role, content, toolUseId, meta === null ? null : JSON.stringify(meta), 5_000 + index),
+    );
+    const page = await reads.readPage('helped', null);
+    expect(shape(page.items)).toEqual(['msg:s0', 'work:s1(3 rows, 1 call)', 'msg:s4']);
+  });
+
   it('pages from the newest end, cut where a turn starts; each older page ends with the item the newer began with', async () => {
     // Twelve rows a page: two whole turns and the start of a third, which is left to the older page.
     const reads = await setUp(12);

@@ -87,7 +87,8 @@ function summaryOf(run: WorkRun): TimelineWorkSummary {
 // Agent meta and tool content are JSON text where the runtimes wrote them; anything else reads as absent.
 const STUB_COLUMNS = `id, role, created_at AS createdAt, rowid AS position,
   CASE WHEN json_valid(agent_meta) THEN json_extract(agent_meta, '$.turnCompleted') END AS turnCompleted,
-  CASE WHEN json_valid(agent_meta) THEN json_extract(agent_meta, '$.parentToolUseId') END AS parentToolUseId`;
+  CASE WHEN json_valid(agent_meta)
+    THEN coalesce(json_extract(agent_meta, '$.parentToolUseId'), json_extract(agent_meta, '$.parentUuid')) END AS parentToolUseId`;
 
 interface StubRow {
   readonly id: string;

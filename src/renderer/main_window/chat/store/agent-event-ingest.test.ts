@@ -214,6 +214,51 @@ const running = (state: SessionChatState = emptySessionChatState): SessionChatSt
   },
 });
 
+describe('a subagent\'s events', () => {
+  const sub = { parentUuid: 'toolu_agent' };
+
+  it('shows a subagent\'s whole answer as its own message while the main agent streams, which goes on', () => {
+    const t = setUp();
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'The main ' } });
+    t.time.advance(STREAM_FLUSH_MS);
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'Helper report.', isFinal: true }, agentMeta: sub }, 'assistant:sub');
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'agent goes on.' } });
+    t.time.advance(STREAM_FLUSH_MS);
+    const state = t.store.getSnapshot('s1');
+    expect(state.messages.map((m) => [m.content, m.parentToolUseId, m.isStreaming])).toEqual([
+      ['The main agent goes on.', undefined, true],
+      ['Helper report.', 'toolu_agent', false],
+    ]);
+    expect(state.streamingClientId).toBe(state.messages[0]?.clientId);
+  });
+
+  it('never takes a finished task for running again: a subagent launched in the background writes after the turn', () => {
+    const t = setUp();
+    t.ingest.ingestAgentEvent('s1', { type: 'tool_use', data: { toolUseId: 'toolu_ls', toolName: 'Bash', input: {} }, agentMeta: sub });
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'Helper report.', isFinal: true }, agentMeta: sub }, 'assistant:sub');
+    t.time.advance(STREAM_FLUSH_MS);
+    const state = t.store.getSnapshot('s1');
+    expect(state.agentStatus.isRunning).toBe(false);
+    expect(state.isStreaming).toBe(false);
+    expect(state.messages.map((m) => [m.role, m.parentToolUseId])).toEqual([
+      ['tool_use', 'toolu_agent'],
+      ['assistant', 'toolu_agent'],
+    ]);
+  });
+
+  it('reads the parent call of a stored subagent row from its agent meta', () => {
+    const message = chatMessageFromStored({
+      id: 'r1',
+      clientId: 'assistant:sub',
+      role: 'assistant',
+      content: 'Helper report.',
+      createdAt: 1,
+      agentMeta: sub,
+    } as Parameters<typeof chatMessageFromStored>[0]);
+    expect(message.parentToolUseId).toBe('toolu_agent');
+  });
+});
+
 describe('status events', () => {
   it.each([
     ['"Done" while running keeps the progress text', running(), { status: 'Done' }, { status: 'Editing' }],

@@ -8,6 +8,7 @@
 import { localMessageClientId } from '../../../../shared/agent/message-client-id';
 import type { ChatMessage } from './chat-state';
 import {
+  applyOtherAgentText,
   applyStreamedText,
   closeStreamedMessage,
   orderMessages,
@@ -17,6 +18,7 @@ import {
 import type { SessionChatStore, SessionRecordKeeper } from './session-chat-store';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { ChatStoreClock, DataOwnerHelpers } from './store-deps';
+import { subagentParentOf } from './subagent-parent';
 
 export interface StreamedTextBuffer {
   text: string;
@@ -195,6 +197,23 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
     // try again); it names the stored row of the message it clears, and clears nothing else.
     const startsOver = chunk === '' && data['isFullText'] === true && data['isFinal'] === false;
     if (startsOver && (buffer === undefined || persistId === undefined || buffer.persistId !== persistId)) return;
+    // The whole message of a subagent, or of another agent than the streaming one, is a message
+    // of its own: the streamed one goes on, and the task's turn is not taken for running again.
+    const agent = subagentParentOf(event.agentMeta);
+    if (data['isFinal'] === true && agent !== (buffer === undefined ? undefined : subagentParentOf(buffer.agentMeta))) {
+      if (chunk.trim() === '') return;
+      ordinal += 1;
+      const clientId = persistId ?? localMessageClientId('assistant', ordinal);
+      store.updateSessionChatState(sessionId, (state) =>
+        applyOtherAgentText(state, {
+          clientId,
+          text: chunk,
+          ...(event.agentMeta !== undefined ? { agentMeta: event.agentMeta } : {}),
+          at: clock.now(),
+        }),
+      );
+      return;
+    }
     // Another row's name, or text after the full text of this one (the main process stores
     // that as the next message too), ends the message and starts the next.
     const endsBuffer =

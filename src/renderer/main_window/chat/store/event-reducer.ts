@@ -15,6 +15,7 @@ import {
 import { requestRetryNoticeOf } from '../../../../shared/agent';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
 import { parseMessageTime } from './message-time';
+import { subagentParentOf } from './subagent-parent';
 
 /** What the reducer receives for one pushed event. */
 export interface IngestedAgentEvent {
@@ -59,7 +60,10 @@ function markRunning(
   event: IngestedAgentEvent,
   ctx: ReduceContext,
 ): SessionChatState {
-  return event.turnScope === 'background' ? state : startRunning(state, ctx.now);
+  // A subagent's work runs beside its task's turn: launched in the background, it goes on once
+  // the turn has ended, and no turn end of its own follows it.
+  if (event.turnScope === 'background' || subagentParentOf(event.agentMeta) !== undefined) return state;
+  return startRunning(state, ctx.now);
 }
 
 /** Closes open thinking blocks: they get their finish time and duration. */
@@ -147,6 +151,7 @@ export function applyStreamedText(
   }
   const existing = messages[index];
   const meta = write.agentMeta;
+  const parentOfWrite = subagentParentOf(meta);
   let next: SessionChatState = state;
   if (existing === undefined) {
     const message: ChatMessage = {
@@ -156,6 +161,7 @@ export function applyStreamedText(
       createdAt: iso(write.startedAt),
       isStreaming: true,
       ...(meta !== undefined ? { agentMeta: meta } : {}),
+      ...(parentOfWrite !== undefined ? { parentToolUseId: parentOfWrite } : {}),
     };
     next = { ...state, messages: appended(messages, message) };
   } else if (
@@ -165,6 +171,7 @@ export function applyStreamedText(
   ) {
     // The stored row's own marks (a stopped turn's, say) stay under what the stream adds.
     const agentMeta = meta === undefined ? existing.agentMeta : { ...(existing.agentMeta ?? {}), ...meta };
+    const parent = subagentParentOf(agentMeta);
     next = {
       ...state,
       messages: replaceAt(messages, index, {
@@ -172,6 +179,7 @@ export function applyStreamedText(
         content: write.text,
         isStreaming: true,
         ...(agentMeta !== undefined ? { agentMeta } : {}),
+        ...(parent !== undefined ? { parentToolUseId: parent } : {}),
       }),
     };
   } else if (messages !== state.messages) {
@@ -181,6 +189,33 @@ export function applyStreamedText(
     next = { ...next, isStreaming: true, streamingClientId: write.clientId };
   }
   return write.background ? next : startRunning(next, ctx.now);
+}
+
+/**
+ * The whole text of one message of another agent than the one that streams (a subagent's
+ * answer): its own finished `assistant` message, which neither streams nor marks the task running.
+ */
+export function applyOtherAgentText(
+  state: SessionChatState,
+  write: { readonly clientId: string; readonly text: string; readonly agentMeta?: Readonly<Record<string, unknown>>; readonly at: number },
+): SessionChatState {
+  const parent = subagentParentOf(write.agentMeta);
+  const index = indexOfClientId(state.messages, write.clientId);
+  const existing = state.messages[index];
+  if (existing !== undefined) {
+    if (existing.content === write.text) return state;
+    return { ...state, messages: replaceAt(state.messages, index, { ...existing, content: write.text }) };
+  }
+  const message: ChatMessage = {
+    clientId: write.clientId,
+    role: 'assistant',
+    content: write.text,
+    createdAt: iso(write.at),
+    isStreaming: false,
+    ...(write.agentMeta !== undefined ? { agentMeta: write.agentMeta } : {}),
+    ...(parent !== undefined ? { parentToolUseId: parent } : {}),
+  };
+  return { ...state, messages: appended(state.messages, message) };
 }
 
 /** Ends the streaming of one assistant message (its text is complete). */
@@ -452,7 +487,7 @@ export function clearInteraction(state: SessionChatState, requestId: string): Se
 }
 
 function parentToolUseIdOf(event: IngestedAgentEvent): string | undefined {
-  return text(event.data['parentToolUseId']) ?? text(event.agentMeta?.['parentToolUseId']);
+  return subagentParentOf(event.agentMeta, event.data);
 }
 
 function reduceThinking(
@@ -670,7 +705,8 @@ function withoutRetryNotice(state: SessionChatState, event: IngestedAgentEvent):
   return { ...state, agentStatus: { ...agentStatus, status: '' } };
 }
 
-function isContinuation(value: unknown): boolean {
+/** The mark of an event that continues a turn already settled. */
+export function isContinuation(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 

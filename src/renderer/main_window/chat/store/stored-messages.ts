@@ -6,6 +6,7 @@ import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
 import { validateImageAttachmentRef } from './message-payload';
+import { subagentParentOf } from './subagent-parent';
 
 /** The card type of a task's move to another engine. */
 export const AGENT_SWITCH_CARD = 'agent-switch';
@@ -123,8 +124,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
   const tool = row.role === 'tool_use' && isRecord(row.content) ? row.content : null;
   const toolUseId = row.toolUseId ?? undefined;
   const agentMeta = row.agentMeta ?? undefined;
-  const parent =
-    typeof agentMeta?.['parentToolUseId'] === 'string' ? agentMeta['parentToolUseId'] : undefined;
+  const parent = subagentParentOf(agentMeta);
   return {
     id: row.id,
     clientId: row.clientId,

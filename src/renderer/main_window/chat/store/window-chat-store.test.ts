@@ -132,6 +132,25 @@ describe('window chat store start and sync of running turns', () => {
   });
 });
 
+describe('the end of a turn the runtime went on with by itself', () => {
+  it.each([
+    ['ends the turn when nothing runs any more', false, false],
+    ['keeps it when a message sent meanwhile runs next', true, true],
+  ])('%s', async (_label, stillRunning, expected) => {
+    let active: unknown[] = [];
+    const t = setUp({ listActive: () => Promise.resolve(active) });
+    t.store.retainSessionView('s1');
+    await t.chat.whenSynced();
+    const continued = { turnContinuationId: 1 };
+    t.push('event', { sessionId: 's1', event: { type: 'tool_use', data: { toolUseId: 't1', toolName: 'Bash', input: {} }, ...continued } });
+    expect(t.store.getSnapshot('s1').agentStatus.isRunning).toBe(true);
+    active = stillRunning ? [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }] : [];
+    t.push('event', { sessionId: 's1', event: { type: 'done', data: {}, ...continued } });
+    await t.chat.whenSynced();
+    expect(t.store.getSnapshot('s1').agentStatus.isRunning).toBe(expected);
+  });
+});
+
 describe('open prompts after a load or a reconnect', () => {
   it('files the prompts still open, and lets a live task\'s permission settled unseen go so the next moves up', async () => {
     const permission = (sessionId: string, requestId: string) => ({

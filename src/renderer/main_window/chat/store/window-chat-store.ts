@@ -5,6 +5,7 @@
 // lets all of it go on a data-owner switch.
 import { parseOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
+import { isContinuation } from './event-reducer';
 import {
   createAgentEventIngest,
   type AgentEventIngest,
@@ -232,6 +233,11 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         if (sessionId === undefined || !isRecord(payload) || !isRecord(payload['event'])) return;
         const event = payload['event'] as unknown as PushedAgentEvent;
         ingest.ingestAgentEvent(sessionId, event, textOf(payload['persistId']), payload['resolvedContent']);
+        // The end of a turn the runtime went on with by itself (after a background task, a
+        // subagent, ended) does not end the task's turn here, since a message sent meanwhile may
+        // run next: the main process tells whether anything still runs.
+        if (event.type === 'done' && event.turnScope !== 'background' && isContinuation(event.turnContinuationId))
+          void runSync({ endMissedTurns: true });
       }),
       api.onMessageUpserted((payload, extra) => {
         const sessionId = admitted(payload, extra);

@@ -17,6 +17,7 @@ import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
+import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
 import { usePlanInterrupted } from './plan-phase';
 import {
@@ -189,7 +190,8 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   // A stored workflow call has no live update: its script's own name stands in for the runtime's.
   const meta = kind === 'workflow' && item.update === undefined ? { workflowName: workflowScriptName(item.toolCall?.toolInput) } : item.update;
   const title = taskCardTitle(kind, meta, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
-  const model = modelDisplayName(item.update?.model);
+  // The model its subagent ran on: live from its updates, stored on its call once it ended.
+  const model = modelDisplayName(item.update?.model ?? item.toolCall?.agentMeta?.['taskModel']);
   const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
   return (
     <div className="transcript-task" data-key={item.key} data-task-status={status} data-task-kind={kind}>
@@ -197,6 +199,14 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
       {workflow.length > 0 ? <WorkflowTreeView tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
+      {item.report !== undefined ? <SubagentReport text={item.report} /> : null}
+      {item.children !== undefined ? (
+        <SubagentWorkList
+          items={item.children}
+          running={status === 'running'}
+          renderItem={(child) => <TranscriptItemRow key={child.key} item={child} nested />}
+        />
+      ) : null}
     </div>
   );
 }

@@ -14,12 +14,15 @@ import {
   resultsByToolUseId,
 } from './plan-model';
 import { extractToolMedia, type CardMediaCache, type ToolMediaItem } from './tool-media';
+import { lastSubagentAnswer, subagentReport, subagentWork } from './subagent-work';
+import { agentTaskStatus, isLaunchReceipt, isSpawnCall } from './transcript-queries';
 import type { HistoryArtifactTurn } from './history-artifacts';
 import { resolveStatusByAliases, type SubagentStatusEntry } from './tool-status';
 import {
   messageItemKey,
   timeOf,
   type AgentPlanItem,
+  type AgentTaskItem,
   type GeneratedFile,
   type TurnChangeSetRef,
   type TranscriptItem,
@@ -80,17 +83,47 @@ export function distinctUpdates(updates: TaskUpdates): AgentTaskUpdate[] {
   return [...byTask.values()];
 }
 
-/** Which calls launch agent tasks: subagent tools, and any call a task update names. */
-function agentTaskCalls(messages: readonly ChatMessage[], updates: TaskUpdates): Map<string, AgentTaskUpdate | undefined> {
+/**
+ * What a finished task handed back: the report in its call's result (not a background launch's
+ * receipt), else the report its runtime sent with its end (kept on its call's row once it ended),
+ * else the last answer its subagent wrote. A stopped task handed nothing back: its call's result
+ * is the runtime's refusal to go on.
+ */
+function taskReport(task: AgentTaskItem, work: readonly ChatMessage[], status: string): string | undefined {
+  if (status !== 'completed' && status !== 'failed') return undefined;
+  const fromResult =
+    task.result !== undefined && !isLaunchReceipt(task.toolCall, task.result) && !isSpawnCall(task.toolCall)
+      ? subagentReport(task.result)
+      : '';
+  if (fromResult !== '') return fromResult;
+  const stored = task.toolCall?.agentMeta?.['taskReport'];
+  const sent = typeof task.update?.summary === 'string' ? task.update.summary.trim() : typeof stored === 'string' ? stored.trim() : '';
+  if (sent !== '') return sent;
+  return task.toolCall?.toolUseId === undefined ? undefined : lastSubagentAnswer(work, task.toolCall.toolUseId);
+}
+
+/**
+ * Which calls launch agent tasks: subagent tools, any call a task update names (as its call, or
+ * as the call that launched its subagent), and any call a stored subagent run names.
+ */
+function agentTaskCalls(
+  messages: readonly ChatMessage[],
+  updates: TaskUpdates,
+  storedRuns: ReadonlyMap<string, string>,
+): Map<string, AgentTaskUpdate | undefined> {
   const byToolUse = new Map<string, AgentTaskUpdate>();
-  for (const update of distinctUpdates(updates)) if (update.toolUseId !== undefined) byToolUse.set(update.toolUseId, update);
+  for (const update of distinctUpdates(updates)) {
+    const call = update.toolUseId ?? update.parentToolUseId;
+    if (call !== undefined) byToolUse.set(call, update);
+  }
   const calls = new Map<string, AgentTaskUpdate | undefined>();
   for (const message of messages) {
     if (message.role !== 'tool_use') continue;
     const update = message.toolUseId === undefined ? undefined : byToolUse.get(message.toolUseId);
     if (update !== undefined || describeToolCall(message.toolName ?? '', message.toolInput ?? null).kind === 'task') {
       calls.set(message.clientId, update);
-    } else if (SUBAGENT_TOOLS.has(message.toolName ?? '')) calls.set(message.clientId, undefined);
+    } else if (SUBAGENT_TOOLS.has(message.toolName ?? '') || (message.toolUseId !== undefined && storedRuns.has(message.toolUseId)))
+      calls.set(message.clientId, undefined);
   }
   return calls;
 }
@@ -177,6 +210,30 @@ export function buildTranscriptProjection(
   cards: CardMediaCache,
   checkpoints?: ProjectionCheckpoint[],
 ): TranscriptProjection {
+  return projectMessages(messages, taskUpdates, options, cards, checkpoints, null);
+}
+
+/** The items of one agent task's own work: its calls are finished once the task is. */
+function projectTaskWork(
+  work: readonly ChatMessage[],
+  taskUpdates: TaskUpdates,
+  options: ProjectionOptions,
+  cards: CardMediaCache,
+  taskEnded: boolean,
+): readonly TranscriptItem[] {
+  const own = { ...(options.subagentRunStatuses !== undefined ? { subagentRunStatuses: options.subagentRunStatuses } : {}) };
+  return projectMessages(work, taskUpdates, own, cards, undefined, { taskEnded }).items;
+}
+
+function projectMessages(
+  messages: readonly ChatMessage[],
+  taskUpdates: TaskUpdates,
+  options: ProjectionOptions,
+  cards: CardMediaCache,
+  checkpoints: ProjectionCheckpoint[] | undefined,
+  /** Set for one task's own work: its calls are finished once the task is; the session's other updates are not its. */
+  within: { readonly taskEnded: boolean } | null,
+): TranscriptProjection {
   const results = resultsByToolUseId(messages);
   // A question's or plan's tool call is drawn by its card; its raw call would only repeat it.
   const carded = new Set<string>();
@@ -186,22 +243,26 @@ export function buildTranscriptProjection(
   }
   const resultMessages = new Map<string, ChatMessage>();
   for (const message of messages) if (message.role === 'tool_result' && message.toolUseId !== undefined) resultMessages.set(message.toolUseId, message);
-  const taskCalls = agentTaskCalls(messages, taskUpdates);
+  const durable = resolveStatusByAliases(options.subagentRunStatuses ?? []);
+  const taskCalls = agentTaskCalls(messages, taskUpdates, durable);
+  const taskToolUseIds = new Set<string>();
+  for (const message of messages) if (message.toolUseId !== undefined && taskCalls.has(message.clientId)) taskToolUseIds.add(message.toolUseId);
+  // A subagent's messages show under its task, not among the main agent's.
+  const work = subagentWork(messages, taskToolUseIds);
   const claimedTaskIds = new Set<string>();
   for (const update of taskCalls.values()) if (update !== undefined) claimedTaskIds.add(update.taskId);
-  const durable = resolveStatusByAliases(options.subagentRunStatuses ?? []);
   const plans = planPlacements(messages, options, results);
   const changeSets = new Map((options.turnChangeSets ?? []).map((set) => [set.anchorClientId, set]));
   const artifacts = new Map((options.historyArtifacts ?? []).map((turn) => [turn.anchorClientId, turn]));
   // A call without a result is finished once its turn is over: a later turn started, or a
   // message from it on carries the marks of a completed turn.
-  let settledBefore = -1;
+  let settledBefore = within?.taskEnded === true ? messages.length - 1 : -1;
   messages.forEach((message, index) => {
     if (isTurnStart(message) || hasTurnCompletionMarks(message)) settledBefore = Math.max(settledBefore, isTurnStart(message) ? index - 1 : index);
   });
   const stopped = stoppedCallIds(messages, results);
   // Updates that name no call of the list show where their own work first appears, else last.
-  const orphanUpdates = distinctUpdates(taskUpdates).filter((update) => !claimedTaskIds.has(update.taskId));
+  const orphanUpdates = within !== null ? [] : distinctUpdates(taskUpdates).filter((update) => !claimedTaskIds.has(update.taskId));
   const orphanAt = new Map<number, AgentTaskUpdate[]>();
   const trailingOrphans: AgentTaskUpdate[] = [];
   for (const update of orphanUpdates) {
@@ -254,6 +315,7 @@ export function buildTranscriptProjection(
       checkpoints.push({ index, itemCount: items.length });
     }
     for (const update of orphanAt.get(index) ?? []) emit(orphanTask(update));
+    if (work.owned.has(message.clientId)) return;
     const plan = plans.placed.get(index);
     if (plan !== undefined) {
       emit(plan);
@@ -269,7 +331,7 @@ export function buildTranscriptProjection(
         const update = taskCalls.get(message.clientId);
         const persistedStatus = persistedStatusOf(message);
         const durableStatus = durableOf(message.toolUseId, update?.taskId);
-        emit({
+        const task: AgentTaskItem = {
           type: 'agent_task',
           key: `task-${message.toolUseId ?? message.clientId}`,
           toolCall: message,
@@ -277,6 +339,15 @@ export function buildTranscriptProjection(
           ...(result !== undefined ? { result } : {}),
           ...(persistedStatus !== undefined ? { persistedStatus } : {}),
           ...(durableStatus !== undefined ? { durableStatus } : {}),
+        };
+        const own = message.toolUseId === undefined ? undefined : work.byTask.get(message.toolUseId);
+        const status = agentTaskStatus(task);
+        const ended = status !== 'running';
+        const report = taskReport(task, own ?? [], status);
+        emit({
+          ...task,
+          ...(own !== undefined ? { children: projectTaskWork(own, taskUpdates, options, cards, ended) } : {}),
+          ...(report !== undefined ? { report } : {}),
         });
         return;
       }

@@ -45,7 +45,9 @@ export function sameTranscriptItem(a: TranscriptItem, b: TranscriptItem): boolea
         a.update === other.update &&
         a.result === other.result &&
         a.persistedStatus === other.persistedStatus &&
-        a.durableStatus === other.durableStatus
+        a.durableStatus === other.durableStatus &&
+        a.report === other.report &&
+        sameList(a.children ?? [], other.children ?? [], sameTranscriptItem)
       );
     }
     case 'work_group': {

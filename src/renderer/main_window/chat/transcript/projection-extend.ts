@@ -97,10 +97,14 @@ function noteFacts(facts: HeadFacts, messages: readonly ChatMessage[], from: num
 
 const isPlanning = (message: ChatMessage): boolean => message.role === 'tool_use' && isPlanningTool(message.toolName);
 
-/** The ids a message refers back to: the call its result answers, the call its card draws. */
+/**
+ * The ids a message refers back to: the call its result answers, the call its card draws, the
+ * call whose subagent wrote it.
+ */
 function referencedIds(message: ChatMessage): string[] {
   const ids: string[] = [];
   if (message.role === 'tool_result' && message.toolUseId !== undefined) ids.push(message.toolUseId);
+  if (message.parentToolUseId !== undefined) ids.push(message.parentToolUseId);
   if (message.askUserRequestId !== undefined) ids.push(message.askUserRequestId);
   if (message.planReviewRequestId !== undefined) ids.push(message.planReviewRequestId);
   return ids;

@@ -243,6 +243,87 @@ describe('building the projection', () => {
     expect(running).toEqual(['task-bg', 'task-toolu_gone']);
   });
 
+  describe('a subagent\'s work', () => {
+    const sub = { parentToolUseId: 'agent' };
+    const inner = { parentToolUseId: 'nested' };
+    const HANDED_BACK =
+      '  <tools-used-before-summary>Bash</tools-used-before-summary>\n  \n[Subagent hand-back] The text below is the final report of a subagent. The report follows:\n  Two files.\n  Both small.\nagentId: a1 (use SendMessage)\n<usage>subagent_tokens: 15</usage>';
+    const RECEIPT = 'Async agent launched successfully.\nagentId: a1 (internal)\nThe agent is working in the background.';
+    const turn = (agentResult: string | null): ChatMessage[] => [
+      user('u', 0),
+      call('agent', 1, 'Agent', { description: 'Count files', prompt: 'count' }),
+      ...(agentResult !== null ? [result('agent', 2, agentResult)] : []),
+      answer('sub-a', 3, 'Helper: looking.', sub),
+      call('ls', 4, 'Bash', { command: 'ls' }, sub),
+      result('ls', 5, 'a b'),
+      call('nested', 6, 'Task', { description: 'Deeper' }, sub),
+      answer('inner-a', 7, 'Inner helper text.', inner),
+      answer('sub-last', 8, 'Helper report: two files.', sub),
+      sealed('main', 9, 'The main answer.'),
+    ];
+
+    it('stands under its task row, a subagent it launched under that one, and never among the main agent\'s items', () => {
+      const projection = project(turn(HANDED_BACK));
+      expect(keys(projection.items)).toEqual(['msg-u', 'task-agent', 'msg-main']);
+      const task = projection.items[1] as Extract<TranscriptItem, { type: 'agent_task' }>;
+      expect(keys(task.children ?? [])).toEqual(['msg-sub-a', 'seg-tool_use:ls', 'task-nested', 'msg-sub-last']);
+      const nested = task.children?.[2] as Extract<TranscriptItem, { type: 'agent_task' }>;
+      expect(keys(nested.children ?? [])).toEqual(['msg-inner-a']);
+      expect(transcriptItemContains(task, 'inner-a')).toBe(true);
+      expect([...finalAnswerClientIds(turn(HANDED_BACK))]).toEqual(['main']);
+    });
+
+    it.each([
+      ['the report its call\'s result hands back, without the runtime\'s frame', HANDED_BACK, undefined, 'Two files.\nBoth small.'],
+      ['a result that is the report itself', 'Plain report.', undefined, 'Plain report.'],
+      ['the report its end brought, after a background launch', RECEIPT, { taskId: 'k', toolUseId: 'agent', status: 'completed', summary: 'Sent report.' }, 'Sent report.'],
+      ['its subagent\'s last answer once a stored background task ended', RECEIPT, undefined, 'Helper report: two files.'],
+      ['nothing while the task runs', null, undefined, undefined],
+      ['nothing once it was stopped: its result is the refusal to go on', 'The user doesn\'t want to proceed with this tool use.', { taskId: 'k', toolUseId: 'agent', status: 'stopped' }, undefined],
+    ] as const)('reports %s', (_label, agentResult, update, expected) => {
+      const messages = turn(agentResult).map((message) =>
+        message.clientId === 'tool_use:agent' && agentResult === RECEIPT && update === undefined
+          ? { ...message, agentMeta: { taskStatus: 'completed' } }
+          : message,
+      );
+      const updates = update === undefined ? undefined : new Map<string, AgentTaskUpdate>([['k', update]]);
+      const task = project(messages, updates).items.find((item) => item.key === 'task-agent') as Extract<TranscriptItem, { type: 'agent_task' }>;
+      expect(task.report).toBe(expected);
+    });
+
+    it('finishes the calls of an ended task that never got a result, and leaves a running task\'s running', () => {
+      const open = [user('u', 0), call('agent', 1, 'Agent', { description: 'x' }), call('ls', 2, 'Bash', { command: 'ls' }, sub)];
+      const childOf = (messages: ChatMessage[]) =>
+        ((project(messages).items[1] as Extract<TranscriptItem, { type: 'agent_task' }>).children?.[0]) as Extract<TranscriptItem, { type: 'tool_segment' }>;
+      expect(childOf(open).settledIds.size).toBe(0);
+      const failed = open.map((message) => (message.clientId === 'tool_use:agent' ? { ...message, agentMeta: { taskStatus: 'failed' } } : message));
+      expect([...childOf(failed).settledIds]).toEqual(['tool_use:ls']);
+    });
+  });
+
+  describe('a Codex sub-agent\'s spawn call', () => {
+    const spawn = [user('u', 0), call('k1', 1, 'spawnAgent', { prompt: 'Reply child.' })];
+    const task = (projection: TranscriptProjection) => projection.items.find((item) => item.type === 'agent_task');
+
+    it.each([
+      ['its task update names it as the call that launched the sub-agent', new Map([['k1', { taskId: 'k1', parentToolUseId: 'k1', status: 'running' }]]), undefined],
+      ['a stored run names it', undefined, [{ status: 'completed', updatedAt: 1, parentToolUseId: 'k1' }]],
+    ] as const)('is the task row when %s', (_label, updates, runs) => {
+      const projection = buildTranscriptProjection(spawn, updates, runs === undefined ? {} : { subagentRunStatuses: runs }, cards());
+      expect(keys(projection.items)).toEqual(['msg-u', 'task-k1']);
+    });
+
+    it('runs while its result names its agents running, and hands back no report', () => {
+      const updates = new Map([['k1', { taskId: 'k1', parentToolUseId: 'k1', status: 'running' }]]);
+      const running = task(buildTranscriptProjection([...spawn, result('k1', 2, 'running')], updates, {}, cards()));
+      expect(running !== undefined && isRunningAgentTask(running)).toBe(true);
+      const ended = new Map([['k1', { taskId: 'k1', parentToolUseId: 'k1', status: 'completed' }]]);
+      const done = task(buildTranscriptProjection([...spawn, result('k1', 2, 'completed')], ended, {}, cards()));
+      expect(done).toMatchObject({ type: 'agent_task' });
+      expect(done !== undefined && 'report' in done).toBe(false);
+    });
+  });
+
   it('shows one plan per turn at its latest update, and none for a cleared latest plan', () => {
     const todo = (id: string, seconds: number, todos: unknown[]) => call(id, seconds, 'TodoWrite', { todos });
     const projection = project([

@@ -47,6 +47,10 @@ export interface AgentTaskItem {
   readonly result?: string;
   readonly persistedStatus?: string;
   readonly durableStatus?: string;
+  /** The task's own work, when its subagent's messages reach the window: its text, tool calls and tasks. */
+  readonly children?: readonly TranscriptItem[];
+  /** What the finished task handed back. */
+  readonly report?: string;
 }
 
 export interface AgentPlanItem {

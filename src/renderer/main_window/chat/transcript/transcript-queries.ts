@@ -4,7 +4,7 @@
 import { isRecord } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
-import { isTurnStart } from './plan-model';
+import { isSubagentMessage, isTurnStart } from './plan-model';
 import { resolveToolCallStatus } from './tool-status';
 import { timeOf, type AgentTaskItem, type TranscriptItem } from './transcript-item';
 
@@ -42,7 +42,7 @@ export function transcriptItemContains(item: TranscriptItem, clientId: string): 
     case 'tool_segment':
       return item.toolCalls.some((call) => call.clientId === clientId);
     case 'agent_task':
-      return item.toolCall?.clientId === clientId;
+      return item.toolCall?.clientId === clientId || (item.children ?? []).some((child) => transcriptItemContains(child, clientId));
     case 'agent_plan':
       return item.sourceClientIds.includes(clientId);
     case 'work_group':
@@ -54,11 +54,22 @@ export function transcriptItemContains(item: TranscriptItem, clientId: string): 
 
 const BACKGROUND_RECEIPT = /\b(running|launched|started|continues?|continuing) in (the )?background\b|\bbackground (task|shell|process|agent) (started|launched|id)\b|^async agent launched/im;
 
+// A spawn call's result that names its agents' states, each of them still running (Codex).
+const SPAWN_TOOL = /^(collab:)?spawn/i;
+
+/** A call that spawns agents (Codex): its result names their states, never what they found. */
+export const isSpawnCall = (toolCall: ChatMessage | undefined): boolean => SPAWN_TOOL.test(toolCall?.toolName ?? '');
+const RUNNING_AGENT = /^(?:[^:\n]+:\s*)?(running|in_progress|in-progress|inprogress|started|active)\s*$/i;
+
 /** A result that only acknowledges that the work went on in the background. */
 export function isLaunchReceipt(toolCall: ChatMessage | undefined, result: string | undefined): boolean {
   if (typeof result !== 'string' || result.trim() === '') return false;
   const input = isRecord(toolCall?.toolInput) ? toolCall.toolInput : {};
   if (input['run_in_background'] === true && /\b(id|background)\b/i.test(result)) return true;
+  if (isSpawnCall(toolCall)) {
+    const lines = result.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+    if (lines.length > 0 && lines.every((line) => RUNNING_AGENT.test(line))) return true;
+  }
   return BACKGROUND_RECEIPT.test(result);
 }
 
@@ -93,6 +104,8 @@ export function finalAnswerClientIds(messages: readonly ChatMessage[]): Set<stri
       continue;
     }
     if (message.role !== 'assistant' || message.systemCardType !== undefined || message.content.trim() === '') continue;
+    // A subagent's answer goes to its task, not to the person.
+    if (isSubagentMessage(message)) continue;
     if (isSealedAnswer(message)) {
       answers.add(message.clientId);
       sealedInTurn = true;

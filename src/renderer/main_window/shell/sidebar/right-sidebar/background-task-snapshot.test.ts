@@ -17,4 +17,10 @@ describe('backgroundTaskSnapshotOf', () => {
     expect(backgroundTaskSnapshotOf({ ...state, taskUpdates: new Map(updates) }, first)).not.toBe(first);
     expect(backgroundTaskSnapshotOf(emptySessionChatState, null).snapshot.taskUpdates).toEqual([]);
   });
+
+  it('lists a task filed under its task id and its tool-use id once', () => {
+    const task = { taskId: 'a1', toolUseId: 'toolu_agent', status: 'running' };
+    const state: SessionChatState = { ...emptySessionChatState, taskUpdates: new Map([['a1', task], ['toolu_agent', task]]) };
+    expect(backgroundTaskSnapshotOf(state, null).snapshot.taskUpdates).toEqual([task]);
+  });
 });

@@ -34,7 +34,8 @@ export function backgroundTaskSnapshotOf(
     previous.snapshot.isStreaming === state.isStreaming
   )
     return previous;
-  const taskUpdates = state.taskUpdates && state.taskUpdates.size > 0 ? [...state.taskUpdates.values()] : NO_UPDATES;
+  // The store files a task under its tool-use id too: each task once.
+  const taskUpdates = state.taskUpdates && state.taskUpdates.size > 0 ? [...new Set(state.taskUpdates.values())] : NO_UPDATES;
   return { source: state.taskUpdates, snapshot: { messages: state.messages, taskUpdates, isStreaming: state.isStreaming } };
 }
 
