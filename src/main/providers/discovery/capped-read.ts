@@ -9,7 +9,8 @@ export const OPENAI_IMAGE_LIST_CAP = 2 * 1024 * 1024;
 /** Each xAI model list answer's cap. */
 export const XAI_LIST_CAP = 2 * 1024 * 1024;
 
-async function readCapped(response: Response, cap: number, tooLarge: string, guard: ReadGuard): Promise<string> {
+/** The body as text, within `cap` bytes; past it, an error of the `tooLarge` message. */
+export async function readCapped(response: Response, cap: number, tooLarge: string, guard: ReadGuard): Promise<string> {
   guard();
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > cap) {

@@ -7,6 +7,7 @@
 import type { OutboundFetch } from '../../core';
 import type { WireProtocol } from '../registry/types';
 import { isDiscoveredModelId, MAX_DISCOVERED_ENTRIES } from './model-ids';
+import { readCapped } from './capped-read';
 
 export type EndpointFailure =
   | 'network'
@@ -130,31 +131,6 @@ export function parseModelList(text: string): string[] | null {
   return ids;
 }
 
-async function readCappedText(response: Response): Promise<string | null> {
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > LIST_BODY_CAP) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > LIST_BODY_CAP) return null;
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckDeps): Promise<EndpointCheck> {
   const started = deps.now();
   const timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -173,7 +149,8 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
   if (typeof listed === 'string') return failed(listed);
   let listFailure = failureOfStatus(listed.status);
   if (listFailure === null) {
-    const text = await readCappedText(listed).catch(() => null);
+    // A list past the cap is no list the page could show.
+    const text = await readCapped(listed, LIST_BODY_CAP, 'model list too large', () => undefined).catch(() => null);
     const models = text === null ? null : parseModelList(text);
     if (models !== null) return { ok: true, models, listed: true, ms: elapsed() };
     // An answer that is no model list is a page of some other service at that address.
