@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
-import { CLAUDE_SESSION_PREFIX } from './claude-import.js';
+import { CLAUDE_SESSION_PREFIX, contentList as contentParts, promptTextOf } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
 import { SessionImportError, type ImportResult } from './codex-import.js';
 import { readHistorySpans, titleFromPrompt, visitHistoryLines } from './import-titles.js';
@@ -26,7 +26,6 @@ export const CLAUDE_UNTITLED_TASK = 'Claude Code Session';
 
 /** A runtime session id is one plain path segment. */
 const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9-]*$/;
-const SYSTEM_REMINDER = /<system-reminder>[\s\S]*?<\/system-reminder>/g;
 
 type Entry = Record<string, unknown>;
 const isRecord = (value: unknown): value is Entry => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -85,22 +84,8 @@ export interface ClaudeTranscriptSummary {
   readonly updatedAt: number;
 }
 
-const contentParts = (entry: Entry): unknown[] => {
-  const message = isRecord(entry['message']) ? entry['message'] : {};
-  const content = message['content'];
-  return typeof content === 'string' ? [{ type: 'text', text: content }] : Array.isArray(content) ? content : [];
-};
 
-/** What a person typed in a user entry, without the context the runtime folds in. */
-function promptText(entry: Entry): string {
-  return contentParts(entry)
-    .filter(isRecord)
-    .filter((part) => part['type'] === 'text' && typeof part['text'] === 'string')
-    .map((part) => part['text'] as string)
-    .join('\n')
-    .replace(SYSTEM_REMINDER, '')
-    .trim();
-}
+const promptText = (entry: Entry): string => promptTextOf(contentParts(entry));
 
 const hasAnswer = (entry: Entry): boolean =>
   contentParts(entry).some((part) => isRecord(part) && ((part['type'] === 'text' && text(part['text']) !== null) || part['type'] === 'tool_use'));

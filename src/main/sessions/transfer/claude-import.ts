@@ -82,11 +82,23 @@ export function claudeAssistantRowMeta(entry: Entry, sdkSessionId: string, fallb
   };
 }
 
-const contentList = (entry: Entry): unknown[] => {
+/** A transcript entry's message content as a list of parts (a bare text is one text part). */
+export const contentList = (entry: Entry): unknown[] => {
   const message = isRecord(entry['message']) ? entry['message'] : {};
   const content = message['content'];
   return typeof content === 'string' ? [{ type: 'text', text: content }] : Array.isArray(content) ? content : [];
 };
+
+/** What a person typed in the parts of a user entry, without the context the runtime folds in. */
+export function promptTextOf(content: readonly unknown[]): string {
+  return content
+    .filter(isRecord)
+    .filter((part) => part['type'] === 'text' && typeof part['text'] === 'string')
+    .map((part) => part['text'] as string)
+    .join('\n')
+    .replace(SYSTEM_REMINDER, '')
+    .trim();
+}
 
 const toolResultText = (part: Entry): string => {
   const content = part['content'];
@@ -147,13 +159,7 @@ export function claudeUserEntryToRows(
     });
   }
   const partIndex = rows.length;
-  const text = content
-    .filter(isRecord)
-    .filter((part) => part['type'] === 'text' && typeof part['text'] === 'string')
-    .map((part) => part['text'] as string)
-    .join('\n')
-    .replace(SYSTEM_REMINDER, '')
-    .trim();
+  const text = promptTextOf(content);
   const images = importClaudeImages(content, sessionId, lineNo, partIndex, importImage);
   if (text !== '' || images.length > 0)
     rows.push({ lineNo, partIndex, role: 'user', content: userRowContent(text, images), toolUseId: null, agentMeta: meta, createdAt });
