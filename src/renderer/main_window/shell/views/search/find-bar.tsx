@@ -4,7 +4,7 @@
 // document changes while the bar is open.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, useAppShortcutKeydown } from '../../foundation';
+import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching, useAppShortcutKeydown } from '../../foundation';
 import { findTextRanges, type FindMatch } from './find-text-ranges';
 import './search.css';
 
@@ -89,6 +89,13 @@ export function FindBar() {
     requestAnimationFrame(() => input.current?.select());
     return true;
   });
+
+  // While there is something to find, windowed lists keep all their rows in the page.
+  const searching = open && query !== '';
+  useEffect(() => {
+    findInPageSearching.set(searching);
+    return () => findInPageSearching.set(false);
+  }, [searching]);
 
   useEffect(() => {
     if (!open) {
