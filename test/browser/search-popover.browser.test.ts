@@ -149,4 +149,37 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => bar.count()).toBe(0);
     await expect.poll(() => composer.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
+
+  it('keeps the result the arrow keys choose in view in a long list', async () => {
+    for (let at = 0; at < 12; at += 1) {
+      const { sessionId } = await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, `Mango batch ${String(at)}`] as const,
+      );
+      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, `a ripe mango number ${String(at)}`] as const);
+    }
+    await expect
+      .poll(() => page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'mango' }).then((a) => a.results.length)), { timeout: 20_000 })
+      .toBe(12);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('mango');
+    await expect.poll(() => popover.locator('.search-result').count()).toBe(12);
+    const body = popover.locator('.search-popover__body');
+    expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    // Each task and its hit: the 21st target lies far below the list's first screen.
+    for (let step = 0; step < 21; step += 1) await page.keyboard.press('ArrowDown');
+    const active = popover.locator('.search-popover__body [data-active="true"]');
+    await expect.poll(() => active.count()).toBe(1);
+    const inView = async (): Promise<boolean> => {
+      const [row, frame] = await Promise.all([active.boundingBox(), body.boundingBox()]);
+      return row !== null && frame !== null && row.y >= frame.y - 1 && row.y + row.height <= frame.y + frame.height + 1;
+    };
+    await expect.poll(inView).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'search-popover-keys.png') });
+    // Up past the first target wraps to the last one, shown as well.
+    for (let step = 0; step < 22; step += 1) await page.keyboard.press('ArrowUp');
+    await expect.poll(inView).toBe(true);
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });
