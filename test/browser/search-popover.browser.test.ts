@@ -24,12 +24,13 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
   let browser: Browser;
   let app: RealApp;
   let page: Page;
+  let repo: string;
 
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     const dir = makeTestDir('search-popover');
-    const repo = makeGitRepo(path.join(dir, 'repo'));
+    repo = makeGitRepo(path.join(dir, 'repo'));
     // A provider nobody answers on: the typed message is stored whatever the turn does after.
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
     app = await startRealApp('search-popover', { dir });
@@ -111,4 +112,74 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await bar.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => bar.count()).toBe(0);
   }, 30_000);
+
+  it('finds in a long transcript beyond the rows in view, and Escape on its buttons closes it', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Long talk' }),
+      repo,
+    );
+    for (let at = 0; at < 30; at += 1) {
+      const text = `filler line ${String(at)} with some more words to take up room in the transcript`;
+      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
+    }
+    await page.getByRole('link', { name: 'Long talk' }).click();
+    await expect.poll(() => page.getByText('filler line 29 with').count(), { timeout: 20_000 }).toBe(1);
+    // Only the rows near the end are in the page; the find bar still counts every message.
+    expect(await page.getByText('filler line 0 with').count()).toBe(0);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.click();
+    await page.keyboard.press('Control+f');
+    const bar = page.getByRole('dialog', { name: 'Find in page' });
+    const field = bar.getByRole('textbox', { name: 'Find…' });
+    await field.fill('filler line');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('1/30');
+    await field.fill('filler line 0 with');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('1/1');
+    const first = page.getByText('filler line 0 with');
+    await expect.poll(() => first.isVisible()).toBe(true);
+    const shown = await first.boundingBox();
+    const pane = await page.locator('.task-view').boundingBox();
+    expect(shown!.y).toBeGreaterThan(pane!.y);
+    expect(shown!.y + shown!.height).toBeLessThan(pane!.y + pane!.height);
+    await page.screenshot({ path: path.join(shots, 'find-bar-long.png') });
+
+    // Escape with the focus on one of the bar's buttons closes it, and the composer has the focus again.
+    await bar.getByRole('button', { name: 'Next' }).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+    await expect.poll(() => composer.evaluate((element) => element === document.activeElement)).toBe(true);
+  }, 60_000);
+
+  it('keeps the result the arrow keys choose in view in a long list', async () => {
+    for (let at = 0; at < 12; at += 1) {
+      const { sessionId } = await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, `Mango batch ${String(at)}`] as const,
+      );
+      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, `a ripe mango number ${String(at)}`] as const);
+    }
+    await expect
+      .poll(() => page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'mango' }).then((a) => a.results.length)), { timeout: 20_000 })
+      .toBe(12);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('mango');
+    await expect.poll(() => popover.locator('.search-result').count()).toBe(12);
+    const body = popover.locator('.search-popover__body');
+    expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    // Each task and its hit: the 21st target lies far below the list's first screen.
+    for (let step = 0; step < 21; step += 1) await page.keyboard.press('ArrowDown');
+    const active = popover.locator('.search-popover__body [data-active="true"]');
+    await expect.poll(() => active.count()).toBe(1);
+    const inView = async (): Promise<boolean> => {
+      const [row, frame] = await Promise.all([active.boundingBox(), body.boundingBox()]);
+      return row !== null && frame !== null && row.y >= frame.y - 1 && row.y + row.height <= frame.y + frame.height + 1;
+    };
+    await expect.poll(inView).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'search-popover-keys.png') });
+    // Up past the first target wraps to the last one, shown as well.
+    for (let step = 0; step < 22; step += 1) await page.keyboard.press('ArrowUp');
+    await expect.poll(inView).toBe(true);
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });

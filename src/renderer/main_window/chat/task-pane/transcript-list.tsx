@@ -12,11 +12,13 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type Ref,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { knownSharedPrefix, sharedPrefixLength } from '../../../../shared/activity';
 import { NO_OWNER_STAMP } from '../../../../shared/owner';
+import { findInPageSearching } from '../../shell/foundation';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
 import {
   countNewMessagesBelow,
@@ -183,14 +185,17 @@ export function TranscriptList(props: TranscriptListProps) {
   }, [items, share.active, share.selected]);
   const pinnedRef = useRef(pinned);
   pinnedRef.current = pinned;
+  // While the find bar searches, every row is in the page: a match scrolled out of view is found.
+  const findingAll = useSyncExternalStore(findInPageSearching.subscribe, findInPageSearching.get);
   const rangeExtractor = useMemo(
     () => (range: Range) => {
+      if (findingAll) return Array.from({ length: range.count }, (_, index) => index);
       const shown = defaultRangeExtractor(range);
       const tail = tailRange(range, shown);
       if (pinnedRef.current.length === 0 && tail.length === 0) return shown;
       return [...new Set([...shown, ...tail, ...pinnedRef.current])].sort((a, b) => a - b);
     },
-    [],
+    [findingAll],
   );
 
   // The virtualiser rebuilds its table of row offsets, over every row, whenever its key function

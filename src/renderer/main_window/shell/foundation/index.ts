@@ -24,7 +24,7 @@ export { localFileAddress } from './links/local-file-address';
 export { appShortcutStore, createAppShortcutStore, type AppShortcutStore } from './hooks/app-shortcut-store';
 export { RECORDING_MARKER } from './hooks/use-app-shortcut-keydown';
 export { handleShortcutKeydown, useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';
-export { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE } from './find-reveal';
+export { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching } from './find-reveal';
 export { installActivationClickSwallow } from './hooks/activation-click-swallow';
 export { installForegroundRecoveryCleanup } from './hooks/foreground-recovery-cleanup';
 export {

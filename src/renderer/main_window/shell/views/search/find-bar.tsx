@@ -4,7 +4,7 @@
 // document changes while the bar is open.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, useAppShortcutKeydown } from '../../foundation';
+import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching, useAppShortcutKeydown } from '../../foundation';
 import { findTextRanges, type FindMatch } from './find-text-ranges';
 import './search.css';
 
@@ -79,12 +79,23 @@ export function FindBar() {
   const [current, setCurrent] = useState(0);
   const bar = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
+  // What had the focus when the bar opened (the composer, most often): closing gives it back.
+  const focusedBefore = useRef<HTMLElement | null>(null);
 
   useAppShortcutKeydown('find-in-page', () => {
+    const focused = document.activeElement;
+    if (!bar.current?.contains(focused ?? null)) focusedBefore.current = focused instanceof HTMLElement ? focused : null;
     setOpen(true);
     requestAnimationFrame(() => input.current?.select());
     return true;
   });
+
+  // While there is something to find, windowed lists keep all their rows in the page.
+  const searching = open && query !== '';
+  useEffect(() => {
+    findInPageSearching.set(searching);
+    return () => findInPageSearching.set(false);
+  }, [searching]);
 
   useEffect(() => {
     if (!open) {
@@ -126,9 +137,24 @@ export function FindBar() {
   const close = (): void => {
     setOpen(false);
     setMatches([]);
+    const back = focusedBefore.current;
+    focusedBefore.current = null;
+    if (back?.isConnected === true && back !== document.body) back.focus({ preventScroll: true });
   };
   return (
-    <div ref={bar} className="find-bar" role="dialog" aria-label={t('findInPage.dialogAriaLabel')}>
+    <div
+      ref={bar}
+      className="find-bar"
+      role="dialog"
+      aria-label={t('findInPage.dialogAriaLabel')}
+      onKeyDown={(event) => {
+        // Escape closes the bar wherever its focus is (its field or one of its buttons).
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          close();
+        }
+      }}
+    >
       <input
         ref={input}
         autoFocus
@@ -145,9 +171,6 @@ export function FindBar() {
           if (event.key === 'Enter') {
             event.preventDefault();
             step(event.shiftKey ? -1 : 1);
-          } else if (event.key === 'Escape') {
-            event.preventDefault();
-            close();
           }
         }}
       />

@@ -192,6 +192,13 @@ export function SearchPopover(props: {
     ]);
   }, [state]);
 
+  // The row the arrow keys chose stays in view in the scrolled list.
+  const activeKey = targets[active]?.key ?? null;
+  useEffect(() => {
+    if (activeKey === null) return;
+    root.current?.querySelector('.search-popover__body [data-active="true"]')?.scrollIntoView({ block: 'nearest' });
+  }, [activeKey]);
+
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -254,7 +261,7 @@ export function SearchPopover(props: {
                 key={result.session.id}
                 result={result}
                 query={state.response.query}
-                activeKey={targets[active]?.key ?? null}
+                activeKey={activeKey}
                 onOpen={props.onOpen}
               />
             ))}
