@@ -98,7 +98,7 @@ describe.sequential('a provider route without a stored key', () => {
       const from = window.pushes.length;
       const { clientId } = (await window.invoke(MakerChannels.SEND, { sessionId, text: 'hello' })) as SendResult;
       failedIds.set(agentKind, { sessionId, clientId });
-      const expected = `No API key is stored for provider "${providerId}"; store it in the secret store under provider-credential:${providerId}.`;
+      const expected = `No API key is stored for provider "${providerId}". Add its key in Settings, Providers, then try again.`;
       const push = await waitForPush(
         window,
         (p) =>

@@ -99,7 +99,7 @@ describe('provider credentials for the runtimes', () => {
   it('names the provider and the key to store when there is none', async () => {
     const { credentials } = setup();
     await expect(credentials.credentialFor('fake', runtime)).rejects.toThrow(
-      'No API key is stored for provider "fake"; store it in the secret store under provider-credential:fake.',
+      'No API key is stored for provider "fake". Add its key in Settings, Providers, then try again.',
     );
   });
 

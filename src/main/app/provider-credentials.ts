@@ -1,7 +1,7 @@
 // The credential a runtime sends to its provider when it starts, through the provider secret
 // store's `resolveProviderCredentials`: the stored API key, else the provider's OAuth access
 // token. A credential that is missing or cannot be read is a clear error naming the provider and
-// the key to store; the credential itself never appears in an error or a log.
+// where its key is stored; the credential itself never appears in an error or a log.
 
 import { lstatSync } from 'node:fs';
 import type { AgentKind } from '../../shared/agent';
@@ -24,12 +24,12 @@ export class MissingProviderKeyError extends Error {
   ) {
     super(
       reason === 'not-stored'
-        ? `No API key is stored for provider "${providerId}"; store it in the secret store under ${providerCredentialKey(providerId)}.`
+        ? `No API key is stored for provider "${providerId}". Add its key in Settings, Providers, then try again.`
         : reason === 'encryption-unavailable'
           ? `The API key of provider "${providerId}" cannot be read: the secret store's encryption is not available.`
           : reason === 'owner-unavailable'
             ? `The API key of provider "${providerId}" cannot be read: no data owner is current.`
-            : `The API key of provider "${providerId}" could not be read from the secret store.`,
+            : `The API key of provider "${providerId}" could not be read. Store it again in Settings, Providers, then try again.`,
     );
     this.name = 'MissingProviderKeyError';
   }
