@@ -4,12 +4,12 @@
 // turn's failure names the provider.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { quietLoopbackPort } from '../helpers/quiet-port.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -24,15 +24,6 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 describe.skipIf(!canRun)('provider retry status in Chromium', () => {
   let browser: Browser;
   let app: RealApp;
@@ -46,7 +37,7 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
     const dir = makeTestDir('provider-retry-status');
     repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
-    const nowhere = `http://127.0.0.1:${String(await closedPort())}`;
+    const nowhere = `http://127.0.0.1:${String(await quietLoopbackPort())}`;
     writeProviders(userData, {
       'claude-code': { baseUrl: nowhere, model: 'claude-sonnet-4-5' },
       codex: { baseUrl: nowhere, model: 'gpt-6.3-astra' },

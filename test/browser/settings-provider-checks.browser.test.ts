@@ -15,9 +15,9 @@ import {
   type FakeChatCompletionsServer,
 } from '../fixtures/fake-chat-completions-server.js';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
-import { listenOnLoopback } from '../fixtures/fake-server-kit.js';
 import { filesContaining } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { quietLoopbackPort } from '../helpers/quiet-port.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -28,16 +28,15 @@ const WRONG = 'sk-ant-wrong-00000000';
 
 /** A port nothing listens on, and a model server started there later (a local server launched by hand). */
 async function quietPort(): Promise<{ port: number; listen(models: string[]): Promise<() => Promise<void>> }> {
-  const probe = await listenOnLoopback(http.createServer());
-  await probe.close();
+  const port = await quietLoopbackPort();
   return {
-    port: probe.port,
+    port,
     async listen(models) {
       const server = http.createServer((req, res) => {
         req.resume();
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ object: 'list', data: models.map((id) => ({ id })) }));
       });
-      await new Promise<void>((resolve) => server.listen(probe.port, '127.0.0.1', resolve));
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
       return () => new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
