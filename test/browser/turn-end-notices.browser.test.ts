@@ -1,7 +1,8 @@
 // Turn-end notices in real Chromium on the real main process, with the real Claude Code runtime
 // on the fake Anthropic provider: a turn that ends while the window shows another task raises
 // one notification carrying the final reply (drawn inside the window, as on a desktop without
-// notify-send); a turn that ends in front of the person raises none. The same app answers
+// notify-send); a turn that ends in front of the person raises none, and a task out of sight that
+// waits for a permission raises one that leads to its prompt. The same app answers
 // through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -111,6 +112,37 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     // The window routes in memory: the notice's task shows its own reply in the transcript.
     await page.locator('.transcript-row--assistant', { hasText: 'The fix is in place' }).waitFor({ timeout: 30_000 });
     await page.locator('.transcript-row--user', { hasText: 'fix the login' }).waitFor();
+    expect(await toasts().count()).toBe(0);
+  }, 90_000);
+
+  it('notifies that a task out of sight waits for a permission, and the notice leads to its prompt', async () => {
+    await page.getByRole('link', { name: 'Notice task' }).click();
+    await composer().waitFor();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo waited >> waited.txt', description: 'write the mark' }, startAfter: gate },
+      { kind: 'text', text: 'Wrote the waited mark.' },
+    );
+    await composer().fill('write the mark');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'write the mark' }).waitFor();
+    await page.getByRole('link', { name: 'Other task' }).click();
+    await composer().waitFor();
+    release();
+    const notice = toasts().filter({ hasText: 'Awaiting permission' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBe('Veltrin · Notice task — Awaiting permission');
+    expect(await toasts().count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'waiting-task-notice.png') });
+    await notice.click();
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    await prompt.waitFor({ timeout: 15_000 });
+    expect(await toasts().count()).toBe(0);
+    await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Wrote the waited mark.' }).waitFor({ timeout: 30_000 });
+    // The turn ended in front of the person: no further notice.
+    await page.waitForTimeout(1_500);
     expect(await toasts().count()).toBe(0);
   }, 90_000);
 
