@@ -1,8 +1,9 @@
 // Turn-end notices in real Chromium on the real main process, with the real Claude Code runtime
 // on the fake Anthropic provider: a turn that ends while the window shows another task raises
 // one notification carrying the final reply (drawn inside the window, as on a desktop without
-// notify-send); a turn that ends in front of the person raises none. The same app answers
-// through the window API that a Claude Code task has no subagent runs.
+// notify-send); a turn that ends in front of the person raises none, and a task out of sight that
+// waits for a permission raises one that leads to its prompt; notices that arrive together stack.
+// The same app answers through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -69,7 +70,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
       ([value]) => window.pemble!.safeStorageStore('provider-credential:claude-code', value),
       [`sk-ant-${randomBytes(8).toString('hex')}`] as const,
     );
-    for (const title of ['Notice task', 'Other task'])
+    for (const title of ['Notice task', 'Other task', 'Third task'])
       sessionIds.push((await page.evaluate(
         ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
         [repo, title] as const,
@@ -114,6 +115,37 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     expect(await toasts().count()).toBe(0);
   }, 90_000);
 
+  it('notifies that a task out of sight waits for a permission, and the notice leads to its prompt', async () => {
+    await page.getByRole('link', { name: 'Notice task' }).click();
+    await composer().waitFor();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo waited >> waited.txt', description: 'write the mark' }, startAfter: gate },
+      { kind: 'text', text: 'Wrote the waited mark.' },
+    );
+    await composer().fill('write the mark');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'write the mark' }).waitFor();
+    await page.getByRole('link', { name: 'Other task' }).click();
+    await composer().waitFor();
+    release();
+    const notice = toasts().filter({ hasText: 'Awaiting permission' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBe('Veltrin · Notice task — Awaiting permission');
+    expect(await toasts().count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'waiting-task-notice.png') });
+    await notice.click();
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    await prompt.waitFor({ timeout: 15_000 });
+    expect(await toasts().count()).toBe(0);
+    await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Wrote the waited mark.' }).waitFor({ timeout: 30_000 });
+    // The turn ended in front of the person: no further notice.
+    await page.waitForTimeout(1_500);
+    expect(await toasts().count()).toBe(0);
+  }, 90_000);
+
   it('answers through the window API that a Claude Code task has no subagent runs', async () => {
     const sessionId = sessionIds[0]!;
     expect(await page.evaluate(([id]) => window.pemble!.subagentRuns.list({ sessionId: id }), [sessionId] as const)).toEqual({
@@ -138,5 +170,36 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     // The notice, had there been one, follows the reply's row within the same turn end.
     await page.waitForTimeout(1_500);
     expect(await toasts().filter({ hasText: 'Seen right here.' }).count()).toBe(0);
+  }, 90_000);
+
+  it('shows two notices that arrive together one beside the other, each one clickable', async () => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue(
+      { kind: 'text', text: 'First finished reply.', startAfter: gate },
+      { kind: 'text', text: 'Second finished reply.', startAfter: gate },
+    );
+    for (const [title, ask] of [['Notice task', 'first job'], ['Third task', 'second job']] as const) {
+      await page.getByRole('link', { name: title }).click();
+      await composer().waitFor();
+      await composer().fill(ask);
+      await composer().press('Enter');
+      await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
+    }
+    await page.getByRole('link', { name: 'Other task' }).click();
+    await composer().waitFor();
+    release();
+    await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(2);
+    const [upper, lower] = await Promise.all([0, 1].map(async (index) => (await toasts().nth(index).boundingBox())!));
+    // Neither covers the other.
+    expect(upper!.y + upper!.height <= lower!.y || lower!.y + lower!.height <= upper!.y).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'turn-end-notices-stacked.png') });
+    // The older notice, drawn first, is still there to click: it brings its own task to the front.
+    const older = toasts().first();
+    const text = (await older.textContent()) ?? '';
+    const task = text.includes('Notice task') ? 'first job' : 'second job';
+    await older.click();
+    await page.locator('.transcript-row--user', { hasText: task }).waitFor({ timeout: 15_000 });
+    expect(await toasts().count()).toBe(1);
   }, 90_000);
 });

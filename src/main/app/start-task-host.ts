@@ -280,6 +280,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;
+  let waitingNoticeTap: ((channel: string, payload: unknown) => void) | null = null;
   // Git starts from a small helper process: a start from this large process blocks its loop.
   const programs = createSpawnHostClient({
     fork: createSpawnHostFork({ script: resolveSpawnHostScript(), logger: createLogger('spawn-host') }),
@@ -982,7 +983,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     sessions,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),
     owner,
-    broadcast: broadcastToWindows,
+    // The engine's pushes go to the windows; a task asking the person something also raises a notice.
+    broadcast: (channel, payload, ownerGuard) => {
+      broadcastToWindows(channel, payload, ownerGuard);
+      waitingNoticeTap?.(channel, payload);
+    },
     productName: options.productName,
     providersImportFile: path.join(userDataDir, LEGACY_PROVIDERS_FILE),
     logger: createLogger('maker'),
@@ -1042,7 +1047,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   engineRef = engine;
   engineForChanges = engine;
   const tasksInFront = createTasksInFront();
-  const stopTurnEndNotices = startTurnEndNotices({
+  const turnEndNotices = startTurnEndNotices({
     engine,
     tasksInFront,
     recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
@@ -1053,6 +1058,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     mainWindowId: () => options.mainWindowId?.() ?? null,
     notificationIcon: options.notificationIcon ?? null,
   });
+  waitingNoticeTap = turnEndNotices.onPush;
 
   const guard = createReleaseGate({
     engines: {
@@ -1458,7 +1464,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         removeSessionMenuCalls();
-        stopTurnEndNotices();
+        waitingNoticeTap = null;
+        turnEndNotices.stop();
         subagentRuns.dispose();
         turnChanges.dispose();
         removeLocalDbCalls();

@@ -6,6 +6,7 @@ import { BRAND_IDENTITY } from '../../shared/brand';
 import { MakerPushes } from '../../shared/ipc/maker';
 import { createLogger, systemClock, translateMain } from '../core';
 import { createDesktopNotifier, createTurnEndNotifier, resolveNotificationAvatar, type NotificationAvatar } from '../maker';
+import type { InteractionKind, InteractionRequestBroadcast } from '../../shared/agent';
 import type { MessageObject } from '../../shared/records';
 import type { DesktopShell, NotificationOptions, SurfaceHost } from '../platform';
 import type { TaskEngine } from './task-engine';
@@ -46,8 +47,30 @@ function avatarOptions(avatar: NotificationAvatar | null): Pick<NotificationOpti
   return type === undefined ? {} : { image: `data:${type};base64,${avatar.bytes.toString('base64')}` };
 }
 
-/** Starts the notices; the returned function stops them. */
-export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): () => void {
+export interface TurnEndNotices {
+  /** Hears the engine's window pushes: an interaction request of a task out of sight raises a notice. */
+  readonly onPush: (channel: string, payload: unknown) => void;
+  readonly stop: () => void;
+}
+
+/** What a waiting task's notice says it waits for. */
+const WAITING_TEXT_KEYS: Readonly<Record<InteractionKind, string>> = {
+  permission: 'island.native.awaitingPermission',
+  ask_user_question: 'island.native.awaitingQuestion',
+  plan_review: 'island.native.awaitingPlan',
+  input_handoff: 'island.native.needsInput',
+};
+
+function interactionRequestOf(payload: unknown): InteractionRequestBroadcast | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { sessionId, request } = payload as Partial<InteractionRequestBroadcast>;
+  if (typeof sessionId !== 'string' || sessionId === '' || typeof request !== 'object' || request === null) return null;
+  if (typeof request.requestId !== 'string' || !Object.hasOwn(WAITING_TEXT_KEYS, request.kind)) return null;
+  return payload as InteractionRequestBroadcast;
+}
+
+/** Starts the notices of turns that end and of tasks that wait, while the task is out of sight. */
+export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): TurnEndNotices {
   const logger = createLogger('maker:turn-end-notices');
   const desktop = createDesktopNotifier({
     platform: {
@@ -98,8 +121,17 @@ export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): () => void {
     // Looked up when a notice names a task: the table it lies in loads then, not at every start,
     // and a notice after a change of display language speaks the new one.
     untitled: () => translateMain('ccAgent.common.unnamedSession'),
+    waitingText: (kind) => translateMain(WAITING_TEXT_KEYS[kind]),
     now: Date.now,
     logger,
   });
-  return deps.engine.services.queue.subscribeTurnEvents((event) => notifier.onTurnEvent(event));
+  const stop = deps.engine.services.queue.subscribeTurnEvents((event) => notifier.onTurnEvent(event));
+  return {
+    onPush: (channel, payload) => {
+      if (channel !== MakerPushes.INTERACTION_REQUEST) return;
+      const push = interactionRequestOf(payload);
+      if (push !== null) void notifier.onInteractionRequest(push.sessionId, push.request);
+    },
+    stop,
+  };
 }

@@ -38,6 +38,17 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
       .catch(() => undefined);
   };
 
+  // Notices stack in one column at the window's corner: a second notice shows beside the first
+  // instead of covering it, and each can still be clicked.
+  const toastStack = (): HTMLElement => {
+    const existing = doc.querySelector<HTMLElement>('.surface-toasts');
+    if (existing) return existing;
+    const stack = doc.createElement('div');
+    stack.className = 'surface-toasts';
+    doc.body.append(stack);
+    return stack;
+  };
+
   const layer = (
     request: SurfaceRequest,
     build: (box: HTMLElement, done: (result: unknown) => void) => void,
@@ -222,7 +233,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           (toast as HTMLButtonElement).type = 'button';
           toast.addEventListener('click', () => close(true));
         }
-        doc.body.append(toast);
+        toastStack().append(toast);
         setTimeout(() => close(false), clickable ? 10_000 : 6_000);
         return;
       }

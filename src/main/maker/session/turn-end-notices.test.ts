@@ -166,4 +166,20 @@ describe('the turn-end notifier', () => {
     expect(shown).toEqual([]);
     expect(logger.has('turn-end notice failed (swallowed)')).toBe(true);
   });
+
+  it('tells once that a task out of view waits, and never for a task in front or a request that ended', async () => {
+    let inFront = false;
+    const { shown, notifier } = setup({
+      isTaskInFront: () => inFront,
+      waitingText: (kind) => `waits: ${kind}`,
+    });
+    const ask = (requestId: string, terminal?: boolean) =>
+      notifier.onInteractionRequest('s1', { requestId, kind: 'permission', ...(terminal ? { terminal } : {}) });
+    await ask('r1');
+    await ask('r1');
+    await ask('r2', true);
+    inFront = true;
+    await ask('r3');
+    expect(shown).toEqual([{ title: 'Veltrin · Fix login', body: 'waits: permission' }]);
+  });
 });

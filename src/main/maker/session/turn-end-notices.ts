@@ -5,6 +5,7 @@
 
 import type { MessageObject } from '../../../shared/records';
 import type { Logger } from '../../../shared/logger';
+import type { InteractionKind, InteractionRequest } from '../../../shared/agent';
 import type { QueueTurnEvent } from '../queue/types';
 import type { DesktopNotificationRequest } from './desktop-notification';
 import type { NotificationAvatar } from './notification-avatar';
@@ -125,13 +126,20 @@ export interface TurnEndNotifierDeps {
   readonly rowsSettled?: (sessionId: string) => Promise<void>;
   /** The text of a task that has no title yet, in the display language of the moment. */
   readonly untitled: () => string;
+  /** The body of a notice that a task waits for the person: what it waits for, in the display language. */
+  readonly waitingText?: (kind: InteractionKind) => string;
   readonly now: () => number;
   readonly logger: Logger;
 }
 
 export interface TurnEndNotifier {
   onTurnEvent(event: QueueTurnEvent): Promise<void> | void;
+  /** A task asks the person something (a permission, a question, a plan); a task out of sight raises a notice. */
+  onInteractionRequest(sessionId: string, request: Pick<InteractionRequest, 'requestId' | 'kind' | 'terminal'>): Promise<void> | void;
 }
+
+/** Request ids remembered against a second notice; the oldest are forgotten past this. */
+const ANNOUNCED_LIMIT = 500;
 
 /** Messages read back to find a reply: a turn's tail, not its history. */
 const REPLY_SCAN_LIMIT = 50;
@@ -139,6 +147,9 @@ const REPLY_SCAN_LIMIT = 50;
 export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifier {
   // The start time of each task's open turn, by the input that began it.
   const started = new Map<string, { readonly clientId: string; readonly at: number }>();
+
+  // Requests already announced: a request pushed again (another window joined) raises no second notice.
+  const announced = new Set<string>();
 
   const noticeFor = async (sessionId: string, startedAt: number): Promise<void> => {
     await deps.rowsSettled?.(sessionId);
@@ -173,6 +184,24 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
         await noticeFor(event.sessionId, turn.at);
       } catch (error) {
         deps.logger.warn('turn-end notice failed (swallowed)', { sessionId: event.sessionId, error: String(error) });
+      }
+    },
+    async onInteractionRequest(sessionId, request) {
+      if (deps.waitingText === undefined || request.terminal === true || announced.has(request.requestId)) return;
+      if (deps.isTaskInFront(sessionId)) return;
+      announced.add(request.requestId);
+      if (announced.size > ANNOUNCED_LIMIT) announced.delete(announced.values().next().value as string);
+      try {
+        const title = (await deps.taskTitle(sessionId))?.trim() || deps.untitled();
+        const avatar = (await deps.taskAvatar?.(sessionId)) ?? null;
+        deps.notify({
+          title,
+          bodySource: deps.waitingText(request.kind),
+          avatar,
+          onClick: () => deps.bringTaskToFront?.(sessionId),
+        });
+      } catch (error) {
+        deps.logger.warn('waiting-task notice failed (swallowed)', { sessionId, error: String(error) });
       }
     },
   };
