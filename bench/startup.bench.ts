@@ -9,7 +9,7 @@
 // start on a fresh user-data directory (the database is created and migrated); warm is a later
 // start on the same directory. Needs `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -235,60 +235,69 @@ export const startupBenchmark: Benchmark = {
     if (!existsSync(MAIN)) throw new Error('dist/main/main.js is missing: run npm run build first');
     const dir = path.join(tmpdir(), `startup-bench-${process.pid}`);
     mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, 'static.html');
-    writeFileSync(file, '<!doctype html><html><body><p id="ready">ready</p></body></html>');
-    // One start of each before measuring: the first Chromium start of a run pays for the disk.
-    await staticPage(file, path.join(dir, 'static-warm'));
-    await appWindowToConnected(path.join(dir, 'warm-up'));
-    await printedAddressToConnected(path.join(dir, 'warm-up-printed'));
-    const cold = await repeated(REPEATS, async (round) => ({
-      value: await appWindowToConnected(path.join(dir, `cold-${round}`)),
-      baseline: await staticPage(file, path.join(dir, `static-cold-${round}`)),
-    }));
-    const warm = await repeated(REPEATS, async () => ({
-      value: await appWindowToConnected(path.join(dir, 'warm-up')),
-      baseline: await staticPage(file, path.join(dir, 'static-warm')),
-    }));
-    // The main process's share of a start (launch to its address) is kept beside each round's
-    // total, so a figure shows which side a change moved.
-    const printedAddress: { value: number; baseline: number }[] = [];
-    const printed = await repeated(REPEATS, async (round) => {
-      const app = await printedAddressToConnected(path.join(dir, `printed-${round}`));
-      const baseline = await staticPage(file, path.join(dir, `static-printed-${round}`));
-      printedAddress.push({ value: app.address, baseline });
-      return { value: app.connected, baseline };
-    });
-    const address = await repeated(
-      printedAddress.length,
-      (round) => printedAddress[round] ?? { value: Number.NaN, baseline: Number.NaN },
-    );
-    return [
-      {
-        metric: 'launch to connected main window, cold',
-        unit: 'ms',
-        ...cold,
-        better: 'lower',
-        goal: ratioAtMost(1.5),
-      },
-      {
-        metric: 'launch to connected main window, warm',
-        unit: 'ms',
-        ...warm,
-        better: 'lower',
-        goal: ratioAtMost(1.5),
-      },
-      {
-        metric: 'launch to printed address, then a browser opens it, cold (no goal)',
-        unit: 'ms',
-        ...printed,
-        better: 'lower',
-      },
-      {
-        metric: 'launch to page address, cold (main process only, no goal)',
-        unit: 'ms',
-        ...address,
-        better: 'lower',
-      },
-    ];
+    try {
+      return await measure(dir);
+    } finally {
+      // Each run's browser and app profiles come to tens of megabytes.
+      rmSync(dir, { recursive: true, force: true });
+    }
   },
 };
+
+async function measure(dir: string): Promise<readonly Figure[]> {
+  const file = path.join(dir, 'static.html');
+  writeFileSync(file, '<!doctype html><html><body><p id="ready">ready</p></body></html>');
+  // One start of each before measuring: the first Chromium start of a run pays for the disk.
+  await staticPage(file, path.join(dir, 'static-warm'));
+  await appWindowToConnected(path.join(dir, 'warm-up'));
+  await printedAddressToConnected(path.join(dir, 'warm-up-printed'));
+  const cold = await repeated(REPEATS, async (round) => ({
+    value: await appWindowToConnected(path.join(dir, `cold-${round}`)),
+    baseline: await staticPage(file, path.join(dir, `static-cold-${round}`)),
+  }));
+  const warm = await repeated(REPEATS, async () => ({
+    value: await appWindowToConnected(path.join(dir, 'warm-up')),
+    baseline: await staticPage(file, path.join(dir, 'static-warm')),
+  }));
+  // The main process's share of a start (launch to its address) is kept beside each round's
+  // total, so a figure shows which side a change moved.
+  const printedAddress: { value: number; baseline: number }[] = [];
+  const printed = await repeated(REPEATS, async (round) => {
+    const app = await printedAddressToConnected(path.join(dir, `printed-${round}`));
+    const baseline = await staticPage(file, path.join(dir, `static-printed-${round}`));
+    printedAddress.push({ value: app.address, baseline });
+    return { value: app.connected, baseline };
+  });
+  const address = await repeated(
+    printedAddress.length,
+    (round) => printedAddress[round] ?? { value: Number.NaN, baseline: Number.NaN },
+  );
+  return [
+    {
+      metric: 'launch to connected main window, cold',
+      unit: 'ms',
+      ...cold,
+      better: 'lower',
+      goal: ratioAtMost(1.5),
+    },
+    {
+      metric: 'launch to connected main window, warm',
+      unit: 'ms',
+      ...warm,
+      better: 'lower',
+      goal: ratioAtMost(1.5),
+    },
+    {
+      metric: 'launch to printed address, then a browser opens it, cold (no goal)',
+      unit: 'ms',
+      ...printed,
+      better: 'lower',
+    },
+    {
+      metric: 'launch to page address, cold (main process only, no goal)',
+      unit: 'ms',
+      ...address,
+      better: 'lower',
+    },
+  ];
+}
