@@ -33,6 +33,7 @@ import {
 } from './composer-images';
 import type { SlashCommand } from './slash-command-types';
 import type { MentionCandidate } from './mentions';
+import type { FindFileNames } from './file-mentions';
 import { parseSessionReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
@@ -90,6 +91,8 @@ export interface ComposerEditorProps {
   readonly canSend?: boolean;
   /** What "@" offers (the tasks the message can refer to). */
   readonly mentionCandidates?: readonly MentionCandidate[];
+  /** Finds files of a folder by name, for "@" to offer the working directory's files and folders. */
+  readonly findFileNames?: (workdir: string, query: string) => ReturnType<FindFileNames>;
   /** Runs a desktop command; a message that starts with one is handled by the app, not sent. */
   readonly desktopCommands?: { readonly execute: ExecuteDesktopCommand; readonly logger: SlashLogger };
   readonly pendingPermission?: PendingRequest | null;
@@ -153,9 +156,18 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const images = useComposerImages({ store: props.storeImage, refusal: props.imageRefusal ?? null });
   const imagesRef = useRef(images);
   imagesRef.current = images;
+  const { findFileNames, workingDir } = props;
+  const findFiles = useMemo<FindFileNames | undefined>(
+    () =>
+      findFileNames !== undefined && workingDir !== undefined && workingDir !== null && workingDir !== ''
+        ? (query) => findFileNames(workingDir, query)
+        : undefined,
+    [findFileNames, workingDir],
+  );
   const menu = useTriggerMenu(() => editorRef.current, {
     slashCommands: props.slashCommands ?? NO_COMMANDS,
     mentions: props.mentionCandidates ?? NO_MENTIONS,
+    findFiles,
   });
   const menuRef = useRef(menu);
   menuRef.current = menu;

@@ -13,6 +13,7 @@ import {
   type MentionCandidate,
   type PathClass,
   usePromptRecommendation,
+  workdirFileFinder,
 } from '../composer';
 import { useTaskSlashCommands } from './task-slash-commands';
 import { useTaskWritableDirs } from './task-writable-dirs';
@@ -144,6 +145,7 @@ function readMessage(read: MessagesRead, message: ChatMessage): MessagesRead {
 
 export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
+  const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
   const state = useSessionChatState(sessionId);
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
@@ -564,6 +566,7 @@ export function TaskPane(props: TaskPaneProps) {
         actionsSlot={writableDirs.view}
         stageFile={actions.stageFile}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
+        findFileNames={findFileNames}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}

@@ -14,6 +14,7 @@ import {
   createComposerDraftStore,
   mentionCandidatesFromSessions,
   type ComposerSend,
+  workdirFileFinder,
 } from '../../../chat/composer';
 import { useShellServices } from '../app-shell';
 import { outgoingMessagePreview } from './message-preview';
@@ -112,6 +113,7 @@ function errorCode(error: unknown): IpcErrorCode {
 
 export function NewTaskPage(props: NewTaskPageProps) {
   const { api } = props;
+  const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
   const [busy, setBusy] = useState(false);
@@ -581,6 +583,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
         stageFile={stageFile}
         mentionCandidates={mentionCandidates}
+        findFileNames={findFileNames}
       />
       <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />
       {readinessDialog}
