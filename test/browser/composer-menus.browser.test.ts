@@ -185,7 +185,10 @@ describe.skipIf(!canRun)('the composer menus', () => {
     await page.keyboard.press('Escape');
     const before = anthropic.mainRequests().length;
     await page.keyboard.press('Enter');
-    await page.locator('.transcript-row--user', { hasText: 'read @src/lib/parse-date.ts in @src/lib/' }).waitFor();
+    // The sent message shows them as the chips they were.
+    const row = page.locator('.transcript-row--user', { hasText: 'nothing-like-this' });
+    await row.locator('[data-reference-kind="file"]', { hasText: 'parse-date.ts' }).waitFor();
+    await row.locator('[data-reference-kind="dir"]', { hasText: 'lib' }).waitFor();
     await expect
       .poll(() =>
         anthropic

@@ -33,7 +33,7 @@ import {
 } from './composer-images';
 import type { SlashCommand } from './slash-command-types';
 import type { MentionCandidate } from './mentions';
-import type { FindFileNames } from './file-mentions';
+import { fileReferencesOf, type FileReference, type FindFileNames } from './file-mentions';
 import { parseSessionReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
@@ -56,6 +56,8 @@ export interface ComposerSend {
   }[];
   /** The tasks the message refers to by their chips, in their order. */
   readonly sessionReferences?: readonly SessionReference[];
+  /** The file and folder chips, as ranges of the text, for the sent message to show them as chips. */
+  readonly fileReferences?: readonly FileReference[];
 }
 
 export interface ComposerEditorProps {
@@ -384,6 +386,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       }
     }
     const references = sessionReferencesOf(readDocumentBlocks(document));
+    const fileReferences = fileReferencesOf(readDocumentBlocks(document), text);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
     const { drafts } = live.current;
@@ -438,6 +441,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           document,
           ...(sentImages.length > 0 ? { images: sentImages } : {}),
           ...(references.length > 0 ? { sessionReferences: references } : {}),
+          ...(fileReferences.length > 0 ? { fileReferences } : {}),
         },
         restore,
       );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FILE_MENTION_LIMIT, fileMentionRows } from './file-mentions';
+import { FILE_MENTION_LIMIT, fileMentionRows, fileReferencesOf } from './file-mentions';
+import { composerPlainText } from './composer-plain-text';
 
 describe('fileMentionRows', () => {
   it.each([
@@ -34,5 +35,36 @@ describe('fileMentionRows', () => {
     expect(found.rows[0]).toEqual({ kind: 'file', path: 'docs/page-0.md', name: 'page-0.md' });
     expect(found.more).toBe(true);
     expect(fileMentionRows(['a.ts'], 'a', true).more).toBe(true);
+  });
+});
+
+describe('fileReferencesOf', () => {
+  const chip = (kind: string, path: string, label: string) => ({ type: 'mentionChip', attrs: { kind, path, label } });
+
+  it('finds each file and folder chip where the message text names it, in order, other chips left out', () => {
+    const document = {
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: 'see ' },
+            chip('file', 'a.ts', 'a.ts'),
+            { type: 'text', text: ' in ' },
+            chip('dir', 'src/lib', 'lib'),
+            { type: 'text', text: ' ' },
+            chip('session', 'session://x', 'Old task'),
+          ],
+        },
+        { type: 'paragraph', content: [chip('file', '/data/staged/1-notes.txt.bin', 'notes.txt')] },
+      ],
+    };
+    const text = composerPlainText(document);
+    const found = fileReferencesOf(document.content, text);
+    expect(found.map((each) => [each.kind, each.label, text.slice(each.start, each.end)])).toEqual([
+      ['file', 'a.ts', '@a.ts'],
+      ['dir', 'lib', '@src/lib/'],
+      ['file', 'notes.txt', '@/data/staged/1-notes.txt.bin'],
+    ]);
   });
 });

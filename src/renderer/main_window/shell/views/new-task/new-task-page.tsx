@@ -276,7 +276,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   };
 
   const start = async (
-    { text, images, sessionReferences }: ComposerSend,
+    { text, images, sessionReferences, fileReferences }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
     if (folder === null || busy || worktreeMissing) {
@@ -346,6 +346,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
         images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
         ...(sessionReferences !== undefined && sessionReferences.length > 0
           ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
+          : {}),
+        ...(fileReferences !== undefined && fileReferences.length > 0
+          ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) }
           : {}),
       };
       // Until the first answer names the task, its row previews what was sent.
