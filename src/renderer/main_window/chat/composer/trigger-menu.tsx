@@ -1,9 +1,9 @@
 // The menus that typing opens in the composer: "/" lists the task's slash commands (ranked, 25 at
-// most), "@" the files and folders of the working directory matching what follows it (where the
-// host can find them) and the tasks the message can refer to. The open menu takes the arrow keys,
-// Enter and Tab before the editor does, so choosing never sends; Escape closes it until the
-// trigger is typed again. A chosen command stays plain text ("/name "), a chosen file, folder or
-// task becomes a chip.
+// most; nothing where none is offered), "@" the files and folders of the working directory
+// matching what follows it (where the host can find them) and the tasks the message can refer to.
+// The open menu takes the arrow keys, Enter and Tab before the editor does, so choosing never
+// sends; Escape closes it until the trigger is typed again. A chosen command stays plain text
+// ("/name "), a chosen file, folder or task becomes a chip.
 import type { Editor } from '@tiptap/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -259,8 +259,10 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
   };
 
   const fileCount = fileItems.length;
+  // Where no command is offered at all (the new-task page, before a task has its list) "/" opens
+  // nothing: a menu that can only say "No matches" would stand over every typed path.
   const view =
-    trigger === null ? null : trigger.sigil === '/' ? (
+    trigger === null || (trigger.sigil === '/' && sources.slashCommands.length === 0) ? null : trigger.sigil === '/' ? (
       <div className="composer-menu" data-menu="slash">
         {items.length === 0 ? (
           <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>
