@@ -170,8 +170,11 @@ describe.skipIf(!canRun)('the composer menus', () => {
     await page.keyboard.type('read @');
     await menu.getByText('Type to search files').waitFor();
     await page.keyboard.type('parse-d');
+    // Enter before the files are found waits for them: nothing half-typed goes out.
+    await page.keyboard.press('Enter');
     const file = menu.getByRole('option', { name: /parse-date\.ts/ });
     await file.waitFor();
+    expect(await composer(page).textContent()).toBe('read @parse-d');
     expect(await file.locator('.composer-menu__description').textContent()).toBe('src/lib/parse-date.ts');
     await page.screenshot({ path: path.join(shots, 'composer-file-mention.png') });
     await page.keyboard.press('Enter');

@@ -132,8 +132,10 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
     ];
   };
   const items = itemsOf(trigger, sources);
-  const stateRef = useRef({ trigger, items, active });
-  stateRef.current = { trigger, items, active };
+  // The files for what is typed are still being looked for.
+  const searching = fileQuery !== null && (files === null || files.query !== fileQuery || files.status === 'searching');
+  const stateRef = useRef({ trigger, items, active, searching });
+  stateRef.current = { trigger, items, active, searching };
 
   const refresh = useCallback(() => {
     const current = editor();
@@ -175,8 +177,16 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent): boolean => {
-      const { trigger: open, items: shown, active: index } = stateRef.current;
-      if (open === null || shown.length === 0 || event.isComposing) return false;
+      const { trigger: open, items: shown, active: index, searching: looking } = stateRef.current;
+      if (open === null || event.isComposing) return false;
+      if (event.key === 'Escape' && (shown.length > 0 || looking)) {
+        dismissedAt.current = open.at;
+        setTrigger(null);
+        return true;
+      }
+      // Enter while the files are looked for waits for them rather than sending the half-typed "@".
+      if (looking && shown.length === 0 && event.key === 'Enter' && !event.shiftKey) return true;
+      if (shown.length === 0) return false;
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         const step = event.key === 'ArrowDown' ? 1 : -1;
         setActive((index + step + shown.length) % shown.length);
@@ -184,11 +194,6 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
       }
       if ((event.key === 'Enter' && !event.shiftKey) || event.key === 'Tab') {
         choose(shown[Math.min(index, shown.length - 1)]!);
-        return true;
-      }
-      if (event.key === 'Escape') {
-        dismissedAt.current = open.at;
-        setTrigger(null);
         return true;
       }
       return false;
