@@ -95,6 +95,11 @@ describe.skipIf(!canRun)("the composer's controls", () => {
         timeout: 30_000,
       })
       .toBe(true);
+    // The sent message shows the file as the chip it was, not the path of its stored copy.
+    const row = page.locator('.transcript-row--user', { hasText: 'summarise it' });
+    await row.locator('[data-reference-kind="file"]', { hasText: 'meeting-notes.txt' }).waitFor();
+    expect(await row.textContent()).not.toContain('chat-attachments');
+    await page.screenshot({ path: path.join(shots, 'composer-chosen-file-sent.png') });
     await idle();
 
     // A file over the size a message may carry is refused with its name, the reason and what to do.

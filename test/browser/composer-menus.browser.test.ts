@@ -1,7 +1,9 @@
 // The composer's "/" and "@" menus in real Chromium on the real main process, with the pi runtime
 // against the fake Anthropic provider: "/" lists what the task's command-list call answers (a
 // project skill of pi's) and a chosen skill goes out as the message's text; "@" lists the other
-// tasks, and a chosen one becomes a chip whose message carries the task's reference. Dropped
+// tasks and the task folder's files and folders matching what follows it; a chosen task becomes a
+// chip whose message carries the task's reference, a chosen file or folder one that names its
+// path in the folder. Dropped
 // folders and files (their local paths injected, as a plain Chromium page has none) become
 // references in the message; a dropped image takes the attach path.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -45,6 +47,8 @@ describe.skipIf(!canRun)('the composer menus', () => {
       path.join(repo, '.pi', 'skills', 'tidy-imports', 'SKILL.md'),
       '---\nname: tidy-imports\ndescription: Sort and group the imports of a file\n---\nSKILL-MARKER: sort the imports.\n',
     );
+    mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
+    writeFileSync(path.join(repo, 'src', 'lib', 'parse-date.ts'), 'export {};\n');
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
@@ -153,6 +157,50 @@ describe.skipIf(!canRun)('the composer menus', () => {
         JSON.stringify(await page.evaluate((id) => window.pemble!.readMessagePage(id, 50), current)),
       )
       .toMatch(new RegExp(`sessionReferences[^\\]]*${referenced}`));
+    await idle(page);
+    await page.close();
+  });
+
+  it('offers the folder\'s files and folders under "@" and sends the chosen ones as their paths', async () => {
+    const page = await openApp();
+    anthropic.setSideText('File mention task');
+    await startTask(page, 'a task in the folder');
+    await composer(page).click();
+    const menu = page.locator('.composer-menu[data-menu="mention"]');
+    await page.keyboard.type('read @');
+    await menu.getByText('Type to search files').waitFor();
+    await page.keyboard.type('parse-d');
+    // Enter before the files are found waits for them: nothing half-typed goes out.
+    await page.keyboard.press('Enter');
+    const file = menu.getByRole('option', { name: /parse-date\.ts/ });
+    await file.waitFor();
+    expect(await composer(page).textContent()).toBe('read @parse-d');
+    expect(await file.locator('.composer-menu__description').textContent()).toBe('src/lib/parse-date.ts');
+    await page.screenshot({ path: path.join(shots, 'composer-file-mention.png') });
+    await page.keyboard.press('Enter');
+    await page.locator('.composer-editor__field .composer-chip[data-kind="file"]').waitFor();
+    await page.keyboard.type('in @lib');
+    await menu.getByRole('option', { name: /^lib\// }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('.composer-editor__field .composer-chip[data-kind="dir"]').waitFor();
+    await page.keyboard.type('zz @nothing-like-this');
+    await menu.getByRole('group', { name: 'Files and folders' }).getByText('No matches').waitFor();
+    await page.keyboard.press('Escape');
+    const before = anthropic.mainRequests().length;
+    await page.keyboard.press('Enter');
+    // The sent message shows them as the chips they were.
+    const row = page.locator('.transcript-row--user', { hasText: 'nothing-like-this' });
+    await row.locator('[data-reference-kind="file"]', { hasText: 'parse-date.ts' }).waitFor();
+    await row.locator('[data-reference-kind="dir"]', { hasText: 'lib' }).waitFor();
+    await expect
+      .poll(() =>
+        anthropic
+          .mainRequests()
+          .slice(before)
+          .some((r) => JSON.stringify(r.body).includes('read @src/lib/parse-date.ts in @src/lib/ zz @nothing-like-this')),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await idle(page);
     await page.close();
   });

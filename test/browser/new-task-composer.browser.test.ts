@@ -115,6 +115,24 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
     await page.close();
   });
 
+  it('opens no "/" menu where no command is offered, and "@" searches the chosen folder', async () => {
+    const page = await openNewTask();
+    await composer(page).click();
+    await page.keyboard.type('/etc/hosts');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('@');
+    const mention = page.locator('.composer-menu[data-menu="mention"]');
+    await mention.getByText('Type to search files').waitFor();
+    expect(await page.locator('.composer-menu[data-menu="slash"]').count()).toBe(0);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('/');
+    // Given time to open, the menu stays shut.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.composer-menu').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'new-task-no-slash-menu.png') });
+    await page.close();
+  });
+
   it('attaches files dropped on the page, not folders, and sends them with the first message', async () => {
     const page = await openNewTask();
     await page.getByTestId('new-task-detection').filter({ hasText: 'master' }).waitFor();

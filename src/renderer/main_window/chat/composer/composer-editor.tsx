@@ -33,6 +33,7 @@ import {
 } from './composer-images';
 import type { SlashCommand } from './slash-command-types';
 import type { MentionCandidate } from './mentions';
+import { fileReferencesOf, type FileReference, type FindFileNames } from './file-mentions';
 import { parseSessionReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
@@ -55,6 +56,8 @@ export interface ComposerSend {
   }[];
   /** The tasks the message refers to by their chips, in their order. */
   readonly sessionReferences?: readonly SessionReference[];
+  /** The file and folder chips, as ranges of the text, for the sent message to show them as chips. */
+  readonly fileReferences?: readonly FileReference[];
 }
 
 export interface ComposerEditorProps {
@@ -90,6 +93,8 @@ export interface ComposerEditorProps {
   readonly canSend?: boolean;
   /** What "@" offers (the tasks the message can refer to). */
   readonly mentionCandidates?: readonly MentionCandidate[];
+  /** Finds files of a folder by name, for "@" to offer the working directory's files and folders. */
+  readonly findFileNames?: (workdir: string, query: string) => ReturnType<FindFileNames>;
   /** Runs a desktop command; a message that starts with one is handled by the app, not sent. */
   readonly desktopCommands?: { readonly execute: ExecuteDesktopCommand; readonly logger: SlashLogger };
   readonly pendingPermission?: PendingRequest | null;
@@ -153,9 +158,18 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const images = useComposerImages({ store: props.storeImage, refusal: props.imageRefusal ?? null });
   const imagesRef = useRef(images);
   imagesRef.current = images;
+  const { findFileNames, workingDir } = props;
+  const findFiles = useMemo<FindFileNames | undefined>(
+    () =>
+      findFileNames !== undefined && workingDir !== undefined && workingDir !== null && workingDir !== ''
+        ? (query) => findFileNames(workingDir, query)
+        : undefined,
+    [findFileNames, workingDir],
+  );
   const menu = useTriggerMenu(() => editorRef.current, {
     slashCommands: props.slashCommands ?? NO_COMMANDS,
     mentions: props.mentionCandidates ?? NO_MENTIONS,
+    findFiles,
   });
   const menuRef = useRef(menu);
   menuRef.current = menu;
@@ -372,6 +386,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       }
     }
     const references = sessionReferencesOf(readDocumentBlocks(document));
+    const fileReferences = fileReferencesOf(readDocumentBlocks(document), text);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
     const { drafts } = live.current;
@@ -426,6 +441,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           document,
           ...(sentImages.length > 0 ? { images: sentImages } : {}),
           ...(references.length > 0 ? { sessionReferences: references } : {}),
+          ...(fileReferences.length > 0 ? { fileReferences } : {}),
         },
         restore,
       );

@@ -16,6 +16,7 @@ export * from './editor/soft-list-lines';
 export * from './editor/typed-text';
 export * from './editor/document-nodes';
 export * from './mentions';
+export { workdirFileFinder } from './file-mentions';
 export * from './slash-commands';
 export * from './slash-command-types';
 export * from './session-reference';

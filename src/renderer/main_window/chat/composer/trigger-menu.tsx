@@ -1,16 +1,21 @@
 // The menus that typing opens in the composer: "/" lists the task's slash commands (ranked, 25 at
-// most), "@" the tasks the message can refer to. The open menu takes the arrow keys, Enter and
-// Tab before the editor does, so choosing never sends; Escape closes it until the trigger is
-// typed again. A chosen command stays plain text ("/name "), a chosen task becomes a chip.
+// most; nothing where none is offered), "@" the files and folders of the working directory
+// matching what follows it (where the host can find them) and the tasks the message can refer to.
+// The open menu takes the arrow keys, Enter and Tab before the editor does, so choosing never
+// sends; Escape closes it until the trigger is typed again. A chosen command stays plain text
+// ("/name "), a chosen file, folder or task becomes a chip.
 import type { Editor } from '@tiptap/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { textblockText } from './editor/chip-text';
+import { fileMentionChip, fileMentionRows, type FileMention, type FileMentionRows, type FindFileNames } from './file-mentions';
 import { insertMentionChip, readMentionQuery, type MentionCandidate } from './mentions';
 import { rankSlashCommands } from './slash-commands';
 import type { SlashCommand } from './slash-command-types';
 
 const MENTION_LIMIT = 25;
+/** A pause after the last key before the files are asked for. */
+const FILE_QUERY_DELAY_MS = 120;
 
 interface Trigger {
   readonly sigil: '/' | '@';
@@ -22,7 +27,13 @@ interface Trigger {
 
 type MenuItem =
   | { readonly kind: 'command'; readonly key: string; readonly command: SlashCommand }
-  | { readonly kind: 'mention'; readonly key: string; readonly candidate: MentionCandidate };
+  | { readonly kind: 'mention'; readonly key: string; readonly candidate: MentionCandidate }
+  | { readonly kind: 'file'; readonly key: string; readonly file: FileMention };
+
+/** The file rows for one query: asked for, found, or not listed. */
+type FileSearch =
+  | { readonly query: string; readonly status: 'searching' | 'failed' }
+  | { readonly query: string; readonly status: 'done'; readonly found: FileMentionRows };
 
 /** The trigger the caret stands after: a sigil at a line start or after a blank, then no blank. */
 export function findTrigger(editor: Editor): Trigger | null {
@@ -53,6 +64,8 @@ export function mentionMatches(candidates: readonly MentionCandidate[], query: s
 export interface TriggerMenuSources {
   readonly slashCommands: readonly SlashCommand[];
   readonly mentions: readonly MentionCandidate[];
+  /** Finds the working directory's files by name; without it "@" offers no files. */
+  readonly findFiles?: FindFileNames | undefined;
 }
 
 export interface TriggerMenu {
@@ -70,6 +83,38 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
   const dismissedAt = useRef<number | null>(null);
   const sourcesRef = useRef(sources);
   sourcesRef.current = sources;
+  const [files, setFiles] = useState<FileSearch | null>(null);
+  const [retries, setRetries] = useState(0);
+  const findFiles = sources.findFiles;
+  const fileQuery = trigger?.sigil === '@' && findFiles !== undefined && trigger.query !== '' ? trigger.query : null;
+
+  useEffect(() => {
+    if (fileQuery === null || findFiles === undefined) {
+      setFiles(null);
+      return;
+    }
+    let current = true;
+    setFiles({ query: fileQuery, status: 'searching' });
+    const timer = setTimeout(() => {
+      findFiles(fileQuery).then(
+        (answer) => {
+          if (current) setFiles({ query: fileQuery, status: 'done', found: fileMentionRows(answer.paths, fileQuery, answer.truncated) });
+        },
+        () => {
+          if (current) setFiles({ query: fileQuery, status: 'failed' });
+        },
+      );
+    }, FILE_QUERY_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [fileQuery, findFiles, retries]);
+
+  const fileItems: MenuItem[] =
+    files !== null && files.status === 'done' && files.query === fileQuery
+      ? files.found.rows.map((file) => ({ kind: 'file', key: `${file.kind}:${file.path}`, file }))
+      : [];
 
   const itemsOf = (open: Trigger | null, from: TriggerMenuSources): MenuItem[] => {
     if (open === null) return [];
@@ -79,15 +124,18 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
         key: `${command.kind}:${command.name}`,
         command,
       }));
-    return mentionMatches(from.mentions, open.query).map((candidate) => ({
-      kind: 'mention',
-      key: candidate.relPath,
-      candidate,
-    }));
+    return [
+      ...fileItems,
+      ...mentionMatches(from.mentions, open.query).map(
+        (candidate): MenuItem => ({ kind: 'mention', key: candidate.relPath, candidate }),
+      ),
+    ];
   };
   const items = itemsOf(trigger, sources);
-  const stateRef = useRef({ trigger, items, active });
-  stateRef.current = { trigger, items, active };
+  // The files for what is typed are still being looked for.
+  const searching = fileQuery !== null && (files === null || files.query !== fileQuery || files.status === 'searching');
+  const stateRef = useRef({ trigger, items, active, searching });
+  stateRef.current = { trigger, items, active, searching };
 
   const refresh = useCallback(() => {
     const current = editor();
@@ -111,6 +159,9 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
           .focus()
           .insertContentAt({ from: open.at, to: open.caret }, `/${item.command.name} `)
           .run();
+      } else if (item.kind === 'file') {
+        current.chain().focus().deleteRange({ from: open.at, to: open.caret }).run();
+        insertMentionChip(current, fileMentionChip(item.file), { at: open.at });
       } else {
         current.chain().focus().deleteRange({ from: open.at, to: open.caret }).run();
         insertMentionChip(
@@ -126,8 +177,16 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent): boolean => {
-      const { trigger: open, items: shown, active: index } = stateRef.current;
-      if (open === null || shown.length === 0 || event.isComposing) return false;
+      const { trigger: open, items: shown, active: index, searching: looking } = stateRef.current;
+      if (open === null || event.isComposing) return false;
+      if (event.key === 'Escape' && (shown.length > 0 || looking)) {
+        dismissedAt.current = open.at;
+        setTrigger(null);
+        return true;
+      }
+      // Enter while the files are looked for waits for them rather than sending the half-typed "@".
+      if (looking && shown.length === 0 && event.key === 'Enter' && !event.shiftKey) return true;
+      if (shown.length === 0) return false;
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         const step = event.key === 'ArrowDown' ? 1 : -1;
         setActive((index + step + shown.length) % shown.length);
@@ -135,11 +194,6 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
       }
       if ((event.key === 'Enter' && !event.shiftKey) || event.key === 'Tab') {
         choose(shown[Math.min(index, shown.length - 1)]!);
-        return true;
-      }
-      if (event.key === 'Escape') {
-        dismissedAt.current = open.at;
-        setTrigger(null);
         return true;
       }
       return false;
@@ -153,43 +207,93 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
     if (active >= items.length && items.length > 0) setActive(items.length - 1);
   }, [trigger, items.length, active]);
 
+  const option = (item: MenuItem, index: number) => (
+    <li
+      key={item.key}
+      role="option"
+      aria-selected={index === active}
+      className="composer-menu__item"
+      data-kind={item.kind === 'file' ? item.file.kind : item.kind}
+      onMouseDown={(event) => {
+        // Keeps the editor's caret where the trigger is.
+        event.preventDefault();
+        choose(item);
+      }}
+      onMouseEnter={() => setActive(index)}
+    >
+      <span className="composer-menu__name">
+        {item.kind === 'command'
+          ? `/${item.command.label ?? item.command.name}`
+          : item.kind === 'file'
+            ? `${item.file.name}${item.file.kind === 'dir' ? '/' : ''}`
+            : item.candidate.name}
+      </span>
+      {item.kind === 'file' ? (
+        item.file.path !== item.file.name ? (
+          <span className="composer-menu__description">{item.file.path}</span>
+        ) : null
+      ) : (item.kind === 'command' ? item.command.description : item.candidate.description) ? (
+        <span className="composer-menu__description">
+          {item.kind === 'command' ? item.command.description : item.candidate.description}
+        </span>
+      ) : null}
+    </li>
+  );
+
+  const fileState = (): React.ReactNode => {
+    if (fileQuery === null) return <div className="composer-menu__empty">{t('newChat.atMention.typeToSearchFiles')}</div>;
+    if (files === null || files.query !== fileQuery || files.status === 'searching')
+      return <div className="composer-menu__empty">{t('newChat.atMention.searching')}</div>;
+    if (files.status === 'failed')
+      return (
+        <div className="composer-menu__empty" role="alert">
+          {t('newChat.atMention.scanFailed')}{' '}
+          <button
+            type="button"
+            className="composer-menu__retry"
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => setRetries((count) => count + 1)}
+          >
+            {t('newChat.atMention.retry')}
+          </button>
+        </div>
+      );
+    if (files.status !== 'done') return null;
+    if (files.found.rows.length === 0) return <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>;
+    return files.found.more ? <div className="composer-menu__empty">{t('newChat.atMention.keepTyping')}</div> : null;
+  };
+
+  const fileCount = fileItems.length;
+  // Where no command is offered at all (the new-task page, before a task has its list) "/" opens
+  // nothing: a menu that can only say "No matches" would stand over every typed path.
   const view =
-    trigger === null ? null : (
-      <div className="composer-menu" data-menu={trigger.sigil === '/' ? 'slash' : 'mention'}>
-        {trigger.sigil === '@' ? (
-          <div className="composer-menu__group">{t('newChat.atMention.task')}</div>
-        ) : null}
+    trigger === null || (trigger.sigil === '/' && sources.slashCommands.length === 0) ? null : trigger.sigil === '/' ? (
+      <div className="composer-menu" data-menu="slash">
         {items.length === 0 ? (
           <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>
         ) : (
-          <ul role="listbox" aria-label={trigger.sigil === '@' ? t('newChat.atMention.add') : '/'}>
-            {items.map((item, index) => (
-              <li
-                key={item.key}
-                role="option"
-                aria-selected={index === active}
-                className="composer-menu__item"
-                onMouseDown={(event) => {
-                  // Keeps the editor's caret where the trigger is.
-                  event.preventDefault();
-                  choose(item);
-                }}
-                onMouseEnter={() => setActive(index)}
-              >
-                <span className="composer-menu__name">
-                  {item.kind === 'command'
-                    ? `/${item.command.label ?? item.command.name}`
-                    : item.candidate.name}
-                </span>
-                {(item.kind === 'command' ? item.command.description : item.candidate.description) ? (
-                  <span className="composer-menu__description">
-                    {item.kind === 'command' ? item.command.description : item.candidate.description}
-                  </span>
-                ) : null}
-              </li>
-            ))}
+          <ul role="listbox" aria-label="/">
+            {items.map(option)}
           </ul>
         )}
+      </div>
+    ) : (
+      <div className="composer-menu" data-menu="mention" role="listbox" aria-label={t('newChat.atMention.add')}>
+        {findFiles !== undefined ? (
+          <div role="group" aria-label={t('newChat.atMention.filesAndFolders')}>
+            <div className="composer-menu__group">{t('newChat.atMention.filesAndFolders')}</div>
+            {fileCount > 0 ? <ul>{items.slice(0, fileCount).map(option)}</ul> : null}
+            {fileState()}
+          </div>
+        ) : null}
+        <div role="group" aria-label={t('newChat.atMention.task')}>
+          <div className="composer-menu__group">{t('newChat.atMention.task')}</div>
+          {items.length > fileCount ? (
+            <ul>{items.slice(fileCount).map((item, index) => option(item, index + fileCount))}</ul>
+          ) : (
+            <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>
+          )}
+        </div>
       </div>
     );
   return { onKeyDown, refresh, view };

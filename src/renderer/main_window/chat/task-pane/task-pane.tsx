@@ -13,6 +13,7 @@ import {
   type MentionCandidate,
   type PathClass,
   usePromptRecommendation,
+  workdirFileFinder,
 } from '../composer';
 import { useTaskSlashCommands } from './task-slash-commands';
 import { useTaskWritableDirs } from './task-writable-dirs';
@@ -145,6 +146,7 @@ function readMessage(read: MessagesRead, message: ChatMessage): MessagesRead {
 
 export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
+  const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
   const state = useSessionChatState(sessionId);
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
@@ -328,13 +330,14 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
+      send: async ({ text, images, sessionReferences, fileReferences }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
         const payload = {
           ...textPayload(text),
           images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
           ...(sessionReferences !== undefined
             ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
             : {}),
+          ...(fileReferences !== undefined ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) } : {}),
         };
         if (chat === null) {
           await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) });
@@ -566,6 +569,7 @@ export function TaskPane(props: TaskPaneProps) {
         actionsSlot={writableDirs.view}
         stageFile={actions.stageFile}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
+        findFileNames={findFileNames}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}

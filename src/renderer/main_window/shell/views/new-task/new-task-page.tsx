@@ -14,6 +14,7 @@ import {
   createComposerDraftStore,
   mentionCandidatesFromSessions,
   type ComposerSend,
+  workdirFileFinder,
 } from '../../../chat/composer';
 import { useShellServices } from '../app-shell';
 import { outgoingMessagePreview } from './message-preview';
@@ -112,6 +113,7 @@ function errorCode(error: unknown): IpcErrorCode {
 
 export function NewTaskPage(props: NewTaskPageProps) {
   const { api } = props;
+  const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
   const [busy, setBusy] = useState(false);
@@ -274,7 +276,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   };
 
   const start = async (
-    { text, images, sessionReferences }: ComposerSend,
+    { text, images, sessionReferences, fileReferences }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
     if (folder === null || busy || worktreeMissing) {
@@ -344,6 +346,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
         images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
         ...(sessionReferences !== undefined && sessionReferences.length > 0
           ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
+          : {}),
+        ...(fileReferences !== undefined && fileReferences.length > 0
+          ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) }
           : {}),
       };
       // Until the first answer names the task, its row previews what was sent.
@@ -581,6 +586,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
         stageFile={stageFile}
         mentionCandidates={mentionCandidates}
+        findFileNames={findFileNames}
       />
       <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />
       {readinessDialog}
