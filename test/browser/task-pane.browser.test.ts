@@ -190,8 +190,11 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await page.locator('.task-pane [data-mention-chip]', { hasText: 'README.md' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'task-pane-file-chip.png') });
     await composer().press('Enter');
-    await page.locator('.transcript-row--user', { hasText: 'look at @README.md' }).waitFor();
+    // The sent message shows the file as the chip it was; the agent reads it as its reference.
+    const row = page.locator('.transcript-row--user', { hasText: 'look at' });
+    await row.locator('[data-reference-kind="file"]', { hasText: 'README.md' }).waitFor();
     await page.locator('.transcript-row--assistant', { hasText: 'Read the readme.' }).first().waitFor({ timeout: 30_000 });
+    expect(JSON.stringify(fake.mainRequests().at(-1)?.body?.['messages'] ?? null)).toContain('look at @README.md');
     await idle();
   });
 
