@@ -73,9 +73,20 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     return row;
   }
 
+  /** Back out of Settings when it is open. A click while the list re-renders after a push can miss, so it is tried again. */
+  async function leaveSettings(): Promise<void> {
+    await expect
+      .poll(async () => {
+        if (await overlay().isVisible())
+          await overlay().getByRole('button', { name: /Back/ }).click({ timeout: 2_000 }).catch(() => undefined);
+        return overlay().isVisible();
+      }, { timeout: 30_000, interval: 250 })
+      .toBe(false);
+  }
+
   /** A worktree task whose worktree holds a committed file that cannot be deleted, archived. */
   async function archivedWithHeldFile(name: string): Promise<{ worktree: string; release: () => void }> {
-    if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
+    await leaveSettings();
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     const dialog = page.locator('[data-surface="openDialog"]');
@@ -125,7 +136,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     // The branch stays: the task can get its worktree back.
     expect(execFileSync('git', ['branch', '--list', 'pemble/held-one'], { cwd: repo, encoding: 'utf8' })).toContain('pemble/held-one');
     await page.screenshot({ path: path.join(shots, 'worktree-cleanup-empty.png') });
-    await overlay().getByRole('button', { name: /Back/ }).click();
+    await leaveSettings();
   }, 180_000);
 
   it('keeps a directory the person wants to keep, and cleans it up when they retry', async () => {
@@ -149,7 +160,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     const { worktree, release } = await archivedWithHeldFile('half-gone');
     const sessionId = seen.at(-1)!;
     await cleanupRow('half-gone');
-    await overlay().getByRole('button', { name: /Back/ }).click();
+    await leaveSettings();
     expect(existsSync(path.join(worktree, '.git'))).toBe(false);
 
     await page.getByRole('button', { name: 'Display' }).click();
