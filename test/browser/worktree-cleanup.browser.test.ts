@@ -73,12 +73,16 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     return row;
   }
 
-  /** Back out of Settings when it is open. A click while the list re-renders after a push can miss, so it is tried again. */
+  /**
+   * Back out of Settings when it is open. On a loaded machine the button was once never found
+   * stable in 30 s while the list took the clean-up's pushes, so the click does not wait for two
+   * still frames, and it is tried again until Settings has closed.
+   */
   async function leaveSettings(): Promise<void> {
     await expect
       .poll(async () => {
         if (await overlay().isVisible())
-          await overlay().getByRole('button', { name: /Back/ }).click({ timeout: 2_000 }).catch(() => undefined);
+          await overlay().getByRole('button', { name: /Back/ }).click({ timeout: 2_000, force: true }).catch(() => undefined);
         return overlay().isVisible();
       }, { timeout: 30_000, interval: 250 })
       .toBe(false);
