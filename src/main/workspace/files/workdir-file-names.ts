@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { WorkdirNameMatches } from '../../../shared/ipc/window-api/workdir-files';
+import { matchesNameQuery } from '../../../shared/name-query';
 
 export const MAX_INDEXED_FILES = 100_000;
 export const MAX_NAME_MATCHES = 500;
@@ -33,18 +34,6 @@ export function listFilesWithRipgrep(programPath: string, env: Record<string, st
       else resolve(paths.sort((a, b) => a.localeCompare(b)));
     });
   });
-}
-
-/** Whether every word of the query appears in the path, in order, ignoring case. */
-export function matchesNameQuery(relPath: string, words: readonly string[]): boolean {
-  const lower = relPath.toLowerCase();
-  let from = 0;
-  for (const word of words) {
-    const at = lower.indexOf(word, from);
-    if (at < 0) return false;
-    from = at + word.length;
-  }
-  return true;
 }
 
 export function filterFileNames(paths: readonly string[], query: string, limit = MAX_NAME_MATCHES): WorkdirNameMatches {

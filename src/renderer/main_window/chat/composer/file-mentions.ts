@@ -1,6 +1,7 @@
 // The files and folders "@" offers in a task's working directory: the host finds the file paths
 // whose names match the typed words (the file browser's filter), and this picks the rows: the
 // shallowest matching folders those files lie in first, then the files, at most a menu's worth.
+import { matchesNameQuery } from '../../../../shared/name-query';
 import type { WindowApi } from '../../../bridge';
 import type { MentionChipAttrs } from './editor/chip-nodes';
 
@@ -25,17 +26,6 @@ export interface FileMentionRows {
 
 const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
-/** Whether every word of the query appears in the text, in order, ignoring case. */
-function matchesWords(text: string, words: readonly string[]): boolean {
-  const lower = text.toLowerCase();
-  let from = 0;
-  for (const word of words) {
-    const at = lower.indexOf(word, from);
-    if (at < 0) return false;
-    from = at + word.length;
-  }
-  return true;
-}
 
 export function fileMentionRows(paths: readonly string[], query: string, truncated: boolean): FileMentionRows {
   const words = query.toLowerCase().split(/\s+/u).filter((word) => word !== '');
@@ -45,7 +35,7 @@ export function fileMentionRows(paths: readonly string[], query: string, truncat
     // The shallowest matching folder on the way: its subfolders match through it.
     for (let depth = 1; depth < parts.length; depth += 1) {
       const folder = parts.slice(0, depth).join('/');
-      if (matchesWords(folder, words)) {
+      if (matchesNameQuery(folder, words)) {
         folders.add(folder);
         break;
       }
