@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -85,7 +86,7 @@ describe.skipIf(!canRun)('git review calls in Chromium', () => {
     // A first start makes the owner's database; the task is written into it while the app is down.
     const first = await startRealApp('git-review-browser', { dir });
     const dbPath = path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db');
-    for (let wait = 0; wait < 200 && !existsSync(dbPath); wait += 1) await new Promise((r) => setTimeout(r, 100));
+    await waitForOwnerSchema(dbPath);
     await first.stop();
     const db = new Database(dbPath);
     try {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -56,8 +57,7 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
     // A first run makes the owner's database; the seeds go in while the app is down.
     const first = await startRealApp('settings-storage', { dir });
     const dbPath = path.join(userData, 'owners', 'local', 'pemble-local.db');
-    for (let waited = 0; !fs.existsSync(dbPath) && waited < 30_000; waited += 100)
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitForOwnerSchema(dbPath);
     await first.stop();
     const db = new Database(dbPath);
     unused = seedBlob(userData, db, 1);

@@ -5,13 +5,13 @@
 // an automation run reads as a work timeline that pages work items and opens one to its steps,
 // and a run whose host refuses the timeline stays on its message list.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
@@ -136,7 +136,7 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     // A first start makes the owner's database; the task is then written into it while the app is down.
     const dbPath = path.join(userData, 'owners', 'local', 'pemble-local.db');
     const first = await startMain(userData, home);
-    for (let wait = 0; wait < 200 && !existsSync(dbPath); wait += 1) await new Promise((r) => setTimeout(r, 100));
+    await waitForOwnerSchema(dbPath);
     await stopMain(first);
     seedLongTask(dbPath, folder);
     main = await startMain(userData, home);
