@@ -127,11 +127,12 @@ export const isWindowsReservedCombo = reserved({
   'meta+ctrl+shift': ['KeyB'],
 });
 
-// Linux desktops differ too much to keep a list: their bindings are left to the user.
+// Outside macOS the system's own set applies: Linux desktops take Alt+F4, Alt+Tab and the Super
+// key combinations the same way.
 const RESERVED: Record<ShortcutPlatform, (combo: ShortcutCombo) => boolean> = {
   darwin: isMacReservedCombo,
   win32: isWindowsReservedCombo,
-  linux: () => false,
+  linux: isWindowsReservedCombo,
 };
 
 const MENU_KEYS = new Set([

@@ -102,6 +102,7 @@ describe('binding validation', () => {
       'win32',
       'shortcut combo is reserved by the operating system',
     ],
+    ['toggle-sidebar', c('F4', { alt: true }), 'linux', 'shortcut combo is reserved by the operating system'],
     [
       'new-maker',
       c('IntlBackslash', { meta: true }),
