@@ -37,7 +37,7 @@ export function startSessionImport(deps: {
   readonly ownClaudeConfigDir: () => string;
   readonly readyOwner: () => string | null;
   readonly recordPullRequestRefs: (sessionId: string, messages: readonly { role: string; content: string; createdAt: number }[]) => Promise<void>;
-  readonly sessionsChanged: () => void;
+  readonly sessionsChanged: (sessionIds: readonly string[]) => void;
   readonly env?: NodeJS.ProcessEnv;
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }): SessionImportWiring {

@@ -40,7 +40,7 @@ export interface SessionShareDeps {
   /** Every Claude Code configuration folder a transcript may lie in, the app's own first. */
   readonly claudeConfigDirs: () => readonly string[];
   readonly isLive: (sessionId: string) => boolean;
-  readonly sessionsChanged: () => void;
+  readonly sessionsChanged: (sessionIds: readonly string[]) => void;
   readonly stagingDir: () => string;
   readonly downloadsDir?: string;
   readonly env?: NodeJS.ProcessEnv;

@@ -183,6 +183,7 @@ import { registerCrossAgentIpc } from './cross-agent-ipc';
 import { startUsageSnapshots } from './usage-wiring';
 import type { CodexHostRestarts } from './codex-host-restarts';
 import { stripInternalWebCitations } from '../runtimes';
+import { pushWrittenSessions } from './written-sessions-push';
 
 /** The OpenAI API's host: a key provider there has its image models listed. */
 const isOpenAiApiUpstream = (upstream: string): boolean => {
@@ -815,6 +816,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
+  const importedSessionsChanged = pushWrittenSessions({
+    db,
+    pushes: sessions.pushes,
+    captureOwnerGuard,
+    logger: createLogger('sessions:import'),
+  });
   const sessionImport = startSessionImport({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -825,7 +832,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
     readyOwner: () => currentOwnerStamp().dataOwnerId,
     recordPullRequestRefs: (sessionId, messages) => pullRequestRefs.recordImportedPullRequestRefs(sessionId, messages),
-    sessionsChanged: () => undefined,
+    sessionsChanged: importedSessionsChanged,
     logger: createLogger('sessions:import'),
   });
   sessionImportRef = sessionImport;
@@ -838,7 +845,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
     claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
     isLive: (sessionId) => engineRef?.services.duzid.getSession(sessionId) !== undefined,
-    sessionsChanged: () => undefined,
+    sessionsChanged: importedSessionsChanged,
     stagingDir: () => {
       const dir = ownerDataDir('share-staging');
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

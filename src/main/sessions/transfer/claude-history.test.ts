@@ -87,6 +87,7 @@ describe('the Claude Code import call', () => {
   let repo: string;
   let owner: string | null = 'owner-a';
   const placed: string[] = [];
+  const announced: (readonly string[])[] = [];
   let importer: ReturnType<typeof createClaudeHistoryImport>;
   let transcript: { sessionId: string; file: string };
 
@@ -116,6 +117,7 @@ describe('the Claude Code import call', () => {
       readyOwner: () => owner,
       importMessages: (sessionId) => messages.importMessages(sessionId),
       port: { placeTranscript: (id, cwd, source) => void placed.push(`${id}|${cwd}|${source}`) },
+      sessionsChanged: (ids) => void announced.push(ids),
       logger,
     });
   });
@@ -157,6 +159,8 @@ describe('the Claude Code import call', () => {
       source: 'claude-import',
     });
     expect(placed).toEqual([`${id}|${repo}|${transcript.file}`]);
+    // Windows are told of the written task once; the refused requests before told them nothing.
+    expect(announced).toEqual([[sessionId]]);
     const rows = store.connection
       .prepare('SELECT role, content, tool_use_id AS tool FROM messages WHERE session_id = ? ORDER BY created_at, id')
       .all(sessionId) as { role: string; content: string; tool: string | null }[];

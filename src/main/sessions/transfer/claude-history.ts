@@ -192,7 +192,8 @@ export interface ClaudeHistoryDeps {
   readonly port: ClaudeContinuationPort;
   /** Reads an imported task's messages from its transcript. */
   readonly importMessages: (sessionId: string) => Promise<number>;
-  readonly sessionsChanged?: () => void;
+  /** Told the ids of the tasks an import wrote, so that windows can list them. */
+  readonly sessionsChanged?: (sessionIds: readonly string[]) => void;
   readonly logger: Pick<Logger, 'debug' | 'warn'>;
 }
 
@@ -300,6 +301,7 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
     },
 
     async importItems(args) {
+      const written: string[] = [];
       try {
         const given = readItems(args);
         const owner = deps.readyOwner();
@@ -311,12 +313,14 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
           if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
           const [summary] = summaries(id);
           if (summary === undefined) continue;
-          if ((await importOne(summary)) === 'inserted') inserted += 1;
+          const outcome = await importOne(summary);
+          written.push(`${CLAUDE_SESSION_PREFIX}${summary.sessionId}`);
+          if (outcome === 'inserted') inserted += 1;
           else updated += 1;
         }
         return { inserted, updated, scanned: ids.length };
       } finally {
-        deps.sessionsChanged?.();
+        if (written.length > 0) deps.sessionsChanged?.(written);
       }
     },
   };

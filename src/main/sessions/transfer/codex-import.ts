@@ -82,7 +82,8 @@ export interface CodexImportDeps {
     messages: readonly { role: string; content: string; createdAt: number; clientId?: string }[],
   ) => Promise<void>;
   /** Brings the windows' task lists up to date. */
-  readonly sessionsChanged?: () => void;
+  /** Told the ids of the tasks an import wrote, so that windows can list them. */
+  readonly sessionsChanged?: (sessionIds: readonly string[]) => void;
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
   readonly now?: () => number;
 }
@@ -214,12 +215,19 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     const ids = [...new Set(given.filter(isThreadId))];
     let inserted = 0;
     let updated = 0;
-    for (const id of ids) {
-      if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
-      const found = locate(id);
-      if (found === null) continue;
-      if ((await importThread(found.thread, found.projectless)) === 'inserted') inserted += 1;
-      else updated += 1;
+    const written: string[] = [];
+    try {
+      for (const id of ids) {
+        if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
+        const found = locate(id);
+        if (found === null) continue;
+        const outcome = await importThread(found.thread, found.projectless);
+        written.push(`${CODEX_SESSION_PREFIX}${found.thread.id}`);
+        if (outcome === 'inserted') inserted += 1;
+        else updated += 1;
+      }
+    } finally {
+      if (written.length > 0) deps.sessionsChanged?.(written);
     }
     return { homes: homes().length, scanned: ids.length, inserted, updated };
   };
@@ -311,13 +319,9 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     },
 
     async importItems(args) {
-      try {
-        const ids = readItems(args);
-        const { inserted, updated, scanned } = await importCodexThreads(ids);
-        return { inserted, updated, scanned };
-      } finally {
-        deps.sessionsChanged?.();
-      }
+      const ids = readItems(args);
+      const { inserted, updated, scanned } = await importCodexThreads(ids);
+      return { inserted, updated, scanned };
     },
 
     importCodexThreads,

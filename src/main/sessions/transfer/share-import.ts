@@ -25,7 +25,8 @@ export interface ShareImportPort {
 export interface ShareImportDeps {
   readonly db: SessionsDbSource;
   readonly port: ShareImportPort;
-  readonly sessionsChanged?: () => void;
+  /** Told the ids of the tasks an import wrote, so that windows can list them. */
+  readonly sessionsChanged?: (sessionIds: readonly string[]) => void;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
   readonly now?: () => number;
 }
@@ -156,6 +157,7 @@ export function createShareImport(deps: ShareImportDeps) {
               }
             : null;
         await deps.db().tx('share.importSessions', { sessions, team, overwrite, now: now() });
+        deps.sessionsChanged?.(sessions.map((session) => session.id));
         deps.logger.info('share file imported', { sessionId: leadId, tasks: sessions.length });
         return { sessionId: leadId, fidelity: combinedFidelity(levels), workerCount: bundle.sessions.length - 1 };
       } catch (error) {
@@ -165,8 +167,6 @@ export function createShareImport(deps: ShareImportDeps) {
           throw new ShareError('SHARE_CONFLICT', 'A task from this file exists already; choose to overwrite it to import again.');
         deps.logger.warn('share import rolled back', { error: String(error) });
         throw new ShareError('SHARE_IMPORT_FAILED', 'The file could not be imported and nothing was changed. Ask the sender to export the task again.');
-      } finally {
-        deps.sessionsChanged?.();
       }
     },
   };
