@@ -109,7 +109,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.screenshot({ path: path.join(shots, 'find-bar.png') });
     // The open bar leaves the right panel's header and the header strip's buttons in reach.
     const covered = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.right-tabs__bar button, .content-header button, .task-pane__header button')]
+      Array.from(document.querySelectorAll<HTMLElement>('.right-tabs__bar button, .content-header button, .task-pane__header button'))
         .filter((button) => button.getClientRects().length > 0)
         .filter((button) => {
           const box = button.getBoundingClientRect();
