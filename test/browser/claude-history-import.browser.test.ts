@@ -60,6 +60,8 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     transcript = writeClaudeTranscript({
       configDir: path.join(dir, 'home', '.claude'),
       cwd: repo,
+      // A model the app's providers do not offer: the task starts on the runtime's default.
+      model: 'claude-opus-4-1-20250805',
       turns: [
         {
           prompt: 'What do my notes say?',
@@ -117,6 +119,12 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     await pane.locator('.transcript-row--user', { hasText: 'And this picture?' }).locator('img').first().waitFor();
     expect(await pane.textContent()).toContain('Read');
     expect(await pane.textContent()).not.toContain('system-reminder');
+    const model = pane
+      .locator('.runtime-controls__field')
+      .filter({ has: page.locator('.runtime-controls__label', { hasText: /^Model$/ }) })
+      .getByRole('button')
+      .first();
+    await expect.poll(() => model.textContent(), { timeout: 15_000 }).toContain('Claude Sonnet 4.5');
     await page.screenshot({ path: path.join(shots, 'claude-imported-task.png') });
   }, 120_000);
 

@@ -140,7 +140,8 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await ask('touch cc-session.txt', 'Made it.');
     await prompt(page).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'claude-permission-prompt-session.png') });
-    await prompt(page).getByRole('button', { name: 'Always allow for this session', exact: true }).click();
+    // The session answer names what it lets through: the command and the folder Claude Code proposed.
+    await prompt(page).getByRole('button', { name: `Always Allow touch cc-session.txt, ${repo} in This Session`, exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'Made it.' }).waitFor({ timeout: 30_000 });
     await idle();
     await ask('touch cc-session.txt', 'Made it again.');

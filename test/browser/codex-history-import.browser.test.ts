@@ -151,6 +151,13 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await page.locator('.transcript-row', { hasText: 'What is the tide table?' }).first().waitFor();
     // The context Codex injects into the user's turn is not part of the conversation.
     expect(await page.locator('.task-pane').textContent()).not.toContain('environment_context');
+    // The task goes on with the model the thread used, which the provider offers.
+    const model = page
+      .locator('.runtime-controls__field')
+      .filter({ has: page.locator('.runtime-controls__label', { hasText: /^Model$/ }) })
+      .getByRole('button')
+      .first();
+    await expect.poll(() => model.textContent(), { timeout: 15_000 }).toContain('fake-model');
     await page.screenshot({ path: path.join(shots, 'codex-imported-task.png') });
   }, 120_000);
 

@@ -192,8 +192,15 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     await composer().fill('write it once');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 30_000 });
+    // The prompt reads as the other runtimes' command prompts do, and its session answer names
+    // the one command it lets through.
+    expect(await prompt().locator('.permission-prompt__title').textContent()).toBe('Allow Bash?');
+    const always = prompt().getByRole('button', { name: `Always Allow ${command} in This Session`, exact: true });
+    expect(await always.getAttribute('title')).toBe(
+      `Always Allow ${command} in This Session\nApplies to the whole session, and only to what is listed here.`,
+    );
     await page.screenshot({ path: path.join(shots, 'codex-approval-session.png') });
-    await prompt().getByRole('button', { name: 'Always allow for this session', exact: true }).click();
+    await always.click();
     await page.locator('.transcript-row--assistant', { hasText: 'Wrote once.' }).waitFor({ timeout: 30_000 });
     await idle();
     await composer().fill('write it again');

@@ -97,7 +97,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'pi-permission-prompt-session.png') });
-    await prompt().getByRole('button', { name: 'Always allow for this session', exact: true }).click();
+    await prompt().getByRole('button', { name: `Always Allow ${command} in This Session`, exact: true }).click();
     await page.getByText('Wrote once.').first().waitFor({ timeout: 60_000 });
     await idle();
     // The same command again is not asked about.

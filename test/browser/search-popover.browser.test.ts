@@ -107,6 +107,19 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await bar.getByRole('textbox', { name: 'Find…' }).fill('ripe kiwi');
     await expect.poll(() => bar.locator('.find-bar__count').textContent()).toMatch(/^1\/\d+$/);
     await page.screenshot({ path: path.join(shots, 'find-bar.png') });
+    // The open bar leaves the right panel's header and the header strip's buttons in reach.
+    const covered = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.right-tabs__bar button, .content-header button, .task-pane__header button'))
+        .filter((button) => button.getClientRects().length > 0)
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return top === null || !button.contains(top);
+        })
+        .map((button) => button.getAttribute('aria-label') ?? button.textContent),
+    );
+    expect(await page.locator('.right-tabs__bar button').count()).toBeGreaterThan(0);
+    expect(covered).toEqual([]);
     await bar.getByRole('textbox', { name: 'Find…' }).fill('no such words anywhere');
     await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('0/0');
     await bar.getByRole('button', { name: 'Close' }).click();

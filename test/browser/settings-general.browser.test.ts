@@ -19,7 +19,7 @@ declare const document: {
   documentElement: { lang: string };
   querySelector(selector: string): unknown;
 };
-declare function getComputedStyle(element: unknown): { color: string; backgroundColor: string };
+declare function getComputedStyle(element: unknown): { color: string; backgroundColor: string; paddingRight: string };
 
 /** The contrast ratio of two `rgb(...)` colours, as the accessibility guidelines define it. */
 function contrast(a: string, b: string): number {
@@ -119,6 +119,29 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await search.fill('display language');
     await overlay().getByRole('button', { name: /Display language/ }).first().click();
     await expect.poll(() => picker().isVisible()).toBe(true);
+    await search.fill('');
+  });
+
+  it('clears the search only through its own clear button, and names a hit\'s tab and section only where they add to its title', async () => {
+    await openGeneral();
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.fill('keyboard');
+    // Where the browser draws its own cancel mark for a search field: a click there leaves the query.
+    const box = (await search.boundingBox())!;
+    const right = await search.evaluate((element) => parseFloat(getComputedStyle(element).paddingRight));
+    await page.mouse.click(box.x + box.width - right - 6, box.y + box.height / 2);
+    expect(await search.inputValue()).toBe('keyboard');
+    // The hit that is the shortcuts tab itself reads its name once.
+    const hit = overlay().getByRole('list', { name: 'Settings search results' }).getByRole('button', { name: /^Keyboard Shortcuts/ }).first();
+    await hit.waitFor();
+    expect(await hit.textContent()).toBe('Keyboard Shortcuts');
+    await page.screenshot({ path: path.join(shots, 'settings-search-hit.png') });
+    await overlay().getByRole('button', { name: 'Clear search' }).click();
+    expect(await search.inputValue()).toBe('');
+    // A hit whose section differs from its tab names both.
+    await search.fill('display language');
+    const language = overlay().getByRole('button', { name: /Display language/ }).first();
+    expect(await language.locator('.settings-overlay__hit-where').textContent()).toBe('General · Language');
     await search.fill('');
   });
 

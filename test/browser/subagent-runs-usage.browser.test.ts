@@ -99,10 +99,14 @@ describe.skipIf(!canRun)('subagent runs and usage windows in Chromium', () => {
     const runs = sidebar().getByRole('region', { name: 'Subagents' }).locator('.subagents__run');
     await expect.poll(() => runs.count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => sidebar().locator('[data-section="finished"] .subagents__run').count(), { timeout: 60_000 }).toBe(1);
+    // Without a name of its own the sub-agent is named by what it was asked, in the live list too.
+    expect(await runs.first().locator('.background-tasks__title').textContent()).toBe(task);
+    expect(await sidebar().locator('li.background-tasks__item .background-tasks__title').allTextContents()).toEqual([task]);
     await page.screenshot({ path: path.join(shots, 'subagent-runs-list.png') });
     await runs.first().click();
     const detail = sidebar().locator('.subagents--detail');
     await detail.waitFor();
+    expect(await detail.locator('.subagents__title').textContent()).toBe(`${task}Finished`);
     expect(await detail.locator('.subagents__status').textContent()).toBe('Finished');
     expect(await detail.locator('.subagents__facts dd').first().textContent()).toBe('Codex');
     // The sub-agent's last message is the run's latest update.

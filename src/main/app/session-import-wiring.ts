@@ -11,6 +11,7 @@ import type { Logger } from '../core';
 import { loadOnce } from '../core';
 import { importExternalMessages, type ImageCache, type SessionsDbSource } from '../sessions';
 import type * as TransferCode from '../sessions/on-first-use';
+import type { ImportedTaskRoute } from '../sessions/on-first-use';
 import { claudeProjectKey, claudeProjectsRoot, finalizeCodexCitationText, locateClaudeTranscript } from '../runtimes';
 
 type Transfer = typeof TransferCode;
@@ -38,6 +39,8 @@ export function startSessionImport(deps: {
   readonly readyOwner: () => string | null;
   readonly recordPullRequestRefs: (sessionId: string, messages: readonly { role: string; content: string; createdAt: number }[]) => Promise<void>;
   readonly sessionsChanged: (sessionIds: readonly string[]) => void;
+  /** The model an imported task starts on (its history's, else the runtime's default). */
+  readonly routeFor?: ImportedTaskRoute;
   readonly env?: NodeJS.ProcessEnv;
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }): SessionImportWiring {
@@ -61,6 +64,7 @@ export function startSessionImport(deps: {
       recordPullRequestRefs: deps.recordPullRequestRefs,
       sessionsChanged: deps.sessionsChanged,
       logger: deps.logger,
+      ...(deps.routeFor !== undefined ? { routeFor: deps.routeFor } : {}),
     });
     const claude = code.createClaudeImport({
       db: deps.db,
@@ -89,6 +93,7 @@ export function startSessionImport(deps: {
       },
       sessionsChanged: deps.sessionsChanged,
       logger: deps.logger,
+      ...(deps.routeFor !== undefined ? { routeFor: deps.routeFor } : {}),
     });
     const recovery = code.createCodexRecovery({
       db: deps.db,

@@ -83,7 +83,7 @@ import { registerMakerHandlers } from './maker-handlers';
 import { registerSlashCommandHandlers } from './slash-commands';
 import { registerClaudeMemoryStats } from './claude-memory-wiring';
 import { DesktopCommandRegistry } from '../maker';
-import { eligibleProvidersForAgent, isAgentDefaultRouteBlocked } from '../maker';
+import { eligibleProvidersForAgent, importedTaskRoute, isAgentDefaultRouteBlocked } from '../maker';
 import { createAppUtilityTextModel } from './utility-text-model-wiring';
 import { startGoals } from './goal-wiring';
 import { createAttachmentRelocation } from './input-attachments';
@@ -833,6 +833,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     readyOwner: () => currentOwnerStamp().dataOwnerId,
     recordPullRequestRefs: (sessionId, messages) => pullRequestRefs.recordImportedPullRequestRefs(sessionId, messages),
     sessionsChanged: importedSessionsChanged,
+    routeFor: (agentKind, historyModels) => importedTaskRoute(providerListNow().providers, agentKind, historyModels),
     logger: createLogger('sessions:import'),
   });
   sessionImportRef = sessionImport;

@@ -66,6 +66,7 @@ export {
   createContextLimitPreferences,
   createRuntimeChanges,
   eligibleProvidersForAgent,
+  importedTaskRoute,
   normalizeContextLimitPrefs,
   readModelConfigurationTargets,
   refreshPlatformModels,

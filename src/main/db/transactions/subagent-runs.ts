@@ -14,6 +14,7 @@ export interface SubagentRunRow {
   readonly aliases: string;
   readonly providerRunIds: string;
   readonly title: string | null;
+  readonly description: string | null;
   readonly status: string;
   readonly activity: string;
   readonly permissions: string;
@@ -23,7 +24,7 @@ export interface SubagentRunRow {
 
 const COLUMNS = `r.id, r.session_id AS sessionId, r.provider, r.logical_agent_id AS logicalAgentId,
   r.parent_tool_use_id AS parentToolUseId, r.aliases, r.provider_run_ids AS providerRunIds, r.title,
-  r.status, r.activity, r.permissions, r.started_at AS startedAt, r.updated_at AS updatedAt`;
+  r.description, r.status, r.activity, r.permissions, r.started_at AS startedAt, r.updated_at AS updatedAt`;
 
 /** The conditions of a visible run of session `@sessionId` and runtime `@provider`. */
 const VISIBLE = `r.session_id = @sessionId AND r.provider = @provider AND r.deleted_at IS NULL AND r.rewind_at IS NULL
@@ -117,6 +118,7 @@ const upsertArgs = txArgs({
   aliases: txList(txText),
   providerRunIds: txList(txText),
   title: txOptionalText,
+  description: txOptionalText,
   status: txText,
   activity: txText,
   permissions: txText,
@@ -129,11 +131,12 @@ function upsert(connection: DbConnection, run: ShapeOut<typeof upsertArgs.shape>
   connection
     .prepare(
       `INSERT INTO subagent_runs (id, session_id, provider, logical_agent_id, parent_tool_use_id, aliases,
-         provider_run_ids, title, status, activity, permissions, started_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         provider_run_ids, title, description, status, activity, permissions, started_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET logical_agent_id = excluded.logical_agent_id,
          parent_tool_use_id = excluded.parent_tool_use_id, aliases = excluded.aliases,
          provider_run_ids = excluded.provider_run_ids, title = COALESCE(excluded.title, title),
+         description = COALESCE(excluded.description, description),
          status = excluded.status, activity = excluded.activity, permissions = excluded.permissions,
          updated_at = excluded.updated_at`,
     )
@@ -146,6 +149,7 @@ function upsert(connection: DbConnection, run: ShapeOut<typeof upsertArgs.shape>
       JSON.stringify(run.aliases),
       JSON.stringify(run.providerRunIds),
       run.title,
+      run.description ?? null,
       run.status,
       run.activity,
       run.permissions,

@@ -10,6 +10,7 @@ import {
   TASK_MODEL_GONE_TEXT,
   applyScheduledModelSelection,
   createCallerReader,
+  importedTaskRoute,
   loadTaskModelAvailability,
   resolvePreferredTaskRoutes,
   resolveScheduledModelSelection,
@@ -214,5 +215,21 @@ describe('task model listing', () => {
         },
       }),
     ).rejects.toThrow(OWNER_CHANGED_TEXT);
+  });
+});
+
+describe('the route of a task brought in from an outside history', () => {
+  it.each<[string, 'codex' | 'claude-code', string[], { model: string; providerId: string } | null]>([
+    ['the history\'s model where a provider offers it', 'claude-code', ['claude-x'], { model: 'claude-x', providerId: 'anthropic' }],
+    ['the first of its names a provider offers', 'claude-code', ['anthropic/claude-x-2025', 'claude-x'], { model: 'claude-x', providerId: 'anthropic' }],
+    ['the runtime\'s default for a model no provider offers', 'codex', ['gpt-retired'], { model: 'gpt-x', providerId: 'openai' }],
+    ['the runtime\'s default for a model the person switched off', 'codex', ['gpt-hidden'], { model: 'gpt-x', providerId: 'openai' }],
+    ['the runtime\'s default for a history that names none', 'codex', [], { model: 'gpt-x', providerId: 'openai' }],
+  ])('%s', (_name, kind, models, expected) => {
+    expect(importedTaskRoute(providers, kind, models)).toEqual(expected);
+  });
+
+  it('leaves the choice to the person when no provider serves the runtime', () => {
+    expect(importedTaskRoute(providers.filter((provider) => provider.id !== 'openai'), 'codex', ['gpt-x'])).toBeNull();
   });
 });

@@ -55,6 +55,26 @@ export type OwnerCheck = () => void;
 
 const selectableFlag = (provider: SelectableProvider): boolean => provider.source === 'user';
 
+/**
+ * The route of a task brought in from an outside history: the model the history used where a
+ * provider offers it for the runtime (its names tried in order: as the history spells it, then
+ * as the catalog would), else the runtime's default over the catalog; null when no provider
+ * serves the runtime.
+ */
+export function importedTaskRoute(
+  providers: readonly SelectableProvider[],
+  agentKind: AgentKind,
+  historyModels: readonly string[],
+): { model: string; providerId: string } | null {
+  for (const name of historyModels) {
+    const used = name.trim();
+    const serving = used === '' ? undefined : resolveProviderForModel(providers, null, used, agentKind);
+    if (serving !== undefined) return { model: used, providerId: serving };
+  }
+  const picked = pickDefaultProviderModel(providers, agentKind, null);
+  return picked === null || picked.providerId === null ? null : { model: picked.model, providerId: picked.providerId };
+}
+
 // Listing
 
 export interface TaskModelAvailabilityDeps {

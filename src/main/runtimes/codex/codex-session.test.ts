@@ -65,11 +65,12 @@ describe('CodexSessionHandle approvals and teardown', () => {
   });
 
   it.each([
-    ['a login-shell command', "/bin/bash -lc 'touch a.txt && echo done'", 'touch a.txt && echo done'],
-    ['a PowerShell command', 'pwsh -Command "Get-ChildItem"', 'Get-ChildItem'],
-    ['a legacy word list', ['bash', '-lc', 'ls -la'], 'ls -la'],
-    ['a plain command', 'ls -la', undefined],
-  ] as const)('asks about %s as the person reads it, the raw command kept', async (_name, command, shown) => {
+    ['a login-shell command', "/bin/bash -lc 'touch a.txt && echo done'", 'touch a.txt && echo done', 'Bash'],
+    ['a PowerShell command', 'pwsh -Command "Get-ChildItem"', 'Get-ChildItem', 'PowerShell'],
+    ['a legacy word list', ['bash', '-lc', 'ls -la'], 'ls -la', 'Bash'],
+    ['a legacy PowerShell word list', ['C:\\Program Files\\PowerShell\\pwsh.exe', '-Command', 'dir'], undefined, 'PowerShell'],
+    ['a plain command', 'ls -la', undefined, 'Bash'],
+  ] as const)('asks about %s as the person reads it, named by its shell, the raw command kept', async (_name, command, shown, shell) => {
     const { handle, scripted } = await makeSession();
     const asked: InteractionRequest[] = [];
     handle.setInteractionResolver((request) => {
@@ -79,6 +80,7 @@ describe('CodexSessionHandle approvals and teardown', () => {
     await scripted.serverRequest('item/commandExecution/requestApproval', { ...approval('t', 'c1'), command });
     expect(asked[0]?.input).toMatchObject({ command });
     expect((asked[0]?.input as Record<string, unknown>)['displayCommand']).toBe(shown);
+    expect(asked[0]).toMatchObject({ toolName: 'exec_command', displayName: shell });
     await handle.close({ reason: 'done' });
   });
 

@@ -83,6 +83,15 @@ export function readShellToken(text: string, start: number): { token: string; en
 
 const POWERSHELL = /^(?:.*[\\/])?(?:powershell|pwsh)(?:\.exe)?$/i;
 
+/**
+ * The shell a command approval is named by, as the other runtimes name their command tools:
+ * PowerShell for a command the app-server launches through it, else Bash.
+ */
+export function commandShellName(command: unknown): 'Bash' | 'PowerShell' {
+  const first = Array.isArray(command) ? command[0] : typeof command === 'string' ? readShellToken(command, 0)?.token : undefined;
+  return typeof first === 'string' && POWERSHELL.test(first) ? 'PowerShell' : 'Bash';
+}
+
 export function displayCommandForCommandExecution(command: string): string {
   const first = readShellToken(command, 0);
   if (!first || !POWERSHELL.test(first.token)) return command;

@@ -13,7 +13,7 @@ import { unwrapShellCommand } from '../../../shared/activity';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
-import { displayCommandForCommandExecution } from './item-readers';
+import { commandShellName, displayCommandForCommandExecution } from './item-readers';
 import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';
 
@@ -197,6 +197,8 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         requestId,
         kind: 'permission',
         toolName: toolNameOf(kind, params),
+        // The prompt names a command by its shell, as the other runtimes' command prompts read.
+        ...(kind === 'commandExecution' ? { displayName: commandShellName(params.command) } : {}),
         ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
         input: {
           ...(params.command !== undefined ? { command: params.command } : {}),

@@ -33,8 +33,8 @@ describe('Codex sub-agent threads and task events', () => {
     expect(rig.handle.subagents.threadModels.get('child-1')).toBe('gpt-5.1-mini');
     expect(rig.handle.subagents.inheritedContext.get('child-1')).toEqual({ turnId: 'turn-1' });
     const updates = rig.events.filter((event) => event.type === 'agent_task_update').map((event) => event.data);
-    expect(updates[0]).toMatchObject({ provider: 'codex', taskId: 'call-1', parentToolUseId: 'call-1', status: 'running', subagentObservation: { kind: 'progress', logicalSubagentId: 'call-1', parentToolUseId: 'call-1' }, source: 'codex' });
-    expect(updates.at(-1)).toMatchObject({ status: 'completed', title: 'root/tester', model: 'gpt-5.1-mini', summary: 'All tests pass.', usage: { totalTokens: 1200, toolUses: 1 }, subagentObservation: { kind: 'terminal' } });
+    expect(updates[0]).toMatchObject({ provider: 'codex', taskId: 'call-1', parentToolUseId: 'call-1', status: 'running', description: 'check the tests', subagentObservation: { kind: 'progress', logicalSubagentId: 'call-1', parentToolUseId: 'call-1' }, source: 'codex' });
+    expect(updates.at(-1)).toMatchObject({ status: 'completed', title: 'root/tester', description: 'check the tests', model: 'gpt-5.1-mini', summary: 'All tests pass.', usage: { totalTokens: 1200, toolUses: 1 }, subagentObservation: { kind: 'terminal' } });
     expect(updates.slice(0, -1).some((update) => 'summary' in update)).toBe(false);
     expect(rig.handle.subagents.tasks.size).toBe(0);
     await rig.handle.close({ reason: 'done' });

@@ -16,6 +16,8 @@ export interface SubagentTask {
   taskId: string;
   status: SubagentTaskStatus;
   title: string | null;
+  /** What the sub-agent was asked (the spawn call's prompt): its name until it has one of its own. */
+  description: string | null;
   model: string | null;
   startedAt: number;
   endedAt: number | null;
@@ -43,6 +45,7 @@ export interface SubagentTasksDeps {
 
 // A sub-agent's report is bounded like the other texts of its task's updates.
 const REPORT_LIMIT = 4_000;
+const DESCRIPTION_LIMIT = 2_000;
 const TOOL_ITEM_TYPES = new Set(['commandExecution', 'mcpToolCall', 'dynamicToolCall', 'fileChange', 'webSearch', 'collabAgentToolCall']);
 
 export class SubagentTasks {
@@ -103,6 +106,7 @@ export class SubagentTasks {
         taskId: str(item.id),
         status: 'running',
         title: null,
+        description: null,
         model: str(item.model) || null,
         startedAt: this.deps.now(),
         endedAt: null,
@@ -122,6 +126,7 @@ export class SubagentTasks {
       if (!task.model && model) task.model = model;
     }
     if (!task.model && str(item.model)) task.model = str(item.model);
+    if (!task.description && str(item.prompt).trim() !== '') task.description = str(item.prompt).trim().slice(0, DESCRIPTION_LIMIT);
     const running = spawnItemHasRunningAgentState(item) || (spawn && phase !== 'completed');
     if (running) {
       task.status = 'running';
@@ -242,6 +247,7 @@ export function taskUpdateEvent(task: SubagentTask, now: number): AgentEvent {
         parentToolUseId: task.taskId,
       },
       ...(task.title ? { title: task.title } : {}),
+      ...(task.description ? { description: task.description } : {}),
       ...(task.model ? { model: task.model } : {}),
       ...(task.report !== null && task.status === 'completed' ? { summary: task.report } : {}),
       usage,

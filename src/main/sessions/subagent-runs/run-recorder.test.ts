@@ -72,6 +72,13 @@ describe('recording sub-agent task updates', () => {
     expect((await recorder.find('s1', 'codex', 'thread-a'))?.id).toBe('run-1');
   });
 
+  it('keeps what a run was asked beside its name, the first ask holding when later updates omit it', async () => {
+    await recorder.record('s1', update('thread-a', 'running', { title: undefined, description: '  Reply with the word child.  ' }));
+    expect((await recorder.find('s1', 'codex', 'thread-a'))?.title).toBeNull();
+    await recorder.record('s1', update('thread-a', 'completed', { title: 'root/helper' }));
+    expect(await recorder.find('s1', 'codex', 'thread-a')).toMatchObject({ title: 'root/helper', description: 'Reply with the word child.' });
+  });
+
   it.each([
     ['no task id', { taskId: undefined, parentToolUseId: undefined, subagentObservation: undefined }],
     ['an unknown status', { status: 'exploded' }],

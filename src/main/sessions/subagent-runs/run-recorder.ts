@@ -28,6 +28,7 @@ interface StoredRun {
   readonly aliases: string;
   readonly providerRunIds: string;
   readonly title: string | null;
+  readonly description: string | null;
   readonly status: string;
   readonly activity: string;
   readonly permissions: string;
@@ -44,6 +45,8 @@ export interface SubagentRunView {
   readonly aliases: readonly string[];
   readonly providerRunIds: readonly string[];
   readonly title: string | null;
+  /** What the run was asked to do, when the runtime said. */
+  readonly description: string | null;
   readonly status: SubagentRunStatus;
   readonly activity: readonly SubagentActivityEvent[];
   readonly permissions: SubagentRunPermissions;
@@ -99,6 +102,7 @@ function viewOf(row: StoredRun): SubagentRunView {
     aliases: textList(row.aliases),
     providerRunIds: textList(row.providerRunIds),
     title: row.title,
+    description: row.description ?? null,
     status: SUBAGENT_RUN_STATUSES.includes(row.status as SubagentRunStatus) ? (row.status as SubagentRunStatus) : 'running',
     activity: parseActivityEvents(row.activity),
     permissions: parseRunPermissions(row.permissions),
@@ -152,6 +156,8 @@ export function createSubagentRunRecorder(deps: SubagentRunRecorderDeps): Subage
       aliases: merged(found === null ? [] : textList(found.aliases), [taskId]),
       providerRunIds: merged(found === null ? [] : textList(found.providerRunIds), [taskId]),
       title: typeof data['title'] === 'string' && data['title'].trim() !== '' ? data['title'].trim().slice(0, 500) : null,
+      description:
+        typeof data['description'] === 'string' && data['description'].trim() !== '' ? data['description'].trim().slice(0, 2_000) : null,
       status: status as SubagentRunStatus,
       activity: JSON.stringify(activity),
       // The runs are shown, not driven, from the windows today: view only.

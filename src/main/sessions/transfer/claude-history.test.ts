@@ -88,6 +88,7 @@ describe('the Claude Code import call', () => {
   let owner: string | null = 'owner-a';
   const placed: string[] = [];
   const announced: (readonly string[])[] = [];
+  const asked: string[][] = [];
   let importer: ReturnType<typeof createClaudeHistoryImport>;
   let transcript: { sessionId: string; file: string };
 
@@ -118,6 +119,11 @@ describe('the Claude Code import call', () => {
       importMessages: (sessionId) => messages.importMessages(sessionId),
       port: { placeTranscript: (id, cwd, source) => void placed.push(`${id}|${cwd}|${source}`) },
       sessionsChanged: (ids) => void announced.push(ids),
+      // The catalog offers only the canonical name of the transcript's model.
+      routeFor: (kind, names) => {
+        asked.push([kind, ...names]);
+        return names.includes('claude-sonnet-4-6') ? { model: 'claude-sonnet-4-6', providerId: 'anthropic' } : null;
+      },
       logger,
     });
   });
@@ -157,6 +163,12 @@ describe('the Claude Code import call', () => {
       title: 'What do my notes say?',
       status: 'active',
       source: 'claude-import',
+    });
+    // It starts on the model its answers came from, named as the transcript and as the catalog spell it.
+    expect(asked).toEqual([['claude-code', 'claude-sonnet-4-5', 'claude-sonnet-4-6']]);
+    expect(store.connection.prepare('SELECT model, provider_id AS provider FROM sessions WHERE id = ?').get(sessionId)).toEqual({
+      model: 'claude-sonnet-4-6',
+      provider: 'anthropic',
     });
     expect(placed).toEqual([`${id}|${repo}|${transcript.file}`]);
     // Windows are told of the written task once; the refused requests before told them nothing.

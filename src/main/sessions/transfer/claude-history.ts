@@ -8,7 +8,8 @@ import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { CLAUDE_SESSION_PREFIX, contentList as contentParts, promptTextOf } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
-import { SessionImportError, type ImportResult } from './codex-import.js';
+import { SessionImportError, type ImportedTaskRoute, type ImportResult } from './codex-import.js';
+import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
 import { readHistorySpans, titleFromPrompt, visitHistoryLines } from './import-titles.js';
 
 const WALK_DEPTH = 4;
@@ -82,10 +83,19 @@ export interface ClaudeTranscriptSummary {
   readonly title: string;
   readonly createdAt: number | null;
   readonly updatedAt: number;
+  /** The model of the first answer as the transcript names it; null when none says. */
+  readonly model: string | null;
 }
 
 
 const promptText = (entry: Entry): string => promptTextOf(contentParts(entry));
+
+/** The model an answer names; the runtime's own stand-in for answers no model gave is none. */
+function answerModel(entry: Entry): string | null {
+  const message = isRecord(entry['message']) ? entry['message'] : null;
+  const name = text(message?.['model']);
+  return name === null || name.startsWith('<') ? null : name;
+}
 
 const hasAnswer = (entry: Entry): boolean =>
   contentParts(entry).some((part) => isRecord(part) && ((part['type'] === 'text' && text(part['text']) !== null) || part['type'] === 'tool_use'));
@@ -116,6 +126,7 @@ export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSumma
   let summary: string | null = null;
   let firstPrompt: string | null = null;
   let createdAt: number | null = null;
+  let model: string | null = null;
   let answered = false;
   const noteName = (entry: Entry): void => {
     if (entry['type'] === 'custom-title') customTitle = text(entry['customTitle']) ?? customTitle;
@@ -130,7 +141,10 @@ export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSumma
     if (type !== 'user' && type !== 'assistant') return true;
     cwd ??= text(entry['cwd']);
     createdAt ??= normaliseEpochMs(entry['timestamp']);
-    if (type === 'assistant') answered ||= hasAnswer(entry);
+    if (type === 'assistant') {
+      answered ||= hasAnswer(entry);
+      model ??= answerModel(entry);
+    }
     else if (entry['isMeta'] !== true && firstPrompt === null) {
       const prompt = promptText(entry);
       const image = contentParts(entry).some((part) => isRecord(part) && part['type'] === 'image');
@@ -138,7 +152,7 @@ export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSumma
       if (prompt !== '' && !prompt.startsWith('<command-') && !prompt.startsWith('<local-command-')) firstPrompt = prompt;
       else if (prompt !== '' || image) answered = true;
     }
-    return firstPrompt === null || cwd === null;
+    return firstPrompt === null || cwd === null || model === null;
   };
   let mtimeMs: number;
   try {
@@ -160,6 +174,7 @@ export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSumma
     title: customTitle ?? summary ?? (firstPrompt !== null ? titleFromPrompt(firstPrompt) : ''),
     createdAt,
     updatedAt: Math.floor(mtimeMs),
+    model,
   };
 }
 
@@ -195,6 +210,7 @@ export interface ClaudeHistoryDeps {
   /** Told the ids of the tasks an import wrote, so that windows can list them. */
   readonly sessionsChanged?: (sessionIds: readonly string[]) => void;
   readonly logger: Pick<Logger, 'debug' | 'warn'>;
+  readonly routeFor?: ImportedTaskRoute;
 }
 
 export interface ClaudeHistoryImport {
@@ -251,12 +267,16 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
     const existing = await deps.db().queryOne<{ id: string }>('SELECT id FROM sessions WHERE id = ?', [sessionId]);
     if (existing === undefined) {
       const createdAt = summary.createdAt ?? summary.updatedAt;
+      // The transcript's own spelling first, then the catalog's name for it.
+      const names = summary.model === null ? [] : [summary.model, normalizeClaudeModelAlias(summary.model)];
+      const route = deps.routeFor?.('claude-code', names) ?? null;
       await deps.db().tx('session.create', {
         id: sessionId,
         title: summary.title !== '' ? summary.title : CLAUDE_UNTITLED_TASK,
         workingDir: summary.cwd,
         agentKind: 'cc',
-        model: null,
+        model: route?.model ?? null,
+        providerId: route?.providerId ?? null,
         permissionMode: 'ask',
         source: 'claude-import',
         createdAt,

@@ -69,6 +69,17 @@ export interface CodexHistoryPort {
   readonly finalizeCitations: (text: string) => string;
 }
 
+/**
+ * The model an imported task starts on: the one its history used where the provider catalog
+ * offers it, else the runtime's default; null when no provider serves the runtime (the person
+ * then chooses).
+ */
+export type ImportedTaskRoute = (
+  agentKind: 'codex' | 'claude-code',
+  /** The names the history gives its model, tried in order. */
+  historyModels: readonly string[],
+) => { readonly model: string; readonly providerId: string | null } | null;
+
 export interface CodexImportDeps {
   readonly db: SessionsDbSource;
   readonly externalHomes: () => readonly string[];
@@ -86,6 +97,7 @@ export interface CodexImportDeps {
   readonly sessionsChanged?: (sessionIds: readonly string[]) => void;
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
   readonly now?: () => number;
+  readonly routeFor?: ImportedTaskRoute;
 }
 
 export interface CodexImport {
@@ -191,12 +203,14 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     const existing = await deps.db().queryOne<{ id: string }>('SELECT id FROM sessions WHERE id = ?', [sessionId]);
     if (existing === undefined) {
       const createdAt = thread.createdAt ?? thread.updatedAt ?? now();
+      const route = deps.routeFor?.('codex', thread.model !== null ? [thread.model] : []) ?? null;
       await deps.db().tx('session.create', {
         id: sessionId,
         title: thread.title !== '' ? thread.title : 'Codex Session',
         workingDir: projectless ? null : thread.cwd,
         agentKind: 'codex',
-        model: null,
+        model: route?.model ?? null,
+        providerId: route?.providerId ?? null,
         permissionMode: 'ask',
         source: 'codex-import',
         // An archived thread stays archived: it comes in among the archived tasks.

@@ -3,6 +3,7 @@ import {
   buildSettingsSearchIndex,
   normaliseSearchText,
   rankSettingsSearch,
+  settingsHitPlace,
   settingsSearchScore,
   type SettingsTextLookup,
 } from './search-index';
@@ -170,6 +171,18 @@ describe('settings search ranking', () => {
   it('equal scores keep table order', () => {
     // All three providers rows carry the section text; none has it in the title.
     expect(rank('modellquellen')).toEqual(['providers', 'add', 'keys']);
+  });
+});
+
+describe('the place a hit names', () => {
+  it.each([
+    ['a section inside a tab', 'Display language', 'General', 'Language', 'General · Language'],
+    ['a section named as its tab', 'Add provider', 'Providers', 'Providers', 'Providers'],
+    ['the tab itself', 'Keyboard Shortcuts', 'Keyboard Shortcuts', 'Keyboard Shortcuts', ''],
+    ['a section named as the title', 'Appearance', 'General', 'Appearance', 'General'],
+    ['a missing section', 'Theme', 'General', '', 'General'],
+  ])('%s', (_name, title, category, section, place) => {
+    expect(settingsHitPlace({ title, category, section })).toBe(place);
   });
 });
 

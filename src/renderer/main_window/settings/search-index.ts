@@ -101,3 +101,19 @@ export function rankSettingsSearch(
   });
   return scored.sort((a, b) => b.score - a.score || a.index - b.index).map((item) => item.document);
 }
+
+/**
+ * Where a hit lives: its tab, then its section, each left out where it only repeats the hit's
+ * title or the tab (a hit that is the tab itself needs no place); '' when nothing is left.
+ */
+export function settingsHitPlace(document: Pick<SettingsSearchDocument, 'title' | 'category' | 'section'>): string {
+  const parts: string[] = [];
+  const seen = new Set([normaliseSearchText(document.title)]);
+  for (const part of [document.category, document.section]) {
+    const key = normaliseSearchText(part);
+    if (key === '' || seen.has(key)) continue;
+    seen.add(key);
+    parts.push(part.trim());
+  }
+  return parts.join(' · ');
+}

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { keepTabInside } from '../chat/modal-focus';
 import { useSettingsEscape } from './escape';
 import { useSettingsHighlight } from './highlight';
-import { buildSettingsSearchIndex, rankSettingsSearch, type SettingsTextLookup } from './search-index';
+import { buildSettingsSearchIndex, rankSettingsSearch, settingsHitPlace, type SettingsTextLookup } from './search-index';
 import { VISIBLE_SETTINGS_TABS, type SettingsTabId } from './settings-tabs';
 
 export function SettingsFrameIcon({ size = 15, strokeWidth = 1.8 }: { size?: number; strokeWidth?: number }) {
@@ -126,9 +126,9 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
                   }}
                 >
                   <span className="settings-overlay__hit-title">{hit.title}</span>
-                  <span className="settings-overlay__hit-where">
-                    {hit.category} · {hit.section}
-                  </span>
+                  {settingsHitPlace(hit) !== '' ? (
+                    <span className="settings-overlay__hit-where">{settingsHitPlace(hit)}</span>
+                  ) : null}
                 </button>
               </li>
             ))}

@@ -1,9 +1,11 @@
 // The prompt of a runtime's permission request above the composer: allow once, allow for this
-// session (with the updates the runtime proposed), or deny; answered through the window API.
+// session (with the updates the runtime proposed, named on the answer), or deny; answered through
+// the window API.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
+import { sessionGrantScope } from './permission-scope';
 
 export interface PermissionPromptProps {
   readonly sessionId: string;
@@ -28,10 +30,21 @@ function inputSummary(input: unknown): string | null {
   return null;
 }
 
+/** The command the runtime asks to run, as it sent it: a line, or its words joined by blanks. */
+function rawCommand(input: unknown): string | null {
+  if (typeof input !== 'object' || input === null) return null;
+  const command = (input as Record<string, unknown>)['command'];
+  if (typeof command === 'string') return command;
+  return Array.isArray(command) && command.every((word) => typeof word === 'string') ? command.join(' ') : null;
+}
+
 export function PermissionPrompt(props: PermissionPromptProps) {
   const { t } = useTranslation();
   const [state, setState] = useState<'open' | 'submitting' | 'failed' | 'ended'>('open');
   const toolName = typeof props.request['toolName'] === 'string' ? props.request['toolName'] : null;
+  // The name a person knows the tool by, where the runtime gives one beside its own.
+  const displayName = props.request['displayName'];
+  const shownToolName = typeof displayName === 'string' && displayName.trim() !== '' ? displayName.trim() : toolName;
   const summary = inputSummary(props.request['input']);
   const suggestions = Array.isArray(props.request['suggestions'])
     ? (props.request['suggestions'] as unknown[])
@@ -58,9 +71,15 @@ export function PermissionPrompt(props: PermissionPromptProps) {
   };
 
   const heading =
-    toolName !== null
-      ? t('island.native.permissionPromptTitleWithTool', { toolName })
+    shownToolName !== null
+      ? t('island.native.permissionPromptTitleWithTool', { toolName: shownToolName })
       : t('island.native.permissionPromptTitle');
+  // The session answer says what it lets through when the grant is narrower than the session.
+  const scope = sessionGrantScope(suggestions, { toolName, shownToolName, command: rawCommand(props.request['input']), shownCommand: summary });
+  const sessionLabel =
+    scope.length > 0
+      ? t('newChat.permissionPrompt.alwaysAllowScoped', { scope: scope.join(t('newChat.permissionPrompt.ruleSeparator')) })
+      : t('island.native.alwaysAllowForSession');
   // Why the agent asks, in its own words (Codex's justification for running outside its
   // sandbox); a runtime that only repeats the command there is not shown twice.
   const description = typeof props.request.description === 'string' ? props.request.description.trim() : '';
@@ -98,12 +117,14 @@ export function PermissionPrompt(props: PermissionPromptProps) {
         {suggestions.length > 0 ? (
           <button
             type="button"
+            className="permission-prompt__session"
             disabled={!answerable}
+            title={`${sessionLabel}\n${scope.length > 0 ? t('newChat.permissionPrompt.alwaysAllowScopedHint') : t('newChat.permissionPrompt.alwaysAllowSessionHint')}`}
             onClick={() =>
               void submit({ kind: 'permission', behavior: 'allow', permissionUpdates: suggestions })
             }
           >
-            {t('island.native.alwaysAllowForSession')}
+            {sessionLabel}
           </button>
         ) : null}
         <button

@@ -3,6 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import type { AgentTaskUpdate } from '../../../chat/store';
 import { useBackgroundTaskSnapshot, type ChatStateSource } from './background-task-snapshot';
+import { subagentName } from './subagent-name';
 
 const RUNNING = new Set(['running', 'pending', 'in_progress', 'started', 'queued']);
 const isRunning = (update: AgentTaskUpdate): boolean => RUNNING.has(update.status.toLowerCase());
@@ -30,7 +31,7 @@ export function BackgroundTasksBody(props: {
               className="background-tasks__item"
               data-focused={update.taskId === props.focusTaskId ? 'true' : undefined}
             >
-              <span className="background-tasks__title">{update.title ?? update.description ?? update.taskType ?? update.taskId}</span>
+              <span className="background-tasks__title">{subagentName(update.title, update.description) ?? update.taskType ?? update.taskId}</span>
               <span className="background-tasks__detail">
                 {update.summary ?? (update.lastToolName ? update.lastToolName : t('rightSidebar.backgroundTasks.noProgress'))}
               </span>

@@ -2,6 +2,7 @@
 // again when the main process says they changed; a run opens to its latest update and activity.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { subagentName } from './subagent-name';
 
 export interface SubagentRunsApi {
   list(args: { sessionId: string; cursor?: string }): Promise<unknown>;
@@ -20,6 +21,7 @@ interface RunEvent {
 export interface RunView {
   readonly id: string;
   readonly provider: string;
+  /** The name it is shown by (its own, else what it was asked); null for none. */
   readonly title: string | null;
   readonly status: string;
   readonly activity: readonly RunEvent[];
@@ -41,7 +43,7 @@ function runOf(value: unknown): RunView | null {
   return {
     id: value['id'],
     provider: typeof value['provider'] === 'string' ? value['provider'] : 'codex',
-    title: typeof value['title'] === 'string' && value['title'] !== '' ? value['title'] : null,
+    title: subagentName(value['title'], value['description']),
     status: value['status'],
     activity,
     startedAt: typeof value['startedAt'] === 'number' ? value['startedAt'] : 0,

@@ -2,7 +2,7 @@
 // window's visible content, marked through the page's highlight registry, with the current one
 // scrolled into view (a folded long message opening around it). The search runs again when the
 // document changes while the bar is open.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching, useAppShortcutKeydown } from '../../foundation';
 import { findTextRanges, type FindMatch } from './find-text-ranges';
@@ -71,6 +71,25 @@ function revealMatch(range: Range): void {
   else requestAnimationFrame(scroll);
 }
 
+/**
+ * Where the open bar sits: inside the header strip above the task, left of the strip's own
+ * buttons, so it covers neither the task's header nor the right panel's; without a strip (no
+ * right panel, the task list shown) it keeps its place from the style sheet.
+ */
+function placeBar(bar: HTMLElement): void {
+  const header = document.querySelector('.content-header');
+  if (header === null) {
+    bar.style.removeProperty('top');
+    bar.style.removeProperty('right');
+    return;
+  }
+  const strip = header.getBoundingClientRect();
+  const end = header.querySelector('.content-header__end')?.getBoundingClientRect();
+  const gap = 8;
+  bar.style.top = `${String(Math.round(strip.top + Math.max(0, (strip.height - bar.offsetHeight) / 2)))}px`;
+  bar.style.right = `${String(Math.round(document.documentElement.clientWidth - (end?.left ?? strip.right) + gap))}px`;
+}
+
 export function FindBar() {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
@@ -97,6 +116,17 @@ export function FindBar() {
     return () => findInPageSearching.set(false);
   }, [searching]);
 
+  // Placed before it is first drawn, and again when the window's size changes.
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const place = (): void => {
+      if (bar.current !== null) placeBar(bar.current);
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [open]);
+
   useEffect(() => {
     if (!open) {
       clearPaint();
@@ -109,10 +139,14 @@ export function FindBar() {
     };
     search();
     let timer: ReturnType<typeof setTimeout> | null = null;
+    // A page that changes may also bring or take away the header strip the bar sits in.
     const observer = new MutationObserver((records) => {
       if (records.every((record) => bar.current?.contains(record.target) === true)) return;
       if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(search, RESEARCH_DELAY_MS);
+      timer = setTimeout(() => {
+        search();
+        if (bar.current !== null) placeBar(bar.current);
+      }, RESEARCH_DELAY_MS);
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     return () => {

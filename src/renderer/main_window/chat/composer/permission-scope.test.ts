@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { SCOPE_ITEM_CHARS, sessionGrantScope } from './permission-scope';
+
+const rules = (...list: unknown[]) => ({ type: 'addRules', behavior: 'allow', destination: 'session', rules: list });
+
+describe('what a session grant lists', () => {
+  it.each<[string, unknown[], string[]]>([
+    ['one command line', [rules({ toolName: 'exec_command', ruleContent: 'touch x' })], ['touch x']],
+    ['the whole tool, by the heading\'s name for it', [rules({ toolName: 'exec_command' })], ['Bash']],
+    ['another tool by its own name', [rules({ toolName: 'Write' })], ['Write']],
+    [
+      'rules and directories in order, repeats once',
+      [rules({ toolName: 'Bash', ruleContent: 'npm test' }, { toolName: 'Bash', ruleContent: 'npm test' }), { type: 'addDirectories', directories: ['/w/lib'] }],
+      ['npm test', '/w/lib'],
+    ],
+    ['a multi-line script on one line', [rules({ toolName: 'Bash', ruleContent: 'cd a\n  make' })], ['cd a make']],
+    ['nothing it can name', [rules(), { type: 'setMode', mode: 'acceptEdits' }, null, rules({ ruleContent: '  ' })], []],
+  ])('%s', (_name, suggestions, expected) => {
+    expect(sessionGrantScope(suggestions, { toolName: 'exec_command', shownToolName: 'Bash' })).toEqual(expected);
+  });
+
+  it('names the request\'s own command as the prompt shows it, without its launcher', () => {
+    const command = "/bin/bash -lc 'touch x'";
+    const scope = sessionGrantScope([rules({ toolName: 'exec_command', ruleContent: command }, { toolName: 'exec_command', ruleContent: 'ls' })], {
+      toolName: 'exec_command',
+      shownToolName: 'Bash',
+      command,
+      shownCommand: 'touch x',
+    });
+    expect(scope).toEqual(['touch x', 'ls']);
+  });
+
+  it('cuts a long command short', () => {
+    const [item] = sessionGrantScope([rules({ toolName: 'Bash', ruleContent: 'x'.repeat(200) })], { toolName: 'Bash', shownToolName: 'Bash' });
+    expect(item).toHaveLength(SCOPE_ITEM_CHARS);
+    expect(item!.endsWith('…')).toBe(true);
+  });
+});
