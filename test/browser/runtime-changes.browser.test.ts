@@ -331,6 +331,12 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
       .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
+    // An effort picked after the model: the line still names the model the next message gets.
+    await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
+    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('low');
+    await expect
+      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
     release();
