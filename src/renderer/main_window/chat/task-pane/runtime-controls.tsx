@@ -19,7 +19,7 @@ import {
 } from '../../files-review-models/models/model-selection-state';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
 import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
-import { applySelectorPick, type SelectorPick } from '../../files-review-models/models/selector-actions';
+import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
