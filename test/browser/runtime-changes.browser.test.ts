@@ -2,8 +2,9 @@
 // the real main process, with Claude Code, Codex and pi against the fake providers: a task made on
 // the provider the person chose, the next request naming the model picked in the header with the
 // history, a file written without a prompt after "Auto accept edits", an effort taken at once when
-// idle and from the turn's end while one runs, and a context limit below the conversation
-// rebuilding it into a fresh runtime conversation that starts from the hand-off.
+// idle and from the turn's end while one runs, a pi task's effort reaching its provider as thinking,
+// and a context limit below the conversation rebuilding it into a fresh runtime conversation that
+// starts from the hand-off.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -330,6 +331,12 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
       .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
+    // An effort picked after the model: the line still names the model the next message gets.
+    await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
+    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('low');
+    await expect
+      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
     release();
@@ -339,6 +346,41 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     const after = mainRequestWith('turn after the header switch');
     expect(after?.body?.['model']).toBe('claude-sonnet-4-5');
     expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the header switch');
+  }, 240_000);
+
+  it('carries a pi task onto the model and the effort picked in the header, with its conversation', async () => {
+    await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi model and effort');
+    anthropic.enqueue({ kind: 'text', text: 'Noted.' });
+    await send('pi: remember the word marigold.');
+    expect(mainRequestWith('pi: remember the word marigold.')?.body?.['thinking']).toBeUndefined();
+
+    await pickModel(header(), 'claude-beta-2', 'Local Claude');
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
+    anthropic.enqueue({ kind: 'text', text: 'Marigold.' });
+    await send('pi: which word was it?');
+    const moved = mainRequestWith('pi: which word was it?');
+    expect(moved?.body?.['model']).toBe('claude-beta-2');
+    expect(JSON.stringify(moved?.body?.['messages'])).toContain('marigold');
+
+    // Picked while the task's pi process runs its model without thinking.
+    const effort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    await effort.selectOption('high');
+    await expect.poll(() => effort.inputValue()).toBe('high');
+    await header().screenshot({ path: path.join(shots, 'runtime-controls-pi-effort.png') });
+    anthropic.enqueue({ kind: 'text', text: 'Still marigold.' });
+    await send('pi: think about it once more');
+    const thought = mainRequestWith('pi: think about it once more');
+    // The effort reaches the provider as thinking, and the conversation goes on.
+    expect(thought?.body?.['model']).toBe('claude-beta-2');
+    expect(thought?.body?.['thinking']).toMatchObject({ type: 'enabled' });
+    expect(JSON.stringify(thought?.body?.['messages'])).toContain('marigold');
+
+    await effort.selectOption('off');
+    await expect.poll(() => effort.inputValue()).toBe('off');
+    anthropic.enqueue({ kind: 'text', text: 'Plainly.' });
+    await send('pi: answer without thinking');
+    expect(mainRequestWith('pi: answer without thinking')?.body?.['thinking']).not.toMatchObject({ type: 'enabled' });
   }, 240_000);
 
   it('rebuilds a conversation a lowered context limit no longer fits, on Claude Code and pi', async () => {

@@ -203,6 +203,22 @@ describe('model changes of a live task', () => {
     await busy.changes.onTurnEnded('s');
     expect(busy.handle.setEffort).toHaveBeenCalledWith('low');
   });
+
+  it('closes a live session that can take an effort only in a new one, idle or at the turn end, keeping the stored effort', async () => {
+    const rebuildOnly = Object.assign(new Error('needs a new session'), { code: 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD' });
+    for (const running of [false, true]) {
+      const t = setup({ running });
+      t.handle.setEffort.mockRejectedValue(rebuildOnly);
+      await expect(t.changes.setEffort('s', 'high')).resolves.toEqual({ status: running ? 'deferred' : 'applied' });
+      if (running) {
+        expect(t.closeSession).not.toHaveBeenCalled();
+        t.endTurn();
+        await t.changes.onTurnEnded('s');
+      }
+      expect(t.closeSession).toHaveBeenCalledWith('s', 'effort-update');
+      expect(t.task().effort).toBe('high');
+    }
+  });
 });
 
 describe('changes waiting for a turn', () => {

@@ -184,6 +184,16 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     }
   };
 
+  /** The live session takes the effort; a runtime that cannot in place starts afresh with it next turn. */
+  const effortToLive = async (live: LiveRuntimeView, effort: string | null): Promise<void> => {
+    try {
+      await live.handle.setEffort(effort);
+    } catch (error) {
+      if (!needsRebuild(error)) throw error;
+      await deps.closeSession(live.id, 'effort-update');
+    }
+  };
+
   const rebuildNow = async (sessionId: string, window: number | null): Promise<void> => {
     rebuildAfterTurn.delete(sessionId);
     await deps.rebuild(sessionId, 'model-window-switch', window);
@@ -315,7 +325,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
           return { status: 'deferred' };
         }
         const status = await updateRuntimeEffort({
-          applyRuntime: () => live.handle.setEffort(effort),
+          applyRuntime: () => effortToLive(live, effort),
           terminateSession: () => deps.closeSession(sessionId, 'effort-update-timeout'),
           ...(deps.timers !== undefined ? { timers: deps.timers } : {}),
         });
@@ -383,7 +393,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         if (live === undefined || deps.switches.has(sessionId)) return;
         if (pending !== null && pending.profile.model !== live.handle.model)
           await applyModelToLive(live, pending.profile.model, pending.profile.providerId, false);
-        if (effort !== undefined) await live.handle.setEffort(effort);
+        if (effort !== undefined) await effortToLive(live, effort);
       }).catch((error: unknown) => deps.logger.warn('deferred runtime change failed', { sessionId, error: String(error) }));
       await deps.switches.scheduleRetry(sessionId);
     },

@@ -62,6 +62,18 @@ export interface PiAgentDeps {
 
 const RESUME_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
 
+/**
+ * pi thinks only with a model its models.json marks as reasoning, and quietly drops the level
+ * otherwise: a route that does not say is taken to reason when the task runs with an effort.
+ */
+function withThinking(route: PiRoute, model: string, effort: string | null | undefined): PiRoute {
+  if (!isPiThinkingLevel(effort) || effort === 'off') return route;
+  return {
+    ...route,
+    models: route.models.map((entry) => (entry.id === model && entry.reasoning === undefined ? { ...entry, reasoning: true } : entry)),
+  };
+}
+
 export class PiAgent implements AgentRuntime {
   readonly kind = 'pi' as const;
   private readonly log: Logger;
@@ -78,7 +90,11 @@ export class PiAgent implements AgentRuntime {
     if (options.workingDir === null || options.workingDir === '') throw new Error('pi needs a working directory');
     const workingDir = options.workingDir;
     const providerId = options.providerId ?? null;
-    const route = await this.deps.resolveRoute({ sessionId: options.sessionId, model: options.model, providerId });
+    const route = withThinking(
+      await this.deps.resolveRoute({ sessionId: options.sessionId, model: options.model, providerId }),
+      options.model,
+      options.effort,
+    );
     validatePiRoute(route, options.model);
     const home = preparePiHome(this.deps.stateDir, options.sessionId, options.sessionInstanceId, route);
 
@@ -123,6 +139,7 @@ export class PiAgent implements AgentRuntime {
       providerId: route.providerId,
       providerLabel: route.providerLabel ?? options.providerId ?? null,
       model: options.model,
+      reasons: route.models.some((entry) => entry.id === options.model && entry.reasoning === true),
       workingDir,
       permissionMode,
       planMode: options.planMode === true,

@@ -52,6 +52,8 @@ export interface PiSessionOptions {
   /** The provider as the person knows it, named in the texts of its errors. */
   readonly providerLabel?: string | null;
   readonly model: string;
+  /** Whether the process's models.json marks the model as reasoning (pi thinks only then). */
+  readonly reasons?: boolean;
   readonly workingDir: string;
   readonly permissionMode: PiPermissionMode;
   readonly planMode: boolean;
@@ -103,6 +105,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   private resolver: InteractionResolver | null = null;
   private readonly beforeFileEdit: ((absolutePath: string) => Promise<void>) | undefined;
   private modelInForce: string;
+  private readonly reasons: boolean;
   private readonly providerId: string;
   private permissionMode: PiPermissionMode;
   private readonly planMode: boolean;
@@ -133,6 +136,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.transport = options.transport;
     this.log = options.log;
     this.modelInForce = options.model;
+    this.reasons = options.reasons === true;
     this.providerId = options.providerId;
     this.permissionMode = options.permissionMode;
     this.planMode = options.planMode;
@@ -290,6 +294,8 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.assertOpen();
     const level = effort ?? 'off';
     if (!isPiThinkingLevel(level)) throw new Error(`unsupported effort for pi: ${level}`);
+    // This process's model does not reason: pi would drop the level, a new process takes it.
+    if (level !== 'off' && !this.reasons) throw new ModelSwitchRebuildError(`pi effort ${level} needs a new session`);
     await this.client.request('set_thinking_level', { level });
   }
 

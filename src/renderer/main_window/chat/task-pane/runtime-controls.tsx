@@ -19,7 +19,7 @@ import {
 } from '../../files-review-models/models/model-selection-state';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
 import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
-import { applySelectorPick, type SelectorPick } from '../../files-review-models/models/selector-actions';
+import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
@@ -51,7 +51,9 @@ export function RuntimeControls(props: {
   const { calls, sessionId } = props;
   const [details, setDetails] = useState<SessionRuntimeDetails | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const [next, setNext] = useState<string | null>(null);
+  // What the next message gets while a change waits for the running turn: the task's whole route
+  // once stored (a model and an effort picked one after the other), or the engine it moves to.
+  const [next, setNext] = useState<{ readonly engine: string } | 'route' | null>(null);
   const [busy, setBusy] = useState(false);
   const [optimistic, setOptimistic] = useState<{ model: string; providerId: string | null } | null>(null);
   const confirmation = useConfirmDialog();
@@ -103,7 +105,7 @@ export function RuntimeControls(props: {
   }
 
   /** One change of the task; true when the main process took it (now or from the turn's end). */
-  const change = async (work: () => Promise<unknown>, label: string): Promise<boolean> => {
+  const change = async (work: () => Promise<unknown>, engine?: string): Promise<boolean> => {
     setRefusal(null);
     setBusy(true);
     const seq = ++writeSeq.current;
@@ -115,7 +117,7 @@ export function RuntimeControls(props: {
         { deferred: answer?.status === 'deferred', registeredIntentMatchesCurrent: false, switched: false, sameEngineSuperseded: false },
       );
       if (decision === 'discard') return false;
-      if (decision === 'apply-intent') setNext(label);
+      if (decision === 'apply-intent') setNext(engine !== undefined ? { engine } : 'route');
       await reload();
       return true;
     } catch (error) {
@@ -161,19 +163,7 @@ export function RuntimeControls(props: {
   });
 
   /** Switches the model; a smaller verified window the conversation does not fit is asked about first. */
-  const pickLabel = (pick: SelectorPick): string => {
-    const target = nameOf(pick.modelId, pick.providerId);
-    return modelTriggerLabel({
-      agentKind: pick.engine,
-      modelName: target.name,
-      placeholder: t('newChat.modelSelector.trigger.placeholder'),
-      providerLabel: target.providerName,
-      effortLabel: pick.effort === '' ? null : effortLabel(pick.effort),
-      fastBadge: pick.fast ? t('newChat.modelSelector.meta.fastBadge') : null,
-    });
-  };
-
-  const switchModel = async (model: string, providerId: string, label: string): Promise<boolean> => {
+  const switchModel = async (model: string, providerId: string): Promise<boolean> => {
     setOptimistic({ model, providerId });
     setContextWarning(null);
     try {
@@ -185,13 +175,10 @@ export function RuntimeControls(props: {
       if (guard.kind === 'confirm') {
         // The conversation does not fit the target's window: the switch summarises it, so ask first.
         if (!(await confirmation.confirm(guard)) || target?.contextWindow == null) return false;
-        return await change(
-          () => calls.setModel({ sessionId, model, providerId, confirmedContextWindow: target.contextWindow! }),
-          label,
-        );
+        return await change(() => calls.setModel({ sessionId, model, providerId, confirmedContextWindow: target.contextWindow! }));
       }
       if (guard.kind === 'warn') {
-        const applied = await change(() => calls.setModel({ sessionId, model, providerId }), label);
+        const applied = await change(() => calls.setModel({ sessionId, model, providerId }));
         if (applied && mounted.current) setContextWarning(guard.text);
         if (applied) return true;
       }
@@ -201,7 +188,7 @@ export function RuntimeControls(props: {
         if (answer?.['status'] !== 'confirmation-required') return answer;
         asked.value = checkModelWindowSwitchResult({ ...answer, deferred: false, superseded: false });
         return answer;
-      }, label);
+      });
       if (applied) return true;
       const window = asked.value;
       if (window === null) return false;
@@ -217,17 +204,14 @@ export function RuntimeControls(props: {
         cancelText: t('newChat.chatInput.modelSwitchContextGuard.cancelSwitch'),
       });
       if (!agreed) return false;
-      return await change(
-        () => calls.setModel({ sessionId, model, providerId, confirmedContextWindow: window.contextWindow }),
-        label,
-      );
+      return await change(() => calls.setModel({ sessionId, model, providerId, confirmedContextWindow: window.contextWindow }));
     } finally {
       if (mounted.current) setOptimistic(null);
     }
   };
 
   const offeredModes = permissionModeOptions(details.agentKind, details.permissionModes, details.permissionMode, (key) => i18n.exists(key));
-  const setMode = (mode: string): void => void change(() => calls.setPermissionMode({ sessionId, mode }), modeLabel(mode));
+  const setMode = (mode: string): void => void change(() => calls.setPermissionMode({ sessionId, mode }));
   cycleMode.current =
     offeredModes.length > 1 && !busy
       ? () => setMode(offeredModes[(offeredModes.indexOf(details.permissionMode) + 1) % offeredModes.length]!)
@@ -277,15 +261,15 @@ export function RuntimeControls(props: {
                     applySelectorPick(pick, mode, {
                       session: {
                         session: profile,
-                        setModel: (providerId, model) => switchModel(model, providerId, pickLabel(pick)),
-                        setEffort: (effort) => change(() => calls.setEffort({ sessionId, effort }), pickLabel(pick)),
+                        setModel: (providerId, model) => switchModel(model, providerId),
+                        setEffort: (effort) => change(() => calls.setEffort({ sessionId, effort })),
                         setFast: (fast) => (props.setFastMode === undefined ? Promise.resolve(false) : props.setFastMode(fast).then(() => true, () => false)),
                         recordChoice: (choice) => selector.recordChoice(sessionId, choice),
                       },
                       setBusy: () => undefined,
                       close,
                     }),
-                  liveEffort: (effort) => change(() => calls.setEffort({ sessionId, effort }), effort === null ? t('reasoningEffort.off') : effortLabel(effort)),
+                  liveEffort: (effort) => change(() => calls.setEffort({ sessionId, effort })),
                   ...(props.setFastMode !== undefined
                     ? { liveFast: (fast: boolean) => props.setFastMode!(fast).then(() => true, () => false) }
                     : {}),
@@ -305,7 +289,7 @@ export function RuntimeControls(props: {
             disabled={busy}
             onChange={(event) => {
               const effort = event.target.value === '' ? null : event.target.value;
-              void change(() => calls.setEffort({ sessionId, effort }), effort === null ? t('reasoningEffort.off') : effortLabel(effort));
+              void change(() => calls.setEffort({ sessionId, effort }));
             }}
           >
             {details.effort === null ? <option value="">{t('reasoningEffort.off')}</option> : null}
@@ -336,7 +320,7 @@ export function RuntimeControls(props: {
       ) : null}
       {next !== null ? (
         <span className="runtime-controls__next" role="status">
-          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next }).replace(/^[^\n]*\n/u, '')}
+          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: next === 'route' ? triggerLabel : next.engine }).replace(/^[^\n]*\n/u, '')}
         </span>
       ) : null}
       {contextWarning !== null && refusal === null ? (
