@@ -78,6 +78,13 @@ const carriesSession = (event: DragEvent): boolean => Array.from(event.dataTrans
 const inside = (rect: LayoutRect, x: number, y: number): boolean =>
   x >= rect.left && x < rect.left + rect.width && y >= rect.top && y < rect.top + rect.height;
 
+/** The share a split shows for a wanted one, once both sides keep their minimum sizes. */
+function shownFraction(entry: SplitBranchRect, fraction: number): number {
+  const branches: SplitBranchRect[] = [];
+  layoutSplitRects(entry.branch, entry.rect, { splitKey: entry.branch.key, fraction }, [], branches);
+  return branches[0]?.displayedFraction ?? fraction;
+}
+
 interface Size {
   readonly width: number;
   readonly height: number;
@@ -184,14 +191,14 @@ export function SessionSplitView(props: SessionSplitViewProps) {
       props.notify(t('splitPane.addUnavailable'));
       return;
     }
-    const target = root === undefined ? null : paneAt(event);
+    const target = root === undefined ? undefined : paneAt(event);
     const beside = target?.pane.sessionId ?? routeSessionId;
+    // Side by side where both halves keep their minimum width, else one above the other where
+    // both keep their minimum height, else along the longer side.
     const box = target?.rect ?? { width: size.width, height: size.height };
-    // Side by side where both halves keep their width, else one above the other where they keep their height.
-    const direction =
-      box.width >= 2 * SPLIT_PANE_MIN_WIDTH + SPLIT_DIVIDER_PX || box.height < 2 * SPLIT_PANE_MIN_HEIGHT + SPLIT_DIVIDER_PX
-        ? 'row'
-        : 'column';
+    const fitsRow = box.width >= 2 * SPLIT_PANE_MIN_WIDTH + SPLIT_DIVIDER_PX;
+    const fitsColumn = box.height >= 2 * SPLIT_PANE_MIN_HEIGHT + SPLIT_DIVIDER_PX;
+    const direction = fitsRow || (!fitsColumn && box.width >= box.height) ? 'row' : 'column';
     const result = addSplitPane(layout, beside, dragged.sessionId, direction);
     if (!result.ok) {
       props.notify(
@@ -249,7 +256,8 @@ export function SessionSplitView(props: SessionSplitViewProps) {
       handle.removeEventListener('pointerup', end);
       handle.removeEventListener('pointercancel', end);
       setDrag(null);
-      store.setLayout(setBranchFraction(store.getSnapshot().layout, entry.branch.key, fraction));
+      // What the person saw is what stays: a share past a pane's minimum size is not kept.
+      store.setLayout(setBranchFraction(store.getSnapshot().layout, entry.branch.key, shownFraction(entry, fraction)));
     };
     handle.addEventListener('pointermove', move);
     handle.addEventListener('pointerup', end);
@@ -263,7 +271,7 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     if (event.key !== less && event.key !== more) return;
     event.preventDefault();
     const step = event.key === more ? KEY_STEP : -KEY_STEP;
-    store.setLayout(setBranchFraction(layout, entry.branch.key, entry.branch.fraction + step));
+    store.setLayout(setBranchFraction(layout, entry.branch.key, shownFraction(entry, entry.displayedFraction + step)));
   };
 
   const hint = <div className="session-split__drop-hint">{t('splitPane.dropHint')}</div>;
