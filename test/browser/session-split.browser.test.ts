@@ -188,7 +188,11 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
 
     for (const title of ['Two', 'Three', 'Four']) {
       const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
-      await dragRow(`Refuse ${title}`, await centreOf(onto));
+      await dragRow(`Refuse ${title}`, await centreOf(onto), async () => {
+        // The hint covers the pane under the pointer only.
+        await expect.poll(() => page.locator('.session-split__pane .session-split__drop-hint').count()).toBe(title === 'Two' ? 0 : 1);
+        if (title === 'Four') await page.screenshot({ path: path.join(shots, 'session-split-drop-on-pane.png') });
+      });
       await expect.poll(() => pane(`Refuse ${title}`).count()).toBe(1);
     }
     await expect.poll(() => panes().count()).toBe(4);

@@ -5,6 +5,7 @@
 // one above the other. The window's route follows the pane the person works in: a click in a
 // pane focuses it, and a route to a task outside the split shows that task in the focused pane.
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -117,9 +118,25 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     return () => observer.disconnect();
   }, []);
 
+  // A route this view asked for is on its way until the route changes: meanwhile the old route
+  // does not count (it would pull the focus back to its pane).
+  const asked = useRef<{ readonly from: string } | null>(null);
+  const go = useCallback(
+    (sessionId: string): void => {
+      if (sessionId === routeSessionId) return;
+      asked.current = { from: routeSessionId };
+      navigate(sessionId);
+    },
+    [navigate, routeSessionId],
+  );
+
   // The route and the focused pane agree: a route to a pane's task focuses it, a route to a task
   // outside the split shows it in the focused pane (or, with none, goes to the first pane).
   useLayoutEffect(() => {
+    if (asked.current !== null) {
+      if (asked.current.from === routeSessionId) return;
+      asked.current = null;
+    }
     if (root === undefined) return;
     const routed = paneOfSession(layout, routeSessionId);
     if (routed !== undefined) {
@@ -130,9 +147,9 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     if (focused !== undefined) store.setLayout(showInPane(layout, focused.key, routeSessionId));
     else {
       const first = splitPanes(root)[0];
-      if (first !== undefined) navigate(first.sessionId);
+      if (first !== undefined) go(first.sessionId);
     }
-  }, [layout, root, focusedKey, routeSessionId, store, navigate]);
+  }, [layout, root, focusedKey, routeSessionId, store, go]);
 
   // Tasks deleted or archived meanwhile leave the split (the one the route shows stays: it is on screen).
   const gone = root === undefined ? [] : splitPanes(root).filter((pane) => pane.sessionId !== routeSessionId && taskOf(pane.sessionId) === 'gone');
@@ -208,12 +225,12 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     }
     store.setLayout(result.layout);
     store.focus(result.pane.key);
-    navigate(dragged.sessionId);
+    go(dragged.sessionId);
   };
 
   const focusPane = (pane: SessionSplitPane): void => {
     if (pane.key !== focusedKey) store.focus(pane.key);
-    if (pane.sessionId !== routeSessionId) navigate(pane.sessionId);
+    if (pane.sessionId !== routeSessionId) go(pane.sessionId);
   };
 
   const closePane = (pane: SessionSplitPane): void => {
@@ -226,7 +243,7 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     store.setLayout(next);
     if (stays !== undefined) {
       if (next.root !== undefined) store.focus(stays.key);
-      navigate(stays.sessionId);
+      go(stays.sessionId);
     }
   };
 
