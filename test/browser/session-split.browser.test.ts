@@ -197,6 +197,11 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     }
     await expect.poll(() => panes().count()).toBe(4);
     await page.screenshot({ path: path.join(shots, 'session-split-four.png') });
+    // The lowest pane is short for its task: its composer is still within reach.
+    const lowest = pane('Refuse Four').getByRole('textbox', { name: 'Reply to the agent' });
+    await lowest.click({ timeout: 10_000 });
+    await expect.poll(() => lowest.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'session-split-four-scrolled.png') });
     await dragRow('Refuse Two', await centreOf('.session-split__pane'));
     await toast('This session is already open in the split. Choose another session.').waitFor();
     await dragRow('Refuse Five', await centreOf('.session-split__pane'));
