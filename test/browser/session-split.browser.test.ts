@@ -168,11 +168,14 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     await expect.poll(paneTitles).toEqual(['Left task', 'Third task']);
     await expect.poll(() => pane('Left task').getAttribute('data-focused')).toBe('true');
 
-    // Closing the routed pane leaves the other task alone in the chat area.
-    await page.getByRole('button', { name: 'Close Pane for “Left task”' }).click();
+    // Closing the routed pane, by keyboard, leaves the other task alone in the chat area, its composer taking the keyboard.
+    await page.getByRole('button', { name: 'Close Pane for “Left task”' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => panes().count()).toBe(0);
     await expect.poll(routed).toBe(third.sessionId);
     await page.locator('.task-pane__header', { hasText: 'Third task' }).waitFor();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await expect.poll(() => composer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Close Split' }).count()).toBe(0);
   }, 240_000);
 

@@ -160,6 +160,17 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     store.setLayout(pruneSplitSessions(current, (sessionId) => sessionId === routeSessionId || taskOf(sessionId) !== 'gone'));
   }, [goneKey, store, routeSessionId, taskOf]);
 
+  const refocus = useRef<string | null>(null);
+  useEffect(() => {
+    const sessionId = refocus.current;
+    if (sessionId === null || sessionId !== routeSessionId) return;
+    refocus.current = null;
+    const shown = area.current?.querySelector<HTMLElement>(
+      root === undefined ? '.session-split__single' : `[data-split-pane-session-id="${CSS.escape(sessionId)}"]`,
+    );
+    shown?.querySelector<HTMLElement>('[role="textbox"]')?.focus({ preventScroll: true });
+  });
+
   useEffect(() => {
     if (dropOver === null) return undefined;
     // A drag cancelled or dropped elsewhere takes the hint away.
@@ -240,6 +251,8 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     const sibling = parentBranchOf(root, pane.key);
     const heir = sibling === undefined ? undefined : splitPanes(sibling.first.key === pane.key ? sibling.second : sibling.first)[0];
     const stays = pane.sessionId === routeSessionId ? (heir ?? left[0] ?? panes.find((entry) => entry.pane !== pane)?.pane) : undefined;
+    // The close button goes with its pane: the keyboard goes on in the composer of the pane the route follows.
+    refocus.current = stays?.sessionId ?? routeSessionId;
     store.setLayout(next);
     if (stays !== undefined) {
       if (next.root !== undefined) store.focus(stays.key);
