@@ -3,7 +3,7 @@
 // whole task pane that answers its own prompts), the divider moves by pointer and by keyboard,
 // the split turns and survives a reload, a sidebar click shows its task in the focused pane,
 // panes close one by one or all at once, refused drops say why, and a task archived meanwhile
-// leaves the split.
+// leaves the split (nor can an archived one join it).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -247,6 +247,16 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.task-pane__header', { hasText: 'Kept pane' }).waitFor({ timeout: 30_000 });
+    expect(await panes().count()).toBe(0);
+
+    // An archived task's row, dragged from the archived list, opens in the main area only.
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    await row('Archived pane').waitFor();
+    await dragRow('Archived pane', await centreOf('.session-split__area'));
+    await page.getByText('This session can’t be opened in the current split. Open a session in the main area and try again.').waitFor();
     expect(await panes().count()).toBe(0);
   }, 120_000);
 });

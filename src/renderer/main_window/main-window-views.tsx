@@ -65,13 +65,15 @@ export function TaskView(props: {
   const navigate = useNavigate();
   // The panes follow the session list: titles, tasks still loading, tasks gone.
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
+  // A split holds active tasks: one archived or deleted is gone from it.
   const taskOf = useCallback(
     (sessionId: string): SplitTaskInfo => {
-      const row = sessions.findById(sessionId);
-      if (row !== undefined) return { title: row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession') };
-      return listed === undefined ? 'loading' : 'gone';
+      if (listed === undefined) return 'loading';
+      const row = listed.find((entry) => entry.id === sessionId);
+      if (row === undefined) return 'gone';
+      return { title: row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession') };
     },
-    [sessions, listed, t],
+    [listed, t],
   );
   const goTo = useCallback((sessionId: string) => void navigate(sessionRoute(sessionId), { replace: true }), [navigate]);
   const { api, owner, sessionId, title } = props;
@@ -98,8 +100,8 @@ export function TaskView(props: {
       routeSessionId={sessionId}
       renderPane={renderPane}
       taskOf={taskOf}
-      // A task of another device runs there: it opens in the main area only.
-      openable={(dragged, deviceId) => deviceId === null && sessions.findById(dragged) !== undefined}
+      // A task of another device runs there, an archived one is out of the list: they open in the main area only.
+      openable={(dragged, deviceId) => deviceId === null && typeof taskOf(dragged) === 'object'}
       navigate={goTo}
       notify={(text) => toasts.show('warning', text)}
     />

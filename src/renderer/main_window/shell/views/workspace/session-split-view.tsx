@@ -361,7 +361,7 @@ export function SessionSplitView(props: SessionSplitViewProps) {
                   </button>
                 </div>
                 <div className="session-split__pane-body">
-                  {typeof task === 'object' ? (
+                  {typeof task === 'object' || (task === 'gone' && pane.sessionId === routeSessionId) ? (
                     props.renderPane(pane.sessionId, pane.sessionId === routeSessionId)
                   ) : (
                     <div className="session-split__loading" role="status">
