@@ -347,6 +347,10 @@ export function SessionSplitView(props: SessionSplitViewProps) {
                 onPointerDownCapture={(event) => {
                   if (!(event.target instanceof Element) || event.target.closest('.session-split__pane-close') === null) focusPane(pane);
                 }}
+                // A label that opens a route (a message's origin) navigates from its own pane, by keyboard too.
+                onClickCapture={(event) => {
+                  if (event.target instanceof Element && event.target.closest('[data-split-pane-route-action]') !== null) focusPane(pane);
+                }}
               >
                 <div className="session-split__pane-bar">
                   <span className="session-split__pane-title">{title}</span>
