@@ -131,7 +131,8 @@ export function SessionSplitView(props: SessionSplitViewProps) {
   );
 
   // The route and the focused pane agree: a route to a pane's task focuses it, a route to a task
-  // outside the split shows it in the focused pane (or, with none, goes to the first pane).
+  // outside the split shows it in the focused pane (the first one while none is focused yet, as
+  // after a reload on another page).
   useLayoutEffect(() => {
     if (asked.current !== null) {
       if (asked.current.from === routeSessionId) return;
@@ -143,13 +144,9 @@ export function SessionSplitView(props: SessionSplitViewProps) {
       if (routed.key !== focusedKey) store.focus(routed.key);
       return;
     }
-    const focused = splitPanes(root).find((pane) => pane.key === focusedKey);
+    const focused = splitPanes(root).find((pane) => pane.key === focusedKey) ?? splitPanes(root)[0];
     if (focused !== undefined) store.setLayout(showInPane(layout, focused.key, routeSessionId));
-    else {
-      const first = splitPanes(root)[0];
-      if (first !== undefined) go(first.sessionId);
-    }
-  }, [layout, root, focusedKey, routeSessionId, store, go]);
+  }, [layout, root, focusedKey, routeSessionId, store]);
 
   // Tasks deleted or archived meanwhile leave the split (the one the route shows stays: it is on screen).
   const gone = root === undefined ? [] : splitPanes(root).filter((pane) => pane.sessionId !== routeSessionId && taskOf(pane.sessionId) === 'gone');
