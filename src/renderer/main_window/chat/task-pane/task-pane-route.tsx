@@ -25,6 +25,8 @@ export function TaskPaneRoute(props: {
   readonly shownOwner: () => OwnerStamp;
   readonly rendering: MessageRendering;
   readonly projector: TranscriptProjector;
+  /** The window's route shows this task (a split shows others beside it): a link's jump to a message is this pane's. */
+  readonly routed?: boolean;
 }) {
   const { sessions, toasts } = useShellServices();
   const { confirm, view: confirmView } = useConfirmDialog();
@@ -34,7 +36,7 @@ export function TaskPaneRoute(props: {
   // A link to one message of the task names it in the address; the pane jumps there once.
   const { pathname, search } = useLocation();
   const navigate = useNavigate();
-  const jumpTo = new URLSearchParams(search).get('message');
+  const jumpTo = props.routed === false ? null : new URLSearchParams(search).get('message');
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   // "@" offers the other tasks the person has talked to.
   const mentionCandidates = useMemo(

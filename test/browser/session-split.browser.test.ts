@@ -1,0 +1,262 @@
+// Tasks side by side in the chat area, in real Chromium on the real main process, used as a person
+// uses them: a sidebar row dragged with the mouse onto the open task opens beside it (each pane a
+// whole task pane that answers its own prompts), the divider moves by pointer and by keyboard,
+// the split turns and survives a reload, a sidebar click shows its task in the focused pane,
+// panes close one by one or all at once, refused drops say why, and a task archived meanwhile
+// leaves the split (nor can an archived one join it).
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('session split browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let anthropic: FakeAnthropicServer;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('session-split');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('session-split', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await (await browser.newContext({ viewport: { width: 1800, height: 950 } })).newPage();
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  const create = (title: string) =>
+    page.evaluate(
+      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+      [repo, title] as const,
+    );
+  const row = (title: string) => page.getByRole('link', { name: title, exact: true });
+  const panes = () => page.locator('.session-split__pane');
+  const pane = (title: string) => page.getByRole('region', { name: title, exact: true });
+  const paneTitles = () => panes().locator('.session-split__pane-title').allTextContents();
+  const divider = () => page.getByRole('separator', { name: 'Resize Session Panes' });
+  const routed = () => page.locator('.task-view').getAttribute('data-session-id');
+
+  /** Drags a sidebar row with the mouse to a point of the chat area; `look` runs before the drop. */
+  async function dragRow(title: string, to: { x: number; y: number }, look?: () => Promise<void>): Promise<void> {
+    await row(title).hover();
+    await page.mouse.down();
+    await page.mouse.move(to.x - 40, to.y - 20, { steps: 8 });
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await look?.();
+    await page.mouse.up();
+  }
+
+  async function openTask(title: string): Promise<void> {
+    await row(title).click();
+    await page.locator('.task-pane__header', { hasText: title }).first().waitFor();
+    // Each case starts from one task in the chat area.
+    if ((await panes().count()) > 0) await page.getByRole('button', { name: 'Close Split' }).click();
+    await expect.poll(() => panes().count()).toBe(0);
+  }
+
+  async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  it('opens a dragged task beside the open one, each pane answering its own prompts, resized, turned and kept across a reload', async () => {
+    const first = await create('Left task');
+    const second = await create('Right task');
+    const third = await create('Third task');
+    await openTask('Left task');
+
+    const chat = await centreOf('.session-split__area');
+    await dragRow('Right task', chat, async () => {
+      await page.getByText('Drop to Open the Session Here').waitFor();
+      await page.screenshot({ path: path.join(shots, 'session-split-drop-hint.png') });
+    });
+    await expect.poll(paneTitles).toEqual(['Left task', 'Right task']);
+    await expect.poll(() => page.getByText('Drop to Open the Session Here').count()).toBe(0);
+    // The dropped task is the one the window routes to; the row did not open a window of its own.
+    await expect.poll(routed).toBe(second.sessionId);
+    expect(app.windows.length).toBe(1);
+    const left = pane('Left task');
+    const right = pane('Right task');
+    const [leftBox, rightBox] = [(await left.boundingBox())!, (await right.boundingBox())!];
+    expect(rightBox.x).toBeGreaterThan(leftBox.x + leftBox.width - 1);
+    expect(Math.abs(leftBox.width - rightBox.width)).toBeLessThan(4);
+
+    // Each pane is a whole task pane: the right one's prompt is answered there only.
+    anthropic.enqueue({ kind: 'text', text: 'Answer for the right pane' });
+    const rightComposer = right.getByRole('textbox', { name: 'Reply to the agent' });
+    await rightComposer.click();
+    await rightComposer.fill('hello right');
+    await rightComposer.press('Enter');
+    await right.getByText('Answer for the right pane', { exact: true }).waitFor({ timeout: 90_000 });
+    expect(await left.getByText('Answer for the right pane').count()).toBe(0);
+    await expect.poll(() => right.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    await left.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'session-split-row.png') });
+
+    // A click in a pane routes the window to its task.
+    await left.locator('.transcript-list, .task-pane').first().click({ position: { x: 40, y: 200 } });
+    await expect.poll(routed).toBe(first.sessionId);
+
+    // The divider by pointer, then by keyboard.
+    const handle = (await divider().boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 150, handle.y + handle.height / 2, { steps: 6 });
+    await page.mouse.up();
+    const dragged = Number(await divider().getAttribute('aria-valuenow'));
+    expect(dragged).toBeLessThan(45);
+    expect((await left.boundingBox())!.width).toBeLessThan((await right.boundingBox())!.width - 100);
+    await divider().focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => Number(await divider().getAttribute('aria-valuenow'))).toBe(dragged + 5);
+
+    // Turned: one above the other.
+    await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
+    await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+    const [above, below] = [(await left.boundingBox())!, (await right.boundingBox())!];
+    expect(below.y).toBeGreaterThan(above.y + above.height - 1);
+    await page.screenshot({ path: path.join(shots, 'session-split-column.png') });
+
+    // A reload shows the same split.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(paneTitles, { timeout: 30_000 }).toEqual(['Left task', 'Right task']);
+    await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+    expect(Number(await divider().getAttribute('aria-valuenow'))).toBe(dragged + 5);
+    await pane('Right task').getByText('Answer for the right pane', { exact: true }).waitFor({ timeout: 30_000 });
+
+    // A sidebar click while split shows that task in the focused pane.
+    await pane('Right task').getByRole('textbox', { name: 'Reply to the agent' }).click();
+    await expect.poll(routed).toBe(second.sessionId);
+    await row('Third task').click();
+    await expect.poll(paneTitles).toEqual(['Left task', 'Third task']);
+    await expect.poll(routed).toBe(third.sessionId);
+    // A click on a task already in a pane focuses that pane instead.
+    await row('Left task').click();
+    await expect.poll(routed).toBe(first.sessionId);
+    await expect.poll(paneTitles).toEqual(['Left task', 'Third task']);
+    await expect.poll(() => pane('Left task').getAttribute('data-focused')).toBe('true');
+
+    // Closing the routed pane, by keyboard, leaves the other task alone in the chat area, its composer taking the keyboard.
+    await page.getByRole('button', { name: 'Close Pane for “Left task”' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panes().count()).toBe(0);
+    await expect.poll(routed).toBe(third.sessionId);
+    await page.locator('.task-pane__header', { hasText: 'Third task' }).waitFor();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await expect.poll(() => composer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Close Split' }).count()).toBe(0);
+  }, 240_000);
+
+  it('refuses a task already shown, a fifth pane and a task of another device, each saying why', async () => {
+    const tasks = ['One', 'Two', 'Three', 'Four', 'Five'];
+    for (const title of tasks) await create(`Refuse ${title}`);
+    await openTask('Refuse One');
+    const toast = (text: string) => page.getByText(text).last();
+
+    await dragRow('Refuse One', await centreOf('.session-split__area'));
+    await toast('This session is already open in the split. Choose another session.').waitFor();
+    expect(await panes().count()).toBe(0);
+
+    for (const title of ['Two', 'Three', 'Four']) {
+      const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
+      await dragRow(`Refuse ${title}`, await centreOf(onto), async () => {
+        // The hint covers the pane under the pointer only.
+        await expect.poll(() => page.locator('.session-split__pane .session-split__drop-hint').count()).toBe(title === 'Two' ? 0 : 1);
+        if (title === 'Four') await page.screenshot({ path: path.join(shots, 'session-split-drop-on-pane.png') });
+      });
+      await expect.poll(() => pane(`Refuse ${title}`).count()).toBe(1);
+    }
+    await expect.poll(() => panes().count()).toBe(4);
+    await page.screenshot({ path: path.join(shots, 'session-split-four.png') });
+    // The lowest pane is short for its task: its composer is still within reach.
+    const lowest = pane('Refuse Four').getByRole('textbox', { name: 'Reply to the agent' });
+    await lowest.click({ timeout: 10_000 });
+    await expect.poll(() => lowest.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'session-split-four-scrolled.png') });
+    await dragRow('Refuse Two', await centreOf('.session-split__pane'));
+    await toast('This session is already open in the split. Choose another session.').waitFor();
+    await dragRow('Refuse Five', await centreOf('.session-split__pane'));
+    await toast('A split can contain up to 4 sessions. Close one pane and try again.').waitFor();
+    expect(await panes().count()).toBe(4);
+
+    // A row of a task that runs on another device carries that device in its drag.
+    await page.getByRole('button', { name: 'Close Split' }).click();
+    await expect.poll(() => panes().count()).toBe(0);
+    const five = await row('Refuse Five').getAttribute('data-session-id');
+    await page.evaluate((sessionId) => {
+      const target = document.querySelector('.session-split__area')!;
+      const transfer = new DataTransfer();
+      transfer.setData('application/x-pemble-session', JSON.stringify({ sessionId, deviceId: 'phone-1' }));
+      const box = target.getBoundingClientRect();
+      const at = { bubbles: true, cancelable: true, dataTransfer: transfer, clientX: box.left + 100, clientY: box.top + 100 };
+      target.dispatchEvent(new DragEvent('dragover', at));
+      target.dispatchEvent(new DragEvent('drop', at));
+    }, five);
+    await toast('This session can’t be opened in the current split. Open a session in the main area and try again.').waitFor();
+    expect(await panes().count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'session-split-refused.png') });
+  }, 180_000);
+
+  it('drops a task archived meanwhile from the split', async () => {
+    await create('Kept pane');
+    await create('Archived pane');
+    await openTask('Kept pane');
+    await dragRow('Archived pane', await centreOf('.session-split__area'));
+    await expect.poll(paneTitles).toEqual(['Kept pane', 'Archived pane']);
+    await pane('Kept pane').getByRole('textbox', { name: 'Reply to the agent' }).click();
+
+    await row('Archived pane').hover();
+    await row('Archived pane').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Archive' }).click();
+    await expect.poll(() => row('Archived pane').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => panes().count()).toBe(0);
+    await page.locator('.task-pane__header', { hasText: 'Kept pane' }).waitFor();
+    // Nor does it come back with a reload.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.task-pane__header', { hasText: 'Kept pane' }).waitFor({ timeout: 30_000 });
+    expect(await panes().count()).toBe(0);
+
+    // An archived task's row, dragged from the archived list, opens in the main area only.
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    await row('Archived pane').waitFor();
+    await dragRow('Archived pane', await centreOf('.session-split__area'));
+    await page.getByText('This session can’t be opened in the current split. Open a session in the main area and try again.').waitFor();
+    expect(await panes().count()).toBe(0);
+  }, 120_000);
+});
