@@ -282,6 +282,12 @@ describe('a moved provider address', () => {
       await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' });
     }],
     ['given when added', () => settings.addBuiltin(SENDER, { presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' })],
+    // The server's own pages give its OpenAI address, with "/v1": no runtime ends up below it twice.
+    ['given when added as its OpenAI address', () => settings.addBuiltin(SENDER, { presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555/v1/' })],
+    ['changed later to its OpenAI address', async () => {
+      await settings.addBuiltin(SENDER, { presetId: 'lmstudio' });
+      await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555/v1' });
+    }],
   ])("moves each runtime of a local server and keeps its path (%s), so Claude Code and the OpenAI runtimes still meet theirs", async (_case, move) => {
     await move();
     const routing = registry.getProviderRegistry().providers.find((provider) => provider.id === 'lmstudio')?.routing;

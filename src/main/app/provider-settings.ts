@@ -26,7 +26,7 @@ import type {
   UpdateProviderArgs,
 } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
-import { movedAddress, shownAddress } from './provider-address';
+import { movedAddress, shownAddress, typedShownAddress } from './provider-address';
 import { createProviderChecks, type ProviderEndpoints } from './provider-checks';
 import {
   decodeProfileRow,
@@ -158,6 +158,8 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
 function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): ProviderProfile['runtimes'] {
   const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
   const shown = firstRuntimeOf(preset)?.baseUrl ?? '';
+  const addresses = AGENT_KINDS.flatMap((kind) => preset.runtimes[kind]?.baseUrl ?? []);
+  const root = baseUrl === undefined ? undefined : typedShownAddress(baseUrl, shown, addresses);
   for (const kind of AGENT_KINDS) {
     const raw = preset.runtimes[kind];
     if (raw === undefined) continue;
@@ -166,7 +168,7 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
         ? raw
         : isTemplate(raw.baseUrl)
           ? resolvePresetRuntimeForUrl(raw, baseUrl)
-          : { ...raw, baseUrl: movedAddress(raw.baseUrl, shown, baseUrl) };
+          : { ...raw, baseUrl: movedAddress(raw.baseUrl, shown, root ?? baseUrl) };
     runtimes[kind] = {
       baseUrl: runtime.baseUrl,
       ...(runtime.wireProtocol !== undefined ? { wireProtocol: runtime.wireProtocol } : {}),
@@ -461,12 +463,17 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           const row = await deps.rows.get(provider.id);
           if (row === null) throw new IpcError('NOT_FOUND', `provider "${provider.id}" is gone`);
           const { updatedAt: _at, ...stored } = decodeProfileRow(row);
+          const shown = shownAddress(provider);
+          const root =
+            baseUrl === undefined
+              ? undefined
+              : typedShownAddress(baseUrl, shown, Object.values(stored.runtimes).map((runtime) => runtime.baseUrl));
           const runtimes = Object.fromEntries(
             Object.entries(stored.runtimes).map(([kind, runtime]) => [
               kind,
               {
                 ...runtime,
-                ...(baseUrl !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shownAddress(provider), baseUrl) } : {}),
+                ...(root !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shown, root) } : {}),
                 // A model kept keeps what is known of it; a new one starts with its id.
                 ...(models !== undefined
                   ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
