@@ -89,7 +89,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   const pill = (name: string) => row(name).getByTestId('provider-pill');
   const openCustomForm = async () => {
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     return overlay().getByRole('form', { name: 'Add custom provider' });
   };
 

@@ -174,7 +174,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
 
   it('adds a custom provider with a key; the provider list and the new-task page see it at once', async () => {
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByRole('alert').filter({ hasText: 'Display name is required' }).waitFor();
@@ -328,7 +328,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   it('signs in to OAuth providers in the browser and with a device code; a cancelled sign-in stores nothing', async () => {
     await openSettings();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
     await form.getByLabel('Display name').fill('Subscription');
     await form.getByLabel('Base URL').fill(anthropic.url);
@@ -371,7 +371,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
 
     // The device-code flow of a second provider.
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const second = overlay().getByRole('form', { name: 'Add custom provider' });
     await second.getByLabel('Display name').fill('Device Plan');
     await second.getByLabel('Base URL').fill(anthropic.url);

@@ -115,6 +115,7 @@ export function registerProviderSettingsHandlers(deps: {
     on(ProviderSettingsChannels.REFRESH_MODELS, (_sender, fields) =>
       settings.refreshModels(requireString(fields['providerId'], 'providerId')),
     ),
+    on(ProviderSettingsChannels.DETECT_LOCAL, () => settings.detectLocal()),
     on(ProviderSettingsChannels.PROBE, (_sender, fields) => {
       const apiKey = optionalString(fields['apiKey'], 'apiKey');
       const model = optionalString(fields['model'], 'model');

@@ -406,6 +406,25 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     ]);
   });
 
+  it('looks for the keyless local servers at their usual addresses only, and lists those that answer with a model list', async () => {
+    const asked: string[] = [];
+    const looking = createProviderSettings({
+      ...settingsDeps,
+      endpoints: {
+        check: (target) => {
+          asked.push(target.baseUrl);
+          if (target.baseUrl === 'http://127.0.0.1:1234/v1') return Promise.resolve({ ok: true as const, models: ['qwen3', 'x'.repeat(300)], listed: true, ms: 1 });
+          // Something at vLLM's port that answers a request but lists nothing is no model server.
+          if (target.baseUrl === 'http://127.0.0.1:8000/v1') return Promise.resolve({ ok: true as const, models: [], listed: false, ms: 1 });
+          return Promise.resolve({ ok: false as const, failure: 'network' as const, ms: 1 });
+        },
+        credential: settingsDeps.endpoints!.credential,
+      },
+    });
+    expect(await looking.detectLocal()).toEqual({ servers: [{ presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:1234', models: ['qwen3'] }] });
+    expect(asked.sort()).toEqual(['http://127.0.0.1:1234/v1', 'http://127.0.0.1:4000/v1', 'http://127.0.0.1:8000/v1', 'http://127.0.0.1:8080/v1']);
+  });
+
   it('answers with the last check for five minutes, then asks the endpoint again', async () => {
     let clock = 1_700_000_000_000;
     let asked = 0;

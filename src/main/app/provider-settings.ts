@@ -15,6 +15,8 @@ import type {
   AddCustomProviderArgs,
   CustomOAuthSettings,
   CustomWireProtocol,
+  DetectLocalServersResult,
+  DetectedLocalServer,
   KeyProtection,
   ProbeEndpointArgs,
   ProbeEndpointResult,
@@ -118,6 +120,8 @@ export interface ProviderSettings {
   check(providerId: string, force: boolean): Promise<ProviderCheckResult>;
   refreshModels(providerId: string): Promise<RefreshModelsResult>;
   probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
+  /** The keyless built-in servers on the loopback interface that answer with a model list now. */
+  detectLocal(): Promise<DetectLocalServersResult>;
 }
 
 const refuse = (message: string): never => {
@@ -556,6 +560,38 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
     async refreshModels(providerId) {
       return checks.refreshModels(requireUserProvider(providerId));
+    },
+
+    async detectLocal() {
+      const endpoints = deps.endpoints;
+      if (endpoints === undefined) return { servers: [] };
+      const asked = registryState().presets.flatMap((preset) => {
+        if (preset.authMethod !== 'none') return [];
+        // The OpenAI-style runtime lists the models; only a server on this computer is asked.
+        const runtime = [preset.runtimes.pi, preset.runtimes.codex].find(
+          (candidate) => candidate !== undefined && !isTemplate(candidate.baseUrl) && isLoopbackHttpUrl(candidate.baseUrl),
+        );
+        const shown = firstRuntimeOf(preset)?.baseUrl;
+        if (runtime === undefined || shown === undefined) return [];
+        return [
+          endpoints
+            .check({
+              baseUrl: runtime.baseUrl,
+              protocol: runtime.wireProtocol ?? 'openai-chat',
+              ...(runtime.modelsUrl !== undefined ? { modelsUrl: runtime.modelsUrl } : {}),
+            })
+            .then(
+              (answer): DetectedLocalServer | null =>
+                answer.ok && answer.listed
+                  ? { presetId: preset.id, baseUrl: shown, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID) }
+                  : null,
+              () => null,
+            ),
+        ];
+      });
+      const servers = (await Promise.all(asked)).filter((server): server is DetectedLocalServer => server !== null);
+      deps.logger.info('local model servers looked for', { asked: asked.length, found: servers.length });
+      return { servers };
     },
 
     async probe(args) {

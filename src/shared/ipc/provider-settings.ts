@@ -19,6 +19,8 @@ export const ProviderSettingsChannels = {
   REFRESH_MODELS: 'provider-settings:refresh-models',
   /** The model list of an endpoint not saved yet (the add form's fields). */
   PROBE: 'provider-settings:probe',
+  /** The local model servers (the keyless built-in ones) answering at their usual address now. */
+  DETECT_LOCAL: 'provider-settings:detect-local',
 } as const;
 
 /** The wire protocols a custom provider may speak. */
@@ -157,3 +159,16 @@ export interface ProbeEndpointArgs {
 export type ProbeEndpointResult =
   | { readonly ok: true; readonly models: readonly string[]; readonly listed: boolean; readonly ms: number }
   | { readonly ok: false; readonly failure: ProviderCheckFailure };
+
+/** A local model server found answering on this computer, with the models it lists. */
+export interface DetectedLocalServer {
+  /** The built-in entry it is added as. */
+  readonly presetId: string;
+  /** The address the entry is added at (the one the add form shows). */
+  readonly baseUrl: string;
+  readonly models: readonly string[];
+}
+
+export interface DetectLocalServersResult {
+  readonly servers: readonly DetectedLocalServer[];
+}

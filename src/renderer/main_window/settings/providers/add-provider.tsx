@@ -1,14 +1,16 @@
-// Adding a provider: a built-in one chosen from the list (with its key, and its address when the
-// built-in address is a template), or a custom one described by hand (name, base URL, wire
+// Adding a provider: a built-in one chosen from the list, grouped and searchable, with the local
+// model servers found answering on this computer first (with its key, and its address when the
+// built-in address is a template or a local server's), or a custom one described by hand (name, base URL, wire
 // protocol, model ids picked from the endpoint's list or typed, and a key or its own OAuth
 // sign-in). The key lives only in this form's state until it is handed to the main process, and
 // is cleared once the provider is added.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
   type CustomWireProtocol,
+  type DetectedLocalServer,
   type ProbeEndpointArgs,
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
@@ -38,6 +40,8 @@ export interface AddProviderCalls {
   addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
   /** The model list of the endpoint the form describes, before anything is saved. */
   probe(args: ProbeEndpointArgs): Promise<unknown>;
+  /** The local model servers answering on this computer now. */
+  detectLocal(): Promise<unknown>;
 }
 
 /** The runtimes a custom provider of each protocol serves, as the picker names them. */
@@ -62,6 +66,28 @@ type FetchState =
 
 const CUSTOM = 'custom';
 
+/** The local servers the main process found answering; a malformed answer finds none. */
+function readDetected(answer: unknown): readonly DetectedLocalServer[] {
+  const servers = (answer as { servers?: unknown } | null)?.servers;
+  if (!Array.isArray(servers)) return [];
+  return servers.flatMap((server: unknown) => {
+    const { presetId, baseUrl, models } = (server ?? {}) as Record<string, unknown>;
+    if (typeof presetId !== 'string' || typeof baseUrl !== 'string' || !Array.isArray(models)) return [];
+    return [{ presetId, baseUrl, models: models.filter((id): id is string => typeof id === 'string') }];
+  });
+}
+
+/** The address without its scheme, as a person reads a local server's ("127.0.0.1:1234"). */
+const hostOf = (url: string): string => url.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+
+interface PickOption {
+  readonly key: string;
+  readonly entry: ProviderCatalogEntry;
+  readonly meta: string;
+  /** The address the connect step starts from (a detected server's). */
+  readonly baseUrl?: string;
+}
+
 export function AddProviderPanel(props: {
   readonly catalog: readonly ProviderCatalogEntry[];
   readonly calls: AddProviderCalls;
@@ -69,69 +95,120 @@ export function AddProviderPanel(props: {
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const { calls } = props;
   const [choice, setChoice] = useState<string | null>(null);
-  const chosen = props.catalog.find((entry) => entry.id === choice);
+  const [query, setQuery] = useState('');
+  const [detected, setDetected] = useState<readonly DetectedLocalServer[]>([]);
+
+  // The servers already running here are offered first; until they answer, the rest is listed.
+  useEffect(() => {
+    let live = true;
+    calls.detectLocal().then(
+      (answer) => {
+        if (live) setDetected(readDetected(answer));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [calls]);
+
+  const nameOf = (entry: ProviderCatalogEntry): string => (entry.id === 'qe' ? t('settings.providers.qe.title') : entry.name);
+  const metaOf = (entry: ProviderCatalogEntry): string =>
+    entry.unavailableReason === 'platform-sign-in'
+      ? `${t('settings.providers.qeSignin.badge')} · ${t('settings.providers.qeSignin.cta')}`
+      : entry.unavailableReason === 'added'
+        ? t('settings.providers.pill.configured')
+        : entry.keyless
+          ? t('settings.providers.wizard.metaLocalConnect')
+          : t('settings.providers.wizard.metaApiKey');
+  const words = query.trim().toLowerCase();
+  const matches = (option: PickOption): boolean => words === '' || nameOf(option.entry).toLowerCase().includes(words);
+  const found = detected.flatMap((server): PickOption[] => {
+    const entry = props.catalog.find((candidate) => candidate.id === server.presetId);
+    if (entry === undefined || !entry.available) return [];
+    const meta =
+      server.models.length > 0 ? t('settings.providers.wizard.recommendReason.has-local-models') : t('settings.providers.wizard.metaNoAuth');
+    return [{ key: `detected:${entry.id}`, entry, meta: `${meta} · ${hostOf(server.baseUrl)}`, baseUrl: server.baseUrl }];
+  });
+  const foundIds = new Set(found.map((option) => option.entry.id));
+  const listed = (keyless: boolean): PickOption[] =>
+    props.catalog
+      .filter((entry) => entry.keyless === keyless && !foundIds.has(entry.id))
+      .map((entry) => ({ key: entry.id, entry, meta: metaOf(entry) }));
+  const allGroups = [
+    { id: 'detected', label: t('settings.providers.wizard.groupDetectedLocal'), options: found },
+    { id: 'local', label: t('settings.providers.wizard.groupLocal'), options: listed(true) },
+    { id: 'apiKey', label: t('settings.providers.wizard.groupApiKey'), options: listed(false) },
+  ];
+  const groups = allGroups
+    .map((group) => ({ ...group, options: group.options.filter(matches) }))
+    .filter((group) => group.options.length > 0);
+  // The choice outlives a search that hides it: its form, and what was typed there, stay.
+  const chosen = allGroups.flatMap((group) => group.options).find((option) => option.key === choice);
+
+  const optionClass = (key: string, available = true): string =>
+    ['providers-add__option', choice === key ? 'providers-add__option--chosen' : '', available ? '' : 'providers-add__option--unavailable']
+      .filter(Boolean)
+      .join(' ');
+
   return (
     <div className="providers-add" id="settings-providers-add-panel">
       <h3>{t('settings.providers.wizard.title')}</h3>
       <p className="providers-add__hint">{t('settings.providers.wizard.stepPick')}</p>
-      <ul className="providers-add__catalog" aria-label={t('settings.providers.wizard.groupApiKey')}>
-        <li id="settings-providers-custom">
-          <label
-            className={
-              choice === CUSTOM
-                ? 'providers-add__option providers-add__option--chosen'
-                : 'providers-add__option'
-            }
-          >
-            <input
-              type="radio"
-              name="provider-choice"
-              checked={choice === CUSTOM}
-              onChange={() => setChoice(CUSTOM)}
-            />
-            <span className="providers-add__name">{t('settings.providers.wizard.customTitle')}</span>
-            <span className="providers-add__meta">{t('settings.providers.wizard.customMeta')}</span>
-          </label>
-        </li>
-        {props.catalog.map((entry) => (
-          <li key={entry.id}>
-            <label
-              className={[
-                'providers-add__option',
-                choice === entry.id ? 'providers-add__option--chosen' : '',
-                entry.available ? '' : 'providers-add__option--unavailable',
-              ].join(' ')}
-            >
-              <input
-                type="radio"
-                name="provider-choice"
-                disabled={!entry.available}
-                checked={choice === entry.id}
-                onChange={() => setChoice(entry.id)}
-              />
-              <span className="providers-add__name">
-                {entry.id === 'qe' ? t('settings.providers.qe.title') : entry.name}
-              </span>
-              <span className="providers-add__meta">
-                {entry.unavailableReason === 'platform-sign-in'
-                  ? `${t('settings.providers.qeSignin.badge')} · ${t('settings.providers.qeSignin.cta')}`
-                  : entry.unavailableReason === 'added'
-                    ? t('settings.providers.pill.configured')
-                    : entry.keyless
-                      ? t('settings.providers.wizard.metaNoAuth')
-                      : t('settings.providers.wizard.metaApiKey')}
-              </span>
-            </label>
-          </li>
+      <input
+        type="search"
+        className="providers-add__search"
+        value={query}
+        placeholder={t('settings.providers.wizard.searchPlaceholder')}
+        aria-label={t('settings.providers.wizard.searchPlaceholder')}
+        onChange={(event) => setQuery(event.target.value)}
+      />
+      <div className="providers-add__groups">
+        {groups.map((group) => (
+          <section key={group.id} className="providers-add__group" data-group={group.id}>
+            <h4>{group.label}</h4>
+            <ul className="providers-add__catalog" aria-label={group.label}>
+              {group.options.map((option) => (
+                <li key={option.key}>
+                  <label className={optionClass(option.key, option.entry.available)}>
+                    <input
+                      type="radio"
+                      name="provider-choice"
+                      disabled={!option.entry.available}
+                      checked={choice === option.key}
+                      onChange={() => setChoice(option.key)}
+                    />
+                    <span className="providers-add__name">{nameOf(option.entry)}</span>
+                    <span className="providers-add__meta">{option.meta}</span>
+                  </label>
+                </li>
+              ))}
+            </ul>
+          </section>
         ))}
-      </ul>
+        {/* A source of one's own is always offered, whatever the search holds. */}
+        <section className="providers-add__group" data-group="custom">
+          <h4>{t('settings.providers.wizard.groupCustom')}</h4>
+          <ul className="providers-add__catalog" aria-label={t('settings.providers.wizard.groupCustom')}>
+            <li id="settings-providers-custom">
+              <label className={optionClass(CUSTOM)}>
+                <input type="radio" name="provider-choice" checked={choice === CUSTOM} onChange={() => setChoice(CUSTOM)} />
+                <span className="providers-add__name">{t('settings.providers.wizard.customTitle')}</span>
+                <span className="providers-add__meta">{t('settings.providers.wizard.customMeta')}</span>
+              </label>
+            </li>
+          </ul>
+        </section>
+      </div>
       {choice === CUSTOM ? (
         <CustomProviderForm calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
-      ) : chosen !== undefined && chosen.available ? (
+      ) : chosen !== undefined && chosen.entry.available ? (
         <BuiltinProviderForm
-          key={chosen.id}
-          entry={chosen}
+          key={chosen.key}
+          entry={chosen.entry}
+          {...(chosen.baseUrl !== undefined ? { baseUrl: chosen.baseUrl } : {})}
           calls={props.calls}
           onAdded={props.onAdded}
           onCancel={props.onClose}
@@ -149,6 +226,8 @@ export function AddProviderPanel(props: {
 
 function BuiltinProviderForm(props: {
   readonly entry: ProviderCatalogEntry;
+  /** Where the server was found answering; else the entry's own address. */
+  readonly baseUrl?: string;
   readonly calls: AddProviderCalls;
   readonly onAdded: (answer: ProviderSettingsSnapshot, name: string) => void;
   readonly onCancel: () => void;
@@ -156,7 +235,7 @@ function BuiltinProviderForm(props: {
   const { t } = useTranslation();
   const { entry } = props;
   const [apiKey, setApiKey] = useState('');
-  const [baseUrl, setBaseUrl] = useState(entry.baseUrl ?? '');
+  const [baseUrl, setBaseUrl] = useState(props.baseUrl ?? entry.baseUrl ?? '');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const needsUrl = entry.baseUrlTemplate !== undefined || entry.baseUrl !== undefined;
@@ -192,6 +271,8 @@ function BuiltinProviderForm(props: {
       onChange={() => setFailure(null)}
       aria-label={entry.name}
     >
+      {/* Names the provider even while a search hides its entry above. */}
+      <h4>{t('settings.providers.wizard.titleWith', { name: entry.name })}</h4>
       {needsUrl ? (
         <label className="providers-form__field">
           <span>{t('settings.providers.custom.fields.baseUrl')}</span>
