@@ -2,7 +2,9 @@
 // offers a local model server found answering on this computer (a fake one at LM Studio's usual
 // port on 127.0.0.1) before the rest, grouped and searchable, and adding it lists its models
 // with none typed; a local server given by the OpenAI address its own pages show ("…/v1") is
-// reached there; a search that hides the chosen provider keeps its form and what was typed.
+// reached there; the connection is verified and the models chosen before anything is added (an
+// unreachable server says so, one listing none takes a typed id); a search that hides the
+// chosen provider keeps its form and what was typed.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -13,6 +15,7 @@ import {
   type FakeChatCompletionsServer,
 } from '../fixtures/fake-chat-completions-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { quietLoopbackPort } from '../helpers/quiet-port.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -69,9 +72,17 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     await detected.check();
     const form = panel().locator('form[aria-label="LM Studio"]');
     expect(await form.getByRole('textbox', { name: 'Base URL' }).inputValue()).toBe('http://127.0.0.1:1234');
+    await form.getByRole('button', { name: 'Next', exact: true }).click();
+    // Choose models: what the server lists, each checked; one left out stays out.
+    const listed = form.getByRole('group', { name: /Checked models appear in the chat model picker/ });
+    await listed.getByRole('checkbox', { name: 'qwen3-coder-30b' }).waitFor();
+    expect(await listed.getByRole('checkbox').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked))).toEqual([true, true]);
+    await listed.getByRole('checkbox', { name: 'gemma-3-12b' }).uncheck();
+    await page.screenshot({ path: path.join(shots, 'add-provider-choose-models.png') });
     await form.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.poll(() => row('LM Studio').getByTestId('provider-pill').innerText(), { timeout: 20_000 }).toBe('Connected');
-    await expect.poll(() => row('LM Studio').innerText()).toMatch(/qwen3-coder-30b[\s\S]*gemma-3-12b/);
+    expect(await row('LM Studio').innerText()).toContain('qwen3-coder-30b');
+    expect(await row('LM Studio').innerText()).not.toContain('gemma-3-12b');
     await page.screenshot({ path: path.join(shots, 'add-provider-detected-added.png') });
   });
 
@@ -84,6 +95,8 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
       await group('Local models').getByRole('radio', { name: new RegExp(name.replace('.', '\\.')) }).check();
       const form = panel().locator(`form[aria-label="${name}"]`);
       await form.getByRole('textbox', { name: 'Base URL' }).fill(llamaCpp.baseUrl);
+      await form.getByRole('button', { name: 'Next', exact: true }).click();
+      await form.getByRole('checkbox', { name: 'local-gguf' }).waitFor();
       await form.getByRole('button', { name: 'Add', exact: true }).click();
     } else {
       // LM Studio serves Claude Code at its root and the OpenAI runtimes below "/v1".
@@ -96,6 +109,34 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     await expect.poll(() => row(name).getByTestId('provider-pill').innerText(), { timeout: 20_000 }).toBe('Connected');
     expect(await row(name).innerText()).not.toContain('/v1/v1');
     if (how === 'added') expect(await row(name).innerText()).toContain('local-gguf');
+  });
+
+  it('verifies before adding: an unreachable server says so and stays unadded; one that lists nothing takes an exact model id typed', async () => {
+    const empty = await startFakeChatCompletionsServer();
+    empty.gate.models = [];
+    try {
+      await page.locator('#settings-providers-add').click();
+      await group('Local models').getByRole('radio', { name: /vLLM/ }).check();
+      const form = panel().locator('form[aria-label="vLLM"]');
+      await form.getByRole('textbox', { name: 'Base URL' }).fill(`http://127.0.0.1:${String(await quietLoopbackPort())}/v1`);
+      await form.getByRole('button', { name: 'Next', exact: true }).click();
+      await form.getByRole('alert').filter({ hasText: "Can't reach this provider" }).waitFor();
+      expect(await row('vLLM').count()).toBe(0);
+
+      await form.getByRole('textbox', { name: 'Base URL' }).fill(empty.baseUrl);
+      await form.getByRole('button', { name: 'Next', exact: true }).click();
+      await form.getByText('No models were discovered. Enter the exact model ID exposed by this proxy.').waitFor();
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      await form.getByRole('alert').filter({ hasText: 'Select at least one model' }).waitFor();
+      await form.getByRole('textbox', { name: 'Codex · Pi model ID' }).fill('served-model');
+      await form.getByRole('button', { name: 'Add model', exact: true }).click();
+      expect(await form.getByRole('checkbox', { name: 'served-model' }).isChecked()).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'add-provider-manual-model.png') });
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => row('vLLM').innerText()).toContain('served-model');
+    } finally {
+      await empty.close();
+    }
   });
 
   it('narrows the groups by a search, and keeps the chosen provider and its typed key when the search hides it', async () => {

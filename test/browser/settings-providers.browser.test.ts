@@ -231,7 +231,11 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     const builtinForm = overlay().getByRole('form', { name: 'Sub2API' });
     await builtinForm.getByLabel('Base URL').fill(responses.baseUrl);
     await builtinForm.getByRole('textbox', { name: 'API key' }).fill(keys.builtin);
-    await overlay().getByRole('button', { name: 'Add', exact: true }).click();
+    // The connection is verified with the key before anything is stored; its listed model is checked.
+    await builtinForm.getByRole('button', { name: 'Next', exact: true }).click();
+    await builtinForm.getByRole('checkbox', { name: 'gpt-5.5' }).waitFor();
+    expect(await builtinForm.getByRole('checkbox', { name: 'gpt-5.5' }).isChecked()).toBe(true);
+    await builtinForm.getByRole('button', { name: 'Add', exact: true }).click();
     await row('Sub2API').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await expect.poll(() => statusLine().textContent()).toBe('Sub2API added');
     expect((await listed()).map((provider) => provider.name)).toEqual(['Fake Claude', 'Sub2API']);

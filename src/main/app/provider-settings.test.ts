@@ -425,6 +425,34 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     expect(asked.sort()).toEqual(['http://127.0.0.1:1234/v1', 'http://127.0.0.1:4000/v1', 'http://127.0.0.1:8000/v1', 'http://127.0.0.1:8080/v1']);
   });
 
+  it('probes a built-in provider at the typed address before it is added, storing nothing; an empty list is a reached server', async () => {
+    const local = await freePort();
+    const args = { presetId: 'vllm', baseUrl: `http://127.0.0.1:${String(local.port)}/v1` };
+    expect(await settings.probeBuiltin(args)).toEqual({ ok: false, failure: 'network' });
+    let stop = await local.listen(['qwen3-coder', 'llama-4']);
+    try {
+      expect(await settings.probeBuiltin(args)).toMatchObject({ ok: true, models: ['qwen3-coder', 'llama-4'], listed: true });
+    } finally {
+      await stop();
+    }
+    stop = await local.listen([]);
+    try {
+      expect(await settings.probeBuiltin(args)).toMatchObject({ ok: true, models: [], listed: true });
+    } finally {
+      await stop();
+    }
+    expect(settings.snapshot().providers).toEqual([]);
+    expect(await refusal(settings.probeBuiltin({ presetId: 'deepseek' }))).toBe('INVALID_PARAMS');
+  });
+
+  it('adds a built-in provider with the models checked: its own on the runtimes that list them, others on every runtime', async () => {
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds', models: ['deepseek-v4-pro', 'typed-model'] });
+    const models = registry.getProviderRegistry().providers.find((provider) => provider.id === 'deepseek')?.models;
+    for (const kind of ['claude-code', 'codex', 'pi'] as const)
+      expect(models?.[kind]?.map((model) => model.id)).toEqual(['deepseek-v4-pro', 'typed-model']);
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'vllm', models: [] }))).toBe('INVALID_PARAMS');
+  });
+
   it('answers with the last check for five minutes, then asks the endpoint again', async () => {
     let clock = 1_700_000_000_000;
     let asked = 0;

@@ -29,7 +29,7 @@ import type {
 } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
 import { movedAddress, shownAddress, typedShownAddress } from './provider-address';
-import { createProviderChecks, type ProviderEndpoints } from './provider-checks';
+import { createProviderChecks, NATIVE_PROTOCOL, type ProviderEndpoints } from './provider-checks';
 import {
   decodeProfileRow,
   encodeProfile,
@@ -110,6 +110,8 @@ export interface ProviderSettingsDeps {
 export interface ProviderSettings {
   snapshot(): ProviderSettingsSnapshot;
   addBuiltin(sender: unknown, args: AddBuiltinProviderArgs): Promise<ProviderSettingsSnapshot>;
+  /** Whether a built-in provider answers at the typed address with the typed key, and its models; nothing is stored. */
+  probeBuiltin(args: AddBuiltinProviderArgs): Promise<ProbeEndpointResult>;
   addCustom(sender: unknown, args: AddCustomProviderArgs): Promise<ProviderSettingsSnapshot>;
   update(sender: unknown, args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
@@ -152,7 +154,32 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
     // A server whose address the person may change (a local one on another port): offered to edit.
     ...(template !== undefined && !isTemplate(template) && first?.baseUrlEditable === true ? { baseUrl: template } : {}),
     agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
+    models: presetModelIds(preset),
   };
+}
+
+/** The preset's models over all its runtimes, each once, in the order the runtimes list them. */
+function presetModelIds(preset: ProviderPreset): string[] {
+  return [...new Set(AGENT_KINDS.flatMap((kind) => (preset.runtimes[kind]?.models ?? []).map((model) => model.id)))];
+}
+
+/**
+ * The runtimes with the models the person checked: a preset model stays on the runtimes that
+ * list it; a listed or typed model, which no runtime lists, goes to every runtime.
+ */
+function withChosenModels(
+  runtimes: ProviderProfile['runtimes'],
+  preset: ProviderPreset,
+  chosen: readonly string[],
+): ProviderProfile['runtimes'] {
+  const known = new Set(presetModelIds(preset));
+  const added = chosen.filter((id) => !known.has(id));
+  return Object.fromEntries(
+    Object.entries(runtimes).map(([kind, runtime]) => [
+      kind,
+      { ...runtime, models: [...runtime.models.filter((model) => chosen.includes(model.id)), ...added.map((id) => ({ id }))] },
+    ]),
+  );
 }
 
 /**
@@ -296,6 +323,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       unavailableReason: 'platform-sign-in',
       keyless: false,
       agents: [...AGENT_KINDS],
+      models: [],
     };
     return {
       providers,
@@ -388,28 +416,60 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   });
 
 
+  /** The preset of a built-in provider to add, at the person's address and with their key, checked. */
+  const builtinOf = async (args: AddBuiltinProviderArgs) => {
+    if (args.presetId === GATEWAY_PROVIDER_ID)
+      throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
+    const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
+    if (preset === undefined) return refuse('presetId is not a built-in provider');
+    if (userProviders().some((provider) => provider.id === preset.id) || (await deps.rows.get(preset.id)) !== null)
+      throw new IpcError('ALREADY_EXISTS', `provider "${preset.id}" is added already`);
+    const template = firstRuntimeOf(preset)?.baseUrl;
+    const baseUrl =
+      template !== undefined && isTemplate(template)
+        ? requireBaseUrl(args.baseUrl)
+        : args.baseUrl === undefined || args.baseUrl === ''
+          ? undefined
+          : requireBaseUrl(args.baseUrl);
+    const keyless = preset.authMethod === 'none';
+    const apiKey = keyless && (args.apiKey ?? '') === '' ? undefined : requireKey(args.apiKey);
+    return { preset, baseUrl, apiKey, keyless };
+  };
+
   return {
     snapshot,
 
+    async probeBuiltin(args) {
+      const { preset, baseUrl, apiKey } = await builtinOf(args);
+      const runtimes = runtimesOfPreset(preset, baseUrl);
+      const protocolOf = (kind: AgentKind) => runtimes[kind]?.wireProtocol ?? NATIVE_PROTOCOL[kind];
+      // As a saved provider is checked: an OpenAI-style runtime first, where a preset lists its models.
+      const kind = AGENT_KINDS.filter((candidate) => runtimes[candidate] !== undefined).sort(
+        (a, b) => Number(protocolOf(a) === 'anthropic-messages') - Number(protocolOf(b) === 'anthropic-messages'),
+      )[0];
+      const runtime = kind === undefined ? undefined : runtimes[kind];
+      if (kind === undefined || runtime === undefined) return refuse('presetId has no runtime');
+      const probeModel = runtime.models[0]?.id;
+      if (deps.endpoints === undefined) throw new IpcError('PRECONDITION_FAILED', 'endpoint checks are not available');
+      const answer = await deps.endpoints.check({
+        baseUrl: runtime.baseUrl,
+        protocol: protocolOf(kind),
+        ...(runtime.modelsUrl !== undefined ? { modelsUrl: runtime.modelsUrl } : {}),
+        ...(apiKey !== undefined ? { credential: { kind: 'api-key' as const, value: apiKey } } : {}),
+        ...(probeModel !== undefined ? { probeModel } : {}),
+      });
+      // A server that answers with an empty list is reached: its exact model ids are typed instead.
+      if (!answer.ok)
+        return answer.failure === 'empty' ? { ok: true, models: [], listed: true, ms: answer.ms } : { ok: false, failure: answer.failure };
+      return { ok: true, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID), listed: answer.listed, ms: answer.ms };
+    },
+
     async addBuiltin(sender, args) {
-      if (args.presetId === GATEWAY_PROVIDER_ID)
-        throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
-      const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
-      if (preset === undefined) return refuse('presetId is not a built-in provider');
-      if (userProviders().some((provider) => provider.id === preset.id) || (await deps.rows.get(preset.id)) !== null)
-        throw new IpcError('ALREADY_EXISTS', `provider "${preset.id}" is added already`);
-      const template = firstRuntimeOf(preset)?.baseUrl;
-      const baseUrl =
-        template !== undefined && isTemplate(template)
-          ? requireBaseUrl(args.baseUrl)
-          : args.baseUrl === undefined || args.baseUrl === ''
-            ? undefined
-            : requireBaseUrl(args.baseUrl);
-      const keyless = preset.authMethod === 'none';
-      const apiKey = keyless && (args.apiKey ?? '') === '' ? undefined : requireKey(args.apiKey);
+      const { preset, baseUrl, apiKey, keyless } = await builtinOf(args);
+      const runtimes = runtimesOfPreset(preset, baseUrl);
       const profile = normaliseProfile(preset.id, {
         name: displayName(preset),
-        runtimes: runtimesOfPreset(preset, baseUrl),
+        runtimes: args.models === undefined ? runtimes : withChosenModels(runtimes, preset, requireModels(args.models)),
         auth: { method: keyless ? 'none' : 'apiKey' },
       });
       return change(preset.id, async () => {

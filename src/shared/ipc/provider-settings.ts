@@ -21,6 +21,8 @@ export const ProviderSettingsChannels = {
   PROBE: 'provider-settings:probe',
   /** The local model servers (the keyless built-in ones) answering at their usual address now. */
   DETECT_LOCAL: 'provider-settings:detect-local',
+  /** The model list of a built-in provider at the address and with the key typed, before it is added. */
+  PROBE_BUILTIN: 'provider-settings:probe-builtin',
 } as const;
 
 /** The wire protocols a custom provider may speak. */
@@ -68,6 +70,8 @@ export interface ProviderCatalogEntry {
   /** The entry's own address, which the person may change (a local server on another port). */
   readonly baseUrl?: string;
   readonly agents: readonly AgentKind[];
+  /** The models the entry recommends (its runtimes' together); a local server's are discovered. */
+  readonly models: readonly string[];
 }
 
 export interface ProviderSettingsSnapshot {
@@ -80,6 +84,8 @@ export interface AddBuiltinProviderArgs {
   readonly presetId: string;
   readonly apiKey?: string;
   readonly baseUrl?: string;
+  /** The models checked: the entry's own where they are its, else listed or typed ids; absent, the entry's. */
+  readonly models?: readonly string[];
 }
 
 /** A custom provider's own OAuth sign-in: public-client settings only, never a secret. */

@@ -1,8 +1,8 @@
 // Adding a provider: a built-in one chosen from the list, grouped and searchable, with the local
-// model servers found answering on this computer first (with its key, and its address when the
-// built-in address is a template or a local server's), or a custom one described by hand (name, base URL, wire
-// protocol, model ids picked from the endpoint's list or typed, and a key or its own OAuth
-// sign-in). The key lives only in this form's state until it is handed to the main process, and
+// model servers found answering on this computer first (connected with its key, and its address
+// when the built-in address is a template or a local server's, then its models chosen), or a
+// custom one described by hand (name, base URL, wire protocol, model ids picked from the
+// endpoint's list or typed, and a key or its own OAuth sign-in). The key lives only in this form's state until it is handed to the main process, and
 // is cleared once the provider is added.
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -36,12 +36,15 @@ export interface AddProviderCalls {
     presetId: string;
     apiKey?: string;
     baseUrl?: string;
+    models?: readonly string[];
   }): Promise<ProviderSettingsSnapshot>;
   addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
   /** The model list of the endpoint the form describes, before anything is saved. */
   probe(args: ProbeEndpointArgs): Promise<unknown>;
   /** The local model servers answering on this computer now. */
   detectLocal(): Promise<unknown>;
+  /** Whether the built-in provider answers at the typed address with the typed key, and its models. */
+  probeBuiltin(args: { presetId: string; apiKey?: string; baseUrl?: string }): Promise<unknown>;
 }
 
 /** The runtimes a custom provider of each protocol serves, as the picker names them. */
@@ -224,6 +227,25 @@ export function AddProviderPanel(props: {
   );
 }
 
+/** The runtimes' names as the wizard shows them. */
+const AGENT_NAMES: Readonly<Record<string, string>> = { 'claude-code': 'Claude Code', codex: 'Codex', pi: 'Pi' };
+
+/** Failures that a preset's own models would not mend: the key or the account is refused. */
+const REFUSED: ReadonlySet<string> = new Set(['unauthorized', 'forbidden']);
+
+interface ModelsStep {
+  readonly options: readonly string[];
+  readonly checked: ReadonlySet<string>;
+  /** Why the list is the preset's own or empty (the fetch failed, nothing was listed). */
+  readonly note: string | null;
+}
+
+/**
+ * A built-in provider in two steps: connect (its address when it takes one, its key unless it
+ * needs none), which asks the endpoint for its models before anything is stored; then the models
+ * to use, checked from what it listed (or the preset's own when the list could not be fetched),
+ * with exact ids typed where none were found.
+ */
 function BuiltinProviderForm(props: {
   readonly entry: ProviderCatalogEntry;
   /** Where the server was found answering; else the entry's own address. */
@@ -238,9 +260,19 @@ function BuiltinProviderForm(props: {
   const [baseUrl, setBaseUrl] = useState(props.baseUrl ?? entry.baseUrl ?? '');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [models, setModels] = useState<ModelsStep | null>(null);
+  const [typed, setTyped] = useState('');
   const needsUrl = entry.baseUrlTemplate !== undefined || entry.baseUrl !== undefined;
+  const agents = entry.agents.map((kind) => AGENT_NAMES[kind] ?? kind).join(' · ');
 
-  const submit = async (event: FormEvent): Promise<void> => {
+  const fields = () => ({
+    presetId: entry.id,
+    ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+    ...(needsUrl && baseUrl.trim() !== entry.baseUrl ? { baseUrl: baseUrl.trim() } : {}),
+  });
+
+  /** Verifies the connection and fetches the models; the models step shows what came back. */
+  const connect = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
     if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
@@ -251,11 +283,45 @@ function BuiltinProviderForm(props: {
     setBusy(true);
     setFailure(null);
     try {
-      const answer = await props.calls.addBuiltin({
-        presetId: entry.id,
-        ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
-        ...(needsUrl && baseUrl.trim() !== entry.baseUrl ? { baseUrl: baseUrl.trim() } : {}),
+      const answer = (await props.calls.probeBuiltin(fields())) as { ok?: unknown; models?: unknown; failure?: unknown } | null;
+      const listed =
+        answer?.ok === true && Array.isArray(answer.models)
+          ? answer.models.filter((id): id is string => typeof id === 'string')
+          : [];
+      const failed = answer?.ok !== true ? (typeof answer?.failure === 'string' ? answer.failure : 'notFound') : null;
+      if (failed !== null && (REFUSED.has(failed) || entry.models.length === 0)) {
+        // Nothing to go on: the cause, and the connect step stays for the address or key.
+        setFailure(checkFailureText(t, failed as Parameters<typeof checkFailureText>[1], false));
+        return;
+      }
+      const options = [...new Set([...entry.models, ...listed])];
+      setModels({
+        options,
+        // The preset's recommended models when it has them, else everything the server lists.
+        checked: new Set(entry.models.length > 0 ? entry.models : listed),
+        note:
+          failed !== null
+            ? t('settings.providers.wizard.fetchFailed')
+            : options.length === 0
+              ? t('settings.providers.wizard.manualModelHint')
+              : null,
       });
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.wizard.createFailed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const finish = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (models === null) return;
+    const chosen = models.options.filter((id) => models.checked.has(id));
+    if (chosen.length === 0) return setFailure(t('settings.providers.wizard.noModelSelected'));
+    setBusy(true);
+    setFailure(null);
+    try {
+      const answer = await props.calls.addBuiltin({ ...fields(), models: chosen });
       setApiKey('');
       props.onAdded(answer, entry.name);
     } catch (error) {
@@ -264,47 +330,138 @@ function BuiltinProviderForm(props: {
     }
   };
 
+  const addTyped = (): void => {
+    const id = typed.trim();
+    if (id === '' || models === null) return;
+    if (hasBlankInside(id)) return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.models'));
+    setModels({
+      ...models,
+      options: models.options.includes(id) ? models.options : [...models.options, id],
+      checked: new Set([...models.checked, id]),
+    });
+    setTyped('');
+  };
+
+  const toggle = (id: string, on: boolean): void => {
+    if (models === null) return;
+    const checked = new Set(models.checked);
+    if (on) checked.add(id);
+    else checked.delete(id);
+    setModels({ ...models, checked });
+  };
+
   return (
     <form
       className="providers-form"
-      onSubmit={(event) => void submit(event)}
+      onSubmit={(event) => void (models === null ? connect(event) : finish(event))}
       onChange={() => setFailure(null)}
       aria-label={entry.name}
     >
       {/* Names the provider even while a search hides its entry above. */}
       <h4>{t('settings.providers.wizard.titleWith', { name: entry.name })}</h4>
-      {needsUrl ? (
-        <label className="providers-form__field">
-          <span>{t('settings.providers.custom.fields.baseUrl')}</span>
-          <input
-            value={baseUrl}
-            placeholder={entry.baseUrlTemplate}
-            onChange={(event) => setBaseUrl(event.target.value)}
-            autoComplete="off"
-          />
-        </label>
-      ) : null}
-      {entry.keyless ? (
-        <p className="providers-form__note">{t('settings.providers.wizard.noAuthNote')}</p>
+      <p className="providers-add__hint">
+        {t(models === null ? 'settings.providers.wizard.stepConnect' : 'settings.providers.wizard.stepModels')}
+      </p>
+      {models === null ? (
+        <>
+          {needsUrl ? (
+            <label className="providers-form__field">
+              <span>{t('settings.providers.custom.fields.baseUrl')}</span>
+              <input
+                value={baseUrl}
+                placeholder={entry.baseUrlTemplate}
+                onChange={(event) => setBaseUrl(event.target.value)}
+                autoComplete="off"
+              />
+            </label>
+          ) : null}
+          {entry.keyless ? (
+            <p className="providers-form__note">{t('settings.providers.wizard.noAuthNote')}</p>
+          ) : (
+            <label className="providers-form__field">
+              <span>{t('settings.providers.builtinApiKey.subtitle')}</span>
+              <input
+                type="password"
+                value={apiKey}
+                placeholder={t('settings.providers.builtinApiKey.keyPlaceholder')}
+                onChange={(event) => setApiKey(event.target.value)}
+                autoComplete="off"
+              />
+            </label>
+          )}
+          {busy ? (
+            <p className="providers-form__note" role="status">
+              {t('settings.providers.wizard.fetching')}
+            </p>
+          ) : null}
+        </>
       ) : (
-        <label className="providers-form__field">
-          <span>{t('settings.providers.builtinApiKey.subtitle')}</span>
-          <input
-            type="password"
-            value={apiKey}
-            placeholder={t('settings.providers.builtinApiKey.keyPlaceholder')}
-            onChange={(event) => setApiKey(event.target.value)}
-            autoComplete="off"
-          />
-        </label>
+        <>
+          {models.note !== null ? (
+            <p className="providers-form__note" role="status">
+              {models.note}
+            </p>
+          ) : null}
+          {models.options.length > 0 ? (
+            <fieldset className="providers-add__models">
+              <legend>{t('settings.providers.wizard.modelsHint')}</legend>
+              {models.options.map((id) => (
+                <label key={id} className="providers-add__model">
+                  <input type="checkbox" checked={models.checked.has(id)} onChange={(event) => toggle(id, event.target.checked)} />
+                  <span>{id}</span>
+                  {entry.models.includes(id) ? (
+                    <span className="providers-add__meta">{t('settings.providers.wizard.recommended')}</span>
+                  ) : null}
+                </label>
+              ))}
+            </fieldset>
+          ) : null}
+          <div className="providers-form__with-action">
+            <label className="providers-form__field">
+              <span>{t('settings.providers.wizard.manualModelLabel', { agent: agents })}</span>
+              <input
+                value={typed}
+                placeholder={t('settings.providers.wizard.manualModelPlaceholder')}
+                onChange={(event) => setTyped(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  addTyped();
+                }}
+                autoComplete="off"
+              />
+            </label>
+            <button type="button" onClick={addTyped}>
+              {t('settings.providers.wizard.addManualModel')}
+            </button>
+          </div>
+        </>
       )}
-      <FormFooter
-        failure={failure}
-        busy={busy}
-        onCancel={props.onCancel}
-        cancel={t('settings.providers.wizard.cancel')}
-        submit={t('settings.providers.wizard.finish')}
-      />
+      {failure !== null ? (
+        <p className="providers-form__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <div className="providers-form__actions">
+        {models === null ? (
+          <button type="button" onClick={props.onCancel}>
+            {t('settings.providers.wizard.cancel')}
+          </button>
+        ) : (
+          <button
+            type="button"
+            onClick={() => {
+              setModels(null);
+              setFailure(null);
+            }}
+          >
+            {t('settings.providers.wizard.back')}
+          </button>
+        )}
+        <button type="submit" className="providers-form__primary" disabled={busy}>
+          {t(models === null ? 'settings.providers.wizard.next' : 'settings.providers.wizard.finish')}
+        </button>
+      </div>
     </form>
   );
 }

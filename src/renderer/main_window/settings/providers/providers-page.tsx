@@ -172,6 +172,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       addCustom: (args) => snapshotOf(api.providerSettings.addCustom(args)),
       probe: (args) => api.providerSettings.probe(args),
       detectLocal: () => api.providerSettings.detectLocal(),
+      probeBuiltin: (args) => api.providerSettings.probeBuiltin(args),
     }),
     [api],
   );
