@@ -3,7 +3,7 @@
 // port on 127.0.0.1) before the rest, grouped and searchable, and adding it lists its models
 // with none typed; a local server given by the OpenAI address its own pages show ("…/v1") is
 // reached there; the connection is verified and the models chosen before anything is added (an
-// unreachable server says so, one listing none takes a typed id); a search that hides the
+// unreachable server says so, one listing none takes a typed id, then more in its edit form); a search that hides the
 // chosen provider keeps its form and what was typed.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -134,6 +134,18 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
       await page.screenshot({ path: path.join(shots, 'add-provider-manual-model.png') });
       await form.getByRole('button', { name: 'Add', exact: true }).click();
       await expect.poll(() => row('vLLM').innerText()).toContain('served-model');
+      await expect.poll(() => row('vLLM').getByTestId('provider-pill').innerText(), { timeout: 20_000 }).toBe('Connected');
+      // Its empty list is no failure: the typed model is what it serves.
+      expect(await row('vLLM').getByTestId('provider-discovery').count()).toBe(0);
+      // Its models stay the person's to type later, as the server's own list stays empty.
+      await row('vLLM').getByRole('button', { name: 'Edit provider: vLLM' }).click();
+      const edit = row('vLLM').getByRole('form', { name: 'Edit provider' });
+      const typed = edit.getByRole('textbox', { name: 'Model IDs (if discovery is unavailable)' });
+      expect(await typed.inputValue()).toBe('served-model');
+      await typed.fill('served-model, second-model');
+      await page.screenshot({ path: path.join(shots, 'add-provider-local-edit-models.png') });
+      await edit.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect.poll(() => row('vLLM').innerText()).toContain('second-model');
     } finally {
       await empty.close();
     }

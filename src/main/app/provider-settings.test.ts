@@ -224,6 +224,18 @@ describe('provider settings', () => {
     await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
     expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', name: 'Mine' }))).toBe('PRECONDITION_FAILED');
     expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', models: ['x'] }))).toBe('PRECONDITION_FAILED');
+    expect(settings.snapshot().providers.map((provider) => [provider.id, provider.modelsEditable ?? false])).toEqual([
+      ['custom-my-proxy', true],
+      ['deepseek', false],
+    ]);
+    // A local server recommends no models of its own: they are typed where its list is unavailable.
+    await settings.addBuiltin(SENDER, { presetId: 'vllm', models: ['listed-one'] });
+    await settings.update(SENDER, { providerId: 'vllm', models: ['listed-one', 'typed-two'] });
+    const vllm = registry.getProviderRegistry().providers.find((provider) => provider.id === 'vllm');
+    expect(vllm?.agents.map((kind) => vllm.models[kind]?.map((model) => model.id))).toEqual(
+      vllm?.agents.map(() => ['listed-one', 'typed-two']),
+    );
+    expect(await refusal(settings.update(SENDER, { providerId: 'vllm', name: 'Mine' }))).toBe('PRECONDITION_FAILED');
   });
 
   it('switches a provider off and on: its key stays, the windows list its routes as disabled meanwhile', async () => {

@@ -279,6 +279,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     registryState().providers.filter((provider) => provider.source === 'user');
   const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
 
+  /** A provider's models are the person's: a custom one's, or a built-in one's whose preset recommends none (a local server's). */
+  const modelsAreOwn = (providerId: string): boolean => {
+    const preset = registryState().presets.find((candidate) => candidate.id === providerId);
+    return preset === undefined || presetModelIds(preset).length === 0;
+  };
+
   const credentialOf = (provider: ModelProvider): ProviderSettingsEntry['credential'] => {
     if (provider.auth.method === 'none') return 'not-needed';
     if (provider.auth.method === 'oauth') return deps.signIn.isSignedIn(provider.id) ? 'signed-in' : 'missing';
@@ -312,6 +318,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         agents: [...provider.agents],
         models,
         disabledModels: models.filter((model) => isSwitchedOff(overrides, provider.id, model)),
+        ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
       };
     });
@@ -518,9 +525,11 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         if (name === '' || name.length > MAX_NAME) return refuse('name must hold 1 to 128 characters');
       }
       const models = args.models === undefined ? undefined : requireModels(args.models);
-      // A built-in provider's name and models are the catalog's.
-      if ((name !== undefined || models !== undefined) && presetIds().has(provider.id))
-        throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a name and models of its own');
+      // A built-in provider's name is the catalog's, and so are its models when the catalog has some.
+      if (name !== undefined && presetIds().has(provider.id))
+        throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a name of its own');
+      if (models !== undefined && !modelsAreOwn(provider.id))
+        throw new IpcError('PRECONDITION_FAILED', 'this provider takes the models of the catalog');
       const profileChanges = baseUrl !== undefined || name !== undefined || models !== undefined;
       return change(provider.id, async () => {
         if (profileChanges) {

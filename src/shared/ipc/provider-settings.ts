@@ -53,6 +53,8 @@ export interface ProviderSettingsEntry {
   readonly models: readonly string[];
   /** The models of `models` the person switched off. */
   readonly disabledModels: readonly string[];
+  /** The models are the person's to type (a custom provider's, a local server's), not the catalog's. */
+  readonly modelsEditable?: true;
   /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
   readonly account?: 'codex' | 'claude';
 }
@@ -114,7 +116,7 @@ export interface UpdateProviderArgs {
   readonly apiKey?: string;
   /** A custom provider's display name. */
   readonly name?: string;
-  /** A custom provider's model ids: the models of every runtime it serves. */
+  /** The model ids of a provider whose models are the person's: the models of every runtime it serves. */
   readonly models?: readonly string[];
 }
 

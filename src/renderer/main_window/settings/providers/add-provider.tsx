@@ -443,11 +443,10 @@ function BuiltinProviderForm(props: {
         </p>
       ) : null}
       <div className="providers-form__actions">
-        {models === null ? (
-          <button type="button" onClick={props.onCancel}>
-            {t('settings.providers.wizard.cancel')}
-          </button>
-        ) : (
+        <button type="button" onClick={props.onCancel}>
+          {t('settings.providers.wizard.cancel')}
+        </button>
+        {models === null ? null : (
           <button
             type="button"
             onClick={() => {
