@@ -148,8 +148,12 @@ export function AddProviderPanel(props: {
   const groups = allGroups
     .map((group) => ({ ...group, options: group.options.filter(matches) }))
     .filter((group) => group.options.length > 0);
-  // The choice outlives a search that hides it: its form, and what was typed there, stay.
-  const chosen = allGroups.flatMap((group) => group.options).find((option) => option.key === choice);
+  // The choice outlives a search that hides it, and its entry's move to the servers found: its
+  // form, and what was typed there, stay.
+  const plain = props.catalog.find((entry) => entry.id === choice);
+  const chosen =
+    allGroups.flatMap((group) => group.options).find((option) => option.key === choice) ??
+    (plain === undefined ? undefined : { key: plain.id, entry: plain, meta: metaOf(plain) });
 
   const optionClass = (key: string, available = true): string =>
     ['providers-add__option', choice === key ? 'providers-add__option--chosen' : '', available ? '' : 'providers-add__option--unavailable']
