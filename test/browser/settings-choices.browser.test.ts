@@ -102,7 +102,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await overlay().getByRole('button', { name: 'Providers', exact: true }).click();
     for (const name of ['Zeta Proxy', 'Alpha Proxy']) {
       await overlay().getByRole('button', { name: '+ Add provider' }).click();
-      await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+      await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
       const form = overlay().getByRole('form', { name: 'Add custom provider' });
       await form.getByLabel('Display name').fill(name);
       await form.getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
@@ -122,7 +122,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   it('takes a display name only up to the length a provider keeps, in the add and the edit form', async () => {
     const long = 'N'.repeat(200);
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
     await form.getByLabel('Display name').fill(long);
     expect(await form.getByLabel('Display name').inputValue()).toBe('N'.repeat(128));
@@ -142,7 +142,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
 
   it('splits the Models field at commas only, and names the field that holds a blank inside', async () => {
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
     await form.getByLabel('Display name').fill('Comma Proxy');
     await form.getByLabel('Base URL').fill('http://127.0.0.1:9/v1');

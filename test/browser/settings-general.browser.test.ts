@@ -149,10 +149,10 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('button', { name: 'Providers' }).click();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByText('Custom provider', { exact: true }).click();
+    await overlay().getByText('Custom endpoint', { exact: true }).click();
     await overlay().getByLabel('Display name').fill('Office Proxy');
     await overlay().getByLabel('Base URL').fill('http://127.0.0.1:9/v1');
-    await overlay().getByLabel('Models').fill('model-a, model-b');
+    await overlay().getByLabel('Models', { exact: true }).fill('model-a, model-b');
     await overlay().getByLabel('API key', { exact: true }).fill('sk-office-1');
     await overlay().getByRole('button', { name: 'Save' }).click();
     const row = overlay().locator('.provider-row', { hasText: 'Office Proxy' });

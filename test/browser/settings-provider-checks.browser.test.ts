@@ -2,7 +2,7 @@
 // process against fake providers on 127.0.0.1: the add form fetches an endpoint's models and
 // names why it could not (key refused, wrong path, no list); each provider's pill comes from a real
 // check of its endpoint (a wrong key, nothing listening, then listening); a keyless local server
-// takes the models it lists once it answers; a provider's model list is refreshed by additions.
+// is added once it answers, with the models it lists; a provider's model list is refreshed by additions.
 // The keys typed never come back to the page.
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
@@ -89,7 +89,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   const pill = (name: string) => row(name).getByTestId('provider-pill');
   const openCustomForm = async () => {
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     return overlay().getByRole('form', { name: 'Add custom provider' });
   };
 
@@ -174,7 +174,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
   });
 
-  it('a keyless local server reads "Not connected" while nothing listens, and takes its models once it answers', async () => {
+  it('a keyless local server is not added while nothing listens, and is added with its listed models once it answers', async () => {
     const local = await quietPort();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
     await overlay().getByRole('radio', { name: /^LM Studio/ }).check();
@@ -184,15 +184,17 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await add.getByLabel('Base URL').fill(`http://127.0.0.1:${String(local.port)}`);
     await add.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'provider-add-local.png') });
-    await add.getByRole('button', { name: 'Add', exact: true }).click();
-    await row('LM Studio').getByText(`127.0.0.1:${String(local.port)}`).waitFor();
-    await pill('LM Studio').filter({ hasText: /^Not connected$/ }).waitFor();
-    await row('LM Studio').getByTestId('provider-discovery').filter({ hasText: "Can't reach this provider" }).waitFor();
+    await add.getByRole('button', { name: 'Next', exact: true }).click();
+    await add.getByRole('alert').filter({ hasText: "Can't reach this provider" }).waitFor();
+    expect(await row('LM Studio').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'provider-local-unreachable.png') });
 
     const stop = await local.listen(['qwen3-coder-30b', 'gemma-3-12b']);
     try {
-      await row('LM Studio').getByRole('button', { name: 'Retry model discovery' }).click();
+      await add.getByRole('button', { name: 'Next', exact: true }).click();
+      await add.getByRole('checkbox', { name: 'gemma-3-12b' }).waitFor();
+      await add.getByRole('button', { name: 'Add', exact: true }).click();
+      await row('LM Studio').getByText(`127.0.0.1:${String(local.port)}`).waitFor();
       await pill('LM Studio').filter({ hasText: /^Connected$/ }).waitFor();
       await row('LM Studio').getByRole('button', { name: 'Disable model: qwen3-coder-30b' }).waitFor();
       await row('LM Studio').getByRole('button', { name: 'Disable model: gemma-3-12b' }).waitFor();

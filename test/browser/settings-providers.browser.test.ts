@@ -174,7 +174,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
 
   it('adds a custom provider with a key; the provider list and the new-task page see it at once', async () => {
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByRole('alert').filter({ hasText: 'Display name is required' }).waitFor();
@@ -231,7 +231,11 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     const builtinForm = overlay().getByRole('form', { name: 'Sub2API' });
     await builtinForm.getByLabel('Base URL').fill(responses.baseUrl);
     await builtinForm.getByRole('textbox', { name: 'API key' }).fill(keys.builtin);
-    await overlay().getByRole('button', { name: 'Add', exact: true }).click();
+    // The connection is verified with the key before anything is stored; its listed model is checked.
+    await builtinForm.getByRole('button', { name: 'Next', exact: true }).click();
+    await builtinForm.getByRole('checkbox', { name: 'gpt-5.5' }).waitFor();
+    expect(await builtinForm.getByRole('checkbox', { name: 'gpt-5.5' }).isChecked()).toBe(true);
+    await builtinForm.getByRole('button', { name: 'Add', exact: true }).click();
     await row('Sub2API').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await expect.poll(() => statusLine().textContent()).toBe('Sub2API added');
     expect((await listed()).map((provider) => provider.name)).toEqual(['Fake Claude', 'Sub2API']);
@@ -328,7 +332,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   it('signs in to OAuth providers in the browser and with a device code; a cancelled sign-in stores nothing', async () => {
     await openSettings();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
     await form.getByLabel('Display name').fill('Subscription');
     await form.getByLabel('Base URL').fill(anthropic.url);
@@ -371,7 +375,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
 
     // The device-code flow of a second provider.
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom provider/ }).check();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const second = overlay().getByRole('form', { name: 'Add custom provider' });
     await second.getByLabel('Display name').fill('Device Plan');
     await second.getByLabel('Base URL').fill(anthropic.url);

@@ -22,3 +22,21 @@ export function movedAddress(current: string, shown: string, next: string): stri
   if (tail !== null && next.endsWith(tail) && next.length > tail.length) return next.slice(0, -tail.length);
   return next;
 }
+
+/**
+ * The new shown address when a person typed the address of a runtime below the shown one (a
+ * local server's OpenAI path, "…:1234/v1", for one shown at "…:1234"): that runtime's tail taken
+ * off, so each runtime still sits at its own path instead of one below it twice.
+ */
+export function typedShownAddress(next: string, shown: string, runtimes: readonly string[]): string {
+  const from = shown.replace(/\/+$/, '');
+  const typed = next.replace(/\/+$/, '');
+  if (from === '') return next;
+  for (const runtime of runtimes) {
+    const base = runtime.replace(/\/+$/, '');
+    if (!base.startsWith(`${from}/`)) continue;
+    const tail = base.slice(from.length);
+    if (typed.endsWith(tail) && typed.length > tail.length) return typed.slice(0, -tail.length);
+  }
+  return next;
+}

@@ -51,7 +51,7 @@ export interface ProviderChecks {
 const CHECK_KEPT_MS = 5 * 60_000;
 
 /** The protocol a runtime speaks when its route names none. */
-const NATIVE_PROTOCOL: Readonly<Record<AgentKind, 'anthropic-messages' | 'openai-responses'>> = {
+export const NATIVE_PROTOCOL: Readonly<Record<AgentKind, 'anthropic-messages' | 'openai-responses'>> = {
   'claude-code': 'anthropic-messages',
   codex: 'openai-responses',
   pi: 'openai-responses',

@@ -4,6 +4,7 @@ import { IpcError } from '../../shared/ipc/errors';
 import {
   CUSTOM_WIRE_PROTOCOLS,
   ProviderSettingsChannels,
+  type AddBuiltinProviderArgs,
   type CustomOAuthSettings,
   type CustomWireProtocol,
   type ProviderSettingsSnapshot,
@@ -44,6 +45,18 @@ function oauthOf(fields: Record<string, unknown>): CustomOAuthSettings {
   };
 }
 
+function builtinArgsOf(fields: Record<string, unknown>): AddBuiltinProviderArgs {
+  const apiKey = optionalString(fields['apiKey'], 'apiKey');
+  const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
+  const models = fields['models'] === undefined ? undefined : stringList(fields['models'], 'models');
+  return {
+    presetId: requireString(fields['presetId'], 'presetId'),
+    ...(apiKey !== undefined ? { apiKey } : {}),
+    ...(baseUrl !== undefined ? { baseUrl } : {}),
+    ...(models !== undefined ? { models } : {}),
+  };
+}
+
 export function registerProviderSettingsHandlers(deps: {
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
@@ -57,15 +70,8 @@ export function registerProviderSettingsHandlers(deps: {
     });
   const removers = [
     on(ProviderSettingsChannels.LIST, (): ProviderSettingsSnapshot => settings.snapshot()),
-    on(ProviderSettingsChannels.ADD_BUILTIN, (sender, fields) => {
-      const apiKey = optionalString(fields['apiKey'], 'apiKey');
-      const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
-      return settings.addBuiltin(sender, {
-        presetId: requireString(fields['presetId'], 'presetId'),
-        ...(apiKey !== undefined ? { apiKey } : {}),
-        ...(baseUrl !== undefined ? { baseUrl } : {}),
-      });
-    }),
+    on(ProviderSettingsChannels.ADD_BUILTIN, (sender, fields) => settings.addBuiltin(sender, builtinArgsOf(fields))),
+    on(ProviderSettingsChannels.PROBE_BUILTIN, (_sender, fields) => settings.probeBuiltin(builtinArgsOf(fields))),
     on(ProviderSettingsChannels.ADD_CUSTOM, (sender, fields) => {
       const apiKey = optionalString(fields['apiKey'], 'apiKey');
       const oauth = fields['oauth'] === undefined ? undefined : oauthOf(requireRecord(fields['oauth'], 'oauth'));
@@ -115,6 +121,7 @@ export function registerProviderSettingsHandlers(deps: {
     on(ProviderSettingsChannels.REFRESH_MODELS, (_sender, fields) =>
       settings.refreshModels(requireString(fields['providerId'], 'providerId')),
     ),
+    on(ProviderSettingsChannels.DETECT_LOCAL, () => settings.detectLocal()),
     on(ProviderSettingsChannels.PROBE, (_sender, fields) => {
       const apiKey = optionalString(fields['apiKey'], 'apiKey');
       const model = optionalString(fields['model'], 'model');

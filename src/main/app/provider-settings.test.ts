@@ -224,6 +224,18 @@ describe('provider settings', () => {
     await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
     expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', name: 'Mine' }))).toBe('PRECONDITION_FAILED');
     expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', models: ['x'] }))).toBe('PRECONDITION_FAILED');
+    expect(settings.snapshot().providers.map((provider) => [provider.id, provider.modelsEditable ?? false])).toEqual([
+      ['custom-my-proxy', true],
+      ['deepseek', false],
+    ]);
+    // A local server recommends no models of its own: they are typed where its list is unavailable.
+    await settings.addBuiltin(SENDER, { presetId: 'vllm', models: ['listed-one'] });
+    await settings.update(SENDER, { providerId: 'vllm', models: ['listed-one', 'typed-two'] });
+    const vllm = registry.getProviderRegistry().providers.find((provider) => provider.id === 'vllm');
+    expect(vllm?.agents.map((kind) => vllm.models[kind]?.map((model) => model.id))).toEqual(
+      vllm?.agents.map(() => ['listed-one', 'typed-two']),
+    );
+    expect(await refusal(settings.update(SENDER, { providerId: 'vllm', name: 'Mine' }))).toBe('PRECONDITION_FAILED');
   });
 
   it('switches a provider off and on: its key stays, the windows list its routes as disabled meanwhile', async () => {
@@ -282,6 +294,12 @@ describe('a moved provider address', () => {
       await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' });
     }],
     ['given when added', () => settings.addBuiltin(SENDER, { presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555' })],
+    // The server's own pages give its OpenAI address, with "/v1": no runtime ends up below it twice.
+    ['given when added as its OpenAI address', () => settings.addBuiltin(SENDER, { presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555/v1/' })],
+    ['changed later to its OpenAI address', async () => {
+      await settings.addBuiltin(SENDER, { presetId: 'lmstudio' });
+      await settings.update(SENDER, { providerId: 'lmstudio', baseUrl: 'http://127.0.0.1:5555/v1' });
+    }],
   ])("moves each runtime of a local server and keeps its path (%s), so Claude Code and the OpenAI runtimes still meet theirs", async (_case, move) => {
     await move();
     const routing = registry.getProviderRegistry().providers.find((provider) => provider.id === 'lmstudio')?.routing;
@@ -398,6 +416,53 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     expect(asked).toEqual([
       expect.objectContaining({ protocol: 'openai-chat', modelsUrl: 'https://api.deepseek.com/models', credential: { kind: 'api-key', value: 'sk-ds' } }),
     ]);
+  });
+
+  it('looks for the keyless local servers at their usual addresses only, and lists those that answer with a model list', async () => {
+    const asked: string[] = [];
+    const looking = createProviderSettings({
+      ...settingsDeps,
+      endpoints: {
+        check: (target) => {
+          asked.push(target.baseUrl);
+          if (target.baseUrl === 'http://127.0.0.1:1234/v1') return Promise.resolve({ ok: true as const, models: ['qwen3', 'x'.repeat(300)], listed: true, ms: 1 });
+          // Something at vLLM's port that answers a request but lists nothing is no model server.
+          if (target.baseUrl === 'http://127.0.0.1:8000/v1') return Promise.resolve({ ok: true as const, models: [], listed: false, ms: 1 });
+          return Promise.resolve({ ok: false as const, failure: 'network' as const, ms: 1 });
+        },
+        credential: settingsDeps.endpoints!.credential,
+      },
+    });
+    expect(await looking.detectLocal()).toEqual({ servers: [{ presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:1234', models: ['qwen3'] }] });
+    expect(asked.sort()).toEqual(['http://127.0.0.1:1234/v1', 'http://127.0.0.1:4000/v1', 'http://127.0.0.1:8000/v1', 'http://127.0.0.1:8080/v1']);
+  });
+
+  it('probes a built-in provider at the typed address before it is added, storing nothing; an empty list is a reached server', async () => {
+    const local = await freePort();
+    const args = { presetId: 'vllm', baseUrl: `http://127.0.0.1:${String(local.port)}/v1` };
+    expect(await settings.probeBuiltin(args)).toEqual({ ok: false, failure: 'network' });
+    let stop = await local.listen(['qwen3-coder', 'llama-4']);
+    try {
+      expect(await settings.probeBuiltin(args)).toMatchObject({ ok: true, models: ['qwen3-coder', 'llama-4'], listed: true });
+    } finally {
+      await stop();
+    }
+    stop = await local.listen([]);
+    try {
+      expect(await settings.probeBuiltin(args)).toMatchObject({ ok: true, models: [], listed: true });
+    } finally {
+      await stop();
+    }
+    expect(settings.snapshot().providers).toEqual([]);
+    expect(await refusal(settings.probeBuiltin({ presetId: 'deepseek' }))).toBe('INVALID_PARAMS');
+  });
+
+  it('adds a built-in provider with the models checked: its own on the runtimes that list them, others on every runtime', async () => {
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds', models: ['deepseek-v4-pro', 'typed-model'] });
+    const models = registry.getProviderRegistry().providers.find((provider) => provider.id === 'deepseek')?.models;
+    for (const kind of ['claude-code', 'codex', 'pi'] as const)
+      expect(models?.[kind]?.map((model) => model.id)).toEqual(['deepseek-v4-pro', 'typed-model']);
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'vllm', models: [] }))).toBe('INVALID_PARAMS');
   });
 
   it('answers with the last check for five minutes, then asks the endpoint again', async () => {

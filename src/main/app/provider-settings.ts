@@ -15,6 +15,8 @@ import type {
   AddCustomProviderArgs,
   CustomOAuthSettings,
   CustomWireProtocol,
+  DetectLocalServersResult,
+  DetectedLocalServer,
   KeyProtection,
   ProbeEndpointArgs,
   ProbeEndpointResult,
@@ -26,8 +28,8 @@ import type {
   UpdateProviderArgs,
 } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
-import { movedAddress, shownAddress } from './provider-address';
-import { createProviderChecks, type ProviderEndpoints } from './provider-checks';
+import { movedAddress, shownAddress, typedShownAddress } from './provider-address';
+import { createProviderChecks, NATIVE_PROTOCOL, type ProviderEndpoints } from './provider-checks';
 import {
   decodeProfileRow,
   encodeProfile,
@@ -108,6 +110,8 @@ export interface ProviderSettingsDeps {
 export interface ProviderSettings {
   snapshot(): ProviderSettingsSnapshot;
   addBuiltin(sender: unknown, args: AddBuiltinProviderArgs): Promise<ProviderSettingsSnapshot>;
+  /** Whether a built-in provider answers at the typed address with the typed key, and its models; nothing is stored. */
+  probeBuiltin(args: AddBuiltinProviderArgs): Promise<ProbeEndpointResult>;
   addCustom(sender: unknown, args: AddCustomProviderArgs): Promise<ProviderSettingsSnapshot>;
   update(sender: unknown, args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
@@ -118,6 +122,8 @@ export interface ProviderSettings {
   check(providerId: string, force: boolean): Promise<ProviderCheckResult>;
   refreshModels(providerId: string): Promise<RefreshModelsResult>;
   probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
+  /** The keyless built-in servers on the loopback interface that answer with a model list now. */
+  detectLocal(): Promise<DetectLocalServersResult>;
 }
 
 const refuse = (message: string): never => {
@@ -148,7 +154,32 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
     // A server whose address the person may change (a local one on another port): offered to edit.
     ...(template !== undefined && !isTemplate(template) && first?.baseUrlEditable === true ? { baseUrl: template } : {}),
     agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
+    models: presetModelIds(preset),
   };
+}
+
+/** The preset's models over all its runtimes, each once, in the order the runtimes list them. */
+function presetModelIds(preset: ProviderPreset): string[] {
+  return [...new Set(AGENT_KINDS.flatMap((kind) => (preset.runtimes[kind]?.models ?? []).map((model) => model.id)))];
+}
+
+/**
+ * The runtimes with the models the person checked: a preset model stays on the runtimes that
+ * list it; a listed or typed model, which no runtime lists, goes to every runtime.
+ */
+function withChosenModels(
+  runtimes: ProviderProfile['runtimes'],
+  preset: ProviderPreset,
+  chosen: readonly string[],
+): ProviderProfile['runtimes'] {
+  const known = new Set(presetModelIds(preset));
+  const added = chosen.filter((id) => !known.has(id));
+  return Object.fromEntries(
+    Object.entries(runtimes).map(([kind, runtime]) => [
+      kind,
+      { ...runtime, models: [...runtime.models.filter((model) => chosen.includes(model.id)), ...added.map((id) => ({ id }))] },
+    ]),
+  );
 }
 
 /**
@@ -158,6 +189,8 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
 function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): ProviderProfile['runtimes'] {
   const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
   const shown = firstRuntimeOf(preset)?.baseUrl ?? '';
+  const addresses = AGENT_KINDS.flatMap((kind) => preset.runtimes[kind]?.baseUrl ?? []);
+  const root = baseUrl === undefined ? undefined : typedShownAddress(baseUrl, shown, addresses);
   for (const kind of AGENT_KINDS) {
     const raw = preset.runtimes[kind];
     if (raw === undefined) continue;
@@ -166,7 +199,7 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
         ? raw
         : isTemplate(raw.baseUrl)
           ? resolvePresetRuntimeForUrl(raw, baseUrl)
-          : { ...raw, baseUrl: movedAddress(raw.baseUrl, shown, baseUrl) };
+          : { ...raw, baseUrl: movedAddress(raw.baseUrl, shown, root ?? baseUrl) };
     runtimes[kind] = {
       baseUrl: runtime.baseUrl,
       ...(runtime.wireProtocol !== undefined ? { wireProtocol: runtime.wireProtocol } : {}),
@@ -246,6 +279,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     registryState().providers.filter((provider) => provider.source === 'user');
   const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
 
+  /** A provider's models are the person's: a custom one's, or a built-in one's whose preset recommends none (a local server's). */
+  const modelsAreOwn = (providerId: string): boolean => {
+    const preset = registryState().presets.find((candidate) => candidate.id === providerId);
+    return preset === undefined || presetModelIds(preset).length === 0;
+  };
+
   const credentialOf = (provider: ModelProvider): ProviderSettingsEntry['credential'] => {
     if (provider.auth.method === 'none') return 'not-needed';
     if (provider.auth.method === 'oauth') return deps.signIn.isSignedIn(provider.id) ? 'signed-in' : 'missing';
@@ -279,6 +318,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         agents: [...provider.agents],
         models,
         disabledModels: models.filter((model) => isSwitchedOff(overrides, provider.id, model)),
+        ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
       };
     });
@@ -290,6 +330,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       unavailableReason: 'platform-sign-in',
       keyless: false,
       agents: [...AGENT_KINDS],
+      models: [],
     };
     return {
       providers,
@@ -382,28 +423,60 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   });
 
 
+  /** The preset of a built-in provider to add, at the person's address and with their key, checked. */
+  const builtinOf = async (args: AddBuiltinProviderArgs) => {
+    if (args.presetId === GATEWAY_PROVIDER_ID)
+      throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
+    const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
+    if (preset === undefined) return refuse('presetId is not a built-in provider');
+    if (userProviders().some((provider) => provider.id === preset.id) || (await deps.rows.get(preset.id)) !== null)
+      throw new IpcError('ALREADY_EXISTS', `provider "${preset.id}" is added already`);
+    const template = firstRuntimeOf(preset)?.baseUrl;
+    const baseUrl =
+      template !== undefined && isTemplate(template)
+        ? requireBaseUrl(args.baseUrl)
+        : args.baseUrl === undefined || args.baseUrl === ''
+          ? undefined
+          : requireBaseUrl(args.baseUrl);
+    const keyless = preset.authMethod === 'none';
+    const apiKey = keyless && (args.apiKey ?? '') === '' ? undefined : requireKey(args.apiKey);
+    return { preset, baseUrl, apiKey, keyless };
+  };
+
   return {
     snapshot,
 
+    async probeBuiltin(args) {
+      const { preset, baseUrl, apiKey } = await builtinOf(args);
+      const runtimes = runtimesOfPreset(preset, baseUrl);
+      const protocolOf = (kind: AgentKind) => runtimes[kind]?.wireProtocol ?? NATIVE_PROTOCOL[kind];
+      // As a saved provider is checked: an OpenAI-style runtime first, where a preset lists its models.
+      const kind = AGENT_KINDS.filter((candidate) => runtimes[candidate] !== undefined).sort(
+        (a, b) => Number(protocolOf(a) === 'anthropic-messages') - Number(protocolOf(b) === 'anthropic-messages'),
+      )[0];
+      const runtime = kind === undefined ? undefined : runtimes[kind];
+      if (kind === undefined || runtime === undefined) return refuse('presetId has no runtime');
+      const probeModel = runtime.models[0]?.id;
+      if (deps.endpoints === undefined) throw new IpcError('PRECONDITION_FAILED', 'endpoint checks are not available');
+      const answer = await deps.endpoints.check({
+        baseUrl: runtime.baseUrl,
+        protocol: protocolOf(kind),
+        ...(runtime.modelsUrl !== undefined ? { modelsUrl: runtime.modelsUrl } : {}),
+        ...(apiKey !== undefined ? { credential: { kind: 'api-key' as const, value: apiKey } } : {}),
+        ...(probeModel !== undefined ? { probeModel } : {}),
+      });
+      // A server that answers with an empty list is reached: its exact model ids are typed instead.
+      if (!answer.ok)
+        return answer.failure === 'empty' ? { ok: true, models: [], listed: true, ms: answer.ms } : { ok: false, failure: answer.failure };
+      return { ok: true, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID), listed: answer.listed, ms: answer.ms };
+    },
+
     async addBuiltin(sender, args) {
-      if (args.presetId === GATEWAY_PROVIDER_ID)
-        throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
-      const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
-      if (preset === undefined) return refuse('presetId is not a built-in provider');
-      if (userProviders().some((provider) => provider.id === preset.id) || (await deps.rows.get(preset.id)) !== null)
-        throw new IpcError('ALREADY_EXISTS', `provider "${preset.id}" is added already`);
-      const template = firstRuntimeOf(preset)?.baseUrl;
-      const baseUrl =
-        template !== undefined && isTemplate(template)
-          ? requireBaseUrl(args.baseUrl)
-          : args.baseUrl === undefined || args.baseUrl === ''
-            ? undefined
-            : requireBaseUrl(args.baseUrl);
-      const keyless = preset.authMethod === 'none';
-      const apiKey = keyless && (args.apiKey ?? '') === '' ? undefined : requireKey(args.apiKey);
+      const { preset, baseUrl, apiKey, keyless } = await builtinOf(args);
+      const runtimes = runtimesOfPreset(preset, baseUrl);
       const profile = normaliseProfile(preset.id, {
         name: displayName(preset),
-        runtimes: runtimesOfPreset(preset, baseUrl),
+        runtimes: args.models === undefined ? runtimes : withChosenModels(runtimes, preset, requireModels(args.models)),
         auth: { method: keyless ? 'none' : 'apiKey' },
       });
       return change(preset.id, async () => {
@@ -452,21 +525,28 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         if (name === '' || name.length > MAX_NAME) return refuse('name must hold 1 to 128 characters');
       }
       const models = args.models === undefined ? undefined : requireModels(args.models);
-      // A built-in provider's name and models are the catalog's.
-      if ((name !== undefined || models !== undefined) && presetIds().has(provider.id))
-        throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a name and models of its own');
+      // A built-in provider's name is the catalog's, and so are its models when the catalog has some.
+      if (name !== undefined && presetIds().has(provider.id))
+        throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a name of its own');
+      if (models !== undefined && !modelsAreOwn(provider.id))
+        throw new IpcError('PRECONDITION_FAILED', 'this provider takes the models of the catalog');
       const profileChanges = baseUrl !== undefined || name !== undefined || models !== undefined;
       return change(provider.id, async () => {
         if (profileChanges) {
           const row = await deps.rows.get(provider.id);
           if (row === null) throw new IpcError('NOT_FOUND', `provider "${provider.id}" is gone`);
           const { updatedAt: _at, ...stored } = decodeProfileRow(row);
+          const shown = shownAddress(provider);
+          const root =
+            baseUrl === undefined
+              ? undefined
+              : typedShownAddress(baseUrl, shown, Object.values(stored.runtimes).map((runtime) => runtime.baseUrl));
           const runtimes = Object.fromEntries(
             Object.entries(stored.runtimes).map(([kind, runtime]) => [
               kind,
               {
                 ...runtime,
-                ...(baseUrl !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shownAddress(provider), baseUrl) } : {}),
+                ...(root !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shown, root) } : {}),
                 // A model kept keeps what is known of it; a new one starts with its id.
                 ...(models !== undefined
                   ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
@@ -549,6 +629,38 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
     async refreshModels(providerId) {
       return checks.refreshModels(requireUserProvider(providerId));
+    },
+
+    async detectLocal() {
+      const endpoints = deps.endpoints;
+      if (endpoints === undefined) return { servers: [] };
+      const asked = registryState().presets.flatMap((preset) => {
+        if (preset.authMethod !== 'none') return [];
+        // The OpenAI-style runtime lists the models; only a server on this computer is asked.
+        const runtime = [preset.runtimes.pi, preset.runtimes.codex].find(
+          (candidate) => candidate !== undefined && !isTemplate(candidate.baseUrl) && isLoopbackHttpUrl(candidate.baseUrl),
+        );
+        const shown = firstRuntimeOf(preset)?.baseUrl;
+        if (runtime === undefined || shown === undefined) return [];
+        return [
+          endpoints
+            .check({
+              baseUrl: runtime.baseUrl,
+              protocol: runtime.wireProtocol ?? 'openai-chat',
+              ...(runtime.modelsUrl !== undefined ? { modelsUrl: runtime.modelsUrl } : {}),
+            })
+            .then(
+              (answer): DetectedLocalServer | null =>
+                answer.ok && answer.listed
+                  ? { presetId: preset.id, baseUrl: shown, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID) }
+                  : null,
+              () => null,
+            ),
+        ];
+      });
+      const servers = (await Promise.all(asked)).filter((server): server is DetectedLocalServer => server !== null);
+      deps.logger.info('local model servers looked for', { asked: asked.length, found: servers.length });
+      return { servers };
     },
 
     async probe(args) {

@@ -537,6 +537,8 @@ export interface WindowApi {
     check: Call;
     refreshModels: Call;
     probe: Call;
+    detectLocal: Call;
+    probeBuiltin: Call;
   };
   /** The path prefix under which this window loads a media scheme's addresses. */
   schemeBase(name: string): string | undefined;
@@ -1010,6 +1012,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       check: call(ProviderSettingsChannels.CHECK),
       refreshModels: call(ProviderSettingsChannels.REFRESH_MODELS),
       probe: call(ProviderSettingsChannels.PROBE),
+      detectLocal: call(ProviderSettingsChannels.DETECT_LOCAL),
+      probeBuiltin: call(ProviderSettingsChannels.PROBE_BUILTIN),
     },
     schemeBase: (name) => transport.schemeBase?.(name),
     readCachedImageAsBase64: call(MediaChannels.READ_CACHED_IMAGE_AS_BASE64),

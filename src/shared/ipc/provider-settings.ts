@@ -19,6 +19,10 @@ export const ProviderSettingsChannels = {
   REFRESH_MODELS: 'provider-settings:refresh-models',
   /** The model list of an endpoint not saved yet (the add form's fields). */
   PROBE: 'provider-settings:probe',
+  /** The local model servers (the keyless built-in ones) answering at their usual address now. */
+  DETECT_LOCAL: 'provider-settings:detect-local',
+  /** The model list of a built-in provider at the address and with the key typed, before it is added. */
+  PROBE_BUILTIN: 'provider-settings:probe-builtin',
 } as const;
 
 /** The wire protocols a custom provider may speak. */
@@ -49,6 +53,8 @@ export interface ProviderSettingsEntry {
   readonly models: readonly string[];
   /** The models of `models` the person switched off. */
   readonly disabledModels: readonly string[];
+  /** The models are the person's to type (a custom provider's, a local server's), not the catalog's. */
+  readonly modelsEditable?: true;
   /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
   readonly account?: 'codex' | 'claude';
 }
@@ -66,6 +72,8 @@ export interface ProviderCatalogEntry {
   /** The entry's own address, which the person may change (a local server on another port). */
   readonly baseUrl?: string;
   readonly agents: readonly AgentKind[];
+  /** The models the entry recommends (its runtimes' together); a local server's are discovered. */
+  readonly models: readonly string[];
 }
 
 export interface ProviderSettingsSnapshot {
@@ -78,6 +86,8 @@ export interface AddBuiltinProviderArgs {
   readonly presetId: string;
   readonly apiKey?: string;
   readonly baseUrl?: string;
+  /** The models checked: the entry's own where they are its, else listed or typed ids; absent, the entry's. */
+  readonly models?: readonly string[];
 }
 
 /** A custom provider's own OAuth sign-in: public-client settings only, never a secret. */
@@ -106,7 +116,7 @@ export interface UpdateProviderArgs {
   readonly apiKey?: string;
   /** A custom provider's display name. */
   readonly name?: string;
-  /** A custom provider's model ids: the models of every runtime it serves. */
+  /** The model ids of a provider whose models are the person's: the models of every runtime it serves. */
   readonly models?: readonly string[];
 }
 
@@ -157,3 +167,16 @@ export interface ProbeEndpointArgs {
 export type ProbeEndpointResult =
   | { readonly ok: true; readonly models: readonly string[]; readonly listed: boolean; readonly ms: number }
   | { readonly ok: false; readonly failure: ProviderCheckFailure };
+
+/** A local model server found answering on this computer, with the models it lists. */
+export interface DetectedLocalServer {
+  /** The built-in entry it is added as. */
+  readonly presetId: string;
+  /** The address the entry is added at (the one the add form shows). */
+  readonly baseUrl: string;
+  readonly models: readonly string[];
+}
+
+export interface DetectLocalServersResult {
+  readonly servers: readonly DetectedLocalServer[];
+}

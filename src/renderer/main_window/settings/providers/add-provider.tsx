@@ -1,14 +1,16 @@
-// Adding a provider: a built-in one chosen from the list (with its key, and its address when the
-// built-in address is a template), or a custom one described by hand (name, base URL, wire
-// protocol, model ids picked from the endpoint's list or typed, and a key or its own OAuth
-// sign-in). The key lives only in this form's state until it is handed to the main process, and
+// Adding a provider: a built-in one chosen from the list, grouped and searchable, with the local
+// model servers found answering on this computer first (connected with its key, and its address
+// when the built-in address is a template or a local server's, then its models chosen), or a
+// custom one described by hand (name, base URL, wire protocol, model ids picked from the
+// endpoint's list or typed, and a key or its own OAuth sign-in). The key lives only in this form's state until it is handed to the main process, and
 // is cleared once the provider is added.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
   type CustomWireProtocol,
+  type DetectedLocalServer,
   type ProbeEndpointArgs,
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
@@ -34,10 +36,15 @@ export interface AddProviderCalls {
     presetId: string;
     apiKey?: string;
     baseUrl?: string;
+    models?: readonly string[];
   }): Promise<ProviderSettingsSnapshot>;
   addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
   /** The model list of the endpoint the form describes, before anything is saved. */
   probe(args: ProbeEndpointArgs): Promise<unknown>;
+  /** The local model servers answering on this computer now. */
+  detectLocal(): Promise<unknown>;
+  /** Whether the built-in provider answers at the typed address with the typed key, and its models. */
+  probeBuiltin(args: { presetId: string; apiKey?: string; baseUrl?: string }): Promise<unknown>;
 }
 
 /** The runtimes a custom provider of each protocol serves, as the picker names them. */
@@ -62,6 +69,28 @@ type FetchState =
 
 const CUSTOM = 'custom';
 
+/** The local servers the main process found answering; a malformed answer finds none. */
+function readDetected(answer: unknown): readonly DetectedLocalServer[] {
+  const servers = (answer as { servers?: unknown } | null)?.servers;
+  if (!Array.isArray(servers)) return [];
+  return servers.flatMap((server: unknown) => {
+    const { presetId, baseUrl, models } = (server ?? {}) as Record<string, unknown>;
+    if (typeof presetId !== 'string' || typeof baseUrl !== 'string' || !Array.isArray(models)) return [];
+    return [{ presetId, baseUrl, models: models.filter((id): id is string => typeof id === 'string') }];
+  });
+}
+
+/** The address without its scheme, as a person reads a local server's ("127.0.0.1:1234"). */
+const hostOf = (url: string): string => url.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+
+interface PickOption {
+  readonly key: string;
+  readonly entry: ProviderCatalogEntry;
+  readonly meta: string;
+  /** The address the connect step starts from (a detected server's). */
+  readonly baseUrl?: string;
+}
+
 export function AddProviderPanel(props: {
   readonly catalog: readonly ProviderCatalogEntry[];
   readonly calls: AddProviderCalls;
@@ -69,69 +98,124 @@ export function AddProviderPanel(props: {
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const { calls } = props;
   const [choice, setChoice] = useState<string | null>(null);
-  const chosen = props.catalog.find((entry) => entry.id === choice);
+  const [query, setQuery] = useState('');
+  const [detected, setDetected] = useState<readonly DetectedLocalServer[]>([]);
+
+  // The servers already running here are offered first; until they answer, the rest is listed.
+  useEffect(() => {
+    let live = true;
+    calls.detectLocal().then(
+      (answer) => {
+        if (live) setDetected(readDetected(answer));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [calls]);
+
+  const nameOf = (entry: ProviderCatalogEntry): string => (entry.id === 'qe' ? t('settings.providers.qe.title') : entry.name);
+  const metaOf = (entry: ProviderCatalogEntry): string =>
+    entry.unavailableReason === 'platform-sign-in'
+      ? `${t('settings.providers.qeSignin.badge')} · ${t('settings.providers.qeSignin.cta')}`
+      : entry.unavailableReason === 'added'
+        ? t('settings.providers.pill.configured')
+        : entry.keyless
+          ? t('settings.providers.wizard.metaLocalConnect')
+          : t('settings.providers.wizard.metaApiKey');
+  const words = query.trim().toLowerCase();
+  const matches = (option: PickOption): boolean => words === '' || nameOf(option.entry).toLowerCase().includes(words);
+  const found = detected.flatMap((server): PickOption[] => {
+    const entry = props.catalog.find((candidate) => candidate.id === server.presetId);
+    if (entry === undefined || !entry.available) return [];
+    const meta =
+      server.models.length > 0 ? t('settings.providers.wizard.recommendReason.has-local-models') : t('settings.providers.wizard.metaNoAuth');
+    return [{ key: `detected:${entry.id}`, entry, meta: `${meta} · ${hostOf(server.baseUrl)}`, baseUrl: server.baseUrl }];
+  });
+  const foundIds = new Set(found.map((option) => option.entry.id));
+  const listed = (keyless: boolean): PickOption[] =>
+    props.catalog
+      .filter((entry) => entry.keyless === keyless && !foundIds.has(entry.id))
+      .map((entry) => ({ key: entry.id, entry, meta: metaOf(entry) }));
+  const allGroups = [
+    { id: 'detected', label: t('settings.providers.wizard.groupDetectedLocal'), options: found },
+    { id: 'local', label: t('settings.providers.wizard.groupLocal'), options: listed(true) },
+    { id: 'apiKey', label: t('settings.providers.wizard.groupApiKey'), options: listed(false) },
+  ];
+  const groups = allGroups
+    .map((group) => ({ ...group, options: group.options.filter(matches) }))
+    .filter((group) => group.options.length > 0);
+  // The choice outlives a search that hides it, and its entry's move to the servers found: its
+  // form, and what was typed there, stay.
+  const plain = props.catalog.find((entry) => entry.id === choice);
+  const chosen =
+    allGroups.flatMap((group) => group.options).find((option) => option.key === choice) ??
+    (plain === undefined ? undefined : { key: plain.id, entry: plain, meta: metaOf(plain) });
+
+  const optionClass = (key: string, available = true): string =>
+    ['providers-add__option', choice === key ? 'providers-add__option--chosen' : '', available ? '' : 'providers-add__option--unavailable']
+      .filter(Boolean)
+      .join(' ');
+
   return (
     <div className="providers-add" id="settings-providers-add-panel">
       <h3>{t('settings.providers.wizard.title')}</h3>
       <p className="providers-add__hint">{t('settings.providers.wizard.stepPick')}</p>
-      <ul className="providers-add__catalog" aria-label={t('settings.providers.wizard.groupApiKey')}>
-        <li id="settings-providers-custom">
-          <label
-            className={
-              choice === CUSTOM
-                ? 'providers-add__option providers-add__option--chosen'
-                : 'providers-add__option'
-            }
-          >
-            <input
-              type="radio"
-              name="provider-choice"
-              checked={choice === CUSTOM}
-              onChange={() => setChoice(CUSTOM)}
-            />
-            <span className="providers-add__name">{t('settings.providers.wizard.customTitle')}</span>
-            <span className="providers-add__meta">{t('settings.providers.wizard.customMeta')}</span>
-          </label>
-        </li>
-        {props.catalog.map((entry) => (
-          <li key={entry.id}>
-            <label
-              className={[
-                'providers-add__option',
-                choice === entry.id ? 'providers-add__option--chosen' : '',
-                entry.available ? '' : 'providers-add__option--unavailable',
-              ].join(' ')}
-            >
-              <input
-                type="radio"
-                name="provider-choice"
-                disabled={!entry.available}
-                checked={choice === entry.id}
-                onChange={() => setChoice(entry.id)}
-              />
-              <span className="providers-add__name">
-                {entry.id === 'qe' ? t('settings.providers.qe.title') : entry.name}
-              </span>
-              <span className="providers-add__meta">
-                {entry.unavailableReason === 'platform-sign-in'
-                  ? `${t('settings.providers.qeSignin.badge')} · ${t('settings.providers.qeSignin.cta')}`
-                  : entry.unavailableReason === 'added'
-                    ? t('settings.providers.pill.configured')
-                    : entry.keyless
-                      ? t('settings.providers.wizard.metaNoAuth')
-                      : t('settings.providers.wizard.metaApiKey')}
-              </span>
-            </label>
-          </li>
+      <input
+        type="search"
+        className="providers-add__search"
+        value={query}
+        placeholder={t('settings.providers.wizard.searchPlaceholder')}
+        aria-label={t('settings.providers.wizard.searchPlaceholder')}
+        onChange={(event) => setQuery(event.target.value)}
+      />
+      <div className="providers-add__groups">
+        {groups.map((group) => (
+          <section key={group.id} className="providers-add__group" data-group={group.id}>
+            <h4>{group.label}</h4>
+            <ul className="providers-add__catalog" aria-label={group.label}>
+              {group.options.map((option) => (
+                <li key={option.key}>
+                  <label className={optionClass(option.key, option.entry.available)}>
+                    <input
+                      type="radio"
+                      name="provider-choice"
+                      disabled={!option.entry.available}
+                      checked={choice === option.key}
+                      onChange={() => setChoice(option.key)}
+                    />
+                    <span className="providers-add__name">{nameOf(option.entry)}</span>
+                    <span className="providers-add__meta">{option.meta}</span>
+                  </label>
+                </li>
+              ))}
+            </ul>
+          </section>
         ))}
-      </ul>
+        {/* A source of one's own is always offered, whatever the search holds. */}
+        <section className="providers-add__group" data-group="custom">
+          <h4>{t('settings.providers.wizard.groupCustom')}</h4>
+          <ul className="providers-add__catalog" aria-label={t('settings.providers.wizard.groupCustom')}>
+            <li id="settings-providers-custom">
+              <label className={optionClass(CUSTOM)}>
+                <input type="radio" name="provider-choice" checked={choice === CUSTOM} onChange={() => setChoice(CUSTOM)} />
+                <span className="providers-add__name">{t('settings.providers.wizard.customTitle')}</span>
+                <span className="providers-add__meta">{t('settings.providers.wizard.customMeta')}</span>
+              </label>
+            </li>
+          </ul>
+        </section>
+      </div>
       {choice === CUSTOM ? (
         <CustomProviderForm calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
-      ) : chosen !== undefined && chosen.available ? (
+      ) : chosen !== undefined && chosen.entry.available ? (
         <BuiltinProviderForm
-          key={chosen.id}
-          entry={chosen}
+          key={chosen.key}
+          entry={chosen.entry}
+          {...(chosen.baseUrl !== undefined ? { baseUrl: chosen.baseUrl } : {})}
           calls={props.calls}
           onAdded={props.onAdded}
           onCancel={props.onClose}
@@ -147,8 +231,29 @@ export function AddProviderPanel(props: {
   );
 }
 
+/** The runtimes' names as the wizard shows them. */
+const AGENT_NAMES: Readonly<Record<string, string>> = { 'claude-code': 'Claude Code', codex: 'Codex', pi: 'Pi' };
+
+/** Failures that a preset's own models would not mend: the key or the account is refused. */
+const REFUSED: ReadonlySet<string> = new Set(['unauthorized', 'forbidden']);
+
+interface ModelsStep {
+  readonly options: readonly string[];
+  readonly checked: ReadonlySet<string>;
+  /** Why the list is the preset's own or empty (the fetch failed, nothing was listed). */
+  readonly note: string | null;
+}
+
+/**
+ * A built-in provider in two steps: connect (its address when it takes one, its key unless it
+ * needs none), which asks the endpoint for its models before anything is stored; then the models
+ * to use, checked from what it listed (or the preset's own when the list could not be fetched),
+ * with exact ids typed where none were found.
+ */
 function BuiltinProviderForm(props: {
   readonly entry: ProviderCatalogEntry;
+  /** Where the server was found answering; else the entry's own address. */
+  readonly baseUrl?: string;
   readonly calls: AddProviderCalls;
   readonly onAdded: (answer: ProviderSettingsSnapshot, name: string) => void;
   readonly onCancel: () => void;
@@ -156,12 +261,22 @@ function BuiltinProviderForm(props: {
   const { t } = useTranslation();
   const { entry } = props;
   const [apiKey, setApiKey] = useState('');
-  const [baseUrl, setBaseUrl] = useState(entry.baseUrl ?? '');
+  const [baseUrl, setBaseUrl] = useState(props.baseUrl ?? entry.baseUrl ?? '');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [models, setModels] = useState<ModelsStep | null>(null);
+  const [typed, setTyped] = useState('');
   const needsUrl = entry.baseUrlTemplate !== undefined || entry.baseUrl !== undefined;
+  const agents = entry.agents.map((kind) => AGENT_NAMES[kind] ?? kind).join(' · ');
 
-  const submit = async (event: FormEvent): Promise<void> => {
+  const fields = () => ({
+    presetId: entry.id,
+    ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+    ...(needsUrl && baseUrl.trim() !== entry.baseUrl ? { baseUrl: baseUrl.trim() } : {}),
+  });
+
+  /** Verifies the connection and fetches the models; the models step shows what came back. */
+  const connect = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
     if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
@@ -172,11 +287,45 @@ function BuiltinProviderForm(props: {
     setBusy(true);
     setFailure(null);
     try {
-      const answer = await props.calls.addBuiltin({
-        presetId: entry.id,
-        ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
-        ...(needsUrl && baseUrl.trim() !== entry.baseUrl ? { baseUrl: baseUrl.trim() } : {}),
+      const answer = (await props.calls.probeBuiltin(fields())) as { ok?: unknown; models?: unknown; failure?: unknown } | null;
+      const listed =
+        answer?.ok === true && Array.isArray(answer.models)
+          ? answer.models.filter((id): id is string => typeof id === 'string')
+          : [];
+      const failed = answer?.ok !== true ? (typeof answer?.failure === 'string' ? answer.failure : 'notFound') : null;
+      if (failed !== null && (REFUSED.has(failed) || entry.models.length === 0)) {
+        // Nothing to go on: the cause, and the connect step stays for the address or key.
+        setFailure(checkFailureText(t, failed as Parameters<typeof checkFailureText>[1], false));
+        return;
+      }
+      const options = [...new Set([...entry.models, ...listed])];
+      setModels({
+        options,
+        // The preset's recommended models when it has them, else everything the server lists.
+        checked: new Set(entry.models.length > 0 ? entry.models : listed),
+        note:
+          failed !== null
+            ? t('settings.providers.wizard.fetchFailed')
+            : options.length === 0
+              ? t('settings.providers.wizard.manualModelHint')
+              : null,
       });
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.wizard.createFailed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const finish = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (models === null) return;
+    const chosen = models.options.filter((id) => models.checked.has(id));
+    if (chosen.length === 0) return setFailure(t('settings.providers.wizard.noModelSelected'));
+    setBusy(true);
+    setFailure(null);
+    try {
+      const answer = await props.calls.addBuiltin({ ...fields(), models: chosen });
       setApiKey('');
       props.onAdded(answer, entry.name);
     } catch (error) {
@@ -185,45 +334,137 @@ function BuiltinProviderForm(props: {
     }
   };
 
+  const addTyped = (): void => {
+    const id = typed.trim();
+    if (id === '' || models === null) return;
+    if (hasBlankInside(id)) return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.models'));
+    setModels({
+      ...models,
+      options: models.options.includes(id) ? models.options : [...models.options, id],
+      checked: new Set([...models.checked, id]),
+    });
+    setTyped('');
+  };
+
+  const toggle = (id: string, on: boolean): void => {
+    if (models === null) return;
+    const checked = new Set(models.checked);
+    if (on) checked.add(id);
+    else checked.delete(id);
+    setModels({ ...models, checked });
+  };
+
   return (
     <form
       className="providers-form"
-      onSubmit={(event) => void submit(event)}
+      onSubmit={(event) => void (models === null ? connect(event) : finish(event))}
       onChange={() => setFailure(null)}
       aria-label={entry.name}
     >
-      {needsUrl ? (
-        <label className="providers-form__field">
-          <span>{t('settings.providers.custom.fields.baseUrl')}</span>
-          <input
-            value={baseUrl}
-            placeholder={entry.baseUrlTemplate}
-            onChange={(event) => setBaseUrl(event.target.value)}
-            autoComplete="off"
-          />
-        </label>
-      ) : null}
-      {entry.keyless ? (
-        <p className="providers-form__note">{t('settings.providers.wizard.noAuthNote')}</p>
+      {/* Names the provider even while a search hides its entry above. */}
+      <h4>{t('settings.providers.wizard.titleWith', { name: entry.name })}</h4>
+      <p className="providers-add__hint">
+        {t(models === null ? 'settings.providers.wizard.stepConnect' : 'settings.providers.wizard.stepModels')}
+      </p>
+      {models === null ? (
+        <>
+          {needsUrl ? (
+            <label className="providers-form__field">
+              <span>{t('settings.providers.custom.fields.baseUrl')}</span>
+              <input
+                value={baseUrl}
+                placeholder={entry.baseUrlTemplate}
+                onChange={(event) => setBaseUrl(event.target.value)}
+                autoComplete="off"
+              />
+            </label>
+          ) : null}
+          {entry.keyless ? (
+            <p className="providers-form__note">{t('settings.providers.wizard.noAuthNote')}</p>
+          ) : (
+            <label className="providers-form__field">
+              <span>{t('settings.providers.builtinApiKey.subtitle')}</span>
+              <input
+                type="password"
+                value={apiKey}
+                placeholder={t('settings.providers.builtinApiKey.keyPlaceholder')}
+                onChange={(event) => setApiKey(event.target.value)}
+                autoComplete="off"
+              />
+            </label>
+          )}
+          {busy ? (
+            <p className="providers-form__note" role="status">
+              {t('settings.providers.wizard.fetching')}
+            </p>
+          ) : null}
+        </>
       ) : (
-        <label className="providers-form__field">
-          <span>{t('settings.providers.builtinApiKey.subtitle')}</span>
-          <input
-            type="password"
-            value={apiKey}
-            placeholder={t('settings.providers.builtinApiKey.keyPlaceholder')}
-            onChange={(event) => setApiKey(event.target.value)}
-            autoComplete="off"
-          />
-        </label>
+        <>
+          {models.note !== null ? (
+            <p className="providers-form__note" role="status">
+              {models.note}
+            </p>
+          ) : null}
+          {models.options.length > 0 ? (
+            <fieldset className="providers-add__models">
+              <legend>{t('settings.providers.wizard.modelsHint')}</legend>
+              {models.options.map((id) => (
+                <label key={id} className="providers-add__model">
+                  <input type="checkbox" checked={models.checked.has(id)} onChange={(event) => toggle(id, event.target.checked)} />
+                  <span>{id}</span>
+                  {entry.models.includes(id) ? (
+                    <span className="providers-add__meta">{t('settings.providers.wizard.recommended')}</span>
+                  ) : null}
+                </label>
+              ))}
+            </fieldset>
+          ) : null}
+          <div className="providers-form__with-action">
+            <label className="providers-form__field">
+              <span>{t('settings.providers.wizard.manualModelLabel', { agent: agents })}</span>
+              <input
+                value={typed}
+                placeholder={t('settings.providers.wizard.manualModelPlaceholder')}
+                onChange={(event) => setTyped(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  addTyped();
+                }}
+                autoComplete="off"
+              />
+            </label>
+            <button type="button" onClick={addTyped}>
+              {t('settings.providers.wizard.addManualModel')}
+            </button>
+          </div>
+        </>
       )}
-      <FormFooter
-        failure={failure}
-        busy={busy}
-        onCancel={props.onCancel}
-        cancel={t('settings.providers.wizard.cancel')}
-        submit={t('settings.providers.wizard.finish')}
-      />
+      {failure !== null ? (
+        <p className="providers-form__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <div className="providers-form__actions">
+        <button type="button" onClick={props.onCancel}>
+          {t('settings.providers.wizard.cancel')}
+        </button>
+        {models === null ? null : (
+          <button
+            type="button"
+            onClick={() => {
+              setModels(null);
+              setFailure(null);
+            }}
+          >
+            {t('settings.providers.wizard.back')}
+          </button>
+        )}
+        <button type="submit" className="providers-form__primary" disabled={busy}>
+          {t(models === null ? 'settings.providers.wizard.next' : 'settings.providers.wizard.finish')}
+        </button>
+      </div>
     </form>
   );
 }

@@ -99,10 +99,12 @@ export function ProviderRow(props: {
   // A retry of a failed check keeps its reason in view until the new answer comes.
   const failedCheck =
     check?.state === 'failed' ? check : check?.state === 'checking' && check.previous?.state === 'failed' ? check.previous : null;
+  // Models the person typed are what a server with an empty list serves: nothing is missing then.
+  const typedModels = provider.modelsEditable === true && provider.models.length > 0;
   const discovery =
     failedCheck?.failure !== undefined
       ? checkFailureText(t, failedCheck.failure, stale)
-      : check?.state === 'connected' && check.listed === true && check.listedCount === 0
+      : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
         ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
   const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
@@ -419,6 +421,8 @@ function EditProviderForm(props: {
   const { t } = useTranslation();
   const { provider } = props;
   const custom = provider.kind === 'custom';
+  // A local server's models are typed where its own list is unavailable; a hosted one's are the catalog's.
+  const editsModels = custom || provider.modelsEditable === true;
   const [name, setName] = useState(provider.name);
   const [models, setModels] = useState(provider.models.join(', '));
   const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
@@ -426,6 +430,7 @@ function EditProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const takesKey = provider.authMethod === 'apiKey';
+  const modelsLabel = custom ? 'settings.providers.custom.fields.models' : 'settings.providers.connection.manualModel';
 
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
@@ -433,12 +438,12 @@ function EditProviderForm(props: {
     const modelIds = modelIdsOf(models);
     if (custom && name.trim() === '') return setFailure(t('settings.providers.custom.errors.nameRequired'));
     if (!isSafeBaseUrl(url)) return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
-    if (custom && modelIds.length === 0) return setFailure(t('settings.providers.custom.errors.modelRequired'));
-    if (custom && modelIds.some(hasBlankInside))
-      return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.models'));
+    if (editsModels && modelIds.length === 0) return setFailure(t('settings.providers.custom.errors.modelRequired'));
+    if (editsModels && modelIds.some(hasBlankInside))
+      return setFailure(fieldFailureText(t, modelsLabel));
     if (takesKey && hasBlankInside(apiKey))
       return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.replaceKey'));
-    const modelsChanged = custom && modelIds.join('\n') !== provider.models.join('\n');
+    const modelsChanged = editsModels && modelIds.join('\n') !== provider.models.join('\n');
     setBusy(true);
     setFailure(null);
     try {
@@ -480,9 +485,9 @@ function EditProviderForm(props: {
         <span>{t('settings.providers.custom.fields.baseUrl')}</span>
         <input value={baseUrl} onChange={(event) => setBaseUrl(event.target.value)} autoComplete="off" />
       </label>
-      {custom ? (
+      {editsModels ? (
         <label className="providers-form__field">
-          <span>{t('settings.providers.custom.fields.models')}</span>
+          <span>{t(modelsLabel)}</span>
           <input
             value={models}
             placeholder={t('settings.providers.custom.fields.modelIdPlaceholder')}

@@ -2,7 +2,7 @@
 // endpoint answers, the way to add one, and a plain note when stored keys are protected only by
 // file permissions. Switching, reordering and removing show at once and are undone when the main
 // process refuses them; a model refresh says how many models it added, or why it could not.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
 import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group';
@@ -165,11 +165,17 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
     },
   };
 
-  const addCalls: AddProviderCalls = {
-    addBuiltin: (args) => snapshotOf(api.providerSettings.addBuiltin(args)),
-    addCustom: (args) => snapshotOf(api.providerSettings.addCustom(args)),
-    probe: (args) => api.providerSettings.probe(args),
-  };
+  // One object for the page's life: the add panel looks for local servers once when it opens.
+  const addCalls = useMemo<AddProviderCalls>(
+    () => ({
+      addBuiltin: (args) => snapshotOf(api.providerSettings.addBuiltin(args)),
+      addCustom: (args) => snapshotOf(api.providerSettings.addCustom(args)),
+      probe: (args) => api.providerSettings.probe(args),
+      detectLocal: () => api.providerSettings.detectLocal(),
+      probeBuiltin: (args) => api.providerSettings.probeBuiltin(args),
+    }),
+    [api],
+  );
 
   // A sign-in that ended (in any way) takes its panel away; the refresh shows the new state.
   useEffect(

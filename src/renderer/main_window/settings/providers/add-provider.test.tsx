@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+// The connect step of a built-in provider whose endpoint this machine cannot reach (a hosted
+// one): a refused key stops there with its cause and stores nothing; a list that could not be
+// fetched leaves the preset's recommended models to finish with, as checked. A local server
+// chosen before the search for running ones answers keeps its form when it is found.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProviderCatalogEntry } from '../../../../shared/ipc/provider-settings';
+import { createTextInstance } from '../../../../locales';
+import { AddProviderPanel, type AddProviderCalls } from './add-provider';
+
+const DEEPSEEK: ProviderCatalogEntry = {
+  id: 'deepseek',
+  name: 'DeepSeek',
+  available: true,
+  keyless: false,
+  agents: ['claude-code', 'codex', 'pi'],
+  models: ['deepseek-flash', 'deepseek-v4-pro'],
+};
+
+function mount(probe: unknown) {
+  const calls = {
+    addBuiltin: vi.fn(() => Promise.resolve({ providers: [], catalog: [], keyProtection: 'system' as const })),
+    addCustom: vi.fn(),
+    probe: vi.fn(),
+    detectLocal: vi.fn(() => Promise.resolve({ servers: [] })),
+    probeBuiltin: vi.fn(() => Promise.resolve(probe)),
+  } satisfies AddProviderCalls;
+  const onAdded = vi.fn();
+  render(
+    <I18nextProvider i18n={createTextInstance({ language: 'en' })}>
+      <AddProviderPanel catalog={[DEEPSEEK]} calls={calls} onAdded={onAdded} onClose={() => undefined} />
+    </I18nextProvider>,
+  );
+  fireEvent.click(screen.getByRole('radio', { name: /DeepSeek/ }));
+  fireEvent.change(screen.getByPlaceholderText(/key/i), { target: { value: 'sk-typed' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+  return { calls, onAdded };
+}
+
+describe('connecting a built-in provider', () => {
+  afterEach(cleanup);
+
+  it('stops at a refused key with its cause, adding nothing', async () => {
+    const { calls } = mount({ ok: false, failure: 'unauthorized' });
+    await screen.findByText(/rejected the current login or API key/);
+    expect(calls.probeBuiltin).toHaveBeenCalledWith({ presetId: 'deepseek', apiKey: 'sk-typed' });
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(calls.addBuiltin).not.toHaveBeenCalled();
+  });
+
+  it("finishes with the preset's recommended models when the list cannot be fetched", async () => {
+    const { calls, onAdded } = mount({ ok: false, failure: 'network' });
+    await screen.findByText(/Couldn't fetch the model list/);
+    const boxes = screen.getAllByRole('checkbox') as HTMLInputElement[];
+    expect(boxes.map((box) => [box.closest('label')?.textContent, box.checked])).toEqual([
+      ['deepseek-flashRecommended', true],
+      ['deepseek-v4-proRecommended', true],
+    ]);
+    fireEvent.click(boxes[0]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(onAdded).toHaveBeenCalled());
+    expect(calls.addBuiltin).toHaveBeenCalledWith({ presetId: 'deepseek', apiKey: 'sk-typed', models: ['deepseek-v4-pro'] });
+  });
+
+  it('keeps the form of a local server chosen before it is found running, with what was typed', async () => {
+    const lmStudio: ProviderCatalogEntry = {
+      id: 'lmstudio',
+      name: 'LM Studio',
+      available: true,
+      keyless: true,
+      baseUrl: 'http://127.0.0.1:1234',
+      agents: ['claude-code', 'codex', 'pi'],
+      models: [],
+    };
+    let found: (answer: unknown) => void = () => undefined;
+    const calls: AddProviderCalls = {
+      addBuiltin: vi.fn(),
+      addCustom: vi.fn(),
+      probe: vi.fn(),
+      detectLocal: () => new Promise((resolve) => (found = resolve)),
+      probeBuiltin: vi.fn(),
+    };
+    render(
+      <I18nextProvider i18n={createTextInstance({ language: 'en' })}>
+        <AddProviderPanel catalog={[lmStudio]} calls={calls} onAdded={() => undefined} onClose={() => undefined} />
+      </I18nextProvider>,
+    );
+    fireEvent.click(screen.getByRole('radio', { name: /LM Studio/ }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Base URL' }), { target: { value: 'http://127.0.0.1:5555' } });
+    await act(async () => found({ servers: [{ presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:1234', models: ['m'] }] }));
+    expect(screen.getByRole('list', { name: 'Detected on this computer' })).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Base URL' }) as HTMLInputElement).value).toBe('http://127.0.0.1:5555');
+  });
+});
