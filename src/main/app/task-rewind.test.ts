@@ -89,6 +89,31 @@ describe('rewind preview', () => {
   });
 });
 
+describe('rewind across an engine switch', () => {
+  const refuse = () => Promise.reject(Object.assign(new Error('made by more than one engine'), { code: 'UNSUPPORTED_HISTORY' }));
+
+  it('is refused by the preview with its reason, before a running turn is offered a stop', async () => {
+    const { rewinds } = await setUp('rewind-preview-switch');
+    const live = fakeSession(files(['a.ts']), true);
+    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000, assertSingleEngineHistory: refuse });
+    expect(await rewind.preview({ sessionId: 's1', clientId: 'u2' })).toEqual({
+      kind: 'error',
+      message: 'made by more than one engine. Rewind to a message from before the engine switch instead.',
+    });
+    expect(live.calls).toEqual([]);
+  });
+
+  it('is refused by the rewind under its own code, and leaves every message', async () => {
+    const { rewinds, visible } = await setUp('rewind-commit-switch');
+    const live = fakeSession(files(['a.ts']));
+    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000, assertSingleEngineHistory: refuse });
+    const error = await rewind.rewind({ sessionId: 's1', clientId: 'u2' }).catch((caught: unknown) => caught);
+    expect(isIpcError(error) && error.code).toBe('REWIND_UNSUPPORTED_HISTORY');
+    expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2', 'u3']);
+    expect(live.calls).toEqual([]);
+  });
+});
+
 describe('rewind', () => {
   it('stops the running turn, waits for its events, hands the runtime the target and the answer before it, and hides the rest', async () => {
     const { rewinds, visible } = await setUp('rewind-commit');

@@ -64,6 +64,10 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const isUnsupportedHistory = (error: unknown): error is Error =>
   error instanceof Error && (error as { code?: unknown }).code === 'UNSUPPORTED_HISTORY';
 
+/** The refusal with what a person can do instead: the messages before the first switch still rewind. */
+const unsupportedHistoryText = (error: Error): string =>
+  `${error.message}. Rewind to a message from before the engine switch instead.`;
+
 export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
   const wait = deps.stopWait ?? { polls: 50, intervalMs: 100 };
 
@@ -77,6 +81,13 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
     async preview({ sessionId, clientId }) {
       const target = await deps.rewinds.findTarget(sessionId, clientId);
       if (target === null) return { kind: 'error', code: 'commitGeneric' };
+      // Said before anything else: no stop, retry or file restore makes such a rewind possible.
+      try {
+        await deps.assertSingleEngineHistory?.(sessionId, target.createdAt);
+      } catch (error) {
+        if (isUnsupportedHistory(error)) return { kind: 'error', message: unsupportedHistoryText(error) };
+        throw error;
+      }
       const live = deps.liveSession(sessionId);
       if (live?.isTurnRunning() === true) return { kind: 'running' };
       if (deps.savepointRewind !== undefined && (await deps.savepointRewind.applies(sessionId)))
@@ -110,7 +121,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       try {
         await deps.assertSingleEngineHistory?.(sessionId, target.createdAt);
       } catch (error) {
-        if (isUnsupportedHistory(error)) throwIpcError('REWIND_UNSUPPORTED_HISTORY', error.message);
+        if (isUnsupportedHistory(error)) throwIpcError('REWIND_UNSUPPORTED_HISTORY', unsupportedHistoryText(error));
         throw error;
       }
       const live = deps.liveSession(sessionId);

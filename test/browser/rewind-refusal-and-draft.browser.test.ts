@@ -1,0 +1,148 @@
+// Rewinding in real Chromium on the real main process with real runtimes on the fake providers,
+// where a person would otherwise be misled: a message whose history crosses an engine switch
+// cannot be rewound, and the dialog says why before offering anything, instead of promising
+// restored files and then failing with "please retry".
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('rewind refusal and draft browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let app: RealApp;
+  let page: Page;
+  let dir: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
+    dir = makeTestDir('rewind-refusal-and-draft');
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+    });
+    app = await startRealApp('rewind-refusal-and-draft', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'pi', 'codex'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const permission = () => page.getByRole('dialog', { name: 'Confirm permission' });
+
+  async function openTask(agentKind: string, title: string): Promise<string> {
+    const repo = makeGitRepo(path.join(dir, title.replace(/\W+/g, '-')));
+    writeFileSync(path.join(repo, 'notes.md'), 'first draft\n');
+    await page.evaluate(
+      ([kind, workingDir, label]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: label }),
+      [agentKind, repo, title] as const,
+    );
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().waitFor();
+    return repo;
+  }
+
+  async function runTurn(text: string, answer: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    const done = page.locator('.transcript-row--assistant', { hasText: answer });
+    const deadline = Date.now() + 90_000;
+    while ((await done.count()) === 0) {
+      if (Date.now() > deadline) {
+        await page.screenshot({ path: path.join(shots, 'debug-rewind-refusal-and-draft.png') });
+        throw new Error(`the turn did not end with ${answer}`);
+      }
+      if ((await permission().count()) > 0)
+        await permission()
+          .getByRole('button', { name: 'Allow once', exact: true })
+          .click()
+          .catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+  }
+
+  async function openRewind(text: string) {
+    const question = page.locator('.transcript-row--user', { hasText: text });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
+    return dialog;
+  }
+
+  it('says up front that a message after an engine switch cannot be rewound, and changes nothing', async () => {
+    const repo = await openTask('claude-code', 'Switched task');
+    anthropic.enqueue({ kind: 'text', text: 'Claude answered.' });
+    await runTurn('first on claude', 'Claude answered.');
+    const engine = page.locator('.task-pane__header').getByRole('combobox', { name: 'Engine' });
+    await engine.selectOption('pi');
+    await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('pi');
+    anthropic.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'written by pi\n' } },
+      { kind: 'text', text: 'Pi wrote the notes.' },
+    );
+    await runTurn('then on pi', 'Pi wrote the notes.');
+
+    const dialog = await openRewind('then on pi');
+    expect(await dialog.getAttribute('data-rewind-state')).toBe('error');
+    expect(await dialog.getByRole('heading').textContent()).toBe("Can't rewind");
+    const reason = await dialog.locator('.rewind-dialog__error').textContent();
+    expect(reason).toContain('made by more than one engine');
+    expect(reason).toContain('Rewind to a message from before the engine switch instead.');
+    // Nothing is offered that would fail: no Rewind, no "please retry".
+    expect(await dialog.getByRole('button', { name: 'Rewind', exact: true }).count()).toBe(0);
+    expect(await dialog.textContent()).not.toContain('please retry');
+    await page.screenshot({ path: path.join(shots, 'rewind-refused-after-switch.png') });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('written by pi\n');
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Pi wrote the notes.' }).count()).toBe(1);
+    // What the refusal points to works: the message from before the switch rewinds, files and all.
+    const earlier = await openRewind('first on claude');
+    expect(await earlier.getAttribute('data-rewind-state')).toBe('files');
+    await earlier.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('first on claude');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+    expect(await page.locator('.transcript-row--assistant').count()).toBe(0);
+  }, 240_000);
+});
