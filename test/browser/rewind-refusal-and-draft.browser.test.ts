@@ -1,7 +1,8 @@
 // Rewinding in real Chromium on the real main process with real runtimes on the fake providers,
 // where a person would otherwise be misled: a message whose history crosses an engine switch
 // cannot be rewound, and the dialog says why before offering anything, instead of promising
-// restored files and then failing with "please retry".
+// restored files and then failing with "please retry"; a rewound message's image comes back into
+// the composer with its text, and sending the draft sends the image again.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { solidPng } from '../helpers/solid-png.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -110,6 +112,11 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     return dialog;
   }
 
+  /** The reply the Responses fake gives to the next request (it answers by request count). */
+  const nextCodexReply = (reply: string[]) => {
+    responses.replies = [...responses.requests.map(() => ['unused']), reply];
+  };
+
   it('says up front that a message after an engine switch cannot be rewound, and changes nothing', async () => {
     const repo = await openTask('claude-code', 'Switched task');
     anthropic.enqueue({ kind: 'text', text: 'Claude answered.' });
@@ -144,5 +151,34 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     await expect.poll(() => composer().textContent()).toBe('first on claude');
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
     expect(await page.locator('.transcript-row--assistant').count()).toBe(0);
+  }, 240_000);
+
+  it("puts a rewound message's image back into the composer, and sends it again with the draft", async () => {
+    await openTask('codex', 'Image task');
+    const png = solidPng(96, 64, [40, 120, 220]);
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: png });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    nextCodexReply(['Saw the square.']);
+    await runTurn('what is in this image?', 'Saw the square.');
+    nextCodexReply(['Later answer.']);
+    await runTurn('and then?', 'Later answer.');
+
+    const dialog = await openRewind('what is in this image?');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('what is in this image?');
+    const attached = page.locator('.composer-images__item[data-state="ready"]');
+    await expect.poll(() => attached.count()).toBe(1);
+    expect(await attached.getAttribute('aria-label')).toBe('Attached square.png');
+    await expect.poll(() => attached.locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(96);
+    await page.screenshot({ path: path.join(shots, 'rewind-draft-image.png') });
+
+    nextCodexReply(['Saw it again.']);
+    const before = responses.requests.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Saw it again.' }).waitFor({ timeout: 90_000 });
+    const resent = responses.requests.slice(before).map((request) => JSON.stringify(request.body));
+    expect(resent.some((body) => body.includes('"type":"input_image"') && body.includes(png.toString('base64')))).toBe(true);
+    expect(await page.locator('.composer-images__item').count()).toBe(0);
+    expect(await page.locator('.transcript-row--user', { hasText: 'what is in this image?' }).locator('img').count()).toBe(1);
   }, 240_000);
 });
