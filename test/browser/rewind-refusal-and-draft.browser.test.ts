@@ -2,7 +2,8 @@
 // where a person would otherwise be misled: a message whose history crosses an engine switch
 // cannot be rewound, and the dialog says why before offering anything, instead of promising
 // restored files and then failing with "please retry"; a rewound message's image comes back into
-// the composer with its text, and sending the draft sends the image again.
+// the composer with its text, and sending the draft sends the image again; a rewound pi task's
+// agent no longer has the undone turns in its own conversation, after a restart too.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -83,6 +84,11 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
   }
 
   async function runTurn(text: string, answer: string): Promise<void> {
+    // Typed over whatever the composer holds (a rewound message's draft).
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => composer().textContent()).toBe('');
     await composer().fill(text);
     await composer().press('Enter');
     const done = page.locator('.transcript-row--assistant', { hasText: answer });
@@ -180,5 +186,43 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     expect(resent.some((body) => body.includes('"type":"input_image"') && body.includes(png.toString('base64')))).toBe(true);
     expect(await page.locator('.composer-images__item').count()).toBe(0);
     expect(await page.locator('.transcript-row--user', { hasText: 'what is in this image?' }).locator('img').count()).toBe(1);
+  }, 240_000);
+
+  it("takes the undone turns out of pi's own conversation, and a restarted app goes on from there", async () => {
+    await openTask('pi', 'Pi memory');
+    anthropic.enqueue({ kind: 'text', text: 'Answer ALPHA.' });
+    await runTurn('first question', 'Answer ALPHA.');
+    anthropic.enqueue({ kind: 'text', text: 'Answer BRAVO.' });
+    await runTurn('second question', 'Answer BRAVO.');
+    const dialog = await openRewind('second question');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('second question');
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer BRAVO.' }).count()).toBe(0);
+
+    const lastRequest = () => JSON.stringify(anthropic.requests.filter((request) => request.mainLoop).at(-1)?.body);
+    anthropic.enqueue({ kind: 'text', text: 'Answer CHARLIE.' });
+    await runTurn('second question asked again', 'Answer CHARLIE.');
+    expect(lastRequest()).toContain('Answer ALPHA.');
+    expect(lastRequest()).toContain('second question asked again');
+    expect(lastRequest()).not.toContain('Answer BRAVO.');
+
+    // Rewound again, then the app restarts before anything else is sent: pi resumes its fork.
+    const again = await openRewind('second question asked again');
+    await again.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer CHARLIE.' }).count()).toBe(0);
+    await page.close();
+    await app.stop();
+    app = await startRealApp('rewind-refusal-and-draft', { dir });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Pi memory' }).click();
+    await composer().waitFor();
+    anthropic.enqueue({ kind: 'text', text: 'Answer DELTA.' });
+    await runTurn('after the restart', 'Answer DELTA.');
+    expect(lastRequest()).toContain('Answer ALPHA.');
+    expect(lastRequest()).not.toContain('Answer CHARLIE.');
+    expect(lastRequest()).not.toContain('Answer BRAVO.');
+    await page.screenshot({ path: path.join(shots, 'pi-rewind-after-restart.png') });
   }, 240_000);
 });

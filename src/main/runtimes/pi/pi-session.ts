@@ -17,6 +17,7 @@ import {
   type AgentUserMessage,
   type InteractionRequest,
   type InteractionResolver,
+  type RuntimeUserTurn,
   type SetModelOptions,
   allowsForSession,
   sessionAllowUpdate,
@@ -127,6 +128,10 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly reviewing = new Map<string, () => void>();
   /** The reasons of the tool calls the reviewer blocked in the running turn, by call id. */
   private readonly blockedByReview = new Map<string, string | undefined>();
+  /** pi's transcript entry of each user message this handle sent, oldest first, for a rewind's fork. */
+  private readonly entryOfMessage = new Map<string, string>();
+  /** The message of the turn whose user entry is not known yet: it is read at the turn's first event. */
+  private unlinkedMessage: string | null = null;
 
   constructor(options: PiSessionOptions) {
     this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
@@ -211,6 +216,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.silenceEnded = false;
     this.runningTools.clear();
     this.updateWatchdog();
+    this.unlinkedMessage = message.uuid ?? null;
     try {
       await this.client.request('prompt', promptOf(withResumeHandoffText(message, this.takeHandoff())));
     } catch (error) {
@@ -309,9 +315,65 @@ export class PiSessionHandle implements AgentSessionHandle {
     return typeof entryId === 'string' && entryId !== '' ? entryId : null;
   }
 
+  /** The user entry of a message this handle sent, as a turn of the runtime's session. */
+  turnOfUserMessage(userMessageUuid: string): RuntimeUserTurn | null {
+    const entryId = this.entryOfMessage.get(userMessageUuid);
+    return entryId === undefined || this.runtimeSessionId === undefined ? null : { threadId: this.runtimeSessionId, turnId: entryId };
+  }
+
+  /**
+   * Takes the conversation back to before that user message: pi forks its session from the
+   * message's entry, so the runtime continues without it and every later turn. The fork is a new
+   * session of pi's, whose id the next events carry.
+   */
+  async revertConversation(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean> {
+    this.assertOpen();
+    const entryId =
+      this.entryOfMessage.get(userMessageUuid) ?? (known !== undefined && known.threadId === this.runtimeSessionId ? known.turnId : undefined);
+    if (entryId === undefined) return false;
+    if (this.turnRunning) throw new Error('A pi turn is running; stop it before rewinding');
+    const answer = await this.client.request('fork', { entryId });
+    if (typeof answer === 'object' && answer !== null && (answer as Record<string, unknown>)['cancelled'] === true) return false;
+    const state = await this.client.request('get_state');
+    const forked = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)['sessionId'] : undefined;
+    if (typeof forked === 'string' && forked !== '') this.runtimeSessionId = forked;
+    // That message and every later one left the conversation; one sent before this handle came
+    // before every message it knows.
+    let dropping = ![...this.entryOfMessage.values()].includes(entryId);
+    for (const [uuid, entry] of [...this.entryOfMessage]) {
+      if (entry === entryId) dropping = true;
+      if (dropping) this.entryOfMessage.delete(uuid);
+    }
+    this.log.info('pi session forked for a rewind', { entryId, sessionId: this.runtimeSessionId });
+    return true;
+  }
+
+  /** The newest user entry pi holds that no message is linked to yet is the turn's own input. */
+  private async linkUserEntry(uuid: string): Promise<void> {
+    try {
+      const data = await this.client.request('get_fork_messages');
+      const messages = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['messages'] : null;
+      if (!Array.isArray(messages)) return;
+      const linked = new Set(this.entryOfMessage.values());
+      for (let index = messages.length - 1; index >= 0; index -= 1) {
+        const entryId: unknown = (messages[index] as Record<string, unknown> | null)?.['entryId'];
+        if (typeof entryId !== 'string' || entryId === '') continue;
+        if (!linked.has(entryId)) this.entryOfMessage.set(uuid, entryId);
+        return;
+      }
+    } catch (error) {
+      this.log.warn('pi user entry not linked', errorText(error));
+    }
+  }
+
   // ---- runtime output ----
 
   private handleEvent(event: PiRpcRecord): void {
+    if (this.unlinkedMessage !== null && this.turnRunning) {
+      const uuid = this.unlinkedMessage;
+      this.unlinkedMessage = null;
+      void this.linkUserEntry(uuid);
+    }
     if (event['type'] === 'extension_error') this.log.warn('pi extension failed', event['extensionPath'], event['error']);
     const ending = event['type'] === 'agent_end';
     const toolCallId = str(event['toolCallId']);
