@@ -3,7 +3,8 @@
 // cannot be rewound, and the dialog says why before offering anything, instead of promising
 // restored files and then failing with "please retry"; a rewound message's image comes back into
 // the composer with its text, and sending the draft sends the image again; a rewound pi task's
-// agent no longer has the undone turns in its own conversation, after a restart too.
+// agent no longer has the undone turns in its own conversation, after a restart too, and a
+// rewind made while no pi ran is taken back in pi's conversation before its next input.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -210,19 +211,33 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     const again = await openRewind('second question asked again');
     await again.getByRole('button', { name: 'Rewind', exact: true }).click();
     await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer CHARLIE.' }).count()).toBe(0);
-    await page.close();
-    await app.stop();
-    app = await startRealApp('rewind-refusal-and-draft', { dir });
-    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.getByRole('link', { name: 'Pi memory' }).click();
-    await composer().waitFor();
+    const restart = async (): Promise<void> => {
+      await page.close();
+      await app.stop();
+      app = await startRealApp('rewind-refusal-and-draft', { dir });
+      page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+      await page.goto(app.address);
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.getByRole('link', { name: 'Pi memory' }).click();
+      await composer().waitFor();
+    };
+    await restart();
     anthropic.enqueue({ kind: 'text', text: 'Answer DELTA.' });
     await runTurn('after the restart', 'Answer DELTA.');
     expect(lastRequest()).toContain('Answer ALPHA.');
     expect(lastRequest()).not.toContain('Answer CHARLIE.');
     expect(lastRequest()).not.toContain('Answer BRAVO.');
+
+    // A message of the session before another restart, rewound while no pi runs: the next pi
+    // takes it back before its first input.
+    await restart();
+    const offline = await openRewind('after the restart');
+    await offline.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer DELTA.' }).count()).toBe(0);
+    anthropic.enqueue({ kind: 'text', text: 'Answer ECHO.' });
+    await runTurn('once more', 'Answer ECHO.');
+    expect(lastRequest()).toContain('Answer ALPHA.');
+    expect(lastRequest()).not.toContain('Answer DELTA.');
     await page.screenshot({ path: path.join(shots, 'pi-rewind-after-restart.png') });
   }, 240_000);
 });

@@ -72,6 +72,9 @@ export const PI_IDLE_BUDGET_MS = 5 * 60_000;
 const IDLE_SLICE_MS = 15_000;
 const SUSPEND_SLACK_MS = 30_000;
 
+/** How long the link of a message to its transcript entry is waited for before it counts as unknown. */
+const ENTRY_LINK_WAIT_MS = 5_000;
+
 /** pi's tools that change one file, named by their `path` input. */
 const FILE_EDIT_TOOLS = new Set(['edit', 'write']);
 
@@ -132,6 +135,9 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly entryOfMessage = new Map<string, string>();
   /** The message of the turn whose user entry is not known yet: it is read at the turn's first event. */
   private unlinkedMessage: string | null = null;
+  /** Each message's link in progress, settled once its entry is read (or could not be). */
+  private readonly linking = new Map<string, Promise<void>>();
+  private settleLink: (() => void) | null = null;
 
   constructor(options: PiSessionOptions) {
     this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
@@ -217,11 +223,22 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.runningTools.clear();
     this.updateWatchdog();
     this.unlinkedMessage = message.uuid ?? null;
+    if (message.uuid !== undefined) {
+      let linked!: () => void;
+      this.linking.set(message.uuid, new Promise<void>((resolve) => (linked = resolve)));
+      this.settleLink = linked;
+    }
     try {
       await this.client.request('prompt', promptOf(withResumeHandoffText(message, this.takeHandoff())));
     } catch (error) {
       this.turnRunning = false;
       this.updateWatchdog();
+      if (message.uuid !== undefined && this.unlinkedMessage === message.uuid) {
+        this.unlinkedMessage = null;
+        this.linking.delete(message.uuid);
+        this.settleLink?.();
+        this.settleLink = null;
+      }
       throw error;
     }
   }
@@ -315,10 +332,24 @@ export class PiSessionHandle implements AgentSessionHandle {
     return typeof entryId === 'string' && entryId !== '' ? entryId : null;
   }
 
-  /** The user entry of a message this handle sent, as a turn of the runtime's session. */
-  turnOfUserMessage(userMessageUuid: string): RuntimeUserTurn | null {
-    const entryId = this.entryOfMessage.get(userMessageUuid);
-    return entryId === undefined || this.runtimeSessionId === undefined ? null : { threadId: this.runtimeSessionId, turnId: entryId };
+  /**
+   * The user entry of a message this handle sent, as a turn of the runtime's session; for the
+   * message of the turn starting now, once its first event linked it (null after a while).
+   */
+  turnOfUserMessage(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null> {
+    const known = (): RuntimeUserTurn | null => {
+      const entryId = this.entryOfMessage.get(userMessageUuid);
+      return entryId === undefined || this.runtimeSessionId === undefined ? null : { threadId: this.runtimeSessionId, turnId: entryId };
+    };
+    const linking = this.linking.get(userMessageUuid);
+    if (linking === undefined) return known();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), ENTRY_LINK_WAIT_MS);
+      void linking.then(() => {
+        clearTimeout(timer);
+        resolve(known());
+      });
+    });
   }
 
   /**
@@ -371,8 +402,13 @@ export class PiSessionHandle implements AgentSessionHandle {
   private handleEvent(event: PiRpcRecord): void {
     if (this.unlinkedMessage !== null && this.turnRunning) {
       const uuid = this.unlinkedMessage;
+      const settle = this.settleLink;
       this.unlinkedMessage = null;
-      void this.linkUserEntry(uuid);
+      this.settleLink = null;
+      void this.linkUserEntry(uuid).finally(() => {
+        this.linking.delete(uuid);
+        settle?.();
+      });
     }
     if (event['type'] === 'extension_error') this.log.warn('pi extension failed', event['extensionPath'], event['error']);
     const ending = event['type'] === 'agent_end';
