@@ -2,7 +2,8 @@
 // where a person would otherwise be misled: a message whose history crosses an engine switch
 // cannot be rewound, and the dialog says why before offering anything, instead of promising
 // restored files and then failing with "please retry"; a rewound message's image comes back into
-// the composer with its text, and sending the draft sends the image again; a rewound pi task's
+// the composer with its text, and sending the draft sends the image again; a file chip comes back
+// as the chip it was, not as its "@path" text; a rewound pi task's
 // agent no longer has the undone turns in its own conversation, after a restart too, and a
 // rewind made while no pi ran is taken back in pi's conversation before its next input.
 import { randomBytes } from 'node:crypto';
@@ -187,6 +188,39 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     expect(resent.some((body) => body.includes('"type":"input_image"') && body.includes(png.toString('base64')))).toBe(true);
     expect(await page.locator('.composer-images__item').count()).toBe(0);
     expect(await page.locator('.transcript-row--user', { hasText: 'what is in this image?' }).locator('img').count()).toBe(1);
+  }, 240_000);
+
+  it('puts a rewound message\'s file chip back as a chip, which a resend carries as the same reference', async () => {
+    await openTask('pi', 'Chip task');
+    await composer().click();
+    await page.keyboard.type('summarise @notes');
+    const option = page.getByRole('option', { name: /notes\.md/ });
+    await option.waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(' briefly');
+    anthropic.enqueue({ kind: 'text', text: 'Summarised.' });
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Summarised.' }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    anthropic.enqueue({ kind: 'text', text: 'Something else.' });
+    await runTurn('something else', 'Something else.');
+
+    const dialog = await openRewind('briefly');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    const chip = composer().locator('[data-mention-chip][data-kind="file"]');
+    await expect.poll(() => chip.count()).toBe(1);
+    expect(await chip.textContent()).toBe('notes.md');
+    expect(await composer().textContent()).toBe('summarise notes.md  briefly');
+    await page.screenshot({ path: path.join(shots, 'rewind-draft-file-chip.png') });
+
+    anthropic.enqueue({ kind: 'text', text: 'Summarised again.' });
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Summarised again.' }).waitFor({ timeout: 90_000 });
+    // The sent message shows the chip again, and the agent got the file's reference.
+    const resent = page.locator('.transcript-row--user', { hasText: 'briefly' });
+    expect(await resent.textContent()).not.toContain('@notes.md');
+    const lastRequest = JSON.stringify(anthropic.requests.filter((request) => request.mainLoop).at(-1)?.body);
+    expect(lastRequest).toContain('@notes.md');
   }, 240_000);
 
   it("takes the undone turns out of pi's own conversation, and a restarted app goes on from there", async () => {
