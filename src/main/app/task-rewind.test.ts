@@ -168,4 +168,12 @@ describe('rewind', () => {
     expect(await rewind.rewind({ sessionId: 's1', clientId: 'u3' })).toEqual({ stopped: false, filesRestored: false });
     expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2']);
   });
+
+  it('refuses, and leaves every message, when the agent whose checkpoints hold the files is gone', async () => {
+    const { rewinds, visible } = await setUp('rewind-agent-gone');
+    const rewind = createTaskRewind({ rewinds, liveSession: () => null, stop: () => Promise.resolve(), now: () => 9000 });
+    const error = await rewind.rewind({ sessionId: 's1', clientId: 'u2' }).catch((caught: unknown) => caught);
+    expect(isIpcError(error) && error.code).toBe('NO_LIVE_QUERY');
+    expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2', 'u3']);
+  });
 });

@@ -153,6 +153,9 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
         }
         await deps.rewinds.commit(sessionId, target, at);
       } else {
+        // The preview offered the agent's own file restore: without the agent (its process ended
+        // since) the chat would go back and silently leave the files.
+        if (target.uuid !== null) throwIpcError('NO_LIVE_QUERY', 'the task\'s agent is not running, so its files cannot be restored');
         await deps.rewinds.commit(sessionId, target, at);
       }
       // The rewind stands once committed; references left behind are only storage not yet freed.

@@ -58,13 +58,16 @@ export function readRewindPreview(value: unknown): RewindPreview {
 }
 
 /**
- * The text of a failed rewind: the running task's own text, the refusal's own words where they
- * name why no retry can help (a history across an engine switch), else the generic one.
+ * The text of a failed rewind: the texts of a task still running or of an agent that is not
+ * running, the refusal's own words where they name why no retry can help (a history across an
+ * engine switch), else the generic one.
  */
 function failedRewind(error: unknown): RewindPreview {
   switch (ipcErrorCodeOf(error)) {
     case 'SESSION_RUNNING':
       return { kind: 'error', code: 'sessionRunning' };
+    case 'NO_LIVE_QUERY':
+      return { kind: 'error', code: 'noLiveQuery' };
     case 'REWIND_UNSUPPORTED_HISTORY':
       return { kind: 'error', message: ipcErrorDetail(error) };
     default:
