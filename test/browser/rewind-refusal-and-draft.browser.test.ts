@@ -5,7 +5,8 @@
 // the composer with its text, and sending the draft sends the image again; a file chip comes back
 // as the chip it was, not as its "@path" text; a rewound pi task's
 // agent no longer has the undone turns in its own conversation, after a restart too, and a
-// rewind made while no pi ran is taken back in pi's conversation before its next input.
+// rewind made while no pi ran is taken back in pi's conversation before its next input, as is
+// one back to a message an earlier pi sent before the session was forked.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -273,5 +274,15 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     expect(lastRequest()).toContain('Answer ALPHA.');
     expect(lastRequest()).not.toContain('Answer DELTA.');
     await page.screenshot({ path: path.join(shots, 'pi-rewind-after-restart.png') });
+
+    // Back to the very first message, sent by the first pi before every fork and restart.
+    const first = await openRewind('first question');
+    await first.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant').count()).toBe(0);
+    anthropic.enqueue({ kind: 'text', text: 'Answer FOXTROT.' });
+    await runTurn('fresh start', 'Answer FOXTROT.');
+    expect(lastRequest()).toContain('fresh start');
+    expect(lastRequest()).not.toContain('Answer ALPHA.');
+    expect(lastRequest()).not.toContain('Answer ECHO.');
   }, 240_000);
 });

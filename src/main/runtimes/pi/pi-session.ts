@@ -359,10 +359,13 @@ export class PiSessionHandle implements AgentSessionHandle {
    */
   async revertConversation(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean> {
     this.assertOpen();
-    const entryId =
-      this.entryOfMessage.get(userMessageUuid) ?? (known !== undefined && known.threadId === this.runtimeSessionId ? known.turnId : undefined);
+    const own = this.entryOfMessage.get(userMessageUuid);
+    const entryId = own ?? known?.turnId;
     if (entryId === undefined) return false;
     if (this.turnRunning) throw new Error('A pi turn is running; stop it before rewinding');
+    // A message this handle did not send counts where this session still holds its entry (a fork
+    // keeps the entries it copies; a conversation rebuilt since holds none of them).
+    if (own === undefined && !(await this.userEntryIds()).includes(entryId)) return false;
     const answer = await this.client.request('fork', { entryId });
     if (typeof answer === 'object' && answer !== null && (answer as Record<string, unknown>)['cancelled'] === true) return false;
     const state = await this.client.request('get_state');
@@ -379,19 +382,22 @@ export class PiSessionHandle implements AgentSessionHandle {
     return true;
   }
 
+  /** The entries of the user messages pi's session holds, oldest first. */
+  private async userEntryIds(): Promise<string[]> {
+    const data = await this.client.request('get_fork_messages');
+    const messages = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['messages'] : null;
+    if (!Array.isArray(messages)) return [];
+    return messages.flatMap((message: unknown) => {
+      const entryId = typeof message === 'object' && message !== null ? (message as Record<string, unknown>)['entryId'] : null;
+      return typeof entryId === 'string' && entryId !== '' ? [entryId] : [];
+    });
+  }
+
   /** The newest user entry pi holds that no message is linked to yet is the turn's own input. */
   private async linkUserEntry(uuid: string): Promise<void> {
     try {
-      const data = await this.client.request('get_fork_messages');
-      const messages = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['messages'] : null;
-      if (!Array.isArray(messages)) return;
-      const linked = new Set(this.entryOfMessage.values());
-      for (let index = messages.length - 1; index >= 0; index -= 1) {
-        const entryId: unknown = (messages[index] as Record<string, unknown> | null)?.['entryId'];
-        if (typeof entryId !== 'string' || entryId === '') continue;
-        if (!linked.has(entryId)) this.entryOfMessage.set(uuid, entryId);
-        return;
-      }
+      const newest = (await this.userEntryIds()).at(-1);
+      if (newest !== undefined && ![...this.entryOfMessage.values()].includes(newest)) this.entryOfMessage.set(uuid, newest);
     } catch (error) {
       this.log.warn('pi user entry not linked', errorText(error));
     }
