@@ -82,6 +82,12 @@ describe('rewind preview', () => {
     ['a message the agent has no id of', fakeSession(files(['a.ts'])).session, 'u3', { kind: 'noChanges', note: 'conversationOnly' }],
     ['checkpointing off', fakeSession(files([], false)).session, 'u2', { kind: 'error', message: 'checkpointing is off' }],
     ['an unknown message', fakeSession(files([])).session, 'nope', { kind: 'error', code: 'commitGeneric' }],
+    [
+      'files the runtime names by absolute path',
+      { ...fakeSession(files(['/work/repo/src/a.ts', '/work/repo-other/b.ts', 'c.ts'])).session, workDir: '/work/repo' },
+      'u2',
+      { kind: 'files', files: ['src/a.ts', '/work/repo-other/b.ts', 'c.ts'], insertions: 3, deletions: 1 },
+    ],
   ])('%s', async (_case, session, clientId, expected) => {
     const { rewinds } = await setUp('rewind-preview');
     const rewind = createTaskRewind({ rewinds, liveSession: () => session, stop: () => Promise.resolve(), now: () => 9000 });

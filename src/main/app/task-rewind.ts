@@ -3,6 +3,7 @@
 // which stops a running turn first, lets the runtime restore its files and resume point where it
 // can, and hides the target message and everything after it. Every window is then told, by a
 // patch of the task, which messages left its history.
+import path from 'node:path';
 import type { RewindArgs, RewindPreview, RewindResult } from '../../shared/ipc/maker';
 import type { SessionRewoundPatch } from '../../shared/ipc/localDb';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -14,6 +15,8 @@ import { runtimeUserMessageUuid } from '../maker';
 
 /** The live session of a task as far as rewinding goes. */
 export interface RewindableSession {
+  /** The task's working directory, against which the runtime's file paths are shown. */
+  readonly workDir?: string | null;
   isTurnRunning(): boolean;
   /** Throws when the runtime cannot rewind files. */
   previewRewindFiles(userMessageUuid: string): Promise<RewindFilesPreview>;
@@ -60,6 +63,16 @@ export interface TaskRewind {
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A file the runtime names by its absolute path, as the other runtimes' previews show theirs:
+ * relative to the working directory when it lies inside it.
+ */
+function shownPath(file: string, workDir: string | null): string {
+  if (workDir === null || workDir === '' || !path.isAbsolute(file)) return file;
+  const relative = path.relative(workDir, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative.split(path.sep).join('/') : file;
+}
 
 const isUnsupportedHistory = (error: unknown): error is Error =>
   error instanceof Error && (error as { code?: unknown }).code === 'UNSUPPORTED_HISTORY';
@@ -108,7 +121,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       if (files.filesChanged.length === 0) return { kind: 'noChanges', note: null };
       return {
         kind: 'files',
-        files: files.filesChanged,
+        files: files.filesChanged.map((file) => shownPath(file, live.workDir ?? null)),
         insertions: files.insertions,
         deletions: files.deletions,
       };
