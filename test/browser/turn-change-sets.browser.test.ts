@@ -191,7 +191,8 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
     const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
     await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
-    expect(await dialog.textContent()).toContain('notes.md');
+    // Named within the working directory, as the other runtimes' files are, not by absolute path.
+    expect(await dialog.locator('.rewind-dialog__files code').allTextContents()).toEqual(['notes.md']);
     await page.screenshot({ path: path.join(shots, 'claude-code-rewind-dialog.png') });
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
     await expect.poll(() => composer().textContent()).toBe('rewrite the notes');

@@ -10,7 +10,7 @@ import { runtimeUserMessageUuid } from '../maker';
 
 /** What the links need of a live session. */
 export interface TurnLinkedSession {
-  readonly handle: { turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null };
+  readonly handle: { turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null> };
   revertConversation(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean>;
 }
 
@@ -59,9 +59,9 @@ export function createRuntimeTurnLinks(deps: RuntimeTurnLinksDeps): RuntimeTurnL
     },
 
     async afterAccepted(sessionId, clientId, live) {
-      const turn = live.handle.turnOfUserMessage?.(runtimeUserMessageUuid(sessionId, clientId)) ?? null;
-      if (turn === null) return;
       try {
+        const turn = (await live.handle.turnOfUserMessage?.(runtimeUserMessageUuid(sessionId, clientId))) ?? null;
+        if (turn === null) return;
         await deps.patchAgentMeta(sessionId, clientId, { [RUNTIME_TURN_KEY]: { threadId: turn.threadId, turnId: turn.turnId } });
       } catch (error) {
         deps.logger.warn('runtime turn of a user message was not stored', { sessionId, clientId, error: errorText(error) });

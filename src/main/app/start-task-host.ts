@@ -1290,7 +1290,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         logger: createLogger('file-restore'),
       }),
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
-      markRuntimeReverted: (sessionId, clientId) => runtimeTurns.markReverted(sessionId, clientId),
+      markRuntimeReverted: async (sessionId, clientId) => {
+        await runtimeTurns.markReverted(sessionId, clientId);
+        // A runtime that went back by forking its session (pi) continues in the fork: a restart
+        // before the next turn must resume that one, not the session that still holds the turns.
+        const live = engine.services.duzid.getSession(sessionId);
+        const forked = (live?.handle as { readonly sdkSessionId?: unknown } | undefined)?.sdkSessionId;
+        if (typeof forked === 'string' && forked !== '') await engine.services.duzid.persistSdkSessionId(sessionId, forked);
+      },
     }),
   });
   engineForDirs = engine;

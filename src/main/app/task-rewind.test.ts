@@ -82,10 +82,41 @@ describe('rewind preview', () => {
     ['a message the agent has no id of', fakeSession(files(['a.ts'])).session, 'u3', { kind: 'noChanges', note: 'conversationOnly' }],
     ['checkpointing off', fakeSession(files([], false)).session, 'u2', { kind: 'error', message: 'checkpointing is off' }],
     ['an unknown message', fakeSession(files([])).session, 'nope', { kind: 'error', code: 'commitGeneric' }],
+    [
+      'files the runtime names by absolute path',
+      { ...fakeSession(files(['/work/repo/src/a.ts', '/work/repo-other/b.ts', 'c.ts'])).session, workDir: '/work/repo' },
+      'u2',
+      { kind: 'files', files: ['src/a.ts', '/work/repo-other/b.ts', 'c.ts'], insertions: 3, deletions: 1 },
+    ],
   ])('%s', async (_case, session, clientId, expected) => {
     const { rewinds } = await setUp('rewind-preview');
     const rewind = createTaskRewind({ rewinds, liveSession: () => session, stop: () => Promise.resolve(), now: () => 9000 });
     expect(await rewind.preview({ sessionId: 's1', clientId })).toEqual(expected);
+  });
+});
+
+describe('rewind across an engine switch', () => {
+  const refuse = () => Promise.reject(Object.assign(new Error('made by more than one engine'), { code: 'UNSUPPORTED_HISTORY' }));
+
+  it('is refused by the preview with its reason, before a running turn is offered a stop', async () => {
+    const { rewinds } = await setUp('rewind-preview-switch');
+    const live = fakeSession(files(['a.ts']), true);
+    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000, assertSingleEngineHistory: refuse });
+    expect(await rewind.preview({ sessionId: 's1', clientId: 'u2' })).toEqual({
+      kind: 'error',
+      message: 'made by more than one engine. Rewind to a message from before the engine switch instead.',
+    });
+    expect(live.calls).toEqual([]);
+  });
+
+  it('is refused by the rewind under its own code, and leaves every message', async () => {
+    const { rewinds, visible } = await setUp('rewind-commit-switch');
+    const live = fakeSession(files(['a.ts']));
+    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000, assertSingleEngineHistory: refuse });
+    const error = await rewind.rewind({ sessionId: 's1', clientId: 'u2' }).catch((caught: unknown) => caught);
+    expect(isIpcError(error) && error.code).toBe('REWIND_UNSUPPORTED_HISTORY');
+    expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2', 'u3']);
+    expect(live.calls).toEqual([]);
   });
 });
 
@@ -142,5 +173,13 @@ describe('rewind', () => {
     const rewind = createTaskRewind({ rewinds, liveSession: () => null, stop: () => Promise.resolve(), now: () => 9000 });
     expect(await rewind.rewind({ sessionId: 's1', clientId: 'u3' })).toEqual({ stopped: false, filesRestored: false });
     expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2']);
+  });
+
+  it('refuses, and leaves every message, when the agent whose checkpoints hold the files is gone', async () => {
+    const { rewinds, visible } = await setUp('rewind-agent-gone');
+    const rewind = createTaskRewind({ rewinds, liveSession: () => null, stop: () => Promise.resolve(), now: () => 9000 });
+    const error = await rewind.rewind({ sessionId: 's1', clientId: 'u2' }).catch((caught: unknown) => caught);
+    expect(isIpcError(error) && error.code).toBe('NO_LIVE_QUERY');
+    expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2', 'u3']);
   });
 });

@@ -3,6 +3,7 @@
 // which stops a running turn first, lets the runtime restore its files and resume point where it
 // can, and hides the target message and everything after it. Every window is then told, by a
 // patch of the task, which messages left its history.
+import path from 'node:path';
 import type { RewindArgs, RewindPreview, RewindResult } from '../../shared/ipc/maker';
 import type { SessionRewoundPatch } from '../../shared/ipc/localDb';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -14,6 +15,8 @@ import { runtimeUserMessageUuid } from '../maker';
 
 /** The live session of a task as far as rewinding goes. */
 export interface RewindableSession {
+  /** The task's working directory, against which the runtime's file paths are shown. */
+  readonly workDir?: string | null;
   isTurnRunning(): boolean;
   /** Throws when the runtime cannot rewind files. */
   previewRewindFiles(userMessageUuid: string): Promise<RewindFilesPreview>;
@@ -61,8 +64,22 @@ export interface TaskRewind {
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A file the runtime names by its absolute path, as the other runtimes' previews show theirs:
+ * relative to the working directory when it lies inside it.
+ */
+function shownPath(file: string, workDir: string | null): string {
+  if (workDir === null || workDir === '' || !path.isAbsolute(file)) return file;
+  const relative = path.relative(workDir, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative.split(path.sep).join('/') : file;
+}
+
 const isUnsupportedHistory = (error: unknown): error is Error =>
   error instanceof Error && (error as { code?: unknown }).code === 'UNSUPPORTED_HISTORY';
+
+/** The refusal with what a person can do instead: the messages before the first switch still rewind. */
+const unsupportedHistoryText = (error: Error): string =>
+  `${error.message}. Rewind to a message from before the engine switch instead.`;
 
 export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
   const wait = deps.stopWait ?? { polls: 50, intervalMs: 100 };
@@ -77,6 +94,13 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
     async preview({ sessionId, clientId }) {
       const target = await deps.rewinds.findTarget(sessionId, clientId);
       if (target === null) return { kind: 'error', code: 'commitGeneric' };
+      // Said before anything else: no stop, retry or file restore makes such a rewind possible.
+      try {
+        await deps.assertSingleEngineHistory?.(sessionId, target.createdAt);
+      } catch (error) {
+        if (isUnsupportedHistory(error)) return { kind: 'error', message: unsupportedHistoryText(error) };
+        throw error;
+      }
       const live = deps.liveSession(sessionId);
       if (live?.isTurnRunning() === true) return { kind: 'running' };
       if (deps.savepointRewind !== undefined && (await deps.savepointRewind.applies(sessionId)))
@@ -97,7 +121,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       if (files.filesChanged.length === 0) return { kind: 'noChanges', note: null };
       return {
         kind: 'files',
-        files: files.filesChanged,
+        files: files.filesChanged.map((file) => shownPath(file, live.workDir ?? null)),
         insertions: files.insertions,
         deletions: files.deletions,
       };
@@ -110,7 +134,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       try {
         await deps.assertSingleEngineHistory?.(sessionId, target.createdAt);
       } catch (error) {
-        if (isUnsupportedHistory(error)) throwIpcError('REWIND_UNSUPPORTED_HISTORY', error.message);
+        if (isUnsupportedHistory(error)) throwIpcError('REWIND_UNSUPPORTED_HISTORY', unsupportedHistoryText(error));
         throw error;
       }
       const live = deps.liveSession(sessionId);
@@ -142,6 +166,9 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
         }
         await deps.rewinds.commit(sessionId, target, at);
       } else {
+        // The preview offered the agent's own file restore: without the agent (its process ended
+        // since) the chat would go back and silently leave the files.
+        if (target.uuid !== null) throwIpcError('NO_LIVE_QUERY', 'the task\'s agent is not running, so its files cannot be restored');
         await deps.rewinds.commit(sessionId, target, at);
       }
       // The rewind stands once committed; references left behind are only storage not yet freed.

@@ -150,8 +150,11 @@ export interface AgentSessionHandle {
    * named by `known` (the turn stored when it was sent), or sent in another thread.
    */
   revertConversation?(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean>;
-  /** The thread and turn a user message this handle sent started, when the runtime has turns (Codex). */
-  turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null;
+  /**
+   * The thread and turn a user message this handle sent started (Codex), or the session and
+   * transcript entry that holds it (pi, known once its turn reported its first event).
+   */
+  turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null>;
   /** Codex only. */
   getCodexContextWindowInfo?(): CodexContextWindowInfo | null;
 }

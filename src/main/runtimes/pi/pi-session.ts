@@ -17,6 +17,7 @@ import {
   type AgentUserMessage,
   type InteractionRequest,
   type InteractionResolver,
+  type RuntimeUserTurn,
   type SetModelOptions,
   allowsForSession,
   sessionAllowUpdate,
@@ -72,6 +73,9 @@ export interface PiSessionOptions {
 export const PI_IDLE_BUDGET_MS = 5 * 60_000;
 const IDLE_SLICE_MS = 15_000;
 const SUSPEND_SLACK_MS = 30_000;
+
+/** How long the link of a message to its transcript entry is waited for before it counts as unknown. */
+const ENTRY_LINK_WAIT_MS = 5_000;
 
 /** pi's tools that change one file, named by their `path` input. */
 const FILE_EDIT_TOOLS = new Set(['edit', 'write']);
@@ -130,6 +134,13 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly reviewing = new Map<string, () => void>();
   /** The reasons of the tool calls the reviewer blocked in the running turn, by call id. */
   private readonly blockedByReview = new Map<string, string | undefined>();
+  /** pi's transcript entry of each user message this handle sent, oldest first, for a rewind's fork. */
+  private readonly entryOfMessage = new Map<string, string>();
+  /** The message of the turn whose user entry is not known yet: it is read at the turn's first event. */
+  private unlinkedMessage: string | null = null;
+  /** Each message's link in progress, settled once its entry is read (or could not be). */
+  private readonly linking = new Map<string, Promise<void>>();
+  private settleLink: (() => void) | null = null;
 
   constructor(options: PiSessionOptions) {
     this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
@@ -215,11 +226,23 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.silenceEnded = false;
     this.runningTools.clear();
     this.updateWatchdog();
+    this.unlinkedMessage = message.uuid ?? null;
+    if (message.uuid !== undefined) {
+      let linked!: () => void;
+      this.linking.set(message.uuid, new Promise<void>((resolve) => (linked = resolve)));
+      this.settleLink = linked;
+    }
     try {
       await this.client.request('prompt', promptOf(withResumeHandoffText(message, this.takeHandoff())));
     } catch (error) {
       this.turnRunning = false;
       this.updateWatchdog();
+      if (message.uuid !== undefined && this.unlinkedMessage === message.uuid) {
+        this.unlinkedMessage = null;
+        this.linking.delete(message.uuid);
+        this.settleLink?.();
+        this.settleLink = null;
+      }
       throw error;
     }
   }
@@ -315,9 +338,90 @@ export class PiSessionHandle implements AgentSessionHandle {
     return typeof entryId === 'string' && entryId !== '' ? entryId : null;
   }
 
+  /**
+   * The user entry of a message this handle sent, as a turn of the runtime's session; for the
+   * message of the turn starting now, once its first event linked it (null after a while).
+   */
+  turnOfUserMessage(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null> {
+    const known = (): RuntimeUserTurn | null => {
+      const entryId = this.entryOfMessage.get(userMessageUuid);
+      return entryId === undefined || this.runtimeSessionId === undefined ? null : { threadId: this.runtimeSessionId, turnId: entryId };
+    };
+    const linking = this.linking.get(userMessageUuid);
+    if (linking === undefined) return known();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), ENTRY_LINK_WAIT_MS);
+      void linking.then(() => {
+        clearTimeout(timer);
+        resolve(known());
+      });
+    });
+  }
+
+  /**
+   * Takes the conversation back to before that user message: pi forks its session from the
+   * message's entry, so the runtime continues without it and every later turn. The fork is a new
+   * session of pi's, whose id the next events carry.
+   */
+  async revertConversation(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean> {
+    this.assertOpen();
+    const own = this.entryOfMessage.get(userMessageUuid);
+    const entryId = own ?? known?.turnId;
+    if (entryId === undefined) return false;
+    if (this.turnRunning) throw new Error('A pi turn is running; stop it before rewinding');
+    // A message this handle did not send counts where this session still holds its entry (a fork
+    // keeps the entries it copies; a conversation rebuilt since holds none of them).
+    if (own === undefined && !(await this.userEntryIds()).includes(entryId)) return false;
+    const answer = await this.client.request('fork', { entryId });
+    if (typeof answer === 'object' && answer !== null && (answer as Record<string, unknown>)['cancelled'] === true) return false;
+    const state = await this.client.request('get_state');
+    const forked = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)['sessionId'] : undefined;
+    if (typeof forked === 'string' && forked !== '') this.runtimeSessionId = forked;
+    // That message and every later one left the conversation; one sent before this handle came
+    // before every message it knows.
+    let dropping = ![...this.entryOfMessage.values()].includes(entryId);
+    for (const [uuid, entry] of [...this.entryOfMessage]) {
+      if (entry === entryId) dropping = true;
+      if (dropping) this.entryOfMessage.delete(uuid);
+    }
+    this.log.info('pi session forked for a rewind', { entryId, sessionId: this.runtimeSessionId });
+    return true;
+  }
+
+  /** The entries of the user messages pi's session holds, oldest first. */
+  private async userEntryIds(): Promise<string[]> {
+    const data = await this.client.request('get_fork_messages');
+    const messages = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['messages'] : null;
+    if (!Array.isArray(messages)) return [];
+    return messages.flatMap((message: unknown) => {
+      const entryId = typeof message === 'object' && message !== null ? (message as Record<string, unknown>)['entryId'] : null;
+      return typeof entryId === 'string' && entryId !== '' ? [entryId] : [];
+    });
+  }
+
+  /** The newest user entry pi holds that no message is linked to yet is the turn's own input. */
+  private async linkUserEntry(uuid: string): Promise<void> {
+    try {
+      const newest = (await this.userEntryIds()).at(-1);
+      if (newest !== undefined && ![...this.entryOfMessage.values()].includes(newest)) this.entryOfMessage.set(uuid, newest);
+    } catch (error) {
+      this.log.warn('pi user entry not linked', errorText(error));
+    }
+  }
+
   // ---- runtime output ----
 
   private handleEvent(event: PiRpcRecord): void {
+    if (this.unlinkedMessage !== null && this.turnRunning) {
+      const uuid = this.unlinkedMessage;
+      const settle = this.settleLink;
+      this.unlinkedMessage = null;
+      this.settleLink = null;
+      void this.linkUserEntry(uuid).finally(() => {
+        this.linking.delete(uuid);
+        settle?.();
+      });
+    }
     if (event['type'] === 'extension_error') this.log.warn('pi extension failed', event['extensionPath'], event['error']);
     const ending = event['type'] === 'agent_end';
     const toolCallId = str(event['toolCallId']);

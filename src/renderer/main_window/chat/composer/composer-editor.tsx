@@ -278,13 +278,31 @@ export function ComposerEditor(props: ComposerEditorProps) {
     setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
   }, [editor, props.sessionId, props.drafts]);
 
-  // A draft written by someone else (the send path restoring a send, an owner switch dropping
-  // every draft) shows at once.
+  // Images a draft carries (a rewound message's) move into the composer's own images, which are
+  // what a send takes; the draft keeps the rest.
+  const adoptDraftImages = (sessionId: string): void => {
+    const { drafts } = live.current;
+    const draft = drafts.getComposerDraft(sessionId);
+    const images = draft?.attachments.filter((attachment) => attachment.category === 'image') ?? [];
+    if (draft === undefined || images.length === 0) return;
+    imagesRef.current.adopt(images);
+    savingOwn.current = true;
+    try {
+      drafts.setComposerDraft(sessionId, { ...draft, attachments: draft.attachments.filter((attachment) => attachment.category !== 'image') });
+    } finally {
+      savingOwn.current = false;
+    }
+  };
+
+  // A draft written by someone else (the send path restoring a send, a rewind putting its message
+  // back, an owner switch dropping every draft) shows at once.
   useEffect(() => {
     if (editor === null) return undefined;
+    adoptDraftImages(props.sessionId);
     return props.drafts.subscribeComposerDraft(props.sessionId, () => {
       if (savingOwn.current || shownSession.current !== props.sessionId) return;
       setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
+      adoptDraftImages(props.sessionId);
     });
     // setDocument reads the editor of this render.
   }, [editor, props.drafts, props.sessionId]);

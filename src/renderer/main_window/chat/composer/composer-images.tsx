@@ -6,6 +6,7 @@ import { useRef, useState, type ClipboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { schemeAddressPath } from '../../shell/foundation/links/image-source';
 import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
+import type { MessageAttachment } from '../store/message-payload';
 import { reasonOf } from './error-reason';
 
 export interface ComposerImage {
@@ -40,10 +41,24 @@ export interface ComposerImageSlot {
   /** Takes the ready images out of the composer (for a send); `restore` puts them back. */
   take(): ComposerImage[];
   restore(images: readonly ComposerImage[]): void;
+  /**
+   * Shows the image attachments of a draft written elsewhere in the window (a rewound message's):
+   * stored ones as they are, inline ones stored first like a pasted image.
+   */
+  adopt(attachments: readonly MessageAttachment[]): void;
   onPaste(event: ClipboardEvent<HTMLElement>): void;
 }
 
 const imageFiles = (files: readonly File[]): File[] => files.filter((file) => file.type.startsWith('image/'));
+
+function inlineImageFile(attachment: MessageAttachment & { readonly base64: string }): File | null {
+  try {
+    const bytes = Uint8Array.from(atob(attachment.base64), (char) => char.charCodeAt(0));
+    return new File([bytes], attachment.originalName ?? attachment.name, { type: attachment.mimeType });
+  } catch {
+    return null;
+  }
+}
 
 export function useComposerImages(options: {
   readonly store: StoreComposerImage | undefined;
@@ -115,6 +130,34 @@ export function useComposerImages(options: {
       return ready;
     },
     restore: (restored) => setImages((current) => [...restored, ...current]),
+    adopt(attachments) {
+      const stored: ComposerImage[] = [];
+      const inline: File[] = [];
+      for (const attachment of attachments) {
+        if (attachment.category !== 'image') continue;
+        if (attachment.url !== undefined)
+          stored.push({
+            id: attachment.id,
+            name: attachment.originalName ?? attachment.name,
+            mimeType: attachment.mimeType,
+            size: attachment.size,
+            url: attachment.url,
+          });
+        else if (attachment.base64 !== undefined) {
+          const file = inlineImageFile({ ...attachment, base64: attachment.base64 });
+          if (file !== null) inline.push(file);
+        }
+      }
+      if (stored.length + inline.length === 0) return;
+      // The task may no longer take images (its engine changed since the message was sent).
+      if (live.current.refusal !== null) {
+        setFailure(live.current.refusal);
+        return;
+      }
+      if (stored.length > 0)
+        setImages((current) => [...current, ...stored.filter((image) => !current.some((shown) => shown.id === image.id))]);
+      if (inline.length > 0) void add(inline);
+    },
     onPaste(event) {
       const files = imageFiles([...(event.clipboardData?.files ?? [])]);
       if (files.length === 0) return;

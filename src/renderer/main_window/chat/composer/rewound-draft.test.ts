@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageAttachment } from '../store/message-payload';
 import { composerPlainText } from './composer-plain-text';
-import { documentFromSegments } from './composer-document';
+import { documentFromSegments, readDocumentBlocks } from './composer-document';
 import type { ComposerDraft } from './composer-draft-store';
 import { rewoundDraft } from './rewound-draft';
 
@@ -33,5 +33,23 @@ describe('the draft a rewind leaves in the composer', () => {
     expect(draft.attachments.map((attachment) => attachment.id)).toEqual(['rewind-1', 'mine']);
     expect(draft.browserComments).toEqual([comment]);
     expect(draft.quotes).toEqual([quote]);
+  });
+
+  it('puts the message\'s file and folder chips back where their "@path" stands, and leaves references that no longer fit as text', () => {
+    const text = 'read @notes.md and @src/ then\nsee @gone.md';
+    const references = [
+      { kind: 'dir', start: 19, end: 24, label: 'src', path: 'src' },
+      { kind: 'file', start: 5, end: 14, label: 'notes.md', path: 'notes.md' },
+      // Its range no longer holds its "@path".
+      { kind: 'file', start: 35, end: 42, label: 'other.md', path: 'other.md' },
+      { kind: 'session', start: 0, end: 4, label: 'a task', path: 'x' },
+    ];
+    const draft = rewoundDraft(text, [], undefined, references);
+    const blocks = readDocumentBlocks(draft.text) as unknown as { content?: { type: string; text?: string; attrs?: Record<string, unknown> }[] }[];
+    expect(blocks.map((block) => (block.content ?? []).map((node) => (node.type === 'text' ? node.text : node.attrs)))).toEqual([
+      ['read ', { kind: 'file', path: 'notes.md', label: 'notes.md' }, ' and ', { kind: 'dir', path: 'src', label: 'src' }, ' then'],
+      ['see @gone.md'],
+    ]);
+    expect(composerPlainText(draft.text)).toBe(text);
   });
 });

@@ -59,4 +59,18 @@ describe('rewind dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(events).toEqual(['closed']);
   });
+
+  it.each([
+    ['an agent that stopped running', new IpcError('NO_LIVE_QUERY', 'gone'), 'Session is inactive — send any message first'],
+    ['a history across an engine switch', new IpcError('REWIND_UNSUPPORTED_HISTORY', 'Made by two engines. Rewind to an earlier message instead.'), 'Made by two engines. Rewind to an earlier message instead.'],
+    ['anything else', new Error('disk full'), 'Rewind failed, please retry'],
+  ])('names the cause of a failed rewind: %s', async (_case, failure, text) => {
+    const { dialog } = open({ kind: 'files', files: ['a.ts'], insertions: 1, deletions: 0 }, () => Promise.reject(failure));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Rewind' }));
+    await settle();
+    expect(dialog().getAttribute('data-rewind-state')).toBe('error');
+    expect(dialog().textContent).toContain(text);
+    expect(dialog().textContent).not.toContain('[REWIND_UNSUPPORTED_HISTORY]');
+  });
 });

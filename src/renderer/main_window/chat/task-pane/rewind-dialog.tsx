@@ -3,7 +3,7 @@
 // then rewinds on confirmation; the message's text, images and files go back into the composer.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
+import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { RewindNote, RewindPreview } from '../../../../shared/ipc/maker';
 import { keepTabInside, useModalFocus } from '../modal-focus';
 
@@ -57,12 +57,22 @@ export function readRewindPreview(value: unknown): RewindPreview {
   }
 }
 
-/** The text of a failed rewind: the running task's own text, else the generic one. */
+/**
+ * The text of a failed rewind: the texts of a task still running or of an agent that is not
+ * running, the refusal's own words where they name why no retry can help (a history across an
+ * engine switch), else the generic one.
+ */
 function failedRewind(error: unknown): RewindPreview {
-  return {
-    kind: 'error',
-    code: ipcErrorCodeOf(error) === 'SESSION_RUNNING' ? 'sessionRunning' : 'commitGeneric',
-  };
+  switch (ipcErrorCodeOf(error)) {
+    case 'SESSION_RUNNING':
+      return { kind: 'error', code: 'sessionRunning' };
+    case 'NO_LIVE_QUERY':
+      return { kind: 'error', code: 'noLiveQuery' };
+    case 'REWIND_UNSUPPORTED_HISTORY':
+      return { kind: 'error', message: ipcErrorDetail(error) };
+    default:
+      return { kind: 'error', code: 'commitGeneric' };
+  }
 }
 
 function FileIcon() {

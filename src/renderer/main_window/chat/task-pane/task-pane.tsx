@@ -266,7 +266,10 @@ export function TaskPane(props: TaskPaneProps) {
   // The rewound message comes back as the draft (above anything typed and not sent); it and every
   // later message leave the transcript.
   const rewound = (target: ChatMessage) => {
-    drafts.setComposerDraft(sessionId, rewoundDraft(target.content, restoreRewindDraft(target), drafts.getComposerDraft(sessionId)));
+    drafts.setComposerDraft(
+      sessionId,
+      rewoundDraft(target.content, restoreRewindDraft(target), drafts.getComposerDraft(sessionId), target.agentReferences),
+    );
     // At once here; every window, this one too, also gets the task's rewind patch.
     store?.updateSessionChatState(sessionId, (current) =>
       dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
