@@ -4,8 +4,9 @@
 // new-task page gets the task's first request, and an effort picked with it starts the task; a
 // favourite outlives a reload; a model found by searching in a task's selector gets the next
 // request; an effort changed on the active favourite reaches the live Codex session; a task on a
-// model its provider dropped still names the provider; and a switch into a smaller window the
-// conversation does not fit asks first and, confirmed, rebuilds the conversation.
+// model its provider dropped still names the provider; a switch into a smaller window the
+// conversation does not fit asks first and, confirmed, rebuilds the conversation; and a task whose
+// provider was removed says its source is disconnected until another provider's model is picked.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -311,5 +312,52 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const after = requestWith(second, 'after the smaller switch');
     expect(after?.body?.['model']).toBe('claude-beta-2');
     expect(JSON.stringify(after?.body?.['messages'])).toContain(HANDOFF_INTRO);
+  }, 240_000);
+
+  it('says in a task whose provider was removed that its source is disconnected, leads to Settings, and a model of another provider mends it', async () => {
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Gone Claude', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['claude-gamma-3'], apiKey: key }),
+      [second.url, apiKey] as const,
+    );
+    let goneId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        goneId = providers.find((provider) => provider.name === 'Gone Claude')?.id ?? '';
+        return goneId;
+      })
+      .not.toBe('');
+    await openTask({ agentKind: 'claude-code', providerId: goneId, model: 'claude-gamma-3' }, 'Gone source');
+    const notice = header().getByRole('status').filter({ hasText: 'Source disconnected' });
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toBe('Vel Pro · claude-gamma-3 · Gone Claude');
+    expect(await notice.count()).toBe(0);
+
+    // The person removes the provider in Settings while the task stays open behind it.
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Providers' }).click();
+    await overlay.getByRole('button', { name: 'Remove provider: Gone Claude' }).click();
+    await overlay.getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
+    await overlay.locator('.provider-row', { hasText: 'Gone Claude' }).waitFor({ state: 'detached' });
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(
+      "The source selected for this session is disconnected, so messages can't be sent. Pick a connected source in the model selector, or reconnect it in Settings.",
+    );
+    await page.screenshot({ path: path.join(shots, 'model-selector-source-gone.png') });
+    await notice.getByRole('button', { name: 'Reconnect in Settings' }).click();
+    await expect.poll(() => overlay.getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    // A model of a provider that is still there takes the task on, and the notice goes.
+    await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
+    await notice.waitFor({ state: 'detached' });
+    first.enqueue({ kind: 'text', text: 'Back on a source.' });
+    await send('after the source went');
+    expect(requestWith(first, 'after the source went')?.body?.['model']).toBe('claude-sonnet-4-5');
   }, 240_000);
 });

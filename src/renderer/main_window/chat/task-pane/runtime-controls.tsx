@@ -20,6 +20,7 @@ import {
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
 import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
 import { applySelectorPick, type SelectorPick } from '../../files-review-models/models/selector-actions';
+import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
@@ -46,6 +47,8 @@ export function RuntimeControls(props: {
   /** The task's fast mode and its switch (the header's fast toggle). */
   readonly fastMode?: boolean;
   readonly setFastMode?: (on: boolean) => Promise<void>;
+  /** Opens a route of the window (the providers settings). */
+  readonly openRoute?: (route: string) => void;
 }) {
   const { t, i18n } = useTranslation();
   const { calls, sessionId } = props;
@@ -234,6 +237,11 @@ export function RuntimeControls(props: {
       : null;
 
   const engines = details.agents.includes(details.agentKind) ? details.agents : [details.agentKind, ...details.agents];
+  // The task's provider was removed, lost its route for the engine or its key: its turns would be
+  // refused, so the pane says so before a message is sent, and where to go next.
+  const sourceGone =
+    selector !== null &&
+    taskSourceDisconnected(selector, { providerId: details.providerId, agentKind: details.agentKind });
 
   return (
     <span className="runtime-controls" ref={root}>
@@ -342,6 +350,17 @@ export function RuntimeControls(props: {
       {contextWarning !== null && refusal === null ? (
         <span className="runtime-controls__next" role="status">
           {contextWarning}
+        </span>
+      ) : null}
+      {sourceGone ? (
+        <span className="runtime-controls__source-gone" role="status">
+          <strong>{t('newChat.sourceDisconnected.title')}</strong>
+          <span>{t('newChat.sourceDisconnected.description')}</span>
+          {props.openRoute !== undefined ? (
+            <button type="button" onClick={() => props.openRoute?.('/settings?tab=providers')}>
+              {t('newChat.sourceDisconnected.connect')}
+            </button>
+          ) : null}
         </span>
       ) : null}
       {confirmation.view}
