@@ -213,6 +213,38 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     expect(refused).toContain("effort 'galactic' is not an effort of gpt-6.3-astra");
   }, 240_000);
 
+  it("the row of what runs shows and sets the new task's effort, and in the task the effort the task runs", async () => {
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const menu = await openModelSelector(page);
+    const row = menu.locator('.model-selector__row[data-current="true"]');
+    const effort = row.getByRole('combobox');
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    const shown = await effort.inputValue();
+    const wanted = options.find((option) => option !== '' && option !== shown) ?? '';
+    expect(wanted).not.toBe('');
+    // Changed on its row without picking it again, the effort is the new task's.
+    await effort.selectOption(wanted);
+    const effortName = (await effort.locator(`option[value="${wanted}"]`).textContent()) ?? '';
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toMatch(new RegExp(` · ${effortName}$`));
+    await expect.poll(() => effort.inputValue()).toBe(wanted);
+    await page.screenshot({ path: path.join(shots, 'model-selector-current-row-effort.png') });
+    await menu.getByRole('searchbox').press('Escape');
+    await startFromPage('codex on the current row effort');
+    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the current row effort')).at(-1);
+    await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
+    expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+    await idle();
+
+    // In the task, the row of its model shows the effort set in the header.
+    const other = options.find((option) => option !== '' && option !== wanted) ?? '';
+    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption(other);
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).not.toMatch(new RegExp(` · ${effortName}$`));
+    const inTask = await openModelSelector(header());
+    await expect.poll(() => inTask.locator('.model-selector__row[data-current="true"]').getByRole('combobox').inputValue()).toBe(other);
+    await inTask.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
   it("a model found by searching in a task's selector gets the task's next request", async () => {
     await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Search pick');
     second.enqueue({ kind: 'text', text: 'First.' });

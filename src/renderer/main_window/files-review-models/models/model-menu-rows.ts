@@ -119,6 +119,18 @@ export function overlayPendingEdit(config: RowConfig, anchorKey: string, edit: P
   return { ...config, effort, fast, customized };
 }
 
+/**
+ * The row of what the task (or the new task) runs: its own effort and fast mode over the
+ * recommended set-up, so the menu shows what runs rather than a remembered preference.
+ */
+export function withSessionSetting(config: RowConfig, session: { readonly effort: string | null; readonly fastMode: boolean }): RowConfig {
+  const effort = session.effort !== null && config.efforts.includes(session.effort) ? session.effort : config.effort;
+  const fast = config.fastCapable && session.fastMode;
+  if (effort === config.effort && fast === config.fast) return config;
+  const defaultEffort = config.capability?.defaultEffort ?? null;
+  return { ...config, effort, fast, customized: fast || (effort !== null && defaultEffort !== null && effort !== defaultEffort) };
+}
+
 export const rowStateOf = (isFavorite: boolean, config: RowConfig): RowState =>
   isFavorite ? 'favorite' : config.customized ? 'customized' : 'recommended';
 

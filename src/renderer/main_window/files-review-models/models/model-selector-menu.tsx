@@ -13,6 +13,7 @@ import {
   rowConfigOf,
   rowStateOf,
   scrollRowIntoView,
+  withSessionSetting,
   type MenuEntry,
   type PendingEdit,
   type RowConfig,
@@ -112,10 +113,15 @@ export function ModelSelectorMenu(props: {
     const recommendedRow = (entry: MenuEntry): Row => {
       const base = rowConfigOf(entry, null);
       const key = anchorKeyOf({ providerId: entry.providerId, modelId: entry.modelId });
-      // The person's stored effort and fast mode of this model make a customised set-up.
+      // The row of what runs shows its effort and fast mode; another row, the person's stored
+      // effort and fast mode of its model, which make a customised set-up.
       const wire = base.wireModelId ?? entry.modelId;
       const stored = prefs === null ? null : { effort: prefs.getEffort(base.engine, entry.providerId, wire), fast: prefs.getFast(base.engine, entry.providerId, wire) };
-      const remembered = stored === null ? base : overlayPendingEdit(base, key, { anchorKey: key, ...(stored.effort !== undefined ? { effort: stored.effort } : {}), ...(stored.fast !== undefined ? { fast: stored.fast } : {}) });
+      const remembered = isCurrent(entry, base)
+        ? withSessionSetting(base, host.current as SessionTarget)
+        : stored === null
+          ? base
+          : overlayPendingEdit(base, key, { anchorKey: key, ...(stored.effort !== undefined ? { effort: stored.effort } : {}), ...(stored.fast !== undefined ? { fast: stored.fast } : {}) });
       return { key, entry, favorite: null, config: overlayPendingEdit(remembered, key, edit), recommended: base };
     };
     if (source === 'favorites') {
@@ -131,8 +137,8 @@ export function ModelSelectorMenu(props: {
     return offered
       .filter((entry) => chosen === undefined || chosen.providerIds.includes(entry.providerId))
       .map((entry) => recommendedRow(lock(entry)));
-    // prefsVersion: rows read the preference store.
-  }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, prefs, prefsVersion]);
+    // prefsVersion: rows read the preference store; host.current: the row of what runs.
+  }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, host.current, prefs, prefsVersion]);
 
   // One search record per offered model and one texts source per language, so the search
   // builds each model's text once rather than at every keystroke.
