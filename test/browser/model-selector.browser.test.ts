@@ -1,7 +1,8 @@
 // The model selector in real Chromium on the real main process, with Claude Code on two fake
 // Anthropic providers and Codex on a fake Responses provider: a new task made without a choice
 // runs on the model the default rules name; a model of the second provider picked on the
-// new-task page gets the task's first request, and an effort picked with it starts the task; a
+// new-task page gets the task's first request, and an effort picked with it starts the task; the
+// row of what runs shows and sets its effort, and Reset takes a customised row back; a
 // favourite outlives a reload; a model found by searching in a task's selector gets the next
 // request; an effort changed on the active favourite reaches the live Codex session; a task on a
 // model its provider dropped still names the provider; a switch into a smaller window the
@@ -11,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -243,6 +244,48 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const inTask = await openModelSelector(header());
     await expect.poll(() => inTask.locator('.model-selector__row[data-current="true"]').getByRole('combobox').inputValue()).toBe(other);
     await inTask.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it('takes a customised row back to the recommended set-up with Reset, in a task and as a remembered preference', async () => {
+    const sonnet = (menu: Locator) => modelRow(menu, 'Claude Sonnet 4.5', 'claude-code');
+    await openTask({ agentKind: 'claude-code', providerId: 'claude-code', model: 'claude-sonnet-4-5' }, 'Reset effort');
+    const taskEffort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    const first = await openModelSelector(header());
+    expect(await sonnet(first).getAttribute('data-state')).toBe('recommended');
+    const recommended = await sonnet(first).getByRole('combobox').inputValue();
+    await first.getByRole('searchbox').press('Escape');
+    const other = recommended === 'low' ? 'medium' : 'low';
+    await taskEffort.selectOption(other);
+    await expect.poll(() => taskEffort.inputValue()).toBe(other);
+    const menu = await openModelSelector(header());
+    await expect.poll(() => sonnet(menu).getAttribute('data-state')).toBe('customized');
+    await page.screenshot({ path: path.join(shots, 'model-selector-reset.png') });
+    await sonnet(menu).getByRole('button', { name: 'Reset: Claude Sonnet 4.5' }).click();
+    // What the task runs takes the recommended effort.
+    await expect.poll(() => taskEffort.inputValue()).toBe(recommended);
+    await expect.poll(() => sonnet(menu).getAttribute('data-state')).toBe('recommended');
+    await menu.getByRole('searchbox').press('Escape');
+
+    // On the new-task page, a row that does not run keeps its effort as a preference until Reset.
+    await newTaskPage();
+    await pickModel(page, 'claude-alpha-1', 'Second Claude', 'alpha');
+    const onPage = await openModelSelector(page);
+    await sonnet(onPage).getByRole('combobox').selectOption(other);
+    await expect.poll(() => sonnet(onPage).getAttribute('data-state')).toBe('customized');
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await newTaskPage();
+    const again = await openModelSelector(page);
+    await expect.poll(() => sonnet(again).getAttribute('data-state')).toBe('customized');
+    await sonnet(again).getByRole('button', { name: 'Reset: Claude Sonnet 4.5' }).click();
+    await expect.poll(() => sonnet(again).getAttribute('data-state')).toBe('recommended');
+    expect(await sonnet(again).getByRole('combobox').inputValue()).toBe(recommended);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await newTaskPage();
+    const after = await openModelSelector(page);
+    await expect.poll(() => sonnet(after).getAttribute('data-state')).toBe('recommended');
+    await after.getByRole('searchbox').press('Escape');
   }, 240_000);
 
   it("a model found by searching in a task's selector gets the task's next request", async () => {

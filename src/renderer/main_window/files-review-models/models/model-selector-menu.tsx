@@ -234,6 +234,27 @@ export function ModelSelectorMenu(props: {
     if (change.fast !== undefined) prefs.setFast(next.engine, row.entry.providerId, wire, change.fast);
   };
 
+  // A customised row goes back to the recommended set-up: what runs takes it, a remembered
+  // preference of the model is forgotten.
+  const resetRow = async (row: Row): Promise<void> => {
+    if (busy) return;
+    const back = row.recommended;
+    if (edit?.anchorKey === row.key) setEdit(null);
+    if (isCurrent(row.entry, row.config) && (host.liveEffort !== undefined || host.liveFast !== undefined)) {
+      await run(async () => {
+        if (row.config.effort !== back.effort && host.liveEffort !== undefined) await host.liveEffort(back.effort);
+        if (row.config.fast !== back.fast && host.liveFast !== undefined) await host.liveFast(back.fast);
+      });
+    } else if (prefs === null) {
+      await host.pick({ ...pickOf(row, back), resetToRecommended: true }, 'configure');
+    }
+    if (prefs !== null) {
+      const wire = back.wireModelId ?? row.entry.modelId;
+      prefs.clearEffort(back.engine, row.entry.providerId, wire);
+      prefs.clearFast(back.engine, row.entry.providerId, wire);
+    }
+  };
+
   const addFavorite = (row: Row): void => {
     try {
       const effort = asFavoriteEffort(row.config.effort);
@@ -382,6 +403,18 @@ export function ModelSelectorMenu(props: {
                     />
                     {t('newChat.modelSelector.meta.fastBadge')}
                   </label>
+                ) : null}
+                {state === 'customized' ? (
+                  <button
+                    type="button"
+                    className="model-selector__reset"
+                    disabled={busy}
+                    aria-label={`${t('newChat.modelSelector.unified.reset')}: ${entry.name}`}
+                    title={t('newChat.modelSelector.unified.recommendedConfig')}
+                    onClick={() => void resetRow(row)}
+                  >
+                    {t('newChat.modelSelector.unified.reset')}
+                  </button>
                 ) : null}
                 {row.favorite !== null ? (
                   <button
