@@ -3,7 +3,8 @@
 // runs on the model the default rules name; a model of the second provider picked on the
 // new-task page gets the task's first request, and an effort picked with it starts the task; the
 // row of what runs shows and sets its effort, and Reset takes a customised row back; a
-// favourite outlives a reload; a model found by searching in a task's selector gets the next
+// favourite outlives a reload; the search field names a provider's source, and favourites of
+// another engine are said to be so; a model found by searching in a task's selector gets the next
 // request; an effort changed on the active favourite reaches the live Codex session; a task on a
 // model its provider dropped still names the provider; a switch into a smaller window the
 // conversation does not fit asks first and, confirmed, rebuilds the conversation; and a task whose
@@ -286,6 +287,23 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const after = await openModelSelector(page);
     await expect.poll(() => sonnet(after).getAttribute('data-state')).toBe('recommended');
     await after.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it("says what the menu lists: a provider's source in its search field, favourites of another engine as not this engine's", async () => {
+    await newTaskPage();
+    const menu = await openModelSelector(page);
+    const star = modelRow(menu, 'claude-alpha-1', 'Second Claude').getByRole('button', { name: /favorites: claude-alpha-1$/ });
+    if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+    await menu.getByRole('button', { name: 'Second Claude', exact: true }).click();
+    expect(await menu.getByRole('searchbox').getAttribute('placeholder')).toBe('Search Second Claude models…');
+    await menu.getByRole('searchbox').press('Escape');
+
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const codex = await openModelSelector(page);
+    await codex.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect.poll(() => codex.locator('.model-selector__empty').textContent()).toBe('No matching models · Codex only');
+    await page.screenshot({ path: path.join(shots, 'model-selector-favorites-other-engine.png') });
+    await codex.getByRole('searchbox').press('Escape');
   }, 240_000);
 
   it("a model found by searching in a task's selector gets the task's next request", async () => {

@@ -291,6 +291,13 @@ export function ModelSelectorMenu(props: {
     });
   };
 
+  // A provider's source names itself in the search field.
+  const chosenSource = shownSources.find((candidate) => candidate.id === source);
+  const searchPlaceholder =
+    chosenSource === undefined
+      ? t('newChat.modelSelector.search.placeholderAll')
+      : t('newChat.modelSelector.search.placeholder', { source: chosenSource.label });
+
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
 
   return (
@@ -327,16 +334,19 @@ export function ModelSelectorMenu(props: {
           // The menu opens for typing a search.
           autoFocus
           value={query}
-          placeholder={t('newChat.modelSelector.search.placeholderAll')}
-          aria-label={t('newChat.modelSelector.search.placeholderAll')}
+          placeholder={searchPlaceholder}
+          aria-label={searchPlaceholder}
           onChange={(event) => setQuery(event.target.value)}
         />
         <div className="model-selector__list" ref={listRef} role="list" aria-label={t('newChat.modelSelector.modelListAria')}>
           {shown.length === 0 ? (
             <p className="model-selector__empty">
-              {source === 'favorites' && query === ''
+              {source === 'favorites' && query === '' && favorites.items.length === 0
                 ? t('newChat.modelSelector.unified.favoritesEmpty')
-                : t('newChat.modelSelector.search.noResults')}
+                : source === 'favorites' && query === '' && host.lockedEngine !== null
+                  ? // Favourites there are, of models this engine does not run.
+                    `${t('newChat.modelSelector.search.noResults')} · ${t('newChat.modelSelector.unified.railSameEngine', { agent: t(engineTextKey(host.lockedEngine)) })}`
+                  : t('newChat.modelSelector.search.noResults')}
             </p>
           ) : null}
           {shown.map((row) => {
