@@ -4,7 +4,7 @@
 // new-task page gets the task's first request, and an effort picked with it starts the task; the
 // row of what runs shows and sets its effort, and Reset takes a customised row back; a
 // favourite outlives a reload; the search field names a provider's source, and favourites of
-// another engine are said to be so; a model found by searching in a task's selector gets the next
+// another engine are said to be so; a model of a provider without its key is shown unavailable; a model found by searching in a task's selector gets the next
 // request; an effort changed on the active favourite reaches the live Codex session; a task on a
 // model its provider dropped still names the provider; a switch into a smaller window the
 // conversation does not fit asks first and, confirmed, rebuilds the conversation; and a task whose
@@ -31,12 +31,13 @@ const HANDOFF_INTRO = 'This task continues in a fresh conversation; this is how 
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    safeStorageRemove(key: string): Promise<unknown>;
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: (SelectableProvider & { name: string })[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
     };
-    providerSettings: { addCustom(args: unknown): Promise<unknown>; update(args: unknown): Promise<unknown> };
+    providerSettings: { addCustom(args: unknown): Promise<unknown>; update(args: unknown): Promise<unknown>; remove(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -304,6 +305,35 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await expect.poll(() => codex.locator('.model-selector__empty').textContent()).toBe('No matching models · Codex only');
     await page.screenshot({ path: path.join(shots, 'model-selector-favorites-other-engine.png') });
     await codex.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it("shows a model of a provider without its key as unavailable in a task's selector, not to be picked", async () => {
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Keyless Claude', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['claude-keyless-1'], apiKey: key }),
+      [second.url, apiKey] as const,
+    );
+    let keylessId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        keylessId = providers.find((provider) => provider.name === 'Keyless Claude')?.id ?? '';
+        return keylessId;
+      })
+      .not.toBe('');
+    try {
+      await page.evaluate((id) => window.pemble!.safeStorageRemove(`provider-credential:${id}`), keylessId);
+      await openTask({ agentKind: 'claude-code', providerId: 'claude-code', model: 'claude-sonnet-4-5' }, 'Keyless offer');
+      const menu = await openModelSelector(header());
+      const row = modelRow(menu, 'claude-keyless-1', 'Keyless Claude');
+      await expect.poll(() => row.locator('.model-selector__state').textContent()).toBe('Unavailable');
+      expect(await row.locator('.model-selector__pick').isDisabled()).toBe(true);
+      expect(await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').isDisabled()).toBe(false);
+      await page.screenshot({ path: path.join(shots, 'model-selector-unavailable.png') });
+      await menu.getByRole('searchbox').press('Escape');
+    } finally {
+      await page.evaluate((id) => window.pemble!.providerSettings.remove({ providerId: id }), keylessId);
+    }
   }, 240_000);
 
   it("a model found by searching in a task's selector gets the task's next request", async () => {

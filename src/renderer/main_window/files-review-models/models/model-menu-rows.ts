@@ -26,6 +26,8 @@ export interface MenuEntry {
   readonly candidates: readonly AgentKind[];
   readonly recommended: AgentKind;
   readonly capabilities: Readonly<Partial<Record<AgentKind, ModelCapabilityRecord>>>;
+  /** The provider cannot answer now (no usable key or sign-in): the row is shown, not picked. */
+  readonly unavailable?: boolean;
 }
 
 export interface RowConfig {
@@ -178,6 +180,7 @@ export function menuEntriesOf(
         candidates: found.candidates,
         recommended,
         capabilities: found.capabilities,
+        ...(provider.connected ? {} : { unavailable: true }),
       });
     }
   }

@@ -9,6 +9,7 @@ import type { ModelFavorite } from '../../../../shared/model-favorites';
 import {
   anchorKeyOf,
   agentKindOfFavorite,
+  isLocalModelDisabled,
   overlayPendingEdit,
   rowConfigOf,
   rowStateOf,
@@ -353,6 +354,8 @@ export function ModelSelectorMenu(props: {
             const { entry, config } = row;
             const state = rowStateOf(row.favorite !== null, config);
             const current = isCurrent(entry, config);
+            // A model of a provider that cannot answer now is shown but not taken.
+            const disabled = busy || isLocalModelDisabled({ unavailable: entry.unavailable === true, exemptProvider: false, restricted: false }, false);
             const saved = favorites.items.find(
               (item) => item.providerId === entry.providerId && item.modelId === entry.modelId && agentKindOfFavorite(item.agent) === config.engine,
             );
@@ -364,11 +367,12 @@ export function ModelSelectorMenu(props: {
                 data-state={state}
                 data-current={current ? 'true' : 'false'}
                 data-just-favorited={justFavorited === row.key ? 'true' : undefined}
+                data-unavailable={entry.unavailable === true ? 'true' : undefined}
               >
                 <button
                   type="button"
                   className="model-selector__pick"
-                  disabled={busy}
+                  disabled={disabled}
                   aria-current={current ? 'true' : undefined}
                   onClick={() => void run(() => host.pick(pickOf(row, config), 'select'))}
                 >
@@ -380,7 +384,9 @@ export function ModelSelectorMenu(props: {
                     {t('newChat.modelSelector.source.viaSource', { source: entry.providerName })} · {t(engineTextKey(config.engine))}
                   </span>
                   <span className="model-selector__state">
-                    {state === 'favorite'
+                    {entry.unavailable === true
+                      ? t('newChat.modelSelector.source.unavailable')
+                      : state === 'favorite'
                       ? t('newChat.modelSelector.unified.favoritesGroup')
                       : state === 'customized'
                         ? t('newChat.modelSelector.unified.customized')
@@ -392,7 +398,7 @@ export function ModelSelectorMenu(props: {
                     className="model-selector__effort"
                     aria-label={`${t('newChat.modelSelector.effortLabel')}: ${entry.name}`}
                     value={config.effort ?? ''}
-                    disabled={busy}
+                    disabled={disabled}
                     onChange={(event) => void changeSetting(row, { effort: event.target.value })}
                   >
                     {config.effort === null ? <option value="">{t('reasoningEffort.off')}</option> : null}
@@ -408,7 +414,7 @@ export function ModelSelectorMenu(props: {
                     <input
                       type="checkbox"
                       checked={config.fast}
-                      disabled={busy}
+                      disabled={disabled}
                       onChange={(event) => void changeSetting(row, { fast: event.target.checked })}
                     />
                     {t('newChat.modelSelector.meta.fastBadge')}
