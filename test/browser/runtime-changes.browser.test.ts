@@ -330,6 +330,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
       .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
+    // The trigger's tooltip holds both, on two lines.
+    expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
+      /^Current: Vel Pro · claude-alpha-1 · [^\n]+\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code\b/u,
+    );
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
     release();

@@ -54,7 +54,8 @@ export function RuntimeControls(props: {
   const { calls, sessionId } = props;
   const [details, setDetails] = useState<SessionRuntimeDetails | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
-  const [next, setNext] = useState<string | null>(null);
+  // What the next message gets while a change waits for the turn's end, and what ran when it was asked.
+  const [next, setNext] = useState<{ readonly current: string; readonly next: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [optimistic, setOptimistic] = useState<{ model: string; providerId: string | null } | null>(null);
   const confirmation = useConfirmDialog();
@@ -118,7 +119,7 @@ export function RuntimeControls(props: {
         { deferred: answer?.status === 'deferred', registeredIntentMatchesCurrent: false, switched: false, sameEngineSuperseded: false },
       );
       if (decision === 'discard') return false;
-      if (decision === 'apply-intent') setNext(label);
+      if (decision === 'apply-intent') setNext({ current: triggerLabel, next: label });
       await reload();
       return true;
     } catch (error) {
@@ -268,7 +269,12 @@ export function RuntimeControls(props: {
       <span className="runtime-controls__field">
         <span className="runtime-controls__label">{t('chat.systemCard.status.model')}</span>
         {selector !== null ? (
-          <ModelSelectorPopover label={triggerLabel} ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })} disabled={busy}>
+          <ModelSelectorPopover
+            label={triggerLabel}
+            ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })}
+            {...(next !== null ? { title: t('newChat.modelSelector.trigger.currentAndNext', next) } : {})}
+            disabled={busy}
+          >
             {(close) => (
               <ModelSelectorMenu
                 entries={selector.entries}
@@ -344,7 +350,7 @@ export function RuntimeControls(props: {
       ) : null}
       {next !== null ? (
         <span className="runtime-controls__next" role="status">
-          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next }).replace(/^[^\n]*\n/u, '')}
+          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: next.next }).replace(/^[^\n]*\n/u, '')}
         </span>
       ) : null}
       {contextWarning !== null && refusal === null ? (

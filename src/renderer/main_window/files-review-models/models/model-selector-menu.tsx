@@ -474,6 +474,8 @@ const MENU_MARGIN = 8;
 export function ModelSelectorPopover(props: {
   readonly label: string;
   readonly ariaLabel: string;
+  /** The button's tooltip (what runs now and what the next message gets, while a switch waits). */
+  readonly title?: string;
   readonly disabled?: boolean;
   readonly children: (close: () => void) => React.ReactNode;
 }) {
@@ -508,6 +510,7 @@ export function ModelSelectorPopover(props: {
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-label={props.ariaLabel}
+        {...(props.title !== undefined ? { title: props.title } : {})}
         disabled={props.disabled === true}
         ref={button}
         onClick={toggle}
