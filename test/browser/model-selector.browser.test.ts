@@ -2,7 +2,8 @@
 // Anthropic providers and Codex on a fake Responses provider: a new task made without a choice
 // runs on the model the default rules name; a model of the second provider picked on the
 // new-task page gets the task's first request, and an effort picked with it starts the task; the
-// row of what runs shows and sets its effort, and Reset takes a customised row back; a
+// row of what runs shows and sets its effort, as does the new task's picked favourite, and
+// Reset takes a customised row back; a
 // favourite outlives a reload; the search field names a provider's source, and favourites of
 // another engine are said to be so; a model of a provider without its key is shown unavailable; a model found by searching in a task's selector gets the next
 // request; an effort changed on the active favourite reaches the live Codex session; a task on a
@@ -246,6 +247,42 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const inTask = await openModelSelector(header());
     await expect.poll(() => inTask.locator('.model-selector__row[data-current="true"]').getByRole('combobox').inputValue()).toBe(other);
     await inTask.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it("an effort changed on the new task's picked favourite is the favourite's and the new task's", async () => {
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const menu = await openModelSelector(page);
+    const current = menu.locator('.model-selector__row[data-current="true"]');
+    const star = current.getByRole('button', { name: /favorites: gpt-6\.3-astra$/ });
+    if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+    await menu.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await menu.locator('.model-selector__row[data-state="favorite"] .model-selector__pick').click();
+    await menu.waitFor({ state: 'detached' });
+    const again = await openModelSelector(page);
+    await again.getByRole('button', { name: 'Favorites', exact: true }).click();
+    const effort = again.locator('.model-selector__row[data-state="favorite"]').getByRole('combobox');
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    const shown = await effort.inputValue();
+    const wanted = options.find((option) => option !== '' && option !== shown) ?? '';
+    await effort.selectOption(wanted);
+    const effortName = (await effort.locator(`option[value="${wanted}"]`).textContent()) ?? '';
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toMatch(new RegExp(` · ${effortName}$`));
+    await expect.poll(() => effort.inputValue()).toBe(wanted);
+    await again.getByRole('searchbox').press('Escape');
+    await startFromPage('codex on the favourite effort');
+    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the favourite effort')).at(-1);
+    await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
+    expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+    await idle();
+    // The favourite goes again, so that the page's draft leaves it behind too.
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const last = await openModelSelector(page);
+    await last.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await last.getByRole('button', { name: 'Remove from favorites: gpt-6.3-astra' }).click();
+    await expect.poll(() => last.locator('.model-selector__row[data-state="favorite"]').count()).toBe(0);
+    await last.getByRole('searchbox').press('Escape');
   }, 240_000);
 
   it('takes a customised row back to the recommended set-up with Reset, in a task and as a remembered preference', async () => {

@@ -527,7 +527,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
                           effort: chosenModel.effort,
                           fastMode: chosenModel.fastMode,
                         },
-                  activeFavoriteUid: null,
+                  // The favourite picked for the new task while it is still what the draft runs.
+                  activeFavoriteUid: (() => {
+                    const choice = sessionModelChoices.read().drafts[chosenRuntime];
+                    return choice !== undefined && chosenModel !== null && choice.wireModelId === chosenModel.model && choice.providerId === chosenModel.providerId
+                      ? choice.uid
+                      : null;
+                  })(),
                   lockedEngine: chosenRuntime,
                   // The draft is what the new task runs: an effort or fast mode changed on its row
                   // is the draft's own, as a pick of that row would make it.
