@@ -1,16 +1,20 @@
 // The model selector in real Chromium on the real main process, with Claude Code on two fake
 // Anthropic providers and Codex on a fake Responses provider: a new task made without a choice
 // runs on the model the default rules name; a model of the second provider picked on the
-// new-task page gets the task's first request, and an effort picked with it starts the task; a
-// favourite outlives a reload; a model found by searching in a task's selector gets the next
+// new-task page gets the task's first request, and an effort picked with it starts the task; the
+// row of what runs shows and sets its effort, as does the new task's picked favourite, and
+// Reset takes a customised row back; a
+// favourite outlives a reload; the search field names a provider's source, and favourites of
+// another engine are said to be so; a model of a provider without its key is shown unavailable; a model found by searching in a task's selector gets the next
 // request; an effort changed on the active favourite reaches the live Codex session; a task on a
-// model its provider dropped still names the provider; and a switch into a smaller window the
-// conversation does not fit asks first and, confirmed, rebuilds the conversation.
+// model its provider dropped still names the provider; a switch into a smaller window the
+// conversation does not fit asks first and, confirmed, rebuilds the conversation; and a task whose
+// provider was removed says its source is disconnected until another provider's model is picked.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -28,12 +32,13 @@ const HANDOFF_INTRO = 'This task continues in a fresh conversation; this is how 
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    safeStorageRemove(key: string): Promise<unknown>;
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: (SelectableProvider & { name: string })[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
     };
-    providerSettings: { addCustom(args: unknown): Promise<unknown>; update(args: unknown): Promise<unknown> };
+    providerSettings: { addCustom(args: unknown): Promise<unknown>; update(args: unknown): Promise<unknown>; remove(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -212,6 +217,162 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     expect(refused).toContain("effort 'galactic' is not an effort of gpt-6.3-astra");
   }, 240_000);
 
+  it("the row of what runs shows and sets the new task's effort, and in the task the effort the task runs", async () => {
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const menu = await openModelSelector(page);
+    const row = menu.locator('.model-selector__row[data-current="true"]');
+    const effort = row.getByRole('combobox');
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    const shown = await effort.inputValue();
+    const wanted = options.find((option) => option !== '' && option !== shown) ?? '';
+    expect(wanted).not.toBe('');
+    // Changed on its row without picking it again, the effort is the new task's.
+    await effort.selectOption(wanted);
+    const effortName = (await effort.locator(`option[value="${wanted}"]`).textContent()) ?? '';
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toMatch(new RegExp(` · ${effortName}$`));
+    await expect.poll(() => effort.inputValue()).toBe(wanted);
+    await page.screenshot({ path: path.join(shots, 'model-selector-current-row-effort.png') });
+    await menu.getByRole('searchbox').press('Escape');
+    await startFromPage('codex on the current row effort');
+    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the current row effort')).at(-1);
+    await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
+    expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+    await idle();
+
+    // In the task, the row of its model shows the effort set in the header.
+    const other = options.find((option) => option !== '' && option !== wanted) ?? '';
+    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption(other);
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).not.toMatch(new RegExp(` · ${effortName}$`));
+    const inTask = await openModelSelector(header());
+    await expect.poll(() => inTask.locator('.model-selector__row[data-current="true"]').getByRole('combobox').inputValue()).toBe(other);
+    await inTask.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it("an effort changed on the new task's picked favourite is the favourite's and the new task's", async () => {
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const menu = await openModelSelector(page);
+    const current = menu.locator('.model-selector__row[data-current="true"]');
+    const star = current.getByRole('button', { name: /favorites: gpt-6\.3-astra$/ });
+    if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+    await menu.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await menu.locator('.model-selector__row[data-state="favorite"] .model-selector__pick').click();
+    await menu.waitFor({ state: 'detached' });
+    const again = await openModelSelector(page);
+    await again.getByRole('button', { name: 'Favorites', exact: true }).click();
+    const effort = again.locator('.model-selector__row[data-state="favorite"]').getByRole('combobox');
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    const shown = await effort.inputValue();
+    const wanted = options.find((option) => option !== '' && option !== shown) ?? '';
+    await effort.selectOption(wanted);
+    const effortName = (await effort.locator(`option[value="${wanted}"]`).textContent()) ?? '';
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toMatch(new RegExp(` · ${effortName}$`));
+    await expect.poll(() => effort.inputValue()).toBe(wanted);
+    await again.getByRole('searchbox').press('Escape');
+    await startFromPage('codex on the favourite effort');
+    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the favourite effort')).at(-1);
+    await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
+    expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+    await idle();
+    // The favourite goes again, so that the page's draft leaves it behind too.
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const last = await openModelSelector(page);
+    await last.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await last.getByRole('button', { name: 'Remove from favorites: gpt-6.3-astra' }).click();
+    await expect.poll(() => last.locator('.model-selector__row[data-state="favorite"]').count()).toBe(0);
+    await last.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it('takes a customised row back to the recommended set-up with Reset, in a task and as a remembered preference', async () => {
+    const sonnet = (menu: Locator) => modelRow(menu, 'Claude Sonnet 4.5', 'claude-code');
+    await openTask({ agentKind: 'claude-code', providerId: 'claude-code', model: 'claude-sonnet-4-5' }, 'Reset effort');
+    const taskEffort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    const first = await openModelSelector(header());
+    expect(await sonnet(first).getAttribute('data-state')).toBe('recommended');
+    const recommended = await sonnet(first).getByRole('combobox').inputValue();
+    await first.getByRole('searchbox').press('Escape');
+    const other = recommended === 'low' ? 'medium' : 'low';
+    await taskEffort.selectOption(other);
+    await expect.poll(() => taskEffort.inputValue()).toBe(other);
+    const menu = await openModelSelector(header());
+    await expect.poll(() => sonnet(menu).getAttribute('data-state')).toBe('customized');
+    await page.screenshot({ path: path.join(shots, 'model-selector-reset.png') });
+    await sonnet(menu).getByRole('button', { name: 'Reset: Claude Sonnet 4.5' }).click();
+    // What the task runs takes the recommended effort.
+    await expect.poll(() => taskEffort.inputValue()).toBe(recommended);
+    await expect.poll(() => sonnet(menu).getAttribute('data-state')).toBe('recommended');
+    await menu.getByRole('searchbox').press('Escape');
+
+    // On the new-task page, a row that does not run keeps its effort as a preference until Reset.
+    await newTaskPage();
+    await pickModel(page, 'claude-alpha-1', 'Second Claude', 'alpha');
+    const onPage = await openModelSelector(page);
+    await sonnet(onPage).getByRole('combobox').selectOption(other);
+    await expect.poll(() => sonnet(onPage).getAttribute('data-state')).toBe('customized');
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await newTaskPage();
+    const again = await openModelSelector(page);
+    await expect.poll(() => sonnet(again).getAttribute('data-state')).toBe('customized');
+    await sonnet(again).getByRole('button', { name: 'Reset: Claude Sonnet 4.5' }).click();
+    await expect.poll(() => sonnet(again).getAttribute('data-state')).toBe('recommended');
+    expect(await sonnet(again).getByRole('combobox').inputValue()).toBe(recommended);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await newTaskPage();
+    const after = await openModelSelector(page);
+    await expect.poll(() => sonnet(after).getAttribute('data-state')).toBe('recommended');
+    await after.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it("says what the menu lists: a provider's source in its search field, favourites of another engine as not this engine's", async () => {
+    await newTaskPage();
+    const menu = await openModelSelector(page);
+    const star = modelRow(menu, 'claude-alpha-1', 'Second Claude').getByRole('button', { name: /favorites: claude-alpha-1$/ });
+    if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
+    await menu.getByRole('button', { name: 'Second Claude', exact: true }).click();
+    expect(await menu.getByRole('searchbox').getAttribute('placeholder')).toBe('Search Second Claude models…');
+    await menu.getByRole('searchbox').press('Escape');
+
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const codex = await openModelSelector(page);
+    await codex.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect.poll(() => codex.locator('.model-selector__empty').textContent()).toBe('No matching models · Codex only');
+    await page.screenshot({ path: path.join(shots, 'model-selector-favorites-other-engine.png') });
+    await codex.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it("shows a model of a provider without its key as unavailable in a task's selector, not to be picked", async () => {
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Keyless Claude', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['claude-keyless-1'], apiKey: key }),
+      [second.url, apiKey] as const,
+    );
+    let keylessId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        keylessId = providers.find((provider) => provider.name === 'Keyless Claude')?.id ?? '';
+        return keylessId;
+      })
+      .not.toBe('');
+    try {
+      await page.evaluate((id) => window.pemble!.safeStorageRemove(`provider-credential:${id}`), keylessId);
+      await openTask({ agentKind: 'claude-code', providerId: 'claude-code', model: 'claude-sonnet-4-5' }, 'Keyless offer');
+      const menu = await openModelSelector(header());
+      const row = modelRow(menu, 'claude-keyless-1', 'Keyless Claude');
+      await expect.poll(() => row.locator('.model-selector__state').textContent()).toBe('Unavailable');
+      expect(await row.locator('.model-selector__pick').isDisabled()).toBe(true);
+      expect(await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').isDisabled()).toBe(false);
+      await page.screenshot({ path: path.join(shots, 'model-selector-unavailable.png') });
+      await menu.getByRole('searchbox').press('Escape');
+    } finally {
+      await page.evaluate((id) => window.pemble!.providerSettings.remove({ providerId: id }), keylessId);
+    }
+  }, 240_000);
+
   it("a model found by searching in a task's selector gets the task's next request", async () => {
     await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Search pick');
     second.enqueue({ kind: 'text', text: 'First.' });
@@ -311,5 +472,52 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const after = requestWith(second, 'after the smaller switch');
     expect(after?.body?.['model']).toBe('claude-beta-2');
     expect(JSON.stringify(after?.body?.['messages'])).toContain(HANDOFF_INTRO);
+  }, 240_000);
+
+  it('says in a task whose provider was removed that its source is disconnected, leads to Settings, and a model of another provider mends it', async () => {
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Gone Claude', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['claude-gamma-3'], apiKey: key }),
+      [second.url, apiKey] as const,
+    );
+    let goneId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        goneId = providers.find((provider) => provider.name === 'Gone Claude')?.id ?? '';
+        return goneId;
+      })
+      .not.toBe('');
+    await openTask({ agentKind: 'claude-code', providerId: goneId, model: 'claude-gamma-3' }, 'Gone source');
+    const notice = header().getByRole('status').filter({ hasText: 'Source disconnected' });
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toBe('Vel Pro · claude-gamma-3 · Gone Claude');
+    expect(await notice.count()).toBe(0);
+
+    // The person removes the provider in Settings while the task stays open behind it.
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Providers' }).click();
+    await overlay.getByRole('button', { name: 'Remove provider: Gone Claude' }).click();
+    await overlay.getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
+    await overlay.locator('.provider-row', { hasText: 'Gone Claude' }).waitFor({ state: 'detached' });
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(
+      "The source selected for this session is disconnected, so messages can't be sent. Pick a connected source in the model selector, or reconnect it in Settings.",
+    );
+    await page.screenshot({ path: path.join(shots, 'model-selector-source-gone.png') });
+    await notice.getByRole('button', { name: 'Reconnect in Settings' }).click();
+    await expect.poll(() => overlay.getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    // A model of a provider that is still there takes the task on, and the notice goes.
+    await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
+    await notice.waitFor({ state: 'detached' });
+    first.enqueue({ kind: 'text', text: 'Back on a source.' });
+    await send('after the source went');
+    expect(requestWith(first, 'after the source went')?.body?.['model']).toBe('claude-sonnet-4-5');
   }, 240_000);
 });

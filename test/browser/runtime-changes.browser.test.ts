@@ -331,6 +331,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
       .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
+    // The trigger's tooltip holds both, on two lines.
+    expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
+      /^Current: Vel Pro · claude-alpha-1 · [^\n]+\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code\b/u,
+    );
     // An effort picked after the model: the line still names the model the next message gets.
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
     await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('low');

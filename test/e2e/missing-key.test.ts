@@ -196,7 +196,7 @@ describe.sequential('a provider route without a stored key', () => {
     expect(rows.at(-1)?.content).toMatchObject({
       message:
         'The provider "fake-anthropic" of this task no longer serves pi: it was removed or changed. ' +
-        'Start a new task on another provider, or add the provider again in Settings → Providers.',
+        "Pick another model in the task's model selector, or add the provider again in Settings → Providers.",
     });
   });
 });

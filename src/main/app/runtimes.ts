@@ -572,7 +572,7 @@ const noProviderText = (kind: AgentKind): string =>
  */
 const providerGoneText = (providerId: string, kind: AgentKind): string =>
   `The provider "${providerId}" of this task no longer serves ${kind}: it was removed or changed. ` +
-  'Start a new task on another provider, or add the provider again in Settings → Providers.';
+  "Pick another model in the task's model selector, or add the provider again in Settings → Providers.";
 
 /** The name the person gave a provider of the runtime, for the texts of its errors; else its id. */
 const providerNameOf = (routes: ProviderRouteListing, kind: AgentKind, providerId: string | undefined): string | null =>

@@ -20,6 +20,7 @@ import {
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
 import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
+import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
@@ -46,14 +47,17 @@ export function RuntimeControls(props: {
   /** The task's fast mode and its switch (the header's fast toggle). */
   readonly fastMode?: boolean;
   readonly setFastMode?: (on: boolean) => Promise<void>;
+  /** Opens a route of the window (the providers settings). */
+  readonly openRoute?: (route: string) => void;
 }) {
   const { t, i18n } = useTranslation();
   const { calls, sessionId } = props;
   const [details, setDetails] = useState<SessionRuntimeDetails | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   // What the next message gets while a change waits for the running turn: the task's whole route
-  // once stored (a model and an effort picked one after the other), or the engine it moves to.
-  const [next, setNext] = useState<{ readonly engine: string } | 'route' | null>(null);
+  // once stored (a model and an effort picked one after the other), or the engine it moves to;
+  // with what ran when the change was asked.
+  const [next, setNext] = useState<{ readonly current: string; readonly engine: string | null } | null>(null);
   const [busy, setBusy] = useState(false);
   const [optimistic, setOptimistic] = useState<{ model: string; providerId: string | null } | null>(null);
   const confirmation = useConfirmDialog();
@@ -117,7 +121,7 @@ export function RuntimeControls(props: {
         { deferred: answer?.status === 'deferred', registeredIntentMatchesCurrent: false, switched: false, sameEngineSuperseded: false },
       );
       if (decision === 'discard') return false;
-      if (decision === 'apply-intent') setNext(engine !== undefined ? { engine } : 'route');
+      if (decision === 'apply-intent') setNext({ current: triggerLabel, engine: engine ?? null });
       await reload();
       return true;
     } catch (error) {
@@ -218,6 +222,11 @@ export function RuntimeControls(props: {
       : null;
 
   const engines = details.agents.includes(details.agentKind) ? details.agents : [details.agentKind, ...details.agents];
+  // The task's provider was removed, lost its route for the engine or its key: its turns would be
+  // refused, so the pane says so before a message is sent, and where to go next.
+  const sourceGone =
+    selector !== null &&
+    taskSourceDisconnected(selector, { providerId: details.providerId, agentKind: details.agentKind });
 
   return (
     <span className="runtime-controls" ref={root}>
@@ -244,7 +253,12 @@ export function RuntimeControls(props: {
       <span className="runtime-controls__field">
         <span className="runtime-controls__label">{t('chat.systemCard.status.model')}</span>
         {selector !== null ? (
-          <ModelSelectorPopover label={triggerLabel} ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })} disabled={busy}>
+          <ModelSelectorPopover
+            label={triggerLabel}
+            ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })}
+            {...(next !== null ? { title: t('newChat.modelSelector.trigger.currentAndNext', { current: next.current, next: next.engine ?? triggerLabel }) } : {})}
+            disabled={busy}
+          >
             {(close) => (
               <ModelSelectorMenu
                 entries={selector.entries}
@@ -320,12 +334,23 @@ export function RuntimeControls(props: {
       ) : null}
       {next !== null ? (
         <span className="runtime-controls__next" role="status">
-          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: next === 'route' ? triggerLabel : next.engine }).replace(/^[^\n]*\n/u, '')}
+          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: next.engine ?? triggerLabel }).replace(/^[^\n]*\n/u, '')}
         </span>
       ) : null}
       {contextWarning !== null && refusal === null ? (
         <span className="runtime-controls__next" role="status">
           {contextWarning}
+        </span>
+      ) : null}
+      {sourceGone ? (
+        <span className="runtime-controls__source-gone" role="status">
+          <strong>{t('newChat.sourceDisconnected.title')}</strong>
+          <span>{t('newChat.sourceDisconnected.description')}</span>
+          {props.openRoute !== undefined ? (
+            <button type="button" onClick={() => props.openRoute?.('/settings?tab=providers')}>
+              {t('newChat.sourceDisconnected.connect')}
+            </button>
+          ) : null}
         </span>
       ) : null}
       {confirmation.view}

@@ -415,6 +415,7 @@ export function TaskPane(props: TaskPaneProps) {
           fastMode={state.fastMode}
           setFastMode={setFastMode}
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
+          {...(props.openRoute !== undefined ? { openRoute: props.openRoute } : {})}
         />
         {!sharing && shareable.length > 0 ? (
           <button

@@ -26,6 +26,8 @@ export interface MenuEntry {
   readonly candidates: readonly AgentKind[];
   readonly recommended: AgentKind;
   readonly capabilities: Readonly<Partial<Record<AgentKind, ModelCapabilityRecord>>>;
+  /** The provider cannot answer now (no usable key or sign-in): the row is shown, not picked. */
+  readonly unavailable?: boolean;
 }
 
 export interface RowConfig {
@@ -119,6 +121,18 @@ export function overlayPendingEdit(config: RowConfig, anchorKey: string, edit: P
   return { ...config, effort, fast, customized };
 }
 
+/**
+ * The row of what the task (or the new task) runs: its own effort and fast mode over the
+ * recommended set-up, so the menu shows what runs rather than a remembered preference.
+ */
+export function withSessionSetting(config: RowConfig, session: { readonly effort: string | null; readonly fastMode: boolean }): RowConfig {
+  const effort = session.effort !== null && config.efforts.includes(session.effort) ? session.effort : config.effort;
+  const fast = config.fastCapable && session.fastMode;
+  if (effort === config.effort && fast === config.fast) return config;
+  const defaultEffort = config.capability?.defaultEffort ?? null;
+  return { ...config, effort, fast, customized: fast || (effort !== null && defaultEffort !== null && effort !== defaultEffort) };
+}
+
 export const rowStateOf = (isFavorite: boolean, config: RowConfig): RowState =>
   isFavorite ? 'favorite' : config.customized ? 'customized' : 'recommended';
 
@@ -166,6 +180,7 @@ export function menuEntriesOf(
         candidates: found.candidates,
         recommended,
         capabilities: found.capabilities,
+        ...(provider.connected ? {} : { unavailable: true }),
       });
     }
   }

@@ -6,6 +6,7 @@ import {
   rowConfigOf,
   scrollRowIntoView,
   sidePanelPlacement,
+  withSessionSetting,
   type MenuEntry,
 } from './model-menu-rows';
 import {
@@ -52,6 +53,15 @@ describe('selector rows', () => {
     expect(overlayPendingEdit(config, 'row', { anchorKey: 'row', ...edit }).customized).toBe(customized);
     // Another row's edit leaves this one.
     expect(overlayPendingEdit(config, 'row', { anchorKey: 'other', ...edit })).toBe(config);
+  });
+
+  it.each([
+    ['an effort the model offers', { effort: 'high', fastMode: false }, { effort: 'high', fast: false, customized: true }],
+    ['no effort: the recommended one', { effort: null, fastMode: false }, { effort: 'medium', fast: false, customized: false }],
+    ['an effort the model does not offer', { effort: 'galactic', fastMode: false }, { effort: 'medium', fast: false, customized: false }],
+    ['fast mode on', { effort: 'medium', fastMode: true }, { effort: 'medium', fast: true, customized: true }],
+  ])('shows on the row of what runs %s', (_label, session, shown) => {
+    expect(withSessionSetting(rowConfigOf(entry, null), session)).toMatchObject(shown);
   });
 
   it('takes the runtime’s efforts for a model listing none, and no fast mode where the runtime has none', () => {

@@ -9,10 +9,12 @@ import type { ModelFavorite } from '../../../../shared/model-favorites';
 import {
   anchorKeyOf,
   agentKindOfFavorite,
+  isLocalModelDisabled,
   overlayPendingEdit,
   rowConfigOf,
   rowStateOf,
   scrollRowIntoView,
+  withSessionSetting,
   type MenuEntry,
   type PendingEdit,
   type RowConfig,
@@ -112,10 +114,15 @@ export function ModelSelectorMenu(props: {
     const recommendedRow = (entry: MenuEntry): Row => {
       const base = rowConfigOf(entry, null);
       const key = anchorKeyOf({ providerId: entry.providerId, modelId: entry.modelId });
-      // The person's stored effort and fast mode of this model make a customised set-up.
+      // The row of what runs shows its effort and fast mode; another row, the person's stored
+      // effort and fast mode of its model, which make a customised set-up.
       const wire = base.wireModelId ?? entry.modelId;
       const stored = prefs === null ? null : { effort: prefs.getEffort(base.engine, entry.providerId, wire), fast: prefs.getFast(base.engine, entry.providerId, wire) };
-      const remembered = stored === null ? base : overlayPendingEdit(base, key, { anchorKey: key, ...(stored.effort !== undefined ? { effort: stored.effort } : {}), ...(stored.fast !== undefined ? { fast: stored.fast } : {}) });
+      const remembered = isCurrent(entry, base)
+        ? withSessionSetting(base, host.current as SessionTarget)
+        : stored === null
+          ? base
+          : overlayPendingEdit(base, key, { anchorKey: key, ...(stored.effort !== undefined ? { effort: stored.effort } : {}), ...(stored.fast !== undefined ? { fast: stored.fast } : {}) });
       return { key, entry, favorite: null, config: overlayPendingEdit(remembered, key, edit), recommended: base };
     };
     if (source === 'favorites') {
@@ -131,8 +138,8 @@ export function ModelSelectorMenu(props: {
     return offered
       .filter((entry) => chosen === undefined || chosen.providerIds.includes(entry.providerId))
       .map((entry) => recommendedRow(lock(entry)));
-    // prefsVersion: rows read the preference store.
-  }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, prefs, prefsVersion]);
+    // prefsVersion: rows read the preference store; host.current: the row of what runs.
+  }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, host.current, prefs, prefsVersion]);
 
   // One search record per offered model and one texts source per language, so the search
   // builds each model's text once rather than at every keystroke.
@@ -228,6 +235,27 @@ export function ModelSelectorMenu(props: {
     if (change.fast !== undefined) prefs.setFast(next.engine, row.entry.providerId, wire, change.fast);
   };
 
+  // A customised row goes back to the recommended set-up: what runs takes it, a remembered
+  // preference of the model is forgotten.
+  const resetRow = async (row: Row): Promise<void> => {
+    if (busy) return;
+    const back = row.recommended;
+    if (edit?.anchorKey === row.key) setEdit(null);
+    if (isCurrent(row.entry, row.config) && (host.liveEffort !== undefined || host.liveFast !== undefined)) {
+      await run(async () => {
+        if (row.config.effort !== back.effort && host.liveEffort !== undefined) await host.liveEffort(back.effort);
+        if (row.config.fast !== back.fast && host.liveFast !== undefined) await host.liveFast(back.fast);
+      });
+    } else if (prefs === null) {
+      await host.pick({ ...pickOf(row, back), resetToRecommended: true }, 'configure');
+    }
+    if (prefs !== null) {
+      const wire = back.wireModelId ?? row.entry.modelId;
+      prefs.clearEffort(back.engine, row.entry.providerId, wire);
+      prefs.clearFast(back.engine, row.entry.providerId, wire);
+    }
+  };
+
   const addFavorite = (row: Row): void => {
     try {
       const effort = asFavoriteEffort(row.config.effort);
@@ -263,6 +291,13 @@ export function ModelSelectorMenu(props: {
       if (!removed) props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));
     });
   };
+
+  // A provider's source names itself in the search field.
+  const chosenSource = shownSources.find((candidate) => candidate.id === source);
+  const searchPlaceholder =
+    chosenSource === undefined
+      ? t('newChat.modelSelector.search.placeholderAll')
+      : t('newChat.modelSelector.search.placeholder', { source: chosenSource.label });
 
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
 
@@ -300,22 +335,27 @@ export function ModelSelectorMenu(props: {
           // The menu opens for typing a search.
           autoFocus
           value={query}
-          placeholder={t('newChat.modelSelector.search.placeholderAll')}
-          aria-label={t('newChat.modelSelector.search.placeholderAll')}
+          placeholder={searchPlaceholder}
+          aria-label={searchPlaceholder}
           onChange={(event) => setQuery(event.target.value)}
         />
         <div className="model-selector__list" ref={listRef} role="list" aria-label={t('newChat.modelSelector.modelListAria')}>
           {shown.length === 0 ? (
             <p className="model-selector__empty">
-              {source === 'favorites' && query === ''
+              {source === 'favorites' && query === '' && favorites.items.length === 0
                 ? t('newChat.modelSelector.unified.favoritesEmpty')
-                : t('newChat.modelSelector.search.noResults')}
+                : source === 'favorites' && query === '' && host.lockedEngine !== null
+                  ? // Favourites there are, of models this engine does not run.
+                    `${t('newChat.modelSelector.search.noResults')} · ${t('newChat.modelSelector.unified.railSameEngine', { agent: t(engineTextKey(host.lockedEngine)) })}`
+                  : t('newChat.modelSelector.search.noResults')}
             </p>
           ) : null}
           {shown.map((row) => {
             const { entry, config } = row;
             const state = rowStateOf(row.favorite !== null, config);
             const current = isCurrent(entry, config);
+            // A model of a provider that cannot answer now is shown but not taken.
+            const disabled = busy || isLocalModelDisabled({ unavailable: entry.unavailable === true, exemptProvider: false, restricted: false }, false);
             const saved = favorites.items.find(
               (item) => item.providerId === entry.providerId && item.modelId === entry.modelId && agentKindOfFavorite(item.agent) === config.engine,
             );
@@ -327,11 +367,12 @@ export function ModelSelectorMenu(props: {
                 data-state={state}
                 data-current={current ? 'true' : 'false'}
                 data-just-favorited={justFavorited === row.key ? 'true' : undefined}
+                data-unavailable={entry.unavailable === true ? 'true' : undefined}
               >
                 <button
                   type="button"
                   className="model-selector__pick"
-                  disabled={busy}
+                  disabled={disabled}
                   aria-current={current ? 'true' : undefined}
                   onClick={() => void run(() => host.pick(pickOf(row, config), 'select'))}
                 >
@@ -343,7 +384,9 @@ export function ModelSelectorMenu(props: {
                     {t('newChat.modelSelector.source.viaSource', { source: entry.providerName })} · {t(engineTextKey(config.engine))}
                   </span>
                   <span className="model-selector__state">
-                    {state === 'favorite'
+                    {entry.unavailable === true
+                      ? t('newChat.modelSelector.source.unavailable')
+                      : state === 'favorite'
                       ? t('newChat.modelSelector.unified.favoritesGroup')
                       : state === 'customized'
                         ? t('newChat.modelSelector.unified.customized')
@@ -355,7 +398,7 @@ export function ModelSelectorMenu(props: {
                     className="model-selector__effort"
                     aria-label={`${t('newChat.modelSelector.effortLabel')}: ${entry.name}`}
                     value={config.effort ?? ''}
-                    disabled={busy}
+                    disabled={disabled}
                     onChange={(event) => void changeSetting(row, { effort: event.target.value })}
                   >
                     {config.effort === null ? <option value="">{t('reasoningEffort.off')}</option> : null}
@@ -371,11 +414,23 @@ export function ModelSelectorMenu(props: {
                     <input
                       type="checkbox"
                       checked={config.fast}
-                      disabled={busy}
+                      disabled={disabled}
                       onChange={(event) => void changeSetting(row, { fast: event.target.checked })}
                     />
                     {t('newChat.modelSelector.meta.fastBadge')}
                   </label>
+                ) : null}
+                {state === 'customized' ? (
+                  <button
+                    type="button"
+                    className="model-selector__reset"
+                    disabled={busy}
+                    aria-label={`${t('newChat.modelSelector.unified.reset')}: ${entry.name}`}
+                    title={t('newChat.modelSelector.unified.recommendedConfig')}
+                    onClick={() => void resetRow(row)}
+                  >
+                    {t('newChat.modelSelector.unified.reset')}
+                  </button>
                 ) : null}
                 {row.favorite !== null ? (
                   <button
@@ -419,6 +474,8 @@ const MENU_MARGIN = 8;
 export function ModelSelectorPopover(props: {
   readonly label: string;
   readonly ariaLabel: string;
+  /** The button's tooltip (what runs now and what the next message gets, while a switch waits). */
+  readonly title?: string;
   readonly disabled?: boolean;
   readonly children: (close: () => void) => React.ReactNode;
 }) {
@@ -453,6 +510,7 @@ export function ModelSelectorPopover(props: {
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-label={props.ariaLabel}
+        {...(props.title !== undefined ? { title: props.title } : {})}
         disabled={props.disabled === true}
         ref={button}
         onClick={toggle}

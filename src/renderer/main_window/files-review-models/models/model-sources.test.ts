@@ -15,6 +15,8 @@ import {
 } from './device-providers';
 import { createSavedKeyControl } from './saved-key-control';
 import { fetchAvailableAgents, loadStartupModelCatalog, validateAgentCapabilities, validateModelEntry } from './model-catalog';
+import { taskSourceDisconnected } from './task-source';
+import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 
 const provider = (id: string, models: SelectableModel[], over: Partial<SelectableProvider> = {}): SelectableProvider => ({
   id,
@@ -329,5 +331,29 @@ describe('a saved key', () => {
     await expect(control.clear()).resolves.toBe(false);
     expect(log.warn.mock.calls.length > 0).toBe(warned);
     expect(JSON.stringify(log.warn.mock.calls)).not.toContain('sk-secret-value');
+  });
+});
+
+describe("a task's source", () => {
+  const listed = (over: Partial<ProviderListEntry> = {}): ProviderListEntry => ({
+    id: 'p',
+    name: 'P',
+    source: 'user',
+    connected: true,
+    suspended: false,
+    routing: { 'claude-code': { disabled: false } },
+    models: {},
+    ...over,
+  });
+  it.each([
+    ['a listed, connected provider with a route of the engine', [listed()], false, 'p', false],
+    ['a switched-off route, which still serves the tasks on it', [listed({ routing: { 'claude-code': { disabled: true } } })], false, 'p', false],
+    ['a removed provider', [], false, 'p', true],
+    ['a provider without a route of the engine any more', [listed({ routing: { pi: { disabled: false } } })], false, 'p', true],
+    ['a provider without a usable key', [listed({ connected: false })], false, 'p', true],
+    ['a task that recorded no provider', [], false, null, false],
+    ['a list not read yet', [], true, 'p', false],
+  ] as const)('%s', (_name, providers, loading, providerId, gone) => {
+    expect(taskSourceDisconnected({ providers, loading }, { providerId, agentKind: 'claude-code' })).toBe(gone);
   });
 });

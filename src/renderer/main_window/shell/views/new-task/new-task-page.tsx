@@ -527,8 +527,37 @@ export function NewTaskPage(props: NewTaskPageProps) {
                           effort: chosenModel.effort,
                           fastMode: chosenModel.fastMode,
                         },
-                  activeFavoriteUid: null,
+                  // The favourite picked for the new task while it is still what the draft runs.
+                  activeFavoriteUid: (() => {
+                    const choice = sessionModelChoices.read().drafts[chosenRuntime];
+                    return choice !== undefined && chosenModel !== null && choice.wireModelId === chosenModel.model && choice.providerId === chosenModel.providerId
+                      ? choice.uid
+                      : null;
+                  })(),
                   lockedEngine: chosenRuntime,
+                  // The draft is what the new task runs: an effort or fast mode changed on its row
+                  // is the draft's own, as a pick of that row would make it.
+                  ...(chosenModel !== null
+                    ? {
+                        liveEffort: (effort: string | null) => {
+                          newSessionDraft.updateVendorTuple(
+                            vendor,
+                            { model: chosenModel.model, providerId: chosenModel.providerId, effort: effort ?? undefined },
+                            true,
+                          );
+                          return Promise.resolve(true);
+                        },
+                        liveFast: (fast: boolean) => {
+                          newSessionDraft.updateVendorTuple(
+                            vendor,
+                            { model: chosenModel.model, providerId: chosenModel.providerId, effort: chosenModel.effort ?? undefined },
+                            true,
+                          );
+                          newSessionDraft.setModelTuplePrefs(chosenModel.model, { fast });
+                          return Promise.resolve(true);
+                        },
+                      }
+                    : {}),
                   pick: (pick, mode) =>
                     applySelectorPick(pick, mode, {
                       // The pick becomes the draft's model: the create call takes it.
