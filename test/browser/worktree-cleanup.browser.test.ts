@@ -128,7 +128,8 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     const { worktree, release } = await archivedWithHeldFile('held-one');
     const row = await cleanupRow('held-one');
     await expect.poll(() => row.textContent()).toContain('Awaiting cleanup');
-    expect(await row.textContent()).toContain('Check disk space and permissions');
+    // The row may be listed before its first removal has failed; the reason follows that failure.
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Check disk space and permissions');
     expect(await row.textContent()).toContain(worktree);
     await row.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'worktree-cleanup-awaiting.png') });
@@ -146,6 +147,8 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
   it('keeps a directory the person wants to keep, and cleans it up when they retry', async () => {
     const { worktree, release } = await archivedWithHeldFile('keep-me');
     const row = await cleanupRow('keep-me');
+    // Kept once its first removal has failed: a choice made while that removal runs is refused as stale.
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Check disk space and permissions');
     await row.getByRole('button', { name: 'Keep directory' }).click();
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Directory retained');
     expect(await row.textContent()).toContain('Kept by request');

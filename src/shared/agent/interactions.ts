@@ -25,6 +25,11 @@ export interface InteractionRequest {
   readonly description?: string;
   /** Permission updates the runtime proposes for "allow for this session". */
   readonly suggestions?: readonly unknown[];
+  /**
+   * The same updates as the prompt may show them, secrets replaced: the prompt names what a
+   * session grant lets through from these, and answers with `suggestions` as the runtime gave them.
+   */
+  readonly shownSuggestions?: readonly unknown[];
   readonly questions?: readonly InteractionQuestion[];
   readonly plan?: string;
   readonly planFilePath?: string;

@@ -10,7 +10,7 @@ import type { InteractionDismissedBroadcast, InteractionRequestBroadcast } from 
 import type { OwnerStamp } from '../../../shared/owner';
 import { sameOwnerStamp } from '../../../shared/owner';
 import { MakerPushes } from '../../../shared/ipc/maker';
-import { redactShownText } from '../../activity';
+import { redactSensitiveValue, redactShownText } from '../../activity';
 import type { Logger } from '../../core';
 import { createLogger } from '../../core';
 import type { LiveAgentSession, SessionClock } from '../session';
@@ -170,6 +170,7 @@ export class InteractionService {
             input: (this.deps.displayToolInput ?? displayToolInput)(request.toolName, request.input),
             ...(request.title !== undefined ? { title: redactShownText(request.title) } : {}),
             ...(request.description !== undefined ? { description: redactShownText(request.description) } : {}),
+            ...(request.suggestions !== undefined ? { shownSuggestions: redactSensitiveValue(request.suggestions) } : {}),
           }
         : request;
     return new Promise<InteractionResolution>((resolve) => {

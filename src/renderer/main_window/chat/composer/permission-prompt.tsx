@@ -49,6 +49,10 @@ export function PermissionPrompt(props: PermissionPromptProps) {
   const suggestions = Array.isArray(props.request['suggestions'])
     ? (props.request['suggestions'] as unknown[])
     : [];
+  // Only their redacted copy is shown: the rules a runtime proposes may quote a key the command held.
+  const shownSuggestions = Array.isArray(props.request['shownSuggestions'])
+    ? (props.request['shownSuggestions'] as unknown[])
+    : [];
 
   const reviewUnavailable =
     (props.request['metadata'] as { autoReviewUnavailable?: unknown } | undefined)?.autoReviewUnavailable === true;
@@ -75,7 +79,7 @@ export function PermissionPrompt(props: PermissionPromptProps) {
       ? t('island.native.permissionPromptTitleWithTool', { toolName: shownToolName })
       : t('island.native.permissionPromptTitle');
   // The session answer says what it lets through when the grant is narrower than the session.
-  const scope = sessionGrantScope(suggestions, { toolName, shownToolName, command: rawCommand(props.request['input']), shownCommand: summary });
+  const scope = sessionGrantScope(shownSuggestions, { toolName, shownToolName, command: rawCommand(props.request['input']), shownCommand: summary });
   const sessionLabel =
     scope.length > 0
       ? t('newChat.permissionPrompt.alwaysAllowScoped', { scope: scope.join(t('newChat.permissionPrompt.ruleSeparator')) })
