@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { describeToolCall, type FileChangeEntry } from '../../../../shared/activity';
 import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
+import { requestedGrants } from './permission-grants';
 import { sessionGrantScope } from './permission-scope';
 
 export interface PermissionPromptProps {
@@ -61,9 +62,18 @@ export function PermissionPrompt(props: PermissionPromptProps) {
   // The name a person knows the tool by, where the runtime gives one beside its own.
   const displayName = props.request['displayName'];
   const fileChanges = fileChangesOf(toolName, props.request['input']);
-  // A request to change files is asked about as such, not by the runtime's name for its tool.
+  const grants = requestedGrants(props.request['input']);
+  // A request to change files or for further permissions is asked about as such, not by the
+  // runtime's name for its tool.
   const shownToolName =
-    fileChanges !== null ? null : typeof displayName === 'string' && displayName.trim() !== '' ? displayName.trim() : toolName;
+    fileChanges !== null || grants !== null
+      ? null
+      : typeof displayName === 'string' && displayName.trim() !== ''
+        ? displayName.trim()
+        : toolName;
+  const networkLabel = t('newChat.chatInput.fullAccessConfirmation.items.network.title');
+  const filesLabel = t('newChat.chatInput.fullAccessConfirmation.items.files.title');
+  const grantItems = grants === null ? [] : [...(grants.network ? [networkLabel] : []), ...grants.paths];
   const summary = inputSummary(props.request['input']);
   const suggestions = Array.isArray(props.request['suggestions'])
     ? (props.request['suggestions'] as unknown[])
@@ -96,13 +106,17 @@ export function PermissionPrompt(props: PermissionPromptProps) {
         ? t('island.native.permissionPromptTitleWithTool', { toolName: shownToolName })
         : t('island.native.permissionPromptTitle');
   // The session answer says what it lets through when the grant is narrower than the session.
-  const scope = sessionGrantScope(suggestions, {
-    toolName,
-    shownToolName,
-    command: rawCommand(props.request['input']),
-    shownCommand: summary,
-    ...(fileChanges !== null ? { files: fileChanges } : {}),
-  });
+  // A permission grant for the session is the permissions the request lists.
+  const scope =
+    grants !== null
+      ? grantItems
+      : sessionGrantScope(suggestions, {
+          toolName,
+          shownToolName,
+          command: rawCommand(props.request['input']),
+          shownCommand: summary,
+          ...(fileChanges !== null ? { files: fileChanges } : {}),
+        });
   const sessionLabel =
     scope.length > 0
       ? t('newChat.permissionPrompt.alwaysAllowScoped', { scope: scope.join(t('newChat.permissionPrompt.ruleSeparator')) })
@@ -131,6 +145,22 @@ export function PermissionPrompt(props: PermissionPromptProps) {
             );
           })}
         </ul>
+      ) : grants !== null ? (
+        grantItems.length > 0 ? (
+          <ul className="permission-prompt__input permission-prompt__files">
+            {grants.network ? (
+              <li>
+                <span className="permission-prompt__file-action">{networkLabel}</span>
+              </li>
+            ) : null}
+            {grants.paths.map((grantPath) => (
+              <li key={grantPath}>
+                <span className="permission-prompt__file-action">{filesLabel}</span>
+                <span>{grantPath}</span>
+              </li>
+            ))}
+          </ul>
+        ) : null
       ) : summary !== null ? (
         <pre className="permission-prompt__input">{summary}</pre>
       ) : null}
