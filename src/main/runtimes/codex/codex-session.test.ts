@@ -84,7 +84,7 @@ describe('CodexSessionHandle approvals and teardown', () => {
     await handle.close({ reason: 'done' });
   });
 
-  it('offers no session answer for an MCP elicitation, and a chosen one answers a plain accept', async () => {
+  it('asks an MCP elicitation by its server and message, offers no session answer, and a chosen one answers a plain accept', async () => {
     const { handle, scripted } = await makeSession();
     const asked: InteractionRequest[] = [];
     handle.setInteractionResolver((request) => {
@@ -94,6 +94,8 @@ describe('CodexSessionHandle approvals and teardown', () => {
     const answer = await scripted.serverRequest('mcpServer/elicitation/request', { threadId: 'thread-1', turnId: 't', serverName: 'docs', message: 'ok?' });
     expect(answer.result).toEqual({ action: 'accept', content: null, _meta: null });
     expect(asked[0]?.suggestions).toBeUndefined();
+    // The prompt names the server and asks in its words, not by an internal tool name.
+    expect(asked[0]).toMatchObject({ displayName: 'docs', description: 'ok?' });
     await handle.close({ reason: 'done' });
   });
 

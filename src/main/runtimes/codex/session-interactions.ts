@@ -205,8 +205,10 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         requestId,
         kind: 'permission',
         toolName: toolNameOf(kind, params),
-        // The prompt names a command by its shell, as the other runtimes' command prompts read.
+        // The prompt names a command by its shell, as the other runtimes' command prompts read,
+        // and a tool server's question by the server, asking it in the server's own words.
         ...(kind === 'commandExecution' ? { displayName: commandShellName(params.command) } : {}),
+        ...(kind === 'mcpServerElicitation' && str(params.serverName).trim() !== '' ? { displayName: str(params.serverName).trim() } : {}),
         ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
         input: {
           ...(params.command !== undefined ? { command: params.command } : {}),
@@ -221,6 +223,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
           ...(files.length > 0 ? { files, path: files.join('\n'), changes } : {}),
         },
         ...(typeof params.reason === 'string' && params.reason ? { description: params.reason } : {}),
+        ...(kind === 'mcpServerElicitation' && str(params.message).trim() !== '' ? { description: str(params.message).trim() } : {}),
         ...(sessionRules !== null ? { suggestions: [sessionAllowUpdate(sessionRules)] } : {}),
         ...(verdict?.reason !== undefined ? { title: verdict.reason } : {}),
         ...(verdict?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(verdict.reason) } : {}),
