@@ -97,7 +97,7 @@ describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
       'Always Allow notes.md, todo.md in This Session\nApplies to the whole session, and only to what is listed here.',
     );
     expect(await prompt().textContent()).not.toContain('file_change');
-    await prompt().screenshot({ path: path.join(shots, 'codex-patch-prompt.png') });
+    await page.screenshot({ path: path.join(shots, 'codex-patch-prompt.png') });
     await always.click();
     await page.getByText('Wrote the notes.').first().waitFor({ timeout: 60_000 });
     await idle();

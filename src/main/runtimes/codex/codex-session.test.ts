@@ -49,6 +49,7 @@ describe('CodexSessionHandle approvals and teardown', () => {
   it.each([
     ['item/commandExecution/requestApproval', approval('t', 'c1'), [{ toolName: 'exec_command', ruleContent: 'rm -rf build' }], { decision: 'acceptForSession' }],
     ['item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'f1' }, [{ toolName: 'file_change' }], { decision: 'acceptForSession' }],
+    ['item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'f1', grantRoot: '/w/out' }, [{ toolName: 'file_change', ruleContent: '/w/out' }], { decision: 'acceptForSession' }],
     ['execCommandApproval', { conversationId: 'thread-1', callId: 'c2', command: ['touch', 'x'], cwd: '/w' }, [{ toolName: 'exec_command', ruleContent: 'touch x' }], { decision: 'approved_for_session' }],
     ['applyPatchApproval', { conversationId: 'thread-1', callId: 'p1', fileChanges: {} }, [{ toolName: 'file_change' }], { decision: 'approved_for_session' }],
     ['item/permissions/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'g1', permissions: { network: { enabled: true } } }, [{ toolName: 'request_permissions' }], { permissions: { network: { enabled: true } }, scope: 'session' }],
