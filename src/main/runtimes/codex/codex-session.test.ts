@@ -85,6 +85,30 @@ describe('CodexSessionHandle approvals and teardown', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it('asks about a patch by the changes its item reported, and its session answer names those files', async () => {
+    const { handle, scripted } = await makeSession();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve(forSession);
+    });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'write' });
+    const changes = [
+      { path: '/out/a.md', kind: { type: 'add' }, diff: '+a' },
+      { path: '/out/b.md', kind: { type: 'update', move_path: null }, diff: '-b\n+c' },
+    ];
+    scripted.notify('item/started', { threadId: 'thread-1', turnId: 'turn-1', item: { type: 'fileChange', id: 'f1', changes, status: 'inProgress' } });
+    await tick();
+    const answer = await scripted.serverRequest('item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 'turn-1', itemId: 'f1' });
+    expect(answer.result).toEqual({ decision: 'acceptForSession' });
+    expect(asked[0]).toMatchObject({ toolName: 'file_change', input: { changes, files: ['/out/a.md', '/out/b.md'] } });
+    expect(asked[0]?.suggestions).toEqual([
+      { type: 'addRules', behavior: 'allow', destination: 'session', rules: ['/out/a.md', '/out/b.md'].map((file) => ({ toolName: 'file_change', ruleContent: file })) },
+    ]);
+    await handle.close({ reason: 'done' });
+  });
+
   it('asks an MCP elicitation by its server and message, offers no session answer, and a chosen one answers a plain accept', async () => {
     const { handle, scripted } = await makeSession();
     const asked: InteractionRequest[] = [];
