@@ -102,7 +102,7 @@ describe('CodexSessionHandle approvals and teardown', () => {
     await tick();
     const answer = await scripted.serverRequest('item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 'turn-1', itemId: 'f1' });
     expect(answer.result).toEqual({ decision: 'acceptForSession' });
-    expect(asked[0]).toMatchObject({ toolName: 'file_change', input: { changes, files: ['/out/a.md', '/out/b.md'] } });
+    expect(asked[0]).toMatchObject({ toolName: 'file_change', displayName: 'Edit', input: { changes, files: ['/out/a.md', '/out/b.md'] } });
     expect(asked[0]?.suggestions).toEqual([
       { type: 'addRules', behavior: 'allow', destination: 'session', rules: ['/out/a.md', '/out/b.md'].map((file) => ({ toolName: 'file_change', ruleContent: file })) },
     ]);

@@ -209,6 +209,8 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         // and a tool server's question by the server, asking it in the server's own words.
         ...(kind === 'commandExecution' ? { displayName: commandShellName(params.command) } : {}),
         ...(kind === 'mcpServerElicitation' && str(params.serverName).trim() !== '' ? { displayName: str(params.serverName).trim() } : {}),
+        // A patch whose files are unknown is still asked about as the other runtimes' edits are.
+        ...(kind === 'fileChange' ? { displayName: 'Edit' } : {}),
         ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
         input: {
           ...(params.command !== undefined ? { command: params.command } : {}),
