@@ -158,7 +158,7 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
     responses.replies = plan;
     await ask('write the notes beside the project');
     await prompt().waitFor({ timeout: 60_000 });
-    expect(await prompt().locator('.permission-prompt__input').textContent()).toBe(outside);
+    expect(await prompt().locator('.permission-prompt__files li').allTextContents()).toEqual([`Add${outside}`]);
     expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe('The file is outside the project.');
     expect(JSON.stringify(reviewer.requests.slice(before).map((r) => r.body))).toContain(outside);
     await prompt().screenshot({ path: path.join(shots, 'auto-review-codex-patch-prompt.png') });

@@ -49,6 +49,7 @@ describe('CodexSessionHandle approvals and teardown', () => {
   it.each([
     ['item/commandExecution/requestApproval', approval('t', 'c1'), [{ toolName: 'exec_command', ruleContent: 'rm -rf build' }], { decision: 'acceptForSession' }],
     ['item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'f1' }, [{ toolName: 'file_change' }], { decision: 'acceptForSession' }],
+    ['item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'f1', grantRoot: '/w/out' }, [{ toolName: 'file_change', ruleContent: '/w/out' }], { decision: 'acceptForSession' }],
     ['execCommandApproval', { conversationId: 'thread-1', callId: 'c2', command: ['touch', 'x'], cwd: '/w' }, [{ toolName: 'exec_command', ruleContent: 'touch x' }], { decision: 'approved_for_session' }],
     ['applyPatchApproval', { conversationId: 'thread-1', callId: 'p1', fileChanges: {} }, [{ toolName: 'file_change' }], { decision: 'approved_for_session' }],
     ['item/permissions/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'g1', permissions: { network: { enabled: true } } }, [{ toolName: 'request_permissions' }], { permissions: { network: { enabled: true } }, scope: 'session' }],
@@ -84,7 +85,31 @@ describe('CodexSessionHandle approvals and teardown', () => {
     await handle.close({ reason: 'done' });
   });
 
-  it('offers no session answer for an MCP elicitation, and a chosen one answers a plain accept', async () => {
+  it('asks about a patch by the changes its item reported, and its session answer names those files', async () => {
+    const { handle, scripted } = await makeSession();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve(forSession);
+    });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'write' });
+    const changes = [
+      { path: '/out/a.md', kind: { type: 'add' }, diff: '+a' },
+      { path: '/out/b.md', kind: { type: 'update', move_path: null }, diff: '-b\n+c' },
+    ];
+    scripted.notify('item/started', { threadId: 'thread-1', turnId: 'turn-1', item: { type: 'fileChange', id: 'f1', changes, status: 'inProgress' } });
+    await tick();
+    const answer = await scripted.serverRequest('item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 'turn-1', itemId: 'f1' });
+    expect(answer.result).toEqual({ decision: 'acceptForSession' });
+    expect(asked[0]).toMatchObject({ toolName: 'file_change', displayName: 'Edit', input: { changes, files: ['/out/a.md', '/out/b.md'] } });
+    expect(asked[0]?.suggestions).toEqual([
+      { type: 'addRules', behavior: 'allow', destination: 'session', rules: ['/out/a.md', '/out/b.md'].map((file) => ({ toolName: 'file_change', ruleContent: file })) },
+    ]);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('asks an MCP elicitation by its server and message, offers no session answer, and a chosen one answers a plain accept', async () => {
     const { handle, scripted } = await makeSession();
     const asked: InteractionRequest[] = [];
     handle.setInteractionResolver((request) => {
@@ -94,6 +119,8 @@ describe('CodexSessionHandle approvals and teardown', () => {
     const answer = await scripted.serverRequest('mcpServer/elicitation/request', { threadId: 'thread-1', turnId: 't', serverName: 'docs', message: 'ok?' });
     expect(answer.result).toEqual({ action: 'accept', content: null, _meta: null });
     expect(asked[0]?.suggestions).toBeUndefined();
+    // The prompt names the server and asks in its words, not by an internal tool name.
+    expect(asked[0]).toMatchObject({ displayName: 'docs', description: 'ok?' });
     await handle.close({ reason: 'done' });
   });
 

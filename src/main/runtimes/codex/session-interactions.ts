@@ -114,13 +114,20 @@ export function approvalAnswer(method: string, params: Rec, decision: ApprovalDe
  * (the app-server remembers that command), the file changes, or the permissions asked for. An
  * MCP elicitation has no session answer, and neither has a turn whose policy asks every time.
  */
-function sessionRulesOf(kind: string, params: Rec, forcePrompt: boolean): SessionAllowRule[] | null {
+function sessionRulesOf(kind: string, params: Rec, forcePrompt: boolean, files: readonly string[]): SessionAllowRule[] | null {
   if (forcePrompt || kind === 'mcpServerElicitation') return null;
+  const toolName = toolNameOf(kind, params);
   if (kind === 'commandExecution') {
     const command = Array.isArray(params.command) ? params.command.filter((word) => typeof word === 'string').join(' ') : str(params.command);
-    return command.trim() !== '' ? [{ toolName: toolNameOf(kind, params), ruleContent: command }] : null;
+    return command.trim() !== '' ? [{ toolName, ruleContent: command }] : null;
   }
-  return [{ toolName: toolNameOf(kind, params) }];
+  // The app-server remembers a patch allowed for the session by its files (another file is asked
+  // about again), and a write grant by its folder.
+  if (kind === 'fileChange') {
+    if (str(params.grantRoot) !== '') return [{ toolName, ruleContent: str(params.grantRoot) }];
+    if (files.length > 0) return files.map((file) => ({ toolName, ruleContent: file }));
+  }
+  return [{ toolName }];
 }
 
 /**
@@ -152,10 +159,10 @@ export interface ApprovalContext {
   itemContext?(itemId: string): Rec | undefined;
 }
 
-/** The files a patch approval is about, as its item reported them. */
-function patchFiles(context: Rec | undefined): string[] {
+/** The changes a patch approval is about, as its item reported them. */
+function patchChanges(context: Rec | undefined): Rec[] {
   const changes = Array.isArray(context?.changes) ? context.changes : [];
-  return changes.flatMap((change) => (isRecord(change) && str(change.path) !== '' ? [str(change.path)] : []));
+  return changes.filter((change): change is Rec => isRecord(change) && str(change.path) !== '');
 }
 
 /** A review that broke never lets the action run: the person decides, told the review failed. */
@@ -175,7 +182,10 @@ async function settledVerdict(review: Promise<AutoReviewVerdict>, log: Logger): 
 export function handleApprovalRequest(method: string, params: Rec, requestId: string, ctx: ApprovalContext): Promise<unknown> {
   const kind = approvalKind(method);
   const forcePrompt = ctx.turnPolicyForcesPrompt();
-  const sessionRules = sessionRulesOf(kind, params, forcePrompt);
+  // A patch is shown by the files it writes: the request itself names none.
+  const changes = kind === 'fileChange' ? patchChanges(ctx.itemContext?.(str(params.itemId))) : [];
+  const files = changes.map((change) => str(change.path));
+  const sessionRules = sessionRulesOf(kind, params, forcePrompt, files);
   const review = forcePrompt ? null : (ctx.review?.(kind, params) ?? null);
   const displayCommand = kind === 'commandExecution' ? displayCommandOf(params.command) : undefined;
   return new Promise<unknown>((resolve) => {
@@ -191,14 +201,16 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
     };
     ctx.approvals.add(approval);
     const ask = (verdict: AutoReviewVerdict | null): void => {
-      // A patch is shown by the files it writes: the request itself names none.
-      const files = kind === 'fileChange' ? patchFiles(ctx.itemContext?.(str(params.itemId))) : [];
       const request: InteractionRequest = {
         requestId,
         kind: 'permission',
         toolName: toolNameOf(kind, params),
-        // The prompt names a command by its shell, as the other runtimes' command prompts read.
+        // The prompt names a command by its shell, as the other runtimes' command prompts read,
+        // and a tool server's question by the server, asking it in the server's own words.
         ...(kind === 'commandExecution' ? { displayName: commandShellName(params.command) } : {}),
+        ...(kind === 'mcpServerElicitation' && str(params.serverName).trim() !== '' ? { displayName: str(params.serverName).trim() } : {}),
+        // A patch whose files are unknown is still asked about as the other runtimes' edits are.
+        ...(kind === 'fileChange' ? { displayName: 'Edit' } : {}),
         ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
         input: {
           ...(params.command !== undefined ? { command: params.command } : {}),
@@ -209,9 +221,11 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
           ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),
           ...(params.grantRoot !== undefined ? { grantRoot: params.grantRoot } : {}),
           ...(kind === 'mcpServerElicitation' ? { message: params.message, serverName: params.serverName } : {}),
-          ...(files.length > 0 ? { files, path: files.join('\n') } : {}),
+          // The changes as the patch's tool row reads them, so the prompt says what each file undergoes.
+          ...(files.length > 0 ? { files, path: files.join('\n'), changes } : {}),
         },
         ...(typeof params.reason === 'string' && params.reason ? { description: params.reason } : {}),
+        ...(kind === 'mcpServerElicitation' && str(params.message).trim() !== '' ? { description: str(params.message).trim() } : {}),
         ...(sessionRules !== null ? { suggestions: [sessionAllowUpdate(sessionRules)] } : {}),
         ...(verdict?.reason !== undefined ? { title: verdict.reason } : {}),
         ...(verdict?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(verdict.reason) } : {}),

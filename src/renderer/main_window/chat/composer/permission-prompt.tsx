@@ -3,8 +3,10 @@
 // the window API.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { describeToolCall, type FileChangeEntry } from '../../../../shared/activity';
 import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
+import { requestedGrants } from './permission-grants';
 import { sessionGrantScope } from './permission-scope';
 
 export interface PermissionPromptProps {
@@ -38,13 +40,40 @@ function rawCommand(input: unknown): string | null {
   return Array.isArray(command) && command.every((word) => typeof word === 'string') ? command.join(' ') : null;
 }
 
+const FILE_ACTION_KEYS: Readonly<Record<FileChangeEntry['action'], string | null>> = {
+  add: 'newChat.permissionPrompt.fileChangeAdd',
+  delete: 'newChat.permissionPrompt.fileChangeDelete',
+  update: 'newChat.permissionPrompt.fileChangeUpdate',
+  move: 'newChat.permissionPrompt.fileChangeUpdate',
+  unknown: null,
+};
+
+/** The changes of a request that changes files (as its tool row reads them), else null. */
+function fileChangesOf(toolName: string | null, input: unknown): readonly FileChangeEntry[] | null {
+  if (toolName === null) return null;
+  const display = describeToolCall(toolName, input);
+  return display.kind === 'fileChange' ? display.changes : null;
+}
+
 export function PermissionPrompt(props: PermissionPromptProps) {
   const { t } = useTranslation();
   const [state, setState] = useState<'open' | 'submitting' | 'failed' | 'ended'>('open');
   const toolName = typeof props.request['toolName'] === 'string' ? props.request['toolName'] : null;
   // The name a person knows the tool by, where the runtime gives one beside its own.
   const displayName = props.request['displayName'];
-  const shownToolName = typeof displayName === 'string' && displayName.trim() !== '' ? displayName.trim() : toolName;
+  const fileChanges = fileChangesOf(toolName, props.request['input']);
+  const grants = requestedGrants(props.request['input']);
+  // A request to change files or for further permissions is asked about as such, not by the
+  // runtime's name for its tool.
+  const shownToolName =
+    fileChanges !== null || grants !== null
+      ? null
+      : typeof displayName === 'string' && displayName.trim() !== ''
+        ? displayName.trim()
+        : toolName;
+  const networkLabel = t('newChat.chatInput.fullAccessConfirmation.items.network.title');
+  const filesLabel = t('newChat.chatInput.fullAccessConfirmation.items.files.title');
+  const grantItems = grants === null ? [] : [...(grants.network ? [networkLabel] : []), ...grants.paths];
   const summary = inputSummary(props.request['input']);
   const suggestions = Array.isArray(props.request['suggestions'])
     ? (props.request['suggestions'] as unknown[])
@@ -75,11 +104,23 @@ export function PermissionPrompt(props: PermissionPromptProps) {
   };
 
   const heading =
-    shownToolName !== null
-      ? t('island.native.permissionPromptTitleWithTool', { toolName: shownToolName })
-      : t('island.native.permissionPromptTitle');
+    fileChanges !== null
+      ? t('newChat.permissionPrompt.fileChangeTitle')
+      : shownToolName !== null
+        ? t('island.native.permissionPromptTitleWithTool', { toolName: shownToolName })
+        : t('island.native.permissionPromptTitle');
   // The session answer says what it lets through when the grant is narrower than the session.
-  const scope = sessionGrantScope(shownSuggestions, { toolName, shownToolName, command: rawCommand(props.request['input']), shownCommand: summary });
+  // A permission grant for the session is the permissions the request lists.
+  const scope =
+    grants !== null
+      ? grantItems
+      : sessionGrantScope(shownSuggestions, {
+          toolName,
+          shownToolName,
+          command: rawCommand(props.request['input']),
+          shownCommand: summary,
+          ...(fileChanges !== null ? { files: fileChanges } : {}),
+        });
   const sessionLabel =
     scope.length > 0
       ? t('newChat.permissionPrompt.alwaysAllowScoped', { scope: scope.join(t('newChat.permissionPrompt.ruleSeparator')) })
@@ -96,7 +137,37 @@ export function PermissionPrompt(props: PermissionPromptProps) {
       aria-label={t('island.native.permissionPromptTitle')}
     >
       <h2 className="permission-prompt__title">{heading}</h2>
-      {summary !== null ? <pre className="permission-prompt__input">{summary}</pre> : null}
+      {fileChanges !== null ? (
+        <ul className="permission-prompt__input permission-prompt__files">
+          {fileChanges.map((change) => {
+            const actionKey = FILE_ACTION_KEYS[change.action];
+            return (
+              <li key={change.path}>
+                {actionKey !== null ? <span className="permission-prompt__file-action">{t(actionKey)}</span> : null}
+                <span>{change.movePath !== undefined ? `${change.path} → ${change.movePath}` : change.path}</span>
+              </li>
+            );
+          })}
+        </ul>
+      ) : grants !== null ? (
+        grantItems.length > 0 ? (
+          <ul className="permission-prompt__input permission-prompt__files">
+            {grants.network ? (
+              <li>
+                <span className="permission-prompt__file-action">{networkLabel}</span>
+              </li>
+            ) : null}
+            {grants.paths.map((grantPath) => (
+              <li key={grantPath}>
+                <span className="permission-prompt__file-action">{filesLabel}</span>
+                <span>{grantPath}</span>
+              </li>
+            ))}
+          </ul>
+        ) : null
+      ) : summary !== null ? (
+        <pre className="permission-prompt__input">{summary}</pre>
+      ) : null}
       {why !== null ? <p className="permission-prompt__description">{why}</p> : null}
       {/* Why the host asks: that the automatic review could not finish (in the window's own
           words and language), else the reviewer's reason. A runtime whose title only asks the

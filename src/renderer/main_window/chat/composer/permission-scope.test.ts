@@ -30,6 +30,16 @@ describe('what a session grant lists', () => {
     expect(scope).toEqual(['touch x', 'ls']);
   });
 
+  it('names a changed file by its name, and a whole tool the heading does not name as nothing narrower', () => {
+    const files = [{ path: '/w/docs/notes.md', fileName: 'notes.md' }];
+    const request = { toolName: 'file_change', shownToolName: null, files };
+    expect(sessionGrantScope([rules({ toolName: 'file_change', ruleContent: '/w/docs/notes.md' }, { toolName: 'file_change', ruleContent: '/w/out' })], request)).toEqual([
+      'notes.md',
+      '/w/out',
+    ]);
+    expect(sessionGrantScope([rules({ toolName: 'file_change' })], request)).toEqual([]);
+  });
+
   it('cuts a long command short', () => {
     const [item] = sessionGrantScope([rules({ toolName: 'Bash', ruleContent: 'x'.repeat(200) })], { toolName: 'Bash', shownToolName: 'Bash' });
     expect(item).toHaveLength(SCOPE_ITEM_CHARS);

@@ -22,11 +22,14 @@ export interface ShownRequest {
   /** The request's command as the runtime sent it, and as the prompt shows it (its launcher left out). */
   readonly command?: string | null;
   readonly shownCommand?: string | null;
+  /** The files the request changes, each with the name the grant gives it. */
+  readonly files?: readonly { readonly path: string; readonly fileName: string }[];
 }
 
 /**
  * The items a session grant lists: a rule for the whole tool reads as the heading names the
- * tool, and a rule for the request's own command as the prompt shows that command.
+ * tool (nothing narrower when the heading names none), a rule for the request's own command as
+ * the prompt shows that command, and one for a file it changes by that file's name.
  */
 export function sessionGrantScope(suggestions: readonly unknown[], request: ShownRequest): string[] {
   const { toolName, shownToolName } = request;
@@ -44,8 +47,10 @@ export function sessionGrantScope(suggestions: readonly unknown[], request: Show
         if (!isRecord(rule)) continue;
         const tool = text(rule['toolName']);
         const content = text(rule['ruleContent']);
-        if (content !== null) add(shownCommand !== null && content === text(request.command) ? shownCommand : content);
-        else add(tool !== null && tool === toolName ? (shownToolName ?? tool) : tool);
+        const file = content === null ? undefined : request.files?.find((entry) => entry.path === content);
+        if (file !== undefined) add(file.fileName);
+        else if (content !== null) add(shownCommand !== null && content === text(request.command) ? shownCommand : content);
+        else add(tool !== null && tool === toolName ? shownToolName : tool);
       }
     } else if (suggestion['type'] === 'addDirectories' && Array.isArray(suggestion['directories'])) {
       for (const directory of suggestion['directories']) add(text(directory));

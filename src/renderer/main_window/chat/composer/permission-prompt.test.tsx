@@ -1,0 +1,52 @@
+// The permission prompt for a request of further permissions (network access, folders): it asks
+// in the window's own words, lists what the request asks for, and its session answer names that
+// and sends the runtime's proposed updates.
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import type { PendingRequest } from '../store';
+import { PermissionPrompt } from './permission-prompt';
+
+const i18n = createTextInstance({ language: 'en' });
+const wrapper = ({ children }: { children: ReactNode }) => <I18nextProvider i18n={i18n}>{children}</I18nextProvider>;
+const suggestions = [{ type: 'addRules', behavior: 'allow', destination: 'session', rules: [{ toolName: 'request_permissions' }] }];
+
+function grantRequest(permissions: unknown): PendingRequest {
+  return {
+    requestId: 'g1',
+    kind: 'permission',
+    toolName: 'request_permissions',
+    input: { permissions, cwd: '/w', reason: 'needs to fetch the schema' },
+    description: 'needs to fetch the schema',
+    suggestions,
+  } as unknown as PendingRequest;
+}
+
+describe('the prompt for further permissions', () => {
+  afterEach(cleanup);
+
+  it.each([
+    [
+      'network and folders',
+      { network: { enabled: true }, fileSystem: { write: ['/data/out'], read: ['/data/in', '/data/out'] } },
+      ['Network', 'Files/data/out', 'Files/data/in'],
+      'Always Allow Network, /data/out, /data/in in This Session',
+    ],
+    ['nothing it can name', { network: { enabled: false }, fileSystem: null }, [], 'Always allow for this session'],
+  ])('%s', (_name, permissions, listed, sessionLabel) => {
+    const answer = vi.fn(() => Promise.resolve({ accepted: true }));
+    const { container } = render(<PermissionPrompt sessionId="s1" request={grantRequest(permissions)} answer={answer} />, { wrapper });
+    expect(screen.getByRole('heading').textContent).toBe('Confirm permission');
+    expect(container.textContent).not.toContain('request_permissions');
+    expect([...container.querySelectorAll('.permission-prompt__files li')].map((item) => item.textContent)).toEqual(listed);
+    expect(container.querySelector('.permission-prompt__description')?.textContent).toBe('needs to fetch the schema');
+    fireEvent.click(screen.getByRole('button', { name: sessionLabel }));
+    expect(answer).toHaveBeenCalledWith({
+      sessionId: 's1',
+      requestId: 'g1',
+      resolution: { kind: 'permission', behavior: 'allow', permissionUpdates: suggestions },
+    });
+  });
+});

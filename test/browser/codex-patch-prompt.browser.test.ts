@@ -1,0 +1,124 @@
+// A patch Codex wants approved, as a person meets it in real Chromium on the real main process
+// with the real Codex app-server on the fake Responses provider: the prompt says the agent wants
+// to change files and lists each file with what happens to it, its session answer names the files
+// it lets through, and Codex then writes those files again unasked but asks about another one.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('Codex patch prompt browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
+  let browser: Browser;
+  let responses: FakeResponsesServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  let outsideDir: string;
+  const plan: FakeReply[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    responses = await startFakeResponsesServer(plan);
+    const dir = makeTestDir('codex-patch-prompt');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    // Outside the task's folder, so the workspace sandbox makes Codex ask before writing there.
+    outsideDir = path.join(dir, 'outside');
+    mkdirSync(outsideDir, { recursive: true });
+    writeProviders(path.join(dir, 'user-data'), { codex: { baseUrl: responses.baseUrl, model: 'fake-model' } });
+    app = await startRealApp('codex-patch-prompt', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      ([key, value]) => window.pemble!.safeStorageStore(key, value),
+      ['provider-credential:codex', `sk-${randomBytes(8).toString('hex')}`] as const,
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+
+  /** Codex applies this patch (through its shell tool, as models do), then says `after`. */
+  function patchTurn(lines: string[], after: string): void {
+    const patch = ['*** Begin Patch', ...lines, '*** End Patch'].join('\n');
+    while (plan.length < responses.requests.length) plan.push(['unplanned']);
+    plan.push({ call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } }, [after]);
+    responses.replies = plan;
+  }
+
+  async function ask(text: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+  }
+
+  it('asks to change files by name, and a session answer lets those files through but not another', async () => {
+    const title = 'Codex patch';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    const notes = path.join(outsideDir, 'notes.md');
+    const todo = path.join(outsideDir, 'todo.md');
+    const other = path.join(outsideDir, 'other.md');
+
+    patchTurn([`*** Add File: ${notes}`, '+first', `*** Add File: ${todo}`, '+buy milk'], 'Wrote the notes.');
+    await ask('write the notes');
+    await prompt().waitFor({ timeout: 60_000 });
+    expect(await prompt().locator('.permission-prompt__title').textContent()).toBe('The agent wants to change files');
+    expect(await prompt().locator('.permission-prompt__files li').allTextContents()).toEqual([`Add${notes}`, `Add${todo}`]);
+    const always = prompt().getByRole('button', { name: 'Always Allow notes.md, todo.md in This Session', exact: true });
+    expect(await always.getAttribute('title')).toBe(
+      'Always Allow notes.md, todo.md in This Session\nApplies to the whole session, and only to what is listed here.',
+    );
+    expect(await prompt().textContent()).not.toContain('file_change');
+    await page.screenshot({ path: path.join(shots, 'codex-patch-prompt.png') });
+    await always.click();
+    await page.getByText('Wrote the notes.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(readFileSync(notes, 'utf8')).toBe('first\n');
+
+    // Codex remembers the files: it changes one of them again unasked.
+    patchTurn([`*** Update File: ${notes}`, '@@', '-first', '+second'], 'Changed the notes.');
+    await ask('change the notes');
+    await page.getByText('Changed the notes.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(await prompt().count()).toBe(0);
+    expect(readFileSync(notes, 'utf8')).toBe('second\n');
+
+    // Another file is asked about again.
+    patchTurn([`*** Add File: ${other}`, '+other'], 'Left the other.');
+    await ask('write the other');
+    await prompt().waitFor({ timeout: 60_000 });
+    expect(await prompt().locator('.permission-prompt__files li').allTextContents()).toEqual([`Add${other}`]);
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.getByText('Left the other.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(existsSync(other)).toBe(false);
+  }, 240_000);
+});
