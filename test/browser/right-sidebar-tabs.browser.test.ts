@@ -1,7 +1,7 @@
 // The right sidebar's tabs as a person meets them, in real Chromium on the real main process with
 // real Claude Code against the fake Anthropic provider: the background tasks tab lists the
 // helpers a task ran, the same after a reload of the window, where the stored messages are all
-// the window has.
+// the window has; a tab opened past the end of a full tab strip is brought into view with its ×.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -104,4 +104,28 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     expect(await sidebar.getByText('No background tasks').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'right-sidebar-background-tasks-reloaded.png') });
   }, 180_000);
+
+  it('brings a tab opened past the end of a full strip into view, with its ×', async () => {
+    await openTask('Many tabs');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    const strip = sidebar.getByRole('tablist');
+    const inStrip = async (name: string): Promise<boolean> => {
+      const bounds = (await strip.boundingBox())!;
+      const tab = (await sidebar.getByRole('tab', { name }).boundingBox())!;
+      const close = (await sidebar.getByRole('button', { name: `Close ${name}` }).boundingBox())!;
+      return tab.x >= bounds.x - 1 && close.x + close.width <= bounds.x + bounds.width + 1;
+    };
+    for (const name of ['File browser', 'Review', 'Background tasks', 'Activity Monitor']) {
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => inStrip(name)).toBe(true);
+    }
+    // More tabs than the strip holds: choosing the first again scrolls back to it.
+    expect(await strip.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-full-strip.png') });
+    await sidebar.getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    await expect.poll(() => inStrip('File browser')).toBe(true);
+  }, 60_000);
 });
