@@ -1,7 +1,8 @@
 // The right sidebar's tabs as a person meets them, in real Chromium on the real main process with
 // real Claude Code against the fake Anthropic provider: the background tasks tab lists the
 // helpers a task ran, the same after a reload of the window, where the stored messages are all
-// the window has; a tab opened past the end of a full tab strip is brought into view with its ×.
+// the window has; a tab opened past the end of a full tab strip is brought into view with its ×; the Activity Monitor
+// speaks in its own words.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -121,6 +122,9 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
       await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
       await expect.poll(() => inStrip(name)).toBe(true);
     }
+    // The Activity Monitor names its table and asks for a row in its own words.
+    await sidebar.getByRole('table', { name: 'Activity Monitor', exact: true }).waitFor();
+    await expect.poll(() => sidebar.getByText('Select a process', { exact: true }).count()).toBe(1);
     // More tabs than the strip holds: choosing the first again scrolls back to it.
     expect(await strip.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
     await page.screenshot({ path: path.join(shots, 'right-sidebar-full-strip.png') });
