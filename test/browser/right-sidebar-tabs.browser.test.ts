@@ -94,7 +94,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     const completed = sidebar.locator('[data-section="completed"] .background-tasks__item');
     const listed = async (): Promise<string[]> =>
       (await completed.evaluateAll((items) =>
-        items.map((item) => [...item.children].map((part) => part.textContent?.trim() ?? '').join(' | ')),
+        items.map((item) => Array.from(item.children).map((part) => part.textContent?.trim() ?? '').join(' | ')),
       ));
     await expect.poll(listed, { timeout: 30_000 }).toEqual(['Count the files | Helper report: two files.']);
 
