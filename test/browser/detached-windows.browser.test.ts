@@ -131,7 +131,7 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
     // The window shows the resource usage view of this computer, never the remote notice.
     const usageTable = usage.getByRole('table', { name: 'Activity' });
     await usageTable.locator('[data-kind="main"]').waitFor();
-    expect(await usage.getByText('Activity Monitor unavailable').count()).toBe(0);
+    expect(await usage.getByText('Unavailable for remote sessions').count()).toBe(0);
     expect(await usageTable.getByRole('columnheader', { name: 'Sort by Memory' }).getAttribute('aria-sort')).toBe('descending');
     await usageTable.getByRole('button', { name: 'Sort by PID' }).click();
     expect(await usageTable.getByRole('columnheader', { name: 'Sort by PID' }).getAttribute('aria-sort')).toBe('ascending');

@@ -1,12 +1,69 @@
-// The background tasks tab: the task's background work (subagents and long-running tools the
-// runtime reports) in two lists, running and completed, with the focused one marked.
+// The background tasks tab: the task's background work (subagents and long-running tools) in two
+// lists, running and completed, with the focused one marked. The tasks are those the transcript
+// shows, so a reloaded window, which has only the stored messages, lists the same ones as the
+// window that watched them run; updates the runtime reports for work without a call of its own are
+// listed too.
+import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { NO_OWNER_STAMP } from '../../../../../shared/owner';
 import type { AgentTaskUpdate } from '../../../chat/store';
-import { useBackgroundTaskSnapshot, type ChatStateSource } from './background-task-snapshot';
+import { agentTaskStatus, buildTranscriptProjection, createCardMediaCache } from '../../../chat/transcript';
+import { useBackgroundTaskSnapshot, type BackgroundTaskSnapshot, type ChatStateSource } from './background-task-snapshot';
 import { subagentName } from './subagent-name';
 
 const RUNNING = new Set(['running', 'pending', 'in_progress', 'started', 'queued']);
 const isRunning = (update: AgentTaskUpdate): boolean => RUNNING.has(update.status.toLowerCase());
+
+interface ShownTask {
+  readonly key: string;
+  readonly taskId: string | null;
+  readonly title: string | null;
+  readonly detail: string | null;
+  readonly running: boolean;
+}
+
+const field = (input: unknown, name: string): unknown =>
+  typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[name] : undefined;
+
+/** The tasks of a snapshot, in the transcript's order, then the updates no call claims. */
+export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly ShownTask[] {
+  const updates = new Map(snapshot.taskUpdates.map((update) => [update.taskId, update]));
+  // Nothing in a task list comes from card media: a cache that belongs to no owner is enough.
+  const projection = buildTranscriptProjection(snapshot.messages, updates, {}, createCardMediaCache(() => NO_OWNER_STAMP));
+  const claimed = new Set<string>();
+  const shown: ShownTask[] = [];
+  for (const item of projection.items) {
+    if (item.type !== 'agent_task') continue;
+    const update = item.update;
+    if (update !== undefined) claimed.add(update.taskId);
+    const input = item.toolCall?.toolInput;
+    const running = agentTaskStatus(item) === 'running';
+    shown.push({
+      key: update?.taskId ?? item.key,
+      taskId: update?.taskId ?? null,
+      title:
+        subagentName(update?.title, update?.description) ??
+        subagentName(field(input, 'description'), field(input, 'prompt')) ??
+        update?.taskType ??
+        item.toolCall?.toolName ??
+        null,
+      // A running task shows the tool it used last; an ended one what it handed back.
+      detail: update?.summary ?? (running ? (update?.lastToolName ?? item.report) : (item.report ?? update?.lastToolName)) ?? null,
+      running,
+    });
+  }
+  for (const update of snapshot.taskUpdates) {
+    if (claimed.has(update.taskId)) continue;
+    shown.push({
+      key: update.taskId,
+      taskId: update.taskId,
+      title: subagentName(update.title, update.description) ?? update.taskType ?? update.taskId,
+      detail: update.summary ?? update.lastToolName ?? null,
+      running: isRunning(update),
+    });
+  }
+  return shown;
+}
 
 export function BackgroundTasksBody(props: {
   readonly source: ChatStateSource | null;
@@ -16,25 +73,21 @@ export function BackgroundTasksBody(props: {
 }) {
   const { t } = useTranslation();
   const snapshot = useBackgroundTaskSnapshot(props.source, props.sessionId, !props.active);
-  if (snapshot.taskUpdates.length === 0)
-    return <p className="right-tabs__empty-note">{t('rightSidebar.backgroundTasks.empty')}</p>;
-  const running = snapshot.taskUpdates.filter(isRunning);
-  const done = snapshot.taskUpdates.filter((update) => !isRunning(update));
-  const list = (title: string, updates: readonly AgentTaskUpdate[], section: string) =>
-    updates.length === 0 ? null : (
+  const tasks = useMemo(() => shownBackgroundTasks(snapshot), [snapshot]);
+  if (tasks.length === 0) return <p className="right-tabs__empty-note">{t('rightSidebar.backgroundTasks.empty')}</p>;
+  const list = (title: string, shown: readonly ShownTask[], section: string) =>
+    shown.length === 0 ? null : (
       <section className="background-tasks__section" data-section={section}>
         <h3 className="background-tasks__heading">{title}</h3>
         <ul className="background-tasks__list">
-          {updates.map((update) => (
+          {shown.map((task) => (
             <li
-              key={update.taskId}
+              key={task.key}
               className="background-tasks__item"
-              data-focused={update.taskId === props.focusTaskId ? 'true' : undefined}
+              data-focused={task.taskId !== null && task.taskId === props.focusTaskId ? 'true' : undefined}
             >
-              <span className="background-tasks__title">{subagentName(update.title, update.description) ?? update.taskType ?? update.taskId}</span>
-              <span className="background-tasks__detail">
-                {update.summary ?? (update.lastToolName ? update.lastToolName : t('rightSidebar.backgroundTasks.noProgress'))}
-              </span>
+              <span className="background-tasks__title">{task.title ?? t('chat.agentTask.emptyTitle')}</span>
+              <span className="background-tasks__detail">{task.detail ?? t('rightSidebar.backgroundTasks.noProgress')}</span>
             </li>
           ))}
         </ul>
@@ -42,8 +95,8 @@ export function BackgroundTasksBody(props: {
     );
   return (
     <div className="background-tasks">
-      {list(t('rightSidebar.backgroundTasks.running'), running, 'running')}
-      {list(t('rightSidebar.backgroundTasks.completed'), done, 'completed')}
+      {list(t('rightSidebar.backgroundTasks.running'), tasks.filter((task) => task.running), 'running')}
+      {list(t('rightSidebar.backgroundTasks.completed'), tasks.filter((task) => !task.running), 'completed')}
     </div>
   );
 }

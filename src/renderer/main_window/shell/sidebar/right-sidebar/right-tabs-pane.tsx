@@ -37,6 +37,7 @@ export function RightTabsPane(props: {
   const [menuOpen, setMenuOpen] = useState(false);
   const [dragged, setDragged] = useState<string | null>(null);
   const addRef = useRef<HTMLDivElement | null>(null);
+  const stripRef = useRef<HTMLDivElement | null>(null);
 
   // The menu of new tabs closes on a press outside it or on Escape.
   useEffect(() => {
@@ -67,6 +68,22 @@ export function RightTabsPane(props: {
   // Only kinds with a body are shown; tabs of other kinds wait in the store for theirs.
   const tabs = snapshot.tabs.filter((tab) => descriptorOf(kinds, tab.kind) !== undefined);
   const active = tabs.find((tab) => tab.id === snapshot.activeTabId) ?? null;
+  const activeId = active?.id ?? null;
+
+  // More tabs than the strip holds scroll sideways: the tab in front is brought into view, with
+  // its ×, when it is opened or chosen.
+  useEffect(() => {
+    const strip = stripRef.current;
+    if (activeId === null || strip === null) return;
+    const item = [...strip.children].find((child) => (child as HTMLElement).dataset['tabId'] === activeId);
+    if (item === undefined) return;
+    // The strip alone scrolls: the panes around it keep their place.
+    const bounds = strip.getBoundingClientRect();
+    const shown = item.getBoundingClientRect();
+    if (shown.left < bounds.left) strip.scrollLeft -= bounds.left - shown.left;
+    else if (shown.right > bounds.right) strip.scrollLeft += shown.right - bounds.right;
+  }, [activeId, tabs.length]);
+
   const failed = (error: unknown): void => {
     logger.warn('right sidebar change failed', { sessionId, error: String(error) });
     props.onError(t('rightSidebar.tabs.addFailed'));
@@ -112,12 +129,12 @@ export function RightTabsPane(props: {
             </svg>
           </button>
         ) : null}
-        <div role="tablist" className="right-tabs__tabs">
+        <div ref={stripRef} role="tablist" className="right-tabs__tabs">
           {tabs.map((tab) => {
             const descriptor = descriptorOf(kinds, tab.kind) as RightSidebarTabDescriptor;
             const label = t(descriptor.labelKey);
             return (
-              <div key={tab.id} className="right-tabs__item" data-selected={tab.id === active?.id}>
+              <div key={tab.id} className="right-tabs__item" data-tab-id={tab.id} data-selected={tab.id === active?.id}>
                 <button
                   type="button"
                   role="tab"

@@ -1,0 +1,135 @@
+// The right sidebar's tabs as a person meets them, in real Chromium on the real main process with
+// real Claude Code against the fake Anthropic provider: the background tasks tab lists the
+// helpers a task ran, the same after a reload of the window, where the stored messages are all
+// the window has; a tab opened past the end of a full tab strip is brought into view with its ×; the Activity Monitor
+// speaks in its own words.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('right sidebar tabs browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+describe.skipIf(!canRun)('right sidebar tabs', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('right-sidebar-tabs');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('right-sidebar-tabs', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (value) => window.pemble.safeStorageStore('provider-credential:claude-code', value),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const openTask = async (title: string): Promise<void> => {
+    await page.evaluate(
+      ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+      [repo, title] as const,
+    );
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
+  };
+
+  it('lists a finished helper in the background tasks tab, and still after a reload', async () => {
+    await openTask('Helper task');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Count the files', prompt: 'HELPER-1 count the files here', subagent_type: 'general-purpose' } },
+      { kind: 'text', text: 'The helper counted two files.' },
+    );
+    fake.enqueueFor(
+      'HELPER-1',
+      { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'List the files' } },
+      { kind: 'text', text: 'Helper report: two files.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Count the files with a helper');
+    await composer.press('Enter');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The helper counted two files.' });
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const deadline = Date.now() + 90_000;
+    while ((await answer.count()) === 0) {
+      if (Date.now() > deadline) throw new Error('the turn did not end');
+      if ((await prompt.count()) > 0) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    const completed = sidebar.locator('[data-section="completed"] .background-tasks__item');
+    const listed = async (): Promise<string[]> =>
+      (await completed.evaluateAll((items) =>
+        items.map((item) => Array.from(item.children).map((part) => part.textContent?.trim() ?? '').join(' | ')),
+      ));
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['Count the files | Helper report: two files.']);
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => sidebar.getByRole('tab', { name: 'Background tasks' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['Count the files | Helper report: two files.']);
+    expect(await sidebar.getByText('No background tasks').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-background-tasks-reloaded.png') });
+  }, 180_000);
+
+  it('brings a tab opened past the end of a full strip into view, with its ×', async () => {
+    await openTask('Many tabs');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    const strip = sidebar.getByRole('tablist');
+    const inStrip = async (name: string): Promise<boolean> => {
+      const bounds = (await strip.boundingBox())!;
+      const tab = (await sidebar.getByRole('tab', { name }).boundingBox())!;
+      const close = (await sidebar.getByRole('button', { name: `Close ${name}` }).boundingBox())!;
+      return tab.x >= bounds.x - 1 && close.x + close.width <= bounds.x + bounds.width + 1;
+    };
+    for (const name of ['File browser', 'Review', 'Background tasks', 'Activity Monitor']) {
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => inStrip(name)).toBe(true);
+    }
+    // The Activity Monitor names its table and asks for a row in its own words.
+    await sidebar.getByRole('table', { name: 'Activity Monitor', exact: true }).waitFor();
+    await expect.poll(() => sidebar.getByText('Select a process', { exact: true }).count()).toBe(1);
+    // More tabs than the strip holds: choosing the first again scrolls back to it.
+    expect(await strip.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-full-strip.png') });
+    await sidebar.getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    await expect.poll(() => inStrip('File browser')).toBe(true);
+  }, 60_000);
+});
