@@ -131,5 +131,22 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await sidebar.getByRole('button', { name: 'Add tab' }).click();
     await page.getByRole('menuitem', { name: 'File browser' }).click();
     await expect.poll(() => inStrip('File browser')).toBe(true);
+    // The arrow keys move along the strip (round from either end), Home and End to its ends.
+    const selected = () => sidebar.locator('[role="tab"][aria-selected="true"]').innerText();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await sidebar.getByRole('tab', { name: 'File browser' }).focus();
+    for (const [key, name] of [
+      ['ArrowLeft', 'Activity Monitor'],
+      ['ArrowLeft', 'Background tasks'],
+      ['Home', 'File browser'],
+      ['ArrowRight', 'Review'],
+      ['End', 'Activity Monitor'],
+      ['ArrowRight', 'File browser'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(selected).toBe(name);
+      expect(await focused()).toBe(name);
+      await expect.poll(() => inStrip(name)).toBe(true);
+    }
   }, 60_000);
 });

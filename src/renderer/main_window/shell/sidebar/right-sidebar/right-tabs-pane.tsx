@@ -19,6 +19,19 @@ export interface RightTabsTask {
   readonly deviceLinkDeviceId: string | null;
 }
 
+/** The tab an arrow, Home or End key moves to from the given one (the strip wraps round), or null for other keys. */
+function neighbourTab(tabs: readonly { readonly id: string }[], from: string, key: string): string | null {
+  const at = tabs.findIndex((tab) => tab.id === from);
+  if (at < 0 || tabs.length === 0) return null;
+  const index =
+    key === 'ArrowRight' ? (at + 1) % tabs.length
+    : key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length
+    : key === 'Home' ? 0
+    : key === 'End' ? tabs.length - 1
+    : null;
+  return index === null ? null : tabs[index]!.id;
+}
+
 export function RightTabsPane(props: {
   readonly task: RightTabsTask;
   readonly store: RightSidebarTabStore;
@@ -146,6 +159,13 @@ export function RightTabsPane(props: {
                   onDragOver={(event) => event.preventDefault()}
                   onDrop={(event) => drop(event, tab.id)}
                   onClick={() => void store.setActiveRightSidebarTab(sessionId, tab.id).catch(failed)}
+                  onKeyDown={(event) => {
+                    const target = neighbourTab(tabs, tab.id, event.key);
+                    if (target === null) return;
+                    event.preventDefault();
+                    void store.setActiveRightSidebarTab(sessionId, target).catch(failed);
+                    stripRef.current?.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(target)}"] [role="tab"]`)?.focus();
+                  }}
                 >
                   {label}
                 </button>
