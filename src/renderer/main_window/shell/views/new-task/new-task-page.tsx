@@ -33,6 +33,7 @@ import {
 import { useDetectCwd } from './lookups';
 import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
+import { useFailedProviders } from './failed-providers';
 import { ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
 import { useModelSelectorWiring } from '../../../files-review-models/models/model-selector-host';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../../files-review-models/models/model-selector-menu';
@@ -172,6 +173,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
   );
   const catalogProviders = selector?.providers ?? [];
   const providersLoading = selector === null || selector.loading;
+  const failedProviders = useFailedProviders(
+    api,
+    useMemo(() => catalogProviders.map((provider) => ({ id: provider.id, connected: provider.connected !== false })), [catalogProviders]),
+  );
   const chosenRuntime = chosenEngine(
     { engine: agentKindOfVendor(draft.vendor), picked: draft.vendorChosen },
     catalogProviders,
@@ -208,16 +213,21 @@ export function NewTaskPage(props: NewTaskPageProps) {
     const picked =
       own ??
       (() => {
-        const resolved = resolveNewSessionModel({
-          providers: catalogProviders,
-          agentKind: chosenRuntime,
-          model: tuple.model,
-          chosenByUser: false,
-          preferredProviderId: tuple.providerId,
-          providersLoading,
-          enabled: (providerId, model) => modelVisibility.isVisible(chosenRuntime, providerId, model),
-        });
-        return resolved.providerId === null ? undefined : find(resolved.model, resolved.providerId);
+        // A provider whose last check failed is passed over while another one serves the runtime.
+        const resolveOver = (providers: typeof catalogProviders) => {
+          const resolved = resolveNewSessionModel({
+            providers,
+            agentKind: chosenRuntime,
+            model: tuple.model,
+            chosenByUser: false,
+            preferredProviderId: tuple.providerId,
+            providersLoading,
+            enabled: (providerId, model) => modelVisibility.isVisible(chosenRuntime, providerId, model),
+          });
+          return resolved.providerId === null ? undefined : find(resolved.model, resolved.providerId);
+        };
+        const working = catalogProviders.filter((provider) => !failedProviders.has(provider.id));
+        return (working.length < catalogProviders.length ? resolveOver(working) : undefined) ?? resolveOver(catalogProviders);
       })();
     if (picked === undefined) return null;
     const capability = picked.capabilities[chosenRuntime];
@@ -225,7 +235,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     const effort = pickedHere && tuple.effort !== undefined && capability?.efforts.includes(tuple.effort) === true ? tuple.effort : null;
     const fastMode = pickedHere && capability?.supportsFastMode === true && draft.fastModeByModel[picked.modelId] === true;
     return { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName, effort, fastMode };
-  }, [vendor, chosenRuntime, draft, entries, catalogProviders, providersLoading, modelVisibility]);
+  }, [vendor, chosenRuntime, draft, entries, catalogProviders, failedProviders, providersLoading, modelVisibility]);
 
   const detect = useCallback(
     async (cwd: string): Promise<CwdDetection> => {
