@@ -106,6 +106,43 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.screenshot({ path: path.join(shots, 'right-sidebar-background-tasks-reloaded.png') });
   }, 180_000);
 
+  it('lists a command left running in the background as a background command, running then completed, and still after a reload', async () => {
+    await openTask('Background command');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 4', description: 'Wait four seconds', run_in_background: true } },
+      { kind: 'text', text: 'Left the wait running.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Wait in the background');
+    await composer.press('Enter');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'Left the wait running.' });
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const deadline = Date.now() + 90_000;
+    while ((await answer.count()) === 0) {
+      if (Date.now() > deadline) throw new Error('the turn did not end');
+      if ((await prompt.count()) > 0) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    const named = (section: string) => async (): Promise<string[]> =>
+      sidebar
+        .locator(`[data-section="${section}"] .background-tasks__item`)
+        .evaluateAll((items) =>
+          items.map((item) => `${item.querySelector('.background-tasks__title')?.textContent} | ${item.querySelector('.background-tasks__kind')?.textContent}`),
+        );
+    await expect.poll(named('running'), { timeout: 30_000 }).toEqual(['Wait four seconds | Background command']);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-background-command-running.png') });
+    await expect.poll(named('completed'), { timeout: 60_000 }).toEqual(['Wait four seconds | Background command']);
+    expect(await named('running')()).toEqual([]);
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(named('completed'), { timeout: 30_000 }).toEqual(['Wait four seconds | Background command']);
+    expect(await named('running')()).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-background-command-reloaded.png') });
+  }, 180_000);
+
   it('brings a tab opened past the end of a full strip into view, with its ×', async () => {
     await openTask('Many tabs');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });

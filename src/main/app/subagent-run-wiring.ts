@@ -2,7 +2,7 @@
 // windows hear that a task's runs changed, and the window calls read them.
 
 import { randomUUID } from 'node:crypto';
-import type { AgentEvent } from '../../shared/agent';
+import { SHELL_TASK_TYPE, type AgentEvent } from '../../shared/agent';
 import { MakerPushes } from '../../shared/ipc/maker';
 import { assertTrustedSender, broadcastToWindows, createLogger } from '../core';
 import type { OwnerGuard } from '../../shared/owner';
@@ -39,7 +39,8 @@ export function startSubagentRuns(deps: SubagentRunWiringDeps): SubagentRunWirin
   });
   return {
     onAgentEvent(sessionId, event) {
-      if (event.type !== 'agent_task_update') return;
+      // A background shell command is no subagent: the transcript and its call's row keep it.
+      if (event.type !== 'agent_task_update' || event.data['taskType'] === SHELL_TASK_TYPE) return;
       runs.record(sessionId, event.data).catch((error: unknown) =>
         logger.warn('subagent run update failed (swallowed)', { sessionId, error: String(error) }),
       );

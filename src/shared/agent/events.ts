@@ -19,6 +19,9 @@ export type AgentEventType =
   | 'interaction_request'
   | 'turn_diff';
 
+/** The `taskType` of an "agent_task_update" about a shell command an agent runs in the background. */
+export const SHELL_TASK_TYPE = 'shell';
+
 /** The runtime's message metadata carried on an event (a fragment of a message's agent meta). */
 export interface AgentEventMeta {
   readonly uuid?: string;

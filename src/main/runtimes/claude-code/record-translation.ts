@@ -14,6 +14,8 @@ import {
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
 import {
   asRecord,
+  backgroundCommandStartedData,
+  backgroundCommandStatusData,
   collectErrorTexts,
   connectedMcpServerNames,
   deniesModelAccess,
@@ -100,16 +102,16 @@ export function translateRecord(
         turn.compactBoundarySeen = true;
         push(withMeta({ type: 'compact_boundary', data: { ...(asRecord(r['compact_metadata']) ?? {}) } }));
       } else if (r['subtype'] === 'task_updated') {
-        const data = taskUpdateData(state, r);
+        const data = backgroundCommandStatusData(state, r) ?? taskUpdateData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_progress') {
         const data = taskProgressWorkflowData(r) ?? subagentProgressData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_started') {
-        const data = workflowStartedData(r) ?? subagentStartedData(state, r);
+        const data = workflowStartedData(r) ?? subagentStartedData(state, r) ?? backgroundCommandStartedData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_notification') {
-        const data = subagentEndedData(state, r);
+        const data = subagentEndedData(state, r) ?? backgroundCommandStatusData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       }
       break;

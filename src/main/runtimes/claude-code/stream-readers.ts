@@ -3,7 +3,7 @@
 // server lists. Pure functions over the records the SDK yields.
 
 import { isFailedToolResult, toolResultText } from '../../../shared/activity';
-import type { AgentEventMeta } from '../../../shared/agent';
+import { SHELL_TASK_TYPE, type AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { ClaudeStreamState, UsageCounts } from './stream-state';
 
@@ -369,6 +369,52 @@ export function subagentEndedData(state: ClaudeStreamState, record: unknown): Re
     },
     ...(summary !== undefined ? { summary } : {}),
     ...(counts !== null ? { usage: counts } : {}),
+  };
+}
+
+/**
+ * A background shell command's start as "agent_task_update" data, tied to the Bash call that
+ * started it (its later updates then name that call too); null for other tasks.
+ */
+export function backgroundCommandStartedData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const task = subagentTaskOf(r);
+  if (task === null || r?.['task_type'] !== 'local_bash') return null;
+  state.backgroundCommandCallByTaskId.set(task.taskId, task.toolUseId);
+  const title = nonEmptyText(r['description']);
+  return {
+    provider: 'claude-code',
+    taskId: task.taskId,
+    toolUseId: task.toolUseId,
+    status: 'running',
+    taskType: SHELL_TASK_TYPE,
+    ...(title !== undefined ? { title } : {}),
+  };
+}
+
+/**
+ * A background shell command's end or new status (a task notification or a task update) as
+ * "agent_task_update" data; null for a task that is no background command this stream started.
+ */
+export function backgroundCommandStatusData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const toolUseId = taskId === undefined ? undefined : state.backgroundCommandCallByTaskId.get(taskId);
+  if (taskId === undefined || toolUseId === undefined) return null;
+  const patch = asRecord(r?.['patch']);
+  const error = nonEmptyText(patch?.['error']);
+  const raw = nonEmptyText(patch === null ? r?.['status'] : patch['status']);
+  if (raw === undefined && error === undefined) return null;
+  const summary = error ?? nonEmptyText(r?.['summary']);
+  const outputFile = nonEmptyText(r?.['output_file']);
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId,
+    status: deriveTaskStatus(raw, error !== undefined),
+    taskType: SHELL_TASK_TYPE,
+    ...(summary !== undefined ? { summary } : {}),
+    ...(outputFile !== undefined ? { outputFile } : {}),
   };
 }
 

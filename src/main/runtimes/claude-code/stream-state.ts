@@ -24,6 +24,8 @@ export interface ClaudeStreamState {
   readonly mainRequestToolUseIds: Set<string>;
   readonly subagentStatusByParentToolUseId: Map<string, string>;
   readonly subagentParentToolUseIdByTaskId: Map<string, string>;
+  /** The Bash call that started each background command, by the runtime's task id. */
+  readonly backgroundCommandCallByTaskId: Map<string, string>;
   readonly confirmedSubagentTaskIds: Set<string>;
   readonly excludedSubagentTaskIds: Set<string>;
   /** Per subagent scope, the model its records last named and that was published with its task. */
@@ -47,6 +49,7 @@ export function newClaudeStreamState(now: () => number = Date.now): ClaudeStream
     mainRequestToolUseIds: new Set(),
     subagentStatusByParentToolUseId: new Map(),
     subagentParentToolUseIdByTaskId: new Map(),
+    backgroundCommandCallByTaskId: new Map(),
     confirmedSubagentTaskIds: new Set(),
     excludedSubagentTaskIds: new Set(),
     publishedSubagentModelByParentToolUseId: new Map(),

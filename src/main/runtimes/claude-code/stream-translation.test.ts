@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../shared/agent';
 import {
+  backgroundCommandStartedData,
+  backgroundCommandStatusData,
   MAX_WORKFLOW_ITEMS,
   deniesModelAccess,
   readToolResultBlock,
@@ -273,5 +275,37 @@ describe('a subagent\'s start and end', () => {
     expect(subagentStartedData(state, record)).toBeNull();
     expect(subagentEndedData(state, { type: 'system', subtype: 'task_notification', task_id: 'a1', tool_use_id: 'toolu_agent', status: 'completed' })).toBeNull();
     expect(subagentProgressData(state, { type: 'system', subtype: 'task_progress', task_id: 'a1', last_tool_name: 'Bash' })).toBeNull();
+  });
+});
+
+describe('a background command\'s start and end', () => {
+  const started = { type: 'system', subtype: 'task_started', task_id: 'b1', tool_use_id: 'toolu_bash', task_type: 'local_bash', description: 'sleep 2' };
+
+  it('ties the command to its Bash call, through its updates to its end, and leaves it out of the subagents', () => {
+    const state = newClaudeStreamState();
+    expect(backgroundCommandStartedData(state, started)).toEqual({
+      provider: 'claude-code',
+      taskId: 'b1',
+      toolUseId: 'toolu_bash',
+      status: 'running',
+      taskType: 'shell',
+      title: 'sleep 2',
+    });
+    expect(backgroundCommandStatusData(state, { type: 'system', subtype: 'task_updated', task_id: 'b1', patch: { status: 'pending' } })).toMatchObject({ toolUseId: 'toolu_bash', status: 'running', taskType: 'shell' });
+    expect(
+      backgroundCommandStatusData(state, { type: 'system', subtype: 'task_notification', task_id: 'b1', status: 'completed', summary: 'Exit code 0', output_file: '/tmp/b1.output' }),
+    ).toEqual({ provider: 'claude-code', taskId: 'b1', toolUseId: 'toolu_bash', status: 'completed', taskType: 'shell', summary: 'Exit code 0', outputFile: '/tmp/b1.output' });
+    expect(backgroundCommandStatusData(state, { type: 'system', subtype: 'task_updated', task_id: 'b1', patch: { error: 'killed' } })).toMatchObject({ status: 'failed', summary: 'killed' });
+    expect(subagentStartedData(state, started)).toBeNull();
+    expect(subagentEndedData(state, { type: 'system', subtype: 'task_notification', task_id: 'b1', status: 'completed' })).toBeNull();
+  });
+
+  it.each([
+    ['a subagent\'s start', { ...started, task_type: 'local_agent' }],
+    ['a start without its call', { ...started, tool_use_id: undefined }],
+  ])('leaves %s alone', (_label, record) => {
+    const state = newClaudeStreamState();
+    expect(backgroundCommandStartedData(state, record)).toBeNull();
+    expect(backgroundCommandStatusData(state, { type: 'system', subtype: 'task_notification', task_id: 'b1', status: 'completed' })).toBeNull();
   });
 });

@@ -487,15 +487,19 @@ describe('a subagent\'s rows', () => {
     expect(sealed.map((row) => row['clientId'])).toEqual(['assistant:msg_main']);
   });
 
+  const observed = (kind: string) => ({ subagentObservation: { kind, logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' } });
+  const command = { taskType: 'shell', toolUseId: 'toolu_agent' };
   it.each([
-    ['its end, model and reason', { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'failed', { taskStatus: 'failed', taskModel: 'claude-haiku-4-5', taskReport: 'The helper gave up.' }],
-    ['no progress of it', { kind: 'progress', logicalSubagentId: 'a1', parentToolUseId: 'toolu_agent' }, 'running', {}],
-  ])('keeps %s on the row of the call that launched it', async (_label, observation, status, kept) => {
+    ['its end, model and reason', observed('terminal'), 'failed', { taskStatus: 'failed', taskModel: 'claude-haiku-4-5', taskReport: 'The helper gave up.' }],
+    ['no progress of it', observed('progress'), 'running', {}],
+    ['a background command\'s end', command, 'completed', { taskStatus: 'completed', taskModel: 'claude-haiku-4-5', taskReport: 'The helper gave up.' }],
+    ['a background command still running', command, 'running', {}],
+  ])('keeps %s on the row of the call that launched it', async (_label, extra, status, kept) => {
     const t = await harness('persist-subagent-end');
     await feed(t, 's1', [
       ev('tool_use', { toolUseId: 'toolu_agent', toolName: 'Agent', input: { description: 'x' } }),
       ev('done', {}),
-      ev('agent_task_update', { provider: 'claude-code', taskId: 'a1', status, model: 'claude-haiku-4-5', summary: 'The helper gave up.', subagentObservation: observation }),
+      ev('agent_task_update', { provider: 'claude-code', taskId: 'a1', status, model: 'claude-haiku-4-5', summary: 'The helper gave up.', ...extra }),
     ]);
     const call = t.rows('s1').find((row) => row['clientId'] === 'tool_use:toolu_agent');
     const meta = JSON.parse(String(call?.['agentMeta'] ?? '{}')) as Record<string, unknown>;

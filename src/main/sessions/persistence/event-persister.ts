@@ -2,7 +2,7 @@
 // message row, in event order, so that the transcript survives a restart. Client ids are made
 // from the runtime's own ids wherever it gives them and rows are inserted once per
 // (session, client id), so replaying a turn's events after a failed write adds nothing twice.
-import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
+import { SHELL_TASK_TYPE, type AgentEvent, type InteractionRequest } from '../../../shared/agent';
 import { messageClientId } from '../../../shared/agent/message-client-id';
 import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/index.js';
@@ -725,15 +725,17 @@ export class SessionEventPersister {
   }
 
   /**
-   * A subagent's end is kept on the row of the call that launched it: a windows's live task
-   * updates are gone after a reload, and a subagent launched in the background left only its
-   * launch receipt as the call's result.
+   * A subagent's or background command's end is kept on the row of the call that launched it: a
+   * windows's live task updates are gone after a reload, and work launched in the background left
+   * only its launch receipt as the call's result.
    */
   private async subagentEndNow(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void> {
     const observation = isJsonRecord(data['subagentObservation']) ? data['subagentObservation'] : null;
-    const parent = text(observation?.['parentToolUseId']);
+    const command = data['taskType'] === SHELL_TASK_TYPE;
+    const parent = text(command ? data['toolUseId'] : observation?.['parentToolUseId']);
     const status = text(data['status']);
-    if (observation?.['kind'] !== 'terminal' || parent === undefined || status === undefined) return;
+    const ended = command ? status !== undefined && status !== 'running' : observation?.['kind'] === 'terminal';
+    if (!ended || parent === undefined || status === undefined) return;
     const model = text(data['model']);
     // What it handed back, or why it failed.
     const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;

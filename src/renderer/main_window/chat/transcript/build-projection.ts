@@ -1,7 +1,7 @@
 // One pass over a session's ordered messages that makes its transcript items: message items, one
 // tool segment per run of tool calls (with the media its results carried), agent tasks, plans
 // and the files a turn produced.
-import { describeToolCall, hasTurnCompletionMarks } from '../../../../shared/activity';
+import { describeToolCall, hasTurnCompletionMarks, isRecord } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
 import {
@@ -55,6 +55,9 @@ export type TaskUpdates = ReadonlyMap<string, AgentTaskUpdate> | undefined;
 const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system', 'ask_user', 'plan_review']);
 // Calls that launch agent tasks (a workflow's agents among them), also once their live updates are gone.
 const SUBAGENT_TOOLS = new Set(['Task', 'Agent', 'Workflow']);
+/** A shell command the agent left running in the background: a task of its own, like a subagent. */
+const isBackgroundCommandCall = (message: ChatMessage): boolean =>
+  message.toolName === 'Bash' && isRecord(message.toolInput) && message.toolInput['run_in_background'] === true;
 
 export const isShownMessage = (message: ChatMessage): boolean =>
   MESSAGE_ROLES.has(message.role) || message.systemCardType !== undefined;
@@ -122,7 +125,11 @@ function agentTaskCalls(
     const update = message.toolUseId === undefined ? undefined : byToolUse.get(message.toolUseId);
     if (update !== undefined || describeToolCall(message.toolName ?? '', message.toolInput ?? null).kind === 'task') {
       calls.set(message.clientId, update);
-    } else if (SUBAGENT_TOOLS.has(message.toolName ?? '') || (message.toolUseId !== undefined && storedRuns.has(message.toolUseId)))
+    } else if (
+      SUBAGENT_TOOLS.has(message.toolName ?? '') ||
+      isBackgroundCommandCall(message) ||
+      (message.toolUseId !== undefined && storedRuns.has(message.toolUseId))
+    )
       calls.set(message.clientId, undefined);
   }
   return calls;

@@ -2,12 +2,14 @@
 // lists, running and completed, with the focused one marked. The tasks are those the transcript
 // shows, so a reloaded window, which has only the stored messages, lists the same ones as the
 // window that watched them run; updates the runtime reports for work without a call of its own are
-// listed too.
+// listed too. A shell command left running in the background is named by its description or
+// command and marked as a background command.
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { SHELL_TASK_TYPE } from '../../../../../shared/agent';
 import { NO_OWNER_STAMP } from '../../../../../shared/owner';
 import type { AgentTaskUpdate } from '../../../chat/store';
-import { agentTaskStatus, buildTranscriptProjection, createCardMediaCache } from '../../../chat/transcript';
+import { agentTaskStatus, buildTranscriptProjection, createCardMediaCache, taskCardTitle } from '../../../chat/transcript';
 import { useBackgroundTaskSnapshot, type BackgroundTaskSnapshot, type ChatStateSource } from './background-task-snapshot';
 import { subagentName } from './subagent-name';
 
@@ -20,6 +22,8 @@ interface ShownTask {
   readonly title: string | null;
   readonly detail: string | null;
   readonly running: boolean;
+  /** A background shell command, not an agent. */
+  readonly command: boolean;
 }
 
 const field = (input: unknown, name: string): unknown =>
@@ -38,18 +42,21 @@ export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly
     if (update !== undefined) claimed.add(update.taskId);
     const input = item.toolCall?.toolInput;
     const running = agentTaskStatus(item) === 'running';
+    const command = update?.taskType === SHELL_TASK_TYPE || item.toolCall?.toolName === 'Bash';
     shown.push({
       key: update?.taskId ?? item.key,
       taskId: update?.taskId ?? null,
-      title:
-        subagentName(update?.title, update?.description) ??
-        subagentName(field(input, 'description'), field(input, 'prompt')) ??
-        update?.taskType ??
-        item.toolCall?.toolName ??
-        null,
+      title: command
+        ? taskCardTitle('bash', update, input) || null
+        : (subagentName(update?.title, update?.description) ??
+          subagentName(field(input, 'description'), field(input, 'prompt')) ??
+          update?.taskType ??
+          item.toolCall?.toolName ??
+          null),
       // A running task shows the tool it used last; an ended one what it handed back.
       detail: update?.summary ?? (running ? (update?.lastToolName ?? item.report) : (item.report ?? update?.lastToolName)) ?? null,
       running,
+      command,
     });
   }
   for (const update of snapshot.taskUpdates) {
@@ -57,9 +64,13 @@ export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly
     shown.push({
       key: update.taskId,
       taskId: update.taskId,
-      title: subagentName(update.title, update.description) ?? update.taskType ?? update.taskId,
+      title:
+        update.taskType === SHELL_TASK_TYPE
+          ? taskCardTitle('bash', update, undefined) || update.taskId
+          : (subagentName(update.title, update.description) ?? update.taskType ?? update.taskId),
       detail: update.summary ?? update.lastToolName ?? null,
       running: isRunning(update),
+      command: update.taskType === SHELL_TASK_TYPE,
     });
   }
   return shown;
@@ -87,6 +98,7 @@ export function BackgroundTasksBody(props: {
               data-focused={task.taskId !== null && task.taskId === props.focusTaskId ? 'true' : undefined}
             >
               <span className="background-tasks__title">{task.title ?? t('chat.agentTask.emptyTitle')}</span>
+              {task.command ? <span className="background-tasks__kind">{t('chat.agentTask.provider.shell')}</span> : null}
               <span className="background-tasks__detail">{task.detail ?? t('rightSidebar.backgroundTasks.noProgress')}</span>
             </li>
           ))}
