@@ -41,8 +41,12 @@ export interface ProviderChecks {
   /** The provider's last check unless `force` or too old; a provider without models takes the listed ones. */
   check(provider: ModelProvider, force: boolean): Promise<ProviderCheckResult>;
   refreshModels(provider: ModelProvider): Promise<RefreshModelsResult>;
-  /** The model list of an endpoint the page describes, before it is saved. */
-  probe(target: EndpointTarget): Promise<ProbeEndpointResult>;
+  /**
+   * The model list of an endpoint the page describes, before it is saved. With `emptyIsReached`,
+   * an endpoint answering an empty list took the request: it is reached, and its exact model ids
+   * are typed instead.
+   */
+  probe(target: EndpointTarget, options?: { readonly emptyIsReached?: boolean }): Promise<ProbeEndpointResult>;
   /** Drops the provider's kept check (it changed). */
   forget(providerId: string): void;
 }
@@ -160,10 +164,13 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       return { check: result, added, snapshot: deps.snapshot() };
     },
 
-    async probe(target) {
+    async probe(target, options) {
       if (deps.endpoints === undefined) throw new IpcError('PRECONDITION_FAILED', 'endpoint checks are not available');
       const answer = await deps.endpoints.check(target);
-      if (!answer.ok) return { ok: false, failure: failureOf(answer) };
+      if (!answer.ok)
+        return answer.failure === 'empty' && options?.emptyIsReached === true
+          ? { ok: true, models: [], listed: true, ms: answer.ms }
+          : { ok: false, failure: failureOf(answer) };
       return { ok: true, models: answer.models.filter(fits), listed: answer.listed, ms: answer.ms };
     },
 

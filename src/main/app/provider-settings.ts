@@ -457,18 +457,17 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const runtime = kind === undefined ? undefined : runtimes[kind];
       if (kind === undefined || runtime === undefined) return refuse('presetId has no runtime');
       const probeModel = runtime.models[0]?.id;
-      if (deps.endpoints === undefined) throw new IpcError('PRECONDITION_FAILED', 'endpoint checks are not available');
-      const answer = await deps.endpoints.check({
-        baseUrl: runtime.baseUrl,
-        protocol: protocolOf(kind),
-        ...(runtime.modelsUrl !== undefined ? { modelsUrl: runtime.modelsUrl } : {}),
-        ...(apiKey !== undefined ? { credential: { kind: 'api-key' as const, value: apiKey } } : {}),
-        ...(probeModel !== undefined ? { probeModel } : {}),
-      });
       // A server that answers with an empty list is reached: its exact model ids are typed instead.
-      if (!answer.ok)
-        return answer.failure === 'empty' ? { ok: true, models: [], listed: true, ms: answer.ms } : { ok: false, failure: answer.failure };
-      return { ok: true, models: answer.models.filter((id) => id.length <= MAX_MODEL_ID), listed: answer.listed, ms: answer.ms };
+      return checks.probe(
+        {
+          baseUrl: runtime.baseUrl,
+          protocol: protocolOf(kind),
+          ...(runtime.modelsUrl !== undefined ? { modelsUrl: runtime.modelsUrl } : {}),
+          ...(apiKey !== undefined ? { credential: { kind: 'api-key' as const, value: apiKey } } : {}),
+          ...(probeModel !== undefined ? { probeModel } : {}),
+        },
+        { emptyIsReached: true },
+      );
     },
 
     async addBuiltin(sender, args) {
