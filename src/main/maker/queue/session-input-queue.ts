@@ -1475,13 +1475,21 @@ export class SessionInputQueue {
     }
   }
 
-  /** The end of the turn a resume held back goes out after all (the resume gave up). */
-  releaseDeferredTurnEnd(sessionId: string): void {
+  /**
+   * The end of the turn a resume held back goes out after all (the resume gave up). With the
+   * held error given, a usage limit then waits for its reset as it would have when first seen:
+   * holding the error kept that wait from starting.
+   */
+  releaseDeferredTurnEnd(sessionId: string, heldError?: Readonly<Record<string, unknown>>): void {
     const state = this.states.get(sessionId);
     const turn = state?.deferredTurnEnd;
     if (state === undefined || turn === null || turn === undefined) return;
     state.deferredTurnEnd = null;
     this.turnEnded(sessionId, turn, 'error');
+    if (heldError === undefined || turn.item === undefined || !isUsageLimitTurnError(heldError, this.clock.now())) return;
+    const raw = typeof heldError['message'] === 'string' ? heldError['message'] : null;
+    const message = raw === null ? null : (this.options.redact?.(raw) ?? raw);
+    this.notifyUsageLimitedTurnError(sessionId, turn, message ?? 'Usage limit reached', heldError);
   }
 
   /**

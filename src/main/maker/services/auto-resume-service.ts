@@ -332,7 +332,8 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
         if (settled) return;
         settled = true;
         switchRows.release(sessionId, key);
-        queue.releaseDeferredTurnEnd(sessionId);
+        // Back on the ordinary path: a usage limit still continues the task at its reset.
+        queue.releaseDeferredTurnEnd(sessionId, event.data);
       },
     };
     void run(lease)

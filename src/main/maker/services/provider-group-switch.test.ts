@@ -117,7 +117,7 @@ describe('a failed turn of a grouped task', () => {
     ['no member picked', null],
     ['the same member again', BOUND.key],
     ['the group computer unreachable', 'throws' as const],
-  ])('%s: the error row is stored and shown once, nothing is sent again', async (_label, picked) => {
+  ])('%s: the error row is stored and shown once, nothing is sent again, the usage limit waits for its reset', async (_label, picked) => {
     const h = build({ picked });
     await h.s.queue.enqueue('task', queuedItem('a'));
     await flush();
@@ -126,6 +126,8 @@ describe('a failed turn of a grouped task', () => {
     expect(h.stored).toEqual([LIMIT.message]);
     expect(h.shown).toEqual([LIMIT.message]);
     expect(h.sends()).toHaveLength(1);
+    // Handed back, the limit is what it would have been without a group: the queue waits for it.
+    expect(h.s.queue.getUsageLimitWait('task')).not.toBeNull();
   });
 
   it('drops the held row when the account changed before the switch settled', async () => {

@@ -1,0 +1,113 @@
+// A task of a provider group whose member in use fails, in real Chromium on the real main
+// process: the group holds the failed turn's error while it looks for another computer, and
+// when none can take the task the person gets what the task would have told them without a
+// group (a usage limit still names when the task continues by itself), while the group page
+// shows the failed member cooling down until then.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('provider group switch browser tests');
+const PROVIDER = 'fake-anthropic';
+
+interface PageGlobals {
+  pemble: {
+    providerGroup: { command(command: unknown): Promise<unknown> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let fake: FakeAnthropicServer;
+  let repo: string;
+  const shots = '.test-tmp/screenshots';
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const section = () => overlay().getByRole('region', { name: `${PROVIDER} Remote & Sharing` });
+  const command = (record: unknown) => page.evaluate((value) => window.pemble.providerGroup.command(value), record);
+  const clock = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+
+  const startTask = async (prompt: string): Promise<void> => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+  };
+
+  const openGroupPage = async (): Promise<void> => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` }).click();
+    await section().locator('.provider-group__member').first().waitFor({ timeout: 30_000 });
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    const dir = makeTestDir('provider-group-switch');
+    fake = await startFakeAnthropicServer();
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { providerId: PROVIDER, baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    // One retry of the runtime's own, so that the provider's refusal outlasts it quickly.
+    app = await startRealApp('provider-group-switch', { dir, env: { CLAUDE_CODE_MAX_RETRIES: '1' } });
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-switch-0123456789'), PROVIDER);
+    // This computer and another one of the person's, as the device link stores a group; the
+    // other computer cannot be reached from here, so no switch can take the task.
+    await command({
+      action: 'save',
+      providerId: PROVIDER,
+      config: { strategy: 'order', members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId: PROVIDER }] },
+    });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    await fake?.close();
+  });
+
+  it('names when a usage-limited task continues though no other computer could take it, and shows the member cooling until then', async () => {
+    const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
+    fake.enqueue(limited, limited, limited);
+    const sentAt = Date.now();
+    await startTask('group task under a limit');
+    const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
+    await card.waitFor({ timeout: 60_000 });
+    const reset = 2 * 3_600_000;
+    const times = [clock(sentAt + reset), clock(Date.now() + reset)];
+    expect(times.map((time) => `Continues automatically at ${time}`)).toContain(await card.locator('.auto-resume-card__label').textContent());
+    await expect.poll(() => page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    await page.screenshot({ path: path.join(shots, 'provider-group-switch-usage-limit.png') });
+
+    await openGroupPage();
+    const local = section().locator('.provider-group__member').first();
+    const status = (await local.getByTestId('member-status').textContent()) ?? '';
+    expect(status).toMatch(/^Cooling down · back around /);
+    await page.screenshot({ path: path.join(shots, 'provider-group-switch-cooling.png') });
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await card.getByRole('button', { name: "Don't continue automatically" }).click();
+    await card.waitFor({ state: 'detached' });
+  }, 120_000);
+});
