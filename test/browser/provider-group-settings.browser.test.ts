@@ -3,7 +3,7 @@
 // can list no other computer on this machine; with a group stored they change the strategy,
 // a member's task limit and its assignments, remove a member and delete the group, each change
 // stored in the owner's groups file. A task started on the new-task page with the group's
-// provider runs on its local member.
+// provider runs on its local member, which counts no running task once the task has answered.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -146,5 +146,14 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     const sessionId = (await page.locator('.task-view').getAttribute('data-session-id')) ?? '';
     expect(await command({ action: 'session-group', sessionId })).toMatchObject({ providerId: PROVIDER, memberKey: `~/${PROVIDER}` });
     await page.getByText('Ran on this computer.').waitFor({ timeout: 60_000 });
+    // The task has answered: the group page counts nothing running on this computer.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` }).click();
+    const local = section().locator('.provider-group__member').first();
+    await local.waitFor({ timeout: 30_000 });
+    expect(await local.getByTestId('member-status').textContent()).toBe('Idle');
+    expect(await local.textContent()).toContain('0 tasks running');
+    await page.screenshot({ path: path.join(shots, 'provider-group-section-after-task.png') });
   }, 120_000);
 });

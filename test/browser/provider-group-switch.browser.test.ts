@@ -104,6 +104,8 @@ describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium'
     const local = section().locator('.provider-group__member').first();
     const status = (await local.getByTestId('member-status').textContent()) ?? '';
     expect(status).toMatch(/^Cooling down · back around /);
+    // The failed turn has ended: nothing counts as running there.
+    expect(await local.textContent()).toContain('0 tasks running');
     await page.screenshot({ path: path.join(shots, 'provider-group-switch-cooling.png') });
     await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });

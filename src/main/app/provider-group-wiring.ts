@@ -46,6 +46,11 @@ export interface ProviderGroupWiring {
   assignOnCreate(task: { readonly sessionId: string; readonly agentKind: AgentKind; readonly model: string; readonly providerId: string }): Promise<void>;
   /** The controller's seam for failed turns: the engine holds their error while a switch may come. */
   readonly switchPort: ProviderGroupSwitchPort;
+  /**
+   * A turn of the session was sent: its member's load is counted from its running turn now, so
+   * the reservation its pick made ends (else it would count as a task running after the turn).
+   */
+  turnDispatched(sessionId: string): void;
   dispose(): void;
 }
 
@@ -196,6 +201,7 @@ export function startProviderGroups(deps: ProviderGroupWiringDeps): ProviderGrou
       });
     },
     switchPort,
+    turnDispatched: (sessionId) => service().router.releaseReservation(sessionId),
     dispose: remove,
   };
 }

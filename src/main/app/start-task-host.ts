@@ -1054,6 +1054,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   engineRef = engine;
   engineForChanges = engine;
+  const stopGroupTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
+    if (event.type === 'dispatched') providerGroups.turnDispatched(event.sessionId);
+  });
   const tasksInFront = createTasksInFront();
   const turnEndNotices = startTurnEndNotices({
     engine,
@@ -1500,6 +1503,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         agentProcesses.reapCodexToolTrees();
         agentProcesses.dispose();
         removeGitSafety();
+        stopGroupTurnEvents();
         providerGroups.dispose();
         await engine.dispose();
         await worktrees.dispose();
