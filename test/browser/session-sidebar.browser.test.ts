@@ -324,6 +324,30 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('takes a tag off a task by choosing it again in the editor, and the row stays without it after a reload', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Untag me');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Orange', exact: true }).click();
+    await page.getByRole('button', { name: 'Add tag Orange' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Orange');
+
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: /^Orange/ }).click();
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-untag.png') });
+    await page.getByRole('button', { name: 'Remove tag Orange' }).click();
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await expect.poll(() => row.locator('.task-tag-dots').count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(() => page.locator('.task-tag-editor [aria-current="true"]').count()).toBe(0);
+    expect(await row.locator('.task-tag-dots').count()).toBe(0);
+    await page.close();
+  });
+
   it('archives a task from its row, lists it under the archived status and restores it', async () => {
     const page = await openShell();
     const task = await create(page, repoB, 'Archive me');

@@ -171,7 +171,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
   const attachTag = state.tags.find((tag) => tag.id === state.attachId);
   const submitLabel =
     attachTag !== undefined
-      ? t('tags.addLabel', { name: taskTagLabel(attachTag) })
+      ? t(onSession.has(attachTag.id) ? 'tags.removeLabel' : 'tags.addLabel', { name: taskTagLabel(attachTag) })
       : state.selectedId !== null
         ? t('tags.save')
         : t('tags.create');
