@@ -348,6 +348,35 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('moves a tag with the arrow keys on its handle, as the handle says, and keeps the order after a reload', async () => {
+    const page = await openShell();
+    const task = await create(page, repoB, 'Order my tags');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    const names = () => page.locator('.task-tag-editor__name').allTextContents();
+    await row.click({ button: 'right' });
+    const before = await names();
+    const third = before[2]!;
+    const handle = page.getByRole('button', { name: `Move tag ${third}` });
+    expect(await handle.getAttribute('title')).toBe('Drag to reorder, or use the up and down arrow keys');
+    await handle.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    // the focus stays on the moved tag's handle, so a second press moves it on
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(names).toEqual([third, before[0], before[1], ...before.slice(3)]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-keys.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    await page.close();
+  });
+
   it('archives a task from its row, lists it under the archived status and restores it', async () => {
     const page = await openShell();
     const task = await create(page, repoB, 'Archive me');
