@@ -377,6 +377,41 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it("keeps a low row's tag editor and menu inside the window, where their buttons can be reached", async () => {
+    const page = await openShell();
+    const folder = makeGitRepo(path.join(dir, 'many'));
+    const low = await create(page, folder, 'Lowest row');
+    for (let i = 0; i < 11; i += 1) await create(page, folder, `Many ${String(i)}`);
+    await section(page, 'many').getByText('Show all 12 sessions').click();
+    const row = page.locator(`.session-row[data-session-id="${low.sessionId}"]`);
+    await row.scrollIntoViewIfNeeded();
+    const rowBox = (await row.boundingBox())!;
+    // The window ends just below the row, as it does for the last task of a long list.
+    const height = Math.ceil(rowBox.y + rowBox.height + 6);
+    expect(height).toBeGreaterThan(360);
+    await page.setViewportSize({ width: 1100, height });
+    const inside = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= height;
+    };
+
+    await row.click({ button: 'right', position: { x: 40, y: rowBox.height / 2 } });
+    await expect.poll(() => inside('.task-tag-editor')).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-low-tag-editor.png') });
+    await page.fill('.task-tag-editor__input', 'Low');
+    await page.getByRole('button', { name: 'Create Tag' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Low');
+
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await expect.poll(() => inside('[role="menu"][aria-label="More actions"]')).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-low-row-menu.png') });
+    await page.getByRole('menuitem', { name: 'Move to project' }).click();
+    await expect.poll(() => inside('.sidebar-context-menu')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
+
   it('archives a task from its row, lists it under the archived status and restores it', async () => {
     const page = await openShell();
     const task = await create(page, repoB, 'Archive me');
