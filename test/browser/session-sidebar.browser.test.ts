@@ -324,6 +324,94 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('takes a tag off a task by choosing it again in the editor, and the row stays without it after a reload', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Untag me');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Orange', exact: true }).click();
+    await page.getByRole('button', { name: 'Add tag Orange' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Orange');
+
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: /^Orange/ }).click();
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-untag.png') });
+    await page.getByRole('button', { name: 'Remove tag Orange' }).click();
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await expect.poll(() => row.locator('.task-tag-dots').count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(() => page.locator('.task-tag-editor [aria-current="true"]').count()).toBe(0);
+    expect(await row.locator('.task-tag-dots').count()).toBe(0);
+    await page.close();
+  });
+
+  it('moves a tag with the arrow keys on its handle, as the handle says, and keeps the order after a reload', async () => {
+    const page = await openShell();
+    const task = await create(page, repoB, 'Order my tags');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    const names = () => page.locator('.task-tag-editor__name').allTextContents();
+    await row.click({ button: 'right' });
+    const before = await names();
+    const third = before[2]!;
+    const handle = page.getByRole('button', { name: `Move tag ${third}` });
+    expect(await handle.getAttribute('title')).toBe('Drag to reorder, or use the up and down arrow keys');
+    await handle.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    // the focus stays on the moved tag's handle, so a second press moves it on
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(names).toEqual([third, before[0], before[1], ...before.slice(3)]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-keys.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    await page.close();
+  });
+
+  it("keeps a low row's tag editor and menu inside the window, where their buttons can be reached", async () => {
+    const page = await openShell();
+    const folder = makeGitRepo(path.join(dir, 'many'));
+    const low = await create(page, folder, 'Lowest row');
+    for (let i = 0; i < 11; i += 1) await create(page, folder, `Many ${String(i)}`);
+    await section(page, 'many').getByText('Show all 12 sessions').click();
+    const row = page.locator(`.session-row[data-session-id="${low.sessionId}"]`);
+    await row.scrollIntoViewIfNeeded();
+    const rowBox = (await row.boundingBox())!;
+    // The window ends just below the row, as it does for the last task of a long list.
+    const height = Math.ceil(rowBox.y + rowBox.height + 6);
+    expect(height).toBeGreaterThan(360);
+    await page.setViewportSize({ width: 1100, height });
+    const inside = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= height;
+    };
+
+    await row.click({ button: 'right', position: { x: 40, y: rowBox.height / 2 } });
+    await expect.poll(() => inside('.task-tag-editor')).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-low-tag-editor.png') });
+    await page.fill('.task-tag-editor__input', 'Low');
+    await page.getByRole('button', { name: 'Create Tag' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Low');
+
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await expect.poll(() => inside('[role="menu"][aria-label="More actions"]')).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-low-row-menu.png') });
+    await page.getByRole('menuitem', { name: 'Move to project' }).click();
+    await expect.poll(() => inside('.sidebar-context-menu')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
+
   it('archives a task from its row, lists it under the archived status and restores it', async () => {
     const page = await openShell();
     const task = await create(page, repoB, 'Archive me');

@@ -24,6 +24,7 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
+declare function getComputedStyle(element: unknown): { backgroundColor: string };
 
 interface MainProcess {
   readonly child: ChildProcess;
@@ -132,6 +133,28 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     await recent.getByRole('button', { name: /^alpha/ }).click();
     await expect.poll(() => page.locator('.new-task-page__folder').textContent()).toBe(alpha);
     await page.screenshot({ path: path.join(shots, 'new-task-recent-folders.png') });
+    await page.close();
+  });
+
+  it("offers a new owner's task the six preset tags after the first colours, each dot in its colour", async () => {
+    const page = await openShell();
+    const task = await create(page, 'claude-code', alpha, 'Tag with a preset');
+    await page.locator(`.session-row[data-session-id="${task.sessionId}"]`).click({ button: 'right' });
+    const names = page.locator('.task-tag-editor__name');
+    await expect
+      .poll(() => names.allTextContents())
+      .toEqual(['Red', 'Orange', 'Yellow', 'Green', 'Blue', 'Purple', 'Important', 'Follow up', 'Work', 'Life', 'Ideas', 'Reference']);
+    const fills = await page
+      .locator('.task-tag-editor__pick .task-tag-dot')
+      .evaluateAll((dots) => dots.slice(6).map((dot) => getComputedStyle(dot).backgroundColor));
+    // coral, pink, indigo, teal, white and gray
+    expect(new Set(fills).size).toBe(6);
+    await page.getByRole('button', { name: 'Follow up', exact: true }).click();
+    await page.getByRole('button', { name: 'Add tag Follow up' }).click();
+    await expect
+      .poll(() => page.locator(`.session-row[data-session-id="${task.sessionId}"] .task-tag-dots`).getAttribute('aria-label'))
+      .toBe('Follow up');
+    await page.screenshot({ path: path.join(shots, 'sidebar-preset-tags.png') });
     await page.close();
   });
 

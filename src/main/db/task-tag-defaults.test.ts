@@ -35,6 +35,16 @@ describe('seedDefaultTaskTags', () => {
         .prepare('SELECT favorite_order AS f, sort_order AS s FROM task_tags WHERE id = ?')
         .get(CURRENT_DEFAULT_TAGS[0]?.id),
     ).toEqual({ f: 6, s: 6 });
+    expect(
+      db.prepare("SELECT name, color FROM task_tags WHERE id LIKE 'preset:%' ORDER BY sort_order").all(),
+    ).toEqual([
+      { name: 'Important', color: 'coral' },
+      { name: 'Follow up', color: 'pink' },
+      { name: 'Work', color: 'indigo' },
+      { name: 'Life', color: 'teal' },
+      { name: 'Ideas', color: 'white' },
+      { name: 'Reference', color: 'gray' },
+    ]);
     expect(seedDefaultTaskTags(db)).toBe(false);
   });
 

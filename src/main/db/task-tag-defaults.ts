@@ -1,15 +1,16 @@
 // The upgrade of the default task tags at the ready sequence: an owner who still has exactly the
 // untouched first-generation set, and no tag on any task, gets the current set in place of gray.
 // Anyone who renamed, recoloured, moved, added or used a tag keeps their tags as they are.
+import { SESSION_TAG_PRESETS } from '../../shared/activity/session-normalizers';
 import type { DbConnection } from './connection.js';
 import { tableExists } from './schema-introspection.js';
 
 const FIRST_GENERATION = ['red', 'orange', 'yellow', 'green', 'blue', 'purple', 'gray'] as const;
 
-/** Replaces "default:gray"; each takes favourite and sort order 6 + its index. */
-export const CURRENT_DEFAULT_TAGS: readonly { id: string; name: string; color: string }[] = [
-  { id: 'default:teal', name: 'Teal', color: 'teal' },
-];
+/** The preset tags replace "default:gray"; each takes favourite and sort order 6 + its index. */
+export const CURRENT_DEFAULT_TAGS: readonly { id: string; name: string; color: string }[] = SESSION_TAG_PRESETS.map(
+  ({ id, name, color }) => ({ id, name, color }),
+);
 
 interface SeedRow {
   id: string;

@@ -62,6 +62,7 @@ import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../share
 import { MAX_TASKS_PER_TAG_REQUEST } from '../../../../shared/task-tags';
 import type { TaggableSession } from './task-tag-action';
 import { TaskTagEditor } from './task-tag-editor';
+import { useKeepInWindow } from './keep-in-window';
 import type { SidebarSettingsState, SidebarSettingsStore } from './sidebar-settings-store';
 import {
   defaultProjectOrderSnapshot,
@@ -316,6 +317,7 @@ export function SessionSidebar(props: {
   }, [deps, tagIds, tagRound]);
   const openTagEditor = useCallback((sessionId: string, x: number, y: number) => setTagEditor({ sessionId, x, y }), []);
   const tagEditorBox = useRef<HTMLDivElement | null>(null);
+  useKeepInWindow(tagEditorBox, tagEditor?.x ?? 0, tagEditor?.y ?? 0);
   const closeTagEditor = useCallback(() => {
     setTagEditor(null);
     setTagRound((round) => round + 1);

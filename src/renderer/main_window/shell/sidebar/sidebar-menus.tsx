@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, ty
 import { useTranslation } from 'react-i18next';
 import { useMenuKeys } from '../../chat/menu-keys';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
+import { useKeepInWindow } from './keep-in-window';
 import { stopAtButton } from './row-action-button';
 import { LAST_ACTIVITY_FILTERS, VENDOR_FILTERS, VIEW_STYLES, type SidebarDisplaySettings, type ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
@@ -56,10 +57,16 @@ function useCloseOnOutside(onClose: () => void): React.RefObject<HTMLDivElement 
   return ref;
 }
 
-/** The keys of a menu drawn at the pointer or over the list, away from what opened it. */
-function useFloatingMenuKeys(onClose: () => void, trigger: HTMLElement | null): React.RefObject<HTMLDivElement | null> {
+/** The keys of a menu drawn at (`x`, `y`) over the list, away from what opened it; it stays inside the window. */
+function useFloatingMenu(
+  onClose: () => void,
+  trigger: HTMLElement | null,
+  x: number,
+  y: number,
+): React.RefObject<HTMLDivElement | null> {
   const ref = useRef<HTMLDivElement>(null);
   useMenuKeys(ref, true, onClose, { trigger: () => (trigger !== null && trigger.isConnected ? trigger : null) });
+  useKeepInWindow(ref, x, y);
   return ref;
 }
 
@@ -386,7 +393,7 @@ export function ProjectContextMenu(props: {
   readonly trigger?: HTMLElement | null;
 }) {
   const { t } = useTranslation();
-  const ref = useFloatingMenuKeys(props.onClose, props.trigger ?? null);
+  const ref = useFloatingMenu(props.onClose, props.trigger ?? null, props.x, props.y);
   const item = (text: string, run: () => void, disabled = false) => (
     <MenuItem text={text} onClose={props.onClose} run={run} disabled={disabled} />
   );
@@ -450,7 +457,7 @@ export function SessionRowMenu(props: {
   readonly trigger?: HTMLElement | null;
 }) {
   const { t } = useTranslation();
-  const ref = useFloatingMenuKeys(props.onClose, props.trigger ?? null);
+  const ref = useFloatingMenu(props.onClose, props.trigger ?? null, props.x, props.y);
   const [moving, setMoving] = useState(false);
   useEffect(() => {
     // The folders replace the menu's items: the keys go on from the first of them.

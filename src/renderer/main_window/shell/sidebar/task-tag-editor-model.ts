@@ -136,6 +136,13 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
     if (outcome.kind === 'answer') deps.onClose();
   }
 
+  // A chosen tag that the task already carries is taken off it: choosing is how a person reaches a
+  // tag of the list, so the same choice both adds and removes.
+  async function detach(tagId: string): Promise<void> {
+    const outcome = await formRequest({ action: 'detach', sessionIds: [deps.session.id], tagIds: [tagId] });
+    if (outcome.kind === 'answer') deps.onClose();
+  }
+
   return {
     getState: () => state,
     subscribe(listener) {
@@ -173,7 +180,8 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
     },
     async submit() {
       if (state.attachId !== null) {
-        await attach(state.attachId);
+        const chosen = state.attachId;
+        await (state.sessionTags.some((tag) => tag.id === chosen) ? detach(chosen) : attach(chosen));
         return;
       }
       const selected = state.tags.find((tag) => tag.id === state.selectedId);

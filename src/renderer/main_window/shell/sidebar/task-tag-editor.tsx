@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
   type FormEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -55,6 +56,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
   const frame = useRef<number | null>(null);
   const animations = useRef<Animation[]>([]);
   const dropPositions = useRef<Map<string, number> | null>(null);
+  const keyMoved = useRef<string | null>(null);
   const [dragView, setDragView] = useState<{ tagId: string; offset: number; to: number } | null>(null);
 
   const cancelAnimations = (): void => {
@@ -162,6 +164,25 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
     void model.reorder(record.tagId, record.to, record.expectedOrder);
   };
 
+  // The arrow keys move a tag one place, as its handle's hint says; the handle keeps the focus
+  // when its row moves, so a person can press on.
+  const onHandleKey = (event: ReactKeyboardEvent<HTMLElement>, tagId: string, index: number): void => {
+    const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    keyMoved.current = tagId;
+    void model.reorder(tagId, index + step);
+  };
+  useEffect(() => {
+    const moved = keyMoved.current;
+    if (moved === null) return;
+    const handle = listRef.current?.querySelector<HTMLElement>(
+      `[data-tag-row="${CSS.escape(moved)}"] .task-tag-editor__handle`,
+    );
+    if (handle && document.activeElement !== handle) handle.focus();
+  }, [state.tags]);
+
   const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
     void model.submit();
@@ -171,7 +192,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
   const attachTag = state.tags.find((tag) => tag.id === state.attachId);
   const submitLabel =
     attachTag !== undefined
-      ? t('tags.addLabel', { name: taskTagLabel(attachTag) })
+      ? t(onSession.has(attachTag.id) ? 'tags.removeLabel' : 'tags.addLabel', { name: taskTagLabel(attachTag) })
       : state.selectedId !== null
         ? t('tags.save')
         : t('tags.create');
@@ -198,8 +219,11 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
             >
               <span
                 className="task-tag-editor__handle"
+                role="button"
+                tabIndex={0}
                 aria-label={t('tags.reorderLabel', { name: taskTagLabel(tag) })}
                 title={t('tags.reorderHint')}
+                onKeyDown={(event) => onHandleKey(event, tag.id, index)}
                 onPointerDown={(event) => onPointerDown(event, tag.id, index)}
                 onPointerMove={onPointerMove}
                 onPointerUp={onPointerUp}

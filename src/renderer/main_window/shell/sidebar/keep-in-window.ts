@@ -1,0 +1,31 @@
+// Popovers the sidebar draws at the pointer (a row's tag editor, a row's or a project's menu):
+// opened near the window's bottom or right edge they move back inside it, and again when their
+// content grows, so none of their controls is ever out of reach.
+import { useLayoutEffect, type RefObject } from 'react';
+
+const MARGIN_PX = 4;
+
+/** Places the fixed element `ref` at (`x`, `y`), or as near to it as the window lets it lie whole. */
+export function useKeepInWindow(ref: RefObject<HTMLElement | null>, x: number, y: number): void {
+  // Without a dependency list: a menu may swap its element (a submenu drawn in its place).
+  useLayoutEffect(() => {
+    const box = ref.current;
+    const view = box?.ownerDocument.defaultView;
+    if (!box || !view) return undefined;
+    const fit = (): void => {
+      const rect = box.getBoundingClientRect();
+      const left = Math.max(MARGIN_PX, Math.min(x, view.innerWidth - rect.width - MARGIN_PX));
+      const top = Math.max(MARGIN_PX, Math.min(y, view.innerHeight - rect.height - MARGIN_PX));
+      box.style.left = `${String(left)}px`;
+      box.style.top = `${String(top)}px`;
+    };
+    fit();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
+    observer?.observe(box);
+    view.addEventListener('resize', fit);
+    return () => {
+      observer?.disconnect();
+      view.removeEventListener('resize', fit);
+    };
+  });
+}
