@@ -572,6 +572,8 @@ export interface WindowApi {
   getReleaseNotice(version: string): Promise<ReleaseNotes | null>;
   /** The versions that have release notes, or null. */
   getReleaseNoticeIndex(): Promise<string[] | null>;
+  /** Whether this build names an update service (release notes and update checks need one). */
+  updateServiceAvailable(): Promise<boolean>;
   getLogUploadSettings(): Promise<LogUploadSettings | null>;
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
@@ -1056,6 +1058,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setAttentionBadgeCount: (count) => transport.invoke(AttentionBadgeChannels.SET_COUNT, count),
     getReleaseNotice: async (version) => readReleaseNotes(await transport.invoke(ReleaseNoticeChannels.GET, version)),
     getReleaseNoticeIndex: async () => readReleaseNoticeIndex(await transport.invoke(ReleaseNoticeChannels.INDEX)),
+    updateServiceAvailable: async () => (await transport.invoke(ReleaseNoticeChannels.AVAILABLE)) === true,
     getLogUploadSettings: async () =>
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
