@@ -1,5 +1,6 @@
 // The appearance section of the settings overlay in real Chromium on the real main process: a
-// person opens Settings from the rail, goes to General, switches to the dark theme, imports a
+// person opens Settings from the rail, goes to General, switches to the dark theme, opens the
+// themes folder in the file manager (made when missing), imports a
 // VS Code theme file through the open-file dialog (a folder and an unknown file are refused with
 // their own texts first), picks the imported theme, and refreshes the list after a theme file
 // appeared in the themes folder; the choice repaints the window each time.
@@ -82,6 +83,22 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await expect.poll(themeId).toBe('dark');
     expect(await background()).toBe('rgb(27, 27, 26)');
     await page.screenshot({ path: path.join(shots, 'settings-appearance-dark.png') });
+  });
+
+  it('opens the themes folder in the file manager, made first when it does not exist yet', async () => {
+    const themesDir = path.join(dir, 'home', '.pemble', 'themes');
+    const logs = path.join(dir, 'user-data', 'logs');
+    // Without a window the app's opener only records what it would open, in the main log.
+    const logged = (): string =>
+      fs.existsSync(logs) ? fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('\n') : '';
+    expect(fs.existsSync(themesDir)).toBe(false);
+    await overlay().getByRole('button', { name: 'Open themes folder' }).click();
+    await expect
+      .poll(() => logged().includes(`would open with the system opener (no window): ${themesDir}`), { timeout: 15_000 })
+      .toBe(true);
+    expect(fs.statSync(themesDir).isDirectory()).toBe(true);
+    expect(await overlay().getByRole('alert').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-open-folder.png') });
   });
 
   it('refuses a folder and an unknown file with their own texts, then imports a theme and applies it', async () => {

@@ -627,6 +627,8 @@ export interface WindowApi {
   listLocalThemes(): unknown;
   /** Shows the open-file dialog and imports the chosen theme file as local themes. */
   importLocalTheme(): Promise<unknown>;
+  /** Opens the themes folder in the system's file manager: {success, path, error?}. */
+  openLocalThemesDir(): Promise<unknown>;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
   appVersion(): Promise<unknown>;
   resolvePath(request: ResolvePathRequest): Promise<ResolvePathAnswer>;
@@ -1131,6 +1133,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     resetLayout: call(LayoutChannels.RESET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
     importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
+    openLocalThemesDir: () => transport.invoke(LocalThemesChannels.OPEN_DIR),
     logToMain: (level, scope, message) =>
       transport.send(RendererLogChannels.LOG_TO_MAIN, {
         level,

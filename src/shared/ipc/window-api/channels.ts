@@ -96,6 +96,8 @@ export const LocalThemesChannels = {
   WRITE: 'local-themes:write',
   /** Request: shows the open-file dialog and imports the chosen theme file. */
   IMPORT: 'local-themes:import',
+  /** Request: opens the themes folder (made when missing) in the system's file manager. */
+  OPEN_DIR: 'local-themes:open-dir',
 } as const;
 
 /** The current theme choice: a synchronous snapshot whose `theme` is the record to apply. */

@@ -1,6 +1,7 @@
 // The appearance section of the general tab: the theme in use, chosen from the built-in and the
 // local themes (the choice repaints every open window), the import of a VS Code or Obsidian
-// theme file as local themes, and a refresh of the local list after its files were edited.
+// theme file as local themes, the themes folder opened in the file manager, and a refresh of
+// the local list after its files were edited.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
@@ -8,6 +9,8 @@ import {
   chosenThemeId,
   importFailureText,
   importOutcomeText,
+  openDirFailureText,
+  openDirOutcomeText,
   themeOptions,
   type ThemeOption,
 } from './theme-options';
@@ -20,6 +23,7 @@ type ThemeApi = Pick<
   | 'setThemePreference'
   | 'listLocalThemes'
   | 'importLocalTheme'
+  | 'openLocalThemesDir'
   | 'getAppearanceSettings'
   | 'onAppearanceSettingsChanged'
   | 'setAppearanceSettings'
@@ -93,6 +97,17 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
       .finally(() => setImporting(false));
   };
 
+  const openDir = (): void => {
+    setStatus(null);
+    api.openLocalThemesDir().then(
+      (answer) => {
+        const text = openDirOutcomeText(t, answer);
+        if (text !== null) setStatus({ text, failed: true });
+      },
+      (error: unknown) => setStatus({ text: openDirFailureText(t, error), failed: true }),
+    );
+  };
+
   const refresh = (): void => {
     const ok = reloadList();
     setStatus(
@@ -146,6 +161,9 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
           <div className="settings-card__actions">
             <button type="button" onClick={importTheme} disabled={importing}>
               {t('settings.appearance.localThemes.import')}
+            </button>
+            <button type="button" onClick={openDir}>
+              {t('settings.appearance.localThemes.openDir')}
             </button>
             <button type="button" onClick={refresh}>
               {t('settings.appearance.localThemes.refresh')}
