@@ -3,7 +3,7 @@
 // themes folder in the file manager (made when missing), imports a
 // VS Code theme file through the open-file dialog (a folder and an unknown file are refused with
 // their own texts first), picks the imported theme, and refreshes the list after a theme file
-// appeared in the themes folder; the choice repaints the window each time.
+// appeared in the themes folder, was edited or went away; the choice repaints the window each time.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -135,6 +135,27 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await overlay().getByRole('radio', { name: 'Sunrise (Local)' }).check();
     await expect.poll(themeId).toBe('sunrise:local');
     await page.screenshot({ path: path.join(shots, 'settings-appearance-refreshed.png') });
+  });
+
+  it('repaints the chosen local theme with its edited file on Refresh, and falls back once the file is gone', async () => {
+    const file = path.join(dir, 'home', '.pemble', 'themes', 'sunrise.json');
+    expect(await themeId()).toBe('sunrise:local');
+    const before = await background();
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ id: 'sunrise', name: 'Sunrise', type: 'light', colors: { 'surface-primary': '#fde2c8' } }),
+    );
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(background).toBe('rgb(253, 226, 200)');
+    expect(before).not.toBe('rgb(253, 226, 200)');
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-edited.png') });
+
+    fs.rmSync(file);
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(themeId).toBe('light');
+    await expect.poll(() => overlay().getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+    expect(await overlay().getByRole('radio', { name: 'Sunrise (Local)' }).count()).toBe(0);
+    expect(await background()).toBe('rgb(248, 248, 246)');
   });
 
   it('finds the theme setting by search and opens its tab', async () => {

@@ -625,6 +625,8 @@ export interface WindowApi {
   setLayout: Call;
   resetLayout: Call;
   listLocalThemes(): unknown;
+  /** The local themes read afresh; a chosen local theme is applied again in every window. */
+  refreshLocalThemes(): Promise<unknown>;
   /** Shows the open-file dialog and imports the chosen theme file as local themes. */
   importLocalTheme(): Promise<unknown>;
   /** Opens the themes folder in the system's file manager: {success, path, error?}. */
@@ -1132,6 +1134,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setLayout: call(LayoutChannels.SET),
     resetLayout: call(LayoutChannels.RESET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
+    refreshLocalThemes: () => transport.invoke(LocalThemesChannels.LIST),
     importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
     openLocalThemesDir: () => transport.invoke(LocalThemesChannels.OPEN_DIR),
     logToMain: (level, scope, message) =>

@@ -62,7 +62,9 @@ export function registerLocalThemesIpc(
   registered.add(
     transport.handle(LocalThemesChannels.LIST, (sender) => {
       assertTrustedSender(sender);
-      return choice.listLocalThemes();
+      const list = choice.listLocalThemes();
+      choice.refresh();
+      return list;
     }),
   );
   registered.add(transport.handle(ThemePreferenceChannels.GET_SYNC, () => choice.snapshot()));

@@ -91,6 +91,7 @@ export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'la
 
 export const LocalThemesChannels = {
   LIST_SYNC: 'local-themes:list-sync',
+  /** Request: the list read afresh; a chosen local theme is sent to every window again. */
   LIST: 'local-themes:list',
   /** Request: {baseId, theme}; writes a local copy of a theme under a free id. */
   WRITE: 'local-themes:write',

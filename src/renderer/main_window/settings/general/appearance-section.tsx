@@ -1,7 +1,7 @@
 // The appearance section of the general tab: the theme in use, chosen from the built-in and the
 // local themes (the choice repaints every open window), the import of a VS Code or Obsidian
-// theme file as local themes, the themes folder opened in the file manager, and a refresh of
-// the local list after its files were edited.
+// theme file as local themes, the themes folder opened in the file manager, and a refresh after
+// its files were edited (the list, and the chosen local theme repainted with what its file holds).
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
@@ -22,6 +22,7 @@ type ThemeApi = Pick<
   | 'onThemePreferenceChanged'
   | 'setThemePreference'
   | 'listLocalThemes'
+  | 'refreshLocalThemes'
   | 'importLocalTheme'
   | 'openLocalThemesDir'
   | 'getAppearanceSettings'
@@ -109,11 +110,16 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
   };
 
   const refresh = (): void => {
-    const ok = reloadList();
-    setStatus(
-      ok
-        ? { text: t('settings.appearance.localThemes.refreshed'), failed: false }
-        : { text: t('ipcError.INTERNAL'), failed: true },
+    setStatus(null);
+    api.refreshLocalThemes().then(
+      (list) => {
+        setOptions(themeOptions(list));
+        setStatus({ text: t('settings.appearance.localThemes.refreshed'), failed: false });
+      },
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        setStatus({ text: t(typeof code === 'string' ? `ipcError.${code}` : 'ipcError.INTERNAL'), failed: true });
+      },
     );
   };
 
