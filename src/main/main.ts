@@ -166,6 +166,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     displayLanguage: () => displayLanguage.current(),
     userDataDir,
     homeDotDir: shell.homeDotDir,
+    openPath: (dir) => openers.opener.openPath(dir),
     logger: createLogger('windows/start'),
   });
 

@@ -1,10 +1,15 @@
 // The main window's shell in real Chromium on the real main process: the rail, the task list
-// fed by pushes, task routes, the header variable, the More menu's tooltip and the context-menu guard.
+// fed by pushes, task routes, the header variable, the More menu's tooltip and entries, and the
+// context-menu guard.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startLoopbackUpdateServer,
+  type LoopbackUpdateServer,
+} from '../../src/main/core/updater/loopback-update-server.fixture.js';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -35,6 +40,8 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
   let child: ChildProcess;
   let address: string;
   let repo: string;
+  let userData: string;
+  let updates: LoopbackUpdateServer | undefined;
   const artifacts = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -42,13 +49,14 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     mkdirSync(artifacts, { recursive: true });
     const dir = makeTestDir('app-shell');
     repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
     // A provider route makes the model list usable; no model is called here.
-    writeProviders(path.join(dir, 'user-data'), {
+    writeProviders(userData, {
       'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' },
     });
     child = spawn(
       process.execPath,
-      ['dist/main/main.js', '--no-window', '--user-data-dir', path.join(dir, 'user-data')],
+      ['dist/main/main.js', '--no-window', '--user-data-dir', userData],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -73,6 +81,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await updates?.close();
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -143,6 +152,37 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.getByRole('menu').waitFor();
     await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('0');
     await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu.png') });
+    await page.close();
+  });
+
+  it('offers release notes and update checks only once the build names an update service', async () => {
+    const page = await openShell();
+    const more = page.getByRole('button', { name: 'More', exact: true });
+    const menu = page.getByRole('menu');
+    // Without a service both could only fail ("check your network", a retry that never works).
+    await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
+    await more.click();
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Zoom in', 'Zoom out', 'Actual size']);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu-no-updates.png') });
+    await page.keyboard.press('Escape');
+
+    updates = await startLoopbackUpdateServer();
+    updates.set(`/u/notice/${process.platform}-${process.arch}/0.1.0.json`, {
+      kind: 'json',
+      body: { version: '0.1.0', date: '2026-12-20', sections: [{ author: 'New Features', items: [{ text: 'Task tags' }] }] },
+    });
+    writeFileSync(path.join(userData, 'update-settings.json'), JSON.stringify({ updateBaseUrl: `${updates.baseUrl}/u` }));
+    await page.reload();
+    await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
+    await more.click();
+    await expect
+      .poll(() => menu.getByRole('menuitem').allTextContents())
+      .toEqual(['What’s New', 'Check for Updates', 'Zoom in', 'Zoom out', 'Actual size']);
+    await menu.getByRole('menuitem', { name: 'What’s New' }).click();
+    const notes = page.getByRole('dialog', { name: 'What’s New' });
+    await expect.poll(() => notes.getAttribute('data-load-state')).toBe('ready');
+    expect(await notes.textContent()).toContain('Task tags');
     await page.close();
   });
 

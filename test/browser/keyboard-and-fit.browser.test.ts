@@ -3,10 +3,14 @@
 // shows that it has the focus in both themes, the small menus are worked by keys alone and give
 // the focus back, and the views keep their controls inside the window at small and zoomed sizes.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startLoopbackUpdateServer,
+  type LoopbackUpdateServer,
+} from '../../src/main/core/updater/loopback-update-server.fixture.js';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -27,6 +31,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
+  let updates: LoopbackUpdateServer;
   let app: RealApp;
   let page: Page;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -38,6 +43,9 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
     const dir = makeTestDir('keyboard-and-fit');
     const repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    // The rail's menu offers release notes only where an update service is named.
+    updates = await startLoopbackUpdateServer();
+    writeFileSync(path.join(dir, 'user-data', 'update-settings.json'), JSON.stringify({ updateBaseUrl: `${updates.baseUrl}/u` }));
     app = await startRealApp('keyboard-and-fit', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -61,6 +69,7 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
     await browser?.close();
     await app?.stop();
     await fake?.close();
+    await updates?.close();
   });
 
   const setTheme = async (id: 'light' | 'dark') => {

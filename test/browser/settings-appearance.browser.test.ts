@@ -1,8 +1,9 @@
 // The appearance section of the settings overlay in real Chromium on the real main process: a
-// person opens Settings from the rail, goes to General, switches to the dark theme, imports a
+// person opens Settings from the rail, goes to General, switches to the dark theme, opens the
+// themes folder in the file manager (made when missing), imports a
 // VS Code theme file through the open-file dialog (a folder and an unknown file are refused with
 // their own texts first), picks the imported theme, and refreshes the list after a theme file
-// appeared in the themes folder; the choice repaints the window each time.
+// appeared in the themes folder, was edited or went away; the choice repaints the window each time.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -84,6 +85,22 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'settings-appearance-dark.png') });
   });
 
+  it('opens the themes folder in the file manager, made first when it does not exist yet', async () => {
+    const themesDir = path.join(dir, 'home', '.pemble', 'themes');
+    const logs = path.join(dir, 'user-data', 'logs');
+    // Without a window the app's opener only records what it would open, in the main log.
+    const logged = (): string =>
+      fs.existsSync(logs) ? fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('\n') : '';
+    expect(fs.existsSync(themesDir)).toBe(false);
+    await overlay().getByRole('button', { name: 'Open themes folder' }).click();
+    await expect
+      .poll(() => logged().includes(`would open with the system opener (no window): ${themesDir}`), { timeout: 15_000 })
+      .toBe(true);
+    expect(fs.statSync(themesDir).isDirectory()).toBe(true);
+    expect(await overlay().getByRole('alert').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-open-folder.png') });
+  });
+
   it('refuses a folder and an unknown file with their own texts, then imports a theme and applies it', async () => {
     await importFile(path.join(dir, 'files', 'a-folder'), 'settings-appearance-open-dialog.png');
     await overlay().getByRole('alert').filter({ hasText: 'Select a file, not a folder.' }).waitFor();
@@ -118,6 +135,27 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await overlay().getByRole('radio', { name: 'Sunrise (Local)' }).check();
     await expect.poll(themeId).toBe('sunrise:local');
     await page.screenshot({ path: path.join(shots, 'settings-appearance-refreshed.png') });
+  });
+
+  it('repaints the chosen local theme with its edited file on Refresh, and falls back once the file is gone', async () => {
+    const file = path.join(dir, 'home', '.pemble', 'themes', 'sunrise.json');
+    expect(await themeId()).toBe('sunrise:local');
+    const before = await background();
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ id: 'sunrise', name: 'Sunrise', type: 'light', colors: { 'surface-primary': '#fde2c8' } }),
+    );
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(background).toBe('rgb(253, 226, 200)');
+    expect(before).not.toBe('rgb(253, 226, 200)');
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-edited.png') });
+
+    fs.rmSync(file);
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(themeId).toBe('light');
+    await expect.poll(() => overlay().getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+    expect(await overlay().getByRole('radio', { name: 'Sunrise (Local)' }).count()).toBe(0);
+    expect(await background()).toBe('rgb(248, 248, 246)');
   });
 
   it('finds the theme setting by search and opens its tab', async () => {

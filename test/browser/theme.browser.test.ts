@@ -66,6 +66,7 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
       displayLanguage: () => 'en',
       userDataDir: dir,
       homeDotDir: shell.homeDotDir,
+      openPath: () => Promise.resolve(),
       logger: createLogger('test/window-start'),
     });
     const win = await shell.openWindow({ kind: 'main' });

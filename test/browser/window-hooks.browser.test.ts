@@ -58,6 +58,7 @@ describe.skipIf(!canRun)('window hooks in Chromium', () => {
       displayLanguage: () => 'en',
       userDataDir: dir,
       homeDotDir: shell.homeDotDir,
+      openPath: () => Promise.resolve(),
       logger: createLogger('test/window-start'),
     });
     const win = await shell.openWindow({ kind: 'main' });

@@ -27,6 +27,7 @@ describe('the appearance read of a starting window', () => {
       displayLanguage: () => 'en',
       userDataDir: dir,
       homeDotDir: path.join(dir, 'home-dot'),
+      openPath: () => Promise.resolve(),
       logger: { warn: () => undefined, debug: () => undefined, info: () => undefined },
     });
     const read = () => handlers.get(AppearanceSettingsChannels.GET_SYNC)!(null);
@@ -62,6 +63,7 @@ describe('the appearance writes of the settings page and the menu', () => {
       displayLanguage: () => 'en',
       userDataDir: dir,
       homeDotDir: path.join(dir, 'home-dot'),
+      openPath: () => Promise.resolve(),
       logger: { warn: () => undefined, debug: () => undefined, info: () => undefined },
     });
     const sender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: 'http://127.0.0.1:1/' };

@@ -46,6 +46,8 @@ export interface WindowStartHandlerDeps {
   readonly holdsWindowClose?: boolean;
   /** The logger of the application menu's zoom items. */
   readonly menuLogger?: Pick<Logger, 'error'>;
+  /** Hands a folder to the system's file manager (the themes folder). */
+  readonly openPath: (dir: string) => Promise<void>;
 }
 
 const ZOOM_ROLES: readonly ZoomRole[] = ['zoomIn', 'zoomOut', 'resetZoom'];
@@ -111,6 +113,7 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       choice: themeChoice,
       themesDir,
       dialogs: createShellDialogHost(deps.shell),
+      openPath: deps.openPath,
       logger: deps.logger,
     }),
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({

@@ -84,11 +84,15 @@ describe('release notices', () => {
     expect(lines).toEqual([]);
   });
 
-  it('asks nothing when the base address is only blanks', async () => {
-    const notices = make({ baseUrl: () => '   ' });
+  it('asks nothing when the base address is only blanks, and says notices are not available', async () => {
+    let base = '   ';
+    const notices = make({ baseUrl: () => base });
+    expect(notices.available()).toBe(false);
     expect(await notices.fetchReleaseNotice('1.2.3')).toBeNull();
     expect(await notices.fetchReleaseNoticeIndex()).toBeNull();
     expect(server.requests).toEqual([]);
+    base = `${server.baseUrl}/u`;
+    expect(notices.available()).toBe(true);
   });
 
   it('refuses a body over the size limit rather than reading it whole', async () => {

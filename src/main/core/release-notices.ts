@@ -27,6 +27,8 @@ export interface ReleaseNoticeDeps {
 }
 
 export interface ReleaseNotices {
+  /** Whether a base address is configured (read anew each time: the settings file may change). */
+  available(): boolean;
   fetchReleaseNotice(version: string): Promise<ReleaseNotes | null>;
   fetchReleaseNoticeIndex(): Promise<string[] | null>;
 }
@@ -56,6 +58,7 @@ export function createReleaseNotices(deps: ReleaseNoticeDeps): ReleaseNotices {
   }
 
   return {
+    available: () => base() !== '',
     fetchReleaseNotice(version) {
       const root = base();
       if (root === '') return Promise.resolve(null);
@@ -110,6 +113,12 @@ export function registerReleaseNoticeIpc(
     transport.handle(ReleaseNoticeChannels.INDEX, (sender: unknown) => {
       assertSender(sender);
       return notices.fetchReleaseNoticeIndex();
+    }),
+  );
+  registered.add(
+    transport.handle(ReleaseNoticeChannels.AVAILABLE, (sender: unknown) => {
+      assertSender(sender);
+      return notices.available();
     }),
   );
   return () => registered.dispose();

@@ -572,6 +572,8 @@ export interface WindowApi {
   getReleaseNotice(version: string): Promise<ReleaseNotes | null>;
   /** The versions that have release notes, or null. */
   getReleaseNoticeIndex(): Promise<string[] | null>;
+  /** Whether this build names an update service (release notes and update checks need one). */
+  updateServiceAvailable(): Promise<boolean>;
   getLogUploadSettings(): Promise<LogUploadSettings | null>;
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
@@ -623,8 +625,12 @@ export interface WindowApi {
   setLayout: Call;
   resetLayout: Call;
   listLocalThemes(): unknown;
+  /** The local themes read afresh; a chosen local theme is applied again in every window. */
+  refreshLocalThemes(): Promise<unknown>;
   /** Shows the open-file dialog and imports the chosen theme file as local themes. */
   importLocalTheme(): Promise<unknown>;
+  /** Opens the themes folder in the system's file manager: {success, path, error?}. */
+  openLocalThemesDir(): Promise<unknown>;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
   appVersion(): Promise<unknown>;
   resolvePath(request: ResolvePathRequest): Promise<ResolvePathAnswer>;
@@ -1056,6 +1062,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setAttentionBadgeCount: (count) => transport.invoke(AttentionBadgeChannels.SET_COUNT, count),
     getReleaseNotice: async (version) => readReleaseNotes(await transport.invoke(ReleaseNoticeChannels.GET, version)),
     getReleaseNoticeIndex: async () => readReleaseNoticeIndex(await transport.invoke(ReleaseNoticeChannels.INDEX)),
+    updateServiceAvailable: async () => (await transport.invoke(ReleaseNoticeChannels.AVAILABLE)) === true,
     getLogUploadSettings: async () =>
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
@@ -1127,7 +1134,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setLayout: call(LayoutChannels.SET),
     resetLayout: call(LayoutChannels.RESET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
+    refreshLocalThemes: () => transport.invoke(LocalThemesChannels.LIST),
     importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
+    openLocalThemesDir: () => transport.invoke(LocalThemesChannels.OPEN_DIR),
     logToMain: (level, scope, message) =>
       transport.send(RendererLogChannels.LOG_TO_MAIN, {
         level,

@@ -47,7 +47,10 @@ export interface ThemeChoice {
   snapshot(): ThemeSnapshot;
   /** Stores the choice and tells every window; false when no theme has that id. */
   choose(themeId: string): boolean;
-  /** Tells every window again, after a local theme file changed. */
+  /**
+   * Tells every window again when the chosen theme is a local one, whose file may have been
+   * edited or removed since: the person's Refresh repaints with what the file now holds.
+   */
   refresh(): void;
 }
 
@@ -104,6 +107,8 @@ export function createThemeChoice(deps: ThemeChoiceDeps): ThemeChoice {
       publish();
       return true;
     },
-    refresh: publish,
+    refresh() {
+      if (store.read().themeId.endsWith(LOCAL_THEME_SUFFIX)) publish();
+    },
   };
 }

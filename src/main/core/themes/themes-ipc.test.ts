@@ -25,11 +25,16 @@ describe('theme window calls', () => {
   const handlers = new Map<string, ChannelHandler>();
   let dir: string;
   let picked: string[] = [];
+  let themesDir: string;
+  const opened: string[] = [];
+  // The system's file manager is outside this machine's reach in tests: the opener records, or
+  // fails as a missing program does.
+  let openerFails = false;
 
   beforeAll(() => {
     installTrustedWindowRegistry({ isAppWindow: () => true, isAppPageUrl: () => true });
     dir = makeTestDir('themes-ipc');
-    const themesDir = path.join(dir, 'themes');
+    themesDir = path.join(dir, 'themes');
     const choice = createThemeChoice({
       userDataDir: dir,
       themesDir,
@@ -49,6 +54,11 @@ describe('theme window calls', () => {
         // The dialog is drawn by the window's page; here the pick is given.
         dialogs: {
           showOpenDialog: () => Promise.resolve({ canceled: picked.length === 0, filePaths: picked }),
+        },
+        openPath: (target) => {
+          if (openerFails) return Promise.reject(Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }));
+          opened.push(target);
+          return Promise.resolve();
         },
         logger: quiet,
       },
@@ -92,5 +102,19 @@ describe('theme window calls', () => {
       theme: { id: 'my-copy:local', type: 'dark' },
     });
     expect(() => call(ThemePreferenceChannels.SET, { themeId: 42 })).toThrow(/INVALID_PARAMS/);
+  });
+
+  it('opens the themes folder, made first when missing, and names the folder when no file manager opens it', async () => {
+    fs.rmSync(themesDir, { recursive: true, force: true });
+    expect(await call(LocalThemesChannels.OPEN_DIR)).toEqual({ success: true, path: themesDir });
+    expect(opened).toEqual([themesDir]);
+    expect(fs.statSync(themesDir).isDirectory()).toBe(true);
+    openerFails = true;
+    const failed = (await call(LocalThemesChannels.OPEN_DIR)) as { success: boolean; error: string };
+    expect(failed).toEqual({
+      success: false,
+      path: themesDir,
+      error: `no file manager was found on this computer. The folder is ${themesDir}`,
+    });
   });
 });

@@ -1,5 +1,7 @@
-// The window calls of themes: the local theme list, the current theme snapshot and the call
-// that changes the theme choice (whose push repaints every open window).
+// The window calls of themes: the local theme list, the current theme snapshot, the call that
+// changes the theme choice (whose push repaints every open window), the import of a theme file
+// and the opening of the themes folder, where a person edits or drops theme files.
+import fs from 'node:fs';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { LocalThemesChannels, ThemePreferenceChannels } from '../../../shared/ipc/window-api/channels';
 import type { WindowTransport } from '../../platform';
@@ -15,7 +17,39 @@ export interface LocalThemesIpcDeps {
   readonly choice: ThemeChoice;
   readonly themesDir: string;
   readonly dialogs: Pick<DialogHost, 'showOpenDialog'>;
+  /** Hands a folder to the system's file manager; rejects when none could be started. */
+  readonly openPath: (dir: string) => Promise<void>;
   readonly logger: Pick<Logger, 'warn' | 'info'>;
+}
+
+/** The answer of opening the themes folder; the folder's path either way, to find it by hand. */
+export type OpenThemesDirResult =
+  | { readonly success: true; readonly path: string }
+  | { readonly success: false; readonly path: string; readonly error: string };
+
+/**
+ * Opens the themes folder, made first when missing, so that a new person finds where theme
+ * files go. A failure says why in words and names the folder instead of a raw system error.
+ */
+export async function openLocalThemesDir(
+  dir: string,
+  deps: Pick<LocalThemesIpcDeps, 'openPath' | 'logger'>,
+): Promise<OpenThemesDirResult> {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    deps.logger.warn('Failed to create the local themes dir: %s', error instanceof Error ? error.message : String(error));
+    return { success: false, path: dir, error: `the folder ${dir} could not be created` };
+  }
+  try {
+    await deps.openPath(dir);
+    return { success: true, path: dir };
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    deps.logger.warn('Failed to open the local themes dir: %s', error instanceof Error ? error.message : String(error));
+    const cause = code === 'ENOENT' ? 'no file manager was found on this computer' : 'the file manager did not open it';
+    return { success: false, path: dir, error: `${cause}. The folder is ${dir}` };
+  }
 }
 
 export function registerLocalThemesIpc(
@@ -28,7 +62,9 @@ export function registerLocalThemesIpc(
   registered.add(
     transport.handle(LocalThemesChannels.LIST, (sender) => {
       assertTrustedSender(sender);
-      return choice.listLocalThemes();
+      const list = choice.listLocalThemes();
+      choice.refresh();
+      return list;
     }),
   );
   registered.add(transport.handle(ThemePreferenceChannels.GET_SYNC, () => choice.snapshot()));
@@ -67,6 +103,12 @@ export function registerLocalThemesIpc(
       const file = answer.filePaths[0];
       if (answer.canceled || file === undefined) return { canceled: true };
       return { canceled: false, ...importThemeFile(file, { dir: deps.themesDir, logger: deps.logger }) };
+    }),
+  );
+  registered.add(
+    transport.handle(LocalThemesChannels.OPEN_DIR, (sender) => {
+      assertTrustedSender(sender);
+      return openLocalThemesDir(deps.themesDir, deps);
     }),
   );
   return () => registered.dispose();

@@ -74,7 +74,11 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     tab: 'general',
     titleKey: 'settings.appearance.localThemes.title',
     sectionKey: 'settings.sections.appearance',
-    keywordKeys: ['settings.appearance.localThemes.import', 'settings.appearance.localThemes.refresh'],
+    keywordKeys: [
+      'settings.appearance.localThemes.import',
+      'settings.appearance.localThemes.openDir',
+      'settings.appearance.localThemes.refresh',
+    ],
     aliases: ['vscode', 'vs code', 'obsidian', 'import theme'],
   },
   {

@@ -91,11 +91,14 @@ export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'la
 
 export const LocalThemesChannels = {
   LIST_SYNC: 'local-themes:list-sync',
+  /** Request: the list read afresh; a chosen local theme is sent to every window again. */
   LIST: 'local-themes:list',
   /** Request: {baseId, theme}; writes a local copy of a theme under a free id. */
   WRITE: 'local-themes:write',
   /** Request: shows the open-file dialog and imports the chosen theme file. */
   IMPORT: 'local-themes:import',
+  /** Request: opens the themes folder (made when missing) in the system's file manager. */
+  OPEN_DIR: 'local-themes:open-dir',
 } as const;
 
 /** The current theme choice: a synchronous snapshot whose `theme` is the record to apply. */

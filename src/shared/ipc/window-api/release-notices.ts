@@ -6,6 +6,11 @@ export const ReleaseNoticeChannels = {
   GET: 'release-notice:get',
   /** The versions that have notices, or null. */
   INDEX: 'release-notice:index',
+  /**
+   * Whether this build names an update service: the notices and the update checks both come
+   * from it, so without one the window offers neither.
+   */
+  AVAILABLE: 'release-notice:available',
 } as const;
 
 export interface ReleaseNoteItem {

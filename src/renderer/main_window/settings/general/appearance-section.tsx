@@ -1,6 +1,7 @@
 // The appearance section of the general tab: the theme in use, chosen from the built-in and the
 // local themes (the choice repaints every open window), the import of a VS Code or Obsidian
-// theme file as local themes, and a refresh of the local list after its files were edited.
+// theme file as local themes, the themes folder opened in the file manager, and a refresh after
+// its files were edited (the list, and the chosen local theme repainted with what its file holds).
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
@@ -8,6 +9,8 @@ import {
   chosenThemeId,
   importFailureText,
   importOutcomeText,
+  openDirFailureText,
+  openDirOutcomeText,
   themeOptions,
   type ThemeOption,
 } from './theme-options';
@@ -19,7 +22,9 @@ type ThemeApi = Pick<
   | 'onThemePreferenceChanged'
   | 'setThemePreference'
   | 'listLocalThemes'
+  | 'refreshLocalThemes'
   | 'importLocalTheme'
+  | 'openLocalThemesDir'
   | 'getAppearanceSettings'
   | 'onAppearanceSettingsChanged'
   | 'setAppearanceSettings'
@@ -93,12 +98,28 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
       .finally(() => setImporting(false));
   };
 
+  const openDir = (): void => {
+    setStatus(null);
+    api.openLocalThemesDir().then(
+      (answer) => {
+        const text = openDirOutcomeText(t, answer);
+        if (text !== null) setStatus({ text, failed: true });
+      },
+      (error: unknown) => setStatus({ text: openDirFailureText(t, error), failed: true }),
+    );
+  };
+
   const refresh = (): void => {
-    const ok = reloadList();
-    setStatus(
-      ok
-        ? { text: t('settings.appearance.localThemes.refreshed'), failed: false }
-        : { text: t('ipcError.INTERNAL'), failed: true },
+    setStatus(null);
+    api.refreshLocalThemes().then(
+      (list) => {
+        setOptions(themeOptions(list));
+        setStatus({ text: t('settings.appearance.localThemes.refreshed'), failed: false });
+      },
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        setStatus({ text: t(typeof code === 'string' ? `ipcError.${code}` : 'ipcError.INTERNAL'), failed: true });
+      },
     );
   };
 
@@ -146,6 +167,9 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
           <div className="settings-card__actions">
             <button type="button" onClick={importTheme} disabled={importing}>
               {t('settings.appearance.localThemes.import')}
+            </button>
+            <button type="button" onClick={openDir}>
+              {t('settings.appearance.localThemes.openDir')}
             </button>
             <button type="button" onClick={refresh}>
               {t('settings.appearance.localThemes.refresh')}

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
-import { chosenThemeId, importFailureText, importOutcomeText, themeOptions } from './theme-options';
+import {
+  chosenThemeId,
+  importFailureText,
+  importOutcomeText,
+  openDirFailureText,
+  openDirOutcomeText,
+  themeOptions,
+} from './theme-options';
 
 const t = createTextInstance({ language: 'en' }).t as (
   key: string,
@@ -80,6 +87,25 @@ describe('what an import says', () => {
     expect(text).not.toContain('/secret/path');
     expect(importFailureText(t, new Error('boom'))).toBe(
       'Could not import the theme: Operation failed. Please try again later.',
+    );
+  });
+});
+
+describe('what opening the themes folder says', () => {
+  it.each([
+    [{ success: true, path: '/h/.pemble/themes' }, null],
+    [
+      { success: false, path: '/h/.pemble/themes', error: 'no file manager was found on this computer. The folder is /h/.pemble/themes' },
+      'Could not open the themes folder: no file manager was found on this computer. The folder is /h/.pemble/themes',
+    ],
+    ['not an answer', `Could not open the themes folder: ${t('ipcError.INTERNAL')}`],
+  ])('for the answer %j', (answer, text) => {
+    expect(openDirOutcomeText(t, answer)).toBe(text);
+  });
+
+  it('names the failed call by its code', () => {
+    expect(openDirFailureText(t, { code: 'PERMISSION_DENIED' })).toBe(
+      `Could not open the themes folder: ${t('ipcError.PERMISSION_DENIED')}`,
     );
   });
 });

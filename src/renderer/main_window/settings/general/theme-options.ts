@@ -1,5 +1,6 @@
 // What the appearance section offers and says: the themes to choose from (the two built-in
-// ones, then the local themes the main process listed), and the text an import outcome shows.
+// ones, then the local themes the main process listed), and the texts an import outcome and a
+// failed opening of the themes folder show.
 import { ipcErrorKey } from '../../../../locales';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 
@@ -92,4 +93,17 @@ export function importOutcomeText(t: Translate, answer: unknown): string | null 
     unresolved: count('unresolved'),
     derived: count('derivedRoles'),
   });
+}
+
+/** The text of an opening of the themes folder: nothing once it opened, else why it did not. */
+export function openDirOutcomeText(t: Translate, answer: unknown): string | null {
+  if (isRecord(answer) && answer['success'] === true) return null;
+  const error = isRecord(answer) && typeof answer['error'] === 'string' ? answer['error'] : t('ipcError.INTERNAL');
+  return t(`${K}openDirFailed`, { error });
+}
+
+/** The text of an opening call that failed on its way. */
+export function openDirFailureText(t: Translate, error: unknown): string {
+  const code = isRecord(error) ? error['code'] : undefined;
+  return t(`${K}openDirFailed`, { error: t(isIpcErrorCode(code) ? ipcErrorKey(code) : 'ipcError.INTERNAL') });
 }

@@ -205,6 +205,16 @@ function ShellLayout(props: { readonly automations: boolean }) {
     setWhatsNew(null);
   }, [notice, whatsNew, services]);
   const updateStatus = useUpdateStatus(services.updateStatusApi);
+  // Release notes and update checks come from the update service: a build that names none
+  // offers neither, rather than entries that can only fail.
+  const [updatesOffered, setUpdatesOffered] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void services.updateServiceAvailable().then((available) => live && setUpdatesOffered(available));
+    return () => {
+      live = false;
+    };
+  }, [services]);
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
   const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
@@ -323,16 +333,20 @@ function ShellLayout(props: { readonly automations: boolean }) {
             prefs={prefs}
             automations={props.automations}
             menuActions={[
-              { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNew(services.appVersion()) },
-              {
-                id: 'check-for-updates',
-                label: t('titleBar.menuItems.checkForUpdates'),
-                onSelect: () =>
-                  void checkForUpdateWithToast(t, {
-                    checkForUpdate: services.checkForUpdate,
-                    showToast: services.toasts.show,
-                  }),
-              },
+              ...(updatesOffered
+                ? [
+                    { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNew(services.appVersion()) },
+                    {
+                      id: 'check-for-updates',
+                      label: t('titleBar.menuItems.checkForUpdates'),
+                      onSelect: () =>
+                        void checkForUpdateWithToast(t, {
+                          checkForUpdate: services.checkForUpdate,
+                          showToast: services.toasts.show,
+                        }),
+                    },
+                  ]
+                : []),
               ...zoomItems,
             ]}
             renderSearch={(search) => (

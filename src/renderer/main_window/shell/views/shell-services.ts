@@ -122,6 +122,8 @@ export interface ShellServices {
   bootSession(): Promise<BootSessionTarget | null>;
   /** Release notes of a version and the versions that have them. */
   readonly releaseNotices: ReleaseNoticeSource;
+  /** Whether this build names an update service; false also when the answer failed. */
+  updateServiceAvailable(): Promise<boolean>;
   /** This app's version text ("" when the main process did not say). */
   appVersion(): string;
   /** Whether the release notes of this version were shown and closed, or held back. */
@@ -404,6 +406,7 @@ export function createShellServices(
       notice: (version) => api.getReleaseNotice(version),
       index: () => api.getReleaseNoticeIndex(),
     },
+    updateServiceAvailable: () => api.updateServiceAvailable().catch(() => false),
     appVersion: () => {
       try {
         return api.appInfo()?.appVersion ?? '';
