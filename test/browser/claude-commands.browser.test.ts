@@ -2,7 +2,7 @@
 // Claude Code runtime against the fake Anthropic provider: a command file of the project's
 // ".claude/commands" is listed with its description, once, and choosing it sends its name as
 // the message; a skill of the person's own Claude directory is listed and, chosen, runs: the model
-// is asked with the skill's text.
+// is asked with the skill's text. The new-task page's "/" lists the same before the task exists.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -150,6 +150,47 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
       .toBe(true);
     await idle(page);
     await page.screenshot({ path: path.join(shots, 'claude-skill-run.png') });
+    await page.close();
+  }, 240_000);
+
+  it("lists the folder's commands and the person's skills on the new-task page, and the chosen one starts the task", async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    anthropic.setSideText('Skill from the start');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const first = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await first.click();
+    await page.keyboard.type('/');
+    const menu = page.locator('.composer-menu[data-menu="slash"]');
+    await menu.getByRole('option', { name: /\/review/ }).waitFor({ timeout: 30_000 });
+    // The runtime's commands and skills; no desktop command, which would need a task to act on.
+    expect(await menu.getByRole('option').allTextContents()).toEqual([
+      '/greetGreets the team warmly',
+      '/reviewReview the staged changes for bugs',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'new-task-slash-menu.png') });
+    await page.keyboard.type('gre');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('the newcomers');
+    const before = anthropic.requests.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--user', { hasText: '/greet the newcomers' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        () =>
+          anthropic.requests
+            .slice(before)
+            .some((r) => r.mainLoop && JSON.stringify(r.body?.['messages']).includes('Greet the newcomers by name.')),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    await idle(page);
     await page.close();
   }, 240_000);
 });

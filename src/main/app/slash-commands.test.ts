@@ -107,6 +107,9 @@ describe('the slash command list call', () => {
     [{}, 'INVALID_PARAMS'],
     [{ sessionId: '' }, 'INVALID_PARAMS'],
     [{ sessionId: 'gone' }, 'NOT_FOUND'],
+    [{ agentKind: 'nobody', workingDir: '/repo' }, 'INVALID_PARAMS'],
+    [{ agentKind: 'pi', workingDir: '' }, 'INVALID_PARAMS'],
+    [{ agentKind: 'pi' }, 'INVALID_PARAMS'],
   ])('refuses %j with %s', async (args, code) => {
     expect(await failureOf(setUp().call(MakerChannels.LIST_SLASH_COMMANDS, trusted, args))).toBe(code);
   });
@@ -122,6 +125,18 @@ describe('the slash command list call', () => {
       ['agent-skill', 'deploy', 'user'],
     ]);
     expect(t.asked).toEqual(['task s1', 'skills pi s1 /repo']);
+  });
+
+  it("answers a runtime's skills and commands in a folder before its task exists, without desktop commands", async () => {
+    const t = setUp();
+    const answer = (await t.call(MakerChannels.LIST_SLASH_COMMANDS, trusted, { agentKind: 'claude-code', workingDir: '/repo' })) as {
+      commands: { kind: string; name: string }[];
+    };
+    expect(answer.commands.map((command) => [command.kind, command.name])).toEqual([
+      ['agent-skill', 'review'],
+      ['agent-skill', 'deploy'],
+    ]);
+    expect(t.asked).toEqual(['skills claude-code undefined /repo']);
   });
 
   it('still lists the other sources when the skill listing fails', async () => {
