@@ -5,7 +5,7 @@ import type { AgentSkill } from '../../shared/agent';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
-import { listPiProjectSkills } from '../runtimes/pi/pi-skills';
+import { listPiProjectPromptTemplates, listPiProjectSkills } from '../runtimes/pi/pi-skills';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import {
   registerSlashCommandHandlers,
@@ -185,5 +185,25 @@ describe("pi's project skills", () => {
     ]);
     expect(await listPiProjectSkills(path.join(dir, 'missing'))).toEqual([]);
     expect(await listPiProjectSkills(null)).toEqual([]);
+  });
+
+  it('lists the prompt templates of ".pi/prompts" by file name, described by their front matter or first line', async () => {
+    const dir = makeTestDir('pi-prompts');
+    const write = (name: string, body: string): void => {
+      mkdirSync(path.join(dir, '.pi/prompts'), { recursive: true });
+      writeFileSync(path.join(dir, '.pi/prompts', name), body);
+    };
+    write('review.md', '---\ndescription: Review staged changes\n---\nReview them.');
+    write('tidy.md', '\n\n  Tidy the imports  \nthen stop');
+    write('broken.md', '---\ndescription: [unclosed\nno end');
+    write('notes.txt', 'not a template');
+    mkdirSync(path.join(dir, '.pi/prompts', 'nested.md'), { recursive: true });
+    const templates = await listPiProjectPromptTemplates(dir);
+    expect(templates.map((entry) => [entry.name, entry.description, entry.source])).toEqual([
+      ['broken', '', 'user'],
+      ['review', 'Review staged changes', 'user'],
+      ['tidy', 'Tidy the imports', 'user'],
+    ]);
+    expect(await listPiProjectPromptTemplates(path.join(dir, 'missing'))).toEqual([]);
   });
 });
