@@ -1,6 +1,6 @@
 // Codex skills and a provider edit in real Chromium on the real main process, with the Codex
 // app-server against fake Responses providers: a skill in the app's Codex home and one in the
-// project show in the composer's "/" menu, and one chosen there runs (Codex reads its file into the
+// project show in the composer's "/" menu (and alone in its "$" menu), and one chosen there runs (Codex reads its file into the
 // turn); the provider's address edited in the providers tab
 // while the task is idle restarts the shared Codex host, and the next turn goes to the new one.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -96,6 +96,21 @@ describe.skipIf(!canRun)('Codex skills and provider edits in the window', () => 
     expect(await menu.getByRole('option', { name: /imagegen/ }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'codex-slash-skills.png') });
     await page.keyboard.press('Escape');
+    await composer().fill('');
+    // "$" offers the skills alone; a chosen one is written as the command it runs by.
+    await composer().click();
+    await page.keyboard.type('$');
+    await menu.getByRole('option', { name: /home-notes/ }).waitFor({ timeout: 30_000 });
+    expect(await menu.getByRole('option', { name: /\/goal/ }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'codex-dollar-skills.png') });
+    await page.keyboard.type('home-n');
+    await page.keyboard.press('Enter');
+    expect((await composer().textContent())?.trim()).toBe('/home-notes');
+    // A typed amount opens nothing.
+    await composer().fill('');
+    await composer().click();
+    await page.keyboard.type('costs $5');
+    expect(await menu.count()).toBe(0);
     await composer().fill('');
     // The page reads Codex's memory setting through its window API.
     expect(await page.evaluate(() => window.pemble!.maker.getEngineMemory('codex'))).toEqual({ enabled: false, source: 'user-config' });
