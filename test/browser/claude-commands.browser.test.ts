@@ -1,7 +1,8 @@
 // A Claude Code task's slash menu in real Chromium on the real main process, with the real
 // Claude Code runtime against the fake Anthropic provider: a command file of the project's
 // ".claude/commands" is listed with its description, once, and choosing it sends its name as
-// the message.
+// the message; a skill of the person's own Claude directory is listed and, chosen, runs: the model
+// is asked with the skill's text. The new-task page's "/" lists the same before the task exists.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -40,6 +41,9 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
       path.join(repo, '.claude', 'commands', 'review.md'),
       '---\ndescription: Review the staged changes for bugs\n---\nReview the staged changes.\n',
     );
+    const skill = path.join(dir, 'home', '.claude', 'skills', 'greet');
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(path.join(skill, 'SKILL.md'), '---\nname: greet\ndescription: Greets the team warmly\n---\nGreet $ARGUMENTS by name.\n');
     userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
@@ -114,6 +118,78 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
       .toBe(true);
     // The runtime writes its transcript line a moment after it asked.
     await expect.poll(() => runtimeTranscriptsText().includes('Review the staged changes.'), { timeout: 30_000 }).toBe(true);
+    await idle(page);
+    await page.close();
+  }, 240_000);
+
+  it("runs a skill of the person's own Claude directory chosen from the menu", async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Command task' }).click();
+    await page.locator('.task-view').waitFor();
+    await composer(page).click();
+    await page.keyboard.type('/gre');
+    const menu = page.locator('.composer-menu[data-menu="slash"]');
+    const option = menu.getByRole('option', { name: /\/greet/ });
+    await option.waitFor({ timeout: 30_000 });
+    await expect.poll(() => option.locator('.composer-menu__description').textContent()).toBe('Greets the team warmly');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('the reviewers');
+    const before = anthropic.requests.length;
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: '/greet the reviewers' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        () =>
+          anthropic.requests
+            .slice(before)
+            .some((r) => r.mainLoop && JSON.stringify(r.body?.['messages']).includes('Greet the reviewers by name.')),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    await idle(page);
+    await page.screenshot({ path: path.join(shots, 'claude-skill-run.png') });
+    await page.close();
+  }, 240_000);
+
+  it("lists the folder's commands and the person's skills on the new-task page, and the chosen one starts the task", async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    anthropic.setSideText('Skill from the start');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const first = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await first.click();
+    await page.keyboard.type('/');
+    const menu = page.locator('.composer-menu[data-menu="slash"]');
+    await menu.getByRole('option', { name: /\/review/ }).waitFor({ timeout: 30_000 });
+    // The runtime's commands and skills; no desktop command, which would need a task to act on.
+    expect(await menu.getByRole('option').allTextContents()).toEqual([
+      '/greetGreets the team warmly',
+      '/reviewReview the staged changes for bugs',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'new-task-slash-menu.png') });
+    await page.keyboard.type('gre');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('the newcomers');
+    const before = anthropic.requests.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--user', { hasText: '/greet the newcomers' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        () =>
+          anthropic.requests
+            .slice(before)
+            .some((r) => r.mainLoop && JSON.stringify(r.body?.['messages']).includes('Greet the newcomers by name.')),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     await idle(page);
     await page.close();
   }, 240_000);

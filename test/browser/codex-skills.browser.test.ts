@@ -1,6 +1,7 @@
 // Codex skills and a provider edit in real Chromium on the real main process, with the Codex
 // app-server against fake Responses providers: a skill in the app's Codex home and one in the
-// project show in the composer's "/" menu; the provider's address edited in the providers tab
+// project show in the composer's "/" menu (and alone in its "$" menu), and one chosen there runs (Codex reads its file into the
+// turn); the provider's address edited in the providers tab
 // while the task is idle restarts the shared Codex host, and the next turn goes to the new one.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,7 +27,7 @@ declare const window: PageGlobals;
 
 function writeSkill(dir: string, name: string, description: string): void {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'SKILL.md'), `---\nname: ${name}\ndescription: ${description}\n---\nFollow the steps.\n`);
+  writeFileSync(path.join(dir, 'SKILL.md'), `---\nname: ${name}\ndescription: ${description}\n---\nFollow the ${name} steps.\n`);
 }
 
 const asked = (server: FakeResponsesServer, text: string): boolean =>
@@ -96,8 +97,42 @@ describe.skipIf(!canRun)('Codex skills and provider edits in the window', () => 
     await page.screenshot({ path: path.join(shots, 'codex-slash-skills.png') });
     await page.keyboard.press('Escape');
     await composer().fill('');
+    // "$" offers the skills alone; a chosen one is written as the command it runs by.
+    await composer().click();
+    await page.keyboard.type('$');
+    await menu.getByRole('option', { name: /home-notes/ }).waitFor({ timeout: 30_000 });
+    expect(await menu.getByRole('option', { name: /\/goal/ }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'codex-dollar-skills.png') });
+    await page.keyboard.type('home-n');
+    await page.keyboard.press('Enter');
+    expect((await composer().textContent())?.trim()).toBe('/home-notes');
+    // A typed amount opens nothing.
+    await composer().fill('');
+    await composer().click();
+    await page.keyboard.type('costs $5');
+    expect(await menu.count()).toBe(0);
+    await composer().fill('');
     // The page reads Codex's memory setting through its window API.
     expect(await page.evaluate(() => window.pemble!.maker.getEngineMemory('codex'))).toEqual({ enabled: false, source: 'user-config' });
+  }, 120_000);
+
+  it('runs a project skill chosen from the "/" menu: the model is given the skill file', async () => {
+    await composer().click();
+    await page.keyboard.type('/project');
+    const menu = page.locator('.composer-menu[data-menu="slash"]');
+    await menu.getByRole('option', { name: /project-check/ }).waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('look at the parser');
+    const before = first.requests.length;
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: '/project-check look at the parser' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => first.requests.slice(before).some((request) => JSON.stringify(request.body['input'] ?? '').includes('Follow the project-check steps.')), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'codex-skill-run.png') });
   }, 120_000);
 
   it('restarts the idle Codex host when the provider address is edited; the next turn goes there', async () => {

@@ -5,7 +5,7 @@ import type { AgentSkill } from '../../shared/agent';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
-import { listPiProjectSkills } from '../runtimes/pi/pi-skills';
+import { listPiProjectPromptTemplates, listPiProjectSkills } from '../runtimes/pi/pi-skills';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import {
   registerSlashCommandHandlers,
@@ -107,6 +107,9 @@ describe('the slash command list call', () => {
     [{}, 'INVALID_PARAMS'],
     [{ sessionId: '' }, 'INVALID_PARAMS'],
     [{ sessionId: 'gone' }, 'NOT_FOUND'],
+    [{ agentKind: 'nobody', workingDir: '/repo' }, 'INVALID_PARAMS'],
+    [{ agentKind: 'pi', workingDir: '' }, 'INVALID_PARAMS'],
+    [{ agentKind: 'pi' }, 'INVALID_PARAMS'],
   ])('refuses %j with %s', async (args, code) => {
     expect(await failureOf(setUp().call(MakerChannels.LIST_SLASH_COMMANDS, trusted, args))).toBe(code);
   });
@@ -122,6 +125,18 @@ describe('the slash command list call', () => {
       ['agent-skill', 'deploy', 'user'],
     ]);
     expect(t.asked).toEqual(['task s1', 'skills pi s1 /repo']);
+  });
+
+  it("answers a runtime's skills and commands in a folder before its task exists, without desktop commands", async () => {
+    const t = setUp();
+    const answer = (await t.call(MakerChannels.LIST_SLASH_COMMANDS, trusted, { agentKind: 'claude-code', workingDir: '/repo' })) as {
+      commands: { kind: string; name: string }[];
+    };
+    expect(answer.commands.map((command) => [command.kind, command.name])).toEqual([
+      ['agent-skill', 'review'],
+      ['agent-skill', 'deploy'],
+    ]);
+    expect(t.asked).toEqual(['skills claude-code undefined /repo']);
   });
 
   it('still lists the other sources when the skill listing fails', async () => {
@@ -170,5 +185,25 @@ describe("pi's project skills", () => {
     ]);
     expect(await listPiProjectSkills(path.join(dir, 'missing'))).toEqual([]);
     expect(await listPiProjectSkills(null)).toEqual([]);
+  });
+
+  it('lists the prompt templates of ".pi/prompts" by file name, described by their front matter or first line', async () => {
+    const dir = makeTestDir('pi-prompts');
+    const write = (name: string, body: string): void => {
+      mkdirSync(path.join(dir, '.pi/prompts'), { recursive: true });
+      writeFileSync(path.join(dir, '.pi/prompts', name), body);
+    };
+    write('review.md', '---\ndescription: Review staged changes\n---\nReview them.');
+    write('tidy.md', '\n\n  Tidy the imports  \nthen stop');
+    write('broken.md', '---\ndescription: [unclosed\nno end');
+    write('notes.txt', 'not a template');
+    mkdirSync(path.join(dir, '.pi/prompts', 'nested.md'), { recursive: true });
+    const templates = await listPiProjectPromptTemplates(dir);
+    expect(templates.map((entry) => [entry.name, entry.description, entry.source])).toEqual([
+      ['broken', '', 'user'],
+      ['review', 'Review staged changes', 'user'],
+      ['tidy', 'Tidy the imports', 'user'],
+    ]);
+    expect(await listPiProjectPromptTemplates(path.join(dir, 'missing'))).toEqual([]);
   });
 });

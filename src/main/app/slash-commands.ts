@@ -1,6 +1,7 @@
 // The slash command list of a task and the desktop commands behind it: the task runtime's skills
 // (less the ones switched off for the task) and its customizations that are commands, through
-// the session host, plus the commands the desktop app runs itself. Choosing a desktop command
+// the session host, plus the commands the desktop app runs itself. Before a task exists (the
+// new-task page) the list is the chosen runtime's, for the chosen folder. Choosing a desktop command
 // runs it here; everything else reaches the agent as the message's text.
 import type { AgentKind, ListAgentSkillsResult, ListCustomizationsResult } from '../../shared/agent';
 import { AGENT_KINDS } from '../../shared/agent';
@@ -29,7 +30,7 @@ export interface SlashCommandListDeps {
   } | null>;
   readonly listAgentSkills: (
     kind: AgentKind,
-    options: { readonly sessionId: string; readonly workingDir: string | null },
+    options: { readonly sessionId?: string; readonly workingDir: string | null },
   ) => Promise<ListAgentSkillsResult>;
   readonly listCustomizations: (options: {
     readonly agentKind: AgentKind;
@@ -59,21 +60,17 @@ function customizationEntry(item: Readonly<Record<string, unknown>>): AgentSkill
   };
 }
 
-export async function listSlashCommands(
+/** The runtime's skills (enabled ones) and its command customizations, a name once. */
+async function runtimeCommands(
   deps: SlashCommandListDeps,
-  sessionId: string,
-): Promise<ListSlashCommandsResult> {
-  const task = await deps.readTask(sessionId);
-  if (task === null || task.status === 'deleted')
-    throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
-  const context: DesktopCommandContext = { sessionId, ...(task.workingDir !== null ? { workingDir: task.workingDir } : {}) };
-  const desktop: AgentSkillEntry[] = deps.desktopCommands.list(context);
-  if (!AGENT_KINDS.includes(task.agentKind as AgentKind)) return { commands: desktop };
-  const kind = task.agentKind as AgentKind;
+  kind: AgentKind,
+  workingDir: string | null,
+  sessionId?: string,
+): Promise<AgentSkillEntry[]> {
   // One source failing leaves the others listed: the menu is a help, not a gate.
   const [skills, customizations] = await Promise.allSettled([
-    deps.listAgentSkills(kind, { sessionId, workingDir: task.workingDir }),
-    deps.listCustomizations({ agentKind: kind, workingDir: task.workingDir }),
+    deps.listAgentSkills(kind, { ...(sessionId !== undefined ? { sessionId } : {}), workingDir }),
+    deps.listCustomizations({ agentKind: kind, workingDir }),
   ]);
   const runtime: AgentSkillEntry[] = [];
   if (skills.status === 'fulfilled') {
@@ -98,7 +95,52 @@ export async function listSlashCommands(
       if (entry !== null && entry.enabled !== false) runtime.push(entry);
     }
   } else deps.logger.warn('listCustomizations failed', { sessionId, error: String(customizations.reason) });
+  return runtime;
+}
+
+export async function listSlashCommands(
+  deps: SlashCommandListDeps,
+  sessionId: string,
+): Promise<ListSlashCommandsResult> {
+  const task = await deps.readTask(sessionId);
+  if (task === null || task.status === 'deleted')
+    throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
+  const context: DesktopCommandContext = { sessionId, ...(task.workingDir !== null ? { workingDir: task.workingDir } : {}) };
+  const desktop: AgentSkillEntry[] = deps.desktopCommands.list(context);
+  if (!AGENT_KINDS.includes(task.agentKind as AgentKind)) return { commands: desktop };
+  const runtime = await runtimeCommands(deps, task.agentKind as AgentKind, task.workingDir, sessionId);
   return { commands: [...desktop, ...runtime] };
+}
+
+/**
+ * The commands a task about to start in a folder will know: its runtime's skills and commands.
+ * The desktop's own commands act on a task, and there is none yet.
+ */
+export async function listFolderSlashCommands(
+  deps: SlashCommandListDeps,
+  agentKind: AgentKind,
+  workingDir: string,
+): Promise<ListSlashCommandsResult> {
+  return { commands: await runtimeCommands(deps, agentKind, workingDir) };
+}
+
+const MAX_PATH_CHARS = 4_000;
+
+function readListArgs(value: unknown): { sessionId: string } | { agentKind: AgentKind; workingDir: string } {
+  const record = requireRecord(value);
+  const sessionId = record['sessionId'];
+  if (sessionId === undefined && record['agentKind'] !== undefined) {
+    const agentKind = record['agentKind'];
+    const workingDir = record['workingDir'];
+    if (typeof agentKind !== 'string' || !AGENT_KINDS.includes(agentKind as AgentKind))
+      throwIpcError('INVALID_PARAMS', `agentKind must be one of ${AGENT_KINDS.join(', ')}`);
+    if (typeof workingDir !== 'string' || workingDir === '' || workingDir.length > MAX_PATH_CHARS)
+      throwIpcError('INVALID_PARAMS', `workingDir must be a text of 1 to ${String(MAX_PATH_CHARS)} characters`);
+    return { agentKind: agentKind as AgentKind, workingDir };
+  }
+  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+    throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+  return { sessionId };
 }
 
 const MAX_NAME_CHARS = 200;
@@ -143,10 +185,10 @@ export function registerSlashCommandHandlers(deps: SlashCommandHandlerDeps): () 
     });
   const removers = [
     register(MakerChannels.LIST_SLASH_COMMANDS, (args) => {
-      const sessionId = requireRecord(args[0])['sessionId'];
-      if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-        throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
-      return listSlashCommands(deps.list, sessionId);
+      const target = readListArgs(args[0]);
+      return 'sessionId' in target
+        ? listSlashCommands(deps.list, target.sessionId)
+        : listFolderSlashCommands(deps.list, target.agentKind, target.workingDir);
     }),
     register(MakerChannels.EXECUTE_DESKTOP_COMMAND, async (args) => {
       const { name, ...context } = readExecuteArgs(args[0]);

@@ -69,6 +69,7 @@ import {
   type QueuedTextArgs,
   type ExecuteDesktopCommandArgs,
   type SetWritableDirsArgs,
+  type ListSlashCommandsArgs,
   type StopArgs,
   type TaskInFrontArgs,
 } from '../../shared/ipc/maker';
@@ -294,8 +295,8 @@ export interface WindowApi {
     /** Clears the task's conversation; every waiting input is discarded. */
     clearSession(args: StopArgs): Promise<unknown>;
     inspectQueue(args: StopArgs): Promise<unknown>;
-    /** The task's slash command list (`ListSlashCommandsResult`). */
-    listSlashCommands(args: StopArgs): Promise<unknown>;
+    /** The task's slash command list, or a runtime's in a folder (`ListSlashCommandsResult`). */
+    listSlashCommands(args: ListSlashCommandsArgs): Promise<unknown>;
     /** An engine's own memory setting (`AgentMemoryStatus`), or null where it has none. */
     getEngineMemory(engine: string): Promise<unknown>;
     readonly agent: {

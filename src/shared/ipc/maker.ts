@@ -97,7 +97,7 @@ export const MakerChannels = {
   POLISH_WORKING_STATUS: 'maker:polish-working-status',
   /** `SuggestNextPromptArgs`; `{prompt}`: a guess at the person's next message after the task's last turn (null when none). */
   SUGGEST_NEXT_PROMPT: 'maker:suggest-next-prompt',
-  /** `StopArgs`; `ListSlashCommandsResult`: the task runtime's skills and commands and the desktop commands. */
+  /** `ListSlashCommandsArgs`; `ListSlashCommandsResult`: the task runtime's skills and commands and the desktop commands (a runtime's in a folder, before its task exists). */
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
   /** An engine (agent kind); `AgentMemoryStatus | null`: whether the engine's own memory feature is on, null where it has none. */
   GET_ENGINE_MEMORY: 'maker:memory:get',
@@ -585,6 +585,9 @@ export interface AgentSkillEntry {
   readonly runtimeCommandName?: string;
 }
 
+/** A task's list, or, before the task exists, the list of a runtime in a folder. */
+export type ListSlashCommandsArgs = StopArgs | { readonly agentKind: string; readonly workingDir: string };
+
 export interface ListSlashCommandsResult {
   readonly commands: readonly AgentSkillEntry[];
 }
@@ -791,7 +794,7 @@ export interface MakerCalls {
     result: { sessionIds: string[] };
   };
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
-  readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [StopArgs]; result: ListSlashCommandsResult };
+  readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [ListSlashCommandsArgs]; result: ListSlashCommandsResult };
   readonly [MakerChannels.GET_ENGINE_MEMORY]: { args: [string]; result: AgentMemoryStatus | null };
   readonly [MakerChannels.AGENT_GET_STATUS]: { args: [AgentKind]; result: AgentStatusRecord };
   readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };

@@ -36,6 +36,7 @@ import {
 } from './session-interactions';
 import { attachLiveGeneration, statusTextForItem } from './status-text';
 import { formatManagedImageReferences } from './prompt-blocks';
+import { invokedSkillName, skillInputFor } from './skill-invocation';
 import { newStatusPhraseState, pickTurnStartStatus, recordOneShotShown } from './turn-start-status';
 import type { Timers } from './timers';
 import { TurnRetryTracker, formatYieldContinuationPrompt, noteCodexGenerationBoundary, type YieldCell } from './turn-helpers';
@@ -71,6 +72,8 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 /** The model switch needs a new handle; the engine rebuilds the session. */
 /** User messages whose Codex turn a handle remembers for a rewind. */
 const MAX_REMEMBERED_TURNS = 500;
+/** How long a message naming a skill waits for the app-server's skill list before it goes as text. */
+const SKILL_LOOKUP_TIMEOUT_MS = 5_000;
 /** Items that are no work of the model's: a retried attempt may start with any of them before its text. */
 const NOT_WORK_ITEMS = new Set(['agentMessage', 'userMessage', 'reasoning', 'contextCompaction']);
 
@@ -449,16 +452,43 @@ export class CodexSessionHandle implements AgentSessionHandle {
     return { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS };
   }
 
+  private mayNameSkill(message: AgentUserMessage): boolean {
+    return Boolean(this.options.workingDir) && invokedSkillName(promptTextOf(message)) !== null;
+  }
+
+  /** The skill item of a person's message that opens with a listed skill's name (none else). */
+  private async namedSkill(message: AgentUserMessage): Promise<unknown[]> {
+    const workingDir = this.options.workingDir;
+    const text = promptTextOf(message);
+    if (!workingDir) return [];
+    try {
+      const skill = await skillInputFor(
+        (method, params, options) => this.host.request(method, params, options),
+        workingDir,
+        text,
+        SKILL_LOOKUP_TIMEOUT_MS,
+      );
+      return skill === null ? [] : [skill];
+    } catch (error) {
+      // The message still goes as text; Codex then reads the name as words.
+      this.log.warn('codex skill lookup for a message failed', { error: errorMessage(error) });
+      return [];
+    }
+  }
+
   // ---- sends and turns ----
 
   async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
     if (this.closed) throw new Error('Codex session is closed');
     if (options.planMode !== undefined) this.requestedPlanMode = options.planMode;
+    // The skill lookup (the only wait here, for a message naming one) comes before any of the
+    // send's own bookkeeping; any other message starts its turn without a pause.
+    const named = this.mayNameSkill(message) ? await this.namedSkill(message) : [];
     const input = withResumeHandoffText(message, this.takeHandoff());
     this.autoReview.noteSend(message.content, options.autoReview);
     this.autoReview.turnStarted();
     this.blockedByReview.clear();
-    const record = newSendRecord(++this.sendGen, inputItems(input), USER_TURN_ORIGIN);
+    const record = newSendRecord(++this.sendGen, [...inputItems(input), ...named], USER_TURN_ORIGIN);
     this.send_ = record;
     this.activeContinuationId = null;
     this.userStopped = false;
@@ -554,7 +584,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   async steer(message: AgentUserMessage): Promise<void> {
     const turnId = this.currentTurnId;
     if (this.closed || !turnId) throw new Error('No Codex turn is running to steer');
-    await this.host.request('turn/steer', { threadId: this.threadId, expectedTurnId: turnId, input: inputItems(message) }, this.criticalOptions());
+    const input = [...inputItems(message), ...(this.mayNameSkill(message) ? await this.namedSkill(message) : [])];
+    await this.host.request('turn/steer', { threadId: this.threadId, expectedTurnId: turnId, input }, this.criticalOptions());
   }
 
   private turnParams(record: SendRecord): Rec {

@@ -15,7 +15,7 @@ import {
   type StartSessionOptions,
 } from '../../../shared/agent';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
-import { listPiProjectSkills } from './pi-skills';
+import { listPiProjectPromptTemplates, listPiProjectSkills } from './pi-skills';
 import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
 import { findGateExtension } from './gate-extension-path';
 import { isPiPermissionMode } from './permission-policy';
@@ -174,7 +174,11 @@ export class PiAgent implements AgentRuntime {
   async listAgentSkills(options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
     // A task on another computer has its skills there.
     if (options.remoteHostId !== undefined && options.remoteHostId !== '') return { skills: [] };
-    return { skills: await listPiProjectSkills(options.workingDir) };
+    const [skills, templates] = await Promise.all([
+      listPiProjectSkills(options.workingDir),
+      listPiProjectPromptTemplates(options.workingDir),
+    ]);
+    return { skills: [...skills, ...templates] };
   }
 
   filterActiveSkillCommands(

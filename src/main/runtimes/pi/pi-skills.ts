@@ -1,7 +1,8 @@
 // The project skills pi finds in a task's working directory: every folder with a SKILL.md under
 // `.pi/skills` or `.agents/skills`. pi runs a skill as "/skill:<name>", so that is the name the
 // slash list offers. Frontmatter is read leniently, as pi does: a missing name falls back to the
-// folder's name.
+// folder's name. Beside them the project's prompt templates (`.pi/prompts/<name>.md`, not
+// recursive), which pi expands when a message opens with "/<name>".
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentSkill } from '../../../shared/agent';
@@ -57,4 +58,51 @@ export async function listPiProjectSkills(workingDir: string | null): Promise<Ag
     }
   }
   return skills;
+}
+
+const PROMPTS_DIR = '.pi/prompts';
+const MAX_DESCRIPTION_CHARS = 200;
+
+/**
+ * The first non-empty line after the front matter, as pi describes a template without one; a
+ * front matter that never closes gives none (its lines are no description).
+ */
+function firstBodyLine(head: string): string {
+  const body = head.replace(/^---\r?\n[\s\S]*?\r?\n---(?:\r?\n|$)/, '');
+  if (/^---\r?\n/.test(body)) return '';
+  return body.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? '';
+}
+
+export async function listPiProjectPromptTemplates(workingDir: string | null): Promise<AgentSkill[]> {
+  if (workingDir === null || workingDir === '') return [];
+  const dir = path.join(workingDir, PROMPTS_DIR);
+  let names: string[];
+  try {
+    names = (await readdir(dir, { withFileTypes: true }))
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.md') && !entry.name.startsWith('.'))
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    return [];
+  }
+  const templates: AgentSkill[] = [];
+  for (const name of names.slice(0, MAX_SKILLS)) {
+    const file = path.join(dir, name);
+    let head: string;
+    try {
+      head = (await readFile(file, 'utf8')).slice(0, MAX_HEAD_CHARS);
+    } catch {
+      continue;
+    }
+    templates.push({
+      kind: 'agent-skill',
+      name: name.slice(0, -'.md'.length),
+      description: (frontmatterField(head, 'description') ?? firstBodyLine(head)).slice(0, MAX_DESCRIPTION_CHARS),
+      source: 'user',
+      path: file,
+      scope: 'project',
+      enabled: true,
+    });
+  }
+  return templates;
 }

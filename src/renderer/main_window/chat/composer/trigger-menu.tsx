@@ -1,5 +1,6 @@
 // The menus that typing opens in the composer: "/" lists the task's slash commands (ranked, 25 at
-// most; nothing where none is offered), "@" the files and folders of the working directory
+// most; nothing where none is offered), "$" its skills alone (nothing where none matches, so a
+// typed amount opens no menu), "@" the files and folders of the working directory
 // matching what follows it (where the host can find them) and the tasks the message can refer to.
 // The open menu takes the arrow keys, Enter and Tab before the editor does, so choosing never
 // sends; Escape closes it until the trigger is typed again. A chosen command stays plain text
@@ -11,14 +12,14 @@ import { textblockText } from './editor/chip-text';
 import { fileMentionChip, fileMentionRows, type FileMention, type FileMentionRows, type FindFileNames } from './file-mentions';
 import { insertMentionChip, readMentionQuery, type MentionCandidate } from './mentions';
 import { rankSlashCommands } from './slash-commands';
-import type { SlashCommand } from './slash-command-types';
+import { isSkillCommand, type SlashCommand } from './slash-command-types';
 
 const MENTION_LIMIT = 25;
 /** A pause after the last key before the files are asked for. */
 const FILE_QUERY_DELAY_MS = 120;
 
 interface Trigger {
-  readonly sigil: '/' | '@';
+  readonly sigil: '/' | '$' | '@';
   /** Where the sigil stands. */
   readonly at: number;
   readonly caret: number;
@@ -42,13 +43,13 @@ export function findTrigger(editor: Editor): Trigger | null {
   const $caret = selection.$from;
   if (!$caret.parent.isTextblock) return null;
   const before = textblockText($caret.parent, 0, $caret.parentOffset);
-  const match = /(?:^|\s)([/@])(\S*)$/u.exec(before);
+  const match = /(?:^|\s)([/$@])(\S*)$/u.exec(before);
   if (match === null) return null;
   const query = match[2]!;
   const caret = selection.from;
   const at = caret - query.length - 1;
   if (readMentionQuery(editor, at + 1, caret) !== query) return null;
-  return { sigil: match[1] as '/' | '@', at, caret, query };
+  return { sigil: match[1] as Trigger['sigil'], at, caret, query };
 }
 
 export function mentionMatches(candidates: readonly MentionCandidate[], query: string): MentionCandidate[] {
@@ -118,8 +119,8 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
 
   const itemsOf = (open: Trigger | null, from: TriggerMenuSources): MenuItem[] => {
     if (open === null) return [];
-    if (open.sigil === '/')
-      return rankSlashCommands(from.slashCommands, open.query).map((command) => ({
+    if (open.sigil !== '@')
+      return rankSlashCommands(open.sigil === '$' ? from.slashCommands.filter(isSkillCommand) : from.slashCommands, open.query).map((command) => ({
         kind: 'command',
         key: `${command.kind}:${command.name}`,
         command,
@@ -264,10 +265,12 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
   };
 
   const fileCount = fileItems.length;
-  // Where no command is offered at all (the new-task page, before a task has its list) "/" opens
-  // nothing: a menu that can only say "No matches" would stand over every typed path.
+  // Where no command is offered at all (the new-task page without a folder, a task before its list
+  // comes) "/" opens nothing: a menu that can only say "No matches" would stand over every typed path.
   const view =
-    trigger === null || (trigger.sigil === '/' && sources.slashCommands.length === 0) ? null : trigger.sigil === '/' ? (
+    trigger === null ||
+    (trigger.sigil === '/' && sources.slashCommands.length === 0) ||
+    (trigger.sigil === '$' && items.length === 0) ? null : trigger.sigil !== '@' ? (
       <div className="composer-menu" data-menu="slash">
         {items.length === 0 ? (
           <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>

@@ -1,7 +1,9 @@
 // The slash command list of the task a pane shows: asked of the main process when the task or
 // its runtime changes, and merged by source (desktop commands first, then the runtime's skills,
-// then its other commands, a name once).
+// then its other commands, a name once). The new-task page asks for the chosen runtime's list in
+// the chosen folder the same way.
 import { useEffect, useMemo, useState } from 'react';
+import type { ListSlashCommandsArgs } from '../../../../shared/ipc/maker';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
 import {
@@ -30,17 +32,23 @@ export interface TaskSlashCommands {
   readonly desktopCommands: { readonly execute: ExecuteDesktopCommand; readonly logger: SlashLogger };
 }
 
-export function useTaskSlashCommands(
+/**
+ * The merged list for the arguments (none while they are null); asked again when they or the
+ * runtime change.
+ */
+function useListedCommands(
   api: WindowApi,
-  sessionId: string,
+  args: ListSlashCommandsArgs | null,
   agentKind: string | null,
-): TaskSlashCommands {
-  const logger = useMemo(() => createRendererLogger('slash-commands', api), [api]);
+  logger: SlashLogger,
+): readonly SlashCommand[] {
   const [commands, setCommands] = useState<readonly SlashCommand[]>([]);
+  const key = args === null ? null : JSON.stringify(args);
   useEffect(() => {
     let current = true;
     setCommands([]);
-    api.maker.listSlashCommands({ sessionId }).then(
+    if (key === null) return undefined;
+    api.maker.listSlashCommands(JSON.parse(key) as ListSlashCommandsArgs).then(
       (answer) => {
         if (!current) return;
         const listed = (answer as { commands?: unknown } | null)?.commands;
@@ -55,7 +63,17 @@ export function useTaskSlashCommands(
     return () => {
       current = false;
     };
-  }, [api, sessionId, agentKind, logger]);
+  }, [api, key, agentKind, logger]);
+  return commands;
+}
+
+export function useTaskSlashCommands(
+  api: WindowApi,
+  sessionId: string,
+  agentKind: string | null,
+): TaskSlashCommands {
+  const logger = useMemo(() => createRendererLogger('slash-commands', api), [api]);
+  const commands = useListedCommands(api, { sessionId }, agentKind, logger);
   const desktopCommands = useMemo(
     () => ({
       execute: (name: string, options: SlashRunContext) =>
@@ -65,4 +83,10 @@ export function useTaskSlashCommands(
     [api, logger],
   );
   return { commands, desktopCommands };
+}
+
+/** The commands of a runtime in a folder, for a task not started yet (none without a folder). */
+export function useFolderSlashCommands(api: WindowApi, agentKind: string, workingDir: string | null): readonly SlashCommand[] {
+  const logger = useMemo(() => createRendererLogger('slash-commands', api), [api]);
+  return useListedCommands(api, workingDir === null ? null : { agentKind, workingDir }, agentKind, logger);
 }

@@ -52,6 +52,7 @@ import {
   type AgentReadinessSources,
 } from '../../../files-review-models/models/agent-readiness';
 import { useConfirmDialog } from '../../../chat/composer/confirm-dialog';
+import { useFolderSlashCommands } from '../../../chat/task-pane/task-slash-commands';
 
 /** The draft key of the page's composer (and the media of its images until the task exists). */
 const NEW_TASK_DRAFT_KEY = 'new-task';
@@ -246,6 +247,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
     [api],
   );
   const detection = useDetectCwd(detect, folder);
+  // "/" offers what the chosen runtime will know in the chosen folder; the desktop's own
+  // commands act on a task, and there is none yet.
+  const slashCommands = useFolderSlashCommands(api, chosenRuntime, folder);
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
   // The draft the main process mirrors follows the page's worktree choice.
@@ -626,6 +630,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         stageFile={stageFile}
         mentionCandidates={mentionCandidates}
         findFileNames={findFileNames}
+        slashCommands={slashCommands}
       />
       <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />
       {readinessDialog}

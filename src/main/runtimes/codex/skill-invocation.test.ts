@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { skillInputFor } from './skill-invocation';
+
+const listed = [
+  { name: 'project-check', path: '/repo/.agents/skills/project-check/SKILL.md', scope: 'repo', enabled: true },
+  { name: 'off', path: '/repo/.agents/skills/off/SKILL.md', scope: 'repo', enabled: false },
+  { name: 'imagegen', path: '/home/.codex/skills/.system/imagegen/SKILL.md', scope: 'system', enabled: true },
+];
+
+describe('a message naming a Codex skill', () => {
+  const asked: unknown[] = [];
+  const request = (method: string, params: unknown) => {
+    asked.push({ method, params });
+    return Promise.resolve({ data: [{ cwd: '/repo', skills: listed, errors: [] }] });
+  };
+
+  it.each([
+    ['/project-check', 'project-check'],
+    ['$project-check look at the parser', 'project-check'],
+    ['  /project-check\nand more', 'project-check'],
+    ['/project-checker', null],
+    ['please /project-check', null],
+    ['/off', null],
+    ['/imagegen', null],
+    ['project-check', null],
+  ])('%j', async (text, expected) => {
+    const item = await skillInputFor(request, '/repo', text, 1000);
+    expect(item).toEqual(
+      expected === null ? null : { type: 'skill', name: expected, path: '/repo/.agents/skills/project-check/SKILL.md' },
+    );
+  });
+
+  it('asks the app-server only when the text opens with a name', async () => {
+    asked.length = 0;
+    await skillInputFor(request, '/repo', 'plain words', 1000);
+    expect(asked).toEqual([]);
+    await skillInputFor(request, '/repo', '/project-check', 1000);
+    expect(asked).toEqual([{ method: 'skills/list', params: { cwds: ['/repo'], forceReload: false, perCwdExtraUserRoots: null } }]);
+  });
+});
