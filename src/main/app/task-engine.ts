@@ -529,6 +529,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           if (services?.duzid.getSession(sessionId) === undefined)
             sessions.persister.clearSessionIngestState(sessionId);
         },
+        readUntakenResumeHandoff: (sessionId) => sessions.markers.readUntakenHandoff(sessionId),
+        onResumeHandoffTaken: (sessionId) => sessions.markers.markHandoffsTaken(sessionId),
         onInvalidResumeCleared: createSessionRecoveryHandoff({
           listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
           rebuildSessionContext: (sessionId, handoff, options) =>
