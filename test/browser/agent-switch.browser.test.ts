@@ -244,6 +244,40 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     expect(lastRequestWith('codex after the held turn')).toContain('turn before the switch');
   }, 240_000);
 
+  it('sends a message queued during the turn to the engine the person chose during it', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch with a queued message');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'An answer held back.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('turn before choosing codex');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('true');
+    const engine = header().getByRole('combobox', { name: 'Engine' });
+    await engine.selectOption('codex');
+    await expect.poll(() => header().innerText(), { timeout: 30_000 }).toContain('Next message: Vel Ultra');
+    await composer().fill('queued for codex');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.pending-queue').innerText(), { timeout: 30_000 }).toContain('queued for codex');
+    await page.screenshot({ path: path.join(shots, 'agent-switch-queued.png') });
+    const answeredByClaude = anthropic.requests.length;
+    release();
+    await expect.poll(() => lastRequestWith('queued for codex'), { timeout: 90_000 }).not.toBe('null');
+    await idle();
+    // Codex took the queued message, with the turn before the switch in its hand-off and the
+    // message itself once; Claude Code was asked nothing more.
+    const codexRequest = lastRequestWith('queued for codex');
+    expect(responses.requests.some((request) => JSON.stringify(request.body).includes('queued for codex'))).toBe(true);
+    expect(codexRequest).toContain('turn before choosing codex');
+    expect(codexRequest.split('queued for codex').length - 1).toBe(1);
+    expect(anthropic.requests.slice(answeredByClaude).some((request) => JSON.stringify(request.body).includes('queued for codex'))).toBe(false);
+    // The note of the move stands between the turn before it and the message after it.
+    const rows = await page.locator('.task-pane [data-client-id]').allInnerTexts();
+    const note = rows.findIndex((text) => text.includes('Switched from Vel Pro to Vel Ultra'));
+    expect(note).toBeGreaterThan(rows.findIndex((text) => text.includes('turn before choosing codex')));
+    expect(note).toBeLessThan(rows.findIndex((text) => text.includes('queued for codex')));
+    await page.screenshot({ path: path.join(shots, 'agent-switch-queued-landed.png') });
+  }, 240_000);
+
   it("mirrors the new-task page's model choice, so a task made without a model takes it", async () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption('claude-code');
