@@ -1,7 +1,8 @@
 // A task moved between its engines in real Chromium on the real main process, with Claude Code,
 // Codex and pi against the fake providers: the header's engine choice and the window API's switch
 // write the boundary rows, which the transcript shows as a note naming both engines, the next
-// runtime starts from the conversation's hand-off and the task goes on; a rewind across the
+// runtime starts from the conversation's hand-off (the commands run and what they printed too)
+// and the task goes on; a rewind across the
 // boundary is refused; and the new-task page's model choice is mirrored to the main process, so a
 // create call naming no model takes it.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -155,7 +156,10 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
 
   it('moves a task from Claude Code to Codex in the header and on to pi, each engine starting from the hand-off', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Engine switch');
-    anthropic.enqueue({ kind: 'text', text: 'Noted the word.' });
+    anthropic.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo lantern-from-the-shell', description: 'Print a word' } },
+      { kind: 'text', text: 'Noted the word.' },
+    );
     await send('Remember the word heliotrope.');
 
     const engine = header().getByRole('combobox', { name: 'Engine' });
@@ -169,6 +173,9 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     const codexRequest = lastRequestWith('codex after the switch');
     expect(codexRequest).toContain(HANDOFF_INTRO);
     expect(codexRequest).toContain('heliotrope');
+    // What the command printed is part of what happened before the switch.
+    expect(codexRequest).toContain('tool call Bash:');
+    expect(codexRequest).toMatch(/tool result: lantern-from-the-shell/);
 
     const toPi = await page.evaluate(
       ([id, provider]) => window.pemble!.maker.switchAgent({ sessionId: id, agentKind: 'pi', providerId: provider, model: 'claude-beta-2' }),
