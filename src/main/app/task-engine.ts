@@ -723,6 +723,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     routeFor: (kind, providerId) => deps.routes.routeFor(kind, providerId),
     setModel: (sessionId, model, providerId) => wiring.changes.setModel(sessionId, model, providerId),
     announce: announceRoute,
+    rerouteWaitingInputs: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      if (task !== null) built.queue.rerouteWaitingInputs(sessionId, taskRoute(task));
+    },
     logger,
   });
   const selectNewTaskModel = selectTaskModel({
@@ -760,8 +764,6 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     switchLandings.add(sessionId);
     try {
       await agentSwitch.applyPendingAgentSwitch(sessionId);
-      const task = await records.readTask(sessionId);
-      if (task !== null && !agentSwitch.intents.has(sessionId)) built.queue.rerouteWaitingInputs(sessionId, taskRoute(task));
     } catch (error) {
       logger.warn('pending agent switch at turn end failed', { sessionId, error: String(error) });
     } finally {
