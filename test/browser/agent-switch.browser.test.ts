@@ -1,7 +1,8 @@
 // A task moved between its engines in real Chromium on the real main process, with Claude Code,
 // Codex and pi against the fake providers: the header's engine choice and the window API's switch
 // write the boundary rows, which the transcript shows as a note naming both engines, the next
-// runtime starts from the conversation's hand-off and the task goes on; a rewind across the
+// runtime starts from the conversation's hand-off (the commands run and what they printed too)
+// and the task goes on; a rewind across the
 // boundary is refused; and the new-task page's model choice is mirrored to the main process, so a
 // create call naming no model takes it.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -155,7 +156,10 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
 
   it('moves a task from Claude Code to Codex in the header and on to pi, each engine starting from the hand-off', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Engine switch');
-    anthropic.enqueue({ kind: 'text', text: 'Noted the word.' });
+    anthropic.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo lantern-from-the-shell', description: 'Print a word' } },
+      { kind: 'text', text: 'Noted the word.' },
+    );
     await send('Remember the word heliotrope.');
 
     const engine = header().getByRole('combobox', { name: 'Engine' });
@@ -169,6 +173,9 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     const codexRequest = lastRequestWith('codex after the switch');
     expect(codexRequest).toContain(HANDOFF_INTRO);
     expect(codexRequest).toContain('heliotrope');
+    // What the command printed is part of what happened before the switch.
+    expect(codexRequest).toContain('tool call Bash:');
+    expect(codexRequest).toMatch(/tool result: lantern-from-the-shell/);
 
     const toPi = await page.evaluate(
       ([id, provider]) => window.pemble!.maker.switchAgent({ sessionId: id, agentKind: 'pi', providerId: provider, model: 'claude-beta-2' }),
@@ -242,6 +249,40 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     expect(dbRows<{ agentKind: string }>('SELECT agent_kind AS agentKind FROM sessions WHERE id = ?', sessionId)).toEqual([{ agentKind: 'codex' }]);
     await send('codex after the held turn');
     expect(lastRequestWith('codex after the held turn')).toContain('turn before the switch');
+  }, 240_000);
+
+  it('sends a message queued during the turn to the engine the person chose during it', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch with a queued message');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'An answer held back.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('turn before choosing codex');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('true');
+    const engine = header().getByRole('combobox', { name: 'Engine' });
+    await engine.selectOption('codex');
+    await expect.poll(() => header().innerText(), { timeout: 30_000 }).toContain('Next message: Vel Ultra');
+    await composer().fill('queued for codex');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.pending-queue').innerText(), { timeout: 30_000 }).toContain('queued for codex');
+    await page.screenshot({ path: path.join(shots, 'agent-switch-queued.png') });
+    const answeredByClaude = anthropic.requests.length;
+    release();
+    await expect.poll(() => lastRequestWith('queued for codex'), { timeout: 90_000 }).not.toBe('null');
+    await idle();
+    // Codex took the queued message, with the turn before the switch in its hand-off and the
+    // message itself once; Claude Code was asked nothing more.
+    const codexRequest = lastRequestWith('queued for codex');
+    expect(responses.requests.some((request) => JSON.stringify(request.body).includes('queued for codex'))).toBe(true);
+    expect(codexRequest).toContain('turn before choosing codex');
+    expect(codexRequest.split('queued for codex').length - 1).toBe(1);
+    expect(anthropic.requests.slice(answeredByClaude).some((request) => JSON.stringify(request.body).includes('queued for codex'))).toBe(false);
+    // The note of the move stands between the turn before it and the message after it.
+    const rows = await page.locator('.task-pane [data-client-id]').allInnerTexts();
+    const note = rows.findIndex((text) => text.includes('Switched from Vel Pro to Vel Ultra'));
+    expect(note).toBeGreaterThan(rows.findIndex((text) => text.includes('turn before choosing codex')));
+    expect(note).toBeLessThan(rows.findIndex((text) => text.includes('queued for codex')));
+    await page.screenshot({ path: path.join(shots, 'agent-switch-queued-landed.png') });
   }, 240_000);
 
   it("mirrors the new-task page's model choice, so a task made without a model takes it", async () => {

@@ -44,6 +44,8 @@ export interface AgentSwitchWiringDeps {
   readonly setModel: (sessionId: string, model: string, providerId: string | null) => Promise<unknown>;
   /** Tells windows the task's route changed. */
   readonly announce: (sessionId: string, patch: Readonly<Record<string, unknown>>) => void;
+  /** Moves the task's waiting inputs onto its stored route. */
+  readonly rerouteWaitingInputs?: (sessionId: string) => Promise<void>;
   readonly logger: Logger;
 }
 
@@ -115,6 +117,7 @@ export function createAgentSwitchWiring(deps: AgentSwitchWiringDeps): AgentSwitc
       });
     },
     stageHandoff: (sessionId, handoff) => deps.duzid().stageResumeHandoff(sessionId, handoff),
+    ...(deps.rerouteWaitingInputs !== undefined ? { rerouteWaitingInputs: deps.rerouteWaitingInputs } : {}),
     applyAgentSwitchFallback: (sessionId, boundaryClientId, content) =>
       deps.markers.applyAgentSwitchFallback(sessionId, boundaryClientId, content),
     announce: deps.announce,

@@ -63,7 +63,7 @@ import { createQueueControls, type QueueControls } from './queue-controls';
 import { createSessionReferenceResolver } from './session-reference-resolver';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
-import type { GitSavepoints, TaskRecords } from '../sessions';
+import type { GitSavepoints, TaskRecords, TaskRow } from '../sessions';
 import type { TurnChangeSetWiring } from './turn-change-set-wiring';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
@@ -383,6 +383,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const { records, sessions, logger } = deps;
   let services: MakerServices | null = null;
   let runtimeWiring: RuntimeChangeWiring | null = null;
+  /** Tasks whose switch of runtime lands at a turn's end: their waiting inputs wait for it. */
+  const switchLandings = new Set<string>();
   let contextOverflow: ContextOverflowPort | null = null;
 
   const interactions = new InteractionService({
@@ -529,6 +531,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           if (services?.duzid.getSession(sessionId) === undefined)
             sessions.persister.clearSessionIngestState(sessionId);
         },
+        readUntakenResumeHandoff: (sessionId) => sessions.markers.readUntakenHandoff(sessionId),
+        onResumeHandoffTaken: (sessionId) => sessions.markers.markHandoffsTaken(sessionId),
         onInvalidResumeCleared: createSessionRecoveryHandoff({
           listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
           rebuildSessionContext: (sessionId, handoff, options) =>
@@ -550,7 +554,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
       // A provider switch asked during a turn holds the task's next input until it is applied.
       hasPendingCredentialSwitch: (sessionId) =>
-        runtimeWiring?.switches.has(sessionId) === true || deps.hostRestartHold?.isHeld(sessionId) === true,
+        runtimeWiring?.switches.has(sessionId) === true ||
+        deps.hostRestartHold?.isHeld(sessionId) === true ||
+        switchLandings.has(sessionId),
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
     send: {
@@ -717,6 +723,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     routeFor: (kind, providerId) => deps.routes.routeFor(kind, providerId),
     setModel: (sessionId, model, providerId) => wiring.changes.setModel(sessionId, model, providerId),
     announce: announceRoute,
+    rerouteWaitingInputs: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      if (task !== null) built.queue.rerouteWaitingInputs(sessionId, taskRoute(task));
+    },
     logger,
   });
   const selectNewTaskModel = selectTaskModel({
@@ -746,13 +756,22 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     if (event.type !== 'ended') return;
     void wiring.changes.onTurnEnded(event.sessionId);
     deps.hostRestartHold?.sessionSettled(event.sessionId);
-    // A switch of runtime asked during the turn lands now, unless inputs wait behind the turn:
-    // those go on under the route in force, and the switch lands before the next send.
-    if (agentSwitch.intents.has(event.sessionId) && built.queue.getProjection(event.sessionId).pendingQueue.length === 0)
-      void agentSwitch.applyPendingAgentSwitch(event.sessionId).catch((error: unknown) =>
-        logger.warn('pending agent switch at turn end failed', { sessionId: event.sessionId, error: String(error) }),
-      );
+    // A switch of runtime asked during the turn lands now, before the inputs that wait behind
+    // the turn: the person was told their next message goes to the new runtime.
+    if (agentSwitch.intents.has(event.sessionId)) void landSwitchBeforeWaitingInputs(event.sessionId);
   });
+  async function landSwitchBeforeWaitingInputs(sessionId: string): Promise<void> {
+    switchLandings.add(sessionId);
+    try {
+      await agentSwitch.applyPendingAgentSwitch(sessionId);
+    } catch (error) {
+      logger.warn('pending agent switch at turn end failed', { sessionId, error: String(error) });
+    } finally {
+      // A switch that did not land leaves the inputs on the route in force.
+      switchLandings.delete(sessionId);
+      built.queue.scheduleDrain(sessionId, 'agent-switch-landed');
+    }
+  }
   const rewindsFilesItself = (kind: AgentKind): boolean => {
     try {
       return built.duzid.getCapabilities(kind).rewind.supported;
@@ -914,6 +933,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
     return task;
   };
+
+  /** The runtime route an input of the task runs on, from its stored row. */
+  const taskRoute = (task: TaskRow) => ({
+    agentKind: task.agentKind,
+    model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
+    ...(task.effort !== null ? { effort: task.effort } : {}),
+    // Given also when off: a resumed runtime conversation may still hold the faster tier.
+    ...(built.duzid.getCapabilities(task.agentKind).hasFastMode ? { fastMode: task.fastMode } : {}),
+    ...(task.providerId !== null ? { providerId: task.providerId } : {}),
+  });
 
   const refuseWithoutRoom = (dir: string): void => {
     let probe = dir;
@@ -1124,15 +1153,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           ...(images.length > 0 ? { images } : {}),
         },
         createOpts: {
-          agentKind: task.agentKind,
+          ...taskRoute(task),
           workingDir: task.workingDir,
-          model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
           permissionMode: task.permissionMode,
-          ...(task.effort !== null ? { effort: task.effort } : {}),
           ...(planModes.of(args.sessionId) !== undefined ? { planMode: planModes.of(args.sessionId) } : {}),
-          // Given also when off: a resumed runtime conversation may still hold the faster tier.
-          ...(built.duzid.getCapabilities(task.agentKind).hasFastMode ? { fastMode: task.fastMode } : {}),
-          ...(task.providerId !== null ? { providerId: task.providerId } : {}),
         },
       };
       // Inputs stored before this start go first.

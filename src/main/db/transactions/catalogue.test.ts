@@ -9,6 +9,7 @@ describe('the shipped catalogue', () => {
 
   it.each([
     'context.rebuild',
+    'context.consumeHandoffs',
     'message.insert',
     'message.updateContent',
     'message.leaseMutate',

@@ -274,6 +274,32 @@ describe('context.rebuild', () => {
   });
 });
 
+describe('context.consumeHandoffs', () => {
+  it('marks only the untaken rebuild markers of the session as taken', () => {
+    t.seedSession('s2');
+    const markers: [string, string, string][] = [
+      ['k1', 's1', '{"handoff":"h1","consumed":false,"reason":"model-window-switch"}'],
+      ['k2', 's1', '{"handoff":"h2","consumed":true}'],
+      ['k3', 's1', 'not json'],
+      ['k4', 's2', '{"handoff":"other","consumed":false}'],
+    ];
+    for (const [id, session, content] of markers)
+      t.seedMessage({ id, session_id: session, client_id: `context-rebuild:${id}`, role: 'context_rebuild', content, created_at: 10 });
+    t.seedMessage({ id: 'u1', session_id: 's1', client_id: 'u1', content: '{"consumed":false}', created_at: 20 });
+
+    expect(t.tx('context.consumeHandoffs', { sessionId: 's1' })).toEqual({ changes: 1 });
+    const content = (id: string) => t.db.prepare('SELECT content FROM messages WHERE id = ?').pluck().get(id);
+    expect(JSON.parse(String(content('k1')))).toEqual({ handoff: 'h1', consumed: true, reason: 'model-window-switch' });
+    expect([content('k2'), content('k3'), content('k4'), content('u1')]).toEqual([
+      '{"handoff":"h2","consumed":true}',
+      'not json',
+      '{"handoff":"other","consumed":false}',
+      '{"consumed":false}',
+    ]);
+    expect(t.tx('context.consumeHandoffs', { sessionId: 's1' })).toEqual({ changes: 0 });
+  });
+});
+
 describe('message.delete', () => {
   const marker = { id: 'k2', clientId: 'context-rebuild:k2', content: '{"handoff":""}', createdAt: 900 };
   const del = (fields: Record<string, unknown>) =>

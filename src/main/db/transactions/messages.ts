@@ -1,5 +1,5 @@
-// Single-message writes and the session fields that follow them: context rebuild markers,
-// idempotent and staged inserts keyed on (session id, client id), content updates, the turn-lease
+// Single-message writes and the session fields that follow them: context rebuild markers and
+// the taking of their hand-offs, idempotent and staged inserts keyed on (session id, client id), content updates, the turn-lease
 // row, hiding stale user rows after a clear, and deletion into tombstones.
 import type { DbConnection } from '../connection.js';
 import { tableExists } from '../schema-introspection.js';
@@ -579,8 +579,23 @@ function clearSubagentRuns(
   return sorted;
 }
 
+const contextConsumeHandoffsArgs = txArgs({ sessionId: txText });
+
+/** A fresh runtime conversation took the recorded hand-off: no later start is given it again. */
+function contextConsumeHandoffs(connection: DbConnection, args: ShapeOut<typeof contextConsumeHandoffsArgs.shape>): Changes {
+  const { changes } = connection
+    .prepare(
+      `UPDATE messages SET content = json_set(content, '$.consumed', json('true'))
+       WHERE session_id = ? AND role = '${CONTEXT_REBUILD_ROLE}' AND json_valid(content)
+         AND json_type(content, '$.consumed') = 'false'`,
+    )
+    .run(args.sessionId);
+  return { changes };
+}
+
 export const messageTransactions = defineTxFamily('messages', {
   'context.rebuild': defineTx(contextRebuildArgs, contextRebuild),
+  'context.consumeHandoffs': defineTx(contextConsumeHandoffsArgs, contextConsumeHandoffs),
   'message.insert': defineTx(messageInsertArgs, messageInsert),
   'message.updateContent': defineTx(messageUpdateContentArgs, messageUpdateContent),
   'message.leaseMutate': defineTx(messageLeaseMutateArgs, messageLeaseMutate),

@@ -55,6 +55,13 @@ export interface DuzidLifecycleHooks {
    * its hand-off, which the fresh conversation is given.
    */
   onInvalidResumeCleared?(sessionId: string, invalidSdkSessionId: string): Promise<string | void> | string | void;
+  /**
+   * The recorded hand-off a fresh runtime conversation of the task has not taken yet (one staged
+   * before the app last quit), read when a start resumes nothing and none is staged.
+   */
+  readUntakenResumeHandoff?(sessionId: string): Promise<string | null>;
+  /** A fresh runtime conversation took its hand-off: the record no longer hands it on. */
+  onResumeHandoffTaken?(sessionId: string): Promise<void> | void;
   /** A check every runtime start passes first: what it throws fails the start, before any runtime runs. */
   beforeRuntimeStart?(agentKind: AgentKind, start: StartSessionOptions): Promise<void> | void;
 }
@@ -199,6 +206,7 @@ export class Duzid {
       resumeCandidate !== undefined && invalid?.has(resumeCandidate) !== true ? resumeCandidate : undefined;
     const remoteHostId =
       options.remoteHostId ?? (typeof row?.remoteHostId === 'string' ? row.remoteHostId : undefined);
+    if (resumeSessionId === undefined && !this.resumeHandoffs.has(sessionId)) await this.restoreResumeHandoff(sessionId);
     const instanceId = this.newId();
 
     const start: StartSessionOptions = {
@@ -218,6 +226,7 @@ export class Duzid {
       takeResumeHandoff: () => {
         const handoff = this.resumeHandoffs.get(sessionId) ?? null;
         this.resumeHandoffs.delete(sessionId);
+        if (handoff !== null) this.noteResumeHandoffTaken(sessionId);
         return handoff;
       },
       ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
@@ -421,6 +430,26 @@ export class Duzid {
       }
       return true;
     });
+  }
+
+  /** A hand-off staged before a restart lives only in its record: the fresh start takes it from there. */
+  private async restoreResumeHandoff(sessionId: string): Promise<void> {
+    const read = this.deps.lifecycleHooks?.readUntakenResumeHandoff;
+    if (read === undefined) return;
+    try {
+      const handoff = await read(sessionId);
+      if (handoff !== null && handoff !== '' && !this.resumeHandoffs.has(sessionId)) this.resumeHandoffs.set(sessionId, handoff);
+    } catch (error) {
+      this.logger.warn('stored resume hand-off could not be read', { sessionId, error: String(error) });
+    }
+  }
+
+  private noteResumeHandoffTaken(sessionId: string): void {
+    const hook = this.deps.lifecycleHooks?.onResumeHandoffTaken;
+    if (hook === undefined) return;
+    void Promise.resolve()
+      .then(() => hook(sessionId))
+      .catch((error: unknown) => this.logger.warn('resume hand-off could not be marked taken', { sessionId, error: String(error) }));
   }
 
   /** Runs the step after every earlier write of the task's runtime session id. */

@@ -58,6 +58,7 @@ function setup(patch: Partial<AgentSwitchDeps> = {}, current: AgentSwitchSession
     },
     recordHandoff: async () => void steps.push('rebuild'),
     stageHandoff: (_id, handoff) => void steps.push(`stage:${handoff}`),
+    rerouteWaitingInputs: async () => void steps.push('reroute waiting inputs'),
     applyAgentSwitchFallback: vi.fn(() => Promise.resolve()),
     announce: () => undefined,
     ...patch,
@@ -66,7 +67,7 @@ function setup(patch: Partial<AgentSwitchDeps> = {}, current: AgentSwitchSession
 }
 
 describe('agent switching', () => {
-  it('closes the old runtime, writes the boundary before the rebuild, stages the hand-off and forgets the intent', async () => {
+  it('closes the old runtime, writes the boundary before the rebuild, stages the hand-off, moves the waiting inputs and forgets the intent', async () => {
     const { switching, steps, intents } = setup();
     expect(await switching.switchAgent('s1', request())).toEqual({ status: 'applied', agentKind: 'codex', model: 'gpt-x', providerId: 'codex' });
     expect(steps).toEqual([
@@ -82,6 +83,7 @@ describe('agent switching', () => {
       })}`,
       'rebuild',
       'stage:user: hello',
+      'reroute waiting inputs',
     ]);
     expect(intents.has('s1')).toBe(false);
     expect(switching.intentView('s1')).toEqual({ pending: false });

@@ -1,8 +1,9 @@
 // Moving a task from one runtime to another (Claude Code, Codex, pi) without losing its
 // conversation. A switch is kept as a pending intent until it lands: the old runtime session is
 // closed, the "agent_switch" boundary row written with the new route, the conversation recorded
-// as the hand-off of a context rebuild and staged for the new runtime's first turn. A switch
-// asked during a turn waits for the next send; a team session refuses to send while one waits.
+// as the hand-off of a context rebuild and staged for the new runtime's first turn, and the
+// inputs waiting in the queue moved onto the new route. A switch asked during a turn waits for
+// the turn's end or the next send; a team session refuses to send while one waits.
 
 import type { AgentKind } from '../../../shared/agent';
 import { shortAgentKind } from '../../../shared/agent';
@@ -106,6 +107,8 @@ export interface AgentSwitchDeps {
   readonly recordHandoff: (sessionId: string, handoff: string, source: AgentSwitchSessionRow) => Promise<void>;
   /** Gives the hand-off to the next runtime start (`takeResumeHandoff`). */
   readonly stageHandoff: (sessionId: string, handoff: string) => void;
+  /** The inputs waiting in the task's queue follow it onto the new route. */
+  readonly rerouteWaitingInputs?: (sessionId: string) => Promise<void>;
   readonly applyAgentSwitchFallback: (sessionId: string, boundaryClientId: string, content: unknown) => Promise<void>;
   /** Tells windows the task's route changed. */
   readonly announce: (sessionId: string, patch: Readonly<Record<string, unknown>>) => void;
@@ -187,6 +190,7 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
     // thread that was left only once the rebuild has cleared the new one.
     await deps.recordHandoff(sessionId, handoff, row);
     deps.stageHandoff(sessionId, handoff);
+    await deps.rerouteWaitingInputs?.(sessionId);
     // Task lists name the engine in its short form.
     deps.announce(sessionId, { agentKind: shortAgentKind(request.agentKind), model: route.model, providerId: route.providerId });
     deps.intents.delete(sessionId);

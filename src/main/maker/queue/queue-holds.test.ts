@@ -251,4 +251,22 @@ describe('automatic-resume inputs in the queue', () => {
     await flush();
     expect(sentIds()).toEqual(['r']);
   });
+
+  it('sends the inputs that waited for the old runtime on the route the task moved to', async () => {
+    const { queue, sends } = build();
+    queue.pause('s');
+    const oldRoute = { agentKind: 'codex', workingDir: '/w', model: 'gpt', effort: 'low', fastMode: true, providerId: 'p-old', permissionMode: 'default' } as const;
+    await queue.enqueue('s', queuedItem('old', { model: 'item-model', effort: 'high', createOpts: oldRoute }));
+    await queue.enqueue('s', queuedItem('new', { model: 'kept', createOpts: { agentKind: 'claude-code', workingDir: '/w', model: 'sonnet' } }));
+    expect(queue.rerouteWaitingInputs('s', { agentKind: 'claude-code', model: 'opus', providerId: 'p-new' })).toBe(1);
+    expect(queue.rerouteWaitingInputs('other', { agentKind: 'claude-code', model: 'opus' })).toBe(0);
+    const [moved, untouched] = queue.getProjection('s').pendingQueue;
+    // The old runtime's model, effort and fast tier do not follow the input to the new one.
+    expect(moved?.createOpts).toEqual({ agentKind: 'claude-code', workingDir: '/w', model: 'opus', providerId: 'p-new', permissionMode: 'default' });
+    expect([moved?.model, moved?.effort]).toEqual([undefined, undefined]);
+    expect(untouched).toMatchObject({ model: 'kept', createOpts: { agentKind: 'claude-code', model: 'sonnet' } });
+    queue.resume('s');
+    await flush();
+    expect(sends.map((sent) => [sent.item.clientId, sent.item.createOpts.model])).toEqual([['old', 'opus']]);
+  });
 });

@@ -27,6 +27,7 @@ import type {
   ResolvedSessionReferences,
   SessionInputQueueDeps,
   SessionReference,
+  WaitingInputRoute,
 } from './types';
 
 /** What the drain needs of the send path. */
@@ -1108,6 +1109,25 @@ export class SessionInputQueue {
     this.replaceAt(state, index, old, next);
     this.changed(sessionId);
     return true;
+  }
+
+  /**
+   * The task moved to another runtime: inputs that wait for the old one are sent on the new
+   * route instead, without the model and effort they named for the old one. Answers how many.
+   */
+  rerouteWaitingInputs(sessionId: string, route: WaitingInputRoute): number {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return 0;
+    let rerouted = 0;
+    state.pendingQueue.forEach((old, index) => {
+      if (old.createOpts.agentKind === route.agentKind) return;
+      const { model: _model, effort: _effort, ...rest } = old;
+      const { effort: _oldEffort, fastMode: _oldFast, providerId: _oldProvider, ...createOpts } = old.createOpts;
+      this.replaceAt(state, index, old, { ...rest, createOpts: { ...createOpts, ...route } });
+      rerouted += 1;
+    });
+    if (rerouted > 0) this.changed(sessionId);
+    return rerouted;
   }
 
   private replaceAt(state: QueueSessionState, index: number, old: QueuedInputItem, next: QueuedInputItem): void {

@@ -79,6 +79,9 @@ export interface DesktopOriginContext {
 export const DESKTOP_ORIGIN_CONTEXT_KEY = '_desktopOriginContext';
 export const DESKTOP_ORIGIN_MARK_KEY = '_desktopOriginMark';
 
+/** The route waiting inputs take after their task moved to another runtime. */
+export type WaitingInputRoute = Pick<SessionCreateOptions, 'agentKind' | 'model' | 'effort' | 'fastMode' | 'providerId'>;
+
 export interface QueuedInputItem {
   readonly clientId: string;
   readonly text: string;

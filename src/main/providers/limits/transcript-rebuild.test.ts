@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   ContextOverflowRecovery,
   contentPlainText,
+  handoffText,
   imBackgroundQuoteBlock,
   isReplayableUserMessage,
   lookupModelContextWindow,
@@ -67,6 +68,30 @@ describe('the text helpers', () => {
     const summary = summarizeToolResult({ content: [{ type: 'image', data: 'iVBORw0KGgo=' }, { type: 'text', text: 'ok' }] });
     expect(summary).toContain('[image omitted]');
     expect(summary).not.toContain('iVBORw0KGgo=');
+  });
+
+  it('hands off the tool calls and their results in short, beside what was said', () => {
+    const messages = [
+      row('user', 'u1', '{"text":"run the tests","images":[],"files":[]}'),
+      row('thinking', 'th', 'pondering'),
+      row('tool_use', 't1', { toolUseId: 'tu1', toolName: 'Bash', input: { command: 'npm test' } }),
+      row('tool_result', 'r1', `{"content":[{"type":"image","data":"iVBORw0KGgo="}],"text":"${'x'.repeat(400)}"}`),
+      row('tool_use', 't2', '{"toolUseId":"tu2"}'),
+      row('tool_result', 'r2', '3 passed'),
+      row('assistant', 'a1', 'All green.'),
+    ];
+    const lines = handoffText(messages).split('\n');
+    expect(lines.map((line) => line.slice(0, 40))).toEqual([
+      'user: run the tests',
+      'tool call Bash: {"command":"npm test"}',
+      'tool result: {"content":["[image omitted',
+      'tool result: 3 passed',
+      'assistant: All green.',
+    ]);
+    // A result is cut at half a message's length and never carries an image's bytes.
+    expect(lines[2]).toContain('[image omitted]');
+    expect(lines[2]).not.toContain('iVBORw0KGgo=');
+    expect(lines[2]).toHaveLength('tool result: '.length + 300 + 1);
   });
 
   it('quotes chat background without a raw angle bracket', () => {

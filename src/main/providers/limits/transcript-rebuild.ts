@@ -233,18 +233,50 @@ export function lookupModelContextWindow(
   return null;
 }
 
+const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+function parsedRecord(content: unknown): Record<string, unknown> | null {
+  if (isRecord(content)) return content;
+  if (typeof content !== 'string' || !content.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(content);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One message as a hand-off line, or null for a row the next conversation does not need. */
+function handoffLine(message: RebuildMessage, maxRowChars: number): string | null {
+  // What tools were asked and answered is part of what happened: shorter, but kept.
+  const toolChars = Math.floor(maxRowChars / 2);
+  if (message.role === 'tool_use') {
+    const call = parsedRecord(message.content);
+    const name = typeof call?.['toolName'] === 'string' ? call['toolName'] : '';
+    if (name === '') return null;
+    const input = call?.['input'] === undefined ? '' : JSON.stringify(call['input']);
+    return `tool call ${name}: ${cut(input, toolChars)}`;
+  }
+  if (message.role === 'tool_result') {
+    // A result is the tool's own text, JSON or not, without the bytes of its images.
+    const text = summarizeToolResult(message.content).trim();
+    return text === '' ? null : `tool result: ${cut(text, toolChars)}`;
+  }
+  if (message.role !== 'user' && message.role !== 'assistant') return null;
+  const text = contentPlainText(message.content).trim();
+  return text === '' ? null : `${message.role}: ${cut(text, maxRowChars)}`;
+}
+
 /**
- * The hand-off text of a rebuilt transcript: each message's role and plain text, oldest first,
- * newest kept when the total is over the budget.
+ * The hand-off text of a rebuilt transcript: each message's role and plain text, and each tool
+ * call and result in short, oldest first, newest kept when the total is over the budget.
  */
 export function handoffText(messages: readonly RebuildMessage[], maxChars = 8_000, maxRowChars = 600): string {
   const lines: string[] = [];
   let total = 0;
   for (const message of [...messages].reverse()) {
-    if (message.role !== 'user' && message.role !== 'assistant') continue;
-    const text = contentPlainText(message.content).trim();
-    if (text === '') continue;
-    const line = `${message.role}: ${text.length > maxRowChars ? `${text.slice(0, maxRowChars)}…` : text}`;
+    const line = handoffLine(message, maxRowChars);
+    if (line === null) continue;
     if (total + line.length > maxChars) break;
     total += line.length;
     lines.unshift(line);

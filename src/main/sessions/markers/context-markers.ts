@@ -1,6 +1,7 @@
 // Records that let a task continue with a fresh runtime context without losing its transcript:
-// the hidden context-rebuild marker (optionally switching the route), the agent-switch boundary
-// rewrite of a fallen-back switch, and whether a forked task is still untouched.
+// the hidden context-rebuild marker (optionally switching the route) and whether its hand-off was
+// taken, the agent-switch boundary rewrite of a fallen-back switch, and whether a forked task is
+// still untouched.
 import type { OwnerGuard } from '../../../shared/owner';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
@@ -146,6 +147,29 @@ export class ContextMarkers {
       ...(sourceModel !== undefined ? { sourceModel } : {}),
       ...(sourceProviderId !== undefined ? { sourceProviderId } : {}),
     };
+  }
+
+  /**
+   * The hand-off of the newest rebuild that no fresh runtime conversation took yet, or null.
+   * It was staged in memory when written, so this is what a start after an app restart needs;
+   * a rebuild from before the conversation was cleared hands nothing on.
+   */
+  async readUntakenHandoff(sessionId: string): Promise<string | null> {
+    const row = await this.deps.db().queryOne<{ content: string }>(
+      `SELECT m.content FROM messages m JOIN sessions s ON s.id = m.session_id
+       WHERE m.session_id = ? AND m.role = 'context_rebuild' AND (s.cleared_at IS NULL OR m.created_at >= s.cleared_at)
+       ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1`,
+      [sessionId],
+    );
+    const marker = parseJsonRecord(row?.content);
+    if (marker === null || marker['consumed'] !== false) return null;
+    const handoff = marker['handoff'];
+    return typeof handoff === 'string' && handoff !== '' ? handoff : null;
+  }
+
+  /** A fresh runtime conversation took the hand-off: it is not given again. */
+  async markHandoffsTaken(sessionId: string): Promise<void> {
+    await this.deps.db().tx('context.consumeHandoffs', { sessionId });
   }
 
   async applyAgentSwitchFallback(
