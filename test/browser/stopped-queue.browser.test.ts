@@ -1,0 +1,98 @@
+// Messages waiting behind a turn the person stops, in real Chromium on the real main process with
+// the real Claude Code runtime against the fake Anthropic provider: Stop holds them in the queue
+// (the paused note says so) instead of sending the next one at once, and Continue sends it, once.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('stopped queue browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('stopped-queue');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('stopped-queue', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const running = () => page.locator('.task-pane').getAttribute('data-running');
+  const panelTexts = () => page.locator('.pending-queue__row .pending-queue__text').allTextContents();
+  /** How many main-loop requests carried the text in their newest user turn. */
+  const timesSent = (text: string) =>
+    fake.mainRequests().filter((request) => {
+      const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+      return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '').includes(text);
+    }).length;
+  const pausedNote = () => page.getByRole('region', { name: 'Queued messages' });
+
+  it('holds a queued message when the person stops the turn, and sends it once on Continue', async () => {
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the held message.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('a turn that never ends');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => timesSent('a turn that never ends'), { timeout: 30_000 }).toBe(1);
+
+    await composer().fill('held behind the stop');
+    await composer().press('Enter');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['held behind the stop']);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+
+    // The message waits with the note that says why, and nothing reaches the provider.
+    await expect.poll(() => pausedNote().textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
+    expect(await panelTexts()).toEqual(['held behind the stop']);
+    expect(await page.locator('.transcript-row--user', { hasText: 'held behind the stop' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-paused.png') });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(timesSent('held behind the stop')).toBe(0);
+
+    await pausedNote().getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the held message.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await pausedNote().count()).toBe(0);
+    expect(await panelTexts()).toEqual([]);
+    expect(timesSent('held behind the stop')).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-continued.png') });
+  }, 150_000);
+});
