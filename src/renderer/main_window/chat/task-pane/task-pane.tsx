@@ -50,6 +50,7 @@ import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-pa
 import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
+import { useSteerSupported } from './steer-support';
 import { AgentStatusLine } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
@@ -163,6 +164,7 @@ export function TaskPane(props: TaskPaneProps) {
   const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
   const chat = useChatActions();
   const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
+  const steerSupported = useSteerSupported(api, props.agentKind ?? state.agentKind ?? null);
   const writableDirs = useTaskWritableDirs({
     api,
     sessionId,
@@ -483,7 +485,7 @@ export function TaskPane(props: TaskPaneProps) {
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
       ) : null}
-      <PendingQueuePanel items={queue.pending} running={running} controls={queueControls} />
+      <PendingQueuePanel items={queue.pending} canSteer={running && steerSupported} controls={queueControls} />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>
