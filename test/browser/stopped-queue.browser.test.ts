@@ -1,6 +1,7 @@
 // Messages waiting behind a turn the person stops, in real Chromium on the real main process with
 // the real Claude Code runtime against the fake Anthropic provider: Stop holds them in the queue
-// (the paused note says so) instead of sending the next one at once, and Continue sends it, once.
+// (the paused note says so) instead of sending the next one at once, a restart of the app keeps
+// them held, and Continue sends the first, once.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -16,7 +17,10 @@ const root = process.cwd();
 const canRun = chromiumAvailable('stopped queue browser tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
 }
 declare const window: PageGlobals;
 
@@ -26,25 +30,32 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let dir: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('stopped-queue');
+    dir = makeTestDir('stopped-queue');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('stopped-queue', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
+    await openApp();
     await page.evaluate(
       (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
       `sk-ant-${randomBytes(8).toString('hex')}`,
     );
   }, 120_000);
+
+  /** A fresh page on the app's window address, as the window a start opens. */
+  async function openApp(): Promise<void> {
+    await page?.close();
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }
 
   afterAll(async () => {
     await browser?.close();
@@ -95,4 +106,38 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     expect(timesSent('held behind the stop')).toBe(1);
     await page.screenshot({ path: path.join(shots, 'stopped-queue-continued.png') });
   }, 150_000);
+
+  it('keeps the stopped task\'s queued message held across a restart of the app', async () => {
+    const title = 'Held over a restart';
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer after the restart.' });
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().fill('a second turn that never ends');
+    await composer().press('Enter');
+    await expect.poll(() => timesSent('a second turn that never ends'), { timeout: 30_000 }).toBe(1);
+    await composer().fill('held over the restart');
+    await composer().press('Enter');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['held over the restart']);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => pausedNote().count(), { timeout: 30_000 }).toBe(1);
+
+    await app.stop();
+    app = await startRealApp('stopped-queue', { dir });
+    await openApp();
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    // Still waiting, with the note and its Continue, and not sent on its own.
+    await expect.poll(() => pausedNote().textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
+    expect(await panelTexts()).toEqual(['held over the restart']);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-after-restart.png') });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(timesSent('held over the restart')).toBe(0);
+
+    await pausedNote().getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer after the restart.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await panelTexts()).toEqual([]);
+    expect(timesSent('held over the restart')).toBe(1);
+  }, 240_000);
 });
