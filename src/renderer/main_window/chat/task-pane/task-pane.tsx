@@ -145,6 +145,12 @@ function readMessage(read: MessagesRead, message: ChatMessage): MessagesRead {
   };
 }
 
+/** Whether a queue projection the main process answered still holds the input. */
+function stillQueued(projection: unknown, clientId: string): boolean {
+  const pending = (projection as { pendingQueue?: unknown } | null)?.pendingQueue;
+  return Array.isArray(pending) && pending.some((item) => (item as { clientId?: unknown } | null)?.clientId === clientId);
+}
+
 export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
   const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
@@ -247,10 +253,15 @@ export function TaskPane(props: TaskPaneProps) {
           text,
           payload: JSON.stringify({ text, images: [], files: [] }),
         }),
-      remove: (clientId) => api.maker.removeQueued({ sessionId, clientId }),
+      remove: async (clientId) => {
+        const projection = await api.maker.removeQueued({ sessionId, clientId });
+        // Its unsent message would otherwise stay in the transcript as if it had been sent.
+        if (!stillQueued(projection, clientId)) chat?.sendQueue.withdrawQueuedInput(sessionId, clientId);
+        return projection;
+      },
       steer: (clientId) => api.maker.steerQueued({ sessionId, clientId }),
     }),
-    [api, sessionId],
+    [api, sessionId, chat],
   );
   // The queued continuation of a pending automatic resume: removing it calls the resume off.
   const continuationId = queue.pending.find((item) => item.clientId.startsWith(AUTO_RESUME_CLIENT_PREFIX))?.clientId ?? null;
