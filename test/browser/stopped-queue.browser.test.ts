@@ -1,7 +1,7 @@
 // Messages waiting behind a turn the person stops, in real Chromium on the real main process with
 // the real Claude Code runtime against the fake Anthropic provider: Stop holds them in the queue
 // (the paused note says so) instead of sending the next one at once, a restart of the app keeps
-// them held, and Continue sends the first, once.
+// them held, and Continue sends the first, once; removing the held ones ends the hold.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -105,6 +105,35 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     expect(await panelTexts()).toEqual([]);
     expect(timesSent('held behind the stop')).toBe(1);
     await page.screenshot({ path: path.join(shots, 'stopped-queue-continued.png') });
+  }, 150_000);
+
+  it('ends the hold when the person removes the held message: the next message goes at once', async () => {
+    const title = 'Held then removed';
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the new message.' });
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().fill('a turn to stop');
+    await composer().press('Enter');
+    await expect.poll(() => timesSent('a turn to stop'), { timeout: 30_000 }).toBe(1);
+    await composer().fill('removed while held');
+    await composer().press('Enter');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['removed while held']);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => pausedNote().count(), { timeout: 30_000 }).toBe(1);
+
+    await page.getByRole('button', { name: 'Remove queued message 1' }).click();
+    await expect.poll(() => pausedNote().count(), { timeout: 15_000 }).toBe(0);
+    // Never sent, so never shown as sent.
+    expect(await page.locator('.transcript-row--user', { hasText: 'removed while held' }).count()).toBe(0);
+    await composer().fill('the message after');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the new message.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await pausedNote().count()).toBe(0);
+    expect(timesSent('the message after')).toBe(1);
+    expect(timesSent('removed while held')).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-removed.png') });
   }, 150_000);
 
   it('keeps the stopped task\'s queued message held across a restart of the app', async () => {

@@ -1159,6 +1159,12 @@ export class SessionInputQueue {
       state.credentialSwitchWait = null;
       this.scheduleDrain(sessionId, 'credential-switch-wait-displaced');
     }
+    // A hold with nothing left to hold ends: the next input the person sends goes at once
+    // instead of waiting behind a paused note for a queue they emptied.
+    if (state.pendingQueue.length === 0 && state.queuePaused) {
+      state.queuePaused = false;
+      state.queuePausedByRestore = false;
+    }
     this.changed(sessionId);
     return this.getProjection(sessionId);
   }
