@@ -167,6 +167,7 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['delta message']);
     await page.evaluate((id) => window.pemble!.maker.clearSession({ sessionId: id }), sessionId);
     await expect.poll(() => page.locator('.pending-queue').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator('.transcript-row--user', { hasText: 'delta message' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'pending-queue-cleared.png') });
     third.open();
     await expect
