@@ -139,6 +139,8 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
 
     await panel.getByRole('button', { name: 'Remove queued message 3' }).click();
     await expect.poll(panelTexts).toEqual(['gamma message', 'alpha edited']);
+    // The removed message was never sent: it shows in the transcript no more than in the panel.
+    await expect.poll(() => page.locator('.transcript-row--user', { hasText: 'beta message' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'pending-queue-edited.png') });
     const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id')) ?? '';
     // Tools read the same queue: the running input first, being used, then the waiting ones.
@@ -165,6 +167,7 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['delta message']);
     await page.evaluate((id) => window.pemble!.maker.clearSession({ sessionId: id }), sessionId);
     await expect.poll(() => page.locator('.pending-queue').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator('.transcript-row--user', { hasText: 'delta message' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'pending-queue-cleared.png') });
     third.open();
     await expect

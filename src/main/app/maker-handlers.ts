@@ -345,7 +345,8 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.CREATE_SESSION, (args) => engine.createTask(readCreateArgs(args[0]))),
     register(MakerChannels.SEND, (args) => engine.send(readSendArgs(args[0]))),
     register(MakerChannels.ANSWER_INTERACTION, (args) => engine.answer(readAnswerArgs(args[0]))),
-    register(MakerChannels.STOP, (args) => engine.stop(sessionIdArg(args[0]))),
+    // A stopped task holds the messages waiting behind it until the person continues it.
+    register(MakerChannels.STOP, (args) => engine.stop(sessionIdArg(args[0]), { pauseQueue: true })),
     register(MakerChannels.LIST_SESSIONS, (args) => {
       const status = readListStatus(args[0]);
       const cursor = args[0] === undefined ? undefined : readListCursor(requireRecord(args[0])['cursor']);

@@ -12,8 +12,8 @@ import type { TaskRecords } from '../sessions';
 const MAX_SNAPSHOT_BYTES = 8 * 1024 * 1024;
 
 // Session ids come from stored rows; a hash keeps any of them a plain file name.
-const fileName = (sessionId: string): string =>
-  `${createHash('sha256').update(sessionId).digest('hex').slice(0, 40)}.json`;
+const baseName = (sessionId: string): string => createHash('sha256').update(sessionId).digest('hex').slice(0, 40);
+const fileName = (sessionId: string): string => `${baseName(sessionId)}.json`;
 
 export function createQueueSnapshotFiles(deps: {
   /** The current owner's snapshot directory. */
@@ -21,6 +21,8 @@ export function createQueueSnapshotFiles(deps: {
   readonly records: Pick<TaskRecords, 'readMessageRole' | 'tombstoneMessage'>;
 }): QueueSnapshotStore {
   const fileOf = (sessionId: string): string => path.join(deps.dir(), fileName(sessionId));
+  // A held queue is marked by an empty file beside its snapshot; no file, not held.
+  const pausedMarkOf = (sessionId: string): string => path.join(deps.dir(), `${baseName(sessionId)}.paused`);
   return {
     readQueueSnapshot(sessionId) {
       const file = fileOf(sessionId);
@@ -41,6 +43,22 @@ export function createQueueSnapshotFiles(deps: {
     writeQueueSnapshot(sessionId, payload) {
       fs.mkdirSync(deps.dir(), { recursive: true, mode: 0o700 });
       atomicWriteFileSync(fileOf(sessionId), payload);
+    },
+    readQueuePaused(sessionId) {
+      try {
+        return fs.lstatSync(pausedMarkOf(sessionId)).isFile();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+    },
+    writeQueuePaused(sessionId, paused) {
+      if (paused) {
+        fs.mkdirSync(deps.dir(), { recursive: true, mode: 0o700 });
+        atomicWriteFileSync(pausedMarkOf(sessionId), '');
+        return;
+      }
+      fs.rmSync(pausedMarkOf(sessionId), { force: true });
     },
     keepCorruptQueueSnapshot(sessionId, payload, atMs) {
       fs.mkdirSync(deps.dir(), { recursive: true, mode: 0o700 });

@@ -558,6 +558,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         deps.hostRestartHold?.isHeld(sessionId) === true ||
         switchLandings.has(sessionId),
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
+      loadQueuePaused: (sessionId) => queuePersistence.loadQueuePaused(sessionId),
+      persistQueuePaused: (sessionId, paused) => queuePersistence.persistQueuePaused(sessionId, paused),
     },
     send: {
       // Before a runtime starts in it: a folder deleted since the task ran is named, not left

@@ -122,6 +122,52 @@ describe('queue persistence', () => {
     expect(JSON.parse(store.writes.at(-1)?.payload ?? '[]')).toHaveLength(2);
   });
 
+  it.each([
+    ['held by a stop', true, { paused: true, sent: [] as string[], pending: ['a', 'b'] }],
+    ['released again', false, { paused: false, sent: ['a'], pending: ['b'] }],
+  ])('restores a queue %s with that hold', async (_label, keepHeld, expected) => {
+    const { persistence } = build();
+    const queueOver = (sent: string[]) =>
+      new SessionInputQueue({
+        deps: {
+          isTurnRunning: () => false,
+          hasPendingInteraction: () => false,
+          loadQueueSnapshot: (id) => persistence.loadQueueSnapshot(id),
+          persistQueueSnapshot: (id, items) => persistence.persistQueueSnapshot(id, items),
+          loadQueuePaused: (id) => persistence.loadQueuePaused(id),
+          persistQueuePaused: (id, paused) => persistence.persistQueuePaused(id, paused),
+        },
+        send: {
+          sendToAgentAccepted: (_id, item) => {
+            sent.push(item.clientId);
+            return new Promise(() => undefined);
+          },
+        },
+        logger: recordingLogger(),
+      });
+    const before = queueOver([]);
+    await before.ensureQueueRestored('s');
+    before.pause('s');
+    await before.enqueue('s', queuedItem('a'));
+    await before.enqueue('s', queuedItem('b'));
+    if (!keepHeld) before.resume('s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await persistence.whenWritesSettled('s');
+
+    const sent: string[] = [];
+    const after = queueOver(sent);
+    await after.ensureQueueRestored('s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(after.getProjection('s').queuePaused).toBe(expected.paused);
+    expect(sent).toEqual(expected.sent);
+    expect(after.getProjection('s').pendingQueue.map((item) => item.clientId)).toEqual(expected.pending);
+    if (expected.paused) {
+      after.resume('s');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(sent).toEqual(['a']);
+    }
+  });
+
   it('turns the user row of a discarded durable input into a tombstone', async () => {
     const { store, persistence } = build();
     store.putMessage('s', 'durable-1', 'user');

@@ -20,6 +20,10 @@ export interface QueueSnapshotStore {
   readQueueSnapshot(sessionId: string): MaybePromise<string | null>;
   /** Replaces the session's row with this payload. */
   writeQueueSnapshot(sessionId: string, payload: string): MaybePromise<void>;
+  /** Whether the session's waiting inputs were held when last written; false without a record. */
+  readQueuePaused(sessionId: string): MaybePromise<boolean>;
+  /** Records whether the session's waiting inputs are held (a stopped task's paused queue). */
+  writeQueuePaused(sessionId: string, paused: boolean): MaybePromise<void>;
   /** Keeps an unreadable payload aside, so that replacing it loses nothing. */
   keepCorruptQueueSnapshot(sessionId: string, payload: string, atMs: number): MaybePromise<void>;
   /** Turns the session's message row of that client id into a tombstone; no row: nothing. */
@@ -49,6 +53,9 @@ interface ChainState {
 export interface QueuePersistence {
   loadQueueSnapshot(sessionId: string): Promise<QueuedInputItem[]>;
   persistQueueSnapshot(sessionId: string, items: readonly QueuedInputItem[]): Promise<void>;
+  /** Whether the stored inputs were held; an unreadable record reads as not held. */
+  loadQueuePaused(sessionId: string): Promise<boolean>;
+  persistQueuePaused(sessionId: string, paused: boolean): Promise<void>;
   runQueueSnapshotWrite<T>(
     sessionId: string,
     kind: QueueWriteKind,
@@ -172,6 +179,23 @@ export function createQueuePersistence(deps: QueuePersistenceDeps): QueuePersist
     );
   }
 
+  async function loadQueuePaused(sessionId: string): Promise<boolean> {
+    const scope = deps.currentOwnerScope();
+    try {
+      const paused = await deps.store().readQueuePaused(sessionId);
+      assertOwner(scope);
+      return paused;
+    } catch (error) {
+      if (error instanceof Error && error.message === OWNER_CHANGED_TEXT) throw error;
+      deps.logger.warn('queue pause record unreadable; restoring the queue unpaused', { sessionId, error: String(error) });
+      return false;
+    }
+  }
+
+  function persistQueuePaused(sessionId: string, paused: boolean): Promise<void> {
+    return runQueueSnapshotWrite(sessionId, 'snapshot', (store) => store.writeQueuePaused(sessionId, paused));
+  }
+
   async function recordInputDeliveryCancellation(sessionId: string, clientId: string): Promise<boolean> {
     const scope = deps.currentOwnerScope();
     const chain = chainOf(keyOf(scope, sessionId));
@@ -192,6 +216,8 @@ export function createQueuePersistence(deps: QueuePersistenceDeps): QueuePersist
   return {
     loadQueueSnapshot,
     persistQueueSnapshot,
+    loadQueuePaused,
+    persistQueuePaused,
     runQueueSnapshotWrite,
     recordInputDeliveryCancellation,
     whenWritesSettled,

@@ -172,6 +172,8 @@ export class SessionInputQueue {
   private readonly queueRestores = createSingleFlight();
   private readonly restoredQueueItems = new WeakSet<QueuedInputItem>();
   private readonly lastQueueSnapshotJson = new Map<string, string>();
+  /** The hold last handed to the writer, per session. */
+  private readonly lastQueuePaused = new Map<string, boolean>();
   private readonly inputBoundaries = new Map<string, { generation: number; controller: AbortController }>();
   private readonly drainScheduled = new Set<string>();
   private readonly turnListeners = new Set<QueueTurnListener>();
@@ -451,19 +453,25 @@ export class SessionInputQueue {
     return this.queueRestores.run(sessionId, async () => {
       try {
         const items = await load(sessionId);
-        this.applyRestoredItems(sessionId, items);
+        // A stopped task's held inputs stay held across a restart until the person continues.
+        const paused = items.length > 0 && (await this.deps.loadQueuePaused?.(sessionId)) === true;
+        this.applyRestoredItems(sessionId, items, paused);
       } catch (error) {
         this.logger.warn('queue snapshot restore failed', { sessionId, error: errorText(error) });
       }
     });
   }
 
-  private applyRestoredItems(sessionId: string, items: readonly QueuedInputItem[]): void {
+  private applyRestoredItems(sessionId: string, items: readonly QueuedInputItem[], paused: boolean): void {
     const state = this.state(sessionId);
     // Restored inputs are older than anything enqueued while the restore ran, so they go first.
     const restored = items.filter((item) => !this.hasKnownClientId(sessionId, item.clientId));
     for (const item of restored) this.restoredQueueItems.add(item);
     state.pendingQueue = [...restored, ...state.pendingQueue];
+    if (paused && restored.length > 0) {
+      state.queuePaused = true;
+      state.queuePausedByRestore = true;
+    }
     this.restoredQueueSessions.add(sessionId);
     if (restored.length > 0) {
       this.logger.info('restored queued inputs', { sessionId, count: restored.length });
@@ -486,6 +494,7 @@ export class SessionInputQueue {
     const state = this.states.get(sessionId);
     if (state === undefined) return;
     const items = this.itemsToKeep(state);
+    this.maybePersistQueuePaused(sessionId, state.queuePaused && items.length > 0);
     const json = JSON.stringify(toStoredItems(items));
     if (this.lastQueueSnapshotJson.get(sessionId) === json) return;
     this.lastQueueSnapshotJson.set(sessionId, json);
@@ -495,6 +504,22 @@ export class SessionInputQueue {
     };
     try {
       const written = persist(sessionId, items);
+      if (written !== undefined) written.catch(forget);
+    } catch (error) {
+      forget(error);
+    }
+  }
+
+  private maybePersistQueuePaused(sessionId: string, paused: boolean): void {
+    const persist = this.deps.persistQueuePaused;
+    if (persist === undefined || this.lastQueuePaused.get(sessionId) === paused) return;
+    this.lastQueuePaused.set(sessionId, paused);
+    const forget = (error: unknown): void => {
+      if (this.lastQueuePaused.get(sessionId) === paused) this.lastQueuePaused.delete(sessionId);
+      this.logger.warn('queue pause write failed', { sessionId, error: errorText(error) });
+    };
+    try {
+      const written = persist(sessionId, paused);
       if (written !== undefined) written.catch(forget);
     } catch (error) {
       forget(error);
@@ -1153,6 +1178,12 @@ export class SessionInputQueue {
     if (state.credentialSwitchWait?.clientId === clientId) {
       state.credentialSwitchWait = null;
       this.scheduleDrain(sessionId, 'credential-switch-wait-displaced');
+    }
+    // A hold with nothing left to hold ends: the next input the person sends goes at once
+    // instead of waiting behind a paused note for a queue they emptied.
+    if (state.pendingQueue.length === 0 && state.queuePaused) {
+      state.queuePaused = false;
+      state.queuePausedByRestore = false;
     }
     this.changed(sessionId);
     return this.getProjection(sessionId);

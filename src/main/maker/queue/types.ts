@@ -274,6 +274,9 @@ export interface SessionInputQueueDeps {
   getTurnSessionIdentity?(sessionId: string): string | null;
   loadQueueSnapshot?(sessionId: string): Promise<readonly QueuedInputItem[]>;
   persistQueueSnapshot?(sessionId: string, items: readonly QueuedInputItem[]): Promise<void> | void;
+  /** Whether the stored inputs were held when written (read with the snapshot on restore). */
+  loadQueuePaused?(sessionId: string): Promise<boolean>;
+  persistQueuePaused?(sessionId: string, paused: boolean): Promise<void> | void;
   noteSessionClearBoundary?(sessionId: string, atMs: number): void;
   onUserEnqueue?(sessionId: string): void;
   onAutomaticEnqueue?(sessionId: string, item: QueuedInputItem): void;

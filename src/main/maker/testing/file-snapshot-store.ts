@@ -2,7 +2,7 @@
 // side record and the message rows a delivery cancellation rewrites: one JSON file per
 // session, replaced atomically, so that a second process sees what the first wrote.
 
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync } from '../../core/atomic-files';
 import type { QueueSnapshotStore } from '../queue';
@@ -33,6 +33,16 @@ export class FileQueueSnapshotStore implements QueueSnapshotStore {
     }
     this.writes.push({ sessionId, payload });
     atomicWriteFileSync(join(this.dir, 'snapshots', fileName(sessionId)), payload);
+  }
+
+  readQueuePaused(sessionId: string): boolean {
+    return existsSync(join(this.dir, 'snapshots', `${fileName(sessionId)}.paused`));
+  }
+
+  writeQueuePaused(sessionId: string, paused: boolean): void {
+    const path = join(this.dir, 'snapshots', `${fileName(sessionId)}.paused`);
+    if (paused) atomicWriteFileSync(path, '');
+    else rmSync(path, { force: true });
   }
 
   /** Test set-up: puts a raw payload in place, as an earlier version or a crash left it. */

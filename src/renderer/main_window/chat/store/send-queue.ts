@@ -165,6 +165,11 @@ export interface SendQueue {
   pumpSendQueue(sessionId: string): Promise<void>;
   nextSendQueueEntry(sessionId: string): SendQueueEntry | undefined;
   failSendQueueEntry(sessionId: string, clientId: string, error?: unknown): void;
+  /**
+   * The person removed the waiting input: its entry and its unsent message leave this window
+   * (it was never sent, so it shows nowhere), and nothing goes back to the composer.
+   */
+  withdrawQueuedInput(sessionId: string, clientId: string): void;
   hasEntries(sessionId: string): boolean;
   /** The input is still this window's to send (not accepted, not failed). */
   holdsEntry(sessionId: string, clientId: string): boolean;
@@ -610,6 +615,18 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     pumpSendQueue,
     nextSendQueueEntry,
     failSendQueueEntry,
+    withdrawQueuedInput(sessionId, clientId) {
+      removeEntry(sessionId, clientId);
+      localSends.delete(clientId);
+      if (!store.holdsSession(sessionId)) return;
+      store.updateSessionChatState(sessionId, (state) => {
+        const messages = state.messages.filter((m) => !(m.clientId === clientId && m.isPendingPersist === true));
+        const pendingQueue = state.pendingQueue.filter((item) => item['clientId'] !== clientId);
+        return messages.length === state.messages.length && pendingQueue.length === state.pendingQueue.length
+          ? state
+          : { ...state, messages, pendingQueue };
+      });
+    },
     hasEntries: (sessionId) => (entries.get(sessionId)?.size ?? 0) > 0,
     holdsEntry: (sessionId, clientId) => entries.get(sessionId)?.get(clientId)?.accepted === false,
 

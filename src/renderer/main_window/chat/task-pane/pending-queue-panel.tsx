@@ -34,7 +34,8 @@ export function keyboardMoveSlot(key: string, index: number, count: number): num
 
 export function PendingQueuePanel(props: {
   readonly items: readonly PendingQueueItem[];
-  readonly running: boolean;
+  /** A turn runs and its runtime can take a message into it. */
+  readonly canSteer: boolean;
   readonly controls: PendingQueueControls;
 }) {
   const { t } = useTranslation();
@@ -108,7 +109,7 @@ export function PendingQueuePanel(props: {
               )}
               {!isEditing ? (
                 <span className="pending-queue__actions">
-                  {props.running ? (
+                  {props.canSteer ? (
                     <button
                       type="button"
                       className="pending-queue__action"

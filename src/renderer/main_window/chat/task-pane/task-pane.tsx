@@ -50,6 +50,7 @@ import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-pa
 import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
+import { useSteerSupported } from './steer-support';
 import { AgentStatusLine } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
@@ -144,6 +145,12 @@ function readMessage(read: MessagesRead, message: ChatMessage): MessagesRead {
   };
 }
 
+/** Whether a queue projection the main process answered still holds the input. */
+function stillQueued(projection: unknown, clientId: string): boolean {
+  const pending = (projection as { pendingQueue?: unknown } | null)?.pendingQueue;
+  return Array.isArray(pending) && pending.some((item) => (item as { clientId?: unknown } | null)?.clientId === clientId);
+}
+
 export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
   const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
@@ -163,6 +170,7 @@ export function TaskPane(props: TaskPaneProps) {
   const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
   const chat = useChatActions();
   const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
+  const steerSupported = useSteerSupported(api, props.agentKind ?? state.agentKind ?? null);
   const writableDirs = useTaskWritableDirs({
     api,
     sessionId,
@@ -245,10 +253,15 @@ export function TaskPane(props: TaskPaneProps) {
           text,
           payload: JSON.stringify({ text, images: [], files: [] }),
         }),
-      remove: (clientId) => api.maker.removeQueued({ sessionId, clientId }),
+      remove: async (clientId) => {
+        const projection = await api.maker.removeQueued({ sessionId, clientId });
+        // Its unsent message would otherwise stay in the transcript as if it had been sent.
+        if (!stillQueued(projection, clientId)) chat?.sendQueue.withdrawQueuedInput(sessionId, clientId);
+        return projection;
+      },
       steer: (clientId) => api.maker.steerQueued({ sessionId, clientId }),
     }),
-    [api, sessionId],
+    [api, sessionId, chat],
   );
   // The queued continuation of a pending automatic resume: removing it calls the resume off.
   const continuationId = queue.pending.find((item) => item.clientId.startsWith(AUTO_RESUME_CLIENT_PREFIX))?.clientId ?? null;
@@ -483,7 +496,7 @@ export function TaskPane(props: TaskPaneProps) {
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
       ) : null}
-      <PendingQueuePanel items={queue.pending} running={running} controls={queueControls} />
+      <PendingQueuePanel items={queue.pending} canSteer={running && steerSupported} controls={queueControls} />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>

@@ -1,0 +1,172 @@
+// Messages waiting behind a turn the person stops, in real Chromium on the real main process with
+// the real Claude Code runtime against the fake Anthropic provider: Stop holds them in the queue
+// (the paused note says so) instead of sending the next one at once, a restart of the app keeps
+// them held, and Continue sends the first, once; removing the held ones ends the hold.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('stopped queue browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  let dir: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    dir = makeTestDir('stopped-queue');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('stopped-queue', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    await openApp();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  /** A fresh page on the app's window address, as the window a start opens. */
+  async function openApp(): Promise<void> {
+    await page?.close();
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const running = () => page.locator('.task-pane').getAttribute('data-running');
+  const panelTexts = () => page.locator('.pending-queue__row .pending-queue__text').allTextContents();
+  /** How many main-loop requests carried the text in their newest user turn. */
+  const timesSent = (text: string) =>
+    fake.mainRequests().filter((request) => {
+      const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+      return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '').includes(text);
+    }).length;
+  const pausedNote = () => page.getByRole('region', { name: 'Queued messages' });
+
+  it('holds a queued message when the person stops the turn, and sends it once on Continue', async () => {
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the held message.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('a turn that never ends');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => timesSent('a turn that never ends'), { timeout: 30_000 }).toBe(1);
+
+    await composer().fill('held behind the stop');
+    await composer().press('Enter');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['held behind the stop']);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+
+    // The message waits with the note that says why, and nothing reaches the provider.
+    await expect.poll(() => pausedNote().textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
+    expect(await panelTexts()).toEqual(['held behind the stop']);
+    expect(await page.locator('.transcript-row--user', { hasText: 'held behind the stop' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-paused.png') });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(timesSent('held behind the stop')).toBe(0);
+
+    await pausedNote().getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the held message.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await pausedNote().count()).toBe(0);
+    expect(await panelTexts()).toEqual([]);
+    expect(timesSent('held behind the stop')).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-continued.png') });
+  }, 150_000);
+
+  it('ends the hold when the person removes the held message: the next message goes at once', async () => {
+    const title = 'Held then removed';
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the new message.' });
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().fill('a turn to stop');
+    await composer().press('Enter');
+    await expect.poll(() => timesSent('a turn to stop'), { timeout: 30_000 }).toBe(1);
+    await composer().fill('removed while held');
+    await composer().press('Enter');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['removed while held']);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => pausedNote().count(), { timeout: 30_000 }).toBe(1);
+
+    await page.getByRole('button', { name: 'Remove queued message 1' }).click();
+    await expect.poll(() => pausedNote().count(), { timeout: 15_000 }).toBe(0);
+    // Never sent, so never shown as sent.
+    expect(await page.locator('.transcript-row--user', { hasText: 'removed while held' }).count()).toBe(0);
+    await composer().fill('the message after');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the new message.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await pausedNote().count()).toBe(0);
+    expect(timesSent('the message after')).toBe(1);
+    expect(timesSent('removed while held')).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-removed.png') });
+  }, 150_000);
+
+  it('keeps the stopped task\'s queued message held across a restart of the app', async () => {
+    const title = 'Held over a restart';
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer after the restart.' });
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().fill('a second turn that never ends');
+    await composer().press('Enter');
+    await expect.poll(() => timesSent('a second turn that never ends'), { timeout: 30_000 }).toBe(1);
+    await composer().fill('held over the restart');
+    await composer().press('Enter');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['held over the restart']);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => pausedNote().count(), { timeout: 30_000 }).toBe(1);
+
+    await app.stop();
+    app = await startRealApp('stopped-queue', { dir });
+    await openApp();
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    // Still waiting, with the note and its Continue, and not sent on its own.
+    await expect.poll(() => pausedNote().textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
+    expect(await panelTexts()).toEqual(['held over the restart']);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-after-restart.png') });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(timesSent('held over the restart')).toBe(0);
+
+    await pausedNote().getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer after the restart.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await panelTexts()).toEqual([]);
+    expect(timesSent('held over the restart')).toBe(1);
+  }, 240_000);
+});
