@@ -24,6 +24,7 @@ interface PageGlobals {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       openSessionInNewWindowIfDroppedOutside(args: unknown): Promise<unknown>;
     };
+    localDb: { taskTags: { execute(request: unknown): Promise<TagAnswer> } };
   };
 }
 declare const window: PageGlobals & {
@@ -37,6 +38,10 @@ declare const document: {
 };
 declare const DragEvent: new (type: string, init: object) => { readonly defaultPrevented: boolean };
 declare const DataTransfer: new () => unknown;
+
+interface TagAnswer {
+  tags: { id: string; name: string; revision: number; favoriteOrder: number | null }[];
+}
 
 interface MainProcess {
   readonly child: ChildProcess;
@@ -374,6 +379,54 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.locator('.session-sidebar__column').waitFor();
     await row.click({ button: 'right' });
     await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    await page.close();
+  });
+
+  const tagRequest = (page: Page, request: object): Promise<TagAnswer> =>
+    page.evaluate((r) => window.pemble!.localDb.taskTags.execute(r), request);
+
+  it('deletes a tag after a confirmation naming its tasks; a count changed meanwhile is shown again, and the tag stays gone after a reload', async () => {
+    const page = await openShell();
+    const first = await create(page, repoB, 'Doomed one');
+    const second = await create(page, repoB, 'Doomed two');
+    const third = await create(page, repoB, 'Doomed three');
+    const made = await tagRequest(page, { action: 'create', name: 'Doomed', color: 'purple' });
+    const doomed = made.tags.find((tag) => tag.name === 'Doomed')!;
+    await tagRequest(page, { action: 'attach', sessionIds: [first.sessionId, second.sessionId], tagIds: [doomed.id] });
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    const row = page.locator(`.session-row[data-session-id="${first.sessionId}"]`);
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Doomed');
+
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Edit “Doomed”' }).click();
+    await page.getByRole('button', { name: 'Delete Tag' }).click();
+    const confirm = page.getByRole('group', { name: 'Delete Tag' });
+    await expect
+      .poll(() => confirm.textContent())
+      .toContain('Delete “Doomed” from 2 tasks? Tasks and messages will be kept.');
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-delete-confirm.png') });
+
+    // another window tags one more task while the confirmation is up
+    await tagRequest(page, { action: 'attach', sessionIds: [third.sessionId], tagIds: [doomed.id] });
+    await confirm.getByRole('button', { name: 'Delete Tag' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Tags changed elsewhere. Reload and try again.');
+    await expect.poll(() => confirm.textContent()).toContain('Delete “Doomed” from 3 tasks?');
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-delete-conflict.png') });
+
+    await confirm.getByRole('button', { name: 'Delete Tag' }).click();
+    await expect.poll(() => page.locator('.task-tag-editor__name', { hasText: 'Doomed' }).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.waitFor();
+    for (const task of [first, second, third])
+      expect(await page.locator(`.session-row[data-session-id="${task.sessionId}"] .task-tag-dots`).count()).toBe(0);
+    await row.click({ button: 'right' });
+    await page.locator('.task-tag-editor__name').first().waitFor();
+    expect(await page.locator('.task-tag-editor__name').allTextContents()).not.toContain('Doomed');
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // The tag editor popover of one session: the tag rows (drag a row's handle to reorder, with the
 // list scrolling near its edges), the name field and colour choices, and the submit that attaches
-// the chosen tag, saves the selected one, or creates a tag and attaches it.
+// the chosen tag, saves the selected one, or creates a tag and attaches it. A selected tag can be
+// deleted after a confirmation that names how many tasks carry it.
 import {
   useEffect,
   useRef,
@@ -11,7 +12,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { taskTagErrorCode } from '../../../../shared/task-tags';
+import { taskTagErrorCode, type TaskTagAction } from '../../../../shared/task-tags';
 import { createTaskTagEditorModel, type TaskTagEditorDeps } from './task-tag-editor-model';
 import { tagFill, tagNeedsBorderRing, taskTagLabel } from './task-tag-palette';
 
@@ -33,10 +34,12 @@ interface DragRecord {
 
 export type TaskTagEditorProps = Omit<TaskTagEditorDeps, 'reorderLocked'>;
 
-function errorText(t: (key: string) => string, cause: unknown): string {
+function errorText(t: (key: string) => string, action: TaskTagAction, cause: unknown): string {
   const code = taskTagErrorCode(cause);
   if (code === 'ALREADY_EXISTS') return t('tags.alreadyExists');
-  if (code === 'CONFLICT') return t('tags.conflict');
+  // A tag that is gone when it is saved or deleted was deleted in another window meanwhile.
+  const tagGone = code === 'NOT_FOUND' && (action === 'update' || action === 'previewDelete' || action === 'delete');
+  if (code === 'CONFLICT' || tagGone) return t('tags.conflict');
   if (code === 'FAVORITES_FULL') return t('tags.favoritesFull');
   return t('tags.failed');
 }
@@ -190,6 +193,9 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
 
   const onSession = new Set(state.sessionTags.map((tag) => tag.id));
   const attachTag = state.tags.find((tag) => tag.id === state.attachId);
+  const selectedTag = state.attachId === null ? state.tags.find((tag) => tag.id === state.selectedId) : undefined;
+  const deletionTag = state.deletion ? state.tags.find((tag) => tag.id === state.deletion?.tagId) : undefined;
+  const deletion = state.deletion && deletionTag ? { tag: deletionTag, count: state.deletion.count } : null;
   const submitLabel =
     attachTag !== undefined
       ? t(onSession.has(attachTag.id) ? 'tags.removeLabel' : 'tags.addLabel', { name: taskTagLabel(attachTag) })
@@ -283,20 +289,49 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
         </div>
         {state.error ? (
           <p className="task-tag-editor__error" role="alert">
-            {errorText(t, state.error.cause)}
+            {errorText(t, state.error.action, state.error.cause)}
           </p>
         ) : null}
-        <div className="task-tag-editor__actions">
-          <button type="button" onClick={props.onClose}>
-            {t('tags.done')}
-          </button>
-          <button
-            type="submit"
-            disabled={state.busy || (state.attachId === null && state.name.trim() === '')}
-          >
-            {submitLabel}
-          </button>
-        </div>
+        {deletion ? (
+          <div className="task-tag-editor__confirm" role="group" aria-label={t('tags.delete')}>
+            <p>{t('tags.deleteConfirm', { name: taskTagLabel(deletion.tag), count: deletion.count })}</p>
+            <div className="task-tag-editor__actions">
+              <button type="button" onClick={() => model.cancelDelete()}>
+                {t('tags.cancel')}
+              </button>
+              <button
+                type="button"
+                className="task-tag-editor__danger"
+                disabled={state.busy}
+                onClick={() => void model.confirmDelete()}
+              >
+                {t('tags.delete')}
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div className="task-tag-editor__actions">
+            {selectedTag ? (
+              <button
+                type="button"
+                className="task-tag-editor__delete"
+                disabled={state.busy}
+                onClick={() => void model.askDelete()}
+              >
+                {t('tags.delete')}
+              </button>
+            ) : null}
+            <button type="button" onClick={props.onClose}>
+              {t('tags.done')}
+            </button>
+            <button
+              type="submit"
+              disabled={state.busy || (state.attachId === null && state.name.trim() === '')}
+            >
+              {submitLabel}
+            </button>
+          </div>
+        )}
       </form>
     </div>
   );
