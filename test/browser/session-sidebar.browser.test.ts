@@ -430,6 +430,65 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('marks favourites in the tag editor with a star, refuses an eighth, and keeps them after a reload', async () => {
+    const page = await openShell();
+    const task = await create(page, repoB, 'Favourites');
+    await tagRequest(page, { action: 'create', name: 'Fav A', color: 'teal' });
+    const listed = await tagRequest(page, { action: 'create', name: 'Fav B', color: 'pink' });
+    // six favourites to start from, whatever the tests before left
+    const keep = new Set(listed.tags.filter((tag) => !tag.name.startsWith('Fav')).slice(0, 6).map((tag) => tag.id));
+    for (const tag of listed.tags)
+      if (tag.favoriteOrder !== null && !keep.has(tag.id))
+        await tagRequest(page, { action: 'update', tagId: tag.id, revision: tag.revision, favorite: false });
+    for (const tag of listed.tags)
+      if (tag.favoriteOrder === null && keep.has(tag.id))
+        await tagRequest(page, { action: 'update', tagId: tag.id, revision: tag.revision, favorite: true });
+    const first = listed.tags.find((tag) => keep.has(tag.id))!.name;
+
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    const tagRow = (name: string) => page.locator('[data-tag-row]').filter({ hasText: new RegExp(`^⋮⋮${name}`) });
+    const starred = async (name: string) => (await tagRow(name).locator('.task-tag-editor__favorite').count()) === 1;
+    const favourite = page.getByRole('checkbox', { name: 'Favorite (up to 7)' });
+    const setFavourite = async (name: string, on: boolean) => {
+      await page.getByRole('button', { name: `Edit “${name}”` }).click();
+      expect(await favourite.isChecked()).toBe(!on);
+      await favourite.setChecked(on);
+      await page.getByRole('button', { name: 'Save' }).click();
+    };
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(() => starred(first)).toBe(true);
+    expect(await starred('Fav A')).toBe(false);
+    await setFavourite('Fav A', true);
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+
+    await row.click({ button: 'right' });
+    await expect.poll(() => starred('Fav A')).toBe(true);
+    await setFavourite('Fav B', true);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Only seven favorite tags are allowed.');
+    expect(await starred('Fav B')).toBe(false);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-favorites-full.png') });
+    await page.keyboard.press('Escape');
+
+    await row.click({ button: 'right' });
+    await setFavourite(first, false);
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await row.click({ button: 'right' });
+    await setFavourite('Fav B', true);
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(() => starred('Fav B')).toBe(true);
+    expect([await starred('Fav A'), await starred(first)]).toEqual([true, false]);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-favorites.png') });
+    await page.getByRole('button', { name: 'Edit “Fav B”' }).click();
+    expect(await favourite.isChecked()).toBe(true);
+    await page.close();
+  });
+
   it("keeps a low row's tag editor and menu inside the window, where their buttons can be reached", async () => {
     const page = await openShell();
     const folder = makeGitRepo(path.join(dir, 'many'));

@@ -1,6 +1,6 @@
 // The tag editor's request rules with a scripted database: overlapping reorders, the rollback
 // that spares a later change, the create-then-attach of a trimmed name, an update that leaves the
-// name alone, the delete with its count read again after a conflict, and
+// name alone, the favourite box, the delete with its count read again after a conflict, and
 // answers that arrive after close or an owner switch.
 import { describe, expect, it, vi } from 'vitest';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
@@ -136,6 +136,19 @@ describe('the tag editor requests', () => {
     t.model.setName('Bees');
     void t.model.submit();
     expect(t.calls[1]?.request).toMatchObject({ name: 'Bees', nameCustomized: true });
+  });
+
+  it.each([
+    ['a favourite left as it was', 0, true, {}],
+    ['a tag marked as favourite', null, true, { favorite: true }],
+    ['a favourite unmarked', 3, false, { favorite: false }],
+  ] as const)('sends the favourite state only when it changed: %s', (_label, order, checked, sent) => {
+    const t = setUp([{ ...tag('f', 'Fav', 2), favoriteOrder: order }]);
+    t.model.select('f');
+    expect(t.model.getState().favorite).toBe(order !== null);
+    t.model.setFavorite(checked);
+    void t.model.submit();
+    expect(t.calls[0]?.request).toEqual({ action: 'update', tagId: 'f', revision: 2, color: 'red', ...sent });
   });
 
   it('deletes with the count it read; a changed count is read again beside the conflict, and the task loses the tag', async () => {

@@ -21,6 +21,8 @@ export interface TaskTagEditorState {
   readonly color: string;
   /** The name the selected tag had when it was selected. */
   readonly selectedName: string | null;
+  /** The favourite box of the selected tag. */
+  readonly favorite: boolean;
   /** The delete waiting for its confirmation: the tag's revision and count as last read. */
   readonly deletion: TaskTagDeletion | null;
   readonly busy: boolean;
@@ -52,6 +54,7 @@ export interface TaskTagEditorModel {
   /** Local edits of the form. */
   setName(name: string): void;
   setColor(color: string): void;
+  setFavorite(favorite: boolean): void;
   select(tagId: string | null): void;
   chooseForAttach(tagId: string | null): void;
   reorder(tagId: string, target: number, expectedOrder?: readonly string[]): Promise<void>;
@@ -80,6 +83,7 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
     name: '',
     color: colors[0] ?? 'red',
     selectedName: null,
+    favorite: false,
     deletion: null,
     busy: false,
     error: null,
@@ -179,6 +183,7 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
     },
     setName: (name) => set({ name }),
     setColor: (color) => set({ color }),
+    setFavorite: (favorite) => set({ favorite }),
     select(tagId) {
       const tag = state.tags.find((candidate) => candidate.id === tagId);
       if (!tag) {
@@ -190,6 +195,7 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
         selectedName: tag.name,
         name: tag.name,
         color: tag.color,
+        favorite: tag.favoriteOrder !== null,
         attachId: null,
         deletion: null,
       });
@@ -248,6 +254,7 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
       if (selected) {
         const received = state.received.find((tag) => tag.id === selected.id) ?? selected;
         const renamed = state.name !== state.selectedName;
+        const favorite = state.favorite !== (received.favoriteOrder !== null);
         const keepColor =
           received.color === 'none' && state.color === 'white' && !state.supportedColors.includes('white');
         const outcome = await formRequest({
@@ -256,6 +263,7 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
           revision: received.revision,
           ...(renamed ? { name: state.name, nameCustomized: true } : {}),
           ...(keepColor ? {} : { color: state.color }),
+          ...(favorite ? { favorite: state.favorite } : {}),
         });
         if (outcome.kind === 'answer') deps.onClose();
         return;

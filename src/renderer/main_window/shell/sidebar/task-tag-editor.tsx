@@ -1,7 +1,8 @@
 // The tag editor popover of one session: the tag rows (drag a row's handle to reorder, with the
 // list scrolling near its edges), the name field and colour choices, and the submit that attaches
 // the chosen tag, saves the selected one, or creates a tag and attaches it. A selected tag can be
-// deleted after a confirmation that names how many tasks carry it.
+// marked as a favourite (favourites carry a star in their row) or deleted after a confirmation
+// that names how many tasks carry it.
 import {
   useEffect,
   useRef,
@@ -250,6 +251,11 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
                   }}
                 />
                 <span className="task-tag-editor__name">{taskTagLabel(tag)}</span>
+                {tag.favoriteOrder !== null ? (
+                  <span className="task-tag-editor__favorite" aria-hidden="true" title={t('tags.favorite')}>
+                    ★
+                  </span>
+                ) : null}
                 {onSession.has(tag.id) ? <span aria-hidden="true">✓</span> : null}
               </button>
               <button
@@ -287,6 +293,16 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
             />
           ))}
         </div>
+        {selectedTag ? (
+          <label className="task-tag-editor__favorite-box">
+            <input
+              type="checkbox"
+              checked={state.favorite}
+              onChange={(event) => model.setFavorite(event.target.checked)}
+            />
+            {t('tags.favorite')}
+          </label>
+        ) : null}
         {state.error ? (
           <p className="task-tag-editor__error" role="alert">
             {errorText(t, state.error.action, state.error.cause)}
