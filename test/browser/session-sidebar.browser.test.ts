@@ -400,8 +400,17 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
 
     await row.click({ button: 'right' });
     await page.getByRole('button', { name: 'Edit “Doomed”' }).click();
-    await page.getByRole('button', { name: 'Delete Tag' }).click();
+    expect(await page.locator('.task-tag-editor__hint').textContent()).toBe('Changes apply to all tasks using this tag.');
     const confirm = page.getByRole('group', { name: 'Delete Tag' });
+    const focused = () => page.evaluate(() => (document as unknown as { activeElement: { textContent: string } }).activeElement.textContent);
+    // by keyboard: the confirmation takes the focus to Cancel, and Cancel gives it back
+    await page.getByRole('button', { name: 'Delete Tag' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => confirm.count()).toBe(0);
+    await expect.poll(focused).toBe('Delete Tag');
+    await page.keyboard.press('Enter');
     await expect
       .poll(() => confirm.textContent())
       .toContain('Delete “Doomed” from 2 tasks? Tasks and messages will be kept.');
@@ -417,6 +426,16 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await confirm.getByRole('button', { name: 'Delete Tag' }).click();
     await expect.poll(() => page.locator('.task-tag-editor__name', { hasText: 'Doomed' }).count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
+    // the editor is back to a new tag, its name field holding the focus
+    await expect.poll(() => page.locator('.task-tag-editor__input').evaluate((node) => node === (node.ownerDocument as unknown as { activeElement: unknown }).activeElement)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Create Tag' }).count()).toBe(1);
+
+    // Back leaves a tag opened for editing without touching it
+    await page.getByRole('button', { name: 'Edit “Work”' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.locator('.task-tag-editor__input').inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Create Tag' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Delete Tag' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => row.locator('.task-tag-dots').count()).toBe(0);
     await page.reload();

@@ -56,6 +56,8 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
   }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const listRef = useRef<HTMLUListElement | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const deleteRef = useRef<HTMLButtonElement | null>(null);
   const drag = useRef<DragRecord | null>(null);
   const frame = useRef<number | null>(null);
   const animations = useRef<Animation[]>([]);
@@ -187,6 +189,19 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
     if (handle && document.activeElement !== handle) handle.focus();
   }, [state.tags]);
 
+  // The delete's confirmation, Back and a finished delete take away the button that had the focus;
+  // it moves on to the control that now stands in the form instead of falling to the page.
+  const formShown = useRef(false);
+  useEffect(() => {
+    if (!formShown.current) {
+      formShown.current = true;
+      return;
+    }
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    if (state.deletion === null) (deleteRef.current ?? inputRef.current)?.focus();
+  }, [state.deletion, state.selectedId]);
+
   const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
     void model.submit();
@@ -272,6 +287,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
       </ul>
       <form className="task-tag-editor__form" onSubmit={onSubmit}>
         <input
+          ref={inputRef}
           className="task-tag-editor__input"
           aria-label={t('tags.name')}
           placeholder={t('tags.name')}
@@ -303,6 +319,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
             {t('tags.favorite')}
           </label>
         ) : null}
+        {selectedTag ? <p className="task-tag-editor__hint">{t('tags.editHint')}</p> : null}
         {state.error ? (
           <p className="task-tag-editor__error" role="alert">
             {errorText(t, state.error.action, state.error.cause)}
@@ -312,7 +329,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
           <div className="task-tag-editor__confirm" role="group" aria-label={t('tags.delete')}>
             <p>{t('tags.deleteConfirm', { name: taskTagLabel(deletion.tag), count: deletion.count })}</p>
             <div className="task-tag-editor__actions">
-              <button type="button" onClick={() => model.cancelDelete()}>
+              <button type="button" autoFocus onClick={() => model.cancelDelete()}>
                 {t('tags.cancel')}
               </button>
               <button
@@ -328,14 +345,20 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
         ) : (
           <div className="task-tag-editor__actions">
             {selectedTag ? (
-              <button
-                type="button"
-                className="task-tag-editor__delete"
-                disabled={state.busy}
-                onClick={() => void model.askDelete()}
-              >
-                {t('tags.delete')}
-              </button>
+              <>
+                <button
+                  ref={deleteRef}
+                  type="button"
+                  className="task-tag-editor__delete"
+                  disabled={state.busy}
+                  onClick={() => void model.askDelete()}
+                >
+                  {t('tags.delete')}
+                </button>
+                <button type="button" onClick={() => model.select(null)}>
+                  {t('tags.back')}
+                </button>
+              </>
             ) : null}
             <button type="button" onClick={props.onClose}>
               {t('tags.done')}
