@@ -24,6 +24,7 @@ interface PageGlobals {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       openSessionInNewWindowIfDroppedOutside(args: unknown): Promise<unknown>;
     };
+    localDb: { taskTags: { execute(request: unknown): Promise<TagAnswer> } };
   };
 }
 declare const window: PageGlobals & {
@@ -37,6 +38,10 @@ declare const document: {
 };
 declare const DragEvent: new (type: string, init: object) => { readonly defaultPrevented: boolean };
 declare const DataTransfer: new () => unknown;
+
+interface TagAnswer {
+  tags: { id: string; name: string; revision: number; favoriteOrder: number | null }[];
+}
 
 interface MainProcess {
   readonly child: ChildProcess;
@@ -374,6 +379,132 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.locator('.session-sidebar__column').waitFor();
     await row.click({ button: 'right' });
     await expect.poll(names).toEqual([before[0], third, before[1], ...before.slice(3)]);
+    await page.close();
+  });
+
+  const tagRequest = (page: Page, request: object): Promise<TagAnswer> =>
+    page.evaluate((r) => window.pemble!.localDb.taskTags.execute(r), request);
+
+  it('deletes a tag after a confirmation naming its tasks; a count changed meanwhile is shown again, and the tag stays gone after a reload', async () => {
+    const page = await openShell();
+    const first = await create(page, repoB, 'Doomed one');
+    const second = await create(page, repoB, 'Doomed two');
+    const third = await create(page, repoB, 'Doomed three');
+    const made = await tagRequest(page, { action: 'create', name: 'Doomed', color: 'purple' });
+    const doomed = made.tags.find((tag) => tag.name === 'Doomed')!;
+    await tagRequest(page, { action: 'attach', sessionIds: [first.sessionId, second.sessionId], tagIds: [doomed.id] });
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    const row = page.locator(`.session-row[data-session-id="${first.sessionId}"]`);
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Doomed');
+
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Edit “Doomed”' }).click();
+    expect(await page.locator('.task-tag-editor__hint').textContent()).toBe('Changes apply to all tasks using this tag.');
+    const confirm = page.getByRole('group', { name: 'Delete Tag' });
+    const focused = () => page.evaluate(() => (document as unknown as { activeElement: { textContent: string } }).activeElement.textContent);
+    // by keyboard: the confirmation takes the focus to Cancel, and Cancel gives it back
+    await page.getByRole('button', { name: 'Delete Tag' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => confirm.count()).toBe(0);
+    await expect.poll(focused).toBe('Delete Tag');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => confirm.textContent())
+      .toContain('Delete “Doomed” from 2 tasks? Tasks and messages will be kept.');
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-delete-confirm.png') });
+
+    // another window tags one more task while the confirmation is up
+    await tagRequest(page, { action: 'attach', sessionIds: [third.sessionId], tagIds: [doomed.id] });
+    await confirm.getByRole('button', { name: 'Delete Tag' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Tags changed elsewhere. Reload and try again.');
+    await expect.poll(() => confirm.textContent()).toContain('Delete “Doomed” from 3 tasks?');
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-delete-conflict.png') });
+
+    await confirm.getByRole('button', { name: 'Delete Tag' }).click();
+    await expect.poll(() => page.locator('.task-tag-editor__name', { hasText: 'Doomed' }).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    // the editor is back to a new tag, its name field holding the focus
+    await expect.poll(() => page.locator('.task-tag-editor__input').evaluate((node) => node === (node.ownerDocument as unknown as { activeElement: unknown }).activeElement)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Create Tag' }).count()).toBe(1);
+
+    // Back leaves a tag opened for editing without touching it
+    await page.getByRole('button', { name: 'Edit “Work”' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.locator('.task-tag-editor__input').inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Create Tag' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Delete Tag' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.waitFor();
+    for (const task of [first, second, third])
+      expect(await page.locator(`.session-row[data-session-id="${task.sessionId}"] .task-tag-dots`).count()).toBe(0);
+    await row.click({ button: 'right' });
+    await page.locator('.task-tag-editor__name').first().waitFor();
+    expect(await page.locator('.task-tag-editor__name').allTextContents()).not.toContain('Doomed');
+    await page.close();
+  });
+
+  it('marks favourites in the tag editor with a star, refuses an eighth, and keeps them after a reload', async () => {
+    const page = await openShell();
+    const task = await create(page, repoB, 'Favourites');
+    await tagRequest(page, { action: 'create', name: 'Fav A', color: 'teal' });
+    const listed = await tagRequest(page, { action: 'create', name: 'Fav B', color: 'pink' });
+    // six favourites to start from, whatever the tests before left
+    const keep = new Set(listed.tags.filter((tag) => !tag.name.startsWith('Fav')).slice(0, 6).map((tag) => tag.id));
+    for (const tag of listed.tags)
+      if (tag.favoriteOrder !== null && !keep.has(tag.id))
+        await tagRequest(page, { action: 'update', tagId: tag.id, revision: tag.revision, favorite: false });
+    for (const tag of listed.tags)
+      if (tag.favoriteOrder === null && keep.has(tag.id))
+        await tagRequest(page, { action: 'update', tagId: tag.id, revision: tag.revision, favorite: true });
+    const first = listed.tags.find((tag) => keep.has(tag.id))!.name;
+
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    const tagRow = (name: string) => page.locator('[data-tag-row]').filter({ hasText: new RegExp(`^⋮⋮${name}`) });
+    const starred = async (name: string) => (await tagRow(name).locator('.task-tag-editor__favorite').count()) === 1;
+    const favourite = page.getByRole('checkbox', { name: 'Favorite (up to 7)' });
+    const setFavourite = async (name: string, on: boolean) => {
+      await page.getByRole('button', { name: `Edit “${name}”` }).click();
+      expect(await favourite.isChecked()).toBe(!on);
+      await favourite.setChecked(on);
+      await page.getByRole('button', { name: 'Save' }).click();
+    };
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(() => starred(first)).toBe(true);
+    expect(await starred('Fav A')).toBe(false);
+    await setFavourite('Fav A', true);
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+
+    await row.click({ button: 'right' });
+    await expect.poll(() => starred('Fav A')).toBe(true);
+    await setFavourite('Fav B', true);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Only seven favorite tags are allowed.');
+    expect(await starred('Fav B')).toBe(false);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-favorites-full.png') });
+    await page.keyboard.press('Escape');
+
+    await row.click({ button: 'right' });
+    await setFavourite(first, false);
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await row.click({ button: 'right' });
+    await setFavourite('Fav B', true);
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await row.click({ button: 'right' });
+    await expect.poll(() => starred('Fav B')).toBe(true);
+    expect([await starred('Fav A'), await starred(first)]).toEqual([true, false]);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-favorites.png') });
+    await page.getByRole('button', { name: 'Edit “Fav B”' }).click();
+    expect(await favourite.isChecked()).toBe(true);
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // The tag editor's request rules with a scripted database: overlapping reorders, the rollback
 // that spares a later change, the create-then-attach of a trimmed name, an update that leaves the
-// name alone, and answers that arrive after close or an owner switch.
+// name alone, the favourite box, the delete with its count read again after a conflict, and
+// answers that arrive after close or an owner switch.
 import { describe, expect, it, vi } from 'vitest';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { createDataOwnerState } from './data-owner';
@@ -31,7 +32,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setUp(initial: TaskTag[] = [A, B, C]) {
+function setUp(initial: TaskTag[] = [A, B, C], sessionTags: TaskTag[] = []) {
   const owner = createDataOwnerState({ dataOwnerId: 'u1', ownerGeneration: 1 });
   const calls: { request: TaskTagsRequest; answer: ReturnType<typeof deferred<TaskTagsResult>> }[] = [];
   const onClose = vi.fn();
@@ -46,7 +47,7 @@ function setUp(initial: TaskTag[] = [A, B, C]) {
     isDataOwnerCurrent: owner.isDataOwnerCurrent,
     onClose,
     initialTags: initial,
-    initialSessionTags: [],
+    initialSessionTags: sessionTags,
   });
   const ids = () => model.getState().tags.map((t) => t.id);
   const result = (tags: TaskTag[], sessions: TaskTagsResult['sessions'] = []): TaskTagsResult => ({
@@ -135,6 +136,47 @@ describe('the tag editor requests', () => {
     t.model.setName('Bees');
     void t.model.submit();
     expect(t.calls[1]?.request).toMatchObject({ name: 'Bees', nameCustomized: true });
+  });
+
+  it.each([
+    ['a favourite left as it was', 0, true, {}],
+    ['a tag marked as favourite', null, true, { favorite: true }],
+    ['a favourite unmarked', 3, false, { favorite: false }],
+  ] as const)('sends the favourite state only when it changed: %s', (_label, order, checked, sent) => {
+    const t = setUp([{ ...tag('f', 'Fav', 2), favoriteOrder: order }]);
+    t.model.select('f');
+    expect(t.model.getState().favorite).toBe(order !== null);
+    t.model.setFavorite(checked);
+    void t.model.submit();
+    expect(t.calls[0]?.request).toEqual({ action: 'update', tagId: 'f', revision: 2, color: 'red', ...sent });
+  });
+
+  it('deletes with the count it read; a changed count is read again beside the conflict, and the task loses the tag', async () => {
+    const t = setUp([A, B], [A, B]);
+    const model = t.model;
+    model.select('a');
+    const asked = model.askDelete();
+    expect(t.calls[0]?.request).toEqual({ action: 'previewDelete', tagId: 'a' });
+    t.calls[0]?.answer.resolve({ ...t.result([A, B]), deletion: { tagId: 'a', revision: 1, count: 2 } });
+    await asked;
+    expect(model.getState().deletion).toEqual({ tagId: 'a', revision: 1, count: 2 });
+
+    const refused = model.confirmDelete();
+    expect(t.calls[1]?.request).toEqual({ action: 'delete', tagId: 'a', revision: 1, expectedCount: 2 });
+    t.calls[1]?.answer.reject(new Error('[CONFLICT] Task tag operation failed'));
+    await settle();
+    expect(t.calls[2]?.request).toEqual({ action: 'previewDelete', tagId: 'a' });
+    t.calls[2]?.answer.resolve({ ...t.result([A, B]), deletion: { tagId: 'a', revision: 2, count: 3 } });
+    await refused;
+    expect(model.getState().deletion).toEqual({ tagId: 'a', revision: 2, count: 3 });
+    expect(model.getState().error?.action).toBe('delete');
+
+    const deleted = model.confirmDelete();
+    expect(t.calls[3]?.request).toEqual({ action: 'delete', tagId: 'a', revision: 2, expectedCount: 3 });
+    t.calls[3]?.answer.resolve(t.result([B]));
+    await deleted;
+    expect(model.getState()).toMatchObject({ deletion: null, selectedId: null, error: null, sessionTags: [B] });
+    expect(t.onClose).not.toHaveBeenCalled();
   });
 
   it.each([

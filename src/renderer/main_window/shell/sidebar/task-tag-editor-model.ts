@@ -1,7 +1,9 @@
 // The tag editor's state and request rules, apart from its drawing: every request numbers itself
 // and notes the two change counters, so only the newest answer is applied and a local edit made
 // while a request ran is not overwritten by that request's answer; a failed reorder rolls back
-// only when nothing changed since it was shown.
+// only when nothing changed since it was shown. Deleting a tag first reads how many tasks carry
+// it; the delete then names that count, and a count changed meanwhile is read again and shown.
+import { taskTagErrorCode } from '../../../../shared/task-tags';
 import type { TaskTag, TaskTagAction, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TaggableSession } from './task-tag-action';
@@ -19,8 +21,18 @@ export interface TaskTagEditorState {
   readonly color: string;
   /** The name the selected tag had when it was selected. */
   readonly selectedName: string | null;
+  /** The favourite box of the selected tag. */
+  readonly favorite: boolean;
+  /** The delete waiting for its confirmation: the tag's revision and count as last read. */
+  readonly deletion: TaskTagDeletion | null;
   readonly busy: boolean;
   readonly error: { readonly action: TaskTagAction; readonly cause: unknown } | null;
+}
+
+export interface TaskTagDeletion {
+  readonly tagId: string;
+  readonly revision: number;
+  readonly count: number;
 }
 
 export interface TaskTagEditorDeps {
@@ -42,10 +54,15 @@ export interface TaskTagEditorModel {
   /** Local edits of the form. */
   setName(name: string): void;
   setColor(color: string): void;
+  setFavorite(favorite: boolean): void;
   select(tagId: string | null): void;
   chooseForAttach(tagId: string | null): void;
   reorder(tagId: string, target: number, expectedOrder?: readonly string[]): Promise<void>;
   submit(): Promise<void>;
+  /** Reads the selected tag's count and asks for the delete's confirmation. */
+  askDelete(): Promise<void>;
+  cancelDelete(): void;
+  confirmDelete(): Promise<void>;
   canStartDrag(): boolean;
   /** The editor is on screen: answers count again after a close. */
   open(): void;
@@ -66,13 +83,15 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
     name: '',
     color: colors[0] ?? 'red',
     selectedName: null,
+    favorite: false,
+    deletion: null,
     busy: false,
     error: null,
   };
   const listeners = new Set<() => void>();
   let requestNumber = 0;
   let tagListChanges = 0;
-  // Only create, update and attach hold the form; reorders may overlap one another.
+  // Only create, update, attach and delete hold the form; reorders may overlap one another.
   let formRequests = 0;
   let closed = false;
 
@@ -106,6 +125,10 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
           patch.sessionTags = own.tags.map((tag) => byId.get(tag.id) ?? tag);
         } else patch.sessionTags = own.tags;
       }
+      // A deleted tag leaves the task with it.
+      const gone = (tag: TaskTag): boolean => !answer.tags.some((known) => known.id === tag.id);
+      const sessionTags = patch.sessionTags ?? state.sessionTags;
+      if (!listChanged && sessionTags.some(gone)) patch.sessionTags = sessionTags.filter((tag) => !gone(tag));
       set(patch);
       return { kind: 'answer', answer };
     } catch (cause) {
@@ -128,8 +151,17 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
 
   const refreshSelected = (answer: TaskTagsResult): void => {
     if (state.selectedId !== null && !answer.tags.some((tag) => tag.id === state.selectedId))
-      set({ selectedId: null, selectedName: null });
+      set({ selectedId: null, selectedName: null, name: '', deletion: null });
   };
+
+  async function preview(tagId: string): Promise<boolean> {
+    const outcome = await formRequest({ action: 'previewDelete', tagId });
+    if (outcome.kind !== 'answer') return false;
+    refreshSelected(outcome.answer);
+    const deletion = outcome.answer.deletion;
+    if (deletion && state.selectedId === deletion.tagId) set({ deletion });
+    return deletion !== undefined;
+  }
 
   async function attach(tagId: string): Promise<void> {
     const outcome = await formRequest({ action: 'attach', sessionIds: [deps.session.id], tagIds: [tagId] });
@@ -151,16 +183,50 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
     },
     setName: (name) => set({ name }),
     setColor: (color) => set({ color }),
+    setFavorite: (favorite) => set({ favorite }),
     select(tagId) {
       const tag = state.tags.find((candidate) => candidate.id === tagId);
       if (!tag) {
-        set({ selectedId: null, selectedName: null, name: '' });
+        set({ selectedId: null, selectedName: null, name: '', deletion: null });
         return;
       }
-      set({ selectedId: tag.id, selectedName: tag.name, name: tag.name, color: tag.color, attachId: null });
+      set({
+        selectedId: tag.id,
+        selectedName: tag.name,
+        name: tag.name,
+        color: tag.color,
+        favorite: tag.favoriteOrder !== null,
+        attachId: null,
+        deletion: null,
+      });
     },
     chooseForAttach(tagId) {
-      set({ attachId: tagId, selectedId: null, selectedName: null });
+      set({ attachId: tagId, selectedId: null, selectedName: null, deletion: null });
+    },
+    async askDelete() {
+      if (state.selectedId === null || formRequests > 0) return;
+      await preview(state.selectedId);
+    },
+    cancelDelete: () => set({ deletion: null }),
+    async confirmDelete() {
+      const deletion = state.deletion;
+      if (!deletion || formRequests > 0) return;
+      const outcome = await formRequest({
+        action: 'delete',
+        tagId: deletion.tagId,
+        revision: deletion.revision,
+        expectedCount: deletion.count,
+      });
+      if (outcome.kind === 'answer') {
+        set({ deletion: null });
+        refreshSelected(outcome.answer);
+        return;
+      }
+      // Another window changed the tag meanwhile: read its count again and keep the conflict shown
+      // beside the confirmation that now names the new count.
+      const failure = state.error;
+      if (outcome.kind !== 'failed' || taskTagErrorCode(failure?.cause) !== 'CONFLICT') return;
+      if (await preview(deletion.tagId)) set({ error: failure });
     },
     canStartDrag: () => formRequests === 0 && !(deps.reorderLocked?.() ?? false),
     async reorder(tagId, target, expectedOrder = state.tags.map((tag) => tag.id)) {
@@ -188,6 +254,7 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
       if (selected) {
         const received = state.received.find((tag) => tag.id === selected.id) ?? selected;
         const renamed = state.name !== state.selectedName;
+        const favorite = state.favorite !== (received.favoriteOrder !== null);
         const keepColor =
           received.color === 'none' && state.color === 'white' && !state.supportedColors.includes('white');
         const outcome = await formRequest({
@@ -196,6 +263,7 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
           revision: received.revision,
           ...(renamed ? { name: state.name, nameCustomized: true } : {}),
           ...(keepColor ? {} : { color: state.color }),
+          ...(favorite ? { favorite: state.favorite } : {}),
         });
         if (outcome.kind === 'answer') deps.onClose();
         return;

@@ -1,6 +1,8 @@
 // The tag editor popover of one session: the tag rows (drag a row's handle to reorder, with the
 // list scrolling near its edges), the name field and colour choices, and the submit that attaches
-// the chosen tag, saves the selected one, or creates a tag and attaches it.
+// the chosen tag, saves the selected one, or creates a tag and attaches it. A selected tag can be
+// marked as a favourite (favourites carry a star in their row) or deleted after a confirmation
+// that names how many tasks carry it.
 import {
   useEffect,
   useRef,
@@ -11,7 +13,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { taskTagErrorCode } from '../../../../shared/task-tags';
+import { taskTagErrorCode, type TaskTagAction } from '../../../../shared/task-tags';
 import { createTaskTagEditorModel, type TaskTagEditorDeps } from './task-tag-editor-model';
 import { tagFill, tagNeedsBorderRing, taskTagLabel } from './task-tag-palette';
 
@@ -33,10 +35,12 @@ interface DragRecord {
 
 export type TaskTagEditorProps = Omit<TaskTagEditorDeps, 'reorderLocked'>;
 
-function errorText(t: (key: string) => string, cause: unknown): string {
+function errorText(t: (key: string) => string, action: TaskTagAction, cause: unknown): string {
   const code = taskTagErrorCode(cause);
   if (code === 'ALREADY_EXISTS') return t('tags.alreadyExists');
-  if (code === 'CONFLICT') return t('tags.conflict');
+  // A tag that is gone when it is saved or deleted was deleted in another window meanwhile.
+  const tagGone = code === 'NOT_FOUND' && (action === 'update' || action === 'previewDelete' || action === 'delete');
+  if (code === 'CONFLICT' || tagGone) return t('tags.conflict');
   if (code === 'FAVORITES_FULL') return t('tags.favoritesFull');
   return t('tags.failed');
 }
@@ -52,6 +56,8 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
   }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const listRef = useRef<HTMLUListElement | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const deleteRef = useRef<HTMLButtonElement | null>(null);
   const drag = useRef<DragRecord | null>(null);
   const frame = useRef<number | null>(null);
   const animations = useRef<Animation[]>([]);
@@ -183,6 +189,19 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
     if (handle && document.activeElement !== handle) handle.focus();
   }, [state.tags]);
 
+  // The delete's confirmation, Back and a finished delete take away the button that had the focus;
+  // it moves on to the control that now stands in the form instead of falling to the page.
+  const formShown = useRef(false);
+  useEffect(() => {
+    if (!formShown.current) {
+      formShown.current = true;
+      return;
+    }
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    if (state.deletion === null) (deleteRef.current ?? inputRef.current)?.focus();
+  }, [state.deletion, state.selectedId]);
+
   const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
     void model.submit();
@@ -190,6 +209,9 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
 
   const onSession = new Set(state.sessionTags.map((tag) => tag.id));
   const attachTag = state.tags.find((tag) => tag.id === state.attachId);
+  const selectedTag = state.attachId === null ? state.tags.find((tag) => tag.id === state.selectedId) : undefined;
+  const deletionTag = state.deletion ? state.tags.find((tag) => tag.id === state.deletion?.tagId) : undefined;
+  const deletion = state.deletion && deletionTag ? { tag: deletionTag, count: state.deletion.count } : null;
   const submitLabel =
     attachTag !== undefined
       ? t(onSession.has(attachTag.id) ? 'tags.removeLabel' : 'tags.addLabel', { name: taskTagLabel(attachTag) })
@@ -244,6 +266,11 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
                   }}
                 />
                 <span className="task-tag-editor__name">{taskTagLabel(tag)}</span>
+                {tag.favoriteOrder !== null ? (
+                  <span className="task-tag-editor__favorite" aria-hidden="true" title={t('tags.favorite')}>
+                    ★
+                  </span>
+                ) : null}
                 {onSession.has(tag.id) ? <span aria-hidden="true">✓</span> : null}
               </button>
               <button
@@ -260,6 +287,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
       </ul>
       <form className="task-tag-editor__form" onSubmit={onSubmit}>
         <input
+          ref={inputRef}
           className="task-tag-editor__input"
           aria-label={t('tags.name')}
           placeholder={t('tags.name')}
@@ -281,22 +309,68 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
             />
           ))}
         </div>
+        {selectedTag ? (
+          <label className="task-tag-editor__favorite-box">
+            <input
+              type="checkbox"
+              checked={state.favorite}
+              onChange={(event) => model.setFavorite(event.target.checked)}
+            />
+            {t('tags.favorite')}
+          </label>
+        ) : null}
+        {selectedTag ? <p className="task-tag-editor__hint">{t('tags.editHint')}</p> : null}
         {state.error ? (
           <p className="task-tag-editor__error" role="alert">
-            {errorText(t, state.error.cause)}
+            {errorText(t, state.error.action, state.error.cause)}
           </p>
         ) : null}
-        <div className="task-tag-editor__actions">
-          <button type="button" onClick={props.onClose}>
-            {t('tags.done')}
-          </button>
-          <button
-            type="submit"
-            disabled={state.busy || (state.attachId === null && state.name.trim() === '')}
-          >
-            {submitLabel}
-          </button>
-        </div>
+        {deletion ? (
+          <div className="task-tag-editor__confirm" role="group" aria-label={t('tags.delete')}>
+            <p>{t('tags.deleteConfirm', { name: taskTagLabel(deletion.tag), count: deletion.count })}</p>
+            <div className="task-tag-editor__actions">
+              <button type="button" autoFocus onClick={() => model.cancelDelete()}>
+                {t('tags.cancel')}
+              </button>
+              <button
+                type="button"
+                className="task-tag-editor__danger"
+                disabled={state.busy}
+                onClick={() => void model.confirmDelete()}
+              >
+                {t('tags.delete')}
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div className="task-tag-editor__actions">
+            {selectedTag ? (
+              <>
+                <button
+                  ref={deleteRef}
+                  type="button"
+                  className="task-tag-editor__delete"
+                  disabled={state.busy}
+                  onClick={() => void model.askDelete()}
+                >
+                  {t('tags.delete')}
+                </button>
+                <button type="button" onClick={() => model.select(null)}>
+                  {t('tags.back')}
+                </button>
+              </>
+            ) : null}
+            <button type="button" onClick={props.onClose}>
+              {t('tags.done')}
+            </button>
+            <button
+              type="submit"
+              disabled={state.busy || (state.attachId === null && state.name.trim() === '')}
+            >
+              {submitLabel}
+            </button>
+          </div>
+        )}
       </form>
     </div>
   );
