@@ -14,6 +14,7 @@ import {
   themeOptions,
   type ThemeOption,
 } from './theme-options';
+import { FontFamilyCard } from './font-family-card';
 import { FontSizeCard } from './font-size-card';
 
 type ThemeApi = Pick<
@@ -160,6 +161,7 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
           ))}
         </div>
       </div>
+      <FontFamilyCard api={api} />
       <FontSizeCard api={api} />
       <div className="settings-card" id="settings-general-local-themes">
         <div className="settings-card__head">
