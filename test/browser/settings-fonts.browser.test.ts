@@ -1,7 +1,7 @@
 // The font families of Settings' appearance section in real Chromium on the real main process: a
 // person picks a code font preset and types an interface font by name; the main window and the
-// sidebar's own window both paint with them at once, the choices come back after a restart, and
-// Reset returns each to its default stack.
+// sidebar's own window both paint with them at once, the choices come back after a restart (the
+// pickers found by search), and Reset returns each to its default stack.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -95,7 +95,16 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     app = await startRealApp('settings-fonts', { dir });
     const again = await openMain();
     expect((await painted(again)).ui).toMatch(/^"DejaVu Serif", Inter,/);
-    const reopened = await openAppearance(again);
+    // Found by search from another tab, by the name of a preset.
+    await again.getByRole('button', { name: 'Settings', exact: true }).click();
+    const reopened = again.getByRole('dialog', { name: 'Settings' });
+    await reopened.getByRole('button', { name: 'Providers' }).click();
+    await reopened.getByRole('searchbox', { name: 'Search settings' }).fill('jetbrains');
+    await reopened
+      .getByRole('list', { name: 'Settings search results' })
+      .getByRole('button', { name: /Interface font/ })
+      .click();
+    await reopened.locator('#settings-general-font-families.settings-search-target-highlight').waitFor();
     expect(await reopened.getByRole('combobox', { name: 'Choose the code font' }).inputValue()).toBe('1');
     expect(await reopened.getByRole('textbox', { name: 'Interface font' }).inputValue()).toBe('DejaVu Serif');
 
