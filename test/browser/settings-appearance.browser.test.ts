@@ -15,8 +15,10 @@ import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('settings appearance browser tests');
 
+declare const window: { pemble: { rightSidebarWindow: { open(options: object): Promise<unknown> } } };
 declare const document: {
   documentElement: { getAttribute(name: string): string | null };
+  body: unknown;
   querySelector(selector: string): unknown;
 };
 declare function getComputedStyle(element: unknown): { backgroundColor: string };
@@ -180,7 +182,12 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     });
     await page.screenshot({ path: path.join(shots, 'settings-appearance-local-copy.png') });
 
-    // The copy is listed at once; picked, edited and refreshed, it paints with the edit.
+    // The copy is listed at once; picked, edited and refreshed, it paints with the edit, in the
+    // sidebar's own window too.
+    await page.evaluate(() => window.pemble.rightSidebarWindow.open({}));
+    const sidebar = await browser.newPage({ viewport: { width: 460, height: 600 } });
+    await sidebar.goto(await app!.waitForWindow('rightSidebar'));
+    const sidebarBackground = () => sidebar.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await overlay().getByRole('radio', { name: 'Dark (Local)' }).check();
     await expect.poll(themeId).toBe('dark:local');
     expect(await background()).toBe('rgb(27, 27, 26)');
@@ -188,6 +195,9 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     fs.writeFileSync(file, JSON.stringify({ ...edited, colors: { ...(edited['colors'] as object), 'surface-primary': '#203040' } }));
     await overlay().getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(background).toBe('rgb(32, 48, 64)');
+    await expect.poll(sidebarBackground).toBe('rgb(32, 48, 64)');
+    expect(await sidebar.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark:local');
+    await sidebar.close();
 
     // A copy of the local theme carries its edited colours into a file of its own.
     await createCopy.click();
