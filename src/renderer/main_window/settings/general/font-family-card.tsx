@@ -28,7 +28,20 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
     codeFamily: familyChoice('codeFamily', families.codeFamily) === CUSTOM_CHOICE ? families.codeFamily : '',
   }));
   const [failed, setFailed] = useState(false);
-  useEffect(() => api.onAppearanceSettingsChanged((settings) => setFamilies(readFamilies(settings))), [api]);
+  // A typed font stored from another window shows in this one's name field as well.
+  useEffect(
+    () =>
+      api.onAppearanceSettingsChanged((settings) => {
+        const next = readFamilies(settings);
+        setFamilies(next);
+        setDrafts((current) => {
+          const custom = (field: FamilyField): string =>
+            familyChoice(field, next[field]) === CUSTOM_CHOICE ? next[field] : current[field];
+          return { uiFamily: custom('uiFamily'), codeFamily: custom('codeFamily') };
+        });
+      }),
+    [api],
+  );
 
   const store = (field: FamilyField, family: string): void => {
     setFamilies((current) => ({ ...current, [field]: family }));
