@@ -4,6 +4,7 @@
 // VS Code theme file through the open-file dialog (a folder and an unknown file are refused with
 // their own texts first), picks the imported theme, and refreshes the list after a theme file
 // appeared in the themes folder, was edited or went away; the choice repaints the window each time.
+// A local copy of the theme on show is written as an editable file, listed and edited in turn.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,8 +15,10 @@ import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('settings appearance browser tests');
 
+declare const window: { pemble: { rightSidebarWindow: { open(options: object): Promise<unknown> } } };
 declare const document: {
   documentElement: { getAttribute(name: string): string | null };
+  body: unknown;
   querySelector(selector: string): unknown;
 };
 declare function getComputedStyle(element: unknown): { backgroundColor: string };
@@ -156,6 +159,65 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await expect.poll(() => overlay().getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
     expect(await overlay().getByRole('radio', { name: 'Sunrise (Local)' }).count()).toBe(0);
     expect(await background()).toBe('rgb(248, 248, 246)');
+  });
+
+  it('creates an editable local copy of the theme on show, and says why when the themes folder refuses it', async () => {
+    const themesDir = path.join(dir, 'home', '.pemble', 'themes');
+    const readTheme = (name: string) => JSON.parse(fs.readFileSync(path.join(themesDir, name), 'utf8')) as Record<string, unknown>;
+    await overlay().getByRole('radio', { name: 'Dark', exact: true }).check();
+    await expect.poll(themeId).toBe('dark');
+    const createCopy = overlay().getByRole('button', { name: 'Create local copy' });
+    await createCopy.click();
+    const file = path.join(themesDir, 'dark.json');
+    await overlay()
+      .getByRole('status')
+      .filter({ hasText: `Created ${file}. Replace the example image paths, save, then click "Refresh".` })
+      .waitFor();
+    expect(readTheme('dark.json')).toMatchObject({
+      id: 'dark',
+      name: 'Dark',
+      type: 'dark',
+      colors: { 'surface-primary': '#1b1b1a', 'text-primary': '#ececea' },
+      brand: { icon: '/path/to/your-icon.png', logo: '/path/to/your-logo.png' },
+    });
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-local-copy.png') });
+
+    // The copy is listed at once; picked, edited and refreshed, it paints with the edit, in the
+    // sidebar's own window too.
+    await page.evaluate(() => window.pemble.rightSidebarWindow.open({}));
+    const sidebar = await browser.newPage({ viewport: { width: 460, height: 600 } });
+    await sidebar.goto(await app!.waitForWindow('rightSidebar'));
+    const sidebarBackground = () => sidebar.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await overlay().getByRole('radio', { name: 'Dark (Local)' }).check();
+    await expect.poll(themeId).toBe('dark:local');
+    expect(await background()).toBe('rgb(27, 27, 26)');
+    const edited = readTheme('dark.json');
+    fs.writeFileSync(file, JSON.stringify({ ...edited, colors: { ...(edited['colors'] as object), 'surface-primary': '#203040' } }));
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(background).toBe('rgb(32, 48, 64)');
+    await expect.poll(sidebarBackground).toBe('rgb(32, 48, 64)');
+    expect(await sidebar.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark:local');
+    await sidebar.close();
+
+    // A copy of the local theme carries its edited colours into a file of its own.
+    await createCopy.click();
+    await overlay().getByRole('status').filter({ hasText: `Created ${path.join(themesDir, 'dark-2.json')}.` }).waitFor();
+    expect(readTheme('dark-2.json')).toMatchObject({ id: 'dark-2', colors: { 'surface-primary': '#203040' } });
+    expect(await overlay().getByRole('radio', { name: 'Dark (Local)' }).count()).toBe(2);
+
+    // A themes folder that cannot be written to is named, with what to check.
+    fs.renameSync(themesDir, `${themesDir}-aside`);
+    fs.writeFileSync(themesDir, 'not a folder');
+    await createCopy.click();
+    await overlay()
+      .getByRole('alert')
+      .filter({
+        hasText: `Could not create the local copy: the themes folder ${themesDir} could not be written (EEXIST). Check that it is a folder you may write to and that the disk has space, then try again.`,
+      })
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-local-copy-refused.png') });
+    fs.rmSync(themesDir);
+    fs.renameSync(`${themesDir}-aside`, themesDir);
   });
 
   it('finds the theme setting by search and opens its tab', async () => {

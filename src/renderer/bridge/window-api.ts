@@ -632,6 +632,8 @@ export interface WindowApi {
   importLocalTheme(): Promise<unknown>;
   /** Opens the themes folder in the system's file manager: {success, path, error?}. */
   openLocalThemesDir(): Promise<unknown>;
+  /** Writes a theme as a local theme file under a free id: {success, path, finalId} or {success, error}. */
+  writeLocalTheme(request: { readonly baseId: string; readonly theme: Readonly<Record<string, unknown>> }): Promise<unknown>;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
   appVersion(): Promise<unknown>;
   resolvePath(request: ResolvePathRequest): Promise<ResolvePathAnswer>;
@@ -1138,6 +1140,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     refreshLocalThemes: () => transport.invoke(LocalThemesChannels.LIST),
     importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
     openLocalThemesDir: () => transport.invoke(LocalThemesChannels.OPEN_DIR),
+    writeLocalTheme: (request) => transport.invoke(LocalThemesChannels.WRITE, request),
     logToMain: (level, scope, message) =>
       transport.send(RendererLogChannels.LOG_TO_MAIN, {
         level,

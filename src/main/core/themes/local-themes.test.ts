@@ -206,6 +206,16 @@ describe('writing local themes', () => {
     },
   );
 
+  it('names the themes folder and what to check when the file system refuses the write', () => {
+    const root = makeTestDir('themes-write-refused');
+    const dir = path.join(root, 'themes');
+    fs.writeFileSync(dir, 'not a folder');
+    expect(writeLocalTheme({ baseId: 'mine', theme: { name: 'Mine', type: 'dark', colors: {} } }, writer(dir))).toEqual({
+      success: false,
+      error: `the themes folder ${dir} could not be written (EEXIST). Check that it is a folder you may write to and that the disk has space, then try again.`,
+    });
+  });
+
   it('numbers copies of a taken id', () => {
     const dir = makeTestDir('themes-copy');
     const write = () =>

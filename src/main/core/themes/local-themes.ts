@@ -75,6 +75,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A refusal of the file system names the folder and what to check, not the call that failed. */
+const writeFailureText = (error: unknown, dir: string): string => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code)
+    ? `the themes folder ${dir} could not be written (${code}). Check that it is a folder you may write to and that the disk has space, then try again.`
+    : errorText(error);
+};
+
 export function validateLocalTheme(value: unknown): LocalTheme {
   if (!isRecord(value)) throw new Error('Invalid theme JSON: expected object.');
   for (const field of ['id', 'name'] as const) {
@@ -313,7 +321,7 @@ export function writeLocalTheme(
     return { success: true, path: target, finalId };
   } catch (error) {
     if (tmp) fs.rmSync(tmp, { force: true });
-    return fail(errorText(error));
+    return fail(writeFailureText(error, deps.dir));
   }
 }
 

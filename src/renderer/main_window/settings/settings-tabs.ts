@@ -75,6 +75,7 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     titleKey: 'settings.appearance.localThemes.title',
     sectionKey: 'settings.sections.appearance',
     keywordKeys: [
+      'settings.appearance.localThemes.export',
       'settings.appearance.localThemes.import',
       'settings.appearance.localThemes.openDir',
       'settings.appearance.localThemes.refresh',
@@ -104,6 +105,19 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     sectionKey: 'settings.sections.agentResource',
     keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads'],
     aliases: ['cpu', 'nice', 'threads'],
+  },
+  {
+    id: 'settings-general-font-families',
+    tab: 'general',
+    titleKey: 'settings.appearance.font.uiFamily.label',
+    sectionKey: 'settings.sections.appearance',
+    keywordKeys: [
+      'settings.appearance.font.codeFamily.label',
+      'settings.appearance.font.custom',
+      'settings.appearance.font.presetsUi.harmonyOS',
+      'settings.appearance.font.presetsCode.jetbrainsMono',
+    ],
+    aliases: ['font', 'typeface', 'font family', 'monospace'],
   },
   {
     id: 'settings-general-font-sizes',

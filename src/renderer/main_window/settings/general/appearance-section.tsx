@@ -1,12 +1,16 @@
 // The appearance section of the general tab: the theme in use, chosen from the built-in and the
-// local themes (the choice repaints every open window), the import of a VS Code or Obsidian
-// theme file as local themes, the themes folder opened in the file manager, and a refresh after
+// local themes (the choice repaints every open window), an editable local copy of the theme on
+// show, the import of a VS Code or Obsidian theme file as local themes, the themes folder opened in the file manager, and a refresh after
 // its files were edited (the list, and the chosen local theme repainted with what its file holds).
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
+import { colorRegistry, readThemeSnapshot, themeService } from '../../shell/foundation';
+import { localCopyRequest } from './theme-copy';
 import {
   chosenThemeId,
+  exportFailureText,
+  exportOutcomeText,
   importFailureText,
   importOutcomeText,
   openDirFailureText,
@@ -14,6 +18,7 @@ import {
   themeOptions,
   type ThemeOption,
 } from './theme-options';
+import { FontFamilyCard } from './font-family-card';
 import { FontSizeCard } from './font-size-card';
 
 type ThemeApi = Pick<
@@ -25,6 +30,7 @@ type ThemeApi = Pick<
   | 'refreshLocalThemes'
   | 'importLocalTheme'
   | 'openLocalThemesDir'
+  | 'writeLocalTheme'
   | 'getAppearanceSettings'
   | 'onAppearanceSettingsChanged'
   | 'setAppearanceSettings'
@@ -54,6 +60,7 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
   );
   const [status, setStatus] = useState<Status | null>(null);
   const [importing, setImporting] = useState(false);
+  const [copying, setCopying] = useState(false);
 
   useEffect(() => api.onThemePreferenceChanged((snapshot) => setChosen(chosenThemeId(snapshot))), [api]);
 
@@ -96,6 +103,31 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
         (error: unknown) => setStatus({ text: importFailureText(t, error), failed: true }),
       )
       .finally(() => setImporting(false));
+  };
+
+  // The copy is of the theme this window shows: with "Auto", the variant of the system's scheme.
+  const createLocalCopy = (): void => {
+    setStatus(null);
+    const theme = readThemeSnapshot(
+      readSafely(() => api.getThemePreference()),
+      themeService.getCurrentTheme()?.type === 'dark',
+    );
+    if (!theme) {
+      setStatus({ text: exportOutcomeText(t, null).text, failed: true });
+      return;
+    }
+    setCopying(true);
+    api
+      .writeLocalTheme(localCopyRequest(theme, colorRegistry))
+      .then(
+        (answer) => {
+          const outcome = exportOutcomeText(t, answer);
+          if (!outcome.failed) reloadList();
+          setStatus(outcome);
+        },
+        (error: unknown) => setStatus({ text: exportFailureText(t, error), failed: true }),
+      )
+      .finally(() => setCopying(false));
   };
 
   const openDir = (): void => {
@@ -160,11 +192,15 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
           ))}
         </div>
       </div>
+      <FontFamilyCard api={api} />
       <FontSizeCard api={api} />
       <div className="settings-card" id="settings-general-local-themes">
         <div className="settings-card__head">
           <span className="settings-card__label">{t('settings.appearance.localThemes.title')}</span>
           <div className="settings-card__actions">
+            <button type="button" onClick={createLocalCopy} disabled={copying}>
+              {t('settings.appearance.localThemes.export')}
+            </button>
             <button type="button" onClick={importTheme} disabled={importing}>
               {t('settings.appearance.localThemes.import')}
             </button>

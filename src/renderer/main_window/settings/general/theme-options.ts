@@ -1,6 +1,6 @@
 // What the appearance section offers and says: the themes to choose from (the two built-in
-// ones, then the local themes the main process listed), and the texts an import outcome and a
-// failed opening of the themes folder show.
+// ones, then the local themes the main process listed), and the texts that an import, a local
+// copy and a failed opening of the themes folder show.
 import { ipcErrorKey } from '../../../../locales';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 
@@ -106,4 +106,18 @@ export function openDirOutcomeText(t: Translate, answer: unknown): string | null
 export function openDirFailureText(t: Translate, error: unknown): string {
   const code = isRecord(error) ? error['code'] : undefined;
   return t(`${K}openDirFailed`, { error: t(isIpcErrorCode(code) ? ipcErrorKey(code) : 'ipcError.INTERNAL') });
+}
+
+/** The text of a "Create local copy" answer: the file written, or why nothing was. */
+export function exportOutcomeText(t: Translate, answer: unknown): { readonly text: string; readonly failed: boolean } {
+  if (isRecord(answer) && answer['success'] === true && typeof answer['path'] === 'string')
+    return { text: t(`${K}exportSuccess`, { file: answer['path'] }), failed: false };
+  const error = isRecord(answer) && typeof answer['error'] === 'string' ? answer['error'] : t('ipcError.INTERNAL');
+  return { text: t(`${K}exportFailed`, { error }), failed: true };
+}
+
+/** The text of a "Create local copy" call that failed on its way. */
+export function exportFailureText(t: Translate, error: unknown): string {
+  const code = isRecord(error) ? error['code'] : undefined;
+  return t(`${K}exportFailed`, { error: t(isIpcErrorCode(code) ? ipcErrorKey(code) : 'ipcError.INTERNAL') });
 }

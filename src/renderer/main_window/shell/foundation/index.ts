@@ -8,6 +8,7 @@ export { chooseWindowEntry, describeWindowEntry, type WindowEntryDescriptor } fr
 export { rendererI18n } from './i18n/window-instance';
 export { useLocale } from './i18n/use-locale';
 export { colorRegistry, themeService } from './theme/window-theme';
+export { readThemeSnapshot } from './theme/read-theme';
 export { applyFontSettings, type FontSettings } from './theme/fonts';
 export { normalizeTheme, type AppliedTheme, type LocalTheme } from './theme/normalize-theme';
 export type { ColorRegistry, ThemeType } from './theme/color-registry';

@@ -1,0 +1,118 @@
+// The font families of Settings' appearance section in real Chromium on the real main process: a
+// person picks a code font preset and types an interface font by name; the main window and the
+// sidebar's own window both paint with them at once, the choices come back after a restart (the
+// pickers found by search), and Reset returns each to its default stack.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings font browser tests');
+const shots = '.test-tmp/screenshots';
+
+declare const window: { pemble: { rightSidebarWindow: { open(options: object): Promise<unknown> } } };
+declare const document: { body: unknown; documentElement: { style: { getPropertyValue(name: string): string } } };
+declare function getComputedStyle(element: unknown): { fontFamily: string; getPropertyValue(name: string): string };
+
+/** The families a page paints with: its body's interface font and the code font property. */
+const painted = (page: Page) =>
+  page.evaluate(() => ({
+    ui: getComputedStyle(document.body).fontFamily,
+    code: document.documentElement.style.getPropertyValue('--app-font-code'),
+  }));
+
+describe.skipIf(!canRun)('font families in Settings', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let dir: string;
+
+  const openAppearance = async (page: Page) => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('heading', { name: 'Appearance' }).waitFor();
+    return overlay;
+  };
+
+  const openMain = async (): Promise<Page> => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(app!.address);
+    await page.locator('.app-shell').waitFor();
+    return page;
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-fonts');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-fonts', { dir });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('applies a preset and a typed font in every window, keeps them across a restart, and resets them', async () => {
+    const main = await openMain();
+    // The sidebar's own window, as its detach control opens it.
+    await main.evaluate(() => window.pemble.rightSidebarWindow.open({}));
+    const sidebar = await browser.newPage({ viewport: { width: 460, height: 700 } });
+    await sidebar.goto(await app!.waitForWindow('rightSidebar'));
+    await expect
+      .poll(() => sidebar.evaluate(() => document.documentElement.style.getPropertyValue('--app-ui-font-size')))
+      .toBe('14px');
+    const before = await painted(main);
+    expect(before.code).toBe('');
+    expect(before.ui).toMatch(/^Inter,/);
+
+    const overlay = await openAppearance(main);
+    const codePicker = overlay.getByRole('combobox', { name: 'Choose the code font' });
+    const uiPicker = overlay.getByRole('combobox', { name: 'Choose the interface font' });
+    expect(await codePicker.inputValue()).toBe('0');
+    await codePicker.selectOption({ label: 'JetBrains Mono' });
+    await uiPicker.selectOption({ label: 'Custom font' });
+    const typed = overlay.getByRole('textbox', { name: 'Interface font' });
+    expect(await overlay.getByRole('button', { name: 'Apply' }).isDisabled()).toBe(true);
+    await typed.fill('DejaVu Serif');
+    await overlay.getByRole('button', { name: 'Apply' }).click();
+
+    for (const page of [main, sidebar]) {
+      await expect.poll(async () => (await painted(page)).ui).toMatch(/^"DejaVu Serif", Inter,/);
+      expect((await painted(page)).code).toMatch(/^"JetBrains Mono", monospace, var\(--app-font-code-default\)/);
+    }
+    await overlay.locator('#settings-general-font-families').scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-chosen.png') });
+    await sidebar.screenshot({ path: path.join(shots, 'settings-fonts-sidebar-window.png') });
+    await sidebar.close();
+    await main.close();
+
+    await app!.stop();
+    app = await startRealApp('settings-fonts', { dir });
+    const again = await openMain();
+    expect((await painted(again)).ui).toMatch(/^"DejaVu Serif", Inter,/);
+    // Found by search from another tab, by the name of a preset.
+    await again.getByRole('button', { name: 'Settings', exact: true }).click();
+    const reopened = again.getByRole('dialog', { name: 'Settings' });
+    await reopened.getByRole('button', { name: 'Providers' }).click();
+    await reopened.getByRole('searchbox', { name: 'Search settings' }).fill('jetbrains');
+    await reopened
+      .getByRole('list', { name: 'Settings search results' })
+      .getByRole('button', { name: /Interface font/ })
+      .click();
+    await reopened.locator('#settings-general-font-families.settings-search-target-highlight').waitFor();
+    expect(await reopened.getByRole('combobox', { name: 'Choose the code font' }).inputValue()).toBe('1');
+    expect(await reopened.getByRole('textbox', { name: 'Interface font' }).inputValue()).toBe('DejaVu Serif');
+
+    for (const row of ['uiFamily', 'codeFamily'])
+      await reopened.locator(`#settings-font-${row}-label`).locator('xpath=../..').getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => painted(again)).toEqual({ ui: before.ui, code: '' });
+    expect(await reopened.getByRole('combobox', { name: 'Choose the interface font' }).inputValue()).toBe('0');
+    expect(await reopened.getByRole('button', { name: 'Reset' }).count()).toBe(0);
+    await again.screenshot({ path: path.join(shots, 'settings-fonts-reset.png') });
+  }, 90_000);
+});
