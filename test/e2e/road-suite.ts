@@ -236,7 +236,7 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       },
     );
 
-    it('queues a second message while a turn runs and runs it after; stop ends the running turn', async () => {
+    it('queues a second message while a turn runs; stop ends the running turn and holds it until the queue is continued', async () => {
       const window = app!.window;
       driver.longTurn();
       driver.text('Second reply.');
@@ -251,6 +251,14 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       expect(queue.pending.map((p) => p.text)).toEqual(['second']);
       expect(queue.active?.text).toBe('first, slow');
       expect(await call(MakerChannels.STOP, { sessionId })).toEqual({ stopped: true });
+      // The stopped task holds what waited behind its turn until the person continues it.
+      await expect
+        .poll(async () => {
+          const held = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId });
+          return [held.paused, held.pending.map((p) => p.text)];
+        })
+        .toEqual([true, ['second']]);
+      await call(MakerChannels.RESUME_QUEUE, { sessionId });
       const ends = await waitForTurnEnds(window, sessionId, 2, from);
       expect(ends[1]?.type).toBe('done');
       await expect

@@ -192,13 +192,15 @@ describe('the send queue on the real main process', () => {
       .poll(() => chat!.store.getSnapshot(sessionId).pendingQueue.map((item) => item['clientId']))
       .toEqual([second]);
 
-    // The second input runs once the first turn is stopped; it answers at once.
+    // The stop holds the second input until the queue is continued; then it answers at once.
     fake.enqueue({ kind: 'text', text: 'Second done.' });
     const stopping = chat!.commands.stopSession(sessionId);
     expect(chat!.store.getSnapshot(sessionId).queueAbortPending).toBe(true);
     await stopping;
     await waitForTurnEnds(window, sessionId, 1, from);
     await expect.poll(() => chat!.store.getSnapshot(sessionId).queueAbortPending).toBe(false);
+    await expect.poll(() => chat!.store.getSnapshot(sessionId).queuePaused).toBe(true);
+    await window.invoke(MakerChannels.RESUME_QUEUE, { sessionId });
     await waitForTurnEnds(window, sessionId, 2, from);
     const rows = (await window.invoke(MakerChannels.LIST_MESSAGES, { sessionId })) as MessageObject[];
     expect(rows.filter((row) => row.role === 'user').map((row) => row.content)).toEqual([
