@@ -2,7 +2,8 @@
 // the real Claude Code runtime against the fake Anthropic provider: Stop holds them in the queue
 // (the paused note says so) instead of sending the next one at once, a restart of the app keeps
 // them held, and Continue sends the first, once; removing the held ones ends the hold; a steer of
-// a held message continues the task with that message first.
+// a held message continues the task with that message first; the task's sidebar row tells of the
+// held messages, after a restart too.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -163,6 +164,7 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     page
       .locator('.pending-queue__row', { hasText: text })
       .getByRole('button', { name: 'Continue the task and handle this message first' });
+  const pausedMark = (title: string) => page.getByRole('link', { name: title }).getByTitle('Paused unsent messages');
 
   it('a steer of a held message continues the stopped task with that message first', async () => {
     fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the steered message.' }, { kind: 'text', text: 'Answer to the other one.' });
@@ -178,6 +180,27 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     expect([timesSent('wanted first'), timesSent('waited longest')]).toEqual([1, 1]);
     expect(firstSentAt('wanted first')).toBeLessThan(firstSentAt('waited longest'));
   }, 150_000);
+
+  it('marks the stopped task\'s row in the sidebar while its messages are held, after a restart too', async () => {
+    const title = 'Row of a held queue';
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer once released.' });
+    await stopWithHeld(title, ['held for the row']);
+    await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(1);
+
+    await app.stop();
+    app = await startRealApp('stopped-queue', { dir });
+    await openApp();
+    // Shown before the task is opened: the list learns of the hold from the stored queue.
+    await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(1);
+    await page.getByRole('link', { name: title }).screenshot({ path: path.join(shots, 'stopped-queue-row-mark.png') });
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-row-after-restart.png') });
+
+    await page.getByRole('link', { name: title }).click();
+    await steerHeld('held for the row').click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer once released.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(0);
+    expect(timesSent('held for the row')).toBe(1);
+  }, 240_000);
 
   it('keeps the stopped task\'s queued message held across a restart of the app', async () => {
     const title = 'Held over a restart';
