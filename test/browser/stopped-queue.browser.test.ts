@@ -1,7 +1,9 @@
 // Messages waiting behind a turn the person stops, in real Chromium on the real main process with
 // the real Claude Code runtime against the fake Anthropic provider: Stop holds them in the queue
 // (the paused note says so) instead of sending the next one at once, a restart of the app keeps
-// them held, and Continue sends the first, once; removing the held ones ends the hold.
+// them held, and Continue sends the first, once; removing the held ones ends the hold; a steer of
+// a held message continues the task with that message first; the task's sidebar row tells of the
+// held messages, after a restart too.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -135,6 +137,70 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     expect(timesSent('removed while held')).toBe(0);
     await page.screenshot({ path: path.join(shots, 'stopped-queue-removed.png') });
   }, 150_000);
+
+  /** Opens a new task of that title and leaves it stopped with these messages held behind the stop. */
+  async function stopWithHeld(title: string, held: readonly string[]): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().fill(`${title}: a turn to stop`);
+    await composer().press('Enter');
+    await expect.poll(() => timesSent(`${title}: a turn to stop`), { timeout: 30_000 }).toBe(1);
+    for (const text of held) {
+      await composer().fill(text);
+      await composer().press('Enter');
+    }
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual([...held]);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => pausedNote().count(), { timeout: 30_000 }).toBe(1);
+  }
+  /** The index of the first provider request whose newest user turn carried the text. */
+  const firstSentAt = (text: string) =>
+    fake.mainRequests().findIndex((request) => {
+      const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+      return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '').includes(text);
+    });
+  const steerHeld = (text: string) =>
+    page
+      .locator('.pending-queue__row', { hasText: text })
+      .getByRole('button', { name: 'Continue the task and handle this message first' });
+  const pausedMark = (title: string) => page.getByRole('link', { name: title }).getByTitle('Paused unsent messages');
+
+  it('a steer of a held message continues the stopped task with that message first', async () => {
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the steered message.' }, { kind: 'text', text: 'Answer to the other one.' });
+    await stopWithHeld('Steered while held', ['waited longest', 'wanted first']);
+    expect(await steerHeld('waited longest').getAttribute('title')).toBe('Continue the task and handle this message first');
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-steer-offered.png') });
+
+    await steerHeld('wanted first').click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the other one.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await pausedNote().count()).toBe(0);
+    expect(await panelTexts()).toEqual([]);
+    expect([timesSent('wanted first'), timesSent('waited longest')]).toEqual([1, 1]);
+    expect(firstSentAt('wanted first')).toBeLessThan(firstSentAt('waited longest'));
+  }, 150_000);
+
+  it('marks the stopped task\'s row in the sidebar while its messages are held, after a restart too', async () => {
+    const title = 'Row of a held queue';
+    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer once released.' });
+    await stopWithHeld(title, ['held for the row']);
+    await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(1);
+
+    await app.stop();
+    app = await startRealApp('stopped-queue', { dir });
+    await openApp();
+    // Shown before the task is opened: the list learns of the hold from the stored queue.
+    await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(1);
+    await page.getByRole('link', { name: title }).screenshot({ path: path.join(shots, 'stopped-queue-row-mark.png') });
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-row-after-restart.png') });
+
+    await page.getByRole('link', { name: title }).click();
+    await steerHeld('held for the row').click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer once released.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(0);
+    expect(timesSent('held for the row')).toBe(1);
+  }, 240_000);
 
   it('keeps the stopped task\'s queued message held across a restart of the app', async () => {
     const title = 'Held over a restart';

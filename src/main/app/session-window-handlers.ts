@@ -89,6 +89,8 @@ export interface SessionWindowHandlerDeps {
   readonly captureOwnerGuard: () => OwnerGuard;
   /** The live sessions whose runtime works in the background (none when not given). */
   readonly listBackgroundActivity?: () => readonly string[];
+  /** The listed tasks whose waiting messages are held (none when not given). */
+  readonly listPausedQueues?: () => Promise<readonly string[]>;
   /** Told of the tasks whose status a window changed (the archive and delete clean-ups). */
   readonly onStatusChanged?: (sessionIds: readonly string[], status: string) => void;
   /** The state of the tasks a composer's references name. */
@@ -170,6 +172,9 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
     }),
     register(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY, () => ({
       sessionIds: [...(deps.listBackgroundActivity?.() ?? [])],
+    })),
+    register(MakerChannels.LIST_PAUSED_QUEUES, async () => ({
+      sessionIds: [...((await deps.listPausedQueues?.()) ?? [])],
     })),
     deps.shell.handle(SessionAlertChannels.SET_STATUS, async (sender, ...args) => {
       deps.assertTrustedSender(sender);

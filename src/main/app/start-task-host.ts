@@ -1392,6 +1392,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     pushes: sessions.pushes,
     captureOwnerGuard,
     listBackgroundActivity: () => engine.listBackgroundActivity(),
+    listPausedQueues: () => engine.listPausedQueues(),
     tasksInFront,
     onStatusChanged: (sessionIds, status) => void statusCleanUp(sessionIds, status),
     resolveReferences: (sessionIds) => sessionLifecycle.resolveReferences(sessionIds),

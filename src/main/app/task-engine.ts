@@ -293,6 +293,8 @@ export interface TaskEngine {
   listOpenInteractions(): InteractionRequestBroadcast[];
   /** The live sessions whose runtime works in the background. */
   listBackgroundActivity(): string[];
+  /** The listed tasks whose waiting messages are held, a restart's held queues included. */
+  listPausedQueues(): Promise<string[]>;
   /** The providers the runtimes can use, as the window lists them. */
   listProviders(): ListProvidersResult;
   queueView(sessionId: string): Promise<QueueView>;
@@ -325,6 +327,11 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
     error: snapshot.error,
     paused: snapshot.queuePaused,
   };
+}
+
+/** Messages wait held until the person continues (the paused queue of a stopped task). */
+function hasHeldInputs(snapshot: QueueControlSnapshot): boolean {
+  return snapshot.queuePaused && snapshot.pendingQueue.length > 0;
 }
 
 function projectionOf(snapshot: QueueControlSnapshot): QueueProjection {
@@ -1268,6 +1275,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
 
     listBackgroundActivity: () => background.list(),
+
+    async listPausedQueues() {
+      const tasks = await sessions.reads.listSessions(LIST_TASK_LIMIT);
+      const held: string[] = [];
+      for (const task of tasks) {
+        const queue = built.queue;
+        // A queue not restored since the start is looked at only when its hold was stored.
+        if (!queue.isQueueRestored(task.id)) {
+          if (!(await queuePersistence.loadQueuePaused(task.id))) continue;
+          await queue.ensureQueueRestored(task.id);
+        }
+        if (hasHeldInputs(queue.getProjection(task.id))) held.push(task.id);
+      }
+      return held;
+    },
 
     listSessions: (status, cursor) => {
       // A later page is asked for by one scrolling window; only the first page is shared.

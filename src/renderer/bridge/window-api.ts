@@ -233,6 +233,7 @@ export interface WindowApi {
     /** The main process asks this window to show a task (a click on its notice). */
     onBringTaskToFront(listener: (payload: unknown) => void): Unsubscribe;
     listSessionBackgroundActivity(): Promise<unknown>;
+    listPausedQueues(): Promise<unknown>;
     onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): Unsubscribe;
     /** What rewinding the task to that user message would undo (`RewindPreview`). */
     previewRewind(args: RewindArgs): Promise<unknown>;
@@ -751,6 +752,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       reportTaskInFront: (args) => transport.invoke(MakerChannels.REPORT_TASK_IN_FRONT, args),
       onBringTaskToFront: (listener) => transport.subscribe(MakerPushes.BRING_TASK_TO_FRONT, (payload) => listener(payload)),
       listSessionBackgroundActivity: () => transport.invoke(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY),
+      listPausedQueues: () => transport.invoke(MakerChannels.LIST_PAUSED_QUEUES),
       onSessionBackgroundActivityChanged: (listener) =>
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
       previewRewind: (args) => transport.invoke(MakerChannels.PREVIEW_REWIND, args),

@@ -41,6 +41,8 @@ export const MakerChannels = {
   OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE: 'maker:open-session-in-new-window-if-dropped-outside',
   /** No arguments; `{sessionIds}` of the tasks whose runtime works in the background. */
   LIST_SESSION_BACKGROUND_ACTIVITY: 'maker:list-session-background-activity',
+  /** `{sessionIds}`: the listed tasks whose waiting messages are held (a stopped task's paused queue). */
+  LIST_PAUSED_QUEUES: 'maker:list-paused-queues',
   /** No arguments; the task the calling window was opened for (`BootSession`), or null. */
   GET_BOOT_SESSION: 'maker:get-boot-session',
   /** `TaskInFrontArgs`; no result: the task this window shows and whether the window is in front. */
@@ -790,6 +792,10 @@ export interface MakerCalls {
     result: boolean;
   };
   readonly [MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY]: {
+    args: [];
+    result: { sessionIds: string[] };
+  };
+  readonly [MakerChannels.LIST_PAUSED_QUEUES]: {
     args: [];
     result: { sessionIds: string[] };
   };

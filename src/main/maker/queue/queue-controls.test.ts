@@ -171,6 +171,21 @@ describe('queue controls', () => {
     expect(tombstones).toEqual(['durable']);
   });
 
+  it.each([
+    ['continues the stopped task with the steered message first', false, ['c'], ['a', 'b'], false],
+    ['leaves a message a window is editing where it is, still held', true, [], ['a', 'b', 'c'], true],
+  ])('a steer on a paused queue %s', async (_case, editing, sent, waiting, paused) => {
+    const built = build();
+    built.queue.pause('s');
+    for (const id of ['a', 'b', 'c']) await built.queue.enqueue('s', queuedItem(id));
+    if (editing) built.queue.setEditLock('s', 'c', true);
+    expect(await built.queue.steerQueuedInput('s', 'c')).toEqual({ delivery: 'queued', reason: 'steer-blocked' });
+    await flush();
+    expect(built.sent.map((item) => item.clientId)).toEqual(sent);
+    expect(pendingIds(built.queue)).toEqual(waiting);
+    expect(built.queue.getProjection('s').queuePaused).toBe(paused);
+  });
+
   it('resume whose queue-head recovery no longer names the head only lifts the pause', async () => {
     const { queue, logger } = await queueOf(['a', 'b']);
     const state = (queue as unknown as { states: Map<string, { recovery: unknown; error: string | null }> }).states.get('s');

@@ -618,15 +618,23 @@ export class SessionInputQueue {
     return { decision: 'queued', steerFallbackReason: 'steer-failed' };
   }
 
-  /** Steers a queued input into the running turn, or leaves it queued with the reason. */
+  /**
+   * Steers a queued input into the running turn. When it cannot be steered it becomes the next
+   * turn instead: it goes to the front, a held queue is released, and the queue drains (so on a
+   * stopped task's paused queue, a steer continues the task with this message first).
+   */
   async steerQueuedInput(sessionId: string, clientId: string): Promise<SteerResult> {
     const state = this.state(sessionId);
     if (this.isControlSteerBlocked(sessionId, state, clientId, { fromQueue: true })) {
+      this.fallBackToNextTurn(sessionId, state, clientId);
       return { delivery: 'queued', reason: 'steer-blocked' };
     }
     const item = state.pendingQueue.find((i) => i.clientId === clientId);
     const steer = this.options.steerIntoActiveTurn;
-    if (item === undefined || steer === undefined) return { delivery: 'queued', reason: 'steer-unavailable' };
+    if (item === undefined || steer === undefined) {
+      this.fallBackToNextTurn(sessionId, state, clientId);
+      return { delivery: 'queued', reason: 'steer-unavailable' };
+    }
     state.steeringQueueClientIds.add(clientId);
     this.changed(sessionId);
     let failure: unknown = null;
@@ -642,9 +650,31 @@ export class SessionInputQueue {
       this.changed(sessionId);
       return { delivery: 'steered' };
     }
+    if (this.states.get(sessionId) === state) this.fallBackToNextTurn(sessionId, state, clientId);
+    return { delivery: 'queued', reason: failure === null ? 'steer-superseded' : 'steer-failed' };
+  }
+
+  /**
+   * A queued input that was to be steered goes first instead: the user acted, so a held queue
+   * and an error not blocking this input are lifted, and the queue drains. An input a window
+   * edits, one being steered, or one no longer queued stays where it is.
+   */
+  private fallBackToNextTurn(sessionId: string, state: QueueSessionState, clientId: string): void {
+    const item = state.pendingQueue.find((i) => i.clientId === clientId);
+    if (item === undefined || state.queueEditLocks.has(clientId) || state.steeringQueueClientIds.has(clientId)) {
+      this.changed(sessionId);
+      return;
+    }
+    if (state.recovery?.kind === 'active-turn') state.recovery = null;
+    state.pendingQueue = [item, ...state.pendingQueue.filter((i) => i !== item)];
+    // A credential-switch wait belonged to the input that was the head.
+    if (state.credentialSwitchWait !== null && state.credentialSwitchWait.clientId !== clientId)
+      state.credentialSwitchWait = null;
+    if (!this.isHeadBlocked(state)) this.clearError(state);
+    state.queuePaused = false;
+    state.queuePausedByRestore = false;
     this.changed(sessionId);
     this.scheduleDrain(sessionId, 'steer-fallback');
-    return { delivery: 'queued', reason: failure === null ? 'steer-superseded' : 'steer-failed' };
   }
 
   /** A window starts or ends editing a queued input; an edited input is neither sent nor steered. */

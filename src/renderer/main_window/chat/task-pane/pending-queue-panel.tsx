@@ -1,6 +1,7 @@
 // The messages waiting behind the running turn, above the composer: each can be moved (the
 // handle takes the arrow keys, Home and End), edited in place (Enter saves, Esc cancels),
-// removed, or steered into the running turn. The list follows the queue's projection; a
+// removed, or steered into the running turn; while a stopped task's queue is held, the same
+// control continues the task with that message first. The list follows the queue's projection; a
 // control's answer only confirms what the next push shows anyway.
 import { useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -36,12 +37,15 @@ export function PendingQueuePanel(props: {
   readonly items: readonly PendingQueueItem[];
   /** A turn runs and its runtime can take a message into it. */
   readonly canSteer: boolean;
+  /** The queue is held after a stop: a steer continues the task with that message first. */
+  readonly paused?: boolean;
   readonly controls: PendingQueueControls;
 }) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState<{ clientId: string; text: string } | null>(null);
   const [steering, setSteering] = useState<string | null>(null);
   const { items, controls } = props;
+  const paused = props.paused === true && !props.canSteer;
   if (items.length === 0) return null;
 
   const save = (item: PendingQueueItem): void => {
@@ -109,15 +113,17 @@ export function PendingQueuePanel(props: {
               )}
               {!isEditing ? (
                 <span className="pending-queue__actions">
-                  {props.canSteer ? (
+                  {props.canSteer || paused ? (
                     <button
                       type="button"
                       className="pending-queue__action"
-                      title={t('newChat.pendingQueue.steerRunningTip')}
+                      title={t(paused ? 'newChat.pendingQueue.steerPausedTip' : 'newChat.pendingQueue.steerRunningTip')}
                       aria-label={
                         steering === item.clientId
                           ? t('newChat.pendingQueue.steeringAria', { index: number })
-                          : t('newChat.pendingQueue.steerAria', { index: number })
+                          : paused
+                            ? t('newChat.pendingQueue.steerPausedTip')
+                            : t('newChat.pendingQueue.steerAria', { index: number })
                       }
                       disabled={steering !== null}
                       onClick={() => steer(item.clientId)}

@@ -496,7 +496,12 @@ export function TaskPane(props: TaskPaneProps) {
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
       ) : null}
-      <PendingQueuePanel items={queue.pending} canSteer={running && steerSupported} controls={queueControls} />
+      <PendingQueuePanel
+        items={queue.pending}
+        canSteer={running && steerSupported}
+        paused={queue.paused && !running}
+        controls={queueControls}
+      />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>

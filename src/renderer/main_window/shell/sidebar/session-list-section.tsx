@@ -13,6 +13,8 @@ export interface SessionListSectionProps {
   readonly hidden?: boolean;
   readonly activeSessionId: string | null;
   readonly runningIds: ReadonlySet<string>;
+  /** The tasks whose waiting messages are held after a stop. */
+  readonly pausedQueueIds?: ReadonlySet<string>;
   readonly statusOf: (sessionId: string) => RowStatus;
   /** What an awaiting task waits for, when it waits for an answer. */
   readonly waitingOf?: (sessionId: string) => WaitingFor | null;
@@ -48,6 +50,7 @@ export function SessionListSection(props: SessionListSectionProps) {
             label={props.labelOf(session.id)}
             active={session.id === props.activeSessionId}
             running={props.runningIds.has(session.id)}
+            pausedQueue={props.pausedQueueIds?.has(session.id) === true}
             status={props.statusOf(session.id)}
             waitingFor={props.waitingOf?.(session.id) ?? null}
             onOpen={props.onOpen}

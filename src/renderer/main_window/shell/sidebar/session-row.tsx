@@ -55,6 +55,8 @@ export interface SessionRowProps {
   readonly label: string | null;
   readonly active: boolean;
   readonly running: boolean;
+  /** The task's waiting messages are held after a stop, until the person continues. */
+  readonly pausedQueue?: boolean;
   readonly status: RowStatus;
   /** Set with the status "awaiting" when the task waits for an answer in its pane. */
   readonly waitingFor?: WaitingFor | null;
@@ -209,6 +211,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           </span>
         ) : null}
         {time !== null ? <span className="session-row__info session-row__time">{time}</span> : null}
+        {props.pausedQueue === true ? (
+          <span className="session-row__paused-queue" title={t('ccAgent.sidebar.hasPausedQueue')}>
+            <span className="visually-hidden">{t('ccAgent.sidebar.hasPausedQueue')}</span>
+          </span>
+        ) : null}
         {props.status && props.status !== 'running' ? (
           <span
             className={`session-row__status session-row__status--${props.status}`}

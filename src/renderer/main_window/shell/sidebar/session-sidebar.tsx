@@ -24,6 +24,7 @@ import type { WindowStorage } from './owner-storage';
 import type { ProjectAliasLookup } from './grouped-sessions';
 import { useBackgroundSessions, useCloseSessions, useRunningSessionSets } from './running-hooks';
 import {
+  createBackgroundSessions,
   reconcileRunningMarkers,
   type BackgroundSessions,
   type OwnRunningMarkers,
@@ -76,6 +77,8 @@ export interface SessionSidebarDeps {
   readonly storage: () => WindowStorage | null;
   readonly platform: string;
   readonly background: BackgroundSessions;
+  /** The tasks whose waiting messages are held after a stop (their rows say so). */
+  readonly pausedQueues?: BackgroundSessions;
   readonly alerts: PendingAlertMarks;
   readonly ownRunning: OwnRunningMarkers;
   /** The live sessions as the main process lists them (`maker:list-active`). */
@@ -268,6 +271,8 @@ export function SessionSidebar(props: {
   }, [deps, filter, stamp]);
   const snapshot = useRunningSnapshot();
   const background = useBackgroundSessions(deps.background);
+  const [noPausedQueues] = useState(() => createBackgroundSessions(null));
+  const pausedQueues = useBackgroundSessions(deps.pausedQueues ?? noPausedQueues);
   const shownRunning = useSyncExternalStore(deps.ownRunning.subscribe, deps.ownRunning.ids);
   const interrupted = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.interrupted);
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
@@ -697,6 +702,7 @@ export function SessionSidebar(props: {
           sessions={collapsedResult.visibleEntries}
           activeSessionId={activeSessionId}
           runningIds={displayRunningSessionIds}
+          pausedQueueIds={pausedQueues}
           statusOf={(id) => rowStatus(id, displayRunningSessionIds, snapshot.get(id), interrupted, errorTail)}
           waitingOf={(id) => waitingFor(snapshot.get(id))}
           labelOf={(id) => (section.kind === 'project' ? null : (labels.get(id) ?? null))}

@@ -109,6 +109,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       storage: services.storage,
       platform,
       background: services.background,
+      ...(services.pausedQueues !== undefined ? { pausedQueues: services.pausedQueues } : {}),
       alerts: services.alerts,
       ownRunning: services.ownRunning,
       listActive: services.listActive,

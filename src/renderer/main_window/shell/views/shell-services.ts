@@ -7,7 +7,7 @@ import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ip
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../foundation';
 import type { DataOwnerState } from '../sidebar/data-owner';
-import { SESSION_LIST_PAGE_SIZE } from '../../../../shared/ipc/maker';
+import { MakerPushes, SESSION_LIST_PAGE_SIZE } from '../../../../shared/ipc/maker';
 import {
   createSessionListStore,
   fetchAllSessionPages,
@@ -96,6 +96,8 @@ export interface ShellServices {
   /** The window's local storage, or null where it cannot be used. */
   storage(): WindowStorage | null;
   readonly background: BackgroundSessions;
+  /** The tasks whose waiting messages are held after a stop, until the person continues. */
+  readonly pausedQueues?: BackgroundSessions;
   readonly alerts: PendingAlertMarks;
   readonly ownRunning: OwnRunningMarkers;
   /** What the route selects: the active task or the new-task page, and the files target. */
@@ -250,6 +252,20 @@ export function createShellServices(
       return { sessionIds: isRecord(answer) ? stringList(answer['sessionIds']) : [] };
     },
   });
+  // Every window hears each task's queue; a held one keeps its mark until released or emptied.
+  const pausedQueues = createBackgroundSessions({
+    onChanged: (listener) =>
+      api.maker.onOwnerPush(MakerPushes.QUEUE_CHANGED, owner.getDataOwnerStamp, (payload) => {
+        if (!isRecord(payload) || typeof payload['sessionId'] !== 'string' || !isRecord(payload['queue'])) return;
+        const queue = payload['queue'];
+        const held = queue['paused'] === true && Array.isArray(queue['pending']) && queue['pending'].length > 0;
+        listener({ sessionId: payload['sessionId'], active: held });
+      }),
+    list: async () => {
+      const answer = await api.maker.listPausedQueues();
+      return { sessionIds: isRecord(answer) ? stringList(answer['sessionIds']) : [] };
+    },
+  });
   const windowStorage = (): WindowStorage | null => {
     try {
       return window.localStorage;
@@ -360,6 +376,7 @@ export function createShellServices(
       }
     },
     background,
+    pausedQueues,
     alerts,
     ownRunning: createOwnRunningMarkers(),
     workspace: createWorkspaceTarget(),
@@ -459,6 +476,7 @@ export function createShellServices(
       unsubscribe();
       stopOwner();
       background.dispose();
+      pausedQueues.dispose();
       sidebarSettings.dispose();
       panels.dispose();
       stopVisibilityOwner();
