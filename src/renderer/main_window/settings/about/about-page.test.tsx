@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+// The about tab's beta channel switch against the main process's answers: a push that arrives
+// before the first read wins over it, a change made in one open copy shows in every copy, and a
+// refused change leaves the switch as it was.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import { AboutPage, type AboutApi } from './about-page';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function fakeApi(firstRead: Promise<unknown>, set: (payload: unknown) => Promise<unknown>) {
+  const listeners = new Set<(settings: unknown) => void>();
+  const api: AboutApi = {
+    appInfo: () => ({ platform: 'darwin', appVersion: '1.2.3' }),
+    updateServiceAvailable: () => Promise.resolve(false),
+    checkForUpdate: vi.fn(),
+    supportsBetaUpdateChannel: () => Promise.resolve(true),
+    getUpdateChannelSettings: () => firstRead,
+    setUpdateChannelSettings: vi.fn(set),
+    resetUpdateChannelSettings: vi.fn(() => Promise.resolve({ enableBeta: false })),
+    onUpdateChannelSettings: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getAutoUpdateSettings: () => Promise.resolve({ autoRelaunchOnIdle: true }),
+    setAutoUpdateSettings: vi.fn(),
+    resetAutoUpdateSettings: vi.fn(),
+  };
+  return { api, push: (settings: unknown) => listeners.forEach((listener) => listener(settings)) };
+}
+
+function mount(api: AboutApi, copies = 1) {
+  const i18n = createTextInstance({ language: 'en' });
+  render(
+    <I18nextProvider i18n={i18n}>
+      {Array.from({ length: copies }, (_, index) => (
+        <AboutPage key={index} api={api} />
+      ))}
+    </I18nextProvider>,
+  );
+  return () => screen.getAllByRole<HTMLInputElement>('switch', { name: 'Join the beta channel' });
+}
+
+afterEach(cleanup);
+
+describe('the beta channel switch', () => {
+  it('keeps a pushed value over a first read that answers later', async () => {
+    const read = deferred<unknown>();
+    const { api, push } = fakeApi(read.promise, () => Promise.resolve({}));
+    const switches = mount(api);
+    await waitFor(() => expect(switches()).toHaveLength(1));
+    act(() => push({ enableBeta: true }));
+    await act(async () => read.resolve({ enableBeta: false }));
+    expect(switches()[0]?.checked).toBe(true);
+    expect(screen.getByText('1.2.3')).toBeTruthy();
+  });
+
+  it.each([
+    ['a change shows in every open copy', (payload: unknown) => Promise.resolve(payload), true],
+    ['a refused change leaves every copy as it was', () => Promise.reject(new Error('INTERNAL')), false],
+  ])('%s', async (_name, set, after) => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), set);
+    const switches = mount(api, 2);
+    await waitFor(() => expect(switches().map((input) => input.disabled)).toEqual([false, false]));
+    fireEvent.click(switches()[0]!);
+    await waitFor(() => expect(switches().map((input) => input.disabled)).toEqual([false, false]));
+    expect(api.setUpdateChannelSettings).toHaveBeenCalledWith({ enableBeta: true });
+    expect(switches().map((input) => input.checked)).toEqual([after, after]);
+  });
+});
