@@ -1,5 +1,5 @@
 // The about tab as a person meets it, in real Chromium on the real main process: reached by
-// clicking from the first screen, it shows the app's version; the beta channel and the idle
+// clicking from the first screen, it shows the app's and the Codex runtime's versions; the beta channel and the idle
 // install switches keep their state over a restart; the update check is offered only once the
 // build names an update service, and its answer shows as a toast.
 import fs from 'node:fs';
@@ -58,6 +58,9 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     let page = await openAbout();
     const versionRow = overlay(page).locator('#settings-about-version');
     expect(await versionRow.textContent()).toContain(`Current client version${version}`);
+    // The Codex runtime's version is read from its installed command.
+    const codexRow = overlay(page).locator('#settings-about-codex-version');
+    await expect.poll(() => codexRow.textContent()).toMatch(/^Codex version\d+\.\d+\.\d+/);
     // This build names no update service: no check that could only fail.
     expect(await checkButton(page).count()).toBe(0);
     await expect.poll(() => beta(page).isEnabled()).toBe(true);

@@ -28,6 +28,7 @@ function fakeApi(firstRead: Promise<unknown>, set: (payload: unknown) => Promise
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    maker: { getAgentBinaryVersion: () => Promise.resolve({ kind: 'codex', version: null, error: 'binary_not_ready' }) },
     getAutoUpdateSettings: () => Promise.resolve({ autoRelaunchOnIdle: true }),
     setAutoUpdateSettings: vi.fn(),
     resetAutoUpdateSettings: vi.fn(),
@@ -59,6 +60,7 @@ describe('the beta channel switch', () => {
     await act(async () => read.resolve({ enableBeta: false }));
     expect(switches()[0]?.checked).toBe(true);
     expect(screen.getByText('1.2.3')).toBeTruthy();
+    expect(screen.getByText('Not ready yet')).toBeTruthy();
   });
 
   it.each([

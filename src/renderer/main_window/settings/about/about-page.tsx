@@ -17,7 +17,19 @@ import {
 
 export type AboutApi = UpdateChannelApi &
   AutoUpdateApi &
-  Pick<WindowApi, 'supportsBetaUpdateChannel' | 'checkForUpdate' | 'updateServiceAvailable' | 'appInfo'>;
+  Pick<WindowApi, 'supportsBetaUpdateChannel' | 'checkForUpdate' | 'updateServiceAvailable' | 'appInfo'> & {
+    readonly maker: Pick<WindowApi['maker'], 'getAgentBinaryVersion'>;
+  };
+
+/** What a runtime's version row shows: its version, or why there is none yet. */
+type RuntimeVersion = { readonly kind: 'version'; readonly text: string } | { readonly kind: 'loading' | 'notReady' | 'unknown' };
+
+export function runtimeVersionOf(answer: unknown): RuntimeVersion {
+  if (answer === null || typeof answer !== 'object') return { kind: 'unknown' };
+  const { version, error } = answer as Record<string, unknown>;
+  if (typeof version === 'string' && version !== '') return { kind: 'version', text: version };
+  return error === 'binary_not_ready' ? { kind: 'notReady' } : { kind: 'unknown' };
+}
 
 function readAppInfo(api: AboutApi): { platform: string; version: string } {
   try {
@@ -74,6 +86,50 @@ function VersionCard(props: { readonly api: AboutApi; readonly version: string }
           </div>
         ) : null}
       </div>
+    </div>
+  );
+}
+
+function ValueRow(props: { readonly id: string; readonly label: string; readonly value: string; readonly known: boolean }) {
+  return (
+    <div className="settings-card__head" id={props.id}>
+      <span className="settings-card__label" id={`${props.id}-label`}>
+        {props.label}
+      </span>
+      <span
+        className={`settings-card__value settings-card__value--version${props.known ? '' : ' settings-card__value--dim'}`}
+        aria-labelledby={`${props.id}-label`}
+        title={props.value}
+      >
+        {props.value}
+      </span>
+    </div>
+  );
+}
+
+/** The runtimes whose installed version the main process can read. */
+function RuntimeVersionsCard(props: { readonly api: AboutApi }) {
+  const { t } = useTranslation();
+  const { api } = props;
+  const [codex, setCodex] = useState<RuntimeVersion>({ kind: 'loading' });
+  useEffect(() => {
+    let live = true;
+    api.maker.getAgentBinaryVersion({ agentKind: 'codex' }).then(
+      (answer) => live && setCodex(runtimeVersionOf(answer)),
+      () => live && setCodex({ kind: 'unknown' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+  return (
+    <div className="settings-card" id="settings-about-runtimes">
+      <ValueRow
+        id="settings-about-codex-version"
+        label={t('settings.about.codexVersionLabel')}
+        value={codex.kind === 'version' ? codex.text : t(`settings.about.version.${codex.kind}`)}
+        known={codex.kind === 'version'}
+      />
     </div>
   );
 }
@@ -200,6 +256,7 @@ export function AboutPage(props: { readonly api: AboutApi }) {
         </h2>
         <p className="settings-card__hint">{t('settings.about.description')}</p>
         <VersionCard api={props.api} version={info.version} />
+        <RuntimeVersionsCard api={props.api} />
         {betaSupported === true ? <BetaChannelCard api={props.api} /> : null}
         <AutoUpdateCard api={props.api} platform={info.platform} />
       </section>
