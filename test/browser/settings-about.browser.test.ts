@@ -1,7 +1,8 @@
 // The about tab as a person meets it, in real Chromium on the real main process: reached by
-// clicking from the first screen, it shows the app's and the Codex runtime's versions; the beta channel and the idle
-// install switches keep their state over a restart; the update check is offered only once the
-// build names an update service, and its answer shows as a toast.
+// clicking from the first screen, it shows the app's and the Codex runtime's versions; the beta
+// channel and the idle install switches keep their state over a restart; the update check is
+// offered only once the build names an update service, and its answer shows as a toast; a search
+// hit outlines its row.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -99,6 +100,15 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await beta(page).click();
     await page.getByRole('status').getByText(/Beta channel disabled\. .+ will keep the current version/).waitFor();
     expect(await beta(page).isChecked()).toBe(false);
+    await page.close();
+  });
+
+  it('jumps from a search hit to its row on the about tab', async () => {
+    const page = await openAbout();
+    await overlay(page).getByRole('button', { name: 'General', exact: true }).click();
+    await overlay(page).getByRole('searchbox', { name: 'Search settings' }).fill('beta');
+    await overlay(page).getByRole('button', { name: /Beta channel/ }).first().click();
+    await overlay(page).locator('#settings-about-beta-channel.settings-search-target-highlight').waitFor();
     await page.close();
   });
 });

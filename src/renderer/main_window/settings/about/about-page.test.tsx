@@ -14,13 +14,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function fakeApi(firstRead: Promise<unknown>, set: (payload: unknown) => Promise<unknown>) {
+function fakeApi(firstRead: Promise<unknown>, set: (payload: unknown) => Promise<unknown>, supportsBeta: unknown = true) {
   const listeners = new Set<(settings: unknown) => void>();
   const api: AboutApi = {
     appInfo: () => ({ platform: 'darwin', appVersion: '1.2.3' }),
     updateServiceAvailable: () => Promise.resolve(false),
     checkForUpdate: vi.fn(),
-    supportsBetaUpdateChannel: () => Promise.resolve(true),
+    supportsBetaUpdateChannel: () => Promise.resolve(supportsBeta),
     getUpdateChannelSettings: () => firstRead,
     setUpdateChannelSettings: vi.fn(set),
     resetUpdateChannelSettings: vi.fn(() => Promise.resolve({ enableBeta: false })),
@@ -51,6 +51,13 @@ function mount(api: AboutApi, copies = 1) {
 afterEach(cleanup);
 
 describe('the beta channel switch', () => {
+  it('goes away where the build has no beta channel', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), false);
+    mount(api);
+    await waitFor(() => expect(screen.queryByRole('switch', { name: 'Join the beta channel' })).toBeNull());
+    expect(screen.getByRole('switch', { name: 'Install updates while idle' })).toBeTruthy();
+  });
+
   it('keeps a pushed value over a first read that answers later', async () => {
     const read = deferred<unknown>();
     const { api, push } = fakeApi(read.promise, () => Promise.resolve({}));

@@ -148,7 +148,7 @@ function RestoreDefault(props: { readonly labelId: string; readonly onRestore: (
   );
 }
 
-function BetaChannelCard(props: { readonly api: AboutApi }) {
+function BetaChannelCard(props: { readonly api: AboutApi; readonly ready: boolean }) {
   const { t } = useTranslation();
   const services = useOptionalShellServices();
   const { view, set, reset } = useUpdateChannelSettings(props.api);
@@ -174,7 +174,7 @@ function BetaChannelCard(props: { readonly api: AboutApi }) {
             role="switch"
             aria-label={t('settings.betaChannel.toggleAria')}
             checked={view.value}
-            disabled={view.loading || saving}
+            disabled={!props.ready || view.loading || saving}
             onChange={(event) => {
               const enableBeta = event.target.checked;
               change(() => set(enableBeta), false);
@@ -257,7 +257,8 @@ export function AboutPage(props: { readonly api: AboutApi }) {
         <p className="settings-card__hint">{t('settings.about.description')}</p>
         <VersionCard api={props.api} version={info.version} />
         <RuntimeVersionsCard api={props.api} />
-        {betaSupported === true ? <BetaChannelCard api={props.api} /> : null}
+        {/* Shown while the answer is out, so that a search hit finds its row; gone once the build says it has no beta channel. */}
+        {betaSupported !== false ? <BetaChannelCard api={props.api} ready={betaSupported === true} /> : null}
         <AutoUpdateCard api={props.api} platform={info.platform} />
       </section>
     </div>
