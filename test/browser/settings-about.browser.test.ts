@@ -1,8 +1,8 @@
 // The about tab as a person meets it, in real Chromium on the real main process: reached by
 // clicking from the first screen, it shows the app's and the Codex runtime's versions; the beta
-// channel and the idle install switches keep their state over a restart; the update check is
-// offered only once the build names an update service, and its answer shows as a toast; a search
-// hit outlines its row.
+// channel, idle install and crash log upload switches keep their state over a restart; the update
+// check is offered only once the build names an update service, and its answer shows as a toast;
+// a search hit outlines its row.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -38,6 +38,7 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
   };
   const beta = (page: Page) => overlay(page).getByRole('switch', { name: 'Join the beta channel' });
   const idle = (page: Page) => overlay(page).getByRole('switch', { name: 'Install updates while idle' });
+  const crashUpload = (page: Page) => overlay(page).getByRole('switch', { name: 'Upload logs automatically on crash' });
   const checkButton = (page: Page) => overlay(page).getByRole('button', { name: 'Check for Updates' });
 
   beforeAll(async () => {
@@ -74,6 +75,14 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await idle(page).click();
     await expect.poll(() => idle(page).isChecked()).toBe(false);
     await page.getByRole('status').getByText('Updates will wait until you restart').waitFor();
+    // No log ingestion is configured: the manual upload says so instead of offering a button.
+    const uploadRow = overlay(page).locator('#settings-about-log-upload');
+    await uploadRow.getByText('Log upload is not configured in this build.').waitFor();
+    expect(await uploadRow.getByRole('button').count()).toBe(0);
+    expect(await crashUpload(page).isChecked()).toBe(false);
+    await crashUpload(page).click();
+    await page.getByRole('status').getByText('Automatic log upload on crash enabled').waitFor();
+    await overlay(page).locator('#settings-about-log-upload').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'settings-about-changed.png') });
 
     // The build now names an update service whose beta release is this version.
@@ -92,6 +101,7 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await expect.poll(() => beta(page).isEnabled()).toBe(true);
     expect(await beta(page).isChecked()).toBe(true);
     expect(await idle(page).isChecked()).toBe(false);
+    expect(await crashUpload(page).isChecked()).toBe(true);
     await checkButton(page).click();
     await page.getByRole('status').getByText("You're on the latest version").waitFor();
     await page.screenshot({ path: path.join(shots, 'settings-about-check.png') });

@@ -207,4 +207,12 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     descriptionKey: 'settings.about.autoUpdateDescription',
     aliases: ['update', 'idle', 'restart', 'relaunch'],
   },
+  {
+    id: 'settings-about-crash-upload',
+    tab: 'about',
+    titleKey: 'settings.about.logUpload.crashAutoLabel',
+    sectionKey: 'settings.sections.about',
+    keywordKeys: ['settings.about.logUpload.uploadLabel'],
+    aliases: ['logs', 'crash', 'report', 'diagnostics'],
+  },
 ];

@@ -7,6 +7,7 @@ import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { checkForUpdateWithToast } from '../../shell/views/shell-services/update-check';
+import { LogUploadSection, type LogUploadApi } from './log-upload-section';
 import {
   useAutoUpdateSettings,
   useBetaChannelSupported,
@@ -17,6 +18,7 @@ import {
 
 export type AboutApi = UpdateChannelApi &
   AutoUpdateApi &
+  LogUploadApi &
   Pick<WindowApi, 'supportsBetaUpdateChannel' | 'checkForUpdate' | 'updateServiceAvailable' | 'appInfo'> & {
     readonly maker: Pick<WindowApi['maker'], 'getAgentBinaryVersion'>;
   };
@@ -260,6 +262,7 @@ export function AboutPage(props: { readonly api: AboutApi }) {
         {/* Shown while the answer is out, so that a search hit finds its row; gone once the build says it has no beta channel. */}
         {betaSupported !== false ? <BetaChannelCard api={props.api} ready={betaSupported === true} /> : null}
         <AutoUpdateCard api={props.api} platform={info.platform} />
+        <LogUploadSection api={props.api} />
       </section>
     </div>
   );
