@@ -580,6 +580,8 @@ export interface WindowApi {
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
   onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
+  /** Uploads the recent run records; answers the upload code to quote. */
+  uploadLogs: Call;
   /** The request from outside (command line, second launch) the main process held for this page. */
   takePendingDeepLink(): Promise<unknown>;
   /** The payload pushed with the signal (a new task's folder), or null for one to take. */
@@ -1071,6 +1073,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     getLogUploadSettings: async () =>
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
+    uploadLogs: call(LogUploadChannels.UPLOAD),
     resetLogUploadCrashAuto: call(LogUploadChannels.RESET_CRASH_AUTO),
     onLogUploadSettingsChange: (listener) =>
       transport.subscribe(LogUploadChannels.SETTINGS_CHANGED, (payload) => {

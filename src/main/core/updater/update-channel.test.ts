@@ -4,6 +4,7 @@ import { UpdateSettingsChannels } from '../../../shared/ipc/window-api/channels'
 import { makeTestDir } from '../test-temp';
 import { probeBetaChannelManifest, type BetaProbeDeps } from './beta-probe';
 import { nodeFetchPort, startLoopbackUpdateServer, type LoopbackUpdateServer } from './loopback-update-server.fixture';
+import { supportsBetaChannel } from './update-manifest';
 import { createUpdateSettingsStore } from './update-settings';
 import { registerUpdateChannelIpc, type UpdateChannelIpcDeps } from './updater-ipc';
 
@@ -165,5 +166,18 @@ describe('probeBetaChannelManifest', () => {
 
   it('answers false for a failed connection', async () => {
     await expect(probeBetaChannelManifest(deps({ baseUrl: 'http://127.0.0.1:1' }))).resolves.toBe(false);
+  });
+});
+
+describe('which builds offer the beta channel', () => {
+  it.each([
+    ['darwin', 'arm64', true],
+    ['darwin', 'x64', true],
+    ['win32', 'x64', true],
+    ['win32', 'arm64', false],
+    ['linux', 'x64', true],
+    ['linux', 'arm64', false],
+  ] as const)('%s %s: %s', (platform, arch, offered) => {
+    expect(supportsBetaChannel(platform, arch)).toBe(offered);
   });
 });

@@ -47,7 +47,10 @@ export function manifestUrl(baseUrl: string, key: string, beta: boolean, nowMs: 
   return `${baseUrl}/manifest-${key}${beta ? '-beta' : ''}.json?t=${nowMs}`;
 }
 
-/** Platforms whose releases have a beta channel. */
+/** Platforms whose releases have a beta channel (Linux arm64 has none yet). */
 export function supportsBetaChannel(platform: NodeJS.Platform = process.platform, arch: string = process.arch): boolean {
-  return (platform === 'darwin' && (arch === 'arm64' || arch === 'x64')) || (platform === 'win32' && arch === 'x64');
+  return (
+    (platform === 'darwin' && (arch === 'arm64' || arch === 'x64')) ||
+    ((platform === 'win32' || platform === 'linux') && arch === 'x64')
+  );
 }

@@ -3,6 +3,7 @@
 import { useCallback } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
+import { AboutPage } from './about/about-page';
 import { GeneralPage } from './general/general-page';
 import { ProvidersPage } from './providers/providers-page';
 import { SettingsOverlay } from './settings-overlay';
@@ -23,6 +24,7 @@ export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerSt
       if (tab === 'general') return <GeneralPage api={props.api} />;
       if (tab === 'storage') return <StoragePage api={props.api} />;
       if (tab === 'shortcuts') return <ShortcutsPage api={props.api} />;
+      if (tab === 'about') return <AboutPage api={props.api} />;
       return tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null;
     },
     [props.api, props.ownerStamp],

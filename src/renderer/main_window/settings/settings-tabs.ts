@@ -27,7 +27,7 @@ export const SETTINGS_TAB_IDS = [
 export type SettingsTabId = (typeof SETTINGS_TAB_IDS)[number];
 
 /** The tabs this build has a page for, in the order the overlay lists them. */
-export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'shortcuts', 'providers', 'storage'];
+export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'shortcuts', 'providers', 'storage', 'about'];
 
 export const DEFAULT_SETTINGS_TAB: SettingsTabId = 'providers';
 
@@ -196,5 +196,37 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
       'settings.providers.custom.fields.wireProtocol',
     ],
     aliases: ['openai', 'anthropic', 'base url', 'endpoint', 'proxy'],
+  },
+  {
+    id: 'settings-about-version',
+    tab: 'about',
+    titleKey: 'settings.about.appVersionLabel',
+    sectionKey: 'settings.sections.about',
+    keywordKeys: ['titleBar.menuItems.checkForUpdates'],
+    aliases: ['version', 'update', 'upgrade'],
+  },
+  {
+    id: 'settings-about-beta-channel',
+    tab: 'about',
+    titleKey: 'settings.betaChannel.title',
+    sectionKey: 'settings.sections.about',
+    descriptionKey: 'settings.betaChannel.description',
+    aliases: ['beta', 'channel', 'preview', 'early'],
+  },
+  {
+    id: 'settings-about-auto-update',
+    tab: 'about',
+    titleKey: 'settings.about.autoUpdateLabel',
+    sectionKey: 'settings.sections.about',
+    descriptionKey: 'settings.about.autoUpdateDescription',
+    aliases: ['update', 'idle', 'restart', 'relaunch'],
+  },
+  {
+    id: 'settings-about-crash-upload',
+    tab: 'about',
+    titleKey: 'settings.about.logUpload.crashAutoLabel',
+    sectionKey: 'settings.sections.about',
+    keywordKeys: ['settings.about.logUpload.uploadLabel'],
+    aliases: ['logs', 'crash', 'report', 'diagnostics'],
   },
 ];

@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+// The about tab's beta channel switch against the main process's answers: a push that arrives
+// before the first read wins over it, a change made in one open copy shows in every copy, and a
+// refused change leaves the switch as it was. The log upload rows say why an upload cannot be made,
+// and a failed upload is named by its code.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import type { LogUploadSettings } from '../../../../shared/ipc/window-api/log-upload';
+import { AboutPage, type AboutApi } from './about-page';
+import { uploadErrorKey } from './log-upload-section';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const LOG_SETTINGS = {
+  targetConfigured: false,
+  privacyConsentAccepted: false,
+  crashAutoUploadEnabled: false,
+  crashAutoUploadCustomized: false,
+  manualUploadAvailable: false,
+};
+
+function fakeApi(
+  firstRead: Promise<unknown>,
+  set: (payload: unknown) => Promise<unknown>,
+  supportsBeta: unknown = true,
+  logRead: Promise<LogUploadSettings | null> = Promise.resolve(LOG_SETTINGS),
+) {
+  const listeners = new Set<(settings: unknown) => void>();
+  const logListeners = new Set<(settings: LogUploadSettings) => void>();
+  const api: AboutApi = {
+    appInfo: () => ({ platform: 'darwin', appVersion: '1.2.3' }),
+    updateServiceAvailable: () => Promise.resolve(false),
+    checkForUpdate: vi.fn(),
+    supportsBetaUpdateChannel: () => Promise.resolve(supportsBeta),
+    getUpdateChannelSettings: () => firstRead,
+    setUpdateChannelSettings: vi.fn(set),
+    resetUpdateChannelSettings: vi.fn(() => Promise.resolve({ enableBeta: false })),
+    onUpdateChannelSettings: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    maker: { getAgentBinaryVersion: () => Promise.resolve({ kind: 'codex', version: null, error: 'binary_not_ready' }) },
+    getAutoUpdateSettings: () => Promise.resolve({ autoRelaunchOnIdle: true }),
+    setAutoUpdateSettings: vi.fn(),
+    resetAutoUpdateSettings: vi.fn(),
+    getLogUploadSettings: () => logRead,
+    onLogUploadSettingsChange: (listener) => {
+      logListeners.add(listener);
+      return () => logListeners.delete(listener);
+    },
+    setLogUploadCrashAuto: vi.fn(),
+    resetLogUploadCrashAuto: vi.fn(),
+    uploadLogs: vi.fn(),
+  };
+  return {
+    api,
+    push: (settings: unknown) => listeners.forEach((listener) => listener(settings)),
+    pushLog: (settings: LogUploadSettings) => logListeners.forEach((listener) => listener(settings)),
+  };
+}
+
+function mount(api: AboutApi, copies = 1) {
+  const i18n = createTextInstance({ language: 'en' });
+  render(
+    <I18nextProvider i18n={i18n}>
+      {Array.from({ length: copies }, (_, index) => (
+        <AboutPage key={index} api={api} />
+      ))}
+    </I18nextProvider>,
+  );
+  return () => screen.getAllByRole<HTMLInputElement>('switch', { name: 'Join the beta channel' });
+}
+
+afterEach(cleanup);
+
+describe('the beta channel switch', () => {
+  it('goes away where the build has no beta channel', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), false);
+    mount(api);
+    await waitFor(() => expect(screen.queryByRole('switch', { name: 'Join the beta channel' })).toBeNull());
+    expect(screen.getByRole('switch', { name: 'Install updates while idle' })).toBeTruthy();
+  });
+
+  it('keeps a pushed value over a first read that answers later', async () => {
+    const read = deferred<unknown>();
+    const { api, push } = fakeApi(read.promise, () => Promise.resolve({}));
+    const switches = mount(api);
+    await waitFor(() => expect(switches()).toHaveLength(1));
+    act(() => push({ enableBeta: true }));
+    await act(async () => read.resolve({ enableBeta: false }));
+    expect(switches()[0]?.checked).toBe(true);
+    expect(screen.getByText('1.2.3')).toBeTruthy();
+    expect(screen.getByText('Not ready yet')).toBeTruthy();
+  });
+
+  it.each([
+    ['a change shows in every open copy', (payload: unknown) => Promise.resolve(payload), true],
+    ['a refused change leaves every copy as it was', () => Promise.reject(new Error('INTERNAL')), false],
+  ])('%s', async (_name, set, after) => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), set);
+    const switches = mount(api, 2);
+    await waitFor(() => expect(switches().map((input) => input.disabled)).toEqual([false, false]));
+    fireEvent.click(switches()[0]!);
+    await waitFor(() => expect(switches().map((input) => input.disabled)).toEqual([false, false]));
+    expect(api.setUpdateChannelSettings).toHaveBeenCalledWith({ enableBeta: true });
+    expect(switches().map((input) => input.checked)).toEqual([after, after]);
+  });
+});
+
+describe('the log upload rows', () => {
+  it('keeps a pushed value over a first read that answers later', async () => {
+    const read = deferred<LogUploadSettings | null>();
+    const { api, pushLog } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, read.promise);
+    mount(api);
+    act(() => pushLog({ ...LOG_SETTINGS, crashAutoUploadEnabled: true }));
+    await act(async () => read.resolve(LOG_SETTINGS));
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: 'Upload logs automatically on crash' }).checked).toBe(true);
+  });
+
+  it.each([
+    ['no upload target', LOG_SETTINGS, 'Log upload is not configured in this build.'],
+    ['no consent', { ...LOG_SETTINGS, targetConfigured: true }, 'You need to accept the Privacy Policy first.'],
+    ['both', { ...LOG_SETTINGS, targetConfigured: true, privacyConsentAccepted: true, manualUploadAvailable: true }, null],
+  ])('with %s', async (_name, settings, note) => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(settings));
+    mount(api);
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Upload logs automatically on crash' })).toHaveProperty('disabled', false));
+    const row = document.getElementById('settings-about-log-upload')!;
+    expect(row.querySelector('button')?.textContent ?? null).toBe(note === null ? 'Upload' : null);
+    if (note !== null) expect(row.textContent).toContain(note);
+  });
+
+  it.each([
+    [{ code: 'LOG_UPLOAD_BUSY' }, 'settings.about.logUpload.errorBusy'],
+    [new Error('[PRIVACY_CONSENT_REQUIRED] privacy policy consent is required'), 'settings.about.logUpload.errorConsentRequired'],
+    [new Error('[LOG_UPLOAD_EMPTY] nothing'), 'settings.about.logUpload.errorEmpty'],
+    [new Error('[LOG_UPLOAD_UNAVAILABLE] no target'), 'settings.about.logUpload.errorUnavailable'],
+    [new Error('socket closed'), 'settings.about.logUpload.errorFailed'],
+  ])('names the failed upload %#', (error, key) => {
+    expect(uploadErrorKey(error)).toBe(key);
+  });
+});

@@ -1,0 +1,269 @@
+// The about tab: the app's version with the manual update check (only where this build names an
+// update service), the beta channel where this build offers one, and whether a downloaded update
+// installs by itself once the computer is idle. Each switch shows what the main process answered.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
+import type { WindowApi } from '../../../bridge';
+import { useOptionalShellServices } from '../../shell/views/app-shell';
+import { checkForUpdateWithToast } from '../../shell/views/shell-services/update-check';
+import { LogUploadSection, type LogUploadApi } from './log-upload-section';
+import {
+  useAutoUpdateSettings,
+  useBetaChannelSupported,
+  useUpdateChannelSettings,
+  type AutoUpdateApi,
+  type UpdateChannelApi,
+} from './update-settings-views';
+
+export type AboutApi = UpdateChannelApi &
+  AutoUpdateApi &
+  LogUploadApi &
+  Pick<WindowApi, 'supportsBetaUpdateChannel' | 'checkForUpdate' | 'updateServiceAvailable' | 'appInfo'> & {
+    readonly maker: Pick<WindowApi['maker'], 'getAgentBinaryVersion'>;
+  };
+
+/** What a runtime's version row shows: its version, or why there is none yet. */
+type RuntimeVersion = { readonly kind: 'version'; readonly text: string } | { readonly kind: 'loading' | 'notReady' | 'unknown' };
+
+export function runtimeVersionOf(answer: unknown): RuntimeVersion {
+  if (answer === null || typeof answer !== 'object') return { kind: 'unknown' };
+  const { version, error } = answer as Record<string, unknown>;
+  if (typeof version === 'string' && version !== '') return { kind: 'version', text: version };
+  return error === 'binary_not_ready' ? { kind: 'notReady' } : { kind: 'unknown' };
+}
+
+function readAppInfo(api: AboutApi): { platform: string; version: string } {
+  try {
+    const info = api.appInfo();
+    return { platform: info?.platform ?? '', version: info?.appVersion ?? '' };
+  } catch {
+    return { platform: '', version: '' };
+  }
+}
+
+function VersionCard(props: { readonly api: AboutApi; readonly version: string }) {
+  const { t } = useTranslation();
+  const services = useOptionalShellServices();
+  const { api } = props;
+  const [offered, setOffered] = useState(false);
+  const [checking, setChecking] = useState(false);
+  useEffect(() => {
+    let live = true;
+    api.updateServiceAvailable().then(
+      (available) => live && setOffered(available),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+  const check = (): void => {
+    setChecking(true);
+    void checkForUpdateWithToast(t, {
+      checkForUpdate: () => api.checkForUpdate(),
+      showToast: (kind, text) => services?.toasts.show(kind, text),
+    }).finally(() => setChecking(false));
+  };
+  const known = props.version !== '';
+  const value = known ? props.version : t('settings.about.version.unknown');
+  return (
+    <div className="settings-card" id="settings-about-version">
+      <div className="settings-card__head">
+        <span className="settings-card__label" id="settings-about-version-label">
+          {t('settings.about.appVersionLabel')}
+        </span>
+        <span
+          className={`settings-card__value settings-card__value--version${known ? '' : ' settings-card__value--dim'}`}
+          aria-labelledby="settings-about-version-label"
+          title={value}
+        >
+          {value}
+        </span>
+        {offered ? (
+          <div className="settings-card__actions settings-card__actions--after-value">
+            <button type="button" disabled={checking} onClick={check}>
+              {checking ? t('settings.about.harnessChecking') : t('titleBar.menuItems.checkForUpdates')}
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function ValueRow(props: { readonly id: string; readonly label: string; readonly value: string; readonly known: boolean }) {
+  return (
+    <div className="settings-card__head" id={props.id}>
+      <span className="settings-card__label" id={`${props.id}-label`}>
+        {props.label}
+      </span>
+      <span
+        className={`settings-card__value settings-card__value--version${props.known ? '' : ' settings-card__value--dim'}`}
+        aria-labelledby={`${props.id}-label`}
+        title={props.value}
+      >
+        {props.value}
+      </span>
+    </div>
+  );
+}
+
+/** The runtimes whose installed version the main process can read. */
+function RuntimeVersionsCard(props: { readonly api: AboutApi }) {
+  const { t } = useTranslation();
+  const { api } = props;
+  const [codex, setCodex] = useState<RuntimeVersion>({ kind: 'loading' });
+  useEffect(() => {
+    let live = true;
+    api.maker.getAgentBinaryVersion({ agentKind: 'codex' }).then(
+      (answer) => live && setCodex(runtimeVersionOf(answer)),
+      () => live && setCodex({ kind: 'unknown' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+  return (
+    <div className="settings-card" id="settings-about-runtimes">
+      <ValueRow
+        id="settings-about-codex-version"
+        label={t('settings.about.codexVersionLabel')}
+        value={codex.kind === 'version' ? codex.text : t(`settings.about.version.${codex.kind}`)}
+        known={codex.kind === 'version'}
+      />
+    </div>
+  );
+}
+
+function RestoreDefault(props: { readonly labelId: string; readonly onRestore: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <span className="settings-card__badge">{t('settings.defaults.customizedBadge')}</span>
+      <div className="settings-card__actions">
+        <button type="button" aria-describedby={props.labelId} onClick={props.onRestore}>
+          {t('settings.defaults.restore')}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function BetaChannelCard(props: { readonly api: AboutApi; readonly ready: boolean }) {
+  const { t } = useTranslation();
+  const services = useOptionalShellServices();
+  const { view, set, reset } = useUpdateChannelSettings(props.api);
+  const [saving, setSaving] = useState(false);
+  const change = (run: () => Promise<boolean>, restoring: boolean): void => {
+    setSaving(true);
+    const before = view.value;
+    run().then(
+      (enableBeta) => {
+        if (restoring) services?.toasts.show('success', t('settings.defaults.restored'));
+        else if (before && !enableBeta)
+          services?.toasts.show('success', t('settings.betaChannel.toast.disabled', { appName: BRAND_IDENTITY.displayName }));
+      },
+      () => services?.toasts.show('error', t(restoring ? 'settings.defaults.restoreFailed' : 'settings.betaChannel.toast.toggleFailed')),
+    ).finally(() => setSaving(false));
+  };
+  return (
+    <div className="settings-card" id="settings-about-beta-channel">
+      <div className="settings-card__head">
+        <label className="settings-field settings-field--check">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label={t('settings.betaChannel.toggleAria')}
+            checked={view.value}
+            disabled={!props.ready || view.loading || saving}
+            onChange={(event) => {
+              const enableBeta = event.target.checked;
+              change(() => set(enableBeta), false);
+            }}
+          />
+          <span className="settings-card__label" id="settings-beta-channel-label">
+            {t('settings.betaChannel.title')}
+          </span>
+        </label>
+        <span className="settings-card__badge">{t('settings.betaChannel.badge')}</span>
+        {view.value ? <RestoreDefault labelId="settings-beta-channel-label" onRestore={() => change(reset, true)} /> : null}
+      </div>
+      <p className="settings-card__hint">{t('settings.betaChannel.description')}</p>
+    </div>
+  );
+}
+
+function AutoUpdateCard(props: { readonly api: AboutApi; readonly platform: string }) {
+  const { t } = useTranslation();
+  const services = useOptionalShellServices();
+  const { view, set, reset } = useAutoUpdateSettings(props.api);
+  const [saving, setSaving] = useState(false);
+  const change = (run: () => Promise<boolean>, restoring: boolean): void => {
+    setSaving(true);
+    run().then(
+      (enabled) =>
+        services?.toasts.show(
+          'success',
+          t(
+            restoring
+              ? 'settings.defaults.restored'
+              : enabled
+                ? 'settings.about.autoUpdateEnabledToast'
+                : 'settings.about.autoUpdateDisabledToast',
+          ),
+        ),
+      () => services?.toasts.show('error', t(restoring ? 'settings.defaults.restoreFailed' : 'settings.about.autoUpdateSaveFailed')),
+    ).finally(() => setSaving(false));
+  };
+  return (
+    <div className="settings-card" id="settings-about-auto-update">
+      <div className="settings-card__head">
+        <label className="settings-field settings-field--check">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label={t('settings.about.autoUpdateLabel')}
+            checked={view.value}
+            disabled={view.loading || saving}
+            onChange={(event) => {
+              const enabled = event.target.checked;
+              change(() => set(enabled), false);
+            }}
+          />
+          <span className="settings-card__label" id="settings-auto-update-label">
+            {t('settings.about.autoUpdateLabel')}
+          </span>
+        </label>
+        {!view.loading && !view.value ? (
+          <RestoreDefault labelId="settings-auto-update-label" onRestore={() => change(reset, true)} />
+        ) : null}
+      </div>
+      <p className="settings-card__hint">
+        {t(props.platform === 'linux' ? 'settings.about.linuxUpdateDescription' : 'settings.about.autoUpdateDescription')}
+      </p>
+    </div>
+  );
+}
+
+export function AboutPage(props: { readonly api: AboutApi }) {
+  const { t } = useTranslation();
+  const [info] = useState(() => readAppInfo(props.api));
+  const betaSupported = useBetaChannelSupported(props.api, info.platform);
+  return (
+    <div className="settings-page">
+      <section className="settings-section" aria-labelledby="settings-about-title">
+        <h2 id="settings-about-title" className="settings-section__title">
+          {t('settings.about.title')}
+        </h2>
+        <p className="settings-card__hint">{t('settings.about.description')}</p>
+        <VersionCard api={props.api} version={info.version} />
+        <RuntimeVersionsCard api={props.api} />
+        {/* Shown while the answer is out, so that a search hit finds its row; gone once the build says it has no beta channel. */}
+        {betaSupported !== false ? <BetaChannelCard api={props.api} ready={betaSupported === true} /> : null}
+        <AutoUpdateCard api={props.api} platform={info.platform} />
+        <LogUploadSection api={props.api} />
+      </section>
+    </div>
+  );
+}
