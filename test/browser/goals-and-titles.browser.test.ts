@@ -55,6 +55,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     utility = await startFakeChatCompletionsServer([['fallback']]);
     utility.respond = (body) => {
       const prompt = promptOf(body);
+      if (prompt.includes('Name the task') && prompt.includes('checkout')) return ['"Checkout totals."'];
       if (prompt.includes('Name the task')) return ['"Red submit button."'];
       if (prompt.includes('You judge an agent')) return [verdicts.shift() ?? '{"goal_status":"progress","reason":"still going"}'];
       return undefined;
@@ -107,6 +108,32 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     expect(promptOf(asked!.body)).toContain('Assistant: I made the submit button red.');
     expect(asked?.body['model']).toBe('utility-small');
     await idle();
+  }, 90_000);
+
+  it('names a task whose first turn ends while the person looks at another task', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'The totals now add the tax once.', chunkSize: 8, delayMs: 20, holdAt: { piece: 1, until: held } });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__folder').click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('the checkout page adds the tax twice');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    const other = page.locator('.session-row', { hasText: 'Untitled task' });
+    await other.waitFor();
+    const otherId = await other.getAttribute('data-session-id');
+    // Back to the first task while the new one still works; its turn ends out of sight.
+    await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'I made the submit button red.' }).waitFor();
+    release();
+    const otherTitle = page.locator(`.session-row[data-session-id="${otherId ?? ''}"] .session-row__title`);
+    await expect.poll(() => otherTitle.textContent(), { timeout: 30_000 }).toBe('Checkout totals');
+    await page.screenshot({ path: path.join(shots, 'title-out-of-sight.png') });
+    expect(utility.requests.filter((request) => promptOf(request.body).includes('the checkout page adds the tax twice'))).toHaveLength(1);
   }, 90_000);
 
   it('runs "/goal" turns until the verdict says the goal is met, and shows the goal state', async () => {

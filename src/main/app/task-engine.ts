@@ -84,6 +84,8 @@ import type { AnswerGates } from './answer-gates';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
+/** Tasks remembered as already named at a turn end, oldest forgotten first. */
+const TITLED_TASKS_REMEMBERED = 1000;
 
 /** Whether the work settled within `ms` (false when the time ran out first); never rejects. */
 function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -876,6 +878,25 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           },
           logger,
         });
+  // A task is named once its first answer is in, also when no window shows it then (the window
+  // asks only for the task in front). Once per task and process: a title that could not be had
+  // is asked again by the window that opens the task.
+  const titledOutOfSight = new Set<string>();
+  const stopTitleTurns =
+    titles === null
+      ? () => undefined
+      : built.queue.subscribeTurnEvents((event) => {
+          if (event.type !== 'ended' || event.reason !== 'done' || titledOutOfSight.has(event.sessionId)) return;
+          const { sessionId } = event;
+          titledOutOfSight.add(sessionId);
+          if (titledOutOfSight.size > TITLED_TASKS_REMEMBERED) titledOutOfSight.delete(titledOutOfSight.values().next().value as string);
+          const request = { sessionId, text: '', agentKind: event.item.createOpts.agentKind };
+          // The turn's end reaches the queue before its last rows are written.
+          void new Promise((resolve) => setImmediate(resolve))
+            .then(() => sessions.persister.flushAssistantText(sessionId))
+            .then(() => titles.autoTitle(request))
+            .catch((error: unknown) => logger.warn('automatic title at turn end failed', { sessionId, error: String(error) }));
+        });
   const workingStatus =
     deps.utility === undefined
       ? null
@@ -1312,6 +1333,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
         stopTurnEvents();
+        stopTitleTurns();
         stopRuntimeChanges();
         stopLeases();
         interactions.dispose();
