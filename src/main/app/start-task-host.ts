@@ -196,6 +196,8 @@ const isOpenAiApiUpstream = (upstream: string): boolean => {
 
 /** Where the records of running runtime children are kept, in the user-data directory. */
 const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';
+/** How long a first turn's notice waits for the title asked at that turn's end. */
+const NOTICE_TITLE_WAIT_MS = 5_000;
 
 export interface TaskHost {
   readonly engine: TaskEngine;
@@ -1059,7 +1061,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     engine,
     tasksInFront,
     recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
-    taskTitle: async (sessionId) => (await records.readTask(sessionId))?.title ?? null,
+    taskTitle: async (sessionId) => {
+      // A first turn's notice names the task by the title asked at that turn's end.
+      await engine.titleAtTurnEnd(sessionId, NOTICE_TITLE_WAIT_MS);
+      return (await records.readTask(sessionId))?.title ?? null;
+    },
     rowsSettled: (sessionId) => sessions.persister.flushAssistantText(sessionId),
     surfaces: shell.surfaces,
     shell,

@@ -276,6 +276,11 @@ export interface TaskEngine {
   clearError(sessionId: string): Promise<QueueProjection>;
   /** Names an untitled task from the person's first message, on the task's own provider. */
   autoTitle(request: AutoTitleRequest): Promise<AutoTitleAnswer>;
+  /**
+   * Settles once the automatic title asked at the task's turn end is in or refused, or after
+   * `waitMs`; at once when none is asked.
+   */
+  titleAtTurnEnd(sessionId: string, waitMs: number): Promise<void>;
   /** Sets the task's title (the person's rename); every window's list and header follow. */
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
@@ -882,6 +887,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   // asks only for the task in front). Once per task and process: a title that could not be had
   // is asked again by the window that opens the task.
   const titledOutOfSight = new Set<string>();
+  const titlesAtTurnEnd = new Map<string, Promise<void>>();
   const stopTitleTurns =
     titles === null
       ? () => undefined
@@ -892,10 +898,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           if (titledOutOfSight.size > TITLED_TASKS_REMEMBERED) titledOutOfSight.delete(titledOutOfSight.values().next().value as string);
           const request = { sessionId, text: '', agentKind: event.item.createOpts.agentKind };
           // The turn's end reaches the queue before its last rows are written.
-          void new Promise((resolve) => setImmediate(resolve))
+          const work = new Promise((resolve) => setImmediate(resolve))
             .then(() => sessions.persister.flushAssistantText(sessionId))
             .then(() => titles.autoTitle(request))
-            .catch((error: unknown) => logger.warn('automatic title at turn end failed', { sessionId, error: String(error) }));
+            .then(
+              () => undefined,
+              (error: unknown) => logger.warn('automatic title at turn end failed', { sessionId, error: String(error) }),
+            )
+            .finally(() => titlesAtTurnEnd.delete(sessionId));
+          titlesAtTurnEnd.set(sessionId, work);
         });
   const workingStatus =
     deps.utility === undefined
@@ -1214,6 +1225,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async autoTitle(request) {
       await requireTask(request.sessionId);
       return titles === null ? { done: true, applied: false } : titles.autoTitle(request);
+    },
+
+    async titleAtTurnEnd(sessionId, waitMs) {
+      const asked = titlesAtTurnEnd.get(sessionId);
+      if (asked !== undefined) await settlesWithin(asked, waitMs);
     },
 
     async renameTask(sessionId, title) {
