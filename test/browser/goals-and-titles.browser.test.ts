@@ -1,7 +1,8 @@
 // Goals, automatic titles and images attached by path, in real Chromium on the real main process
 // with the real Claude Code runtime on the fake Anthropic provider, and the app's utility text
 // model on the fake Chat Completions provider (named by the utility provider switch): a new
-// task's first exchange names it in the sidebar without a reload; "/goal <objective>" typed in the
+// task's first exchange names it in the sidebar without a reload, also when its turn ends while
+// another task is shown and the model wraps its answer in a label; "/goal <objective>" typed in the
 // composer runs goal turns until the utility model's verdict says the goal is met, its state in
 // the goal bar; stopping all background work ends a goal; an image named by a path inside the
 // task's folder is stored as a blob and reaches the runtime, one outside it is refused.
@@ -55,7 +56,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     utility = await startFakeChatCompletionsServer([['fallback']]);
     utility.respond = (body) => {
       const prompt = promptOf(body);
-      if (prompt.includes('Name the task') && prompt.includes('checkout')) return ['"Checkout totals."'];
+      // A model that labels its answer inside its own emphasis.
+      if (prompt.includes('Name the task') && prompt.includes('checkout')) return ['**Title:** Checkout totals'];
       if (prompt.includes('Name the task')) return ['"Red submit button."'];
       if (prompt.includes('You judge an agent')) return [verdicts.shift() ?? '{"goal_status":"progress","reason":"still going"}'];
       return undefined;
@@ -123,7 +125,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('the checkout page adds the tax twice');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
-    const other = page.locator('.session-row', { hasText: 'Untitled task' });
+    // The new task is the one in front.
+    const other = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
     await other.waitFor();
     const otherId = await other.getAttribute('data-session-id');
     // Back to the first task while the new one still works; its turn ends out of sight.
