@@ -962,8 +962,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('runtime-turns'),
   });
   await yieldToLoop();
+  const tasksInFront = createTasksInFront();
   const engine = createTaskEngine({
     runtimeTurns,
+    isOutOfSight: (sessionId) => tasksInFront.isOutOfSight(sessionId),
     beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
@@ -1056,7 +1058,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   engineRef = engine;
   engineForChanges = engine;
-  const tasksInFront = createTasksInFront();
   const turnEndNotices = startTurnEndNotices({
     engine,
     tasksInFront,

@@ -158,6 +158,11 @@ export interface TaskEngineDeps {
    * not titled automatically.
    */
   readonly utility?: TaskTitlesDeps['utility'];
+  /**
+   * Whether an open window lists the task but shows it nowhere: its turn's end then asks for its
+   * automatic title, which a window showing the task asks for itself.
+   */
+  readonly isOutOfSight?: (sessionId: string) => boolean;
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
   readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
   /** Each input's place in the runtime's own conversation, stored for rewinds after a restart. */
@@ -883,16 +888,18 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           },
           logger,
         });
-  // A task is named once its first answer is in, also when no window shows it then (the window
-  // asks only for the task in front). Once per task and process: a title that could not be had
-  // is asked again by the window that opens the task.
+  // A task is named once its first answer is in, also when its turn ends while the windows show
+  // other tasks (a window asks only for the task it shows). Once per task and process: a title
+  // that could not be had is asked again by the window that opens the task.
   const titledOutOfSight = new Set<string>();
   const titlesAtTurnEnd = new Map<string, Promise<void>>();
+  const isOutOfSight = deps.isOutOfSight;
   const stopTitleTurns =
-    titles === null
+    titles === null || isOutOfSight === undefined
       ? () => undefined
       : built.queue.subscribeTurnEvents((event) => {
           if (event.type !== 'ended' || event.reason !== 'done' || titledOutOfSight.has(event.sessionId)) return;
+          if (!isOutOfSight(event.sessionId)) return;
           const { sessionId } = event;
           titledOutOfSight.add(sessionId);
           if (titledOutOfSight.size > TITLED_TASKS_REMEMBERED) titledOutOfSight.delete(titledOutOfSight.values().next().value as string);
