@@ -1,7 +1,8 @@
 // Goals, automatic titles and images attached by path, in real Chromium on the real main process
 // with the real Claude Code runtime on the fake Anthropic provider, and the app's utility text
 // model on the fake Chat Completions provider (named by the utility provider switch): a new
-// task's first exchange names it in the sidebar without a reload; "/goal <objective>" typed in the
+// task's first exchange names it in the sidebar without a reload, also when its turn ends while
+// another task is shown and the model wraps its answer in a label; "/goal <objective>" typed in the
 // composer runs goal turns until the utility model's verdict says the goal is met, its state in
 // the goal bar; stopping all background work ends a goal; an image named by a path inside the
 // task's folder is stored as a blob and reaches the runtime, one outside it is refused.
@@ -55,6 +56,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     utility = await startFakeChatCompletionsServer([['fallback']]);
     utility.respond = (body) => {
       const prompt = promptOf(body);
+      // A model that labels its answer inside its own emphasis.
+      if (prompt.includes('Name the task') && prompt.includes('checkout')) return ['**Title:** Checkout totals'];
       if (prompt.includes('Name the task')) return ['"Red submit button."'];
       if (prompt.includes('You judge an agent')) return [verdicts.shift() ?? '{"goal_status":"progress","reason":"still going"}'];
       return undefined;
@@ -107,6 +110,33 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     expect(promptOf(asked!.body)).toContain('Assistant: I made the submit button red.');
     expect(asked?.body['model']).toBe('utility-small');
     await idle();
+  }, 90_000);
+
+  it('names a task whose first turn ends while the person looks at another task', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'The totals now add the tax once.', chunkSize: 8, delayMs: 20, holdAt: { piece: 1, until: held } });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__folder').click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('the checkout page adds the tax twice');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    // The new task is the one in front.
+    const other = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
+    await other.waitFor();
+    const otherId = await other.getAttribute('data-session-id');
+    // Back to the first task while the new one still works; its turn ends out of sight.
+    await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'I made the submit button red.' }).waitFor();
+    release();
+    const otherTitle = page.locator(`.session-row[data-session-id="${otherId ?? ''}"] .session-row__title`);
+    await expect.poll(() => otherTitle.textContent(), { timeout: 30_000 }).toBe('Checkout totals');
+    await page.screenshot({ path: path.join(shots, 'title-out-of-sight.png') });
+    expect(utility.requests.filter((request) => promptOf(request.body).includes('the checkout page adds the tax twice'))).toHaveLength(1);
   }, 90_000);
 
   it('runs "/goal" turns until the verdict says the goal is met, and shows the goal state', async () => {

@@ -16,6 +16,8 @@ export const ensureAppBuilt = ensureBuilt;
 export interface RealApp {
   /** The main window's address as printed, token fragment included. */
   readonly address: string;
+  /** The main process's id. */
+  readonly pid: number;
   /** The addresses of every main window the process opened so far, the first one included. */
   readonly windows: readonly string[];
   /** The same window's address with another query. */
@@ -76,6 +78,7 @@ export async function startRealApp(
   });
   return {
     address,
+    pid: child.pid ?? -1,
     windows,
     exited,
     withQuery(search) {

@@ -202,4 +202,28 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await page.locator('.transcript-row--user', { hasText: task }).waitFor({ timeout: 15_000 });
     expect(await toasts().count()).toBe(1);
   }, 90_000);
+
+  it("names a new task's first notice by the title its first exchange gave it, as its row does", async () => {
+    fake.setSideText('Checkout tax totals');
+    const { sessionId } = await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir }),
+      [repo] as const,
+    );
+    await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
+    await composer().waitFor();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue({ kind: 'text', text: 'The checkout adds the tax once now.', startAfter: gate });
+    await composer().fill('the checkout adds the tax twice');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'the checkout adds the tax twice' }).waitFor();
+    await page.getByRole('link', { name: 'Other task' }).click();
+    await composer().waitFor();
+    release();
+    const notice = toasts().filter({ hasText: 'The checkout adds the tax once now.' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBe('Veltrin · Checkout tax totals — The checkout adds the tax once now.');
+    await page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__title`, { hasText: 'Checkout tax totals' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'turn-end-notice-new-task.png') });
+  }, 90_000);
 });

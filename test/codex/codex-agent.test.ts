@@ -6,9 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
+import { RUNTIME_EXITED_REASON, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../src/shared/agent';
 import { CodexAgent, type CodexRouteResolver } from '../../src/main/runtimes/codex/codex-agent';
-import { APP_SERVER_STOPPED_REASON, type CodexSessionHandle } from '../../src/main/runtimes/codex/codex-session';
+import type { CodexSessionHandle } from '../../src/main/runtimes/codex/codex-session';
 import { createStdioTransport } from '../../src/main/runtimes/codex/stdio-transport';
 import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { codexLauncher, makeCodexTestDirs, quietLogger } from './codex-home';
@@ -261,7 +261,7 @@ describe('CodexAgent against the real app-server', () => {
     process.kill(appServerPid(launcherPid ?? 0), 'SIGKILL');
 
     const end = await within(stream1.waitFor(isTurnEnd), 20_000, 'turn end after the kill');
-    expect(end).toMatchObject({ type: 'error', data: { isTerminal: true, reason: APP_SERVER_STOPPED_REASON } });
+    expect(end).toMatchObject({ type: 'error', data: { isTerminal: true, reason: RUNTIME_EXITED_REASON } });
     expect(String(end.data.message)).toContain('The Codex app-server stopped');
     expect(one.isClosed).toBe(true);
     await expect(one.send({ type: 'user', content: 'are you there?' })).rejects.toThrow('Codex session is closed');

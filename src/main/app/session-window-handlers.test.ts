@@ -196,9 +196,13 @@ describe('the session window calls', () => {
     const first = fakeWindow(1, undefined);
     const t = setUp([first, fakeWindow(2, undefined)], undefined, front);
     const report = MakerChannels.REPORT_TASK_IN_FRONT;
+    // Before any window reports, nothing counts as out of sight.
+    expect(front.isOutOfSight('s3')).toBe(false);
     await t.call(report, sender(1), { sessionId: 's1', inFront: true });
     await t.call(report, sender(2), { sessionId: 's2', inFront: false });
     expect([front.isInFront('s1'), front.isInFront('s2')]).toEqual([true, false]);
+    // A task a window shows behind others is in sight; one no window shows is not.
+    expect([front.isOutOfSight('s1'), front.isOutOfSight('s2'), front.isOutOfSight('s3')]).toEqual([false, false, true]);
     await t.call(report, sender(2), { sessionId: null, inFront: true });
     expect(front.isInFront('s2')).toBe(false);
     await first.close();

@@ -196,6 +196,8 @@ const isOpenAiApiUpstream = (upstream: string): boolean => {
 
 /** Where the records of running runtime children are kept, in the user-data directory. */
 const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';
+/** How long a first turn's notice waits for the title asked at that turn's end. */
+const NOTICE_TITLE_WAIT_MS = 5_000;
 
 export interface TaskHost {
   readonly engine: TaskEngine;
@@ -960,8 +962,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('runtime-turns'),
   });
   await yieldToLoop();
+  const tasksInFront = createTasksInFront();
   const engine = createTaskEngine({
     runtimeTurns,
+    isOutOfSight: (sessionId) => tasksInFront.isOutOfSight(sessionId),
     beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
@@ -1057,12 +1061,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const stopGroupTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
     if (event.type === 'dispatched') providerGroups.turnDispatched(event.sessionId);
   });
-  const tasksInFront = createTasksInFront();
   const turnEndNotices = startTurnEndNotices({
     engine,
     tasksInFront,
     recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
-    taskTitle: async (sessionId) => (await records.readTask(sessionId))?.title ?? null,
+    taskTitle: async (sessionId) => {
+      // A first turn's notice names the task by the title asked at that turn's end.
+      await engine.titleAtTurnEnd(sessionId, NOTICE_TITLE_WAIT_MS);
+      return (await records.readTask(sessionId))?.title ?? null;
+    },
     rowsSettled: (sessionId) => sessions.persister.flushAssistantText(sessionId),
     surfaces: shell.surfaces,
     shell,

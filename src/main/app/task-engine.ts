@@ -84,6 +84,8 @@ import type { AnswerGates } from './answer-gates';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
+/** Tasks remembered as already named at a turn end, oldest forgotten first. */
+const TITLED_TASKS_REMEMBERED = 1000;
 
 /** Whether the work settled within `ms` (false when the time ran out first); never rejects. */
 function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -156,6 +158,11 @@ export interface TaskEngineDeps {
    * not titled automatically.
    */
   readonly utility?: TaskTitlesDeps['utility'];
+  /**
+   * Whether an open window lists the task but shows it nowhere: its turn's end then asks for its
+   * automatic title, which a window showing the task asks for itself.
+   */
+  readonly isOutOfSight?: (sessionId: string) => boolean;
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
   readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
   /** Each input's place in the runtime's own conversation, stored for rewinds after a restart. */
@@ -274,6 +281,11 @@ export interface TaskEngine {
   clearError(sessionId: string): Promise<QueueProjection>;
   /** Names an untitled task from the person's first message, on the task's own provider. */
   autoTitle(request: AutoTitleRequest): Promise<AutoTitleAnswer>;
+  /**
+   * Settles once the automatic title asked at the task's turn end is in or refused, or after
+   * `waitMs`; at once when none is asked.
+   */
+  titleAtTurnEnd(sessionId: string, waitMs: number): Promise<void>;
   /** Sets the task's title (the person's rename); every window's list and header follow. */
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
@@ -904,6 +916,33 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           },
           logger,
         });
+  // A task is named once its first answer is in, also when its turn ends while the windows show
+  // other tasks (a window asks only for the task it shows). Once per task and process: a title
+  // that could not be had is asked again by the window that opens the task.
+  const titledOutOfSight = new Set<string>();
+  const titlesAtTurnEnd = new Map<string, Promise<void>>();
+  const isOutOfSight = deps.isOutOfSight;
+  const stopTitleTurns =
+    titles === null || isOutOfSight === undefined
+      ? () => undefined
+      : built.queue.subscribeTurnEvents((event) => {
+          if (event.type !== 'ended' || event.reason !== 'done' || titledOutOfSight.has(event.sessionId)) return;
+          if (!isOutOfSight(event.sessionId)) return;
+          const { sessionId } = event;
+          titledOutOfSight.add(sessionId);
+          if (titledOutOfSight.size > TITLED_TASKS_REMEMBERED) titledOutOfSight.delete(titledOutOfSight.values().next().value as string);
+          const request = { sessionId, text: '', agentKind: event.item.createOpts.agentKind };
+          // The turn's end reaches the queue before its last rows are written.
+          const work = new Promise((resolve) => setImmediate(resolve))
+            .then(() => sessions.persister.flushAssistantText(sessionId))
+            .then(() => titles.autoTitle(request))
+            .then(
+              () => undefined,
+              (error: unknown) => logger.warn('automatic title at turn end failed', { sessionId, error: String(error) }),
+            )
+            .finally(() => titlesAtTurnEnd.delete(sessionId));
+          titlesAtTurnEnd.set(sessionId, work);
+        });
   const workingStatus =
     deps.utility === undefined
       ? null
@@ -1228,6 +1267,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return titles === null ? { done: true, applied: false } : titles.autoTitle(request);
     },
 
+    async titleAtTurnEnd(sessionId, waitMs) {
+      const asked = titlesAtTurnEnd.get(sessionId);
+      if (asked !== undefined) await settlesWithin(asked, waitMs);
+    },
+
     async renameTask(sessionId, title) {
       await requireTask(sessionId);
       await retitle(sessionId, title);
@@ -1360,6 +1404,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
         stopTurnEvents();
+        stopTitleTurns();
         stopRuntimeChanges();
         stopLeases();
         interactions.dispose();

@@ -12,6 +12,8 @@ describe('titleFromReply', () => {
     ['"Red button survey."', 'Red button survey'],
     ['  **Checkout colours**  ', 'Checkout colours'],
     ['Title: Fix the login flow', 'Fix the login flow'],
+    ['**Title:** Fix the login flow', 'Fix the login flow'],
+    ['*Title*: "Fix the login flow"', 'Fix the login flow'],
     ['Fix the login flow\nBecause the user asked', null],
     ['## Fix the login flow', null],
     ['Fix bug #12 in checkout', 'Fix bug #12 in checkout'],

@@ -115,7 +115,8 @@ export function messageText(content: unknown): string {
 
 /** The model's answer as a title, or null when the title rules refuse it. */
 export function titleFromReply(reply: string): string | null {
-  const bare = stripDecorations(reply.trim().replace(/^(?:title|task)\s*[:：]\s*/iu, ''));
+  // The label may sit inside the emphasis a model adds ("**Title:** …", "*Title*: …").
+  const bare = stripDecorations(stripDecorations(reply).replace(/^(?:title|task)[*_]*\s*[:：][*_]*\s*/iu, ''));
   return sanitizeShortTextCandidate(bare, MAX_TITLE_CHARS);
 }
 

@@ -11,6 +11,8 @@ export interface TasksInFront {
   forget(windowId: number): void;
   /** Whether some window shows the task and is in front. */
   isInFront(sessionId: string): boolean;
+  /** Whether a window reports what it shows and none of them shows the task, in front or not. */
+  isOutOfSight(sessionId: string): boolean;
 }
 
 export function createTasksInFront(): TasksInFront {
@@ -25,6 +27,11 @@ export function createTasksInFront(): TasksInFront {
     isInFront(sessionId) {
       for (const report of shown.values()) if (report.inFront && report.sessionId === sessionId) return true;
       return false;
+    },
+    isOutOfSight(sessionId) {
+      if (shown.size === 0) return false;
+      for (const report of shown.values()) if (report.sessionId === sessionId) return false;
+      return true;
     },
   };
 }

@@ -127,6 +127,8 @@ export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no ava
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */
 export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
+/** The reason of a turn cut off because the runtime's process ended while it ran. */
+export const RUNTIME_EXITED_REASON = 'runtime_exited';
 
 /** What a runtime retrying a request inside its turn ran into, and how far its attempts went. */
 export interface RequestRetryNotice {

@@ -1518,6 +1518,11 @@ export class SessionInputQueue {
     return this.states.get(sessionId)?.pendingQueue.some((i) => i.autoResume === true) === true;
   }
 
+  hasPreparedAutoResume(sessionId: string): boolean {
+    const turn = this.states.get(sessionId)?.activeTurn;
+    return turn !== null && turn !== undefined && turn.vendorTurnGeneration === null && turn.item?.autoResume === true;
+  }
+
   isContinuationOnlyAutoResume(sessionId: string): boolean {
     const state = this.states.get(sessionId);
     if (state === undefined) return false;

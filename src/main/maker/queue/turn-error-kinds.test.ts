@@ -10,6 +10,7 @@ describe('which terminal errors the engine answers by itself', () => {
     ['pi quoting the provider', terminal({ message: '529 {"type":"error","error":{"type":"overloaded_error"}}' }), 'overload'],
     ['a stream that broke off', terminal({ message: 'stream disconnected before completion' }), 'stream-cut'],
     ['a reset connection', terminal({ message: 'request failed', sdkError: 'read ECONNRESET' }), 'stream-cut'],
+    ["a runtime whose process ended mid-turn", terminal({ message: 'pi stopped before it finished', reason: 'runtime_exited' }), 'stream-cut'],
     ['a stream that broke on every try of the runtime', terminal({ message: 'The reply stream from the model provider broke off', reason: 'stream_retries_exhausted' }), null],
     ['a refused key, even with a 5xx text', terminal({ message: 'rejected 503', reason: 'provider_key_rejected' }), null],
     ['a tool loop', terminal({ message: 'loop', reason: 'tool_use_loop_detected', errorStatus: 500 }), null],

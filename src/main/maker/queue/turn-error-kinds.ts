@@ -1,7 +1,7 @@
 // Which terminal turn errors the engine answers on its own: a provider overload or a stream cut
 // is resumed automatically, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
-import { KEY_REJECTED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
+import { KEY_REJECTED_REASON, RUNTIME_EXITED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
 import { describeUsageLimitError } from '../../providers';
 
 const RESUMABLE_STATUSES = new Set([500, 502, 503, 504, 529]);
@@ -39,7 +39,8 @@ export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>):
   if (typeof status === 'number' && RESUMABLE_STATUSES.has(status)) return 'overload';
   const words = `${text(data['message'])} ${text(data['sdkError'])}`;
   if (OVERLOAD_TEXT.test(words)) return 'overload';
-  if (reason === 'stream_interrupted' || STREAM_CUT_TEXT.test(words)) return 'stream-cut';
+  // A runtime whose process ended mid-turn is cut off as a stream is: the next send starts it again.
+  if (reason === 'stream_interrupted' || reason === RUNTIME_EXITED_REASON || STREAM_CUT_TEXT.test(words)) return 'stream-cut';
   return null;
 }
 

@@ -28,9 +28,10 @@ function build() {
   return { scheduler, clock, persisted, shown, rollbacks, hold };
 }
 
-const coordinator = (token: number | null, queued = true, continuationOnly = true): ResumeCoordinatorView => ({
+const coordinator = (token: number | null, queued = true, continuationOnly = true, prepared = false): ResumeCoordinatorView => ({
   getAutoResumeAttemptToken: () => token,
   hasQueuedAutoResume: () => queued,
+  hasPreparedAutoResume: () => prepared,
   isContinuationOnlyAutoResume: () => continuationOnly,
 });
 
@@ -73,6 +74,9 @@ describe('AutoResumeScheduler', () => {
     ['unexpected', coordinator(6), false],
     ['unexpected', coordinator(5, false), false],
     ['unexpected', coordinator(5, true, false), false],
+    // The resume the queue is sending when the runtime's dead session is closed.
+    ['unexpected', coordinator(5, false, true, true), true],
+    ['requested', coordinator(5, false, true, true), false],
   ] as const)('a close with reason %s keeps the continuation: %s', (reason, view, kept) => {
     const { scheduler, hold } = build();
     hold(5);

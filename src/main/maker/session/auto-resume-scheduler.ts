@@ -40,6 +40,8 @@ export interface ResumeCoordinatorView {
   isContinuationOnlyAutoResume(sessionId: string): boolean;
   getAutoResumeAttemptToken(sessionId: string): number | null;
   hasQueuedAutoResume(sessionId: string): boolean;
+  /** The queue's active turn is a resume it prepared and has not handed to a runtime yet. */
+  hasPreparedAutoResume(sessionId: string): boolean;
 }
 
 export type ResumeOutcome = 'accepted' | 'failed';
@@ -191,7 +193,10 @@ export class AutoResumeScheduler {
     if (!coordinator.isContinuationOnlyAutoResume(sessionId)) return false;
     if (guardToken !== token || this.currentAttempts.get(sessionId) !== token || coordinatorToken !== token)
       return false;
-    return this.hasSchedule(sessionId, token) || coordinator.hasQueuedAutoResume(sessionId);
+    // A resume being sent when the runtime's dead session is closed is what rebuilds it.
+    return (
+      this.hasSchedule(sessionId, token) || coordinator.hasQueuedAutoResume(sessionId) || coordinator.hasPreparedAutoResume(sessionId)
+    );
   }
 
   teardown(sessionId: string): void {

@@ -17,6 +17,7 @@ import {
   type InteractionResolution,
   type InteractionResolver,
   type RewindFilesPreview,
+  RUNTIME_EXITED_REASON,
 } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { Clock } from '../../core';
@@ -663,7 +664,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       }
       if (this.query === query && !this.closed) {
         this.query = null;
-        this.failTurn('Claude Code ended the conversation unexpectedly.', { reason: 'runtime_exited' });
+        this.failTurn('Claude Code ended the conversation unexpectedly.', { reason: RUNTIME_EXITED_REASON });
       }
     } catch (error) {
       if (this.query !== query || this.closed) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODEX_MODEL_SWITCH_REQUIRES_REBUILD, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
+import { CODEX_MODEL_SWITCH_REQUIRES_REBUILD, RUNTIME_EXITED_REASON, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import { APP_SERVER_STOPPED_REASON, CAPACITY_FAILURE_MESSAGE } from './codex-session';
 import { makeSession, tick } from './test-support/make-session';
 
@@ -410,7 +410,7 @@ describe('CodexSessionHandle when the app-server child goes away', () => {
     await ended;
     const ends = events.filter((event) => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true));
     expect(ends).toEqual([
-      expect.objectContaining({ type: 'error', data: { message: `The Codex app-server stopped (${EXIT}).`, isTerminal: true, reason: APP_SERVER_STOPPED_REASON } }),
+      expect.objectContaining({ type: 'error', data: { message: 'The Codex app-server stopped before the turn finished (it was ended by SIGKILL). Send a message to continue; it starts again.', isTerminal: true, reason: RUNTIME_EXITED_REASON } }),
     ]);
     expect(events.find((event) => event.type === 'interaction_dismissed')?.data).toMatchObject({ reason: APP_SERVER_STOPPED_REASON, resolvedAs: 'deny' });
     expect(closes).toEqual([APP_SERVER_STOPPED_REASON]);

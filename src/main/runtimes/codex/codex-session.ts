@@ -7,6 +7,7 @@ import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handof
 import { randomUUID } from 'node:crypto';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
+  RUNTIME_EXITED_REASON,
   type AgentEvent,
   type AgentSessionHandle,
   type AgentSendOptions,
@@ -55,6 +56,7 @@ import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress 
 import { createAgentEventStream } from '../../core';
 import { codexRetryNotice, failedTurnError, isKeyRejectedRetry } from './provider-failures';
 import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
+import { runtimeStoppedText } from '../shared/runtime-exit-text';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 
 export { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS };
@@ -716,7 +718,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const turnRunning = this.isTurnRunning();
     this.log.warn('codex app-server connection closed; ending the session', { threadId: this.threadId, reason, turnRunning });
     if (turnRunning && !failureReachesCaller) {
-      this.emit({ type: 'error', source: 'codex', data: { message: `The Codex app-server stopped (${reason}).`, isTerminal: true, reason: APP_SERVER_STOPPED_REASON } });
+      this.emit({ type: 'error', source: 'codex', data: { message: runtimeStoppedText('The Codex app-server', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON } });
     }
     void this.close({ reason: APP_SERVER_STOPPED_REASON });
   }

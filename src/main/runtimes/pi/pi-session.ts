@@ -19,6 +19,7 @@ import {
   type InteractionResolver,
   type RuntimeUserTurn,
   type SetModelOptions,
+  RUNTIME_EXITED_REASON,
   allowsForSession,
   sessionAllowUpdate,
 } from '../../../shared/agent';
@@ -40,6 +41,7 @@ import { IdleWatchdog } from '../shared/idle-watchdog';
 import { isPiThinkingLevel } from './thinking-levels';
 import { inlineImagesOf } from '../shared/input-images';
 import { PROVIDER_SILENT_REASON, providerSilentText } from '../shared/provider-turn-errors';
+import { runtimeStoppedText } from '../shared/runtime-exit-text';
 
 export { PI_THINKING_LEVELS, isPiThinkingLevel, type PiThinkingLevel } from './thinking-levels';
 
@@ -660,7 +662,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       this.stream.push({
         type: 'error',
         source: 'pi',
-        data: { message: `pi stopped unexpectedly (${reason})`, isTerminal: true, reason: 'runtime_exited', willRetry: false },
+        data: { message: runtimeStoppedText('pi', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON, willRetry: false },
       });
     }
     this.closing = this.client.close().then(() => this.stream.end());

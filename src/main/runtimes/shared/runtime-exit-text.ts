@@ -1,0 +1,19 @@
+// What a person reads when a runtime's process ended in the middle of a turn: which runtime,
+// how it ended (a signal or an exit code, read from its child's close reason), and that the
+// next message starts it again.
+
+const EXIT = /exited \(code (\S+), signal (\S+)\)/u;
+
+/** `runtime` as the person knows it ("pi", "The Codex app-server"); `closeReason` as the piped child reports it. */
+export function runtimeStoppedText(runtime: string, closeReason: string): string {
+  const exit = EXIT.exec(closeReason);
+  const signal = exit?.[2];
+  const code = exit?.[1];
+  const how =
+    signal !== undefined && signal !== 'null'
+      ? ` (it was ended by ${signal})`
+      : code !== undefined && code !== 'null'
+        ? ` (it exited with code ${code})`
+        : '';
+  return `${runtime} stopped before the turn finished${how}. Send a message to continue; it starts again.`;
+}

@@ -1,0 +1,142 @@
+// A runtime whose process ends in the middle of a turn, in real Chromium on the real main
+// process with Claude Code, Codex and pi on the fake providers: the cut turn is resumed
+// automatically as a cut stream is (the separator says so), the runtime starts again, the reply
+// comes, and no error row or banner is left behind.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descendantsOf, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('runtime exit browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+const RESUMED = 'Connection interrupted — resumed automatically';
+
+describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
+  let browser: Browser;
+  let claude: FakeAnthropicServer;
+  let piServer: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    [claude, piServer] = await Promise.all([startFakeAnthropicServer(), startFakeAnthropicServer()]);
+    responses = await startFakeResponsesServer([['unused']]);
+    const dir = makeTestDir('runtime-exit-resume');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { providerId: 'exit-claude', baseUrl: claude.url, model: 'claude-sonnet-4-5' },
+      codex: { providerId: 'exit-codex', baseUrl: responses.baseUrl, model: 'fake-model' },
+      pi: { providerId: 'exit-pi', baseUrl: piServer.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    app = await startRealApp('runtime-exit-resume', { dir, env: { NO_PROXY: '127.0.0.1,localhost', PI_TELEMETRY: '0' } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 }, reducedMotion: 'reduce' });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const id of ['exit-claude', 'exit-codex', 'exit-pi'])
+      await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [id, `sk-${randomBytes(8).toString('hex')}`] as const);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await Promise.all([claude?.close(), piServer?.close(), responses?.close()]);
+  });
+
+  /** The runtime's own process among the main process's children (never another's). */
+  const runtimeChild = (pattern: RegExp): number | undefined =>
+    descendantsOf(app.pid)
+      .filter((entry) => entry.ppid === app.pid)
+      .find((entry) => {
+        try {
+          return pattern.test(readFileSync(`/proc/${String(entry.pid)}/cmdline`, 'utf8').replaceAll('\0', ' '));
+        } catch {
+          return false;
+        }
+      })?.pid;
+
+  const cases = [
+    {
+      kind: 'claude-code',
+      process: /claude-agent-sdk-linux-x64\/claude /,
+      cut: (reply: string) => {
+        let release!: () => void;
+        claude.enqueue(
+          { kind: 'text', text: 'A first part of the answer that the runtime never finishes.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: new Promise<void>((resolve) => (release = resolve)) } },
+          { kind: 'text', text: reply },
+        );
+        return () => release();
+      },
+    },
+    {
+      kind: 'pi',
+      process: /^pi /,
+      cut: (reply: string) => {
+        let release!: () => void;
+        piServer.enqueue(
+          { kind: 'text', text: 'A first part of the answer that the runtime never finishes.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: new Promise<void>((resolve) => (release = resolve)) } },
+          { kind: 'text', text: reply },
+        );
+        return () => release();
+      },
+    },
+    {
+      kind: 'codex',
+      process: /codex.* app-server/,
+      cut: (reply: string) => {
+        responses.replies = [
+          ...responses.requests.map((): string[] => ['unused']),
+          { slow: { parts: ['A first part ', 'of the answer ', 'that never ', 'finishes.'], delayMs: 3_000 } },
+          [reply],
+        ];
+        return () => undefined;
+      },
+    },
+  ] as const;
+
+  it.each(cases)('$kind: the cut turn continues by itself and the reply comes', async ({ kind, process: pattern, cut }) => {
+    const reply = `Continued on ${kind} after its runtime ended.`;
+    const { sessionId } = await page.evaluate(
+      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
+      [kind, repo] as const,
+    );
+    await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
+    const release = cut(reply);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('explain the config loader');
+    await composer.press('Enter');
+    await page.getByText('A first part', { exact: false }).first().waitFor({ timeout: 60_000 });
+    const pid = runtimeChild(pattern);
+    expect(pid, `the ${kind} runtime process`).toBeDefined();
+    process.kill(pid!, 'SIGKILL');
+    release();
+    await page.getByText(reply).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await page.getByText(RESUMED).count()).toBe(1);
+    // Nothing reads as a failure: no error row, no banner.
+    expect(await page.locator('.transcript-row--error').count()).toBe(0);
+    expect(await page.getByText(/stopped|exited|SIGKILL/).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, `runtime-exit-resume-${kind}.png`) });
+  }, 150_000);
+});
