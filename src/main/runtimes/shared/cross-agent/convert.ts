@@ -4,6 +4,7 @@
 // entry it holds stays as it was. Each item ends with a status; one failure never stops a run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
 import type {
   CrossAgentConversionItem,
@@ -73,6 +74,29 @@ function toClaudeServer(server: Record<string, unknown>): Record<string, unknown
 const isDisabledServer = (server: unknown): boolean =>
   isRecord(server) && (server['disabled'] === true || server['enabled'] === false);
 
+/**
+ * The TOML file with the added servers. The person's own text (its comments, order and layout)
+ * stays as written and the new server tables follow it; only where that would not read back as
+ * the merged document (servers kept in an inline table, say) is the document written out whole.
+ */
+function mergedTomlText(
+  text: string | null,
+  document: Record<string, unknown>,
+  merged: Record<string, unknown>,
+  existing: Record<string, unknown>,
+): string {
+  const whole = `${stringifyToml({ ...document, mcp_servers: merged })}\n`;
+  if (text === null || text.trim() === '') return whole;
+  const added = Object.fromEntries(Object.entries(merged).filter(([name]) => !Object.prototype.hasOwnProperty.call(existing, name)));
+  const appended = `${text.endsWith('\n') ? text : `${text}\n`}\n${stringifyToml({ mcp_servers: added })}\n`;
+  try {
+    if (isDeepStrictEqual(parseToml(appended), parseToml(whole))) return appended;
+  } catch {
+    // Not readable once appended to: written out whole instead.
+  }
+  return whole;
+}
+
 function convertMcpToCodex(item: CrossAgentConversionItem): ItemResult {
   const sourceText = readTextIfPresent(item.source);
   if (sourceText === null) return { status: 'skipped', detail: 'the source .mcp.json does not exist' };
@@ -105,7 +129,7 @@ function convertMcpToCodex(item: CrossAgentConversionItem): ItemResult {
     added += 1;
   }
   if (added === 0) return { status: 'skipped', detail: disabled > 0 ? `already there or disabled (${String(disabled)})` : 'already there' };
-  replaceAtomically(item.target, stringifyToml({ ...document, mcp_servers: merged }) + '\n');
+  replaceAtomically(item.target, mergedTomlText(targetText, document, merged, existing));
   return { status: 'success', detail: `${String(added)} ${added === 1 ? 'server' : 'servers'} added` };
 }
 

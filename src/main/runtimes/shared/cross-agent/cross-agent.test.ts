@@ -80,13 +80,23 @@ describe('conversion', () => {
       target: path.join(dir, '.codex', 'config.toml'),
     };
     fs.mkdirSync(path.dirname(item.target));
-    fs.writeFileSync(item.target, 'model = "m1"\n[profiles.fast]\nmodel = "m2"\n[mcp_servers.a]\ncommand = "keep-me"\n');
+    const written = '# the person\'s notes\nmodel = "m1"\n[profiles.fast]\nmodel = "m2"\n[mcp_servers.a]\ncommand = "keep-me"\n';
+    fs.writeFileSync(item.target, written);
     const progress: { detail?: string }[] = [];
     runCrossAgentConversion([item], (step) => progress.push(step));
     expect(progress.at(-1)?.detail).toBe('1 server added');
     expect(parseToml(fs.readFileSync(item.target, 'utf8'))).toEqual({
       model: 'm1',
       profiles: { fast: { model: 'm2' } },
+      mcp_servers: { a: { command: 'keep-me' }, b: { command: 'b-cmd', args: ['--x'] } },
+    });
+    // The person's text, comments included, stands as written ahead of the added server.
+    expect(fs.readFileSync(item.target, 'utf8').startsWith(written)).toBe(true);
+
+    // Servers kept in an inline table cannot be extended by a table after them: written whole.
+    fs.writeFileSync(item.target, 'mcp_servers = { a = { command = "keep-me" } }\n');
+    runCrossAgentConversion([item], () => undefined);
+    expect(parseToml(fs.readFileSync(item.target, 'utf8'))).toEqual({
       mcp_servers: { a: { command: 'keep-me' }, b: { command: 'b-cmd', args: ['--x'] } },
     });
   });
