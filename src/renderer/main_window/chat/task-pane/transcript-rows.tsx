@@ -127,7 +127,9 @@ function AgentSwitchRow(props: { readonly message: ChatMessage }) {
   return (
     <div className="transcript-row transcript-row--agent-switch" data-client-id={props.message.clientId} role="note">
       <span className="transcript-row__switch-line">
-        {t('chat.systemCard.agentSwitch.label', { from: name(data['fromAgentKind']), to: name(data['toAgentKind']) })}
+        <span className="transcript-row__switch-label">
+          {t('chat.systemCard.agentSwitch.label', { from: name(data['fromAgentKind']), to: name(data['toAgentKind']) })}
+        </span>
         {handoff !== null ? (
           <button
             type="button"
