@@ -109,7 +109,7 @@ describe.skipIf(!canRun)('an engine switch across an app restart', () => {
     await send(page, 'Remember the word heliotrope.');
     const engine = page.locator('.task-pane__header').getByRole('combobox', { name: 'Engine' });
     await engine.selectOption('codex');
-    const notes = (shown: Page) => shown.locator('.task-pane .transcript-row--agent-switch').allTextContents();
+    const notes = (shown: Page) => shown.locator('.task-pane .transcript-row--agent-switch .transcript-row__switch-label').allTextContents();
     await expect.poll(() => notes(page), { timeout: 30_000 }).toEqual(['Switched from Vel Pro to Vel Ultra']);
 
     page = await restart(page);

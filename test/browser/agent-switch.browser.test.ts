@@ -166,7 +166,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     await engine.selectOption('codex');
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('codex');
     // The transcript says where the task moved, between the turns of each engine.
-    const notes = page.locator('.task-pane .transcript-row--agent-switch');
+    const notes = page.locator('.task-pane .transcript-row--agent-switch .transcript-row__switch-label');
     await expect.poll(() => notes.allTextContents(), { timeout: 30_000 }).toEqual(['Switched from Vel Pro to Vel Ultra']);
     await page.screenshot({ path: path.join(shots, 'agent-switch-header.png') });
     await send('codex after the switch');

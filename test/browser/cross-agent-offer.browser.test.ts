@@ -1,7 +1,8 @@
 // The new-task page's conversion offer in real Chromium on the real main process: a folder that
 // holds Codex's AGENTS.md, chosen for a Claude Code task, brings up the offer; "Convert" makes
-// CLAUDE.md with the progress shown, "No thanks" leaves a folder as it was, and a Codex task in
-// the same kind of folder is offered nothing.
+// CLAUDE.md with the progress shown, "No thanks" leaves a folder as it was, a Codex task in
+// the same kind of folder is offered nothing, and a run that fails an item stays open as its
+// result until the person closes it, with the file that failed left as it was.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -41,11 +42,15 @@ describe.skipIf(!canRun)('the conversion offer on the new-task page', () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await pickFolder(page, folder);
+    return page;
+  }
+
+  async function pickFolder(page: Page, folder: string): Promise<void> {
+    await page.locator('.new-task-page__folder').click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(folder);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    return page;
   }
 
   beforeAll(async () => {
@@ -91,5 +96,46 @@ describe.skipIf(!canRun)('the conversion offer on the new-task page', () => {
     await expect.poll(() => codexPage.getByTestId('new-task-detection').textContent()).not.toBe('');
     expect(await codexPage.getByTestId('cross-agent-offer').count()).toBe(0);
     await codexPage.close();
+  });
+
+  it('shows what was written and what failed after a partly failed run, and offers the rest once the file is mended', async () => {
+    const folder = folderWithAgentsMd('partly');
+    fs.mkdirSync(path.join(folder, '.codex'));
+    fs.writeFileSync(path.join(folder, '.codex', 'config.toml'), '[mcp_servers.local]\ncommand = "srv"\n');
+    const broken = '{\n  "note": "mine",\n  oops\n}\n';
+    fs.writeFileSync(path.join(folder, '.mcp.json'), broken);
+    const page = await choose(folder, 'Vel Pro');
+    const offer = page.getByRole('alertdialog', { name: 'Convertible workspace config detected' });
+    await offer.getByRole('button', { name: 'Convert' }).click();
+
+    const result = page.getByRole('alertdialog', { name: 'Some items need attention' });
+    await result.waitFor();
+    const items = result.getByRole('listitem');
+    expect(await items.evaluateAll((rows) => rows.map((row) => [row.getAttribute('data-status'), row.textContent]))).toEqual([
+      ['success', '✓AGENTS.md → CLAUDE.md'],
+      [
+        'failed',
+        '✕.codex/config.toml → .mcp.json · the target JSON could not be parsed: .mcp.json has a mistake at line 3, column 3. Fix it, then choose this folder again.',
+      ],
+    ]);
+    expect(await result.getByRole('button').allTextContents()).toEqual(['Dismiss']);
+    await page.screenshot({ path: path.join(shots, 'cross-agent-offer-result.png') });
+    expect(fs.readFileSync(path.join(folder, 'CLAUDE.md'), 'utf8')).toBe('Claude keeps the tests green.\n');
+    expect(fs.readFileSync(path.join(folder, '.mcp.json'), 'utf8')).toBe(broken);
+    await result.getByRole('button', { name: 'Dismiss' }).click();
+    await result.waitFor({ state: 'detached' });
+
+    // Mended, the same folder chosen again offers only what is still missing.
+    fs.writeFileSync(path.join(folder, '.mcp.json'), '{ "note": "mine" }\n');
+    await pickFolder(page, folder);
+    await offer.waitFor();
+    expect(await offer.getByRole('listitem').allTextContents()).toEqual(['.codex/config.toml → .mcp.json']);
+    await offer.getByRole('button', { name: 'Convert' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(JSON.parse(fs.readFileSync(path.join(folder, '.mcp.json'), 'utf8'))).toEqual({
+      note: 'mine',
+      mcpServers: { local: { command: 'srv' } },
+    });
+    await page.close();
   });
 });

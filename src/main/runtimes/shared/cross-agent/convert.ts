@@ -4,6 +4,7 @@
 // entry it holds stays as it was. Each item ends with a status; one failure never stops a run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
 import type {
   CrossAgentConversionItem,
@@ -13,6 +14,7 @@ import type {
 } from '../../../../shared/ipc/window-api/cross-agent';
 import { copyMissingDirectoryFiles, createExclusive, readTextIfPresent, replaceAtomically } from './files.js';
 import { replaceTermsPreservingCase } from './terms.js';
+import { fileFailure, notAnObject, parseFailure } from './failure-words.js';
 import { workspaceFiles } from './detect.js';
 
 export interface ItemResult {
@@ -22,7 +24,6 @@ export interface ItemResult {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The instruction text with the other runtime's names replaced. */
 export function convertInstructionText(text: string, direction: CrossAgentConversionItem['direction']): string {
@@ -40,14 +41,14 @@ function convertAgentsMd(item: CrossAgentConversionItem): ItemResult {
   try {
     text = fs.readFileSync(item.source, 'utf8');
   } catch (error) {
-    return { status: 'failed', detail: `the source could not be read: ${messageOf(error)}` };
+    return { status: 'failed', detail: fileFailure('the source could not be read', error) };
   }
   try {
     return createExclusive(item.target, convertInstructionText(text, item.direction))
       ? { status: 'success' }
       : { status: 'skipped', detail: 'the target already exists' };
   } catch (error) {
-    return { status: 'failed', detail: `the target could not be written: ${messageOf(error)}` };
+    return { status: 'failed', detail: fileFailure('the target could not be written', error) };
   }
 }
 
@@ -73,18 +74,46 @@ function toClaudeServer(server: Record<string, unknown>): Record<string, unknown
 const isDisabledServer = (server: unknown): boolean =>
   isRecord(server) && (server['disabled'] === true || server['enabled'] === false);
 
+/**
+ * The TOML file with the added servers. The person's own text (its comments, order and layout)
+ * stays as written and the new server tables follow it; only where that would not read back as
+ * the merged document (servers kept in an inline table, say) is the document written out whole.
+ */
+function mergedTomlText(
+  text: string | null,
+  document: Record<string, unknown>,
+  merged: Record<string, unknown>,
+  existing: Record<string, unknown>,
+): string {
+  const whole = `${stringifyToml({ ...document, mcp_servers: merged })}\n`;
+  if (text === null || text.trim() === '') return whole;
+  const added = Object.fromEntries(Object.entries(merged).filter(([name]) => !Object.prototype.hasOwnProperty.call(existing, name)));
+  const appended = `${text.endsWith('\n') ? text : `${text}\n`}\n${stringifyToml({ mcp_servers: added })}\n`;
+  try {
+    if (isDeepStrictEqual(parseToml(appended), parseToml(whole))) return appended;
+  } catch {
+    // Not readable once appended to: written out whole instead.
+  }
+  return whole;
+}
+
 function convertMcpToCodex(item: CrossAgentConversionItem): ItemResult {
   const sourceText = readTextIfPresent(item.source);
   if (sourceText === null) return { status: 'skipped', detail: 'the source .mcp.json does not exist' };
-  const parsed: unknown = JSON.parse(sourceText);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(sourceText);
+  } catch (error) {
+    return { status: 'failed', detail: parseFailure('the source JSON could not be parsed', item.source, error, sourceText) };
+  }
   const servers = isRecord(parsed) && isRecord(parsed['mcpServers']) ? parsed['mcpServers'] : null;
   if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: 'the source has no mcpServers' };
+  const targetText = readTextIfPresent(item.target);
   let document: Record<string, unknown>;
   try {
-    const targetText = readTextIfPresent(item.target);
     document = targetText === null ? {} : (parseToml(targetText) as Record<string, unknown>);
   } catch (error) {
-    return { status: 'failed', detail: `the target TOML could not be parsed: ${messageOf(error)}` };
+    return { status: 'failed', detail: parseFailure('the target TOML could not be parsed', item.target, error, targetText ?? '') };
   }
   const existing = isRecord(document['mcp_servers']) ? document['mcp_servers'] : {};
   const merged: Record<string, unknown> = { ...existing };
@@ -100,28 +129,29 @@ function convertMcpToCodex(item: CrossAgentConversionItem): ItemResult {
     added += 1;
   }
   if (added === 0) return { status: 'skipped', detail: disabled > 0 ? `already there or disabled (${String(disabled)})` : 'already there' };
-  replaceAtomically(item.target, stringifyToml({ ...document, mcp_servers: merged }) + '\n');
+  replaceAtomically(item.target, mergedTomlText(targetText, document, merged, existing));
   return { status: 'success', detail: `${String(added)} ${added === 1 ? 'server' : 'servers'} added` };
 }
 
 function convertMcpToClaude(item: CrossAgentConversionItem): ItemResult {
+  const sourceText = fs.readFileSync(item.source, 'utf8');
   let source: Record<string, unknown>;
   try {
-    source = parseToml(fs.readFileSync(item.source, 'utf8')) as Record<string, unknown>;
+    source = parseToml(sourceText) as Record<string, unknown>;
   } catch (error) {
-    return { status: 'failed', detail: `the source TOML could not be parsed: ${messageOf(error)}` };
+    return { status: 'failed', detail: parseFailure('the source TOML could not be parsed', item.source, error, sourceText) };
   }
   const servers = isRecord(source['mcp_servers']) ? source['mcp_servers'] : null;
   if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: 'the source has no [mcp_servers]' };
   // A target that is not readable JSON is the user's file all the same: it is never replaced.
+  const targetText = readTextIfPresent(item.target);
   let target: Record<string, unknown>;
   try {
-    const text = readTextIfPresent(item.target);
-    const parsed: unknown = text === null ? {} : JSON.parse(text);
-    if (!isRecord(parsed)) return { status: 'failed', detail: 'the target JSON could not be parsed: not an object' };
+    const parsed: unknown = targetText === null ? {} : JSON.parse(targetText);
+    if (!isRecord(parsed)) return { status: 'failed', detail: notAnObject('the target JSON could not be parsed', item.target) };
     target = parsed;
   } catch (error) {
-    return { status: 'failed', detail: `the target JSON could not be parsed: ${messageOf(error)}` };
+    return { status: 'failed', detail: parseFailure('the target JSON could not be parsed', item.target, error, targetText ?? '') };
   }
   const existing = isRecord(target['mcpServers']) ? target['mcpServers'] : {};
   const merged: Record<string, unknown> = { ...existing };
@@ -136,12 +166,23 @@ function convertMcpToClaude(item: CrossAgentConversionItem): ItemResult {
   return { status: 'success', detail: `${String(added)} ${added === 1 ? 'server' : 'servers'} added` };
 }
 
-function readJsonRecord(file: string): Record<string, unknown> | null {
+/** A JSON file of hooks or settings: absent, its object, or the failure to show. */
+function readJsonRecord(file: string, side: 'source' | 'target'): Record<string, unknown> | null | ItemResult {
   const text = readTextIfPresent(file);
   if (text === null) return null;
-  const parsed: unknown = JSON.parse(text);
-  return isRecord(parsed) ? parsed : null;
+  const prefix = `the ${side} JSON could not be parsed`;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { status: 'failed', detail: parseFailure(prefix, file, error, text) };
+  }
+  // A file that holds something else is the person's all the same: it is never replaced.
+  return isRecord(parsed) ? parsed : { status: 'failed', detail: notAnObject(prefix, file) };
 }
+
+const isFailure = (value: Record<string, unknown> | ItemResult | null): value is ItemResult =>
+  value !== null && (value as ItemResult).status === 'failed';
 
 /** Hooks keep their event table; scripts in the hooks directory are copied where missing. */
 function convertHooks(item: CrossAgentConversionItem): ItemResult {
@@ -150,18 +191,25 @@ function convertHooks(item: CrossAgentConversionItem): ItemResult {
   const f = workspaceFiles(workspace);
   const [fromDir, toDir] =
     item.direction === 'to-claude' ? [f.codexHooksDir, f.claudeHooksDir] : [f.claudeHooksDir, f.codexHooksDir];
+  // Both JSON files are read before anything is written, so a broken one leaves the item unmade.
+  const [sourceJson, targetJson] =
+    item.direction === 'to-claude'
+      ? [readJsonRecord(f.codexHooksJson, 'source'), readJsonRecord(f.claudeSettings, 'target')]
+      : [readJsonRecord(f.claudeSettings, 'source'), null];
+  if (isFailure(sourceJson)) return sourceJson;
+  if (isFailure(targetJson)) return targetJson;
   const copied = copyMissingDirectoryFiles(fromDir, toDir);
   let wroteTable = false;
   if (item.direction === 'to-claude') {
-    const codex = readJsonRecord(f.codexHooksJson);
+    const codex = sourceJson;
     const table = codex === null ? null : isRecord(codex['hooks']) ? codex['hooks'] : codex;
-    const settings = readJsonRecord(f.claudeSettings) ?? {};
+    const settings = targetJson ?? {};
     if (table !== null && Object.keys(table).length > 0 && settings['hooks'] === undefined) {
       replaceAtomically(f.claudeSettings, `${JSON.stringify({ ...settings, hooks: table }, null, 2)}\n`);
       wroteTable = true;
     }
   } else {
-    const settings = readJsonRecord(f.claudeSettings);
+    const settings = sourceJson;
     const table = settings !== null && isRecord(settings['hooks']) ? settings['hooks'] : null;
     if (table !== null && !fs.existsSync(f.codexHooksJson))
       wroteTable = createExclusive(f.codexHooksJson, `${JSON.stringify({ hooks: table }, null, 2)}\n`);
@@ -192,7 +240,7 @@ export function runCrossAgentConversion(
     try {
       result = convertItem(item);
     } catch (error) {
-      result = { status: 'failed', detail: messageOf(error) };
+      result = { status: 'failed', detail: fileFailure(`${item.label} could not be converted`, error) };
     }
     counts[result.status] += 1;
     onProgress({ itemId: item.id, status: result.status, ...(result.detail !== undefined ? { detail: result.detail } : {}) });

@@ -80,13 +80,23 @@ describe('conversion', () => {
       target: path.join(dir, '.codex', 'config.toml'),
     };
     fs.mkdirSync(path.dirname(item.target));
-    fs.writeFileSync(item.target, 'model = "m1"\n[profiles.fast]\nmodel = "m2"\n[mcp_servers.a]\ncommand = "keep-me"\n');
+    const written = '# the person\'s notes\nmodel = "m1"\n[profiles.fast]\nmodel = "m2"\n[mcp_servers.a]\ncommand = "keep-me"\n';
+    fs.writeFileSync(item.target, written);
     const progress: { detail?: string }[] = [];
     runCrossAgentConversion([item], (step) => progress.push(step));
     expect(progress.at(-1)?.detail).toBe('1 server added');
     expect(parseToml(fs.readFileSync(item.target, 'utf8'))).toEqual({
       model: 'm1',
       profiles: { fast: { model: 'm2' } },
+      mcp_servers: { a: { command: 'keep-me' }, b: { command: 'b-cmd', args: ['--x'] } },
+    });
+    // The person's text, comments included, stands as written ahead of the added server.
+    expect(fs.readFileSync(item.target, 'utf8').startsWith(written)).toBe(true);
+
+    // Servers kept in an inline table cannot be extended by a table after them: written whole.
+    fs.writeFileSync(item.target, 'mcp_servers = { a = { command = "keep-me" } }\n');
+    runCrossAgentConversion([item], () => undefined);
+    expect(parseToml(fs.readFileSync(item.target, 'utf8'))).toEqual({
       mcp_servers: { a: { command: 'keep-me' }, b: { command: 'b-cmd', args: ['--x'] } },
     });
   });
@@ -104,7 +114,9 @@ describe('conversion', () => {
     const steps: { status: string; detail?: string }[] = [];
     runCrossAgentConversion([item], (step) => steps.push(step));
     expect(steps.at(-1)?.status).toBe('failed');
-    expect(steps.at(-1)?.detail).toMatch(/^the target TOML could not be parsed: /);
+    expect(steps.at(-1)?.detail).toBe(
+      'the target TOML could not be parsed: .codex/config.toml has a mistake at line 1, column 10. Fix it, then choose this folder again.',
+    );
     expect(fs.readFileSync(target, 'utf8')).toBe('model = [broken');
   });
 
@@ -125,6 +137,37 @@ describe('conversion', () => {
     const { progress } = run(dir, 'claude-code');
     expect(progress.at(-1)).toMatchObject({ itemId: 'mcp:0', status: 'failed' });
     expect(fs.readFileSync(path.join(dir, '.mcp.json'), 'utf8')).toBe('{ broken');
+  });
+
+  // A file the person wrote that cannot be read as what it should hold fails its item in words
+  // that name the file and the place, and is left exactly as it was.
+  it.each([
+    [
+      'claude-code',
+      { '.codex/config.toml': '[mcp_servers.local]\ncommand = "srv"\n', '.mcp.json': '{\n  "note": 1,\n  broken\n}' },
+      '.mcp.json',
+      'the target JSON could not be parsed: .mcp.json has a mistake at line 3, column 3. Fix it, then choose this folder again.',
+    ],
+    [
+      'claude-code',
+      { '.codex/hooks.json': '{"hooks":{"Stop":[]}}', '.claude/settings.json': '["mine"]' },
+      '.claude/settings.json',
+      'the target JSON could not be parsed: .claude/settings.json does not hold an object. Fix it, then choose this folder again.',
+    ],
+    [
+      'claude-code',
+      { '.codex/hooks.json': '{"hooks": {', '.codex/hooks/a.sh': 'echo a' },
+      '.codex/hooks.json',
+      'the source JSON could not be parsed: .codex/hooks.json has a mistake at line 1, column 12. Fix it, then choose this folder again.',
+    ],
+  ])('for %s, %j fails and keeps %s', (kind, files, kept, detail) => {
+    const dir = workspace(files);
+    const { progress, summary } = run(dir, kind);
+    expect(progress.filter((step) => step.status === 'failed').map((step) => step.detail)).toEqual([detail]);
+    expect(summary.failedCount).toBe(1);
+    expect(fs.readFileSync(path.join(dir, kept), 'utf8')).toBe((files as Record<string, string>)[kept]);
+    // Nothing was half made: a failed hooks item copies no scripts either.
+    expect(fs.existsSync(path.join(dir, '.claude', 'hooks'))).toBe(false);
   });
 
   it('copies hook scripts and the event table where the target has none', () => {

@@ -17,9 +17,14 @@ describe('an engine switch row', () => {
       role: 'agent_switch',
       content: '',
       systemCardType: AGENT_SWITCH_CARD,
-      systemCardData: { fromAgentKind: 'cc', toAgentKind: 'codex' },
+      systemCardData: { fromAgentKind: 'cc', toAgentKind: 'codex', handoff: 'the whole conversation so far' },
     });
-    expect(JSON.stringify(message)).not.toContain('the whole conversation');
+    // The hand-off is the card's to show, never the transcript's text.
+    expect(message.content).not.toContain('the whole conversation');
+  });
+
+  it('without a hand-off carries none to show', () => {
+    expect(chatMessageFromStored(row({ ...marker, handoff: '  ' })).systemCardData).toEqual({ fromAgentKind: 'cc', toAgentKind: 'codex' });
   });
 
   it.each([

@@ -99,8 +99,10 @@ function agentSwitchCard(role: string, content: unknown): Partial<ChatMessage> {
   const from = marker['fromAgentKind'];
   const to = marker['toAgentKind'];
   if (typeof from !== 'string' || typeof to !== 'string') return {};
-  // The row also carries the hand-off sent to the new engine: it is not the transcript's text.
-  return { content: '', systemCardType: AGENT_SWITCH_CARD, systemCardData: { fromAgentKind: from, toAgentKind: to } };
+  // The row also carries the hand-off sent to the new engine: not the transcript's text, it is
+  // shown only on the card, when the person opens it there.
+  const handoff = typeof marker['handoff'] === 'string' && marker['handoff'].trim() !== '' ? { handoff: marker['handoff'] } : {};
+  return { content: '', systemCardType: AGENT_SWITCH_CARD, systemCardData: { fromAgentKind: from, toAgentKind: to, ...handoff } };
 }
 
 /** The stored images of a person's message (its payload's `images` of the media schemes). */

@@ -115,17 +115,51 @@ function AutoResumeSeparator(props: { readonly message: ChatMessage }) {
   );
 }
 
-/** Where the task moved to another engine: the turns after it ran there. */
+/** Where the task moved to another engine: the turns after it ran there. The summary the new
+ * engine started from can be opened on the note; it is shown only here. */
 function AgentSwitchRow(props: { readonly message: ChatMessage }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const [open, setOpen] = useState(false);
   const data = props.message.systemCardData ?? {};
   const name = (kind: unknown): string => t(engineLabelKey(normalizeAgentKind(kind)));
+  const handoff = typeof data['handoff'] === 'string' ? data['handoff'] : null;
+  const summaryId = `${props.message.clientId}-handoff`;
   return (
     <div className="transcript-row transcript-row--agent-switch" data-client-id={props.message.clientId} role="note">
-      {t('chat.systemCard.agentSwitch.label', { from: name(data['fromAgentKind']), to: name(data['toAgentKind']) })}
+      <span className="transcript-row__switch-line">
+        <span className="transcript-row__switch-label">
+          {t('chat.systemCard.agentSwitch.label', { from: name(data['fromAgentKind']), to: name(data['toAgentKind']) })}
+        </span>
+        {handoff !== null ? (
+          <button
+            type="button"
+            className="transcript-row__switch-toggle"
+            aria-expanded={open}
+            aria-controls={summaryId}
+            onClick={() => setOpen((shown) => !shown)}
+          >
+            {t('chat.systemCard.agentSwitch.toggleHint')}
+          </button>
+        ) : null}
+      </span>
+      {handoff !== null && open ? (
+        <section id={summaryId} className="transcript-row__handoff" aria-labelledby={`${summaryId}-title`}>
+          <h3 id={`${summaryId}-title`} className="transcript-row__handoff-title">
+            {t(
+              writtenInEnglish(handoff) && !i18n.language.startsWith('en')
+                ? 'chat.systemCard.agentSwitch.handoffTitleEnglishSource'
+                : 'chat.systemCard.agentSwitch.handoffTitle',
+            )}
+          </h3>
+          <div className="transcript-row__handoff-text">{handoff}</div>
+        </section>
+      ) : null}
     </div>
   );
 }
+
+/** A summary made of Latin letters with no CJK script in it reads as English. */
+const writtenInEnglish = (text: string): boolean => /[A-Za-z]/.test(text) && !/[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af]/.test(text);
 
 /** The mark of an answer whose turn the person stopped: it may end mid-sentence. */
 function StoppedMark() {

@@ -1,7 +1,9 @@
 // The offer on the new-task page to convert a folder's configuration for the chosen engine: when
 // the folder holds the other runtime's instructions, hooks or tool servers that this one lacks,
 // a dialog asks once per folder and engine; "Convert" runs the conversion and shows each item's
-// progress, "No thanks" leaves the folder as it is.
+// progress, "No thanks" leaves the folder as it is. A run that leaves an item unmade stays open
+// as its result: each item marked written, left (its file was there) or failed with the reason,
+// and a way to close it; the offer then comes again when the folder is chosen once more.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -9,6 +11,8 @@ import {
   type CrossAgentConversionItem,
   type CrossAgentProgress,
 } from '../../../../../shared/ipc/window-api/cross-agent';
+import { isIpcErrorCode } from '../../../../../shared/ipc/errors';
+import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
 
 type OfferApi = {
@@ -19,7 +23,22 @@ const AGENT_NAMES: Readonly<Record<string, string>> = { 'claude-code': 'Claude C
 
 type Offer =
   | { readonly phase: 'none' }
-  | { readonly phase: 'asking' | 'running' | 'failed'; readonly key: string; readonly items: readonly CrossAgentConversionItem[] };
+  | {
+      readonly phase: 'asking' | 'running' | 'result';
+      readonly key: string;
+      readonly items: readonly CrossAgentConversionItem[];
+      /** The window's words for a run the main process could not carry out at all. */
+      readonly error?: string;
+    };
+
+/** The mark of an item's state, before its label. */
+const STATUS_MARKS: Readonly<Record<string, string>> = {
+  pending: '○',
+  running: '…',
+  success: '✓',
+  skipped: '–',
+  failed: '✕',
+};
 
 /** Folders and engines the person already answered, kept for the window's life. */
 const ANSWERED_KEY = 'cross-agent-offer:answered';
@@ -72,14 +91,15 @@ export function CrossAgentOffer(props: { readonly api: OfferApi; readonly folder
   const target = AGENT_NAMES[agentKind] ?? agentKind;
   const source = agentKind === 'codex' ? AGENT_NAMES['claude-code']! : AGENT_NAMES['codex']!;
   const running = offer.phase === 'running';
+  const result = offer.phase === 'result';
   const texts = running ? 'running' : 'asking';
 
   const decline = (): void => {
     markAnswered(offer.key);
     setOffer({ phase: 'none' });
   };
+  const close = (): void => setOffer({ phase: 'none' });
   const convert = async (): Promise<void> => {
-    markAnswered(offer.key);
     setProgress(new Map());
     setOffer({ ...offer, phase: 'running' });
     const stop = api.maker.onCrossAgentProgress((step) => {
@@ -91,10 +111,16 @@ export function CrossAgentOffer(props: { readonly api: OfferApi; readonly folder
         agentKind,
         items: offer.items.map((item) => ({ id: item.id })),
       })) as { failedCount?: unknown } | null;
-      // A failed item stays in view with its reason; otherwise the dialog has done its job.
-      setOffer(typeof summary?.failedCount === 'number' && summary.failedCount > 0 ? { ...offer, phase: 'failed' } : { phase: 'none' });
-    } catch {
-      setOffer({ ...offer, phase: 'failed' });
+      // A failed item stays in view with its reason, and the folder is not taken as answered:
+      // once its file is mended, choosing the folder again offers what is still missing.
+      if (typeof summary?.failedCount === 'number' && summary.failedCount > 0) setOffer({ ...offer, phase: 'result' });
+      else {
+        markAnswered(offer.key);
+        setOffer({ phase: 'none' });
+      }
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      setOffer({ ...offer, phase: 'result', error: t(ipcErrorKey(isIpcErrorCode(code) ? code : 'INTERNAL')) });
     } finally {
       stop();
     }
@@ -110,16 +136,29 @@ export function CrossAgentOffer(props: { readonly api: OfferApi; readonly folder
         data-testid="cross-agent-offer"
       >
         <h2 id="cross-agent-offer-title" className="sidebar-dialog__title">
-          {t(`appDialogs.crossAgentConvert.${texts}.title`)}
+          {result ? t('personalBuildDoctor.needsAttention') : t(`appDialogs.crossAgentConvert.${texts}.title`)}
         </h2>
-        <p className="sidebar-dialog__text">
-          {t(`appDialogs.crossAgentConvert.${texts}.description`, { sourceAgent: source, targetAgent: target })}
-        </p>
-        <ul className="cross-agent-offer__items">
+        {result ? null : (
+          <p className="sidebar-dialog__text">
+            {t(`appDialogs.crossAgentConvert.${texts}.description`, { sourceAgent: source, targetAgent: target })}
+          </p>
+        )}
+        {offer.error !== undefined ? (
+          <p className="sidebar-dialog__text cross-agent-offer__error" role="alert">
+            {offer.error}
+          </p>
+        ) : null}
+        <ul className={`cross-agent-offer__items${offer.phase === 'asking' ? '' : ' cross-agent-offer__items--marked'}`}>
           {offer.items.map((item) => {
             const step = progress.get(item.id);
+            const status = step?.status ?? 'pending';
             return (
-              <li key={item.id} data-status={step?.status ?? 'pending'}>
+              <li key={item.id} data-status={status}>
+                {offer.phase === 'asking' ? null : (
+                  <span className="cross-agent-offer__mark" aria-hidden="true">
+                    {STATUS_MARKS[status]}
+                  </span>
+                )}
                 <span>{item.label}</span>
                 {step?.detail !== undefined ? <span className="cross-agent-offer__detail"> · {step.detail}</span> : null}
               </li>
@@ -127,9 +166,15 @@ export function CrossAgentOffer(props: { readonly api: OfferApi; readonly folder
           })}
         </ul>
         <div className="sidebar-dialog__buttons">
-          <button type="button" className="sidebar-dialog__button" disabled={running} onClick={decline}>
-            {t(`appDialogs.crossAgentConvert.${texts}.cancel`)}
-          </button>
+          {result ? (
+            <button type="button" className="sidebar-dialog__button" onClick={close} autoFocus>
+              {t('dismissibleNotice.dismiss')}
+            </button>
+          ) : (
+            <button type="button" className="sidebar-dialog__button" disabled={running} onClick={decline}>
+              {t(`appDialogs.crossAgentConvert.${texts}.cancel`)}
+            </button>
+          )}
           {offer.phase === 'asking' || running ? (
             <button
               type="button"

@@ -143,6 +143,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
     },
     [newSessionDraft],
   );
+  // Each choice of a folder, the same one again included, lets the conversion offer look afresh.
+  const [folderPicks, setFolderPicks] = useState(0);
+  const pickFolder = (next: string): void => {
+    setFolder(next);
+    setFolderPicks((count) => count + 1);
+  };
   useEffect(() => {
     if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
   }, [handedFolder, location.key, setFolder]);
@@ -261,7 +267,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
       path?: unknown;
     } | null;
-    if (typeof answer?.path === 'string' && answer.path !== '') setFolder(answer.path);
+    if (typeof answer?.path === 'string' && answer.path !== '') pickFolder(answer.path);
   };
 
   // Images pasted or attached before the task exists are stored under the page's draft key; the
@@ -454,7 +460,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       }}
     >
       <BrandMark testId="new-task-brand" />
-      <CrossAgentOffer api={api} folder={folder} agentKind={chosenRuntime} />
+      <CrossAgentOffer key={folderPicks} api={api} folder={folder} agentKind={chosenRuntime} />
       <div className="new-task-page__row">
         <button type="button" className="new-task-page__folder" onClick={() => void chooseFolder()}>
           {folder ?? t('newChat.folderPicker.selectFolder')}
@@ -477,7 +483,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
                   aria-pressed={folder === entry.path}
                   disabled={!entry.exists || busy}
                   title={entry.exists ? entry.path : t('newChat.folderPicker.missingDir')}
-                  onClick={() => setFolder(entry.path)}
+                  onClick={() => pickFolder(entry.path)}
                 >
                   <span className="new-task-page__recent-name">{folderName(entry.path)}</span>
                   <span className="new-task-page__recent-path">{entry.path}</span>
