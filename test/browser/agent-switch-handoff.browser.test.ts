@@ -11,6 +11,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { switchEngine } from '../helpers/model-selector.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('agent switch hand-off browser tests');
@@ -73,8 +74,7 @@ describe.skipIf(!canRun)('the hand-off on the note of an engine switch', () => {
     await expect.poll(() => page.locator('.task-pane').innerText(), { timeout: 90_000 }).toContain('Noted the word.');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
 
-    const engine = page.locator('.task-pane__header').getByRole('combobox', { name: 'Engine' });
-    await engine.selectOption('codex');
+    await switchEngine(page.locator('.task-pane__header'), 'codex', 'codex');
     const note = page.locator('.task-pane .transcript-row--agent-switch');
     await expect.poll(() => note.count(), { timeout: 60_000 }).toBe(1);
     const transcriptBefore = await page.locator('.task-pane').innerText();

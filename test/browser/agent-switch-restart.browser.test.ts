@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { switchEngine } from '../helpers/model-selector.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('agent switch restart browser tests');
@@ -107,8 +108,7 @@ describe.skipIf(!canRun)('an engine switch across an app restart', () => {
     await openTask(page);
     anthropic.enqueue({ kind: 'text', text: 'Noted the word.' });
     await send(page, 'Remember the word heliotrope.');
-    const engine = page.locator('.task-pane__header').getByRole('combobox', { name: 'Engine' });
-    await engine.selectOption('codex');
+    await switchEngine(page.locator('.task-pane__header'), 'codex', 'codex');
     const notes = (shown: Page) => shown.locator('.task-pane .transcript-row--agent-switch .transcript-row__switch-label').allTextContents();
     await expect.poll(() => notes(page), { timeout: 30_000 }).toEqual(['Switched from Vel Pro to Vel Ultra']);
 

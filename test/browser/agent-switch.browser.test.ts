@@ -17,7 +17,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { pickModel } from '../helpers/model-selector.js';
+import { pickModel, switchEngine } from '../helpers/model-selector.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('agent switch browser tests');
@@ -47,6 +47,9 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
   let repo: string;
   let userData: string;
   let customId = '';
+  // A second provider of the person's own, on a server of its own, serving Claude Code and pi.
+  let homeClaude: FakeAnthropicServer;
+  let homeId = '';
   const shots = path.join(root, '.test-tmp', 'screenshots');
   const apiKey = `sk-ant-${randomBytes(8).toString('hex')}`;
 
@@ -54,6 +57,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     anthropic = await startFakeAnthropicServer();
+    homeClaude = await startFakeAnthropicServer();
     responses = await startFakeResponsesServer([['Done.']]);
     const dir = makeTestDir('agent-switch');
     repo = makeGitRepo(path.join(dir, 'repo'));
@@ -101,6 +105,23 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
       if (customId === '') await new Promise((resolve) => setTimeout(resolve, 200));
     }
     if (customId === '') throw new Error('the added provider was never listed');
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({
+          name: 'Home Claude',
+          baseUrl: url,
+          wireProtocol: 'anthropic-messages',
+          models: ['home-sonnet', 'home-haiku'],
+          apiKey: key,
+        }),
+      [homeClaude.url, apiKey] as const,
+    );
+    for (let tries = 0; homeId === '' && tries < 50; tries += 1) {
+      const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+      homeId = providers.find((provider) => provider.name === 'Home Claude')?.id ?? '';
+      if (homeId === '') await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    if (homeId === '') throw new Error('the second provider was never listed');
   }, 240_000);
 
   afterAll(async () => {
@@ -111,6 +132,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
       await exited;
     }
     await anthropic?.close();
+    await homeClaude?.close();
     await responses?.close();
   });
 
@@ -135,8 +157,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     await composer().press('Enter');
     // The turn has begun once a provider was asked with the text.
     const asked = (): boolean =>
-      anthropic.requests.some((request) => JSON.stringify(request.body).includes(text)) ||
-      responses.requests.some((request) => JSON.stringify(request.body).includes(text));
+      [...anthropic.requests, ...homeClaude.requests, ...responses.requests].some((request) => JSON.stringify(request.body).includes(text));
     await expect.poll(asked, { timeout: 90_000 }).toBe(true);
     await idle();
   }
@@ -163,7 +184,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     await send('Remember the word heliotrope.');
 
     const engine = header().getByRole('combobox', { name: 'Engine' });
-    await engine.selectOption('codex');
+    await switchEngine(header(), 'codex', 'codex');
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('codex');
     // The transcript says where the task moved, between the turns of each engine.
     const notes = page.locator('.task-pane .transcript-row--agent-switch .transcript-row__switch-label');
@@ -225,6 +246,48 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     expect(refusal).toContain('REWIND_UNSUPPORTED_HISTORY');
   }, 300_000);
 
+  it("asks for the new engine's model when only the engine is picked, and keeps the task on its provider", async () => {
+    const sessionId = await openTask({ agentKind: 'pi', providerId: homeId, model: 'home-haiku' }, 'Engine on my provider');
+    homeClaude.enqueue({ kind: 'text', text: 'Pi answered from home.' });
+    await send('first on pi at home');
+    const engine = header().getByRole('combobox', { name: 'Engine' });
+
+    // Picking only the engine opens the model choice for it, saying what the pick is for; left
+    // without a pick, nothing moves.
+    await engine.selectOption('claude-code');
+    const menu = page.getByRole('dialog', { name: 'Models' });
+    await menu.waitFor();
+    expect(await menu.locator('.model-selector__hint').innerText()).toBe('Pick the model to use after switching to Vel Pro');
+    expect(await menu.locator('.model-selector__rail-item').allInnerTexts()).toContain('Home Claude');
+    await page.screenshot({ path: path.join(shots, 'agent-switch-pick-model.png') });
+    await menu.getByRole('searchbox').press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await engine.inputValue()).toBe('pi');
+    expect(dbRows('SELECT 1 FROM messages WHERE session_id = ? AND role = ?', sessionId, 'agent_switch')).toEqual([]);
+
+    // The model picked there is the one the next message reaches, on the person's provider.
+    await engine.selectOption('claude-code');
+    await pickModel(header(), 'home-sonnet', 'Home Claude');
+    await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('claude-code');
+    await expect.poll(() => page.locator('.task-pane .transcript-row--agent-switch').count(), { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'agent-switch-picked-model.png') });
+    const elsewhere = anthropic.requests.length;
+    homeClaude.enqueue({ kind: 'text', text: 'Claude Code answered from home.' });
+    await send('then on claude code at home');
+    const asked = homeClaude.requests.filter((request) => JSON.stringify(request.body).includes('then on claude code at home'));
+    expect(asked.map((request) => (request.body as { model?: string }).model)).toContain('home-sonnet');
+    expect(anthropic.requests.length).toBe(elsewhere);
+
+    // Asked for the engine alone (the window API), the task still stays on its provider, with
+    // its model where the provider serves it for the engine.
+    const toPi = await page.evaluate((id) => window.pemble!.maker.switchAgent({ sessionId: id, agentKind: 'pi' }), sessionId);
+    expect(toPi).toMatchObject({ status: 'applied', agentKind: 'pi', model: 'home-sonnet', providerId: homeId });
+    homeClaude.enqueue({ kind: 'text', text: 'Pi answered from home again.' });
+    await send('back on pi at home');
+    expect(homeClaude.requests.some((request) => JSON.stringify(request.body).includes('back on pi at home'))).toBe(true);
+    expect(anthropic.requests.length).toBe(elsewhere);
+  }, 240_000);
+
   it('keeps a switch asked during a turn pending and lands it when the turn ends', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch mid-turn');
     let release!: () => void;
@@ -259,8 +322,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     await composer().fill('turn before choosing codex');
     await composer().press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('true');
-    const engine = header().getByRole('combobox', { name: 'Engine' });
-    await engine.selectOption('codex');
+    await switchEngine(header(), 'codex', 'codex');
     await expect.poll(() => header().innerText(), { timeout: 30_000 }).toContain('Next message: Vel Ultra');
     await composer().fill('queued for codex');
     await composer().press('Enter');

@@ -18,6 +18,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { solidPng } from '../helpers/solid-png.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { switchEngine } from '../helpers/model-selector.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -131,7 +132,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     anthropic.enqueue({ kind: 'text', text: 'Claude answered.' });
     await runTurn('first on claude', 'Claude answered.');
     const engine = page.locator('.task-pane__header').getByRole('combobox', { name: 'Engine' });
-    await engine.selectOption('pi');
+    await switchEngine(page.locator('.task-pane__header'), 'pi', 'pi');
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('pi');
     anthropic.enqueue(
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'written by pi\n' } },

@@ -45,3 +45,15 @@ export async function offeredModels(scope: Scope): Promise<string[]> {
   await menu.getByRole('searchbox').press('Escape');
   return rows;
 }
+
+/**
+ * Moves the task in the pane (or page) to another engine from its header: the engine choice opens
+ * the menu of that engine's models, where the first model of the provider is picked.
+ */
+export async function switchEngine(scope: Scope, engine: string, provider: string): Promise<void> {
+  await scope.getByRole('combobox', { name: 'Engine' }).selectOption(engine);
+  const menu = scope.getByRole('dialog', { name: 'Models' });
+  await menu.waitFor();
+  await menu.locator('.model-selector__row').filter({ hasText: `via ${provider}` }).first().locator('.model-selector__pick').click();
+  await menu.waitFor({ state: 'detached' });
+}

@@ -145,6 +145,41 @@ describe('agent switching', () => {
     await expect(switching.switchAgent('s1', request({ agentKind: 'pi' }))).rejects.toThrow('No provider serves pi');
     expect(intents.has('s1')).toBe(false);
   });
+
+  // Providers and the models they serve per engine; the first provider is the engine's default.
+  const served: Record<string, Partial<Record<string, string[]>>> = {
+    'anthropic-main': { 'claude-code': ['claude-x'] },
+    'local-claude': { 'claude-code': ['claude-local'], pi: ['claude-local', 'claude-other'] },
+  };
+  const resolveOn: AgentSwitchDeps['resolveRoute'] = ({ agentKind, model, providerId }) => {
+    const ids = providerId !== null ? [providerId] : Object.keys(served);
+    for (const id of ids) {
+      const models = served[id]?.[agentKind] ?? [];
+      if (model === null && models[0] !== undefined) return { model: models[0], providerId: id };
+      if (model !== null && models.includes(model)) return { model, providerId: id };
+    }
+    throw new Error(`No provider serves ${agentKind}`);
+  };
+  it.each([
+    ['keeps the provider and its model when both serve the engine', row({ agentKind: 'pi', providerId: 'local-claude', model: 'claude-local' }), request({ agentKind: 'claude-code' }), { model: 'claude-local', providerId: 'local-claude' }],
+    ['keeps the provider with its first model of the engine', row({ agentKind: 'claude-code', providerId: 'local-claude', model: 'claude-gone' }), request({ agentKind: 'pi' }), { model: 'claude-local', providerId: 'local-claude' }],
+    ['takes the engine default when the provider does not serve it', row({ agentKind: 'claude-code', providerId: 'anthropic-main', model: 'claude-x' }), request({ agentKind: 'pi' }), { model: 'claude-local', providerId: 'local-claude' }],
+    ['honours a picked model and provider', row({ agentKind: 'pi', providerId: 'local-claude', model: 'claude-local' }), request({ agentKind: 'claude-code', model: 'claude-x', providerId: 'anthropic-main' }), { model: 'claude-x', providerId: 'anthropic-main' }],
+  ] as const)('an engine switch %s', async (_name, current, asked, landed) => {
+    const written: { model: string; providerId: string | null }[] = [];
+    const { switching } = setup(
+      {
+        resolveRoute: resolveOn,
+        writeSwitch: async (_id, write) => {
+          written.push({ model: write.model, providerId: write.providerId });
+          return { boundaryClientId: 'agent-switch:1' };
+        },
+      },
+      current,
+    );
+    expect(await switching.switchAgent('s1', asked)).toMatchObject({ status: 'applied', ...landed });
+    expect(written).toEqual([landed]);
+  });
 });
 
 describe('recordLandedUserRouteSelection', () => {

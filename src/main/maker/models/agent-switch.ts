@@ -221,10 +221,32 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
     return land(row, request);
   };
 
+  /**
+   * Only the engine picked: the task stays on its provider when that serves the engine (with its
+   * model when the provider serves that too), rather than moving to the engine's first provider.
+   */
+  const onTaskProvider = (row: AgentSwitchSessionRow, request: AgentSwitchRequest): AgentSwitchRequest => {
+    if (request.model !== null || request.providerId !== null || row.providerId === null) return request;
+    const candidates: AgentSwitchRequest[] = [
+      ...(row.model !== null ? [{ ...request, providerId: row.providerId, model: row.model }] : []),
+      { ...request, providerId: row.providerId },
+    ];
+    for (const candidate of candidates) {
+      try {
+        deps.resolveRoute(candidate);
+        return candidate;
+      } catch {
+        // Not served there: the next candidate, else the engine's own default route.
+      }
+    }
+    return request;
+  };
+
   return {
-    async switchAgent(sessionId, request) {
+    async switchAgent(sessionId, asked) {
       return deps.withSessionLock(sessionId, async () => {
         const row = await requireRow(sessionId);
+        const request = row.agentKind === asked.agentKind ? asked : onTaskProvider(row, asked);
         if (row.agentKind === request.agentKind && !deps.intents.has(sessionId))
           return { status: 'same-agent', result: await deps.selectSameAgentModel(sessionId, request) };
         if (row.remoteHostId !== null)

@@ -30,7 +30,14 @@ export interface RuntimeControlCalls {
   setModel(args: { sessionId: string; model: string; providerId?: string; confirmedContextWindow?: number }): Promise<unknown>;
   setEffort(args: { sessionId: string; effort: string | null }): Promise<unknown>;
   setPermissionMode(args: { sessionId: string; mode: string }): Promise<unknown>;
-  switchAgent(args: { sessionId: string; agentKind: AgentKind }): Promise<unknown>;
+  switchAgent(args: {
+    sessionId: string;
+    agentKind: AgentKind;
+    model?: string;
+    providerId?: string;
+    effort?: string | null;
+    fastMode?: boolean;
+  }): Promise<unknown>;
 }
 
 const isDetails = (value: unknown): value is SessionRuntimeDetails =>
@@ -60,6 +67,8 @@ export function RuntimeControls(props: {
   const [next, setNext] = useState<{ readonly current: string; readonly engine: string | null } | null>(null);
   const [busy, setBusy] = useState(false);
   const [optimistic, setOptimistic] = useState<{ model: string; providerId: string | null } | null>(null);
+  // The engine picked in the header while the person picks the model it runs (the menu is open).
+  const [switchTo, setSwitchTo] = useState<AgentKind | null>(null);
   const confirmation = useConfirmDialog();
   const selector = useModelSelectorWiring();
   // The context guard's warning after a switch to a window the conversation nearly fills.
@@ -235,11 +244,17 @@ export function RuntimeControls(props: {
           <span className="runtime-controls__label">{t('newChat.agentSelect.label')}</span>
           <select
             aria-label={t('newChat.agentSelect.label')}
-            value={details.agentSwitchPending ?? details.agentKind}
+            value={switchTo ?? details.agentSwitchPending ?? details.agentKind}
             disabled={busy}
             onChange={(event) => {
               const agentKind = event.target.value as AgentKind;
-              void change(() => calls.switchAgent({ sessionId, agentKind }), t(engineLabelKey(agentKind)));
+              // Another engine runs the model the person picks next; without a model list (or
+              // back to the task's own engine) the engine alone is asked for.
+              if (selector !== null && agentKind !== details.agentKind) setSwitchTo(agentKind);
+              else {
+                setSwitchTo(null);
+                void change(() => calls.switchAgent({ sessionId, agentKind }), t(engineLabelKey(agentKind)));
+              }
             }}
           >
             {engines.map((kind) => (
@@ -258,9 +273,14 @@ export function RuntimeControls(props: {
             ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })}
             {...(next !== null ? { title: t('newChat.modelSelector.trigger.currentAndNext', { current: next.current, next: next.engine ?? triggerLabel }) } : {})}
             disabled={busy}
+            {...(switchTo !== null ? { open: true } : {})}
+            onOpenChange={(open) => {
+              if (!open) setSwitchTo(null);
+            }}
           >
             {(close) => (
               <ModelSelectorMenu
+                {...(switchTo !== null ? { hint: t('newChat.modelSelector.agentSwitch.hint', { agent: t(engineLabelKey(switchTo)) }) } : {})}
                 entries={selector.entries}
                 sources={selector.sources}
                 favorites={selector.favorites}
@@ -270,9 +290,26 @@ export function RuntimeControls(props: {
                 host={{
                   current: profile,
                   activeFavoriteUid: selector.activeFavoriteUid(sessionId),
-                  lockedEngine: details.agentKind,
+                  lockedEngine: switchTo ?? details.agentKind,
                   pick: (pick, mode) =>
                     applySelectorPick(pick, mode, {
+                      ...(switchTo !== null
+                        ? {
+                            switchAgent: (route) =>
+                              change(
+                                () =>
+                                  calls.switchAgent({
+                                    sessionId,
+                                    agentKind: route.agentKind,
+                                    model: route.modelId,
+                                    providerId: route.providerId,
+                                    effort: route.effort,
+                                    fastMode: route.fast,
+                                  }),
+                                t(engineLabelKey(route.agentKind)),
+                              ),
+                          }
+                        : {}),
                       session: {
                         session: profile,
                         setModel: (providerId, model) => switchModel(model, providerId),

@@ -153,6 +153,22 @@ describe('selector actions', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['select', true, true],
+    ['configure', true, false],
+    ['select', false, false],
+  ] as const)('a %s of the model for an engine switch starts the switch (it took: %s) and closes the menu: %s', async (mode, took, closes) => {
+    const target = session();
+    const switchAgent = vi.fn(() => Promise.resolve(took));
+    const close = vi.fn();
+    await expect(applySelectorPick({ ...pick, engine: 'pi' }, mode, { session: target, switchAgent, setBusy: () => undefined, close })).resolves.toBe(took);
+    expect(switchAgent).toHaveBeenCalledWith({ providerId: 'p', modelId: 'm', agentKind: 'pi', effort: 'high', fast: false });
+    // The task's own route is left to the switch.
+    expect(target.setModel).not.toHaveBeenCalled();
+    expect(target.setEffort).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
   it('puts the task back on the previous effort when a live change fails', async () => {
     const rollback = vi.fn(() => Promise.resolve());
     const commit = vi.fn();

@@ -2,7 +2,7 @@
 // with a rail of sources (favourites, all models, each provider with its group members folded
 // in) and one row per model of a provider, with the engine, effort and fast mode, a favourite
 // star and the row's state. A pick goes through the selector's apply path.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import type { ModelFavorite } from '../../../../shared/model-favorites';
@@ -76,6 +76,8 @@ export function ModelSelectorMenu(props: {
   readonly host: SelectorHost;
   readonly onClose: () => void;
   readonly onFavoriteError?: (message: string) => void;
+  /** A line above the list saying what the pick is for. */
+  readonly hint?: string;
 }) {
   const { t, i18n } = useTranslation();
   const { host, prefs } = props;
@@ -329,6 +331,7 @@ export function ModelSelectorMenu(props: {
         ))}
       </nav>
       <div className="model-selector__main">
+        {props.hint !== undefined ? <p className="model-selector__hint">{props.hint}</p> : null}
         <input
           className="model-selector__search"
           type="search"
@@ -477,23 +480,35 @@ export function ModelSelectorPopover(props: {
   /** The button's tooltip (what runs now and what the next message gets, while a switch waits). */
   readonly title?: string;
   readonly disabled?: boolean;
+  /** Opened and closed by its host too (the engine choice opens it to pick the new engine's model). */
+  readonly open?: boolean;
+  readonly onOpenChange?: (open: boolean) => void;
   readonly children: (close: () => void) => React.ReactNode;
 }) {
-  const [open, setOpen] = useState(false);
+  const [ownOpen, setOwnOpen] = useState(false);
+  const open = props.open ?? ownOpen;
+  const { onOpenChange } = props;
+  const setOpen = useCallback(
+    (next: boolean): void => {
+      setOwnOpen(next);
+      onOpenChange?.(next);
+    },
+    [onOpenChange],
+  );
   const [place, setPlace] = useState<{ top: number; left: number }>({ top: 0, left: 0 });
   const root = useRef<HTMLSpanElement | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
   // The menu floats over the page below its button (above it when there is no room), inside the window.
-  const toggle = (): void => {
+  useLayoutEffect(() => {
+    if (!open) return;
     const rect = button.current?.getBoundingClientRect();
-    if (rect !== undefined) {
-      const width = Math.min(MENU_WIDTH, window.innerWidth - 2 * MENU_MARGIN);
-      const below = rect.bottom + 4;
-      const top = below + MENU_HEIGHT > window.innerHeight - MENU_MARGIN ? Math.max(MENU_MARGIN, rect.top - 4 - MENU_HEIGHT) : below;
-      setPlace({ top, left: Math.max(MENU_MARGIN, Math.min(rect.left, window.innerWidth - width - MENU_MARGIN)) });
-    }
-    setOpen((was) => !was);
-  };
+    if (rect === undefined) return;
+    const width = Math.min(MENU_WIDTH, window.innerWidth - 2 * MENU_MARGIN);
+    const below = rect.bottom + 4;
+    const top = below + MENU_HEIGHT > window.innerHeight - MENU_MARGIN ? Math.max(MENU_MARGIN, rect.top - 4 - MENU_HEIGHT) : below;
+    setPlace({ top, left: Math.max(MENU_MARGIN, Math.min(rect.left, window.innerWidth - width - MENU_MARGIN)) });
+  }, [open]);
+  const toggle = (): void => setOpen(!open);
   useEffect(() => {
     if (!open) return;
     const away = (event: MouseEvent): void => {
@@ -501,7 +516,7 @@ export function ModelSelectorPopover(props: {
     };
     document.addEventListener('mousedown', away);
     return () => document.removeEventListener('mousedown', away);
-  }, [open]);
+  }, [open, setOpen]);
   return (
     <span className="model-selector-popover" ref={root}>
       <button

@@ -103,6 +103,8 @@ export interface ApplyPathHost {
   /** A host's own handler (the new-task page): it takes every pick. */
   readonly select?: (pick: SelectorPick) => Promise<boolean>;
   readonly session?: SessionApplyHost;
+  /** The menu picks the model a task moves to on another engine: the pick starts that move. */
+  readonly switchAgent?: (route: { providerId: string; modelId: string; agentKind: AgentKind; effort: string | null; fast: boolean }) => Promise<boolean>;
   readonly setBusy: (busy: boolean) => void;
   readonly close: () => void;
 }
@@ -121,9 +123,18 @@ export async function applySelectorPick(pick: SelectorPick, mode: 'select' | 'co
       if (mode === 'select') host.setBusy(false);
     }
   }
+  const effort = pick.effort === '' ? null : pick.effort;
+  if (host.switchAgent !== undefined) {
+    try {
+      const done = await host.switchAgent({ providerId: pick.providerId, modelId: pick.modelId, agentKind: pick.engine, effort, fast: pick.fast });
+      if (done && mode === 'select') host.close();
+      return done;
+    } catch {
+      return false;
+    }
+  }
   const target = host.session;
   if (target === undefined) return false;
-  const effort = pick.effort === '' ? null : pick.effort;
   const { session } = target;
   try {
     const sameRoute = session.model === pick.modelId && session.providerId === pick.providerId && session.agentKind === pick.engine;
