@@ -33,6 +33,9 @@ const RATE_LIMITED =
 const NOT_FOUND =
   /^The model provider "[^"]+" answered HTTP 404: [^]+\. The model or the address is not known there\. Choose another model, or check the models and address in Settings, Providers\.$/;
 
+const REFUSED =
+  /^The model provider "[^"]+" refused the request as invalid \(HTTP 400\): messages\.1: tool_use block terminated without a tool_result\. Try again; if it is refused again, choose another model\.$/;
+
 // Claude Code words an unknown model itself; the next step follows its words.
 const CLAUDE_NOT_FOUND =
   /^There's an issue with the selected model \(claude-sonnet-4-5\)\. It may not exist or you may not have access to it\. Choose another model, or check the models and address in Settings, Providers\.$/;
@@ -107,11 +110,16 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     ['pi', 429, RATE_LIMITED],
     ['codex', 429, RATE_LIMITED],
     ['claude-code', 429, RATE_LIMITED],
+    ['pi', 400, REFUSED],
+    ['codex', 400, REFUSED],
+    ['claude-code', 400, REFUSED],
   ] as const)('%s: a %s from the provider names what it did and the next step', async (agentKind, status, text) => {
-    const said = status === 404 ? 'model: gpt-nope does not exist' : 'internal failure';
+    const said =
+      status === 404 ? 'model: gpt-nope does not exist' : status === 400 ? 'messages.1: tool_use block terminated without a tool_result' : 'internal failure';
     if (agentKind !== 'codex') {
       anthropic.clearScript();
-      const errorType = status === 404 ? 'not_found_error' : status === 429 ? 'rate_limit_error' : 'api_error';
+      const errorType =
+        status === 404 ? 'not_found_error' : status === 429 ? 'rate_limit_error' : status === 400 ? 'invalid_request_error' : 'api_error';
       anthropic.setFallback({ kind: 'error', status, errorType, message: said });
     } else {
       responses.replies = padded({ status: { code: status, message: said } });
@@ -119,7 +127,11 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     const shown = await failTurn(agentKind, `${agentKind} answers ${String(status)}`);
     await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${String(status)}.png`) });
     expect(shown).toMatch(text);
-    expect(shown).not.toMatch(/unexpected status|refused the request|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/);
+    expect(shown).not.toMatch(/unexpected status|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/);
+    if (status !== 400) expect(shown).not.toMatch(/refused the request/);
+    // None is a network fault, even where the provider's words read like one ("terminated"): the
+    // turn is not resumed as if the connection had dropped.
+    expect(await page.locator('.task-pane').getByText('Connection interrupted — resumed automatically').count()).toBe(0);
   }, 240_000);
 
   const GATEWAY_PAGE =

@@ -253,6 +253,16 @@ describe('permission-mode changes of a live task', () => {
     expect(persist).toHaveBeenCalledWith('s', { permissionMode: 'acceptEdits' });
     expect(live.setPermissionMode).toHaveBeenCalledWith('acceptEdits');
   });
+
+  it('keeps the stored mode when the runtime refuses the change, and says so without its words', async () => {
+    const { changes, persist, live, task } = setup();
+    vi.mocked(live.setPermissionMode).mockRejectedValueOnce(new Error('not launched with --some-flag'));
+    const refused = changes.setPermissionMode('s', 'acceptEdits');
+    await expect(refused).rejects.toMatchObject({ code: 'INTERNAL' });
+    await expect(refused).rejects.toThrow(/^(?:\[INTERNAL\] )?Permission mode change failed; the previous setting was kept$/);
+    expect(persist).toHaveBeenLastCalledWith('s', { permissionMode: 'default' });
+    expect(task().permissionMode).toBe('default');
+  });
 });
 
 describe('context limits on live tasks', () => {

@@ -26,6 +26,8 @@ import {
 } from './runtime-axis';
 import type { ModelConfigurationTarget } from './context-limits';
 
+export const PERMISSION_SWITCH_FAILED_TEXT = 'Permission mode change failed; the previous setting was kept';
+
 export interface RuntimeTask {
   readonly agentKind: AgentKind;
   readonly model: string | null;
@@ -344,7 +346,20 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
       if (live !== undefined && !capabilities.setPermissionModeMidSession.supported)
         throw new NotSupportedError('setPermissionModeMidSession', capabilities.setPermissionModeMidSession);
       await deps.persist(sessionId, { permissionMode: mode });
-      if (live !== undefined) await live.setPermissionMode(mode);
+      if (live === undefined) return { mode };
+      try {
+        await live.setPermissionMode(mode);
+      } catch (error) {
+        // The runtime kept its mode: so does the task, and the person reads that it did, not the
+        // runtime's own words (which may name its command line).
+        await deps.persist(sessionId, { permissionMode: task.permissionMode });
+        deps.logger.warn('permission mode change refused by the runtime', {
+          sessionId,
+          mode,
+          error: error instanceof Error ? error.message : String(error),
+        });
+        throwIpcError('INTERNAL', PERMISSION_SWITCH_FAILED_TEXT);
+      }
       return { mode };
     },
 

@@ -18,6 +18,11 @@ describe('which terminal errors the engine answers by itself', () => {
     ['a provider that cannot be reached', terminal({ message: 'The model provider could not be reached.' }), null],
     ['a notice inside the turn', { isTerminal: false, willRetry: true, errorStatus: 529, message: 'retrying' }, null],
     ['a bad request', terminal({ message: 'invalid model', errorStatus: 400 }), null],
+    // The provider's words of a refusal may read like a cut or an overload; its status decides.
+    ['a refused request whose words name a cut', terminal({ message: 'API Error: 400 request terminated: bad field', errorStatus: 400 }), null],
+    ['a refused request whose words name an overload', terminal({ message: 'overloaded tool schema', errorStatus: 422 }), null],
+    ['a runtime\'s kind of an invalid request', terminal({ message: 'socket hang up while validating', sdkError: 'invalid_request' }), null],
+    ['a stream the runtime marked cut, whatever its status', terminal({ message: 'cut', reason: 'stream_interrupted', errorStatus: 400 }), 'stream-cut'],
   ])('%s', (_label, data, kind) => {
     expect(resumableTurnErrorKind(data)).toBe(kind);
   });

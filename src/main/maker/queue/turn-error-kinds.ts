@@ -21,6 +21,18 @@ const NEVER_RESUMED_REASONS = new Set([
   'usage_limit',
 ]);
 
+/** The runtimes' kinds of a request the provider refused (its key, its form, its size, its limits). */
+const REFUSED_SDK_ERRORS = new Set([
+  'authentication_failed',
+  'authentication_error',
+  'billing_error',
+  'rate_limit',
+  'invalid_request',
+  'permission_error',
+  'insufficient_quota',
+  'context_length_exceeded',
+]);
+
 const OVERLOAD_TEXT = /\boverload(?:ed)?\b|\b529\b|service unavailable|temporarily unavailable/i;
 const STREAM_CUT_TEXT =
   /stream (?:was )?(?:cut|closed|ended|interrupted|disconnected)|premature close|socket hang up|ECONNRESET|connection (?:was )?(?:reset|closed)|terminated|incomplete (?:chunked )?(?:response|stream)|stream disconnected/i;
@@ -35,12 +47,17 @@ export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>):
   if (data['isTerminal'] !== true) return null;
   const reason = text(data['reason']);
   if (NEVER_RESUMED_REASONS.has(reason) || isUsageLimitTurnError(data)) return null;
+  // A runtime whose process ended mid-turn is cut off as a stream is: the next send starts it again.
+  if (reason === 'stream_interrupted' || reason === RUNTIME_EXITED_REASON) return 'stream-cut';
   const status = data['errorStatus'];
   if (typeof status === 'number' && RESUMABLE_STATUSES.has(status)) return 'overload';
+  // The provider read the request and refused it: whatever its words say, the connection held
+  // and the same request would be refused again.
+  if (typeof status === 'number' && status >= 400 && status <= 499) return null;
+  if (REFUSED_SDK_ERRORS.has(text(data['sdkError']))) return null;
   const words = `${text(data['message'])} ${text(data['sdkError'])}`;
   if (OVERLOAD_TEXT.test(words)) return 'overload';
-  // A runtime whose process ended mid-turn is cut off as a stream is: the next send starts it again.
-  if (reason === 'stream_interrupted' || reason === RUNTIME_EXITED_REASON || STREAM_CUT_TEXT.test(words)) return 'stream-cut';
+  if (STREAM_CUT_TEXT.test(words)) return 'stream-cut';
   return null;
 }
 

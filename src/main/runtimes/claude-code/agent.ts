@@ -291,9 +291,9 @@ export class ClaudeCodeAgent implements AgentRuntime {
         // Files the runtime's tools write are backed up per user message, so a rewind restores them.
         enableFileCheckpointing: true,
         permissionMode: input.permissionMode,
-        // Only a session that starts without permission checks asks for them to be skippable: the
-        // runtime refuses that flag outright when it runs as root.
-        ...(input.permissionMode === 'bypassPermissions' ? { allowDangerouslySkipPermissions: true } : {}),
+        // Only a session in Full access asks for the checks to be skippable: the runtime refuses
+        // that flag outright when it runs as root.
+        ...(input.allowSkipPermissions ? { allowDangerouslySkipPermissions: true } : {}),
         additionalDirectories: [...new Set([...extraDirs, ...input.writableDirs])],
         canUseTool: input.canUseTool,
         hooks: input.hooks,

@@ -9,6 +9,8 @@ import {
   isKeyRejectedStatus,
   keyRejectedError,
   MODEL_NOT_KNOWN_NEXT_STEP,
+  providerBodyText,
+  providerStatusErrorText,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
@@ -248,6 +250,17 @@ function onUser(
   }
 }
 
+/**
+ * Claude Code quotes a request the provider refused as invalid as "API Error: 400 <its body>";
+ * the person reads the app's text with the provider's words in it. Undefined for anything else.
+ */
+function refusedRequestText(said: string, status: number | undefined, provider: string | null | undefined): string | undefined {
+  if (status !== 400) return undefined;
+  const quoted = /^API Error:\s*400\b\s*([\s\S]*)$/i.exec(said.trim());
+  if (quoted === null) return undefined;
+  return providerStatusErrorText(provider, 400, providerBodyText(quoted[1] ?? ''));
+}
+
 /** Claude Code's text for a model the provider refused as unknown or not open to the key. */
 const CLAUDE_UNKNOWN_MODEL = /issue with the selected model\b.*\bmay not exist\b/i;
 
@@ -278,8 +291,10 @@ function onResult(
       turn.pendingApiError?.message ?? texts[0] ?? 'Claude Code ended the turn with an error.',
     );
     // Claude Code's own words for a model the provider does not know say nothing of what to do.
-    const message = CLAUDE_UNKNOWN_MODEL.test(said) ? `${said.trim()} ${MODEL_NOT_KNOWN_NEXT_STEP}` : said;
-    const status = errorStatusInText(message);
+    const status = errorStatusInText(said);
+    const message = CLAUDE_UNKNOWN_MODEL.test(said)
+      ? `${said.trim()} ${MODEL_NOT_KNOWN_NEXT_STEP}`
+      : (refusedRequestText(said, status, context.provider) ?? said);
     const denied = [message, ...texts].some((t) => deniesModelAccess(t, status));
     if (!denied && isKeyRejectedStatus(status)) {
       // The provider's own words may quote what was sent; the person needs where to fix the key.

@@ -69,10 +69,11 @@ async function withWaitingPermission(mode = 'default') {
 
 describe('ClaudeCodeSessionHandle', () => {
   it.each([
-    ['bypassPermissions', 'allow', { behavior: 'allow' }],
-    ['default', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_default' }],
-    ['acceptEdits', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_acceptEdits' }],
-  ])('a permission mode change to %s settles the waiting permission as %s', async (mode, resolvedAs, answer) => {
+    // A query started without leave to skip the runtime's checks is not asked to: see below.
+    ['bypassPermissions', 'allow', { behavior: 'allow' }, []],
+    ['default', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_default' }, ['default']],
+    ['acceptEdits', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_acceptEdits' }, ['acceptEdits']],
+  ])('a permission mode change to %s settles the waiting permission as %s', async (mode, resolvedAs, answer, sdkCalls) => {
     const { handle, q, decision, events } = await withWaitingPermission();
     await handle.setPermissionMode(mode);
     await expect(decision).resolves.toMatchObject(answer);
@@ -83,7 +84,44 @@ describe('ClaudeCodeSessionHandle', () => {
       reason: `permission_mode_changed_to_${mode}`,
       resolvedAs,
     });
-    expect(q.permissionModes).toEqual([mode]);
+    expect(q.permissionModes).toEqual(sdkCalls);
+  });
+
+  it('takes Full access chosen mid-session from the next turn, on a resumed query started with leave to skip the checks', async () => {
+    const { handle, queries } = makeSession();
+    await handle.send({ type: 'user', content: 'go' });
+    const first = queries[0] as FakeQuery;
+    expect(first.build).toMatchObject({ permissionMode: 'default', allowSkipPermissions: false });
+    // The runtime refuses Full access on this query; the running turn keeps it.
+    await expect(handle.setPermissionMode('bypassPermissions')).resolves.toBeUndefined();
+    expect(first.permissionModes).toEqual([]);
+    expect(first.closeCalls).toBe(0);
+    first.emit({ type: 'system', subtype: 'init', session_id: 'sdk-1' }, result);
+    await settle();
+    await handle.send({ type: 'user', content: 'next' });
+    expect(first.closeCalls).toBe(1);
+    expect(queries[1]!.build).toMatchObject({ resume: 'sdk-1', permissionMode: 'bypassPermissions', allowSkipPermissions: true });
+    // That query takes the way back and forth itself.
+    (queries[1] as FakeQuery).emit(result);
+    await settle();
+    await handle.setPermissionMode('default');
+    await handle.setPermissionMode('bypassPermissions');
+    expect((queries[1] as FakeQuery).permissionModes).toEqual(['default', 'bypassPermissions']);
+    await handle.send({ type: 'user', content: 'again' });
+    expect(queries).toHaveLength(2);
+  });
+
+  it('drops the pending restart when the person leaves Full access before the next turn', async () => {
+    const { handle, queries } = makeSession();
+    await handle.send({ type: 'user', content: 'go' });
+    const first = queries[0] as FakeQuery;
+    await handle.setPermissionMode('bypassPermissions');
+    await handle.setPermissionMode('acceptEdits');
+    first.emit(result);
+    await settle();
+    await handle.send({ type: 'user', content: 'next' });
+    expect(queries).toHaveLength(1);
+    expect(first.permissionModes).toEqual(['acceptEdits']);
   });
 
   it('keeps a plan mode change made during a turn until the turn has ended', async () => {

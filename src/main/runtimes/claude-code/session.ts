@@ -107,6 +107,11 @@ export interface QueryBuildInput {
   readonly resume: string | undefined;
   readonly resumeSessionAt: string | undefined;
   readonly permissionMode: string;
+  /**
+   * Whether the runtime may be switched to skipping its permission checks later: it takes that
+   * leave only when its query starts, so a query is given it while the person's mode is Full access.
+   */
+  readonly allowSkipPermissions: boolean;
   /** The model in force: a query built after a model change starts on it. */
   readonly model: string;
   readonly canUseTool: ReturnType<typeof createPermissionCallback>;
@@ -301,6 +306,10 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private writableDirs: readonly string[];
   /** The writable folders changed since the query started: the next turn starts a new one. */
   private writableDirsChanged = false;
+  /** Whether the running query was started with leave to skip the runtime's permission checks. */
+  private queryAllowsSkip = false;
+  /** Full access was chosen after the query started without that leave: the next turn starts a resumed one. */
+  private fullAccessRestartPending = false;
 
   private readonly toolLoops: ToolLoopMonitors;
   private readonly modelByScope = new Map<string, string>();
@@ -458,7 +467,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const continuing = this.wake.current?.state === 'active';
     // The runtime takes its folders when its query starts: a changed list starts the next turn
     // on a resumed query, unless the runtime is still busy with its own continuation.
-    if (this.writableDirsChanged && !continuing && this.query !== null) this.retireQuery();
+    if ((this.writableDirsChanged || this.fullAccessRestartPending) && !continuing && this.query !== null) this.retireQuery();
     const input = this.ensureQuery();
     this.startTurn({ keepContract: continuing });
     if (continuing) {
@@ -521,7 +530,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     if (wasPlanTurn && !this.desiredPlanMode && this.query !== null && !this.closed) {
       const query = this.query;
       this.sdkInPlanMode = false;
-      query.setPermissionMode(sdkPermissionMode(this.permissionMode)).catch((error: unknown) => {
+      query.setPermissionMode(this.queryModeFor(this.permissionMode)).catch((error: unknown) => {
         this.deps.logger.warn('plan turn end setPermissionMode failed', { error: errorText(error) });
       });
     }
@@ -564,18 +573,22 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const abortController = new AbortController();
     const rewindTo = this.pendingRewindTo;
     this.pendingRewindTo = undefined;
+    const allowSkipPermissions = sdkPermissionMode(this.permissionMode) === 'bypassPermissions';
     const query = this.deps.createQuery({
       prompt: inputQueue,
       abortController,
       resume: this.resumeId,
       resumeSessionAt: rewindTo,
       permissionMode: this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode),
+      allowSkipPermissions,
       model: this.currentModel,
       canUseTool: createPermissionCallback(this.permissionHost()),
       hooks: { PreToolUse: this.preToolUseHooks() },
       writableDirs: this.writableDirs,
     });
     this.writableDirsChanged = false;
+    this.queryAllowsSkip = allowSkipPermissions;
+    this.fullAccessRestartPending = false;
     this.sdkInPlanMode = this.desiredPlanMode;
     this.query = query;
     this.inputQueue = inputQueue;
@@ -1072,9 +1085,32 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
     this.interactions.dismissAll(`permission_mode_changed_to_${mode}`, mode === 'bypassPermissions' ? 'allow' : 'deny');
     this.permissionMode = mode;
-    if (!this.controlRequestsBlocked() && this.query !== null) {
-      await this.query.setPermissionMode(sdkPermissionMode(mode));
+    if (this.query === null) return;
+    if (this.needsRestartForMode(sdkPermissionMode(mode))) {
+      // The runtime refuses to skip its checks on a query that started without leave to: the
+      // next turn resumes the conversation on a query started in Full access.
+      this.fullAccessRestartPending = true;
+      this.deps.logger.info('setPermissionMode (Full access from the next turn, on a resumed query)', { mode });
+      return;
     }
+    this.fullAccessRestartPending = false;
+    if (!this.controlRequestsBlocked()) await this.query.setPermissionMode(sdkPermissionMode(mode));
+  }
+
+  /**
+   * The runtime mode to set on the running query for the app's `mode`. Full access the query
+   * cannot take keeps the runtime's default checks until the next turn starts a query with it.
+   */
+  private queryModeFor(mode: string): string {
+    const sdkMode = sdkPermissionMode(mode);
+    if (!this.needsRestartForMode(sdkMode)) return sdkMode;
+    this.fullAccessRestartPending = true;
+    return 'default';
+  }
+
+  /** Whether the runtime's mode `sdkMode` needs a query started with leave to skip its checks. */
+  private needsRestartForMode(sdkMode: string): boolean {
+    return sdkMode === 'bypassPermissions' && !this.queryAllowsSkip;
   }
 
   /** Tool approvals follow the new list at once; the runtime itself from its next turn on. */
@@ -1102,7 +1138,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       !enabled && this.permissionMode === 'bypassPermissions' ? 'allow' : 'deny',
     );
     if (this.controlRequestsBlocked() || this.query === null) return;
-    await this.query.setPermissionMode(enabled ? 'plan' : sdkPermissionMode(this.permissionMode));
+    await this.query.setPermissionMode(enabled ? 'plan' : this.queryModeFor(this.permissionMode));
     this.sdkInPlanMode = enabled;
   }
 
@@ -1110,7 +1146,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private async applyDeferredPlanMode(): Promise<void> {
     if (this.query === null || this.sdkInPlanMode === this.desiredPlanMode) return;
     try {
-      await this.query.setPermissionMode(this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode));
+      await this.query.setPermissionMode(this.desiredPlanMode ? 'plan' : this.queryModeFor(this.permissionMode));
       this.sdkInPlanMode = this.desiredPlanMode;
     } catch (error) {
       this.deps.logger.warn('deferred setPermissionMode failed', { error: errorText(error) });

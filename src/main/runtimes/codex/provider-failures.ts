@@ -91,16 +91,25 @@ export function failedTurnError(
   // it gave up on as a busy service ("high demand") whatever the provider said; the provider's own
   // words follow its "unexpected status" prefix.
   const quoted = /^unexpected status \d{3}[^:]*:\s*([\s\S]*)$/.exec(withoutLoopbackUrls(raw))?.[1];
-  const said = quoted ?? (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);
+  // A refusal the app-server passes on as the provider's bare JSON body carries no status: the
+  // proxy saw the answer that body came with.
+  const body = raw.trim().startsWith('{') ? providerBodyText(raw) : undefined;
+  const bodyStatus =
+    status === undefined && body !== undefined && upstream !== null && upstream.status >= 400 && upstream.status < 500 &&
+    providerBodyText(upstream.said) === body
+      ? upstream.status
+      : undefined;
+  const known = status ?? bodyStatus;
+  const said = quoted ?? body ?? (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);
   const answered =
-    status === undefined && error?.['codexErrorInfo'] === 'internalServerError'
+    known === undefined && error?.['codexErrorInfo'] === 'internalServerError'
       ? providerServerErrorText(provider)
-      : providerStatusErrorText(provider, status, said);
+      : providerStatusErrorText(provider, known, said);
   return {
-    message: answered ?? withoutLoopbackUrls(raw),
+    message: answered ?? (body !== undefined && body !== '' ? body : withoutLoopbackUrls(raw)),
     isTerminal: true,
     reason: 'turn_failed',
-    ...(status !== undefined ? { errorStatus: status } : {}),
+    ...(known !== undefined ? { errorStatus: known } : {}),
     ...sdkError,
   };
 }

@@ -110,6 +110,8 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
     isTerminal: true,
     reason: 'turn_failed',
     willRetry: false,
+    // A refused request is the provider's answer, not a broken connection to resume.
+    ...(status === 400 ? { errorStatus: status } : {}),
   };
 }
 

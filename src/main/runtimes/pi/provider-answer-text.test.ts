@@ -15,6 +15,15 @@ describe("a provider's quoted answer in a failed pi turn", () => {
 
   it('shows no JSON in the terminal error row', () => {
     const failure = turnFailure('400 {"type":"error","error":{"message":"temperature: out of range"}}', 'acme');
-    expect(failure).toMatchObject({ message: 'The provider refused the request (400): temperature: out of range', reason: 'turn_failed' });
+    expect(failure).toMatchObject({
+      message:
+        'The model provider "acme" refused the request as invalid (HTTP 400): temperature: out of range. ' +
+        'Try again; if it is refused again, choose another model.',
+      reason: 'turn_failed',
+      errorStatus: 400,
+    });
+    expect(turnFailure('409 {"type":"error","error":{"message":"conflict"}}', 'acme')).toMatchObject({
+      message: 'The provider refused the request (409): conflict',
+    });
   });
 });

@@ -41,7 +41,13 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ],
     ['an overload keeps its own words', '529 {"error":{"message":"Overloaded"}}', 'The provider refused the request (529): Overloaded', 'turn_failed'],
     ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
-    ['another refusal keeps its words', '400 {"error":{"message":"tools: unknown field"}}', 'The provider refused the request (400): tools: unknown field', 'turn_failed'],
+    [
+      'a request refused as invalid says so, with the provider\'s words and what to do',
+      '400 {"error":{"message":"tools: unknown field"}}',
+      'The model provider "acme" refused the request as invalid (HTTP 400): tools: unknown field. Try again; if it is refused again, choose another model.',
+      'turn_failed',
+    ],
+    ['another refusal keeps its words', '409 {"error":{"message":"tools: unknown field"}}', 'The provider refused the request (409): tools: unknown field', 'turn_failed'],
     [
       'a conversation too long for the model says so and what to do',
       '400 {"type":"error","error":{"type":"invalid_request_error","message":"prompt is too long: 250000 tokens > 200000 maximum"}}',
@@ -130,9 +136,15 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'turn_failed',
     ],
     [
-      'another refusal keeps its words',
+      'a request refused as invalid says so, with the provider\'s words and what to do',
       { message: 'unexpected status 400 Bad Request: bad field', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 400 } } },
-      'unexpected status 400 Bad Request: bad field',
+      'The model provider "acme" refused the request as invalid (HTTP 400): bad field. Try again; if it is refused again, choose another model.',
+      'turn_failed',
+    ],
+    [
+      'another refusal keeps its words',
+      { message: 'unexpected status 409 Conflict: bad field', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 409 } } },
+      'unexpected status 409 Conflict: bad field',
       'turn_failed',
     ],
     [
@@ -145,6 +157,20 @@ describe('a failed Codex turn, from the app-server error record', () => {
     ['no record', null, 'Codex turn failed', 'turn_failed'],
   ])('%s', (_name, error, message, reason) => {
     expect(failedTurnError(error, 'acme')).toMatchObject({ message, reason, isTerminal: true });
+  });
+
+  it('reads the status of a bare JSON body from the answer the proxy saw it in, and never shows the JSON', () => {
+    const body = '{"error":{"message":"messages.0.content: field required","type":"invalid_request_error"}}';
+    expect(failedTurnError({ message: body, codexErrorInfo: 'other' }, 'acme', { status: 400, said: body })).toMatchObject({
+      message:
+        'The model provider "acme" refused the request as invalid (HTTP 400): messages.0.content: field required. ' +
+        'Try again; if it is refused again, choose another model.',
+      errorStatus: 400,
+    });
+    // The proxy's last answer was another one: no status is made up, the words stay without their JSON.
+    expect(failedTurnError({ message: body, codexErrorInfo: 'other' }, 'acme', { status: 400, said: '{"error":"other"}' })).toMatchObject({
+      message: 'messages.0.content: field required',
+    });
   });
 
   it('names no provider when the session has none', () => {

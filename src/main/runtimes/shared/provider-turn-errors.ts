@@ -182,8 +182,12 @@ export function contextTooLongText(provider: string | null | undefined, said?: s
 /** What to do about a model the provider does not know. */
 export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
 
+/** What to do about a request the provider refused as invalid. */
+export const REFUSED_REQUEST_NEXT_STEP = 'Try again; if it is refused again, choose another model.';
+
 /**
- * The text of a turn the provider answered with an error of its own: a server error (5xx, an
+ * The text of a turn the provider answered with an error of its own: a request it refused as
+ * invalid (400), a server error (5xx, an
  * overload's 529 aside, which has texts of its own), a model or address it does not know (404),
  * or requests it is limiting (429, which the runtimes retry before they give up). `said` is the provider's own message, kept whole, since the window reads overloads,
  * limits and context overflows out of it. Undefined for any other status: the runtime's text stands.
@@ -194,6 +198,11 @@ export function providerStatusErrorText(
   said?: string,
 ): string | undefined {
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  if (status === 400) {
+    // The provider read the request and refused it: no network fault, and the same request again
+    // meets the same refusal.
+    return `${who} refused the request as invalid (HTTP 400)${saidPart(said)}. ${REFUSED_REQUEST_NEXT_STEP}`;
+  }
   if (status === 404) {
     return `${who} answered HTTP 404${saidPart(said)}. The model or the address is not known there. ${MODEL_NOT_KNOWN_NEXT_STEP}`;
   }
