@@ -1,7 +1,8 @@
 // A patch Codex wants approved, as a person meets it in real Chromium on the real main process
 // with the real Codex app-server on the fake Responses provider: the prompt says the agent wants
 // to change files and lists each file with what happens to it, its session answer names the files
-// it lets through, and Codex then writes those files again unasked but asks about another one.
+// it lets through, and Codex then writes those files again unasked but asks about another one;
+// a file of the task's folder is named relative to it.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -120,5 +121,26 @@ describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
     await page.getByText('Left the other.').first().waitFor({ timeout: 60_000 });
     await idle();
     expect(existsSync(other)).toBe(false);
+  }, 240_000);
+
+  it("names the task's own files relative to its folder and others by their full path", async () => {
+    const title = 'Codex mixed patch';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    const inside = path.join(repo, 'docs', 'plan.md');
+    const outside = path.join(outsideDir, 'log.md');
+
+    patchTurn([`*** Add File: ${inside}`, '+plan', `*** Add File: ${outside}`, '+log'], 'Left both.');
+    await ask('write the plan and the log');
+    await prompt().waitFor({ timeout: 60_000 });
+    // Codex lists them in an order of its own.
+    expect((await prompt().locator('.permission-prompt__files li').allTextContents()).sort()).toEqual(
+      [`Add${outside}`, 'Adddocs/plan.md'].sort(),
+    );
+    await page.screenshot({ path: path.join(shots, 'codex-patch-prompt-relative.png') });
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.getByText('Left both.').first().waitFor({ timeout: 60_000 });
+    await idle();
   }, 240_000);
 });

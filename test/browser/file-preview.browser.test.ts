@@ -5,7 +5,7 @@
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
 // tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
 // file links of an answer, and those of a Markdown file from its own folder, open in the app (file
-// browser, its tree, the lightbox).
+// browser, its tree, the lightbox), and its link to another task opens that task.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -99,6 +99,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
   let repo: string;
   let userData: string;
   let dir: string;
+  let otherSessionId = '';
   let output = '';
 
   beforeAll(async () => {
@@ -146,6 +147,13 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
       (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Preview task', permissionMode: 'acceptEdits' }),
       repo,
     );
+    // A note that hands over to another task, by the app's link to it.
+    const other = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Handover task' }),
+      repo,
+    );
+    writeFileSync(path.join(repo, 'handover.md'), `# Handover\n\nCarry on in [the handover task](pemble://session/${other.sessionId}).\n`);
+    otherSessionId = other.sessionId;
   }, 120_000);
 
   afterAll(async () => {
@@ -400,4 +408,17 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     // Closed, the keyboard is back on the picture it opened from.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
   }, 120_000);
+
+  it("opens the task a Markdown file links to, as the transcript's links do", async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'handover.md' }).click();
+    const note = sidebar().getByRole('region', { name: 'handover.md' });
+    const link = note.getByRole('link', { name: 'the handover task' });
+    await link.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-preview-task-link.png') });
+    await link.click();
+    await page.locator('.task-pane__header', { hasText: 'Handover task' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.task-pane').getAttribute('data-session-id')).toBe(otherSessionId);
+    await page.screenshot({ path: path.join(shots, 'file-preview-task-link-opened.png') });
+  }, 60_000);
 });

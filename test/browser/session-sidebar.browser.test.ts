@@ -567,6 +567,36 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('shows one header menu at a time: a press on another header button closes the open one', async () => {
+    const page = await openShell();
+    await create(page, repoA, 'Menu task');
+    const header = page.locator('.session-sidebar__header');
+    const allSessions = header.getByRole('button', { name: 'All sessions', exact: true });
+    const display = header.getByRole('button', { name: 'Display', exact: true });
+    const foldAll = header.getByRole('button', { name: /^(Collapse all groups|Expand all)$/ });
+    const openMenus = async (): Promise<string[]> =>
+      header.getByRole('menu').evaluateAll((menus) =>
+        menus.map((menu) => (menu.getAttribute('aria-label') ?? menu.textContent ?? '').trim()),
+      );
+    const cases = [
+      { first: allSessions, then: display, left: ['Display'] },
+      { first: allSessions, then: foldAll, left: [] },
+      { first: display, then: allSessions, left: ['Organize sidebar'] },
+    ];
+    for (const [index, { first, then, left }] of cases.entries()) {
+      await first.click();
+      await expect.poll(openMenus).toHaveLength(1);
+      await then.click();
+      await expect.poll(openMenus).toEqual(left);
+      await page.screenshot({ path: path.join(artifacts, `session-sidebar-one-menu-${index}.png`) });
+      await page.keyboard.press('Escape');
+      await expect.poll(openMenus).toEqual([]);
+    }
+    // The groups folded by the second case open again for the tests after.
+    await foldAll.click();
+    await page.close();
+  });
+
   it('marks a task whose turn an earlier run cut off, and logs the count of marked tasks', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Cut turn');

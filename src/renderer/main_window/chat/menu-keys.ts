@@ -86,16 +86,22 @@ export function useMenuKeys(
       if (event.target instanceof Element && event.target.closest(ITEMS) !== null)
         triggerOf()?.focus({ preventScroll: true });
     };
+    // Taken on the way down, so that a button keeping its press from what lies below (a header
+    // or row button) still closes the menu: one menu is open at a time. A press on the trigger is
+    // left to the trigger's own click.
     const onPointerdown = (event: PointerEvent): void => {
-      if (event.target instanceof Node && !root.contains(event.target)) closeNow.current();
+      const target = event.target;
+      if (!(target instanceof Node) || root.contains(target)) return;
+      if (triggerNow.current?.()?.contains(target) === true) return;
+      closeNow.current();
     };
     root.addEventListener('keydown', onKeydown);
     root.addEventListener('click', onClick);
-    document.addEventListener('pointerdown', onPointerdown);
+    document.addEventListener('pointerdown', onPointerdown, true);
     return () => {
       root.removeEventListener('keydown', onKeydown);
       root.removeEventListener('click', onClick);
-      document.removeEventListener('pointerdown', onPointerdown);
+      document.removeEventListener('pointerdown', onPointerdown, true);
     };
   }, [box, open, staysOpen]);
 }

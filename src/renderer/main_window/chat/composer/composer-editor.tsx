@@ -476,6 +476,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           key={props.pendingPermission.requestId}
           sessionId={props.sessionId}
           request={props.pendingPermission}
+          workingDir={props.workingDir ?? null}
           answer={props.answerPermission}
         />
       ) : null}

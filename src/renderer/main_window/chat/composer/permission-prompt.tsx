@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describeToolCall, type FileChangeEntry } from '../../../../shared/activity';
 import type { InteractionResolution } from '../../../../shared/agent';
+import { pathInsideFolder } from '../../../../shared/path-inside-folder';
 import type { PendingRequest } from '../store';
 import { requestedGrants } from './permission-grants';
 import { sessionGrantScope } from './permission-scope';
@@ -12,6 +13,8 @@ import { sessionGrantScope } from './permission-scope';
 export interface PermissionPromptProps {
   readonly sessionId: string;
   readonly request: PendingRequest;
+  /** The task's folder: a file inside it is named relative to it, one elsewhere by its full path. */
+  readonly workingDir?: string | null;
   readonly answer: (args: {
     sessionId: string;
     requestId: string;
@@ -103,6 +106,9 @@ export function PermissionPrompt(props: PermissionPromptProps) {
     }
   };
 
+  const folder = props.workingDir ?? '';
+  const shownPath = (filePath: string): string => (folder === '' ? null : pathInsideFolder(folder, filePath)) ?? filePath;
+
   const heading =
     fileChanges !== null
       ? t('newChat.permissionPrompt.fileChangeTitle')
@@ -144,7 +150,11 @@ export function PermissionPrompt(props: PermissionPromptProps) {
             return (
               <li key={change.path}>
                 {actionKey !== null ? <span className="permission-prompt__file-action">{t(actionKey)}</span> : null}
-                <span>{change.movePath !== undefined ? `${change.path} → ${change.movePath}` : change.path}</span>
+                <span>
+                  {change.movePath !== undefined
+                    ? `${shownPath(change.path)} → ${shownPath(change.movePath)}`
+                    : shownPath(change.path)}
+                </span>
               </li>
             );
           })}

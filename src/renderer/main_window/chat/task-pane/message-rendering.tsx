@@ -4,6 +4,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
+import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import {
   createLinkResolutionCache,
   LazyMarkdownView,
@@ -40,6 +41,12 @@ export interface ShownTask {
   readonly remote: boolean;
 }
 
+/** The main window's route of a task link: the task, at its message when the link names one. */
+export function sessionLinkRoute(target: SessionLinkTarget): string {
+  const message = target.messageClientId === null ? '' : `?message=${encodeURIComponent(target.messageClientId)}`;
+  return `/cc-agent/${encodeURIComponent(target.sessionId)}${message}`;
+}
+
 const ShownTaskContext = createContext<ShownTask>({ workingDir: '', remote: false });
 
 export function MessageRenderingProvider(props: {
@@ -62,12 +69,7 @@ export function MessageRenderingProvider(props: {
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
-      openSessionLink: (target) =>
-        void navigate(
-          `/cc-agent/${encodeURIComponent(target.sessionId)}${
-            target.messageClientId === null ? '' : `?message=${encodeURIComponent(target.messageClientId)}`
-          }`,
-        ),
+      openSessionLink: (target) => void navigate(sessionLinkRoute(target)),
       // No new-task project selection exists in this window yet: the chip opens the tasks view.
       openProject: () => {
         if (needsTasksView(pathname)) void navigate('/cc-agent');

@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useS
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
 import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
@@ -222,6 +223,8 @@ function FileBrowserPanel(props: {
   readonly workdir: string;
   readonly remoteHostId: string | null;
   readonly deviceId: string | null;
+  /** Opens the task a Markdown file links to, as the transcript's links do; absent where no task can open. */
+  readonly openTask?: (target: SessionLinkTarget) => void;
   readonly selectedFilePath: string | null;
   readonly openFilePaths?: readonly string[];
   readonly revealFilePath?: string;
@@ -373,6 +376,7 @@ function FileBrowserPanel(props: {
 
   // The links of a Markdown file shown here: its relative links start at its own folder.
   const { openPath, openExternal, links } = props.services;
+  const { openTask } = props;
   const markdownLinks = useMemo<MarkdownEnvironment>(
     () => ({
       links: links ?? null,
@@ -387,9 +391,10 @@ function FileBrowserPanel(props: {
           openInFileBrowser: (relPath, line) => void showPath(relPath, line),
           openWithSystem: (absPath) => void openPath(absPath).catch(() => toast?.('error', t('chat.media.openWithAppFailed'))),
         }),
-      openSessionCard: () => undefined,
+      openSessionCard: (card) => openTask?.({ sessionId: card.sessionId, messageClientId: null }),
+      ...(openTask === undefined ? {} : { openSessionLink: openTask }),
     }),
-    [links, openExternal, openPath, props.workdir, openLightbox, showPath, toast, t],
+    [links, openExternal, openPath, props.workdir, openLightbox, showPath, toast, t, openTask],
   );
 
   const reloadParent = (relPath: string) => void tree.requestDirLoad(store, parentPathOf(relPath));

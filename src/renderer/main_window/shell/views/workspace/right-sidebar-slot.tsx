@@ -1,7 +1,10 @@
 // The right-hand tabs pane of the task the window shows, with the tab kinds this window offers.
 // The detached sidebar's window draws the same tabs through `RightSidebarTabs`.
 import { useMemo, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import type { SessionLinkTarget } from '../../../../../shared/rich-text';
 import { useChatStore } from '../../../chat/store';
+import { sessionLinkRoute } from '../../../chat/task-pane/message-rendering';
 import { RightTabsPane, type RightTabsTask } from '../../sidebar/right-sidebar/right-tabs-pane';
 import type { ShellServices } from '../shell-services';
 import type { PanelDragHandle } from './workspace-content';
@@ -11,13 +14,15 @@ export interface RightSidebarTabsProps {
   readonly panels: RightSidebarPanels;
   readonly task: RightTabsTask;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
+  /** Opens a task a file links to, where this window shows tasks. */
+  readonly openTask?: (target: SessionLinkTarget) => void;
   readonly onDetach?: () => void;
   readonly onGripPointerDown?: PanelDragHandle['onPointerDown'];
 }
 
 /** The task's tabs with this app's tab kinds, in whichever window hosts the sidebar. */
 export function RightSidebarTabs(props: RightSidebarTabsProps) {
-  const { panels, showToast } = props;
+  const { panels, showToast, openTask } = props;
   const chat = useChatStore();
   const kinds = useMemo(
     () =>
@@ -28,8 +33,9 @@ export function RightSidebarTabs(props: RightSidebarTabsProps) {
         subagentRuns: panels.subagentRuns,
         usageWindows: panels.usageWindows,
         showToast,
+        ...(openTask === undefined ? {} : { openTask }),
       }),
-    [chat, panels, showToast],
+    [chat, panels, showToast, openTask],
   );
   return (
     <RightTabsPane
@@ -62,11 +68,14 @@ export function RightSidebarSlot(props: {
   );
   const { toasts } = services;
   const showToast = useMemo(() => (kind: 'success' | 'error', text: string) => toasts.show(kind, text), [toasts]);
+  const navigate = useNavigate();
+  const openTask = useMemo(() => (target: SessionLinkTarget) => void navigate(sessionLinkRoute(target)), [navigate]);
   return (
     <RightSidebarTabs
       panels={services.panels}
       task={task}
       showToast={showToast}
+      openTask={openTask}
       onDetach={() => void services.detachedWindows.openSidebarWindow(sessionId).catch(() => undefined)}
       onGripPointerDown={props.drag.onPointerDown}
     />

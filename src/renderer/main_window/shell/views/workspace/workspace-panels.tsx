@@ -3,6 +3,7 @@
 // task history search behind the rail's popover, and the tab kinds the right sidebar offers (the
 // background tasks and the resource usage view).
 import type { WindowApi } from '../../../../bridge';
+import type { SessionLinkTarget } from '../../../../../shared/rich-text';
 import type { ChatStateSource } from '../../sidebar/right-sidebar/background-task-snapshot';
 import { BackgroundTasksBody } from '../../sidebar/right-sidebar/background-tasks-body';
 import { SubagentsBody, type SubagentRunsApi } from '../../sidebar/right-sidebar/subagents-body';
@@ -191,6 +192,8 @@ export function rightSidebarTabKinds(deps: {
   readonly subagentRuns?: SubagentRunsApi;
   readonly usageWindows?: UsageWindowsApi;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
+  /** Opens a task a file links to; only a window that shows tasks has it. */
+  readonly openTask?: (target: SessionLinkTarget) => void;
 }): readonly RightSidebarTabDescriptor[] {
   const filesReview = deps.filesReview;
   const fileAndReviewKinds: RightSidebarTabDescriptor[] =
@@ -212,6 +215,7 @@ export function rightSidebarTabKinds(deps: {
                   workdir={props.remoteHostId === null ? props.workdir : ''}
                   remoteHostId={props.remoteHostId}
                   deviceId={props.deviceLinkDeviceId}
+                  {...(deps.openTask === undefined ? {} : { openTask: deps.openTask })}
                   selectedFilePath={state.selectedFilePath}
                   openFilePaths={state.openFilePaths ?? []}
                   {...(state.revealFilePath === undefined ? {} : { revealFilePath: state.revealFilePath })}
