@@ -118,7 +118,9 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await overlay(page).getByRole('button', { name: 'General', exact: true }).click();
     await overlay(page).getByRole('searchbox', { name: 'Search settings' }).fill('beta');
     await overlay(page).getByRole('button', { name: /Beta channel/ }).first().click();
+    // The row is drawn once the build has said it offers a beta channel; the jump waits for it.
     await overlay(page).locator('#settings-about-beta-channel.settings-search-target-highlight').waitFor();
+    await page.screenshot({ path: path.join(shots, 'settings-about-search-hit.png') });
     await page.close();
   });
 });

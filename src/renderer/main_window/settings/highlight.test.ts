@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HIGHLIGHT_CLASS, highlightSettingsTarget } from './highlight';
+import { HIGHLIGHT_CLASS, ROW_WAIT_MS, highlightSettingsTarget } from './highlight';
 
 // jsdom lays nothing out: each element's box is given here.
 function box(element: Element, top: number): void {
@@ -81,6 +81,21 @@ describe('jump to a settings search hit', () => {
     frame();
     expect([classOf('row-a'), classOf('row-b')]).toEqual([false, true]);
     cancel();
+  });
+
+  it.each([
+    ['drawn before the wait ends: scrolled to and outlined', ROW_WAIT_MS - 100, [392], true],
+    ['drawn after the wait: left alone', ROW_WAIT_MS + 100, [], false],
+  ] as const)('a row drawn late, %s', (_label, drawnAfter, expected, outlined) => {
+    highlightSettingsTarget('row-late', container);
+    vi.advanceTimersByTime(drawnAfter);
+    const late = document.createElement('div');
+    late.id = 'row-late';
+    box(late, 450);
+    container.append(late);
+    frame();
+    expect(scrolls.map((scroll) => scroll.top)).toEqual(expected);
+    expect(classOf('row-late')).toBe(outlined);
   });
 
   it('cancelled before its frame, it neither scrolls nor outlines', () => {

@@ -1,11 +1,14 @@
 // The jump to a search hit: once the hit's tab is on screen, its row is scrolled to 8 px below
-// the top of the settings page and outlined for 1600 ms. A new jump (or leaving) cancels the
-// pending frame and timer and takes the outline off at once.
+// the top of the settings page and outlined for 1600 ms. When neither the row nor its fallback is
+// there yet (a row drawn once its tab has heard back from the main process), it is looked for
+// again each frame, for up to 3 s. A new jump (or leaving) cancels the pending search and timer
+// and takes the outline off at once.
 import { useEffect } from 'react';
 
 export const HIGHLIGHT_CLASS = 'settings-search-target-highlight';
 export const HIGHLIGHT_MS = 1600;
 export const SCROLL_OFFSET_PX = 8;
+export const ROW_WAIT_MS = 3000;
 
 const prefersReducedMotion = (): boolean =>
   typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -18,11 +21,13 @@ export function highlightSettingsTarget(
 ): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let element: HTMLElement | null = null;
-  const frame = requestAnimationFrame(() => {
-    const found =
-      document.getElementById(targetId) ??
-      (fallbackId !== undefined ? document.getElementById(fallbackId) : null);
-    if (found === null || !container.contains(found)) return;
+  let frame = 0;
+  let waiting = true;
+  const rowOf = (id: string | undefined): HTMLElement | null => {
+    const found = id !== undefined ? document.getElementById(id) : null;
+    return found !== null && container.contains(found) ? found : null;
+  };
+  const outline = (found: HTMLElement): void => {
     element = found;
     const top = Math.max(
       0,
@@ -34,9 +39,21 @@ export function highlightSettingsTarget(
     container.scrollTo({ top, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     found.classList.add(HIGHLIGHT_CLASS);
     timer = setTimeout(() => found.classList.remove(HIGHLIGHT_CLASS), HIGHLIGHT_MS);
-  });
+  };
+  const giveUp = setTimeout(() => {
+    waiting = false;
+  }, ROW_WAIT_MS);
+  const look = (): void => {
+    const found = rowOf(targetId) ?? rowOf(fallbackId);
+    if (found !== null) {
+      clearTimeout(giveUp);
+      outline(found);
+    } else if (waiting) frame = requestAnimationFrame(look);
+  };
+  frame = requestAnimationFrame(look);
   return () => {
     cancelAnimationFrame(frame);
+    clearTimeout(giveUp);
     if (timer !== undefined) clearTimeout(timer);
     element?.classList.remove(HIGHLIGHT_CLASS);
   };

@@ -150,7 +150,7 @@ function RestoreDefault(props: { readonly labelId: string; readonly onRestore: (
   );
 }
 
-function BetaChannelCard(props: { readonly api: AboutApi; readonly ready: boolean }) {
+function BetaChannelCard(props: { readonly api: AboutApi }) {
   const { t } = useTranslation();
   const services = useOptionalShellServices();
   const { view, set, reset } = useUpdateChannelSettings(props.api);
@@ -176,7 +176,7 @@ function BetaChannelCard(props: { readonly api: AboutApi; readonly ready: boolea
             role="switch"
             aria-label={t('settings.betaChannel.toggleAria')}
             checked={view.value}
-            disabled={!props.ready || view.loading || saving}
+            disabled={view.loading || saving}
             onChange={(event) => {
               const enableBeta = event.target.checked;
               change(() => set(enableBeta), false);
@@ -259,8 +259,7 @@ export function AboutPage(props: { readonly api: AboutApi }) {
         <p className="settings-card__hint">{t('settings.about.description')}</p>
         <VersionCard api={props.api} version={info.version} />
         <RuntimeVersionsCard api={props.api} />
-        {/* Shown while the answer is out, so that a search hit finds its row; gone once the build says it has no beta channel. */}
-        {betaSupported !== false ? <BetaChannelCard api={props.api} ready={betaSupported === true} /> : null}
+        {betaSupported === true ? <BetaChannelCard api={props.api} /> : null}
         <AutoUpdateCard api={props.api} platform={info.platform} />
         <LogUploadSection api={props.api} />
       </section>
