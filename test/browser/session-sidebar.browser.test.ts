@@ -513,7 +513,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     const folder = makeGitRepo(path.join(dir, 'many'));
     const low = await create(page, folder, 'Lowest row');
     for (let i = 0; i < 11; i += 1) await create(page, folder, `Many ${String(i)}`);
-    await section(page, 'many').getByText('Show all 12 sessions').click();
+    // Every task was made just now, so the group shows them all.
+    await expect.poll(() => section(page, 'many').locator('.session-row').count()).toBe(12);
     const row = page.locator(`.session-row[data-session-id="${low.sessionId}"]`);
     await row.scrollIntoViewIfNeeded();
     const rowBox = (await row.boundingBox())!;

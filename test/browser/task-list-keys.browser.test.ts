@@ -2,6 +2,7 @@
 // task is listed past the main process's first page, the number keys open the n-th task the list
 // shows, and the list's menus are used from the keyboard alone.
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -54,6 +55,20 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     for (let n = 1; n <= MANY; n += 1) await create(many, `Long list ${n}`);
     await create(few, 'Few one');
     await create(few, 'Few two');
+    // Tasks of last week, in the order made: a group folds only rows that were not active lately.
+    await app.stop();
+    const dbPath = path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db');
+    const db = new Database(dbPath);
+    try {
+      db.prepare(
+        'UPDATE sessions SET created_at = created_at - @ago, updated_at = updated_at - @ago, user_send_at = user_send_at - @ago',
+      ).run({ ago: 7 * 24 * 60 * 60 * 1000 });
+    } finally {
+      db.close();
+    }
+    app = await startRealApp('task-list-keys', { dir });
+    await page.goto(app.address);
+    await page.locator('.session-row').first().waitFor();
   }, 120_000);
 
   afterAll(async () => {

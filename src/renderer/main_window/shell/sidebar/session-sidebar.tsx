@@ -55,7 +55,13 @@ import {
 } from './sidebar-menus';
 import { OrganizeSidebarPanel, type OrganizeProject } from './organize-sidebar';
 import { useSidebarTaskInfoFields } from './sidebar-preferences';
-import { buildSidebarSections, sectionSessions, sidebarSessionLabel, type SidebarSection } from './sidebar-order';
+import {
+  buildSidebarSections,
+  sectionSessions,
+  sessionActivityMs,
+  sidebarSessionLabel,
+  type SidebarSection,
+} from './sidebar-order';
 import { archiveCandidates, collapsedGroupTone, type CollapsedGroupTone } from './sidebar-selections';
 import { useSessionActions } from './session-actions';
 import { BulkSelectionBar } from './bulk-selection-bar';
@@ -602,10 +608,14 @@ export function SessionSidebar(props: {
   };
 
   // The rows a group shows: its first ones, its recent ones and those that need attention, or all.
+  // One "now" per render, so the keys and the rows agree on which tasks count as recent.
+  const nowMs = Date.now();
   const shownEntries = (section: SidebarSection) =>
     collapseEntryList({
       entries: sectionSessions(section),
       minVisibleCount: MIN_VISIBLE_ROWS,
+      nowMs,
+      getActivityMs: sessionActivityMs,
       showAll: showAll.has(section.key),
       isActiveEntry: (session) => session.id === activeSessionId,
       hasAttentionEntry: (session) =>
