@@ -26,6 +26,7 @@ function build(
     promptAppendix?: (sessionId: string) => Promise<string | null>;
   } = {},
 ) {
+  const clock = new FakeClock();
   const rows: string[] = [];
   const runtime = new FakeAgentRuntime('pi');
   runtime.newHandle = () => new FakePiHandle();
@@ -63,11 +64,11 @@ function build(
       },
       ...(options.promptAppendix ? { promptAppendix: options.promptAppendix } : {}),
     },
-    clock: new FakeClock(),
+    clock,
     logger: log,
   });
   services = built;
-  return { services: built, runtime, log, sessionLog, links, written, closeEffects, rows };
+  return { services: built, runtime, log, sessionLog, links, written, closeEffects, rows, clock };
 }
 
 const piItem = (clientId: string, overrides: Partial<QueuedInputItem> = {}): QueuedInputItem =>
@@ -88,6 +89,30 @@ describe('send path', () => {
     expect(await s.queue.enqueue('task', piItem('a'))).toEqual({ decision: 'new-turn' });
     await flush();
     expect(rows.at(-1)).toBe('user:a');
+    expect(s.queue.getProjection('task').error).toBeNull();
+  });
+
+  it('sends an input to the next session when its session starts closing just before the send, with no error row', async () => {
+    let closeFirst = true;
+    const { services: s, runtime, rows, clock } = build({
+      // Right before the runtime gets the input, a model change closes the runtime session.
+      promptAppendix: async (sessionId) => {
+        if (closeFirst) {
+          closeFirst = false;
+          void s.duzid.closeSession(sessionId);
+        }
+        return null;
+      },
+    });
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    const first = piHandle(runtime);
+    clock.advance(5_000);
+    await flush();
+    // The row writer is asked again for the same input (the store keeps one row per input).
+    expect(new Set(rows)).toEqual(new Set(['user:a']));
+    expect(piHandle(runtime)).not.toBe(first);
+    expect(piHandle(runtime).calls.filter((call) => call.op === 'send')).toHaveLength(1);
     expect(s.queue.getProjection('task').error).toBeNull();
   });
 

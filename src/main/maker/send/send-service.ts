@@ -333,6 +333,11 @@ export function createSendService(deps: SendServiceDeps): SendService {
         if (isIpcError(error) && error.code === 'SESSION_RUNNING') {
           return fail('SESSION_RUNNING', errorText(error), error);
         }
+        // The session began closing after it was taken for this input (a model or provider change
+        // restarts the runtime): the input waits at the head and goes to the session that follows.
+        if (live.hasStartedClosing() || live.getStatus() === 'closed') {
+          return fail('SESSION_RUNNING', errorText(error), error);
+        }
         return fail('SEND_FAILED', errorText(error), error);
       }
       if (!result.accepted) {
