@@ -139,7 +139,7 @@ function contextRebuild(connection: DbConnection, args: ShapeOut<typeof contextR
  * carries the marker's reason and hand-off, so the transcript can tell what happened and show the
  * summary on request. Its ids are the marker's followed by ":card". */
 function insertContextRebuildCard(connection: DbConnection, sessionId: string, marker: MarkerRow): void {
-  let parsed: unknown = null;
+  let parsed: unknown;
   try {
     parsed = JSON.parse(marker.content) as unknown;
   } catch {
