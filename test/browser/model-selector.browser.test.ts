@@ -8,7 +8,8 @@
 // another engine are said to be so; a model of a provider without its key is shown unavailable; a model found by searching in a task's selector gets the next
 // request; an effort changed on the active favourite reaches the live Codex session; a task on a
 // model its provider dropped still names the provider; a switch into a smaller window the
-// conversation does not fit asks first and, confirmed, rebuilds the conversation; and a task whose
+// conversation does not fit asks first and, confirmed, rebuilds the conversation under a note whose
+// hand-off summary opens on it, live and after a reload; and a task whose
 // provider was removed says its source is disconnected until another provider's model is picked.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -436,7 +437,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     }
   }, 240_000);
 
-  it('asks before switching into a smaller window the conversation does not fit, and confirmed rebuilds it', async () => {
+  it('asks before switching into a smaller window the conversation does not fit, and confirmed rebuilds it under a note whose hand-off opens', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Smaller window');
     const long = `smaller opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
     second.enqueue({ kind: 'text', text: 'Noted.' });
@@ -467,6 +468,27 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     expect(rebuildRows()).toEqual([]);
     await question.getByRole('button', { name: 'Switch and summarize' }).click();
     await expect.poll(rebuildRows, { timeout: 60_000 }).toEqual(['model-window-switch']);
+    // The rebuild is told in the transcript by a note whose hand-off summary opens on it only.
+    const note = page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' });
+    const handoffTitle =
+      'Handoff — the context summary sent to the next stretch of this conversation (not part of the chat transcript; shown only here)';
+    for (const when of ['live', 'after a reload']) {
+      if (when === 'after a reload') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+      }
+      await expect.poll(() => note.count(), { timeout: 30_000 }).toBe(1);
+      expect(await page.locator('.task-pane').innerText(), when).not.toContain(HANDOFF_INTRO);
+      const toggle = note.getByRole('button', { name: 'Show the handoff summary' });
+      expect(await toggle.getAttribute('aria-expanded'), when).toBe('false');
+      await toggle.click();
+      const summary = note.getByRole('region', { name: handoffTitle });
+      await summary.waitFor();
+      expect(await summary.innerText(), when).toContain('smaller opening');
+      if (when === 'live') await page.screenshot({ path: path.join(shots, 'model-selector-context-rebuild.png') });
+      await toggle.click();
+      await summary.waitFor({ state: 'detached' });
+    }
     second.enqueue({ kind: 'text', text: 'Fresh.' });
     await send('after the smaller switch');
     const after = requestWith(second, 'after the smaller switch');

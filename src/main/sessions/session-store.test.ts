@@ -147,7 +147,7 @@ describe('turn ends and alerts', () => {
 });
 
 describe('context markers', () => {
-  it('writes a rebuild marker hidden from the transcript and reads it back', async () => {
+  it('writes a rebuild marker hidden from the transcript, with its card shown, and reads it back', async () => {
     const t = await harness('markers-rebuild');
     t.insertSession('s1', { sdk_session_id: 'sdk-1', context_tokens: 900 });
     await t.store.writer.insert({ sessionId: 's1', clientId: 'u1', role: 'user', content: 'hi' });
@@ -157,7 +157,12 @@ describe('context markers', () => {
       sourceAgentKind: 'claude',
       sourceModel: 'claude-sonnet-4-6',
     });
-    expect(t.connection.prepare(HISTORY).all('s1')).toEqual([{ role: 'user' }]);
+    // The marker stays hidden; the card row beside it is what the transcript shows.
+    expect(t.connection.prepare(HISTORY).all('s1')).toEqual([{ role: 'user' }, { role: 'assistant' }]);
+    const card = t.connection
+      .prepare("SELECT content, agent_meta AS meta FROM messages WHERE session_id = ? AND client_id LIKE 'context-rebuild:%:card'")
+      .get('s1');
+    expect(card).toEqual({ content: '', meta: JSON.stringify({ contextRebuild: { reason: 'context-overflow', handoff: 'summary' } }) });
     expect(await t.store.markers.readLatestContextRebuild('s1')).toEqual({
       reason: 'context-overflow',
       sourceUserClientId: 'u1',

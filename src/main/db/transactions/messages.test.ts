@@ -204,7 +204,7 @@ describe('context.rebuild', () => {
     ['never cleared, expecting null', null, null],
     ['never cleared, expecting nothing', null, undefined],
     ['cleared at 250, expecting 250', 250, 250],
-  ])('drops the runtime session and writes a hidden marker: %s', (_label, clearedAt, expected) => {
+  ])('drops the runtime session and writes a hidden marker with a visible card beside it: %s', (_label, clearedAt, expected) => {
     t.db.prepare('UPDATE sessions SET cleared_at = ?').run(clearedAt);
     t.tx('context.rebuild', rebuild({ expectedClearedAt: expected }));
     expect(t.session('s1')).toMatchObject({
@@ -221,6 +221,15 @@ describe('context.rebuild', () => {
         content: '{"handoff":"h","consumed":false}',
         created_at: 300,
         rewind_at: 300,
+      },
+      {
+        id: 'k1:card',
+        client_id: 'context-rebuild:k1:card',
+        role: 'assistant',
+        content: '',
+        agent_meta: '{"contextRebuild":{"reason":null,"handoff":"h"}}',
+        created_at: 300,
+        rewind_at: null,
       },
     ]);
   });

@@ -132,6 +132,27 @@ function contextRebuild(connection: DbConnection, args: ShapeOut<typeof contextR
     throw new TxCodedError(PRECONDITION_FAILED, `Session missing or clear-boundary changed: ${sessionId}`);
   }
   insertContextMarker(connection, sessionId, marker);
+  insertContextRebuildCard(connection, sessionId, marker);
+}
+
+/** The visible note of a rebuild beside its hidden marker: an empty assistant row whose agent meta
+ * carries the marker's reason and hand-off, so the transcript can tell what happened and show the
+ * summary on request. Its ids are the marker's followed by ":card". */
+function insertContextRebuildCard(connection: DbConnection, sessionId: string, marker: MarkerRow): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(marker.content) as unknown;
+  } catch {
+    parsed = null;
+  }
+  const record = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const card = { contextRebuild: { reason: record['reason'] ?? null, handoff: record['handoff'] ?? null } };
+  connection
+    .prepare(
+      `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, agent_kind, created_at, rewind_at)
+       VALUES (?, ?, ?, 'assistant', '', ?, NULL, ?, NULL)`,
+    )
+    .run(`${marker.id}:card`, `${marker.clientId}:card`, sessionId, JSON.stringify(card), marker.createdAt);
 }
 
 interface InsertRow {

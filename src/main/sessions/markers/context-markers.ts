@@ -37,6 +37,8 @@ export interface LatestContextRebuild {
 }
 
 export const CONTEXT_REBUILD_CLIENT_PREFIX = 'context-rebuild:';
+/** The visible card row of a rebuild has its marker's client id followed by this. */
+export const CONTEXT_REBUILD_CARD_SUFFIX = ':card';
 export const AGENT_SWITCH_CLIENT_PREFIX = 'agent-switch:';
 
 export interface AgentSwitchWrite {
@@ -70,7 +72,10 @@ export class ContextMarkers {
     handoff: unknown,
     options: RebuildOptions,
   ): Promise<{ updatedAt: number }> {
+    const guard = this.deps.captureOwnerGuard();
     const at = this.deps.now();
+    const markerId = this.deps.newId();
+    const markerClientId = `${CONTEXT_REBUILD_CLIENT_PREFIX}${this.deps.newId()}`;
     const marker: JsonRecord = {
       handoff,
       consumed: false,
@@ -86,14 +91,21 @@ export class ContextMarkers {
     // The transaction refuses with PRECONDITION_FAILED when the clear boundary or runtime session moved.
     await this.deps.db().tx('context.rebuild', {
       sessionId,
-      markerId: this.deps.newId(),
-      markerClientId: `${CONTEXT_REBUILD_CLIENT_PREFIX}${this.deps.newId()}`,
+      markerId,
+      markerClientId,
       markerContent: JSON.stringify(marker),
       markerCreatedAt: at,
       updatedAt: at,
       expectedClearedAt: options.expectedClearedAt ?? null,
       ...(options.replacementRoute ? { replacementRoute: { ...options.replacementRoute } } : {}),
     });
+    // The marker stays hidden; open windows show its card row as the note of the rebuild.
+    try {
+      const row = await this.deps.writer.readRow(sessionId, `${markerClientId}${CONTEXT_REBUILD_CARD_SUFFIX}`);
+      if (row !== undefined) this.deps.writer.broadcastRow(row, guard);
+    } catch (error) {
+      this.deps.logger.warn('context-rebuild card broadcast failed', { sessionId, error: String(error) });
+    }
     return { updatedAt: at };
   }
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
-// Stored rows as chat messages: a task's move to another engine becomes its note card, without
-// the hand-off the row carries for the new engine.
+// Stored rows as chat messages: a task's move to another engine, and a rebuild of its context,
+// become their note cards, without the hand-off the row carries for what runs next.
 import { describe, expect, it } from 'vitest';
-import { AGENT_SWITCH_CARD, chatMessageFromStored } from './stored-messages';
+import { AGENT_SWITCH_CARD, CONTEXT_REBUILD_CARD, chatMessageFromStored } from './stored-messages';
 
 const row = (content: unknown) => ({ id: 'r1', clientId: 'agent-switch:1', role: 'agent_switch', content, createdAt: 1_000 });
 const marker = { fromAgentKind: 'cc', toAgentKind: 'codex', fromModel: 'm', fromSdkSessionId: null, handoff: 'the whole conversation so far' };
@@ -32,6 +32,34 @@ describe('an engine switch row', () => {
     ['of text that is no record', 'not json'],
   ])('%s makes no card', (_name, content) => {
     expect(chatMessageFromStored(row(content)).systemCardType).toBeUndefined();
+  });
+});
+
+describe('a context rebuild card row', () => {
+  const card = (role: string, agentMeta: Record<string, unknown>) => ({
+    id: 'k1:card',
+    clientId: 'context-rebuild:k1:card',
+    role,
+    content: '',
+    agentMeta,
+    createdAt: 1_000,
+  });
+
+  it.each([
+    ['with reason and hand-off', { reason: 'context-overflow', handoff: 'user: so far' }, { reason: 'context-overflow', handoff: 'user: so far' }],
+    ['with a blank hand-off', { reason: 'pi-prompt-timeout', handoff: ' ' }, { reason: 'pi-prompt-timeout' }],
+    ['with neither as text', { reason: null, handoff: { kind: 'record' } }, {}],
+  ])('%s becomes the rebuild note', (_name, contextRebuild, data) => {
+    const message = chatMessageFromStored(card('assistant', { contextRebuild }));
+    expect(message).toMatchObject({ content: '', systemCardType: CONTEXT_REBUILD_CARD });
+    expect(message.systemCardData).toEqual(data);
+  });
+
+  it.each([
+    ['a user row with the meta', card('user', { contextRebuild: { reason: 'context-overflow' } })],
+    ['an assistant row whose meta is no record', card('assistant', { contextRebuild: 'context-overflow' })],
+  ])('%s makes no card', (_name, stored) => {
+    expect(chatMessageFromStored(stored).systemCardType).toBeUndefined();
   });
 });
 

@@ -10,6 +10,8 @@ import { subagentParentOf } from './subagent-parent';
 
 /** The card type of a task's move to another engine. */
 export const AGENT_SWITCH_CARD = 'agent-switch';
+/** The card type of a rebuild of the task's context (its marker row itself stays hidden). */
+export const CONTEXT_REBUILD_CARD = 'context-rebuild';
 
 /** The fields of a stored message the chat view reads (as listed and as pushed). */
 export interface StoredMessage {
@@ -105,6 +107,16 @@ function agentSwitchCard(role: string, content: unknown): Partial<ChatMessage> {
   return { content: '', systemCardType: AGENT_SWITCH_CARD, systemCardData: { fromAgentKind: from, toAgentKind: to, ...handoff } };
 }
 
+/** The note of a context rebuild, from the assistant row that carries its reason and hand-off. */
+function contextRebuildCard(role: string, agentMeta: Readonly<Record<string, unknown>> | undefined): Partial<ChatMessage> {
+  const card = agentMeta?.['contextRebuild'];
+  if (role !== 'assistant' || !isRecord(card)) return {};
+  const reason = typeof card['reason'] === 'string' ? { reason: card['reason'] } : {};
+  // Shown only on the card, when the person opens it there: it is not the transcript's text.
+  const handoff = typeof card['handoff'] === 'string' && card['handoff'].trim() !== '' ? { handoff: card['handoff'] } : {};
+  return { content: '', systemCardType: CONTEXT_REBUILD_CARD, systemCardData: { ...reason, ...handoff } };
+}
+
 /** The stored images of a person's message (its payload's `images` of the media schemes). */
 function storedImages(role: string, content: unknown): Partial<ChatMessage> {
   if (role !== 'user' || !isRecord(content) || !Array.isArray(content['images'])) return {};
@@ -146,6 +158,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...storedImages(row.role, row.content),
     ...userPayloadMarks(row.role, row.content),
     ...agentSwitchCard(row.role, row.content),
+    ...contextRebuildCard(row.role, agentMeta),
   };
 }
 

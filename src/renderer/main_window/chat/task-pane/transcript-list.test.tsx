@@ -102,3 +102,30 @@ describe('TranscriptList over the projection', () => {
     expect(container.querySelector('[data-role="tool_use"]')?.getAttribute('data-tool-status')).toBe('running');
   });
 });
+
+describe('TranscriptList context rebuild note', () => {
+  it.each([
+    ['an overflow', 'context-overflow', 'Context reorganized, continuing'],
+    ['a switch into a smaller window', 'model-window-switch', 'Context reorganized, continuing'],
+    ['a turn that did not respond', 'pi-prompt-timeout', "Last turn didn't respond; context reorganized to continue"],
+  ])('tells of %s, with its hand-off behind a toggle', (_label, reason, text) => {
+    const card: ChatMessage = {
+      clientId: 'context-rebuild:k1:card',
+      role: 'assistant',
+      content: '',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      isStreaming: false,
+      systemCardType: 'context-rebuild',
+      systemCardData: { reason, handoff: 'user: the story so far' },
+    };
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <TranscriptList messages={[card]} />
+      </I18nextProvider>,
+    );
+    const note = container.querySelector('.transcript-row--context-rebuild');
+    expect(note?.querySelector('.transcript-row__switch-label')?.textContent).toBe(text);
+    expect(note?.querySelector('button')?.textContent).toBe('Show the handoff summary');
+    expect(container.textContent).not.toContain('the story so far');
+  });
+});

@@ -4,7 +4,7 @@ import { TurnChangeCard } from './turn-change-sets';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
-import { AGENT_SWITCH_CARD, type ChatMessage } from '../store';
+import { AGENT_SWITCH_CARD, CONTEXT_REBUILD_CARD, type ChatMessage } from '../store';
 import { engineLabelKey } from './engine-names';
 import { AssistantText } from './message-rendering';
 import { ActionRow } from './action-row';
@@ -76,6 +76,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
   if (message.role === 'ask_user') return <AskUserRow message={message} />;
   if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
   if (message.systemCardType === AGENT_SWITCH_CARD) return <AgentSwitchRow message={message} />;
+  if (message.systemCardType === CONTEXT_REBUILD_CARD) return <ContextRebuildRow message={message} />;
   const row = (
     <div
       className={`transcript-row transcript-row--${message.role}`}
@@ -118,18 +119,45 @@ function AutoResumeSeparator(props: { readonly message: ChatMessage }) {
 /** Where the task moved to another engine: the turns after it ran there. The summary the new
  * engine started from can be opened on the note; it is shown only here. */
 function AgentSwitchRow(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const data = props.message.systemCardData ?? {};
+  const name = (kind: unknown): string => t(engineLabelKey(normalizeAgentKind(kind)));
+  return (
+    <HandoffNote
+      message={props.message}
+      kind="agent-switch"
+      card="agentSwitch"
+      label={t('chat.systemCard.agentSwitch.label', { from: name(data['fromAgentKind']), to: name(data['toAgentKind']) })}
+    />
+  );
+}
+
+/** Where the task's context was rebuilt (it no longer fit, or a turn did not answer): the turns
+ * after it started from the summary, which can be opened on the note and is shown only here. */
+function ContextRebuildRow(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const reason = props.message.systemCardData?.['reason'];
+  const label =
+    reason === 'pi-prompt-timeout' ? t('chat.systemCard.contextRebuild.labelTimeout') : t('chat.systemCard.contextRebuild.labelOverflow');
+  return <HandoffNote message={props.message} kind="context-rebuild" card="contextRebuild" label={label} />;
+}
+
+/** A system note across the transcript whose hand-off summary opens under it. */
+function HandoffNote(props: {
+  readonly message: ChatMessage;
+  readonly kind: 'agent-switch' | 'context-rebuild';
+  readonly card: 'agentSwitch' | 'contextRebuild';
+  readonly label: string;
+}) {
   const { t, i18n } = useTranslation();
   const [open, setOpen] = useState(false);
   const data = props.message.systemCardData ?? {};
-  const name = (kind: unknown): string => t(engineLabelKey(normalizeAgentKind(kind)));
   const handoff = typeof data['handoff'] === 'string' ? data['handoff'] : null;
   const summaryId = `${props.message.clientId}-handoff`;
   return (
-    <div className="transcript-row transcript-row--agent-switch" data-client-id={props.message.clientId} role="note">
+    <div className={`transcript-row transcript-row--${props.kind}`} data-client-id={props.message.clientId} role="note">
       <span className="transcript-row__switch-line">
-        <span className="transcript-row__switch-label">
-          {t('chat.systemCard.agentSwitch.label', { from: name(data['fromAgentKind']), to: name(data['toAgentKind']) })}
-        </span>
+        <span className="transcript-row__switch-label">{props.label}</span>
         {handoff !== null ? (
           <button
             type="button"
@@ -138,7 +166,7 @@ function AgentSwitchRow(props: { readonly message: ChatMessage }) {
             aria-controls={summaryId}
             onClick={() => setOpen((shown) => !shown)}
           >
-            {t('chat.systemCard.agentSwitch.toggleHint')}
+            {t(`chat.systemCard.${props.card}.toggleHint`)}
           </button>
         ) : null}
       </span>
@@ -147,8 +175,8 @@ function AgentSwitchRow(props: { readonly message: ChatMessage }) {
           <h3 id={`${summaryId}-title`} className="transcript-row__handoff-title">
             {t(
               writtenInEnglish(handoff) && !i18n.language.startsWith('en')
-                ? 'chat.systemCard.agentSwitch.handoffTitleEnglishSource'
-                : 'chat.systemCard.agentSwitch.handoffTitle',
+                ? `chat.systemCard.${props.card}.handoffTitleEnglishSource`
+                : `chat.systemCard.${props.card}.handoffTitle`,
             )}
           </h3>
           <div className="transcript-row__handoff-text">{handoff}</div>
