@@ -338,6 +338,7 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,
     paused: snapshot.queuePaused,
+    autoResumePending: snapshot.autoResumePending,
   };
 }
 

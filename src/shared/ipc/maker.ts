@@ -376,6 +376,8 @@ export interface QueueView {
   readonly error: string | null;
   /** The waiting inputs are held until the user resumes the queue. */
   readonly paused: boolean;
+  /** The automatic resume the queue waits to send (its card's data), or null. */
+  readonly autoResumePending?: Readonly<Record<string, unknown>> | null;
 }
 
 export interface SessionEventPush {

@@ -270,3 +270,42 @@ describe('automatic-resume inputs in the queue', () => {
     expect(sends.map((sent) => [sent.item.clientId, sent.item.createOpts.model])).toEqual([['old', 'opus']]);
   });
 });
+
+describe('a usage-limit continuation restored from the stored queue', () => {
+  const restoring = (notBeforeIn: number) => {
+    const writes: string[][] = [];
+    const stored = [resumeItem('auto-resume:r', 7, { reason: 'usage-limit', notBefore: 1_000_000 + notBeforeIn }), queuedItem('later')];
+    const built = build({
+      loadQueueSnapshot: async () => stored,
+      persistQueueSnapshot: (_s, items) => void writes.push(items.map((i) => i.clientId)),
+    });
+    return { ...built, writes };
+  };
+
+  it.each([
+    { case: 'reset still ahead', notBeforeIn: 60_000, waits: true },
+    { case: 'reset passed while the app was closed', notBeforeIn: -60_000, waits: false },
+  ])('$case', async ({ notBeforeIn, waits }) => {
+    const { queue, clock, sentIds } = restoring(notBeforeIn);
+    await queue.ensureQueueRestored('s');
+    await flush();
+    // The card reads the pending resume with its stored time.
+    expect(queue.getProjection('s').autoResumePending).toMatchObject({ reason: 'usage-limit', notBefore: 1_000_000 + notBeforeIn });
+    expect(queue.getUsageLimitWait('s')?.resumeAt ?? null).toBe(waits ? 1_000_000 + notBeforeIn : null);
+    expect(sentIds()).toEqual(waits ? [] : ['auto-resume:r']);
+    clock.advance(Math.max(0, notBeforeIn));
+    await flush();
+    expect(sentIds()).toEqual(['auto-resume:r']);
+  });
+
+  it('a stopped queue leaves the stored continuation as it stood', async () => {
+    const { queue, writes } = restoring(60_000);
+    await queue.ensureQueueRestored('s');
+    await flush();
+    const before = writes.length;
+    queue.dispose();
+    // Closing the live sessions on quit calls the resume off; the snapshot keeps it.
+    queue.abandonAutoResume('s');
+    expect(writes).toHaveLength(before);
+  });
+});

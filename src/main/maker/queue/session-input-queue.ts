@@ -85,7 +85,8 @@ const DEFAULT_RETRY_MS = 1_000;
 const DEFAULT_TERMINAL_DONE_FALLBACK_MS = 5_000;
 const DEFAULT_AUTO_RESUME_DISPATCH_BUDGET = 3;
 /** Reasons of resumes that only continue the interrupted turn (no new user input of their own). */
-const CONTINUATION_ONLY_REASONS = new Set(['overload', 'stream-cut', 'silent-stop', 'usage-limit']);
+const USAGE_LIMIT_REASON = 'usage-limit';
+const CONTINUATION_ONLY_REASONS = new Set(['overload', 'stream-cut', 'silent-stop', USAGE_LIMIT_REASON]);
 
 // Process-wide: a token names one wait, so an answer for an older one is recognised.
 let usageLimitWaitSeq = 0;
@@ -476,8 +477,31 @@ export class SessionInputQueue {
     if (restored.length > 0) {
       this.logger.info('restored queued inputs', { sessionId, count: restored.length });
     }
+    this.resumeRestoredUsageLimitWait(sessionId, state);
     this.changed(sessionId);
     this.scheduleDrain(sessionId, 'queue-restored');
+  }
+
+  /**
+   * A continuation stored while it waited for a usage limit's reset waits again for the same
+   * time; a reset that passed while the app was closed lets it go at once.
+   */
+  private resumeRestoredUsageLimitWait(sessionId: string, state: QueueSessionState): void {
+    const head = state.pendingQueue[0];
+    const info = head?.autoResume === true ? head.autoResumeInfo : undefined;
+    const token = attemptTokenOf(head);
+    if (info === undefined || token === null || state.autoResumePending !== null) return;
+    const { reason, attempt, maxAttempts, sessionTotal, notBefore } = info;
+    if (reason !== USAGE_LIMIT_REASON || typeof notBefore !== 'number') return;
+    if (typeof attempt !== 'number' || typeof maxAttempts !== 'number' || typeof sessionTotal !== 'number') return;
+    state.autoResumePending = { ...info, reason, attempt, maxAttempts, sessionTotal };
+    state.autoResumeAttemptToken = token;
+    if (notBefore > this.clock.now()) {
+      usageLimitWaitSeq += 1;
+      state.usageLimitWait = { resumeAt: null, token: usageLimitWaitSeq, recovery: state.recovery };
+      this.setUsageLimitResumeAt(sessionId, usageLimitWaitSeq, notBefore);
+    }
+    this.logger.info('restored usage-limit continuation', { sessionId, clientId: head?.clientId, notBefore });
   }
 
   /** The inputs a snapshot keeps: a prepared input not yet sent, then the waiting ones. */
@@ -490,7 +514,8 @@ export class SessionInputQueue {
 
   maybePersistQueueSnapshot(sessionId: string): void {
     const persist = this.deps.persistQueueSnapshot;
-    if (persist === undefined || !this.isQueueRestored(sessionId)) return;
+    // Once stopped (the app quits), closing its live sessions must not rewrite what waits.
+    if (persist === undefined || this.disposed || !this.isQueueRestored(sessionId)) return;
     const state = this.states.get(sessionId);
     if (state === undefined) return;
     const items = this.itemsToKeep(state);

@@ -212,7 +212,8 @@ export function TaskPane(props: TaskPaneProps) {
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
-  const autoResume = read.autoResume;
+  // A resume restored with the queue after a restart is known from the queue alone.
+  const autoResume = read.autoResume ?? queue.autoResumePending ?? null;
   // The error the automatic-resume card tells of is not repeated in the error banner.
   const errorShownByResumeCard = useMemo(
     () =>

@@ -17,6 +17,8 @@ function readQueue(value: unknown): QueueView | null {
         active: record.active ?? null,
         error: record.error ?? null,
         paused: record.paused === true,
+        autoResumePending:
+          typeof record.autoResumePending === 'object' && record.autoResumePending !== null ? record.autoResumePending : null,
       }
     : null;
 }
