@@ -11,7 +11,7 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { UpdateSettingsChannels } from '../shared/ipc/window-api/channels.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
-import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc } from './core/index.js';
+import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc, registerSidebarOpenTaskIpc } from './core/index.js';
 import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
 import {
   defaultShortcutEnvironment,
@@ -360,6 +360,13 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     pushToMainWindow: (channel, payload) => shell.sendToWindow(mainWindow.id, channel, payload),
     focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
     logger: createLogger('deep-links'),
+  });
+  // A task the detached sidebar opens is shown by the main window, brought to the front, as a link
+  // from outside would be.
+  registerSidebarOpenTaskIpc({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    openInMainWindow: (target) => deepLinks.dispatch({ type: 'open-session', ...target }),
   });
   registerAttentionBadgeIpc(shell, (count) => shell.platformServices.setBadgeCount(count));
   const linkLogger = createLogger('deep-links');

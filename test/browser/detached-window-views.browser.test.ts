@@ -22,6 +22,7 @@ const shots = path.join(root, '.test-tmp', 'screenshots');
 declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    rightSidebarWindow: { openTask(request: unknown): Promise<unknown> };
     safeStorageStore(key: string, value: string): Promise<unknown>;
   };
 };
@@ -36,6 +37,10 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
   let main: Page;
   let repo: string;
   let other: string;
+  let notesId = '';
+  // The main process keeps one sidebar window for the app's life: its address is printed once.
+  let sidebarAddress: string | undefined;
+  const sidebarWindowAddress = async (): Promise<string> => (sidebarAddress ??= await app.waitForWindow('rightSidebar'));
 
   const makeRepo = (at: string, file: string, before: string, after: string): void => {
     mkdirSync(at, { recursive: true });
@@ -65,11 +70,13 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     for (const [workingDir, title] of [
       [repo, 'Answer task'],
       [other, 'Notes task'],
-    ] as const)
-      await main.evaluate(
+    ] as const) {
+      const made = await main.evaluate(
         (args) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: args.workingDir, title: args.title, permissionMode: 'acceptEdits' }),
         { workingDir, title },
       );
+      if (title === 'Notes task') notesId = made.sessionId;
+    }
   }, 120_000);
 
   afterAll(async () => {
@@ -83,7 +90,7 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     const attached = main.getByRole('complementary', { name: 'Right sidebar' });
     await attached.getByRole('button', { name: 'Open the sidebar in a new window' }).click();
     const sidebar = await browser.newPage({ viewport: { width: 460, height: 820 } });
-    await sidebar.goto(await app.waitForWindow('rightSidebar'));
+    await sidebar.goto(await sidebarWindowAddress());
     // The main window gives its sidebar over to the window.
     await expect.poll(() => attached.count(), { timeout: 10_000 }).toBe(0);
 
@@ -124,6 +131,39 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await attached.waitFor({ timeout: 10_000 });
     await sidebar.close();
   }, 150_000);
+
+  it("opens a task a Markdown file links to in the main window, which the window then follows", async () => {
+    writeFileSync(path.join(repo, 'handover.md'), `# Handover\n\nCarry on in [the notes task](pemble://session/${notesId}).\n`);
+    await main.getByRole('link', { name: 'Answer task' }).click();
+    const attached = main.getByRole('complementary', { name: 'Right sidebar' });
+    await attached.getByRole('button', { name: 'Open the sidebar in a new window' }).click();
+    const sidebar = await browser.newPage({ viewport: { width: 460, height: 820 } });
+    await sidebar.goto(await sidebarWindowAddress());
+    await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent(), { timeout: 10_000 }).toBe('Answer task');
+    const pane = sidebar.getByRole('complementary', { name: 'Right sidebar' });
+    if ((await pane.getByRole('tab', { name: 'File browser' }).count()) === 0) {
+      await pane.getByRole('button', { name: 'Add tab' }).click();
+      await pane.getByRole('menuitem', { name: 'File browser' }).click();
+    } else await pane.getByRole('tab', { name: 'File browser' }).click();
+    await pane.getByRole('tree', { name: 'File browser' }).getByRole('button', { name: 'handover.md' }).click({ timeout: 30_000 });
+    const link = pane.getByRole('region', { name: 'handover.md' }).getByRole('link', { name: 'the notes task' });
+    await link.waitFor({ timeout: 30_000 });
+    await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-task-link.png') });
+
+    await link.click();
+    // The main window shows the linked task, and the sidebar follows it there.
+    await main.locator(`.task-view[data-session-id="${notesId}"]`).waitFor({ timeout: 10_000 });
+    await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent(), { timeout: 10_000 }).toBe('Notes task');
+    await main.screenshot({ path: path.join(shots, 'detached-sidebar-task-opened.png') });
+
+    // Only the sidebar window asks this way: the main window's own page is refused.
+    const refused = await main.evaluate((id) => window.pemble.rightSidebarWindow.openTask({ sessionId: id }).then(() => 'opened', (error: unknown) => String(error)), notesId);
+    expect(refused).toContain('PERMISSION_DENIED');
+
+    await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
+    await attached.waitFor({ timeout: 10_000 });
+    await sidebar.close();
+  }, 120_000);
 
   it('stops a Claude Code process from the Activity Monitor window by the keys and says so at the foot of the window', async () => {
     await main.getByRole('link', { name: 'Answer task' }).click();

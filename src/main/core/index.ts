@@ -155,7 +155,9 @@ export {
   snapshotNativeWindowState,
   startResourceUsageWindow,
   startRightSidebarWindow,
+  registerSidebarOpenTaskIpc,
   type RightSidebarWindowService,
+  type SidebarTaskTarget,
   type DragIntent,
   type NativeWindowSnapshot,
 } from './windows/index';

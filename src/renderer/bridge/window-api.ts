@@ -465,6 +465,8 @@ export interface WindowApi {
     markPresentationReady: Call;
     /** From the sidebar window: hide it and give the sidebar back to the main window. */
     mergeBack: Call;
+    /** From the sidebar window: {sessionId, messageClientId?}; the main window shows that task in front. */
+    openTask: Call;
     setContext(context: unknown): void;
     /** The sidebar window's page: the host context it follows. */
     onContext(listener: (context: unknown) => void): Unsubscribe;
@@ -937,6 +939,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       routeCommand: call(RightSidebarWindowChannels.ROUTE_COMMAND),
       markPresentationReady: call(RightSidebarWindowChannels.PRESENTATION_READY),
       mergeBack: call(RightSidebarWindowChannels.MERGE_BACK),
+      openTask: call(RightSidebarWindowChannels.OPEN_TASK),
       setContext: post(MakerSyncChannels.RSB_WINDOW_SET_CONTEXT),
       onContext: (listener) => transport.subscribe(RightSidebarWindowPushes.CONTEXT, (payload) => listener(payload)),
       onCommand: (listener) => transport.subscribe(RightSidebarWindowPushes.COMMAND, (payload) => listener(payload)),

@@ -28,6 +28,7 @@ function fakeApi(answers: boolean[], rows: unknown[] = []) {
       open: () => Promise.resolve(true),
       routeCommand: () => Promise.resolve('queued'),
       mergeBack: () => Promise.resolve(true),
+      openTask: () => Promise.resolve(true),
       markPresentationReady: () => {
         reports.push(reports.length);
         return Promise.resolve(answers[reports.length - 1] ?? true);

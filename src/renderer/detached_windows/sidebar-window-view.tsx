@@ -1,9 +1,10 @@
 // The detached right sidebar's page: the right sidebar's own tabs for the task it follows (the
 // host context the main window reports, or a task the main process pinned), the commands the
-// main process hands it, the way back into the main window, and the report of its first drawn
-// view.
+// main process hands it, the way back into the main window, the tasks its tabs open (shown by the
+// main window), and the report of its first drawn view.
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { SessionLinkTarget } from '../../shared/rich-text';
 import type { WindowApi } from '../bridge';
 import { ChatStoreProvider } from '../main_window/chat/store';
 import { createRendererLogger, dismissStartupCover } from '../main_window/shell/foundation';
@@ -90,6 +91,17 @@ export function SidebarWindowView({
     [host],
   );
   const showToast = useMemo(() => (kind: 'success' | 'error', text: string) => toasts.show(kind, text), [toasts]);
+  // Tasks are shown by the main window: a task a tab opens is shown there, brought to the front.
+  const openTask = useMemo(
+    () => (target: SessionLinkTarget) =>
+      void api.rightSidebarWindow
+        .openTask({ sessionId: target.sessionId, messageClientId: target.messageClientId })
+        .catch((error: unknown) => {
+          logger.warn('opening a task in the main window failed', { error: String(error) });
+          toasts.show('error', t('chat.markdownRenderer.openLinkFailed'));
+        }),
+    [api, toasts, t],
+  );
   return (
     <ChatStoreProvider store={services.chat.store}>
       <main className="window-layout detached-window" data-window-layout="sidebar-window">
@@ -113,7 +125,7 @@ export function SidebarWindowView({
           </button>
         </header>
         {task !== null ? (
-          <RightSidebarTabs key={task.sessionId} panels={panels} task={task} showToast={showToast} />
+          <RightSidebarTabs key={task.sessionId} panels={panels} task={task} showToast={showToast} openTask={openTask} />
         ) : (
           <section className="detached-window__body">
             <p className="detached-window__hint" data-testid="sidebar-window-session">

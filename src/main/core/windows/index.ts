@@ -57,3 +57,4 @@ export {
   type RightSidebarWindowService,
 } from './right-sidebar-window-service';
 export { startResourceUsageWindow, type ResourceUsageWindowService } from './resource-usage-window-service';
+export { registerSidebarOpenTaskIpc, type SidebarTaskTarget } from './right-sidebar-window-ipc';

@@ -3,7 +3,10 @@ import type { RightSidebarCommand } from '../../../shared/ipc/window-api/right-s
 import { SidebarDeferredQueue } from './right-sidebar-deferred-queue';
 import { parseSidebarCommandRequest, parseSidebarOpenOptions } from './right-sidebar-requests';
 import { RightSidebarWindowManager, type SidebarWindow } from './right-sidebar-window';
-import { readHostContext } from './right-sidebar-window-ipc';
+import { RightSidebarWindowChannels } from '../../../shared/ipc/window-api/channels';
+import type { DeepLinkPayload } from '../../../shared/ipc/window-api/deep-links';
+import { createDeepLinks } from '../deep-links';
+import { readHostContext, registerSidebarOpenTaskIpc } from './right-sidebar-window-ipc';
 
 class FakeWindow implements SidebarWindow {
   destroyed = false;
@@ -358,5 +361,58 @@ describe('the window call checks', () => {
       type: 'ensure-skelmer-workers-tab',
       sessionId: 's1',
     });
+  });
+});
+
+describe('a task opened from the sidebar window', () => {
+  // The handler over the real deep-link dispatcher, whose push reaches a connected main window.
+  function setUp() {
+    const handlers = new Map<string, (sender: never, ...args: unknown[]) => unknown>();
+    const handle = (channel: string, handler: (sender: never, ...args: unknown[]) => unknown) => (handlers.set(channel, handler), () => handlers.delete(channel));
+    const pushes: DeepLinkPayload[] = [];
+    let focused = 0;
+    const trusted = (sender: unknown) => {
+      if ((sender as { trusted?: boolean } | null)?.trusted !== true) throw new Error('[PERMISSION_DENIED] untrusted');
+    };
+    const links = createDeepLinks({
+      handle,
+      assertTrustedSender: trusted,
+      pushToMainWindow: (_channel, payload) => (pushes.push(payload), true),
+      focusMainWindow: () => void (focused += 1),
+      logger: { info: () => undefined, debug: () => undefined, warn: () => undefined },
+    });
+    registerSidebarOpenTaskIpc({ handle, assertTrustedSender: trusted, openInMainWindow: (target) => links.dispatch({ type: 'open-session', ...target }) });
+    // The main window's page has taken what was held: it is ready for pushes.
+    handlers.get('deep-link:take-pending')!({ trusted: true } as never);
+    const open = (sender: unknown, request: unknown) => handlers.get(RightSidebarWindowChannels.OPEN_TASK)!(sender as never, request);
+    return { open, pushes, focused: () => focused };
+  }
+  const sidebar = { trusted: true, kind: 'rightSidebar' };
+
+  it('brings the main window forward showing the task, with only the two ids crossing', () => {
+    const t = setUp();
+    expect(t.open(sidebar, { sessionId: 's1', messageClientId: 'm1', route: '/settings', extra: 1 })).toBe(true);
+    expect(t.open(sidebar, { sessionId: 's2' })).toBe(true);
+    expect(t.pushes).toEqual([
+      { type: 'open-session', sessionId: 's1', messageClientId: 'm1' },
+      { type: 'open-session', sessionId: 's2', messageClientId: null },
+    ]);
+    expect(t.focused()).toBe(2);
+  });
+
+  it.each([
+    ['an untrusted page', { kind: 'rightSidebar' }, { sessionId: 's1' }, 'untrusted'],
+    ['the main window', { trusted: true, kind: 'main' }, { sessionId: 's1' }, '[PERMISSION_DENIED] only the sidebar window opens a task this way'],
+    ['the resource-usage window', { trusted: true, kind: 'resourceUsage' }, { sessionId: 's1' }, 'PERMISSION_DENIED'],
+    ['no session', sidebar, {}, '[INVALID_PARAMS] request.sessionId must be a 1–128 character string'],
+    ['a long session id', sidebar, { sessionId: 'x'.repeat(129) }, 'request.sessionId must be a 1–128 character string'],
+    ['an empty message id', sidebar, { sessionId: 's1', messageClientId: '' }, '[INVALID_PARAMS] request.messageClientId must be a 1–256 character string'],
+    ['a message id that is no text', sidebar, { sessionId: 's1', messageClientId: 7 }, 'request.messageClientId must be a 1–256 character string'],
+    ['a list', sidebar, ['s1'], 'INVALID_PARAMS'],
+  ])('refuses %s and moves no window', (_label, sender, request, message) => {
+    const t = setUp();
+    expect(() => t.open(sender, request)).toThrow(message);
+    expect(t.pushes).toEqual([]);
+    expect(t.focused()).toBe(0);
   });
 });

@@ -21,6 +21,8 @@ export const RightSidebarWindowChannels = {
   PRESENTATION_READY: 'right-sidebar-window:presentation-ready',
   /** The person's hide from the sidebar window: it merges back into the main window. */
   MERGE_BACK: 'right-sidebar-window:merge-back',
+  /** From the sidebar window: {sessionId, messageClientId?}; the main window comes forward showing that task. */
+  OPEN_TASK: 'right-sidebar-window:open-task',
 } as const;
 
 export const ResourceUsageWindowChannels = {

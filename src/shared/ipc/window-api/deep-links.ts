@@ -24,6 +24,8 @@ export interface LinkInvitation {
 export type DeepLinkPayload =
   | { readonly type: 'focus' }
   | { readonly type: 'new-session'; readonly workingDir: string }
+  /** A task to show, at one of its messages when the client id is given (the detached sidebar's links). */
+  | { readonly type: 'open-session'; readonly sessionId: string; readonly messageClientId: string | null }
   | { readonly type: 'chat-invite'; readonly token: string }
   | { readonly type: 'chat-invite-malformed' }
   | { readonly type: 'provider-import'; readonly importId: string }
@@ -42,6 +44,14 @@ export function readDeepLinkPayload(value: unknown): DeepLinkPayload | null {
       return { type: 'focus' };
     case 'new-session':
       return text(record['workingDir']) ? { type: 'new-session', workingDir: record['workingDir'] } : null;
+    case 'open-session':
+      return text(record['sessionId'])
+        ? {
+            type: 'open-session',
+            sessionId: record['sessionId'],
+            messageClientId: text(record['messageClientId']) ? record['messageClientId'] : null,
+          }
+        : null;
     case 'chat-invite':
       return text(record['token']) ? { type: 'chat-invite', token: record['token'] } : null;
     case 'chat-invite-malformed':

@@ -71,6 +71,7 @@ import { FindBar } from './search/find-bar';
 import { RightSidebarSlot } from './workspace/right-sidebar-slot';
 import { isPaneCollapsed } from './workspace/layout-ops';
 import { ShareImportProvider, useShareImport } from '../../chat/share/share-import-dialog';
+import { sessionLinkRoute } from '../../chat/task-pane/message-rendering';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -448,7 +449,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
 
 /**
  * Opens what a request from outside asks for: `--open-folder` starts a new task in that folder,
- * `--open-share-file` opens the import dialog for that file.
+ * `--open-share-file` opens the import dialog for that file, a task the detached sidebar opens
+ * is shown (at its message when one is named).
  */
 function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   const services = useShellServices();
@@ -465,6 +467,10 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
     let live = true;
     const act = (payload: DeepLinkPayload | null): boolean => {
       if (live && payload?.type === 'share-import') shareImportRef.current?.openHeld(payload.fileId);
+      if (live && payload?.type === 'open-session') {
+        void navigateRef.current(sessionLinkRoute(payload));
+        return true;
+      }
       const navigates = live && payload?.type === 'new-session';
       if (navigates) void navigateRef.current('/cc-agent/new', { state: { workingDir: payload.workingDir } });
       return navigates;
@@ -476,9 +482,9 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
       );
     };
     take();
-    // A new task's folder comes with the push; anything else the page takes from the hold.
+    // A new task's folder and a task to show come with the push; anything else the page takes from the hold.
     const stop = services.onDeepLink((pushed) => {
-      if (pushed?.type === 'new-session') act(pushed);
+      if (pushed?.type === 'new-session' || pushed?.type === 'open-session') act(pushed);
       else take();
     });
     return () => {
