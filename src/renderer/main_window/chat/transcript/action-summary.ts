@@ -1,9 +1,10 @@
 // What a work group did, counted by verb for its one-line summary: each tool call of the group
-// (nested groups included) counts once under the verb of what it does.
+// (nested groups included) that did its work counts once under the verb of what it does. A call
+// that failed, was denied, was stopped or ended without ever running did nothing to count.
 import { describeToolCall } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 import type { ActionSummaryInput, ActionVerb } from './action-rows';
-import type { TranscriptItem } from './transcript-item';
+import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
 
 /** Verbs named in the sentence, at most; the other actions are counted as "more". */
 export const SUMMARY_VERBS = 3;
@@ -28,9 +29,15 @@ export function actionVerbOf(call: Pick<ChatMessage, 'toolName' | 'toolInput'>):
   }
 }
 
+/** Whether a call of the segment did its work: it did not fail, was not refused, and did not end without a result. */
+function didWork(segment: ToolSegmentItem, call: ChatMessage): boolean {
+  if (segment.outcomeMap?.has(call.clientId) === true) return false;
+  return segment.resultMap.has(call.clientId) || !segment.settledIds.has(call.clientId);
+}
+
 function collectCalls(items: readonly TranscriptItem[], into: ChatMessage[]): ChatMessage[] {
   for (const item of items) {
-    if (item.type === 'tool_segment') into.push(...item.toolCalls);
+    if (item.type === 'tool_segment') into.push(...item.toolCalls.filter((call) => didWork(item, call)));
     else if (item.type === 'work_group') collectCalls(item.children, into);
   }
   return into;
