@@ -87,6 +87,21 @@ describe('actionSummaryInput', () => {
     expect(summarizeAgentActions(actionSummaryInput([item]), t)).toBe('Created a file');
   });
 
+  it('counts a failed command as run, for it ran, but a denied one not at all', () => {
+    const failed = call('Bash', { command: 'ls /missing' }, 1);
+    const denied = call('Bash', { command: 'rm -rf build' }, 2);
+    const item: TranscriptItem = {
+      type: 'tool_segment',
+      key: 'seg-b',
+      toolCalls: [failed, denied],
+      resultMap: new Map([[failed.clientId, 'No such file'], [denied.clientId, 'The person refused']]),
+      resultTsMap: new Map(),
+      settledIds: new Set(),
+      outcomeMap: new Map([[failed.clientId, 'failed' as const], [denied.clientId, 'denied' as const]]),
+    };
+    expect(summarizeAgentActions(actionSummaryInput([item]), t)).toBe('Ran a command');
+  });
+
   it('gives no sentence for a group without tool calls', () => {
     expect(summarizeAgentActions(actionSummaryInput([]), t)).toBe('');
   });
