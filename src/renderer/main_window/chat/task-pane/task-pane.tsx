@@ -38,7 +38,9 @@ import {
   NO_TURN_USAGE,
   readTurnUsage,
   restoreRewindDraft,
+  runningToolStatus,
   runningTurnLiveEntries,
+  statusWithRunningTool,
 } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
@@ -157,8 +159,11 @@ export function TaskPane(props: TaskPaneProps) {
   const state = useSessionChatState(sessionId);
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
-  const livePhase = useMemo(() => (running ? liveWorkPhase(runningTurnLiveEntries(state.messages)) : null), [running, state.messages]);
+  const liveEntries = useMemo(() => (running ? runningTurnLiveEntries(state.messages) : null), [running, state.messages]);
+  const livePhase = useMemo(() => (liveEntries !== null ? liveWorkPhase(liveEntries) : null), [liveEntries]);
   const waiting = state.pendingAskUser !== null || state.pendingPlanReview !== null || state.pendingPermission !== null;
+  // While a tool call runs (not while it waits for the person), a status that names no activity gives way to what runs.
+  const liveStatus = statusWithRunningTool(state.agentStatus.status, liveEntries !== null && !waiting ? runningToolStatus(liveEntries) : null);
   const recommendation = usePromptRecommendation(sessionId);
   const polished = usePolishedWorkingStatus({
     api,
@@ -492,7 +497,7 @@ export function TaskPane(props: TaskPaneProps) {
           onRewound={() => rewound(rewindTarget)}
         />
       ) : null}
-      <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} retry={state.agentStatus.retry} />
+      <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />

@@ -67,6 +67,41 @@ describe('actionSummaryInput', () => {
     expect(summarizeAgentActions(input, t)).toBe('Edited 2 files, ran a command, searched and 2 more');
   });
 
+  it.each([
+    ['failed', { outcome: 'failed' as const, result: 'Error: permission denied' }],
+    ['denied', { outcome: 'denied' as const, result: 'The person refused' }],
+    ['stopped', { outcome: 'stopped' as const }],
+    ['never ran (its turn ended with no result)', { settled: true }],
+  ])('leaves out a call that %s, counting the one that did its work', (_, end: { outcome?: 'failed' | 'denied' | 'stopped'; result?: string; settled?: boolean }) => {
+    const made = call('Write', { file_path: '/made.ts', content: 'x' }, 1);
+    const unmade = call('Write', { file_path: '/unmade.ts', content: 'x' }, 2);
+    const item: TranscriptItem = {
+      type: 'tool_segment',
+      key: 'seg-w',
+      toolCalls: [made, unmade],
+      resultMap: new Map([[made.clientId, 'ok'], ...(end.result !== undefined ? [[unmade.clientId, end.result] as const] : [])]),
+      resultTsMap: new Map(),
+      settledIds: new Set(end.settled === true || end.outcome === 'stopped' ? [unmade.clientId] : []),
+      ...(end.outcome !== undefined ? { outcomeMap: new Map([[unmade.clientId, end.outcome]]) } : {}),
+    };
+    expect(summarizeAgentActions(actionSummaryInput([item]), t)).toBe('Created a file');
+  });
+
+  it('counts a failed command as run, for it ran, but a denied one not at all', () => {
+    const failed = call('Bash', { command: 'ls /missing' }, 1);
+    const denied = call('Bash', { command: 'rm -rf build' }, 2);
+    const item: TranscriptItem = {
+      type: 'tool_segment',
+      key: 'seg-b',
+      toolCalls: [failed, denied],
+      resultMap: new Map([[failed.clientId, 'No such file'], [denied.clientId, 'The person refused']]),
+      resultTsMap: new Map(),
+      settledIds: new Set(),
+      outcomeMap: new Map([[failed.clientId, 'failed' as const], [denied.clientId, 'denied' as const]]),
+    };
+    expect(summarizeAgentActions(actionSummaryInput([item]), t)).toBe('Ran a command');
+  });
+
   it('gives no sentence for a group without tool calls', () => {
     expect(summarizeAgentActions(actionSummaryInput([]), t)).toBe('');
   });

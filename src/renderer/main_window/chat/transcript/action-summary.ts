@@ -1,9 +1,11 @@
 // What a work group did, counted by verb for its one-line summary: each tool call of the group
-// (nested groups included) counts once under the verb of what it does.
+// (nested groups included) that did its work counts once under the verb of what it does. A call
+// that was denied, was stopped or ended without ever running did nothing to count; a failed one
+// counts only as a command run (it ran, though it failed), never as a file read or changed.
 import { describeToolCall } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 import type { ActionSummaryInput, ActionVerb } from './action-rows';
-import type { TranscriptItem } from './transcript-item';
+import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
 
 /** Verbs named in the sentence, at most; the other actions are counted as "more". */
 export const SUMMARY_VERBS = 3;
@@ -28,20 +30,28 @@ export function actionVerbOf(call: Pick<ChatMessage, 'toolName' | 'toolInput'>):
   }
 }
 
-function collectCalls(items: readonly TranscriptItem[], into: ChatMessage[]): ChatMessage[] {
+/** Whether a call of the segment did what its verb says: not refused, not cut off before a result, and not failed unless it ran a command. */
+function didWork(segment: ToolSegmentItem, call: ChatMessage, verb: ActionVerb): boolean {
+  const outcome = segment.outcomeMap?.get(call.clientId);
+  if (outcome === 'denied' || outcome === 'stopped') return false;
+  if (outcome === 'failed') return verb === 'ran';
+  return segment.resultMap.has(call.clientId) || !segment.settledIds.has(call.clientId);
+}
+
+function countVerbs(items: readonly TranscriptItem[], counts: Map<ActionVerb, number>): Map<ActionVerb, number> {
   for (const item of items) {
-    if (item.type === 'tool_segment') into.push(...item.toolCalls);
-    else if (item.type === 'work_group') collectCalls(item.children, into);
+    if (item.type === 'work_group') countVerbs(item.children, counts);
+    if (item.type !== 'tool_segment') continue;
+    for (const call of item.toolCalls) {
+      const verb = actionVerbOf(call);
+      if (didWork(item, call, verb)) counts.set(verb, (counts.get(verb) ?? 0) + 1);
+    }
   }
-  return into;
+  return counts;
 }
 
 export function actionSummaryInput(children: readonly TranscriptItem[], limit = SUMMARY_VERBS): ActionSummaryInput {
-  const counts = new Map<ActionVerb, number>();
-  for (const call of collectCalls(children, [])) {
-    const verb = actionVerbOf(call);
-    counts.set(verb, (counts.get(verb) ?? 0) + 1);
-  }
+  const counts = countVerbs(children, new Map());
   const verbs = [...counts].map(([verb, count]) => ({ verb, count }));
   const shown = verbs.slice(0, limit);
   const truncatedExtra = verbs.slice(limit).reduce((sum, entry) => sum + entry.count, 0);

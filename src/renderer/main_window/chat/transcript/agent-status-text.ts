@@ -71,6 +71,20 @@ export function translateAgentStatus(status: string, translate: TranslateFn): st
   return status;
 }
 
+/** Phases that say the agent is busy without saying at what. */
+const UNNAMED_KEYS: ReadonlySet<string> = new Set(['thinking', 'generating', 'replying', 'processing', 'working', 'running']);
+
+/**
+ * The status to show: the runtime's own text, unless it names no activity (empty, "Thinking",
+ * "Generating...") while a tool call runs; then the running call's status.
+ */
+export function statusWithRunningTool(status: string, runningTool: string | null): string {
+  if (runningTool === null) return status;
+  const normalized = normalizedStatus(status);
+  const unnamed = normalized === '' || (Object.hasOwn(STATUS_KEYS, normalized) && UNNAMED_KEYS.has(STATUS_KEYS[normalized] as string));
+  return unnamed ? runningTool : status;
+}
+
 export interface PolishRequest {
   readonly sessionId: string | null;
   readonly phase: string;

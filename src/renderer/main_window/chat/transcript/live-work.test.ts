@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../store/chat-state';
-import { liveWorkEntriesOf, liveWorkPhase, memoizeLiveWorkChildren, runningTurnLiveEntries } from './live-work';
+import { statusWithRunningTool } from './agent-status-text';
+import { liveWorkEntriesOf, liveWorkPhase, memoizeLiveWorkChildren, runningToolStatus, runningTurnLiveEntries } from './live-work';
 import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
 
 const at = new Date(0).toISOString();
@@ -73,5 +74,29 @@ describe('the running turn and its phase', () => {
   it('keeps the results of the calls it found', () => {
     const [entry] = runningTurnLiveEntries([message('u', 'user'), call('c1', 'Read', {}), result('c1', 'body')]);
     expect(entry?.kind === 'tools' ? [...(entry.resultMap?.entries() ?? [])] : null).toEqual([['c1', 'body']]);
+  });
+});
+
+describe('the status of a running tool call', () => {
+  const user = message('u', 'user', 'go');
+  it.each([
+    ['a shell command with no label of its own names its tool', [user, call('c1', 'Bash', { command: 'sleep 5' })], 'Bash running...'],
+    ['a test run reads as running tests', [user, call('c1', 'Bash', { command: 'npm test' })], 'Running tests...'],
+    ['a file read reads as reading files', [user, call('c1', 'Read', { file_path: 'a.ts' })], 'Reading files...'],
+    ['a finished call gives none', [user, call('c1', 'Bash', { command: 'sleep 5' }), result('c1', '')], null],
+    ['a thought after the call gives none', [user, call('c1', 'Bash', { command: 'sleep 5' }), message('t', 'thinking', 'hmm')], null],
+  ])('%s', (_label, messages, status) => {
+    expect(runningToolStatus(runningTurnLiveEntries(messages))).toBe(status);
+  });
+
+  it.each([
+    ['', 'Bash running...', 'Bash running...'],
+    ['Thinking', 'Bash running...', 'Bash running...'],
+    ['Generating...', 'Bash running...', 'Bash running...'],
+    ['Compacting...', 'Bash running...', 'Compacting...'],
+    ['git running...', 'Bash running...', 'git running...'],
+    ['Generating...', null, 'Generating...'],
+  ])('the runtime status %j with the running call %j shows %j', (status, running, shown) => {
+    expect(statusWithRunningTool(status, running)).toBe(shown);
   });
 });

@@ -1,6 +1,6 @@
 // The live work of the running turn: the streaming work group's children as live work entries,
 // their activity rows derived once per change of what they depend on, and the entries of the
-// running turn read straight from the session's messages (for the status line's phase).
+// running turn read straight from the session's messages (for the status line's phase and the call it runs).
 import {
   buildToolActivityItems,
   toolActivityPhase,
@@ -203,4 +203,32 @@ export function liveWorkPhase(entries: readonly LiveWorkEntry[]): ActivityPhase 
   const newest = recentToolActivity(entries, {}, 1)[0];
   if (newest === undefined) return null;
   return newest.kind === 'thinking' ? 'thinking' : toolActivityPhase(newest.message.toolName, newest.message.toolInput);
+}
+
+/** The status phrase of each phase a running tool call can be in; a phase without one names the tool. */
+const RUNNING_PHASE_STATUS: Partial<Record<ActivityPhase, string>> = {
+  'reading-file': 'Reading files...',
+  'saving-file': 'Saving files...',
+  'searching-files': 'Searching files...',
+  searching: 'Searching the web...',
+  'reading-web': 'Reading web pages...',
+  testing: 'Running tests...',
+  checking: 'Checking code...',
+  'reading-memory': 'Reading memory...',
+  'saving-memory': 'Saving memory...',
+  'deleting-memory': 'Deleting memory...',
+  'organizing-memory': 'Organizing memory...',
+};
+
+/**
+ * The status text of the turn's newest tool call while it still runs ("Bash running...",
+ * "Running tests..."), or null when the newest activity is a thought or a finished call.
+ */
+export function runningToolStatus(entries: readonly LiveWorkEntry[]): string | null {
+  const newest = recentToolActivity(entries, {}, 1)[0];
+  if (newest === undefined || newest.kind !== 'tool' || newest.status !== 'running') return null;
+  const { toolName, toolInput } = newest.message;
+  const phrase = RUNNING_PHASE_STATUS[toolActivityPhase(toolName, toolInput)];
+  if (phrase !== undefined) return phrase;
+  return typeof toolName === 'string' && toolName.trim() !== '' ? `${toolName.trim()} running...` : null;
 }
