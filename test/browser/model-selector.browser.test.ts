@@ -130,6 +130,14 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await composer().waitFor();
   }
 
+  /** Codex's own requests carrying a text: the turn's, not the title the utility model is asked for (it caps its output). */
+  const codexTurnRequests = (text: string) =>
+    responses.requests.filter(
+      (entry) =>
+        JSON.stringify(entry.body).includes(text) &&
+        (entry.body as { max_output_tokens?: unknown } | null)?.max_output_tokens === undefined,
+    );
+
   async function send(text: string): Promise<void> {
     await composer().fill(text);
     await composer().press('Enter');
@@ -206,7 +214,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'model-selector-new-task-effort.png') });
     await startFromPage('codex on the picked effort');
     await expect.poll(() => header().getByRole('combobox', { name: 'Reasoning effort' }).inputValue()).toBe(wanted);
-    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the picked effort')).at(-1);
+    const asked = () => codexTurnRequests('codex on the picked effort').at(-1);
     await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
     expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
     await idle();
@@ -236,7 +244,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'model-selector-current-row-effort.png') });
     await menu.getByRole('searchbox').press('Escape');
     await startFromPage('codex on the current row effort');
-    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the current row effort')).at(-1);
+    const asked = () => codexTurnRequests('codex on the current row effort').at(-1);
     await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
     expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
     await idle();
@@ -272,7 +280,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await expect.poll(() => effort.inputValue()).toBe(wanted);
     await again.getByRole('searchbox').press('Escape');
     await startFromPage('codex on the favourite effort');
-    const asked = () => responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex on the favourite effort')).at(-1);
+    const asked = () => codexTurnRequests('codex on the favourite effort').at(-1);
     await expect.poll(asked, { timeout: 90_000 }).toBeDefined();
     expect((asked()?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
     await idle();
@@ -416,7 +424,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await expect.poll(() => effort.inputValue()).toBe(wanted);
     await reopened.getByRole('searchbox').press('Escape');
     await send('codex after the favourite effort');
-    const request = responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex after the favourite effort')).at(-1);
+    const request = codexTurnRequests('codex after the favourite effort').at(-1);
     expect((request?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
   }, 240_000);
 
