@@ -122,6 +122,8 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
       [kind, repo] as const,
     );
     await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
+    // The message goes to this task's composer once its pane shows it, not the previous task's.
+    await page.locator(`.task-view[data-session-id="${sessionId}"]`).waitFor();
     const release = cut(reply);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('explain the config loader');
