@@ -111,6 +111,7 @@ export {
   findResetTimeInText,
   isAutoResumeReason,
   isRateOrUsageLimitError,
+  isRefusedSdkError,
   projectContextMeter,
 } from './limits/index';
 export type { UsageLimitInfo } from './limits/index';

@@ -2,7 +2,7 @@
 // is resumed automatically, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
 import { KEY_REJECTED_REASON, RUNTIME_EXITED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
-import { describeUsageLimitError } from '../../providers';
+import { describeUsageLimitError, isRefusedSdkError } from '../../providers';
 
 const RESUMABLE_STATUSES = new Set([500, 502, 503, 504, 529]);
 
@@ -19,18 +19,6 @@ const NEVER_RESUMED_REASONS = new Set([
   'turn_interrupted',
   'silent-stop-exhausted',
   'usage_limit',
-]);
-
-/** The runtimes' kinds of a request the provider refused (its key, its form, its size, its limits). */
-const REFUSED_SDK_ERRORS = new Set([
-  'authentication_failed',
-  'authentication_error',
-  'billing_error',
-  'rate_limit',
-  'invalid_request',
-  'permission_error',
-  'insufficient_quota',
-  'context_length_exceeded',
 ]);
 
 const OVERLOAD_TEXT = /\boverload(?:ed)?\b|\b529\b|service unavailable|temporarily unavailable/i;
@@ -54,7 +42,7 @@ export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>):
   // The provider read the request and refused it: whatever its words say, the connection held
   // and the same request would be refused again.
   if (typeof status === 'number' && status >= 400 && status <= 499) return null;
-  if (REFUSED_SDK_ERRORS.has(text(data['sdkError']))) return null;
+  if (isRefusedSdkError(text(data['sdkError']))) return null;
   const words = `${text(data['message'])} ${text(data['sdkError'])}`;
   if (OVERLOAD_TEXT.test(words)) return 'overload';
   if (STREAM_CUT_TEXT.test(words)) return 'stream-cut';

@@ -7,6 +7,7 @@ export {
   findResetTimeInText,
   isAutoResumeReason,
   isRateOrUsageLimitError,
+  isRefusedSdkError,
   parseUsageLimitResetTime,
   projectContextMeter,
   wallClockPartsInZone,

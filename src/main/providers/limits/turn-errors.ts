@@ -57,6 +57,8 @@ const NOT_TRANSIENT_SDK_ERRORS = new Set([
   'insufficient_quota',
   'context_length_exceeded',
 ]);
+/** Whether a runtime's error kind says the provider refused the request (its key, its form, its size, its limits). */
+export const isRefusedSdkError = (kind: string): boolean => NOT_TRANSIENT_SDK_ERRORS.has(kind);
 const TRANSIENT_STATUSES = new Set([502, 503, 504, 529]);
 const TRANSIENT_DETAIL_TYPES = new Set(['api_error', 'overloaded_error', 'server_error']);
 
