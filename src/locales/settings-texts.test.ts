@@ -386,3 +386,99 @@ describe('storage, import and memory texts', () => {
     expect(findText(englishTable, `settings.about.storage.dbSlimmingFailure.${outcome}`)).toMatch(/\S/);
   });
 });
+
+describe('custom provider texts', () => {
+  it.each([
+    ['runtimeFill.values.models', 1, '1 model'],
+    ['runtimeFill.values.models', 3, '3 models'],
+    ['runtimeFill.values.headers', 1, '1 header'],
+    ['runtimeFill.values.headers', 0, '0 headers'],
+    ['runtimeFill.targetConflict', 1, '1 existing field differs'],
+    ['runtimeFill.targetReady', 2, '2 fields can be filled'],
+    ['runtimeFill.targetIncompatible', 1, '1 field is not compatible'],
+  ])('%s counts %d', (key, count, expected) => {
+    expect(s(`providers.custom.${key}`, { count })).toBe(expected);
+  });
+
+  it.each([
+    ['test.ok', { ms: 42 }, 'Connected (42 ms)'],
+    ['fetch.pickerCount', { selected: 2, total: 9 }, '2 of 9 selected'],
+    ['wireProtocol.chat', {}, 'Chat Completions (Veltrin bridge)'],
+    ['runtimeFill.filledToast', { targets: 'Codex, Pi' }, 'Filled Codex, Pi; each runtime remains independent'],
+    [
+      'deleteConfirm.description',
+      { name: 'Gateway' },
+      'Veltrin will no longer use “Gateway”. Message history is kept, and you can add the provider again later.',
+    ],
+  ])('%s', (key, values, expected) => {
+    expect(s(`providers.custom.${key}`, values)).toBe(expected);
+  });
+
+  it('has a text for every code the dialog builds a key from', () => {
+    const built = [
+      ...['responses', 'chat', 'anthropic', 'piResponses', 'piChat', 'piAnthropic'].flatMap((p) => [
+        `wireProtocol.${p}`,
+        `wireProtocol.${p}Help`,
+      ]),
+      'wireProtocol.googleHelp',
+      ...['inherit', 'messages', 'chat', 'responses', 'google'].map((p) => `modelProtocol.${p}`),
+      ...['claude', 'codex', 'pi'].flatMap((r) => [`protocol.${r}`, `protocol.${r}Desc`]),
+      ...['apiKey', 'oauth', 'none'].map((m) => `authMode.${m}`),
+      ...['authorization-code', 'device-code'].map((f) => `authMode.flow.${f}`),
+      ...['authorizeUrl', 'deviceAuthorizationUrl', 'tokenUrl', 'clientId', 'scopes'].map((f) => `authMode.fields.${f}`),
+      ...['endpointBundle', 'baseUrl', 'requestPath', 'wireProtocol', 'apiKey', 'models', 'headers', 'modelsUrl'].map(
+        (f) => `runtimeFill.fields.${f}`,
+      ),
+      ...['needsConfirm', 'ready', 'incompatible'].map((status) => `runtimeFill.status.${status}`),
+    ];
+    for (const key of built) expect(findText(englishTable, `settings.providers.custom.${key}`), key).toMatch(/\S/);
+  });
+});
+
+describe('model list and model settings texts', () => {
+  it.each([
+    [1, '1 model'],
+    [0, '0 models'],
+    [2, '2 models'],
+  ])('counts %d models of a provider', (count, expected) => {
+    expect(s('providers.models.modelCount', { count })).toBe(expected);
+  });
+
+  it.each([
+    ['providers.models.advanced.contextInvalid', { min: 16 }, 'Enter a whole number from 16 to 100,000 K.'],
+    [
+      'providers.models.advanced.codexContextValues',
+      { total: '400K', usable: '380K', compact: '342K' },
+      'Total 400K · Usable 380K · Auto-compact 342K tokens',
+    ],
+    ['providers.models.advanced.tokensApprox', { approx: '128K' }, 'tokens (~128K)'],
+    ['providers.models.subscriptionProduct', { product: 'ChatGPT Plus' }, 'ChatGPT Plus Subscription'],
+    ['providers.models.priceOverride.title', { model: 'gpt-5' }, 'Price estimate for gpt-5'],
+  ])('%s', (key, values, expected) => {
+    expect(s(key, values)).toBe(expected);
+  });
+
+  it('appends the deferred suffix of the subagent toast with its leading dash', () => {
+    expect(s('subagentModels.toast.deferredSuffix')).toMatch(/^ — running Codex sessions/);
+    expect(`${s('subagentModels.toast.saved')}${s('subagentModels.toast.deferredSuffix')}`).toMatch(/\S — running/);
+  });
+
+  it('has a text for every code the model views build a key from', () => {
+    const advanced = [
+      ...['alpha', 'deprecated', 'retired'].map((l) => `lifecycle.${l}`),
+      ...['vision', 'no-vision', 'unknown'].flatMap((e) => [`vision.${e}`, `visionSource.${e}`]),
+      ...['text', 'image', 'audio', 'video', 'file'].map((m) => `modalities.${m}`),
+      ...['reference', 'compatibility', 'matching', 'unknown'].map((p) => `protocol.${p}`),
+      ...['default', 'generate', 'edit'].flatMap((l) => [`imageCapability.${l}`, `videoCapability.${l}`]),
+      ...['input', 'output', 'cacheRead', 'cacheCreate'].map((p) => `price.${p}`),
+    ].map((key) => `providers.models.advanced.${key}`);
+    const general = [
+      ...['vision', 'noVision', 'unknown'].map((c) => `visionBridge.capability.${c}`),
+      ...['pembleHy3', 'pembleDeepseekV4Flash', 'pembleQwen38Flash'].map((m) => `auxiliaryModels.chain.${m}`),
+      ...['preferred', 'fallback1', 'fallback2'].flatMap((slot) =>
+        ['label', 'description', 'ariaLabel'].map((leaf) => `auxiliaryModels.${slot}.${leaf}`),
+      ),
+    ];
+    for (const key of [...advanced, ...general]) expect(findText(englishTable, `settings.${key}`), key).toMatch(/\S/);
+  });
+});
