@@ -482,3 +482,48 @@ describe('model list and model settings texts', () => {
     for (const key of [...advanced, ...general]) expect(findText(englishTable, `settings.${key}`), key).toMatch(/\S/);
   });
 });
+
+describe('settings frame and general page texts', () => {
+  it.each([
+    ['tabs.pembleMake', {}, 'Veltrin Revu'],
+    ['experimental.toggleAria', { title: 'Voice input' }, 'Toggle experimental feature: Voice input'],
+    ['notifications.botGroupPlan.stepDone', { name: 'Mia', task: 'Draft' }, 'Mia finished “Draft” — continue when ready'],
+    ['notifications.botGroupPlan.planDone', { name: 'Mia', task: 'Ship' }, 'The work split is done; the last step was Mia’s “Ship”'],
+    ['notifications.sessionEvent.externalNeedsReply', { title: 'Fix CI' }, 'Veltrin · Session “Fix CI” needs your reply'],
+    [
+      'notifications.wecomGroupConfiguredHint',
+      { maskedKey: 'ab…yz' },
+      'Configured (key ab…yz). Turn on the master switch, then enable it for each automation as needed.',
+    ],
+    ['userProfile.copyUserId.display', { id: 'u-42' }, 'ID: u-42'],
+    ['userProfile.organization.label', { name: 'Acme' }, 'Organization: Acme'],
+    ['userProfile.edit.crop.zoomValue', { percent: 150 }, '150%'],
+    ['windowBehavior.closeBehavior.quit', {}, 'Quit Veltrin'],
+    ['windowBehavior.menubar.hint', {}, "Adds a Veltrin icon to the macOS menu bar. Click it to see what's left on your subscriptions, your Veltrin balance and today's usage."],
+  ])('%s', (key, values, expected) => {
+    expect(s(key, values)).toBe(expected);
+  });
+
+  // Keys the views build from a code or a state: every value of the vocabulary has its text.
+  it.each([
+    ['language.options', ['system', 'zh-CN', 'zh-TW', 'en', 'ja', 'ko']],
+    ['notifications.sessionEvent', ['untitled', 'done', 'error', 'needsReply', 'inputHandoff', 'newReply']],
+    ['userProfile.organization.roles', ['owner', 'admin', 'member']],
+    ['agentResource.presets', ['full', 'balanced', 'background']],
+    ['agentResource.presetHints', ['full', 'balanced', 'background', 'custom']],
+    ['agentResource.priorityOptions', ['normal', 'low', 'lowest']],
+    ['gitSafety.modes', ['off', 'existingGit', 'allProjects']],
+    ['windowBehavior.closeBehavior', ['tray', 'minimize', 'quit']],
+  ])('%s has a text for each value', (base, values) => {
+    for (const value of values) expect(findText(englishTable, `settings.${base}.${value}`)).toMatch(/\S/);
+  });
+
+  it('names each language in its own words, Traditional Chinese excepted', () => {
+    expect(['zh-CN', 'zh-TW', 'ja', 'ko'].map((code) => s(`language.options.${code}`))).toEqual([
+      '简体中文',
+      'Traditional Chinese',
+      '日本語',
+      '한국어',
+    ]);
+  });
+});

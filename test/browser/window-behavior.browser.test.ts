@@ -67,7 +67,7 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
     // A stored answer is carried out without asking again.
     await page.evaluate(() => window.pemble!.windowBehavior.requestClose());
     await openSettingsTab('General');
-    const choice = settings().getByRole('radiogroup', { name: 'What should happen when you close the main window?' });
+    const choice = settings().getByRole('radiogroup', { name: 'What closing the main window does' });
     await choice.scrollIntoViewIfNeeded();
     expect(await choice.getByRole('radio', { name: 'Minimize window' }).isChecked()).toBe(true);
     expect(await page.getByTestId('close-prompt').count()).toBe(0);

@@ -130,8 +130,9 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
   {
     id: 'settings-general-close-behavior',
     tab: 'general',
-    titleKey: 'settings.windowBehavior.closePrompt.message',
+    titleKey: 'settings.windowBehavior.closeBehavior.label',
     sectionKey: 'settings.sections.windowBehavior',
+    descriptionKey: 'settings.windowBehavior.closeBehavior.hint',
     keywordKeys: ['settings.windowBehavior.closeBehavior.minimize', 'settings.windowBehavior.closeBehavior.tray'],
     aliases: ['close', 'quit', 'tray', 'minimize'],
   },

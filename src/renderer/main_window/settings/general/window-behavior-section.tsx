@@ -55,11 +55,10 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
       </h2>
       <div className="settings-card" id="settings-general-close-behavior">
         <div className="settings-card__head">
-          <span className="settings-card__label" id="settings-close-behavior-label">
-            {t('settings.windowBehavior.closePrompt.message')}
-          </span>
+          <span className="settings-card__label">{t('settings.windowBehavior.closeBehavior.label')}</span>
         </div>
-        <div className="theme-choice" role="radiogroup" aria-labelledby="settings-close-behavior-label">
+        <p className="settings-card__hint">{t('settings.windowBehavior.closeBehavior.hint')}</p>
+        <div className="theme-choice" role="radiogroup" aria-label={t('settings.windowBehavior.closeBehavior.aria')}>
           {choices.map((choice) => (
             <label key={choice} className="theme-choice__option">
               <input
