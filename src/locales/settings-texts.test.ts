@@ -527,3 +527,87 @@ describe('settings frame and general page texts', () => {
     ]);
   });
 });
+
+describe('provider list and account connection texts', () => {
+  it.each([
+    [
+      'providers.order.handle',
+      { provider: 'OpenAI', position: 2, total: 5 },
+      'Reorder OpenAI, position 2 of 5. Use the arrow keys to move.',
+    ],
+    [
+      'providers.remote.rowLabelGroup',
+      { provider: 'Codex', device: 'Studio' },
+      'Codex · Studio · Provider Group',
+    ],
+    ['providers.qe.asset.quotaUsed', { used: '$3', total: '$10' }, 'Used $3 / Period allowance $10'],
+    ['providers.xai.asset.productLine', { product: 'Grok 5', percent: 40 }, 'Grok 5 40%'],
+    ['connections.codex.apiMode.label', {}, 'API mode (via Veltrin AI)'],
+  ])('%s', (key, values, expected) => {
+    expect(s(key, values)).toBe(expected);
+  });
+
+  it.each([
+    [1, 'Provider Group · 1 computer'],
+    [3, 'Provider Group · 3 computers'],
+  ])('counts %d computers of a shared provider group', (count, expected) => {
+    expect(s('providers.remote.groupBadge', { count })).toBe(expected);
+  });
+
+  it('fills each mention of the computer in the group note with its name', () => {
+    expect(s('providers.remote.groupNote', { device: 'Mini' }).match(/Mini/g)).toHaveLength(3);
+  });
+
+  const kinds = [
+    'network',
+    'timeout',
+    'upstream',
+    'regionBlocked',
+    'unauthorized',
+    'forbidden',
+    'rejected',
+    'empty',
+  ];
+  it('says of every stale discovery failure that an earlier list is still shown', () => {
+    for (const kind of kinds) {
+      expect(s(`providers.detail.discoveryFailedStale.${kind}`)).toMatch(
+        /last (successful refresh|model list)/,
+      );
+      expect(s(`providers.detail.discoveryFailed.${kind}`)).not.toMatch(/last successful refresh/);
+    }
+  });
+});
+
+describe('provider wizard, import and local model texts', () => {
+  it('follows the downloaded bytes with the speed, its leading separator kept', () => {
+    const line = `${s('providers.local.pullBytes', { done: '1.2 GB', total: '4 GB' })}${s('providers.local.pullSpeed', { speed: '20 MB/s' })}`;
+    expect(line).toBe('1.2 GB / 4 GB · 20 MB/s');
+  });
+
+  it.each([
+    [
+      'providers.import.action.replace-key',
+      { name: 'Relay' },
+      'The locally stored API Key for Relay will be replaced.',
+    ],
+    [
+      'providers.import.oauthHosts',
+      { authorizeHost: 'auth.example.com', tokenHost: 'token.example.com' },
+      'Authorization: auth.example.com · Token exchange: token.example.com',
+    ],
+    [
+      'providers.import.busyWarning',
+      { count: 2 },
+      'This change requires reloading the local Codex service and may interrupt 2 running sessions. Continue?',
+    ],
+    [
+      'providers.local.memoryWarning',
+      { need: 32, have: 16 },
+      'Below the estimated memory threshold (32 GB; this computer has about 16 GB)',
+    ],
+    ['providers.wizard.endpointLabel', { agent: 'Codex' }, 'Codex base URL'],
+    ['providers.wizard.metaLocalRecommended', {}, 'Recommended · download in Veltrin'],
+  ])('%s', (key, values, expected) => {
+    expect(s(key, values)).toBe(expected);
+  });
+});

@@ -150,10 +150,6 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await openSettings();
     await expect.poll(() => overlay().getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
     await overlay().getByText('Click "Add provider" below to connect your first model source').waitFor();
-    // No keyring on this machine: the page says how the keys are protected.
-    await overlay()
-      .getByText('stored keys are protected only by file permissions on this computer', { exact: false })
-      .waitFor();
     await page.screenshot({ path: path.join(shots, 'settings-overlay.png') });
     await page.keyboard.press('Escape');
     await overlay().waitFor({ state: 'detached' });

@@ -197,11 +197,6 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
         <h2>{t('settings.providers.title')}</h2>
         <p>{t('settings.providers.subtitle')}</p>
       </header>
-      {snapshot?.keyProtection === 'file-permissions' ? (
-        <p className="providers-page__key-notice" role="note">
-          {t('settings.providers.keyFileNotice')}
-        </p>
-      ) : null}
       {state.status === 'failed' && snapshot === null ? (
         <p className="providers-form__failure" role="alert">
           {t('ipcError.INTERNAL')}
