@@ -300,6 +300,8 @@ export function ReviewTabBody(props: {
   const scope = snapshot?.scope ?? null;
   const writeBlocked = (status?.writeDisabledReasons.length ?? 0) > 0;
   const reasonsText = status?.writeDisabledReasons.map((reason) => t(`rightSidebar.review.writeDisabledReasons.${reason}`)).join(', ') ?? '';
+  // A blocked control says which state blocks it, not only that something does.
+  const actionsBlockedText = writeBlocked ? t('rightSidebar.review.actions.disabledWriteGateWithReasons', { reasons: reasonsText }) : null;
 
   const runWrite = async (work: () => Promise<unknown>): Promise<void> => {
     setBusy(true);
@@ -457,8 +459,9 @@ export function ReviewTabBody(props: {
       : source === 'staged'
         ? [{ action: 'unstage', labelKey: 'rightSidebar.review.actions.unstageHunk' }]
         : [];
-  const commitDisabled =
-    busy || writeBlocked
+  const commitDisabled = writeBlocked
+    ? t('rightSidebar.review.topAction.disabledWriteGateWithReasons', { reasons: reasonsText })
+    : busy
       ? t('rightSidebar.review.topAction.disabledWriteGate')
       : message.trim() === ''
         ? t('rightSidebar.review.commit.disabledNoMessage')
@@ -564,16 +567,16 @@ export function ReviewTabBody(props: {
               )}
               {source === 'unstaged' && (
                 <>
-                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('stage', diff)}>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('stage', diff)}>
                     {t('rightSidebar.review.actions.stage')}
                   </button>
-                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('discard', diff)}>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('discard', diff)}>
                     {t('rightSidebar.review.actions.discard')}
                   </button>
                 </>
               )}
               {source === 'staged' && (
-                <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('unstage', diff)}>
+                <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('unstage', diff)}>
                   {t('rightSidebar.review.actions.unstage')}
                 </button>
               )}
@@ -595,6 +598,7 @@ export function ReviewTabBody(props: {
                       highlighter={services.highlighter}
                       hunkActions={wholeFileNotice(diff) === null ? hunkActions : []}
                       actionsDisabled={busy || writeBlocked}
+                      actionsDisabledReason={actionsBlockedText}
                       onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
                     />
                   </>
