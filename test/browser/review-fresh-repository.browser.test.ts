@@ -4,7 +4,7 @@
 // files in the file browser tab, task links in the window).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,12 +30,14 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let logs: string;
 
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('review-fresh-repo');
+    logs = path.join(dir, 'user-data', 'logs');
     repo = path.join(dir, 'fresh');
     mkdirSync(path.join(repo, 'docs'), { recursive: true });
     execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
@@ -66,6 +68,13 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
     await fake?.close();
   });
 
+  // Without a window the app writes down what it would hand to the system's opener.
+  const handedOut = (): string[] =>
+    existsSync(logs)
+      ? readdirSync(logs)
+          .flatMap((name) => readFileSync(path.join(logs, name), 'utf8').split('\n'))
+          .flatMap((line) => /would open (?:in the system browser|with the system opener) \(no window\): (\S+)/.exec(line)?.[1] ?? [])
+      : [];
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
 
   it('names the state that blocks the first commit on the disabled commit and file actions', async () => {
@@ -86,5 +95,31 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
       expect(await button.getAttribute('title')).toBe(blocked);
     }
     await page.screenshot({ path: path.join(shots, 'review-unborn.png') });
+  }, 120_000);
+
+  it('opens the web, file and task links of a Markdown file drawn rendered', async () => {
+    await sidebar().getByRole('button', { name: 'Show rich preview' }).click();
+    const readme = sidebar().getByRole('region', { name: 'README.md' });
+    const preview = readme.locator('.review-rich-preview');
+    await preview.getByRole('heading', { name: 'Fresh' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'review-rich-preview-links.png') });
+
+    await preview.getByRole('link', { name: 'site' }).click();
+    await expect.poll(handedOut, { timeout: 15_000 }).toEqual(['https://example.com/docs']);
+
+    // A file of the task's folder opens in the file browser tab.
+    await preview.getByRole('link', { name: 'the guide' }).click();
+    await sidebar().getByRole('tab', { name: 'File browser', selected: true }).waitFor({ timeout: 15_000 });
+    const guide = sidebar().getByRole('region', { name: 'docs/guide.md' });
+    await guide.getByText('How to start.').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, 'review-link-opened-file.png') });
+
+    await sidebar().getByRole('tab', { name: 'Review' }).click();
+    await sidebar().getByRole('button', { name: 'Show rich preview' }).click();
+    await preview.getByRole('link', { name: 'the plan' }).click();
+    await page.getByRole('heading', { name: 'Planning notes' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, 'review-link-opened-task.png') });
+    // Nothing but the web address reached the system's opener.
+    expect(handedOut()).toEqual(['https://example.com/docs']);
   }, 120_000);
 });

@@ -30,6 +30,8 @@ import {
 } from './review-models';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
+import { reviewLinkEnvironment, type ReviewLinkOpeners } from './review-links';
+import { useOpenLightbox } from '../files/media-lightbox';
 import { ReviewDiffView, type HunkAction } from './review-diff-view';
 import {
   FILE_DIFFS_AT_A_TIME,
@@ -153,9 +155,21 @@ export function ReviewTabBody(props: {
   readonly viewMode: ReviewViewMode;
   readonly onTarget: (target: ReviewTabTarget) => void;
   readonly onViewMode: (mode: ReviewViewMode) => void;
+  /** How the links of a file drawn rendered open. */
+  readonly links?: ReviewLinkOpeners;
 }) {
   const { t } = useTranslation();
   const { services, sessionId } = props;
+  const openLightbox = useOpenLightbox();
+  const { links: linkOpeners, workdir } = props;
+  const { showToast } = services;
+  const links = useMemo(
+    () =>
+      linkOpeners === undefined
+        ? undefined
+        : reviewLinkEnvironment(linkOpeners, { sessionId, workdir }, openLightbox, () => showToast('error', t('chat.media.openWithAppFailed'))),
+    [linkOpeners, sessionId, workdir, openLightbox, showToast, t],
+  );
   const { api } = services;
   const source = sourceOf(props.target);
   const [hideWhitespace, setHideWhitespace] = useState(false);
@@ -620,6 +634,7 @@ export function ReviewTabBody(props: {
                   commitOid={source === 'commit' ? commitOid : null}
                   branchBaseRef={source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null}
                   fallback={plain}
+                  {...(links === undefined ? {} : { links })}
                 />
               );
             })()}
