@@ -1,5 +1,6 @@
 // The review tab over a repository that has no commit yet, on the real main process in real
-// Chromium: its blocked writes say which state blocks them, and the links of a Markdown file it
+// Chromium: its blocked writes say which state blocks them, a commit message typed survives a look
+// at another tab, and the links of a Markdown file it
 // draws rendered open as they do in the transcript (web addresses outside the app, the task's
 // files in the file browser tab, task links in the window).
 import { execFileSync } from 'node:child_process';
@@ -96,6 +97,17 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
     }
     await page.screenshot({ path: path.join(shots, 'review-unborn.png') });
   }, 120_000);
+
+  it('keeps the commit message typed while the person looks at another tab', async () => {
+    const box = sidebar().getByRole('textbox', { name: 'Commit message…' });
+    await box.fill('First commit\n\nThe project starts here.');
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    await sidebar().getByRole('tree', { name: 'File browser' }).waitFor();
+    await sidebar().getByRole('tab', { name: 'Review' }).click();
+    await sidebar().getByRole('region', { name: 'README.md' }).waitFor({ timeout: 30_000 });
+    expect(await box.inputValue()).toBe('First commit\n\nThe project starts here.');
+  }, 60_000);
 
   it('opens the web, file and task links of a Markdown file drawn rendered', async () => {
     await sidebar().getByRole('button', { name: 'Show rich preview' }).click();

@@ -26,6 +26,7 @@ import {
   pushButtonState,
   richPreviewAvailability,
   type BranchWarning,
+  type LruMap,
   type ReviewFileTreeNode,
 } from './review-models';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
@@ -58,6 +59,11 @@ export interface ReviewServices {
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
   /** Rebuilds the task's worktree after it was cleaned up. */
   readonly restoreWorktree?: (sessionId: string) => Promise<'ready' | 'retry' | 'gone'>;
+  /**
+   * Commit messages typed and not yet committed, per task: the tab's body is drawn only while it is
+   * the active tab, and a look at another tab must not lose what was typed.
+   */
+  readonly commitDrafts?: LruMap<string, string>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }
 
@@ -194,7 +200,14 @@ export function ReviewTabBody(props: {
   const [busy, setBusy] = useState(false);
   const [restoring, setRestoring] = useState(false);
   const [pushing, setPushing] = useState(false);
-  const [message, setMessage] = useState('');
+  const drafts = services.commitDrafts;
+  const [draft, setDraft] = useState(() => ({ sessionId, text: drafts?.get(sessionId) ?? '' }));
+  const message = draft.sessionId === sessionId ? draft.text : (drafts?.get(sessionId) ?? '');
+  const setMessage = (text: string): void => {
+    if (text === '') drafts?.delete(sessionId);
+    else drafts?.set(sessionId, text);
+    setDraft({ sessionId, text });
+  };
   const [includeUnstaged, setIncludeUnstaged] = useState(false);
   const confirmDialog = useConfirmDialog();
   const ticket = useRef(0);
