@@ -1,8 +1,8 @@
 // The review tab over a repository that has no commit yet, on the real main process in real
 // Chromium: its blocked writes say which state blocks them, a commit message typed survives a look
-// at another tab, and the links of a Markdown file it
-// draws rendered open as they do in the transcript (web addresses outside the app, the task's
-// files in the file browser tab, task links in the window).
+// at another tab, and the links of a Markdown file it draws rendered open as they do in the
+// transcript (web addresses outside the app, the task's files in the file browser tab, task links
+// in the window).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
