@@ -9,11 +9,14 @@ import { createLocalDeviceFileApi, createWorkdirFileCalls } from './files/local-
 import type { FileBrowserServices } from './files/file-browser-body';
 import { createWorkdirTree } from './files/workdir-tree-store';
 import { HighlightWorkerClient, canRunWorkers, startHighlightWorker } from './review/highlight-worker-client';
+import { LruMap } from './review/review-models';
 import { createReviewRequestCache } from './review/review-requests';
 import type { ReviewServices } from './review/review-tab-body';
 
 const EXPANDED_PREFIX = 'file-browser-expanded:';
 const MAX_REMEMBERED = 200;
+// Tasks whose unfinished commit message the review keeps while another tab is shown.
+const MAX_COMMIT_DRAFTS = 50;
 
 function expandedMemory(storage: Storage | null) {
   return {
@@ -63,6 +66,7 @@ export function createFilesReviewServices(
     review: {
       api: api.gitReviewApi,
       cache: createReviewRequestCache(),
+      commitDrafts: new LruMap<string, string>(MAX_COMMIT_DRAFTS),
       highlighter: canRunWorkers() ? new HighlightWorkerClient(startHighlightWorker) : null,
       watchWorkdir(workdir, onChange) {
         device.startWatch({ workdir, remoteHostId: null, hideMetaFiles: false }).catch((error: unknown) => warn('startWatch failed', { error: String(error) }));

@@ -77,6 +77,8 @@ export function ReviewDiffView(props: {
   readonly highlighter: HighlightWorkerClient | null;
   readonly hunkActions: readonly HunkAction[];
   readonly actionsDisabled: boolean;
+  /** Why the actions are disabled, when a write gate says so. */
+  readonly actionsDisabledReason?: string | null;
   readonly onHunkAction: (action: HunkAction['action'], hunk: GitReviewHunk) => void;
 }) {
   const { t } = useTranslation();
@@ -93,7 +95,14 @@ export function ReviewDiffView(props: {
         @@ -{hunk.oldStart},{hunk.oldLines} +{hunk.newStart},{hunk.newLines} @@ {hunk.section}
       </span>
       {props.hunkActions.map((each) => (
-        <button key={each.action} type="button" className="review-small-button" disabled={props.actionsDisabled} onClick={() => props.onHunkAction(each.action, hunk)}>
+        <button
+          key={each.action}
+          type="button"
+          className="review-small-button"
+          disabled={props.actionsDisabled}
+          title={props.actionsDisabledReason ?? undefined}
+          onClick={() => props.onHunkAction(each.action, hunk)}
+        >
           {t(each.labelKey)}
         </button>
       ))}

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GitReviewDiff } from '../../../../shared/ipc/window-api/git-review';
 import type { WindowApi } from '../../../bridge';
-import { LazyMarkdownView } from '../../chat/markdown';
+import { LazyMarkdownView, MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../../chat/markdown';
 
 interface PreviewAnswer {
   readonly state: string;
@@ -35,6 +35,8 @@ export function ReviewRichPreview(props: {
   readonly commitOid: string | null;
   readonly branchBaseRef: string | null;
   readonly fallback: () => React.ReactNode;
+  /** How the document's links open; without it they do nothing. */
+  readonly links?: MarkdownEnvironment;
 }) {
   const { t } = useTranslation();
   const [answer, setAnswer] = useState<PreviewAnswer | 'loading' | 'failed'>('loading');
@@ -58,9 +60,6 @@ export function ReviewRichPreview(props: {
         {props.fallback()}
       </>
     );
-  return (
-    <div className="review-rich-preview">
-      <LazyMarkdownView text={answer.text} sessionId={sessionId} {...(answer.baseDir ? { workingDir: answer.baseDir } : {})} />
-    </div>
-  );
+  const view = <LazyMarkdownView text={answer.text} sessionId={sessionId} streaming={false} remote={false} {...(answer.baseDir ? { workingDir: answer.baseDir } : {})} />;
+  return <div className="review-rich-preview">{props.links === undefined ? view : <MarkdownEnvironmentProvider value={props.links}>{view}</MarkdownEnvironmentProvider>}</div>;
 }

@@ -26,10 +26,13 @@ import {
   pushButtonState,
   richPreviewAvailability,
   type BranchWarning,
+  type LruMap,
   type ReviewFileTreeNode,
 } from './review-models';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
+import { reviewLinkEnvironment, type ReviewLinkOpeners } from './review-links';
+import { useOpenLightbox } from '../files/media-lightbox';
 import { ReviewDiffView, type HunkAction } from './review-diff-view';
 import {
   FILE_DIFFS_AT_A_TIME,
@@ -56,6 +59,11 @@ export interface ReviewServices {
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
   /** Rebuilds the task's worktree after it was cleaned up. */
   readonly restoreWorktree?: (sessionId: string) => Promise<'ready' | 'retry' | 'gone'>;
+  /**
+   * Commit messages typed and not yet committed, per task: the tab's body is drawn only while it is
+   * the active tab, and a look at another tab must not lose what was typed.
+   */
+  readonly commitDrafts?: LruMap<string, string>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }
 
@@ -153,9 +161,21 @@ export function ReviewTabBody(props: {
   readonly viewMode: ReviewViewMode;
   readonly onTarget: (target: ReviewTabTarget) => void;
   readonly onViewMode: (mode: ReviewViewMode) => void;
+  /** How the links of a file drawn rendered open. */
+  readonly links?: ReviewLinkOpeners;
 }) {
   const { t } = useTranslation();
   const { services, sessionId } = props;
+  const openLightbox = useOpenLightbox();
+  const { links: linkOpeners, workdir } = props;
+  const { showToast } = services;
+  const links = useMemo(
+    () =>
+      linkOpeners === undefined
+        ? undefined
+        : reviewLinkEnvironment(linkOpeners, { sessionId, workdir }, openLightbox, () => showToast('error', t('chat.media.openWithAppFailed'))),
+    [linkOpeners, sessionId, workdir, openLightbox, showToast, t],
+  );
   const { api } = services;
   const source = sourceOf(props.target);
   const [hideWhitespace, setHideWhitespace] = useState(false);
@@ -180,7 +200,14 @@ export function ReviewTabBody(props: {
   const [busy, setBusy] = useState(false);
   const [restoring, setRestoring] = useState(false);
   const [pushing, setPushing] = useState(false);
-  const [message, setMessage] = useState('');
+  const drafts = services.commitDrafts;
+  const [draft, setDraft] = useState(() => ({ sessionId, text: drafts?.get(sessionId) ?? '' }));
+  const message = draft.sessionId === sessionId ? draft.text : (drafts?.get(sessionId) ?? '');
+  const setMessage = (text: string): void => {
+    if (text === '') drafts?.delete(sessionId);
+    else drafts?.set(sessionId, text);
+    setDraft({ sessionId, text });
+  };
   const [includeUnstaged, setIncludeUnstaged] = useState(false);
   const confirmDialog = useConfirmDialog();
   const ticket = useRef(0);
@@ -300,6 +327,8 @@ export function ReviewTabBody(props: {
   const scope = snapshot?.scope ?? null;
   const writeBlocked = (status?.writeDisabledReasons.length ?? 0) > 0;
   const reasonsText = status?.writeDisabledReasons.map((reason) => t(`rightSidebar.review.writeDisabledReasons.${reason}`)).join(', ') ?? '';
+  // A blocked control says which state blocks it, not only that something does.
+  const actionsBlockedText = writeBlocked ? t('rightSidebar.review.actions.disabledWriteGateWithReasons', { reasons: reasonsText }) : null;
 
   const runWrite = async (work: () => Promise<unknown>): Promise<void> => {
     setBusy(true);
@@ -457,8 +486,9 @@ export function ReviewTabBody(props: {
       : source === 'staged'
         ? [{ action: 'unstage', labelKey: 'rightSidebar.review.actions.unstageHunk' }]
         : [];
-  const commitDisabled =
-    busy || writeBlocked
+  const commitDisabled = writeBlocked
+    ? t('rightSidebar.review.topAction.disabledWriteGateWithReasons', { reasons: reasonsText })
+    : busy
       ? t('rightSidebar.review.topAction.disabledWriteGate')
       : message.trim() === ''
         ? t('rightSidebar.review.commit.disabledNoMessage')
@@ -564,16 +594,16 @@ export function ReviewTabBody(props: {
               )}
               {source === 'unstaged' && (
                 <>
-                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('stage', diff)}>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('stage', diff)}>
                     {t('rightSidebar.review.actions.stage')}
                   </button>
-                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('discard', diff)}>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('discard', diff)}>
                     {t('rightSidebar.review.actions.discard')}
                   </button>
                 </>
               )}
               {source === 'staged' && (
-                <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('unstage', diff)}>
+                <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('unstage', diff)}>
                   {t('rightSidebar.review.actions.unstage')}
                 </button>
               )}
@@ -595,6 +625,7 @@ export function ReviewTabBody(props: {
                       highlighter={services.highlighter}
                       hunkActions={wholeFileNotice(diff) === null ? hunkActions : []}
                       actionsDisabled={busy || writeBlocked}
+                      actionsDisabledReason={actionsBlockedText}
                       onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
                     />
                   </>
@@ -616,6 +647,7 @@ export function ReviewTabBody(props: {
                   commitOid={source === 'commit' ? commitOid : null}
                   branchBaseRef={source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null}
                   fallback={plain}
+                  {...(links === undefined ? {} : { links })}
                 />
               );
             })()}

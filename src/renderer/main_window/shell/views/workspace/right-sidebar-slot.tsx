@@ -34,6 +34,7 @@ export function RightSidebarTabs(props: RightSidebarTabsProps) {
         usageWindows: panels.usageWindows,
         showToast,
         ...(openTask === undefined ? {} : { openTask }),
+        openFileBrowserFile: panels.intents.openFileBrowserFile,
       }),
     [chat, panels, showToast, openTask],
   );

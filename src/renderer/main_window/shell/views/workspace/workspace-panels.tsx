@@ -23,6 +23,7 @@ import { isPaneCollapsed, setPaneCollapsed } from './layout-ops';
 import { createFilesReviewServices, type FilesReviewServices } from '../../../files-review-models/files-review-services';
 import { FileBrowserBody } from '../../../files-review-models/files/file-browser-body';
 import { ReviewTabBody } from '../../../files-review-models/review/review-tab-body';
+import type { ReviewLinkOpeners } from '../../../files-review-models/review/review-links';
 import type { ReviewViewMode } from '../../../files-review-models/review/review-rows';
 import { parseReviewTabTarget, type FileBrowserTabState } from '../../sidebar/right-sidebar/tab-definitions';
 
@@ -194,8 +195,29 @@ export function rightSidebarTabKinds(deps: {
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
   /** Opens a task a file links to; only a window that shows tasks has it. */
   readonly openTask?: (target: SessionLinkTarget) => void;
+  /** Shows a file of the task's folder in its file browser tab. */
+  readonly openFileBrowserFile?: (sessionId: string, relPath: string) => Promise<unknown>;
 }): readonly RightSidebarTabDescriptor[] {
   const filesReview = deps.filesReview;
+  const { openFileBrowserFile, openTask } = deps;
+  // The links of a changed Markdown file the review draws rendered open as the file browser's do.
+  const reviewLinks: ReviewLinkOpeners | undefined =
+    filesReview === undefined
+      ? undefined
+      : {
+          links: filesReview.fileBrowser.links ?? null,
+          openExternal: (url) => void filesReview.fileBrowser.openExternal?.(url),
+          openPath: (absPath) => filesReview.fileBrowser.openPath(absPath),
+          ...(openFileBrowserFile === undefined
+            ? {}
+            : {
+                openInFileBrowser: (sessionId: string, workdir: string, relPath: string, line: number | undefined) => {
+                  if (line !== undefined) filesReview.fileBrowser.lineRequests?.ask(workdir, relPath, line);
+                  return openFileBrowserFile(sessionId, relPath);
+                },
+              }),
+          ...(openTask === undefined ? {} : { openTask }),
+        };
   const fileAndReviewKinds: RightSidebarTabDescriptor[] =
     filesReview === undefined
       ? []
@@ -245,6 +267,7 @@ export function rightSidebarTabKinds(deps: {
                   viewMode={viewMode}
                   onTarget={(descriptor) => props.patchState((current) => ({ ...recordOf(current), descriptor }))}
                   onViewMode={(mode) => props.patchState((current) => ({ ...recordOf(current), viewMode: mode }))}
+                  {...(reviewLinks === undefined ? {} : { links: reviewLinks })}
                 />
               );
             },
