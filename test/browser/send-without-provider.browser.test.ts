@@ -101,5 +101,9 @@ describe.skipIf(!canRun)('a send while no provider offers a model, in Chromium',
     await menu.getByRole('button', { name: 'Connect a provider' }).click();
     await menu.waitFor({ state: 'detached' });
     await overlay.getByRole('heading', { name: 'Model Providers' }).first().waitFor();
+    // Nothing was switched: back from Settings, the task names the engine it runs.
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+    expect(await header.getByRole('combobox', { name: 'Engine' }).inputValue()).toBe('claude-code');
   }, 90_000);
 });
