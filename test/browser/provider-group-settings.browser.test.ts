@@ -4,6 +4,8 @@
 // a member's task limit and its assignments, remove a member and delete the group, each change
 // stored in the owner's groups file. A task started on the new-task page with the group's
 // provider runs on its local member, which counts no running task once the task has answered.
+// A change that cannot be stored says so, and the page shows the group as it is stored.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -122,6 +124,32 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await expect.poll(() => section().textContent()).toContain(`Deleted the ${PROVIDER} provider group`);
     expect(stored()).toBeUndefined();
     expect(await command({ action: 'get', providerId: PROVIDER })).toBeNull();
+  });
+
+  it('says a change could not be saved, not that the group could not be loaded', async () => {
+    await command({ action: 'save', providerId: PROVIDER, config: { strategy: 'order', members: [{ kind: 'local' }] } });
+    const entry = overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` });
+    await entry.click();
+    await entry.click();
+    const strategy = section().getByRole('combobox').first();
+    await expect.poll(() => strategy.inputValue(), { timeout: 30_000 }).toBe('order');
+    // The groups folder takes no new file (root is held back only by an immutable folder).
+    const folder = path.dirname(groupsFile);
+    const asRoot = process.getuid?.() === 0;
+    const hold = (on: boolean) =>
+      asRoot ? execFileSync('chattr', [on ? '+i' : '-i', folder]) : fs.chmodSync(folder, on ? 0o555 : 0o700);
+    hold(true);
+    try {
+      await strategy.selectOption({ label: 'Round Robin' });
+      const alert = section().getByRole('alert');
+      await expect.poll(() => alert.textContent()).toBe('Couldn’t save this setting. Try again.');
+      await expect.poll(() => strategy.inputValue()).toBe('order');
+      expect(await section().textContent()).not.toContain('Couldn’t load the group');
+      await page.screenshot({ path: path.join(shots, 'provider-group-save-failed.png') });
+    } finally {
+      hold(false);
+    }
+    expect(stored()?.strategy).toBe('order');
   });
 
   it('runs a task started on the new-task page with the group provider on its local member', async () => {

@@ -149,6 +149,8 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     // Nothing is offered that would fail: no Rewind, no "please retry".
     expect(await dialog.getByRole('button', { name: 'Rewind', exact: true }).count()).toBe(0);
     expect(await dialog.textContent()).not.toContain('please retry');
+    // Nor a fork from here, which the same history refuses.
+    expect(await dialog.textContent()).not.toMatch(/fork/i);
     await page.screenshot({ path: path.join(shots, 'rewind-refused-after-switch.png') });
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

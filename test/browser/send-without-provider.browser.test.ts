@@ -1,6 +1,7 @@
 // A task that exists while no provider offers a model (here a Claude Code history imported before
 // any provider was added), in real Chromium on the real main process: a send is refused with the
-// cause and the way to the providers settings, not with the generic "unavailable" text.
+// cause and the way to the providers settings, not with the generic "unavailable" text; the
+// model menu of another engine says the same instead of finding no match for a search not made.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -82,5 +83,27 @@ describe.skipIf(!canRun)('a send while no provider offers a model, in Chromium',
     await page.screenshot({ path: path.join(shots, 'send-without-provider.png') });
     await banner.getByRole('button', { name: 'Connect a provider' }).click();
     await page.getByRole('dialog', { name: 'Settings' }).getByRole('heading', { name: 'Model Providers' }).first().waitFor();
+  }, 90_000);
+
+  it("says in the model menu of an engine switch that no provider is ready, and leads to the providers settings", async () => {
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    if ((await overlay.count()) > 0) {
+      await overlay.getByRole('button', { name: /Back/ }).click();
+      await overlay.waitFor({ state: 'detached' });
+    }
+    const header = page.locator('.task-pane__header');
+    await header.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const menu = page.getByRole('dialog', { name: 'Models' });
+    await menu.waitFor();
+    await expect.poll(() => menu.locator('.model-selector__empty').textContent()).toContain('No model provider is ready');
+    expect(await menu.textContent()).not.toContain('No matching models');
+    await page.screenshot({ path: path.join(shots, 'model-menu-without-provider.png') });
+    await menu.getByRole('button', { name: 'Connect a provider' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await overlay.getByRole('heading', { name: 'Model Providers' }).first().waitFor();
+    // Nothing was switched: back from Settings, the task names the engine it runs.
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+    expect(await header.getByRole('combobox', { name: 'Engine' }).inputValue()).toBe('claude-code');
   }, 90_000);
 });

@@ -105,6 +105,7 @@ describe('rewind across an engine switch', () => {
     expect(await rewind.preview({ sessionId: 's1', clientId: 'u2' })).toEqual({
       kind: 'error',
       message: 'made by more than one engine. Rewind to a message from before the engine switch instead.',
+      mixedEngines: true,
     });
     expect(live.calls).toEqual([]);
   });

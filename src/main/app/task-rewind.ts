@@ -98,7 +98,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       try {
         await deps.assertSingleEngineHistory?.(sessionId, target.createdAt);
       } catch (error) {
-        if (isUnsupportedHistory(error)) return { kind: 'error', message: unsupportedHistoryText(error) };
+        if (isUnsupportedHistory(error)) return { kind: 'error', message: unsupportedHistoryText(error), mixedEngines: true };
         throw error;
       }
       const live = deps.liveSession(sessionId);

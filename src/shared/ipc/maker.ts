@@ -520,8 +520,11 @@ export type RewindPreview =
       readonly deletions: number;
     }
   | { readonly kind: 'noChanges'; readonly note: RewindNote | null }
-  /** `code` names a text under `chat.rewind.errors`; `message` is the runtime's own error text. */
-  | { readonly kind: 'error'; readonly code?: string; readonly message?: string };
+  /**
+   * `code` names a text under `chat.rewind.errors`; `message` is the runtime's own error text;
+   * `mixedEngines` marks a history across an engine switch, which no fork from here can take either.
+   */
+  | { readonly kind: 'error'; readonly code?: string; readonly message?: string; readonly mixedEngines?: true };
 
 export type TurnChangeWorkspaceState = 'applied' | 'reverted';
 

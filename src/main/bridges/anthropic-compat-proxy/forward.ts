@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { redactKnownSecrets } from '../../activity';
 import { SseRewriteTransform, type SseLineRewriter } from '../model-compat';
 import { explainUpstreamUnreachable } from './explain-unreachable';
+import { isOutboundProxyOwnAnswer } from './proxy-own-answer';
 import { sendProxyError } from './proxy-answers';
 import { upstreamBaseText } from './upstream-url';
 import type {
@@ -286,6 +287,17 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
 
   const onAnswer = (answer: http.IncomingMessage): void => {
     const status = answer.statusCode ?? 502;
+    // The outbound proxy refused or failed the request itself: the provider never saw it, so its
+    // status (a 403 above all) must not read as the provider refusing the key. It fails as a
+    // refused tunnel does.
+    if (viaHttpProxyDirect && status >= 400 && isOutboundProxyOwnAnswer(answer.headers)) {
+      answer.resume();
+      terminal = 'error';
+      reportFailure('request-error', status);
+      logger.error?.('outbound proxy refused the request', { reqId, method, path, status, ...(viaProxy !== undefined ? { viaProxy } : {}) });
+      failClient(`upstream unreachable: proxy refused request to ${authority}: HTTP ${String(status)}`);
+      return;
+    }
     if (deps.responseTap !== undefined) {
       const factory = deps.responseTap;
       // An error answer reaches the tap as it reaches the runtime: decoded and cleared of

@@ -21,6 +21,7 @@ import type { Logger } from '../../core';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
 import { systemClock, type Clock } from '../../core';
 import { deviceHostedClaudeNote, deviceHostedGuestClaudeMdExcludes, type DeviceExecutionEnvironment } from './device-hosted';
+import { withLoopbackNoProxy } from '../shared/loopback-no-proxy';
 import {
   ClaudeCodeSessionHandle,
   DEFAULT_SESSION_LIMITS,
@@ -211,7 +212,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
     });
     const baseEnv = this.deps.baseEnv?.() ?? process.env;
     const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries({ ...baseEnv, ...authEnv })) {
+    for (const [key, value] of Object.entries(withLoopbackNoProxy({ ...baseEnv, ...authEnv }))) {
       if (typeof value === 'string') env[key] = value;
     }
     const getFreshToken = this.deps.auth.getFreshSubscriptionToken?.bind(this.deps.auth);

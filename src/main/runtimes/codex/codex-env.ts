@@ -2,6 +2,9 @@
 // variables, the runtime's behaviour flags and credentials, plain-text terminal output, and a
 // NO_PROXY that always keeps loopback traffic (the local proxy routes) off any proxy.
 import path from 'node:path';
+import { mergeNoProxy } from '../shared/loopback-no-proxy';
+
+export { mergeNoProxy };
 
 export interface CodexEnvOptions {
   credentialMode?: string;
@@ -26,34 +29,12 @@ export interface BuildCodexEnvDeps {
   pathDelimiter?: string;
 }
 
-const LOOPBACK_NO_PROXY = ['127.0.0.1', 'localhost', '::1'];
-
 const PLAIN_TEXT_TERMINAL: Record<string, string> = {
   NO_COLOR: '1',
   FORCE_COLOR: '0',
   CLICOLOR: '0',
   TERM: 'dumb',
 };
-
-/** NO_PROXY and no_proxy entries, in order and once each, followed by the loopback names. */
-export function mergeNoProxy(noProxy: string | undefined, noProxyLower: string | undefined): string {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  const add = (entry: string): void => {
-    const key = entry.toLowerCase();
-    if (seen.has(key)) return;
-    seen.add(key);
-    out.push(entry);
-  };
-  for (const source of [noProxy, noProxyLower]) {
-    for (const raw of (source ?? '').split(',')) {
-      const entry = raw.trim();
-      if (entry) add(entry);
-    }
-  }
-  for (const entry of LOOPBACK_NO_PROXY) add(entry);
-  return out.join(',');
-}
 
 export async function buildCodexEnv(
   auth: CodexAuthSource,

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../../core';
+import { withLoopbackNoProxy } from '../shared/loopback-no-proxy';
 
 /** The apis pi can call a model with, as models.json names them. */
 export const PI_ROUTE_APIS = ['anthropic-messages', 'openai-responses', 'openai-completions', 'google-generative-ai'] as const;
@@ -104,5 +105,5 @@ export function buildPiEnv(
     if (value === undefined || key === 'PI_CODING_AGENT_DIR' || key.startsWith('VELTRIN_PI_')) continue;
     env[key] = value;
   }
-  return { ...env, ...home.env, PI_CODING_AGENT_DIR: home.agentDir, PI_OFFLINE: '1', PI_TELEMETRY: '0' };
+  return withLoopbackNoProxy({ ...env, ...home.env, PI_CODING_AGENT_DIR: home.agentDir, PI_OFFLINE: '1', PI_TELEMETRY: '0' });
 }

@@ -10,6 +10,9 @@ const REFUSED = (status: number): string =>
   'Replace the key in Settings, Providers, then try again.';
 const UNREACHABLE = (cause: string): string =>
   `The model provider "acme" could not be reached (${cause}). Check the provider address and network, then try again.`;
+const PROXY_REFUSED =
+  'The model provider "acme" could not be reached (the outbound proxy refused the connection). ' +
+  "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again.";
 const NOT_A_STREAM =
   'The model provider "acme" answered with something other than a model\'s reply stream; its address may lead to a web page instead of the API. ' +
   'Check the address in Settings, Providers, then try again.';
@@ -29,7 +32,8 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE('nothing answers at its address'), 'provider_unreachable'],
     ['a host name that does not resolve', `502 ${proxyAnswer('upstream unreachable: getaddrinfo ENOTFOUND model-host.invalid')}`, UNREACHABLE('its host name was not found'), 'provider_unreachable'],
     ['a provider that never answered', `502 ${proxyAnswer('upstream unreachable: upstream request timed out')}`, UNREACHABLE('it did not answer in time'), 'provider_unreachable'],
-    ['an outbound proxy that refused the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403')}`, UNREACHABLE('the outbound proxy refused the connection'), 'provider_unreachable'],
+    ['an outbound proxy that refused the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403')}`, PROXY_REFUSED, 'provider_unreachable'],
+    ['an outbound proxy that refused the request itself', `502 ${proxyAnswer('upstream unreachable: proxy refused request to api.example:8080: HTTP 403')}`, PROXY_REFUSED, 'provider_unreachable'],
     ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', SERVER_ERROR(' (HTTP 500): boom at the provider'), 'turn_failed'],
     ['a 503 with a JSON body', '503 {"error":{"message":"Service Unavailable."}}', SERVER_ERROR(' (HTTP 503): Service Unavailable'), 'turn_failed'],
     ['a 429 keeps its words and says to wait', '429 {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}', RATE_LIMITED(': slow down'), 'turn_failed'],

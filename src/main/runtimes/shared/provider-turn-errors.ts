@@ -29,6 +29,9 @@ export function providerSilentText(provider: string | null | undefined, seconds:
   );
 }
 
+/** The cause of an unreachable provider when the outbound proxy refused the request itself. */
+const OUTBOUND_PROXY_REFUSED = 'the outbound proxy refused the connection';
+
 /** The reason of a turn that failed because the provider could not be reached. */
 export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 
@@ -47,7 +50,12 @@ export function keyRejectedText(provider: string | null | undefined, status: 401
 
 export function providerUnreachableText(provider: string | null | undefined, what?: string): string {
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
-  return `${who} could not be reached${what === undefined ? '' : ` (${what})`}. Check the provider address and network, then try again.`;
+  // The provider never saw the request: the fix is on the proxy's side, not the key's or the address's.
+  const next =
+    what === OUTBOUND_PROXY_REFUSED
+      ? "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again."
+      : 'Check the provider address and network, then try again.';
+  return `${who} could not be reached${what === undefined ? '' : ` (${what})`}. ${next}`;
 }
 
 /** The error data of a turn the provider refused: the text, its reason and the way to the fix. */
@@ -78,7 +86,7 @@ export function isProxyUnreachableAnswer(text: string): boolean {
 
 const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string])[] = [
   [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, 'its host name was not found'],
-  [/\bproxy refused tunnel\b/, 'the outbound proxy refused the connection'],
+  [/\bproxy refused (?:tunnel|request)\b/, OUTBOUND_PROXY_REFUSED],
   [/\bECONNREFUSED\b/, 'nothing answers at its address'],
   [/upstream request timed out|\bETIMEDOUT\b/, 'it did not answer in time'],
   [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no network route leads to it'],

@@ -53,6 +53,7 @@ export function readRewindPreview(value: unknown): RewindPreview {
         kind: 'error',
         ...(typeof value['code'] === 'string' ? { code: value['code'] } : {}),
         ...(typeof value['message'] === 'string' ? { message: value['message'] } : {}),
+        ...(value['mixedEngines'] === true ? { mixedEngines: true as const } : {}),
       };
   }
 }
@@ -69,7 +70,7 @@ function failedRewind(error: unknown): RewindPreview {
     case 'NO_LIVE_QUERY':
       return { kind: 'error', code: 'noLiveQuery' };
     case 'REWIND_UNSUPPORTED_HISTORY':
-      return { kind: 'error', message: ipcErrorDetail(error) };
+      return { kind: 'error', message: ipcErrorDetail(error), mixedEngines: true };
     default:
       return { kind: 'error', code: 'commitGeneric' };
   }
@@ -226,7 +227,8 @@ export function RewindDialog(props: {
                 : t('chat.rewind.dialog.errorDescription')}
             </p>
           )}
-          <p className="rewind-dialog__muted">{t('chat.rewind.dialog.errorHint')}</p>
+          {/* Forking at a message after an engine switch is refused for the same reason. */}
+          {state.mixedEngines === true ? null : <p className="rewind-dialog__muted">{t('chat.rewind.dialog.errorHint')}</p>}
         </>
       );
       actions = (

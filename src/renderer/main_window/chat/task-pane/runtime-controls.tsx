@@ -281,6 +281,14 @@ export function RuntimeControls(props: {
             {(close) => (
               <ModelSelectorMenu
                 {...(switchTo !== null ? { hint: t('newChat.modelSelector.agentSwitch.hint', { agent: t(engineLabelKey(switchTo)) }) } : {})}
+                {...(props.openRoute !== undefined
+                  ? {
+                      onConnectProvider: () => {
+                        close();
+                        props.openRoute?.('/settings?tab=providers');
+                      },
+                    }
+                  : {})}
                 entries={selector.entries}
                 sources={selector.sources}
                 favorites={selector.favorites}

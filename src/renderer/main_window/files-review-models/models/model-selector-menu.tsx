@@ -78,6 +78,8 @@ export function ModelSelectorMenu(props: {
   readonly onFavoriteError?: (message: string) => void;
   /** A line above the list saying what the pick is for. */
   readonly hint?: string;
+  /** Leads to the providers settings, offered when no provider serves the offered engine. */
+  readonly onConnectProvider?: () => void;
 }) {
   const { t, i18n } = useTranslation();
   const { host, prefs } = props;
@@ -97,6 +99,10 @@ export function ModelSelectorMenu(props: {
 
   // The rail names the providers that serve the offered engine: one without a model here would
   // open on an empty list.
+  const offeredCount = useMemo(
+    () => (host.lockedEngine === null ? props.entries : props.entries.filter((entry) => entry.candidates.includes(host.lockedEngine as AgentKind))).length,
+    [props.entries, host.lockedEngine],
+  );
   const shownSources = useMemo(() => {
     const offered = host.lockedEngine === null ? props.entries : props.entries.filter((entry) => entry.candidates.includes(host.lockedEngine as AgentKind));
     const served = new Set(offered.map((entry) => entry.providerId));
@@ -343,7 +349,17 @@ export function ModelSelectorMenu(props: {
           onChange={(event) => setQuery(event.target.value)}
         />
         <div className="model-selector__list" ref={listRef} role="list" aria-label={t('newChat.modelSelector.modelListAria')}>
-          {shown.length === 0 ? (
+          {shown.length === 0 && offeredCount === 0 && source !== 'favorites' ? (
+            // No provider serves the engine: no search could find a model, the providers settings can.
+            <div className="model-selector__empty">
+              <p>{t('newChat.noProvider.title')}</p>
+              {props.onConnectProvider !== undefined ? (
+                <button type="button" onClick={props.onConnectProvider}>
+                  {t('newChat.noProvider.connect')}
+                </button>
+              ) : null}
+            </div>
+          ) : shown.length === 0 ? (
             <p className="model-selector__empty">
               {source === 'favorites' && query === '' && favorites.items.length === 0
                 ? t('newChat.modelSelector.unified.favoritesEmpty')

@@ -85,7 +85,8 @@ export function ProviderGroupSection(props: {
       await call();
       if (done !== undefined) setNotice(done);
     } catch (error) {
-      setFailure(failureText(t, error, 'providerGroups.section.loadFailed'));
+      // The group texts have no save failure of their own; the sharing texts of the same page do.
+      setFailure(failureText(t, error, 'providerShare.received.credentialConsent.writeFailed'));
     }
     await reload();
   };
