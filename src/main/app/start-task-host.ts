@@ -95,6 +95,7 @@ import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { createTasksInFront } from './tasks-in-front';
 import { startTurnEndNotices } from './turn-end-notice-wiring';
+import { startSessionNoticeSettings } from './session-notice-settings';
 import { getAgentIslandService, startIslandMirror } from './island-mirror-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
@@ -1061,7 +1062,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const stopGroupTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
     if (event.type === 'dispatched') providerGroups.turnDispatched(event.sessionId);
   });
+  const sessionNoticeSettings = startSessionNoticeSettings({
+    userDataDir,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    logger: createLogger('session-notice-settings'),
+  });
   const turnEndNotices = startTurnEndNotices({
+    noticesEnabled: () => sessionNoticeSettings.enabled(),
     engine,
     tasksInFront,
     recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
@@ -1510,6 +1518,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         // app-servers still run and can be told apart from other processes.
         agentProcesses.reapCodexToolTrees();
         agentProcesses.dispose();
+        sessionNoticeSettings.dispose();
         removeGitSafety();
         stopGroupTurnEvents();
         providerGroups.dispose();

@@ -110,6 +110,11 @@ import {
   type GitSafetyMode,
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
+import {
+  readSessionNoticeSnapshot,
+  SessionNoticeChannels,
+  type SessionNoticeSnapshot,
+} from '../../shared/ipc/window-api/session-notices';
 import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
 import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
 import {
@@ -569,6 +574,9 @@ export interface WindowApi {
   setAgentResourceSetting(request: { key: string; value: unknown }): Promise<AgentResourceSnapshot | null>;
   getGitSafety(): Promise<GitSafetySnapshot | null>;
   setGitSafety(request: { mode: GitSafetyMode }): Promise<GitSafetySnapshot | null>;
+  /** The switch of session notices, or null when the answer is not one. */
+  getSessionNoticeSettings(): Promise<SessionNoticeSnapshot | null>;
+  setSessionNoticeSettings(request: { enabled: boolean }): Promise<SessionNoticeSnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   /** Hands the count of tasks needing attention to the shell's badge. */
   setAttentionBadgeCount(count: number): Promise<unknown>;
@@ -1064,6 +1072,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.SET, request)),
     getGitSafety: async () => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.GET)),
     setGitSafety: async (request) => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.SET, request)),
+    getSessionNoticeSettings: async () =>
+      readSessionNoticeSnapshot(await transport.invoke(SessionNoticeChannels.GET)),
+    setSessionNoticeSettings: async (request) =>
+      readSessionNoticeSnapshot(await transport.invoke(SessionNoticeChannels.SET, request)),
     onUpdateStatus: (listener) =>
       transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
         const status = readUpdateStatus(payload);

@@ -83,6 +83,15 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['vscode', 'vs code', 'obsidian', 'import theme'],
   },
   {
+    id: 'settings-general-session-notices',
+    tab: 'general',
+    titleKey: 'settings.notifications.sessionDoneLabel',
+    sectionKey: 'settings.sections.notifications',
+    descriptionKey: 'settings.notifications.sessionDoneHint',
+    keywordKeys: ['settings.notifications.sessionDoneAria'],
+    aliases: ['notification', 'notify', 'alert', 'desktop'],
+  },
+  {
     id: 'settings-general-display-language',
     tab: 'general',
     titleKey: 'settings.language.label',
