@@ -116,6 +116,15 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['cpu', 'nice', 'threads'],
   },
   {
+    id: 'settings-general-silent-retry',
+    tab: 'general',
+    titleKey: 'settings.silentEncryptedRetry.cell.label',
+    // The switch stands alone: its own label names its place.
+    sectionKey: 'settings.silentEncryptedRetry.cell.label',
+    descriptionKey: 'settings.silentEncryptedRetry.cell.description',
+    aliases: ['encrypted', 'reasoning', 'retry', 'provider switch', 'recovery'],
+  },
+  {
     id: 'settings-general-font-families',
     tab: 'general',
     titleKey: 'settings.appearance.font.uiFamily.label',
