@@ -147,6 +147,8 @@ export interface RuntimeBuildDeps {
   readonly storedSecrets?: () => readonly string[];
   /** Whether the Codex proxy dumps the bodies it sends on into the log directory (default: never). */
   readonly codexBodyDumpsEnabled?: () => boolean;
+  /** Whether a Codex thread whose model changed drops its earlier encrypted content (default: yes). */
+  readonly silentEncryptedRetry?: () => boolean;
   /** The reviewer model of the Auto-review mode for one task (Claude Code, Codex and pi). */
   readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
   /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
@@ -314,6 +316,7 @@ function buildCodexProxy(
     readonly usage?: { readonly rings: ProxyUsageRings; readonly keyOfThread: (threadId: string) => string | undefined };
   },
   dumpsEnabled: () => boolean,
+  stripEncryptedOnModelChange: () => boolean,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
   // Secrets are cleared from a dump's text before it is written: provider keys and tokens by
@@ -411,7 +414,7 @@ function buildCodexProxy(
         // A thread whose model changes loses the encrypted history only the earlier model can read.
         bodyTransforms: [
           createThreadIdStripTransform({
-            enabled: () => true,
+            enabled: stripEncryptedOnModelChange,
             controller: createEncryptedContentStripController(),
             strip: stripEncryptedContentBytes,
           }),
@@ -702,6 +705,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
       usage: { rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) },
     },
     deps.codexBodyDumpsEnabled ?? (() => false),
+    deps.silentEncryptedRetry ?? (() => true),
   );
   // The restarts are built over the agent; the agent reads them only when a task needs a route its host lacks.
   let codexRestarts: CodexHostRestarts | null = null;

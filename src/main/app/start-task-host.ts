@@ -95,6 +95,7 @@ import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { createTasksInFront } from './tasks-in-front';
 import { startTurnEndNotices } from './turn-end-notice-wiring';
+import { SESSION_NOTICE_SWITCH, SILENT_ENCRYPTED_RETRY_SWITCH, startSwitchSetting } from './switch-settings';
 import { getAgentIslandService, startIslandMirror } from './island-mirror-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
@@ -616,6 +617,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     logger: createLogger,
   });
+  // On/off settings read where they act: the turn-end notices and the Codex proxy's body transforms.
+  const switchDeps = {
+    userDataDir,
+    handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => shell.handle(channel, handler),
+    assertTrustedSender,
+    logger: createLogger('switch-settings'),
+  };
+  const sessionNotices = startSwitchSetting(SESSION_NOTICE_SWITCH, switchDeps);
+  const silentEncryptedRetry = startSwitchSetting(SILENT_ENCRYPTED_RETRY_SWITCH, switchDeps);
   // Each proxied runtime request is routed by the provider its session was started on.
   const bindings = createSessionProviderBindings();
   const providerUpdates = createProviderUpdateState();
@@ -732,6 +742,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     bindings,
     proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
     codexBodyDumpsEnabled: codexBodyDumpsSetting(userDataDir, createLogger('app:codex-proxy-debug')),
+    silentEncryptedRetry: () => silentEncryptedRetry.enabled(),
     contextWindowFor: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
     codexResponseTaps: [
       authRecovery.tap,
@@ -1062,6 +1073,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     if (event.type === 'dispatched') providerGroups.turnDispatched(event.sessionId);
   });
   const turnEndNotices = startTurnEndNotices({
+    noticesEnabled: () => sessionNotices.enabled(),
     engine,
     tasksInFront,
     recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
@@ -1510,6 +1522,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         // app-servers still run and can be told apart from other processes.
         agentProcesses.reapCodexToolTrees();
         agentProcesses.dispose();
+        sessionNotices.dispose();
+        silentEncryptedRetry.dispose();
         removeGitSafety();
         stopGroupTurnEvents();
         providerGroups.dispose();

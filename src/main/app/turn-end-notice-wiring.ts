@@ -29,6 +29,8 @@ export interface TurnEndNoticeWiringDeps {
   readonly mediaFilePath?: (reference: string) => Promise<string | null>;
   /** The app's notification icon, a file path; null when none is set. */
   readonly notificationIcon: string | null;
+  /** The person's switch of session notices. */
+  readonly noticesEnabled: () => boolean;
 }
 
 const IMAGE_TYPES: readonly (readonly [string, readonly number[]])[] = [
@@ -102,6 +104,7 @@ export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): TurnEndNotic
       .catch((error: unknown) => logger.warn('focusing the main window failed', { error: String(error) }));
   };
   const notifier = createTurnEndNotifier({
+    enabled: deps.noticesEnabled,
     isTaskInFront: (sessionId) => deps.tasksInFront.isInFront(sessionId),
     recentMessages: deps.recentMessages,
     taskTitle: deps.taskTitle,

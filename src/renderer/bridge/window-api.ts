@@ -110,6 +110,12 @@ import {
   type GitSafetyMode,
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
+import {
+  readSwitchSettingSnapshot,
+  SessionNoticeChannels,
+  SilentEncryptedRetryChannels,
+  type SwitchSettingSnapshot,
+} from '../../shared/ipc/window-api/switch-settings';
 import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
 import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
 import {
@@ -222,6 +228,9 @@ export interface WindowApi {
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
     listActive(): Promise<unknown>;
+    /** The silent encrypted retry switch (`enabled`, `isCustomized`), or null when the answer is not one. */
+    silentEncryptedRetryGet(): Promise<SwitchSettingSnapshot | null>;
+    silentEncryptedRetrySet(request: { enabled: boolean }): Promise<SwitchSettingSnapshot | null>;
     /** The prompts of live tasks still waiting for an answer: `{sessionId, request, persistId}` each. */
     listOpenInteractions(): Promise<unknown>;
     /** Opens the task in a new window when the drag's end point lies outside every app window. */
@@ -569,6 +578,9 @@ export interface WindowApi {
   setAgentResourceSetting(request: { key: string; value: unknown }): Promise<AgentResourceSnapshot | null>;
   getGitSafety(): Promise<GitSafetySnapshot | null>;
   setGitSafety(request: { mode: GitSafetyMode }): Promise<GitSafetySnapshot | null>;
+  /** The switch of session notices, or null when the answer is not one. */
+  getSessionNoticeSettings(): Promise<SwitchSettingSnapshot | null>;
+  setSessionNoticeSettings(request: { enabled: boolean }): Promise<SwitchSettingSnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   /** Hands the count of tasks needing attention to the shell's badge. */
   setAttentionBadgeCount(count: number): Promise<unknown>;
@@ -749,6 +761,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);
         }),
       listActive: () => transport.invoke(MakerChannels.LIST_ACTIVE),
+      silentEncryptedRetryGet: async () =>
+        readSwitchSettingSnapshot(await transport.invoke(SilentEncryptedRetryChannels.GET)),
+      silentEncryptedRetrySet: async (request) =>
+        readSwitchSettingSnapshot(await transport.invoke(SilentEncryptedRetryChannels.SET, request)),
       listOpenInteractions: () => transport.invoke(MakerChannels.LIST_OPEN_INTERACTIONS),
       openSessionInNewWindowIfDroppedOutside: (args) =>
         transport.invoke(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, args),
@@ -1064,6 +1080,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.SET, request)),
     getGitSafety: async () => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.GET)),
     setGitSafety: async (request) => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.SET, request)),
+    getSessionNoticeSettings: async () =>
+      readSwitchSettingSnapshot(await transport.invoke(SessionNoticeChannels.GET)),
+    setSessionNoticeSettings: async (request) =>
+      readSwitchSettingSnapshot(await transport.invoke(SessionNoticeChannels.SET, request)),
     onUpdateStatus: (listener) =>
       transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
         const status = readUpdateStatus(payload);

@@ -491,6 +491,17 @@ describe('encrypted history of a thread that changes model', () => {
     expect(transform(request('a'), { headers })).toEqual({ ...stripped, model: 'a' });
   });
 
+  it('leaves every body alone while the person has the silent retry off', () => {
+    let on = false;
+    const transform = createThreadIdStripTransform({ enabled: () => on, controller: createEncryptedContentStripController(), strip: stripEncryptedContentBytes });
+    const headers = { 'thread-id': 't3' };
+    transform(request('a'), { headers });
+    expect(transform(request('b'), { headers })).toBeUndefined();
+    on = true;
+    expect(transform(request('a'), { headers })).toBeUndefined();
+    expect(transform(request('b'), { headers })).toBeDefined();
+  });
+
   it('a request naming no thread is left alone, even for a thread that is stripped', () => {
     const transform = setup();
     transform(request('a'), { headers: { 'session-id': 't2' } });

@@ -142,6 +142,7 @@ describe('the turn-end notifier', () => {
 
   it.each([
     ['the task is in front', { isTaskInFront: () => true }, 'done'],
+    ['the person turned session notices off', { enabled: () => false }, 'done'],
     ['the turn failed', {}, 'error'],
     ['the person stopped the turn', {}, 'stopped'],
     ['the turn has no final reply', { recentMessages: async () => [msg('tool_result', 10)] }, 'done'],
@@ -181,5 +182,14 @@ describe('the turn-end notifier', () => {
     inFront = true;
     await ask('r3');
     expect(shown).toEqual([{ title: 'Veltrin · Fix login', body: 'waits: permission' }]);
+  });
+
+  it('tells nothing of a waiting task while session notices are off, and again once they are on', async () => {
+    let on = false;
+    const { shown, notifier } = setup({ enabled: () => on, waitingText: (kind) => `waits: ${kind}` });
+    await notifier.onInteractionRequest('s1', { requestId: 'r1', kind: 'permission' });
+    on = true;
+    await notifier.onInteractionRequest('s1', { requestId: 'r2', kind: 'plan_review' });
+    expect(shown).toEqual([{ title: 'Veltrin · Fix login', body: 'waits: plan_review' }]);
   });
 });

@@ -111,6 +111,8 @@ export function notificationBody(text: string): string {
 }
 
 export interface TurnEndNotifierDeps {
+  /** Whether the person wants session notices at all; read as each notice is due. */
+  readonly enabled?: () => boolean;
   /** Whether some window shows the task in front of the person. */
   readonly isTaskInFront: (sessionId: string) => boolean;
   /** The newest messages of the task, in reading order. */
@@ -151,10 +153,12 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
   // Requests already announced: a request pushed again (another window joined) raises no second notice.
   const announced = new Set<string>();
 
+  const wanted = (): boolean => deps.enabled?.() ?? true;
+
   const noticeFor = async (sessionId: string, startedAt: number): Promise<void> => {
     await deps.rowsSettled?.(sessionId);
-    // The person may have come back to the task while its rows were written.
-    if (deps.isTaskInFront(sessionId)) return;
+    // The person may have come back to the task, or turned notices off, while its rows were written.
+    if (deps.isTaskInFront(sessionId) || !wanted()) return;
     const messages = await deps.recentMessages(sessionId, REPLY_SCAN_LIMIT);
     const reply = findFinalReply([...messages].reverse(), startedAt);
     if (reply === null || reply.text.trim() === '') return;
@@ -179,7 +183,7 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
       if (turn === undefined || turn.clientId !== event.item.clientId) return;
       started.delete(event.sessionId);
       // Only a turn that ended with its answer has a reply to carry; errors have their own alerts.
-      if (event.reason !== 'done' || deps.isTaskInFront(event.sessionId)) return;
+      if (event.reason !== 'done' || deps.isTaskInFront(event.sessionId) || !wanted()) return;
       try {
         await noticeFor(event.sessionId, turn.at);
       } catch (error) {
@@ -188,7 +192,7 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
     },
     async onInteractionRequest(sessionId, request) {
       if (deps.waitingText === undefined || request.terminal === true || announced.has(request.requestId)) return;
-      if (deps.isTaskInFront(sessionId)) return;
+      if (deps.isTaskInFront(sessionId) || !wanted()) return;
       announced.add(request.requestId);
       if (announced.size > ANNOUNCED_LIMIT) announced.delete(announced.values().next().value as string);
       try {

@@ -83,6 +83,15 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['vscode', 'vs code', 'obsidian', 'import theme'],
   },
   {
+    id: 'settings-general-session-notices',
+    tab: 'general',
+    titleKey: 'settings.notifications.sessionDoneLabel',
+    sectionKey: 'settings.sections.notifications',
+    descriptionKey: 'settings.notifications.sessionDoneHint',
+    keywordKeys: ['settings.notifications.sessionDoneAria'],
+    aliases: ['notification', 'notify', 'alert', 'desktop'],
+  },
+  {
     id: 'settings-general-display-language',
     tab: 'general',
     titleKey: 'settings.language.label',
@@ -105,6 +114,15 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     sectionKey: 'settings.sections.agentResource',
     keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads'],
     aliases: ['cpu', 'nice', 'threads'],
+  },
+  {
+    id: 'settings-general-silent-retry',
+    tab: 'general',
+    titleKey: 'settings.silentEncryptedRetry.cell.label',
+    // The switch stands alone: its own label names its place.
+    sectionKey: 'settings.silentEncryptedRetry.cell.label',
+    descriptionKey: 'settings.silentEncryptedRetry.cell.description',
+    aliases: ['encrypted', 'reasoning', 'retry', 'provider switch', 'recovery'],
   },
   {
     id: 'settings-general-font-families',

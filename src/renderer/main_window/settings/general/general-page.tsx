@@ -1,24 +1,29 @@
-// The general tab: appearance, the display language, the message input's suggestions, where pages open, the git-safety
-// mode of file recovery points and the agents' resource usage; the other general preferences join
-// it as their pages are built.
+// The general tab: appearance, session notices, the display language, the message input's
+// suggestions, where pages open, the git-safety mode of file recovery points, the agents'
+// resource usage and how a task recovers when its provider changes; the other general
+// preferences join it as their pages are built.
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
 import { ComposerSection } from './composer-section';
 import { LanguageSection } from './language-section';
 import { LinkOpenSection } from './link-open-section';
+import { NotificationsSection } from './notifications-section';
+import { TaskRecoverySection } from './task-recovery-section';
 import { WindowBehaviorSection } from './window-behavior-section';
 
 export function GeneralPage(props: { readonly api: WindowApi }) {
   return (
     <div className="settings-page">
       <AppearanceSection api={props.api} />
+      <NotificationsSection api={props.api} />
       <LanguageSection api={props.api.displayLanguage} />
       <ComposerSection />
       <WindowBehaviorSection api={props.api.windowBehavior} />
       <LinkOpenSection />
       <GitSafetySection api={props.api} />
       <AgentResourceSection api={props.api} />
+      <TaskRecoverySection api={props.api} />
     </div>
   );
 }
