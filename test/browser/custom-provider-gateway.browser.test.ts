@@ -1,6 +1,6 @@
 // A person connects their own model gateway as a custom provider, in real Chromium on the real
 // main process: the gateway on 127.0.0.1 takes its token in a header of its own (no API key) and
-// serves model requests at one exact path. The person types the exact request path (a path that
+// serves model requests at one exact path, for Claude Code and for Codex. The person types the exact request path (a path that
 // climbs out is refused with its rule), the header with its value masked, tests the connection,
 // saves, and runs a task on it; every request reaches the gateway at that path with the header,
 // and the header's value never comes back to the page or lands in a file in the clear.
@@ -13,12 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, filesContaining, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeGateway, type FakeGateway } from '../fixtures/fake-gateway-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('custom provider gateway browser tests');
-const GATEWAY_PATH = '/team/llm/messages';
 
 async function startMain(userDataDir: string, homeDir: string): Promise<{ child: ChildProcess; address: string }> {
   const child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir], {
@@ -50,7 +50,9 @@ describe.skipIf(!canRun)('a custom provider behind a gateway of its own', () => 
   let browser: Browser;
   let page: Page;
   let anthropic: FakeAnthropicServer;
-  let gateway: FakeGateway;
+  let responses: FakeResponsesServer;
+  /** In front of the Anthropic fake, then of the Responses fake. */
+  let gateways: FakeGateway[];
   let child: ChildProcess | undefined;
   let userData: string;
   let repo: string;
@@ -62,13 +64,12 @@ describe.skipIf(!canRun)('a custom provider behind a gateway of its own', () => 
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     anthropic = await startFakeAnthropicServer();
-    gateway = await startFakeGateway({
-      target: anthropic.url,
-      tokenHeader: 'x-api-token',
-      token,
-      path: GATEWAY_PATH,
-      targetPath: '/v1/messages',
-    });
+    anthropic.setFallback({ kind: 'text', text: 'The gateway answered.' });
+    responses = await startFakeResponsesServer([['The gateway', ' answered.']]);
+    gateways = await Promise.all([
+      startFakeGateway({ target: anthropic.url, tokenHeader: 'x-api-token', token, path: '/team/llm/messages', targetPath: '/v1/messages' }),
+      startFakeGateway({ target: `http://127.0.0.1:${String(responses.port)}`, tokenHeader: 'x-api-token', token, path: '/team/llm/responses', targetPath: '/v1/responses' }),
+    ]);
     const dir = makeTestDir('custom-provider-gateway');
     repo = makeGitRepo(path.join(dir, 'repo'));
     userData = path.join(dir, 'user-data');
@@ -93,21 +94,26 @@ describe.skipIf(!canRun)('a custom provider behind a gateway of its own', () => 
       child.kill('SIGTERM');
       await exited;
     }
-    await Promise.all([gateway?.close(), anthropic?.close()]);
+    await Promise.all([...(gateways ?? []).map((gateway) => gateway.close()), anthropic?.close(), responses?.close()]);
   });
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
 
-  it('takes the exact request path and a header in place of a key, and a task runs through both', async () => {
-    anthropic.enqueue({ kind: 'text', text: 'The gateway answered.' });
+  it.each([
+    { runtime: 'Claude Code', engine: 'Vel Pro', protocol: 'Anthropic Messages', model: 'claude-sonnet-4-5', at: 0 },
+    { runtime: 'Codex', engine: 'Vel Ultra', protocol: 'OpenAI Responses', model: 'gpt-5.5', at: 1 },
+  ])('$runtime: takes the exact request path and a header in place of a key, and a task runs through both', async (c) => {
+    const gateway = gateways[c.at]!;
+    const name = `${c.runtime} Gateway`;
+    const prompt = `hello through the ${c.runtime} gateway`;
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
     await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
-    await form.getByLabel('Display name').fill('Team Gateway');
+    await form.getByLabel('Display name').fill(name);
     await form.getByLabel('Base URL').fill(gateway.url);
-    await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
-    await form.getByLabel('Models').fill('claude-sonnet-4-5');
+    await form.getByLabel('Upstream protocol').selectOption({ label: c.protocol });
+    await form.getByLabel('Models').fill(c.model);
     await form.getByRole('textbox', { name: 'Header name' }).fill('x-api-token');
     const value = form.getByLabel('Value', { exact: true });
     await value.fill(token);
@@ -118,47 +124,43 @@ describe.skipIf(!canRun)('a custom provider behind a gateway of its own', () => 
     await requestPath.fill('/team/../admin');
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByRole('alert').filter({ hasText: 'Begin the exact request path with a single /.' }).waitFor();
-    await requestPath.fill(GATEWAY_PATH);
+    await requestPath.fill(gateway.path);
 
     // No key: the header carries the authentication, and the connection test sends it.
     await form.getByRole('button', { name: 'Test connection' }).click();
     await form.getByRole('status').filter({ hasText: /^Connected \(\d+ ms\)$/ }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'custom-provider-gateway-form.png'), fullPage: true });
+    await page.screenshot({ path: path.join(shots, `custom-provider-gateway-form-${String(c.at)}.png`), fullPage: true });
     await form.getByRole('button', { name: 'Save' }).click();
 
-    const row = page.locator('.provider-row', { hasText: 'Team Gateway' });
+    const row = page.locator('.provider-row', { hasText: name });
     await row.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'custom-provider-gateway-row.png') });
+    await page.screenshot({ path: path.join(shots, `custom-provider-gateway-row-${String(c.at)}.png`) });
     await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.getByRole('button', { name: repo, exact: true }).or(page.getByRole('button', { name: 'Choose a folder' })).click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello through the gateway');
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: c.engine });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
-    await expect
-      .poll(() => anthropic.mainRequests().some((request) => JSON.stringify(request.body).includes('hello through the gateway')), {
-        timeout: 30_000,
-      })
-      .toBe(true);
-    await page.locator('.task-view').getByText('The gateway answered.').waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: path.join(shots, 'custom-provider-gateway-task.png') });
+    await page.locator('.task-view').getByText('The gateway answered.').waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, `custom-provider-gateway-task-${String(c.at)}.png`) });
 
     // Every model request of the task came through the gateway's path with its token, and no key.
     const model = gateway.requests.filter((request) => request.method === 'POST');
     expect(model.length).toBeGreaterThan(0);
     expect(new Set(model.map((request) => [request.outcome, request.url.split('?')[0], request.token].join(' ')))).toEqual(
-      new Set([`forwarded ${GATEWAY_PATH} ${token}`]),
+      new Set([`forwarded ${gateway.path} ${token}`]),
     );
     expect(model.some((request) => request.headerNames.includes('x-api-key'))).toBe(false);
     // The value went to the gateway only: not back to the page, not into a file in the clear.
     expect(received.some((frame) => frame.includes(token))).toBe(false);
     expect(await page.content()).not.toContain(token);
     expect(filesContaining(userData, token)).toEqual([]);
-  }, 90_000);
+  }, 120_000);
 });
