@@ -1,6 +1,6 @@
 // A person connects their own model gateway as a custom provider, in real Chromium on the real
 // main process: the gateway on 127.0.0.1 takes its token in a header of its own (no API key) and
-// serves model requests at one exact path, for Claude Code and for Codex. The person types the exact request path (a path that
+// serves model requests at one exact path, for Claude Code, Codex and pi. The person types the exact request path (a path that
 // climbs out is refused with its rule), the header with its value masked, tests the connection,
 // saves, and runs a task on it; every request reaches the gateway at that path with the header,
 // and the header's value never comes back to the page or lands in a file in the clear.
@@ -163,4 +163,24 @@ describe.skipIf(!canRun)('a custom provider behind a gateway of its own', () => 
     expect(await page.content()).not.toContain(token);
     expect(filesContaining(userData, token)).toEqual([]);
   }, 120_000);
+
+  it('Pi: a task on the first gateway goes to its exact request path with the header too', async () => {
+    const gateway = gateways[0]!;
+    const before = gateway.requests.length;
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: repo, exact: true }).or(page.getByRole('button', { name: 'Choose a folder' })).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello through pi');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').getByText('The gateway answered.').waitFor({ timeout: 60_000 });
+    const model = gateway.requests.slice(before).filter((request) => request.method === 'POST');
+    expect(model.length).toBeGreaterThan(0);
+    expect(new Set(model.map((request) => [request.outcome, request.url.split('?')[0], request.token].join(' ')))).toEqual(
+      new Set([`forwarded ${gateway.path} ${token}`]),
+    );
+  }, 90_000);
 });

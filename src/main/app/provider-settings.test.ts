@@ -157,6 +157,12 @@ describe('provider settings', () => {
     expect(row).not.toContain('team-token-value');
     const provider = registry.getProviderRegistry().providers.find((candidate) => candidate.id === 'custom-my-proxy');
     expect([provider?.routing.codex?.requestPath, provider?.routing.pi?.requestPath]).toEqual(['/gw/chat', '/gw/chat']);
+    // pi takes no provider-level path: each of its models carries it in a route of its own.
+    expect(provider?.models.pi?.map((model) => model.route)).toEqual([
+      { baseUrl: 'https://proxy.example.test/v1', wireProtocol: 'openai-chat', requestPath: '/gw/chat' },
+      { baseUrl: 'https://proxy.example.test/v1', wireProtocol: 'openai-chat', requestPath: '/gw/chat' },
+    ]);
+    expect(provider?.models.codex?.map((model) => model.route)).toEqual([undefined, undefined]);
     await settings.remove(SENDER, 'custom-my-proxy');
     expect(storedHeaders.size).toBe(0);
   });
