@@ -18,6 +18,8 @@ export interface ProviderEndpoints {
   check(target: EndpointTarget): Promise<EndpointCheck>;
   /** The key or access token a runtime would send; null when there is none to send. */
   credential(providerId: string, runtime: AgentKind): Promise<EndpointTarget['credential'] | null>;
+  /** The headers a custom provider sends for a runtime; null when it has none. */
+  headers?(providerId: string, runtime: AgentKind): Readonly<Record<string, string>> | null;
 }
 
 export interface ProviderChecksDeps {
@@ -89,15 +91,19 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       const route = provider.routing[kind];
       if (route === undefined || route.disabled === true) continue;
       let credential: EndpointTarget['credential'] | null = null;
+      const headers = provider.source === 'user' ? (endpoints.headers?.(provider.id, kind) ?? null) : null;
       if (route.authStrategy !== 'none') {
-        credential = await endpoints.credential(provider.id, kind).catch(() => null);
-        if (credential === null || credential === undefined) return null;
+        credential = (await endpoints.credential(provider.id, kind).catch(() => null)) ?? null;
+        // Headers may carry the authentication in place of a key.
+        if (credential === null && headers === null) return null;
       }
       const probeModel = provider.models[kind]?.[0]?.id;
       return {
         baseUrl: route.upstream,
         protocol: protocolOf(kind),
         ...(route.modelsUrl !== undefined ? { modelsUrl: route.modelsUrl } : {}),
+        ...(route.requestPath !== undefined ? { requestPath: route.requestPath } : {}),
+        ...(headers !== null ? { headers } : {}),
         ...(credential !== null ? { credential } : {}),
         ...(probeModel !== undefined ? { probeModel } : {}),
       };

@@ -1,5 +1,5 @@
-// Whether a provider is connected: a usable key or token is stored for it, or it needs none (a
-// local server without sign-in); a native Codex account or a Claude subscription is connected
+// Whether a provider is connected: a usable key or token is stored for it, or headers that carry
+// its authentication, or it needs none (a local server without sign-in); a native Codex account or a Claude subscription is connected
 // when that account is signed in. A credential that cannot be read counts as none, since a turn
 // on it would fail the same way. Nothing of the credential leaves this check but the answer.
 import type { ModelProvider } from '../providers';
@@ -9,6 +9,8 @@ export interface StoredCredentialReads {
   readonly apiKey: (providerId: string) => string | null;
   /** The provider's stored sign-in record; undefined when none. Throws when it cannot be read. */
   readonly tokenRecord: (providerId: string) => { readonly access_token: string; readonly refresh_token?: string } | undefined;
+  /** Whether headers are stored for one of the provider's runtimes (a custom provider's gateway token). */
+  readonly headers?: (providerId: string) => boolean;
 }
 
 const readOrNone = <T>(read: () => T): T | undefined => {
@@ -38,6 +40,7 @@ export function createProviderConnectionCheck(
     if (routes.some((route) => route.authStrategy === 'none' && route.disabled !== true)) return true;
     const key = readOrNone(() => reads.apiKey(provider.id));
     if (typeof key === 'string' && key !== '') return true;
+    if (provider.source === 'user' && readOrNone(() => reads.headers?.(provider.id)) === true) return true;
     const record = readOrNone(() => reads.tokenRecord(provider.id));
     // An expired access token still counts while a refresh token can renew it.
     return record !== undefined && (record.access_token !== '' || (record.refresh_token ?? '') !== '');

@@ -1,6 +1,6 @@
 // The credential a runtime sends to its provider when it starts, through the provider secret
 // store's `resolveProviderCredentials`: the stored API key, else the provider's OAuth access
-// token. A credential that is missing or cannot be read is a clear error naming the provider and
+// token, or nothing when a custom provider's headers carry its authentication. A credential that is missing or cannot be read is a clear error naming the provider and
 // where its key is stored; the credential itself never appears in an error or a log.
 
 import { lstatSync } from 'node:fs';
@@ -62,6 +62,15 @@ export interface ProviderCredentialsDeps {
   readonly providers: () => readonly ModelProvider[];
 }
 
+function holdsHeaders(store: Pick<ProviderSecretStore, 'readProviderHeaderSecrets'>, providerId: string, runtime: AgentKind): boolean {
+  try {
+    const read = store.readProviderHeaderSecrets(providerId, runtime);
+    return read !== null && typeof read === 'object' && Object.keys(read).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 export function createProviderCredentials(deps: ProviderCredentialsDeps): ProviderCredentials {
   return {
     async credentialFor(providerId, runtime) {
@@ -79,6 +88,9 @@ export function createProviderCredentials(deps: ProviderCredentialsDeps): Provid
       }
       if (resolved.apiKey !== undefined) return { kind: 'api-key', value: resolved.apiKey };
       if (resolved.oauthToken !== undefined) return { kind: 'oauth-token', value: resolved.oauthToken };
+      // A custom provider whose headers carry its authentication takes requests without a key:
+      // the proxy adds the headers to each one.
+      if (provider.source === 'user' && holdsHeaders(deps.store, providerId, runtime)) return { kind: 'api-key', value: '' };
       throw new MissingProviderKeyError(providerId, 'not-stored');
     },
     storeApiKeyIfAbsent(providerId, apiKey) {

@@ -5,6 +5,7 @@ import {
   CUSTOM_WIRE_PROTOCOLS,
   ProviderSettingsChannels,
   type AddBuiltinProviderArgs,
+  type CustomHeader,
   type CustomOAuthSettings,
   type CustomWireProtocol,
   type ProviderSettingsSnapshot,
@@ -45,6 +46,18 @@ function oauthOf(fields: Record<string, unknown>): CustomOAuthSettings {
   };
 }
 
+/** The exact request path and the headers of a custom endpoint, as far as their shapes go. */
+function requestFieldsOf(fields: Record<string, unknown>): { requestPath?: string; headers?: CustomHeader[] } {
+  const requestPath = optionalString(fields['requestPath'], 'requestPath');
+  const raw = fields['headers'];
+  if (raw !== undefined && !Array.isArray(raw)) throw new IpcError('INVALID_PARAMS', 'headers must be a list');
+  const headers = (raw as unknown[] | undefined)?.map((entry) => {
+    const header = requireRecord(entry);
+    return { name: requireString(header['name'], 'headers.name'), value: requireString(header['value'], 'headers.value') };
+  });
+  return { ...(requestPath !== undefined ? { requestPath } : {}), ...(headers !== undefined ? { headers } : {}) };
+}
+
 function builtinArgsOf(fields: Record<string, unknown>): AddBuiltinProviderArgs {
   const apiKey = optionalString(fields['apiKey'], 'apiKey');
   const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
@@ -82,6 +95,7 @@ export function registerProviderSettingsHandlers(deps: {
         models: stringList(fields['models'], 'models'),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(oauth !== undefined ? { oauth } : {}),
+        ...requestFieldsOf(fields),
       });
     }),
     on(ProviderSettingsChannels.UPDATE, (sender, fields) => {
@@ -130,6 +144,7 @@ export function registerProviderSettingsHandlers(deps: {
         wireProtocol: wireProtocolOf(fields['wireProtocol']),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(model !== undefined ? { model } : {}),
+        ...requestFieldsOf(fields),
       });
     }),
   ];

@@ -2,6 +2,7 @@
 // config file, access overrides and the windows' secret store, and their window API. A key
 // reaches the secret store through its framed change, so a host that holds the key restarts.
 import { lstatSync } from 'node:fs';
+import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import type { KeyProtection } from '../../shared/ipc/provider-settings';
 import type { AssertTrustedSender, Logger, OutboundFetch, SecretStore } from '../core';
 import type { LocalDbClient } from '../db';
@@ -10,6 +11,7 @@ import {
   createProviderConfigStore,
   profileRowsOf,
   providerApiKeySecretKey,
+  providerHeadersSecretKey,
   type ProviderAccessOverridesStore,
   type ProviderRegistry,
   type ProviderSecretStore,
@@ -33,7 +35,10 @@ export interface ProviderSettingsWiringDeps {
   readonly ownerScope: () => string;
   readonly overrides: ProviderAccessOverridesStore;
   readonly windowSecrets: Pick<SecretStore, 'store' | 'remove'>;
-  readonly providerSecrets: Pick<ProviderSecretStore, 'scopedFile'>;
+  readonly providerSecrets: Pick<
+    ProviderSecretStore,
+    'scopedFile' | 'readProviderHeaderSecrets' | 'writeProviderHeaderSecrets' | 'removeSecret'
+  >;
   readonly signIn: Pick<ProviderSignIn, 'status' | 'signOut'>;
   readonly updates: Pick<ProviderUpdateState, 'runUpdate'>;
   readonly closeSessionsOf: (providerId: string) => Promise<void>;
@@ -53,13 +58,43 @@ export interface ProviderSettingsWiringDeps {
 const protectionOf = (backend: 'libsecret' | 'file-key' | 'unavailable'): KeyProtection =>
   backend === 'libsecret' ? 'system' : backend === 'file-key' ? 'file-permissions' : 'unavailable';
 
-function endpointsOf(fetch: OutboundFetch, credentials: Pick<ProviderCredentials, 'credentialFor'>): ProviderEndpoints {
+/** Whether the secret store holds a file under the key for the current owner. */
+function holdsFile(secrets: Pick<ProviderSecretStore, 'scopedFile'>, key: string): boolean {
+  const file = secrets.scopedFile(key);
+  if (file === null) return false;
+  try {
+    return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A runtime's stored headers; null when there are none or they cannot be read. */
+function readHeaders(
+  secrets: Pick<ProviderSecretStore, 'readProviderHeaderSecrets'>,
+  providerId: string,
+  runtime: AgentKind,
+): Readonly<Record<string, string>> | null {
+  try {
+    const read = secrets.readProviderHeaderSecrets(providerId, runtime);
+    return read !== null && typeof read === 'object' && Object.keys(read).length > 0 ? read : null;
+  } catch {
+    return null;
+  }
+}
+
+function endpointsOf(
+  fetch: OutboundFetch,
+  credentials: Pick<ProviderCredentials, 'credentialFor'>,
+  secrets: Pick<ProviderSecretStore, 'readProviderHeaderSecrets'>,
+): ProviderEndpoints {
   return {
     check: (target) => checkEndpoint(target, { fetch, now: () => performance.now() }),
     credential: async (providerId, runtime) => {
       const credential = await credentials.credentialFor(providerId, runtime);
       return credential.value === '' ? null : credential;
     },
+    headers: (providerId, runtime) => readHeaders(secrets, providerId, runtime),
   };
 }
 
@@ -75,15 +110,17 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
       store: (sender, providerId, apiKey) => deps.windowSecrets.store(sender, providerCredentialKey(providerId), apiKey),
       remove: async (sender, providerId) =>
         (await deps.windowSecrets.remove(sender, providerCredentialKey(providerId))).success,
-      isStored: (providerId) => {
-        const file = deps.providerSecrets.scopedFile(providerApiKeySecretKey(providerId));
-        if (file === null) return false;
-        try {
-          return lstatSync(file).isFile();
-        } catch {
-          return false;
-        }
+      isStored: (providerId) => holdsFile(deps.providerSecrets, providerApiKeySecretKey(providerId)),
+    },
+    headers: {
+      store: (providerId, runtimes, headers) => {
+        for (const kind of runtimes) deps.providerSecrets.writeProviderHeaderSecrets(providerId, kind, headers);
       },
+      remove: (providerId) => {
+        for (const kind of AGENT_KINDS) deps.providerSecrets.removeSecret(providerHeadersSecretKey(providerId, kind));
+      },
+      isStored: (providerId) =>
+        AGENT_KINDS.some((kind) => holdsFile(deps.providerSecrets, providerHeadersSecretKey(providerId, kind))),
     },
     signIn: {
       isSignedIn: (providerId) => {
@@ -103,7 +140,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
     keyProtection: () => protectionOf(deps.storageBackend()),
     accountServiceConfigured: deps.accountServiceConfigured,
     ...(deps.outboundFetch !== undefined && deps.credentials !== undefined
-      ? { endpoints: endpointsOf(deps.outboundFetch, deps.credentials) }
+      ? { endpoints: endpointsOf(deps.outboundFetch, deps.credentials, deps.providerSecrets) }
       : {}),
     now: Date.now,
     logger: deps.logger,

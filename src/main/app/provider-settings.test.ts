@@ -35,6 +35,7 @@ let registry: ProviderRegistry;
 let settings: ProviderSettings;
 let settingsDeps: ProviderSettingsDeps;
 let stored: Map<string, string>;
+let storedHeaders: Map<string, Readonly<Record<string, string>>>;
 let closed: string[];
 let serviceConfigured: boolean;
 let readOverrides: () => ReturnType<ReturnType<typeof createProviderAccessOverridesStore>['readProviderAccessOverrides']>;
@@ -53,6 +54,7 @@ beforeEach(async () => {
   readOverrides = () => overrides.readProviderAccessOverrides();
   registry = createProviderRegistry({ builtinSnapshot: builtinCatalogSnapshot() });
   stored = new Map();
+  storedHeaders = new Map();
   serviceConfigured = true;
   closed = [];
   settingsDeps = {
@@ -64,6 +66,15 @@ beforeEach(async () => {
       store: (_sender, providerId, apiKey) => Promise.resolve(stored.set(providerId, apiKey) !== undefined),
       remove: (_sender, providerId) => Promise.resolve(stored.delete(providerId) || true),
       isStored: (providerId) => stored.has(providerId),
+    },
+    headers: {
+      store: (providerId, runtimes, headers) => {
+        for (const kind of runtimes) storedHeaders.set(`${providerId}.${kind}`, headers);
+      },
+      remove: (providerId) => {
+        for (const name of storedHeaders.keys()) if (name.startsWith(`${providerId}.`)) storedHeaders.delete(name);
+      },
+      isStored: (providerId) => [...storedHeaders.keys()].some((name) => name.startsWith(`${providerId}.`)),
     },
     signIn: { isSignedIn: () => false, signOut: () => undefined },
     updates: createProviderUpdateState(),
@@ -128,6 +139,34 @@ describe('provider settings', () => {
     expect(again.providers.map((provider) => provider.id)).toEqual(['custom-my-proxy', 'custom-my-proxy-2']);
   });
 
+  it('keeps a custom provider\'s headers out of its row, one record per runtime; its path on every runtime', async () => {
+    const answer = await settings.addCustom(SENDER, {
+      ...custom,
+      apiKey: '',
+      requestPath: '/gw/chat',
+      headers: [{ name: ' X-Api-Token ', value: ' team-token-value ' }],
+    });
+    // The headers carry its authentication: no key is needed, and none is stored.
+    expect(answer.providers).toEqual([expect.objectContaining({ id: 'custom-my-proxy', credential: 'not-needed' })]);
+    expect(stored.size).toBe(0);
+    expect(Object.fromEntries(storedHeaders)).toEqual({
+      'custom-my-proxy.codex': { 'X-Api-Token': 'team-token-value' },
+      'custom-my-proxy.pi': { 'X-Api-Token': 'team-token-value' },
+    });
+    const row = JSON.stringify(connection.prepare('SELECT * FROM provider_profiles').all());
+    expect(row).not.toContain('team-token-value');
+    const provider = registry.getProviderRegistry().providers.find((candidate) => candidate.id === 'custom-my-proxy');
+    expect([provider?.routing.codex?.requestPath, provider?.routing.pi?.requestPath]).toEqual(['/gw/chat', '/gw/chat']);
+    // pi takes no provider-level path: each of its models carries it in a route of its own.
+    expect(provider?.models.pi?.map((model) => model.route)).toEqual([
+      { baseUrl: 'https://proxy.example.test/v1', wireProtocol: 'openai-chat', requestPath: '/gw/chat' },
+      { baseUrl: 'https://proxy.example.test/v1', wireProtocol: 'openai-chat', requestPath: '/gw/chat' },
+    ]);
+    expect(provider?.models.codex?.map((model) => model.route)).toEqual([undefined, undefined]);
+    await settings.remove(SENDER, 'custom-my-proxy');
+    expect(storedHeaders.size).toBe(0);
+  });
+
   it('lists each provider added after those before it, whatever its id, also after a reorder', async () => {
     const ids = (answer: { providers: readonly { id: string }[] }) => answer.providers.map((provider) => provider.id);
     await settings.addCustom(SENDER, { ...custom, name: 'Zed Proxy' });
@@ -162,6 +201,16 @@ describe('provider settings', () => {
     ['a key with blanks around it', { apiKey: '  sk-1\t' }, 'accepted'],
     ['an OAuth token endpoint in the clear off this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'https://a.test/d', tokenUrl: 'http://a.test/t', clientId: 'c', scopes: '' } }, 'INVALID_PARAMS'],
     ['an OAuth sign-in on this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'http://127.0.0.1:9/d', tokenUrl: 'http://127.0.0.1:9/t', clientId: 'c', scopes: 'a  b' } }, 'accepted'],
+    ['an exact request path with a query', { requestPath: '/gw/chat?api-version=2' }, 'accepted'],
+    ['a request path climbing out', { requestPath: '/gw/../admin' }, 'INVALID_PARAMS'],
+    ['a request path with an encoded dot segment', { requestPath: '/gw/%2e%2e/admin' }, 'INVALID_PARAMS'],
+    ['a request path to another host', { requestPath: '//evil.test/x' }, 'INVALID_PARAMS'],
+    ['a request path with a blank', { requestPath: '/my path' }, 'INVALID_PARAMS'],
+    ['no key and only a header', { apiKey: '', headers: [{ name: 'x-api-token', value: 't' }] }, 'accepted'],
+    ['a header name with a blank', { headers: [{ name: 'x token', value: 't' }] }, 'INVALID_PARAMS'],
+    ['a header the request is made of', { headers: [{ name: 'Host', value: 'other.test' }] }, 'INVALID_PARAMS'],
+    ['a header value over two lines', { headers: [{ name: 'x-api-token', value: 't\r\nx-other: 1' }] }, 'INVALID_PARAMS'],
+    ['one header twice', { headers: [{ name: 'X-Team', value: 'a' }, { name: 'x-team', value: 'b' }] }, 'INVALID_PARAMS'],
   ] as const)('a custom provider with %s: %s', async (_label, change, outcome) => {
     expect(await refusal(settings.addCustom(SENDER, { ...custom, ...change } as never))).toBe(outcome);
     if (outcome !== 'accepted') expect(settings.snapshot().providers).toEqual([]);

@@ -6,13 +6,17 @@
 // every window to list the providers again. Keys go to the secret store and are never answered,
 // logged or kept anywhere else. Whether a provider's endpoint answers, and the models it lists,
 // are the endpoint checks' (`provider-checks`); this module checks the page's arguments first.
+// A custom provider's headers are kept like its key, in the secret store (one record for each
+// runtime it serves); the profile row holds only its exact request path.
 
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
-import { PROVIDER_NAME_MAX_LENGTH } from '../../shared/ipc/provider-settings';
+import { CUSTOM_HEADERS_MAX, PROVIDER_NAME_MAX_LENGTH } from '../../shared/ipc/provider-settings';
+import { isProviderHeaderName, isProviderHeaderValue, isSafeRequestPath } from '../../shared/provider-request';
 import type {
   AddBuiltinProviderArgs,
   AddCustomProviderArgs,
+  CustomHeader,
   CustomOAuthSettings,
   CustomWireProtocol,
   DetectLocalServersResult,
@@ -74,6 +78,14 @@ export interface ProviderKeys {
   isStored(providerId: string): boolean;
 }
 
+/** A custom provider's headers in the secret store, one record for each runtime it serves. */
+export interface ProviderHeaders {
+  /** Throws when the secret store cannot keep them. */
+  store(providerId: string, runtimes: readonly AgentKind[], headers: Readonly<Record<string, string>>): void;
+  remove(providerId: string): void;
+  isStored(providerId: string): boolean;
+}
+
 export interface ProviderSettingsDeps {
   readonly registry: Pick<ProviderRegistry, 'getProviderRegistry'>;
   readonly rows: Pick<ProfileRowsDb, 'get' | 'insertNew' | 'remove' | 'update'>;
@@ -86,6 +98,7 @@ export interface ProviderSettingsDeps {
     | 'clearProviderAccessOverrides'
   >;
   readonly keys: ProviderKeys;
+  readonly headers: ProviderHeaders;
   readonly signIn: {
     isSignedIn(providerId: string): boolean;
     signOut(providerId: string): void;
@@ -225,6 +238,31 @@ function requireBaseUrl(value: unknown): string {
   return value.replace(/\/+$/, '');
 }
 
+function requireRequestPath(value: unknown): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!isSafeRequestPath(value))
+    return refuse('requestPath must begin with a single "/" and hold no fragment, "." or ".." segment or unencoded blank');
+  return value;
+}
+
+/** The headers as a map; names compared without case, so no header is sent twice. */
+function requireHeaders(value: unknown): Record<string, string> {
+  if (value === undefined) return {};
+  if (!Array.isArray(value) || value.length > CUSTOM_HEADERS_MAX) return refuse('headers must be a list of at most 16 headers');
+  const headers: Record<string, string> = {};
+  const seen = new Set<string>();
+  for (const entry of value as unknown[]) {
+    const { name, value: text } = (entry ?? {}) as Partial<CustomHeader>;
+    if (typeof name !== 'string' || !isProviderHeaderName(name.trim())) return refuse('headers holds a name that is not a header name');
+    if (typeof text !== 'string' || !isProviderHeaderValue(text)) return refuse('headers holds a value that is empty or spans lines');
+    const key = name.trim().toLowerCase();
+    if (seen.has(key)) return refuse('headers names one header twice');
+    seen.add(key);
+    headers[name.trim()] = text.trim();
+  }
+  return headers;
+}
+
 function requireModels(value: unknown): string[] {
   if (!Array.isArray(value)) return refuse('models must be a list');
   const ids = [
@@ -288,7 +326,9 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const credentialOf = (provider: ModelProvider): ProviderSettingsEntry['credential'] => {
     if (provider.auth.method === 'none') return 'not-needed';
     if (provider.auth.method === 'oauth') return deps.signIn.isSignedIn(provider.id) ? 'signed-in' : 'missing';
-    return deps.keys.isStored(provider.id) ? 'stored' : 'missing';
+    if (deps.keys.isStored(provider.id)) return 'stored';
+    // A provider that authenticates through its headers needs no key.
+    return deps.headers.isStored(provider.id) ? 'not-needed' : 'missing';
   };
 
   const snapshot = (): ProviderSettingsSnapshot => {
@@ -363,6 +403,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const storeKey = async (sender: unknown, providerId: string, apiKey: string): Promise<void> => {
     if (!(await deps.keys.store(sender, providerId, apiKey)))
       throw new IpcError('CREDENTIAL_STORAGE_UNAVAILABLE', 'the key could not be stored in the secret store');
+  };
+
+  const storeHeaders = (providerId: string, kinds: readonly AgentKind[], headers: Record<string, string>): void => {
+    try {
+      deps.headers.store(providerId, kinds, headers);
+    } catch {
+      throw new IpcError('CREDENTIAL_STORAGE_UNAVAILABLE', 'the headers could not be stored in the secret store');
+    }
   };
 
   const insert = async (profile: ProviderProfile): Promise<void> => {
@@ -498,17 +546,29 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         oauth !== undefined && Array.isArray(args.models) && args.models.every((id) => typeof id === 'string' && id.trim() === '')
           ? []
           : requireModels(args.models);
-      const apiKey = oauth === undefined ? requireKey(args.apiKey) : undefined;
+      const requestPath = requireRequestPath(args.requestPath);
+      const headers = requireHeaders(args.headers);
+      const headerCount = Object.keys(headers).length;
+      // The key is optional when the headers carry the authentication.
+      const apiKey =
+        oauth !== undefined || (headerCount > 0 && (args.apiKey ?? '').trim() === '') ? undefined : requireKey(args.apiKey);
       const id = freeCustomId(name);
       const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
-      for (const kind of RUNTIMES_OF_PROTOCOL[protocol])
-        runtimes[kind] = { baseUrl, wireProtocol: protocol, models: models.map((model) => ({ id: model })) };
+      const kinds = RUNTIMES_OF_PROTOCOL[protocol];
+      for (const kind of kinds)
+        runtimes[kind] = {
+          baseUrl,
+          wireProtocol: protocol,
+          ...(requestPath !== undefined ? { requestPath } : {}),
+          models: models.map((model) => ({ id: model })),
+        };
       const auth = oauth === undefined ? { method: 'apiKey' } : { method: 'oauth', oauth };
       const profile = normaliseProfile(id, { name, runtimes, auth });
       return change(id, async () => {
         if (apiKey !== undefined) await storeKey(sender, id, apiKey);
+        if (headerCount > 0) storeHeaders(id, kinds, headers);
         await insert(profile);
-        deps.logger.info('provider added', { providerId: id, kind: 'custom' });
+        deps.logger.info('provider added', { providerId: id, kind: 'custom', headers: headerCount, requestPath: requestPath !== undefined });
       });
     },
 
@@ -593,6 +653,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         if (!(await deps.keys.remove(sender, provider.id)))
           deps.logger.warn('the removed provider key could not be deleted', { providerId: provider.id });
         try {
+          deps.headers.remove(provider.id);
+        } catch (error) {
+          deps.logger.warn('the removed provider headers could not be deleted', {
+            providerId: provider.id,
+            error: error instanceof Error ? error.message : String(error),
+          });
+        }
+        try {
           deps.signIn.signOut(provider.id);
         } catch (error) {
           deps.logger.warn('the removed provider sign-in could not be cleared', {
@@ -667,9 +735,13 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, args.wireProtocol)) return refuse('wireProtocol is not a wire protocol');
       const apiKey = args.apiKey === undefined || args.apiKey === '' ? undefined : requireKey(args.apiKey);
       const model = args.model === undefined || args.model === '' ? undefined : requireModels([args.model])[0];
+      const requestPath = requireRequestPath(args.requestPath);
+      const headers = requireHeaders(args.headers);
       return checks.probe({
         baseUrl,
         protocol: args.wireProtocol,
+        ...(requestPath !== undefined ? { requestPath } : {}),
+        ...(Object.keys(headers).length > 0 ? { headers } : {}),
         ...(apiKey !== undefined ? { credential: { kind: 'api-key', value: apiKey } } : {}),
         ...(model !== undefined ? { probeModel: model } : {}),
       });

@@ -459,6 +459,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     {
       apiKey: (providerId) => secrets.store.readSecret(providerApiKeySecretKey(providerId)),
       tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
+      headers: (providerId) => {
+        const provider = registry.getProviderRegistry().providers.find((candidate) => candidate.id === providerId);
+        return (provider?.agents ?? []).some((kind) => {
+          const read = secrets.store.readProviderHeaderSecrets(providerId, kind);
+          return read !== null && typeof read === 'object' && Object.keys(read).length > 0;
+        });
+      },
     },
     {
       codexAuthenticated: (providerId) => accounts.codexState(providerId).authenticated,

@@ -41,6 +41,7 @@ export {
   migrateLegacyProviderSecrets,
   moveEarlierSecretFiles,
   providerApiKeySecretKey,
+  providerHeadersSecretKey,
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
 export { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';

@@ -105,10 +105,23 @@ export interface AddCustomProviderArgs {
   readonly baseUrl: string;
   readonly wireProtocol: CustomWireProtocol;
   readonly models: readonly string[];
-  /** Required unless the provider signs in with OAuth. */
+  /** Required unless the provider signs in with OAuth or authenticates through its headers. */
   readonly apiKey?: string;
   readonly oauth?: CustomOAuthSettings;
+  /** The path every request goes to in place of the protocol's own ("/gateway/messages"). */
+  readonly requestPath?: string;
+  /** Headers sent with every request (a gateway's token); their values are kept as secrets. */
+  readonly headers?: readonly CustomHeader[];
 }
+
+/** One header a custom provider sends with every request. */
+export interface CustomHeader {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** The most headers a custom provider sends. */
+export const CUSTOM_HEADERS_MAX = 16;
 
 export interface UpdateProviderArgs {
   readonly providerId: string;
@@ -162,6 +175,8 @@ export interface ProbeEndpointArgs {
   readonly apiKey?: string;
   /** A model id typed already: asked once when the endpoint lists no models. */
   readonly model?: string;
+  readonly requestPath?: string;
+  readonly headers?: readonly CustomHeader[];
 }
 
 export type ProbeEndpointResult =

@@ -8,6 +8,7 @@ import type { OutboundFetch } from '../../core';
 import type { WireProtocol } from '../registry/types';
 import { isDiscoveredModelId, MAX_DISCOVERED_ENTRIES } from './model-ids';
 import { readCapped } from './capped-read';
+import { joinRequestPath } from '../registry/url-safety';
 
 export type EndpointFailure =
   | 'network'
@@ -29,6 +30,10 @@ export interface EndpointTarget {
   readonly credential?: { readonly kind: 'api-key' | 'oauth-token'; readonly value: string };
   /** A model the provider should serve: asked once when the endpoint has no model list. */
   readonly probeModel?: string;
+  /** The exact path the provider takes its model requests at, in place of the protocol's own. */
+  readonly requestPath?: string;
+  /** Headers the provider wants with every request (a gateway's token), sent as they are. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export type EndpointCheck =
@@ -62,7 +67,7 @@ export function modelsUrlOf(target: Pick<EndpointTarget, 'baseUrl' | 'protocol' 
 }
 
 function headersOf(target: EndpointTarget): Record<string, string> {
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { ...(target.headers ?? {}), accept: 'application/json' };
   const credential = target.credential;
   if (target.protocol === 'anthropic-messages') headers['anthropic-version'] = ANTHROPIC_VERSION;
   if (credential === undefined || credential.value === '') return headers;
@@ -78,13 +83,17 @@ function headersOf(target: EndpointTarget): Record<string, string> {
 function probeOf(target: EndpointTarget, model: string): { url: string; body: unknown } | null {
   const base = trimmed(target.baseUrl);
   const messages = [{ role: 'user', content: 'ping' }];
+  // An exact request path replaces the protocol's path after the base address, as a runtime's
+  // requests have it replaced.
+  const at = (standard: string): string =>
+    target.requestPath === undefined ? standard : joinRequestPath(target.baseUrl, target.requestPath);
   switch (target.protocol) {
     case 'anthropic-messages':
-      return { url: `${anthropicRoot(base)}/v1/messages`, body: { model, max_tokens: 1, messages } };
+      return { url: at(`${anthropicRoot(base)}/v1/messages`), body: { model, max_tokens: 1, messages } };
     case 'openai-chat':
-      return { url: `${base}/chat/completions`, body: { model, max_tokens: 1, messages } };
+      return { url: at(`${base}/chat/completions`), body: { model, max_tokens: 1, messages } };
     case 'openai-responses':
-      return { url: `${base}/responses`, body: { model, input: 'ping', max_output_tokens: 16 } };
+      return { url: at(`${base}/responses`), body: { model, input: 'ping', max_output_tokens: 16 } };
     default:
       return null;
   }

@@ -116,6 +116,42 @@ describe('per-request key injection through the loopback proxy', () => {
     expect(JSON.stringify(got?.headers)).not.toContain(proxy.credential);
   });
 
+  it.each([
+    ['with no key, the stored headers alone', {}, { 'x-api-token': 'gw-token' }, 200],
+    ['with a key, the key and the stored headers', { apiKey: KEY }, { 'x-api-token': 'gw-token', 'x-api-key': KEY }, 200],
+  ] as const)('a custom provider %s, at its exact request path', async (_name, credentials, expected, status) => {
+    const upstream = await fakeProvider();
+    const p = provider('p1', 'claude-code', {
+      upstream: `${upstream.url}/base`,
+      authStrategy: 'api-key-header',
+      requestPath: '/gw/messages?v=2',
+    });
+    const dispatcher = createProviderDispatcher({
+      registry: registryOf(() => [p]),
+      resolveCredentials: () => Promise.resolve(credentials),
+      readHeaderSecrets: (_id, runtime) => (runtime === 'claude-code' ? { 'x-api-token': 'gw-token' } : null),
+    });
+    const answer = await send(await proxyFor(dispatcher, 'p1', 'claude-code'), '/v1/messages?beta=true', { 'x-api-key': 'placeholder' });
+    expect(answer.status).toBe(status);
+    expect(upstream.seen[0]?.path).toBe('/base/gw/messages?v=2');
+    expect(upstream.seen[0]?.headers).toMatchObject(expected);
+    expect(JSON.stringify(upstream.seen[0]?.headers)).not.toContain('placeholder');
+  });
+
+  it('sends nothing for a custom provider with neither a key nor headers, nor with headers it cannot read', async () => {
+    const upstream = await fakeProvider();
+    const p = provider('p1', 'claude-code', { upstream: upstream.url, authStrategy: 'api-key-header' });
+    for (const read of [null, Symbol('unreadable')]) {
+      const dispatcher = createProviderDispatcher({
+        registry: registryOf(() => [p]),
+        resolveCredentials: () => Promise.resolve({}),
+        readHeaderSecrets: () => read,
+      });
+      expect(await dispatcher.routeDecisionForProvider('p1', 'claude-code', 'm1')).toBeNull();
+    }
+    expect(upstream.seen).toHaveLength(0);
+  });
+
   it('sends a fresh OAuth token as a bearer token on an oauth-token route', async () => {
     const upstream = await fakeProvider();
     const p = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'oauth-token' });

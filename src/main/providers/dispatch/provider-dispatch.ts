@@ -160,7 +160,17 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
       // A value that cannot be had now leaves the upstream to answer the request without it.
       token = await deps.providerOAuthHeader(provider.id, runtime).catch(() => undefined);
     }
-    const built = buildProxyRouteDecision(route, runtime, credentials.apiKey, token);
+    // A user provider's stored headers go with each of its requests; headers that are stored but
+    // cannot be read stop the request rather than let it go without them.
+    const read = customRouted(provider) ? deps.readHeaderSecrets?.(provider.id, runtime) : null;
+    if (read !== null && read !== undefined && typeof read !== 'object') return null;
+    const headers = headerValues(read);
+    const built = buildProxyRouteDecision(
+      headers === null ? route : { ...route, headerOverride: { ...(route.headerOverride ?? {}), ...headers } },
+      runtime,
+      credentials.apiKey,
+      token,
+    );
     if (built === null) return null;
     return {
       ...withPath(built, route, modelId),

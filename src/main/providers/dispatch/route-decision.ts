@@ -34,7 +34,9 @@ function credentialHeaders(
       // The runtime's own sign-in travels through unchanged.
       return null;
     case 'api-key-header':
-      return apiKey === undefined ? null : keyHeader(protocolOf(route, runtime), apiKey);
+      // Without a key, configured headers carry the authentication.
+      if (apiKey === undefined) return route.headerOverride !== undefined && Object.keys(route.headerOverride).length > 0 ? {} : null;
+      return keyHeader(protocolOf(route, runtime), apiKey);
     case 'oauth-token':
     case 'provider-oauth-header': {
       const bearer = token ?? apiKey;

@@ -3,31 +3,10 @@
 // per-model route overrides a runtime may use.
 
 import type { AgentKind } from '../../../shared/agent';
+import { isSafeRequestPath } from '../../../shared/provider-request';
 import type { WireProtocol } from './types';
 
-const MAX_REQUEST_PATH = 2048;
-const PATH_CHARACTERS = /^[A-Za-z0-9\-._~%!$&()*+,;=:@/?]+$/;
-const PERCENT_WITHOUT_HEX = /%(?![0-9A-Fa-f]{2})/;
-const ENCODED_SLASH = /%2f|%5c/i;
-const ENCODED_DOT = /%2e/gi;
-
-/** A path that may replace a runtime's request path: no traversal, no host change, no fragment. */
-export function isSafeRequestPath(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > MAX_REQUEST_PATH) return false;
-  if (!value.startsWith('/') || value.startsWith('//')) return false;
-  if (value.includes('#') || value.includes('\\')) return false;
-  for (let index = 0; index < value.length; index += 1) {
-    const code = value.charCodeAt(index);
-    if (code < 33 || code > 126) return false;
-  }
-  if (!PATH_CHARACTERS.test(value) || PERCENT_WITHOUT_HEX.test(value)) return false;
-  const pathPart = value.split('?', 1)[0] ?? '';
-  if (ENCODED_SLASH.test(pathPart)) return false;
-  return !pathPart
-    .replace(ENCODED_DOT, '.')
-    .split('/')
-    .some((segment) => segment === '.' || segment === '..');
-}
+export { isSafeRequestPath };
 
 function parseHttpUrl(value: unknown): URL | null {
   if (typeof value !== 'string' || value.length === 0) return null;

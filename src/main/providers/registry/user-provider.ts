@@ -65,6 +65,17 @@ function patchBaseOf(overrides: ModelOverrides, providerId: string, modelId: str
   return base === undefined ? {} : { patchBase: base };
 }
 
+/**
+ * A pi model takes no provider-level request path, only its own route's: a model of a runtime
+ * with an exact request path, speaking the runtime's protocol, gets that route.
+ */
+function piPathRouteOf(kind: AgentKind, runtime: ProfileRuntime, model: ProfileModel): ProfileModel['route'] {
+  if (kind !== 'pi' || model.route !== undefined || runtime.requestPath === undefined || runtime.wireProtocol === undefined)
+    return model.route;
+  if (model.api !== undefined || model.piApi !== undefined) return undefined;
+  return { baseUrl: runtime.baseUrl, wireProtocol: runtime.wireProtocol, requestPath: runtime.requestPath };
+}
+
 function providerModelOf(
   catalogId: string,
   kind: AgentKind,
@@ -138,8 +149,10 @@ export function buildUserProvider(
     models[kind] =
       kind === 'pi' && runtime.models.length === 0 && runtime.piCatalogProviderId !== undefined
         ? modelsFromPiCatalog(runtime.piCatalogProviderId)
-        : runtime.models.map((model) =>
-            providerModelOf(catalogId, kind, model, registry, (modelId) =>
+        : runtime.models.map((declared) => {
+            const route = piPathRouteOf(kind, runtime, declared);
+            const model = route === undefined ? declared : { ...declared, route };
+            return providerModelOf(catalogId, kind, model, registry, (modelId) =>
               overrides === undefined
                 ? { baseModel: {} }
                 : {
@@ -155,8 +168,8 @@ export function buildUserProvider(
                     ...patchBaseOf(overrides, profile.id, modelId),
                   },
               kind === 'pi' ? piTableFactsOf(runtime, model.id) : undefined,
-            ),
-          );
+            );
+          });
   }
   return {
     id: profile.id,

@@ -1,14 +1,16 @@
 // Adding a provider: a built-in one chosen from the list, grouped and searchable, with the local
 // model servers found answering on this computer first (connected with its key, and its address
 // when the built-in address is a template or a local server's, then its models chosen), or a
-// custom one described by hand (name, base URL, wire protocol, model ids picked from the
-// endpoint's list or typed, and a key or its own OAuth sign-in). The key lives only in this form's state until it is handed to the main process, and
-// is cleared once the provider is added.
+// custom one described by hand (name, base URL, wire protocol, an exact request path, model ids
+// picked from the endpoint's list or typed, request headers, and a key or its own OAuth sign-in).
+// The key and the header values live only in this form's state until they are handed to the main
+// process, and are cleared once the provider is added.
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
+  type CustomHeader,
   type CustomWireProtocol,
   type DetectedLocalServer,
   type ProbeEndpointArgs,
@@ -24,6 +26,8 @@ import {
   modelIdsOf,
 } from './provider-errors';
 import { ModelPicker } from './model-picker';
+import { CustomHeaderRows, emptyHeaderRow, headersOf, type HeaderRow } from './custom-headers';
+import { isSafeRequestPath } from '../../../../shared/provider-request';
 
 const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
   'anthropic-messages': 'settings.providers.custom.wireProtocol.piAnthropic',
@@ -479,6 +483,8 @@ function CustomProviderForm(props: {
   const [baseUrl, setBaseUrl] = useState('');
   const [protocol, setProtocol] = useState<CustomWireProtocol>('anthropic-messages');
   const [models, setModels] = useState('');
+  const [requestPath, setRequestPath] = useState('');
+  const [headerRows, setHeaderRows] = useState<readonly HeaderRow[]>(() => [emptyHeaderRow()]);
   const [authMode, setAuthMode] = useState<'apiKey' | 'oauth'>('apiKey');
   const [apiKey, setApiKey] = useState('');
   const [flow, setFlow] = useState<'authorization-code' | 'device-code'>('authorization-code');
@@ -494,12 +500,32 @@ function CustomProviderForm(props: {
   const [fetched, setFetched] = useState<FetchState>({ kind: 'idle' });
   const [tested, setTested] = useState<TestState>({ kind: 'idle' });
 
+  /**
+   * What every request to the endpoint carries beside its key: the exact path and the headers;
+   * a refusal's text when one of them is not one a request may carry.
+   */
+  const requestFields = ():
+    | { readonly ok: true; readonly fields: { requestPath?: string; headers?: readonly CustomHeader[] } }
+    | { readonly ok: false; readonly text: string } => {
+    const path = requestPath.trim();
+    if (path !== '' && !isSafeRequestPath(path)) return { ok: false, text: t('settings.providers.custom.errors.requestPathInvalid') };
+    const headers = headersOf(headerRows);
+    if (headers === null) return { ok: false, text: fieldFailureText(t, 'settings.providers.custom.fields.headers') };
+    return {
+      ok: true,
+      fields: { ...(path !== '' ? { requestPath: path } : {}), ...(headers.length > 0 ? { headers } : {}) },
+    };
+  };
+  const hasHeaders = (): boolean => (headersOf(headerRows)?.length ?? 0) > 0;
+
   /** The endpoint answered with the typed address, protocol, key and model, and how fast. */
   const testConnection = async (): Promise<void> => {
     const url = baseUrl.trim();
     const typed = modelIdsOf(models);
     if (url === '' || typed[0] === undefined) return setTested({ kind: 'failed', text: t('settings.providers.custom.test.needFields') });
     if (!isSafeBaseUrl(url)) return setTested({ kind: 'failed', text: t('settings.providers.custom.errors.baseUrlInvalid') });
+    const request = requestFields();
+    if (!request.ok) return setTested({ kind: 'failed', text: request.text });
     if (hasBlankInside(apiKey) || hasBlankInside(typed[0]))
       return setTested({
         kind: 'failed',
@@ -510,6 +536,7 @@ function CustomProviderForm(props: {
       const answer = (await props.calls.probe({
         baseUrl: url,
         wireProtocol: protocol,
+        ...request.fields,
         model: typed[0],
         ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
       })) as { ok?: unknown; ms?: unknown; failure?: unknown } | null;
@@ -529,12 +556,15 @@ function CustomProviderForm(props: {
     if (!isSafeBaseUrl(url)) return setFetched({ kind: 'failed', text: t('settings.providers.custom.errors.baseUrlInvalid') });
     if (hasBlankInside(apiKey))
       return setFetched({ kind: 'failed', text: fieldFailureText(t, 'settings.providers.custom.fields.apiKey') });
+    const request = requestFields();
+    if (!request.ok) return setFetched({ kind: 'failed', text: request.text });
     setFetched({ kind: 'fetching' });
     const typed = modelIdsOf(models);
     try {
       const answer = (await props.calls.probe({
         baseUrl: url,
         wireProtocol: protocol,
+        ...request.fields,
         ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
         ...(typed[0] !== undefined && !hasBlankInside(typed[0]) ? { model: typed[0] } : {}),
       })) as { ok?: unknown; models?: unknown; failure?: unknown } | null;
@@ -561,7 +591,10 @@ function CustomProviderForm(props: {
     const modelIds = modelIdsOf(models);
     if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
     if (modelIds.some(hasBlankInside)) return fieldFailureText(t, 'settings.providers.custom.fields.models');
-    if (authMode === 'apiKey' && apiKey.trim() === '') return t('settings.providers.builtinApiKey.keyPlaceholder');
+    const request = requestFields();
+    if (!request.ok) return request.text;
+    // The key is optional when the headers carry the authentication.
+    if (authMode === 'apiKey' && apiKey.trim() === '' && !hasHeaders()) return t('settings.providers.builtinApiKey.keyPlaceholder');
     if (authMode === 'apiKey' && hasBlankInside(apiKey))
       return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
     if (authMode === 'oauth') {
@@ -578,7 +611,8 @@ function CustomProviderForm(props: {
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
     const problem = check();
-    if (problem !== null) return setFailure(problem);
+    const request = requestFields();
+    if (problem !== null || !request.ok) return setFailure(problem ?? (request.ok ? null : request.text));
     setBusy(true);
     setFailure(null);
     try {
@@ -587,8 +621,9 @@ function CustomProviderForm(props: {
         baseUrl: baseUrl.trim(),
         wireProtocol: protocol,
         models: modelIdsOf(models),
+        ...request.fields,
         ...(authMode === 'apiKey'
-          ? { apiKey: apiKey.trim() }
+          ? { ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}) }
           : {
               oauth: {
                 flow,
@@ -603,6 +638,7 @@ function CustomProviderForm(props: {
             }),
       });
       setApiKey('');
+      setHeaderRows([emptyHeaderRow()]);
       props.onAdded(answer, name.trim());
     } catch (error) {
       setFailure(failureText(t, error, 'settings.providers.custom.toast.saveFailed'));
@@ -662,6 +698,19 @@ function CustomProviderForm(props: {
             </option>
           ))}
         </select>
+      </label>
+      <label className="providers-form__field">
+        <span>{t('settings.providers.custom.fields.requestPath')}</span>
+        <input
+          value={requestPath}
+          aria-describedby="custom-provider-request-path-help"
+          onChange={(event) => setRequestPath(event.target.value)}
+          autoComplete="off"
+          spellCheck={false}
+        />
+        <small className="providers-form__note" id="custom-provider-request-path-help">
+          {t('settings.providers.custom.fields.requestPathHelp')}
+        </small>
       </label>
       <div className="providers-form__with-action">
         <label className="providers-form__field">
@@ -724,9 +773,13 @@ function CustomProviderForm(props: {
             type="password"
             value={apiKey}
             placeholder={t('settings.providers.custom.fields.apiKeyPlaceholder')}
+            aria-describedby="custom-provider-api-key-help"
             onChange={(event) => setApiKey(event.target.value)}
             autoComplete="off"
           />
+          <small className="providers-form__note" id="custom-provider-api-key-help">
+            {t('settings.providers.custom.fields.apiKeyHelp')}
+          </small>
         </label>
       ) : (
         <fieldset className="providers-form__oauth">
@@ -747,6 +800,7 @@ function CustomProviderForm(props: {
           {oauthField('scopes')}
         </fieldset>
       )}
+      <CustomHeaderRows rows={headerRows} onChange={setHeaderRows} />
       {authMode === 'apiKey' ? (
         <div className="providers-form__test">
           <button type="button" disabled={tested.kind === 'testing'} onClick={() => void testConnection()}>

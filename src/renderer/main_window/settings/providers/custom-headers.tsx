@@ -1,0 +1,81 @@
+// The request headers of a custom provider's form: rows of a name and a value, added and removed
+// by hand. A value is typed like a key, masked, since a gateway's header is often its token; it
+// lives only in the form's state until the form hands it to the main process.
+import { useTranslation } from 'react-i18next';
+import { CUSTOM_HEADERS_MAX, type CustomHeader } from '../../../../shared/ipc/provider-settings';
+import { isProviderHeaderName, isProviderHeaderValue } from '../../../../shared/provider-request';
+
+export interface HeaderRow {
+  /** Keeps a row's inputs in place while the rows above it are removed. */
+  readonly key: number;
+  readonly name: string;
+  readonly value: string;
+}
+
+let nextKey = 0;
+export const emptyHeaderRow = (): HeaderRow => ({ key: (nextKey += 1), name: '', value: '' });
+
+/**
+ * The headers the rows describe, a row left wholly blank skipped; null when a row is half filled,
+ * names a header twice or holds a name or value no request may carry.
+ */
+export function headersOf(rows: readonly HeaderRow[]): CustomHeader[] | null {
+  const headers: CustomHeader[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const name = row.name.trim();
+    if (name === '' && row.value.trim() === '') continue;
+    if (!isProviderHeaderName(name) || !isProviderHeaderValue(row.value) || seen.has(name.toLowerCase())) return null;
+    seen.add(name.toLowerCase());
+    headers.push({ name, value: row.value.trim() });
+  }
+  return headers;
+}
+
+export function CustomHeaderRows(props: {
+  readonly rows: readonly HeaderRow[];
+  readonly onChange: (rows: readonly HeaderRow[]) => void;
+}) {
+  const { t } = useTranslation();
+  const { rows, onChange } = props;
+  const edit = (key: number, field: 'name' | 'value', text: string): void =>
+    onChange(rows.map((row) => (row.key === key ? { ...row, [field]: text } : row)));
+  return (
+    <fieldset className="providers-form__headers">
+      <legend>{t('settings.providers.custom.fields.headers')}</legend>
+      {rows.map((row) => (
+        <div className="providers-form__header-row" key={row.key}>
+          <input
+            value={row.name}
+            placeholder={t('settings.providers.custom.fields.headerNamePlaceholder')}
+            aria-label={t('settings.providers.custom.fields.headerNamePlaceholder')}
+            onChange={(event) => edit(row.key, 'name', event.target.value)}
+            autoComplete="off"
+            spellCheck={false}
+          />
+          <input
+            type="password"
+            value={row.value}
+            placeholder={t('settings.providers.custom.fields.headerValuePlaceholder')}
+            aria-label={t('settings.providers.custom.fields.headerValuePlaceholder')}
+            onChange={(event) => edit(row.key, 'value', event.target.value)}
+            autoComplete="off"
+          />
+          <button
+            type="button"
+            aria-label={t('settings.providers.custom.fields.removeRow')}
+            title={t('settings.providers.custom.fields.removeRow')}
+            onClick={() => onChange(rows.filter((candidate) => candidate.key !== row.key))}
+          >
+            ×
+          </button>
+        </div>
+      ))}
+      {rows.length < CUSTOM_HEADERS_MAX ? (
+        <button type="button" className="providers-form__add-header" onClick={() => onChange([...rows, emptyHeaderRow()])}>
+          {t('settings.providers.custom.fields.addHeader')}
+        </button>
+      ) : null}
+    </fieldset>
+  );
+}
