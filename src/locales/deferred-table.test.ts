@@ -15,10 +15,10 @@ const textsOf = (table: Record<string, unknown>): Record<string, string> =>
   Object.fromEntries(Object.entries(table).map(([key, value]) => [key, JSON.stringify(value)]));
 
 describe('deferredTable', () => {
-  it('parses an entry only when it is read, and keys are listed without parsing', () => {
+  it('parses an entry only when it is read; its key and presence need no parsing', () => {
     // An entry that would fail to parse shows which entries were parsed.
     const table = deferredTable<LocaleTextTable>({ ...textsOf(plain), broken: '{' });
-    expect(Object.keys(table)).toEqual([...Object.keys(plain), 'broken']);
+    expect(Reflect.ownKeys(table)).toEqual([...Object.keys(plain), 'broken']);
     expect('broken' in table).toBe(true);
     expect(findText(table, 'about.storage.clear')).toBe('Clear');
     expect(findText(table, 'dotted.key')).toBe('Dotted');
@@ -27,6 +27,9 @@ describe('deferredTable', () => {
 
   it('answers as the parsed tree: same values, order, own keys and one object per entry', () => {
     const table = deferredTable<Record<string, unknown>>(textsOf(plain));
+    table['title'] = 'Changed';
+    expect(table['title']).toBe('Changed');
+    table['title'] = plain.title;
     expect(table['about']).toBe(table['about']);
     expect(Object.hasOwn(table, 'files')).toBe(true);
     expect(Object.hasOwn(table, 'missing')).toBe(false);
