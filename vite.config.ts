@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
@@ -63,6 +64,37 @@ function drawioViewerPage(): Plugin {
       const output = result.outputFiles[0];
       if (!output) throw new Error('the draw.io viewer produced no output');
       this.emitFile({ type: 'asset', fileName: VIEWER_PAGE_PATH.slice(1), source: viewerPageHtml(output.text) });
+    },
+  };
+}
+
+/**
+ * The English feature tables, as the tables' index imports them, each as the JSON texts of its
+ * entries, an entry parsed the first time a lookup reaches into it: a window's start parses only
+ * the entries its first screen reads instead of every table.
+ */
+function deferredTextTables(): Plugin {
+  const tablesIndex = fileURLToPath(new URL('./src/locales/en/index.ts', import.meta.url));
+  const helper = fileURLToPath(new URL('./src/locales/deferred-table.ts', import.meta.url));
+  const prefix = '\0deferred-table:';
+  // The suffix keeps the module out of the JSON plugin, which takes every id ending in .json.
+  const suffix = '.js';
+  return {
+    name: 'deferred-text-tables',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (importer !== tablesIndex || !source.endsWith('.json')) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved ? `${prefix}${resolved.id}${suffix}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const file = id.slice(prefix.length, -suffix.length);
+      this.addWatchFile(file);
+      const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      const entries = Object.fromEntries(Object.entries(table).map(([key, value]) => [key, JSON.stringify(value)]));
+      return `import { deferredTable } from ${JSON.stringify(helper)};\nexport default deferredTable(${JSON.stringify(entries)});\n`;
     },
   };
 }
@@ -145,7 +177,7 @@ export default defineConfig(({ mode }) => ({
   // Every JSON module (the text tables among them) as one JSON.parse of a string: V8 reads a
   // string literal and parses JSON faster than it compiles and runs object literals of that size.
   json: { stringify: true, namedExports: false },
-  plugins: [classicStartupScript(), drawioViewerPage(), windowEntryFiles()],
+  plugins: [deferredTextTables(), classicStartupScript(), drawioViewerPage(), windowEntryFiles()],
   worker: { format: 'es' },
   build: {
     outDir: '../../dist/renderer',
