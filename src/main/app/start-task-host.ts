@@ -59,6 +59,7 @@ import {
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createRuntimeTurnLinks } from './runtime-turn-links';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
+import { createAuxiliaryModelsStore, registerAuxiliaryModelsIpc, utilitySettingsOf } from './auxiliary-models-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
@@ -692,8 +693,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // The app's one utility text model: titles, progress labels, goal verdicts and
   // the Auto-review mode's reviewer.
+  const auxiliaryModels = createAuxiliaryModelsStore(userDataDir, createLogger('auxiliary-models'));
   const utilityText = createAppUtilityTextModel({
     providers,
+    settings: () => {
+      auxiliaryModels.invalidateIfChanged();
+      return utilitySettingsOf(auxiliaryModels.read());
+    },
     readSecret: (key) => secrets.store.readSecret(key),
     oauthAccessToken: (providerId) => oauthTokens.readRecord(providerId)?.access_token,
     userDataDir,
@@ -801,6 +807,27 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // Per-turn savepoints of the workspace and the rewind of files from them share one lock per repository.
   const gitSafety = createGitSafetySettingsStore(userDataDir, createLogger('git-safety'));
+  const removeAuxiliaryModels = registerAuxiliaryModelsIpc({
+    store: auxiliaryModels,
+    choices: async () => {
+      const byId = new Map(providers().map((provider) => [provider.id, provider]));
+      return (await utilityText.listModelChoices()).map((choice) => {
+        const provider = byId.get(choice.providerId);
+        const name = provider?.models[choice.agentKind]?.find((model) => model.id === choice.model)?.name;
+        return {
+          key: choice.key,
+          providerId: choice.providerId,
+          providerName: provider?.name ?? choice.providerId,
+          model: choice.model,
+          modelName: name !== undefined && name !== '' ? name : choice.model,
+        };
+      });
+    },
+    // The app's account sign-in does not reach the utility model yet: the automatic chain waits for it.
+    automaticAvailable: () => false,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+  });
   const removeGitSafety = registerGitSafetyIpc({
     store: gitSafety,
     handle: (channel, handler) => shell.handle(channel, handler),
@@ -1511,6 +1538,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         agentProcesses.reapCodexToolTrees();
         agentProcesses.dispose();
         removeGitSafety();
+        removeAuxiliaryModels();
         stopGroupTurnEvents();
         providerGroups.dispose();
         await engine.dispose();

@@ -110,6 +110,12 @@ import {
   type GitSafetyMode,
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
+import {
+  AuxiliaryModelsChannels,
+  readAuxiliaryModelsSnapshot,
+  type AuxiliaryModelsRequest,
+  type AuxiliaryModelsSnapshot,
+} from '../../shared/ipc/window-api/auxiliary-models';
 import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
 import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
 import {
@@ -569,6 +575,9 @@ export interface WindowApi {
   setAgentResourceSetting(request: { key: string; value: unknown }): Promise<AgentResourceSnapshot | null>;
   getGitSafety(): Promise<GitSafetySnapshot | null>;
   setGitSafety(request: { mode: GitSafetyMode }): Promise<GitSafetySnapshot | null>;
+  /** The auxiliary models setting and the models it can name, or null when the answer is not one. */
+  getAuxiliaryModels(): Promise<AuxiliaryModelsSnapshot | null>;
+  setAuxiliaryModels(request: AuxiliaryModelsRequest): Promise<AuxiliaryModelsSnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   /** Hands the count of tasks needing attention to the shell's badge. */
   setAttentionBadgeCount(count: number): Promise<unknown>;
@@ -1064,6 +1073,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.SET, request)),
     getGitSafety: async () => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.GET)),
     setGitSafety: async (request) => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.SET, request)),
+    getAuxiliaryModels: async () => readAuxiliaryModelsSnapshot(await transport.invoke(AuxiliaryModelsChannels.GET)),
+    setAuxiliaryModels: async (request) =>
+      readAuxiliaryModelsSnapshot(await transport.invoke(AuxiliaryModelsChannels.SET, request)),
     onUpdateStatus: (listener) =>
       transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
         const status = readUpdateStatus(payload);

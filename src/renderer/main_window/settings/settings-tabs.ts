@@ -107,6 +107,20 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['cpu', 'nice', 'threads'],
   },
   {
+    id: 'settings-general-auxiliary-models',
+    tab: 'general',
+    titleKey: 'settings.auxiliaryModels.title',
+    sectionKey: 'settings.auxiliaryModels.title',
+    descriptionKey: 'settings.auxiliaryModels.description',
+    keywordKeys: [
+      'settings.auxiliaryModels.automatic',
+      'settings.auxiliaryModels.customize',
+      'settings.auxiliaryModels.preferred.label',
+      'settings.auxiliaryModels.fallback1.label',
+    ],
+    aliases: ['utility model', 'title model', 'task title', 'fallback'],
+  },
+  {
     id: 'settings-general-font-families',
     tab: 'general',
     titleKey: 'settings.appearance.font.uiFamily.label',
