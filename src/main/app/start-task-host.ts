@@ -59,6 +59,7 @@ import {
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createRuntimeTurnLinks } from './runtime-turn-links';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
+import { createCompactionSettingsStore, currentCompaction, registerCompactionIpc } from './compaction-settings';
 import { createAuxiliaryModelsStore, registerAuxiliaryModelsIpc, utilitySettingsOf } from './auxiliary-models-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
@@ -715,7 +716,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const answerGates = createAnswerGates();
   await yieldToLoop();
   const upstreamAnswers = createUpstreamAnswerNotes();
+  const compaction = createCompactionSettingsStore(userDataDir, createLogger('compaction-settings'));
   const built = buildRuntimes({
+    compactionPercent: () => currentCompaction(compaction),
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
@@ -825,6 +828,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     // The app's account sign-in does not reach the utility model yet: the automatic chain waits for it.
     automaticAvailable: () => false,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+  });
+  const removeCompaction = registerCompactionIpc({
+    store: compaction,
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
   });
@@ -1539,6 +1547,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         agentProcesses.dispose();
         removeGitSafety();
         removeAuxiliaryModels();
+        removeCompaction();
         stopGroupTurnEvents();
         providerGroups.dispose();
         await engine.dispose();

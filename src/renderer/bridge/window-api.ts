@@ -111,6 +111,12 @@ import {
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
 import {
+  CompactionChannels,
+  readCompactionSnapshot,
+  type CompactionRuntime,
+  type CompactionSnapshot,
+} from '../../shared/ipc/window-api/compaction';
+import {
   AuxiliaryModelsChannels,
   readAuxiliaryModelsSnapshot,
   type AuxiliaryModelsRequest,
@@ -578,6 +584,9 @@ export interface WindowApi {
   /** The auxiliary models setting and the models it can name, or null when the answer is not one. */
   getAuxiliaryModels(): Promise<AuxiliaryModelsSnapshot | null>;
   setAuxiliaryModels(request: AuxiliaryModelsRequest): Promise<AuxiliaryModelsSnapshot | null>;
+  /** The compaction thresholds of Claude Code and pi, or null when the answer is not one. */
+  getCompactionSettings(): Promise<CompactionSnapshot | null>;
+  setCompactionSetting(request: { runtime: CompactionRuntime; percent: number }): Promise<CompactionSnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   /** Hands the count of tasks needing attention to the shell's badge. */
   setAttentionBadgeCount(count: number): Promise<unknown>;
@@ -1076,6 +1085,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     getAuxiliaryModels: async () => readAuxiliaryModelsSnapshot(await transport.invoke(AuxiliaryModelsChannels.GET)),
     setAuxiliaryModels: async (request) =>
       readAuxiliaryModelsSnapshot(await transport.invoke(AuxiliaryModelsChannels.SET, request)),
+    getCompactionSettings: async () => readCompactionSnapshot(await transport.invoke(CompactionChannels.GET)),
+    setCompactionSetting: async (request) =>
+      readCompactionSnapshot(await transport.invoke(CompactionChannels.SET, request)),
     onUpdateStatus: (listener) =>
       transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
         const status = readUpdateStatus(payload);

@@ -1,10 +1,11 @@
-// The general tab: appearance, the display language, the message input's suggestions, the auxiliary models, where pages open, the git-safety
+// The general tab: appearance, the display language, the message input's suggestions, the auxiliary models, the compaction thresholds, where pages open, the git-safety
 // mode of file recovery points and the agents' resource usage; the other general preferences join
 // it as their pages are built.
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
 import { AuxiliaryModelsSection } from './auxiliary-models-section';
+import { CompactionSection } from './compaction-section';
 import { ComposerSection } from './composer-section';
 import { LanguageSection } from './language-section';
 import { LinkOpenSection } from './link-open-section';
@@ -17,6 +18,7 @@ export function GeneralPage(props: { readonly api: WindowApi }) {
       <LanguageSection api={props.api.displayLanguage} />
       <ComposerSection />
       <AuxiliaryModelsSection api={props.api} />
+      <CompactionSection api={props.api} />
       <WindowBehaviorSection api={props.api.windowBehavior} />
       <LinkOpenSection />
       <GitSafetySection api={props.api} />
