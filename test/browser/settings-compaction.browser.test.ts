@@ -120,14 +120,14 @@ describe.skipIf(!canRun)('compaction thresholds in Settings', () => {
   it("compacts a running Claude Code task once its context passes the lowered threshold", async () => {
     await openTask('claude-code', 'Claude context');
     // About 65% of the model's window: short of the default threshold.
-    anthropic.enqueue({ kind: 'text', text: 'Read the whole tree.', cache: { read: 130_000 } });
+    anthropic.enqueue({ kind: 'text', text: 'Read the whole tree.', cache: { read: 130_000, created: 0 } });
     await turn('read the whole tree', 'Read the whole tree.');
     await page.waitForTimeout(1_500);
     expect(summaryAsked(anthropic.requests, CLAUDE_SUMMARY)).toBe(false);
 
     await setThreshold('Claude Code compaction threshold, percent of context', 60);
     const before = anthropic.requests.length;
-    anthropic.enqueue({ kind: 'text', text: 'Listed the tests.', cache: { read: 130_000 } });
+    anthropic.enqueue({ kind: 'text', text: 'Listed the tests.', cache: { read: 130_000, created: 0 } });
     await turn('list the tests', 'Listed the tests.');
     await expect.poll(() => summaryAsked(anthropic.requests.slice(before), CLAUDE_SUMMARY), { timeout: 60_000 }).toBe(true);
     await idle();
