@@ -151,6 +151,8 @@ export interface RuntimeBuildDeps {
   readonly silentEncryptedRetry?: () => boolean;
   /** The reviewer model of the Auto-review mode for one task (Claude Code, Codex and pi). */
   readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
+  /** The person's compaction thresholds in percent (Settings), read at each use. */
+  readonly compactionPercent?: () => { readonly claudeCode: number; readonly pi: number };
   /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** Wakes a task's input queue (a restart that held it has ended); read at each use. */
@@ -197,6 +199,7 @@ function buildClaudeCode(
     // runtime. The palette lists the project's commands from their files.
     settingSources: [],
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
+    ...(deps.compactionPercent !== undefined ? { autoCompactPercent: () => deps.compactionPercent?.().claudeCode ?? null } : {}),
     isSubscriptionProvider: (providerId) => {
       const id = providerId ?? route()?.providerId;
       return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
@@ -605,6 +608,7 @@ function buildPi(
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
+    ...(deps.compactionPercent !== undefined ? { compactionPercent: () => deps.compactionPercent?.().pi ?? null } : {}),
     ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),
     // A task runs on the provider it recorded; one that records none, on pi's first provider.
     resolveRoute: async (request) => {

@@ -59,6 +59,8 @@ import {
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createRuntimeTurnLinks } from './runtime-turn-links';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
+import { createCompactionSettingsStore, currentCompaction, registerCompactionIpc } from './compaction-settings';
+import { createAuxiliaryModelsStore, registerAuxiliaryModelsIpc, utilitySettingsOf } from './auxiliary-models-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
@@ -709,8 +711,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // The app's one utility text model: titles, progress labels, goal verdicts and
   // the Auto-review mode's reviewer.
+  const auxiliaryModels = createAuxiliaryModelsStore(userDataDir, createLogger('auxiliary-models'));
   const utilityText = createAppUtilityTextModel({
     providers,
+    settings: () => {
+      auxiliaryModels.invalidateIfChanged();
+      return utilitySettingsOf(auxiliaryModels.read());
+    },
     readSecret: (key) => secrets.store.readSecret(key),
     oauthAccessToken: (providerId) => oauthTokens.readRecord(providerId)?.access_token,
     userDataDir,
@@ -726,7 +733,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const answerGates = createAnswerGates();
   await yieldToLoop();
   const upstreamAnswers = createUpstreamAnswerNotes();
+  const compaction = createCompactionSettingsStore(userDataDir, createLogger('compaction-settings'));
   const built = buildRuntimes({
+    compactionPercent: () => currentCompaction(compaction),
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
@@ -819,6 +828,32 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // Per-turn savepoints of the workspace and the rewind of files from them share one lock per repository.
   const gitSafety = createGitSafetySettingsStore(userDataDir, createLogger('git-safety'));
+  const removeAuxiliaryModels = registerAuxiliaryModelsIpc({
+    store: auxiliaryModels,
+    choices: async () => {
+      const byId = new Map(providers().map((provider) => [provider.id, provider]));
+      return (await utilityText.listModelChoices()).map((choice) => {
+        const provider = byId.get(choice.providerId);
+        const name = provider?.models[choice.agentKind]?.find((model) => model.id === choice.model)?.name;
+        return {
+          key: choice.key,
+          providerId: choice.providerId,
+          providerName: provider?.name ?? choice.providerId,
+          model: choice.model,
+          modelName: name !== undefined && name !== '' ? name : choice.model,
+        };
+      });
+    },
+    // The app's account sign-in does not reach the utility model yet: the automatic chain waits for it.
+    automaticAvailable: () => false,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+  });
+  const removeCompaction = registerCompactionIpc({
+    store: compaction,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+  });
   const removeGitSafety = registerGitSafetyIpc({
     store: gitSafety,
     handle: (channel, handler) => shell.handle(channel, handler),
@@ -1532,6 +1567,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         sessionNotices.dispose();
         silentEncryptedRetry.dispose();
         removeGitSafety();
+        removeAuxiliaryModels();
+        removeCompaction();
         stopGroupTurnEvents();
         providerGroups.dispose();
         await engine.dispose();

@@ -5,7 +5,7 @@
 import type { AgentKind } from '../../shared/agent';
 import type { OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core';
-import { UtilityTextModel, type Environment, type UtilityProvider } from '../maker';
+import { UtilityTextModel, type Environment, type UtilityModelSettings, type UtilityProvider } from '../maker';
 import { providerApiKeySecretKey, type ModelProvider } from '../providers';
 import { utilityProviderOf } from './task-titles';
 
@@ -16,6 +16,8 @@ export interface AppUtilityTextModelDeps {
   /** The provider's stored OAuth access token; undefined when none. */
   readonly oauthAccessToken: (providerId: string) => string | undefined;
   readonly userDataDir: string;
+  /** The person's utility model settings (the auxiliary models of Settings), read at each request. */
+  readonly settings: () => UtilityModelSettings;
   readonly env: Environment;
   readonly ownerStamp: () => OwnerStamp;
   readonly fetch?: typeof fetch;
@@ -56,8 +58,7 @@ export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): Utilit
     }
   };
   return new UtilityTextModel({
-    // No settings page offers the utility model yet; its switches come from the environment.
-    settings: () => ({}),
+    settings: deps.settings,
     env: deps.env,
     listProviders: () => Promise.resolve(deps.providers().map(appUtilityProviderOf)),
     providerSettings: () => ({ disabledProviders: [], disabledModels: [] }),

@@ -45,8 +45,13 @@ export { claudeSnapshotFromHeaders } from './models/claude-rate-limit-headers';
 export { createUsageStore, type UsageStore, type UsageStoreDb } from './models/usage-store';
 export { createXaiUsageRefresher, type XaiRefreshOutcome } from './models/xai-usage-refresher';
 export type { ClaudeUsageSnapshot, UsageWindowSummary } from './models/usage-snapshots';
-export { readUtilityModelConfig } from './utility-model/index';
-export type { Environment, RequestTextOptions } from './utility-model/index';
+export { parseUtilityModelKey, readUtilityModelConfig } from './utility-model/index';
+export type {
+  Environment,
+  RequestTextOptions,
+  UtilityModelChoice,
+  UtilityModelSettings,
+} from './utility-model/index';
 export * from './short-texts/index';
 export * from './commands/index';
 export {

@@ -116,6 +116,18 @@ import {
   SilentEncryptedRetryChannels,
   type SwitchSettingSnapshot,
 } from '../../shared/ipc/window-api/switch-settings';
+import {
+  CompactionChannels,
+  readCompactionSnapshot,
+  type CompactionRuntime,
+  type CompactionSnapshot,
+} from '../../shared/ipc/window-api/compaction';
+import {
+  AuxiliaryModelsChannels,
+  readAuxiliaryModelsSnapshot,
+  type AuxiliaryModelsRequest,
+  type AuxiliaryModelsSnapshot,
+} from '../../shared/ipc/window-api/auxiliary-models';
 import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
 import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
 import {
@@ -581,6 +593,12 @@ export interface WindowApi {
   /** The switch of session notices, or null when the answer is not one. */
   getSessionNoticeSettings(): Promise<SwitchSettingSnapshot | null>;
   setSessionNoticeSettings(request: { enabled: boolean }): Promise<SwitchSettingSnapshot | null>;
+  /** The auxiliary models setting and the models it can name, or null when the answer is not one. */
+  getAuxiliaryModels(): Promise<AuxiliaryModelsSnapshot | null>;
+  setAuxiliaryModels(request: AuxiliaryModelsRequest): Promise<AuxiliaryModelsSnapshot | null>;
+  /** The compaction thresholds of Claude Code and pi, or null when the answer is not one. */
+  getCompactionSettings(): Promise<CompactionSnapshot | null>;
+  setCompactionSetting(request: { runtime: CompactionRuntime; percent: number }): Promise<CompactionSnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   /** Hands the count of tasks needing attention to the shell's badge. */
   setAttentionBadgeCount(count: number): Promise<unknown>;
@@ -1084,6 +1102,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       readSwitchSettingSnapshot(await transport.invoke(SessionNoticeChannels.GET)),
     setSessionNoticeSettings: async (request) =>
       readSwitchSettingSnapshot(await transport.invoke(SessionNoticeChannels.SET, request)),
+    getAuxiliaryModels: async () => readAuxiliaryModelsSnapshot(await transport.invoke(AuxiliaryModelsChannels.GET)),
+    setAuxiliaryModels: async (request) =>
+      readAuxiliaryModelsSnapshot(await transport.invoke(AuxiliaryModelsChannels.SET, request)),
+    getCompactionSettings: async () => readCompactionSnapshot(await transport.invoke(CompactionChannels.GET)),
+    setCompactionSetting: async (request) =>
+      readCompactionSnapshot(await transport.invoke(CompactionChannels.SET, request)),
     onUpdateStatus: (listener) =>
       transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
         const status = readUpdateStatus(payload);

@@ -55,6 +55,11 @@ export interface UtilityModelSettings {
   readonly utilityModelProvider?: unknown;
   readonly utilityModel?: unknown;
   readonly utilityModelProviderChain?: unknown;
+  /**
+   * A custom chain: utility model keys tried in this order only. A non-empty list replaces the
+   * provider chain and nothing outside it is asked.
+   */
+  readonly utilityModelChain?: unknown;
 }
 
 export interface UtilityModelConfig {
@@ -62,6 +67,14 @@ export interface UtilityModelConfig {
   readonly model: string | undefined;
   readonly providerChain: readonly string[];
   readonly warnings: readonly string[];
+}
+
+/** A model a person can put in a custom chain: a provider's model on one runtime's route. */
+export interface UtilityModelChoice {
+  readonly key: string;
+  readonly providerId: string;
+  readonly agentKind: AgentKind;
+  readonly model: string;
 }
 
 export interface RequestTextOptions {

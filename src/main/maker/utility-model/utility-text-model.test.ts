@@ -356,3 +356,42 @@ describe('ensureUtilityModelSelectionFile', () => {
     expect(existsSync(path.join(blocker, 'sel.json'))).toBe(false);
   });
 });
+
+describe('a custom chain of utility model keys', () => {
+  const key = (providerId: string, agentKind: 'codex' | 'pi' | 'claude-code', modelId: string) =>
+    `utility:${providerId}:${agentKind}:${modelId}`;
+
+  it('asks its models in order with each named model, past a failing one', async () => {
+    const { service } = model([responsesProvider('dead', DEAD_URL), chatProvider('chatp')], {
+      utilityModelProvider: 'dead',
+      utilityModelChain: [key('dead', 'codex', 'dead-big'), key('chatp', 'pi', 'chosen-7')],
+    });
+    const result = await service.requestText('Name this task');
+    expect(result).toMatchObject({ ok: true, text: 'Chat title', providerId: 'chatp', model: 'chosen-7' });
+    expect(chat.requests.at(-1)?.body).toMatchObject({ model: 'chosen-7' });
+  });
+
+  it.each([
+    ['a removed provider', [key('gone', 'pi', 'x')]],
+    ['a runtime the provider has no route for', [key('resp', 'pi', 'resp-small')]],
+  ])('never turns to the provider chain when its only entry is %s', async (_name, chain) => {
+    const before = responses.requests.length;
+    const { service } = model([responsesProvider('resp')], { utilityModelProvider: 'resp', utilityModelChain: chain });
+    const result = await service.requestText('Name this task');
+    expect(result).toEqual({ ok: false, reason: 'custom_chain_unavailable', attempts: [] });
+    expect(responses.requests.length).toBe(before);
+  });
+
+  it('lists the models of eligible providers that hold credentials as choices', async () => {
+    const { service } = model(
+      [chatProvider('chatp'), responsesProvider('nokey'), { ...chatProvider('two'), models: { pi: ['a', 'b'] } }],
+      {},
+      { accounts: accounts({ hasApiKey: (id) => id !== 'nokey', apiKey: (id) => `key-${id}` }) },
+    );
+    expect((await service.listModelChoices()).map((choice) => choice.key)).toEqual([
+      key('chatp', 'pi', 'chatp-small'),
+      key('two', 'pi', 'a'),
+      key('two', 'pi', 'b'),
+    ]);
+  });
+});

@@ -12,7 +12,7 @@ import { systemClock } from '../session';
 import type { AttemptBuildContext } from './attempts';
 import { buildAttempt, runExplicitAttempts } from './attempts';
 import type { Environment } from './config';
-import { overrideProviderChain, readUtilityModelConfig } from './config';
+import { formatUtilityModelKey, overrideProviderChain, parseUtilityModelKey, readUtilityModelConfig } from './config';
 import type { CredentialContext } from './eligibility';
 import {
   hasUtilityCredentials,
@@ -27,6 +27,7 @@ import type {
   RequestTextOptions,
   UtilityAccountState,
   UtilityAttempt,
+  UtilityModelChoice,
   UtilityModelSettings,
   UtilityProvider,
   UtilityProviderSettings,
@@ -67,6 +68,21 @@ export interface UtilityOverrideTexts {
 }
 
 const NO_CANDIDATE: UtilityTextResult = { ok: false, reason: 'no_candidate', attempts: [] };
+/** A custom chain none of whose models can be asked now: callers must not turn to another model. */
+const CUSTOM_CHAIN_UNAVAILABLE: UtilityTextResult = { ok: false, reason: 'custom_chain_unavailable', attempts: [] };
+const MAX_CUSTOM_CHAIN = 3;
+
+/** The keys of a custom chain in settings, in order, without repeats; empty when there is none. */
+export function customChainOf(settings: UtilityModelSettings): string[] {
+  const raw = settings.utilityModelChain;
+  if (!Array.isArray(raw)) return [];
+  const keys: string[] = [];
+  for (const entry of raw) {
+    if (typeof entry !== 'string' || parseUtilityModelKey(entry) === null || keys.includes(entry)) continue;
+    keys.push(entry);
+  }
+  return keys.slice(0, MAX_CUSTOM_CHAIN);
+}
 
 export class UtilityTextModel {
   private readonly logger: Logger;
@@ -118,7 +134,10 @@ export class UtilityTextModel {
 
   async requestText(prompt: string, options: RequestTextOptions = {}): Promise<UtilityTextResult> {
     const owner = this.deps.ownerStamp?.();
-    const config = readUtilityModelConfig(this.deps.settings(), this.deps.env);
+    const current = this.deps.settings();
+    const custom = customChainOf(current);
+    if (custom.length > 0) return this.guardOwner(owner, await this.requestCustomChain(custom, prompt, options));
+    const config = readUtilityModelConfig(current, this.deps.env);
     for (const warning of config.warnings)
       this.logger.warn('utility model configuration warning', { warning });
     const loaded = await this.loadProviders();
@@ -163,6 +182,55 @@ export class UtilityTextModel {
     if (attempts.length === 0) return NO_CANDIDATE;
     const result = await runExplicitAttempts(attempts, prompt, [], options, this.runContext());
     return this.guardOwner(owner, result);
+  }
+
+  /**
+   * The models a custom chain can name: every model of a provider route that is eligible and has
+   * its credentials, one entry per provider and model (the first runtime in the trying order).
+   */
+  async listModelChoices(): Promise<UtilityModelChoice[]> {
+    const loaded = await this.loadProviders();
+    if (loaded === null) return [];
+    const choices: UtilityModelChoice[] = [];
+    for (const provider of loaded.providers) {
+      if (isProviderDisabled(loaded.settings, provider.id)) continue;
+      const seen = new Set<string>();
+      for (const kind of KIND_ORDER) {
+        if (!this.isEligible(provider, kind) || !this.hasCredentials(provider, kind)) continue;
+        for (const model of provider.models[kind] ?? []) {
+          if (seen.has(model) || isModelDisabled(loaded.settings, provider.id, model)) continue;
+          seen.add(model);
+          const key = formatUtilityModelKey({ providerId: provider.id, agentKind: kind, model });
+          choices.push({ key, providerId: provider.id, agentKind: kind, model });
+        }
+      }
+    }
+    return choices;
+  }
+
+  /** A custom chain: its models in order, each only while it can be asked; nothing else. */
+  private async requestCustomChain(
+    keys: readonly string[],
+    prompt: string,
+    options: RequestTextOptions,
+  ): Promise<UtilityTextResult> {
+    const loaded = await this.loadProviders();
+    if (loaded === null) return CUSTOM_CHAIN_UNAVAILABLE;
+    const attempts: UtilityAttempt[] = [];
+    for (const text of keys) {
+      const key = parseUtilityModelKey(text);
+      const provider = key === null ? undefined : loaded.providers.find((p) => p.id === key.providerId);
+      if (key === null || provider === undefined) continue;
+      if (isProviderDisabled(loaded.settings, key.providerId) || isModelDisabled(loaded.settings, key.providerId, key.model)) continue;
+      if (!this.isEligible(provider, key.agentKind) || !this.hasCredentials(provider, key.agentKind)) continue;
+      const attempt = buildAttempt(provider, key.agentKind, key.model, this.buildContext);
+      if (attempt !== null) attempts.push(attempt);
+    }
+    if (attempts.length === 0) {
+      this.logger.warn('utility model custom chain has no usable model', { keys: [...keys] });
+      return CUSTOM_CHAIN_UNAVAILABLE;
+    }
+    return runExplicitAttempts(attempts, prompt, [], options, this.runContext());
   }
 
   async requestExplicitProviderText(

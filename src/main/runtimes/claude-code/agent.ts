@@ -95,6 +95,11 @@ export interface ClaudeCodeAgentDeps {
   readonly clock?: Clock;
   readonly toolSafety?: ToolSafety;
   readonly limits?: Partial<SessionLimits>;
+  /**
+   * The person's compaction threshold in percent (null: none set), read at each query start and
+   * after each turn, so that a change applies to running sessions too.
+   */
+  readonly autoCompactPercent?: () => number | null;
   /** Working directory of a session started without one. */
   readonly defaultWorkingDir?: string;
   /** Finds the Claude Code executable, once per agent (default: in the SDK's platform package). */
@@ -271,7 +276,8 @@ export class ClaudeCodeAgent implements AgentRuntime {
       this.deps.contextWindowFor !== undefined
         ? this.deps.contextWindowFor(options.providerId ?? null, model)
         : (this.capabilities.availableModels.find((entry) => entry.id === model)?.contextWindow ?? null);
-    const autoCompactPercent = this.deps.limits?.autoCompactPercent ?? DEFAULT_AUTO_COMPACT_PERCENT;
+    const autoCompactPercent = (): number =>
+      this.deps.autoCompactPercent?.() ?? this.deps.limits?.autoCompactPercent ?? DEFAULT_AUTO_COMPACT_PERCENT;
     const subscription =
       this.deps.isSubscriptionProvider?.(options.providerId ?? null) === true || env[SUBSCRIPTION_TOKEN_ENV] !== undefined;
     // Settings files the runtime is not told to read cannot redirect it.
@@ -281,7 +287,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const createQuery = (input: QueryBuildInput): ClaudeQuery => startQueryInLane(this.spawnLane, () => {
       // Each query takes the window of the model it starts with (a live model change starts one).
       const queryEnv: Record<string, string | undefined> = { ...env };
-      applyClaudeContextWindowEnv(queryEnv, contextWindowFor(input.model), autoCompactPercent);
+      applyClaudeContextWindowEnv(queryEnv, contextWindowFor(input.model), autoCompactPercent());
       const sdkOptions: Record<string, unknown> = {
         cwd: workingDir,
         env: queryEnv,
@@ -352,6 +358,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         clock: this.deps.clock ?? systemClock,
         safety: this.deps.toolSafety ?? defaultToolSafety,
         limits: { ...DEFAULT_SESSION_LIMITS, ...this.deps.limits },
+        autoCompactPercent,
         ...(this.deps.getMcpToolApprovalPolicy !== undefined
           ? { getMcpToolApprovalPolicy: this.deps.getMcpToolApprovalPolicy }
           : {}),

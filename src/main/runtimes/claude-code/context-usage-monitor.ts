@@ -2,8 +2,8 @@
 // request, and says when the session should compact before the next turn overflows it.
 
 export interface ContextUsageMonitorOptions {
-  /** Percentage of the context window at which compaction is due. */
-  readonly thresholdPercent: number;
+  /** Percentage of the context window at which compaction is due; a function is read at each check. */
+  readonly thresholdPercent: number | (() => number);
   readonly contextWindow: number | null;
 }
 
@@ -27,7 +27,8 @@ export class ContextUsageMonitor {
   }
 
   get thresholdPercent(): number {
-    return this.options.thresholdPercent;
+    const threshold = this.options.thresholdPercent;
+    return typeof threshold === 'function' ? threshold() : threshold;
   }
 
   get contextTokens(): number {
@@ -63,6 +64,6 @@ export class ContextUsageMonitor {
 
   compactionDue(): boolean {
     const ratio = this.ratio;
-    return ratio !== null && ratio * 100 >= this.options.thresholdPercent;
+    return ratio !== null && ratio * 100 >= this.thresholdPercent;
   }
 }

@@ -129,6 +129,21 @@ describe('automatic compaction', () => {
     expect(q().inputs).toHaveLength(1);
   });
 
+  it("follows the person's threshold as it stands when a turn ends", async () => {
+    let threshold = 80;
+    const { handle, q } = makeSession({}, { contextWindowFor: () => 1_000, autoCompactPercent: () => threshold });
+    await handle.send({ type: 'user', content: 'hi' });
+    q().emit(assistantWithUsage(600), result());
+    await settle();
+    expect(handle.isTurnRunning()).toBe(false);
+    // Lowered while the session stays open: the next turn's end compacts at the same size.
+    threshold = 55;
+    await handle.send({ type: 'user', content: 'again' });
+    q().emit(assistantWithUsage(600), result());
+    await settle();
+    expect(JSON.stringify(q().inputs.at(-1))).toContain('/compact');
+  });
+
   it('counts only the main agent, and a message sent during compaction is the next foreground turn', async () => {
     const { handle, events, q } = makeSession({}, { contextWindowFor: () => 1_000 });
     await handle.send({ type: 'user', content: 'hi' });

@@ -180,6 +180,8 @@ export interface ClaudeCodeSessionDeps {
   readonly clock: Clock;
   readonly safety: ToolSafety;
   readonly limits: SessionLimits;
+  /** The person's compaction threshold in percent, read after each turn; the limits' when absent. */
+  readonly autoCompactPercent?: () => number;
   readonly getMcpToolApprovalPolicy?: GetMcpToolApprovalPolicy;
   /** The resolver used until the live session attaches its own. */
   readonly defaultResolver?: InteractionResolver | null;
@@ -360,7 +362,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       onStop: (scope, verdict, isCurrent) => this.onToolLoopStop(scope, verdict, isCurrent),
     });
     this.contextUsage = new ContextUsageMonitor({
-      thresholdPercent: deps.limits.autoCompactPercent ?? DEFAULT_AUTO_COMPACT_PERCENT,
+      thresholdPercent: deps.autoCompactPercent ?? deps.limits.autoCompactPercent ?? DEFAULT_AUTO_COMPACT_PERCENT,
       contextWindow: deps.contextWindowFor?.(config.model) ?? null,
     });
     this.routes = capabilityRoutes(config.capabilityRouting);

@@ -56,6 +56,8 @@ export interface PiAgentDeps {
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
   /** The reviewer model of the Auto-review mode, for one task. */
   readonly autoReviewText?: AutoReviewTextFor;
+  /** The person's compaction threshold in percent (null: pi's own), read at each session start. */
+  readonly compactionPercent?: () => number | null;
   /** Replaces the child process (tests). */
   readonly spawnTransport?: (options: Parameters<typeof spawnPiChild>[0]) => PiChildTransport;
 }
@@ -96,7 +98,14 @@ export class PiAgent implements AgentRuntime {
       options.effort,
     );
     validatePiRoute(route, options.model);
-    const home = preparePiHome(this.deps.stateDir, options.sessionId, options.sessionInstanceId, route);
+    const percent = this.deps.compactionPercent?.() ?? null;
+    const home = preparePiHome(
+      this.deps.stateDir,
+      options.sessionId,
+      options.sessionInstanceId,
+      route,
+      percent === null ? undefined : { model: options.model, percent },
+    );
 
     const args = [
       '--mode', 'rpc',

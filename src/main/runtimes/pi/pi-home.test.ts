@@ -1,5 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildModelsFile, buildPiEnv, sessionDirName, validatePiRoute, type PiRoute } from './pi-home';
+import { makeTestDir } from '../../../../test/helpers/temp-dir';
+import { buildModelsFile, buildPiEnv, preparePiHome, sessionDirName, validatePiRoute, type PiRoute } from './pi-home';
 
 const route: PiRoute = {
   providerId: 'fake',
@@ -32,5 +35,18 @@ describe('pi home files', () => {
     expect(sessionDirName('../../etc', 'i')).toMatch(/^[0-9a-f]{32}$/);
     const env = buildPiEnv({ PATH: '/bin', PI_CODING_AGENT_DIR: '/home/u/.pi', VELTRIN_PI_API_KEY: 'leak' }, { agentDir: '/state/a', env: { VELTRIN_PI_API_KEY: 'k' } });
     expect(env).toMatchObject({ PATH: '/bin', PI_CODING_AGENT_DIR: '/state/a', VELTRIN_PI_API_KEY: 'k', PI_OFFLINE: '1', PI_TELEMETRY: '0' });
+  });
+
+  it.each([
+    ['the model\'s own window', [{ id: 'm1', contextWindow: 200_000 }], 60, 80_000],
+    ["pi's default window when the model names none", [{ id: 'm1' }], 50, 64_000],
+  ])('sets the compaction reserve from the threshold over %s, and drops it once no threshold is given', (_name, models, percent, reserve) => {
+    const root = makeTestDir('pi-home');
+    const withModels: PiRoute = { ...route, models };
+    const home = preparePiHome(root, 's', 'i', withModels, { model: 'm1', percent });
+    const file = path.join(home.agentDir, 'settings.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ compaction: { enabled: true, reserveTokens: reserve } });
+    preparePiHome(root, 's', 'i', withModels);
+    expect(existsSync(file)).toBe(false);
   });
 });

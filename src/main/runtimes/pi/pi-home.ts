@@ -84,13 +84,41 @@ export interface PreparedPiHome {
   readonly env: Record<string, string>;
 }
 
-/** Writes the session's agent directory (owner-only) with its models.json. */
-export function preparePiHome(root: string, sessionId: string, sessionInstanceId: string, route: PiRoute): PreparedPiHome {
+/** The window pi gives a model whose models.json entry names none. */
+export const PI_DEFAULT_CONTEXT_WINDOW = 128_000;
+
+/**
+ * pi compacts once the context passes its window less the reserve: the reserve that starts
+ * compaction at `percent` of the session model's window.
+ */
+export function piCompactionReserveTokens(route: PiRoute, model: string, percent: number): number {
+  const window = route.models.find((entry) => entry.id === model)?.contextWindow ?? PI_DEFAULT_CONTEXT_WINDOW;
+  return Math.max(1, Math.round(window * (1 - percent / 100)));
+}
+
+/**
+ * Writes the session's agent directory (owner-only) with its models.json and, when a compaction
+ * threshold in percent is given, the settings.json that sets pi's compaction reserve from it.
+ */
+export function preparePiHome(
+  root: string,
+  sessionId: string,
+  sessionInstanceId: string,
+  route: PiRoute,
+  compaction?: { readonly model: string; readonly percent: number },
+): PreparedPiHome {
   const agentDir = path.join(root, 'agents', sessionDirName(sessionId, sessionInstanceId));
   fs.mkdirSync(agentDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(path.join(root, 'sessions'), { recursive: true, mode: 0o700 });
   const models = buildModelsFile(route);
   atomicWriteFileSync(path.join(agentDir, 'models.json'), models.json);
+  const settingsFile = path.join(agentDir, 'settings.json');
+  if (compaction !== undefined) {
+    const reserveTokens = piCompactionReserveTokens(route, compaction.model, compaction.percent);
+    atomicWriteFileSync(settingsFile, `${JSON.stringify({ compaction: { enabled: true, reserveTokens } }, null, 2)}\n`);
+  } else {
+    fs.rmSync(settingsFile, { force: true });
+  }
   return { agentDir, env: models.env };
 }
 

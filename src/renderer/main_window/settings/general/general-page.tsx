@@ -1,10 +1,12 @@
 // The general tab: appearance, session notices, the display language, the message input's
-// suggestions, where pages open, the git-safety mode of file recovery points, the agents'
-// resource usage and how a task recovers when its provider changes; the other general
-// preferences join it as their pages are built.
+// suggestions, the auxiliary models, the compaction thresholds, where pages open, the git-safety
+// mode of file recovery points, the agents' resource usage and how a task recovers when its
+// provider changes; the other general preferences join it as their pages are built.
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
+import { AuxiliaryModelsSection } from './auxiliary-models-section';
+import { CompactionSection } from './compaction-section';
 import { ComposerSection } from './composer-section';
 import { LanguageSection } from './language-section';
 import { LinkOpenSection } from './link-open-section';
@@ -19,6 +21,8 @@ export function GeneralPage(props: { readonly api: WindowApi }) {
       <NotificationsSection api={props.api} />
       <LanguageSection api={props.api.displayLanguage} />
       <ComposerSection />
+      <AuxiliaryModelsSection api={props.api} />
+      <CompactionSection api={props.api} />
       <WindowBehaviorSection api={props.api.windowBehavior} />
       <LinkOpenSection />
       <GitSafetySection api={props.api} />
