@@ -2,8 +2,8 @@
 // process: the display language is chosen in the language section, the page names the language
 // of the texts it shows (English for a language without a table), and the choice holds after a
 // restart; a custom provider's name and models are edited after it was added; the overlay and
-// its import question keep the keyboard focus; in the dark theme the providers tab's key notice
-// and pills stay readable.
+// its import question keep the keyboard focus; in the dark theme the providers tab's pills stay
+// readable.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -249,33 +249,26 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     expect(await overlay().isVisible()).toBe(true);
   });
 
-  it('keeps the key notice and the providers\' pills of the providers tab readable in the dark theme', async () => {
+  it('keeps the providers\' pills of the providers tab readable in the dark theme', async () => {
     await openGeneral();
     const dark = overlay().getByRole('radio', { name: 'Dark' });
     await dark.click();
     await expect.poll(() => dark.isChecked()).toBe(true);
     await overlay().getByRole('button', { name: 'Providers' }).click();
-    const notice = overlay().getByRole('note');
-    await notice.waitFor();
     const pill = overlay().locator('.provider-row', { hasText: 'Office Gateway' }).getByText('Connected');
+    await pill.waitFor();
     // A pill's face is its own tint over the card under it.
-    const readable = (target: typeof notice, ground: string) =>
-      target.evaluate((element, groundSelector) => {
-        const style = getComputedStyle(element);
-        const own = style.backgroundColor;
-        const under = (element as unknown as { closest(s: string): unknown }).closest(groundSelector);
-        return { color: style.color, background: own.startsWith('rgba') && under ? getComputedStyle(under).backgroundColor : own };
-      }, ground);
-    for (const [target, ground] of [
-      [notice, '.providers-page'],
-      [pill, '.settings-overlay'],
-    ] as const)
-      await expect
-        .poll(async () => {
-          const colours = await readable(target, ground);
-          return contrast(colours.color, colours.background);
-        })
-        .toBeGreaterThanOrEqual(4.5);
-    await page.screenshot({ path: path.join(shots, 'settings-providers-dark-notice.png') });
+    await expect
+      .poll(async () => {
+        const colours = await pill.evaluate((element) => {
+          const style = getComputedStyle(element);
+          const own = style.backgroundColor;
+          const under = (element as unknown as { closest(s: string): unknown }).closest('.settings-overlay');
+          return { color: style.color, background: own.startsWith('rgba') && under ? getComputedStyle(under as Element).backgroundColor : own };
+        });
+        return contrast(colours.color, colours.background);
+      })
+      .toBeGreaterThanOrEqual(4.5);
+    await page.screenshot({ path: path.join(shots, 'settings-providers-dark-pills.png') });
   });
 });

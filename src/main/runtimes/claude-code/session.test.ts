@@ -302,8 +302,13 @@ describe('ClaudeCodeAgent system prompt', () => {
     expect(seen[0]?.['systemPrompt']).toEqual(
       append === undefined ? { type: 'preset', preset: 'claude_code' } : { type: 'preset', preset: 'claude_code', append },
     );
-    // No window known: only the runtime's own compaction threshold is set.
-    expect(seen[0]?.['env']).toEqual({ CLAUDE_CONFIG_DIR: '/tmp/unused', CLAUDE_AUTOCOMPACT_PCT_OVERRIDE: '80' });
+    // No window known: only the runtime's own compaction threshold is set (beside loopback kept
+    // off any system proxy).
+    expect(seen[0]?.['env']).toEqual({
+      CLAUDE_CONFIG_DIR: '/tmp/unused',
+      CLAUDE_AUTOCOMPACT_PCT_OVERRIDE: '80',
+      NO_PROXY: '127.0.0.1,localhost,::1',
+    });
     await handle.close();
   });
 });

@@ -703,6 +703,7 @@ function CustomProviderForm(props: {
         <span>{t('settings.providers.custom.fields.requestPath')}</span>
         <input
           value={requestPath}
+          aria-label={t('settings.providers.custom.fields.requestPath')}
           aria-describedby="custom-provider-request-path-help"
           onChange={(event) => setRequestPath(event.target.value)}
           autoComplete="off"
@@ -773,6 +774,8 @@ function CustomProviderForm(props: {
             type="password"
             value={apiKey}
             placeholder={t('settings.providers.custom.fields.apiKeyPlaceholder')}
+            // The help below sits inside the label: the field's name is the label's title alone.
+            aria-label={t('settings.providers.custom.fields.apiKey')}
             aria-describedby="custom-provider-api-key-help"
             onChange={(event) => setApiKey(event.target.value)}
             autoComplete="off"
