@@ -82,8 +82,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
       ([kind, workingDir, label]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: label }),
       [agentKind, repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     return repo;
   }
