@@ -203,8 +203,7 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
       title: 'Refused send',
       agentKind: 'claude-code',
     });
-    await page.getByRole('link', { name: 'Refused send' }).click();
-    await page.locator(`.task-pane[data-session-id="${sessionId}"]`).waitFor();
+    await showTask(page, { sessionId });
     await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: solidPng(48, 32, [20, 120, 220]) });
     await expect.poll(() => page.locator('.composer-images img').count(), { timeout: 20_000 }).toBe(1);
     // The task goes away behind the window's back (another window deleted it): the send is refused.

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 export type ShownTask = { readonly title: string } | { readonly sessionId: string };
 
 /** The pane that shows the task (by its heading's exact text, or by its session id). */
-export function paneOf(page: Page, task: ShownTask): Locator {
+function paneOf(page: Page, task: ShownTask): Locator {
   if ('sessionId' in task) return page.locator(`.task-pane[data-session-id="${task.sessionId}"]`);
   const heading = page.locator('.task-pane__header').getByRole('heading', { name: task.title, exact: true });
   return page.locator('.task-pane').filter({ has: heading });
@@ -21,16 +21,12 @@ export async function waitForTaskPane(page: Page, task: ShownTask): Promise<Loca
   return pane;
 }
 
-/**
- * Opens the task from the task list (its row, by title or id) and waits until its pane shows it;
- * `row` names another row for the same task (a list that holds the title twice, say).
- */
-export async function showTask(page: Page, task: ShownTask, row?: Locator): Promise<Locator> {
-  const link =
-    row ??
-    ('sessionId' in task
+/** Opens the task from the task list (its row, by title or id) and waits until its pane shows it. */
+export async function showTask(page: Page, task: ShownTask): Promise<Locator> {
+  const row =
+    'sessionId' in task
       ? page.locator(`.session-row[data-session-id="${task.sessionId}"]`)
-      : page.getByRole('link', { name: task.title }));
-  await link.click();
+      : page.getByRole('link', { name: task.title });
+  await row.click();
   return waitForTaskPane(page, task);
 }
