@@ -14,6 +14,7 @@ import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } fr
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Codex and pi auto-review browser tests');
@@ -97,8 +98,7 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
     async (agentKind) => {
       const title = `Reviewed ${agentKind}`;
       await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
-      await page.getByRole('link', { name: title }).click();
-      await page.locator('.task-pane__header', { hasText: title }).waitFor();
+      await showTask(page, { title });
       await page.getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto-review' });
 
       reviewer.setSideText('{"verdict":"allow","reason":"makes the file asked for"}');
@@ -146,8 +146,7 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
   it('on codex: a patch outside the task folder is put to the person naming its file, with the reviewer reason', async () => {
     const title = 'Reviewed patch';
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await page.getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto-review' });
     const outside = path.join(path.dirname(repo), 'codex-outside-notes.md');
     const before = reviewer.requests.length;

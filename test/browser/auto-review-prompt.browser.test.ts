@@ -12,6 +12,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('auto-review prompt browser tests');
@@ -90,7 +91,7 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
       ([kind, workingDir, name]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name, permissionMode: 'auto' }),
       [agentKind, repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
+    await showTask(page, { title });
     await composer().waitFor();
   }
 

@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Claude Code full access as root browser tests') && process.getuid?.() === 0;
@@ -66,8 +67,7 @@ describe.skipIf(!canRun)('Claude Code full access refused to the root user, in C
       title,
       permissionMode: 'bypassPermissions',
     });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().fill('hello as root');
     await composer().press('Enter');
     const row = page.locator('.task-pane .transcript-row--error').last();

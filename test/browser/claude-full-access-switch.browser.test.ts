@@ -13,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Claude Code full access switch browser tests');
@@ -64,8 +65,7 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
       (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Switches to Full access' }),
       repo,
     );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
     const mark = page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__status`);

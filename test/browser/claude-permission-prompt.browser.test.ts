@@ -15,6 +15,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('waiting prompt browser tests');
@@ -61,8 +62,7 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
 
   const prompt = (on: Page) => on.getByRole('dialog', { name: 'Confirm permission' });
   const open = async (on: Page, title: string) => {
-    await on.getByRole('link', { name: title }).click();
-    await on.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(on, { title });
   };
 
   it('marks the waiting task\'s row, and brings the prompt back after a reload and in a second window, answered once', async () => {

@@ -13,6 +13,7 @@ import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } fr
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Codex patch prompt browser tests');
@@ -82,8 +83,7 @@ describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
   it('asks to change files by name, and a session answer lets those files through but not another', async () => {
     const title = 'Codex patch';
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     const notes = path.join(outsideDir, 'notes.md');
     const todo = path.join(outsideDir, 'todo.md');
     const other = path.join(outsideDir, 'other.md');
@@ -126,8 +126,7 @@ describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
   it("names the task's own files relative to its folder and others by their full path", async () => {
     const title = 'Codex mixed patch';
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     const inside = path.join(repo, 'docs', 'plan.md');
     const outside = path.join(outsideDir, 'log.md');
 

@@ -17,6 +17,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('codex question browser tests');
@@ -97,9 +98,7 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
       ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: name }),
       [repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
-    // The pane of the task before may still be up: wait for this task's own header.
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
   }
 

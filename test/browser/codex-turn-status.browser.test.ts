@@ -14,6 +14,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ONE_SHOT_PHRASES, RECURRING_PHRASES } from '../../src/main/runtimes/codex/turn-start-status.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Codex turn status browser tests');
@@ -109,8 +110,7 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
 
   async function openTask(title: string): Promise<string> {
     const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title, agentKind: 'codex' });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     return sessionId;
   }

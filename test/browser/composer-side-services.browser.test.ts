@@ -17,6 +17,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { solidPng } from '../helpers/solid-png.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('composer side services browser tests');
@@ -121,8 +122,7 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
       agentKind: 'claude-code',
       ...args,
     });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     return sessionId;
   }
@@ -203,8 +203,7 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
       title: 'Refused send',
       agentKind: 'claude-code',
     });
-    await page.getByRole('link', { name: 'Refused send' }).click();
-    await page.locator(`.task-pane[data-session-id="${sessionId}"]`).waitFor();
+    await showTask(page, { sessionId });
     await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: solidPng(48, 32, [20, 120, 220]) });
     await expect.poll(() => page.locator('.composer-images img').count(), { timeout: 20_000 }).toBe(1);
     // The task goes away behind the window's back (another window deleted it): the send is refused.

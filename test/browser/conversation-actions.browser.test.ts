@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('conversation actions browser tests');
@@ -103,8 +104,7 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
       (create) => window.pemble!.maker.createSession(create),
       { workingDir: repo, title, agentKind: 'claude-code' },
     );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     return sessionId;
   }

@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('detached window views browser tests');
@@ -166,7 +167,7 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
   }, 120_000);
 
   it('stops a Claude Code process from the Activity Monitor window by the keys and says so at the foot of the window', async () => {
-    await main.getByRole('link', { name: 'Answer task' }).click();
+    await showTask(main, { title: 'Answer task' });
     fake.enqueue({ kind: 'text', text: 'The answer is 42.' });
     const composer = main.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.click();

@@ -18,6 +18,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('first-run surfaces browser tests');
@@ -178,8 +179,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
         workingDir: repo,
         title,
       });
-      await page.getByRole('link', { name: title }).click();
-      await page.locator('.task-pane__header', { hasText: title }).waitFor();
+      await showTask(page, { title });
       const select = page.getByRole('combobox', { name: 'Permission mode' });
       await select.waitFor();
       await expect.poll(() => select.locator('option').allTextContents()).toEqual(labels);
@@ -209,8 +209,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
       workingDir: repo,
       title,
     });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await page.locator('.conversation-menu__trigger').click();
     await page.getByRole('menuitem', { name: 'Export Session' }).click();
     await page.getByRole('button', { name: 'Export', exact: true }).click();
@@ -230,8 +229,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
       workingDir: repo,
       title,
     });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     const idle = () =>
       expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
@@ -303,8 +301,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
       title,
     });
     writeFileSync(path.join(repo, 'notes.txt'), 'first notes\n');
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     const reviewTab = sidebar.getByRole('button', { name: 'Review', exact: true });
     if ((await reviewTab.count()) === 0) await sidebar.getByText('Review', { exact: true }).click();

@@ -25,6 +25,7 @@ import { modelRow, openModelSelector, pickModel } from '../helpers/model-selecto
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { pickDefaultProviderModel, type SelectableProvider } from '../../src/shared/models/model-selection.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('model selector browser tests');
@@ -150,8 +151,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
 
   async function openTask(args: Record<string, unknown>, title: string): Promise<string> {
     const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title, ...args });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     return sessionId;
   }
@@ -436,8 +436,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     try {
       await page.reload();
       await page.locator('[data-boot-status="connected"]').waitFor();
-      await page.getByRole('link', { name: 'Dropped model' }).click();
-      await page.locator('.task-pane__header', { hasText: 'Dropped model' }).waitFor();
+      await showTask(page, { title: 'Dropped model' });
       await expect.poll(() => trigger().textContent()).toBe('Vel Pro · claude-beta-2 · Second Claude');
       await page.screenshot({ path: path.join(shots, 'model-selector-dropped-model.png') });
     } finally {

@@ -10,6 +10,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('pi slash menu browser tests');
@@ -62,8 +63,7 @@ describe.skipIf(!canRun)("a pi task's slash menu", () => {
 
   it('lists the project skill and prompt template; the chosen template is expanded for the model', async () => {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title: 'Pi commands' });
-    await page.getByRole('link', { name: 'Pi commands' }).click();
-    await page.locator('.task-pane__header', { hasText: 'Pi commands' }).waitFor();
+    await showTask(page, { title: 'Pi commands' });
     await composer().click();
     await page.keyboard.type('/');
     const menu = page.locator('.composer-menu[data-menu="slash"]');

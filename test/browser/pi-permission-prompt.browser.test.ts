@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('pi permission prompt browser tests');
@@ -66,8 +67,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
 
   it('asks once per command, runs an allowed one and leaves a denied one undone', async () => {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title: 'Pi asks' });
-    await page.getByRole('link', { name: 'Pi asks' }).click();
-    await page.locator('.task-pane__header', { hasText: 'Pi asks' }).waitFor();
+    await showTask(page, { title: 'Pi asks' });
     for (const [file, answer, after] of [
       ['pi-allowed.txt', 'Allow once', 'Made it.'],
       ['pi-denied.txt', 'Deny', 'Left it.'],
@@ -89,8 +89,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
 
   it('allows a command for the rest of the task: the same command runs unasked, another one is asked about', async () => {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title: 'Pi remembers' });
-    await page.getByRole('link', { name: 'Pi remembers' }).click();
-    await page.locator('.task-pane__header', { hasText: 'Pi remembers' }).waitFor();
+    await showTask(page, { title: 'Pi remembers' });
     const command = 'echo again >> pi-session.txt';
     anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: 'Wrote once.' });
     await composer().fill('write it once');

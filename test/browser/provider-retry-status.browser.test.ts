@@ -12,6 +12,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { quietLoopbackPort } from '../helpers/quiet-port.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('provider retry status browser tests');
@@ -65,8 +66,7 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
   ] as const)('%s retrying an unreachable provider counts its attempts in the status line', async (agentKind, maxAttempts) => {
     const title = `${agentKind} meets an unreachable provider`;
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('please answer');
     await composer.press('Enter');

@@ -13,6 +13,7 @@ import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } fr
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('queue steer browser tests');
@@ -77,8 +78,7 @@ describe.skipIf(!canRun)('steering a queued message, in Chromium', () => {
   const openTask = async (create: { agentKind: string; title: string; permissionMode?: string }) => {
     const title = create.title;
     await page.evaluate((args) => window.pemble!.maker.createSession(args), { ...create, workingDir: repo });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
   };
   const queueWhileRunning = async (text: string) => {
     await composer().fill(text);

@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('review push browser tests');
@@ -74,8 +75,7 @@ describe.skipIf(!canRun)('review push states', () => {
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
 
   async function openReview(title: string): Promise<void> {
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-view').filter({ hasText: title }).waitFor();
+    await showTask(page, { title });
     const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
     const source = sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
     await expect.poll(async () => (await source.count()) + (await start.count()), { timeout: 30_000 }).toBeGreaterThan(0);

@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('review whole-file browser tests');
@@ -97,8 +98,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
 
   async function openReview(title: string): Promise<void> {
-    await page.getByRole('link', { name: title }).click();
-    await page.locator(`.task-view`).filter({ hasText: title }).waitFor();
+    await showTask(page, { title });
     await sidebar().waitFor();
     // Each task's panel starts on its own: a task seen for the first time offers its panels first.
     const start = sidebar().getByRole('button', { name: /See and stage the changes/ });

@@ -20,6 +20,7 @@ import { solidPng } from '../helpers/solid-png.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { switchEngine } from '../helpers/model-selector.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('rewind refusal and draft browser tests');
@@ -81,8 +82,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
       ([kind, workingDir, label]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: label }),
       [agentKind, repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     return repo;
   }
@@ -256,7 +256,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
       page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
       await page.goto(app.address);
       await page.locator('[data-boot-status="connected"]').waitFor();
-      await page.getByRole('link', { name: 'Pi memory' }).click();
+      await showTask(page, { title: 'Pi memory' });
       await composer().waitFor();
     };
     await restart();

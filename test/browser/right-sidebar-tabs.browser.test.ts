@@ -13,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('right sidebar tabs browser tests');
@@ -61,7 +62,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
       ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
       [repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
+    await showTask(page, { title });
     await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
   };
 

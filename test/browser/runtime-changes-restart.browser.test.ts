@@ -14,6 +14,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { pickModel } from '../helpers/model-selector.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('runtime changes across a restart browser tests');
@@ -157,8 +158,7 @@ describe.skipIf(!canRun)('model and effort changes across a restart, in Chromium
         workingDir: repo,
         title,
       });
-      await page.getByRole('link', { name: title }).click();
-      await page.locator('.task-pane__header', { hasText: title }).waitFor();
+      await showTask(page, { title });
       const before = await send(`${task.agentKind}: remember the word saffron.`, task.answer);
       expect(before?.['model']).toBe(task.from);
       await pickModel(header(), task.toName, task.provider, task.to);
@@ -174,8 +174,7 @@ describe.skipIf(!canRun)('model and effort changes across a restart, in Chromium
 
     for (const task of cases) {
       const title = `Restart ${task.agentKind}`;
-      await page.getByRole('link', { name: title }).click();
-      await page.locator('.task-pane__header', { hasText: title }).waitFor();
+      await showTask(page, { title });
       // The header names what the task runs with now, before anything is sent.
       await expect
         .poll(() => header().locator('.model-selector-trigger').textContent(), { timeout: 30_000 })

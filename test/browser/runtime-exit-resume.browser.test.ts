@@ -13,6 +13,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('runtime exit browser tests');
@@ -121,9 +122,7 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
       ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
       [kind, repo] as const,
     );
-    await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
-    // The message goes to this task's composer once its pane shows it, not the previous task's.
-    await page.locator(`.task-view[data-session-id="${sessionId}"]`).waitFor();
+    await showTask(page, { sessionId });
     const release = cut(reply);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('explain the config loader');

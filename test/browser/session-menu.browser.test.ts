@@ -15,6 +15,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { waitForTaskPane } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('session menu browser tests');
@@ -93,7 +94,7 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
 
     // The open task, by keyboard: the row's menu button, the menu's Delete, then the question's Delete.
     await row('Doomed task').click();
-    await page.locator(`.task-view[data-session-id="${doomed.sessionId}"]`).waitFor();
+    await waitForTaskPane(page, { sessionId: doomed.sessionId });
     await row('Doomed task').hover();
     await row('Doomed task').getByRole('button', { name: 'More actions' }).focus();
     await page.keyboard.press('Enter');
@@ -105,7 +106,7 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await expect.poll(() => row('Doomed task').count()).toBe(0);
     expect(await row('Kept task').count()).toBe(1);
     // The neighbour opens in its place, and the keyboard stays on the list, on its row.
-    await page.locator(`.task-view[data-session-id="${kept.sessionId}"]`).waitFor();
+    await waitForTaskPane(page, { sessionId: kept.sessionId });
     await expect.poll(() => row('Kept task').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await expect.poll(() => existsSync(worktree.meta.path), { timeout: 60_000 }).toBe(false);
@@ -199,8 +200,7 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     fake.enqueue({ kind: 'text', text: 'A long answer in many pieces.', chunkSize: 3, delayMs: 20, holdAt: { piece: 2, until: held } });
     try {
       await row('Busy task').click();
-      // Typed only once the task is in front: the composer of the task shown before is not its own.
-      await page.locator(`.task-view[data-session-id="${busy.sessionId}"]`).waitFor();
+      await waitForTaskPane(page, { sessionId: busy.sessionId });
       const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
       await composer.fill('Take your time');
       await composer.press('Enter');

@@ -16,6 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('shown secrets browser tests');
@@ -125,8 +126,7 @@ describe.skipIf(!canRun)('secrets in tool rows in Chromium', () => {
       ([agentKind, workingDir, taskTitle]) => window.pemble!.maker.createSession({ agentKind, workingDir, title: taskTitle }),
       [kind, repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     await composer().fill('print the keys');
     await composer().press('Enter');
@@ -174,8 +174,7 @@ describe.skipIf(!canRun)('secrets in tool rows in Chromium', () => {
       ([workingDir, taskTitle]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: taskTitle }),
       [repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().fill('save the key');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('sidebar organise browser tests');
@@ -285,9 +286,8 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
 
   it('moves to the neighbouring task when the open task is archived from its row', async () => {
     const page = await openShell();
-    await page.getByRole('link', { name: 'Leave me' }).click();
+    const leaveMe = await (await showTask(page, { title: 'Leave me' })).getAttribute('data-session-id');
     const view = page.locator('.task-view');
-    const leaveMe = await view.getAttribute('data-session-id');
     const row = page.getByRole('link', { name: 'Leave me' });
     await row.hover();
     await row.getByRole('button', { name: 'Archive' }).click();

@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('stopped queue browser tests');
@@ -113,8 +114,7 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     const title = 'Held then removed';
     fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the new message.' });
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().fill('a turn to stop');
     await composer().press('Enter');
     await expect.poll(() => timesSent('a turn to stop'), { timeout: 30_000 }).toBe(1);
@@ -141,8 +141,7 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
   /** Opens a new task of that title and leaves it stopped with these messages held behind the stop. */
   async function stopWithHeld(title: string, held: readonly string[]): Promise<void> {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().fill(`${title}: a turn to stop`);
     await composer().press('Enter');
     await expect.poll(() => timesSent(`${title}: a turn to stop`), { timeout: 30_000 }).toBe(1);
@@ -206,8 +205,7 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     const title = 'Held over a restart';
     fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer after the restart.' });
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().fill('a second turn that never ends');
     await composer().press('Enter');
     await expect.poll(() => timesSent('a second turn that never ends'), { timeout: 30_000 }).toBe(1);
@@ -220,8 +218,7 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     await app.stop();
     app = await startRealApp('stopped-queue', { dir });
     await openApp();
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     // Still waiting, with the note and its Continue, and not sent on its own.
     await expect.poll(() => pausedNote().textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
     expect(await panelTexts()).toEqual(['held over the restart']);

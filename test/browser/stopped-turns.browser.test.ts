@@ -11,6 +11,7 @@ import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } fr
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('stopped turn browser tests');
@@ -72,8 +73,7 @@ describe.skipIf(!canRun)('a turn stopped during a command, in Chromium', () => {
       title,
       permissionMode: 'bypassPermissions',
     });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     responses.replies = padded({ exec: { cmd: 'sleep 30' } }, ['After the command.']);
     await composer().fill('run the long command');
     await composer().press('Enter');

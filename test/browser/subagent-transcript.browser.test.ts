@@ -16,6 +16,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('subagent transcript browser tests');
@@ -80,8 +81,7 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
       ([workingDir, name, kind]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
       [repo, title, agentKind] as const,
     );
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
   }
 

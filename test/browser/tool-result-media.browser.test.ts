@@ -13,6 +13,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 /** A PNG of one colour, written by hand (no image library needed for a test picture). */
 function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
@@ -125,7 +126,7 @@ describe.skipIf(!canRun)('tool result media and produced files in Chromium', () 
       ([kind, workingDir, name]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
       [agentKind, repo, title] as const,
     );
-    await page.getByRole('link', { name: title }).click();
+    await showTask(page, { title });
     await composer().waitFor();
   }
 

@@ -16,6 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('tool row browser tests');
@@ -93,23 +94,13 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
   const row = (command: string): Locator => page.locator('.action-row', { hasText: command });
 
-  /**
-   * Opens the task from the list and waits until its pane shows its title, as a person would
-   * before typing: on a loaded machine the previous task's pane and composer stay in place for
-   * a while after the click, and what is typed meanwhile goes to that task.
-   */
-  async function showTask(title: string): Promise<void> {
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header').getByRole('heading', { name: title, exact: true }).waitFor();
-    await composer().waitFor();
-  }
-
   async function openTask(agentKind: string, title: string): Promise<void> {
     await page.evaluate(
       ([kind, workingDir, name]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
       [agentKind, repo, title] as const,
     );
-    await showTask(title);
+    await showTask(page, { title });
+    await composer().waitFor();
   }
 
   /** Sends the message and answers the permissions the turn asks for: the `deny` command is denied, others allowed. */
@@ -226,7 +217,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for pi tasks');
     expect(await header.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
 
-    await showTask('Claude tools');
+    await showTask(page, { title: 'Claude tools' });
     await header.getByRole('button', { name: 'Compact context' }).click();
     const banner = page.locator('.task-pane__error');
     await banner.waitFor({ timeout: 15_000 });

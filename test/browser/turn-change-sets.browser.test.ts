@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('turn change set browser tests');
@@ -96,8 +97,7 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
       ([kind, workingDir, label]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: label }),
       [agentKind, repo, title] as const,
     ));
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().waitFor();
     return repo;
   }

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
@@ -91,7 +92,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
   const toasts = () => page.locator('.surface-toast');
 
   it('notifies with the final reply when the turn ends while another task is shown', async () => {
-    await page.getByRole('link', { name: 'Notice task' }).click();
+    await showTask(page, { title: 'Notice task' });
     await composer().waitFor();
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -99,7 +100,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().fill('fix the login');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'fix the login' }).waitFor();
-    await page.getByRole('link', { name: 'Other task' }).click();
+    await showTask(page, { title: 'Other task' });
     await composer().waitFor();
     release();
     const notice = toasts().filter({ hasText: 'The fix is in place' });
@@ -116,7 +117,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
   }, 90_000);
 
   it('notifies that a task out of sight waits for a permission, and the notice leads to its prompt', async () => {
-    await page.getByRole('link', { name: 'Notice task' }).click();
+    await showTask(page, { title: 'Notice task' });
     await composer().waitFor();
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -127,7 +128,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().fill('write the mark');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'write the mark' }).waitFor();
-    await page.getByRole('link', { name: 'Other task' }).click();
+    await showTask(page, { title: 'Other task' });
     await composer().waitFor();
     release();
     const notice = toasts().filter({ hasText: 'Awaiting permission' });
@@ -161,7 +162,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
   });
 
   it('raises no notification for a turn that ends in front of the person', async () => {
-    await page.getByRole('link', { name: 'Notice task' }).click();
+    await showTask(page, { title: 'Notice task' });
     await composer().waitFor();
     fake.enqueue({ kind: 'text', text: 'Seen right here.' });
     await composer().fill('one more thing');
@@ -180,13 +181,13 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
       { kind: 'text', text: 'Second finished reply.', startAfter: gate },
     );
     for (const [title, ask] of [['Notice task', 'first job'], ['Third task', 'second job']] as const) {
-      await page.getByRole('link', { name: title }).click();
+      await showTask(page, { title });
       await composer().waitFor();
       await composer().fill(ask);
       await composer().press('Enter');
       await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
     }
-    await page.getByRole('link', { name: 'Other task' }).click();
+    await showTask(page, { title: 'Other task' });
     await composer().waitFor();
     release();
     await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(2);
@@ -209,7 +210,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
       ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir }),
       [repo] as const,
     );
-    await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
+    await showTask(page, { sessionId });
     await composer().waitFor();
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -217,7 +218,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().fill('the checkout adds the tax twice');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'the checkout adds the tax twice' }).waitFor();
-    await page.getByRole('link', { name: 'Other task' }).click();
+    await showTask(page, { title: 'Other task' });
     await composer().waitFor();
     release();
     const notice = toasts().filter({ hasText: 'The checkout adds the tax once now.' });

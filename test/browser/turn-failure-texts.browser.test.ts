@@ -15,6 +15,7 @@ import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } fr
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('turn failure texts browser tests');
@@ -86,8 +87,7 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
   /** Opens a new task of the engine from the sidebar and sends one message from the composer. */
   async function failTurn(agentKind: string, title: string): Promise<string> {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await composer().fill(`please ${title}`);
     await composer().press('Enter');
     // The failed turn's row in the transcript, once the runtime has given up.

@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('turn usage browser tests');
@@ -69,8 +70,7 @@ describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
   it('shows each turn its cost and tokens under its closing answer, and again after a reload', async () => {
     const title = 'Priced turns';
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await showTask(page, { title });
     await turn('first question', 'A short answer.', 1);
     await turn('second question', `A longer answer, streamed in many pieces: ${'and so on, '.repeat(10)}done.`, 60);
     const usage = page.locator('.transcript-row__usage');

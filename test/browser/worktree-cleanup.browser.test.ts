@@ -15,6 +15,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { waitForTaskPane } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('worktree clean-up browser tests') && canHoldFiles();
@@ -182,7 +183,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await page.getByRole('menuitemradio', { name: 'Active' }).click();
     await page.keyboard.press('Escape');
     await row.click();
-    await page.locator(`.task-view[data-session-id="${sessionId}"]`).waitFor();
+    await waitForTaskPane(page, { sessionId });
     // What is left is not the task's worktree: the review says so instead of showing the base checkout.
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     const review = sidebar.getByRole('button', { name: /See and stage the changes/ });

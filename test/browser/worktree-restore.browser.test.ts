@@ -13,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { waitForTaskPane } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('worktree restore browser tests');
@@ -111,7 +112,7 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await page.getByRole('menuitemradio', { name: 'Active' }).click();
     await page.keyboard.press('Escape');
     await row.click();
-    await page.locator(`.task-view[data-session-id="${sessionId!}"]`).waitFor();
+    await waitForTaskPane(page, { sessionId: sessionId! });
     await sidebar().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
     await expect.poll(() => existsSync(path.join(worktree, 'unsaved.txt')), { timeout: 60_000 }).toBe(true);
     expect(readFileSync(path.join(worktree, 'unsaved.txt'), 'utf8')).toBe('not committed\n');

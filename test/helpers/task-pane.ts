@@ -1,0 +1,32 @@
+// Opening a task in a page and waiting until the window shows it. After a click on a task's row
+// (or a notice, a key) the pane of the task shown before can stay in place for a while, its
+// composer included, on a loaded machine most of all; what is typed or clicked meanwhile goes to
+// that task. So the wait is on what a person sees: the pane with this task's heading or id.
+import type { Locator, Page } from 'playwright-core';
+
+/** A task as the test knows it: by the title its pane shows, or by its session id. */
+export type ShownTask = { readonly title: string } | { readonly sessionId: string };
+
+/** The pane that shows the task (by its heading's exact text, or by its session id). */
+function paneOf(page: Page, task: ShownTask): Locator {
+  if ('sessionId' in task) return page.locator(`.task-pane[data-session-id="${task.sessionId}"]`);
+  const heading = page.locator('.task-pane__header').getByRole('heading', { name: task.title, exact: true });
+  return page.locator('.task-pane').filter({ has: heading });
+}
+
+/** Waits until the window shows the task's pane and returns it. */
+export async function waitForTaskPane(page: Page, task: ShownTask): Promise<Locator> {
+  const pane = paneOf(page, task);
+  await pane.waitFor();
+  return pane;
+}
+
+/** Opens the task from the task list (its row, by title or id) and waits until its pane shows it. */
+export async function showTask(page: Page, task: ShownTask): Promise<Locator> {
+  const row =
+    'sessionId' in task
+      ? page.locator(`.session-row[data-session-id="${task.sessionId}"]`)
+      : page.getByRole('link', { name: task.title });
+  await row.click();
+  return waitForTaskPane(page, task);
+}
