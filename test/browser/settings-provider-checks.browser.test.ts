@@ -51,6 +51,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   let oauth: FakeOAuthServer;
   let dir: string;
   const received: string[] = [];
+  let holdProviderPushes = false;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -72,6 +73,17 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
         if (typeof frame.payload === 'string') received.push(frame.payload);
       }),
     );
+    // Pass every frame through; while `holdProviderPushes` is set the page misses the news that
+    // the providers changed, as a window does whose push is still on its way.
+    await page.routeWebSocket(/\/ipc\/socket/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (typeof message === 'string') received.push(message);
+        if (holdProviderPushes && typeof message === 'string' && message.includes('"maker:providers-changed"')) return;
+        socket.send(message);
+      });
+    });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -172,6 +184,31 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await refresh.click();
     await overlay().getByRole('status').filter({ hasText: 'Model list is up to date — nothing new' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
+  });
+
+  it('a refresh of a provider switched off in another window meanwhile says so and how to bring it back', async () => {
+    holdProviderPushes = true;
+    try {
+      await page.evaluate(async () => {
+        const { providers } = (await window.pemble!.providerSettings.list()) as { providers: { id: string; name: string }[] };
+        const id = providers.find((provider) => provider.name === 'Fake Claude')?.id ?? '';
+        await window.pemble!.providerSettings.setEnabled({ providerId: id, enabled: false });
+      });
+      await row('Fake Claude').getByRole('button', { name: 'Refresh model list (additions only): Fake Claude' }).click();
+      await overlay()
+        .getByRole('alert')
+        .filter({
+          hasText:
+            "Couldn't refresh the model list. This provider is disabled. Credentials are kept; enable it to use its models again.",
+        })
+        .waitFor();
+    } finally {
+      holdProviderPushes = false;
+    }
+    await pill('Fake Claude').filter({ hasText: /^Disabled$/ }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-refresh-switched-off.png') });
+    await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
   });
 
   it('a keyless local server is not added while nothing listens, and is added with its listed models once it answers', async () => {
