@@ -280,9 +280,7 @@ function BuiltinProviderForm(props: {
     event.preventDefault();
     if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
-    if (!entry.keyless && apiKey.trim() === '')
-      return setFailure(t('settings.providers.builtinApiKey.keyPlaceholder'));
-    if (hasBlankInside(apiKey))
+    if ((!entry.keyless && apiKey.trim() === '') || hasBlankInside(apiKey))
       return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.subtitle'));
     setBusy(true);
     setFailure(null);
@@ -561,8 +559,7 @@ function CustomProviderForm(props: {
     const modelIds = modelIdsOf(models);
     if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
     if (modelIds.some(hasBlankInside)) return fieldFailureText(t, 'settings.providers.custom.fields.models');
-    if (authMode === 'apiKey' && apiKey.trim() === '') return t('settings.providers.builtinApiKey.keyPlaceholder');
-    if (authMode === 'apiKey' && hasBlankInside(apiKey))
+    if (authMode === 'apiKey' && (apiKey.trim() === '' || hasBlankInside(apiKey)))
       return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
     if (authMode === 'oauth') {
       const endpoints = [
