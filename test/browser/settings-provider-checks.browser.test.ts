@@ -186,28 +186,36 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
   });
 
-  it('a refresh of a provider switched off in another window meanwhile says so and how to bring it back', async () => {
+  it.each([
+    [
+      'switched off',
+      "Couldn't refresh the model list. This provider is disabled. Credentials are kept; enable it to use its models again.",
+      'Disabled',
+    ],
+    ['without its key', "Couldn't refresh the model list. API key: Not configured. Paste your API key.", 'Not configured'],
+  ])('a refresh of a provider %s in another window meanwhile says so and how to bring it back', async (how, text, pillText) => {
     holdProviderPushes = true;
     try {
-      await page.evaluate(async () => {
+      await page.evaluate(async (switchOff) => {
         const { providers } = (await window.pemble!.providerSettings.list()) as { providers: { id: string; name: string }[] };
         const id = providers.find((provider) => provider.name === 'Fake Claude')?.id ?? '';
-        await window.pemble!.providerSettings.setEnabled({ providerId: id, enabled: false });
-      });
+        if (switchOff) await window.pemble!.providerSettings.setEnabled({ providerId: id, enabled: false });
+        else await window.pemble!.safeStorageRemove(`provider-credential:${id}`);
+      }, how === 'switched off');
       await row('Fake Claude').getByRole('button', { name: 'Refresh model list (additions only): Fake Claude' }).click();
-      await overlay()
-        .getByRole('alert')
-        .filter({
-          hasText:
-            "Couldn't refresh the model list. This provider is disabled. Credentials are kept; enable it to use its models again.",
-        })
-        .waitFor();
+      await overlay().getByRole('alert').filter({ hasText: text }).waitFor();
     } finally {
       holdProviderPushes = false;
     }
-    await pill('Fake Claude').filter({ hasText: /^Disabled$/ }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'provider-refresh-switched-off.png') });
-    await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
+    await pill('Fake Claude').filter({ hasText: new RegExp(`^${pillText}$`) }).waitFor();
+    await page.screenshot({ path: path.join(shots, `provider-refresh-${how.replaceAll(' ', '-')}.png`) });
+    if (how === 'switched off') await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
+    else {
+      await row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' }).click();
+      const edit = overlay().getByRole('form', { name: 'Edit provider' });
+      await edit.getByLabel('Replace key').fill(KEY);
+      await edit.getByRole('button', { name: 'Save' }).click();
+    }
     await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
   });
 
