@@ -151,11 +151,16 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     }
   });
 
-  it('narrows the groups by a search, and keeps the chosen provider and its typed key when the search hides it', async () => {
+  it('names the missing key, narrows the groups by a search, and keeps the chosen provider and its typed key when the search hides it', async () => {
     await page.locator('#settings-providers-add').click();
     await group('More providers').getByRole('radio', { name: /DeepSeek/ }).check();
     const form = panel().locator('form[aria-label="DeepSeek"]');
     const key = form.getByPlaceholder(/key/i);
+    // Going on without a key names the field, not the field's placeholder.
+    await form.getByRole('button', { name: 'Next', exact: true }).click();
+    await expect
+      .poll(() => form.getByRole('alert').textContent())
+      .toBe('API key: Could not save the provider. Check the fields and try again.');
     await key.fill('sk-typed-before-search');
     await search().fill('vll');
     await expect.poll(() => panel().locator('.providers-add__name').allInnerTexts()).toEqual(['vLLM', 'Custom endpoint']);

@@ -140,7 +140,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await edit.getByRole('button', { name: 'Cancel' }).click();
   });
 
-  it('splits the Models field at commas only, and names the field that holds a blank inside', async () => {
+  it('splits the Models field at commas only, and names the field that is empty or holds a blank inside', async () => {
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
     await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
     const form = overlay().getByRole('form', { name: 'Add custom provider' });
@@ -149,6 +149,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     const key = form.getByRole('textbox', { name: 'API key' });
     const cases = [
       ['model-a model-b', 'sk-one', 'Models: Could not save the provider. Check the fields and try again.'],
+      ['model-a, model-b', '', 'API key: Could not save the provider. Check the fields and try again.'],
       ['model-a, model-b', 'sk-one sk-two', 'API key: Could not save the provider. Check the fields and try again.'],
       ['model-a, model-b', 'sk-one\tsk-two', 'API key: Could not save the provider. Check the fields and try again.'],
     ] as const;

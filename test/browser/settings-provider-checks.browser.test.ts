@@ -51,6 +51,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
   let oauth: FakeOAuthServer;
   let dir: string;
   const received: string[] = [];
+  let holdProviderPushes = false;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -72,6 +73,17 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
         if (typeof frame.payload === 'string') received.push(frame.payload);
       }),
     );
+    // Pass every frame through; while `holdProviderPushes` is set the page misses the news that
+    // the providers changed, as a window does whose push is still on its way.
+    await page.routeWebSocket(/\/ipc\/socket/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (typeof message === 'string') received.push(message);
+        if (holdProviderPushes && typeof message === 'string' && message.includes('"maker:providers-changed"')) return;
+        socket.send(message);
+      });
+    });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -172,6 +184,39 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await refresh.click();
     await overlay().getByRole('status').filter({ hasText: 'Model list is up to date — nothing new' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
+  });
+
+  it.each([
+    [
+      'switched off',
+      "Couldn't refresh the model list. This provider is disabled. Credentials are kept; enable it to use its models again.",
+      'Disabled',
+    ],
+    ['without its key', "Couldn't refresh the model list. API key: Not configured. Paste your API key.", 'Not configured'],
+  ])('a refresh of a provider %s in another window meanwhile says so and how to bring it back', async (how, text, pillText) => {
+    holdProviderPushes = true;
+    try {
+      await page.evaluate(async (switchOff) => {
+        const { providers } = (await window.pemble!.providerSettings.list()) as { providers: { id: string; name: string }[] };
+        const id = providers.find((provider) => provider.name === 'Fake Claude')?.id ?? '';
+        if (switchOff) await window.pemble!.providerSettings.setEnabled({ providerId: id, enabled: false });
+        else await window.pemble!.safeStorageRemove(`provider-credential:${id}`);
+      }, how === 'switched off');
+      await row('Fake Claude').getByRole('button', { name: 'Refresh model list (additions only): Fake Claude' }).click();
+      await overlay().getByRole('alert').filter({ hasText: text }).waitFor();
+    } finally {
+      holdProviderPushes = false;
+    }
+    await pill('Fake Claude').filter({ hasText: new RegExp(`^${pillText}$`) }).waitFor();
+    await page.screenshot({ path: path.join(shots, `provider-refresh-${how.replaceAll(' ', '-')}.png`) });
+    if (how === 'switched off') await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
+    else {
+      await row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' }).click();
+      const edit = overlay().getByRole('form', { name: 'Edit provider' });
+      await edit.getByLabel('Replace key').fill(KEY);
+      await edit.getByRole('button', { name: 'Save' }).click();
+    }
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
   });
 
   it('a keyless local server is not added while nothing listens, and is added with its listed models once it answers', async () => {

@@ -284,9 +284,7 @@ function BuiltinProviderForm(props: {
     event.preventDefault();
     if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
-    if (!entry.keyless && apiKey.trim() === '')
-      return setFailure(t('settings.providers.builtinApiKey.keyPlaceholder'));
-    if (hasBlankInside(apiKey))
+    if ((!entry.keyless && apiKey.trim() === '') || hasBlankInside(apiKey))
       return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.subtitle'));
     setBusy(true);
     setFailure(null);
@@ -594,8 +592,7 @@ function CustomProviderForm(props: {
     const request = requestFields();
     if (!request.ok) return request.text;
     // The key is optional when the headers carry the authentication.
-    if (authMode === 'apiKey' && apiKey.trim() === '' && !hasHeaders()) return t('settings.providers.builtinApiKey.keyPlaceholder');
-    if (authMode === 'apiKey' && hasBlankInside(apiKey))
+    if (authMode === 'apiKey' && ((apiKey.trim() === '' && !hasHeaders()) || hasBlankInside(apiKey)))
       return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
     if (authMode === 'oauth') {
       const endpoints = [

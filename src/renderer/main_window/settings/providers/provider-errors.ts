@@ -1,7 +1,7 @@
 // The text a failed provider change shows: a refusal of the fields the page could not foresee
 // names the fields to check; any other failure the text of its error code.
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
-import type { ProviderCheckFailure } from '../../../../shared/ipc/provider-settings';
+import type { ProviderCheckFailure, ProviderSettingsEntry } from '../../../../shared/ipc/provider-settings';
 import { ipcErrorKey } from '../../../../locales';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -54,4 +54,16 @@ export function fieldFailureText(t: Translate, fieldKey: string): string {
 export function checkFailureText(t: Translate, failure: ProviderCheckFailure, stale: boolean): string {
   if (failure === 'notFound') return t('settings.providers.custom.fetch.failed');
   return t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.${failure}`);
+}
+
+/**
+ * Why a provider was not asked for its models, from its entry as the main process now has it:
+ * switched off, or without its key or sign-in; each with what brings the list back.
+ */
+export function notAskedText(t: Translate, provider: ProviderSettingsEntry | undefined): string | null {
+  if (provider === undefined) return null;
+  if (!provider.enabled) return t('settings.providers.detail.suspendedBanner');
+  if (provider.credential !== 'missing') return null;
+  if (provider.authMethod === 'oauth') return t('settings.providers.detail.emptyModels');
+  return `${t('settings.providers.builtinApiKey.subtitle')}: ${t('settings.providers.pill.unconfigured')}. ${t('settings.providers.builtinApiKey.keyPlaceholder')}.`;
 }

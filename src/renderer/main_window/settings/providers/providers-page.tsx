@@ -8,7 +8,7 @@ import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-s
 import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group';
 import type { WindowApi } from '../../../bridge';
 import { AddProviderPanel, type AddProviderCalls } from './add-provider';
-import { checkFailureText, failureText } from './provider-errors';
+import { checkFailureText, failureText, notAskedText } from './provider-errors';
 import { ProviderRow, type ProviderRowCalls, type SignInView } from './provider-row';
 import { readProviderSettingsSnapshot, type ProvidersChange } from './providers-store';
 import { useProvidersState } from './use-providers-state';
@@ -86,8 +86,12 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       checks.accept(check);
       if (check.state === 'failed' && check.failure !== undefined)
         setFailure(`${t('settings.providers.models.refreshFailed')} ${checkFailureText(t, check.failure, checks.listedOnce.has(provider.id) && provider.models.length > 0)}`);
-      // Switched off or its key gone meanwhile: nothing was asked, so nothing is up to date.
-      else if (check.state !== 'connected') setFailure(t('settings.providers.models.refreshFailed'));
+      // Switched off or its key gone meanwhile (another window): nothing was asked, so nothing is
+      // up to date; the line says which, and what brings the list back.
+      else if (check.state !== 'connected') {
+        const why = notAskedText(t, next?.providers.find((entry) => entry.id === provider.id));
+        setFailure(why === null ? t('settings.providers.models.refreshFailed') : `${t('settings.providers.models.refreshFailed')} ${why}`);
+      }
       else {
         const added = typeof answer?.['added'] === 'number' ? answer['added'] : 0;
         setNotice(added > 0 ? t('settings.providers.models.refreshAdded', { count: added }) : t('settings.providers.models.refreshNoNew'));
