@@ -18,6 +18,7 @@ function harness(patch: Partial<UpdateChannelIpcDeps> = {}) {
     channelChanged: vi.fn(),
     getStatus: vi.fn(() => ({ status: 'idle' as const })),
     check: vi.fn(async () => 'idle' as const),
+    installAndRelaunch: vi.fn(async () => false),
   };
   const broadcast = vi.fn();
   const logger = { error: vi.fn() };

@@ -87,6 +87,8 @@ export const LocalDbChannels = {
   /** A patch of `{thresholdGiB, disabled}`; result: the settings now in force. */
   DATABASE_SIZE_SET_SETTINGS: 'local-db:database-size-warning:set-settings',
   DATABASE_SIZE_RESET_SETTINGS: 'local-db:database-size-warning:reset-settings',
+  /** No arguments; result: the `LocalDataGate` that keeps the local data closed, or null. */
+  DATA_GATE_GET: 'local-db:data-gate:get',
 } as const;
 
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;
@@ -162,6 +164,8 @@ export const UpdateSettingsChannels = {
   RESET_AUTO: 'auto-update-settings-reset',
   CHECK_FOR_UPDATE: 'update:check',
   GET_STATUS: 'update:get-status',
+  /** No arguments: installs the downloaded update and restarts into it; result: whether it began. */
+  INSTALL: 'update:install',
   /** Push: the updater's status (with the download's progress while it downloads). */
   STATUS_CHANGED: 'update:status',
 } as const;

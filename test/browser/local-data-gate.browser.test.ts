@@ -1,0 +1,82 @@
+// The start-up gate in real Chromium on the real main process: a database that a newer version of
+// the app upgraded is not opened, migrated or repaired; the window says why in place of the app,
+// with the technical details, and looks for the newer version.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('local data gate browser tests');
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+/** A run's user-data directory whose owner database the first start made, with the app down again. */
+async function preparedOwnerDb(name: string): Promise<{ dir: string; userData: string; dbPath: string }> {
+  const dir = makeTestDir(name);
+  const userData = path.join(dir, 'user-data');
+  const dbPath = path.join(userData, 'owners', 'local', 'pemble-local.db');
+  const first = await startRealApp(name, { dir });
+  await waitForOwnerSchema(dbPath);
+  await first.stop();
+  return { dir, userData, dbPath };
+}
+
+describe.skipIf(!canRun)('the local data gate', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('keeps data from a newer version closed and says so in place of the app', async () => {
+    const { dir, userData, dbPath } = await preparedOwnerDb('gate-newer');
+    const db = new Database(dbPath);
+    db.prepare("UPDATE migration_meta SET value = '999' WHERE key = 'schema_version'").run();
+    // The newer version's schema differs (here it dropped a table): no repair may undo that.
+    db.exec('DROP TABLE session_pull_request_refs');
+    db.close();
+    const filesBefore = readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.bak.'));
+
+    const app = await startRealApp('gate-newer', { dir });
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await page.goto(app.address);
+      const heading = page.getByRole('heading', { name: "Local data can't be opened right now" });
+      await heading.waitFor({ timeout: 30_000 });
+      expect(await page.locator('.app-shell').count()).toBe(0);
+      await page.getByText('Technical details').click();
+      const details = await page.locator('.local-data-gate__details pre').textContent();
+      expect(details).toContain('LOCAL_DB_NEWER_VERSION');
+      expect(details).toMatch(/version 999\) is newer than this version of the app knows/);
+      expect(details).not.toContain(userData);
+      await page.screenshot({ path: path.join(shots, 'local-data-gate-newer.png') });
+
+      // Checking again asks the updater; with no newer version found the gate offers it again.
+      await page.getByRole('button', { name: 'Check for Updates' }).click();
+      await page.getByRole('button', { name: 'Check for Updates' }).waitFor();
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+
+    const after = new Database(dbPath, { readonly: true });
+    const version = after.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string };
+    const tables = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+    after.close();
+    expect(version.value).toBe('999');
+    // No drift repair put the table back, and no backup was taken for one.
+    expect(tables).toContain('sessions');
+    expect(tables).not.toContain('session_pull_request_refs');
+    expect(readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.bak.'))).toEqual(filesBefore);
+  }, 120_000);
+});
