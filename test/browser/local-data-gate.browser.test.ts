@@ -1,7 +1,8 @@
 // The start-up gate in real Chromium on the real main process: a database that a newer version of
 // the app upgraded is not opened, migrated or repaired; the window says why in place of the app,
-// with the technical details, and looks for the newer version.
-import { readdirSync } from 'node:fs';
+// with the technical details, and looks for the newer version. After a database cleanup whose
+// recovery failed, the database stays closed on every later start.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
@@ -78,5 +79,48 @@ describe.skipIf(!canRun)('the local data gate', () => {
     expect(tables).toContain('sessions');
     expect(tables).not.toContain('session_pull_request_refs');
     expect(readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.bak.'))).toEqual(filesBefore);
+  }, 120_000);
+
+  it('keeps the database closed after a cleanup whose recovery failed, on every later start', async () => {
+    const { dir, userData, dbPath } = await preparedOwnerDb('gate-cleanup');
+    const slimming = path.join(userData, 'db-slimming');
+    mkdirSync(slimming, { recursive: true });
+    writeFileSync(
+      path.join(slimming, 'outcome.json'),
+      JSON.stringify({
+        id: 'slim-0f0f0f0f-1111-2222-3333-444455556666',
+        ownerId: '__local__',
+        status: 'failed',
+        finishedAt: Date.now(),
+        archiveAgeMonths: 1,
+        reason: 'recovery-failed',
+        originalDatabaseRestored: false,
+      }),
+    );
+    const before = readFileSync(dbPath);
+
+    for (const round of [1, 2]) {
+      const app = await startRealApp('gate-cleanup', { dir });
+      const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+      try {
+        await page.goto(app.address);
+        await page
+          .getByRole('heading', { name: "The Local Database Couldn't Be Recovered Safely" })
+          .waitFor({ timeout: 30_000 });
+        expect(await page.locator('.local-data-gate').textContent()).toContain(
+          'Database cleanup recovery failed. Veltrin stopped opening the local database to avoid overwriting the original data.',
+        );
+        expect(await page.locator('.app-shell').count()).toBe(0);
+        await page.getByText('Technical details').click();
+        expect(await page.locator('.local-data-gate__details pre').textContent()).toContain(
+          'LOCAL_DB_CLEANUP_RECOVERY_FAILED',
+        );
+        if (round === 1) await page.screenshot({ path: path.join(shots, 'local-data-gate-cleanup.png') });
+      } finally {
+        await page.close();
+        await app.stop();
+      }
+    }
+    expect(readFileSync(dbPath).equals(before)).toBe(true);
   }, 120_000);
 });
