@@ -1,8 +1,9 @@
 // The start-up gate in real Chromium on the real main process: a database that a newer version of
 // the app upgraded is not opened, migrated or repaired; the window says why in place of the app,
-// with the technical details, and looks for the newer version. After a database cleanup whose
-// recovery failed, the database stays closed on every later start.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// with the technical details, and looks for the newer version. A database cleanup whose helper
+// still holds the files is left for a later start, and after one whose recovery failed the
+// database stays closed on every later start.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
@@ -123,4 +124,68 @@ describe.skipIf(!canRun)('the local data gate', () => {
     }
     expect(readFileSync(dbPath).equals(before)).toBe(true);
   }, 120_000);
+
+  it('leaves an interrupted cleanup whose helper still holds the files for the next start', async () => {
+    const { dir, userData, dbPath } = await preparedOwnerDb('gate-interrupted');
+    const slimming = path.join(userData, 'db-slimming');
+    mkdirSync(slimming, { recursive: true });
+    const id = 'slim-0f0f0f0f-1111-2222-3333-777788889999';
+    writeFileSync(
+      path.join(slimming, 'request.json'),
+      JSON.stringify({
+        id,
+        ownerId: '__local__',
+        archiveAgeMonths: 1,
+        backupEnabled: false,
+        deletedTaskCount: 0,
+        archivedTaskCount: 0,
+        messageCount: 0,
+        beforeBytes: 0,
+      }),
+    );
+    writeFileSync(path.join(slimming, 'running'), '');
+    // A helper of that run still at work: it holds the run's lock.
+    const helperLock = new Database(`${dbPath}.slimming.lock`);
+    helperLock.exec('BEGIN IMMEDIATE');
+    const before = readFileSync(dbPath);
+
+    const held = await startRealApp('gate-interrupted', { dir });
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await page.goto(held.address, { timeout: 60_000 });
+      await page.getByRole('heading', { name: 'Database Cleanup Was Interrupted' }).waitFor({ timeout: 60_000 });
+      expect(await page.locator('.local-data-gate').textContent()).toContain(
+        'Database cleanup stopped unexpectedly. Restart Veltrin so it can recover safely from the saved maintenance state.',
+      );
+      expect(await page.locator('.app-shell').count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'local-data-gate-interrupted.png') });
+    } finally {
+      await page.close();
+      await held.stop();
+    }
+    // Nothing was repaired under the helper: the run's saved state is all still there.
+    expect(readFileSync(dbPath).equals(before)).toBe(true);
+    expect(existsSync(path.join(slimming, 'request.json'))).toBe(true);
+    expect(existsSync(path.join(slimming, 'running'))).toBe(true);
+
+    // Once the helper has ended, the next start recovers the run and opens the data.
+    helperLock.exec('ROLLBACK');
+    helperLock.close();
+    const next = await startRealApp('gate-interrupted', { dir });
+    const reopened = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await reopened.goto(next.address);
+      await reopened.locator('.app-shell').waitFor({ timeout: 30_000 });
+      expect(await reopened.locator('.local-data-gate').count()).toBe(0);
+    } finally {
+      await reopened.close();
+      await next.stop();
+    }
+    expect(JSON.parse(readFileSync(path.join(slimming, 'outcome.json'), 'utf8'))).toMatchObject({
+      id,
+      status: 'failed',
+      originalDatabaseRestored: true,
+    });
+    expect(existsSync(path.join(slimming, 'request.json'))).toBe(false);
+  }, 150_000);
 });

@@ -42,6 +42,8 @@ export const LOCAL_DB_READY_CODES = {
   readyFailed: 'LOCAL_DB_READY_FAILED',
   /** The database was upgraded by a newer build: this one must not open, migrate or repair it. */
   newerVersion: LOCAL_DATA_GATE_CODES.newerVersion,
+  /** A database cleanup's run is still unresolved (its helper holds it): this start leaves it. */
+  cleanupInterrupted: LOCAL_DATA_GATE_CODES.cleanupInterrupted,
   /** A database cleanup could not put the database from before back: it stays closed. */
   cleanupRecoveryFailed: LOCAL_DATA_GATE_CODES.cleanupRecoveryFailed,
 } as const;

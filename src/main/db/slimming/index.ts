@@ -11,7 +11,12 @@ export {
   type DbSlimmingOutcome,
   type DbSlimmingRequest,
 } from './contract.js';
-export { readLastSlimmingOutcome, SLIMMING_DIR, SLIMMING_REQUEST_FILE } from './startup.js';
+export {
+  readLastSlimmingOutcome,
+  SlimmingHelperStillRunningError,
+  SLIMMING_DIR,
+  SLIMMING_REQUEST_FILE,
+} from './startup.js';
 
 /** Before the owner's database opens: runs (or repairs) a slimming the settings scheduled. */
 export function runScheduledDbSlimming(options: {

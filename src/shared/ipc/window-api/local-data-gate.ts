@@ -1,7 +1,8 @@
 // The start-up gate that keeps the owner's local data closed: the data was upgraded by a newer
-// version of the app, or a database cleanup could not restore the database from before. The
+// version of the app, a database cleanup was interrupted and is left for the next start, or a
+// database cleanup could not restore the database from before. The
 // window shows it in place of the app; `code` and `detail` are its technical details.
-export type LocalDataGateKind = 'newer-data' | 'cleanup-recovery-failed';
+export type LocalDataGateKind = 'newer-data' | 'cleanup-interrupted' | 'cleanup-recovery-failed';
 
 export interface LocalDataGate {
   readonly kind: LocalDataGateKind;
@@ -12,11 +13,13 @@ export interface LocalDataGate {
 /** The failed-start codes of the owner database that the window explains with a gate. */
 export const LOCAL_DATA_GATE_CODES = {
   newerVersion: 'LOCAL_DB_NEWER_VERSION',
+  cleanupInterrupted: 'LOCAL_DB_CLEANUP_INTERRUPTED',
   cleanupRecoveryFailed: 'LOCAL_DB_CLEANUP_RECOVERY_FAILED',
 } as const;
 
 const KIND_OF_CODE: Readonly<Record<string, LocalDataGateKind>> = {
   [LOCAL_DATA_GATE_CODES.newerVersion]: 'newer-data',
+  [LOCAL_DATA_GATE_CODES.cleanupInterrupted]: 'cleanup-interrupted',
   [LOCAL_DATA_GATE_CODES.cleanupRecoveryFailed]: 'cleanup-recovery-failed',
 };
 

@@ -1,8 +1,9 @@
 // The start-up gate over the whole window while the local data stays closed: after a database
-// cleanup whose recovery failed, or when a newer version of the app upgraded the data. For the
-// newer data the gate follows the updater: it looks for the newer version at once, shows the
-// download's progress, offers the restart into the downloaded version, and a new check when none
-// was found. The failure's code and text are the technical details.
+// cleanup that was interrupted (a restart recovers it) or whose recovery failed, or when a newer
+// version of the app upgraded the data. For the newer data the gate follows the updater: it looks
+// for the newer version at once, shows the download's progress, offers the restart into the
+// downloaded version, and a new check when none was found. The failure's code and text are the
+// technical details.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
@@ -37,6 +38,14 @@ export function LocalDataGateView(props: { readonly api: LocalDataGateApi; reado
   const { t } = useTranslation();
   const appName = BRAND_IDENTITY.displayName;
   const { gate, api } = props;
+  if (gate.kind === 'cleanup-interrupted')
+    return (
+      <GateFrame
+        title={t('localDataGate.databaseCleanup.interruptedTitle')}
+        description={t('localDataGate.databaseCleanup.interruptedDescription', { appName })}
+        gate={gate}
+      />
+    );
   if (gate.kind === 'cleanup-recovery-failed')
     return (
       <GateFrame
