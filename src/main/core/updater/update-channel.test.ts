@@ -100,6 +100,14 @@ describe('update-channel-settings-set', () => {
     expect((await refusal(call(UpdateSettingsChannels.SET_AUTO, { autoRelaunchOnIdle: 1 }))).code).toBe('INVALID_PARAMS');
     await expect(call(UpdateSettingsChannels.RESET_AUTO)).resolves.toEqual({ autoRelaunchOnIdle: true });
   });
+
+  it('installs the downloaded update on request and says whether the restart began', async () => {
+    const { call, updater } = harness();
+    await expect(call(UpdateSettingsChannels.INSTALL)).resolves.toEqual({ started: false });
+    updater.installAndRelaunch.mockResolvedValueOnce(true);
+    await expect(call(UpdateSettingsChannels.INSTALL)).resolves.toEqual({ started: true });
+    expect(updater.installAndRelaunch).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('probeBetaChannelManifest', () => {
