@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
+import { DatabaseReminderSettings } from './database-reminder';
 import { SessionImportSection } from './session-import-section';
 import { WorktreeCleanupSection, type WorktreeCleanupApi } from './worktree-cleanup-section';
 import { ShareImportEntry } from '../../chat/share/share-import-dialog';
@@ -24,7 +25,9 @@ import {
 } from './storage-answers';
 
 type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & Partial<WorktreeCleanupApi> & {
-  readonly localDb: { readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure'> } & Partial<
+  readonly localDb: {
+    readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure' | 'getStatus' | 'setSettings'>;
+  } & Partial<
     Pick<WindowApi['localDb'], 'sessionImport'>
   >;
 };
@@ -273,6 +276,7 @@ export function StoragePage(props: { readonly api: StorageApi }) {
                 : t('settings.about.storage.unknown')}
           </span>
         </div>
+        <DatabaseReminderSettings api={api.localDb.databaseSizeWarning} />
       </section>
       {api.listWorktreeRetirements !== undefined &&
       api.retryWorktreeRetirement !== undefined &&
