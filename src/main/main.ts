@@ -275,6 +275,10 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       ownerDb,
       mainWindowId: () => mainWindowId,
       notificationIcon: notificationIcon(),
+      restartApp: () => {
+        relaunchLauncher = process.argv[1] ?? fileURLToPath(import.meta.url);
+        void quit(0);
+      },
       ...(commandLine.noWindow
         ? { openSecurityCheck: (url: string) => Promise.resolve(print(`security check: ${url}`)) }
         : {}),

@@ -341,6 +341,8 @@ export interface WindowApi {
     readonly databaseSizeWarning: { measure: Call; getStatus: Call; setSettings: Call; resetSettings: Call };
     /** What keeps the local data closed at start-up, or null once the data is open. */
     dataGate(): Promise<LocalDataGate | null>;
+    /** The database cleanup: a scan, the scheduling of its cleanup (a restart), the latest outcome. */
+    readonly maintenance: { scan: Call; schedule: Call; lastOutcome: Call };
     readonly recentWorkdirs: {
       list(): Promise<unknown>;
       remove(args: { path: string }): Promise<unknown>;
@@ -843,6 +845,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         resetSettings: call(LocalDbChannels.DATABASE_SIZE_RESET_SETTINGS),
       },
       dataGate: async () => readLocalDataGate(await transport.invoke(LocalDbChannels.DATA_GATE_GET)),
+      maintenance: {
+        scan: call(LocalDbChannels.MAINTENANCE_SCAN),
+        schedule: call(LocalDbChannels.MAINTENANCE_SCHEDULE),
+        lastOutcome: call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME),
+      },
       recentWorkdirs: {
         list: () => transport.invoke(RecentWorkdirChannels.LIST),
         remove: (args) => transport.invoke(RecentWorkdirChannels.REMOVE, args),

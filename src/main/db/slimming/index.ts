@@ -5,8 +5,10 @@ import { runPendingDbSlimming } from './startup.js';
 import { resolveSlimmingProcessScript, runSlimmingProcess, spawnDbSlimmingProcess } from './spawn.js';
 import type { DbSlimmingOutcome } from './contract.js';
 
+export { slimmedSessionsSelection, workingSpaceFor } from './run.js';
 export {
   isDbSlimmingOutcome,
+  isSlimmingArchiveAge,
   isSlimmingProgress,
   type DbSlimmingOutcome,
   type DbSlimmingRequest,

@@ -87,6 +87,12 @@ export const LocalDbChannels = {
   /** A patch of `{thresholdGiB, disabled}`; result: the settings now in force. */
   DATABASE_SIZE_SET_SETTINGS: 'local-db:database-size-warning:set-settings',
   DATABASE_SIZE_RESET_SETTINGS: 'local-db:database-size-warning:reset-settings',
+  /** `{archiveAgeMonths, includeActiveTasks}`; result: what a database cleanup would remove and the room it needs. */
+  MAINTENANCE_SCAN: 'local-db:maintenance:scan',
+  /** `{scanId, backupEnabled}`; result: `{scheduled}`; a scheduled cleanup restarts the app. */
+  MAINTENANCE_SCHEDULE: 'local-db:maintenance:schedule',
+  /** No arguments; result: the latest database cleanup's outcome, or null. */
+  MAINTENANCE_LAST_OUTCOME: 'local-db:maintenance:last-outcome',
   /** No arguments; result: the `LocalDataGate` that keeps the local data closed, or null. */
   DATA_GATE_GET: 'local-db:data-gate:get',
 } as const;

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
+import { DatabaseCleanupSection } from './database-cleanup-section';
 import { DatabaseReminderSettings } from './database-reminder';
 import { SessionImportSection } from './session-import-section';
 import { WorktreeCleanupSection, type WorktreeCleanupApi } from './worktree-cleanup-section';
@@ -28,7 +29,7 @@ type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & Partial<WorktreeCleanu
   readonly localDb: {
     readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure' | 'getStatus' | 'setSettings'>;
   } & Partial<
-    Pick<WindowApi['localDb'], 'sessionImport'>
+    Pick<WindowApi['localDb'], 'sessionImport' | 'maintenance'>
   >;
 };
 
@@ -277,6 +278,7 @@ export function StoragePage(props: { readonly api: StorageApi }) {
           </span>
         </div>
         <DatabaseReminderSettings api={api.localDb.databaseSizeWarning} />
+        {api.localDb.maintenance !== undefined ? <DatabaseCleanupSection api={api.localDb.maintenance} /> : null}
       </section>
       {api.listWorktreeRetirements !== undefined &&
       api.retryWorktreeRetirement !== undefined &&
