@@ -177,6 +177,12 @@ describe.skipIf(!canRun)('the local data gate', () => {
       await reopened.goto(next.address);
       await reopened.locator('.app-shell').waitFor({ timeout: 30_000 });
       expect(await reopened.locator('.local-data-gate').count()).toBe(0);
+      // The storage tab says what became of the cleanup.
+      await reopened.getByRole('button', { name: 'Settings', exact: true }).click();
+      await reopened.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+      await expect
+        .poll(() => reopened.getByTestId('storage-db-cleanup-outcome').textContent())
+        .toBe('Database cleanup did not finish. Try again.');
     } finally {
       await reopened.close();
       await next.stop();

@@ -61,22 +61,26 @@ function readScan(value: unknown): Scan | null {
 }
 
 /** The latest cleanup's outcome as one line, or null when there is none to report. */
-function outcomeLine(value: unknown, t: (key: string, options?: Record<string, unknown>) => string): string | null {
+function outcomeLine(
+  value: unknown,
+  t: (key: string, options?: Record<string, unknown>) => string,
+): { readonly text: string; readonly failed: boolean } | null {
   if (!isRecord(value)) return null;
   if (value['status'] === 'completed') {
     const tasks = [value['activeTaskCount'], value['deletedTaskCount'], value['archivedTaskCount']].reduce<number>(
       (sum, count) => sum + (isCount(count) ? count : 0),
       0,
     );
-    return t(`${K}dbSlimmingResultCompleted`, {
+    const text = t(`${K}dbSlimmingResultCompleted`, {
       messages: isCount(value['messageCount']) ? value['messageCount'] : 0,
       tasks,
       size: formatBytes(isCount(value['reclaimedBytes']) ? value['reclaimedBytes'] : 0),
     });
+    return { text, failed: false };
   }
   if (value['status'] !== 'failed') return null;
   const reason = FAILURES.find((known) => known === value['reason']) ?? 'unknown';
-  return t(`${K}dbSlimmingFailure.${reason}`, { appName: BRAND_IDENTITY.displayName });
+  return { text: t(`${K}dbSlimmingFailure.${reason}`, { appName: BRAND_IDENTITY.displayName }), failed: true };
 }
 
 const errorText = (error: unknown, fallback: string): string =>
@@ -94,7 +98,7 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
   const [phase, setPhase] = useState<'idle' | 'scanning' | 'scanned' | 'executing'>('idle');
   const [scan, setScan] = useState<Scan | null>(null);
   const [asking, setAsking] = useState(false);
-  const [outcome, setOutcome] = useState<string | null>(null);
+  const [outcome, setOutcome] = useState<{ readonly text: string; readonly failed: boolean } | null>(null);
   const live = useRef(true);
 
   useEffect(() => {
@@ -166,8 +170,12 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
       </div>
       <p className="settings-card__hint">{t(`${K}dbSlimmingDescription`, { appName })}</p>
       {outcome !== null ? (
-        <p className="settings-card__status" role="status" data-testid="storage-db-cleanup-outcome">
-          {outcome}
+        <p
+          className={outcome.failed ? 'settings-card__status settings-card__status--failed' : 'settings-card__status'}
+          role="status"
+          data-testid="storage-db-cleanup-outcome"
+        >
+          {outcome.text}
         </p>
       ) : null}
       <label className="settings-field">
