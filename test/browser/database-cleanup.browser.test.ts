@@ -76,6 +76,13 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.getByRole('button', { name: 'Storage' }).click();
     const card = overlay.locator('#settings-storage-db-cleanup');
+    // Unarchived tasks are included only once the person confirms; declining leaves them out.
+    const includeActive = card.getByRole('switch', { name: 'Clean Unarchived Tasks' });
+    await includeActive.click();
+    const include = page.getByRole('alertdialog', { name: 'Include unarchived tasks in database cleanup?' });
+    await include.getByRole('button', { name: 'Keep unarchived tasks' }).click();
+    await include.waitFor({ state: 'detached' });
+    expect(await includeActive.isChecked()).toBe(false);
     await card.getByRole('button', { name: 'Scan database' }).click();
     const report = card.getByTestId('storage-db-cleanup-report');
     await report.waitFor();
