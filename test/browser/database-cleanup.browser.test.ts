@@ -1,8 +1,8 @@
 // The storage tab's database cleanup in real Chromium on the real main process, as a person runs
 // it: a scan of archived tasks older than a month, the confirmed restart, the cleanup the next
 // start runs in its helper process before the database opens, and the outcome the tab reports
-// after it. Newer tasks keep their history.
-import { existsSync, readFileSync } from 'node:fs';
+// after it, with the backup's folder to open. Newer tasks keep their history.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
@@ -15,6 +15,14 @@ import { ensureAppBuilt, startRealApp } from './real-app.js';
 const canRun = chromiumAvailable('database cleanup browser tests');
 const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 const DAY = 24 * 60 * 60 * 1000;
+
+function mainLog(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  return readdirSync(dir)
+    .filter((name) => name.startsWith('main-'))
+    .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
 
 function alive(pid: number): boolean {
   try {
@@ -110,6 +118,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       'the cleanup outcome',
     );
     expect(outcome).toMatchObject({ status: 'completed', archivedTaskCount: 1, messageCount: 4, backupCreated: true });
+    expect(existsSync(`${dbPath}.slimming-backup`)).toBe(true);
     const relaunched = await until(() => {
       try {
         return (JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number }).pid;
@@ -133,6 +142,16 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       expect(await line.textContent()).toMatch(/^Removed 4 messages from 1 tasks and reduced the database by \d/);
       await line.scrollIntoViewIfNeeded();
       await shown.screenshot({ path: path.join(shots, 'database-cleanup-outcome.png') });
+      // The backup's folder opens (without a window the opener records it in the log); once the
+      // backup is gone the tab says so.
+      const open = shown.getByRole('button', { name: 'Open cleanup backup' });
+      await open.click();
+      await expect
+        .poll(() => mainLog(userData))
+        .toContain(`would open with the system opener (no window): ${path.dirname(dbPath)}`);
+      rmSync(`${dbPath}.slimming-backup`);
+      await open.click();
+      await shown.getByText('The latest cleanup backup could not be found.').waitFor();
     } finally {
       await shown.close();
       await after.stop();
@@ -143,6 +162,5 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     check.close();
     expect(left).toEqual([{ session_id: 'recent', n: 1 }]);
     expect(tasks).toEqual([{ id: 'old' }, { id: 'recent' }]);
-    expect(existsSync(`${dbPath}.slimming-backup`)).toBe(true);
   }, 150_000);
 });

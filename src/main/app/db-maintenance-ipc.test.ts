@@ -40,6 +40,7 @@ function harness(answers: { active?: boolean; withoutBackup?: boolean } = {}) {
     ownerId: '__local__',
     dialogs,
     restart,
+    openPath: async () => undefined,
     now: () => NOW,
     logger: { info: () => undefined, warn: () => undefined },
   });

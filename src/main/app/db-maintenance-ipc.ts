@@ -1,9 +1,10 @@
 // The storage tab's database cleanup calls: a scan that counts what a cleanup of the chosen age
 // would remove and the room it needs, the scheduling of that scan's cleanup (the main process
 // asks once more without a backup or with unarchived tasks, writes the request the next start
-// runs, and restarts the app), and the outcome of the latest cleanup for the tab to report.
+// runs, and restarts the app), the outcome of the latest cleanup for the tab to report, and the
+// opening of that cleanup's backup folder (the outcome's own path, never one from the window).
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
@@ -48,6 +49,8 @@ export interface DbMaintenanceDeps {
   readonly dialogs: Pick<SlimmingDialogs, 'confirmActiveTaskCleanup' | 'confirmWithoutBackup'>;
   /** Quits and starts the app again; the next start runs the cleanup before the database opens. */
   readonly restart: () => void;
+  /** The system opener for a folder. */
+  readonly openPath: (folder: string) => Promise<void>;
   readonly now?: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -147,6 +150,19 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     return outcome?.ownerId === deps.ownerId ? outcome : null;
   };
 
+  const openBackup = async (): Promise<{ opened: boolean; reason?: 'missing' | 'failed' }> => {
+    const outcome = lastOutcome();
+    const backupPath = outcome?.status === 'completed' ? outcome.backupPath : undefined;
+    if (backupPath === undefined || !existsSync(backupPath)) return { opened: false, reason: 'missing' };
+    try {
+      await deps.openPath(path.dirname(backupPath));
+      return { opened: true };
+    } catch (error) {
+      deps.logger.warn('the cleanup backup folder could not be opened', { error: String(error) });
+      return { opened: false, reason: 'failed' };
+    }
+  };
+
   const on = (channel: string, work: (payload: unknown) => unknown): (() => void) =>
     deps.handle(channel, (sender, payload) => {
       deps.assertTrustedSender(sender);
@@ -156,6 +172,7 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     on(LocalDbChannels.MAINTENANCE_SCAN, scan),
     on(LocalDbChannels.MAINTENANCE_SCHEDULE, schedule),
     on(LocalDbChannels.MAINTENANCE_LAST_OUTCOME, lastOutcome),
+    on(LocalDbChannels.MAINTENANCE_OPEN_BACKUP, openBackup),
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -31,6 +31,7 @@ export function startLocalDbWindowCalls(deps: {
     readonly ownerId: string;
     readonly dialogs: Pick<SlimmingDialogs, 'confirmActiveTaskCleanup' | 'confirmWithoutBackup'>;
     readonly restart: () => void;
+    readonly openPath: (folder: string) => Promise<void>;
   };
 }): () => void {
   const handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): (() => void) =>
@@ -62,6 +63,7 @@ export function startLocalDbWindowCalls(deps: {
             ownerId: deps.maintenance.ownerId,
             dialogs: deps.maintenance.dialogs,
             restart: deps.maintenance.restart,
+            openPath: deps.maintenance.openPath,
             logger: createLogger('db:maintenance'),
           }),
         ]

@@ -1437,6 +1437,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
             ownerId: LOCAL_DATA_OWNER_ID,
             dialogs: windows.slimmingDialogs,
             restart: options.restartApp,
+            openPath: (folder: string) => options.opener.openPath(folder),
           },
         }
       : {}),

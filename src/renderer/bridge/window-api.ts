@@ -342,7 +342,7 @@ export interface WindowApi {
     /** What keeps the local data closed at start-up, or null once the data is open. */
     dataGate(): Promise<LocalDataGate | null>;
     /** The database cleanup: a scan, the scheduling of its cleanup (a restart), the latest outcome. */
-    readonly maintenance: { scan: Call; schedule: Call; lastOutcome: Call };
+    readonly maintenance: { scan: Call; schedule: Call; lastOutcome: Call; openBackup: Call };
     readonly recentWorkdirs: {
       list(): Promise<unknown>;
       remove(args: { path: string }): Promise<unknown>;
@@ -849,6 +849,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         scan: call(LocalDbChannels.MAINTENANCE_SCAN),
         schedule: call(LocalDbChannels.MAINTENANCE_SCHEDULE),
         lastOutcome: call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME),
+        openBackup: call(LocalDbChannels.MAINTENANCE_OPEN_BACKUP),
       },
       recentWorkdirs: {
         list: () => transport.invoke(RecentWorkdirChannels.LIST),

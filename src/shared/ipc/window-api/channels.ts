@@ -93,6 +93,8 @@ export const LocalDbChannels = {
   MAINTENANCE_SCHEDULE: 'local-db:maintenance:schedule',
   /** No arguments; result: the latest database cleanup's outcome, or null. */
   MAINTENANCE_LAST_OUTCOME: 'local-db:maintenance:last-outcome',
+  /** No arguments: opens the folder of the latest cleanup's backup; result: `{opened}` or `{opened: false, reason}`. */
+  MAINTENANCE_OPEN_BACKUP: 'local-db:maintenance:open-backup',
   /** No arguments; result: the `LocalDataGate` that keeps the local data closed, or null. */
   DATA_GATE_GET: 'local-db:data-gate:get',
 } as const;

@@ -10,7 +10,7 @@ import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 
-export type DatabaseCleanupApi = Pick<WindowApi['localDb']['maintenance'], 'scan' | 'schedule' | 'lastOutcome'>;
+export type DatabaseCleanupApi = Pick<WindowApi['localDb']['maintenance'], 'scan' | 'schedule' | 'lastOutcome' | 'openBackup'>;
 
 const AGES = [
   { value: 0, key: 'dbSlimmingArchiveAgeOption7Days' },
@@ -60,11 +60,18 @@ function readScan(value: unknown): Scan | null {
   };
 }
 
+interface Outcome {
+  readonly text: string;
+  readonly failed: boolean;
+  /** A completed cleanup that made a backup: the tab offers to open its folder. */
+  readonly backup: boolean;
+}
+
 /** The latest cleanup's outcome as one line, or null when there is none to report. */
 function outcomeLine(
   value: unknown,
   t: (key: string, options?: Record<string, unknown>) => string,
-): { readonly text: string; readonly failed: boolean } | null {
+): Outcome | null {
   if (!isRecord(value)) return null;
   if (value['status'] === 'completed') {
     const tasks = [value['activeTaskCount'], value['deletedTaskCount'], value['archivedTaskCount']].reduce<number>(
@@ -76,11 +83,11 @@ function outcomeLine(
       tasks,
       size: formatBytes(isCount(value['reclaimedBytes']) ? value['reclaimedBytes'] : 0),
     });
-    return { text, failed: false };
+    return { text, failed: false, backup: value['backupCreated'] === true };
   }
   if (value['status'] !== 'failed') return null;
   const reason = FAILURES.find((known) => known === value['reason']) ?? 'unknown';
-  return { text: t(`${K}dbSlimmingFailure.${reason}`, { appName: BRAND_IDENTITY.displayName }), failed: true };
+  return { text: t(`${K}dbSlimmingFailure.${reason}`, { appName: BRAND_IDENTITY.displayName }), failed: true, backup: false };
 }
 
 const errorText = (error: unknown, fallback: string): string =>
@@ -98,7 +105,8 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
   const [phase, setPhase] = useState<'idle' | 'scanning' | 'scanned' | 'executing'>('idle');
   const [scan, setScan] = useState<Scan | null>(null);
   const [asking, setAsking] = useState(false);
-  const [outcome, setOutcome] = useState<{ readonly text: string; readonly failed: boolean } | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [backupProblem, setBackupProblem] = useState<string | null>(null);
   const live = useRef(true);
 
   useEffect(() => {
@@ -176,6 +184,32 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
           data-testid="storage-db-cleanup-outcome"
         >
           {outcome.text}
+        </p>
+      ) : null}
+      {outcome?.backup === true ? (
+        <div className="settings-card__actions settings-card__actions--after-value">
+          <button
+            type="button"
+            onClick={() => {
+              setBackupProblem(null);
+              api.openBackup().then(
+                (answer) => {
+                  if (isRecord(answer) && answer['opened'] === true) return;
+                  setBackupProblem(
+                    t(isRecord(answer) && answer['reason'] === 'missing' ? `${K}dbSlimmingBackupMissing` : `${K}dbSlimmingBackupOpenFailed`),
+                  );
+                },
+                () => setBackupProblem(t(`${K}dbSlimmingBackupOpenFailed`)),
+              );
+            }}
+          >
+            {t(`${K}dbSlimmingOpenBackupButton`)}
+          </button>
+        </div>
+      ) : null}
+      {backupProblem !== null ? (
+        <p className="settings-card__status settings-card__status--failed" role="alert">
+          {backupProblem}
         </p>
       ) : null}
       <label className="settings-field">
