@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
-import { UpdateSettingsChannels } from '../shared/ipc/window-api/channels.js';
+import { LocalDbChannels, UpdateSettingsChannels } from '../shared/ipc/window-api/channels.js';
+import { localDataGateOf, type LocalDataGate } from '../shared/ipc/window-api/local-data-gate.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc, registerSidebarOpenTaskIpc } from './core/index.js';
 import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
@@ -249,6 +250,13 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   // The task services start at once, not after the window: the browser's own start takes about
   // as long, and the main process has nothing else to do meanwhile.
   const releaseWindowCalls = shell.holdWindowCalls();
+  // What keeps the local data closed, when a start stops at a gate the window shows; the page
+  // asks as it starts, and its call is held with the others until the start has decided.
+  let dataGate: LocalDataGate | null = null;
+  shell.handle(LocalDbChannels.DATA_GATE_GET, (sender) => {
+    assertTrustedSender(sender);
+    return dataGate;
+  });
   // The database's worker thread is started first: it boots on its own thread while this one
   // compiles the task host, which loads only once the worker has been asked for.
   const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
@@ -267,6 +275,10 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       ownerDb,
       mainWindowId: () => mainWindowId,
       notificationIcon: notificationIcon(),
+      restartApp: () => {
+        relaunchLauncher = process.argv[1] ?? fileURLToPath(import.meta.url);
+        void quit(0);
+      },
       ...(commandLine.noWindow
         ? { openSecurityCheck: (url: string) => Promise.resolve(print(`security check: ${url}`)) }
         : {}),
@@ -324,6 +336,34 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     closeEndsApp: () => startFailed,
     logger: createLogger('windows/close'),
   });
+  // Resolves once the updater is up, or after UPDATER_START_WAIT_MS at most.
+  const startUpdaterFor = async (engine: Pick<TaskHost['engine'], 'listActive'>): Promise<void> => {
+    const updaterStart = loadUpdater()
+      .then(({ startUpdater }) =>
+        startUpdater({
+          shell,
+          userDataDir,
+          version: packageJson.version,
+          isPackaged: !devMode,
+          launcherPath: process.argv[1] ?? fileURLToPath(import.meta.url),
+          engine,
+          relaunchInto: (launcher) => {
+            relaunchLauncher = launcher;
+            void quit(0);
+          },
+          env: process.env,
+          logger: createLogger('updater'),
+        }),
+      )
+      .then(
+        (started) => void (updates = started),
+        (error: unknown) =>
+          logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error)),
+      );
+    await Promise.race([updaterStart, new Promise((resolve) => setTimeout(resolve, UPDATER_START_WAIT_MS).unref())]);
+  };
+  // No task runs while the local data is closed.
+  const startGateUpdater = (): Promise<void> => startUpdaterFor({ listActive: () => [] });
   try {
     taskHost = await taskHostStart;
   } catch (error) {
@@ -334,6 +374,18 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     else dev.status.markDesktopDevStartupFailed('TASK_HOST_FAILED', error instanceof Error ? error.message : String(error));
     const { databaseFailureLine, startFailureLine } = await loadStartFailure();
     const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
+    const gate = error instanceof OwnerDatabaseNotReadyError ? localDataGateOf(error.code, error.detail) : null;
+    if (gate !== null && error instanceof OwnerDatabaseNotReadyError) {
+      // The window shows the gate in place of the app and stays open; the local data stays
+      // closed. A newer version's data asks for that version: the updater runs for it.
+      logger.fatal('owner database not ready', { code: error.code, detail: error.detail });
+      const dbPath = await ownerDbStart.then((started) => started.dbPath).catch(() => undefined);
+      writeTerminal(databaseFailureLine(error, { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) }));
+      dataGate = gate;
+      if (gate.kind === 'newer-data') await startGateUpdater();
+      releaseWindowCalls();
+      return;
+    }
     // The fatal dialog is drawn by the page, which must be heard again.
     releaseWindowCalls();
     if (error instanceof OwnerDatabaseNotReadyError) {
@@ -401,31 +453,9 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   // every other call is let through now.
   const releaseUpdateCalls = shell.holdWindowCalls(Object.values(UpdateSettingsChannels));
   releaseWindowCalls();
-  const updaterStart = loadUpdater()
-    .then(({ startUpdater }) =>
-      startUpdater({
-        shell,
-        userDataDir,
-        version: packageJson.version,
-        isPackaged: !devMode,
-        launcherPath: process.argv[1] ?? fileURLToPath(import.meta.url),
-        engine: startedHost.engine,
-        relaunchInto: (launcher) => {
-          relaunchLauncher = launcher;
-          void quit(0);
-        },
-        env: process.env,
-        logger: createLogger('updater'),
-      }),
-    )
-    .then(
-      (started) => void (updates = started),
-      (error: unknown) =>
-        logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error)),
-    );
   // The page's update calls are answered once the updater is up; a slow install check holds
   // them no longer than this.
-  await Promise.race([updaterStart, new Promise((resolve) => setTimeout(resolve, UPDATER_START_WAIT_MS).unref())]);
+  await startUpdaterFor(startedHost.engine);
   releaseUpdateCalls();
 
   // The installed app's place in the Windows shell; nothing happens on other systems.

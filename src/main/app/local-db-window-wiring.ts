@@ -1,8 +1,8 @@
 // Wires the small `localDb` window calls into the running app: the team queries over the owner
-// database, the size warning with its settings file in the user-data directory, and the task
-// history search.
+// database, the size warning with its settings file in the user-data directory, the database
+// cleanup's scan and scheduling, and the task history search.
 import path from 'node:path';
-import { assertTrustedSender, createLogger, createSettingsStore } from '../core';
+import { assertTrustedSender, createLogger, createSettingsStore, type SlimmingDialogs } from '../core';
 import {
   DEFAULT_DATABASE_SIZE_WARNING,
   normalizeDatabaseSizeWarningSettings,
@@ -12,6 +12,7 @@ import {
 } from '../db';
 import type { DesktopShell } from '../platform';
 import { createConversationSearch } from '../sessions';
+import { registerDbMaintenanceIpc } from './db-maintenance-ipc';
 import {
   registerConversationSearchIpc,
   registerDatabaseSizeWarningIpc,
@@ -24,7 +25,14 @@ export function startLocalDbWindowCalls(deps: {
   readonly shell: Pick<DesktopShell, 'handle'>;
   readonly userDataDir: string;
   readonly dbPath: string;
-  readonly db: () => Pick<LocalDbClient, 'tx' | 'query' | 'queryOne' | 'exec'>;
+  readonly db: () => Pick<LocalDbClient, 'tx' | 'query' | 'queryOne' | 'exec' | 'queryCommitted' | 'queryOneCommitted'>;
+  /** The database cleanup's scan and scheduling: the owner, its dialogs and the app's restart. */
+  readonly maintenance?: {
+    readonly ownerId: string;
+    readonly dialogs: Pick<SlimmingDialogs, 'confirmActiveTaskCleanup' | 'confirmWithoutBackup'>;
+    readonly restart: () => void;
+    readonly openPath: (folder: string) => Promise<void>;
+  };
 }): () => void {
   const handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): (() => void) =>
     deps.shell.handle(channel, handler);
@@ -44,6 +52,22 @@ export function startLocalDbWindowCalls(deps: {
       assertTrustedSender,
       runConversationSearch: createConversationSearch({ db: deps.db }),
     }),
+    ...(deps.maintenance
+      ? [
+          registerDbMaintenanceIpc({
+            handle,
+            assertTrustedSender,
+            db: deps.db,
+            dbPath: deps.dbPath,
+            userDataDir: deps.userDataDir,
+            ownerId: deps.maintenance.ownerId,
+            dialogs: deps.maintenance.dialogs,
+            restart: deps.maintenance.restart,
+            openPath: deps.maintenance.openPath,
+            logger: createLogger('db:maintenance'),
+          }),
+        ]
+      : []),
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

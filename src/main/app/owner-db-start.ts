@@ -18,7 +18,9 @@ import {
 import {
   createLocalDbClient,
   createLocalDbReadiness,
+  LOCAL_DB_READY_CODES,
   prepareOwnerDatabaseOrigin,
+  readLastSlimmingOutcome,
   resolveMigrationsDir,
   runScheduledDbSlimming,
   serializeEnsureReady,
@@ -64,12 +66,42 @@ export function startOwnerDb(options: {
   const readiness = createOwnerDbReadiness(local);
   const ready = (async () => {
     // A slimming the storage settings scheduled runs now, while nothing has the database open.
-    await runScheduledDbSlimming({
-      userDataDir,
-      dbPath: local.dbPath,
-      ownerId: LOCAL_DATA_OWNER_ID,
-      logger: createLogger('db:slimming'),
-    }).catch((error: unknown) => logger.warn('database slimming at start-up failed', { error: String(error) }));
+    try {
+      await runScheduledDbSlimming({
+        userDataDir,
+        dbPath: local.dbPath,
+        ownerId: LOCAL_DATA_OWNER_ID,
+        logger: createLogger('db:slimming'),
+      });
+    } catch (error) {
+      // The run's saved state is left for the next start to recover from; the files may be
+      // mid-swap, so the database is not opened over them now.
+      logger.error('database slimming at start-up did not finish; the database stays closed', { error: String(error) });
+      return {
+        ready: false,
+        error: {
+          code: LOCAL_DB_READY_CODES.cleanupInterrupted,
+          message: 'database cleanup was interrupted and is recovered at the next start',
+        },
+      } satisfies ReadinessResult;
+    }
+    // A cleanup whose recovery failed left the files as they are: opening the database now could
+    // overwrite what is left of the original, so it stays closed until someone sees to it.
+    const lastSlimming = readLastSlimmingOutcome(userDataDir);
+    if (
+      lastSlimming?.status === 'failed' &&
+      lastSlimming.reason === 'recovery-failed' &&
+      lastSlimming.ownerId === LOCAL_DATA_OWNER_ID
+    ) {
+      logger.error('the database stays closed: an earlier database cleanup could not restore it');
+      return {
+        ready: false,
+        error: {
+          code: LOCAL_DB_READY_CODES.cleanupRecoveryFailed,
+          message: 'database cleanup could not restore the database from before the cleanup',
+        },
+      } satisfies ReadinessResult;
+    }
     try {
       // A copy that a crash interrupted is resolved; a database about to be created is marked new.
       if (prepareOwnerDatabaseOrigin(local.dbPath) === 'ambiguous')

@@ -230,6 +230,8 @@ export interface TaskHostOptions {
   readonly mainWindowId?: () => number | null;
   /** The app's notification icon, a file path. */
   readonly notificationIcon?: string | null;
+  /** Quits and starts the app again (a scheduled database cleanup runs at the next start). */
+  readonly restartApp?: () => void;
 }
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
@@ -1478,7 +1480,22 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('sessions:menu'),
   });
-  const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
+  const removeLocalDbCalls = startLocalDbWindowCalls({
+    shell,
+    userDataDir,
+    dbPath,
+    db,
+    ...(options.restartApp
+      ? {
+          maintenance: {
+            ownerId: LOCAL_DATA_OWNER_ID,
+            dialogs: windows.slimmingDialogs,
+            restart: options.restartApp,
+            openPath: (folder: string) => options.opener.openPath(folder),
+          },
+        }
+      : {}),
+  });
   // The rows of the running turn are written as they stream; no message lives only in memory.
   const messageHistory = createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations });
   const removeMessageCalls = registerMessageHandlers({

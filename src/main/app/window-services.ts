@@ -17,6 +17,7 @@ import {
   type CredentialChanges,
   type ExternalOpener,
   type SecretStore,
+  type SlimmingDialogs,
 } from '../core';
 import { assertTrustedSender } from '../core';
 import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from '../core';
@@ -42,6 +43,8 @@ export interface WindowServices {
   readonly writableGrants: WritableDirectoryGrants;
   /** The windows' secret store, whose key changes restart the runtime hosts that hold a key. */
   readonly secrets: SecretStore;
+  /** The database cleanup's own confirmations. */
+  readonly slimmingDialogs: SlimmingDialogs;
   /** The one opener of local paths (its launcher rule asks first for a file that may run). */
   readonly openPath: (sender: unknown, realPath: string) => Promise<unknown>;
   /** Removes the handlers and sync channels; idempotent. */
@@ -171,6 +174,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
     draftMemory,
     writableGrants,
     secrets: handlers.secrets,
+    slimmingDialogs: handlers.slimmingDialogs,
     openPath: (sender, realPath) => handlers.shellOpen.openPath(sender, realPath),
     dispose() {
       if (disposed) return;

@@ -173,8 +173,13 @@ export {
 export { ACTION_SIGNAL_PATH_ENV, writeActionSignalFile } from './action-signal.js';
 export { TABLE_CATALOGUE, type CatalogueTable } from './table-catalogue.js';
 export {
+  isSlimmingArchiveAge,
   readLastSlimmingOutcome,
   runScheduledDbSlimming,
+  slimmedSessionsSelection,
+  SLIMMING_DIR,
+  SLIMMING_REQUEST_FILE,
+  workingSpaceFor,
   type DbSlimmingOutcome,
   type DbSlimmingRequest,
 } from './slimming/index.js';

@@ -184,6 +184,28 @@ describe('createLocalDbReadiness', () => {
     ]);
   });
 
+  it('refuses a database a newer version upgraded, as writer and as passive reader, changing nothing', async () => {
+    const dir = makeTempDir('ready-newer');
+    const path = join(dir, 'pemble-ida.db');
+    const first = readiness(dir);
+    await first.ensureReady({ id: 'ida', generation: 1 });
+    first.dispose();
+    const db = openLocalDbConnection(path, { sqliteVecRecord: createSqliteVecRecord() });
+    db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(latestMigrationSeq(resolveMigrationsDir()) + 1));
+    db.exec('DROP TABLE embedding_meta');
+    db.close();
+    const newer = { ready: false, error: { code: LOCAL_DB_READY_CODES.newerVersion } };
+    expect(await readiness(dir).ensureReady({ id: 'ida', generation: 1 })).toMatchObject(newer);
+    const reader = acquireReaderLease(path, { identity: { pid: process.pid, token: 'ida-reader' } });
+    expect(reader.acquired).toBe(true);
+    expect(await readiness(dir, { packaged: true }).ensureReady({ id: 'ida', generation: 1 })).toMatchObject(newer);
+    // No repair recreated the table the newer schema lacks, and no backup was taken for one.
+    expect(listIsoBackups(path)).toEqual([]);
+    const check = createBetterSqliteDatabase(path, { readonly: true });
+    expect(check.prepare("SELECT 1 AS ok FROM sqlite_master WHERE name = 'embedding_meta'").get()).toBeUndefined();
+    check.close();
+  });
+
   it('repairs a dropped table after a backup on the next start', async () => {
     const dir = makeTempDir('ready-drift');
     const path = join(dir, 'pemble-hal.db');

@@ -3,6 +3,7 @@
 // clean-up, with the codes a failed start reports. It holds no lease: the caller took one first.
 // It runs wherever its connection may: on the main thread, or in the owner's database worker.
 import { existsSync } from 'node:fs';
+import { LOCAL_DATA_GATE_CODES } from '../../shared/ipc/window-api/local-data-gate';
 import type { DbConnection } from './connection.js';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { backupDb, NO_DB_TO_BACKUP } from './backups.js';
@@ -39,7 +40,20 @@ export const LOCAL_DB_READY_CODES = {
   repairFailed: 'LOCAL_DB_SCHEMA_REPAIR_FAILED',
   connectionChanged: 'LOCAL_DB_CONNECTION_CHANGED',
   readyFailed: 'LOCAL_DB_READY_FAILED',
+  /** The database was upgraded by a newer build: this one must not open, migrate or repair it. */
+  newerVersion: LOCAL_DATA_GATE_CODES.newerVersion,
+  /** A database cleanup's run is still unresolved (its helper holds it): this start leaves it. */
+  cleanupInterrupted: LOCAL_DATA_GATE_CODES.cleanupInterrupted,
+  /** A database cleanup could not put the database from before back: it stays closed. */
+  cleanupRecoveryFailed: LOCAL_DATA_GATE_CODES.cleanupRecoveryFailed,
 } as const;
+
+/** The failure text of a database whose schema is ahead of the build's migrations, or null. */
+function newerSchemaText(currentVersion: number, latestVersion: number): string | null {
+  return currentVersion > latestVersion
+    ? `the database schema (version ${String(currentVersion)}) is newer than this version of the app knows (version ${String(latestVersion)})`
+    : null;
+}
 
 class ReadyStepError extends Error {
   constructor(
@@ -59,7 +73,7 @@ export function checkSchemaCompatibility(
   const pending = pendingMigrations(migrationsDir, currentVersion).map((record) => record.fileName);
   const missingTables = ['sessions', 'messages'].filter((name) => !tableExists(connection, name));
   return {
-    compatible: pending.length === 0 && missingTables.length === 0,
+    compatible: pending.length === 0 && missingTables.length === 0 && currentVersion <= latestVersion,
     currentVersion,
     latestVersion,
     pending,
@@ -124,6 +138,10 @@ export async function runReadySequence(options: ReadyRunOptions): Promise<Readin
           }
         : {}),
       prepareRuntimeManifest: () => {
+        // Nothing of a newer build's database is touched: no migration, repair or clean-up, which
+        // could undo what the newer version wrote.
+        const newer = newerSchemaText(readSchemaVersion(connection), latestMigrationSeq(migrationsDir));
+        if (newer !== null) throw new ReadyStepError(LOCAL_DB_READY_CODES.newerVersion, newer);
         const differences = compareMigrationManifest(
           readRecordedManifest(connection),
           buildMigrationManifest(migrationsDir),
@@ -234,12 +252,17 @@ export async function runReadySequence(options: ReadyRunOptions): Promise<Readin
       },
     });
     if (outcome.ready) return { ready: true, compatibility: outcome.compatibility };
+    const checked = outcome.compatibility;
+    const newer =
+      typeof checked?.['currentVersion'] === 'number' && typeof checked['latestVersion'] === 'number'
+        ? newerSchemaText(checked['currentVersion'], checked['latestVersion'])
+        : null;
     return {
       ready: false,
-      error: {
-        code: LOCAL_DB_READY_CODES.incompatible,
-        message: 'database schema is not compatible with this build',
-      },
+      error:
+        newer !== null
+          ? { code: LOCAL_DB_READY_CODES.newerVersion, message: newer }
+          : { code: LOCAL_DB_READY_CODES.incompatible, message: 'database schema is not compatible with this build' },
       compatibility: outcome.compatibility,
     };
   } catch (error) {

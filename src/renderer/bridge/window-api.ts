@@ -137,6 +137,7 @@ import {
   type ResourceUsageSample,
 } from '../../shared/ipc/window-api/resource-usage';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
+import { readLocalDataGate, type LocalDataGate } from '../../shared/ipc/window-api/local-data-gate';
 import { UsageChannels } from '../../shared/ipc/window-api/usage';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
@@ -359,6 +360,10 @@ export interface WindowApi {
       updateWorkerStatus: Call;
     };
     readonly databaseSizeWarning: { measure: Call; getStatus: Call; setSettings: Call; resetSettings: Call };
+    /** What keeps the local data closed at start-up, or null once the data is open. */
+    dataGate(): Promise<LocalDataGate | null>;
+    /** The database cleanup: a scan, the scheduling of its cleanup (a restart), the latest outcome. */
+    readonly maintenance: { scan: Call; schedule: Call; lastOutcome: Call; openBackup: Call };
     readonly recentWorkdirs: {
       list(): Promise<unknown>;
       remove(args: { path: string }): Promise<unknown>;
@@ -584,6 +589,8 @@ export interface WindowApi {
   setAutoUpdateSettings: Call;
   resetAutoUpdateSettings: Call;
   checkForUpdate: Call;
+  /** Installs the downloaded update and restarts into it. */
+  installUpdate: Call;
   getUpdateStatus(): Promise<UpdateStatus | null>;
   /** The agent resource settings, or null when the answer is not one. */
   getAgentResourceSettings(): Promise<AgentResourceSnapshot | null>;
@@ -871,6 +878,13 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         setSettings: call(LocalDbChannels.DATABASE_SIZE_SET_SETTINGS),
         resetSettings: call(LocalDbChannels.DATABASE_SIZE_RESET_SETTINGS),
       },
+      dataGate: async () => readLocalDataGate(await transport.invoke(LocalDbChannels.DATA_GATE_GET)),
+      maintenance: {
+        scan: call(LocalDbChannels.MAINTENANCE_SCAN),
+        schedule: call(LocalDbChannels.MAINTENANCE_SCHEDULE),
+        lastOutcome: call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME),
+        openBackup: call(LocalDbChannels.MAINTENANCE_OPEN_BACKUP),
+      },
       recentWorkdirs: {
         list: () => transport.invoke(RecentWorkdirChannels.LIST),
         remove: (args) => transport.invoke(RecentWorkdirChannels.REMOVE, args),
@@ -1091,6 +1105,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setAutoUpdateSettings: call(UpdateSettingsChannels.SET_AUTO),
     resetAutoUpdateSettings: call(UpdateSettingsChannels.RESET_AUTO),
     checkForUpdate: call(UpdateSettingsChannels.CHECK_FOR_UPDATE),
+    installUpdate: call(UpdateSettingsChannels.INSTALL),
     getUpdateStatus: async () => readUpdateStatus(await transport.invoke(UpdateSettingsChannels.GET_STATUS)),
     getAgentResourceSettings: async () =>
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.GET)),

@@ -12,6 +12,7 @@ import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { createShellServices, type FirstAnswer, type ShellServices } from './shell/views/shell-services';
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
 import { AccountGate } from './shell/views/sign-in/workbench-native-login';
+import { LocalDataGateView, useLocalDataGate } from './shell/views/local-data-gate';
 import './shell/views/shell.css';
 import './shell/views/release-notes/release-notes.css';
 import './shell/sidebar/sidebar-pieces.css';
@@ -84,7 +85,20 @@ export function MainWindowApp(props: {
 }) {
   const api = window.pemble;
   if (!api) return <main role="alert" className="app-status" />;
+  return <MainWindowWithApi api={api} {...props} />;
+}
+
+function MainWindowWithApi(props: {
+  readonly api: WindowApi;
+  readonly owner: DataOwnerState;
+  readonly firstAnswer?: FirstAnswer | undefined;
+  readonly firstSidebarSnapshot?: FirstSidebarSnapshot | undefined;
+}) {
+  const { api } = props;
   const shell = shellOfThisPage(api, props.owner, props.firstAnswer, props.firstSidebarSnapshot);
+  // While the local data stays closed the gate takes the app's place.
+  const gate = useLocalDataGate(api);
+  if (gate !== null) return <LocalDataGateView api={api} gate={gate} />;
   return (
     <ThinkingOrbProvider value={shell.orbs}>
       <AppShell

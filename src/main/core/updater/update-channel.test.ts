@@ -18,6 +18,7 @@ function harness(patch: Partial<UpdateChannelIpcDeps> = {}) {
     channelChanged: vi.fn(),
     getStatus: vi.fn(() => ({ status: 'idle' as const })),
     check: vi.fn(async () => 'idle' as const),
+    installAndRelaunch: vi.fn(async () => false),
   };
   const broadcast = vi.fn();
   const logger = { error: vi.fn() };
@@ -98,6 +99,14 @@ describe('update-channel-settings-set', () => {
     await expect(call(UpdateSettingsChannels.GET_AUTO)).resolves.toEqual({ autoRelaunchOnIdle: false });
     expect((await refusal(call(UpdateSettingsChannels.SET_AUTO, { autoRelaunchOnIdle: 1 }))).code).toBe('INVALID_PARAMS');
     await expect(call(UpdateSettingsChannels.RESET_AUTO)).resolves.toEqual({ autoRelaunchOnIdle: true });
+  });
+
+  it('installs the downloaded update on request and says whether the restart began', async () => {
+    const { call, updater } = harness();
+    await expect(call(UpdateSettingsChannels.INSTALL)).resolves.toEqual({ started: false });
+    updater.installAndRelaunch.mockResolvedValueOnce(true);
+    await expect(call(UpdateSettingsChannels.INSTALL)).resolves.toEqual({ started: true });
+    expect(updater.installAndRelaunch).toHaveBeenCalledTimes(2);
   });
 });
 

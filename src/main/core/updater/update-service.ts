@@ -102,6 +102,7 @@ export function startUpdateService(deps: UpdateServiceDeps): UpdateService {
     updater: {
       getStatus: () => updater.getStatus(),
       check: () => updater.check(),
+      installAndRelaunch: () => updater.installAndRelaunch(),
       channelChanging: (enableBeta) => updater.channelChanging(enableBeta),
       channelChanged: (enableBeta) => {
         updater.channelChanged(enableBeta);

@@ -1,6 +1,6 @@
 // The window calls of the updater: the update channel settings (read, set, reset, and whether
-// this build has a beta channel), the automatic relaunch setting, the current update status
-// and a manual check.
+// this build has a beta channel), the automatic relaunch setting, the current update status, a
+// manual check and the install of a downloaded update.
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { UpdateSettingsChannels } from '../../../shared/ipc/window-api/channels';
 import type { WindowTransport } from '../../platform';
@@ -18,7 +18,7 @@ export interface UpdateChannelSettings {
 export interface UpdateChannelIpcDeps {
   readonly settings: SettingsStore<UpdateSettings>;
   readonly supportsBeta: boolean;
-  readonly updater: Pick<Updater, 'channelChanging' | 'channelChanged' | 'getStatus' | 'check'>;
+  readonly updater: Pick<Updater, 'channelChanging' | 'channelChanged' | 'getStatus' | 'check' | 'installAndRelaunch'>;
   /** Tells the windows (they listen for the channel settings). */
   readonly broadcast: (channel: string, payload: unknown) => void;
   readonly logger: Pick<Logger, 'error'>;
@@ -101,6 +101,10 @@ export function registerUpdateChannelIpc(transport: Pick<WindowTransport, 'handl
   on(UpdateSettingsChannels.CHECK_FOR_UPDATE, async (sender) => {
     assertSender(sender);
     return { result: await deps.updater.check() };
+  });
+  on(UpdateSettingsChannels.INSTALL, async (sender) => {
+    assertSender(sender);
+    return { started: await deps.updater.installAndRelaunch() };
   });
   return () => registered.dispose();
 }

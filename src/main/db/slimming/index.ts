@@ -5,13 +5,20 @@ import { runPendingDbSlimming } from './startup.js';
 import { resolveSlimmingProcessScript, runSlimmingProcess, spawnDbSlimmingProcess } from './spawn.js';
 import type { DbSlimmingOutcome } from './contract.js';
 
+export { slimmedSessionsSelection, workingSpaceFor } from './run.js';
 export {
   isDbSlimmingOutcome,
+  isSlimmingArchiveAge,
   isSlimmingProgress,
   type DbSlimmingOutcome,
   type DbSlimmingRequest,
 } from './contract.js';
-export { readLastSlimmingOutcome, SLIMMING_DIR, SLIMMING_REQUEST_FILE } from './startup.js';
+export {
+  readLastSlimmingOutcome,
+  SlimmingHelperStillRunningError,
+  SLIMMING_DIR,
+  SLIMMING_REQUEST_FILE,
+} from './startup.js';
 
 /** Before the owner's database opens: runs (or repairs) a slimming the settings scheduled. */
 export function runScheduledDbSlimming(options: {

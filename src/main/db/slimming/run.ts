@@ -85,7 +85,7 @@ export function openSlimmingSource(databasePath: string): DbConnection {
 }
 
 /** Room for the copy and for compacting it: twice the database. */
-const workingSpaceFor = (bytes: number): number => bytes * 2;
+export const workingSpaceFor = (bytes: number): number => bytes * 2;
 
 export function checkSlimmingFreeSpace(
   databasePath: string,
@@ -166,6 +166,24 @@ export async function createCustomDirectoryBackup(
 }
 
 /**
+ * The tasks a slimming cleans, as a statement selecting their ids: soft-deleted and archived
+ * tasks (and, when asked, tasks still in the list) not updated for the chosen age, never a
+ * teammate's main task. The storage settings' scan counts the same selection.
+ */
+export function slimmedSessionsSelection(
+  request: Pick<DbSlimmingRequest, 'archiveAgeMonths' | 'includeActiveTasks'>,
+  now: number,
+  hasTeammateLinks: boolean,
+): { readonly sql: string; readonly params: readonly unknown[] } {
+  const statuses = request.includeActiveTasks ? ['deleted', 'archived', 'active'] : ['deleted', 'archived'];
+  return {
+    sql: `SELECT id FROM sessions WHERE status IN (SELECT value FROM json_each(?)) AND updated_at < ?
+       ${hasTeammateLinks ? "AND id NOT IN (SELECT session_id FROM bot_session_links WHERE role = 'canonical' AND archived_at IS NULL)" : ''}`,
+    params: [JSON.stringify(statuses), now - archiveAgeMs(request.archiveAgeMonths)],
+  };
+}
+
+/**
  * Removes the history the request selects from the copy: the messages and the per-task rows of
  * soft-deleted and archived tasks (and, when asked, of tasks still in the list) that have not
  * changed for the chosen age. The task rows stay, with their agent context reset, so a task
@@ -177,20 +195,13 @@ export function removeSelectedHistory(
   request: DbSlimmingRequest,
   now: number,
 ): void {
-  const cutoff = now - archiveAgeMs(request.archiveAgeMonths);
-  const statuses = request.includeActiveTasks ? ['deleted', 'archived', 'active'] : ['deleted', 'archived'];
   const hasLinks =
     connection
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'bot_session_links'")
       .get() !== undefined;
+  const selection = slimmedSessionsSelection(request, now, hasLinks);
   connection.exec('CREATE TEMP TABLE slimmed_sessions (id TEXT PRIMARY KEY)');
-  connection
-    .prepare(
-      `INSERT INTO slimmed_sessions (id)
-       SELECT id FROM sessions WHERE status IN (SELECT value FROM json_each(?)) AND updated_at < ?
-       ${hasLinks ? "AND id NOT IN (SELECT session_id FROM bot_session_links WHERE role = 'canonical' AND archived_at IS NULL)" : ''}`,
-    )
-    .run(JSON.stringify(statuses), cutoff);
+  connection.prepare(`INSERT INTO slimmed_sessions (id) ${selection.sql}`).run(...selection.params);
   const tables = TABLE_CATALOGUE.filter((table) => table.lifetime === 'persistent' && table.sessionColumn);
   const present = new Set(
     (

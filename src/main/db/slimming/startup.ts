@@ -27,7 +27,24 @@ export const SLIMMING_DIR = 'db-slimming';
 export const SLIMMING_REQUEST_FILE = 'request.json';
 export const SLIMMING_OUTCOME_FILE = 'outcome.json';
 const RUNNING_MARKER = 'running';
+/** How long a helper this start saw end without an outcome may take to let go of the files. */
 const HELPER_END_WAIT_MS = 60_000;
+/**
+ * How long a start waits for the helper of an earlier run that may still be at work; the main
+ * thread waits with it, so the window is not answered meanwhile.
+ */
+const EARLIER_HELPER_WAIT_MS = 10_000;
+
+/**
+ * A helper still holds the files of an interrupted run: nothing was repaired, the run's saved
+ * state stays for a later start, and the database must not be opened now.
+ */
+export class SlimmingHelperStillRunningError extends Error {
+  constructor(readonly runId: string) {
+    super('a database cleanup helper is still at work on the database; the interrupted cleanup is left for the next start');
+    this.name = 'SlimmingHelperStillRunningError';
+  }
+}
 
 export interface SlimmingStartupDeps {
   readonly userDataDir: string;
@@ -38,6 +55,8 @@ export interface SlimmingStartupDeps {
   readonly runHelper: (request: DbSlimmingRequest) => Promise<SlimmingProcessResult>;
   readonly log: (level: SlimmingLogLevel, message: string, fields?: Record<string, unknown>) => void;
   readonly now?: () => number;
+  /** How long to wait for an earlier run's helper that still holds the run lock. */
+  readonly earlierHelperWaitMs?: number;
 }
 
 function readRequest(path: string, deps: SlimmingStartupDeps): DbSlimmingRequest | null {
@@ -139,7 +158,10 @@ export function readLastSlimmingOutcome(userDataDir: string): DbSlimmingOutcome 
   return readOutcome(join(userDataDir, SLIMMING_DIR, SLIMMING_OUTCOME_FILE));
 }
 
-/** Runs or repairs the scheduled slimming; null when none was scheduled. */
+/**
+ * Runs or repairs the scheduled slimming; null when none was scheduled. Throws
+ * `SlimmingHelperStillRunningError`, leaving every file as it is, while a helper holds the run.
+ */
 export async function runPendingDbSlimming(deps: SlimmingStartupDeps): Promise<DbSlimmingOutcome | null> {
   const now = deps.now ?? Date.now;
   const dir = join(deps.userDataDir, SLIMMING_DIR);
@@ -156,7 +178,8 @@ export async function runPendingDbSlimming(deps: SlimmingStartupDeps): Promise<D
     deps.log('warn', 'database slimming was interrupted; restoring the database from before', {
       id: request.id,
     });
-    waitForSlimmingHelperToEnd(request.databasePath, HELPER_END_WAIT_MS);
+    if (!waitForSlimmingHelperToEnd(request.databasePath, deps.earlierHelperWaitMs ?? EARLIER_HELPER_WAIT_MS))
+      throw new SlimmingHelperStillRunningError(request.id);
     outcome = repairInterruptedSlimmingRun(request, deps.log, now);
   } else {
     mkdirSync(dir, { recursive: true });
@@ -165,7 +188,8 @@ export async function runPendingDbSlimming(deps: SlimmingStartupDeps): Promise<D
     if (result.kind === 'outcome') outcome = result.outcome;
     else {
       deps.log('warn', 'database slimming ended without an outcome', { detail: result.detail });
-      waitForSlimmingHelperToEnd(request.databasePath, HELPER_END_WAIT_MS);
+      if (!waitForSlimmingHelperToEnd(request.databasePath, HELPER_END_WAIT_MS))
+        throw new SlimmingHelperStillRunningError(request.id);
       outcome = repairInterruptedSlimmingRun(request, deps.log, now);
     }
   }

@@ -87,6 +87,16 @@ export const LocalDbChannels = {
   /** A patch of `{thresholdGiB, disabled}`; result: the settings now in force. */
   DATABASE_SIZE_SET_SETTINGS: 'local-db:database-size-warning:set-settings',
   DATABASE_SIZE_RESET_SETTINGS: 'local-db:database-size-warning:reset-settings',
+  /** `{archiveAgeMonths, includeActiveTasks}`; result: what a database cleanup would remove and the room it needs. */
+  MAINTENANCE_SCAN: 'local-db:maintenance:scan',
+  /** `{scanId, backupEnabled}`; result: `{scheduled}`; a scheduled cleanup restarts the app. */
+  MAINTENANCE_SCHEDULE: 'local-db:maintenance:schedule',
+  /** No arguments; result: the latest database cleanup's outcome, or null. */
+  MAINTENANCE_LAST_OUTCOME: 'local-db:maintenance:last-outcome',
+  /** No arguments: opens the folder of the latest cleanup's backup; result: `{opened}` or `{opened: false, reason}`. */
+  MAINTENANCE_OPEN_BACKUP: 'local-db:maintenance:open-backup',
+  /** No arguments; result: the `LocalDataGate` that keeps the local data closed, or null. */
+  DATA_GATE_GET: 'local-db:data-gate:get',
 } as const;
 
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;
@@ -162,6 +172,8 @@ export const UpdateSettingsChannels = {
   RESET_AUTO: 'auto-update-settings-reset',
   CHECK_FOR_UPDATE: 'update:check',
   GET_STATUS: 'update:get-status',
+  /** No arguments: installs the downloaded update and restarts into it; result: whether it began. */
+  INSTALL: 'update:install',
   /** Push: the updater's status (with the download's progress while it downloads). */
   STATUS_CHANGED: 'update:status',
 } as const;

@@ -7,6 +7,8 @@ import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
+import { DatabaseCleanupSection } from './database-cleanup-section';
+import { DatabaseReminderSettings } from './database-reminder';
 import { SessionImportSection } from './session-import-section';
 import { WorktreeCleanupSection, type WorktreeCleanupApi } from './worktree-cleanup-section';
 import { ShareImportEntry } from '../../chat/share/share-import-dialog';
@@ -24,8 +26,10 @@ import {
 } from './storage-answers';
 
 type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & Partial<WorktreeCleanupApi> & {
-  readonly localDb: { readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure'> } & Partial<
-    Pick<WindowApi['localDb'], 'sessionImport'>
+  readonly localDb: {
+    readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure' | 'getStatus' | 'setSettings'>;
+  } & Partial<
+    Pick<WindowApi['localDb'], 'sessionImport' | 'maintenance'>
   >;
 };
 
@@ -273,6 +277,8 @@ export function StoragePage(props: { readonly api: StorageApi }) {
                 : t('settings.about.storage.unknown')}
           </span>
         </div>
+        <DatabaseReminderSettings api={api.localDb.databaseSizeWarning} />
+        {api.localDb.maintenance !== undefined ? <DatabaseCleanupSection api={api.localDb.maintenance} /> : null}
       </section>
       {api.listWorktreeRetirements !== undefined &&
       api.retryWorktreeRetirement !== undefined &&

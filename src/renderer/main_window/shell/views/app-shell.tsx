@@ -2,6 +2,7 @@
 // rail, the session sidebar, the content header above the task views, and the context-menu guard.
 // Routes live in memory (the page address carries the window token in its fragment and the
 // server serves one page), remembered per tab so a reload comes back to the same place.
+import { DatabaseSizeNotice } from './database-size-notice';
 import {
   createContext,
   useCallback,
@@ -398,6 +399,10 @@ function ShellLayout(props: { readonly automations: boolean }) {
               onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
               onNoSession={() => void navigate('/cc-agent')}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
+            />
+            <DatabaseSizeNotice
+              api={services.databaseSizeWarning}
+              onOpenStorage={() => void navigate('/settings?tab=storage')}
             />
             <UpdateBanner status={updateStatus} onViewNotes={setWhatsNew} />
           </aside>

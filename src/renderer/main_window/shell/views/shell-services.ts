@@ -1,6 +1,7 @@
 // What the main window's shell holds for its page: the data owner it shows, the session list
 // store fed by the session pushes, and the rail preference reader. Built once per page from the
 // window API; disposing removes the push subscriptions.
+import type { SizeWarningApi } from './database-size-notice';
 import type { AgentKind } from '../../../../shared/agent';
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
@@ -138,6 +139,8 @@ export interface ShellServices {
   onBringTaskToFront(listener: (sessionId: string) => void): () => void;
   /** The updater's status read and pushes. */
   readonly updateStatusApi: UpdateStatusApi;
+  /** The database size reminder's status and its off switch. */
+  readonly databaseSizeWarning: SizeWarningApi;
   /** Runs one manual update check; answers {result}. */
   checkForUpdate(): Promise<unknown>;
   readonly toasts: ToastStore;
@@ -447,6 +450,10 @@ export function createShellServices(
       }
     }),
     updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
+    databaseSizeWarning: {
+      getStatus: () => api.localDb.databaseSizeWarning.getStatus(),
+      setSettings: (patch) => api.localDb.databaseSizeWarning.setSettings(patch),
+    },
     toasts,
     modelVisibility,
     modelPrefs,

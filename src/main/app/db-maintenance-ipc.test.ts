@@ -1,0 +1,110 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
+import { makeTestDir } from '../core/test-temp';
+import { registerDbMaintenanceIpc } from './db-maintenance-ipc';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = 1_800_000_000_000;
+
+function harness(answers: { active?: boolean; withoutBackup?: boolean } = {}) {
+  const dir = makeTestDir('db-maintenance');
+  const dbPath = path.join(dir, 'owner.db');
+  const db = new Database(dbPath);
+  db.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, status TEXT, updated_at INTEGER)');
+  db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, session_id TEXT, content TEXT)');
+  const session = db.prepare('INSERT INTO sessions VALUES (?, ?, ?)');
+  session.run('gone', 'deleted', NOW - 40 * DAY);
+  session.run('old', 'archived', NOW - 40 * DAY);
+  session.run('open', 'active', NOW - 40 * DAY);
+  session.run('fresh', 'archived', NOW - 2 * DAY);
+  const message = db.prepare('INSERT INTO messages VALUES (?, ?, ?)');
+  for (const [id, sessionId] of [['m1', 'old'], ['m2', 'old'], ['m3', 'open'], ['m4', 'fresh']]) message.run(id, sessionId, 'abc');
+  const handlers = new Map<string, (sender: unknown, payload?: unknown) => unknown>();
+  const dialogs = {
+    confirmActiveTaskCleanup: vi.fn(async () => answers.active ?? true),
+    confirmWithoutBackup: vi.fn(async () => answers.withoutBackup ?? true),
+  };
+  const restart = vi.fn();
+  registerDbMaintenanceIpc({
+    handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+    assertTrustedSender: () => undefined,
+    db: () => ({
+      queryCommitted: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...params) as T[],
+      queryOneCommitted: async <T>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
+    }),
+    dbPath,
+    userDataDir: dir,
+    ownerId: '__local__',
+    dialogs,
+    restart,
+    openPath: async () => undefined,
+    now: () => NOW,
+    logger: { info: () => undefined, warn: () => undefined },
+  });
+  const call = async (channel: string, payload?: unknown): Promise<unknown> => handlers.get(channel)!({}, payload);
+  const requestFile = path.join(dir, 'db-slimming', 'request.json');
+  return { call, dialogs, restart, requestFile };
+}
+
+describe('the database cleanup calls', () => {
+  it('counts the selection of the chosen age, with unarchived tasks only when asked', async () => {
+    const { call } = harness();
+    expect(await call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1, includeActiveTasks: false })).toMatchObject({
+      deletedTaskCount: 1,
+      archivedTaskCount: 1,
+      activeTaskCount: 0,
+      messageCount: 2,
+      messageBytes: 6,
+    });
+    expect(await call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1, includeActiveTasks: true })).toMatchObject({
+      activeTaskCount: 1,
+      messageCount: 3,
+    });
+    expect(await call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 3 })).toMatchObject({ archivedTaskCount: 0, messageCount: 0 });
+    await expect(call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 2 })).rejects.toThrow('archiveAgeMonths must be 0, 1, 3 or 6');
+  });
+
+  it('schedules only the latest scan, asks where it should, and restarts only once scheduled', async () => {
+    const declined = harness({ withoutBackup: false });
+    const first = (await declined.call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1 })) as { scanId: string };
+    const second = (await declined.call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1 })) as { scanId: string };
+    await expect(declined.call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: first.scanId, backupEnabled: true })).rejects.toThrow(
+      'The scan is out of date. Scan again and retry.',
+    );
+    expect(await declined.call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: second.scanId, backupEnabled: false })).toEqual({
+      scheduled: false,
+    });
+    expect(existsSync(declined.requestFile)).toBe(false);
+
+    const accepted = harness();
+    const scan = (await accepted.call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1, includeActiveTasks: true })) as {
+      scanId: string;
+    };
+    vi.useFakeTimers();
+    try {
+      expect(await accepted.call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled: false })).toEqual({
+        scheduled: true,
+      });
+      expect(accepted.dialogs.confirmActiveTaskCleanup).toHaveBeenCalledWith({ backupEnabled: false });
+      expect(accepted.dialogs.confirmWithoutBackup).not.toHaveBeenCalled();
+      expect(accepted.restart).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1000);
+      expect(accepted.restart).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(JSON.parse(readFileSync(accepted.requestFile, 'utf8'))).toMatchObject({
+      ownerId: '__local__',
+      archiveAgeMonths: 1,
+      includeActiveTasks: true,
+      backupEnabled: false,
+      activeTaskCount: 1,
+      deletedTaskCount: 1,
+      archivedTaskCount: 1,
+      messageCount: 3,
+    });
+  });
+});

@@ -1,0 +1,180 @@
+// The storage tab's database cleanup calls: a scan that counts what a cleanup of the chosen age
+// would remove and the room it needs, the scheduling of that scan's cleanup (the main process
+// asks once more without a backup or with unarchived tasks, writes the request the next start
+// runs, and restarts the app), the outcome of the latest cleanup for the tab to report, and the
+// opening of that cleanup's backup folder (the outcome's own path, never one from the window).
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
+import { atomicWriteFileSync, type Logger, type SlimmingDialogs } from '../core';
+import {
+  isSlimmingArchiveAge,
+  measureDatabaseBytes,
+  readFreeSpace,
+  readLastSlimmingOutcome,
+  slimmedSessionsSelection,
+  SLIMMING_DIR,
+  SLIMMING_REQUEST_FILE,
+  workingSpaceFor,
+  type DbSlimmingOutcome,
+  type LocalDbClient,
+} from '../db';
+
+type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
+
+export interface DbMaintenanceScan {
+  readonly scanId: string;
+  readonly archiveAgeMonths: 0 | 1 | 3 | 6;
+  readonly includeActiveTasks: boolean;
+  readonly activeTaskCount: number;
+  readonly deletedTaskCount: number;
+  readonly archivedTaskCount: number;
+  readonly messageCount: number;
+  readonly messageBytes: number;
+  readonly databaseBytes: number;
+  readonly temporaryBytes: number;
+  readonly freeBytes: number | null;
+  readonly insufficientSpace: boolean;
+}
+
+export interface DbMaintenanceDeps {
+  readonly handle: Handle;
+  readonly assertTrustedSender: (sender: unknown) => void;
+  readonly db: () => Pick<LocalDbClient, 'queryCommitted' | 'queryOneCommitted'>;
+  readonly dbPath: string;
+  readonly userDataDir: string;
+  readonly ownerId: string;
+  readonly dialogs: Pick<SlimmingDialogs, 'confirmActiveTaskCleanup' | 'confirmWithoutBackup'>;
+  /** Quits and starts the app again; the next start runs the cleanup before the database opens. */
+  readonly restart: () => void;
+  /** The system opener for a folder. */
+  readonly openPath: (folder: string) => Promise<void>;
+  readonly now?: () => number;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
+  const now = deps.now ?? Date.now;
+  // Only the latest scan can be scheduled: an older one may count other tasks.
+  let latest: DbMaintenanceScan | null = null;
+  let scheduling = false;
+
+  const scan = async (payload: unknown): Promise<DbMaintenanceScan> => {
+    if (!isRecord(payload) || !isSlimmingArchiveAge(payload['archiveAgeMonths']))
+      throwIpcError('INVALID_PARAMS', 'archiveAgeMonths must be 0, 1, 3 or 6');
+    const archiveAgeMonths = payload['archiveAgeMonths'];
+    const includeActiveTasks = payload['includeActiveTasks'] === true;
+    const db = deps.db();
+    const hasLinks =
+      (await db.queryOneCommitted("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = 'bot_session_links'")) !==
+      undefined;
+    const selection = slimmedSessionsSelection({ archiveAgeMonths, includeActiveTasks }, now(), hasLinks);
+    const statuses = await db.queryCommitted<{ status: string; tasks: number }>(
+      `SELECT status, COUNT(*) AS tasks FROM sessions WHERE id IN (${selection.sql}) GROUP BY status`,
+      selection.params,
+    );
+    const messages = await db.queryOneCommitted<{ messages: number; bytes: number }>(
+      `SELECT COUNT(*) AS messages, COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS bytes
+       FROM messages WHERE session_id IN (${selection.sql})`,
+      selection.params,
+    );
+    const countOf = (status: string): number => statuses.find((row) => row.status === status)?.tasks ?? 0;
+    const databaseBytes = measureDatabaseBytes(deps.dbPath) ?? 0;
+    const temporaryBytes = workingSpaceFor(databaseBytes);
+    const freeBytes = readFreeSpace(path.dirname(deps.dbPath)) ?? null;
+    latest = {
+      scanId: randomUUID(),
+      archiveAgeMonths,
+      includeActiveTasks,
+      activeTaskCount: includeActiveTasks ? countOf('active') : 0,
+      deletedTaskCount: countOf('deleted'),
+      archivedTaskCount: countOf('archived'),
+      messageCount: messages?.messages ?? 0,
+      messageBytes: messages?.bytes ?? 0,
+      databaseBytes,
+      temporaryBytes,
+      freeBytes,
+      insufficientSpace: freeBytes !== null && freeBytes < temporaryBytes,
+    };
+    return latest;
+  };
+
+  const schedule = async (payload: unknown): Promise<{ scheduled: boolean }> => {
+    if (!isRecord(payload) || typeof payload['scanId'] !== 'string' || typeof payload['backupEnabled'] !== 'boolean')
+      throwIpcError('INVALID_PARAMS', 'scanId and backupEnabled required');
+    const scanned = latest;
+    if (scanned === null || scanned.scanId !== payload['scanId'])
+      throwIpcError('INVALID_PARAMS', 'The scan is out of date. Scan again and retry.');
+    if (scanned.insufficientSpace)
+      throwIpcError('INVALID_PARAMS', 'There is not enough disk space to safely create a working copy and compact the database.');
+    if (scheduling) return { scheduled: true };
+    const backupEnabled = payload['backupEnabled'];
+    // The main process asks once more where the cleanup cannot be undone, or may reach a task
+    // that is still running.
+    if (scanned.includeActiveTasks) {
+      if (!(await deps.dialogs.confirmActiveTaskCleanup({ backupEnabled }))) return { scheduled: false };
+    } else if (!backupEnabled && !(await deps.dialogs.confirmWithoutBackup())) return { scheduled: false };
+    if (latest?.scanId !== scanned.scanId) return { scheduled: false };
+    const dir = path.join(deps.userDataDir, SLIMMING_DIR);
+    mkdirSync(dir, { recursive: true });
+    const id = `slim-${randomUUID()}`;
+    atomicWriteFileSync(
+      path.join(dir, SLIMMING_REQUEST_FILE),
+      JSON.stringify({
+        id,
+        ownerId: deps.ownerId,
+        archiveAgeMonths: scanned.archiveAgeMonths,
+        includeActiveTasks: scanned.includeActiveTasks,
+        backupEnabled,
+        ...(scanned.includeActiveTasks ? { activeTaskCount: scanned.activeTaskCount } : {}),
+        deletedTaskCount: scanned.deletedTaskCount,
+        archivedTaskCount: scanned.archivedTaskCount,
+        messageCount: scanned.messageCount,
+        beforeBytes: scanned.databaseBytes,
+      }),
+    );
+    scheduling = true;
+    deps.logger.info('database cleanup scheduled; restarting', { id });
+    // The answer reaches the window before the app goes.
+    setTimeout(() => deps.restart(), 200).unref();
+    return { scheduled: true };
+  };
+
+  const lastOutcome = (): DbSlimmingOutcome | null => {
+    const outcome = readLastSlimmingOutcome(deps.userDataDir);
+    return outcome?.ownerId === deps.ownerId ? outcome : null;
+  };
+
+  const openBackup = async (): Promise<{ opened: boolean; reason?: 'missing' | 'failed' }> => {
+    const outcome = lastOutcome();
+    const backupPath = outcome?.status === 'completed' ? outcome.backupPath : undefined;
+    if (backupPath === undefined || !existsSync(backupPath)) return { opened: false, reason: 'missing' };
+    try {
+      await deps.openPath(path.dirname(backupPath));
+      return { opened: true };
+    } catch (error) {
+      deps.logger.warn('the cleanup backup folder could not be opened', { error: String(error) });
+      return { opened: false, reason: 'failed' };
+    }
+  };
+
+  const on = (channel: string, work: (payload: unknown) => unknown): (() => void) =>
+    deps.handle(channel, (sender, payload) => {
+      deps.assertTrustedSender(sender);
+      return work(payload);
+    });
+  const removers = [
+    on(LocalDbChannels.MAINTENANCE_SCAN, scan),
+    on(LocalDbChannels.MAINTENANCE_SCHEDULE, schedule),
+    on(LocalDbChannels.MAINTENANCE_LAST_OUTCOME, lastOutcome),
+    on(LocalDbChannels.MAINTENANCE_OPEN_BACKUP, openBackup),
+  ];
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}

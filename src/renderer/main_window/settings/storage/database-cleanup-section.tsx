@@ -1,0 +1,321 @@
+// The storage tab's database cleanup: the age of the tasks to clean, whether unarchived tasks are
+// included (asked first), whether a backup is made, a scan that reports what would go and the
+// room it needs, and the confirmed restart that runs the cleanup before the database opens.
+// After that restart the section reports the latest cleanup's outcome.
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
+import { formatBytes } from '../../../../shared/format-bytes';
+import type { WindowApi } from '../../../bridge';
+import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
+import { useOptionalShellServices } from '../../shell/views/app-shell';
+
+export type DatabaseCleanupApi = Pick<WindowApi['localDb']['maintenance'], 'scan' | 'schedule' | 'lastOutcome' | 'openBackup'>;
+
+const AGES = [
+  { value: 0, key: 'dbSlimmingArchiveAgeOption7Days' },
+  { value: 1, key: 'dbSlimmingArchiveAgeOption1' },
+  { value: 3, key: 'dbSlimmingArchiveAgeOption3' },
+  { value: 6, key: 'dbSlimmingArchiveAgeOption6' },
+] as const;
+const FAILURES = [
+  'backup-failed',
+  'cleanup-failed',
+  'database-in-use',
+  'insufficient-space',
+  'integrity-check-failed',
+  'replacement-failed',
+  'recovery-failed',
+] as const;
+const K = 'settings.about.storage.';
+
+interface Scan {
+  readonly scanId: string;
+  readonly includeActiveTasks: boolean;
+  readonly activeTaskCount: number;
+  readonly deletedTaskCount: number;
+  readonly archivedTaskCount: number;
+  readonly messageCount: number;
+  readonly messageBytes: number;
+  readonly databaseBytes: number;
+  readonly temporaryBytes: number;
+  readonly freeBytes: number | null;
+  readonly insufficientSpace: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+function readScan(value: unknown): Scan | null {
+  if (!isRecord(value) || typeof value['scanId'] !== 'string') return null;
+  const counts = ['activeTaskCount', 'deletedTaskCount', 'archivedTaskCount', 'messageCount', 'messageBytes', 'databaseBytes', 'temporaryBytes'];
+  if (!counts.every((field) => isCount(value[field]))) return null;
+  const free = value['freeBytes'];
+  return {
+    ...(value as unknown as Scan),
+    includeActiveTasks: value['includeActiveTasks'] === true,
+    freeBytes: isCount(free) ? free : null,
+    insufficientSpace: value['insufficientSpace'] === true,
+  };
+}
+
+interface Outcome {
+  readonly text: string;
+  readonly failed: boolean;
+  /** A completed cleanup that made a backup: the tab offers to open its folder. */
+  readonly backup: boolean;
+}
+
+/** The latest cleanup's outcome as one line, or null when there is none to report. */
+function outcomeLine(
+  value: unknown,
+  t: (key: string, options?: Record<string, unknown>) => string,
+): Outcome | null {
+  if (!isRecord(value)) return null;
+  if (value['status'] === 'completed') {
+    const tasks = [value['activeTaskCount'], value['deletedTaskCount'], value['archivedTaskCount']].reduce<number>(
+      (sum, count) => sum + (isCount(count) ? count : 0),
+      0,
+    );
+    const text = t(`${K}dbSlimmingResultCompleted`, {
+      messages: isCount(value['messageCount']) ? value['messageCount'] : 0,
+      tasks,
+      size: formatBytes(isCount(value['reclaimedBytes']) ? value['reclaimedBytes'] : 0),
+    });
+    return { text, failed: false, backup: value['backupCreated'] === true };
+  }
+  if (value['status'] !== 'failed') return null;
+  const reason = FAILURES.find((known) => known === value['reason']) ?? 'unknown';
+  return { text: t(`${K}dbSlimmingFailure.${reason}`, { appName: BRAND_IDENTITY.displayName }), failed: true, backup: false };
+}
+
+const errorText = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message !== '' ? error.message : fallback;
+
+export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi }) {
+  const { t } = useTranslation();
+  const services = useOptionalShellServices();
+  const { api } = props;
+  const { confirm, view: confirmView } = useConfirmDialog();
+  const appName = BRAND_IDENTITY.displayName;
+  const [age, setAge] = useState<number>(1);
+  const [includeActive, setIncludeActive] = useState(false);
+  const [backup, setBackup] = useState(true);
+  const [phase, setPhase] = useState<'idle' | 'scanning' | 'scanned' | 'executing'>('idle');
+  const [scan, setScan] = useState<Scan | null>(null);
+  const [asking, setAsking] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [backupProblem, setBackupProblem] = useState<string | null>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    api.lastOutcome().then(
+      (answer) => {
+        if (live.current) setOutcome(outcomeLine(answer, t));
+      },
+      () => undefined,
+    );
+    return () => {
+      live.current = false;
+    };
+  }, [api, t]);
+
+  const busy = phase === 'scanning' || phase === 'executing' || asking;
+  const dropScan = (): void => {
+    setScan(null);
+    if (phase === 'scanned') setPhase('idle');
+  };
+
+  const runScan = async (): Promise<void> => {
+    if (busy) return;
+    setScan(null);
+    setPhase('scanning');
+    try {
+      const answer = readScan(await api.scan({ archiveAgeMonths: age, includeActiveTasks: includeActive }));
+      if (answer === null) throw new Error(t(`${K}dbSlimmingScanFailed`));
+      if (!live.current) return;
+      setScan(answer);
+      setPhase('scanned');
+    } catch (error) {
+      if (!live.current) return;
+      setPhase('idle');
+      services?.toasts.show('error', errorText(error, t(`${K}dbSlimmingScanFailed`)));
+    }
+  };
+
+  const runSchedule = async (scanned: Scan): Promise<void> => {
+    if (busy || scanned.insufficientSpace) return;
+    setAsking(true);
+    const accepted = await confirm({
+      title: t(`${K}dbSlimmingConfirmTitle`),
+      description: t(backup ? `${K}dbSlimmingConfirmDescriptionWithBackup` : `${K}dbSlimmingConfirmDescriptionWithoutBackup`, {
+        appName,
+      }),
+      confirmText: t(`${K}dbSlimmingRestartButton`),
+      cancelText: t(`${K}cancelButton`),
+    });
+    setAsking(false);
+    if (!accepted || !live.current) return;
+    setPhase('executing');
+    try {
+      const answer = await api.schedule({ scanId: scanned.scanId, backupEnabled: backup });
+      // Scheduled: the app restarts and the cleanup runs before the database opens.
+      if (isRecord(answer) && answer['scheduled'] === true) return;
+      if (live.current) setPhase('scanned');
+    } catch (error) {
+      if (!live.current) return;
+      setPhase('scanned');
+      services?.toasts.show('error', errorText(error, t(`${K}dbSlimmingScheduleFailed`)));
+    }
+  };
+
+  return (
+    <div className="settings-card" id="settings-storage-db-cleanup">
+      <div className="settings-card__head">
+        <span className="settings-card__label">{t(`${K}dbSlimmingLabel`)}</span>
+      </div>
+      <p className="settings-card__hint">{t(`${K}dbSlimmingDescription`, { appName })}</p>
+      {outcome !== null ? (
+        <p
+          className={outcome.failed ? 'settings-card__status settings-card__status--failed' : 'settings-card__status'}
+          role="status"
+          data-testid="storage-db-cleanup-outcome"
+        >
+          {outcome.text}
+        </p>
+      ) : null}
+      {outcome?.backup === true ? (
+        <div className="settings-card__actions settings-card__actions--after-value">
+          <button
+            type="button"
+            onClick={() => {
+              setBackupProblem(null);
+              api.openBackup().then(
+                (answer) => {
+                  if (isRecord(answer) && answer['opened'] === true) return;
+                  setBackupProblem(
+                    t(isRecord(answer) && answer['reason'] === 'missing' ? `${K}dbSlimmingBackupMissing` : `${K}dbSlimmingBackupOpenFailed`),
+                  );
+                },
+                () => setBackupProblem(t(`${K}dbSlimmingBackupOpenFailed`)),
+              );
+            }}
+          >
+            {t(`${K}dbSlimmingOpenBackupButton`)}
+          </button>
+        </div>
+      ) : null}
+      {backupProblem !== null ? (
+        <p className="settings-card__status settings-card__status--failed" role="alert">
+          {backupProblem}
+        </p>
+      ) : null}
+      <label className="settings-field">
+        <span>{t(`${K}dbSlimmingArchiveAgeLabel`)}</span>
+        <select
+          value={age}
+          disabled={busy}
+          onChange={(event) => {
+            setAge(Number(event.target.value));
+            dropScan();
+          }}
+        >
+          {AGES.map((option) => (
+            <option key={option.value} value={option.value}>
+              {t(`${K}${option.key}`)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="settings-field settings-field--check">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={includeActive}
+          disabled={busy}
+          onChange={(event) => {
+            if (!event.target.checked) {
+              setIncludeActive(false);
+              dropScan();
+              return;
+            }
+            setAsking(true);
+            void confirm({
+              title: t(`${K}dbSlimmingIncludeActiveConfirmTitle`),
+              description: t(`${K}dbSlimmingIncludeActiveConfirmDescription`),
+              confirmText: t(`${K}dbSlimmingIncludeActiveConfirmButton`),
+              cancelText: t(`${K}dbSlimmingIncludeActiveCancelButton`),
+            }).then((accepted) => {
+              setAsking(false);
+              if (!accepted) return;
+              setIncludeActive(true);
+              dropScan();
+            });
+          }}
+        />
+        <span>{t(`${K}dbSlimmingIncludeActiveLabel`)}</span>
+      </label>
+      <p className="settings-card__hint">{t(`${K}dbSlimmingIncludeActiveDescription`)}</p>
+      <label className="settings-field settings-field--check">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={backup}
+          disabled={busy}
+          onChange={(event) => setBackup(event.target.checked)}
+        />
+        <span>{t(`${K}dbSlimmingBackupLabel`)}</span>
+      </label>
+      {backup ? <p className="settings-card__hint">{t(`${K}dbSlimmingBackupDefaultLocation`)}</p> : null}
+      <p className="settings-card__hint">{t(`${K}databaseWarningNote`)}</p>
+      {phase === 'scanning' ? (
+        <p className="settings-card__status" role="status">
+          {t(`${K}dbSlimmingScanLoading`)}
+        </p>
+      ) : null}
+      {phase === 'executing' ? (
+        <p className="settings-card__status" role="status">
+          {t(`${K}dbSlimmingExecutionLoading`, { appName })}
+        </p>
+      ) : null}
+      {phase === 'scanned' && scan !== null ? (
+        <div data-testid="storage-db-cleanup-report">
+          <p className="settings-card__label">{t(`${K}dbSlimmingScanResultTitle`)}</p>
+          <ul className="storage-report">
+            <li>
+              {scan.includeActiveTasks
+                ? t(`${K}dbSlimmingReportTasksWithActive`, {
+                    active: scan.activeTaskCount,
+                    deleted: scan.deletedTaskCount,
+                    archived: scan.archivedTaskCount,
+                  })
+                : t(`${K}dbSlimmingReportTasks`, { deleted: scan.deletedTaskCount, archived: scan.archivedTaskCount })}
+            </li>
+            <li>{t(`${K}dbSlimmingReportMessages`, { count: scan.messageCount, size: formatBytes(scan.messageBytes) })}</li>
+            <li>
+              {t(`${K}dbSlimmingReportSpace`, {
+                database: formatBytes(scan.databaseBytes),
+                temporary: formatBytes(scan.temporaryBytes),
+                free: scan.freeBytes === null ? t(`${K}dbSlimmingSpaceUnknown`) : formatBytes(scan.freeBytes),
+              })}
+            </li>
+            {scan.insufficientSpace ? <li role="alert">{t(`${K}dbSlimmingInsufficientSpace`)}</li> : null}
+          </ul>
+        </div>
+      ) : null}
+      <div className="settings-card__actions">
+        <button type="button" disabled={busy} onClick={() => void runScan()}>
+          {t(`${K}dbSlimmingScanButton`)}
+        </button>
+        {phase === 'scanned' && scan !== null && !scan.insufficientSpace ? (
+          <button type="button" className="settings-button--primary" disabled={busy} onClick={() => void runSchedule(scan)}>
+            {t(`${K}dbSlimmingConfirmButton`)}
+          </button>
+        ) : null}
+      </div>
+      {confirmView}
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+// The storage tab's database cleanup in real Chromium on the real main process, as a person runs
+// it: a scan of archived tasks older than a month, the confirmed restart, the cleanup the next
+// start runs in its helper process before the database opens, and the outcome the tab reports
+// after it, with the backup's folder to open. Newer tasks keep their history.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('database cleanup browser tests');
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+const DAY = 24 * 60 * 60 * 1000;
+
+function mainLog(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  return readdirSync(dir)
+    .filter((name) => name.startsWith('main-'))
+    .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(probe: () => T | null | undefined, what: string, timeoutMs = 60_000): Promise<T> {
+  for (let waited = 0; ; waited += 100) {
+    const value = probe();
+    if (value !== null && value !== undefined) return value;
+    if (waited >= timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('scans, restarts on confirmation, cleans before the database opens and reports the outcome', async () => {
+    const dir = makeTestDir('db-cleanup');
+    const userData = path.join(dir, 'user-data');
+    const dbPath = path.join(userData, 'owners', 'local', 'pemble-local.db');
+    const first = await startRealApp('db-cleanup', { dir });
+    await waitForOwnerSchema(dbPath);
+    await first.stop();
+    const db = new Database(dbPath);
+    const old = Date.now() - 90 * DAY;
+    const recent = Date.now() - 2 * DAY;
+    const session = db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES (?, ?, 'archived', ?, ?)",
+    );
+    session.run('old', 'Old task', old, old);
+    session.run('recent', 'Recent task', recent, recent);
+    const message = db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, 'user', 'hello', ?)",
+    );
+    for (let index = 0; index < 4; index += 1) message.run(`old-${String(index)}`, `c-old-${String(index)}`, 'old', old);
+    message.run('recent-0', 'c-recent-0', 'recent', recent);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+
+    const app = await startRealApp('db-cleanup', { dir });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('.app-shell').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'Storage' }).click();
+    const card = overlay.locator('#settings-storage-db-cleanup');
+    // Unarchived tasks are included only once the person confirms; declining leaves them out.
+    const includeActive = card.getByRole('switch', { name: 'Clean Unarchived Tasks' });
+    await includeActive.click();
+    const include = page.getByRole('alertdialog', { name: 'Include unarchived tasks in database cleanup?' });
+    await include.getByRole('button', { name: 'Keep unarchived tasks' }).click();
+    await include.waitFor({ state: 'detached' });
+    expect(await includeActive.isChecked()).toBe(false);
+    await card.getByRole('button', { name: 'Scan database' }).click();
+    const report = card.getByTestId('storage-db-cleanup-report');
+    await report.waitFor();
+    const lines = await report.locator('li').allTextContents();
+    expect(lines[0]).toBe('Will clean 0 soft-deleted tasks and 1 archived tasks');
+    expect(lines[1]).toBe('Estimated message content to clean: 4 messages (about 20 B)');
+    expect(lines[2]).toMatch(/^Database: \d+\.\d KB; temporary space needed: at least \d+\.\d [KM]B; available: \d/);
+    await card.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'database-cleanup-scan.png') });
+
+    await card.getByRole('button', { name: 'Confirm database cleanup' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Restart and clean up the database?' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain('back up, clean history, compact, and verify the database');
+    await question.getByRole('button', { name: 'Restart and clean up database' }).click();
+    await card.getByText('Preparing database cleanup. Veltrin will restart shortly…').waitFor();
+    expect(await app.exited).toBe(0);
+    await page.close();
+
+    // The restarted app ran the cleanup before opening the database; it is stopped here so the
+    // next start of this test can show its window.
+    const outcomeFile = path.join(userData, 'db-slimming', 'outcome.json');
+    const outcome = await until(
+      () => (existsSync(outcomeFile) ? (JSON.parse(readFileSync(outcomeFile, 'utf8')) as Record<string, unknown>) : null),
+      'the cleanup outcome',
+    );
+    expect(outcome).toMatchObject({ status: 'completed', archivedTaskCount: 1, messageCount: 4, backupCreated: true });
+    expect(existsSync(`${dbPath}.slimming-backup`)).toBe(true);
+    const relaunched = await until(() => {
+      try {
+        return (JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number }).pid;
+      } catch {
+        return null;
+      }
+    }, 'the restarted instance');
+    await until(() => (existsSync(path.join(userData, 'window-port.json')) ? true : null), 'the restarted window');
+    if (alive(relaunched)) process.kill(relaunched, 'SIGTERM');
+    await until(() => (alive(relaunched) ? null : true), 'the restarted instance to end');
+
+    const after = await startRealApp('db-cleanup', { dir });
+    const shown = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await shown.goto(after.address);
+      await shown.locator('.app-shell').waitFor();
+      await shown.getByRole('button', { name: 'Settings', exact: true }).click();
+      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+      const line = shown.getByTestId('storage-db-cleanup-outcome');
+      await line.waitFor();
+      expect(await line.textContent()).toMatch(/^Removed 4 messages from 1 tasks and reduced the database by \d/);
+      await line.scrollIntoViewIfNeeded();
+      await shown.screenshot({ path: path.join(shots, 'database-cleanup-outcome.png') });
+      // The backup's folder opens (without a window the opener records it in the log); once the
+      // backup is gone the tab says so.
+      const open = shown.getByRole('button', { name: 'Open cleanup backup' });
+      await open.click();
+      await expect
+        .poll(() => mainLog(userData))
+        .toContain(`would open with the system opener (no window): ${path.dirname(dbPath)}`);
+      rmSync(`${dbPath}.slimming-backup`);
+      await open.click();
+      await shown.getByText('The latest cleanup backup could not be found.').waitFor();
+    } finally {
+      await shown.close();
+      await after.stop();
+    }
+    const check = new Database(dbPath, { readonly: true });
+    const left = check.prepare('SELECT session_id, COUNT(*) AS n FROM messages GROUP BY session_id').all();
+    const tasks = check.prepare('SELECT id FROM sessions ORDER BY id').all();
+    check.close();
+    expect(left).toEqual([{ session_id: 'recent', n: 1 }]);
+    expect(tasks).toEqual([{ id: 'old' }, { id: 'recent' }]);
+  }, 150_000);
+});
