@@ -74,7 +74,10 @@ describe.skipIf(!canRun)('the session notice switch in Chromium', () => {
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: `say: ${reply}` }).waitFor();
     await page.getByRole('link', { name: 'Other task' }).click();
-    await composer().waitFor();
+    // Both tasks show the same composer: the header tells that the window shows the other task.
+    await page.locator('.task-pane__header').getByRole('heading', { name: 'Other task', exact: true }).waitFor();
+    // A call made once the window shows it is answered after the window's report of what it shows.
+    await page.evaluate(() => window.pemble!.maker.listActive());
     release();
   };
 

@@ -1,7 +1,9 @@
 // Turn-end notices after a restart, in real Chromium on the real main process, with the real
 // Claude Code runtime on the fake Anthropic provider: the app is started, restarted on the same
 // user data, and then each of a task's turns that ends while another task is shown raises its
-// own notice, the second as the first.
+// own notice, the second as the first. A reply is let go only once the main process knows the
+// window shows the other task: a warm runtime answers within milliseconds, before a report still
+// on its way, and a turn that ends while its task is in front rightly raises no notice.
 // Without notify-send the notice is drawn inside the window, where the test can see it.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -22,7 +24,7 @@ const canRun = chromiumAvailable('turn-end notices after a restart') && !hasNoti
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; listActive(): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -55,7 +57,10 @@ describe.skipIf(!canRun)('turn-end notices after a restart in Chromium', () => {
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: `say: ${reply}` }).waitFor();
     await page.getByRole('link', { name: 'Other task' }).click();
-    await composer().waitFor();
+    // Both tasks show the same composer: the header tells that the window shows the other task.
+    await page.locator('.task-pane__header').getByRole('heading', { name: 'Other task', exact: true }).waitFor();
+    // A call made once the window shows it is answered after the window's report of what it shows.
+    await page.evaluate(() => window.pemble!.maker.listActive());
     release();
   };
 
