@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const hasNotifySend = (process.env['PATH'] ?? '')
   .split(path.delimiter)
@@ -65,16 +66,16 @@ describe.skipIf(!canRun)('the session notice switch in Chromium', () => {
 
   /** Sends a message in the first task, shows the second, then lets the reply come. */
   const turnOutOfSight = async (reply: string): Promise<void> => {
-    await page.getByRole('link', { name: 'Notice task' }).click();
-    await composer().waitFor();
+    await showTask(page, { title: 'Notice task' });
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     fake.enqueue({ kind: 'text', text: reply, startAfter: gate });
     await composer().fill(`say: ${reply}`);
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: `say: ${reply}` }).waitFor();
-    await page.getByRole('link', { name: 'Other task' }).click();
-    await composer().waitFor();
+    await showTask(page, { title: 'Other task' });
+    // A call made once the window shows it is answered after the window's report of what it shows.
+    await page.evaluate(() => window.pemble!.maker.listActive());
     release();
   };
 

@@ -24,7 +24,7 @@ const canRun = chromiumAvailable('turn-end notice browser tests') && !hasNotifyS
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; listActive(): Promise<unknown> };
     subagentRuns: { list(args: unknown): Promise<unknown>; detail(args: unknown): Promise<unknown> };
   };
 }
@@ -90,6 +90,12 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const toasts = () => page.locator('.surface-toast');
+  /** Shows the other task, once the main process knows the window shows it: a reply let go then ends out of sight. */
+  const showOtherTask = async (): Promise<void> => {
+    await showTask(page, { title: 'Other task' });
+    // A call made once the window shows it is answered after the window's report of what it shows.
+    await page.evaluate(() => window.pemble!.maker.listActive());
+  };
 
   it('notifies with the final reply when the turn ends while another task is shown', async () => {
     await showTask(page, { title: 'Notice task' });
@@ -100,8 +106,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().fill('fix the login');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'fix the login' }).waitFor();
-    await showTask(page, { title: 'Other task' });
-    await composer().waitFor();
+    await showOtherTask();
     release();
     const notice = toasts().filter({ hasText: 'The fix is in place' });
     await notice.waitFor({ timeout: 30_000 });
@@ -128,8 +133,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().fill('write the mark');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'write the mark' }).waitFor();
-    await showTask(page, { title: 'Other task' });
-    await composer().waitFor();
+    await showOtherTask();
     release();
     const notice = toasts().filter({ hasText: 'Awaiting permission' });
     await notice.waitFor({ timeout: 30_000 });
@@ -187,8 +191,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
       await composer().press('Enter');
       await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
     }
-    await showTask(page, { title: 'Other task' });
-    await composer().waitFor();
+    await showOtherTask();
     release();
     await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(2);
     const [upper, lower] = await Promise.all([0, 1].map(async (index) => (await toasts().nth(index).boundingBox())!));
@@ -218,8 +221,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().fill('the checkout adds the tax twice');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'the checkout adds the tax twice' }).waitFor();
-    await showTask(page, { title: 'Other task' });
-    await composer().waitFor();
+    await showOtherTask();
     release();
     const notice = toasts().filter({ hasText: 'The checkout adds the tax once now.' });
     await notice.waitFor({ timeout: 30_000 });
