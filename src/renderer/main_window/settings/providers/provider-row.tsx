@@ -23,6 +23,7 @@ import type { ProviderCheckView } from './use-provider-checks';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
 import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
 import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
+import { isMediaModel } from '../../../../shared/models/media-models';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -108,6 +109,33 @@ export function ProviderRow(props: {
         ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
   const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
+  // Image and video models never reach the chat picker: their switches stand apart, saying so.
+  const chatModels = provider.models.filter((id) => !isMediaModel({ id }));
+  const mediaModels = provider.models.filter((id) => isMediaModel({ id }));
+  const modelChip = (model: string) => {
+    const off = provider.disabledModels.includes(model);
+    return (
+      <button
+        key={model}
+        type="button"
+        className={off ? 'provider-model provider-model--off' : 'provider-model'}
+        aria-pressed={!off}
+        aria-label={`${t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}: ${model}`}
+        title={t(
+          off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel',
+        )}
+        onClick={() => calls.setModelEnabled(provider.id, model, off)}
+      >
+        <ModelMark
+          modelId={model}
+          providerHost={provider.baseUrl}
+          size={11}
+          title={modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label}
+        />
+        {model}
+      </button>
+    );
+  };
   const handleRef = useRef<HTMLButtonElement>(null);
   const hadFocus = useRef(false);
   // After a move by the keyboard the row is drawn anew; the handle keeps the focus.
@@ -192,32 +220,13 @@ export function ProviderRow(props: {
             ) : null}
           </span>
           <span className="provider-row__meta">{provider.baseUrl}</span>
-          <span className="provider-row__models">
-            {provider.models.map((model) => {
-              const off = provider.disabledModels.includes(model);
-              return (
-                <button
-                  key={model}
-                  type="button"
-                  className={off ? 'provider-model provider-model--off' : 'provider-model'}
-                  aria-pressed={!off}
-                  aria-label={`${t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}: ${model}`}
-                  title={t(
-                    off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel',
-                  )}
-                  onClick={() => calls.setModelEnabled(provider.id, model, off)}
-                >
-                  <ModelMark
-                    modelId={model}
-                    providerHost={provider.baseUrl}
-                    size={11}
-                    title={modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label}
-                  />
-                  {model}
-                </button>
-              );
-            })}
-          </span>
+          <span className="provider-row__models">{chatModels.map(modelChip)}</span>
+          {mediaModels.length > 0 ? (
+            <span className="provider-row__models provider-row__models--media" data-testid="media-models">
+              {mediaModels.map(modelChip)}
+              <span className="provider-row__hint">{t('settings.providers.models.capabilityGroupHint')}</span>
+            </span>
+          ) : null}
           {provider.models.length === 0 && provider.authMethod === 'oauth' && provider.credential === 'missing' ? (
             <span className="provider-row__key">{t('settings.providers.detail.emptyModels')}</span>
           ) : null}
