@@ -24,6 +24,7 @@ import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-s
 import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
 import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
 import { isMediaModel } from '../../../../shared/models/media-models';
+import { arrangeModels, type ModelArrangement } from './model-arrangement';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -42,7 +43,8 @@ export function pillOf(provider: ProviderSettingsEntry, check: ProviderCheckView
 export interface ProviderRowCalls {
   update(args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): void;
-  setModelEnabled(providerId: string, modelId: string, enabled: boolean): void;
+  /** One model, or several at once. */
+  setModelEnabled(providerId: string, modelId: string | readonly string[], enabled: boolean): void;
   remove(providerId: string): void;
   signIn(providerId: string, method: 'browser' | 'device'): Promise<SignInView>;
   cancelSignIn(flowId: string): void;
@@ -112,6 +114,11 @@ export function ProviderRow(props: {
   // Image and video models never reach the chat picker: their switches stand apart, saying so.
   const chatModels = provider.models.filter((id) => !isMediaModel({ id }));
   const mediaModels = provider.models.filter((id) => isMediaModel({ id }));
+  const [arrangement, setArrangement] = useState<ModelArrangement>('byBrand');
+  const makerOf = (model: string): string | null =>
+    modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label ?? null;
+  // The switched-off models the list shows (an older switch of a model no longer listed is not counted).
+  const shownOff = provider.models.filter((model) => provider.disabledModels.includes(model));
   const modelChip = (model: string) => {
     const off = provider.disabledModels.includes(model);
     return (
@@ -130,7 +137,7 @@ export function ProviderRow(props: {
           modelId={model}
           providerHost={provider.baseUrl}
           size={11}
-          title={modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label}
+          title={makerOf(model) ?? undefined}
         />
         {model}
       </button>
@@ -220,11 +227,49 @@ export function ProviderRow(props: {
             ) : null}
           </span>
           <span className="provider-row__meta">{provider.baseUrl}</span>
-          <span className="provider-row__models">{chatModels.map(modelChip)}</span>
+          {arrangeModels(chatModels, arrangement, makerOf).map((group) => (
+            <span
+              key={group.maker ?? ''}
+              className="provider-row__models"
+              {...(group.maker !== null ? { role: 'group', 'aria-label': group.maker } : {})}
+            >
+              {group.maker !== null ? <span className="provider-row__maker">{group.maker}</span> : null}
+              {group.models.map(modelChip)}
+            </span>
+          ))}
           {mediaModels.length > 0 ? (
             <span className="provider-row__models provider-row__models--media" data-testid="media-models">
               {mediaModels.map(modelChip)}
               <span className="provider-row__hint">{t('settings.providers.models.capabilityGroupHint')}</span>
+            </span>
+          ) : null}
+          {provider.models.length > 1 ? (
+            <span
+              className="provider-row__model-options"
+              role="group"
+              aria-label={`${t('settings.providers.models.manage.menu')}: ${provider.name}`}
+            >
+              <span>{t('settings.providers.models.manage.selected', { count: provider.models.length - shownOff.length })}</span>
+              <button
+                type="button"
+                disabled={shownOff.length === 0}
+                onClick={() => calls.setModelEnabled(provider.id, shownOff, true)}
+              >
+                {t('settings.providers.models.manage.showAll')}
+              </button>
+              <button
+                type="button"
+                disabled={shownOff.length === provider.models.length}
+                onClick={() => calls.setModelEnabled(provider.id, provider.models, false)}
+              >
+                {t('settings.providers.models.manage.hideAll')}
+              </button>
+              <span className="provider-row__options-gap" aria-hidden="true" />
+              {(['byBrand', 'byName'] as const).map((way) => (
+                <button key={way} type="button" aria-pressed={arrangement === way} onClick={() => setArrangement(way)}>
+                  {t(`settings.providers.models.manage.${way}`)}
+                </button>
+              ))}
             </span>
           ) : null}
           {provider.models.length === 0 && provider.authMethod === 'oauth' && provider.credential === 'missing' ? (
