@@ -102,6 +102,11 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
     // One back by its own switch, then the provider goes off and on again: the choice stays.
     await row().getByRole('button', { name: 'Enable model: gemma-3-12b' }).click();
     await row().getByRole('button', { name: 'Disable provider: llama.cpp' }).click();
+    await row().getByTestId('provider-pill').filter({ hasText: 'Disabled' }).waitFor();
+    // Switched off, the row still shows which models are chosen, and the count says so.
+    await expect.poll(switchedOn).toEqual([false, true, false]);
+    expect(await options.innerText()).toContain('1 selected');
+    await page.screenshot({ path: path.join(shots, 'model-list-provider-off.png') });
     await row().getByRole('button', { name: 'Enable provider: llama.cpp' }).click();
     await row().getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor({ timeout: 20_000 });
     await expect.poll(switchedOn).toEqual([false, true, false]);

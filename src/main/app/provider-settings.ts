@@ -318,7 +318,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(first?.wireProtocol !== undefined ? { wireProtocol: first.wireProtocol } : {}),
         agents: [...provider.agents],
         models,
-        disabledModels: models.filter((model) => isSwitchedOff(overrides, provider.id, model)),
+        // The models' own switches: a provider switched off keeps showing the person's choice.
+        disabledModels: models.filter((model) => overrides.disabledModels[`${provider.id}:${model}`] === true),
         ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
       };
