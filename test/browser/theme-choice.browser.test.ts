@@ -130,7 +130,7 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
       const overlay = page.getByRole('dialog', { name: 'Settings' });
       await overlay.getByRole('button', { name: 'General' }).click();
       const themes = overlay.getByRole('radiogroup', { name: 'Choose a theme' });
-      await themes.getByRole('radio', { name: 'Auto' }).check();
+      await themes.getByRole('radio', { name: 'Auto', exact: true }).check();
       await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
       expect(await background(page)).toBe('rgb(27, 27, 26)');
       await page.screenshot({ path: '.test-tmp/screenshots/theme-choice-auto-dark.png' });
@@ -139,7 +139,7 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
       expect(await background(page)).toBe('rgb(248, 248, 246)');
-      expect(await themes.getByRole('radio', { name: 'Auto' }).isChecked()).toBe(true);
+      expect(await themes.getByRole('radio', { name: 'Auto', exact: true }).isChecked()).toBe(true);
       await page.close();
       await auto.stop();
 
@@ -151,7 +151,7 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
       await restarted.getByRole('button', { name: 'Settings', exact: true }).click();
       const again = restarted.getByRole('dialog', { name: 'Settings' });
       await again.getByRole('button', { name: 'General' }).click();
-      expect(await again.getByRole('radio', { name: 'Auto' }).isChecked()).toBe(true);
+      expect(await again.getByRole('radio', { name: 'Auto', exact: true }).isChecked()).toBe(true);
       await restarted.close();
     } finally {
       await auto.stop();

@@ -5,6 +5,7 @@ import type { AgentKind } from '../../shared/agent';
 import { PROVIDER_CREDENTIAL_KEY_PREFIX } from '../../shared/ipc/main-handlers';
 import { MakerPushes } from '../../shared/ipc/maker';
 import type { ListProvidersResult, ProviderListEntry, ProviderListModel } from '../../shared/ipc/maker';
+import { isMediaModel } from '../../shared/models/media-models';
 import type { CredentialChanges } from '../core';
 import type { ModelProvider, ProviderModel, ProviderRegistry, ProviderRegistryState } from '../providers';
 
@@ -30,7 +31,10 @@ function listEntryOf(provider: ModelProvider, isConnected: (provider: ModelProvi
   for (const kind of provider.agents) {
     const route = provider.routing[kind];
     if (route !== undefined) routing[kind] = { disabled: route.disabled === true };
-    models[kind] = (provider.models[kind] ?? []).filter((model) => model.status !== 'retired').map(listModelOf);
+    // Image and video models serve their own features; a chat picker never offers them.
+    models[kind] = (provider.models[kind] ?? [])
+      .filter((model) => model.status !== 'retired' && !isMediaModel(model))
+      .map(listModelOf);
   }
   return {
     id: provider.id,

@@ -119,7 +119,7 @@ export function registerProviderSettingsHandlers(deps: {
       if (typeof fields['enabled'] !== 'boolean') throw new IpcError('INVALID_PARAMS', 'enabled must be true or false');
       return settings.setModelEnabled(
         requireString(fields['providerId'], 'providerId'),
-        requireString(fields['modelId'], 'modelId'),
+        fields['modelIds'] !== undefined ? stringList(fields['modelIds'], 'modelIds') : requireString(fields['modelId'], 'modelId'),
         fields['enabled'],
       );
     }),

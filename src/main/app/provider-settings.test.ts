@@ -308,6 +308,12 @@ describe('provider settings', () => {
     expect((await settings.setModelEnabled('custom-my-proxy', 'm2', true)).providers[0]?.disabledModels).toEqual([]);
     expect(listedModels()).toEqual(['m1', 'm2']);
     expect(await refusal(settings.setModelEnabled('custom-my-proxy', 'm9', false))).toBe('NOT_FOUND');
+    // All at once, in one write; a list naming an unknown model changes nothing.
+    expect((await settings.setModelEnabled('custom-my-proxy', ['m1', 'm2'], false)).providers[0]?.disabledModels).toEqual(['m1', 'm2']);
+    expect(listedModels()).toEqual([]);
+    expect(await refusal(settings.setModelEnabled('custom-my-proxy', ['m1', 'm9'], true))).toBe('NOT_FOUND');
+    expect(listedModels()).toEqual([]);
+    expect((await settings.setModelEnabled('custom-my-proxy', ['m1', 'm2'], true)).providers[0]?.disabledModels).toEqual([]);
   });
 
   it('removes a provider with its key, its switches and its place in the order, and closes its sessions', async () => {

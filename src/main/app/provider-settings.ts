@@ -128,7 +128,8 @@ export interface ProviderSettings {
   addCustom(sender: unknown, args: AddCustomProviderArgs): Promise<ProviderSettingsSnapshot>;
   update(sender: unknown, args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
-  setModelEnabled(providerId: string, modelId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
+  /** One model, or several at once (all of a provider's, say), switched on or off in one write. */
+  setModelEnabled(providerId: string, modelId: string | readonly string[], enabled: boolean): Promise<ProviderSettingsSnapshot>;
   remove(sender: unknown, providerId: string): Promise<ProviderSettingsSnapshot>;
   reorder(ids: readonly string[]): Promise<ProviderSettingsSnapshot>;
   /** The provider's last check unless `force`; a provider without models takes the listed ones. */
@@ -357,7 +358,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(first?.wireProtocol !== undefined ? { wireProtocol: first.wireProtocol } : {}),
         agents: [...provider.agents],
         models,
-        disabledModels: models.filter((model) => isSwitchedOff(overrides, provider.id, model)),
+        // The models' own switches: a provider switched off keeps showing the person's choice.
+        disabledModels: models.filter((model) => overrides.disabledModels[`${provider.id}:${model}`] === true),
         ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
       };
@@ -637,10 +639,13 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
     async setModelEnabled(providerId, modelId, enabled) {
       const provider = requireUserProvider(providerId);
-      const known = provider.agents.some((kind) => (provider.models[kind] ?? []).some((model) => model.id === modelId));
-      if (!known) throw new IpcError('NOT_FOUND', `provider "${provider.id}" has no model "${modelId}"`);
+      const modelIds = typeof modelId === 'string' ? [modelId] : [...modelId];
+      const unknown = modelIds.find(
+        (id) => !provider.agents.some((kind) => (provider.models[kind] ?? []).some((model) => model.id === id)),
+      );
+      if (unknown !== undefined) throw new IpcError('NOT_FOUND', `provider "${provider.id}" has no model "${unknown}"`);
       return change(provider.id, () => {
-        deps.overrides.disableCatalogModels(provider.id, [modelId], !enabled);
+        deps.overrides.disableCatalogModels(provider.id, modelIds, !enabled);
         return Promise.resolve();
       });
     },

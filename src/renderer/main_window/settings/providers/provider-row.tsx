@@ -23,6 +23,8 @@ import type { ProviderCheckView } from './use-provider-checks';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
 import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
 import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
+import { isMediaModel } from '../../../../shared/models/media-models';
+import { arrangeModels, type ModelArrangement } from './model-arrangement';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -41,7 +43,8 @@ export function pillOf(provider: ProviderSettingsEntry, check: ProviderCheckView
 export interface ProviderRowCalls {
   update(args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): void;
-  setModelEnabled(providerId: string, modelId: string, enabled: boolean): void;
+  /** One model, or several at once. */
+  setModelEnabled(providerId: string, modelId: string | readonly string[], enabled: boolean): void;
   remove(providerId: string): void;
   signIn(providerId: string, method: 'browser' | 'device'): Promise<SignInView>;
   cancelSignIn(flowId: string): void;
@@ -108,6 +111,38 @@ export function ProviderRow(props: {
         ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
   const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
+  // Image and video models never reach the chat picker: their switches stand apart, saying so.
+  const chatModels = provider.models.filter((id) => !isMediaModel({ id }));
+  const mediaModels = provider.models.filter((id) => isMediaModel({ id }));
+  const [arrangement, setArrangement] = useState<ModelArrangement>('byBrand');
+  const makerOf = (model: string): string | null =>
+    modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label ?? null;
+  // The switched-off models the list shows (an older switch of a model no longer listed is not counted).
+  const shownOff = provider.models.filter((model) => provider.disabledModels.includes(model));
+  const modelChip = (model: string) => {
+    const off = provider.disabledModels.includes(model);
+    return (
+      <button
+        key={model}
+        type="button"
+        className={off ? 'provider-model provider-model--off' : 'provider-model'}
+        aria-pressed={!off}
+        aria-label={`${t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}: ${model}`}
+        title={t(
+          off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel',
+        )}
+        onClick={() => calls.setModelEnabled(provider.id, model, off)}
+      >
+        <ModelMark
+          modelId={model}
+          providerHost={provider.baseUrl}
+          size={11}
+          title={makerOf(model) ?? undefined}
+        />
+        {model}
+      </button>
+    );
+  };
   const handleRef = useRef<HTMLButtonElement>(null);
   const hadFocus = useRef(false);
   // After a move by the keyboard the row is drawn anew; the handle keeps the focus.
@@ -192,32 +227,51 @@ export function ProviderRow(props: {
             ) : null}
           </span>
           <span className="provider-row__meta">{provider.baseUrl}</span>
-          <span className="provider-row__models">
-            {provider.models.map((model) => {
-              const off = provider.disabledModels.includes(model);
-              return (
-                <button
-                  key={model}
-                  type="button"
-                  className={off ? 'provider-model provider-model--off' : 'provider-model'}
-                  aria-pressed={!off}
-                  aria-label={`${t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}: ${model}`}
-                  title={t(
-                    off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel',
-                  )}
-                  onClick={() => calls.setModelEnabled(provider.id, model, off)}
-                >
-                  <ModelMark
-                    modelId={model}
-                    providerHost={provider.baseUrl}
-                    size={11}
-                    title={modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label}
-                  />
-                  {model}
+          {arrangeModels(chatModels, arrangement, makerOf).map((group) => (
+            <span
+              key={group.maker ?? ''}
+              className="provider-row__models"
+              {...(group.maker !== null ? { role: 'group', 'aria-label': group.maker } : {})}
+            >
+              {group.maker !== null ? <span className="provider-row__maker">{group.maker}</span> : null}
+              {group.models.map(modelChip)}
+            </span>
+          ))}
+          {mediaModels.length > 0 ? (
+            <span className="provider-row__models provider-row__models--media" data-testid="media-models">
+              {mediaModels.map(modelChip)}
+              <span className="provider-row__hint">{t('settings.providers.models.capabilityGroupHint')}</span>
+            </span>
+          ) : null}
+          {provider.models.length > 1 ? (
+            <span
+              className="provider-row__model-options"
+              role="group"
+              aria-label={`${t('settings.providers.models.manage.menu')}: ${provider.name}`}
+            >
+              <span>{t('settings.providers.models.manage.selected', { count: provider.models.length - shownOff.length })}</span>
+              <button
+                type="button"
+                disabled={shownOff.length === 0}
+                onClick={() => calls.setModelEnabled(provider.id, shownOff, true)}
+              >
+                {t('settings.providers.models.manage.showAll')}
+              </button>
+              <button
+                type="button"
+                disabled={shownOff.length === provider.models.length}
+                onClick={() => calls.setModelEnabled(provider.id, provider.models, false)}
+              >
+                {t('settings.providers.models.manage.hideAll')}
+              </button>
+              <span className="provider-row__options-gap" aria-hidden="true" />
+              {(['byBrand', 'byName'] as const).map((way) => (
+                <button key={way} type="button" aria-pressed={arrangement === way} onClick={() => setArrangement(way)}>
+                  {t(`settings.providers.models.manage.${way}`)}
                 </button>
-              );
-            })}
-          </span>
+              ))}
+            </span>
+          ) : null}
           {provider.models.length === 0 && provider.authMethod === 'oauth' && provider.credential === 'missing' ? (
             <span className="provider-row__key">{t('settings.providers.detail.emptyModels')}</span>
           ) : null}

@@ -129,7 +129,8 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
         () => api.providerSettings.setEnabled({ providerId, enabled }),
         'settings.providers.custom.toast.saveFailed',
       ),
-    setModelEnabled: (providerId, modelId, enabled) =>
+    setModelEnabled: (providerId, modelId, enabled) => {
+      const modelIds = typeof modelId === 'string' ? [modelId] : modelId;
       mutate(
         (current) => ({
           ...current,
@@ -139,14 +140,18 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
               : {
                   ...provider,
                   disabledModels: enabled
-                    ? provider.disabledModels.filter((model) => model !== modelId)
-                    : [...provider.disabledModels, modelId],
+                    ? provider.disabledModels.filter((model) => !modelIds.includes(model))
+                    : [...new Set([...provider.disabledModels, ...modelIds])],
                 },
           ),
         }),
-        () => api.providerSettings.setModelEnabled({ providerId, modelId, enabled }),
+        () =>
+          api.providerSettings.setModelEnabled(
+            typeof modelId === 'string' ? { providerId, modelId, enabled } : { providerId, modelIds, enabled },
+          ),
         'settings.providers.models.accessWriteFailed',
-      ),
+      );
+    },
     remove: (providerId) =>
       mutate(
         (current) => ({
