@@ -8,6 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
+import type { DbMaintenanceScan } from '../../shared/ipc/window-api/db-maintenance';
 import { atomicWriteFileSync, type Logger, type SlimmingDialogs } from '../core';
 import {
   isSlimmingArchiveAge,
@@ -23,21 +24,6 @@ import {
 } from '../db';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
-
-export interface DbMaintenanceScan {
-  readonly scanId: string;
-  readonly archiveAgeMonths: 0 | 1 | 3 | 6;
-  readonly includeActiveTasks: boolean;
-  readonly activeTaskCount: number;
-  readonly deletedTaskCount: number;
-  readonly archivedTaskCount: number;
-  readonly messageCount: number;
-  readonly messageBytes: number;
-  readonly databaseBytes: number;
-  readonly temporaryBytes: number;
-  readonly freeBytes: number | null;
-  readonly insufficientSpace: boolean;
-}
 
 export interface DbMaintenanceDeps {
   readonly handle: Handle;

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { formatBytes } from '../../../../shared/format-bytes';
+import type { DbMaintenanceScan } from '../../../../shared/ipc/window-api/db-maintenance';
 import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
@@ -29,19 +30,7 @@ const FAILURES = [
 ] as const;
 const K = 'settings.about.storage.';
 
-interface Scan {
-  readonly scanId: string;
-  readonly includeActiveTasks: boolean;
-  readonly activeTaskCount: number;
-  readonly deletedTaskCount: number;
-  readonly archivedTaskCount: number;
-  readonly messageCount: number;
-  readonly messageBytes: number;
-  readonly databaseBytes: number;
-  readonly temporaryBytes: number;
-  readonly freeBytes: number | null;
-  readonly insufficientSpace: boolean;
-}
+type Scan = DbMaintenanceScan;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
