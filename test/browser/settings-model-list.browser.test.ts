@@ -133,13 +133,29 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
     expect(await chatOrder()).toEqual([expect.stringContaining('qwen3-coder-30b'), expect.stringContaining('gemma-3-12b')]);
     await page.screenshot({ path: path.join(shots, 'model-list-by-maker.png') });
 
-    server.gate.models = ['qwen3-coder-30b', 'gemma-3-12b', 'gpt-image-1', 'deepseek-r1'];
+    // A hub's namespace names the maker, a known one by its own name, any other as written; the
+    // bare gemma name follows no maker's naming rule and stays with the unnamed models.
+    const added = ['deepseek-r1', 'google/gemma-3-27b-it', 'mistralai/Mistral-Small-3.2'];
+    server.gate.models = ['qwen3-coder-30b', 'gemma-3-12b', 'gpt-image-1', ...added];
     await row().getByRole('button', { name: 'Refresh model list (additions only): llama.cpp' }).click();
-    await expect.poll(() => overlay().locator('.providers-page__status').innerText()).toBe('Found 1 new models');
-    expect(await row().getByRole('group', { name: 'DeepSeek' }).innerText()).toContain('deepseek-r1');
+    await expect.poll(() => overlay().locator('.providers-page__status').innerText()).toBe('Found 3 new models');
+    const headings = await row().locator('.provider-row__maker').allInnerTexts();
+    expect(headings).toEqual(['Alibaba', 'DeepSeek', 'Google', 'mistralai']);
+    expect(await row().getByRole('group', { name: 'Google' }).locator('.provider-model').allInnerTexts()).toEqual([
+      expect.stringContaining('google/gemma-3-27b-it'),
+    ]);
+    expect(await chatOrder()).toEqual(
+      ['qwen3-coder-30b', ...added, 'gemma-3-12b'].map((id) => expect.stringContaining(id)),
+    );
+    await row().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'model-list-by-maker-namespaces.png') });
     await options.getByRole('button', { name: 'Order by model name' }).click();
     expect(await row().getByRole('group', { name: 'Alibaba' }).count()).toBe(0);
-    expect(await chatOrder()).toEqual(['deepseek-r1', 'gemma-3-12b', 'qwen3-coder-30b'].map((id) => expect.stringContaining(id)));
+    expect(await chatOrder()).toEqual(
+      ['deepseek-r1', 'gemma-3-12b', 'google/gemma-3-27b-it', 'mistralai/Mistral-Small-3.2', 'qwen3-coder-30b'].map((id) =>
+        expect.stringContaining(id),
+      ),
+    );
     await page.screenshot({ path: path.join(shots, 'model-list-by-name.png') });
   });
 });

@@ -57,6 +57,7 @@ const NAMESPACE_ALIASES: Readonly<Record<string, ManufacturerKey>> = {
   'meta-llama': 'meta',
   facebook: 'meta',
   'x-ai': 'xai',
+  'xai-org': 'xai',
   minimaxai: 'minimax',
   'minimax-ai': 'minimax',
   'bytedance-seed': 'bytedance',

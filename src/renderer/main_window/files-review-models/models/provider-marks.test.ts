@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { findText, LOCALE_TABLES } from '../../../../locales';
 import { endpointHostKind, endpointHostMatches, VERCEL_GATEWAY_HOST, VERTEX_HOST } from './endpoint-hosts';
 import { modelManufacturer, type ManufacturerKey } from './model-manufacturer';
 import { matchesModelSearch, modelSearchMatch, tableSearchTexts, type ModelSearchTexts } from './model-search';
@@ -36,6 +37,45 @@ describe('model manufacturer', () => {
     ['/leading-slash', null],
   ])('%s gives %s', (id, key) => {
     expect(modelManufacturer({ id }, label)?.key ?? null).toBe(key);
+  });
+
+  // What custom and local servers list: a bare name only names its maker through the name rules,
+  // so a family without one (gemma, llama, mistral, phi, minimax) has no maker although its mark
+  // may show the family's logo; the hub's namespace names it.
+  it.each([
+    ['gemma-3-12b', null, 'google'],
+    ['gemma3:4b', null, 'google'],
+    ['google/gemma-3-27b-it', 'Google', 'google'],
+    ['gemini-2.5-flash', 'Google', 'google'],
+    ['llama-3.3-70b', null, 'meta'],
+    ['meta-llama/Llama-3.1-8B-Instruct', 'Meta', 'meta'],
+    ['mistral-small-3.2', null, null],
+    ['mistralai/Mixtral-8x7B-Instruct', 'mistralai', null],
+    ['codestral-latest', null, null],
+    ['phi-4', null, null],
+    ['microsoft/Phi-4-mini', 'microsoft', null],
+    ['qwen2.5-coder:7b', 'Alibaba', 'qwen'],
+    ['Qwen/Qwen3-32B', 'Alibaba', 'qwen'],
+    ['deepseek-r1:8b', 'DeepSeek', 'deepseek'],
+    ['deepseek-ai/DeepSeek-V3', 'DeepSeek', 'deepseek'],
+    ['grok-4', 'xAI', 'xai'],
+    ['xai-org/grok-2', 'xAI', 'xai'],
+    ['kimi-k2-instruct', 'Moonshot', 'moonshot'],
+    ['moonshotai/Kimi-K2-Instruct', 'Moonshot', 'moonshot'],
+    ['glm-4.6', 'Z.ai', 'zai'],
+    ['glm4:9b', null, 'zai'],
+    ['zai-org/GLM-4.5-Air', 'Z.ai', 'zai'],
+    ['THUDM/glm-4-9b-chat', 'Z.ai', 'zai'],
+    ['minimax-m2', null, 'minimax'],
+    ['MiniMaxAI/MiniMax-M2', 'MiniMax', 'minimax'],
+    ['claude-opus-4-1', 'Anthropic', 'anthropic'],
+    ['gpt-oss:20b', 'OpenAI', 'openai'],
+    ['openai/gpt-oss-120b', 'OpenAI', 'openai'],
+    ['o4-mini', 'OpenAI', 'openai'],
+  ])('%s: maker %s, mark %s', (id, maker, mark) => {
+    const english = (key: ManufacturerKey): string => findText(LOCALE_TABLES.en, `modelNames.manufacturers.${key}`) ?? key;
+    expect(modelManufacturer({ id }, english)?.label ?? null).toBe(maker);
+    expect(modelFamilyMark({ id })).toBe(mark);
   });
 
   it('names an unknown namespace by its lower-case key and its label as written', () => {
