@@ -64,7 +64,10 @@ describe.skipIf(!canRun)('the database size reminder', () => {
     expect(await overlay.getByText('Enter a threshold between 1 and 1024 G.').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'database-size-reminder-settings.png') });
 
-    // The next window start measures 1.5 GB against 1 G.
+    // The next window start measures 1.5 GB against 1 G (Settings closed first: a reload brings an
+    // open overlay back, over the sidebar).
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
     await page.reload();
     await notice().waitFor();
     expect(await notice().textContent()).toContain('The database is about 1.5 GB, above 1 G. Consider cleaning it up in Storage.');
@@ -73,13 +76,19 @@ describe.skipIf(!canRun)('the database size reminder', () => {
     await page.getByTestId('storage-page').waitFor();
     expect(await page.getByTestId('storage-database-usage').textContent()).toBe('Using 1.5 GB');
 
+    // Back from Settings, the reminder is still there; it can be switched off from the sidebar.
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
     await notice().getByRole('button', { name: 'Don’t Warn Again' }).click();
     await notice().waitFor({ state: 'detached' });
     await expect.poll(savedSettings).toMatchObject({ thresholdGiB: 1, disabled: true });
+    // The page reloads on the storage tab it showed; once the window has kept where it was, the
+    // overlay comes back open.
     await page.reload();
-    await page.locator('.app-shell').waitFor();
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const reopened = page.getByRole('dialog', { name: 'Settings' });
+    if (!(await reopened.isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await reopened.getByRole('button', { name: 'Storage' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Do not remind me again' }).isChecked()).toBe(true);
     expect(await notice().count()).toBe(0);
   });
