@@ -2,7 +2,8 @@
 // on the fake Anthropic provider: a turn that ends while the window shows another task raises
 // one notification carrying the final reply (drawn inside the window, as on a desktop without
 // notify-send); a turn that ends in front of the person raises none, and a task out of sight that
-// waits for a permission raises one that leads to its prompt; notices that arrive together stack.
+// waits for a permission raises one that leads to its prompt, as does a task whose turn failed;
+// notices that arrive together stack.
 // The same app answers through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -228,5 +229,35 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     expect(await notice.textContent()).toBe('Veltrin · Checkout tax totals — The checkout adds the tax once now.');
     await page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__title`, { hasText: 'Checkout tax totals' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'turn-end-notice-new-task.png') });
+  }, 90_000);
+
+  it('notifies that a turn out of sight failed, and the notice leads to the error', async () => {
+    await showTask(page, { title: 'Notice task' });
+    await composer().waitFor();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const refusal = { kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'The request names no known model.' } as const;
+    fake.enqueue({ ...refusal, startAfter: gate });
+    // A call the runtime makes again is refused alike: the turn fails, it is not answered.
+    fake.setFallback(refusal);
+    try {
+      await composer().fill('use the other model');
+      await composer().press('Enter');
+      await page.locator('.transcript-row--user', { hasText: 'use the other model' }).waitFor();
+      await showOtherTask();
+      release();
+      const notice = toasts().filter({ hasText: 'Notice task' });
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.textContent()).toBe('Veltrin · Notice task — Failed');
+      expect(await toasts().count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, 'failed-turn-notice.png') });
+      await notice.click();
+      const banner = page.locator('.task-pane__error');
+      await banner.waitFor({ timeout: 15_000 });
+      expect(await banner.textContent()).toContain('The request names no known model.');
+      expect(await toasts().count()).toBe(0);
+    } finally {
+      fake.setFallback({ kind: 'text', text: 'ok' });
+    }
   }, 90_000);
 });
