@@ -2,7 +2,8 @@
 // on the fake Anthropic provider: a turn that ends while the window shows another task raises
 // one notification carrying the final reply (drawn inside the window, as on a desktop without
 // notify-send); a turn that ends in front of the person raises none, and a task out of sight that
-// waits for a permission raises one that leads to its prompt; notices that arrive together stack.
+// waits for a permission raises one that leads to its prompt, as does a task whose turn failed
+// (an error the app resumes from by itself raises none); notices that arrive together stack.
 // The same app answers through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -52,7 +53,14 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+        // One retry of the runtime's own, so that a busy provider outlasts it quickly.
+        CLAUDE_CODE_MAX_RETRIES: '1',
+      },
     });
     const address = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -228,5 +236,54 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     expect(await notice.textContent()).toBe('Veltrin · Checkout tax totals — The checkout adds the tax once now.');
     await page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__title`, { hasText: 'Checkout tax totals' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'turn-end-notice-new-task.png') });
+  }, 90_000);
+
+  it('notifies that a turn out of sight failed, and the notice leads to the error', async () => {
+    await showTask(page, { title: 'Notice task' });
+    await composer().waitFor();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const refusal = { kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'The request names no known model.' } as const;
+    fake.enqueue({ ...refusal, startAfter: gate });
+    // A call the runtime makes again is refused alike: the turn fails, it is not answered.
+    fake.setFallback(refusal);
+    try {
+      await composer().fill('use the other model');
+      await composer().press('Enter');
+      await page.locator('.transcript-row--user', { hasText: 'use the other model' }).waitFor();
+      await showOtherTask();
+      release();
+      // Notices of the tests before may still stand beside it.
+      const notice = toasts().filter({ hasText: 'Failed' });
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.allTextContents()).toEqual(['Veltrin · Notice task — Failed']);
+      await page.screenshot({ path: path.join(shots, 'failed-turn-notice.png') });
+      await notice.click();
+      const banner = page.locator('.task-pane__error');
+      await banner.waitFor({ timeout: 15_000 });
+      expect(await banner.textContent()).toContain('The request names no known model.');
+      expect(await notice.count()).toBe(0);
+    } finally {
+      fake.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 90_000);
+
+  it('raises no failure notice for an error the app resumes from by itself, only the reply that follows', async () => {
+    await showTask(page, { title: 'Third task' });
+    await composer().waitFor();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const overloaded = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' } as const;
+    fake.enqueue({ ...overloaded, startAfter: gate }, overloaded, { kind: 'text', text: 'Back on track after the busy spell.' });
+    await composer().fill('try while it is busy');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'try while it is busy' }).waitFor();
+    await showOtherTask();
+    release();
+    await toasts().filter({ hasText: 'Back on track after the busy spell.' }).waitFor({ timeout: 60_000 });
+    expect(await toasts().filter({ hasText: 'Failed' }).count()).toBe(0);
+    // The turn was the app's own resume: the task marks it so.
+    await showTask(page, { title: 'Third task' });
+    await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).waitFor({ timeout: 15_000 });
   }, 90_000);
 });

@@ -1,6 +1,7 @@
-// Wires the turn-end notices: the queue's turn events of the engine, the windows' reports of
-// which task is in front, the task's rows and title, and the platform's notification surface. A
-// click on a notice brings its task to the front of the main window.
+// Wires the turn-end notices (a turn's final reply or its failure, a task that waits): the
+// queue's turn events of the engine, the windows' reports of which task is in front, the task's
+// rows and title, and the platform's notification surface. A click on a notice brings its task
+// to the front of the main window.
 
 import { BRAND_IDENTITY } from '../../shared/brand';
 import { MakerPushes } from '../../shared/ipc/maker';
@@ -125,6 +126,7 @@ export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): TurnEndNotic
     // and a notice after a change of display language speaks the new one.
     untitled: () => translateMain('ccAgent.common.unnamedSession'),
     waitingText: (kind) => translateMain(WAITING_TEXT_KEYS[kind]),
+    failedText: () => translateMain('settings.notifications.sessionEvent.error'),
     now: Date.now,
     logger,
   });

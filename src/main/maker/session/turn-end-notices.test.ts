@@ -143,13 +143,26 @@ describe('the turn-end notifier', () => {
   it.each([
     ['the task is in front', { isTaskInFront: () => true }, 'done'],
     ['the person turned session notices off', { enabled: () => false }, 'done'],
-    ['the turn failed', {}, 'error'],
+    ['the turn failed and the notifier has no text for a failure', {}, 'error'],
     ['the person stopped the turn', {}, 'stopped'],
     ['the turn has no final reply', { recentMessages: async () => [msg('tool_result', 10)] }, 'done'],
   ] as const)('shows nothing when %s', async (_label, patch, reason) => {
     const { shown, turn } = setup(patch);
     await turn(reason);
     expect(shown).toEqual([]);
+  });
+
+  it('tells that a turn out of view failed, under the same switch and the same view rule', async () => {
+    let inFront = false;
+    let on = true;
+    const { shown, turn } = setup({ isTaskInFront: () => inFront, enabled: () => on, failedText: () => 'Failed' });
+    await turn('error', 'u1');
+    inFront = true;
+    await turn('error', 'u2');
+    inFront = false;
+    on = false;
+    await turn('error', 'u3');
+    expect(shown).toEqual([{ title: 'Veltrin · Fix login', body: 'Failed' }]);
   });
 
   it('names an untitled task and ignores the end of a turn it never saw begin', async () => {

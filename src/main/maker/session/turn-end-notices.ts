@@ -130,6 +130,8 @@ export interface TurnEndNotifierDeps {
   readonly untitled: () => string;
   /** The body of a notice that a task waits for the person: what it waits for, in the display language. */
   readonly waitingText?: (kind: InteractionKind) => string;
+  /** The body of a notice that a task's turn ended in an error, in the display language. */
+  readonly failedText?: () => string;
   readonly now: () => number;
   readonly logger: Logger;
 }
@@ -154,6 +156,17 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
   const announced = new Set<string>();
 
   const wanted = (): boolean => deps.enabled?.() ?? true;
+
+  // A notice whose body is one of the system's own texts: the task waits, or its turn failed.
+  const announce = async (sessionId: string, body: () => string, failure: string): Promise<void> => {
+    try {
+      const title = (await deps.taskTitle(sessionId))?.trim() || deps.untitled();
+      const avatar = (await deps.taskAvatar?.(sessionId)) ?? null;
+      deps.notify({ title, bodySource: body(), avatar, onClick: () => deps.bringTaskToFront?.(sessionId) });
+    } catch (error) {
+      deps.logger.warn(failure, { sessionId, error: String(error) });
+    }
+  };
 
   const noticeFor = async (sessionId: string, startedAt: number): Promise<void> => {
     await deps.rowsSettled?.(sessionId);
@@ -182,8 +195,16 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
       const turn = started.get(event.sessionId);
       if (turn === undefined || turn.clientId !== event.item.clientId) return;
       started.delete(event.sessionId);
-      // Only a turn that ended with its answer has a reply to carry; errors have their own alerts.
-      if (event.reason !== 'done' || deps.isTaskInFront(event.sessionId) || !wanted()) return;
+      if (deps.isTaskInFront(event.sessionId) || !wanted()) return;
+      // A turn that ended in an error: an error an automatic resume answers ends no turn until
+      // the resume gives up, so every one that reaches here is the turn's failure.
+      if (event.reason === 'error') {
+        const failedText = deps.failedText;
+        if (failedText !== undefined) await announce(event.sessionId, failedText, 'failed-turn notice failed (swallowed)');
+        return;
+      }
+      // Only a turn that ended with its answer has a reply to carry.
+      if (event.reason !== 'done') return;
       try {
         await noticeFor(event.sessionId, turn.at);
       } catch (error) {
@@ -195,18 +216,8 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
       if (deps.isTaskInFront(sessionId) || !wanted()) return;
       announced.add(request.requestId);
       if (announced.size > ANNOUNCED_LIMIT) announced.delete(announced.values().next().value as string);
-      try {
-        const title = (await deps.taskTitle(sessionId))?.trim() || deps.untitled();
-        const avatar = (await deps.taskAvatar?.(sessionId)) ?? null;
-        deps.notify({
-          title,
-          bodySource: deps.waitingText(request.kind),
-          avatar,
-          onClick: () => deps.bringTaskToFront?.(sessionId),
-        });
-      } catch (error) {
-        deps.logger.warn('waiting-task notice failed (swallowed)', { sessionId, error: String(error) });
-      }
+      const waitingText = deps.waitingText;
+      await announce(sessionId, () => waitingText(request.kind), 'waiting-task notice failed (swallowed)');
     },
   };
 }
