@@ -6,6 +6,7 @@ import {
   ProviderSettingsChannels,
   type AddBuiltinProviderArgs,
   type CustomHeader,
+  type CustomHeaderEdit,
   type CustomOAuthSettings,
   type CustomWireProtocol,
   type ProviderSettingsSnapshot,
@@ -58,6 +59,22 @@ function requestFieldsOf(fields: Record<string, unknown>): { requestPath?: strin
   return { ...(requestPath !== undefined ? { requestPath } : {}), ...(headers !== undefined ? { headers } : {}) };
 }
 
+/** An edited header list: each row a name, and a new value or the stored header it keeps. */
+function headerEditsOf(raw: unknown): CustomHeaderEdit[] | undefined {
+  if (raw === undefined) return undefined;
+  if (!Array.isArray(raw)) throw new IpcError('INVALID_PARAMS', 'headers must be a list');
+  return raw.map((entry: unknown) => {
+    const header = requireRecord(entry);
+    const value = optionalString(header['value'], 'headers.value');
+    const saved = optionalString(header['saved'], 'headers.saved');
+    return {
+      name: requireString(header['name'], 'headers.name'),
+      ...(value !== undefined ? { value } : {}),
+      ...(saved !== undefined ? { saved } : {}),
+    };
+  });
+}
+
 function builtinArgsOf(fields: Record<string, unknown>): AddBuiltinProviderArgs {
   const apiKey = optionalString(fields['apiKey'], 'apiKey');
   const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
@@ -103,12 +120,16 @@ export function registerProviderSettingsHandlers(deps: {
       const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
       const name = optionalString(fields['name'], 'name');
       const models = fields['models'] === undefined ? undefined : stringList(fields['models'], 'models');
+      const requestPath = optionalString(fields['requestPath'], 'requestPath');
+      const headers = headerEditsOf(fields['headers']);
       return settings.update(sender, {
         providerId: requireString(fields['providerId'], 'providerId'),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(baseUrl !== undefined ? { baseUrl } : {}),
         ...(name !== undefined ? { name } : {}),
         ...(models !== undefined ? { models } : {}),
+        ...(requestPath !== undefined ? { requestPath } : {}),
+        ...(headers !== undefined ? { headers } : {}),
       });
     }),
     on(ProviderSettingsChannels.SET_ENABLED, (_sender, fields) => {

@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import type { KeyProtection } from '../../shared/ipc/provider-settings';
-import type { AssertTrustedSender, Logger, OutboundFetch, SecretStore } from '../core';
+import type { AssertTrustedSender, CredentialChanges, Logger, OutboundFetch, SecretStore } from '../core';
 import type { LocalDbClient } from '../db';
 import {
   checkEndpoint,
@@ -21,6 +21,7 @@ import {
 import { providerCredentialKey, type ProviderCredentials } from './provider-credentials';
 import { reloadUserProviders } from './provider-registry-wiring';
 import type { ProviderEndpoints } from './provider-checks';
+import { createProviderHeaderChanges } from './provider-header-changes';
 import { createProviderSettings } from './provider-settings';
 import { registerProviderSettingsHandlers } from './provider-settings-handlers';
 
@@ -39,6 +40,8 @@ export interface ProviderSettingsWiringDeps {
     ProviderSecretStore,
     'scopedFile' | 'readProviderHeaderSecrets' | 'writeProviderHeaderSecrets' | 'removeSecret'
   >;
+  /** The secret store's change steps, which a key change goes through too. */
+  readonly credentialChanges: CredentialChanges;
   readonly signIn: Pick<ProviderSignIn, 'status' | 'signOut'>;
   readonly updates: Pick<ProviderUpdateState, 'runUpdate'>;
   readonly closeSessionsOf: (providerId: string) => Promise<void>;
@@ -101,6 +104,11 @@ function endpointsOf(
 export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => void {
   const rows = profileRowsOf(deps.db);
   const config = createProviderConfigStore({ filePath: deps.configFile, scopeKey: deps.ownerScope, logger: deps.logger });
+  const headerChanges = createProviderHeaderChanges({
+    secrets: deps.providerSecrets,
+    changes: deps.credentialChanges,
+    logger: deps.logger,
+  });
   const settings = createProviderSettings({
     registry: deps.registry,
     rows,
@@ -115,6 +123,14 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
     headers: {
       store: (providerId, runtimes, headers) => {
         for (const kind of runtimes) deps.providerSecrets.writeProviderHeaderSecrets(providerId, kind, headers);
+      },
+      replace: (providerId, runtimes, headers) => headerChanges.replace(providerId, runtimes, headers),
+      read: (providerId, runtimes) => {
+        for (const kind of runtimes) {
+          const headers = readHeaders(deps.providerSecrets, providerId, kind);
+          if (headers !== null) return headers;
+        }
+        return null;
       },
       remove: (providerId) => {
         for (const kind of AGENT_KINDS) deps.providerSecrets.removeSecret(providerHeadersSecretKey(providerId, kind));

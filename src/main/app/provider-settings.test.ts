@@ -8,6 +8,7 @@ import {
 } from '../../../test/fixtures/fake-chat-completions-server';
 import { listenOnLoopback } from '../../../test/fixtures/fake-server-kit';
 import { IpcError } from '../../shared/ipc/errors';
+import type { ProviderSettingsEntry } from '../../shared/ipc/provider-settings';
 import { openLocalDbConnection, type DbConnection } from '../db/connection';
 import { createInProcessLocalDb } from '../db/local-db-client';
 import { migratedOwnerDb } from '../db/test-support/owner-db';
@@ -71,6 +72,13 @@ beforeEach(async () => {
       store: (providerId, runtimes, headers) => {
         for (const kind of runtimes) storedHeaders.set(`${providerId}.${kind}`, headers);
       },
+      replace: (providerId, runtimes, headers) => {
+        for (const name of storedHeaders.keys()) if (name.startsWith(`${providerId}.`)) storedHeaders.delete(name);
+        if (Object.keys(headers).length > 0) for (const kind of runtimes) storedHeaders.set(`${providerId}.${kind}`, headers);
+        return Promise.resolve(true);
+      },
+      read: (providerId, runtimes) =>
+        runtimes.map((kind) => storedHeaders.get(`${providerId}.${kind}`)).find((headers) => headers !== undefined) ?? null,
       remove: (providerId) => {
         for (const name of storedHeaders.keys()) if (name.startsWith(`${providerId}.`)) storedHeaders.delete(name);
       },
@@ -165,6 +173,58 @@ describe('provider settings', () => {
     expect(provider?.models.codex?.map((model) => model.route)).toEqual([undefined, undefined]);
     await settings.remove(SENDER, 'custom-my-proxy');
     expect(storedHeaders.size).toBe(0);
+  });
+
+  it("edits a custom provider's path and headers: names shown, saved values kept unsent, new ones stored", async () => {
+    await settings.addCustom(SENDER, {
+      ...custom,
+      requestPath: '/gw/chat',
+      headers: [
+        { name: 'X-Api-Token', value: 'wrong-token' },
+        { name: 'X-Team', value: 'team-a' },
+        { name: 'X-Old', value: 'old' },
+      ],
+    });
+    const entry = (answer: { providers: readonly ProviderSettingsEntry[] }) => answer.providers[0];
+    expect(entry(settings.snapshot())).toMatchObject({ requestPath: '/gw/chat', headerNames: ['X-Api-Token', 'X-Team', 'X-Old'] });
+    expect(JSON.stringify(settings.snapshot())).not.toMatch(/wrong-token|team-a/);
+    const answer = await settings.update(SENDER, {
+      providerId: 'custom-my-proxy',
+      requestPath: '/gw/v2/chat',
+      headers: [
+        { name: 'X-Api-Token', value: 'right-token', saved: 'X-Api-Token' },
+        { name: 'X-Group', saved: 'X-Team' },
+        { name: 'X-New', value: 'fresh' },
+      ],
+    });
+    expect(entry(answer)).toMatchObject({ requestPath: '/gw/v2/chat', headerNames: ['X-Api-Token', 'X-Group', 'X-New'] });
+    expect(storedHeaders.get('custom-my-proxy.codex')).toEqual({ 'X-Api-Token': 'right-token', 'X-Group': 'team-a', 'X-New': 'fresh' });
+    const provider = () => registry.getProviderRegistry().providers.find((candidate) => candidate.id === 'custom-my-proxy');
+    expect(provider()?.routing.codex?.requestPath).toBe('/gw/v2/chat');
+    // An emptied path goes back to the protocol's own; an empty list removes every header.
+    const cleared = await settings.update(SENDER, { providerId: 'custom-my-proxy', requestPath: '', headers: [] });
+    expect(entry(cleared)).not.toHaveProperty('requestPath');
+    expect(entry(cleared)).not.toHaveProperty('headerNames');
+    expect(provider()?.routing.codex?.requestPath).toBeUndefined();
+    expect(provider()?.models.pi?.map((model) => model.route)).toEqual([undefined, undefined]);
+    expect(storedHeaders.size).toBe(0);
+  });
+
+  it.each([
+    ['a new header without a value', { headers: [{ name: 'X-Other' }] }, 'INVALID_PARAMS'],
+    ['a kept header that is not stored', { headers: [{ name: 'X-Other', saved: 'X-Gone' }] }, 'INVALID_PARAMS'],
+    ['a header the request is made of', { headers: [{ name: 'Host', value: 'other.test' }] }, 'INVALID_PARAMS'],
+    ['a path with a ".." segment', { requestPath: '/gw/../admin' }, 'INVALID_PARAMS'],
+  ])('refuses an edit with %s and keeps what was stored', async (_case, change, code) => {
+    await settings.addCustom(SENDER, { ...custom, headers: [{ name: 'X-Api-Token', value: 'token' }] });
+    expect(await refusal(settings.update(SENDER, { providerId: 'custom-my-proxy', ...change }))).toBe(code);
+    expect(storedHeaders.get('custom-my-proxy.codex')).toEqual({ 'X-Api-Token': 'token' });
+  });
+
+  it('gives a built-in provider no path or headers of its own', async () => {
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', requestPath: '/x' }))).toBe('PRECONDITION_FAILED');
+    expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', headers: [] }))).toBe('PRECONDITION_FAILED');
   });
 
   it('lists each provider added after those before it, whatever its id, also after a reorder', async () => {

@@ -17,6 +17,7 @@ import type {
   AddBuiltinProviderArgs,
   AddCustomProviderArgs,
   CustomHeader,
+  CustomHeaderEdit,
   CustomOAuthSettings,
   CustomWireProtocol,
   DetectLocalServersResult,
@@ -80,8 +81,16 @@ export interface ProviderKeys {
 
 /** A custom provider's headers in the secret store, one record for each runtime it serves. */
 export interface ProviderHeaders {
-  /** Throws when the secret store cannot keep them. */
+  /** A new provider's headers; throws when the secret store cannot keep them. */
   store(providerId: string, runtimes: readonly AgentKind[], headers: Readonly<Record<string, string>>): void;
+  /**
+   * Replaces a provider's headers (none removes them) through the secret store's framed change,
+   * so a runtime process that holds the old ones restarts; false when that could not happen and
+   * the old headers are back.
+   */
+  replace(providerId: string, runtimes: readonly AgentKind[], headers: Readonly<Record<string, string>>): Promise<boolean>;
+  /** The stored headers of the provider's runtimes; null when there are none or they cannot be read. */
+  read(providerId: string, runtimes: readonly AgentKind[]): Readonly<Record<string, string>> | null;
   remove(providerId: string): void;
   isStored(providerId: string): boolean;
 }
@@ -264,6 +273,24 @@ function requireHeaders(value: unknown): Record<string, string> {
   return headers;
 }
 
+/**
+ * An edited header list as the map to store: a row without a new value keeps the value stored
+ * under the header it was shown for, which only the main process knows.
+ */
+function requireHeaderEdits(value: unknown, stored: Readonly<Record<string, string>>): Record<string, string> {
+  if (!Array.isArray(value) || value.length > CUSTOM_HEADERS_MAX) return refuse('headers must be a list of at most 16 headers');
+  const storedOf = (name: string): string | undefined =>
+    Object.entries(stored).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+  const complete = (value as unknown[]).map((entry) => {
+    const { name, value: text, saved } = (entry ?? {}) as Partial<CustomHeaderEdit>;
+    if (text !== undefined) return { name, value: text };
+    const kept = typeof saved === 'string' ? storedOf(saved) : typeof name === 'string' ? storedOf(name.trim()) : undefined;
+    if (kept === undefined) return refuse('headers holds a new header without a value');
+    return { name, value: kept };
+  });
+  return requireHeaders(complete);
+}
+
 function requireModels(value: unknown): string[] {
   if (!Array.isArray(value)) return refuse('models must be a list');
   const ids = [
@@ -332,6 +359,13 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     return deps.headers.isStored(provider.id) ? 'not-needed' : 'missing';
   };
 
+  /** A custom provider's exact path and the names of its stored headers (never their values). */
+  const requestFieldsOf = (provider: ModelProvider): Pick<ProviderSettingsEntry, 'requestPath' | 'headerNames'> => {
+    const requestPath = provider.agents.map((kind) => provider.routing[kind]?.requestPath).find((path) => path !== undefined);
+    const names = Object.keys(deps.headers.read(provider.id, provider.agents) ?? {});
+    return { ...(requestPath !== undefined ? { requestPath } : {}), ...(names.length > 0 ? { headerNames: names } : {}) };
+  };
+
   const snapshot = (): ProviderSettingsSnapshot => {
     let overrides = { disabledModels: {}, disabledProviders: {} } as ReturnType<
       ProviderAccessOverridesStore['readProviderAccessOverrides']
@@ -362,6 +396,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         disabledModels: models.filter((model) => overrides.disabledModels[`${provider.id}:${model}`] === true),
         ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
+        ...(builtinIds.has(provider.id) ? {} : requestFieldsOf(provider)),
       };
     });
     const added = new Set(providers.map((provider) => provider.id));
@@ -591,7 +626,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a name of its own');
       if (models !== undefined && !modelsAreOwn(provider.id))
         throw new IpcError('PRECONDITION_FAILED', 'this provider takes the models of the catalog');
-      const profileChanges = baseUrl !== undefined || name !== undefined || models !== undefined;
+      const isCustom = !presetIds().has(provider.id);
+      if ((args.requestPath !== undefined || args.headers !== undefined) && !isCustom)
+        throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a request path or headers of its own');
+      const requestPath =
+        args.requestPath === undefined ? undefined : args.requestPath === '' ? null : requireRequestPath(args.requestPath);
+      const headers =
+        args.headers === undefined ? undefined : requireHeaderEdits(args.headers, deps.headers.read(provider.id, provider.agents) ?? {});
+      const profileChanges = baseUrl !== undefined || name !== undefined || models !== undefined || requestPath !== undefined;
       return change(provider.id, async () => {
         if (profileChanges) {
           const row = await deps.rows.get(provider.id);
@@ -603,28 +645,37 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
               ? undefined
               : typedShownAddress(baseUrl, shown, Object.values(stored.runtimes).map((runtime) => runtime.baseUrl));
           const runtimes = Object.fromEntries(
-            Object.entries(stored.runtimes).map(([kind, runtime]) => [
-              kind,
-              {
-                ...runtime,
-                ...(root !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shown, root) } : {}),
-                // A model kept keeps what is known of it; a new one starts with its id.
-                ...(models !== undefined
-                  ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
-                  : {}),
-              },
-            ]),
+            Object.entries(stored.runtimes).map(([kind, { requestPath: storedPath, ...runtime }]) => {
+              // A new path replaces the stored one, an emptied one goes back to the protocol's own.
+              const path = requestPath === undefined ? storedPath : (requestPath ?? undefined);
+              return [
+                kind,
+                {
+                  ...runtime,
+                  ...(root !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shown, root) } : {}),
+                  // A model kept keeps what is known of it; a new one starts with its id.
+                  ...(models !== undefined
+                    ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
+                    : {}),
+                  ...(path !== undefined ? { requestPath: path } : {}),
+                },
+              ];
+            }),
           );
           const next = normaliseProfile(provider.id, { ...stored, ...(name !== undefined ? { name } : {}), runtimes });
           await deps.rows.update({ id: provider.id, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
         }
         if (apiKey !== undefined) await storeKey(sender, provider.id, apiKey);
+        if (headers !== undefined && !(await deps.headers.replace(provider.id, provider.agents, headers)))
+          throw new IpcError('CREDENTIAL_STORAGE_UNAVAILABLE', 'the headers could not be stored in the secret store');
         deps.logger.info('provider changed', {
           providerId: provider.id,
           address: baseUrl !== undefined,
           key: apiKey !== undefined,
           name: name !== undefined,
           models: models !== undefined,
+          requestPath: requestPath !== undefined,
+          headers: headers === undefined ? undefined : Object.keys(headers).length,
         });
       });
     },

@@ -269,17 +269,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
   let codexRestartsRef: CodexHostRestarts | null = null;
   let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
+  const credentialChanges = withProviderListPushOnKeyChange(
+    createCodexKeyChanges({
+      restarts: () => codexRestartsRef,
+      codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
+      logger: createLogger('runtimes:codex-key'),
+    }),
+    (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+  );
   const windows = startWindowServices({
     accountState,
     secretStore: secrets.store,
-    credentialChanges: withProviderListPushOnKeyChange(
-      createCodexKeyChanges({
-        restarts: () => codexRestartsRef,
-        codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
-        logger: createLogger('runtimes:codex-key'),
-      }),
-      (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
-    ),
+    credentialChanges,
     shell,
     opener: options.opener,
     isPackaged: options.isPackaged,
@@ -651,6 +652,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     overrides: accessOverrides,
     windowSecrets: windows.secrets,
     providerSecrets: secrets.store,
+    credentialChanges,
     signIn: providerAuth.signIn,
     updates: providerUpdates,
     closeSessionsOf: async (providerId) => {

@@ -57,6 +57,10 @@ export interface ProviderSettingsEntry {
   readonly modelsEditable?: true;
   /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
   readonly account?: 'codex' | 'claude';
+  /** A custom provider's exact request path, when it has one. */
+  readonly requestPath?: string;
+  /** The names of a custom provider's stored headers; their values never leave the main process. */
+  readonly headerNames?: readonly string[];
 }
 
 export interface ProviderCatalogEntry {
@@ -131,6 +135,18 @@ export interface UpdateProviderArgs {
   readonly name?: string;
   /** The model ids of a provider whose models are the person's: the models of every runtime it serves. */
   readonly models?: readonly string[];
+  /** A custom provider's exact request path; empty goes back to the protocol's own. */
+  readonly requestPath?: string;
+  /** A custom provider's headers, the whole new list; absent, the stored ones stay as they are. */
+  readonly headers?: readonly CustomHeaderEdit[];
+}
+
+/** One header of an edited list: a new value, or none to keep the value stored under `saved`. */
+export interface CustomHeaderEdit {
+  readonly name: string;
+  readonly value?: string;
+  /** The stored header the row was shown for (its name before a rename); absent for a new row. */
+  readonly saved?: string;
 }
 
 /** Why an endpoint check failed, one cause each. */

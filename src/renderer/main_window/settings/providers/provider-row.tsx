@@ -25,6 +25,8 @@ import { ModelMark, ProviderMark } from '../../files-review-models/models/provid
 import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
 import { isMediaModel } from '../../../../shared/models/media-models';
 import { arrangeModels, type ModelArrangement } from './model-arrangement';
+import { CustomHeaderRows, emptyHeaderRow, headerEditsOf, headersEdited, savedHeaderRow, type HeaderRow } from './custom-headers';
+import { isSafeRequestPath } from '../../../../shared/provider-request';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -481,6 +483,11 @@ function EditProviderForm(props: {
   const [models, setModels] = useState(provider.models.join(', '));
   const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
   const [apiKey, setApiKey] = useState('');
+  const [requestPath, setRequestPath] = useState(provider.requestPath ?? '');
+  const storedHeaders = provider.headerNames ?? [];
+  const [headerRows, setHeaderRows] = useState<readonly HeaderRow[]>(() =>
+    storedHeaders.length > 0 ? storedHeaders.map(savedHeaderRow) : [emptyHeaderRow()],
+  );
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const takesKey = provider.authMethod === 'apiKey';
@@ -497,6 +504,11 @@ function EditProviderForm(props: {
       return setFailure(fieldFailureText(t, modelsLabel));
     if (takesKey && hasBlankInside(apiKey))
       return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.replaceKey'));
+    const path = requestPath.trim();
+    if (custom && path !== '' && !isSafeRequestPath(path))
+      return setFailure(t('settings.providers.custom.errors.requestPathInvalid'));
+    const headers = custom ? headerEditsOf(headerRows) : [];
+    if (headers === null) return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.headers'));
     const modelsChanged = editsModels && modelIds.join('\n') !== provider.models.join('\n');
     setBusy(true);
     setFailure(null);
@@ -507,6 +519,8 @@ function EditProviderForm(props: {
         ...(url !== provider.baseUrl ? { baseUrl: url } : {}),
         ...(modelsChanged ? { models: modelIds } : {}),
         ...(takesKey && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+        ...(custom && path !== (provider.requestPath ?? '') ? { requestPath: path } : {}),
+        ...(custom && headersEdited(headers, storedHeaders) ? { headers } : {}),
       });
       setApiKey('');
       props.onDone(answer);
@@ -565,6 +579,24 @@ function EditProviderForm(props: {
             autoComplete="off"
           />
         </label>
+      ) : null}
+      {custom ? (
+        <>
+          <label className="providers-form__field">
+            <span>{t('settings.providers.custom.fields.requestPath')}</span>
+            <input
+              value={requestPath}
+              aria-describedby={`provider-request-path-help-${provider.id}`}
+              onChange={(event) => setRequestPath(event.target.value)}
+              autoComplete="off"
+              spellCheck={false}
+            />
+            <small className="providers-form__note" id={`provider-request-path-help-${provider.id}`}>
+              {t('settings.providers.custom.fields.requestPathHelp')}
+            </small>
+          </label>
+          <CustomHeaderRows rows={headerRows} onChange={setHeaderRows} />
+        </>
       ) : null}
       {failure !== null ? (
         <p className="providers-form__failure" role="alert">
