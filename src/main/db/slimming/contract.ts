@@ -1,6 +1,7 @@
 // What the main process and the slimming helper process exchange: the request, the messages of a
 // run, the outcome, and the checks the main process applies to what the helper sends.
 import { isAbsolute } from 'node:path';
+import { SLIMMING_FAILURE_REASONS } from '../../../shared/ipc/window-api/db-maintenance';
 
 export const SLIMMING_PHASES = [
   'preparing',
@@ -13,16 +14,7 @@ export const SLIMMING_PHASES = [
 ] as const;
 export type SlimmingPhase = (typeof SLIMMING_PHASES)[number];
 
-export const SLIMMING_FAILURE_REASONS = [
-  'backup-failed',
-  'cleanup-failed',
-  'database-in-use',
-  'insufficient-space',
-  'integrity-check-failed',
-  'replacement-failed',
-  'recovery-failed',
-  'unknown',
-] as const;
+export { SLIMMING_FAILURE_REASONS };
 export type SlimmingFailureReason = (typeof SLIMMING_FAILURE_REASONS)[number];
 
 /** The ages the settings offer; 0 stands for the seven-day choice. */

@@ -1,5 +1,17 @@
-// The answer of the database clean-up scan, as the storage tab reads it: what a clean-up with
-// the chosen age would remove, and whether the disk has room for it.
+// The database clean-up as the storage tab reads it: the scan's answer (what a clean-up with the
+// chosen age would remove, and whether the disk has room for it) and the reasons a run fails.
+
+/** Why a clean-up run failed, as its outcome names it. */
+export const SLIMMING_FAILURE_REASONS = [
+  'backup-failed',
+  'cleanup-failed',
+  'database-in-use',
+  'insufficient-space',
+  'integrity-check-failed',
+  'replacement-failed',
+  'recovery-failed',
+  'unknown',
+] as const;
 
 export interface DbMaintenanceScan {
   readonly scanId: string;

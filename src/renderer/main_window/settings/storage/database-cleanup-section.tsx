@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { formatBytes } from '../../../../shared/format-bytes';
-import type { DbMaintenanceScan } from '../../../../shared/ipc/window-api/db-maintenance';
+import { SLIMMING_FAILURE_REASONS, type DbMaintenanceScan } from '../../../../shared/ipc/window-api/db-maintenance';
 import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
@@ -18,15 +18,6 @@ const AGES = [
   { value: 1, key: 'dbSlimmingArchiveAgeOption1' },
   { value: 3, key: 'dbSlimmingArchiveAgeOption3' },
   { value: 6, key: 'dbSlimmingArchiveAgeOption6' },
-] as const;
-const FAILURES = [
-  'backup-failed',
-  'cleanup-failed',
-  'database-in-use',
-  'insufficient-space',
-  'integrity-check-failed',
-  'replacement-failed',
-  'recovery-failed',
 ] as const;
 const K = 'settings.about.storage.';
 
@@ -75,7 +66,7 @@ function outcomeLine(
     return { text, failed: false, backup: value['backupCreated'] === true };
   }
   if (value['status'] !== 'failed') return null;
-  const reason = FAILURES.find((known) => known === value['reason']) ?? 'unknown';
+  const reason = SLIMMING_FAILURE_REASONS.find((known) => known === value['reason']) ?? 'unknown';
   return { text: t(`${K}dbSlimmingFailure.${reason}`, { appName: BRAND_IDENTITY.displayName }), failed: true, backup: false };
 }
 
