@@ -238,6 +238,57 @@ describe('automatic-resume inputs in the queue', () => {
     expect(logger.has('auto-resume send unconfirmed after persist; committed without replay')).toBe(true);
   });
 
+  it.each([
+    ['a clear, the runtime took it', 'clear', true, { committed: ['r'], discarded: [], queued: [] }],
+    ['a clear, the send failed', 'clear', false, { committed: [], discarded: ['r:cancelled'], queued: [] }],
+    ['a requeueing cancel, the runtime took it', 'requeue', true, { committed: ['r'], discarded: [], queued: [] }],
+    ['a requeueing cancel, the send failed', 'requeue', false, { committed: [], discarded: [], queued: ['r'] }],
+  ] as const)('a resume whose turn went stale during its send (%s)', async (_label, how, accepted, expected) => {
+    const committed: string[] = [];
+    const { queue, sends, discarded } = build({
+      onAutoResumeCommitted: (_s, item) => void committed.push(item.clientId),
+    });
+    queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 21);
+    queue.enqueueAutoResume('s', resumeItem('r', 21));
+    await flush();
+    expect(sends).toHaveLength(1);
+    if (how === 'clear') {
+      queue.clearSession('s');
+    } else {
+      // Held, so that the requeued resume stays where the cancel put it.
+      queue.pause('s');
+      queue.cancelPreSendActiveTurn('s', true);
+    }
+    if (accepted) sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'i' });
+    else sends[0]?.reject(new Error('session closed'));
+    await flush();
+    expect(committed).toEqual(expected.committed);
+    expect(discarded.map((d) => `${d.clientId}:${d.reason}`)).toEqual(expected.discarded);
+    expect(queue.getProjection('s').pendingQueue.map((i) => i.clientId)).toEqual(expected.queued);
+  });
+
+  it.each([
+    ['its turn had ended before the send', 'done', new Error('session closed'), { sent: ['r', 'r'], discarded: [] }],
+    ['no end came before the send', null, new Error('session closed'), { sent: ['r'], discarded: ['r:send-failed'] }],
+    [
+      'the runtime may have taken it',
+      'done',
+      Object.assign(new Error('no answer'), { outcomeUnconfirmed: true }),
+      { sent: ['r'], discarded: ['r:send-failed'] },
+    ],
+  ] as const)('a resume whose send failed when %s', async (_label, early, error, expected) => {
+    const { queue, sends, sentIds, discarded } = build();
+    queue.beginAutoResume('s', { reason: 'stream-cut', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 31);
+    queue.enqueueAutoResume('s', resumeItem('r', 31));
+    await flush();
+    if (early !== null)
+      queue.onTurnEvent('s', { type: early, source: 'codex', sessionTurnGeneration: 3, data: { interrupted: true } });
+    sends[0]?.reject(error);
+    await flush();
+    expect(sentIds()).toEqual(expected.sent);
+    expect(discarded.map((d) => `${d.clientId}:${d.reason}`)).toEqual(expected.discarded);
+  });
+
   it('a waiting resume goes first and is sent at its time', async () => {
     const { queue, clock, sentIds } = build();
     queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 13);

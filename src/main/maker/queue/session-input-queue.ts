@@ -180,6 +180,8 @@ export class SessionInputQueue {
   private readonly turnListeners = new Set<QueueTurnListener>();
   private readonly autoResumeDispatchAttempts = new Map<string, number>();
   private readonly pendingAutoResumeRecoveries = new Map<string, PendingAutoResumeRecovery>();
+  /** Resume inputs whose commit or discard the automatic-resume bookkeeping has heard. */
+  private readonly settledResumeItems = new WeakSet<QueuedInputItem>();
   private readonly deps: SessionInputQueueDeps;
   private readonly clock: SessionClock;
   private readonly logger: Logger;
@@ -879,7 +881,10 @@ export class SessionInputQueue {
     try {
       await this.publishAccepted(sessionId, item);
     } catch (error) {
-      if (!isCurrent()) return;
+      if (!isCurrent()) {
+        this.discardOnStaleActiveTurn(sessionId, turn);
+        return;
+      }
       this.logger.warn('queued message was not accepted; dispatch cancelled', {
         sessionId,
         clientId: item.clientId,
@@ -893,7 +898,10 @@ export class SessionInputQueue {
       this.changed(sessionId);
       return;
     }
-    if (!isCurrent()) return;
+    if (!isCurrent()) {
+      this.discardOnStaleActiveTurn(sessionId, turn);
+      return;
+    }
     let sent = item;
     if (item.sessionRefs !== undefined && item.sessionRefs.length > 0) {
       try {
@@ -901,9 +909,13 @@ export class SessionInputQueue {
       } catch (error) {
         // A missing remote snapshot or a payload over budget fails the input with its message.
         if (isCurrent()) this.handleSendFailure(sessionId, state, turn, item, error);
+        else this.discardOnStaleActiveTurn(sessionId, turn);
         return;
       }
-      if (!isCurrent()) return;
+      if (!isCurrent()) {
+        this.discardOnStaleActiveTurn(sessionId, turn);
+        return;
+      }
     }
     let accepted: AcceptedSend;
     try {
@@ -914,9 +926,14 @@ export class SessionInputQueue {
       });
     } catch (error) {
       if (isCurrent()) this.handleSendFailure(sessionId, state, turn, item, error);
+      else this.discardOnStaleActiveTurn(sessionId, turn);
       return;
     }
-    if (!isCurrent()) return;
+    if (!isCurrent()) {
+      // The runtime has the input although a clear or a cancel replaced its turn meanwhile.
+      this.discardOnStaleActiveTurn(sessionId, turn, true);
+      return;
+    }
     turn.vendorTurnGeneration = accepted.turnGeneration;
     turn.sessionInstanceId = accepted.sessionInstanceId;
     turn.persisted = true;
@@ -1021,6 +1038,7 @@ export class SessionInputQueue {
       return;
     }
     if (item.autoResume === true) {
+      if (this.requeuePreservedAutoResumeIfAttemptCurrent(sessionId, state, turn, error)) return;
       this.settlePersistedAutoResumeSendFailure(sessionId, state, item, error, turn.persisted);
       return;
     }
@@ -1559,6 +1577,7 @@ export class SessionInputQueue {
   }
 
   private commitAutoResume(sessionId: string, state: QueueSessionState, item: QueuedInputItem): void {
+    this.settledResumeItems.add(item);
     this.autoResumeDispatchAttempts.delete(item.clientId);
     this.pendingAutoResumeRecoveries.delete(item.clientId);
     if (attemptTokenOf(item) === state.autoResumeAttemptToken) {
@@ -1578,6 +1597,7 @@ export class SessionInputQueue {
   }
 
   private discardAutoResumeBeforeDispatch(sessionId: string, item: QueuedInputItem, reason: string): void {
+    this.settledResumeItems.add(item);
     this.autoResumeDispatchAttempts.delete(item.clientId);
     try {
       this.deps.onAutoResumeDiscarded?.(sessionId, item, reason);
@@ -1678,6 +1698,62 @@ export class SessionInputQueue {
     this.changed(sessionId);
     this.deps.onQueueEmptied?.(sessionId);
     if (state.pendingQueue.length > 0) this.scheduleDrain(sessionId, 'auto-resume-send-failed');
+  }
+
+  /**
+   * A resume whose send failed after its live session closed, while the turn it continues had
+   * ended ("done") before the send began: nothing answered it, so it goes back to the head for
+   * the session that follows, as long as its attempt is still the current one.
+   */
+  requeuePreservedAutoResumeIfAttemptCurrent(
+    sessionId: string,
+    state: QueueSessionState,
+    turn: Readonly<ActiveTurnRecord>,
+    error: unknown,
+  ): boolean {
+    const item = turn.item;
+    if (item?.autoResume !== true || isUnconfirmedSendError(error)) return false;
+    if (turn.pendingTerminalEvent?.type !== 'done') return false;
+    const token = attemptTokenOf(item);
+    if (token === null || token !== state.autoResumeAttemptToken) return false;
+    if (state.activeTurn === turn) state.activeTurn = null;
+    if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) {
+      state.pendingQueue.unshift(item);
+      this.logger.info('requeued preserved auto-resume after its session closed', {
+        sessionId,
+        clientId: item.clientId,
+        error: errorText(error),
+      });
+      this.changed(sessionId);
+      this.scheduleDrain(sessionId, 'session-closed-preserved-auto-resume');
+    }
+    return true;
+  }
+
+  /**
+   * The end of a dispatch whose turn a clear or a cancel replaced meanwhile. A resume input is
+   * committed when the runtime took it (`committed`; a copy still queued goes) and is otherwise
+   * discarded before dispatch, unless a resume still waits in the queue (a cancel that put it
+   * back). False while the turn is still the current one.
+   */
+  discardOnStaleActiveTurn(sessionId: string, turn: Readonly<ActiveTurnRecord>, committed = false): boolean {
+    const state = this.states.get(sessionId);
+    if (state !== undefined && state.activeTurn === turn) return false;
+    const item = turn.item;
+    if (item?.autoResume !== true || this.settledResumeItems.has(item)) return true;
+    if (committed) {
+      const current = this.state(sessionId);
+      const before = current.pendingQueue.length;
+      current.pendingQueue = current.pendingQueue.filter((i) => i.clientId !== item.clientId);
+      this.commitAutoResume(sessionId, current, item);
+      if (current.pendingQueue.length !== before) this.changed(sessionId);
+      this.logger.info('stale auto-resume turn committed', { sessionId, clientId: item.clientId });
+      return true;
+    }
+    if (state?.pendingQueue.some((i) => i.autoResume === true) === true) return true;
+    // A clear or a cancel is the person acting: the resume goes quietly.
+    this.discardAutoResumeBeforeDispatch(sessionId, item, 'cancelled');
+    return true;
   }
 
   /** The user acted: queued resumes are dropped, and a prepared one is cancelled. */
