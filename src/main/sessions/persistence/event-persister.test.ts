@@ -562,6 +562,20 @@ describe('session errors', () => {
     ]));
   });
 
+  it.each([
+    ['only the metadata beyond the request differs', { reason: 'x' }, { reason: 'x' }, { requestId: 'r1', at: 1 }, { requestId: 'r1', at: 2 }, 1],
+    ['the reason differs', { reason: 'overloaded' }, { reason: 'turn_stalled' }, null, null, 2],
+    ['the status differs', { errorStatus: 500 }, { errorStatus: 529 }, null, null, 2],
+    ['the request differs', {}, {}, { requestId: 'r1' }, { requestId: 'r2' }, 2],
+    ['blanks around the runtime error', { sdkError: ' boom ' }, { sdkError: 'boom' }, null, null, 1],
+  ] as const)('writes one row for a repeated error unless %s', async (_label, a, b, metaA, metaB, rows) => {
+    const t = await harness(`errors-key-${String(rows)}-${Object.keys(a).join('')}`);
+    await t.store.persister.persistSessionError('s1', { message: 'failed', isTerminal: true, ...a }, metaA);
+    t.clock.now += 100;
+    await t.store.persister.persistSessionError('s1', { message: 'failed', isTerminal: true, ...b }, metaB);
+    expect(t.rows('s1').filter((row) => row['role'] === 'error')).toHaveLength(rows);
+  });
+
   it('places an error right after an open text block', async () => {
     const t = await harness('errors-anchor');
     await feed(t, 's1', [ev('text', { text: 'partial', delta: true })]);

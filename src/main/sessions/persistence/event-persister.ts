@@ -26,6 +26,7 @@ import {
 } from './ingest-state.js';
 import { createKeyedTaskRunner, type KeyedTaskRunner } from './keyed-task-runner.js';
 import type { MessageWriter, WrittenMessage } from './message-writer.js';
+import { errorDedupIdentity, errorDedupKey } from './error-dedup-key.js';
 import {
   defaultMediaToolPolicy,
   redactProxyServer,
@@ -1098,7 +1099,7 @@ export class SessionEventPersister {
       state.errors.written.add(reservedPersistId);
       persistId = reservedPersistId;
     } else {
-      const identity = `${message}\u0000${JSON.stringify(meta ?? null)}`;
+      const identity = errorDedupIdentity(errorDedupKey({ ...data, message }, meta ?? null));
       const recent = state.errors.recent.get(identity);
       const window = this.deps.errorDedupWindowMs ?? DEFAULT_ERROR_DEDUP_WINDOW_MS;
       if (recent !== undefined && orderTime - recent.at <= window) return recent.persistId;
