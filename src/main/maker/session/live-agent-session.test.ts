@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AgentCapabilities, AgentEvent } from '../../../shared/agent';
 import { NotSupportedError } from '../../../shared/agent';
 import { IpcError } from '../../../shared/ipc/errors';
@@ -312,7 +312,7 @@ describe('LiveAgentSession abort recovery', () => {
   });
 
   it('closes a turn that keeps running after the grace, keeping time across a suspend', async () => {
-    const { session, handle, clock, logger } = setup();
+    const { session, handle, clock, logger, events } = setup();
     await session.send(user);
     await session.abort();
     clock.advance(500);
@@ -327,6 +327,11 @@ describe('LiveAgentSession abort recovery', () => {
       logger.has('turn still running after abort — closing session so the next send can rebuild it'),
     ).toBe(true);
     expect(handle.opCount('close')).toBe(1);
+    // The turn the runtime never ended ends with the close, so windows stop showing it running.
+    await vi.waitFor(() => expect(session.getStatus()).toBe('closed'));
+    expect(events.filter((e) => e.type === 'done')).toEqual([
+      expect.objectContaining({ data: { interrupted: true, reason: 'session-closed' }, sessionTurnGeneration: 1 }),
+    ]);
   });
 });
 

@@ -1007,7 +1007,7 @@ export class LiveAgentSession {
         trigger: request.trigger,
         graceMs: request.graceMs,
       });
-      this.close().catch((error: unknown) => {
+      this.closeForRebuild().catch((error: unknown) => {
         this.logger.error('abort recovery close failed', { sessionId: this.id, error: String(error) });
       });
     }
@@ -1029,9 +1029,18 @@ export class LiveAgentSession {
       generation,
       graceMs: this.timings.terminalErrorDrainGraceMs,
     });
-    this.close().catch((error: unknown) => {
+    this.closeForRebuild().catch((error: unknown) => {
       this.logger.error('terminal error drain close failed', { sessionId: this.id, error: String(error) });
     });
+  }
+
+  /**
+   * A watchdog's close of a runtime stuck in its turn: the turn it never ended ends with the
+   * close (as interrupted), so windows and the record stop showing it running; the next send
+   * rebuilds the session.
+   */
+  private closeForRebuild(): Promise<void> {
+    return this.close({ reason: 'navigation', endOpenTurn: true });
   }
 
   close(options?: { readonly reason: string; readonly endOpenTurn?: boolean }): Promise<void> {
