@@ -84,7 +84,7 @@ import {
 import { registerMakerHandlers } from './maker-handlers';
 import { registerSlashCommandHandlers } from './slash-commands';
 import { registerClaudeMemoryStats } from './claude-memory-wiring';
-import { DesktopCommandRegistry } from '../maker';
+import { DesktopCommandRegistry, TurnTimingTracker } from '../maker';
 import { eligibleProvidersForAgent, importedTaskRoute, isAgentDefaultRouteBlocked } from '../maker';
 import { createAppUtilityTextModel } from './utility-text-model-wiring';
 import { startGoals } from './goal-wiring';
@@ -814,8 +814,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     onChanged: (sessionId, refs) =>
       broadcastToWindows(GitContextPushes.PULL_REQUEST_REFS_CHANGED, { sessionId, refs }, captureOwnerGuard()),
   });
+  // One timer of turns for the engine (which starts it at each dispatch) and the persister (which
+  // reads the duration into the row that closes the turn).
+  const turnTiming = new TurnTimingTracker();
   const sessions = createSessionStore({
     db,
+    persister: { finishTurnTiming: (sessionId) => turnTiming.finish(sessionId) },
     afterMessageWrite: (row) =>
       void pullRequestRefs.recordPullRequestRefs({
         sessionId: row.sessionId,
@@ -1021,6 +1025,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   await yieldToLoop();
   const tasksInFront = createTasksInFront();
   const engine = createTaskEngine({
+    turnTiming,
     runtimeTurns,
     isOutOfSight: (sessionId) => tasksInFront.isOutOfSight(sessionId),
     beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),

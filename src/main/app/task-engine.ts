@@ -47,7 +47,7 @@ import {
 } from '../maker';
 import type { ContextOverflowPort, MakerServices, ProviderGroupSwitchPort } from '../maker';
 import { createContextOverflowWiring, isContextOverflowError } from './context-overflow-wiring';
-import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
+import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx, type TurnTimingTracker } from '../maker';
 import {
   MAX_RECOVERY_PROGRESS_ENTRIES,
   createInflightRequests,
@@ -210,6 +210,8 @@ export interface TaskEngineDeps {
   /** A new task of a provider group's provider gets its member (the group's router picks it). */
   /** The provider group controller's seam for failed turns. */
   readonly providerGroupSwitch?: ProviderGroupSwitchPort;
+  /** Times each task's turn; the persister reads the duration into the row that closes it. */
+  readonly turnTiming?: TurnTimingTracker;
   readonly assignProviderGroupMember?: (task: {
     readonly sessionId: string;
     readonly agentKind: AgentKind;
@@ -681,6 +683,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         queue: queueViewOf(snapshot, activeItem(sessionId)),
         projection: projectionOf(snapshot),
       }),
+    ...(deps.turnTiming !== undefined ? { turnTiming: deps.turnTiming } : {}),
     logger,
   });
   services = built;

@@ -25,6 +25,7 @@ export type { MakerServices } from './services/index';
 export type { ContextOverflowPort, ProviderGroupSwitchLease, ProviderGroupSwitchPort } from './services/index';
 export {
   LiveAgentSession,
+  TurnTimingTracker,
   createSessionTurnLeaseStore,
   createTurnEndNotifier,
   createDesktopNotifier,

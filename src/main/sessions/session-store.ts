@@ -43,6 +43,7 @@ export interface SessionStoreDeps {
       | 'redact'
       | 'errorDedupWindowMs'
       | 'streamCheckpointMs'
+      | 'finishTurnTiming'
     >
   >;
   readonly alerts?: Partial<Pick<TurnAlertDeps, 'turnEndAckEnabled' | 'currentOwnerScope' | 'alertCutoffMs'>>;

@@ -81,6 +81,27 @@ describe('automatic resume through the maker services', () => {
     expect(stored).toEqual([]);
   });
 
+  it('times a turn its resume continued from the first dispatch, and the next input afresh', async () => {
+    const { s, runtime, clock } = build();
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    clock.advance(700);
+    fail(runtime);
+    await flush();
+    clock.advance(2_000);
+    await flush();
+    runtime.lastHandle.emit({ type: 'text', data: { text: 'done now' } });
+    runtime.lastHandle.finishTurn();
+    await flush();
+    clock.advance(300);
+    expect(s.turnTiming.finish('task')).toBe(3_000);
+
+    await s.queue.enqueue('task', queuedItem('b'));
+    await flush();
+    clock.advance(400);
+    expect(s.turnTiming.finish('task')).toBe(400);
+  });
+
   it('carries the recovery checkpoint and keeps the first input as the root of a second attempt', async () => {
     const { s, runtime, clock, sends } = build({
       contextTokens: 0,

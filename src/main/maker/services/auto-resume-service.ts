@@ -47,6 +47,8 @@ export interface AutoResumeServiceDeps {
   surfaceSilentStopExhausted?(sessionId: string, event: AgentEvent): Promise<void>;
   /** The live session's turn generation now (a silent stop of an older turn is stale). */
   currentTurnGeneration(sessionId: string): number | null;
+  /** A held error's turn goes on in the continuation just scheduled: it is timed as one turn. */
+  onTurnContinues?(sessionId: string): void;
   readonly newId?: () => string;
   /** The provider group controller's seam: a failed turn it may answer by moving the task. */
   readonly providerGroupSwitch?: ProviderGroupSwitchPort;
@@ -324,6 +326,7 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
           queue.releaseDeferredTurnEnd(sessionId);
           return 'budget-spent';
         }
+        deps.onTurnContinues?.(sessionId);
         // Should the continuation fail in its turn, the error it answers is shown then.
         scheduler.hold(sessionId, { attemptToken: scheduled.token, detail, deferredOwner: null, retryOwnerClientId: scheduled.clientId });
         return 'resumed';
@@ -361,6 +364,7 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
     const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
     const scheduled = scheduleResume(sessionId, failed, kind, message);
     if (scheduled === null) return false;
+    deps.onTurnContinues?.(sessionId);
     queue.noteSuppressedTerminalError(sessionId, {
       generation: event.sessionTurnGeneration ?? turn.vendorTurnGeneration,
       reason: typeof event.data['reason'] === 'string' ? event.data['reason'] : 'turn-error',

@@ -20,6 +20,7 @@ import type {
 import { createRecordSessionContextSnapshot, createRehydrateSuppression, createSendService } from '../send';
 import { systemClock, type SessionClock } from '../session';
 import { createSessionLock, type SessionLock } from '../session/session-lock';
+import { TurnTimingTracker } from '../session/turn-timing';
 import { createAutoResumeService, type AutoResumeService, type AutoResumeServiceDeps } from './auto-resume-service';
 import { createQueueHooks, type BotMessageRecovery, type QueueHooks } from './queue-hooks';
 import { createQueuedDispatchWaiter, type QueuedDispatchWaiter } from './queued-dispatch-waiter';
@@ -44,10 +45,12 @@ export interface MakerServicesDeps {
   readonly contextSnapshot?: Omit<ContextSnapshotDeps, 'log'>;
   readonly rehydrateSuppressTimeoutMs?: number;
   /** Where automatic resumes store, show and measure what they hold back. */
-  readonly autoResume?: Omit<AutoResumeServiceDeps, 'queue' | 'clock' | 'logger' | 'sessionLock' | 'currentTurnGeneration'>;
+  readonly autoResume?: Omit<AutoResumeServiceDeps, 'queue' | 'clock' | 'logger' | 'sessionLock' | 'currentTurnGeneration' | 'onTurnContinues'>;
   readonly terminalDoneFallbackMs?: number;
   /** Confirms restored direct messages of teammates; without it such an input is not accepted. */
   readonly botRecovery?: BotMessageRecovery;
+  /** Times each task's turn from its dispatch; the row that closes the turn reads it (one is made without it). */
+  readonly turnTiming?: TurnTimingTracker;
 }
 
 export interface MakerServices {
@@ -67,6 +70,7 @@ export interface MakerServices {
   /** Callers wait here until their queued input was dispatched (true) or discarded (false). */
   readonly dispatchWaiter: QueuedDispatchWaiter;
   readonly queueHooks: QueueHooks;
+  readonly turnTiming: TurnTimingTracker;
   dispose(): Promise<void>;
 }
 
@@ -76,6 +80,8 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
   let autoResume: AutoResumeService | null = null;
   const userHooks = deps.host.lifecycleHooks;
   const sessionLock = createSessionLock();
+  const clock = deps.clock ?? systemClock;
+  const turnTiming = deps.turnTiming ?? new TurnTimingTracker(() => clock.now());
 
   const duzid = new Duzid({
     ...deps.host,
@@ -136,7 +142,11 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
         userEnqueue?.(id);
       },
       onAutoResumeCommitted: (id, item) => autoResume?.onAutoResumeCommitted(id, item),
-      onAutoResumeDiscarded: (id, item, reason) => autoResume?.onAutoResumeDiscarded(id, item, reason),
+      onAutoResumeDiscarded: (id, item, reason) => {
+        // The turn it would have continued is over: the next input is timed afresh.
+        turnTiming.clear(id);
+        autoResume?.onAutoResumeDiscarded(id, item, reason);
+      },
       onUsageLimitedTurnError: (id, info, turn, token) =>
         autoResume?.onUsageLimitedTurnError(id, info, token, turn.item),
     },
@@ -157,15 +167,19 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
   const stopHookEvents = built.subscribeTurnEvents((event) => {
     if (event.type === 'accepted')
       return queueHooks.onAcceptedQueuedMessage(event.sessionId, event.item, built.isRestoredItem(event.item));
-    if (event.type === 'dispatched') queueHooks.onDispatchedUserTurn(event.sessionId, event.item);
+    if (event.type === 'dispatched') {
+      turnTiming.start(event.sessionId);
+      queueHooks.onDispatchedUserTurn(event.sessionId, event.item);
+    }
     return undefined;
   });
   const resumes = createAutoResumeService({
     ...deps.autoResume,
     queue: built,
-    clock: deps.clock ?? systemClock,
+    clock,
     logger,
     sessionLock,
+    onTurnContinues: (id) => turnTiming.preserveForContinuation(id),
     currentTurnGeneration: (id) => duzid.getSession(id)?.currentTurnGeneration ?? null,
   });
   autoResume = resumes;
@@ -180,6 +194,7 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     sessionLock,
     dispatchWaiter,
     queueHooks,
+    turnTiming,
     ...(deps.contextSnapshot !== undefined
       ? {
           recordSessionContextSnapshot: createRecordSessionContextSnapshot({

@@ -46,6 +46,7 @@ export { systemClock } from './clock';
 export { createSessionTurnLeaseStore, readSessionTurnLease } from './turn-lease';
 export type { LeaseTx, SessionTurnLease, SessionTurnLeaseOwner, SessionTurnLeaseStore } from './turn-lease';
 export { createSessionLock } from './session-lock';
+export { TurnTimingTracker } from './turn-timing';
 export type { SessionLock } from './session-lock';
 export { createTurnEndNotifier } from './turn-end-notices';
 export type { TurnEndNotifier, TurnEndNotifierDeps } from './turn-end-notices';

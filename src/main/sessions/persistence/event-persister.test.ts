@@ -157,6 +157,25 @@ describe('event persistence', () => {
     }
   });
 
+  it.each([
+    ['with usage', { model: 'mystery-model', usage: { inputTokens: 10, outputTokens: 5 } }, { totalTokens: 15, turnDurationMs: 4_200 }],
+    ['without usage', {}, { totalTokens: 0, turnDurationMs: 4_200 }],
+  ])('closes a timed turn with its duration (%s)', async (_label, doneMeta, details) => {
+    const timed: string[] = [];
+    h = await createHarness('persist-duration', {
+      persister: { finishTurnTiming: (sessionId) => (timed.push(sessionId), 4_200) },
+    });
+    h.insertSession('s1');
+    await feed(h, 's1', [
+      ev('text', { text: 'Done.', isFinal: true, agentMessageId: 'm1' }),
+      ev('done', {}, { agentMeta: doneMeta }),
+    ]);
+    const closing = JSON.parse(String(h.rows('s1').at(-1)?.['agentMeta'])) as Record<string, unknown>;
+    expect(closing['turnUsageDetails']).toMatchObject(details);
+    expect(closing).not.toHaveProperty('turnMoney');
+    expect(timed).toEqual(['s1']);
+  });
+
   it('events handed on without waiting settle in their order and store what awaited ones store', async () => {
     const events = fixture();
     const awaited = await harness('persist-awaited');

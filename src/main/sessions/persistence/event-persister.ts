@@ -58,6 +58,8 @@ export interface EventPersisterDeps {
   readonly errorDedupWindowMs?: number;
   /** How long streamed text may stay unwritten; a crash loses at most this much. */
   readonly streamCheckpointMs?: number;
+  /** Ends the timing of the task's turn as it completes: its duration, when it was timed. */
+  readonly finishTurnTiming?: (sessionId: string) => number | undefined;
 }
 
 interface PersistedRow {
@@ -1020,10 +1022,11 @@ export class SessionEventPersister {
       const lastCall = end.stopped === true ? state.toolCalls.get(state.turnToolUseIds.at(-1) ?? '')?.persistId : undefined;
       const ownAnswer = flushed !== undefined && agentOf(flushed.agentMeta) === undefined ? flushed.persistId : undefined;
       const closing = ownAnswer ?? state.lastWrittenText?.persistId ?? lastCall;
+      const turnDurationMs = this.deps.finishTurnTiming?.(sessionId);
       if (closing !== undefined && state.turnStartedAt !== null) {
         // A stopped turn's last answer says so: it may end mid-sentence.
         await this.markTurnBoundary(sessionId, closing, true, {
-          ...this.turnUsagePatch(end.doneMeta ?? null, turnModelOf(state.turnAgentMeta)),
+          ...this.turnUsagePatch(end.doneMeta ?? null, turnModelOf(state.turnAgentMeta), turnDurationMs),
           ...(end.stopped === true ? { turnStopped: true } : {}),
         });
       }
@@ -1041,9 +1044,10 @@ export class SessionEventPersister {
    * Codex: `cacheReadInputTokens`; pi: `cacheReadTokens`, `cacheWriteTokens`); the reported
    * cost rides on the meta (`costUsd`) or, for pi, on its usage.
    */
-  private turnUsagePatch(meta: JsonRecord | null, fallbackModel: string | null): JsonRecord {
-    const usage = meta?.['usage'];
-    if (!isJsonRecord(usage)) return {};
+  private turnUsagePatch(meta: JsonRecord | null, fallbackModel: string | null, turnDurationMs?: number): JsonRecord {
+    const reported = meta?.['usage'];
+    if (!isJsonRecord(reported) && turnDurationMs === undefined) return {};
+    const usage: JsonRecord = isJsonRecord(reported) ? reported : {};
     const first = (...keys: string[]): number | undefined => {
       for (const key of keys) if (typeof usage[key] === 'number') return usage[key];
       return undefined;
@@ -1055,8 +1059,11 @@ export class SessionEventPersister {
       cacheReadTokens: first('cacheReadInputTokens', 'cacheReadTokens'),
       cacheCreateTokens: first('cacheCreationInputTokens', 'cacheCreateTokens', 'cacheWriteTokens'),
       ...(model !== undefined ? { model } : {}),
+      ...(turnDurationMs !== undefined ? { turnDurationMs } : {}),
     } as UsageSummaryInput);
     if (summary === null) return {};
+    // Without reported counts there is a duration only, and no money to tell.
+    if (!isJsonRecord(reported)) return { turnUsageDetails: summary };
     const money = turnMoneyOf({
       usage: { ...summary, model: summary.model ?? null },
       reportedCostUsd: meta?.['costUsd'] ?? usage['costUsd'],
