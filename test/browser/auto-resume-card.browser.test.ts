@@ -3,7 +3,8 @@
 // automatic resume waits, the task pane shows the card (no error banner), and once the runtime
 // took the continuation the card goes and the reply comes. A usage limit that names its reset
 // shows the time the task continues at, and the person can call that continuation off; a
-// Codex task's limit is read from the provider's words as well.
+// Codex task's limit is read from the provider's words as well. Empty replies are continued a
+// few times, then the task stops with a banner whose Continue sends it on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -120,6 +121,38 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
   }, 90_000);
+
+  it('after repeated empty replies, the banner says why the task stopped and its Continue sends it on', async () => {
+    const empty = { kind: 'text', text: '' } as const;
+    // More empty replies than the automatic continuations take; the runtime may retry one itself.
+    fake.enqueue(empty, empty, empty, empty, empty, empty);
+    fake.setFallback({ kind: 'text', text: 'Picked it up again.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('answer me');
+    const before = fake.mainRequests().length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+
+    const banner = page.locator('.task-pane__error', { hasText: 'returned an empty reply several times in a row' });
+    await banner.waitFor({ timeout: 60_000 });
+    // The task stopped: the model is called no more until the person says so.
+    const asked = fake.mainRequests().length;
+    expect(asked).toBeGreaterThan(before);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(fake.mainRequests().length).toBe(asked);
+    fake.clearScript();
+    const go = banner.getByRole('button', { name: 'Continue', exact: true });
+    expect(await go.getAttribute('title')).toBe('Continue the current task');
+    await page.screenshot({ path: path.join(shots, 'silent-stop-continue-banner.png') });
+
+    await go.click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Picked it up again.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane__error').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'silent-stop-continued.png') });
+    fake.setFallback({ kind: 'text', text: 'ok' });
+  }, 120_000);
 
   it("names the time a usage limit resets as when the task continues, and calls the continuation off on the person's word", async () => {
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;

@@ -25,6 +25,12 @@ export function errorBannerText(error: string, t: (key: string) => string, hasTe
   return error.slice(match[0].length);
 }
 
+/**
+ * The stop after repeated empty replies: automatic continuation gave up, and the banner's
+ * Continue sends the task on.
+ */
+export const SILENT_STOP_EXHAUSTED_REASON = 'silent-stop-exhausted';
+
 /** The banner's way to the fix of an error of this reason (or text): a window route and its label's key. */
 export function errorBannerAction(
   reason: string | null,

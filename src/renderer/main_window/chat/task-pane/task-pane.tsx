@@ -71,7 +71,7 @@ import { GitBranchChip } from './git-branch-chip';
 import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
-import { errorBannerAction, errorBannerText } from './error-banner-text';
+import { SILENT_STOP_EXHAUSTED_REASON, errorBannerAction, errorBannerText } from './error-banner-text';
 
 export interface TaskPaneProps {
   readonly api: WindowApi;
@@ -526,6 +526,20 @@ export function TaskPane(props: TaskPaneProps) {
                 onClick={() => props.openRoute?.(bannerAction.route)}
               >
                 {t(bannerAction.labelKey)}
+              </button>
+            ) : null}
+            {state.errorReason === SILENT_STOP_EXHAUSTED_REASON && chat !== null ? (
+              <button
+                type="button"
+                className="task-pane__error-action"
+                title={t('chat.errorBanner.silentStopContinueTitle')}
+                onClick={() => {
+                  // The person's word to go on: the banner goes, and the task gets it as their message.
+                  void chat.commands.clearSessionError(sessionId);
+                  void sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.errorBanner.silentStopContinue')));
+                }}
+              >
+                {t('chat.errorBanner.silentStopContinue')}
               </button>
             ) : null}
           </div>
