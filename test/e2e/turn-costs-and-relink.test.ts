@@ -1,7 +1,8 @@
 // What a turn cost and where a Codex thread goes, with the real main process and runtimes on
 // fake providers: a Codex turn's closing row takes its token counts from the proxy's replies and
 // is priced; a Claude Code turn's reported cost with cache tokens is stored priced with the
-// cache; a Codex task moved to another provider between turns resumes its thread there.
+// cache; a Codex task moved to another provider between turns resumes its thread there. The
+// closing row also carries how long the turn took.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +119,8 @@ describe.sequential('turn costs and Codex relinks on real runtimes', () => {
     const meta = await closingMeta(codexTask);
     expect(meta['turnCostUsd']).toBeCloseTo((12 * 1.25 + 2 * 10) / 1_000_000, 12);
     expect(meta['turnMoney']).toMatchObject({ currency: 'USD', approximate: true, kind: 'actual-cost' });
+    // The turn is timed from its dispatch to its end.
+    expect((meta['turnUsageDetails'] as { turnDurationMs?: unknown }).turnDurationMs).toEqual(expect.any(Number));
   });
 
   it('resumes a Codex thread on the provider its task was moved to between turns', async () => {
