@@ -66,13 +66,20 @@ export function useTurnChangeSets(calls: TurnChangeCalls, sessionId: string, ref
 export interface TurnChangeActions {
   undo(changeSetId: string): Promise<void>;
   redo(changeSetId: string): Promise<void>;
+  /** Opens the change set's diffs in the task's review tab; absent where no side panel shows them. */
+  readonly review?: (changeSetId: string) => void;
 }
 
 const TurnChangeActionsContext = createContext<TurnChangeActions | null>(null);
 export const TurnChangeActionsProvider = TurnChangeActionsContext.Provider;
 
-export function turnChangeActions(calls: TurnChangeCalls, sessionId: string): TurnChangeActions {
+export function turnChangeActions(
+  calls: TurnChangeCalls,
+  sessionId: string,
+  openReview?: (changeSetIds: readonly string[]) => void,
+): TurnChangeActions {
   return {
+    ...(openReview !== undefined ? { review: (changeSetId: string) => openReview([changeSetId]) } : {}),
     undo: async (changeSetId) => {
       await calls.undoTurnChangeSet({ sessionId, changeSetId });
     },
@@ -128,11 +135,18 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
               ? t('chat.turnChanges.partialTitle')
               : t('chat.turnChanges.title', { count: changeSet.fileCount })}
           </span>
-          {changeSet.isReversible && actions !== null ? (
-            <button type="button" className="turn-change-card__action" aria-label={aria} disabled={busy} onClick={() => void run()}>
-              {label}
-            </button>
-          ) : null}
+          <span className="turn-change-card__actions">
+            {changeSet.fileCount > 0 && actions?.review !== undefined ? (
+              <button type="button" className="turn-change-card__action" onClick={() => actions.review?.(changeSet.id)}>
+                {t('chat.turnChanges.review')}
+              </button>
+            ) : null}
+            {changeSet.isReversible && actions !== null ? (
+              <button type="button" className="turn-change-card__action" aria-label={aria} disabled={busy} onClick={() => void run()}>
+                {label}
+              </button>
+            ) : null}
+          </span>
         </div>
       ) : null}
       {changeSet?.partial === true ? (
