@@ -151,6 +151,32 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(readFileSync(path.join(repo, 'added.md'), 'utf8')).toBe('a new file\n');
   }, 240_000);
 
+  it('opens a turn\'s recorded changes in the review tab, one diff per file', async () => {
+    const repo = await openTask('pi', 'Pi review', 'pi-review');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'first draft\nsecond line by pi\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'todo.md'), content: 'ship it\n' } },
+      { kind: 'text', text: 'Pi extended the notes.' },
+    );
+    await runTurn('extend the notes', 'Pi extended the notes.', 'pi-review');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 2 files');
+    await card.getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"]');
+    await review.waitFor({ timeout: 30_000 });
+    expect(await review.locator('.review-toolbar__title').textContent()).toBe('Changes of this message');
+    const files = review.locator('section.review-file');
+    await expect.poll(() => files.count(), { timeout: 30_000 }).toBe(2);
+    expect(await files.locator('.review-file__path').allTextContents()).toEqual(['notes.md', 'todo.md']);
+    expect(await files.nth(0).locator('.review-file__stats').textContent()).toBe('+1 -0');
+    expect(await files.nth(0).textContent()).toContain('second line by pi');
+    expect(await files.nth(1).textContent()).toContain('ship it');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review.png') });
+    // Back to the repository's own changes from the turn.
+    await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
+    await expect.poll(() => review.count()).toBe(0);
+  }, 240_000);
+
   it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
     const repo = await openTask('pi', 'Pi changes overtaken', 'pi-overtaken');
     fake.enqueue(
