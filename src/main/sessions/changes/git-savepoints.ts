@@ -144,7 +144,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     metadata: TurnStartMetadata,
   ): Promise<SavepointResult> => {
     const result = await savepoint(repoRoot, sessionId, TURN_START_LABEL, {
-      kind: 'savepoint',
+      kind: 'turn-start',
       ...(metadata.anchor !== undefined ? { anchor: metadata.anchor } : {}),
     });
     if (result.commit !== undefined)

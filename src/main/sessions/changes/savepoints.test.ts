@@ -87,7 +87,8 @@ describe('per-turn savepoints', () => {
     const list = await t.markers.listShadowMarkerCommits(repo, { sessionId: 's1' });
     expect(list.map((savepoint) => savepoint.label)).toEqual([TURN_END_LABEL, '本轮开始时的工作区基线']);
     const [after, baseline] = list;
-    expect(after).toMatchObject({ anchor: 'u1', baselineCommit: baseline!.commit });
+    expect(after).toMatchObject({ kind: 'savepoint', anchor: 'u1', baselineCommit: baseline!.commit });
+    expect(baseline).toMatchObject({ kind: 'turn-start', anchor: 'u1' });
     expect(git(repo, 'show', `${baseline!.commit}:keep.txt`)).toBe('staged');
     expect(git(repo, 'show', `${after!.commit}:new.txt`)).toBe('made by the agent');
   });
