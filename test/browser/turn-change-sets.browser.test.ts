@@ -177,6 +177,24 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => review.count()).toBe(0);
   }, 240_000);
 
+  it('lists the first files of a turn that changed many, and the rest on request', async () => {
+    const repo = await openTask('pi', 'Pi many files', 'pi-many');
+    const names = Array.from({ length: 7 }, (_, i) => `file-${i + 1}.md`);
+    fake.enqueue(
+      ...names.map((name) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, name), content: `${name}\n` } })),
+      { kind: 'text', text: 'Pi wrote seven files.' },
+    );
+    await runTurn('write seven files', 'Pi wrote seven files.', 'pi-many');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 7 files');
+    expect(await card.locator('.transcript-files li').allTextContents()).toEqual(names.slice(0, 5));
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-many-collapsed.png') });
+    await card.getByRole('button', { name: 'Show 2 more' }).click();
+    expect(await card.locator('.transcript-files li').allTextContents()).toEqual(names);
+    await card.getByRole('button', { name: 'Show less' }).click();
+    expect(await card.locator('.transcript-files li').count()).toBe(5);
+  }, 240_000);
+
   it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
     const repo = await openTask('pi', 'Pi changes overtaken', 'pi-overtaken');
     fake.enqueue(

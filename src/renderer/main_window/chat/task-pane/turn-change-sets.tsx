@@ -96,10 +96,14 @@ const FAILURE_KEYS: Readonly<Record<string, string>> = {
   PRECONDITION_FAILED: 'chat.turnChanges.actionUnavailable',
 };
 
+/** Files a card lists before "Show more". */
+const FILES_SHOWN = 5;
+
 export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
   const { t } = useTranslation();
   const actions = useContext(TurnChangeActionsContext);
   const [busy, setBusy] = useState(false);
+  const [expanded, setExpanded] = useState(false);
   const [notice, setNotice] = useState<{ readonly text: string; readonly failed: boolean } | null>(null);
   const { item } = props;
   const changeSet = item.changeSet;
@@ -155,10 +159,21 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
         </p>
       ) : null}
       <ul className="transcript-files">
-        {item.files.map((file) => (
+        {(expanded ? item.files : item.files.slice(0, FILES_SHOWN)).map((file) => (
           <li key={file.path}>{file.path}</li>
         ))}
       </ul>
+      {item.files.length > FILES_SHOWN ? (
+        <button type="button" className="turn-change-card__more" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
+          {expanded ? t('chat.turnChanges.showLess') : t('chat.turnChanges.showMore', { count: item.files.length - FILES_SHOWN })}
+        </button>
+      ) : null}
+      {/* The summary lists the first files only; the rest are read in the review. */}
+      {expanded && changeSet !== undefined && changeSet.fileCount > item.files.length && actions?.review !== undefined ? (
+        <button type="button" className="turn-change-card__more" onClick={() => actions.review?.(changeSet.id)}>
+          {t('chat.turnChanges.reviewRemaining', { count: changeSet.fileCount - item.files.length })}
+        </button>
+      ) : null}
       {notice !== null ? (
         <p className={notice.failed ? 'turn-change-card__error' : 'turn-change-card__done'} role={notice.failed ? 'alert' : 'status'}>
           {notice.text}
