@@ -3,6 +3,7 @@
 // the files and undoes or re-applies them.
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { TurnChangeSetSummary } from '../../../../shared/ipc/maker';
 import type { GeneratedFilesItem, TurnChangeSetView } from '../transcript';
@@ -121,7 +122,7 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
     } catch (error) {
       // The refusal arrives through the window bridge, which keeps its code but not its class.
       const key = FAILURE_KEYS[ipcErrorCodeOf(error) ?? ''] ?? 'chat.turnChanges.actionFailed';
-      setNotice({ text: t(key), failed: true });
+      setNotice({ text: t(key, { appName: BRAND_IDENTITY.displayName }), failed: true });
     } finally {
       setBusy(false);
     }
