@@ -163,4 +163,39 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       await page.locator('.transcript-row--assistant', { hasText: 'Nothing to change yet.' }).count(),
     ).toBe(1);
   }, 180_000);
+
+  it('stops a turn that already wrote a file, and the rewind puts the file back', async () => {
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi running' }),
+      [repo] as const,
+    );
+    await page.getByRole('link', { name: 'Pi running' }).click();
+    await composer().waitFor();
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'half done by the agent\n' } },
+      // The answer after the write streams a first part and never ends.
+      { kind: 'stall', text: 'Still working on it' },
+    );
+    await composer().fill('a long rewrite');
+    await composer().press('Enter');
+    const deadline = Date.now() + 60_000;
+    while (readFileSync(path.join(repo, 'notes.md'), 'utf8') !== 'half done by the agent\n') {
+      if (Date.now() > deadline) throw new Error('the agent did not write the file');
+      if ((await prompt().count()) > 0)
+        await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await page.locator('.transcript-row--assistant', { hasText: 'Still working on it' }).waitFor({ timeout: 30_000 });
+
+    const question = page.locator('.transcript-row--user', { hasText: 'a long rewrite' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('running');
+    await dialog.getByRole('button', { name: 'Stop and rewind' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => composer().textContent()).toBe('a long rewrite');
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+  }, 180_000);
 });
