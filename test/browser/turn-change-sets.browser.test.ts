@@ -254,6 +254,13 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('rewritten by codex\n');
     await undoAndRedo(repo, 'turn-change-set-codex');
     expect(existsSync(path.join(repo, 'notes.md'))).toBe(true);
+    // The app-server's own diff reads in the review as the other runtimes' do.
+    await page.locator('.turn-change-card').getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"] section.review-file');
+    await expect.poll(() => review.locator('.review-file__path').allTextContents(), { timeout: 30_000 }).toEqual(['notes.md']);
+    expect(await review.textContent()).toContain('rewritten by codex');
+    expect(await review.locator('.review-file__stats').textContent()).toBe('+1 -1');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-codex-review.png') });
 
     // Codex has no file rewind of its own: the rewind restores the files from the turn's savepoints.
     const question = page.locator('.transcript-row--user', { hasText: 'patch the notes' });
