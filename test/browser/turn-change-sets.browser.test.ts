@@ -172,6 +172,10 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(await files.nth(0).textContent()).toContain('second line by pi');
     expect(await files.nth(1).textContent()).toContain('ship it');
     await page.screenshot({ path: path.join(shots, 'turn-change-set-review.png') });
+    await review.getByRole('radio', { name: 'Split' }).click();
+    await expect.poll(() => review.getByRole('radio', { name: 'Split' }).getAttribute('aria-checked')).toBe('true');
+    expect(await files.nth(0).textContent()).toContain('second line by pi');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review-split.png') });
     // Back to the repository's own changes from the turn.
     await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
     await expect.poll(() => review.count()).toBe(0);
