@@ -163,4 +163,91 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       await page.locator('.transcript-row--assistant', { hasText: 'Nothing to change yet.' }).count(),
     ).toBe(1);
   }, 180_000);
+
+  it('stops a turn that already wrote a file, and the rewind puts the file back', async () => {
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi running' }),
+      [repo] as const,
+    );
+    await page.getByRole('link', { name: 'Pi running' }).click();
+    await composer().waitFor();
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'half done by the agent\n' } },
+      // The answer after the write streams a first part and never ends.
+      { kind: 'stall', text: 'Still working on it' },
+    );
+    await composer().fill('a long rewrite');
+    await composer().press('Enter');
+    const deadline = Date.now() + 60_000;
+    while (readFileSync(path.join(repo, 'notes.md'), 'utf8') !== 'half done by the agent\n') {
+      if (Date.now() > deadline) throw new Error('the agent did not write the file');
+      if ((await prompt().count()) > 0)
+        await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await page.locator('.transcript-row--assistant', { hasText: 'Still working on it' }).waitFor({ timeout: 30_000 });
+
+    const question = page.locator('.transcript-row--user', { hasText: 'a long rewrite' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('running');
+    await dialog.getByRole('button', { name: 'Stop and rewind' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => composer().textContent()).toBe('a long rewrite');
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+  }, 180_000);
+
+  it('says why the files stay: no savepoint outside git, and file recovery points turned off', async () => {
+    const plain = path.join(path.dirname(repo), 'plain');
+    mkdirSync(plain, { recursive: true });
+    writeFileSync(path.join(plain, 'notes.md'), 'first draft\n');
+    const cases = [
+      {
+        title: 'Pi outside git',
+        folder: plain,
+        notice: 'Project files cannot be restored because no Git savepoint is available. Continuing will remove the chat after this message; files will not return to their earlier state',
+      },
+      {
+        title: 'Pi without recovery points',
+        folder: repo,
+        notice: 'Git safety savepoints are disabled, so project files cannot be restored. Enable them in Settings to restore files; continuing will remove the chat after this message',
+      },
+    ];
+    for (const entry of cases) {
+      if (entry.folder === repo) {
+        // The person turns file recovery points off in Settings.
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        const overlay = page.getByRole('dialog', { name: 'Settings' });
+        await overlay.getByRole('button', { name: 'General' }).click();
+        await overlay.getByRole('radiogroup', { name: 'File recovery point mode' }).getByRole('radio', { name: 'Off' }).check();
+        await page.keyboard.press('Escape');
+        await overlay.waitFor({ state: 'detached' });
+      }
+      await page.evaluate(
+        ([workingDir, title]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title }),
+        [entry.folder, entry.title] as const,
+      );
+      await page.getByRole('link', { name: entry.title }).click();
+      await composer().waitFor();
+      fake.enqueue(
+        { kind: 'tool_use', name: 'write', input: { path: path.join(entry.folder, 'notes.md'), content: 'kept by the agent\n' } },
+        { kind: 'text', text: `Done in ${entry.title}.` },
+      );
+      await runTurn('keep a change', `Done in ${entry.title}.`);
+      const question = page.locator('.transcript-row--user', { hasText: 'keep a change' });
+      const clientId = await question.getAttribute('data-client-id');
+      await question.hover();
+      await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+      await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+      expect(await dialog.textContent()).toContain(entry.notice);
+      await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
+      await page.screenshot({ path: path.join(shots, `savepoint-rewind-${entry.folder === repo ? 'safety-off' : 'no-git'}.png`) });
+      await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+      await expect.poll(() => composer().textContent()).toBe('keep a change');
+      expect(readFileSync(path.join(entry.folder, 'notes.md'), 'utf8')).toBe('kept by the agent\n');
+    }
+  }, 180_000);
 });

@@ -50,6 +50,12 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await expect
       .poll(() => modes.getByRole('radio', { name: 'Existing Git projects only' }).isChecked())
       .toBe(true);
+    // The section names the app it speaks of.
+    expect(await overlay().locator('#settings-general-git-safety .settings-card__hint').textContent()).toBe(
+      'Choose when Veltrin records hidden file recovery points. This affects file recovery cost, not conversation rewind.',
+    );
+    await overlay().locator('#settings-general-git-safety').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-git-safety.png') });
     await modes.getByRole('radio', { name: 'Off' }).check();
     await expect.poll(() => stored('git-safety.json')['autoSnapshotEnabled']).toBe(false);
 

@@ -151,6 +151,54 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(readFileSync(path.join(repo, 'added.md'), 'utf8')).toBe('a new file\n');
   }, 240_000);
 
+  it('opens a turn\'s recorded changes in the review tab, one diff per file', async () => {
+    const repo = await openTask('pi', 'Pi review', 'pi-review');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'first draft\nsecond line by pi\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'todo.md'), content: 'ship it\n' } },
+      { kind: 'text', text: 'Pi extended the notes.' },
+    );
+    await runTurn('extend the notes', 'Pi extended the notes.', 'pi-review');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 2 files');
+    await card.getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"]');
+    await review.waitFor({ timeout: 30_000 });
+    expect(await review.locator('.review-toolbar__title').textContent()).toBe('Changes of this message');
+    const files = review.locator('section.review-file');
+    await expect.poll(() => files.count(), { timeout: 30_000 }).toBe(2);
+    expect(await files.locator('.review-file__path').allTextContents()).toEqual(['notes.md', 'todo.md']);
+    expect(await files.nth(0).locator('.review-file__stats').textContent()).toBe('+1 -0');
+    expect(await files.nth(0).textContent()).toContain('second line by pi');
+    expect(await files.nth(1).textContent()).toContain('ship it');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review.png') });
+    await review.getByRole('radio', { name: 'Split' }).click();
+    await expect.poll(() => review.getByRole('radio', { name: 'Split' }).getAttribute('aria-checked')).toBe('true');
+    expect(await files.nth(0).textContent()).toContain('second line by pi');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review-split.png') });
+    // Back to the repository's own changes from the turn.
+    await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
+    await expect.poll(() => review.count()).toBe(0);
+  }, 240_000);
+
+  it('lists the first files of a turn that changed many, and the rest on request', async () => {
+    const repo = await openTask('pi', 'Pi many files', 'pi-many');
+    const names = Array.from({ length: 7 }, (_, i) => `file-${i + 1}.md`);
+    fake.enqueue(
+      ...names.map((name) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, name), content: `${name}\n` } })),
+      { kind: 'text', text: 'Pi wrote seven files.' },
+    );
+    await runTurn('write seven files', 'Pi wrote seven files.', 'pi-many');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 7 files');
+    expect(await card.locator('.transcript-files li').allTextContents()).toEqual(names.slice(0, 5));
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-many-collapsed.png') });
+    await card.getByRole('button', { name: 'Show 2 more' }).click();
+    expect(await card.locator('.transcript-files li').allTextContents()).toEqual(names);
+    await card.getByRole('button', { name: 'Show less' }).click();
+    expect(await card.locator('.transcript-files li').count()).toBe(5);
+  }, 240_000);
+
   it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
     const repo = await openTask('pi', 'Pi changes overtaken', 'pi-overtaken');
     fake.enqueue(
@@ -210,6 +258,13 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('rewritten by codex\n');
     await undoAndRedo(repo, 'turn-change-set-codex');
     expect(existsSync(path.join(repo, 'notes.md'))).toBe(true);
+    // The app-server's own diff reads in the review as the other runtimes' do.
+    await page.locator('.turn-change-card').getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"] section.review-file');
+    await expect.poll(() => review.locator('.review-file__path').allTextContents(), { timeout: 30_000 }).toEqual(['notes.md']);
+    expect(await review.textContent()).toContain('rewritten by codex');
+    expect(await review.locator('.review-file__stats').textContent()).toBe('+1 -1');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-codex-review.png') });
 
     // Codex has no file rewind of its own: the rewind restores the files from the turn's savepoints.
     const question = page.locator('.transcript-row--user', { hasText: 'patch the notes' });

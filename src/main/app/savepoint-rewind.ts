@@ -30,6 +30,8 @@ export interface SavepointRewindDeps {
 
 export function createSavepointRewind(deps: SavepointRewindDeps): SavepointRewind {
   const plan = async (sessionId: string, anchors: readonly string[]): Promise<RewindPlan> => {
+    // A turn that just ended (a stopped one, say) may still be making its after-turn savepoint.
+    await deps.savepoints.afterTurnEnds(sessionId);
     const repoRoot = await deps.savepoints.repositoryOf(sessionId);
     const context = await deps.restore.loadSavepointContext(sessionId, repoRoot);
     if (context.kind !== 'local-git') return planFileRestore(context, []);

@@ -1346,6 +1346,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       liveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null,
       // Inputs waiting behind the stopped turn are not sent until the user resumes the queue.
       stop: (sessionId) => engine.stop(sessionId, { pauseQueue: true }),
+      queueTurnActive: (sessionId) => engine.services.queue.getActiveTurn(sessionId) !== null,
       settleEvents: (sessionId) => sessions.persister.flushAssistantText(sessionId),
       assertSingleEngineHistory: async (sessionId, targetCreatedAt) =>
         sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, (await records.readTask(sessionId))?.clearedAt ?? null, targetCreatedAt),

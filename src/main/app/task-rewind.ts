@@ -53,6 +53,11 @@ export interface TaskRewindDeps {
    * "UNSUPPORTED_HISTORY"): one native runtime session cannot hold a history of two engines.
    */
   readonly assertSingleEngineHistory?: (sessionId: string, targetCreatedAt: number) => Promise<void>;
+  /**
+   * Whether the queue still holds the task's turn: a stopped turn is over for the rewind only once
+   * the queue has settled it, which is when its after-turn savepoint begins.
+   */
+  readonly queueTurnActive?: (sessionId: string) => boolean;
   /** How a stopped turn is waited for: polls, at this interval. */
   readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
 }
@@ -88,6 +93,8 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
     await deps.stop(sessionId);
     for (let poll = 0; poll < wait.polls && live.isTurnRunning(); poll += 1) await delay(wait.intervalMs);
     if (live.isTurnRunning()) throwIpcError('SESSION_RUNNING', 'the task did not stop in time');
+    // Not a refusal when it lasts: the files then go back from the savepoints made so far.
+    for (let poll = 0; poll < wait.polls && deps.queueTurnActive?.(sessionId) === true; poll += 1) await delay(wait.intervalMs);
   };
 
   return {

@@ -9,6 +9,7 @@ import {
   MakerChannels,
   MakerPushes,
   type TurnChangeActionArgs,
+  type TurnChangeDetailsArgs,
   type TurnChangeDryRunArgs,
   type TurnChangeSetSummary,
 } from '../../shared/ipc/maker';
@@ -27,6 +28,7 @@ import {
 import type { RunGit } from '../workspace';
 
 const MAX_ID_CHARS = 256;
+const MAX_DETAIL_IDS = 20;
 
 export interface TurnChangeSetWiringDeps {
   readonly handle: WindowTransport['handle'];
@@ -74,6 +76,17 @@ export function readTurnChangeDryRunArgs(value: unknown): TurnChangeDryRunArgs {
   const direction = requireRecord(value)['direction'];
   if (direction !== 'undo' && direction !== 'redo') throwIpcError('INVALID_PARAMS', 'direction must be "undo" or "redo"');
   return { ...args, direction };
+}
+
+export function readTurnChangeDetailsArgs(value: unknown): TurnChangeDetailsArgs {
+  const record = requireRecord(value);
+  const ids = record['changeSetIds'];
+  if (!Array.isArray(ids)) throwIpcError('INVALID_PARAMS', 'changeSetIds must be a list of change-set ids');
+  if (ids.length > MAX_DETAIL_IDS) throwIpcError('INVALID_PARAMS', 'Too many turn change sets requested');
+  return {
+    sessionId: idOf(record['sessionId'], 'sessionId'),
+    changeSetIds: ids.map((id) => idOf(id, 'changeSetIds[]')),
+  };
 }
 
 const CODES: Record<string, IpcErrorCode> = {
@@ -140,6 +153,14 @@ export function startTurnChangeSets(deps: TurnChangeSetWiringDeps): TurnChangeSe
     deps.handle(MakerChannels.REDO_TURN_CHANGE_SET, async (sender, arg) => {
       deps.assertTrustedSender(sender);
       return act(readTurnChangeActionArgs(arg), 'redo');
+    }),
+    deps.handle(MakerChannels.TURN_CHANGE_SET_DETAILS, async (sender, arg) => {
+      deps.assertTrustedSender(sender);
+      const args = readTurnChangeDetailsArgs(arg);
+      // Only the change sets of turns still in the conversation, as the list shows them.
+      const shown = new Set((await list(args.sessionId)).map((entry) => entry.id));
+      const wanted = args.changeSetIds.filter((id) => shown.has(id));
+      return store.details(args.sessionId, wanted).catch(asIpcError);
     }),
     deps.handle(MakerChannels.DRY_RUN_TURN_CHANGE_SET, async (sender, arg) => {
       deps.assertTrustedSender(sender);

@@ -49,6 +49,7 @@ import {
   type ListSessionsArgs,
   type RewindArgs,
   type TurnChangeActionArgs,
+  type TurnChangeDetailsArgs,
   type TurnChangeDryRunArgs,
   type SendArgs,
   type AutoTitleArgs,
@@ -273,6 +274,8 @@ export interface WindowApi {
     redoTurnChangeSet(args: TurnChangeActionArgs): Promise<unknown>;
     /** Whether undo or redo would apply to the workspace as it is (`{canApply}`). */
     dryRunTurnChangeSet(args: TurnChangeDryRunArgs): Promise<unknown>;
+    /** The named change sets with their per-file diffs (`TurnChangeSetDetails[]`). */
+    turnChangeSetDetails(args: TurnChangeDetailsArgs): Promise<unknown>;
     /** {sessionId}: a task's change sets changed. */
     onTurnChangeSetsChanged(listener: (payload: unknown) => void): Unsubscribe;
     /** Releases the task's paused input queue; answers the queue projection. */
@@ -808,6 +811,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       undoTurnChangeSet: (args) => transport.invoke(MakerChannels.UNDO_TURN_CHANGE_SET, args),
       redoTurnChangeSet: (args) => transport.invoke(MakerChannels.REDO_TURN_CHANGE_SET, args),
       dryRunTurnChangeSet: (args) => transport.invoke(MakerChannels.DRY_RUN_TURN_CHANGE_SET, args),
+      turnChangeSetDetails: (args) => transport.invoke(MakerChannels.TURN_CHANGE_SET_DETAILS, args),
       onTurnChangeSetsChanged: (listener) =>
         transport.subscribe(MakerPushes.TURN_CHANGE_SETS_CHANGED, (payload) => listener(payload)),
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),

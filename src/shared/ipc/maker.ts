@@ -13,6 +13,7 @@ import type {
 } from '../agent';
 import type { MessageObject, SessionSummaryRecord } from '../records';
 import type { OwnerStamp } from '../owner';
+import type { GitReviewDiff } from './window-api/git-review';
 
 export const MakerChannels = {
   CREATE_SESSION: 'maker:create-session',
@@ -63,6 +64,8 @@ export const MakerChannels = {
   REDO_TURN_CHANGE_SET: 'maker:turn-change-sets:redo',
   /** `TurnChangeDryRunArgs`; `{canApply}`: whether undo or redo would apply to the workspace as it is. */
   DRY_RUN_TURN_CHANGE_SET: 'maker:turn-change-sets:dry-run',
+  /** `TurnChangeDetailsArgs`; `TurnChangeSetDetails[]`: the named change sets still shown, each with its per-file diffs. */
+  TURN_CHANGE_SET_DETAILS: 'maker:turn-change-sets:details',
   /** `StopArgs`; `QueueProjection`: releases the task's paused input queue, whose head is sent next. */
   RESUME_QUEUE: 'maker:input:resume',
   /** `PlanModeArgs`; `{enabled}`: the task's plan mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
@@ -571,6 +574,16 @@ export interface TurnChangeActionResult {
   readonly workspaceState: TurnChangeWorkspaceState;
 }
 
+export interface TurnChangeDetailsArgs {
+  readonly sessionId: string;
+  readonly changeSetIds: readonly string[];
+}
+
+/** A change set with the recorded change of each of its files, as the review draws diffs. */
+export interface TurnChangeSetDetails extends TurnChangeSetSummary {
+  readonly diffs: readonly GitReviewDiff[];
+}
+
 export interface RewindResult {
   /** A running turn was stopped first. */
   readonly stopped: boolean;
@@ -763,6 +776,7 @@ export interface MakerCalls {
   readonly [MakerChannels.UNDO_TURN_CHANGE_SET]: { args: [TurnChangeActionArgs]; result: TurnChangeActionResult };
   readonly [MakerChannels.REDO_TURN_CHANGE_SET]: { args: [TurnChangeActionArgs]; result: TurnChangeActionResult };
   readonly [MakerChannels.DRY_RUN_TURN_CHANGE_SET]: { args: [TurnChangeDryRunArgs]; result: { canApply: boolean } };
+  readonly [MakerChannels.TURN_CHANGE_SET_DETAILS]: { args: [TurnChangeDetailsArgs]; result: TurnChangeSetDetails[] };
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
   readonly [MakerChannels.SET_FAST_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };

@@ -71,6 +71,8 @@ export interface GitSavepoints {
   ): Promise<SavepointResult>;
   /** The repository a task's savepoints go to, or null (no git, not a repository, a worktree). */
   repositoryOf(sessionId: string): Promise<string | null>;
+  /** Resolves once the after-turn savepoints begun so far for the task are made (or gave up). */
+  afterTurnEnds(sessionId: string): Promise<void>;
 }
 
 export type SavepointMeta = Parameters<
@@ -92,6 +94,8 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
       ? inTheWay
       : { runGit: deps.runGitBesideTurn, markers: markersWith(deps.runGitBesideTurn) };
   const pending = new Map<string, TurnStartRecord[]>();
+  /** The task's turn-end work in flight: a rewind reads the savepoints only after it. */
+  const ending = new Map<string, Set<Promise<void>>>();
 
   /** The task's repository; with `initEmptyProject`, a new empty project folder is started as one. */
   const repositoryOf = async (sessionId: string, initEmptyProject = false): Promise<string | null> => {
@@ -144,7 +148,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     metadata: TurnStartMetadata,
   ): Promise<SavepointResult> => {
     const result = await savepoint(repoRoot, sessionId, TURN_START_LABEL, {
-      kind: 'savepoint',
+      kind: 'turn-start',
       ...(metadata.anchor !== undefined ? { anchor: metadata.anchor } : {}),
     });
     if (result.commit !== undefined)
@@ -158,8 +162,38 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     return result;
   };
 
+  const onTurnEnd = async (sessionId: string): Promise<void> => {
+    try {
+      const list = pending.get(sessionId) ?? [];
+      const record = list.shift();
+      if (list.length === 0) pending.delete(sessionId);
+      const current = deps.settings();
+      const enabled = record?.autoSnapshotEnabled ?? current.autoSnapshotEnabled;
+      if (!enabled) return;
+      if (record !== undefined && record.repoRoot === undefined) await record.promise;
+      const repoRoot = await repositoryOf(sessionId);
+      if (repoRoot === null) return;
+      await deps.lock.run(repoRoot, async () => {
+        await record?.promise;
+        await savepointWith(beside, repoRoot, sessionId, TURN_END_LABEL, {
+          kind: 'savepoint',
+          ...(record?.metadata?.anchor !== undefined ? { anchor: record.metadata.anchor } : {}),
+          ...(record?.turnStartCommit !== undefined ? { baselineCommit: record.turnStartCommit } : {}),
+        });
+      });
+    } catch (error) {
+      deps.logger.warn('[git-snapshot] onTurnEnd failed (swallowed)', {
+        sessionId,
+        error: errorText(error),
+      });
+    }
+  };
+
   return {
     repositoryOf: (sessionId) => repositoryOf(sessionId),
+    async afterTurnEnds(sessionId) {
+      await Promise.all([...(ending.get(sessionId) ?? [])]);
+    },
     savepoint,
     captureTurnStart(sessionId, metadataInput) {
       const settings = deps.settings();
@@ -191,31 +225,16 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
       })();
       return record.promise;
     },
-    async onTurnEnd(sessionId) {
-      try {
-        const list = pending.get(sessionId) ?? [];
-        const record = list.shift();
-        if (list.length === 0) pending.delete(sessionId);
-        const current = deps.settings();
-        const enabled = record?.autoSnapshotEnabled ?? current.autoSnapshotEnabled;
-        if (!enabled) return;
-        if (record !== undefined && record.repoRoot === undefined) await record.promise;
-        const repoRoot = await repositoryOf(sessionId);
-        if (repoRoot === null) return;
-        await deps.lock.run(repoRoot, async () => {
-          await record?.promise;
-          await savepointWith(beside, repoRoot, sessionId, TURN_END_LABEL, {
-            kind: 'savepoint',
-            ...(record?.metadata?.anchor !== undefined ? { anchor: record.metadata.anchor } : {}),
-            ...(record?.turnStartCommit !== undefined ? { baselineCommit: record.turnStartCommit } : {}),
-          });
-        });
-      } catch (error) {
-        deps.logger.warn('[git-snapshot] onTurnEnd failed (swallowed)', {
-          sessionId,
-          error: errorText(error),
-        });
-      }
+    onTurnEnd(sessionId) {
+      const work = onTurnEnd(sessionId);
+      const set = ending.get(sessionId) ?? new Set<Promise<void>>();
+      set.add(work);
+      ending.set(sessionId, set);
+      void work.finally(() => {
+        set.delete(work);
+        if (set.size === 0 && ending.get(sessionId) === set) ending.delete(sessionId);
+      });
+      return work;
     },
   };
 }

@@ -87,7 +87,8 @@ describe('per-turn savepoints', () => {
     const list = await t.markers.listShadowMarkerCommits(repo, { sessionId: 's1' });
     expect(list.map((savepoint) => savepoint.label)).toEqual([TURN_END_LABEL, '本轮开始时的工作区基线']);
     const [after, baseline] = list;
-    expect(after).toMatchObject({ anchor: 'u1', baselineCommit: baseline!.commit });
+    expect(after).toMatchObject({ kind: 'savepoint', anchor: 'u1', baselineCommit: baseline!.commit });
+    expect(baseline).toMatchObject({ kind: 'turn-start', anchor: 'u1' });
     expect(git(repo, 'show', `${baseline!.commit}:keep.txt`)).toBe('staged');
     expect(git(repo, 'show', `${after!.commit}:new.txt`)).toBe('made by the agent');
   });
@@ -107,6 +108,26 @@ describe('per-turn savepoints', () => {
     const list = await t.markers.listShadowMarkerCommits(repo, { sessionId: 's2' });
     expect(list).toHaveLength(2);
     expect(list[0]!.baselineCommit).toBe(list[1]!.commit);
+  });
+
+  it('lets a reader wait for the after-turn savepoints under way', async () => {
+    const repo = makeRepo('turn-end-wait');
+    const t = setUp(repo);
+    await t.savepoints.captureTurnStart('s1', { anchor: 'u1' });
+    writeFileSync(path.join(repo, 'made.txt'), 'by the agent\n');
+    // The repository is busy (another task's savepoint): the turn's end waits for it.
+    let release: () => void = () => undefined;
+    const busy = t.lock.run(git(repo, 'rev-parse', '--show-toplevel'), () => new Promise<void>((resolve) => (release = resolve)));
+    void t.savepoints.onTurnEnd('s1');
+    let waited = false;
+    const reader = t.savepoints.afterTurnEnds('s1').then(() => (waited = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(waited).toBe(false);
+    release();
+    await Promise.all([busy, reader]);
+    const list = await t.markers.listShadowMarkerCommits(repo, { sessionId: 's1' });
+    expect(list.map((savepoint) => savepoint.label)).toEqual([TURN_END_LABEL, '本轮开始时的工作区基线']);
+    await t.savepoints.afterTurnEnds('no-turns');
   });
 
   it('makes no savepoint outside a repository or in a linked worktree', async () => {

@@ -9,7 +9,9 @@ import { parseHunks } from './patch-parse';
 const MAX_ID = 256;
 const MAX_PATH = 4096;
 const MAX_PATCH = 64 * 1024 * 1024;
-const SOURCES: readonly GitReviewDiffSource[] = ['staged', 'unstaged', 'commit', 'branch'];
+/** The sources a window may ask a file's diff from (a turn's diffs come with its change set). */
+type RequestedDiffSource = Exclude<GitReviewDiffSource, 'turn'>;
+const SOURCES: readonly RequestedDiffSource[] = ['staged', 'unstaged', 'commit', 'branch'];
 const STATUSES: readonly GitReviewStatusWord[] = ['added', 'modified', 'deleted', 'renamed', 'copied', 'untracked', 'type-changed', 'unmerged'];
 const BLOB_ID = /^[0-9a-f]{40}$|^[0-9a-f]{64}$/;
 const COMMIT_HASH = /^[0-9a-f]{7,64}$/i;
@@ -82,9 +84,9 @@ export function branchBaseRefOf(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export function diffSourceOf(value: unknown, message: string): GitReviewDiffSource {
-  if (typeof value !== 'string' || !SOURCES.includes(value as GitReviewDiffSource)) throwIpcError('INVALID_PARAMS', message);
-  return value as GitReviewDiffSource;
+export function diffSourceOf(value: unknown, message: string): RequestedDiffSource {
+  if (typeof value !== 'string' || !SOURCES.includes(value as RequestedDiffSource)) throwIpcError('INVALID_PARAMS', message);
+  return value as RequestedDiffSource;
 }
 
 /**

@@ -11,7 +11,7 @@ import type { RunGit } from '../git/git-runner';
 
 export const MARKER_PREFIX = 'Pemble';
 export const LEGACY_MARKER_PREFIX = 'Qel';
-export const MARKER_KINDS = ['savepoint', 'rewind', 'rollback', 'rollback-undo'] as const;
+export const MARKER_KINDS = ['savepoint', 'turn-start', 'rewind', 'rollback', 'rollback-undo'] as const;
 export type MarkerKind = (typeof MARKER_KINDS)[number];
 export const SHADOW_REF_PREFIX = 'refs/pemble/shadow/';
 export const ISOLATION_READ_FAILED =

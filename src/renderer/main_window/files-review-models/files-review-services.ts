@@ -44,7 +44,9 @@ export interface FilesReviewServices {
 }
 
 export function createFilesReviewServices(
-  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree'>,
+  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree'> & {
+    readonly maker: Pick<WindowApi['maker'], 'turnChangeSetDetails'>;
+  },
   warn: (message: string, detail?: Record<string, unknown>) => void,
   ownerStamp: () => OwnerStamp,
 ): FilesReviewServices {
@@ -65,6 +67,7 @@ export function createFilesReviewServices(
     },
     review: {
       api: api.gitReviewApi,
+      turnChangeSetDetails: (args) => api.maker.turnChangeSetDetails(args),
       cache: createReviewRequestCache(),
       commitDrafts: new LruMap<string, string>(MAX_COMMIT_DRAFTS),
       highlighter: canRunWorkers() ? new HighlightWorkerClient(startHighlightWorker) : null,

@@ -174,7 +174,8 @@ export interface GitReviewWorkspaceSummary {
   readonly dirty: boolean;
 }
 
-export type GitReviewDiffSource = 'staged' | 'unstaged' | 'commit' | 'branch';
+/** Where a diff comes from: the repository's index or working files, a commit, a branch, or a turn's recorded change set. */
+export type GitReviewDiffSource = 'staged' | 'unstaged' | 'commit' | 'branch' | 'turn';
 export type GitReviewDiffKind = 'text' | 'binary' | 'large-text' | 'too-large' | 'submodule' | 'unrenderable';
 
 export interface GitReviewDiffLine {

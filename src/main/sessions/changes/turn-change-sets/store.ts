@@ -16,6 +16,8 @@ import {
   type CodexTurnDiff,
   type TurnCapture,
 } from './capture';
+import type { TurnChangeSetDetails } from '../../../../shared/ipc/maker';
+import { splitDiffByFile } from './file-diffs';
 import { createPatchApplier, type ApplyDirection } from './patch-apply';
 import { parseDiffFiles } from './patch-sections';
 import {
@@ -28,6 +30,10 @@ import {
 } from './types';
 
 export const SUMMARY_FILE_CAP = 50;
+/** Change sets one details read may name. */
+export const DETAILS_ID_CAP = 20;
+/** Task folders kept under the change-set root; older ones go as new change sets are stored. */
+export const RETAINED_SESSION_DIRS = 200;
 const ACTION_STATE_CAP = 500;
 const INDEX_FILE = 'index.json';
 const ACTIONS_FILE = 'actions.json';
@@ -51,6 +57,8 @@ export interface TurnChangeSetStoreDeps {
   /** The task's working directory now, or null when it is gone; remote tasks cannot restore. */
   readonly taskOf: (sessionId: string) => Promise<{ readonly workingDir: string | null; readonly remote: boolean } | null>;
   readonly caps?: ChangeSetCaps;
+  /** Task folders kept under the root (the task just stored among them). */
+  readonly retainedSessionDirs?: number;
 }
 
 export interface TurnChangeSetStore {
@@ -63,6 +71,8 @@ export interface TurnChangeSetStore {
   finish(sessionId: string): Promise<TurnChangeSetSummary | null>;
   discard(sessionId: string): void;
   list(sessionId: string): Promise<TurnChangeSetSummary[]>;
+  /** The named change sets of the index, in the order asked, each with its per-file diffs. */
+  details(sessionId: string, changeSetIds: readonly string[]): Promise<TurnChangeSetDetails[]>;
   read(sessionId: string, changeSetId: string): Promise<TurnChangeSet | null>;
   canApply(sessionId: string, changeSetId: string, direction: ApplyDirection): Promise<boolean>;
   apply(sessionId: string, changeSetId: string, direction: ApplyDirection): Promise<TurnChangeWorkspaceState>;
@@ -170,6 +180,23 @@ export function readActionStatesText(text: string | null): ActionStates {
   return { version: 1, states };
 }
 
+/** A value's JSON text with every object's keys sorted, so equal records read equal. */
+const canonical = (value: unknown): string => {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isRecord(value))
+    return `{${Object.keys(value)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`)
+      .join(',')}}`;
+  return JSON.stringify(value) ?? 'null';
+};
+
+/** A summary without the two fields that the workspace decides. */
+const recordedPart = (summary: TurnChangeSetSummary): string => {
+  const { workspaceState: _state, isReversible: _reversible, ...rest } = summary;
+  return canonical(rest);
+};
+
 const readOptional = (file: string): string | null => {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -206,6 +233,36 @@ export function createTurnChangeSetStore(deps: TurnChangeSetStoreDeps): TurnChan
 
   const drop = (sessionId: string): void => {
     captures.delete(sessionId);
+  };
+
+  /** Removes the oldest task folders beyond the retention count; a task with a capture running is kept. */
+  const pruneChangeSetDirs = (keep: string): void => {
+    const root = deps.root();
+    let names: string[];
+    try {
+      names = fs.readdirSync(root);
+    } catch {
+      return;
+    }
+    const dated: { name: string; time: number }[] = [];
+    for (const name of names) {
+      if (name === keep || captures.has(name)) continue;
+      const dir = path.join(root, name);
+      const stats = fs.lstatSync(dir, { throwIfNoEntry: false });
+      if (stats === undefined || !stats.isDirectory()) continue;
+      const index = fs.statSync(path.join(dir, INDEX_FILE), { throwIfNoEntry: false });
+      dated.push({ name, time: (index ?? stats).mtimeMs });
+    }
+    dated.sort((a, b) => b.time - a.time);
+    for (const { name } of dated.slice(Math.max(0, (deps.retainedSessionDirs ?? RETAINED_SESSION_DIRS) - 1))) {
+      // A capture may have begun since the folder was listed.
+      if (captures.has(name)) continue;
+      try {
+        fs.rmSync(path.join(root, name), { recursive: true, force: true });
+      } catch (error) {
+        deps.logger.warn('turn change-set cleanup failed', { sessionId: name, error: String(error) });
+      }
+    }
   };
 
   const readFile = (sessionId: string, changeSetId: string): TurnChangeSet | null => {
@@ -295,6 +352,7 @@ export function createTurnChangeSetStore(deps: TurnChangeSetStoreDeps): TurnChan
       writeJson(path.join(dir, `${changeSet.id}.json`), changeSet);
       const summary = toChangeSetSummary(changeSet);
       writeJson(path.join(dir, INDEX_FILE), [...readIndex(sessionId).filter((entry) => entry.id !== summary.id), summary]);
+      pruneChangeSetDirs(sessionId);
       return summary;
     },
 
@@ -303,6 +361,29 @@ export function createTurnChangeSetStore(deps: TurnChangeSetStoreDeps): TurnChan
     async list(sessionId) {
       const states = readStates(sessionId).states;
       return readIndex(sessionId).map((entry) => ({ ...entry, workspaceState: states[entry.id]?.workspaceState ?? 'applied' }));
+    },
+
+    async details(sessionId, changeSetIds) {
+      if (changeSetIds.length === 0) return [];
+      if (changeSetIds.length > DETAILS_ID_CAP) throw new TurnChangeSetError('unsupported', 'Too many turn change sets requested');
+      const index = new Map(readIndex(sessionId).map((entry) => [entry.id, entry]));
+      const states = readStates(sessionId).states;
+      const answer: TurnChangeSetDetails[] = [];
+      for (const changeSetId of changeSetIds) {
+        const entry = index.get(changeSetId);
+        if (entry === undefined) continue;
+        try {
+          const changeSet = readFile(sessionId, changeSetId);
+          if (changeSet === null) throw new Error('the change-set file is missing or unreadable');
+          const summary = toChangeSetSummary(changeSet, states[changeSetId]?.workspaceState ?? 'applied');
+          // A file that no longer matches its index entry was changed behind the store's back.
+          if (recordedPart(summary) !== recordedPart(entry)) continue;
+          answer.push({ ...summary, diffs: splitDiffByFile(changeSet.unifiedDiff, changeSetId) });
+        } catch (error) {
+          deps.logger.warn('turn change-set detail read failed', { sessionId, changeSetId, error: String(error) });
+        }
+      }
+      return answer;
     },
 
     async read(sessionId, changeSetId) {

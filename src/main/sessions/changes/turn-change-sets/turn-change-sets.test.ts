@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loggerFrom } from '../../../core';
 import { makeTestDir } from '../../../core/test-temp';
 import { createGitRunner } from '../../../workspace/git/git-runner';
 import { filterRuntimeDiff, newCapture, noteRuntimeDiff } from './capture';
+import { splitDiffByFile } from './file-diffs';
 import { validatePatchPaths } from './patch-apply';
 import { createTurnChangeSetStore } from './store';
 import type { IncompleteReason, TurnChangeSet } from './types';
@@ -250,5 +251,92 @@ describe('file modes', () => {
     const summary = (await store.finish('s1'))!;
     expect((await store.read('s1', summary.id))?.unifiedDiff).toContain('old mode 100644\nnew mode 100755\n');
     rmSync(path.join(repo, 'a.txt'));
+  });
+});
+
+describe('the details of stored change sets', () => {
+  it('answers the asked change sets in order with one diff per file, and skips unknown and altered ones', async () => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    const ids: string[] = [];
+    for (const [anchor, text] of [['u1', 'one\nTWO\nthree\n'], ['u2', 'one\nTWO\nTHREE\n']] as const) {
+      store.begin({ sessionId: 's1', anchorClientId: anchor, provider: 'pi', cwd: repo, remote: false });
+      await store.noteFileBefore('s1', path.join(repo, 'a.txt'));
+      await store.noteFileBefore('s1', path.join(repo, 'made.txt'));
+      writeFileSync(path.join(repo, 'a.txt'), text);
+      if (anchor === 'u1') writeFileSync(path.join(repo, 'made.txt'), 'new\n');
+      ids.push((await store.finish('s1'))!.id);
+    }
+    await store.apply('s1', ids[1]!, 'undo');
+    const details = await store.details('s1', [ids[1]!, 'no-such-id', ids[0]!]);
+    expect(details.map((entry) => [entry.id, entry.workspaceState])).toEqual([[ids[1], 'reverted'], [ids[0], 'applied']]);
+    const first = details[1]!;
+    expect(first.diffs.map((diff) => [diff.id, diff.path, diff.status, diff.additions, diff.deletions])).toEqual([
+      [`turn:${ids[0]}:a.txt`, 'a.txt', 'modified', 1, 1],
+      [`turn:${ids[0]}:made.txt`, 'made.txt', 'added', 1, 0],
+    ]);
+    expect(first.diffs[0]?.hunks[0]?.lines.map((line) => `${line.type}:${line.content}`)).toEqual(['context:one', 'delete:two', 'add:TWO', 'context:three']);
+    expect(await store.details('s1', [])).toEqual([]);
+    await expect(store.details('s1', Array.from({ length: 21 }, (_, i) => `id-${i}`))).rejects.toThrow('Too many turn change sets requested');
+
+    // A file edited behind the store's back no longer matches its index entry.
+    const file = path.join(scratch, `sets-${counter}`, 's1', `${ids[0]}.json`);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as TurnChangeSet;
+    writeFileSync(file, JSON.stringify({ ...stored, completedAt: stored.completedAt + 1 }));
+    expect((await store.details('s1', ids)).map((entry) => entry.id)).toEqual([ids[1]]);
+  });
+
+  it('splits a runtime diff that carries git\'s raw records and one that has only patches', () => {
+    const patchA = 'diff --git a/x.txt b/x.txt\nindex 1111111..2222222 100644\n--- a/x.txt\n+++ b/x.txt\n@@ -1 +1 @@\n-a\n+b\n';
+    const patchB = 'diff --git a/old.txt b/new.txt\nsimilarity index 90%\nrename from old.txt\nrename to new.txt\n';
+    const raw = ':100644 100644 1111111 2222222 M\0x.txt\0:100644 100644 3333333 4444444 R090\0old.txt\0new.txt\0';
+    const withRaw = splitDiffByFile(`${raw}${patchA}${patchB}`, 'c1');
+    expect(withRaw.map((diff) => [diff.path, diff.oldPath, diff.status, diff.rawHeader !== ''])).toEqual([
+      ['x.txt', null, 'modified', true],
+      ['new.txt', 'old.txt', 'renamed', true],
+    ]);
+    expect(withRaw[0]?.rawHeader).toBe(':100644 100644 1111111 2222222 M\0x.txt\0');
+    const plain = splitDiffByFile(`${patchA}${patchB}`, 'c1');
+    expect(plain.map((diff) => [diff.id, diff.oldPath, diff.status])).toEqual([
+      ['turn:c1:x.txt', null, 'modified'],
+      ['turn:c1:new.txt', 'old.txt', 'renamed'],
+    ]);
+  });
+});
+
+describe('the change-set root', () => {
+  it('keeps the newest task folders and the ones with a capture running', async () => {
+    const repo = makeRepo();
+    const root = path.join(scratch, `pruned-${counter}`);
+    let id = 0;
+    const storeKeeping = (retainedSessionDirs: number) =>
+      createTurnChangeSetStore({
+        root: () => root,
+        runGit: runGitWith('git'),
+        now: () => 1,
+        newId: () => `cs-${(id += 1)}`,
+        logger: quiet,
+        taskOf: async () => ({ workingDir: repo, remote: false }),
+        retainedSessionDirs,
+      });
+    let store = storeKeeping(10);
+    const turn = async (sessionId: string, text: string) => {
+      store.begin({ sessionId, anchorClientId: `u-${text}`, provider: 'pi', cwd: repo, remote: false });
+      await store.noteFileBefore(sessionId, path.join(repo, 'a.txt'));
+      writeFileSync(path.join(repo, 'a.txt'), text);
+      await store.finish(sessionId);
+    };
+    await turn('oldest', '1\n');
+    await turn('old', '2\n');
+    await turn('busy', '3\n');
+    // A folder's age is its index's; the busy task's next turn is under way.
+    const ago = (ms: number) => new Date(Date.now() - ms);
+    utimesSync(path.join(root, 'oldest', 'index.json'), ago(90_000), ago(90_000));
+    utimesSync(path.join(root, 'busy', 'index.json'), ago(80_000), ago(80_000));
+    utimesSync(path.join(root, 'old', 'index.json'), ago(60_000), ago(60_000));
+    store = storeKeeping(2);
+    store.begin({ sessionId: 'busy', anchorClientId: 'u-next', provider: 'pi', cwd: repo, remote: false });
+    await turn('newest', '4\n');
+    expect(readdirSync(root).sort()).toEqual(['busy', 'newest', 'old']);
   });
 });

@@ -28,7 +28,7 @@ export function TaskPaneRoute(props: {
   /** The window's route shows this task (a split shows others beside it): a link's jump to a message is this pane's. */
   readonly routed?: boolean;
 }) {
-  const { sessions, toasts } = useShellServices();
+  const { sessions, toasts, panels } = useShellServices();
   const { confirm, view: confirmView } = useConfirmDialog();
   const { t } = useTranslation();
   const [exporting, setExporting] = useState(false);
@@ -38,6 +38,11 @@ export function TaskPaneRoute(props: {
   const navigate = useNavigate();
   const jumpTo = props.routed === false ? null : new URLSearchParams(search).get('message');
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
+  const { sessionId } = props;
+  const openTurnReview = useCallback(
+    (changeSetIds: readonly string[]) => void panels.intents.openTurnReview(sessionId, changeSetIds).catch(() => undefined),
+    [panels, sessionId],
+  );
   // "@" offers the other tasks the person has talked to.
   const mentionCandidates = useMemo(
     () =>
@@ -113,6 +118,7 @@ export function TaskPaneRoute(props: {
         readsAsTimeline={row?.source === 'scheduler'}
         headerMenu={headerMenu}
         openRoute={(route) => void navigate(route)}
+        openTurnReview={openTurnReview}
         {...(row !== undefined
           ? {
               storedTitle: row.title,

@@ -101,6 +101,8 @@ export interface TaskPaneProps {
   readonly openRoute?: (route: string) => void;
   /** A Codex task's stored plan state, as the session list read it. */
   readonly codexPlanPhase?: CodexPlanPhase;
+  /** Opens turn change sets of the task in its review tab. */
+  readonly openTurnReview?: (changeSetIds: readonly string[]) => void;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -215,7 +217,8 @@ export function TaskPane(props: TaskPaneProps) {
   const [overTurnUsage] = useState(() => memoizeMessageFold(NO_TURN_USAGE, readTurnUsage));
   const turnUsage = overTurnUsage(state.messages).shown;
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
-  const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
+  const { openTurnReview } = props;
+  const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId, openTurnReview), [api.maker, sessionId, openTurnReview]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   // A resume restored with the queue after a restart is known from the queue alone.
   const autoResume = read.autoResume ?? queue.autoResumePending ?? null;

@@ -3,6 +3,7 @@
 // the files and undoes or re-applies them.
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { TurnChangeSetSummary } from '../../../../shared/ipc/maker';
 import type { GeneratedFilesItem, TurnChangeSetView } from '../transcript';
@@ -66,13 +67,20 @@ export function useTurnChangeSets(calls: TurnChangeCalls, sessionId: string, ref
 export interface TurnChangeActions {
   undo(changeSetId: string): Promise<void>;
   redo(changeSetId: string): Promise<void>;
+  /** Opens the change set's diffs in the task's review tab; absent where no side panel shows them. */
+  readonly review?: (changeSetId: string) => void;
 }
 
 const TurnChangeActionsContext = createContext<TurnChangeActions | null>(null);
 export const TurnChangeActionsProvider = TurnChangeActionsContext.Provider;
 
-export function turnChangeActions(calls: TurnChangeCalls, sessionId: string): TurnChangeActions {
+export function turnChangeActions(
+  calls: TurnChangeCalls,
+  sessionId: string,
+  openReview?: (changeSetIds: readonly string[]) => void,
+): TurnChangeActions {
   return {
+    ...(openReview !== undefined ? { review: (changeSetId: string) => openReview([changeSetId]) } : {}),
     undo: async (changeSetId) => {
       await calls.undoTurnChangeSet({ sessionId, changeSetId });
     },
@@ -89,10 +97,14 @@ const FAILURE_KEYS: Readonly<Record<string, string>> = {
   PRECONDITION_FAILED: 'chat.turnChanges.actionUnavailable',
 };
 
+/** Files a card lists before "Show more". */
+const FILES_SHOWN = 5;
+
 export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
   const { t } = useTranslation();
   const actions = useContext(TurnChangeActionsContext);
   const [busy, setBusy] = useState(false);
+  const [expanded, setExpanded] = useState(false);
   const [notice, setNotice] = useState<{ readonly text: string; readonly failed: boolean } | null>(null);
   const { item } = props;
   const changeSet = item.changeSet;
@@ -110,7 +122,7 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
     } catch (error) {
       // The refusal arrives through the window bridge, which keeps its code but not its class.
       const key = FAILURE_KEYS[ipcErrorCodeOf(error) ?? ''] ?? 'chat.turnChanges.actionFailed';
-      setNotice({ text: t(key), failed: true });
+      setNotice({ text: t(key, { appName: BRAND_IDENTITY.displayName }), failed: true });
     } finally {
       setBusy(false);
     }
@@ -128,11 +140,18 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
               ? t('chat.turnChanges.partialTitle')
               : t('chat.turnChanges.title', { count: changeSet.fileCount })}
           </span>
-          {changeSet.isReversible && actions !== null ? (
-            <button type="button" className="turn-change-card__action" aria-label={aria} disabled={busy} onClick={() => void run()}>
-              {label}
-            </button>
-          ) : null}
+          <span className="turn-change-card__actions">
+            {changeSet.fileCount > 0 && actions?.review !== undefined ? (
+              <button type="button" className="turn-change-card__action" onClick={() => actions.review?.(changeSet.id)}>
+                {t('chat.turnChanges.review')}
+              </button>
+            ) : null}
+            {changeSet.isReversible && actions !== null ? (
+              <button type="button" className="turn-change-card__action" aria-label={aria} disabled={busy} onClick={() => void run()}>
+                {label}
+              </button>
+            ) : null}
+          </span>
         </div>
       ) : null}
       {changeSet?.partial === true ? (
@@ -141,10 +160,21 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
         </p>
       ) : null}
       <ul className="transcript-files">
-        {item.files.map((file) => (
+        {(expanded ? item.files : item.files.slice(0, FILES_SHOWN)).map((file) => (
           <li key={file.path}>{file.path}</li>
         ))}
       </ul>
+      {item.files.length > FILES_SHOWN ? (
+        <button type="button" className="turn-change-card__more" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
+          {expanded ? t('chat.turnChanges.showLess') : t('chat.turnChanges.showMore', { count: item.files.length - FILES_SHOWN })}
+        </button>
+      ) : null}
+      {/* The summary lists the first files only; the rest are read in the review. */}
+      {expanded && changeSet !== undefined && changeSet.fileCount > item.files.length && actions?.review !== undefined ? (
+        <button type="button" className="turn-change-card__more" onClick={() => actions.review?.(changeSet.id)}>
+          {t('chat.turnChanges.reviewRemaining', { count: changeSet.fileCount - item.files.length })}
+        </button>
+      ) : null}
       {notice !== null ? (
         <p className={notice.failed ? 'turn-change-card__error' : 'turn-change-card__done'} role={notice.failed ? 'alert' : 'status'}>
           {notice.text}

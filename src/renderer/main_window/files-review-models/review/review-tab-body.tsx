@@ -47,6 +47,7 @@ import {
   type ReviewRequestCache,
 } from './review-requests';
 import type { ReviewViewMode } from './review-rows';
+import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import './review.css';
 
@@ -65,6 +66,8 @@ export interface ReviewServices {
    */
   readonly commitDrafts?: LruMap<string, string>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
+  /** The recorded diffs of turn change sets, for a review opened from a turn's card. */
+  readonly turnChangeSetDetails?: TurnChangeSetDetailsCall;
 }
 
 type Source = 'unstaged' | 'staged' | 'branch' | 'commit';
@@ -408,8 +411,20 @@ export function ReviewTabBody(props: {
   };
 
   if (sessionId === '') return <State title={t('rightSidebar.review.noSessionTitle')} description={t('rightSidebar.review.noSessionDesc')} />;
-  // A turn's recorded changes are drawn by the turn review; until one is open here, the tab offers
-  // the repository's own changes instead of showing them under the turn's name.
+  if (props.target?.kind === 'turn-set' && services.turnChangeSetDetails !== undefined)
+    return (
+      <TurnSetReview
+        details={services.turnChangeSetDetails}
+        sessionId={props.target.targetSessionId ?? sessionId}
+        changeSetIds={props.target.changeSetIds}
+        highlighter={services.highlighter}
+        viewMode={props.viewMode}
+        onViewMode={props.onViewMode}
+        onShowWorkspace={() => props.onTarget({ kind: 'unstaged' })}
+      />
+    );
+  // Without a turn's recorded changes to draw, the tab offers the repository's own changes instead
+  // of showing them under the turn's name.
   if (props.target?.kind === 'turn-set' || props.target?.kind === 'last-turn')
     return (
       <State

@@ -3,6 +3,7 @@
 // usage (a profile, or the priority tier and the toolchain thread cap directly).
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { WindowApi } from '../../../bridge';
 import type {
   AgentResourceSnapshot,
@@ -67,7 +68,7 @@ export function GitSafetySection(props: { readonly api: AgentSettingsApi }) {
         <div className="settings-card__head">
           <span className="settings-card__label">{t('settings.gitSafety.autoSnapshotTitle')}</span>
         </div>
-        <p className="settings-card__hint">{t('settings.gitSafety.description')}</p>
+        <p className="settings-card__hint">{t('settings.gitSafety.description', { appName: BRAND_IDENTITY.displayName })}</p>
         <div className="theme-choice" role="radiogroup" aria-label={t('settings.gitSafety.modeAria')}>
           {SHOWN_MODES.map((option) => (
             <label key={option} className="theme-choice__option">

@@ -87,6 +87,7 @@ export function createWorkspacePanels(
     | 'openExternal'
     | 'resolvePathBatch'
     | 'saveMediaAs'
+    | 'maker'
   >,
   owner: DataOwnerState,
 ): WorkspacePanels {
