@@ -19,6 +19,7 @@ import {
 } from '../../files-review-models/models/model-selection-state';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
 import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
+import { HiddenModelsNotice } from '../../files-review-models/models/model-visibility-controls';
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
 import { useConfirmDialog } from '../composer/confirm-dialog';
@@ -237,6 +238,24 @@ export function RuntimeControls(props: {
     selector !== null &&
     taskSourceDisconnected(selector, { providerId: details.providerId, agentKind: details.agentKind });
 
+  // The menu's engine, when its providers have every model hidden: said so, with the way back.
+  const menuEngine = switchTo ?? details.agentKind;
+  const hiddenSources = selector?.hiddenSources(menuEngine) ?? [];
+  const hiddenNotice = (close: () => void): React.ReactNode =>
+    selector === null || hiddenSources.length === 0 ? null : (
+      <HiddenModelsNotice
+        hidden={hiddenSources}
+        visibility={{ store: selector.visibility, agentKind: menuEngine }}
+        {...(props.openRoute !== undefined
+          ? {
+              onManage: () => {
+                close();
+                props.openRoute?.('/settings?tab=providers');
+              },
+            }
+          : {})}
+      />
+    );
   return (
     <span className="runtime-controls" ref={root}>
       {engines.length > 1 ? (
@@ -289,6 +308,7 @@ export function RuntimeControls(props: {
                       },
                     }
                   : {})}
+                hiddenNotice={hiddenNotice(close)}
                 entries={selector.entries}
                 sources={selector.sources}
                 favorites={selector.favorites}

@@ -9,6 +9,8 @@ import { providerGroupView, providerKeyOf, type ProviderGroupView } from './devi
 import { useModelCatalog } from './model-catalog';
 import { menuEntriesOf, type MenuEntry } from './model-menu-rows';
 import type { ModelPrefsStore } from './model-prefs-store';
+import { providersWithEveryModelHidden, type HiddenSource } from './model-visibility-controls';
+import type { ModelVisibilityStore } from './model-visibility';
 import type { RailSource } from './model-selector-menu';
 import { modelFavoritesStore, type FavoritesView } from './selector-actions';
 import type { ChoiceEngine } from './session-model-choice-store';
@@ -21,6 +23,9 @@ export interface SelectorWiring {
   readonly favorites: () => FavoritesView;
   readonly subscribeFavorites: (listener: () => void) => () => void;
   readonly prefs: ModelPrefsStore;
+  readonly visibility: ModelVisibilityStore;
+  /** The providers of the engine whose every model the person hid. */
+  hiddenSources(agentKind: AgentKind): HiddenSource[];
   activeFavoriteUid(sessionId: string): string | null;
   recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
 }
@@ -65,6 +70,8 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
       favorites: () => modelFavoritesStore(services.favoritesHost.store, services.owner, null),
       subscribeFavorites: (listener) => services.favoritesHost.store.subscribeModelFavorites(listener),
       prefs: services.modelPrefs,
+      visibility,
+      hiddenSources: (kind) => providersWithEveryModelHidden(catalog.providers, kind, visibility.getOverrides()),
       activeFavoriteUid: (sessionId) => services.sessionModelChoices.choiceOf(sessionId)?.uid ?? null,
       recordChoice: (sessionId, choice) =>
         void services.sessionModelChoices.setSessionModelChoice(sessionId, { ...choice, engine: choice.engine as ChoiceEngine }),

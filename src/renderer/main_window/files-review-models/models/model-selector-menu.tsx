@@ -80,6 +80,8 @@ export function ModelSelectorMenu(props: {
   readonly hint?: string;
   /** Leads to the providers settings, offered when no provider serves the offered engine. */
   readonly onConnectProvider?: () => void;
+  /** Said in place of "no provider" when providers of the engine have every model hidden. */
+  readonly hiddenNotice?: React.ReactNode;
 }) {
   const { t, i18n } = useTranslation();
   const { host, prefs } = props;
@@ -349,7 +351,10 @@ export function ModelSelectorMenu(props: {
           onChange={(event) => setQuery(event.target.value)}
         />
         <div className="model-selector__list" ref={listRef} role="list" aria-label={t('newChat.modelSelector.modelListAria')}>
-          {shown.length === 0 && offeredCount === 0 && source !== 'favorites' ? (
+          {shown.length === 0 && offeredCount === 0 && source !== 'favorites' && props.hiddenNotice != null ? (
+            // Providers serve the engine, with every model hidden: said so, with the way back.
+            <div className="model-selector__empty">{props.hiddenNotice}</div>
+          ) : shown.length === 0 && offeredCount === 0 && source !== 'favorites' ? (
             // No provider serves the engine: no search could find a model, the providers settings can.
             <div className="model-selector__empty">
               <p>{t('newChat.noProvider.title')}</p>
