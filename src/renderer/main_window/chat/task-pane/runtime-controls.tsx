@@ -20,6 +20,7 @@ import {
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
 import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
 import { HiddenModelsNotice } from '../../files-review-models/models/model-visibility-controls';
+import { CatalogRecoveryNotice } from '../../files-review-models/models/catalog-recovery-notice';
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
 import { useConfirmDialog } from '../composer/confirm-dialog';
@@ -238,11 +239,14 @@ export function RuntimeControls(props: {
     selector !== null &&
     taskSourceDisconnected(selector, { providerId: details.providerId, agentKind: details.agentKind });
 
-  // The menu's engine, when its providers have every model hidden: said so, with the way back.
+  // Where the menu's engine offers no model for a known cause: the provider list could not be
+  // read, or its providers have every model hidden; said so, with the way on.
   const menuEngine = switchTo ?? details.agentKind;
   const hiddenSources = selector?.hiddenSources(menuEngine) ?? [];
-  const hiddenNotice = (close: () => void): React.ReactNode =>
-    selector === null || hiddenSources.length === 0 ? null : (
+  const emptyNotice = (close: () => void): React.ReactNode =>
+    selector === null ? null : selector.loadFailure !== null ? (
+      <CatalogRecoveryNotice reason={selector.loadFailure} retry={selector.refetch} />
+    ) : hiddenSources.length === 0 ? null : (
       <HiddenModelsNotice
         hidden={hiddenSources}
         visibility={{ store: selector.visibility, agentKind: menuEngine }}
@@ -308,7 +312,7 @@ export function RuntimeControls(props: {
                       },
                     }
                   : {})}
-                hiddenNotice={hiddenNotice(close)}
+                emptyNotice={emptyNotice(close)}
                 entries={selector.entries}
                 sources={selector.sources}
                 favorites={selector.favorites}

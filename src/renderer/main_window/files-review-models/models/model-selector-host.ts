@@ -11,6 +11,7 @@ import { menuEntriesOf, type MenuEntry } from './model-menu-rows';
 import type { ModelPrefsStore } from './model-prefs-store';
 import { providersWithEveryModelHidden, type HiddenSource } from './model-visibility-controls';
 import type { ModelVisibilityStore } from './model-visibility';
+import { catalogRecoveryReason, type CatalogRecoveryReason } from './catalog-recovery-notice';
 import type { RailSource } from './model-selector-menu';
 import { modelFavoritesStore, type FavoritesView } from './selector-actions';
 import type { ChoiceEngine } from './session-model-choice-store';
@@ -18,6 +19,10 @@ import type { ChoiceEngine } from './session-model-choice-store';
 export interface SelectorWiring {
   readonly providers: readonly ProviderListEntry[];
   readonly loading: boolean;
+  /** The provider list could not be read (the list is empty for it, not for want of providers): why. */
+  readonly loadFailure: CatalogRecoveryReason | null;
+  /** Reads the provider list again; true on success. */
+  refetch(): Promise<boolean>;
   readonly entries: readonly MenuEntry[];
   readonly sources: readonly RailSource[];
   readonly favorites: () => FavoritesView;
@@ -65,6 +70,9 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
     return {
       providers: catalog.providers,
       loading: catalog.loading,
+      // Only an unread list counts: a failed refresh keeps the providers read before.
+      loadFailure: catalog.loadFailed && catalog.providers.length === 0 ? catalogRecoveryReason({ code: catalog.errorCode }) : null,
+      refetch: catalog.refetch,
       entries,
       sources,
       favorites: () => modelFavoritesStore(services.favoritesHost.store, services.owner, null),

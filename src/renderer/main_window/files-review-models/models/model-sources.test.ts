@@ -353,7 +353,8 @@ describe("a task's source", () => {
     ['a provider without a usable key', [listed({ connected: false })], false, 'p', true],
     ['a task that recorded no provider', [], false, null, false],
     ['a list not read yet', [], true, 'p', false],
-  ] as const)('%s', (_name, providers, loading, providerId, gone) => {
-    expect(taskSourceDisconnected({ providers, loading }, { providerId, agentKind: 'claude-code' })).toBe(gone);
+    ['a list that could not be read', [], false, 'p', false, 'catalog'],
+  ] as const)('%s', (_name, providers, loading, providerId, gone, loadFailure?: string) => {
+    expect(taskSourceDisconnected({ providers, loading, loadFailure: loadFailure ?? null }, { providerId, agentKind: 'claude-code' })).toBe(gone);
   });
 });

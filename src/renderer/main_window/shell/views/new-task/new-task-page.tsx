@@ -35,6 +35,8 @@ import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 import { useFailedProviders } from './failed-providers';
 import { HiddenModelsNotice, ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
+import { CatalogRecoveryNotice } from '../../../files-review-models/models/catalog-recovery-notice';
+import { BRAND_IDENTITY } from '../../../../../shared/brand';
 import { useModelSelectorWiring } from '../../../files-review-models/models/model-selector-host';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../../files-review-models/models/model-selector-menu';
 import { applySelectorPick } from '../../../files-review-models/models/selector-actions';
@@ -309,6 +311,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
     // The engine must be able to run here and have a source of models; otherwise the message
     // comes back and the matching dialog leads to the providers settings.
     const dialogKind = readinessDialogKind(await revalidate());
+    if (dialogKind === 'no-source' && selector !== null && selector.loadFailure !== null) {
+      // The list could not be read, as the page says where the selector would be.
+      restore(new Error(t(`settings.providers.catalogRecovery.${selector.loadFailure}`, { appName: BRAND_IDENTITY.displayName })));
+      setBusy(false);
+      return;
+    }
     if (dialogKind === 'no-source' && hiddenSources.length > 0) {
       // Not a missing provider: its models are hidden, as the page says where the selector would be.
       restore(new Error(`${hiddenSources.map((source) => source.name).join(', ')} · ${t('newChat.modelSelector.hidden')}`));
@@ -613,7 +621,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
             )}
           </ModelSelectorPopover>
         ) : null}
-        {entries.length === 0 && hiddenSources.length > 0 ? (
+        {entries.length === 0 && selector !== null && selector.loadFailure !== null ? (
+          // The provider list could not be read: not a missing provider; read it again from here.
+          <CatalogRecoveryNotice
+            reason={selector.loadFailure}
+            retry={async () => {
+              if (await selector.refetch()) await revalidate();
+            }}
+          />
+        ) : entries.length === 0 && hiddenSources.length > 0 ? (
           // Where the model selector would be: the providers are there, their models hidden
           // (those hidden here are shown again beside, those switched off in the settings there).
           <HiddenModelsNotice hidden={hiddenSources} onManage={() => void navigate('/settings?tab=providers')} />
