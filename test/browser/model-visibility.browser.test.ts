@@ -2,7 +2,8 @@
 // new-task page's Model select, the main process's provider list leaves it out, another page of
 // the same browser sees it hidden, two pages changing the choice at once both keep their change
 // (the owner's lock runs them in turn, the second reading the first's), and one click shows the
-// model again.
+// model again; with every model of an engine hidden the page names the provider whose models are
+// hidden in place of saying no provider is ready.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -128,6 +129,28 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
     await expect.poll(() => listedCustomModels(other), { timeout: 60_000 }).toEqual(['claude-alpha-1', 'claude-beta-2']);
     await page.close();
     await other.close();
+  }, 240_000);
+
+  it("says whose models are hidden when an engine's every model is, and shows them again from beside it", async () => {
+    const page = await openNewTask();
+    // pi is served by the added provider alone.
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    for (const model of ['claude-alpha-1', 'claude-beta-2']) {
+      await pickModel(page, model, 'Local Claude');
+      await page.getByRole('button', { name: `Disable model: ${model}` }).click();
+      await page.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: `Enable model: ${model}` }).waitFor();
+    }
+    const notice = page.locator('.new-task-page').getByRole('status').filter({ hasText: 'Local Claude · Hidden' });
+    await notice.waitFor({ timeout: 60_000 });
+    // Hidden here, not in the providers settings: the way back is the Hidden group beside.
+    expect(await notice.getByRole('button').count()).toBe(0);
+    expect(await page.getByText('No model provider is ready').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'model-visibility-all-hidden.png') });
+    await page.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: 'Enable model: claude-beta-2' }).click();
+    await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent(), { timeout: 60_000 }).toContain('claude-beta-2');
+    expect(await notice.count()).toBe(0);
+    await page.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: 'Enable model: claude-alpha-1' }).click();
+    await page.close();
   }, 240_000);
 
   async function customId(page: Page): Promise<string> {

@@ -2,8 +2,9 @@
 // local server that lists chat models beside an image model; the image model's switch stands
 // apart in Settings, saying it is not shown in the chat model picker, and the new-task page's
 // model selector offers the chat models only. All models are shown or hidden at once, the
-// selector following without a reload and the choice outliving switching the provider off and
-// on; a refresh adds the model the server lists since; the list is grouped by maker or ordered
+// selector following without a reload (every one hidden, the page names the provider whose
+// models are hidden and leads back to its switches) and the choice outliving switching the
+// provider off and on; a refresh adds the model the server lists since; the list is grouped by maker or ordered
 // by name.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,11 +13,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { offeredModels } from '../helpers/model-selector.js';
+import { offeredModels, openModelSelector } from '../helpers/model-selector.js';
+import { showTask } from '../helpers/task-pane.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('settings model list browser tests');
+
+interface TaskCalls {
+  pemble: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
+}
 
 describe.skipIf(!canRun)("a provider's model list in Settings", () => {
   let browser: Browser;
@@ -67,7 +74,7 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
     const trigger = page.locator('.model-selector-trigger');
-    await trigger.or(page.getByText('No model provider is ready')).first().waitFor();
+    await trigger.or(page.getByText('No model provider is ready')).or(page.locator('.model-hidden-notice')).first().waitFor();
     return (await trigger.count()) === 0 ? [] : offeredModels(page);
   }
 
@@ -91,13 +98,32 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
       (await newTaskOffers()).filter((offer) => offer.includes('via llama.cpp')).map((offer) => offer.replace(/ · via .*/, ''));
 
     expect(await options.innerText()).toContain('3 selected');
+    // A task on the provider, made while its models are shown.
+    const workingDir = makeTestDir('settings-model-list-task');
+    await page.evaluate(
+      (dir) => (window as unknown as TaskCalls).pemble.maker.createSession({ agentKind: 'claude-code', workingDir: dir, title: 'Task on llama' }),
+      workingDir,
+    );
     await options.getByRole('button', { name: 'Hide all', exact: true }).click();
     await expect.poll(switchedOn).toEqual([false, false, false]);
     expect(await options.innerText()).toContain('0 selected');
     expect(await options.getByRole('button', { name: 'Hide all', exact: true }).isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(shots, 'model-list-hidden-all.png') });
     expect(await llamaOffers()).toEqual([]);
-    await openSettings();
+    // The page does not say no provider is ready: it names the provider whose models are hidden,
+    // and its way leads to where they are shown again.
+    const notice = page.locator('.new-task-page').getByRole('status').filter({ hasText: 'Hidden' });
+    expect(await notice.innerText()).toMatch(/^llama\.cpp · Hidden\s*Manage models$/);
+    expect(await page.getByText('No model provider is ready').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'new-task-models-hidden.png') });
+    // The task's model menu says the same, and its way leads to the provider's switches.
+    await showTask(page, { title: 'Task on llama' });
+    const menu = await openModelSelector(page.locator('.task-pane__header'));
+    const inMenu = menu.getByRole('status').filter({ hasText: 'Hidden' });
+    expect(await inMenu.innerText()).toMatch(/^llama\.cpp · Hidden\s*Manage models$/);
+    await page.screenshot({ path: path.join(shots, 'task-menu-models-hidden.png') });
+    await inMenu.getByRole('button', { name: 'Manage models' }).click();
+    await options.getByRole('button', { name: 'Show all', exact: true }).waitFor();
 
     // One back by its own switch, then the provider goes off and on again: the choice stays.
     await row().getByRole('button', { name: 'Enable model: gemma-3-12b' }).click();

@@ -371,9 +371,13 @@ describe('provider settings', () => {
     // All at once, in one write; a list naming an unknown model changes nothing.
     expect((await settings.setModelEnabled('custom-my-proxy', ['m1', 'm2'], false)).providers[0]?.disabledModels).toEqual(['m1', 'm2']);
     expect(listedModels()).toEqual([]);
+    // Every model switched off is told apart from a runtime without models: the entry counts them.
+    const counted = () => withAccessOverrides(providerListOf(registry.getProviderRegistry(), () => true), readOverrides).providers[0]?.switchedOffModels;
+    expect(counted()).toEqual({ codex: 2, pi: 2 });
     expect(await refusal(settings.setModelEnabled('custom-my-proxy', ['m1', 'm9'], true))).toBe('NOT_FOUND');
     expect(listedModels()).toEqual([]);
     expect((await settings.setModelEnabled('custom-my-proxy', ['m1', 'm2'], true)).providers[0]?.disabledModels).toEqual([]);
+    expect(counted()).toBeUndefined();
   });
 
   it('removes a provider with its key, its switches and its place in the order, and closes its sessions', async () => {

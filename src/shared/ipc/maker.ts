@@ -216,6 +216,11 @@ export interface ProviderListEntry {
   readonly updatedAt?: string;
   /** The provider's image models (no runtime), in display order; absent when it has none. */
   readonly imageModels?: readonly ProviderListModel[];
+  /**
+   * Per runtime, how many of the provider's models the person switched off in the providers
+   * settings (left out of `models`); absent when none are.
+   */
+  readonly switchedOffModels?: Readonly<Partial<Record<AgentKind, number>>>;
 }
 
 /** One model of a provider for one runtime, as windows see it, in display order. */

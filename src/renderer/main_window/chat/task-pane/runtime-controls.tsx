@@ -19,6 +19,8 @@ import {
 } from '../../files-review-models/models/model-selection-state';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
 import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
+import { HiddenModelsNotice } from '../../files-review-models/models/model-visibility-controls';
+import { CatalogRecoveryNotice } from '../../files-review-models/models/catalog-recovery-notice';
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
 import { useConfirmDialog } from '../composer/confirm-dialog';
@@ -237,6 +239,27 @@ export function RuntimeControls(props: {
     selector !== null &&
     taskSourceDisconnected(selector, { providerId: details.providerId, agentKind: details.agentKind });
 
+  // Where the menu's engine offers no model for a known cause: the provider list could not be
+  // read, or its providers have every model hidden; said so, with the way on.
+  const menuEngine = switchTo ?? details.agentKind;
+  const hiddenSources = selector?.hiddenSources(menuEngine) ?? [];
+  const emptyNotice = (close: () => void): React.ReactNode =>
+    selector === null ? null : selector.loadFailure !== null ? (
+      <CatalogRecoveryNotice reason={selector.loadFailure} retry={selector.refetch} />
+    ) : hiddenSources.length === 0 ? null : (
+      <HiddenModelsNotice
+        hidden={hiddenSources}
+        visibility={{ store: selector.visibility, agentKind: menuEngine }}
+        {...(props.openRoute !== undefined
+          ? {
+              onManage: () => {
+                close();
+                props.openRoute?.('/settings?tab=providers');
+              },
+            }
+          : {})}
+      />
+    );
   return (
     <span className="runtime-controls" ref={root}>
       {engines.length > 1 ? (
@@ -289,6 +312,7 @@ export function RuntimeControls(props: {
                       },
                     }
                   : {})}
+                emptyNotice={emptyNotice(close)}
                 entries={selector.entries}
                 sources={selector.sources}
                 favorites={selector.favorites}

@@ -23,6 +23,8 @@ export interface OwnerView {
 export interface ModelCatalogStore {
   getSnapshot(): CatalogSnapshot | null;
   readonly lastError: () => string | null;
+  /** The code of the last failed read's error, when it had one. */
+  readonly lastErrorCode: () => string | null;
   readonly loadFailed: () => boolean;
   /** Reads the provider list again; true on success. */
   refresh(): Promise<boolean>;
@@ -98,6 +100,7 @@ export function createModelCatalogStore(deps: {
   const listeners = new Set<() => void>();
   let snapshot: CatalogSnapshot | null = null;
   let error: string | null = null;
+  let errorCode: string | null = null;
   let failed = false;
   let seq = 0;
   const notify = (): void => {
@@ -116,12 +119,15 @@ export function createModelCatalogStore(deps: {
         providerOrder: providers.map((provider) => provider.id),
       };
       error = null;
+      errorCode = null;
       failed = false;
       notify();
       return true;
     } catch (failure) {
       if (mine !== seq || !deps.owner.isDataOwnerCurrent(stamp)) return false;
       error = failure instanceof Error ? failure.message : String(failure);
+      const code = (failure as { code?: unknown } | null)?.code;
+      errorCode = typeof code === 'string' ? code : null;
       failed = true;
       // Without any list yet the owner has none to offer: the page says so rather than waiting.
       if (snapshot === null || snapshot.dataOwnerId !== stamp.dataOwnerId)
@@ -140,6 +146,7 @@ export function createModelCatalogStore(deps: {
   return {
     getSnapshot: () => snapshot,
     lastError: () => error,
+    lastErrorCode: () => errorCode,
     loadFailed: () => failed,
     refresh,
     subscribe(listener) {
@@ -219,6 +226,7 @@ export function useModelCatalog(store: ModelCatalogStore | null, owner: OwnerVie
     ownerGeneration: current?.ownerGeneration ?? stamp?.ownerGeneration ?? 0,
     loading: current === null,
     error: store?.lastError() ?? null,
+    errorCode: store?.lastErrorCode() ?? null,
     loadFailed: store?.loadFailed() ?? false,
     refetch: store?.refresh ?? (() => Promise.resolve(false)),
   };

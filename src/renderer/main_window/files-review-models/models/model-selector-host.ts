@@ -9,6 +9,9 @@ import { providerGroupView, providerKeyOf, type ProviderGroupView } from './devi
 import { useModelCatalog } from './model-catalog';
 import { menuEntriesOf, type MenuEntry } from './model-menu-rows';
 import type { ModelPrefsStore } from './model-prefs-store';
+import { providersWithEveryModelHidden, type HiddenSource } from './model-visibility-controls';
+import type { ModelVisibilityStore } from './model-visibility';
+import { catalogRecoveryReason, type CatalogRecoveryReason } from './catalog-recovery-notice';
 import type { RailSource } from './model-selector-menu';
 import { modelFavoritesStore, type FavoritesView } from './selector-actions';
 import type { ChoiceEngine } from './session-model-choice-store';
@@ -16,11 +19,18 @@ import type { ChoiceEngine } from './session-model-choice-store';
 export interface SelectorWiring {
   readonly providers: readonly ProviderListEntry[];
   readonly loading: boolean;
+  /** The provider list could not be read (the list is empty for it, not for want of providers): why. */
+  readonly loadFailure: CatalogRecoveryReason | null;
+  /** Reads the provider list again; true on success. */
+  refetch(): Promise<boolean>;
   readonly entries: readonly MenuEntry[];
   readonly sources: readonly RailSource[];
   readonly favorites: () => FavoritesView;
   readonly subscribeFavorites: (listener: () => void) => () => void;
   readonly prefs: ModelPrefsStore;
+  readonly visibility: ModelVisibilityStore;
+  /** The providers of the engine whose every model the person hid. */
+  hiddenSources(agentKind: AgentKind): HiddenSource[];
   activeFavoriteUid(sessionId: string): string | null;
   recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
 }
@@ -60,11 +70,16 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
     return {
       providers: catalog.providers,
       loading: catalog.loading,
+      // Only an unread list counts: a failed refresh keeps the providers read before.
+      loadFailure: catalog.loadFailed && catalog.providers.length === 0 ? catalogRecoveryReason({ code: catalog.errorCode }) : null,
+      refetch: catalog.refetch,
       entries,
       sources,
       favorites: () => modelFavoritesStore(services.favoritesHost.store, services.owner, null),
       subscribeFavorites: (listener) => services.favoritesHost.store.subscribeModelFavorites(listener),
       prefs: services.modelPrefs,
+      visibility,
+      hiddenSources: (kind) => providersWithEveryModelHidden(catalog.providers, kind, visibility.getOverrides()),
       activeFavoriteUid: (sessionId) => services.sessionModelChoices.choiceOf(sessionId)?.uid ?? null,
       recordChoice: (sessionId, choice) =>
         void services.sessionModelChoices.setSessionModelChoice(sessionId, { ...choice, engine: choice.engine as ChoiceEngine }),

@@ -80,6 +80,11 @@ export function ModelSelectorMenu(props: {
   readonly hint?: string;
   /** Leads to the providers settings, offered when no provider serves the offered engine. */
   readonly onConnectProvider?: () => void;
+  /**
+   * Said in place of "no provider" when the engine offers no model for a known cause: the
+   * provider list could not be read, or its providers have every model hidden.
+   */
+  readonly emptyNotice?: React.ReactNode;
 }) {
   const { t, i18n } = useTranslation();
   const { host, prefs } = props;
@@ -349,7 +354,10 @@ export function ModelSelectorMenu(props: {
           onChange={(event) => setQuery(event.target.value)}
         />
         <div className="model-selector__list" ref={listRef} role="list" aria-label={t('newChat.modelSelector.modelListAria')}>
-          {shown.length === 0 && offeredCount === 0 && source !== 'favorites' ? (
+          {shown.length === 0 && offeredCount === 0 && source !== 'favorites' && props.emptyNotice != null ? (
+            // Not for want of a provider: the cause is said, with the way on.
+            <div className="model-selector__empty">{props.emptyNotice}</div>
+          ) : shown.length === 0 && offeredCount === 0 && source !== 'favorites' ? (
             // No provider serves the engine: no search could find a model, the providers settings can.
             <div className="model-selector__empty">
               <p>{t('newChat.noProvider.title')}</p>

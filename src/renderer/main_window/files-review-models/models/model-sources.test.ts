@@ -14,7 +14,8 @@ import {
   validateDeviceProviderList,
 } from './device-providers';
 import { createSavedKeyControl } from './saved-key-control';
-import { fetchAvailableAgents, loadStartupModelCatalog, validateAgentCapabilities, validateModelEntry } from './model-catalog';
+import { createModelCatalogStore, fetchAvailableAgents, loadStartupModelCatalog, validateAgentCapabilities, validateModelEntry } from './model-catalog';
+import { catalogRecoveryReason } from './catalog-recovery-notice';
 import { taskSourceDisconnected } from './task-source';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 
@@ -122,6 +123,24 @@ describe('catalog load and agent lists', () => {
       log: { debug: vi.fn(), warn: vi.fn() },
     });
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a list the main process does not answer yet', Object.assign(new Error('not ready'), { code: 'MODEL_VISIBILITY_NOT_READY' }), 'pending'],
+    ['any other failure', new Error('socket closed'), 'catalog'],
+  ] as const)('names the cause of %s, and forgets it once the list is read', async (_name, failure, reason) => {
+    let answer: Promise<unknown> = Promise.reject(failure);
+    const store = createModelCatalogStore({
+      listProviders: () => answer,
+      onProvidersChanged: () => () => undefined,
+      owner: { ...owner, subscribe: () => () => undefined },
+    });
+    expect(await store.refresh()).toBe(false);
+    expect([store.loadFailed(), store.getSnapshot()?.providers]).toEqual([true, []]);
+    expect(catalogRecoveryReason({ code: store.lastErrorCode() })).toBe(reason);
+    answer = Promise.resolve({ providers: [] });
+    expect(await store.refresh()).toBe(true);
+    expect([store.loadFailed(), store.lastErrorCode()]).toEqual([false, null]);
   });
 
   it("keeps a device's known agents in its order, and needs the device link", async () => {
@@ -353,7 +372,8 @@ describe("a task's source", () => {
     ['a provider without a usable key', [listed({ connected: false })], false, 'p', true],
     ['a task that recorded no provider', [], false, null, false],
     ['a list not read yet', [], true, 'p', false],
-  ] as const)('%s', (_name, providers, loading, providerId, gone) => {
-    expect(taskSourceDisconnected({ providers, loading }, { providerId, agentKind: 'claude-code' })).toBe(gone);
+    ['a list that could not be read', [], false, 'p', false, 'catalog'],
+  ] as const)('%s', (_name, providers, loading, providerId, gone, loadFailure?: string) => {
+    expect(taskSourceDisconnected({ providers, loading, loadFailure: loadFailure ?? null }, { providerId, agentKind: 'claude-code' })).toBe(gone);
   });
 });

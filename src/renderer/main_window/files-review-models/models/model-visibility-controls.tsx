@@ -1,9 +1,11 @@
 // Beside a model choice: hide the chosen model from this engine's lists, and the models already
-// hidden for the engine, each shown again by one click.
+// hidden for the engine, each shown again by one click; and, where no model is left to choose,
+// the providers whose every model the person hid, with the way to show them again.
 import { useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
-import type { ModelVisibilityStore } from './model-visibility';
+import type { ProviderListEntry } from '../../../../shared/ipc/maker';
+import { modelKey, type ModelVisibilityStore, type OverrideMap } from './model-visibility';
 
 /** The hidden models of one engine in an override map ("<kind>:<provider>:<model>" keys). */
 export function hiddenModelsOf(
@@ -58,6 +60,64 @@ export function ModelVisibilityControls(props: {
             </button>
           ))}
         </span>
+      ) : null}
+    </span>
+  );
+}
+
+/** A provider that would serve the engine, were its models not all hidden. */
+export interface HiddenSource {
+  readonly providerId: string;
+  readonly name: string;
+  /** Some were switched off in the providers settings (shown again there). */
+  readonly inSettings: boolean;
+}
+
+/**
+ * The connected providers whose route for the engine is on but which offer none of its models
+ * because the person hid every one: switched off in the providers settings (the list counts
+ * them) or hidden from this engine's lists in the window.
+ */
+export function providersWithEveryModelHidden(
+  providers: readonly ProviderListEntry[],
+  agentKind: AgentKind,
+  overrides: OverrideMap,
+): HiddenSource[] {
+  return providers.flatMap((provider) => {
+    const route = provider.routing[agentKind];
+    if (provider.connected === false || provider.suspended === true || route === undefined || route.disabled) return [];
+    const models = provider.models[agentKind] ?? [];
+    const shown = models.filter((model) => overrides[modelKey(agentKind, provider.id, model.id)] ?? model.defaultEnabled !== false);
+    if (shown.length > 0) return [];
+    const inSettings = (provider.switchedOffModels?.[agentKind] ?? 0) > 0;
+    const prefix = `${agentKind}:${provider.id}:`;
+    const inWindow = Object.entries(overrides).some(([key, visible]) => !visible && key.startsWith(prefix));
+    return inSettings || inWindow ? [{ providerId: provider.id, name: provider.name, inSettings }] : [];
+  });
+}
+
+/** Where no model is offered because they are hidden: which providers, and where to show them again. */
+export function HiddenModelsNotice(props: {
+  readonly hidden: readonly HiddenSource[];
+  /** Opens the providers settings, where switched-off models are switched on again. */
+  readonly onManage?: () => void;
+  /** The engine's models hidden in the window, each shown again by one click (when not beside already). */
+  readonly visibility?: { readonly store: ModelVisibilityStore; readonly agentKind: AgentKind };
+}) {
+  const { t } = useTranslation();
+  if (props.hidden.length === 0) return null;
+  return (
+    <span className="model-hidden-notice" role="status">
+      <span>
+        {props.hidden.map((source) => source.name).join(', ')} · {t('newChat.modelSelector.hidden')}
+      </span>
+      {props.onManage !== undefined && props.hidden.some((source) => source.inSettings) ? (
+        <button type="button" onClick={props.onManage}>
+          {t('settings.providers.models.manage.title')}
+        </button>
+      ) : null}
+      {props.visibility !== undefined ? (
+        <ModelVisibilityControls store={props.visibility.store} agentKind={props.visibility.agentKind} chosen={null} />
       ) : null}
     </span>
   );

@@ -9,6 +9,8 @@ import {
   type ModelVisibilityDeps,
   type VisibilityStorage,
 } from './model-visibility';
+import { providersWithEveryModelHidden } from './model-visibility-controls';
+import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 
 class MemoryStorage implements VisibilityStorage {
   readonly items = new Map<string, string>();
@@ -158,5 +160,32 @@ describe('readVisibilityProfile', () => {
     ['{"eligibleForDefaults":"yes","scopes":["a",1]}', { profile: { eligibleForDefaults: false, scopes: ['a'], followCatalogKeys: [] }, corrupt: false }],
   ])('%s', (text, expected) => {
     expect(readVisibilityProfile(text)).toEqual(expected);
+  });
+});
+
+describe('providers whose every model is hidden', () => {
+  const provider = (fields: Partial<ProviderListEntry>): ProviderListEntry => ({
+    id: 'local',
+    name: 'Local Claude',
+    source: 'user',
+    connected: true,
+    suspended: false,
+    routing: { 'claude-code': { disabled: false } },
+    models: { 'claude-code': [] },
+    ...fields,
+  });
+  const alpha = { id: 'alpha', defaultEnabled: true };
+  it.each<[string, Partial<ProviderListEntry>, Record<string, boolean>, { inSettings: boolean } | null]>([
+    ['all switched off in the settings', { switchedOffModels: { 'claude-code': 2 } }, {}, { inSettings: true }],
+    ['all hidden in the window', { models: { 'claude-code': [alpha] } }, { 'claude-code:local:alpha': false }, { inSettings: false }],
+    ['one still shown', { models: { 'claude-code': [alpha] }, switchedOffModels: { 'claude-code': 1 } }, {}, null],
+    ['a runtime without models', {}, {}, null],
+    ['models hidden for another engine only', { switchedOffModels: { codex: 2 } }, { 'codex:local:alpha': false }, null],
+    ['a provider without its key', { connected: false, switchedOffModels: { 'claude-code': 2 } }, {}, null],
+    ['a switched-off route', { routing: { 'claude-code': { disabled: true } }, switchedOffModels: { 'claude-code': 2 } }, {}, null],
+  ])('%s', (_name, fields, overrides, expected) => {
+    expect(providersWithEveryModelHidden([provider(fields)], 'claude-code', overrides)).toEqual(
+      expected === null ? [] : [{ providerId: 'local', name: 'Local Claude', ...expected }],
+    );
   });
 });

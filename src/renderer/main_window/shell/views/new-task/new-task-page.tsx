@@ -34,7 +34,9 @@ import { useDetectCwd } from './lookups';
 import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 import { useFailedProviders } from './failed-providers';
-import { ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
+import { HiddenModelsNotice, ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
+import { CatalogRecoveryNotice } from '../../../files-review-models/models/catalog-recovery-notice';
+import { BRAND_IDENTITY } from '../../../../../shared/brand';
 import { useModelSelectorWiring } from '../../../files-review-models/models/model-selector-host';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../../files-review-models/models/model-selector-menu';
 import { applySelectorPick } from '../../../files-review-models/models/selector-actions';
@@ -203,6 +205,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
     const serving = new Set(selector.providers.filter((entry) => providerServesAgent(entry, chosenRuntime)).map((entry) => entry.id));
     return selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime) && serving.has(entry.providerId));
   }, [selector, chosenRuntime]);
+  // The engine's providers whose every model the person hid: no model to offer, yet a provider there is.
+  const hiddenSources = useMemo(() => selector?.hiddenSources(chosenRuntime) ?? [], [selector, chosenRuntime]);
   // The person's own pick while it is still offered, else the default the rules name for the runtime.
   const chosenModel = useMemo((): {
     model: string;
@@ -307,6 +311,18 @@ export function NewTaskPage(props: NewTaskPageProps) {
     // The engine must be able to run here and have a source of models; otherwise the message
     // comes back and the matching dialog leads to the providers settings.
     const dialogKind = readinessDialogKind(await revalidate());
+    if (dialogKind === 'no-source' && selector !== null && selector.loadFailure !== null) {
+      // The list could not be read, as the page says where the selector would be.
+      restore(new Error(t(`settings.providers.catalogRecovery.${selector.loadFailure}`, { appName: BRAND_IDENTITY.displayName })));
+      setBusy(false);
+      return;
+    }
+    if (dialogKind === 'no-source' && hiddenSources.length > 0) {
+      // Not a missing provider: its models are hidden, as the page says where the selector would be.
+      restore(new Error(`${hiddenSources.map((source) => source.name).join(', ')} · ${t('newChat.modelSelector.hidden')}`));
+      setBusy(false);
+      return;
+    }
     if (dialogKind !== null) {
       const dialog = READINESS_DIALOGS[dialogKind];
       restore(new Error(t(dialog.title)));
@@ -605,7 +621,19 @@ export function NewTaskPage(props: NewTaskPageProps) {
             )}
           </ModelSelectorPopover>
         ) : null}
-        {entries.length === 0 && readinessDialogKind(readiness) === 'no-source' ? (
+        {entries.length === 0 && selector !== null && selector.loadFailure !== null ? (
+          // The provider list could not be read: not a missing provider; read it again from here.
+          <CatalogRecoveryNotice
+            reason={selector.loadFailure}
+            retry={async () => {
+              if (await selector.refetch()) await revalidate();
+            }}
+          />
+        ) : entries.length === 0 && hiddenSources.length > 0 ? (
+          // Where the model selector would be: the providers are there, their models hidden
+          // (those hidden here are shown again beside, those switched off in the settings there).
+          <HiddenModelsNotice hidden={hiddenSources} onManage={() => void navigate('/settings?tab=providers')} />
+        ) : entries.length === 0 && readinessDialogKind(readiness) === 'no-source' ? (
           // Where the model selector would be: why there is none, and the way to a provider.
           <span className="new-task-page__no-source" role="status">
             {t('newChat.noProvider.title')}
