@@ -2,6 +2,7 @@
 // against its merge base with a base branch. One name-status run, one numstat run and one size
 // batch per commit or comparison; patches are read per file, or for the whole commit in one run.
 import type {
+  GitReviewBranchCommit,
   GitReviewDiff,
   GitReviewDiffOptions,
   GitReviewDiffSource,
@@ -211,11 +212,7 @@ export function branchEnds(comparison: BranchComparison & { readonly headOid: st
   return { source: 'branch', before: comparison.mergeBaseOid, after: comparison.headOid, baseRef: comparison.baseRef };
 }
 
-export interface BranchCommit {
-  readonly oid: string;
-  readonly committedAt: string;
-  readonly subject: string;
-}
+export type BranchCommit = GitReviewBranchCommit;
 
 export async function readBranchLog(git: ReviewGit, repoRoot: string, baseOid: string, headOid: string): Promise<BranchCommit[]> {
   const { stdout } = await git(['log', '--no-decorate', '--format=%H%x00%cI%x00%s', `${baseOid}..${headOid}`, '--'], repoRoot, {

@@ -197,11 +197,11 @@ describe('the review tab models', () => {
   });
 
   it.each([
-    [{ code: 'base-missing', base: 'develop' }, 'rightSidebar.review.branch.baseMissing {"base":"develop"}'],
+    [{ code: 'base-missing', requestedBaseRef: 'develop' }, 'rightSidebar.review.branch.baseMissing {"base":"develop"}'],
     [{ code: 'base-missing' }, 'rightSidebar.review.branch.baseMissing {"base":""}'],
     [{ code: 'merge-base-missing' }, 'rightSidebar.review.branch.mergeBaseMissing'],
     [{ code: 'too-many-files' }, 'rightSidebar.review.branch.tooManyFiles {"count":0,"limit":0}'],
-    [{ code: 'too-many-files', count: 900, limit: 500 }, 'rightSidebar.review.branch.tooManyFiles {"count":900,"limit":500}'],
+    [{ code: 'too-many-files', fileCount: 900, limit: 500 }, 'rightSidebar.review.branch.tooManyFiles {"count":900,"limit":500}'],
     [{ code: 'unborn' }, 'rightSidebar.review.branch.unborn'],
     [{ code: 'no-base-candidates' }, 'rightSidebar.review.branch.noCandidatesDesc'],
     [{ code: 'other', message: 'git said no' }, 'git said no'],

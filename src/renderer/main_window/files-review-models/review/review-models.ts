@@ -139,22 +139,23 @@ export function pushButtonState(input: PushButtonInput, t: Translate): { disable
   return { disabled: reason !== null || input.pending, disabledReason: reason, tooltip };
 }
 
+/** A comparison's warning as the main process sends it (`GitReviewWarning`), read defensively. */
 export interface BranchWarning {
   readonly code: string;
   readonly message?: string;
-  readonly base?: string | null;
-  readonly count?: number | null;
+  readonly requestedBaseRef?: string | null;
+  readonly fileCount?: number | null;
   readonly limit?: number | null;
 }
 
 export function branchWarningText(warning: BranchWarning, t: Translate): string {
   switch (warning.code) {
     case 'base-missing':
-      return t('rightSidebar.review.branch.baseMissing', { base: warning.base ?? '' });
+      return t('rightSidebar.review.branch.baseMissing', { base: warning.requestedBaseRef ?? '' });
     case 'merge-base-missing':
       return t('rightSidebar.review.branch.mergeBaseMissing');
     case 'too-many-files':
-      return t('rightSidebar.review.branch.tooManyFiles', { count: warning.count ?? 0, limit: warning.limit ?? 0 });
+      return t('rightSidebar.review.branch.tooManyFiles', { count: warning.fileCount ?? 0, limit: warning.limit ?? 0 });
     case 'unborn':
       return t('rightSidebar.review.branch.unborn');
     case 'no-base-candidates':
