@@ -94,6 +94,19 @@ export function diffFromSummary(summary: GitReviewDiffSummary): GitReviewDiff {
   };
 }
 
+/**
+ * A committed file drawn without its patch (too large, binary) counts no lines of its own; its
+ * listing's summary has git's counts, so the file's header still says how much changed.
+ */
+export function withSummaryCounts(diffs: readonly GitReviewDiff[], summaries: readonly GitReviewDiffSummary[]): readonly GitReviewDiff[] {
+  const byId = new Map(summaries.map((summary) => [summary.id, summary]));
+  return diffs.map((diff) => {
+    const summary = byId.get(diff.id);
+    if (summary === undefined || diff.rawPatch !== '' || (diff.additions === summary.additions && diff.deletions === summary.deletions)) return diff;
+    return { ...diff, additions: summary.additions, deletions: summary.deletions };
+  });
+}
+
 export type RichPreviewReason = 'disabled' | 'not-markdown' | 'deleted' | 'too-large' | 'unsupported-kind';
 
 export const isMarkdownPath = (path: string): boolean => /\.(?:md|mdx|markdown)$/iu.test(path);

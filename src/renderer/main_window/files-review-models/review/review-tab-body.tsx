@@ -27,6 +27,7 @@ import {
   isMarkdownPath,
   pushButtonState,
   richPreviewAvailability,
+  withSummaryCounts,
   type BranchWarning,
   type LruMap,
   type ReviewFileTreeNode,
@@ -310,7 +311,7 @@ export function ReviewTabBody(props: {
     }
     const answer = source === 'branch' ? branch : commit;
     return {
-      diffs: answer.data?.diffs ?? [],
+      diffs: answer.data ? withSummaryCounts(answer.data.diffs, answer.data.files) : [],
       capped: answer.data?.capped ? answer.data.files : [],
       error: answer.error,
       loading: answer.loading,
@@ -336,7 +337,10 @@ export function ReviewTabBody(props: {
   );
   const diffs = useMemo(() => {
     if (shown.capped.length === 0) return shown.diffs;
-    return shown.capped.map((summary, index) => batch.data?.[index] ?? diffFromSummary(summary));
+    return withSummaryCounts(
+      shown.capped.map((summary, index) => batch.data?.[index] ?? diffFromSummary(summary)),
+      shown.capped,
+    );
   }, [shown, batch.data]);
 
   const status = snapshot?.status ?? null;
