@@ -1,8 +1,8 @@
 // The review tab's committed sources as a person uses them, on the real main process in real
 // Chromium over real git repositories: the branch compared with a base chosen in the base
 // dropdown (and the warning that names a base that went away), one commit chosen from the commit
-// menu of the source dropdown and then another, and the commit menu of a repository with no other
-// branch saying why it is empty.
+// menu of the source dropdown and then another, a shown commit rewritten away named as such, and
+// the commit menu of a repository with no other branch saying why it is empty.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -153,6 +153,24 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['src/new.ts']);
     await expect.poll(() => sidebar().getByRole('region', { name: 'src/new.ts' }).textContent()).toContain('export const c = 4;');
     await page.screenshot({ path: path.join(shots, 'review-commit-menu.png') });
+  }, 120_000);
+
+  it('names a shown commit that was rewritten away and leaves the others to choose from', async () => {
+    await openReview('Feature task');
+    await sourceDropdown().selectOption(`commit:${commits['new']!}`);
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['src/new.ts']);
+    writeFileSync(path.join(repo, 'src', 'new.ts'), 'export const c = 5;\n');
+    git(repo, 'commit', '-qa', '--amend', '-m', 'Add new file again');
+    git(repo, 'reflog', 'expire', '--all', '--expire=now');
+    git(repo, 'gc', '-q', '--prune=now');
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect
+      .poll(() => sidebar().getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe(`±Couldn't load the commitcommit is unavailable: ${commits['new']!}. Choose a commit from the source dropdown to show its diff here.Refresh`);
+    await page.screenshot({ path: path.join(shots, 'review-commit-gone.png') });
+    const amended = git(repo, 'rev-parse', 'HEAD');
+    await sourceDropdown().selectOption(`commit:${amended}`);
+    await expect.poll(() => sidebar().getByRole('region', { name: 'src/new.ts' }).textContent(), { timeout: 30_000 }).toContain('export const c = 5;');
   }, 120_000);
 
   it('says why the commit menu is empty in a repository without another branch', async () => {

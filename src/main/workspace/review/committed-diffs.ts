@@ -9,6 +9,7 @@ import type {
   GitReviewDiffSummary,
   GitReviewStatusWord,
 } from '../../../shared/ipc/window-api/git-review';
+import { isGitExecError } from '../git/git-exec-error';
 import { readBatchSizes, treeBlobName } from './blob-sizes';
 import { isOid, type BranchComparison } from './branch-base';
 import { buildGitReviewDiffSummary, diffWithoutPatch, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
@@ -76,9 +77,14 @@ export function parseNameStatusZ(output: string): ListedFile[] {
 }
 
 export async function readCommitIdentity(git: ReviewGit, repoRoot: string, oid: string): Promise<CommitIdentity> {
-  const { stdout } = await git(['rev-list', '--parents', '-n', '1', `${oid}^{commit}`, '--'], repoRoot);
+  const unavailable = new Error(`commit is unavailable: ${oid}`);
+  // A commit that is gone (rewritten and pruned, or never in this repository) is named as such,
+  // not by git's complaint about a revision expression the person never typed.
+  const { stdout } = await git(['rev-list', '--parents', '-n', '1', `${oid}^{commit}`, '--'], repoRoot).catch((error: unknown) => {
+    throw isGitExecError(error) && !error.timedOut ? unavailable : error;
+  });
   const [commit = '', parent = null] = stdout.trim().split(' ');
-  if (!isOid(commit)) throw new Error(`commit is unavailable: ${oid}`);
+  if (!isOid(commit)) throw unavailable;
   return { oid: commit, firstParentOid: parent !== null && isOid(parent) ? parent : null };
 }
 

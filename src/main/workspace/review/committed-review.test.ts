@@ -86,6 +86,8 @@ describe('commit diffs', () => {
     const rootFile = await service.fileDiff('task', { source: 'commit', path: 'README.md', oldPath: null, commitOid: root, branchBaseRef: null, options: {} });
     expect(rootFile.diff?.status).toBe('added');
     expect((await service.branchCommits('task', null)).commits).toEqual([]);
+    // A commit that is not in the repository is named, not described by git's revision syntax.
+    await expect(service.commitDiff('task', 'f'.repeat(40), {})).rejects.toThrow(`commit is unavailable: ${'f'.repeat(40)}`);
   });
 });
 

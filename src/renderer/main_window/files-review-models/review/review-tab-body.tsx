@@ -519,7 +519,15 @@ export function ReviewTabBody(props: {
   let body: ReactNode;
   const warning = source === 'branch' ? (branch.data?.warning ?? null) : null;
   if (shown.error !== null)
-    body = <State alert title={t(source === 'commit' ? 'rightSidebar.review.commitDiffErrorTitle' : source === 'branch' ? 'rightSidebar.review.branch.errorTitle' : 'rightSidebar.review.errorTitle')} description={shown.error} action={{ label: t('rightSidebar.review.refresh'), onClick: refresh }} />;
+    body = (
+      <State
+        alert
+        title={t(source === 'commit' ? 'rightSidebar.review.commitDiffErrorTitle' : source === 'branch' ? 'rightSidebar.review.branch.errorTitle' : 'rightSidebar.review.errorTitle')}
+        // A commit that cannot be read leaves the others of the commit menu to choose from.
+        description={source === 'commit' ? `${shown.error.replace(/[.!?]?$/u, '.')} ${t('rightSidebar.review.noCommitsDesc')}` : shown.error}
+        action={{ label: t('rightSidebar.review.refresh'), onClick: refresh }}
+      />
+    );
   else if (source === 'commit' && commitOid === null) {
     const listed = commitList.data?.commits ?? [];
     const listWarning = commitList.data?.warning ?? null;
@@ -659,7 +667,14 @@ export function ReviewTabBody(props: {
                 diff.kind !== 'text' ? (
                   <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>
                 ) : diff.hunks.length === 0 ? (
-                  <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
+                  shown.capped.length > 0 && batch.error !== null ? (
+                    // The file's own diff never came: say so, not that it has none.
+                    <p className="review-notice" role="alert">
+                      {t('rightSidebar.review.capped.fileLoadFailed')}: {batch.error}
+                    </p>
+                  ) : (
+                    <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
+                  )
                 ) : (
                   <>
                     {hunkActions.length > 0 && wholeFileNotice(diff) !== null && <p className="review-notice">{t(wholeFileNotice(diff)!)}</p>}
