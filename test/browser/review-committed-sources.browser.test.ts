@@ -125,9 +125,16 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     await expect
       .poll(() => sidebar().getByRole('alert').textContent(), { timeout: 30_000 })
       .toContain('The previously selected base branch develop no longer exists. The default base is being used.');
-    await expect.poll(() => base.inputValue()).toBe('main');
     expect(await shownFiles()).toEqual(['dev.txt', 'src/app.ts', 'src/new.ts']);
+    // The dropdown asks for a base again; choosing the default one ends the warning.
+    expect(await base.inputValue()).toBe('');
+    expect(await base.locator('option:checked').textContent()).toBe('Choose a base branch');
+    expect(await base.getAttribute('title')).toBe('Compare base: main');
     await page.screenshot({ path: path.join(shots, 'review-branch-base-missing.png') });
+    await base.selectOption('main');
+    await expect.poll(() => sidebar().getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
+    expect(await base.inputValue()).toBe('main');
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['dev.txt', 'src/app.ts', 'src/new.ts']);
   }, 120_000);
 
   it('shows a commit chosen in the list, then another chosen from the commit menu of the source dropdown', async () => {

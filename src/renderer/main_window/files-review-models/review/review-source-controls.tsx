@@ -86,17 +86,21 @@ export function ReviewSourceSelect(props: {
 
 export function ReviewBaseSelect(props: {
   readonly candidates: readonly BranchBaseCandidate[];
-  /** The base compared with (the answer's, else the one asked for); null before any answer. */
+  /** The base asked for, else the one the answer compared with; null before any answer. */
   readonly base: string | null;
+  /** The base the shown comparison used (the default one when the asked-for base went away). */
+  readonly compared: string | null;
   readonly onBase: (refName: string) => void;
 }) {
   const { t } = useTranslation();
+  // A base that went away is not shown as chosen: the placeholder asks for one, so that choosing
+  // the default base, which the view already falls back to, still counts as a choice.
   const known = props.base !== null && props.candidates.some((each) => each.refName === props.base);
   return (
     <select
       className="review-select"
       aria-label={t('rightSidebar.review.branch.baseDropdownAria')}
-      title={props.base === null ? t('rightSidebar.review.branch.basePlaceholder') : t('rightSidebar.review.branch.baseTooltip', { base: props.base })}
+      title={props.compared === null ? t('rightSidebar.review.branch.basePlaceholder') : t('rightSidebar.review.branch.baseTooltip', { base: props.compared })}
       value={known ? props.base! : ''}
       disabled={props.candidates.length === 0}
       onChange={(event) => {

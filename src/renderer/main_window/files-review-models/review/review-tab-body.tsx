@@ -753,7 +753,14 @@ export function ReviewTabBody(props: {
           onCommit={(oid) => props.onTarget({ kind: 'commit', commitOid: oid })}
           onOpen={() => setCommitsWanted(true)}
         />
-        {source === 'branch' && <ReviewBaseSelect candidates={baseCandidates} base={comparedBase} onBase={(ref) => props.onTarget({ kind: 'branch', baseRef: ref })} />}
+        {source === 'branch' && (
+          <ReviewBaseSelect
+            candidates={baseCandidates}
+            base={baseRef ?? comparedBase}
+            compared={branch.data?.comparison?.baseRef ?? null}
+            onBase={(ref) => props.onTarget({ kind: 'branch', baseRef: ref })}
+          />
+        )}
         <div className="review-segmented" role="radiogroup" aria-label={t('rightSidebar.review.viewMode.aria')}>
           {(['unified', 'split'] as const).map((mode) => (
             <button key={mode} type="button" role="radio" aria-checked={props.viewMode === mode} className="review-small-button" onClick={() => props.onViewMode(mode)}>
