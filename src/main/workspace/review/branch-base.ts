@@ -2,8 +2,11 @@
 // default as one candidate of its own, and the choice among them. A base ref coming back from a
 // window is checked as a ref name before git resolves it, and a remote-tracking ref wins over a
 // local branch of the same name.
+import type { BranchBaseCandidate, GitReviewWarning } from '../../../shared/ipc/window-api/git-review';
 import type { ReviewGit } from './review-git';
 import { isValidRefName } from './review-params';
+
+export type { BranchBaseCandidate, GitReviewWarning };
 
 export const REF_LIST_MAX_BYTES = 32 * 1024 * 1024;
 const OID = /^[0-9a-f]{40,64}$/;
@@ -14,21 +17,6 @@ export interface BranchRef {
   readonly oid: string;
   readonly kind: 'local' | 'remote';
 }
-
-export interface BranchBaseCandidate {
-  readonly fullRef: string;
-  readonly refName: string;
-  readonly oid: string;
-  readonly kind: 'local' | 'remote' | 'remote-default';
-  readonly isDefaultBranch: boolean;
-}
-
-export type GitReviewWarning =
-  | { readonly code: 'no-base-candidates'; readonly message: string }
-  | { readonly code: 'base-missing'; readonly message: string; readonly requestedBaseRef: string }
-  | { readonly code: 'unborn'; readonly message: string }
-  | { readonly code: 'merge-base-missing'; readonly message: string }
-  | { readonly code: 'too-many-files'; readonly message: string; readonly fileCount: number; readonly limit: number };
 
 export interface BranchComparison {
   readonly baseRef: string;

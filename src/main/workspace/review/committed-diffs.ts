@@ -2,12 +2,14 @@
 // against its merge base with a base branch. One name-status run, one numstat run and one size
 // batch per commit or comparison; patches are read per file, or for the whole commit in one run.
 import type {
+  GitReviewBranchCommit,
   GitReviewDiff,
   GitReviewDiffOptions,
   GitReviewDiffSource,
   GitReviewDiffSummary,
   GitReviewStatusWord,
 } from '../../../shared/ipc/window-api/git-review';
+import { isGitExecError } from '../git/git-exec-error';
 import { readBatchSizes, treeBlobName } from './blob-sizes';
 import { isOid, type BranchComparison } from './branch-base';
 import { buildGitReviewDiffSummary, diffWithoutPatch, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
@@ -75,9 +77,14 @@ export function parseNameStatusZ(output: string): ListedFile[] {
 }
 
 export async function readCommitIdentity(git: ReviewGit, repoRoot: string, oid: string): Promise<CommitIdentity> {
-  const { stdout } = await git(['rev-list', '--parents', '-n', '1', `${oid}^{commit}`, '--'], repoRoot);
+  const unavailable = new Error(`commit is unavailable: ${oid}`);
+  // A commit that is gone (rewritten and pruned, or never in this repository) is named as such,
+  // not by git's complaint about a revision expression the person never typed.
+  const { stdout } = await git(['rev-list', '--parents', '-n', '1', `${oid}^{commit}`, '--'], repoRoot).catch((error: unknown) => {
+    throw isGitExecError(error) && !error.timedOut ? unavailable : error;
+  });
   const [commit = '', parent = null] = stdout.trim().split(' ');
-  if (!isOid(commit)) throw new Error(`commit is unavailable: ${oid}`);
+  if (!isOid(commit)) throw unavailable;
   return { oid: commit, firstParentOid: parent !== null && isOid(parent) ? parent : null };
 }
 
@@ -211,11 +218,7 @@ export function branchEnds(comparison: BranchComparison & { readonly headOid: st
   return { source: 'branch', before: comparison.mergeBaseOid, after: comparison.headOid, baseRef: comparison.baseRef };
 }
 
-export interface BranchCommit {
-  readonly oid: string;
-  readonly committedAt: string;
-  readonly subject: string;
-}
+export type BranchCommit = GitReviewBranchCommit;
 
 export async function readBranchLog(git: ReviewGit, repoRoot: string, baseOid: string, headOid: string): Promise<BranchCommit[]> {
   const { stdout } = await git(['log', '--no-decorate', '--format=%H%x00%cI%x00%s', `${baseOid}..${headOid}`, '--'], repoRoot, {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WorktreeTestDb } from '../worktrees/test-support';
 import { listBaseBranchCandidates, listBranchRefs, resolveBranchBaseOid } from './branch-base';
 import { parseNameStatusZ } from './committed-diffs';
+import { readBranchDiff, readCommitDiff } from './committed-review';
 import { openReviewFixture, type ReviewFixture } from './test-support';
 
 const open: WorktreeTestDb[] = [];
@@ -85,6 +86,8 @@ describe('commit diffs', () => {
     const rootFile = await service.fileDiff('task', { source: 'commit', path: 'README.md', oldPath: null, commitOid: root, branchBaseRef: null, options: {} });
     expect(rootFile.diff?.status).toBe('added');
     expect((await service.branchCommits('task', null)).commits).toEqual([]);
+    // A commit that is not in the repository is named, not described by git's revision syntax.
+    await expect(service.commitDiff('task', 'f'.repeat(40), {})).rejects.toThrow(`commit is unavailable: ${'f'.repeat(40)}`);
   });
 });
 
@@ -132,5 +135,64 @@ describe('branch diffs', () => {
     const { t } = await fixture('review-branch-none');
     const answer = await t.service().branchDiff('task', null, {});
     expect(answer.warning).toEqual({ code: 'no-base-candidates', message: 'No base branch candidates found' });
+  });
+});
+
+describe('committed files by size and whitespace', () => {
+  const limits = { largeTextBytes: 100, tooLargeBytes: 1000, branchFileLimit: 50 };
+
+  it('classifies a commit and a branch by blob size, a deletion by its old side, and drops whitespace-only edits when asked', async () => {
+    const { t, repo } = await fixture('review-committed-sizes');
+    // Distinct lines, so that git does not read the deletion and the new big file as one rename.
+    t.write(repo, 'doomed.txt', 'gone away\n'.repeat(200));
+    t.write(repo, 'spaces.txt', 'a b\n');
+    t.sandbox.git(['add', '-A'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'base'], repo);
+    t.sandbox.git(['checkout', '-q', '-b', 'feature'], repo);
+    t.write(repo, 'small.txt', 'small\n');
+    t.write(repo, 'medium.txt', 'medium\n'.repeat(71) + 'end');
+    t.write(repo, 'big.txt', 'kept here\n'.repeat(200));
+    t.write(repo, 'spaces.txt', 'a    b\n');
+    t.sandbox.git(['rm', '-q', 'doomed.txt'], repo);
+    t.sandbox.git(['add', '-A'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'sizes'], repo);
+    const scope = await t.service().resolveScope('task');
+    const head = t.sandbox.git(['rev-parse', 'HEAD'], repo);
+    const kinds = (diffs: readonly { path: string; kind: string; size: number | null; error: string | null }[]) =>
+      Object.fromEntries(diffs.map((diff) => [diff.path, [diff.kind, diff.size, diff.error]]));
+
+    const commit = await readCommitDiff(t.git, scope, head, {}, limits);
+    expect(kinds(commit.diffs)).toEqual({
+      'big.txt': ['too-large', 2000, 'File is too large to render'],
+      'doomed.txt': ['too-large', 2000, 'File is too large to render'],
+      'medium.txt': ['large-text', 500, 'Large text diff is not rendered automatically in M1'],
+      'small.txt': ['text', 6, null],
+      'spaces.txt': ['text', 7, null],
+    });
+    expect(commit.files.map((file) => [file.path, file.changedBytes])).toEqual([
+      ['big.txt', 2000],
+      ['doomed.txt', 2000],
+      ['medium.txt', 500],
+      ['small.txt', 6],
+      ['spaces.txt', 7],
+    ]);
+
+    const branch = await readBranchDiff(t.git, scope, 'main', {}, limits);
+    expect(kinds(branch.diffs)['medium.txt']).toEqual(['large-text', 500, 'Large text diff is not rendered automatically']);
+    expect(kinds(branch.diffs)['doomed.txt']).toEqual(['too-large', 2000, 'File is too large to render']);
+    const hidden = await readCommitDiff(t.git, scope, head, { ignoreWhitespace: true }, limits);
+    expect(hidden.files.map((file) => file.path)).not.toContain('spaces.txt');
+    expect(hidden.files).toHaveLength(4);
+  });
+
+  it('stops a branch diff with more files than its limit, with the count and the limit', async () => {
+    const { t, repo, commit } = await fixture('review-committed-limit');
+    t.sandbox.git(['checkout', '-q', '-b', 'feature'], repo);
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) commit(name);
+    const scope = await t.service().resolveScope('task');
+    const answer = await readBranchDiff(t.git, scope, 'main', {}, { ...limits, branchFileLimit: 2 });
+    expect(answer.warning).toMatchObject({ code: 'too-many-files', fileCount: 3, limit: 2 });
+    expect(answer.files).toEqual([]);
+    expect(answer.comparison?.baseRef).toBe('main');
   });
 });

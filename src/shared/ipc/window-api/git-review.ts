@@ -265,3 +265,29 @@ export interface GitReviewFileDiffAnswer {
   readonly scope: GitReviewScope;
   readonly diff: GitReviewDiff | null;
 }
+
+/** A branch the current branch can be compared with, as the base selector lists it. */
+export interface BranchBaseCandidate {
+  readonly fullRef: string;
+  /** The name shown and sent back as the base. */
+  readonly refName: string;
+  readonly oid: string;
+  readonly kind: 'local' | 'remote' | 'remote-default';
+  readonly isDefaultBranch: boolean;
+}
+
+/** Why a branch comparison or commit list is empty or stopped; a normal answer, never an error. */
+export type GitReviewWarning =
+  | { readonly code: 'no-base-candidates'; readonly message: string }
+  | { readonly code: 'base-missing'; readonly message: string; readonly requestedBaseRef: string }
+  | { readonly code: 'unborn'; readonly message: string }
+  | { readonly code: 'merge-base-missing'; readonly message: string }
+  | { readonly code: 'too-many-files'; readonly message: string; readonly fileCount: number; readonly limit: number };
+
+/** One commit of the branch for the commit menu. */
+export interface GitReviewBranchCommit {
+  readonly oid: string;
+  /** Committer date, strict ISO 8601. */
+  readonly committedAt: string;
+  readonly subject: string;
+}

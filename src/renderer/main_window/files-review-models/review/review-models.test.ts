@@ -17,6 +17,7 @@ import {
   highlightLanguage,
   pushButtonState,
   richPreviewAvailability,
+  withSummaryCounts,
 } from './review-models';
 import { branchDiffCacheKey, commitDiffCacheKey, fileBatchCacheKey, mapBounded, reviewScopeKey } from './review-requests';
 import { buildSplitRows, buildUnifiedRows, countReviewRows, type ReviewRow } from './review-rows';
@@ -197,11 +198,11 @@ describe('the review tab models', () => {
   });
 
   it.each([
-    [{ code: 'base-missing', base: 'develop' }, 'rightSidebar.review.branch.baseMissing {"base":"develop"}'],
+    [{ code: 'base-missing', requestedBaseRef: 'develop' }, 'rightSidebar.review.branch.baseMissing {"base":"develop"}'],
     [{ code: 'base-missing' }, 'rightSidebar.review.branch.baseMissing {"base":""}'],
     [{ code: 'merge-base-missing' }, 'rightSidebar.review.branch.mergeBaseMissing'],
     [{ code: 'too-many-files' }, 'rightSidebar.review.branch.tooManyFiles {"count":0,"limit":0}'],
-    [{ code: 'too-many-files', count: 900, limit: 500 }, 'rightSidebar.review.branch.tooManyFiles {"count":900,"limit":500}'],
+    [{ code: 'too-many-files', fileCount: 900, limit: 500 }, 'rightSidebar.review.branch.tooManyFiles {"count":900,"limit":500}'],
     [{ code: 'unborn' }, 'rightSidebar.review.branch.unborn'],
     [{ code: 'no-base-candidates' }, 'rightSidebar.review.branch.noCandidatesDesc'],
     [{ code: 'other', message: 'git said no' }, 'git said no'],
@@ -282,6 +283,18 @@ describe('the review tab models', () => {
     ['run.sh', 'bash'],
   ])('the language of %s is %s', (path, language) => {
     expect(highlightLanguage(path)).toBe(language);
+  });
+
+  it("gives a file drawn without its patch its listing's line counts, and leaves a patched file as it is", () => {
+    const summary = (path: string, additions: number) => ({
+      id: `commit:${path}`, source: 'commit' as const, path, oldPath: null, status: 'added' as const,
+      additions, deletions: 1, changedLines: additions + 1, changedBytes: 10, isBinary: false, isSubmodule: false,
+    });
+    const big = { ...diffFromSummary(summary('big.txt', 0)), kind: 'too-large' as const, additions: 0, deletions: 0 };
+    const patched = { ...diffOf('a.ts'), id: 'commit:a.ts', additions: 3, deletions: 0, rawPatch: 'diff --git a/a.ts b/a.ts\n' };
+    const [bigShown, patchedShown] = withSummaryCounts([big, patched], [summary('big.txt', 200000), summary('a.ts', 9)]);
+    expect(bigShown).toMatchObject({ kind: 'too-large', additions: 200000, deletions: 1 });
+    expect(patchedShown).toBe(patched);
   });
 });
 

@@ -94,6 +94,19 @@ export function diffFromSummary(summary: GitReviewDiffSummary): GitReviewDiff {
   };
 }
 
+/**
+ * A committed file drawn without its patch (too large, binary) counts no lines of its own; its
+ * listing's summary has git's counts, so the file's header still says how much changed.
+ */
+export function withSummaryCounts(diffs: readonly GitReviewDiff[], summaries: readonly GitReviewDiffSummary[]): readonly GitReviewDiff[] {
+  const byId = new Map(summaries.map((summary) => [summary.id, summary]));
+  return diffs.map((diff) => {
+    const summary = byId.get(diff.id);
+    if (summary === undefined || diff.rawPatch !== '' || (diff.additions === summary.additions && diff.deletions === summary.deletions)) return diff;
+    return { ...diff, additions: summary.additions, deletions: summary.deletions };
+  });
+}
+
 export type RichPreviewReason = 'disabled' | 'not-markdown' | 'deleted' | 'too-large' | 'unsupported-kind';
 
 export const isMarkdownPath = (path: string): boolean => /\.(?:md|mdx|markdown)$/iu.test(path);
@@ -139,22 +152,23 @@ export function pushButtonState(input: PushButtonInput, t: Translate): { disable
   return { disabled: reason !== null || input.pending, disabledReason: reason, tooltip };
 }
 
+/** A comparison's warning as the main process sends it (`GitReviewWarning`), read defensively. */
 export interface BranchWarning {
   readonly code: string;
   readonly message?: string;
-  readonly base?: string | null;
-  readonly count?: number | null;
+  readonly requestedBaseRef?: string | null;
+  readonly fileCount?: number | null;
   readonly limit?: number | null;
 }
 
 export function branchWarningText(warning: BranchWarning, t: Translate): string {
   switch (warning.code) {
     case 'base-missing':
-      return t('rightSidebar.review.branch.baseMissing', { base: warning.base ?? '' });
+      return t('rightSidebar.review.branch.baseMissing', { base: warning.requestedBaseRef ?? '' });
     case 'merge-base-missing':
       return t('rightSidebar.review.branch.mergeBaseMissing');
     case 'too-many-files':
-      return t('rightSidebar.review.branch.tooManyFiles', { count: warning.count ?? 0, limit: warning.limit ?? 0 });
+      return t('rightSidebar.review.branch.tooManyFiles', { count: warning.fileCount ?? 0, limit: warning.limit ?? 0 });
     case 'unborn':
       return t('rightSidebar.review.branch.unborn');
     case 'no-base-candidates':

@@ -1,6 +1,7 @@
 // The review tab's cached diff requests: a commit, a branch against its base, and a batch of
 // single files, each kept under its cache key and dropped together by the session's scope key.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { LruMap } from './review-models';
 
 export interface FileDiffRequest {
@@ -97,7 +98,8 @@ export function useCachedReviewRequest<T>(
         if (ticket.current === mine) setState({ data, error: null, loading: false });
       },
       (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        // What a person reads: the failure's own words, without the window API's code.
+        const message = ipcErrorDetail(error);
         warn(logLabel, { error: message });
         if (ticket.current === mine) setState({ data: null, error: message, loading: false });
       },

@@ -4,6 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
+  BranchBaseCandidate,
+  GitReviewBranchCommit,
   GitReviewDiff,
   GitReviewDiffSummary,
   GitReviewHunk,
@@ -25,6 +27,7 @@ import {
   isMarkdownPath,
   pushButtonState,
   richPreviewAvailability,
+  withSummaryCounts,
   type BranchWarning,
   type LruMap,
   type ReviewFileTreeNode,
@@ -34,6 +37,8 @@ import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
 import { reviewLinkEnvironment, type ReviewLinkOpeners } from './review-links';
 import { useOpenLightbox } from '../files/media-lightbox';
 import { ReviewDiffView, type HunkAction } from './review-diff-view';
+import { ReviewBaseSelect, ReviewSourceSelect, type ReviewSource } from './review-source-controls';
+import { relativeTimeText } from '../../chat/transcript/relative-time';
 import {
   FILE_DIFFS_AT_A_TIME,
   branchDiffCacheKey,
@@ -70,7 +75,7 @@ export interface ReviewServices {
   readonly turnChangeSetDetails?: TurnChangeSetDetailsCall;
 }
 
-type Source = 'unstaged' | 'staged' | 'branch' | 'commit';
+type Source = ReviewSource;
 
 // What a person reads of a failure: git's or the panel's words, without the window API's code.
 const messageOf = (error: unknown): string => ipcErrorDetail(error);
@@ -112,6 +117,7 @@ function State(props: { readonly title: string; readonly description?: string; r
 
 interface BranchAnswer {
   scope: GitReviewScope;
+  candidates: BranchBaseCandidate[];
   files: GitReviewDiffSummary[];
   diffs: GitReviewDiff[];
   capped: boolean;
@@ -127,7 +133,9 @@ interface CommitAnswer {
 }
 
 interface CommitListAnswer {
-  commits: { oid: string; subject: string; committedAt: string }[];
+  baseRef: string | null;
+  commits: GitReviewBranchCommit[];
+  warning: BranchWarning | null;
 }
 
 function FileTree(props: { readonly nodes: readonly ReviewFileTreeNode[]; readonly onPick: (id: string) => void; readonly depth?: number }) {
@@ -269,6 +277,13 @@ export function ReviewTabBody(props: {
     { cacheKey: branchDiffCacheKey(props.remoteHostId, sessionId, baseRef, hideWhitespace), scopeKey, preserveWhenDisabled: true },
     services.warn,
   );
+  // The base selector keeps the last candidates of this task while another base loads.
+  const [candidates, setCandidates] = useState<{ sessionId: string; list: readonly BranchBaseCandidate[] }>({ sessionId, list: [] });
+  useEffect(() => {
+    if (branch.data) setCandidates({ sessionId, list: branch.data.candidates });
+  }, [branch.data, sessionId]);
+  const baseCandidates = candidates.sessionId === sessionId ? candidates.list : [];
+  const comparedBase = branch.data?.comparison?.baseRef ?? baseRef;
   const commit = useCachedReviewRequest<CommitAnswer>(
     services.cache,
     source === 'commit' && commitOid !== null && props.active ? sessionId : null,
@@ -280,9 +295,11 @@ export function ReviewTabBody(props: {
     { cacheKey: commitDiffCacheKey(props.remoteHostId, sessionId, commitOid ?? '', hideWhitespace), scopeKey, preserveWhenDisabled: true },
     services.warn,
   );
+  // The commit menu is read while the commit source is shown or once the source dropdown is reached for.
+  const [commitsWanted, setCommitsWanted] = useState(false);
   const commitList = useCachedReviewRequest<CommitListAnswer>(
     services.cache,
-    source === 'commit' && props.active ? sessionId : null,
+    (source === 'commit' || commitsWanted) && props.active ? sessionId : null,
     async () => (await api.branchCommits({ sessionId, baseRef: null })) as CommitListAnswer,
     'git review commit list failed',
     { cacheKey: `${props.remoteHostId ?? 'local'}:commits:${sessionId}`, scopeKey, preserveWhenDisabled: true },
@@ -297,7 +314,7 @@ export function ReviewTabBody(props: {
     }
     const answer = source === 'branch' ? branch : commit;
     return {
-      diffs: answer.data?.diffs ?? [],
+      diffs: answer.data ? withSummaryCounts(answer.data.diffs, answer.data.files) : [],
       capped: answer.data?.capped ? answer.data.files : [],
       error: answer.error,
       loading: answer.loading,
@@ -323,7 +340,10 @@ export function ReviewTabBody(props: {
   );
   const diffs = useMemo(() => {
     if (shown.capped.length === 0) return shown.diffs;
-    return shown.capped.map((summary, index) => batch.data?.[index] ?? diffFromSummary(summary));
+    return withSummaryCounts(
+      shown.capped.map((summary, index) => batch.data?.[index] ?? diffFromSummary(summary)),
+      shown.capped,
+    );
   }, [shown, batch.data]);
 
   const status = snapshot?.status ?? null;
@@ -514,25 +534,59 @@ export function ReviewTabBody(props: {
   let body: ReactNode;
   const warning = source === 'branch' ? (branch.data?.warning ?? null) : null;
   if (shown.error !== null)
-    body = <State alert title={t(source === 'commit' ? 'rightSidebar.review.commitDiffErrorTitle' : source === 'branch' ? 'rightSidebar.review.branch.errorTitle' : 'rightSidebar.review.errorTitle')} description={shown.error} action={{ label: t('rightSidebar.review.refresh'), onClick: refresh }} />;
-  else if (source === 'commit' && commitOid === null)
+    body = (
+      <State
+        alert
+        title={t(source === 'commit' ? 'rightSidebar.review.commitDiffErrorTitle' : source === 'branch' ? 'rightSidebar.review.branch.errorTitle' : 'rightSidebar.review.errorTitle')}
+        // A commit that cannot be read leaves the others of the commit menu to choose from.
+        description={source === 'commit' ? `${shown.error.replace(/[.!?]?$/u, '.')} ${t('rightSidebar.review.noCommitsDesc')}` : shown.error}
+        action={{ label: t('rightSidebar.review.refresh'), onClick: refresh }}
+      />
+    );
+  else if (source === 'commit' && commitOid === null) {
+    const listed = commitList.data?.commits ?? [];
+    const listWarning = commitList.data?.warning ?? null;
+    const listBase = commitList.data?.baseRef ?? null;
     body =
-      (commitList.data?.commits.length ?? 0) === 0 ? (
-        <State title={commitList.loading ? t('rightSidebar.review.commitMenu.loading') : t('rightSidebar.review.noCommitsTitle')} description={t('rightSidebar.review.noCommitsDesc')} />
+      commitList.error !== null ? (
+        <State alert title={t('rightSidebar.review.commitMenu.error')} description={commitList.error} action={{ label: t('rightSidebar.review.commitMenu.retry'), onClick: refresh }} />
+      ) : commitList.loading || commitList.data === null ? (
+        <State title={t('rightSidebar.review.commitMenu.loading')} />
+      ) : listed.length === 0 ? (
+        // Say why the menu is empty: no branch to compare with, no commit yet, or none past the base.
+        <State
+          title={t(listWarning?.code === 'no-base-candidates' ? 'rightSidebar.review.branch.noCandidatesTitle' : 'rightSidebar.review.commitMenu.empty')}
+          description={
+            listWarning !== null
+              ? branchWarningText(listWarning, (key, values) => t(key, values))
+              : listBase !== null
+                ? t('rightSidebar.review.branch.baseTooltip', { base: listBase })
+                : undefined
+          }
+        />
       ) : (
         <ul className="review-commits" aria-label={t('rightSidebar.review.source.commit')}>
-          {commitList.data!.commits.map((each) => (
+          {listed.map((each) => (
             <li key={each.oid}>
               <button type="button" className="review-commits__item" onClick={() => props.onTarget({ kind: 'commit', commitOid: each.oid })}>
                 <code>{each.oid.slice(0, 7)}</code> {each.subject || t('rightSidebar.review.untitledCommit')}
+                <span className="review-commits__time">{relativeTimeText(each.committedAt, Date.now(), (key, options) => String(t(key, options as never)))}</span>
               </button>
             </li>
           ))}
         </ul>
       );
+  }
   else if (shown.loading && diffs.length === 0)
     body = <State title={source === 'branch' ? t('rightSidebar.review.branch.loadingTitle') : t('rightSidebar.review.loadingTitle')} />;
-  else if (warning !== null && diffs.length === 0) body = <State alert title={t('rightSidebar.review.branch.warningTitle')} description={branchWarningText(warning, (key, values) => t(key, values))} />;
+  else if (warning !== null && diffs.length === 0)
+    body = (
+      <State
+        alert
+        title={t(warning.code === 'no-base-candidates' ? 'rightSidebar.review.branch.noCandidatesTitle' : 'rightSidebar.review.branch.warningTitle')}
+        description={branchWarningText(warning, (key, values) => t(key, values))}
+      />
+    );
   else if (diffs.length === 0)
     body =
       source === 'staged' ? (
@@ -628,7 +682,14 @@ export function ReviewTabBody(props: {
                 diff.kind !== 'text' ? (
                   <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>
                 ) : diff.hunks.length === 0 ? (
-                  <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
+                  shown.capped.length > 0 && batch.error !== null ? (
+                    // The file's own diff never came: say so, not that it has none.
+                    <p className="review-notice" role="alert">
+                      {t('rightSidebar.review.capped.fileLoadFailed')}: {batch.error}
+                    </p>
+                  ) : (
+                    <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
+                  )
                 ) : (
                   <>
                     {hunkActions.length > 0 && wholeFileNotice(diff) !== null && <p className="review-notice">{t(wholeFileNotice(diff)!)}</p>}
@@ -698,21 +759,23 @@ export function ReviewTabBody(props: {
   return (
     <div className="review-tab" ref={root}>
       <div className="review-toolbar">
-        <select
-          className="review-select"
-          aria-label={t('rightSidebar.review.sourceDropdownAria')}
-          value={source}
-          onChange={(event) => selectSource(event.target.value as Source)}
-        >
-          <option value="unstaged">
-            {t('rightSidebar.review.source.unstaged')} · {t('rightSidebar.review.fileCount', { count: counts.unstaged + (status?.untrackedCount ?? 0) + (status?.unmergedCount ?? 0) })}
-          </option>
-          <option value="staged">
-            {t('rightSidebar.review.source.staged')} · {t('rightSidebar.review.fileCount', { count: counts.staged })}
-          </option>
-          <option value="branch">{t('rightSidebar.review.source.branch')}</option>
-          <option value="commit">{t('rightSidebar.review.source.commit')}</option>
-        </select>
+        <ReviewSourceSelect
+          source={source}
+          commitOid={commitOid}
+          counts={{ unstaged: counts.unstaged + (status?.untrackedCount ?? 0) + (status?.unmergedCount ?? 0), staged: counts.staged }}
+          commitMenu={{ commits: commitList.data?.commits ?? null, loading: commitList.loading, error: commitList.error }}
+          onSource={selectSource}
+          onCommit={(oid) => props.onTarget({ kind: 'commit', commitOid: oid })}
+          onOpen={() => setCommitsWanted(true)}
+        />
+        {source === 'branch' && (
+          <ReviewBaseSelect
+            candidates={baseCandidates}
+            base={baseRef ?? comparedBase}
+            compared={branch.data?.comparison?.baseRef ?? null}
+            onBase={(ref) => props.onTarget({ kind: 'branch', baseRef: ref })}
+          />
+        )}
         <div className="review-segmented" role="radiogroup" aria-label={t('rightSidebar.review.viewMode.aria')}>
           {(['unified', 'split'] as const).map((mode) => (
             <button key={mode} type="button" role="radio" aria-checked={props.viewMode === mode} className="review-small-button" onClick={() => props.onViewMode(mode)}>

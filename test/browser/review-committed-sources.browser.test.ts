@@ -1,0 +1,192 @@
+// The review tab's committed sources as a person uses them, on the real main process in real
+// Chromium over real git repositories: the branch compared with a base chosen in the base
+// dropdown (and the warning that names a base that went away), one commit chosen from the commit
+// menu of the source dropdown and then another, a shown commit rewritten away named as such, and
+// the commit menu of a repository with no other branch saying why it is empty.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('review committed sources browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+const IDENTITY = ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test'];
+const git = (cwd: string, ...args: string[]): string => execFileSync('git', [...IDENTITY, ...args], { cwd, encoding: 'utf8' }).trim();
+
+function commitFile(repo: string, file: string, text: string, subject: string): string {
+  mkdirSync(path.dirname(path.join(repo, file)), { recursive: true });
+  writeFileSync(path.join(repo, file), text);
+  git(repo, 'add', '.');
+  git(repo, 'commit', '-q', '-m', subject);
+  return git(repo, 'rev-parse', 'HEAD');
+}
+
+describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const commits: Record<string, string> = {};
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('review-committed');
+    // main ← develop (+dev.txt) ← feature (+two commits), with a bare remote holding main.
+    repo = path.join(dir, 'repo');
+    const bare = path.join(dir, 'remote.git');
+    mkdirSync(repo, { recursive: true });
+    execFileSync('git', ['init', '-q', '--bare', '-b', 'main', bare]);
+    git(repo, 'init', '-q', '-b', 'main');
+    commitFile(repo, 'src/app.ts', 'export const a = 1;\nexport const b = 2;\n', 'init');
+    git(repo, 'remote', 'add', 'origin', bare);
+    git(repo, 'push', '-q', '-u', 'origin', 'main');
+    git(repo, 'checkout', '-q', '-b', 'develop');
+    commits['dev'] = commitFile(repo, 'dev.txt', 'develop only\n', 'Develop note');
+    git(repo, 'checkout', '-q', '-b', 'feature');
+    commits['b'] = commitFile(repo, 'src/app.ts', 'export const a = 1;\nexport const b = 3;\n', 'Change b');
+    commits['new'] = commitFile(repo, 'src/new.ts', 'export const c = 4;\n', 'Add new file');
+    // A second task works in a repository with nothing to compare with.
+    const lone = path.join(dir, 'lone');
+    mkdirSync(lone, { recursive: true });
+    git(lone, 'init', '-q', '-b', 'main');
+    commitFile(lone, 'one.txt', 'one\n', 'only commit');
+
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('review-committed', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    for (const [workingDir, title] of [
+      [repo, 'Feature task'],
+      [lone, 'Lone task'],
+    ] as const)
+      await page.evaluate(
+        (args) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: args.workingDir, title: args.title, permissionMode: 'acceptEdits' }),
+        { workingDir, title },
+      );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const sourceDropdown = () => sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
+  const shownFiles = () => sidebar().locator('.review-file__path').allTextContents();
+
+  async function openReview(title: string): Promise<void> {
+    await page.getByRole('link', { name: title }).click();
+    await sidebar().waitFor();
+    const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
+    await expect.poll(async () => (await sourceDropdown().count()) + (await start.count()), { timeout: 30_000 }).toBeGreaterThan(0);
+    if ((await sourceDropdown().count()) === 0) await start.click();
+    await sourceDropdown().waitFor();
+  }
+
+  it('compares the branch with the base chosen in the base dropdown, and names a base that went away', async () => {
+    await openReview('Feature task');
+    await sourceDropdown().selectOption('branch');
+    const base = sidebar().getByRole('combobox', { name: 'Base branch' });
+    await expect.poll(() => base.inputValue(), { timeout: 30_000 }).toBe('main');
+    expect(await base.locator('option').allTextContents()).toEqual(['main', 'origin/main', 'develop']);
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['dev.txt', 'src/app.ts', 'src/new.ts']);
+    expect(await base.getAttribute('title')).toBe('Compare base: main');
+
+    await base.selectOption('develop');
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['src/app.ts', 'src/new.ts']);
+    await page.screenshot({ path: path.join(shots, 'review-branch-base.png') });
+
+    // The chosen base is deleted: the review falls back to the default base and says so by name.
+    git(repo, 'branch', '-D', 'develop');
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect
+      .poll(() => sidebar().getByRole('alert').textContent(), { timeout: 30_000 })
+      .toContain('The previously selected base branch develop no longer exists. The default base is being used.');
+    expect(await shownFiles()).toEqual(['dev.txt', 'src/app.ts', 'src/new.ts']);
+    // The dropdown asks for a base again; choosing the default one ends the warning.
+    expect(await base.inputValue()).toBe('');
+    expect(await base.locator('option:checked').textContent()).toBe('Choose a base branch');
+    expect(await base.getAttribute('title')).toBe('Compare base: main');
+    await page.screenshot({ path: path.join(shots, 'review-branch-base-missing.png') });
+    await base.selectOption('main');
+    await expect.poll(() => sidebar().getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
+    expect(await base.inputValue()).toBe('main');
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['dev.txt', 'src/app.ts', 'src/new.ts']);
+  }, 120_000);
+
+  it('shows a commit chosen in the list, then another chosen from the commit menu of the source dropdown', async () => {
+    await openReview('Feature task');
+    await sourceDropdown().selectOption('commit');
+    const list = sidebar().getByRole('list', { name: 'Commit' });
+    await expect
+      .poll(() => list.getByRole('button').allTextContents(), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/^[0-9a-f]{7} Add new file/), expect.stringMatching(/^[0-9a-f]{7} Change b/), expect.stringMatching(/^[0-9a-f]{7} Develop note/)]);
+    await list.getByRole('button', { name: /Change b/ }).click();
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['src/app.ts']);
+    expect(await sourceDropdown().inputValue()).toBe(`commit:${commits['b']!}`);
+    expect(await sourceDropdown().getAttribute('title')).toMatch(/^[0-9a-f]{7} Change b · just now$/);
+
+    // Once one commit is shown, the next is one choice away in the same dropdown.
+    const menu = sourceDropdown().locator('optgroup[label="Commit"] option');
+    expect(await menu.allTextContents()).toEqual([
+      expect.stringMatching(/Add new file · just now$/),
+      expect.stringMatching(/Change b · just now$/),
+      expect.stringMatching(/Develop note · just now$/),
+    ]);
+    await sourceDropdown().selectOption(`commit:${commits['new']!}`);
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['src/new.ts']);
+    await expect.poll(() => sidebar().getByRole('region', { name: 'src/new.ts' }).textContent()).toContain('export const c = 4;');
+    await page.screenshot({ path: path.join(shots, 'review-commit-menu.png') });
+  }, 120_000);
+
+  it('names a shown commit that was rewritten away and leaves the others to choose from', async () => {
+    await openReview('Feature task');
+    await sourceDropdown().selectOption(`commit:${commits['new']!}`);
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['src/new.ts']);
+    writeFileSync(path.join(repo, 'src', 'new.ts'), 'export const c = 5;\n');
+    git(repo, 'commit', '-qa', '--amend', '-m', 'Add new file again');
+    git(repo, 'reflog', 'expire', '--all', '--expire=now');
+    git(repo, 'gc', '-q', '--prune=now');
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect
+      .poll(() => sidebar().getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe(`±Couldn't load the commitcommit is unavailable: ${commits['new']!}. Choose a commit from the source dropdown to show its diff here.Refresh`);
+    await page.screenshot({ path: path.join(shots, 'review-commit-gone.png') });
+    const amended = git(repo, 'rev-parse', 'HEAD');
+    await sourceDropdown().selectOption(`commit:${amended}`);
+    await expect.poll(() => sidebar().getByRole('region', { name: 'src/new.ts' }).textContent(), { timeout: 30_000 }).toContain('export const c = 5;');
+  }, 120_000);
+
+  it('says why the commit menu is empty in a repository without another branch', async () => {
+    await openReview('Lone task');
+    await sourceDropdown().selectOption('commit');
+    await expect.poll(() => sidebar().locator('.review-state').textContent(), { timeout: 30_000 }).toBe(
+      '±No base branch to compare withThis repository has no other local or remote branch to compare against.',
+    );
+    expect(await sourceDropdown().locator('optgroup option').allTextContents()).toEqual(['No commits']);
+    await page.screenshot({ path: path.join(shots, 'review-commit-menu-empty.png') });
+  }, 120_000);
+});
