@@ -41,6 +41,8 @@ export interface RuntimeChangeWiringDeps {
   readonly queueTurnActive?: (sessionId: string) => boolean;
   readonly providers: () => readonly SelectableProvider[];
   readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** The person's compaction threshold of the runtime in percent (null: its default), read afresh. */
+  readonly autoCompactThresholdPct?: (kind: AgentKind) => number | null;
   /** Wakes the task's input queue once a held switch is gone. */
   readonly wakeQueue: (sessionId: string) => void;
   /** The check a model change passes before it is stored (see `RuntimeChangesDeps.admitRoute`). */
@@ -138,6 +140,7 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
     capabilities: (kind) => deps.duzid().getCapabilities(kind),
     providers: deps.providers,
     contextWindow: deps.contextWindow,
+    ...(deps.autoCompactThresholdPct !== undefined ? { autoCompactThresholdPct: deps.autoCompactThresholdPct } : {}),
     contextTokens: estimateTokens,
     rebuild,
     switches,

@@ -204,6 +204,11 @@ export interface TaskEngineDeps {
   ) => void;
   /** The context window of a route (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindow?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /**
+   * The person's compaction threshold of a runtime in percent (null: the runtime's default): a
+   * model change reads it to tell whether the conversation still fits the new window.
+   */
+  readonly compactionThreshold?: (kind: AgentKind) => number | null;
   /** The person's context limits; without them the limit call is refused. */
   readonly contextLimits?: ContextLimitPreferences;
   readonly platformRefreshes?: PlatformModelRefreshes;
@@ -696,6 +701,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     queueTurnActive: (sessionId) => built.queue.getActiveTurn(sessionId) !== null,
     providers: () => deps.providerList().providers,
     contextWindow: contextWindowOf,
+    ...(deps.compactionThreshold !== undefined ? { autoCompactThresholdPct: deps.compactionThreshold } : {}),
     ...(deps.admitModelChange !== undefined ? { admitRoute: deps.admitModelChange } : {}),
     wakeQueue: (sessionId) => built.queue.scheduleDrain(sessionId, 'credential-switch-applied'),
     announce: (sessionId, patch) => {
@@ -722,6 +728,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
     contextWindow: contextWindowOf,
     contextTokens: (sessionId) => wiring.contextTokens(sessionId),
+    ...(deps.compactionThreshold !== undefined ? { compactionThreshold: deps.compactionThreshold } : {}),
     ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
     availableAgents: () => availableAgents(),

@@ -668,6 +668,11 @@ export interface SessionRuntimeDetails {
   readonly contextWindow: number | null;
   /** The task's context size in tokens (reported by its runtime, else estimated); null when unknown. */
   readonly contextTokens: number | null;
+  /**
+   * The context use, in percent of the window, at which the task's runtime compacts on its own
+   * (the person's setting); null: the runtime's default.
+   */
+  readonly autoCompactThresholdPct: number | null;
   readonly turnRunning: boolean;
   /** A provider switch waits for the running turn to end. */
   readonly switchPending: boolean;

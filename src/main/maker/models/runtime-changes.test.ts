@@ -39,6 +39,7 @@ function setup(
     caps?: AgentCapabilities;
     live?: boolean;
     admitRoute?: (sessionId: string, task: RuntimeTask, route: { model: string; providerId: string }) => Promise<void>;
+    threshold?: () => number | null;
   } = {},
 ) {
   let task: RuntimeTask = {
@@ -95,6 +96,7 @@ function setup(
     rebuild,
     switches,
     ...(options.admitRoute !== undefined ? { admitRoute: options.admitRoute } : {}),
+    ...(options.threshold !== undefined ? { autoCompactThresholdPct: options.threshold } : {}),
     logger,
   });
   changesRef = changes;
@@ -146,6 +148,29 @@ describe('model changes of a live task', () => {
       status: 'applied',
       deferred: false,
     });
+    expect(rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
+  });
+
+  it.each([
+    // 6 000 tokens are 60% of the small window: below the default threshold, above a lowered one.
+    [null, 'applied', false],
+    [80, 'applied', false],
+    [55, 'confirmation-required', false],
+    [90, 'applied', false],
+  ] as const)('takes the compaction threshold %s of the settings when telling whether the conversation fits', async (threshold, status, rebuilt) => {
+    const { changes, rebuild } = setup({ tokens: 6_000, threshold: () => threshold });
+    await expect(changes.setModel('s', 'small', null, { askSmallerWindow: true })).resolves.toMatchObject({ status });
+    expect(rebuild.mock.calls.length > 0).toBe(rebuilt);
+  });
+
+  it('reads the threshold afresh at each change', async () => {
+    let threshold = 90;
+    const { changes, rebuild } = setup({ tokens: 6_000, threshold: () => threshold });
+    await changes.setModel('s', 'small');
+    expect(rebuild).not.toHaveBeenCalled();
+    await changes.setModel('s', 'big');
+    threshold = 50;
+    await changes.setModel('s', 'small');
     expect(rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
   });
 
@@ -273,6 +298,30 @@ describe('context limits on live tasks', () => {
     busy.endTurn();
     await busy.changes.onTurnEnded('s');
     expect(busy.rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 200_000);
+  });
+
+  it('rebuilds by the compaction threshold of the settings', async () => {
+    const lowered = setup({ tokens: 130_000, threshold: () => 60 });
+    await lowered.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    expect(lowered.rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 200_000);
+  });
+
+  it('restarts a concerned Codex or pi runtime that fits to take its new window, after its turn when one runs', async () => {
+    const idle = setup({ tokens: 1_000 });
+    await idle.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    expect(idle.closeSession).toHaveBeenCalledWith('s', 'model-configuration-refresh');
+    expect(idle.rebuild).not.toHaveBeenCalled();
+
+    const busy = setup({ running: true, tokens: 1_000 });
+    await busy.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    expect(busy.closeSession).not.toHaveBeenCalled();
+    // The queue holds the task's next turn until the fresh runtime takes it.
+    expect(busy.changes.hasPendingSwitch('s')).toBe(true);
+    busy.endTurn();
+    await busy.changes.onTurnEnded('s');
+    expect(busy.closeSession).toHaveBeenCalledWith('s', 'model-configuration-refresh');
+    expect(busy.changes.hasPendingSwitch('s')).toBe(false);
+    expect(busy.handle.setModel).not.toHaveBeenCalled();
   });
 
   it('leaves tasks of other models alone', async () => {

@@ -85,7 +85,12 @@ export interface RuntimeChangesDeps {
    * lock); what it throws refuses the change.
    */
   readonly admitRoute?: (sessionId: string, task: RuntimeTask, route: { readonly model: string; readonly providerId: string }) => Promise<void>;
-  readonly autoCompactThresholdPct?: number;
+  /**
+   * The context use, in percent of the window, at which the runtime of this kind compacts on its
+   * own (the person's setting, read afresh at each change); null or absent: the default. Above it
+   * a conversation counts as not fitting the window.
+   */
+  readonly autoCompactThresholdPct?: (kind: AgentKind) => number | null;
   readonly timers?: Timers;
   readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
 }
@@ -128,6 +133,10 @@ export interface RuntimeChanges {
 }
 
 const REBUILD_REQUIRED = 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD';
+/** A changed context limit that waits for the task's turn to end. */
+const CONTEXT_LIMIT_SOURCE = 'context-limit';
+/** The close reason of a runtime that restarts to take a changed model configuration. */
+export const MODEL_CONFIGURATION_REFRESH = 'model-configuration-refresh';
 
 const needsRebuild = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === REBUILD_REQUIRED;
 
@@ -196,6 +205,11 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     }
   };
 
+  const thresholdOf = (kind: AgentKind): { autoCompactThresholdPct?: number } => {
+    const percent = deps.autoCompactThresholdPct?.(kind) ?? null;
+    return percent === null ? {} : { autoCompactThresholdPct: percent };
+  };
+
   const rebuildNow = async (sessionId: string, window: number | null): Promise<void> => {
     rebuildAfterTurn.delete(sessionId);
     await deps.rebuild(sessionId, 'model-window-switch', window);
@@ -246,7 +260,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
             currentWindow,
             contextTokensKnown: tokens !== null,
             contextTokens: tokens,
-            ...(deps.autoCompactThresholdPct !== undefined ? { autoCompactThresholdPct: deps.autoCompactThresholdPct } : {}),
+            ...thresholdOf(task.agentKind),
           },
         );
         if (decision.outcome === 'reject')
@@ -376,7 +390,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         const { level } = contextUsageLevel({
           contextTokens: tokens,
           targetContextWindow: window,
-          autoCompactThresholdPct: deps.autoCompactThresholdPct ?? null,
+          autoCompactThresholdPct: thresholdOf(task.agentKind).autoCompactThresholdPct ?? null,
         });
         await deps.sessionLock(live.id, async () => {
           if (level === 'danger' || level === 'overflow') {
@@ -385,8 +399,22 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
             return;
           }
           // The same model again: the runtime reads its (new) window from the route.
-          if (live.agentKind === 'claude-code' && !turnRunning(live.id, live))
-            await live.handle.setModel(task.model ?? live.handle.model, { providerId: task.providerId });
+          if (live.agentKind === 'claude-code') {
+            if (!turnRunning(live.id, live)) await live.handle.setModel(task.model ?? live.handle.model, { providerId: task.providerId });
+            return;
+          }
+          // pi and Codex are given their window when their process starts: the task resumes in a
+          // fresh one, now when idle, else once its turn ends (the queue holds it meanwhile).
+          if (turnRunning(live.id, live)) {
+            // A provider switch that already waits starts a fresh process too.
+            if (deps.switches.has(live.id)) return;
+            deps.switches.register(live.id, {
+              model: task.model ?? live.handle.model,
+              providerId: task.providerId,
+              selectionSource: CONTEXT_LIMIT_SOURCE,
+              agentKind: task.agentKind,
+            });
+          } else await deps.closeSession(live.id, MODEL_CONFIGURATION_REFRESH);
         });
       }
     },
@@ -429,7 +457,8 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
       const live = deps.liveSession(sessionId);
       if (live === undefined) return true;
       if (turnRunning(sessionId, live)) return false;
-      if (entry.forceSessionRebuild === true) await rebuildNow(sessionId, null);
+      if (entry.selectionSource === CONTEXT_LIMIT_SOURCE) await deps.closeSession(sessionId, MODEL_CONFIGURATION_REFRESH);
+      else if (entry.forceSessionRebuild === true) await rebuildNow(sessionId, null);
       else await applyModelToLive(live, entry.model, entry.providerId, true);
       deps.logger.info('pending credential switch applied', { sessionId, model: entry.model, providerId: entry.providerId });
       return true;

@@ -184,7 +184,12 @@ export function RuntimeControls(props: {
       const fresh = await calls.getSessionRuntime({ sessionId }).catch(() => null);
       const now = isDetails(fresh) ? fresh : details;
       const target = now.models.find((entry) => entry.id === model && entry.providerId === providerId);
-      const guard = modelSwitchGuard(now.contextTokens, target?.contextWindow ?? null, (key, values) => t(key, values ?? {}));
+      const guard = modelSwitchGuard(
+        now.contextTokens,
+        target?.contextWindow ?? null,
+        (key, values) => t(key, values ?? {}),
+        now.autoCompactThresholdPct,
+      );
       if (guard.kind === 'confirm') {
         // The conversation does not fit the target's window: the switch summarises it, so ask first.
         if (!(await confirmation.confirm(guard)) || target?.contextWindow == null) return false;
