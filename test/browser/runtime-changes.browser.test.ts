@@ -474,9 +474,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
         // A lowered limit reaches pi's model configuration: its next process is given the window.
         anthropic.enqueue({ kind: 'text', text: 'Still here.' });
         await send('pi: still there?');
-        expect(JSON.parse(newestPiModels())).toMatchObject({
-          providers: { [Object.keys(JSON.parse(newestPiModels()).providers)[0]!]: { models: [{ id: 'claude-alpha-1', contextWindow: tokens * 10 }] } },
-        });
+        const providers = (JSON.parse(newestPiModels()) as { providers: Record<string, { models: unknown[] }> }).providers;
+        expect(Object.values(providers)[0]?.models).toEqual([{ id: 'claude-alpha-1', contextWindow: tokens * 10 }]);
+        // The fresh process resumed the conversation.
+        expect(JSON.stringify(mainRequestWith('pi: still there?')?.body?.['messages'])).toContain('pi: read this lorem ipsum');
       }
       const question = page.getByRole('alertdialog', { name: "The conversation is larger than the new model's context" });
       try {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NOT_IMPLEMENTED, SUPPORTED, type AgentCapabilities } from '../../../shared/agent';
+import { NOT_IMPLEMENTED, SUPPORTED, type AgentCapabilities, type AgentKind } from '../../../shared/agent';
 import { createSessionLock } from '../session/session-lock';
 import { PendingCredentialSwitchRegistry } from './pending-credential-switches';
 import { createRuntimeChanges, type LiveRuntimeView, type RuntimeTask } from './runtime-changes';
@@ -40,10 +40,11 @@ function setup(
     live?: boolean;
     admitRoute?: (sessionId: string, task: RuntimeTask, route: { model: string; providerId: string }) => Promise<void>;
     threshold?: () => number | null;
+    kind?: AgentKind;
   } = {},
 ) {
   let task: RuntimeTask = {
-    agentKind: 'codex',
+    agentKind: options.kind ?? 'codex',
     model: 'big',
     providerId: 'a',
     effort: null,
@@ -61,7 +62,7 @@ function setup(
   };
   const live: LiveRuntimeView = {
     id: 's',
-    agentKind: 'codex',
+    agentKind: options.kind ?? 'codex',
     capabilities: options.caps ?? capabilities(),
     isTurnRunning: () => running,
     handle,
@@ -306,14 +307,18 @@ describe('context limits on live tasks', () => {
     expect(lowered.rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 200_000);
   });
 
-  it('restarts a concerned Codex or pi runtime that fits to take its new window, after its turn when one runs', async () => {
-    const idle = setup({ tokens: 1_000 });
-    await idle.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+  it('restarts a concerned pi runtime that fits to take its new window, after its turn when one runs; leaves Codex to its next start', async () => {
+    const codex = setup({ tokens: 1_000 });
+    await codex.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    expect(codex.closeSession).not.toHaveBeenCalled();
+
+    const idle = setup({ tokens: 1_000, kind: 'pi' });
+    await idle.changes.applyContextLimit([{ agent: 'pi', providerId: 'a', modelId: 'big' }]);
     expect(idle.closeSession).toHaveBeenCalledWith('s', 'model-configuration-refresh');
     expect(idle.rebuild).not.toHaveBeenCalled();
 
-    const busy = setup({ running: true, tokens: 1_000 });
-    await busy.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    const busy = setup({ running: true, tokens: 1_000, kind: 'pi' });
+    await busy.changes.applyContextLimit([{ agent: 'pi', providerId: 'a', modelId: 'big' }]);
     expect(busy.closeSession).not.toHaveBeenCalled();
     // The queue holds the task's next turn until the fresh runtime takes it.
     expect(busy.changes.hasPendingSwitch('s')).toBe(true);

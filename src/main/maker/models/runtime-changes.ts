@@ -403,8 +403,11 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
             if (!turnRunning(live.id, live)) await live.handle.setModel(task.model ?? live.handle.model, { providerId: task.providerId });
             return;
           }
-          // pi and Codex are given their window when their process starts: the task resumes in a
-          // fresh one, now when idle, else once its turn ends (the queue holds it meanwhile).
+          // A Codex thread is held by its app-server: a fresh runtime could not resume it while
+          // that host lives, so Codex takes the window at its next start.
+          if (live.agentKind !== 'pi') return;
+          // pi is given its window when its process starts: the task resumes in a fresh one, now
+          // when idle, else once its turn ends (the queue holds it meanwhile).
           if (turnRunning(live.id, live)) {
             // A provider switch that already waits starts a fresh process too.
             if (deps.switches.has(live.id)) return;
