@@ -702,6 +702,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     providers: () => deps.providerList().providers,
     contextWindow: contextWindowOf,
     ...(deps.compactionThreshold !== undefined ? { autoCompactThresholdPct: deps.compactionThreshold } : {}),
+    ownerEpoch: () => deps.owner.currentOwnerStamp().ownerGeneration,
     ...(deps.admitModelChange !== undefined ? { admitRoute: deps.admitModelChange } : {}),
     wakeQueue: (sessionId) => built.queue.scheduleDrain(sessionId, 'credential-switch-applied'),
     announce: (sessionId, patch) => {

@@ -41,6 +41,7 @@ function setup(
     admitRoute?: (sessionId: string, task: RuntimeTask, route: { model: string; providerId: string }) => Promise<void>;
     threshold?: () => number | null;
     kind?: AgentKind;
+    ownerEpoch?: () => number;
   } = {},
 ) {
   let task: RuntimeTask = {
@@ -98,6 +99,7 @@ function setup(
     switches,
     ...(options.admitRoute !== undefined ? { admitRoute: options.admitRoute } : {}),
     ...(options.threshold !== undefined ? { autoCompactThresholdPct: options.threshold } : {}),
+    ...(options.ownerEpoch !== undefined ? { ownerEpoch: options.ownerEpoch } : {}),
     logger,
   });
   changesRef = changes;
@@ -183,6 +185,18 @@ describe('model changes of a live task', () => {
     endTurn();
     await changes.onTurnEnded('s');
     expect(handle.setModel).toHaveBeenCalledWith('big', { providerId: 'b' });
+    expect(changes.hasPendingSwitch('s')).toBe(false);
+  });
+
+  it('drops a waiting provider switch unapplied when the account changed before the turn ended', async () => {
+    let epoch = 3;
+    const { changes, switches, endTurn, handle } = setup({ running: true, ownerEpoch: () => epoch });
+    await changes.setModel('s', 'big', 'b');
+    expect(switches.get('s')).toMatchObject({ providerId: 'b', ownerEpoch: 3 });
+    epoch = 4;
+    endTurn();
+    await changes.onTurnEnded('s');
+    expect(handle.setModel).not.toHaveBeenCalled();
     expect(changes.hasPendingSwitch('s')).toBe(false);
   });
 

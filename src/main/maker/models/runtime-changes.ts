@@ -15,7 +15,7 @@ import {
   type SelectableModel,
   type SelectableProvider,
 } from '../../../shared/models/model-selection';
-import type { PendingCredentialSwitch, PendingCredentialSwitchRegistry } from './pending-credential-switches';
+import type { PendingCredentialSwitch, PendingCredentialSwitchRegistry, PendingCredentialSwitchRequest } from './pending-credential-switches';
 import {
   RuntimeAxisStates,
   commitRuntimeAxisChange,
@@ -91,6 +91,11 @@ export interface RuntimeChangesDeps {
    * a conversation counts as not fitting the window.
    */
   readonly autoCompactThresholdPct?: (kind: AgentKind) => number | null;
+  /**
+   * The data owner's epoch: a switch that waits carries the one it was asked in, and is dropped
+   * unapplied when the account changed meanwhile.
+   */
+  readonly ownerEpoch?: () => number;
   readonly timers?: Timers;
   readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
 }
@@ -210,6 +215,12 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     return percent === null ? {} : { autoCompactThresholdPct: percent };
   };
 
+  /** Registers a switch that waits for the task's turn, stamped with the current owner epoch. */
+  const registerSwitch = (sessionId: string, request: PendingCredentialSwitchRequest): void => {
+    const epoch = deps.ownerEpoch?.();
+    deps.switches.register(sessionId, epoch === undefined ? request : { ...request, ownerEpoch: epoch });
+  };
+
   const rebuildNow = async (sessionId: string, window: number | null): Promise<void> => {
     rebuildAfterTurn.delete(sessionId);
     await deps.rebuild(sessionId, 'model-window-switch', window);
@@ -297,7 +308,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         if (providerChanged && inTurn) {
           // Another provider's route is taken only between turns; the queue holds the task meanwhile.
           if (!decision.skipRebuild) rebuildAfterTurn.set(sessionId, targetWindow);
-          deps.switches.register(sessionId, {
+          registerSwitch(sessionId, {
             model: route.model,
             providerId: route.providerId,
             selectionSource: 'user',
@@ -411,7 +422,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
           if (turnRunning(live.id, live)) {
             // A provider switch that already waits starts a fresh process too.
             if (deps.switches.has(live.id)) return;
-            deps.switches.register(live.id, {
+            registerSwitch(live.id, {
               model: task.model ?? live.handle.model,
               providerId: task.providerId,
               selectionSource: CONTEXT_LIMIT_SOURCE,
@@ -460,6 +471,10 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
       const live = deps.liveSession(sessionId);
       if (live === undefined) return true;
       if (turnRunning(sessionId, live)) return false;
+      if (entry.ownerEpoch !== undefined && deps.ownerEpoch !== undefined && entry.ownerEpoch !== deps.ownerEpoch()) {
+        deps.logger.info('pending credential switch dropped: the account changed', { sessionId, model: entry.model, providerId: entry.providerId });
+        return true;
+      }
       if (entry.selectionSource === CONTEXT_LIMIT_SOURCE) await deps.closeSession(sessionId, MODEL_CONFIGURATION_REFRESH);
       else if (entry.forceSessionRebuild === true) await rebuildNow(sessionId, null);
       else await applyModelToLive(live, entry.model, entry.providerId, true);
