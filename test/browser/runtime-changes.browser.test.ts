@@ -349,6 +349,17 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
+    // A window opened afresh while the change waits says the same.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Header switch in a turn' });
+    await expect
+      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
+    expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
+      /^Current: Vel Pro · claude-alpha-1 · Local Claude\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code · Low$/u,
+    );
+    await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model-reloaded.png') });
     release();
     await idle();
     anthropic.enqueue({ kind: 'text', text: 'On the next model.' });

@@ -149,6 +149,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         autoCompactThresholdPct: deps.compactionThreshold?.(task.agentKind) ?? null,
         turnRunning: live?.isTurnRunning() === true,
         switchPending: deps.changes.hasPendingSwitch(sessionId),
+        pendingMutation: live === undefined ? null : deps.changes.pendingMutation(sessionId),
         agents: [...deps.availableAgents()],
         agentSwitchPending: deps.agentSwitchPending(sessionId),
       };

@@ -676,6 +676,15 @@ export interface SessionRuntimeDetails {
   readonly turnRunning: boolean;
   /** A provider switch waits for the running turn to end. */
   readonly switchPending: boolean;
+  /**
+   * A model change that waits for the running turn: the route the next message takes, and the
+   * route that runs now when known; null when nothing waits.
+   */
+  readonly pendingMutation: {
+    readonly model: string;
+    readonly providerId: string | null;
+    readonly runningRoute: { readonly model: string; readonly providerId: string | null; readonly effort: string | null } | null;
+  } | null;
   /** The runtimes the task may move to (its own included). */
   readonly agents: readonly AgentKind[];
   /** A move to another runtime waits (for the running turn, or to be retried). */

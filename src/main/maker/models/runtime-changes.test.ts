@@ -188,6 +188,26 @@ describe('model changes of a live task', () => {
     expect(changes.hasPendingSwitch('s')).toBe(false);
   });
 
+  it('tells which change waits for the running turn, and nothing once it ends', async () => {
+    const provider = setup({ running: true });
+    await provider.changes.setModel('s', 'big', 'b');
+    expect(provider.changes.pendingMutation('s')).toEqual({
+      model: 'big',
+      providerId: 'b',
+      runningRoute: { model: 'big', providerId: 'a', effort: null },
+    });
+    // A shrink the conversation no longer fits waits in the task's runtime-axis state.
+    const shrink = setup({ running: true, tokens: 9_500 });
+    expect(shrink.changes.pendingMutation('s')).toBeNull();
+    await shrink.changes.setModel('s', 'small');
+    expect(shrink.changes.pendingMutation('s')).toMatchObject({ model: 'small', providerId: 'a' });
+    for (const { changes, endTurn } of [provider, shrink]) {
+      endTurn();
+      await changes.onTurnEnded('s');
+      expect(changes.pendingMutation('s')).toBeNull();
+    }
+  });
+
   it('drops a waiting provider switch unapplied when the account changed before the turn ended', async () => {
     let epoch = 3;
     const { changes, switches, endTurn, handle } = setup({ running: true, ownerEpoch: () => epoch });

@@ -111,6 +111,12 @@ export interface ModelChangeAnswer {
   readonly contextTokensForConfirmation?: number;
 }
 
+export interface PendingMutation {
+  readonly model: string;
+  readonly providerId: string | null;
+  readonly runningRoute: { readonly model: string; readonly providerId: string | null; readonly effort: string | null } | null;
+}
+
 export interface RuntimeChanges {
   /**
    * With `askSmallerWindow`, a switch into a verified smaller window the conversation does not
@@ -131,6 +137,11 @@ export interface RuntimeChanges {
   onTurnEnded(sessionId: string): Promise<void>;
   /** A provider switch of the task waits in the registry (the proxy answers retry-after for it). */
   hasPendingSwitch(sessionId: string): boolean;
+  /**
+   * The model change that waits for the task's running turn: the route its next message takes,
+   * with the route that runs now when it is known; null when nothing waits.
+   */
+  pendingMutation(sessionId: string): PendingMutation | null;
   pendingSwitch(sessionId: string): PendingCredentialSwitch | undefined;
   onSessionClosed(sessionId: string): void;
   /** Applies a registry entry (the registry calls it once the task is idle). */
@@ -456,6 +467,20 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     },
 
     hasPendingSwitch: (sessionId) => deps.switches.has(sessionId),
+    pendingMutation(sessionId) {
+      const entry = deps.switches.get(sessionId);
+      // A restart for a changed limit keeps the route: nothing of it changes for the next message.
+      if (entry !== undefined && entry.selectionSource !== CONTEXT_LIMIT_SOURCE) {
+        const previous = entry.previousRoute;
+        return {
+          model: entry.model,
+          providerId: entry.providerId,
+          runningRoute: previous === undefined ? null : { model: previous.model, providerId: previous.providerId, effort: previous.effort ?? null },
+        };
+      }
+      const pending = states.get(sessionId).pending;
+      return pending === null ? null : { model: pending.profile.model, providerId: pending.profile.providerId, runningRoute: null };
+    },
     pendingSwitch: (sessionId) => deps.switches.get(sessionId),
 
     onSessionClosed(sessionId) {
