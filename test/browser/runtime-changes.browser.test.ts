@@ -7,7 +7,7 @@
 // starts from the hand-off.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -33,7 +33,13 @@ interface PageGlobals {
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
       setModel(args: unknown): Promise<{ status: string }>;
-      getSessionRuntime(args: unknown): Promise<{ switchPending: boolean; turnRunning: boolean; providerId: string | null }>;
+      getSessionRuntime(args: unknown): Promise<{
+        switchPending: boolean;
+        turnRunning: boolean;
+        providerId: string | null;
+        model: string | null;
+        contextTokens: number | null;
+      }>;
     };
     providerSettings: { addCustom(args: unknown): Promise<unknown> };
   };
@@ -343,6 +349,17 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
+    // A window opened afresh while the change waits says the same.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Header switch in a turn' });
+    await expect
+      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
+    expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
+      /^Current: Vel Pro · claude-alpha-1 · Local Claude\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code · Low$/u,
+    );
+    await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model-reloaded.png') });
     release();
     await idle();
     anthropic.enqueue({ kind: 'text', text: 'On the next model.' });
@@ -413,6 +430,91 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       );
     }
   }, 300_000);
+
+  // The threshold the person sets in Settings, on the general tab.
+  const setThreshold = async (sliderName: string, percent: number): Promise<void> => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('searchbox', { name: 'Search settings' }).fill('compaction threshold');
+    await overlay
+      .getByRole('list', { name: 'Settings search results' })
+      .getByRole('button', { name: new RegExp(sliderName) })
+      .first()
+      .click();
+    const slider = overlay.getByRole('slider', { name: sliderName });
+    await slider.fill(String(percent));
+    await expect.poll(() => slider.locator('xpath=following-sibling::output').textContent()).toBe(`${String(percent)}%`);
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+  };
+
+  /** The models.json the task's newest pi process was started with. */
+  const newestPiModels = (): string => {
+    const agents = path.join(userData, 'owners', 'local', 'runtimes', 'pi', 'agents');
+    const newest = readdirSync(agents)
+      .map((name) => path.join(agents, name, 'models.json'))
+      .filter((file) => existsSync(file))
+      .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
+    return newest === undefined ? '' : readFileSync(newest, 'utf8');
+  };
+
+  it.each([
+    ['claude-code', 'Claude Code compaction threshold, percent of context', 80],
+    ['pi', 'Pi compaction threshold, percent of context', 85],
+  ] as const)(
+    'asks before a %s model switch into a window the conversation fills past the threshold set in Settings',
+    async (agentKind, slider, defaultPercent) => {
+      const title = `Threshold ${agentKind}`;
+      const sessionId = await openTask({ agentKind, providerId: customId, model: 'claude-alpha-1' }, title);
+      anthropic.enqueue({ kind: 'text', text: 'Read it all.' });
+      await send(`${agentKind}: read this ${'lorem ipsum dolor sit amet '.repeat(450)}`);
+      const runtime = () => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId);
+      const tokens = (await runtime()).contextTokens ?? 0;
+      expect(tokens).toBeGreaterThan(2_000);
+      const limit = (modelId: string, value: number | null) =>
+        page.evaluate(
+          ([provider, model, size, agent]) =>
+            window.pemble!.maker.setContextLimit({ target: { providerId: provider, modelId: model, agent }, limit: size }),
+          [customId, modelId, value, agentKind] as const,
+        );
+      // The conversation fills 60% of the other model's window: short of the runtime's default
+      // threshold, past the one the person sets below.
+      await limit('claude-alpha-1', tokens * 10);
+      await limit('claude-beta-2', Math.round(tokens / 0.6));
+      if (agentKind === 'pi') {
+        // A lowered limit reaches pi's model configuration: its next process is given the window.
+        anthropic.enqueue({ kind: 'text', text: 'Still here.' });
+        await send('pi: still there?');
+        const providers = (JSON.parse(newestPiModels()) as { providers: Record<string, { models: unknown[] }> }).providers;
+        expect(Object.values(providers)[0]?.models).toEqual([{ id: 'claude-alpha-1', contextWindow: tokens * 10 }]);
+        // The fresh process resumed the conversation.
+        expect(JSON.stringify(mainRequestWith('pi: still there?')?.body?.['messages'])).toContain('pi: read this lorem ipsum');
+      }
+      const question = page.getByRole('alertdialog', { name: "The conversation is larger than the new model's context" });
+      try {
+        await setThreshold(slider, 50);
+        await pickModel(header(), 'claude-beta-2', 'Local Claude');
+        await question.waitFor();
+        await page.screenshot({ path: path.join(shots, `runtime-controls-threshold-${agentKind}.png`) });
+        await question.getByRole('button', { name: 'Keep the current model' }).click();
+        await question.waitFor({ state: 'detached' });
+        expect((await runtime()).model).toBe('claude-alpha-1');
+        expect(hiddenRebuildRows(sessionId)).toEqual([]);
+
+        // At the default threshold the same conversation fits the window: the switch asks nothing.
+        await setThreshold(slider, defaultPercent);
+        await pickModel(header(), 'claude-beta-2', 'Local Claude');
+        await expect.poll(async () => (await runtime()).model).toBe('claude-beta-2');
+        expect(await question.count()).toBe(0);
+        expect(hiddenRebuildRows(sessionId)).toEqual([]);
+      } finally {
+        await setThreshold(slider, defaultPercent);
+        await limit('claude-alpha-1', null);
+        await limit('claude-beta-2', null);
+      }
+    },
+    240_000,
+  );
 
   it('rebuilds a Codex conversation a lowered context limit no longer fits', async () => {
     const sessionId = await openTask({ agentKind: 'codex' }, 'Limit codex');

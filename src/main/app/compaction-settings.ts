@@ -3,6 +3,7 @@
 // user-data directory; Claude Code reads its value at each query start and after each turn, pi at
 // each task start.
 import path from 'node:path';
+import type { AgentKind } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import {
   CompactionChannels,
@@ -36,6 +37,16 @@ export function createCompactionSettingsStore(
 export function currentCompaction(store: SettingsStore<CompactionSnapshot>): CompactionSnapshot {
   store.invalidateIfChanged();
   return store.read();
+}
+
+/**
+ * The threshold a task's runtime compacts at: the person's setting for Claude Code and pi; Codex
+ * compacts by its own configuration (null: the default threshold).
+ */
+export function compactionThresholdFor(snapshot: CompactionSnapshot, kind: AgentKind): number | null {
+  if (kind === 'claude-code') return snapshot.claudeCode;
+  if (kind === 'pi') return snapshot.pi;
+  return null;
 }
 
 export function registerCompactionIpc(deps: {

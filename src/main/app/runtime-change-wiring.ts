@@ -41,6 +41,10 @@ export interface RuntimeChangeWiringDeps {
   readonly queueTurnActive?: (sessionId: string) => boolean;
   readonly providers: () => readonly SelectableProvider[];
   readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** The person's compaction threshold of the runtime in percent (null: its default), read afresh. */
+  readonly autoCompactThresholdPct?: (kind: AgentKind) => number | null;
+  /** The data owner's epoch (its generation), stamped on switches that wait for a turn. */
+  readonly ownerEpoch?: () => number;
   /** Wakes the task's input queue once a held switch is gone. */
   readonly wakeQueue: (sessionId: string) => void;
   /** The check a model change passes before it is stored (see `RuntimeChangesDeps.admitRoute`). */
@@ -138,6 +142,8 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
     capabilities: (kind) => deps.duzid().getCapabilities(kind),
     providers: deps.providers,
     contextWindow: deps.contextWindow,
+    ...(deps.autoCompactThresholdPct !== undefined ? { autoCompactThresholdPct: deps.autoCompactThresholdPct } : {}),
+    ...(deps.ownerEpoch !== undefined ? { ownerEpoch: deps.ownerEpoch } : {}),
     contextTokens: estimateTokens,
     rebuild,
     switches,

@@ -30,7 +30,7 @@ import {
 import { ClaudeCodeAgentOnFirstUse, type ClaudeCodeAgentDeps } from '../runtimes';
 import { CodexAgentOnFirstUse } from '../runtimes';
 import { buildCodexEnv, createStdioTransport } from '../runtimes';
-import { PiAgentOnFirstUse, spawnPiChild } from '../runtimes';
+import { PiAgentOnFirstUse, piRouteModel, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
 import {
   CodexThreadRoutes,
@@ -626,7 +626,7 @@ function buildPi(
         baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,
-        models: [{ id: request.model }],
+        models: [piRouteModel(request.model, deps.contextWindowFor?.('pi', taskRoute.providerId, request.model) ?? null)],
       };
     },
   });

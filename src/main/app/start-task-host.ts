@@ -59,7 +59,7 @@ import {
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createRuntimeTurnLinks } from './runtime-turn-links';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
-import { createCompactionSettingsStore, currentCompaction, registerCompactionIpc } from './compaction-settings';
+import { compactionThresholdFor, createCompactionSettingsStore, currentCompaction, registerCompactionIpc } from './compaction-settings';
 import { createAuxiliaryModelsStore, registerAuxiliaryModelsIpc, utilitySettingsOf } from './auxiliary-models-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
@@ -1052,6 +1052,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     routes,
     providerList: providerListNow,
     contextWindow: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
+    compactionThreshold: (kind) => compactionThresholdFor(currentCompaction(compaction), kind),
     contextLimits: contextWindows.limits,
     records,
     sessions,

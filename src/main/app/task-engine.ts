@@ -204,6 +204,11 @@ export interface TaskEngineDeps {
   ) => void;
   /** The context window of a route (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindow?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /**
+   * The person's compaction threshold of a runtime in percent (null: the runtime's default): a
+   * model change reads it to tell whether the conversation still fits the new window.
+   */
+  readonly compactionThreshold?: (kind: AgentKind) => number | null;
   /** The person's context limits; without them the limit call is refused. */
   readonly contextLimits?: ContextLimitPreferences;
   readonly platformRefreshes?: PlatformModelRefreshes;
@@ -699,6 +704,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     queueTurnActive: (sessionId) => built.queue.getActiveTurn(sessionId) !== null,
     providers: () => deps.providerList().providers,
     contextWindow: contextWindowOf,
+    ...(deps.compactionThreshold !== undefined ? { autoCompactThresholdPct: deps.compactionThreshold } : {}),
+    ownerEpoch: () => deps.owner.currentOwnerStamp().ownerGeneration,
     ...(deps.admitModelChange !== undefined ? { admitRoute: deps.admitModelChange } : {}),
     wakeQueue: (sessionId) => built.queue.scheduleDrain(sessionId, 'credential-switch-applied'),
     announce: (sessionId, patch) => {
@@ -725,6 +732,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
     contextWindow: contextWindowOf,
     contextTokens: (sessionId) => wiring.contextTokens(sessionId),
+    ...(deps.compactionThreshold !== undefined ? { compactionThreshold: deps.compactionThreshold } : {}),
     ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
     availableAgents: () => availableAgents(),

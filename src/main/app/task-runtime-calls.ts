@@ -37,6 +37,8 @@ export interface TaskRuntimeCallsDeps {
   readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** The task's context size in tokens as the model-change gate reads it; absent: unknown. */
   readonly contextTokens?: (sessionId: string) => Promise<number | null>;
+  /** The person's compaction threshold of a runtime in percent; null or absent: its default. */
+  readonly compactionThreshold?: (kind: AgentKind) => number | null;
   readonly contextLimits?: ContextLimitPreferences;
   readonly refreshes?: PlatformModelRefreshes;
   readonly ownerStamp: () => OwnerStamp;
@@ -144,8 +146,10 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         permissionModeLive: capabilities.setPermissionModeMidSession.supported,
         contextWindow: task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model),
         contextTokens,
+        autoCompactThresholdPct: deps.compactionThreshold?.(task.agentKind) ?? null,
         turnRunning: live?.isTurnRunning() === true,
         switchPending: deps.changes.hasPendingSwitch(sessionId),
+        pendingMutation: live === undefined ? null : deps.changes.pendingMutation(sessionId),
         agents: [...deps.availableAgents()],
         agentSwitchPending: deps.agentSwitchPending(sessionId),
       };

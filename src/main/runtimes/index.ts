@@ -30,7 +30,7 @@ export { LOCAL_HOST_KEY } from './codex/host-keys';
 export type { CodexRouteResolver, CodexSessionRoute } from './codex/codex-agent';
 export { createStdioTransport } from './codex/stdio-transport';
 export { buildCodexEnv } from './codex/codex-env';
-export { PiAgentOnFirstUse, defaultPiCommand, spawnPiChild } from './pi/index';
+export { PiAgentOnFirstUse, defaultPiCommand, piRouteModel, spawnPiChild } from './pi/index';
 export {
   CODEX_ROUTE_KEY_ENV,
   CodexThreadRoutes,

@@ -686,9 +686,23 @@ export interface SessionRuntimeDetails {
   readonly contextWindow: number | null;
   /** The task's context size in tokens (reported by its runtime, else estimated); null when unknown. */
   readonly contextTokens: number | null;
+  /**
+   * The context use, in percent of the window, at which the task's runtime compacts on its own
+   * (the person's setting); null: the runtime's default.
+   */
+  readonly autoCompactThresholdPct: number | null;
   readonly turnRunning: boolean;
   /** A provider switch waits for the running turn to end. */
   readonly switchPending: boolean;
+  /**
+   * A model change that waits for the running turn: the route the next message takes, and the
+   * route that runs now when known; null when nothing waits.
+   */
+  readonly pendingMutation: {
+    readonly model: string;
+    readonly providerId: string | null;
+    readonly runningRoute: { readonly model: string; readonly providerId: string | null; readonly effort: string | null } | null;
+  } | null;
   /** The runtimes the task may move to (its own included). */
   readonly agents: readonly AgentKind[];
   /** A move to another runtime waits (for the running turn, or to be retried). */

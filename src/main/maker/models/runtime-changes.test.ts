@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NOT_IMPLEMENTED, SUPPORTED, type AgentCapabilities } from '../../../shared/agent';
+import { NOT_IMPLEMENTED, SUPPORTED, type AgentCapabilities, type AgentKind } from '../../../shared/agent';
 import { createSessionLock } from '../session/session-lock';
 import { PendingCredentialSwitchRegistry } from './pending-credential-switches';
 import { createRuntimeChanges, type LiveRuntimeView, type RuntimeTask } from './runtime-changes';
@@ -39,10 +39,13 @@ function setup(
     caps?: AgentCapabilities;
     live?: boolean;
     admitRoute?: (sessionId: string, task: RuntimeTask, route: { model: string; providerId: string }) => Promise<void>;
+    threshold?: () => number | null;
+    kind?: AgentKind;
+    ownerEpoch?: () => number;
   } = {},
 ) {
   let task: RuntimeTask = {
-    agentKind: 'codex',
+    agentKind: options.kind ?? 'codex',
     model: 'big',
     providerId: 'a',
     effort: null,
@@ -60,7 +63,7 @@ function setup(
   };
   const live: LiveRuntimeView = {
     id: 's',
-    agentKind: 'codex',
+    agentKind: options.kind ?? 'codex',
     capabilities: options.caps ?? capabilities(),
     isTurnRunning: () => running,
     handle,
@@ -95,6 +98,8 @@ function setup(
     rebuild,
     switches,
     ...(options.admitRoute !== undefined ? { admitRoute: options.admitRoute } : {}),
+    ...(options.threshold !== undefined ? { autoCompactThresholdPct: options.threshold } : {}),
+    ...(options.ownerEpoch !== undefined ? { ownerEpoch: options.ownerEpoch } : {}),
     logger,
   });
   changesRef = changes;
@@ -149,6 +154,29 @@ describe('model changes of a live task', () => {
     expect(rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
   });
 
+  it.each([
+    // 6 000 tokens are 60% of the small window: below the default threshold, above a lowered one.
+    [null, 'applied', false],
+    [80, 'applied', false],
+    [55, 'confirmation-required', false],
+    [90, 'applied', false],
+  ] as const)('takes the compaction threshold %s of the settings when telling whether the conversation fits', async (threshold, status, rebuilt) => {
+    const { changes, rebuild } = setup({ tokens: 6_000, threshold: () => threshold });
+    await expect(changes.setModel('s', 'small', null, { askSmallerWindow: true })).resolves.toMatchObject({ status });
+    expect(rebuild.mock.calls.length > 0).toBe(rebuilt);
+  });
+
+  it('reads the threshold afresh at each change', async () => {
+    let threshold = 90;
+    const { changes, rebuild } = setup({ tokens: 6_000, threshold: () => threshold });
+    await changes.setModel('s', 'small');
+    expect(rebuild).not.toHaveBeenCalled();
+    await changes.setModel('s', 'big');
+    threshold = 50;
+    await changes.setModel('s', 'small');
+    expect(rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
+  });
+
   it('holds a provider switch asked during a turn in the registry until the turn ends', async () => {
     const { changes, switches, endTurn, handle } = setup({ running: true });
     await changes.setModel('s', 'big', 'b');
@@ -157,6 +185,38 @@ describe('model changes of a live task', () => {
     endTurn();
     await changes.onTurnEnded('s');
     expect(handle.setModel).toHaveBeenCalledWith('big', { providerId: 'b' });
+    expect(changes.hasPendingSwitch('s')).toBe(false);
+  });
+
+  it('tells which change waits for the running turn, and nothing once it ends', async () => {
+    const provider = setup({ running: true });
+    await provider.changes.setModel('s', 'big', 'b');
+    expect(provider.changes.pendingMutation('s')).toEqual({
+      model: 'big',
+      providerId: 'b',
+      runningRoute: { model: 'big', providerId: 'a', effort: null },
+    });
+    // A shrink the conversation no longer fits waits in the task's runtime-axis state.
+    const shrink = setup({ running: true, tokens: 9_500 });
+    expect(shrink.changes.pendingMutation('s')).toBeNull();
+    await shrink.changes.setModel('s', 'small');
+    expect(shrink.changes.pendingMutation('s')).toMatchObject({ model: 'small', providerId: 'a' });
+    for (const { changes, endTurn } of [provider, shrink]) {
+      endTurn();
+      await changes.onTurnEnded('s');
+      expect(changes.pendingMutation('s')).toBeNull();
+    }
+  });
+
+  it('drops a waiting provider switch unapplied when the account changed before the turn ended', async () => {
+    let epoch = 3;
+    const { changes, switches, endTurn, handle } = setup({ running: true, ownerEpoch: () => epoch });
+    await changes.setModel('s', 'big', 'b');
+    expect(switches.get('s')).toMatchObject({ providerId: 'b', ownerEpoch: 3 });
+    epoch = 4;
+    endTurn();
+    await changes.onTurnEnded('s');
+    expect(handle.setModel).not.toHaveBeenCalled();
     expect(changes.hasPendingSwitch('s')).toBe(false);
   });
 
@@ -273,6 +333,34 @@ describe('context limits on live tasks', () => {
     busy.endTurn();
     await busy.changes.onTurnEnded('s');
     expect(busy.rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 200_000);
+  });
+
+  it('rebuilds by the compaction threshold of the settings', async () => {
+    const lowered = setup({ tokens: 130_000, threshold: () => 60 });
+    await lowered.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    expect(lowered.rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 200_000);
+  });
+
+  it('restarts a concerned pi runtime that fits to take its new window, after its turn when one runs; leaves Codex to its next start', async () => {
+    const codex = setup({ tokens: 1_000 });
+    await codex.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    expect(codex.closeSession).not.toHaveBeenCalled();
+
+    const idle = setup({ tokens: 1_000, kind: 'pi' });
+    await idle.changes.applyContextLimit([{ agent: 'pi', providerId: 'a', modelId: 'big' }]);
+    expect(idle.closeSession).toHaveBeenCalledWith('s', 'model-configuration-refresh');
+    expect(idle.rebuild).not.toHaveBeenCalled();
+
+    const busy = setup({ running: true, tokens: 1_000, kind: 'pi' });
+    await busy.changes.applyContextLimit([{ agent: 'pi', providerId: 'a', modelId: 'big' }]);
+    expect(busy.closeSession).not.toHaveBeenCalled();
+    // The queue holds the task's next turn until the fresh runtime takes it.
+    expect(busy.changes.hasPendingSwitch('s')).toBe(true);
+    busy.endTurn();
+    await busy.changes.onTurnEnded('s');
+    expect(busy.closeSession).toHaveBeenCalledWith('s', 'model-configuration-refresh');
+    expect(busy.changes.hasPendingSwitch('s')).toBe(false);
+    expect(busy.handle.setModel).not.toHaveBeenCalled();
   });
 
   it('leaves tasks of other models alone', async () => {

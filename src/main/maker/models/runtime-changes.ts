@@ -15,7 +15,7 @@ import {
   type SelectableModel,
   type SelectableProvider,
 } from '../../../shared/models/model-selection';
-import type { PendingCredentialSwitch, PendingCredentialSwitchRegistry } from './pending-credential-switches';
+import type { PendingCredentialSwitch, PendingCredentialSwitchRegistry, PendingCredentialSwitchRequest } from './pending-credential-switches';
 import {
   RuntimeAxisStates,
   commitRuntimeAxisChange,
@@ -85,7 +85,17 @@ export interface RuntimeChangesDeps {
    * lock); what it throws refuses the change.
    */
   readonly admitRoute?: (sessionId: string, task: RuntimeTask, route: { readonly model: string; readonly providerId: string }) => Promise<void>;
-  readonly autoCompactThresholdPct?: number;
+  /**
+   * The context use, in percent of the window, at which the runtime of this kind compacts on its
+   * own (the person's setting, read afresh at each change); null or absent: the default. Above it
+   * a conversation counts as not fitting the window.
+   */
+  readonly autoCompactThresholdPct?: (kind: AgentKind) => number | null;
+  /**
+   * The data owner's epoch: a switch that waits carries the one it was asked in, and is dropped
+   * unapplied when the account changed meanwhile.
+   */
+  readonly ownerEpoch?: () => number;
   readonly timers?: Timers;
   readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
 }
@@ -99,6 +109,12 @@ export interface ModelChangeAnswer {
   readonly superseded: false;
   readonly contextWindowConfirmationRequired?: number;
   readonly contextTokensForConfirmation?: number;
+}
+
+export interface PendingMutation {
+  readonly model: string;
+  readonly providerId: string | null;
+  readonly runningRoute: { readonly model: string; readonly providerId: string | null; readonly effort: string | null } | null;
 }
 
 export interface RuntimeChanges {
@@ -121,6 +137,11 @@ export interface RuntimeChanges {
   onTurnEnded(sessionId: string): Promise<void>;
   /** A provider switch of the task waits in the registry (the proxy answers retry-after for it). */
   hasPendingSwitch(sessionId: string): boolean;
+  /**
+   * The model change that waits for the task's running turn: the route its next message takes,
+   * with the route that runs now when it is known; null when nothing waits.
+   */
+  pendingMutation(sessionId: string): PendingMutation | null;
   pendingSwitch(sessionId: string): PendingCredentialSwitch | undefined;
   onSessionClosed(sessionId: string): void;
   /** Applies a registry entry (the registry calls it once the task is idle). */
@@ -128,6 +149,10 @@ export interface RuntimeChanges {
 }
 
 const REBUILD_REQUIRED = 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD';
+/** A changed context limit that waits for the task's turn to end. */
+const CONTEXT_LIMIT_SOURCE = 'context-limit';
+/** The close reason of a runtime that restarts to take a changed model configuration. */
+export const MODEL_CONFIGURATION_REFRESH = 'model-configuration-refresh';
 
 const needsRebuild = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === REBUILD_REQUIRED;
 
@@ -196,6 +221,17 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     }
   };
 
+  const thresholdOf = (kind: AgentKind): { autoCompactThresholdPct?: number } => {
+    const percent = deps.autoCompactThresholdPct?.(kind) ?? null;
+    return percent === null ? {} : { autoCompactThresholdPct: percent };
+  };
+
+  /** Registers a switch that waits for the task's turn, stamped with the current owner epoch. */
+  const registerSwitch = (sessionId: string, request: PendingCredentialSwitchRequest): void => {
+    const epoch = deps.ownerEpoch?.();
+    deps.switches.register(sessionId, epoch === undefined ? request : { ...request, ownerEpoch: epoch });
+  };
+
   const rebuildNow = async (sessionId: string, window: number | null): Promise<void> => {
     rebuildAfterTurn.delete(sessionId);
     await deps.rebuild(sessionId, 'model-window-switch', window);
@@ -246,7 +282,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
             currentWindow,
             contextTokensKnown: tokens !== null,
             contextTokens: tokens,
-            ...(deps.autoCompactThresholdPct !== undefined ? { autoCompactThresholdPct: deps.autoCompactThresholdPct } : {}),
+            ...thresholdOf(task.agentKind),
           },
         );
         if (decision.outcome === 'reject')
@@ -283,7 +319,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         if (providerChanged && inTurn) {
           // Another provider's route is taken only between turns; the queue holds the task meanwhile.
           if (!decision.skipRebuild) rebuildAfterTurn.set(sessionId, targetWindow);
-          deps.switches.register(sessionId, {
+          registerSwitch(sessionId, {
             model: route.model,
             providerId: route.providerId,
             selectionSource: 'user',
@@ -376,7 +412,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         const { level } = contextUsageLevel({
           contextTokens: tokens,
           targetContextWindow: window,
-          autoCompactThresholdPct: deps.autoCompactThresholdPct ?? null,
+          autoCompactThresholdPct: thresholdOf(task.agentKind).autoCompactThresholdPct ?? null,
         });
         await deps.sessionLock(live.id, async () => {
           if (level === 'danger' || level === 'overflow') {
@@ -385,8 +421,25 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
             return;
           }
           // The same model again: the runtime reads its (new) window from the route.
-          if (live.agentKind === 'claude-code' && !turnRunning(live.id, live))
-            await live.handle.setModel(task.model ?? live.handle.model, { providerId: task.providerId });
+          if (live.agentKind === 'claude-code') {
+            if (!turnRunning(live.id, live)) await live.handle.setModel(task.model ?? live.handle.model, { providerId: task.providerId });
+            return;
+          }
+          // A Codex thread is held by its app-server: a fresh runtime could not resume it while
+          // that host lives, so Codex takes the window at its next start.
+          if (live.agentKind !== 'pi') return;
+          // pi is given its window when its process starts: the task resumes in a fresh one, now
+          // when idle, else once its turn ends (the queue holds it meanwhile).
+          if (turnRunning(live.id, live)) {
+            // A provider switch that already waits starts a fresh process too.
+            if (deps.switches.has(live.id)) return;
+            registerSwitch(live.id, {
+              model: task.model ?? live.handle.model,
+              providerId: task.providerId,
+              selectionSource: CONTEXT_LIMIT_SOURCE,
+              agentKind: task.agentKind,
+            });
+          } else await deps.closeSession(live.id, MODEL_CONFIGURATION_REFRESH);
         });
       }
     },
@@ -414,6 +467,20 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     },
 
     hasPendingSwitch: (sessionId) => deps.switches.has(sessionId),
+    pendingMutation(sessionId) {
+      const entry = deps.switches.get(sessionId);
+      // A restart for a changed limit keeps the route: nothing of it changes for the next message.
+      if (entry !== undefined && entry.selectionSource !== CONTEXT_LIMIT_SOURCE) {
+        const previous = entry.previousRoute;
+        return {
+          model: entry.model,
+          providerId: entry.providerId,
+          runningRoute: previous === undefined ? null : { model: previous.model, providerId: previous.providerId, effort: previous.effort ?? null },
+        };
+      }
+      const pending = states.get(sessionId).pending;
+      return pending === null ? null : { model: pending.profile.model, providerId: pending.profile.providerId, runningRoute: null };
+    },
     pendingSwitch: (sessionId) => deps.switches.get(sessionId),
 
     onSessionClosed(sessionId) {
@@ -429,7 +496,12 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
       const live = deps.liveSession(sessionId);
       if (live === undefined) return true;
       if (turnRunning(sessionId, live)) return false;
-      if (entry.forceSessionRebuild === true) await rebuildNow(sessionId, null);
+      if (entry.ownerEpoch !== undefined && deps.ownerEpoch !== undefined && entry.ownerEpoch !== deps.ownerEpoch()) {
+        deps.logger.info('pending credential switch dropped: the account changed', { sessionId, model: entry.model, providerId: entry.providerId });
+        return true;
+      }
+      if (entry.selectionSource === CONTEXT_LIMIT_SOURCE) await deps.closeSession(sessionId, MODEL_CONFIGURATION_REFRESH);
+      else if (entry.forceSessionRebuild === true) await rebuildNow(sessionId, null);
       else await applyModelToLive(live, entry.model, entry.providerId, true);
       deps.logger.info('pending credential switch applied', { sessionId, model: entry.model, providerId: entry.providerId });
       return true;

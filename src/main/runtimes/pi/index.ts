@@ -7,5 +7,5 @@ export type { PiAgent, PiAgentDeps, PiRouteRequest } from './pi-agent';
 export type { PiSessionHandle } from './pi-session';
 export { PI_THINKING_LEVELS } from './thinking-levels';
 export { PI_PERMISSION_MODES, decideToolCall, type PiPermissionMode } from './permission-policy';
-export { PI_ROUTE_APIS, type PiRoute, type PiRouteApi, type PiRouteModel } from './pi-home';
+export { PI_ROUTE_APIS, piRouteModel, type PiRoute, type PiRouteApi, type PiRouteModel } from './pi-home';
 export { spawnPiChild } from './child-transport';

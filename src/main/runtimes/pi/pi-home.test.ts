@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
-import { buildModelsFile, buildPiEnv, preparePiHome, sessionDirName, validatePiRoute, type PiRoute } from './pi-home';
+import { buildModelsFile, buildPiEnv, piRouteModel, preparePiHome, sessionDirName, validatePiRoute, type PiRoute } from './pi-home';
 
 const route: PiRoute = {
   providerId: 'fake',
@@ -48,5 +48,25 @@ describe('pi home files', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ compaction: { enabled: true, reserveTokens: reserve } });
     preparePiHome(root, 's', 'i', withModels);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    [64_000.7, { id: 'm1', contextWindow: 64_000 }],
+    [16_384, { id: 'm1', contextWindow: 16_384 }],
+    // Too small for pi's own instructions, unknown, or not a number: pi's default holds.
+    [16_383, { id: 'm1' }],
+    [null, { id: 'm1' }],
+    [Number.NaN, { id: 'm1' }],
+  ])('names the window %s of the route in models.json as pi can take it', (window, expected) => {
+    expect(piRouteModel('m1', window)).toEqual(expected);
+  });
+
+  it('sets the compaction reserve from the window the route names', () => {
+    const root = makeTestDir('pi-home-window');
+    const withWindow: PiRoute = { ...route, models: [piRouteModel('m1', 40_000)] };
+    const home = preparePiHome(root, 's', 'i', withWindow, { model: 'm1', percent: 75 });
+    expect(JSON.parse(readFileSync(path.join(home.agentDir, 'settings.json'), 'utf8'))).toEqual({
+      compaction: { enabled: true, reserveTokens: 10_000 },
+    });
   });
 });

@@ -22,6 +22,22 @@ export interface PiRouteModel {
   readonly maxTokens?: number;
 }
 
+/**
+ * The smallest window written into models.json: below it pi's own instructions and tool list
+ * leave no room for a message. A smaller limit is kept by the app's own rebuild instead.
+ */
+export const PI_MIN_CONTEXT_WINDOW = 16_384;
+
+/**
+ * The task's model as models.json names it, with the window its route is given (the catalog's,
+ * lowered by the person's limit): pi compacts by it. Without one (or one too small) pi's default holds.
+ */
+export function piRouteModel(model: string, contextWindow: number | null): PiRouteModel {
+  return contextWindow !== null && Number.isFinite(contextWindow) && contextWindow >= PI_MIN_CONTEXT_WINDOW
+    ? { id: model, contextWindow: Math.trunc(contextWindow) }
+    : { id: model };
+}
+
 /** How the session's pi process reaches its model provider. */
 export interface PiRoute {
   readonly providerId: string;

@@ -18,6 +18,12 @@ describe('modelSwitchGuard', () => {
     expect(modelSwitchGuard(tokens, window, t).kind).toBe(kind);
   });
 
+  it('warns from the compaction threshold the person set', () => {
+    expect(modelSwitchGuard(650, 1000, t)).toEqual({ kind: 'none' });
+    expect(modelSwitchGuard(650, 1000, t, 60)).toMatchObject({ kind: 'warn', level: 'danger' });
+    expect(modelSwitchGuard(850, 1000, t, 90)).toMatchObject({ kind: 'warn', level: 'warn' });
+  });
+
   it('names the sizes and the share in its texts', () => {
     const guard = modelSwitchGuard(5000, 1000, t);
     expect(guard).toMatchObject({

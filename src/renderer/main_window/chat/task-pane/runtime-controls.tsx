@@ -177,6 +177,28 @@ export function RuntimeControls(props: {
     fastBadge: display.fastMode ? t('newChat.modelSelector.meta.fastBadge') : null,
   });
 
+  // A change asked in another window, or before a reload, that still waits for the running turn.
+  const running = details.pendingMutation?.runningRoute ?? null;
+  const runningName = running === null ? null : nameOf(running.model, running.providerId);
+  const waiting: { readonly current: string | null; readonly engine: string | null } | null =
+    next ??
+    (props.running && details.pendingMutation != null
+      ? {
+          current:
+            running === null || runningName === null
+              ? null
+              : modelTriggerLabel({
+                  agentKind: details.agentKind,
+                  modelName: runningName.name,
+                  placeholder: t('newChat.modelSelector.trigger.placeholder'),
+                  providerLabel: runningName.providerName,
+                  effortLabel: running.effort !== null ? effortLabel(running.effort) : null,
+                  fastBadge: null,
+                }),
+          engine: null,
+        }
+      : null);
+
   /** Switches the model; a smaller verified window the conversation does not fit is asked about first. */
   const switchModel = async (model: string, providerId: string): Promise<boolean> => {
     setOptimistic({ model, providerId });
@@ -186,7 +208,12 @@ export function RuntimeControls(props: {
       const fresh = await calls.getSessionRuntime({ sessionId }).catch(() => null);
       const now = isDetails(fresh) ? fresh : details;
       const target = now.models.find((entry) => entry.id === model && entry.providerId === providerId);
-      const guard = modelSwitchGuard(now.contextTokens, target?.contextWindow ?? null, (key, values) => t(key, values ?? {}));
+      const guard = modelSwitchGuard(
+        now.contextTokens,
+        target?.contextWindow ?? null,
+        (key, values) => t(key, values ?? {}),
+        now.autoCompactThresholdPct,
+      );
       if (guard.kind === 'confirm') {
         // The conversation does not fit the target's window: the switch summarises it, so ask first.
         if (!(await confirmation.confirm(guard)) || target?.contextWindow == null) return false;
@@ -294,7 +321,9 @@ export function RuntimeControls(props: {
           <ModelSelectorPopover
             label={triggerLabel}
             ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })}
-            {...(next !== null ? { title: t('newChat.modelSelector.trigger.currentAndNext', { current: next.current, next: next.engine ?? triggerLabel }) } : {})}
+            {...(waiting?.current != null
+              ? { title: t('newChat.modelSelector.trigger.currentAndNext', { current: waiting.current, next: waiting.engine ?? triggerLabel }) }
+              : {})}
             disabled={busy}
             {...(switchTo !== null ? { open: true } : {})}
             onOpenChange={(open) => {
@@ -401,9 +430,9 @@ export function RuntimeControls(props: {
           </select>
         </label>
       ) : null}
-      {next !== null ? (
+      {waiting !== null ? (
         <span className="runtime-controls__next" role="status">
-          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: next.engine ?? triggerLabel }).replace(/^[^\n]*\n/u, '')}
+          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: waiting.engine ?? triggerLabel }).replace(/^[^\n]*\n/u, '')}
         </span>
       ) : null}
       {contextWarning !== null && refusal === null ? (
