@@ -742,6 +742,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     compactionPercent: () => currentCompaction(compaction),
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
+    maxConcurrentCommands: () => agentProcesses.settings().maxConcurrentCommands,
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
