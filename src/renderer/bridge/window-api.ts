@@ -237,6 +237,8 @@ export interface WindowApi {
     onCrossAgentProgress(listener: (progress: unknown) => void): Unsubscribe;
     /** The installed Codex command-line version, and the latest one when asked. */
     getAgentBinaryVersion(args: { agentKind: string; options?: { checkLatest?: boolean } }): Promise<unknown>;
+    /** The installed version of a runtime (Claude Code, Codex or pi). */
+    getAgentRuntimeVersion(args: { agentKind: string }): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -781,6 +783,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       convertCrossAgent: (args) => transport.invoke(CrossAgentChannels.CONVERT, args),
       onCrossAgentProgress: (listener) => transport.subscribe(CrossAgentChannels.PROGRESS, (payload) => listener(payload)),
       getAgentBinaryVersion: (args) => transport.invoke(AgentVersionChannels.BINARY_VERSION, args),
+      getAgentRuntimeVersion: (args) => transport.invoke(AgentVersionChannels.RUNTIME_VERSION, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);

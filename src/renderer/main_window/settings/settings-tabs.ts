@@ -112,7 +112,7 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     tab: 'general',
     titleKey: 'settings.agentResource.preset',
     sectionKey: 'settings.sections.agentResource',
-    keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads'],
+    keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads', 'settings.agentResource.maxConcurrent'],
     aliases: ['cpu', 'nice', 'threads'],
   },
   {

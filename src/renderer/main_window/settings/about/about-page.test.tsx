@@ -45,7 +45,7 @@ function fakeApi(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    maker: { getAgentBinaryVersion: () => Promise.resolve({ kind: 'codex', version: null, error: 'binary_not_ready' }) },
+    maker: { getAgentRuntimeVersion: () => Promise.resolve({ kind: 'codex', version: null, error: 'binary_not_ready' }) },
     getAutoUpdateSettings: () => Promise.resolve({ autoRelaunchOnIdle: true }),
     setAutoUpdateSettings: vi.fn(),
     resetAutoUpdateSettings: vi.fn(),
