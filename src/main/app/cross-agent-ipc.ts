@@ -44,7 +44,8 @@ function binaryOf(program: { command: string; prefix: readonly string[]; path: s
           program.command,
           [...program.prefix, ...args],
           { timeout: VERSION_TIMEOUT_MS, maxBuffer: 64 * 1024 },
-          (error, stdout) => (error ? reject(error) : resolve(stdout)),
+          // Pi prints its version on standard error.
+          (error, stdout, stderr) => (error ? reject(error) : resolve(stdout.trim() !== '' ? stdout : stderr)),
         );
       }),
   };
