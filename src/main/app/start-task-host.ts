@@ -183,6 +183,7 @@ import { createCodexKeyChanges } from './codex-key-changes';
 import { createManagedSkills } from './managed-skills';
 import { registerEngineMemoryCalls } from './engine-memory-calls';
 import { registerCrossAgentIpc } from './cross-agent-ipc';
+import { registerHelpRoute } from './help-route-ipc';
 import { startUsageSnapshots } from './usage-wiring';
 import type { CodexHostRestarts } from './codex-host-restarts';
 import { stripInternalWebCitations } from '../runtimes';
@@ -922,6 +923,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     outboundFetch,
     logger: createLogger('cross-agent'),
   });
+  const removeHelpRoute = registerHelpRoute({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    productName: options.productName,
+    requestText: (prompt, requestOptions) => utilityText.requestText(prompt, requestOptions),
+    utilitySelectionSource: () => {
+      auxiliaryModels.invalidateIfChanged();
+      return auxiliaryModels.read().mode === 'custom' ? 'custom' : 'auto';
+    },
+    ownerStamp: currentOwnerStamp,
+    logger: createLogger('help'),
+  });
   const projects = startProjectWiring({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -1576,6 +1589,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         sessionShare.dispose();
         usage.dispose();
         removeCrossAgentCalls();
+        removeHelpRoute();
         projects.dispose();
         stopProviderListPush();
         removeProviderSettings();

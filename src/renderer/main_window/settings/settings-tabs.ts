@@ -27,7 +27,7 @@ export const SETTINGS_TAB_IDS = [
 export type SettingsTabId = (typeof SETTINGS_TAB_IDS)[number];
 
 /** The tabs this build has a page for, in the order the overlay lists them. */
-export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'shortcuts', 'providers', 'storage', 'about'];
+export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'shortcuts', 'providers', 'storage', 'help', 'about'];
 
 export const DEFAULT_SETTINGS_TAB: SettingsTabId = 'providers';
 

@@ -118,6 +118,7 @@ function ConcurrentCommandsField(props: {
       <label className="settings-field">
         <span className="settings-card__label">{t('settings.agentResource.maxConcurrent')}</span>
         <input
+          className="settings-field__input"
           type="number"
           inputMode="numeric"
           min={0}
