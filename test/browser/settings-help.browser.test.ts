@@ -1,5 +1,5 @@
 // The help tab as a person meets it, in real Chromium on the real main process: reached from the
-// rail's Settings, it shows the short guidance (with the Linux install notes on Linux); a question
+// rail's menu, it shows the short guidance (with the Linux install notes on Linux); a question
 // goes to the utility model (a fake Chat Completions provider on loopback), whose answer names the
 // help topics shown, with a button to the settings tab a topic is about; an answer that names no
 // topic says there is no reliable answer; a feedback draft about an answer is saved to the drafts
@@ -66,8 +66,10 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
   });
 
   it('shows the guidance, answers a question with its topics and saves a feedback draft', async () => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Help', exact: true }).click();
+    // The rail's menu leads to the help tab.
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Help' }).click();
+    await expect.poll(() => overlay().getByRole('button', { name: 'Help', exact: true }).getAttribute('aria-current')).toBe('page');
     await overlay().getByRole('group', { name: 'Getting started' }).getByText('Connect a model provider in Settings → Providers.').waitFor();
     for (const title of ['Ways to work', 'How to ask'])
       await overlay().getByRole('group', { name: title }).waitFor();
