@@ -3,7 +3,7 @@
 // goes to the utility model (a fake Chat Completions provider on loopback), whose answer names the
 // help topics shown, with a button to the settings tab a topic is about; an answer that names no
 // topic says there is no reliable answer; a feedback draft about an answer is saved to the drafts
-// file.
+// file; without a connected provider the question points to the providers tab.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -108,5 +108,30 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     await questionBox().press('Enter');
     await answer().getByRole('button', { name: 'Open Providers' }).click();
     await expect.poll(() => overlay().locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
+  }, 120_000);
+
+  it('points a person without a connected provider to the providers tab', async () => {
+    const fresh = await startRealApp('settings-help-fresh', { dir: makeTestDir('settings-help-fresh') });
+    const freshPage = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    try {
+      await freshPage.goto(fresh.address);
+      await freshPage.locator('[data-boot-status="connected"]').waitFor();
+      await freshPage.getByRole('button', { name: 'Settings', exact: true }).click();
+      const dialog = freshPage.getByRole('dialog', { name: 'Settings' });
+      await dialog.getByRole('button', { name: 'Help', exact: true }).click();
+      await dialog.getByRole('textbox', { name: 'Ask directly' }).fill('How do I start?');
+      await dialog.getByRole('button', { name: 'Send Question' }).click();
+      const reply = dialog.locator('#settings-help-answer');
+      await reply.getByText('Connect a model provider in Settings → Providers.').waitFor();
+      // Rewording would not help: the answer does not ask for it, and there is nothing to report.
+      expect(await reply.getByText('I do not have a reliable answer yet', { exact: false }).count()).toBe(0);
+      expect(await reply.getByRole('button', { name: 'Report this answer' }).count()).toBe(0);
+      await freshPage.screenshot({ path: path.join(shots, 'settings-help-no-provider.png') });
+      await reply.getByRole('button', { name: 'Open Providers' }).click();
+      await expect.poll(() => dialog.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
+    } finally {
+      await freshPage.close();
+      await fresh.stop();
+    }
   }, 120_000);
 });

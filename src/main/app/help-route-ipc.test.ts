@@ -1,6 +1,7 @@
 // The help question as a window asks it: the sender is checked, the question goes to the
-// utility model in the routing prompt, the named topics come back with their settings tab, and an
-// answer that arrives after the data owner changed, or a failed request, gives no topics.
+// utility model in the routing prompt, the named topics come back with their settings tab, an
+// answer that arrives after the data owner changed, or a failed request, gives no topics, and a
+// request no connected provider can serve says so.
 import { describe, expect, it } from 'vitest';
 import type { OwnerStamp } from '../../shared/owner';
 import type { ChannelHandler } from '../platform';
@@ -61,7 +62,9 @@ describe('the help route call', () => {
   });
 
   it('gives no topics when the model fails or the data owner changed meanwhile', async () => {
-    expect(await register(() => Promise.resolve({ ok: false })).ask({ question: 'keys?' })).toEqual({ topics: [] });
+    expect(await register(() => Promise.resolve({ ok: false, reason: 'http_500' })).ask({ question: 'keys?' })).toEqual({
+      topics: [],
+    });
     expect(await register(() => Promise.reject(new Error('boom'))).ask({ question: 'keys?' })).toEqual({ topics: [] });
     let current = owner('a');
     const switched = register(
@@ -72,6 +75,11 @@ describe('the help route call', () => {
       () => current,
     );
     expect(await switched.ask({ question: 'keys?' })).toEqual({ topics: [] });
+  });
+
+  it('says when no connected provider can answer', async () => {
+    const { ask } = register(() => Promise.resolve({ ok: false, reason: 'no_candidate' }));
+    expect(await ask({ question: 'keys?' })).toEqual({ topics: [], noModel: true });
   });
 
   it('checks the sender and refuses a blank question', async () => {

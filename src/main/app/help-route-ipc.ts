@@ -1,8 +1,8 @@
 // The help tab's question: the utility text model routes it to one or two help topics, which the
 // window shows. The person's own agent is not asked in its place (the app has no one-off agent
-// prompt), so a question the utility model leaves unanswered, or one asked while no utility
-// model is reachable, answers no topics. An answer that arrives after the data owner changed is
-// dropped.
+// prompt), so a question the utility model leaves unanswered answers no topics, and one asked
+// while no provider can serve the utility model says so (the person has a provider to connect).
+// An answer that arrives after the data owner changed is dropped.
 import { throwIpcError } from '../../shared/ipc/errors';
 import {
   HELP_QUESTION_MAX_LENGTH,
@@ -22,7 +22,7 @@ export interface HelpRouteDeps {
   readonly requestText: (
     prompt: string,
     options: { readonly maxTokens: number; readonly timeoutMs: number; readonly disableReasoning: boolean },
-  ) => Promise<{ readonly ok: true; readonly text: string } | { readonly ok: false }>;
+  ) => Promise<{ readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason?: string }>;
   /** "auto" when the utility model is chosen automatically, else how it was chosen. */
   readonly utilitySelectionSource: () => string;
   readonly ownerStamp: () => OwnerStamp;
@@ -39,7 +39,8 @@ const view = (topic: HelpTopic): HelpTopicView => ({
 
 export function registerHelpRoute(deps: HelpRouteDeps): () => void {
   const topics = deps.topics ?? HELP_TOPICS;
-  const services: HelpRoutingServices = {
+  /** The routing services of one question; `noModel` notes that no utility model could answer. */
+  const servicesOfRequest = (noted: { noModel: boolean }): HelpRoutingServices => ({
     productName: deps.productName,
     topics,
     logger: deps.logger,
@@ -51,25 +52,29 @@ export function registerHelpRoute(deps: HelpRouteDeps): () => void {
         timeoutMs: request.timeoutMs,
         disableReasoning: true,
       });
-      return answer.ok ? { ok: true, text: answer.text } : { ok: false, text: '' };
+      if (answer.ok) return { ok: true, text: answer.text };
+      noted.noModel = answer.reason === 'no_candidate';
+      return { ok: false, text: '' };
     },
     oneShot: () => Promise.resolve({ ok: false, text: '' }),
     listAvailableAgents: () => [],
     getAgentAuthState: () => Promise.resolve({ authenticated: false }),
     isAgentEnabled: () => false,
-  };
+  });
   return deps.handle(MakerChannels.HELP_ROUTE, async (sender, request): Promise<HelpRouteAnswer> => {
     deps.assertTrustedSender(sender);
     const question = (request as { question?: unknown } | null)?.question;
     if (typeof question !== 'string' || question.trim() === '')
       throwIpcError('INVALID_PARAMS', 'question required (non-empty string)');
     const owner = deps.ownerStamp();
+    const noted = { noModel: false };
     const ids = await routeHelpQuestion(
-      services,
+      servicesOfRequest(noted),
       { agentKind: null, options: {} },
       [{ role: 'user', text: question.slice(0, HELP_QUESTION_MAX_LENGTH) }],
       { isCurrent: () => sameOwnerStamp(owner, deps.ownerStamp()) },
     );
-    return { topics: ids.flatMap((id) => topics.filter((topic) => topic.id === id).map(view)) };
+    const found = ids.flatMap((id) => topics.filter((topic) => topic.id === id).map(view));
+    return found.length === 0 && noted.noModel ? { topics: [], noModel: true } : { topics: found };
   });
 }

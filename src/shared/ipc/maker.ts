@@ -181,15 +181,19 @@ export interface HelpTopicView {
 export interface HelpRouteAnswer {
   /** One or two topics, or none when no reliable answer was found. */
   readonly topics: readonly HelpTopicView[];
+  /** No connected provider could serve the model that answers help questions. */
+  readonly noModel?: true;
 }
 
 export const HELP_QUESTION_MAX_LENGTH = 2000;
 
 /** A help route answer as the window reads it; malformed topics are dropped. */
 export function readHelpRouteAnswer(value: unknown): HelpRouteAnswer {
-  const topics = (value as { topics?: unknown } | null)?.topics;
+  const record = value as { topics?: unknown; noModel?: unknown } | null;
+  const topics = record?.topics;
   if (!Array.isArray(topics)) return { topics: [] };
   return {
+    ...(record?.noModel === true ? { noModel: true as const } : {}),
     topics: topics.flatMap((entry: unknown): HelpTopicView[] => {
       const topic = entry as Record<string, unknown> | null;
       if (topic === null || typeof topic !== 'object') return [];

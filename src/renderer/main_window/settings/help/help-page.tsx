@@ -48,6 +48,8 @@ function GuideCard(props: {
 interface Answered {
   readonly question: string;
   readonly topics: readonly HelpTopicView[];
+  /** No connected provider could answer: the person is pointed at the providers. */
+  readonly noModel: boolean;
 }
 
 const tabOfTopic = (topic: HelpTopicView): SettingsTabId | null =>
@@ -126,7 +128,18 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
   }, [feedback]);
   return (
     <div className="settings-card" id="settings-help-answer" role="region" aria-label={t('settings.help.qnaTitle')} ref={card}>
-      {topics.length === 0 ? (
+      {topics.length === 0 && props.answered.noModel ? (
+        <>
+          <p className="settings-card__hint">{t('settings.help.gettingStarted.step1')}</p>
+          {VISIBLE_SETTINGS_TABS.includes('providers') ? (
+            <div className="settings-card__actions settings-help__open">
+              <button type="button" onClick={() => props.onOpenTab('providers')}>
+                {t('settings.help.qnaOpenTab', { tab: t('settings.tabs.providers') })}
+              </button>
+            </div>
+          ) : null}
+        </>
+      ) : topics.length === 0 ? (
         <p className="settings-card__hint">{t('settings.help.qnaNoAnswer')}</p>
       ) : (
         <>
@@ -149,7 +162,7 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
           <p className="settings-help__disclaimer">{t('settings.help.qnaAiDisclaimer')}</p>
         </>
       )}
-      {feedback === 'saved' ? (
+      {props.answered.noModel ? null : feedback === 'saved' ? (
         <p className="settings-card__status" role="status">
           {t('settings.help.qnaFeedbackRecorded')}
         </p>
@@ -191,14 +204,14 @@ function QuestionSection(props: { readonly api: HelpApi; readonly onOpenTab: (ta
     const ticket = ++asked.current;
     setPending(true);
     setAnswered(null);
-    const settle = (topics: readonly HelpTopicView[]): void => {
+    const settle = (topics: readonly HelpTopicView[], noModel: boolean): void => {
       if (ticket !== asked.current) return;
       setPending(false);
-      setAnswered({ question: text, topics });
+      setAnswered({ question: text, topics, noModel });
     };
     props.api.maker.helpRoute({ question: text }).then(
-      (answer) => settle(answer.topics),
-      () => settle([]),
+      (answer) => settle(answer.topics, answer.noModel === true),
+      () => settle([], false),
     );
   };
   return (
