@@ -118,7 +118,11 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
       await freshPage.locator('[data-boot-status="connected"]').waitFor();
       await freshPage.getByRole('button', { name: 'Settings', exact: true }).click();
       const dialog = freshPage.getByRole('dialog', { name: 'Settings' });
-      await dialog.getByRole('button', { name: 'Help', exact: true }).click();
+      // The settings search finds the question box.
+      await dialog.getByRole('searchbox', { name: 'Search settings' }).fill('question');
+      await dialog.getByRole('button', { name: /Ask directly/ }).first().click();
+      await expect.poll(() => dialog.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('help');
+      await dialog.getByRole('button', { name: 'Clear search' }).click();
       await dialog.getByRole('textbox', { name: 'Ask directly' }).fill('How do I start?');
       await dialog.getByRole('button', { name: 'Send Question' }).click();
       const reply = dialog.locator('#settings-help-answer');

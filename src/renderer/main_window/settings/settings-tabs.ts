@@ -257,6 +257,22 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['version', 'update', 'upgrade'],
   },
   {
+    id: 'settings-about-runtimes',
+    tab: 'about',
+    titleKey: 'settings.about.claudeCodeVersionLabel',
+    sectionKey: 'settings.sections.about',
+    keywordKeys: ['settings.about.codexVersionLabel', 'settings.about.piVersionLabel'],
+    aliases: ['runtime', 'agent', 'version'],
+  },
+  {
+    id: 'settings-help-qna',
+    tab: 'help',
+    titleKey: 'settings.help.qnaTitle',
+    sectionKey: 'settings.sections.help',
+    keywordKeys: ['settings.help.title', 'settings.help.qnaFeedbackButton'],
+    aliases: ['help', 'question', 'faq', 'documentation', 'docs'],
+  },
+  {
     id: 'settings-about-beta-channel',
     tab: 'about',
     titleKey: 'settings.betaChannel.title',

@@ -215,7 +215,7 @@ function QuestionSection(props: { readonly api: HelpApi; readonly onOpenTab: (ta
     );
   };
   return (
-    <section className="settings-section" aria-labelledby="settings-help-qna-title">
+    <section className="settings-section" id="settings-help-qna" aria-labelledby="settings-help-qna-title">
       <h2 id="settings-help-qna-title" className="settings-section__title">
         {t('settings.help.qnaTitle')}
       </h2>
