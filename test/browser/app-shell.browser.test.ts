@@ -163,7 +163,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
     await more.click();
     await menu.waitFor();
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Zoom in', 'Zoom out', 'Actual size']);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Help', 'Zoom in', 'Zoom out', 'Actual size']);
     await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu-no-updates.png') });
     await page.keyboard.press('Escape');
 
@@ -178,7 +178,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await more.click();
     await expect
       .poll(() => menu.getByRole('menuitem').allTextContents())
-      .toEqual(['What’s New', 'Check for Updates', 'Zoom in', 'Zoom out', 'Actual size']);
+      .toEqual(['What’s New', 'Check for Updates', 'Help', 'Zoom in', 'Zoom out', 'Actual size']);
     await menu.getByRole('menuitem', { name: 'What’s New' }).click();
     const notes = page.getByRole('dialog', { name: 'What’s New' });
     await expect.poll(() => notes.getAttribute('data-load-state')).toBe('ready');

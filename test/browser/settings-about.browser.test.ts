@@ -1,5 +1,5 @@
 // The about tab as a person meets it, in real Chromium on the real main process: reached by
-// clicking from the first screen, it shows the app's and the Codex runtime's versions; the beta
+// clicking from the first screen, it shows the app's and the three runtimes' versions; the beta
 // channel, idle install and crash log upload switches keep their state over a restart; the update
 // check is offered only once the build names an update service, and its answer shows as a toast;
 // a search hit outlines its row.
@@ -18,6 +18,12 @@ import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 const canRun = chromiumAvailable('settings about browser tests');
 const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
 const betaOffered = process.arch === 'x64' || process.platform === 'darwin';
+const manifest = (file: string): Record<string, string> => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+const runtimeVersions: readonly [string, string, string][] = [
+  ['claude-code', 'Claude Code version', manifest('node_modules/@anthropic-ai/claude-agent-sdk/package.json')['claudeCodeVersion'] ?? ''],
+  ['codex', 'Codex version', manifest('node_modules/@openai/codex/package.json')['version'] ?? ''],
+  ['pi', 'Pi version', manifest('node_modules/@mariozechner/pi-coding-agent/package.json')['version'] ?? ''],
+];
 
 describe.skipIf(!canRun)('settings about tab in Chromium', () => {
   let browser: Browser;
@@ -60,9 +66,13 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     let page = await openAbout();
     const versionRow = overlay(page).locator('#settings-about-version');
     expect(await versionRow.textContent()).toContain(`Current client version${version}`);
-    // The Codex runtime's version is read from its installed command.
-    const codexRow = overlay(page).locator('#settings-about-codex-version');
-    await expect.poll(() => codexRow.textContent()).toMatch(/^Codex version\d+\.\d+\.\d+/);
+    // Each runtime's version is read from its installed command.
+    for (const [id, label, installed] of runtimeVersions) {
+      const row = overlay(page).locator(`#settings-about-${id}-version`);
+      await expect.poll(() => row.textContent()).toBe(`${label}${installed}`);
+    }
+    await overlay(page).locator('#settings-about-runtimes').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-about-runtimes.png') });
     // This build names no update service: no check that could only fail.
     expect(await checkButton(page).count()).toBe(0);
     await expect.poll(() => beta(page).isEnabled()).toBe(true);

@@ -1,7 +1,8 @@
 // The git-safety and agent resource sections of the settings overlay in real Chromium on the
 // real main process: a person opens Settings from the rail, goes to General, turns file recovery
-// points off and on again, and picks the background profile, then the priority by hand; each
-// choice is stored where the main process reads it, and a reopened overlay shows it.
+// points off and on again, picks the background profile, then the priority by hand, and sets the
+// limit of commands running at once; each choice is stored where the main process reads it, and
+// a reopened overlay shows it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -89,4 +90,23 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     expect(await overlay().getByRole('combobox', { name: 'Process priority' }).inputValue()).toBe('normal');
     expect(await overlay().getByRole('checkbox', { name: 'Limit toolchain threads' }).isChecked()).toBe(true);
   }, 120_000);
+
+  it('sets the limit of commands running at once; a number out of range returns to the stored one', async () => {
+    const limit = overlay().getByRole('spinbutton', { name: 'Concurrent commands' });
+    await expect.poll(() => limit.inputValue()).toBe('0');
+    await limit.fill('2');
+    await limit.press('Enter');
+    await expect.poll(() => stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(2);
+    await limit.fill('99');
+    await limit.blur();
+    await expect.poll(() => limit.inputValue()).toBe('2');
+    await overlay().getByText('Maximum number of commands the Claude Code engine may run at once', { exact: false }).waitFor();
+    await limit.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-concurrent-commands.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    await expect.poll(() => limit.inputValue()).toBe('2');
+    expect(stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(2);
+  }, 60_000);
 });

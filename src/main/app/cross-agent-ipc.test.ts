@@ -1,7 +1,7 @@
 // The conversion and version calls as a window reaches them: the sender is checked first, the
 // version call serves Codex only and reads the latest release from the configured update
-// address (a loopback fake) or not at all, and a conversion converts only what a fresh
-// detection of the folder finds.
+// address (a loopback fake) or not at all, the runtime version call reads each installed
+// runtime's own command, and a conversion converts only what a fresh detection of the folder finds.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,7 +28,7 @@ async function releaseServer(body: unknown): Promise<{ url: string; hits: string
   return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, hits };
 }
 
-function register(options: { baseUrl?: string; version?: string } = {}) {
+function register(options: { baseUrl?: string; version?: string; installed?: boolean } = {}) {
   const userDataDir = makeTestDir('cross-agent-ipc');
   if (options.baseUrl !== undefined)
     fs.writeFileSync(path.join(userDataDir, 'update-settings.json'), JSON.stringify({ updateBaseUrl: options.baseUrl }));
@@ -42,8 +42,12 @@ function register(options: { baseUrl?: string; version?: string } = {}) {
     broadcast: (_channel, payload) => void pushes.push(payload),
     userDataDir,
     outboundFetch: (url, init) => fetch(url, init),
-    binaryFor: (kind) =>
-      kind === 'codex' ? { path: '/opt/codex', run: () => Promise.resolve(`codex-cli ${options.version ?? '1.2.3'}\n`) } : null,
+    ...(options.installed === true
+      ? {}
+      : {
+          binaryFor: (kind: string) =>
+            kind === 'codex' ? { path: '/opt/codex', run: () => Promise.resolve(`codex-cli ${options.version ?? '1.2.3'}\n`) } : null,
+        }),
     logger: { warn: () => undefined, debug: () => undefined },
   });
   const call = (channel: string, request: unknown, sender: unknown = 'trusted') =>
@@ -89,6 +93,33 @@ describe('the agent version call', () => {
     expect(
       await register().call('maker:agent:binary-version', { agentKind: 'codex', options: { checkLatest: true } }),
     ).toMatchObject({ latestVersion: null, updateAvailable: false, latestCheckFailed: true });
+  });
+});
+
+const manifest = (name: string): Record<string, string> =>
+  JSON.parse(fs.readFileSync(path.join('node_modules', name, 'package.json'), 'utf8')) as Record<string, string>;
+
+describe('the runtime version call', () => {
+  it.each([
+    ['claude-code', manifest('@anthropic-ai/claude-agent-sdk')['claudeCodeVersion']],
+    ['codex', manifest('@openai/codex')['version']],
+    ['pi', manifest('@mariozechner/pi-coding-agent')['version']],
+  ])('answers the installed %s version from its own command', async (agentKind, version) => {
+    const answer = await register({ installed: true }).call('maker:agent:runtime-version', { agentKind });
+    expect(answer).toMatchObject({ kind: agentKind, version });
+    expect(answer).not.toHaveProperty('error');
+  }, 30_000);
+
+  it('refuses an unknown runtime and a page that is not the app', async () => {
+    const { call } = register();
+    await expect(call('maker:agent:runtime-version', { agentKind: 'other' })).rejects.toThrow(
+      'agentKind must be one of claude-code/codex/pi',
+    );
+    await expect(call('maker:agent:runtime-version', { agentKind: 'pi' }, 'page')).rejects.toThrow('untrusted sender');
+    expect(await call('maker:agent:runtime-version', { agentKind: 'pi' })).toMatchObject({
+      version: null,
+      error: 'binary_not_ready',
+    });
   });
 });
 

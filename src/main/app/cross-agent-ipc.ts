@@ -1,4 +1,5 @@
-// The window's calls for workspace conversion between the runtimes and for the Codex version.
+// The window's calls for workspace conversion between the runtimes and for the runtimes' versions
+// (the Codex one with its update check; the installed version of each runtime for the about tab).
 // A conversion converts only what a fresh detection of the named working directory finds: the
 // window names which items it wants, never the paths that are read or written, so no page can
 // have files written outside a workspace's own configuration files.
@@ -12,7 +13,15 @@ import {
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { ChannelHandler, DesktopShell } from '../platform';
 import { createAgentReleaseLookup, createUpdateSettingsStore, updateSourceOf, type Logger, type OutboundFetch } from '../core';
-import { createAgentBinaryVersions, detectCrossAgentItems, runCrossAgentConversion, type AgentBinary } from '../runtimes';
+import {
+  createAgentBinaryVersions,
+  defaultPiCommand,
+  detectCrossAgentItems,
+  findClaudeExecutable,
+  processExecutableLookup,
+  runCrossAgentConversion,
+  type AgentBinary,
+} from '../runtimes';
 import { findCodexLauncher } from './runtimes';
 
 const AGENT_KINDS = new Set(['claude-code', 'codex', 'pi']);
@@ -21,23 +30,54 @@ const VERSION_TIMEOUT_MS = 15_000;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The Codex command-line tool as the app runs it: its launcher script under this Node.js. */
-export function codexBinary(): AgentBinary {
-  const launcher = findCodexLauncher();
+/** A runtime's program: `command` run with `prefix` before the asked arguments; null when not installed. */
+function binaryOf(program: { command: string; prefix: readonly string[]; path: string } | null): AgentBinary {
   return {
-    path: launcher,
+    path: program?.path ?? null,
     run: (args) =>
       new Promise((resolve, reject) => {
-        if (launcher === null) {
+        if (program === null) {
           reject(new Error('binary_not_ready'));
           return;
         }
-        execFile(process.execPath, [launcher, ...args], { timeout: VERSION_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) =>
-          error ? reject(error) : resolve(stdout),
+        execFile(
+          program.command,
+          [...program.prefix, ...args],
+          { timeout: VERSION_TIMEOUT_MS, maxBuffer: 64 * 1024 },
+          // Pi prints its version on standard error.
+          (error, stdout, stderr) => (error ? reject(error) : resolve(stdout.trim() !== '' ? stdout : stderr)),
         );
       }),
   };
 }
+
+/** The Codex command-line tool as the app runs it: its launcher script under this Node.js. */
+export function codexBinary(): AgentBinary {
+  const launcher = findCodexLauncher();
+  return binaryOf(launcher === null ? null : { command: process.execPath, prefix: [launcher], path: launcher });
+}
+
+/** The Claude Code executable the agent SDK's platform package carries. */
+function claudeCodeBinary(): AgentBinary {
+  const executable = findClaudeExecutable(processExecutableLookup());
+  return binaryOf(executable === undefined ? null : { command: executable, prefix: [], path: executable });
+}
+
+/** Pi's command-line entry under this Node.js. */
+function piBinary(): AgentBinary {
+  try {
+    const { command, args } = defaultPiCommand();
+    return binaryOf({ command, prefix: args, path: args[0] ?? command });
+  } catch {
+    return binaryOf(null);
+  }
+}
+
+const BINARIES: Readonly<Record<string, () => AgentBinary>> = {
+  codex: codexBinary,
+  'claude-code': claudeCodeBinary,
+  pi: piBinary,
+};
 
 export function registerCrossAgentIpc(deps: {
   readonly shell: Pick<DesktopShell, 'handle'>;
@@ -50,7 +90,7 @@ export function registerCrossAgentIpc(deps: {
 }): () => void {
   const updateSettings = createUpdateSettingsStore(deps.userDataDir, deps.logger);
   const versions = createAgentBinaryVersions({
-    binaryFor: deps.binaryFor ?? ((kind) => (kind === 'codex' ? codexBinary() : null)),
+    binaryFor: deps.binaryFor ?? ((kind) => BINARIES[kind]?.() ?? null),
     fetchLatestAgentRelease: createAgentReleaseLookup({
       baseUrl: () => {
         updateSettings.invalidateIfChanged();
@@ -71,6 +111,16 @@ export function registerCrossAgentIpc(deps: {
         if (kind !== 'codex') throwIpcError('PERMISSION_DENIED', 'Only Codex is available.');
         const options = isRecord(request) && isRecord(request['options']) ? request['options'] : {};
         return versions.binaryVersion(kind, options['checkLatest'] === true);
+      },
+    ],
+    [
+      AgentVersionChannels.RUNTIME_VERSION,
+      (sender, request) => {
+        deps.assertTrustedSender(sender);
+        const kind = isRecord(request) ? request['agentKind'] : undefined;
+        if (typeof kind !== 'string' || !AGENT_KINDS.has(kind))
+          throwIpcError('INVALID_PARAMS', 'agentKind must be one of claude-code/codex/pi');
+        return versions.getAgentBinaryVersion(kind);
       },
     ],
     [

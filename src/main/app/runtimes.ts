@@ -121,6 +121,8 @@ export interface RuntimeBuildDeps {
   readonly productName: string;
   /** Before an agent's edit tool writes a file: the turn's change set records its text. */
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
+  /** The person's limit on Claude Code's shell commands running at once (0: none), read at each use. */
+  readonly maxConcurrentCommands?: () => number;
   readonly version: string;
   readonly env?: NodeJS.ProcessEnv;
   /** The session host; the runtimes are built before it, so it is read at each use. */
@@ -199,6 +201,7 @@ function buildClaudeCode(
     // runtime. The palette lists the project's commands from their files.
     settingSources: [],
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
+    ...(deps.maxConcurrentCommands !== undefined ? { maxConcurrentCommands: deps.maxConcurrentCommands } : {}),
     ...(deps.compactionPercent !== undefined ? { autoCompactPercent: () => deps.compactionPercent?.().claudeCode ?? null } : {}),
     isSubscriptionProvider: (providerId) => {
       const id = providerId ?? route()?.providerId;

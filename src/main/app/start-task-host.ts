@@ -183,6 +183,7 @@ import { createCodexKeyChanges } from './codex-key-changes';
 import { createManagedSkills } from './managed-skills';
 import { registerEngineMemoryCalls } from './engine-memory-calls';
 import { registerCrossAgentIpc } from './cross-agent-ipc';
+import { registerHelpRoute } from './help-route-ipc';
 import { startUsageSnapshots } from './usage-wiring';
 import type { CodexHostRestarts } from './codex-host-restarts';
 import { stripInternalWebCitations } from '../runtimes';
@@ -742,6 +743,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     compactionPercent: () => currentCompaction(compaction),
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
+    maxConcurrentCommands: () => agentProcesses.settings().maxConcurrentCommands,
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
@@ -924,6 +926,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     userDataDir,
     outboundFetch,
     logger: createLogger('cross-agent'),
+  });
+  const removeHelpRoute = registerHelpRoute({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    productName: options.productName,
+    requestText: (prompt, requestOptions) => utilityText.requestText(prompt, requestOptions),
+    utilitySelectionSource: () => {
+      auxiliaryModels.invalidateIfChanged();
+      return auxiliaryModels.read().mode === 'custom' ? 'custom' : 'auto';
+    },
+    ownerStamp: currentOwnerStamp,
+    logger: createLogger('help'),
   });
   const projects = startProjectWiring({
     handle: (channel, handler) => shell.handle(channel, handler),
@@ -1582,6 +1596,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         sessionShare.dispose();
         usage.dispose();
         removeCrossAgentCalls();
+        removeHelpRoute();
         projects.dispose();
         stopProviderListPush();
         removeProviderSettings();

@@ -42,6 +42,9 @@ import { SessionShareChannels, type ShareExportRequest } from '../../shared/ipc/
 import {
   MakerChannels,
   MakerPushes,
+  readHelpRouteAnswer,
+  type FeedbackInput,
+  type HelpRouteAnswer,
   type AnswerInteractionArgs,
   type OpenIfDroppedOutsideArgs,
   type PersistTurnErrorArgs,
@@ -238,6 +241,12 @@ export interface WindowApi {
     onCrossAgentProgress(listener: (progress: unknown) => void): Unsubscribe;
     /** The installed Codex command-line version, and the latest one when asked. */
     getAgentBinaryVersion(args: { agentKind: string; options?: { checkLatest?: boolean } }): Promise<unknown>;
+    /** The installed version of a runtime (Claude Code, Codex or pi). */
+    getAgentRuntimeVersion(args: { agentKind: string }): Promise<unknown>;
+    /** The help topics that answer a help question (none when no reliable answer was found). */
+    helpRoute(args: { question: string }): Promise<HelpRouteAnswer>;
+    /** Saves a feedback draft about a help answer; answers the saved `FeedbackDraft`. */
+    helpFeedbackCreate(input: FeedbackInput): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -784,6 +793,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       convertCrossAgent: (args) => transport.invoke(CrossAgentChannels.CONVERT, args),
       onCrossAgentProgress: (listener) => transport.subscribe(CrossAgentChannels.PROGRESS, (payload) => listener(payload)),
       getAgentBinaryVersion: (args) => transport.invoke(AgentVersionChannels.BINARY_VERSION, args),
+      getAgentRuntimeVersion: (args) => transport.invoke(AgentVersionChannels.RUNTIME_VERSION, args),
+      helpRoute: async (args) => readHelpRouteAnswer(await transport.invoke(MakerChannels.HELP_ROUTE, args)),
+      helpFeedbackCreate: (input) => transport.invoke(MakerChannels.HELP_FEEDBACK_CREATE, input),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);

@@ -94,6 +94,8 @@ export const MakerChannels = {
   AUTO_TITLE: 'maker:auto-title',
   /** `RenameTaskArgs`; `{title}`: the person renames the task. */
   RENAME_TASK: 'maker:rename-task',
+  /** `HelpRouteRequest`; `HelpRouteAnswer`: the help topics that answer the person's help question. */
+  HELP_ROUTE: 'maker:help-route',
   /** `FeedbackInput`; `FeedbackDraft`: keeps the feedback the person composed from a help answer. */
   HELP_FEEDBACK_CREATE: 'maker:help-feedback-create',
   /** `{planFilePath, content}`; `{success}` or `{success: false, error}`: saves an edited plan to its Markdown file. */
@@ -164,6 +166,45 @@ export interface FeedbackInput {
   readonly title: string;
   readonly body: string;
   readonly locale: string;
+}
+
+export interface HelpRouteRequest {
+  /** The person's question; at most `HELP_QUESTION_MAX_LENGTH` characters are read. */
+  readonly question: string;
+}
+
+/** A help topic as the help tab shows it; `settingsTab` names the settings tab it is about, if any. */
+export interface HelpTopicView {
+  readonly id: string;
+  readonly title: string;
+  readonly summary: string;
+  readonly settingsTab?: string;
+}
+
+export interface HelpRouteAnswer {
+  /** One or two topics, or none when no reliable answer was found. */
+  readonly topics: readonly HelpTopicView[];
+  /** No connected provider could serve the model that answers help questions. */
+  readonly noModel?: true;
+}
+
+export const HELP_QUESTION_MAX_LENGTH = 2000;
+
+/** A help route answer as the window reads it; malformed topics are dropped. */
+export function readHelpRouteAnswer(value: unknown): HelpRouteAnswer {
+  const record = value as { topics?: unknown; noModel?: unknown } | null;
+  const topics = record?.topics;
+  if (!Array.isArray(topics)) return { topics: [] };
+  return {
+    ...(record?.noModel === true ? { noModel: true as const } : {}),
+    topics: topics.flatMap((entry: unknown): HelpTopicView[] => {
+      const topic = entry as Record<string, unknown> | null;
+      if (topic === null || typeof topic !== 'object') return [];
+      const { id, title, summary, settingsTab } = topic;
+      if (typeof id !== 'string' || typeof title !== 'string' || typeof summary !== 'string') return [];
+      return [{ id, title, summary, ...(typeof settingsTab === 'string' ? { settingsTab } : {}) }];
+    }),
+  };
 }
 
 export interface FeedbackDraft extends FeedbackInput {
@@ -813,6 +854,7 @@ export interface MakerCalls {
   readonly [MakerChannels.INSPECT_QUEUE]: { args: [StopArgs]; result: QueueInspectionLine[] };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
   readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
+  readonly [MakerChannels.HELP_ROUTE]: { args: [HelpRouteRequest]; result: HelpRouteAnswer };
   readonly [MakerChannels.HELP_FEEDBACK_CREATE]: { args: [FeedbackInput]; result: FeedbackDraft };
   readonly [MakerChannels.WRITE_PLAN_FILE]: {
     args: [{ planFilePath: string; content: string }];

@@ -6,7 +6,7 @@ import { throwIpcError } from '../../../shared/ipc/errors';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 import { createSettingsStore, type SettingsState, type SettingsStore } from '../settings-store';
-import type { ProcessPriorityTier } from '../../../shared/ipc/window-api/agent-resources';
+import { MAX_CONCURRENT_COMMANDS, type ProcessPriorityTier } from '../../../shared/ipc/window-api/agent-resources';
 
 export type { ProcessPriorityTier };
 export const PROCESS_PRIORITY_TIERS: readonly ProcessPriorityTier[] = ['normal', 'low', 'lowest'];
@@ -23,9 +23,7 @@ export const DEFAULT_AGENT_RESOURCE_SETTINGS: AgentResourceSettings = {
   capToolchainThreads: false,
 };
 
-export const MAX_CONCURRENT_COMMANDS = 16;
-
-export { AgentResourceChannels } from '../../../shared/ipc/window-api/agent-resources';
+export { AgentResourceChannels, MAX_CONCURRENT_COMMANDS } from '../../../shared/ipc/window-api/agent-resources';
 
 const KEYS = Object.keys(DEFAULT_AGENT_RESOURCE_SETTINGS) as (keyof AgentResourceSettings)[];
 

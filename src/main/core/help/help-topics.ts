@@ -4,6 +4,8 @@ export interface HelpTopic {
   readonly id: string;
   readonly title: string;
   readonly summary: string;
+  /** The settings tab where the topic's settings are, when it has one. */
+  readonly settingsTab?: string;
 }
 
 export const HELP_TOPICS: readonly HelpTopic[] = [
@@ -16,11 +18,13 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
     id: 'api-keys',
     title: 'Providers and API keys',
     summary: 'add, edit, sign in to and remove model providers and their keys',
+    settingsTab: 'providers',
   },
   {
     id: 'models',
     title: 'Models and reasoning effort',
     summary: 'choose the model, effort and permission mode of a task',
+    settingsTab: 'providers',
   },
   {
     id: 'agents',
@@ -48,5 +52,6 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
     id: 'troubleshooting',
     title: 'Troubleshooting',
     summary: 'errors, usage limits, logs and reporting a problem',
+    settingsTab: 'about',
   },
 ];

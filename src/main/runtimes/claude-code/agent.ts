@@ -37,6 +37,7 @@ import { readCapabilityRouting, type CapabilityRoute } from './capability-routes
 import { readReviewGrants } from './review-hook';
 import { findClaudeExecutable, processExecutableLookup } from './claude-executable';
 import { startQueryInLane } from './deferred-query';
+import { createCommandGate, type CommandGate } from './command-gate';
 import { createSpawnLane } from './spawn-lane';
 import type { ToolLoopReviewer } from '../../maker';
 import { DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
@@ -111,6 +112,8 @@ export interface ClaudeCodeAgentDeps {
   readonly onCapabilityRouteDenied?: (sessionId: string, toolName: string, route: CapabilityRoute) => void;
   /** Called with a file's absolute path before the agent's edit tool writes it; the tool waits for it. */
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
+  /** The most shell commands all tasks may run at once (0: no limit), read as each command asks. */
+  readonly maxConcurrentCommands?: () => number;
   /** The context window of the task's route (provider, model), or null when unknown. */
   readonly contextWindowFor?: (providerId: string | null, model: string) => number | null;
   /** The reviewer model of the Auto-review mode for one task (the app's utility text model). */
@@ -178,10 +181,14 @@ export class ClaudeCodeAgent implements AgentRuntime {
   private sdkQuery: SdkQueryFunction | undefined;
   private executable: { path: string | undefined } | undefined;
   private readonly spawnLane = createSpawnLane();
+  /** One limit on shell commands for every task of this runtime. */
+  private readonly commandGate: CommandGate | undefined;
 
   constructor(private readonly deps: ClaudeCodeAgentDeps) {
     this.capabilities = deps.capabilities ?? DEFAULT_CLAUDE_CODE_CAPABILITIES;
     this.sdkQuery = deps.sdkQuery;
+    const limit = deps.maxConcurrentCommands;
+    this.commandGate = limit !== undefined ? createCommandGate({ limit }) : undefined;
   }
 
   private async loadSdkQuery(): Promise<SdkQueryFunction> {
@@ -375,6 +382,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
           ? { beforeFileEdit: (absolutePath: string) => this.deps.beforeFileEdit!(options.sessionId, absolutePath) }
           : {}),
         contextWindowFor,
+        ...(this.commandGate !== undefined ? { commandGate: this.commandGate } : {}),
         ...(this.deps.autoReviewText !== undefined
           ? {
               autoReviewClient: this.deps.autoReviewText({

@@ -24,6 +24,7 @@ import type { Clock } from '../../core';
 import { IdleWatchdog } from '../shared/idle-watchdog';
 import { InputQueue, type SdkUserMessage } from './input-queue';
 import { PendingInteractions, type RequestInteractionOptions } from './pending-interactions';
+import { commandSlotHooks, withCommandSlotReleasedDuringApproval, type CommandGate } from './command-gate';
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
 import { translateRecord, type TurnRecord } from './record-translation';
@@ -203,6 +204,8 @@ export interface ClaudeCodeSessionDeps {
   readonly onCapabilityRouteDenied?: (toolName: string, route: CapabilityRoute) => void;
   /** Called before an edit tool writes a file (its absolute path); the tool waits for it. */
   readonly beforeFileEdit?: (absolutePath: string) => Promise<void>;
+  /** The limit on shell commands running at once, shared by every task of the runtime. */
+  readonly commandGate?: CommandGate;
   /** The reviewer model's text port for the Auto-review mode (absent: such actions ask the user). */
   readonly autoReviewClient?: AutoReviewTextClient;
 }
@@ -516,6 +519,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   private endTurn(): void {
     this.inFlightToolUses.clear();
+    this.releaseCommandSlots();
     if (this.queuedBridgeTurns > 0) {
       this.queuedBridgeTurns -= 1;
       // What follows is the user's own input, no longer the session's compaction.
@@ -584,8 +588,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       permissionMode: this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode),
       allowSkipPermissions,
       model: this.currentModel,
-      canUseTool: createPermissionCallback(this.permissionHost()),
-      hooks: { PreToolUse: this.preToolUseHooks() },
+      canUseTool: this.gatedPermissionCallback(createPermissionCallback(this.permissionHost())),
+      hooks: this.queryHooks(),
       writableDirs: this.writableDirs,
     });
     this.writableDirsChanged = false;
@@ -598,6 +602,40 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     void this.drain(query);
     if (this.routes.length > 0) void this.refreshRoutingServers(query);
     return inputQueue;
+  }
+
+  private queryHooks(): Record<string, unknown> {
+    const gate = this.deps.commandGate;
+    if (gate === undefined) return { PreToolUse: this.preToolUseHooks() };
+    const slots = commandSlotHooks(gate, this.config.sessionId, (id) => this.noteCommandQueued(id));
+    // The runtime runs a call's hooks side by side: a call another hook refuses holds its slot
+    // only until its refusal comes back as its result.
+    return {
+      PreToolUse: [...this.preToolUseHooks(), ...slots.PreToolUse],
+      PostToolUse: slots.PostToolUse,
+      PostToolUseFailure: slots.PostToolUseFailure,
+    };
+  }
+
+  private gatedPermissionCallback(callback: ReturnType<typeof createPermissionCallback>): ReturnType<typeof createPermissionCallback> {
+    const gate = this.deps.commandGate;
+    if (gate === undefined) return callback;
+    return withCommandSlotReleasedDuringApproval(gate, this.config.sessionId, callback, (id) => this.noteCommandQueued(id));
+  }
+
+  private noteCommandQueued(toolUseId: string): void {
+    const gate = this.deps.commandGate;
+    this.deps.logger.info('command waits for a slot', {
+      sessionId: this.config.sessionId,
+      toolUseId,
+      running: gate?.running() ?? 0,
+      waiting: gate?.waiting() ?? 0,
+    });
+  }
+
+  /** The task's commands give back their slots and leave the queue (its turn is over). */
+  private releaseCommandSlots(): void {
+    this.deps.commandGate?.releaseSession(this.config.sessionId);
   }
 
   private preToolUseHooks(): unknown[] {
@@ -732,7 +770,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       if (!background) this.toolLoops.observe(event);
     }
     for (const id of out.toolUsesStarted) this.inFlightToolUses.add(id);
-    for (const id of out.toolUsesFinished) this.inFlightToolUses.delete(id);
+    for (const id of out.toolUsesFinished) {
+      this.inFlightToolUses.delete(id);
+      // A call refused before it ran never reaches the hooks after it: its result frees its slot.
+      this.deps.commandGate?.release(this.config.sessionId, id);
+    }
     if (out.toolUsesStarted.length > 0 || out.toolUsesFinished.length > 0) this.updateWatchdog();
     if (out.turnEnded) {
       if (continuationId !== null) {
@@ -1316,6 +1358,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.deps.logger.info('Claude Code session ending', { reason, sdkSessionId: this.sdkSessionId });
     this.watchdog.stop();
     this.inFlightToolUses.clear();
+    this.releaseCommandSlots();
     this.queuedBridgeTurns = 0;
     if (this.turnInFlight) this.endTurn();
     this.closed = true;
@@ -1358,6 +1401,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.endTurn();
     }
     this.inFlightToolUses.clear();
+    this.releaseCommandSlots();
     this.wake.clear();
     this.closed = true;
     try {

@@ -30,8 +30,8 @@ export function SettingsFrameIcon({ size = 15, strokeWidth = 1.8 }: { size?: num
 export interface SettingsOverlayProps {
   readonly initialTab: SettingsTabId;
   readonly onClose: () => void;
-  /** The page of a tab; tabs without a page are not shown. */
-  readonly renderPage: (tab: SettingsTabId) => ReactNode;
+  /** The page of a tab (given a way to move to another tab); tabs without a page are not shown. */
+  readonly renderPage: (tab: SettingsTabId, openTab: (tab: SettingsTabId) => void) => ReactNode;
 }
 
 export function SettingsOverlay(props: SettingsOverlayProps) {
@@ -152,7 +152,7 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
         )}
       </aside>
       <section className="settings-overlay__page" ref={setContainer} data-settings-tab={tab}>
-        {props.renderPage(tab)}
+        {props.renderPage(tab, setTab)}
       </section>
     </div>
   );

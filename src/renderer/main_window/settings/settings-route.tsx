@@ -5,6 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
 import { AboutPage } from './about/about-page';
 import { GeneralPage } from './general/general-page';
+import { HelpPage } from './help/help-page';
 import { ProvidersPage } from './providers/providers-page';
 import { SettingsOverlay } from './settings-overlay';
 import { settingsTabOfQuery, type SettingsTabId } from './settings-tabs';
@@ -20,11 +21,12 @@ export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerSt
     else void navigate(-1);
   }, [location.key, navigate]);
   const renderPage = useCallback(
-    (tab: SettingsTabId) => {
+    (tab: SettingsTabId, openTab: (tab: SettingsTabId) => void) => {
       if (tab === 'general') return <GeneralPage api={props.api} />;
       if (tab === 'storage') return <StoragePage api={props.api} />;
       if (tab === 'shortcuts') return <ShortcutsPage api={props.api} />;
       if (tab === 'about') return <AboutPage api={props.api} />;
+      if (tab === 'help') return <HelpPage api={props.api} onOpenTab={openTab} />;
       return tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null;
     },
     [props.api, props.ownerStamp],

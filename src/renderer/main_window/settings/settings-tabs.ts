@@ -27,7 +27,7 @@ export const SETTINGS_TAB_IDS = [
 export type SettingsTabId = (typeof SETTINGS_TAB_IDS)[number];
 
 /** The tabs this build has a page for, in the order the overlay lists them. */
-export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'shortcuts', 'providers', 'storage', 'about'];
+export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'shortcuts', 'providers', 'storage', 'help', 'about'];
 
 export const DEFAULT_SETTINGS_TAB: SettingsTabId = 'providers';
 
@@ -112,7 +112,7 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     tab: 'general',
     titleKey: 'settings.agentResource.preset',
     sectionKey: 'settings.sections.agentResource',
-    keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads'],
+    keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads', 'settings.agentResource.maxConcurrent'],
     aliases: ['cpu', 'nice', 'threads'],
   },
   {
@@ -255,6 +255,22 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     sectionKey: 'settings.sections.about',
     keywordKeys: ['titleBar.menuItems.checkForUpdates'],
     aliases: ['version', 'update', 'upgrade'],
+  },
+  {
+    id: 'settings-about-runtimes',
+    tab: 'about',
+    titleKey: 'settings.about.claudeCodeVersionLabel',
+    sectionKey: 'settings.sections.about',
+    keywordKeys: ['settings.about.codexVersionLabel', 'settings.about.piVersionLabel'],
+    aliases: ['runtime', 'agent', 'version'],
+  },
+  {
+    id: 'settings-help-qna',
+    tab: 'help',
+    titleKey: 'settings.help.qnaTitle',
+    sectionKey: 'settings.sections.help',
+    keywordKeys: ['settings.help.title', 'settings.help.qnaFeedbackButton'],
+    aliases: ['help', 'question', 'faq', 'documentation', 'docs'],
   },
   {
     id: 'settings-about-beta-channel',

@@ -14,6 +14,9 @@ export const GitSafetyChannels = {
   SET: 'git-safety:set',
 } as const;
 
+/** The highest limit on commands running at once that can be set (0: no limit). */
+export const MAX_CONCURRENT_COMMANDS = 16;
+
 export type ProcessPriorityTier = 'normal' | 'low' | 'lowest';
 
 export interface AgentResourceSnapshot {

@@ -1,5 +1,5 @@
 // Window API contract of the workspace conversion between the agent runtimes (instruction files,
-// hooks and tool-server lists kept in each runtime's own files) and of the Codex version call.
+// hooks and tool-server lists kept in each runtime's own files) and of the runtimes' version calls.
 
 export const CrossAgentChannels = {
   /** `{workingDirectory, agentKind}`; `{items}`. */
@@ -13,7 +13,17 @@ export const CrossAgentChannels = {
 export const AgentVersionChannels = {
   /** `{agentKind, options?: {checkLatest}}`; `AgentBinaryVersion`. */
   BINARY_VERSION: 'maker:agent:binary-version',
+  /** `{agentKind}` (any of the three runtimes); `AgentRuntimeVersion`: the installed version only. */
+  RUNTIME_VERSION: 'maker:agent:runtime-version',
 } as const;
+
+/** The installed version of a runtime as the app runs it; `error` "binary_not_ready" when none is installed. */
+export interface AgentRuntimeVersion {
+  readonly kind: string;
+  readonly binaryPath: string | null;
+  readonly version: string | null;
+  readonly error?: string;
+}
 
 export type CrossAgentKind = 'agents-md' | 'hooks' | 'mcp';
 export type CrossAgentDirection = 'to-claude' | 'to-codex';

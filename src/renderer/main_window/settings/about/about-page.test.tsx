@@ -45,7 +45,15 @@ function fakeApi(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    maker: { getAgentBinaryVersion: () => Promise.resolve({ kind: 'codex', version: null, error: 'binary_not_ready' }) },
+    // Codex is not installed; the other runtimes answer their versions.
+    maker: {
+      getAgentRuntimeVersion: ({ agentKind }) =>
+        Promise.resolve(
+          agentKind === 'codex'
+            ? { kind: agentKind, version: null, error: 'binary_not_ready' }
+            : { kind: agentKind, version: agentKind === 'pi' ? '0.7.0' : '2.1.0' },
+        ),
+    },
     getAutoUpdateSettings: () => Promise.resolve({ autoRelaunchOnIdle: true }),
     setAutoUpdateSettings: vi.fn(),
     resetAutoUpdateSettings: vi.fn(),
@@ -97,6 +105,8 @@ describe('the beta channel switch', () => {
     expect(switches()[0]?.checked).toBe(true);
     expect(screen.getByText('1.2.3')).toBeTruthy();
     expect(screen.getByText('Not ready yet')).toBeTruthy();
+    expect(screen.getByText('2.1.0').getAttribute('aria-labelledby')).toBe('settings-about-claude-code-version-label');
+    expect(screen.getByText('0.7.0').getAttribute('aria-labelledby')).toBe('settings-about-pi-version-label');
   });
 
   it.each([

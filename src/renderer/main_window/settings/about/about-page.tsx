@@ -20,7 +20,7 @@ export type AboutApi = UpdateChannelApi &
   AutoUpdateApi &
   LogUploadApi &
   Pick<WindowApi, 'supportsBetaUpdateChannel' | 'checkForUpdate' | 'updateServiceAvailable' | 'appInfo'> & {
-    readonly maker: Pick<WindowApi['maker'], 'getAgentBinaryVersion'>;
+    readonly maker: Pick<WindowApi['maker'], 'getAgentRuntimeVersion'>;
   };
 
 /** What a runtime's version row shows: its version, or why there is none yet. */
@@ -109,29 +109,45 @@ function ValueRow(props: { readonly id: string; readonly label: string; readonly
   );
 }
 
-/** The runtimes whose installed version the main process can read. */
-function RuntimeVersionsCard(props: { readonly api: AboutApi }) {
+/** The runtimes in the order the tab lists them, with the key of their version row's label. */
+const RUNTIMES = [
+  { kind: 'claude-code', label: 'claudeCodeVersionLabel' },
+  { kind: 'codex', label: 'codexVersionLabel' },
+  { kind: 'pi', label: 'piVersionLabel' },
+] as const;
+
+function RuntimeVersionRow(props: { readonly api: AboutApi; readonly kind: string; readonly label: string }) {
   const { t } = useTranslation();
-  const { api } = props;
-  const [codex, setCodex] = useState<RuntimeVersion>({ kind: 'loading' });
+  const { api, kind } = props;
+  const [version, setVersion] = useState<RuntimeVersion>({ kind: 'loading' });
   useEffect(() => {
     let live = true;
-    api.maker.getAgentBinaryVersion({ agentKind: 'codex' }).then(
-      (answer) => live && setCodex(runtimeVersionOf(answer)),
-      () => live && setCodex({ kind: 'unknown' }),
+    api.maker.getAgentRuntimeVersion({ agentKind: kind }).then(
+      (answer) => live && setVersion(runtimeVersionOf(answer)),
+      () => live && setVersion({ kind: 'unknown' }),
     );
     return () => {
       live = false;
     };
-  }, [api]);
+  }, [api, kind]);
+  return (
+    <ValueRow
+      id={`settings-about-${kind}-version`}
+      label={props.label}
+      value={version.kind === 'version' ? version.text : t(`settings.about.version.${version.kind}`)}
+      known={version.kind === 'version'}
+    />
+  );
+}
+
+/** The installed version of each agent runtime. */
+function RuntimeVersionsCard(props: { readonly api: AboutApi }) {
+  const { t } = useTranslation();
   return (
     <div className="settings-card" id="settings-about-runtimes">
-      <ValueRow
-        id="settings-about-codex-version"
-        label={t('settings.about.codexVersionLabel')}
-        value={codex.kind === 'version' ? codex.text : t(`settings.about.version.${codex.kind}`)}
-        known={codex.kind === 'version'}
-      />
+      {RUNTIMES.map((runtime) => (
+        <RuntimeVersionRow key={runtime.kind} api={props.api} kind={runtime.kind} label={t(`settings.about.${runtime.label}`)} />
+      ))}
     </div>
   );
 }

@@ -5,10 +5,11 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { WindowApi } from '../../../bridge';
-import type {
-  AgentResourceSnapshot,
-  GitSafetyMode,
-  ProcessPriorityTier,
+import {
+  MAX_CONCURRENT_COMMANDS,
+  type AgentResourceSnapshot,
+  type GitSafetyMode,
+  type ProcessPriorityTier,
 } from '../../../../shared/ipc/window-api/agent-resources';
 import { AGENT_RESOURCE_PRESETS, presetOf, type AgentResourcePreset } from './agent-options';
 
@@ -89,6 +90,55 @@ export function GitSafetySection(props: { readonly api: AgentSettingsApi }) {
   );
 }
 
+/** A whole number the limit may take, or null for any other text. */
+export function concurrentCommandsOf(text: string): number | null {
+  if (!/^\d+$/.test(text.trim())) return null;
+  const value = Number(text.trim());
+  return value <= MAX_CONCURRENT_COMMANDS ? value : null;
+}
+
+/**
+ * The limit on commands running at once, kept as typed until it is left or Enter is pressed: a
+ * whole number from 0 to the maximum is saved, anything else returns to the stored value.
+ */
+function ConcurrentCommandsField(props: {
+  readonly stored: number | null;
+  readonly onSave: (value: number) => void;
+}) {
+  const { t } = useTranslation();
+  const [draft, setDraft] = useState<string | null>(null);
+  const shown = draft ?? (props.stored === null ? '' : String(props.stored));
+  const commit = (): void => {
+    if (draft === null) return;
+    const value = concurrentCommandsOf(draft);
+    setDraft(null);
+    if (value !== null && value !== props.stored) props.onSave(value);
+  };
+  return (
+    <>
+      <label className="settings-field">
+        <span className="settings-card__label">{t('settings.agentResource.maxConcurrent')}</span>
+        <input
+          className="settings-field__input"
+          type="number"
+          inputMode="numeric"
+          min={0}
+          max={MAX_CONCURRENT_COMMANDS}
+          step={1}
+          value={shown}
+          disabled={props.stored === null}
+          onChange={(event) => setDraft(event.target.value)}
+          onBlur={commit}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') commit();
+          }}
+        />
+      </label>
+      <p className="settings-card__hint">{t('settings.agentResource.maxConcurrentHint')}</p>
+    </>
+  );
+}
+
 export function AgentResourceSection(props: { readonly api: AgentSettingsApi }) {
   const { t } = useTranslation();
   const { api } = props;
@@ -162,6 +212,10 @@ export function AgentResourceSection(props: { readonly api: AgentSettingsApi }) 
         {current !== null ? (
           <p className="settings-card__hint">{t(`settings.agentResource.presetHints.${current}`)}</p>
         ) : null}
+        <ConcurrentCommandsField
+          stored={settings?.maxConcurrentCommands ?? null}
+          onSave={(value) => void save([{ key: 'maxConcurrentCommands', value }])}
+        />
         <label className="settings-field">
           <span className="settings-card__label">{t('settings.agentResource.priority')}</span>
           <select

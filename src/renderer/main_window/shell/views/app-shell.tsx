@@ -350,6 +350,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
                     },
                   ]
                 : []),
+              { id: 'help', label: t('titleBar.menuItems.help'), onSelect: () => void navigate('/settings?tab=help') },
               ...zoomItems,
             ]}
             renderSearch={(search) => (

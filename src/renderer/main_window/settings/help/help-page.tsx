@@ -1,0 +1,272 @@
+// The help tab: short guidance (getting started, ways to work, how to ask, and on Linux how the
+// app is installed and updated), and a question box whose answer names the help topics that fit,
+// with a way to the settings tab a topic is about and a feedback draft for a poor answer.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
+import type { HelpTopicView } from '../../../../shared/ipc/maker';
+import type { WindowApi } from '../../../bridge';
+import { useOptionalShellServices } from '../../shell/views/app-shell';
+import { VISIBLE_SETTINGS_TABS, isSettingsTabId, type SettingsTabId } from '../settings-tabs';
+
+export type HelpApi = Pick<WindowApi, 'appInfo'> & {
+  readonly maker: Pick<WindowApi['maker'], 'helpRoute' | 'helpFeedbackCreate'>;
+};
+
+function platformOf(api: HelpApi): string {
+  try {
+    return api.appInfo()?.platform ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function GuideCard(props: {
+  readonly id: string;
+  readonly prefix: string;
+  readonly keys: readonly string[];
+  readonly described?: boolean;
+}) {
+  const { t } = useTranslation();
+  const titleId = `settings-help-${props.id}-title`;
+  return (
+    <div className="settings-card" id={`settings-help-${props.id}`} aria-labelledby={titleId} role="group">
+      <span className="settings-card__label" id={titleId}>
+        {t(`${props.prefix}.title`)}
+      </span>
+      {props.described === true ? <p className="settings-card__hint">{t(`${props.prefix}.description`)}</p> : null}
+      <ol className="settings-help__list">
+        {props.keys.map((key) => (
+          <li key={key}>{t(`${props.prefix}.${key}`)}</li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+/** What the person asked and what came back. */
+interface Answered {
+  readonly question: string;
+  readonly topics: readonly HelpTopicView[];
+  /** No connected provider could answer: the person is pointed at the providers. */
+  readonly noModel: boolean;
+}
+
+const tabOfTopic = (topic: HelpTopicView): SettingsTabId | null =>
+  isSettingsTabId(topic.settingsTab) && VISIBLE_SETTINGS_TABS.includes(topic.settingsTab) ? topic.settingsTab : null;
+
+/** A topic's summary (written for the routing model in lower case) as a sentence. */
+const sentenceOf = (text: string): string => (text === '' ? text : `${text.charAt(0).toUpperCase()}${text.slice(1)}.`);
+
+/** The answer as the feedback draft quotes it. */
+function answerText(topics: readonly HelpTopicView[]): string {
+  return topics.map((topic) => `${topic.title} — ${topic.summary}`).join('\n');
+}
+
+function FeedbackForm(props: {
+  readonly api: HelpApi;
+  readonly answered: Answered;
+  readonly onSaved: () => void;
+  readonly onCancel: () => void;
+}) {
+  const { t, i18n } = useTranslation();
+  const services = useOptionalShellServices();
+  const { question, topics } = props.answered;
+  const answer = answerText(topics);
+  const [title, setTitle] = useState(() => t('settings.help.qnaFeedbackTitleDefault', { question }));
+  const [body, setBody] = useState(() =>
+    t('settings.help.qnaFeedbackBodyTemplate', {
+      question,
+      answer: answer === '' ? t('settings.help.qnaFeedbackNoAnswerPlaceholder') : answer,
+      locale: i18n.language,
+      createdAt: new Date().toISOString(),
+      interpolation: { escapeValue: false },
+    }),
+  );
+  const [saving, setSaving] = useState(false);
+  const submit = (event: FormEvent): void => {
+    event.preventDefault();
+    setSaving(true);
+    props.api.maker.helpFeedbackCreate({ question, answer, title, body, locale: i18n.language }).then(
+      () => props.onSaved(),
+      () => {
+        setSaving(false);
+        services?.toasts.show('error', t('settings.help.qnaFeedbackErrorToast'));
+      },
+    );
+  };
+  return (
+    <form className="settings-help__feedback" onSubmit={submit}>
+      <label className="settings-help__field">
+        <span className="settings-card__label">{t('settings.help.qnaFeedbackTitleLabel')}</span>
+        <input value={title} onChange={(event) => setTitle(event.target.value)} required />
+      </label>
+      <label className="settings-help__field">
+        <span className="settings-card__label">{t('settings.help.qnaFeedbackBodyLabel')}</span>
+        <textarea value={body} rows={10} onChange={(event) => setBody(event.target.value)} />
+      </label>
+      <div className="settings-card__actions">
+        <button type="button" onClick={props.onCancel}>
+          {t('settings.help.qnaFeedbackCancel')}
+        </button>
+        <button type="submit" disabled={saving || title.trim() === ''}>
+          {t('settings.help.qnaFeedbackSubmit')}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered; readonly onOpenTab: (tab: SettingsTabId) => void }) {
+  const { t } = useTranslation();
+  const [feedback, setFeedback] = useState<'closed' | 'open' | 'saved'>('closed');
+  const { topics } = props.answered;
+  const card = useRef<HTMLDivElement | null>(null);
+  // The answer (and the draft form once opened) comes below the guidance: it is brought into view.
+  useEffect(() => {
+    card.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [feedback]);
+  return (
+    <div className="settings-card" id="settings-help-answer" role="region" aria-label={t('settings.help.qnaTitle')} ref={card}>
+      {topics.length === 0 && props.answered.noModel ? (
+        <>
+          <p className="settings-card__hint">{t('settings.help.gettingStarted.step1')}</p>
+          {VISIBLE_SETTINGS_TABS.includes('providers') ? (
+            <div className="settings-card__actions settings-help__open">
+              <button type="button" onClick={() => props.onOpenTab('providers')}>
+                {t('settings.help.qnaOpenTab', { tab: t('settings.tabs.providers') })}
+              </button>
+            </div>
+          ) : null}
+        </>
+      ) : topics.length === 0 ? (
+        <p className="settings-card__hint">{t('settings.help.qnaNoAnswer')}</p>
+      ) : (
+        <>
+          {topics.map((topic) => {
+            const tab = tabOfTopic(topic);
+            return (
+              <div key={topic.id} className="settings-help__topic">
+                <span className="settings-card__label">{topic.title}</span>
+                <p className="settings-card__hint">{sentenceOf(topic.summary)}</p>
+                {tab !== null ? (
+                  <div className="settings-card__actions settings-help__open">
+                    <button type="button" onClick={() => props.onOpenTab(tab)}>
+                      {t('settings.help.qnaOpenTab', { tab: t(`settings.tabs.${tab}`) })}
+                    </button>
+                  </div>
+                ) : null}
+              </div>
+            );
+          })}
+          <p className="settings-help__disclaimer">{t('settings.help.qnaAiDisclaimer')}</p>
+        </>
+      )}
+      {props.answered.noModel ? null : feedback === 'saved' ? (
+        <p className="settings-card__status" role="status">
+          {t('settings.help.qnaFeedbackRecorded')}
+        </p>
+      ) : feedback === 'open' ? (
+        <FeedbackForm
+          api={props.api}
+          answered={props.answered}
+          onSaved={() => setFeedback('saved')}
+          onCancel={() => setFeedback('closed')}
+        />
+      ) : (
+        <div className="settings-card__actions settings-help__report">
+          <button type="button" onClick={() => setFeedback('open')}>
+            {t('settings.help.qnaFeedbackButton')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function QuestionSection(props: { readonly api: HelpApi; readonly onOpenTab: (tab: SettingsTabId) => void }) {
+  const { t } = useTranslation();
+  const [question, setQuestion] = useState('');
+  const [pending, setPending] = useState(false);
+  const [answered, setAnswered] = useState<Answered | null>(null);
+  // Each question's answer replaces the last; an earlier question's late answer is dropped.
+  const asked = useRef(0);
+  useEffect(
+    () => () => {
+      asked.current += 1;
+    },
+    [],
+  );
+  const ask = (event: FormEvent): void => {
+    event.preventDefault();
+    const text = question.trim();
+    if (text === '' || pending) return;
+    const ticket = ++asked.current;
+    setPending(true);
+    setAnswered(null);
+    const settle = (topics: readonly HelpTopicView[], noModel: boolean): void => {
+      if (ticket !== asked.current) return;
+      setPending(false);
+      setAnswered({ question: text, topics, noModel });
+    };
+    props.api.maker.helpRoute({ question: text }).then(
+      (answer) => settle(answer.topics, answer.noModel === true),
+      () => settle([], false),
+    );
+  };
+  return (
+    <section className="settings-section" id="settings-help-qna" aria-labelledby="settings-help-qna-title">
+      <h2 id="settings-help-qna-title" className="settings-section__title">
+        {t('settings.help.qnaTitle')}
+      </h2>
+      <p className="settings-card__hint">{t('settings.help.qnaDescription', { appName: BRAND_IDENTITY.displayName })}</p>
+      <form className="settings-help__ask" onSubmit={ask}>
+        <textarea
+          aria-labelledby="settings-help-qna-title"
+          placeholder={t('settings.help.qnaPlaceholder')}
+          value={question}
+          rows={3}
+          onChange={(event) => setQuestion(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) ask(event);
+          }}
+        />
+        <div className="settings-card__actions">
+          <button type="submit" disabled={pending || question.trim() === ''}>
+            {t('settings.help.qnaSend')}
+          </button>
+        </div>
+      </form>
+      {pending ? (
+        <p className="settings-card__hint" role="status">
+          {t('settings.help.qnaPending')}
+        </p>
+      ) : null}
+      {answered !== null ? (
+        <AnswerCard key={answered.question} api={props.api} answered={answered} onOpenTab={props.onOpenTab} />
+      ) : null}
+    </section>
+  );
+}
+
+export function HelpPage(props: { readonly api: HelpApi; readonly onOpenTab: (tab: SettingsTabId) => void }) {
+  const { t } = useTranslation();
+  const [platform] = useState(() => platformOf(props.api));
+  return (
+    <div className="settings-page">
+      <section className="settings-section" aria-labelledby="settings-help-title">
+        <h2 id="settings-help-title" className="settings-section__title">
+          {t('settings.help.title')}
+        </h2>
+        <p className="settings-card__hint">{t('settings.help.description', { appName: BRAND_IDENTITY.displayName })}</p>
+        <GuideCard id="getting-started" prefix="settings.help.gettingStarted" keys={['step1', 'step2', 'step3']} />
+        <GuideCard id="workflows" prefix="settings.help.workflows" keys={['item1', 'item2', 'item3']} described />
+        <GuideCard id="recommended-ways" prefix="settings.help.recommendedWays" keys={['item1', 'item2', 'item3']} described />
+        {platform === 'linux' ? (
+          <GuideCard id="linux-updates" prefix="settings.help.linuxUpdates" keys={['item1', 'item2', 'item3']} described />
+        ) : null}
+      </section>
+      <QuestionSection api={props.api} onOpenTab={props.onOpenTab} />
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+// The help tab as a person meets it, in real Chromium on the real main process: reached from the
+// rail's menu, it shows the short guidance (with the Linux install notes on Linux); a question
+// goes to the utility model (a fake Chat Completions provider on loopback), whose answer names the
+// help topics shown, with a button to the settings tab a topic is about; an answer that names no
+// topic says there is no reliable answer; a feedback draft about an answer is saved to the drafts
+// file; without a connected provider the question points to the providers tab.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeProviders } from '../e2e/app-process.js';
+import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings help browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+const promptOf = (body: Record<string, unknown>): string => JSON.stringify(body['messages'] ?? '');
+
+describe.skipIf(!canRun)('settings help tab in Chromium', () => {
+  let browser: Browser;
+  let utility: FakeChatCompletionsServer;
+  let app: RealApp | undefined;
+  let page: Page;
+  let dir: string;
+  const shots = '.test-tmp/screenshots';
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const questionBox = () => overlay().getByRole('textbox', { name: 'Ask directly' });
+  const answer = () => overlay().locator('#settings-help-answer');
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-help');
+    utility = await startFakeChatCompletionsServer([['NONE']]);
+    // The routing model names the providers topic for a question about keys, and nothing else.
+    utility.respond = (body) => (promptOf(body).includes('my API key') ? ['api-keys'] : undefined);
+    writeProviders(path.join(dir, 'user-data'), {
+      pi: { baseUrl: utility.baseUrl, model: 'utility-small', api: 'openai-completions', providerId: 'utility-chat' },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-help', {
+      dir,
+      env: { NO_PROXY: '127.0.0.1,localhost', QEL_UTILITY_MODEL_PROVIDER: 'utility-chat', QEL_UTILITY_MODEL: 'utility-small' },
+    });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      ([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v),
+      ['utility-chat', `sk-utility-${randomBytes(8).toString('hex')}`] as const,
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    await utility?.close();
+  });
+
+  it('shows the guidance, answers a question with its topics and saves a feedback draft', async () => {
+    // The rail's menu leads to the help tab.
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Help' }).click();
+    await expect.poll(() => overlay().getByRole('button', { name: 'Help', exact: true }).getAttribute('aria-current')).toBe('page');
+    await overlay().getByRole('group', { name: 'Getting started' }).getByText('Connect a model provider in Settings → Providers.').waitFor();
+    for (const title of ['Ways to work', 'How to ask'])
+      await overlay().getByRole('group', { name: title }).waitFor();
+    expect(await overlay().getByRole('group', { name: 'Linux installs and updates' }).count()).toBe(process.platform === 'linux' ? 1 : 0);
+
+    const sent = overlay().getByRole('button', { name: 'Send Question' });
+    expect(await sent.isDisabled()).toBe(true);
+    await questionBox().fill('How do I change my API key?');
+    await sent.click();
+    await answer().getByText('Providers and API keys').waitFor();
+    await answer().getByText('AI-generated, may be inaccurate').waitFor();
+    expect(utility.requests.map((r) => promptOf(r.body)).some((p) => p.includes('How do I change my API key?'))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'settings-help-answer.png') });
+
+    await answer().getByRole('button', { name: 'Report this answer' }).click();
+    const title = answer().getByRole('textbox', { name: 'Title' });
+    expect(await title.inputValue()).toBe('doc gap: How do I change my API key?');
+    const body = await answer().getByRole('textbox', { name: 'Details' }).inputValue();
+    expect(body).toContain('## Question\nHow do I change my API key?');
+    expect(body).toContain('Providers and API keys');
+    await page.screenshot({ path: path.join(shots, 'settings-help-feedback.png') });
+    await answer().getByRole('button', { name: 'Save draft' }).click();
+    await answer().getByRole('status').getByText('✓ Feedback recorded').waitFor();
+    const drafts = JSON.parse(fs.readFileSync(path.join(dir, 'user-data', 'feedback-drafts.json'), 'utf8')) as Record<string, unknown>[];
+    expect(drafts).toHaveLength(1);
+    expect(drafts[0]).toMatchObject({ question: 'How do I change my API key?', title: 'doc gap: How do I change my API key?', locale: 'en' });
+
+    // A question no topic fits says so; Enter sends it.
+    await questionBox().fill('What is the weather today?');
+    await questionBox().press('Enter');
+    await answer().getByText('I do not have a reliable answer yet. Try asking again with a different wording.').waitFor();
+    expect(await answer().getByText('AI-generated, may be inaccurate').count()).toBe(0);
+
+    // A topic about a settings tab opens that tab.
+    await questionBox().fill('Where is my API key?');
+    await questionBox().press('Enter');
+    await answer().getByRole('button', { name: 'Open Providers' }).click();
+    await expect.poll(() => overlay().locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
+  }, 120_000);
+
+  it('points a person without a connected provider to the providers tab', async () => {
+    const fresh = await startRealApp('settings-help-fresh', { dir: makeTestDir('settings-help-fresh') });
+    const freshPage = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    try {
+      await freshPage.goto(fresh.address);
+      await freshPage.locator('[data-boot-status="connected"]').waitFor();
+      await freshPage.getByRole('button', { name: 'Settings', exact: true }).click();
+      const dialog = freshPage.getByRole('dialog', { name: 'Settings' });
+      // The settings search finds the question box.
+      await dialog.getByRole('searchbox', { name: 'Search settings' }).fill('question');
+      await dialog.getByRole('button', { name: /Ask directly/ }).first().click();
+      await expect.poll(() => dialog.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('help');
+      await dialog.getByRole('button', { name: 'Clear search' }).click();
+      await dialog.getByRole('textbox', { name: 'Ask directly' }).fill('How do I start?');
+      await dialog.getByRole('button', { name: 'Send Question' }).click();
+      const reply = dialog.locator('#settings-help-answer');
+      await reply.getByText('Connect a model provider in Settings → Providers.').waitFor();
+      // Rewording would not help: the answer does not ask for it, and there is nothing to report.
+      expect(await reply.getByText('I do not have a reliable answer yet', { exact: false }).count()).toBe(0);
+      expect(await reply.getByRole('button', { name: 'Report this answer' }).count()).toBe(0);
+      await freshPage.screenshot({ path: path.join(shots, 'settings-help-no-provider.png') });
+      await reply.getByRole('button', { name: 'Open Providers' }).click();
+      await expect.poll(() => dialog.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
+    } finally {
+      await freshPage.close();
+      await fresh.stop();
+    }
+  }, 120_000);
+});
