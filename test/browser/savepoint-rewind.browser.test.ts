@@ -4,10 +4,11 @@
 // added one is gone and the later messages left the transcript.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -200,8 +201,9 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
   }, 180_000);
 
   it('says why the files stay: no savepoint outside git, and file recovery points turned off', async () => {
-    const plain = path.join(path.dirname(repo), 'plain');
-    mkdirSync(plain, { recursive: true });
+    // Outside every repository: the checkout that holds the test's own folders is one.
+    const plain = mkdtempSync(path.join(os.tmpdir(), 'savepoint-rewind-plain-'));
+    onTestFinished(() => rmSync(plain, { recursive: true, force: true }));
     writeFileSync(path.join(plain, 'notes.md'), 'first draft\n');
     const cases = [
       {
