@@ -132,6 +132,54 @@ describe('conversation search', () => {
   });
 });
 
+describe('the tasks a search may see', () => {
+  const NOW = 40 * 86_400_000;
+  let scopedSearch: ReturnType<typeof createConversationSearch>;
+  const scoped = (): ReturnType<typeof createConversationSearch> => scopedSearch;
+  const ids = (result: ConversationSearchResult): string[] => result.results.map((entry) => entry.session.id).sort();
+
+  beforeEach(async () => {
+    const db = await createInProcessLocalDb({ connection: () => connection });
+    scopedSearch = createConversationSearch({ db: () => db, now: () => NOW });
+    const tasks: [string, Record<string, unknown>][] = [
+      ['t-cc', { agent_kind: 'cc', updated_at: NOW - 3_600_000 }],
+      ['t-codex', { agent_kind: 'codex', updated_at: NOW - 3_600_000 }],
+      ['t-sent', { agent_kind: 'pi', updated_at: 5, user_send_at: NOW - 7_200_000 }],
+      ['t-archived', { status: 'archived', updated_at: NOW - 10 * 86_400_000 }],
+      ['t-bot', { source: 'bot', updated_at: NOW }],
+      ['t-hidden', { hidden_at: 9, updated_at: NOW }],
+      ['t-worker', { skelmer_role: 'worker', updated_at: NOW }],
+    ];
+    for (const [id, fields] of tasks) {
+      insertSession(id, { title: `zeppelin ${id}`, ...fields });
+      insertMessage(id, `${id}-m`, 'the zeppelin plan');
+    }
+    // Older tasks that match better than the recent ones and would fill the limit first.
+    for (let index = 0; index < 30; index += 1) {
+      insertSession(`t-old-${String(index)}`, { title: 'zeppelin zeppelin', updated_at: 2 });
+      insertMessage(`t-old-${String(index)}`, `t-old-${String(index)}-m`, 'zeppelin zeppelin zeppelin');
+    }
+  });
+
+  it.each([
+    ['the last day, counting a recent send', { lastActivity: '1d' }, ['t-cc', 't-codex', 't-sent']],
+    ['an agent kind stored in its short form', { agentKind: 'claude-code', lastActivity: '30d' }, ['t-cc']],
+    ['archived tasks only', { status: 'archived' }, ['t-archived']],
+    ['the listed tasks only', { sessionIds: ['t-codex', 't-bot', 't-old-3'] }, ['t-codex', 't-old-3']],
+    ['an empty list of tasks', { sessionIds: [] }, []],
+  ] as const)('%s, never internal, hidden or worker tasks', async (_case, filters, expected) => {
+    const result = await scoped()({ query: 'zeppelin', limit: 5, filters });
+    expect(ids(result)).toEqual(expected);
+  });
+
+  it('orders by last activity when asked', async () => {
+    const result = await scoped()({ query: 'zeppelin', limit: 3, sortBy: 'activityAsc', filters: { lastActivity: '1d' } });
+    expect(result.results.map((entry) => entry.session.id)[0]).toBe('t-sent');
+    const newest = await scoped()({ query: 'zeppelin', limit: 3, sortBy: 'activityDesc', filters: { lastActivity: '1d' } });
+    expect(newest.results.map((entry) => entry.session.id).at(-1)).toBe('t-sent');
+  });
+});
+
 describe('hybrid page pool', () => {
   it('ranks the newest pool by bm25 and marks a cut pool', () => {
     for (let index = 0; index < 5; index += 1)
