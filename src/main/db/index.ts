@@ -38,6 +38,7 @@ export {
   registerCjkSeg,
   repairMessagesFts,
 } from './messages-fts.js';
+export { askUserSearchText } from './search/ask-user-text.js';
 export { tableExists } from './schema-introspection.js';
 export {
   latestMigrationSeq,

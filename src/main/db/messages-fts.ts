@@ -3,6 +3,7 @@
 // and the rebuild and repair of the index.
 import type Database from 'better-sqlite3';
 import { cjkSeg } from './cjk-seg.js';
+import { askUserSearchText } from './search/ask-user-text.js';
 import {
   mainTriggerExists,
   tableColumnNames,
@@ -11,9 +12,13 @@ import {
 } from './schema-introspection.js';
 
 /** Roles whose messages are searchable; the rebuild and both temporary triggers use this one list. */
-export const INDEXED_MESSAGE_ROLES = ['user', 'assistant'] as const;
+export const INDEXED_MESSAGE_ROLES = ['user', 'assistant', 'ask_user'] as const;
 
 const ROLES_SQL = INDEXED_MESSAGE_ROLES.map((role) => `'${role}'`).join(', ');
+
+/** The text indexed for a row: a question row's questions and answers, any other row's content. */
+const indexedText = (row: string): string =>
+  `cjk_seg(CASE WHEN ${row}.role = 'ask_user' THEN ask_user_search_text(${row}.content) ELSE ${row}.content END)`;
 
 export const MESSAGES_FTS_COLUMNS = ['message_id', 'session_id', 'role', 'content'] as const;
 
@@ -59,7 +64,7 @@ WHEN new.rewind_at IS NULL AND new.role IN (${ROLES_SQL})
 BEGIN
   INSERT OR IGNORE INTO messages_fts_rows (message_id) VALUES (new.id);
   INSERT OR REPLACE INTO messages_fts (rowid, message_id, session_id, role, content)
-    SELECT fts_rowid, new.id, new.session_id, new.role, cjk_seg(new.content)
+    SELECT fts_rowid, new.id, new.session_id, new.role, ${indexedText('new')}
     FROM messages_fts_rows WHERE message_id = new.id;
 END;
 CREATE TEMP TRIGGER ${UPDATE_TRIGGER} AFTER UPDATE OF id, session_id, role, content, rewind_at ON main.messages
@@ -71,12 +76,13 @@ BEGIN
   INSERT OR IGNORE INTO messages_fts_rows (message_id)
     SELECT new.id WHERE new.rewind_at IS NULL AND new.role IN (${ROLES_SQL});
   INSERT OR REPLACE INTO messages_fts (rowid, message_id, session_id, role, content)
-    SELECT fts_rowid, new.id, new.session_id, new.role, cjk_seg(new.content)
+    SELECT fts_rowid, new.id, new.session_id, new.role, ${indexedText('new')}
     FROM messages_fts_rows WHERE message_id = new.id AND new.rewind_at IS NULL AND new.role IN (${ROLES_SQL});
 END;`;
 
 export function registerCjkSeg(connection: Database.Database): void {
   connection.function('cjk_seg', { deterministic: true }, (value: unknown) => cjkSeg(value));
+  connection.function('ask_user_search_text', { deterministic: true }, (value: unknown) => askUserSearchText(value));
 }
 
 export function assertCjkSegRegistered(connection: Database.Database): void {
@@ -165,7 +171,7 @@ export function rebuildMessagesFts(connection: Database.Database): void {
   );
   connection.exec(
     `INSERT INTO messages_fts (rowid, message_id, session_id, role, content)
-     SELECT r.fts_rowid, m.id, m.session_id, m.role, cjk_seg(m.content)
+     SELECT r.fts_rowid, m.id, m.session_id, m.role, ${indexedText('m')}
      FROM messages_fts_rows r JOIN messages m ON m.id = r.message_id ORDER BY r.fts_rowid`,
   );
 }

@@ -5,6 +5,7 @@ import { openLocalDbConnection, type DbConnection } from '../../db/connection.js
 import { createInProcessLocalDb } from '../../db/local-db-client.js';
 import { migratedOwnerDb } from '../../db/test-support/owner-db.js';
 import { searchMessagesHybridPage } from '../../db/workers/hybrid-search-page.js';
+import { messagesFtsNeedsRepair, repairMessagesFts } from '../../db/messages-fts.js';
 import {
   createConversationSearch,
   messageSearchText,
@@ -129,6 +130,49 @@ describe('conversation search', () => {
     expect(messageSearchText('"quoted"')).toBe('quoted');
     expect(messageSearchText('{"text":"body","images":[]}')).toBe('body');
     expect(messageSearchText('plain')).toBe('plain');
+  });
+});
+
+describe('answered questions', () => {
+  const questionRow = (answers: Record<string, string> | null): string =>
+    JSON.stringify({
+      requestId: 'r-1',
+      questions: [{ question: 'Which database engine should the importer target?' }],
+      status: answers === null ? 'pending' : 'answered',
+      answers,
+    });
+
+  beforeEach(() => {
+    insertSession('s-ask', { title: 'Importer' });
+    connection
+      .prepare(
+        "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES ('m-ask', 'c-ask', 's-ask', 'ask_user', ?, 5000)",
+      )
+      .run(questionRow(null));
+  });
+
+  it('are found by their question and, once answered, by the answer, never by the row\'s field names', async () => {
+    expect(hitIds(await search({ query: 'engine', filters: {} }))).toEqual(['m-ask']);
+    expect(hitIds(await search({ query: 'postgres', filters: {} }))).toEqual([]);
+    connection
+      .prepare("UPDATE messages SET content = ? WHERE id = 'm-ask'")
+      .run(questionRow({ 'Which database engine should the importer target?': 'Postgres 16' }));
+    const answered = await search({ query: 'postgres', filters: {} });
+    expect(hitIds(answered)).toEqual(['m-ask']);
+    const hit = answered.results[0]?.contentHit;
+    expect(hit?.role).toBe('ask_user');
+    expect(hit && hit.preview.slice(hit.highlights[0]?.start, hit.highlights[0]?.end)).toBe('Postgres');
+    for (const field of ['requestId', 'answered', 'questions'])
+      expect(hitIds(await search({ query: field, filters: {} }))).toEqual([]);
+  });
+
+  it('are indexed when an index built without them is repaired', async () => {
+    connection.prepare("DELETE FROM messages_fts WHERE message_id = 'm-ask'").run();
+    connection.prepare("DELETE FROM messages_fts_rows WHERE message_id = 'm-ask'").run();
+    expect(messagesFtsNeedsRepair(connection)).toBe(true);
+    repairMessagesFts(connection);
+    expect(messagesFtsNeedsRepair(connection)).toBe(false);
+    expect(hitIds(await search({ query: 'engine', filters: {} }))).toEqual(['m-ask']);
   });
 });
 

@@ -2,7 +2,7 @@
 // subsequence score, contents by hybrid pages over the tasks the caller may see, merged into one
 // ranked entry per task with highlight ranges in a short preview of each hit.
 import type { SessionOrigin } from '../../../shared/records/session.js';
-import type { HybridPageHit } from '../../db/index.js';
+import { askUserSearchText, type HybridPageHit } from '../../db/index.js';
 import type { SessionsDbSource } from '../db.js';
 import { readSessionListRows, type SessionListRow } from '../records/list-rows.js';
 import { collectSearchPages } from './collect-pages.js';
@@ -16,7 +16,7 @@ export const SEARCH_PAGE_LIMIT = 50;
 export const SEARCH_MAX_PAGES = 4;
 export const DEFAULT_SEARCH_LIMIT = 20;
 export const MAX_SEARCH_LIMIT = 100;
-const SEARCHABLE_ROLES = ['user', 'assistant'];
+const SEARCHABLE_ROLES = ['user', 'assistant', 'ask_user'];
 const DAY_MS = 86_400_000;
 
 /** The periods of the last-activity filter, in days. */
@@ -104,8 +104,12 @@ export interface ConversationSearchResult {
   readonly poolCapped: boolean;
 }
 
-/** The readable text of a stored message: a JSON text, a user record's `text`, or the raw value. */
-export function messageSearchText(content: string): string {
+/**
+ * The readable text of a stored message: a question row's questions and answers, a JSON text, a
+ * user record's `text`, or the raw value.
+ */
+export function messageSearchText(content: string, role = 'user'): string {
+  if (role === 'ask_user') return askUserSearchText(content);
   try {
     const parsed = JSON.parse(content) as unknown;
     if (typeof parsed === 'string') return parsed;
@@ -122,7 +126,7 @@ export function messageSearchText(content: string): string {
 }
 
 function contentHitOf(hit: HybridPageHit, query: string): ContentHit {
-  const text = messageSearchText(hit.content);
+  const text = messageSearchText(hit.content, hit.role);
   const first = highlightRanges(text, query)[0];
   const from = first ? Math.max(0, first.start - PREVIEW_BEFORE) : 0;
   const preview = text.slice(from, from + PREVIEW_LENGTH);
