@@ -166,6 +166,27 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => composer.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
 
+  it('keeps a Claude Code task under the Harness filter of its own runtime only', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('kiwi');
+    await popover.locator('.search-hit').waitFor();
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    const harness = async (name: string): Promise<void> => {
+      await popover.getByRole('button', { name: /^Harness/ }).click();
+      await popover.getByRole('menuitemradio', { name }).click();
+    };
+    await harness('Vel Pro');
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(0);
+    await popover.locator('.search-hit', { hasText: 'ripe kiwi' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'search-popover-harness.png') });
+    await harness('Vel Ultra');
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    await popover.getByRole('button', { name: 'Reset' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 30_000);
+
   it('finds the one archived task under the Archived filter, however many active ones match first', async () => {
     // More active tasks found by title than the popover lists, each ranking above a content hit.
     for (let at = 0; at < 32; at += 1)
