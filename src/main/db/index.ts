@@ -39,6 +39,7 @@ export {
   repairMessagesFts,
 } from './messages-fts.js';
 export { askUserSearchText } from './search/ask-user-text.js';
+export { messageSearchText } from './search/message-search-text.js';
 export { tableExists } from './schema-introspection.js';
 export {
   latestMigrationSeq,

@@ -3,7 +3,7 @@
 // and the rebuild and repair of the index.
 import type Database from 'better-sqlite3';
 import { cjkSeg } from './cjk-seg.js';
-import { askUserSearchText } from './search/ask-user-text.js';
+import { messageSearchText } from './search/message-search-text.js';
 import {
   mainTriggerExists,
   tableColumnNames,
@@ -16,9 +16,8 @@ export const INDEXED_MESSAGE_ROLES = ['user', 'assistant', 'ask_user'] as const;
 
 const ROLES_SQL = INDEXED_MESSAGE_ROLES.map((role) => `'${role}'`).join(', ');
 
-/** The text indexed for a row: a question row's questions and answers, any other row's content. */
-const indexedText = (row: string): string =>
-  `cjk_seg(CASE WHEN ${row}.role = 'ask_user' THEN ask_user_search_text(${row}.content) ELSE ${row}.content END)`;
+/** The text indexed for a row: its readable text, segmented. */
+const indexedText = (row: string): string => `cjk_seg(message_search_text(${row}.role, ${row}.content))`;
 
 export const MESSAGES_FTS_COLUMNS = ['message_id', 'session_id', 'role', 'content'] as const;
 
@@ -82,7 +81,9 @@ END;`;
 
 export function registerCjkSeg(connection: Database.Database): void {
   connection.function('cjk_seg', { deterministic: true }, (value: unknown) => cjkSeg(value));
-  connection.function('ask_user_search_text', { deterministic: true }, (value: unknown) => askUserSearchText(value));
+  connection.function('message_search_text', { deterministic: true }, (role: unknown, content: unknown) =>
+    messageSearchText(role, content),
+  );
 }
 
 export function assertCjkSegRegistered(connection: Database.Database): void {
@@ -129,6 +130,23 @@ function indexableWhere(alias = ''): string {
 
 const INDEXABLE_WHERE = indexableWhere();
 
+/**
+ * Whether the index was filled by an earlier layout that indexed a user record's whole JSON
+ * (field names included) instead of its text. Only the newest such row is compared: every row is
+ * indexed by the same layout, since the rebuild replaces them all at once.
+ */
+function indexHoldsRecordJson(connection: Database.Database): boolean {
+  const row = connection
+    .prepare(
+      `SELECT f.content AS indexed, m.content FROM messages_fts_rows r
+       JOIN messages m ON m.id = r.message_id JOIN messages_fts f ON f.rowid = r.fts_rowid
+       WHERE m.role = 'user' AND json_valid(m.content) AND json_type(m.content) = 'object'
+       ORDER BY r.fts_rowid DESC LIMIT 1`,
+    )
+    .get() as { indexed: unknown; content: string } | undefined;
+  return row !== undefined && row.indexed === cjkSeg(row.content);
+}
+
 /** Whether an existing index matches the layout and holds exactly the indexable messages. */
 export function messagesFtsConsistent(connection: Database.Database): boolean {
   if (!ftsTablesExist(connection)) return false;
@@ -147,7 +165,7 @@ export function messagesFtsConsistent(connection: Database.Database): boolean {
          AND NOT EXISTS (SELECT 1 FROM messages_fts_rows r JOIN messages_fts f ON f.rowid = r.fts_rowid WHERE r.message_id = m.id)`,
       )
       .get() as { n: number };
-    return indexable.n === indexed.n && unmapped.n === 0;
+    return indexable.n === indexed.n && unmapped.n === 0 && !indexHoldsRecordJson(connection);
   } catch {
     return false;
   }

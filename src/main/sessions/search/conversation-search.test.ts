@@ -176,6 +176,39 @@ describe('answered questions', () => {
   });
 });
 
+describe('user records', () => {
+  const record = JSON.stringify({ text: 'Upload the quarterly report', images: [], files: [] });
+
+  beforeEach(() => {
+    insertSession('s-rec');
+    connection
+      .prepare(
+        "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES ('m-rec', 'c-rec', 's-rec', 'user', ?, 6000)",
+      )
+      .run(record);
+  });
+
+  it('are found by their text, never by the names of their fields', async () => {
+    expect(hitIds(await search({ query: 'quarterly', filters: {} }))).toEqual(['m-rec']);
+    for (const field of ['files', 'images', 'text'])
+      expect(hitIds(await search({ query: field, filters: {} }))).toEqual([]);
+  });
+
+  it('are indexed again when an earlier layout indexed their whole JSON', async () => {
+    connection
+      .prepare(
+        "UPDATE messages_fts SET content = cjk_seg(?) WHERE rowid = (SELECT fts_rowid FROM messages_fts_rows WHERE message_id = 'm-rec')",
+      )
+      .run(record);
+    expect(hitIds(await search({ query: 'files', filters: {} }))).toEqual(['m-rec']);
+    expect(messagesFtsNeedsRepair(connection)).toBe(true);
+    repairMessagesFts(connection);
+    expect(messagesFtsNeedsRepair(connection)).toBe(false);
+    expect(hitIds(await search({ query: 'files', filters: {} }))).toEqual([]);
+    expect(hitIds(await search({ query: 'quarterly', filters: {} }))).toEqual(['m-rec']);
+  });
+});
+
 describe('the tasks a search may see', () => {
   const NOW = 40 * 86_400_000;
   let scopedSearch: ReturnType<typeof createConversationSearch>;

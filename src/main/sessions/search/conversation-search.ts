@@ -2,7 +2,7 @@
 // subsequence score, contents by hybrid pages over the tasks the caller may see, merged into one
 // ranked entry per task with highlight ranges in a short preview of each hit.
 import type { SessionOrigin } from '../../../shared/records/session.js';
-import { askUserSearchText, type HybridPageHit } from '../../db/index.js';
+import { messageSearchText as readableText, type HybridPageHit } from '../../db/index.js';
 import type { SessionsDbSource } from '../db.js';
 import { readSessionListRows, type SessionListRow } from '../records/list-rows.js';
 import { collectSearchPages } from './collect-pages.js';
@@ -104,25 +104,9 @@ export interface ConversationSearchResult {
   readonly poolCapped: boolean;
 }
 
-/**
- * The readable text of a stored message: a question row's questions and answers, a JSON text, a
- * user record's `text`, or the raw value.
- */
+/** The readable text of a stored message, as the index holds it. */
 export function messageSearchText(content: string, role = 'user'): string {
-  if (role === 'ask_user') return askUserSearchText(content);
-  try {
-    const parsed = JSON.parse(content) as unknown;
-    if (typeof parsed === 'string') return parsed;
-    if (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      typeof (parsed as { text?: unknown }).text === 'string'
-    )
-      return (parsed as { text: string }).text;
-  } catch {
-    // Plain text is stored as it is.
-  }
-  return content;
+  return readableText(role, content);
 }
 
 function contentHitOf(hit: HybridPageHit, query: string): ContentHit {
