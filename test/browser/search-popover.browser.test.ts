@@ -94,10 +94,12 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await popover.locator('.search-hit').waitFor();
     await page.keyboard.press('Escape');
 
-    // A query nothing matches says so.
+    // A query nothing matches says so, also one that names only a field of the stored messages.
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await popover.getByRole('searchbox').fill('zebra');
-    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    for (const query of ['zebra', 'files', 'images']) {
+      await popover.getByRole('searchbox').fill(query);
+      await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    }
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
