@@ -224,6 +224,12 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await hit.click();
     await expect.poll(() => popover.count()).toBe(0);
     await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(sessionId);
+    // The hit's message is the question row itself, which the transcript jumps to and marks.
+    await expect
+      .poll(() => page.locator('[data-jump-highlight="true"]').evaluate((row) => row.querySelector('.transcript-ask-user') !== null || row.classList.contains('transcript-ask-user')))
+      .toBe(true);
+    expect(await page.getByText('could not jump to the matching message').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'search-answered-question-opened.png') });
   }, 30_000);
 
   it('sends a plan back with feedback, then goes on with the plan the person edited and approved', async () => {
