@@ -212,6 +212,26 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await other.close();
   }, 90_000);
 
+  it('finds the answered question in the rail\'s search by the answer the person typed', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('thin border');
+    const hit = popover.locator('.search-hit', { hasText: 'with a thin border' });
+    await hit.waitFor({ timeout: 15_000 });
+    expect(await hit.locator('mark').allTextContents()).toEqual(['thin', 'border']);
+    expect(await popover.locator('.search-result__name').allTextContents()).toEqual(['Question task']);
+    await page.screenshot({ path: path.join(shots, 'search-answered-question.png') });
+    await hit.click();
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(sessionId);
+    // The hit's message is the question row itself, which the transcript jumps to and marks.
+    await expect
+      .poll(() => page.locator('[data-jump-highlight="true"]').evaluate((row) => row.querySelector('.transcript-ask-user') !== null || row.classList.contains('transcript-ask-user')))
+      .toBe(true);
+    expect(await page.getByText('could not jump to the matching message').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'search-answered-question-opened.png') });
+  }, 30_000);
+
   it('sends a plan back with feedback, then goes on with the plan the person edited and approved', async () => {
     const plan = '# Plan\n\n1. Add the button\n2. Wire the click';
     // In plan mode the runtime reviews the plan file it named in its prompt: the agent writes it first.

@@ -16,7 +16,10 @@ const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }>; send(args: unknown): Promise<unknown> };
-    localDb: { conversations: { search(args: unknown): Promise<{ results: unknown[] }> } };
+    localDb: {
+      conversations: { search(args: unknown): Promise<{ results: unknown[] }> };
+      sessions: { setStatus(args: unknown): Promise<unknown> };
+    };
   };
 };
 
@@ -91,10 +94,12 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await popover.locator('.search-hit').waitFor();
     await page.keyboard.press('Escape');
 
-    // A query nothing matches says so.
+    // A query nothing matches says so, also one that names only a field of the stored messages.
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await popover.getByRole('searchbox').fill('zebra');
-    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    for (const query of ['zebra', 'files', 'images']) {
+      await popover.getByRole('searchbox').fill(query);
+      await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    }
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
@@ -161,6 +166,69 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => bar.count()).toBe(0);
     await expect.poll(() => composer.evaluate((element) => element === document.activeElement)).toBe(true);
+  }, 60_000);
+
+  it('keeps a Claude Code task under the Harness filter of its own runtime only', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('kiwi');
+    await popover.locator('.search-hit').waitFor();
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    const harness = async (name: string): Promise<void> => {
+      await popover.getByRole('button', { name: /^Harness/ }).click();
+      await popover.getByRole('menuitemradio', { name }).click();
+    };
+    await harness('Vel Pro');
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(0);
+    await popover.locator('.search-hit', { hasText: 'ripe kiwi' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'search-popover-harness.png') });
+    await harness('Vel Ultra');
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    await popover.getByRole('button', { name: 'Reset' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 30_000);
+
+  it('finds the one archived task under the Archived filter, however many active ones match first', async () => {
+    // More active tasks found by title than the popover lists, each ranking above a content hit.
+    for (let at = 0; at < 32; at += 1)
+      await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, `Plum crate ${String(at)}`] as const,
+      );
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Old orchard' }),
+      repo,
+    );
+    await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'the plum trees need pruning' }).catch(() => null), sessionId);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            window.pemble.localDb.conversations.search({ query: 'pruning' }).then((answer) => answer.results.length),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    await page.evaluate((id) => window.pemble.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }), sessionId);
+
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('plum');
+    await expect.poll(() => popover.locator('.search-result').count()).toBeGreaterThan(20);
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    await popover.getByRole('button', { name: /^Status/ }).click();
+    await popover.getByRole('menuitemradio', { name: 'Archived' }).click();
+    const hit = popover.locator('.search-hit', { hasText: 'plum trees need pruning' });
+    await hit.waitFor();
+    expect(await popover.locator('.search-result').count()).toBe(1);
+    expect(await popover.getByText('No matching sessions').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'search-popover-archived.png') });
+    // Reset takes its own button away; the focus goes back to the field, so Escape still closes.
+    await popover.getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => popover.getByRole('searchbox').evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
 
   it('keeps the result the arrow keys choose in view in a long list', async () => {

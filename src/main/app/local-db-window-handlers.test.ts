@@ -57,12 +57,12 @@ describe('conversation search arguments', () => {
     [
       'unknown sort',
       { query: 'a', sortBy: 'size' },
-      '[INVALID_PARAMS] sortBy must be one of relevance, recent',
+      '[INVALID_PARAMS] sortBy must be one of relevance, recent, activityDesc, activityAsc',
     ],
     [
       'unknown semantic mode',
       { query: 'a', semanticMode: 'x' },
-      '[INVALID_PARAMS] semanticMode must be one of off, auto, only',
+      '[INVALID_PARAMS] semanticMode must be one of off, auto, only, hybrid',
     ],
   ])('refuses a %s', async (_case, payload, text) => {
     const { handle, call } = registry();
@@ -82,9 +82,9 @@ describe('conversation search arguments', () => {
         query: '  deploy  ',
         limit: '20',
         includeArchived: 'yes',
-        filters: { agentKind: ['cc', 3, ''] },
+        filters: { agentKind: ['cc'] },
       }),
-    ).toEqual({ query: 'deploy', filters: { agentKind: ['cc'] } });
+    ).toEqual({ query: 'deploy', filters: {} });
     expect(
       readConversationSearchRequest({ query: 'a', limit: 20, includeArchived: true, sortBy: 'recent' }),
     ).toEqual({
@@ -94,6 +94,18 @@ describe('conversation search arguments', () => {
       sortBy: 'recent',
       filters: {},
     });
+  });
+
+  it.each([
+    ['the window\'s own choices', { status: 'archived', agentKind: 'claude-code', lastActivity: '7d' }, { status: 'archived', agentKind: 'claude-code', lastActivity: '7d' }],
+    ['every "all"', { status: 'all', agentKind: 'all', lastActivity: 'all' }, {}],
+    ['the short form of Claude Code', { agentKind: 'cc' }, { agentKind: 'claude-code' }],
+    ['unknown values', { status: 'deleted', agentKind: 'gpt', lastActivity: '2d', sessionIds: 's-1' }, {}],
+    ['task ids, texts only and once each', { sessionIds: ['s-1', 3, '', 's-1', 's-2'] }, { sessionIds: ['s-1', 's-2'] }],
+    ['an empty id list, which finds nothing', { sessionIds: [] }, { sessionIds: [] }],
+    ['a list in place of a record', ['active'], {}],
+  ])('normalises the filters: %s', (_case, filters, expected) => {
+    expect(readConversationSearchRequest({ query: 'a', filters }).filters).toEqual(expected);
   });
 
   it('checks the sender before anything else', async () => {

@@ -12,13 +12,23 @@ import {
   type DatabaseSizeWarningSettings,
   type LocalDbClient,
 } from '../db';
+import { LAST_ACTIVITY_DAYS, type ConversationSearchFilters, type LastActivityPeriod } from '../sessions';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
-export const CONVERSATION_SORTS = ['relevance', 'recent'] as const;
-export const CONVERSATION_SEMANTIC_MODES = ['off', 'auto', 'only'] as const;
+export const CONVERSATION_SORTS = ['relevance', 'recent', 'activityDesc', 'activityAsc'] as const;
+export const CONVERSATION_SEMANTIC_MODES = ['off', 'auto', 'only', 'hybrid'] as const;
 const MAX_LEADS = 500;
-const MAX_FILTER_ENTRIES = 100;
+/** More tasks than a search scoped to chosen tasks names; a longer list is cut. */
+const MAX_FILTER_SESSION_IDS = 1000;
+const FILTER_STATUSES = ['active', 'archived', 'all'] as const;
+const FILTER_AGENT_KINDS: Readonly<Record<string, 'claude-code' | 'codex' | 'pi'>> = {
+  'claude-code': 'claude-code',
+  cc: 'claude-code',
+  claude: 'claude-code',
+  codex: 'codex',
+  pi: 'pi',
+};
 
 export interface ConversationSearchRequest {
   readonly query: string;
@@ -26,7 +36,7 @@ export interface ConversationSearchRequest {
   readonly includeArchived?: boolean;
   readonly sortBy?: (typeof CONVERSATION_SORTS)[number];
   readonly semanticMode?: (typeof CONVERSATION_SEMANTIC_MODES)[number];
-  readonly filters: Readonly<Record<string, readonly string[]>>;
+  readonly filters: ConversationSearchFilters;
   readonly unnamedLabel?: string;
 }
 
@@ -37,18 +47,30 @@ function oneOf<const V extends string>(value: unknown, allowed: readonly V[], la
   return value as V;
 }
 
-/** Filters keep only lists of non-empty texts under text keys; anything else is dropped. */
-function normalizeFilters(value: unknown): Record<string, string[]> {
+const knownText = <V extends string>(value: unknown, allowed: readonly V[]): V | undefined =>
+  typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as V) : undefined;
+
+/**
+ * The filters the search applies itself, so that the result limit counts only tasks the window
+ * keeps: a status, an agent kind and a last-activity period (each "all" or unknown is dropped),
+ * and the task ids to search within (texts only; a list that is present but empty stays empty).
+ */
+function normalizeFilters(value: unknown): ConversationSearchFilters {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const filters: Record<string, string[]> = {};
-  for (const [key, entries] of Object.entries(value as Record<string, unknown>)) {
-    if (!Array.isArray(entries)) continue;
-    const texts = entries
-      .filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
-      .slice(0, MAX_FILTER_ENTRIES);
-    if (texts.length > 0) filters[key] = [...new Set(texts)];
-  }
-  return filters;
+  const record = value as Record<string, unknown>;
+  const status = knownText(record['status'], FILTER_STATUSES);
+  const agentKind = typeof record['agentKind'] === 'string' ? FILTER_AGENT_KINDS[record['agentKind']] : undefined;
+  const lastActivity = knownText(record['lastActivity'], Object.keys(LAST_ACTIVITY_DAYS) as LastActivityPeriod[]);
+  const ids = record['sessionIds'];
+  const sessionIds = Array.isArray(ids)
+    ? [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))].slice(0, MAX_FILTER_SESSION_IDS)
+    : undefined;
+  return {
+    ...(status !== undefined && status !== 'all' ? { status } : {}),
+    ...(agentKind !== undefined ? { agentKind } : {}),
+    ...(lastActivity !== undefined ? { lastActivity } : {}),
+    ...(sessionIds !== undefined ? { sessionIds } : {}),
+  };
 }
 
 export function readConversationSearchRequest(payload: unknown): ConversationSearchRequest {

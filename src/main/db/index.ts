@@ -38,6 +38,8 @@ export {
   registerCjkSeg,
   repairMessagesFts,
 } from './messages-fts.js';
+export { askUserSearchText } from './search/ask-user-text.js';
+export { messageSearchText } from './search/message-search-text.js';
 export { tableExists } from './schema-introspection.js';
 export {
   latestMigrationSeq,

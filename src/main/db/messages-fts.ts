@@ -3,6 +3,7 @@
 // and the rebuild and repair of the index.
 import type Database from 'better-sqlite3';
 import { cjkSeg } from './cjk-seg.js';
+import { messageSearchText } from './search/message-search-text.js';
 import {
   mainTriggerExists,
   tableColumnNames,
@@ -11,9 +12,12 @@ import {
 } from './schema-introspection.js';
 
 /** Roles whose messages are searchable; the rebuild and both temporary triggers use this one list. */
-export const INDEXED_MESSAGE_ROLES = ['user', 'assistant'] as const;
+export const INDEXED_MESSAGE_ROLES = ['user', 'assistant', 'ask_user'] as const;
 
 const ROLES_SQL = INDEXED_MESSAGE_ROLES.map((role) => `'${role}'`).join(', ');
+
+/** The text indexed for a row: its readable text, segmented. */
+const indexedText = (row: string): string => `cjk_seg(message_search_text(${row}.role, ${row}.content))`;
 
 export const MESSAGES_FTS_COLUMNS = ['message_id', 'session_id', 'role', 'content'] as const;
 
@@ -59,7 +63,7 @@ WHEN new.rewind_at IS NULL AND new.role IN (${ROLES_SQL})
 BEGIN
   INSERT OR IGNORE INTO messages_fts_rows (message_id) VALUES (new.id);
   INSERT OR REPLACE INTO messages_fts (rowid, message_id, session_id, role, content)
-    SELECT fts_rowid, new.id, new.session_id, new.role, cjk_seg(new.content)
+    SELECT fts_rowid, new.id, new.session_id, new.role, ${indexedText('new')}
     FROM messages_fts_rows WHERE message_id = new.id;
 END;
 CREATE TEMP TRIGGER ${UPDATE_TRIGGER} AFTER UPDATE OF id, session_id, role, content, rewind_at ON main.messages
@@ -71,12 +75,15 @@ BEGIN
   INSERT OR IGNORE INTO messages_fts_rows (message_id)
     SELECT new.id WHERE new.rewind_at IS NULL AND new.role IN (${ROLES_SQL});
   INSERT OR REPLACE INTO messages_fts (rowid, message_id, session_id, role, content)
-    SELECT fts_rowid, new.id, new.session_id, new.role, cjk_seg(new.content)
+    SELECT fts_rowid, new.id, new.session_id, new.role, ${indexedText('new')}
     FROM messages_fts_rows WHERE message_id = new.id AND new.rewind_at IS NULL AND new.role IN (${ROLES_SQL});
 END;`;
 
 export function registerCjkSeg(connection: Database.Database): void {
   connection.function('cjk_seg', { deterministic: true }, (value: unknown) => cjkSeg(value));
+  connection.function('message_search_text', { deterministic: true }, (role: unknown, content: unknown) =>
+    messageSearchText(role, content),
+  );
 }
 
 export function assertCjkSegRegistered(connection: Database.Database): void {
@@ -123,6 +130,23 @@ function indexableWhere(alias = ''): string {
 
 const INDEXABLE_WHERE = indexableWhere();
 
+/**
+ * Whether the index was filled by an earlier layout that indexed a user record's whole JSON
+ * (field names included) instead of its text. Only the newest such row is compared: every row is
+ * indexed by the same layout, since the rebuild replaces them all at once.
+ */
+function indexHoldsRecordJson(connection: Database.Database): boolean {
+  const row = connection
+    .prepare(
+      `SELECT f.content AS indexed, m.content FROM messages_fts_rows r
+       JOIN messages m ON m.id = r.message_id JOIN messages_fts f ON f.rowid = r.fts_rowid
+       WHERE m.role = 'user' AND json_valid(m.content) AND json_type(m.content) = 'object'
+       ORDER BY r.fts_rowid DESC LIMIT 1`,
+    )
+    .get() as { indexed: unknown; content: string } | undefined;
+  return row !== undefined && row.indexed === cjkSeg(row.content);
+}
+
 /** Whether an existing index matches the layout and holds exactly the indexable messages. */
 export function messagesFtsConsistent(connection: Database.Database): boolean {
   if (!ftsTablesExist(connection)) return false;
@@ -141,7 +165,7 @@ export function messagesFtsConsistent(connection: Database.Database): boolean {
          AND NOT EXISTS (SELECT 1 FROM messages_fts_rows r JOIN messages_fts f ON f.rowid = r.fts_rowid WHERE r.message_id = m.id)`,
       )
       .get() as { n: number };
-    return indexable.n === indexed.n && unmapped.n === 0;
+    return indexable.n === indexed.n && unmapped.n === 0 && !indexHoldsRecordJson(connection);
   } catch {
     return false;
   }
@@ -165,7 +189,7 @@ export function rebuildMessagesFts(connection: Database.Database): void {
   );
   connection.exec(
     `INSERT INTO messages_fts (rowid, message_id, session_id, role, content)
-     SELECT r.fts_rowid, m.id, m.session_id, m.role, cjk_seg(m.content)
+     SELECT r.fts_rowid, m.id, m.session_id, m.role, ${indexedText('m')}
      FROM messages_fts_rows r JOIN messages m ON m.id = r.message_id ORDER BY r.fts_rowid`,
   );
 }

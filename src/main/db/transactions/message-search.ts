@@ -27,17 +27,44 @@ export interface SearchCandidate {
 
 const candidateArgs = txArgs({
   statuses: txList(txText),
-  agentKind: txOptionalText,
+  /** The stored spellings of the chosen agent kind; empty for any kind. */
+  agentKinds: txList(txText),
+  /** The sources a search may see; absent for all, empty for none. */
+  sources: txOptional(txList(txText)),
+  /** Only these tasks, when given. */
+  sessionIds: txOptional(txList(txText)),
+  /** Tasks updated or sent to at or after this time, when given. */
+  activityFromMs: txOptionalNumber,
 });
 
+/**
+ * The tasks a search may look at, newest update first: of the allowed sources and statuses, of
+ * the agent kind, among the listed ids, active since the cut-off, never a team worker's lane or
+ * a hidden task.
+ */
 function searchCandidates(db: DbConnection, args: ShapeOut<typeof candidateArgs.shape>): SearchCandidate[] {
+  if (args.sources !== undefined && args.sources.length === 0) return [];
+  if (args.sessionIds !== undefined && args.sessionIds.length === 0) return [];
+  const where = [
+    'status IN (SELECT value FROM json_each(?))',
+    "(skelmer_role IS NULL OR skelmer_role <> 'worker')",
+    'hidden_at IS NULL',
+  ];
+  const params: unknown[] = [JSON.stringify(args.statuses)];
+  const inList = (column: string, values: readonly string[]): void => {
+    where.push(`${column} IN (SELECT value FROM json_each(?))`);
+    params.push(JSON.stringify(values));
+  };
+  if (args.agentKinds.length > 0) inList('agent_kind', args.agentKinds);
+  if (args.sources !== undefined) inList('source', args.sources);
+  if (args.sessionIds !== undefined) inList('id', args.sessionIds);
+  if (args.activityFromMs !== null) {
+    where.push('(updated_at >= ? OR user_send_at >= ?)');
+    params.push(args.activityFromMs, args.activityFromMs);
+  }
   const rows = db
-    .prepare(
-      `SELECT id, title, updated_at FROM sessions
-       WHERE status IN (SELECT value FROM json_each(?)) AND (? IS NULL OR agent_kind = ?)
-       ORDER BY updated_at DESC, id DESC`,
-    )
-    .all(JSON.stringify(args.statuses), args.agentKind, args.agentKind) as {
+    .prepare(`SELECT id, title, updated_at FROM sessions WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id DESC`)
+    .all(...params) as {
     id: string;
     title: string;
     updated_at: number;

@@ -79,8 +79,8 @@ function sharedFilters(args: HybridPageArgs): { where: string[]; params: unknown
   }
   if (args.excludeCleared) where.push('(s.cleared_at IS NULL OR m.created_at > s.cleared_at)');
   if (args.sessionActivityFromMs !== null) {
-    where.push('s.updated_at >= ?');
-    params.push(args.sessionActivityFromMs);
+    where.push('(s.updated_at >= ? OR s.user_send_at >= ?)');
+    params.push(args.sessionActivityFromMs, args.sessionActivityFromMs);
   }
   return { where, params };
 }

@@ -5,6 +5,7 @@ import { openLocalDbConnection, type DbConnection } from '../../db/connection.js
 import { createInProcessLocalDb } from '../../db/local-db-client.js';
 import { migratedOwnerDb } from '../../db/test-support/owner-db.js';
 import { searchMessagesHybridPage } from '../../db/workers/hybrid-search-page.js';
+import { messagesFtsNeedsRepair, repairMessagesFts } from '../../db/messages-fts.js';
 import {
   createConversationSearch,
   messageSearchText,
@@ -129,6 +130,130 @@ describe('conversation search', () => {
     expect(messageSearchText('"quoted"')).toBe('quoted');
     expect(messageSearchText('{"text":"body","images":[]}')).toBe('body');
     expect(messageSearchText('plain')).toBe('plain');
+  });
+});
+
+describe('answered questions', () => {
+  const questionRow = (answers: Record<string, string> | null): string =>
+    JSON.stringify({
+      requestId: 'r-1',
+      questions: [{ question: 'Which database engine should the importer target?' }],
+      status: answers === null ? 'pending' : 'answered',
+      answers,
+    });
+
+  beforeEach(() => {
+    insertSession('s-ask', { title: 'Importer' });
+    connection
+      .prepare(
+        "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES ('m-ask', 'c-ask', 's-ask', 'ask_user', ?, 5000)",
+      )
+      .run(questionRow(null));
+  });
+
+  it('are found by their question and, once answered, by the answer, never by the row\'s field names', async () => {
+    expect(hitIds(await search({ query: 'engine', filters: {} }))).toEqual(['m-ask']);
+    expect(hitIds(await search({ query: 'postgres', filters: {} }))).toEqual([]);
+    connection
+      .prepare("UPDATE messages SET content = ? WHERE id = 'm-ask'")
+      .run(questionRow({ 'Which database engine should the importer target?': 'Postgres 16' }));
+    const answered = await search({ query: 'postgres', filters: {} });
+    expect(hitIds(answered)).toEqual(['m-ask']);
+    const hit = answered.results[0]?.contentHit;
+    expect(hit?.role).toBe('ask_user');
+    expect(hit && hit.preview.slice(hit.highlights[0]?.start, hit.highlights[0]?.end)).toBe('Postgres');
+    for (const field of ['requestId', 'answered', 'questions'])
+      expect(hitIds(await search({ query: field, filters: {} }))).toEqual([]);
+  });
+
+  it('are indexed when an index built without them is repaired', async () => {
+    connection.prepare("DELETE FROM messages_fts WHERE message_id = 'm-ask'").run();
+    connection.prepare("DELETE FROM messages_fts_rows WHERE message_id = 'm-ask'").run();
+    expect(messagesFtsNeedsRepair(connection)).toBe(true);
+    repairMessagesFts(connection);
+    expect(messagesFtsNeedsRepair(connection)).toBe(false);
+    expect(hitIds(await search({ query: 'engine', filters: {} }))).toEqual(['m-ask']);
+  });
+});
+
+describe('user records', () => {
+  const record = JSON.stringify({ text: 'Upload the quarterly report', images: [], files: [] });
+
+  beforeEach(() => {
+    insertSession('s-rec');
+    connection
+      .prepare(
+        "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES ('m-rec', 'c-rec', 's-rec', 'user', ?, 6000)",
+      )
+      .run(record);
+  });
+
+  it('are found by their text, never by the names of their fields', async () => {
+    expect(hitIds(await search({ query: 'quarterly', filters: {} }))).toEqual(['m-rec']);
+    for (const field of ['files', 'images', 'text'])
+      expect(hitIds(await search({ query: field, filters: {} }))).toEqual([]);
+  });
+
+  it('are indexed again when an earlier layout indexed their whole JSON', async () => {
+    connection
+      .prepare(
+        "UPDATE messages_fts SET content = cjk_seg(?) WHERE rowid = (SELECT fts_rowid FROM messages_fts_rows WHERE message_id = 'm-rec')",
+      )
+      .run(record);
+    expect(hitIds(await search({ query: 'files', filters: {} }))).toEqual(['m-rec']);
+    expect(messagesFtsNeedsRepair(connection)).toBe(true);
+    repairMessagesFts(connection);
+    expect(messagesFtsNeedsRepair(connection)).toBe(false);
+    expect(hitIds(await search({ query: 'files', filters: {} }))).toEqual([]);
+    expect(hitIds(await search({ query: 'quarterly', filters: {} }))).toEqual(['m-rec']);
+  });
+});
+
+describe('the tasks a search may see', () => {
+  const NOW = 40 * 86_400_000;
+  let scopedSearch: ReturnType<typeof createConversationSearch>;
+  const scoped = (): ReturnType<typeof createConversationSearch> => scopedSearch;
+  const ids = (result: ConversationSearchResult): string[] => result.results.map((entry) => entry.session.id).sort();
+
+  beforeEach(async () => {
+    const db = await createInProcessLocalDb({ connection: () => connection });
+    scopedSearch = createConversationSearch({ db: () => db, now: () => NOW });
+    const tasks: [string, Record<string, unknown>][] = [
+      ['t-cc', { agent_kind: 'cc', updated_at: NOW - 3_600_000 }],
+      ['t-codex', { agent_kind: 'codex', updated_at: NOW - 3_600_000 }],
+      ['t-sent', { agent_kind: 'pi', updated_at: 5, user_send_at: NOW - 7_200_000 }],
+      ['t-archived', { status: 'archived', updated_at: NOW - 10 * 86_400_000 }],
+      ['t-bot', { source: 'bot', updated_at: NOW }],
+      ['t-hidden', { hidden_at: 9, updated_at: NOW }],
+      ['t-worker', { skelmer_role: 'worker', updated_at: NOW }],
+    ];
+    for (const [id, fields] of tasks) {
+      insertSession(id, { title: `zeppelin ${id}`, ...fields });
+      insertMessage(id, `${id}-m`, 'the zeppelin plan');
+    }
+    // Older tasks that match better than the recent ones and would fill the limit first.
+    for (let index = 0; index < 30; index += 1) {
+      insertSession(`t-old-${String(index)}`, { title: 'zeppelin zeppelin', updated_at: 2 });
+      insertMessage(`t-old-${String(index)}`, `t-old-${String(index)}-m`, 'zeppelin zeppelin zeppelin');
+    }
+  });
+
+  it.each([
+    ['the last day, counting a recent send', { lastActivity: '1d' }, ['t-cc', 't-codex', 't-sent']],
+    ['an agent kind stored in its short form', { agentKind: 'claude-code', lastActivity: '30d' }, ['t-cc']],
+    ['archived tasks only', { status: 'archived' }, ['t-archived']],
+    ['the listed tasks only', { sessionIds: ['t-codex', 't-bot', 't-old-3'] }, ['t-codex', 't-old-3']],
+    ['an empty list of tasks', { sessionIds: [] }, []],
+  ] as const)('%s, never internal, hidden or worker tasks', async (_case, filters, expected) => {
+    const result = await scoped()({ query: 'zeppelin', limit: 5, filters });
+    expect(ids(result)).toEqual(expected);
+  });
+
+  it('orders by last activity when asked', async () => {
+    const result = await scoped()({ query: 'zeppelin', limit: 3, sortBy: 'activityAsc', filters: { lastActivity: '1d' } });
+    expect(result.results.map((entry) => entry.session.id)[0]).toBe('t-sent');
+    const newest = await scoped()({ query: 'zeppelin', limit: 3, sortBy: 'activityDesc', filters: { lastActivity: '1d' } });
+    expect(newest.results.map((entry) => entry.session.id).at(-1)).toBe('t-sent');
   });
 });
 

@@ -1,7 +1,8 @@
 // The task history search behind the window's conversation search call: titles by the fuzzy
 // subsequence score, contents by hybrid pages over the tasks the caller may see, merged into one
 // ranked entry per task with highlight ranges in a short preview of each hit.
-import type { HybridPageHit } from '../../db/index.js';
+import type { SessionOrigin } from '../../../shared/records/session.js';
+import { messageSearchText as readableText, type HybridPageHit } from '../../db/index.js';
 import type { SessionsDbSource } from '../db.js';
 import { readSessionListRows, type SessionListRow } from '../records/list-rows.js';
 import { collectSearchPages } from './collect-pages.js';
@@ -15,7 +16,51 @@ export const SEARCH_PAGE_LIMIT = 50;
 export const SEARCH_MAX_PAGES = 4;
 export const DEFAULT_SEARCH_LIMIT = 20;
 export const MAX_SEARCH_LIMIT = 100;
-const SEARCHABLE_ROLES = ['user', 'assistant'];
+const SEARCHABLE_ROLES = ['user', 'assistant', 'ask_user'];
+const DAY_MS = 86_400_000;
+
+/** The periods of the last-activity filter, in days. */
+export const LAST_ACTIVITY_DAYS = { '1d': 1, '3d': 3, '7d': 7, '30d': 30 } as const;
+export type LastActivityPeriod = keyof typeof LAST_ACTIVITY_DAYS;
+export type SearchStatusFilter = 'active' | 'archived' | 'all';
+
+/**
+ * The tasks of the person's own history. Teammate lanes and learning runs are internal: the
+ * window never lists them, so they must not take places of the result limit either.
+ */
+export const PERSON_SEARCH_SOURCES = [
+  'desktop',
+  'feishu',
+  'slack',
+  'telegram',
+  'x',
+  'discord',
+  'wechat',
+  'dingtalk',
+  'wecom',
+  'scheduler',
+  'review',
+  'shared',
+  'plugin',
+  'pemble-make',
+  'pemble-make-merge',
+] as const satisfies readonly SessionOrigin[];
+
+/** The stored spellings of each agent kind (rows may carry the short form of Claude Code). */
+const AGENT_KIND_SPELLINGS: Readonly<Record<string, readonly string[]>> = {
+  'claude-code': ['claude-code', 'cc', 'claude'],
+  codex: ['codex'],
+  pi: ['pi'],
+};
+
+export interface ConversationSearchFilters {
+  readonly status?: SearchStatusFilter;
+  /** An agent kind; absent for all. */
+  readonly agentKind?: 'claude-code' | 'codex' | 'pi';
+  readonly lastActivity?: LastActivityPeriod;
+  /** Only these tasks, when given; an empty list finds nothing. */
+  readonly sessionIds?: readonly string[];
+}
 const PREVIEW_BEFORE = 40;
 const PREVIEW_LENGTH = 160;
 
@@ -25,7 +70,7 @@ export interface ConversationSearchInput {
   readonly includeArchived?: boolean;
   readonly sortBy?: SearchSort;
   readonly semanticMode?: string;
-  readonly filters: Readonly<Record<string, readonly string[]>>;
+  readonly filters: ConversationSearchFilters;
   readonly unnamedLabel?: string;
 }
 
@@ -59,25 +104,13 @@ export interface ConversationSearchResult {
   readonly poolCapped: boolean;
 }
 
-/** The readable text of a stored message: a JSON text, a user record's `text`, or the raw value. */
-export function messageSearchText(content: string): string {
-  try {
-    const parsed = JSON.parse(content) as unknown;
-    if (typeof parsed === 'string') return parsed;
-    if (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      typeof (parsed as { text?: unknown }).text === 'string'
-    )
-      return (parsed as { text: string }).text;
-  } catch {
-    // Plain text is stored as it is.
-  }
-  return content;
+/** The readable text of a stored message, as the index holds it. */
+export function messageSearchText(content: string, role = 'user'): string {
+  return readableText(role, content);
 }
 
 function contentHitOf(hit: HybridPageHit, query: string): ContentHit {
-  const text = messageSearchText(hit.content);
+  const text = messageSearchText(hit.content, hit.role);
   const first = highlightRanges(text, query)[0];
   const from = first ? Math.max(0, first.start - PREVIEW_BEFORE) : 0;
   const preview = text.slice(from, from + PREVIEW_LENGTH);
@@ -99,15 +132,35 @@ function clampLimit(limit: number | undefined): number {
   return Math.min(MAX_SEARCH_LIMIT, Math.max(1, Math.floor(limit)));
 }
 
-export function createConversationSearch(deps: { readonly db: SessionsDbSource }) {
+function searchStatuses(input: ConversationSearchInput): string[] {
+  const status = input.filters.status ?? 'all';
+  if (status !== 'all') return [status];
+  return input.includeArchived ? ['active', 'archived'] : ['active'];
+}
+
+export function createConversationSearch(deps: {
+  readonly db: SessionsDbSource;
+  readonly now?: () => number;
+  /** The sources the caller may see; the person's own by default. */
+  readonly sessionSources?: readonly string[];
+}) {
+  const now = deps.now ?? Date.now;
+  const sources = deps.sessionSources ?? PERSON_SEARCH_SOURCES;
   return async function runConversationSearch(
     input: ConversationSearchInput,
   ): Promise<ConversationSearchResult> {
     const db = deps.db();
     const limit = clampLimit(input.limit);
-    const statuses = input.includeArchived ? ['active', 'archived'] : ['active'];
-    const agentKind = input.filters['agentKind']?.[0] ?? null;
-    const candidates = await db.tx('conversations.searchCandidates', { statuses, agentKind });
+    const statuses = searchStatuses(input);
+    const { agentKind, lastActivity, sessionIds: allowedIds } = input.filters;
+    const activityFromMs = lastActivity === undefined ? null : now() - LAST_ACTIVITY_DAYS[lastActivity] * DAY_MS;
+    const candidates = await db.tx('conversations.searchCandidates', {
+      statuses,
+      agentKinds: agentKind === undefined ? [] : [...(AGENT_KIND_SPELLINGS[agentKind] ?? [agentKind])],
+      sources: [...sources],
+      ...(allowedIds === undefined ? {} : { sessionIds: [...allowedIds] }),
+      activityFromMs,
+    });
     const unnamed = input.unnamedLabel ?? '';
     const titleMatches = candidates.flatMap((candidate) => {
       const match = fuzzyTitleScore(candidate.title === '' ? unnamed : candidate.title, input.query);
@@ -123,14 +176,16 @@ export function createConversationSearch(deps: { readonly db: SessionsDbSource }
         db.tx('messages.searchHybridPage', {
           query: input.query,
           sessionIds,
-          agentKind,
+          // The allowed tasks already carry the agent-kind filter; a task's earlier messages
+          // under another agent still belong to its history.
+          agentKind: null,
           roles: SEARCHABLE_ROLES,
           limit: pageLimit,
           offset,
-          sessionSources: [],
+          sessionSources: [...sources],
           sessionStatuses: statuses,
           excludeCleared: true,
-          sessionActivityFromMs: null,
+          sessionActivityFromMs: activityFromMs,
           skipVector: input.semanticMode === 'off',
           ftsPoolLimit: SEARCH_POOL_LIMIT + 1,
           vectorPoolLimit: SEARCH_POOL_LIMIT + 1,
@@ -153,7 +208,7 @@ export function createConversationSearch(deps: { readonly db: SessionsDbSource }
       }),
       limit,
       sortBy: input.sortBy ?? 'relevance',
-      updatedAt: (session) => session.updatedAt,
+      lastActivity: (session) => Math.max(session.updatedAt, session.userSendAt ?? 0),
     });
     return {
       results: merged,

@@ -2,7 +2,8 @@
 // above every content-only hit, and content hits of a task found by title lift it further.
 
 export type MatchKind = 'title' | 'content' | 'both';
-export type SearchSort = 'relevance' | 'recent';
+/** "recent" and "activityDesc" both put the most recently active task first. */
+export type SearchSort = 'relevance' | 'recent' | 'activityDesc' | 'activityAsc';
 
 export interface ScoredHit {
   readonly score: number;
@@ -23,7 +24,7 @@ export function mergeTitleAndContentMatches<S extends { readonly id: string }, H
   readonly contentHits: readonly { session: S; hit: H }[];
   readonly limit: number;
   readonly sortBy?: SearchSort;
-  readonly updatedAt?: (session: S) => number;
+  readonly lastActivity?: (session: S) => number;
 }): SearchEntry<S, H>[] {
   const entries = new Map<string, SearchEntry<S, H>>();
   input.titleMatches.forEach((match, position) => {
@@ -59,9 +60,11 @@ export function mergeTitleAndContentMatches<S extends { readonly id: string }, H
     });
   });
   const list = [...entries.values()];
-  const updatedAt = input.updatedAt;
-  if (input.sortBy === 'recent' && updatedAt) {
-    list.sort((a, b) => updatedAt(b.session) - updatedAt(a.session) || b.rankScore - a.rankScore);
+  const activity = input.lastActivity;
+  const sort = input.sortBy ?? 'relevance';
+  if (sort !== 'relevance' && activity) {
+    const direction = sort === 'activityAsc' ? 1 : -1;
+    list.sort((a, b) => direction * (activity(a.session) - activity(b.session)) || b.rankScore - a.rankScore);
   } else {
     list.sort((a, b) => b.rankScore - a.rankScore);
   }

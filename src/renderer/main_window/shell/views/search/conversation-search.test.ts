@@ -76,6 +76,8 @@ describe('filterSearchResults', () => {
     ['the same folder with a trailing slash', { workingDir: '/w' }, { workingDirs: ['/w/'] }, true],
     ['another status', { status: 'archived' }, { status: 'active' }, false],
     ['another runtime', { agentKind: 'codex' }, { agentKind: 'claude-code' }, false],
+    ['Claude Code in the short form the main process sends', { agentKind: 'cc' }, { agentKind: 'claude-code' }, true],
+    ['another runtime than Claude Code in its short form', { agentKind: 'cc' }, { agentKind: 'codex' }, false],
     ['an old task', { updatedAt: now - 2 * 86_400_000 }, { lastActivity: '1d' }, false],
     ['an old task sent to lately', { updatedAt: 0, userSendAt: now - 3_600_000 }, { lastActivity: '1d' }, true],
   ])('%s', (_name, session, filters, kept) => {

@@ -1,6 +1,7 @@
 // The window's side of the task history search: the request with its owner guard and its
 // refusals of what cannot match, the client-side filters, the merge of several answers, and the
 // ranges of a text that the query's words mark.
+import { normalizeAgentKind } from '../../../../../shared/agent';
 import type { OwnerStamp } from '../../../../../shared/owner';
 import { INTERNAL_SOURCES, isSessionExcluded } from '../shell-services/attention-badge';
 
@@ -171,7 +172,8 @@ export function filterSearchResults(
     if (dirs.length > 0 && !dirs.includes(normalizeSearchPath(session.workingDir ?? ''))) return false;
     if (isSessionExcluded(session)) return false;
     if (status !== 'all' && session.status !== status) return false;
-    if (agentKind !== 'all' && session.agentKind !== agentKind) return false;
+    // Task records carry the short form ("cc") of Claude Code; the filter names the kind.
+    if (agentKind !== 'all' && normalizeAgentKind(session.agentKind) !== normalizeAgentKind(agentKind)) return false;
     if (days !== undefined && lastActivityOf(session) < now - days * DAY_MS) return false;
     return true;
   });

@@ -52,7 +52,12 @@ const SORTS: readonly SearchSortMode[] = ['relevance', 'activityDesc', 'activity
 export const activeFilterCount = (choices: SearchChoices): number =>
   Object.values(choices.filters).filter((value) => value !== 'all').length;
 
-export function SearchFilters(props: { readonly choices: SearchChoices; readonly onChange: (choices: SearchChoices) => void }) {
+export function SearchFilters(props: {
+  readonly choices: SearchChoices;
+  readonly onChange: (choices: SearchChoices) => void;
+  /** After a reset: the Reset button is gone with the choices it reset, so the focus must go somewhere. */
+  readonly onReset?: () => void;
+}) {
   const { t } = useTranslation();
   const { choices, onChange } = props;
   const set = (patch: Partial<SearchChoices['filters']>): void => onChange({ ...choices, filters: { ...choices.filters, ...patch } });
@@ -83,7 +88,14 @@ export function SearchFilters(props: { readonly choices: SearchChoices; readonly
         {SORTS.map((sort) => option(t(`ccAgent.search.sort.${sort}`), choices.sort === sort, () => onChange({ ...choices, sort })))}
       </SearchFilterSubmenuRow>
       {count > 0 || choices.sort !== 'relevance' ? (
-        <button type="button" className="search-filters__reset" onClick={() => onChange(DEFAULT_SEARCH_CHOICES)}>
+        <button
+          type="button"
+          className="search-filters__reset"
+          onClick={() => {
+            onChange(DEFAULT_SEARCH_CHOICES);
+            props.onReset?.();
+          }}
+        >
           {t('ccAgent.search.filter.reset')}
         </button>
       ) : null}

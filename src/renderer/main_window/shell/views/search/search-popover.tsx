@@ -141,6 +141,7 @@ export function SearchPopover(props: {
   const [filtersOpen, setFiltersOpen] = useState(false);
   const latest = useRef(0);
   const root = useRef<HTMLDivElement | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
   // What had the focus when the popover opened (its rail button, most often): Escape gives it back.
   const [focusedBefore] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
 
@@ -221,6 +222,7 @@ export function SearchPopover(props: {
       <div className="search-popover__field">
         <SearchIcon size={15} />
         <input
+          ref={input}
           autoFocus
           type="search"
           className="search-popover__input"
@@ -246,7 +248,7 @@ export function SearchPopover(props: {
             : t('ccAgent.search.filter.label')}
         </button>
       </div>
-      {filtersOpen ? <SearchFilters choices={choices} onChange={setChoices} /> : null}
+      {filtersOpen ? <SearchFilters choices={choices} onChange={setChoices} onReset={() => input.current?.focus()} /> : null}
       <div className="search-popover__body" aria-live="polite">
         {state.kind === 'idle' ? <p className="search-popover__note">{t('ccAgent.search.empty')}</p> : null}
         {state.kind === 'searching' ? <p className="search-popover__note">{t('ccAgent.search.searching')}</p> : null}
