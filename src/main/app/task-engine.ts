@@ -1029,11 +1029,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // Held before the abort, so that the turn's end does not start the next input.
     if (options?.pauseQueue === true && built.queue.getProjection(sessionId).pendingQueue.length > 0)
       built.queue.pause(sessionId);
-    await live.abort();
-    // The next input may already have started its own turn meanwhile; the queue knows.
-    if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
-    // The answer comes once the turn's end is written.
-    await turnMarks.whenSettled();
+    // While the stop runs, windows see it pending and nothing starts or steers into the turn.
+    built.queue.beginAbort(sessionId);
+    try {
+      await live.abort();
+      // The next input may already have started its own turn meanwhile; the queue knows.
+      if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
+      // The answer comes once the turn's end is written.
+      await turnMarks.whenSettled();
+    } finally {
+      built.queue.releaseAbortLockAndDrain(sessionId, 'stop-settled');
+    }
     return { stopped: true };
   };
 

@@ -186,6 +186,82 @@ describe('queue controls', () => {
     expect(built.queue.getProjection('s').queuePaused).toBe(paused);
   });
 
+  describe('a stop of the running turn', () => {
+    async function stopping() {
+      const built = build();
+      let running = false;
+      const sent: string[] = [];
+      const steered: string[] = [];
+      const queue = new SessionInputQueue({
+        deps: { isTurnRunning: () => running, hasPendingInteraction: () => false },
+        send: {
+          sendToAgentAccepted: async (_s, item) => {
+            sent.push(item.clientId);
+            running = true;
+            return { turnGeneration: sent.length, sessionInstanceId: 'i' };
+          },
+        },
+        steerIntoActiveTurn: async (_s, item) => void steered.push(item.clientId),
+        clock: built.clock,
+        logger: built.logger,
+      });
+      await queue.enqueue('s', queuedItem('running'));
+      await queue.enqueue('s', queuedItem('a'));
+      await flush();
+      const endTurn = async (): Promise<void> => {
+        running = false;
+        queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+        await flush();
+      };
+      return { queue, sent, steered, endTurn };
+    }
+
+    it('holds the next input and every steer until it is released, and keeps only the locks marked to survive it', async () => {
+      const { queue, sent, steered, endTurn } = await stopping();
+      queue.setInteractionLock('s', 'question', true);
+      queue.setInteractionLock('s', 'approval', true, { preserveOnStop: true });
+      queue.setInteractionLock('s', 'approval-2', true, { preserveOnStop: true });
+      queue.setInteractionLock('s', 'approval-2', false);
+      queue.beginAbort('s');
+      expect(queue.getProjection('s').queueAbortPending).toBe(true);
+      expect(await queue.steerQueuedInput('s', 'a')).toEqual({ delivery: 'queued', reason: 'steer-blocked' });
+      await endTurn();
+      // The stopped turn ended, yet nothing started: the stop is still being carried out.
+      expect(sent).toEqual(['running']);
+      expect(steered).toEqual([]);
+      queue.releaseAbortLockAndDrain('s', 'stop-settled');
+      await flush();
+      expect(queue.getProjection('s').queueAbortPending).toBe(false);
+      // The lock that survives the stop still holds the queue; its release sends the input.
+      expect(sent).toEqual(['running']);
+      queue.setInteractionLock('s', 'approval', false);
+      await flush();
+      expect(sent).toEqual(['running', 'a']);
+    });
+
+    it.each([
+      ['no options: the pending stop and its token end', {}, false],
+      ['preserveAbortBoundaryToken: the token stays', { preserveAbortBoundaryToken: true }, true],
+    ] as const)('release with %s', async (_case, options, tokenKept) => {
+      const { queue, sent, endTurn } = await stopping();
+      const issued = queue.beginAbort('s');
+      await endTurn();
+      queue.releaseAbortLockAndDrain('s', 'stop-settled', options);
+      await flush();
+      const state = (queue as unknown as { states: Map<string, { abortBoundaryToken: string | null }> }).states.get('s');
+      expect(state?.abortBoundaryToken).toBe(tokenKept ? issued : null);
+      expect(sent).toEqual(['running', 'a']);
+    });
+
+    it('release with clearActiveTurn ends a turn whose runtime never reported its end', async () => {
+      const { queue, sent } = await stopping();
+      queue.beginAbort('s');
+      queue.releaseAbortLockAndDrain('s', 'stop-settled', { clearActiveTurn: true });
+      await flush();
+      expect(sent).toEqual(['running', 'a']);
+    });
+  });
+
   it('resume whose queue-head recovery no longer names the head only lifts the pause', async () => {
     const { queue, logger } = await queueOf(['a', 'b']);
     const state = (queue as unknown as { states: Map<string, { recovery: unknown; error: string | null }> }).states.get('s');

@@ -2,6 +2,7 @@
 // at most one active turn started through the send path, steering into a running turn, the
 // restore and persistence of its snapshot, and the projection windows read after every change.
 
+import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
@@ -713,15 +714,71 @@ export class SessionInputQueue {
     if (!locked) this.scheduleDrain(sessionId, 'edit-unlock');
   }
 
-  setInteractionLock(sessionId: string, name: string, held: boolean): void {
+  /**
+   * Holds the queue while the caller's interaction lasts; a lock marked `preserveOnStop` is the
+   * only kind a stop of the running turn leaves in place.
+   */
+  setInteractionLock(
+    sessionId: string,
+    name: string,
+    held: boolean,
+    options: { readonly preserveOnStop?: boolean } = {},
+  ): QueueControlSnapshot {
     const state = this.state(sessionId);
-    if (held) state.queueInteractionLocks.add(name);
-    else state.queueInteractionLocks.delete(name);
+    if (held) {
+      state.queueInteractionLocks.add(name);
+      if (options.preserveOnStop === true) state.interactionLocksPreservedOnStop.add(name);
+    } else {
+      state.queueInteractionLocks.delete(name);
+      state.interactionLocksPreservedOnStop.delete(name);
+    }
     this.changed(sessionId);
     if (!held) {
       this.scheduleDrain(sessionId, 'interaction-unlock');
       this.scheduleExternalTurnRetryIfNeeded(sessionId, 'interaction-unlock');
     }
+    return this.getProjection(sessionId);
+  }
+
+  /**
+   * A stop of the running turn begins: until `releaseAbortLockAndDrain`, no input starts and
+   * none is steered into the turn being stopped, and the interaction locks not marked to survive
+   * a stop are gone. Answers the stop's boundary token.
+   */
+  beginAbort(sessionId: string): string {
+    const state = this.state(sessionId);
+    const token = randomUUID();
+    state.queueAbortPending = true;
+    state.abortBoundaryToken = token;
+    for (const name of [...state.queueInteractionLocks])
+      if (!state.interactionLocksPreservedOnStop.has(name)) state.queueInteractionLocks.delete(name);
+    this.changed(sessionId);
+    return token;
+  }
+
+  /**
+   * The stop settled: the queue takes new turns again and drains. With `clearActiveTurn` the
+   * stopped turn's record goes too (its runtime will not report its end); the boundary token
+   * stays when `preserveAbortBoundaryToken` asks for it.
+   */
+  releaseAbortLockAndDrain(
+    sessionId: string,
+    reason: string,
+    options: { readonly clearActiveTurn?: boolean; readonly preserveAbortBoundaryToken?: boolean } = {},
+  ): void {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    const turn = state.activeTurn;
+    const cleared = options.clearActiveTurn === true && turn !== null;
+    if (cleared) {
+      state.activeTurn = null;
+      this.turnEnded(sessionId, turn, 'stopped');
+    }
+    if (!state.queueAbortPending && !cleared) return;
+    state.queueAbortPending = false;
+    if (options.preserveAbortBoundaryToken !== true) state.abortBoundaryToken = null;
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, reason);
   }
 
   /**
