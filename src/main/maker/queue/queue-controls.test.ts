@@ -262,6 +262,34 @@ describe('queue controls', () => {
     });
   });
 
+  it('dismissing the error of an input that was not accepted gives it up and sends what waits behind it', async () => {
+    const built = build();
+    built.queue.subscribeTurnEvents((event) => {
+      if (event.type === 'accepted' && event.item.clientId === 'a') throw new Error('disk full');
+    });
+    await built.queue.enqueue('s', queuedItem('a'));
+    await flush();
+    await built.queue.enqueue('s', queuedItem('b'));
+    await flush();
+    expect(built.queue.getProjection('s')).toMatchObject({ error: 'disk full', recovery: { kind: 'active-turn' } });
+    expect(built.sent).toEqual([]);
+    const projection = built.queue.dismissError('s');
+    expect(projection).toMatchObject({ error: null, recovery: null });
+    await flush();
+    expect(built.sent.map((item) => item.clientId)).toEqual(['b']);
+  });
+
+  it('dismissing an error keeps a held head held', async () => {
+    const { queue, sent } = await queueOf(['a', 'b']);
+    const state = (queue as unknown as { states: Map<string, { recovery: unknown; activeTurn: unknown }> }).states.get('s');
+    if (state === undefined) throw new Error('no state');
+    state.activeTurn = null;
+    state.recovery = { kind: 'queue-head', clientId: 'a' };
+    expect(queue.dismissError('s').recovery).toEqual({ kind: 'queue-head', clientId: 'a' });
+    await flush();
+    expect(sent.map((item) => item.clientId)).toEqual(['running']);
+  });
+
   it('resume whose queue-head recovery no longer names the head only lifts the pause', async () => {
     const { queue, logger } = await queueOf(['a', 'b']);
     const state = (queue as unknown as { states: Map<string, { recovery: unknown; error: string | null }> }).states.get('s');

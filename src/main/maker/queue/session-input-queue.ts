@@ -822,22 +822,33 @@ export class SessionInputQueue {
     return this.getProjection(sessionId);
   }
 
-  /** The user dismissed the task's error: the queue forgets it and sends what waits behind it. */
+  /**
+   * The user dismissed the task's error: the queue forgets it and sends what waits behind it. A
+   * turn the queue could not start (an "active-turn" recovery) is given up with it; a held head
+   * ("queue-head") stays held until the queue is resumed.
+   */
   dismissError(sessionId: string): QueueControlSnapshot {
     const state = this.state(sessionId);
     const hadError = state.error !== null || state.stickyError;
     // Dismissing the error is the user acting: a resume pending for it is cancelled.
-    if (state.autoResumePending !== null || state.usageLimitWait !== null) {
+    const resumePending = state.autoResumePending !== null || state.autoResumeAttemptToken !== null;
+    if (resumePending || state.usageLimitWait !== null) {
       try {
         this.deps.onUserEnqueue?.(sessionId);
       } catch (error) {
         this.logger.warn('queue enqueue hook failed', { sessionId, error: errorText(error) });
       }
     }
+    const cancelled = this.cancelPreparedAutoResume(sessionId);
+    const recovery = state.recovery;
     this.clearError(state);
-    if (hadError) {
+    state.autoResumePending = null;
+    state.autoResumeAttemptToken = null;
+    if (recovery !== null && recovery.kind !== 'queue-head') state.recovery = null;
+    if (hadError || resumePending || cancelled || state.recovery !== recovery) {
       this.changed(sessionId);
-      if (state.pendingQueue.length > 0 && !state.queuePaused) this.scheduleDrain(sessionId, 'error-cleared');
+      if (recovery?.kind === 'active-turn') this.scheduleDrain(sessionId, 'clear-active-turn-error');
+      else if (state.pendingQueue.length > 0 && !state.queuePaused) this.scheduleDrain(sessionId, 'error-cleared');
     }
     return this.getProjection(sessionId);
   }
