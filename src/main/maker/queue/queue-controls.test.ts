@@ -175,7 +175,8 @@ describe('queue controls', () => {
     ['continues the stopped task with the steered message first', false, ['c'], ['a', 'b'], false],
     ['leaves a message a window is editing where it is, still held', true, [], ['a', 'b', 'c'], true],
   ])('a steer on a paused queue %s', async (_case, editing, sent, waiting, paused) => {
-    const built = build();
+    let userActs = 0;
+    const built = build({ onUserEnqueue: () => void (userActs += 1) });
     built.queue.pause('s');
     for (const id of ['a', 'b', 'c']) await built.queue.enqueue('s', queuedItem(id));
     if (editing) built.queue.setEditLock('s', 'c', true);
@@ -184,6 +185,8 @@ describe('queue controls', () => {
     expect(built.sent.map((item) => item.clientId)).toEqual(sent);
     expect(pendingIds(built.queue)).toEqual(waiting);
     expect(built.queue.getProjection('s').queuePaused).toBe(paused);
+    // Each enqueue tells of the user acting, and a steer that falls back to a turn once more.
+    expect(userActs).toBe(editing ? 3 : 4);
   });
 
   describe('a stop of the running turn', () => {

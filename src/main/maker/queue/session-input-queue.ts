@@ -693,6 +693,8 @@ export class SessionInputQueue {
       this.changed(sessionId);
       return;
     }
+    // Taken up again as the next turn, the input counts as sent now (a pending resume yields to it).
+    this.notifyEnqueue(sessionId, item);
     if (state.recovery?.kind === 'active-turn') state.recovery = null;
     state.pendingQueue = [item, ...state.pendingQueue.filter((i) => i !== item)];
     // A credential-switch wait belonged to the input that was the head.
