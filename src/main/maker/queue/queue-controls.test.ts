@@ -293,6 +293,74 @@ describe('queue controls', () => {
     expect(sent.map((item) => item.clientId)).toEqual(['running']);
   });
 
+  describe('a compaction asked while the task works', () => {
+    async function working() {
+      const built = build();
+      let running = false;
+      const sent: string[] = [];
+      const queue = new SessionInputQueue({
+        deps: { isTurnRunning: () => running, hasPendingInteraction: () => false },
+        send: {
+          sendToAgentAccepted: async (_s, item) => {
+            sent.push(item.clientId);
+            running = true;
+            return { turnGeneration: sent.length, sessionInstanceId: 'i' };
+          },
+        },
+        clock: built.clock,
+        logger: built.logger,
+      });
+      await queue.enqueue('s', queuedItem('running'));
+      await queue.enqueue('s', queuedItem('a'));
+      await flush();
+      const endTurn = async (): Promise<void> => {
+        running = false;
+        queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: sent.length });
+        await flush();
+      };
+      const runs: { release: () => void; fail: (error: Error) => void }[] = [];
+      const run = () =>
+        new Promise<void>((resolve, reject) => runs.push({ release: resolve, fail: reject }));
+      return { queue, sent, endTurn, runs, run };
+    }
+
+    it('runs after the inputs queued before it and before those queued after it, holding the queue while it runs', async () => {
+      const { queue, sent, endTurn, runs, run } = await working();
+      const compacted = queue.compact('s', run);
+      expect(await queue.enqueue('s', queuedItem('b'))).toEqual({ decision: 'queued' });
+      await endTurn();
+      expect([sent, runs.length]).toEqual([['running', 'a'], 0]);
+      await endTurn();
+      expect([sent, runs.length]).toEqual([['running', 'a'], 1]);
+      // While it runs, a new input waits too.
+      expect(await queue.enqueue('s', queuedItem('c'))).toEqual({ decision: 'queued' });
+      runs[0]?.release();
+      expect(await compacted).toBe('ran');
+      await flush();
+      expect(sent).toEqual(['running', 'a', 'b']);
+    });
+
+    it('answers "cleared" when the conversation is cleared before it ran', async () => {
+      const { queue, runs, run } = await working();
+      const compacted = queue.compact('s', run);
+      queue.clearSession('s');
+      expect(await compacted).toBe('cleared');
+      expect(runs).toEqual([]);
+    });
+
+    it('a failed run reaches its caller, and the queue goes on', async () => {
+      const { queue, sent, endTurn, runs, run } = await working();
+      queue.remove('s', 'a');
+      const compacted = queue.compact('s', run);
+      await queue.enqueue('s', queuedItem('b'));
+      await endTurn();
+      runs[0]?.fail(new Error('summary failed'));
+      await expect(compacted).rejects.toThrow('summary failed');
+      await flush();
+      expect(sent).toEqual(['running', 'b']);
+    });
+  });
+
   it('resume whose queue-head recovery no longer names the head only lifts the pause', async () => {
     const { queue, logger } = await queueOf(['a', 'b']);
     const state = (queue as unknown as { states: Map<string, { recovery: unknown; error: string | null }> }).states.get('s');

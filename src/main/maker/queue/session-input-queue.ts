@@ -18,6 +18,7 @@ import type {
   AcceptedInputProvenance,
   ActiveTurnRecord,
   AutoResumeInfo,
+  PendingCompactRequest,
   QueueTimer,
   QueueControlSnapshot,
   QueueSessionState,
@@ -122,6 +123,7 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
     recentEnqueuedClientIds: [],
     failedInputs: [],
     pendingCompacts: [],
+    runningCompactId: null,
     queuePaused: false,
     queuePausedByRestore: false,
     queueInteractionLocks: new Set(),
@@ -178,6 +180,15 @@ export class SessionInputQueue {
   private readonly lastQueuePaused = new Map<string, boolean>();
   private readonly inputBoundaries = new Map<string, { generation: number; controller: AbortController }>();
   private readonly drainScheduled = new Set<string>();
+  /** The callers of queued compactions, by request id. */
+  private readonly compactRuns = new Map<
+    string,
+    {
+      readonly run: () => Promise<void>;
+      readonly resolve: (outcome: 'ran' | 'cleared') => void;
+      readonly reject: (error: unknown) => void;
+    }
+  >();
   private readonly turnListeners = new Set<QueueTurnListener>();
   private readonly autoResumeDispatchAttempts = new Map<string, number>();
   private readonly pendingAutoResumeRecoveries = new Map<string, PendingAutoResumeRecovery>();
@@ -883,6 +894,7 @@ export class SessionInputQueue {
     return (
       state.queuePaused ||
       state.queueAbortPending ||
+      state.runningCompactId !== null ||
       state.queueInteractionLocks.size > 0 ||
       state.recovery !== null ||
       this.isUsageLimitHolding(state) ||
@@ -900,6 +912,11 @@ export class SessionInputQueue {
     const state = this.state(sessionId);
     if (!this.isQueueRestored(sessionId) || state.activeTurn !== null || this.isHeld(sessionId, state))
       return;
+    const compact = this.drainableCompact(state);
+    if (compact !== null) {
+      this.runCompact(sessionId, state, compact);
+      return;
+    }
     // A head that waits for a credential switch is sent again by its retry timer only.
     if (this.isHeadBlocked(state) && reason !== 'credential-switch-retry') return;
     const head = state.pendingQueue[0];
@@ -1855,6 +1872,72 @@ export class SessionInputQueue {
     return removed.length > 0;
   }
 
+  /**
+   * Queues a compaction of the task's context behind the inputs already waiting: it runs once
+   * their turns have ended, before any input queued after it. Answers "ran" once it ran, or
+   * "cleared" when the conversation was cleared (or the queue ended) first; a failed run rejects.
+   */
+  compact(sessionId: string, run: () => Promise<void>): Promise<'ran' | 'cleared'> {
+    const state = this.state(sessionId);
+    const id = randomUUID();
+    const settled = new Promise<'ran' | 'cleared'>((resolve, reject) => {
+      this.compactRuns.set(id, { run, resolve, reject });
+    });
+    state.pendingCompacts.push({ id, waitForClientIds: state.pendingQueue.map((item) => item.clientId) });
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'compact');
+    return settled;
+  }
+
+  /** The first compaction, when the inputs it waits for have left the queue and no steer runs. */
+  private drainableCompact(state: QueueSessionState): PendingCompactRequest | null {
+    const first = state.pendingCompacts[0];
+    if (first === undefined || state.steeringQueueClientIds.size > 0) return null;
+    const waiting = new Set(state.pendingQueue.map((item) => item.clientId));
+    first.waitForClientIds.splice(0, first.waitForClientIds.length, ...first.waitForClientIds.filter((id) => waiting.has(id)));
+    return first.waitForClientIds.length === 0 ? first : null;
+  }
+
+  private runCompact(sessionId: string, state: QueueSessionState, compact: PendingCompactRequest): void {
+    const entry = this.compactRuns.get(compact.id);
+    state.runningCompactId = compact.id;
+    this.changed(sessionId);
+    const finish = (): void => {
+      this.compactRuns.delete(compact.id);
+      if (this.states.get(sessionId) !== state) return;
+      state.pendingCompacts = state.pendingCompacts.filter((c) => c.id !== compact.id);
+      state.runningCompactId = null;
+      this.changed(sessionId);
+      this.scheduleDrain(sessionId, 'compact-finished');
+    };
+    if (entry === undefined) {
+      finish();
+      return;
+    }
+    void Promise.resolve()
+      .then(entry.run)
+      .then(
+        () => {
+          finish();
+          entry.resolve('ran');
+        },
+        (error: unknown) => {
+          this.logger.warn('queued compaction failed', { sessionId, error: errorText(error) });
+          finish();
+          entry.reject(error);
+        },
+      );
+  }
+
+  /** Compactions of the session that will not run now: their callers hear "cleared". */
+  private dropCompacts(sessionId: string, state: QueueSessionState): void {
+    for (const compact of state.pendingCompacts) {
+      if (compact.id === state.runningCompactId) continue;
+      this.compactRuns.get(compact.id)?.resolve('cleared');
+      this.compactRuns.delete(compact.id);
+    }
+  }
+
   /** Ends the session's pending resume (a stale token changes nothing). */
   abandonAutoResume(sessionId: string, error?: string, attemptToken?: number): void {
     const state = this.states.get(sessionId);
@@ -1917,6 +2000,7 @@ export class SessionInputQueue {
     const discarded = [...state.pendingQueue];
     state.pendingQueue = [];
     for (const item of discarded) this.discard(sessionId, item, 'cleared');
+    this.dropCompacts(sessionId, state);
     this.cancelPreSendActiveTurn(sessionId, false);
     const current = this.state(sessionId);
     this.restoredQueueSessions.add(sessionId);
@@ -2048,7 +2132,10 @@ export class SessionInputQueue {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const state of this.states.values()) this.cancelTimers(state);
+    for (const [sessionId, state] of this.states) {
+      this.cancelTimers(state);
+      this.dropCompacts(sessionId, state);
+    }
     for (const boundary of this.inputBoundaries.values()) boundary.controller.abort();
   }
 }
