@@ -185,6 +185,31 @@ describe('turn marks of the task engine', () => {
     expect(await t.engine.queueView(t.sessionId)).toMatchObject({ pending: [], paused: false });
   });
 
+  it('shows the stop pending and starts nothing until the stopped turn has ended', async () => {
+    const t = await build('engine-stop-pending');
+    await t.engine.send({ sessionId: t.sessionId, text: 'first' });
+    await flush();
+    const handle = t.runtime.lastHandle;
+    const gate: { release?: () => void } = {};
+    handle.abort = () =>
+      new Promise<void>((resolve) => {
+        gate.release = () => {
+          handle.finishTurn();
+          resolve();
+        };
+      });
+    await t.engine.send({ sessionId: t.sessionId, text: 'second' });
+    const stopping = t.engine.stop(t.sessionId);
+    await flush();
+    expect(t.engine.services.queue.getProjection(t.sessionId).queueAbortPending).toBe(true);
+    expect(handle.opCount('send')).toBe(1);
+    gate.release?.();
+    expect(await stopping).toEqual({ stopped: true });
+    await flush();
+    expect(t.engine.services.queue.getProjection(t.sessionId).queueAbortPending).toBe(false);
+    expect(handle.opCount('send')).toBe(2);
+  });
+
   it('leaves the queue running when a stop with a paused queue finds nothing waiting', async () => {
     const t = await build('engine-stop-empty');
     await t.engine.send({ sessionId: t.sessionId, text: 'first' });

@@ -1037,11 +1037,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // Held before the abort, so that the turn's end does not start the next input.
     if (options?.pauseQueue === true && built.queue.getProjection(sessionId).pendingQueue.length > 0)
       built.queue.pause(sessionId);
-    await live.abort();
-    // The next input may already have started its own turn meanwhile; the queue knows.
-    if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
-    // The answer comes once the turn's end is written.
-    await turnMarks.whenSettled();
+    // While the stop runs, windows see it pending and nothing starts or steers into the turn.
+    built.queue.beginAbort(sessionId);
+    try {
+      await live.abort();
+      // The next input may already have started its own turn meanwhile; the queue knows.
+      if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
+      // The answer comes once the turn's end is written.
+      await turnMarks.whenSettled();
+    } finally {
+      built.queue.releaseAbortLockAndDrain(sessionId, 'stop-settled');
+    }
     return { stopped: true };
   };
 
@@ -1260,11 +1266,26 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           'UNSUPPORTED_CAPABILITY',
           `Compacting the context by hand is not available for ${task.agentKind} tasks; it compacts on its own when the context fills up`,
         );
+      await built.queue.ensureQueueRestored(sessionId);
       const live = built.duzid.getSession(sessionId);
-      if (live === undefined) throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
-      if (live.isTurnRunning())
+      // A first turn may be on its way while its session is still being made: it waits for that turn too.
+      const busy = built.queue.getActiveTurn(sessionId) !== null || built.queue.shouldQueueNewTurn(sessionId);
+      if (live === undefined && !busy) throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
+      // A turn the queue did not start (the runtime's own) reports no end to wait for.
+      if (live !== undefined && live.isTurnRunning() && !busy)
         throwIpcError('PRECONDITION_FAILED', 'The task is working; compact the context once its turn has ended');
-      await live.compactSession({});
+      if (live !== undefined && !busy) {
+        await live.compactSession({});
+        return projectionOf(built.queue.getProjection(sessionId));
+      }
+      // The task is working or inputs wait: the compaction runs after them, and the answer with it.
+      const outcome = await built.queue.compact(sessionId, async () => {
+        const current = built.duzid.getSession(sessionId);
+        if (current === undefined) throw new Error('The task closed before its context was compacted; send a message, then compact again');
+        await current.compactSession({});
+      });
+      if (outcome === 'cleared')
+        throwIpcError('PRECONDITION_FAILED', 'The conversation was cleared before its context was compacted; nothing is left to compact');
       return projectionOf(built.queue.getProjection(sessionId));
     },
 

@@ -74,7 +74,7 @@ export const MakerChannels = {
   SET_FAST_MODE: 'maker:set-fast-mode',
   /** `StopArgs`; `QueueProjection`: the person dismissed the task's error; the queue forgets it. */
   CLEAR_ERROR: 'maker:input:clear-error',
-  /** `StopArgs`; `QueueProjection`: compacts the task's context by hand (`UNSUPPORTED_CAPABILITY` where the runtime cannot). */
+  /** `StopArgs`; `QueueProjection`: compacts the task's context by hand, after the running turn and the inputs already waiting (`UNSUPPORTED_CAPABILITY` where the runtime cannot). */
   COMPACT: 'maker:input:compact',
   /** `QueuedTextArgs`; `QueueProjection`: a waiting input gets a new text (blank: unchanged). */
   EDIT_QUEUED: 'maker:input:edit',

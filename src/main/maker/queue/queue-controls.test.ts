@@ -175,7 +175,8 @@ describe('queue controls', () => {
     ['continues the stopped task with the steered message first', false, ['c'], ['a', 'b'], false],
     ['leaves a message a window is editing where it is, still held', true, [], ['a', 'b', 'c'], true],
   ])('a steer on a paused queue %s', async (_case, editing, sent, waiting, paused) => {
-    const built = build();
+    let userActs = 0;
+    const built = build({ onUserEnqueue: () => void (userActs += 1) });
     built.queue.pause('s');
     for (const id of ['a', 'b', 'c']) await built.queue.enqueue('s', queuedItem(id));
     if (editing) built.queue.setEditLock('s', 'c', true);
@@ -184,6 +185,180 @@ describe('queue controls', () => {
     expect(built.sent.map((item) => item.clientId)).toEqual(sent);
     expect(pendingIds(built.queue)).toEqual(waiting);
     expect(built.queue.getProjection('s').queuePaused).toBe(paused);
+    // Each enqueue tells of the user acting, and a steer that falls back to a turn once more.
+    expect(userActs).toBe(editing ? 3 : 4);
+  });
+
+  describe('a stop of the running turn', () => {
+    async function stopping() {
+      const built = build();
+      let running = false;
+      const sent: string[] = [];
+      const steered: string[] = [];
+      const queue = new SessionInputQueue({
+        deps: { isTurnRunning: () => running, hasPendingInteraction: () => false },
+        send: {
+          sendToAgentAccepted: async (_s, item) => {
+            sent.push(item.clientId);
+            running = true;
+            return { turnGeneration: sent.length, sessionInstanceId: 'i' };
+          },
+        },
+        steerIntoActiveTurn: async (_s, item) => void steered.push(item.clientId),
+        clock: built.clock,
+        logger: built.logger,
+      });
+      await queue.enqueue('s', queuedItem('running'));
+      await queue.enqueue('s', queuedItem('a'));
+      await flush();
+      const endTurn = async (): Promise<void> => {
+        running = false;
+        queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+        await flush();
+      };
+      return { queue, sent, steered, endTurn };
+    }
+
+    it('holds the next input and every steer until it is released, and keeps only the locks marked to survive it', async () => {
+      const { queue, sent, steered, endTurn } = await stopping();
+      queue.setInteractionLock('s', 'question', true);
+      queue.setInteractionLock('s', 'approval', true, { preserveOnStop: true });
+      queue.setInteractionLock('s', 'approval-2', true, { preserveOnStop: true });
+      queue.setInteractionLock('s', 'approval-2', false);
+      queue.beginAbort('s');
+      expect(queue.getProjection('s').queueAbortPending).toBe(true);
+      expect(await queue.steerQueuedInput('s', 'a')).toEqual({ delivery: 'queued', reason: 'steer-blocked' });
+      await endTurn();
+      // The stopped turn ended, yet nothing started: the stop is still being carried out.
+      expect(sent).toEqual(['running']);
+      expect(steered).toEqual([]);
+      queue.releaseAbortLockAndDrain('s', 'stop-settled');
+      await flush();
+      expect(queue.getProjection('s').queueAbortPending).toBe(false);
+      // The lock that survives the stop still holds the queue; its release sends the input.
+      expect(sent).toEqual(['running']);
+      queue.setInteractionLock('s', 'approval', false);
+      await flush();
+      expect(sent).toEqual(['running', 'a']);
+    });
+
+    it.each([
+      ['no options: the pending stop and its token end', {}, false],
+      ['preserveAbortBoundaryToken: the token stays', { preserveAbortBoundaryToken: true }, true],
+    ] as const)('release with %s', async (_case, options, tokenKept) => {
+      const { queue, sent, endTurn } = await stopping();
+      const issued = queue.beginAbort('s');
+      await endTurn();
+      queue.releaseAbortLockAndDrain('s', 'stop-settled', options);
+      await flush();
+      const state = (queue as unknown as { states: Map<string, { abortBoundaryToken: string | null }> }).states.get('s');
+      expect(state?.abortBoundaryToken).toBe(tokenKept ? issued : null);
+      expect(sent).toEqual(['running', 'a']);
+    });
+
+    it('release with clearActiveTurn ends a turn whose runtime never reported its end', async () => {
+      const { queue, sent } = await stopping();
+      queue.beginAbort('s');
+      queue.releaseAbortLockAndDrain('s', 'stop-settled', { clearActiveTurn: true });
+      await flush();
+      expect(sent).toEqual(['running', 'a']);
+    });
+  });
+
+  it('dismissing the error of an input that was not accepted gives it up and sends what waits behind it', async () => {
+    const built = build();
+    built.queue.subscribeTurnEvents((event) => {
+      if (event.type === 'accepted' && event.item.clientId === 'a') throw new Error('disk full');
+    });
+    await built.queue.enqueue('s', queuedItem('a'));
+    await flush();
+    await built.queue.enqueue('s', queuedItem('b'));
+    await flush();
+    expect(built.queue.getProjection('s')).toMatchObject({ error: 'disk full', recovery: { kind: 'active-turn' } });
+    expect(built.sent).toEqual([]);
+    const projection = built.queue.dismissError('s');
+    expect(projection).toMatchObject({ error: null, recovery: null });
+    await flush();
+    expect(built.sent.map((item) => item.clientId)).toEqual(['b']);
+  });
+
+  it('dismissing an error keeps a held head held', async () => {
+    const { queue, sent } = await queueOf(['a', 'b']);
+    const state = (queue as unknown as { states: Map<string, { recovery: unknown; activeTurn: unknown }> }).states.get('s');
+    if (state === undefined) throw new Error('no state');
+    state.activeTurn = null;
+    state.recovery = { kind: 'queue-head', clientId: 'a' };
+    expect(queue.dismissError('s').recovery).toEqual({ kind: 'queue-head', clientId: 'a' });
+    await flush();
+    expect(sent.map((item) => item.clientId)).toEqual(['running']);
+  });
+
+  describe('a compaction asked while the task works', () => {
+    async function working() {
+      const built = build();
+      let running = false;
+      const sent: string[] = [];
+      const queue = new SessionInputQueue({
+        deps: { isTurnRunning: () => running, hasPendingInteraction: () => false },
+        send: {
+          sendToAgentAccepted: async (_s, item) => {
+            sent.push(item.clientId);
+            running = true;
+            return { turnGeneration: sent.length, sessionInstanceId: 'i' };
+          },
+        },
+        clock: built.clock,
+        logger: built.logger,
+      });
+      await queue.enqueue('s', queuedItem('running'));
+      await queue.enqueue('s', queuedItem('a'));
+      await flush();
+      const endTurn = async (): Promise<void> => {
+        running = false;
+        queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: sent.length });
+        await flush();
+      };
+      const runs: { release: () => void; fail: (error: Error) => void }[] = [];
+      const run = () =>
+        new Promise<void>((resolve, reject) => runs.push({ release: resolve, fail: reject }));
+      return { queue, sent, endTurn, runs, run };
+    }
+
+    it('runs after the inputs queued before it and before those queued after it, holding the queue while it runs', async () => {
+      const { queue, sent, endTurn, runs, run } = await working();
+      const compacted = queue.compact('s', run);
+      expect(await queue.enqueue('s', queuedItem('b'))).toEqual({ decision: 'queued' });
+      await endTurn();
+      expect([sent, runs.length]).toEqual([['running', 'a'], 0]);
+      await endTurn();
+      expect([sent, runs.length]).toEqual([['running', 'a'], 1]);
+      // While it runs, a new input waits too.
+      expect(await queue.enqueue('s', queuedItem('c'))).toEqual({ decision: 'queued' });
+      runs[0]?.release();
+      expect(await compacted).toBe('ran');
+      await flush();
+      expect(sent).toEqual(['running', 'a', 'b']);
+    });
+
+    it('answers "cleared" when the conversation is cleared before it ran', async () => {
+      const { queue, runs, run } = await working();
+      const compacted = queue.compact('s', run);
+      queue.clearSession('s');
+      expect(await compacted).toBe('cleared');
+      expect(runs).toEqual([]);
+    });
+
+    it('a failed run reaches its caller, and the queue goes on', async () => {
+      const { queue, sent, endTurn, runs, run } = await working();
+      queue.remove('s', 'a');
+      const compacted = queue.compact('s', run);
+      await queue.enqueue('s', queuedItem('b'));
+      await endTurn();
+      runs[0]?.fail(new Error('summary failed'));
+      await expect(compacted).rejects.toThrow('summary failed');
+      await flush();
+      expect(sent).toEqual(['running', 'b']);
+    });
   });
 
   it('resume whose queue-head recovery no longer names the head only lifts the pause', async () => {

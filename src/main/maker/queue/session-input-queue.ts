@@ -2,6 +2,7 @@
 // at most one active turn started through the send path, steering into a running turn, the
 // restore and persistence of its snapshot, and the projection windows read after every change.
 
+import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
@@ -17,6 +18,7 @@ import type {
   AcceptedInputProvenance,
   ActiveTurnRecord,
   AutoResumeInfo,
+  PendingCompactRequest,
   QueueTimer,
   QueueControlSnapshot,
   QueueSessionState,
@@ -121,6 +123,7 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
     recentEnqueuedClientIds: [],
     failedInputs: [],
     pendingCompacts: [],
+    runningCompactId: null,
     queuePaused: false,
     queuePausedByRestore: false,
     queueInteractionLocks: new Set(),
@@ -177,6 +180,15 @@ export class SessionInputQueue {
   private readonly lastQueuePaused = new Map<string, boolean>();
   private readonly inputBoundaries = new Map<string, { generation: number; controller: AbortController }>();
   private readonly drainScheduled = new Set<string>();
+  /** The callers of queued compactions, by request id. */
+  private readonly compactRuns = new Map<
+    string,
+    {
+      readonly run: () => Promise<void>;
+      readonly resolve: (outcome: 'ran' | 'cleared') => void;
+      readonly reject: (error: unknown) => void;
+    }
+  >();
   private readonly turnListeners = new Set<QueueTurnListener>();
   private readonly autoResumeDispatchAttempts = new Map<string, number>();
   private readonly pendingAutoResumeRecoveries = new Map<string, PendingAutoResumeRecovery>();
@@ -692,6 +704,8 @@ export class SessionInputQueue {
       this.changed(sessionId);
       return;
     }
+    // Taken up again as the next turn, the input counts as sent now (a pending resume yields to it).
+    this.notifyEnqueue(sessionId, item);
     if (state.recovery?.kind === 'active-turn') state.recovery = null;
     state.pendingQueue = [item, ...state.pendingQueue.filter((i) => i !== item)];
     // A credential-switch wait belonged to the input that was the head.
@@ -713,15 +727,71 @@ export class SessionInputQueue {
     if (!locked) this.scheduleDrain(sessionId, 'edit-unlock');
   }
 
-  setInteractionLock(sessionId: string, name: string, held: boolean): void {
+  /**
+   * Holds the queue while the caller's interaction lasts; a lock marked `preserveOnStop` is the
+   * only kind a stop of the running turn leaves in place.
+   */
+  setInteractionLock(
+    sessionId: string,
+    name: string,
+    held: boolean,
+    options: { readonly preserveOnStop?: boolean } = {},
+  ): QueueControlSnapshot {
     const state = this.state(sessionId);
-    if (held) state.queueInteractionLocks.add(name);
-    else state.queueInteractionLocks.delete(name);
+    if (held) {
+      state.queueInteractionLocks.add(name);
+      if (options.preserveOnStop === true) state.interactionLocksPreservedOnStop.add(name);
+    } else {
+      state.queueInteractionLocks.delete(name);
+      state.interactionLocksPreservedOnStop.delete(name);
+    }
     this.changed(sessionId);
     if (!held) {
       this.scheduleDrain(sessionId, 'interaction-unlock');
       this.scheduleExternalTurnRetryIfNeeded(sessionId, 'interaction-unlock');
     }
+    return this.getProjection(sessionId);
+  }
+
+  /**
+   * A stop of the running turn begins: until `releaseAbortLockAndDrain`, no input starts and
+   * none is steered into the turn being stopped, and the interaction locks not marked to survive
+   * a stop are gone. Answers the stop's boundary token.
+   */
+  beginAbort(sessionId: string): string {
+    const state = this.state(sessionId);
+    const token = randomUUID();
+    state.queueAbortPending = true;
+    state.abortBoundaryToken = token;
+    for (const name of [...state.queueInteractionLocks])
+      if (!state.interactionLocksPreservedOnStop.has(name)) state.queueInteractionLocks.delete(name);
+    this.changed(sessionId);
+    return token;
+  }
+
+  /**
+   * The stop settled: the queue takes new turns again and drains. With `clearActiveTurn` the
+   * stopped turn's record goes too (its runtime will not report its end); the boundary token
+   * stays when `preserveAbortBoundaryToken` asks for it.
+   */
+  releaseAbortLockAndDrain(
+    sessionId: string,
+    reason: string,
+    options: { readonly clearActiveTurn?: boolean; readonly preserveAbortBoundaryToken?: boolean } = {},
+  ): void {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    const turn = state.activeTurn;
+    const cleared = options.clearActiveTurn === true && turn !== null;
+    if (cleared) {
+      state.activeTurn = null;
+      this.turnEnded(sessionId, turn, 'stopped');
+    }
+    if (!state.queueAbortPending && !cleared) return;
+    state.queueAbortPending = false;
+    if (options.preserveAbortBoundaryToken !== true) state.abortBoundaryToken = null;
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, reason);
   }
 
   /**
@@ -765,22 +835,33 @@ export class SessionInputQueue {
     return this.getProjection(sessionId);
   }
 
-  /** The user dismissed the task's error: the queue forgets it and sends what waits behind it. */
+  /**
+   * The user dismissed the task's error: the queue forgets it and sends what waits behind it. A
+   * turn the queue could not start (an "active-turn" recovery) is given up with it; a held head
+   * ("queue-head") stays held until the queue is resumed.
+   */
   dismissError(sessionId: string): QueueControlSnapshot {
     const state = this.state(sessionId);
     const hadError = state.error !== null || state.stickyError;
     // Dismissing the error is the user acting: a resume pending for it is cancelled.
-    if (state.autoResumePending !== null || state.usageLimitWait !== null) {
+    const resumePending = state.autoResumePending !== null || state.autoResumeAttemptToken !== null;
+    if (resumePending || state.usageLimitWait !== null) {
       try {
         this.deps.onUserEnqueue?.(sessionId);
       } catch (error) {
         this.logger.warn('queue enqueue hook failed', { sessionId, error: errorText(error) });
       }
     }
+    const cancelled = this.cancelPreparedAutoResume(sessionId);
+    const recovery = state.recovery;
     this.clearError(state);
-    if (hadError) {
+    state.autoResumePending = null;
+    state.autoResumeAttemptToken = null;
+    if (recovery !== null && recovery.kind !== 'queue-head') state.recovery = null;
+    if (hadError || resumePending || cancelled || state.recovery !== recovery) {
       this.changed(sessionId);
-      if (state.pendingQueue.length > 0 && !state.queuePaused) this.scheduleDrain(sessionId, 'error-cleared');
+      if (recovery?.kind === 'active-turn') this.scheduleDrain(sessionId, 'clear-active-turn-error');
+      else if (state.pendingQueue.length > 0 && !state.queuePaused) this.scheduleDrain(sessionId, 'error-cleared');
     }
     return this.getProjection(sessionId);
   }
@@ -813,6 +894,7 @@ export class SessionInputQueue {
     return (
       state.queuePaused ||
       state.queueAbortPending ||
+      state.runningCompactId !== null ||
       state.queueInteractionLocks.size > 0 ||
       state.recovery !== null ||
       this.isUsageLimitHolding(state) ||
@@ -830,6 +912,11 @@ export class SessionInputQueue {
     const state = this.state(sessionId);
     if (!this.isQueueRestored(sessionId) || state.activeTurn !== null || this.isHeld(sessionId, state))
       return;
+    const compact = this.drainableCompact(state);
+    if (compact !== null) {
+      this.runCompact(sessionId, state, compact);
+      return;
+    }
     // A head that waits for a credential switch is sent again by its retry timer only.
     if (this.isHeadBlocked(state) && reason !== 'credential-switch-retry') return;
     const head = state.pendingQueue[0];
@@ -1785,6 +1872,72 @@ export class SessionInputQueue {
     return removed.length > 0;
   }
 
+  /**
+   * Queues a compaction of the task's context behind the inputs already waiting: it runs once
+   * their turns have ended, before any input queued after it. Answers "ran" once it ran, or
+   * "cleared" when the conversation was cleared (or the queue ended) first; a failed run rejects.
+   */
+  compact(sessionId: string, run: () => Promise<void>): Promise<'ran' | 'cleared'> {
+    const state = this.state(sessionId);
+    const id = randomUUID();
+    const settled = new Promise<'ran' | 'cleared'>((resolve, reject) => {
+      this.compactRuns.set(id, { run, resolve, reject });
+    });
+    state.pendingCompacts.push({ id, waitForClientIds: state.pendingQueue.map((item) => item.clientId) });
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'compact');
+    return settled;
+  }
+
+  /** The first compaction, when the inputs it waits for have left the queue and no steer runs. */
+  private drainableCompact(state: QueueSessionState): PendingCompactRequest | null {
+    const first = state.pendingCompacts[0];
+    if (first === undefined || state.steeringQueueClientIds.size > 0) return null;
+    const waiting = new Set(state.pendingQueue.map((item) => item.clientId));
+    first.waitForClientIds.splice(0, first.waitForClientIds.length, ...first.waitForClientIds.filter((id) => waiting.has(id)));
+    return first.waitForClientIds.length === 0 ? first : null;
+  }
+
+  private runCompact(sessionId: string, state: QueueSessionState, compact: PendingCompactRequest): void {
+    const entry = this.compactRuns.get(compact.id);
+    state.runningCompactId = compact.id;
+    this.changed(sessionId);
+    const finish = (): void => {
+      this.compactRuns.delete(compact.id);
+      if (this.states.get(sessionId) !== state) return;
+      state.pendingCompacts = state.pendingCompacts.filter((c) => c.id !== compact.id);
+      state.runningCompactId = null;
+      this.changed(sessionId);
+      this.scheduleDrain(sessionId, 'compact-finished');
+    };
+    if (entry === undefined) {
+      finish();
+      return;
+    }
+    void Promise.resolve()
+      .then(entry.run)
+      .then(
+        () => {
+          finish();
+          entry.resolve('ran');
+        },
+        (error: unknown) => {
+          this.logger.warn('queued compaction failed', { sessionId, error: errorText(error) });
+          finish();
+          entry.reject(error);
+        },
+      );
+  }
+
+  /** Compactions of the session that will not run now: their callers hear "cleared". */
+  private dropCompacts(sessionId: string, state: QueueSessionState): void {
+    for (const compact of state.pendingCompacts) {
+      if (compact.id === state.runningCompactId) continue;
+      this.compactRuns.get(compact.id)?.resolve('cleared');
+      this.compactRuns.delete(compact.id);
+    }
+  }
+
   /** Ends the session's pending resume (a stale token changes nothing). */
   abandonAutoResume(sessionId: string, error?: string, attemptToken?: number): void {
     const state = this.states.get(sessionId);
@@ -1847,6 +2000,7 @@ export class SessionInputQueue {
     const discarded = [...state.pendingQueue];
     state.pendingQueue = [];
     for (const item of discarded) this.discard(sessionId, item, 'cleared');
+    this.dropCompacts(sessionId, state);
     this.cancelPreSendActiveTurn(sessionId, false);
     const current = this.state(sessionId);
     this.restoredQueueSessions.add(sessionId);
@@ -1978,7 +2132,10 @@ export class SessionInputQueue {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const state of this.states.values()) this.cancelTimers(state);
+    for (const [sessionId, state] of this.states) {
+      this.cancelTimers(state);
+      this.dropCompacts(sessionId, state);
+    }
     for (const boundary of this.inputBoundaries.values()) boundary.controller.abort();
   }
 }

@@ -190,6 +190,8 @@ export interface QueueSessionState {
   /** Inputs whose send failed for good, newest last; sending one again with its id retries it. */
   failedInputs: QueuedInputItem[];
   pendingCompacts: PendingCompactRequest[];
+  /** The compaction being carried out now (the first of `pendingCompacts`); it holds the queue. */
+  runningCompactId: string | null;
   queuePaused: boolean;
   queuePausedByRestore: boolean;
   queueInteractionLocks: Set<string>;
