@@ -41,6 +41,7 @@ import {
   OPENAI_ACCOUNT_PROVIDER_ID,
   codexBodyDumpTransform,
   codexBodyHooks,
+  providerReasoningEffortTransform,
   codexProviderRequestGuard,
   codexBridgedUsageTap,
   codexUsageTap,
@@ -422,6 +423,8 @@ function buildCodexProxy(
             strip: stripEncryptedContentBytes,
           }),
           ...hooks,
+          // Forwarded requests only: a bridge maps the effort for its own wire.
+          providerReasoningEffortTransform(),
           // Last: it sees the body as it goes upstream.
           codexBodyDumpTransform(dumps, dumpsEnabled),
         ],

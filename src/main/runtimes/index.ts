@@ -68,6 +68,7 @@ export {
   rewriteNonGptCodexHistory,
   spawnAgentExecGuidanceTransform,
   xaiInstructionsTransform,
+  providerReasoningEffortTransform,
   type CodexHookContext,
   type CodexUpstreamRouteDeps,
   type WireProtocolRoutingDeps,

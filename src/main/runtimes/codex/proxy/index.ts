@@ -38,6 +38,7 @@ export {
   guardianReviewerRouteTransform,
   isGptModel,
   moveInstructionsForXai,
+  providerReasoningEffortTransform,
   rewriteNonGptCodexHistory,
   spawnAgentExecGuidanceTransform,
   summarizeImageRequestBody,
