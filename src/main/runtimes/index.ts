@@ -69,6 +69,8 @@ export {
   spawnAgentExecGuidanceTransform,
   xaiInstructionsTransform,
   providerReasoningEffortTransform,
+  summarizeImageRequestBody,
+  summarizeUpstreamUrl,
   type CodexHookContext,
   type CodexUpstreamRouteDeps,
   type WireProtocolRoutingDeps,
