@@ -33,7 +33,8 @@ export const claudeSubscriptionCodexRefusal: ProxyRouteDecision = {
   localHandler: ({ res }) => {
     const body = JSON.stringify(CLAUDE_SUBSCRIPTION_CODEX_REFUSAL.body);
     res.writeHead(CLAUDE_SUBSCRIPTION_CODEX_REFUSAL.status, {
-      'content-type': 'application/json',
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
       'content-length': Buffer.byteLength(body),
     });
     res.end(body);
