@@ -16,7 +16,6 @@ import {
   ResponsesEventWriter,
   type BridgeFetch,
   type ChatWireOptions,
-  type JsonObject,
   type ProviderCompatProfile,
 } from '../model-compat';
 import { redactKnownSecrets } from '../../activity';
