@@ -68,3 +68,22 @@ describe("a usage-limit failure's reset time", () => {
     expect(error?.data['usageLimitResetAt']).toBe(expected);
   });
 });
+
+describe("a subagent's model", () => {
+  const started = { type: 'system', subtype: 'task_started', task_id: 'task-1', tool_use_id: 'toolu_agent', task_type: 'local_agent', description: 'Look around' };
+  const assistant = (model: string) => ({ type: 'assistant', parent_tool_use_id: 'toolu_agent', message: { id: 'msg_1', model, content: [{ type: 'tool_use', id: 'toolu_ls', name: 'Bash', input: { command: 'ls' } }] } });
+  const modelsPublished = (records: unknown[]): unknown[] => {
+    const state = newClaudeStreamState();
+    return records.flatMap((record) =>
+      translateRecord(record, state, turn(), context).events.filter((event) => event.type === 'agent_task_update' && 'model' in event.data).map((event) => event.data['model']),
+    );
+  };
+
+  it.each([
+    ['shows once, from its first record', [started, assistant('claude-haiku-4-5'), assistant('claude-haiku-4-5')], ['claude-haiku-4-5']],
+    ["the runtime's stand-in for an API error names no model", [started, assistant('<synthetic>')], []],
+    ['a scope no started subagent owns publishes nothing', [assistant('claude-haiku-4-5')], []],
+  ])('%s', (_name, records, expected) => {
+    expect(modelsPublished(records)).toEqual(expected);
+  });
+});

@@ -295,7 +295,8 @@ export function subagentStartedData(state: ClaudeStreamState, record: unknown): 
  * subagent of this stream owns.
  */
 export function subagentModelData(state: ClaudeStreamState, parentToolUseId: string, model: string | undefined): Record<string, unknown> | null {
-  if (model === undefined || model === '' || state.publishedSubagentModelByParentToolUseId.get(parentToolUseId) === model) return null;
+  // The runtime names its own stand-in messages (an API error's) "<synthetic>": no model ran them.
+  if (model === undefined || model === '' || model.startsWith('<') || state.publishedSubagentModelByParentToolUseId.get(parentToolUseId) === model) return null;
   let taskId: string | undefined;
   for (const [task, parent] of state.subagentParentToolUseIdByTaskId) if (parent === parentToolUseId) taskId = task;
   if (taskId === undefined) return null;
