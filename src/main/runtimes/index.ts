@@ -48,6 +48,7 @@ export {
   ProxyUsageRings,
   turnUsageOfRecords,
   routeCodexRequestByWireProtocol,
+  combineBridgedReplyTaps,
 } from './codex/proxy/index';
 export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';
 export {
