@@ -10,6 +10,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
 import { ClaudeCodeAgent } from '../../src/main/runtimes/claude-code/agent';
 import type { ClaudeCodeSessionHandle, SessionLimits } from '../../src/main/runtimes/claude-code/session';
+import { isUsageLimitTurnError } from '../../src/main/maker/queue/turn-error-kinds';
+import { describeUsageLimitError } from '../../src/main/providers/limits/turn-errors';
 import { Duzid } from '../../src/main/maker/host';
 import { MemorySessionStore } from '../../src/main/maker/testing/memory-session-store';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
@@ -36,7 +38,8 @@ beforeAll(async () => {
   return () => fake.close();
 });
 
-function harness(baseUrl: string, limits: Partial<SessionLimits> = {}): Harness {
+/** An API key unless told; a subscription's sign-in token makes the runtime read its account's rate-limit windows. */
+function harness(baseUrl: string, limits: Partial<SessionLimits> = {}, credential: Record<string, string> = { ANTHROPIC_API_KEY: 'sk-ant-fake-key' }): Harness {
   fs.mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
   const base = fs.mkdtempSync(path.join(process.cwd(), '.test-tmp', 'claude-code-'));
   const workDir = path.join(base, 'work');
@@ -61,7 +64,7 @@ function harness(baseUrl: string, limits: Partial<SessionLimits> = {}): Harness 
       getAuthEnv: () =>
         Promise.resolve({
           ANTHROPIC_BASE_URL: baseUrl,
-          ANTHROPIC_API_KEY: 'sk-ant-fake-key',
+          ...credential,
           CLAUDE_CONFIG_DIR: configDir,
           CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
           DISABLE_TELEMETRY: '1',
@@ -382,6 +385,30 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(handle.isTurnRunning()).toBe(false);
     await handle.close();
     expect(processesIn(h.workDir)).toEqual([]);
+  });
+
+  it("fails a subscription's turn at its weekly limit with the reset time the account reported, which the text alone does not give", async () => {
+    const h = harness(fake.url, { maxApiRetries: 0 }, { CLAUDE_CODE_OAUTH_TOKEN: 'sk-ant-oat01-fake' });
+    const resetSec = Math.floor(Date.now() / 1000) + 3 * 86_400;
+    fake.setResponseHeaders({
+      'anthropic-ratelimit-unified-status': 'rejected',
+      'anthropic-ratelimit-unified-reset': String(resetSec),
+      'anthropic-ratelimit-unified-7d-status': 'rejected',
+      'anthropic-ratelimit-unified-7d-reset': String(resetSec),
+      'anthropic-ratelimit-unified-representative-claim': 'seven_day',
+    });
+    cleanups.push(() => fake.setResponseHeaders({}));
+    fake.enqueue({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'Rate limited' });
+    const { handle, turnEnd } = await start(h);
+    await handle.send({ type: 'user', content: 'One more thing' });
+    const end = await turnEnd();
+    expect(end.type).toBe('error');
+    expect(String(end.data['message'])).toMatch(/weekly limit/i);
+    expect(end.data['usageLimitResetAt']).toBe(resetSec * 1000);
+    // The engine's own judgement: a usage limit that resets then, so the queue waits for it.
+    expect(isUsageLimitTurnError(end.data)).toBe(true);
+    expect(describeUsageLimitError(end.data)?.resetAtMs).toBe(resetSec * 1000);
+    expect(describeUsageLimitError({ ...end.data, usageLimitResetAt: undefined })?.resetAtMs ?? null).toBeNull();
   });
 
   it('fails the turn when the provider accepts the request and never answers', async () => {

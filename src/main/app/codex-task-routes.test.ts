@@ -33,6 +33,7 @@ describe('Codex requests routed by the route id in their path', () => {
   let responses: FakeResponsesServer;
   let chat: FakeChatCompletionsServer;
   let proxy: CompatProxyHandle;
+  const logged: Array<[string, Record<string, unknown> | undefined]> = [];
 
   beforeAll(async () => {
     responses = await startFakeResponsesServer();
@@ -54,6 +55,7 @@ describe('Codex requests routed by the route id in their path', () => {
         routes: { providersWithRoute: () => providers },
         defaultProviderId: () => 'p1',
         fetch: createUpstreamFetch(() => Promise.resolve(null)),
+        logger: { info: (message: string, fields?: Record<string, unknown>) => logged.push([message, fields]) },
         sessions: {
           ownerSessionOf: (threadId) => ({ 'thread-gone': 'task-gone', 'thread-p2': 'task-p2' })[threadId],
           providerIdOfSession: (sessionId) => ({ 'task-gone': 'gone', 'task-p2': 'p2' })[sessionId],
@@ -87,6 +89,17 @@ describe('Codex requests routed by the route id in their path', () => {
       ['/v1/responses?trace=1', `Bearer ${KEYS['p1']}`, 'm1'],
     ]);
     expect(chat.requests.map((r) => [r.path, r.authorization])).toEqual([['/v1/chat/completions', `Bearer ${KEYS['p2']}`]]);
+  });
+
+  it("logs where an image request went and its settings, never its prompt or the upstream's credentials", async () => {
+    await post(routePath('p1', '/images/generations?x=1'), { model: 'gpt-image-1', prompt: 'a cat named Secret', size: '1024x1024', n: 2, stream: false, image: 'data:image/png;base64,AAAA' });
+    const entry = logged.find(([message]) => message === 'codex image request routed');
+    expect(entry?.[1]).toEqual({
+      routeId: codexRouteIdOf('p1'),
+      upstream: `${new URL(responses.baseUrl).origin}/v1/images/generations`,
+      settings: { model: 'gpt-image-1', size: '1024x1024', n: 2, stream: false },
+    });
+    expect(JSON.stringify(logged)).not.toMatch(/Secret|base64|sk-first/);
   });
 
   it("keeps a task's thread off the routes on its task's provider, and sends one whose provider is gone only to the gateway", async () => {

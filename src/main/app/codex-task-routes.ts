@@ -15,6 +15,8 @@ import {
   parseCodexProxyRoutePath,
   resolveCodexUpstreamRoute,
   routeCodexRequestByWireProtocol,
+  summarizeImageRequestBody,
+  summarizeUpstreamUrl,
   type CodexUpstreamRouteDeps,
   type WireProtocolRoutingDeps,
 } from '../runtimes';
@@ -213,6 +215,17 @@ export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransf
     const decision = (await byProtocol(body, request)) ?? null;
     const path = parseCodexProxyRoutePath(request.url);
     if (decision === null || decision.localHandler !== undefined || path.kind !== 'route') return decision;
-    return { ...decision, pathOverride: decision.pathOverride ?? path.upstreamPath };
+    const pathOverride = decision.pathOverride ?? path.upstreamPath;
+    if (path.pathKind === 'images') {
+      // An image request's settings and where it goes; never its prompt or images.
+      const upstream = decision.upstreamOverride === undefined ? undefined : summarizeUpstreamUrl(decision.upstreamOverride, pathOverride);
+      const settings = summarizeImageRequestBody(body);
+      deps.logger?.info?.('codex image request routed', {
+        routeId: path.routeId,
+        ...(upstream !== undefined ? { upstream } : {}),
+        ...(settings !== undefined ? { settings } : {}),
+      });
+    }
+    return { ...decision, pathOverride };
   };
 }

@@ -41,6 +41,8 @@ import {
   OPENAI_ACCOUNT_PROVIDER_ID,
   codexBodyDumpTransform,
   codexBodyHooks,
+  combineBridgedReplyTaps,
+  providerReasoningEffortTransform,
   codexProviderRequestGuard,
   codexBridgedUsageTap,
   codexUsageTap,
@@ -320,6 +322,7 @@ function buildCodexProxy(
     readonly threads: CodexThreadRoutes;
     readonly bindings: SessionProviderBindings | undefined;
     readonly usage?: { readonly rings: ProxyUsageRings; readonly keyOfThread: (threadId: string) => string | undefined };
+    readonly answers?: Pick<UpstreamAnswerNotes, 'bridgedTap'>;
   },
   dumpsEnabled: () => boolean,
   stripEncryptedOnModelChange: () => boolean,
@@ -408,7 +411,12 @@ function buildCodexProxy(
                     }
                   : {}),
                 prepareBody: (body, context) => applyCodexBodyHooks(hooks, body, context, logger),
-                ...(tasks.usage !== undefined ? { bridgedReplyTap: codexBridgedUsageTap(tasks.usage) } : {}),
+                // A bridge's answer feeds the task's usage and, when it is a refusal, the note a
+                // failed turn names the provider's status from.
+                bridgedReplyTap: combineBridgedReplyTaps(
+                  ...(tasks.usage !== undefined ? [codexBridgedUsageTap(tasks.usage)] : []),
+                  ...(tasks.answers !== undefined ? [tasks.answers.bridgedTap] : []),
+                ),
               }),
             }
           : {}),
@@ -425,6 +433,8 @@ function buildCodexProxy(
             strip: stripEncryptedContentBytes,
           }),
           ...hooks,
+          // Forwarded requests only: a bridge maps the effort for its own wire.
+          providerReasoningEffortTransform(),
           // Last: it sees the body as it goes upstream.
           codexBodyDumpTransform(dumps, dumpsEnabled),
         ],
@@ -710,6 +720,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
       threads: codexThreads,
       bindings: deps.bindings,
       usage: { rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) },
+      answers: codexAnswers,
     },
     deps.codexBodyDumpsEnabled ?? (() => false),
     deps.silentEncryptedRetry ?? (() => true),

@@ -24,3 +24,19 @@ describe('the last error answer of a task\'s provider', () => {
     expect(notes.noteOf('t1')).toBeNull();
   });
 });
+
+describe("a bridge's answer, as the provider's", () => {
+  it('notes the refusal a bridge writes for the thread\'s task, and an answer that got through clears it', () => {
+    const notes = createUpstreamAnswerNotes(() => 0, ({ requestHeaders }) => (requestHeaders['session_id'] === 'thread-1' ? 't1' : undefined));
+    const write = (status: number, ...chunks: string[]) => {
+      const tap = notes.bridgedTap({ headers: { session_id: 'thread-1' } });
+      for (const chunk of chunks) tap?.onData(Buffer.from(chunk), 'application/json', status);
+      tap?.onEnd();
+    };
+    expect(notes.bridgedTap({ headers: { session_id: 'other' } })).toBeNull();
+    write(400, '{"error":{"message":', '"bad field"}}');
+    expect(notes.noteOf('t1')).toEqual({ status: 400, said: '{"error":{"message":"bad field"}}' });
+    write(200, 'data: {}\n\n');
+    expect(notes.noteOf('t1')).toBeNull();
+  });
+});

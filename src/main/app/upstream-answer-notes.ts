@@ -18,14 +18,22 @@ const SAID_CAP = 4096;
 const NOTE_TTL_MS = 60_000;
 const MAX_NOTES = 256;
 
+/** Watches an answer a protocol bridge writes itself, chunk by chunk with the status it gave. */
+export interface BridgedAnswerTap {
+  onData(chunk: Buffer, contentType: string | undefined, status: number): void;
+  onEnd(): void;
+}
+
 export interface UpstreamAnswerNotes {
   readonly tap: ProxyResponseTapFactory;
+  /** The same notes for an answer a protocol bridge writes (it passes on the provider's refusal). */
+  readonly bridgedTap: (request: { readonly headers: Parameters<ProxyResponseTapFactory>[0]['requestHeaders'] }) => BridgedAnswerTap | null;
   /** The last error answer of the task's provider, or null when its last answer was none. */
   noteOf(sessionId: string): UpstreamAnswerNote | null;
 }
 
 /** The task an answer is for: by default from the session path of the runtime proxy's request. */
-type SessionOfAnswer = (context: Parameters<ProxyResponseTapFactory>[0]) => string | undefined;
+type SessionOfAnswer = (context: Pick<Parameters<ProxyResponseTapFactory>[0], 'requestUrl' | 'requestHeaders'>) => string | undefined;
 
 const sessionOfPath: SessionOfAnswer = (context) => parseSessionPath(context.requestUrl ?? '')?.sessionId;
 
@@ -39,20 +47,37 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
     },
     tap: (context) => {
       const sessionId = sessionOf(context);
+      return sessionId === undefined ? null : noteAnswer(sessionId, context.status);
+    },
+    bridgedTap: (request) => {
+      const sessionId = sessionOf({ requestHeaders: request.headers });
       if (sessionId === undefined) return null;
-      if (context.status < 400) {
-        notes.delete(sessionId);
-        return null;
-      }
-      const said = createByteHead(SAID_CAP);
+      // The bridge's status is known once it writes.
+      let note: ReturnType<typeof noteAnswer> | undefined;
       return {
-        onData: (chunk) => said.add(chunk),
-        onEnd() {
-          notes.delete(sessionId);
-          notes.set(sessionId, { status: context.status, said: said.bytes().toString('utf8'), at: now() });
-          if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
+        onData(chunk, _contentType, status) {
+          note ??= noteAnswer(sessionId, status);
+          note?.onData(chunk);
         },
+        onEnd: () => note?.onEnd(),
       };
     },
   };
+
+  /** An answer that got through clears the task's note; an error answer becomes it. */
+  function noteAnswer(sessionId: string, status: number): { onData(chunk: Buffer): void; onEnd(): void } | null {
+    if (status < 400) {
+      notes.delete(sessionId);
+      return null;
+    }
+    const said = createByteHead(SAID_CAP);
+    return {
+      onData: (chunk) => said.add(chunk),
+      onEnd() {
+        notes.delete(sessionId);
+        notes.set(sessionId, { status, said: said.bytes().toString('utf8'), at: now() });
+        if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
+      },
+    };
+  }
 }

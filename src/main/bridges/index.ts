@@ -21,7 +21,7 @@ export { isResponsesPath } from './anthropic-compat-proxy/responses-path';
 export { sendProxyError } from './anthropic-compat-proxy/proxy-answers';
 export { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './anthropic-compat-proxy/body-budget';
 export type { RoutingTransform } from './anthropic-compat-proxy/index';
-export { chatWireOptionsForProvider, compatProfileForUpstream } from './model-compat/compat-profiles';
+export { chatWireOptionsForProvider, compatProfileForUpstream, withProviderReasoningEffort } from './model-compat/compat-profiles';
 export {
   createEncryptedContentStripController,
   createThreadIdStripTransform,

@@ -48,6 +48,7 @@ export {
   ProxyUsageRings,
   turnUsageOfRecords,
   routeCodexRequestByWireProtocol,
+  combineBridgedReplyTaps,
 } from './codex/proxy/index';
 export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';
 export {
@@ -68,6 +69,9 @@ export {
   rewriteNonGptCodexHistory,
   spawnAgentExecGuidanceTransform,
   xaiInstructionsTransform,
+  providerReasoningEffortTransform,
+  summarizeImageRequestBody,
+  summarizeUpstreamUrl,
   type CodexHookContext,
   type CodexUpstreamRouteDeps,
   type WireProtocolRoutingDeps,

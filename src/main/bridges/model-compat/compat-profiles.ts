@@ -2,6 +2,7 @@
 // effort travels, whether reasoning text goes back in the history, whether tool calls need a
 // reasoning placeholder or a forced tool choice must be sent as the automatic one.
 import type { WireProtocol } from '../../providers';
+import { isJsonObject, type JsonObject } from './json-value';
 
 /** A wire value of an effort map; null is the omit marker (no effort is sent at all). */
 export type EffortWireValue = string | boolean | null;
@@ -195,6 +196,22 @@ export function mapReasoningEffortForProvider(
   const final = readUltraAsMax(brought);
   if (map !== undefined && Object.hasOwn(map, final)) return map[final] ?? undefined;
   return final;
+}
+
+/**
+ * A Responses request with the effort the provider takes for this model: mapped, or left out
+ * when the model takes none. The very request when nothing changes (no profile, no effort, or
+ * a wire value that is no effort name).
+ */
+export function withProviderReasoningEffort(request: JsonObject, model: string, profile: ProviderCompatProfile | undefined): JsonObject {
+  const reasoning = request['reasoning'];
+  if (profile === undefined || !isJsonObject(reasoning) || typeof reasoning['effort'] !== 'string') return request;
+  const mapped = mapReasoningEffortForProvider(profile, model, reasoning['effort']);
+  if (mapped === undefined) {
+    const { effort: _dropped, ...rest } = reasoning;
+    return { ...request, reasoning: rest };
+  }
+  return typeof mapped === 'string' && mapped !== reasoning['effort'] ? { ...request, reasoning: { ...reasoning, effort: mapped } } : request;
 }
 
 export function chatWireOptionsForProvider(

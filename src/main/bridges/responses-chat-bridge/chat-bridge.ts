@@ -8,7 +8,7 @@ import {
   errorText,
   forEachSseFrame,
   isJsonObject,
-  mapReasoningEffortForProvider,
+  withProviderReasoningEffort,
   postToUpstream,
   sendBridgeError,
   sseFrameData,
@@ -16,7 +16,6 @@ import {
   ResponsesEventWriter,
   type BridgeFetch,
   type ChatWireOptions,
-  type JsonObject,
   type ProviderCompatProfile,
 } from '../model-compat';
 import { redactKnownSecrets } from '../../activity';
@@ -43,18 +42,6 @@ export interface ChatBridgeDeps {
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
   readonly newResponseId?: () => string;
-}
-
-/** The request with the effort the provider takes for this model (none when it takes none). */
-function withProviderEffort(request: JsonObject, model: string, profile: ProviderCompatProfile | undefined): JsonObject {
-  const reasoning = request['reasoning'];
-  if (profile === undefined || !isJsonObject(reasoning) || typeof reasoning['effort'] !== 'string') return request;
-  const mapped = mapReasoningEffortForProvider(profile, model, reasoning['effort']);
-  if (mapped === undefined) {
-    const { effort: _dropped, ...rest } = reasoning;
-    return { ...request, reasoning: rest };
-  }
-  return typeof mapped === 'string' ? { ...request, reasoning: { ...reasoning, effort: mapped } } : request;
 }
 
 export interface FrameOutcome {
@@ -105,7 +92,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     let converted: ReturnType<typeof toChatCompletionsRequest>;
     let url: string;
     try {
-      converted = toChatCompletionsRequest(withProviderEffort(request, model, target.profile), target.wireOptions, model);
+      converted = toChatCompletionsRequest(withProviderReasoningEffort(request, model, target.profile), target.wireOptions, model);
       url = chatCompletionsUrl(target.upstreamBase, target.chatPath ?? DEFAULT_CHAT_COMPLETIONS_PATH);
     } catch (error) {
       if (error instanceof UnsupportedChatFieldError) {

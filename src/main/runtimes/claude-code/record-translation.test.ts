@@ -42,3 +42,48 @@ describe("a failed result's text", () => {
     expect(failure(text)).toBe(shown);
   });
 });
+
+describe("a usage-limit failure's reset time", () => {
+  const NOW = 1_800_000_000_000;
+  const at = { now: () => NOW };
+  const window = (status: string, rateLimitType: string, resetsAtSec?: number) => ({
+    type: 'rate_limit_event',
+    rate_limit_info: { status, rateLimitType, ...(resetsAtSec !== undefined ? { resetsAt: resetsAtSec } : {}) },
+  });
+  const limitFailure = { type: 'result', subtype: 'success', is_error: true, api_error_status: 429, result: "You've hit your weekly limit · resets Jan 2, 8pm" };
+  const otherFailure = { type: 'result', subtype: 'success', is_error: true, result: 'API Error: 500 Internal error' };
+  const inSec = (ms: number) => Math.floor((NOW + ms) / 1000);
+
+  it.each([
+    ['one rejecting window gives its reset', [window('rejected', 'seven_day', inSec(86_400_000))], limitFailure, inSec(86_400_000) * 1000],
+    ['of two rejecting windows, the later reset', [window('rejected', 'five_hour', inSec(3_600_000)), window('rejected', 'seven_day', inSec(7_200_000))], limitFailure, inSec(7_200_000) * 1000],
+    ['a window that allows again is forgotten', [window('rejected', 'five_hour', inSec(3_600_000)), window('allowed', 'five_hour')], limitFailure, undefined],
+    ['a reset already past counts for nothing', [window('rejected', 'five_hour', inSec(-60_000))], limitFailure, undefined],
+    ['a failure that is no limit carries none', [window('rejected', 'five_hour', inSec(3_600_000))], otherFailure, undefined],
+  ])('%s', (_name, events, failure, expected) => {
+    const state = newClaudeStreamState();
+    const ctx = { ...(context as object), ...at } as never;
+    for (const event of events) expect(translateRecord(event, state, turn(), ctx).events).toEqual([]);
+    const error = translateRecord(failure, state, turn(), ctx).events.find((event) => event.type === 'error');
+    expect(error?.data['usageLimitResetAt']).toBe(expected);
+  });
+});
+
+describe("a subagent's model", () => {
+  const started = { type: 'system', subtype: 'task_started', task_id: 'task-1', tool_use_id: 'toolu_agent', task_type: 'local_agent', description: 'Look around' };
+  const assistant = (model: string) => ({ type: 'assistant', parent_tool_use_id: 'toolu_agent', message: { id: 'msg_1', model, content: [{ type: 'tool_use', id: 'toolu_ls', name: 'Bash', input: { command: 'ls' } }] } });
+  const modelsPublished = (records: unknown[]): unknown[] => {
+    const state = newClaudeStreamState();
+    return records.flatMap((record) =>
+      translateRecord(record, state, turn(), context).events.filter((event) => event.type === 'agent_task_update' && 'model' in event.data).map((event) => event.data['model']),
+    );
+  };
+
+  it.each([
+    ['shows once, from its first record', [started, assistant('claude-haiku-4-5'), assistant('claude-haiku-4-5')], ['claude-haiku-4-5']],
+    ["the runtime's stand-in for an API error names no model", [started, assistant('<synthetic>')], []],
+    ['a scope no started subagent owns publishes nothing', [assistant('claude-haiku-4-5')], []],
+  ])('%s', (_name, records, expected) => {
+    expect(modelsPublished(records)).toEqual(expected);
+  });
+});

@@ -23,6 +23,8 @@ import {
   deniesModelAccess,
   errorStatusInText,
   logControlResponse,
+  noteRateLimitEvent,
+  rateLimitRejectionResetAt,
   readParentToolUseId,
   readRecordMeta,
   readToolResultBlock,
@@ -119,6 +121,9 @@ export function translateRecord(
       break;
     case 'control_response':
       logControlResponse(context.logger, r);
+      break;
+    case 'rate_limit_event':
+      noteRateLimitEvent(state, r);
       break;
     case 'assistant':
       onAssistant(r, meta, state, turn, push, toolUsesStarted);
@@ -296,6 +301,9 @@ function onResult(
       ? `${said.trim()} ${MODEL_NOT_KNOWN_NEXT_STEP}`
       : (refusedRequestText(said, status, context.provider) ?? said);
     const denied = [message, ...texts].some((t) => deniesModelAccess(t, status));
+    // The account's windows said when they reset; the text may name only a day, or nothing.
+    const limited = turn.pendingApiError?.sdkError === 'rate_limit' || status === 429 || r['api_error_status'] === 429;
+    const resetAt = limited ? rateLimitRejectionResetAt(state, context.now()) : undefined;
     if (!denied && isKeyRejectedStatus(status)) {
       // The provider's own words may quote what was sent; the person needs where to fix the key.
       push({
@@ -316,6 +324,7 @@ function onResult(
         willRetry: false,
         ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
         ...(status !== undefined ? { errorStatus: status } : {}),
+        ...(resetAt !== undefined ? { usageLimitResetAt: resetAt } : {}),
         ...(denied ? { reason: 'model_access_denied', modelAccessDenied: true } : {}),
       },
       agentMeta: resultMeta,

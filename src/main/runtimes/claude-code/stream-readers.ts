@@ -295,7 +295,8 @@ export function subagentStartedData(state: ClaudeStreamState, record: unknown): 
  * subagent of this stream owns.
  */
 export function subagentModelData(state: ClaudeStreamState, parentToolUseId: string, model: string | undefined): Record<string, unknown> | null {
-  if (model === undefined || model === '' || state.publishedSubagentModelByParentToolUseId.get(parentToolUseId) === model) return null;
+  // The runtime names its own stand-in messages (an API error's) "<synthetic>": no model ran them.
+  if (model === undefined || model === '' || model.startsWith('<') || state.publishedSubagentModelByParentToolUseId.get(parentToolUseId) === model) return null;
   let taskId: string | undefined;
   for (const [task, parent] of state.subagentParentToolUseIdByTaskId) if (parent === parentToolUseId) taskId = task;
   if (taskId === undefined) return null;
@@ -505,6 +506,35 @@ export function readWorkflowProgressItems(list: unknown): WorkflowProgressItem[]
     items.push(item);
   }
   return items.length > 0 ? items : null;
+}
+
+/**
+ * A rate-limit report of the account (subscription windows): a rejecting window files its reset
+ * time under its kind, a window that allows again is forgotten. Reset times come in seconds.
+ */
+export function noteRateLimitEvent(state: ClaudeStreamState, record: unknown): void {
+  const info = asRecord(asRecord(record)?.['rate_limit_info']);
+  if (info === null) return;
+  const key = nonEmptyText(info['rateLimitType']) ?? 'unified';
+  const resetsAt = num(info['resetsAt']);
+  if (info['status'] === 'rejected' && resetsAt !== undefined && resetsAt > 0) {
+    state.rateLimitRejectedResetAtMs.set(key, resetsAt >= 1e12 ? resetsAt : resetsAt * 1000);
+  } else if (info['status'] === 'allowed' || info['status'] === 'allowed_warning') {
+    state.rateLimitRejectedResetAtMs.delete(key);
+  }
+}
+
+/**
+ * When the account may send again: the latest reset among the windows that still reject, since
+ * every one of them must have reset; undefined when none rejects any more.
+ */
+export function rateLimitRejectionResetAt(state: ClaudeStreamState, now: number): number | undefined {
+  let latest: number | undefined;
+  for (const [key, at] of state.rateLimitRejectedResetAtMs) {
+    if (at <= now) state.rateLimitRejectedResetAtMs.delete(key);
+    else if (latest === undefined || at > latest) latest = at;
+  }
+  return latest;
 }
 
 export function logControlResponse(logger: Logger, record: unknown): void {

@@ -40,6 +40,8 @@ export interface ClaudeStreamState {
   readonly generation: GenerationTiming;
   /** Names of connected MCP servers, from the runtime's init record. */
   connectedMcpServers: ReadonlySet<string>;
+  /** When each rejecting rate-limit window of the account resets (ms), by the window's kind. */
+  readonly rateLimitRejectedResetAtMs: Map<string, number>;
 }
 
 export function newClaudeStreamState(now: () => number = Date.now): ClaudeStreamState {
@@ -61,6 +63,7 @@ export function newClaudeStreamState(now: () => number = Date.now): ClaudeStream
     usageSegmentSeq: 0,
     generation: { tokenSpeed: new TokenSpeedMeter(now), tokenSpeedToolByIndex: new Map(), reliable: true },
     connectedMcpServers: new Set(),
+    rateLimitRejectedResetAtMs: new Map(),
   };
 }
 

@@ -2,7 +2,7 @@
 export { createCodexProxy, type CodexProxy, type CodexProxyDeps } from './codex-proxy';
 export { combineResponseTaps } from './response-taps';
 export { codexResponsesHooks, isCodexOwnService } from './responses-upstream';
-export { routeCodexRequestByWireProtocol, claudeSubscriptionCodexRefusal, CLAUDE_SUBSCRIPTION_CODEX_REFUSAL, type WireProtocolRoutingDeps } from './route-by-wire-protocol';
+export { routeCodexRequestByWireProtocol, combineBridgedReplyTaps, claudeSubscriptionCodexRefusal, CLAUDE_SUBSCRIPTION_CODEX_REFUSAL, type WireProtocolRoutingDeps } from './route-by-wire-protocol';
 export {
   CODEX_ROUTE_KEY_ENV,
   CODEX_ROUTE_PREFIX,
@@ -38,6 +38,7 @@ export {
   guardianReviewerRouteTransform,
   isGptModel,
   moveInstructionsForXai,
+  providerReasoningEffortTransform,
   rewriteNonGptCodexHistory,
   spawnAgentExecGuidanceTransform,
   summarizeImageRequestBody,

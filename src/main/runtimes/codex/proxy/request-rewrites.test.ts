@@ -11,6 +11,7 @@ import {
   dropUnsupportedCodexTools,
   guardianReviewerRouteTransform,
   moveInstructionsForXai,
+  providerReasoningEffortTransform,
   rewriteNonGptCodexHistory,
   spawnAgentExecGuidanceTransform,
   summarizeImageRequestBody,
@@ -214,5 +215,21 @@ describe('codexProviderModelTransform', () => {
     ['a thread no task owns stays', { model: 'router/x' }, context({ headers: { session_id: 'stranger' } }), undefined],
   ])('%s', (_label, body, ctx, expected) => {
     expect(hook(body, ctx)).toEqual(expected);
+  });
+});
+
+describe("the effort of a forwarded request, as the upstream's provider takes it", () => {
+  const xai = 'https://api.x.ai/v1';
+  const body = (model: string, reasoning: unknown) => ({ model, input: [], reasoning });
+  it.each([
+    ['a model that takes no effort loses it, the rest of reasoning stays', xai, body('grok-4-fast', { effort: 'high', summary: 'auto' }), { summary: 'auto' }],
+    ['a short list of efforts gives the nearest one below', xai, body('grok-3-mini', { effort: 'medium' }), { effort: 'low' }],
+    ['an effort the model takes is left as it is', xai, body('grok-3-mini', { effort: 'high' }), undefined],
+    ['an upstream without a known profile is left alone', 'http://127.0.0.1:9/v1', body('grok-4', { effort: 'high' }), undefined],
+    ['a request without reasoning is left alone', xai, { model: 'grok-4', input: [] }, undefined],
+  ])('%s', (_name, upstreamBase, request, reasoning) => {
+    const out = providerReasoningEffortTransform()(request, context({ upstreamBase }));
+    if (reasoning === undefined) expect(out).toBeUndefined();
+    else expect(out).toEqual({ ...request, reasoning });
   });
 });

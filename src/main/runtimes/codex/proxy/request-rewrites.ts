@@ -3,9 +3,11 @@
 // offers tools narrower upstreams refuse, and sends the Guardian reviewer's requests under a
 // model of its own. Every hook gives a new body, or nothing to leave the body as it is.
 import {
+  compatProfileForUpstream,
   moveInstructionsToSystemMessage,
   threadIdFromHeaders,
   toolChoiceFits,
+  withProviderReasoningEffort,
   type ProxyLogger,
 } from '../../../bridges';
 import { stripModelIdPrefix, type ModelProvider } from '../../../providers';
@@ -231,5 +233,21 @@ export function codexProviderModelTransform(providerOfThread: (threadId: string)
     const threadId = threadIdFromHeaders(context.headers);
     const provider = threadId === undefined ? undefined : providerOfThread(threadId);
     return stripModelIdPrefix(provider, 'codex', body) ?? undefined;
+  };
+}
+
+/**
+ * The effort of a request Codex sends on as Responses, as the upstream's provider takes it for
+ * the model: a model that takes no effort gets none (such providers refuse the whole request
+ * otherwise), and a short list of efforts gets the nearest one. Only for requests the proxy
+ * forwards: a bridge maps the effort itself.
+ */
+export function providerReasoningEffortTransform() {
+  return (body: unknown, context: CodexHookContext): JsonObject | undefined => {
+    if (!isObject(body) || context.upstreamBase === undefined || !isObject(body['reasoning'])) return undefined;
+    const model = modelOf(body);
+    const profile = compatProfileForUpstream({ protocol: 'openai-responses', model, upstreamBase: context.upstreamBase });
+    const next = withProviderReasoningEffort(body, model, profile);
+    return next === body ? undefined : next;
   };
 }

@@ -26,11 +26,11 @@ async function proxyWith(decision: (fake: FakeChatCompletionsServer) => Dispatch
   return { proxy, fake };
 }
 
-async function post(proxy: CompatProxyHandle, path: string, body: unknown): Promise<{ status: number; text: string }> {
+async function post(proxy: CompatProxyHandle, path: string, body: unknown): Promise<{ status: number; text: string; headers: Headers }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (proxy.credentialCarrier.kind === 'header') headers[proxy.credentialCarrier.name] = proxy.credential;
   const response = await fetch(new URL(path, `${proxy.url}/`), { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: response.status, text: await response.text() };
+  return { status: response.status, text: await response.text(), headers: response.headers };
 }
 
 const chatRoute = (fake: FakeChatCompletionsServer): DispatchDecision => ({
@@ -75,6 +75,8 @@ describe('Codex requests by the upstream\'s wire protocol', () => {
     const { proxy } = await proxyWith((fake) => ({ ...chatRoute(fake), wireProtocol: 'anthropic-messages', authStrategy: 'oauth-passthrough' }));
     const answer = await post(proxy, '/v1/responses', { model: 'm', input: 'hi' });
     expect([answer.status, JSON.parse(answer.text).error.code]).toEqual([403, 'anthropic_subscription_claude_code_only']);
+    // A refusal of the choice, not of this one request: nothing may keep it.
+    expect([answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual(['application/json; charset=utf-8', 'no-store']);
   });
 });
 

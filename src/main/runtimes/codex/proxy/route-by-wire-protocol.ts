@@ -33,7 +33,8 @@ export const claudeSubscriptionCodexRefusal: ProxyRouteDecision = {
   localHandler: ({ res }) => {
     const body = JSON.stringify(CLAUDE_SUBSCRIPTION_CODEX_REFUSAL.body);
     res.writeHead(CLAUDE_SUBSCRIPTION_CODEX_REFUSAL.status, {
-      'content-type': 'application/json',
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
       'content-length': Buffer.byteLength(body),
     });
     res.end(body);
@@ -51,12 +52,30 @@ export interface WireProtocolRoutingDeps {
    */
   readonly prepareBody?: (body: unknown, context: CodexHookContext) => unknown;
   /** Watches the Responses answer a bridge writes (the proxy's reply taps see only relayed answers). */
-  readonly bridgedReplyTap?: (request: { readonly headers: CodexHookContext['headers'] }) => BridgedReplyTap | null;
+  readonly bridgedReplyTap?: BridgedReplyTapFactory;
 }
 
 export interface BridgedReplyTap {
-  onData(chunk: Buffer, contentType: string | undefined): void;
+  onData(chunk: Buffer, contentType: string | undefined, status: number): void;
   onEnd(): void;
+}
+
+export type BridgedReplyTapFactory = (request: { readonly headers: CodexHookContext['headers'] }) => BridgedReplyTap | null;
+
+/** Several watchers of a bridged answer as one; none when none watches it. */
+export function combineBridgedReplyTaps(...factories: readonly BridgedReplyTapFactory[]): BridgedReplyTapFactory {
+  return (request) => {
+    const taps = factories.map((factory) => factory(request)).filter((tap): tap is BridgedReplyTap => tap !== null);
+    if (taps.length <= 1) return taps[0] ?? null;
+    return {
+      onData: (chunk, contentType, status) => {
+        for (const tap of taps) tap.onData(chunk, contentType, status);
+      },
+      onEnd: () => {
+        for (const tap of taps) tap.onEnd();
+      },
+    };
+  };
 }
 
 type Written = string | Uint8Array;
@@ -69,7 +88,7 @@ function watchWrites(res: ProxyRequestContext['res'], tap: BridgedReplyTap): voi
     if (typeof chunk !== 'string' && !(chunk instanceof Uint8Array)) return;
     const header = res.getHeader('content-type');
     try {
-      tap.onData(Buffer.from(chunk), typeof header === 'string' ? header : undefined);
+      tap.onData(Buffer.from(chunk), typeof header === 'string' ? header : undefined, res.statusCode);
     } catch {
       // Watching never costs the answer.
     }
