@@ -54,6 +54,8 @@ export interface RecordContext {
   readonly interruptRequested: boolean;
   /** The provider the task runs on, named in the texts of its errors. */
   readonly provider?: string | null;
+  /** The request headers that carry the provider's authentication in place of a key. */
+  readonly providerHeaders?: readonly string[];
 }
 
 export interface RecordOutcome {
@@ -301,7 +303,7 @@ function onResult(
       push({
         type: 'error',
         data: {
-          ...keyRejectedError(context.provider, status),
+          ...keyRejectedError(context.provider, status, context.providerHeaders),
           ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
         },
         agentMeta: resultMeta,

@@ -150,6 +150,8 @@ export interface ClaudeCodeSessionConfig {
   readonly providerId: string | null;
   /** The provider as its errors name it (the name the person gave it); its id when absent. */
   readonly providerName?: string | null;
+  /** The request headers that carry the provider's authentication in place of a key, named when refused. */
+  readonly providerHeaders?: readonly string[];
   readonly effort: string | null;
   readonly workingDir: string;
   readonly extraDirs: readonly string[];
@@ -716,6 +718,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       logger: this.deps.logger,
       interruptRequested: this.interruptRequested,
       provider: this.config.providerName ?? this.config.providerId,
+      providerHeaders: this.config.providerHeaders ?? [],
     });
     this.observeContextUsage(r);
     this.observeBackgroundTasks(r);
@@ -944,7 +947,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     });
     // Another attempt with the same key meets the same refusal: the turn ends at the first.
     if (isKeyRejectedStatus(status)) {
-      const { message, ...data } = keyRejectedError(this.config.providerName ?? this.config.providerId, status);
+      const { message, ...data } = keyRejectedError(
+        this.config.providerName ?? this.config.providerId,
+        status,
+        this.config.providerHeaders,
+      );
       this.failTurn(String(message), { ...data, sdkError: cause });
       return;
     }
