@@ -1,7 +1,8 @@
 // A custom provider that authenticates with a request header of its own (no API key), in real
 // Chromium on the real main process with Claude Code: when the gateway refuses the header, the
 // connection test and the task's turn name the refused header and say to edit the provider's
-// headers, not a key it never had.
+// headers, not a key it never had; and the provider's edit form offers the key as optional, the
+// way the add form does, instead of asking for one.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -115,4 +116,27 @@ describe.skipIf(!canRun)('a custom provider whose gateway refuses its header', (
     await banner.getByRole('button', { name: 'Open model providers' }).click();
     await row().waitFor();
   }, 120_000);
+
+  it("offers the key as optional in the edit form of a provider that authenticates with headers, and saves the header's new value", async () => {
+    if (!(await overlay().isVisible())) {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await overlay().getByRole('button', { name: 'Providers', exact: true }).click();
+    }
+    await row().getByRole('button', { name: 'Edit provider' }).click();
+    const edit = overlay().getByRole('form', { name: 'Edit provider' });
+    await edit.waitFor();
+    // The add form's field: named "API key", optional with headers, no call to paste a key.
+    const key = edit.getByRole('textbox', { name: 'API key', exact: true }).or(edit.getByLabel('API key', { exact: true }));
+    await key.waitFor();
+    expect(await key.getAttribute('placeholder')).not.toBe('Paste your API key');
+    expect(await edit.getByText('Optional. Leave empty if you manage auth via request headers.').count()).toBe(1);
+    expect(await edit.getByText('Replace key', { exact: true }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'custom-provider-edit-header-auth.png'), fullPage: true });
+
+    // The key stays empty; the header gets the right token, and the provider connects.
+    await edit.getByLabel('Value', { exact: true }).fill('the-right-token');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await row().getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor({ timeout: 30_000 });
+  }, 90_000);
 });

@@ -493,6 +493,18 @@ function EditProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const takesKey = provider.authMethod === 'apiKey';
+  // A stored key is replaced; a custom provider without one gets the add form's field, optional
+  // since its headers may carry the authentication instead.
+  const keyLabel =
+    custom && provider.credential !== 'stored'
+      ? 'settings.providers.custom.fields.apiKey'
+      : 'settings.providers.builtinApiKey.replaceKey';
+  const keyPlaceholder =
+    provider.credential === 'stored'
+      ? 'settings.providers.custom.fields.apiKeyEditPlaceholder'
+      : custom
+        ? 'settings.providers.custom.fields.apiKeyPlaceholder'
+        : 'settings.providers.builtinApiKey.keyPlaceholder';
   const modelsLabel = custom ? 'settings.providers.custom.fields.models' : 'settings.providers.connection.manualModel';
 
   const submit = async (event: FormEvent): Promise<void> => {
@@ -505,7 +517,7 @@ function EditProviderForm(props: {
     if (editsModels && modelIds.some(hasBlankInside))
       return setFailure(fieldFailureText(t, modelsLabel));
     if (takesKey && hasBlankInside(apiKey))
-      return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.replaceKey'));
+      return setFailure(fieldFailureText(t, keyLabel));
     const path = requestPath.trim();
     if (custom && path !== '' && !isSafeRequestPath(path))
       return setFailure(t('settings.providers.custom.errors.requestPathInvalid'));
@@ -568,18 +580,22 @@ function EditProviderForm(props: {
       ) : null}
       {takesKey ? (
         <label className="providers-form__field">
-          <span>{t('settings.providers.builtinApiKey.replaceKey')}</span>
+          <span>{t(keyLabel)}</span>
           <input
             type="password"
             value={apiKey}
-            placeholder={
-              provider.credential === 'stored'
-                ? t('settings.providers.custom.fields.apiKeyEditPlaceholder')
-                : t('settings.providers.builtinApiKey.keyPlaceholder')
-            }
+            placeholder={t(keyPlaceholder)}
+            // The help below sits inside the label: the field's name is the label's title alone.
+            aria-label={t(keyLabel)}
+            {...(custom ? { 'aria-describedby': `provider-api-key-help-${provider.id}` } : {})}
             onChange={(event) => setApiKey(event.target.value)}
             autoComplete="off"
           />
+          {custom ? (
+            <small className="providers-form__note" id={`provider-api-key-help-${provider.id}`}>
+              {t('settings.providers.custom.fields.apiKeyHelp')}
+            </small>
+          ) : null}
         </label>
       ) : null}
       {custom ? (
