@@ -61,6 +61,7 @@ import {
   stripEncryptedContentBytes,
   threadIdFromHeaders,
   type BodyBudget,
+  type ProxyOwnFailure,
   type ProxyResponseTapFactory,
   type RefusedCredential,
 } from '../bridges';
@@ -139,6 +140,8 @@ export interface RuntimeBuildDeps {
    * refusal of that provider names them.
    */
   readonly authHeadersOf?: (providerId: string, kind: AgentKind) => readonly string[];
+  /** Hears the failures the runtime proxy answers itself, since no answer of the provider came back. */
+  readonly runtimeOwnFailure?: (failure: ProxyOwnFailure) => void;
   /** The last error answer a task's provider sent through the runtime proxy (one of its taps notes it). */
   readonly upstreamAnswerOf?: (sessionId: string) => UpstreamAnswerNote | null;
   /** Renews an OAuth token a provider of Claude Code or pi refused, before the runtime sees the refusal. */
@@ -681,6 +684,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           deps.runtimeResponseTaps,
           deps.renewRefusedCredential,
           deps.awaitAnswerGate,
+          deps.runtimeOwnFailure,
         )
       : null;
   // Every runtime is offered, also one that no provider serves yet: a provider the person adds

@@ -769,6 +769,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
     upstreamAnswerOf: (sessionId) => upstreamAnswers.noteOf(sessionId),
+    runtimeOwnFailure: upstreamAnswers.ownFailure,
     // A provider with a key of its own is refused for its key; one without, for the headers it sends.
     authHeadersOf: (providerId, kind) => {
       try {

@@ -122,7 +122,7 @@ export interface ClaudeCodeAgentDeps {
   /** The request headers that carry the provider's authentication in place of a key (none: a key or nothing). */
   readonly providerHeadersOf?: (providerId: string | null) => readonly string[];
   /** The last error answer a task's provider sent through the app's proxy (see the session's deps). */
-  readonly upstreamAnswerOf?: (sessionId: string) => { readonly status: number; readonly said: string } | null;
+  readonly upstreamAnswerOf?: (sessionId: string) => { readonly status: number; readonly said: string; readonly own?: true } | null;
   /** The user's home directory, whose ".claude" holds the global commands and skills (default: this process's). */
   readonly homeDir?: () => string;
   /** The file operations of a remote host, when the app can reach it. */
