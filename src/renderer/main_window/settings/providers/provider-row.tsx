@@ -493,16 +493,14 @@ function EditProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const takesKey = provider.authMethod === 'apiKey';
-  // A stored key is replaced; a custom provider without one gets the add form's field, optional
-  // since its headers may carry the authentication instead.
-  const keyLabel =
-    custom && provider.credential !== 'stored'
-      ? 'settings.providers.custom.fields.apiKey'
-      : 'settings.providers.builtinApiKey.replaceKey';
+  // A custom provider whose headers carry the authentication gets the add form's key field,
+  // optional; any other key is the one it is used with, replaced here.
+  const keyOptional = custom && provider.credential === 'not-needed';
+  const keyLabel = keyOptional ? 'settings.providers.custom.fields.apiKey' : 'settings.providers.builtinApiKey.replaceKey';
   const keyPlaceholder =
     provider.credential === 'stored'
       ? 'settings.providers.custom.fields.apiKeyEditPlaceholder'
-      : custom
+      : keyOptional
         ? 'settings.providers.custom.fields.apiKeyPlaceholder'
         : 'settings.providers.builtinApiKey.keyPlaceholder';
   const modelsLabel = custom ? 'settings.providers.custom.fields.models' : 'settings.providers.connection.manualModel';
@@ -587,11 +585,11 @@ function EditProviderForm(props: {
             placeholder={t(keyPlaceholder)}
             // The help below sits inside the label: the field's name is the label's title alone.
             aria-label={t(keyLabel)}
-            {...(custom ? { 'aria-describedby': `provider-api-key-help-${provider.id}` } : {})}
+            {...(keyOptional ? { 'aria-describedby': `provider-api-key-help-${provider.id}` } : {})}
             onChange={(event) => setApiKey(event.target.value)}
             autoComplete="off"
           />
-          {custom ? (
+          {keyOptional ? (
             <small className="providers-form__note" id={`provider-api-key-help-${provider.id}`}>
               {t('settings.providers.custom.fields.apiKeyHelp')}
             </small>
