@@ -3,7 +3,9 @@
 // proxy directly, never through the system proxy, so a provider on this machine answers; a
 // provider the system proxy stands in front of, when the proxy refuses the request itself, is
 // named as refused by the proxy with what to do there, not as rejecting the key, while a 403
-// the provider gave and the proxy passed on still names the key.
+// the provider gave and the proxy passed on still names the key. A Claude Code task is told the
+// same, in place of its own guess of a server-side issue: the app's loopback proxy saw the
+// outbound proxy refuse.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
@@ -22,7 +24,7 @@ const canRun = chromiumAvailable('outbound proxy refusal browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: { createSession(args: { agentKind: string; workingDir: string; title: string; providerId?: string }): Promise<{ sessionId: string }> };
   };
 }
 declare const window: PageGlobals;
@@ -65,7 +67,11 @@ describe.skipIf(!canRun)('tasks behind a refusing system proxy, in Chromium', ()
       // A name only the proxy resolves: the request can only go through it.
       pi: { baseUrl: 'http://models.corp.example:8080', model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
     });
-    app = await startRealApp('outbound-proxy-refusal', { dir, env: { HTTP_PROXY: proxyUrl, HTTPS_PROXY: proxyUrl } });
+    app = await startRealApp('outbound-proxy-refusal', {
+      dir,
+      // One retry of Claude Code's own, so that its turn gives up on the refusal quickly.
+      env: { HTTP_PROXY: proxyUrl, HTTPS_PROXY: proxyUrl, CLAUDE_CODE_MAX_RETRIES: '1' },
+    });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     await page.goto(app.address);
@@ -84,8 +90,13 @@ describe.skipIf(!canRun)('tasks behind a refusing system proxy, in Chromium', ()
     await new Promise((resolve) => proxy?.close(resolve));
   });
 
-  async function ask(agentKind: string, title: string, text: string): Promise<void> {
-    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+  async function ask(agentKind: string, title: string, text: string, providerId?: string): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), {
+      agentKind,
+      workingDir: repo,
+      title,
+      ...(providerId !== undefined ? { providerId } : {}),
+    });
     await page.getByRole('link', { name: title }).click();
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -116,5 +127,37 @@ describe.skipIf(!canRun)('tasks behind a refusing system proxy, in Chromium', ()
     expect(await error.textContent()).toContain(said);
     expect(proxied.some((line) => line.startsWith('POST http://models.corp.example:8080/'))).toBe(true);
     await page.screenshot({ path: path.join(shots, `outbound-proxy-${kind}.png`) });
+  }, 120_000);
+
+  it('names the refusing outbound proxy for a Claude Code task, not a server-side issue of the provider', async () => {
+    answer = 'own-refusal';
+    proxied.length = 0;
+    // The person adds a provider the system proxy stands in front of.
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: '+ Add provider' }).click();
+    await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
+    const form = overlay.getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill('Corp Claude');
+    await form.getByLabel('Base URL').fill('http://models.corp.example:8080');
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+    await form.getByLabel('Models').fill('claude-sonnet-4-5');
+    await form.getByRole('textbox', { name: 'API key', exact: true }).fill(`sk-ant-${randomBytes(8).toString('hex')}`);
+    await form.getByRole('button', { name: 'Save' }).click();
+    const row = overlay.locator('.provider-row', { hasText: 'Corp Claude' });
+    await row.waitFor();
+    const providerId = (await row.getAttribute('data-provider-id')) ?? '';
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    await ask('claude-code', 'Claude behind the proxy', 'hello through the proxy', providerId);
+    const error = page.locator('.task-pane .transcript-row--error').first();
+    await error.waitFor({ timeout: 60_000 });
+    expect(await error.textContent()).toBe(
+      'The model provider "Corp Claude" could not be reached (the outbound proxy refused the connection). ' +
+        "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again.",
+    );
+    expect(proxied.some((line) => line.startsWith('POST http://models.corp.example:8080/'))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'outbound-proxy-claude-code.png') });
   }, 120_000);
 });

@@ -271,4 +271,17 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
       .toBeGreaterThanOrEqual(4.5);
     await page.screenshot({ path: path.join(shots, 'settings-providers-dark-pills.png') });
   });
+
+  it('brings a reloaded window back to where the person was under the overlay, not to the overlay on another tab', async () => {
+    if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await openGeneral();
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.new-task-page').waitFor();
+    expect(await overlay().count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'settings-reload-closed.png') });
+  });
 });

@@ -3,11 +3,12 @@
 // one notification carrying the final reply (drawn inside the window, as on a desktop without
 // notify-send); a turn that ends in front of the person raises none, and a task out of sight that
 // waits for a permission raises one that leads to its prompt, as does a task whose turn failed
-// (an error the app resumes from by itself raises none); notices that arrive together stack.
+// (an error the app resumes from by itself raises none), or a message out of sight that could not
+// be sent at all; notices that arrive together stack.
 // The same app answers through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +26,11 @@ const canRun = chromiumAvailable('turn-end notice browser tests') && !hasNotifyS
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; listActive(): Promise<unknown> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listActive(): Promise<unknown>;
+      send(args: { sessionId: string; text: string }): Promise<unknown>;
+    };
     subagentRuns: { list(args: unknown): Promise<unknown>; detail(args: unknown): Promise<unknown> };
   };
 }
@@ -266,6 +271,30 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     } finally {
       fake.setFallback({ kind: 'text', text: 'ok' });
     }
+  }, 90_000);
+
+  it('notifies that a message sent to a task out of sight could not be sent, and the notice leads to why', async () => {
+    // A task whose folder was removed since: its runtime cannot start there.
+    const gone = makeGitRepo(path.join(path.dirname(repo), 'gone-folder'));
+    const { sessionId } = await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Moved task' }),
+      [gone] as const,
+    );
+    rmSync(gone, { recursive: true, force: true });
+    await showOtherTask();
+    // The message comes from outside this window's view (another window, a linked device, an
+    // automation): the window API the composer sends through.
+    await page.evaluate(([id]) => window.pemble!.maker.send({ sessionId: id, text: 'carry on' }), [sessionId] as const);
+    const notice = toasts().filter({ hasText: 'Moved task' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBe('Veltrin · Moved task — Failed');
+    await page.screenshot({ path: path.join(shots, 'failed-send-notice.png') });
+    await notice.click();
+    await page.locator(`.task-pane[data-session-id="${sessionId}"]`).waitFor({ timeout: 15_000 });
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toContain(`The task's folder ${gone} no longer exists.`);
+    await page.screenshot({ path: path.join(shots, 'failed-send-notice-task.png') });
   }, 90_000);
 
   it('raises no failure notice for an error the app resumes from by itself, only the reply that follows', async () => {

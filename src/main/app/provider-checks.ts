@@ -66,6 +66,26 @@ export const NATIVE_PROTOCOL: Readonly<Record<AgentKind, 'anthropic-messages' | 
 /** An endpoint answering an empty list is one that took the request: no model is offered there. */
 const failureOf = (answer: Extract<EndpointCheck, { ok: false }>) => (answer.failure === 'empty' ? 'rejected' : answer.failure);
 
+/** The refusal of request headers sent in place of a key (a gateway's own token header). */
+export function headersRefusedText(status: 401 | 403, headers: readonly string[]): string {
+  return (
+    `The endpoint refused the request headers: it answered HTTP ${String(status)} to the ` +
+    `${headers.length === 1 ? 'header' : 'headers'} ${headers.join(', ')}. ` +
+    "Check each header's name and value under Request headers, then try again."
+  );
+}
+
+/**
+ * Without a key the headers are the credential: a refusal is theirs, and the failure's own text,
+ * which names a key or a sign-in, would send the person to fix what the provider never had.
+ */
+function refusedHeadersMessage(target: EndpointTarget, failure: string): { readonly message?: string } {
+  const headers = Object.keys(target.headers ?? {});
+  if (target.credential !== undefined || headers.length === 0) return {};
+  const status = failure === 'unauthorized' ? 401 : failure === 'forbidden' ? 403 : null;
+  return status === null ? {} : { message: headersRefusedText(status, headers) };
+}
+
 export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
   /**
    * The last check of each provider with what it held then: dropped when the provider changes,
@@ -120,7 +140,11 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
     const answer = await deps.endpoints.check(target);
     if (!answer.ok) {
       deps.logger.info('provider check failed', { providerId: provider.id, failure: answer.failure, ms: answer.ms });
-      return { result: { providerId: provider.id, state: 'failed', failure: failureOf(answer), added: 0 }, listed: [] };
+      const failure = failureOf(answer);
+      return {
+        result: { providerId: provider.id, state: 'failed', failure, ...refusedHeadersMessage(target, failure), added: 0 },
+        listed: [],
+      };
     }
     let added = 0;
     if (answer.models.length > 0 && deps.modelsOf(provider).length === 0) {
@@ -176,7 +200,7 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       if (!answer.ok)
         return answer.failure === 'empty' && options?.emptyIsReached === true
           ? { ok: true, models: [], listed: true, ms: answer.ms }
-          : { ok: false, failure: failureOf(answer) };
+          : { ok: false, failure: failureOf(answer), ...refusedHeadersMessage(target, failureOf(answer)) };
       return { ok: true, models: answer.models.filter(fits), listed: answer.listed, ms: answer.ms };
     },
 

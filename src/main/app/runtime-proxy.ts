@@ -8,7 +8,7 @@
 import { createLogger } from '../core';
 import type { AgentKind } from '../../shared/agent';
 import type { CompatProxyHandle, ProxyRouteDecision, RoutingRequest } from '../bridges';
-import type { BodyBudget, ProxyResponseTapFactory, RefusedCredential, ResolveOutboundProxy } from '../bridges';
+import type { BodyBudget, ProxyOwnFailure, ProxyResponseTapFactory, RefusedCredential, ResolveOutboundProxy } from '../bridges';
 import { combineResponseTaps } from '../runtimes';
 import type { ProviderDispatcher } from '../providers';
 
@@ -84,6 +84,8 @@ export function createRuntimeProxy(
   renewRefusedCredential?: (refusal: RefusedCredential) => Promise<boolean>,
   /** Holds the answers of the session a request's path names until its gate opens. */
   awaitAnswerGate?: AwaitAnswerGate,
+  /** Hears the failures the proxy answers itself (a provider out of reach, a refusing outbound proxy). */
+  onOwnFailure?: (failure: ProxyOwnFailure) => void,
 ): RuntimeProxy {
   const logger = createLogger('runtimes:runtime-proxy');
   let starting: Promise<CompatProxyHandle | null> | null = null;
@@ -106,6 +108,7 @@ export function createRuntimeProxy(
         ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         ...(responseTaps.length > 0 ? { responseTap: combineResponseTaps(responseTaps) } : {}),
         ...(renewRefusedCredential !== undefined ? { renewRefusedCredential } : {}),
+        ...(onOwnFailure !== undefined ? { onOwnFailure } : {}),
         ...(awaitAnswerGate !== undefined
           ? {
               holdAnswer: (request: RoutingRequest) => {

@@ -63,6 +63,7 @@ import {
   stripEncryptedContentBytes,
   threadIdFromHeaders,
   type BodyBudget,
+  type ProxyOwnFailure,
   type ProxyResponseTapFactory,
   type RefusedCredential,
 } from '../bridges';
@@ -137,6 +138,14 @@ export interface RuntimeBuildDeps {
   readonly codexResponseTaps?: readonly ProxyResponseTapFactory[];
   /** Observers of the answers Claude Code's and pi's providers give through the runtime proxy. */
   readonly runtimeResponseTaps?: readonly ProxyResponseTapFactory[];
+  /**
+   * The names of the request headers that carry a provider's authentication for the runtime in
+   * place of a key (a gateway of the person's own); none when it has a key or no headers. A
+   * refusal of that provider names them.
+   */
+  readonly authHeadersOf?: (providerId: string, kind: AgentKind) => readonly string[];
+  /** Hears the failures the runtime proxy answers itself, since no answer of the provider came back. */
+  readonly runtimeOwnFailure?: (failure: ProxyOwnFailure) => void;
   /** The last error answer a task's provider sent through the runtime proxy (one of its taps notes it). */
   readonly upstreamAnswerOf?: (sessionId: string) => UpstreamAnswerNote | null;
   /** Renews an OAuth token a provider of Claude Code or pi refused, before the runtime sees the refusal. */
@@ -210,6 +219,7 @@ function buildClaudeCode(
       return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
     },
     providerNameOf: (providerId) => providerNameOf(deps.routes, 'claude-code', providerId ?? route()?.providerId),
+    providerHeadersOf: (providerId) => authHeadersOf(deps, 'claude-code', providerId ?? route()?.providerId),
     ...(deps.upstreamAnswerOf !== undefined ? { upstreamAnswerOf: deps.upstreamAnswerOf } : {}),
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
@@ -532,6 +542,7 @@ function buildCodex(
       mayRenewRefusedCredential: (providerId) =>
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
       providerNameOf: (providerId) => providerNameOf(deps.routes, 'codex', providerId ?? undefined),
+      providerHeadersOf: (providerId) => authHeadersOf(deps, 'codex', providerId ?? undefined),
     },
     hostOptions: async (request) => {
       // The config names the proxy's address, so it is written before each app-server start.
@@ -597,6 +608,10 @@ const providerGoneText = (providerId: string, kind: AgentKind): string =>
 const providerNameOf = (routes: ProviderRouteListing, kind: AgentKind, providerId: string | undefined): string | null =>
   providerId === undefined ? null : (routes.providersWithRoute(kind).find((provider) => provider.id === providerId)?.name ?? providerId);
 
+/** The headers that carry the provider's authentication for the runtime, for the texts of its refusals. */
+const authHeadersOf = (deps: Pick<RuntimeBuildDeps, 'authHeadersOf'>, kind: AgentKind, providerId: string | undefined): readonly string[] =>
+  providerId === undefined ? [] : (deps.authHeadersOf?.(providerId, kind) ?? []);
+
 /** Whether the provider still has a route for the runtime (also while it is switched off). */
 const servedBy = (routes: ProviderRouteListing, kind: AgentKind, providerId: string): boolean =>
   routes.providersWithRoute(kind).some((provider) => provider.id === providerId);
@@ -636,6 +651,7 @@ function buildPi(
       return {
         providerId: PI_PROVIDER_ID,
         providerLabel: providerNameOf(deps.routes, 'pi', taskRoute.providerId) ?? taskRoute.providerId,
+        providerHeaders: authHeadersOf(deps, 'pi', taskRoute.providerId),
         baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,
@@ -681,6 +697,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           deps.runtimeResponseTaps,
           deps.renewRefusedCredential,
           deps.awaitAnswerGate,
+          deps.runtimeOwnFailure,
         )
       : null;
   // Every runtime is offered, also one that no provider serves yet: a provider the person adds

@@ -771,6 +771,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
     upstreamAnswerOf: (sessionId) => upstreamAnswers.noteOf(sessionId),
+    runtimeOwnFailure: upstreamAnswers.ownFailure,
+    // A provider with a key of its own is refused for its key; one without, for the headers it sends.
+    authHeadersOf: (providerId, kind) => {
+      try {
+        if (secrets.store.readSecret(providerApiKeySecretKey(providerId)) !== null) return [];
+        const read = secrets.store.readProviderHeaderSecrets(providerId, kind);
+        return read !== null && typeof read === 'object' ? Object.keys(read) : [];
+      } catch {
+        return [];
+      }
+    },
     // An expired token of a Claude Code or pi provider is renewed once and the request sent again.
     renewRefusedCredential: (refusal) => authRecovery.renew(refusal),
     runtimeResponseTaps: [

@@ -23,6 +23,17 @@ describe('the last error answer of a task\'s provider', () => {
     clock += 61_000;
     expect(notes.noteOf('t1')).toBeNull();
   });
+
+  it("keeps the proxy's own failure answer as its own, until an answer of the provider replaces it", () => {
+    const notes = createUpstreamAnswerNotes(() => 0);
+    const path = new URL(`${sessionBaseUrl('http://127.0.0.1:1', 'claude-code', 't1')}/v1/messages`).pathname;
+    const message = 'upstream unreachable: proxy refused request to models.corp.example:8080: HTTP 403';
+    notes.ownFailure({ requestUrl: path, status: 502, message });
+    notes.ownFailure({ requestUrl: '/v1/messages', status: 502, message: 'no task named' });
+    expect(notes.noteOf('t1')).toEqual({ status: 502, said: message, own: true });
+    answer(notes, path, 502, '<html><title>502 Bad Gateway</title></html>');
+    expect(notes.noteOf('t1')).toEqual({ status: 502, said: '<html><title>502 Bad Gateway</title></html>' });
+  });
 });
 
 describe("a bridge's answer, as the provider's", () => {

@@ -1,10 +1,11 @@
 // The last answer each task's provider gave through the runtime proxy, as far as a failed turn
 // needs it: a runtime that passes on only an answer's status (Claude Code) cannot tell a 502 the
-// provider or its gateway sent from the proxy's own 502 for a provider out of reach. An answer
+// provider or its gateway sent from the proxy's own 502 for a provider out of reach, which the
+// proxy notes too, with its cause (a refusing outbound proxy above all). An answer
 // that got through clears the note, and a note only speaks for the answers of the last minute (a
 // provider that answered an error page and then went out of reach is out of reach). Notes are
 // kept for the last tasks only.
-import type { ProxyResponseTapFactory } from '../bridges';
+import type { ProxyOwnFailure, ProxyResponseTapFactory } from '../bridges';
 import { createByteHead } from '../core';
 import { parseSessionPath } from './runtime-proxy';
 
@@ -12,6 +13,8 @@ import { parseSessionPath } from './runtime-proxy';
 export interface UpstreamAnswerNote {
   readonly status: number;
   readonly said: string;
+  /** The proxy answered it itself (no answer of the provider came back); `said` is its message. */
+  readonly own?: true;
 }
 
 const SAID_CAP = 4096;
@@ -28,6 +31,8 @@ export interface UpstreamAnswerNotes {
   readonly tap: ProxyResponseTapFactory;
   /** The same notes for an answer a protocol bridge writes (it passes on the provider's refusal). */
   readonly bridgedTap: (request: { readonly headers: Parameters<ProxyResponseTapFactory>[0]['requestHeaders'] }) => BridgedAnswerTap | null;
+  /** Hears the proxy's own failure answers, for the task its request's session path names. */
+  readonly ownFailure: (failure: ProxyOwnFailure) => void;
   /** The last error answer of the task's provider, or null when its last answer was none. */
   noteOf(sessionId: string): UpstreamAnswerNote | null;
 }
@@ -39,11 +44,20 @@ const sessionOfPath: SessionOfAnswer = (context) => parseSessionPath(context.req
 
 export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionOf: SessionOfAnswer = sessionOfPath): UpstreamAnswerNotes {
   const notes = new Map<string, UpstreamAnswerNote & { readonly at: number }>();
+  const keep = (sessionId: string, note: UpstreamAnswerNote): void => {
+    notes.delete(sessionId);
+    notes.set(sessionId, { ...note, at: now() });
+    if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
+  };
   return {
     noteOf: (sessionId) => {
       const note = notes.get(sessionId);
       if (note === undefined || now() - note.at > NOTE_TTL_MS) return null;
-      return { status: note.status, said: note.said };
+      return { status: note.status, said: note.said, ...(note.own === true ? { own: true as const } : {}) };
+    },
+    ownFailure: (failure) => {
+      const sessionId = parseSessionPath(failure.requestUrl)?.sessionId;
+      if (sessionId !== undefined) keep(sessionId, { status: failure.status, said: failure.message.slice(0, SAID_CAP), own: true });
     },
     tap: (context) => {
       const sessionId = sessionOf(context);
@@ -73,11 +87,7 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
     const said = createByteHead(SAID_CAP);
     return {
       onData: (chunk) => said.add(chunk),
-      onEnd() {
-        notes.delete(sessionId);
-        notes.set(sessionId, { status, said: said.bytes().toString('utf8'), at: now() });
-        if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
-      },
+      onEnd: () => keep(sessionId, { status, said: said.bytes().toString('utf8') }),
     };
   }
 }

@@ -8,6 +8,7 @@ export type {
   CompatProxyHandle,
   LocalHandler,
   ProxyLogger,
+  ProxyOwnFailure,
   ProxyRequestContext,
   ProxyResponseTap,
   ProxyResponseTapFactory,

@@ -171,6 +171,8 @@ export interface ProviderCheckResult {
    */
   readonly state: 'connected' | 'failed' | 'unchecked';
   readonly failure?: ProviderCheckFailure;
+  /** The refusal in the main process's words, where the failure's own text would misname it. */
+  readonly message?: string;
   /** Connected: whether the endpoint lists its models, and how many it listed. */
   readonly listed?: boolean;
   readonly listedCount?: number;
@@ -197,7 +199,12 @@ export interface ProbeEndpointArgs {
 
 export type ProbeEndpointResult =
   | { readonly ok: true; readonly models: readonly string[]; readonly listed: boolean; readonly ms: number }
-  | { readonly ok: false; readonly failure: ProviderCheckFailure };
+  | {
+      readonly ok: false;
+      readonly failure: ProviderCheckFailure;
+      /** The refusal in the main process's words, where the failure's own text would misname it. */
+      readonly message?: string;
+    };
 
 /** A local model server found answering on this computer, with the models it lists. */
 export interface DetectedLocalServer {

@@ -29,6 +29,7 @@ import type {
   CompatProxyHandle,
   ProxyCredentialCarrier,
   ProxyLogger,
+  ProxyOwnFailure,
   ProxyRequestContext,
   ProxyResponseTapFactory,
   ProxyRouteDecision,
@@ -50,6 +51,8 @@ export interface CompatProxyOptions {
   readonly resolveOutboundProxy?: ResolveOutboundProxyUrl;
   readonly bodyTransforms?: readonly BodyTransform[];
   readonly responseTap?: ProxyResponseTapFactory;
+  /** Hears each failure the proxy answers itself (a provider out of reach, a refusing outbound proxy). */
+  readonly onOwnFailure?: (failure: ProxyOwnFailure) => void;
   readonly logger?: ProxyLogger;
   /** Where runtimes carry the proxy credential (default: a dedicated header). */
   readonly credentialCarrier?: ProxyCredentialCarrier;
@@ -308,6 +311,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
         {
           agents: direct,
           ...(options.responseTap !== undefined ? { responseTap: options.responseTap } : {}),
+          ...(options.onOwnFailure !== undefined ? { onOwnFailure: options.onOwnFailure } : {}),
           logger,
           ...(options.upstreamTimeoutMs !== undefined ? { timeoutMs: options.upstreamTimeoutMs } : {}),
           ...(options.maxBuffered400Bytes !== undefined ? { max400Bytes: options.maxBuffered400Bytes } : {}),

@@ -18,6 +18,7 @@ import type {
   OutboundRoute,
   ProxyFailureReason,
   ProxyLogger,
+  ProxyOwnFailure,
   ProxyResponseTap,
   ProxyResponseTapFactory,
 } from './types';
@@ -68,6 +69,8 @@ export interface ForwardRequest {
 export interface ForwardDeps {
   readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
   readonly responseTap?: ProxyResponseTapFactory;
+  /** Hears each failure the proxy answers itself. */
+  readonly onOwnFailure?: (failure: ProxyOwnFailure) => void;
   readonly logger: ProxyLogger;
   readonly timeoutMs?: number;
   readonly max400Bytes?: number;
@@ -230,6 +233,8 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
 
   const failClient = (message: string, code?: string): void => {
     finishedByProxy = true;
+    const onOwnFailure = deps.onOwnFailure;
+    if (onOwnFailure !== undefined) guarded(() => onOwnFailure({ requestUrl: req.url ?? '', status: 502, message }));
     sendProxyError(res, 502, message, code !== undefined ? { code } : {});
   };
 

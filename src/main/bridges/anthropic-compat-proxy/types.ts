@@ -94,6 +94,18 @@ export interface ProxyResponseTap {
 
 export type ProxyResponseTapFactory = (context: ResponseContext) => ProxyResponseTap | null | undefined;
 
+/**
+ * A failure the proxy answered itself, since no answer of the provider came back: the provider
+ * out of reach, an outbound proxy that refused the request. A runtime that passes on only the
+ * status (a 502) cannot tell it from a gateway's own 502; whoever hears this can.
+ */
+export interface ProxyOwnFailure {
+  readonly requestUrl: string;
+  readonly status: number;
+  /** The message of the proxy's answer ("upstream unreachable: ..."). */
+  readonly message: string;
+}
+
 export interface AppliedRoute {
   readonly target: UpstreamTarget;
   readonly overrideTarget?: UpstreamTarget;

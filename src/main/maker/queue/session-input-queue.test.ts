@@ -220,7 +220,10 @@ describe('SessionInputQueue persistence', () => {
 
 describe('SessionInputQueue turn events', () => {
   const summary = (events: readonly QueueTurnEvent[]) =>
-    events.map((e) => `${e.type} ${e.item.clientId}${e.type === 'ended' ? ` ${e.reason}` : ''}`);
+    events.map(
+      (e) =>
+        `${e.type} ${e.item.clientId}${e.type === 'ended' ? ` ${e.reason}${e.inputFailed === true ? ' (input failed)' : ''}` : ''}`,
+    );
 
   it('publishes each turn accepted, dispatched and ended once, matching the end to its own turn', async () => {
     const { queue, sends, facts } = build();
@@ -309,7 +312,7 @@ describe('SessionInputQueue turn events', () => {
     await flush();
     expect(summary(events)).toEqual([
       'accepted a',
-      'ended a send-failed',
+      'ended a send-failed (input failed)',
       'accepted b',
       'dispatched b',
       'ended b session-closed',
@@ -321,6 +324,23 @@ describe('SessionInputQueue turn events', () => {
     await flush();
     expect(events).toHaveLength(7);
   });
+
+  it.each(['SESSION_RUNNING', 'CREDENTIAL_SWITCH_BUSY'] as const)(
+    'does not mark the input failed for a send refused with %s: it is held back to be tried again',
+    async (code) => {
+      const { queue, sends } = build();
+      const events: QueueTurnEvent[] = [];
+      queue.subscribeTurnEvents((event) => {
+        events.push(event);
+      });
+      const { HostSendError } = await import('../send/dispatch-outcome');
+      await queue.enqueue('s', queuedItem('a'));
+      await flush();
+      sends[0]?.reject(new HostSendError(code, 'busy'));
+      await flush();
+      expect(summary(events)).toEqual(['accepted a', 'ended a send-failed']);
+    },
+  );
 
   it('ends a stopped turn at once and only once, and holds the next input until the runtime reports the end', async () => {
     const { queue, sends, facts } = build();

@@ -240,10 +240,15 @@ export class SessionInputQueue {
   }
 
   /** Publishes the turn's end once, whichever of its stop and its settling comes first. */
-  private turnEnded(sessionId: string, turn: ActiveTurnRecord, reason: QueueTurnEndReason): void {
+  private turnEnded(
+    sessionId: string,
+    turn: ActiveTurnRecord,
+    reason: QueueTurnEndReason,
+    failure: { readonly inputFailed?: true } = {},
+  ): void {
     if (turn.endPublished || turn.item === undefined) return;
     turn.endPublished = true;
-    this.publishTurn({ type: 'ended', sessionId, item: turn.item, reason });
+    this.publishTurn({ type: 'ended', sessionId, item: turn.item, reason, ...failure });
   }
 
   // State.
@@ -1094,8 +1099,9 @@ export class SessionInputQueue {
   ): void {
     const code = isHostSendError(error) ? error.code : 'SEND_FAILED';
     state.activeTurn = null;
-    this.turnEnded(sessionId, turn, 'send-failed');
-    if (code === 'SESSION_RUNNING' || code === 'CREDENTIAL_SWITCH_BUSY') {
+    const held = code === 'SESSION_RUNNING' || code === 'CREDENTIAL_SWITCH_BUSY';
+    this.turnEnded(sessionId, turn, 'send-failed', held || item.autoResume === true ? {} : { inputFailed: true });
+    if (held) {
       const budgetReason = code === 'SESSION_RUNNING' ? 'session-running' : 'credential-switch-busy';
       if (this.abandonAutoResumeAfterTransientFailure(sessionId, state, item, budgetReason)) return;
       if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);

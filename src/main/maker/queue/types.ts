@@ -334,6 +334,12 @@ export type QueueTurnEvent =
       readonly sessionId: string;
       readonly item: QueuedInputItem;
       readonly reason: QueueTurnEndReason;
+      /**
+       * A send that failed for good (`send-failed`): the input's error shows on the task, as a
+       * failed turn's does. Absent for a send held back to be tried again (a running turn, a
+       * credential switch) and for an automatic resume, whose own rules settle it.
+       */
+      readonly inputFailed?: true;
     };
 
 /** The queue waits for every listener's answer to `accepted` before it dispatches; a throw cancels the dispatch. */

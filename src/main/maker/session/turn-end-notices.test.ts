@@ -165,6 +165,16 @@ describe('the turn-end notifier', () => {
     expect(shown).toEqual([{ title: 'Veltrin · Fix login', body: 'Failed' }]);
   });
 
+  it.each([
+    ['a send that failed for good tells as a failed turn does', { inputFailed: true } as const, ['Failed']],
+    ['a send held back to be tried again tells nothing', {}, []],
+  ])('%s', async (_label, failure, bodies) => {
+    const { shown, notifier } = setup({ failedText: () => 'Failed' });
+    await notifier.onTurnEvent({ type: 'accepted', sessionId: 's1', item: item('u1') });
+    await notifier.onTurnEvent({ type: 'ended', sessionId: 's1', item: item('u1'), reason: 'send-failed', ...failure });
+    expect(shown.map((notice) => notice.body)).toEqual(bodies);
+  });
+
   it('names an untitled task and ignores the end of a turn it never saw begin', async () => {
     const { shown, turn, notifier } = setup({ taskTitle: async () => null });
     await notifier.onTurnEvent({ type: 'ended', sessionId: 's1', item: item('other'), reason: 'done' });

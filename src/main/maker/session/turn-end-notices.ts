@@ -197,8 +197,9 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
       started.delete(event.sessionId);
       if (deps.isTaskInFront(event.sessionId) || !wanted()) return;
       // A turn that ended in an error: an error an automatic resume answers ends no turn until
-      // the resume gives up, so every one that reaches here is the turn's failure.
-      if (event.reason === 'error') {
+      // the resume gives up, so every one that reaches here is the turn's failure. A message
+      // whose send failed for good (the runtime could not start) failed as such a turn does.
+      if (event.reason === 'error' || (event.reason === 'send-failed' && event.inputFailed === true)) {
         const failedText = deps.failedText;
         if (failedText !== undefined) await announce(event.sessionId, failedText, 'failed-turn notice failed (swallowed)');
         return;

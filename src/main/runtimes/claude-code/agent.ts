@@ -122,8 +122,10 @@ export interface ClaudeCodeAgentDeps {
   readonly isSubscriptionProvider?: (providerId: string | null) => boolean;
   /** The name the person gave the provider, for the texts of its errors; null when unknown. */
   readonly providerNameOf?: (providerId: string | null) => string | null;
+  /** The request headers that carry the provider's authentication in place of a key (none: a key or nothing). */
+  readonly providerHeadersOf?: (providerId: string | null) => readonly string[];
   /** The last error answer a task's provider sent through the app's proxy (see the session's deps). */
-  readonly upstreamAnswerOf?: (sessionId: string) => { readonly status: number; readonly said: string } | null;
+  readonly upstreamAnswerOf?: (sessionId: string) => { readonly status: number; readonly said: string; readonly own?: true } | null;
   /** The user's home directory, whose ".claude" holds the global commands and skills (default: this process's). */
   readonly homeDir?: () => string;
   /** The file operations of a remote host, when the app can reach it. */
@@ -339,6 +341,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         model: options.model,
         providerId: options.providerId ?? null,
         providerName: this.deps.providerNameOf?.(options.providerId ?? null) ?? options.providerId ?? null,
+        providerHeaders: this.deps.providerHeadersOf?.(options.providerId ?? null) ?? [],
         effort,
         workingDir,
         extraDirs: deviceEnv?.extraDirs ?? extraDirs,

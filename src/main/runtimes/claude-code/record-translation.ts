@@ -7,10 +7,14 @@ import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import {
   isKeyRejectedStatus,
+  isProxyUnreachableAnswer,
   keyRejectedError,
   MODEL_NOT_KNOWN_NEXT_STEP,
+  PROVIDER_UNREACHABLE_REASON,
   providerBodyText,
   providerStatusErrorText,
+  providerUnreachableText,
+  unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
@@ -56,6 +60,8 @@ export interface RecordContext {
   readonly interruptRequested: boolean;
   /** The provider the task runs on, named in the texts of its errors. */
   readonly provider?: string | null;
+  /** The request headers that carry the provider's authentication in place of a key. */
+  readonly providerHeaders?: readonly string[];
 }
 
 export interface RecordOutcome {
@@ -309,8 +315,25 @@ function onResult(
       push({
         type: 'error',
         data: {
-          ...keyRejectedError(context.provider, status),
+          ...keyRejectedError(context.provider, status, context.providerHeaders),
           ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
+        },
+        agentMeta: resultMeta,
+      });
+      return;
+    }
+    // The proxy's own answer for a provider it could not reach, quoted with Claude Code's guess
+    // of a server-side issue: the proxy's words name the cause (a refusing outbound proxy).
+    if (isProxyUnreachableAnswer(said)) {
+      push({
+        type: 'error',
+        data: {
+          message: providerUnreachableText(context.provider, unreachableCause(said)),
+          isTerminal: true,
+          willRetry: false,
+          reason: PROVIDER_UNREACHABLE_REASON,
+          ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
+          ...(status !== undefined ? { errorStatus: status } : {}),
         },
         agentMeta: resultMeta,
       });

@@ -166,6 +166,8 @@ describe('ClaudeCodeSessionHandle', () => {
     // The proxy saw the provider's gateway answer the 502 with its page.
     [502, 'overload', { status: 502, said: '<html><head><title>502 Bad Gateway</title></head></html>' }, /^The model provider "acme" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/],
     [504, 'network', { status: 502, said: 'an earlier answer' }, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 504\)\./],
+    // The proxy answered the 502 itself: the outbound proxy in front of the provider refused.
+    [502, 'network', { status: 502, said: 'upstream unreachable: proxy refused request to models.corp.example:8080: HTTP 403', own: true }, /^The model provider "acme" could not be reached \(the outbound proxy refused the connection\)\. Ask whoever runs the proxy/],
     // A usage limit keeps the provider's words, which name the reset, and never its JSON.
     [429, 'rate-limit', { status: 429, said: '{"type":"error","error":{"type":"rate_limit_error","message":"usage limit reached, resets in 2h"}}' }, /^The model provider "acme" is limiting requests \(HTTP 429\): usage limit reached, resets in 2h\. Try again after the limit resets/],
     [429, 'rate-limit', null, /^The model provider "acme" is limiting requests \(HTTP 429\)\. Wait a moment/],

@@ -81,7 +81,9 @@ import {
   providerStatusErrorText,
   providerSilentText,
   PROVIDER_SILENT_REASON,
+  providerUnreachableText,
   retryCauseOfStatus,
+  unreachableCause,
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
@@ -151,6 +153,8 @@ export interface ClaudeCodeSessionConfig {
   readonly providerId: string | null;
   /** The provider as its errors name it (the name the person gave it); its id when absent. */
   readonly providerName?: string | null;
+  /** The request headers that carry the provider's authentication in place of a key, named when refused. */
+  readonly providerHeaders?: readonly string[];
   readonly effort: string | null;
   readonly workingDir: string;
   readonly extraDirs: readonly string[];
@@ -189,10 +193,11 @@ export interface ClaudeCodeSessionDeps {
   /** Makes the runtime children alive now exit; resolves once they have. */
   readonly terminateChildren?: () => Promise<void>;
   /**
-   * The last error answer the provider itself sent through the app's proxy: the runtime passes on
-   * only its status, which for a 502 or 504 is also what the proxy answers when it got none.
+   * The last error answer that came back through the app's proxy: the runtime passes on only its
+   * status, which for a 502 or 504 is also what the proxy answers when it got none. `own` marks
+   * such an answer of the proxy's own, with its message, which names why (a refusing outbound proxy).
    */
-  readonly upstreamAnswer?: () => { readonly status: number; readonly said: string } | null;
+  readonly upstreamAnswer?: () => { readonly status: number; readonly said: string; readonly own?: true } | null;
   /** The runtime children's last line of error output, to name the cause of an exit. */
   readonly childErrorLine?: () => string;
   /** The reviewer the tool-loop monitors consult before a suspected loop stops the turn. */
@@ -754,6 +759,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       logger: this.deps.logger,
       interruptRequested: this.interruptRequested,
       provider: this.config.providerName ?? this.config.providerId,
+      providerHeaders: this.config.providerHeaders ?? [],
     });
     this.observeContextUsage(r);
     this.observeBackgroundTasks(r);
@@ -986,14 +992,21 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     });
     // Another attempt with the same key meets the same refusal: the turn ends at the first.
     if (isKeyRejectedStatus(status)) {
-      const { message, ...data } = keyRejectedError(this.config.providerName ?? this.config.providerId, status);
+      const { message, ...data } = keyRejectedError(
+        this.config.providerName ?? this.config.providerId,
+        status,
+        this.config.providerHeaders,
+      );
       this.failTurn(String(message), { ...data, sdkError: cause });
       return;
     }
     // What the provider answered, as the proxy saw it: for a 502 or 504 only one the provider (or
     // its gateway) sent itself, no proxy's own; for a 429 its words name when its limit resets.
     const said = status === 502 || status === 504 || status === 429 ? (this.deps.upstreamAnswer?.() ?? null) : null;
-    const upstream = said !== null && said.status === status ? said : null;
+    const noted = said !== null && said.status === status ? said : null;
+    // The proxy's own answer for a provider it could not reach: its message says why.
+    const proxyOwn = noted?.own === true ? noted : null;
+    const upstream = noted?.own === true ? null : noted;
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
       // A provider that answered every attempt with a server error was reached: it is named as
       // failing, not as out of reach (the group still moves on as for an unreachable one). A 502
@@ -1012,9 +1025,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
             );
       const provider = this.config.providerName ?? this.config.providerId;
       const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+      const cause = proxyOwn !== null ? unreachableCause(proxyOwn.said) : undefined;
       this.failTurn(
         answered ??
-          `${who} could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
+          (cause !== undefined
+            ? providerUnreachableText(provider, cause)
+            : `${who} could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`),
         { reason: PROVIDER_UNREACHABLE_REASON, sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
       );
       return;

@@ -103,6 +103,8 @@ export interface CodexSessionCallbacks {
   mayRenewRefusedCredential?(providerId: string | null): boolean;
   /** The name the person gave the provider, for the texts of its errors; its id when unknown. */
   providerNameOf?(providerId: string | null): string | null;
+  /** The request headers that carry the provider's authentication in place of a key (none: a key or nothing). */
+  providerHeadersOf?(providerId: string | null): readonly string[];
   resolveCodexContextWindowInfo?(input: {
     model: string;
     config: Rec;
@@ -913,6 +915,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
     return this.options.callbacks.providerNameOf?.(this.providerId) ?? this.providerId;
   }
 
+  /** The headers a refusal of the provider names, when they carry its authentication. */
+  private providerHeaders(): readonly string[] {
+    return this.options.callbacks.providerHeadersOf?.(this.providerId) ?? [];
+  }
+
   /** True for the first refusal of a turn on a provider whose credential may be renewed meanwhile. */
   private mayTryRenewedCredential(turnId: string): boolean {
     const refusals = (this.keyRefusals.get(turnId) ?? 0) + 1;
@@ -989,7 +996,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.retried.reset();
       this.yieldCells.forgetTurn(turnId);
       if (record === this.send_) this.send_ = null;
-      this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerName()) });
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerName(), null, this.providerHeaders()) });
       return;
     }
     if (status === 'failed' && record && isCapacityFailure(error)) {
@@ -1011,7 +1018,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
       const upstream = this.options.callbacks.upstreamAnswerOf?.({ sessionId: this.options.sessionId }) ?? null;
-      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName(), upstream) });
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName(), upstream, this.providerHeaders()) });
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);

@@ -67,10 +67,11 @@ export function failedTurnError(
   error: Rec | null,
   provider: string | null,
   upstream: { readonly status: number; readonly said: string } | null = null,
+  headers: readonly string[] = [],
 ): Rec {
   const status = codexErrorHttpStatus(error);
   const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};
-  if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status), ...sdkError };
+  if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status, headers), ...sdkError };
   const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
   // The app-server has reconnected, and the session started the turn over, by now.
   if (status === undefined && isStreamBodyFailure(error)) {

@@ -53,6 +53,8 @@ export interface PiTranslatorContext {
   readonly messageIdScope?: string;
   /** The provider the session runs on, named in the texts of its errors. */
   readonly provider?: string | null;
+  /** The request headers that carry the provider's authentication in place of a key. */
+  readonly providerHeaders?: readonly string[];
 }
 
 const emptyUsage = (): PiTurnUsage => ({
@@ -84,9 +86,9 @@ export function toolResultSummary(fullText: string, isError: boolean): string {
  * The terminal error of a failed turn. pi quotes the provider's answer ("401 {...}"), which may
  * be the proxy's own JSON: a refused key and an unreachable provider get the app's texts.
  */
-export function turnFailure(errorMessage: string, provider: string | null): Rec {
+export function turnFailure(errorMessage: string, provider: string | null, headers: readonly string[] = []): Rec {
   const status = leadingHttpStatus(errorMessage);
-  if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status);
+  if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status, headers);
   if (isProxyUnreachableAnswer(errorMessage)) {
     return {
       message: providerUnreachableText(provider, unreachableCause(errorMessage)),
@@ -253,7 +255,7 @@ export class PiEventTranslator {
       usage: { ...this.usage },
     };
     if (this.lastStopReason === 'error') {
-      emit('error', turnFailure(this.lastErrorMessage, this.ctx.provider ?? null), agentMeta);
+      emit('error', turnFailure(this.lastErrorMessage, this.ctx.provider ?? null, this.ctx.providerHeaders), agentMeta);
     } else if (this.lastStopReason === 'aborted') {
       emit('done', { result: '', interrupted: true, ...(this.ctx.userStopped() ? { stopSource: 'user-stop' } : {}) }, agentMeta);
     } else {

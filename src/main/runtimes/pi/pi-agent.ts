@@ -147,6 +147,7 @@ export class PiAgent implements AgentRuntime {
       ...(!resumed && options.takeResumeHandoff !== undefined ? { takeResumeHandoff: options.takeResumeHandoff } : {}),
       providerId: route.providerId,
       providerLabel: route.providerLabel ?? options.providerId ?? null,
+      ...(route.providerHeaders !== undefined ? { providerHeaders: route.providerHeaders } : {}),
       model: options.model,
       reasons: route.models.some((entry) => entry.id === options.model && entry.reasoning === true),
       workingDir,

@@ -43,6 +43,8 @@ export interface PiRoute {
   readonly providerId: string;
   /** The provider as the person knows it, named in the texts of its errors. */
   readonly providerLabel?: string;
+  /** The names of the request headers that carry the provider's authentication in place of a key. */
+  readonly providerHeaders?: readonly string[];
   readonly baseUrl: string;
   readonly api: PiRouteApi;
   readonly apiKey?: string;

@@ -196,3 +196,20 @@ describe('withoutLoopbackUrls', () => {
     expect(withoutLoopbackUrls(text)).toBe(shown);
   });
 });
+
+describe('a refused credential of a provider that authenticates by its request headers', () => {
+  const HEADERS_REFUSED = (status: number, which: string): string =>
+    `The provider refused the request headers: "acme" answered HTTP ${String(status)} to the ${which}. ` +
+    "Edit the provider's request headers in Settings, Providers (Edit provider), then try again.";
+  it.each([
+    ['pi, one header', () => turnFailure('401 {"error":"bad token"}', 'acme', ['x-api-token']), HEADERS_REFUSED(401, 'header x-api-token')],
+    [
+      'Codex, two headers',
+      () => failedTurnError({ message: 'unexpected status 403 Forbidden', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 403 } } }, 'acme', null, ['x-team', 'x-token']),
+      HEADERS_REFUSED(403, 'headers x-team, x-token'),
+    ],
+    ['pi, no headers: the key is named', () => turnFailure('401 {"error":"bad key"}', 'acme', []), REFUSED(401)],
+  ])('%s', (_case, fail, message) => {
+    expect(fail()).toMatchObject({ message, reason: 'provider_key_rejected', isTerminal: true });
+  });
+});

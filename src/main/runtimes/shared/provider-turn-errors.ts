@@ -41,7 +41,24 @@ const named = (provider: string | null | undefined): string =>
 /** True for the statuses of an answer that refuses the credential sent. */
 export const isKeyRejectedStatus = (status: unknown): status is 401 | 403 => status === 401 || status === 403;
 
-export function keyRejectedText(provider: string | null | undefined, status: 401 | 403): string {
+/**
+ * The text of a refused credential. `headers` are the names of the request headers that carry
+ * the provider's authentication in place of a key (a gateway of the person's own): then those
+ * are what was refused, and the fix is in the provider's headers, not a key it never had.
+ */
+export function keyRejectedText(
+  provider: string | null | undefined,
+  status: 401 | 403,
+  headers: readonly string[] = [],
+): string {
+  if (headers.length > 0) {
+    const names = headers.join(', ');
+    return (
+      `The provider refused the request headers: ${named(provider)} answered HTTP ${String(status)} to the ` +
+      `${headers.length === 1 ? 'header' : 'headers'} ${names}. ` +
+      "Edit the provider's request headers in Settings, Providers (Edit provider), then try again."
+    );
+  }
   return (
     `The provider rejected the key: ${named(provider)} answered HTTP ${String(status)} to the stored key or token. ` +
     'Replace the key in Settings, Providers, then try again.'
@@ -59,9 +76,13 @@ export function providerUnreachableText(provider: string | null | undefined, wha
 }
 
 /** The error data of a turn the provider refused: the text, its reason and the way to the fix. */
-export function keyRejectedError(provider: string | null | undefined, status: 401 | 403): Record<string, unknown> {
+export function keyRejectedError(
+  provider: string | null | undefined,
+  status: 401 | 403,
+  headers: readonly string[] = [],
+): Record<string, unknown> {
   return {
-    message: keyRejectedText(provider, status),
+    message: keyRejectedText(provider, status, headers),
     isTerminal: true,
     willRetry: false,
     reason: KEY_REJECTED_REASON,

@@ -19,6 +19,7 @@ import {
 } from '../../../../shared/ipc/provider-settings';
 import {
   checkFailureText,
+  probeFailureText,
   failureText,
   fieldFailureText,
   hasBlankInside,
@@ -537,11 +538,10 @@ function CustomProviderForm(props: {
         ...request.fields,
         model: typed[0],
         ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
-      })) as { ok?: unknown; ms?: unknown; failure?: unknown } | null;
+      })) as { ok?: unknown; ms?: unknown; failure?: unknown; message?: unknown } | null;
       if (answer?.ok === true)
         return setTested({ kind: 'ok', text: t('settings.providers.custom.test.ok', { ms: typeof answer.ms === 'number' ? answer.ms : 0 }) });
-      const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
-      setTested({ kind: 'failed', text: checkFailureText(t, failure as Parameters<typeof checkFailureText>[1], false) });
+      setTested({ kind: 'failed', text: probeFailureText(t, answer) });
     } catch (error) {
       setTested({ kind: 'failed', text: failureText(t, error, 'settings.providers.custom.fetch.failed') });
     }
@@ -565,7 +565,7 @@ function CustomProviderForm(props: {
         ...request.fields,
         ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
         ...(typed[0] !== undefined && !hasBlankInside(typed[0]) ? { model: typed[0] } : {}),
-      })) as { ok?: unknown; models?: unknown; failure?: unknown } | null;
+      })) as { ok?: unknown; models?: unknown; failure?: unknown; message?: unknown } | null;
       if (answer?.ok === true && Array.isArray(answer.models)) {
         const listed = answer.models.filter((id): id is string => typeof id === 'string');
         setFetched(
@@ -575,8 +575,7 @@ function CustomProviderForm(props: {
         );
         return;
       }
-      const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
-      setFetched({ kind: 'failed', text: checkFailureText(t, failure as Parameters<typeof checkFailureText>[1], false) });
+      setFetched({ kind: 'failed', text: probeFailureText(t, answer) });
     } catch (error) {
       setFetched({ kind: 'failed', text: failureText(t, error, 'settings.providers.custom.fetch.failed') });
     }

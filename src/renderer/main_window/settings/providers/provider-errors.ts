@@ -57,6 +57,16 @@ export function checkFailureText(t: Translate, failure: ProviderCheckFailure, st
 }
 
 /**
+ * Why a test of the typed endpoint failed: the main process's own words where it gave them (the
+ * request headers refused, which no text of the tables names), else the failure's text.
+ */
+export function probeFailureText(t: Translate, answer: { readonly failure?: unknown; readonly message?: unknown } | null): string {
+  if (typeof answer?.message === 'string' && answer.message !== '') return answer.message;
+  const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
+  return checkFailureText(t, failure as ProviderCheckFailure, false);
+}
+
+/**
  * Why a provider was not asked for its models, from its entry as the main process now has it:
  * switched off, or without its key or sign-in; each with what brings the list back.
  */

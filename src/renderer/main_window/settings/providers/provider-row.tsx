@@ -107,11 +107,13 @@ export function ProviderRow(props: {
   // Models the person typed are what a server with an empty list serves: nothing is missing then.
   const typedModels = provider.modelsEditable === true && provider.models.length > 0;
   const discovery =
-    failedCheck?.failure !== undefined
-      ? checkFailureText(t, failedCheck.failure, stale)
-      : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
-        ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
-        : null;
+    failedCheck?.message !== undefined
+      ? failedCheck.message
+      : failedCheck?.failure !== undefined
+        ? checkFailureText(t, failedCheck.failure, stale)
+        : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
+          ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
+          : null;
   const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
   // Image and video models never reach the chat picker: their switches stand apart, saying so.
   const chatModels = provider.models.filter((id) => !isMediaModel({ id }));
@@ -491,6 +493,16 @@ function EditProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const takesKey = provider.authMethod === 'apiKey';
+  // A custom provider whose headers carry the authentication gets the add form's key field,
+  // optional; any other key is the one it is used with, replaced here.
+  const keyOptional = custom && provider.credential === 'not-needed';
+  const keyLabel = keyOptional ? 'settings.providers.custom.fields.apiKey' : 'settings.providers.builtinApiKey.replaceKey';
+  const keyPlaceholder =
+    provider.credential === 'stored'
+      ? 'settings.providers.custom.fields.apiKeyEditPlaceholder'
+      : keyOptional
+        ? 'settings.providers.custom.fields.apiKeyPlaceholder'
+        : 'settings.providers.builtinApiKey.keyPlaceholder';
   const modelsLabel = custom ? 'settings.providers.custom.fields.models' : 'settings.providers.connection.manualModel';
 
   const submit = async (event: FormEvent): Promise<void> => {
@@ -503,7 +515,7 @@ function EditProviderForm(props: {
     if (editsModels && modelIds.some(hasBlankInside))
       return setFailure(fieldFailureText(t, modelsLabel));
     if (takesKey && hasBlankInside(apiKey))
-      return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.replaceKey'));
+      return setFailure(fieldFailureText(t, keyLabel));
     const path = requestPath.trim();
     if (custom && path !== '' && !isSafeRequestPath(path))
       return setFailure(t('settings.providers.custom.errors.requestPathInvalid'));
@@ -566,18 +578,22 @@ function EditProviderForm(props: {
       ) : null}
       {takesKey ? (
         <label className="providers-form__field">
-          <span>{t('settings.providers.builtinApiKey.replaceKey')}</span>
+          <span>{t(keyLabel)}</span>
           <input
             type="password"
             value={apiKey}
-            placeholder={
-              provider.credential === 'stored'
-                ? t('settings.providers.custom.fields.apiKeyEditPlaceholder')
-                : t('settings.providers.builtinApiKey.keyPlaceholder')
-            }
+            placeholder={t(keyPlaceholder)}
+            // The help below sits inside the label: the field's name is the label's title alone.
+            aria-label={t(keyLabel)}
+            {...(keyOptional ? { 'aria-describedby': `provider-api-key-help-${provider.id}` } : {})}
             onChange={(event) => setApiKey(event.target.value)}
             autoComplete="off"
           />
+          {keyOptional ? (
+            <small className="providers-form__note" id={`provider-api-key-help-${provider.id}`}>
+              {t('settings.providers.custom.fields.apiKeyHelp')}
+            </small>
+          ) : null}
         </label>
       ) : null}
       {custom ? (

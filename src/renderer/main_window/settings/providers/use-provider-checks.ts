@@ -31,7 +31,13 @@ export function readProviderCheck(providerId: string, value: unknown): ProviderC
     };
   const failure = value['failure'];
   if (state === 'failed' && (PROVIDER_CHECK_FAILURES as readonly unknown[]).includes(failure))
-    return { providerId, state, failure: failure as ProviderCheckResult['failure'] & string, added: 0 };
+    return {
+      providerId,
+      state,
+      failure: failure as ProviderCheckResult['failure'] & string,
+      ...(typeof value['message'] === 'string' && value['message'] !== '' ? { message: value['message'] } : {}),
+      added: 0,
+    };
   return unchecked;
 }
 

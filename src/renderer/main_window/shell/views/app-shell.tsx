@@ -288,6 +288,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
     [navigate],
   );
   useEffect(() => {
+    // The settings overlay lies over the workspace and is no place of its own: a reload comes
+    // back to the route under it (its tab would be lost with the query anyway).
+    if (location.pathname === '/settings') return;
     try {
       window.sessionStorage.setItem(ROUTE_MEMORY_KEY, location.pathname);
     } catch {
