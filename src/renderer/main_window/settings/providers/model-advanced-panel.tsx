@@ -135,8 +135,7 @@ export function ModelAdvancedPanel(props: {
     return () => {
       live = false;
     };
-    // `show` and `t` change with every render; the panel loads once per model.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The panel loads once per model; `show` and `t` are not what it depends on.
   }, [load]);
 
   const write = async (limit: number | null): Promise<void> => {
