@@ -181,7 +181,8 @@ export function ModelAdvancedPanel(props: {
   const inputTypes = typeList(catalog?.modalities?.input);
   const outputTypes = typeList(catalog?.modalities?.output);
   const status = catalog?.status === 'deprecated' || catalog?.status === 'retired' ? t(`${p}.lifecycle.${catalog.status}`) : t(`${p}.statusUnset`);
-  const group = catalog?.group ?? props.makerLabel;
+  // The maker line as the list names it reads better than the catalog's own group id.
+  const group = props.makerLabel ?? catalog?.group ?? null;
   const label = t(`${p}.openAria`, { name: catalog?.name ?? modelId });
 
   return (
