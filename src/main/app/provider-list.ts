@@ -22,6 +22,12 @@ function listModelOf(model: ProviderModel): ProviderListModel {
     ...(model.contextWindowMax !== undefined ? { contextWindowMax: model.contextWindowMax } : {}),
     ...(model.supportsFastMode !== undefined ? { supportsFastMode: model.supportsFastMode } : {}),
     ...(model.sortOrder !== undefined ? { sortOrder: model.sortOrder } : {}),
+    ...(model.group !== undefined ? { group: model.group } : {}),
+    ...(model.status !== undefined ? { status: model.status } : {}),
+    ...(model.description !== undefined ? { description: model.description } : {}),
+    ...(model.maxOutput !== undefined ? { maxOutput: model.maxOutput } : {}),
+    ...(model.modalities !== undefined ? { modalities: model.modalities } : {}),
+    ...(model.cost !== undefined ? { cost: model.cost } : {}),
   };
 }
 

@@ -59,8 +59,18 @@ describe('the runtime calls of the task engine', () => {
     const { calls } = setup({ liveSession: () => undefined });
     await expect(calls.contextWindowInfo({ agent: 'codex', providerId: 'p', modelId: 'm' }, 's')).resolves.toEqual({
       contextWindow: 64_000,
+      limit: null,
       pendingApply: true,
     });
+  });
+
+  it("tells the person's own limit of exactly the asked route beside its window", async () => {
+    const get = vi.fn((agent: string, providerId: string, modelId: string) =>
+      agent === 'pi' && providerId === 'p' && modelId === 'm' ? 50_000 : null,
+    );
+    const { calls } = setup({ contextLimits: { get, set: vi.fn() } });
+    await expect(calls.contextWindowInfo({ agent: 'pi', providerId: 'p', modelId: 'm' })).resolves.toEqual({ contextWindow: 64_000, limit: 50_000 });
+    await expect(calls.contextWindowInfo({ agent: 'codex', providerId: 'p', modelId: 'm' })).resolves.toEqual({ contextWindow: 64_000, limit: null });
   });
 
   it('refuses the gateway refresh with its reason', async () => {

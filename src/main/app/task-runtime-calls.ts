@@ -181,17 +181,18 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
     },
 
     async contextWindowInfo(target, sessionId) {
+      const limit = deps.contextLimits?.get(target.agent, target.providerId, target.modelId) ?? null;
       if (sessionId !== undefined) {
         const live = deps.liveSession(sessionId);
         if (live !== undefined) {
           const codex = live.handle.getCodexContextWindowInfo?.() ?? null;
-          if (codex !== null) return { contextWindow: codex.contextWindow };
+          if (codex !== null) return { contextWindow: codex.contextWindow, limit };
         }
       }
       const contextWindow = deps.contextWindow(target.agent, target.providerId, target.modelId);
       return sessionId !== undefined && deps.liveSession(sessionId) === undefined
-        ? { contextWindow, pendingApply: true }
-        : { contextWindow };
+        ? { contextWindow, limit, pendingApply: true }
+        : { contextWindow, limit };
     },
 
     pendingSwitchFor(sessionId) {

@@ -280,6 +280,17 @@ export interface ProviderListModel {
   readonly contextWindowMax?: number;
   readonly supportsFastMode?: boolean;
   readonly sortOrder?: number;
+  /** The catalog's group of the model (a family or maker line), when it names one. */
+  readonly group?: string;
+  /** The catalog's lifecycle stage; absent: not labelled. */
+  readonly status?: 'active' | 'deprecated' | 'retired';
+  readonly description?: string;
+  /** The most tokens one answer may hold, when the catalog states it. */
+  readonly maxOutput?: number;
+  /** The input and output types the catalog declares. */
+  readonly modalities?: { readonly input?: readonly string[]; readonly output?: readonly string[] };
+  /** The catalog's reference price per million tokens. */
+  readonly cost?: { readonly input: number; readonly output: number; readonly cacheRead?: number; readonly cacheWrite?: number };
 }
 
 export interface ListProvidersResult {
@@ -804,6 +815,8 @@ export interface ContextWindowInfoArgs {
 
 export interface ContextWindowInfo {
   readonly contextWindow: number | null;
+  /** The person's own limit for the target in tokens; null or absent: none is set. */
+  readonly limit?: number | null;
   /** The task takes it when its runtime starts next. */
   readonly pendingApply?: true;
 }

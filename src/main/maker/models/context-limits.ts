@@ -7,12 +7,12 @@ import { AGENT_KINDS, type AgentKind } from '../../../shared/agent';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 import type { SettingsStore } from '../../core';
+import { MAX_CONTEXT_LIMIT, MIN_CONTEXT_LIMIT } from '../../../shared/models/context-limit';
 
 export const CONTEXT_LIMIT_PREFS_FILE = 'model-context-limit-prefs.json';
 /** Keys the map may hold; a write beyond it is refused. */
 export const CONTEXT_LIMIT_CAPACITY = 512;
-export const MIN_CONTEXT_LIMIT = 1_024;
-export const MAX_CONTEXT_LIMIT = 100_000_000;
+export { MAX_CONTEXT_LIMIT, MIN_CONTEXT_LIMIT };
 const MAX_TARGET_ID_CHARS = 256;
 const MAX_RELATED_TARGETS = 2;
 

@@ -236,8 +236,8 @@ export function AddProviderPanel(props: {
   );
 }
 
-/** The runtimes' names as the wizard shows them. */
-const AGENT_NAMES: Readonly<Record<string, string>> = { 'claude-code': 'Claude Code', codex: 'Codex', pi: 'Pi' };
+/** The runtimes' names as the settings pages show them. */
+export const AGENT_NAMES: Readonly<Record<string, string>> = { 'claude-code': 'Claude Code', codex: 'Codex', pi: 'Pi' };
 
 /** Failures that a preset's own models would not mend: the key or the account is refused. */
 const REFUSED: ReadonlySet<string> = new Set(['unauthorized', 'forbidden']);

@@ -27,6 +27,7 @@ import { isMediaModel } from '../../../../shared/models/media-models';
 import { arrangeModels, type ModelArrangement } from './model-arrangement';
 import { CustomHeaderRows, emptyHeaderRow, headerEditsOf, headersEdited, savedHeaderRow, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
+import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -86,6 +87,8 @@ export function ProviderRow(props: {
   readonly refreshing: boolean;
   /** The endpoint listed this provider's models earlier: the models shown are that list. */
   readonly listedBefore: boolean;
+  /** The calls of a model's advanced panel; without them the chips offer no details. */
+  readonly modelCalls?: ModelAdvancedCalls;
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
@@ -123,9 +126,16 @@ export function ProviderRow(props: {
     modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label ?? null;
   // The switched-off models the list shows (an older switch of a model no longer listed is not counted).
   const shownOff = provider.models.filter((model) => provider.disabledModels.includes(model));
+  const [details, setDetails] = useState<string | null>(null);
+  const detailsButtons = useRef(new Map<string, HTMLButtonElement>());
+  const closeDetails = (): void => {
+    const model = details;
+    setDetails(null);
+    if (model !== null) detailsButtons.current.get(model)?.focus({ preventScroll: true });
+  };
   const modelChip = (model: string) => {
     const off = provider.disabledModels.includes(model);
-    return (
+    const chip = (
       <button
         key={model}
         type="button"
@@ -145,6 +155,26 @@ export function ProviderRow(props: {
         />
         {model}
       </button>
+    );
+    // A switched-off model is offered to no runtime, so it has no route to show or limit.
+    if (props.modelCalls === undefined || off || isMediaModel({ id: model })) return chip;
+    return (
+      <span key={model} className="provider-model-pair">
+        {chip}
+        <button
+          type="button"
+          className="provider-model__details"
+          ref={(button) => {
+            if (button === null) detailsButtons.current.delete(model);
+            else detailsButtons.current.set(model, button);
+          }}
+          aria-expanded={details === model}
+          aria-label={t('settings.providers.models.advanced.openAria', { name: model })}
+          onClick={() => setDetails((open) => (open === model ? null : model))}
+        >
+          {t('settings.providers.models.advanced.open')}
+        </button>
+      </span>
     );
   };
   const handleRef = useRef<HTMLButtonElement>(null);
@@ -374,6 +404,17 @@ export function ProviderRow(props: {
           </button>
         </div>
       </div>
+      {details !== null && props.modelCalls !== undefined ? (
+        <ModelAdvancedPanel
+          key={details}
+          providerId={provider.id}
+          providerName={provider.name}
+          modelId={details}
+          makerLabel={makerOf(details)}
+          calls={props.modelCalls}
+          onClose={closeDetails}
+        />
+      ) : null}
       {sharing && props.groupCommand !== undefined ? (
         <ProviderGroupSection providerId={provider.id} providerName={provider.name} command={props.groupCommand} />
       ) : null}

@@ -9,6 +9,7 @@ import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group
 import type { WindowApi } from '../../../bridge';
 import { AddProviderPanel, type AddProviderCalls } from './add-provider';
 import { checkFailureText, failureText, notAskedText } from './provider-errors';
+import type { ModelAdvancedCalls } from './model-advanced-panel';
 import { ProviderRow, type ProviderRowCalls, type SignInView } from './provider-row';
 import { readProviderSettingsSnapshot, type ProvidersChange } from './providers-store';
 import { useProvidersState } from './use-providers-state';
@@ -39,6 +40,14 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   const [dragged, setDragged] = useState<string | null>(null);
   const [signIns, setSignIns] = useState<Readonly<Record<string, SignInView>>>({});
   const groupCommand = useCallback((command: ProviderGroupCommand) => api.providerGroup.command(command), [api]);
+  const modelCalls = useMemo<ModelAdvancedCalls>(
+    () => ({
+      listProviders: () => api.maker.listProviders(),
+      getContextWindowInfo: (args) => api.maker.getContextWindowInfo(args),
+      setContextLimit: (args) => api.maker.setContextLimit(args),
+    }),
+    [api],
+  );
   const snapshot = state.snapshot;
   const providers = snapshot?.providers ?? [];
   const checks = useProviderChecks(api, providers);
@@ -235,6 +244,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
                 total={providers.length}
                 calls={rowCalls}
                 groupCommand={groupCommand}
+                modelCalls={modelCalls}
                 onUpdated={(answer) => {
                   accept(answer, t('settings.providers.custom.toast.updated'));
                   // A new key keeps the page's view of the provider the same: the check asks anew.

@@ -1,0 +1,208 @@
+// A person opens a model's details in Settings > model providers, in real Chromium on the real
+// main process: the panel tells what the main process knows of the model (its id, provider,
+// declared window, image input, price, engines), refuses a limit that is not a whole K within the
+// bounds, warns above the declared window, saves a limit that the route takes and that a new pi
+// task's runtime is started with, says so when the limit could not be written, and restores the
+// default.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('model advanced settings browser tests');
+const PROVIDER = 'Local Claude';
+const MODEL = 'claude-alpha-1';
+
+interface PageGlobals {
+  pemble?: {
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
+    };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)("a model's advanced settings", () => {
+  let browser: Browser;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let child: ChildProcess | undefined;
+  let userData: string;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    anthropic.setFallback({ kind: 'text', text: 'Noted.' });
+    const dir = makeTestDir('model-advanced');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        GIT_CONFIG_GLOBAL: path.join(home, '.gitconfig'),
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+        NO_PROXY: '127.0.0.1,localhost',
+      },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child?.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child?.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child?.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 1000 }, reducedMotion: 'reduce' });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await page?.screenshot({ path: path.join(shots, 'model-advanced-last.png'), fullPage: true }).catch(() => undefined);
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await anthropic?.close();
+  });
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const row = () => page.locator('.provider-row', { hasText: PROVIDER });
+  const panel = () => row().getByRole('region', { name: `Details of ${MODEL}` });
+  const limitField = () => panel().getByRole('textbox', { name: 'Context limit in K (1 K = 1,000 tokens)' });
+  const routeTokens = () => panel().getByTestId('route-tokens');
+  const openDetails = async (): Promise<void> => {
+    await row().getByRole('button', { name: `Details of ${MODEL}` }).click();
+    await routeTokens().waitFor();
+  };
+  const openSettings = async (): Promise<void> => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().waitFor();
+  };
+  const closeSettings = async (): Promise<void> => {
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+  };
+
+  /** The models.json the newest pi process was started with. */
+  const newestPiModels = (): string => {
+    const agents = path.join(userData, 'owners', 'local', 'runtimes', 'pi', 'agents');
+    if (!existsSync(agents)) return '';
+    const newest = readdirSync(agents)
+      .map((name) => path.join(agents, name, 'models.json'))
+      .filter((file) => existsSync(file))
+      .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
+    return newest === undefined ? '' : readFileSync(newest, 'utf8');
+  };
+
+  it('shows what is known of the model, refuses bad limits, saves one that a new task takes, and restores the default', async () => {
+    await openSettings();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
+    const add = overlay().getByRole('form', { name: 'Add custom provider' });
+    await add.getByLabel('Display name').fill(PROVIDER);
+    await add.getByLabel('Base URL').fill(anthropic.url);
+    await add.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+    await add.getByLabel('Models').fill(MODEL);
+    await add.getByRole('textbox', { name: 'API key' }).fill(`sk-ant-${randomBytes(8).toString('hex')}`);
+    await add.getByRole('button', { name: 'Save' }).click();
+    await row().waitFor();
+
+    await openDetails();
+    // A custom model whose window was left empty is given 200K; nothing else is declared for it.
+    await expect.poll(() => panel().getByTestId('declared-window').textContent()).toBe('200,000 tokens (~200K)');
+    expect(await routeTokens().textContent()).toBe('Current 200,000 tokens · 1 K = 1,000 tokens');
+    const text = (await panel().textContent()) ?? '';
+    for (const shown of [MODEL, PROVIDER, 'Not declared', 'No pricing data for this route', 'Claude Code', 'Pi'])
+      expect(text).toContain(shown);
+    expect(await limitField().inputValue()).toBe('200');
+    const restore = panel().getByRole('button', { name: 'Restore default' });
+    expect(await restore.isDisabled()).toBe(true);
+
+    // Not a whole K within 2 to 100,000: refused in place, nothing saved.
+    for (const typed of ['12.5', '100001', '1', 'lots']) {
+      await limitField().fill(typed);
+      await limitField().press('Enter');
+      await panel().getByRole('alert').filter({ hasText: 'Enter a whole number from 2 to 100,000 K.' }).waitFor();
+      expect(await limitField().getAttribute('aria-invalid')).toBe('true');
+      expect(await routeTokens().textContent()).toBe('Current 200,000 tokens · 1 K = 1,000 tokens');
+    }
+    // Above the declared window it may still be set, with the warning.
+    await limitField().fill('300');
+    await panel().getByRole('status').filter({ hasText: 'Above the provider’s declared window; requests may fail.' }).waitFor();
+    expect(await panel().getByRole('alert').count()).toBe(0);
+
+    await limitField().fill('50');
+    await limitField().press('Enter');
+    await expect.poll(() => routeTokens().textContent()).toBe('Current 50,000 tokens · 1 K = 1,000 tokens');
+    expect(await restore.isDisabled()).toBe(false);
+    await panel().screenshot({ path: path.join(shots, 'model-advanced-panel.png') });
+    await closeSettings();
+
+    // A new pi task on the model starts its runtime with the saved window.
+    const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+    const providerId = providers.find((provider) => provider.name === PROVIDER)?.id ?? '';
+    const title = 'Limited pi task';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), {
+      workingDir: repo,
+      title,
+      agentKind: 'pi',
+      providerId,
+      model: MODEL,
+    });
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('pi: hello with the limit');
+    await composer.press('Enter');
+    await expect
+      .poll(() => anthropic.requests.some((request) => JSON.stringify(request.body).includes('pi: hello with the limit')), { timeout: 90_000 })
+      .toBe(true);
+    const piProviders = (JSON.parse(newestPiModels()) as { providers: Record<string, { models: unknown[] }> }).providers;
+    expect(Object.values(piProviders)[0]?.models).toEqual([{ id: MODEL, contextWindow: 50_000 }]);
+
+    // A limit that cannot be written says so, and the route keeps the saved one.
+    const prefs = path.join(userData, 'owners', 'local', 'model-context-limit-prefs.json');
+    expect(existsSync(prefs)).toBe(true);
+    rmSync(prefs);
+    mkdirSync(prefs);
+    await openSettings();
+    await openDetails();
+    await limitField().fill('60');
+    await limitField().press('Enter');
+    await panel().getByRole('alert').filter({ hasText: "Couldn't save the context limit. Try again." }).waitFor();
+    expect(await routeTokens().textContent()).toBe('Current 50,000 tokens · 1 K = 1,000 tokens');
+    await panel().screenshot({ path: path.join(shots, 'model-advanced-write-failed.png') });
+    rmSync(prefs, { recursive: true });
+
+    // Restoring the default gives the route its declared window again.
+    await restore.click();
+    await expect.poll(() => routeTokens().textContent()).toBe('Current 200,000 tokens · 1 K = 1,000 tokens');
+    expect(await limitField().inputValue()).toBe('200');
+    expect(await restore.isDisabled()).toBe(true);
+    await panel().getByRole('button', { name: 'Close' }).click();
+    await panel().waitFor({ state: 'detached' });
+    expect(await row().getByRole('button', { name: `Details of ${MODEL}` }).evaluate((button) => button === document.activeElement)).toBe(true);
+  }, 240_000);
+});
