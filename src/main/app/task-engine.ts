@@ -8,6 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, InteractionRequestBroadcast, StartSessionOptions } from '../../shared/agent';
 import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
+import { createStreamedTextMemory } from './streamed-text-memory';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
@@ -412,6 +413,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   let runtimeWiring: RuntimeChangeWiring | null = null;
   /** Tasks whose switch of runtime lands at a turn's end: their waiting inputs wait for it. */
   const switchLandings = new Set<string>();
+  const streamedText = createStreamedTextMemory();
   let contextOverflow: ContextOverflowPort | null = null;
 
   const interactions = new InteractionService({
@@ -531,7 +533,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             // the persister runs a session's events in order, so the pushes keep that order.
             void sessions.persister.persistAgentEvent(session.id, stored).then((outcome) => {
               try {
-                pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, shown, outcome));
+                const push = eventPushOf(session.id, shown, outcome);
+                streamedText.note(session.id, shown, push.persistId);
+                pushToWindows(MakerPushes.EVENT, push);
               } catch (error) {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
@@ -547,6 +551,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         },
         onSessionClosed: async (sessionId) => {
           interactions.releaseSession(sessionId);
+          streamedText.forget(sessionId);
           runtimeWiring?.changes.onSessionClosed(sessionId);
           deps.hostRestartHold?.sessionSettled(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined) background.closed(sessionId);
@@ -1396,11 +1401,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     listProviders: () => deps.listedProviders?.(deps.providerList()) ?? deps.providerList(),
     listActive: () =>
-      built.duzid.listActiveSessions().map((session) => ({
-        sessionId: session.id,
-        agentKind: session.agentKind,
-        isTurnRunning: session.isTurnRunning(),
-      })),
+      built.duzid.listActiveSessions().map((session) => {
+        const isTurnRunning = session.isTurnRunning();
+        const text = isTurnRunning ? streamedText.current(session.id) : undefined;
+        return {
+          sessionId: session.id,
+          agentKind: session.agentKind,
+          isTurnRunning,
+          ...(text !== undefined ? { streamedText: text } : {}),
+        };
+      }),
     listOpenInteractions: () =>
       built.duzid.listActiveSessions().flatMap((session) =>
         interactions

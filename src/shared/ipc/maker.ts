@@ -459,6 +459,14 @@ export interface ActiveSessionRecord {
   readonly sessionId: string;
   readonly agentKind: AgentKind;
   readonly isTurnRunning: boolean;
+  /** The message the running turn streams, as far as the windows were sent it. */
+  readonly streamedText?: StreamedTextSnapshot;
+}
+
+/** A streaming message so far: its row id once the runtime named it, and its text. */
+export interface StreamedTextSnapshot {
+  readonly persistId?: string;
+  readonly text: string;
 }
 
 /** One waiting input as windows read it from the queue projection. */

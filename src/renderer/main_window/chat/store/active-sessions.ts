@@ -7,6 +7,7 @@
 // live task that the list no longer holds was settled unseen and leaves (so the next one moves
 // up). The list is read after the pushes that came before its answer, so none of those is missed.
 import { clearInteraction, endTurn } from './event-reducer';
+import type { StreamedTextSnapshot } from '../../../../shared/ipc/maker';
 import type { SessionChatState } from './chat-state';
 import type { SessionChatStore } from './session-chat-store';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
@@ -15,6 +16,8 @@ export interface ActiveSessionEntry {
   readonly sessionId: string;
   readonly agentKind: string;
   readonly isTurnRunning: boolean;
+  /** The message the running turn streams, as far as the main process sent it. */
+  readonly streamedText?: StreamedTextSnapshot;
 }
 
 export interface ActiveSessionsDeps {
@@ -26,6 +29,8 @@ export interface ActiveSessionsDeps {
   readonly listOpenInteractions?: () => Promise<unknown>;
   /** Files one listed prompt as the request push would have (`{sessionId, request, persistId}`). */
   readonly applyOpenInteraction?: (broadcast: unknown) => void;
+  /** Takes up the message a running turn streams from the text it had when listed. */
+  readonly resumeStreamedText?: (sessionId: string, snapshot: StreamedTextSnapshot, agentKind: string) => void;
   /** Ends the streamed message of a session whose turn ended unseen. */
   readonly closeStreamedText?: (sessionId: string) => void;
 }
@@ -44,6 +49,14 @@ export function isActiveSessionEntry(value: unknown): value is ActiveSessionEntr
     typeof entry['agentKind'] === 'string' &&
     typeof entry['isTurnRunning'] === 'boolean'
   );
+}
+
+function streamedTextOf(entry: ActiveSessionEntry): StreamedTextSnapshot | undefined {
+  const value: unknown = entry.streamedText;
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { persistId, text } = value as Record<string, unknown>;
+  if (typeof text !== 'string' || text === '') return undefined;
+  return { text, ...(typeof persistId === 'string' && persistId !== '' ? { persistId } : {}) };
 }
 
 function markRunningTurn(state: SessionChatState, entry: ActiveSessionEntry, now: number): SessionChatState {
@@ -99,6 +112,8 @@ export function createActiveSessionsSync(deps: ActiveSessionsDeps): (options?: S
           deps.store.updateSessionChatState(entry.sessionId, (state) =>
             markRunningTurn(state, entry, deps.clock.now()),
           );
+          const streamed = streamedTextOf(entry);
+          if (streamed !== undefined) deps.resumeStreamedText?.(entry.sessionId, streamed, entry.agentKind);
         } else {
           deps.store.updateSessionChatState(entry.sessionId, (state) =>
             state.agentKind === entry.agentKind ? state : { ...state, agentKind: entry.agentKind },

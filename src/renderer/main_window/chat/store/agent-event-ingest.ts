@@ -6,6 +6,7 @@
 // the session first closes its buffer, so the transcript keeps the order in which the runtime
 // spoke.
 import { localMessageClientId } from '../../../../shared/agent/message-client-id';
+import type { StreamedTextSnapshot } from '../../../../shared/ipc/maker';
 import type { ChatMessage } from './chat-state';
 import {
   applyOtherAgentText,
@@ -97,6 +98,12 @@ export interface AgentEventIngest {
    * buffer's go on one from the other. Called before the page is put into the state.
    */
   adoptPageRow(sessionId: string, page: readonly ChatMessage[]): void;
+  /**
+   * The text the main process was sent of the message a running turn streams, listed as the
+   * window (re)connected: the buffer holds it whole from here, whatever part of it the window got
+   * or read in its stored row; the pushes after the list go on from it.
+   */
+  resumeStreamedText(sessionId: string, snapshot: StreamedTextSnapshot, source: string): void;
   hasBuffer(sessionId: string): boolean;
   dispose(): void;
 }
@@ -322,6 +329,10 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
       adopt(sessionId, buffer, newest.clientId, newest.content);
     },
     hasBuffer: (sessionId) => buffers.has(sessionId),
+    resumeStreamedText(sessionId, snapshot, source) {
+      if (snapshot.text === '') return;
+      append(sessionId, { type: 'text', data: { text: snapshot.text, isFullText: true }, source }, snapshot.persistId);
+    },
 
     ingestAgentEvent(sessionId, event, persistId, resolvedContent, deferNotification = false, ingress = '') {
       if (event === null || event === undefined || typeof event.type !== 'string') return;

@@ -132,6 +132,40 @@ describe('window chat store start and sync of running turns', () => {
   });
 });
 
+describe('a running turn\'s streamed message in a window that opened mid-turn', () => {
+  const listed = (text: string) => [
+    { sessionId: 's1', agentKind: 'codex', isTurnRunning: true, streamedText: { persistId: 'r1', text } },
+  ];
+  const chunk = (text: string) => ({ sessionId: 's1', persistId: 'r1', event: { type: 'text', data: { text } } });
+
+  it.each([
+    { name: 'its stored row lags behind the listed text', page: 'Hello wo', pushedBefore: [] as string[] },
+    { name: 'it got the last chunks before the list', page: 'Hel', pushedBefore: ['lo wor', 'ld'] },
+    { name: 'nothing of it was stored yet', page: null, pushedBefore: [] },
+  ])('goes on from the listed text when $name', async ({ page, pushedBefore }) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const readMessagePage = vi.fn(() =>
+      Promise.resolve([row('u1', 1000, { text: 'hi' }, 'user'), ...(page === null ? [] : [row('r1', 2000, page)])]),
+    );
+    const t = setUp({ listActive: () => new Promise((resolve) => (answer = resolve)), readMessagePage });
+    t.store.retainSessionView('s1');
+    await settle();
+    for (const text of pushedBefore) t.push('event', chunk(text));
+    t.time.advance(STREAM_FLUSH_MS);
+    answer(listed('Hello world'));
+    await t.chat.whenSynced();
+    t.push('event', chunk(' again'));
+    t.time.advance(STREAM_FLUSH_MS);
+    await settle();
+    const state = t.store.getSnapshot('s1');
+    const replies = state.messages.filter((message) => message.role === 'assistant');
+    expect(replies.map((message) => [message.clientId, message.content, message.isStreaming])).toEqual([
+      ['r1', 'Hello world again', true],
+    ]);
+    expect(state.streamingClientId).toBe('r1');
+  });
+});
+
 describe('the end of a turn the runtime went on with by itself', () => {
   it.each([
     ['ends the turn when nothing runs any more', false, false],

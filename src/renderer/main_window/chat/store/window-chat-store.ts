@@ -149,6 +149,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       ? { listOpenInteractions: api.listOpenInteractions.bind(api), applyOpenInteraction: (broadcast: unknown) => interactions.onRequest(broadcast) }
       : {}),
     closeStreamedText: (sessionId) => ingest.closeStreamedText(sessionId),
+    resumeStreamedText: (sessionId, snapshot, agentKind) => ingest.resumeStreamedText(sessionId, snapshot, agentKind),
   });
   const newId = deps.newId ?? (() => crypto.randomUUID());
   const drafts = createComposerDraftStore(logger);
