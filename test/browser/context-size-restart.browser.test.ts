@@ -1,6 +1,6 @@
 // How full a task's conversation is, as the runtime reported it, survives a restart of the app:
-// in real Chromium on the real main process, Claude Code and Codex against fake providers that
-// report a large conversation; the task's row holds the figures, and after the restart a switch
+// in real Chromium on the real main process, Claude Code, pi and Codex against fake providers
+// that report a large conversation; the task's row holds the figures, and after the restart a switch
 // into a smaller window asks first, naming the reported size (not a guess from the text).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -122,6 +122,14 @@ describe.skipIf(!canRun)('the reported context size across a restart, in Chromiu
       from: 'claude-alpha-1',
       to: 'claude-beta-2',
       report: () => anthropic.enqueue({ kind: 'text', text: 'Read it all.', cache: { read: REPORTED, created: 0 } }),
+      settle: () => undefined,
+    },
+    {
+      agentKind: 'pi',
+      provider: 'Local Claude',
+      from: 'claude-alpha-1',
+      to: 'claude-beta-2',
+      report: () => anthropic.enqueue({ kind: 'text', text: 'pi read it all.', cache: { read: REPORTED, created: 0 } }),
       settle: () => undefined,
     },
     {

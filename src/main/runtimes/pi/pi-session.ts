@@ -54,6 +54,8 @@ export interface PiSessionOptions {
   readonly providerId: string;
   /** The provider as the person knows it, named in the texts of its errors. */
   readonly providerLabel?: string | null;
+  /** The context window pi gives a model of the session's route. */
+  readonly contextWindowOf?: (model: string) => number;
   readonly model: string;
   /** Whether the process's models.json marks the model as reasoning (pi thinks only then). */
   readonly reasons?: boolean;
@@ -180,6 +182,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       userStopped: () => this.stoppedByUser,
       messageIdScope: randomUUID(),
       provider: options.providerLabel ?? null,
+      contextWindow: () => options.contextWindowOf?.(this.modelInForce) ?? null,
     });
     this.client = new PiRpcClient(options.transport, {
       onEvent: (event) => this.handleEvent(event),
