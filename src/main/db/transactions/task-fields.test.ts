@@ -73,7 +73,7 @@ describe('task field transactions', () => {
         )
         .get('s1') as Record<string, unknown>;
     const before = context()['updatedAt'];
-    const steps: [Record<string, number>, Record<string, unknown>][] = [
+    const steps: [{ contextTokens: number; contextWindow?: number }, Record<string, unknown>][] = [
       [{ contextTokens: 1200, contextWindow: 200_000 }, { tokens: 1200, window: 200_000, runtime: 200_000 }],
       [{ contextTokens: 3400 }, { tokens: 3400, window: 200_000, runtime: 200_000 }],
       [{ contextTokens: 0, contextWindow: 128_000 }, { tokens: 0, window: 128_000, runtime: 128_000 }],
