@@ -466,7 +466,8 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     async (agentKind, slider, defaultPercent) => {
       const title = `Threshold ${agentKind}`;
       const sessionId = await openTask({ agentKind, providerId: customId, model: 'claude-alpha-1' }, title);
-      anthropic.enqueue({ kind: 'text', text: 'Read it all.' });
+      // The provider reports what the long message costs in context (Claude Code takes its figure).
+      anthropic.enqueue({ kind: 'text', text: 'Read it all.', cache: { read: 3_000, created: 0 } });
       await send(`${agentKind}: read this ${'lorem ipsum dolor sit amet '.repeat(450)}`);
       const runtime = () => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId);
       const tokens = (await runtime()).contextTokens ?? 0;
@@ -519,7 +520,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
   it('rebuilds a Codex conversation a lowered context limit no longer fits', async () => {
     const sessionId = await openTask({ agentKind: 'codex' }, 'Limit codex');
     const long = `codex opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
+    // The provider reports the long opening's size; Codex passes it on as the conversation's.
+    responses.inputTokens = 1_500;
     await send(long);
+    responses.inputTokens = 12;
     await page.evaluate(() =>
       window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: 1024 }),
     );

@@ -29,6 +29,8 @@ export interface RuntimeChangeWiringDeps {
   readonly setRuntimeAxis: (sessionId: string, patch: RuntimeAxisFields) => Promise<void>;
   readonly listMessages: (sessionId: string, limit: number) => Promise<MessageObject[]>;
   readonly rebuildSessionContext: (sessionId: string, handoff: unknown, options: RebuildOptions) => Promise<unknown>;
+  /** The context size the runtime last reported, as stored on the task's row (0: none). */
+  readonly recordedContextTokens?: (sessionId: string) => Promise<number>;
   readonly duzid: () => {
     getSession(sessionId: string): LiveAgentSession | undefined;
     listActiveSessions(): LiveAgentSession[];
@@ -83,8 +85,13 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
   const estimateTokens = async (sessionId: string): Promise<number | null> => {
     const reported = reportedTokens.get(sessionId);
     if (reported !== undefined) return reported;
-    const rows = await deps.listMessages(sessionId, REBUILD_ROWS);
     const since = rebuiltAt.get(sessionId);
+    // What the runtime reported before a restart counts, unless the conversation was rebuilt since.
+    if (since === undefined && deps.recordedContextTokens !== undefined) {
+      const recorded = await deps.recordedContextTokens(sessionId);
+      if (Number.isFinite(recorded) && recorded > 0) return recorded;
+    }
+    const rows = await deps.listMessages(sessionId, REBUILD_ROWS);
     const counted = since === undefined ? rows : rows.filter((row) => Date.parse(row.createdAt) > since.at);
     const chars =
       (since?.handoffChars ?? 0) +

@@ -33,7 +33,7 @@ import {
   type MakerPushPayloads,
 } from '../../shared/ipc/maker';
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
-import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
+import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
 import { readFreeSpace } from '../db';
 import { redactShownToolEvent } from '../activity';
 import type { Logger } from '../core';
@@ -392,6 +392,16 @@ function referencesOf(args: SendArgs): SessionReference[] {
   return refs;
 }
 
+/** The context size a status event reports: both numbers, a known window. */
+function reportedContextOf(event: AgentEvent): { contextTokens: number; contextWindow: number } | null {
+  if (event.type !== 'status') return null;
+  const tokens = event.data['contextTokens'];
+  const window = event.data['contextWindow'];
+  if (typeof tokens !== 'number' || !Number.isFinite(tokens) || tokens < 0) return null;
+  if (typeof window !== 'number' || !Number.isFinite(window) || window <= 0) return null;
+  return { contextTokens: tokens, contextWindow: window };
+}
+
 function eventPushOf(
   sessionId: string,
   event: AgentEvent,
@@ -522,6 +532,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             // A runtime's turn diff feeds the turn's change set; it is no row and no window's news.
             if (event.type === 'turn_diff') return;
             runtimeWiring?.noteEvent(session.id, event);
+            const reported = reportedContextOf(event);
+            if (reported !== null)
+              void services?.recordSessionContextSnapshot?.(session.id, reported.contextTokens, reported.contextWindow);
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;
@@ -684,6 +697,24 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         pushToWindows(MakerPushes.EVENT, { sessionId, event });
       },
     },
+    // How full a task's conversation is survives a restart on its row, and windows hear it.
+    contextSnapshot: {
+      updateSession: (sessionId, patch) =>
+        records.recordContext(sessionId, {
+          contextTokens: patch.contextTokens,
+          ...(patch.contextWindow !== undefined ? { contextWindow: patch.contextWindow } : {}),
+        }),
+      readSessionContext: (sessionId) => records.readContext(sessionId),
+      currentOwnerStamp: () => deps.owner.currentOwnerStamp(),
+      isCurrentOwnerStamp: (stamp) => sameOwnerStamp(stamp, deps.owner.currentOwnerStamp()),
+      publish: (snapshot, ownerStamp) => {
+        const patched: SessionsPatchedPayload = {
+          sessionId: snapshot.sessionId,
+          patch: { contextTokens: snapshot.contextTokens, contextWindow: snapshot.contextWindow },
+        };
+        deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp });
+      },
+    },
     // A discarded input whose user row was already written leaves a tombstone in its place.
     recordInputDeliveryCancellation: (sessionId, clientId) =>
       queuePersistence.recordInputDeliveryCancellation(sessionId, clientId),
@@ -704,6 +735,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     setRuntimeAxis: (sessionId, patch) => records.setRuntimeAxis(sessionId, patch),
     listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
     rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+    recordedContextTokens: async (sessionId) => (await records.readContext(sessionId))?.contextTokens ?? 0,
     duzid: () => built.duzid,
     sessionLock: () => built.sessionLock,
     queueTurnActive: (sessionId) => built.queue.getActiveTurn(sessionId) !== null,

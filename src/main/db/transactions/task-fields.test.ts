@@ -1,5 +1,5 @@
 // The engine's single-row writes: the agent-meta compare-and-set, runtime fields where absent
-// and null differ, turn marks that never move back, the delivery tombstone and the clear boundary.
+// and null differ, the reported context size, turn marks that never move back, the delivery tombstone and the clear boundary.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../../sessions/test-support.js';
 
@@ -61,6 +61,29 @@ describe('task field transactions', () => {
       // @ts-expect-error -- the runtime session id is a text or null
       h.db.tx('session.updateRuntime', { sessionId: 's1', sdkSessionId: 3, updatedAt: 7 }),
     ).rejects.toMatchObject({ code: 'INVALID_PARAMS', message: 'sdkSessionId must be a string or null' });
+  });
+
+  it('records the reported context size, keeping the stored window when none is given', async () => {
+    h = await createHarness('task-fields-context');
+    h.insertSession('s1');
+    const context = () =>
+      h.connection
+        .prepare(
+          'SELECT context_tokens AS tokens, context_window AS window, context_window_runtime AS runtime, updated_at AS updatedAt FROM sessions WHERE id = ?',
+        )
+        .get('s1') as Record<string, unknown>;
+    const before = context()['updatedAt'];
+    const steps: [{ contextTokens: number; contextWindow?: number }, Record<string, unknown>][] = [
+      [{ contextTokens: 1200, contextWindow: 200_000 }, { tokens: 1200, window: 200_000, runtime: 200_000 }],
+      [{ contextTokens: 3400 }, { tokens: 3400, window: 200_000, runtime: 200_000 }],
+      [{ contextTokens: 0, contextWindow: 128_000 }, { tokens: 0, window: 128_000, runtime: 128_000 }],
+    ];
+    for (const [args, stored] of steps) {
+      expect(await h.db.tx('session.recordContext', { sessionId: 's1', ...args })).toEqual({ changes: 1 });
+      // Not an activity of the task: the list order stays.
+      expect(context()).toEqual({ ...stored, updatedAt: before });
+    }
+    expect(await h.db.tx('session.recordContext', { sessionId: 'gone', contextTokens: 5 })).toEqual({ changes: 0 });
   });
 
   it('keeps a turn start after the last end and never moves the end back', async () => {

@@ -1,6 +1,6 @@
 // The writes the running engine makes to single task and message rows beside the message and
 // session families: a new task's row, its latest activity, the runtime's session id and extra
-// directories, the turn start and end marks, the Codex plan state, a compare-and-set patch of a
+// directories, the context size the runtime reported, the turn start and end marks, the Codex plan state, a compare-and-set patch of a
 // message's agent meta, and the tombstone of an input whose delivery was cancelled.
 import type { DbConnection } from '../connection.js';
 import { defineTxFamily } from './dispatcher.js';
@@ -112,6 +112,28 @@ function updateRuntime(connection: DbConnection, args: ShapeOut<typeof updateRun
       .prepare(`UPDATE sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`)
       .run(...values, args.updatedAt, args.sessionId).changes,
   };
+}
+
+const recordContextArgs = txArgs({
+  sessionId: txText,
+  contextTokens: txNumber,
+  /** Absent: the stored window stays. */
+  contextWindow: txOptional(txNumber),
+});
+
+/** The runtime's report of how full the conversation is; the window is also kept as the runtime's own. */
+function recordContext(connection: DbConnection, args: ShapeOut<typeof recordContextArgs.shape>): Changes {
+  const statement =
+    args.contextWindow === undefined
+      ? connection.prepare('UPDATE sessions SET context_tokens = ? WHERE id = ?')
+      : connection.prepare(
+          'UPDATE sessions SET context_tokens = ?, context_window = ?, context_window_runtime = ? WHERE id = ?',
+        );
+  const values =
+    args.contextWindow === undefined
+      ? [args.contextTokens, args.sessionId]
+      : [args.contextTokens, args.contextWindow, args.contextWindow, args.sessionId];
+  return { changes: statement.run(...values).changes };
 }
 
 const markTurnStartedArgs = txArgs({ sessionId: txText, startedAt: txNumber });
@@ -272,6 +294,7 @@ export const taskFieldTransactions = defineTxFamily('task fields', {
   'session.create': defineTx(createArgs, createSession),
   'session.noteActivity': defineTx(noteActivityArgs, noteActivity),
   'session.updateRuntime': defineTx(updateRuntimeArgs, updateRuntime),
+  'session.recordContext': defineTx(recordContextArgs, recordContext),
   'session.markTurnStarted': defineTx(markTurnStartedArgs, markTurnStarted),
   'session.markTurnEnded': defineTx(markTurnEndedArgs, markTurnEnded),
   'session.writeCodexPlan': defineTx(writeCodexPlanArgs, writeCodexPlan),

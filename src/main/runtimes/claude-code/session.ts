@@ -761,7 +761,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       provider: this.config.providerName ?? this.config.providerId,
       providerHeaders: this.config.providerHeaders ?? [],
     });
-    this.observeContextUsage(r);
+    const contextReported = this.observeContextUsage(r);
     this.observeBackgroundTasks(r);
     const continuationId = this.continuationIdFor(r);
     const background = this.turn.idleCompaction && continuationId === null;
@@ -775,6 +775,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.emit(background ? { ...event, turnScope: 'background' } : event);
       if (!background) this.toolLoops.observe(event);
     }
+    if (contextReported) this.emitContextUsage();
     for (const id of out.toolUsesStarted) this.inFlightToolUses.add(id);
     for (const id of out.toolUsesFinished) {
       this.inFlightToolUses.delete(id);
@@ -893,23 +894,31 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     return stops;
   }
 
-  /** The main agent's request sizes and compactions feed the context usage monitor. */
-  private observeContextUsage(r: Record<string, unknown>): void {
+  /** How full the conversation is, as a status without text; nothing while the window is unknown. */
+  private emitContextUsage(): void {
+    const window = this.contextUsage.contextWindow;
+    if (window === null) return;
+    this.emit({ type: 'status', data: { status: '', contextTokens: this.contextUsage.contextTokens, contextWindow: window } });
+  }
+
+  /** The main agent's request sizes and compactions feed the context usage monitor; true when they changed it. */
+  private observeContextUsage(r: Record<string, unknown>): boolean {
     if (r['type'] === 'system' && r['subtype'] === 'compact_boundary') {
       this.contextUsage.noteCompacted();
-      return;
+      return false;
     }
     if (r['type'] !== 'assistant' || (typeof r['parent_tool_use_id'] === 'string' && r['parent_tool_use_id'] !== '')) {
-      return;
+      return false;
     }
     const usage = (r['message'] as { usage?: Record<string, unknown> } | undefined)?.usage;
-    if (typeof usage !== 'object' || usage === null) return;
+    if (typeof usage !== 'object' || usage === null) return false;
     this.contextUsage.observeUsage({
       inputTokens: usage['input_tokens'],
       outputTokens: usage['output_tokens'],
       cacheReadInputTokens: usage['cache_read_input_tokens'],
       cacheCreationInputTokens: usage['cache_creation_input_tokens'],
     });
+    return true;
   }
 
   /** Compacts the conversation while nothing runs, once the context is nearly full. */

@@ -771,6 +771,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
         // The window the app-server runs the thread with (a custom context window among them).
         const usage = isRecord(params.tokenUsage) ? params.tokenUsage : null;
         if (usage !== null && typeof usage.modelContextWindow === 'number' && usage.modelContextWindow > 0) this.reportedContextWindow = usage.modelContextWindow;
+        // The latest request's size is how full the conversation is.
+        const last = usage !== null && isRecord(usage.last) ? usage.last.totalTokens : undefined;
+        if (typeof last === 'number' && Number.isFinite(last) && last >= 0 && this.reportedContextWindow !== null)
+          this.emit({ type: 'status', source: 'codex', data: { status: '', contextTokens: last, contextWindow: this.reportedContextWindow } });
         return;
       }
       case 'item/autoApprovalReview/completed':

@@ -44,6 +44,21 @@ describe('PiEventTranslator', () => {
     });
   });
 
+  it('reports after each reply how full the context is: the latest request, in the window of the model in force', () => {
+    let window: number | null = 200_000;
+    const t = new PiEventTranslator({ meta: () => ({}), userStopped: () => false, contextWindow: () => window });
+    const sizes = () =>
+      t
+        .translate({ type: 'message_end', message: assistant([{ type: 'text', text: 'x' }]) })
+        .filter((e) => e.type === 'status')
+        .map((e) => e.data);
+    // input 10 + cache read 2 + cache write 0 + output 4, each reply on its own (not summed over the turn).
+    expect(sizes()).toEqual([{ status: '', contextTokens: 16, contextWindow: 200_000 }]);
+    expect(sizes()).toEqual([{ status: '', contextTokens: 16, contextWindow: 200_000 }]);
+    window = null;
+    expect(sizes()).toEqual([]);
+  });
+
   it('turns a tool execution into tool_use, tool_result_full and tool_result', () => {
     const t = translator();
     const out = [

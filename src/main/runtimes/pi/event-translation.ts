@@ -55,6 +55,8 @@ export interface PiTranslatorContext {
   readonly provider?: string | null;
   /** The request headers that carry the provider's authentication in place of a key. */
   readonly providerHeaders?: readonly string[];
+  /** The context window pi runs the model in force with (absent: unknown, no size is reported). */
+  contextWindow?(): number | null;
 }
 
 const emptyUsage = (): PiTurnUsage => ({
@@ -243,6 +245,10 @@ export class PiEventTranslator {
       this.usage.cacheWriteTokens += num(usage['cacheWrite']);
       this.usage.totalTokens += num(usage['totalTokens']);
       if (isRecord(usage['cost'])) this.usage.costUsd += num(usage['cost']['total']);
+      // The latest request read the whole conversation: its size is how full the context is.
+      const window = this.ctx.contextWindow?.() ?? null;
+      const tokens = num(usage['input']) + num(usage['cacheRead']) + num(usage['cacheWrite']) + num(usage['output']);
+      if (window !== null && window > 0) emit('status', { status: '', contextTokens: tokens, contextWindow: window });
     }
   }
 

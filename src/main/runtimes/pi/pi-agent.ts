@@ -19,7 +19,7 @@ import { listPiProjectPromptTemplates, listPiProjectSkills } from './pi-skills';
 import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
 import { findGateExtension } from './gate-extension-path';
 import { isPiPermissionMode } from './permission-policy';
-import { buildPiEnv, preparePiHome, validatePiRoute, type PiRoute } from './pi-home';
+import { PI_DEFAULT_CONTEXT_WINDOW, buildPiEnv, preparePiHome, validatePiRoute, type PiRoute } from './pi-home';
 import { PiSessionHandle } from './pi-session';
 import { isPiThinkingLevel } from './thinking-levels';
 import { piCapabilities } from './capabilities';
@@ -148,6 +148,7 @@ export class PiAgent implements AgentRuntime {
       providerId: route.providerId,
       providerLabel: route.providerLabel ?? options.providerId ?? null,
       ...(route.providerHeaders !== undefined ? { providerHeaders: route.providerHeaders } : {}),
+      contextWindowOf: (model) => route.models.find((entry) => entry.id === model)?.contextWindow ?? PI_DEFAULT_CONTEXT_WINDOW,
       model: options.model,
       reasons: route.models.some((entry) => entry.id === options.model && entry.reasoning === true),
       workingDir,

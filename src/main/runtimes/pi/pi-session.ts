@@ -56,6 +56,8 @@ export interface PiSessionOptions {
   readonly providerLabel?: string | null;
   /** The request headers that carry the provider's authentication in place of a key, named when refused. */
   readonly providerHeaders?: readonly string[];
+  /** The context window pi gives a model of the session's route. */
+  readonly contextWindowOf?: (model: string) => number;
   readonly model: string;
   /** Whether the process's models.json marks the model as reasoning (pi thinks only then). */
   readonly reasons?: boolean;
@@ -183,6 +185,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       messageIdScope: randomUUID(),
       provider: options.providerLabel ?? null,
       providerHeaders: options.providerHeaders ?? [],
+      contextWindow: () => options.contextWindowOf?.(this.modelInForce) ?? null,
     });
     this.client = new PiRpcClient(options.transport, {
       onEvent: (event) => this.handleEvent(event),

@@ -65,6 +65,15 @@ export interface TaskRecords {
   setFastMode(sessionId: string, fastMode: boolean): Promise<void>;
   /** Stores the given fields of the task's route and mode; absent fields stay. */
   setRuntimeAxis(sessionId: string, patch: RuntimeAxisFields): Promise<void>;
+  /** Stores the context size the runtime reported; without a window the stored one stays. */
+  recordContext(sessionId: string, context: { readonly contextTokens: number; readonly contextWindow?: number }): Promise<void>;
+  /** The stored context size, or null for a task that is not there. */
+  readContext(sessionId: string): Promise<StoredContext | null>;
+}
+
+export interface StoredContext {
+  readonly contextTokens: number;
+  readonly contextWindow: number;
 }
 
 export interface RuntimeAxisFields {
@@ -217,6 +226,24 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
 
     async setRuntimeAxis(sessionId: string, patch: RuntimeAxisFields): Promise<void> {
       await deps.db().tx('sessions.setRuntimeAxis', { sessionId, ...patch });
+    },
+
+    async recordContext(sessionId, context): Promise<void> {
+      await deps.db().tx('session.recordContext', {
+        sessionId,
+        contextTokens: context.contextTokens,
+        ...(context.contextWindow !== undefined ? { contextWindow: context.contextWindow } : {}),
+      });
+    },
+
+    async readContext(sessionId: string): Promise<StoredContext | null> {
+      const row = await deps
+        .db()
+        .queryOne<StoredContext>(
+          'SELECT context_tokens AS contextTokens, context_window AS contextWindow FROM sessions WHERE id = ?',
+          [sessionId],
+        );
+      return row ?? null;
     },
   };
 }

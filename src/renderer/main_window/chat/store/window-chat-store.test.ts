@@ -345,6 +345,22 @@ describe('history and stored rows', () => {
     },
   );
 
+  it('takes the stored context size of a held session, and no window-less or foreign one', () => {
+    const t = setUp();
+    t.store.ensureStarted();
+    t.store.updateSessionChatState('s1', (s) => ({ ...s, fastMode: true }));
+    const context = () => {
+      const { contextTokens, contextWindow, contextWindowFromRuntime } = t.store.getSnapshot('s1').agentStatus;
+      return { contextTokens, contextWindow, contextWindowFromRuntime };
+    };
+    t.push('patched', { sessionId: 's1', patch: { contextTokens: 5000, contextWindow: 0 } }, t.owner.pushStamp());
+    expect(context()).toEqual({ contextTokens: 0, contextWindow: 0, contextWindowFromRuntime: false });
+    t.push('patched', { sessionId: 's1', patch: { contextTokens: 5000, contextWindow: 200_000 } }, t.owner.pushStamp());
+    expect(context()).toEqual({ contextTokens: 5000, contextWindow: 200_000, contextWindowFromRuntime: true });
+    t.push('patched', { sessionId: 's2', patch: { contextTokens: 9, contextWindow: 10 } }, t.owner.pushStamp());
+    expect(t.store.holdsSession('s2')).toBe(false);
+  });
+
   it('forgets a session whose task was deleted, and only then', () => {
     const t = setUp();
     t.store.ensureStarted();

@@ -5,7 +5,7 @@
 // lets all of it go on a data-owner switch.
 import { parseOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
-import { isContinuation } from './event-reducer';
+import { applyStatusEvent, isContinuation } from './event-reducer';
 import {
   createAgentEventIngest,
   type AgentEventIngest,
@@ -289,6 +289,11 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       const clearedAt = patch['clearedAt'];
       if (typeof clearedAt === 'number' && store.holdsSession(sessionId))
         store.updateSessionChatState(sessionId, (state) => dropClearedMessages(state, clearedAt));
+      // The context size the runtime reported, as stored on the task's row.
+      if (typeof patch['contextTokens'] === 'number' && store.holdsSession(sessionId))
+        store.updateSessionChatState(sessionId, (state) =>
+          applyStatusEvent(state, { contextTokens: patch['contextTokens'], contextWindow: patch['contextWindow'] }),
+        );
     });
     if (patched !== undefined) cleanups.push(patched);
     const reconnected = api.onReconnected?.(() => {
