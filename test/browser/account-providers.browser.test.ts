@@ -161,7 +161,7 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
     await fetch(redirect.headers.get('location') ?? '');
     await grok.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
-    await grok.getByRole('button', { name: 'xai/grok-4.7' }).waitFor({ timeout: 15_000 });
+    await grok.getByRole('button', { name: 'Disable model: xai/grok-4.7' }).waitFor({ timeout: 15_000 });
     await expect
       .poll(async () =>
         page.evaluate(async () =>
