@@ -53,7 +53,8 @@ export function ContextRing(props: {
   useEffect(() => {
     let live = true;
     setStored(null);
-    readRuntime(sessionId)
+    Promise.resolve()
+      .then(() => readRuntime(sessionId))
       .then((answer) => {
         if (live) setStored(readStored(answer));
       })
