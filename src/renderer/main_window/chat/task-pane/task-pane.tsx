@@ -69,6 +69,7 @@ import { RuntimeControls } from './runtime-controls';
 import { TaskTitle } from './task-title';
 import { GitBranchChip } from './git-branch-chip';
 import { CompactButton } from './compact-button';
+import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 import { SILENT_STOP_EXHAUSTED_REASON, errorBannerAction, errorBannerText } from './error-banner-text';
@@ -409,6 +410,7 @@ export function TaskPane(props: TaskPaneProps) {
     }),
     [api, chat, sessionId, props.workingDir, t],
   );
+  const readRuntime = useCallback((id: string) => api.maker.getSessionRuntime({ sessionId: id }), [api]);
   return (
     <section
       ref={pane}
@@ -423,6 +425,16 @@ export function TaskPane(props: TaskPaneProps) {
           rename={(title) => api.maker.renameTask({ sessionId, title })}
           after={<GitBranchChip detectCwd={api.detectCwd} workingDir={props.workingDir ?? null} running={running} />}
         />
+        {chat !== null ? (
+          <ContextRing
+            sessionId={sessionId}
+            contextTokens={state.agentStatus.contextTokens}
+            contextWindow={state.agentStatus.contextWindow}
+            readRuntime={readRuntime}
+            readOnly={(props.agentKind ?? state.agentKind) === 'codex'}
+            compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
+          />
+        ) : null}
         {chat !== null ? (
           <CompactButton
             compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}

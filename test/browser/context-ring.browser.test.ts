@@ -1,0 +1,181 @@
+// The context ring in a task's header, in real Chromium on the real main process with pi and Codex
+// against fake providers that report a large conversation: the ring shows the share of the window
+// the runtime reported, keeps it after a reload (from the task's stored figures), and a click asks
+// before it compacts; a Codex task's ring only shows, with why, and says when no usage is known yet.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('context ring browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+const REPORTED = 60_000;
+
+describe.skipIf(!canRun)('the context ring, in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let app: RealApp;
+  let page: Page;
+  let dir: string;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const key = `sk-ant-${randomBytes(8).toString('hex')}`;
+
+  const stored = (sessionId: string): { contextTokens: number; contextWindow: number } => {
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db
+        .prepare('SELECT context_tokens AS contextTokens, context_window AS contextWindow FROM sessions WHERE id = ?')
+        .get(sessionId) as { contextTokens: number; contextWindow: number };
+    } finally {
+      db.close();
+    }
+  };
+  const shownPct = (sessionId: string): string => {
+    const row = stored(sessionId);
+    return `${String(Math.round((row.contextTokens / row.contextWindow) * 100))}%`;
+  };
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
+    dir = makeTestDir('context-ring');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+    });
+    app = await startRealApp('context-ring', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['pi', 'codex'])
+      await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [kind, key] as const);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+    await responses?.close();
+  });
+
+  const header = () => page.locator('.task-pane__header');
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const send = async (text: string): Promise<void> => {
+    await composer().fill(text);
+    await composer().press('Enter');
+  };
+  const settled = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+  const summaryRequests = () => anthropic.requests.filter((request) => /summar/i.test(JSON.stringify(request.body))).length;
+
+  it('shows the reported share, keeps it after a reload, and compacts after asking', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Ring pi' }),
+      repo,
+    );
+    await showTask(page, { title: 'Ring pi' });
+    // Nothing is known before the first turn: no ring to misread.
+    expect(await header().locator('.context-ring').count()).toBe(0);
+
+    anthropic.enqueue({ kind: 'text', text: 'Read it all.', cache: { read: REPORTED, created: 0 } });
+    await send('read the repository');
+    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(REPORTED);
+    await settled();
+    const ring = header().getByRole('button', { name: /Click to compact the context/ });
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+    expect(await ring.getAttribute('aria-label')).toContain(`${String(stored(sessionId).contextTokens)} tokens`);
+    await page.screenshot({ path: path.join(shots, 'context-ring-pi.png') });
+
+    // After a reload the window has no status report yet: the task's stored figures draw the ring.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Ring pi' });
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+
+    const question = page.getByRole('alertdialog', { name: 'Compact context?' });
+    await ring.click();
+    await question.waitFor();
+    expect(await question.textContent()).toContain('Compress the conversation context into a summary and continue?');
+    await page.screenshot({ path: path.join(shots, 'context-ring-confirm.png') });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(summaryRequests()).toBe(0);
+
+    await ring.click();
+    await question.getByRole('button', { name: 'Compact', exact: true }).click();
+    await expect
+      .poll(() => header().locator('.context-ring__host').getByRole('status').textContent(), { timeout: 60_000 })
+      .toBe('Context compacted');
+    expect(summaryRequests()).toBeGreaterThan(0);
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'context-ring-compacted.png') });
+  }, 240_000);
+
+  // Past the compaction threshold the runtimes compact on their own at once, so the lasting
+  // colour a person sees on a full window is the warning one.
+  it('colours the ring by how full the window is', async () => {
+    const [agentKind, reported, level] = ['pi', 150_000, 'warn'] as const;
+    const title = `Ring ${level}`;
+    const { sessionId } = await page.evaluate(
+      ([workingDir, name, kind]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
+      [repo, title, agentKind] as const,
+    );
+    await showTask(page, { title });
+    anthropic.enqueue({ kind: 'text', text: 'Read a lot.', cache: { read: reported, created: 0 } });
+    await send('read everything');
+    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(reported);
+    await settled();
+    const ring = header().getByRole('button', { name: /Click to compact the context/ });
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+    expect(await ring.getAttribute('data-level')).toBe(level);
+    await page.screenshot({ path: path.join(shots, `context-ring-${level}.png`) });
+  }, 240_000);
+
+  it('is read-only for Codex, saying why, and says when no usage is known yet', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: 'Ring codex' }),
+      repo,
+    );
+    await showTask(page, { title: 'Ring codex' });
+    const ring = header().locator('.context-ring');
+    await expect
+      .poll(() => ring.getAttribute('aria-label'), { timeout: 30_000 })
+      .toBe('Settings apply on the next send. Current usage is not yet available.');
+
+    responses.inputTokens = REPORTED;
+    await send('read the repository');
+    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(REPORTED);
+    await settled();
+    responses.inputTokens = 12;
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+    expect(await ring.getAttribute('aria-label')).toContain('Codex CLI manages context and automatic compaction. This control is read-only.');
+    // Nothing to press: the ring is no button and a click asks nothing.
+    expect(await header().getByRole('button', { name: /compact the context/ }).count()).toBe(0);
+    await ring.click();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'context-ring-codex.png') });
+  }, 240_000);
+});
