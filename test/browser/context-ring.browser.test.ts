@@ -131,6 +131,9 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
       .toBe('Context compacted');
     expect(summaryRequests()).toBeGreaterThan(0);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
+    // The compacted conversation counts as empty, on the task's row as well, until the next reply.
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe('0%');
+    expect(stored(sessionId).contextTokens).toBe(0);
     await page.screenshot({ path: path.join(shots, 'context-ring-compacted.png') });
   }, 240_000);
 

@@ -162,6 +162,8 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
     switches,
     contextTokens: estimateTokens,
     noteEvent(sessionId, event) {
+      // What was reported before a compaction no longer is the conversation's size.
+      if (event.type === 'compact_boundary') reportedTokens.delete(sessionId);
       const tokens = (event.data as { contextTokens?: unknown } | undefined)?.contextTokens;
       if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) reportedTokens.set(sessionId, tokens);
     },

@@ -426,6 +426,19 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const streamedText = createStreamedTextMemory();
   let contextOverflow: ContextOverflowPort | null = null;
 
+  /**
+   * A compaction empties the conversation the runtime holds: its row and windows count it as
+   * empty in the same window until the next reply reports its size. Never throws.
+   */
+  const contextCompacted = async (sessionId: string): Promise<void> => {
+    try {
+      const window = (await records.readContext(sessionId))?.contextWindow ?? 0;
+      if (window > 0) await services?.recordSessionContextSnapshot?.(sessionId, 0, window);
+    } catch (error) {
+      logger.warn('context size after compaction not recorded', { sessionId, error: String(error) });
+    }
+  };
+
   const interactions = new InteractionService({
     store: sessions.interactions,
     broadcast: (channel, payload, ownerStamp) => deps.broadcast(channel, payload, { ownerStamp }),
@@ -535,6 +548,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             const reported = reportedContextOf(event);
             if (reported !== null)
               void services?.recordSessionContextSnapshot?.(session.id, reported.contextTokens, reported.contextWindow);
+            if (event.type === 'compact_boundary') void contextCompacted(session.id);
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;
@@ -1313,6 +1327,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         throwIpcError('PRECONDITION_FAILED', 'The task is working; compact the context once its turn has ended');
       if (live !== undefined && !busy) {
         await live.compactSession({});
+        await contextCompacted(sessionId);
         return projectionOf(built.queue.getProjection(sessionId));
       }
       // The task is working or inputs wait: the compaction runs after them, and the answer with it.
@@ -1320,6 +1335,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         const current = built.duzid.getSession(sessionId);
         if (current === undefined) throw new Error('The task closed before its context was compacted; send a message, then compact again');
         await current.compactSession({});
+        await contextCompacted(sessionId);
       });
       if (outcome === 'cleared')
         throwIpcError('PRECONDITION_FAILED', 'The conversation was cleared before its context was compacted; nothing is left to compact');
