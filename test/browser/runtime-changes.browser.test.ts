@@ -409,7 +409,8 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       const title = `Limit ${agentKind}`;
       const sessionId = await openTask({ agentKind, providerId: customId, model: 'claude-alpha-1' }, title);
       const long = `${agentKind} opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
-      anthropic.enqueue({ kind: 'text', text: 'Noted.' });
+      // The provider reports what the long opening costs in context, as a real one would.
+      anthropic.enqueue({ kind: 'text', text: 'Noted.', cache: { read: 1_500, created: 0 } });
       await send(long);
       await page.evaluate(
         ([provider, agent]) =>
@@ -484,7 +485,8 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       await limit('claude-beta-2', Math.round(tokens / 0.6));
       if (agentKind === 'pi') {
         // A lowered limit reaches pi's model configuration: its next process is given the window.
-        anthropic.enqueue({ kind: 'text', text: 'Still here.' });
+        // The conversation still holds the long message, and the reply's usage says so.
+        anthropic.enqueue({ kind: 'text', text: 'Still here.', cache: { read: 3_000, created: 0 } });
         await send('pi: still there?');
         const providers = (JSON.parse(newestPiModels()) as { providers: Record<string, { models: unknown[] }> }).providers;
         expect(Object.values(providers)[0]?.models).toEqual([{ id: 'claude-alpha-1', contextWindow: tokens * 10 }]);
