@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { typeWorktreeName } from '../helpers/worktree-name.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('git context browser tests');
@@ -54,7 +55,7 @@ describe.skipIf(!canRun)('the branch of a task folder', () => {
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill('branchy');
+    await typeWorktreeName(page, 'branchy');
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('work on a branch');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     const worktree = path.join(repo, '.pemble-worktrees', 'branchy');

@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { typeWorktreeName } from '../helpers/worktree-name.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('new-task page browser tests');
@@ -223,7 +224,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await folderDialog.locator('input').fill(folder);
     await folderDialog.getByRole('button', { name: 'OK' }).click();
     await again.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await again.getByRole('textbox', { name: 'Worktree', exact: true }).fill('first-try');
+    await typeWorktreeName(again, 'first-try');
     await again.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('once more');
     await again.getByRole('button', { name: 'Send', exact: true }).click();
     await expect
@@ -248,7 +249,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill('refused-try');
+    await typeWorktreeName(page, 'refused-try');
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('never starts');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     const progress = page.locator('.new-task-page__progress[data-status="failed"]');

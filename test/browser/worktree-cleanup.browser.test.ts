@@ -16,6 +16,7 @@ import { makeTestDir } from '../helpers/temp-dir.js';
 import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { waitForTaskPane } from '../helpers/task-pane.js';
+import { typeWorktreeName } from '../helpers/worktree-name.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('worktree clean-up browser tests') && canHoldFiles();
@@ -98,7 +99,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill(name);
+    await typeWorktreeName(page, name);
     const asked = fake.mainRequests().length;
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(`work in ${name}`);
     await page.getByRole('button', { name: 'Send', exact: true }).click();

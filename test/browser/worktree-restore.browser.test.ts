@@ -14,6 +14,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { waitForTaskPane } from '../helpers/task-pane.js';
+import { typeWorktreeName } from '../helpers/worktree-name.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('worktree restore browser tests');
@@ -58,7 +59,7 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill('restore-me');
+    await typeWorktreeName(page, 'restore-me');
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('start in a worktree');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
