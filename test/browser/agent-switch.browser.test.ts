@@ -349,8 +349,11 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
 
   it("mirrors the new-task page's model choice, so a task made without a model takes it", async () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption('claude-code');
-    await pickModel(page, 'claude-beta-2', 'Local Claude');
+    // The task shown before can stay on screen a moment, its own engine and model controls with it.
+    const newTask = page.locator('.new-task-page');
+    await newTask.waitFor();
+    await newTask.getByRole('combobox', { name: 'Engine' }).selectOption('claude-code');
+    await pickModel(newTask, 'claude-beta-2', 'Local Claude');
     await page.screenshot({ path: path.join(shots, 'new-task-model.png') });
     // The mirror is a one-way message: a task made after it reached the main process takes it.
     await expect

@@ -12,6 +12,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
 
 const canRun = chromiumAvailable('reloaded stream browser tests');
 
@@ -131,7 +132,7 @@ describe.skipIf(!canRun)('a streaming reply in a window opened mid-turn', () => 
     const second = await browser.newPage({ viewport: { width: 1100, height: 720 } });
     await second.addInitScript(watchReplies);
     await second.goto(app.address);
-    await second.getByRole('link', { name: title }).click();
+    await showTask(second, { title });
     return second;
   };
 
@@ -146,8 +147,7 @@ describe.skipIf(!canRun)('a streaming reply in a window opened mid-turn', () => 
     const words = Array.from({ length: 70 }, (_, i) => `w${i}`);
     const answer = `${name} streamed: ${words.join(' ')}.`;
     const release = streamSlowly(runtime, answer);
-    await page.getByRole('link', { name: TITLES[runtime] }).click();
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    const composer = (await showTask(page, { title: TITLES[runtime] })).getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill(`stream the ${name.toLowerCase()} reply`);
     await composer.press('Enter');
     await replyRows(page, name).filter({ hasText: 'w3 ' }).waitFor({ timeout: 60_000 });
