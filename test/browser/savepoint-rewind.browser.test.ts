@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
@@ -115,8 +116,7 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
         window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi files' }),
       [repo] as const,
     );
-    await page.getByRole('link', { name: 'Pi files' }).click();
-    await composer().waitFor();
+    await showTask(page, { title: 'Pi files' });
     fake.enqueue({ kind: 'text', text: 'Nothing to change yet.' });
     await runTurn('look around', 'Nothing to change yet.');
     fake.enqueue(
@@ -170,8 +170,7 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi running' }),
       [repo] as const,
     );
-    await page.getByRole('link', { name: 'Pi running' }).click();
-    await composer().waitFor();
+    await showTask(page, { title: 'Pi running' });
     fake.enqueue(
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'half done by the agent\n' } },
       // The answer after the write streams a first part and never ends.
@@ -231,8 +230,7 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
         ([workingDir, title]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title }),
         [entry.folder, entry.title] as const,
       );
-      await page.getByRole('link', { name: entry.title }).click();
-      await composer().waitFor();
+      await showTask(page, { title: entry.title });
       fake.enqueue(
         { kind: 'tool_use', name: 'write', input: { path: path.join(entry.folder, 'notes.md'), content: 'kept by the agent\n' } },
         { kind: 'text', text: `Done in ${entry.title}.` },
