@@ -32,6 +32,8 @@ import {
 import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/index.js';
 import { createAppOpeners } from './app/index.js';
 import { createWindowBehaviorStore, registerContextMenus, startMainWindowClose } from './app/index.js';
+import { registerLoginItemHandlers } from './app/index.js';
+import { CURRENT_APP_ID } from './core/index.js';
 import { createTrayController, translateMain } from './core/index.js';
 import { createDisplayLanguage, registerDisplayLanguageIpc, registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
@@ -40,6 +42,7 @@ import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
+  createLoginItems,
   findOnPath,
   parseCommandLine,
   resolveHomeDotDir,
@@ -169,6 +172,26 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     homeDotDir: shell.homeDotDir,
     openPath: (dir) => openers.opener.openPath(dir),
     logger: createLogger('windows/start'),
+  });
+
+  registerLoginItemHandlers({
+    shell,
+    logger: createLogger('windows/login-item'),
+    loginItems: createLoginItems({
+      platform: process.platform,
+      env: process.env,
+      homeDir,
+      // This app as it was started, with its own data folder when one was given; the flags of
+      // one launch (no window, a folder or link to open) are left out.
+      launchCommand: [
+        process.execPath,
+        ...process.execArgv,
+        path.resolve(process.argv[1] ?? fileURLToPath(import.meta.url)),
+        ...(commandLine.userDataDir !== undefined ? ['--user-data-dir', userDataDir] : []),
+      ],
+      agentLabel: CURRENT_APP_ID,
+      ...(typeof process.getuid === 'function' ? { uid: process.getuid() } : {}),
+    }),
   });
 
   registerDisplayLanguageIpc({

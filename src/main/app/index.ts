@@ -21,3 +21,4 @@ export const loadUpdater = () => import('./updater-wiring');
 export { startDevInstance } from './dev-startup';
 export { createWindowBehaviorStore, startMainWindowClose } from './main-window-close';
 export { registerContextMenus } from './context-menu-wiring';
+export { registerLoginItemHandlers } from './login-item-handlers';

@@ -56,3 +56,9 @@ export { createEnvSystemProxyResolver, matchesNoProxy } from './system-proxy';
 export type { SystemProxyResolver } from './system-proxy';
 export { processRunState, processStartMark, type ProcessRunState } from './process-state.js';
 export { createInhibitorBlockers, type PowerSaveBlockers, type PowerSaveBlockerKind } from './power-save-blocker.js';
+export {
+  createLoginItems,
+  type LoginItemAnswer,
+  type LoginItems,
+  type LoginItemState,
+} from './login-item.js';

@@ -539,6 +539,9 @@ export interface WindowApi {
     requestClose(): void;
     onClosePrompt(listener: (request: unknown) => void): Unsubscribe;
     closePromptShown(): void;
+    /** {supported, openAtLogin, requiresApproval}: whether the app opens at sign-in. */
+    getLoginItem(): Promise<unknown>;
+    setLoginItem(openAtLogin: boolean): Promise<unknown>;
   };
   readonly appShortcuts: {
     /** Synchronous: {platform, overrides} as the main process holds them. */
@@ -1047,6 +1050,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       onClosePrompt: (listener) =>
         transport.subscribe(WindowBehaviorChannels.CLOSE_PROMPT, (payload) => listener(payload)),
       closePromptShown: () => transport.send(WindowBehaviorChannels.CLOSE_PROMPT_SHOWN),
+      getLoginItem: () => transport.invoke(WindowBehaviorChannels.GET_LOGIN_ITEM),
+      setLoginItem: (openAtLogin) => transport.invoke(WindowBehaviorChannels.SET_LOGIN_ITEM, { openAtLogin }),
     },
     appShortcuts: {
       getState: readSync(AppShortcutsChannels.GET),

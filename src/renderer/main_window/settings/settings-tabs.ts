@@ -187,6 +187,23 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['close', 'quit', 'tray', 'minimize'],
   },
   {
+    id: 'settings-general-login-item',
+    fallbackId: 'settings-general-window-behavior',
+    tab: 'general',
+    titleKey: 'settings.windowBehavior.loginItem.label',
+    sectionKey: 'settings.sections.windowBehavior',
+    descriptionKey: 'settings.windowBehavior.loginItem.hint',
+    aliases: ['startup', 'autostart', 'login', 'sign in', 'boot'],
+  },
+  {
+    id: 'settings-general-activation-click',
+    tab: 'general',
+    titleKey: 'settings.windowBehavior.swallowActivationClickLabel',
+    sectionKey: 'settings.sections.windowBehavior',
+    descriptionKey: 'settings.windowBehavior.swallowActivationClickHint',
+    aliases: ['click', 'focus', 'background window'],
+  },
+  {
     id: 'settings-general-link-open-web',
     tab: 'general',
     titleKey: 'settings.linkOpen.web.label',

@@ -47,6 +47,10 @@ export const WindowBehaviorChannels = {
   CLOSE_PROMPT: 'window-behavior:close-prompt',
   /** Page to main, one-way: the page shows its prompt, so no fallback box is needed. */
   CLOSE_PROMPT_SHOWN: 'window-behavior:close-prompt-shown',
+  /** {supported, openAtLogin, requiresApproval}: whether the app opens when the person signs in. */
+  GET_LOGIN_ITEM: 'window-behavior:get-login-item',
+  /** {openAtLogin}: writes or removes the start-at-login entry; answers as GET_LOGIN_ITEM. */
+  SET_LOGIN_ITEM: 'window-behavior:set-login-item',
 } as const;
 
 export const AppShortcutsChannels = {

@@ -1,9 +1,13 @@
-// The app-behaviour section of the general tab: what closing the main window does on Windows
-// (hide to the tray or quit) and Linux (minimise or quit). Until a choice is stored the first
-// close asks; the choice can be changed here at any time.
+// The app-behaviour section of the general tab: opening the app at sign-in (where the system
+// has a place for it), what closing the main window does on Windows (hide to the tray or quit)
+// and Linux (minimise or quit), and the guard that lets a click on a background window only
+// bring it forward. Until a close choice is stored the first close asks; every choice can be
+// changed here at any time.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
+import { useSwallowActivationClick } from '../../shell/foundation';
+import { LoginItemCard } from './login-item-card';
 
 type BehaviorApi = WindowApi['windowBehavior'];
 
@@ -33,7 +37,7 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
   const [failed, setFailed] = useState(false);
   useEffect(() => api.onChanged((settings) => setState((current) => readState(settings, current.platform))), [api]);
 
-  if (state.platform !== 'win32' && state.platform !== 'linux') return null;
+  const asksOnClose = state.platform === 'win32' || state.platform === 'linux';
   const choices = state.platform === 'win32' ? ['tray', 'quit'] : ['minimize', 'quit'];
   const choose = (choice: string): void => {
     const before = state.choice;
@@ -53,6 +57,8 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
       <h2 id="settings-window-behavior-title" className="settings-section__title">
         {t('settings.sections.windowBehavior')}
       </h2>
+      {state.platform === 'linux' || state.platform === 'darwin' ? <LoginItemCard api={api} /> : null}
+      {asksOnClose ? (
       <div className="settings-card" id="settings-general-close-behavior">
         <div className="settings-card__head">
           <span className="settings-card__label">{t('settings.windowBehavior.closeBehavior.label')}</span>
@@ -78,6 +84,31 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
           </p>
         ) : null}
       </div>
+      ) : null}
+      <ActivationClickCard api={api} />
     </section>
+  );
+}
+
+/** The switch is kept by this window's storage, told to the main process, and applies at once. */
+function ActivationClickCard(props: { readonly api: BehaviorApi }) {
+  const { t } = useTranslation();
+  const { enabled, setEnabled } = useSwallowActivationClick({ windowBehavior: props.api });
+  return (
+    <div className="settings-card" id="settings-general-activation-click">
+      <div className="settings-card__head">
+        <label className="settings-field settings-field--check">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-label={t('settings.windowBehavior.swallowActivationClickAria')}
+            checked={enabled}
+            onChange={(event) => setEnabled(event.target.checked)}
+          />
+          <span className="settings-card__label">{t('settings.windowBehavior.swallowActivationClickLabel')}</span>
+        </label>
+      </div>
+      <p className="settings-card__hint">{t('settings.windowBehavior.swallowActivationClickHint')}</p>
+    </div>
   );
 }
