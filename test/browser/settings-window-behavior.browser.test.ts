@@ -1,0 +1,118 @@
+// The app-behaviour settings as a person meets them, in real Chromium on the real main process:
+// turning "Open at login" on writes the desktop's autostart entry that starts this app as it was
+// started, turning it off removes it; the accidental-click guard's switch is kept across a
+// reload and told to the main process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings window behaviour browser tests') && process.platform === 'linux';
+
+describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let dir: string;
+  const shots = '.test-tmp/screenshots';
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const openGeneral = async (): Promise<void> => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'App Behavior' }).waitFor();
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-window-behavior');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-window-behavior', { dir });
+    page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('writes the autostart entry when "Open at login" is turned on and removes it when turned off', async () => {
+    const entry = path.join(dir, 'home', '.config', 'autostart', 'veltrin.desktop');
+    await openGeneral();
+    const toggle = overlay().getByRole('switch', { name: 'Open at login' });
+    await toggle.scrollIntoViewIfNeeded();
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(fs.existsSync(entry)).toBe(false);
+
+    await toggle.click();
+    await expect.poll(() => fs.existsSync(entry)).toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    const exec = fs.readFileSync(entry, 'utf8').split('\n').find((line) => line.startsWith('Exec=')) ?? '';
+    expect(exec).toContain(`"${process.execPath}"`);
+    expect(exec).toContain(`"${path.resolve('dist/main/main.js')}"`);
+    expect(exec).toContain(`"--user-data-dir" "${path.join(dir, 'user-data')}"`);
+    expect(exec).not.toContain('--no-window');
+    await overlay().locator('#settings-general-window-behavior').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-window-behavior-login-on.png') });
+
+    // The page reads the system's entry when it opens, not a copy of its own.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await openGeneral();
+    await expect.poll(() => overlay().getByRole('switch', { name: 'Open at login' }).isChecked()).toBe(true);
+
+    await overlay().getByRole('switch', { name: 'Open at login' }).click();
+    await expect.poll(() => fs.existsSync(entry)).toBe(false);
+    await expect.poll(() => overlay().getByRole('switch', { name: 'Open at login' }).isChecked()).toBe(false);
+    expect(await overlay().getByRole('alert').count()).toBe(0);
+  });
+
+  it('says what to do when the autostart entry cannot be written, and keeps the switch off', async () => {
+    // A file where the autostart folder belongs: the entry cannot be made.
+    const autostart = path.join(dir, 'home', '.config', 'autostart');
+    fs.rmSync(autostart, { recursive: true, force: true });
+    fs.writeFileSync(autostart, '');
+    try {
+      await openGeneral();
+      const toggle = overlay().getByRole('switch', { name: 'Open at login' });
+      await toggle.scrollIntoViewIfNeeded();
+      await expect.poll(() => toggle.isEnabled()).toBe(true);
+      await toggle.click();
+      const alert = overlay().locator('#settings-general-login-item').getByRole('alert');
+      await expect.poll(() => alert.textContent()).toBe('Could not change the startup setting. Try again.');
+      expect(await toggle.isChecked()).toBe(false);
+      await page.screenshot({ path: path.join(shots, 'settings-window-behavior-login-failed.png') });
+    } finally {
+      fs.rmSync(autostart, { force: true });
+    }
+  });
+
+  it('keeps the accidental-click guard switched off across a reload and tells the main process', async () => {
+    const stored = path.join(dir, 'user-data', 'window-behavior.json');
+    await openGeneral();
+    const guard = () => overlay().getByRole('switch', { name: 'Prevent accidental clicks when returning to a window' });
+    await guard().scrollIntoViewIfNeeded();
+    expect(await guard().isChecked()).toBe(true);
+    await guard().click();
+    await expect
+      .poll(() => (fs.existsSync(stored) ? JSON.parse(fs.readFileSync(stored, 'utf8')) : {}))
+      .toMatchObject({ swallowActivationClick: false });
+    await page.screenshot({ path: path.join(shots, 'settings-window-behavior-guard-off.png') });
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await openGeneral();
+    expect(await guard().isChecked()).toBe(false);
+    await guard().click();
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(stored, 'utf8')) as Record<string, unknown>)
+      .not.toHaveProperty('swallowActivationClick');
+  });
+});
