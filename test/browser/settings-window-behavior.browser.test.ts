@@ -1,7 +1,6 @@
 // The app-behaviour settings as a person meets them, in real Chromium on the real main process:
 // turning "Open at login" on writes the desktop's autostart entry that starts this app as it was
-// started, turning it off removes it; the accidental-click guard's switch is kept across a
-// reload and told to the main process.
+// started, turning it off removes it, and an entry that cannot be written says what to do.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -92,27 +91,5 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     } finally {
       fs.rmSync(autostart, { force: true });
     }
-  });
-
-  it('keeps the accidental-click guard switched off across a reload and tells the main process', async () => {
-    const stored = path.join(dir, 'user-data', 'window-behavior.json');
-    await openGeneral();
-    const guard = () => overlay().getByRole('switch', { name: 'Prevent accidental clicks when returning to a window' });
-    await guard().scrollIntoViewIfNeeded();
-    expect(await guard().isChecked()).toBe(true);
-    await guard().click();
-    await expect
-      .poll(() => (fs.existsSync(stored) ? JSON.parse(fs.readFileSync(stored, 'utf8')) : {}))
-      .toMatchObject({ swallowActivationClick: false });
-    await page.screenshot({ path: path.join(shots, 'settings-window-behavior-guard-off.png') });
-
-    await page.reload();
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await openGeneral();
-    expect(await guard().isChecked()).toBe(false);
-    await guard().click();
-    await expect
-      .poll(() => JSON.parse(fs.readFileSync(stored, 'utf8')) as Record<string, unknown>)
-      .not.toHaveProperty('swallowActivationClick');
   });
 });

@@ -196,14 +196,6 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['startup', 'autostart', 'login', 'sign in', 'boot'],
   },
   {
-    id: 'settings-general-activation-click',
-    tab: 'general',
-    titleKey: 'settings.windowBehavior.swallowActivationClickLabel',
-    sectionKey: 'settings.sections.windowBehavior',
-    descriptionKey: 'settings.windowBehavior.swallowActivationClickHint',
-    aliases: ['click', 'focus', 'background window'],
-  },
-  {
     id: 'settings-general-link-open-web',
     tab: 'general',
     titleKey: 'settings.linkOpen.web.label',

@@ -2,7 +2,9 @@
 // has a place for it), what closing the main window does on Windows (hide to the tray or quit)
 // and Linux (minimise or quit), and the guard that lets a click on a background window only
 // bring it forward. Until a close choice is stored the first close asks; every choice can be
-// changed here at any time.
+// changed here at any time. The guard's switch shows only on Windows, the one platform where
+// the page swallows the activating click; macOS would need a window option that this app's
+// Chromium app window does not offer, and Linux has no such guard.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
@@ -38,6 +40,7 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
   useEffect(() => api.onChanged((settings) => setState((current) => readState(settings, current.platform))), [api]);
 
   const asksOnClose = state.platform === 'win32' || state.platform === 'linux';
+  if (!asksOnClose && state.platform !== 'darwin') return null;
   const choices = state.platform === 'win32' ? ['tray', 'quit'] : ['minimize', 'quit'];
   const choose = (choice: string): void => {
     const before = state.choice;
@@ -85,7 +88,7 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
         ) : null}
       </div>
       ) : null}
-      <ActivationClickCard api={api} />
+      {state.platform === 'win32' ? <ActivationClickCard api={api} /> : null}
     </section>
   );
 }
