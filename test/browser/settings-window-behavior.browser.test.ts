@@ -44,8 +44,12 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
   it('writes the autostart entry when "Open at login" is turned on and removes it when turned off', async () => {
     const entry = path.join(dir, 'home', '.config', 'autostart', 'veltrin.desktop');
     await openGeneral();
+    // Found by a word that is not in its label, as a person may look for it.
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.fill('autostart');
+    await overlay().getByRole('list', { name: 'Settings search results' }).getByRole('button', { name: /Open at login/ }).click();
     const toggle = overlay().getByRole('switch', { name: 'Open at login' });
-    await toggle.scrollIntoViewIfNeeded();
+    await expect.poll(() => toggle.isVisible()).toBe(true);
     await expect.poll(() => toggle.isEnabled()).toBe(true);
     expect(await toggle.isChecked()).toBe(false);
     expect(fs.existsSync(entry)).toBe(false);
