@@ -79,7 +79,8 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     expect(await sent.isDisabled()).toBe(true);
     await questionBox().fill('How do I change my API key?');
     await sent.click();
-    await answer().getByText('Providers and API keys').waitFor();
+    // The topic is named by the tables' text for it, as every display language shows it.
+    await answer().locator('.settings-help__topic .settings-card__label').getByText('Providers', { exact: true }).waitFor();
     await answer().getByText('AI-generated, may be inaccurate').waitFor();
     expect(utility.requests.map((r) => promptOf(r.body)).some((p) => p.includes('How do I change my API key?'))).toBe(true);
     await page.screenshot({ path: path.join(shots, 'settings-help-answer.png') });
@@ -89,7 +90,7 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     expect(await title.inputValue()).toBe('doc gap: How do I change my API key?');
     const body = await answer().getByRole('textbox', { name: 'Details' }).inputValue();
     expect(body).toContain('## Question\nHow do I change my API key?');
-    expect(body).toContain('Providers and API keys');
+    expect(body).toContain('Providers — add, edit, sign in to and remove model providers and their keys');
     await page.screenshot({ path: path.join(shots, 'settings-help-feedback.png') });
     await answer().getByRole('button', { name: 'Save draft' }).click();
     await answer().getByRole('status').getByText('✓ Feedback recorded').waitFor();
