@@ -82,7 +82,7 @@ describe.skipIf(!canRun)('a custom provider whose gateway refuses its header', (
 
     // Saved, its row's check says the same, not that a login or key was rejected.
     await form.getByRole('button', { name: 'Save' }).click();
-    await row().getByText(/^Request headers \(x-api-token\): This provider refused the request\./).waitFor({ timeout: 30_000 });
+    await row().getByText(/^Request headers \(x-api-token\): This provider refused the request\b/).waitFor({ timeout: 30_000 });
     expect(await row().textContent()).not.toContain('API key');
     await row().getByTestId('provider-pill').filter({ hasText: /^Not connected$/ }).waitFor();
     await page.screenshot({ path: path.join(shots, 'custom-provider-header-refused-row.png') });
