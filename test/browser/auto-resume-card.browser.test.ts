@@ -143,6 +143,9 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(fake.mainRequests().length).toBe(asked);
     fake.clearScript();
+    // Each continuation after an empty reply stands as a separator that says so: no connection was cut.
+    await expect.poll(() => page.getByRole('separator', { name: 'Continue the current task' }).count()).toBeGreaterThan(0);
+    expect(await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBe(0);
     const go = banner.getByRole('button', { name: 'Continue', exact: true });
     expect(await go.getAttribute('title')).toBe('Continue the current task');
     await page.screenshot({ path: path.join(shots, 'silent-stop-continue-banner.png') });

@@ -188,7 +188,7 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
     await pickModel(header, 'claude-beta-2', 'Local Claude');
     const guard = page.getByRole('alertdialog', { name: "The conversation is larger than the new model's context" });
     await guard.waitFor();
-    expect(await guard.textContent()).toContain('more than the new model can hold (1024 tokens');
+    expect(await guard.textContent()).toContain('more than the new model can hold (1,024 tokens');
     await page.screenshot({ path: path.join(shots, 'model-switch-context-guard.png') });
     await guard.getByRole('button', { name: 'Keep the current model' }).click();
     await expect.poll(() => trigger.textContent()).toBe(before);

@@ -1,7 +1,7 @@
 // A custom provider that authenticates with a request header of its own (no API key), in real
 // Chromium on the real main process with Claude Code: when the gateway refuses the header, the
-// connection test and the task's turn name the refused header and say to edit the provider's
-// headers, not a key it never had; and the provider's edit form offers the key as optional, the
+// connection test and the provider's row name the refused header field, and the task's turn says
+// to edit the provider's headers, not a key it never had; and the provider's edit form offers the key as optional, the
 // way the add form does, instead of asking for one.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -71,18 +71,18 @@ describe.skipIf(!canRun)('a custom provider whose gateway refuses its header', (
     await form.getByLabel('Value', { exact: true }).fill('an-old-token');
 
     await form.getByRole('button', { name: 'Test connection' }).click();
-    const tested = form.getByText(/refused the request headers/);
+    const tested = form.getByText(/^Request headers \(x-api-token\): /);
     await tested.waitFor({ timeout: 30_000 });
-    const refused =
-      'The endpoint refused the request headers: it answered HTTP 401 to the header x-api-token. ' +
-      "Check each header's name and value under Request headers, then try again.";
-    expect(await tested.textContent()).toBe(refused);
+    expect(await tested.textContent()).toBe(
+      'Request headers (x-api-token): This provider refused the request, so its model list is unavailable. ' +
+        'Try again later, or use a different provider.',
+    );
     expect(await form.textContent()).not.toContain('API key.');
     await page.screenshot({ path: path.join(shots, 'custom-provider-header-refused-test.png'), fullPage: true });
 
     // Saved, its row's check says the same, not that a login or key was rejected.
     await form.getByRole('button', { name: 'Save' }).click();
-    await row().getByText(refused).waitFor({ timeout: 30_000 });
+    await row().getByText(/^Request headers \(x-api-token\): This provider refused the request\b/).waitFor({ timeout: 30_000 });
     expect(await row().textContent()).not.toContain('API key');
     await row().getByTestId('provider-pill').filter({ hasText: /^Not connected$/ }).waitFor();
     await page.screenshot({ path: path.join(shots, 'custom-provider-header-refused-row.png') });

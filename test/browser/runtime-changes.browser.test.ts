@@ -493,11 +493,15 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
         // The fresh process resumed the conversation.
         expect(JSON.stringify(mainRequestWith('pi: still there?')?.body?.['messages'])).toContain('pi: read this lorem ipsum');
       }
-      const question = page.getByRole('alertdialog', { name: "The conversation is larger than the new model's context" });
+      // It fits the window, so the question tells its share instead of calling it larger.
+      const question = page.getByRole('alertdialog', {
+        name: /^This conversation already uses [\d,]+ tokens — about 60% of the new model's [\d,]+ tokens capacity$/,
+      });
       try {
         await setThreshold(slider, 50);
         await pickModel(header(), 'claude-beta-2', 'Local Claude');
         await question.waitFor();
+        expect(await question.textContent()).not.toContain('larger than');
         await page.screenshot({ path: path.join(shots, `runtime-controls-threshold-${agentKind}.png`) });
         await question.getByRole('button', { name: 'Keep the current model' }).click();
         await question.waitFor({ state: 'detached' });

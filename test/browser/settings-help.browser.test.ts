@@ -13,6 +13,7 @@ import { writeProviders } from '../e2e/app-process.js';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { createTextInstance } from '../../src/locales/index.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('settings help browser tests');
@@ -79,7 +80,8 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     expect(await sent.isDisabled()).toBe(true);
     await questionBox().fill('How do I change my API key?');
     await sent.click();
-    await answer().getByText('Providers and API keys').waitFor();
+    // The topic is named by the tables' text for it, as every display language shows it.
+    await answer().locator('.settings-help__topic .settings-card__label').getByText('Providers', { exact: true }).waitFor();
     await answer().getByText('AI-generated, may be inaccurate').waitFor();
     expect(utility.requests.map((r) => promptOf(r.body)).some((p) => p.includes('How do I change my API key?'))).toBe(true);
     await page.screenshot({ path: path.join(shots, 'settings-help-answer.png') });
@@ -89,7 +91,7 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     expect(await title.inputValue()).toBe('doc gap: How do I change my API key?');
     const body = await answer().getByRole('textbox', { name: 'Details' }).inputValue();
     expect(body).toContain('## Question\nHow do I change my API key?');
-    expect(body).toContain('Providers and API keys');
+    expect(body).toContain('Providers — add, edit, sign in to and remove model providers and their keys');
     await page.screenshot({ path: path.join(shots, 'settings-help-feedback.png') });
     await answer().getByRole('button', { name: 'Save draft' }).click();
     await answer().getByRole('status').getByText('✓ Feedback recorded').waitFor();
@@ -108,6 +110,30 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     await questionBox().press('Enter');
     await answer().getByRole('button', { name: 'Open Providers' }).click();
     await expect.poll(() => overlay().locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
+  }, 120_000);
+
+  it('names an answer\'s topic by the tables\' text in each display language, with no raw key', async () => {
+    const picker = () => overlay().getByRole('combobox', { name: 'Choose the display language' });
+    const textIn = (language: 'zh-CN' | 'zh-TW' | 'ja' | 'ko' | 'en', key: string) => createTextInstance({ language }).t(key);
+    try {
+      for (const language of ['zh-CN', 'zh-TW', 'ja', 'ko'] as const) {
+        await overlay().getByRole('button', { name: textIn(language, 'settings.tabs.general'), exact: true }).click();
+        await picker().selectOption(language);
+        await expect.poll(() => picker().inputValue()).toBe(language);
+        await overlay().getByRole('button', { name: textIn(language, 'settings.tabs.help'), exact: true }).click();
+        await questionBox().fill('How do I change my API key?');
+        await questionBox().press('Enter');
+        const title = answer().locator('.settings-help__topic .settings-card__label');
+        await expect.poll(() => title.allTextContents()).toEqual([textIn(language, 'settings.tabs.providers')]);
+        // Every text on the tab comes from a table: none is a key path standing in for its text.
+        expect(await overlay().innerText()).not.toMatch(/\b(settings|newChat|chat|ccAgent|scheduler)\.[a-z][A-Za-z]*\.[A-Za-z.]+/);
+        await page.screenshot({ path: path.join(shots, `settings-help-answer-${language}.png`) });
+      }
+    } finally {
+      await overlay().getByRole('button', { name: textIn('ko', 'settings.tabs.general'), exact: true }).click();
+      await picker().selectOption('en');
+      await expect.poll(() => picker().inputValue()).toBe('en');
+    }
   }, 120_000);
 
   it('points a person without a connected provider to the providers tab', async () => {

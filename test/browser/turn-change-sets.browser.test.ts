@@ -230,6 +230,8 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     );
     await runTurn('rewrite the notes', 'Claude rewrote the notes.', 'cc-changes');
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
+    // One file reads in the singular.
+    await expect.poll(() => page.locator('.turn-change-card__title').last().textContent(), { timeout: 30_000 }).toBe('1 file changed');
     await undoAndRedo(repo, 'turn-change-set-claude-code');
     expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
 

@@ -47,7 +47,7 @@ describe('the help route call', () => {
     expect(prompts[0]).toContain('help topics for Veltrin');
   });
 
-  it('names the settings tab a topic is about', async () => {
+  it('names the settings tab a topic is about and the text that names it in the display language', async () => {
     const { ask } = register(() => Promise.resolve({ ok: true, text: 'api-keys' }));
     expect(await ask({ question: 'keys?' })).toEqual({
       topics: [
@@ -55,6 +55,7 @@ describe('the help route call', () => {
           id: 'api-keys',
           title: 'Providers and API keys',
           summary: 'add, edit, sign in to and remove model providers and their keys',
+          titleKey: 'settings.tabs.providers',
           settingsTab: 'providers',
         },
       ],

@@ -34,6 +34,7 @@ const view = (topic: HelpTopic): HelpTopicView => ({
   id: topic.id,
   title: topic.title,
   summary: topic.summary,
+  ...(topic.titleKey !== undefined ? { titleKey: topic.titleKey } : {}),
   ...(topic.settingsTab !== undefined ? { settingsTab: topic.settingsTab } : {}),
 });
 

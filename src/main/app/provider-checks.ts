@@ -66,24 +66,14 @@ export const NATIVE_PROTOCOL: Readonly<Record<AgentKind, 'anthropic-messages' | 
 /** An endpoint answering an empty list is one that took the request: no model is offered there. */
 const failureOf = (answer: Extract<EndpointCheck, { ok: false }>) => (answer.failure === 'empty' ? 'rejected' : answer.failure);
 
-/** The refusal of request headers sent in place of a key (a gateway's own token header). */
-export function headersRefusedText(status: 401 | 403, headers: readonly string[]): string {
-  return (
-    `The endpoint refused the request headers: it answered HTTP ${String(status)} to the ` +
-    `${headers.length === 1 ? 'header' : 'headers'} ${headers.join(', ')}. ` +
-    "Check each header's name and value under Request headers, then try again."
-  );
-}
-
 /**
- * Without a key the headers are the credential: a refusal is theirs, and the failure's own text,
- * which names a key or a sign-in, would send the person to fix what the provider never had.
+ * Without a key the headers are the credential: a refusal is theirs, and the window names them
+ * in place of the failure's own text, which names a key or a sign-in.
  */
-function refusedHeadersMessage(target: EndpointTarget, failure: string): { readonly message?: string } {
+function refusedHeadersOf(target: EndpointTarget, failure: string): { readonly refusedHeaders?: readonly string[] } {
   const headers = Object.keys(target.headers ?? {});
   if (target.credential !== undefined || headers.length === 0) return {};
-  const status = failure === 'unauthorized' ? 401 : failure === 'forbidden' ? 403 : null;
-  return status === null ? {} : { message: headersRefusedText(status, headers) };
+  return failure === 'unauthorized' || failure === 'forbidden' ? { refusedHeaders: headers } : {};
 }
 
 export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
@@ -142,7 +132,7 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       deps.logger.info('provider check failed', { providerId: provider.id, failure: answer.failure, ms: answer.ms });
       const failure = failureOf(answer);
       return {
-        result: { providerId: provider.id, state: 'failed', failure, ...refusedHeadersMessage(target, failure), added: 0 },
+        result: { providerId: provider.id, state: 'failed', failure, ...refusedHeadersOf(target, failure), added: 0 },
         listed: [],
       };
     }
@@ -200,7 +190,7 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       if (!answer.ok)
         return answer.failure === 'empty' && options?.emptyIsReached === true
           ? { ok: true, models: [], listed: true, ms: answer.ms }
-          : { ok: false, failure: failureOf(answer), ...refusedHeadersMessage(target, failureOf(answer)) };
+          : { ok: false, failure: failureOf(answer), ...refusedHeadersOf(target, failureOf(answer)) };
       return { ok: true, models: answer.models.filter(fits), listed: answer.listed, ms: answer.ms };
     },
 

@@ -465,6 +465,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const userRowMeta = (sessionId: string, item: QueuedInputItem): { agentMeta?: Record<string, unknown> } => {
     const meta: Record<string, unknown> = {
       ...(item.autoResume === true ? { autoResume: true } : {}),
+      // Why the engine continued on its own: the window's separator says what happened.
+      ...(item.autoResume === true && typeof item.autoResumeInfo?.['reason'] === 'string'
+        ? { autoResumeReason: item.autoResumeInfo['reason'] }
+        : {}),
       ...(item.createOpts.agentKind === 'claude-code' ? { uuid: runtimeUserMessageUuid(sessionId, item.clientId) } : {}),
     };
     return Object.keys(meta).length > 0 ? { agentMeta: meta } : {};

@@ -176,8 +176,10 @@ export interface HelpRouteRequest {
 /** A help topic as the help tab shows it; `settingsTab` names the settings tab it is about, if any. */
 export interface HelpTopicView {
   readonly id: string;
+  /** The English title; `titleKey`, when given, names it in the display language. */
   readonly title: string;
   readonly summary: string;
+  readonly titleKey?: string;
   readonly settingsTab?: string;
 }
 
@@ -200,9 +202,17 @@ export function readHelpRouteAnswer(value: unknown): HelpRouteAnswer {
     topics: topics.flatMap((entry: unknown): HelpTopicView[] => {
       const topic = entry as Record<string, unknown> | null;
       if (topic === null || typeof topic !== 'object') return [];
-      const { id, title, summary, settingsTab } = topic;
+      const { id, title, summary, titleKey, settingsTab } = topic;
       if (typeof id !== 'string' || typeof title !== 'string' || typeof summary !== 'string') return [];
-      return [{ id, title, summary, ...(typeof settingsTab === 'string' ? { settingsTab } : {}) }];
+      return [
+        {
+          id,
+          title,
+          summary,
+          ...(typeof titleKey === 'string' ? { titleKey } : {}),
+          ...(typeof settingsTab === 'string' ? { settingsTab } : {}),
+        },
+      ];
     }),
   };
 }

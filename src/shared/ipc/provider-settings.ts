@@ -171,8 +171,11 @@ export interface ProviderCheckResult {
    */
   readonly state: 'connected' | 'failed' | 'unchecked';
   readonly failure?: ProviderCheckFailure;
-  /** The refusal in the main process's words, where the failure's own text would misname it. */
-  readonly message?: string;
+  /**
+   * Refused without a key: the request headers that stood for it, named because the failure's
+   * own text (a key or a sign-in) would send the person to fix what the provider never had.
+   */
+  readonly refusedHeaders?: readonly string[];
   /** Connected: whether the endpoint lists its models, and how many it listed. */
   readonly listed?: boolean;
   readonly listedCount?: number;
@@ -202,8 +205,8 @@ export type ProbeEndpointResult =
   | {
       readonly ok: false;
       readonly failure: ProviderCheckFailure;
-      /** The refusal in the main process's words, where the failure's own text would misname it. */
-      readonly message?: string;
+      /** Refused without a key: the request headers that stood for it. */
+      readonly refusedHeaders?: readonly string[];
     };
 
 /** A local model server found answering on this computer, with the models it lists. */

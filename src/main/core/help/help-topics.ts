@@ -4,6 +4,8 @@ export interface HelpTopic {
   readonly id: string;
   readonly title: string;
   readonly summary: string;
+  /** The text of the window's tables that names the topic in the display language, where one does. */
+  readonly titleKey?: string;
   /** The settings tab where the topic's settings are, when it has one. */
   readonly settingsTab?: string;
 }
@@ -13,41 +15,53 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
     id: 'getting-started',
     title: 'Getting started',
     summary: "open a folder, start a task, read the agent's answers",
+    titleKey: 'settings.help.gettingStarted.title',
   },
   {
     id: 'api-keys',
     title: 'Providers and API keys',
     summary: 'add, edit, sign in to and remove model providers and their keys',
+    titleKey: 'settings.tabs.providers',
     settingsTab: 'providers',
   },
   {
     id: 'models',
     title: 'Models and reasoning effort',
     summary: 'choose the model, effort and permission mode of a task',
+    titleKey: 'settings.providers.custom.fields.models',
     settingsTab: 'providers',
   },
   {
     id: 'agents',
     title: 'Agent runtimes',
     summary: 'Claude Code, Codex and pi: installing, signing in, switching',
+    titleKey: 'newChat.agentSelect.label',
   },
   {
     id: 'permissions',
     title: 'Permissions and approvals',
     summary: 'what an agent may run or change, approving and denying its calls',
+    titleKey: 'chat.systemCard.status.permissionMode',
   },
   {
     id: 'worktrees',
     title: 'Git worktrees and review',
     summary: 'tasks in their own worktree, reviewing, committing and pushing changes',
+    titleKey: 'ccAgent.sidebar.taskInfo.worktree',
   },
   {
     id: 'integrations',
     title: 'Tool servers and plugins',
     summary: 'connect tool servers, install and configure plugins',
+    titleKey: 'settings.tabs.ghosts',
   },
-  { id: 'routines', title: 'Routines and automations', summary: 'scheduled and repeated tasks' },
-  { id: 'devices', title: 'Device Link', summary: 'devices of one account, remote control and keep-awake' },
+  { id: 'routines', title: 'Routines and automations', summary: 'scheduled and repeated tasks', titleKey: 'scheduler.page.title' },
+  {
+    id: 'devices',
+    title: 'Device Link',
+    summary: 'devices of one account, remote control and keep-awake',
+    titleKey: 'settings.tabs.devices',
+  },
   {
     id: 'troubleshooting',
     title: 'Troubleshooting',

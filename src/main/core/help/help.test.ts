@@ -12,7 +12,9 @@ import {
   routeHelpQuestion,
   type HelpRoutingServices,
 } from './help-routing';
+import { HELP_TOPICS } from './help-topics';
 import { writePlanFile } from './plan-file';
+import { englishTable, findText } from '../../../locales';
 
 const quiet = loggerFrom(() => undefined);
 
@@ -116,6 +118,12 @@ describe('help routing', () => {
     expect(tried).toEqual(['codex', 'pi']);
     expect(await probeRecentAgentKind(async () => 'cc', quiet)).toBe('claude-code');
     expect(await probeRecentAgentKind(async () => 'other', quiet)).toBeNull();
+  });
+
+  it("names each topic by a text the tables hold, so the help tab shows it in the display language", () => {
+    const named = HELP_TOPICS.filter((topic) => topic.titleKey !== undefined);
+    expect(named.length).toBeGreaterThan(0);
+    for (const topic of named) expect(findText(englishTable, topic.titleKey!), topic.id).toEqual(expect.any(String));
   });
 });
 

@@ -31,13 +31,15 @@ function ConfirmQuestion(props: { readonly question: OpenQuestion }) {
         role="alertdialog"
         aria-modal="true"
         aria-label={question.title}
-        aria-describedby="confirm-dialog-description"
+        aria-describedby={question.description !== '' ? 'confirm-dialog-description' : undefined}
         onKeyDown={keepTabInside}
       >
         <p className="confirm-dialog__title">{question.title}</p>
-        <p id="confirm-dialog-description" className="confirm-dialog__description">
-          {question.description}
-        </p>
+        {question.description !== '' ? (
+          <p id="confirm-dialog-description" className="confirm-dialog__description">
+            {question.description}
+          </p>
+        ) : null}
         <div className="confirm-dialog__actions">
           <button ref={cancel} type="button" onClick={() => question.answer(false)}>
             {question.cancelText}

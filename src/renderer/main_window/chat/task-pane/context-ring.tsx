@@ -8,6 +8,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { contextUsageLevel } from '../../../../shared/activity';
 import { useConfirmDialog } from '../composer/confirm-dialog';
+import { tokensText } from './count-texts';
 
 export interface StoredContext {
   readonly contextTokens: number | null;
@@ -44,7 +45,8 @@ export function ContextRing(props: {
   readonly readOnly: boolean;
   readonly compact: () => Promise<boolean>;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const language = i18n.resolvedLanguage ?? i18n.language;
   const { confirm, view: confirmView } = useConfirmDialog();
   const [stored, setStored] = useState<StoredContext | null>(null);
   const [state, setState] = useState<'idle' | 'busy' | 'done'>('idle');
@@ -95,7 +97,7 @@ export function ContextRing(props: {
   );
   const figure = known ? <span className="context-ring__pct">{`${String(pct)}%`}</span> : null;
   const usage = known
-    ? `${t('chat.agentTask.tokens', { count: tokens })} / ${t('chat.agentTask.tokens', { count: window })}`
+    ? `${tokensText(t, tokens, language)} / ${tokensText(t, window, language)}`
     : '';
 
   if (props.readOnly) {

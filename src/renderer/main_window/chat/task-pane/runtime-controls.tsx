@@ -8,7 +8,7 @@ import type { AgentKind } from '../../../../shared/agent';
 import { engineLabelKey } from './engine-names';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
-import { modelSwitchGuard } from './model-switch-guard';
+import { modelSwitchGuard, smallerWindowQuestion } from './model-switch-guard';
 import { permissionModeLabelKey, permissionModeOptions } from './permission-mode-options';
 import {
   checkModelWindowSwitchResult,
@@ -60,6 +60,7 @@ export function RuntimeControls(props: {
   readonly openRoute?: (route: string) => void;
 }) {
   const { t, i18n } = useTranslation();
+  const language = i18n.resolvedLanguage ?? i18n.language;
   const { calls, sessionId } = props;
   const [details, setDetails] = useState<SessionRuntimeDetails | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -213,6 +214,7 @@ export function RuntimeControls(props: {
         target?.contextWindow ?? null,
         (key, values) => t(key, values ?? {}),
         now.autoCompactThresholdPct,
+        language,
       );
       if (guard.kind === 'confirm') {
         // The conversation does not fit the target's window: the switch summarises it, so ask first.
@@ -234,17 +236,9 @@ export function RuntimeControls(props: {
       if (applied) return true;
       const window = asked.value;
       if (window === null) return false;
-      const agreed = await confirmation.confirm({
-        title: t('newChat.chatInput.modelSwitchContextGuard.title'),
-        description: t('newChat.chatInput.modelSwitchContextGuard.overflowDescription', {
-          used: window.contextTokens.toLocaleString(),
-          total: window.contextWindow.toLocaleString(),
-          pct: Math.round((window.contextTokens / window.contextWindow) * 100),
-          appName: BRAND_IDENTITY.displayName,
-        }),
-        confirmText: t('newChat.chatInput.modelSwitchContextGuard.confirmSwitch'),
-        cancelText: t('newChat.chatInput.modelSwitchContextGuard.cancelSwitch'),
-      });
+      const agreed = await confirmation.confirm(
+        smallerWindowQuestion(window.contextTokens, window.contextWindow, (key, values) => t(key, values ?? {}), language, BRAND_IDENTITY.displayName),
+      );
       if (!agreed) return false;
       return await change(() => calls.setModel({ sessionId, model, providerId, confirmedContextWindow: window.contextWindow }));
     } finally {

@@ -20,6 +20,7 @@ import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
 import { usePlanInterrupted } from './plan-phase';
+import { autoResumeSeparatorKey } from './separator-texts';
 import {
   actionSummaryInput,
   agentTaskStatus,
@@ -106,7 +107,7 @@ const isAutoResumeInput = (message: ChatMessage): boolean =>
 /** Where an automatic resume picked a cut turn up: a separator across the transcript, not a user message. */
 function AutoResumeSeparator(props: { readonly message: ChatMessage }) {
   const { t } = useTranslation();
-  const label = t('chat.systemCard.autoResumeSeparator.label');
+  const label = t(autoResumeSeparatorKey(props.message.agentMeta?.['autoResumeReason']));
   return (
     <div className="transcript-separator" data-client-id={props.message.clientId} role="separator" aria-label={label}>
       <span className="transcript-separator__pill">

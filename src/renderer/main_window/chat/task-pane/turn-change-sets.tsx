@@ -7,6 +7,7 @@ import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { TurnChangeSetSummary } from '../../../../shared/ipc/maker';
 import type { GeneratedFilesItem, TurnChangeSetView } from '../transcript';
+import { changedFilesTitle } from './count-texts';
 
 export interface TurnChangeCalls {
   listTurnChangeSets(args: { readonly sessionId: string }): Promise<unknown>;
@@ -101,7 +102,7 @@ const FAILURE_KEYS: Readonly<Record<string, string>> = {
 const FILES_SHOWN = 5;
 
 export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const actions = useContext(TurnChangeActionsContext);
   const [busy, setBusy] = useState(false);
   const [expanded, setExpanded] = useState(false);
@@ -138,7 +139,7 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
           <span className="turn-change-card__title">
             {changeSet.partial && changeSet.fileCount === 0
               ? t('chat.turnChanges.partialTitle')
-              : t('chat.turnChanges.title', { count: changeSet.fileCount })}
+              : changedFilesTitle(t, changeSet.fileCount, i18n.resolvedLanguage ?? i18n.language)}
           </span>
           <span className="turn-change-card__actions">
             {changeSet.fileCount > 0 && actions?.review !== undefined ? (

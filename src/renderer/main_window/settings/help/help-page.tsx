@@ -58,9 +58,14 @@ const tabOfTopic = (topic: HelpTopicView): SettingsTabId | null =>
 /** A topic's summary (written for the routing model in lower case) as a sentence. */
 const sentenceOf = (text: string): string => (text === '' ? text : `${text.charAt(0).toUpperCase()}${text.slice(1)}.`);
 
-/** The answer as the feedback draft quotes it. */
-function answerText(topics: readonly HelpTopicView[]): string {
-  return topics.map((topic) => `${topic.title} — ${topic.summary}`).join('\n');
+/** A topic's name from the tables, in the display language, where they hold it; else its own title. */
+function topicTitleOf(topic: HelpTopicView, t: (key: string, values: Record<string, unknown>) => string, exists: (key: string) => boolean): string {
+  return topic.titleKey !== undefined && exists(topic.titleKey) ? t(topic.titleKey, { appName: BRAND_IDENTITY.displayName }) : topic.title;
+}
+
+/** The answer as the feedback draft quotes it, with the titles the answer showed. */
+function answerText(topics: readonly HelpTopicView[], title: (topic: HelpTopicView) => string): string {
+  return topics.map((topic) => `${title(topic)} — ${topic.summary}`).join('\n');
 }
 
 function FeedbackForm(props: {
@@ -72,7 +77,7 @@ function FeedbackForm(props: {
   const { t, i18n } = useTranslation();
   const services = useOptionalShellServices();
   const { question, topics } = props.answered;
-  const answer = answerText(topics);
+  const answer = answerText(topics, (topic) => topicTitleOf(topic, t, (key) => i18n.exists(key)));
   const [title, setTitle] = useState(() => t('settings.help.qnaFeedbackTitleDefault', { question }));
   const [body, setBody] = useState(() =>
     t('settings.help.qnaFeedbackBodyTemplate', {
@@ -118,7 +123,8 @@ function FeedbackForm(props: {
 }
 
 function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered; readonly onOpenTab: (tab: SettingsTabId) => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const topicTitle = (topic: HelpTopicView): string => topicTitleOf(topic, t, (key) => i18n.exists(key));
   const [feedback, setFeedback] = useState<'closed' | 'open' | 'saved'>('closed');
   const { topics } = props.answered;
   const card = useRef<HTMLDivElement | null>(null);
@@ -147,7 +153,7 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
             const tab = tabOfTopic(topic);
             return (
               <div key={topic.id} className="settings-help__topic">
-                <span className="settings-card__label">{topic.title}</span>
+                <span className="settings-card__label">{topicTitle(topic)}</span>
                 <p className="settings-card__hint">{sentenceOf(topic.summary)}</p>
                 {tab !== null ? (
                   <div className="settings-card__actions settings-help__open">

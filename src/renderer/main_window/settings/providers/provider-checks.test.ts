@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProviderSettingsEntry } from '../../../../shared/ipc/provider-settings';
-import { checkFailureText } from './provider-errors';
+import { createTextInstance } from '../../../../locales/text-instance';
+import { checkFailureText, failedCheckText } from './provider-errors';
 import { pillOf } from './provider-row';
 import { readProviderCheck, type ProviderCheckView } from './use-provider-checks';
 
@@ -38,6 +39,16 @@ describe('the answer of a check', () => {
   it.each([
     ['a connected one', { state: 'connected', listed: true, listedCount: 3, added: 3 }, { state: 'connected', listed: true, listedCount: 3, added: 3 }],
     ['a failure of a known cause', { state: 'failed', failure: 'network' }, { state: 'failed', failure: 'network', added: 0 }],
+    [
+      'a refusal of the request headers',
+      { state: 'failed', failure: 'unauthorized', refusedHeaders: ['x-api-token'] },
+      { state: 'failed', failure: 'unauthorized', refusedHeaders: ['x-api-token'], added: 0 },
+    ],
+    [
+      'header names that are not all names',
+      { state: 'failed', failure: 'forbidden', refusedHeaders: ['x-a', 7] },
+      { state: 'failed', failure: 'forbidden', added: 0 },
+    ],
     ['a failure of an unknown cause', { state: 'failed', failure: 'boom' }, { state: 'unchecked', added: 0 }],
     ['no answer', null, { state: 'unchecked', added: 0 }],
   ])('%s', (_case, answer, expected) => {
@@ -54,5 +65,31 @@ describe('the text of a failed check', () => {
     ['notFound', true, 'settings.providers.custom.fetch.failed'],
   ] as const)('%s (stale: %s)', (failure, stale, key) => {
     expect(checkFailureText(t, failure, stale)).toBe(key);
+  });
+});
+
+describe('the text of refused request headers', () => {
+  const t = createTextInstance({ language: 'en' }).t as unknown as (key: string) => string;
+  it.each([
+    [
+      'one header, a fresh list',
+      { failure: 'unauthorized', refusedHeaders: ['x-api-token'] },
+      false,
+      'Request headers (x-api-token): This provider refused the request, so its model list is unavailable. Try again later, or use a different provider.',
+    ],
+    [
+      'two headers, an earlier list shown',
+      { failure: 'forbidden', refusedHeaders: ['x-team', 'x-token'] },
+      true,
+      'Request headers (x-team, x-token): This provider refused the request. The list below is from the last successful refresh. Try again later, or use a different provider.',
+    ],
+    [
+      'no headers named: the failure speaks',
+      { failure: 'unauthorized' },
+      false,
+      'This provider rejected the current login or API key, so its model list is unavailable. Sign in again or update the API key.',
+    ],
+  ])('%s', (_case, check, stale, text) => {
+    expect(failedCheckText(t, check, stale)).toBe(text);
   });
 });

@@ -57,13 +57,30 @@ export function checkFailureText(t: Translate, failure: ProviderCheckFailure, st
 }
 
 /**
- * Why a test of the typed endpoint failed: the main process's own words where it gave them (the
- * request headers refused, which no text of the tables names), else the failure's text.
+ * A refusal of the request headers that stand for a key: the field and the names first (the
+ * failure's own text names a key or a sign-in the provider never had), then the refusal.
  */
-export function probeFailureText(t: Translate, answer: { readonly failure?: unknown; readonly message?: unknown } | null): string {
-  if (typeof answer?.message === 'string' && answer.message !== '') return answer.message;
-  const failure = typeof answer?.failure === 'string' ? answer.failure : 'notFound';
-  return checkFailureText(t, failure as ProviderCheckFailure, false);
+export function refusedHeadersText(t: Translate, headers: readonly string[], stale: boolean): string {
+  const refusal = t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.rejected`);
+  return `${t('settings.providers.custom.fields.headers')} (${headers.join(', ')}): ${refusal}`;
+}
+
+/** Why a provider's check failed: its refused headers where it names them, else the failure's text. */
+export function failedCheckText(
+  t: Translate,
+  check: { readonly failure?: unknown; readonly refusedHeaders?: unknown } | null,
+  stale: boolean,
+): string {
+  const headers = check?.refusedHeaders;
+  if (Array.isArray(headers) && headers.length > 0 && headers.every((name) => typeof name === 'string'))
+    return refusedHeadersText(t, headers as string[], stale);
+  const failure = typeof check?.failure === 'string' ? check.failure : 'notFound';
+  return checkFailureText(t, failure as ProviderCheckFailure, stale);
+}
+
+/** Why a test of the typed endpoint failed. */
+export function probeFailureText(t: Translate, answer: { readonly failure?: unknown; readonly refusedHeaders?: unknown } | null): string {
+  return failedCheckText(t, answer, false);
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 } from '../../../../shared/ipc/provider-settings';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import {
-  checkFailureText,
+  failedCheckText,
   failureText,
   fieldFailureText,
   hasBlankInside,
@@ -110,13 +110,11 @@ export function ProviderRow(props: {
   // Models the person typed are what a server with an empty list serves: nothing is missing then.
   const typedModels = provider.modelsEditable === true && provider.models.length > 0;
   const discovery =
-    failedCheck?.message !== undefined
-      ? failedCheck.message
-      : failedCheck?.failure !== undefined
-        ? checkFailureText(t, failedCheck.failure, stale)
-        : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
-          ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
-          : null;
+    failedCheck?.failure !== undefined
+      ? failedCheckText(t, failedCheck, stale)
+      : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
+        ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
+        : null;
   const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
   // Image and video models never reach the chat picker: their switches stand apart, saying so.
   const chatModels = provider.models.filter((id) => !isMediaModel({ id }));

@@ -17,6 +17,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The check of an answer, or an unchecked one when the answer is not a check. */
+/** The names of refused request headers as the main process sent them; none unless all are names. */
+function refusedHeadersOf(value: unknown): { readonly refusedHeaders: readonly string[] } | null {
+  if (!Array.isArray(value) || value.length === 0 || !value.every((name) => typeof name === 'string' && name !== '')) return null;
+  return { refusedHeaders: value as string[] };
+}
+
 export function readProviderCheck(providerId: string, value: unknown): ProviderCheckResult {
   const unchecked: ProviderCheckResult = { providerId, state: 'unchecked', added: 0 };
   if (!isRecord(value)) return unchecked;
@@ -35,7 +41,7 @@ export function readProviderCheck(providerId: string, value: unknown): ProviderC
       providerId,
       state,
       failure: failure as ProviderCheckResult['failure'] & string,
-      ...(typeof value['message'] === 'string' && value['message'] !== '' ? { message: value['message'] } : {}),
+      ...(refusedHeadersOf(value['refusedHeaders']) ?? {}),
       added: 0,
     };
   return unchecked;
