@@ -214,7 +214,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     expect(summaryCall).toBe(true);
     // pi has no plan mode: switching it on is refused with the reason, and stays off.
     await header.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for pi tasks');
+    await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for Vel Mini tasks');
     expect(await header.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
 
     // Claude Code compacts by its own command; the conversation goes on from the summary.
