@@ -252,6 +252,6 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     await page.locator('.task-pane__header').getByRole('button', { name: 'Compact context' }).click();
     const banner = page.locator('.task-pane__error');
     await banner.waitFor({ timeout: 15_000 });
-    expect(await banner.textContent()).toContain('not available for codex tasks');
+    expect(await banner.textContent()).toContain('not available for Vel Ultra tasks');
   }, 60_000);
 });

@@ -153,7 +153,7 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
     await openTask('claude-code', 'Claude no fast');
     await fast().click();
     const refusal = page.locator('.task-pane__header').getByRole('alert');
-    await expect.poll(() => refusal.textContent(), { timeout: 15_000 }).toContain('Fast mode is not available for claude-code tasks');
+    await expect.poll(() => refusal.textContent(), { timeout: 15_000 }).toContain('Fast mode is not available for Vel Pro tasks');
     expect(await fast().getAttribute('aria-pressed')).toBe('false');
     await page.locator('.task-pane__header').screenshot({ path: path.join(shots, 'fast-mode-refused.png') });
   }, 60_000);

@@ -2,8 +2,8 @@
 // and pi runtimes against the fake Anthropic provider: a shell call's output shows folded under
 // its row and opens in full; a call the person denied reads as denied, and one that failed shows
 // its error, live and after a reload (the stored rows keep how each call ended). Compacting the
-// context by hand reaches pi, and a Claude Code task refuses it with its reason; pi refuses plan
-// mode the same way. A call whose approval the person's Stop ended reads as stopped. A Codex
+// context by hand reaches pi and Claude Code, whose next turn goes on from the summary; pi refuses
+// plan mode with its reason. A call whose approval the person's Stop ended reads as stopped. A Codex
 // command reads as what it does, without the login shell the app-server wraps it in.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -205,7 +205,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-pi.png') });
   }, 120_000);
 
-  it('compacts the pi task by hand, and refuses it with the reason for the Claude Code task', async () => {
+  it('compacts the pi and the Claude Code task by hand, and the Claude Code task goes on from the summary', async () => {
     // The pi task is open from the test before, its conversation running.
     const header = page.locator('.task-pane__header');
     await header.getByRole('button', { name: 'Compact context' }).click();
@@ -214,15 +214,27 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     expect(summaryCall).toBe(true);
     // pi has no plan mode: switching it on is refused with the reason, and stays off.
     await header.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for pi tasks');
+    await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for Vel Mini tasks');
     expect(await header.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
 
+    // Claude Code compacts by its own command; the conversation goes on from the summary.
     await showTask(page, { title: 'Claude tools' });
+    const asked = fake.requests.length;
     await header.getByRole('button', { name: 'Compact context' }).click();
-    const banner = page.locator('.task-pane__error');
-    await banner.waitFor({ timeout: 15_000 });
-    expect(await banner.textContent()).toContain('not available for claude-code tasks');
-    await page.screenshot({ path: path.join(shots, 'compact-refused.png') });
+    await expect.poll(() => header.getByRole('status').textContent(), { timeout: 60_000 }).toBe('Context compacted');
+    await expect
+      .poll(() => fake.requests.slice(asked).some((request) => /<summary>/.test(JSON.stringify(request.body))), { timeout: 60_000 })
+      .toBe(true);
+    await expect.poll(() => header.getByRole('button', { name: 'Compact context' }).isEnabled(), { timeout: 60_000 }).toBe(true);
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'compact-claude-code.png') });
+    fake.enqueue({ kind: 'text', text: 'Going on from the summary.' });
+    await composer().fill('go on');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Going on from the summary.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    const next = JSON.stringify(fake.mainRequests().at(-1)?.body ?? null);
+    expect(next).toContain('This session is being continued from a previous conversation');
   }, 120_000);
 
   it('names each Codex command by what it does, its login shell left out', async () => {

@@ -2,7 +2,7 @@
 // carried by every later input so that a session started afterwards starts in it. A runtime
 // without plan mode refuses with a coded error the window can name.
 import type { AgentCapabilities, AgentKind } from '../../shared/agent';
-import { capabilitySupport } from '../../shared/agent';
+import { capabilitySupport, engineTier } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 
 export interface SessionPlanModesDeps {
@@ -22,7 +22,7 @@ export function createSessionPlanModes(deps: SessionPlanModesDeps): SessionPlanM
   return {
     async set(sessionId, agentKind, enabled) {
       if (!capabilitySupport(deps.capabilities(agentKind), 'planMode').supported)
-        throwIpcError('UNSUPPORTED_CAPABILITY', `Plan mode is not available for ${agentKind} tasks; switch the task to an engine that has it`);
+        throwIpcError('UNSUPPORTED_CAPABILITY', `Plan mode is not available for ${engineTier(agentKind)} tasks; switch the task to an engine that has it`);
       const previous = modes.get(sessionId);
       modes.set(sessionId, enabled);
       try {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, InteractionRequestBroadcast, StartSessionOptions } from '../../shared/agent';
-import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
+import { capabilitySupport, engineTier, isTurnDoneEvent } from '../../shared/agent';
 import { createStreamedTextMemory } from './streamed-text-memory';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
@@ -1319,7 +1319,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       if (!capabilitySupport(built.duzid.getCapabilities(task.agentKind), 'manualCompact').supported)
         throwIpcError(
           'UNSUPPORTED_CAPABILITY',
-          `Compacting the context by hand is not available for ${task.agentKind} tasks; it compacts on its own when the context fills up`,
+          `Compacting the context by hand is not available for ${engineTier(task.agentKind)} tasks; it compacts on its own when the context fills up`,
         );
       await built.queue.ensureQueueRestored(sessionId);
       const live = built.duzid.getSession(sessionId);
@@ -1371,7 +1371,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async setFastMode(sessionId, enabled) {
       const task = await requireTask(sessionId);
       if (!built.duzid.getCapabilities(task.agentKind).hasFastMode)
-        throwIpcError('UNSUPPORTED_CAPABILITY', `Fast mode is not available for ${task.agentKind} tasks; switch the task to an engine that has it`);
+        throwIpcError('UNSUPPORTED_CAPABILITY', `Fast mode is not available for ${engineTier(task.agentKind)} tasks; switch the task to an engine that has it`);
       await records.setFastMode(sessionId, enabled);
       // Every window's list row follows, and the panes of the task with it.
       const patched: SessionsPatchedPayload = { sessionId, patch: { fastMode: enabled } };

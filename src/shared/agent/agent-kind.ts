@@ -14,3 +14,10 @@ export function normalizeAgentKind(value: unknown): AgentKind {
 export function shortAgentKind(value: unknown): ShortAgentKind {
   return value === 'codex' || value === 'pi' ? value : 'cc';
 }
+
+/** The engine tier a person knows an agent kind by (the selector's and the errors' name for it). */
+export function engineTier(agentKind: AgentKind): string {
+  if (agentKind === 'claude-code') return 'Vel Pro';
+  if (agentKind === 'pi') return 'Vel Mini';
+  return 'Vel Ultra';
+}

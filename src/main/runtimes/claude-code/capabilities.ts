@@ -14,5 +14,6 @@ export const DEFAULT_CLAUDE_CODE_CAPABILITIES: AgentCapabilities = {
   sameTurnSteer: NOT_IMPLEMENTED,
   planMode: SUPPORTED,
   writableDirs: SUPPORTED,
+  manualCompact: SUPPORTED,
   monitorsOwnToolLoops: true,
 };

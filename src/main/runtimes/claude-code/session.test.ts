@@ -275,6 +275,38 @@ describe('ClaudeCodeSessionHandle', () => {
     expect(events.some((e) => e.type === 'text')).toBe(false);
     expect(handle.isTurnRunning()).toBe(false);
   });
+
+  it.each([
+    ['ends with its turn', [{ type: 'system', subtype: 'compact_boundary', session_id: 'sdk-1' }, result], null],
+    [
+      'fails with the runtime\'s reason',
+      [{ type: 'result', subtype: 'success', is_error: true, result: 'API Error: 500 overloaded', session_id: 'sdk-1' }],
+      /500 overloaded/,
+    ],
+    ['fails when the task closes first', 'close', /closed before its context was compacted/],
+  ] as const)('a compaction asked for by hand %s', async (_case, ending, failure) => {
+    const { handle, queries, events } = makeSession();
+    await handle.send({ type: 'user', content: 'hi' });
+    const q = queries[0] as FakeQuery;
+    q.emit({ type: 'system', subtype: 'init', session_id: 'sdk-1' }, result);
+    await settle();
+    const compacted = handle.compactSession({});
+    const outcome = compacted.then(() => null, (error: unknown) => String(error));
+    await settle();
+    expect(q.inputs.at(-1)).toMatchObject({ message: { role: 'user', content: '/compact' } });
+    expect(handle.isTurnRunning()).toBe(true);
+    // The runtime is busy with it: another compaction waits for its end.
+    await expect(handle.compactSession({})).rejects.toThrow('The task is working');
+    const before = events.length;
+    if (ending === 'close') await handle.close();
+    else q.emit(...ending);
+    await settle();
+    if (failure === null) expect(await outcome).toBeNull();
+    else expect(await outcome).toMatch(failure);
+    // Its events are the session's own work, not a turn of the person's.
+    expect(events.slice(before).every((e) => e.turnScope === 'background')).toBe(true);
+    expect(handle.isTurnRunning()).toBe(false);
+  });
 });
 
 describe('ClaudeCodeAgent system prompt', () => {

@@ -247,7 +247,7 @@ interface TurnState {
   lastAssistantRequestId: string | null;
   /** The user messages of this turn, re-sent when a stale resume id is replaced. */
   readonly input: SdkUserMessage[];
-  /** The turn is the session's own compaction while idle: its events are background work. */
+  /** The turn is a compaction of an idle session (its own or asked for): its events are background work. */
   idleCompaction: boolean;
   /** A tool loop ended the turn: the runtime's own end of the interrupted turn is not reported. */
   loopStopped: boolean;
@@ -273,6 +273,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private readonly state: ClaudeStreamState;
   private readonly watchdog: IdleWatchdog;
   private readonly inFlightToolUses = new Set<string>();
+  /** The wait of a compaction asked for by hand, until the runtime ends its turn. */
+  private compaction: { resolve: () => void; reject: (error: Error) => void } | null = null;
   /** Calls the user denied, until their result arrives (bounded by the calls of a turn). */
   private readonly deniedToolUseIds = new Set<string>();
   /**
@@ -792,6 +794,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         }
       }
       const endedIdleCompaction = this.turn.idleCompaction;
+      // The runtime takes its inputs in order: the first turn end after "/compact" is the compaction's.
+      const failed = out.events.find((event) => event.type === 'error')?.data['message'];
+      this.settleCompaction(failed === undefined ? null : new Error(typeof failed === 'string' ? failed : 'The context was not compacted'));
       const appTurnWasInFlight = this.turnInFlight;
       this.turn.loopStopped = false;
       this.endTurn();
@@ -922,7 +927,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   }
 
   /** Compacts the conversation while nothing runs, once the context is nearly full. */
-  private autoCompact(trigger: 'idle' | 'manual' = 'idle'): boolean {
+  private autoCompact(trigger: 'idle'): boolean {
     if (this.closed || this.turnInFlight || this.query === null || !this.contextUsage.compactionDue()) return false;
     // A continuation the runtime owes after a wake comes first.
     if (this.wake.current !== null) return false;
@@ -934,9 +939,15 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       contextWindow: this.contextUsage.contextWindow,
       sdkSessionId: this.sdkSessionId,
     });
+    this.pushCompaction(trigger);
+    return true;
+  }
+
+  /** Starts a turn of the runtime's own "/compact" command; its events are background work. */
+  private pushCompaction(trigger: 'idle' | 'manual'): void {
     const input = this.ensureQuery();
     this.startTurn();
-    if (trigger === 'idle') this.turn.idleCompaction = true;
+    this.turn.idleCompaction = true;
     const message: SdkUserMessage = {
       type: 'user',
       message: { role: 'user', content: '/compact' },
@@ -945,7 +956,31 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     };
     input.push(message);
     this.updateWatchdog();
-    return true;
+    this.deps.logger.info('compaction started', { trigger, sdkSessionId: this.sdkSessionId });
+  }
+
+  /**
+   * Compacts the conversation now, asked for by the person while the task is idle; resolves
+   * once the runtime has ended the compaction's turn.
+   */
+  async compactSession(_options: unknown): Promise<unknown> {
+    if (this.closed) throw new Error('The task closed before its context was compacted; send a message, then compact again');
+    if (this.turnInFlight) throw new Error('The task is working; compact the context once its turn has ended');
+    const done = new Promise<void>((resolve, reject) => {
+      this.compaction = { resolve, reject };
+    });
+    this.pushCompaction('manual');
+    await done;
+    return {};
+  }
+
+  /** Ends the wait of a compaction asked for by hand: done, or failed with the reason. */
+  private settleCompaction(failure: Error | null): void {
+    const waiting = this.compaction;
+    if (waiting === null) return;
+    this.compaction = null;
+    if (failure === null) waiting.resolve();
+    else waiting.reject(failure);
   }
 
   private onToolLoopStop(scope: AgentScope, verdict: HardToolLoopVerdict, isCurrent: () => boolean): void {
@@ -1387,6 +1422,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.queuedBridgeTurns = 0;
     if (this.turnInFlight) this.endTurn();
     this.closed = true;
+    this.settleCompaction(new Error('The task closed before its context was compacted; send a message, then compact again'));
     try {
       this.interactions.dismissAll('session_closed', 'deny');
       this.retireQuery();
@@ -1429,6 +1465,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.releaseCommandSlots();
     this.wake.clear();
     this.closed = true;
+    this.settleCompaction(new Error('The task closed before its context was compacted; send a message, then compact again'));
     try {
       this.interactions.dismissAll('session_closed', 'deny');
     } catch (error) {

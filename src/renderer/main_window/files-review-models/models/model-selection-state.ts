@@ -1,7 +1,7 @@
 // What a task's model selector shows while a switch is on its way: the profile the task runs now,
 // the one its next message gets, the rule that folds a late switch answer in or drops it, the
 // check of the main process's model-window answer, and the trigger's label.
-import type { AgentKind } from '../../../../shared/agent';
+import { engineTier, type AgentKind } from '../../../../shared/agent';
 
 export interface SelectionProfile {
   readonly agentKind: AgentKind;
@@ -101,11 +101,7 @@ export function checkModelWindowSwitchResult(result: unknown): { contextWindow: 
 }
 
 /** The engine tier names the selector's trigger starts with. */
-export function engineTier(agentKind: AgentKind): string {
-  if (agentKind === 'claude-code') return 'Vel Pro';
-  if (agentKind === 'pi') return 'Vel Mini';
-  return 'Vel Ultra';
-}
+export { engineTier };
 
 /** The trigger's label: tier, model name, provider, effort and the fast badge, empty parts left out. */
 export function modelTriggerLabel(parts: {
