@@ -287,6 +287,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isPackaged: options.isPackaged,
     logger: createLogger('main-handlers'),
     clearChatAttachmentsDir: () => clearStagingDir(ownerDataDir(CHAT_ATTACHMENTS_DIR)),
+    openChatAttachmentsDir: async () => {
+      const dir = ownerDataDir(CHAT_ATTACHMENTS_DIR);
+      if (!fs.existsSync(dir)) return { opened: false, reason: 'missing' };
+      try {
+        await options.opener.openPath(dir);
+        return { opened: true };
+      } catch (error) {
+        createLogger('storage').warn('the message attachment folder could not be opened', { error: String(error) });
+        return { opened: false, reason: 'failed' };
+      }
+    },
   });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;
