@@ -78,7 +78,7 @@ export function ChatAttachmentsCard(props: { readonly api: ChatAttachmentsApi })
           {t(`${K}${line.key}`)}
         </p>
       ) : null}
-      <p className="settings-card__status" role="status" aria-live="polite">
+      <p className="settings-card__status" role="status" aria-live="polite" data-testid="storage-chat-attachments-result">
         {line?.failed === false ? t(`${K}${line.key}`) : ''}
       </p>
     </div>
