@@ -309,6 +309,15 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       const line = shown.getByTestId('storage-db-cleanup-outcome');
       await line.waitFor();
       expect(await line.textContent()).toMatch(/^Removed 7 messages from 2 tasks and reduced the database by \d/);
+      // The first report after the restart also says so in a toast; a second visit does not repeat it.
+      const toast = shown.locator('.shell-toast').filter({ hasText: /^Database cleanup complete; freed \d/ });
+      await toast.waitFor();
+      await shown.evaluate(() => window.location.reload());
+      await shown.locator('.app-shell').waitFor();
+      await shown.getByRole('button', { name: 'Settings', exact: true }).click();
+      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+      await line.waitFor();
+      expect(await toast.count()).toBe(0);
       await shown.getByRole('button', { name: 'Open cleanup backup' }).click();
       await expect.poll(() => mainLog(userData)).toContain(`would open with the system opener (no window): ${backupDir}`);
       await line.scrollIntoViewIfNeeded();

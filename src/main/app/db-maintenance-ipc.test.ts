@@ -176,4 +176,37 @@ describe('the database cleanup calls', () => {
     }
     expect(JSON.parse(readFileSync(requestFile, 'utf8'))).not.toHaveProperty('backupDirectory');
   });
+
+  it('marks only the first report of each cleanup outcome, for its one toast', async () => {
+    const { call, dir } = harness();
+    expect(await call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME)).toBeNull();
+    const write = (id: string): void => {
+      mkdirSync(path.join(dir, 'db-slimming'), { recursive: true });
+      writeFileSync(
+        path.join(dir, 'db-slimming', 'outcome.json'),
+        JSON.stringify({
+          id,
+          ownerId: '__local__',
+          status: 'completed',
+          finishedAt: NOW,
+          archiveAgeMonths: 1,
+          deletedTaskCount: 0,
+          archivedTaskCount: 1,
+          messageCount: 2,
+          beforeBytes: 10,
+          afterBytes: 4,
+          reclaimedBytes: 6,
+          backupCreated: false,
+        }),
+      );
+    };
+    const first = 'slim-00000000-0000-4000-8000-000000000001';
+    write(first);
+    const reports = [];
+    for (let index = 0; index < 2; index += 1) reports.push(await call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME));
+    write('slim-00000000-0000-4000-8000-000000000002');
+    reports.push(await call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME));
+    expect(reports.map((report) => (report as { firstReport?: boolean }).firstReport === true)).toEqual([true, false, true]);
+    expect(reports[1]).toMatchObject({ id: first, reclaimedBytes: 6 });
+  });
 });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
 import type { DbMaintenanceScan } from '../../shared/ipc/window-api/db-maintenance';
-import { atomicWriteFileSync, type Logger, type SlimmingDialogs } from '../core';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync, type Logger, type SlimmingDialogs } from '../core';
 import {
   isSlimmingArchiveAge,
   measureDatabaseBytes,
@@ -48,6 +48,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The latest folder choices kept for scheduling; an older grant is dropped (the tab picks again). */
 const MAX_BACKUP_GRANTS = 8;
+/** The id of the latest outcome the tab already announced, so its toast shows once. */
+const ANNOUNCED_OUTCOME_FILE = 'announced-outcome';
 const BACKUP_FOLDER_GONE = 'The chosen backup folder is no longer available. Choose the backup folder again.';
 
 export type BackupDirectoryChoice =
@@ -190,6 +192,26 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     return outcome?.ownerId === deps.ownerId ? outcome : null;
   };
 
+  /** The outcome for the tab; `firstReport` marks the first time this outcome is reported. */
+  const reportOutcome = (): (DbSlimmingOutcome & { readonly firstReport?: true }) | null => {
+    const outcome = lastOutcome();
+    if (outcome === null) return null;
+    const file = path.join(deps.userDataDir, SLIMMING_DIR, ANNOUNCED_OUTCOME_FILE);
+    let announced: string | null = null;
+    try {
+      announced = readBoundedFileNoFollowSync(file, 256)?.toString('utf8').trim() ?? null;
+    } catch {
+      // never announced
+    }
+    if (announced === outcome.id) return outcome;
+    try {
+      atomicWriteFileSync(file, outcome.id);
+    } catch (error) {
+      deps.logger.warn('the announced cleanup outcome could not be recorded', { error: String(error) });
+    }
+    return { ...outcome, firstReport: true };
+  };
+
   const openBackup = async (): Promise<{ opened: boolean; reason?: 'missing' | 'failed' }> => {
     const outcome = lastOutcome();
     const backupPath = outcome?.status === 'completed' ? outcome.backupPath : undefined;
@@ -212,7 +234,7 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     on(LocalDbChannels.MAINTENANCE_SCAN, scan),
     on(LocalDbChannels.MAINTENANCE_SCHEDULE, schedule),
     on(LocalDbChannels.MAINTENANCE_CHOOSE_BACKUP_DIRECTORY, chooseBackupDirectory),
-    on(LocalDbChannels.MAINTENANCE_LAST_OUTCOME, lastOutcome),
+    on(LocalDbChannels.MAINTENANCE_LAST_OUTCOME, reportOutcome),
     on(LocalDbChannels.MAINTENANCE_OPEN_BACKUP, openBackup),
   ];
   return () => {

@@ -96,7 +96,7 @@ export const LocalDbChannels = {
    * `{chosen: false}` when cancelled, or `{chosen: false, reason: 'unusable'}` for a folder it cannot write to.
    */
   MAINTENANCE_CHOOSE_BACKUP_DIRECTORY: 'local-db:maintenance:choose-backup-directory',
-  /** No arguments; result: the latest database cleanup's outcome, or null. */
+  /** No arguments; result: the latest database cleanup's outcome (`firstReport` the first time it is read), or null. */
   MAINTENANCE_LAST_OUTCOME: 'local-db:maintenance:last-outcome',
   /** No arguments: opens the folder of the latest cleanup's backup; result: `{opened}` or `{opened: false, reason}`. */
   MAINTENANCE_OPEN_BACKUP: 'local-db:maintenance:open-backup',

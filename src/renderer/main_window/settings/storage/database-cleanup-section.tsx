@@ -109,12 +109,21 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [backupProblem, setBackupProblem] = useState<string | null>(null);
   const live = useRef(true);
+  const toastsRef = useRef(services?.toasts);
+  toastsRef.current = services?.toasts;
 
   useEffect(() => {
     live.current = true;
     api.lastOutcome().then(
       (answer) => {
-        if (live.current) setOutcome(outcomeLine(answer, t));
+        if (!live.current) return;
+        setOutcome(outcomeLine(answer, t));
+        // The first report of a completed cleanup after its restart also says so in a toast.
+        if (isRecord(answer) && answer['status'] === 'completed' && answer['firstReport'] === true)
+          toastsRef.current?.show(
+            'success',
+            t(`${K}dbSlimmingToastCompleted`, { size: formatBytes(isCount(answer['reclaimedBytes']) ? answer['reclaimedBytes'] : 0) }),
+          );
       },
       () => undefined,
     );
