@@ -266,6 +266,17 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
 
     await backupSwitch.click();
     await expect.poll(() => where.textContent()).toBe(backupDir);
+    // A folder that went away after it was picked is named as the problem, and nothing restarts.
+    rmSync(backupDir, { recursive: true });
+    await confirmRestart();
+    await card.getByRole('alert').filter({ hasText: 'Could not use this backup folder. Choose another one.' }).waitFor();
+    await report.waitFor();
+    expect(await where.textContent()).toBe('Database folder (keeps only the latest cleanup backup)');
+    expect(existsSync(path.join(userData, 'db-slimming', 'request.json'))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'database-cleanup-folder-gone.png') });
+    mkdirSync(backupDir);
+    await pick(backupDir);
+    await expect.poll(() => where.textContent()).toBe(backupDir);
     await confirmRestart();
     const asked = page.locator('[data-surface="messageBox"]').getByRole('alertdialog', {
       name: 'Include unarchived tasks in database cleanup?',

@@ -138,9 +138,9 @@ describe('the database cleanup calls', () => {
     const chosen = harness({ folder: link });
     const choice = (await chosen.call(LocalDbChannels.MAINTENANCE_CHOOSE_BACKUP_DIRECTORY)) as { grantId: string };
     const scan = (await chosen.call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1 })) as { scanId: string };
-    await expect(
-      chosen.call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled: true, backupDirectoryGrantId: 'forged' }),
-    ).rejects.toThrow('The chosen backup folder is no longer available. Choose the backup folder again.');
+    expect(
+      await chosen.call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled: true, backupDirectoryGrantId: 'forged' }),
+    ).toEqual({ scheduled: false, reason: 'backup-folder-unavailable' });
     vi.useFakeTimers();
     try {
       expect(
@@ -166,7 +166,7 @@ describe('the database cleanup calls', () => {
     rmSync(folder, { recursive: true });
     const schedule = (backupEnabled: boolean): Promise<unknown> =>
       call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled, backupDirectoryGrantId: choice.grantId });
-    await expect(schedule(true)).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    expect(await schedule(true)).toEqual({ scheduled: false, reason: 'backup-folder-unavailable' });
     expect(existsSync(requestFile)).toBe(false);
     vi.useFakeTimers();
     try {

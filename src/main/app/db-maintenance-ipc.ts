@@ -50,7 +50,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const MAX_BACKUP_GRANTS = 8;
 /** The id of the latest outcome the tab already announced, so its toast shows once. */
 const ANNOUNCED_OUTCOME_FILE = 'announced-outcome';
-const BACKUP_FOLDER_GONE = 'The chosen backup folder is no longer available. Choose the backup folder again.';
+
+/** Not scheduled: declined in the last confirmation, or the picked backup folder is gone. */
+export type ScheduleAnswer =
+  | { readonly scheduled: boolean }
+  | { readonly scheduled: false; readonly reason: 'backup-folder-unavailable' };
 
 export type BackupDirectoryChoice =
   | { readonly chosen: true; readonly grantId: string; readonly path: string }
@@ -132,14 +136,15 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     return latest;
   };
 
-  /** The granted folder, still the same real folder and still writable, or a coded refusal. */
-  const grantedDirectory = (grantId: string): string => {
+  /** The granted folder while it is still the same real folder and still writable, else null. */
+  const grantedDirectory = (grantId: string): string | null => {
     const granted = grants.get(grantId);
-    if (granted === undefined || usableDirectory(granted) !== granted) throwIpcError('PRECONDITION_FAILED', BACKUP_FOLDER_GONE);
-    return granted;
+    return granted !== undefined && usableDirectory(granted) === granted ? granted : null;
   };
+  // The tab asks for another folder: nothing was scheduled.
+  const folderGone = { scheduled: false, reason: 'backup-folder-unavailable' } as const;
 
-  const schedule = async (payload: unknown): Promise<{ scheduled: boolean }> => {
+  const schedule = async (payload: unknown): Promise<ScheduleAnswer> => {
     if (!isRecord(payload) || typeof payload['scanId'] !== 'string' || typeof payload['backupEnabled'] !== 'boolean')
       throwIpcError('INVALID_PARAMS', 'scanId and backupEnabled required');
     const grantId = payload['backupDirectoryGrantId'];
@@ -153,6 +158,7 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     if (scheduling) return { scheduled: true };
     const backupEnabled = payload['backupEnabled'];
     const backupDirectory = backupEnabled && grantId !== undefined ? grantedDirectory(grantId) : undefined;
+    if (backupDirectory === null) return folderGone;
     // The main process asks once more where the cleanup cannot be undone, or may reach a task
     // that is still running.
     if (scanned.includeActiveTasks) {
@@ -160,7 +166,7 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     } else if (!backupEnabled && !(await deps.dialogs.confirmWithoutBackup())) return { scheduled: false };
     if (latest?.scanId !== scanned.scanId) return { scheduled: false };
     // The folder may have gone while the person answered.
-    if (backupDirectory !== undefined && grantId !== undefined) grantedDirectory(grantId);
+    if (backupDirectory !== undefined && grantId !== undefined && grantedDirectory(grantId) === null) return folderGone;
     const dir = path.join(deps.userDataDir, SLIMMING_DIR);
     mkdirSync(dir, { recursive: true });
     const id = `slim-${randomUUID()}`;

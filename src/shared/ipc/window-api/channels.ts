@@ -89,7 +89,10 @@ export const LocalDbChannels = {
   DATABASE_SIZE_RESET_SETTINGS: 'local-db:database-size-warning:reset-settings',
   /** `{archiveAgeMonths, includeActiveTasks}`; result: what a database cleanup would remove and the room it needs. */
   MAINTENANCE_SCAN: 'local-db:maintenance:scan',
-  /** `{scanId, backupEnabled, backupDirectoryGrantId?}`; result: `{scheduled}`; a scheduled cleanup restarts the app. */
+  /**
+   * `{scanId, backupEnabled, backupDirectoryGrantId?}`; result: `{scheduled}` (with `reason:
+   * 'backup-folder-unavailable'` when the picked folder is gone); a scheduled cleanup restarts the app.
+   */
   MAINTENANCE_SCHEDULE: 'local-db:maintenance:schedule',
   /**
    * No arguments: the folder dialog for the cleanup's backup; result: `{chosen: true, grantId, path}`,

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { formatBytes } from '../../../../shared/format-bytes';
+import { ipcErrorTextKey } from '../../../../shared/ipc/error-text';
 import { SLIMMING_FAILURE_REASONS, type DbMaintenanceScan } from '../../../../shared/ipc/window-api/db-maintenance';
 import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
@@ -88,8 +89,6 @@ function readFolderChoice(value: unknown): BackupFolder | 'cancelled' | 'unusabl
   return value['chosen'] === false && value['reason'] === undefined ? 'cancelled' : 'unusable';
 }
 
-const errorText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
 
 export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi }) {
   const { t } = useTranslation();
@@ -167,7 +166,7 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
     } catch (error) {
       if (!live.current) return;
       setPhase('idle');
-      services?.toasts.show('error', errorText(error, t(`${K}dbSlimmingScanFailed`)));
+      services?.toasts.show('error', t(ipcErrorTextKey(error, { fallback: `${K}dbSlimmingScanFailed` })));
     }
   };
 
@@ -193,11 +192,17 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
       });
       // Scheduled: the app restarts and the cleanup runs before the database opens.
       if (isRecord(answer) && answer['scheduled'] === true) return;
-      if (live.current) setPhase('scanned');
+      if (!live.current) return;
+      setPhase('scanned');
+      // The picked folder went away meanwhile: the person picks another one.
+      if (isRecord(answer) && answer['reason'] === 'backup-folder-unavailable') {
+        setFolder(null);
+        setFolderProblem(true);
+      }
     } catch (error) {
       if (!live.current) return;
       setPhase('scanned');
-      services?.toasts.show('error', errorText(error, t(`${K}dbSlimmingScheduleFailed`)));
+      services?.toasts.show('error', t(ipcErrorTextKey(error, { fallback: `${K}dbSlimmingScheduleFailed` })));
     }
   };
 
