@@ -132,15 +132,18 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
     }
     const card = overlay().locator('#settings-storage-chat-attachments');
     const folder = path.join(userData, 'owners', 'local', 'chat-attachments');
+    // Something else in the folder's place is not opened; a missing folder is made and opened.
     fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(folder), { recursive: true });
+    fs.writeFileSync(folder, 'not a folder');
     await card.getByRole('button', { name: 'Open folder' }).click();
     await card.getByRole('alert').filter({ hasText: 'The message attachment cache folder does not exist.' }).waitFor();
-
-    fs.mkdirSync(folder, { recursive: true });
-    const staged = path.join(folder, 'photo.png');
-    fs.writeFileSync(staged, PNG_HEAD);
+    fs.rmSync(folder);
     await card.getByRole('button', { name: 'Open folder' }).click();
     await expect.poll(() => card.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => fs.existsSync(folder)).toBe(true);
+    const staged = path.join(folder, 'photo.png');
+    fs.writeFileSync(staged, PNG_HEAD);
     await expect
       .poll(() =>
         fs

@@ -48,6 +48,7 @@ import { cachedFindOnPath, type DesktopShell } from '../platform';
 import {
   CHAT_ATTACHMENTS_DIR,
   clearStagingDir,
+  openFixedDirectory,
   closeInterruptedTurns,
   createMessageCalls,
   createMessageHistoryWindow,
@@ -288,11 +289,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('main-handlers'),
     clearChatAttachmentsDir: () => clearStagingDir(ownerDataDir(CHAT_ATTACHMENTS_DIR)),
     openChatAttachmentsDir: async () => {
-      const dir = ownerDataDir(CHAT_ATTACHMENTS_DIR);
-      if (!fs.existsSync(dir)) return { opened: false, reason: 'missing' };
+      const guard = captureOwnerGuard();
       try {
-        await options.opener.openPath(dir);
-        return { opened: true };
+        const opened = await openFixedDirectory(ownerDataDir(CHAT_ATTACHMENTS_DIR), {
+          openPath: (dir) => options.opener.openPath(dir),
+          canOpen: () => isCurrentOwnerStamp(guard),
+        });
+        return opened ? { opened: true } : { opened: false, reason: 'missing' };
       } catch (error) {
         createLogger('storage').warn('the message attachment folder could not be opened', { error: String(error) });
         return { opened: false, reason: 'failed' };
