@@ -1,6 +1,7 @@
 // The storage tab of the settings in real Chromium on the real main process: the media figures,
 // a scan that finds unreferenced blobs and a legacy folder of an older release, the cleanup a
-// person confirms, and the ledger check. Through the window API, a blob a composer draft holds
+// person confirms, the ledger check, and the message attachment cache folder a person opens and
+// clears after the main process's confirmation. Through the window API, a blob a composer draft holds
 // survives a cleanup that names it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -122,5 +123,51 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
       .poll(() => overlay().getByTestId('storage-check-result').textContent())
       .toBe('Ledger and disk match. No issues found.');
     await page.screenshot({ path: path.join(shots, 'settings-storage-done.png') });
+  });
+
+  it('opens the message attachment cache folder and clears it only once the person confirms', async () => {
+    if (!(await overlay().isVisible())) {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await overlay().getByRole('button', { name: 'Storage' }).click();
+    }
+    const card = overlay().locator('#settings-storage-chat-attachments');
+    const folder = path.join(userData, 'owners', 'local', 'chat-attachments');
+    // Something else in the folder's place is not opened; a missing folder is made and opened.
+    fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(folder), { recursive: true });
+    fs.writeFileSync(folder, 'not a folder');
+    await card.getByRole('button', { name: 'Open folder' }).click();
+    await card.getByRole('alert').filter({ hasText: 'The message attachment cache folder does not exist.' }).waitFor();
+    fs.rmSync(folder);
+    await card.getByRole('button', { name: 'Open folder' }).click();
+    await expect.poll(() => card.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => fs.existsSync(folder)).toBe(true);
+    const staged = path.join(folder, 'photo.png');
+    fs.writeFileSync(staged, PNG_HEAD);
+    await expect
+      .poll(() =>
+        fs
+          .readdirSync(path.join(userData, 'logs'))
+          .filter((name) => name.startsWith('main-'))
+          .map((name) => fs.readFileSync(path.join(userData, 'logs', name), 'utf8'))
+          .join('\n'),
+      )
+      .toContain(`would open with the system opener (no window): ${folder}`);
+
+    const ask = page.locator('[data-surface="messageBox"]').getByRole('alertdialog', {
+      name: 'Clean up the message attachment cache?',
+    });
+    for (const [answer, cleared] of [['Cancel', false], ['Clear attachment cache', true]] as const) {
+      await card.getByRole('button', { name: 'Clear cache' }).click();
+      await ask.waitFor();
+      if (cleared) await page.screenshot({ path: path.join(shots, 'settings-storage-attachments-confirm.png') });
+      await ask.getByRole('button', { name: answer }).click();
+      await ask.waitFor({ state: 'detached' });
+      await expect.poll(() => card.getByRole('button', { name: 'Clear cache' }).isEnabled()).toBe(true);
+      expect(fs.existsSync(staged), answer).toBe(!cleared);
+      expect(await card.getByTestId('storage-chat-attachments-result').textContent()).toBe(cleared ? 'Message attachment cache cleared' : '');
+    }
+    await card.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-storage-attachments-cleared.png') });
   });
 });

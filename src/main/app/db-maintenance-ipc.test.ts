@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,7 @@ import { registerDbMaintenanceIpc } from './db-maintenance-ipc';
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = 1_800_000_000_000;
 
-function harness(answers: { active?: boolean; withoutBackup?: boolean } = {}) {
+function harness(answers: { active?: boolean; withoutBackup?: boolean; folder?: string | null } = {}) {
   const dir = makeTestDir('db-maintenance');
   const dbPath = path.join(dir, 'owner.db');
   const db = new Database(dbPath);
@@ -24,6 +24,7 @@ function harness(answers: { active?: boolean; withoutBackup?: boolean } = {}) {
   for (const [id, sessionId] of [['m1', 'old'], ['m2', 'old'], ['m3', 'open'], ['m4', 'fresh']]) message.run(id, sessionId, 'abc');
   const handlers = new Map<string, (sender: unknown, payload?: unknown) => unknown>();
   const dialogs = {
+    selectBackupDirectory: vi.fn(async () => (answers.folder === undefined ? null : answers.folder)),
     confirmActiveTaskCleanup: vi.fn(async () => answers.active ?? true),
     confirmWithoutBackup: vi.fn(async () => answers.withoutBackup ?? true),
   };
@@ -46,7 +47,7 @@ function harness(answers: { active?: boolean; withoutBackup?: boolean } = {}) {
   });
   const call = async (channel: string, payload?: unknown): Promise<unknown> => handlers.get(channel)!({}, payload);
   const requestFile = path.join(dir, 'db-slimming', 'request.json');
-  return { call, dialogs, restart, requestFile };
+  return { call, dialogs, restart, requestFile, dir };
 }
 
 describe('the database cleanup calls', () => {
@@ -106,5 +107,106 @@ describe('the database cleanup calls', () => {
       archivedTaskCount: 1,
       messageCount: 3,
     });
+  });
+
+  it('keeps the picked backup folder under a grant and writes its real path into the cleanup request', async () => {
+    const base = makeTestDir('db-maintenance-folders');
+    const folder = path.join(base, 'backups');
+    mkdirSync(folder);
+    const link = path.join(base, 'via-link');
+    symlinkSync(folder, link);
+    const file = path.join(base, 'plain-file');
+    writeFileSync(file, 'x');
+    const readOnly = path.join(base, 'read-only');
+    mkdirSync(readOnly);
+    chmodSync(readOnly, 0o500);
+    const rootCanWrite = process.getuid?.() === 0;
+    const cases: [string, string | null, unknown][] = [
+      ['cancelled', null, { chosen: false }],
+      ['a folder', folder, { chosen: true, path: folder }],
+      ['a link to a folder', link, { chosen: true, path: folder }],
+      ['a file', file, { chosen: false, reason: 'unusable' }],
+      ['a missing folder', path.join(base, 'missing'), { chosen: false, reason: 'unusable' }],
+      ['a relative path', 'backups', { chosen: false, reason: 'unusable' }],
+      ['a folder it cannot write to', readOnly, rootCanWrite ? { chosen: true } : { chosen: false, reason: 'unusable' }],
+    ];
+    for (const [what, picked, answer] of cases) {
+      const { call } = harness({ folder: picked });
+      expect(await call(LocalDbChannels.MAINTENANCE_CHOOSE_BACKUP_DIRECTORY), what).toMatchObject(answer as object);
+    }
+
+    const chosen = harness({ folder: link });
+    const choice = (await chosen.call(LocalDbChannels.MAINTENANCE_CHOOSE_BACKUP_DIRECTORY)) as { grantId: string };
+    const scan = (await chosen.call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1 })) as { scanId: string };
+    expect(
+      await chosen.call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled: true, backupDirectoryGrantId: 'forged' }),
+    ).toEqual({ scheduled: false, reason: 'backup-folder-unavailable' });
+    vi.useFakeTimers();
+    try {
+      expect(
+        await chosen.call(LocalDbChannels.MAINTENANCE_SCHEDULE, {
+          scanId: scan.scanId,
+          backupEnabled: true,
+          backupDirectoryGrantId: choice.grantId,
+        }),
+      ).toEqual({ scheduled: true });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(JSON.parse(readFileSync(chosen.requestFile, 'utf8'))).toMatchObject({ backupEnabled: true, backupDirectory: folder });
+  });
+
+  it('refuses a granted folder that went away, and ignores the grant when no backup is made', async () => {
+    const base = makeTestDir('db-maintenance-gone');
+    const folder = path.join(base, 'backups');
+    mkdirSync(folder);
+    const { call, requestFile } = harness({ folder });
+    const choice = (await call(LocalDbChannels.MAINTENANCE_CHOOSE_BACKUP_DIRECTORY)) as { grantId: string };
+    const scan = (await call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1 })) as { scanId: string };
+    rmSync(folder, { recursive: true });
+    const schedule = (backupEnabled: boolean): Promise<unknown> =>
+      call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled, backupDirectoryGrantId: choice.grantId });
+    expect(await schedule(true)).toEqual({ scheduled: false, reason: 'backup-folder-unavailable' });
+    expect(existsSync(requestFile)).toBe(false);
+    vi.useFakeTimers();
+    try {
+      expect(await schedule(false)).toEqual({ scheduled: true });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(JSON.parse(readFileSync(requestFile, 'utf8'))).not.toHaveProperty('backupDirectory');
+  });
+
+  it('marks only the first report of each cleanup outcome, for its one toast', async () => {
+    const { call, dir } = harness();
+    expect(await call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME)).toBeNull();
+    const write = (id: string): void => {
+      mkdirSync(path.join(dir, 'db-slimming'), { recursive: true });
+      writeFileSync(
+        path.join(dir, 'db-slimming', 'outcome.json'),
+        JSON.stringify({
+          id,
+          ownerId: '__local__',
+          status: 'completed',
+          finishedAt: NOW,
+          archiveAgeMonths: 1,
+          deletedTaskCount: 0,
+          archivedTaskCount: 1,
+          messageCount: 2,
+          beforeBytes: 10,
+          afterBytes: 4,
+          reclaimedBytes: 6,
+          backupCreated: false,
+        }),
+      );
+    };
+    const first = 'slim-00000000-0000-4000-8000-000000000001';
+    write(first);
+    const reports = [];
+    for (let index = 0; index < 2; index += 1) reports.push(await call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME));
+    write('slim-00000000-0000-4000-8000-000000000002');
+    reports.push(await call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME));
+    expect(reports.map((report) => (report as { firstReport?: boolean }).firstReport === true)).toEqual([true, false, true]);
+    expect(reports[1]).toMatchObject({ id: first, reclaimedBytes: 6 });
   });
 });

@@ -29,7 +29,7 @@ export function startLocalDbWindowCalls(deps: {
   /** The database cleanup's scan and scheduling: the owner, its dialogs and the app's restart. */
   readonly maintenance?: {
     readonly ownerId: string;
-    readonly dialogs: Pick<SlimmingDialogs, 'confirmActiveTaskCleanup' | 'confirmWithoutBackup'>;
+    readonly dialogs: Pick<SlimmingDialogs, 'selectBackupDirectory' | 'confirmActiveTaskCleanup' | 'confirmWithoutBackup'>;
     readonly restart: () => void;
     readonly openPath: (folder: string) => Promise<void>;
   };

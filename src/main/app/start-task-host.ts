@@ -48,6 +48,7 @@ import { cachedFindOnPath, type DesktopShell } from '../platform';
 import {
   CHAT_ATTACHMENTS_DIR,
   clearStagingDir,
+  openFixedDirectory,
   closeInterruptedTurns,
   createMessageCalls,
   createMessageHistoryWindow,
@@ -287,6 +288,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isPackaged: options.isPackaged,
     logger: createLogger('main-handlers'),
     clearChatAttachmentsDir: () => clearStagingDir(ownerDataDir(CHAT_ATTACHMENTS_DIR)),
+    openChatAttachmentsDir: async () => {
+      const guard = captureOwnerGuard();
+      try {
+        const opened = await openFixedDirectory(ownerDataDir(CHAT_ATTACHMENTS_DIR), {
+          openPath: (dir) => options.opener.openPath(dir),
+          canOpen: () => isCurrentOwnerStamp(guard),
+        });
+        return opened ? { opened: true } : { opened: false, reason: 'missing' };
+      } catch (error) {
+        createLogger('storage').warn('the message attachment folder could not be opened', { error: String(error) });
+        return { opened: false, reason: 'failed' };
+      }
+    },
   });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;

@@ -23,6 +23,7 @@ import { assertTrustedSender } from '../core';
 import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from '../core';
 import { registerMakerSyncChannels } from '../core';
 import { translateMain } from '../core';
+import type { OpenChatAttachmentsResult } from '../../shared/ipc/main-handlers';
 import { installShellTrustedWindows, shellBroadcastTargets } from '../core';
 import {
   createWorkspaceLayoutStore,
@@ -65,6 +66,8 @@ export interface WindowServiceDeps {
   readonly secretStore: ProviderSecretStore;
   /** Empties the current owner's chat-attachment staging directory. */
   readonly clearChatAttachmentsDir?: () => Promise<void>;
+  /** Opens the current owner's chat-attachment staging directory. */
+  readonly openChatAttachmentsDir?: () => Promise<OpenChatAttachmentsResult>;
 }
 
 export function startWindowServices(deps: WindowServiceDeps): WindowServices {
@@ -105,6 +108,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       captureOwnerGuard,
       isCurrentOwnerStamp,
       ...(deps.clearChatAttachmentsDir !== undefined ? { clearChatAttachmentsDir: deps.clearChatAttachmentsDir } : {}),
+      ...(deps.openChatAttachmentsDir !== undefined ? { openChatAttachmentsDir: deps.openChatAttachmentsDir } : {}),
     },
     auth: {
       // The local owner needs no sign-in: its state is ready at once, with no cold start behind it.

@@ -183,6 +183,7 @@ import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/acco
 import { ProviderGroupChannels, type ProviderGroupCommand } from '../../shared/ipc/provider-group';
 import { parseOwnerStamp } from '../../shared/owner';
 import { WorkTimelineChannels } from '../../shared/ipc/workTimeline';
+import { MainHandlerChannels } from '../../shared/ipc/main-handlers';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Unsubscribe = () => void;
@@ -375,7 +376,7 @@ export interface WindowApi {
     /** What keeps the local data closed at start-up, or null once the data is open. */
     dataGate(): Promise<LocalDataGate | null>;
     /** The database cleanup: a scan, the scheduling of its cleanup (a restart), the latest outcome. */
-    readonly maintenance: { scan: Call; schedule: Call; lastOutcome: Call; openBackup: Call };
+    readonly maintenance: { scan: Call; schedule: Call; chooseBackupDirectory: Call; lastOutcome: Call; openBackup: Call };
     readonly recentWorkdirs: {
       list(): Promise<unknown>;
       remove(args: { path: string }): Promise<unknown>;
@@ -525,7 +526,15 @@ export interface WindowApi {
     stop(args: { pid: number }): Promise<unknown>;
     onSample(listener: (sample: ResourceUsageSample) => void): Unsubscribe;
   };
-  readonly pembleMediaStorage: { stats: Call; scan: Call; cleanup: Call; check: Call };
+  readonly pembleMediaStorage: {
+    stats: Call;
+    scan: Call;
+    cleanup: Call;
+    check: Call;
+    /** The message-attachment cache folder: open it, or clear it once the person confirms in the main process's box. */
+    openChatAttachments: Call;
+    clearChatAttachments: Call;
+  };
   /** One call: a provider group command (`list`, `session-group`, `get`, `delete`, `save`). */
   readonly providerGroup: { command(command: ProviderGroupCommand): Promise<unknown> };
   readonly windowBehavior: {
@@ -901,6 +910,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       maintenance: {
         scan: call(LocalDbChannels.MAINTENANCE_SCAN),
         schedule: call(LocalDbChannels.MAINTENANCE_SCHEDULE),
+        chooseBackupDirectory: call(LocalDbChannels.MAINTENANCE_CHOOSE_BACKUP_DIRECTORY),
         lastOutcome: call(LocalDbChannels.MAINTENANCE_LAST_OUTCOME),
         openBackup: call(LocalDbChannels.MAINTENANCE_OPEN_BACKUP),
       },
@@ -1038,6 +1048,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       scan: call(MediaStorageChannels.SCAN),
       cleanup: call(MediaStorageChannels.CLEANUP),
       check: call(MediaStorageChannels.CHECK),
+      openChatAttachments: call(MainHandlerChannels.STORAGE_OPEN_CHAT_ATTACHMENTS),
+      clearChatAttachments: call(MainHandlerChannels.STORAGE_CLEAR_CHAT_ATTACHMENTS),
     },
     providerGroup: { command: (command) => transport.invoke(ProviderGroupChannels.COMMAND, command) },
     windowBehavior: {

@@ -17,7 +17,10 @@ export const MainHandlerChannels = {
   TEXT_FILE_READ_PREVIEW: 'text-file:read-preview',
   SHELL_OPEN_FILE_IN_BROWSER: 'shell:open-file-in-browser',
   CLIPBOARD_COPY_FILE: 'clipboard:copy-file',
+  /** No arguments; asks the person first; result: `ClearChatAttachmentsResult`. */
   STORAGE_CLEAR_CHAT_ATTACHMENTS: 'storage:clear-chat-attachments',
+  /** No arguments: opens the message-attachment cache folder; result: `OpenChatAttachmentsResult`. */
+  STORAGE_OPEN_CHAT_ATTACHMENTS: 'storage:open-chat-attachments',
 } as const;
 
 export type MainHandlerChannel = (typeof MainHandlerChannels)[keyof typeof MainHandlerChannels];
@@ -131,6 +134,11 @@ export interface OpenInBrowserResult {
 export interface ClearChatAttachmentsResult {
   readonly cleared: boolean;
 }
+
+/** Opening the message-attachment cache folder: opened, or why not (no folder yet, or the opener failed). */
+export type OpenChatAttachmentsResult =
+  | { readonly opened: true }
+  | { readonly opened: false; readonly reason: 'missing' | 'failed' };
 
 /** How secrets are kept at rest: "file-key" means only file permissions protect them. */
 export interface SafeStorageState {

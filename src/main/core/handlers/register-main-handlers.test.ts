@@ -98,6 +98,10 @@ function setup(overrides: Partial<MainHandlersDeps> = {}, answer = 0) {
         cleared.push('cleared');
         return Promise.resolve();
       },
+      openChatAttachmentsDir: () => {
+        opened.push('chat attachments');
+        return Promise.resolve({ opened: true });
+      },
     },
     ...overrides,
   });

@@ -2,7 +2,7 @@
 // its sender first; the services behind them come in as deps so later subsystems (providers,
 // runtime adapters, media) plug in without this module knowing them.
 import { throwIpcError } from '../../../shared/ipc/errors';
-import { MainHandlerChannels as C, type SafeStorageState } from '../../../shared/ipc/main-handlers';
+import { MainHandlerChannels as C, type OpenChatAttachmentsResult, type SafeStorageState } from '../../../shared/ipc/main-handlers';
 import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
 import { ShellOpenChannels } from '../../../shared/ipc/window-api/shell';
 import type { ChannelHandler, DesktopShell, WindowSender } from '../../platform';
@@ -57,6 +57,8 @@ export interface MainHandlersDeps {
   /** Storage confirmations; the chat-attachments clearing is registered once media offers it. */
   readonly storage: Omit<StorageDialogDeps, 'assertTrustedSender' | 'dialogs' | 'clearChatAttachmentsDir'> & {
     readonly clearChatAttachmentsDir?: () => Promise<void>;
+    /** Opens the current owner's chat-attachments directory with the system opener. */
+    readonly openChatAttachmentsDir?: () => Promise<OpenChatAttachmentsResult>;
   };
 }
 
@@ -184,6 +186,16 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
   }
   if (clearChatAttachmentsDir) {
     handlers.push([C.STORAGE_CLEAR_CHAT_ATTACHMENTS, (sender) => storage.clearChatAttachments(sender)]);
+  }
+  const openChatAttachmentsDir = deps.storage.openChatAttachmentsDir;
+  if (openChatAttachmentsDir) {
+    handlers.push([
+      C.STORAGE_OPEN_CHAT_ATTACHMENTS,
+      (sender) => {
+        check(sender);
+        return openChatAttachmentsDir();
+      },
+    ]);
   }
 
   const registered = createDisposableStore();

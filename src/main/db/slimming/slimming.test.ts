@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openLocalDbConnection } from '../connection.js';
 import { makeTempDir } from '../test-support/fixtures.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
@@ -314,6 +314,26 @@ describe('the helper process', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ databasePath: dbPath, userDataDir: dir });
     expect(seen[0]?.sqliteVecExtensionPath).toBeUndefined();
+    expect(messageIds(dbPath)).toHaveLength(120);
+  });
+
+  it('drops a request whose backup folder is not an absolute path, leaving the database as it was', async () => {
+    const { dir, dbPath } = await seededDb('slim-request-folder');
+    mkdirSync(join(dir, SLIMMING_DIR));
+    const file = join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE);
+    writeFileSync(file, JSON.stringify({ ...requestFor(dbPath, dir), backupDirectory: 'backups/here' }));
+    const runHelper = vi.fn(() => Promise.resolve({ kind: 'no-outcome' as const, detail: 'not started' }));
+    const logged: string[] = [];
+    await runPendingDbSlimming({
+      userDataDir: dir,
+      databasePath: dbPath,
+      ownerId: 'local',
+      log: (_level, message) => logged.push(message),
+      runHelper,
+    });
+    expect(runHelper).not.toHaveBeenCalled();
+    expect(logged).toContain('database slimming request is malformed and was dropped');
+    expect(existsSync(file)).toBe(false);
     expect(messageIds(dbPath)).toHaveLength(120);
   });
 

@@ -3,7 +3,7 @@
 // (the app or the helper ended in the middle) is repaired instead, so the database from before is
 // in place and no backup is lost. The outcome is kept for the settings page.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core';
 import {
   isDbSlimmingOutcome,
@@ -76,7 +76,8 @@ function readRequest(path: string, deps: SlimmingStartupDeps): DbSlimmingRequest
       SLIMMING_RUN_ID.test(value.id) &&
       value.ownerId === deps.ownerId &&
       isSlimmingArchiveAge(value.archiveAgeMonths) &&
-      typeof value.backupEnabled === 'boolean'
+      typeof value.backupEnabled === 'boolean' &&
+      (value.backupDirectory === undefined || (typeof value.backupDirectory === 'string' && isAbsolute(value.backupDirectory)))
     ) {
       // The paths are this start's own, whatever the file says: an extension path read from a
       // file would let that file choose code for the helper to load.

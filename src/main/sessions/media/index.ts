@@ -20,6 +20,7 @@ export {
   type ImageCache,
 } from './image-cache.js';
 export { containedMediaPath } from './ingest-containment.js';
+export { openFixedDirectory, type FixedDirectoryDeps } from './fixed-directory.js';
 export { CHAT_ATTACHMENTS_DIR, createMediaServices, type MediaServices, type MediaServicesDeps } from './media-services.js';
 export type { MediaStore, StoredBlob } from './media-store.js';
 export { publishBlobFile } from './publish.js';

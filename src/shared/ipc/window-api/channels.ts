@@ -93,9 +93,17 @@ export const LocalDbChannels = {
   DATABASE_SIZE_RESET_SETTINGS: 'local-db:database-size-warning:reset-settings',
   /** `{archiveAgeMonths, includeActiveTasks}`; result: what a database cleanup would remove and the room it needs. */
   MAINTENANCE_SCAN: 'local-db:maintenance:scan',
-  /** `{scanId, backupEnabled}`; result: `{scheduled}`; a scheduled cleanup restarts the app. */
+  /**
+   * `{scanId, backupEnabled, backupDirectoryGrantId?}`; result: `{scheduled}` (with `reason:
+   * 'backup-folder-unavailable'` when the picked folder is gone); a scheduled cleanup restarts the app.
+   */
   MAINTENANCE_SCHEDULE: 'local-db:maintenance:schedule',
-  /** No arguments; result: the latest database cleanup's outcome, or null. */
+  /**
+   * No arguments: the folder dialog for the cleanup's backup; result: `{chosen: true, grantId, path}`,
+   * `{chosen: false}` when cancelled, or `{chosen: false, reason: 'unusable'}` for a folder it cannot write to.
+   */
+  MAINTENANCE_CHOOSE_BACKUP_DIRECTORY: 'local-db:maintenance:choose-backup-directory',
+  /** No arguments; result: the latest database cleanup's outcome (`firstReport` the first time it is read), or null. */
   MAINTENANCE_LAST_OUTCOME: 'local-db:maintenance:last-outcome',
   /** No arguments: opens the folder of the latest cleanup's backup; result: `{opened}` or `{opened: false, reason}`. */
   MAINTENANCE_OPEN_BACKUP: 'local-db:maintenance:open-backup',

@@ -1,17 +1,22 @@
 // The storage tab's database cleanup: the age of the tasks to clean, whether unarchived tasks are
-// included (asked first), whether a backup is made, a scan that reports what would go and the
+// included (asked first), whether a backup is made and where (the database's folder, or a folder
+// the person picks in the main process's folder dialog), a scan that reports what would go and the
 // room it needs, and the confirmed restart that runs the cleanup before the database opens.
 // After that restart the section reports the latest cleanup's outcome.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { formatBytes } from '../../../../shared/format-bytes';
+import { ipcErrorTextKey } from '../../../../shared/ipc/error-text';
 import { SLIMMING_FAILURE_REASONS, type DbMaintenanceScan } from '../../../../shared/ipc/window-api/db-maintenance';
 import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 
-export type DatabaseCleanupApi = Pick<WindowApi['localDb']['maintenance'], 'scan' | 'schedule' | 'lastOutcome' | 'openBackup'>;
+export type DatabaseCleanupApi = Pick<
+  WindowApi['localDb']['maintenance'],
+  'scan' | 'schedule' | 'chooseBackupDirectory' | 'lastOutcome' | 'openBackup'
+>;
 
 const AGES = [
   { value: 0, key: 'dbSlimmingArchiveAgeOption7Days' },
@@ -70,8 +75,20 @@ function outcomeLine(
   return { text: t(`${K}dbSlimmingFailure.${reason}`, { appName: BRAND_IDENTITY.displayName }), failed: true, backup: false };
 }
 
-const errorText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
+/** A folder the person picked for the backup: the main process's grant, and its path to show. */
+interface BackupFolder {
+  readonly grantId: string;
+  readonly path: string;
+}
+
+/** The folder dialog's answer: a folder, none (cancelled), or a folder the backup cannot use. */
+function readFolderChoice(value: unknown): BackupFolder | 'cancelled' | 'unusable' {
+  if (!isRecord(value)) return 'unusable';
+  if (value['chosen'] === true && typeof value['grantId'] === 'string' && typeof value['path'] === 'string')
+    return { grantId: value['grantId'], path: value['path'] };
+  return value['chosen'] === false && value['reason'] === undefined ? 'cancelled' : 'unusable';
+}
+
 
 export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi }) {
   const { t } = useTranslation();
@@ -82,18 +99,30 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
   const [age, setAge] = useState<number>(1);
   const [includeActive, setIncludeActive] = useState(false);
   const [backup, setBackup] = useState(true);
+  const [folder, setFolder] = useState<BackupFolder | null>(null);
+  const [folderProblem, setFolderProblem] = useState(false);
+  const [choosing, setChoosing] = useState(false);
   const [phase, setPhase] = useState<'idle' | 'scanning' | 'scanned' | 'executing'>('idle');
   const [scan, setScan] = useState<Scan | null>(null);
   const [asking, setAsking] = useState(false);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [backupProblem, setBackupProblem] = useState<string | null>(null);
   const live = useRef(true);
+  const toastsRef = useRef(services?.toasts);
+  toastsRef.current = services?.toasts;
 
   useEffect(() => {
     live.current = true;
     api.lastOutcome().then(
       (answer) => {
-        if (live.current) setOutcome(outcomeLine(answer, t));
+        if (!live.current) return;
+        setOutcome(outcomeLine(answer, t));
+        // The first report of a completed cleanup after its restart also says so in a toast.
+        if (isRecord(answer) && answer['status'] === 'completed' && answer['firstReport'] === true)
+          toastsRef.current?.show(
+            'success',
+            t(`${K}dbSlimmingToastCompleted`, { size: formatBytes(isCount(answer['reclaimedBytes']) ? answer['reclaimedBytes'] : 0) }),
+          );
       },
       () => undefined,
     );
@@ -102,10 +131,26 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
     };
   }, [api, t]);
 
-  const busy = phase === 'scanning' || phase === 'executing' || asking;
+  const busy = phase === 'scanning' || phase === 'executing' || asking || choosing;
   const dropScan = (): void => {
     setScan(null);
     if (phase === 'scanned') setPhase('idle');
+  };
+
+  const chooseFolder = async (): Promise<void> => {
+    if (busy) return;
+    setChoosing(true);
+    setFolderProblem(false);
+    let choice: ReturnType<typeof readFolderChoice>;
+    try {
+      choice = readFolderChoice(await api.chooseBackupDirectory());
+    } catch {
+      choice = 'unusable';
+    }
+    if (!live.current) return;
+    setChoosing(false);
+    if (choice === 'unusable') setFolderProblem(true);
+    else if (choice !== 'cancelled') setFolder(choice);
   };
 
   const runScan = async (): Promise<void> => {
@@ -121,7 +166,7 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
     } catch (error) {
       if (!live.current) return;
       setPhase('idle');
-      services?.toasts.show('error', errorText(error, t(`${K}dbSlimmingScanFailed`)));
+      services?.toasts.show('error', t(ipcErrorTextKey(error, { fallback: `${K}dbSlimmingScanFailed` })));
     }
   };
 
@@ -140,14 +185,24 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
     if (!accepted || !live.current) return;
     setPhase('executing');
     try {
-      const answer = await api.schedule({ scanId: scanned.scanId, backupEnabled: backup });
+      const answer = await api.schedule({
+        scanId: scanned.scanId,
+        backupEnabled: backup,
+        ...(backup && folder !== null ? { backupDirectoryGrantId: folder.grantId } : {}),
+      });
       // Scheduled: the app restarts and the cleanup runs before the database opens.
       if (isRecord(answer) && answer['scheduled'] === true) return;
-      if (live.current) setPhase('scanned');
+      if (!live.current) return;
+      setPhase('scanned');
+      // The picked folder went away meanwhile: the person picks another one.
+      if (isRecord(answer) && answer['reason'] === 'backup-folder-unavailable') {
+        setFolder(null);
+        setFolderProblem(true);
+      }
     } catch (error) {
       if (!live.current) return;
       setPhase('scanned');
-      services?.toasts.show('error', errorText(error, t(`${K}dbSlimmingScheduleFailed`)));
+      services?.toasts.show('error', t(ipcErrorTextKey(error, { fallback: `${K}dbSlimmingScheduleFailed` })));
     }
   };
 
@@ -248,7 +303,35 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
         />
         <span>{t(`${K}dbSlimmingBackupLabel`)}</span>
       </label>
-      {backup ? <p className="settings-card__hint">{t(`${K}dbSlimmingBackupDefaultLocation`)}</p> : null}
+      {backup ? (
+        <>
+          <p className="settings-card__hint settings-card__path" data-testid="storage-db-cleanup-backup-folder">
+            {folder === null ? t(`${K}dbSlimmingBackupDefaultLocation`) : folder.path}
+          </p>
+          <div className="settings-card__actions settings-card__actions--after-value">
+            <button type="button" disabled={busy} onClick={() => void chooseFolder()}>
+              {t(`${K}dbSlimmingChooseDirectoryButton`)}
+            </button>
+            {folder !== null ? (
+              <button
+                type="button"
+                disabled={busy}
+                onClick={() => {
+                  setFolder(null);
+                  setFolderProblem(false);
+                }}
+              >
+                {t(`${K}dbSlimmingUseDefaultDirectoryButton`)}
+              </button>
+            ) : null}
+          </div>
+          {folderProblem ? (
+            <p className="settings-card__status settings-card__status--failed" role="alert">
+              {t(`${K}dbSlimmingBackupDirectoryFailed`)}
+            </p>
+          ) : null}
+        </>
+      ) : null}
       <p className="settings-card__hint">{t(`${K}databaseWarningNote`)}</p>
       {phase === 'scanning' ? (
         <p className="settings-card__status" role="status">

@@ -1,12 +1,13 @@
 // The storage tab: how much room media and the database take, the disk cleanup (a scan that only
 // counts, then a cleanup of exactly what the scan named, after the person confirms) and the
-// ledger check. Media the window's drafts hold is named to every scan and cleanup, so it is
+// ledger check, and the message attachment cache folder. Media the window's drafts hold is named to every scan and cleanup, so it is
 // never counted or removed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
+import { ChatAttachmentsCard } from './chat-attachments-card';
 import { DatabaseCleanupSection } from './database-cleanup-section';
 import { DatabaseReminderSettings } from './database-reminder';
 import { SessionImportSection } from './session-import-section';
@@ -262,6 +263,7 @@ export function StoragePage(props: { readonly api: StorageApi }) {
             {checkText ?? ''}
           </p>
         </div>
+        <ChatAttachmentsCard api={api.pembleMediaStorage} />
       </section>
 
       <section className="settings-section" id="settings-storage-database" aria-labelledby="settings-storage-db-title">
