@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { formatBytes } from '../../../../shared/format-bytes';
-import { ipcErrorTextKey } from '../../../../shared/ipc/error-text';
+import { ipcErrorCodeOf, ipcErrorTextKey } from '../../../../shared/ipc/error-text';
 import { SLIMMING_FAILURE_REASONS, type DbMaintenanceScan } from '../../../../shared/ipc/window-api/db-maintenance';
 import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
@@ -202,7 +202,10 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
     } catch (error) {
       if (!live.current) return;
       setPhase('scanned');
-      services?.toasts.show('error', t(ipcErrorTextKey(error, { fallback: `${K}dbSlimmingScheduleFailed` })));
+      // A refused request here is a scan that no longer matches the database: scanning again is the way on.
+      const fallback = `${K}dbSlimmingScheduleFailed`;
+      const key = ipcErrorCodeOf(error) === 'INVALID_PARAMS' ? fallback : ipcErrorTextKey(error, { fallback });
+      services?.toasts.show('error', t(key));
     }
   };
 
