@@ -2,7 +2,8 @@
 // real Claude Code against the fake Anthropic provider: a Markdown file opened from the file
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
 // draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
-// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
+// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); a code file shows
+// highlighted by its language, a text file plain; an image of a
 // tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
 // file links of an answer, and those of a Markdown file from its own folder, open in the app (file
 // browser, its tree, the lightbox), and its link to another task opens that task.
@@ -75,6 +76,8 @@ const NOTES = [
   '',
 ].join('\n');
 
+const DEPLOY_PY = ['def deploy(target):', '    # ship it', '    return "done " + target', ''].join('\n');
+
 /** A small flow: two boxes and an arrow, one box labelled with markup that tries to run script. */
 const FLOW_MODEL = [
   '<mxGraphModel><root>',
@@ -111,6 +114,8 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'notes.md'), NOTES);
     writeFileSync(path.join(repo, 'flow.drawio'), `<mxfile host="test"><diagram id="p1" name="Page-1">${FLOW_MODEL}</diagram></mxfile>\n`);
     writeFileSync(path.join(repo, 'packed.drawio'), packedDrawio(FLOW_MODEL.replace('Build', 'Pack')));
+    writeFileSync(path.join(repo, 'deploy.py'), DEPLOY_PY);
+    writeFileSync(path.join(repo, 'todo.txt'), 'def not code\n');
     writeFileSync(path.join(repo, 'manual.pdf'), Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 1, 2, 3, 0, 255])]));
     mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
     writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
@@ -241,6 +246,42 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await expect
       .poll(() => logged().includes(`would open in the system browser (no window): file://${path.join(repo, 'manual.pdf')}`), { timeout: 30_000 })
       .toBe(true);
+  }, 60_000);
+
+  it('highlights a code file by its language, in the dark appearance too, and leaves a text file plain', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    /** The colour of the first token whose text is `word`, and of the text around the tokens. */
+    const colours = (name: string, word: string) =>
+      sidebar()
+        .getByRole('region', { name })
+        .locator('.file-browser__text')
+        .evaluate((pre, token) => {
+          const span = [...pre.querySelectorAll('span')].find((each) => each.textContent?.trim() === token);
+          return { token: span === undefined ? null : getComputedStyle(span).color, text: getComputedStyle(pre).color };
+        }, word);
+    for (const [name, content] of [
+      ['deploy.py', DEPLOY_PY],
+      ['todo.txt', 'def not code\n'],
+    ] as const) {
+      await tree.getByRole('button', { name }).click();
+      const text = sidebar().getByRole('region', { name }).locator('.file-browser__text');
+      // The text stays the file's own, whether highlighted or not.
+      await expect.poll(() => text.textContent(), { timeout: 30_000 }).toBe(content);
+      if (name === 'todo.txt') {
+        expect(await text.locator('span').count()).toBe(0);
+        continue;
+      }
+      await expect.poll(async () => (await colours(name, 'def')).token, { timeout: 30_000 }).not.toBeNull();
+      const light = await colours(name, 'def');
+      expect(light.token).not.toBe(light.text);
+      await page.screenshot({ path: path.join(shots, 'file-preview-code.png') });
+      await page.evaluate(() => document.documentElement.classList.add('dark'));
+      const dark = await colours(name, 'def');
+      await page.screenshot({ path: path.join(shots, 'file-preview-code-dark.png') });
+      await page.evaluate(() => document.documentElement.classList.remove('dark'));
+      expect(dark.token).not.toBe(light.token);
+      expect(dark.token).not.toBe(dark.text);
+    }
   }, 60_000);
 
   it('opens a tool result image in the lightbox, draws on it and saves it as a PNG', async () => {
