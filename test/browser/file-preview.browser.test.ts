@@ -256,7 +256,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
         .getByRole('region', { name })
         .locator('.file-browser__text')
         .evaluate((pre, token) => {
-          const span = [...pre.querySelectorAll('span')].find((each) => each.textContent?.trim() === token);
+          const span = Array.from(pre.querySelectorAll('span')).find((each) => each.textContent?.trim() === token);
           return { token: span === undefined ? null : getComputedStyle(span).color, text: getComputedStyle(pre).color };
         }, word);
     for (const [name, content] of [
