@@ -3,13 +3,14 @@
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
 // draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); a code file shows
-// highlighted by its language, a text file plain; an image of a
+// highlighted by its language, a text file plain; a link to a folder of the repository opens as a
+// folder, one to a folder outside does not; an image of a
 // tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
 // file links of an answer, and those of a Markdown file from its own folder, open in the app (file
 // browser, its tree, the lightbox), and its link to another task opens that task.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -122,6 +123,11 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
+    // Links to a folder of the repository and to one outside it.
+    symlinkSync('assets', path.join(repo, 'pictures'));
+    mkdirSync(path.join(dir, 'outside'));
+    writeFileSync(path.join(dir, 'outside', 'private.txt'), 'not for the tree\n');
+    symlinkSync(path.join(dir, 'outside'), path.join(repo, 'elsewhere'));
     writeFileSync(
       path.join(repo, 'src', 'guide.md'),
       ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', '', 'The [second export](lib/util.ts#L2) and [the steps](../notes.md#steps).', ''].join('\n'),
@@ -449,6 +455,19 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     // Closed, the keyboard is back on the picture it opened from.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
   }, 120_000);
+
+  it('opens a link to a folder of the repository as a folder, and never a link to a folder outside it', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    const row = (name: string) => tree.getByRole('button', { name, exact: true }).locator('xpath=ancestor::li[1]');
+    await expect.poll(() => row('pictures').getAttribute('aria-expanded'), { timeout: 30_000 }).toBe('false');
+    expect(await row('elsewhere').getAttribute('aria-expanded')).toBeNull();
+    const charts = await tree.getByRole('button', { name: 'chart.png', exact: true }).count();
+    await tree.getByRole('button', { name: 'pictures', exact: true }).click();
+    await expect.poll(() => row('pictures').getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => tree.getByRole('button', { name: 'chart.png', exact: true }).count(), { timeout: 30_000 }).toBe(charts + 1);
+    await page.screenshot({ path: path.join(shots, 'file-browser-folder-link.png') });
+    expect(await tree.getByRole('button', { name: 'private.txt' }).count()).toBe(0);
+  }, 60_000);
 
   it("opens the task a Markdown file links to, as the transcript's links do", async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });

@@ -1,12 +1,14 @@
 // One directory of a working directory for the file browser: its entries, folders first, with
 // the directory's ignore rules applied (reloaded when an ignore file changed). In document mode
-// only documents are listed, and a folder only when some document lies below it.
-import { lstat, readdir } from 'node:fs/promises';
+// only documents are listed, and a folder only when some document lies below it. A link to a
+// folder inside the working directory lists as a folder; a listed directory must lie inside it by
+// its real path, so that a link never shows what lies outside.
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../shared/logger';
 import type { WorkdirEntry } from '../../../shared/ipc/window-api/workdir-files';
 import { isIgnoreRulesFresh, loadWorkdirIgnoreRules, type WorkdirIgnoreRules } from './workdir-ignore-rules';
-import { guardWorkdirRelativePath } from './workdir-path-guard';
+import { guardWorkdirRelativePath, isInside, WorkdirPathError } from './workdir-path-guard';
 
 export const MAX_DIR_ENTRIES = 5_000;
 const DOCUMENT = /\.(?:md|mdx|markdown|txt)$/iu;
@@ -70,11 +72,23 @@ export function createWorkdirLister(logger?: Logger) {
       const relPath = guardWorkdirRelativePath(request.workdir, request.relPath);
       const rules = await rulesFor(request.workdir, request.hideMetaFiles);
       const directory = path.join(request.workdir, relPath);
+      const root = await realpath(request.workdir);
+      if (relPath !== '' && !isInside(root, await realpath(directory))) throw new WorkdirPathError(`path escapes workdir: ${relPath}`);
+      /** Whether a link leads to a folder inside the working directory (outside document mode). */
+      const linksToFolder = async (name: string): Promise<boolean> => {
+        if (request.docMode) return false;
+        try {
+          const target = path.join(directory, name);
+          return (await stat(target)).isDirectory() && isInside(root, await realpath(target));
+        } catch {
+          return false;
+        }
+      };
       const dirents = await readdir(directory, { withFileTypes: true });
       const out: WorkdirEntry[] = [];
       for (const dirent of dirents.slice(0, MAX_DIR_ENTRIES)) {
         const rel = relPath === '' ? dirent.name : `${relPath}/${dirent.name}`;
-        const isDirectory = dirent.isDirectory();
+        const isDirectory = dirent.isDirectory() || (dirent.isSymbolicLink() && (await linksToFolder(dirent.name)));
         if (rules.matcher.ignores(rel, isDirectory)) continue;
         let info;
         try {

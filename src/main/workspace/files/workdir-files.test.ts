@@ -216,6 +216,27 @@ describe('ignore rules and listings', () => {
     expect(await names({ docMode: true })).toEqual(['src', 'a.md', 'b.txt']);
     expect(await failure(names({ relPath: '../' }))).toBe('path escapes workdir: ../');
   });
+
+  it('lists a link to a folder inside as a folder, and never lists what a link leads to outside', async () => {
+    const dir = makeTestDir('list-links');
+    const outside = makeTestDir('list-links-outside');
+    mkdirSync(path.join(dir, 'real'));
+    writeFileSync(path.join(dir, 'real', 'inner.txt'), 'in');
+    writeFileSync(path.join(outside, 'secret.txt'), 'out');
+    symlinkSync('real', path.join(dir, 'linked'));
+    symlinkSync(outside, path.join(dir, 'away'));
+    symlinkSync('gone', path.join(dir, 'broken'));
+    const lister = createWorkdirLister();
+    const list = (relPath: string) => lister.listDir({ workdir: dir, relPath, hideMetaFiles: false, docMode: false });
+    expect((await list('')).map((entry) => [entry.name, entry.type])).toEqual([
+      ['linked', 'directory'],
+      ['real', 'directory'],
+      ['away', 'symlink'],
+      ['broken', 'symlink'],
+    ]);
+    expect((await list('linked')).map((entry) => entry.relPath)).toEqual(['linked/inner.txt']);
+    expect(await failure(list('away'))).toBe('path escapes workdir: away');
+  });
 });
 
 describe('locating ripgrep', () => {
