@@ -2,12 +2,13 @@
 // real Claude Code against the fake Anthropic provider: a Markdown file opened from the file
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
 // draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
-// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); a code file shows
-// highlighted by its language, a text file plain; a link to a folder of the repository opens as a
-// folder, one to a folder outside does not; an image of a
-// tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
-// file links of an answer, and those of a Markdown file from its own folder, open in the app (file
-// browser, its tree, the lightbox), and its link to another task opens that task.
+// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's
+// browser reaches the opener (recorded, no window); a code file shows highlighted by its language,
+// a text file plain; a link to a folder of the repository opens as a folder, one to a folder
+// outside does not; a folder crowded by ignored files shows its own; an image of a tool result
+// opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the file links of
+// an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
+// tree, the lightbox), and its link to another task opens that task.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -123,6 +124,11 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
+    // A folder crowded by ignored output, its one kept file written last.
+    writeFileSync(path.join(repo, '.gitignore'), 'heap/*.log\n');
+    mkdirSync(path.join(repo, 'heap'));
+    for (let index = 0; index < 5_000; index += 1) writeFileSync(path.join(repo, 'heap', `out-${String(index)}.log`), '');
+    writeFileSync(path.join(repo, 'heap', 'keep.txt'), 'kept\n');
     // Links to a folder of the repository and to one outside it.
     symlinkSync('assets', path.join(repo, 'pictures'));
     mkdirSync(path.join(dir, 'outside'));
@@ -467,6 +473,15 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await expect.poll(() => tree.getByRole('button', { name: 'chart.png', exact: true }).count(), { timeout: 30_000 }).toBe(charts + 1);
     await page.screenshot({ path: path.join(shots, 'file-browser-folder-link.png') });
     expect(await tree.getByRole('button', { name: 'private.txt' }).count()).toBe(0);
+  }, 60_000);
+
+  it('shows the file of a folder crowded by thousands of ignored ones', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'heap', exact: true }).click();
+    await tree.getByRole('button', { name: 'keep.txt', exact: true }).click({ timeout: 30_000 });
+    await expect.poll(() => sidebar().getByRole('region', { name: 'keep.txt' }).locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('kept\n');
+    expect(await tree.getByRole('button', { name: /\.log$/ }).count()).toBe(0);
+    await tree.getByRole('button', { name: 'heap', exact: true }).click();
   }, 60_000);
 
   it("opens the task a Markdown file links to, as the transcript's links do", async () => {

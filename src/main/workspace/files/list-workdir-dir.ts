@@ -85,11 +85,17 @@ export function createWorkdirLister(logger?: Logger) {
         }
       };
       const dirents = await readdir(directory, { withFileTypes: true });
-      const out: WorkdirEntry[] = [];
-      for (const dirent of dirents.slice(0, MAX_DIR_ENTRIES)) {
+      // The cap takes the first entries in the order shown, after the ignored ones are left out:
+      // the directory's own order is arbitrary, and ignored build output must not push files out.
+      const shown: { readonly dirent: (typeof dirents)[number]; readonly rel: string; readonly isDirectory: boolean }[] = [];
+      for (const dirent of dirents) {
         const rel = relPath === '' ? dirent.name : `${relPath}/${dirent.name}`;
         const isDirectory = dirent.isDirectory() || (dirent.isSymbolicLink() && (await linksToFolder(dirent.name)));
-        if (rules.matcher.ignores(rel, isDirectory)) continue;
+        if (!rules.matcher.ignores(rel, isDirectory)) shown.push({ dirent, rel, isDirectory });
+      }
+      shown.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : a.dirent.name.localeCompare(b.dirent.name)));
+      const out: WorkdirEntry[] = [];
+      for (const { dirent, rel, isDirectory } of shown.slice(0, MAX_DIR_ENTRIES)) {
         let info;
         try {
           info = await lstat(path.join(directory, dirent.name));
@@ -109,9 +115,6 @@ export function createWorkdirLister(logger?: Logger) {
           mtimeMs: info.mtimeMs,
         });
       }
-      out.sort((a, b) =>
-        a.type === 'directory' && b.type !== 'directory' ? -1 : b.type === 'directory' && a.type !== 'directory' ? 1 : a.name.localeCompare(b.name),
-      );
       return out;
     },
   };
