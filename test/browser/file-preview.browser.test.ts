@@ -5,7 +5,7 @@
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's
 // browser reaches the opener (recorded, no window); a code file shows highlighted by its language,
 // a text file plain; a link to a folder of the repository opens as a folder, one to a folder
-// outside does not; a folder crowded by ignored files shows its own; an image of a tool result
+// outside does not, one to nothing says so; a folder crowded by ignored files shows its own; an image of a tool result
 // opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the file links of
 // an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
 // tree, the lightbox), and its link to another task opens that task.
@@ -134,6 +134,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     mkdirSync(path.join(dir, 'outside'));
     writeFileSync(path.join(dir, 'outside', 'private.txt'), 'not for the tree\n');
     symlinkSync(path.join(dir, 'outside'), path.join(repo, 'elsewhere'));
+    symlinkSync('retired.txt', path.join(repo, 'dangling.txt'));
     writeFileSync(
       path.join(repo, 'src', 'guide.md'),
       ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', '', 'The [second export](lib/util.ts#L2) and [the steps](../notes.md#steps).', ''].join('\n'),
@@ -462,7 +463,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
   }, 120_000);
 
-  it('opens a link to a folder of the repository as a folder, and never a link to a folder outside it', async () => {
+  it('opens a link to a folder of the repository as a folder, never one to a folder outside it, and says a link leads nowhere', async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });
     const row = (name: string) => tree.getByRole('button', { name, exact: true }).locator('xpath=ancestor::li[1]');
     await expect.poll(() => row('pictures').getAttribute('aria-expanded'), { timeout: 30_000 }).toBe('false');
@@ -473,6 +474,12 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await expect.poll(() => tree.getByRole('button', { name: 'chart.png', exact: true }).count(), { timeout: 30_000 }).toBe(charts + 1);
     await page.screenshot({ path: path.join(shots, 'file-browser-folder-link.png') });
     expect(await tree.getByRole('button', { name: 'private.txt' }).count()).toBe(0);
+    await tree.getByRole('button', { name: 'dangling.txt', exact: true }).click();
+    await sidebar()
+      .getByRole('alert')
+      .filter({ hasText: "Couldn't read the file: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it." })
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-browser-dangling-link.png') });
   }, 60_000);
 
   it('shows the file of a folder crowded by thousands of ignored ones', async () => {
