@@ -1,7 +1,8 @@
 // The file browser's content search as a person uses it, on the real main process in real
 // Chromium: the window's searcher runs the app's own ripgrep over the task's folder, the found
 // lines come grouped by file with the folder's ignored files left out, the match-case switch
-// narrows them, and a found line opens its file with that line selected.
+// narrows them, and a found line opens its file with that line selected; hidden files the tree
+// shows are searched too, the repository's own store is not.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -44,6 +45,8 @@ describe.skipIf(!canRun)('the file browser’s content search', () => {
     writeFileSync(path.join(repo, 'notes.md'), 'a needle in a haystack\n');
     writeFileSync(path.join(repo, '.gitignore'), 'ignored.txt\n');
     writeFileSync(path.join(repo, 'ignored.txt'), 'needle that nobody should see\n');
+    mkdirSync(path.join(repo, '.github'));
+    writeFileSync(path.join(repo, '.github', 'ci.yml'), 'run: deploy-everything\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('content-search', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -90,4 +93,18 @@ describe.skipIf(!canRun)('the file browser’s content search', () => {
     await expect.poll(() => sidebar().locator('pre.file-browser__text').textContent(), { timeout: 30_000 }).toContain('// nothing here');
     await expect.poll(() => page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('const needle = 2;');
   }, 120_000);
+
+  it('finds a line of a hidden file the tree shows, and none in the repository store', async () => {
+    const search = sidebar().getByRole('searchbox', { name: 'Search' });
+    await search.fill('deploy-everything');
+    const summary = sidebar().getByRole('status');
+    await expect.poll(() => summary.textContent(), { timeout: 30_000 }).toBe('1 result');
+    expect(await sidebar().locator('.file-search__group').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.split('\n').filter(Boolean)))).toEqual([
+      ['.github/ci.yml', '1 match', 'run: deploy-everything'],
+    ]);
+    await page.screenshot({ path: path.join(shots, 'file-content-search-hidden.png') });
+    // The repository's own files hold the branch name; the search does not look there.
+    await search.fill('refs/heads/main');
+    await expect.poll(() => summary.textContent(), { timeout: 30_000 }).toBe('No results');
+  }, 60_000);
 });

@@ -4,7 +4,8 @@
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
 // is edited is overwritten only when the person confirms; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
-// content search is shown in its file.
+// content search is shown in its file; unsaved edits stay while another panel tab or task is
+// shown, and closing the panel tab asks first.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,6 +48,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'plan.md'), PLAN);
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
     writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
+    writeFileSync(path.join(repo, 'draft.md'), '# Draft\n\nfirst words\n');
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
@@ -313,4 +315,71 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => page.evaluate(() => localStorage.getItem('openFilePreference.local'))).toBeNull();
     await page.keyboard.press('Escape');
   }, 60_000);
+
+  it('keeps unsaved edits while another panel tab or task is shown, and asks before the panel tab closes', async () => {
+    const file = path.join(repo, 'draft.md');
+    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Other task' }), repo);
+    await tree().getByRole('button', { name: 'draft.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'first words' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' kept');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    const panelTab = (name: string) => sidebar().getByRole('tab', { name, exact: true });
+    for (const [away, back] of [
+      [
+        async () => {
+          await sidebar().getByRole('button', { name: 'Add tab' }).click();
+          await page.getByRole('menuitem', { name: 'Review' }).click();
+          await expect.poll(() => panelTab('Review').getAttribute('aria-selected')).toBe('true');
+        },
+        () => panelTab('File browser').click(),
+      ],
+      [
+        () => page.getByRole('link', { name: 'Other task' }).click(),
+        () => page.getByRole('link', { name: 'Editor task' }).click(),
+      ],
+    ] as const) {
+      await away();
+      await expect.poll(() => editor.count()).toBe(0);
+      await back();
+      // The editor is back with the text as it was left, still unsaved; the file is as it was.
+      await editor.locator('.cm-line', { hasText: 'first words kept' }).waitFor({ timeout: 30_000 });
+      await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+      expect(readFileSync(file, 'utf8')).toBe('# Draft\n\nfirst words\n');
+    }
+
+    // Closing the panel tab asks: Cancel keeps the tab and the edits, Discard drops them, Save writes them.
+    const guard = page.getByRole('alertdialog', { name: 'Save changes?' });
+    const close = async (answer: 'Cancel' | 'Discard' | 'Save') => {
+      await sidebar().getByRole('button', { name: 'Close File browser' }).click();
+      await guard.getByText('"draft.md" is not saved. Closing will discard the unsaved content.').waitFor();
+      if (answer === 'Cancel') await page.screenshot({ path: path.join(shots, 'markdown-editor-close-panel-tab.png') });
+      await guard.getByRole('button', { name: answer, exact: true }).click();
+      await expect.poll(() => guard.count()).toBe(0);
+    };
+    const edit = async () => {
+      await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+      await editor.locator('.cm-line', { hasText: 'first words' }).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' kept');
+      await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    };
+    await close('Cancel');
+    expect(await editor.locator('.cm-line', { hasText: 'first words kept' }).count()).toBe(1);
+    await close('Discard');
+    await expect.poll(() => panelTab('File browser').count()).toBe(0);
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    // The dropped edits do not come back with the file.
+    await tree().getByRole('button', { name: 'draft.md' }).click({ timeout: 30_000 });
+    const shown = sidebar().getByRole('region', { name: 'draft.md' });
+    await expect.poll(() => shown.locator('p').first().textContent(), { timeout: 30_000 }).toBe('first words');
+    expect(await editor.count()).toBe(0);
+    await edit();
+    await close('Save');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Draft\n\nfirst words kept\n');
+    await expect.poll(() => panelTab('File browser').count()).toBe(0);
+  }, 120_000);
 });

@@ -2,13 +2,16 @@
 // real Claude Code against the fake Anthropic provider: a Markdown file opened from the file
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
 // draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
-// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
-// tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the
-// file links of an answer, and those of a Markdown file from its own folder, open in the app (file
-// browser, its tree, the lightbox), and its link to another task opens that task.
+// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's
+// browser reaches the opener (recorded, no window); a code file shows highlighted by its language,
+// a text file plain; a link to a folder of the repository opens as a folder, one to a folder
+// outside does not, one to nothing says so; a folder crowded by ignored files shows its own; an image of a tool result
+// opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the file links of
+// an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
+// tree, the lightbox), and its link to another task opens that task.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -75,6 +78,8 @@ const NOTES = [
   '',
 ].join('\n');
 
+const DEPLOY_PY = ['def deploy(target):', '    # ship it', '    return "done " + target', ''].join('\n');
+
 /** A small flow: two boxes and an arrow, one box labelled with markup that tries to run script. */
 const FLOW_MODEL = [
   '<mxGraphModel><root>',
@@ -111,12 +116,25 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'notes.md'), NOTES);
     writeFileSync(path.join(repo, 'flow.drawio'), `<mxfile host="test"><diagram id="p1" name="Page-1">${FLOW_MODEL}</diagram></mxfile>\n`);
     writeFileSync(path.join(repo, 'packed.drawio'), packedDrawio(FLOW_MODEL.replace('Build', 'Pack')));
+    writeFileSync(path.join(repo, 'deploy.py'), DEPLOY_PY);
+    writeFileSync(path.join(repo, 'todo.txt'), 'def not code\n');
     writeFileSync(path.join(repo, 'manual.pdf'), Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 1, 2, 3, 0, 255])]));
     mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
     writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
     writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
+    // A folder crowded by ignored output, its one kept file written last.
+    writeFileSync(path.join(repo, '.gitignore'), 'heap/*.log\n');
+    mkdirSync(path.join(repo, 'heap'));
+    for (let index = 0; index < 5_000; index += 1) writeFileSync(path.join(repo, 'heap', `out-${String(index)}.log`), '');
+    writeFileSync(path.join(repo, 'heap', 'keep.txt'), 'kept\n');
+    // Links to a folder of the repository and to one outside it.
+    symlinkSync('assets', path.join(repo, 'pictures'));
+    mkdirSync(path.join(dir, 'outside'));
+    writeFileSync(path.join(dir, 'outside', 'private.txt'), 'not for the tree\n');
+    symlinkSync(path.join(dir, 'outside'), path.join(repo, 'elsewhere'));
+    symlinkSync('retired.txt', path.join(repo, 'dangling.txt'));
     writeFileSync(
       path.join(repo, 'src', 'guide.md'),
       ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', '', 'The [second export](lib/util.ts#L2) and [the steps](../notes.md#steps).', ''].join('\n'),
@@ -241,6 +259,42 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await expect
       .poll(() => logged().includes(`would open in the system browser (no window): file://${path.join(repo, 'manual.pdf')}`), { timeout: 30_000 })
       .toBe(true);
+  }, 60_000);
+
+  it('highlights a code file by its language, in the dark appearance too, and leaves a text file plain', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    /** The colour of the first token whose text is `word`, and of the text around the tokens. */
+    const colours = (name: string, word: string) =>
+      sidebar()
+        .getByRole('region', { name })
+        .locator('.file-browser__text')
+        .evaluate((pre, token) => {
+          const span = Array.from(pre.querySelectorAll('span')).find((each) => each.textContent?.trim() === token);
+          return { token: span === undefined ? null : getComputedStyle(span).color, text: getComputedStyle(pre).color };
+        }, word);
+    for (const [name, content] of [
+      ['deploy.py', DEPLOY_PY],
+      ['todo.txt', 'def not code\n'],
+    ] as const) {
+      await tree.getByRole('button', { name }).click();
+      const text = sidebar().getByRole('region', { name }).locator('.file-browser__text');
+      // The text stays the file's own, whether highlighted or not.
+      await expect.poll(() => text.textContent(), { timeout: 30_000 }).toBe(content);
+      if (name === 'todo.txt') {
+        expect(await text.locator('span').count()).toBe(0);
+        continue;
+      }
+      await expect.poll(async () => (await colours(name, 'def')).token, { timeout: 30_000 }).not.toBeNull();
+      const light = await colours(name, 'def');
+      expect(light.token).not.toBe(light.text);
+      await page.screenshot({ path: path.join(shots, 'file-preview-code.png') });
+      await page.evaluate(() => document.documentElement.classList.add('dark'));
+      const dark = await colours(name, 'def');
+      await page.screenshot({ path: path.join(shots, 'file-preview-code-dark.png') });
+      await page.evaluate(() => document.documentElement.classList.remove('dark'));
+      expect(dark.token).not.toBe(light.token);
+      expect(dark.token).not.toBe(dark.text);
+    }
   }, 60_000);
 
   it('opens a tool result image in the lightbox, draws on it and saves it as a PNG', async () => {
@@ -408,6 +462,34 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     // Closed, the keyboard is back on the picture it opened from.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
   }, 120_000);
+
+  it('opens a link to a folder of the repository as a folder, never one to a folder outside it, and says a link leads nowhere', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    const row = (name: string) => tree.getByRole('button', { name, exact: true }).locator('xpath=ancestor::li[1]');
+    await expect.poll(() => row('pictures').getAttribute('aria-expanded'), { timeout: 30_000 }).toBe('false');
+    expect(await row('elsewhere').getAttribute('aria-expanded')).toBeNull();
+    const charts = await tree.getByRole('button', { name: 'chart.png', exact: true }).count();
+    await tree.getByRole('button', { name: 'pictures', exact: true }).click();
+    await expect.poll(() => row('pictures').getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => tree.getByRole('button', { name: 'chart.png', exact: true }).count(), { timeout: 30_000 }).toBe(charts + 1);
+    await page.screenshot({ path: path.join(shots, 'file-browser-folder-link.png') });
+    expect(await tree.getByRole('button', { name: 'private.txt' }).count()).toBe(0);
+    await tree.getByRole('button', { name: 'dangling.txt', exact: true }).click();
+    await sidebar()
+      .getByRole('alert')
+      .filter({ hasText: "Couldn't read the file: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it." })
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-browser-dangling-link.png') });
+  }, 60_000);
+
+  it('shows the file of a folder crowded by thousands of ignored ones', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'heap', exact: true }).click();
+    await tree.getByRole('button', { name: 'keep.txt', exact: true }).click({ timeout: 30_000 });
+    await expect.poll(() => sidebar().getByRole('region', { name: 'keep.txt' }).locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('kept\n');
+    expect(await tree.getByRole('button', { name: /\.log$/ }).count()).toBe(0);
+    await tree.getByRole('button', { name: 'heap', exact: true }).click();
+  }, 60_000);
 
   it("opens the task a Markdown file links to, as the transcript's links do", async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });

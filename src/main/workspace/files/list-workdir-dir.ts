@@ -1,12 +1,14 @@
 // One directory of a working directory for the file browser: its entries, folders first, with
 // the directory's ignore rules applied (reloaded when an ignore file changed). In document mode
-// only documents are listed, and a folder only when some document lies below it.
-import { lstat, readdir } from 'node:fs/promises';
+// only documents are listed, and a folder only when some document lies below it. A link to a
+// folder inside the working directory lists as a folder; a listed directory must lie inside it by
+// its real path, so that a link never shows what lies outside.
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../shared/logger';
 import type { WorkdirEntry } from '../../../shared/ipc/window-api/workdir-files';
 import { isIgnoreRulesFresh, loadWorkdirIgnoreRules, type WorkdirIgnoreRules } from './workdir-ignore-rules';
-import { guardWorkdirRelativePath } from './workdir-path-guard';
+import { guardWorkdirRelativePath, isInside, WorkdirPathError } from './workdir-path-guard';
 
 export const MAX_DIR_ENTRIES = 5_000;
 const DOCUMENT = /\.(?:md|mdx|markdown|txt)$/iu;
@@ -70,12 +72,30 @@ export function createWorkdirLister(logger?: Logger) {
       const relPath = guardWorkdirRelativePath(request.workdir, request.relPath);
       const rules = await rulesFor(request.workdir, request.hideMetaFiles);
       const directory = path.join(request.workdir, relPath);
+      const root = await realpath(request.workdir);
+      if (relPath !== '' && !isInside(root, await realpath(directory))) throw new WorkdirPathError(`path escapes workdir: ${relPath}`);
+      /** Whether a link leads to a folder inside the working directory (outside document mode). */
+      const linksToFolder = async (name: string): Promise<boolean> => {
+        if (request.docMode) return false;
+        try {
+          const target = path.join(directory, name);
+          return (await stat(target)).isDirectory() && isInside(root, await realpath(target));
+        } catch {
+          return false;
+        }
+      };
       const dirents = await readdir(directory, { withFileTypes: true });
-      const out: WorkdirEntry[] = [];
-      for (const dirent of dirents.slice(0, MAX_DIR_ENTRIES)) {
+      // The cap takes the first entries in the order shown, after the ignored ones are left out:
+      // the directory's own order is arbitrary, and ignored build output must not push files out.
+      const shown: { readonly dirent: (typeof dirents)[number]; readonly rel: string; readonly isDirectory: boolean }[] = [];
+      for (const dirent of dirents) {
         const rel = relPath === '' ? dirent.name : `${relPath}/${dirent.name}`;
-        const isDirectory = dirent.isDirectory();
-        if (rules.matcher.ignores(rel, isDirectory)) continue;
+        const isDirectory = dirent.isDirectory() || (dirent.isSymbolicLink() && (await linksToFolder(dirent.name)));
+        if (!rules.matcher.ignores(rel, isDirectory)) shown.push({ dirent, rel, isDirectory });
+      }
+      shown.sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : a.dirent.name.localeCompare(b.dirent.name)));
+      const out: WorkdirEntry[] = [];
+      for (const { dirent, rel, isDirectory } of shown.slice(0, MAX_DIR_ENTRIES)) {
         let info;
         try {
           info = await lstat(path.join(directory, dirent.name));
@@ -95,9 +115,6 @@ export function createWorkdirLister(logger?: Logger) {
           mtimeMs: info.mtimeMs,
         });
       }
-      out.sort((a, b) =>
-        a.type === 'directory' && b.type !== 'directory' ? -1 : b.type === 'directory' && a.type !== 'directory' ? 1 : a.name.localeCompare(b.name),
-      );
       return out;
     },
   };

@@ -45,7 +45,23 @@ export function createRipgrepSearcher(deps: {
 
   return {
     search(searchId, request) {
-      const args = ['--json', '--no-config', '--max-columns', String(MAX_LINE_TEXT), request.matchCase ? '--case-sensitive' : '--ignore-case', '--fixed-strings', '-e', request.query, '--', '.'];
+      // Hidden files are searched as the tree and the name filter show them; the repository's own
+      // store is not.
+      const args = [
+        '--json',
+        '--no-config',
+        '--hidden',
+        '--glob',
+        '!.git',
+        '--max-columns',
+        String(MAX_LINE_TEXT),
+        request.matchCase ? '--case-sensitive' : '--ignore-case',
+        '--fixed-strings',
+        '-e',
+        request.query,
+        '--',
+        '.',
+      ];
       let child: ChildProcess;
       try {
         child = spawn(deps.programPath, args, { cwd: request.workdir, env: deps.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });

@@ -11,7 +11,7 @@ const SNIFF_BYTES = 4096;
 export class WorkdirFileError extends Error {
   constructor(
     message: string,
-    readonly code: 'BINARY_FILE' | 'IS_DIRECTORY' | 'TARGET_EXISTS' | 'OUTSIDE_WORKDIR' | 'ROOT' | 'INVALID_NAME' | 'TOO_LARGE' | 'CHANGED_ON_DISK',
+    readonly code: 'BINARY_FILE' | 'IS_DIRECTORY' | 'TARGET_EXISTS' | 'OUTSIDE_WORKDIR' | 'ROOT' | 'INVALID_NAME' | 'TOO_LARGE' | 'CHANGED_ON_DISK' | 'BROKEN_LINK',
   ) {
     super(message);
     this.name = 'WorkdirFileError';
@@ -55,7 +55,12 @@ async function realInside(workdir: string, target: string): Promise<string> {
 export async function readWorkdirFile(workdir: string, relativePath: string, cap = WORKDIR_READ_CAP): Promise<WorkdirFileRead> {
   const relPath = guardWorkdirRelativePath(workdir, relativePath);
   if (relPath === '') throw new WorkdirFileError('cannot read workdir root as file', 'ROOT');
-  const real = await realInside(workdir, path.join(workdir, relPath));
+  const real = await realInside(workdir, path.join(workdir, relPath)).catch(async (error: unknown) => {
+    // A link whose target is gone is still listed: say so, as refreshing the list would not help.
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT' && (await lstat(path.join(workdir, relPath)).catch(() => null))?.isSymbolicLink())
+      throw new WorkdirFileError(`The link ${relPath} leads to a file that does not exist. Point the link at a file or remove it.`, 'BROKEN_LINK');
+    throw error;
+  });
   const info = await stat(real);
   if (info.isDirectory()) throw new WorkdirFileError(`is a directory: ${relPath}`, 'IS_DIRECTORY');
   const handle = await open(real, 'r');

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
@@ -72,6 +72,10 @@ describe('the file browser window calls', () => {
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'logo.png' })).toBe('INVALID_REQUEST: binary file: logo.png');
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: '../etc' })).toBe('INVALID_PARAMS: path escapes workdir: ../etc');
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'gone.txt' })).toBe('NOT_FOUND: The file or folder no longer exists. Refresh the file list.');
+    symlinkSync('gone.txt', path.join(dir, 'dangling.txt'));
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'dangling.txt' })).toBe(
+      'NOT_FOUND: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it.',
+    );
   });
 
   it('sends watch events only to the windows watching the folder, and lets go of a window watches when it closes', async () => {

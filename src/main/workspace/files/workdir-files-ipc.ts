@@ -65,7 +65,15 @@ function coded(error: unknown): never {
   // the engine's text ("binary file: <path>").
   if (error instanceof WorkdirFileError)
     throwIpcError(
-      error.code === 'BINARY_FILE' ? 'INVALID_REQUEST' : error.code === 'TARGET_EXISTS' ? 'ALREADY_EXISTS' : error.code === 'CHANGED_ON_DISK' ? 'SOURCE_CHANGED' : 'INVALID_PARAMS',
+      error.code === 'BINARY_FILE'
+        ? 'INVALID_REQUEST'
+        : error.code === 'TARGET_EXISTS'
+          ? 'ALREADY_EXISTS'
+          : error.code === 'CHANGED_ON_DISK'
+            ? 'SOURCE_CHANGED'
+            : error.code === 'BROKEN_LINK'
+              ? 'NOT_FOUND'
+              : 'INVALID_PARAMS',
       error.message,
     );
   if ((error as NodeJS.ErrnoException | null)?.code === 'ENOTEMPTY') throwIpcError('INVALID_REQUEST', 'The folder could not be emptied. Refresh the file list and try again.');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import { createFileReferenceCache, findFilesBySuffix, resolveFileReferences } from './find-files-by-suffix';
-import { createWorkdirLister } from './list-workdir-dir';
+import { createWorkdirLister, MAX_DIR_ENTRIES } from './list-workdir-dir';
 import { listLogicalDrives } from './logical-drives';
 import type { Logger } from '../../../shared/logger';
 import { parseOpenFileTarget, resolveRundllPath } from './open-file-target';
@@ -215,6 +215,41 @@ describe('ignore rules and listings', () => {
     writeFileSync(path.join(dir, 'src', 'guide.md'), '# guide');
     expect(await names({ docMode: true })).toEqual(['src', 'a.md', 'b.txt']);
     expect(await failure(names({ relPath: '../' }))).toBe('path escapes workdir: ../');
+  });
+
+  it('caps a large directory at the first entries in the order shown, ignored ones left out first', async () => {
+    const dir = makeTestDir('list-large');
+    writeFileSync(path.join(dir, '.gitignore'), '*.log\n');
+    for (let index = 0; index < MAX_DIR_ENTRIES; index += 1) writeFileSync(path.join(dir, `build-${String(index).padStart(4, '0')}.log`), '');
+    for (let index = MAX_DIR_ENTRIES + 5; index > 0; index -= 1) writeFileSync(path.join(dir, `f${String(index).padStart(4, '0')}.txt`), '');
+    writeFileSync(path.join(dir, 'zz-last.txt'), '');
+    mkdirSync(path.join(dir, 'src'));
+    const names = (await createWorkdirLister().listDir({ workdir: dir, relPath: '', hideMetaFiles: false, docMode: false })).map((entry) => entry.name);
+    expect(names).toHaveLength(MAX_DIR_ENTRIES);
+    expect(names.slice(0, 3)).toEqual(['src', '.gitignore', 'f0001.txt']);
+    expect(names.at(-1)).toBe(`f${String(MAX_DIR_ENTRIES - 2).padStart(4, '0')}.txt`);
+    expect(names.some((name) => name.endsWith('.log'))).toBe(false);
+  });
+
+  it('lists a link to a folder inside as a folder, and never lists what a link leads to outside', async () => {
+    const dir = makeTestDir('list-links');
+    const outside = makeTestDir('list-links-outside');
+    mkdirSync(path.join(dir, 'real'));
+    writeFileSync(path.join(dir, 'real', 'inner.txt'), 'in');
+    writeFileSync(path.join(outside, 'secret.txt'), 'out');
+    symlinkSync('real', path.join(dir, 'linked'));
+    symlinkSync(outside, path.join(dir, 'away'));
+    symlinkSync('gone', path.join(dir, 'broken'));
+    const lister = createWorkdirLister();
+    const list = (relPath: string) => lister.listDir({ workdir: dir, relPath, hideMetaFiles: false, docMode: false });
+    expect((await list('')).map((entry) => [entry.name, entry.type])).toEqual([
+      ['linked', 'directory'],
+      ['real', 'directory'],
+      ['away', 'symlink'],
+      ['broken', 'symlink'],
+    ]);
+    expect((await list('linked')).map((entry) => entry.relPath)).toEqual(['linked/inner.txt']);
+    expect(await failure(list('away'))).toBe('path escapes workdir: away');
   });
 });
 

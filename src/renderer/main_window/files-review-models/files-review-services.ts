@@ -5,8 +5,10 @@ import type { WindowApi } from '../../bridge';
 import type { OwnerStamp } from '../../../shared/owner';
 import { createLinkResolutionCache } from '../chat/markdown';
 import { createLineRequests } from './files/line-requests';
+import { createTabCloseGuards } from './files/tab-close-guards';
 import { createLocalDeviceFileApi, createWorkdirFileCalls } from './files/local-device-file-api';
 import type { FileBrowserServices } from './files/file-browser-body';
+import type { EditorDraft } from './files/markdown-editor/markdown-file-editor';
 import { createWorkdirTree } from './files/workdir-tree-store';
 import { HighlightWorkerClient, canRunWorkers, startHighlightWorker } from './review/highlight-worker-client';
 import { LruMap } from './review/review-models';
@@ -17,6 +19,8 @@ const EXPANDED_PREFIX = 'file-browser-expanded:';
 const MAX_REMEMBERED = 200;
 // Tasks whose unfinished commit message the review keeps while another tab is shown.
 const MAX_COMMIT_DRAFTS = 50;
+// Markdown files whose unsaved edits the file browser keeps while another tab or task is shown.
+const MAX_EDITOR_DRAFTS = 20;
 
 function expandedMemory(storage: Storage | null) {
   return {
@@ -64,6 +68,8 @@ export function createFilesReviewServices(
       openExternal: (url) => api.openExternal(url).catch(() => undefined),
       saveMediaAs: (request) => api.saveMediaAs(request),
       lineRequests: createLineRequests(),
+      closeGuards: createTabCloseGuards(),
+      editorDrafts: new LruMap<string, EditorDraft>(MAX_EDITOR_DRAFTS),
     },
     review: {
       api: api.gitReviewApi,

@@ -70,6 +70,44 @@ function heldHighlight(code: string, language: string, streaming: boolean): { re
   return tree ? { code, tree } : null;
 }
 
+/** The token lines of a highlighted tree, without the tree's own pre and code elements. */
+function linesOf(tree: Root): Root {
+  const pre = tree.children.find((node) => node.type === 'element' && node.tagName === 'pre');
+  const code = pre?.type === 'element' ? pre.children.find((node) => node.type === 'element' && node.tagName === 'code') : undefined;
+  return code?.type === 'element' ? { type: 'root', children: code.children } : tree;
+}
+
+const drawnLines = new WeakMap<Root, ReactNode>();
+
+/**
+ * The highlighted token lines of a whole file's code, for a view that draws its own frame; null
+ * until the highlighter and the language's grammar have loaded, and for a language it does not
+ * know. Their text is the code itself, lines apart by line breaks, so offsets into it still hold.
+ */
+export function useHighlightedLines(code: string, language: string | undefined): ReactNode | null {
+  const [highlighted, setHighlighted] = useState<{ readonly code: string; readonly language: string; readonly tree: Root } | null>(null);
+  useEffect(() => {
+    if (language === undefined || language === '') return undefined;
+    let shown = true;
+    loadCodeHighlighter()
+      .then((highlighter) => highlighter.highlight(code, language))
+      .then((tree) => {
+        if (shown && tree !== null) setHighlighted({ code, language, tree });
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [code, language]);
+  if (highlighted === null || highlighted.code !== code || highlighted.language !== language) return null;
+  let drawn = drawnLines.get(highlighted.tree);
+  if (drawn === undefined) {
+    drawn = drawTree(linesOf(highlighted.tree));
+    drawnLines.set(highlighted.tree, drawn);
+  }
+  return drawn;
+}
+
 export function CodeBlock(props: { readonly code: string; readonly language: string; readonly streaming: boolean }) {
   const { t } = useTranslation();
   const { code, language, streaming } = props;

@@ -1,6 +1,7 @@
 // Message Markdown: the source repairs, the pipeline and its view, links to local files and
 // tasks, the streaming fade, and the share image of selected messages.
 export { LazyMarkdownView } from './lazy-markdown-view';
+export { useHighlightedLines } from './code-block';
 export type { MarkdownViewProps } from './markdown-view';
 export {
   MarkdownEnvironmentProvider,

@@ -4,6 +4,8 @@
 export interface ActiveEditor {
   isDirty(): boolean;
   save(): Promise<boolean>;
+  /** The person chose to drop the unsaved text: the editor keeps no draft of it when it closes. */
+  discard?(): void;
 }
 
 export type ThreeWayAnswer = 'confirm' | 'tertiary' | 'cancel';
@@ -39,7 +41,10 @@ export async function confirmSwitchAwayFromDirtyEditor(
     cancelText: deps.t('ccAgent.workdirBrowse.confirmSwitchAway.cancel'),
   });
   if (answer === 'cancel') return false;
-  if (answer === 'tertiary') return true;
+  if (answer === 'tertiary') {
+    editor.discard?.();
+    return true;
+  }
   return editor.save().catch(() => false);
 }
 

@@ -19,6 +19,9 @@ import { openFilePreferences } from './open-file-preference';
 import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
 import type { LineRequests } from './line-requests';
+import type { TabCloseGuards } from './tab-close-guards';
+import type { EditorDraft } from './markdown-editor/markdown-file-editor';
+import type { LruMap } from '../review/review-models';
 import { FileNameFilterInput, FileNameFilterResults } from './file-name-filter';
 import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
@@ -46,6 +49,10 @@ export interface FileBrowserServices {
   readonly saveMediaAs?: (request: { url: string }) => Promise<unknown>;
   /** The lines file links of the chat asked for, taken when their file opens here. */
   readonly lineRequests?: LineRequests;
+  /** Where the tab registers its question before it closes with unsaved edits. */
+  readonly closeGuards?: TabCloseGuards;
+  /** Unsaved editor texts left by editors closed without a question, by working directory and path. */
+  readonly editorDrafts?: LruMap<string, EditorDraft>;
 }
 
 // The live-preview editor (and CodeMirror with it) loads when a Markdown file is first edited.
@@ -225,6 +232,8 @@ function FileBrowserPanel(props: {
   readonly deviceId: string | null;
   /** Opens the task a Markdown file links to, as the transcript's links do; absent where no task can open. */
   readonly openTask?: (target: SessionLinkTarget) => void;
+  /** The right sidebar's id of this tab, under which it asks before it closes. */
+  readonly tabId?: string;
   readonly selectedFilePath: string | null;
   readonly openFilePaths?: readonly string[];
   readonly revealFilePath?: string;
@@ -256,11 +265,17 @@ function FileBrowserPanel(props: {
   const [shownLine, setShownLine] = useState<{ readonly path: string; readonly line: number; readonly nonce: number } | null>(null);
   const [filter, setFilter] = useState('');
   const [view, setView] = useState<FileView | null>(null);
-  const [editing, setEditing] = useState(false);
+  const { editorDrafts } = props.services;
+  const draftKey = (path: string): string => `${props.workdir}\u0000${path}`;
+  // A file left with unsaved edits (another tab or task shown meanwhile) opens in its editor again.
+  const [editing, setEditing] = useState(() => props.selectedFilePath !== null && editorDrafts?.has(draftKey(props.selectedFilePath)) === true);
   const [menu, setMenu] = useState<{ x: number; y: number; entry: WorkdirEntry | null } | null>(null);
   const editor = useMemo(() => createActiveEditorSlot(), []);
   const [question, setQuestion] = useState<{ request: ConfirmRequest; answer: (answer: ThreeWayAnswer) => void } | null>(null);
   const selected = props.selectedFilePath;
+  useEffect(() => {
+    if (selected !== null && editorDrafts?.has(`${props.workdir}\u0000${selected}`) === true) setEditing(true);
+  }, [editorDrafts, props.workdir, selected]);
   const tabs = useMemo(() => {
     const open = props.openFilePaths ?? [];
     return selected === null || open.includes(selected) ? open : withTab(open, selected);
@@ -275,6 +290,28 @@ function FileBrowserPanel(props: {
       confirmSwitchAwayFromDirtyEditor({ activeEditor: editor.get, ask, t: (key, values) => t(key, values) }, selected, next),
     [editor, ask, selected, t],
   );
+
+  // Closing the tab closes the open file: unsaved edits are asked about first.
+  const { closeGuards } = props.services;
+  const { tabId } = props;
+  useEffect(() => {
+    if (closeGuards === undefined || tabId === undefined) return undefined;
+    return closeGuards.register(tabId, async () => {
+      const current = editor.get();
+      if (selected === null || current === null || !current.isDirty()) return true;
+      const answer = await ask({
+        title: t('ccAgent.workdirBrowse.confirmSwitchAway.title'),
+        description: t('ccAgent.workdirBrowse.confirmSwitchAway.descriptionCloseTab', { path: selected }),
+        confirmText: t('ccAgent.workdirBrowse.confirmSwitchAway.save'),
+        tertiaryText: t('ccAgent.workdirBrowse.confirmSwitchAway.tertiary'),
+        cancelText: t('ccAgent.workdirBrowse.confirmSwitchAway.cancel'),
+      });
+      if (answer === 'cancel') return false;
+      if (answer === 'confirm') return current.save().catch(() => false);
+      current.discard?.();
+      return true;
+    });
+  }, [closeGuards, tabId, editor, ask, selected, t]);
 
   const select = useCallback(
     async (next: string) => {
@@ -583,6 +620,11 @@ function FileBrowserPanel(props: {
           ask={ask}
           showToast={(kind, text) => toast?.(kind, text)}
           onDone={() => void mayLeave(null).then((ok) => ok && setEditing(false))}
+          {...(editorDrafts?.get(draftKey(view.path)) === undefined ? {} : { draft: editorDrafts.get(draftKey(view.path)) as EditorDraft })}
+          keepDraft={(draft) => {
+            if (draft === null) editorDrafts?.delete(draftKey(view.path));
+            else editorDrafts?.set(draftKey(view.path), draft);
+          }}
         />
       </Suspense>
     );

@@ -45,6 +45,7 @@ describe('leaving an unsaved editor', () => {
   const guard = async (options: { dirty: boolean | null; answer?: ThreeWayAnswer; saves?: boolean }, current: string | null, next: string | null) => {
     const asked: ThreeWayRequest[] = [];
     let saved = 0;
+    let discarded = 0;
     const editor =
       options.dirty === null
         ? null
@@ -54,13 +55,16 @@ describe('leaving an unsaved editor', () => {
               saved += 1;
               return Promise.resolve(options.saves ?? true);
             },
+            discard: () => {
+              discarded += 1;
+            },
           };
     const goOn = await confirmSwitchAwayFromDirtyEditor(
       { activeEditor: () => editor, ask: (request) => (asked.push(request), Promise.resolve(options.answer ?? 'cancel')), t },
       current,
       next,
     );
-    return { goOn, asked: asked.length, saved, request: asked[0] };
+    return { goOn, asked: asked.length, saved, discarded, request: asked[0] };
   };
 
   it.each([
@@ -68,9 +72,9 @@ describe('leaving an unsaved editor', () => {
     ['the same file again', { dirty: true }, 'a', 'a', { goOn: true, asked: 0, saved: 0 }],
     ['no editor', { dirty: null }, 'a', 'b', { goOn: true, asked: 0, saved: 0 }],
     ['a clean editor', { dirty: false }, 'a', 'b', { goOn: true, asked: 0, saved: 0 }],
-    ['cancel stays', { dirty: true, answer: 'cancel' as const }, 'a', 'b', { goOn: false, asked: 1, saved: 0 }],
-    ['discard goes on without saving', { dirty: true, answer: 'tertiary' as const }, 'a', 'b', { goOn: true, asked: 1, saved: 0 }],
-    ['save and go on', { dirty: true, answer: 'confirm' as const }, 'a', null, { goOn: true, asked: 1, saved: 1 }],
+    ['cancel stays', { dirty: true, answer: 'cancel' as const }, 'a', 'b', { goOn: false, asked: 1, saved: 0, discarded: 0 }],
+    ['discard goes on without saving, keeping no draft', { dirty: true, answer: 'tertiary' as const }, 'a', 'b', { goOn: true, asked: 1, saved: 0, discarded: 1 }],
+    ['save and go on', { dirty: true, answer: 'confirm' as const }, 'a', null, { goOn: true, asked: 1, saved: 1, discarded: 0 }],
     ['a failed save stays', { dirty: true, answer: 'confirm' as const, saves: false }, 'a', 'b', { goOn: false, asked: 1, saved: 1 }],
   ])('%s', async (_name, options, current, next, expected) => {
     expect(await guard(options, current, next)).toMatchObject(expected);

@@ -1,10 +1,10 @@
-// The chosen file as the file browser shows it: Markdown rendered (diagrams drawn), code and
-// text by kind, pictures as images, and files that cannot be shown here with a way out to the
-// system's browser.
+// The chosen file as the file browser shows it: Markdown rendered (diagrams drawn), code
+// highlighted by its language, text as it stands, pictures as images, and files that cannot be
+// shown here with a way out to the system's browser.
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
-import { LazyMarkdownView, MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../../chat/markdown';
+import { LazyMarkdownView, MarkdownEnvironmentProvider, useHighlightedLines, type MarkdownEnvironment } from '../../chat/markdown';
 import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { DrawioViewer } from './drawio-viewer';
 import { fileKindByName, isDrawioFileName } from './file-kind';
@@ -20,15 +20,29 @@ export interface ShownLine {
   readonly nonce: number;
 }
 
-function PlainText(props: { readonly text: string; readonly kind: string; readonly lang: string | undefined; readonly line: ShownLine | undefined }) {
+/**
+ * Code up to this length is highlighted; longer code (a cut-off file among it) stays plain, as
+ * highlighting it would hold the window for seconds.
+ */
+const HIGHLIGHT_MAX_CHARS = 256 * 1024;
+
+function PlainText(props: {
+  readonly text: string;
+  readonly kind: string;
+  readonly lang: string | undefined;
+  readonly highlight: boolean;
+  readonly line: ShownLine | undefined;
+}) {
   const element = useRef<HTMLPreElement>(null);
   const { line, text } = props;
+  const lines = useHighlightedLines(text, props.highlight ? props.lang : undefined);
+  const highlighted = lines !== null;
   useEffect(() => {
     if (element.current !== null && line !== undefined) revealTextLine(element.current, line.line);
-  }, [line, text]);
+  }, [line, text, highlighted]);
   return (
-    <pre ref={element} className="file-browser__text" data-file-kind={props.kind} data-lang={props.lang}>
-      {text}
+    <pre ref={element} className="file-browser__text" data-file-kind={props.kind} data-lang={props.lang} data-highlighted={highlighted || undefined}>
+      {lines ?? text}
     </pre>
   );
 }
@@ -61,7 +75,15 @@ export function FileTextPreview(props: {
       </div>
     );
   }
-  return <PlainText text={props.file.content} kind={kind.kind} lang={kind.kind === 'code' ? kind.lang : undefined} line={props.line} />;
+  return (
+    <PlainText
+      text={props.file.content}
+      kind={kind.kind}
+      lang={kind.kind === 'code' ? kind.lang : undefined}
+      highlight={!props.file.truncated && props.file.content.length <= HIGHLIGHT_MAX_CHARS}
+      line={props.line}
+    />
+  );
 }
 
 /** A picture of the folder; `onOpen` gets the address the app knows it by and the one the page loads. */

@@ -1,7 +1,8 @@
 // A Markdown file of the file browser in the live-preview editor: edits are kept until saved
-// (Save, Ctrl/Cmd+S), the editor tells the browser's guard whether it holds unsaved text and
-// saves for it, a file changed on disk meanwhile asks before it is overwritten, and "Done"
-// goes back to the rendered view.
+// (Save, Ctrl/Cmd+S), also as a draft over the editor's closing when another tab or task is
+// shown; the editor tells the browser's guard whether it holds unsaved text and saves for it, a
+// file changed on disk meanwhile asks before it is overwritten, and "Done" goes back to the
+// rendered view.
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { markdown } from '@codemirror/lang-markdown';
 import { Compartment, EditorState } from '@codemirror/state';
@@ -24,6 +25,16 @@ import './markdown-editor.css';
 
 type SaveState = 'clean' | 'unsaved' | 'saving';
 
+/**
+ * The unsaved text of an editor that closed without a question (another tab or task shown), and
+ * the file's text and time it was edited from, so that the file changed on disk meanwhile is told.
+ */
+export interface EditorDraft {
+  readonly text: string;
+  readonly savedText: string;
+  readonly savedMtimeMs: number;
+}
+
 const dirOf = (path: string): string => path.slice(0, Math.max(0, path.replace(/\\/gu, '/').lastIndexOf('/')));
 
 export function MarkdownFileEditor(props: {
@@ -34,12 +45,19 @@ export function MarkdownFileEditor(props: {
   readonly ask: (request: { title: string; description: string; confirmText: string; tertiaryText: string | null; cancelText: string; destructive?: boolean }) => Promise<ThreeWayAnswer>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
   readonly onDone: () => void;
+  /** The unsaved text this file's editor left when it last closed. */
+  readonly draft?: EditorDraft;
+  /** Keeps the unsaved text when the editor closes (null: nothing unsaved, or dropped). */
+  readonly keepDraft?: (draft: EditorDraft | null) => void;
 }) {
   const { t } = useTranslation();
   const host = useRef<HTMLDivElement | null>(null);
   const view = useRef<EditorView | null>(null);
-  const saved = useRef({ text: props.file.content, mtimeMs: props.file.mtimeMs });
-  const [state, setState] = useState<SaveState>('clean');
+  const saved = useRef(
+    props.draft === undefined ? { text: props.file.content, mtimeMs: props.file.mtimeMs } : { text: props.draft.savedText, mtimeMs: props.draft.savedMtimeMs },
+  );
+  const discarded = useRef(false);
+  const [state, setState] = useState<SaveState>(props.draft === undefined || props.draft.text === props.draft.savedText ? 'clean' : 'unsaved');
   const [changedOnDisk, setChangedOnDisk] = useState(false);
   const latest = useRef(props);
   latest.current = props;
@@ -88,7 +106,17 @@ export function MarkdownFileEditor(props: {
   const saveRef = useRef(save);
   saveRef.current = save;
 
-  useEffect(() => props.register({ isDirty, save: () => saveRef.current() }), [props.register]);
+  useEffect(
+    () =>
+      props.register({
+        isDirty,
+        save: () => saveRef.current(),
+        discard: () => {
+          discarded.current = true;
+        },
+      }),
+    [props.register],
+  );
 
   useEffect(() => {
     if (!host.current) return;
@@ -130,7 +158,7 @@ export function MarkdownFileEditor(props: {
     const editor = new EditorView({
       parent: host.current,
       state: EditorState.create({
-        doc: props.file.content,
+        doc: props.draft?.text ?? props.file.content,
         extensions: [
           history(),
           keymap.of([
@@ -155,6 +183,10 @@ export function MarkdownFileEditor(props: {
     const observer = new MutationObserver(() => editor.dispatch({ effects: theme.reconfigure(markdownEditorTheme(isDarkAppearance())) }));
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
     return () => {
+      const text = editor.state.doc.toString();
+      latest.current.keepDraft?.(
+        discarded.current || text === saved.current.text ? null : { text, savedText: saved.current.text, savedMtimeMs: saved.current.mtimeMs },
+      );
       observer.disconnect();
       editor.destroy();
       stopStyles();
@@ -167,7 +199,12 @@ export function MarkdownFileEditor(props: {
   useEffect(() => {
     const editor = view.current;
     if (!editor || props.file.mtimeMs === saved.current.mtimeMs) return;
-    if (props.file.content === saved.current.text || !isDirty()) {
+    // The same text under a newer time (a file touched, written back unchanged): the edits stand.
+    if (props.file.content === saved.current.text) {
+      saved.current = { text: props.file.content, mtimeMs: props.file.mtimeMs };
+      return;
+    }
+    if (!isDirty()) {
       saved.current = { text: props.file.content, mtimeMs: props.file.mtimeMs };
       if (editor.state.doc.toString() !== props.file.content) editor.dispatch({ changes: { from: 0, to: editor.state.doc.length, insert: props.file.content } });
       setChangedOnDisk(false);

@@ -174,7 +174,11 @@ export function RightTabsPane(props: {
                   className="right-tabs__close"
                   aria-label={t('ccAgent.workdirBrowse.tabClose', { name: label })}
                   title={t('ccAgent.workdirBrowse.tabClose', { name: label })}
-                  onClick={() => void store.removeRightSidebarTab(sessionId, tab.id).catch(closeFailed)}
+                  onClick={() =>
+                    void (descriptor.mayClose?.(tab.id) ?? Promise.resolve(true))
+                      .then((close) => (close ? store.removeRightSidebarTab(sessionId, tab.id) : undefined))
+                      .catch(closeFailed)
+                  }
                 >
                   ×
                 </button>

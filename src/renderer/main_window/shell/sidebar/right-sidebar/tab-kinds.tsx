@@ -26,6 +26,8 @@ export interface RightSidebarTabDescriptor {
   initialState(): unknown;
   hydrate?(state: unknown): unknown;
   render(props: RightSidebarTabBodyProps): ReactNode;
+  /** Asked before the tab closes (unsaved work in it); false keeps it open. */
+  mayClose?(tabId: string): Promise<boolean>;
 }
 
 export function descriptorOf(

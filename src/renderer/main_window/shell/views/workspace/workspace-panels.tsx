@@ -230,6 +230,7 @@ export function rightSidebarTabKinds(deps: {
             singleton: true,
             initialState: () => ({ selectedFilePath: null }),
             hydrate: (state) => FileBrowserTabDefinition.hydrate(state),
+            mayClose: (tabId) => filesReview.fileBrowser.closeGuards?.mayClose(tabId) ?? Promise.resolve(true),
             render: (props) => {
               const state = FileBrowserTabDefinition.hydrate(props.state);
               return (
@@ -238,6 +239,7 @@ export function rightSidebarTabKinds(deps: {
                   workdir={props.remoteHostId === null ? props.workdir : ''}
                   remoteHostId={props.remoteHostId}
                   deviceId={props.deviceLinkDeviceId}
+                  tabId={props.tabId}
                   {...(deps.openTask === undefined ? {} : { openTask: deps.openTask })}
                   selectedFilePath={state.selectedFilePath}
                   openFilePaths={state.openFilePaths ?? []}
