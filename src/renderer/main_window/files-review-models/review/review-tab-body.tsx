@@ -73,6 +73,8 @@ export interface ReviewServices {
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
   /** The recorded diffs of turn change sets, for a review opened from a turn's card. */
   readonly turnChangeSetDetails?: TurnChangeSetDetailsCall;
+  /** Tells when a task's change sets changed (a rewind hides those of the turns it undid). */
+  readonly onTurnChangeSetsChanged?: (listener: (payload: unknown) => void) => () => void;
 }
 
 type Source = ReviewSource;
@@ -435,6 +437,7 @@ export function ReviewTabBody(props: {
     return (
       <TurnSetReview
         details={services.turnChangeSetDetails}
+        onChanged={services.onTurnChangeSetsChanged}
         sessionId={props.target.targetSessionId ?? sessionId}
         changeSetIds={props.target.changeSetIds}
         highlighter={services.highlighter}
