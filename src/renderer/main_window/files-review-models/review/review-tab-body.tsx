@@ -323,10 +323,22 @@ export function ReviewTabBody(props: {
     };
   }, [source, snapshot, snapshotError, branch, commit]);
 
+  // A capped listing is shown one file at a time: it opens on its first file, the others folded,
+  // and only the files a person opens are read (all of them at once is what the cap prevents).
+  const cappedKey = shown.capped.map((file) => file.id).join('\n');
+  const [cappedFoldedFor, setCappedFoldedFor] = useState('');
+  if (cappedKey !== '' && cappedKey !== cappedFoldedFor) {
+    setCappedFoldedFor(cappedKey);
+    setCollapsed(new Set(shown.capped.slice(1).map((file) => file.id)));
+  }
+  const openCapped = useMemo(
+    () => (cappedKey === cappedFoldedFor ? shown.capped.filter((file) => !collapsed.has(file.id)) : shown.capped.slice(0, 1)),
+    [shown.capped, cappedKey, cappedFoldedFor, collapsed],
+  );
   const fileRequests = useMemo(
     (): FileDiffRequest[] =>
-      shown.capped.map((file) => ({ source, path: file.path, oldPath: file.oldPath, commitOid, branchBaseRef: source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null, ignoreWhitespace: hideWhitespace })),
-    [shown.capped, source, commitOid, branch.data, baseRef, hideWhitespace],
+      openCapped.map((file) => ({ source, path: file.path, oldPath: file.oldPath, commitOid, branchBaseRef: source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null, ignoreWhitespace: hideWhitespace })),
+    [openCapped, source, commitOid, branch.data, baseRef, hideWhitespace],
   );
   const batch = useCachedReviewRequest<(GitReviewDiff | null)[]>(
     services.cache,
@@ -342,11 +354,12 @@ export function ReviewTabBody(props: {
   );
   const diffs = useMemo(() => {
     if (shown.capped.length === 0) return shown.diffs;
+    const loaded = new Map(openCapped.map((summary, index) => [summary.id, batch.data?.[index] ?? null]));
     return withSummaryCounts(
-      shown.capped.map((summary, index) => batch.data?.[index] ?? diffFromSummary(summary)),
+      shown.capped.map((summary) => loaded.get(summary.id) ?? diffFromSummary(summary)),
       shown.capped,
     );
-  }, [shown, batch.data]);
+  }, [shown, openCapped, batch.data]);
 
   const status = snapshot?.status ?? null;
   const scope = snapshot?.scope ?? null;
