@@ -251,31 +251,6 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => page.locator('.turn-change-card').count()).toBe(0);
   }, 240_000);
 
-  it('says a turn\'s diff is gone when the review was left open on it and the turn is rewound', async () => {
-    const repo = await openTask('codex', 'Codex review rewound', 'codex-review-rewound');
-    const patch = ['*** Begin Patch', '*** Update File: notes.md', '@@', '-first draft', '+drafted by codex', '*** End Patch'].join('\n');
-    responses.replies = [{ call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } }, ['Codex drafted the notes.']];
-    await runTurn('draft the notes', 'Codex drafted the notes.', 'codex-review-rewound');
-    await page.locator('.turn-change-card').getByRole('button', { name: 'Review', exact: true }).click();
-    const review = page.locator('[data-review-target="turn-set"]');
-    await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
-
-    const question = page.locator('.transcript-row--user', { hasText: 'draft the notes' });
-    const clientId = await question.getAttribute('data-client-id');
-    await question.hover();
-    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
-    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
-    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
-    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('first draft\n');
-    // The open review no longer draws the undone turn's diff, and leads to the files as they are.
-    await expect.poll(() => review.locator('[data-review-state="gone"]').textContent(), { timeout: 30_000 }).toBe('The latest diff is no longer available.');
-    expect(await review.locator('section.review-file').count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, 'turn-change-set-review-rewound.png') });
-    await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
-    await expect.poll(() => review.count()).toBe(0);
-  }, 240_000);
-
   it('records a Codex turn\'s change set from the app-server\'s turn diff', async () => {
     const repo = await openTask('codex', 'Codex changes', 'codex-repo');
     const patch = ['*** Begin Patch', '*** Update File: notes.md', '@@', '-first draft', '+rewritten by codex', '*** End Patch'].join('\n');
@@ -331,5 +306,35 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: true, active: false });
     await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'active' }), sessionId);
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: false, active: true });
+  }, 240_000);
+
+  it('says a turn\'s diff is gone when the review was left open on it and the turn is rewound', async () => {
+    const repo = await openTask('codex', 'Codex review rewound', 'codex-review-rewound');
+    const patch = ['*** Begin Patch', '*** Update File: notes.md', '@@', '-first draft', '+drafted by codex', '*** End Patch'].join('\n');
+    // The fake answers by the number of requests so far: the earlier tasks' requests come first.
+    responses.replies = [
+      ...Array.from({ length: responses.requests.length }, () => ['ok']),
+      { call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } },
+      ['Codex drafted the notes.'],
+    ];
+    await runTurn('draft the notes', 'Codex drafted the notes.', 'codex-review-rewound');
+    await page.locator('.turn-change-card').getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"]');
+    await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
+
+    const question = page.locator('.transcript-row--user', { hasText: 'draft the notes' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('first draft\n');
+    // The open review no longer draws the undone turn's diff, and leads to the files as they are.
+    await expect.poll(() => review.locator('[data-review-state="gone"]').textContent(), { timeout: 30_000 }).toBe('The latest diff is no longer available.');
+    expect(await review.locator('section.review-file').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review-rewound.png') });
+    await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
+    await expect.poll(() => review.count()).toBe(0);
   }, 240_000);
 });
