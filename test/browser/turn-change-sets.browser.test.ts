@@ -182,6 +182,25 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => review.count()).toBe(0);
   }, 240_000);
 
+  it('leads back to the turn\'s changes from the source dropdown after a look at the uncommitted ones', async () => {
+    const repo = await openTask('pi', 'Pi review and back', 'pi-review-back');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'first draft\nback and forth\n' } },
+      { kind: 'text', text: 'Pi added a line.' },
+    );
+    await runTurn('add a line', 'Pi added a line.', 'pi-review-back');
+    await page.locator('.turn-change-card').getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"]');
+    await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
+    await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
+    const source = page.getByRole('combobox', { name: 'Choose which changes to review' });
+    await source.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review-source.png') });
+    await source.selectOption({ label: 'Changes of this message' });
+    await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
+    expect(await review.textContent()).toContain('back and forth');
+  }, 240_000);
+
   it('lists the first files of a turn that changed many, and the rest on request', async () => {
     const repo = await openTask('pi', 'Pi many files', 'pi-many');
     const names = Array.from({ length: 7 }, (_, i) => `file-${i + 1}.md`);

@@ -171,6 +171,8 @@ export function ReviewTabBody(props: {
   readonly remoteHostId: string | null;
   readonly active: boolean;
   readonly target: ReviewTabTarget | null;
+  /** The turn's target the review was opened with from a turn's card, which the source dropdown leads back to. */
+  readonly messageSnapshot?: ReviewTabTarget | null;
   readonly viewMode: ReviewViewMode;
   readonly onTarget: (target: ReviewTabTarget) => void;
   readonly onViewMode: (mode: ReviewViewMode) => void;
@@ -191,6 +193,7 @@ export function ReviewTabBody(props: {
   );
   const { api } = services;
   const source = sourceOf(props.target);
+  const turnSnapshot = props.messageSnapshot?.kind === 'turn-set' ? props.messageSnapshot : null;
   const [hideWhitespace, setHideWhitespace] = useState(false);
   const [wordDiff, setWordDiff] = useState(true);
   const [wordWrap, setWordWrap] = useState(false);
@@ -782,6 +785,7 @@ export function ReviewTabBody(props: {
           commitMenu={{ commits: commitList.data?.commits ?? null, loading: commitList.loading, error: commitList.error }}
           onSource={selectSource}
           onCommit={(oid) => props.onTarget({ kind: 'commit', commitOid: oid })}
+          onTurn={turnSnapshot === null ? undefined : () => props.onTarget(turnSnapshot)}
           onOpen={() => setCommitsWanted(true)}
         />
         {source === 'branch' && (
