@@ -2,7 +2,8 @@
 // Chromium over real git repositories: the branch compared with a base chosen in the base
 // dropdown (and the warning that names a base that went away), one commit chosen from the commit
 // menu of the source dropdown and then another, a shown commit rewritten away named as such, and
-// the commit menu of a repository with no other branch saying why it is empty.
+// the commit menu of a repository with no other branch saying why it is empty, and a pushed
+// branch still compared with the default branch rather than with its own copy on the remote.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -43,6 +44,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let pushed: string;
   const commits: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -69,6 +71,18 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     mkdirSync(lone, { recursive: true });
     git(lone, 'init', '-q', '-b', 'main');
     commitFile(lone, 'one.txt', 'one\n', 'only commit');
+    // A third works on a branch whose first push set its upstream to its own copy on the remote.
+    pushed = path.join(dir, 'pushed');
+    const pushedRemote = path.join(dir, 'pushed.git');
+    mkdirSync(pushed, { recursive: true });
+    execFileSync('git', ['init', '-q', '--bare', '-b', 'main', pushedRemote]);
+    git(pushed, 'init', '-q', '-b', 'main');
+    commitFile(pushed, 'base.txt', 'base\n', 'init');
+    git(pushed, 'remote', 'add', 'origin', pushedRemote);
+    git(pushed, 'push', '-q', '-u', 'origin', 'main');
+    git(pushed, 'checkout', '-q', '-b', 'topic');
+    commitFile(pushed, 'topic.txt', 'topic\n', 'Topic work');
+    git(pushed, 'push', '-q', '-u', 'origin', 'topic');
 
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-committed', { dir });
@@ -80,6 +94,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     for (const [workingDir, title] of [
       [repo, 'Feature task'],
       [lone, 'Lone task'],
+      [pushed, 'Pushed task'],
     ] as const)
       await page.evaluate(
         (args) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: args.workingDir, title: args.title, permissionMode: 'acceptEdits' }),
@@ -135,6 +150,24 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     await expect.poll(() => sidebar().getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
     expect(await base.inputValue()).toBe('main');
     await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['dev.txt', 'src/app.ts', 'src/new.ts']);
+  }, 120_000);
+
+  it('compares a pushed branch with the default branch, not with its own copy on the remote', async () => {
+    await openReview('Pushed task');
+    await sourceDropdown().selectOption('branch');
+    const base = sidebar().getByRole('combobox', { name: 'Base branch' });
+    await expect.poll(() => base.inputValue(), { timeout: 30_000 }).toBe('main');
+    await expect.poll(shownFiles, { timeout: 30_000 }).toEqual(['topic.txt']);
+    await page.screenshot({ path: path.join(shots, 'review-pushed-branch.png') });
+    // Its commits stay in the commit list after the push.
+    await sourceDropdown().selectOption('commit');
+    await expect
+      .poll(() => sidebar().getByRole('list', { name: 'Commit' }).getByRole('button').allTextContents(), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/^[0-9a-f]{7} Topic work/)]);
+    // The branch's own remote copy is still there to choose: what is not pushed yet.
+    await sourceDropdown().selectOption('branch');
+    await base.selectOption('origin/topic');
+    await expect.poll(() => sidebar().locator('.review-state__title').textContent(), { timeout: 30_000 }).toBe('No differences from the base');
   }, 120_000);
 
   it('shows a commit chosen in the list, then another chosen from the commit menu of the source dropdown', async () => {

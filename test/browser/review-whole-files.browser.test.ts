@@ -1,7 +1,8 @@
 // The review tab on files git can only take whole, on the real main process in real Chromium: a
 // staged rename or type change shows where it came from and offers no hunk actions (a hunk patch
 // carries no rename or mode lines, so it would move more than the hunk), and its whole-file
-// unstage still works; a conflicted file counts among the files of its side; a view left empty
+// unstage still works; a conflicted file counts among the files of its side and shows its working
+// copy with the conflict markers against HEAD; a view left empty
 // because everything is staged leads to the staged changes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -145,5 +146,15 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     await expect.poll(() => source.locator('option[value="unstaged"]').textContent(), { timeout: 30_000 }).toBe('Unstaged · 1 file');
     expect(await sidebar().getByText('Read-only state: unmerged files, git operation in progress. Git changes are still shown.').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'review-whole-files-conflict.png') });
+  }, 120_000);
+
+  it('draws a conflicted file\'s working copy, its conflict markers included, against HEAD', async () => {
+    await openReview('Conflict task');
+    const file = sidebar().getByRole('region', { name: 'target.txt' });
+    await expect.poll(() => file.locator('.review-file__stats').textContent(), { timeout: 30_000 }).toBe('+4 -0');
+    const text = await file.textContent();
+    for (const line of ['<<<<<<< HEAD', 'ours', '=======', 'theirs', '>>>>>>> theirs']) expect(text).toContain(line);
+    expect(text).not.toContain('No diff to show for this file');
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-conflict-markers.png') });
   }, 120_000);
 });

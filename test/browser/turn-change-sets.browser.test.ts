@@ -2,7 +2,8 @@
 // Code and Codex on the fake providers: the transcript draws the change set under the message
 // that started the turn, Undo puts the files back and Reapply writes the turn's changes again;
 // rewinding a Claude Code task goes through its own file checkpoints, so the dialog lists the
-// files the turn wrote and the file is back afterwards.
+// files the turn wrote and the file is back afterwards; a review left open on a rewound turn says
+// its diff is gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -181,6 +182,25 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => review.count()).toBe(0);
   }, 240_000);
 
+  it('leads back to the turn\'s changes from the source dropdown after a look at the uncommitted ones', async () => {
+    const repo = await openTask('pi', 'Pi review and back', 'pi-review-back');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'first draft\nback and forth\n' } },
+      { kind: 'text', text: 'Pi added a line.' },
+    );
+    await runTurn('add a line', 'Pi added a line.', 'pi-review-back');
+    await page.locator('.turn-change-card').getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"]');
+    await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
+    await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
+    const source = page.getByRole('combobox', { name: 'Choose which changes to review' });
+    await source.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review-source.png') });
+    await source.selectOption({ label: 'Changes of this message' });
+    await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
+    expect(await review.textContent()).toContain('back and forth');
+  }, 240_000);
+
   it('lists the first files of a turn that changed many, and the rest on request', async () => {
     const repo = await openTask('pi', 'Pi many files', 'pi-many');
     const names = Array.from({ length: 7 }, (_, i) => `file-${i + 1}.md`);
@@ -307,5 +327,35 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: true, active: false });
     await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'active' }), sessionId);
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: false, active: true });
+  }, 240_000);
+
+  it('says a turn\'s diff is gone when the review was left open on it and the turn is rewound', async () => {
+    const repo = await openTask('codex', 'Codex review rewound', 'codex-review-rewound');
+    const patch = ['*** Begin Patch', '*** Update File: notes.md', '@@', '-first draft', '+drafted by codex', '*** End Patch'].join('\n');
+    // The fake answers by the number of requests so far: the earlier tasks' requests come first.
+    responses.replies = [
+      ...Array.from({ length: responses.requests.length }, () => ['ok']),
+      { call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } },
+      ['Codex drafted the notes.'],
+    ];
+    await runTurn('draft the notes', 'Codex drafted the notes.', 'codex-review-rewound');
+    await page.locator('.turn-change-card').getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.locator('[data-review-target="turn-set"]');
+    await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
+
+    const question = page.locator('.transcript-row--user', { hasText: 'draft the notes' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('first draft\n');
+    // The open review no longer draws the undone turn's diff, and leads to the files as they are.
+    await expect.poll(() => review.locator('[data-review-state="gone"]').textContent(), { timeout: 30_000 }).toBe('The latest diff is no longer available.');
+    expect(await review.locator('section.review-file').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-review-rewound.png') });
+    await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
+    await expect.poll(() => review.count()).toBe(0);
   }, 240_000);
 });

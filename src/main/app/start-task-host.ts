@@ -1404,6 +1404,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         logger: createLogger('file-restore'),
       }),
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
+      changeSetsHidden: (sessionId, guard) => turnChanges.announce(sessionId, guard),
       markRuntimeReverted: async (sessionId, clientId) => {
         await runtimeTurns.markReverted(sessionId, clientId);
         // A runtime that went back by forking its session (pi) continues in the fork: a restart

@@ -46,6 +46,8 @@ export interface TaskRewindDeps {
   readonly savepointRewind?: SavepointRewind;
   /** Records that the runtime's own conversation went back from the target on. */
   readonly markRuntimeReverted?: (sessionId: string, clientId: string) => Promise<void>;
+  /** Tells windows that the change sets of the undone turns are no longer shown. */
+  readonly changeSetsHidden?: (sessionId: string, guard: OwnerGuard) => void;
   /** Releases the media references the rewound messages held (best effort). */
   readonly releaseRewoundMedia?: (sessionId: string) => Promise<unknown>;
   /**
@@ -186,6 +188,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
         updatedAt: new Date(at).toISOString(),
       };
       deps.pushes?.broadcastSessionsPatched(sessionId, patch, guard);
+      if (guard !== undefined) deps.changeSetsHidden?.(sessionId, guard);
       return { stopped, filesRestored };
     },
   };

@@ -57,6 +57,8 @@ export interface TurnChangeSetWiring {
   onTurnEnded(sessionId: string): void;
   onAgentEvent(sessionId: string, event: AgentEvent): void;
   beforeFileEdit(sessionId: string, absolutePath: string): Promise<void>;
+  /** Tells windows to read the task's change sets again: a rewind hid those of the turns it undid. */
+  announce(sessionId: string, guard: OwnerGuard): void;
   dispose(): void;
 }
 
@@ -200,6 +202,7 @@ export function startTurnChangeSets(deps: TurnChangeSetWiringDeps): TurnChangeSe
       });
     },
     beforeFileEdit: (sessionId, absolutePath) => store.noteFileBefore(sessionId, absolutePath),
+    announce: changed,
     dispose() {
       for (const remove of removers.splice(0)) remove();
     },

@@ -83,8 +83,12 @@ export async function listBaseBranchCandidates(git: ReviewGit, repoRoot: string 
     found.push(ref);
   }
   const isDefault = (name: string): boolean => hint !== null && (name === hint || name === `origin/${hint}`);
+  // An upstream that is the branch's own copy on a remote (set by its first push) is no base to
+  // compare with: right after each push the branch would show no changes and no commits.
+  const ownCopy = upstream !== null && current !== null && upstream.slice(upstream.indexOf('/') + 1) === current;
+  const baseUpstream = ownCopy ? null : upstream;
   const rank = (candidate: Omit<BranchBaseCandidate, 'isDefaultBranch'>): number =>
-    candidate.kind === 'remote-default' ? 0 : candidate.refName === upstream ? 1 : isDefault(candidate.refName) ? 2 : candidate.kind === 'local' ? 3 : 4;
+    candidate.kind === 'remote-default' ? 0 : candidate.refName === baseUpstream ? 1 : isDefault(candidate.refName) ? 2 : candidate.kind === 'local' ? 3 : 4;
   return found
     .map((candidate) => ({ ...candidate, isDefaultBranch: isDefault(candidate.refName) }))
     .sort((a, b) => rank(a) - rank(b) || a.refName.localeCompare(b.refName));

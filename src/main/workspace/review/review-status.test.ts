@@ -79,7 +79,8 @@ describe('the status of a reviewed repository', () => {
     const unstaged = Object.fromEntries(diffs.unstaged.map((diff) => [diff.path, diff]));
     expect(Object.keys(unstaged).sort()).toEqual(['b.txt', 'conflict.txt', 'new.txt', 'sub']);
     expect(unstaged['b.txt']?.rawPatch).toMatch(/^diff --git a\/b.txt b\/b.txt\n[\s\S]*\+unstaged\n$/);
-    expect(unstaged['conflict.txt']).toMatchObject({ status: 'unmerged', rawPatch: '' });
+    // Its working copy against HEAD, conflict markers and all: the index holds no entry to compare with.
+    expect(unstaged['conflict.txt']).toMatchObject({ status: 'unmerged', rawPatch: expect.stringMatching(/^diff --git a\/conflict.txt b\/conflict.txt\n[\s\S]*\+<<<<<<< /) });
     expect(unstaged['sub']).toMatchObject({ kind: 'submodule' });
   });
 

@@ -63,6 +63,26 @@ describe('the workspace diffs', () => {
     expect(diffs.staged[0]).toMatchObject({ id: 'staged:lib/new.ts', path: 'lib/new.ts', oldPath: 'lib/old.ts', status: 'renamed', kind: 'text' });
   });
 
+  it('draws an unmerged file as its working copy against HEAD, conflict markers and all', async () => {
+    const t = await openReviewFixture('review-diffs-unmerged', open);
+    const repo = t.sandbox.makeRepo('repo');
+    t.write(repo, 'target.txt', 'base\n');
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'base'], repo);
+    t.sandbox.git(['checkout', '-q', '-b', 'theirs'], repo);
+    t.write(repo, 'target.txt', 'theirs\n');
+    t.sandbox.git(['commit', '-q', '-am', 'theirs'], repo);
+    t.sandbox.git(['checkout', '-q', '-'], repo);
+    t.write(repo, 'target.txt', 'ours\n');
+    t.sandbox.git(['commit', '-q', '-am', 'ours'], repo);
+    expect(() => t.sandbox.git(['merge', '-q', 'theirs'], repo)).toThrow();
+    const { diffs } = await diffsOf(t, repo);
+    const file = diffs.unstaged.find((diff) => diff.path === 'target.txt');
+    expect(file).toMatchObject({ additions: 4, deletions: 0 });
+    const added = file!.hunks.flatMap((hunk) => hunk.lines.filter((line) => line.type === 'add').map((line) => line.content));
+    expect(added).toEqual(['<<<<<<< HEAD', '=======', 'theirs', '>>>>>>> theirs']);
+  });
+
   it('classifies binary, merge=binary, submodule, too-large and large-text files and never diffs them as text', async () => {
     const t = await openReviewFixture('review-diffs-kinds', open);
     const sub = t.sandbox.makeRepo('sub-origin');

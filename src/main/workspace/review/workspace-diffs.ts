@@ -115,6 +115,37 @@ async function readSideNumstat(
 }
 
 /**
+ * Whether a file of the side is diffed on its own, not within the side's patch: an untracked file
+ * against /dev/null, and an unmerged one (which has no index entry to compare with; git writes a
+ * combined diff for it) as its working copy against HEAD, conflict markers and all.
+ */
+function readsOwnPatch(side: GitReviewSide, file: GitReviewFile): boolean {
+  return file.isUntracked || (side === 'unstaged' && file.isUnmerged);
+}
+
+/** The side's numstat, with each unmerged file of the listing counted as its patch is drawn. */
+async function readListedNumstat(
+  git: ReviewGit,
+  repo: string,
+  side: GitReviewSide,
+  options: GitReviewDiffOptions,
+  listed: readonly GitReviewFile[],
+  only: readonly GitReviewFile[] | null,
+): Promise<Map<string, NumstatEntry>> {
+  const unmerged = listed.filter((file) => !file.isUntracked && readsOwnPatch(side, file));
+  const [numstat, againstHead] = await Promise.all([
+    readSideNumstat(git, repo, side, options, only),
+    unmerged.length === 0
+      ? Promise.resolve(null)
+      : git(['diff', 'HEAD', '--numstat', '-z', '--no-ext-diff', '--no-textconv', '--no-color', ...whitespaceFlag(options), '--', ...literal(unmerged.map((file) => file.path))], repo)
+          .then(({ stdout }) => parseNumstatZ(stdout))
+          .catch(() => null),
+  ]);
+  for (const [file, entry] of againstHead ?? []) numstat.set(file, entry);
+  return numstat;
+}
+
+/**
  * Bytes of each file's content on the side (the new content; the old one for a deletion), for
  * the whole listing in one `ls-files` and one size batch.
  */
@@ -258,7 +289,7 @@ async function readSideListing(
   const files = (only ?? status.files).filter((file) => file.sources.includes(side));
   if (files.length === 0) return { files, summaries: [], numstat: new Map(), sizes: new Map() };
   const [numstat, sizes] = await Promise.all([
-    readSideNumstat(deps.git, repo, side, options, only),
+    readListedNumstat(deps.git, repo, side, options, files, only),
     readWorkspaceChangedBytes(deps.git, repo, side, files),
   ]);
   return { files, summaries: summariesOf(repo, side, files, numstat, sizes, options, limitsOf(deps)), numstat, sizes };
@@ -302,6 +333,7 @@ function filePatchArgs(side: GitReviewSide, file: GitReviewFile, options: GitRev
     ...common,
     '-M',
     ...(side === 'staged' ? ['--cached'] : []),
+    ...(!file.isUntracked && readsOwnPatch(side, file) ? ['HEAD'] : []),
     '--',
     ...(file.oldPath !== null ? [file.oldPath] : []),
     file.path,
@@ -472,8 +504,8 @@ async function readSide(
   ]);
   const totalBytes = [...sizes.values()].reduce((sum, size) => sum + size, 0);
   const surelyCapped = files.length > limits.sideMaxFiles || totalBytes > limits.sideMaxChangedBytes;
-  const tracked = files.filter((file) => !file.isUntracked);
-  const untracked = files.filter((file) => file.isUntracked);
+  const tracked = files.filter((file) => !readsOwnPatch(side, file));
+  const untracked = files.filter((file) => readsOwnPatch(side, file));
   const provisional = tracked.map((file) => ({
     file,
     classification: classifyWorkspaceDiff(limits, repo, side, file, {
@@ -485,7 +517,7 @@ async function readSide(
   const text = provisional.filter((each) => each.classification.kind === 'text');
   const excluded = provisional.filter((each) => each.classification.kind !== 'text').map((each) => each.file);
   const [numstat, patches] = await Promise.all([
-    readSideNumstat(deps.git, repo, side, options, null),
+    readListedNumstat(deps.git, repo, side, options, files, null),
     surelyCapped || text.length === 0 ? Promise.resolve(null) : readSidePatches(deps, repo, side, excluded, options),
   ]);
   const summaries = summariesOf(repo, side, files, numstat, sizes, options, limits);

@@ -49,7 +49,7 @@ export interface FilesReviewServices {
 
 export function createFilesReviewServices(
   api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree'> & {
-    readonly maker: Pick<WindowApi['maker'], 'turnChangeSetDetails'>;
+    readonly maker: Pick<WindowApi['maker'], 'turnChangeSetDetails' | 'onTurnChangeSetsChanged'>;
   },
   warn: (message: string, detail?: Record<string, unknown>) => void,
   ownerStamp: () => OwnerStamp,
@@ -74,6 +74,7 @@ export function createFilesReviewServices(
     review: {
       api: api.gitReviewApi,
       turnChangeSetDetails: (args) => api.maker.turnChangeSetDetails(args),
+      onTurnChangeSetsChanged: (listener) => api.maker.onTurnChangeSetsChanged(listener),
       cache: createReviewRequestCache(),
       commitDrafts: new LruMap<string, string>(MAX_COMMIT_DRAFTS),
       highlighter: canRunWorkers() ? new HighlightWorkerClient(startHighlightWorker) : null,

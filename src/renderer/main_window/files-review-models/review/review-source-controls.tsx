@@ -1,6 +1,6 @@
 // The review toolbar's choosers of what is compared: the source dropdown, whose commit group is the
-// branch's commit menu (a commit chosen there is shown against its first parent), and the base
-// branch dropdown of the branch source.
+// branch's commit menu (a commit chosen there is shown against its first parent) and which leads
+// back to the turn the review was opened from, and the base branch dropdown of the branch source.
 import { useTranslation } from 'react-i18next';
 import type { BranchBaseCandidate, GitReviewBranchCommit } from '../../../../shared/ipc/window-api/git-review';
 import { relativeTimeText } from '../../chat/transcript/relative-time';
@@ -14,6 +14,7 @@ export interface CommitMenuState {
 }
 
 const COMMIT_VALUE = 'commit:';
+const TURN_VALUE = 'turn';
 
 /** The commit of the list a target names (a target may carry a short id), else null. */
 export function listedCommit(commits: readonly GitReviewBranchCommit[] | null, oid: string | null): GitReviewBranchCommit | null {
@@ -29,6 +30,8 @@ export function ReviewSourceSelect(props: {
   readonly commitMenu: CommitMenuState;
   readonly onSource: (source: ReviewSource) => void;
   readonly onCommit: (oid: string) => void;
+  /** Back to the recorded changes of the turn the review was opened from; absent without one. */
+  readonly onTurn?: (() => void) | undefined;
   /** The commit menu is read only once a person reaches for the dropdown. */
   readonly onOpen: () => void;
 }) {
@@ -55,6 +58,7 @@ export function ReviewSourceSelect(props: {
       onChange={(event) => {
         const next = event.target.value;
         if (next.startsWith(COMMIT_VALUE)) props.onCommit(next.slice(COMMIT_VALUE.length));
+        else if (next === TURN_VALUE) props.onTurn?.();
         else props.onSource(next as ReviewSource);
       }}
     >
@@ -64,6 +68,7 @@ export function ReviewSourceSelect(props: {
       <option value="staged">
         {t('rightSidebar.review.source.staged')} · {t('rightSidebar.review.fileCount', { count: props.counts.staged })}
       </option>
+      {props.onTurn !== undefined && <option value={TURN_VALUE}>{t('rightSidebar.review.turn.title')}</option>}
       <option value="branch">{t('rightSidebar.review.source.branch')}</option>
       <option value="commit">{t('rightSidebar.review.source.commit')}</option>
       <optgroup label={t('rightSidebar.review.source.commit')}>

@@ -73,6 +73,8 @@ export interface ReviewServices {
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
   /** The recorded diffs of turn change sets, for a review opened from a turn's card. */
   readonly turnChangeSetDetails?: TurnChangeSetDetailsCall;
+  /** Tells when a task's change sets changed (a rewind hides those of the turns it undid). */
+  readonly onTurnChangeSetsChanged?: (listener: (payload: unknown) => void) => () => void;
 }
 
 type Source = ReviewSource;
@@ -169,6 +171,8 @@ export function ReviewTabBody(props: {
   readonly remoteHostId: string | null;
   readonly active: boolean;
   readonly target: ReviewTabTarget | null;
+  /** The turn's target the review was opened with from a turn's card, which the source dropdown leads back to. */
+  readonly messageSnapshot?: ReviewTabTarget | null;
   readonly viewMode: ReviewViewMode;
   readonly onTarget: (target: ReviewTabTarget) => void;
   readonly onViewMode: (mode: ReviewViewMode) => void;
@@ -189,6 +193,7 @@ export function ReviewTabBody(props: {
   );
   const { api } = services;
   const source = sourceOf(props.target);
+  const turnSnapshot = props.messageSnapshot?.kind === 'turn-set' ? props.messageSnapshot : null;
   const [hideWhitespace, setHideWhitespace] = useState(false);
   const [wordDiff, setWordDiff] = useState(true);
   const [wordWrap, setWordWrap] = useState(false);
@@ -321,10 +326,22 @@ export function ReviewTabBody(props: {
     };
   }, [source, snapshot, snapshotError, branch, commit]);
 
+  // A capped listing is shown one file at a time: it opens on its first file, the others folded,
+  // and only the files a person opens are read (all of them at once is what the cap prevents).
+  const cappedKey = shown.capped.map((file) => file.id).join('\n');
+  const [cappedFoldedFor, setCappedFoldedFor] = useState('');
+  if (cappedKey !== '' && cappedKey !== cappedFoldedFor) {
+    setCappedFoldedFor(cappedKey);
+    setCollapsed(new Set(shown.capped.slice(1).map((file) => file.id)));
+  }
+  const openCapped = useMemo(
+    () => (cappedKey === cappedFoldedFor ? shown.capped.filter((file) => !collapsed.has(file.id)) : shown.capped.slice(0, 1)),
+    [shown.capped, cappedKey, cappedFoldedFor, collapsed],
+  );
   const fileRequests = useMemo(
     (): FileDiffRequest[] =>
-      shown.capped.map((file) => ({ source, path: file.path, oldPath: file.oldPath, commitOid, branchBaseRef: source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null, ignoreWhitespace: hideWhitespace })),
-    [shown.capped, source, commitOid, branch.data, baseRef, hideWhitespace],
+      openCapped.map((file) => ({ source, path: file.path, oldPath: file.oldPath, commitOid, branchBaseRef: source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null, ignoreWhitespace: hideWhitespace })),
+    [openCapped, source, commitOid, branch.data, baseRef, hideWhitespace],
   );
   const batch = useCachedReviewRequest<(GitReviewDiff | null)[]>(
     services.cache,
@@ -340,11 +357,12 @@ export function ReviewTabBody(props: {
   );
   const diffs = useMemo(() => {
     if (shown.capped.length === 0) return shown.diffs;
+    const loaded = new Map(openCapped.map((summary, index) => [summary.id, batch.data?.[index] ?? null]));
     return withSummaryCounts(
-      shown.capped.map((summary, index) => batch.data?.[index] ?? diffFromSummary(summary)),
+      shown.capped.map((summary) => loaded.get(summary.id) ?? diffFromSummary(summary)),
       shown.capped,
     );
-  }, [shown, batch.data]);
+  }, [shown, openCapped, batch.data]);
 
   const status = snapshot?.status ?? null;
   const scope = snapshot?.scope ?? null;
@@ -435,6 +453,7 @@ export function ReviewTabBody(props: {
     return (
       <TurnSetReview
         details={services.turnChangeSetDetails}
+        onChanged={services.onTurnChangeSetsChanged}
         sessionId={props.target.targetSessionId ?? sessionId}
         changeSetIds={props.target.changeSetIds}
         highlighter={services.highlighter}
@@ -766,6 +785,7 @@ export function ReviewTabBody(props: {
           commitMenu={{ commits: commitList.data?.commits ?? null, loading: commitList.loading, error: commitList.error }}
           onSource={selectSource}
           onCommit={(oid) => props.onTarget({ kind: 'commit', commitOid: oid })}
+          onTurn={turnSnapshot === null ? undefined : () => props.onTarget(turnSnapshot)}
           onOpen={() => setCommitsWanted(true)}
         />
         {source === 'branch' && (

@@ -1,6 +1,7 @@
 // The review tab's view of turn change sets: the recorded change of each file a turn touched,
 // read from the main process and drawn as the review draws diffs, without stage or revert (the
-// turn's card undoes and re-applies the whole change set).
+// turn's card undoes and re-applies the whole change set). A rewind that undoes the turn takes its
+// change sets out of the conversation, and the view then says its diff is gone.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TurnChangeSetDetails } from '../../../../shared/ipc/maker';
@@ -21,6 +22,8 @@ const isDetails = (value: unknown): value is TurnChangeSetDetails =>
 
 export function TurnSetReview(props: {
   readonly details: TurnChangeSetDetailsCall;
+  /** Tells when a task's change sets changed, so the turn's diffs are read again. */
+  readonly onChanged?: ((listener: (payload: unknown) => void) => () => void) | undefined;
   readonly sessionId: string;
   readonly changeSetIds: readonly string[];
   readonly highlighter: HighlightWorkerClient | null;
@@ -32,11 +35,21 @@ export function TurnSetReview(props: {
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
-  const { details, sessionId } = props;
+  const [version, setVersion] = useState(0);
+  const { details, sessionId, onChanged } = props;
   const ids = props.changeSetIds.join('\n');
   useEffect(() => {
-    let live = true;
+    if (onChanged === undefined) return undefined;
+    return onChanged((payload) => {
+      if ((payload as { sessionId?: unknown } | null)?.sessionId === sessionId) setVersion((value) => value + 1);
+    });
+  }, [onChanged, sessionId]);
+  // A new turn or attempt shows the loading state; a re-read keeps the diffs until it answers.
+  useEffect(() => {
     setLoaded({ kind: 'loading' });
+  }, [sessionId, ids, attempt]);
+  useEffect(() => {
+    let live = true;
     details({ sessionId, changeSetIds: ids === '' ? [] : ids.split('\n') }).then(
       (answer) => live && setLoaded({ kind: 'ready', details: Array.isArray(answer) ? answer.filter(isDetails) : [] }),
       (error: unknown) => live && setLoaded({ kind: 'error', message: ipcErrorDetail(error) }),
@@ -44,8 +57,10 @@ export function TurnSetReview(props: {
     return () => {
       live = false;
     };
-  }, [details, sessionId, ids, attempt]);
+  }, [details, sessionId, ids, attempt, version]);
 
+  // None of the turn's change sets is in the conversation any more (a rewind undid the turn).
+  const gone = loaded.kind === 'ready' && loaded.details.length === 0 && ids !== '';
   let body;
   if (loaded.kind === 'loading')
     body = (
@@ -61,6 +76,12 @@ export function TurnSetReview(props: {
         <button type="button" className="review-small-button" onClick={() => setAttempt((value) => value + 1)}>
           {t('rightSidebar.review.refresh')}
         </button>
+      </div>
+    );
+  else if (gone)
+    body = (
+      <div className="review-state" data-review-state="gone">
+        <p className="review-state__title">{t('rightSidebar.review.lastTurnEmpty.desc')}</p>
       </div>
     );
   else {
@@ -111,13 +132,15 @@ export function TurnSetReview(props: {
     <div className="review-tab" data-review-target="turn-set">
       <div className="review-toolbar">
         <strong className="review-toolbar__title">{t('rightSidebar.review.turn.title')}</strong>
-        <div className="review-segmented" role="radiogroup" aria-label={t('rightSidebar.review.viewMode.aria')}>
-          {(['unified', 'split'] as const).map((mode) => (
-            <button key={mode} type="button" role="radio" aria-checked={props.viewMode === mode} className="review-small-button" onClick={() => props.onViewMode(mode)}>
-              {t(`rightSidebar.review.viewMode.${mode}`)}
-            </button>
-          ))}
-        </div>
+        {!gone && (
+          <div className="review-segmented" role="radiogroup" aria-label={t('rightSidebar.review.viewMode.aria')}>
+            {(['unified', 'split'] as const).map((mode) => (
+              <button key={mode} type="button" role="radio" aria-checked={props.viewMode === mode} className="review-small-button" onClick={() => props.onViewMode(mode)}>
+                {t(`rightSidebar.review.viewMode.${mode}`)}
+              </button>
+            ))}
+          </div>
+        )}
         <span className="review-toolbar__spacer" />
         <button type="button" className="review-small-button" onClick={props.onShowWorkspace}>
           {t('rightSidebar.review.lastTurnEmpty.action')}

@@ -267,6 +267,7 @@ export function rightSidebarTabKinds(deps: {
                   remoteHostId={props.remoteHostId}
                   active={props.active}
                   target={parseReviewTabTarget(state['descriptor'])}
+                  messageSnapshot={parseReviewTabTarget(state['messageSnapshot'])}
                   viewMode={viewMode}
                   onTarget={(descriptor) => props.patchState((current) => ({ ...recordOf(current), descriptor }))}
                   onViewMode={(mode) => props.patchState((current) => ({ ...recordOf(current), viewMode: mode }))}

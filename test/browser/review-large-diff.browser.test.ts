@@ -1,0 +1,86 @@
+// A working tree with more change than the review draws at once, on the real main process in real
+// Chromium: the review says it shows one file at a time, opens on the first file with the others
+// folded, and reads and draws another file once the person opens it.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('review tab on a large diff');
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+const FILES = 8;
+// Past the changed lines a side may hold before it is listed and read file by file.
+const LINES_PER_FILE = 9_000;
+
+describe.skipIf(!canRun)('review tab on a large diff', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('review-large-diff');
+    const repo = path.join(dir, 'repo');
+    mkdirSync(repo, { recursive: true });
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd: repo });
+    git('init', '-q', '-b', 'main');
+    writeFileSync(path.join(repo, 'README.md'), '# large\n');
+    git('add', '.');
+    git('commit', '-q', '-m', 'init');
+    for (let file = 1; file <= FILES; file += 1)
+      writeFileSync(path.join(repo, `gen-${file}.txt`), Array.from({ length: LINES_PER_FILE }, (_, line) => `row ${line} of file ${file}`).join('\n') + '\n');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('review-large-diff', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Large task' }), repo);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+
+  it('opens on the first file with the others folded, and draws another file once it is opened', async () => {
+    await page.getByRole('link', { name: 'Large task' }).click();
+    await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
+    await sidebar()
+      .getByText(`Large diff: showing one file at a time (${String(FILES)} files, ${String(FILES * LINES_PER_FILE)} changed lines).`)
+      .waitFor({ timeout: 60_000 });
+    const file = (n: number) => sidebar().getByRole('region', { name: `gen-${String(n)}.txt` });
+    const toggle = (n: number) => file(n).getByRole('button', { name: `gen-${String(n)}.txt`, exact: true });
+    await expect.poll(() => file(1).getByText('row 0 of file 1', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+    const expanded = async () => Promise.all(Array.from({ length: FILES }, (_, i) => toggle(i + 1).getAttribute('aria-expanded')));
+    expect(await expanded()).toEqual(['true', ...Array<string>(FILES - 1).fill('false')]);
+    expect(await sidebar().locator('.review-file .review-diff').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'review-large-diff.png') });
+
+    await toggle(2).click();
+    await expect.poll(() => file(2).getByText('row 0 of file 2', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+    expect(await file(3).getByText('row 0 of file 3', { exact: true }).count()).toBe(0);
+  }, 180_000);
+});
