@@ -95,6 +95,21 @@ export interface StatusEventData {
   readonly generationDurationMs?: number;
 }
 
+/**
+ * Data of a "compact_boundary" event. `contextTokensAfter` is the size of the compacted
+ * conversation when the runtime measured it; without it the size is unknown until the next reply.
+ */
+export interface CompactBoundaryEventData {
+  readonly trigger?: string;
+  readonly contextTokensAfter?: number;
+}
+
+/** The compacted conversation's size a compaction reports; 0 when the runtime gave none. */
+export function contextTokensAfterCompaction(data: Readonly<Record<string, unknown>>): number {
+  const tokens = data['contextTokensAfter'];
+  return typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0 ? Math.floor(tokens) : 0;
+}
+
 export interface DoneEventData {
   readonly result?: string;
 }

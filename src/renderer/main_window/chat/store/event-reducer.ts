@@ -12,7 +12,7 @@ import {
   type PendingRequest,
   type SessionChatState,
 } from './chat-state';
-import { requestRetryNoticeOf } from '../../../../shared/agent';
+import { contextTokensAfterCompaction, requestRetryNoticeOf } from '../../../../shared/agent';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
 import { parseMessageTime } from './message-time';
 import { subagentParentOf } from './subagent-parent';
@@ -740,10 +740,13 @@ export function reduceAgentEvent(
       const requestId = text(event.data['requestId']);
       return requestId === undefined ? settled : clearInteraction(settled, requestId);
     }
-    case 'compact_boundary':
-      return settled.agentStatus.contextTokens === 0
+    case 'compact_boundary': {
+      // The compacted size, or 0 (not yet known) when the runtime measured none.
+      const tokens = contextTokensAfterCompaction(event.data);
+      return settled.agentStatus.contextTokens === tokens
         ? settled
-        : { ...settled, agentStatus: { ...settled.agentStatus, contextTokens: 0 } };
+        : { ...settled, agentStatus: { ...settled.agentStatus, contextTokens: tokens } };
+    }
     case 'error':
       return reduceError(settled, event, ctx);
     case 'done':
