@@ -85,8 +85,20 @@ export interface ToolResultEventData {
   readonly toolUseId?: string;
 }
 
+/**
+ * A shell command held back by the limit on commands running at once: `waiting` while it waits
+ * for a slot (with the commands running and the limit then), false once it got one.
+ */
+export interface CommandSlotWait {
+  readonly toolUseId: string;
+  readonly waiting: boolean;
+  readonly running?: number;
+  readonly limit?: number;
+}
+
 export interface StatusEventData {
   readonly status?: string;
+  readonly commandSlot?: CommandSlotWait;
   readonly isRunning?: boolean;
   readonly outputTokens?: number;
   readonly tokenSpeed?: number;
