@@ -42,6 +42,7 @@ import {
   runningTurnLiveEntries,
   statusWithRunningTool,
 } from '../transcript';
+import { bannerErrorRowId } from './banner-error-row';
 import { CommandSlotWaitsProvider } from './command-slot-waits';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
@@ -258,14 +259,22 @@ export function TaskPane(props: TaskPaneProps) {
     () => read.resumePlaceholder || (waitingIds.size > 0 && state.messages.some((m) => waitingIds.has(m.clientId))),
     [read.resumePlaceholder, state.messages, waitingIds],
   );
+  // The failure the banner shows is not repeated by its row in the transcript.
+  const bannerRow = useMemo(
+    () => (errorShownByResumeCard ? null : bannerErrorRowId(state.messages, state.error, state.errorPersistId)),
+    [errorShownByResumeCard, state.messages, state.error, state.errorPersistId],
+  );
   const transcriptMessages = useMemo(
     () =>
-      hidesRows
+      hidesRows || bannerRow !== null
         ? state.messages.filter(
-            (m) => m.systemCardType !== 'auto-resume-pending' && !(m.role === 'user' && waitingIds.has(m.clientId)),
+            (m) =>
+              m.clientId !== bannerRow &&
+              m.systemCardType !== 'auto-resume-pending' &&
+              !(m.role === 'user' && waitingIds.has(m.clientId)),
           )
         : state.messages,
-    [hidesRows, state.messages, waitingIds],
+    [hidesRows, bannerRow, state.messages, waitingIds],
   );
   const queueControls = useMemo<PendingQueueControls>(
     () => ({
