@@ -13,7 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
-import { showTask } from '../helpers/task-pane.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Claude Code full access switch browser tests');
@@ -100,7 +100,7 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
     await composer.fill('make another file');
     await composer.press('Enter');
     if (asRoot) {
-      const row = page.locator('.task-pane .transcript-row--error').last();
+      const row = shownFailure(page);
       await expect.poll(() => row.count(), { timeout: 60_000 }).toBeGreaterThan(0);
       expect((await row.innerText()).trim()).toBe(
         'Claude Code refuses Full access while the app runs as the root user. ' +

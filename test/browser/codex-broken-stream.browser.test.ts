@@ -12,7 +12,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { showTask } from '../helpers/task-pane.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Codex broken stream browser tests');
@@ -141,7 +141,7 @@ describe.skipIf(!canRun)('a Codex answer whose reply stream broke, in Chromium',
     script(cut);
     await composer().fill('Tell me the answer');
     await composer().press('Enter');
-    const error = pane().locator('.transcript-row--error');
+    const error = shownFailure(page);
     await error.waitFor({ timeout: 120_000 });
     await idle();
     // The app does not try the same again on its own: no "Continue" follows.
@@ -150,13 +150,15 @@ describe.skipIf(!canRun)('a Codex answer whose reply stream broke, in Chromium',
     const answers = await rowTexts('assistant');
     expect(answers).toHaveLength(1);
     expect(answers[0]).toContain('Half of the answer');
-    const errors = await rowTexts('error');
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toContain('broke off before the answer was complete');
-    expect(errors[0]).toContain('send the message again');
-    // The error row stands after the answer it ended, live and as the stored rows read back.
+    // The error shows once: in the banner above the composer while it stands, no row repeating it.
+    expect(await pane().getByText(/broke off before the answer was complete/).count()).toBe(1);
+    const said = (await error.textContent()) ?? '';
+    expect(said).toContain('broke off before the answer was complete');
+    expect(said).toContain('send the message again');
+    expect(await rowTexts('error')).toEqual([]);
+    // The stored rows read back put the error row after the answer it ended.
     const order = () => pane().locator('.transcript-row').evaluateAll((rows) => rows.map((row) => row.className.replace(/^.*transcript-row--/, '')));
-    await expect.poll(order).toEqual(['user', 'assistant', 'error']);
+    await expect.poll(order).toEqual(['user', 'assistant']);
     await page.screenshot({ path: path.join(shots, 'codex-stream-broke.png') });
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();

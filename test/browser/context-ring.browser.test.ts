@@ -1,7 +1,8 @@
-// The context ring in a task's header, in real Chromium on the real main process with pi and Codex
-// against fake providers that report a large conversation: the ring shows the share of the window
-// the runtime reported, keeps it after a reload (from the task's stored figures), and a click asks
-// before it compacts; a Codex task's ring only shows, with why, and says when no usage is known yet.
+// The context ring in a task's header, in real Chromium on the real main process with pi, Claude
+// Code and Codex against fake providers that report a large conversation: the ring shows the share
+// of the window the runtime reported, keeps it after a reload (from the task's stored figures), and
+// a click asks before it compacts; after a compaction it shows the size the runtime measured, or
+// that usage is not known yet; a Codex task's ring only shows, with why.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -32,6 +33,8 @@ const REPORTED = 60_000;
 describe.skipIf(!canRun)('the context ring, in Chromium', () => {
   let browser: Browser;
   let anthropic: FakeAnthropicServer;
+  /** Claude Code's own provider: its replies are not taken by the pi tasks' requests. */
+  let claude: FakeAnthropicServer;
   let responses: FakeResponsesServer;
   let app: RealApp;
   let page: Page;
@@ -59,19 +62,21 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     anthropic = await startFakeAnthropicServer();
+    claude = await startFakeAnthropicServer();
     responses = await startFakeResponsesServer([['Done.']]);
     dir = makeTestDir('context-ring');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: claude.url, model: 'claude-sonnet-4-5' },
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
       codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
     });
-    app = await startRealApp('context-ring', { dir });
+    app = await startRealApp('context-ring', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1300, height: 800 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const kind of ['pi', 'codex'])
+    for (const kind of ['claude-code', 'pi', 'codex'])
       await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [kind, key] as const);
   }, 120_000);
 
@@ -79,6 +84,7 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     await browser?.close();
     await app?.stop();
     await anthropic?.close();
+    await claude?.close();
     await responses?.close();
   });
 
@@ -89,6 +95,12 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     await composer().press('Enter');
   };
   const settled = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+  // Claude Code asks for the summary in the compaction request's last message.
+  const claudeSummaryRequests = () =>
+    claude.requests.filter((request) => {
+      const messages = (request.body as { messages?: unknown } | null)?.messages;
+      return Array.isArray(messages) && /<summary>/.test(JSON.stringify(messages.at(-1) ?? ''));
+    }).length;
   const summaryRequests = () => anthropic.requests.filter((request) => /summar/i.test(JSON.stringify(request.body))).length;
 
   it('shows the reported share, keeps it after a reload, and compacts after asking', async () => {
@@ -131,10 +143,44 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
       .toBe('Context compacted');
     expect(summaryRequests()).toBeGreaterThan(0);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
-    // The compacted conversation counts as empty, on the task's row as well, until the next reply.
-    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe('0%');
+    // pi does not measure the compacted conversation: until the next reply the ring says its
+    // usage is not known (no false 0%), stays to be pressed, and says so after a reload too.
+    const pending = header().getByRole('button', { name: /Current usage is not yet available\. Click to compact the context/ });
+    await expect.poll(() => pending.getAttribute('data-level'), { timeout: 30_000 }).toBe('unknown');
+    expect(await pending.textContent()).toBe('');
     expect(stored(sessionId).contextTokens).toBe(0);
     await page.screenshot({ path: path.join(shots, 'context-ring-compacted.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Ring pi' });
+    await expect.poll(() => pending.getAttribute('data-level'), { timeout: 30_000 }).toBe('unknown');
+    expect(await pending.textContent()).toBe('');
+  }, 240_000);
+
+  it('shows the size Claude Code measured for the compacted conversation, also after a reload', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Ring claude' }),
+      repo,
+    );
+    await showTask(page, { title: 'Ring claude' });
+    // Nearly the whole window: Claude Code compacts on its own once the turn has ended.
+    const full = 190_000;
+    claude.enqueue({ kind: 'text', text: 'Read it all.', cache: { read: full, created: 0 } });
+    claude.enqueue({ kind: 'text', text: '<summary>The repository was read.</summary>' });
+    await send('read the repository');
+    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(full);
+    await expect.poll(() => claudeSummaryRequests(), { timeout: 90_000 }).toBeGreaterThan(0);
+    await settled();
+    const ring = header().getByRole('button', { name: /Click to compact the context/ });
+    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 60_000 }).toBeLessThan(full);
+    expect(stored(sessionId).contextTokens).toBeGreaterThan(0);
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+    expect(await ring.getAttribute('aria-label')).toContain(`${String(stored(sessionId).contextTokens)} tokens`);
+    await page.screenshot({ path: path.join(shots, 'context-ring-claude-compacted.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Ring claude' });
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
   }, 240_000);
 
   // Past the compaction threshold the runtimes compact on their own at once, so the lasting

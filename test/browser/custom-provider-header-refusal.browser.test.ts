@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeGateway, type FakeGateway } from '../fixtures/fake-gateway-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { shownFailure } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -98,7 +99,7 @@ describe.skipIf(!canRun)('a custom provider whose gateway refuses its header', (
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello through the gateway');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const error = page.locator('.task-pane .transcript-row--error').first();
+    const error = shownFailure(page);
     await error.waitFor({ timeout: 60_000 });
     const said =
       'The provider refused the request headers: "Team Gateway" answered HTTP 401 to the header x-api-token. ' +

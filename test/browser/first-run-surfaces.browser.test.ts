@@ -246,9 +246,10 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await expect.poll(rowStatus).toBe('error');
     await page.screenshot({ path: path.join(shots, 'first-run-key-rejected.png') });
 
-    // The next turn works: the banner leaves, the failed turn's line stays in the transcript.
+    // The failure shows once, in the banner. The next turn works: the banner leaves, the failed
+    // turn's line stays in the transcript.
     const errorRow = page.locator('.transcript-row--error', { hasText: 'answered HTTP 401' });
-    await errorRow.waitFor({ timeout: 30_000 });
+    expect(await errorRow.count()).toBe(0);
     anthropic.enqueue({ kind: 'text', text: 'Working again.' });
     await composer.fill('and now?');
     await composer.press('Enter');

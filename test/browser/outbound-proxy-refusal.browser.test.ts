@@ -16,6 +16,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { shownFailure } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -122,7 +123,7 @@ describe.skipIf(!canRun)('tasks behind a refusing system proxy, in Chromium', ()
     answer = kind;
     proxied.length = 0;
     await ask('pi', `Behind the proxy: ${kind}`, 'hello through the proxy');
-    const error = page.locator('.task-pane .transcript-row--error').first();
+    const error = shownFailure(page);
     await error.waitFor({ timeout: 90_000 });
     expect(await error.textContent()).toContain(said);
     expect(proxied.some((line) => line.startsWith('POST http://models.corp.example:8080/'))).toBe(true);
@@ -151,7 +152,7 @@ describe.skipIf(!canRun)('tasks behind a refusing system proxy, in Chromium', ()
     await overlay.waitFor({ state: 'detached' });
 
     await ask('claude-code', 'Claude behind the proxy', 'hello through the proxy', providerId);
-    const error = page.locator('.task-pane .transcript-row--error').first();
+    const error = shownFailure(page);
     await error.waitFor({ timeout: 60_000 });
     expect(await error.textContent()).toBe(
       'The model provider "Corp Claude" could not be reached (the outbound proxy refused the connection). ' +

@@ -12,7 +12,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { quietLoopbackPort } from '../helpers/quiet-port.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
-import { showTask } from '../helpers/task-pane.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('provider retry status browser tests');
@@ -74,7 +74,7 @@ describe.skipIf(!canRun)('provider retry status in Chromium', () => {
     const cards: string[] = [];
     const status = page.locator('.task-pane__status');
     const card = page.locator('.auto-resume-card__label');
-    const errorRow = page.locator('.task-pane .transcript-row--error');
+    const errorRow = shownFailure(page);
     const started = Date.now();
     let shot = false;
     while (Date.now() - started < 230_000) {

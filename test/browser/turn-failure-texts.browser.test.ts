@@ -15,7 +15,7 @@ import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } fr
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
-import { showTask } from '../helpers/task-pane.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('turn failure texts browser tests');
@@ -90,8 +90,8 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     await showTask(page, { title });
     await composer().fill(`please ${title}`);
     await composer().press('Enter');
-    // The failed turn's row in the transcript, once the runtime has given up.
-    const row = page.locator('.task-pane .transcript-row--error').last();
+    // The failed turn's error, once the runtime has given up.
+    const row = shownFailure(page);
     // Claude Code retries an answer it takes for a passing failure seven times a round, and the
     // turn is resumed on its own before it gives up.
     await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);

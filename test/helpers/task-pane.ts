@@ -30,3 +30,11 @@ export async function showTask(page: Page, task: ShownTask): Promise<Locator> {
   await row.click();
   return waitForTaskPane(page, task);
 }
+
+/**
+ * Where a failed turn's error shows: the banner above the composer while it stands, else the
+ * failure's row in the transcript (the latest).
+ */
+export function shownFailure(page: Page): Locator {
+  return page.locator('.task-pane .task-pane__error-body > span:first-child, .task-pane .transcript-row--error').last();
+}

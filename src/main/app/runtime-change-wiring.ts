@@ -4,7 +4,7 @@
 // that `rebuildSessionContext` recorded and `takeResumeHandoff` gives the runtime.
 
 import type { AgentCapabilities, AgentEvent, AgentKind } from '../../shared/agent';
-import { shortAgentKind } from '../../shared/agent';
+import { contextTokensAfterCompaction, shortAgentKind } from '../../shared/agent';
 import type { MessageObject } from '../../shared/records/message';
 import type { Logger } from '../core';
 import {
@@ -162,8 +162,13 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
     switches,
     contextTokens: estimateTokens,
     noteEvent(sessionId, event) {
-      // What was reported before a compaction no longer is the conversation's size.
-      if (event.type === 'compact_boundary') reportedTokens.delete(sessionId);
+      // What was reported before a compaction no longer is the conversation's size; what the
+      // runtime measured of the compacted one is.
+      if (event.type === 'compact_boundary') {
+        const after = contextTokensAfterCompaction(event.data);
+        if (after > 0) reportedTokens.set(sessionId, after);
+        else reportedTokens.delete(sessionId);
+      }
       const tokens = (event.data as { contextTokens?: unknown } | undefined)?.contextTokens;
       if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) reportedTokens.set(sessionId, tokens);
     },

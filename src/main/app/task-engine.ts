@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, InteractionRequestBroadcast, StartSessionOptions } from '../../shared/agent';
-import { capabilitySupport, engineTier, isTurnDoneEvent } from '../../shared/agent';
+import { capabilitySupport, contextTokensAfterCompaction, engineTier, isTurnDoneEvent } from '../../shared/agent';
 import { createStreamedTextMemory } from './streamed-text-memory';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
@@ -426,14 +426,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const streamedText = createStreamedTextMemory();
   let contextOverflow: ContextOverflowPort | null = null;
 
+  /** Compactions each task's runtime reported, so a manual one knows whether its runtime told the size. */
+  const compactionsReported = new Map<string, number>();
   /**
-   * A compaction empties the conversation the runtime holds: its row and windows count it as
-   * empty in the same window until the next reply reports its size. Never throws.
+   * A compaction leaves the conversation the runtime holds at the size the runtime measured
+   * (`tokensAfter`), or at an unknown size (0) in the same window until the next reply reports
+   * it: its row and windows hear which. Never throws.
    */
-  const contextCompacted = async (sessionId: string): Promise<void> => {
+  const contextCompacted = async (sessionId: string, tokensAfter: number): Promise<void> => {
     try {
       const window = (await records.readContext(sessionId))?.contextWindow ?? 0;
-      if (window > 0) await services?.recordSessionContextSnapshot?.(sessionId, 0, window);
+      if (window > 0) await services?.recordSessionContextSnapshot?.(sessionId, tokensAfter, window);
     } catch (error) {
       logger.warn('context size after compaction not recorded', { sessionId, error: String(error) });
     }
@@ -552,7 +555,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             const reported = reportedContextOf(event);
             if (reported !== null)
               void services?.recordSessionContextSnapshot?.(session.id, reported.contextTokens, reported.contextWindow);
-            if (event.type === 'compact_boundary') void contextCompacted(session.id);
+            if (event.type === 'compact_boundary') {
+              compactionsReported.set(session.id, (compactionsReported.get(session.id) ?? 0) + 1);
+              void contextCompacted(session.id, contextTokensAfterCompaction(event.data));
+            }
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;
@@ -787,6 +793,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
     contextWindow: contextWindowOf,
     contextTokens: (sessionId) => wiring.contextTokens(sessionId),
+    reportedContext: async (sessionId) => {
+      const row = await records.readContext(sessionId);
+      const window = row?.contextWindowRuntime ?? 0;
+      return row === null || window <= 0 ? null : { contextTokens: row.contextTokens, contextWindow: window };
+    },
     ...(deps.compactionThreshold !== undefined ? { compactionThreshold: deps.compactionThreshold } : {}),
     ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
@@ -1329,17 +1340,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // A turn the queue did not start (the runtime's own) reports no end to wait for.
       if (live !== undefined && live.isTurnRunning() && !busy)
         throwIpcError('PRECONDITION_FAILED', 'The task is working; compact the context once its turn has ended');
+      // A runtime that reported the compaction set the size itself; for one that did not, it is unknown.
+      const compactedSilently = async (compact: () => Promise<unknown>): Promise<void> => {
+        const before = compactionsReported.get(sessionId) ?? 0;
+        await compact();
+        if ((compactionsReported.get(sessionId) ?? 0) === before) await contextCompacted(sessionId, 0);
+      };
       if (live !== undefined && !busy) {
-        await live.compactSession({});
-        await contextCompacted(sessionId);
+        await compactedSilently(() => live.compactSession({}));
         return projectionOf(built.queue.getProjection(sessionId));
       }
       // The task is working or inputs wait: the compaction runs after them, and the answer with it.
       const outcome = await built.queue.compact(sessionId, async () => {
         const current = built.duzid.getSession(sessionId);
         if (current === undefined) throw new Error('The task closed before its context was compacted; send a message, then compact again');
-        await current.compactSession({});
-        await contextCompacted(sessionId);
+        await compactedSilently(() => current.compactSession({}));
       });
       if (outcome === 'cleared')
         throwIpcError('PRECONDITION_FAILED', 'The conversation was cleared before its context was compacted; nothing is left to compact');

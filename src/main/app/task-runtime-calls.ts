@@ -37,6 +37,8 @@ export interface TaskRuntimeCallsDeps {
   readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** The task's context size in tokens as the model-change gate reads it; absent: unknown. */
   readonly contextTokens?: (sessionId: string) => Promise<number | null>;
+  /** What the task's runtime last reported of its conversation; absent or null: nothing yet. */
+  readonly reportedContext?: (sessionId: string) => Promise<SessionRuntimeDetails['reportedContext']>;
   /** The person's compaction threshold of a runtime in percent; null or absent: its default. */
   readonly compactionThreshold?: (kind: AgentKind) => number | null;
   readonly contextLimits?: ContextLimitPreferences;
@@ -134,6 +136,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
       const live = deps.liveSession(sessionId);
       const capabilities = live?.capabilities ?? deps.capabilities(task.agentKind);
       const contextTokens = deps.contextTokens === undefined ? null : await deps.contextTokens(sessionId).catch(() => null);
+      const reportedContext = deps.reportedContext === undefined ? null : await deps.reportedContext(sessionId).catch(() => null);
       return {
         agentKind: task.agentKind,
         model: task.model,
@@ -146,6 +149,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         permissionModeLive: capabilities.setPermissionModeMidSession.supported,
         contextWindow: task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model),
         contextTokens,
+        reportedContext,
         autoCompactThresholdPct: deps.compactionThreshold?.(task.agentKind) ?? null,
         turnRunning: live?.isTurnRunning() === true,
         switchPending: deps.changes.hasPendingSwitch(sessionId),

@@ -85,14 +85,41 @@ export interface ToolResultEventData {
   readonly toolUseId?: string;
 }
 
+/**
+ * A shell command held back by the limit on commands running at once: `waiting` while it waits
+ * for a slot (with the commands running and the limit then), false once it got one.
+ */
+export interface CommandSlotWait {
+  readonly toolUseId: string;
+  readonly waiting: boolean;
+  readonly running?: number;
+  readonly limit?: number;
+}
+
 export interface StatusEventData {
   readonly status?: string;
+  readonly commandSlot?: CommandSlotWait;
   readonly isRunning?: boolean;
   readonly outputTokens?: number;
   readonly tokenSpeed?: number;
   readonly generationReliable?: boolean;
   readonly generationActive?: boolean;
   readonly generationDurationMs?: number;
+}
+
+/**
+ * Data of a "compact_boundary" event. `contextTokensAfter` is the size of the compacted
+ * conversation when the runtime measured it; without it the size is unknown until the next reply.
+ */
+export interface CompactBoundaryEventData {
+  readonly trigger?: string;
+  readonly contextTokensAfter?: number;
+}
+
+/** The compacted conversation's size a compaction reports; 0 when the runtime gave none. */
+export function contextTokensAfterCompaction(data: Readonly<Record<string, unknown>>): number {
+  const tokens = data['contextTokensAfter'];
+  return typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0 ? Math.floor(tokens) : 0;
 }
 
 export interface DoneEventData {

@@ -757,6 +757,11 @@ export interface SessionRuntimeDetails {
   /** The task's context size in tokens (reported by its runtime, else estimated); null when unknown. */
   readonly contextTokens: number | null;
   /**
+   * What the task's runtime last reported of its conversation, as stored on the task's row:
+   * `contextTokens` 0 is a conversation not measured since its compaction. Null before any report.
+   */
+  readonly reportedContext: { readonly contextTokens: number; readonly contextWindow: number } | null;
+  /**
    * The context use, in percent of the window, at which the task's runtime compacts on its own
    * (the person's setting); null: the runtime's default.
    */

@@ -86,8 +86,9 @@ describe('the runtime hooks around a command', () => {
   it('take a slot before the command, wait while full, and give it back after the run or failure', async () => {
     const gate = createCommandGate({ limit: () => 1 });
     const queued: string[] = [];
-    const a = commandSlotHooks(gate, 'a', (id) => queued.push(id));
-    const b = commandSlotHooks(gate, 'b', (id) => queued.push(id));
+    const started: string[] = [];
+    const a = commandSlotHooks(gate, 'a', (id) => queued.push(id), (id) => started.push(id));
+    const b = commandSlotHooks(gate, 'b', (id) => queued.push(id), (id) => started.push(id));
     expect(a.PreToolUse[0]?.matcher).toBe('Bash');
     expect(await a.PreToolUse[0]!.hooks[0]!(pre, 't1')).toEqual({ continue: true });
     let bDone = false;
@@ -99,6 +100,8 @@ describe('the runtime hooks around a command', () => {
     expect([bDone, queued]).toEqual([false, ['u1']]);
     await a.PostToolUseFailure[0]!.hooks[0]!({ hook_event_name: 'PostToolUseFailure', tool_use_id: 't1' }, 't1');
     expect(await bAnswer).toEqual({ continue: true });
+    // Only the command that had to wait is told it got its slot.
+    expect(started).toEqual(['u1']);
     await b.PostToolUse[0]!.hooks[0]!({ hook_event_name: 'PostToolUse', tool_use_id: 'u1' }, 'u1');
     expect(gate.running()).toBe(0);
   });

@@ -25,6 +25,8 @@ export interface CommandGate {
   releaseSession(sessionId: string): void;
   readonly running: () => number;
   readonly waiting: () => number;
+  /** The limit in force (0: none). */
+  readonly limit: () => number;
 }
 
 interface Waiter {
@@ -113,6 +115,7 @@ export function createCommandGate(deps: CommandGateDeps): CommandGate {
     },
     running: () => running.size,
     waiting: () => queue.length,
+    limit,
   };
 }
 
@@ -146,6 +149,27 @@ export interface CommandSlotHooks {
 }
 
 /**
+ * Takes a slot for one command; `onStarted` hears when a command that had to wait got its slot
+ * (one let in at once never waited).
+ */
+async function acquireNoted(
+  gate: CommandGate,
+  sessionId: string,
+  id: string,
+  signal: AbortSignal | undefined,
+  onQueued: (commandId: string) => void,
+  onStarted: ((commandId: string) => void) | undefined,
+): Promise<CommandSlotAnswer> {
+  let waited = false;
+  const answer = await gate.acquire(sessionId, id, signal, () => {
+    waited = true;
+    onQueued(id);
+  });
+  if (waited) onStarted?.(id);
+  return answer;
+}
+
+/**
  * The runtime's hooks of one task around its shell commands: a command takes a slot before it
  * runs (waiting while the gate is full) and gives it back once it has run or failed.
  */
@@ -153,11 +177,12 @@ export function commandSlotHooks(
   gate: CommandGate,
   sessionId: string,
   onQueued: (commandId: string) => void,
+  onStarted?: (commandId: string) => void,
 ): CommandSlotHooks {
   const take: SlotHook = async (input, toolUseId, options) => {
     const id = idOf(input, toolUseId);
     if (input.hook_event_name !== 'PreToolUse' || id === null) return CONTINUE;
-    const answer = await gate.acquire(sessionId, id, options?.signal, () => onQueued(id));
+    const answer = await acquireNoted(gate, sessionId, id, options?.signal, onQueued, onStarted);
     if (answer === 'granted') return CONTINUE;
     return deny(answer === 'queue-full' ? COMMAND_QUEUE_FULL_TEXT : COMMAND_SLOT_CANCELLED_TEXT);
   };
@@ -187,6 +212,7 @@ export function withCommandSlotReleasedDuringApproval<
   sessionId: string,
   callback: PermissionCallback<Options, Result>,
   onQueued: (commandId: string) => void,
+  onStarted?: (commandId: string) => void,
 ): PermissionCallback<Options, Result | { behavior: 'deny'; message: string }> {
   return async (toolName, input, options) => {
     const id = options?.toolUseID;
@@ -194,7 +220,7 @@ export function withCommandSlotReleasedDuringApproval<
     gate.release(sessionId, id);
     const result = await callback(toolName, input, options);
     if (result.behavior !== 'allow') return result;
-    const answer = await gate.acquire(sessionId, id, options?.signal, () => onQueued(id));
+    const answer = await acquireNoted(gate, sessionId, id, options?.signal, onQueued, onStarted);
     if (answer === 'granted') return result;
     return { behavior: 'deny', message: answer === 'queue-full' ? COMMAND_QUEUE_FULL_TEXT : COMMAND_SLOT_CANCELLED_TEXT };
   };

@@ -110,7 +110,11 @@ export function translateRecord(
       if (r['subtype'] === 'init') state.connectedMcpServers = connectedMcpServerNames(r['mcp_servers']);
       else if (r['subtype'] === 'compact_boundary') {
         turn.compactBoundarySeen = true;
-        push(withMeta({ type: 'compact_boundary', data: { ...(asRecord(r['compact_metadata']) ?? {}) } }));
+        const metadata = asRecord(r['compact_metadata']) ?? {};
+        // Claude Code measures the compacted conversation; its size stands until the next reply.
+        const after = metadata['post_tokens'];
+        const size = typeof after === 'number' && Number.isFinite(after) && after > 0 ? { contextTokensAfter: after } : {};
+        push(withMeta({ type: 'compact_boundary', data: { ...metadata, ...size } }));
       } else if (r['subtype'] === 'task_updated') {
         const data = backgroundCommandStatusData(state, r) ?? taskUpdateData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));

@@ -70,7 +70,7 @@ import {
   type AgentScope,
 } from './tool-loop-monitors';
 import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker';
-import { isTurnEndingEvent, type RequestRetryNotice } from '../../../shared/agent';
+import { isTurnEndingEvent, type CommandSlotWait, type RequestRetryNotice } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
 import {
@@ -614,7 +614,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private queryHooks(): Record<string, unknown> {
     const gate = this.deps.commandGate;
     if (gate === undefined) return { PreToolUse: this.preToolUseHooks() };
-    const slots = commandSlotHooks(gate, this.config.sessionId, (id) => this.noteCommandQueued(id));
+    const slots = commandSlotHooks(
+      gate,
+      this.config.sessionId,
+      (id) => this.noteCommandQueued(id),
+      (id) => this.noteCommandStarted(id),
+    );
     // The runtime runs a call's hooks side by side: a call another hook refuses holds its slot
     // only until its refusal comes back as its result.
     return {
@@ -627,17 +632,32 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private gatedPermissionCallback(callback: ReturnType<typeof createPermissionCallback>): ReturnType<typeof createPermissionCallback> {
     const gate = this.deps.commandGate;
     if (gate === undefined) return callback;
-    return withCommandSlotReleasedDuringApproval(gate, this.config.sessionId, callback, (id) => this.noteCommandQueued(id));
+    return withCommandSlotReleasedDuringApproval(
+      gate,
+      this.config.sessionId,
+      callback,
+      (id) => this.noteCommandQueued(id),
+      (id) => this.noteCommandStarted(id),
+    );
   }
 
+  /** A command that waits for a slot is not running yet: its card says so until it gets one. */
   private noteCommandQueued(toolUseId: string): void {
     const gate = this.deps.commandGate;
+    const running = gate?.running() ?? 0;
     this.deps.logger.info('command waits for a slot', {
       sessionId: this.config.sessionId,
       toolUseId,
-      running: gate?.running() ?? 0,
+      running,
       waiting: gate?.waiting() ?? 0,
     });
+    const commandSlot: CommandSlotWait = { toolUseId, waiting: true, running, limit: gate?.limit() ?? 0 };
+    this.emit({ type: 'status', data: { status: '', commandSlot } });
+  }
+
+  private noteCommandStarted(toolUseId: string): void {
+    const commandSlot: CommandSlotWait = { toolUseId, waiting: false };
+    this.emit({ type: 'status', data: { status: '', commandSlot } });
   }
 
   /** The task's commands give back their slots and leave the queue (its turn is over). */

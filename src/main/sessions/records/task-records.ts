@@ -74,6 +74,8 @@ export interface TaskRecords {
 export interface StoredContext {
   readonly contextTokens: number;
   readonly contextWindow: number;
+  /** The window the runtime itself reported; null before its first report. */
+  readonly contextWindowRuntime: number | null;
 }
 
 export interface RuntimeAxisFields {
@@ -240,7 +242,7 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       const row = await deps
         .db()
         .queryOne<StoredContext>(
-          'SELECT context_tokens AS contextTokens, context_window AS contextWindow FROM sessions WHERE id = ?',
+          'SELECT context_tokens AS contextTokens, context_window AS contextWindow, context_window_runtime AS contextWindowRuntime FROM sessions WHERE id = ?',
           [sessionId],
         );
       return row ?? null;

@@ -91,6 +91,16 @@ export interface AgentStatus {
   readonly contextWindowFromRuntime: boolean;
   /** While the runtime retries a model request inside the turn: what it met and its attempts. */
   readonly retry?: RequestRetryNotice;
+  /**
+   * The turn's shell commands that wait for a slot under the limit on commands running at once,
+   * by tool use id: the commands running and the limit when each began to wait.
+   */
+  readonly commandsWaiting?: Readonly<Record<string, CommandWaitingForSlot>>;
+}
+
+export interface CommandWaitingForSlot {
+  readonly running: number;
+  readonly limit: number;
 }
 
 export interface HistoryWindowIsland {

@@ -12,7 +12,7 @@ import {
   type PendingRequest,
   type SessionChatState,
 } from './chat-state';
-import { requestRetryNoticeOf } from '../../../../shared/agent';
+import { contextTokensAfterCompaction, requestRetryNoticeOf } from '../../../../shared/agent';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
 import { parseMessageTime } from './message-time';
 import { subagentParentOf } from './subagent-parent';
@@ -97,8 +97,8 @@ export function endTurn(state: SessionChatState): SessionChatState {
     state.continuationTurnClientId === null &&
     state.continuationInFlightClientId === null &&
     !state.queueAbortPending;
-  if (idle && state.agentStatus.retry === undefined) return state;
-  const { retry: _ended, ...agentStatus } = state.agentStatus;
+  if (idle && state.agentStatus.retry === undefined && state.agentStatus.commandsWaiting === undefined) return state;
+  const { retry: _ended, commandsWaiting: _waited, ...agentStatus } = state.agentStatus;
   return {
     ...state,
     agentStatus: {
@@ -321,24 +321,53 @@ export function stopStaleClaudeTasks(
   return next === null ? state : { ...state, taskUpdates: next };
 }
 
+/** The waiting commands after a command's word on its slot; the same object when nothing changed. */
+function withCommandSlot(
+  waiting: AgentStatus['commandsWaiting'],
+  slot: unknown,
+): AgentStatus['commandsWaiting'] {
+  if (typeof slot !== 'object' || slot === null) return waiting;
+  const record = slot as Record<string, unknown>;
+  const id = record['toolUseId'];
+  if (typeof id !== 'string' || id === '') return waiting;
+  if (record['waiting'] !== true) {
+    if (waiting?.[id] === undefined) return waiting;
+    const { [id]: _started, ...rest } = waiting;
+    return Object.keys(rest).length > 0 ? rest : undefined;
+  }
+  const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
+  return { ...waiting, [id]: { running: count(record['running']), limit: count(record['limit']) } };
+}
+
+/** The state without a command's wait for its slot (its result came). */
+export function withoutCommandWait(state: SessionChatState, toolUseId: string | undefined): SessionChatState {
+  if (toolUseId === undefined || state.agentStatus.commandsWaiting?.[toolUseId] === undefined) return state;
+  const commandsWaiting = withCommandSlot(state.agentStatus.commandsWaiting, { toolUseId, waiting: false });
+  const { commandsWaiting: _before, ...status } = state.agentStatus;
+  return { ...state, agentStatus: commandsWaiting === undefined ? status : { ...status, commandsWaiting } };
+}
+
 export function applyStatusEvent(state: SessionChatState, data: Data): SessionChatState {
   const raw = typeof data['status'] === 'string' ? data['status'].trim() : '';
   const keepText = raw === '' || (raw === 'Done' && state.agentStatus.isRunning);
   const tokens = data['contextTokens'];
   const window = data['contextWindow'];
   const takesContext = typeof window === 'number' && window > 0 && typeof tokens === 'number' && tokens >= 0;
-  const { retry, ...status } = state.agentStatus;
+  const { retry, commandsWaiting: waitingBefore, ...status } = state.agentStatus;
+  const commandsWaiting = withCommandSlot(waitingBefore, data['commandSlot']);
   const next: AgentStatus = {
     ...status,
     ...(keepText ? (retry !== undefined ? { retry } : {}) : { status: raw }),
     ...(takesContext ? { contextTokens: tokens, contextWindow: window, contextWindowFromRuntime: true } : {}),
+    ...(commandsWaiting !== undefined ? { commandsWaiting } : {}),
   };
   if (
     next.status === status.status &&
     next.contextTokens === status.contextTokens &&
     next.contextWindow === status.contextWindow &&
     next.contextWindowFromRuntime === status.contextWindowFromRuntime &&
-    next.retry === retry
+    next.retry === retry &&
+    commandsWaiting === waitingBefore
   )
     return state;
   return { ...state, agentStatus: next };
@@ -572,6 +601,8 @@ function reduceToolResult(
     text(event.data['toolUseId']) ??
     (Array.isArray(event.data['toolUseIds']) ? text(event.data['toolUseIds'][0]) : undefined);
   if (event.persistId === undefined && toolUseId === undefined) return state;
+  // A command refused while it waited for its slot never got one.
+  state = withoutCommandWait(state, toolUseId);
   const clientId = event.persistId ?? `tool_result:${toolUseId ?? ''}`;
   const resolved = event.resolvedContent;
   const raw =
@@ -740,10 +771,13 @@ export function reduceAgentEvent(
       const requestId = text(event.data['requestId']);
       return requestId === undefined ? settled : clearInteraction(settled, requestId);
     }
-    case 'compact_boundary':
-      return settled.agentStatus.contextTokens === 0
+    case 'compact_boundary': {
+      // The compacted size, or 0 (not yet known) when the runtime measured none.
+      const tokens = contextTokensAfterCompaction(event.data);
+      return settled.agentStatus.contextTokens === tokens
         ? settled
-        : { ...settled, agentStatus: { ...settled.agentStatus, contextTokens: 0 } };
+        : { ...settled, agentStatus: { ...settled.agentStatus, contextTokens: tokens } };
+    }
     case 'error':
       return reduceError(settled, event, ctx);
     case 'done':

@@ -1,5 +1,5 @@
-// One tool call as an action row: its verb and target, how it stands (running, done, failed,
-// denied or stopped), the raw command or input on demand, and its output folded under it (the first lines,
+// One tool call as an action row: its verb and target, how it stands (waiting for a slot to run,
+// running, done, failed, denied or stopped), the raw command or input on demand, and its output folded under it (the first lines,
 // the rest on demand). A failed call shows its error (or a document tool's hint); a denied one
 // shows the refusal the runtime gave; a call that handed input to the owner says how that ended.
 import { useState } from 'react';
@@ -16,6 +16,7 @@ import {
   toolResultMessageKey,
   type ToolCallOutcome,
 } from '../transcript';
+import { useCommandSlotWait } from './command-slot-waits';
 import { ToolCallCard } from './message-rendering';
 
 /** Output longer than this many lines shows folded. */
@@ -76,6 +77,8 @@ export function ActionRow(props: ActionRowProps) {
   const [fullOutput, setFullOutput] = useState(false);
   const toolName = call.toolName ?? '';
   const status = actionRowStatus(result, props.settled, props.outcome);
+  const slotWait = useCommandSlotWait(call.toolUseId);
+  const waiting = status === 'running' && slotWait !== undefined;
   const compacted = parseCompactedToolResult(result);
   const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
   const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? result) : null;
@@ -88,7 +91,7 @@ export function ActionRow(props: ActionRowProps) {
       className="transcript-row transcript-row--tool_use action-row"
       data-client-id={call.clientId}
       data-role="tool_use"
-      data-tool-status={status}
+      data-tool-status={waiting ? 'waiting' : status}
       data-compacted={compacted !== null ? 'true' : undefined}
       data-activity-phase={toolActivityPhase(call.toolName, call.toolInput)}
     >
@@ -101,8 +104,12 @@ export function ActionRow(props: ActionRowProps) {
         >
           <RowLabel call={call} />
         </button>
-        <span className="action-row__status" data-status={status}>
-          {status === 'denied' ? '⊘' : t(STATUS_KEY[status])}
+        <span className="action-row__status" data-status={waiting ? 'waiting' : status}>
+          {waiting
+            ? t('scheduler.cell.subtitleWaitingForResources', { inFlight: slotWait.running, max: slotWait.limit })
+            : status === 'denied'
+              ? '⊘'
+              : t(STATUS_KEY[status])}
         </span>
       </div>
       {showRaw ? <pre className="action-row__raw">{raw}</pre> : null}

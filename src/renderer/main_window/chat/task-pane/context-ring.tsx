@@ -3,7 +3,8 @@
 // danger). A click asks first, then compacts the conversation into a summary. A Codex task's
 // ring only shows: Codex manages its context and compacts on its own.
 // The figures come from the window's chat store (the runtime's status reports); until the store
-// has any, the task's stored figures, read once when the pane opens, stand in for them.
+// has any, the task's stored figures, read once when the pane opens, stand in for them. A size
+// of 0 in a known window is a conversation not measured yet (a compaction the runtime did not size).
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { contextUsageLevel } from '../../../../shared/activity';
@@ -24,14 +25,18 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 const positive = (value: number | null | undefined): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
 
+/** The runtime's last report as stored on the task's row (not an estimate), and the threshold. */
 function readStored(answer: unknown): StoredContext | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const record = answer as Record<string, unknown>;
-  const num = (key: string): number | null => (typeof record[key] === 'number' ? (record[key] as number) : null);
+  const num = (from: Record<string, unknown>, key: string): number | null =>
+    typeof from[key] === 'number' ? (from[key] as number) : null;
+  const reported = record['reportedContext'];
+  const context = typeof reported === 'object' && reported !== null ? (reported as Record<string, unknown>) : {};
   return {
-    contextTokens: num('contextTokens'),
-    contextWindow: num('contextWindow'),
-    autoCompactThresholdPct: num('autoCompactThresholdPct'),
+    contextTokens: num(context, 'contextTokens'),
+    contextWindow: num(context, 'contextWindow'),
+    autoCompactThresholdPct: num(record, 'autoCompactThresholdPct'),
   };
 }
 
@@ -69,9 +74,11 @@ export function ContextRing(props: {
   const reported = positive(props.contextWindow);
   const tokens = reported ? props.contextTokens : (stored?.contextTokens ?? 0);
   const window = reported ? props.contextWindow : (stored?.contextWindow ?? 0);
-  // No usage is known before the runtime reported a size for the conversation; after a
-  // compaction the window stays known and the conversation counts as empty until the next report.
-  const known = positive(window) && (positive(tokens) || reported);
+  // No usage is known before the runtime reported a size for the conversation, nor after a
+  // compaction whose runtime did not measure the compacted one (0 with a known window): the
+  // ring then says so instead of a false 0%, and stays to be pressed.
+  const known = positive(window) && positive(tokens);
+  const pending = !known && positive(window);
   const { level } = contextUsageLevel({
     contextTokens: tokens,
     targetContextWindow: window,
@@ -80,7 +87,7 @@ export function ContextRing(props: {
   const pct = known ? Math.round((tokens / window) * 100) : 0;
   const share = Math.min(Math.max(known ? tokens / window : 0, 0), 1);
 
-  if (!known && !props.readOnly) return null;
+  if (!known && !pending && !props.readOnly) return null;
 
   const ring: ReactNode = (
     <svg className="context-ring__svg" viewBox="0 0 18 18" width="18" height="18" aria-hidden="true">
@@ -130,14 +137,15 @@ export function ContextRing(props: {
     setState((await props.compact().catch(() => false)) ? 'done' : 'idle');
   };
   const hint = t(`${RING}.compactHint`);
+  const shown = known ? usage : t(`${RING}.codexPendingHint`);
   return (
     <span className="context-ring__host">
       <button
         type="button"
         className="context-ring"
-        data-level={level}
-        aria-label={`${usage}. ${hint}`}
-        title={`${usage}\n${hint}`}
+        data-level={known ? level : 'unknown'}
+        aria-label={known ? `${shown}. ${hint}` : `${shown} ${hint}`}
+        title={`${shown}\n${hint}`}
         disabled={state === 'busy'}
         onClick={() => void run()}
       >

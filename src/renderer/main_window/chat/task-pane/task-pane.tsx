@@ -42,6 +42,8 @@ import {
   runningTurnLiveEntries,
   statusWithRunningTool,
 } from '../transcript';
+import { bannerErrorRowId } from './banner-error-row';
+import { CommandSlotWaitsProvider } from './command-slot-waits';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { TurnUsageProvider } from './turn-usage-line';
@@ -160,13 +162,28 @@ export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
   const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
   const state = useSessionChatState(sessionId);
+  const { t, i18n } = useTranslation();
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
   const liveEntries = useMemo(() => (running ? runningTurnLiveEntries(state.messages) : null), [running, state.messages]);
   const livePhase = useMemo(() => (liveEntries !== null ? liveWorkPhase(liveEntries) : null), [liveEntries]);
   const waiting = state.pendingAskUser !== null || state.pendingPlanReview !== null || state.pendingPermission !== null;
-  // While a tool call runs (not while it waits for the person), a status that names no activity gives way to what runs.
-  const liveStatus = statusWithRunningTool(state.agentStatus.status, liveEntries !== null && !waiting ? runningToolStatus(liveEntries) : null);
+  // While a tool call runs (not while it waits for the person), a status that names no activity
+  // gives way to what runs, or to its wait for a slot under the limit on commands running at once.
+  const { commandsWaiting } = state.agentStatus;
+  const slotWaitText = useCallback(
+    (clientId: string): string | null => {
+      if (commandsWaiting === undefined) return null;
+      const toolUseId = state.messages.findLast((message) => message.clientId === clientId)?.toolUseId;
+      const wait = toolUseId === undefined ? undefined : commandsWaiting[toolUseId];
+      return wait === undefined ? null : t('scheduler.cell.subtitleWaitingForResources', { inFlight: wait.running, max: wait.limit });
+    },
+    [commandsWaiting, state.messages, t],
+  );
+  const liveStatus = statusWithRunningTool(
+    state.agentStatus.status,
+    liveEntries !== null && !waiting ? runningToolStatus(liveEntries, slotWaitText) : null,
+  );
   const recommendation = usePromptRecommendation(sessionId);
   const polished = usePolishedWorkingStatus({
     api,
@@ -189,7 +206,6 @@ export function TaskPane(props: TaskPaneProps) {
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
   const drafts = chat?.drafts ?? ownDrafts;
-  const { t, i18n } = useTranslation();
   const [sharing, setSharing] = useState(false);
   // The share button is gone while sharing; when the mode ends, the focus goes back to it.
   const shareButtonFocus = useFocusWhenBack();
@@ -243,14 +259,22 @@ export function TaskPane(props: TaskPaneProps) {
     () => read.resumePlaceholder || (waitingIds.size > 0 && state.messages.some((m) => waitingIds.has(m.clientId))),
     [read.resumePlaceholder, state.messages, waitingIds],
   );
+  // The failure the banner shows is not repeated by its row in the transcript.
+  const bannerRow = useMemo(
+    () => (errorShownByResumeCard ? null : bannerErrorRowId(state.messages, state.error, state.errorPersistId)),
+    [errorShownByResumeCard, state.messages, state.error, state.errorPersistId],
+  );
   const transcriptMessages = useMemo(
     () =>
-      hidesRows
+      hidesRows || bannerRow !== null
         ? state.messages.filter(
-            (m) => m.systemCardType !== 'auto-resume-pending' && !(m.role === 'user' && waitingIds.has(m.clientId)),
+            (m) =>
+              m.clientId !== bannerRow &&
+              m.systemCardType !== 'auto-resume-pending' &&
+              !(m.role === 'user' && waitingIds.has(m.clientId)),
           )
         : state.messages,
-    [hidesRows, state.messages, waitingIds],
+    [hidesRows, bannerRow, state.messages, waitingIds],
   );
   const queueControls = useMemo<PendingQueueControls>(
     () => ({
@@ -476,6 +500,7 @@ export function TaskPane(props: TaskPaneProps) {
         <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>
           <TurnUsageProvider value={turnUsage}>
+          <CommandSlotWaitsProvider value={state.agentStatus.commandsWaiting}>
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
           {timeline !== undefined ? (
@@ -499,6 +524,7 @@ export function TaskPane(props: TaskPaneProps) {
           )}
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
+          </CommandSlotWaitsProvider>
           </TurnUsageProvider>
         </RewindActionProvider>
         </PlanPhaseProvider>

@@ -224,10 +224,16 @@ const RUNNING_PHASE_STATUS: Partial<Record<ActivityPhase, string>> = {
  * The status text of the turn's newest tool call while it still runs ("Bash running...",
  * "Running tests..."), or null when the newest activity is a thought or a finished call.
  */
-export function runningToolStatus(entries: readonly LiveWorkEntry[]): string | null {
+export function runningToolStatus(
+  entries: readonly LiveWorkEntry[],
+  /** The text for a call that waits for a slot to run, by the call's client id (null: it runs). */
+  waitingText: (clientId: string) => string | null = () => null,
+): string | null {
   const newest = recentToolActivity(entries, {}, 1)[0];
   if (newest === undefined || newest.kind !== 'tool' || newest.status !== 'running') return null;
-  const { toolName, toolInput } = newest.message;
+  const { toolName, toolInput, clientId } = newest.message;
+  const waits = waitingText(clientId);
+  if (waits !== null) return waits;
   const phrase = RUNNING_PHASE_STATUS[toolActivityPhase(toolName, toolInput)];
   if (phrase !== undefined) return phrase;
   return typeof toolName === 'string' && toolName.trim() !== '' ? `${toolName.trim()} running...` : null;
