@@ -118,7 +118,7 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     await settled();
     const ring = header().getByRole('button', { name: /Click to compact the context/ });
     await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
-    expect(await ring.getAttribute('aria-label')).toContain(`${String(stored(sessionId).contextTokens)} tokens`);
+    expect(await ring.getAttribute('aria-label')).toContain(`${stored(sessionId).contextTokens.toLocaleString('en-US')} tokens`);
     await page.screenshot({ path: path.join(shots, 'context-ring-pi.png') });
 
     // After a reload the window has no status report yet: the task's stored figures draw the ring.
@@ -175,7 +175,7 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     await expect.poll(() => stored(sessionId).contextTokens, { timeout: 60_000 }).toBeLessThan(full);
     expect(stored(sessionId).contextTokens).toBeGreaterThan(0);
     await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
-    expect(await ring.getAttribute('aria-label')).toContain(`${String(stored(sessionId).contextTokens)} tokens`);
+    expect(await ring.getAttribute('aria-label')).toContain(`${stored(sessionId).contextTokens.toLocaleString('en-US')} tokens`);
     await page.screenshot({ path: path.join(shots, 'context-ring-claude-compacted.png') });
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
