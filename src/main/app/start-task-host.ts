@@ -429,6 +429,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
 
   const { readiness, ensureOwnerReady } = options.ownerDb.readiness;
+  await yieldToLoop();
   // The built-in catalog (a long step of this thread) is built while the database worker ends its
   // ready sequence, which on a first start migrates the database: this thread would only wait.
   builtinCatalogSnapshot();
@@ -689,6 +690,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     outboundFetch,
     credentials,
   });
+  await yieldToLoop();
   const dispatch = createProviderDispatcher({
     registry,
     resolveCredentials: credentialResolver,
@@ -819,6 +821,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     productName: options.productName,
     version: options.version,
   });
+  await yieldToLoop();
   // A change of the providers' Codex routes restarts the shared Codex host (now, or after the busy turns).
   const codexRestarts = built.codexHostRestarts;
   codexRestartsRef = codexRestarts;
@@ -944,6 +947,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('sessions:share'),
   });
+  await yieldToLoop();
   const removeCrossAgentCalls = registerCrossAgentIpc({
     shell,
     assertTrustedSender,
@@ -1160,6 +1164,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   engineRef = engine;
   engineForChanges = engine;
+  await yieldToLoop();
   const stopGroupTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
     if (event.type === 'dispatched') providerGroups.turnDispatched(event.sessionId);
   });
@@ -1415,6 +1420,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       },
     }),
   });
+  await yieldToLoop();
   engineForDirs = engine;
   const removeWritableDirs = registerWritableDirsHandler({
     transport: shell,
