@@ -2,7 +2,9 @@
 // with Claude Code on the fake Anthropic provider: the turn's files can only go back through the
 // agent's own checkpoints, which only a running agent reads, so before anything wakes the agent
 // the dialog says so and what to do, instead of taking the chat back and leaving the files; once
-// a message woke it, the same rewind lists the file and puts it back.
+// a message woke it, the same rewind lists the file and puts it back. The refusal's tip to fork
+// a new session leads to the message's own "Start a new session", which opens a new task holding
+// the conversation as it stood before that message.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -122,5 +124,43 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     expect(existsSync(path.join(repo, 'notes.md'))).toBe(true);
     // The files go back first, then the chat: the undone answer leaves the transcript after them.
     await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count(), { timeout: 30_000 }).toBe(0);
+  }, 300_000);
+
+  it('starts a new task from the conversation before a message the rewind refused', async () => {
+    const forkTitle = 'Fork after a refused rewind';
+    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, forkTitle] as const);
+    await page.getByRole('link', { name: forkTitle }).click();
+    await composer().waitFor();
+    fake.enqueue({ kind: 'text', text: 'The plan is ready.' });
+    await runTurn('plan the notes', 'The plan is ready.');
+    fake.enqueue({ kind: 'text', text: 'The notes are written.' });
+    await runTurn('write the notes', 'The notes are written.');
+
+    await page.close();
+    await app!.stop();
+    await open();
+    await page.getByRole('link', { name: forkTitle }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The notes are written.' }).waitFor({ timeout: 30_000 });
+    await openRewind('write the notes');
+    const refused = page.getByRole('dialog', { name: "Can't rewind" });
+    await refused.getByText('Tip: you can fork a new session and continue editing.').waitFor({ timeout: 30_000 });
+    await refused.getByRole('button', { name: 'OK' }).click();
+
+    const row = page.locator('.transcript-row--user', { hasText: 'write the notes' });
+    const clientId = await row.getAttribute('data-client-id');
+    await row.hover();
+    await page.screenshot({ path: path.join(shots, 'claude-rewind-fork-action.png') });
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Start a new session' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Start a new session from here?' });
+    await ask.waitFor();
+    await page.screenshot({ path: path.join(shots, 'claude-rewind-fork-confirm.png') });
+    await ask.getByRole('button', { name: 'Start new session' }).click();
+    // The new task opens beside the old one and holds the exchange before the message, not the
+    // message and its answer.
+    await expect.poll(() => page.getByRole('link', { name: forkTitle }).count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => page.locator('.transcript-row--user', { hasText: 'write the notes' }).count(), { timeout: 30_000 }).toBe(0);
+    await page.locator('.transcript-row--assistant', { hasText: 'The plan is ready.' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'The notes are written.' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'claude-rewind-forked.png') });
   }, 300_000);
 });

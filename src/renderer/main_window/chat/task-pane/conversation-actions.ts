@@ -57,10 +57,15 @@ export function forkErrorText(error: unknown, t: ConversationActionContext['t'])
   return t(`chat.userMessage.forkErrors.${key}`, { detail });
 }
 
-export async function forkFromLastAssistant(sessionId: string, ctx: ForkContext): Promise<void> {
+/**
+ * Forks the task at its last answer, or with `beforeClientId` at the last answer before that user
+ * message: the new task holds the conversation as it stood when the message was sent.
+ */
+export async function forkFromLastAssistant(sessionId: string, ctx: ForkContext, beforeClientId?: string): Promise<void> {
   try {
     const messages = await ctx.readRecentSessionMessages(sessionId);
-    const answer = messages.find(
+    const from = beforeClientId === undefined ? 0 : messages.findIndex((message) => message.clientId === beforeClientId) + 1;
+    const answer = (from > 0 || beforeClientId === undefined ? messages.slice(from) : []).find(
       (message) => message.role === 'assistant' && typeof message.clientId === 'string' && message.clientId !== '',
     );
     if (answer?.clientId === undefined) {

@@ -12,7 +12,8 @@ import { openFileLink, type LinkTarget } from '../markdown';
 import type { TranscriptProjector } from '../transcript';
 import { TaskPane } from './task-pane';
 import { ConversationMenu } from './conversation-menu';
-import { copyConversationMarkdown, forkFromLastAssistant, type ConversationMessage } from './conversation-actions';
+import { copyConversationMarkdown, forkFromLastAssistant, type ConversationMessage, type ForkContext } from './conversation-actions';
+import { ForkActionProvider, type ForkAction } from './fork-action';
 import { createRendererLogger, localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { MediaLightboxHost, useOpenLightbox } from '../../files-review-models/files/media-lightbox';
 import { useConfirmDialog } from '../composer/confirm-dialog';
@@ -61,8 +62,8 @@ export function TaskPaneRoute(props: {
       ),
     [listed, props.sessionId, t],
   );
-  const headerMenu = useMemo(() => {
-    const { api, sessionId } = props;
+  const actions = useMemo(() => {
+    const { api } = props;
     const base = {
       t: (key: string, options?: Record<string, unknown>) => t(key, options ?? {}),
       readRecentSessionMessages: async (id: string) =>
@@ -70,17 +71,37 @@ export function TaskPaneRoute(props: {
       showToast: (kind: 'success' | 'warning' | 'error', text: string) => toasts.show(kind, text),
       logger: createRendererLogger('conversation-actions', api),
     };
+    const fork: ForkContext = {
+      ...base,
+      forkSessionAtMessage: async (id, clientId) =>
+        (await api.maker.forkSessionAtMessage({ sessionId: id, clientId })) as { id: string },
+      afterFork: () => sessions.forceRefresh('active'),
+      navigate: (path) => void navigate(path),
+    };
+    return { base, fork };
+  }, [props, t, toasts, sessions, navigate]);
+  // A user message's own "Start a new session": the new task holds the conversation up to it.
+  const forkAction = useMemo<ForkAction>(
+    () => ({
+      request: (clientId) =>
+        void (async () => {
+          const agreed = await confirm({
+            title: t('chat.messageActionBar.forkConfirmTitle'),
+            description: t('chat.messageActionBar.forkConfirmDescription'),
+            confirmText: t('chat.messageActionBar.forkConfirm'),
+            cancelText: t('chat.messageActionBar.forkCancel'),
+          });
+          if (agreed) await forkFromLastAssistant(props.sessionId, actions.fork, clientId);
+        })(),
+    }),
+    [confirm, t, props.sessionId, actions],
+  );
+  const headerMenu = useMemo(() => {
+    const { sessionId } = props;
+    const { base } = actions;
     return (
       <ConversationMenu
-        fork={() =>
-          forkFromLastAssistant(sessionId, {
-            ...base,
-            forkSessionAtMessage: async (id, clientId) =>
-              (await api.maker.forkSessionAtMessage({ sessionId: id, clientId })) as { id: string },
-            afterFork: () => sessions.forceRefresh('active'),
-            navigate: (path) => void navigate(path),
-          })
-        }
+        fork={() => forkFromLastAssistant(sessionId, actions.fork)}
         copyMarkdown={() =>
           copyConversationMarkdown(sessionId, {
             ...base,
@@ -90,7 +111,7 @@ export function TaskPaneRoute(props: {
         exportTask={async () => setExporting(true)}
       />
     );
-  }, [props, t, toasts, sessions, navigate]);
+  }, [props, actions]);
   return (
     <MediaLightboxHost
       saveMediaAs={(request) => props.api.saveMediaAs(request)}
@@ -104,6 +125,7 @@ export function TaskPaneRoute(props: {
       sessionId={props.sessionId}
       task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null }}
     >
+      <ForkActionProvider value={forkAction}>
       <TaskPane
         api={props.api}
         sessionId={props.sessionId}
@@ -128,6 +150,7 @@ export function TaskPaneRoute(props: {
             }
           : {})}
       />
+      </ForkActionProvider>
       {exporting ? <ShareExportDialog api={props.api.sessionShare} sessionId={props.sessionId} onClose={() => setExporting(false)} /> : null}
     </TaskMessageRendering>
     </MediaLightboxHost>

@@ -15,6 +15,7 @@ import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
+import { useForkAction } from './fork-action';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
@@ -206,9 +207,12 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const [hovered, setHovered] = useState(false);
   const age = useRelativeTime(message.createdAt, hovered);
   const rewind = useRewindAction();
+  const fork = useForkAction();
   const { t } = useTranslation();
-  // Only a stored message can be rewound to.
-  const rewindable = rewind !== null && message.id !== undefined && !props.sharing;
+  // Only a stored message can be rewound to, or a new task started from.
+  const stored = message.id !== undefined && !props.sharing;
+  const rewindable = rewind !== null && stored;
+  const forkable = fork !== null && stored;
   return (
     <>
       <UserMessageSourceLabels message={message} />
@@ -225,15 +229,26 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         <UserMessageText text={message.content} clientId={message.clientId} marks={message} />
         <UserMessageImages images={message.images} />
       </div>
-      {rewindable ? (
+      {rewindable || forkable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
-          <button
-            type="button"
-            className="transcript-row__action"
-            onClick={() => rewind.request(message.clientId)}
-          >
-            {t('chat.messageActionBar.rewind')}
-          </button>
+          {rewindable ? (
+            <button
+              type="button"
+              className="transcript-row__action"
+              onClick={() => rewind.request(message.clientId)}
+            >
+              {t('chat.messageActionBar.rewind')}
+            </button>
+          ) : null}
+          {forkable ? (
+            <button
+              type="button"
+              className="transcript-row__action"
+              onClick={() => fork.request(message.clientId)}
+            >
+              {t('chat.messageActionBar.fork')}
+            </button>
+          ) : null}
         </div>
       ) : null}
     </>
