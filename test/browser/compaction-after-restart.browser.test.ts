@@ -1,7 +1,8 @@
 // "Compact context" on a task whose conversation has no running agent (here: after the app was
 // restarted), in real Chromium on the real main process with the real Claude Code and pi
 // runtimes against fake Anthropic providers: the press resumes the task's runtime conversation
-// from its stored settings and compacts it, with no refusal shown.
+// from its stored settings and compacts it, with no refusal shown, and the transcript marks the
+// compaction.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -98,6 +99,12 @@ describe.skipIf(!canRun)('compacting a conversation whose agent is not running, 
     await header().getByRole('button', { name: 'Compact context' }).click();
     await expect.poll(() => header().getByRole('status').textContent(), { timeout: 90_000 }).toBe('Context compacted');
     expect(summaryRequests(kind)).toBeGreaterThan(before);
+    // The transcript marks where the conversation was compacted, and keeps the mark after a reload.
+    const mark = page.getByRole('separator', { name: 'Context compacted' });
+    await expect.poll(() => mark.textContent(), { timeout: 30_000 }).toMatch(/^Manual compact/);
+    await page.reload();
+    await showTask(page, { title });
+    await expect.poll(() => mark.textContent(), { timeout: 30_000 }).toMatch(/^Manual compact/);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, `compaction-after-restart-${kind}.png`) });
   }, 240_000);
