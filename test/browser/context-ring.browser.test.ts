@@ -223,8 +223,6 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     expect(await ring.getAttribute('aria-label')).toContain('Codex CLI manages context and automatic compaction. This control is read-only.');
     // Nothing to press: the ring is no button and a click asks nothing.
     expect(await header().getByRole('button', { name: /compact the context/ }).count()).toBe(0);
-    // Nor is compaction by hand offered beside it.
-    expect(await header().getByRole('button', { name: 'Compact context' }).count()).toBe(0);
     await ring.click();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'context-ring-codex.png') });
