@@ -4,8 +4,7 @@
 // draws the same question card as for Claude Code; the answer goes back to the model and the turn
 // goes on. A command Codex wants approved shows in the permission prompt, and a denied one reads
 // as denied, one allowed for the session runs again unasked, and two asked side by side are shown
-// one after the other, each answered on its own; compacting a Codex task by hand
-// is refused with the reason.
+// one after the other, each answered on its own; a Codex task is offered no compaction by hand.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -247,11 +246,11 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     expect(existsSync(path.join(repo, denied!))).toBe(false);
   }, 180_000);
 
-  it('refuses to compact a Codex task by hand, with the reason in the error banner', async () => {
+  it('offers no compaction by hand on a Codex task, which compacts on its own', async () => {
     // A Codex task is open from the test before, its turn over.
-    await page.locator('.task-pane__header').getByRole('button', { name: 'Compact context' }).click();
-    const banner = page.locator('.task-pane__error');
-    await banner.waitFor({ timeout: 15_000 });
-    expect(await banner.textContent()).toContain('not available for Vel Ultra tasks');
+    const header = page.locator('.task-pane__header');
+    await header.getByRole('button', { name: 'Plan mode', exact: true }).waitFor({ timeout: 15_000 });
+    expect(await header.getByRole('button', { name: 'Compact context' }).count()).toBe(0);
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
   }, 60_000);
 });

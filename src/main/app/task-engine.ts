@@ -1070,6 +1070,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     ...(task.providerId !== null ? { providerId: task.providerId } : {}),
   });
 
+  /** The options a task's runtime session starts with: the task's stored settings. */
+  const taskCreateOpts = (task: TaskRow) => ({
+    ...taskRoute(task),
+    workingDir: task.workingDir,
+    permissionMode: task.permissionMode,
+    ...(planModes.of(task.id) !== undefined ? { planMode: planModes.of(task.id) } : {}),
+  });
+
   const refuseWithoutRoom = (dir: string): void => {
     let probe = dir;
     // The folder is made at the first snapshot; its volume is that of the nearest folder above.
@@ -1284,12 +1292,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           createdAt: new Date(now()).toISOString(),
           ...(images.length > 0 ? { images } : {}),
         },
-        createOpts: {
-          ...taskRoute(task),
-          workingDir: task.workingDir,
-          permissionMode: task.permissionMode,
-          ...(planModes.of(args.sessionId) !== undefined ? { planMode: planModes.of(args.sessionId) } : {}),
-        },
+        createOpts: taskCreateOpts(task),
       };
       // Inputs stored before this start go first.
       await built.queue.ensureQueueRestored(args.sessionId);
@@ -1333,10 +1336,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           `Compacting the context by hand is not available for ${engineTier(task.agentKind)} tasks; it compacts on its own when the context fills up`,
         );
       await built.queue.ensureQueueRestored(sessionId);
-      const live = built.duzid.getSession(sessionId);
       // A first turn may be on its way while its session is still being made: it waits for that turn too.
       const busy = built.queue.getActiveTurn(sessionId) !== null || built.queue.shouldQueueNewTurn(sessionId);
-      if (live === undefined && !busy) throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
+      let live = built.duzid.getSession(sessionId);
+      if (live === undefined && !busy) {
+        if (task.sdkSessionId === null || task.sdkSessionId === '')
+          throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
+        // A conversation whose runtime is not running (after a restart, or released while idle)
+        // is resumed from the task's settings, as a send resumes it, and then compacted.
+        live = await built.send.openSession(sessionId, taskCreateOpts(task));
+      }
       // A turn the queue did not start (the runtime's own) reports no end to wait for.
       if (live !== undefined && live.isTurnRunning() && !busy)
         throwIpcError('PRECONDITION_FAILED', 'The task is working; compact the context once its turn has ended');

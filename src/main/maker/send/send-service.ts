@@ -86,6 +86,11 @@ export interface SendService {
   sendToAgentAccepted(sessionId: string, item: QueuedInputItem, context: SendContext): Promise<AcceptedSend>;
   /** Adds an input to the running turn of the task's live session. */
   steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void>;
+  /**
+   * The task's live session, started (or its stored conversation resumed) from these options
+   * the way a send starts it, when none runs.
+   */
+  openSession(sessionId: string, createOpts: DuzidCreateOptions): Promise<LiveAgentSession>;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -114,13 +119,12 @@ export function createSendService(deps: SendServiceDeps): SendService {
 
   async function liveSessionFor(
     sessionId: string,
-    item: QueuedInputItem,
+    createOpts: DuzidCreateOptions | undefined,
     grants: DirectoryGrantOptions,
   ): Promise<LiveAgentSession> {
     const existing = deps.host.getSession(sessionId);
     if (existing !== undefined && existing.getStatus() !== 'closed' && existing.getStatus() !== 'error')
       return existing;
-    const createOpts = item.createOpts as DuzidCreateOptions | undefined;
     if (createOpts === undefined) return fail('SESSION_NOT_FOUND', `Session not found: ${sessionId}`);
     const workingDir = createOpts.workingDir;
     if (typeof workingDir === 'string' && workingDir !== '' && deps.workingDirExists !== undefined) {
@@ -272,6 +276,15 @@ export function createSendService(deps: SendServiceDeps): SendService {
     }
   }
 
+  async function openSession(sessionId: string, createOpts: DuzidCreateOptions | undefined): Promise<LiveAgentSession> {
+    const grants: DirectoryGrantOptions = {
+      ...(createOpts?.extraDirs !== undefined ? { extraDirs: createOpts.extraDirs } : {}),
+      ...(createOpts?.writableDirs !== undefined ? { writableDirs: createOpts.writableDirs } : {}),
+    };
+    await fillSessionDirsFromDb(sessionId, grants, 'send', deps);
+    return liveSessionFor(sessionId, createOpts, grants);
+  }
+
   async function sendNow(
     sessionId: string,
     item: QueuedInputItem,
@@ -280,12 +293,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
   ): Promise<AcceptedSend> {
     const source = context.source;
     const sendOptions = context.sendOptions ?? buildQueuedSendOptions(item, item.durableDelivery !== true);
-    const grants: DirectoryGrantOptions = {
-      ...(item.createOpts.extraDirs !== undefined ? { extraDirs: item.createOpts.extraDirs } : {}),
-      ...(item.createOpts.writableDirs !== undefined ? { writableDirs: item.createOpts.writableDirs } : {}),
-    };
-    await fillSessionDirsFromDb(sessionId, grants, 'send', deps);
-    const live = await liveSessionFor(sessionId, item, grants);
+    const live = await openSession(sessionId, item.createOpts as DuzidCreateOptions | undefined);
     if (context.signal.aborted) {
       deps.recordDispatchOutcome?.(sessionId, item.clientId, {
         kind: 'session-dispatch',
@@ -370,5 +378,5 @@ export function createSendService(deps: SendServiceDeps): SendService {
     await live.steer({ ...toMessage(item), uuid: runtimeUserMessageUuid(sessionId, item.clientId) });
   }
 
-  return { sendToAgentAccepted, steerIntoActiveTurn };
+  return { sendToAgentAccepted, steerIntoActiveTurn, openSession };
 }

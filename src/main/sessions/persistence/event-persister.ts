@@ -267,9 +267,13 @@ export class SessionEventPersister {
       case 'agent_task_update':
         await this.subagentEndNow(sessionId, event.data);
         return undefined;
+      case 'compact_boundary':
+        await this.flushThinking(sessionId);
+        await this.compactionNow(sessionId, event.data);
+        return undefined;
       default:
         // Permissions, questions and plan reviews reach the store through the interaction
-        // service; status and compaction are not transcript rows.
+        // service; status is no transcript row.
         return undefined;
     }
   }
@@ -1082,6 +1086,29 @@ export class SessionEventPersister {
   }
 
   // Session errors.
+
+  /**
+   * The row that marks where the runtime compacted the conversation: how it was asked for and
+   * the sizes before and after, where the runtime measured them.
+   */
+  private async compactionNow(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.flushNow(sessionId);
+    const size = (value: unknown): number | null =>
+      typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : null;
+    const before = size(data['tokensBefore']) ?? size(data['pre_tokens']);
+    const after = size(data['contextTokensAfter']);
+    await this.writeRow(sessionId, {
+      clientId: this.deps.newId(),
+      role: 'compact_boundary',
+      content: {
+        trigger: data['trigger'] === 'manual' ? 'manual' : 'auto',
+        ...(before !== null ? { tokensBefore: before } : {}),
+        ...(after !== null ? { tokensAfter: after } : {}),
+      },
+      agentMeta: null,
+      createdAt: this.deps.now(),
+    });
+  }
 
   private async sessionErrorNow(
     sessionId: string,

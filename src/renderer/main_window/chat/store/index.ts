@@ -79,6 +79,7 @@ export {
 } from './work-timeline-client';
 export {
   AGENT_SWITCH_CARD,
+  COMPACTION_CARD,
   CONTEXT_REBUILD_CARD,
   applyNewestPage,
   applyStoredMessage,

@@ -12,6 +12,8 @@ import { subagentParentOf } from './subagent-parent';
 export const AGENT_SWITCH_CARD = 'agent-switch';
 /** The card type of a rebuild of the task's context (its marker row itself stays hidden). */
 export const CONTEXT_REBUILD_CARD = 'context-rebuild';
+/** Where the runtime compacted the conversation (its stored row's role). */
+export const COMPACTION_CARD = 'compact_boundary';
 
 /** The fields of a stored message the chat view reads (as listed and as pushed). */
 export interface StoredMessage {
@@ -117,6 +119,24 @@ function contextRebuildCard(role: string, agentMeta: Readonly<Record<string, unk
   return { content: '', systemCardType: CONTEXT_REBUILD_CARD, systemCardData: { ...reason, ...handoff } };
 }
 
+/** The card of a compaction, from its row: how it was asked for and the tokens it saved. */
+function compactionCard(role: string, content: unknown): Partial<ChatMessage> {
+  if (role !== COMPACTION_CARD) return {};
+  const marker = typeof content === 'string' ? parsedRecord(content) : content;
+  const record = isRecord(marker) ? marker : {};
+  const size = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null);
+  const before = size(record['tokensBefore']);
+  const after = size(record['tokensAfter']);
+  return {
+    content: '',
+    systemCardType: COMPACTION_CARD,
+    systemCardData: {
+      trigger: record['trigger'] === 'manual' ? 'manual' : 'auto',
+      ...(before !== null && after !== null && before > after ? { savedTokens: before - after } : {}),
+    },
+  };
+}
+
 /** The stored images of a person's message (its payload's `images` of the media schemes). */
 function storedImages(role: string, content: unknown): Partial<ChatMessage> {
   if (role !== 'user' || !isRecord(content) || !Array.isArray(content['images'])) return {};
@@ -159,6 +179,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...userPayloadMarks(row.role, row.content),
     ...agentSwitchCard(row.role, row.content),
     ...contextRebuildCard(row.role, agentMeta),
+    ...compactionCard(row.role, row.content),
   };
 }
 

@@ -459,7 +459,8 @@ export function TaskPane(props: TaskPaneProps) {
             compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
           />
         ) : null}
-        {chat !== null ? (
+        {/* Codex compacts its context on its own; its tasks are offered no compaction by hand. */}
+        {chat !== null && (props.agentKind ?? state.agentKind) !== 'codex' ? (
           <CompactButton
             compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
           />

@@ -4,7 +4,7 @@ import { TurnChangeCard } from './turn-change-sets';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
-import { AGENT_SWITCH_CARD, CONTEXT_REBUILD_CARD, type ChatMessage } from '../store';
+import { AGENT_SWITCH_CARD, COMPACTION_CARD, CONTEXT_REBUILD_CARD, type ChatMessage } from '../store';
 import { engineLabelKey } from './engine-names';
 import { AssistantText } from './message-rendering';
 import { ActionRow } from './action-row';
@@ -79,6 +79,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
   if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
   if (message.systemCardType === AGENT_SWITCH_CARD) return <AgentSwitchRow message={message} />;
   if (message.systemCardType === CONTEXT_REBUILD_CARD) return <ContextRebuildRow message={message} />;
+  if (message.systemCardType === COMPACTION_CARD) return <CompactionSeparator message={message} />;
   const row = (
     <div
       className={`transcript-row transcript-row--${message.role}`}
@@ -114,6 +115,28 @@ function AutoResumeSeparator(props: { readonly message: ChatMessage }) {
       <span className="transcript-separator__pill">
         <span aria-hidden="true">↻</span> {label}
       </span>
+    </div>
+  );
+}
+
+/** Where the runtime compacted the conversation, by hand or on its own, and what it saved. */
+function CompactionSeparator(props: { readonly message: ChatMessage }) {
+  const { t, i18n } = useTranslation();
+  const data = props.message.systemCardData ?? {};
+  const saved = data['savedTokens'];
+  const parts = [
+    t(data['trigger'] === 'manual' ? 'chat.systemCard.compact.manual' : 'chat.systemCard.compact.auto'),
+    ...(typeof saved === 'number' ? [t('chat.systemCard.compact.savedTokens', { tokens: saved.toLocaleString(i18n.language) })] : []),
+  ];
+  return (
+    <div
+      className="transcript-separator"
+      data-client-id={props.message.clientId}
+      data-card="compaction"
+      role="separator"
+      aria-label={t('chat.systemCard.compact.aria')}
+    >
+      <span className="transcript-separator__pill">{parts.join(' · ')}</span>
     </div>
   );
 }
