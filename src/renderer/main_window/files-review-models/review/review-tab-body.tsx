@@ -52,6 +52,7 @@ import {
   type ReviewRequestCache,
 } from './review-requests';
 import type { ReviewViewMode } from './review-rows';
+import { ViewModeSwitch } from './view-mode-switch';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import './review.css';
@@ -796,13 +797,7 @@ export function ReviewTabBody(props: {
             onBase={(ref) => props.onTarget({ kind: 'branch', baseRef: ref })}
           />
         )}
-        <div className="review-segmented" role="radiogroup" aria-label={t('rightSidebar.review.viewMode.aria')}>
-          {(['unified', 'split'] as const).map((mode) => (
-            <button key={mode} type="button" role="radio" aria-checked={props.viewMode === mode} className="review-small-button" onClick={() => props.onViewMode(mode)}>
-              {t(`rightSidebar.review.viewMode.${mode}`)}
-            </button>
-          ))}
-        </div>
+        <ViewModeSwitch mode={props.viewMode} onMode={props.onViewMode} />
         <button
           type="button"
           className="review-small-button"

@@ -9,6 +9,7 @@ import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { HighlightWorkerClient } from './highlight-worker-client';
 import { ReviewDiffView } from './review-diff-view';
 import type { ReviewViewMode } from './review-rows';
+import { ViewModeSwitch } from './view-mode-switch';
 
 export type TurnChangeSetDetailsCall = (args: { readonly sessionId: string; readonly changeSetIds: readonly string[] }) => Promise<unknown>;
 
@@ -133,13 +134,7 @@ export function TurnSetReview(props: {
       <div className="review-toolbar">
         <strong className="review-toolbar__title">{t('rightSidebar.review.turn.title')}</strong>
         {!gone && (
-          <div className="review-segmented" role="radiogroup" aria-label={t('rightSidebar.review.viewMode.aria')}>
-            {(['unified', 'split'] as const).map((mode) => (
-              <button key={mode} type="button" role="radio" aria-checked={props.viewMode === mode} className="review-small-button" onClick={() => props.onViewMode(mode)}>
-                {t(`rightSidebar.review.viewMode.${mode}`)}
-              </button>
-            ))}
-          </div>
+          <ViewModeSwitch mode={props.viewMode} onMode={props.onViewMode} />
         )}
         <span className="review-toolbar__spacer" />
         <button type="button" className="review-small-button" onClick={props.onShowWorkspace}>
