@@ -120,7 +120,7 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
       },
       {
         name: 'reply composer',
-        before: page.getByRole('button', { name: 'Rewind to here' }).last(),
+        before: page.getByRole('button', { name: 'Start a new session' }).last(),
         control: page.getByRole('textbox', { name: 'Reply to the agent' }),
         drawn: page.locator('.composer-editor__box'),
       },
