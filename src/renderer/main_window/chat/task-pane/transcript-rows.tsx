@@ -22,6 +22,7 @@ import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
 import { usePlanInterrupted } from './plan-phase';
 import { autoResumeSeparatorKey } from './separator-texts';
+import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import {
   actionSummaryInput,
   agentTaskStatus,
@@ -126,7 +127,7 @@ function CompactionSeparator(props: { readonly message: ChatMessage }) {
   const saved = data['savedTokens'];
   const parts = [
     t(data['trigger'] === 'manual' ? 'chat.systemCard.compact.manual' : 'chat.systemCard.compact.auto'),
-    ...(typeof saved === 'number' ? [t('chat.systemCard.compact.savedTokens', { tokens: saved.toLocaleString(i18n.language) })] : []),
+    ...(typeof saved === 'number' ? [t('chat.systemCard.compact.savedTokens', { tokens: formatNumber(saved, i18n.language) })] : []),
   ];
   return (
     <div

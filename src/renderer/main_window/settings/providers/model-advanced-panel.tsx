@@ -21,6 +21,7 @@ import {
 } from '../../../../shared/models/context-limit';
 import { ipcErrorKey } from '../../../../locales';
 import { readProviderList } from '../../files-review-models/models/model-catalog';
+import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { AGENT_NAMES } from './add-provider';
 
 export interface ModelAdvancedCalls {
@@ -84,7 +85,7 @@ export function ModelAdvancedPanel(props: {
   const [invalid, setInvalid] = useState(false);
   const [writeFailed, setWriteFailed] = useState(false);
   const [busy, setBusy] = useState(false);
-  const number = new Intl.NumberFormat(i18n.resolvedLanguage ?? 'en');
+  const language = i18n.resolvedLanguage ?? 'en';
 
   const targetsOf = (engines: readonly Engine[]): ModelConfigurationTargetArgs[] =>
     engines.filter(runs).map((engine) => ({ providerId, modelId, agent: engine.agent }));
@@ -171,7 +172,7 @@ export function ModelAdvancedPanel(props: {
   const typed = contextLimitFromK(draft);
   const mixed = new Set(windows.map((window) => `${String(window.limit)}:${String(window.contextWindow)}`)).size > 1;
   const routeTokens = windows[0]?.contextWindow ?? null;
-  const tokensText = (tokens: number): string => `${number.format(tokens)} ${t(`${p}.tokensApprox`, { approx: approximateTokens(tokens) })}`;
+  const tokensText = (tokens: number): string => `${formatNumber(tokens, language)} ${t(`${p}.tokensApprox`, { approx: approximateTokens(tokens) })}`;
   const price = catalog?.cost !== undefined && (catalog.cost.input > 0 || catalog.cost.output > 0) ? catalog.cost : null;
   const money = new Intl.NumberFormat(i18n.resolvedLanguage ?? 'en', { style: 'currency', currency: 'USD', maximumFractionDigits: 4 });
   const typeList = (types: readonly string[] | undefined): string | null =>
@@ -340,7 +341,7 @@ export function ModelAdvancedPanel(props: {
               </div>
               {routeTokens !== null ? (
                 <p className="model-advanced__hint" data-testid="route-tokens">
-                  {t(`${p}.contextLimitRoute`, { tokens: number.format(routeTokens) })}
+                  {t(`${p}.contextLimitRoute`, { tokens: formatNumber(routeTokens, language) })}
                 </p>
               ) : null}
               {invalid ? (
