@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { showTask } from '../helpers/task-pane.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -129,8 +130,7 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
   it('starts a new task from the conversation before a message the rewind refused', async () => {
     const forkTitle = 'Fork after a refused rewind';
     await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, forkTitle] as const);
-    await page.getByRole('link', { name: forkTitle }).click();
-    await composer().waitFor();
+    await showTask(page, { title: forkTitle });
     fake.enqueue({ kind: 'text', text: 'The plan is ready.' });
     await runTurn('plan the notes', 'The plan is ready.');
     fake.enqueue({ kind: 'text', text: 'The notes are written.' });

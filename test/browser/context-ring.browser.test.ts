@@ -168,7 +168,8 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     claude.enqueue({ kind: 'text', text: 'Read it all.', cache: { read: full, created: 0 } });
     claude.enqueue({ kind: 'text', text: '<summary>The repository was read.</summary>' });
     await send('read the repository');
-    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(full);
+    // The nearly full size is on the row only until the compaction that follows it reports, which
+    // can be sooner than a poll: the wait is on the compaction's request.
     await expect.poll(() => claudeSummaryRequests(), { timeout: 90_000 }).toBeGreaterThan(0);
     await settled();
     const ring = header().getByRole('button', { name: /Click to compact the context/ });
