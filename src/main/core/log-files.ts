@@ -26,10 +26,15 @@ export interface LogSlot {
   dateKey: string;
   readonly prefix: string;
   readonly extension: string;
+  /**
+   * An earlier stream of the same file that is still ending: the slot's next stream holds its
+   * writes until that one has closed, so records keep their order across the two descriptors.
+   */
+  earlier: WriteStream | null;
 }
 
 export function createSlot(dir: string | null, prefix: string, extension: string): LogSlot {
-  return { stream: null, dir, dateKey: '', prefix, extension };
+  return { stream: null, dir, dateKey: '', prefix, extension, earlier: null };
 }
 
 export interface DailyFileDeps {
@@ -85,6 +90,12 @@ export function ensureDailySlot(slot: LogSlot, epochMs: number, deps: DailyFileD
   stream.on('error', () => {
     if (slot.stream === stream) slot.stream = null;
   });
+  const earlier = slot.earlier;
+  slot.earlier = null;
+  if (earlier !== null && !earlier.closed) {
+    stream.cork();
+    earlier.once('close', () => stream.uncork());
+  }
   slot.stream = stream;
   if (isNew && deps.headerLine !== undefined) stream.write(deps.headerLine);
   deps.track(cleanupOldDailyLogs(slot.dir, slot.prefix, slot.extension, deps));
@@ -152,6 +163,8 @@ export function sessionDirName(sessionId: string): string {
 /** Session slots in least-recently-used order, with a cap on open files. */
 export class SessionSlots {
   private readonly slots = new Map<string, LogSlot>();
+  /** Streams of evicted sessions that are still writing out what they were handed. */
+  private readonly ending = new Map<string, WriteStream>();
 
   constructor(
     private readonly maxOpen: number,
@@ -170,7 +183,7 @@ export class SessionSlots {
       if (oldest.done === true) break;
       const slot = this.slots.get(oldest.value);
       this.slots.delete(oldest.value);
-      if (slot !== undefined) endSlot(slot);
+      if (slot !== undefined) this.evict(oldest.value, slot);
     }
     const dir = join(logDir, SESSIONS_DIR, sessionDirName(sessionId));
     try {
@@ -179,8 +192,19 @@ export class SessionSlots {
       // Opening the file reports the failure.
     }
     const slot = createSlot(dir, '', this.extension);
+    slot.earlier = this.ending.get(sessionId) ?? null;
     this.slots.set(sessionId, slot);
     return slot;
+  }
+
+  private evict(sessionId: string, slot: LogSlot): void {
+    const stream = slot.stream;
+    endSlot(slot);
+    if (stream === null || stream.closed) return;
+    this.ending.set(sessionId, stream);
+    stream.once('close', () => {
+      if (this.ending.get(sessionId) === stream) this.ending.delete(sessionId);
+    });
   }
 
   get openCount(): number {
@@ -194,5 +218,6 @@ export class SessionSlots {
   closeAll(): void {
     for (const slot of this.slots.values()) endSlot(slot);
     this.slots.clear();
+    this.ending.clear();
   }
 }
