@@ -162,7 +162,8 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     // The launch that already gave up is not acted on later.
     expect(first.output()).not.toContain('while-stopped');
     expect(serving([first, second, third])).toEqual([first]);
-  }, 60_000);
+    // Three launches one after the other, each compiling the fixture, and the hand-off wait.
+  }, 120_000);
 
   it('a long user-data path reaches the holder from a launch with another temp folder', async () => {
     const base = makeTestDir('launch-long');
