@@ -13,7 +13,7 @@ import { UserMessageImages } from './user-message-images';
 import { ToolMediaList } from './tool-media-list';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
-import { AskUserRow, PlanReviewRow } from './interaction-rows';
+import { AskUserRow, PlanReviewRow, useTurnRunning } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { useForkAction } from './fork-action';
 import { TurnUsageLine } from './turn-usage-line';
@@ -232,6 +232,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const age = useRelativeTime(message.createdAt, hovered);
   const rewind = useRewindAction();
   const fork = useForkAction();
+  const running = useTurnRunning();
   const { t } = useTranslation();
   // Only a stored message can be rewound to, or a new task started from.
   const stored = message.id !== undefined && !props.sharing;
@@ -265,10 +266,16 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
             </button>
           ) : null}
           {forkable ? (
+            // While a turn runs the conversation is still growing: the action stays in reach and
+            // says what it waits for instead of forking from a point that moves.
             <button
               type="button"
               className="transcript-row__action"
-              onClick={() => fork.request(message.clientId)}
+              aria-disabled={running || undefined}
+              title={running ? t('chat.userMessage.forkBusy') : undefined}
+              onClick={() => {
+                if (!running) fork.request(message.clientId);
+              }}
             >
               {t('chat.messageActionBar.fork')}
             </button>
