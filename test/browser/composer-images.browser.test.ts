@@ -234,6 +234,13 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
       await expectShownImage(page, `what is in this image, ${kind}?`);
     }
     await page.screenshot({ path: path.join(shots, 'composer-image-after-restart.png') });
+    // A click on the sent picture opens it large, and the lightbox closes back to the task.
+    await page.locator('.transcript-row--user', { hasText: 'what is in this image, codex?' }).locator('button.user-message-images__zoom').click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('img.media-lightbox__image').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(96);
+    await page.screenshot({ path: path.join(shots, 'composer-image-lightbox.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => lightbox.count()).toBe(0);
     await page.close();
   });
 });
