@@ -46,6 +46,7 @@ import { bannerErrorRowId } from './banner-error-row';
 import { CommandSlotWaitsProvider } from './command-slot-waits';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
+import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
@@ -500,6 +501,7 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>
+          <CardExpandScopeProvider sessionId={sessionId}>
           <TurnUsageProvider value={turnUsage}>
           <CommandSlotWaitsProvider value={state.agentStatus.commandsWaiting}>
           <OpenInteractionsProvider value={openInteractions}>
@@ -527,6 +529,7 @@ export function TaskPane(props: TaskPaneProps) {
           </OpenInteractionsProvider>
           </CommandSlotWaitsProvider>
           </TurnUsageProvider>
+          </CardExpandScopeProvider>
         </RewindActionProvider>
         </PlanPhaseProvider>
       </ShareMode>

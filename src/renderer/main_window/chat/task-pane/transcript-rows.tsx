@@ -20,6 +20,7 @@ import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
+import { useCardExpanded } from './card-expand-state';
 import { usePlanInterrupted } from './plan-phase';
 import { autoResumeSeparatorKey } from './separator-texts';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
@@ -353,12 +354,19 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
   // A finished group says what it did beside how long it took.
   const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children), t);
   const label = actions === '' ? timing : `${timing} · ${actions}`;
+  // A running group stays open and a nested one opens with its parent; a finished group stays
+  // as the person left it, also after its row was scrolled out of the list and back.
+  const [opened, setOpened] = useCardExpanded(item.key);
+  const fixedOpen = item.isStreaming || props.nested;
   return (
     <details
       className="transcript-work"
       data-key={item.key}
       data-streaming={item.isStreaming ? 'true' : undefined}
-      open={item.isStreaming || props.nested}
+      open={fixedOpen || opened}
+      onToggle={(event) => {
+        if (!fixedOpen) setOpened(event.currentTarget.open);
+      }}
     >
       <summary className="transcript-work__summary">{label}</summary>
       <div className="transcript-work__children">
