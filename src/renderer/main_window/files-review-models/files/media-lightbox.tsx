@@ -90,36 +90,24 @@ export function MediaLightbox(props: {
   strokesRef.current = strokes;
   const { onClose, paging } = props;
 
-  const requestClose = useMemo(
-    () =>
+  // Closing and paging away both leave this picture: unsaved strokes are asked about first.
+  const leaveThen = useCallback(
+    (then: () => void) =>
       createLightboxCloser({
         hasUnsavedAnnotations: () => strokesRef.current.length > 0,
         confirm: props.confirm,
         isOpen: () => open.current,
         close: () => {
           open.current = false;
-          onClose();
+          then();
         },
         t: (key) => t(key),
       }),
-    [props.confirm, onClose, t],
+    [props.confirm, t],
   );
-  // Paging away leaves this picture as closing does: unsaved strokes are asked about first.
+  const requestClose = useMemo(() => leaveThen(onClose), [leaveThen, onClose]);
   const stepDelta = useRef<-1 | 1>(1);
-  const leaveForStep = useMemo(
-    () =>
-      createLightboxCloser({
-        hasUnsavedAnnotations: () => strokesRef.current.length > 0,
-        confirm: props.confirm,
-        isOpen: () => open.current,
-        close: () => {
-          open.current = false;
-          paging?.step(stepDelta.current);
-        },
-        t: (key) => t(key),
-      }),
-    [props.confirm, paging, t],
-  );
+  const leaveForStep = useMemo(() => leaveThen(() => paging?.step(stepDelta.current)), [leaveThen, paging]);
   const canStep = useCallback(
     (delta: -1 | 1) => paging !== undefined && paging.index + delta >= 0 && paging.index + delta < paging.count,
     [paging],
