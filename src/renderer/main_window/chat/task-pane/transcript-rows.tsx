@@ -177,7 +177,7 @@ function HandoffNote(props: {
   readonly label: string;
 }) {
   const { t, i18n } = useTranslation();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useCardExpanded(`${props.message.clientId}:handoff`);
   const data = props.message.systemCardData ?? {};
   const handoff = typeof data['handoff'] === 'string' ? data['handoff'] : null;
   const summaryId = `${props.message.clientId}-handoff`;
@@ -191,7 +191,7 @@ function HandoffNote(props: {
             className="transcript-row__switch-toggle"
             aria-expanded={open}
             aria-controls={summaryId}
-            onClick={() => setOpen((shown) => !shown)}
+            onClick={() => setOpen(!open)}
           >
             {t(`chat.systemCard.${props.card}.toggleHint`)}
           </button>
@@ -308,8 +308,8 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
       <span className="transcript-task__title">{title}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
-      {workflow.length > 0 ? <WorkflowTreeView tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
-      {item.report !== undefined ? <SubagentReport text={item.report} /> : null}
+      {workflow.length > 0 ? <WorkflowTreeView cardKey={`${item.key}:workflow`} tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
+      {item.report !== undefined ? <SubagentReport cardKey={`${item.key}:report`} text={item.report} /> : null}
       {item.children !== undefined ? (
         <SubagentWorkList
           items={item.children}
