@@ -4,7 +4,7 @@
 // the dialog says so and what to do, instead of taking the chat back and leaving the files; once
 // a message woke it, the same rewind lists the file and puts it back. The refusal's tip to fork
 // a new session leads to the message's own "Start a new session", which opens a new task holding
-// the conversation as it stood before that message.
+// the conversation as it stood before that message; while a turn runs that action waits and says so.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -162,5 +162,44 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     await page.locator('.transcript-row--assistant', { hasText: 'The plan is ready.' }).waitFor({ timeout: 30_000 });
     expect(await page.locator('.transcript-row--assistant', { hasText: 'The notes are written.' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'claude-rewind-forked.png') });
+  }, 300_000);
+
+  it('holds a message\'s "Start a new session" while a turn runs and says what it waits for', async () => {
+    const busyTitle = 'Fork while answering';
+    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, busyTitle] as const);
+    await showTask(page, { title: busyTitle });
+    fake.enqueue({ kind: 'text', text: 'First answer.' });
+    await runTurn('first question', 'First answer.');
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fake.enqueue({ kind: 'text', text: 'Second answer.', startAfter: released });
+    await composer().fill('second question');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+
+    const row = page.locator('.transcript-row--user', { hasText: 'first question' });
+    const clientId = await row.getAttribute('data-client-id');
+    const fork = page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Start a new session' });
+    await row.hover();
+    await expect.poll(() => fork.getAttribute('aria-disabled')).toBe('true');
+    expect(await fork.getAttribute('title')).toBe('Wait for the current response to finish before starting a new session from here');
+    await fork.hover();
+    await page.screenshot({ path: path.join(shots, 'claude-fork-busy.png') });
+    // A person can still press it; it only declines (playwright would wait for it to be enabled).
+    await fork.click({ force: true });
+    expect(await page.getByRole('alertdialog', { name: 'Start a new session from here?' }).count()).toBe(0);
+
+    release();
+    await page.locator('.transcript-row--assistant', { hasText: 'Second answer.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    expect(await fork.getAttribute('aria-disabled')).toBeNull();
+    expect(await fork.getAttribute('title')).toBeNull();
+    await row.hover();
+    await fork.click();
+    const ask = page.getByRole('alertdialog', { name: 'Start a new session from here?' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
   }, 300_000);
 });

@@ -1,7 +1,8 @@
 // Images in the composer, in real Chromium on the real main process with the real Claude Code
 // and Codex runtimes against the fake providers: a person attaches an image with the button or
 // pastes one, sends, and sees it in the transcript through the media scheme's path; the
-// provider receives it as an image part; after a restart the task still shows it. An image over
+// provider receives it as an image part; after a restart the task still shows it, a click opens
+// it large and the lightbox pages through the task's pictures. An image over
 // the send limit is refused in the page, and a Vel Mini task refuses images before any send.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -234,6 +235,58 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
       await expectShownImage(page, `what is in this image, ${kind}?`);
     }
     await page.screenshot({ path: path.join(shots, 'composer-image-after-restart.png') });
+    // A click on the sent picture opens it large, and the lightbox closes back to the task.
+    await page.locator('.transcript-row--user', { hasText: 'what is in this image, codex?' }).locator('button.user-message-images__zoom').click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('img.media-lightbox__image').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(96);
+    await page.screenshot({ path: path.join(shots, 'composer-image-lightbox.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => lightbox.count()).toBe(0);
+    await page.close();
+  });
+
+  it('pages the lightbox through the pictures of the task, asking before unsaved strokes are left', async () => {
+    const page = await openApp();
+    await page.locator(`[data-session-id="${sessions['claude-code']!}"]`).first().click();
+    await expectShownImage(page, 'what is in this image, claude-code?');
+    const blue = solidPng(40, 30, [40, 60, 220]);
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: blue });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await composer(page).fill('and this one?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--user', { hasText: 'and this one?' }).locator('img.user-message-images__image').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+
+    await page.locator('.transcript-row--user', { hasText: 'what is in this image, claude-code?' }).locator('button.user-message-images__zoom').click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    const shownWidth = () => lightbox.locator('img.media-lightbox__image').evaluate((el) => (el as HTMLImageElement).naturalWidth);
+    await expect.poll(shownWidth).toBe(96);
+    expect(await lightbox.locator('.media-lightbox__position').textContent()).toBe('1 / 2');
+    expect(await lightbox.getByRole('button', { name: 'Previous image' }).isDisabled()).toBe(true);
+    await lightbox.getByRole('button', { name: 'Next image' }).click();
+    await expect.poll(shownWidth).toBe(40);
+    expect(await lightbox.locator('.media-lightbox__position').textContent()).toBe('2 / 2');
+    expect(await lightbox.getByRole('button', { name: 'Next image' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-image-lightbox-paged.png') });
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(shownWidth).toBe(96);
+
+    // A stroke not saved is asked about before the next picture replaces it; keeping it stays.
+    await lightbox.getByRole('button', { name: 'Annotate' }).click();
+    const canvas = await lightbox.locator('canvas.media-lightbox__canvas').boundingBox();
+    await page.mouse.move(canvas!.x + 20, canvas!.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(canvas!.x + 80, canvas!.y + 60, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.press('ArrowRight');
+    const question = page.getByRole('alertdialog', { name: 'Discard annotation changes?' });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await shownWidth()).toBe(96);
+    await lightbox.getByRole('button', { name: 'Next image' }).click();
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(shownWidth).toBe(40);
     await page.close();
   });
 });

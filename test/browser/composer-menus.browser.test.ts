@@ -5,7 +5,8 @@
 // chip whose message carries the task's reference, a chosen file or folder one that names its
 // path in the folder. Dropped
 // folders and files (their local paths injected, as a plain Chromium page has none) become
-// references in the message; a dropped image takes the attach path.
+// references in the message, also when dropped on the transcript beside the composer; a dropped
+// image takes the attach path.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -293,6 +294,19 @@ describe.skipIf(!canRun)('the composer menus', () => {
       )
       .toBe(true);
     await idle(page);
+    await page.close();
+  });
+
+  it('takes files dropped on the transcript beside the composer as it takes them on the composer', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Pane drop');
+    await startTask(page, 'drop on the pane', 'Vel Pro');
+    await dropOn(page, '.transcript-list', [{ name: 'README.md', type: 'text/markdown', path: path.join(repo, 'README.md') }]);
+    const chips = page.locator('.composer-editor__field .composer-chip');
+    await expect.poll(() => chips.count()).toBe(1);
+    expect(await chips.getAttribute('data-kind')).toBe('file');
+    expect(await chips.textContent()).toContain('README.md');
+    await page.screenshot({ path: path.join(shots, 'pane-dropped-file.png') });
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // A finished turn's work summary in real Chromium on the real main process, with the real Claude
 // Code runtime on the fake Anthropic provider: the one-line summary of the turn's work counts
-// only what was done, so a file write the person denied is not told as a file created.
+// only what was done, so a file write the person denied is not told as a file created; a summary
+// and a step the person opened stay open when they leave the task and come back.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { showTask } from '../helpers/task-pane.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -85,4 +87,28 @@ describe.skipIf(!canRun)('the work summary of a finished turn in Chromium', () =
     await expect.poll(() => summary.textContent(), { timeout: 15_000 }).toMatch(/^Worked for \S+ · Created a file$/);
     await page.screenshot({ path: path.join(shots, 'work-summary-denied-write.png') });
   }, 180_000);
+
+  it('keeps an opened summary and an opened step open after the person leaves the task and comes back', async () => {
+    const group = page.locator('details.transcript-work:not([data-streaming])').first();
+    await group.locator('> summary').click();
+    await expect.poll(() => group.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(true);
+    const step = group.locator('.action-row', { hasText: 'made.txt' }).first().locator('.action-row__toggle');
+    await step.click();
+    await expect.poll(() => step.getAttribute('aria-expanded')).toBe('true');
+
+    await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Elsewhere' }), repo);
+    await showTask(page, { title: 'Elsewhere' });
+    await showTask(page, { title: 'Two files' });
+    const back = page.locator('details.transcript-work:not([data-streaming])').first();
+    await expect.poll(() => back.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(true);
+    expect(await back.locator('.action-row', { hasText: 'made.txt' }).first().locator('.action-row__toggle').getAttribute('aria-expanded')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'work-summary-kept-open.png') });
+
+    // Closing it is remembered the same way.
+    await back.locator('> summary').click();
+    await showTask(page, { title: 'Elsewhere' });
+    await showTask(page, { title: 'Two files' });
+    await page.locator('details.transcript-work:not([data-streaming])').first().waitFor();
+    expect(await page.locator('details.transcript-work:not([data-streaming])').first().evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+  }, 120_000);
 });

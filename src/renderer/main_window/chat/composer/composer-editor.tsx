@@ -87,6 +87,8 @@ export interface ComposerEditorProps {
   readonly stageFile?: ComposerDropTarget['stageFile'];
   /** Set to the composer's attach action, for drops its host takes (the page around it). */
   readonly attachRef?: { current: ((items: readonly (File | string)[]) => void) | null };
+  /** Set to the composer's own drop action, for files and folders dropped on the pane around it. */
+  readonly dropRef?: { current: ((transfer: DataTransfer) => void) | null };
   /** Set to the action that replaces the composer's text (a chosen suggestion). */
   readonly fillRef?: { current: ((text: string) => void) | null };
   /** False while the host cannot take a message yet (the new-task page without a folder). */
@@ -347,6 +349,16 @@ export function ComposerEditor(props: ComposerEditorProps) {
     };
     // dropTarget reads the latest props through `live`.
   }, [props.attachRef]);
+
+  useEffect(() => {
+    const slot = props.dropRef;
+    if (slot === undefined) return undefined;
+    slot.current = (transfer) => void dropOnComposer(transfer, dropTarget());
+    return () => {
+      slot.current = null;
+    };
+    // dropTarget reads the latest props through `live`.
+  }, [props.dropRef]);
 
   useEffect(() => {
     const slot = props.fillRef;

@@ -16,6 +16,7 @@ import {
   toolResultMessageKey,
   type ToolCallOutcome,
 } from '../transcript';
+import { useCardExpanded } from './card-expand-state';
 import { useCommandSlotWait } from './command-slot-waits';
 import { ToolCallCard } from './message-rendering';
 
@@ -73,7 +74,7 @@ export interface ActionRowProps {
 export function ActionRow(props: ActionRowProps) {
   const { t } = useTranslation();
   const { call, result } = props;
-  const [showRaw, setShowRaw] = useState(false);
+  const [showRaw, setShowRaw] = useCardExpanded(call.clientId);
   const [fullOutput, setFullOutput] = useState(false);
   const toolName = call.toolName ?? '';
   const status = actionRowStatus(result, props.settled, props.outcome);

@@ -22,6 +22,11 @@ const OpenInteractionsContext = createContext<OpenInteractions>({
 
 export const OpenInteractionsProvider = OpenInteractionsContext.Provider;
 
+/** Whether the pane's turn runs (actions that rewrite the conversation wait for it to end). */
+export function useTurnRunning(): boolean {
+  return useContext(OpenInteractionsContext).running;
+}
+
 type RowState = 'pending' | 'answered' | 'expired' | 'cancelled';
 
 function endedState(reason: string | undefined): RowState {

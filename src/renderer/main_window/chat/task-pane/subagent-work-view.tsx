@@ -3,20 +3,21 @@
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TranscriptItem } from '../transcript';
+import { useCardExpanded } from './card-expand-state';
 
 // A report longer than this shows its first lines until the person asks for all of it.
 const SHORT_REPORT_CHARS = 280;
 const SHORT_REPORT_LINES = 4;
 
-export function SubagentReport(props: { readonly text: string }) {
+export function SubagentReport(props: { readonly cardKey: string; readonly text: string }) {
   const { t } = useTranslation();
-  const [full, setFull] = useState(false);
+  const [full, setFull] = useCardExpanded(props.cardKey);
   const long = props.text.length > SHORT_REPORT_CHARS || props.text.split('\n').length > SHORT_REPORT_LINES;
   return (
     <div className="transcript-task__report" data-full={long && !full ? 'false' : 'true'}>
       <p className="transcript-task__report-text">{props.text}</p>
       {long ? (
-        <button type="button" className="transcript-task__toggle" aria-expanded={full} onClick={() => setFull((value) => !value)}>
+        <button type="button" className="transcript-task__toggle" aria-expanded={full} onClick={() => setFull(!full)}>
           {full ? t('chat.agentTask.hideFullResult') : t('chat.agentTask.showFullResult')}
         </button>
       ) : null}

@@ -46,6 +46,7 @@ import { bannerErrorRowId } from './banner-error-row';
 import { CommandSlotWaitsProvider } from './command-slot-waits';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
+import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
@@ -53,6 +54,7 @@ import { GoalBar, useTaskGoal } from './goal-bar';
 import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-panel';
 import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
+import { paneTakesDrop } from './pane-drop';
 import { useTaskQueue } from './task-queue';
 import { useSteerSupported } from './steer-support';
 import { AgentStatusLine } from './agent-status-line';
@@ -435,12 +437,24 @@ export function TaskPane(props: TaskPaneProps) {
     [api, chat, sessionId, props.workingDir, t],
   );
   const readRuntime = useCallback((id: string) => api.maker.getSessionRuntime({ sessionId: id }), [api]);
+  const composerDrop = useRef<((transfer: DataTransfer) => void) | null>(null);
   return (
     <section
       ref={pane}
       className="task-pane"
       data-session-id={sessionId}
       data-running={running ? 'true' : 'false'}
+      onDragOver={(event) => {
+        if (paneTakesDrop(event.dataTransfer)) event.preventDefault();
+      }}
+      onDrop={(event) => {
+        // Files and folders dropped beside the composer (on the transcript, the header) go where
+        // a drop on the composer puts them; the composer's own drop never reaches here.
+        if (event.defaultPrevented || !paneTakesDrop(event.dataTransfer)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        composerDrop.current?.(event.dataTransfer);
+      }}
     >
       <header className="task-pane__header">
         <TaskTitle
@@ -500,6 +514,7 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>
+          <CardExpandScopeProvider sessionId={sessionId}>
           <TurnUsageProvider value={turnUsage}>
           <CommandSlotWaitsProvider value={state.agentStatus.commandsWaiting}>
           <OpenInteractionsProvider value={openInteractions}>
@@ -527,6 +542,7 @@ export function TaskPane(props: TaskPaneProps) {
           </OpenInteractionsProvider>
           </CommandSlotWaitsProvider>
           </TurnUsageProvider>
+          </CardExpandScopeProvider>
         </RewindActionProvider>
         </PlanPhaseProvider>
       </ShareMode>
@@ -650,6 +666,7 @@ export function TaskPane(props: TaskPaneProps) {
         platform={windowPlatform(api) ?? 'linux'}
         desktopCommands={slash.desktopCommands}
         onDropFolder={(path) => void writableDirs.add(path)}
+        dropRef={composerDrop}
         actionsSlot={writableDirs.view}
         stageFile={actions.stageFile}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}

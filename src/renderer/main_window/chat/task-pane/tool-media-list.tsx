@@ -8,6 +8,7 @@ import { schemeAddressPath } from '../../shell/foundation';
 import { MediaSeekSlider } from '../transcript/media-seek-slider';
 import type { ToolMediaItem } from '../transcript';
 import { useOpenLightbox } from '../../files-review-models/files/media-lightbox';
+import { useTranscriptGallery } from './transcript-gallery';
 
 function Player(props: { readonly kind: 'video' | 'audio'; readonly url: string }) {
   const { t } = useTranslation();
@@ -56,12 +57,13 @@ function MediaImage(props: { readonly url: string }) {
   const { t } = useTranslation();
   const [missing, setMissing] = useState(false);
   const openLightbox = useOpenLightbox();
+  const gallery = useTranscriptGallery();
   if (missing) return <span className="transcript-media__missing">{t('chat.media.imageMissing')}</span>;
   const displaySrc = schemeAddressPath(props.url);
   const image = <img className="transcript-media__image" src={displaySrc} alt="" onError={() => setMissing(true)} />;
   if (openLightbox === null) return image;
   return (
-    <button type="button" className="transcript-media__zoom" title={t('chat.media.clickToZoom')} onClick={() => openLightbox({ url: props.url, displaySrc })}>
+    <button type="button" className="transcript-media__zoom" title={t('chat.media.clickToZoom')} onClick={() => openLightbox({ url: props.url, displaySrc }, gallery?.())}>
       {image}
     </button>
   );

@@ -38,6 +38,7 @@ import { PrevPromptJumpButton } from './prev-prompt-jump-button';
 import { RowErrorBoundary } from './row-error-boundary';
 import { TranscriptItemRow } from './transcript-rows';
 import { useShareSelection } from './share-mode';
+import { TranscriptGalleryProvider, transcriptGallery } from './transcript-gallery';
 
 export interface TranscriptListHandle {
   /** Scrolls the row that shows the message into view (mounting it first); false when no row shows it. */
@@ -176,6 +177,7 @@ export function TranscriptList(props: TranscriptListProps) {
   );
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  const gallery = useCallback(() => transcriptGallery(itemsRef.current), []);
   // The rows of messages selected for a share image stay mounted: the image is drawn from them.
   const share = useShareSelection();
   const pinned = useMemo(() => {
@@ -364,6 +366,7 @@ export function TranscriptList(props: TranscriptListProps) {
 
   const rows = virtualizer.getVirtualItems();
   return (
+    <TranscriptGalleryProvider value={gallery}>
     <div className="transcript-frame">
       <div
         ref={list}
@@ -415,5 +418,6 @@ export function TranscriptList(props: TranscriptListProps) {
         </button>
       ) : null}
     </div>
+    </TranscriptGalleryProvider>
   );
 }

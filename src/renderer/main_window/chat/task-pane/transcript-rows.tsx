@@ -13,13 +13,14 @@ import { UserMessageImages } from './user-message-images';
 import { ToolMediaList } from './tool-media-list';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
-import { AskUserRow, PlanReviewRow } from './interaction-rows';
+import { AskUserRow, PlanReviewRow, useTurnRunning } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { useForkAction } from './fork-action';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
+import { useCardExpanded } from './card-expand-state';
 import { usePlanInterrupted } from './plan-phase';
 import { autoResumeSeparatorKey } from './separator-texts';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
@@ -176,7 +177,7 @@ function HandoffNote(props: {
   readonly label: string;
 }) {
   const { t, i18n } = useTranslation();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useCardExpanded(`${props.message.clientId}:handoff`);
   const data = props.message.systemCardData ?? {};
   const handoff = typeof data['handoff'] === 'string' ? data['handoff'] : null;
   const summaryId = `${props.message.clientId}-handoff`;
@@ -190,7 +191,7 @@ function HandoffNote(props: {
             className="transcript-row__switch-toggle"
             aria-expanded={open}
             aria-controls={summaryId}
-            onClick={() => setOpen((shown) => !shown)}
+            onClick={() => setOpen(!open)}
           >
             {t(`chat.systemCard.${props.card}.toggleHint`)}
           </button>
@@ -232,6 +233,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const age = useRelativeTime(message.createdAt, hovered);
   const rewind = useRewindAction();
   const fork = useForkAction();
+  const running = useTurnRunning();
   const { t } = useTranslation();
   // Only a stored message can be rewound to, or a new task started from.
   const stored = message.id !== undefined && !props.sharing;
@@ -265,10 +267,16 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
             </button>
           ) : null}
           {forkable ? (
+            // While a turn runs the conversation is still growing: the action stays in reach and
+            // says what it waits for instead of forking from a point that moves.
             <button
               type="button"
               className="transcript-row__action"
-              onClick={() => fork.request(message.clientId)}
+              aria-disabled={running || undefined}
+              title={running ? t('chat.userMessage.forkBusy') : undefined}
+              onClick={() => {
+                if (!running) fork.request(message.clientId);
+              }}
             >
               {t('chat.messageActionBar.fork')}
             </button>
@@ -300,8 +308,8 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
       <span className="transcript-task__title">{title}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
-      {workflow.length > 0 ? <WorkflowTreeView tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
-      {item.report !== undefined ? <SubagentReport text={item.report} /> : null}
+      {workflow.length > 0 ? <WorkflowTreeView cardKey={`${item.key}:workflow`} tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
+      {item.report !== undefined ? <SubagentReport cardKey={`${item.key}:report`} text={item.report} /> : null}
       {item.children !== undefined ? (
         <SubagentWorkList
           items={item.children}
@@ -346,12 +354,19 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
   // A finished group says what it did beside how long it took.
   const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children), t);
   const label = actions === '' ? timing : `${timing} · ${actions}`;
+  // A running group stays open and a nested one opens with its parent; a finished group stays
+  // as the person left it, also after its row was scrolled out of the list and back.
+  const [opened, setOpened] = useCardExpanded(item.key);
+  const fixedOpen = item.isStreaming || props.nested;
   return (
     <details
       className="transcript-work"
       data-key={item.key}
       data-streaming={item.isStreaming ? 'true' : undefined}
-      open={item.isStreaming || props.nested}
+      open={fixedOpen || opened}
+      onToggle={(event) => {
+        if (!fixedOpen) setOpened(event.currentTarget.open);
+      }}
     >
       <summary className="transcript-work__summary">{label}</summary>
       <div className="transcript-work__children">

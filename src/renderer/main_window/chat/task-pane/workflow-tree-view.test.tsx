@@ -44,7 +44,7 @@ describe('WorkflowTreeView', () => {
   );
 
   it("says which phase works while the task runs, and the agents by phase once opened", () => {
-    const { container, getByRole } = wrap(<WorkflowTreeView tree={tree} ended={false} />);
+    const { container, getByRole } = wrap(<WorkflowTreeView cardKey="task-1:workflow" tree={tree} ended={false} />);
     expect(container.querySelector('.workflow-tree__progress')?.textContent).toBe('Write · 1/3 agents');
     expect(container.querySelector('.workflow-tree__ended')).toBeNull();
     fireEvent.click(getByRole('button', { name: 'Show details' }));
@@ -55,7 +55,7 @@ describe('WorkflowTreeView', () => {
   });
 
   it('an ended task with an unfinished agent says it ended early', () => {
-    const { container } = wrap(<WorkflowTreeView tree={tree} ended />);
+    const { container } = wrap(<WorkflowTreeView cardKey="task-2:workflow" tree={tree} ended />);
     expect(container.querySelector('.workflow-tree__progress')?.textContent).toBe('1/3 agents');
     expect(container.querySelector('.workflow-tree__ended')?.textContent).toBe('Ended before completion');
   });

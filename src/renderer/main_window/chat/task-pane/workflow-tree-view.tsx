@@ -1,6 +1,6 @@
 // A workflow task's agents in the transcript: the compact strip of state squares beside the
 // task's title, and the agents by phase with their states on demand.
-import { useState } from 'react';
+import { useCardExpanded } from './card-expand-state';
 import { useTranslation } from 'react-i18next';
 import {
   formatDuration,
@@ -63,9 +63,9 @@ function AgentCellRow(props: { readonly cell: WorkflowAgentCell }) {
 }
 
 /** The agents of a workflow by phase; `ended` says the task is over, so unfinished agents stopped early. */
-export function WorkflowTreeView(props: { readonly tree: WorkflowTree; readonly ended: boolean }) {
+export function WorkflowTreeView(props: { readonly cardKey: string; readonly tree: WorkflowTree; readonly ended: boolean }) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useCardExpanded(props.cardKey);
   const { tree } = props;
   const cells = workflowTreeCells(tree);
   if (cells.length === 0) return null;
@@ -82,7 +82,7 @@ export function WorkflowTreeView(props: { readonly tree: WorkflowTree; readonly 
         <WorkflowAgentStrip cells={cells} maxVisible={24} />
         <span className="workflow-tree__progress">{progress}</span>
         {endedEarly ? <span className="workflow-tree__ended">{t('chat.workflowTree.endedEarly')}</span> : null}
-        <button type="button" className="workflow-tree__toggle" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
+        <button type="button" className="workflow-tree__toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
           {open ? t('chat.agentTask.hideDetails') : t('chat.agentTask.showDetails')}
         </button>
       </div>

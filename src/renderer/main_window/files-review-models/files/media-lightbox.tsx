@@ -1,5 +1,6 @@
 // The image lightbox: the picture large, a pen to draw on it, undo, save through the save
 // dialog (with the drawing burnt in), and a discard question before unsaved strokes are lost.
+// Opened from a list of pictures (a transcript's), it pages to the previous and next one.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keepTabInside } from '../../chat/modal-focus';
@@ -33,11 +34,19 @@ function drawStrokes(context: CanvasRenderingContext2D, strokes: readonly Stroke
   }
 }
 
-function ToolbarButton(props: { readonly label: string; readonly icon: string; readonly onClick: () => void; readonly disabled?: boolean; readonly pressed?: boolean }) {
+function ToolbarButton(props: {
+  readonly label: string;
+  readonly icon: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly pressed?: boolean;
+  readonly step?: -1 | 1;
+}) {
   return (
     <button
       type="button"
       className="media-lightbox__button"
+      data-step={props.step}
       aria-label={props.label}
       title={props.label}
       aria-pressed={props.pressed}
@@ -50,8 +59,20 @@ function ToolbarButton(props: { readonly label: string; readonly icon: string; r
   );
 }
 
+/** Where the shown picture stands among the pictures it was opened with. */
+export interface LightboxPaging {
+  readonly index: number;
+  readonly count: number;
+  step(delta: -1 | 1): void;
+  /** The step that brought this picture, so the keyboard stays on the same paging button. */
+  readonly arrivedBy: -1 | 1 | null;
+  /** Where the keyboard was before the lightbox opened, for its return on close. */
+  readonly opener: HTMLElement | null;
+}
+
 export function MediaLightbox(props: {
   readonly image: LightboxImageRef;
+  readonly paging?: LightboxPaging;
   readonly onClose: () => void;
   readonly confirm: ((request: LightboxConfirmRequest) => Promise<boolean>) | null;
   readonly saveMediaAs: (request: { url: string }) => Promise<unknown>;
@@ -67,41 +88,64 @@ export function MediaLightbox(props: {
   const live = useRef<Point[] | null>(null);
   const strokesRef = useRef(strokes);
   strokesRef.current = strokes;
-  const { onClose } = props;
+  const { onClose, paging } = props;
 
-  const requestClose = useMemo(
-    () =>
+  // Closing and paging away both leave this picture: unsaved strokes are asked about first.
+  const leaveThen = useCallback(
+    (then: () => void) =>
       createLightboxCloser({
         hasUnsavedAnnotations: () => strokesRef.current.length > 0,
         confirm: props.confirm,
         isOpen: () => open.current,
         close: () => {
           open.current = false;
-          onClose();
+          then();
         },
         t: (key) => t(key),
       }),
-    [props.confirm, onClose, t],
+    [props.confirm, t],
+  );
+  const requestClose = useMemo(() => leaveThen(onClose), [leaveThen, onClose]);
+  const stepDelta = useRef<-1 | 1>(1);
+  const leaveForStep = useMemo(() => leaveThen(() => paging?.step(stepDelta.current)), [leaveThen, paging]);
+  const canStep = useCallback(
+    (delta: -1 | 1) => paging !== undefined && paging.index + delta >= 0 && paging.index + delta < paging.count,
+    [paging],
+  );
+  const requestStep = useCallback(
+    (delta: -1 | 1) => {
+      if (!canStep(delta)) return;
+      stepDelta.current = delta;
+      void leaveForStep();
+    },
+    [canStep, leaveForStep],
   );
 
   // The keyboard starts on the lightbox's buttons and goes back where it was once it closes; Tab
   // stays among them (the discard question, drawn beside it, holds the focus while it asks).
   const dialogRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialogRef.current?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus({ preventScroll: true });
+    const before = paging !== undefined ? paging.opener : document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const stepButton =
+      paging?.arrivedBy === null || paging === undefined
+        ? null
+        : dialogRef.current?.querySelector<HTMLButtonElement>(`button[data-step="${String(paging.arrivedBy)}"]:not([disabled])`);
+    (stepButton ?? dialogRef.current?.querySelector<HTMLButtonElement>('button:not([disabled])'))?.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected === true) before.focus({ preventScroll: true });
     };
+    // Once per shown picture: paging mounts the next one anew.
   }, []);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') void requestClose();
+      else if (event.key === 'ArrowLeft') requestStep(-1);
+      else if (event.key === 'ArrowRight') requestStep(1);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [requestClose]);
+  }, [requestClose, requestStep]);
 
   // The canvas lies over the picture in the picture's own pixels.
   const redraw = useCallback(() => {
@@ -164,6 +208,15 @@ export function MediaLightbox(props: {
         <ToolbarButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
         <ToolbarButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />
         <ToolbarButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
+        {paging !== undefined && paging.count > 1 ? (
+          <>
+            <ToolbarButton label={t('chat.media.prevImage')} icon="‹" step={-1} disabled={!canStep(-1)} onClick={() => requestStep(-1)} />
+            <span className="media-lightbox__position" aria-hidden="true">
+              {paging.index + 1} / {paging.count}
+            </span>
+            <ToolbarButton label={t('chat.media.nextImage')} icon="›" step={1} disabled={!canStep(1)} onClick={() => requestStep(1)} />
+          </>
+        ) : null}
         <ToolbarButton label={t('chat.lightbox.close')} icon="✕" onClick={() => void requestClose()} />
       </div>
       <div className="media-lightbox__stage">
@@ -195,8 +248,13 @@ export function MediaLightbox(props: {
   );
 }
 
-/** Opens an image in the window's lightbox; null where no lightbox host is mounted. */
-const LightboxContext = createContext<((image: LightboxImageRef) => void) | null>(null);
+/**
+ * Opens an image in the window's lightbox, among the pictures it belongs to when given (it pages
+ * through them from its own place); null where no lightbox host is mounted.
+ */
+export type OpenLightbox = (image: LightboxImageRef, gallery?: readonly LightboxImageRef[]) => void;
+
+const LightboxContext = createContext<OpenLightbox | null>(null);
 
 export const useOpenLightbox = () => useContext(LightboxContext);
 
@@ -207,13 +265,50 @@ export function MediaLightboxHost(props: {
   readonly confirmView?: ReactNode;
   readonly children: ReactNode;
 }) {
-  const [image, setImage] = useState<LightboxImageRef | null>(null);
-  const close = useCallback(() => setImage(null), []);
+  const [shown, setShown] = useState<{
+    readonly images: readonly LightboxImageRef[];
+    readonly index: number;
+    readonly arrivedBy: -1 | 1 | null;
+    readonly opener: HTMLElement | null;
+  } | null>(null);
+  const open = useCallback<OpenLightbox>((image, gallery) => {
+    const index = gallery?.findIndex((entry) => entry.url === image.url) ?? -1;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    setShown(gallery !== undefined && index >= 0 ? { images: gallery, index, arrivedBy: null, opener } : { images: [image], index: 0, arrivedBy: null, opener });
+  }, []);
+  const close = useCallback(() => setShown(null), []);
+  const paging = useMemo<LightboxPaging | undefined>(
+    () =>
+      shown === null || shown.images.length < 2
+        ? undefined
+        : {
+            index: shown.index,
+            count: shown.images.length,
+            arrivedBy: shown.arrivedBy,
+            opener: shown.opener,
+            step: (delta) =>
+              setShown((current) =>
+                current === null
+                  ? null
+                  : { ...current, arrivedBy: delta, index: Math.min(current.images.length - 1, Math.max(0, current.index + delta)) },
+              ),
+          },
+    [shown],
+  );
+  const image = shown === null ? undefined : shown.images[shown.index];
   return (
-    <LightboxContext.Provider value={setImage}>
+    <LightboxContext.Provider value={open}>
       {props.children}
-      {image !== null && (
-        <MediaLightbox key={image.displaySrc} image={image} onClose={close} confirm={props.confirm} saveMediaAs={props.saveMediaAs} showToast={props.showToast} />
+      {image !== undefined && (
+        <MediaLightbox
+          key={`${String(shown?.index)}:${image.displaySrc}`}
+          image={image}
+          {...(paging !== undefined ? { paging } : {})}
+          onClose={close}
+          confirm={props.confirm}
+          saveMediaAs={props.saveMediaAs}
+          showToast={props.showToast}
+        />
       )}
       {/* The discard question stands over the lightbox that asked it. */}
       {props.confirmView ? <div className="media-lightbox__question-layer">{props.confirmView}</div> : null}
