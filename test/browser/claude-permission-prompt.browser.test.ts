@@ -34,6 +34,8 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  // The counts the main window hands to the shell's attention badge, latest last.
+  const badgeCounts: unknown[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -46,6 +48,13 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     app = await startRealApp('claude-permission-prompt', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const sent = JSON.parse(frame.payload) as { channel?: string; args?: unknown[] };
+        if (sent.channel === 'app:set-attention-badge-count') badgeCounts.push(sent.args?.[0]);
+      }),
+    );
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate(
@@ -88,6 +97,8 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await open(page, 'Elsewhere');
     const mark = page.locator(`.session-row[data-session-id="${waiting.sessionId}"] .session-row__status`);
     await expect.poll(() => mark.getAttribute('title'), { timeout: 15_000 }).toBe('Awaiting permission');
+    // The turn still runs, but it waits for the person: the badge counts it.
+    await expect.poll(() => badgeCounts.at(-1), { timeout: 15_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'waiting-prompt-row.png') });
 
     // A reload loses the request's push; the prompt is still there to answer.
@@ -120,6 +131,7 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Wrote the mark.' }).waitFor({ timeout: 30_000 });
     expect(readFileSync(path.join(repo, 'answered.txt'), 'utf8')).toBe('once\n');
     await expect.poll(() => mark.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => badgeCounts.at(-1), { timeout: 15_000 }).toBe(0);
     await other.close();
   }, 180_000);
 
