@@ -403,6 +403,18 @@ export function SessionSidebar(props: {
     };
   }, [allGrouped, hiddenKeys, deps.platform]);
   const scheduleIndex = useMemo(() => new Map(), []);
+  // "Waiting on you first": the tasks whose rows say they await the person (a prompt waiting, an
+  // interrupted turn) lead the priority order.
+  const byPriority = display.sortBy === 'priority';
+  const attentionKinds = useMemo(() => {
+    const kinds = new Map<string, string>();
+    if (!byPriority) return kinds;
+    for (const row of shownRows) {
+      const status = rowStatus(row.id, displayRunningSessionIds, snapshot.get(row.id), interrupted, errorTail);
+      if (status === 'awaiting' || status === 'error') kinds.set(row.id, status);
+    }
+    return kinds;
+  }, [byPriority, shownRows, displayRunningSessionIds, snapshot, interrupted, errorTail]);
   const sections = useMemo(
     () =>
       arrangePinned(buildSidebarSections(grouped, {
@@ -414,12 +426,12 @@ export function SessionSidebar(props: {
         scheduleSessionIndex: scheduleIndex,
         platform: deps.platform,
         priorityContext: {
-          attentionKinds: new Map(),
+          attentionKinds,
           notifications: new Set(),
           runningIds: displayRunningSessionIds,
         },
       }), pinnedIndex),
-    [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, pinnedIndex],
+    [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, attentionKinds, pinnedIndex],
   );
   const labels = useMemo(
     () => sidebarSessionLabel(shownRows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),
