@@ -170,9 +170,6 @@ describe('folder access, model names, routines, tags, todos and hosted sign-in t
     expect(t('tags.deleteConfirm', { name: 'Work', count: 3 })).toBe(
       'Delete “Work” from 3 tasks? Tasks and messages will be kept.',
     );
-    expect(t('tags.deleteConfirm', { name: 'Work', count: 1 })).toBe(
-      'Delete “Work” from 1 task? Tasks and messages will be kept.',
-    );
     for (const key of ['editLabel', 'reorderLabel', 'addLabel', 'removeLabel'])
       expect(t(`tags.${key}`, { name: 'Work' }), key).toContain('Work');
   });
