@@ -407,8 +407,8 @@ export function SessionSidebar(props: {
   // interrupted turn) lead the priority order.
   const byPriority = display.sortBy === 'priority';
   const attentionKinds = useMemo(() => {
+    if (!byPriority) return EMPTY_KINDS;
     const kinds = new Map<string, string>();
-    if (!byPriority) return kinds;
     for (const row of shownRows) {
       const status = rowStatus(row.id, displayRunningSessionIds, snapshot.get(row.id), interrupted, errorTail);
       if (status === 'awaiting' || status === 'error') kinds.set(row.id, status);
