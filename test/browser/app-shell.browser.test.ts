@@ -155,6 +155,23 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.close();
   });
 
+  it("shows a rail button's tooltip on hover and keyboard focus, not once a click's pointer has left", async () => {
+    const page = await openShell();
+    const tooltipOf = (name: string) =>
+      page
+        .locator('.shell-tooltip-anchor', { has: page.getByRole('button', { name, exact: true }) })
+        .getByRole('tooltip');
+    const opacity = (name: string) =>
+      tooltipOf(name).evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'));
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await expect.poll(() => opacity('New task')).toBe('1');
+    await page.mouse.move(700, 400);
+    await expect.poll(() => opacity('New task')).toBe('0');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => opacity('Search')).toBe('1');
+    await page.close();
+  });
+
   it('offers release notes and update checks only once the build names an update service', async () => {
     const page = await openShell();
     const more = page.getByRole('button', { name: 'More', exact: true });

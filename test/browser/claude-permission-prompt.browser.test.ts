@@ -34,6 +34,8 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  // The counts the main window hands to the shell's attention badge, latest last.
+  const badgeCounts: unknown[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -46,6 +48,13 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     app = await startRealApp('claude-permission-prompt', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const sent = JSON.parse(frame.payload) as { channel?: string; args?: unknown[] };
+        if (sent.channel === 'app:set-attention-badge-count') badgeCounts.push(sent.args?.[0]);
+      }),
+    );
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate(
@@ -88,6 +97,8 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await open(page, 'Elsewhere');
     const mark = page.locator(`.session-row[data-session-id="${waiting.sessionId}"] .session-row__status`);
     await expect.poll(() => mark.getAttribute('title'), { timeout: 15_000 }).toBe('Awaiting permission');
+    // The turn still runs, but it waits for the person: the badge counts it.
+    await expect.poll(() => badgeCounts.at(-1), { timeout: 15_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'waiting-prompt-row.png') });
 
     // A reload loses the request's push; the prompt is still there to answer.
@@ -120,6 +131,7 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Wrote the mark.' }).waitFor({ timeout: 30_000 });
     expect(readFileSync(path.join(repo, 'answered.txt'), 'utf8')).toBe('once\n');
     await expect.poll(() => mark.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => badgeCounts.at(-1), { timeout: 15_000 }).toBe(0);
     await other.close();
   }, 180_000);
 
@@ -155,5 +167,63 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Left it.' }).waitFor({ timeout: 30_000 });
     await idle();
     expect(existsSync(path.join(repo, 'cc-other.txt'))).toBe(false);
+  }, 180_000);
+
+  it('puts a running task that waits on its prompt before a more recently active running one in the priority order', async () => {
+    const needsMe = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Needs me' }),
+      repo,
+    );
+    const busy = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Busy' }),
+      repo,
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    fake.enqueueFor(
+      'priority-ask',
+      { kind: 'tool_use', name: 'Bash', input: { command: 'touch priority.txt', description: 'make the file' } },
+      { kind: 'text', text: 'Asked first.' },
+    );
+    await open(page, 'Needs me');
+    await composer.fill('priority-ask: make the file');
+    await composer.press('Enter');
+    await prompt(page).waitFor({ timeout: 30_000 });
+    // The other task answers once after it, so it is the more recently active one, and then
+    // works on.
+    fake.enqueueFor('priority-quick', { kind: 'text', text: 'Answered quickly.' });
+    await open(page, 'Busy');
+    await composer.fill('priority-quick: answer');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Answered quickly.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    fake.enqueueFor('priority-busy', { kind: 'hang' });
+    await composer.fill('priority-busy: keep working');
+    await composer.press('Enter');
+    const rowOf = (id: string) => page.locator(`.session-row[data-session-id="${id}"]`);
+    await expect.poll(() => rowOf(busy.sessionId).getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+
+    const sortBy = async (choice: string) => {
+      await page.getByRole('button', { name: 'Display', exact: true }).click();
+      await page.getByRole('menuitem', { name: /^Sort sessions/ }).click();
+      await page.getByRole('menuitemradio', { name: choice }).click();
+      await page.keyboard.press('Escape');
+    };
+    const order = () =>
+      page
+        .locator('.session-row')
+        .evaluateAll(
+          (rows, ids) => rows.map((row) => row.getAttribute('data-session-id')).filter((id) => ids.includes(id ?? '')),
+          [needsMe.sessionId, busy.sessionId],
+        );
+    await expect.poll(order, { timeout: 15_000 }).toEqual([busy.sessionId, needsMe.sessionId]);
+    await sortBy('Priority');
+    await expect.poll(order, { timeout: 15_000 }).toEqual([needsMe.sessionId, busy.sessionId]);
+    await page.screenshot({ path: path.join(shots, 'claude-permission-prompt-priority.png') });
+
+    await sortBy('Recent Activity');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await open(page, 'Needs me');
+    await prompt(page).getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Asked first.' }).waitFor({ timeout: 30_000 });
   }, 180_000);
 });

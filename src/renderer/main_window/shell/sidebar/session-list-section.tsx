@@ -4,7 +4,8 @@
 import type { TaskTag } from '../../../../shared/task-tags';
 import type { SidebarSession } from './grouped-sessions';
 import type { OpenIfDroppedOutside } from './session-drag';
-import { SessionRow, type RowStatus, type WaitingFor } from './session-row';
+import { SessionRow } from './session-row';
+import type { RowStatus, WaitingFor } from './row-status';
 import type { ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
 

@@ -16,6 +16,7 @@ import { TaskTagDots } from './task-tag-dots';
 import type { TaskTag } from '../../../../shared/task-tags';
 import type { ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
+import type { RowStatus, WaitingFor } from './row-status';
 
 /** The last activity as a short text: the time today, else the day. */
 function activityText(iso: string, language: string, now: number): string | null {
@@ -25,17 +26,12 @@ function activityText(iso: string, language: string, now: number): string | null
   return new Intl.DateTimeFormat(language, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric' }).format(at);
 }
 
-export type RowStatus = 'running' | 'awaiting' | 'done' | 'error' | null;
-
 const STATUS_TEXT: Readonly<Record<Exclude<RowStatus, null>, string>> = {
   running: 'ccAgent.sidebar.status.running',
   awaiting: 'ccAgent.sidebar.status.needsAttention',
   done: 'ccAgent.sidebar.status.done',
   error: 'ccAgent.sidebar.status.error',
 };
-
-/** What an awaiting task waits for: its mark says so instead of only that it needs attention. */
-export type WaitingFor = 'permission' | 'question' | 'plan' | 'inputHandoff';
 
 const WAITING_TEXT: Readonly<Record<WaitingFor, string>> = {
   permission: 'ccAgent.sidebar.card.awaitingPermission',

@@ -32,7 +32,7 @@ import {
 } from './running-sessions';
 import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
 import type { SessionListRow, SessionListStore } from './session-list-store';
-import type { RowStatus, WaitingFor } from './session-row';
+import { sidebarRowStatus, waitingFor, type RowStatus } from './row-status';
 import { SessionListSection } from './session-list-section';
 import { useSwitchSessionKeys } from './switch-session-keys';
 import { useRowFocusReturn } from './row-focus-return';
@@ -187,14 +187,6 @@ function useMarkerReconciliation(
   }, [deps, running, answered]);
 }
 
-function waitingFor(flags: SessionRunningFlags | undefined): WaitingFor | null {
-  if (flags?.hasPendingPermission) return 'permission';
-  if (flags?.hasPendingAskUser) return 'question';
-  if (flags?.hasPendingPlanReview) return 'plan';
-  if (flags?.hasPendingInputHandoff) return 'inputHandoff';
-  return null;
-}
-
 function rowStatus(
   id: string,
   running: ReadonlySet<string>,
@@ -202,12 +194,8 @@ function rowStatus(
   interrupted: ReadonlySet<string>,
   errorTail: ReadonlySet<string>,
 ): RowStatus {
-  // A prompt waits while the turn still runs: the person is told the task waits for them.
-  if (waitingFor(flags) !== null) return 'awaiting';
-  if (running.has(id)) return 'running';
-  if (interrupted.has(id)) return 'awaiting';
-  if (flags?.hasError || errorTail.has(id)) return 'error';
-  return null;
+  const mark = interrupted.has(id) ? 'awaiting' : errorTail.has(id) ? 'error' : null;
+  return sidebarRowStatus(running.has(id), flags, mark);
 }
 
 function sectionTitle(section: SidebarSection, t: (key: string, options?: Record<string, unknown>) => string): string {
@@ -415,6 +403,18 @@ export function SessionSidebar(props: {
     };
   }, [allGrouped, hiddenKeys, deps.platform]);
   const scheduleIndex = useMemo(() => new Map(), []);
+  // "Waiting on you first": the tasks whose rows say they await the person (a prompt waiting, an
+  // interrupted turn) lead the priority order.
+  const byPriority = display.sortBy === 'priority';
+  const attentionKinds = useMemo(() => {
+    if (!byPriority) return EMPTY_KINDS;
+    const kinds = new Map<string, string>();
+    for (const row of shownRows) {
+      const status = rowStatus(row.id, displayRunningSessionIds, snapshot.get(row.id), interrupted, errorTail);
+      if (status === 'awaiting' || status === 'error') kinds.set(row.id, status);
+    }
+    return kinds;
+  }, [byPriority, shownRows, displayRunningSessionIds, snapshot, interrupted, errorTail]);
   const sections = useMemo(
     () =>
       arrangePinned(buildSidebarSections(grouped, {
@@ -426,12 +426,12 @@ export function SessionSidebar(props: {
         scheduleSessionIndex: scheduleIndex,
         platform: deps.platform,
         priorityContext: {
-          attentionKinds: new Map(),
+          attentionKinds,
           notifications: new Set(),
           runningIds: displayRunningSessionIds,
         },
       }), pinnedIndex),
-    [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, pinnedIndex],
+    [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, attentionKinds, pinnedIndex],
   );
   const labels = useMemo(
     () => sidebarSessionLabel(shownRows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),

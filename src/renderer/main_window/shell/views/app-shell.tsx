@@ -72,6 +72,7 @@ import { FindBar } from './search/find-bar';
 import { RightSidebarSlot } from './workspace/right-sidebar-slot';
 import { isPaneCollapsed } from './workspace/layout-ops';
 import { ShareImportProvider, useShareImport } from '../../chat/share/share-import-dialog';
+import { useChatStore, type SessionRunningFlags } from '../../chat/store';
 import { sessionLinkRoute } from '../../chat/task-pane/message-rendering';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
@@ -139,27 +140,38 @@ function useActiveSessionId(services: ShellServices): string | null {
 
 const NO_IDS: ReadonlySet<string> = new Set();
 const NO_SCHEDULES = new Map<string, { hasUnreadRun: boolean }>();
+const NO_LIVE_ACTIVITY: ReadonlyMap<string, SessionRunningFlags> = new Map();
+const noChatSubscription = (): (() => void) => () => undefined;
 
-// The tasks needing attention, from the session list and the pending alert marks (an
-// interrupted turn awaits the person, an error ending needs a look); no automations run yet,
-// so no task is an automation run or bound to a schedule.
+// The tasks needing attention, from the session list, the live turns (a prompt waiting for the
+// person, a failure) and the pending alert marks (an interrupted turn awaits the person, an error
+// ending needs a look); no automations run yet, so no task is an automation run or bound to a
+// schedule.
 function AttentionBadge() {
   const services = useShellServices();
+  const chat = useChatStore();
   const sessions = useSyncExternalStore(services.sessions.subscribe, () => services.sessions.getList('active'));
   const interrupted = useSyncExternalStore(services.alerts.subscribe, services.alerts.interrupted);
   const errorTail = useSyncExternalStore(services.alerts.subscribe, services.alerts.errorTail);
+  const liveActivity = useSyncExternalStore(
+    chat === null ? noChatSubscription : chat.subscribeAll,
+    chat === null ? () => NO_LIVE_ACTIVITY : chat.getRunningSnapshot,
+  );
   const input = useMemo(() => {
     const attentionKinds = new Map<string, AttentionKind>();
     for (const id of errorTail) attentionKinds.set(id, 'error');
     for (const id of interrupted) attentionKinds.set(id, 'awaiting');
+    const runningIds = new Set<string>();
+    for (const [id, flags] of liveActivity) if (flags.isRunning) runningIds.add(id);
     return {
       sessions: sessions ?? [],
       attentionKinds,
-      runningIds: NO_IDS,
+      liveActivity,
+      runningIds: runningIds.size === 0 ? NO_IDS : runningIds,
       automationRunIds: NO_IDS,
       scheduleStates: NO_SCHEDULES,
     };
-  }, [sessions, interrupted, errorTail]);
+  }, [sessions, interrupted, errorTail, liveActivity]);
   useAttentionBadgeReport(useAttentionBadgeCount(input), services.reportAttentionCount);
   return null;
 }

@@ -2,9 +2,9 @@
 // looked at. Tasks of other kinds (internal, teammates' and learning tasks, tasks on a linked
 // device, automation runs) never count.
 import { useEffect, useMemo } from 'react';
+import { sidebarRowStatus, type AttentionMark, type LiveActivityFlags } from '../../sidebar/row-status';
 
-export type AttentionKind = 'awaiting' | 'error' | 'done';
-export type AttentionStatus = 'running' | AttentionKind | null;
+export type AttentionKind = AttentionMark;
 
 export interface AttentionTask {
   readonly id: string;
@@ -17,6 +17,8 @@ export interface AttentionInput {
   readonly sessions: readonly AttentionTask[];
   /** Present only for tasks with an attention notification. */
   readonly attentionKinds: ReadonlyMap<string, AttentionKind>;
+  /** Per task, what its live turn shows: a prompt waiting for the person, an error. */
+  readonly liveActivity?: ReadonlyMap<string, LiveActivityFlags>;
   readonly runningIds: ReadonlySet<string>;
   /** Tasks created by an automation, shown as automation run entries. */
   readonly automationRunIds: ReadonlySet<string>;
@@ -32,19 +34,17 @@ export function isSessionExcluded(task: Pick<AttentionTask, 'source' | 'deviceLi
   return task.deviceLinkDeviceId !== undefined && task.deviceLinkDeviceId !== null;
 }
 
-// The sidebar's status of a task for the badge: running first, then its attention notification.
-function statusOf(task: AttentionTask, input: AttentionInput): AttentionStatus {
-  if (input.runningIds.has(task.id)) return 'running';
-  return input.attentionKinds.get(task.id) ?? null;
-}
-
 export function countAttentionTasks(input: AttentionInput): number {
   const counted = new Set<string>();
   for (const task of input.sessions) {
     if (task.status !== 'active') continue;
     if (isSessionExcluded(task)) continue;
     if (input.automationRunIds.has(task.id)) continue;
-    const status = statusOf(task, input);
+    const status = sidebarRowStatus(
+      input.runningIds.has(task.id),
+      input.liveActivity?.get(task.id),
+      input.attentionKinds.get(task.id),
+    );
     const unreadRun = input.scheduleStates.get(task.id)?.hasUnreadRun === true;
     if (status === 'awaiting' || status === 'error' || (status === 'done' && !unreadRun)) counted.add(task.id);
   }

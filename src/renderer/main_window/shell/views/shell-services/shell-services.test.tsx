@@ -121,6 +121,24 @@ describe('attention badge', () => {
     );
     expect(count).toBe(3);
   });
+
+  it('counts a running task whose turn waits on a prompt or failed live, as its sidebar row shows it', () => {
+    const idle = { hasError: false, hasPendingAskUser: false, hasPendingPermission: false, hasPendingPlanReview: false };
+    const sessions = ['permission', 'question', 'failed', 'working'].map((id) => ({ id, status: 'active' }));
+    const count = countAttentionTasks(
+      input({
+        sessions,
+        runningIds: new Set(['permission', 'question', 'working']),
+        liveActivity: new Map([
+          ['permission', { ...idle, hasPendingPermission: true }],
+          ['question', { ...idle, hasPendingAskUser: true }],
+          ['failed', { ...idle, hasError: true }],
+          ['working', idle],
+        ]),
+      }),
+    );
+    expect(count).toBe(3);
+  });
 });
 
 describe('detached right sidebar state', () => {
