@@ -13,6 +13,7 @@ import {
   ComposerEditor,
   createComposerDraftStore,
   mentionCandidatesFromSessions,
+  mentionSessionOfListed,
   type ComposerSend,
   workdirFileFinder,
 } from '../../../chat/composer';
@@ -166,14 +167,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const mentionCandidates = useMemo(
     () =>
       mentionCandidatesFromSessions(
-        (listed ?? []).map((task) => ({
-          id: task.id,
-          status: task.status,
-          title: task.title,
-          workingDir: task.workingDir,
-          userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
-          messageCount: task._count.messages,
-        })),
+        (listed ?? []).map(mentionSessionOfListed),
         '',
         null,
         t('ccAgent.unnamedSession'),
