@@ -497,6 +497,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 >
                   <span className="new-task-page__recent-name">{folderName(entry.path)}</span>
                   <span className="new-task-page__recent-path">{entry.path}</span>
+                  {entry.exists ? null : (
+                    <span className="new-task-page__recent-missing">{t('newChat.folderPicker.missingDir')}</span>
+                  )}
                 </button>
                 <button
                   type="button"
