@@ -249,4 +249,38 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     expect(await partial(other).count()).toBe(0);
     await other.close();
   }, 120_000);
+
+  it('describes a rewound task under "@" by what is left of its conversation', async () => {
+    fake.setSideText('Harbour tides');
+    fake.enqueue({ kind: 'text', text: 'The tide comes in at noon.' }, { kind: 'text', text: 'An answer to take back from the list.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('when is the tide');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The tide comes in at noon.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await composer().fill('and the wind');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'An answer to take back from the list.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    const question = page.locator('.transcript-row--user', { hasText: 'and the wind' });
+    await question.hover();
+    // The later of the two messages' actions.
+    await page.getByRole('button', { name: 'Rewind to here' }).last().click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => question.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).click();
+    await page.keyboard.type('see @Harbour');
+    const option = page.locator('.composer-menu[data-menu="mention"]').getByRole('option', { name: /Harbour tides/ });
+    await option.waitFor();
+    await expect.poll(() => option.locator('.composer-menu__description').textContent()).toBe('The tide comes in at noon.');
+    await page.screenshot({ path: path.join(shots, 'task-rewind-mention.png') });
+  });
 });

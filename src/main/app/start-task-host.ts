@@ -1397,6 +1397,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, (await records.readTask(sessionId))?.clearedAt ?? null, targetCreatedAt),
       now: Date.now,
       pushes: sessions.pushes,
+      readListFields: (sessionId) => sessions.reads.readListFields(sessionId),
       captureOwnerGuard,
       savepointRewind: createSavepointRewind({
         savepoints,
