@@ -912,6 +912,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const importedSessionsChanged = pushWrittenSessions({
     db,
     pushes: sessions.pushes,
+    listFields: (sessionId) => sessions.reads.readListFields(sessionId),
     captureOwnerGuard,
     logger: createLogger('sessions:import'),
   });
