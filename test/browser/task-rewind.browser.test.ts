@@ -92,17 +92,21 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     expect
       .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
       .toBe('false');
-
-  it('works out the rewind, then puts the message back in the composer and takes it and its answer out', async () => {
-    fake.enqueue({ kind: 'text', text: 'First answer, streamed.', chunkSize: 6 });
+  /** A task in the repository from the new-task page, once its first answer is in. */
+  const startTask = async (prompt: string, answer: string) => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('rewind me');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.transcript-row--assistant', { hasText: 'First answer, streamed.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
     await idle();
+  };
+
+  it('works out the rewind, then puts the message back in the composer and takes it and its answer out', async () => {
+    fake.enqueue({ kind: 'text', text: 'First answer, streamed.', chunkSize: 6 });
+    await startTask('rewind me', 'First answer, streamed.');
     // The dialog's states, in the order it shows them.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -139,14 +143,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
   });
   it('keeps what the person typed and did not send below the rewound message', async () => {
     fake.enqueue({ kind: 'text', text: 'An answer to take back.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('take this back');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.transcript-row--assistant', { hasText: 'An answer to take back.' }).waitFor({ timeout: 30_000 });
-    await idle();
+    await startTask('take this back', 'An answer to take back.');
     await composer().fill('a thought not sent yet');
     const question = page.locator('.transcript-row--user', { hasText: 'take this back' });
     await question.hover();
@@ -253,14 +250,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
   it('describes a rewound task under "@" by what is left of its conversation', async () => {
     fake.setSideText('Harbour tides');
     fake.enqueue({ kind: 'text', text: 'The tide comes in at noon.' }, { kind: 'text', text: 'An answer to take back from the list.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('when is the tide');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.transcript-row--assistant', { hasText: 'The tide comes in at noon.' }).waitFor({ timeout: 30_000 });
-    await idle();
+    await startTask('when is the tide', 'The tide comes in at noon.');
     await composer().fill('and the wind');
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'An answer to take back from the list.' }).waitFor({ timeout: 30_000 });
