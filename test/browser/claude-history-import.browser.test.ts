@@ -126,6 +126,20 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
       .first();
     await expect.poll(() => model.textContent(), { timeout: 15_000 }).toContain('Claude Sonnet 4.5');
     await page.screenshot({ path: path.join(shots, 'claude-imported-task.png') });
+
+    // The messages read in on opening reach the list: another composer's "@" offers the task,
+    // described by its last answer.
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const draft = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await draft.click();
+    await page.keyboard.type('@notes');
+    const option = page.locator('.composer-menu[data-menu="mention"]').getByRole('option', { name: /What do my notes say\?/ });
+    await expect.poll(() => option.locator('.composer-menu__description').textContent(), { timeout: 15_000 }).toBe('A single grey pixel.');
+    await page.screenshot({ path: path.join(shots, 'claude-imported-mention.png') });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.getByRole('link', { name: 'What do my notes say?' }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: 'A single grey pixel.' }).waitFor({ timeout: 30_000 });
   }, 120_000);
 
   it('continues the same Claude Code session: the provider receives the earlier turns with the new message', async () => {

@@ -213,5 +213,14 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await overlay.getByRole('button', { name: /Back/ }).click();
     await page.getByRole('link', { name: 'Which boat leaves first?' }).first().click();
     await page.locator('.transcript-row--assistant', { hasText: 'The blue one.' }).waitFor({ timeout: 30_000 });
+
+    // The messages read in on opening reach the list: another composer's "@" offers the task,
+    // described by its last answer.
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).click();
+    await page.keyboard.type('@boat');
+    const option = page.locator('.composer-menu[data-menu="mention"]').getByRole('option', { name: /Which boat leaves first\?/ });
+    await expect.poll(() => option.locator('.composer-menu__description').textContent(), { timeout: 15_000 }).toBe('The blue one.');
+    await page.screenshot({ path: path.join(shots, 'codex-imported-mention.png') });
   }, 120_000);
 });

@@ -133,9 +133,10 @@ describe.skipIf(!canRun)('the composer menus', () => {
     await page.close();
   });
 
-  it('offers the other tasks under "@" and sends the chosen one as a reference', async () => {
+  it('offers the other tasks under "@", each described by its latest message, and sends the chosen one as a reference', async () => {
     const page = await openApp();
     anthropic.setSideText('Referenced work');
+    anthropic.enqueue({ kind: 'text', text: 'The parser now reads ISO week dates.' });
     const referenced = await startTask(page, 'the work to refer to');
     await expect
       .poll(() => page.locator(`[data-session-id="${referenced}"]`).first().textContent())
@@ -143,9 +144,15 @@ describe.skipIf(!canRun)('the composer menus', () => {
     anthropic.setSideText('Second task');
     const current = await startTask(page, 'a second task');
     await composer(page).click();
-    await page.keyboard.type('see @Refer');
     const menu = page.locator('.composer-menu[data-menu="mention"]');
     const option = menu.getByRole('option', { name: /Referenced work/ });
+    // What the task last said describes it, and finds it.
+    await page.keyboard.type('see @week');
+    await option.waitFor();
+    expect(await option.locator('.composer-menu__description').textContent()).toBe('The parser now reads ISO week dates.');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('see @Refer');
     await option.waitFor();
     await page.screenshot({ path: path.join(shots, 'composer-mention-menu.png') });
     await option.click();

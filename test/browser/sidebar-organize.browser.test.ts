@@ -3,7 +3,7 @@
 // section and a project taken off the sidebar stays off, both across a restart of the app (the
 // main process keeps them per owner); the runtime filter shows only Codex tasks.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -294,6 +294,23 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     await expect.poll(() => page.getByRole('link', { name: 'Leave me' }).count()).toBe(0);
     await expect.poll(() => view.getAttribute('data-session-id')).not.toBe(leaveMe);
     await expect.poll(() => page.locator('.session-row[aria-current="page"]').count()).toBe(1);
+    await page.close();
+  });
+
+  it('says a recent folder that was deleted no longer exists, and lets it be removed from the list', async () => {
+    const gone = makeGitRepo(path.join(path.dirname(alpha), 'gone'));
+    const page = await openShell();
+    await create(page, 'claude-code', gone, 'Task in a deleted folder');
+    rmSync(gone, { recursive: true, force: true });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const recent = page.getByRole('region', { name: 'Recent' });
+    const entry = recent.getByRole('button', { name: /^gone/ });
+    await entry.waitFor();
+    expect(await entry.textContent()).toBe(`gone${gone}This folder no longer exists`);
+    expect(await entry.isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'new-task-recent-missing-folder.png') });
+    await recent.getByRole('button', { name: 'Remove from list: gone' }).click();
+    await expect.poll(() => recent.locator('.new-task-page__recent-path').allTextContents()).not.toContain(gone);
     await page.close();
   });
 });

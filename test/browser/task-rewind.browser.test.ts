@@ -92,17 +92,21 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     expect
       .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
       .toBe('false');
-
-  it('works out the rewind, then puts the message back in the composer and takes it and its answer out', async () => {
-    fake.enqueue({ kind: 'text', text: 'First answer, streamed.', chunkSize: 6 });
+  /** A task in the repository from the new-task page, once its first answer is in. */
+  const startTask = async (prompt: string, answer: string) => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('rewind me');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.transcript-row--assistant', { hasText: 'First answer, streamed.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
     await idle();
+  };
+
+  it('works out the rewind, then puts the message back in the composer and takes it and its answer out', async () => {
+    fake.enqueue({ kind: 'text', text: 'First answer, streamed.', chunkSize: 6 });
+    await startTask('rewind me', 'First answer, streamed.');
     // The dialog's states, in the order it shows them.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -139,14 +143,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
   });
   it('keeps what the person typed and did not send below the rewound message', async () => {
     fake.enqueue({ kind: 'text', text: 'An answer to take back.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('take this back');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.transcript-row--assistant', { hasText: 'An answer to take back.' }).waitFor({ timeout: 30_000 });
-    await idle();
+    await startTask('take this back', 'An answer to take back.');
     await composer().fill('a thought not sent yet');
     const question = page.locator('.transcript-row--user', { hasText: 'take this back' });
     await question.hover();
@@ -249,4 +246,31 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     expect(await partial(other).count()).toBe(0);
     await other.close();
   }, 120_000);
+
+  it('describes a rewound task under "@" by what is left of its conversation', async () => {
+    fake.setSideText('Harbour tides');
+    fake.enqueue({ kind: 'text', text: 'The tide comes in at noon.' }, { kind: 'text', text: 'An answer to take back from the list.' });
+    await startTask('when is the tide', 'The tide comes in at noon.');
+    await composer().fill('and the wind');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'An answer to take back from the list.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    const question = page.locator('.transcript-row--user', { hasText: 'and the wind' });
+    await question.hover();
+    // The later of the two messages' actions.
+    await page.getByRole('button', { name: 'Rewind to here' }).last().click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => question.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).click();
+    await page.keyboard.type('see @Harbour');
+    const option = page.locator('.composer-menu[data-menu="mention"]').getByRole('option', { name: /Harbour tides/ });
+    await option.waitFor();
+    await expect.poll(() => option.locator('.composer-menu__description').textContent()).toBe('The tide comes in at noon.');
+    await page.screenshot({ path: path.join(shots, 'task-rewind-mention.png') });
+  });
 });

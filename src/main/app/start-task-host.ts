@@ -912,6 +912,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const importedSessionsChanged = pushWrittenSessions({
     db,
     pushes: sessions.pushes,
+    listFields: (sessionId) => sessions.reads.readListFields(sessionId),
     captureOwnerGuard,
     logger: createLogger('sessions:import'),
   });
@@ -1397,6 +1398,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, (await records.readTask(sessionId))?.clearedAt ?? null, targetCreatedAt),
       now: Date.now,
       pushes: sessions.pushes,
+      readListFields: (sessionId) => sessions.reads.readListFields(sessionId),
       captureOwnerGuard,
       savepointRewind: createSavepointRewind({
         savepoints,

@@ -14,6 +14,7 @@ import { messageTransactions } from '../db/transactions/messages.js';
 import { createSessionTransactions } from '../db/transactions/sessions.js';
 import { migrateDbFile } from '../db/test-support/owner-db.js';
 import { createSessionRewinds } from '../sessions';
+import { createRecordReads } from '../sessions/records/record-reads.js';
 import { createTaskRewind, type RewindableSession } from './task-rewind';
 
 let connection: DbConnection | null = null;
@@ -43,7 +44,7 @@ async function setUp(name: string) {
     (open.prepare("SELECT client_id AS id FROM messages WHERE session_id = 's1' AND rewind_at IS NULL ORDER BY created_at").all() as { id: string }[]).map(
       (row) => row.id,
     );
-  return { rewinds: createSessionRewinds(() => db), visible };
+  return { rewinds: createSessionRewinds(() => db), visible, db };
 }
 
 function fakeSession(preview: RewindFilesPreview | Error, running = false) {
@@ -152,6 +153,28 @@ describe('rewind', () => {
         guard,
       ],
     ]);
+  });
+
+  it('tells windows the preview and count the list now shows, so no window quotes a rewound message', async () => {
+    const { rewinds, db } = await setUp('rewind-list-fields');
+    connection!.prepare("UPDATE messages SET content = 'the first answer' WHERE client_id = 'a1'").run();
+    connection!.prepare("UPDATE messages SET content = 'the second answer' WHERE client_id = 'a2'").run();
+    const reads = createRecordReads(() => db);
+    const patches: unknown[][] = [];
+    const rewind = createTaskRewind({
+      rewinds,
+      liveSession: () => null,
+      stop: () => Promise.resolve(),
+      now: () => 9000,
+      pushes: { broadcastSessionsPatched: (...args) => void patches.push(args) },
+      readListFields: (sessionId) => reads.readListFields(sessionId),
+    });
+    await rewind.rewind({ sessionId: 's1', clientId: 'u3' });
+    expect(patches[0]?.[1]).toMatchObject({ preview: 'the second answer', previewRole: 'assistant', _count: { messages: 4 } });
+    // Without the agent's ids the earlier message goes back as conversation only.
+    connection!.prepare("UPDATE messages SET agent_meta = NULL WHERE client_id = 'u2'").run();
+    await rewind.rewind({ sessionId: 's1', clientId: 'u2' });
+    expect(patches.at(-1)?.[1]).toMatchObject({ preview: 'the first answer', previewRole: 'assistant', _count: { messages: 2 } });
   });
 
   it('refuses when the turn does not stop, and leaves every message', async () => {

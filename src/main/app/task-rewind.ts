@@ -48,6 +48,13 @@ export interface TaskRewindDeps {
   readonly markRuntimeReverted?: (sessionId: string, clientId: string) => Promise<void>;
   /** Tells windows that the change sets of the undone turns are no longer shown. */
   readonly changeSetsHidden?: (sessionId: string, guard: OwnerGuard) => void;
+  /**
+   * The list's preview and count of the task as they stand after the rewind: the patch carries
+   * them, so no window goes on quoting a message that was rewound away.
+   */
+  readonly readListFields?: (
+    sessionId: string,
+  ) => Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
   /** Releases the media references the rewound messages held (best effort). */
   readonly releaseRewoundMedia?: (sessionId: string) => Promise<unknown>;
   /**
@@ -182,10 +189,12 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       }
       // The rewind stands once committed; references left behind are only storage not yet freed.
       await deps.releaseRewoundMedia?.(sessionId).catch(() => undefined);
+      const listed = await deps.readListFields?.(sessionId).catch(() => null);
       const patch: SessionRewoundPatch = {
         rewoundFrom: { clientId: target.clientId, createdAt: new Date(target.createdAt).toISOString() },
         userSendAt: new Date(at).toISOString(),
         updatedAt: new Date(at).toISOString(),
+        ...(listed ? { preview: listed.preview, previewRole: listed.previewRole, _count: { messages: listed.messageCount } } : {}),
       };
       deps.pushes?.broadcastSessionsPatched(sessionId, patch, guard);
       if (guard !== undefined) deps.changeSetsHidden?.(sessionId, guard);

@@ -126,6 +126,10 @@ export type SessionRewoundPatch = {
   readonly rewoundFrom: { readonly clientId: string; readonly createdAt: string };
   readonly userSendAt: string;
   readonly updatedAt: string;
+  /** The list's preview and count after the rewind, when they could be read. */
+  readonly preview?: string | null;
+  readonly previewRole?: string | null;
+  readonly _count?: { readonly messages: number };
 };
 
 export interface ErrorPersistedPayload {

@@ -4,6 +4,7 @@ import type { Editor } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import type { MentionChipAttrs } from './editor/chip-nodes';
 import { CHIP_CHARACTER, CHIP_NODE_NAMES, textblockText } from './editor/chip-text';
+import type { SessionSummaryRecord } from '../../../../shared/records';
 import { buildSessionReference } from './session-reference';
 
 export interface MentionCandidate {
@@ -102,6 +103,19 @@ export interface MentionSession {
   readonly workingDir?: string | null;
   readonly userSendAt?: number | null;
   readonly messageCount?: number;
+}
+
+/** A task of the window's session list as the menu reads it: its latest message describes it. */
+export function mentionSessionOfListed(task: SessionSummaryRecord): MentionSession {
+  return {
+    id: task.id,
+    status: task.status,
+    title: task.title,
+    workingDir: task.workingDir,
+    userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
+    messageCount: task._count.messages,
+    preview: task.preview ?? null,
+  };
 }
 
 function sessionCandidate(

@@ -3,7 +3,7 @@
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { mentionCandidatesFromSessions } from '../composer';
+import { mentionCandidatesFromSessions, mentionSessionOfListed } from '../composer';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useShellServices } from '../../shell/views/app-shell';
@@ -48,14 +48,7 @@ export function TaskPaneRoute(props: {
   const mentionCandidates = useMemo(
     () =>
       mentionCandidatesFromSessions(
-        (listed ?? []).map((task) => ({
-          id: task.id,
-          status: task.status,
-          title: task.title,
-          workingDir: task.workingDir,
-          userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
-          messageCount: task._count.messages,
-        })),
+        (listed ?? []).map(mentionSessionOfListed),
         props.sessionId,
         null,
         t('ccAgent.unnamedSession'),

@@ -13,6 +13,7 @@ import {
   ComposerEditor,
   createComposerDraftStore,
   mentionCandidatesFromSessions,
+  mentionSessionOfListed,
   type ComposerSend,
   workdirFileFinder,
 } from '../../../chat/composer';
@@ -166,14 +167,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const mentionCandidates = useMemo(
     () =>
       mentionCandidatesFromSessions(
-        (listed ?? []).map((task) => ({
-          id: task.id,
-          status: task.status,
-          title: task.title,
-          workingDir: task.workingDir,
-          userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
-          messageCount: task._count.messages,
-        })),
+        (listed ?? []).map(mentionSessionOfListed),
         '',
         null,
         t('ccAgent.unnamedSession'),
@@ -503,6 +497,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 >
                   <span className="new-task-page__recent-name">{folderName(entry.path)}</span>
                   <span className="new-task-page__recent-path">{entry.path}</span>
+                  {entry.exists ? null : (
+                    <span className="new-task-page__recent-missing">{t('newChat.folderPicker.missingDir')}</span>
+                  )}
                 </button>
                 <button
                   type="button"
