@@ -100,6 +100,7 @@ import {
   UpdateSettingsChannels,
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
+import { AnalyticsChannels } from '../../shared/ipc/window-api/analytics';
 import {
   LogUploadChannels,
   readLogUploadSettings,
@@ -645,6 +646,8 @@ export interface WindowApi {
   onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
   /** Uploads the recent run records; answers the upload code to quote. */
   uploadLogs: Call;
+  /** Records that the person accepted the privacy policy; answers the privacy choices. */
+  acceptPrivacyConsent: Call;
   /** The request from outside (command line, second launch) the main process held for this page. */
   takePendingDeepLink(): Promise<unknown>;
   /** The payload pushed with the signal (a new task's folder), or null for one to take. */
@@ -1169,6 +1172,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
     uploadLogs: call(LogUploadChannels.UPLOAD),
+    acceptPrivacyConsent: call(AnalyticsChannels.CONSENT_ACCEPT),
     resetLogUploadCrashAuto: call(LogUploadChannels.RESET_CRASH_AUTO),
     onLogUploadSettingsChange: (listener) =>
       transport.subscribe(LogUploadChannels.SETTINGS_CHANGED, (payload) => {
