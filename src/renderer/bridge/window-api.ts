@@ -101,6 +101,7 @@ import {
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
 import { AnalyticsChannels } from '../../shared/ipc/window-api/analytics';
+import { KeepAwakeChannels, readKeepAwakeState, type KeepAwakeState } from '../../shared/ipc/window-api/keep-awake';
 import {
   LogUploadChannels,
   readLogUploadSettings,
@@ -648,6 +649,9 @@ export interface WindowApi {
   uploadLogs: Call;
   /** Records that the person accepted the privacy policy; answers the privacy choices. */
   acceptPrivacyConsent: Call;
+  /** Whether this computer is kept awake for background work; null for a malformed answer. */
+  getKeepAwake(): Promise<KeepAwakeState | null>;
+  setKeepAwake(enabled: boolean): Promise<KeepAwakeState | null>;
   /** The request from outside (command line, second launch) the main process held for this page. */
   takePendingDeepLink(): Promise<unknown>;
   /** The payload pushed with the signal (a new task's folder), or null for one to take. */
@@ -1173,6 +1177,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
     uploadLogs: call(LogUploadChannels.UPLOAD),
     acceptPrivacyConsent: call(AnalyticsChannels.CONSENT_ACCEPT),
+    getKeepAwake: async () => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.GET)),
+    setKeepAwake: async (enabled) => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.SET, enabled)),
     resetLogUploadCrashAuto: call(LogUploadChannels.RESET_CRASH_AUTO),
     onLogUploadSettingsChange: (listener) =>
       transport.subscribe(LogUploadChannels.SETTINGS_CHANGED, (payload) => {
