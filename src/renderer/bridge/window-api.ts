@@ -103,6 +103,7 @@ import {
 import { AnalyticsChannels } from '../../shared/ipc/window-api/analytics';
 import { KeepAwakeChannels, readKeepAwakeState, type KeepAwakeState } from '../../shared/ipc/window-api/keep-awake';
 import {
+  LogsFolderChannels,
   LogUploadChannels,
   readLogUploadSettings,
   type LogUploadSettings,
@@ -649,6 +650,8 @@ export interface WindowApi {
   uploadLogs: Call;
   /** Records that the person accepted the privacy policy; answers the privacy choices. */
   acceptPrivacyConsent: Call;
+  /** Opens the logs folder in the file manager; the main process shows why when it cannot. */
+  openLogsFolder: Call;
   /** Whether this computer is kept awake for background work; null for a malformed answer. */
   getKeepAwake(): Promise<KeepAwakeState | null>;
   setKeepAwake(enabled: boolean): Promise<KeepAwakeState | null>;
@@ -1177,6 +1180,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
     uploadLogs: call(LogUploadChannels.UPLOAD),
     acceptPrivacyConsent: call(AnalyticsChannels.CONSENT_ACCEPT),
+    openLogsFolder: call(LogsFolderChannels.OPEN),
     getKeepAwake: async () => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.GET)),
     setKeepAwake: async (enabled) => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.SET, enabled)),
     resetLogUploadCrashAuto: call(LogUploadChannels.RESET_CRASH_AUTO),
