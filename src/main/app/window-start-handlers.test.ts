@@ -120,7 +120,7 @@ describe("the menu's logs folder item", () => {
     const window = { id: 2, kind: 'main', isClosed: () => false, onClosed: () => () => undefined };
     registerWindowStartHandlers({
       shell: {
-        handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+        handle: (channel: string, handler: ChannelHandler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
         broadcast: () => 0,
         getWindow: (id: number) => (id === 2 ? window : undefined),
         listWindows: () => [window],
@@ -139,7 +139,7 @@ describe("the menu's logs folder item", () => {
       displayLanguage: () => 'en',
       userDataDir: dir,
       homeDotDir: path.join(dir, 'home-dot'),
-      openPath: (folder) => {
+      openPath: (folder: string) => {
         opened.push(folder);
         return opens ? Promise.resolve() : Promise.reject(new Error('no file manager'));
       },
