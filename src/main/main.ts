@@ -171,6 +171,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     userDataDir,
     homeDotDir: shell.homeDotDir,
     openPath: (dir) => openers.opener.openPath(dir),
+    logDir,
     logger: createLogger('windows/start'),
   });
 

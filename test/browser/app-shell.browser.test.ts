@@ -2,7 +2,7 @@
 // fed by pushes, task routes, the header variable, the More menu's tooltip and entries, and the
 // context-menu guard.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -180,7 +180,13 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
     await more.click();
     await menu.waitFor();
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Help', 'Zoom in', 'Zoom out', 'Actual size']);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
+      'Help',
+      'Open Logs Folder',
+      'Zoom in',
+      'Zoom out',
+      'Actual size',
+    ]);
     await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu-no-updates.png') });
     await page.keyboard.press('Escape');
 
@@ -195,11 +201,28 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await more.click();
     await expect
       .poll(() => menu.getByRole('menuitem').allTextContents())
-      .toEqual(['What’s New', 'Check for Updates', 'Help', 'Zoom in', 'Zoom out', 'Actual size']);
+      .toEqual(['What’s New', 'Check for Updates', 'Help', 'Open Logs Folder', 'Zoom in', 'Zoom out', 'Actual size']);
     await menu.getByRole('menuitem', { name: 'What’s New' }).click();
     const notes = page.getByRole('dialog', { name: 'What’s New' });
     await expect.poll(() => notes.getAttribute('data-load-state')).toBe('ready');
     expect(await notes.textContent()).toContain('Task tags');
+    await page.close();
+  });
+
+  it("opens the logs folder in the file manager from the rail's More menu", async () => {
+    const page = await openShell();
+    const logs = path.join(userData, 'logs');
+    // Without a window the app's opener only records what it would open, in the main log.
+    const logged = (): string =>
+      readdirSync(logs)
+        .map((name) => readFileSync(path.join(logs, name), 'utf8'))
+        .join('\n');
+    await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Open Logs Folder' }).click();
+    await expect.poll(() => logged().includes(`would open with the system opener (no window): ${logs}`)).toBe(true);
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.close();
   });
 

@@ -161,6 +161,36 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     expect(await background()).toBe('rgb(248, 248, 246)');
   });
 
+  it('names a theme file that could not be listed with its reason, until it is mended and refreshed', async () => {
+    const themesDir = path.join(dir, 'home', '.pemble', 'themes');
+    const broken = path.join(themesDir, 'dusk.json');
+    const twin = path.join(themesDir, 'zz-dusk-twin.json');
+    fs.writeFileSync(broken, '{"id": "dusk", "name": "Dusk", "type": "light", "colors": {},}');
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    const problems = overlay().locator('.local-theme-problems li');
+    await problems.filter({ hasText: /^dusk\.json: .*JSON/ }).waitFor();
+    expect(await overlay().getByRole('radio', { name: 'Dusk (Local)' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-theme-not-loaded.png') });
+
+    // Mended, it is listed and its line goes; a second file of the same id is named in turn.
+    const dusk = JSON.stringify({ id: 'dusk', name: 'Dusk', type: 'sepia', colors: {} });
+    fs.writeFileSync(broken, dusk);
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await problems.filter({ hasText: "dusk.json: Invalid 'type': expected 'light' or 'dark'." }).waitFor();
+    fs.writeFileSync(broken, dusk.replace('sepia', 'light'));
+    fs.writeFileSync(twin, dusk.replace('sepia', 'dark'));
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await problems.filter({ hasText: `zz-dusk-twin.json: Skipped duplicate local theme 'dusk:local' from '${twin}'.` }).waitFor();
+    expect(await problems.count()).toBe(1);
+    await overlay().getByRole('radio', { name: 'Dusk (Local)' }).waitFor();
+
+    fs.rmSync(twin);
+    fs.rmSync(broken);
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => problems.count()).toBe(0);
+    expect(await overlay().getByRole('radio', { name: 'Dusk (Local)' }).count()).toBe(0);
+  });
+
   it('creates an editable local copy of the theme on show, and says why when the themes folder refuses it', async () => {
     const themesDir = path.join(dir, 'home', '.pemble', 'themes');
     const readTheme = (name: string) => JSON.parse(fs.readFileSync(path.join(themesDir, name), 'utf8')) as Record<string, unknown>;

@@ -1,6 +1,7 @@
 // The app-behaviour settings as a person meets them, in real Chromium on the real main process:
 // turning "Open at login" on writes the desktop's autostart entry that starts this app as it was
 // started, turning it off removes it, and an entry that cannot be written says what to do.
+// "Keep this computer awake" holds the system's sleep inhibitor while it is on.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -30,7 +31,19 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     fs.mkdirSync(shots, { recursive: true });
     dir = makeTestDir('settings-window-behavior');
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    app = await startRealApp('settings-window-behavior', { dir });
+    // A stand-in for the system's inhibitor that notes its arguments and id, then runs the
+    // command it guards, as the real one does.
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(
+      path.join(bin, 'systemd-inhibit'),
+      `#!/bin/sh\necho "$@" > '${path.join(dir, 'inhibit-args')}'\necho $$ > '${path.join(dir, 'inhibit-pid')}'\nshift 4\nexec "$@"\n`,
+      { mode: 0o755 },
+    );
+    app = await startRealApp('settings-window-behavior', {
+      dir,
+      env: { PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` },
+    });
     page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
@@ -95,5 +108,42 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     } finally {
       fs.rmSync(autostart, { force: true });
     }
+  });
+  it('holds the sleep inhibitor while "Keep this computer awake" is on, and lets it go when turned off', async () => {
+    const alive = (): boolean => {
+      try {
+        process.kill(Number(fs.readFileSync(path.join(dir, 'inhibit-pid'), 'utf8')), 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await openGeneral();
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.fill('sleep');
+    await overlay().getByRole('list', { name: 'Settings search results' }).getByRole('button', { name: /Keep this computer awake/ }).click();
+    const toggle = overlay().getByRole('switch', { name: 'Keep this computer awake' });
+    await expect.poll(() => toggle.isVisible()).toBe(true);
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'inhibit-pid'))).toBe(false);
+
+    await toggle.click();
+    await page.getByText('This computer will stay awake').waitFor();
+    expect(await toggle.isChecked()).toBe(true);
+    await expect.poll(alive).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'inhibit-args'), 'utf8')).toMatch(/^--what=sleep --who=\S+ .*--mode=block sh -c /u);
+    await page.screenshot({ path: path.join(shots, 'settings-window-behavior-keep-awake.png') });
+
+    // The choice is the main process's: a reloaded page reads it back.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await openGeneral();
+    await expect.poll(() => overlay().getByRole('switch', { name: 'Keep this computer awake' }).isChecked()).toBe(true);
+
+    await overlay().getByRole('switch', { name: 'Keep this computer awake' }).click();
+    await page.getByText('This computer may sleep again').waitFor();
+    await expect.poll(alive).toBe(false);
+    expect(await overlay().getByRole('switch', { name: 'Keep this computer awake' }).isChecked()).toBe(false);
   });
 });

@@ -67,6 +67,7 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
       userDataDir: dir,
       homeDotDir: shell.homeDotDir,
       openPath: () => Promise.resolve(),
+      logDir: `${dir}/logs`,
       logger: createLogger('test/window-start'),
     });
     const win = await shell.openWindow({ kind: 'main' });

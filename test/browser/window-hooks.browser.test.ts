@@ -59,6 +59,7 @@ describe.skipIf(!canRun)('window hooks in Chromium', () => {
       userDataDir: dir,
       homeDotDir: shell.homeDotDir,
       openPath: () => Promise.resolve(),
+      logDir: `${dir}/logs`,
       logger: createLogger('test/window-start'),
     });
     const win = await shell.openWindow({ kind: 'main' });

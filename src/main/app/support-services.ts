@@ -1,12 +1,15 @@
 // The app's care of itself, wired: start-up diagnostics (crash recorder, run markers, the crash
-// dump summary), keep-awake from its setting, the privacy choices, log upload with its fatal-
-// shutdown hook and the next start's catch-up, feedback drafts and the plan-file writer.
+// dump summary), keep-awake from its setting (read and switched by the windows), the privacy
+// choices, log upload with its fatal-shutdown hook and the next start's catch-up, feedback
+// drafts and the plan-file writer.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CURRENT_PEMBLE_REGION } from '../../shared/brand';
+import { throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels } from '../../shared/ipc/maker';
+import { KeepAwakeChannels, type KeepAwakeState } from '../../shared/ipc/window-api/keep-awake';
 import { UI_LANGUAGES } from '../../locales';
 import {
   KeepAwake,
@@ -134,8 +137,9 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     onChange: () => logUpload.publish(),
   });
 
+  const inhibitPath = findOnPath(['systemd-inhibit']);
   const blockers = createInhibitorBlockers({
-    inhibitPath: findOnPath(['systemd-inhibit']),
+    inhibitPath,
     appName: deps.appName,
     pid: process.pid,
     logger: deps.logger('keep-awake'),
@@ -151,6 +155,12 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     label: 'device',
   });
   keepAwake.apply(deviceSettings.read().keepAwake);
+  const keepAwakeLogger = deps.logger('keep-awake');
+  // Without the system's inhibitor there is nothing to hold, and the window offers no switch.
+  const keepAwakeState = (): KeepAwakeState => ({
+    supported: inhibitPath !== null,
+    enabled: deviceSettings.read().keepAwake,
+  });
 
   const drafts = createFeedbackDrafts({
     filePath: path.join(deps.userDataDir, 'feedback-drafts.json'),
@@ -167,6 +177,22 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     deps.handle(MakerChannels.WRITE_PLAN_FILE, (sender, request) => {
       deps.assertTrustedSender(sender);
       return writePlanFile(request, helpLogger);
+    }),
+    deps.handle(KeepAwakeChannels.GET, (sender) => {
+      deps.assertTrustedSender(sender);
+      return keepAwakeState();
+    }),
+    deps.handle(KeepAwakeChannels.SET, (sender, enabled) => {
+      deps.assertTrustedSender(sender);
+      if (typeof enabled !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
+      try {
+        deviceSettings.writePatch({ keepAwake: enabled });
+      } catch (error) {
+        keepAwakeLogger.warn('keep-awake setting write failed', error);
+        throwIpcError('INTERNAL', 'keep-awake setting write failed');
+      }
+      keepAwake.apply(enabled);
+      return keepAwakeState();
     }),
   ];
   return {

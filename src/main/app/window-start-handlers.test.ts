@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppearanceSettingsChannels } from '../../shared/ipc/window-api/channels';
+import { LogsFolderChannels } from '../../shared/ipc/window-api/log-upload';
 import { DEFAULT_APPEARANCE_SETTINGS, installTrustedWindowRegistry } from '../core';
 import { makeTestDir } from '../core/test-temp';
 import type { ChannelHandler } from '../platform';
@@ -28,6 +29,7 @@ describe('the appearance read of a starting window', () => {
       userDataDir: dir,
       homeDotDir: path.join(dir, 'home-dot'),
       openPath: () => Promise.resolve(),
+      logDir: path.join(dir, 'logs'),
       logger: { warn: () => undefined, debug: () => undefined, info: () => undefined },
     });
     const read = () => handlers.get(AppearanceSettingsChannels.GET_SYNC)!(null);
@@ -64,6 +66,7 @@ describe('the appearance writes of the settings page and the menu', () => {
       userDataDir: dir,
       homeDotDir: path.join(dir, 'home-dot'),
       openPath: () => Promise.resolve(),
+      logDir: path.join(dir, 'logs'),
       logger: { warn: () => undefined, debug: () => undefined, info: () => undefined },
     });
     const sender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: 'http://127.0.0.1:1/' };
@@ -93,5 +96,66 @@ describe('the appearance writes of the settings page and the menu', () => {
   ])('refuses %s', (_label, channel, request, code) => {
     const h = start();
     expect(() => h.call(channel, request)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe("the menu's logs folder item", () => {
+  // The registry is installed once per test process; the writes' tests above may have done it.
+  beforeAll(() => {
+    try {
+      installTrustedWindowRegistry({ isAppWindow: () => true, isAppPageUrl: () => true });
+    } catch {
+      // Already installed, with the same answers.
+    }
+  });
+
+  it.each([
+    ['opens the logs folder', true, []],
+    ['shows an error box in the asking window when the folder cannot be opened', false, [[2, 'messageBox']]],
+  ])('%s', async (_name, opens, boxes) => {
+    const dir = makeTestDir('logs-folder');
+    const handlers = new Map<string, ChannelHandler>();
+    const opened: string[] = [];
+    const requests: [number, string, Record<string, unknown>][] = [];
+    const window = { id: 2, kind: 'main', isClosed: () => false, onClosed: () => () => undefined };
+    registerWindowStartHandlers({
+      shell: {
+        handle: (channel: string, handler: ChannelHandler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+        broadcast: () => 0,
+        getWindow: (id: number) => (id === 2 ? window : undefined),
+        listWindows: () => [window],
+        surfaces: {
+          request: (windowId: number, kind: string, options: Record<string, unknown>) => {
+            requests.push([windowId, kind, options]);
+            return Promise.resolve({ response: 0 });
+          },
+        },
+        sendToWindow: () => false,
+        onWindowOpened: () => () => undefined,
+        onWindowConnected: () => () => undefined,
+      } as never,
+      platform: 'linux',
+      appVersion: '0.0.0',
+      displayLanguage: () => 'en',
+      userDataDir: dir,
+      homeDotDir: path.join(dir, 'home-dot'),
+      openPath: (folder: string) => {
+        opened.push(folder);
+        return opens ? Promise.resolve() : Promise.reject(new Error('no file manager'));
+      },
+      logDir: path.join(dir, 'logs'),
+      logger: { warn: () => undefined, debug: () => undefined, info: () => undefined },
+    });
+    const sender = { windowId: 2, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: 'http://127.0.0.1:1/' };
+    await handlers.get(LogsFolderChannels.OPEN)!(sender as never);
+    expect(opened).toEqual([path.join(dir, 'logs')]);
+    expect(requests.map(([windowId, kind]) => [windowId, kind])).toEqual(boxes);
+    if (!opens)
+      expect(requests[0]?.[2]).toMatchObject({
+        type: 'error',
+        title: 'Open Logs Folder',
+        message: 'Failed to open logs directory',
+        buttons: ['Close'],
+      });
   });
 });

@@ -1,7 +1,7 @@
 // What every window reads or sends while it starts and runs its foundation: the app facts, the
 // theme snapshot and the local themes, the appearance settings, the fullscreen state, link
-// resolution, the window-behaviour setting and the app shortcut bindings. The appearance settings
-// are read from their file, field by field made valid.
+// resolution, the window-behaviour setting, the app shortcut bindings and the menu's logs folder
+// item. The appearance settings are read from their file, field by field made valid.
 import path from 'node:path';
 import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path';
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
@@ -10,6 +10,7 @@ import {
   ThemePreferenceChannels,
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
+import { LogsFolderChannels } from '../../shared/ipc/window-api/log-upload';
 import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
@@ -22,6 +23,7 @@ import { startFullscreenTracking } from './fullscreen-wiring';
 import type { AppearanceSettings } from '../core';
 import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
 import { DEFAULT_ZOOM_STEPS, WALLPAPER_CATALOG, zoomMenuItem, type ZoomRole } from '../core';
+import { openLogsMenuItem, translateMain } from '../core';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { createWindowBehaviorStore, type WindowBehaviorStore } from './main-window-close';
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
@@ -46,8 +48,10 @@ export interface WindowStartHandlerDeps {
   readonly holdsWindowClose?: boolean;
   /** The logger of the application menu's zoom items. */
   readonly menuLogger?: Pick<Logger, 'error'>;
-  /** Hands a folder to the system's file manager (the themes folder). */
+  /** Hands a folder to the system's file manager (the themes and logs folders). */
   readonly openPath: (dir: string) => Promise<void>;
+  /** Where the run records are written: the menu's logs folder item opens it. */
+  readonly logDir: string;
 }
 
 const ZOOM_ROLES: readonly ZoomRole[] = ['zoomIn', 'zoomOut', 'resetZoom'];
@@ -107,12 +111,36 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     },
   };
   const keyHook: NewTaskKeyHook = startNewTaskKeyHook({ shell: deps.shell, store: shortcuts, recording, assertTrustedSender });
+  const dialogs = createShellDialogHost(deps.shell);
   const removers = [
     () => keyHook.dispose(),
+    deps.shell.handle(LogsFolderChannels.OPEN, async (sender) => {
+      assertTrustedSender(sender);
+      const windowId = (sender as { windowId?: unknown } | null)?.windowId;
+      await openLogsMenuItem({
+        logDir: () => deps.logDir,
+        openPath: deps.openPath,
+        showError: async (box) => {
+          const parent = typeof windowId === 'number' && dialogs.isWindowLive(windowId) ? windowId : dialogs.mainWindowId();
+          if (parent === null) throw new Error('no window to show the box in');
+          await dialogs.showMessageBox(parent, {
+            type: 'error',
+            title: box.title,
+            message: box.message,
+            buttons: [box.button],
+            defaultId: 0,
+            cancelId: 0,
+            noLink: true,
+          });
+        },
+        translate: translateMain,
+        logger: deps.logger,
+      }).click();
+    }),
     registerLocalThemesIpc(deps.shell, {
       choice: themeChoice,
       themesDir,
-      dialogs: createShellDialogHost(deps.shell),
+      dialogs,
       openPath: deps.openPath,
       logger: deps.logger,
     }),

@@ -100,7 +100,10 @@ import {
   UpdateSettingsChannels,
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
+import { AnalyticsChannels } from '../../shared/ipc/window-api/analytics';
+import { KeepAwakeChannels, readKeepAwakeState, type KeepAwakeState } from '../../shared/ipc/window-api/keep-awake';
 import {
+  LogsFolderChannels,
   LogUploadChannels,
   readLogUploadSettings,
   type LogUploadSettings,
@@ -645,6 +648,13 @@ export interface WindowApi {
   onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
   /** Uploads the recent run records; answers the upload code to quote. */
   uploadLogs: Call;
+  /** Records that the person accepted the privacy policy; answers the privacy choices. */
+  acceptPrivacyConsent: Call;
+  /** Opens the logs folder in the file manager; the main process shows why when it cannot. */
+  openLogsFolder: Call;
+  /** Whether this computer is kept awake for background work; null for a malformed answer. */
+  getKeepAwake(): Promise<KeepAwakeState | null>;
+  setKeepAwake(enabled: boolean): Promise<KeepAwakeState | null>;
   /** The request from outside (command line, second launch) the main process held for this page. */
   takePendingDeepLink(): Promise<unknown>;
   /** The payload pushed with the signal (a new task's folder), or null for one to take. */
@@ -1169,6 +1179,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
     uploadLogs: call(LogUploadChannels.UPLOAD),
+    acceptPrivacyConsent: call(AnalyticsChannels.CONSENT_ACCEPT),
+    openLogsFolder: call(LogsFolderChannels.OPEN),
+    getKeepAwake: async () => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.GET)),
+    setKeepAwake: async (enabled) => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.SET, enabled)),
     resetLogUploadCrashAuto: call(LogUploadChannels.RESET_CRASH_AUTO),
     onLogUploadSettingsChange: (listener) =>
       transport.subscribe(LogUploadChannels.SETTINGS_CHANGED, (payload) => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 import { createSettingsStore, type SettingsStore } from '../settings-store';
+import { AnalyticsChannels } from '../../../shared/ipc/window-api/analytics';
 
 export interface AnalyticsSettings {
   readonly privacyConsentAccepted: boolean;
@@ -18,14 +19,7 @@ export const DEFAULT_ANALYTICS_SETTINGS: AnalyticsSettings = {
   legacyConsentMigrationClosed: false,
 };
 
-export const AnalyticsChannels = {
-  GET: 'analytics:settings-get',
-  SET_ENABLED: 'analytics:settings-set-enabled',
-  RESET_ENABLED: 'analytics:settings-reset-enabled',
-  CONSENT_ACCEPT: 'analytics:consent-accept',
-  /** Push: the settings changed. */
-  CHANGED: 'analytics:settings-changed',
-} as const;
+export { AnalyticsChannels };
 
 export function normalizeAnalyticsSettings(value: unknown): AnalyticsSettings {
   if (typeof value !== 'object' || value === null || Array.isArray(value))

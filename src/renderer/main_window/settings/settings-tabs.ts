@@ -196,6 +196,15 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['startup', 'autostart', 'login', 'sign in', 'boot'],
   },
   {
+    id: 'settings-general-keep-awake',
+    fallbackId: 'settings-general-window-behavior',
+    tab: 'general',
+    titleKey: 'settings.devices.keepAwake',
+    sectionKey: 'settings.sections.windowBehavior',
+    descriptionKey: 'settings.devices.keepAwakeHint',
+    aliases: ['sleep', 'suspend', 'power', 'awake'],
+  },
+  {
     id: 'settings-general-link-open-web',
     tab: 'general',
     titleKey: 'settings.linkOpen.web.label',

@@ -9,6 +9,11 @@ export const LogUploadChannels = {
   UPLOAD: 'log-upload:upload',
 } as const;
 
+/** The menu item that opens the logs folder in the file manager (an error box when it cannot). */
+export const LogsFolderChannels = {
+  OPEN: 'logs:open-folder',
+} as const;
+
 export interface LogUploadSettings {
   readonly targetConfigured: boolean;
   readonly privacyConsentAccepted: boolean;

@@ -2,7 +2,8 @@
 // The about tab's beta channel switch against the main process's answers: a push that arrives
 // before the first read wins over it, a change made in one open copy shows in every copy, and a
 // refused change leaves the switch as it was. The log upload rows say why an upload cannot be made,
-// and a failed upload is named by its code.
+// an upload asked for before the privacy policy was accepted asks for it first, and a failed
+// upload is named by its code.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -65,6 +66,7 @@ function fakeApi(
     setLogUploadCrashAuto: vi.fn(),
     resetLogUploadCrashAuto: vi.fn(),
     uploadLogs: vi.fn(),
+    acceptPrivacyConsent: vi.fn(),
   };
   return {
     api,
@@ -134,16 +136,77 @@ describe('the log upload rows', () => {
   });
 
   it.each([
-    ['no upload target', LOG_SETTINGS, 'Log upload is not configured in this build.'],
-    ['no consent', { ...LOG_SETTINGS, targetConfigured: true }, 'You need to accept the Privacy Policy first.'],
-    ['both', { ...LOG_SETTINGS, targetConfigured: true, privacyConsentAccepted: true, manualUploadAvailable: true }, null],
-  ])('with %s', async (_name, settings, note) => {
+    ['no upload target', LOG_SETTINGS, null, 'Log upload is not configured in this build.'],
+    ['no consent', { ...LOG_SETTINGS, targetConfigured: true }, 'Upload', 'You need to accept the Privacy Policy first.'],
+    ['both', { ...LOG_SETTINGS, targetConfigured: true, privacyConsentAccepted: true, manualUploadAvailable: true }, 'Upload', null],
+  ])('with %s', async (_name, settings, button, note) => {
     const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(settings));
     mount(api);
     await waitFor(() => expect(screen.getByRole('switch', { name: 'Upload logs automatically on crash' })).toHaveProperty('disabled', false));
     const row = document.getElementById('settings-about-log-upload')!;
-    expect(row.querySelector('button')?.textContent ?? null).toBe(note === null ? 'Upload' : null);
+    expect(row.querySelector('button')?.textContent ?? null).toBe(button);
     if (note !== null) expect(row.textContent).toContain(note);
+    else expect(row.querySelector('.settings-card__status')).toBeNull();
+  });
+
+  it('asks for the privacy policy before an upload without it, and uploads only once it is accepted', async () => {
+    const noConsent = { ...LOG_SETTINGS, targetConfigured: true };
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(noConsent));
+    const accept = vi.mocked(api.acceptPrivacyConsent).mockResolvedValue({ privacyConsentAccepted: true });
+    const upload = vi.mocked(api.uploadLogs).mockResolvedValue('ABCD-EFGH');
+    mount(api);
+    const button = await screen.findByRole('button', { name: 'Upload' });
+
+    fireEvent.click(button);
+    const question = await screen.findByRole('alertdialog', { name: 'Terms of Service and Privacy Policy' });
+    expect(question.textContent).toContain(
+      "Read and agree to Veltrin's Terms of Service and Privacy Policy to continue.",
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(accept).not.toHaveBeenCalled();
+    expect(upload).not.toHaveBeenCalled();
+
+    fireEvent.click(button);
+    fireEvent.click(await screen.findByRole('button', { name: 'Agree and Continue' }));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(accept.mock.invocationCallOrder[0]!).toBeLessThan(upload.mock.invocationCallOrder[0]!);
+  });
+
+  it('asks for the privacy policy before crash uploads are turned on without it', async () => {
+    const noConsent = { ...LOG_SETTINGS, targetConfigured: true };
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(noConsent));
+    vi.mocked(api.acceptPrivacyConsent).mockResolvedValue({ privacyConsentAccepted: true });
+    vi.mocked(api.setLogUploadCrashAuto).mockResolvedValue({ ...noConsent, privacyConsentAccepted: true, crashAutoUploadEnabled: true });
+    mount(api);
+    const crash = await screen.findByRole<HTMLInputElement>('switch', { name: 'Upload logs automatically on crash' });
+    await waitFor(() => expect(crash.disabled).toBe(false));
+
+    fireEvent.click(crash);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(api.setLogUploadCrashAuto).not.toHaveBeenCalled();
+    expect(crash.checked).toBe(false);
+
+    fireEvent.click(crash);
+    fireEvent.click(await screen.findByRole('button', { name: 'Agree and Continue' }));
+    await waitFor(() => expect(api.setLogUploadCrashAuto).toHaveBeenCalledWith(true));
+    expect(api.acceptPrivacyConsent).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(crash.checked).toBe(true));
+  });
+
+  it('does not upload when the acceptance could not be saved', async () => {
+    const noConsent = { ...LOG_SETTINGS, targetConfigured: true };
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(noConsent));
+    const accept = vi.mocked(api.acceptPrivacyConsent).mockRejectedValue(new Error('record privacy consent failed'));
+    mount(api);
+    fireEvent.click(await screen.findByRole('button', { name: 'Upload' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Agree and Continue' }));
+    await waitFor(() => expect(accept).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(api.uploadLogs).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Upload' })).toHaveProperty('disabled', false);
   });
 
   it.each([

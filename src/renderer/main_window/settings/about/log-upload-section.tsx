@@ -1,17 +1,25 @@
 // The about tab's log upload: whether run records from around a crash go up by themselves, and
 // the manual upload whose code the person quotes when reporting a problem. The main process owns
-// the settings; a push that arrives before the first read wins over it.
+// the settings; a push that arrives before the first read wins over it. An upload, or crash
+// uploads turned on, before the privacy policy was accepted asks for that acceptance first.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { translateRichPieces } from '../../../../locales';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import { readLogUploadSettings, type LogUploadSettings } from '../../../../shared/ipc/window-api/log-upload';
 import type { WindowApi } from '../../../bridge';
+import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 
 export type LogUploadApi = Pick<
   WindowApi,
-  'getLogUploadSettings' | 'onLogUploadSettingsChange' | 'setLogUploadCrashAuto' | 'resetLogUploadCrashAuto' | 'uploadLogs'
+  | 'getLogUploadSettings'
+  | 'onLogUploadSettingsChange'
+  | 'setLogUploadCrashAuto'
+  | 'resetLogUploadCrashAuto'
+  | 'uploadLogs'
+  | 'acceptPrivacyConsent'
 >;
 
 const UPLOAD_ERRORS: Readonly<Record<string, string>> = {
@@ -64,8 +72,9 @@ function useLogUploadSettings(api: LogUploadApi) {
 }
 
 export function LogUploadSection(props: { readonly api: LogUploadApi }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const services = useOptionalShellServices();
+  const { confirm, view: confirmView } = useConfirmDialog();
   const { api } = props;
   const { settings, loading, apply } = useLogUploadSettings(api);
   const [saving, setSaving] = useState(false);
@@ -92,7 +101,28 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
       )
       .finally(() => setSaving(false));
   };
-  const upload = (): void => {
+  // The policy is accepted in the question the sign-in screen asks too; its links have no
+  // document to open here, so the body reads as plain words.
+  const acceptConsent = async (): Promise<boolean> => {
+    const accepted = await confirm({
+      title: t('login.consentDialog.title'),
+      description: translateRichPieces(i18n, 'login.consentDialog.body', { appName })
+        .map((piece) => piece.text)
+        .join(''),
+      confirmText: t('login.consentDialog.agree'),
+      cancelText: t('login.consentDialog.disagree'),
+    });
+    if (!accepted) return false;
+    try {
+      await api.acceptPrivacyConsent();
+      return true;
+    } catch {
+      services?.toasts.show('error', t('settings.about.logUpload.saveFailed'));
+      return false;
+    }
+  };
+  const upload = async (): Promise<void> => {
+    if (settings?.privacyConsentAccepted !== true && !(await acceptConsent())) return;
     setUploading(true);
     api
       .uploadLogs()
@@ -124,7 +154,14 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
               disabled={loading || settings === null || saving}
               onChange={(event) => {
                 const enabled = event.target.checked;
-                change(() => api.setLogUploadCrashAuto(enabled), false);
+                void (async () => {
+                  // Crash uploads need the policy as the manual one does: turned on without it,
+                  // the switch would promise uploads that are never sent.
+                  if (enabled && settings?.targetConfigured === true && !settings.privacyConsentAccepted) {
+                    if (!(await acceptConsent())) return;
+                  }
+                  change(() => api.setLogUploadCrashAuto(enabled), false);
+                })();
               }}
             />
             <span className="settings-card__label" id="settings-crash-upload-label">
@@ -151,13 +188,13 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
       <div className="settings-card" id="settings-about-log-upload">
         <div className="settings-card__head">
           <span className="settings-card__label">{t('settings.about.logUpload.uploadLabel')}</span>
-          {settings?.manualUploadAvailable === true ? (
+          {settings?.targetConfigured === true ? (
             <div className="settings-card__actions">
               <button
                 type="button"
                 title={t('settings.about.logUpload.uploadTooltip')}
                 disabled={uploading}
-                onClick={upload}
+                onClick={() => void upload()}
               >
                 {t(uploading ? 'settings.about.logUpload.uploading' : 'settings.about.logUpload.uploadButton')}
               </button>
@@ -168,6 +205,7 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
         <p className="settings-card__hint">{t('settings.about.logUpload.scopeDescription', { appName })}</p>
         {unavailable !== null ? <p className="settings-card__status settings-card__status--note">{t(unavailable)}</p> : null}
       </div>
+      {confirmView}
     </>
   );
 }

@@ -1,8 +1,9 @@
 // The appearance section of the general tab: the theme in use, chosen from the built-in and the
 // local themes (the choice repaints every open window), an editable local copy of the theme on
 // show, the import of a VS Code or Obsidian theme file as local themes, the themes folder opened in the file manager, and a refresh after
-// its files were edited (the list, and the chosen local theme repainted with what its file holds).
-import { useCallback, useEffect, useState } from 'react';
+// its files were edited (the list, and the chosen local theme repainted with what its file holds);
+// a theme file that could not be listed is named under the buttons with the reason.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { colorRegistry, readThemeSnapshot, themeService } from '../../shell/foundation';
@@ -13,6 +14,7 @@ import {
   exportOutcomeText,
   importFailureText,
   importOutcomeText,
+  localThemeLoadProblems,
   openDirFailureText,
   openDirOutcomeText,
   themeOptions,
@@ -52,9 +54,10 @@ const readSafely = <T,>(read: () => T): T | null => {
 export function AppearanceSection(props: { readonly api: ThemeApi }) {
   const { t } = useTranslation();
   const { api } = props;
-  const [options, setOptions] = useState<readonly ThemeOption[]>(() =>
-    themeOptions(readSafely(() => api.listLocalThemes())),
-  );
+  // The main process's last list answer: the themes to offer and the files it could not list.
+  const [list, setList] = useState<unknown>(() => readSafely(() => api.listLocalThemes()));
+  const options = useMemo(() => themeOptions(list), [list]);
+  const problems = useMemo(() => localThemeLoadProblems(list), [list]);
   const [chosen, setChosen] = useState<string | null>(() =>
     chosenThemeId(readSafely(() => api.getThemePreference())),
   );
@@ -65,9 +68,9 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
   useEffect(() => api.onThemePreferenceChanged((snapshot) => setChosen(chosenThemeId(snapshot))), [api]);
 
   const reloadList = useCallback((): boolean => {
-    const list = readSafely(() => api.listLocalThemes());
-    setOptions(themeOptions(list));
-    return list !== null;
+    const next = readSafely(() => api.listLocalThemes());
+    setList(next);
+    return next !== null;
   }, [api]);
 
   const choose = (id: string): void => {
@@ -144,8 +147,8 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
   const refresh = (): void => {
     setStatus(null);
     api.refreshLocalThemes().then(
-      (list) => {
-        setOptions(themeOptions(list));
+      (next) => {
+        setList(next);
         setStatus({ text: t('settings.appearance.localThemes.refreshed'), failed: false });
       },
       (error: unknown) => {
@@ -222,6 +225,15 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
         >
           {status?.text ?? ''}
         </p>
+        {problems.length > 0 ? (
+          <ul className="local-theme-problems">
+            {problems.map((problem, index) => (
+              <li key={`${problem.fileName}-${index}`}>
+                <span className="local-theme-problems__file">{problem.fileName}</span>: {problem.error}
+              </li>
+            ))}
+          </ul>
+        ) : null}
       </div>
     </section>
   );

@@ -23,7 +23,7 @@ export function GeneralPage(props: { readonly api: WindowApi }) {
       <ComposerSection />
       <AuxiliaryModelsSection api={props.api} />
       <CompactionSection api={props.api} />
-      <WindowBehaviorSection api={props.api.windowBehavior} />
+      <WindowBehaviorSection api={props.api.windowBehavior} keepAwakeApi={props.api} />
       <LinkOpenSection />
       <GitSafetySection api={props.api} />
       <AgentResourceSection api={props.api} />

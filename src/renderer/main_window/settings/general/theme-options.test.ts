@@ -4,6 +4,7 @@ import {
   chosenThemeId,
   importFailureText,
   importOutcomeText,
+  localThemeLoadProblems,
   openDirFailureText,
   openDirOutcomeText,
   themeOptions,
@@ -34,6 +35,25 @@ describe('the themes to choose from', () => {
 
   it.each([null, 'x', { themes: 'x' }])('lists only the built-in themes for the answer %j', (list) => {
     expect(themeOptions(list).map((option) => option.id)).toEqual(['light', 'dark', 'system']);
+  });
+
+  it('names each theme file that was not listed by its name in the folder, with the reason', () => {
+    const list = {
+      success: true,
+      themes: [],
+      diagnostics: [
+        { file: '/home/a/.pemble/themes/broken.json', error: "Invalid 'type': expected 'light' or 'dark'." },
+        { file: 'C:\\Users\\a\\.pemble\\themes\\odd.json', error: 'Not a regular file.' },
+        { file: '/home/a/.pemble/themes/x.json', error: 7 },
+        'not a diagnostic',
+      ],
+    };
+    expect(localThemeLoadProblems(list)).toEqual([
+      { fileName: 'broken.json', error: "Invalid 'type': expected 'light' or 'dark'." },
+      { fileName: 'odd.json', error: 'Not a regular file.' },
+    ]);
+    expect(localThemeLoadProblems({ themes: [] })).toEqual([]);
+    expect(localThemeLoadProblems(null)).toEqual([]);
   });
 
   it('reads the chosen id from a snapshot, and nothing from a malformed one', () => {

@@ -36,6 +36,30 @@ export function localThemeOptions(list: unknown): ThemeOption[] {
   return options;
 }
 
+/** A theme file of the themes folder that was not listed, and why. */
+export interface ThemeLoadProblem {
+  /** The file's name within the themes folder. */
+  readonly fileName: string;
+  readonly error: string;
+}
+
+/**
+ * The theme files a `listLocalThemes` answer could not list, each with the main process's reason
+ * (bad JSON, a missing field, a duplicate id): without them an edited file that broke only
+ * vanished from the list. A malformed answer names none.
+ */
+export function localThemeLoadProblems(list: unknown): ThemeLoadProblem[] {
+  const diagnostics = isRecord(list) && Array.isArray(list['diagnostics']) ? list['diagnostics'] : [];
+  const problems: ThemeLoadProblem[] = [];
+  for (const diagnostic of diagnostics) {
+    if (!isRecord(diagnostic)) continue;
+    const { file, error } = diagnostic;
+    if (typeof file !== 'string' || typeof error !== 'string' || file === '') continue;
+    problems.push({ fileName: file.split(/[\\/]/).pop() || file, error });
+  }
+  return problems;
+}
+
 export function themeOptions(list: unknown): ThemeOption[] {
   return [
     ...BUILT_IN_THEME_IDS.map((id) => ({

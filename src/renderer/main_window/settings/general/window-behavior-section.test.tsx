@@ -2,7 +2,8 @@
 // Which app-behaviour rows each platform shows: start at login where the system keeps an entry
 // (Linux, macOS), the close choice where the first close asks (Windows, Linux), and the
 // accidental-click guard where the page carries it out (Windows), which is kept and told to the
-// main process when switched.
+// main process when switched; the keep-awake switch wherever the system can hold the computer
+// awake.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import type { WindowApi } from '../../../bridge';
 import { SWALLOW_ACTIVATION_CLICK_KEY } from '../../shell/foundation/hooks/window-hooks';
 import { WindowBehaviorSection } from './window-behavior-section';
 
-function mount(platform: string) {
+function mount(platform: string, keepAwake: { supported: boolean; enabled: boolean } | null = { supported: true, enabled: false }) {
   const api = {
     getState: () => ({ settings: { swallowActivationClick: true }, platform, holdsClose: true }),
     onChanged: () => () => undefined,
@@ -24,18 +25,23 @@ function mount(platform: string) {
     onClosePrompt: () => () => undefined,
     closePromptShown: () => undefined,
   } satisfies WindowApi['windowBehavior'];
+  const keepAwakeApi = {
+    getKeepAwake: vi.fn(() => Promise.resolve(keepAwake)),
+    setKeepAwake: vi.fn((enabled: boolean) => Promise.resolve({ supported: true, enabled })),
+  };
   const view = render(
     <I18nextProvider i18n={createTextInstance({ language: 'en' })}>
-      <WindowBehaviorSection api={api} />
+      <WindowBehaviorSection api={api} keepAwakeApi={keepAwakeApi} />
     </I18nextProvider>,
   );
-  return { api, view };
+  return { api, keepAwakeApi, view };
 }
 
 const rows = () => ({
   login: screen.queryByRole('switch', { name: 'Open at login' }) !== null,
   close: screen.queryAllByRole('radio').map((radio) => (radio as HTMLInputElement).value),
   guard: screen.queryByRole('switch', { name: 'Prevent accidental clicks when returning to a window' }) !== null,
+  awake: screen.queryByRole('switch', { name: 'Keep this computer awake' }) !== null,
 });
 
 describe('app behaviour section', () => {
@@ -45,12 +51,35 @@ describe('app behaviour section', () => {
   });
 
   it.each([
-    ['linux', { login: true, close: ['minimize', 'quit'], guard: false }],
-    ['darwin', { login: true, close: [], guard: false }],
-    ['win32', { login: false, close: ['tray', 'quit'], guard: true }],
+    ['linux', { login: true, close: ['minimize', 'quit'], guard: false, awake: true }],
+    ['darwin', { login: true, close: [], guard: false, awake: true }],
+    ['win32', { login: false, close: ['tray', 'quit'], guard: true, awake: true }],
   ])('shows the rows that work on %s', async (platform, expected) => {
     mount(platform);
     await waitFor(() => expect(rows()).toEqual(expected));
+  });
+
+  it('keeps the computer awake through the main process, and offers no switch where it cannot', async () => {
+    const { keepAwakeApi } = mount('linux');
+    const awake = await screen.findByRole<HTMLInputElement>('switch', { name: 'Keep this computer awake' });
+    await waitFor(() => expect(awake.disabled).toBe(false));
+    expect(awake.checked).toBe(false);
+    fireEvent.click(awake);
+    await waitFor(() => expect(awake.checked).toBe(true));
+    expect(keepAwakeApi.setKeepAwake).toHaveBeenCalledWith(true);
+
+    keepAwakeApi.setKeepAwake.mockRejectedValueOnce(new Error('keep-awake setting write failed'));
+    fireEvent.click(awake);
+    await waitFor(() => expect(awake.disabled).toBe(false));
+    expect(awake.checked).toBe(true);
+    cleanup();
+
+    for (const state of [{ supported: false, enabled: false }, null]) {
+      mount('linux', state);
+      await screen.findByRole('switch', { name: 'Open at login' });
+      await waitFor(() => expect(rows().awake).toBe(false));
+      cleanup();
+    }
   });
 
   it('shows nothing on a platform it does not know', () => {

@@ -1,7 +1,7 @@
 // The app-behaviour section of the general tab: opening the app at sign-in (where the system
-// has a place for it), what closing the main window does on Windows (hide to the tray or quit)
-// and Linux (minimise or quit), and the guard that lets a click on a background window only
-// bring it forward. Until a close choice is stored the first close asks; every choice can be
+// has a place for it), keeping the computer awake for background work (where it can), what
+// closing the main window does on Windows (hide to the tray or quit) and Linux (minimise or
+// quit), and the guard that lets a click on a background window only bring it forward. Until a close choice is stored the first close asks; every choice can be
 // changed here at any time. The guard's switch shows only on Windows, the one platform where
 // the page swallows the activating click; macOS would need a window option that this app's
 // Chromium app window does not offer, and Linux has no such guard.
@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { useSwallowActivationClick } from '../../shell/foundation';
+import { KeepAwakeCard, type KeepAwakeApi } from './keep-awake-card';
 import { LoginItemCard } from './login-item-card';
 
 type BehaviorApi = WindowApi['windowBehavior'];
@@ -26,7 +27,7 @@ function readState(answer: unknown, platform?: string): BehaviorState {
   return { platform: on, choice: typeof choice === 'string' ? choice : undefined };
 }
 
-export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
+export function WindowBehaviorSection(props: { readonly api: BehaviorApi; readonly keepAwakeApi: KeepAwakeApi }) {
   const { t } = useTranslation();
   const { api } = props;
   const [state, setState] = useState<BehaviorState>(() => {
@@ -61,6 +62,7 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
         {t('settings.sections.windowBehavior')}
       </h2>
       {state.platform === 'linux' || state.platform === 'darwin' ? <LoginItemCard api={api} /> : null}
+      <KeepAwakeCard api={props.keepAwakeApi} />
       {asksOnClose ? (
       <div className="settings-card" id="settings-general-close-behavior">
         <div className="settings-card__head">

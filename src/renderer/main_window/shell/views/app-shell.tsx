@@ -366,6 +366,15 @@ function ShellLayout(props: { readonly automations: boolean }) {
                   ]
                 : []),
               { id: 'help', label: t('titleBar.menuItems.help'), onSelect: () => void navigate('/settings?tab=help') },
+              ...(window.pemble
+                ? [
+                    {
+                      id: 'open-logs',
+                      label: t('credentialStore.dialog.openLogs'),
+                      onSelect: () => void window.pemble?.openLogsFolder().catch(() => undefined),
+                    },
+                  ]
+                : []),
               ...zoomItems,
             ]}
             renderSearch={(search) => (
