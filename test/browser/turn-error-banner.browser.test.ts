@@ -1,7 +1,8 @@
 // The failure banner of a turn and the turn after it, in real Chromium on the real main process
 // with the real Claude Code and pi runtimes against the fake Anthropic provider. A refused key
 // fails one turn with its banner; the next turn, retrying a rate-limited provider, shows its own
-// retry line and not the earlier refusal (which stays in the transcript as its stored row). And
+// retry line and not the earlier refusal (which stays in the transcript as its stored row); a pi
+// task's next message takes the banner away at once, also when its turn brings no event. And
 // the task pane's reasoning-effort picker offers each level once for a runtime whose levels
 // include "off" itself.
 import { randomBytes } from 'node:crypto';
@@ -98,6 +99,31 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
     release();
     await page.getByText('Through at last.').waitFor({ timeout: 60_000 });
     expect(await banner().count()).toBe(0);
+  }, 180_000);
+
+  it('drops a pi task\'s banner as soon as the next message is taken, before its turn shows anything', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi key then silence' }),
+      repo,
+    );
+    await showTask(page, { title: 'Pi key then silence' });
+    fake.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer().fill('first try');
+    await composer().press('Enter');
+    await expect.poll(() => banner().innerText(), { timeout: 60_000 }).toMatch(/rejected the key/);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+
+    // The provider takes the next request and says nothing: the turn runs without an event.
+    fake.enqueue({ kind: 'hang' });
+    const before = fake.mainRequests().length;
+    await composer().fill('second try');
+    await composer().press('Enter');
+    await expect.poll(() => fake.mainRequests().length, { timeout: 60_000 }).toBeGreaterThan(before);
+    expect(await banner().count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'turn-error-banner-pi-silent.png') });
+    await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    fake.clearScript();
   }, 180_000);
 
   it('lists every reasoning effort of a pi task once', async () => {

@@ -710,7 +710,7 @@ function reduceError(
 }
 
 /** The state without the error banner of an earlier turn and what its recovery kept. */
-function withoutShownError(state: SessionChatState): SessionChatState {
+export function withoutShownError(state: SessionChatState): SessionChatState {
   if (
     state.error === null &&
     state.errorReason === null &&
