@@ -5,6 +5,8 @@
 // a message woke it, the same rewind lists the file and puts it back. The refusal's tip to fork
 // a new session leads to the message's own "Start a new session", which opens a new task holding
 // the conversation as it stood before that message; while a turn runs that action waits and says so.
+// A rewind closes the agent's live conversation, so a second rewind right after it asks for the
+// same wake-up first.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -201,5 +203,30 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     const ask = page.getByRole('alertdialog', { name: 'Start a new session from here?' });
     await ask.waitFor();
     await ask.getByRole('button', { name: 'Cancel' }).click();
+  }, 300_000);
+
+  it('asks to wake the agent for a second rewind in a row, whose first closed the agent\'s conversation', async () => {
+    const twiceTitle = 'Rewind twice';
+    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, twiceTitle] as const);
+    await showTask(page, { title: twiceTitle });
+    fake.enqueue({ kind: 'text', text: 'First answer.' });
+    await runTurn('first question', 'First answer.');
+    fake.enqueue({ kind: 'text', text: 'Second answer.' });
+    await runTurn('second question', 'Second answer.');
+
+    await openRewind('second question');
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Second answer.' }).count(), { timeout: 30_000 }).toBe(0);
+
+    // The agent is not woken yet: the same words as after a restart, never the runtime's own failure.
+    await openRewind('first question');
+    const refused = page.getByRole('dialog', { name: "Can't rewind" });
+    await refused.getByText('Session is inactive — send any message first (even just "ok") to wake the SDK before rewinding').waitFor({ timeout: 30_000 });
+    expect(await refused.textContent()).not.toMatch(/query/i);
+    await page.screenshot({ path: path.join(shots, 'claude-rewind-twice-refused.png') });
+    await refused.getByRole('button', { name: 'OK' }).click();
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'First answer.' }).count()).toBe(1);
   }, 300_000);
 });

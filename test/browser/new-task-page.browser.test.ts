@@ -235,6 +235,24 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await again.close();
   }, 120_000);
 
+  it('asks again for a typed folder that does not exist, saying so, and takes the real one typed next', async () => {
+    const page = await openNewTask();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    const missing = path.join(repo, 'no-such-folder');
+    await dialog.locator('input').fill(missing);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    // The same picker is back with why, holding what was typed to mend it.
+    await dialog.getByRole('alert').filter({ hasText: 'This folder no longer exists' }).waitFor();
+    expect(await dialog.locator('input').inputValue()).toBe(missing);
+    await page.screenshot({ path: path.join(shots, 'new-task-folder-missing.png') });
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    expect(await dialog.count()).toBe(0);
+    await page.close();
+  });
+
   it('shows the failed progress when git refuses the worktree, and starts no task', async () => {
     const dir = makeTestDir('new-task-worktree-refused');
     const folder = makeGitRepo(path.join(dir, 'repo'));

@@ -132,6 +132,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       } catch {
         return { kind: 'noChanges', note: 'conversationOnly' };
       }
+      if (files.noLiveQuery === true) return { kind: 'error', code: 'noLiveQuery' };
       if (!files.canRewind)
         return { kind: 'error', ...(files.error !== undefined ? { message: files.error } : {}) };
       if (files.filesChanged.length === 0) return { kind: 'noChanges', note: null };

@@ -148,6 +148,15 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
             box.setAttribute('aria-label', titleText);
             box.append(title);
           }
+          // Why the dialog asks again (the path typed before is no folder), under its title.
+          const noteText = textOf(options.message);
+          if (noteText !== '') {
+            const note = doc.createElement('p');
+            note.className = 'surface-note';
+            note.setAttribute('role', 'alert');
+            note.textContent = noteText;
+            box.append(note);
+          }
           const input = doc.createElement('input');
           input.value = textOf(options.defaultPath);
           if (titleText !== '') input.setAttribute('aria-label', titleText);

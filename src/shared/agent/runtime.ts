@@ -37,6 +37,11 @@ export interface SetModelOptions {
 export interface RewindFilesPreview {
   readonly canRewind: boolean;
   readonly error?: string;
+  /**
+   * True when the runtime holds no live conversation to read its file checkpoints from (none
+   * started since the app opened, or the last rewind closed it): a message sent first wakes it.
+   */
+  readonly noLiveQuery?: boolean;
   readonly filesChanged: readonly string[];
   readonly insertions: number;
   readonly deletions: number;

@@ -8,6 +8,8 @@ export interface OpenDialogOptions {
   readonly title?: string;
   /** The label of the button that accepts the choice. */
   readonly buttonLabel?: string;
+  /** A line under the title (why the dialog asks again). */
+  readonly message?: string;
   readonly defaultPath?: string;
   readonly properties: readonly ('openFile' | 'openDirectory' | 'createDirectory')[];
   readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../test-temp';
@@ -6,7 +6,12 @@ import type { DialogHost, OpenDialogAnswer, OpenDialogOptions } from './dialog-h
 import { createPickers, type WritableDirectoryGrant } from './pickers';
 import { foreignSender, recordingLogger, testSenderCheck, trustedSender } from './test-support';
 
-function fakeDialogs(answer: OpenDialogAnswer, windows: { main?: number | null; live?: number[] } = {}) {
+/** `answer` is every answer, or the answers in turn (the last one repeated). */
+function fakeDialogs(
+  answer: OpenDialogAnswer | readonly OpenDialogAnswer[],
+  windows: { main?: number | null; live?: number[] } = {},
+) {
+  const answers = Array.isArray(answer) ? [...answer] : [answer as OpenDialogAnswer];
   const shown: { windowId: number; options: OpenDialogOptions }[] = [];
   const dialogs: DialogHost = {
     mainWindowId: () => (windows.main === undefined ? 1 : windows.main),
@@ -15,14 +20,18 @@ function fakeDialogs(answer: OpenDialogAnswer, windows: { main?: number | null; 
     anyWindowId: () => 1,
     showOpenDialog: (windowId, options) => {
       shown.push({ windowId, options });
-      return Promise.resolve(answer);
+      return Promise.resolve(answers.length > 1 ? answers.shift()! : answers[0]!);
     },
     showMessageBox: () => Promise.resolve(0),
   };
   return { dialogs, shown };
 }
 
-function setup(answer: OpenDialogAnswer = { canceled: false, filePaths: ['/picked'] }, windows = {}) {
+function setup(
+  answer: OpenDialogAnswer | readonly OpenDialogAnswer[] = { canceled: false, filePaths: ['/picked'] },
+  windows = {},
+  disk: { readonly realFolders?: boolean } = {},
+) {
   const { dialogs, shown } = fakeDialogs(answer, windows);
   const grants: WritableDirectoryGrant[] = [];
   const pickers = createPickers({
@@ -33,6 +42,11 @@ function setup(answer: OpenDialogAnswer = { canceled: false, filePaths: ['/picke
       return Promise.resolve();
     },
     logger: recordingLogger(),
+    // '/picked' stands for a folder unless the case looks at the disk alone.
+    ...(disk.realFolders === true
+      ? {}
+      : { isDirectory: (path: string) => Promise.resolve(path === '/picked' || (existsSync(path) && statSync(path).isDirectory())) }),
+    missingFolderText: () => 'This folder no longer exists',
   });
   return { pickers, shown, grants };
 }
@@ -50,6 +64,40 @@ describe('pickers', () => {
       { windowId: 1, options: { properties: ['openDirectory', 'createDirectory'], defaultPath: '/home' } },
     ]);
     expect(grants).toEqual([{ scopeId: 'composer', senderId: 2, directory: '/picked' }]);
+  });
+
+  it('the folder picker asks again, saying why, for a typed path that is no folder', async () => {
+    const dir = makeTestDir('pickers-typed-folder');
+    const folder = join(dir, 'project');
+    mkdirSync(folder);
+    const file = join(dir, 'notes.txt');
+    writeFileSync(file, 'x');
+    const missing = join(dir, 'nowhere');
+    const typed = (path: string): OpenDialogAnswer => ({ canceled: false, filePaths: [path] });
+    const asked = setup([typed(missing), typed(file), typed(folder)], {}, { realFolders: true });
+    expect(await asked.pickers.showOpenDirectory(trustedSender(2), { writableGrantScope: 'composer' })).toEqual({
+      success: true,
+      path: folder,
+    });
+    expect(asked.shown.map((entry) => [entry.options.message, entry.options.defaultPath])).toEqual([
+      [undefined, undefined],
+      ['This folder no longer exists', missing],
+      ['This folder no longer exists', file],
+    ]);
+    // No grant is recorded for a path that never was the choice.
+    expect(asked.grants).toEqual([{ scopeId: 'composer', senderId: 2, directory: folder }]);
+
+    const neverAFolder = setup(typed(missing), {}, { realFolders: true });
+    expect(await neverAFolder.pickers.showOpenDirectory(trustedSender(), { writableGrantScope: 'composer' })).toEqual({
+      success: true,
+      path: null,
+    });
+    expect(neverAFolder.shown).toHaveLength(5);
+    expect(neverAFolder.grants).toEqual([]);
+
+    const cancelled = setup([typed(missing), { canceled: true, filePaths: [] }], {}, { realFolders: true });
+    expect(await cancelled.pickers.showOpenDirectory(trustedSender(), {})).toEqual({ success: true, path: null });
+    expect(cancelled.shown).toHaveLength(2);
   });
 
   it.each([['x'.repeat(129)], [''], [7]])('grant scope %j fails before any dialog', async (scope) => {

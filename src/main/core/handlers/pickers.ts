@@ -49,7 +49,12 @@ export interface PickerDeps {
   readonly logger: Logger;
   /** The heading of the folder picker (the page draws it; a native one would say what it asks for). */
   readonly folderTitle?: () => string;
+  /** The line of a folder picker asked again because the path typed is no folder. */
+  readonly missingFolderText?: () => string;
 }
+
+/** A folder picker asked again this many times for a typed path that is no folder, then nothing is chosen. */
+const FOLDER_ASKS = 5;
 
 export interface Pickers {
   showOpenDirectory(sender: WindowSender | null, request: unknown): Promise<PickerResult>;
@@ -142,12 +147,24 @@ export function createPickers(deps: PickerDeps): Pickers {
       const parent = mainOrFocusedWindow(deps.dialogs);
       if (parent === null) return NOTHING;
       const title = deps.folderTitle?.();
-      const answer = await deps.dialogs.showOpenDialog(parent, {
-        properties: ['openDirectory', 'createDirectory'],
-        ...(title !== undefined && title !== '' ? { title } : {}),
-        ...(defaultPath !== undefined ? { defaultPath } : {}),
-      });
-      const path = firstPath(answer);
+      // The page's picker takes a typed path, which a native one never returns unless it is a
+      // folder: a path that is none is asked for again, with why, instead of reaching the caller.
+      let path: string | null = null;
+      let retyped: string | undefined;
+      for (let ask = 0; ask < FOLDER_ASKS && path === null; ask += 1) {
+        const message = retyped !== undefined ? deps.missingFolderText?.() : undefined;
+        const shownPath = retyped ?? defaultPath;
+        const answer = await deps.dialogs.showOpenDialog(parent, {
+          properties: ['openDirectory', 'createDirectory'],
+          ...(title !== undefined && title !== '' ? { title } : {}),
+          ...(message !== undefined && message !== '' ? { message } : {}),
+          ...(shownPath !== undefined ? { defaultPath: shownPath } : {}),
+        });
+        const picked = firstPath(answer);
+        if (picked === null) return NOTHING;
+        if (await isDirectory(picked)) path = picked;
+        else retyped = picked;
+      }
       if (path === null) return NOTHING;
       if (typeof scope === 'string' && sender !== null) {
         await deps.recordWritableDirectoryGrant({

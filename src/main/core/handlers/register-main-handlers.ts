@@ -101,6 +101,7 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     platform,
     logger: deps.logger,
     folderTitle: () => deps.storage.translate('newChat.folderPicker.selectFolder'),
+    missingFolderText: () => deps.storage.translate('newChat.folderPicker.missingDir'),
     ...(deps.resourcePicker ? { resourcePicker: deps.resourcePicker } : {}),
   });
   const reads = createFileReads({ assertTrustedSender: check, pathPolicy: deps.pathPolicy });

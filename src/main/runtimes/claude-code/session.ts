@@ -1291,8 +1291,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   async previewRewindFiles(userMessageUuid: string): Promise<RewindFilesPreview> {
     this.deps.logger.info('previewRewindFiles', { userMessageUuid });
     const query = this.query;
+    if (query === null) {
+      this.deps.logger.info('previewRewindFiles without a live query');
+      return { canRewind: false, noLiveQuery: true, filesChanged: [], insertions: 0, deletions: 0 };
+    }
     try {
-      if (query?.rewindFiles === undefined) throw new Error('No active Claude Code query');
+      if (query.rewindFiles === undefined) throw new Error('No active Claude Code query');
       const raw = (await query.rewindFiles(userMessageUuid, { dryRun: true })) as Record<string, unknown> | undefined;
       const result: RewindFilesPreview = {
         canRewind: raw?.['canRewind'] === true,

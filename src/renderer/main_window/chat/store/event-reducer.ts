@@ -46,12 +46,17 @@ function indexOfClientId(messages: readonly ChatMessage[], clientId: string): nu
   return -1;
 }
 
-/** Starts the turn's running fields when an event of the foreground turn shows work. */
+/**
+ * Starts the turn's running fields when an event of the foreground turn shows work. A turn that
+ * starts is past the failure of the one before, so that failure's banner goes (its stored error
+ * message stays in the transcript): left up, it would name a cause that is no longer the turn's.
+ */
 function startRunning(state: SessionChatState, now: number): SessionChatState {
   if (state.agentStatus.isRunning) return state;
+  const settled = withoutShownError(state);
   return {
-    ...state,
-    agentStatus: { ...state.agentStatus, isRunning: true, startedAt: state.agentStatus.startedAt ?? now },
+    ...settled,
+    agentStatus: { ...settled.agentStatus, isRunning: true, startedAt: settled.agentStatus.startedAt ?? now },
   };
 }
 
@@ -705,7 +710,7 @@ function reduceError(
 }
 
 /** The state without the error banner of an earlier turn and what its recovery kept. */
-function withoutShownError(state: SessionChatState): SessionChatState {
+export function withoutShownError(state: SessionChatState): SessionChatState {
   if (
     state.error === null &&
     state.errorReason === null &&

@@ -7,6 +7,7 @@
 import { appended } from '../../../../shared/activity';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { ChatMessage, SessionChatState } from './chat-state';
+import { withoutShownError } from './event-reducer';
 import { serializeMessagePayload, type MessageAttachment, type MessagePayload } from './message-payload';
 import type { SessionChatStore } from './session-chat-store';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
@@ -296,12 +297,15 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     if (!owner.isDataOwnerCurrent(entry.dataOwner)) return { kind: 'cancelled' };
     entry.accepted = true;
     removeEntry(sessionId, queued.clientId);
-    // The main process's queue projection now stands for the input.
+    // The main process's queue projection now stands for the input. A new message taken is the
+    // person moving on from the failure shown: its banner goes (the stored error row stays in the
+    // transcript), so it never stands beside the next turn's own progress or failure.
     store.updateSessionChatState(sessionId, (s) => {
       const pendingQueue = s.pendingQueue.filter(
         (item) => !(item['clientId'] === queued.clientId && item['isPendingEnqueue'] === true),
       );
-      return pendingQueue.length === s.pendingQueue.length ? s : { ...s, pendingQueue };
+      const next = pendingQueue.length === s.pendingQueue.length ? s : { ...s, pendingQueue };
+      return queued.steer === true ? next : withoutShownError(next);
     });
     return { kind: 'done' };
   };

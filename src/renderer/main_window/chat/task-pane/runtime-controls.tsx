@@ -23,6 +23,7 @@ import { HiddenModelsNotice } from '../../files-review-models/models/model-visib
 import { CatalogRecoveryNotice } from '../../files-review-models/models/catalog-recovery-notice';
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
+import { effortChoice } from '../../files-review-models/models/effort-choice';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
@@ -391,14 +392,16 @@ export function RuntimeControls(props: {
           <span className="runtime-controls__label">{t('chat.systemCard.status.effort')}</span>
           <select
             aria-label={t('chat.systemCard.status.effort')}
-            value={details.effort ?? ''}
+            value={effortChoice(details.effort, details.efforts).value}
             disabled={busy}
             onChange={(event) => {
               const effort = event.target.value === '' ? null : event.target.value;
               void change(() => calls.setEffort({ sessionId, effort }));
             }}
           >
-            {details.effort === null ? <option value="">{t('reasoningEffort.off')}</option> : null}
+            {effortChoice(details.effort, details.efforts).unsetOption ? (
+              <option value="">{t('reasoningEffort.off')}</option>
+            ) : null}
             {details.efforts.map((effort) => (
               <option key={effort} value={effort}>
                 {effortLabel(effort)}

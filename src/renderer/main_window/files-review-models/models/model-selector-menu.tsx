@@ -22,6 +22,7 @@ import {
 import type { ModelPrefsStore } from './model-prefs-store';
 import { matchesModelSearch, tableSearchTexts, type SearchableModel } from './model-search';
 import { ModelMark } from './provider-mark';
+import { effortChoice } from './effort-choice';
 import {
   asFavoriteEffort,
   changeActiveFavoriteSetting,
@@ -424,11 +425,13 @@ export function ModelSelectorMenu(props: {
                   <select
                     className="model-selector__effort"
                     aria-label={`${t('newChat.modelSelector.effortLabel')}: ${entry.name}`}
-                    value={config.effort ?? ''}
+                    value={effortChoice(config.effort, config.efforts).value}
                     disabled={disabled}
                     onChange={(event) => void changeSetting(row, { effort: event.target.value })}
                   >
-                    {config.effort === null ? <option value="">{t('reasoningEffort.off')}</option> : null}
+                    {effortChoice(config.effort, config.efforts).unsetOption ? (
+                      <option value="">{t('reasoningEffort.off')}</option>
+                    ) : null}
                     {config.efforts.map((effort) => (
                       <option key={effort} value={effort}>
                         {effortLabel(effort)}

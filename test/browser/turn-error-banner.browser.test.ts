@@ -1,0 +1,146 @@
+// The failure banner of a turn and the turn after it, in real Chromium on the real main process
+// with the real Claude Code and pi runtimes against the fake Anthropic provider. A refused key
+// fails one turn with its banner; the next turn, retrying a rate-limited provider, shows its own
+// retry line and not the earlier refusal (which stays in the transcript as its stored row); a pi
+// task's next message takes the banner away at once, also when its turn brings no event. And
+// the task pane's reasoning-effort picker offers each level once for a runtime whose levels
+// include "off" itself.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('turn error banner browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('turn-error-banner');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    app = await startRealApp('turn-error-banner', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'pi'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const banner = () => page.locator('.task-pane .task-pane__error-body');
+
+  it('drops the refused key\'s banner once the next turn runs and retries a rate limit', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Key then limit' }),
+      repo,
+    );
+    await showTask(page, { title: 'Key then limit' });
+    fake.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer().fill('first try');
+    await composer().press('Enter');
+    await expect.poll(() => banner().innerText(), { timeout: 60_000 }).toMatch(/rejected the key/);
+
+    // The rate limit holds the second turn in its retries until the test has looked.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue(
+      { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'Rate limited' },
+      { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'Rate limited', startAfter: held },
+      { kind: 'text', text: 'Through at last.' },
+    );
+    await composer().fill('second try');
+    await composer().press('Enter');
+    const status = page.locator('.task-pane__status');
+    await expect.poll(() => status.innerText(), { timeout: 60_000 }).toMatch(/rate limited — retrying automatically/i);
+    await page.screenshot({ path: path.join(shots, 'turn-error-banner-retry.png') });
+    expect(await banner().count()).toBe(0);
+    // The refusal is still part of the conversation, as its own row.
+    await expect
+      .poll(() => page.locator('.task-pane .transcript-row--error').allInnerTexts())
+      .toEqual([expect.stringMatching(/rejected the key/)]);
+    release();
+    await page.getByText('Through at last.').waitFor({ timeout: 60_000 });
+    expect(await banner().count()).toBe(0);
+  }, 180_000);
+
+  it('drops a pi task\'s banner as soon as the next message is taken, before its turn shows anything', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi key then silence' }),
+      repo,
+    );
+    await showTask(page, { title: 'Pi key then silence' });
+    fake.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer().fill('first try');
+    await composer().press('Enter');
+    await expect.poll(() => banner().innerText(), { timeout: 60_000 }).toMatch(/rejected the key/);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+
+    // The provider takes the next request and says nothing: the turn runs without an event.
+    fake.enqueue({ kind: 'hang' });
+    const before = fake.mainRequests().length;
+    await composer().fill('second try');
+    await composer().press('Enter');
+    await expect.poll(() => fake.mainRequests().length, { timeout: 60_000 }).toBeGreaterThan(before);
+    expect(await banner().count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'turn-error-banner-pi-silent.png') });
+    await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    fake.clearScript();
+  }, 180_000);
+
+  it('lists every reasoning effort of a pi task once', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi effort' }),
+      repo,
+    );
+    await showTask(page, { title: 'Pi effort' });
+    fake.enqueue({ kind: 'text', text: 'Pi answers.' });
+    await composer().fill('hello');
+    await composer().press('Enter');
+    await page.getByText('Pi answers.').waitFor({ timeout: 60_000 });
+    const picker = page.locator('.task-pane').getByLabel('Reasoning effort', { exact: true });
+    const labels = await picker.locator('option').allInnerTexts();
+    expect(labels).toContain('Off');
+    expect(labels.length).toBe(new Set(labels).size);
+    expect(await picker.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent)).toBe('Off');
+    await page.screenshot({ path: path.join(shots, 'turn-error-banner-pi-effort.png') });
+  }, 120_000);
+});
