@@ -351,6 +351,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         const workingDir = (await records.readTask(sessionId))?.workingDir ?? null;
         return workingDir === null ? 'retry' : worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
       },
+      sessionState: (sessionId) => worktrees.restore.sessionWorktreeState(sessionId),
       removeUnclaimed: (sessionId, worktreePath) =>
         worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
           canRemove: async () => (await records.readTask(sessionId)) === null,

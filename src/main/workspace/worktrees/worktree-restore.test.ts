@@ -178,6 +178,24 @@ describe('restoring a cleaned-up task worktree', () => {
     ).toBe(false);
   });
 
+  it('tells the task view whether its worktree is there, cleaned up, or none the app keeps', async () => {
+    const t = await fixture('restore-state');
+    const record = await t.removedWorktree('s1');
+    expect(await t.restore.sessionWorktreeState('s1')).toBe('missing');
+    expect(t.worktreeAdds()).toBe(0);
+    // A task in the base checkout, one in a linked folder no record knows, and an unknown task.
+    t.db.seedSession('s2');
+    t.db.connection.prepare('UPDATE sessions SET working_dir = ? WHERE id = ?').run(t.repo, 's2');
+    expect(await t.restore.sessionWorktreeState('s2')).toBe('none');
+    t.db.seedSession('s3');
+    const stray = path.join(t.repo, MANAGED_WORKTREE_CONTAINER, 'stray');
+    t.db.connection.prepare('UPDATE sessions SET working_dir = ? WHERE id = ?').run(stray, 's3');
+    expect(await t.restore.sessionWorktreeState('s3')).toBe('none');
+    expect(await t.restore.sessionWorktreeState('nobody')).toBe('none');
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('ready');
+    expect(await t.restore.sessionWorktreeState('s1')).toBe('present');
+  });
+
   it('says retry, not gone, when the restore fails for another reason', async () => {
     const t = await fixture('restore-no-record');
     const record = await t.removedWorktree('s1');

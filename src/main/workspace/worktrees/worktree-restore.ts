@@ -14,9 +14,12 @@ import { BRANCH_PREFIX } from './task-worktree';
 import { applyWorktreeIncludeFiles, copyAgentConfig } from './worktree-files';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';
+import type { SessionWorktreeState } from '../../../shared/ipc/window-api/workspace';
 import type { WorktreeStore, WorktreeStoreDb } from './worktree-store';
 
 export type WorkdirReadiness = 'ready' | 'retry' | 'gone';
+
+export type { SessionWorktreeState };
 
 export type RestoreFailureKind = 'gone' | 'noWorktree' | 'gitError' | 'unknown';
 
@@ -70,6 +73,8 @@ export interface WorktreeRestore {
   isWorktreeBranchGone(worktreePath: string): Promise<boolean>;
   ensureSessionWorktreeRestored(sessionId: string, worktreePath: string): Promise<WorkdirReadiness>;
   ensureWorkdirReady(sessionId: string, workingDir: string): Promise<WorkdirReadiness>;
+  /** What the task's view says of its worktree; reads only, never restores. */
+  sessionWorktreeState(sessionId: string): Promise<SessionWorktreeState>;
   restoreWorktreeConfig(
     sessionId: string,
     record: WorktreeRecord,
@@ -388,11 +393,28 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     return isUsableDirectory(dir) ? 'ready' : 'retry';
   };
 
+  const sessionWorktreeState = async (sessionId: string): Promise<SessionWorktreeState> => {
+    const row = await deps.readSession(sessionId);
+    const dir = row?.workingDir == null ? null : normalised(row.workingDir);
+    if (row === null || dir === null) return 'none';
+    const root = managedWorktreeRootOf(dir);
+    if (root === null) return 'none';
+    if (isUsableWorktree(root)) return 'present';
+    const own = row.worktreePath === null ? null : normalised(row.worktreePath);
+    const owner = own === root ? sessionId : await findSessionForWorktree(root);
+    if (owner === null) return 'none';
+    // Only a worktree the restore has something to rebuild from: its record, kept or retired.
+    const stored = await deps.store.get(owner);
+    if (stored !== null && normalised(stored.path) === root) return 'missing';
+    return deps.records.read(root, owner) !== null ? 'missing' : 'none';
+  };
+
   return {
     findSessionForWorktree,
     isWorktreeBranchGone,
     ensureSessionWorktreeRestored,
     ensureWorkdirReady,
+    sessionWorktreeState,
     restoreWorktreeConfig,
   };
 }

@@ -45,9 +45,22 @@ export const WorkspaceChannels = {
    * ("gone", its branch no longer exists).
    */
   RESTORE_SESSION_WORKTREE: 'worktree:restore-session',
+  /**
+   * `{ sessionId }` → `{ state }` (`SessionWorktreeState`): whether the task's folder lies in a
+   * worktree that is there, one that was cleaned up and can be restored, or in none the app keeps.
+   */
+  SESSION_WORKTREE_STATE: 'worktree:session-state',
 } as const;
 
 export type WorktreeRestoreStatus = 'ready' | 'retry' | 'gone';
+
+export type SessionWorktreeState = 'present' | 'missing' | 'none';
+
+/** The state of a `SESSION_WORKTREE_STATE` answer; anything unreadable counts as "none". */
+export function readSessionWorktreeState(answer: unknown): SessionWorktreeState {
+  const state = (answer as { state?: unknown } | null)?.state;
+  return state === 'present' || state === 'missing' ? state : 'none';
+}
 
 export interface WorktreeRetirementRow {
   readonly id: string;
@@ -66,6 +79,8 @@ export const WorkspacePushes = {
   NEW_MAKER_WORKTREE_BRANCH_CHANGED: 'maker:new-maker-worktree-branch-changed',
   /** `{}`: a worktree clean-up record changed; the clean-up page reads its rows again. */
   RETIREMENTS_CHANGED: 'worktree:retirements-changed',
+  /** `{ sessionId }`: a person's restore brought that task's worktree back. */
+  SESSION_WORKTREE_RESTORED: 'worktree:session-restored',
 } as const;
 
 export interface WorktreeBranches {
