@@ -71,7 +71,7 @@ async function fixture(name: string) {
           return Promise.resolve();
         },
       },
-      restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? 'gone' : 'ready'),
+      restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? { status: 'gone', failure: 'gone' } : { status: 'ready' }),
       sessionState: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? 'missing' : 'present'),
     },
   });
@@ -135,7 +135,7 @@ describe('the workspace window calls', () => {
         code: 'INVALID_PARAMS',
       });
     expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 's1' })).toEqual({ status: 'ready' });
-    expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 'gone-task' })).toEqual({ status: 'gone' });
+    expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 'gone-task' })).toEqual({ status: 'gone', failure: 'gone' });
     for (const request of [null, { sessionId: '' }, { sessionId: 7 }])
       await expect(t.call(WorkspaceChannels.SESSION_WORKTREE_STATE, TRUSTED, request)).rejects.toMatchObject({
         code: 'INVALID_PARAMS',

@@ -10,7 +10,7 @@ import {
   type CreateTaskWorktreeResult,
   type WorktreeBranches,
   type WorktreeBranchPref,
-  type WorktreeRestoreStatus,
+  type WorktreeRestoreAnswer,
   type SessionWorktreeState,
 } from '../../shared/ipc/window-api/workspace';
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
@@ -38,7 +38,7 @@ export interface WorkspaceIpcDeps {
     /** Removes the worktree at `path` made for `sessionId`, unless a task claims it; answers the removal's status. */
     readonly removeUnclaimed?: (sessionId: string, path: string) => Promise<{ readonly status: string }>;
     /** Rebuilds the cleaned-up worktree of a task. */
-    readonly restoreSession?: (sessionId: string) => Promise<WorktreeRestoreStatus>;
+    readonly restoreSession?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
     /** Whether a task's worktree is there, cleaned up, or none the app keeps. */
     readonly sessionState?: (sessionId: string) => Promise<SessionWorktreeState>;
   };
@@ -172,10 +172,10 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
         deps.handle(WorkspaceChannels.RESTORE_SESSION_WORKTREE, async (sender, request) => {
           deps.assertTrustedSender(sender);
           const sessionId = sessionIdOf(request);
-          const status = await restoreSession(sessionId);
+          const answer = await restoreSession(sessionId);
           // The task's other views (its note in the chat, its review in another window) follow.
-          if (status === 'ready') worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
-          return { status };
+          if (answer.status === 'ready') worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
+          return answer;
         }),
       );
     const sessionState = worktrees.sessionState;

@@ -158,6 +158,7 @@ describe('restoring a cleaned-up task worktree', () => {
     }
     expect(await t.restore.isWorktreeBranchGone(record.path)).toBe(expected === 'gone');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe(expected);
+    expect(t.restore.lastRestoreFailure('s1')).toBe(expected === 'gone' ? 'gone' : null);
     if (expected === 'ready')
       expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], record.path)).toBe(branch);
   });
@@ -202,6 +203,7 @@ describe('restoring a cleaned-up task worktree', () => {
     // A session that never had this worktree: nothing to restore from, though the branch is there.
     t.db.seedSession('s2');
     expect(await t.restore.ensureSessionWorktreeRestored('s2', record.path)).toBe('retry');
+    expect(t.restore.lastRestoreFailure('s2')).toBe('noWorktree');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', 'relative/path')).toBe('retry');
     expect(t.worktreeAdds()).toBe(0);
   });
@@ -241,10 +243,13 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('retry');
     expect(existsSync(path.join(record.path, 'README.md'))).toBe(true);
     expect(existsSync(path.join(record.path, 'notes.txt'))).toBe(false);
+    // Rebuilt, the saved work not back: the window says that, not that git failed.
+    expect(t.restore.lastRestoreFailure('s1')).toBe('snapshot');
     expect(t.sandbox.warnings.filter((line) => line.includes('recovery archive'))).toHaveLength(1);
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
     expect(t.extracts).toEqual(['extract']);
+    expect(t.restore.lastRestoreFailure('s1')).toBeNull();
   });
 });
 

@@ -14,7 +14,7 @@ import { BRANCH_PREFIX } from './task-worktree';
 import { applyWorktreeIncludeFiles, copyAgentConfig } from './worktree-files';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';
-import type { SessionWorktreeState } from '../../../shared/ipc/window-api/workspace';
+import type { SessionWorktreeState, WorktreeRestoreFailure } from '../../../shared/ipc/window-api/workspace';
 import type { WorktreeStore, WorktreeStoreDb } from './worktree-store';
 
 export type WorkdirReadiness = 'ready' | 'retry' | 'gone';
@@ -73,6 +73,8 @@ export interface WorktreeRestore {
   isWorktreeBranchGone(worktreePath: string): Promise<boolean>;
   ensureSessionWorktreeRestored(sessionId: string, worktreePath: string): Promise<WorkdirReadiness>;
   ensureWorkdirReady(sessionId: string, workingDir: string): Promise<WorkdirReadiness>;
+  /** Why the session's last restore did not end ready; null after one that did, or before any. */
+  lastRestoreFailure(sessionId: string): WorktreeRestoreFailure | null;
   /** What the task's view says of its worktree; reads only, never restores. */
   sessionWorktreeState(sessionId: string): Promise<SessionWorktreeState>;
   restoreWorktreeConfig(
@@ -137,6 +139,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
   const inFlight = new Map<string, Promise<RestoreOutcome>>();
   const generations = new Map<string, number>();
   const confirmed = new Map<string, number>();
+  const lastFailures = new Map<string, WorktreeRestoreFailure>();
   const generationOf = (sessionId: string): number => generations.get(sessionId) ?? 0;
   const confirmKey = (sessionId: string, worktreePath: string): string => `${sessionId}\0${worktreePath}`;
 
@@ -315,9 +318,11 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
   ): Promise<WorkdirReadiness | null> => {
     if (!outcome.ok || !outcome.snapshotApplied) {
       const gone = !outcome.ok && outcome.reason === 'gone' && (await isWorktreeBranchGone(worktreePath));
+      lastFailures.set(sessionId, outcome.ok ? 'snapshot' : gone || outcome.reason !== 'gone' ? outcome.reason : 'unknown');
       return gone ? 'gone' : 'retry';
     }
     const confirmation = await confirm(sessionId, worktreePath, startGeneration);
+    if (confirmation === true) lastFailures.delete(sessionId);
     return confirmation === null ? null : confirmation ? 'ready' : 'retry';
   };
 
@@ -359,8 +364,10 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
         confirmed.get(confirmKey(sessionId, resolved)) === generation &&
         (await deps.store.get(sessionId)) !== null &&
         generationOf(sessionId) === generation
-      )
+      ) {
+        lastFailures.delete(sessionId);
         return 'ready';
+      }
       if (inFlight.has(sessionId)) continue;
       const start = generationOf(sessionId);
       const answer = await judge(await startRestore(sessionId, resolved), sessionId, resolved, start);
@@ -415,6 +422,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     ensureSessionWorktreeRestored,
     ensureWorkdirReady,
     sessionWorktreeState,
+    lastRestoreFailure: (sessionId) => lastFailures.get(sessionId) ?? null,
     restoreWorktreeConfig,
   };
 }

@@ -3,6 +3,7 @@
 // files it shows, the review's request cache and the one highlighting worker of the page.
 import type { WindowApi } from '../../bridge';
 import type { OwnerStamp } from '../../../shared/owner';
+import { readWorktreeRestoreAnswer } from '../../../shared/ipc/window-api/workspace';
 import { createLinkResolutionCache } from '../chat/markdown';
 import { createLineRequests } from './files/line-requests';
 import { createTabCloseGuards } from './files/tab-close-guards';
@@ -85,8 +86,7 @@ export function createFilesReviewServices(
         });
       },
       async restoreWorktree(sessionId) {
-        const answer = (await api.restoreSessionWorktree({ sessionId })) as { status?: unknown } | null;
-        return answer?.status === 'ready' || answer?.status === 'gone' ? answer.status : 'retry';
+        return readWorktreeRestoreAnswer(await api.restoreSessionWorktree({ sessionId }));
       },
       warn,
     },

@@ -54,6 +54,41 @@ export const WorkspaceChannels = {
 
 export type WorktreeRestoreStatus = 'ready' | 'retry' | 'gone';
 
+/**
+ * Why a restore did not answer "ready": the kinds of the restore itself, or "snapshot" for a
+ * worktree rebuilt whose changes saved at clean-up could not be applied again.
+ */
+export type WorktreeRestoreFailure = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'snapshot';
+
+export interface WorktreeRestoreAnswer {
+  readonly status: WorktreeRestoreStatus;
+  readonly failure?: WorktreeRestoreFailure;
+}
+
+const RESTORE_FAILURES: readonly string[] = ['gone', 'noWorktree', 'gitError', 'unknown', 'snapshot'];
+
+/** A `RESTORE_SESSION_WORKTREE` answer; anything unreadable is a "retry" of unknown cause. */
+export function readWorktreeRestoreAnswer(answer: unknown): WorktreeRestoreAnswer {
+  const record = (answer ?? {}) as { status?: unknown; failure?: unknown };
+  const status = record.status === 'ready' || record.status === 'gone' ? record.status : 'retry';
+  const failure = typeof record.failure === 'string' && RESTORE_FAILURES.includes(record.failure) ? (record.failure as WorktreeRestoreFailure) : undefined;
+  return status === 'ready' ? { status } : { status, ...(failure !== undefined ? { failure } : {}) };
+}
+
+/** What the window says of a restore's answer: a tone and the text key, with the cause's key for "failed". */
+export function worktreeRestoreWords(answer: WorktreeRestoreAnswer): {
+  readonly tone: 'success' | 'error';
+  readonly key: string;
+  readonly causeKey?: string;
+} {
+  const base = 'chat.worktreeRestoreBanner.';
+  if (answer.status === 'ready') return { tone: 'success', key: `${base}restored` };
+  // Rebuilt, but the work saved at clean-up is not back: a failure the person must act on.
+  if (answer.failure === 'snapshot') return { tone: 'error', key: `${base}restoredNoSnapshot` };
+  const cause = answer.status === 'gone' ? 'gone' : (answer.failure ?? 'unknown');
+  return { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.${cause}` };
+}
+
 export type SessionWorktreeState = 'present' | 'missing' | 'none';
 
 /** The state of a `SESSION_WORKTREE_STATE` answer; anything unreadable counts as "none". */

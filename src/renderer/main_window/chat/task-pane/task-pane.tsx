@@ -112,6 +112,7 @@ export interface TaskPaneProps {
 }
 
 const noSubscription = (): (() => void) => () => undefined;
+const noToast = (): void => undefined;
 
 /** The session's work timeline client while it reads as one and its host has not refused. */
 function useWorkTimeline(
@@ -546,7 +547,7 @@ export function TaskPane(props: TaskPaneProps) {
         calls={api}
         sessionId={sessionId}
         running={running}
-        {...(props.showToast !== undefined ? { showToast: props.showToast } : {})}
+        showToast={props.showToast ?? noToast}
       />
       <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}

@@ -4,7 +4,12 @@
 // restores the worktree anyway, so the note only says so early and lets the person do it now.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { readSessionWorktreeState } from '../../../../shared/ipc/window-api/workspace';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import {
+  readSessionWorktreeState,
+  readWorktreeRestoreAnswer,
+  worktreeRestoreWords,
+} from '../../../../shared/ipc/window-api/workspace';
 
 export interface WorktreeRestoreCalls {
   sessionWorktreeState(request: { sessionId: string }): Promise<unknown>;
@@ -12,17 +17,12 @@ export interface WorktreeRestoreCalls {
   onSessionWorktreeRestored(listener: (sessionId: string) => void): () => void;
 }
 
-type FailureKind = 'gone' | 'noWorktree' | 'gitError' | 'unknown';
-
-function messageOf(error: unknown): string | null {
-  return error instanceof Error && error.message !== '' ? error.message : null;
-}
 
 export function WorktreeRestoreBanner(props: {
   readonly calls: WorktreeRestoreCalls;
   readonly sessionId: string;
   readonly running: boolean;
-  readonly showToast?: (kind: 'success' | 'error', text: string) => void;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }) {
   const { t } = useTranslation();
   const { calls, sessionId, running, showToast } = props;
@@ -30,7 +30,6 @@ export function WorktreeRestoreBanner(props: {
   const [missing, setMissing] = useState<string | null>(null);
   const [dismissed, setDismissed] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
-  const [failure, setFailure] = useState<{ readonly sessionId: string; readonly text: string } | null>(null);
 
   const readState = useCallback(
     (isLive: () => boolean) => {
@@ -64,42 +63,30 @@ export function WorktreeRestoreBanner(props: {
 
   if (missing !== sessionId || dismissed === sessionId) return null;
 
-  const fail = (kind: FailureKind, detail: string | null = null): void => {
-    const text = t('chat.worktreeRestoreBanner.failed', { message: detail ?? t(`chat.worktreeRestoreBanner.failures.${kind}`) });
-    setFailure({ sessionId, text });
-  };
-
   const restore = (): void => {
     if (restoring) return;
     setRestoring(true);
-    setFailure(null);
     calls
       .restoreSessionWorktree({ sessionId })
       .then(
-        async (answer) => {
-          const status = (answer as { status?: unknown } | null)?.status;
-          if (status === 'ready') {
-            setMissing(null);
-            showToast?.('success', t('chat.worktreeRestoreBanner.restored'));
-            return;
-          }
-          if (status === 'gone') return fail('gone');
-          // Not now: either nothing is left to rebuild from, or git could not do it.
-          const state = readSessionWorktreeState(await calls.sessionWorktreeState({ sessionId }).catch(() => null));
-          fail(state === 'none' ? 'noWorktree' : status === 'retry' ? 'gitError' : 'unknown');
+        (answer) => {
+          const words = worktreeRestoreWords(readWorktreeRestoreAnswer(answer));
+          showToast(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
         },
-        (error: unknown) => fail('unknown', messageOf(error)),
+        (error: unknown) =>
+          showToast('error', t('chat.worktreeRestoreBanner.failed', { message: ipcErrorDetail(error) || t('chat.worktreeRestoreBanner.failures.unknown') })),
       )
-      .finally(() => setRestoring(false));
+      .finally(() => {
+        setRestoring(false);
+        // The note stays only while the worktree is still missing (a rebuild whose saved changes
+        // did not come back is there).
+        readState(() => true);
+      });
   };
 
-  const failed = failure !== null && failure.sessionId === sessionId ? failure.text : null;
   return (
     <div className="worktree-restore-banner" role="status">
-      <div className="worktree-restore-banner__body">
-        <span>{t('chat.worktreeRestoreBanner.text')}</span>
-        {failed !== null ? <span className="worktree-restore-banner__failure" role="alert">{failed}</span> : null}
-      </div>
+      <span className="worktree-restore-banner__text">{t('chat.worktreeRestoreBanner.text')}</span>
       <button
         type="button"
         className="worktree-restore-banner__action"

@@ -55,6 +55,7 @@ import type { ReviewViewMode } from './review-rows';
 import { ViewModeSwitch } from './view-mode-switch';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { worktreeRestoreWords, type WorktreeRestoreAnswer } from '../../../../shared/ipc/window-api/workspace';
 import './review.css';
 
 export interface ReviewServices {
@@ -65,7 +66,7 @@ export interface ReviewServices {
   readonly watchWorkdir: (workdir: string, onChange: () => void) => () => void;
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
   /** Rebuilds the task's worktree after it was cleaned up. */
-  readonly restoreWorktree?: (sessionId: string) => Promise<'ready' | 'retry' | 'gone'>;
+  readonly restoreWorktree?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
   /**
    * Commit messages typed and not yet committed, per task: the tab's body is drawn only while it is
    * the active tab, and a look at another tab must not lose what was typed.
@@ -492,10 +493,10 @@ export function ReviewTabBody(props: {
                   setRestoring(true);
                   restore(sessionId)
                     .then(
-                      (status) =>
-                        status === 'ready'
-                          ? services.showToast('success', t('chat.worktreeRestoreBanner.restored'))
-                          : services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: t(`chat.worktreeRestoreBanner.failures.${status === 'gone' ? 'gone' : 'gitError'}`) })),
+                      (answer) => {
+                        const words = worktreeRestoreWords(answer);
+                        services.showToast(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
+                      },
                       (error: unknown) => services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: messageOf(error) })),
                     )
                     .finally(() => {
