@@ -138,5 +138,15 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await expect.poll(() => page.getByText('Worktree restored', { exact: true }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await chatNote().waitFor({ state: 'detached', timeout: 30_000 });
     expect(readFileSync(path.join(worktree, 'kept.txt'), 'utf8')).toBe('on the branch\n');
+
+    // With its branch gone too, nothing can rebuild it: the note says so and offers no restore.
+    execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: repo });
+    execFileSync('git', ['branch', '-D', 'pemble/restore-me'], { cwd: repo });
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    await chatNote().getByText('The restore branch no longer exists, so it cannot be restored in the app').waitFor({ timeout: 30_000 });
+    expect(await chatNote().getByRole('button', { name: 'Restore worktree' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-restore-chat-note-gone.png') });
+    await chatNote().getByRole('button', { name: 'Dismiss' }).click();
+    await chatNote().waitFor({ state: 'detached' });
   }, 180_000);
 });

@@ -157,6 +157,7 @@ describe('restoring a cleaned-up task worktree', () => {
       t.sandbox.git(['branch', '-D', branch], t.repo);
     }
     expect(await t.restore.isWorktreeBranchGone(record.path)).toBe(expected === 'gone');
+    expect(await t.restore.sessionWorktreeState('s1')).toBe(expected === 'gone' ? 'gone' : 'missing');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe(expected);
     expect(t.restore.lastRestoreFailure('s1')).toBe(expected === 'gone' ? 'gone' : null);
     if (expected === 'ready')

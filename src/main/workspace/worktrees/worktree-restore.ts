@@ -412,8 +412,9 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     if (owner === null) return 'none';
     // Only a worktree the restore has something to rebuild from: its record, kept or retired.
     const stored = await deps.store.get(owner);
-    if (stored !== null && normalised(stored.path) === root) return 'missing';
-    return deps.records.read(root, owner) !== null ? 'missing' : 'none';
+    const known = (stored !== null && normalised(stored.path) === root) || deps.records.read(root, owner) !== null;
+    if (!known) return 'none';
+    return (await isWorktreeBranchGone(root)) ? 'gone' : 'missing';
   };
 
   return {

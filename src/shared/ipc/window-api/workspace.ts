@@ -47,7 +47,7 @@ export const WorkspaceChannels = {
   RESTORE_SESSION_WORKTREE: 'worktree:restore-session',
   /**
    * `{ sessionId }` → `{ state }` (`SessionWorktreeState`): whether the task's folder lies in a
-   * worktree that is there, one that was cleaned up and can be restored, or in none the app keeps.
+   * worktree that is there, one that was cleaned up (restorable or not), or in none the app keeps.
    */
   SESSION_WORKTREE_STATE: 'worktree:session-state',
 } as const;
@@ -89,12 +89,16 @@ export function worktreeRestoreWords(answer: WorktreeRestoreAnswer): {
   return { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.${cause}` };
 }
 
-export type SessionWorktreeState = 'present' | 'missing' | 'none';
+/**
+ * "missing": cleaned up and can be restored; "gone": cleaned up and no branch is left to rebuild
+ * it from.
+ */
+export type SessionWorktreeState = 'present' | 'missing' | 'gone' | 'none';
 
 /** The state of a `SESSION_WORKTREE_STATE` answer; anything unreadable counts as "none". */
 export function readSessionWorktreeState(answer: unknown): SessionWorktreeState {
   const state = (answer as { state?: unknown } | null)?.state;
-  return state === 'present' || state === 'missing' ? state : 'none';
+  return state === 'present' || state === 'missing' || state === 'gone' ? state : 'none';
 }
 
 export interface WorktreeRetirementRow {

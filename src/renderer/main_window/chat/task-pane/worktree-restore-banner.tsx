@@ -17,7 +17,6 @@ export interface WorktreeRestoreCalls {
   onSessionWorktreeRestored(listener: (sessionId: string) => void): () => void;
 }
 
-
 export function WorktreeRestoreBanner(props: {
   readonly calls: WorktreeRestoreCalls;
   readonly sessionId: string;
@@ -27,7 +26,7 @@ export function WorktreeRestoreBanner(props: {
   const { t } = useTranslation();
   const { calls, sessionId, running, showToast } = props;
   // Kept with the task it was read for: another task's note never shows meanwhile.
-  const [missing, setMissing] = useState<string | null>(null);
+  const [shown, setShown] = useState<{ readonly sessionId: string; readonly gone: boolean } | null>(null);
   const [dismissed, setDismissed] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
 
@@ -36,8 +35,14 @@ export function WorktreeRestoreBanner(props: {
       calls.sessionWorktreeState({ sessionId }).then(
         (answer) => {
           if (!isLive()) return;
-          const isMissing = readSessionWorktreeState(answer) === 'missing';
-          setMissing((shown) => (isMissing ? sessionId : shown === sessionId ? null : shown));
+          const state = readSessionWorktreeState(answer);
+          setShown((current) =>
+            state === 'missing' || state === 'gone'
+              ? { sessionId, gone: state === 'gone' }
+              : current?.sessionId === sessionId
+                ? null
+                : current,
+          );
         },
         () => undefined,
       );
@@ -61,7 +66,7 @@ export function WorktreeRestoreBanner(props: {
     };
   }, [calls, readState, running, sessionId]);
 
-  if (missing !== sessionId || dismissed === sessionId) return null;
+  if (shown === null || shown.sessionId !== sessionId || dismissed === sessionId) return null;
 
   const restore = (): void => {
     if (restoring) return;
@@ -71,10 +76,18 @@ export function WorktreeRestoreBanner(props: {
       .then(
         (answer) => {
           const words = worktreeRestoreWords(readWorktreeRestoreAnswer(answer));
-          showToast(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
+          showToast(
+            words.tone,
+            t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}),
+          );
         },
         (error: unknown) =>
-          showToast('error', t('chat.worktreeRestoreBanner.failed', { message: ipcErrorDetail(error) || t('chat.worktreeRestoreBanner.failures.unknown') })),
+          showToast(
+            'error',
+            t('chat.worktreeRestoreBanner.failed', {
+              message: ipcErrorDetail(error) || t('chat.worktreeRestoreBanner.failures.unknown'),
+            }),
+          ),
       )
       .finally(() => {
         setRestoring(false);
@@ -86,16 +99,28 @@ export function WorktreeRestoreBanner(props: {
 
   return (
     <div className="worktree-restore-banner" role="status">
-      <span className="worktree-restore-banner__text">{t('chat.worktreeRestoreBanner.text')}</span>
-      <button
-        type="button"
-        className="worktree-restore-banner__action"
-        title={t('chat.worktreeRestoreBanner.restoreTitle')}
-        disabled={restoring}
-        onClick={restore}
-      >
-        {restoring ? t('chat.worktreeRestoreBanner.restoring') : t('chat.worktreeRestoreBanner.restoreAction')}
-      </button>
+      <span className="worktree-restore-banner__text">
+        {t('chat.worktreeRestoreBanner.text')}
+        {/* No branch is left to rebuild it from: the note says so instead of offering a restore that cannot work. */}
+        {shown.gone ? (
+          <span className="worktree-restore-banner__gone">
+            {t('chat.worktreeRestoreBanner.failures.gone')}
+          </span>
+        ) : null}
+      </span>
+      {shown.gone ? null : (
+        <button
+          type="button"
+          className="worktree-restore-banner__action"
+          title={t('chat.worktreeRestoreBanner.restoreTitle')}
+          disabled={restoring}
+          onClick={restore}
+        >
+          {restoring
+            ? t('chat.worktreeRestoreBanner.restoring')
+            : t('chat.worktreeRestoreBanner.restoreAction')}
+        </button>
+      )}
       <button
         type="button"
         className="worktree-restore-banner__dismiss"
