@@ -421,7 +421,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
           error instanceof WorktreeCleanupPendingError
             ? t('ccAgent.draft.localWorktreeCleanupPending')
             : error instanceof WorktreeRollbackError
-            ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
+              ? // The worktree was made; the task was not, and its worktree waits to be removed.
+                `${t(ipcErrorKey(errorCode(error.failure)))} ${t('ccAgent.draft.localWorktreeCleanupPending')}`
             : worktreeFailure !== null && !worktreeMade
               ? `${t('ccAgent.layout.worktreeFailed')}: ${worktreeFailure}`
               : t(ipcErrorKey(errorCode(error))),
