@@ -145,6 +145,9 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await page.evaluate("window.dispatchEvent(new Event('focus'))");
     await chatNote().getByText('The restore branch no longer exists, so it cannot be restored in the app').waitFor({ timeout: 30_000 });
     expect(await chatNote().getByRole('button', { name: 'Restore worktree' }).count()).toBe(0);
+    // The review says the same, and offers no restore either.
+    await sidebar().getByText(/The restore branch no longer exists/).waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByRole('button', { name: 'Restore worktree' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'worktree-restore-chat-note-gone.png') });
     await chatNote().getByRole('button', { name: 'Dismiss' }).click();
     await chatNote().waitFor({ state: 'detached' });
