@@ -51,6 +51,8 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
   });
 
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const chatNote = () =>
+    page.locator('.task-view').getByRole('status').filter({ hasText: "This session's worktree has been cleaned up (directory missing)." });
 
   it('offers the restore in the review, rebuilds the worktree from its branch, and reviews it again', async () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
@@ -75,6 +77,9 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     git(repo, 'worktree', 'remove', '--force', worktree);
     expect(existsSync(worktree)).toBe(false);
 
+    // The chat says so too once the person comes back to the window.
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    await chatNote().waitFor({ timeout: 30_000 });
     await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
     await sidebar().getByText('Invalid worktree', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await sidebar().getByText('Not a git repository').count()).toBe(0);
@@ -85,6 +90,8 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     expect(git(worktree, 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('pemble/restore-me');
     await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'worktree-restored.png') });
+    // Restored from the review, the chat's note goes as well.
+    await chatNote().waitFor({ state: 'detached', timeout: 30_000 });
   }, 180_000);
 
   it('retires the worktree of an archived task and gives its uncommitted changes back after the restore', async () => {
@@ -119,5 +126,30 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     expect(readFileSync(path.join(worktree, 'unsaved.txt'), 'utf8')).toBe('not committed\n');
     await sidebar().getByRole('region', { name: 'unsaved.txt' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'worktree-restored-after-archive.png') });
+  }, 180_000);
+
+  it('offers the restore in the chat itself, and the note goes once the worktree is back', async () => {
+    const worktree = path.join(repo, '.pemble-worktrees', 'restore-me');
+    execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: repo });
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    await chatNote().waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'worktree-restore-chat-note.png') });
+    await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click();
+    await expect.poll(() => page.getByText('Worktree restored', { exact: true }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await chatNote().waitFor({ state: 'detached', timeout: 30_000 });
+    expect(readFileSync(path.join(worktree, 'kept.txt'), 'utf8')).toBe('on the branch\n');
+
+    // With its branch gone too, nothing can rebuild it: the note says so and offers no restore.
+    execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: repo });
+    execFileSync('git', ['branch', '-D', 'pemble/restore-me'], { cwd: repo });
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    await chatNote().getByText('The restore branch no longer exists, so it cannot be restored in the app').waitFor({ timeout: 30_000 });
+    expect(await chatNote().getByRole('button', { name: 'Restore worktree' }).count()).toBe(0);
+    // The review says the same, and offers no restore either.
+    await sidebar().getByText(/The restore branch no longer exists/).waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByRole('button', { name: 'Restore worktree' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-restore-chat-note-gone.png') });
+    await chatNote().getByRole('button', { name: 'Dismiss' }).click();
+    await chatNote().waitFor({ state: 'detached' });
   }, 180_000);
 });

@@ -349,8 +349,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       // The task's folder comes back before it is reviewed or run again.
       restoreSession: async (sessionId) => {
         const workingDir = (await records.readTask(sessionId))?.workingDir ?? null;
-        return workingDir === null ? 'retry' : worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
+        if (workingDir === null) return { status: 'retry', failure: 'noWorktree' };
+        const status = await worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
+        const failure = status === 'ready' ? null : worktrees.restore.lastRestoreFailure(sessionId);
+        return failure === null ? { status } : { status, failure };
       },
+      sessionState: (sessionId) => worktrees.restore.sessionWorktreeState(sessionId),
       removeUnclaimed: (sessionId, worktreePath) =>
         worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
           canRemove: async () => (await records.readTask(sessionId)) === null,

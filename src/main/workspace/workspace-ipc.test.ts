@@ -71,7 +71,8 @@ async function fixture(name: string) {
           return Promise.resolve();
         },
       },
-      restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? 'gone' : 'ready'),
+      restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? { status: 'gone', failure: 'gone' } : { status: 'ready' }),
+      sessionState: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? 'missing' : 'present'),
     },
   });
   const call = (channel: string, sender: unknown, request: unknown) =>
@@ -90,7 +91,7 @@ describe('the workspace window calls', () => {
     expect(t.asked()).toBe(0);
     expect(t.broadcasts).toEqual([]);
     expect(t.acted).toEqual([]);
-    expect(t.handlers.size).toBe(12);
+    expect(t.handlers.size).toBe(13);
     t.remove();
     expect(t.handlers.size).toBe(0);
   });
@@ -134,7 +135,16 @@ describe('the workspace window calls', () => {
         code: 'INVALID_PARAMS',
       });
     expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 's1' })).toEqual({ status: 'ready' });
-    expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 'gone-task' })).toEqual({ status: 'gone' });
+    expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 'gone-task' })).toEqual({ status: 'gone', failure: 'gone' });
+    for (const request of [null, { sessionId: '' }, { sessionId: 7 }])
+      await expect(t.call(WorkspaceChannels.SESSION_WORKTREE_STATE, TRUSTED, request)).rejects.toMatchObject({
+        code: 'INVALID_PARAMS',
+      });
+    expect(await t.call(WorkspaceChannels.SESSION_WORKTREE_STATE, TRUSTED, { sessionId: 'gone-task' })).toEqual({ state: 'missing' });
+    // Only a restore that brought the worktree back tells the windows.
+    expect(t.broadcasts.filter(([channel]) => channel === WorkspacePushes.SESSION_WORKTREE_RESTORED)).toEqual([
+      [WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId: 's1' }],
+    ]);
   });
 
   it('broadcasts the worktree toggle to every window and stores nothing', async () => {

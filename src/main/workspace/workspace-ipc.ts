@@ -10,7 +10,8 @@ import {
   type CreateTaskWorktreeResult,
   type WorktreeBranches,
   type WorktreeBranchPref,
-  type WorktreeRestoreStatus,
+  type WorktreeRestoreAnswer,
+  type SessionWorktreeState,
 } from '../../shared/ipc/window-api/workspace';
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
 import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
@@ -37,7 +38,9 @@ export interface WorkspaceIpcDeps {
     /** Removes the worktree at `path` made for `sessionId`, unless a task claims it; answers the removal's status. */
     readonly removeUnclaimed?: (sessionId: string, path: string) => Promise<{ readonly status: string }>;
     /** Rebuilds the cleaned-up worktree of a task. */
-    readonly restoreSession?: (sessionId: string) => Promise<WorktreeRestoreStatus>;
+    readonly restoreSession?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
+    /** Whether a task's worktree is there, cleaned up, or none the app keeps. */
+    readonly sessionState?: (sessionId: string) => Promise<SessionWorktreeState>;
   };
 }
 
@@ -45,6 +48,13 @@ function field(request: unknown, name: string): unknown {
   return typeof request === 'object' && request !== null
     ? (request as Record<string, unknown>)[name]
     : undefined;
+}
+
+function sessionIdOf(request: unknown): string {
+  const sessionId = field(request, 'sessionId');
+  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+    throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+  return sessionId;
 }
 
 /** The `{ id, generation }` of a row of the worktree clean-up page. */
@@ -161,10 +171,19 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
       removers.push(
         deps.handle(WorkspaceChannels.RESTORE_SESSION_WORKTREE, async (sender, request) => {
           deps.assertTrustedSender(sender);
-          const sessionId = field(request, 'sessionId');
-          if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-            throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
-          return { status: await restoreSession(sessionId) };
+          const sessionId = sessionIdOf(request);
+          const answer = await restoreSession(sessionId);
+          // The task's other views (its note in the chat, its review in another window) follow.
+          if (answer.status === 'ready') worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
+          return answer;
+        }),
+      );
+    const sessionState = worktrees.sessionState;
+    if (sessionState !== undefined)
+      removers.push(
+        deps.handle(WorkspaceChannels.SESSION_WORKTREE_STATE, async (sender, request) => {
+          deps.assertTrustedSender(sender);
+          return { state: await sessionState(sessionIdOf(request)) };
         }),
       );
     const listRetirements = worktrees.listRetirements;

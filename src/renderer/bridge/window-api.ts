@@ -679,6 +679,10 @@ export interface WindowApi {
   onWorktreeRetirementsChanged(listener: () => void): Unsubscribe;
   /** Rebuilds a task's cleaned-up worktree (`{status}`). */
   restoreSessionWorktree(request: { sessionId: string }): Promise<unknown>;
+  /** Whether a task's worktree is there, cleaned up, or none the app keeps (`{state}`). */
+  sessionWorktreeState(request: { sessionId: string }): Promise<unknown>;
+  /** Told when a person's restore brought a task's worktree back. */
+  onSessionWorktreeRestored(listener: (sessionId: string) => void): Unsubscribe;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
   applyWorktreePref(request: { worktreeEnabled: boolean }): Promise<unknown>;
   onWorktreePrefApply(listener: (worktreeEnabled: boolean) => void): Unsubscribe;
@@ -1201,6 +1205,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     keepWorktreeRetirement: (request) => transport.invoke(WorkspaceChannels.KEEP_RETIREMENT, request),
     onWorktreeRetirementsChanged: (listener) => transport.subscribe(WorkspacePushes.RETIREMENTS_CHANGED, () => listener()),
     restoreSessionWorktree: (request) => transport.invoke(WorkspaceChannels.RESTORE_SESSION_WORKTREE, request),
+    sessionWorktreeState: (request) => transport.invoke(WorkspaceChannels.SESSION_WORKTREE_STATE, request),
+    onSessionWorktreeRestored: (listener) =>
+      transport.subscribe(WorkspacePushes.SESSION_WORKTREE_RESTORED, (payload) => {
+        const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;
+        if (typeof sessionId === 'string') listener(sessionId);
+      }),
     applyWorktreePref: (request) =>
       transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),
     onWorktreePrefApply: (listener) =>

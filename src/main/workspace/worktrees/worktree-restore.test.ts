@@ -157,7 +157,9 @@ describe('restoring a cleaned-up task worktree', () => {
       t.sandbox.git(['branch', '-D', branch], t.repo);
     }
     expect(await t.restore.isWorktreeBranchGone(record.path)).toBe(expected === 'gone');
+    expect(await t.restore.sessionWorktreeState('s1')).toBe(expected === 'gone' ? 'gone' : 'missing');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe(expected);
+    expect(t.restore.lastRestoreFailure('s1')).toBe(expected === 'gone' ? 'gone' : null);
     if (expected === 'ready')
       expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], record.path)).toBe(branch);
   });
@@ -178,12 +180,31 @@ describe('restoring a cleaned-up task worktree', () => {
     ).toBe(false);
   });
 
+  it('tells the task view whether its worktree is there, cleaned up, or none the app keeps', async () => {
+    const t = await fixture('restore-state');
+    const record = await t.removedWorktree('s1');
+    expect(await t.restore.sessionWorktreeState('s1')).toBe('missing');
+    expect(t.worktreeAdds()).toBe(0);
+    // A task in the base checkout, one in a linked folder no record knows, and an unknown task.
+    t.db.seedSession('s2');
+    t.db.connection.prepare('UPDATE sessions SET working_dir = ? WHERE id = ?').run(t.repo, 's2');
+    expect(await t.restore.sessionWorktreeState('s2')).toBe('none');
+    t.db.seedSession('s3');
+    const stray = path.join(t.repo, MANAGED_WORKTREE_CONTAINER, 'stray');
+    t.db.connection.prepare('UPDATE sessions SET working_dir = ? WHERE id = ?').run(stray, 's3');
+    expect(await t.restore.sessionWorktreeState('s3')).toBe('none');
+    expect(await t.restore.sessionWorktreeState('nobody')).toBe('none');
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('ready');
+    expect(await t.restore.sessionWorktreeState('s1')).toBe('present');
+  });
+
   it('says retry, not gone, when the restore fails for another reason', async () => {
     const t = await fixture('restore-no-record');
     const record = await t.removedWorktree('s1');
     // A session that never had this worktree: nothing to restore from, though the branch is there.
     t.db.seedSession('s2');
     expect(await t.restore.ensureSessionWorktreeRestored('s2', record.path)).toBe('retry');
+    expect(t.restore.lastRestoreFailure('s2')).toBe('noWorktree');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', 'relative/path')).toBe('retry');
     expect(t.worktreeAdds()).toBe(0);
   });
@@ -223,10 +244,13 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('retry');
     expect(existsSync(path.join(record.path, 'README.md'))).toBe(true);
     expect(existsSync(path.join(record.path, 'notes.txt'))).toBe(false);
+    // Rebuilt, the saved work not back: the window says that, not that git failed.
+    expect(t.restore.lastRestoreFailure('s1')).toBe('snapshot');
     expect(t.sandbox.warnings.filter((line) => line.includes('recovery archive'))).toHaveLength(1);
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
     expect(t.extracts).toEqual(['extract']);
+    expect(t.restore.lastRestoreFailure('s1')).toBeNull();
   });
 });
 

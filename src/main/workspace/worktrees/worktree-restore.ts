@@ -14,9 +14,12 @@ import { BRANCH_PREFIX } from './task-worktree';
 import { applyWorktreeIncludeFiles, copyAgentConfig } from './worktree-files';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';
+import type { SessionWorktreeState, WorktreeRestoreFailure } from '../../../shared/ipc/window-api/workspace';
 import type { WorktreeStore, WorktreeStoreDb } from './worktree-store';
 
 export type WorkdirReadiness = 'ready' | 'retry' | 'gone';
+
+export type { SessionWorktreeState };
 
 export type RestoreFailureKind = 'gone' | 'noWorktree' | 'gitError' | 'unknown';
 
@@ -70,6 +73,10 @@ export interface WorktreeRestore {
   isWorktreeBranchGone(worktreePath: string): Promise<boolean>;
   ensureSessionWorktreeRestored(sessionId: string, worktreePath: string): Promise<WorkdirReadiness>;
   ensureWorkdirReady(sessionId: string, workingDir: string): Promise<WorkdirReadiness>;
+  /** Why the session's last restore did not end ready; null after one that did, or before any. */
+  lastRestoreFailure(sessionId: string): WorktreeRestoreFailure | null;
+  /** What the task's view says of its worktree; reads only, never restores. */
+  sessionWorktreeState(sessionId: string): Promise<SessionWorktreeState>;
   restoreWorktreeConfig(
     sessionId: string,
     record: WorktreeRecord,
@@ -132,6 +139,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
   const inFlight = new Map<string, Promise<RestoreOutcome>>();
   const generations = new Map<string, number>();
   const confirmed = new Map<string, number>();
+  const lastFailures = new Map<string, WorktreeRestoreFailure>();
   const generationOf = (sessionId: string): number => generations.get(sessionId) ?? 0;
   const confirmKey = (sessionId: string, worktreePath: string): string => `${sessionId}\0${worktreePath}`;
 
@@ -310,9 +318,11 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
   ): Promise<WorkdirReadiness | null> => {
     if (!outcome.ok || !outcome.snapshotApplied) {
       const gone = !outcome.ok && outcome.reason === 'gone' && (await isWorktreeBranchGone(worktreePath));
+      lastFailures.set(sessionId, outcome.ok ? 'snapshot' : gone || outcome.reason !== 'gone' ? outcome.reason : 'unknown');
       return gone ? 'gone' : 'retry';
     }
     const confirmation = await confirm(sessionId, worktreePath, startGeneration);
+    if (confirmation === true) lastFailures.delete(sessionId);
     return confirmation === null ? null : confirmation ? 'ready' : 'retry';
   };
 
@@ -354,8 +364,10 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
         confirmed.get(confirmKey(sessionId, resolved)) === generation &&
         (await deps.store.get(sessionId)) !== null &&
         generationOf(sessionId) === generation
-      )
+      ) {
+        lastFailures.delete(sessionId);
         return 'ready';
+      }
       if (inFlight.has(sessionId)) continue;
       const start = generationOf(sessionId);
       const answer = await judge(await startRestore(sessionId, resolved), sessionId, resolved, start);
@@ -388,11 +400,30 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     return isUsableDirectory(dir) ? 'ready' : 'retry';
   };
 
+  const sessionWorktreeState = async (sessionId: string): Promise<SessionWorktreeState> => {
+    const row = await deps.readSession(sessionId);
+    const dir = row?.workingDir == null ? null : normalised(row.workingDir);
+    if (row === null || dir === null) return 'none';
+    const root = managedWorktreeRootOf(dir);
+    if (root === null) return 'none';
+    if (isUsableWorktree(root)) return 'present';
+    const own = row.worktreePath === null ? null : normalised(row.worktreePath);
+    const owner = own === root ? sessionId : await findSessionForWorktree(root);
+    if (owner === null) return 'none';
+    // Only a worktree the restore has something to rebuild from: its record, kept or retired.
+    const stored = await deps.store.get(owner);
+    const known = (stored !== null && normalised(stored.path) === root) || deps.records.read(root, owner) !== null;
+    if (!known) return 'none';
+    return (await isWorktreeBranchGone(root)) ? 'gone' : 'missing';
+  };
+
   return {
     findSessionForWorktree,
     isWorktreeBranchGone,
     ensureSessionWorktreeRestored,
     ensureWorkdirReady,
+    sessionWorktreeState,
+    lastRestoreFailure: (sessionId) => lastFailures.get(sessionId) ?? null,
     restoreWorktreeConfig,
   };
 }

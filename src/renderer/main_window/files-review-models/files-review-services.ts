@@ -3,6 +3,7 @@
 // files it shows, the review's request cache and the one highlighting worker of the page.
 import type { WindowApi } from '../../bridge';
 import type { OwnerStamp } from '../../../shared/owner';
+import { readSessionWorktreeState, readWorktreeRestoreAnswer } from '../../../shared/ipc/window-api/workspace';
 import { createLinkResolutionCache } from '../chat/markdown';
 import { createLineRequests } from './files/line-requests';
 import { createTabCloseGuards } from './files/tab-close-guards';
@@ -48,7 +49,7 @@ export interface FilesReviewServices {
 }
 
 export function createFilesReviewServices(
-  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree'> & {
+  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree' | 'sessionWorktreeState'> & {
     readonly maker: Pick<WindowApi['maker'], 'turnChangeSetDetails' | 'onTurnChangeSetsChanged'>;
   },
   warn: (message: string, detail?: Record<string, unknown>) => void,
@@ -85,8 +86,10 @@ export function createFilesReviewServices(
         });
       },
       async restoreWorktree(sessionId) {
-        const answer = (await api.restoreSessionWorktree({ sessionId })) as { status?: unknown } | null;
-        return answer?.status === 'ready' || answer?.status === 'gone' ? answer.status : 'retry';
+        return readWorktreeRestoreAnswer(await api.restoreSessionWorktree({ sessionId }));
+      },
+      async worktreeState(sessionId) {
+        return readSessionWorktreeState(await api.sessionWorktreeState({ sessionId }));
       },
       warn,
     },

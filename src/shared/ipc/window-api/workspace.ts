@@ -45,9 +45,61 @@ export const WorkspaceChannels = {
    * ("gone", its branch no longer exists).
    */
   RESTORE_SESSION_WORKTREE: 'worktree:restore-session',
+  /**
+   * `{ sessionId }` → `{ state }` (`SessionWorktreeState`): whether the task's folder lies in a
+   * worktree that is there, one that was cleaned up (restorable or not), or in none the app keeps.
+   */
+  SESSION_WORKTREE_STATE: 'worktree:session-state',
 } as const;
 
 export type WorktreeRestoreStatus = 'ready' | 'retry' | 'gone';
+
+/**
+ * Why a restore did not answer "ready": the kinds of the restore itself, or "snapshot" for a
+ * worktree rebuilt whose changes saved at clean-up could not be applied again.
+ */
+export type WorktreeRestoreFailure = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'snapshot';
+
+export interface WorktreeRestoreAnswer {
+  readonly status: WorktreeRestoreStatus;
+  readonly failure?: WorktreeRestoreFailure;
+}
+
+const RESTORE_FAILURES: readonly string[] = ['gone', 'noWorktree', 'gitError', 'unknown', 'snapshot'];
+
+/** A `RESTORE_SESSION_WORKTREE` answer; anything unreadable is a "retry" of unknown cause. */
+export function readWorktreeRestoreAnswer(answer: unknown): WorktreeRestoreAnswer {
+  const record = (answer ?? {}) as { status?: unknown; failure?: unknown };
+  const status = record.status === 'ready' || record.status === 'gone' ? record.status : 'retry';
+  const failure = typeof record.failure === 'string' && RESTORE_FAILURES.includes(record.failure) ? (record.failure as WorktreeRestoreFailure) : undefined;
+  return status === 'ready' ? { status } : { status, ...(failure !== undefined ? { failure } : {}) };
+}
+
+/** What the window says of a restore's answer: a tone and the text key, with the cause's key for "failed". */
+export function worktreeRestoreWords(answer: WorktreeRestoreAnswer): {
+  readonly tone: 'success' | 'error';
+  readonly key: string;
+  readonly causeKey?: string;
+} {
+  const base = 'chat.worktreeRestoreBanner.';
+  if (answer.status === 'ready') return { tone: 'success', key: `${base}restored` };
+  // Rebuilt, but the work saved at clean-up is not back: a failure the person must act on.
+  if (answer.failure === 'snapshot') return { tone: 'error', key: `${base}restoredNoSnapshot` };
+  const cause = answer.status === 'gone' ? 'gone' : (answer.failure ?? 'unknown');
+  return { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.${cause}` };
+}
+
+/**
+ * "missing": cleaned up and can be restored; "gone": cleaned up and no branch is left to rebuild
+ * it from.
+ */
+export type SessionWorktreeState = 'present' | 'missing' | 'gone' | 'none';
+
+/** The state of a `SESSION_WORKTREE_STATE` answer; anything unreadable counts as "none". */
+export function readSessionWorktreeState(answer: unknown): SessionWorktreeState {
+  const state = (answer as { state?: unknown } | null)?.state;
+  return state === 'present' || state === 'missing' || state === 'gone' ? state : 'none';
+}
 
 export interface WorktreeRetirementRow {
   readonly id: string;
@@ -66,6 +118,8 @@ export const WorkspacePushes = {
   NEW_MAKER_WORKTREE_BRANCH_CHANGED: 'maker:new-maker-worktree-branch-changed',
   /** `{}`: a worktree clean-up record changed; the clean-up page reads its rows again. */
   RETIREMENTS_CHANGED: 'worktree:retirements-changed',
+  /** `{ sessionId }`: a person's restore brought that task's worktree back. */
+  SESSION_WORKTREE_RESTORED: 'worktree:session-restored',
 } as const;
 
 export interface WorktreeBranches {

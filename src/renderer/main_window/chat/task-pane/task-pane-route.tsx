@@ -129,6 +129,7 @@ export function TaskPaneRoute(props: {
         jumpToMessage={jumpTo === '' ? null : jumpTo}
         onJumped={() => void navigate(pathname, { replace: true })}
         mentionCandidates={mentionCandidates}
+        showToast={(kind, text) => toasts.show(kind, text)}
         // Automation runs read as a work timeline: what the run did, summed up per turn.
         readsAsTimeline={row?.source === 'scheduler'}
         headerMenu={headerMenu}

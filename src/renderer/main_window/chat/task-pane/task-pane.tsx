@@ -72,6 +72,7 @@ import { FastModeToggle } from './fast-mode-toggle';
 import { RuntimeControls } from './runtime-controls';
 import { TaskTitle } from './task-title';
 import { GitBranchChip } from './git-branch-chip';
+import { WorktreeRestoreBanner } from './worktree-restore-banner';
 import { CompactButton } from './compact-button';
 import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -108,9 +109,12 @@ export interface TaskPaneProps {
   readonly codexPlanPhase?: CodexPlanPhase;
   /** Opens turn change sets of the task in its review tab. */
   readonly openTurnReview?: (changeSetIds: readonly string[]) => void;
+  /** A short note of the window (a restore that worked). */
+  readonly showToast?: (kind: 'success' | 'error', text: string) => void;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
+const noToast = (): void => undefined;
 
 /** The session's work timeline client while it reads as one and its host has not refused. */
 function useWorkTimeline(
@@ -555,6 +559,12 @@ export function TaskPane(props: TaskPaneProps) {
           onRewound={() => rewound(rewindTarget)}
         />
       ) : null}
+      <WorktreeRestoreBanner
+        calls={api}
+        sessionId={sessionId}
+        running={running}
+        showToast={props.showToast ?? noToast}
+      />
       <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? (

@@ -55,6 +55,11 @@ import type { ReviewViewMode } from './review-rows';
 import { ViewModeSwitch } from './view-mode-switch';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import {
+  worktreeRestoreWords,
+  type SessionWorktreeState,
+  type WorktreeRestoreAnswer,
+} from '../../../../shared/ipc/window-api/workspace';
 import './review.css';
 
 export interface ReviewServices {
@@ -65,7 +70,9 @@ export interface ReviewServices {
   readonly watchWorkdir: (workdir: string, onChange: () => void) => () => void;
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
   /** Rebuilds the task's worktree after it was cleaned up. */
-  readonly restoreWorktree?: (sessionId: string) => Promise<'ready' | 'retry' | 'gone'>;
+  readonly restoreWorktree?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
+  /** Whether the task's cleaned-up worktree can still be rebuilt ("gone": no branch is left). */
+  readonly worktreeState?: (sessionId: string) => Promise<SessionWorktreeState>;
   /**
    * Commit messages typed and not yet committed, per task: the tab's body is drawn only while it is
    * the active tab, and a look at another tab must not lose what was typed.
@@ -259,9 +266,19 @@ export function ReviewTabBody(props: {
     if (props.active) void loadSnapshot();
   }, [props.active, loadSnapshot]);
 
+  // Coming back to the window shows what changed meanwhile (a worktree cleaned up or brought back
+  // elsewhere, which a watch of the folder that went away no longer reports).
+  useEffect(() => {
+    if (!props.active) return undefined;
+    window.addEventListener('focus', refresh);
+    return () => window.removeEventListener('focus', refresh);
+  }, [props.active, refresh]);
+
+  // The worktree's folder going or coming back ends a watch of it: watching starts again then.
+  const worktreeAvailable = snapshot?.scope.disabledReason !== 'invalid-worktree';
   // Files the agent (or anyone) changes refresh the view, a little after the last change.
   useEffect(() => {
-    if (!props.active || props.workdir === '') return;
+    if (!props.active || props.workdir === '' || !worktreeAvailable) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stop = services.watchWorkdir(props.workdir, () => {
       if (timer !== null) clearTimeout(timer);
@@ -271,7 +288,7 @@ export function ReviewTabBody(props: {
       if (timer !== null) clearTimeout(timer);
       stop();
     };
-  }, [props.active, props.workdir, services, refresh]);
+  }, [props.active, props.workdir, services, refresh, worktreeAvailable]);
 
   const baseRef = props.target?.kind === 'branch' ? props.target.baseRef : null;
   const commitOid = props.target?.kind === 'commit' ? props.target.commitOid : null;
@@ -366,6 +383,23 @@ export function ReviewTabBody(props: {
   }, [shown, openCapped, batch.data]);
 
   const status = snapshot?.status ?? null;
+  // A worktree with no branch left to rebuild it from is named so, without a restore that cannot work.
+  const [worktreeGone, setWorktreeGone] = useState<string | null>(null);
+  const { worktreeState } = services;
+  // Asked again with every read of the review: the branch may go while the worktree is missing.
+  useEffect(() => {
+    if (snapshot?.scope.disabledReason !== 'invalid-worktree' || worktreeState === undefined) return undefined;
+    let live = true;
+    worktreeState(sessionId).then(
+      (state) => {
+        if (live) setWorktreeGone((current) => (state === 'gone' ? sessionId : current === sessionId ? null : current));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [snapshot, worktreeState, sessionId]);
   const scope = snapshot?.scope ?? null;
   const writeBlocked = (status?.writeDisabledReasons.length ?? 0) > 0;
   const reasonsText = status?.writeDisabledReasons.map((reason) => t(`rightSidebar.review.writeDisabledReasons.${reason}`)).join(', ') ?? '';
@@ -477,11 +511,16 @@ export function ReviewTabBody(props: {
   if (disabledReason !== null) {
     const known = ['remote-session', 'no-session', 'no-workdir', 'non-git', 'git-unavailable', 'invalid-worktree', 'unknown'].includes(disabledReason) ? disabledReason : 'default';
     // A worktree that was cleaned up can be rebuilt from its branch and the changes saved then.
-    const restore = disabledReason === 'invalid-worktree' && services.restoreWorktree !== undefined ? services.restoreWorktree : null;
+    const gone = disabledReason === 'invalid-worktree' && worktreeGone === sessionId;
+    const restore = disabledReason === 'invalid-worktree' && !gone && services.restoreWorktree !== undefined ? services.restoreWorktree : null;
     return (
       <State
         title={t(`rightSidebar.review.disabled.${known}.title`)}
-        description={t(`rightSidebar.review.disabled.${known}.desc`)}
+        description={
+          gone
+            ? `${t(`rightSidebar.review.disabled.${known}.desc`)} ${t('chat.worktreeRestoreBanner.failures.gone')}`
+            : t(`rightSidebar.review.disabled.${known}.desc`)
+        }
         action={
           restore === null
             ? null
@@ -492,10 +531,10 @@ export function ReviewTabBody(props: {
                   setRestoring(true);
                   restore(sessionId)
                     .then(
-                      (status) =>
-                        status === 'ready'
-                          ? services.showToast('success', t('chat.worktreeRestoreBanner.restored'))
-                          : services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: t(`chat.worktreeRestoreBanner.failures.${status === 'gone' ? 'gone' : 'gitError'}`) })),
+                      (answer) => {
+                        const words = worktreeRestoreWords(answer);
+                        services.showToast(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
+                      },
                       (error: unknown) => services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: messageOf(error) })),
                     )
                     .finally(() => {

@@ -28,6 +28,8 @@ import { HomeSuggestions } from './home-suggestions';
 import {
   createSessionWorktree,
   WorktreeRollbackError,
+  WorktreeCleanupPendingError,
+  type LeftOverWorktree,
   type CreateWorktreeAnswer,
   type WorktreeProgress,
 } from './session-worktree';
@@ -123,6 +125,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const navigate = useNavigate();
   const [busy, setBusy] = useState(false);
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
+  // A worktree an earlier start made and could not remove again: the next start removes it first.
+  const leftOverWorktree = useRef<LeftOverWorktree | null>(null);
   const fill = useRef<((text: string) => void) | null>(null);
   const [dragging, setDragging] = useState(0);
   const [worktreeProgress, setWorktreeProgress] = useState<WorktreeProgress | null>(null);
@@ -363,6 +367,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
                   return createTask({ sessionId, workingDir });
                 },
                 removeWorktree: (sessionId, meta) => removeUnclaimedWorktree(api, sessionId, meta.path),
+                leftOver: { get: () => leftOverWorktree.current, set: (left) => void (leftOverWorktree.current = left) },
                 setProgress: (progress) => {
                   if (progress.status === 'failed') worktreeFailure = progress.error;
                   setWorktreeProgress(progress);
@@ -407,8 +412,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
       // The message comes back into the composer with the reason beside it.
       restore(
         new Error(
-          error instanceof WorktreeRollbackError
-            ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
+          error instanceof WorktreeCleanupPendingError
+            ? t('ccAgent.draft.localWorktreeCleanupPending')
+            : error instanceof WorktreeRollbackError
+              ? // The worktree was made; the task was not, and its worktree waits to be removed.
+                `${t(ipcErrorKey(errorCode(error.failure)))} ${t('ccAgent.draft.localWorktreeCleanupPending')}`
             : worktreeFailure !== null && !worktreeMade
               ? `${t('ccAgent.layout.worktreeFailed')}: ${worktreeFailure}`
               : t(ipcErrorKey(errorCode(error))),

@@ -10,6 +10,8 @@ import { chosenEngine } from './offered-runtimes';
 import { handlePageDrop, type PageDropDeps } from './page-drop';
 import {
   createSessionWorktree,
+  WorktreeCleanupPendingError,
+  type LeftOverWorktree,
   WorktreeRollbackError,
   type SessionWorktreeOptions,
 } from './session-worktree';
@@ -133,6 +135,31 @@ describe('a new task worktree', () => {
     expect((error as WorktreeRollbackError).failure).toEqual(new Error('first'));
     expect((error as WorktreeRollbackError).rollbackFailure).toEqual(new Error('second'));
     expect(t.progress.at(-1)).toMatchObject({ status: 'failed' });
+  });
+
+  it('removes a worktree an earlier start left before making another, and makes none while it stays', async () => {
+    let kept: LeftOverWorktree | null = null;
+    const leftOver = { get: () => kept, set: (worktree: LeftOverWorktree | null) => void (kept = worktree) };
+    let removable = false;
+    const made: string[] = [];
+    const t = worktreeOptions({
+      leftOver,
+      createWorktree: () => {
+        made.push('made');
+        return Promise.resolve({ ok: true, sessionId: `s${made.length}`, meta: { path: `/wt/n${made.length}`, branch: 'pemble/n' } });
+      },
+      createTask: (sessionId) => (made.length === 1 ? Promise.reject(new Error('first')) : Promise.resolve(sessionId)),
+      removeWorktree: () => (removable ? Promise.resolve() : Promise.reject(new Error('in use'))),
+    });
+    await expect(createSessionWorktree(t.options)).rejects.toBeInstanceOf(WorktreeRollbackError);
+    expect(kept).toEqual({ sessionId: 's1', meta: { path: '/wt/n1', branch: 'pemble/n' } });
+    // Still there: no second worktree, and the draft still knows the first.
+    await expect(createSessionWorktree(t.options)).rejects.toBeInstanceOf(WorktreeCleanupPendingError);
+    expect(made).toEqual(['made']);
+    expect(kept).not.toBeNull();
+    removable = true;
+    await expect(createSessionWorktree(t.options)).resolves.toMatchObject({ task: 's2' });
+    expect(kept).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // A new task's own worktree, made before the task: the worktree call answers the id the task
 // then claims, so no task ever points at a worktree that does not exist. When creating the task
 // fails after the worktree was made, the worktree is removed again; a removal that fails too
-// reports both failures.
+// reports both failures, and the draft keeps that worktree as left over: the next start removes it
+// first and makes no new worktree while it still stays.
 
 export interface WorktreeMeta {
   readonly path: string;
@@ -26,6 +27,26 @@ export class WorktreeRollbackError extends Error {
   }
 }
 
+/** The next start found the worktree an earlier start left still there. */
+export class WorktreeCleanupPendingError extends Error {
+  constructor(readonly rollbackFailure: unknown) {
+    super(`an earlier worktree still awaits clean-up: ${messageOf(rollbackFailure)}`);
+    this.name = 'WorktreeCleanupPendingError';
+  }
+}
+
+/** A worktree made for a task that was never created and could not be removed. */
+export interface LeftOverWorktree {
+  readonly sessionId: string;
+  readonly meta: WorktreeMeta;
+}
+
+/** Where the draft keeps its left-over worktree between starts. */
+export interface LeftOverWorktreeSlot {
+  get(): LeftOverWorktree | null;
+  set(worktree: LeftOverWorktree | null): void;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -46,13 +67,24 @@ export interface SessionWorktreeOptions<Task> {
   readonly removeWorktree: (sessionId: string, meta: WorktreeMeta) => Promise<void>;
   readonly setProgress: (progress: WorktreeProgress) => void;
   readonly clearProgress: () => void;
+  /** The worktree an earlier start of this draft left behind, removed before a new one is made. */
+  readonly leftOver?: LeftOverWorktreeSlot;
 }
 
 export async function createSessionWorktree<Task>(
   options: SessionWorktreeOptions<Task>,
 ): Promise<{ readonly meta: WorktreeMeta; readonly task: Task }> {
+  const leftOver = options.leftOver?.get() ?? null;
+  if (leftOver !== null) {
+    try {
+      await options.removeWorktree(leftOver.sessionId, leftOver.meta);
+    } catch (rollbackFailure) {
+      throw new WorktreeCleanupPendingError(rollbackFailure);
+    }
+    options.leftOver?.set(null);
+  }
   let branch = options.initialBranchName;
-  let made: { readonly sessionId: string; readonly meta: WorktreeMeta } | null = null;
+  let made: LeftOverWorktree | null = null;
   options.setProgress({ status: 'creating', name: branch });
   try {
     const answer = await options.createWorktree({
@@ -73,6 +105,7 @@ export async function createSessionWorktree<Task>(
         await options.removeWorktree(made.sessionId, made.meta);
       } catch (rollbackFailure) {
         // The progress stays at "failed": the worktree is still there.
+        options.leftOver?.set(made);
         throw new WorktreeRollbackError(failure, rollbackFailure);
       }
     }

@@ -84,6 +84,7 @@ export function createWorkspacePanels(
     | 'openFileInBrowser'
     | 'openPath'
     | 'restoreSessionWorktree'
+    | 'sessionWorktreeState'
     | 'openExternal'
     | 'resolvePathBatch'
     | 'saveMediaAs'

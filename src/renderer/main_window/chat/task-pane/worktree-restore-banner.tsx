@@ -1,0 +1,135 @@
+// The task view's note that its worktree was cleaned up, with the restore at hand. Read when the
+// task opens, after each turn, when the window comes back to the front and when a restore made
+// elsewhere (the review tab, another window) brought it back; the next message
+// restores the worktree anyway, so the note only says so early and lets the person do it now.
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import {
+  readSessionWorktreeState,
+  readWorktreeRestoreAnswer,
+  worktreeRestoreWords,
+} from '../../../../shared/ipc/window-api/workspace';
+
+export interface WorktreeRestoreCalls {
+  sessionWorktreeState(request: { sessionId: string }): Promise<unknown>;
+  restoreSessionWorktree(request: { sessionId: string }): Promise<unknown>;
+  onSessionWorktreeRestored(listener: (sessionId: string) => void): () => void;
+}
+
+export function WorktreeRestoreBanner(props: {
+  readonly calls: WorktreeRestoreCalls;
+  readonly sessionId: string;
+  readonly running: boolean;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
+}) {
+  const { t } = useTranslation();
+  const { calls, sessionId, running, showToast } = props;
+  // Kept with the task it was read for: another task's note never shows meanwhile.
+  const [shown, setShown] = useState<{ readonly sessionId: string; readonly gone: boolean } | null>(null);
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  const [restoring, setRestoring] = useState(false);
+
+  const readState = useCallback(
+    (isLive: () => boolean) => {
+      calls.sessionWorktreeState({ sessionId }).then(
+        (answer) => {
+          if (!isLive()) return;
+          const state = readSessionWorktreeState(answer);
+          setShown((current) =>
+            state === 'missing' || state === 'gone'
+              ? { sessionId, gone: state === 'gone' }
+              : current?.sessionId === sessionId
+                ? null
+                : current,
+          );
+        },
+        () => undefined,
+      );
+    },
+    [calls, sessionId],
+  );
+
+  useEffect(() => {
+    if (running) return undefined;
+    let live = true;
+    const read = (): void => readState(() => live);
+    read();
+    window.addEventListener('focus', read);
+    const unsubscribe = calls.onSessionWorktreeRestored((restored) => {
+      if (restored === sessionId) read();
+    });
+    return () => {
+      live = false;
+      window.removeEventListener('focus', read);
+      unsubscribe();
+    };
+  }, [calls, readState, running, sessionId]);
+
+  if (shown === null || shown.sessionId !== sessionId || dismissed === sessionId) return null;
+
+  const restore = (): void => {
+    if (restoring) return;
+    setRestoring(true);
+    calls
+      .restoreSessionWorktree({ sessionId })
+      .then(
+        (answer) => {
+          const words = worktreeRestoreWords(readWorktreeRestoreAnswer(answer));
+          showToast(
+            words.tone,
+            t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}),
+          );
+        },
+        (error: unknown) =>
+          showToast(
+            'error',
+            t('chat.worktreeRestoreBanner.failed', {
+              message: ipcErrorDetail(error) || t('chat.worktreeRestoreBanner.failures.unknown'),
+            }),
+          ),
+      )
+      .finally(() => {
+        setRestoring(false);
+        // The note stays only while the worktree is still missing (a rebuild whose saved changes
+        // did not come back is there).
+        readState(() => true);
+      });
+  };
+
+  return (
+    <div className="worktree-restore-banner" role="status">
+      <span className="worktree-restore-banner__text">
+        {t('chat.worktreeRestoreBanner.text')}
+        {/* No branch is left to rebuild it from: the note says so instead of offering a restore that cannot work. */}
+        {shown.gone ? (
+          <span className="worktree-restore-banner__gone">
+            {t('chat.worktreeRestoreBanner.failures.gone')}
+          </span>
+        ) : null}
+      </span>
+      {shown.gone ? null : (
+        <button
+          type="button"
+          className="worktree-restore-banner__action"
+          title={t('chat.worktreeRestoreBanner.restoreTitle')}
+          disabled={restoring}
+          onClick={restore}
+        >
+          {restoring
+            ? t('chat.worktreeRestoreBanner.restoring')
+            : t('chat.worktreeRestoreBanner.restoreAction')}
+        </button>
+      )}
+      <button
+        type="button"
+        className="worktree-restore-banner__dismiss"
+        aria-label={t('chat.worktreeRestoreBanner.dismissTitle')}
+        title={t('chat.worktreeRestoreBanner.dismissTitle')}
+        onClick={() => setDismissed(sessionId)}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
