@@ -3,8 +3,9 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GoalRecord, GoalStatusPush } from '../../../../shared/ipc/maker';
+import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
 
-export interface GoalCalls {
+export interface GoalCalls extends GoalEditCalls {
   getGoal(args: { sessionId: string }): Promise<unknown>;
   clearGoal(args: { sessionId: string }): Promise<unknown>;
   resumeGoal(args: { sessionId: string }): Promise<unknown>;
@@ -48,6 +49,7 @@ const RESUMABLE: ReadonlySet<GoalRecord['status']> = new Set(['paused', 'blocked
 export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: GoalCalls }) {
   const { t, i18n } = useTranslation();
   const [busy, setBusy] = useState(false);
+  const [editing, setEditing] = useState(false);
   const { goal } = props;
   const act = (work: () => Promise<unknown>) => {
     setBusy(true);
@@ -76,9 +78,15 @@ export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: Goal
           {t('goal.resume')}
         </button>
       ) : null}
+      {goal.status !== 'complete' && typeof props.calls.updateGoal === 'function' ? (
+        <button type="button" className="goal-bar__action" disabled={busy} onClick={() => setEditing(true)}>
+          {t('goal.editGoal.trigger')}
+        </button>
+      ) : null}
       <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.clearGoal({ sessionId: goal.sessionId }))}>
         {t('goal.clear')}
       </button>
+      {editing ? <GoalEditDialog goal={goal} calls={props.calls} onClose={() => setEditing(false)} /> : null}
     </section>
   );
 }
