@@ -4,7 +4,7 @@
 // task's first exchange names it in the sidebar without a reload, also when its turn ends while
 // another task is shown and the model wraps its answer in a label; "/goal <objective>" typed in the
 // composer runs goal turns until the utility model's verdict says the goal is met, its state in
-// the goal bar; a goal's objective and limits are edited from the bar while it runs; stopping
+// the goal bar; a goal is paused and its objective and limits edited from the bar while it runs; stopping
 // all background work ends a goal; an image named by a path inside the
 // task's folder is stored as a blob and reaches the runtime, one outside it is refused.
 import { createHash, randomBytes } from 'node:crypto';
@@ -200,6 +200,33 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await page.waitForTimeout(3_000);
     expect(anthropic.mainRequests().length).toBe(before);
     await page.screenshot({ path: path.join(shots, 'goal-stopped.png') });
+    await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+    await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+  }, 120_000);
+
+  it('pauses a running goal from its bar: the turn under way ends, no further goal turn starts until Resume', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'Tidying the first of the pages now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('/goal tidy every settings page');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await goalBar().getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 15_000 }).toBe('paused');
+    expect(await goalBar().getByRole('button', { name: 'Pause' }).count()).toBe(0);
+    release();
+    await idle();
+    const asked = () => anthropic.mainRequests().filter((request) => JSON.stringify(request.body).includes('Keep working toward this goal: tidy every settings page')).length;
+    const before = asked();
+    await page.waitForTimeout(3_000);
+    expect(asked()).toBe(before);
+    await page.screenshot({ path: path.join(shots, 'goal-paused.png') });
+    verdicts.push('{"goal_status":"complete","reason":"every page is tidy"}');
+    anthropic.enqueue({ kind: 'text', text: 'All settings pages are tidy.' });
+    await goalBar().getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
+    expect(asked()).toBe(before + 1);
+    await idle();
     await goalBar().getByRole('button', { name: 'Clear goal' }).click();
     await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
   }, 120_000);

@@ -31,6 +31,8 @@ const REPLY_CHARS = 3_000;
 export const GOAL_USAGE_TEXT = 'Usage: /goal <condition>';
 export const GOAL_NO_SESSION_TEXT = 'Open or start a session first to set a goal';
 
+const PAUSED_BY_PERSON_REASON = 'Paused.';
+
 const GOAL_LIMIT_KEYS = ['maxTurns', 'budgetTokens', 'noProgressLimit'] as const;
 
 /** The fields of a window's goal update that it may change, checked; a bad one is refused whole. */
@@ -233,6 +235,10 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
           return { ok: true as const };
         }),
         register(MakerChannels.RESUME_GOAL, (sessionId) => runner.resumeGoal(sessionId)),
+        register(MakerChannels.PAUSE_GOAL, async (sessionId) => {
+          await runner.stopGoal(sessionId, PAUSED_BY_PERSON_REASON);
+          return storage.read(sessionId);
+        }),
         handlerDeps.transport.handle(MakerChannels.UPDATE_GOAL, (sender, ...args) => {
           handlerDeps.assertTrustedSender(sender);
           handlerDeps.guard(MakerChannels.UPDATE_GOAL, args);

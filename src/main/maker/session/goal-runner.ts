@@ -221,10 +221,10 @@ export class GoalRunner {
   }
 
   /**
-   * Stop-all-background-work: the goal's work ends and an unfinished goal is kept as paused, so
-   * the window shows that it no longer advances.
+   * Stop-all-background-work, or the person's pause: the goal's work ends and an unfinished goal
+   * is kept as paused with the reason given, so the window shows that it no longer advances.
    */
-  async stopGoal(sessionId: string): Promise<void> {
+  async stopGoal(sessionId: string, reason = 'Stopped with the background work.'): Promise<void> {
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(sessionId);
     const boundary = this.cancelBoundary(sessionId);
@@ -233,7 +233,7 @@ export class GoalRunner {
       const goal = await this.deps.storage.read(sessionId);
       if (goal === null || !['active', 'usageLimited', 'capacityLimited'].includes(goal.status)) return;
       if (this.turns.get(sessionId) !== boundary) return;
-      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: 'Stopped with the background work.', updatedAt: this.now() };
+      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: reason, updatedAt: this.now() };
       await this.deps.storage.update(paused);
       if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
     } finally {

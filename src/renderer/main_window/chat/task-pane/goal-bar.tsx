@@ -9,6 +9,7 @@ export interface GoalCalls extends GoalEditCalls {
   getGoal(args: { sessionId: string }): Promise<unknown>;
   clearGoal(args: { sessionId: string }): Promise<unknown>;
   resumeGoal(args: { sessionId: string }): Promise<unknown>;
+  pauseGoal(args: { sessionId: string }): Promise<unknown>;
   onGoalStatus(listener: (payload: unknown) => void): () => void;
 }
 
@@ -45,6 +46,8 @@ export function useTaskGoal(calls: GoalCalls, sessionId: string): GoalRecord | n
 }
 
 const RESUMABLE: ReadonlySet<GoalRecord['status']> = new Set(['paused', 'blocked', 'budgetLimited']);
+/** A goal that works or waits to work on by itself. */
+const PAUSABLE: ReadonlySet<GoalRecord['status']> = new Set(['active', 'usageLimited', 'capacityLimited']);
 
 export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: GoalCalls }) {
   const { t, i18n } = useTranslation();
@@ -76,6 +79,11 @@ export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: Goal
       {RESUMABLE.has(goal.status) ? (
         <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.resumeGoal({ sessionId: goal.sessionId }))}>
           {t('goal.resume')}
+        </button>
+      ) : null}
+      {PAUSABLE.has(goal.status) && typeof props.calls.pauseGoal === 'function' ? (
+        <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.pauseGoal({ sessionId: goal.sessionId }))}>
+          {t('goal.pause')}
         </button>
       ) : null}
       {goal.status !== 'complete' && typeof props.calls.updateGoal === 'function' ? (
