@@ -258,6 +258,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     // The turn that ran while the goal was edited is judged against the new objective and stops at the new limit.
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('budgetLimited');
     expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('1 / 1 turns');
+    expect(await goalBar().locator('.goal-bar__reason').textContent()).toBe('The goal used its one turn.');
+    await page.screenshot({ path: path.join(shots, 'goal-turn-limit.png') });
     const judged = utility.requests.filter((request) => promptOf(request.body).includes('You judge an agent'));
     expect(promptOf(judged[judged.length - 1]!.body)).toContain('Goal: draft the release notes for 2.0');
     await idle();
@@ -267,6 +269,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await dialog.getByText('Advanced settings').click();
     await dialog.locator('.goal-edit__limit', { hasText: 'Maximum turns' }).getByRole('checkbox', { name: 'No limit' }).check();
     await dialog.getByRole('textbox', { name: 'No-progress turns' }).fill('1');
+    await dialog.locator('.goal-edit__limit', { hasText: 'Token budget' }).getByRole('checkbox', { name: 'No limit' }).uncheck();
+    await dialog.getByRole('textbox', { name: 'Token budget' }).fill('50000');
     await page.screenshot({ path: path.join(shots, 'goal-edit.png') });
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -275,6 +279,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await goalBar().getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('blocked');
     expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('2 turns');
+    expect(await goalBar().locator('.goal-bar__turns').getAttribute('title')).toMatch(/^[1-9][\d,]* \/ 50,000 tokens used$/u);
     expect(await goalBar().locator('.goal-bar__reason').textContent()).toContain('could not be judged');
     const resumedTurn = anthropic.mainRequests().filter((request) => JSON.stringify(request.body).includes('Keep working toward this goal: draft the release notes for 2.0'));
     expect(resumedTurn.length).toBeGreaterThanOrEqual(1);

@@ -346,7 +346,7 @@ export class GoalRunner {
 
   private limitReached(goal: GoalRecord): Pick<GoalRecord, 'status' | 'lastReason'> | null {
     if (goal.maxTurns !== null && goal.turnsUsed >= goal.maxTurns)
-      return { status: 'budgetLimited', lastReason: `The goal used its ${String(goal.maxTurns)} turns.` };
+      return { status: 'budgetLimited', lastReason: goal.maxTurns === 1 ? 'The goal used its one turn.' : `The goal used its ${String(goal.maxTurns)} turns.` };
     if (goal.budgetTokens !== null && goal.tokensUsed >= goal.budgetTokens)
       return { status: 'budgetLimited', lastReason: `The goal used its budget of ${String(goal.budgetTokens)} tokens.` };
     if (goal.noProgressLimit !== null && goal.noProgressStreak >= goal.noProgressLimit) {
