@@ -1,6 +1,7 @@
 // A Claude Code task's slash menu in real Chromium on the real main process, with the real
 // Claude Code runtime against the fake Anthropic provider: a command file of the project's
-// ".claude/commands" is listed with its description, once, and choosing it sends its name as
+// ".claude/commands" is listed with its description (a file without front matter by its first
+// line), once, and choosing it sends its name as
 // the message; a skill of the person's own Claude directory is listed and, chosen, runs: the model
 // is asked with the skill's text. The new-task page's "/" lists the same before the task exists.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -37,6 +38,7 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
     const dir = makeTestDir('claude-commands');
     repo = makeGitRepo(path.join(dir, 'repo'));
     mkdirSync(path.join(repo, '.claude', 'commands'), { recursive: true });
+    writeFileSync(path.join(repo, '.claude', 'commands', 'tidy.md'), '# Tidy\n\nTidy the imports of the changed files.\n');
     writeFileSync(
       path.join(repo, '.claude', 'commands', 'review.md'),
       '---\ndescription: Review the staged changes for bugs\n---\nReview the staged changes.\n',
@@ -92,8 +94,15 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
     await idle(page);
 
     await composer(page).click();
-    await page.keyboard.type('/rev');
     const menu = page.locator('.composer-menu[data-menu="slash"]');
+    // A command file without front matter is described by its first line of text.
+    await page.keyboard.type('/tid');
+    const tidy = menu.getByRole('option', { name: /\/tidy/ });
+    await tidy.waitFor({ timeout: 30_000 });
+    await expect.poll(() => tidy.locator('.composer-menu__description').textContent()).toBe('Tidy the imports of the changed files.');
+    await page.screenshot({ path: path.join(shots, 'claude-command-first-line.png') });
+    for (let typed = 0; typed < 4; typed += 1) await page.keyboard.press('Backspace');
+    await page.keyboard.type('/rev');
     const option = menu.getByRole('option', { name: /\/review/ });
     await option.waitFor({ timeout: 30_000 });
     // Listed once, though the runtime names it both as a command and as a customization.
@@ -173,6 +182,7 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
     expect(await menu.getByRole('option').allTextContents()).toEqual([
       '/greetGreets the team warmly',
       '/reviewReview the staged changes for bugs',
+      '/tidyTidy the imports of the changed files.',
     ]);
     await page.screenshot({ path: path.join(shots, 'new-task-slash-menu.png') });
     await page.keyboard.type('gre');

@@ -4,7 +4,8 @@
 // task's first exchange names it in the sidebar without a reload, also when its turn ends while
 // another task is shown and the model wraps its answer in a label; "/goal <objective>" typed in the
 // composer runs goal turns until the utility model's verdict says the goal is met, its state in
-// the goal bar; stopping all background work ends a goal; an image named by a path inside the
+// the goal bar; a goal is paused and its objective and limits edited from the bar while it runs; stopping
+// all background work ends a goal; an image named by a path inside the
 // task's folder is stored as a blob and reaches the runtime, one outside it is refused.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -202,6 +203,91 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await goalBar().getByRole('button', { name: 'Clear goal' }).click();
     await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
   }, 120_000);
+
+  it('pauses a running goal from its bar: the turn under way ends, no further goal turn starts until Resume', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'Tidying the first of the pages now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('/goal tidy every settings page');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await goalBar().getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 15_000 }).toBe('paused');
+    expect(await goalBar().getByRole('button', { name: 'Pause' }).count()).toBe(0);
+    release();
+    await idle();
+    const asked = () => anthropic.mainRequests().filter((request) => JSON.stringify(request.body).includes('Keep working toward this goal: tidy every settings page')).length;
+    const before = asked();
+    await page.waitForTimeout(3_000);
+    expect(asked()).toBe(before);
+    await page.screenshot({ path: path.join(shots, 'goal-paused.png') });
+    verdicts.push('{"goal_status":"complete","reason":"every page is tidy"}');
+    anthropic.enqueue({ kind: 'text', text: 'All settings pages are tidy.' });
+    await goalBar().getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
+    expect(asked()).toBe(before + 1);
+    await idle();
+    await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+    await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+  }, 120_000);
+
+  it("edits a running goal's objective and limits: the next verdict and turn use them, and a turn the judge cannot read is named as the cause", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    verdicts.push('{"goal_status":"progress","reason":"a first draft exists"}');
+    anthropic.enqueue({ kind: 'text', text: 'A first draft of the notes is written.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('/goal draft the release notes');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    const dialog = page.getByRole('dialog', { name: 'Edit goal' });
+    await goalBar().getByRole('button', { name: 'Edit goal' }).click();
+    await dialog.getByRole('textbox', { name: 'Goal' }).fill('draft the release notes for 2.0');
+    await dialog.getByText('Advanced settings').click();
+    const maxTurns = dialog.getByRole('textbox', { name: 'Maximum turns' });
+    expect(await maxTurns.inputValue()).toBe('20');
+    await maxTurns.fill('0');
+    await dialog.getByText('Enter a positive number or choose no limit.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'goal-edit-invalid.png') });
+    await maxTurns.fill('1');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => goalBar().locator('.goal-bar__objective').textContent()).toBe('draft the release notes for 2.0');
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('0 / 1 turns');
+    release();
+    // The turn that ran while the goal was edited is judged against the new objective and stops at the new limit.
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('budgetLimited');
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('1 / 1 turns');
+    expect(await goalBar().locator('.goal-bar__reason').textContent()).toBe('The goal used its one turn.');
+    await page.screenshot({ path: path.join(shots, 'goal-turn-limit.png') });
+    const judged = utility.requests.filter((request) => promptOf(request.body).includes('You judge an agent'));
+    expect(promptOf(judged[judged.length - 1]!.body)).toContain('Goal: draft the release notes for 2.0');
+    await idle();
+
+    // No turn limit, and one turn without progress blocks; the judge then answers with no verdict.
+    await goalBar().getByRole('button', { name: 'Edit goal' }).click();
+    await dialog.getByText('Advanced settings').click();
+    await dialog.locator('.goal-edit__limit', { hasText: 'Maximum turns' }).getByRole('checkbox', { name: 'No limit' }).check();
+    await dialog.getByRole('textbox', { name: 'No-progress turns' }).fill('1');
+    await dialog.locator('.goal-edit__limit', { hasText: 'Token budget' }).getByRole('checkbox', { name: 'No limit' }).uncheck();
+    await dialog.getByRole('textbox', { name: 'Token budget' }).fill('50000');
+    await page.screenshot({ path: path.join(shots, 'goal-edit.png') });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    verdicts.push('The notes look fine to me.');
+    anthropic.enqueue({ kind: 'text', text: 'The notes now list the fixes.' });
+    await goalBar().getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('blocked');
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('2 turns');
+    expect(await goalBar().locator('.goal-bar__turns').getAttribute('title')).toMatch(/^[1-9][\d,]* \/ 50,000 tokens used$/u);
+    expect(await goalBar().locator('.goal-bar__reason').textContent()).toContain('could not be judged');
+    const resumedTurn = anthropic.mainRequests().filter((request) => JSON.stringify(request.body).includes('Keep working toward this goal: draft the release notes for 2.0'));
+    expect(resumedTurn.length).toBeGreaterThanOrEqual(1);
+    await page.screenshot({ path: path.join(shots, 'goal-unjudged.png') });
+    await idle();
+    await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+    await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+  }, 150_000);
 
   it('stores an image named by a path inside the task folder and sends it to the runtime; refuses one outside', async () => {
     const png = solidPng(32, 24, [30, 160, 60]);

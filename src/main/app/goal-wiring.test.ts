@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import { newGoalRecord } from '../maker/session/goal-record';
-import { createGoalFileStorage, verdictPrompt } from './goal-wiring';
+import { createGoalFileStorage, readGoalUpdate, verdictPrompt } from './goal-wiring';
 
 const dir = makeTestDir('goal-files');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -26,5 +26,25 @@ describe('createGoalFileStorage', () => {
     const prompt = verdictPrompt(newGoalRecord({ sessionId: 's', objective: 'green build', agentKind: 'pi', now: 1 }), 'All tests pass.');
     for (const part of ['Goal: green build', 'All tests pass.', '"complete"', '"progress"', '"no_progress"', '"blocked"', 'refined_objective'])
       expect(prompt).toContain(part);
+  });
+});
+
+describe("a window's goal update", () => {
+  it.each([
+    [{ sessionId: 's', objective: ' ship v2 ', maxTurns: null }, { objective: ' ship v2 ', maxTurns: null }],
+    [{ sessionId: 's', budgetTokens: 50_000, noProgressLimit: 2 }, { budgetTokens: 50_000, noProgressLimit: 2 }],
+    [{ sessionId: 's' }, {}],
+  ])('takes the fields present: %j', (args, expected) => {
+    expect(readGoalUpdate(args)).toEqual(expected);
+  });
+
+  it.each([
+    [{ objective: '   ' }, 'objective must not be empty'],
+    [{ objective: 7 }, 'objective must not be empty'],
+    [{ maxTurns: 0 }, 'maxTurns must be a positive number'],
+    [{ budgetTokens: '100' }, 'budgetTokens must be a positive number'],
+    [{ noProgressLimit: Number.POSITIVE_INFINITY }, 'noProgressLimit must be a positive number'],
+  ])('refuses %j', (args, message) => {
+    expect(() => readGoalUpdate(args)).toThrow(message);
   });
 });

@@ -19,7 +19,7 @@ import {
   type GuardMakerRequest,
   type Logger,
 } from '../core';
-import { GoalRunner, type DesktopCommand, type GoalStorage } from '../maker';
+import { GoalRunner, OBJECTIVE_EMPTY_MESSAGE, type DesktopCommand, type GoalStorage, type GoalUpdate } from '../maker';
 import type { WindowTransport } from '../platform';
 import { messageText, requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
 import type { TaskEngine } from './task-engine';
@@ -30,6 +30,28 @@ const REPLY_CHARS = 3_000;
 
 export const GOAL_USAGE_TEXT = 'Usage: /goal <condition>';
 export const GOAL_NO_SESSION_TEXT = 'Open or start a session first to set a goal';
+
+const PAUSED_BY_PERSON_REASON = 'Paused.';
+
+const GOAL_LIMIT_KEYS = ['maxTurns', 'budgetTokens', 'noProgressLimit'] as const;
+
+/** The fields of a window's goal update that it may change, checked; a bad one is refused whole. */
+export function readGoalUpdate(args: Readonly<Record<string, unknown>>): GoalUpdate {
+  const patch: Record<string, unknown> = {};
+  if ('objective' in args) {
+    const objective = args['objective'];
+    if (typeof objective !== 'string' || objective.trim() === '') throwIpcError('INVALID_PARAMS', OBJECTIVE_EMPTY_MESSAGE);
+    patch['objective'] = objective;
+  }
+  for (const key of GOAL_LIMIT_KEYS) {
+    if (!(key in args)) continue;
+    const limit = args[key];
+    if (limit !== null && (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 1))
+      throwIpcError('INVALID_PARAMS', `${key} must be a positive number or null for no limit`);
+    patch[key] = limit;
+  }
+  return patch;
+}
 
 /** Goal records as JSON files of the owner, one per task, named by the task id's digest. */
 export function createGoalFileStorage(dir: () => string): GoalStorage {
@@ -213,6 +235,19 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
           return { ok: true as const };
         }),
         register(MakerChannels.RESUME_GOAL, (sessionId) => runner.resumeGoal(sessionId)),
+        register(MakerChannels.PAUSE_GOAL, async (sessionId) => {
+          await runner.stopGoal(sessionId, PAUSED_BY_PERSON_REASON);
+          return storage.read(sessionId);
+        }),
+        handlerDeps.transport.handle(MakerChannels.UPDATE_GOAL, (sender, ...args) => {
+          handlerDeps.assertTrustedSender(sender);
+          handlerDeps.guard(MakerChannels.UPDATE_GOAL, args);
+          const record = requireRecord(args[0]);
+          const sessionId = record['sessionId'];
+          if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+            throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+          return runner.updateGoal(sessionId, readGoalUpdate(record));
+        }),
       ];
       return () => {
         for (const remove of removers.splice(0)) remove();

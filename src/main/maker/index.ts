@@ -59,6 +59,7 @@ export {
   DEFAULT_GOAL_LIMITS,
   GOAL_STATUSES,
   GoalRunner,
+  OBJECTIVE_EMPTY_MESSAGE,
   VERDICT_STATUSES,
   applyGoalUpdate,
   normalizeGoalLimit,

@@ -75,6 +75,7 @@ import {
   type SetWritableDirsArgs,
   type ListSlashCommandsArgs,
   type StopArgs,
+  type UpdateGoalArgs,
   type TaskInFrontArgs,
 } from '../../shared/ipc/maker';
 import { FsBrowseChannels } from '../../shared/ipc/window-api/fs-browse';
@@ -348,6 +349,10 @@ export interface WindowApi {
     getGoal(args: StopArgs): Promise<unknown>;
     clearGoal(args: StopArgs): Promise<unknown>;
     resumeGoal(args: StopArgs): Promise<unknown>;
+    /** The running goal kept as paused (`GoalRecord`), or null when the task has none. */
+    pauseGoal(args: StopArgs): Promise<unknown>;
+    /** The goal with a new objective or limits (`GoalRecord`), or null when the task has none. */
+    updateGoal(args: UpdateGoalArgs): Promise<unknown>;
     /** `GoalStatusPush`: a task's goal changed. */
     onGoalStatus(listener: (payload: unknown) => void): Unsubscribe;
     /** Stops the task's goal and closes its live session. */
@@ -885,6 +890,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       getGoal: (args) => transport.invoke(MakerChannels.GET_GOAL, args),
       clearGoal: (args) => transport.invoke(MakerChannels.CLEAR_GOAL, args),
       resumeGoal: (args) => transport.invoke(MakerChannels.RESUME_GOAL, args),
+      pauseGoal: (args) => transport.invoke(MakerChannels.PAUSE_GOAL, args),
+      updateGoal: (args) => transport.invoke(MakerChannels.UPDATE_GOAL, args),
       onGoalStatus: (listener) => transport.subscribe(MakerPushes.GOAL_STATUS, (payload) => listener(payload)),
       stopAllBackgroundWork: (sessionId) => transport.invoke(MakerChannels.STOP_ALL_BACKGROUND_WORK, sessionId),
       setWritableDirs: (args) => transport.invoke(MakerChannels.SET_WRITABLE_DIRS, args),

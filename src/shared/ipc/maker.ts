@@ -118,6 +118,10 @@ export const MakerChannels = {
   CLEAR_GOAL: 'maker:goal:clear',
   /** `StopArgs`; `GoalRecord | null`: a paused, blocked or limited goal works on again. */
   RESUME_GOAL: 'maker:goal:resume',
+  /** `StopArgs`; `GoalRecord | null`: a running goal starts no further turns and is kept as paused (a turn under way ends by itself). */
+  PAUSE_GOAL: 'maker:goal:pause',
+  /** `UpdateGoalArgs`; `GoalRecord | null`: the task's goal with a new objective or limits; a running goal keeps going under them. */
+  UPDATE_GOAL: 'maker:goal:update',
   /** `SetWritableDirsArgs`; `{writableDirs}`: the folders the task's runtime may write besides its working directory, from the next turn on. */
   SET_WRITABLE_DIRS: 'maker:set-writable-dirs',
   /** `SetModelArgs`; `RuntimeChangeResult`: the task's model (and provider) from now or from its turn's end on. */
@@ -924,6 +928,8 @@ export interface MakerCalls {
   readonly [MakerChannels.GET_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
   readonly [MakerChannels.CLEAR_GOAL]: { args: [StopArgs]; result: { ok: true } };
   readonly [MakerChannels.RESUME_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
+  readonly [MakerChannels.PAUSE_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
+  readonly [MakerChannels.UPDATE_GOAL]: { args: [UpdateGoalArgs]; result: GoalRecord | null };
   readonly [MakerChannels.SET_WRITABLE_DIRS]: { args: [SetWritableDirsArgs]; result: { writableDirs: string[] } };
   readonly [MakerChannels.SET_MODEL]: { args: [SetModelArgs]; result: RuntimeChangeResult };
   readonly [MakerChannels.SET_EFFORT]: { args: [SetEffortArgs]; result: RuntimeChangeResult };
@@ -970,6 +976,15 @@ export interface GoalRecord {
   readonly agentKind: AgentKind;
   readonly startedAt: number;
   readonly updatedAt: number;
+}
+
+/** A goal update: only the fields present change; a limit is a positive number or null for no limit. */
+export interface UpdateGoalArgs {
+  readonly sessionId: string;
+  readonly objective?: string;
+  readonly maxTurns?: number | null;
+  readonly budgetTokens?: number | null;
+  readonly noProgressLimit?: number | null;
 }
 
 export interface GoalStatusPush {

@@ -8,7 +8,9 @@ const flush = async (): Promise<void> => {
   for (let index = 0; index < 30; index += 1) await Promise.resolve();
 };
 
-function harness(options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; verdicts?: (string | null)[]; failUpdate?: boolean } = {}) {
+function harness(
+  options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; judge?: GoalRunnerDeps['judgeTurn']; verdicts?: (string | null)[]; failUpdate?: boolean } = {},
+) {
   const clock = new FakeClock();
   const stored = new Map<string, GoalRecord>();
   const statuses: GoalStatusPayload[] = [];
@@ -46,7 +48,7 @@ function harness(options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; verdi
         dispatched.push(text);
         return Promise.resolve({ clientId: `turn-${String(dispatched.length)}` });
       }),
-    judgeTurn: () => Promise.resolve(verdicts.shift() ?? null),
+    judgeTurn: options.judge ?? (() => Promise.resolve(verdicts.shift() ?? null)),
     isBusy: () => false,
     logger: { info: () => undefined, warn: () => undefined },
     clock,
@@ -98,6 +100,54 @@ describe('goal records and verdicts', () => {
 });
 
 describe('GoalRunner', () => {
+  it('applies an update made while a turn is judged after that judgement, so the new objective and limit hold', async () => {
+    let answer!: (text: string) => void;
+    const judged: GoalRecord[] = [];
+    const h = harness({
+      judge: (goal) => {
+        judged.push(goal);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'ship it', agentKind: 'codex' });
+    h.clock.advance(1_000);
+    await flush();
+    h.runner.handleTurnEnded('s1', 'turn-1', 'done');
+    await flush();
+    expect(judged).toHaveLength(1);
+    const update = h.runner.updateGoal('s1', { objective: ' ship v2 ', maxTurns: 2 });
+    answer('{"goal_status":"progress","reason":"half"}');
+    expect(await update).toMatchObject({ objective: 'ship v2', maxTurns: 2, turnsUsed: 1 });
+    expect(h.stored.get('s1')).toMatchObject({ objective: 'ship v2', maxTurns: 2, turnsUsed: 1, lastReason: 'half' });
+    expect(h.statuses.at(-1)?.goal?.objective).toBe('ship v2');
+    // The next turn asks for the new objective; its end meets the new limit.
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched.at(-1)).toContain('ship v2');
+    h.runner.handleTurnEnded('s1', 'turn-2', 'done');
+    await flush();
+    answer('{"goal_status":"progress"}');
+    await flush();
+    expect(h.stored.get('s1')).toMatchObject({ status: 'budgetLimited', turnsUsed: 2 });
+    await expect(h.runner.updateGoal('s1', { objective: '  ' })).rejects.toThrow('objective must not be empty');
+    expect(await h.runner.updateGoal('gone', { maxTurns: 3 })).toBeNull();
+    await h.runner.dispose();
+  });
+
+  it('names a missing verdict as the cause when it ends a no-progress streak', async () => {
+    const h = harness({ verdicts: ['{"goal_status":"no_progress"}', 'not a verdict'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex', limits: { noProgressLimit: 2 } });
+    for (const turn of ['turn-1', 'turn-2']) {
+      h.clock.advance(1_000);
+      await flush();
+      h.runner.handleTurnEnded('s1', turn, 'done');
+      await flush();
+    }
+    expect(h.stored.get('s1')?.status).toBe('blocked');
+    expect(h.stored.get('s1')?.lastReason).toMatch(/^No progress in 2 turns in a row\. The last turn could not be judged: /u);
+    await h.runner.dispose();
+  });
+
   it('runs goal turns until the verdict says the goal is met, counting turns and tokens', async () => {
     const h = harness({ verdicts: ['{"goal_status":"progress","reason":"half"}', '{"goal_status":"complete","reason":"done it"}'] });
     await h.runner.startGoal({ sessionId: 's1', objective: 'make tests pass', agentKind: 'claude-code' });

@@ -10,7 +10,7 @@ import type { QueueTurnEndReason } from '../queue/types';
 import { isUsageLimitTurnError, resumableTurnErrorKind } from '../queue/turn-error-kinds';
 import type { SessionClock, TimerHandle } from './clock';
 import { MAX_TIMER_DELAY_MS } from './clock';
-import { newGoalRecord, parseTurnVerdict, type GoalLimits, type GoalRecord, type GoalStatus } from './goal-record';
+import { applyGoalUpdate, newGoalRecord, parseTurnVerdict, type GoalLimits, type GoalRecord, type GoalStatus, type GoalUpdate } from './goal-record';
 
 export interface GoalLiveSession {
   onEvent(listener: (event: AgentEvent) => void): () => void;
@@ -46,6 +46,9 @@ export interface GoalRunnerDeps {
 
 /** Pause between one goal turn's end and the next. */
 export const GOAL_DEBOUNCE_MS = 1_500;
+/** Why a turn counts as no progress when the utility model gave no usable verdict on it. */
+export const UNJUDGED_TURN_REASON =
+  "The last turn could not be judged: the utility model gave no usable verdict. Check that its provider is connected in Settings → Providers, then resume.";
 /** How long a goal waits after the model service was busy. */
 export const GOAL_CAPACITY_RETRY_MS = 60_000;
 /** A usage limit whose reset is not known is tried again after this long. */
@@ -218,10 +221,10 @@ export class GoalRunner {
   }
 
   /**
-   * Stop-all-background-work: the goal's work ends and an unfinished goal is kept as paused, so
-   * the window shows that it no longer advances.
+   * Stop-all-background-work, or the person's pause: the goal's work ends and an unfinished goal
+   * is kept as paused with the reason given, so the window shows that it no longer advances.
    */
-  async stopGoal(sessionId: string): Promise<void> {
+  async stopGoal(sessionId: string, reason = 'Stopped with the background work.'): Promise<void> {
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(sessionId);
     const boundary = this.cancelBoundary(sessionId);
@@ -230,7 +233,7 @@ export class GoalRunner {
       const goal = await this.deps.storage.read(sessionId);
       if (goal === null || !['active', 'usageLimited', 'capacityLimited'].includes(goal.status)) return;
       if (this.turns.get(sessionId) !== boundary) return;
-      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: 'Stopped with the background work.', updatedAt: this.now() };
+      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: reason, updatedAt: this.now() };
       await this.deps.storage.update(paused);
       if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
     } finally {
@@ -343,11 +346,17 @@ export class GoalRunner {
 
   private limitReached(goal: GoalRecord): Pick<GoalRecord, 'status' | 'lastReason'> | null {
     if (goal.maxTurns !== null && goal.turnsUsed >= goal.maxTurns)
-      return { status: 'budgetLimited', lastReason: `The goal used its ${String(goal.maxTurns)} turns.` };
+      return { status: 'budgetLimited', lastReason: goal.maxTurns === 1 ? 'The goal used its one turn.' : `The goal used its ${String(goal.maxTurns)} turns.` };
     if (goal.budgetTokens !== null && goal.tokensUsed >= goal.budgetTokens)
       return { status: 'budgetLimited', lastReason: `The goal used its budget of ${String(goal.budgetTokens)} tokens.` };
-    if (goal.noProgressLimit !== null && goal.noProgressStreak >= goal.noProgressLimit)
-      return { status: 'blocked', lastReason: `No progress in ${String(goal.noProgressStreak)} turns in a row.` };
+    if (goal.noProgressLimit !== null && goal.noProgressStreak >= goal.noProgressLimit) {
+      const unjudged = goal.lastReason === UNJUDGED_TURN_REASON;
+      if (goal.noProgressStreak === 1)
+        return { status: 'blocked', lastReason: unjudged ? UNJUDGED_TURN_REASON : 'No progress in the last turn.' };
+      const streak = `No progress in ${String(goal.noProgressStreak)} turns in a row.`;
+      // A streak that a missing verdict ended says so: the judge failed, not the agent.
+      return { status: 'blocked', lastReason: unjudged ? `${streak} ${UNJUDGED_TURN_REASON}` : streak };
+    }
     return null;
   }
 
@@ -388,7 +397,7 @@ export class GoalRunner {
     if (!this.isCurrent(sessionId, boundary)) return;
     const verdict = answer === null ? null : parseTurnVerdict(answer);
     let next: GoalRecord;
-    if (verdict === null) next = { ...counted, noProgressStreak: counted.noProgressStreak + 1, lastReason: 'The turn could not be judged.' };
+    if (verdict === null) next = { ...counted, noProgressStreak: counted.noProgressStreak + 1, lastReason: UNJUDGED_TURN_REASON };
     else {
       const status: GoalStatus = verdict.status === 'complete' ? 'complete' : verdict.status === 'blocked' ? 'blocked' : 'active';
       next = {
@@ -446,6 +455,26 @@ export class GoalRunner {
       return;
     }
     await this.resume(sessionId, goal);
+  }
+
+  /**
+   * A new objective or new limits for the task's goal. A goal turn being judged settles first, so
+   * its result does not write the old objective back; a running goal then goes on under the new
+   * values, and a stopped one keeps them for its resume.
+   */
+  async updateGoal(sessionId: string, patch: GoalUpdate): Promise<GoalRecord | null> {
+    if (this.disposing || this.disposed) throw new Error('goal runner is shut down');
+    const boundary = this.turns.get(sessionId);
+    if (boundary !== undefined) await Promise.allSettled([boundary.pendingPersistence, boundary.pendingCompletion]);
+    const goal = await this.deps.storage.read(sessionId);
+    if (goal === null) return null;
+    const updated = applyGoalUpdate(goal, patch, this.now());
+    const write = this.deps.storage.update(updated);
+    const current = this.turns.get(sessionId);
+    if (current !== undefined) current.pendingPersistence = write.catch(() => undefined);
+    await write;
+    this.deps.emitStatus({ sessionId, goal: updated });
+    return updated;
   }
 
   /** Sets a waiting, paused or limited goal going again. */

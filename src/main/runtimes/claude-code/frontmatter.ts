@@ -224,6 +224,26 @@ export function extractDescriptionFromFrontmatter(text: string): string | undefi
   return descriptionOfLines(block.lines) ?? undefined;
 }
 
+/** The first line of text that is not blank, a heading or a front matter fence, cut to 200 characters. */
+function firstTextLine(lines: readonly string[]): string | undefined {
+  const first = lines.map((line) => line.trim()).find((line) => line !== '' && line !== '---' && !line.startsWith('#'));
+  return first === undefined ? undefined : first.slice(0, MAX_DESCRIPTION_CHARS);
+}
+
+/**
+ * The description the menu shows for a local command or skill file: its front matter's, else
+ * the first line of its text after the front matter (the runtime describes such a command by
+ * that line too). A front matter that names an empty description, or never closes, gives none.
+ */
+export function describeLocalMarkdown(text: string): string | undefined {
+  const lines = text.split(/\r?\n/);
+  const block = frontmatterBlock(text);
+  if (block.kind === 'unclosed') return undefined;
+  if (block.kind === 'none') return firstTextLine(lines);
+  const found = descriptionOfLines(block.lines);
+  return found !== null ? found : firstTextLine(lines.slice(block.lines.length + 2));
+}
+
 /** The description of a remote file: as above, else its first line that is no heading. */
 export function extractRemoteDescription(text: string): string | undefined {
   const lines = text.split(/\r?\n/);
@@ -234,6 +254,5 @@ export function extractRemoteDescription(text: string): string | undefined {
       if (found !== null) return found;
     }
   }
-  const first = lines.map((line) => line.trim()).find((line) => line !== '' && line !== '---' && !line.startsWith('#'));
-  return first === undefined ? undefined : first.slice(0, MAX_DESCRIPTION_CHARS);
+  return firstTextLine(lines);
 }

@@ -5,7 +5,7 @@ import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import { Duzid } from '../../maker/host';
 import { MemorySessionStore } from '../../maker/testing/memory-session-store';
 import { ClaudeCodeAgent } from './agent';
-import { extractDescriptionFromFrontmatter, extractRemoteDescription, parseFrontmatter } from './frontmatter';
+import { describeLocalMarkdown, extractDescriptionFromFrontmatter, extractRemoteDescription, parseFrontmatter } from './frontmatter';
 import { listClaudeCustomizations, listRemoteClaudeSlashCommands, scanClaudeSlashCommands, type RemoteFileOps } from './skills-listing';
 import { FakeQuery } from './test-support/fake-query';
 
@@ -36,7 +36,8 @@ describe('the palette of commands and skills', () => {
     const t = tree();
     const entries = scanClaudeSlashCommands(t.work, t.home);
     expect(entries.map((e) => [e.name, e.source, e.scope, e.description])).toEqual([
-      ['deploy', 'user', 'global', undefined],
+      // A command without front matter is described by its first line.
+      ['deploy', 'user', 'global', 'no front matter'],
       ['lower', 'skill', 'global', 'lower-case file'],
       ['review', 'user', 'project', 'project review command'],
     ]);
@@ -92,6 +93,17 @@ describe('descriptions', () => {
     ['---\ndescription: given\n---\nbody', 'given'],
   ])('remote %j gives %j', (text, expected) => {
     expect(extractRemoteDescription(text)).toBe(expected);
+  });
+
+  it.each([
+    ['# Review\n\nReview the staged changes.\n', 'Review the staged changes.'],
+    ['---\nname: greet\n---\n# Greet\nGreet $ARGUMENTS by name.\n', 'Greet $ARGUMENTS by name.'],
+    ['---\ndescription: given\n---\nbody', 'given'],
+    ['---\ndescription:\n---\nbody', undefined],
+    ['---\ndescription: never closed\nbody\n', undefined],
+    ['# Only a heading\n', undefined],
+  ])('local %j gives %j', (text, expected) => {
+    expect(describeLocalMarkdown(text)).toBe(expected);
   });
 
   it('parses front matter values and reports a line it cannot read', () => {

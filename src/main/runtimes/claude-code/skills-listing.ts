@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { extractDescriptionFromFrontmatter, extractRemoteDescription, parseFrontmatter, type FrontmatterMap } from './frontmatter';
+import { describeLocalMarkdown, extractRemoteDescription, parseFrontmatter, type FrontmatterMap } from './frontmatter';
 
 export type SkillScope = 'global' | 'project';
 
@@ -70,7 +70,7 @@ export function scanClaudeCommandFiles(dir: string, scope: SkillScope): SlashCom
     const file = path.join(dir, entry.name);
     const head = readHead(file);
     if (head === null) continue;
-    const description = extractDescriptionFromFrontmatter(head);
+    const description = describeLocalMarkdown(head);
     out.push({ name: entry.name.slice(0, -3), source: 'user', path: file, scope, ...(description !== undefined ? { description } : {}) });
   }
   return out;
@@ -92,7 +92,7 @@ export function scanClaudeSkillDirs(dir: string, scope: SkillScope): SlashComman
       }
     }
     if (file === undefined || head === null) continue;
-    const description = extractDescriptionFromFrontmatter(head);
+    const description = describeLocalMarkdown(head);
     out.push({ name: entry.name, source: 'skill', path: file, scope, ...(description !== undefined ? { description } : {}) });
   }
   return out;

@@ -3,11 +3,14 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GoalRecord, GoalStatusPush } from '../../../../shared/ipc/maker';
+import { formatNumber } from '../../shell/foundation/i18n/number-format';
+import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
 
-export interface GoalCalls {
+export interface GoalCalls extends GoalEditCalls {
   getGoal(args: { sessionId: string }): Promise<unknown>;
   clearGoal(args: { sessionId: string }): Promise<unknown>;
   resumeGoal(args: { sessionId: string }): Promise<unknown>;
+  pauseGoal(args: { sessionId: string }): Promise<unknown>;
   onGoalStatus(listener: (payload: unknown) => void): () => void;
 }
 
@@ -44,10 +47,13 @@ export function useTaskGoal(calls: GoalCalls, sessionId: string): GoalRecord | n
 }
 
 const RESUMABLE: ReadonlySet<GoalRecord['status']> = new Set(['paused', 'blocked', 'budgetLimited']);
+/** A goal that works or waits to work on by itself. */
+const PAUSABLE: ReadonlySet<GoalRecord['status']> = new Set(['active', 'usageLimited', 'capacityLimited']);
 
 export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: GoalCalls }) {
   const { t, i18n } = useTranslation();
   const [busy, setBusy] = useState(false);
+  const [editing, setEditing] = useState(false);
   const { goal } = props;
   const act = (work: () => Promise<unknown>) => {
     setBusy(true);
@@ -60,6 +66,11 @@ export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: Goal
     goal.maxTurns === null
       ? t('goal.turns', { used: goal.turnsUsed })
       : t('goal.turnsWithMax', { used: goal.turnsUsed, max: goal.maxTurns });
+  // The tokens the goal's turns used, against its budget when it has one.
+  const tokens =
+    goal.budgetTokens === null
+      ? t('goal.tokensUsedLabel', { used: formatNumber(goal.tokensUsed, i18n.language) })
+      : t('goal.tokensTooltip', { used: formatNumber(goal.tokensUsed, i18n.language), budget: formatNumber(goal.budgetTokens, i18n.language) });
   return (
     <section className="goal-bar" aria-label={t('goal.objectiveBadge')} data-goal-status={goal.status}>
       <span className="goal-bar__badge">{t('goal.objectiveBadge')}</span>
@@ -69,16 +80,29 @@ export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: Goal
       <span className="goal-bar__status">{t(`goal.status.${goal.status}`)}</span>
       {goal.status === 'usageLimited' ? <span className="goal-bar__when">{t('goal.usageLimitedUntil', { time: time(goal.usageResetAt) })}</span> : null}
       {goal.status === 'capacityLimited' ? <span className="goal-bar__when">{t('goal.capacityRetryAt', { time: time(goal.usageResetAt) })}</span> : null}
-      <span className="goal-bar__turns">{turns}</span>
-      {goal.status === 'blocked' && goal.lastReason !== '' ? <span className="goal-bar__reason">{goal.lastReason}</span> : null}
+      <span className="goal-bar__turns" title={tokens}>
+        {turns}
+      </span>
+      {(goal.status === 'blocked' || goal.status === 'budgetLimited') && goal.lastReason !== '' ? <span className="goal-bar__reason">{goal.lastReason}</span> : null}
       {RESUMABLE.has(goal.status) ? (
         <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.resumeGoal({ sessionId: goal.sessionId }))}>
           {t('goal.resume')}
         </button>
       ) : null}
+      {PAUSABLE.has(goal.status) && typeof props.calls.pauseGoal === 'function' ? (
+        <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.pauseGoal({ sessionId: goal.sessionId }))}>
+          {t('goal.pause')}
+        </button>
+      ) : null}
+      {goal.status !== 'complete' && typeof props.calls.updateGoal === 'function' ? (
+        <button type="button" className="goal-bar__action" disabled={busy} onClick={() => setEditing(true)}>
+          {t('goal.editGoal.trigger')}
+        </button>
+      ) : null}
       <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.clearGoal({ sessionId: goal.sessionId }))}>
         {t('goal.clear')}
       </button>
+      {editing ? <GoalEditDialog goal={goal} calls={props.calls} onClose={() => setEditing(false)} /> : null}
     </section>
   );
 }
