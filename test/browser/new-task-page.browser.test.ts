@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -72,6 +73,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
   let child: ChildProcess | undefined;
   let address: string;
   let repo: string;
+  let userData: string;
   const keys = {
     'claude-code': `sk-ant-${randomBytes(8).toString('hex')}`,
     codex: `key-${randomBytes(8).toString('hex')}`,
@@ -86,7 +88,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     responses = await startFakeResponsesServer([['Hello', ' from', ' Codex.']]);
     const dir = makeTestDir('new-task');
     repo = makeGitRepo(path.join(dir, 'repo'));
-    const userData = path.join(dir, 'user-data');
+    userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
       codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
@@ -311,6 +313,53 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(await page.locator('.task-view').count()).toBe(0);
     expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
     await page.close();
+  });
+
+  it('says why removing a recent folder failed and keeps it listed, then removes it on a retry', async () => {
+    const folder = path.join(makeTestDir('new-task-recent'), 'kept-project');
+    mkdirSync(folder);
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'));
+    try {
+      db.prepare('INSERT INTO recent_workdirs (path, last_used_at) VALUES (?, ?)').run(folder, Date.now());
+      // The store refuses the removal, as a full disk or a damaged file would.
+      db.exec("CREATE TRIGGER refuse_recent_removal BEFORE DELETE ON recent_workdirs BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      const page = await openNewTask();
+      const recent = page.locator('.new-task-page__recent');
+      const remove = recent.getByRole('button', { name: 'Remove from list: kept-project' });
+      await remove.click();
+      await recent.getByRole('alert').filter({ hasText: 'Operation failed. Please try again later.' }).waitFor();
+      await recent.getByRole('button', { name: /^kept-project/ }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'new-task-recent-remove-failed.png') });
+
+      db.exec('DROP TRIGGER refuse_recent_removal');
+      await remove.click();
+      await expect.poll(() => recent.getByRole('button', { name: /^kept-project/ }).count()).toBe(0);
+      expect(await page.getByRole('alert').filter({ hasText: 'Operation failed' }).count()).toBe(0);
+      await page.close();
+    } finally {
+      db.exec('DROP TRIGGER IF EXISTS refuse_recent_removal');
+      db.close();
+    }
+  });
+
+  it('names a missing folder handed over by --open-folder as gone, not as a failed detection', async () => {
+    const dir = makeTestDir('new-task-open-missing');
+    const folder = path.join(dir, 'gone-project');
+    const { child: opened, address: openedAddress } = await startMain(
+      path.join(dir, 'user-data'),
+      path.join(dir, 'home'),
+      ['--open-folder', folder],
+    );
+    try {
+      const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+      await page.goto(openedAddress);
+      await page.getByRole('button', { name: folder }).waitFor();
+      await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('This folder no longer exists');
+      await page.screenshot({ path: path.join(shots, 'new-task-open-missing-folder.png') });
+      await page.close();
+    } finally {
+      await stopMain(opened);
+    }
   });
 
   it('--open-folder opens the new-task page with that folder chosen', async () => {

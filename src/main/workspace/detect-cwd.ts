@@ -2,7 +2,7 @@
 // a linked worktree or the main checkout, the current branch. The directory is checked first
 // (absolute, existing, a directory, links resolved); git runs through the app's runner with a time
 // limit and no prompts.
-import { realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gitExecCauseCode, isGitExecError } from './git/git-exec-error';
 import type { RunGit } from './git/git-runner';
@@ -62,6 +62,12 @@ const NOT_A_REPO: Omit<CwdDetection, 'gitInstalled'> = {
 
 export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdDetection> {
   const cwd = checkedWorkingDir(dir);
+  // A folder this user may not list or enter is neither a repository nor a plain folder.
+  try {
+    accessSync(cwd, constants.R_OK | constants.X_OK);
+  } catch {
+    throwIpcError('PERMISSION_DENIED', 'dir cannot be read');
+  }
   const git = deps.gitPath();
   if (git === null) return { gitInstalled: false, ...NOT_A_REPO };
   const run = (args: readonly string[]) =>

@@ -7,6 +7,7 @@ import {
   createBrandImageReader,
   loadLocalThemes,
   readLocalThemeFiles,
+  themeReadFailureText,
   validateLocalTheme,
   visibleAlphaBounds,
   writeImportedThemes,
@@ -113,6 +114,21 @@ describe('loadLocalThemes over real files', () => {
     expect(list.diagnostics[1]?.file).toBe(path.join(dir, 'c.json'));
     expect(warnings[0]).toBe(duplicate);
     expect(warnings[1]).toMatch(/^Failed to load local theme '.*c\.json': /);
+  });
+
+  it('names a file it cannot read by what to check, never by the system call that failed', () => {
+    const dir = makeTestDir('themes-unreadable');
+    fs.mkdirSync(path.join(dir, 'folder.json'));
+    expect(readLocalThemeFiles(dir)).toEqual([{ file: path.join(dir, 'folder.json'), error: 'Not a regular file.' }]);
+    const refusal = (code: string) =>
+      Object.assign(new Error(`${code}: refused, open '${path.join(dir, 'x.json')}'`), { code });
+    for (const [error, text] of [
+      [refusal('EACCES'), 'This file may not be read (permission denied). Allow reading it, then refresh.'],
+      [refusal('EPERM'), 'This file may not be read (permission denied). Allow reading it, then refresh.'],
+      [refusal('EIO'), 'This file could not be read. Check that it is a readable file, then refresh.'],
+      ['odd', 'This file could not be read. Check that it is a readable file, then refresh.'],
+    ] as const)
+      expect(themeReadFailureText(error)).toBe(text);
   });
 
   it('gives brand images their revision, and a visible box only when the image has transparent edges', () => {

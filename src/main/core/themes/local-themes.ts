@@ -83,6 +83,14 @@ const writeFailureText = (error: unknown, dir: string): string => {
     : errorText(error);
 };
 
+/** A theme file the system would not hand over: what a person checks, not the call that failed. */
+export function themeReadFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM')
+    return 'This file may not be read (permission denied). Allow reading it, then refresh.';
+  return 'This file could not be read. Check that it is a readable file, then refresh.';
+}
+
 export function validateLocalTheme(value: unknown): LocalTheme {
   if (!isRecord(value)) throw new Error('Invalid theme JSON: expected object.');
   for (const field of ['id', 'name'] as const) {
@@ -242,7 +250,7 @@ export function readLocalThemeFiles(dir: string): ReadThemeFile[] {
       if (stat.size > MAX_THEME_FILE_BYTES) return { file, error: 'File is too large.' };
       return { file, content: fs.readFileSync(file, 'utf8') };
     } catch (error) {
-      return { file, error: errorText(error) };
+      return { file, error: themeReadFailureText(error) };
     }
   });
 }

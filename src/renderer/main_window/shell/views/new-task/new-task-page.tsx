@@ -34,6 +34,7 @@ import {
   type WorktreeProgress,
 } from './session-worktree';
 import { useDetectCwd } from './lookups';
+import { folderProblemOf, type FolderProblem } from './folder-problem';
 import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 import { useFailedProviders } from './failed-providers';
@@ -68,9 +69,10 @@ export interface NewTaskPageProps {
   readonly initialFolder?: string | null;
 }
 
-/** The owner's recent project folders, newest first, following every window's changes. */
-function useRecentFolders(api: WindowApi): readonly RecentWorkdirRecord[] {
+/** The owner's recent project folders, newest first, following every window's changes; `reload` reads them afresh. */
+function useRecentFolders(api: WindowApi): { folders: readonly RecentWorkdirRecord[]; reload: () => void } {
   const [folders, setFolders] = useState<readonly RecentWorkdirRecord[]>([]);
+  const [round, setRound] = useState(0);
   useEffect(() => {
     let live = true;
     const load = (): void => {
@@ -85,8 +87,9 @@ function useRecentFolders(api: WindowApi): readonly RecentWorkdirRecord[] {
       live = false;
       stop();
     };
-  }, [api]);
-  return folders;
+  }, [api, round]);
+  const reload = useCallback(() => setRound((count) => count + 1), []);
+  return { folders, reload };
 }
 
 const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== '').pop() ?? dir;
@@ -133,7 +136,22 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
-  const recentFolders = useRecentFolders(api);
+  const { folders: recentFolders, reload: reloadRecentFolders } = useRecentFolders(api);
+  // Why the last removal from the recent list failed; the list shows the store as it stands.
+  const [recentRemoveFailure, setRecentRemoveFailure] = useState<string | null>(null);
+  const removeRecentFolder = (dir: string): void => {
+    setRecentRemoveFailure(null);
+    api.localDb.recentWorkdirs.remove({ path: dir }).then(
+      (answer) => {
+        // Nothing removed: the list is read again rather than trusted.
+        if ((answer as { deleted?: unknown } | null)?.deleted !== true) reloadRecentFolders();
+      },
+      (error: unknown) => {
+        setRecentRemoveFailure(t(ipcErrorKey(errorCode(error))));
+        reloadRecentFolders();
+      },
+    );
+  };
   const chat = useChatActions();
   // The page's draft sits among the window's drafts, so a visit to a task and back keeps it;
   // without the window's store it lives as long as the page.
@@ -246,9 +264,20 @@ export function NewTaskPage(props: NewTaskPageProps) {
     return { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName, effort, fastMode };
   }, [vendor, chosenRuntime, draft, entries, catalogProviders, failedProviders, providersLoading, modelVisibility]);
 
+  // Why the last detection failed, when the folder itself says so (gone, closed to this user).
+  const [folderProblem, setFolderProblem] = useState<{ folder: string; problem: FolderProblem } | null>(null);
   const detect = useCallback(
     async (cwd: string): Promise<CwdDetection> => {
-      const answer = readCwdDetection(await api.detectCwd({ dir: cwd }));
+      setFolderProblem(null);
+      let raw: unknown;
+      try {
+        raw = await api.detectCwd({ dir: cwd });
+      } catch (error) {
+        const problem = await folderProblemOf(error, () => api.fsBrowse.statPath(cwd));
+        if (problem !== null) setFolderProblem({ folder: cwd, problem });
+        throw error;
+      }
+      const answer = readCwdDetection(raw);
       if (answer === null) throw new Error('malformed detection answer');
       return answer;
     },
@@ -444,7 +473,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (folder === null) return null;
     if (detection.loading) return t('newChat.worktree.detecting');
     const data = detection.data;
-    if (data === null) return t('newChat.worktree.detectFailed');
+    if (data === null) {
+      const problem = folderProblem?.folder === folder ? folderProblem.problem : null;
+      if (problem === 'missing') return t('newChat.folderPicker.missingDir');
+      if (problem === 'unreadable') return t('bots.workbench.dirUnavailable');
+      return t('newChat.worktree.detectFailed');
+    }
     if (!data.gitInstalled) return t('newChat.worktree.gitMissing');
     if (!data.isGitRepo) return t('newChat.worktree.notGitRepo');
     if (data.isInsideWorktree)
@@ -514,13 +548,18 @@ export function NewTaskPage(props: NewTaskPageProps) {
                   className="new-task-page__recent-remove"
                   aria-label={`${t('newChat.folderPicker.removeFromList')}: ${folderName(entry.path)}`}
                   title={t('newChat.folderPicker.removeFromList')}
-                  onClick={() => void api.localDb.recentWorkdirs.remove({ path: entry.path }).catch(() => undefined)}
+                  onClick={() => removeRecentFolder(entry.path)}
                 >
                   ×
                 </button>
               </li>
             ))}
           </ul>
+          {recentRemoveFailure !== null ? (
+            <p className="new-task-page__failure" role="alert">
+              {recentRemoveFailure}
+            </p>
+          ) : null}
         </section>
       ) : null}
       {worktree.available ? <WorktreeOptionRow option={worktree} disabled={busy} /> : null}

@@ -4,6 +4,7 @@ import type { CwdDetection } from '../../../../../shared/ipc/window-api/workspac
 import { FittedImage, StepStatusIcon } from './brand-mark';
 import { buildCollaboration } from './collaboration';
 import { createNewSessionDraftStore } from '../../../files-review-models/models/new-session-draft-store';
+import { folderProblemOf } from './folder-problem';
 import { useDetectCwd, useSuggestName } from './lookups';
 import { outgoingMessagePreview } from './message-preview';
 import { chosenEngine } from './offered-runtimes';
@@ -328,5 +329,20 @@ describe('fitted image and step status', () => {
     const { container } = render(<StepStatusIcon status={status} />);
     expect(container.querySelector('svg')?.getAttribute('class')?.split(' ')[1] ?? null).toBe(className);
     cleanup();
+  });
+});
+
+describe('the cause of a failed folder detection', () => {
+  const refused = { code: 'PERMISSION_DENIED' };
+  const invalid = { code: 'INVALID_PARAMS' };
+  it.each([
+    ['a folder that is gone', invalid, () => Promise.resolve({ kind: 'missing' }), 'missing'],
+    ['a file where the folder was', invalid, () => Promise.resolve({ kind: 'file' }), 'missing'],
+    ['a path whose kind cannot be read', invalid, () => Promise.reject(new Error('EACCES')), 'unreadable'],
+    ['a folder closed to this user', refused, () => Promise.resolve({ kind: 'dir' }), 'unreadable'],
+    ['a readable folder git failed on', { code: 'INTERNAL' }, () => Promise.resolve({ kind: 'dir' }), null],
+    ['an answer of no known kind', invalid, () => Promise.resolve(null), null],
+  ] as const)('%s', async (_case, error, stat, expected) => {
+    expect(await folderProblemOf(error, stat)).toBe(expected);
   });
 });
