@@ -10,7 +10,7 @@ import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { showTask } from '../helpers/task-pane.js';
+import { dragTaskOutOfWindow, showTask } from '../helpers/task-pane.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -56,7 +56,7 @@ describe.skipIf(!canRun)('the task list order after a send', () => {
   }
   const rowTitles = (page: Page) => page.locator('.session-row .session-row__title').allTextContents();
 
-  it('moves the task sent to to the top before the answer, in every window, and keeps it there after a reload', async () => {
+  it('moves a task to the top when a message is sent to it, before the answer, in every window and after a reload', async () => {
     const page = await openWindow();
     await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), `sk-ant-${randomBytes(8).toString('hex')}`);
     const created: string[] = [];
@@ -67,13 +67,7 @@ describe.skipIf(!canRun)('the task list order after a send', () => {
       );
     // A second window: the newer task's row dragged out of the first one opens it in its own.
     const opened = app.windows.length;
-    await page.locator(`.session-row[data-session-id="${created[1]!}"]`).waitFor();
-    await page.evaluate((id) => {
-      const row = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
-      const transfer = new DataTransfer();
-      row.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
-      row.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
-    }, created[1]!);
+    await dragTaskOutOfWindow(page, created[1]!);
     await expect.poll(() => app.windows.length, { timeout: 30_000 }).toBe(opened + 1);
     const other = await openWindow(app.windows[opened]);
     for (const shown of [page, other]) await expect.poll(() => rowTitles(shown)).toEqual(['Newer task', 'Older task']);
@@ -86,7 +80,6 @@ describe.skipIf(!canRun)('the task list order after a send', () => {
     await composer.fill('move me up');
     await composer.press('Enter');
     await pane.locator('.transcript-row--user').getByText('move me up', { exact: true }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'task-list-order-sent.png') });
     for (const shown of [page, other]) await expect.poll(() => rowTitles(shown), { timeout: 30_000 }).toEqual(['Older task', 'Newer task']);
     await page.screenshot({ path: path.join(shots, 'task-list-order-after-send.png') });
     // The runtime has not answered yet; the order came from the send alone.
