@@ -1,7 +1,8 @@
 // The task header's conversation menu in real Chromium on the real main process, with Claude Code
 // and Codex against the fake providers: copy as Markdown puts the conversation on the clipboard
 // (and a conversation without text writes nothing), fork from the last answer opens a new task
-// holding the history up to it, and a fork across an agent switch is refused with its own text.
+// holding the history up to it but waits while a turn runs, and a fork across an agent switch is
+// refused with its own text.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -155,6 +156,36 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     const body = JSON.stringify(asked?.body ?? null);
     expect(body).toContain('This task continues in a fresh conversation');
     expect(body).toContain('yo');
+  }, 300_000);
+
+  it('keeps the fork in reach but waiting while a turn runs, and forks once it has ended', async () => {
+    const sessionId = await openTask('Fork waits for the turn');
+    anthropic.enqueue({ kind: 'text', text: 'first answer' });
+    await send('first', 'first answer');
+    let release!: () => void;
+    anthropic.enqueue({ kind: 'text', text: 'second answer', startAfter: new Promise<void>((resolve) => (release = resolve)) });
+    await composer().fill('second');
+    await composer().press('Enter');
+    await expect.poll(() => pane().getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+
+    const fork = await menuItem('Start a new session');
+    expect(await fork.getAttribute('aria-disabled')).toBe('true');
+    expect(await fork.getAttribute('title')).toBe('Wait for the current response to finish before starting a new session from here');
+    await page.screenshot({ path: path.join(shots, 'conversation-menu-fork-busy.png') });
+    // A person can still press it (the item says why it waits); playwright would refuse a disabled one.
+    await fork.click({ force: true });
+    // Nothing forked: the menu stays open on the same task, and no new task was made.
+    await fork.waitFor();
+    expect(await pane().getAttribute('data-session-id')).toBe(sessionId);
+    expect(dbRows('SELECT id FROM sessions WHERE parent_session_id = ?', sessionId)).toEqual([]);
+
+    release();
+    await pane().getByText('second answer', { exact: true }).waitFor({ timeout: 90_000 });
+    await idle();
+    expect(await fork.getAttribute('aria-disabled')).toBeNull();
+    await fork.click();
+    await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
+    await pane().getByText('second answer', { exact: true }).waitFor({ timeout: 60_000 });
   }, 300_000);
 
   it('warns and writes nothing when the conversation has no text', async () => {

@@ -38,3 +38,17 @@ export async function showTask(page: Page, task: ShownTask): Promise<Locator> {
 export function shownFailure(page: Page): Locator {
   return page.locator('.task-pane .task-pane__error-body > span:first-child, .task-pane .transcript-row--error').last();
 }
+
+/**
+ * Drags the task's row far outside every window and lets go, as a person opens a task in a window
+ * of its own; the main process then prints the new window's address.
+ */
+export async function dragTaskOutOfWindow(page: Page, sessionId: string): Promise<void> {
+  await page.locator(`.session-row[data-session-id="${sessionId}"]`).waitFor();
+  await page.evaluate((id) => {
+    const row = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
+    const transfer = new DataTransfer();
+    row.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    row.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+  }, sessionId);
+}

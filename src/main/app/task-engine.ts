@@ -494,8 +494,22 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The send is acknowledged as stored: only once the row's commit is on disk.
       awaitCommit: true,
     });
-    // The task list is ordered by the latest send.
-    if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
+    // The task list is ordered by the latest send: every window moves the task up at once, not
+    // only when the runtime answers. The engine's own continuation is no send of the person's.
+    if (written.inserted) {
+      const ownerStamp = deps.owner.currentOwnerStamp();
+      const activity = await records.noteActivity(sessionId, written.createdAt, item.autoResume !== true);
+      if (activity !== null) {
+        const patched: SessionsPatchedPayload = {
+          sessionId,
+          patch: {
+            updatedAt: new Date(activity.updatedAt).toISOString(),
+            userSendAt: activity.userSendAt === null ? null : new Date(activity.userSendAt).toISOString(),
+          },
+        };
+        deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp });
+      }
+    }
     return written.inserted;
   };
 

@@ -1,5 +1,5 @@
 // The engine's single-row writes: the agent-meta compare-and-set, runtime fields where absent
-// and null differ, the reported context size, turn marks that never move back, the delivery tombstone and the clear boundary.
+// and null differ, the latest activity and last send, the reported context size, turn marks that never move back, the delivery tombstone and the clear boundary.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../../sessions/test-support.js';
 
@@ -136,5 +136,16 @@ describe('task field transactions', () => {
     expect(await h.db.tx('session.markCleared', { sessionId: 's1', clearedAt: 15 })).toEqual({ clearedAt: 20 });
     expect((await h.store.reads.listMessages('s1', 10)).map((m) => m.clientId)).toEqual(['after']);
     expect(await h.db.tx('session.markCleared', { sessionId: 'missing', clearedAt: 5 })).toEqual({ clearedAt: null });
+  });
+
+  it('a send moves the task and its last send forward, an engine continuation only the task', async () => {
+    h = await createHarness('task-fields-activity');
+    h.insertSession('s1', { updated_at: 100, user_send_at: null });
+    const note = (at: number, userSend: boolean) => h.db.tx('session.noteActivity', { sessionId: 's1', at, userSend });
+    expect(await note(200, false)).toEqual({ changes: 1, updatedAt: 200, userSendAt: null });
+    expect(await note(300, true)).toEqual({ changes: 1, updatedAt: 300, userSendAt: 300 });
+    // A late write of an older send moves nothing back.
+    expect(await note(250, true)).toEqual({ changes: 1, updatedAt: 300, userSendAt: 300 });
+    expect(await h.db.tx('session.noteActivity', { sessionId: 'missing', at: 5, userSend: true })).toEqual({ changes: 0 });
   });
 });

@@ -10,6 +10,7 @@ import {
   defineTx,
   txArgs,
   txCustom,
+  txFlag,
   txNumber,
   txOneOf,
   txOptional,
@@ -72,18 +73,34 @@ function createSession(connection: DbConnection, args: ShapeOut<typeof createArg
   };
 }
 
-const noteActivityArgs = txArgs({ sessionId: txText, at: txNumber });
+const noteActivityArgs = txArgs({ sessionId: txText, at: txNumber, userSend: txFlag });
 
-/** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
+export interface NotedActivity extends Changes {
+  /** The task's times as stored after the write; absent when the task is gone. */
+  readonly updatedAt?: number;
+  readonly userSendAt?: number | null;
+}
+
+/**
+ * Moves the task up the list: its latest activity becomes `at` unless it is later already; a send
+ * of the person's own also becomes the task's last send. Answers the stored times for the windows.
+ */
 function noteActivity(
   connection: DbConnection,
-  { sessionId, at }: ShapeOut<typeof noteActivityArgs.shape>,
-): Changes {
-  return {
-    changes: connection
-      .prepare('UPDATE sessions SET updated_at = MAX(updated_at, ?) WHERE id = ?')
-      .run(at, sessionId).changes,
-  };
+  { sessionId, at, userSend }: ShapeOut<typeof noteActivityArgs.shape>,
+): NotedActivity {
+  const changes = connection
+    .prepare(
+      `UPDATE sessions SET updated_at = MAX(updated_at, ?),
+         user_send_at = CASE WHEN ? THEN MAX(COALESCE(user_send_at, 0), ?) ELSE user_send_at END
+       WHERE id = ?`,
+    )
+    .run(at, userSend ? 1 : 0, at, sessionId).changes;
+  if (changes === 0) return { changes };
+  const row = connection
+    .prepare('SELECT updated_at AS updatedAt, user_send_at AS userSendAt FROM sessions WHERE id = ?')
+    .get(sessionId) as { updatedAt: number; userSendAt: number | null };
+  return { changes, updatedAt: row.updatedAt, userSendAt: row.userSendAt };
 }
 
 const updateRuntimeArgs = txArgs({

@@ -26,6 +26,12 @@ export interface TaskRow {
   readonly updatedAt: number;
 }
 
+/** A task's latest activity and the person's last send to it (milliseconds). */
+export interface TaskActivity {
+  readonly updatedAt: number;
+  readonly userSendAt: number | null;
+}
+
 export interface NewTask {
   readonly agentKind: AgentKind;
   readonly workingDir: string;
@@ -43,8 +49,11 @@ export interface TaskRecords {
   readTask(sessionId: string): Promise<TaskRow | null>;
   /** The task as last committed, without waiting for a turn's grouped writes (for window reads). */
   readCommittedTask(sessionId: string): Promise<TaskRow | null>;
-  /** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
-  noteActivity(sessionId: string, at: number): Promise<void>;
+  /**
+   * Moves the task up the list: its latest activity becomes `at` unless it is later already, and
+   * with `userSend` so does its last send. Answers the stored times, or null for a missing task.
+   */
+  noteActivity(sessionId: string, at: number, userSend: boolean): Promise<TaskActivity | null>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
   /** Hides the conversation up to `clearedAt` (the boundary only moves forward); answers the stored boundary. */
   markCleared(sessionId: string, clearedAt: number): Promise<number | null>;
@@ -180,8 +189,9 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       return row === undefined ? null : toTaskRow(row);
     },
 
-    async noteActivity(sessionId: string, at: number): Promise<void> {
-      await deps.db().tx('session.noteActivity', { sessionId, at });
+    async noteActivity(sessionId: string, at: number, userSend: boolean): Promise<TaskActivity | null> {
+      const noted = await deps.db().tx('session.noteActivity', { sessionId, at, userSend });
+      return noted.updatedAt === undefined ? null : { updatedAt: noted.updatedAt, userSendAt: noted.userSendAt ?? null };
     },
 
     async readMessageRole(sessionId: string, clientId: string): Promise<string | null> {

@@ -1,8 +1,10 @@
 // The task header's menu of actions on the whole conversation: fork from the last answer, copy
-// as Markdown, and export into a share file.
+// as Markdown, and export into a share file. While a turn runs the fork waits for it, as a
+// message's own does: the item stays in reach and says what it waits for.
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useMenuKeys } from '../menu-keys';
+import { useTurnRunning } from './interaction-rows';
 
 export interface ConversationMenuProps {
   readonly fork: () => Promise<void>;
@@ -13,6 +15,7 @@ export interface ConversationMenuProps {
 export function ConversationMenu(props: ConversationMenuProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const running = useTurnRunning();
   const box = useRef<HTMLDivElement | null>(null);
   useMenuKeys(box, open, useCallback(() => setOpen(false), []));
   const run = (action: () => Promise<void>) => {
@@ -33,7 +36,16 @@ export function ConversationMenu(props: ConversationMenuProps) {
       </button>
       {open ? (
         <div className="conversation-menu__list" role="menu" aria-label={t('ccAgent.sessionHeader.moreActions')}>
-          <button type="button" role="menuitem" className="conversation-menu__item" onClick={() => run(props.fork)}>
+          <button
+            type="button"
+            role="menuitem"
+            className="conversation-menu__item"
+            aria-disabled={running || undefined}
+            title={running ? t('chat.userMessage.forkBusy') : undefined}
+            onClick={() => {
+              if (!running) run(props.fork);
+            }}
+          >
             {t('chat.messageActionBar.fork')}
           </button>
           <button type="button" role="menuitem" className="conversation-menu__item" onClick={() => run(props.copyMarkdown)}>

@@ -504,7 +504,8 @@ export function TaskPane(props: TaskPaneProps) {
             {t('chat.shareImage.entry')}
           </button>
         ) : null}
-        {props.headerMenu}
+        {/* The header's actions on the whole conversation wait for the turn like a message's own. */}
+        <OpenInteractionsProvider value={openInteractions}>{props.headerMenu}</OpenInteractionsProvider>
       </header>
       <ShareMode
         api={api}
