@@ -4,7 +4,8 @@
 // took the continuation the card goes and the reply comes. A usage limit that names its reset
 // shows the time the task continues at, and the person can call that continuation off; a
 // Codex task's limit is read from the provider's words as well. Empty replies are continued a
-// few times, then the task stops with a banner whose Continue sends it on.
+// few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
+// the context window goes on in a fresh runtime session under the rebuild note alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -121,6 +122,38 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
   }, 90_000);
+
+  it('a turn that outgrew the context window goes on under the rebuild note alone, with no word of a cut connection', async () => {
+    fake.enqueue({ kind: 'text', text: 'The capital is Paris.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('Name the capital of France.');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The capital is Paris.' }).waitFor({ timeout: 30_000 });
+    // Claude Code compacts on an overflow by itself; the compaction overflows too and ends the turn.
+    const overflow = {
+      kind: 'error',
+      status: 400,
+      errorType: 'invalid_request_error',
+      message: "This model's maximum context length is 200000 tokens; the request has 210000.",
+    } as const;
+    fake.enqueue(overflow, overflow, overflow, { kind: 'text', text: 'Rolled over and answered.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('And the capital of Spain?');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Rolled over and answered.' }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' }).count()).toBe(1);
+    expect(await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBe(0);
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    // The continuation the engine sent is no message the person wrote either.
+    expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([
+      expect.stringContaining('Name the capital of France.'),
+      expect.stringContaining('And the capital of Spain?'),
+    ]);
+    await page.screenshot({ path: path.join(shots, 'context-overflow-rollover.png') });
+  }, 150_000);
 
   it('after repeated empty replies, the banner says why the task stopped and its Continue sends it on', async () => {
     const empty = { kind: 'text', text: '' } as const;
