@@ -17,6 +17,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('automatic-resume card browser tests');
@@ -154,6 +155,43 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     ]);
     await page.screenshot({ path: path.join(shots, 'context-overflow-rollover.png') });
   }, 150_000);
+
+  it('a message that outgrows the window even in a fresh runtime session says the message itself is too large', async () => {
+    fake.enqueue({ kind: 'text', text: 'Short answer.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('A short question.');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Short answer.' }).waitFor({ timeout: 30_000 });
+    fake.setFallback({
+      kind: 'error',
+      status: 400,
+      errorType: 'invalid_request_error',
+      message: "This model's maximum context length is 200000 tokens; the request has 410000.",
+    });
+    try {
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('A message far too large for any window.');
+      await composer.press('Enter');
+      const error = shownFailure(page);
+      await error.waitFor({ timeout: 90_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+      // The rollover was tried once: its note stands, and the error names the input as the cause.
+      expect(await page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' }).count()).toBe(1);
+      const tooLarge =
+        /^This message itself exceeds the model's context window, so \S+ cannot continue it in a fresh agent session\. Shorten the input or remove a large attachment, then try again\.$/;
+      expect((await error.innerText()).trim()).toMatch(tooLarge);
+      await page.screenshot({ path: path.join(shots, 'context-overflow-message-too-large.png') });
+      // The same after a reload, from the row the main process kept.
+      await page.reload();
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await expect.poll(async () => (await error.innerText().catch(() => '')).trim(), { timeout: 30_000 }).toMatch(tooLarge);
+    } finally {
+      fake.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 180_000);
 
   it('after repeated empty replies, the banner says why the task stopped and its Continue sends it on', async () => {
     const empty = { kind: 'text', text: '' } as const;

@@ -154,6 +154,11 @@ export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no ava
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */
 export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
+/**
+ * The reason of a turn whose input outgrew the model's context window again after the task was
+ * already rolled over into a fresh runtime session for it: the input itself is too large.
+ */
+export const CONTEXT_OVERFLOW_UNRECOVERABLE_REASON = 'context_overflow_unrecoverable';
 /** The reason of a turn cut off because the runtime's process ended while it ran. */
 export const RUNTIME_EXITED_REASON = 'runtime_exited';
 

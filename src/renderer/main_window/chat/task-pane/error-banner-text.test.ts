@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTextInstance, LOCALE_TABLES } from '../../../../locales';
-import { NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
+import { CONTEXT_OVERFLOW_UNRECOVERABLE_REASON, NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
 import { TASK_NOT_FOUND_TEXT } from '../../../../shared/ipc/errors';
 import { errorBannerAction, errorBannerText } from './error-banner-text';
 
@@ -21,6 +21,15 @@ describe('errorBannerText', () => {
     ],
   ])('%s', (_case, error, text) => {
     expect(shown(error)).toBe(text);
+  });
+
+  it('says in the window language that an input too large even for a fresh session is the cause', () => {
+    const ja = createTextInstance({ language: 'ja', tables: LOCALE_TABLES });
+    const stored = "This message itself exceeds the model's context window, so Veltrin cannot continue it in a fresh agent session.";
+    expect(errorBannerText(stored, (key) => ja.t(key), (key) => ja.exists(key), CONTEXT_OVERFLOW_UNRECOVERABLE_REASON)).toBe(
+      ja.t('chat.errorBanner.contextOverflow'),
+    );
+    expect(ja.t('chat.errorBanner.contextOverflow')).not.toBe(stored);
   });
 
   it('leads a send refused for want of a provider to the providers settings, and another refusal nowhere', () => {

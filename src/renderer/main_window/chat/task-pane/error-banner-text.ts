@@ -2,7 +2,12 @@
 // coded message ("[CODE] text"): the banner shows the code's own text where it has one, else the
 // message without its code. Any other error (a turn's failure as the runtime worded it) is shown
 // as it stands. An error whose fix lies in Settings carries the way there as its action.
-import { KEY_REJECTED_REASON, NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
+import {
+  CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
+  KEY_REJECTED_REASON,
+  NO_MODELS_REFUSAL,
+  PROVIDERS_SETTINGS_PATH,
+} from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../locales/keys';
 
@@ -16,7 +21,14 @@ function isNoModelsRefusal(error: string): boolean {
   return error.replace(CODED_MESSAGE, '').trim() === NO_MODELS_REFUSAL;
 }
 
-export function errorBannerText(error: string, t: (key: string) => string, hasText: (key: string) => boolean): string {
+export function errorBannerText(
+  error: string,
+  t: (key: string) => string,
+  hasText: (key: string) => boolean,
+  reason: string | null = null,
+): string {
+  // An input too large even for a fresh runtime session: the window's own words, in its language.
+  if (reason === CONTEXT_OVERFLOW_UNRECOVERABLE_REASON) return t('chat.errorBanner.contextOverflow');
   if (isNoModelsRefusal(error)) return `${t('newChat.noProvider.title')}. ${t('newChat.noProvider.description')}`;
   const match = CODED_MESSAGE.exec(error);
   if (match === null) return error;
