@@ -3,7 +3,8 @@
 // adds a custom provider with its key and starts a task on it, changes its address and key,
 // adds a built-in provider, reorders by dragging and by the keyboard, switches a provider off
 // and on, removes it (its task's next turn then fails with a clear error), finds settings by
-// search, and signs in to OAuth providers against a fake authorisation server on 127.0.0.1.
+// search, and signs in to OAuth providers against a fake authorisation server on 127.0.0.1 (a
+// sign-in the server's answer fails says so on its row).
 // Keys never come back to the page, into its storage or into a file in the clear.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -358,8 +359,23 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     expect(await signedIn()).toBe(false);
     await subscription.getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
 
+    // Refused at the end (the id token names another nonce): the row says the sign-in failed, and
+    // nothing is stored; the next attempt takes the failure away.
+    oauth.options.nonce = 'other';
+    await subscription.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const refusedUrl = (await subscription.getByTestId('authorize-link').getAttribute('href')) ?? '';
+    const refusedRedirect = await fetch(refusedUrl, { redirect: 'manual' });
+    await fetch(refusedRedirect.headers.get('location') ?? '');
+    const failed = subscription.getByRole('alert').filter({ hasText: 'Could not sign in to Subscription. Try again.' });
+    await failed.waitFor();
+    await subscription.getByTestId('authorize-link').waitFor({ state: 'detached' });
+    expect(await signedIn()).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'settings-sign-in-failed.png') });
+    oauth.options.nonce = 'echo';
+
     // The browser flow: the test follows the authorisation page's redirect as a browser would.
     await subscription.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await failed.waitFor({ state: 'detached' });
     const authorizeUrl = (await subscription.getByTestId('authorize-link').getAttribute('href')) ?? '';
     expect(new URL(authorizeUrl).searchParams.get('code_challenge_method')).toBe('S256');
     expect(new URL(authorizeUrl).searchParams.get('state')).toBeTruthy();
