@@ -5,7 +5,8 @@
 // shows the time the task continues at, and the person can call that continuation off; a
 // Codex task's limit is read from the provider's words as well. Empty replies are continued a
 // few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
-// the context window goes on in a fresh runtime session under the rebuild note alone.
+// the context window goes on in a fresh runtime session under the rebuild note alone; one that
+// stays overloaded past every resume ends with an error that says the provider is busy.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -192,6 +193,27 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
       fake.setFallback({ kind: 'text', text: 'ok' });
     }
   }, 180_000);
+
+  it('a provider overloaded past every resume ends the task with an error that says it is busy, in no words of the runtime', async () => {
+    fake.setFallback({ kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' });
+    try {
+      await page.getByRole('button', { name: 'New task', exact: true }).click();
+      await page.getByRole('button', { name: 'Choose a folder' }).click();
+      await page.locator('[data-surface="openDialog"] input').fill(repo);
+      await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('busy');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      const error = shownFailure(page);
+      await error.waitFor({ timeout: 170_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 120_000 }).toBe('false');
+      expect((await error.innerText()).trim()).toMatch(
+        /^The model provider "[^"]+" is overloaded \(HTTP 529\)\. Try again in a while, or choose another model\.$/,
+      );
+      await page.screenshot({ path: path.join(shots, 'overloaded-to-the-end.png') });
+    } finally {
+      fake.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 300_000);
 
   it('after repeated empty replies, the banner says why the task stopped and its Continue sends it on', async () => {
     const empty = { kind: 'text', text: '' } as const;
