@@ -1,6 +1,7 @@
 // The settings overlay and its providers tab in real Chromium on the real main process, started
 // with no provider at all: a person opens Settings from the rail and from the new-task notice,
-// adds a custom provider with its key and starts a task on it, changes its address and key,
+// adds a custom provider with its key and starts a task on it (which, its only provider
+// switched off, says so), changes its address and key,
 // adds a built-in provider, reorders by dragging and by the keyboard, switches a provider off
 // and on, removes it (its task's next turn then fails with a clear error), finds settings by
 // search, and signs in to OAuth providers against a fake authorisation server on 127.0.0.1 (a
@@ -199,7 +200,26 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     // The runtime was not served at start-up; the new task runs on the provider just added.
     taskId = await startTask('hello from settings', anthropic);
     expect(new Set(anthropic.mainRequests().map((request) => request.headers['x-api-key']))).toEqual(new Set([keys.first]));
-  });
+
+    // With its only provider switched off, the task says that is why it cannot go on (not that no
+    // provider was ever added), and its action leads to the providers.
+    await page.locator('.task-pane').getByText('ok', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await openSettings();
+    await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Disabled$/ }).waitFor();
+    await closeSettings();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('while it is off?');
+    await composer.press('Enter');
+    const banner = page.locator('.task-pane__error');
+    await banner.filter({ hasText: 'This provider is disabled. Credentials are kept; enable it to use its models again.' }).waitFor();
+    expect(await banner.innerText()).not.toContain('No model provider is ready');
+    await page.screenshot({ path: path.join(shots, 'settings-provider-off-send.png') });
+    await banner.getByRole('button', { name: 'Open model providers' }).click();
+    await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
+    await closeSettings();
+  }, 120_000);
 
   it('changes the provider address and replaces its key; the next task uses both', async () => {
     await openSettings();

@@ -141,7 +141,7 @@ import { createSessionWritableDirs, registerWritableDirsHandler } from './sessio
 import { capabilitySupport } from '../../shared/agent/capabilities';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher, pendingProviderSwitchResponder } from '../providers';
-import { createModelFavoritesExchange } from '../providers';
+import { createModelFavoritesExchange, isSwitchedOff } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
 import type { ProviderRegistry } from '../providers';
@@ -1194,6 +1194,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     account: {
       getAuthState: accountState,
       listAvailableModels: () => engine.availableModels(),
+      hasSwitchedOffProvider: () => {
+        const overrides = accessOverrides.readProviderAccessOverrides();
+        return registry.getProviderRegistry().providers.some((provider) => isSwitchedOff(overrides, provider.id));
+      },
     },
   });
   // The start-up steps of the current owner's tasks: at start for the local owner, and again

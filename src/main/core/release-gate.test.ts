@@ -66,6 +66,7 @@ interface World {
   signedIn: boolean;
   models: unknown[];
   engines: string[];
+  switchedOff?: boolean;
 }
 
 function gateFor(world: World) {
@@ -77,6 +78,7 @@ function gateFor(world: World) {
     account: {
       getAuthState: () => ({ isAuthenticated: world.signedIn, user: world.signedIn ? { id: 'u1' } : null }),
       listAvailableModels: () => world.models,
+      hasSwitchedOffProvider: () => world.switchedOff === true,
     },
   });
 }
@@ -127,6 +129,14 @@ describe('guardMakerRequest', () => {
       SIGN_IN,
     ],
     ['send signed in with empty model list', { ...ready, models: [] }, 'maker:send', [], NO_MODELS],
+    [
+      'send with no model because the providers are switched off',
+      { ...ready, models: [], switchedOff: true },
+      'maker:send',
+      [],
+      '[PRECONDITION_FAILED] Every model provider is disabled.',
+    ],
+    ['a switched-off provider beside available models passes', { ...ready, switchedOff: true }, 'maker:send', [], 'pass'],
     ['send ready', ready, 'maker:send', ['s1', { text: 'hi' }], 'pass'],
     [
       'create while signed out',

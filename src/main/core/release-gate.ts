@@ -1,7 +1,7 @@
 // The release gate in front of task calls: refuses interfaces this release does not offer,
 // engines that cannot run, and starting work before sign-in or before a model is available.
 // It holds no state; every answer follows the sign-in state and model list of the moment.
-import { NO_MODELS_REFUSAL } from '../../shared/agent';
+import { NO_MODELS_REFUSAL, PROVIDERS_SWITCHED_OFF_REFUSAL } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { AccountAndModels, EngineAvailability } from './neighbours';
 
@@ -10,6 +10,7 @@ export const RELEASE_GATE_TEXTS = {
   engineUnavailable: 'The selected engine is unavailable.',
   signInRequired: 'Sign in before starting a task.',
   noModels: NO_MODELS_REFUSAL,
+  providersSwitchedOff: PROVIDERS_SWITCHED_OFF_REFUSAL,
   platformEngineUnavailable: 'The selected platform execution engine is unavailable.',
 } as const;
 
@@ -96,7 +97,10 @@ export function createReleaseGate(deps: ReleaseGateDeps): GuardMakerRequest {
         throwIpcError('PERMISSION_DENIED', RELEASE_GATE_TEXTS.signInRequired);
       }
       if (deps.account.listAvailableModels().length === 0) {
-        throwIpcError('PRECONDITION_FAILED', RELEASE_GATE_TEXTS.noModels);
+        throwIpcError(
+          'PRECONDITION_FAILED',
+          deps.account.hasSwitchedOffProvider?.() === true ? RELEASE_GATE_TEXTS.providersSwitchedOff : RELEASE_GATE_TEXTS.noModels,
+        );
       }
     }
 

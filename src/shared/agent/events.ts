@@ -150,6 +150,8 @@ export interface ToolLoopSignal {
 export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
 /** The release gate's refusal of a task call while no provider offers a model. */
 export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no available models.';
+/** The same refusal when providers exist but the person switched them off: enabling one is the fix. */
+export const PROVIDERS_SWITCHED_OFF_REFUSAL = 'Every model provider is disabled.';
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */

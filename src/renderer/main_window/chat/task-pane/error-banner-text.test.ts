@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTextInstance, LOCALE_TABLES } from '../../../../locales';
-import { CONTEXT_OVERFLOW_UNRECOVERABLE_REASON, NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
+import {
+  CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
+  NO_MODELS_REFUSAL,
+  PROVIDERS_SETTINGS_PATH,
+  PROVIDERS_SWITCHED_OFF_REFUSAL,
+} from '../../../../shared/agent';
 import { TASK_NOT_FOUND_TEXT } from '../../../../shared/ipc/errors';
 import { errorBannerAction, errorBannerText } from './error-banner-text';
 
@@ -18,6 +23,11 @@ describe('errorBannerText', () => {
       'a send refused while no provider offers a model',
       `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`,
       'No model provider is ready. Add a provider and store its key in Settings, then come back to start a task.',
+    ],
+    [
+      'a send refused while every provider is switched off',
+      `[PRECONDITION_FAILED] ${PROVIDERS_SWITCHED_OFF_REFUSAL}`,
+      'This provider is disabled. Credentials are kept; enable it to use its models again.',
     ],
   ])('%s', (_case, error, text) => {
     expect(shown(error)).toBe(text);

@@ -7,6 +7,7 @@ import {
   KEY_REJECTED_REASON,
   NO_MODELS_REFUSAL,
   PROVIDERS_SETTINGS_PATH,
+  PROVIDERS_SWITCHED_OFF_REFUSAL,
 } from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../locales/keys';
@@ -21,6 +22,11 @@ function isNoModelsRefusal(error: string): boolean {
   return error.replace(CODED_MESSAGE, '').trim() === NO_MODELS_REFUSAL;
 }
 
+/** The same refusal while the person's providers are all switched off: enabling one is the fix. */
+function isSwitchedOffRefusal(error: string): boolean {
+  return error.replace(CODED_MESSAGE, '').trim() === PROVIDERS_SWITCHED_OFF_REFUSAL;
+}
+
 export function errorBannerText(
   error: string,
   t: (key: string) => string,
@@ -30,6 +36,7 @@ export function errorBannerText(
   // An input too large even for a fresh runtime session: the window's own words, in its language.
   if (reason === CONTEXT_OVERFLOW_UNRECOVERABLE_REASON) return t('chat.errorBanner.contextOverflow');
   if (isNoModelsRefusal(error)) return `${t('newChat.noProvider.title')}. ${t('newChat.noProvider.description')}`;
+  if (isSwitchedOffRefusal(error)) return t('settings.providers.detail.suspendedBanner');
   const match = CODED_MESSAGE.exec(error);
   if (match === null) return error;
   const code = match[1] ?? '';
@@ -50,5 +57,7 @@ export function errorBannerAction(
 ): { readonly route: string; readonly labelKey: string } | null {
   if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   if (error !== null && isNoModelsRefusal(error)) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'newChat.noProvider.connect' };
+  if (error !== null && isSwitchedOffRefusal(error))
+    return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   return null;
 }
