@@ -219,6 +219,8 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await closeSettings();
+    await banner.getByRole('button', { name: 'Dismiss this error' }).click();
+    await banner.waitFor({ state: 'detached' });
   }, 120_000);
 
   it('changes the provider address and replaces its key; the next task uses both', async () => {
@@ -270,6 +272,21 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   it('switches a provider off and on again, its key kept, and one of its models', async () => {
     await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Disabled$/ }).waitFor();
+    // A task whose runtime session runs on it is served no more while another provider stays on.
+    await closeSettings();
+    await page.locator(`[data-session-id="${taskId}"]`).first().click();
+    const before = moved.mainRequests().length;
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('while it is off?');
+    await composer.press('Enter');
+    await page
+      .locator('.task-pane__error')
+      .filter({ hasText: 'This provider is disabled. Credentials are kept; enable it to use its models again.' })
+      .waitFor();
+    expect(moved.mainRequests().length).toBe(before);
+    await page.screenshot({ path: path.join(shots, 'settings-task-provider-off-send.png') });
+    await openSettings();
     // The status line told of the earlier move; a change of another kind takes it away.
     await expect.poll(() => statusLine().textContent()).toBe('');
     await page.screenshot({ path: path.join(shots, 'settings-provider-switched-off.png') });

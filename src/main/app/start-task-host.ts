@@ -1186,6 +1186,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   waitingNoticeTap = turnEndNotices.onPush;
 
+  // The person's switches as the gate reads them; switches that cannot be read switch nothing off.
+  const providerSwitchedOff = (providerId: string | undefined): boolean => {
+    if (providerId === undefined) return false;
+    try {
+      return isSwitchedOff(accessOverrides.readProviderAccessOverrides(), providerId);
+    } catch {
+      return false;
+    }
+  };
   const guard = createReleaseGate({
     engines: {
       isEngineAvailable: (kind) => (engine.availableAgents() as string[]).includes(kind),
@@ -1194,10 +1203,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     account: {
       getAuthState: accountState,
       listAvailableModels: () => engine.availableModels(),
-      hasSwitchedOffProvider: () => {
-        const overrides = accessOverrides.readProviderAccessOverrides();
-        return registry.getProviderRegistry().providers.some((provider) => isSwitchedOff(overrides, provider.id));
-      },
+      hasSwitchedOffProvider: () => registry.getProviderRegistry().providers.some((provider) => providerSwitchedOff(provider.id)),
+      isSessionProviderSwitchedOff: (sessionId) => providerSwitchedOff(bindings.providerOf(sessionId)),
     },
   });
   // The start-up steps of the current owner's tasks: at start for the local owner, and again

@@ -21,4 +21,6 @@ export interface AccountAndModels {
   listAvailableModels(): readonly unknown[];
   /** Whether a provider the person switched off is among the providers (then no model is their doing). */
   hasSwitchedOffProvider?(): boolean;
+  /** Whether the provider a task's runtime session is bound to is switched off. */
+  isSessionProviderSwitchedOff?(sessionId: string): boolean;
 }

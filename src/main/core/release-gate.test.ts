@@ -67,6 +67,7 @@ interface World {
   models: unknown[];
   engines: string[];
   switchedOff?: boolean;
+  sessionProviderOff?: boolean;
 }
 
 function gateFor(world: World) {
@@ -79,6 +80,7 @@ function gateFor(world: World) {
       getAuthState: () => ({ isAuthenticated: world.signedIn, user: world.signedIn ? { id: 'u1' } : null }),
       listAvailableModels: () => world.models,
       hasSwitchedOffProvider: () => world.switchedOff === true,
+      isSessionProviderSwitchedOff: (sessionId) => sessionId === 's1' && world.sessionProviderOff === true,
     },
   });
 }
@@ -137,6 +139,14 @@ describe('guardMakerRequest', () => {
       '[PRECONDITION_FAILED] Every model provider is disabled.',
     ],
     ['a switched-off provider beside available models passes', { ...ready, switchedOff: true }, 'maker:send', [], 'pass'],
+    [
+      "send to a task whose own provider is switched off",
+      { ...ready, switchedOff: true, sessionProviderOff: true },
+      'maker:send',
+      [{ sessionId: 's1', text: 'hi' }],
+      "[PRECONDITION_FAILED] The task's model provider is disabled.",
+    ],
+    ['send to another task beside it', { ...ready, switchedOff: true, sessionProviderOff: true }, 'maker:send', [{ sessionId: 's2', text: 'hi' }], 'pass'],
     ['send ready', ready, 'maker:send', ['s1', { text: 'hi' }], 'pass'],
     [
       'create while signed out',

@@ -152,6 +152,8 @@ export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
 export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no available models.';
 /** The same refusal when providers exist but the person switched them off: enabling one is the fix. */
 export const PROVIDERS_SWITCHED_OFF_REFUSAL = 'Every model provider is disabled.';
+/** The same for a task whose own provider the person switched off while its runtime session stood. */
+export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is disabled.";
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */

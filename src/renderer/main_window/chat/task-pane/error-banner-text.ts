@@ -8,6 +8,7 @@ import {
   NO_MODELS_REFUSAL,
   PROVIDERS_SETTINGS_PATH,
   PROVIDERS_SWITCHED_OFF_REFUSAL,
+  TASK_PROVIDER_SWITCHED_OFF_REFUSAL,
 } from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../locales/keys';
@@ -24,7 +25,8 @@ function isNoModelsRefusal(error: string): boolean {
 
 /** The same refusal while the person's providers are all switched off: enabling one is the fix. */
 function isSwitchedOffRefusal(error: string): boolean {
-  return error.replace(CODED_MESSAGE, '').trim() === PROVIDERS_SWITCHED_OFF_REFUSAL;
+  const refusal = error.replace(CODED_MESSAGE, '').trim();
+  return refusal === PROVIDERS_SWITCHED_OFF_REFUSAL || refusal === TASK_PROVIDER_SWITCHED_OFF_REFUSAL;
 }
 
 export function errorBannerText(
