@@ -93,6 +93,16 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await responses?.close();
   });
 
+  /** Starts a new task in the test repository from the new-task page with its first message. */
+  async function startTaskInRepo(text: string): Promise<void> {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+  }
+
   it('shows the card while the resume is pending and settles it when the runtime takes the continuation', async () => {
     let answer!: () => void;
     const continuationAnswered = new Promise<void>((resolve) => (answer = resolve));
@@ -127,12 +137,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
 
   it('a turn that outgrew the context window goes on under the rebuild note alone, with no word of a cut connection', async () => {
     fake.enqueue({ kind: 'text', text: 'The capital is Paris.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('Name the capital of France.');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskInRepo('Name the capital of France.');
     await page.locator('.transcript-row--assistant', { hasText: 'The capital is Paris.' }).waitFor({ timeout: 30_000 });
     // Claude Code compacts on an overflow by itself; the compaction overflows too and ends the turn.
     const overflow = {
@@ -159,12 +164,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
 
   it('a message that outgrows the window even in a fresh runtime session says the message itself is too large', async () => {
     fake.enqueue({ kind: 'text', text: 'Short answer.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('A short question.');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskInRepo('A short question.');
     await page.locator('.transcript-row--assistant', { hasText: 'Short answer.' }).waitFor({ timeout: 30_000 });
     fake.setFallback({
       kind: 'error',
@@ -197,12 +197,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
   it('a provider overloaded past every resume ends the task with an error that says it is busy, in no words of the runtime', async () => {
     fake.setFallback({ kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' });
     try {
-      await page.getByRole('button', { name: 'New task', exact: true }).click();
-      await page.getByRole('button', { name: 'Choose a folder' }).click();
-      await page.locator('[data-surface="openDialog"] input').fill(repo);
-      await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-      await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('busy');
-      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await startTaskInRepo('busy');
       const error = shownFailure(page);
       await error.waitFor({ timeout: 170_000 });
       await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 120_000 }).toBe('false');
