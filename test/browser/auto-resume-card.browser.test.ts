@@ -4,7 +4,9 @@
 // took the continuation the card goes and the reply comes. A usage limit that names its reset
 // shows the time the task continues at, and the person can call that continuation off; a
 // Codex task's limit is read from the provider's words as well. Empty replies are continued a
-// few times, then the task stops with a banner whose Continue sends it on.
+// few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
+// the context window goes on in a fresh runtime session under the rebuild note alone; one that
+// stays overloaded past every resume ends with an error that says the provider is busy.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('automatic-resume card browser tests');
@@ -90,6 +93,16 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await responses?.close();
   });
 
+  /** Starts a new task in the test repository from the new-task page with its first message. */
+  async function startTaskInRepo(text: string): Promise<void> {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+  }
+
   it('shows the card while the resume is pending and settles it when the runtime takes the continuation', async () => {
     let answer!: () => void;
     const continuationAnswered = new Promise<void>((resolve) => (answer = resolve));
@@ -121,6 +134,81 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
   }, 90_000);
+
+  it('a turn that outgrew the context window goes on under the rebuild note alone, with no word of a cut connection', async () => {
+    fake.enqueue({ kind: 'text', text: 'The capital is Paris.' });
+    await startTaskInRepo('Name the capital of France.');
+    await page.locator('.transcript-row--assistant', { hasText: 'The capital is Paris.' }).waitFor({ timeout: 30_000 });
+    // Claude Code compacts on an overflow by itself; the compaction overflows too and ends the turn.
+    const overflow = {
+      kind: 'error',
+      status: 400,
+      errorType: 'invalid_request_error',
+      message: "This model's maximum context length is 200000 tokens; the request has 210000.",
+    } as const;
+    fake.enqueue(overflow, overflow, overflow, { kind: 'text', text: 'Rolled over and answered.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('And the capital of Spain?');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Rolled over and answered.' }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' }).count()).toBe(1);
+    expect(await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBe(0);
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    // The continuation the engine sent is no message the person wrote either.
+    expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([
+      expect.stringContaining('Name the capital of France.'),
+      expect.stringContaining('And the capital of Spain?'),
+    ]);
+    await page.screenshot({ path: path.join(shots, 'context-overflow-rollover.png') });
+  }, 150_000);
+
+  it('a message that outgrows the window even in a fresh runtime session says the message itself is too large', async () => {
+    fake.enqueue({ kind: 'text', text: 'Short answer.' });
+    await startTaskInRepo('A short question.');
+    await page.locator('.transcript-row--assistant', { hasText: 'Short answer.' }).waitFor({ timeout: 30_000 });
+    fake.setFallback({
+      kind: 'error',
+      status: 400,
+      errorType: 'invalid_request_error',
+      message: "This model's maximum context length is 200000 tokens; the request has 410000.",
+    });
+    try {
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('A message far too large for any window.');
+      await composer.press('Enter');
+      const error = shownFailure(page);
+      await error.waitFor({ timeout: 90_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+      // The rollover was tried once: its note stands, and the error names the input as the cause.
+      expect(await page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' }).count()).toBe(1);
+      const tooLarge =
+        /^This message itself exceeds the model's context window, so \S+ cannot continue it in a fresh agent session\. Shorten the input or remove a large attachment, then try again\.$/;
+      expect((await error.innerText()).trim()).toMatch(tooLarge);
+      await page.screenshot({ path: path.join(shots, 'context-overflow-message-too-large.png') });
+      // The same after a reload, from the row the main process kept.
+      await page.reload();
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await expect.poll(async () => (await error.innerText().catch(() => '')).trim(), { timeout: 30_000 }).toMatch(tooLarge);
+    } finally {
+      fake.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 180_000);
+
+  it('a provider overloaded past every resume ends the task with an error that says it is busy, in no words of the runtime', async () => {
+    fake.setFallback({ kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' });
+    try {
+      await startTaskInRepo('busy');
+      const error = shownFailure(page);
+      await error.waitFor({ timeout: 170_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 120_000 }).toBe('false');
+      expect((await error.innerText()).trim()).toMatch(
+        /^The model provider "[^"]+" is overloaded \(HTTP 529\)\. Try again in a while, or choose another model\.$/,
+      );
+      await page.screenshot({ path: path.join(shots, 'overloaded-to-the-end.png') });
+    } finally {
+      fake.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 300_000);
 
   it('after repeated empty replies, the banner says why the task stopped and its Continue sends it on', async () => {
     const empty = { kind: 'text', text: '' } as const;

@@ -1,9 +1,11 @@
 // The settings overlay and its providers tab in real Chromium on the real main process, started
 // with no provider at all: a person opens Settings from the rail and from the new-task notice,
-// adds a custom provider with its key and starts a task on it, changes its address and key,
+// adds a custom provider with its key and starts a task on it (which, its only provider
+// switched off, says so), changes its address and key,
 // adds a built-in provider, reorders by dragging and by the keyboard, switches a provider off
 // and on, removes it (its task's next turn then fails with a clear error), finds settings by
-// search, and signs in to OAuth providers against a fake authorisation server on 127.0.0.1.
+// search, and signs in to OAuth providers against a fake authorisation server on 127.0.0.1 (a
+// sign-in the server's answer fails says so on its row).
 // Keys never come back to the page, into its storage or into a file in the clear.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -198,7 +200,28 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     // The runtime was not served at start-up; the new task runs on the provider just added.
     taskId = await startTask('hello from settings', anthropic);
     expect(new Set(anthropic.mainRequests().map((request) => request.headers['x-api-key']))).toEqual(new Set([keys.first]));
-  });
+
+    // With its only provider switched off, the task says that is why it cannot go on (not that no
+    // provider was ever added), and its action leads to the providers.
+    await page.locator('.task-pane').getByText('ok', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await openSettings();
+    await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Disabled$/ }).waitFor();
+    await closeSettings();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('while it is off?');
+    await composer.press('Enter');
+    const banner = page.locator('.task-pane__error');
+    await banner.filter({ hasText: 'This provider is disabled. Credentials are kept; enable it to use its models again.' }).waitFor();
+    expect(await banner.innerText()).not.toContain('No model provider is ready');
+    await page.screenshot({ path: path.join(shots, 'settings-provider-off-send.png') });
+    await banner.getByRole('button', { name: 'Open model providers' }).click();
+    await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
+    await closeSettings();
+    await banner.getByRole('button', { name: 'Dismiss this error' }).click();
+    await banner.waitFor({ state: 'detached' });
+  }, 120_000);
 
   it('changes the provider address and replaces its key; the next task uses both', async () => {
     await openSettings();
@@ -249,6 +272,21 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   it('switches a provider off and on again, its key kept, and one of its models', async () => {
     await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Disabled$/ }).waitFor();
+    // A task whose runtime session runs on it is served no more while another provider stays on.
+    await closeSettings();
+    await page.locator(`[data-session-id="${taskId}"]`).first().click();
+    const before = moved.mainRequests().length;
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('while it is off?');
+    await composer.press('Enter');
+    await page
+      .locator('.task-pane__error')
+      .filter({ hasText: 'This provider is disabled. Credentials are kept; enable it to use its models again.' })
+      .waitFor();
+    expect(moved.mainRequests().length).toBe(before);
+    await page.screenshot({ path: path.join(shots, 'settings-task-provider-off-send.png') });
+    await openSettings();
     // The status line told of the earlier move; a change of another kind takes it away.
     await expect.poll(() => statusLine().textContent()).toBe('');
     await page.screenshot({ path: path.join(shots, 'settings-provider-switched-off.png') });
@@ -358,8 +396,23 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     expect(await signedIn()).toBe(false);
     await subscription.getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
 
+    // Refused at the end (the id token names another nonce): the row says the sign-in failed, and
+    // nothing is stored; the next attempt takes the failure away.
+    oauth.options.nonce = 'other';
+    await subscription.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const refusedUrl = (await subscription.getByTestId('authorize-link').getAttribute('href')) ?? '';
+    const refusedRedirect = await fetch(refusedUrl, { redirect: 'manual' });
+    await fetch(refusedRedirect.headers.get('location') ?? '');
+    const failed = subscription.getByRole('alert').filter({ hasText: 'Could not sign in to Subscription. Try again.' });
+    await failed.waitFor();
+    await subscription.getByTestId('authorize-link').waitFor({ state: 'detached' });
+    expect(await signedIn()).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'settings-sign-in-failed.png') });
+    oauth.options.nonce = 'echo';
+
     // The browser flow: the test follows the authorisation page's redirect as a browser would.
     await subscription.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await failed.waitFor({ state: 'detached' });
     const authorizeUrl = (await subscription.getByTestId('authorize-link').getAttribute('href')) ?? '';
     expect(new URL(authorizeUrl).searchParams.get('code_challenge_method')).toBe('S256');
     expect(new URL(authorizeUrl).searchParams.get('state')).toBeTruthy();

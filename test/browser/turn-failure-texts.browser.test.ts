@@ -138,8 +138,10 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
   const GATEWAY_ERROR =
     /^The model provider "[^"]+" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/;
+  // The task is continued once in a fresh runtime session; a message that overflows that one too
+  // is itself too large, and a new task would meet the same refusal.
   const TOO_LONG =
-    /^The conversation no longer fits the model's context window \("[^"]+" refused it: prompt is too long: 250000 tokens > 200000 maximum\)\. Start a new task, or choose a model with a larger context window\.$/;
+    /^This message itself exceeds the model's context window, so \S+ cannot continue it in a fresh agent session\. Shorten the input or remove a large attachment, then try again\.$/;
 
   const WEB_PAGE = '<!DOCTYPE html><html><head><title>Acme AI</title></head><body><h1>Welcome to Acme AI</h1></body></html>';
   const NOT_A_STREAM =

@@ -3,7 +3,8 @@
 // starts from (recorded by `rebuildSessionContext`, given once through `takeResumeHandoff`), and
 // the task goes on with one continuation. An input rolled over once is not rolled over again.
 
-import { shortAgentKind } from '../../shared/agent';
+import { englishTable, fillAppName } from '../../locales';
+import { CONTEXT_OVERFLOW_UNRECOVERABLE_REASON, shortAgentKind } from '../../shared/agent';
 import type { AgentKind } from '../../shared/agent';
 import type { MessageObject } from '../../shared/records/message';
 import { isContextOverflowErrorMessage } from '../../shared/turn-error-signals';
@@ -41,19 +42,32 @@ export function isContextOverflowError(error: Readonly<Record<string, unknown>>)
   return typeof error['message'] === 'string' && isContextOverflowErrorMessage(error['message']);
 }
 
+/** The turn error of an input too large for the model's window even in a fresh runtime session. */
+export function inputTooLargeError(error: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
+  return {
+    ...error,
+    message: fillAppName(englishTable.chat.errorBanner.contextOverflow),
+    reason: CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
+    ...(typeof error['message'] === 'string' ? { providerMessage: error['message'] } : {}),
+  };
+}
+
 export function createContextOverflowWiring(deps: ContextOverflowWiringDeps): ContextOverflowPort {
   const lastRolled = new Map<string, string>();
   const leases = new Map<string, ProviderGroupSwitchLease>();
   const recovery = new ContextOverflowRecovery({
     log: deps.logger,
     withCloseSuppressed: (_sessionId, work) => work(),
-    rollover: async (sessionId, _error, signal) => {
+    rollover: async (sessionId, error, signal) => {
       const task = await deps.readTask(sessionId);
       if (task === null) return false;
       const rows = (await deps.listMessages(sessionId, ROLLOVER_ROWS)).map(asRebuildMessage);
       const plan = rebuildTranscriptForSwitch(rows, lastRolled.get(sessionId) ?? null, false);
       if (plan.action !== 'rebuild') {
         deps.logger.info('context overflow: nothing to roll over', { sessionId, reason: plan.reason });
+        // The input outgrew a fresh session too: the person is told that the input itself is too
+        // large, not that the conversation is (a new task would meet the same refusal).
+        if (plan.reason === 'already-rolled') leases.get(sessionId)?.fallback(inputTooLargeError(error));
         return false;
       }
       signal.throwIfAborted();

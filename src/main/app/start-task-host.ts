@@ -141,7 +141,7 @@ import { createSessionWritableDirs, registerWritableDirsHandler } from './sessio
 import { capabilitySupport } from '../../shared/agent/capabilities';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher, pendingProviderSwitchResponder } from '../providers';
-import { createModelFavoritesExchange } from '../providers';
+import { createModelFavoritesExchange, isSwitchedOff } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
 import type { ProviderRegistry } from '../providers';
@@ -1191,6 +1191,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   waitingNoticeTap = turnEndNotices.onPush;
 
+  // The person's switches as the gate reads them; switches that cannot be read switch nothing off.
+  const providerSwitchedOff = (providerId: string | undefined): boolean => {
+    if (providerId === undefined) return false;
+    try {
+      return isSwitchedOff(accessOverrides.readProviderAccessOverrides(), providerId);
+    } catch {
+      return false;
+    }
+  };
   const guard = createReleaseGate({
     engines: {
       isEngineAvailable: (kind) => (engine.availableAgents() as string[]).includes(kind),
@@ -1199,6 +1208,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     account: {
       getAuthState: accountState,
       listAvailableModels: () => engine.availableModels(),
+      hasSwitchedOffProvider: () => registry.getProviderRegistry().providers.some((provider) => providerSwitchedOff(provider.id)),
+      isSessionProviderSwitchedOff: (sessionId) => providerSwitchedOff(bindings.providerOf(sessionId)),
     },
   });
   // The start-up steps of the current owner's tasks: at start for the local owner, and again

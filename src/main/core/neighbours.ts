@@ -19,4 +19,8 @@ export interface AccountAndModels {
   getAuthState(): AccountAuthState;
   /** Empty while the model list has not loaded or holds no available model. */
   listAvailableModels(): readonly unknown[];
+  /** Whether a provider the person switched off is among the providers (then no model is their doing). */
+  hasSwitchedOffProvider?(): boolean;
+  /** Whether the provider a task's runtime session is bound to is switched off. */
+  isSessionProviderSwitchedOff?(sessionId: string): boolean;
 }

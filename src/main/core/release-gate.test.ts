@@ -66,6 +66,8 @@ interface World {
   signedIn: boolean;
   models: unknown[];
   engines: string[];
+  switchedOff?: boolean;
+  sessionProviderOff?: boolean;
 }
 
 function gateFor(world: World) {
@@ -77,6 +79,8 @@ function gateFor(world: World) {
     account: {
       getAuthState: () => ({ isAuthenticated: world.signedIn, user: world.signedIn ? { id: 'u1' } : null }),
       listAvailableModels: () => world.models,
+      hasSwitchedOffProvider: () => world.switchedOff === true,
+      isSessionProviderSwitchedOff: (sessionId) => sessionId === 's1' && world.sessionProviderOff === true,
     },
   });
 }
@@ -127,6 +131,22 @@ describe('guardMakerRequest', () => {
       SIGN_IN,
     ],
     ['send signed in with empty model list', { ...ready, models: [] }, 'maker:send', [], NO_MODELS],
+    [
+      'send with no model because the providers are switched off',
+      { ...ready, models: [], switchedOff: true },
+      'maker:send',
+      [],
+      '[PRECONDITION_FAILED] Every model provider is disabled.',
+    ],
+    ['a switched-off provider beside available models passes', { ...ready, switchedOff: true }, 'maker:send', [], 'pass'],
+    [
+      "send to a task whose own provider is switched off",
+      { ...ready, switchedOff: true, sessionProviderOff: true },
+      'maker:send',
+      [{ sessionId: 's1', text: 'hi' }],
+      "[PRECONDITION_FAILED] The task's model provider is disabled.",
+    ],
+    ['send to another task beside it', { ...ready, switchedOff: true, sessionProviderOff: true }, 'maker:send', [{ sessionId: 's2', text: 'hi' }], 'pass'],
     ['send ready', ready, 'maker:send', ['s1', { text: 'hi' }], 'pass'],
     [
       'create while signed out',

@@ -1,7 +1,7 @@
 // The release gate in front of task calls: refuses interfaces this release does not offer,
 // engines that cannot run, and starting work before sign-in or before a model is available.
 // It holds no state; every answer follows the sign-in state and model list of the moment.
-import { NO_MODELS_REFUSAL } from '../../shared/agent';
+import { NO_MODELS_REFUSAL, PROVIDERS_SWITCHED_OFF_REFUSAL, TASK_PROVIDER_SWITCHED_OFF_REFUSAL } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { AccountAndModels, EngineAvailability } from './neighbours';
 
@@ -10,6 +10,8 @@ export const RELEASE_GATE_TEXTS = {
   engineUnavailable: 'The selected engine is unavailable.',
   signInRequired: 'Sign in before starting a task.',
   noModels: NO_MODELS_REFUSAL,
+  providersSwitchedOff: PROVIDERS_SWITCHED_OFF_REFUSAL,
+  taskProviderSwitchedOff: TASK_PROVIDER_SWITCHED_OFF_REFUSAL,
   platformEngineUnavailable: 'The selected platform execution engine is unavailable.',
 } as const;
 
@@ -79,6 +81,14 @@ export interface ReleaseGateDeps {
 
 export type GuardMakerRequest = (channel: string, args: readonly unknown[]) => void;
 
+/** The task a send is for, when its arguments name one. */
+function sendSessionId(channel: string, first: unknown): string | null {
+  if (channel !== 'maker:send') return null;
+  if (typeof first === 'string') return first;
+  const sessionId = typeof first === 'object' && first !== null ? (first as { sessionId?: unknown }).sessionId : undefined;
+  return typeof sessionId === 'string' ? sessionId : null;
+}
+
 /** Builds `guardMakerRequest(channel, args)`, run after the sender check and before the handler. */
 export function createReleaseGate(deps: ReleaseGateDeps): GuardMakerRequest {
   return (channel: string, args: readonly unknown[]): void => {
@@ -96,7 +106,15 @@ export function createReleaseGate(deps: ReleaseGateDeps): GuardMakerRequest {
         throwIpcError('PERMISSION_DENIED', RELEASE_GATE_TEXTS.signInRequired);
       }
       if (deps.account.listAvailableModels().length === 0) {
-        throwIpcError('PRECONDITION_FAILED', RELEASE_GATE_TEXTS.noModels);
+        throwIpcError(
+          'PRECONDITION_FAILED',
+          deps.account.hasSwitchedOffProvider?.() === true ? RELEASE_GATE_TEXTS.providersSwitchedOff : RELEASE_GATE_TEXTS.noModels,
+        );
+      }
+      // A switched-off provider serves no turn, not even one of a runtime session started before.
+      const sessionId = sendSessionId(channel, first);
+      if (sessionId !== null && deps.account.isSessionProviderSwitchedOff?.(sessionId) === true) {
+        throwIpcError('PRECONDITION_FAILED', RELEASE_GATE_TEXTS.taskProviderSwitchedOff);
       }
     }
 

@@ -150,10 +150,19 @@ export interface ToolLoopSignal {
 export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
 /** The release gate's refusal of a task call while no provider offers a model. */
 export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no available models.';
+/** The same refusal when providers exist but the person switched them off: enabling one is the fix. */
+export const PROVIDERS_SWITCHED_OFF_REFUSAL = 'Every model provider is disabled.';
+/** The same for a task whose own provider the person switched off while its runtime session stood. */
+export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is disabled.";
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */
 export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
+/**
+ * The reason of a turn whose input outgrew the model's context window again after the task was
+ * already rolled over into a fresh runtime session for it: the input itself is too large.
+ */
+export const CONTEXT_OVERFLOW_UNRECOVERABLE_REASON = 'context_overflow_unrecoverable';
 /** The reason of a turn cut off because the runtime's process ended while it ran. */
 export const RUNTIME_EXITED_REASON = 'runtime_exited';
 

@@ -63,8 +63,11 @@ export interface ProviderGroupSwitchLease {
   current(): boolean;
   /** The task continues on the member now bound; "resumed" when the continuation was queued. */
   continue(): string;
-  /** No switch: the held error is stored and shown, the turn ends with it. */
-  fallback(): void;
+  /**
+   * No switch: the held error is stored and shown, the turn ends with it; or `error` in its place,
+   * when the recovery learnt why the failure stands.
+   */
+  fallback(error?: Readonly<Record<string, unknown>>): void;
 }
 
 export interface ContextOverflowPort {
@@ -331,12 +334,13 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
         scheduler.hold(sessionId, { attemptToken: scheduled.token, detail, deferredOwner: null, retryOwnerClientId: scheduled.clientId });
         return 'resumed';
       },
-      fallback: () => {
+      fallback: (error) => {
         if (settled) return;
         settled = true;
-        switchRows.release(sessionId, key);
+        if (error === undefined) switchRows.release(sessionId, key);
+        else switchRows.release(sessionId, key, { error, extra: { ...detail, data: error } });
         // Back on the ordinary path: a usage limit still continues the task at its reset.
-        queue.releaseDeferredTurnEnd(sessionId, event.data);
+        queue.releaseDeferredTurnEnd(sessionId, error ?? event.data);
       },
     };
     void run(lease)

@@ -198,6 +198,15 @@ describe('held error rows', () => {
     expect(h.holds.size).toBe(0);
   });
 
+  it('released with a replacement: the replacement is stored and shown in place of the held failure', () => {
+    const h = rows();
+    h.holds.add('k');
+    h.store.stash('s1', 'k', { message: 'prompt is too long' });
+    h.store.release('s1', 'k', { error: { message: 'the input itself is too large' } });
+    expect(h.stored).toEqual(['row:the input itself is too large']);
+    expect(h.shown).toEqual(['the input itself is too large']);
+  });
+
   it('drops a row held under another account', () => {
     const h = rows();
     h.holds.add('k');

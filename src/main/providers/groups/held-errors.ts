@@ -60,8 +60,11 @@ export class HeldTurnErrorRows<Row> {
     this.deps.releaseHold(sessionId, key);
   }
 
-  /** The switch did not happen: the row is stored and, while the hold still stood, shown. */
-  release(sessionId: string, key: string): void {
+  /**
+   * The switch did not happen: the row is stored and, while the hold still stood, shown; the
+   * replacement's error (and its row) in place of the held one when one is given.
+   */
+  release(sessionId: string, key: string, replacement?: { readonly error: Readonly<Record<string, unknown>>; readonly extra?: unknown }): void {
     const active = this.deps.releaseHold(sessionId, key);
     const entry = this.take(sessionId, key);
     if (entry === undefined) return;
@@ -69,8 +72,10 @@ export class HeldTurnErrorRows<Row> {
       this.deps.log?.warn('provider group: dropped a held error row after the account changed', { sessionId });
       return;
     }
-    if (entry.row !== null) this.deps.persist(sessionId, entry.row);
-    if (active) this.deps.surface(sessionId, entry.detail);
+    const row = replacement === undefined ? entry.row : this.deps.capture(sessionId, replacement.error, replacement.extra);
+    const detail = replacement === undefined ? entry.detail : detailOf(replacement.error);
+    if (row !== null) this.deps.persist(sessionId, row);
+    if (active) this.deps.surface(sessionId, detail);
   }
 
   private take(sessionId: string, key: string): HeldRow<Row> | undefined {

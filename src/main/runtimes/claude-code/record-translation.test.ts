@@ -37,6 +37,10 @@ describe("a failed result's text", () => {
       "There's an issue with the selected model (claude-nope). It may not exist or you may not have access to it. " +
         'Choose another model, or check the models and address in Settings, Providers.',
     ],
+    [
+      'API Error: 529 Overloaded. This is a server-side issue, usually temporary — try again in a moment. If it persists, check your inference gateway.',
+      'The model provider is overloaded (HTTP 529). Try again in a while, or choose another model.',
+    ],
     ['Something else went wrong.', 'Something else went wrong.'],
   ])('%s', (text, shown) => {
     expect(failure(text)).toBe(shown);

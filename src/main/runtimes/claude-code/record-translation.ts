@@ -267,9 +267,15 @@ function onUser(
 
 /**
  * Claude Code quotes a request the provider refused as invalid as "API Error: 400 <its body>";
- * the person reads the app's text with the provider's words in it. Undefined for anything else.
+ * the person reads the app's text with the provider's words in it. An overload it gave up on
+ * reads as one. Undefined for anything else.
  */
 function refusedRequestText(said: string, status: number | undefined, provider: string | null | undefined): string | undefined {
+  if (status === 529) {
+    // "API Error: 529 Overloaded. This is a server-side issue, ... check your inference gateway":
+    // past the status only its guess of where to look, which names nothing of this app.
+    return /^API Error:\s*529\b/i.test(said.trim()) ? providerStatusErrorText(provider, 529) : undefined;
+  }
   if (status !== 400) return undefined;
   const quoted = /^API Error:\s*400\b\s*([\s\S]*)$/i.exec(said.trim());
   if (quoted === null) return undefined;

@@ -43,7 +43,12 @@ describe('a failed pi turn, from the error text pi quotes', () => {
       'The model provider "acme" is limiting requests (HTTP 429): usage limit reached, resets in 2h. Try again after the limit resets, or choose another model.',
       'turn_failed',
     ],
-    ['an overload keeps its own words', '529 {"error":{"message":"Overloaded"}}', 'The provider refused the request (529): Overloaded', 'turn_failed'],
+    [
+      'an overload says the provider is busy, never that it refused, with its words',
+      '529 {"error":{"message":"Overloaded"}}',
+      'The model provider "acme" is overloaded (HTTP 529): Overloaded. Try again in a while, or choose another model.',
+      'turn_failed',
+    ],
     ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
     [
       'a request refused as invalid says so, with the provider\'s words and what to do',

@@ -216,8 +216,8 @@ export const REFUSED_REQUEST_NEXT_STEP = 'Try again; if it is refused again, cho
 
 /**
  * The text of a turn the provider answered with an error of its own: a request it refused as
- * invalid (400), a server error (5xx, an
- * overload's 529 aside, which has texts of its own), a model or address it does not know (404),
+ * invalid (400), a server error (5xx), an overload (529: the service is busy, which the window
+ * reads by its word "overloaded"), a model or address it does not know (404),
  * or requests it is limiting (429, which the runtimes retry before they give up). `said` is the provider's own message, kept whole, since the window reads overloads,
  * limits and context overflows out of it. Undefined for any other status: the runtime's text stands.
  */
@@ -243,7 +243,10 @@ export function providerStatusErrorText(
         : 'Wait a moment, then try again; if it keeps refusing, choose another model.';
     return `${who} is limiting requests (HTTP 429)${saidPart(said)}. ${next}`;
   }
-  if (status !== undefined && status >= 500 && status <= 599 && status !== 529) {
+  if (status === 529) {
+    return `${who} is overloaded (HTTP 529)${saidPart(said)}. Try again in a while, or choose another model.`;
+  }
+  if (status !== undefined && status >= 500 && status <= 599) {
     return `${who} answered with a server error (HTTP ${String(status)})${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
   }
   return undefined;

@@ -66,6 +66,11 @@ describe('the separator of an automatic continuation', () => {
     ['a usage limit that reset', 'usage-limit', 'Usage reset, continued automatically'],
     ['another computer of the provider group', 'provider-group-switch', 'Continued on another computer automatically'],
   ])('after %s', (_name, reason, text) => {
-    expect(t(autoResumeSeparatorKey(reason))).toBe(text);
+    const key = autoResumeSeparatorKey(reason);
+    expect(key === null ? null : t(key)).toBe(text);
+  });
+
+  it('draws none after a context rollover, whose rebuild note tells it', () => {
+    expect(autoResumeSeparatorKey('context-overflow')).toBeNull();
   });
 });

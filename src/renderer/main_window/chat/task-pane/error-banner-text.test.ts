@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTextInstance, LOCALE_TABLES } from '../../../../locales';
-import { NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
+import {
+  CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
+  NO_MODELS_REFUSAL,
+  PROVIDERS_SETTINGS_PATH,
+  PROVIDERS_SWITCHED_OFF_REFUSAL,
+} from '../../../../shared/agent';
 import { TASK_NOT_FOUND_TEXT } from '../../../../shared/ipc/errors';
 import { errorBannerAction, errorBannerText } from './error-banner-text';
 
@@ -19,8 +24,22 @@ describe('errorBannerText', () => {
       `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`,
       'No model provider is ready. Add a provider and store its key in Settings, then come back to start a task.',
     ],
+    [
+      'a send refused while every provider is switched off',
+      `[PRECONDITION_FAILED] ${PROVIDERS_SWITCHED_OFF_REFUSAL}`,
+      'This provider is disabled. Credentials are kept; enable it to use its models again.',
+    ],
   ])('%s', (_case, error, text) => {
     expect(shown(error)).toBe(text);
+  });
+
+  it('says in the window language that an input too large even for a fresh session is the cause', () => {
+    const ja = createTextInstance({ language: 'ja', tables: LOCALE_TABLES });
+    const stored = "This message itself exceeds the model's context window, so Veltrin cannot continue it in a fresh agent session.";
+    expect(errorBannerText(stored, (key) => ja.t(key), (key) => ja.exists(key), CONTEXT_OVERFLOW_UNRECOVERABLE_REASON)).toBe(
+      ja.t('chat.errorBanner.contextOverflow'),
+    );
+    expect(ja.t('chat.errorBanner.contextOverflow')).not.toBe(stored);
   });
 
   it('leads a send refused for want of a provider to the providers settings, and another refusal nowhere', () => {

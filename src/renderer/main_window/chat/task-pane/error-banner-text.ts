@@ -2,7 +2,14 @@
 // coded message ("[CODE] text"): the banner shows the code's own text where it has one, else the
 // message without its code. Any other error (a turn's failure as the runtime worded it) is shown
 // as it stands. An error whose fix lies in Settings carries the way there as its action.
-import { KEY_REJECTED_REASON, NO_MODELS_REFUSAL, PROVIDERS_SETTINGS_PATH } from '../../../../shared/agent';
+import {
+  CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
+  KEY_REJECTED_REASON,
+  NO_MODELS_REFUSAL,
+  PROVIDERS_SETTINGS_PATH,
+  PROVIDERS_SWITCHED_OFF_REFUSAL,
+  TASK_PROVIDER_SWITCHED_OFF_REFUSAL,
+} from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../locales/keys';
 
@@ -16,8 +23,22 @@ function isNoModelsRefusal(error: string): boolean {
   return error.replace(CODED_MESSAGE, '').trim() === NO_MODELS_REFUSAL;
 }
 
-export function errorBannerText(error: string, t: (key: string) => string, hasText: (key: string) => boolean): string {
+/** The same refusal while the person's providers are all switched off: enabling one is the fix. */
+function isSwitchedOffRefusal(error: string): boolean {
+  const refusal = error.replace(CODED_MESSAGE, '').trim();
+  return refusal === PROVIDERS_SWITCHED_OFF_REFUSAL || refusal === TASK_PROVIDER_SWITCHED_OFF_REFUSAL;
+}
+
+export function errorBannerText(
+  error: string,
+  t: (key: string) => string,
+  hasText: (key: string) => boolean,
+  reason: string | null = null,
+): string {
+  // An input too large even for a fresh runtime session: the window's own words, in its language.
+  if (reason === CONTEXT_OVERFLOW_UNRECOVERABLE_REASON) return t('chat.errorBanner.contextOverflow');
   if (isNoModelsRefusal(error)) return `${t('newChat.noProvider.title')}. ${t('newChat.noProvider.description')}`;
+  if (isSwitchedOffRefusal(error)) return t('settings.providers.detail.suspendedBanner');
   const match = CODED_MESSAGE.exec(error);
   if (match === null) return error;
   const code = match[1] ?? '';
@@ -38,5 +59,7 @@ export function errorBannerAction(
 ): { readonly route: string; readonly labelKey: string } | null {
   if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   if (error !== null && isNoModelsRefusal(error)) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'newChat.noProvider.connect' };
+  if (error !== null && isSwitchedOffRefusal(error))
+    return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   return null;
 }

@@ -1,6 +1,8 @@
 // What the separator of an automatic continuation says, by why the engine continued: a cut
 // connection, a usage limit that reset, another computer of the provider group, or a model that
 // ended its turn without a word (then nothing was cut, and the separator must not say so).
+// A continuation after a context rollover draws no separator of its own: the rebuild note just
+// above it already says the context was reorganized and the task goes on.
 
 const BY_REASON: Readonly<Record<string, string>> = {
   'usage-limit': 'chat.systemCard.autoResume.labelUsageReset',
@@ -8,6 +10,11 @@ const BY_REASON: Readonly<Record<string, string>> = {
   'silent-stop': 'chat.errorBanner.silentStopContinueTitle',
 };
 
-export function autoResumeSeparatorKey(reason: unknown): string {
+/** Reasons whose continuation is told by another note of the transcript. */
+const TOLD_ELSEWHERE: ReadonlySet<string> = new Set(['context-overflow']);
+
+/** The separator's text key; null when the continuation draws none. */
+export function autoResumeSeparatorKey(reason: unknown): string | null {
+  if (typeof reason === 'string' && TOLD_ELSEWHERE.has(reason)) return null;
   return (typeof reason === 'string' ? BY_REASON[reason] : undefined) ?? 'chat.systemCard.autoResumeSeparator.label';
 }

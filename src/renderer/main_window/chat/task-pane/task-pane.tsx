@@ -587,7 +587,7 @@ export function TaskPane(props: TaskPaneProps) {
       {state.error !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
           <div className="task-pane__error-body">
-            <span>{errorBannerText(state.error, t, (key) => i18n.exists(key))}</span>
+            <span>{errorBannerText(state.error, t, (key) => i18n.exists(key), state.errorReason)}</span>
             {bannerAction !== null && props.openRoute !== undefined ? (
               <button
                 type="button"

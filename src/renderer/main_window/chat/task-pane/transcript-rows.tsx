@@ -111,7 +111,9 @@ const isAutoResumeInput = (message: ChatMessage): boolean =>
 /** Where an automatic resume picked a cut turn up: a separator across the transcript, not a user message. */
 function AutoResumeSeparator(props: { readonly message: ChatMessage }) {
   const { t } = useTranslation();
-  const label = t(autoResumeSeparatorKey(props.message.agentMeta?.['autoResumeReason']));
+  const key = autoResumeSeparatorKey(props.message.agentMeta?.['autoResumeReason']);
+  if (key === null) return null;
+  const label = t(key);
   return (
     <div className="transcript-separator" data-client-id={props.message.clientId} role="separator" aria-label={label}>
       <span className="transcript-separator__pill">

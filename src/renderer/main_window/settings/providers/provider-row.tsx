@@ -76,6 +76,8 @@ export function ProviderRow(props: {
   };
   /** The sign-in of this provider that is on its way, if any. */
   readonly signIn: SignInView | null;
+  /** The provider's last sign-in ended in a failure (the token exchange or its checks refused it). */
+  readonly signInFailed?: boolean;
   readonly onSignInChange: (view: SignInView | null) => void;
   /** The provider group command; without it the row offers no "Remote & Sharing" page. */
   readonly groupCommand?: ProviderGroupCall;
@@ -431,6 +433,10 @@ export function ProviderRow(props: {
       {failure !== null ? (
         <p className="providers-form__failure" role="alert">
           {failure}
+        </p>
+      ) : props.signInFailed === true && props.signIn === null ? (
+        <p className="providers-form__failure" role="alert">
+          {t('settings.providers.genericOAuth.toast.loginFailed', { name: provider.name })}
         </p>
       ) : null}
       {mode === 'edit' ? (

@@ -39,6 +39,8 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   const [failure, setFailure] = useState<string | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
   const [signIns, setSignIns] = useState<Readonly<Record<string, SignInView>>>({});
+  // Providers whose last sign-in ended in a failure: their rows say so until the next attempt.
+  const [failedSignIns, setFailedSignIns] = useState<ReadonlySet<string>>(new Set());
   const groupCommand = useCallback((command: ProviderGroupCommand) => api.providerGroup.command(command), [api]);
   const modelCalls = useMemo<ModelAdvancedCalls>(
     () => ({
@@ -199,12 +201,14 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   useEffect(
     () =>
       api.providerAuth.onFinished((result) => {
-        const providerId = (result as { providerId?: unknown } | null)?.providerId;
+        const ended = result as { providerId?: unknown; outcome?: unknown } | null;
+        const providerId = ended?.providerId;
         if (typeof providerId !== 'string') return;
         setSignIns((current) => {
           const { [providerId]: _ended, ...rest } = current;
           return rest;
         });
+        if (ended?.outcome === 'failed') setFailedSignIns((current) => new Set(current).add(providerId));
       }),
     [api],
   );
@@ -268,12 +272,20 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
                   },
                 }}
                 signIn={signIns[provider.id] ?? null}
-                onSignInChange={(view) =>
+                signInFailed={failedSignIns.has(provider.id)}
+                onSignInChange={(view) => {
                   setSignIns((current) => {
                     const { [provider.id]: _previous, ...rest } = current;
                     return view === null ? rest : { ...rest, [provider.id]: view };
-                  })
-                }
+                  });
+                  if (view !== null)
+                    setFailedSignIns((current) => {
+                      if (!current.has(provider.id)) return current;
+                      const next = new Set(current);
+                      next.delete(provider.id);
+                      return next;
+                    });
+                }}
               />
             ))}
           </ol>
