@@ -51,6 +51,7 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
   });
 
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const branchChip = () => page.locator('.task-view').getByRole('note', { name: 'Branch pemble/restore-me' });
   const chatNote = () =>
     page.locator('.task-view').getByRole('status').filter({ hasText: "This session's worktree has been cleaned up (directory missing)." });
 
@@ -84,8 +85,11 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await sidebar().getByText('Invalid worktree', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await sidebar().getByText('Not a git repository').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'worktree-restore-offered.png') });
+    expect(await branchChip().count()).toBe(0);
     await sidebar().getByRole('button', { name: 'Restore worktree', exact: true }).click();
     await expect.poll(() => page.getByText('Worktree restored', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+    // The header names the branch again at once, without waiting for a focus or a turn.
+    await branchChip().waitFor({ timeout: 30_000 });
     expect(readFileSync(path.join(worktree, 'kept.txt'), 'utf8')).toBe('on the branch\n');
     expect(git(worktree, 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('pemble/restore-me');
     await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
@@ -104,8 +108,11 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     // The uncommitted change is named before anything happens.
     const question = page.getByRole('alertdialog', { name: 'Archive session?' });
     await question.getByText(/uncommitted changes; they will be saved as a git snapshot before archiving/).waitFor();
+    await branchChip().waitFor();
     await question.getByRole('button', { name: 'Archive' }).click();
     await expect.poll(() => existsSync(worktree), { timeout: 60_000 }).toBe(false);
+    // The archived task's header lets the branch go as soon as its folder is removed.
+    await branchChip().waitFor({ state: 'detached', timeout: 30_000 });
     // The branch stays, and nothing of the change is lost: git holds it as a snapshot.
     expect(execFileSync('git', ['branch', '--list', 'pemble/restore-me'], { cwd: repo, encoding: 'utf8' })).toContain('pemble/restore-me');
 

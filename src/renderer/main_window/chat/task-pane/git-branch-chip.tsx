@@ -1,17 +1,26 @@
 // The task header's git context: the branch the task's folder is on, or that its HEAD is
-// detached. Read when the task opens, after each turn (the agent may switch branches) and when
-// the window comes back to the front; a folder outside git, or one that is gone, shows nothing.
+// detached. Read when the task opens, after each turn (the agent may switch branches), when the
+// window comes back to the front, and as soon as the task's worktree is cleaned up or restored;
+// a folder outside git, or one that is gone, shows nothing.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readCwdDetection } from '../../../../shared/ipc/window-api/workspace';
 
+export interface GitBranchCalls {
+  detectCwd(request: { dir: string }): Promise<unknown>;
+  /** A worktree clean-up record changed: a removal may have taken a task's folder away. */
+  onWorktreeRetirementsChanged(listener: () => void): () => void;
+  onSessionWorktreeRestored(listener: (sessionId: string) => void): () => void;
+}
+
 export function GitBranchChip(props: {
-  readonly detectCwd: (request: { dir: string }) => Promise<unknown>;
+  readonly calls: GitBranchCalls;
+  readonly sessionId: string;
   readonly workingDir: string | null;
   readonly running: boolean;
 }) {
   const { t } = useTranslation();
-  const { detectCwd, workingDir, running } = props;
+  const { calls, sessionId, workingDir, running } = props;
   // Kept with the folder it was read for: another task's branch never shows meanwhile.
   const [read, setRead] = useState<{ readonly dir: string; readonly branch: string | null } | null>(null);
 
@@ -19,7 +28,7 @@ export function GitBranchChip(props: {
     if (workingDir === null || workingDir === '' || running) return undefined;
     let live = true;
     const readBranch = (): void => {
-      detectCwd({ dir: workingDir }).then(
+      calls.detectCwd({ dir: workingDir }).then(
         (answer) => {
           const detection = readCwdDetection(answer);
           if (live) setRead({ dir: workingDir, branch: detection?.isGitRepo === true ? detection.currentBranch : null });
@@ -31,11 +40,17 @@ export function GitBranchChip(props: {
     };
     readBranch();
     window.addEventListener('focus', readBranch);
+    const stopRemovals = calls.onWorktreeRetirementsChanged(readBranch);
+    const stopRestores = calls.onSessionWorktreeRestored((restored) => {
+      if (restored === sessionId) readBranch();
+    });
     return () => {
       live = false;
       window.removeEventListener('focus', readBranch);
+      stopRemovals();
+      stopRestores();
     };
-  }, [detectCwd, workingDir, running]);
+  }, [calls, sessionId, workingDir, running]);
 
   const branch = read !== null && read.dir === workingDir ? read.branch : null;
   if (branch === null) return null;

@@ -465,7 +465,7 @@ export function TaskPane(props: TaskPaneProps) {
           title={props.title}
           storedTitle={props.storedTitle ?? props.title}
           rename={(title) => api.maker.renameTask({ sessionId, title })}
-          after={<GitBranchChip detectCwd={api.detectCwd} workingDir={props.workingDir ?? null} running={running} />}
+          after={<GitBranchChip calls={api} sessionId={sessionId} workingDir={props.workingDir ?? null} running={running} />}
         />
         {chat !== null ? (
           <ContextRing
