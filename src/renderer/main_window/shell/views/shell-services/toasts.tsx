@@ -1,4 +1,4 @@
-// The shell's toasts: a small store of short messages shown at the window's bottom edge, each
+// The shell's toasts: a small store of short messages shown at the window's top, clear of the composers, each
 // fading in and out through the window hooks' `ToastItem`. A toast stays a few seconds, then
 // fades for the length of the fade before it is removed. At most a few are kept at once.
 import { useSyncExternalStore } from 'react';

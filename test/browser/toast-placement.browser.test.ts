@@ -1,0 +1,149 @@
+// Where a toast shows, in real Chromium on the real main process: never over a composer. While a
+// toast stands, every shown composer's text box and Send button stay uncovered and clickable, with
+// the right sidebar open, in a narrow window and with tasks split side by side, light and dark.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('toast placement browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+const EMPTY_COPY = 'This task has nothing to copy yet';
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('toast-placement');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('toast-placement', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await (await browser.newContext({ viewport: { width: 1400, height: 860 } })).newPage();
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  const create = (title: string) =>
+    page.evaluate(
+      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+      [repo, title] as const,
+    );
+  const toasts = () => page.locator('.shell-toast');
+
+  /** Picks the appearance in Settings → General, as a person does, and goes back to the task. */
+  async function chooseTheme(name: 'Light' | 'Dark'): Promise<void> {
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: 'General' }).click();
+    const choice = overlay.getByRole('radio', { name });
+    await choice.click();
+    await expect.poll(() => choice.isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+  }
+
+  /** Shows a toast from a pane's own header: copying a task that has nothing in it yet. */
+  async function showToast(pane: Locator): Promise<void> {
+    await pane.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Copy as Markdown' }).click();
+    await toasts().filter({ hasText: EMPTY_COPY }).last().waitFor();
+  }
+
+  /** Every shown composer: its text box and Send button lie outside every toast and take a click. */
+  async function expectComposersClear(shot: string): Promise<void> {
+    const panes = page.locator('.task-pane');
+    const toastBoxes = (await Promise.all((await toasts().all()).map((toast) => toast.boundingBox()))).filter(
+      (box): box is Box => box !== null,
+    );
+    expect(toastBoxes.length).toBeGreaterThan(0);
+    let composers = 0;
+    for (const pane of await panes.all()) {
+      if (!(await pane.isVisible())) continue;
+      const text = pane.getByRole('textbox', { name: 'Reply to the agent' });
+      await text.fill('a draft');
+      const send = pane.getByRole('button', { name: 'Send', exact: true });
+      for (const control of [text, send]) {
+        const box = await control.boundingBox();
+        expect(box).not.toBeNull();
+        for (const toast of toastBoxes) expect(overlaps(box!, toast)).toBe(false);
+        // A trial click checks that the control itself, not something over it, takes the pointer.
+        await control.click({ trial: true, timeout: 5_000 });
+      }
+      composers += 1;
+    }
+    expect(composers).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, `${shot}.png`) });
+  }
+
+  it('keeps every composer uncovered with the right sidebar, in a narrow window and in a split, light and dark', async () => {
+    await create('Toast left');
+    await create('Toast right');
+    const left = await showTask(page, { title: 'Toast left' });
+
+    const showPanel = page.getByRole('button', { name: 'Show panel' });
+    if ((await showPanel.count()) > 0) await showPanel.first().click();
+    await page.getByRole('complementary', { name: 'Right sidebar' }).waitFor();
+    await showToast(left);
+    await expectComposersClear('toast-right-sidebar-light');
+
+    await chooseTheme('Dark');
+    await showToast(left);
+    await expectComposersClear('toast-right-sidebar-dark');
+    await chooseTheme('Light');
+
+    await page.setViewportSize({ width: 640, height: 720 });
+    await showToast(left);
+    await expectComposersClear('toast-narrow-light');
+    await page.setViewportSize({ width: 1400, height: 860 });
+
+    // A second task dragged onto the chat area opens beside the first.
+    const area = (await page.locator('.session-split__area').first().boundingBox())!;
+    await page.getByRole('link', { name: 'Toast right', exact: true }).hover();
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2 - 40, area.y + area.height / 2 - 20, { steps: 8 });
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const right = page.getByRole('region', { name: 'Toast right', exact: true });
+    await right.waitFor();
+    await showToast(right);
+    await expectComposersClear('toast-split-light');
+    await chooseTheme('Dark');
+    await showToast(right);
+    await expectComposersClear('toast-split-dark');
+  }, 180_000);
+});
