@@ -3,7 +3,7 @@
 // once per runtime, each against its fake provider on 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -288,6 +288,27 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
+  it('a folder removed after it was chosen stops the send with why, and keeps the message', async () => {
+    const folder = makeGitRepo(path.join(makeTestDir('new-task-removed'), 'repo'));
+    const page = await openNewTask();
+    const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    rmSync(folder, { recursive: true, force: true });
+    const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await composer.fill('into the void');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'This folder no longer exists · Choose a folder' }).waitFor();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('This folder no longer exists');
+    expect(await composer.textContent()).toBe('into the void');
+    expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(rowsBefore);
+    await page.screenshot({ path: path.join(shots, 'new-task-removed-folder-send.png') });
+    await page.close();
+  });
+
   it('takes a repository without commits for one, and says why it cannot cut a worktree from it', async () => {
     const dir = makeTestDir('new-task-unborn');
     const folder = path.join(dir, 'fresh');
@@ -355,6 +376,13 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       await page.goto(openedAddress);
       await page.getByRole('button', { name: folder }).waitFor();
       await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('This folder no longer exists');
+      // The send does not pretend to start a task there: it says why, and the message stays.
+      const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+      await composer.fill('start here');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByRole('alert').filter({ hasText: 'This folder no longer exists · Choose a folder' }).waitFor();
+      expect(await composer.textContent()).toBe('start here');
+      expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(0);
       await page.screenshot({ path: path.join(shots, 'new-task-open-missing-folder.png') });
       await page.close();
     } finally {
