@@ -66,6 +66,15 @@ async function stopMain(child: ChildProcess | undefined): Promise<void> {
   await exited;
 }
 
+/** Chooses a git folder in the page-drawn folder dialog and waits for the page to name its branch. */
+async function chooseGitFolder(page: Page, folder: string): Promise<void> {
+  await page.getByRole('button', { name: 'Choose a folder' }).click();
+  const dialog = page.locator('[data-surface="openDialog"]');
+  await dialog.locator('input').fill(folder);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+}
+
 describe.skipIf(!canRun)('new-task page in Chromium', () => {
   let browser: Browser;
   let anthropic: FakeAnthropicServer;
@@ -159,11 +168,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     const git = (...args: string[]): string =>
       execFileSync('git', args, { cwd: folder, encoding: 'utf8', env: gitEnv }).trim();
     const page = await openNewTask();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(folder);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await chooseGitFolder(page, folder);
     const branch = git('rev-parse', '--abbrev-ref', 'HEAD');
 
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
@@ -263,11 +268,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     execFileSync('git', ['branch', 'pemble'], { cwd: folder, env: gitEnv });
     const page = await openNewTask();
     const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(folder);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await chooseGitFolder(page, folder);
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
     await typeWorktreeName(page, 'refused-try');
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('never starts');
@@ -292,11 +293,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     const folder = makeGitRepo(path.join(makeTestDir('new-task-removed'), 'repo'));
     const page = await openNewTask();
     const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(folder);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await chooseGitFolder(page, folder);
     rmSync(folder, { recursive: true, force: true });
     const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
     await composer.fill('into the void');
