@@ -271,6 +271,32 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-usage-limit-cancelled.png') });
   }, 120_000);
 
+  it("shows the waiting continuation in the queue as the engine's, not to be edited, and a message the person sends takes its place", async () => {
+    const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
+    fake.enqueue(limited, limited, limited);
+    await startTaskInRepo('hello before the limit');
+    const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
+    await card.waitFor({ timeout: 60_000 });
+
+    const rows = page.locator('.pending-queue__row');
+    await expect.poll(() => rows.allTextContents()).toEqual(['Continue the unfinished task (system instruction)']);
+    expect(await rows.getByRole('button').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'auto-resume-queued-continuation.png') });
+
+    // The person's own message is the activity that calls the automatic continuation off.
+    fake.clearScript();
+    fake.enqueue({ kind: 'text', text: 'Taken up where you said.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('carry on with the tests first');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Taken up where you said.' }).waitFor({ timeout: 30_000 });
+    expect(await card.count()).toBe(0);
+    await expect.poll(() => page.locator('.pending-queue').count()).toBe(0);
+    const userRows = await page.locator('.transcript-row--user').allTextContents();
+    expect(userRows.filter((text) => text.includes('carry on with the tests first'))).toHaveLength(1);
+    expect(userRows.filter((text) => /^Continue$/.test(text.trim()))).toEqual([]);
+  }, 120_000);
+
   it('names the reset of a usage limit the Codex app-server gave up on, from the words of the provider', async () => {
     responses.replies.splice(0, responses.replies.length, { status: { code: 429, message: 'You have hit your usage limit. Try again in 2h 30m.' } });
     await page.getByRole('button', { name: 'New task', exact: true }).click();

@@ -3,7 +3,7 @@
 // once per runtime, each against its fake provider on 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -64,6 +64,15 @@ async function stopMain(child: ChildProcess | undefined): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
+}
+
+/** Chooses a git folder in the page-drawn folder dialog and waits for the page to name its branch. */
+async function chooseGitFolder(page: Page, folder: string): Promise<void> {
+  await page.getByRole('button', { name: 'Choose a folder' }).click();
+  const dialog = page.locator('[data-surface="openDialog"]');
+  await dialog.locator('input').fill(folder);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
 }
 
 describe.skipIf(!canRun)('new-task page in Chromium', () => {
@@ -159,11 +168,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     const git = (...args: string[]): string =>
       execFileSync('git', args, { cwd: folder, encoding: 'utf8', env: gitEnv }).trim();
     const page = await openNewTask();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(folder);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await chooseGitFolder(page, folder);
     const branch = git('rev-parse', '--abbrev-ref', 'HEAD');
 
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
@@ -263,11 +268,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     execFileSync('git', ['branch', 'pemble'], { cwd: folder, env: gitEnv });
     const page = await openNewTask();
     const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(folder);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await chooseGitFolder(page, folder);
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
     await typeWorktreeName(page, 'refused-try');
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('never starts');
@@ -285,6 +286,23 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(existsSync(path.join(folder, '.pemble-worktrees', 'refused-try'))).toBe(false);
     // The message is kept for another try.
     expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('never starts');
+    await page.close();
+  });
+
+  it('a folder removed after it was chosen stops the send with why, and keeps the message', async () => {
+    const folder = makeGitRepo(path.join(makeTestDir('new-task-removed'), 'repo'));
+    const page = await openNewTask();
+    const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
+    await chooseGitFolder(page, folder);
+    rmSync(folder, { recursive: true, force: true });
+    const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await composer.fill('into the void');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'This folder no longer exists · Choose a folder' }).waitFor();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('This folder no longer exists');
+    expect(await composer.textContent()).toBe('into the void');
+    expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(rowsBefore);
+    await page.screenshot({ path: path.join(shots, 'new-task-removed-folder-send.png') });
     await page.close();
   });
 
@@ -355,6 +373,13 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       await page.goto(openedAddress);
       await page.getByRole('button', { name: folder }).waitFor();
       await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('This folder no longer exists');
+      // The send does not pretend to start a task there: it says why, and the message stays.
+      const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+      await composer.fill('start here');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByRole('alert').filter({ hasText: 'This folder no longer exists · Choose a folder' }).waitFor();
+      expect(await composer.textContent()).toBe('start here');
+      expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(0);
       await page.screenshot({ path: path.join(shots, 'new-task-open-missing-folder.png') });
       await page.close();
     } finally {

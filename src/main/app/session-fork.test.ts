@@ -8,7 +8,7 @@ afterEach(() => {
   for (const t of open.splice(0)) t.close();
 });
 
-async function forkSetup(name: string) {
+async function forkSetup(name: string, running = false) {
   const t = await createHarness(name);
   open.push(t);
   t.insertSession('s1', { agent_kind: 'cc', model: null, effort: null, title: 'Source', sdk_session_id: 'sdk-1' });
@@ -28,6 +28,7 @@ async function forkSetup(name: string) {
       history.assertNoAgentSwitchBefore(sessionId, clearedAt, targetCreatedAt),
     listMessages: (sessionId) => t.store.reads.listMessages(sessionId, 1000),
     stageHandoff: (sessionId, handoff) => staged.push([sessionId, handoff]),
+    turnRunning: () => running,
     now: () => 5_000,
     newId: () => `new-${String((next += 1))}`,
   });
@@ -64,16 +65,18 @@ describe('forking a task at a message', () => {
   });
 
   it.each([
-    ['a message of another task', 'nope', 'NOT_FOUND'],
-    ['an answer after an agent switch', 'a2', 'FORK_UNSUPPORTED_HISTORY'],
-  ])('refuses %s', async (_label, clientId, code) => {
-    const { insert, fork, staged } = await forkSetup(`fork-refused-${code}`);
+    ['a message of another task', 'nope', 'NOT_FOUND', false],
+    ['an answer after an agent switch', 'a2', 'FORK_UNSUPPORTED_HISTORY', false],
+    ['any answer while a response is running', 'a1', 'SESSION_RUNNING', true],
+  ])('refuses %s', async (_label, clientId, code, running) => {
+    const { t, insert, fork, staged } = await forkSetup(`fork-refused-${code}`, running);
     insert('u1', 'user', { text: 'hi' });
     insert('a1', 'assistant', { text: 'yo' });
     insert('sw', 'agent_switch', { fromAgentKind: 'cc', fromSdkSessionId: 'sdk-1' });
     insert('a2', 'assistant', { text: 'from codex' });
     await expect(fork.forkAtMessage({ sessionId: 's1', clientId })).rejects.toMatchObject({ code });
     expect(staged).toEqual([]);
+    expect(t.connection.prepare('SELECT id FROM sessions').all()).toEqual([{ id: 's1' }]);
   });
 
   it('forks an answer before the first agent switch, and reads messages newest first', async () => {

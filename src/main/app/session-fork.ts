@@ -33,6 +33,11 @@ export interface SessionForkDeps {
     readonly userTurns: number;
     readonly targetIsLatest: boolean;
   }) => Promise<string | null>;
+  /**
+   * Whether the task's response is still running: a fork then is refused, whatever asked for it
+   * (a menu, a message's button, a keyboard command), since its history is not settled yet.
+   */
+  readonly turnRunning?: (sessionId: string) => boolean;
   readonly now: () => number;
   readonly newId?: () => string;
   readonly logger?: { warn(message: string, fields?: Record<string, unknown>): void };
@@ -53,6 +58,7 @@ export function createSessionFork(deps: SessionForkDeps): SessionFork {
       return [...(await deps.listMessages(sessionId))].reverse();
     },
     async forkAtMessage({ sessionId, clientId }) {
+      if (deps.turnRunning?.(sessionId) === true) throwIpcError('SESSION_RUNNING', 'a response is still running in the task');
       const target = await deps.forks.findTarget(sessionId, clientId);
       if (target === null) throwIpcError('NOT_FOUND', 'the message to fork at is not in the task');
       try {

@@ -1400,6 +1400,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         ? { nativeFork: createCodexTaskFork({ records: sessions.sessionRecords, forkThread: built.forkCodexThread }) }
         : {}),
       logger: createLogger('session-fork'),
+      turnRunning: (sessionId) =>
+        engine.services.queue.getActiveTurn(sessionId) !== null ||
+        engine.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
       now: Date.now,
     }),
     rewind: createTaskRewind({

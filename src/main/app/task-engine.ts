@@ -342,7 +342,11 @@ const DEFAULT_PERMISSION_MODE = 'default';
 
 function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | undefined): QueueView {
   return {
-    pending: snapshot.pendingQueue.map((item) => ({ clientId: item.clientId, text: item.text })),
+    pending: snapshot.pendingQueue.map((item) => ({
+      clientId: item.clientId,
+      text: item.text,
+      ...(item.autoResume === true ? { autoResume: true } : {}),
+    })),
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,
     paused: snapshot.queuePaused,

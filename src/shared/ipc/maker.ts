@@ -443,8 +443,8 @@ export interface ListMessagesArgs {
 export const AUTO_RESUME_CLIENT_PREFIX = 'auto-resume:';
 
 export interface QueueView {
-  /** Inputs waiting for their turn, oldest first. */
-  readonly pending: readonly { readonly clientId: string; readonly text: string }[];
+  /** Inputs waiting for their turn, oldest first; `autoResume` marks the engine's own continuation. */
+  readonly pending: readonly { readonly clientId: string; readonly text: string; readonly autoResume?: boolean }[];
   /** The input whose turn runs or is being dispatched. */
   readonly active: { readonly clientId: string; readonly text: string } | null;
   readonly error: string | null;

@@ -109,6 +109,7 @@ describe('fork from the last answer', () => {
     [coded('FORK_UNSUPPORTED_HISTORY', 'x'), "The historical agent session for this point is unavailable, so a new session can't be started from here"],
     [coded('SOURCE_NEVER_RAN', 'x'), "The original session hasn't run yet, so a new session can't be started"],
     [coded('CODEX_FORK_STATE_UNAVAILABLE', 'thread gone'), "The Codex session state is unavailable, so a new session can't be started. thread gone"],
+    [coded('SESSION_RUNNING', 'x'), 'Wait for the current response to finish before starting a new session from here'],
     [coded('NOT_FOUND', 'x'), "Couldn't start a new session. Try again."],
     [new Error('socket closed'), "Couldn't start a new session. Try again."],
   ])('error text %#', (error, text) => {

@@ -50,6 +50,8 @@ const FORK_ERROR_KEYS: Readonly<Record<string, string>> = {
 /** The text a person sees for a failed fork, chosen by the coded error's code. */
 export function forkErrorText(error: unknown, t: ConversationActionContext['t']): string {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  // A response started after the fork was asked for: the same word as the waiting controls.
+  if (code === 'SESSION_RUNNING') return t('chat.userMessage.forkBusy');
   const key = typeof code === 'string' ? FORK_ERROR_KEYS[code] : undefined;
   if (key === undefined) return t('chat.userMessage.forkErrors.generic');
   // The runtime's own words follow the Codex text; the code's bracket is not shown.

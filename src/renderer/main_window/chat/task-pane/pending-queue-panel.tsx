@@ -1,7 +1,9 @@
 // The messages waiting behind the running turn, above the composer: each can be moved (the
 // handle takes the arrow keys, Home and End), edited in place (Enter saves, Esc cancels),
 // removed, or steered into the running turn; while a stopped task's queue is held, the same
-// control continues the task with that message first. The list follows the queue's projection; a
+// control continues the task with that message first. The engine's own continuation after a cut
+// connection is no one's text to rewrite: its row names it and offers nothing (the resume card
+// calls it off, and a message the person sends takes its place). The list follows the queue's projection; a
 // control's answer only confirms what the next push shows anyway.
 import { useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -10,6 +12,8 @@ import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-
 export interface PendingQueueItem {
   readonly clientId: string;
   readonly text: string;
+  /** The engine's automatic continuation of an interrupted turn. */
+  readonly autoResume?: boolean;
 }
 
 export interface PendingQueueControls {
@@ -77,6 +81,12 @@ export function PendingQueuePanel(props: {
         {items.map((item, index) => {
           const number = index + 1;
           const isEditing = editing?.clientId === item.clientId;
+          if (item.autoResume === true)
+            return (
+              <li key={item.clientId} className="pending-queue__row pending-queue__row--system" data-client-id={item.clientId}>
+                <span className="pending-queue__text">{t('newChat.pendingQueue.syntheticContinueLabel')}</span>
+              </li>
+            );
           return (
             <li key={item.clientId} className="pending-queue__row" data-client-id={item.clientId}>
               <button

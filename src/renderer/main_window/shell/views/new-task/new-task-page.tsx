@@ -326,12 +326,24 @@ export function NewTaskPage(props: NewTaskPageProps) {
     return { path: staged.path, name: typeof staged.name === 'string' ? staged.name : file.name };
   };
 
+  const folderProblemLine = (problem: FolderProblem): string =>
+    problem === 'missing' ? t('newChat.folderPicker.missingDir') : t('bots.workbench.dirUnavailable');
+  // What the composer says when a send meets such a folder: the cause, then the way on.
+  const folderProblemText = (problem: FolderProblem): string =>
+    `${folderProblemLine(problem).replace(/[.。]$/, '')} · ${t('newChat.folderPicker.selectFolder')}`;
+
   const start = async (
     { text, images, sessionReferences, fileReferences }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
     if (folder === null || busy || worktreeMissing) {
       restore(new Error(t('newChat.folderPicker.selectFolder')));
+      return;
+    }
+    // A folder known to be gone or closed is not sent to: the message stays, with why and what next.
+    const knownProblem = folderProblem?.folder === folder ? folderProblem.problem : null;
+    if (knownProblem !== null) {
+      restore(new Error(folderProblemText(knownProblem)));
       return;
     }
     setBusy(true);
@@ -438,6 +450,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
       else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
       void navigate(`/cc-agent/${encodeURIComponent(created.sessionId)}`);
     } catch (error) {
+      // A folder removed since it was chosen is named as such, not as a failed creation.
+      const problem = await folderProblemOf(error, () => api.fsBrowse.statPath(folder)).catch(() => null);
+      if (problem === 'missing') {
+        setFolderProblem({ folder, problem });
+        restore(new Error(folderProblemText(problem)));
+        setBusy(false);
+        return;
+      }
       // The message comes back into the composer with the reason beside it.
       restore(
         new Error(
@@ -472,13 +492,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const detectionLine = (): string | null => {
     if (folder === null) return null;
     if (detection.loading) return t('newChat.worktree.detecting');
+    // A problem found at a send outranks an older detection of the same folder.
+    const problem = folderProblem?.folder === folder ? folderProblem.problem : null;
+    if (problem !== null) return folderProblemLine(problem);
     const data = detection.data;
-    if (data === null) {
-      const problem = folderProblem?.folder === folder ? folderProblem.problem : null;
-      if (problem === 'missing') return t('newChat.folderPicker.missingDir');
-      if (problem === 'unreadable') return t('bots.workbench.dirUnavailable');
-      return t('newChat.worktree.detectFailed');
-    }
+    if (data === null) return t('newChat.worktree.detectFailed');
     if (!data.gitInstalled) return t('newChat.worktree.gitMissing');
     if (!data.isGitRepo) return t('newChat.worktree.notGitRepo');
     if (data.isInsideWorktree)
