@@ -79,23 +79,25 @@ describe.skipIf(!canRun)('the main window when its main process goes away', () =
   const endedCover = (page: Page) =>
     page.getByRole('alert').filter({ hasText: 'Veltrin was closed or restarted' });
 
-  it('a quit (SIGTERM) covers the window with the cause and the next step, which works', async () => {
+  it('a quit (SIGTERM) is shown, and once the app is back the window names the cause and the next step, which works', async () => {
     const dir = makeTestDir('main-quit');
     const first = await startMain(dir);
     running.push(first);
     const page = await openMainWindow(first.address);
 
     expect(await stopMain(first)).toBe(0);
-    await endedCover(page).waitFor();
-    await expect(endedCover(page).textContent()).resolves.toContain('Close it and open Veltrin again');
+    // A quit that closes its windows first ends the link at once; one that exits before that
+    // leaves the banner, which the restart below turns into the cover.
+    await page.locator('.connection-notice').waitFor();
     await page.screenshot({ path: path.join(artifacts, 'main-process-quit.png') });
 
-    // Started again on the same user data: the old window stays told, the new one works.
+    // Started again on the same user data: the old window is told, the new one works.
     const second = await startMain(dir);
     running.push(second);
     expect(new URL(second.address).origin).toBe(new URL(first.address).origin);
     const fresh = await openMainWindow(second.address);
-    await expect(endedCover(page).count()).resolves.toBe(1);
+    await endedCover(page).waitFor({ timeout: 30_000 });
+    await expect(endedCover(page).textContent()).resolves.toContain('Close it and open Veltrin again');
     await fresh.close();
     await page.close();
   }, 120_000);

@@ -33,8 +33,8 @@ export function ConnectionNotice(props: { readonly api: ConnectionApi }) {
   const kind = connectionNoticeKind(useConnectionStatus(props.api));
   if (kind === null) return null;
   const appName = BRAND_IDENTITY.displayName;
-  const title = t(`appDialogs.connectionNotice.${kind}Title`, { appName });
-  const description = t(`appDialogs.connectionNotice.${kind}Description`, { appName });
+  const title = t(`windowConnection.${kind}Title`, { appName });
+  const description = t(`windowConnection.${kind}Description`, { appName });
   if (kind === 'lost')
     return (
       <div className="connection-notice connection-notice--banner" role="status" aria-live="polite">
