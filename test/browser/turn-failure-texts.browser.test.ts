@@ -165,7 +165,15 @@ describe.skipIf(!canRun)('turn failure texts in Chromium', () => {
     } else {
       responses.replies = padded({ status: { code: status, message: '', page: body ?? '' } });
     }
-    const shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
+    let shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
+    if (text === TOO_LONG) {
+      // The overflow is first rolled over into a fresh runtime session; the failure the task keeps
+      // is the stored row written after that one overflowed too. pi may still report its own
+      // overflow words in the banner after it.
+      const stored = page.locator('.task-pane .transcript-row--error').last();
+      await expect.poll(async () => (await stored.innerText()).trim(), { timeout: 60_000 }).toMatch(text);
+      shown = (await stored.innerText()).trim();
+    }
     await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${what.split(' ').slice(-2).join('-')}.png`) });
     expect(shown).toMatch(text);
     expect(shown).not.toMatch(/<|[{}]|nginx|Welcome|127\.0\.0\.1|could not be reached/);
