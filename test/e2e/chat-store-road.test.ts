@@ -46,8 +46,6 @@ function bridgeOver(client: WindowClient): WindowBridge {
     isConnected: () => true,
     connectionState: () => 'open',
     onReconnected: () => () => undefined,
-    connectionStatus: () => ({ kind: 'open' }),
-    onConnectionStatus: () => () => undefined,
     close: () => client.close(),
   };
 }

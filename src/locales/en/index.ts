@@ -38,7 +38,6 @@ import appDialogs from './appDialogs.json';
 import findInPage from './findInPage.json';
 import emptyTable from './emptyTable.json';
 import sidePanel from './sidePanel.json';
-import windowConnection from './windowConnection.json';
 import newChat from './newChat.json';
 import modelOnboarding from './modelOnboarding.json';
 import chatgptSignIn from './chatgptSignIn.json';
@@ -119,7 +118,6 @@ export const englishTable = {
   findInPage,
   emptyTable,
   sidePanel,
-  windowConnection,
   newChat,
   modelOnboarding,
   chatgptSignIn,

@@ -13,7 +13,6 @@ import { createShellServices, type FirstAnswer, type ShellServices } from './she
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
 import { AccountGate } from './shell/views/sign-in/workbench-native-login';
 import { LocalDataGateView, useLocalDataGate } from './shell/views/local-data-gate';
-import { ConnectionNotice } from './shell/views/connection-notice';
 import './shell/views/shell.css';
 import './shell/views/release-notes/release-notes.css';
 import './shell/sidebar/sidebar-pieces.css';
@@ -99,13 +98,7 @@ function MainWindowWithApi(props: {
   const shell = shellOfThisPage(api, props.owner, props.firstAnswer, props.firstSidebarSnapshot);
   // While the local data stays closed the gate takes the app's place.
   const gate = useLocalDataGate(api);
-  if (gate !== null)
-    return (
-      <>
-        <LocalDataGateView api={api} gate={gate} />
-        <ConnectionNotice api={api} />
-      </>
-    );
+  if (gate !== null) return <LocalDataGateView api={api} gate={gate} />;
   return (
     <ThinkingOrbProvider value={shell.orbs}>
       <AppShell
@@ -115,7 +108,6 @@ function MainWindowWithApi(props: {
         settings={shell.settings}
       />
       <AccountGate api={api} store={shell.account} />
-      <ConnectionNotice api={api} />
     </ThinkingOrbProvider>
   );
 }
