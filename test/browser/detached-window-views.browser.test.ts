@@ -115,7 +115,8 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await pane.getByRole('treeitem', { name: 'notes.md' }).waitFor({ timeout: 30_000 });
     await main.getByRole('link', { name: 'Answer task' }).click();
     await expect.poll(() => pane.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['Review', 'File browser']);
-    expect(await pane.getByRole('treeitem', { name: 'app.ts' }).count()).toBe(1);
+    // The task's own file browser lists its files again once its tree has loaded.
+    await pane.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
 
     await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
     await expect.poll(() => attached.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['Review', 'File browser']);

@@ -131,14 +131,31 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
     await expectComposersClear('toast-narrow-light');
     await page.setViewportSize({ width: 1400, height: 860 });
 
-    // A second task dragged onto the chat area opens beside the first.
-    const area = (await page.locator('.session-split__area').first().boundingBox())!;
-    await page.getByRole('link', { name: 'Toast right', exact: true }).hover();
-    await page.mouse.down();
-    await page.mouse.move(area.x + area.width / 2 - 40, area.y + area.height / 2 - 20, { steps: 8 });
-    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2, { steps: 4 });
-    await page.mouse.up();
+    // A second task dragged onto the chat area opens beside the first. The drag starts once the
+    // window has settled back to its wide layout, and is made again if the drop missed under load.
+    const areaBox = async () => page.locator('.session-split__area').first().boundingBox();
+    let settled = JSON.stringify(await areaBox());
+    await expect
+      .poll(async () => {
+        await page.waitForTimeout(150);
+        const now = JSON.stringify(await areaBox());
+        const still = now === settled;
+        settled = now;
+        return still;
+      })
+      .toBe(true);
     const right = page.getByRole('region', { name: 'Toast right', exact: true });
+    for (let attempt = 0; attempt < 3 && (await right.count()) === 0; attempt += 1) {
+      const row = page.getByRole('link', { name: 'Toast right', exact: true });
+      await row.scrollIntoViewIfNeeded();
+      const area = (await areaBox())!;
+      await row.hover();
+      await page.mouse.down();
+      await page.mouse.move(area.x + area.width / 2 - 40, area.y + area.height / 2 - 20, { steps: 8 });
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2, { steps: 4 });
+      await page.mouse.up();
+      await right.waitFor({ timeout: 5_000 }).catch(() => undefined);
+    }
     await right.waitFor();
     await showToast(right);
     await expectComposersClear('toast-split-light');
