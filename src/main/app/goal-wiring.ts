@@ -13,6 +13,7 @@ import {
   atomicWriteFileSync,
   readBoundedFileNoFollowSync,
   requireRecord,
+  requireSessionId,
   systemClock,
   type AssertTrustedSender,
   type Clock,
@@ -218,10 +219,7 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
         handlerDeps.transport.handle(channel, (sender, ...args) => {
           handlerDeps.assertTrustedSender(sender);
           handlerDeps.guard(channel, args);
-          const sessionId = requireRecord(args[0])['sessionId'];
-          if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-            throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
-          return work(sessionId);
+          return work(requireSessionId(requireRecord(args[0])['sessionId']));
         });
       const removers = [
         register(MakerChannels.GET_GOAL, (sessionId) => readGoal(sessionId)),
@@ -243,10 +241,7 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
           handlerDeps.assertTrustedSender(sender);
           handlerDeps.guard(MakerChannels.UPDATE_GOAL, args);
           const record = requireRecord(args[0]);
-          const sessionId = record['sessionId'];
-          if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-            throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
-          return runner.updateGoal(sessionId, readGoalUpdate(record));
+          return runner.updateGoal(requireSessionId(record['sessionId']), readGoalUpdate(record));
         }),
       ];
       return () => {

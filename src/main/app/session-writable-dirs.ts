@@ -9,7 +9,7 @@ import { IpcError, throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/e
 import { MakerChannels, type MakerCallResult } from '../../shared/ipc/maker';
 import type { Logger } from '../../shared/logger';
 import type { AssertTrustedSender, GuardMakerRequest } from '../core';
-import { requireRecord } from '../core';
+import { requireRecord, requireSessionId } from '../core';
 import type { WindowTransport } from '../platform';
 import type { WritableDirectoryGrants } from './writable-directory-grants';
 
@@ -119,9 +119,7 @@ export function registerWritableDirsHandler(deps: WritableDirsHandlerDeps): () =
       deps.assertTrustedSender(sender);
       deps.guard(MakerChannels.SET_WRITABLE_DIRS, args);
       const record = requireRecord(args[0]);
-      const sessionId = record['sessionId'];
-      if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-        throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+      const sessionId = requireSessionId(record['sessionId']);
       const dirs = readDirs(record['dirs']);
       if (sender === null) throwIpcError('PERMISSION_DENIED', 'unknown window');
       const writableDirs = await deps.dirs.set({ sessionId, senderId: sender.windowId, dirs });

@@ -17,7 +17,7 @@ import { MakerChannels } from '../../shared/ipc/maker';
 import type { Logger } from '../../shared/logger';
 import type { AssertTrustedSender, GuardMakerRequest } from '../core';
 import type { DesktopCommandContext, DesktopCommandRegistry } from '../maker';
-import { requireRecord } from '../core';
+import { requireRecord, requireSessionId } from '../core';
 import type { WindowTransport } from '../platform';
 
 export interface SlashCommandListDeps {
@@ -138,9 +138,7 @@ function readListArgs(value: unknown): { sessionId: string } | { agentKind: Agen
       throwIpcError('INVALID_PARAMS', `workingDir must be a text of 1 to ${String(MAX_PATH_CHARS)} characters`);
     return { agentKind: agentKind as AgentKind, workingDir };
   }
-  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-    throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
-  return { sessionId };
+  return { sessionId: requireSessionId(sessionId) };
 }
 
 const MAX_NAME_CHARS = 200;

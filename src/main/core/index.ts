@@ -7,6 +7,7 @@ export {
   createTrustedSenderCheck,
   installTrustedWindowRegistry,
   requireRecord,
+  requireSessionId,
   requireString,
 } from './ipc-frame';
 export type { MainTextSource, TranslateMain } from './translate-main';

@@ -97,6 +97,13 @@ export function requireRecord(value: unknown, label = 'request'): Record<string,
   return value as Record<string, unknown>;
 }
 
+/** A task id from a window request: a text of 1 to 256 characters, else INVALID_PARAMS. */
+export function requireSessionId(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || value.length > 256)
+    throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+  return value;
+}
+
 /** The value when it is a string, else INVALID_PARAMS naming the label. */
 export function requireString(value: unknown, label: string): string {
   if (typeof value !== 'string') throwIpcError('INVALID_PARAMS', `${label} must be a string`);

@@ -1,7 +1,7 @@
 // Window API of the working-directory facts, the task worktree calls of the new-task page and the
 // worktree preferences: the sender check first, then the argument checks, then the work.
 import path from 'node:path';
-import type { AssertTrustedSender } from '../core';
+import { requireSessionId, type AssertTrustedSender } from '../core';
 import { throwIpcError } from '../../shared/ipc/errors';
 import {
   WorkspaceChannels,
@@ -51,10 +51,7 @@ function field(request: unknown, name: string): unknown {
 }
 
 function sessionIdOf(request: unknown): string {
-  const sessionId = field(request, 'sessionId');
-  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-    throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
-  return sessionId;
+  return requireSessionId(field(request, 'sessionId'));
 }
 
 /** The `{ id, generation }` of a row of the worktree clean-up page. */
@@ -127,9 +124,7 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
       ),
       deps.handle(WorkspaceChannels.REMOVE_UNCLAIMED_WORKTREE, async (sender, request) => {
         deps.assertTrustedSender(sender);
-        const sessionId = field(request, 'sessionId');
-        if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
-          throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+        const sessionId = sessionIdOf(request);
         const target = field(request, 'path');
         if (typeof target !== 'string' || target.length > 4096 || target.includes('\0') || !path.isAbsolute(target))
           throwIpcError('INVALID_PARAMS', 'path must be an absolute path');
