@@ -300,7 +300,7 @@ describe('provider settings', () => {
     expect(stored.get('deepseek')).toBe('sk-ds');
   });
 
-  it('offers xAI and GitHub Copilot as sign-ins and adds them signed in to, with no key; Copilot never with a key', async () => {
+  it('offers xAI and GitHub Copilot as sign-ins and adds them signed in to, with no key; Copilot never with a key, its routes naming the editor', async () => {
     const { catalog } = settings.snapshot();
     expect(catalog.find((entry) => entry.id === 'xai')?.signIn).toEqual({ flows: ['browser', 'device'], apiKey: true });
     expect(catalog.find((entry) => entry.id === 'github-copilot')?.signIn).toEqual({ flows: ['device'], apiKey: false });
@@ -323,6 +323,10 @@ describe('provider settings', () => {
     // The stored sign-in settings are the ones the Copilot token exchange is recognised by.
     const copilot = registry.getProviderRegistry().providers.find((provider) => provider.id === 'github-copilot');
     expect(detectBuiltinOAuthFlow(copilot?.auth.oauth)).toBe('copilot');
+    // Each of its routes names the editor integration, as Copilot's API asks of every request.
+    for (const kind of copilot?.agents ?? [])
+      expect(copilot?.routing[kind]?.headerOverride).toMatchObject({ 'Copilot-Integration-Id': 'vscode-chat', 'Editor-Version': 'vscode/1.107.0' });
+    expect(copilot?.agents.length).toBeGreaterThan(0);
     expect(registry.getProviderRegistry().providers.find((provider) => provider.id === 'xai')?.auth).toMatchObject({ native: 'xai' });
   });
 

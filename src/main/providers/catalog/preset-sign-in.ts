@@ -27,6 +27,14 @@ export interface PresetSignIn {
   readonly auth: PresetSignInAuth;
 }
 
+/** What Copilot's API and its token exchange ask every caller to say about itself. */
+export const COPILOT_EDITOR_HEADERS: Readonly<Record<string, string>> = {
+  'User-Agent': 'GitHubCopilotChat/0.35.0',
+  'Editor-Version': 'vscode/1.107.0',
+  'Editor-Plugin-Version': 'copilot-chat/0.35.0',
+  'Copilot-Integration-Id': 'vscode-chat',
+};
+
 /** GitHub's public OAuth client of the Copilot editor integrations, whose tokens Copilot exchanges. */
 const COPILOT_CLIENT_ID = 'Iv1.b507a08c87ecfe98';
 
