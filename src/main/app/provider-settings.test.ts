@@ -308,6 +308,7 @@ describe('provider settings', () => {
 
     expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'github-copilot', apiKey: 'ghp-key' }))).toBe('PRECONDITION_FAILED');
     expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'deepseek', signIn: true }))).toBe('INVALID_PARAMS');
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'xai', signIn: true, apiKey: 'xai-key' }))).toBe('INVALID_PARAMS');
     const answer = await settings.addBuiltin(SENDER, { presetId: 'github-copilot', signIn: true });
     await settings.addBuiltin(SENDER, { presetId: 'xai', signIn: true });
     expect(stored.size).toBe(0);

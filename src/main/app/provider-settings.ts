@@ -541,6 +541,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     const signIn = presetSignIn(preset.id);
     if (args.signIn === true) {
       if (signIn === undefined) return refuse('presetId is not a provider one signs in to');
+      if (args.apiKey !== undefined && args.apiKey !== '') return refuse('a provider signed in to takes no apiKey');
       return { preset, baseUrl, apiKey: undefined, auth: signIn.auth };
     }
     // Copilot's API takes only the token its sign-in is exchanged for: a key would never reach it.
