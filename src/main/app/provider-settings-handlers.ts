@@ -79,8 +79,11 @@ function builtinArgsOf(fields: Record<string, unknown>): AddBuiltinProviderArgs 
   const apiKey = optionalString(fields['apiKey'], 'apiKey');
   const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
   const models = fields['models'] === undefined ? undefined : stringList(fields['models'], 'models');
+  const signIn = fields['signIn'];
+  if (signIn !== undefined && typeof signIn !== 'boolean') throw new IpcError('INVALID_PARAMS', 'signIn must be true or false');
   return {
     presetId: requireString(fields['presetId'], 'presetId'),
+    ...(signIn === true ? { signIn } : {}),
     ...(apiKey !== undefined ? { apiKey } : {}),
     ...(baseUrl !== undefined ? { baseUrl } : {}),
     ...(models !== undefined ? { models } : {}),

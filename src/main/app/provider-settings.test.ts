@@ -18,6 +18,7 @@ import {
   createProviderConfigStore,
   createProviderRegistry,
   createProviderUpdateState,
+  detectBuiltinOAuthFlow,
   profileRowsOf,
   type ProviderRegistry,
 } from '../providers';
@@ -297,6 +298,37 @@ describe('provider settings', () => {
     expect(catalog.find((entry) => entry.id === 'deepseek')).toMatchObject({ available: false, unavailableReason: 'added' });
     expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-2' }))).toBe('ALREADY_EXISTS');
     expect(stored.get('deepseek')).toBe('sk-ds');
+  });
+
+  it('offers xAI and GitHub Copilot as sign-ins and adds them signed in to, with no key; Copilot never with a key, its routes naming the editor', async () => {
+    const { catalog } = settings.snapshot();
+    expect(catalog.find((entry) => entry.id === 'xai')?.signIn).toEqual({ flows: ['browser', 'device'], apiKey: true });
+    expect(catalog.find((entry) => entry.id === 'github-copilot')?.signIn).toEqual({ flows: ['device'], apiKey: false });
+    expect(catalog.find((entry) => entry.id === 'deepseek')?.signIn).toBeUndefined();
+
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'github-copilot', apiKey: 'ghp-key' }))).toBe('PRECONDITION_FAILED');
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'deepseek', signIn: true }))).toBe('INVALID_PARAMS');
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'xai', signIn: true, apiKey: 'xai-key' }))).toBe('INVALID_PARAMS');
+    const answer = await settings.addBuiltin(SENDER, { presetId: 'github-copilot', signIn: true });
+    await settings.addBuiltin(SENDER, { presetId: 'xai', signIn: true });
+    expect(stored.size).toBe(0);
+    const entries = settings.snapshot().providers;
+    expect(answer.providers.find((entry) => entry.id === 'github-copilot')).toMatchObject({
+      kind: 'builtin',
+      authMethod: 'oauth',
+      credential: 'missing',
+      signInFlows: ['device'],
+    });
+    expect(entries.find((entry) => entry.id === 'xai')).toMatchObject({ authMethod: 'oauth', signInFlows: ['browser', 'device'] });
+    expect(entries.find((entry) => entry.id === 'github-copilot')?.models.length).toBeGreaterThan(0);
+    // The stored sign-in settings are the ones the Copilot token exchange is recognised by.
+    const copilot = registry.getProviderRegistry().providers.find((provider) => provider.id === 'github-copilot');
+    expect(detectBuiltinOAuthFlow(copilot?.auth.oauth)).toBe('copilot');
+    // Each of its routes names the editor integration, as Copilot's API asks of every request.
+    for (const kind of copilot?.agents ?? [])
+      expect(copilot?.routing[kind]?.headerOverride).toMatchObject({ 'Copilot-Integration-Id': 'vscode-chat', 'Editor-Version': 'vscode/1.107.0' });
+    expect(copilot?.agents.length).toBeGreaterThan(0);
+    expect(registry.getProviderRegistry().providers.find((provider) => provider.id === 'xai')?.auth).toMatchObject({ native: 'xai' });
   });
 
   it('changes the address of every runtime and replaces the key; an unsafe address changes nothing', async () => {

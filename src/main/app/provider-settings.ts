@@ -43,7 +43,9 @@ import {
   isSwitchedOff,
   isValidProviderId,
   normaliseProfile,
+  presetSignIn,
   resolvePresetRuntimeForUrl,
+  signInFlowsOf,
   type ModelProvider,
   type ProfileRowsDb,
   type ProfileRuntime,
@@ -178,7 +180,14 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
     ...(template !== undefined && !isTemplate(template) && first?.baseUrlEditable === true ? { baseUrl: template } : {}),
     agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
     models: presetModelIds(preset),
+    ...signInOf(preset.id),
   };
+}
+
+/** How an entry signs in, as the add panel offers it. */
+function signInOf(presetId: string): Pick<ProviderCatalogEntry, 'signIn'> {
+  const signIn = presetSignIn(presetId);
+  return signIn === undefined ? {} : { signIn: { flows: signIn.flows, apiKey: signIn.apiKey } };
 }
 
 /** The preset's models over all its runtimes, each once, in the order the runtimes list them. */
@@ -366,6 +375,11 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     return { ...(requestPath !== undefined ? { requestPath } : {}), ...(names.length > 0 ? { headerNames: names } : {}) };
   };
 
+  const signInFlowsEntry = (provider: ModelProvider): Pick<ProviderSettingsEntry, 'signInFlows'> => {
+    const flows = signInFlowsOf(provider);
+    return flows.length > 0 ? { signInFlows: flows } : {};
+  };
+
   const snapshot = (): ProviderSettingsSnapshot => {
     let overrides = { disabledModels: {}, disabledProviders: {} } as ReturnType<
       ProviderAccessOverridesStore['readProviderAccessOverrides']
@@ -396,6 +410,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         disabledModels: models.filter((model) => overrides.disabledModels[`${provider.id}:${model}`] === true),
         ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
+        ...signInFlowsEntry(provider),
         ...(builtinIds.has(provider.id) ? {} : requestFieldsOf(provider)),
       };
     });
@@ -523,9 +538,18 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         : args.baseUrl === undefined || args.baseUrl === ''
           ? undefined
           : requireBaseUrl(args.baseUrl);
+    const signIn = presetSignIn(preset.id);
+    if (args.signIn === true) {
+      if (signIn === undefined) return refuse('presetId is not a provider one signs in to');
+      if (args.apiKey !== undefined && args.apiKey !== '') return refuse('a provider signed in to takes no apiKey');
+      return { preset, baseUrl, apiKey: undefined, auth: signIn.auth };
+    }
+    // Copilot's API takes only the token its sign-in is exchanged for: a key would never reach it.
+    if (signIn !== undefined && !signIn.apiKey)
+      throw new IpcError('PRECONDITION_FAILED', `provider "${preset.id}" is signed in to, not reached with a key`);
     const keyless = preset.authMethod === 'none';
     const apiKey = keyless && (args.apiKey ?? '') === '' ? undefined : requireKey(args.apiKey);
-    return { preset, baseUrl, apiKey, keyless };
+    return { preset, baseUrl, apiKey, auth: { method: keyless ? 'none' : 'apiKey' } };
   };
 
   return {
@@ -556,12 +580,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     },
 
     async addBuiltin(sender, args) {
-      const { preset, baseUrl, apiKey, keyless } = await builtinOf(args);
+      const { preset, baseUrl, apiKey, auth } = await builtinOf(args);
       const runtimes = runtimesOfPreset(preset, baseUrl);
       const profile = normaliseProfile(preset.id, {
         name: displayName(preset),
         runtimes: args.models === undefined ? runtimes : withChosenModels(runtimes, preset, requireModels(args.models)),
-        auth: { method: keyless ? 'none' : 'apiKey' },
+        auth,
       });
       return change(preset.id, async () => {
         // The key first: a provider is never listed without the key it was added with.

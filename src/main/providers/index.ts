@@ -60,7 +60,9 @@ export {
 export type { AuthFailureHandler, OAuthTokenAccess, ProviderSignIn, SignInResult } from './auth/index';
 export type { WireProtocol, AuthStrategy } from './registry/index';
 export { isLoopbackHttpUrl, isSafeProviderBaseUrl } from './registry/index';
-export { resolvePresetRuntimeForUrl } from './catalog/index';
+export { detectBuiltinOAuthFlow, presetSignIn, resolvePresetRuntimeForUrl } from './catalog/index';
+export type { PresetSignIn, PresetSignInFlow } from './catalog/index';
+export { signInFlowsOf } from './auth/index';
 export { piApiCandidates } from './catalog/index';
 export type { ProviderPreset } from './catalog/index';
 export type {

@@ -57,6 +57,8 @@ export interface ProviderSettingsEntry {
   readonly modelsEditable?: true;
   /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
   readonly account?: 'codex' | 'claude';
+  /** The ways an OAuth provider signs in (absent for a key, a local account, no credential). */
+  readonly signInFlows?: readonly SignInFlow[];
   /** A custom provider's exact request path, when it has one. */
   readonly requestPath?: string;
   /** The names of a custom provider's stored headers; their values never leave the main process. */
@@ -78,7 +80,12 @@ export interface ProviderCatalogEntry {
   readonly agents: readonly AgentKind[];
   /** The models the entry recommends (its runtimes' together); a local server's are discovered. */
   readonly models: readonly string[];
+  /** The entry is signed in to with an account of the person's; `apiKey`: a key is the other way in. */
+  readonly signIn?: { readonly flows: readonly SignInFlow[]; readonly apiKey: boolean };
 }
+
+/** A sign-in in the browser, or with a one-time code entered on the provider's page. */
+export type SignInFlow = 'browser' | 'device';
 
 export interface ProviderSettingsSnapshot {
   readonly providers: readonly ProviderSettingsEntry[];
@@ -90,6 +97,8 @@ export interface AddBuiltinProviderArgs {
   readonly presetId: string;
   readonly apiKey?: string;
   readonly baseUrl?: string;
+  /** Added to be signed in to (an entry with `signIn`), without a key. */
+  readonly signIn?: boolean;
   /** The models checked: the entry's own where they are its, else listed or typed ids; absent, the entry's. */
   readonly models?: readonly string[];
 }

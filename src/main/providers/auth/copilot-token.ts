@@ -1,5 +1,6 @@
 // The exchange of a GitHub token for a Copilot token. The Copilot token counts as expired five
 // minutes before the time its answer states, so it is renewed before requests start failing.
+import { COPILOT_EDITOR_HEADERS } from '../catalog/preset-sign-in';
 
 export interface CopilotToken {
   readonly access_token: string;
@@ -29,10 +30,7 @@ export async function exchangeCopilotToken(
     headers: {
       accept: 'application/json',
       authorization: `Bearer ${githubToken}`,
-      'User-Agent': 'GitHubCopilotChat/0.35.0',
-      'Editor-Version': 'vscode/1.107.0',
-      'Editor-Plugin-Version': 'copilot-chat/0.35.0',
-      'Copilot-Integration-Id': 'vscode-chat',
+      ...COPILOT_EDITOR_HEADERS,
     },
     ...(signal !== undefined ? { signal } : {}),
   });

@@ -39,6 +39,7 @@ export { oauthResultPageImages } from './result-page-images';
 export {
   customSignInSettings,
   DEFAULT_XAI_SIGN_IN,
+  signInFlowsOf,
   signInSettingsFor,
   xaiSignInSettings,
   type SignInSettings,

@@ -64,6 +64,23 @@ function scopeOf(oauth: Readonly<Record<string, unknown>>): string {
   return text(oauth, 'scope') ?? '';
 }
 
+/** The flows a provider's own OAuth settings allow: a browser sign-in, a device code, or both. */
+function oauthFlowsOf(oauth: Readonly<Record<string, unknown>>): ('browser' | 'device')[] {
+  const flows: ('browser' | 'device')[] = [];
+  if (text(oauth, 'flow') !== 'device-code' && text(oauth, 'authorizeUrl') !== undefined) flows.push('browser');
+  if (text(oauth, 'deviceAuthorizationUrl') !== undefined) flows.push('device');
+  return flows;
+}
+
+/** The ways a provider signs in, without reaching any service: none for a provider that takes a key. */
+export function signInFlowsOf(provider: Pick<ModelProvider, 'id' | 'auth'>): readonly ('browser' | 'device')[] {
+  if (provider.auth.native === 'xai' || (provider.id === 'xai' && provider.auth.method === 'oauth')) return ['browser', 'device'];
+  if (provider.auth.method !== 'oauth' || provider.auth.oauth === undefined || provider.auth.native !== undefined) return [];
+  return text(provider.auth.oauth, 'clientId') === undefined || text(provider.auth.oauth, 'tokenUrl') === undefined
+    ? []
+    : oauthFlowsOf(provider.auth.oauth);
+}
+
 /** A custom provider's own OAuth settings; undefined when they name no usable flow. */
 export function customSignInSettings(
   oauth: Readonly<Record<string, unknown>>,
@@ -74,10 +91,7 @@ export function customSignInSettings(
   if (clientId === undefined || tokenUrl === undefined) return undefined;
   const authorizeUrl = text(oauth, 'authorizeUrl');
   const deviceUrl = text(oauth, 'deviceAuthorizationUrl');
-  const device = text(oauth, 'flow') === 'device-code';
-  const flows: ('browser' | 'device')[] = [];
-  if (!device && authorizeUrl !== undefined) flows.push('browser');
-  if (deviceUrl !== undefined) flows.push('device');
+  const flows = oauthFlowsOf(oauth);
   if (flows.length === 0) return undefined;
   const scope = scopeOf(oauth);
   const fixed = (): OAuthEndpoints => ({

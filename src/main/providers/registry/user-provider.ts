@@ -16,6 +16,8 @@ import {
 } from '../catalog';
 import { piModelTable } from '../catalog/data/pi-model-table';
 import { inheritPiRow, modelsFromPiCatalog, piModelDefaults } from '../catalog/pi-lookups';
+import { detectBuiltinOAuthFlow } from '../catalog/preset-oauth';
+import { COPILOT_EDITOR_HEADERS } from '../catalog/preset-sign-in';
 import type { ProfileModel, ProfileRuntime, StoredProviderProfile } from '../config/profiles';
 import { catalogProviderId } from './provider-models';
 import { buildProviderRoute } from './route-builder';
@@ -129,6 +131,7 @@ export function buildUserProvider(
   const auth = profile.auth ?? { method: 'apiKey' as const };
   const catalogId = catalogProviderId({ id: profile.id, auth });
   const agents = AGENT_KINDS.filter((kind) => profile.runtimes[kind] !== undefined);
+  const copilot = auth.method === 'oauth' && detectBuiltinOAuthFlow(auth.oauth) === 'copilot';
   const routing: Partial<Record<AgentKind, ProviderRoute>> = {};
   const models: Partial<Record<AgentKind, readonly ProviderModel[]>> = {};
   for (const kind of agents) {
@@ -145,6 +148,8 @@ export function buildUserProvider(
       runtime.wireProtocol,
       runtime.piCatalogProviderId,
     );
+    // Copilot's API refuses requests that do not name the editor integration its token is for.
+    if (copilot) routing[kind] = { ...routing[kind], headerOverride: { ...COPILOT_EDITOR_HEADERS } };
     // A pi runtime that names a table key and lists no models of its own takes the table's.
     models[kind] =
       kind === 'pi' && runtime.models.length === 0 && runtime.piCatalogProviderId !== undefined

@@ -16,6 +16,7 @@ import {
   type ProbeEndpointArgs,
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
+  type SignInFlow,
 } from '../../../../shared/ipc/provider-settings';
 import {
   checkFailureText,
@@ -27,6 +28,7 @@ import {
   modelIdsOf,
 } from './provider-errors';
 import { ModelPicker } from './model-picker';
+import { SignInProviderForm } from './sign-in-provider-form';
 import { CustomHeaderRows, emptyHeaderRow, headersOf, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 
@@ -42,6 +44,7 @@ export interface AddProviderCalls {
     apiKey?: string;
     baseUrl?: string;
     models?: readonly string[];
+    signIn?: true;
   }): Promise<ProviderSettingsSnapshot>;
   addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
   /** The model list of the endpoint the form describes, before anything is saved. */
@@ -99,12 +102,19 @@ interface PickOption {
 export function AddProviderPanel(props: {
   readonly catalog: readonly ProviderCatalogEntry[];
   readonly calls: AddProviderCalls;
-  readonly onAdded: (answer: ProviderSettingsSnapshot, name: string) => void;
+  /** `signIn`: the provider was added to be signed in to, in that way, now. */
+  readonly onAdded: (
+    answer: ProviderSettingsSnapshot,
+    name: string,
+    signIn?: { readonly providerId: string; readonly flow: SignInFlow },
+  ) => void;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
   const { calls } = props;
   const [choice, setChoice] = useState<string | null>(null);
+  /** The choice whose sign-in the person passed over for its key form. */
+  const [keyFor, setKeyFor] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const [detected, setDetected] = useState<readonly DetectedLocalServer[]>([]);
 
@@ -128,9 +138,11 @@ export function AddProviderPanel(props: {
       ? `${t('settings.providers.qeSignin.badge')} · ${t('settings.providers.qeSignin.cta')}`
       : entry.unavailableReason === 'added'
         ? t('settings.providers.pill.configured')
-        : entry.keyless
-          ? t('settings.providers.wizard.metaLocalConnect')
-          : t('settings.providers.wizard.metaApiKey');
+        : entry.signIn !== undefined
+          ? t(entry.signIn.apiKey ? 'settings.providers.wizard.metaOAuthOrApi' : 'settings.providers.wizard.metaOAuth')
+          : entry.keyless
+            ? t('settings.providers.wizard.metaLocalConnect')
+            : t('settings.providers.wizard.metaApiKey');
   const words = query.trim().toLowerCase();
   const matches = (option: PickOption): boolean => words === '' || nameOf(option.entry).toLowerCase().includes(words);
   const found = detected.flatMap((server): PickOption[] => {
@@ -141,14 +153,23 @@ export function AddProviderPanel(props: {
     return [{ key: `detected:${entry.id}`, entry, meta: `${meta} · ${hostOf(server.baseUrl)}`, baseUrl: server.baseUrl }];
   });
   const foundIds = new Set(found.map((option) => option.entry.id));
-  const listed = (keyless: boolean): PickOption[] =>
+  const listed = (keep: (entry: ProviderCatalogEntry) => boolean): PickOption[] =>
     props.catalog
-      .filter((entry) => entry.keyless === keyless && !foundIds.has(entry.id))
+      .filter((entry) => keep(entry) && !foundIds.has(entry.id))
       .map((entry) => ({ key: entry.id, entry, meta: metaOf(entry) }));
   const allGroups = [
     { id: 'detected', label: t('settings.providers.wizard.groupDetectedLocal'), options: found },
-    { id: 'local', label: t('settings.providers.wizard.groupLocal'), options: listed(true) },
-    { id: 'apiKey', label: t('settings.providers.wizard.groupApiKey'), options: listed(false) },
+    { id: 'local', label: t('settings.providers.wizard.groupLocal'), options: listed((entry) => entry.keyless) },
+    {
+      id: 'subscription',
+      label: t('settings.providers.wizard.groupSubscription'),
+      options: listed((entry) => !entry.keyless && entry.signIn !== undefined),
+    },
+    {
+      id: 'apiKey',
+      label: t('settings.providers.wizard.groupApiKey'),
+      options: listed((entry) => !entry.keyless && entry.signIn === undefined),
+    },
   ];
   const groups = allGroups
     .map((group) => ({ ...group, options: group.options.filter(matches) }))
@@ -190,7 +211,10 @@ export function AddProviderPanel(props: {
                       name="provider-choice"
                       disabled={!option.entry.available}
                       checked={choice === option.key}
-                      onChange={() => setChoice(option.key)}
+                      onChange={() => {
+                        setChoice(option.key);
+                        setKeyFor(null);
+                      }}
                     />
                     <span className="providers-add__name">{nameOf(option.entry)}</span>
                     <span className="providers-add__meta">{option.meta}</span>
@@ -216,6 +240,15 @@ export function AddProviderPanel(props: {
       </div>
       {choice === CUSTOM ? (
         <CustomProviderForm calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
+      ) : chosen !== undefined && chosen.entry.available && chosen.entry.signIn !== undefined && keyFor !== chosen.key ? (
+        <SignInProviderForm
+          key={chosen.key}
+          entry={{ ...chosen.entry, signIn: chosen.entry.signIn }}
+          addBuiltin={(args) => props.calls.addBuiltin(args)}
+          onAdded={props.onAdded}
+          onUseKey={() => setKeyFor(chosen.key)}
+          onCancel={props.onClose}
+        />
       ) : chosen !== undefined && chosen.entry.available ? (
         <BuiltinProviderForm
           key={chosen.key}

@@ -346,12 +346,17 @@ export function ProviderRow(props: {
           ) : null}
           {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential !== 'signed-in' && props.signIn === null ? (
             <>
-              <button type="button" onClick={() => void startSignIn('browser')}>
-                {t('settings.providers.button.authorize')}
-              </button>
-              <button type="button" onClick={() => void startSignIn('device')}>
-                {t('settings.providers.wizard.authorizeWithDeviceCode')}
-              </button>
+              {/* Only the ways this provider signs in: Copilot's is a device code alone. */}
+              {(provider.signInFlows ?? ['browser', 'device']).includes('browser') ? (
+                <button type="button" onClick={() => void startSignIn('browser')}>
+                  {t('settings.providers.button.authorize')}
+                </button>
+              ) : null}
+              {(provider.signInFlows ?? ['browser', 'device']).includes('device') ? (
+                <button type="button" onClick={() => void startSignIn('device')}>
+                  {t('settings.providers.wizard.authorizeWithDeviceCode')}
+                </button>
+              ) : null}
             </>
           ) : null}
           {canRefresh ? (

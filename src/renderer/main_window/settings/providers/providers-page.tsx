@@ -295,9 +295,16 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
         <AddProviderPanel
           catalog={snapshot.catalog}
           calls={addCalls}
-          onAdded={(answer, name) => {
+          onAdded={(answer, name, signIn) => {
             setAdding(false);
             accept(answer, t('settings.providers.wizard.createdToast', { name }));
+            // Added to be signed in to: the sign-in starts in its row, the way the person chose.
+            if (signIn !== undefined)
+              rowCalls.signIn(signIn.providerId, signIn.flow).then(
+                (view) => setSignIns((current) => ({ ...current, [signIn.providerId]: view })),
+                (error: unknown) =>
+                  setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.loginFailed', { name })),
+              );
           }}
           onClose={() => setAdding(false)}
         />
