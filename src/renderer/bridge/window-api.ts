@@ -182,7 +182,7 @@ import {
 } from '../../shared/ipc/window-api/project-aliases';
 import type { OwnerStamp } from '../../shared/owner';
 import type { TaskTagsRequest } from '../../shared/task-tags';
-import type { PushListener, WindowBridge } from './window-bridge';
+import type { PushListener, WindowBridge, WindowConnectionStatus } from './window-bridge';
 import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
 import { ProviderGroupChannels, type ProviderGroupCommand } from '../../shared/ipc/provider-group';
 import { parseOwnerStamp } from '../../shared/owner';
@@ -783,6 +783,11 @@ export interface WindowApi {
   };
   /** Called each time the connection opens again after it dropped: pushes of the gap are lost. */
   onReconnected(listener: () => void): Unsubscribe;
+  /** The page's link to the main process, for telling a person when it is lost or ended. */
+  readonly connection: {
+    status(): WindowConnectionStatus;
+    onChanged(listener: (status: WindowConnectionStatus) => void): Unsubscribe;
+  };
 }
 
 const deepFreeze = <T extends object>(value: T): T => {
@@ -1314,6 +1319,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       onChanged: (listener) => transport.subscribe(MakerPushes.SUBAGENT_RUNS_CHANGED, (payload) => listener(payload)),
     },
     onReconnected: (listener) => transport.onReconnected(listener),
+    connection: {
+      status: () => transport.connectionStatus(),
+      onChanged: (listener) => transport.onConnectionStatus(listener),
+    },
     resolvePath: async (request) =>
       readResolvePathAnswer(await transport.invoke(ResolvePathChannels.RESOLVE, request)),
     resolvePathBatch: async (request) => {
