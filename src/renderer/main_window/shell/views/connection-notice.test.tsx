@@ -43,7 +43,10 @@ describe('which connection notice a window shows', () => {
     const connection = fakeConnection();
     const { result } = renderHook(() => useConnectionNotice(connection.api));
     for (const step of steps) {
-      if ('wait' in step) act(() => vi.advanceTimersByTime(step.wait));
+      if ('wait' in step)
+        act(() => {
+          vi.advanceTimersByTime(step.wait);
+        });
       else connection.set(step);
     }
     expect(result.current).toBe(expected);
