@@ -106,10 +106,18 @@ describe.skipIf(!canRun)('the main window when its main process goes away', () =
     running.push(first);
     const page = await openMainWindow(first.address);
 
+    await page.evaluate(() => {
+      const flags = window as unknown as { heardAppClosing?: boolean };
+      window.pemble?.windowBehavior.onAppClosing(() => (flags.heardAppClosing = true));
+    });
     expect(await stopMain(first)).toBe(0);
-    // A quit that closes its windows first ends the link at once; one that exits before that
-    // leaves the banner, which the restart below turns into the cover.
-    await page.locator('.connection-notice').waitFor();
+    // The app said it was quitting before it went (the page shows its closing overlay meanwhile),
+    // so however the link then ends, the window says the app was closed.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heardAppClosing?: boolean }).heardAppClosing))
+      .toBe(true);
+    await endedCover(page).waitFor();
+    await expect(page.getByRole('alertdialog', { name: 'Closing…' }).count()).resolves.toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'main-process-quit.png') });
 
     // Started again on the same user data: the old window is told, the new one works.

@@ -555,6 +555,8 @@ export interface WindowApi {
     /** The person asked to close the main window (sent from its page's unload guard). */
     requestClose(): void;
     onClosePrompt(listener: (request: unknown) => void): Unsubscribe;
+    /** Called once the app has begun to quit: its windows close when its services have stopped. */
+    onAppClosing(listener: () => void): Unsubscribe;
     closePromptShown(): void;
     /** {supported, openAtLogin, requiresApproval}: whether the app opens at sign-in. */
     getLoginItem(): Promise<unknown>;
@@ -1088,6 +1090,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       onClosePrompt: (listener) =>
         transport.subscribe(WindowBehaviorChannels.CLOSE_PROMPT, (payload) => listener(payload)),
       closePromptShown: () => transport.send(WindowBehaviorChannels.CLOSE_PROMPT_SHOWN),
+      onAppClosing: (listener) => transport.subscribe(WindowBehaviorChannels.APP_CLOSING, () => listener()),
       getLoginItem: () => transport.invoke(WindowBehaviorChannels.GET_LOGIN_ITEM),
       setLoginItem: (openAtLogin) => transport.invoke(WindowBehaviorChannels.SET_LOGIN_ITEM, { openAtLogin }),
     },

@@ -6,8 +6,15 @@ import { LOST_NOTICE_DELAY_MS, useConnectionNotice } from './connection-notice';
 function fakeConnection() {
   let status: WindowConnectionStatus = { kind: 'open' };
   const listeners = new Set<(status: WindowConnectionStatus) => void>();
+  const closingListeners = new Set<() => void>();
   return {
     api: {
+      windowBehavior: {
+        onAppClosing(listener: () => void) {
+          closingListeners.add(listener);
+          return () => void closingListeners.delete(listener);
+        },
+      },
       connection: {
         status: () => status,
         onChanged(listener: (status: WindowConnectionStatus) => void) {
@@ -15,6 +22,11 @@ function fakeConnection() {
           return () => void listeners.delete(listener);
         },
       },
+    },
+    appClosing() {
+      act(() => {
+        for (const listener of closingListeners) listener();
+      });
     },
     set(next: WindowConnectionStatus) {
       status = next;
@@ -25,7 +37,7 @@ function fakeConnection() {
   };
 }
 
-type Step = WindowConnectionStatus | { readonly wait: number };
+type Step = WindowConnectionStatus | { readonly wait: number } | 'app closing';
 
 describe('which connection notice a window shows', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -39,11 +51,16 @@ describe('which connection notice a window shows', () => {
     ['the app closing the window as it quits', [{ kind: 'ended', reason: 'window-gone' }], 'ended'],
     ['another page of the window taking over', [{ kind: 'ended', reason: 'replaced' }, { wait: LOST_NOTICE_DELAY_MS }], null],
     ['the page closing itself', [{ kind: 'ended', reason: 'closed' }], null],
+    ['the app beginning to quit', ['app closing'], 'closing'],
+    ['the link dropping while the app quits: no wait for a reconnect', ['app closing', { kind: 'lost' }], 'ended'],
+    ['the window closed as the app quits', ['app closing', { kind: 'ended', reason: 'window-gone' }], 'ended'],
+    ['another page taking over while the app quits', ['app closing', { kind: 'ended', reason: 'replaced' }], null],
   ])('%s', (_name, steps, expected) => {
     const connection = fakeConnection();
     const { result } = renderHook(() => useConnectionNotice(connection.api));
     for (const step of steps) {
-      if ('wait' in step)
+      if (step === 'app closing') connection.appClosing();
+      else if ('wait' in step)
         act(() => {
           vi.advanceTimersByTime(step.wait);
         });
