@@ -48,7 +48,7 @@ describe('which connection notice a window shows', () => {
     ['a drop reopened before the delay', [{ kind: 'lost' }, { wait: LOST_NOTICE_DELAY_MS - 1 }, { kind: 'open' }, { wait: LOST_NOTICE_DELAY_MS }], null],
     ['a second drop does not inherit the first one\'s wait', [{ kind: 'lost' }, { wait: LOST_NOTICE_DELAY_MS - 1 }, { kind: 'open' }, { kind: 'lost' }, { wait: 1 }], null],
     ['a drop, then a restarted app refusing the window', [{ kind: 'lost' }, { wait: LOST_NOTICE_DELAY_MS }, { kind: 'ended', reason: 'token-refused' }], 'ended'],
-    ['the app closing the window as it quits', [{ kind: 'ended', reason: 'window-gone' }], 'ended'],
+    ['the app closing this one window, not quitting', [{ kind: 'ended', reason: 'window-gone' }], null],
     ['another page of the window taking over', [{ kind: 'ended', reason: 'replaced' }, { wait: LOST_NOTICE_DELAY_MS }], null],
     ['the page closing itself', [{ kind: 'ended', reason: 'closed' }], null],
     ['the app beginning to quit', ['app closing'], 'closing'],

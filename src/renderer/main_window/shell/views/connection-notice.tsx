@@ -28,9 +28,10 @@ export function connectionNoticeKind(status: WindowConnectionStatus, appClosing 
   if (status.kind === 'starting' || status.kind === 'open') return appClosing ? 'closing' : null;
   if (status.kind === 'lost') return appClosing ? 'ended' : 'lost';
   switch (status.reason) {
-    case 'window-gone':
     case 'token-refused':
       return 'ended';
+    // Outside a quit the app closed just this window, and its host takes the page away with it.
+    case 'window-gone':
     case 'unusable-address':
       return appClosing ? 'ended' : null;
     case 'replaced':
