@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
-import { LocalDbChannels, UpdateSettingsChannels } from '../shared/ipc/window-api/channels.js';
+import { LocalDbChannels, UpdateSettingsChannels, WindowBehaviorChannels } from '../shared/ipc/window-api/channels.js';
 import { localDataGateOf, type LocalDataGate } from '../shared/ipc/window-api/local-data-gate.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc, registerSidebarOpenTaskIpc } from './core/index.js';
@@ -242,6 +242,8 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     quitting = true;
     // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
     if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
+    // The windows say so while the services stop; they are closed last.
+    shell.broadcast(WindowBehaviorChannels.APP_CLOSING, null);
     await shell.lifecycle.quit();
     support.dispose();
     updates?.dispose();

@@ -46,6 +46,8 @@ function bridgeOver(client: WindowClient): WindowBridge {
     isConnected: () => true,
     connectionState: () => 'open',
     onReconnected: () => () => undefined,
+    connectionStatus: () => ({ kind: 'open' }),
+    onConnectionStatus: () => () => undefined,
     close: () => client.close(),
   };
 }

@@ -38,6 +38,7 @@ import appDialogs from './appDialogs.json';
 import findInPage from './findInPage.json';
 import emptyTable from './emptyTable.json';
 import sidePanel from './sidePanel.json';
+import windowConnection from './windowConnection.json';
 import newChat from './newChat.json';
 import modelOnboarding from './modelOnboarding.json';
 import chatgptSignIn from './chatgptSignIn.json';
@@ -118,6 +119,7 @@ export const englishTable = {
   findInPage,
   emptyTable,
   sidePanel,
+  windowConnection,
   newChat,
   modelOnboarding,
   chatgptSignIn,

@@ -31,7 +31,7 @@ export interface ConnectionEvents {
   /** The socket is open; frames may be sent now. */
   opened(): void;
   message(data: unknown): void;
-  /** An open socket went away: whatever was sent on it will never be answered. */
+  /** An open socket went away and is being reopened: whatever was sent on it will never be answered. */
   dropped(): void;
   ended(reason: ConnectionEndReason): void;
 }
@@ -126,12 +126,15 @@ export function openBridgeConnection(deps: BridgeConnectionDeps): BridgeConnecti
     created.addEventListener('close', (event) => {
       if (socket !== created) return; // a socket this connection already let go of
       socket = undefined;
-      if (opened) deps.events.dropped();
       const code = (event as Partial<CloseEvent>).code;
+      // A close the main process gave a reason for ends the connection without first
+      // looking like a drop that is being reopened.
       if (code === CLOSE_WINDOW_GONE) end('window-gone');
       else if (code === CLOSE_REPLACED) end('replaced');
-      else if (opened) retryLater();
-      else askAboutToken();
+      else if (opened) {
+        deps.events.dropped();
+        retryLater();
+      } else askAboutToken();
     });
   };
 

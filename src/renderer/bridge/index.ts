@@ -23,6 +23,7 @@ export {
   type WindowBridge,
   type WindowBridgeDeps,
   type PushListener,
+  type WindowConnectionStatus,
 } from './window-bridge';
 export {
   RETRY_FIRST_DELAY_MS,

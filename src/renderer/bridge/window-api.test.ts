@@ -27,6 +27,8 @@ function fakeTransport(
     isConnected: () => true,
     connectionState: () => 'open',
     onReconnected: () => () => undefined,
+    connectionStatus: () => ({ kind: 'open' }),
+    onConnectionStatus: () => () => undefined,
     close: () => undefined,
   };
   const push = (channel: string, payload: unknown, ...extra: unknown[]): void => {

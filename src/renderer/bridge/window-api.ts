@@ -182,7 +182,7 @@ import {
 } from '../../shared/ipc/window-api/project-aliases';
 import type { OwnerStamp } from '../../shared/owner';
 import type { TaskTagsRequest } from '../../shared/task-tags';
-import type { PushListener, WindowBridge } from './window-bridge';
+import type { PushListener, WindowBridge, WindowConnectionStatus } from './window-bridge';
 import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
 import { ProviderGroupChannels, type ProviderGroupCommand } from '../../shared/ipc/provider-group';
 import { parseOwnerStamp } from '../../shared/owner';
@@ -555,6 +555,8 @@ export interface WindowApi {
     /** The person asked to close the main window (sent from its page's unload guard). */
     requestClose(): void;
     onClosePrompt(listener: (request: unknown) => void): Unsubscribe;
+    /** Called once the app has begun to quit: its windows close when its services have stopped. */
+    onAppClosing(listener: () => void): Unsubscribe;
     closePromptShown(): void;
     /** {supported, openAtLogin, requiresApproval}: whether the app opens at sign-in. */
     getLoginItem(): Promise<unknown>;
@@ -783,6 +785,11 @@ export interface WindowApi {
   };
   /** Called each time the connection opens again after it dropped: pushes of the gap are lost. */
   onReconnected(listener: () => void): Unsubscribe;
+  /** The page's link to the main process, for telling a person when it is lost or ended. */
+  readonly connection: {
+    status(): WindowConnectionStatus;
+    onChanged(listener: (status: WindowConnectionStatus) => void): Unsubscribe;
+  };
 }
 
 const deepFreeze = <T extends object>(value: T): T => {
@@ -1083,6 +1090,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       onClosePrompt: (listener) =>
         transport.subscribe(WindowBehaviorChannels.CLOSE_PROMPT, (payload) => listener(payload)),
       closePromptShown: () => transport.send(WindowBehaviorChannels.CLOSE_PROMPT_SHOWN),
+      onAppClosing: (listener) => transport.subscribe(WindowBehaviorChannels.APP_CLOSING, () => listener()),
       getLoginItem: () => transport.invoke(WindowBehaviorChannels.GET_LOGIN_ITEM),
       setLoginItem: (openAtLogin) => transport.invoke(WindowBehaviorChannels.SET_LOGIN_ITEM, { openAtLogin }),
     },
@@ -1314,6 +1322,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       onChanged: (listener) => transport.subscribe(MakerPushes.SUBAGENT_RUNS_CHANGED, (payload) => listener(payload)),
     },
     onReconnected: (listener) => transport.onReconnected(listener),
+    connection: {
+      status: () => transport.connectionStatus(),
+      onChanged: (listener) => transport.onConnectionStatus(listener),
+    },
     resolvePath: async (request) =>
       readResolvePathAnswer(await transport.invoke(ResolvePathChannels.RESOLVE, request)),
     resolvePathBatch: async (request) => {

@@ -342,3 +342,26 @@ describe('where the window token lives after start-up', () => {
     expect(store.state.dropped).toBe(dropped);
   });
 });
+
+describe('window bridge connection status', () => {
+  it.each([
+    ['a drop then a reopen', (s: FakeSocket) => s.drop(), false, ['open', 'lost', 'open', 'ended:closed']],
+    ['the main process ending the window', (s: FakeSocket) => s.drop(CLOSE_WINDOW_GONE), false, ['open', 'ended:window-gone']],
+    ['another page taking over', (s: FakeSocket) => s.drop(CLOSE_REPLACED), false, ['open', 'ended:replaced']],
+    ['a restarted main process refusing the token', (s: FakeSocket) => s.drop(), true, ['open', 'lost', 'ended:token-refused']],
+  ] as const)('reports each change once: %s', async (_name, end, refused, expected) => {
+    const { bridge, latest, advance } = setUp({ tokenRefused: () => Promise.resolve(refused) });
+    const seen: string[] = [];
+    expect(bridge.connectionStatus()).toEqual({ kind: 'starting' });
+    bridge.onConnectionStatus((status) => seen.push(status.kind === 'ended' ? `ended:${status.reason}` : status.kind));
+    latest().open();
+    end(latest());
+    advance(100);
+    if (refused) latest().drop();
+    else latest().open();
+    await settle();
+    // The page's own close ends a live bridge; an ended one stays as it ended.
+    bridge.close();
+    expect(seen).toEqual(expected);
+  });
+});

@@ -45,6 +45,16 @@ export class WindowApiError extends Error {
 
 export type PushListener = (payload: unknown, ...extra: unknown[]) => void;
 
+/**
+ * What the page can tell a person about its link to the main process: not yet open, open, lost
+ * after it was open (being reopened), or ended for good with the reason.
+ */
+export type WindowConnectionStatus =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'open' }
+  | { readonly kind: 'lost' }
+  | { readonly kind: 'ended'; readonly reason: ConnectionEndReason };
+
 export interface WindowBridge {
   /** Calls a channel and resolves with the handler's answer. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -70,6 +80,9 @@ export interface WindowBridge {
    * function that removes the listener.
    */
   onReconnected(listener: () => void): () => void;
+  connectionStatus(): WindowConnectionStatus;
+  /** Calls the listener whenever `connectionStatus` changes; returns the function that removes it. */
+  onConnectionStatus(listener: (status: WindowConnectionStatus) => void): () => void;
   /**
    * The same-origin path prefix of a media scheme for this window: `/scheme/<name>/@<token>/`.
    * Elements that load media (`<img>`, `<video>`) send no header, so the token rides in the path.
@@ -188,6 +201,19 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   const pending = new Map<number, PendingCall>();
   const listeners = new Map<string, Set<PushListener>>();
   const reconnectListeners = new Set<() => void>();
+  const statusListeners = new Set<(status: WindowConnectionStatus) => void>();
+  let status: WindowConnectionStatus = { kind: 'starting' };
+  const setStatus = (next: WindowConnectionStatus): void => {
+    if (status.kind === 'ended' || status.kind === next.kind) return;
+    status = next;
+    for (const listener of [...statusListeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        console.error('connection status listener failed', error);
+      }
+    }
+  };
   let openedBefore = false;
   const queue: QueuedFrame[] = [];
   let queuedBytes = 0;
@@ -279,6 +305,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
         }
         queuedBytes = 0;
         markConnected();
+        setStatus({ kind: 'open' });
         if (!openedBefore) {
           openedBefore = true;
           return;
@@ -292,9 +319,13 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
         }
       },
       message: deliver,
-      dropped: failSentCalls,
+      dropped() {
+        failSentCalls();
+        setStatus({ kind: 'lost' });
+      },
       ended(reason) {
         ended = true;
+        setStatus({ kind: 'ended', reason });
         failSentCalls();
         dropQueue();
         failConnected(new Error('the window API connection closed'));
@@ -370,6 +401,13 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     schemeBase: (name) => `${SCHEME_PATH_PREFIX}${name}/${SCHEME_TOKEN_SEGMENT_PREFIX}${token}/`,
     isConnected: () => connection.state() === 'open',
     connectionState: () => connection.state(),
+    connectionStatus: () => status,
+    onConnectionStatus(listener) {
+      statusListeners.add(listener);
+      return () => {
+        statusListeners.delete(listener);
+      };
+    },
     onReconnected(listener) {
       reconnectListeners.add(listener);
       return () => {

@@ -13,6 +13,7 @@ import { createShellServices, type FirstAnswer, type ShellServices } from './she
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
 import { AccountGate } from './shell/views/sign-in/workbench-native-login';
 import { LocalDataGateView, useLocalDataGate } from './shell/views/local-data-gate';
+import { ConnectionNotice } from './shell/views/connection-notice';
 import './shell/views/shell.css';
 import './shell/views/release-notes/release-notes.css';
 import './shell/sidebar/sidebar-pieces.css';
@@ -98,7 +99,13 @@ function MainWindowWithApi(props: {
   const shell = shellOfThisPage(api, props.owner, props.firstAnswer, props.firstSidebarSnapshot);
   // While the local data stays closed the gate takes the app's place.
   const gate = useLocalDataGate(api);
-  if (gate !== null) return <LocalDataGateView api={api} gate={gate} />;
+  if (gate !== null)
+    return (
+      <>
+        <LocalDataGateView api={api} gate={gate} />
+        <ConnectionNotice api={api} />
+      </>
+    );
   return (
     <ThinkingOrbProvider value={shell.orbs}>
       <AppShell
@@ -108,6 +115,7 @@ function MainWindowWithApi(props: {
         settings={shell.settings}
       />
       <AccountGate api={api} store={shell.account} />
+      <ConnectionNotice api={api} />
     </ThinkingOrbProvider>
   );
 }

@@ -47,6 +47,8 @@ export const WindowBehaviorChannels = {
   CLOSE_PROMPT: 'window-behavior:close-prompt',
   /** Page to main, one-way: the page shows its prompt, so no fallback box is needed. */
   CLOSE_PROMPT_SHOWN: 'window-behavior:close-prompt-shown',
+  /** Push to every window, no payload: the app is quitting; its windows close once its services stop. */
+  APP_CLOSING: 'window-behavior:app-closing',
   /** {supported, openAtLogin, requiresApproval}: whether the app opens when the person signs in. */
   GET_LOGIN_ITEM: 'window-behavior:get-login-item',
   /** {openAtLogin}: writes or removes the start-at-login entry; answers as GET_LOGIN_ITEM. */

@@ -24,6 +24,7 @@ function mount(platform: string, keepAwake: { supported: boolean; enabled: boole
     requestClose: () => undefined,
     onClosePrompt: () => () => undefined,
     closePromptShown: () => undefined,
+    onAppClosing: () => () => undefined,
   } satisfies WindowApi['windowBehavior'];
   const keepAwakeApi = {
     getKeepAwake: vi.fn(() => Promise.resolve(keepAwake)),
