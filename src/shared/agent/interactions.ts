@@ -10,6 +10,8 @@ export interface InteractionQuestion {
   /** More than one option may be picked. */
   readonly multiSelect?: boolean;
   readonly options: readonly { readonly label: string; readonly description?: string }[];
+  /** The answer is a secret: typed unseen, and the transcript keeps no copy of it. */
+  readonly secret?: boolean;
 }
 
 export interface InteractionRequest {
