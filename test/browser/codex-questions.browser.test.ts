@@ -172,6 +172,8 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
     const row = page.locator('.action-row', { hasText: 'touch codex-denied.txt' });
     await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    // The row names the command by its shell, as the prompt did, not by Codex's tool name.
+    expect(await row.locator('.transcript-row__tool-label').textContent()).toBe('Bash');
     await row.screenshot({ path: path.join(shots, 'codex-denied-row.png') });
   }, 120_000);
 

@@ -9,11 +9,10 @@ import {
   type InteractionResolver,
   type SessionAllowRule,
 } from '../../../shared/agent';
-import { unwrapShellCommand } from '../../../shared/activity';
+import { commandShellName, displayCommandForCommandExecution, unwrapShellCommand } from '../../../shared/activity';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
-import { commandShellName, displayCommandForCommandExecution } from './item-readers';
 import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
 import type { NormalizedQuestion } from './questions';
 
