@@ -1,7 +1,7 @@
 // Message-row contents of the prompts that are kept in the transcript: ask-user questions and
 // plan reviews, as first written (pending) and as rewritten once the user answered.
 
-import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { withoutSecretAnswers, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 
 export type InteractionRowRole = 'ask_user' | 'plan_review';
 
@@ -36,31 +36,6 @@ export function pendingRowContent(
   };
 }
 
-/** What the transcript shows in place of a secret answer. */
-export const SECRET_ANSWER_MASK = '••••••••';
-
-/**
- * The answers as the row keeps them: an answer to a secret question (under its text or tag)
- * went to the agent only; the row records that one was given, not what it was.
- */
-function withoutSecretAnswers(
-  request: InteractionRequest,
-  answers: Readonly<Record<string, unknown>> | null,
-): Readonly<Record<string, unknown>> | null {
-  const secret = (request.questions ?? []).filter((question) => question.secret === true);
-  if (answers === null || secret.length === 0) return answers;
-  const kept: Record<string, unknown> = { ...answers };
-  for (const question of secret) {
-    for (const key of [question.question, question.header]) {
-      if (key === undefined || key === '' || !Object.prototype.hasOwnProperty.call(kept, key)) continue;
-      const given = kept[key];
-      const empty = given === undefined || given === null || given === '' || (Array.isArray(given) && given.length === 0);
-      kept[key] = empty ? given : SECRET_ANSWER_MASK;
-    }
-  }
-  return kept;
-}
-
 /**
  * The row content once the request was settled, or null when the settlement does not change the
  * row. With `endedReason` nobody answered (a time-out, a stop, a closed session): the row says
@@ -75,7 +50,7 @@ export function answeredRowContent(
   const pending = pendingRowContent(role, request);
   if (endedReason !== undefined) return { ...pending, status: 'dismissed', reason: endedReason };
   if (role === 'ask_user' && resolution.kind === 'ask_user_question') {
-    return { ...pending, status: 'answered', answers: withoutSecretAnswers(request, resolution.answers) };
+    return { ...pending, status: 'answered', answers: withoutSecretAnswers(request.questions, resolution.answers) };
   }
   if (role === 'plan_review' && resolution.kind === 'plan_review') {
     const feedback = typeof resolution['feedback'] === 'string' ? resolution['feedback'] : null;
