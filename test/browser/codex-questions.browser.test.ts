@@ -1,7 +1,7 @@
 // Codex's questions and approvals in real Chromium on the real main process, with the real Codex
 // app-server on the fake Responses provider: in plan mode (switched in the task header, sent as
 // Codex's collaboration mode) the model asks the person through Codex's question tool and the page
-// draws the same question card as for Claude Code; the answer goes back to the model and the turn
+// draws the same question card as for Claude Code, with its tag and option descriptions; the answer goes back to the model and the turn
 // goes on. A command Codex wants approved shows in the permission prompt, and a denied one reads
 // as denied, one allowed for the session runs again unasked, and two asked side by side are shown
 // one after the other, each answered on its own; a Codex task is offered no compaction by hand.
@@ -133,6 +133,9 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     await card().waitFor({ timeout: 30_000 });
     expect(JSON.stringify(responses.requests[0]?.body)).toContain('Plan Mode');
     expect(await card().textContent()).toContain('Which colour should the button be?');
+    // The card reads as Claude Code's does: the question's tag and what each option means.
+    expect(await card().locator('.ask-user-card__tag').textContent()).toBe('Colour');
+    expect(await card().locator('.ask-user-card__option-description').allTextContents()).toEqual(['Warm and loud', 'Calm']);
     await card().getByRole('radio', { name: /Blue/ }).click();
     await page.screenshot({ path: path.join(shots, 'codex-question-card.png') });
     const submit = card().getByRole('button', { name: 'Submit' });
@@ -169,6 +172,8 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
     const row = page.locator('.action-row', { hasText: 'touch codex-denied.txt' });
     await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    // The row names the command by its shell, as the prompt did, not by Codex's tool name.
+    expect(await row.locator('.transcript-row__tool-label').textContent()).toBe('Bash');
     await row.screenshot({ path: path.join(shots, 'codex-denied-row.png') });
   }, 120_000);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeToolCall } from './tool-call-display';
+import { toolCallLine } from './tool-call-line';
 import { parseToolFamily, unwrapHostMcpToolCall } from './tool-family';
 
 describe('parseToolFamily', () => {
@@ -108,6 +109,13 @@ describe('describeToolCall', () => {
     [{ command: ['ls', 'my dir'] }, 'ls "my dir"'],
   ])('shows an exec command without its shell wrapper %j', (input, shown) => {
     expect(describeToolCall('exec', input)).toMatchObject({ kind: 'command', command: shown });
+  });
+
+  it.each([
+    ['a login shell', { command: "/bin/bash -lc 'touch a.txt'" }, 'Bash', 'touch a.txt'],
+    ['PowerShell, by its command argument', { command: 'pwsh.exe -NoProfile -Command "New-Item a.txt"', displayCommand: 'New-Item a.txt' }, 'PowerShell', 'New-Item a.txt'],
+  ])('names a Codex command of no known kind by its shell, as its prompt was: %s', (_name, input, label, target) => {
+    expect(toolCallLine(describeToolCall('exec', input))).toEqual({ label, target });
   });
 
   it('draws an exec intent from the runtime parse first', () => {

@@ -4,6 +4,7 @@ import { truncateWithEllipsis } from './activity-budget';
 import type { CommandIntent } from './command-actions-list';
 import { baseName } from './command-args';
 import { commandIntentOf, parseCommandActions } from './command-compound';
+import { commandShellName } from './command-shell';
 import { asRecord, firstTextField, isRecord, type JsonRecord, textField } from './input-fields';
 import { shellWords } from './shell-words';
 import { normalizeToolCall, parseToolFamily } from './tool-family';
@@ -38,6 +39,8 @@ export type ToolCallDisplay =
       readonly kind: 'command';
       readonly command: string;
       readonly description?: string;
+      /** The shell a runtime that names its command tool otherwise runs the command in. */
+      readonly shellName?: string;
       readonly cwd?: string;
       readonly intent?: CommandIntent;
     })
@@ -124,6 +127,7 @@ function describeExec(toolName: string, input: JsonRecord): ToolCallDisplay {
   const shown = textField(input, 'displayCommand') ?? unwrapShellCommand(input['command']) ?? rawCommandText(input['command']) ?? '';
   const intent = shown === '' ? undefined : (intentFromParsedActions(input['commandActions'], shown) ?? commandIntentOf(shown));
   return withOptional({ kind: 'command', toolName, command: shown } as ToolCallDisplay, {
+    shellName: input['command'] === undefined ? undefined : commandShellName(input['command']),
     cwd: firstTextField(input, ['cwd', 'workdir']),
     intent,
   });

@@ -22,7 +22,8 @@ export function toolCallLine(display: ToolCallDisplay): ToolCallLine {
   switch (display.kind) {
     case 'command':
       if (display.intent) return line(display.toolName, display.command, commandActionVerbKey(display.intent.action));
-      return line(display.description ?? display.toolName, display.command);
+      // A command of no known kind is named by its shell, as the prompt that asked about it was.
+      return line(display.description ?? display.shellName ?? display.toolName, display.command);
     case 'file':
       return line(display.toolName, display.filePath);
     case 'fileChange':

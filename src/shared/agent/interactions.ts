@@ -10,6 +10,8 @@ export interface InteractionQuestion {
   /** More than one option may be picked. */
   readonly multiSelect?: boolean;
   readonly options: readonly { readonly label: string; readonly description?: string }[];
+  /** The answer is a secret: typed unseen, and the transcript keeps no copy of it. */
+  readonly secret?: boolean;
 }
 
 export interface InteractionRequest {
@@ -64,6 +66,31 @@ export type InteractionResolution =
       readonly expectedRevision: number;
     }
   | { readonly kind: 'plan_review'; readonly [key: string]: unknown };
+
+/** What the transcript shows in place of a secret answer. */
+export const SECRET_ANSWER_MASK = '••••••••';
+
+/**
+ * The answers as the transcript keeps them: an answer to a secret question (under its text or
+ * tag) went to the agent only; the row records that one was given, not what it was.
+ */
+export function withoutSecretAnswers(
+  questions: readonly InteractionQuestion[] | undefined,
+  answers: Readonly<Record<string, unknown>> | null,
+): Readonly<Record<string, unknown>> | null {
+  const secret = (questions ?? []).filter((question) => question.secret === true);
+  if (answers === null || secret.length === 0) return answers;
+  const kept: Record<string, unknown> = { ...answers };
+  for (const question of secret) {
+    for (const key of [question.question, question.header]) {
+      if (key === undefined || key === '' || !Object.prototype.hasOwnProperty.call(kept, key)) continue;
+      const given = kept[key];
+      const empty = given === undefined || given === null || given === '' || (Array.isArray(given) && given.length === 0);
+      kept[key] = empty ? given : SECRET_ANSWER_MASK;
+    }
+  }
+  return kept;
+}
 
 /** The callback a live session attaches to a handle; the handle awaits its answer. */
 export type InteractionResolver = (request: InteractionRequest) => Promise<InteractionResolution>;

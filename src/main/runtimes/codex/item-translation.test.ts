@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { describeToolCall } from '../../../shared/activity';
+import { describeToolCall, displayCommandForCommandExecution } from '../../../shared/activity';
 import type { AgentEvent } from '../../../shared/agent';
-import { displayCommandForCommandExecution, asyncUserInputQuestions } from './item-readers';
+import { asyncUserInputQuestions } from './item-readers';
 import {
   extractRolloutUpdatePlanFunctionCallEvent,
   toCodexTaskUpdate,

@@ -1,12 +1,11 @@
 // Turns the items and deltas a Codex turn reports into agent events, appended in order to the
 // session's event queue. Streamed answer text never shows half of a citation marker.
 import type { Logger } from '../../core';
-import { isFailedToolResult, truncateWithEllipsis } from '../../../shared/activity';
+import { displayCommandForCommandExecution, isFailedToolResult, truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent } from '../../../shared/agent';
 import {
   collectItemText,
   commandFromCodexItem,
-  displayCommandForCommandExecution,
   mcpToolCallResultToFullText,
   webSearchActionDetail,
 } from './item-readers';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
 import type { AutoReviewVerdict } from '../../activity';
 import { PendingApprovals } from './pending-approvals';
-import { handleApprovalRequest } from './session-interactions';
+import { normalizeRequestUserInputQuestions } from './questions';
+import { handleApprovalRequest, toInteractionQuestions } from './session-interactions';
 
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -58,5 +59,18 @@ describe('a Codex approval in the Auto-review mode', () => {
     expect(await r.answer).toEqual({ decision: 'decline' });
     expect(r.asked).toEqual([]);
     expect(r.events.map((event) => event.data['reason'])).toEqual(['turn_interrupted']);
+  });
+});
+
+describe('the questions Codex asks, as the question card gets them', () => {
+  it('carries each tag and option description there is, and marks a secret question', () => {
+    const questions = normalizeRequestUserInputQuestions([
+      { id: 'colour', header: 'Colour', question: 'Which colour?', options: [{ label: 'Red', description: 'Warm' }, { label: 'Blue', description: ' ' }] },
+      { id: 'token', header: '', question: 'Deploy token?', isSecret: true, options: null },
+    ]);
+    expect(toInteractionQuestions(questions)).toEqual([
+      { question: 'Which colour?', header: 'Colour', options: [{ label: 'Red', description: 'Warm' }, { label: 'Blue' }] },
+      { question: 'Deploy token?', options: [], secret: true },
+    ]);
   });
 });

@@ -9,13 +9,12 @@ import {
   type InteractionResolver,
   type SessionAllowRule,
 } from '../../../shared/agent';
-import { unwrapShellCommand } from '../../../shared/activity';
+import { commandShellName, displayCommandForCommandExecution, unwrapShellCommand } from '../../../shared/activity';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
-import { commandShellName, displayCommandForCommandExecution } from './item-readers';
 import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
-import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';
+import type { NormalizedQuestion } from './questions';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -260,46 +259,17 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
   });
 }
 
-export interface PendingUserInput {
-  requestId: string;
-  turnId: string | null;
-  questions: NormalizedQuestion[];
-  cancel(): void;
-}
-
+/** The questions as the card shows them: with their tags and option descriptions, secret ones marked. */
 export function toInteractionQuestions(questions: readonly NormalizedQuestion[]): InteractionRequest['questions'] {
-  return questions.map((q) => ({ question: q.question, options: (q.options ?? []).map((option) => ({ label: option.label })) }));
-}
-
-/** Asks the user the app-server's questions; a refusal or a cancellation answers with no answers. */
-export function handleUserInputRequest(
-  params: Rec,
-  requestId: string,
-  ctx: { resolver(): InteractionResolver | null; log: Logger; track(entry: PendingUserInput): void; untrack(requestId: string): void },
-): Promise<unknown> {
-  const questions = normalizeRequestUserInputQuestions(params.questions);
-  return new Promise<unknown>((resolve) => {
-    let done = false;
-    const finish = (value: unknown): void => {
-      if (done) return;
-      done = true;
-      ctx.untrack(requestId);
-      resolve(value);
-    };
-    ctx.track({ requestId, turnId: str(params.turnId) || null, questions, cancel: () => finish({ answers: {} }) });
-    const request: InteractionRequest = {
-      requestId,
-      kind: 'ask_user_question',
-      toolName: 'request_user_input',
-      ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
-      input: { questions },
-      questions: toInteractionQuestions(questions),
-    };
-    void dispatchInteraction(ctx.resolver(), request, ctx.log).then((resolution) => {
-      if (resolution.kind !== 'ask_user_question' || !resolution.answers) finish({ answers: {} });
-      else finish(responseFromAskUserAnswers(questions, resolution.answers));
-    });
-  });
+  return questions.map((q) => ({
+    question: q.question,
+    ...(q.header.trim() !== '' ? { header: q.header } : {}),
+    options: (q.options ?? []).map((option) => ({
+      label: option.label,
+      ...(option.description.trim() !== '' ? { description: option.description } : {}),
+    })),
+    ...(q.isSecret ? { secret: true } : {}),
+  }));
 }
 
 export function refusedServerRequestAnswer(method: string, params: unknown): unknown {

@@ -1,7 +1,7 @@
 // Message-row contents of the prompts that are kept in the transcript: ask-user questions and
 // plan reviews, as first written (pending) and as rewritten once the user answered.
 
-import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { withoutSecretAnswers, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 
 export type InteractionRowRole = 'ask_user' | 'plan_review';
 
@@ -50,7 +50,7 @@ export function answeredRowContent(
   const pending = pendingRowContent(role, request);
   if (endedReason !== undefined) return { ...pending, status: 'dismissed', reason: endedReason };
   if (role === 'ask_user' && resolution.kind === 'ask_user_question') {
-    return { ...pending, status: 'answered', answers: resolution.answers };
+    return { ...pending, status: 'answered', answers: withoutSecretAnswers(request.questions, resolution.answers) };
   }
   if (role === 'plan_review' && resolution.kind === 'plan_review') {
     const feedback = typeof resolution['feedback'] === 'string' ? resolution['feedback'] : null;

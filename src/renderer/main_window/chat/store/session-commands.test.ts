@@ -136,6 +136,24 @@ describe('cards, answers and settings', () => {
     expect(store.getSnapshot('s').messages[0]?.systemCardData).toEqual({ runId: 'r', done: true });
   });
 
+  it('sends a secret answer as typed but keeps only a mask of it in the answered row', async () => {
+    const resolveInteraction = vi.fn(async () => ({ accepted: true }));
+    const { store, commands } = setup({ resolveInteraction });
+    store.updateSessionChatState('s', (s) => ({
+      ...s,
+      pendingAskUser: {
+        requestId: 'q2',
+        questions: [{ question: 'Colour?', options: [] }, { question: 'Token?', options: [], secret: true }, null],
+      },
+      messages: [message('m', { role: 'ask_user', askUserRequestId: 'q2', askUserStatus: 'pending' })],
+    }));
+    await commands.answerAskUser('s', 'q2', { 'Colour?': 'red', 'Token?': 'tok-123' });
+    expect(resolveInteraction).toHaveBeenCalledWith('s', 'q2', { kind: 'ask_user_question', answers: { 'Colour?': 'red', 'Token?': 'tok-123' } });
+    const row = store.getSnapshot('s').messages[0];
+    expect(row).toMatchObject({ askUserAnswers: { 'Colour?': 'red', 'Token?': '••••••••' }, askUserReply: 'Colour?: red\nToken?: ••••••••' });
+    expect(JSON.stringify(row)).not.toContain('tok-123');
+  });
+
   it('sends nothing for a question no longer pending, and marks the answered one', async () => {
     const resolveInteraction = vi.fn(async () => ({ accepted: true }));
     const { store, commands } = setup({ resolveInteraction });

@@ -4,6 +4,7 @@
 // options for a send. Each writes the state through the store and calls the main process,
 // optimistically with a rollback where the user would see the difference. Calls a build may
 // lack are tested for and skipped.
+import { withoutSecretAnswers, type InteractionQuestion } from '../../../../shared/agent';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import type { SessionChatStore } from './session-chat-store';
 import { normalizedErrorText } from './send-queue';
@@ -365,10 +366,16 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
     },
 
     async answerAskUser(sessionId, requestId, answers) {
-      if (sessionId === '' || state(sessionId).pendingAskUser?.requestId !== requestId) return;
+      const pending = state(sessionId).pendingAskUser;
+      if (sessionId === '' || pending?.requestId !== requestId) return;
       const copy = { ...answers };
-      const reply = answersText(copy);
       await api.resolveInteraction(sessionId, requestId, { kind: 'ask_user_question', answers: copy });
+      // The row shows what the main process stores: a secret answer went to the agent only.
+      const questions = (Array.isArray(pending['questions']) ? (pending['questions'] as unknown[]) : []).filter(
+        (entry): entry is InteractionQuestion => typeof entry === 'object' && entry !== null && typeof (entry as { question?: unknown }).question === 'string',
+      );
+      const shown = withoutSecretAnswers(questions, copy) ?? copy;
+      const reply = answersText(shown);
       write(sessionId, (s) => {
         const cleared =
           s.pendingAskUser?.requestId === requestId
@@ -376,7 +383,7 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
             : s;
         return mapMessages(cleared, (m) =>
           m.askUserRequestId === requestId && m.askUserStatus === 'pending'
-            ? { ...m, askUserStatus: 'answered', askUserReply: reply, askUserAnswers: copy }
+            ? { ...m, askUserStatus: 'answered', askUserReply: reply, askUserAnswers: shown }
             : m,
         );
       });

@@ -9,6 +9,8 @@ export interface AskUserCardQuestion {
   readonly question: string;
   readonly header?: string;
   readonly multiSelect: boolean;
+  /** The answer is typed unseen. */
+  readonly secret: boolean;
   readonly options: readonly { readonly label: string; readonly description?: string }[];
 }
 
@@ -35,6 +37,7 @@ export function askUserCardQuestions(request: PendingRequest): AskUserCardQuesti
         question: entry['question'],
         ...(typeof entry['header'] === 'string' ? { header: entry['header'] } : {}),
         multiSelect: entry['multiSelect'] === true,
+        secret: entry['secret'] === true,
         options,
       },
     ];
@@ -175,7 +178,8 @@ export function AskUserCard(props: AskUserCardProps) {
           <label className="ask-user-card__custom">
             <span>{t('chat.askUserQuestion.customAnswer')}</span>
             <input
-              type="text"
+              type={current.secret ? 'password' : 'text'}
+              autoComplete={current.secret ? 'off' : undefined}
               value={draft.custom}
               disabled={busy}
               placeholder={t('chat.askUserQuestion.answerPlaceholder')}

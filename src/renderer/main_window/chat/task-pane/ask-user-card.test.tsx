@@ -1,0 +1,31 @@
+// The question card as a person fills it in: a secret question's answer is typed unseen and
+// still sent as typed; an ordinary one shows what is typed.
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import { AskUserCard } from './ask-user-card';
+
+const instance = createTextInstance({ language: 'en' });
+
+afterEach(cleanup);
+
+describe('AskUserCard', () => {
+  it.each([
+    ['a secret question hides what is typed', true, 'password'],
+    ['an ordinary question shows it', false, 'text'],
+  ])('%s', async (_name, secret, inputType) => {
+    const submit = vi.fn(() => Promise.resolve());
+    const question = { question: 'Deploy token?', options: [], ...(secret ? { secret: true } : {}) };
+    const view = render(
+      <I18nextProvider i18n={instance}>
+        <AskUserCard request={{ requestId: 'q1', questions: [question] }} submit={submit} />
+      </I18nextProvider>,
+    );
+    const input = view.getByPlaceholderText('Type your answer');
+    expect(input.getAttribute('type')).toBe(inputType);
+    fireEvent.change(input, { target: { value: 'tok-123' } });
+    fireEvent.click(view.getByRole('button', { name: 'Submit' }));
+    await vi.waitFor(() => expect(submit).toHaveBeenCalledWith({ 'Deploy token?': 'tok-123' }));
+  });
+});
