@@ -71,6 +71,19 @@ export type InteractionResolver = (request: InteractionRequest) => Promise<Inter
 /** Reason of the refusal given to a request raised in a turn the user has moved past. */
 export const STALE_TURN_REASON = 'stale_turn';
 
+/** Reason of the refusal given to a permission nobody answered before its time-out. */
+export const PERMISSION_TIMEOUT_REASON = 'timeout';
+
+/**
+ * What a runtime tells its model, and the person reads as the call's result, for a refusal the
+ * person did not give: a machine reason such as "timeout" alone reads as a fault of the tool.
+ */
+export function refusalTextFor(reason: string): string {
+  return reason === PERMISSION_TIMEOUT_REASON
+    ? 'Nobody answered this permission request in time, so the action was not run. Ask again if it is still needed.'
+    : reason;
+}
+
 /** The refusal of a request's kind, used for stale turns and when no resolver answers. */
 export function refusalFor(request: InteractionRequest, reason: string): InteractionResolution {
   switch (request.kind) {
