@@ -1448,7 +1448,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     if (this.turnInFlight) this.endTurn();
     this.closed = true;
     this.settleCompaction(new Error('The task closed before its context was compacted; send a message, then compact again'));
-    this.reportBackgroundCommandsStopped();
+    // A detached runtime goes on running them.
+    if (reason !== 'session_detached') this.reportBackgroundCommandsStopped();
     try {
       this.interactions.dismissAll('session_closed', 'deny');
       this.retireQuery();
