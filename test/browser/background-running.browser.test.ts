@@ -4,7 +4,7 @@
 // row keeps its running mark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,5 +126,77 @@ describe.skipIf(!canRun)('background work in the sidebar', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => row.locator('.session-row__preview').textContent()).toBe('Started it in the background.');
     await page.screenshot({ path: path.join(shots, 'sidebar-card-preview.png') });
+  }, 150_000);
+
+  it("says above the composer that background work still runs, and its Stop all ends it; the task answers the next message", async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) =>
+        window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Stops its background'}),
+      repo,
+    );
+    fake.clearScript();
+    fake.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'Bash',
+        input: { command: 'sleep 8 && touch late.txt', description: 'mark it late', run_in_background: true },
+      },
+      { kind: 'text', text: 'Left it running.' },
+    );
+    fake.setFallback({ kind: 'text', text: 'Still waiting.' });
+    await page.getByRole('link', { name: 'Stops its background' }).click();
+    await page.locator(`.task-pane[data-session-id="${sessionId}"]`).waitFor().catch(() => undefined);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Leave the mark running');
+    await composer.press('Enter');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'Left it running.' });
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const deadline = Date.now() + 60_000;
+    while ((await answer.count()) === 0) {
+      if (Date.now() > deadline) throw new Error('the turn did not end');
+      if ((await prompt.count()) > 0)
+        await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+
+    const note = page.locator('.background-activity');
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.locator('.background-activity__text').innerText()).toBe(
+      'Background subtasks running, still consuming model usage…',
+    );
+    const stop = note.getByRole('button', { name: 'Stop all' });
+    expect(await stop.getAttribute('title')).toBe(
+      "Shut down this session's background process and stop all background subtasks (the session stays usable)",
+    );
+    await page.screenshot({ path: path.join(shots, 'background-activity-note.png') });
+    await stop.click();
+    await note.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(async () => (await page.evaluate(() => window.pemble!.maker.listSessionBackgroundActivity())).sessionIds, { timeout: 30_000 })
+      .not.toContain(sessionId);
+    const row = page.getByRole('link', { name: 'Stops its background' });
+    await expect.poll(() => row.getAttribute('data-running'), { timeout: 15_000 }).not.toBe('true');
+    // The command's row says it was stopped, and the command never gets to its end.
+    const commandRow = page.locator('.transcript-task', { hasText: 'mark it late' });
+    await expect.poll(() => commandRow.getAttribute('data-task-status'), { timeout: 15_000 }).toBe('stopped');
+    await page.screenshot({ path: path.join(shots, 'background-activity-command-stopped.png') });
+    await page.waitForTimeout(10_000);
+    expect(existsSync(path.join(repo, 'late.txt'))).toBe(false);
+
+    fake.enqueue({ kind: 'text', text: 'Back again.' });
+    await composer.fill('Are you there?');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Back again.' }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, 'background-activity-stopped.png') });
+
+    // The stored record says the same after a reload.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Stops its background' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Back again.' }).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Worked for/).first().click();
+    await expect.poll(() => commandRow.getAttribute('data-task-status'), { timeout: 15_000 }).toBe('stopped');
+    expect(await page.locator('.background-activity').count()).toBe(0);
   }, 150_000);
 });

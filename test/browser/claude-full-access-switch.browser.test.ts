@@ -115,4 +115,40 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
     await page.screenshot({ path: path.join(shots, 'claude-full-access-next-turn.png') });
     expect(await page.locator('.task-pane').innerText()).not.toMatch(/dangerously|skip-permissions/);
   }, 180_000);
+
+  it('refuses the waiting permission when another mode is chosen, saying so in words in the call\'s result', async () => {
+    const title = 'Switches to Auto accept edits';
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Switches to Auto accept edits' }),
+      repo,
+    );
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const mode = page.locator('.task-pane__header').getByRole('combobox', { name: 'Permission mode' });
+    fake.clearScript();
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'touch refused.txt', description: 'make the file' } },
+      { kind: 'text', text: 'It was refused.' },
+    );
+    await composer.fill('make the refused file');
+    await composer.press('Enter');
+    await prompt.waitFor({ timeout: 30_000 });
+
+    await mode.selectOption({ label: 'Auto accept edits' });
+    await prompt.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'It was refused.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(existsSync(path.join(repo, 'refused.txt'))).toBe(false);
+    // The model was told why, in the words the person reads under the refused call.
+    const why = "The task's permission mode changed while this request waited, so the action was not run.";
+    const toolResult = JSON.stringify(fake.mainRequests().at(-1)?.body?.['messages']);
+    expect(toolResult).toContain(why);
+    expect(toolResult).not.toContain('permission_mode_changed_to_');
+    await page.getByText(/^Worked for/).last().click();
+    const row = page.locator('.action-row', { hasText: 'touch refused.txt' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain(why);
+    await page.screenshot({ path: path.join(shots, 'claude-mode-switch-refusal.png') });
+  }, 180_000);
 });

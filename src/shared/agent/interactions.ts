@@ -98,6 +98,30 @@ export type InteractionResolver = (request: InteractionRequest) => Promise<Inter
 /** Reason of the refusal given to a request raised in a turn the user has moved past. */
 export const STALE_TURN_REASON = 'stale_turn';
 
+/** Reason of the refusal given to a permission nobody answered before its time-out. */
+export const PERMISSION_TIMEOUT_REASON = 'timeout';
+
+const NOT_RUN = 'so the action was not run. Ask again if it is still needed.';
+
+/**
+ * What a runtime tells its model, and the person reads as the call's result, for a refusal the
+ * person did not give: a machine reason such as "timeout" alone reads as a fault of the tool.
+ * Any other reason (a person's own words) passes through unchanged.
+ */
+export function refusalTextFor(reason: string): string {
+  if (reason === PERMISSION_TIMEOUT_REASON) return `Nobody answered this permission request in time, ${NOT_RUN}`;
+  if (reason.startsWith('permission_mode_changed_to_'))
+    return `The task's permission mode changed while this request waited, ${NOT_RUN}`;
+  if (reason === 'plan_mode_enabled' || reason === 'plan_mode_disabled')
+    return `Plan mode was turned ${reason === 'plan_mode_enabled' ? 'on' : 'off'} while this request waited, ${NOT_RUN}`;
+  if (reason === STALE_TURN_REASON) return `This request belongs to a turn the user has moved past, ${NOT_RUN}`;
+  if (reason === 'session_closed' || reason === 'turn_interrupted')
+    return `The turn was stopped before this request was answered, ${NOT_RUN}`;
+  if (reason === 'no_resolver_attached' || reason === 'resolver_threw')
+    return `The request could not be shown to the user, ${NOT_RUN}`;
+  return reason;
+}
+
 /** The refusal of a request's kind, used for stale turns and when no resolver answers. */
 export function refusalFor(request: InteractionRequest, reason: string): InteractionResolution {
   switch (request.kind) {

@@ -5,7 +5,7 @@
 // while the task's execution was paused.
 
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
-import { refusalFor, STALE_TURN_REASON } from '../../../shared/agent';
+import { PERMISSION_TIMEOUT_REASON, refusalFor, STALE_TURN_REASON } from '../../../shared/agent';
 import type { InteractionDismissedBroadcast, InteractionRequestBroadcast } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
 import { sameOwnerStamp } from '../../../shared/owner';
@@ -30,7 +30,7 @@ import type {
 /** How long a permission waits for the user before it is refused. */
 export const PERMISSION_TIMEOUT_MS = 10 * 60_000;
 
-export const TIMEOUT_REASON = 'timeout';
+export const TIMEOUT_REASON = PERMISSION_TIMEOUT_REASON;
 export const USER_ANSWER_REASON = 'user_answered';
 export const SESSION_CLOSED_REASON = 'session_closed';
 export const OWNER_CHANGED_REASON = 'owner_changed';

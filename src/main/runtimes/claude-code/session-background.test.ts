@@ -238,6 +238,32 @@ describe('background wake tasks', () => {
     expect(told).toBe(2);
   });
 
+  it.each([
+    ['close', true],
+    ['detach', false],
+  ] as const)('on %s, reports a backgrounded command still running as stopped: %s', async (how, reported) => {
+    const { handle, events, q } = makeSession();
+    await handle.send({ type: 'user', content: 'leave the tests running' });
+    q().emit(
+      {
+        type: 'assistant',
+        parent_tool_use_id: null,
+        message: { id: 'm1', content: [{ type: 'tool_use', id: 'toolu_bg', name: 'Bash', input: { command: 'npm test', run_in_background: true } }] },
+      },
+      { type: 'system', subtype: 'task_started', task_id: 'bg1', tool_use_id: 'toolu_bg', task_type: 'local_bash', description: 'npm test' },
+      { type: 'system', subtype: 'task_started', task_id: 'bg-done', tool_use_id: 'toolu_done', task_type: 'local_bash' },
+      { type: 'system', subtype: 'background_tasks_changed', tasks: [{ task_id: 'bg1', task_type: 'local_bash' }] },
+      result(),
+    );
+    await settle();
+    await (how === 'close' ? handle.close() : handle.detach());
+    await settle();
+    const stopped = events.filter((e) => e.type === 'agent_task_update' && e.data['status'] === 'stopped');
+    expect(stopped.map((e) => [e.data['taskId'], e.data['toolUseId'], e.turnScope])).toEqual(
+      reported ? [['bg1', 'toolu_bg', 'background']] : [],
+    );
+  });
+
   it('reports an unfulfilled wake contract after the grace delay', async () => {
     const { handle, events, clock, q } = makeSession();
     await handle.send({ type: 'user', content: 'run tests in the background' });

@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { refusalTextFor, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import { ClaudeCodeAgent } from './agent';
 import type { Clock } from '../../core/clock';
 import { ClaudeCodeSessionHandle, DEFAULT_SESSION_LIMITS, type ClaudeCodeSessionConfig, type ClaudeCodeSessionDeps } from './session';
 import { FakeQuery, settle } from './test-support/fake-query';
 import { defaultToolSafety } from './tool-safety';
+
+// The model is told in words why a waiting request was refused, not the machine reason.
+const MODE_CHANGED_TEXT = refusalTextFor('permission_mode_changed_to_default');
 
 const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -71,8 +74,8 @@ describe('ClaudeCodeSessionHandle', () => {
   it.each([
     // A query started without leave to skip the runtime's checks is not asked to: see below.
     ['bypassPermissions', 'allow', { behavior: 'allow' }, []],
-    ['default', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_default' }, ['default']],
-    ['acceptEdits', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_acceptEdits' }, ['acceptEdits']],
+    ['default', 'deny', { behavior: 'deny', message: MODE_CHANGED_TEXT }, ['default']],
+    ['acceptEdits', 'deny', { behavior: 'deny', message: MODE_CHANGED_TEXT }, ['acceptEdits']],
   ])('a permission mode change to %s settles the waiting permission as %s', async (mode, resolvedAs, answer, sdkCalls) => {
     const { handle, q, decision, events } = await withWaitingPermission();
     await handle.setPermissionMode(mode);
@@ -192,7 +195,7 @@ describe('ClaudeCodeSessionHandle', () => {
     const { handle, q, decision, events } = await withWaitingPermission();
     await handle.close();
     await handle.close();
-    await expect(decision).resolves.toMatchObject({ behavior: 'deny', message: 'session_closed' });
+    await expect(decision).resolves.toMatchObject({ behavior: 'deny', message: refusalTextFor('session_closed') });
     await settle();
     expect(events.filter((e) => e.type === 'interaction_dismissed')).toHaveLength(1);
     expect(q.closeCalls).toBe(1);

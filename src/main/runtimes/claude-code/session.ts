@@ -28,6 +28,7 @@ import { commandSlotHooks, withCommandSlotReleasedDuringApproval, type CommandGa
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
 import { translateRecord, type TurnRecord } from './record-translation';
+import { backgroundCommandStatusData } from './stream-readers';
 import {
   consentRuleHooks,
   deviceHostedApprovalHooks,
@@ -1447,6 +1448,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     if (this.turnInFlight) this.endTurn();
     this.closed = true;
     this.settleCompaction(new Error('The task closed before its context was compacted; send a message, then compact again'));
+    // A detached runtime goes on running them.
+    if (reason !== 'session_detached') this.reportBackgroundCommandsStopped();
     try {
       this.interactions.dismissAll('session_closed', 'deny');
       this.retireQuery();
@@ -1459,6 +1462,19 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.toolLoops.dispose();
     this.stream.end();
     await this.endChildren();
+  }
+
+  /**
+   * The runtime's end takes its backgrounded commands with it, and it sends no word of them
+   * then: each one still running is reported stopped, so its row stops reading as running.
+   */
+  private reportBackgroundCommandsStopped(): void {
+    const running = this.backgroundLevel ?? new Set(this.wake.runningWakeTaskIds());
+    for (const taskId of running) {
+      const data = backgroundCommandStatusData(this.state, { task_id: taskId, status: 'stopped' });
+      if (data !== null) this.emit({ type: 'agent_task_update', data, turnScope: 'background' });
+    }
+    this.backgroundLevel = new Set();
   }
 
   /**

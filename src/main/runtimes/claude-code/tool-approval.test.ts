@@ -230,11 +230,17 @@ describe('the permission callback', () => {
     expect(await callback('Bash', { command: 'touch x' }, { toolUseID: 't5', suggestions })).not.toHaveProperty('updatedPermissions');
   });
 
-  it('shows the script of a bash -lc wrapper and returns the denial reason to the model', async () => {
-    const { callback, asked } = host(() => ({ kind: 'permission', behavior: 'deny', reason: 'User denied' }));
+  it.each([
+    ['the person\'s reason', 'User denied', 'User denied'],
+    // Nobody answered before the time-out: the model and the call's result get a sentence, not "timeout".
+    ['a time-out, in words', 'timeout', 'Nobody answered this permission request in time, so the action was not run. Ask again if it is still needed.'],
+    ['a mode change, in words', 'permission_mode_changed_to_acceptEdits', "The task's permission mode changed while this request waited, so the action was not run. Ask again if it is still needed."],
+    ['a stop, in words', 'session_closed', 'The turn was stopped before this request was answered, so the action was not run. Ask again if it is still needed.'],
+  ])('shows the script of a bash -lc wrapper and returns %s to the model', async (_label, reason, message) => {
+    const { callback, asked } = host(() => ({ kind: 'permission', behavior: 'deny', reason }));
     await expect(callback('Bash', { command: "bash -lc 'touch x'" }, { toolUseID: 't3' })).resolves.toEqual({
       behavior: 'deny',
-      message: 'User denied',
+      message,
     });
     expect(asked[0]?.request).toMatchObject({ kind: 'permission', toolName: 'Bash', description: 'touch x', toolUseId: 't3' });
   });

@@ -50,6 +50,7 @@ import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
+import { BackgroundActivityBar } from './background-activity-bar';
 import { GoalBar, useTaskGoal } from './goal-bar';
 import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-panel';
 import { AutoResumeCard } from './auto-resume-card';
@@ -577,6 +578,7 @@ export function TaskPane(props: TaskPaneProps) {
         paused={queue.paused && !running}
         controls={queueControls}
       />
+      <BackgroundActivityBar calls={api.maker} sessionId={sessionId} running={running} />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>
