@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { FIRST_SCREEN_TEXT_ENTRIES } from './src/locales/first-screen-texts';
 import { VIEWER_PAGE_PATH, viewerPageHtml } from './src/renderer/drawio-viewer/viewer-page';
 
 /**
@@ -63,7 +65,11 @@ function drawioViewerPage(): Plugin {
       });
       const output = result.outputFiles[0];
       if (!output) throw new Error('the draw.io viewer produced no output');
-      this.emitFile({ type: 'asset', fileName: VIEWER_PAGE_PATH.slice(1), source: viewerPageHtml(output.text) });
+      this.emitFile({
+        type: 'asset',
+        fileName: VIEWER_PAGE_PATH.slice(1),
+        source: viewerPageHtml(output.text),
+      });
     },
   };
 }
@@ -71,30 +77,75 @@ function drawioViewerPage(): Plugin {
 /**
  * The English feature tables, as the tables' index imports them, each as the JSON texts of its
  * entries, an entry parsed the first time a lookup reaches into it: a window's start parses only
- * the entries its first screen reads instead of every table.
+ * the entries its first screen reads instead of every table. Only the entries a first screen shows
+ * (`FIRST_SCREEN_TEXT_ENTRIES`) stay in the scripts; the others go to one file of later texts
+ * beside them (`src/locales/later-texts.ts`), which the window fetches once its first screen is up.
  */
 function deferredTextTables(): Plugin {
   const tablesIndex = fileURLToPath(new URL('./src/locales/en/index.ts', import.meta.url));
   const helper = fileURLToPath(new URL('./src/locales/deferred-table.ts', import.meta.url));
+  const laterHelper = fileURLToPath(new URL('./src/locales/later-texts.ts', import.meta.url));
+  const laterDeps = fileURLToPath(
+    new URL('./src/renderer/main_window/shell/foundation/startup/later-texts-deps.ts', import.meta.url),
+  );
   const prefix = '\0deferred-table:';
+  const laterModule = '\0later-texts.js';
   // The suffix keeps the module out of the JSON plugin, which takes every id ending in .json.
   const suffix = '.js';
+  const tableName = (file: string): string => path.basename(file, '.json');
+  const entryTexts = (file: string): Record<string, string> => {
+    const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    return Object.fromEntries(Object.entries(table).map(([key, value]) => [key, JSON.stringify(value)]));
+  };
+  const keptHere = (file: string, key: string): boolean =>
+    FIRST_SCREEN_TEXT_ENTRIES[tableName(file)]?.includes(key) ?? false;
+  let laterFile: string | undefined;
   return {
     name: 'deferred-text-tables',
     apply: 'build',
     enforce: 'pre',
+    buildStart() {
+      const index = readFileSync(tablesIndex, 'utf8');
+      const later: Record<string, Record<string, string>> = {};
+      for (const [, relative] of index.matchAll(/^import \w+ from '(\.\/[\w-]+\.json)';$/gm)) {
+        const file = path.join(path.dirname(tablesIndex), relative ?? '');
+        this.addWatchFile(file);
+        const texts = Object.entries(entryTexts(file)).filter(([key]) => !keptHere(file, key));
+        if (texts.length > 0) later[tableName(file)] = Object.fromEntries(texts);
+      }
+      laterFile = this.emitFile({ type: 'asset', name: 'later-texts.json', source: JSON.stringify(later) });
+    },
     async resolveId(source, importer) {
+      if (source === laterModule) return source;
       if (importer !== tablesIndex || !source.endsWith('.json')) return null;
       const resolved = await this.resolve(source, importer, { skipSelf: true });
       return resolved ? `${prefix}${resolved.id}${suffix}` : null;
     },
     load(id) {
+      if (id === laterModule) {
+        if (laterFile === undefined) throw new Error('the later texts were not written');
+        return [
+          `import { createLaterTexts, usePageLaterTexts } from ${JSON.stringify(laterHelper)};`,
+          `import { PAGE_LATER_TEXTS_DEPS } from ${JSON.stringify(laterDeps)};`,
+          `export const laterTexts = usePageLaterTexts(createLaterTexts(import.meta.ROLLUP_FILE_URL_${laterFile}, PAGE_LATER_TEXTS_DEPS));`,
+          '',
+        ].join('\n');
+      }
       if (!id.startsWith(prefix)) return null;
       const file = id.slice(prefix.length, -suffix.length);
       this.addWatchFile(file);
-      const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-      const entries = Object.fromEntries(Object.entries(table).map(([key, value]) => [key, JSON.stringify(value)]));
-      return `import { deferredTable } from ${JSON.stringify(helper)};\nexport default deferredTable(${JSON.stringify(entries)});\n`;
+      const texts = entryTexts(file);
+      const kept = Object.fromEntries(Object.entries(texts).filter(([key]) => keptHere(file, key)));
+      const keys = Object.keys(texts);
+      if (keys.length === Object.keys(kept).length)
+        return `import { deferredTable } from ${JSON.stringify(helper)};\nexport default deferredTable(${JSON.stringify(kept)});\n`;
+      const name = JSON.stringify(tableName(file));
+      return [
+        `import { deferredTable } from ${JSON.stringify(helper)};`,
+        `import { laterTexts } from ${JSON.stringify(laterModule)};`,
+        `export default deferredTable(${JSON.stringify(kept)}, { keys: ${JSON.stringify(keys)}, read: () => laterTexts.table(${name}) });`,
+        '',
+      ].join('\n');
     },
   };
 }

@@ -55,4 +55,40 @@ describe('deferredTable', () => {
     expect(expected.slice(0, 4)).toEqual(['Version 1.2', 'Read 3 files', 'Read 1 file', 'Dotted']);
     expect(lookups(deferredTable<LocaleTextTable>(textsOf(plain)))).toEqual(expected);
   });
+
+  it('holds later entries by key in the table order and reads their texts only when one is first read', () => {
+    const texts = textsOf(plain);
+    let reads = 0;
+    const later = {
+      keys: Object.keys(plain),
+      read: () => {
+        reads += 1;
+        return { about: texts['about'] as string, files: texts['files'] as string };
+      },
+    };
+    const table = deferredTable<LocaleTextTable>(
+      { title: texts['title'] as string, 'dotted.key': texts['dotted.key'] as string },
+      later,
+    );
+    expect(Reflect.ownKeys(table)).toEqual(Object.keys(plain));
+    expect('files' in table).toBe(true);
+    expect(findText(table, 'title')).toBe('Settings');
+    expect(reads).toBe(0);
+    expect(findText(table, 'about.storage.clear')).toBe('Clear');
+    expect(
+      createTextInstance({ language: 'en', tables: { en: { feature: table } } }).t('feature.files.read', {
+        count: 2,
+      }),
+    ).toBe('Read 2 files');
+    expect(JSON.parse(JSON.stringify(table))).toEqual(plain);
+    expect(Object.keys(table)).toEqual(Object.keys(plain));
+  });
+
+  it('answers a later entry whose text could not be read as missing, so the lookup falls back', () => {
+    const table = deferredTable<LocaleTextTable>({}, { keys: ['title'], read: () => ({}) });
+    expect(findText(table, 'title')).toBeUndefined();
+    expect(
+      createTextInstance({ language: 'en', tables: { en: { feature: table } } }).t('feature.title'),
+    ).toBe('feature.title');
+  });
 });

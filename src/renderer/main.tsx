@@ -2,8 +2,9 @@
 // first calls ahead), starts the start-up ring, waits briefly for the ring's first frame (the classic
 // start-up script has asked for the chosen entry's files meanwhile; the wait ends early once they
 // have all come), then loads exactly the entry chosen by the page address and starts its window
-// once the reads asked ahead have come. A failed load or start reaches the main log and turns the
-// cover into its failure state.
+// once the reads asked ahead have come, then fetches the texts no first screen shows. A failed
+// load or start reaches the main log and turns the cover into its failure state.
+import { fetchLaterTexts } from '../locales/later-texts';
 import { installBridge } from './bridge';
 import {
   FIRST_SCREEN_CALLS,
@@ -69,6 +70,9 @@ function settledWithin(settled: Promise<void> | undefined, ms: number): Promise<
   });
 }
 
+/** The longest the later texts wait for the first screen to leave the page idle. */
+const LATER_TEXTS_WAIT_MS = 500;
+
 function failStartup(): void {
   stopStartupRing();
   showStartupFailure(document);
@@ -87,6 +91,8 @@ async function start(): Promise<void> {
       settledWithin(bridge.readAheadSettled, READ_AHEAD_WAIT_MS),
     ]);
     module.startWindow();
+    // The texts no first screen shows come once the first screen is up, before a person asks for them.
+    window.requestIdleCallback(() => void fetchLaterTexts(), { timeout: LATER_TEXTS_WAIT_MS });
   } catch (error) {
     try {
       api?.logToMain('error', 'renderer/entry', error instanceof Error ? error.message : String(error));
