@@ -1,6 +1,7 @@
 // The branch a task's folder is on, as a person sees it on the real main process in real
 // Chromium: the task header's chip and the review tab name the worktree's branch; once the agent's
-// turn leaves HEAD detached, the header says "Detached HEAD" and the review names the commit.
+// turn leaves HEAD detached, the header says "Detached HEAD" and the review names the commit. A
+// task opened while its turn runs (a reload mid-turn) names its branch at once, not at the turn's end.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { typeWorktreeName } from '../helpers/worktree-name.js';
@@ -18,7 +20,12 @@ const root = process.cwd();
 const canRun = chromiumAvailable('git context browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
-declare const window: { pemble: { safeStorageStore(key: string, value: string): Promise<unknown> } };
+declare const window: {
+  pemble: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+};
 
 describe.skipIf(!canRun)('the branch of a task folder', () => {
   let browser: Browser;
@@ -83,4 +90,31 @@ describe.skipIf(!canRun)('the branch of a task folder', () => {
     await expect.poll(() => sidebar.getByTestId('review-branch').textContent(), { timeout: 30_000 }).toBe(`HEAD ${head.slice(0, 7)}`);
     await page.screenshot({ path: path.join(shots, 'git-context-detached.png') });
   }, 180_000);
+
+  it('names the branch of a task opened while its turn runs', async () => {
+    const branch = execFileSync('git', ['rev-parse', '--abbrev-ref', 'HEAD'], { cwd: repo, encoding: 'utf8' }).trim();
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Long turn' }),
+      repo,
+    );
+    await showTask(page, { sessionId });
+    let release!: () => void;
+    fake.enqueue({ kind: 'text', text: 'Done at last.', startAfter: new Promise<void>((resolve) => (release = resolve)) });
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('take your time');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const pane = page.locator(`.task-pane[data-session-id="${sessionId}"]`);
+    const running = page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="true"]`);
+    await running.waitFor({ timeout: 30_000 });
+    // The page comes back while the turn still runs: the header names the branch all the same.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { sessionId });
+    await running.waitFor({ timeout: 30_000 });
+    await pane.locator('.task-pane__header').getByRole('note', { name: `Branch ${branch}` }).waitFor({ timeout: 30_000 });
+    expect(await pane.getAttribute('data-running')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'git-context-running.png') });
+    release();
+    await pane.locator('.transcript-row--assistant', { hasText: 'Done at last.' }).waitFor({ timeout: 30_000 });
+    await pane.locator('.task-pane__header').getByRole('note', { name: `Branch ${branch}` }).waitFor();
+  }, 120_000);
 });

@@ -1284,9 +1284,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       if (task.workingDir !== null && deps.workdirReadiness !== undefined) {
         const readiness = await deps.workdirReadiness(args.sessionId, task.workingDir);
         if (readiness === 'gone')
-          throwIpcError('PRECONDITION_FAILED', "the task's worktree was cleaned up and its branch is gone");
+          throwIpcError(
+            'PRECONDITION_FAILED',
+            "The task's worktree was cleaned up and its branch is gone, so the task cannot go on; start a new task in the project",
+          );
         if (readiness === 'retry')
-          throwIpcError('PRECONDITION_FAILED', "the task's worktree is not ready yet; try again");
+          throwIpcError('PRECONDITION_FAILED', "The task's worktree is not ready yet; send the message again in a moment");
       }
       const clientId = args.clientId ?? newId();
       const payload =

@@ -173,6 +173,40 @@ describe('the pump', () => {
     expect(queue.hasEntries('s')).toBe(false);
   });
 
+  it.each([
+    ['an answer lost once is sent again and taken', 1, 'accepted'],
+    ['answers lost past the resends end in the failure', 4, 'failed'],
+  ] as const)('%s', async (_case, losses, outcome) => {
+    const lostReply = () => new Error('reply was never sent');
+    const tries: string[] = [];
+    const restore = vi.fn();
+    const { queue, store } = setup({
+      api: {
+        send: async (args) => {
+          tries.push(args.clientId);
+          if (tries.length <= losses) throw lostReply();
+          return { clientId: args.clientId, decision: 'duplicate' };
+        },
+      },
+    });
+    queue.enqueueSend('s', { payload: textPayload('once'), clientId: 'c', restoreComposer: restore });
+    await queue.pumpSendQueue('s');
+    const state = store.getSnapshot('s');
+    if (outcome === 'accepted') {
+      // The same input (one client id) went twice; the window kept its message and gave nothing back.
+      expect(tries).toEqual(['c', 'c']);
+      expect(restore).not.toHaveBeenCalled();
+      expect(state.messages.map((m) => m.clientId)).toEqual(['c']);
+      expect(state.error).toBeNull();
+    } else {
+      expect(tries).toEqual(['c', 'c', 'c', 'c']);
+      expect(restore).toHaveBeenCalledWith('c', expect.any(Error));
+      expect(state.messages).toEqual([]);
+      expect(state.error).toBe('reply was never sent');
+    }
+    expect(queue.hasEntries('s')).toBe(false);
+  });
+
   it('logs a failing restore and still removes the entry', async () => {
     const { queue, logger, store } = setup({ api: { send: () => Promise.reject(new Error('no')) } });
     queue.enqueueSend('s', {

@@ -6,6 +6,7 @@
 // conversation sets a boundary that only moves forward.
 import { appended } from '../../../../shared/activity';
 import type { OwnerStamp } from '../../../../shared/owner';
+import { REPLY_NEVER_SENT } from '../../../../shared/ipc/transport';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { withoutShownError } from './event-reducer';
 import { serializeMessagePayload, type MessageAttachment, type MessagePayload } from './message-payload';
@@ -236,6 +237,17 @@ export function normalizedErrorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A send whose answer was lost with the window's connection: the main process may have taken it
+ * or not. It is sent again under the same client id, which the main process takes once.
+ */
+function isLostReply(error: unknown): boolean {
+  return error instanceof Error && error.message === REPLY_NEVER_SENT && (error as { code?: unknown }).code === undefined;
+}
+
+/** Sends of one input after lost answers; a connection that keeps failing ends in the failure. */
+const MAX_LOST_REPLY_RESENDS = 3;
+
 export function createSendQueue(deps: SendQueueDeps): SendQueue {
   const { store, owner, logger } = deps;
   const entries = new Map<string, Map<string, SendQueueEntry>>();
@@ -262,10 +274,14 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     } else if (set?.delete(clientId) === true && set.size === 0) releasing.delete(sessionId);
   };
 
+  /** How often each input's answer was lost so far (by client id). */
+  const lostReplies = new Map<string, number>();
+
   const removeEntry = (sessionId: string, clientId: string): void => {
     const map = entries.get(sessionId);
     map?.delete(clientId);
     if (map?.size === 0) entries.delete(sessionId);
+    lostReplies.delete(clientId);
   };
 
   const defaultPrepare = (): Promise<StepResult> => Promise.resolve({ kind: 'done' });
@@ -292,7 +308,10 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
         });
       }
     } catch (error) {
-      return { kind: 'failed', error };
+      const lost = lostReplies.get(queued.clientId) ?? 0;
+      if (!isLostReply(error) || lost >= MAX_LOST_REPLY_RESENDS) return { kind: 'failed', error };
+      lostReplies.set(queued.clientId, lost + 1);
+      return { kind: 'retry' };
     }
     if (!owner.isDataOwnerCurrent(entry.dataOwner)) return { kind: 'cancelled' };
     entry.accepted = true;
@@ -515,6 +534,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
         });
       }
     }
+    for (const clientId of entries.get(sessionId)?.keys() ?? []) lostReplies.delete(clientId);
     entries.delete(sessionId);
     pumps.delete(sessionId);
     releasing.delete(sessionId);
@@ -537,6 +557,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     // Another owner's sends are no one's to restore: they go without callbacks.
     resetAll: () => {
       entries.clear();
+      lostReplies.clear();
       materialisations.clear();
       pumps.clear();
       boundaries.clear();

@@ -20,6 +20,13 @@ describe('errorBannerText', () => {
     ['a turn failure as the runtime worded it', 'The provider refused the key (401).', 'The provider refused the key (401).'],
     ['brackets that are not a code', '[draft] was not sent', '[draft] was not sent'],
     [
+      'a refusal, whose message is its cause',
+      '[PRECONDITION_FAILED] The message could not be stored: the disk is full. Free up disk space, then send it again.',
+      'The message could not be stored: the disk is full. Free up disk space, then send it again.',
+    ],
+    ['a refusal worded in lower case', '[PRECONDITION_FAILED] task worktrees are unavailable', 'Task worktrees are unavailable'],
+    ['a refusal without words of its own', '[PRECONDITION_FAILED] ', instance.t('ipcError.PRECONDITION_FAILED')],
+    [
       'a send refused while no provider offers a model',
       `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`,
       'No model provider is ready. Add a provider and store its key in Settings, then come back to start a task.',

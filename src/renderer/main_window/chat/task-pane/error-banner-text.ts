@@ -1,7 +1,9 @@
 // What the task's error banner says. A failure of a window API call reaches the chat state as its
 // coded message ("[CODE] text"): the banner shows the code's own text where it has one, else the
-// message without its code. Any other error (a turn's failure as the runtime worded it) is shown
-// as it stands. An error whose fix lies in Settings carries the way there as its action.
+// message without its code. A refusal (PRECONDITION_FAILED) is the exception: its message is the
+// cause and the way on ("the disk is full. Free up disk space"), which the code's general text
+// would hide. Any other error (a turn's failure as the runtime worded it) is shown as it stands.
+// An error whose fix lies in Settings carries the way there as its action.
 import {
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
   KEY_REJECTED_REASON,
@@ -42,8 +44,10 @@ export function errorBannerText(
   const match = CODED_MESSAGE.exec(error);
   if (match === null) return error;
   const code = match[1] ?? '';
+  const message = error.slice(match[0].length).trim();
+  if (code === 'PRECONDITION_FAILED' && message !== '') return message.charAt(0).toUpperCase() + message.slice(1);
   if (isIpcErrorCode(code) && hasText(ipcErrorKey(code))) return t(ipcErrorKey(code));
-  return error.slice(match[0].length);
+  return message;
 }
 
 /**

@@ -1,8 +1,8 @@
 // The task header's git context: the branch the task's folder is on, or that its HEAD is
-// detached. Read when the task opens, after each turn (the agent may switch branches), when the
-// window comes back to the front, and as soon as the task's worktree is cleaned up or restored;
-// a folder outside git, or one that is gone, shows nothing.
-import { useEffect, useState } from 'react';
+// detached. Read when the task opens (also while a turn runs), after each turn (the agent may
+// switch branches), when the window comes back to the front, and as soon as the task's worktree
+// is cleaned up or restored; a folder outside git, or one that is gone, shows nothing.
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readCwdDetection } from '../../../../shared/ipc/window-api/workspace';
 
@@ -23,9 +23,17 @@ export function GitBranchChip(props: {
   const { calls, sessionId, workingDir, running } = props;
   // Kept with the folder it was read for: another task's branch never shows meanwhile.
   const [read, setRead] = useState<{ readonly dir: string; readonly branch: string | null } | null>(null);
+  // Counts the turns that ended while the task is shown: each end reads the branch again. A turn
+  // that starts reads nothing, so a task opened mid-turn still shows its branch.
+  const [turnsEnded, setTurnsEnded] = useState(0);
+  const wasRunning = useRef(running);
+  useEffect(() => {
+    if (wasRunning.current && !running) setTurnsEnded((count) => count + 1);
+    wasRunning.current = running;
+  }, [running]);
 
   useEffect(() => {
-    if (workingDir === null || workingDir === '' || running) return undefined;
+    if (workingDir === null || workingDir === '') return undefined;
     let live = true;
     const readBranch = (): void => {
       calls.detectCwd({ dir: workingDir }).then(
@@ -50,7 +58,7 @@ export function GitBranchChip(props: {
       stopRemovals();
       stopRestores();
     };
-  }, [calls, sessionId, workingDir, running]);
+  }, [calls, sessionId, workingDir, turnsEnded]);
 
   const branch = read !== null && read.dir === workingDir ? read.branch : null;
   if (branch === null) return null;
