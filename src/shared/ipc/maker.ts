@@ -448,6 +448,8 @@ export interface QueueView {
   /** The input whose turn runs or is being dispatched. */
   readonly active: { readonly clientId: string; readonly text: string } | null;
   readonly error: string | null;
+  /** Why the queue shows its error (`QUEUE_SEND_REFUSED_REASON`: its head is held before it went out). */
+  readonly errorReason?: string | null;
   /** The waiting inputs are held until the user resumes the queue. */
   readonly paused: boolean;
   /** The automatic resume the queue waits to send (its card's data), or null. */

@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
+import { QUEUE_SEND_REFUSED_REASON } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
 import type { SessionClock } from '../session';
@@ -908,6 +909,33 @@ export class SessionInputQueue {
     );
   }
 
+  /**
+   * A head that may not go out now (its provider was switched off after it was queued) stays
+   * first, with the refusal as the queue's error and the queue paused: nothing is sent or lost,
+   * and Continue tries it again once the person has dealt with the cause.
+   */
+  private holdsRefusedHead(sessionId: string, state: QueueSessionState, head: QueuedInputItem): boolean {
+    let refusal: string | null = null;
+    try {
+      refusal = this.deps.sendRefusal?.(sessionId, head) ?? null;
+    } catch (error) {
+      this.logger.warn('send refusal check failed', { sessionId, clientId: head.clientId, error: errorText(error) });
+    }
+    if (refusal === null) return false;
+    this.logger.info('queue head refused before dispatch; queue paused', {
+      sessionId,
+      clientId: head.clientId,
+      refusal,
+    });
+    state.queuePaused = true;
+    state.error = refusal;
+    state.errorReason = QUEUE_SEND_REFUSED_REASON;
+    state.toolLoop = null;
+    state.stickyError = false;
+    this.changed(sessionId);
+    return true;
+  }
+
   private isUsageLimitHolding(state: QueueSessionState): boolean {
     const wait = state.usageLimitWait;
     return wait !== null && (wait.resumeAt === null || wait.resumeAt > this.clock.now());
@@ -940,6 +968,7 @@ export class SessionInputQueue {
       );
       return;
     }
+    if (this.holdsRefusedHead(sessionId, state, head)) return;
     state.pendingQueue.shift();
     if (state.credentialSwitchWait !== null && state.credentialSwitchWait.clientId !== head.clientId) {
       state.credentialSwitchWait = null;
