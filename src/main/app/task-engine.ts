@@ -1568,6 +1568,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         stopTitleTurns();
         stopRuntimeChanges();
         stopLeases();
+        queueControls.dispose();
         interactions.dispose();
         await turnMarks.whenSettled();
         // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.

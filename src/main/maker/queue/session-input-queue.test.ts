@@ -97,6 +97,28 @@ describe('SessionInputQueue decisions', () => {
     expect(steered).toEqual(['b']);
   });
 
+  it('locks only a waiting input for editing, and sends the edited text once the lock ends', async () => {
+    const { queue, sends, facts } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    // Nothing waits under these ids: a lock would only hold every new input.
+    expect(queue.setEditLock('s', 'a', true)).toBe(false);
+    expect(queue.setEditLock('s', 'gone', true)).toBe(false);
+    expect(queue.shouldQueueNewTurn('s')).toBe(true);
+    expect(queue.setEditLock('s', 'b', true)).toBe(true);
+    facts.running = false;
+    queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+    await flush();
+    // The turn before it ended while the person edits: the input waits for the edit.
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a']);
+    queue.updateText('s', 'b', 'b edited');
+    expect(queue.setEditLock('s', 'b', false)).toBe(false);
+    await flush();
+    expect(sends.map((s) => [s.item.clientId, s.item.text])).toEqual([
+      ['a', 'message a'],
+      ['b', 'b edited'],
+    ]);
+  });
+
   it('recognises a repeated client id while the first is queued', async () => {
     const { queue } = build();
     await queue.enqueue('s', queuedItem('a'));
@@ -176,7 +198,7 @@ describe('SessionInputQueue persistence', () => {
     await queue.enqueue('s', queuedItem('b'));
     await flush();
     expect(writes.at(-1)).toEqual(['a']);
-    queue.setEditLock('s', 'zz', true);
+    queue.setEditLock('s', 'b', true);
     expect(writes.at(-1)).toEqual(['a', 'b']);
   });
 

@@ -724,13 +724,25 @@ export class SessionInputQueue {
     this.scheduleDrain(sessionId, 'steer-fallback');
   }
 
-  /** A window starts or ends editing a queued input; an edited input is neither sent nor steered. */
-  setEditLock(sessionId: string, clientId: string, locked: boolean): void {
+  /**
+   * A window starts or ends editing a queued input; an edited input is neither sent nor steered.
+   * Only a waiting input can be locked (a lock of anything else would hold every new input);
+   * answers whether the input is locked now.
+   */
+  setEditLock(sessionId: string, clientId: string, locked: boolean): boolean {
     const state = this.state(sessionId);
-    if (locked) state.queueEditLocks.add(clientId);
-    else state.queueEditLocks.delete(clientId);
+    if (locked) {
+      if (state.queueEditLocks.has(clientId)) return true;
+      if (!state.pendingQueue.some((i) => i.clientId === clientId) || state.steeringQueueClientIds.has(clientId))
+        return false;
+      state.queueEditLocks.add(clientId);
+      this.changed(sessionId);
+      return true;
+    }
+    if (!state.queueEditLocks.delete(clientId)) return false;
     this.changed(sessionId);
-    if (!locked) this.scheduleDrain(sessionId, 'edit-unlock');
+    this.scheduleDrain(sessionId, 'edit-unlock');
+    return false;
   }
 
   /**
