@@ -88,6 +88,7 @@ import { createCallerReader, selectTaskModel, type TaskModelSelection } from '..
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
+import { describeMissingWorkingDir } from './missing-working-dir';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
@@ -675,6 +676,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     send: {
       // Before a runtime starts in it: a folder deleted since the task ran is named, not left
       // to the runtime, which reports it as a missing binary or library.
+      describeMissingWorkingDir,
       workingDirExists: (dir) => {
         try {
           return fs.statSync(dir).isDirectory();
