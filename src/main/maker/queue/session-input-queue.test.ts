@@ -452,6 +452,16 @@ describe('SessionInputQueue pause and resume', () => {
     expect(ids(queue)).toEqual(['b']);
   });
 
+  it('drops the refusal with the last input it held when the person removes it', async () => {
+    const { queue, facts } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    facts.refusal = "The task's model provider is disabled.";
+    facts.running = false;
+    await endTurn(queue, 1);
+    expect(queue.getProjection('s')).toMatchObject({ queuePaused: true, error: "The task's model provider is disabled." });
+    expect(queue.remove('s', 'b')).toMatchObject({ queuePaused: false, error: null, errorReason: null });
+  });
+
   it('refuses a steer while paused and publishes each change of the pause once', async () => {
     const published: boolean[] = [];
     const sends: string[] = [];

@@ -1391,6 +1391,8 @@ export class SessionInputQueue {
     if (state.pendingQueue.length === 0 && state.queuePaused) {
       state.queuePaused = false;
       state.queuePausedByRestore = false;
+      // The refusal of a held head goes with the last input it held.
+      if (state.errorReason === QUEUE_SEND_REFUSED_REASON) this.clearError(state);
     }
     this.changed(sessionId);
     return this.getProjection(sessionId);
