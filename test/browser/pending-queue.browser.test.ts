@@ -1,7 +1,8 @@
 // The pending-queue panel in real Chromium on the real main process with the real Claude Code
 // runtime against the fake Anthropic provider: while a turn runs, a person queues three
 // messages, moves the third to the top with the keyboard, edits one, removes one, and clears
-// the conversation; the fake provider receives exactly what the panel showed, in its order.
+// the conversation; the fake provider receives exactly what the panel showed, in its order. A
+// message being edited when the turn before it ends waits for the edit and goes with its new text.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -176,4 +177,36 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     expect(lastUserTexts().some((content) => content.includes('beta message'))).toBe(false);
     expect(lastUserTexts().some((content) => content.includes('delta message'))).toBe(false);
   }, 150_000);
+
+  it('holds a message while the person edits it, past the end of the turn before it, and sends the new text', async () => {
+    const running = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Working on the next one.', startAfter: running.promise },
+      { kind: 'text', text: 'Done with the edited one.' },
+    );
+    await queue('next round message');
+    await expect.poll(() => received('next round message'), { timeout: 30_000 }).toBe(true);
+    await queue('edit me before it goes');
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['edit me before it goes']);
+    await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
+    const editor = panel.getByRole('textbox', { name: 'Edit queued message 1' });
+    await editor.fill('edited while the turn ended');
+
+    // The turn before it ends while the editor is open: the message waits for the edit.
+    running.open();
+    await page.getByText('Working on the next one.').first().waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+    expect(received('edit me before it goes')).toBe(false);
+    expect(await editor.inputValue()).toBe('edited while the turn ended');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-edit-held.png') });
+
+    await editor.press('Enter');
+    await expect.poll(() => received('edited while the turn ended'), { timeout: 30_000 }).toBe(true);
+    await page.getByText('Done with the edited one.').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.pending-queue__row').count()).toBe(0);
+    expect(received('edit me before it goes')).toBe(false);
+  }, 120_000);
 });

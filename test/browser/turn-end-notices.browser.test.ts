@@ -8,7 +8,7 @@
 // The same app answers through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -295,6 +295,25 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await banner.waitFor({ timeout: 15_000 });
     expect(await banner.textContent()).toContain(`The task's folder ${gone} no longer exists.`);
     await page.screenshot({ path: path.join(shots, 'failed-send-notice-task.png') });
+  }, 90_000);
+
+  it('names the folder beside it when the task\'s folder was renamed only in letter case', async () => {
+    const before = makeGitRepo(path.join(path.dirname(repo), 'Cased-Folder'));
+    const after = path.join(path.dirname(repo), 'cased-folder');
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Renamed task' }),
+      [before] as const,
+    );
+    renameSync(before, after);
+    await showTask(page, { title: 'Renamed task' });
+    await composer().fill('are you still there');
+    await composer().press('Enter');
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.textContent()).toContain(
+      `The task's folder ${before} no longer exists. A folder with nearly the same name is on disk: "${after}"`,
+    );
+    await page.screenshot({ path: path.join(shots, 'failed-send-renamed-folder.png') });
   }, 90_000);
 
   it('raises no failure notice for an error the app resumes from by itself, only the reply that follows', async () => {

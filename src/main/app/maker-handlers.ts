@@ -386,6 +386,12 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       const { sessionId, clientId, record } = readQueuedArgs(args[0]);
       return engine.queueControls.edit(sessionId, clientId, queuedTextOf(record));
     }),
+    register(MakerChannels.EDIT_LOCK_QUEUED, (args) => {
+      const { sessionId, clientId, record } = readQueuedArgs(args[0]);
+      const locked = record['locked'];
+      if (typeof locked !== 'boolean') throwIpcError('INVALID_PARAMS', 'locked must be a boolean');
+      return engine.queueControls.editLock(sessionId, clientId, locked);
+    }),
     register(MakerChannels.REPLACE_QUEUED, (args) => {
       const { sessionId, clientId, record } = readQueuedArgs(args[0]);
       const text = queuedTextOf(record);

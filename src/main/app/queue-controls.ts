@@ -1,8 +1,10 @@
-// The window's controls of a task's waiting inputs: edit, replace, move, remove, steer, clear
-// the conversation, and the inspection list. Each runs under the task's lock after its queue
-// was restored, and answers the queue projection the windows also get pushed.
+// The window's controls of a task's waiting inputs: edit (and the lock that holds an input while
+// the person edits it), replace, move, remove, steer, clear the conversation, and the inspection
+// list. Each runs under the task's lock after its queue was restored, and answers the queue
+// projection the windows also get pushed.
 
 import { throwIpcError } from '../../shared/ipc/errors';
+import { QUEUE_EDIT_LOCK_LEASE_MS } from '../../shared/ipc/maker';
 import type { QueueInspectionLine, QueueProjection, SteerQueuedResult } from '../../shared/ipc/maker';
 import type { QueueControlSnapshot, QueuedAttachment } from '../maker';
 import type { MakerServices } from '../maker';
@@ -11,6 +13,11 @@ type SessionInputQueue = MakerServices['queue'];
 
 export interface QueueControls {
   edit(sessionId: string, clientId: string, text: string): Promise<QueueProjection>;
+  /**
+   * Starts, renews or ends a window's edit of a waiting input. A window that goes away while
+   * editing cannot end it, so the lock lapses unless renewed within its lease.
+   */
+  editLock(sessionId: string, clientId: string, locked: boolean): Promise<QueueProjection>;
   replace(
     sessionId: string,
     clientId: string,
@@ -23,6 +30,8 @@ export interface QueueControls {
   /** Hides the conversation up to now and discards every waiting input. */
   clear(sessionId: string): Promise<QueueProjection>;
   inspect(sessionId: string): Promise<QueueInspectionLine[]>;
+  /** Ends the edit leases' timers (the locks themselves go with the queue). */
+  dispose(): void;
 }
 
 export interface QueueControlsDeps {
@@ -37,7 +46,21 @@ export interface QueueControlsDeps {
   readonly announceCleared: (sessionId: string, clearedAt: number) => void;
   readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
   readonly now: () => number;
+  readonly timers?: {
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+  };
+  readonly editLockLeaseMs?: number;
 }
+
+const systemTimers = {
+  setTimeout: (run: () => void, ms: number): unknown => {
+    const handle = setTimeout(run, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export function createQueueControls(deps: QueueControlsDeps): QueueControls {
   const underLock = async <T>(sessionId: string, work: (queue: SessionInputQueue) => T | Promise<T>): Promise<T> => {
@@ -48,10 +71,35 @@ export function createQueueControls(deps: QueueControlsDeps): QueueControls {
   };
   const projected = (queue: SessionInputQueue, sessionId: string): QueueProjection =>
     deps.projectionOf(queue.getProjection(sessionId));
+  const timers = deps.timers ?? systemTimers;
+  const leaseMs = deps.editLockLeaseMs ?? QUEUE_EDIT_LOCK_LEASE_MS;
+  const leases = new Map<string, unknown>();
+  const endLease = (key: string): void => {
+    const handle = leases.get(key);
+    if (handle === undefined) return;
+    timers.clearTimeout(handle);
+    leases.delete(key);
+  };
 
   return {
     edit: (sessionId, clientId, text) =>
       underLock(sessionId, (queue) => deps.projectionOf(queue.updateText(sessionId, clientId, text))),
+
+    editLock: (sessionId, clientId, locked) =>
+      underLock(sessionId, (queue) => {
+        const key = JSON.stringify([sessionId, clientId]);
+        endLease(key);
+        if (queue.setEditLock(sessionId, clientId, locked)) {
+          leases.set(
+            key,
+            timers.setTimeout(() => {
+              leases.delete(key);
+              deps.queue().setEditLock(sessionId, clientId, false);
+            }, leaseMs),
+          );
+        }
+        return projected(queue, sessionId);
+      }),
 
     replace: async (sessionId, clientId, text, payload) => {
       const task = await deps.requireTask(sessionId);
@@ -97,5 +145,9 @@ export function createQueueControls(deps: QueueControlsDeps): QueueControls {
       }),
 
     inspect: (sessionId) => underLock(sessionId, (queue) => queue.getQueueInspection(sessionId)),
+
+    dispose: () => {
+      for (const key of [...leases.keys()]) endLease(key);
+    },
   };
 }

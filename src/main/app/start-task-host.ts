@@ -1072,6 +1072,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   await yieldToLoop();
   const tasksInFront = createTasksInFront();
+  // The person's switches as the gate reads them; switches that cannot be read switch nothing off.
+  const providerSwitchedOff = (providerId: string | undefined): boolean => {
+    if (providerId === undefined) return false;
+    try {
+      return isSwitchedOff(accessOverrides.readProviderAccessOverrides(), providerId);
+    } catch {
+      return false;
+    }
+  };
   const engine = createTaskEngine({
     turnTiming,
     runtimeTurns,
@@ -1079,6 +1088,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
+    isProviderSwitchedOff: (sessionId, providerId) => providerSwitchedOff(providerId ?? bindings.providerOf(sessionId)),
     onEventBroadcast: (sessionId, event, holds) => island.onEventBroadcast(sessionId, event, holds),
     onUserMessageStored: (sessionId, item) =>
       void island.mirror.onUserMessage(sessionId, {
@@ -1191,15 +1201,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   waitingNoticeTap = turnEndNotices.onPush;
 
-  // The person's switches as the gate reads them; switches that cannot be read switch nothing off.
-  const providerSwitchedOff = (providerId: string | undefined): boolean => {
-    if (providerId === undefined) return false;
-    try {
-      return isSwitchedOff(accessOverrides.readProviderAccessOverrides(), providerId);
-    } catch {
-      return false;
-    }
-  };
   const guard = createReleaseGate({
     engines: {
       isEngineAvailable: (kind) => (engine.availableAgents() as string[]).includes(kind),

@@ -323,6 +323,42 @@ describe('a task whose folder is gone', () => {
     );
   });
 
+  it.each([
+    {
+      name: 'a file now stands where the folder was',
+      change: (dir: string) => {
+        fs.rmSync(dir, { recursive: true });
+        fs.writeFileSync(dir, 'not a folder');
+      },
+      says: (dir: string) =>
+        `The task's folder ${dir} is no longer a folder. Restore the folder, or start a new task in another folder.`,
+    },
+    {
+      name: 'the folder was renamed with a trailing space',
+      change: (dir: string) => fs.renameSync(dir, `${dir} `),
+      says: (dir: string) =>
+        `The task's folder ${dir} no longer exists. A folder with nearly the same name is on disk: ${JSON.stringify(`${dir} `)} ` +
+        '(its name may end in spaces or differ in letter case). Rename it back to restore the folder, or start a new task in another folder.',
+    },
+    {
+      name: 'the folder was renamed in another letter case',
+      change: (dir: string) => fs.renameSync(dir, path.join(path.dirname(dir), path.basename(dir).toUpperCase())),
+      says: (dir: string) =>
+        `The task's folder ${dir} no longer exists. A folder with nearly the same name is on disk: ` +
+        `${JSON.stringify(path.join(path.dirname(dir), path.basename(dir).toUpperCase()))} ` +
+        '(its name may end in spaces or differ in letter case). Rename it back to restore the folder, or start a new task in another folder.',
+    },
+  ])('names the cause when $name', async ({ change, says }) => {
+    const t = await build('engine-folder-changed');
+    const workingDir = (await t.harness.store.sessionRecords.get(t.sessionId))!.workingDir!;
+    change(workingDir);
+    await t.engine.send({ sessionId: t.sessionId, text: 'still there?' });
+    await flush();
+    expect(t.runtime.started).toEqual([]);
+    const errorRow = t.harness.rows(t.sessionId).find((row) => row['role'] === 'error');
+    expect((JSON.parse(String(errorRow?.['content'])) as { message: string }).message).toBe(says(workingDir));
+  });
+
   it('has its worktree restored first, and then runs in it', async () => {
     const calls: string[] = [];
     const t = await build('engine-folder-restored', {

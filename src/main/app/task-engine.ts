@@ -7,7 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, InteractionRequestBroadcast, StartSessionOptions } from '../../shared/agent';
-import { capabilitySupport, contextTokensAfterCompaction, engineTier, isTurnDoneEvent } from '../../shared/agent';
+import {
+  TASK_PROVIDER_SWITCHED_OFF_REFUSAL,
+  capabilitySupport,
+  contextTokensAfterCompaction,
+  engineTier,
+  isTurnDoneEvent,
+} from '../../shared/agent';
 import { createStreamedTextMemory } from './streamed-text-memory';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
@@ -82,6 +88,7 @@ import { createCallerReader, selectTaskModel, type TaskModelSelection } from '..
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
+import { describeMissingWorkingDir } from './missing-working-dir';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
@@ -216,6 +223,11 @@ export interface TaskEngineDeps {
   /** A new task of a provider group's provider gets its member (the group's router picks it). */
   /** The provider group controller's seam for failed turns. */
   readonly providerGroupSwitch?: ProviderGroupSwitchPort;
+  /**
+   * Whether the provider a task's next turn would run on is switched off: the one named, else
+   * the one its runtime session was started on.
+   */
+  readonly isProviderSwitchedOff?: (sessionId: string, providerId: string | undefined) => boolean;
   /** Times each task's turn; the persister reads the duration into the row that closes it. */
   readonly turnTiming?: TurnTimingTracker;
   readonly assignProviderGroupMember?: (task: {
@@ -349,6 +361,7 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
     })),
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,
+    errorReason: snapshot.errorReason,
     paused: snapshot.queuePaused,
     autoResumePending: snapshot.autoResumePending,
   };
@@ -647,10 +660,23 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
       loadQueuePaused: (sessionId) => queuePersistence.loadQueuePaused(sessionId),
       persistQueuePaused: (sessionId, paused) => queuePersistence.persistQueuePaused(sessionId, paused),
+      // An input queued before its provider was switched off waits for it instead of reaching it:
+      // a running runtime session keeps the provider it started on, a new one takes the input's.
+      ...(deps.isProviderSwitchedOff !== undefined
+        ? {
+            sendRefusal: (sessionId: string, item: QueuedInputItem) => {
+              const live = services?.duzid.getSession(sessionId);
+              const running = live !== undefined && live.getStatus() !== 'closed' && live.getStatus() !== 'error';
+              const providerId = running ? undefined : (item.createOpts.providerId ?? undefined);
+              return deps.isProviderSwitchedOff!(sessionId, providerId) ? TASK_PROVIDER_SWITCHED_OFF_REFUSAL : null;
+            },
+          }
+        : {}),
     },
     send: {
       // Before a runtime starts in it: a folder deleted since the task ran is named, not left
       // to the runtime, which reports it as a missing binary or library.
+      describeMissingWorkingDir,
       workingDirExists: (dir) => {
         try {
           return fs.statSync(dir).isDirectory();
@@ -1547,6 +1573,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         stopTitleTurns();
         stopRuntimeChanges();
         stopLeases();
+        queueControls.dispose();
         interactions.dispose();
         await turnMarks.whenSettled();
         // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.

@@ -71,6 +71,7 @@ import {
   type QueuedMoveArgs,
   type QueuedReplaceArgs,
   type QueuedTextArgs,
+  type QueuedEditLockArgs,
   type ExecuteDesktopCommandArgs,
   type SetWritableDirsArgs,
   type ListSlashCommandsArgs,
@@ -328,6 +329,8 @@ export interface WindowApi {
     compact(args: StopArgs): Promise<unknown>;
     /** Controls of the task's waiting inputs; each answers the queue projection (steer: with it). */
     editQueued(args: QueuedTextArgs): Promise<unknown>;
+    /** Holds a waiting input while the person edits it (renewed while the editor is open). */
+    lockQueuedEdit(args: QueuedEditLockArgs): Promise<unknown>;
     replaceQueued(args: QueuedReplaceArgs): Promise<unknown>;
     moveQueued(args: QueuedMoveArgs): Promise<unknown>;
     removeQueued(args: QueuedInputArgs): Promise<unknown>;
@@ -884,6 +887,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
       compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
       editQueued: (args) => transport.invoke(MakerChannels.EDIT_QUEUED, args),
+      lockQueuedEdit: (args) => transport.invoke(MakerChannels.EDIT_LOCK_QUEUED, args),
       replaceQueued: (args) => transport.invoke(MakerChannels.REPLACE_QUEUED, args),
       moveQueued: (args) => transport.invoke(MakerChannels.MOVE_QUEUED, args),
       removeQueued: (args) => transport.invoke(MakerChannels.REMOVE_QUEUED, args),

@@ -154,6 +154,11 @@ export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no ava
 export const PROVIDERS_SWITCHED_OFF_REFUSAL = 'Every model provider is disabled.';
 /** The same for a task whose own provider the person switched off while its runtime session stood. */
 export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is disabled.";
+/**
+ * The error reason of a queue whose next input was held before it went out (its provider
+ * switched off since it was queued): the end of the turn before it does not settle that error.
+ */
+export const QUEUE_SEND_REFUSED_REASON = 'send-refused';
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */

@@ -78,6 +78,12 @@ export const MakerChannels = {
   COMPACT: 'maker:input:compact',
   /** `QueuedTextArgs`; `QueueProjection`: a waiting input gets a new text (blank: unchanged). */
   EDIT_QUEUED: 'maker:input:edit',
+  /**
+   * `QueuedEditLockArgs`; `QueueProjection`: a window starts (or renews) or ends editing a waiting
+   * input, which is neither sent nor steered meanwhile; a lock not renewed within
+   * `QUEUE_EDIT_LOCK_LEASE_MS` ends by itself.
+   */
+  EDIT_LOCK_QUEUED: 'maker:input:edit-lock',
   /** `QueuedReplaceArgs`; `{replaced, projection}`: a waiting input is replaced by a rebuilt message. */
   REPLACE_QUEUED: 'maker:input:replace',
   /** `QueuedMoveArgs`; `QueueProjection`: a waiting input moves to a slot of the queue as it stood. */
@@ -448,6 +454,8 @@ export interface QueueView {
   /** The input whose turn runs or is being dispatched. */
   readonly active: { readonly clientId: string; readonly text: string } | null;
   readonly error: string | null;
+  /** Why the queue shows its error (`QUEUE_SEND_REFUSED_REASON`: its head is held before it went out). */
+  readonly errorReason?: string | null;
   /** The waiting inputs are held until the user resumes the queue. */
   readonly paused: boolean;
   /** The automatic resume the queue waits to send (its card's data), or null. */
@@ -516,6 +524,13 @@ export interface QueuedInputArgs {
   readonly sessionId: string;
   readonly clientId: string;
 }
+
+export interface QueuedEditLockArgs extends QueuedInputArgs {
+  readonly locked: boolean;
+}
+
+/** How long a window's edit lock on a waiting input holds without being renewed. */
+export const QUEUE_EDIT_LOCK_LEASE_MS = 60_000;
 
 export interface QueuedTextArgs extends QueuedInputArgs {
   readonly text: string;
@@ -883,6 +898,7 @@ export interface MakerCalls {
   readonly [MakerChannels.CLEAR_ERROR]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.EDIT_QUEUED]: { args: [QueuedTextArgs]; result: QueueProjection };
+  readonly [MakerChannels.EDIT_LOCK_QUEUED]: { args: [QueuedEditLockArgs]; result: QueueProjection };
   readonly [MakerChannels.REPLACE_QUEUED]: {
     args: [QueuedReplaceArgs];
     result: { replaced: boolean; projection: QueueProjection };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../session/fake-clock';
 import { recordingLogger } from '../session/test-logger';
 import { queuedItem } from '../testing/queue-items';
+import { QUEUE_SEND_REFUSED_REASON } from '../../../shared/agent';
 import { RECOVERY_CHECKPOINT_MARKER } from './projection';
 import type { AcceptedSend, QueueSendPort } from './session-input-queue';
 import { SessionInputQueue } from './session-input-queue';
@@ -17,7 +18,7 @@ function build(
     load?: boolean;
   } = {},
 ) {
-  const facts = { running: false, prompt: false };
+  const facts = { running: false, prompt: false, refusal: null as string | null };
   const sends: { item: QueuedInputItem; resolve: (a: AcceptedSend) => void; reject: (e: unknown) => void }[] =
     [];
   const send: QueueSendPort = {
@@ -29,6 +30,7 @@ function build(
     deps: {
       isTurnRunning: () => facts.running,
       hasPendingInteraction: () => facts.prompt,
+      sendRefusal: () => facts.refusal,
       ...(options.persist !== undefined ? { persistQueueSnapshot: options.persist } : {}),
       ...(options.load === true
         ? { loadQueueSnapshot: () => new Promise<QueuedInputItem[]>(() => undefined) }
@@ -93,6 +95,28 @@ describe('SessionInputQueue decisions', () => {
     queue.setEditLock('s', 'b', false);
     expect(await queue.steerQueuedInput('s', 'b')).toEqual({ delivery: 'steered' });
     expect(steered).toEqual(['b']);
+  });
+
+  it('locks only a waiting input for editing, and sends the edited text once the lock ends', async () => {
+    const { queue, sends, facts } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    // Nothing waits under these ids: a lock would only hold every new input.
+    expect(queue.setEditLock('s', 'a', true)).toBe(false);
+    expect(queue.setEditLock('s', 'gone', true)).toBe(false);
+    expect(queue.shouldQueueNewTurn('s')).toBe(true);
+    expect(queue.setEditLock('s', 'b', true)).toBe(true);
+    facts.running = false;
+    queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+    await flush();
+    // The turn before it ended while the person edits: the input waits for the edit.
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a']);
+    queue.updateText('s', 'b', 'b edited');
+    expect(queue.setEditLock('s', 'b', false)).toBe(false);
+    await flush();
+    expect(sends.map((s) => [s.item.clientId, s.item.text])).toEqual([
+      ['a', 'message a'],
+      ['b', 'b edited'],
+    ]);
   });
 
   it('recognises a repeated client id while the first is queued', async () => {
@@ -174,7 +198,7 @@ describe('SessionInputQueue persistence', () => {
     await queue.enqueue('s', queuedItem('b'));
     await flush();
     expect(writes.at(-1)).toEqual(['a']);
-    queue.setEditLock('s', 'zz', true);
+    queue.setEditLock('s', 'b', true);
     expect(writes.at(-1)).toEqual(['a', 'b']);
   });
 
@@ -395,6 +419,47 @@ describe('SessionInputQueue pause and resume', () => {
     await flush();
     await endTurn(queue, 2);
     expect(sends.map((s) => s.item.clientId)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('holds a head refused before dispatch, paused with the refusal, and sends it on resume once allowed', async () => {
+    const { queue, sends, facts } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    await queue.enqueue('s', queuedItem('c'));
+    facts.refusal = "The task's model provider is disabled.";
+    facts.running = false;
+    await endTurn(queue, 1);
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a']);
+    expect(ids(queue)).toEqual(['b', 'c']);
+    expect(queue.getProjection('s')).toMatchObject({
+      queuePaused: true,
+      error: "The task's model provider is disabled.",
+      errorReason: QUEUE_SEND_REFUSED_REASON,
+      recovery: null,
+    });
+    // Still refused: Continue holds it again with the same words, nothing sent or dropped.
+    queue.resume('s');
+    await flush();
+    expect(sends).toHaveLength(1);
+    expect(queue.getProjection('s')).toMatchObject({ queuePaused: true, error: "The task's model provider is disabled." });
+    // Dismissing the error leaves the hold; the head can still be removed or moved.
+    queue.dismissError('s');
+    expect(queue.getProjection('s')).toMatchObject({ queuePaused: true, error: null });
+    queue.moveQueuedInput('s', 'c', 0);
+    facts.refusal = null;
+    expect(queue.resume('s')).toMatchObject({ queuePaused: false, error: null });
+    await flush();
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a', 'c']);
+    expect(ids(queue)).toEqual(['b']);
+  });
+
+  it('drops the refusal with the last input it held when the person removes it', async () => {
+    const { queue, facts } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    facts.refusal = "The task's model provider is disabled.";
+    facts.running = false;
+    await endTurn(queue, 1);
+    expect(queue.getProjection('s')).toMatchObject({ queuePaused: true, error: "The task's model provider is disabled." });
+    expect(queue.remove('s', 'b')).toMatchObject({ queuePaused: false, error: null, errorReason: null });
   });
 
   it('refuses a steer while paused and publishes each change of the pause once', async () => {

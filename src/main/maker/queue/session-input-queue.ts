@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
+import { QUEUE_SEND_REFUSED_REASON } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
 import type { SessionClock } from '../session';
@@ -723,13 +724,25 @@ export class SessionInputQueue {
     this.scheduleDrain(sessionId, 'steer-fallback');
   }
 
-  /** A window starts or ends editing a queued input; an edited input is neither sent nor steered. */
-  setEditLock(sessionId: string, clientId: string, locked: boolean): void {
+  /**
+   * A window starts or ends editing a queued input; an edited input is neither sent nor steered.
+   * Only a waiting input can be locked (a lock of anything else would hold every new input);
+   * answers whether the input is locked now.
+   */
+  setEditLock(sessionId: string, clientId: string, locked: boolean): boolean {
     const state = this.state(sessionId);
-    if (locked) state.queueEditLocks.add(clientId);
-    else state.queueEditLocks.delete(clientId);
+    if (locked) {
+      if (state.queueEditLocks.has(clientId)) return true;
+      if (!state.pendingQueue.some((i) => i.clientId === clientId) || state.steeringQueueClientIds.has(clientId))
+        return false;
+      state.queueEditLocks.add(clientId);
+      this.changed(sessionId);
+      return true;
+    }
+    if (!state.queueEditLocks.delete(clientId)) return false;
     this.changed(sessionId);
-    if (!locked) this.scheduleDrain(sessionId, 'edit-unlock');
+    this.scheduleDrain(sessionId, 'edit-unlock');
+    return false;
   }
 
   /**
@@ -908,6 +921,33 @@ export class SessionInputQueue {
     );
   }
 
+  /**
+   * A head that may not go out now (its provider was switched off after it was queued) stays
+   * first, with the refusal as the queue's error and the queue paused: nothing is sent or lost,
+   * and Continue tries it again once the person has dealt with the cause.
+   */
+  private holdsRefusedHead(sessionId: string, state: QueueSessionState, head: QueuedInputItem): boolean {
+    let refusal: string | null = null;
+    try {
+      refusal = this.deps.sendRefusal?.(sessionId, head) ?? null;
+    } catch (error) {
+      this.logger.warn('send refusal check failed', { sessionId, clientId: head.clientId, error: errorText(error) });
+    }
+    if (refusal === null) return false;
+    this.logger.info('queue head refused before dispatch; queue paused', {
+      sessionId,
+      clientId: head.clientId,
+      refusal,
+    });
+    state.queuePaused = true;
+    state.error = refusal;
+    state.errorReason = QUEUE_SEND_REFUSED_REASON;
+    state.toolLoop = null;
+    state.stickyError = false;
+    this.changed(sessionId);
+    return true;
+  }
+
   private isUsageLimitHolding(state: QueueSessionState): boolean {
     const wait = state.usageLimitWait;
     return wait !== null && (wait.resumeAt === null || wait.resumeAt > this.clock.now());
@@ -940,6 +980,7 @@ export class SessionInputQueue {
       );
       return;
     }
+    if (this.holdsRefusedHead(sessionId, state, head)) return;
     state.pendingQueue.shift();
     if (state.credentialSwitchWait !== null && state.credentialSwitchWait.clientId !== head.clientId) {
       state.credentialSwitchWait = null;
@@ -1350,6 +1391,8 @@ export class SessionInputQueue {
     if (state.pendingQueue.length === 0 && state.queuePaused) {
       state.queuePaused = false;
       state.queuePausedByRestore = false;
+      // The refusal of a held head goes with the last input it held.
+      if (state.errorReason === QUEUE_SEND_REFUSED_REASON) this.clearError(state);
     }
     this.changed(sessionId);
     return this.getProjection(sessionId);

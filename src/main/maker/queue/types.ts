@@ -302,6 +302,12 @@ export interface SessionInputQueueDeps {
   onAutoResumeDiscarded?(sessionId: string, item: QueuedInputItem, reason: string): void;
   /** The terminal event the live session observed for its current turn, when one was. */
   observedTerminal?(sessionId: string): ObservedTerminal | null;
+  /**
+   * Why the next input may not go out now although nothing in the queue holds it (the provider
+   * its turn would run on was switched off since it was queued), or null. The queue then holds
+   * it at the head, paused, with that text as its error, until the person continues.
+   */
+  sendRefusal?(sessionId: string, item: QueuedInputItem): string | null;
 }
 
 export interface ObservedTerminal {

@@ -51,6 +51,8 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   /** Validates the directory grants of options that create a session (see directories.ts). */
   readonly normalizeDirectories?: (options: DirectoryGrantOptions) => MaybePromise<void>;
   readonly workingDirExists?: (dir: string) => MaybePromise<boolean>;
+  /** Why a folder `workingDirExists` refused cannot be used; the message then names it. */
+  readonly describeMissingWorkingDir?: (dir: string) => MaybePromise<{ readonly notDir: boolean; readonly similar: string | null }>;
   readonly recordDispatchOutcome?: (sessionId: string, clientId: string, outcome: DispatchOutcome) => void;
   readonly toAgentMessage?: (item: QueuedInputItem) => AgentUserMessage;
   /**
@@ -109,6 +111,18 @@ export function defaultAgentMessage(item: QueuedInputItem): AgentUserMessage {
   return { type: 'user', content: blocks };
 }
 
+/** What a send to a task whose folder cannot be used says, with the near-named folder when one stands beside it. */
+export function missingWorkingDirText(dir: string, notDir: boolean, similar: string | null): string {
+  const cause = notDir
+    ? `The task's folder ${dir} is no longer a folder.`
+    : `The task's folder ${dir} no longer exists.`;
+  if (similar === null) return `${cause} Restore the folder, or start a new task in another folder.`;
+  return (
+    `${cause} A folder with nearly the same name is on disk: ${JSON.stringify(similar)} (its name may end in ` +
+    'spaces or differ in letter case). Rename it back to restore the folder, or start a new task in another folder.'
+  );
+}
+
 export function createSendService(deps: SendServiceDeps): SendService {
   const toMessage = deps.toAgentMessage ?? defaultAgentMessage;
 
@@ -129,10 +143,15 @@ export function createSendService(deps: SendServiceDeps): SendService {
     const workingDir = createOpts.workingDir;
     if (typeof workingDir === 'string' && workingDir !== '' && deps.workingDirExists !== undefined) {
       if (!(await deps.workingDirExists(workingDir))) {
-        return fail(
-          'WORKDIR_MISSING',
-          `The task's folder ${workingDir} no longer exists. Restore the folder, or start a new task in another folder.`,
-        );
+        const missing = await Promise.resolve(deps.describeMissingWorkingDir?.(workingDir)).catch(() => undefined);
+        const text = missingWorkingDirText(workingDir, missing?.notDir === true, missing?.similar ?? null);
+        deps.log.warn('send aborted: workdir missing', {
+          sessionId,
+          workingDir,
+          reason: missing?.notDir === true ? 'not-dir' : 'missing',
+          similar: missing?.similar ?? null,
+        });
+        return fail('WORKDIR_MISSING', text);
       }
     }
     const options: DirectoryGrantOptions & DuzidCreateOptions = {

@@ -5,8 +5,9 @@
 // connection is no one's text to rewrite: its row names it and offers nothing (the resume card
 // calls it off, and a message the person sends takes its place). The list follows the queue's projection; a
 // control's answer only confirms what the next push shows anyway.
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { QUEUE_EDIT_LOCK_LEASE_MS } from '../../../../shared/ipc/maker';
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
 
 export interface PendingQueueItem {
@@ -25,6 +26,31 @@ export interface PendingQueueControls {
   replace(clientId: string, text: string): Promise<unknown>;
   remove(clientId: string): Promise<unknown>;
   steer(clientId: string): Promise<unknown>;
+  /** Holds the message while it is being edited, so it is not sent with its old text meanwhile. */
+  editLock(clientId: string, locked: boolean): Promise<unknown>;
+}
+
+/** The open editor renews its lock well within the lease the main process grants it. */
+const EDIT_LOCK_RENEW_MS = QUEUE_EDIT_LOCK_LEASE_MS / 3;
+
+/**
+ * Locks the message being edited for as long as its editor is open (renewed within the lease),
+ * and unlocks it once the edit that closed the editor has been sent, so the message goes out
+ * with its new text and never with the old one in between.
+ */
+function useEditLock(clientId: string | null, controls: PendingQueueControls, lastEdit: { current: Promise<unknown> }): void {
+  const controlsRef = useRef(controls);
+  controlsRef.current = controls;
+  useEffect(() => {
+    if (clientId === null) return;
+    const lock = (): void => void controlsRef.current.editLock(clientId, true).catch(() => undefined);
+    lock();
+    const renew = setInterval(lock, EDIT_LOCK_RENEW_MS);
+    return () => {
+      clearInterval(renew);
+      void lastEdit.current.then(() => controlsRef.current.editLock(clientId, false)).catch(() => undefined);
+    };
+  }, [clientId, lastEdit]);
 }
 
 /** The slot a keyboard move asks for, or null for a key that moves nothing. */
@@ -48,8 +74,12 @@ export function PendingQueuePanel(props: {
   const { t } = useTranslation();
   const [editing, setEditing] = useState<{ clientId: string; text: string } | null>(null);
   const [steering, setSteering] = useState<string | null>(null);
+  const lastEdit = useRef<Promise<unknown>>(Promise.resolve());
   const { items, controls } = props;
   const paused = props.paused === true && !props.canSteer;
+  // A message that left the queue (sent, removed elsewhere) has no editor left to hold it.
+  const editingId = editing !== null && items.some((item) => item.clientId === editing.clientId) ? editing.clientId : null;
+  useEditLock(editingId, controls, lastEdit);
   if (items.length === 0) return null;
 
   const save = (item: PendingQueueItem): void => {
@@ -60,7 +90,7 @@ export function PendingQueuePanel(props: {
     const send = canApplyTextOnlyQueueEdit(item, undefined, { text: draft.text }, [])
       ? controls.edit(item.clientId, draft.text)
       : controls.replace(item.clientId, draft.text);
-    void send.catch(() => undefined);
+    lastEdit.current = send.catch(() => undefined);
   };
   const onHandleKey = (event: KeyboardEvent<HTMLButtonElement>, index: number, item: PendingQueueItem): void => {
     const slot = keyboardMoveSlot(event.key, index, items.length);

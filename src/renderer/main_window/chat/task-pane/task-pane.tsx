@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useFocusWhenBack } from '../focus-when-back';
 import type { WindowApi } from '../../../bridge';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../../shared/ipc/maker';
+import { QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
 import { createRendererLogger, windowPlatform } from '../../shell/foundation';
 import {
   ComposerEditor,
@@ -258,7 +259,15 @@ export function TaskPane(props: TaskPaneProps) {
       ),
     [state.error, state.errorReason, state.recoverableError, state.messages, state.continuationTurnClientId],
   );
-  const bannerAction = errorBannerAction(state.errorReason, state.error);
+  // A head the queue holds before it went out (its provider switched off) is told of while it
+  // is held, even once the chat state has settled the turn before it.
+  const heldRefusal =
+    state.error === null && queue.paused && queue.pending.length > 0 && queue.errorReason === QUEUE_SEND_REFUSED_REASON
+      ? queue.error
+      : null;
+  const bannerError = state.error ?? heldRefusal;
+  const bannerReason = state.error !== null ? state.errorReason : null;
+  const bannerAction = errorBannerAction(bannerReason, bannerError);
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
   // A waiting input is looked for only while one waits.
@@ -287,6 +296,7 @@ export function TaskPane(props: TaskPaneProps) {
     () => ({
       move: (clientId, position) => api.maker.moveQueued({ sessionId, clientId, position }),
       edit: (clientId, text) => api.maker.editQueued({ sessionId, clientId, text }),
+      editLock: (clientId, locked) => api.maker.lockQueuedEdit({ sessionId, clientId, locked }),
       replace: (clientId, text) =>
         api.maker.replaceQueued({
           sessionId,
@@ -586,10 +596,10 @@ export function TaskPane(props: TaskPaneProps) {
           }
         />
       ) : null}
-      {state.error !== null && !errorShownByResumeCard ? (
+      {bannerError !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
           <div className="task-pane__error-body">
-            <span>{errorBannerText(state.error, t, (key) => i18n.exists(key), state.errorReason)}</span>
+            <span>{errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason)}</span>
             {bannerAction !== null && props.openRoute !== undefined ? (
               <button
                 type="button"

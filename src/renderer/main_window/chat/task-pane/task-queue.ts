@@ -16,6 +16,7 @@ function readQueue(value: unknown): QueueView | null {
         pending: record.pending,
         active: record.active ?? null,
         error: record.error ?? null,
+        errorReason: typeof record.errorReason === 'string' ? record.errorReason : null,
         paused: record.paused === true,
         autoResumePending:
           typeof record.autoResumePending === 'object' && record.autoResumePending !== null ? record.autoResumePending : null,

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { QueueProjection } from '../../shared/ipc/maker';
+import { SessionInputQueue } from '../maker/queue/session-input-queue';
+import type { AcceptedSend } from '../maker/queue/session-input-queue';
+import type { QueuedInputItem } from '../maker/queue/types';
+import { FakeClock } from '../maker/session/fake-clock';
+import { recordingLogger } from '../maker/session/test-logger';
+import { queuedItem } from '../maker/testing/queue-items';
+import { createQueueControls } from './queue-controls';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+function build() {
+  const sent: QueuedInputItem[] = [];
+  const queue = new SessionInputQueue({
+    deps: { isTurnRunning: () => false, hasPendingInteraction: () => false },
+    send: {
+      sendToAgentAccepted: (_s, item) => {
+        sent.push(item);
+        return Promise.resolve<AcceptedSend>({ turnGeneration: sent.length, sessionInstanceId: 'inst' });
+      },
+    },
+    steerIntoActiveTurn: () => Promise.resolve(),
+    clock: new FakeClock(),
+    logger: recordingLogger(),
+  });
+  const armed: { run: () => void; ms: number; cleared: boolean }[] = [];
+  const controls = createQueueControls({
+    queue: () => queue as never,
+    sessionLock: ((_id: string, work: () => unknown) => Promise.resolve(work())) as never,
+    requireTask: () => Promise.resolve({ agentKind: 'codex' }),
+    projectionOf: (snapshot) => snapshot as unknown as QueueProjection,
+    markCleared: (_s, at) => Promise.resolve(at),
+    announceCleared: () => undefined,
+    now: () => 0,
+    editLockLeaseMs: 1_000,
+    timers: {
+      setTimeout: (run, ms) => {
+        const timer = { run, ms, cleared: false };
+        armed.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        (handle as { cleared: boolean }).cleared = true;
+      },
+    },
+  });
+  return { queue, controls, sent, armed };
+}
+
+describe('queue edit lock through the window controls', () => {
+  it('holds a waiting input while edited, renews its lease, and lets it lapse when the window goes away', async () => {
+    const { queue, controls, sent, armed } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    await queue.enqueue('s', queuedItem('b'));
+    await controls.editLock('s', 'b', true);
+    await controls.editLock('s', 'b', true);
+    // A renewal replaces the lease: one timer stands.
+    expect(armed.filter((t) => !t.cleared)).toHaveLength(1);
+    expect(armed[0]?.ms).toBe(1_000);
+    // The turn before it ends: while locked, the input is not taken up.
+    await flush();
+    queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+    await flush();
+    expect(sent.map((i) => i.clientId)).toEqual(['a']);
+    // The window never came back: the lease lapses and the input goes.
+    armed.find((t) => !t.cleared)?.run();
+    await flush();
+    expect(sent.map((i) => i.clientId)).toEqual(['a', 'b']);
+  });
+
+  it('ends the lease when the edit ends, and locks nothing that does not wait', async () => {
+    const { queue, controls, armed } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    await queue.enqueue('s', queuedItem('b'));
+    await controls.editLock('s', 'b', true);
+    await controls.editLock('s', 'b', false);
+    expect(armed.every((t) => t.cleared)).toBe(true);
+    await controls.editLock('s', 'a', true);
+    await controls.editLock('s', 'missing', true);
+    expect(armed).toHaveLength(1);
+    expect(queue.shouldQueueNewTurn('s')).toBe(true);
+    controls.dispose();
+  });
+});
