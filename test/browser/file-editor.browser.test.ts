@@ -2,12 +2,13 @@
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
-// is edited is overwritten only when the person confirms; an indented code line keeps its leading
+// is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
+// its unsaved text until it is saved again; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; unsaved edits stay while another panel tab or task is
 // shown, and closing the panel tab asks first.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -188,6 +189,32 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await page.getByText('Saved', { exact: true }).first().waitFor({ timeout: 30_000 });
     expect(await page.getByText(/SOURCE_CHANGED/).count()).toBe(0);
     await expect.poll(() => editor.getByRole('alert').count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('keeps the unsaved text of a file removed from disk while it is edited, and saving writes it again', async () => {
+    const file = path.join(repo, 'doomed.md');
+    writeFileSync(file, '# Doomed\n\nfirst words\n');
+    await tree().getByRole('button', { name: 'doomed.md' }).waitFor({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'doomed.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'first words' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' kept');
+    // The agent removes the file meanwhile: the tree loses it, the editor and its text stay.
+    rmSync(file);
+    await expect.poll(() => tree().getByRole('button', { name: 'doomed.md' }).count(), { timeout: 30_000 }).toBe(0);
+    await editor.getByRole('alert').filter({ hasText: 'The file changed on disk. Autosave paused; save manually to overwrite.' }).waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText(/Couldn't read the file/).count()).toBe(0);
+    await expect.poll(() => editor.locator('.cm-content').textContent()).toContain('first words kept');
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-file-removed.png') });
+
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : null), { timeout: 30_000 }).toBe('# Doomed\n\nfirst words kept\n');
+    await tree().getByRole('button', { name: 'doomed.md' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => editor.getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 

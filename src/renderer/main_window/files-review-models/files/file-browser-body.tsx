@@ -137,7 +137,7 @@ function ThreeWayQuestion(props: { readonly request: ConfirmRequest; readonly an
   );
 }
 
-type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead } | { readonly state: 'failed'; readonly message: string });
+type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead; readonly missingOnDisk?: true } | { readonly state: 'failed'; readonly message: string });
 
 /** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
 type TreeInput = { readonly kind: 'create'; readonly pending: PendingItem } | { readonly kind: 'rename'; readonly entry: WorkdirEntry };
@@ -349,11 +349,16 @@ function FileBrowserPanel(props: {
       (error: unknown) => {
         if (ticket !== reading.current) return;
         const message = messageOf(error);
-        // A file the browser cannot read as text is offered to the system's browser instead.
-        setView(/binary file/i.test(message) ? { path: selected, state: 'unrenderable' } : { path: selected, state: 'failed', message });
+        setView((current) => {
+          // A file gone from disk (removed, renamed) under unsaved edits keeps its editor and
+          // text: saving writes the file again; only an untouched file shows why it cannot be read.
+          if (current?.path === selected && current.state === 'ready' && editor.get()?.isDirty() === true) return { ...current, missingOnDisk: true };
+          // A file the browser cannot read as text is offered to the system's browser instead.
+          return /binary file/i.test(message) ? { path: selected, state: 'unrenderable' } : { path: selected, state: 'failed', message };
+        });
       },
     );
-  }, [files, props.workdir, selected, stamp]);
+  }, [files, props.workdir, selected, stamp, editor]);
 
   // A path asked for by a link (of the chat, or of a Markdown file shown here) is shown in the tree:
   // a file is opened, after the unsaved-editor question; a folder is opened in the tree.
@@ -614,6 +619,7 @@ function FileBrowserPanel(props: {
         <MarkdownFileEditor
           key={view.path}
           file={view.file}
+          missingOnDisk={view.missingOnDisk === true}
           workdir={props.workdir}
           files={files}
           register={editor.set}

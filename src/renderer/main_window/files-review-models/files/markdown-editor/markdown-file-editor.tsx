@@ -39,6 +39,8 @@ const dirOf = (path: string): string => path.slice(0, Math.max(0, path.replace(/
 
 export function MarkdownFileEditor(props: {
   readonly file: WorkdirFileRead;
+  /** The file is no longer on disk (removed or renamed meanwhile); saving writes it again. */
+  readonly missingOnDisk?: boolean;
   readonly workdir: string;
   readonly files: WorkdirFileCalls;
   readonly register: (editor: ActiveEditor | null) => () => void;
@@ -238,7 +240,7 @@ export function MarkdownFileEditor(props: {
           {t('ccAgent.workdirBrowse.fileBody.doneLabel')}
         </button>
       </header>
-      {changedOnDisk && (
+      {(changedOnDisk || props.missingOnDisk === true) && (
         <p className="file-browser__hint" role="alert">
           {t('ccAgent.workdirBrowse.fileBody.externalChangeBlocked')}
         </p>
