@@ -218,6 +218,18 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
+  it('keeps the file tabs whole above a Markdown file longer than the pane', async () => {
+    writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
+    await tree().getByRole('button', { name: 'tall.md' }).waitFor({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'tall.md' }).click();
+    await sidebar().locator('.file-browser__markdown').getByText('Paragraph 600').waitFor({ timeout: 30_000 });
+    const tab = tabs().getByRole('tab', { name: 'tall.md' });
+    const strip = await tabs().boundingBox();
+    const own = await tab.boundingBox();
+    expect(strip?.height ?? 0).toBeGreaterThanOrEqual(Math.floor(own?.height ?? 1));
+    await page.screenshot({ path: path.join(shots, 'file-browser-tall-markdown.png') });
+  }, 90_000);
+
   it('draws a diagram under its fence, edits its source in the diagram dialog and copies it as a PNG', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await tree().getByRole('button', { name: 'diagram.md' }).click();
