@@ -218,7 +218,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
-  it('keeps the file tabs whole above a Markdown file longer than the pane', async () => {
+  it('keeps the file tabs whole above a Markdown file longer than the pane, the chosen tab in view', async () => {
     writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     await tree().getByRole('button', { name: 'tall.md' }).waitFor({ timeout: 30_000 });
     await tree().getByRole('button', { name: 'tall.md' }).click();
@@ -227,6 +227,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     const strip = await tabs().boundingBox();
     const own = await tab.boundingBox();
     expect(strip?.height ?? 0).toBeGreaterThanOrEqual(Math.floor(own?.height ?? 1));
+    // The newest tab, beyond the strip's width, is scrolled into view.
+    expect((own?.x ?? 0) + (own?.width ?? 0)).toBeLessThanOrEqual(Math.ceil((strip?.x ?? 0) + (strip?.width ?? 0)));
     await page.screenshot({ path: path.join(shots, 'file-browser-tall-markdown.png') });
   }, 90_000);
 
