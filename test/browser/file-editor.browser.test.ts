@@ -3,7 +3,8 @@
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
-// its unsaved text until it is saved again; an indented code line keeps its leading
+// its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
+// first; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; unsaved edits stay while another panel tab or task is
 // shown, and closing the panel tab asks first.
@@ -53,6 +54,9 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
+    writeFileSync(path.join(repo, 'before.md'), '# Before\n\nold words\n');
+    writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
+    writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -194,7 +198,6 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
 
   it('keeps the unsaved text of a file removed from disk while it is edited, and saving writes it again', async () => {
     const file = path.join(repo, 'doomed.md');
-    writeFileSync(file, '# Doomed\n\nfirst words\n');
     await tree().getByRole('button', { name: 'doomed.md' }).waitFor({ timeout: 30_000 });
     await tree().getByRole('button', { name: 'doomed.md' }).click();
     await sidebar().getByRole('button', { name: 'Edit this file' }).click();
@@ -218,8 +221,43 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
+  it('asks about unsaved edits before the edited file is renamed in the tree, and the saved text moves with it', async () => {
+    await tree().getByRole('button', { name: 'before.md' }).waitFor({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'before.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'old words' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and new ones');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+    const rename = async (from: string, to: string) => {
+      await tree().getByRole('button', { name: from }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      const input = sidebar().getByRole('textbox', { name: 'Rename' });
+      await input.fill(to);
+      await input.press('Enter');
+    };
+    const guard = page.getByRole('alertdialog', { name: 'Save changes?' });
+    await rename('before.md', 'after.md');
+    await guard.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-browser-rename-unsaved.png') });
+    await guard.getByRole('button', { name: 'Cancel' }).click();
+    expect(existsSync(path.join(repo, 'before.md'))).toBe(true);
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+    await rename('before.md', 'after.md');
+    await guard.getByRole('button', { name: 'Save and continue' }).click();
+    await expect.poll(() => (existsSync(path.join(repo, 'after.md')) ? readFileSync(path.join(repo, 'after.md'), 'utf8') : null), { timeout: 30_000 }).toBe(
+      '# Before\n\nold words and new ones\n',
+    );
+    expect(existsSync(path.join(repo, 'before.md'))).toBe(false);
+    await expect.poll(() => tabs().getByRole('tab', { selected: true }).textContent(), { timeout: 30_000 }).toBe('after.md');
+    await expect.poll(() => sidebar().locator('.md-file-editor .cm-content').textContent(), { timeout: 30_000 }).toContain('old words and new ones');
+    await sidebar().locator('.md-file-editor').getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
   it('keeps the file tabs whole above a Markdown file longer than the pane, the chosen tab in view', async () => {
-    writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     await tree().getByRole('button', { name: 'tall.md' }).waitFor({ timeout: 30_000 });
     await tree().getByRole('button', { name: 'tall.md' }).click();
     await sidebar().locator('.file-browser__markdown').getByText('Paragraph 600').waitFor({ timeout: 30_000 });

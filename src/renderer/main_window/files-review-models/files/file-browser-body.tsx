@@ -168,8 +168,11 @@ function TreeNameInput(props: { readonly initial: string; readonly label: string
       }}
       onChange={(event) => setValue(event.target.value)}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') finish(value);
-        else if (event.key === 'Escape') finish(null);
+        if (event.key !== 'Enter' && event.key !== 'Escape') return;
+        // The key ends here: a question the name opens (unsaved edits) takes the focus at once,
+        // and this Enter must not press its first button as well.
+        event.preventDefault();
+        finish(event.key === 'Enter' ? value : null);
       }}
       onBlur={() => finish(value === props.initial ? null : value)}
     />
@@ -472,11 +475,14 @@ function FileBrowserPanel(props: {
       return;
     }
     const to = childPathOf(parentPathOf(entry.relPath), name.trim());
+    const movedSelected = selected === null ? null : (afterRename([selected], entry.relPath, to)[0] ?? null);
+    // The open file moves away from under its editor: unsaved edits are saved or dropped first,
+    // as when another file is opened.
+    if (!(await mayLeave(movedSelected))) return;
     try {
       await files.rename(props.workdir, entry.relPath, to);
       reloadParent(entry.relPath);
       const moved = afterRename(tabs, entry.relPath, to);
-      const movedSelected = selected === null ? null : (afterRename([selected], entry.relPath, to)[0] ?? null);
       props.onChange({ selectedFilePath: movedSelected, openFilePaths: moved });
     } catch (error) {
       toast?.('error', t('ccAgent.workdirBrowse.renameFailed', { message: messageOf(error) }));
