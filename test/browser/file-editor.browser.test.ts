@@ -4,7 +4,7 @@
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
 // its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
-// first; the file tabs stay whole above a long file; an indented code line keeps its leading
+// first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; unsaved edits stay while another panel tab or task is
 // shown, and closing the panel tab asks first.
@@ -57,6 +57,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'before.md'), '# Before\n\nold words\n');
     writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
     writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
+    writeFileSync(path.join(repo, 'windows.md'), '# Windows\r\n\r\nfirst line\r\nsecond line\r\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -255,6 +256,28 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => tabs().getByRole('tab', { selected: true }).textContent(), { timeout: 30_000 }).toBe('after.md');
     await expect.poll(() => sidebar().locator('.md-file-editor .cm-content').textContent(), { timeout: 30_000 }).toContain('old words and new ones');
     await sidebar().locator('.md-file-editor').getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('keeps the Windows line breaks of a Markdown file: opened it has nothing unsaved, saved only the edited line changes', async () => {
+    const file = path.join(repo, 'windows.md');
+    await tree().getByRole('button', { name: 'windows.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'second line' }).waitFor({ timeout: 30_000 });
+    // Nothing typed, nothing to ask about: another file opens at once.
+    await tree().getByRole('button', { name: 'other.txt' }).click();
+    await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+    expect(await page.getByRole('alertdialog', { name: 'Save changes?' }).count()).toBe(0);
+
+    await tree().getByRole('button', { name: 'windows.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    await editor.locator('.cm-line', { hasText: 'first line' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' edited');
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Windows\r\n\r\nfirst line edited\r\nsecond line\r\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
   it('keeps the file tabs whole above a Markdown file longer than the pane, the chosen tab in view', async () => {
