@@ -219,7 +219,18 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await tree().getByRole('button', { name: 'doomed.md' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => editor.getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
     await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+
+    // Removed again and the edits dropped: the file is said to be gone, its old text not shown.
+    await editor.locator('.cm-line', { hasText: 'first words kept' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' twice');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    rmSync(file);
+    await editor.getByRole('alert').filter({ hasText: 'The file changed on disk.' }).waitFor({ timeout: 30_000 });
     await editor.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
+    await sidebar().getByText("Couldn't read the file: The file or folder no longer exists. Refresh the file list.").waitFor({ timeout: 30_000 });
+    expect(existsSync(file)).toBe(false);
   }, 120_000);
 
   it('asks about unsaved edits before the edited file is renamed in the tree, and the saved text moves with it', async () => {

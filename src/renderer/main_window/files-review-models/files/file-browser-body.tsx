@@ -137,7 +137,7 @@ function ThreeWayQuestion(props: { readonly request: ConfirmRequest; readonly an
   );
 }
 
-type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead; readonly missingOnDisk?: true } | { readonly state: 'failed'; readonly message: string });
+type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead; readonly missingOnDisk?: string } | { readonly state: 'failed'; readonly message: string });
 
 /** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
 type TreeInput = { readonly kind: 'create'; readonly pending: PendingItem } | { readonly kind: 'rename'; readonly entry: WorkdirEntry };
@@ -355,7 +355,7 @@ function FileBrowserPanel(props: {
         setView((current) => {
           // A file gone from disk (removed, renamed) under unsaved edits keeps its editor and
           // text: saving writes the file again; only an untouched file shows why it cannot be read.
-          if (current?.path === selected && current.state === 'ready' && editor.get()?.isDirty() === true) return { ...current, missingOnDisk: true };
+          if (current?.path === selected && current.state === 'ready' && editor.get()?.isDirty() === true) return { ...current, missingOnDisk: message };
           // A file the browser cannot read as text is offered to the system's browser instead.
           return /binary file/i.test(message) ? { path: selected, state: 'unrenderable' } : { path: selected, state: 'failed', message };
         });
@@ -613,10 +613,10 @@ function FileBrowserPanel(props: {
         />
       </>
     );
-  else if (view.state === 'failed')
+  else if (view.state === 'failed' || (view.missingOnDisk !== undefined && !editing))
     fileBody = (
       <p className="file-browser__error" role="alert">
-        {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: view.message })}
+        {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: view.state === 'failed' ? view.message : view.missingOnDisk })}
       </p>
     );
   else if (editing && canEdit)
@@ -625,7 +625,7 @@ function FileBrowserPanel(props: {
         <MarkdownFileEditor
           key={view.path}
           file={view.file}
-          missingOnDisk={view.missingOnDisk === true}
+          missingOnDisk={view.missingOnDisk !== undefined}
           workdir={props.workdir}
           files={files}
           register={editor.set}
