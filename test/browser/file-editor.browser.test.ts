@@ -4,7 +4,7 @@
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
 // its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
-// first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
+// first, and deleting it drops them; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; unsaved edits stay while another panel tab or task is
 // shown, and closing the panel tab asks first.
@@ -58,6 +58,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
     writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     writeFileSync(path.join(repo, 'windows.md'), '# Windows\r\n\r\nfirst line\r\nsecond line\r\n');
+    writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -231,6 +232,31 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
     await sidebar().getByText("Couldn't read the file: The file or folder no longer exists. Refresh the file list.").waitFor({ timeout: 30_000 });
     expect(existsSync(file)).toBe(false);
+  }, 120_000);
+
+  it('drops the unsaved text of an edited file the person deletes, so a new file of that name opens as it is', async () => {
+    const file = path.join(repo, 'scratch.md');
+    await tree().getByRole('button', { name: 'scratch.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'old notes' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' to throw away');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await tree().getByRole('button', { name: 'scratch.md' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete file?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => tree().getByRole('button', { name: 'scratch.md' }).count(), { timeout: 30_000 }).toBe(0);
+
+    writeFileSync(file, '# Scratch\n\nfresh start\n');
+    await tree().getByRole('button', { name: 'scratch.md' }).click({ timeout: 30_000 });
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    await expect.poll(() => editor.locator('.cm-content').textContent(), { timeout: 30_000 }).toContain('fresh start');
+    expect(await editor.locator('.cm-content').textContent()).not.toContain('to throw away');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    expect(await editor.getByRole('alert').count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
   it('asks about unsaved edits before the edited file is renamed in the tree, and the saved text moves with it', async () => {

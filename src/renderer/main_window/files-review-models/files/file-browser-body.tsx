@@ -504,7 +504,11 @@ function FileBrowserPanel(props: {
       reloadParent(entry.relPath);
       const left = afterRemoval(tabs, entry.relPath);
       const keep = selected !== null && left.includes(selected) ? selected : null;
-      if (keep !== selected) setEditing(false);
+      // The person deleted the open file: its unsaved text goes with it, kept as no draft.
+      if (keep !== selected) {
+        editor.get()?.discard?.();
+        setEditing(false);
+      }
       props.onChange({ selectedFilePath: keep, openFilePaths: left });
     } catch (error) {
       toast?.('error', t('ccAgent.workdirBrowse.deleteFailed', { message: messageOf(error) }));
