@@ -4,7 +4,7 @@
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
 // its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
-// first, and deleting it drops them; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
+// first, and deleting it drops them; two saves in a row never ask to overwrite the first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; unsaved edits stay while another panel tab or task is
 // shown, and closing the panel tab asks first.
@@ -59,6 +59,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     writeFileSync(path.join(repo, 'windows.md'), '# Windows\r\n\r\nfirst line\r\nsecond line\r\n');
     writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
+    writeFileSync(path.join(repo, 'quick.md'), '# Quick\n\nfirst\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -256,6 +257,28 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     expect(await editor.locator('.cm-content').textContent()).not.toContain('to throw away');
     await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
     expect(await editor.getByRole('alert').count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('saves twice in a row without asking to overwrite its own first save', async () => {
+    const file = path.join(repo, 'quick.md');
+    await tree().getByRole('button', { name: 'quick.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'first' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' one');
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Quick\n\nfirst one\n');
+    // A save asked for while one runs writes the text typed meanwhile once that one is done.
+    await page.keyboard.type(' two');
+    await page.keyboard.press('Control+s');
+    await page.keyboard.type(' three');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Quick\n\nfirst one two three\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('alertdialog', { name: 'Overwrite the file?' }).count()).toBe(0);
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 

@@ -75,7 +75,21 @@ export function MarkdownFileEditor(props: {
     return editor !== null && editor.state.doc.toString() !== asEditorText(saved.current.text);
   };
 
-  const save = async (): Promise<boolean> => {
+  // Saves run one after another: a save asked for while one runs (Ctrl+S twice) waits for it and
+  // then writes what was typed meanwhile against the time that save left, instead of finding the
+  // file "changed on disk" by its own first write.
+  const running = useRef<Promise<boolean> | null>(null);
+  const save = (): Promise<boolean> => {
+    const previous = running.current;
+    const next = previous === null ? saveOnce() : previous.then(() => (isDirty() ? saveOnce() : true));
+    running.current = next;
+    void next.finally(() => {
+      if (running.current === next) running.current = null;
+    });
+    return next;
+  };
+
+  const saveOnce = async (): Promise<boolean> => {
     const editor = view.current;
     if (!editor) return true;
     const text = withLineBreaksOf(saved.current.text, editor.state.doc.toString());
