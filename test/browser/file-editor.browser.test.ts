@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -84,6 +84,17 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
   const tree = () => sidebar().getByRole('tree', { name: 'File browser' });
   const tabs = () => sidebar().getByRole('tablist', { name: 'Choose a file to view it' });
+
+  /** Opens a Markdown file of the tree in its editor and types at the end of one of its lines. */
+  async function editAtLineEnd(name: string, line: string, typed: string): Promise<Locator> {
+    await tree().getByRole('button', { name }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: line }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(typed);
+    return editor;
+  }
 
   it('filters by file name, opens files as tabs and closes them', async () => {
     const filter = sidebar().getByRole('searchbox', { name: 'Filter by file name' });
@@ -172,12 +183,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
 
   it('asks before overwriting a file changed on disk while it was edited, keeping either side as chosen', async () => {
     const file = path.join(repo, 'shared.md');
-    await tree().getByRole('button', { name: 'shared.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'first draft' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' by me');
+    const editor = await editAtLineEnd('shared.md', 'first draft', ' by me');
     // The agent writes the file meanwhile: the editor pauses and says so.
     writeFileSync(file, '# Shared\n\nthe agent wrote this\n');
     await editor.getByRole('alert').filter({ hasText: 'The file changed on disk. Autosave paused; save manually to overwrite.' }).waitFor({ timeout: 30_000 });
@@ -202,12 +208,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   it('keeps the unsaved text of a file removed from disk while it is edited, and saving writes it again', async () => {
     const file = path.join(repo, 'doomed.md');
     await tree().getByRole('button', { name: 'doomed.md' }).waitFor({ timeout: 30_000 });
-    await tree().getByRole('button', { name: 'doomed.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'first words' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' kept');
+    const editor = await editAtLineEnd('doomed.md', 'first words', ' kept');
     // The agent removes the file meanwhile: the tree loses it, the editor and its text stay.
     rmSync(file);
     await expect.poll(() => tree().getByRole('button', { name: 'doomed.md' }).count(), { timeout: 30_000 }).toBe(0);
@@ -237,12 +238,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
 
   it('drops the unsaved text of an edited file the person deletes, so a new file of that name opens as it is', async () => {
     const file = path.join(repo, 'scratch.md');
-    await tree().getByRole('button', { name: 'scratch.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'old notes' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' to throw away');
+    const editor = await editAtLineEnd('scratch.md', 'old notes', ' to throw away');
     await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
     await tree().getByRole('button', { name: 'scratch.md' }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Delete' }).click();
@@ -262,12 +258,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
 
   it('saves twice in a row without asking to overwrite its own first save', async () => {
     const file = path.join(repo, 'quick.md');
-    await tree().getByRole('button', { name: 'quick.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'first' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' one');
+    const editor = await editAtLineEnd('quick.md', 'first', ' one');
     await page.keyboard.press('Control+s');
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Quick\n\nfirst one\n');
@@ -284,12 +275,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
 
   it('asks about unsaved edits before the edited file is renamed in the tree, and the saved text moves with it', async () => {
     await tree().getByRole('button', { name: 'before.md' }).waitFor({ timeout: 30_000 });
-    await tree().getByRole('button', { name: 'before.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'old words' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' and new ones');
+    const editor = await editAtLineEnd('before.md', 'old words', ' and new ones');
     await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
 
     const rename = async (from: string, to: string) => {
@@ -481,12 +467,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   it('keeps unsaved edits while another panel tab or task is shown, and asks before the panel tab closes', async () => {
     const file = path.join(repo, 'draft.md');
     await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Other task' }), repo);
-    await tree().getByRole('button', { name: 'draft.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'first words' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' kept');
+    const editor = await editAtLineEnd('draft.md', 'first words', ' kept');
     await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
     const panelTab = (name: string) => sidebar().getByRole('tab', { name, exact: true });
     for (const [away, back] of [
