@@ -2,14 +2,16 @@
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
-// is edited is overwritten only when the person confirms; an indented code line keeps its leading
+// is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
+// its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
+// first, and deleting it drops them; two saves in a row never ask to overwrite the first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; unsaved edits stay while another panel tab or task is
 // shown, and closing the panel tab asks first.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -52,6 +54,12 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
+    writeFileSync(path.join(repo, 'before.md'), '# Before\n\nold words\n');
+    writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
+    writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
+    writeFileSync(path.join(repo, 'windows.md'), '# Windows\r\n\r\nfirst line\r\nsecond line\r\n');
+    writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
+    writeFileSync(path.join(repo, 'quick.md'), '# Quick\n\nfirst\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -76,6 +84,17 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
   const tree = () => sidebar().getByRole('tree', { name: 'File browser' });
   const tabs = () => sidebar().getByRole('tablist', { name: 'Choose a file to view it' });
+
+  /** Opens a Markdown file of the tree in its editor and types at the end of one of its lines. */
+  async function editAtLineEnd(name: string, line: string, typed: string): Promise<Locator> {
+    await tree().getByRole('button', { name }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: line }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(typed);
+    return editor;
+  }
 
   it('filters by file name, opens files as tabs and closes them', async () => {
     const filter = sidebar().getByRole('searchbox', { name: 'Filter by file name' });
@@ -164,12 +183,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
 
   it('asks before overwriting a file changed on disk while it was edited, keeping either side as chosen', async () => {
     const file = path.join(repo, 'shared.md');
-    await tree().getByRole('button', { name: 'shared.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'first draft' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' by me');
+    const editor = await editAtLineEnd('shared.md', 'first draft', ' by me');
     // The agent writes the file meanwhile: the editor pauses and says so.
     writeFileSync(file, '# Shared\n\nthe agent wrote this\n');
     await editor.getByRole('alert').filter({ hasText: 'The file changed on disk. Autosave paused; save manually to overwrite.' }).waitFor({ timeout: 30_000 });
@@ -190,6 +204,140 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => editor.getByRole('alert').count()).toBe(0);
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
+
+  it('keeps the unsaved text of a file removed from disk while it is edited, and saving writes it again', async () => {
+    const file = path.join(repo, 'doomed.md');
+    await tree().getByRole('button', { name: 'doomed.md' }).waitFor({ timeout: 30_000 });
+    const editor = await editAtLineEnd('doomed.md', 'first words', ' kept');
+    // The agent removes the file meanwhile: the tree loses it, the editor and its text stay.
+    rmSync(file);
+    await expect.poll(() => tree().getByRole('button', { name: 'doomed.md' }).count(), { timeout: 30_000 }).toBe(0);
+    await editor.getByRole('alert').filter({ hasText: 'The file changed on disk. Autosave paused; save manually to overwrite.' }).waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText(/Couldn't read the file/).count()).toBe(0);
+    await expect.poll(() => editor.locator('.cm-content').textContent()).toContain('first words kept');
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-file-removed.png') });
+
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : null), { timeout: 30_000 }).toBe('# Doomed\n\nfirst words kept\n');
+    await tree().getByRole('button', { name: 'doomed.md' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => editor.getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+
+    // Removed again and the edits dropped: the file is said to be gone, its old text not shown.
+    await editor.locator('.cm-line', { hasText: 'first words kept' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' twice');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    rmSync(file);
+    await editor.getByRole('alert').filter({ hasText: 'The file changed on disk.' }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
+    await sidebar().getByText("Couldn't read the file: The file or folder no longer exists. Refresh the file list.").waitFor({ timeout: 30_000 });
+    expect(existsSync(file)).toBe(false);
+  }, 120_000);
+
+  it('drops the unsaved text of an edited file the person deletes, so a new file of that name opens as it is', async () => {
+    const file = path.join(repo, 'scratch.md');
+    const editor = await editAtLineEnd('scratch.md', 'old notes', ' to throw away');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await tree().getByRole('button', { name: 'scratch.md' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete file?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => tree().getByRole('button', { name: 'scratch.md' }).count(), { timeout: 30_000 }).toBe(0);
+
+    writeFileSync(file, '# Scratch\n\nfresh start\n');
+    await tree().getByRole('button', { name: 'scratch.md' }).click({ timeout: 30_000 });
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    await expect.poll(() => editor.locator('.cm-content').textContent(), { timeout: 30_000 }).toContain('fresh start');
+    expect(await editor.locator('.cm-content').textContent()).not.toContain('to throw away');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    expect(await editor.getByRole('alert').count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('saves twice in a row without asking to overwrite its own first save', async () => {
+    const file = path.join(repo, 'quick.md');
+    const editor = await editAtLineEnd('quick.md', 'first', ' one');
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Quick\n\nfirst one\n');
+    // A save asked for while one runs writes the text typed meanwhile once that one is done.
+    await page.keyboard.type(' two');
+    await page.keyboard.press('Control+s');
+    await page.keyboard.type(' three');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Quick\n\nfirst one two three\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('alertdialog', { name: 'Overwrite the file?' }).count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('asks about unsaved edits before the edited file is renamed in the tree, and the saved text moves with it', async () => {
+    await tree().getByRole('button', { name: 'before.md' }).waitFor({ timeout: 30_000 });
+    const editor = await editAtLineEnd('before.md', 'old words', ' and new ones');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+    const rename = async (from: string, to: string) => {
+      await tree().getByRole('button', { name: from }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      const input = sidebar().getByRole('textbox', { name: 'Rename' });
+      await input.fill(to);
+      await input.press('Enter');
+    };
+    const guard = page.getByRole('alertdialog', { name: 'Save changes?' });
+    await rename('before.md', 'after.md');
+    await guard.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-browser-rename-unsaved.png') });
+    await guard.getByRole('button', { name: 'Cancel' }).click();
+    expect(existsSync(path.join(repo, 'before.md'))).toBe(true);
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+    await rename('before.md', 'after.md');
+    await guard.getByRole('button', { name: 'Save and continue' }).click();
+    await expect.poll(() => (existsSync(path.join(repo, 'after.md')) ? readFileSync(path.join(repo, 'after.md'), 'utf8') : null), { timeout: 30_000 }).toBe(
+      '# Before\n\nold words and new ones\n',
+    );
+    expect(existsSync(path.join(repo, 'before.md'))).toBe(false);
+    await expect.poll(() => tabs().getByRole('tab', { selected: true }).textContent(), { timeout: 30_000 }).toBe('after.md');
+    await expect.poll(() => sidebar().locator('.md-file-editor .cm-content').textContent(), { timeout: 30_000 }).toContain('old words and new ones');
+    await sidebar().locator('.md-file-editor').getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('keeps the Windows line breaks of a Markdown file: opened it has nothing unsaved, saved only the edited line changes', async () => {
+    const file = path.join(repo, 'windows.md');
+    await tree().getByRole('button', { name: 'windows.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'second line' }).waitFor({ timeout: 30_000 });
+    // Nothing typed, nothing to ask about: another file opens at once.
+    await tree().getByRole('button', { name: 'other.txt' }).click();
+    await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+    expect(await page.getByRole('alertdialog', { name: 'Save changes?' }).count()).toBe(0);
+
+    await tree().getByRole('button', { name: 'windows.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    await editor.locator('.cm-line', { hasText: 'first line' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' edited');
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Windows\r\n\r\nfirst line edited\r\nsecond line\r\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('keeps the file tabs whole above a Markdown file longer than the pane, the chosen tab in view', async () => {
+    await tree().getByRole('button', { name: 'tall.md' }).waitFor({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'tall.md' }).click();
+    await sidebar().locator('.file-browser__markdown').getByText('Paragraph 600').waitFor({ timeout: 30_000 });
+    const tab = tabs().getByRole('tab', { name: 'tall.md' });
+    const strip = await tabs().boundingBox();
+    const own = await tab.boundingBox();
+    expect(strip?.height ?? 0).toBeGreaterThanOrEqual(Math.floor(own?.height ?? 1));
+    // The newest tab, beyond the strip's width, is scrolled into view.
+    expect((own?.x ?? 0) + (own?.width ?? 0)).toBeLessThanOrEqual(Math.ceil((strip?.x ?? 0) + (strip?.width ?? 0)));
+    await page.screenshot({ path: path.join(shots, 'file-browser-tall-markdown.png') });
+  }, 90_000);
 
   it('draws a diagram under its fence, edits its source in the diagram dialog and copies it as a PNG', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -319,12 +467,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   it('keeps unsaved edits while another panel tab or task is shown, and asks before the panel tab closes', async () => {
     const file = path.join(repo, 'draft.md');
     await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Other task' }), repo);
-    await tree().getByRole('button', { name: 'draft.md' }).click();
-    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
-    const editor = sidebar().locator('.md-file-editor');
-    await editor.locator('.cm-line', { hasText: 'first words' }).click();
-    await page.keyboard.press('End');
-    await page.keyboard.type(' kept');
+    const editor = await editAtLineEnd('draft.md', 'first words', ' kept');
     await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
     const panelTab = (name: string) => sidebar().getByRole('tab', { name, exact: true });
     for (const [away, back] of [

@@ -6,7 +6,8 @@
 // browser reaches the opener (recorded, no window); a code file shows highlighted by its language,
 // a text file plain; a link to a folder of the repository opens as a folder, one to a folder
 // outside does not, one to nothing says so; a folder crowded by ignored files shows its own; an image of a tool result
-// opens in the lightbox, is drawn on and saved as a PNG through the save dialog; the file links of
+// opens in the lightbox, is drawn on and saved as a PNG through the save dialog; a damaged picture
+// of the file browser says it could not be loaded; the file links of
 // an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
 // tree, the lightbox), and its link to another task opens that task.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -124,6 +125,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
+    writeFileSync(path.join(repo, 'assets', 'damaged.png'), 'not a picture at all');
     // A folder crowded by ignored output, its one kept file written last.
     writeFileSync(path.join(repo, '.gitignore'), 'heap/*.log\n');
     mkdirSync(path.join(repo, 'heap'));
@@ -462,6 +464,18 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     // Closed, the keyboard is back on the picture it opened from.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
   }, 120_000);
+
+  it('says a picture of the file browser that cannot be decoded could not be loaded', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    if ((await tree.getByRole('treeitem', { name: 'assets', expanded: false }).count()) > 0) await tree.getByRole('button', { name: 'assets', exact: true }).click();
+    await tree.getByRole('button', { name: 'damaged.png' }).click();
+    const region = sidebar().getByRole('region', { name: 'damaged.png' });
+    await region.getByRole('alert').filter({ hasText: "Couldn't load the image" }).waitFor({ timeout: 30_000 });
+    expect(await region.locator('img').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'file-preview-damaged-image.png') });
+    await tree.getByRole('button', { name: 'chart.png' }).click();
+    await sidebar().getByRole('region', { name: 'chart.png' }).getByTitle('View larger').waitFor({ timeout: 30_000 });
+  }, 90_000);
 
   it('opens a link to a folder of the repository as a folder, never one to a folder outside it, and says a link leads nowhere', async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });

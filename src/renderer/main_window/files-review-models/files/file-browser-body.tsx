@@ -137,7 +137,7 @@ function ThreeWayQuestion(props: { readonly request: ConfirmRequest; readonly an
   );
 }
 
-type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead } | { readonly state: 'failed'; readonly message: string });
+type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead; readonly missingOnDisk?: string } | { readonly state: 'failed'; readonly message: string });
 
 /** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
 type TreeInput = { readonly kind: 'create'; readonly pending: PendingItem } | { readonly kind: 'rename'; readonly entry: WorkdirEntry };
@@ -168,8 +168,11 @@ function TreeNameInput(props: { readonly initial: string; readonly label: string
       }}
       onChange={(event) => setValue(event.target.value)}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') finish(value);
-        else if (event.key === 'Escape') finish(null);
+        if (event.key !== 'Enter' && event.key !== 'Escape') return;
+        // The key ends here: a question the name opens (unsaved edits) takes the focus at once,
+        // and this Enter must not press its first button as well.
+        event.preventDefault();
+        finish(event.key === 'Enter' ? value : null);
       }}
       onBlur={() => finish(value === props.initial ? null : value)}
     />
@@ -349,11 +352,16 @@ function FileBrowserPanel(props: {
       (error: unknown) => {
         if (ticket !== reading.current) return;
         const message = messageOf(error);
-        // A file the browser cannot read as text is offered to the system's browser instead.
-        setView(/binary file/i.test(message) ? { path: selected, state: 'unrenderable' } : { path: selected, state: 'failed', message });
+        setView((current) => {
+          // A file gone from disk (removed, renamed) under unsaved edits keeps its editor and
+          // text: saving writes the file again; only an untouched file shows why it cannot be read.
+          if (current?.path === selected && current.state === 'ready' && editor.get()?.isDirty() === true) return { ...current, missingOnDisk: message };
+          // A file the browser cannot read as text is offered to the system's browser instead.
+          return /binary file/i.test(message) ? { path: selected, state: 'unrenderable' } : { path: selected, state: 'failed', message };
+        });
       },
     );
-  }, [files, props.workdir, selected, stamp]);
+  }, [files, props.workdir, selected, stamp, editor]);
 
   // A path asked for by a link (of the chat, or of a Markdown file shown here) is shown in the tree:
   // a file is opened, after the unsaved-editor question; a folder is opened in the tree.
@@ -467,11 +475,14 @@ function FileBrowserPanel(props: {
       return;
     }
     const to = childPathOf(parentPathOf(entry.relPath), name.trim());
+    const movedSelected = selected === null ? null : (afterRename([selected], entry.relPath, to)[0] ?? null);
+    // The open file moves away from under its editor: unsaved edits are saved or dropped first,
+    // as when another file is opened.
+    if (!(await mayLeave(movedSelected))) return;
     try {
       await files.rename(props.workdir, entry.relPath, to);
       reloadParent(entry.relPath);
       const moved = afterRename(tabs, entry.relPath, to);
-      const movedSelected = selected === null ? null : (afterRename([selected], entry.relPath, to)[0] ?? null);
       props.onChange({ selectedFilePath: movedSelected, openFilePaths: moved });
     } catch (error) {
       toast?.('error', t('ccAgent.workdirBrowse.renameFailed', { message: messageOf(error) }));
@@ -493,7 +504,11 @@ function FileBrowserPanel(props: {
       reloadParent(entry.relPath);
       const left = afterRemoval(tabs, entry.relPath);
       const keep = selected !== null && left.includes(selected) ? selected : null;
-      if (keep !== selected) setEditing(false);
+      // The person deleted the open file: its unsaved text goes with it, kept as no draft.
+      if (keep !== selected) {
+        editor.get()?.discard?.();
+        setEditing(false);
+      }
       props.onChange({ selectedFilePath: keep, openFilePaths: left });
     } catch (error) {
       toast?.('error', t('ccAgent.workdirBrowse.deleteFailed', { message: messageOf(error) }));
@@ -602,10 +617,10 @@ function FileBrowserPanel(props: {
         />
       </>
     );
-  else if (view.state === 'failed')
+  else if (view.state === 'failed' || (view.missingOnDisk !== undefined && !editing))
     fileBody = (
       <p className="file-browser__error" role="alert">
-        {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: view.message })}
+        {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: view.state === 'failed' ? view.message : view.missingOnDisk })}
       </p>
     );
   else if (editing && canEdit)
@@ -614,6 +629,7 @@ function FileBrowserPanel(props: {
         <MarkdownFileEditor
           key={view.path}
           file={view.file}
+          missingOnDisk={view.missingOnDisk !== undefined}
           workdir={props.workdir}
           files={files}
           register={editor.set}

@@ -1,7 +1,7 @@
 // The chosen file as the file browser shows it: Markdown rendered (diagrams drawn), code
 // highlighted by its language, text as it stands, pictures as images, and files that cannot be
 // shown here with a way out to the system's browser.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { LazyMarkdownView, MarkdownEnvironmentProvider, useHighlightedLines, type MarkdownEnvironment } from '../../chat/markdown';
@@ -91,9 +91,18 @@ export function FileImagePreview(props: { readonly absPath: string; readonly mti
   const { t } = useTranslation();
   const url = localFileAddress(props.absPath, String(props.mtimeMs));
   const src = schemeAddressPath(url);
+  // A picture the browser cannot decode (a damaged file, a format it does not know) says so
+  // instead of showing a broken-image mark; a newer version of the file is tried again.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (failedSrc === src)
+    return (
+      <p className="file-browser__error" role="alert">
+        {t('ccAgent.workdirBrowse.imagePreview.loadFailed')}
+      </p>
+    );
   return (
     <button type="button" className="file-browser__image-button" title={t('ccAgent.workdirBrowse.imagePreview.viewLarge')} onClick={() => props.onOpen(url, src)}>
-      <img className="file-browser__image" src={src} alt={props.absPath.slice(props.absPath.lastIndexOf('/') + 1)} />
+      <img className="file-browser__image" src={src} alt={props.absPath.slice(props.absPath.lastIndexOf('/') + 1)} onError={() => setFailedSrc(src)} />
     </button>
   );
 }

@@ -2,7 +2,7 @@
 // tab's × or its menu closes it (or others, or those to one side), and the tab menu copies the
 // file's path. Which tabs a close keeps is worked out here; the body asks before an unsaved file
 // goes.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FloatingMenu } from './floating-menu';
 
@@ -44,9 +44,21 @@ export function FileTabs(props: {
 }) {
   const { t } = useTranslation();
   const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
+  const strip = useRef<HTMLDivElement | null>(null);
+  // The chosen file's tab is scrolled into the strip's view (a new tab is added at the far end);
+  // only the strip scrolls, never the panes around it.
+  useEffect(() => {
+    const box = strip.current;
+    const tab = box?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.parentElement;
+    if (!box || !tab) return;
+    const outer = box.getBoundingClientRect();
+    const inner = tab.getBoundingClientRect();
+    if (inner.left < outer.left) box.scrollLeft -= outer.left - inner.left;
+    else if (inner.right > outer.right) box.scrollLeft += Math.min(inner.right - outer.right, inner.left - outer.left);
+  }, [props.selected, props.tabs]);
   if (props.tabs.length === 0) return null;
   return (
-    <div className="file-tabs" role="tablist" aria-label={t('ccAgent.workdirBrowse.fileBody.selectFile')}>
+    <div ref={strip} className="file-tabs" role="tablist" aria-label={t('ccAgent.workdirBrowse.fileBody.selectFile')}>
       {props.tabs.map((path, index) => (
         <div key={path} className="file-tabs__tab" data-selected={path === props.selected}>
           <button

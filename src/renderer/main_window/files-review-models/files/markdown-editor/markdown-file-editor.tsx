@@ -35,10 +35,18 @@ export interface EditorDraft {
   readonly savedMtimeMs: number;
 }
 
+// The editor splits lines at any line break and joins them with "\n"; a file written with "\r\n"
+// (its first line break says which) is compared and saved with its own, so that opening it marks
+// nothing unsaved and saving changes only the lines edited.
+const asEditorText = (text: string): string => text.replace(/\r\n?/gu, '\n');
+const withLineBreaksOf = (file: string, text: string): string => (/^[^\r\n]*\r\n/u.test(file) ? text.replace(/\n/gu, '\r\n') : text);
+
 const dirOf = (path: string): string => path.slice(0, Math.max(0, path.replace(/\\/gu, '/').lastIndexOf('/')));
 
 export function MarkdownFileEditor(props: {
   readonly file: WorkdirFileRead;
+  /** The file is no longer on disk (removed or renamed meanwhile); saving writes it again. */
+  readonly missingOnDisk?: boolean;
   readonly workdir: string;
   readonly files: WorkdirFileCalls;
   readonly register: (editor: ActiveEditor | null) => () => void;
@@ -57,17 +65,34 @@ export function MarkdownFileEditor(props: {
     props.draft === undefined ? { text: props.file.content, mtimeMs: props.file.mtimeMs } : { text: props.draft.savedText, mtimeMs: props.draft.savedMtimeMs },
   );
   const discarded = useRef(false);
-  const [state, setState] = useState<SaveState>(props.draft === undefined || props.draft.text === props.draft.savedText ? 'clean' : 'unsaved');
+  const [state, setState] = useState<SaveState>(props.draft === undefined || asEditorText(props.draft.text) === asEditorText(props.draft.savedText) ? 'clean' : 'unsaved');
   const [changedOnDisk, setChangedOnDisk] = useState(false);
   const latest = useRef(props);
   latest.current = props;
 
-  const isDirty = () => (view.current?.state.doc.toString() ?? saved.current.text) !== saved.current.text;
+  const isDirty = () => {
+    const editor = view.current;
+    return editor !== null && editor.state.doc.toString() !== asEditorText(saved.current.text);
+  };
 
-  const save = async (): Promise<boolean> => {
+  // Saves run one after another: a save asked for while one runs (Ctrl+S twice) waits for it and
+  // then writes what was typed meanwhile against the time that save left, instead of finding the
+  // file "changed on disk" by its own first write.
+  const running = useRef<Promise<boolean> | null>(null);
+  const save = (): Promise<boolean> => {
+    const previous = running.current;
+    const next = previous === null ? saveOnce() : previous.then(() => (isDirty() ? saveOnce() : true));
+    running.current = next;
+    void next.finally(() => {
+      if (running.current === next) running.current = null;
+    });
+    return next;
+  };
+
+  const saveOnce = async (): Promise<boolean> => {
     const editor = view.current;
     if (!editor) return true;
-    const text = editor.state.doc.toString();
+    const text = withLineBreaksOf(saved.current.text, editor.state.doc.toString());
     const { files, workdir, file, showToast } = latest.current;
     const write = (expected: number | null) => files.writeFile(workdir, file.relPath, text, expected);
     setState('saving');
@@ -185,7 +210,7 @@ export function MarkdownFileEditor(props: {
     return () => {
       const text = editor.state.doc.toString();
       latest.current.keepDraft?.(
-        discarded.current || text === saved.current.text ? null : { text, savedText: saved.current.text, savedMtimeMs: saved.current.mtimeMs },
+        discarded.current || text === asEditorText(saved.current.text) ? null : { text, savedText: saved.current.text, savedMtimeMs: saved.current.mtimeMs },
       );
       observer.disconnect();
       editor.destroy();
@@ -206,7 +231,7 @@ export function MarkdownFileEditor(props: {
     }
     if (!isDirty()) {
       saved.current = { text: props.file.content, mtimeMs: props.file.mtimeMs };
-      if (editor.state.doc.toString() !== props.file.content) editor.dispatch({ changes: { from: 0, to: editor.state.doc.length, insert: props.file.content } });
+      if (editor.state.doc.toString() !== asEditorText(props.file.content)) editor.dispatch({ changes: { from: 0, to: editor.state.doc.length, insert: props.file.content } });
       setChangedOnDisk(false);
       setState('clean');
     } else setChangedOnDisk(true);
@@ -238,7 +263,7 @@ export function MarkdownFileEditor(props: {
           {t('ccAgent.workdirBrowse.fileBody.doneLabel')}
         </button>
       </header>
-      {changedOnDisk && (
+      {(changedOnDisk || props.missingOnDisk === true) && (
         <p className="file-browser__hint" role="alert">
           {t('ccAgent.workdirBrowse.fileBody.externalChangeBlocked')}
         </p>
