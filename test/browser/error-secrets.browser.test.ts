@@ -1,6 +1,7 @@
 // Secrets in a failed turn's error, in real Chromium on the real main process: the provider's
-// error text echoes a GitHub token and a Slack webhook address, and the error banner shows both
-// replaced the moment the turn fails, and again after a reload (the stored row holds them replaced).
+// error text echoes a GitHub token and a Slack webhook address, and the error banner of pi,
+// Claude Code and Codex shows both replaced the moment the turn fails, as the stored row does
+// after a reload.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
@@ -31,6 +33,7 @@ const UPSTREAM = `the token ${GITHUB_TOKEN} was refused by https://hooks.slack.c
 describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
   let app: RealApp;
   let page: Page;
   let repo: string;
@@ -40,18 +43,20 @@ describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer();
     const dir = makeTestDir('error-secrets');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
       'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
     });
     app = await startRealApp('error-secrets', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const kind of ['pi', 'claude-code'])
+    for (const kind of ['pi', 'claude-code', 'codex'])
       await page.evaluate(
         ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
         [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
@@ -62,6 +67,7 @@ describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
     await browser?.close();
     await app?.stop();
     await fake?.close();
+    await responses?.close();
   });
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -79,11 +85,14 @@ describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
   it.each([
     ['pi', 'pi'],
     ['Claude Code', 'claude-code'],
+    ['Codex', 'codex'],
   ])('shows the secrets a %s provider error echoed replaced, live and after a reload', async (name, kind) => {
     const title = `Error secrets ${name}`;
     // Every request of the turn fails alike, whatever a runtime sends first or retries.
     fake.clearScript();
     fake.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: UPSTREAM });
+    // Codex's fake answers by request number: the requests so far are padded.
+    responses.replies = [...responses.requests.map((): FakeReply => ['pad']), { status: { code: 400, message: UPSTREAM } }];
     await page.evaluate(
       ([agentKind, workingDir, taskTitle]) => window.pemble!.maker.createSession({ agentKind, workingDir, title: taskTitle }),
       [kind, repo, title] as const,
