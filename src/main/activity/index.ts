@@ -3,7 +3,7 @@
 // automatic-review mode. The shell command safety decision and the reviewer itself are
 // on-first-use.ts: only the Claude Code session code, which loads with a task's start, runs them.
 export { redactKnownSecrets, redactSensitiveText } from './redaction';
-export { redactSensitiveContent, redactSensitiveValue, redactShownText, redactShownToolEvent } from './shown-redaction';
+export { redactSensitiveContent, redactSensitiveValue, redactShownText, redactShownEvent } from './shown-redaction';
 export { isSensitiveCredentialPath } from './command-safety/credential-paths';
 export type { ShellCommandDecision } from './command-safety/index';
 export * from './auto-review/user-intent';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../shared/agent';
-import { redactSensitiveContent, redactSensitiveValue, redactShownToolEvent } from './shown-redaction';
+import { redactSensitiveContent, redactSensitiveValue, redactShownEvent } from './shown-redaction';
 
 const ANTHROPIC = 'sk-ant-api03-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9Zq8pLmW2x';
 const AWS = 'AKIAIOSFODNN7EXAMPLE';
@@ -64,15 +64,20 @@ describe('redactSensitiveValue', () => {
   });
 });
 
-describe('redactShownToolEvent', () => {
+describe('redactShownEvent', () => {
   const event = (type: AgentEvent['type'], data: Record<string, unknown>): AgentEvent => ({ type, data, source: 'codex' });
 
   it.each([
     ['a call', event('tool_use', { toolUseId: 't1', toolName: 'Bash', input: { command: `echo ${AWS}` } }), { input: { command: 'echo <token>' } }],
     ['a full result', event('tool_result_full', { toolUseId: 't1', fullText: `${AWS}\n`, isError: false }), { fullText: '<token>\n' }],
     ['a result summary', event('tool_result', { toolUseIds: ['t1'], summary: `key ${GITHUB}` }), { summary: 'key <token>' }],
+    [
+      'an error and its runtime error text',
+      event('error', { message: `401 from upstream: Authorization: Bearer abcdefgh12 for ${GITHUB}`, sdkError: `bad key ${AWS}`, isTerminal: true }),
+      { message: '401 from upstream: Authorization: Bearer <token> for <token>', sdkError: 'bad key <token>' },
+    ],
   ])('redacts %s, the rest of its data kept', (_name, given, changed) => {
-    const shown = redactShownToolEvent(given);
+    const shown = redactShownEvent(given);
     expect(shown.data).toEqual({ ...given.data, ...changed });
     expect(shown.source).toBe('codex');
   });
@@ -80,7 +85,9 @@ describe('redactShownToolEvent', () => {
   it('leaves the agent text and events without secrets as they are', () => {
     const text = event('text', { text: `my key is ${ANTHROPIC}` });
     const clean = event('tool_result_full', { toolUseId: 't1', fullText: 'done' });
-    expect(redactShownToolEvent(text)).toBe(text);
-    expect(redactShownToolEvent(clean)).toBe(clean);
+    const failure = event('error', { message: 'the prompt is malformed', isTerminal: true });
+    expect(redactShownEvent(text)).toBe(text);
+    expect(redactShownEvent(clean)).toBe(clean);
+    expect(redactShownEvent(failure)).toBe(failure);
   });
 });

@@ -4,7 +4,7 @@
 // Pure and total: values without secrets come back as the same value.
 
 import type { AgentEvent } from '../../shared/agent';
-import { providerKeyPatterns, tokenRedactionPatterns, type TokenRedactionPattern } from './redaction';
+import { providerKeyPatterns, redactSensitiveText, tokenRedactionPatterns, type TokenRedactionPattern } from './redaction';
 
 const TOKEN = '<token>';
 
@@ -135,12 +135,21 @@ function withData(event: AgentEvent, key: string, value: unknown): AgentEvent {
   return value === event.data[key] ? event : { ...event, data: { ...event.data, [key]: value } };
 }
 
+/** Error texts take the broader forms: a provider or runtime error often echoes a request's credential. */
+function withRedactedErrorText(event: AgentEvent, key: 'message' | 'sdkError'): AgentEvent {
+  const value = event.data[key];
+  return typeof value === 'string' ? withData(event, key, redactSensitiveText(value)) : event;
+}
+
 /**
- * A tool event as it is stored and shown: the call's input and the result's texts redacted.
- * Other events, and tool events without secrets, come back unchanged.
+ * An event as it is stored and shown: a tool call's input and its result's texts, an error's
+ * message and runtime error text, redacted. Other events, and events without secrets, come back
+ * unchanged.
  */
-export function redactShownToolEvent(event: AgentEvent): AgentEvent {
+export function redactShownEvent(event: AgentEvent): AgentEvent {
   switch (event.type) {
+    case 'error':
+      return withRedactedErrorText(withRedactedErrorText(event, 'message'), 'sdkError');
     case 'tool_use':
       return withData(event, 'input', redactSensitiveValue(event.data['input']));
     case 'tool_result_full': {

@@ -41,7 +41,7 @@ import {
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
 import { readFreeSpace } from '../db';
-import { redactShownToolEvent } from '../activity';
+import { redactSensitiveText, redactShownEvent } from '../activity';
 import type { Logger } from '../core';
 import { InteractionService, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
@@ -572,6 +572,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       storage: sessions.sessionRecords,
       productName: deps.productName,
       unavailableAgentMessage: (kind) => noProviderMessage(kind, deps.providersImportFile),
+      // A turn's terminal error is kept with its secrets replaced, as it is stored and shown.
+      liveSessionOptions: { redactSensitiveText },
       lifecycleHooks: {
         ...(deps.beforeRuntimeStart !== undefined ? { beforeRuntimeStart: deps.beforeRuntimeStart } : {}),
         onSessionCreated: (session) => {
@@ -594,7 +596,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;
             // What a tool printed or was given is stored and shown with its secrets replaced.
-            const visible = redactShownToolEvent(event);
+            const visible = redactShownEvent(event);
             const stored = held ? { ...visible, data: { ...visible.data, message: '' } } : visible;
             const shown = held ? { ...visible, data: { ...visible.data, willRetry: true, autoResumePending: true } } : visible;
             // Windows get the event once it is persisted, with the row id the persister chose;
@@ -643,6 +645,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         }),
       },
     },
+    redact: redactSensitiveText,
     queue: {
       resolveSessionReferences: createSessionReferenceResolver({
         listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
