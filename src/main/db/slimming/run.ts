@@ -187,8 +187,9 @@ export function slimmedSessionsSelection(
  * Removes the history the request selects from the copy: the messages and the per-task rows of
  * soft-deleted and archived tasks (and, when asked, of tasks still in the list) that have not
  * changed for the chosen age. The task rows stay, with their agent context reset, so a task
- * opens empty instead of resuming a conversation whose history is gone; soft-deleted task rows
- * go with their history. Teammates' main tasks are never touched.
+ * opens empty instead of resuming a conversation whose history is gone; a task that was still in
+ * the list leaves it for the archive, as the settings promise; soft-deleted task rows go with
+ * their history. Teammates' main tasks are never touched.
  */
 export function removeSelectedHistory(
   connection: DbConnection,
@@ -219,7 +220,8 @@ export function removeSelectedHistory(
     }
     connection
       .prepare(
-        `UPDATE sessions SET sdk_session_id = NULL, context_tokens = 0
+        `UPDATE sessions SET sdk_session_id = NULL, context_tokens = 0,
+           status = CASE WHEN status = 'active' THEN 'archived' ELSE status END
          WHERE id IN (SELECT id FROM slimmed_sessions) AND status != 'deleted'`,
       )
       .run();

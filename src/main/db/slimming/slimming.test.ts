@@ -195,6 +195,46 @@ describe('a run in the database directory', () => {
     expect(grown.reclaimedBytes).toBe(0);
   });
 
+  it('with unarchived tasks included, moves the cleaned ones to the archive with their context reset, sparing a teammate main task and recent work', async () => {
+    const { dir, dbPath } = await seededDb('slim-include-active');
+    const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at, sdk_session_id) VALUES (?, ?, 'active', ?, ?, ?)",
+    ).run('teammate-main', 'Teammate', NOW - 400 * DAY, NOW - 400 * DAY, 'sdk-teammate');
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at, sdk_session_id) VALUES (?, ?, 'active', ?, ?, ?)",
+    ).run('fresh', 'Fresh', NOW - DAY, NOW - DAY, 'sdk-fresh');
+    db.prepare(
+      "INSERT INTO bot_session_links (id, bot_id, session_id, role, created_at) VALUES ('link', 'bot', 'teammate-main', 'canonical', ?)",
+    ).run(NOW - 400 * DAY);
+    db.prepare("UPDATE sessions SET sdk_session_id = 'sdk-live', context_tokens = 900 WHERE id = 'live'").run();
+    const message = db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, 'user', 'hi', ?)",
+    );
+    message.run('teammate-0', 'c-teammate-0', 'teammate-main', NOW);
+    message.run('fresh-0', 'c-fresh-0', 'fresh', NOW);
+    db.close();
+
+    const outcome = await runDbSlimming(requestFor(dbPath, dir, { includeActiveTasks: true, activeTaskCount: 1 }), ports());
+    expect(outcome).toMatchObject({ status: 'completed', activeTaskCount: 1 });
+    const check = openLocalDbConnection(dbPath, { sqliteVec: false });
+    const rows = check
+      .prepare('SELECT id, status, sdk_session_id AS sdk, context_tokens AS tokens FROM sessions ORDER BY id')
+      .all();
+    check.close();
+    expect(rows).toEqual([
+      { id: 'fresh', status: 'active', sdk: 'sdk-fresh', tokens: 0 },
+      { id: 'live', status: 'archived', sdk: null, tokens: 0 },
+      { id: 'old', status: 'archived', sdk: null, tokens: 0 },
+      { id: 'recent', status: 'archived', sdk: 'sdk-recent', tokens: 0 },
+      { id: 'teammate-main', status: 'active', sdk: 'sdk-teammate', tokens: 0 },
+    ]);
+    expect(messageIds(dbPath, 'live')).toEqual([]);
+    expect(messageIds(dbPath, 'teammate-main')).toEqual(['teammate-0']);
+    expect(messageIds(dbPath, 'fresh')).toEqual(['fresh-0']);
+    expect(messageIds(dbPath, 'recent')).toHaveLength(40);
+  });
+
   it('fails before touching anything when the database volume lacks room', async () => {
     const { dir, dbPath } = await seededDb('slim-space');
     const outcome = await runDbSlimming(requestFor(dbPath, dir), ports({ freeBytes: () => 10 }));
