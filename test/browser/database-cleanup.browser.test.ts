@@ -200,6 +200,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(app.address);
     await page.locator('.app-shell').waitFor();
+    await page.getByRole('link', { name: 'Stale open task', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.getByRole('button', { name: 'Storage' }).click();
@@ -315,6 +316,20 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     try {
       await shown.goto(after.address);
       await shown.locator('.app-shell').waitFor();
+      // The cleaned unarchived task left the list for the archive, empty; the settings said it would.
+      const row = (title: string) => shown.getByRole('link', { name: title, exact: true });
+      const showStatus = async (status: 'Active' | 'Archived'): Promise<void> => {
+        await shown.getByRole('button', { name: 'Display' }).click();
+        await shown.getByRole('menuitem', { name: /^Status/ }).click();
+        await shown.getByRole('menuitemradio', { name: status }).click();
+        await shown.keyboard.press('Escape');
+      };
+      await showStatus('Archived');
+      await row('Stale open task').waitFor();
+      await row('Old task').waitFor();
+      await shown.screenshot({ path: path.join(shots, 'database-cleanup-archived-list.png') });
+      await showStatus('Active');
+      await expect.poll(() => row('Stale open task').count()).toBe(0);
       await shown.getByRole('button', { name: 'Settings', exact: true }).click();
       await shown.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
       const line = shown.getByTestId('storage-db-cleanup-outcome');
