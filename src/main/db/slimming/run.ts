@@ -2,6 +2,7 @@
 // backup outside the database's directory when one was chosen, build the slimmed copy beside the
 // database, wait for the main process's word, swap, keep the backup, report the outcome. Every
 // failure before the swap leaves the database untouched; a failure after it rolls the swap back.
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { atomicWriteFileSync } from '../../core';
@@ -165,6 +166,9 @@ export async function createCustomDirectoryBackup(
   }
 }
 
+/** The role of the row that stands where a cleanup removed a kept task's history. */
+export const HISTORY_CLEARED_ROLE = 'history_cleared';
+
 /**
  * The tasks a slimming cleans, as a statement selecting their ids: soft-deleted and archived
  * tasks (and, when asked, tasks still in the list) not updated for the chosen age, never a
@@ -189,7 +193,8 @@ export function slimmedSessionsSelection(
  * changed for the chosen age. The task rows stay, with their agent context reset, so a task
  * opens empty instead of resuming a conversation whose history is gone; a task that was still in
  * the list leaves it for the archive, as the settings promise; soft-deleted task rows go with
- * their history. Teammates' main tasks are never touched.
+ * their history. A kept task whose history went gets one marker row in its place, so that its
+ * transcript says the history was cleared. Teammates' main tasks are never touched.
  */
 export function removeSelectedHistory(
   connection: DbConnection,
@@ -210,6 +215,14 @@ export function removeSelectedHistory(
     ).map((row) => row.name),
   );
   connection.transaction(() => {
+    const cleared = (
+      connection
+        .prepare(
+          `SELECT id FROM sessions WHERE id IN (SELECT id FROM slimmed_sessions) AND status != 'deleted'
+             AND EXISTS (SELECT 1 FROM messages m WHERE m.session_id = sessions.id)`,
+        )
+        .all() as { id: string }[]
+    ).map((row) => row.id);
     for (const table of tables) {
       if (!present.has(table.name)) continue;
       connection
@@ -228,6 +241,11 @@ export function removeSelectedHistory(
     connection
       .prepare("DELETE FROM sessions WHERE id IN (SELECT id FROM slimmed_sessions) AND status = 'deleted'")
       .run();
+    const marker = connection.prepare(
+      'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const sessionId of cleared)
+      marker.run(randomUUID(), `${HISTORY_CLEARED_ROLE}:${request.id}`, sessionId, HISTORY_CLEARED_ROLE, '{}', now);
   })();
   connection.exec('DROP TABLE slimmed_sessions');
 }

@@ -134,6 +134,19 @@ describe('message checks', () => {
   });
 });
 
+/** The roles of a task's rows, oldest first. */
+const rolesOf = (dbPath: string, sessionId: string): string[] => {
+  const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  try {
+    const rows = db.prepare('SELECT role FROM messages WHERE session_id = ? ORDER BY created_at, rowid').all(sessionId) as {
+      role: string;
+    }[];
+    return rows.map((row) => row.role);
+  } finally {
+    db.close();
+  }
+};
+
 describe('a run in the database directory', () => {
   it('treats a backup directory equal to the database directory as the default and renames the old file', async () => {
     const { dir, dbPath } = await seededDb('slim-default-dir');
@@ -146,7 +159,7 @@ describe('a run in the database directory', () => {
     expect(outcome).toMatchObject({ status: 'completed', backupLocation: 'database-directory' });
     expect(statSync(`${dbPath}.slimming-backup`).ino).toBe(before);
     expect(messageIds(`${dbPath}.slimming-backup`)).toHaveLength(120);
-    expect(messageIds(dbPath, 'old')).toEqual([]);
+    expect(rolesOf(dbPath, 'old')).toEqual(['history_cleared']);
     expect(messageIds(dbPath, 'recent')).toHaveLength(40);
     expect(messageIds(dbPath, 'live')).toHaveLength(40);
     expect(outcome.status === 'completed' && outcome.afterBytes < outcome.beforeBytes).toBe(true);
@@ -229,7 +242,7 @@ describe('a run in the database directory', () => {
       { id: 'recent', status: 'archived', sdk: 'sdk-recent', tokens: 0 },
       { id: 'teammate-main', status: 'active', sdk: 'sdk-teammate', tokens: 0 },
     ]);
-    expect(messageIds(dbPath, 'live')).toEqual([]);
+    expect(rolesOf(dbPath, 'live')).toEqual(['history_cleared']);
     expect(messageIds(dbPath, 'teammate-main')).toEqual(['teammate-0']);
     expect(messageIds(dbPath, 'fresh')).toEqual(['fresh-0']);
     expect(messageIds(dbPath, 'recent')).toHaveLength(40);
@@ -324,7 +337,7 @@ describe('the helper process', () => {
       'finalizing',
     ]);
     // Seven days: the archived task of yesterday keeps its history.
-    expect(messageIds(dbPath, 'old')).toEqual([]);
+    expect(rolesOf(dbPath, 'old')).toEqual(['history_cleared']);
     expect(messageIds(dbPath, 'recent')).toHaveLength(40);
     expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(false);
     expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(outcome);
