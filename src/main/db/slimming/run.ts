@@ -7,6 +7,7 @@ import { existsSync, readFileSync, renameSync, rmSync, statSync, statfsSync } fr
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { atomicWriteFileSync } from '../../core';
 import { createBetterSqliteDatabase, type DbConnection } from '../connection.js';
+import { HISTORY_CLEARED_ROLE } from '../history-cleared.js';
 import { sidecarPaths } from '../paths.js';
 import { restrictDbFilePermissions } from '../permissions.js';
 import { TABLE_CATALOGUE } from '../table-catalogue.js';
@@ -165,9 +166,6 @@ export async function createCustomDirectoryBackup(
     throw new SlimmingError('backup-failed', 'database backup failed', error);
   }
 }
-
-/** The role of the row that stands where a cleanup removed a kept task's history. */
-export const HISTORY_CLEARED_ROLE = 'history_cleared';
 
 /**
  * The tasks a slimming cleans, as a statement selecting their ids: soft-deleted and archived
