@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 import { ensureAppBuilt, startRealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('database cleanup browser tests');
@@ -163,10 +164,14 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       await after.stop();
     }
     const check = new Database(dbPath, { readonly: true });
-    const left = check.prepare('SELECT session_id, COUNT(*) AS n FROM messages GROUP BY session_id').all();
+    const left = check
+      .prepare("SELECT session_id, COUNT(*) AS n FROM messages WHERE role != 'history_cleared' GROUP BY session_id")
+      .all();
+    const markers = check.prepare("SELECT session_id FROM messages WHERE role = 'history_cleared'").all();
     const tasks = check.prepare('SELECT id FROM sessions ORDER BY id').all();
     check.close();
     expect(left).toEqual([{ session_id: 'recent', n: 1 }]);
+    expect(markers).toEqual([{ session_id: 'old' }]);
     expect(tasks).toEqual([{ id: 'old' }, { id: 'recent' }]);
   }, 150_000);
 
@@ -200,6 +205,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(app.address);
     await page.locator('.app-shell').waitFor();
+    await page.getByRole('link', { name: 'Stale open task', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.getByRole('button', { name: 'Storage' }).click();
@@ -315,6 +321,23 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     try {
       await shown.goto(after.address);
       await shown.locator('.app-shell').waitFor();
+      // The cleaned unarchived task left the list for the archive, empty; the settings said it would.
+      const row = (title: string) => shown.getByRole('link', { name: title, exact: true });
+      const showStatus = async (status: 'Active' | 'Archived'): Promise<void> => {
+        await shown.getByRole('button', { name: 'Display' }).click();
+        await shown.getByRole('menuitem', { name: /^Status/ }).click();
+        await shown.getByRole('menuitemradio', { name: status }).click();
+        await shown.keyboard.press('Escape');
+      };
+      await showStatus('Archived');
+      await row('Stale open task').waitFor();
+      await row('Old task').waitFor();
+      // Opened from the archive, the task says its history was cleared instead of opening blank.
+      const pane = await showTask(shown, { title: 'Stale open task' });
+      await pane.getByRole('status', { name: 'History has been cleared' }).waitFor();
+      await shown.screenshot({ path: path.join(shots, 'database-cleanup-archived-list.png') });
+      await showStatus('Active');
+      await expect.poll(() => row('Stale open task').count()).toBe(0);
       await shown.getByRole('button', { name: 'Settings', exact: true }).click();
       await shown.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
       const line = shown.getByTestId('storage-db-cleanup-outcome');
@@ -339,8 +362,12 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     }
     const check = new Database(dbPath, { readonly: true });
     expect(check.pragma('quick_check', { simple: true })).toBe('ok');
-    const left = check.prepare('SELECT session_id, COUNT(*) AS n FROM messages GROUP BY session_id').all();
+    const left = check
+      .prepare("SELECT session_id, COUNT(*) AS n FROM messages WHERE role != 'history_cleared' GROUP BY session_id")
+      .all();
+    const markers = check.prepare("SELECT session_id FROM messages WHERE role = 'history_cleared' ORDER BY session_id").all();
     check.close();
     expect(left).toEqual([{ session_id: 'recent', n: 1 }]);
+    expect(markers).toEqual([{ session_id: 'old' }, { session_id: 'stale' }]);
   }, 180_000);
 });

@@ -155,9 +155,8 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     expect(existsSync(path.join(userData, 'db-slimming', 'request.json'))).toBe(false);
     expect(existsSync(`${String(dbPath)}.slimming-backup`)).toBe(true);
     const after = new Database(String(dbPath), { readonly: true });
-    expect(after.prepare("SELECT count(*) AS n FROM messages WHERE session_id = 'old'").get()).toEqual({
-      n: 0,
-    });
+    // Only the row that says its history was cleared is left of the task's history.
+    expect(after.prepare("SELECT role FROM messages WHERE session_id = 'old'").all()).toEqual([{ role: 'history_cleared' }]);
     after.close();
   }, 90_000);
 });

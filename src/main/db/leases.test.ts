@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,8 +13,11 @@ import {
 import { makeTempDir } from './test-support/fixtures.js';
 
 const alive = (): boolean => true;
+// Each simulated instance runs as a process of its own (all of them alive): two instances never
+// share a process id.
+const pidOf = (token: string): number => 100_000 + [...token].reduce((sum, char) => sum * 31 + char.charCodeAt(0), 7) % 800_000;
 const instance = (token: string, extra: LeaseDeps = {}): LeaseDeps => ({
-  identity: { pid: process.pid, token },
+  identity: { pid: pidOf(token), token },
   isProcessAlive: alive,
   ...extra,
 });
@@ -45,7 +48,7 @@ describe('reader and writer leases', () => {
       path,
       instance('r1', {
         afterReaderRecordWritten: () =>
-          writeFileSync(writerMarkerPath(path), JSON.stringify({ version: 1, pid: process.pid, token: 'w' })),
+          writeFileSync(writerMarkerPath(path), JSON.stringify({ version: 1, pid: pidOf('w'), token: 'w' })),
       }),
     );
     expect(result).toEqual({ acquired: false, reason: 'writer-active' });
@@ -55,24 +58,48 @@ describe('reader and writer leases', () => {
   it('clears a marker and records left behind by processes that no longer run', () => {
     const path = dbPath('lease-stale');
     const deadPid = 999_999;
+    const deadReaderPid = 999_998;
     writeFileSync(writerMarkerPath(path), JSON.stringify({ version: 1, pid: deadPid, token: 'dead' }));
-    const isProcessAlive = (pid: number): boolean => pid !== deadPid;
+    const isProcessAlive = (pid: number): boolean => pid !== deadPid && pid !== deadReaderPid;
     const reader = acquireReaderLease(path, {
-      identity: { pid: deadPid, token: 'dead-reader' },
+      identity: { pid: deadReaderPid, token: 'dead-reader' },
       isProcessAlive: alive,
     });
     expect(reader.acquired).toBe(false);
-    const writer = acquireWriterLease(path, { identity: { pid: process.pid, token: 'w' }, isProcessAlive });
+    const writer = acquireWriterLease(path, { identity: { pid: pidOf('w'), token: 'w' }, isProcessAlive });
     expect(writer.acquired).toBe(true);
     if (writer.acquired) writer.lease.release();
     const left = acquireReaderLease(path, {
-      identity: { pid: deadPid, token: 'dead-reader' },
+      identity: { pid: deadReaderPid, token: 'dead-reader' },
       isProcessAlive: alive,
     });
     expect(left.acquired).toBe(true);
     expect(
-      acquireWriterLease(path, { identity: { pid: process.pid, token: 'w2' }, isProcessAlive }).acquired,
+      acquireWriterLease(path, { identity: { pid: pidOf('w2'), token: 'w2' }, isProcessAlive }).acquired,
     ).toBe(true);
+  });
+
+  it('clears a marker and a record an earlier instance left under the process id this one now has', () => {
+    // The earlier instance ended without releasing; the system then gave its process id to this
+    // one. Both files name a live process (this one), yet neither is held by a running instance.
+    const path = dbPath('lease-reused-pid');
+    const me = { pid: process.pid, token: 'now' };
+    writeFileSync(writerMarkerPath(path), JSON.stringify({ version: 1, pid: process.pid, token: 'before' }));
+    const readers = readersDirPath(path);
+    mkdirSync(readers);
+    writeFileSync(join(readers, `${String(process.pid)}-before.json`), JSON.stringify({ version: 1, pid: process.pid, token: 'before' }));
+
+    const writer = acquireLocalDbLease({ dbFilePath: path, sharedPassive: false, packaged: false, deps: { identity: me } });
+    expect(writer).toMatchObject({ acquired: true, kind: 'writer' });
+    expect(readdirSync(readers)).toEqual([]);
+    expect(JSON.parse(readFileSync(writerMarkerPath(path), 'utf8'))).toMatchObject({ pid: process.pid, token: 'now' });
+    // This instance's own marker still keeps another instance out, whatever process id it has.
+    expect(acquireReaderLease(path, instance('other'))).toEqual({ acquired: false, reason: 'writer-active' });
+    if (writer.acquired) writer.lease.release();
+    expect(existsSync(writerMarkerPath(path))).toBe(false);
+
+    writeFileSync(writerMarkerPath(path), JSON.stringify({ version: 1, pid: process.pid, token: 'before' }));
+    expect(acquireReaderLease(path, { identity: me })).toMatchObject({ acquired: true });
   });
 
   it('keeps one record per path in the lifecycle and releases the old one for a new path', () => {

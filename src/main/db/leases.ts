@@ -119,20 +119,30 @@ function identityRecord(identity: LeaseIdentity): object {
   return { pid: identity.pid, token: identity.token, startedAt: new Date().toISOString() };
 }
 
-function clearLeftBehindWriter(dbPath: string, alive: (pid: number) => boolean): void {
-  const marker = writerMarkerPath(dbPath);
-  const content = readIdentity(marker);
-  if (!content || alive(content.pid)) return;
-  removeFileIf(marker, (now) => now !== undefined && now.token === content.token && !alive(now.pid));
+/**
+ * Whether a lease file was left behind by an instance that no longer runs: its process is gone,
+ * or its process id is this instance's own under another token (an earlier instance ended
+ * without releasing it, and the system gave its process id to this one).
+ */
+function leftBehind(content: LeaseIdentity, self: LeaseIdentity, alive: (pid: number) => boolean): boolean {
+  if (content.token === self.token) return false;
+  return content.pid === self.pid || !alive(content.pid);
 }
 
-function writerActive(dbPath: string, alive: (pid: number) => boolean): boolean {
-  clearLeftBehindWriter(dbPath, alive);
+function clearLeftBehindWriter(dbPath: string, self: LeaseIdentity, alive: (pid: number) => boolean): void {
+  const marker = writerMarkerPath(dbPath);
+  const content = readIdentity(marker);
+  if (!content || !leftBehind(content, self, alive)) return;
+  removeFileIf(marker, (now) => now !== undefined && now.token === content.token && leftBehind(now, self, alive));
+}
+
+function writerActive(dbPath: string, self: LeaseIdentity, alive: (pid: number) => boolean): boolean {
+  clearLeftBehindWriter(dbPath, self, alive);
   return existsSync(writerMarkerPath(dbPath));
 }
 
-/** Reader records of live instances other than `self`; records of dead processes are cleared. */
-function liveReaderRecords(dbPath: string, alive: (pid: number) => boolean, self?: LeaseIdentity): string[] {
+/** Reader records of live instances other than `self`; records left behind are cleared. */
+function liveReaderRecords(dbPath: string, alive: (pid: number) => boolean, self: LeaseIdentity): string[] {
   const dir = readersDirPath(dbPath);
   let names: string[];
   try {
@@ -144,8 +154,8 @@ function liveReaderRecords(dbPath: string, alive: (pid: number) => boolean, self
   for (const name of names) {
     const path = join(dir, name);
     const content = readIdentity(path);
-    if (content && self && content.token === self.token) continue;
-    if (content && !alive(content.pid)) {
+    if (content && content.token === self.token) continue;
+    if (content && leftBehind(content, self, alive)) {
       removeFileIf(path, (now) => now !== undefined && now.token === content.token);
       continue;
     }
@@ -160,7 +170,7 @@ export function acquireReaderLease(
 ): { acquired: true; lease: Lease } | { acquired: false; reason: 'writer-active' } {
   const alive = deps.isProcessAlive ?? isProcessAlive;
   const identity = deps.identity ?? instanceLeaseIdentity;
-  if (writerActive(dbPath, alive)) return { acquired: false, reason: 'writer-active' };
+  if (writerActive(dbPath, identity, alive)) return { acquired: false, reason: 'writer-active' };
   const dir = readersDirPath(dbPath);
   const record = join(dir, `${identity.pid}-${identity.token}.json`);
   try {
@@ -170,7 +180,7 @@ export function acquireReaderLease(
     return { acquired: false, reason: 'writer-active' };
   }
   deps.afterReaderRecordWritten?.();
-  if (writerActive(dbPath, alive)) {
+  if (writerActive(dbPath, identity, alive)) {
     rmSync(record, { force: true });
     return { acquired: false, reason: 'writer-active' };
   }
@@ -195,7 +205,7 @@ export function acquireWriterLease(
   const alive = deps.isProcessAlive ?? isProcessAlive;
   const identity = deps.identity ?? instanceLeaseIdentity;
   const marker = writerMarkerPath(dbPath);
-  clearLeftBehindWriter(dbPath, alive);
+  clearLeftBehindWriter(dbPath, identity, alive);
   try {
     writeExclusive(marker, identityRecord(identity));
   } catch {

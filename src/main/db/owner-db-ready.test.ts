@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { listIsoBackups } from './backups.js';
-import { acquireReaderLease, writerMarkerPath } from './leases.js';
+import { acquireReaderLease, isProcessAlive, writerMarkerPath } from './leases.js';
 import { latestMigrationSeq, resolveMigrationsDir } from './migration-files.js';
 import { readSchemaVersion } from './migrations.js';
 import { createLocalDbReadiness, LOCAL_DB_READY_CODES, type LocalDbReadiness } from './owner-db-ready.js';
@@ -18,6 +18,14 @@ interface Owner {
   generation: number;
 }
 
+// Each simulated instance has a process id of its own, above any real one, and counts as running:
+// two instances never share a process id.
+let nextSimulatedPid = 5_000_000;
+const simulatedInstance = (token: string) => ({
+  identity: { pid: nextSimulatedPid++, token },
+  isProcessAlive: (pid: number) => pid >= 5_000_000 || isProcessAlive(pid),
+});
+
 const disposers: LocalDbReadiness<Owner>[] = [];
 afterEach(() => {
   for (const readiness of disposers.splice(0)) readiness.dispose();
@@ -30,7 +38,7 @@ function readiness(
   const created = createLocalDbReadiness<Owner>({
     dbPathFor: (owner) => join(dir, `pemble-${owner.id}.db`),
     ownerKey: (owner) => `${owner.id}:${owner.generation}`,
-    leaseDeps: { identity: { pid: process.pid, token: `t-${Math.random()}` } },
+    leaseDeps: simulatedInstance(`t-${Math.random()}`),
     logger: recordingLogger(),
     ...extra,
   });
@@ -150,7 +158,7 @@ describe('createLocalDbReadiness', () => {
       error: { code: LOCAL_DB_READY_CODES.leaseUnavailable },
     });
     writer.dispose();
-    const reader = acquireReaderLease(path, { identity: { pid: process.pid, token: 'other-reader' } });
+    const reader = acquireReaderLease(path, simulatedInstance('other-reader'));
     expect(reader.acquired).toBe(true);
     const dev = readiness(dir);
     expect((await dev.ensureReady({ id: 'erin', generation: 1 })).error?.message).toMatch(/readers-active/);
@@ -196,7 +204,7 @@ describe('createLocalDbReadiness', () => {
     db.close();
     const newer = { ready: false, error: { code: LOCAL_DB_READY_CODES.newerVersion } };
     expect(await readiness(dir).ensureReady({ id: 'ida', generation: 1 })).toMatchObject(newer);
-    const reader = acquireReaderLease(path, { identity: { pid: process.pid, token: 'ida-reader' } });
+    const reader = acquireReaderLease(path, simulatedInstance('ida-reader'));
     expect(reader.acquired).toBe(true);
     expect(await readiness(dir, { packaged: true }).ensureReady({ id: 'ida', generation: 1 })).toMatchObject(newer);
     // No repair recreated the table the newer schema lacks, and no backup was taken for one.

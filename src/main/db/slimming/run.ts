@@ -2,10 +2,12 @@
 // backup outside the database's directory when one was chosen, build the slimmed copy beside the
 // database, wait for the main process's word, swap, keep the backup, report the outcome. Every
 // failure before the swap leaves the database untouched; a failure after it rolls the swap back.
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { atomicWriteFileSync } from '../../core';
 import { createBetterSqliteDatabase, type DbConnection } from '../connection.js';
+import { HISTORY_CLEARED_ROLE } from '../history-cleared.js';
 import { sidecarPaths } from '../paths.js';
 import { restrictDbFilePermissions } from '../permissions.js';
 import { TABLE_CATALOGUE } from '../table-catalogue.js';
@@ -187,8 +189,10 @@ export function slimmedSessionsSelection(
  * Removes the history the request selects from the copy: the messages and the per-task rows of
  * soft-deleted and archived tasks (and, when asked, of tasks still in the list) that have not
  * changed for the chosen age. The task rows stay, with their agent context reset, so a task
- * opens empty instead of resuming a conversation whose history is gone; soft-deleted task rows
- * go with their history. Teammates' main tasks are never touched.
+ * opens empty instead of resuming a conversation whose history is gone; a task that was still in
+ * the list leaves it for the archive, as the settings promise; soft-deleted task rows go with
+ * their history. A kept task whose history went gets one marker row in its place, so that its
+ * transcript says the history was cleared. Teammates' main tasks are never touched.
  */
 export function removeSelectedHistory(
   connection: DbConnection,
@@ -209,6 +213,14 @@ export function removeSelectedHistory(
     ).map((row) => row.name),
   );
   connection.transaction(() => {
+    const cleared = (
+      connection
+        .prepare(
+          `SELECT id FROM sessions WHERE id IN (SELECT id FROM slimmed_sessions) AND status != 'deleted'
+             AND EXISTS (SELECT 1 FROM messages m WHERE m.session_id = sessions.id)`,
+        )
+        .all() as { id: string }[]
+    ).map((row) => row.id);
     for (const table of tables) {
       if (!present.has(table.name)) continue;
       connection
@@ -219,13 +231,19 @@ export function removeSelectedHistory(
     }
     connection
       .prepare(
-        `UPDATE sessions SET sdk_session_id = NULL, context_tokens = 0
+        `UPDATE sessions SET sdk_session_id = NULL, context_tokens = 0,
+           status = CASE WHEN status = 'active' THEN 'archived' ELSE status END
          WHERE id IN (SELECT id FROM slimmed_sessions) AND status != 'deleted'`,
       )
       .run();
     connection
       .prepare("DELETE FROM sessions WHERE id IN (SELECT id FROM slimmed_sessions) AND status = 'deleted'")
       .run();
+    const marker = connection.prepare(
+      'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const sessionId of cleared)
+      marker.run(randomUUID(), `${HISTORY_CLEARED_ROLE}:${request.id}`, sessionId, HISTORY_CLEARED_ROLE, '{}', now);
   })();
   connection.exec('DROP TABLE slimmed_sessions');
 }

@@ -112,7 +112,8 @@ const nextStart = (dir: string, dbPath: string) =>
   });
 
 function expectWhole(dbPath: string, backup: string): void {
-  const messages = count(dbPath);
+  // A slimmed task keeps one row that says its history was cleared.
+  const messages = count(dbPath, "SELECT count(*) AS n FROM messages WHERE role != 'history_cleared'");
   expect([300, 150]).toContain(messages);
   if (messages === 300) {
     // Not slimmed: the previous backup is still the backup.

@@ -134,6 +134,19 @@ describe('message checks', () => {
   });
 });
 
+/** The roles of a task's rows, oldest first. */
+const rolesOf = (dbPath: string, sessionId: string): string[] => {
+  const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  try {
+    const rows = db.prepare('SELECT role FROM messages WHERE session_id = ? ORDER BY created_at, rowid').all(sessionId) as {
+      role: string;
+    }[];
+    return rows.map((row) => row.role);
+  } finally {
+    db.close();
+  }
+};
+
 describe('a run in the database directory', () => {
   it('treats a backup directory equal to the database directory as the default and renames the old file', async () => {
     const { dir, dbPath } = await seededDb('slim-default-dir');
@@ -146,7 +159,7 @@ describe('a run in the database directory', () => {
     expect(outcome).toMatchObject({ status: 'completed', backupLocation: 'database-directory' });
     expect(statSync(`${dbPath}.slimming-backup`).ino).toBe(before);
     expect(messageIds(`${dbPath}.slimming-backup`)).toHaveLength(120);
-    expect(messageIds(dbPath, 'old')).toEqual([]);
+    expect(rolesOf(dbPath, 'old')).toEqual(['history_cleared']);
     expect(messageIds(dbPath, 'recent')).toHaveLength(40);
     expect(messageIds(dbPath, 'live')).toHaveLength(40);
     expect(outcome.status === 'completed' && outcome.afterBytes < outcome.beforeBytes).toBe(true);
@@ -193,6 +206,46 @@ describe('a run in the database directory', () => {
       NOW,
     );
     expect(grown.reclaimedBytes).toBe(0);
+  });
+
+  it('with unarchived tasks included, moves the cleaned ones to the archive with their context reset, sparing a teammate main task and recent work', async () => {
+    const { dir, dbPath } = await seededDb('slim-include-active');
+    const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at, sdk_session_id) VALUES (?, ?, 'active', ?, ?, ?)",
+    ).run('teammate-main', 'Teammate', NOW - 400 * DAY, NOW - 400 * DAY, 'sdk-teammate');
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at, sdk_session_id) VALUES (?, ?, 'active', ?, ?, ?)",
+    ).run('fresh', 'Fresh', NOW - DAY, NOW - DAY, 'sdk-fresh');
+    db.prepare(
+      "INSERT INTO bot_session_links (id, bot_id, session_id, role, created_at) VALUES ('link', 'bot', 'teammate-main', 'canonical', ?)",
+    ).run(NOW - 400 * DAY);
+    db.prepare("UPDATE sessions SET sdk_session_id = 'sdk-live', context_tokens = 900 WHERE id = 'live'").run();
+    const message = db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, 'user', 'hi', ?)",
+    );
+    message.run('teammate-0', 'c-teammate-0', 'teammate-main', NOW);
+    message.run('fresh-0', 'c-fresh-0', 'fresh', NOW);
+    db.close();
+
+    const outcome = await runDbSlimming(requestFor(dbPath, dir, { includeActiveTasks: true, activeTaskCount: 1 }), ports());
+    expect(outcome).toMatchObject({ status: 'completed', activeTaskCount: 1 });
+    const check = openLocalDbConnection(dbPath, { sqliteVec: false });
+    const rows = check
+      .prepare('SELECT id, status, sdk_session_id AS sdk, context_tokens AS tokens FROM sessions ORDER BY id')
+      .all();
+    check.close();
+    expect(rows).toEqual([
+      { id: 'fresh', status: 'active', sdk: 'sdk-fresh', tokens: 0 },
+      { id: 'live', status: 'archived', sdk: null, tokens: 0 },
+      { id: 'old', status: 'archived', sdk: null, tokens: 0 },
+      { id: 'recent', status: 'archived', sdk: 'sdk-recent', tokens: 0 },
+      { id: 'teammate-main', status: 'active', sdk: 'sdk-teammate', tokens: 0 },
+    ]);
+    expect(rolesOf(dbPath, 'live')).toEqual(['history_cleared']);
+    expect(messageIds(dbPath, 'teammate-main')).toEqual(['teammate-0']);
+    expect(messageIds(dbPath, 'fresh')).toEqual(['fresh-0']);
+    expect(messageIds(dbPath, 'recent')).toHaveLength(40);
   });
 
   it('fails before touching anything when the database volume lacks room', async () => {
@@ -284,7 +337,7 @@ describe('the helper process', () => {
       'finalizing',
     ]);
     // Seven days: the archived task of yesterday keeps its history.
-    expect(messageIds(dbPath, 'old')).toEqual([]);
+    expect(rolesOf(dbPath, 'old')).toEqual(['history_cleared']);
     expect(messageIds(dbPath, 'recent')).toHaveLength(40);
     expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(false);
     expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(outcome);

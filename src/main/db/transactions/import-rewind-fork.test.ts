@@ -112,6 +112,47 @@ describe('codex.importMessages', () => {
   });
 });
 
+describe('an outside history import after a database cleanup cleared the task', () => {
+  it.each([
+    [
+      'codex',
+      () =>
+        t.tx('codex.importMessages', {
+          sessionId: 's',
+          importClientIdPrefix: 'codex:',
+          sdkSessionId: 'thread-1',
+          model: 'gpt',
+          rows: [
+            { lineNo: 1, role: 'user', text: 'before', createdAt: 1000, content: 'before' },
+            { lineNo: 2, role: 'user', text: 'after', createdAt: 3000, content: 'after' },
+          ],
+        }),
+      ['codex:2'],
+    ],
+    [
+      'claude',
+      () =>
+        t.tx('claude.importMessages', {
+          sessionId: 's',
+          importClientIdPrefix: 'cc:',
+          sdkSessionId: 'sess-9',
+          rows: [
+            { lineNo: 1, partIndex: 0, role: 'user', content: 'before', agentMeta: null, createdAt: 1000 },
+            { lineNo: 2, partIndex: 0, role: 'user', content: 'after', agentMeta: null, createdAt: 3000 },
+          ],
+        }),
+      ['cc:2-0'],
+    ],
+  ])('(%s) brings back nothing from before the cleanup, only what the thread added since', (_kind, run, kept) => {
+    t.seedMessage({ id: 'm', session_id: 's', client_id: 'history_cleared:slim-1', role: 'history_cleared', content: '{}', created_at: 2000 });
+    expect(run()).toEqual({ changed: 1 });
+    const clientIds = (t.db.prepare("SELECT client_id AS c FROM messages WHERE session_id = 's' AND role != 'history_cleared'").all() as {
+      c: string;
+    }[]).map((row) => row.c);
+    expect(clientIds).toEqual(kept);
+  });
+});
+
 describe('claude.importMessages', () => {
   const claude = (rows: Record<string, unknown>[]) =>
     t.tx('claude.importMessages', {

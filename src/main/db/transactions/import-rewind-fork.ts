@@ -3,6 +3,7 @@
 // the rehydration of one branch of a runtime's session tree, and forks into a new session.
 import { createHash } from 'node:crypto';
 import type { DbConnection } from '../connection.js';
+import { historyClearedAt } from '../history-cleared.js';
 import { requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
 import {
   defineTx,
@@ -253,8 +254,11 @@ function codexImportMessages(
       .filter((clientId) => clientId.startsWith(prefix)),
   );
   const agentMeta = JSON.stringify({ sdkSessionId, model });
+  const clearedAt = historyClearedAt(connection, sessionId);
   let changed = 0;
   for (const row of rows) {
+    // What a database cleanup removed stays removed; what the thread added since comes in.
+    if (clearedAt !== null && row.createdAt <= clearedAt) continue;
     const clientId = `${prefix}${String(row.lineNo)}`;
     if (!imported.has(clientId) && takeNativeMatch(signatures, row.role, row.text, row.createdAt)) continue;
     changed += upsertImported(
@@ -301,8 +305,10 @@ function claudeImportMessages(
   args: ShapeOut<typeof claudeImportArgs.shape>,
 ): { changed: number } {
   const { sessionId, importClientIdPrefix: prefix, sdkSessionId, rows } = args;
+  const clearedAt = historyClearedAt(connection, sessionId);
   let changed = 0;
   for (const row of rows) {
+    if (clearedAt !== null && row.createdAt <= clearedAt) continue;
     const key = `${String(row.lineNo)}-${String(row.partIndex)}`;
     changed += upsertImported(
       connection,

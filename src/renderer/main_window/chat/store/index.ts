@@ -80,6 +80,7 @@ export {
 export {
   AGENT_SWITCH_CARD,
   COMPACTION_CARD,
+  HISTORY_CLEARED_CARD,
   CONTEXT_REBUILD_CARD,
   applyNewestPage,
   applyStoredMessage,

@@ -15,6 +15,9 @@ export const CONTEXT_REBUILD_CARD = 'context-rebuild';
 /** Where the runtime compacted the conversation (its stored row's role). */
 export const COMPACTION_CARD = 'compact_boundary';
 
+/** Where a database cleanup removed the task's history (its stored row's role). */
+export const HISTORY_CLEARED_CARD = 'history_cleared';
+
 /** The fields of a stored message the chat view reads (as listed and as pushed). */
 export interface StoredMessage {
   readonly id: string;
@@ -180,6 +183,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...agentSwitchCard(row.role, row.content),
     ...contextRebuildCard(row.role, agentMeta),
     ...compactionCard(row.role, row.content),
+    ...(row.role === HISTORY_CLEARED_CARD ? { content: '', systemCardType: HISTORY_CLEARED_CARD } : {}),
   };
 }
 

@@ -4,7 +4,7 @@ import { TurnChangeCard } from './turn-change-sets';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
-import { AGENT_SWITCH_CARD, COMPACTION_CARD, CONTEXT_REBUILD_CARD, type ChatMessage } from '../store';
+import { AGENT_SWITCH_CARD, COMPACTION_CARD, CONTEXT_REBUILD_CARD, HISTORY_CLEARED_CARD, type ChatMessage } from '../store';
 import { engineLabelKey } from './engine-names';
 import { AssistantText } from './message-rendering';
 import { ActionRow } from './action-row';
@@ -82,6 +82,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
   if (message.systemCardType === AGENT_SWITCH_CARD) return <AgentSwitchRow message={message} />;
   if (message.systemCardType === CONTEXT_REBUILD_CARD) return <ContextRebuildRow message={message} />;
   if (message.systemCardType === COMPACTION_CARD) return <CompactionSeparator message={message} />;
+  if (message.systemCardType === HISTORY_CLEARED_CARD) return <HistoryClearedRow message={message} />;
   const row = (
     <div
       className={`transcript-row transcript-row--${message.role}`}
@@ -141,6 +142,23 @@ function CompactionSeparator(props: { readonly message: ChatMessage }) {
       aria-label={t('chat.systemCard.compact.aria')}
     >
       <span className="transcript-separator__pill">{parts.join(' · ')}</span>
+    </div>
+  );
+}
+
+/** Where a database cleanup removed the task's earlier history. */
+function HistoryClearedRow(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const label = t('settings.about.storage.dbSlimmingHistoryCleared');
+  return (
+    <div
+      className="transcript-separator"
+      data-client-id={props.message.clientId}
+      data-card="history-cleared"
+      role="status"
+      aria-label={label}
+    >
+      <span className="transcript-separator__pill">{label}</span>
     </div>
   );
 }
