@@ -567,14 +567,14 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     const paragraph = (text: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
     await setDoc(paragraph(`${'x'.repeat(limit)}y`));
     await page.keyboard.press('Enter');
-    await page.getByRole('alert').filter({ hasText: 'bots.composer.tooLong' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'bots.groupChat.composer.tooLong' }).waitFor();
     expect(await page.evaluate(() => window.harness.sent)).toEqual([]);
     expect(await page.evaluate(() => document.querySelector('.ProseMirror')!.editor!.getJSON().content?.[0]?.content?.[0]?.text?.length)).toBe(limit + 1);
 
     await setDoc(paragraph('x'.repeat(limit)));
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => window.harness.sent.map((sent) => sent.text.length))).toEqual([limit]);
-    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'bots.composer.tooLong' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'bots.groupChat.composer.tooLong' }).count()).toBe(0);
   }, 60_000);
 
   it('shows a draft written by the send path at once, and empties on an owner switch', async () => {

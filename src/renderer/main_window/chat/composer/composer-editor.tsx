@@ -405,7 +405,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
     // The main process would refuse it as bad input; saying so here names the limit and keeps
     // the text in the composer to shorten.
     if (text.length > MAX_MESSAGE_TEXT_CHARS) {
-      setFailure(t('bots.composer.tooLong', { max: formatNumber(MAX_MESSAGE_TEXT_CHARS, i18n.language) }));
+      setFailure(t('bots.groupChat.composer.tooLong', { max: formatNumber(MAX_MESSAGE_TEXT_CHARS, i18n.language) }));
       return;
     }
     const desktop = desktopCommandOf(text);
