@@ -2,7 +2,7 @@
 // key, ordered-list attributes render only when they differ from the defaults, slash chips turn
 // into text outside the undo history, command tokens are highlighted by their sigil and edges,
 // an input-method composition inserts its text once, a pasted path alone becomes a file chip,
-// and Enter sends while drafts follow the session shown.
+// Enter sends while drafts follow the session shown, and a message over the length limit stays.
 import { readFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -561,6 +561,21 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     expect(JSON.stringify(await json())).toContain('draft of two');
     await page.screenshot({ path: path.join(shots, 'composer-failed-send.png') });
   });
+
+  it('refuses a message over the length limit before sending, naming the limit and keeping the text; one at the limit goes', async () => {
+    const limit = 1_000_000;
+    const paragraph = (text: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+    await setDoc(paragraph(`${'x'.repeat(limit)}y`));
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'bots.groupChat.composer.tooLong' }).waitFor();
+    expect(await page.evaluate(() => window.harness.sent)).toEqual([]);
+    expect(await page.evaluate(() => document.querySelector('.ProseMirror')!.editor!.getJSON().content?.[0]?.content?.[0]?.text?.length)).toBe(limit + 1);
+
+    await setDoc(paragraph('x'.repeat(limit)));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => window.harness.sent.map((sent) => sent.text.length))).toEqual([limit]);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: 'bots.groupChat.composer.tooLong' }).count()).toBe(0);
+  }, 60_000);
 
   it('shows a draft written by the send path at once, and empties on an owner switch', async () => {
     await page.getByRole('button', { name: 'session one' }).click();

@@ -3,7 +3,7 @@
 // proxy directly, never through the system proxy, so a provider on this machine answers; a
 // provider the system proxy stands in front of, when the proxy refuses the request itself, is
 // named as refused by the proxy with what to do there, not as rejecting the key, while a 403
-// the provider gave and the proxy passed on still names the key. A Claude Code task is told the
+// the provider gave and the proxy passed on names the access the key was denied. A Claude Code task is told the
 // same, in place of its own guess of a server-side issue: the app's loopback proxy saw the
 // outbound proxy refuse.
 import { randomBytes } from 'node:crypto';
@@ -118,7 +118,7 @@ describe.skipIf(!canRun)('tasks behind a refusing system proxy, in Chromium', ()
       'The model provider "pi" could not be reached (the outbound proxy refused the connection). ' +
         "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again.",
     ],
-    ['provider-403', 'The provider rejected the key: "pi" answered HTTP 403 to the stored key or token.'],
+    ['provider-403', 'The provider denied access: "pi" answered HTTP 403; the key is valid'],
   ] as const)('names the cause when the proxy answers a pi task with %s', async (kind, said) => {
     answer = kind;
     proxied.length = 0;

@@ -126,15 +126,19 @@ async function oneTurn(agentKind: string): Promise<{ events: AgentEvent[]; end: 
 
 describe.sequential('provider errors on every runtime', () => {
   it.each(RUNTIMES.flatMap(([kind, providerId]) => [401, 403].map((status) => [kind, providerId, status] as const)))(
-    '%s (%s): a %s from the provider ends the turn at the first attempt as a refused key',
+    '%s (%s): a %s from the provider ends the turn at the first attempt as a refused key or denied access',
     async (agentKind, providerId, status) => {
       refusing.status = status;
       const calls = refusing.calls.length;
       const { events, end, rows } = await oneTurn(agentKind);
       expect(end.data).toMatchObject({
         message:
-          `The provider rejected the key: "${providerId}" answered HTTP ${String(status)} to the stored key or token. ` +
-          'Replace the key in Settings, Providers, then try again.',
+          status === 403
+            ? `The provider denied access: "${providerId}" answered HTTP 403; the key is valid, but the account's plan or ` +
+              'permissions do not allow this model or request. Check the plan and model permissions with the provider, ' +
+              'or choose another model in Settings, Providers.'
+            : `The provider rejected the key: "${providerId}" answered HTTP ${String(status)} to the stored key or token. ` +
+              'Replace the key in Settings, Providers, then try again.',
         isTerminal: true,
         reason: 'provider_key_rejected',
         settingsPath: '/settings?tab=providers',

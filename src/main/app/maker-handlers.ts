@@ -3,7 +3,7 @@
 // pending alerts and the read of a message page sit beside them: calls of the session store, not
 // of the task family, so they check the sender and their arguments without the gate.
 
-import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
+import { AGENT_KINDS, MAX_MESSAGE_TEXT_CHARS, type AgentKind } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { LocalDbCalls } from '../../shared/ipc/localDb';
 import { MAX_MESSAGE_PAGE, MessagePageChannels, SessionAlertChannels } from '../../shared/ipc/localDb';
@@ -36,7 +36,7 @@ import type { ModelVisibility } from './model-visibility';
 import { parseOwnerStamp, sameOwnerStamp, type OwnerStamp } from '../../shared/owner';
 
 const MAX_ID_CHARS = 256;
-const MAX_TEXT_CHARS = 1_000_000;
+const MAX_TEXT_CHARS = MAX_MESSAGE_TEXT_CHARS;
 // Inline images ride in the payload as base64.
 const MAX_PAYLOAD_CHARS = 64_000_000;
 const MAX_SHORT_TEXT_CHARS = 500;

@@ -364,6 +364,8 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
     errorReason: snapshot.errorReason,
     paused: snapshot.queuePaused,
     autoResumePending: snapshot.autoResumePending,
+    credentialSwitchWait:
+      snapshot.credentialSwitchWait === null ? null : { clientId: snapshot.credentialSwitchWait.clientId },
   };
 }
 

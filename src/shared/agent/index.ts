@@ -9,5 +9,6 @@ export * from './event-stream';
 export * from './events';
 export * from './interactions';
 export * from './message-client-id';
+export * from './message-limits';
 export * from './runtime';
 export * from './turn-control';

@@ -460,6 +460,11 @@ export interface QueueView {
   readonly paused: boolean;
   /** The automatic resume the queue waits to send (its card's data), or null. */
   readonly autoResumePending?: Readonly<Record<string, unknown>> | null;
+  /**
+   * The head input waits for other Codex tasks on another provider to finish before the shared
+   * process can switch to this task's provider, or null.
+   */
+  readonly credentialSwitchWait?: { readonly clientId: string } | null;
 }
 
 export interface SessionEventPush {

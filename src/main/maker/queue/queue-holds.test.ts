@@ -66,6 +66,41 @@ describe('queue holds', () => {
     expect(sentIds()).toEqual(['a', 'a']);
   });
 
+  it('projects the wait while it holds its input, through the retries, and not once the send passed', async () => {
+    const { queue, clock, sends } = build();
+    const wait = () => queue.getProjection('s').credentialSwitchWait;
+    await queue.enqueue('s', queuedItem('a'));
+    expect(wait()).toBeNull();
+    sends[0]?.reject(busy());
+    await flush();
+    const held = { clientId: 'a', blockedBySessionIds: ['other'] };
+    expect(wait()).toEqual(held);
+    // A retry takes the input out to send it: still held until the send is taken.
+    clock.advance(1_000);
+    await flush();
+    expect(sends).toHaveLength(2);
+    expect(wait()).toEqual(held);
+    sends[1]?.reject(busy());
+    await flush();
+    expect(wait()).toEqual(held);
+    clock.advance(1_000);
+    await flush();
+    sends[2]?.resolve({ turnGeneration: 1, sessionInstanceId: 'i' });
+    await flush();
+    expect(wait()).toBeNull();
+  });
+
+  it('projects no wait once another input is moved ahead of the held one', async () => {
+    const { queue, sends } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    sends[0]?.reject(busy());
+    await flush();
+    await queue.enqueue('s', queuedItem('b'));
+    queue.moveQueuedInput('s', 'b', 0);
+    await flush();
+    expect(queue.getProjection('s').credentialSwitchWait).toBeNull();
+  });
+
   it('moving another input to the head clears the wait and drains it', async () => {
     const { queue, sends, sentIds } = build();
     await queue.enqueue('s', queuedItem('a'));

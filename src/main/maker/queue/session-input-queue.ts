@@ -439,7 +439,22 @@ export class SessionInputQueue {
       toolLoop: state.toolLoop,
       recovery: toProjectedRecovery(state.recovery),
       autoResumePending: state.autoResumePending,
+      credentialSwitchWait: this.heldForCredentialSwitch(state),
     };
+  }
+
+  /**
+   * The wait while it holds its input: at the head, or taken out by a retry and not yet accepted
+   * (a refusal puts it back, so the wait shown does not blink with every retry). The wait itself
+   * outlives an accepted send until the next retry finds the queue empty; that is no hold.
+   */
+  private heldForCredentialSwitch(state: QueueSessionState): QueueControlSnapshot['credentialSwitchWait'] {
+    const wait = state.credentialSwitchWait;
+    if (wait === null) return null;
+    const turn = state.activeTurn;
+    const sending = turn !== null && turn.item?.clientId === wait.clientId && turn.vendorTurnGeneration === null;
+    if (!sending && state.pendingQueue[0]?.clientId !== wait.clientId) return null;
+    return { clientId: wait.clientId, blockedBySessionIds: [...wait.blockedBySessionIds] };
   }
 
   getQueueControlSnapshot(sessionId: string): QueueControlSnapshot {

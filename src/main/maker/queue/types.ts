@@ -257,6 +257,8 @@ export interface QueueControlSnapshot {
   readonly recovery: ProjectedQueueRecovery | null;
   /** The automatic resume waiting to run (its reason, attempt counters, error and due time). */
   readonly autoResumePending: AutoResumeInfo | null;
+  /** The head input held until the sessions that keep a provider credential switch busy finish. */
+  readonly credentialSwitchWait: { readonly clientId: string; readonly blockedBySessionIds: readonly string[] } | null;
 }
 
 export interface AcceptedInputProvenance {

@@ -358,7 +358,7 @@ describe('CodexSessionHandle when the provider refuses the key', () => {
   });
   it.each([
     ['a key provider is stopped at the first refusal', 401, false, 1, []],
-    ['a 403 the same', 403, false, 1, []],
+    ['a 403 the same, named as access denied', 403, false, 1, []],
     ['a signed-in provider gets one more attempt with its renewed token', 401, true, 2, ['Reconnecting... 1/5']],
   ])('%s', async (_name, status, renews, refusalsToStop, retriesShown) => {
     const { handle, scripted, events } = await makeSession({
@@ -383,7 +383,10 @@ describe('CodexSessionHandle when the provider refuses the key', () => {
     const ends = events.filter((event) => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true));
     expect(ends.map((event) => event.data)).toEqual([
       expect.objectContaining({
-        message: `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. Replace the key in Settings, Providers, then try again.`,
+        message:
+          status === 403
+            ? expect.stringMatching(/^The provider denied access: "acme" answered HTTP 403; the key is valid/)
+            : `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. Replace the key in Settings, Providers, then try again.`,
         reason: 'provider_key_rejected',
         settingsPath: '/settings?tab=providers',
       }),

@@ -8,6 +8,9 @@ const PROXY_502 =
 const REFUSED = (status: number): string =>
   `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. ` +
   'Replace the key in Settings, Providers, then try again.';
+const ACCESS_DENIED =
+  'The provider denied access: "acme" answered HTTP 403; the key is valid, but the account\'s plan or permissions ' +
+  'do not allow this model or request. Check the plan and model permissions with the provider, or choose another model in Settings, Providers.';
 const UNREACHABLE = (cause: string): string =>
   `The model provider "acme" could not be reached (${cause}). Check the provider address and network, then try again.`;
 const PROXY_REFUSED =
@@ -28,7 +31,7 @@ const NOT_FOUND = (said: string): string =>
 describe('a failed pi turn, from the error text pi quotes', () => {
   it.each([
     ['a 401 with the provider body', '401 {"type":"error","error":{"type":"authentication_error"}}', REFUSED(401), 'provider_key_rejected'],
-    ['a 403', '403 Forbidden', REFUSED(403), 'provider_key_rejected'],
+    ['a 403 is access the key does not have, not a bad key', '403 Forbidden', ACCESS_DENIED, 'provider_key_rejected'],
     ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE('nothing answers at its address'), 'provider_unreachable'],
     ['a host name that does not resolve', `502 ${proxyAnswer('upstream unreachable: getaddrinfo ENOTFOUND model-host.invalid')}`, UNREACHABLE('its host name was not found'), 'provider_unreachable'],
     ['a provider that never answered', `502 ${proxyAnswer('upstream unreachable: upstream request timed out')}`, UNREACHABLE('it did not answer in time'), 'provider_unreachable'],
@@ -96,7 +99,7 @@ describe('a failed Codex turn, from the app-server error record', () => {
     [
       'a 403 met while retrying',
       { message: 'Reconnecting... 1/5', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: 403 } } },
-      REFUSED(403),
+      ACCESS_DENIED,
       'provider_key_rejected',
     ],
     [

@@ -42,9 +42,10 @@ const named = (provider: string | null | undefined): string =>
 export const isKeyRejectedStatus = (status: unknown): status is 401 | 403 => status === 401 || status === 403;
 
 /**
- * The text of a refused credential. `headers` are the names of the request headers that carry
- * the provider's authentication in place of a key (a gateway of the person's own): then those
- * are what was refused, and the fix is in the provider's headers, not a key it never had.
+ * The text of a refused credential: a 401 refuses the key itself, a 403 what the key may do.
+ * `headers` are the names of the request headers that carry the provider's authentication in
+ * place of a key (a gateway of the person's own): then those are what was refused, and the fix is
+ * in the provider's headers, not a key it never had.
  */
 export function keyRejectedText(
   provider: string | null | undefined,
@@ -59,9 +60,21 @@ export function keyRejectedText(
       "Edit the provider's request headers in Settings, Providers (Edit provider), then try again."
     );
   }
+  // A 403 takes the key and refuses what it may do (the plan, the model, the region): another
+  // key is no fix.
+  if (status === 403) return accessDeniedText(provider);
   return (
     `The provider rejected the key: ${named(provider)} answered HTTP ${String(status)} to the stored key or token. ` +
     'Replace the key in Settings, Providers, then try again.'
+  );
+}
+
+/** The text of a request the provider took the key for but does not allow (HTTP 403). */
+export function accessDeniedText(provider: string | null | undefined): string {
+  return (
+    `The provider denied access: ${named(provider)} answered HTTP 403; the key is valid, but the account's plan or ` +
+    'permissions do not allow this model or request. Check the plan and model permissions with the provider, ' +
+    'or choose another model in Settings, Providers.'
   );
 }
 

@@ -7,7 +7,7 @@ import { EditorContent, useEditor } from '@tiptap/react';
 import type { Editor, JSONContent } from '@tiptap/core';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { InteractionResolution } from '../../../../shared/agent';
+import { MAX_MESSAGE_TEXT_CHARS, type InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
 import {
   documentFromSegments,
@@ -39,6 +39,7 @@ import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from '.
 import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
 import { reasonOf } from './error-reason';
+import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { insertMentionChip } from './mentions';
 import { createBatchPositions, mergeRestoredText, type RestoreOptions } from './side-services/restored-send';
 import { editorFocusAction, isClickBesideEditor, scrollCaretIntoView } from './side-services/composer-focus';
@@ -141,7 +142,7 @@ const asContent = (document: ComposerDocument | null): JSONContent | null =>
 const draftOf = (text: ComposerDocument | null) => ({ text, attachments: [], browserComments: [], quotes: [] });
 
 export function ComposerEditor(props: ComposerEditorProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [failure, setFailure] = useState<string | null>(null);
   const [pastedChip, setPastedChip] = useState<PastedTextOpenDetail | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
@@ -401,6 +402,12 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const document = current.getJSON() as ComposerDocument;
     if (isEmptyDocument(document) || imagesRef.current.uploading || live.current.canSend === false) return;
     const text = composerPlainText(document);
+    // The main process would refuse it as bad input; saying so here names the limit and keeps
+    // the text in the composer to shorten.
+    if (text.length > MAX_MESSAGE_TEXT_CHARS) {
+      setFailure(t('bots.groupChat.composer.tooLong', { max: formatNumber(MAX_MESSAGE_TEXT_CHARS, i18n.language) }));
+      return;
+    }
     const desktop = desktopCommandOf(text);
     const desktopCommands = live.current.desktopCommands;
     if (desktop !== null && desktopCommands !== undefined) {

@@ -7,6 +7,7 @@ import {
   PROVIDERS_SWITCHED_OFF_REFUSAL,
 } from '../../../../shared/agent';
 import { TASK_NOT_FOUND_TEXT } from '../../../../shared/ipc/errors';
+import { REPLY_NEVER_SENT } from '../../../../shared/ipc/transport';
 import { errorBannerAction, errorBannerText } from './error-banner-text';
 
 const instance = createTextInstance({ language: 'en', tables: LOCALE_TABLES });
@@ -30,6 +31,11 @@ describe('errorBannerText', () => {
       'a send refused while no provider offers a model',
       `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`,
       'No model provider is ready. Add a provider and store its key in Settings, then come back to start a task.',
+    ],
+    [
+      'a send whose answers the lost window connection took',
+      REPLY_NEVER_SENT,
+      'Connection to Veltrin lost. Reconnecting… If Veltrin was closed, start it again.',
     ],
     [
       'a send refused while every provider is switched off',

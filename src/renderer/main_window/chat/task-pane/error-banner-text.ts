@@ -3,7 +3,8 @@
 // message without its code. A refusal (PRECONDITION_FAILED) is the exception: its message is the
 // cause and the way on ("the disk is full. Free up disk space"), which the code's general text
 // would hide. Any other error (a turn's failure as the runtime worded it) is shown as it stands.
-// An error whose fix lies in Settings carries the way there as its action.
+// An error whose fix lies in Settings carries the way there as its action. A call whose answer
+// the window's lost connection took says so.
 import {
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
   KEY_REJECTED_REASON,
@@ -13,6 +14,7 @@ import {
   TASK_PROVIDER_SWITCHED_OFF_REFUSAL,
 } from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
+import { REPLY_NEVER_SENT } from '../../../../shared/ipc/transport';
 import { ipcErrorKey } from '../../../../locales/keys';
 
 const CODED_MESSAGE = /^\[([A-Z][A-Z0-9_]*)\]\s*/u;
@@ -41,6 +43,9 @@ export function errorBannerText(
   if (reason === CONTEXT_OVERFLOW_UNRECOVERABLE_REASON) return t('chat.errorBanner.contextOverflow');
   if (isNoModelsRefusal(error)) return `${t('newChat.noProvider.title')}. ${t('newChat.noProvider.description')}`;
   if (isSwitchedOffRefusal(error)) return t('settings.providers.detail.suspendedBanner');
+  // A call whose answer went with the window's connection (a send whose resends all met the
+  // same): the cause is the lost connection, not anything the person wrote.
+  if (error.trim() === REPLY_NEVER_SENT) return `${t('windowConnection.lostTitle')}. ${t('windowConnection.lostDescription')}`;
   const match = CODED_MESSAGE.exec(error);
   if (match === null) return error;
   const code = match[1] ?? '';

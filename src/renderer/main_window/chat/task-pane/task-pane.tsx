@@ -51,6 +51,7 @@ import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
+import { CredentialSwitchWait } from './credential-switch-wait';
 import { BackgroundActivityBar } from './background-activity-bar';
 import { GoalBar, useTaskGoal } from './goal-bar';
 import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-panel';
@@ -247,6 +248,7 @@ export function TaskPane(props: TaskPaneProps) {
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   // A resume restored with the queue after a restart is known from the queue alone.
   const autoResume = read.autoResume ?? queue.autoResumePending ?? null;
+  const heldForCredentialSwitch = queue.credentialSwitchWait?.clientId ?? null;
   // The error the automatic-resume card tells of is not repeated in the error banner.
   const errorShownByResumeCard = useMemo(
     () =>
@@ -589,6 +591,9 @@ export function TaskPane(props: TaskPaneProps) {
         controls={queueControls}
       />
       <BackgroundActivityBar calls={api.maker} sessionId={sessionId} running={running} />
+      {heldForCredentialSwitch !== null ? (
+        <CredentialSwitchWait cancel={() => queueControls.remove(heldForCredentialSwitch)} />
+      ) : null}
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>

@@ -1,5 +1,6 @@
 // The task's input queue as the main process projects it: the input whose turn runs, those
-// waiting, and whether they are held until the user resumes the queue. A turn counts as running from the moment it is dispatched, before the runtime says
+// waiting, and whether they are held until the user resumes the queue or until a provider
+// credential switch can happen. A turn counts as running from the moment it is dispatched, before the runtime says
 // anything (a model call that has not answered yet is still a running turn).
 import { useEffect, useState } from 'react';
 import { MakerPushes, type QueueView } from '../../../../shared/ipc/maker';
@@ -20,6 +21,8 @@ function readQueue(value: unknown): QueueView | null {
         paused: record.paused === true,
         autoResumePending:
           typeof record.autoResumePending === 'object' && record.autoResumePending !== null ? record.autoResumePending : null,
+        credentialSwitchWait:
+          typeof record.credentialSwitchWait?.clientId === 'string' ? { clientId: record.credentialSwitchWait.clientId } : null,
       }
     : null;
 }
