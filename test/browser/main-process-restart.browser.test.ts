@@ -19,6 +19,8 @@ interface RunningApp {
   readonly child: ChildProcess;
   readonly address: string;
   readonly exited: Promise<number | null>;
+  /** What the process has printed so far. */
+  readonly output: () => string;
 }
 
 function startMain(dir: string): Promise<RunningApp> {
@@ -41,7 +43,7 @@ function startMain(dir: string): Promise<RunningApp> {
     const read = (chunk: Buffer): void => {
       out += chunk.toString('utf8');
       const match = /window \d+ main: (\S+)/.exec(out);
-      if (match?.[1]) resolve({ child, address: match[1], exited });
+      if (match?.[1]) resolve({ child, address: match[1], exited, output: () => out });
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -129,6 +131,28 @@ describe.skipIf(!canRun)('the main window when its main process goes away', () =
     await expect(endedCover(page).textContent()).resolves.toContain('Close it and open Veltrin again');
     await fresh.close();
     await page.close();
+  }, 120_000);
+
+  it("the Activity Monitor window says so too when the app quits under it", async () => {
+    const dir = makeTestDir('main-quit-usage');
+    const app = await startMain(dir);
+    running.push(app);
+    const main = await openMainWindow(app.address);
+    await main.locator('.navigation-rail').getByRole('button', { name: 'Activity Monitor' }).click();
+    let address: string | undefined;
+    await expect
+      .poll(() => (address = /window \d+ resourceUsage: (\S+)/.exec(app.output())?.[1]), { timeout: 15_000 })
+      .toBeDefined();
+    const usage = await browser.newPage();
+    await usage.goto(address!);
+    await usage.locator('[data-window-layout="resource-usage"]').waitFor({ timeout: 30_000 });
+    await expect(usage.locator('.connection-notice').count()).resolves.toBe(0);
+
+    expect(await stopMain(app)).toBe(0);
+    await endedCover(usage).waitFor({ timeout: 30_000 });
+    await usage.screenshot({ path: path.join(artifacts, 'main-process-quit-usage-window.png') });
+    await usage.close();
+    await main.close();
   }, 120_000);
 
   it('a crash shows the lost link while the app is down, and the restart once it is back', async () => {

@@ -2,6 +2,7 @@
 // it always shows the local processes.
 import { bootstrapWindow } from '../main_window/shell/foundation';
 import { ResourceUsageWindowView } from '../detached_windows/resource-usage-window-view';
+import { ConnectionNotice } from '../main_window/shell/views/connection-notice';
 
 /** Stands in for the right sidebar's tab context: no task, no host, no device. */
 export const RESOURCE_USAGE_WINDOW_TAB_CONTEXT = Object.freeze({
@@ -21,11 +22,14 @@ export function startWindow(): void {
 
   bootstrapWindow(
     api ? (
-      <ResourceUsageWindowView
-        api={api}
-        tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId}
-        ctx={RESOURCE_USAGE_WINDOW_TAB_CONTEXT}
-      />
+      <>
+        <ResourceUsageWindowView
+          api={api}
+          tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId}
+          ctx={RESOURCE_USAGE_WINDOW_TAB_CONTEXT}
+        />
+        <ConnectionNotice api={api} />
+      </>
     ) : (
       <main className="window-layout" data-window-layout="resource-usage" />
     ),

@@ -3,6 +3,7 @@
 import { bootstrapWindow } from '../main_window/shell/foundation';
 import { SidebarWindowView } from '../detached_windows/sidebar-window-view';
 import { createSidebarWindowServices } from '../detached_windows/sidebar-window-services';
+import { ConnectionNotice } from '../main_window/shell/views/connection-notice';
 
 /** Starts the detached sidebar window: its services and the first render. Once per page. */
 export function startWindow(): void {
@@ -10,7 +11,10 @@ export function startWindow(): void {
 
   bootstrapWindow(
     api ? (
-      <SidebarWindowView api={api} services={createSidebarWindowServices(api)} />
+      <>
+        <SidebarWindowView api={api} services={createSidebarWindowServices(api)} />
+        <ConnectionNotice api={api} />
+      </>
     ) : (
       <main className="window-layout" data-window-layout="sidebar-window" />
     ),
