@@ -36,7 +36,6 @@ import type { ModelVisibility } from './model-visibility';
 import { parseOwnerStamp, sameOwnerStamp, type OwnerStamp } from '../../shared/owner';
 
 const MAX_ID_CHARS = 256;
-const MAX_TEXT_CHARS = MAX_MESSAGE_TEXT_CHARS;
 // Inline images ride in the payload as base64.
 const MAX_PAYLOAD_CHARS = 64_000_000;
 const MAX_SHORT_TEXT_CHARS = 500;
@@ -92,18 +91,18 @@ function readQueuedArgs(value: unknown): { sessionId: string; clientId: string; 
 
 function queuedTextOf(record: Record<string, unknown>): string {
   const text = record['text'];
-  if (typeof text !== 'string' || text.length > MAX_TEXT_CHARS)
-    throwIpcError('INVALID_PARAMS', `text must be a text of at most ${String(MAX_TEXT_CHARS)} characters`);
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_TEXT_CHARS)
+    throwIpcError('INVALID_PARAMS', `text must be a text of at most ${String(MAX_MESSAGE_TEXT_CHARS)} characters`);
   return text;
 }
 
 function readSendArgs(value: unknown): SendArgs {
   const record = requireRecord(value);
   const text = record['text'];
-  if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT_CHARS)
+  if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_MESSAGE_TEXT_CHARS)
     throwIpcError(
       'INVALID_PARAMS',
-      `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`,
+      `text must be a non-empty text of at most ${String(MAX_MESSAGE_TEXT_CHARS)} characters`,
     );
   const steer = record['steer'];
   if (steer !== undefined && typeof steer !== 'boolean')

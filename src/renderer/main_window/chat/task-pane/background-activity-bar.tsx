@@ -4,6 +4,7 @@
 // again on the same conversation.
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isRecord } from '../../../../shared/activity';
 import { useSessionBackgroundActivity, type BackgroundActivityApi } from '../store';
 
 export interface BackgroundActivityCalls {
@@ -11,9 +12,6 @@ export interface BackgroundActivityCalls {
   onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): () => void;
   stopAllBackgroundWork(sessionId: string): Promise<unknown>;
 }
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The window API's calls in the shape the hook reads: one task's activity out of the list of all. */
 export function backgroundActivityApi(calls: BackgroundActivityCalls): BackgroundActivityApi {
