@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 const APP_TESTS = [
   'test/browser/**/*.test.ts',
@@ -7,6 +8,33 @@ const APP_TESTS = [
   'test/claude-code/**/*.test.ts',
   'test/codex/**/*.test.ts',
 ];
+
+// Files that sit through the runtimes' own retry schedules and automatic resumes for minutes. Without
+// vitest's duration cache (a fresh clone) files run in the order they were found, and these, started
+// last, would be the whole run's tail; so they start first.
+const LONG_RUNNERS = [
+  'test/browser/turn-failure-texts-claude-code.browser.test.ts',
+  'test/browser/turn-failure-texts-codex.browser.test.ts',
+  'test/browser/provider-retry-status-claude-code.browser.test.ts',
+  'test/browser/provider-retry-status-codex.browser.test.ts',
+  'test/e2e/auto-resume-road.test.ts',
+  'test/e2e/provider-errors.test.ts',
+  'test/e2e/auto-resume-restart.test.ts',
+];
+
+class LongRunnersFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const rank = (file: TestSpecification): number => {
+      const index = LONG_RUNNERS.findIndex((name) => file.moduleId.replaceAll('\\', '/').endsWith(name));
+      return index === -1 ? LONG_RUNNERS.length : index;
+    };
+    return sorted
+      .map((file, order) => ({ file, order }))
+      .sort((a, b) => rank(a.file) - rank(b.file) || a.order - b.order)
+      .map(({ file }) => file);
+  }
+}
 
 // Main-process and shared code run under node, renderer code under jsdom. Browser tests
 // (real Chromium through playwright-core) live under test/browser and run in node too.
@@ -21,6 +49,7 @@ export default defineConfig({
     // the one-second default turned slow runs into failures.
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
+    sequence: { sequencer: LongRunnersFirst },
     projects: [
       {
         extends: true,

@@ -1,0 +1,4 @@
+// What a person reads when the model provider answers a codex turn with an error (see the suite).
+import { describeTurnFailureTexts } from './turn-failure-texts.suite.js';
+
+describeTurnFailureTexts('codex');

@@ -1,0 +1,243 @@
+// What a person reads in the task pane when the model provider answers a turn with an error, in
+// real Chromium on the real main process, with Claude Code, Codex and pi against the fake
+// providers: a server error is named as one (never as a refusal, never as the runtime's
+// busy-service wording), a model the provider does not know says so and points to another model
+// or the providers' settings, requests the provider is limiting say to wait (never that it could
+// not be reached), and none shows the runtime's raw "unexpected status" or retry line or any JSON.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import {
+  startFakeResponsesServer,
+  type FakeReply,
+  type FakeResponsesServer,
+} from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
+
+const root = process.cwd();
+
+type AgentKind = 'claude-code' | 'codex' | 'pi';
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+const SERVER_ERROR =
+  /^The model provider "[^"]+" answered with a server error( \(HTTP 500\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
+const RATE_LIMITED =
+  /^The model provider "[^"]+" is limiting requests \(HTTP 429\)(: [^.]+)?\. Wait a moment, then try again; if it keeps refusing, choose another model\.$/;
+const NOT_FOUND =
+  /^The model provider "[^"]+" answered HTTP 404: [^]+\. The model or the address is not known there\. Choose another model, or check the models and address in Settings, Providers\.$/;
+
+const REFUSED =
+  /^The model provider "[^"]+" refused the request as invalid \(HTTP 400\): messages\.1: tool_use block terminated without a tool_result\. Try again; if it is refused again, choose another model\.$/;
+
+// Claude Code words an unknown model itself; the next step follows its words.
+const CLAUDE_NOT_FOUND =
+  /^There's an issue with the selected model \(claude-sonnet-4-5\)\. It may not exist or you may not have access to it\. Choose another model, or check the models and address in Settings, Providers\.$/;
+
+/** The suite for one runtime: each runtime's file runs its own app, so the three run side by side. */
+export function describeTurnFailureTexts(agentKind: AgentKind): void {
+  const canRun = chromiumAvailable(`turn failure texts browser tests (${agentKind})`);
+  describe.skipIf(!canRun)(`turn failure texts in Chromium (${agentKind})`, () => {
+    let browser: Browser;
+    let anthropic: FakeAnthropicServer;
+    let responses: FakeResponsesServer;
+    let app: RealApp;
+    let page: Page;
+    let repo: string;
+    const shots = path.join(root, '.test-tmp', 'screenshots');
+
+    beforeAll(async () => {
+      ensureBuilt();
+      mkdirSync(shots, { recursive: true });
+      anthropic = await startFakeAnthropicServer();
+      responses = await startFakeResponsesServer([['Done.']]);
+      const dir = makeTestDir(`turn-failure-texts-${agentKind}`);
+      repo = makeGitRepo(path.join(dir, 'repo'));
+      const userData = path.join(dir, 'user-data');
+      writeProviders(userData, {
+        'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+        codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+        pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      });
+      app = await startRealApp(`turn-failure-texts-${agentKind}`, { dir });
+      browser = await chromium.launch({
+        executablePath: chromiumPath ?? undefined,
+        args: CHROMIUM_TEST_FLAGS,
+      });
+      page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+      await page.goto(app.address);
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [agentKind, `sk-${randomBytes(8).toString('hex')}`] as const,
+      );
+    }, 240_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await app?.stop();
+      await anthropic?.close();
+      await responses?.close();
+    });
+
+    const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+    /** Opens a new task of the engine from the sidebar and sends one message from the composer. */
+    async function failTurn(agentKind: string, title: string): Promise<string> {
+      await page.evaluate((create) => window.pemble!.maker.createSession(create), {
+        agentKind,
+        workingDir: repo,
+        title,
+      });
+      await showTask(page, { title });
+      await composer().fill(`please ${title}`);
+      await composer().press('Enter');
+      // The failed turn's error, once the runtime has given up.
+      const row = shownFailure(page);
+      // Claude Code retries an answer it takes for a passing failure seven times a round, and the
+      // turn is resumed on its own before it gives up.
+      await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 })
+        .toBe('false');
+      return (await row.innerText()).trim();
+    }
+
+    const padded = (reply: FakeReply): FakeReply[] => [
+      ...responses.requests.map((): FakeReply => ['pad']),
+      reply,
+    ];
+
+    it.each(
+      (
+        [
+          ['pi', 500, SERVER_ERROR],
+          ['pi', 404, NOT_FOUND],
+          ['codex', 500, SERVER_ERROR],
+          ['codex', 404, NOT_FOUND],
+          ['claude-code', 404, CLAUDE_NOT_FOUND],
+          ['pi', 429, RATE_LIMITED],
+          ['codex', 429, RATE_LIMITED],
+          ['claude-code', 429, RATE_LIMITED],
+          ['pi', 400, REFUSED],
+          ['codex', 400, REFUSED],
+          ['claude-code', 400, REFUSED],
+        ] as const
+      ).filter(([kind]) => kind === agentKind),
+    )(
+      '%s: a %s from the provider names what it did and the next step',
+      async (agentKind, status, text) => {
+        const said =
+          status === 404
+            ? 'model: gpt-nope does not exist'
+            : status === 400
+              ? 'messages.1: tool_use block terminated without a tool_result'
+              : 'internal failure';
+        if (agentKind !== 'codex') {
+          anthropic.clearScript();
+          const errorType =
+            status === 404
+              ? 'not_found_error'
+              : status === 429
+                ? 'rate_limit_error'
+                : status === 400
+                  ? 'invalid_request_error'
+                  : 'api_error';
+          anthropic.setFallback({ kind: 'error', status, errorType, message: said });
+        } else {
+          responses.replies = padded({ status: { code: status, message: said } });
+        }
+        const shown = await failTurn(agentKind, `${agentKind} answers ${String(status)}`);
+        await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-${String(status)}.png`) });
+        expect(shown).toMatch(text);
+        expect(shown).not.toMatch(
+          /unexpected status|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/,
+        );
+        if (status !== 400) expect(shown).not.toMatch(/refused the request/);
+        // None is a network fault, even where the provider's words read like one ("terminated"): the
+        // turn is not resumed as if the connection had dropped.
+        expect(
+          await page
+            .locator('.task-pane')
+            .getByText('Connection interrupted — resumed automatically')
+            .count(),
+        ).toBe(0);
+      },
+      240_000,
+    );
+
+    const GATEWAY_PAGE =
+      '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
+    const GATEWAY_ERROR =
+      /^The model provider "[^"]+" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/;
+    // The task is continued once in a fresh runtime session; a message that overflows that one too
+    // is itself too large, and a new task would meet the same refusal.
+    const TOO_LONG =
+      /^This message itself exceeds the model's context window, so \S+ cannot continue it in a fresh agent session\. Shorten the input or remove a large attachment, then try again\.$/;
+
+    const WEB_PAGE =
+      '<!DOCTYPE html><html><head><title>Acme AI</title></head><body><h1>Welcome to Acme AI</h1></body></html>';
+    const NOT_A_STREAM =
+      /^The model provider "[^"]+" answered with something other than a model's reply stream; its address may lead to a web page instead of the API\. Check the address in Settings, Providers, then try again\.$/;
+
+    it.each(
+      (
+        [
+          ['pi', "a gateway's HTML error page", 502, GATEWAY_PAGE, GATEWAY_ERROR],
+          ['codex', "a gateway's HTML error page", 502, GATEWAY_PAGE, GATEWAY_ERROR],
+          ['claude-code', "a gateway's HTML error page", 502, GATEWAY_PAGE, GATEWAY_ERROR],
+          ['pi', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
+          ['codex', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
+          ['pi', 'a conversation too long for the model', 400, null, TOO_LONG],
+        ] as const
+      ).filter(([kind]) => kind === agentKind),
+    )(
+      '%s: %s is named in words, without markup',
+      async (agentKind, what, status, body, text) => {
+        if (agentKind !== 'codex') {
+          anthropic.clearScript();
+          anthropic.setFallback(
+            body !== null
+              ? { kind: 'error', status, message: '', page: body }
+              : {
+                  kind: 'error',
+                  status,
+                  errorType: 'invalid_request_error',
+                  message: 'prompt is too long: 250000 tokens > 200000 maximum',
+                },
+          );
+        } else {
+          responses.replies = padded({ status: { code: status, message: '', page: body ?? '' } });
+        }
+        let shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
+        if (text === TOO_LONG) {
+          // The overflow is first rolled over into a fresh runtime session; the failure the task keeps
+          // is the stored row written after that one overflowed too. pi may still report its own
+          // overflow words in the banner after it.
+          const stored = page.locator('.task-pane .transcript-row--error').last();
+          await expect.poll(async () => (await stored.innerText()).trim(), { timeout: 60_000 }).toMatch(text);
+          shown = (await stored.innerText()).trim();
+        }
+        await page.screenshot({
+          path: path.join(shots, `turn-failure-${agentKind}-${what.split(' ').slice(-2).join('-')}.png`),
+        });
+        expect(shown).toMatch(text);
+        expect(shown).not.toMatch(/<|[{}]|nginx|Welcome|127\.0\.0\.1|could not be reached/);
+      },
+      280_000,
+    );
+  });
+}
