@@ -1,12 +1,12 @@
 // A changed image drawn as its picture before and after the change, in place of the notice that
 // binary files have no text diff. The main process reads both sides (bounded, links refused);
 // a side it cannot show says why, and a file it has no picture for keeps the kind's notice.
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import type { GitReviewDiff } from '../../../../shared/ipc/window-api/git-review';
 import type { WindowApi } from '../../../bridge';
 import { isImageFileName } from '../files/file-kind';
+import { useReviewPreview } from './use-review-preview';
 
 interface ImageSide {
   readonly present: boolean;
@@ -69,19 +69,8 @@ export function ReviewImagePreview(props: {
   readonly fallback: () => React.ReactNode;
 }) {
   const { t } = useTranslation();
-  const [answer, setAnswer] = useState<ImagePreviewAnswer | 'loading' | 'failed'>('loading');
-  const { api, sessionId, diff, commitOid, branchBaseRef } = props;
-  useEffect(() => {
-    let current = true;
-    setAnswer('loading');
-    api.imagePreview({ sessionId, diff, commitOid, branchBaseRef }).then(
-      (value) => current && setAnswer(readImagePreviewAnswer(value) ?? 'failed'),
-      () => current && setAnswer('failed'),
-    );
-    return () => {
-      current = false;
-    };
-  }, [api, sessionId, diff, commitOid, branchBaseRef]);
+  const { diff } = props;
+  const answer = useReviewPreview(props.api.imagePreview, props, readImagePreviewAnswer);
   if (answer === 'loading') return <p className="review-notice">{t('rightSidebar.review.imagePreview.loading')}</p>;
   if (answer === 'failed')
     return (
