@@ -33,9 +33,9 @@ import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/in
 import { createAppOpeners } from './app/index.js';
 import { createWindowBehaviorStore, registerContextMenus, startMainWindowClose } from './app/index.js';
 import { registerLoginItemHandlers } from './app/index.js';
-import { CURRENT_APP_ID } from './core/index.js';
+import { CURRENT_APP_ID, pageThemeOf } from './core/index.js';
 import { createTrayController, translateMain } from './core/index.js';
-import { createDisplayLanguage, registerDisplayLanguageIpc, registerWindowStartHandlers } from './app/index.js';
+import { createDisplayLanguage, createWindowThemeChoice, registerDisplayLanguageIpc, registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
@@ -125,11 +125,20 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     logger.warn('no Chromium found on PATH; printing window addresses instead');
   const print = (line: string): void => void process.stdout.write(`${line}\n`);
   const openers = createAppOpeners({ noWindow: commandLine.noWindow, logger: createLogger('shell/open') });
+  // Made before the windows' server, which marks each page it serves with the theme's kind; its
+  // changes come from windows' calls, so the shell they are broadcast through is up by then.
+  const themeChoice = createWindowThemeChoice({
+    userDataDir,
+    homeDotDir: resolveHomeDotDir(homeDir),
+    broadcast: (channel, snapshot) => void shell.broadcast(channel, snapshot),
+    logger: createLogger('windows/start'),
+  });
   const shell = await startLoopbackShell({
     userDataDir,
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
     pageLanguage: () => shownTextLanguage(displayLanguage.current()),
+    pageTheme: () => pageThemeOf(themeChoice.snapshot()),
     ...(early.window ? { early: early.window.server } : {}),
     appName: dev.appName,
     logger: createLogger('platform'),
@@ -161,6 +170,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   const windowBehavior = createWindowBehaviorStore(userDataDir, createLogger('windows/behavior'));
   registerWindowStartHandlers({
     behavior: windowBehavior,
+    themeChoice,
     // A Chromium app window keeps its page when its close is held; a printed address does not.
     holdsWindowClose: chromium !== null,
     menuLogger: createLogger('appearance-settings-menu'),

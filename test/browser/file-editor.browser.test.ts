@@ -1,7 +1,8 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
-// is saved to disk, and leaving it with unsaved edits asks first; a file changed on disk while it
+// is saved to disk, and leaving it with unsaved edits asks first; a file that is not UTF-8 is
+// never opened for editing; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
 // its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
 // first, and deleting it drops them; two saves in a row never ask to overwrite the first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
@@ -29,6 +30,9 @@ declare const window: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
   };
 };
+
+/** A Markdown file in Latin-1: its "é" and "è" are no UTF-8. */
+const LATIN1 = Buffer.from('# Caf\u00e9\n\ncr\u00e8me br\u00fbl\u00e9e\n', 'latin1');
 
 const PLAN = ['# Plan', '', '- [ ] write', '- ship', '', '| Step | Owner |', '| --- | --- |', '| Build | Ana |', '| Ship | Ben |', '', 'The end.', ''].join('\n');
 
@@ -58,6 +62,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
     writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     writeFileSync(path.join(repo, 'windows.md'), '# Windows\r\n\r\nfirst line\r\nsecond line\r\n');
+    writeFileSync(path.join(repo, 'latin.md'), LATIN1);
     writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
     writeFileSync(path.join(repo, 'quick.md'), '# Quick\n\nfirst\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -325,6 +330,16 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
+
+  it('offers a Markdown file that is not UTF-8 to the system instead of editing it, so its bytes stay as they are', async () => {
+    await tree().getByRole('button', { name: 'latin.md' }).click();
+    const view = sidebar().getByRole('region', { name: 'latin.md' });
+    await view.getByText('This file type cannot be previewed in-app').waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByRole('button', { name: 'Edit this file' }).count()).toBe(0);
+    expect(await view.getByText('\ufffd').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'file-editor-not-utf8.png') });
+    expect(readFileSync(path.join(repo, 'latin.md')).equals(LATIN1)).toBe(true);
+  }, 60_000);
 
   it('keeps the file tabs whole above a Markdown file longer than the pane, the chosen tab in view', async () => {
     await tree().getByRole('button', { name: 'tall.md' }).waitFor({ timeout: 30_000 });

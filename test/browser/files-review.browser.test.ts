@@ -2,7 +2,8 @@
 // over a real git repository with a bare remote: the task's changes show unified and split with
 // the changed word marked and a hostile line drawn as text; a staged hunk moves to the staged
 // side; a commit is made and pushed to the remote; a file the agent writes appears in the tree
-// without a reload and opens on a click.
+// without a reload and opens on a click; a changed image shows its picture before and after, and
+// a binary file is marked so instead of with line counts.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { solidPng } from '../helpers/solid-png.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -236,5 +238,32 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     await page.setViewportSize({ width: 1400, height: 860 });
     await sidebar().getByRole('button', { name: 'Show file tree' }).first().waitFor();
     expect(await sidebar().getByRole('navigation', { name: 'Changed files' }).count()).toBe(0);
+  }, 120_000);
+  it('draws a changed image before and after, and marks a binary file so instead of counting lines', async () => {
+    writeFileSync(path.join(repo, 'logo.png'), solidPng(24, 24, [200, 40, 40]));
+    git(repo, 'add', 'logo.png');
+    git(repo, 'commit', '-q', '-m', 'Add the logo');
+    writeFileSync(path.join(repo, 'logo.png'), solidPng(24, 24, [40, 40, 200]));
+    writeFileSync(path.join(repo, 'data.bin'), Buffer.from([0, 1, 2, 3, 0, 255, 254]));
+    await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).selectOption('unstaged');
+    const logo = sidebar().getByRole('region', { name: 'logo.png' });
+    await logo.waitFor({ timeout: 30_000 });
+    const before = logo.getByRole('img', { name: 'Previous image: logo.png' });
+    const after = logo.getByRole('img', { name: 'New image: logo.png' });
+    await expect.poll(() => after.count(), { timeout: 30_000 }).toBe(1);
+    expect(await before.count()).toBe(1);
+    // Both sides are decoded pictures of the file's own size, not broken images.
+    await expect.poll(() => after.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(24);
+    expect(await before.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(24);
+    expect(await logo.locator('.review-file__badge').textContent()).toBe('Binary');
+    expect(await logo.locator('.review-file__stats').count()).toBe(0);
+
+    const data = sidebar().getByRole('region', { name: 'data.bin' });
+    await data.waitFor({ timeout: 30_000 });
+    await data.getByText('Binary files are not rendered in this view.').waitFor({ timeout: 30_000 });
+    expect(await data.locator('.review-file__badge').textContent()).toBe('Binary');
+    expect(await data.getByText('+0 -0').count()).toBe(0);
+    await logo.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'review-binary-image.png') });
   }, 120_000);
 });

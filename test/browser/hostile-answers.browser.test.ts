@@ -301,7 +301,7 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
 
   it('declares the display language in the page from its first byte', async () => {
     const served = await (await fetch(new URL('/', address).toString())).text();
-    expect(served).toMatch(/<html lang="en">/);
+    expect(served).toMatch(/<html lang="en"[ >]/);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 });

@@ -121,7 +121,9 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     expect((await page.request.get(new URL(icon ?? 'missing', app.address).href)).status()).toBe(200);
     // The page as served already carries the display language; the cover's fixed texts keep their own.
     const served = await (await page.request.get(app.address)).text();
-    expect(served).toContain('<html lang="en">');
+    expect(served).toMatch(/<html lang="en"[ >]/);
+    // ...and the kind of the chosen theme, so the first frame has its background.
+    expect(served).toContain(' data-page-theme="light">');
     expect(served).toMatch(/<div id="startup-cover"[^>]* lang="zh-CN">/);
     expect(await page.evaluate(() => document.title)).toBe('Veltrin');
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');

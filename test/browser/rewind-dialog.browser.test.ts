@@ -110,6 +110,7 @@ describe.skipIf(!chromiumAvailable('rewind dialog'))('rewind dialog in Chromium'
     ['noChanges', { kind: 'noChanges', note: 'conversationOnly' }],
     ['running', { kind: 'running' }],
     ['error', { kind: 'error', message: 'checkpointing is off for this session' }],
+    ['error', { kind: 'error', code: 'noLiveQuery' }],
   ])('keeps the pane 240 px high from calculating to the %s state and while rewinding', async (state, preview) => {
     await page.evaluate(() => window.rewind.mount());
     const calculating = await paneIn('calculating');
@@ -120,7 +121,7 @@ describe.skipIf(!chromiumAvailable('rewind dialog'))('rewind dialog in Chromium'
     const shown = await paneIn(state);
     expect(shown.pane).toBeCloseTo(240, 0);
     expect(shown.scrolls).toBe(false);
-    const note = 'note' in preview && preview.note !== null ? `-${String(preview.note)}` : '';
+    const note = 'note' in preview && preview.note !== null ? `-${String(preview.note)}` : 'code' in preview ? `-${preview.code}` : '';
     await page.screenshot({ path: path.join(shots, `rewind-dialog-${state}${note}.png`) });
     if (state === 'error') return;
     await page

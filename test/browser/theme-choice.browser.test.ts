@@ -1,6 +1,6 @@
 // The theme choice in the real app: switching to the dark theme and to an imported one repaints
 // the open window at once, and after a restart the stored choice draws the page from its first
-// frame with content.
+// frame with content; Auto on a dark system is dark from the first frame of the start-up cover.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -20,6 +20,7 @@ declare const window: {
 declare const document: {
   documentElement: { getAttribute(name: string): string | null };
   querySelector(selector: string): unknown;
+  body: unknown;
 };
 declare function getComputedStyle(element: unknown): { backgroundColor: string };
 
@@ -145,7 +146,22 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
 
       auto = await startRealApp('theme-choice-auto', { dir: autoDir });
       const restarted = await browser.newPage({ colorScheme: 'dark' });
-      await restarted.goto(auto.address);
+      // The start-up cover, drawn before any module runs (the entry is held back meanwhile), is
+      // already dark on a dark system: the page never flashes light.
+      let releaseEntry: () => void = () => undefined;
+      const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+      await restarted.route('**/assets/index-*.js', async (route) => {
+        await entryHeld;
+        await route.continue();
+      });
+      const opened = restarted.goto(auto.address);
+      const cover = restarted.locator('#startup-cover');
+      await cover.waitFor();
+      expect(await cover.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(27, 27, 26)');
+      expect(await restarted.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(27, 27, 26)');
+      await restarted.screenshot({ path: '.test-tmp/screenshots/theme-choice-auto-dark-cover.png' });
+      releaseEntry();
+      await opened;
       await restarted.locator('.app-shell').waitFor();
       expect(await themeId(restarted)).toBe('dark');
       await restarted.getByRole('button', { name: 'Settings', exact: true }).click();

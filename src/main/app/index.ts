@@ -2,7 +2,7 @@
 // switches, the external openers and the fatal start dialog.
 export { createAppOpeners } from './external-opener';
 export { createShellSwitches } from './shell-switches';
-export { registerWindowStartHandlers } from './window-start-handlers';
+export { createWindowThemeChoice, registerWindowStartHandlers } from './window-start-handlers';
 export { createDisplayLanguage, registerDisplayLanguageIpc } from './display-language';
 /** The terminal line of a start that cannot go on, loaded only then (it needs the database module). */
 export const loadStartFailure = () => import('./start-failure');

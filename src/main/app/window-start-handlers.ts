@@ -15,7 +15,7 @@ import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore, createShellDialogHost } from '../core';
-import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc } from '../core';
+import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc, type ThemeChoice } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
 import type { ShortcutRecording } from '../core';
 import { startNewTaskKeyHook, type NewTaskKeyHook } from './new-task-key-hook';
@@ -52,9 +52,32 @@ export interface WindowStartHandlerDeps {
   readonly openPath: (dir: string) => Promise<void>;
   /** Where the run records are written: the menu's logs folder item opens it. */
   readonly logDir: string;
+  /** The theme choice, when the caller made it before the windows' server (made here otherwise). */
+  readonly themeChoice?: ThemeChoice;
 }
 
 const ZOOM_ROLES: readonly ZoomRole[] = ['zoomIn', 'zoomOut', 'resetZoom'];
+
+/** The windows' theme choice; every change of it is broadcast to every window. */
+export function createWindowThemeChoice(deps: {
+  readonly userDataDir: string;
+  readonly homeDotDir: string;
+  readonly broadcast: (channel: string, snapshot: unknown) => void;
+  readonly logger: Pick<Logger, 'warn' | 'debug'>;
+}): ThemeChoice {
+  return createThemeChoice({
+    userDataDir: deps.userDataDir,
+    themesDir: localThemesDir(deps.homeDotDir),
+    windowTheme: createWindowThemeRecord({
+      userDataDir: deps.userDataDir,
+      // The windows here are Chromium pages on Linux, where no system-wide dark setting is read.
+      systemPrefersDark: () => false,
+      logger: deps.logger,
+    }),
+    broadcast: (snapshot) => deps.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
+    logger: deps.logger,
+  });
+}
 
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
   const behavior = deps.behavior ?? createWindowBehaviorStore(deps.userDataDir, deps.logger);
@@ -75,18 +98,14 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     return stored;
   };
   const themesDir = localThemesDir(deps.homeDotDir);
-  const themeChoice = createThemeChoice({
-    userDataDir: deps.userDataDir,
-    themesDir,
-    windowTheme: createWindowThemeRecord({
+  const themeChoice =
+    deps.themeChoice ??
+    createWindowThemeChoice({
       userDataDir: deps.userDataDir,
-      // The windows here are Chromium pages on Linux, where no system-wide dark setting is read.
-      systemPrefersDark: () => false,
+      homeDotDir: deps.homeDotDir,
+      broadcast: (channel, snapshot) => void deps.shell.broadcast(channel, snapshot),
       logger: deps.logger,
-    }),
-    broadcast: (snapshot) => void deps.shell.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
-    logger: deps.logger,
-  });
+    });
   const shortcuts = createAppShortcutStore({
     userDataDir: deps.userDataDir,
     platform: toShortcutPlatform(deps.platform),

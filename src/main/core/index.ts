@@ -201,7 +201,9 @@ export {
   createThemeChoice,
   createWindowThemeRecord,
   localThemesDir,
+  pageThemeOf,
   registerLocalThemesIpc,
+  type ThemeChoice,
 } from './themes/index';
 export * from './diagnostics/index';
 export * from './help/index';

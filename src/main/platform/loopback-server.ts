@@ -23,7 +23,7 @@ import { listenOnLoopback, type ListeningLoopback } from './early-loopback.js';
 import type { SchemeHandler, SchemeResponse, WindowSender } from './desktop-shell.js';
 import { createRequestGuard, type RequestGuard } from './request-guard.js';
 import { FRAMED_VIEWER_PATH, serveFramedViewerPage } from './framed-viewer-page.js';
-import { serveStaticFile } from './static-files.js';
+import { serveStaticFile, type PageDeclaration, type PageTheme } from './static-files.js';
 import type { WindowRecord, WindowRegistry } from './window-registry.js';
 import { WindowTransportServer, toFrameError } from './window-transport.js';
 
@@ -36,6 +36,8 @@ export interface LoopbackServerDeps {
   readonly contentSecurityPolicy?: (origin: string) => string;
   /** The display language the page is declared in as it is served. */
   readonly pageLanguage?: () => string;
+  /** The kind of the chosen theme, marked on the page as it is served. */
+  readonly pageTheme?: () => PageTheme;
   /**
    * The port to serve on when it is free (the last start's, so the windows keep their origin
    * and the browser profile its storage for it); any free port otherwise.
@@ -146,6 +148,11 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
     pageUrl,
   });
 
+  const pageDeclaration = (): PageDeclaration => {
+    const language = deps.pageLanguage?.();
+    const theme = deps.pageTheme?.();
+    return { ...(language !== undefined ? { language } : {}), ...(theme !== undefined ? { theme } : {}) };
+  };
   const handleSync = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const json = { ...headers, 'content-type': 'application/json; charset=utf-8' };
     if (request.method !== 'POST' || !guard.originIsOwn(request.headers))
@@ -281,7 +288,7 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
           : (request.method === 'GET' || request.method === 'HEAD') && url.pathname === FRAMED_VIEWER_PATH
             ? serveFramedViewerPage(deps.rendererRoot, request, response, headers)
             : request.method === 'GET' || request.method === 'HEAD'
-            ? serveStaticFile(deps.rendererRoot, url.pathname, request, response, headers, deps.pageLanguage?.())
+            ? serveStaticFile(deps.rendererRoot, url.pathname, request, response, headers, pageDeclaration())
             : Promise.resolve(refuse(response, 405, 'Method not allowed', headers));
     work.catch((error: unknown) => {
       deps.logger.error('request failed: %s', toFrameError(error).message);

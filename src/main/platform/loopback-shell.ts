@@ -8,6 +8,7 @@ import type { EarlyWindowServer } from './early-loopback.js';
 import { createAppLifecycle } from './lifecycle.js';
 import { startLoopbackServer } from './loopback-server.js';
 import { createSafeStorage, type SafeStorageDeps } from './safe-storage.js';
+import type { PageTheme } from './static-files.js';
 import { createSurfaceHost } from './surfaces.js';
 import { createUnsupportedPlatformServices } from './unsupported.js';
 import type { HostedWindow, WindowHost } from './window-host.js';
@@ -32,6 +33,8 @@ export interface LoopbackShellOptions {
   readonly contentSecurityPolicy?: (origin: string) => string;
   /** The display language the page is declared in as it is served. */
   readonly pageLanguage?: () => string;
+  /** The kind of the chosen theme, marked on the page as it is served. */
+  readonly pageTheme?: () => PageTheme;
   /** The socket and the first main window's record, made in the start's first steps. */
   readonly early?: EarlyWindowServer;
 }
@@ -48,6 +51,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     ...(options.maxFrameBytes !== undefined ? { maxFrameBytes: options.maxFrameBytes } : {}),
     ...(options.contentSecurityPolicy ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
     ...(options.pageLanguage ? { pageLanguage: options.pageLanguage } : {}),
+    ...(options.pageTheme ? { pageTheme: options.pageTheme } : {}),
     ...(rememberedPort !== undefined ? { preferredPort: rememberedPort } : {}),
   });
   if (server.port !== rememberedPort)

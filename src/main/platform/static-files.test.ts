@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../test/helpers/temp-dir.js';
-import { resolveStaticFile, withPageLanguage } from './static-files.js';
+import { resolveStaticFile, withPageLanguage, withPageTheme } from './static-files.js';
 
 describe('resolveStaticFile', () => {
   const dir = makeTestDir('static');
@@ -42,5 +42,17 @@ describe('withPageLanguage', () => {
     ['', '<html lang="zh-CN">'],
   ])('declares %j as %s', (language, expected) => {
     expect(withPageLanguage(page, language)).toContain(expected);
+  });
+});
+
+describe('withPageTheme', () => {
+  const page = '<!doctype html>\n<html lang="zh-CN">\n  <head></head>\n</html>\n';
+  it.each([
+    ['dark', '<html lang="zh-CN" data-page-theme="dark">'],
+    ['system', '<html lang="zh-CN" data-page-theme="system">'],
+    ['light', '<html lang="zh-CN" data-page-theme="light">'],
+    ['dark"><script>', '<html lang="zh-CN">\n'],
+  ])('marks %j as %s', (theme, expected) => {
+    expect(withPageTheme(page, theme)).toContain(expected);
   });
 });

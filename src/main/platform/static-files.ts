@@ -84,13 +84,32 @@ export function withPageLanguage(html: string, language: string): string {
   return LANGUAGE_TAG.test(language) ? html.replace(HTML_LANG, `<html lang="${language}">`) : html;
 }
 
+/** The colours the chosen theme paints with; "system" follows the page's colour scheme. */
+export type PageTheme = 'light' | 'dark' | 'system';
+const PAGE_THEMES: ReadonlySet<string> = new Set<PageTheme>(['light', 'dark', 'system']);
+
+/**
+ * The page marked with the chosen theme's kind, so that its very first frame, drawn before any
+ * script can ask for the theme, already has the theme's background (a dark theme never flashes
+ * light). Only one of the three known words is put in.
+ */
+export function withPageTheme(html: string, theme: string): string {
+  return PAGE_THEMES.has(theme) ? html.replace(/<html([^>]*)>/, `<html$1 data-page-theme="${theme}">`) : html;
+}
+
+/** What the served page is declared with. */
+export interface PageDeclaration {
+  readonly language?: string;
+  readonly theme?: PageTheme;
+}
+
 export async function serveStaticFile(
   root: string,
   pathname: string,
   request: IncomingMessage,
   response: ServerResponse,
   baseHeaders: Readonly<Record<string, string>>,
-  pageLanguage?: string,
+  page?: PageDeclaration,
 ): Promise<void> {
   const file = findStaticFile(root, pathname);
   if (file === undefined) {
@@ -102,10 +121,13 @@ export async function serveStaticFile(
     ...baseHeaders,
     'content-type': CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
   };
-  if (pageLanguage !== undefined && path.basename(file.path) === 'index.html') {
-    const page = Buffer.from(withPageLanguage(readFileSync(file.path, 'utf8'), pageLanguage), 'utf8');
-    response.writeHead(200, { ...headers, 'content-length': String(page.length) });
-    response.end(request.method === 'HEAD' ? undefined : page);
+  if (page !== undefined && (page.language !== undefined || page.theme !== undefined) && path.basename(file.path) === 'index.html') {
+    let html = readFileSync(file.path, 'utf8');
+    if (page.language !== undefined) html = withPageLanguage(html, page.language);
+    if (page.theme !== undefined) html = withPageTheme(html, page.theme);
+    const body = Buffer.from(html, 'utf8');
+    response.writeHead(200, { ...headers, 'content-length': String(body.length) });
+    response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
   if (request.method === 'HEAD') {

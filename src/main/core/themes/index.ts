@@ -9,6 +9,6 @@ export {
   type ImportWriteResult,
   type LocalThemeList,
 } from './local-themes';
-export { BUILT_IN_THEMES, createThemeChoice, type ThemeChoice, type ThemeSnapshot } from './theme-choice';
+export { BUILT_IN_THEMES, createThemeChoice, pageThemeOf, type ThemeChoice, type ThemeSnapshot } from './theme-choice';
 export { createWindowThemeRecord, type WindowThemeRecord } from './window-theme-record';
 export { registerLocalThemesIpc } from './themes-ipc';

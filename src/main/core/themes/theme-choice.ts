@@ -54,6 +54,11 @@ export interface ThemeChoice {
   refresh(): void;
 }
 
+/** What a page is painted with before its scripts run: the theme's kind, or the system's. */
+export function pageThemeOf(snapshot: ThemeSnapshot): 'light' | 'dark' | 'system' {
+  return snapshot.systemDark ? 'system' : snapshot.theme.type;
+}
+
 export function isThemeIdText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_THEME_ID_LENGTH;
 }

@@ -45,6 +45,20 @@ export function looksBinary(fileName: string, head: Uint8Array): boolean {
   return head.subarray(0, SNIFF_BYTES).includes(0);
 }
 
+/**
+ * The text of bytes that are valid UTF-8 (a byte-order mark kept, so a save writes it back), or
+ * null. A file in another encoding (Latin-1, UTF-16 without NULs in its head) would otherwise be
+ * shown with replacement characters and written back with them by the editor. A read cut at the
+ * cap may end inside a character; that incomplete tail is left out.
+ */
+export function decodeUtf8Strictly(bytes: Uint8Array, cutAtCap: boolean): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes, { stream: cutAtCap });
+  } catch {
+    return null;
+  }
+}
+
 async function realInside(workdir: string, target: string): Promise<string> {
   const root = await realpath(workdir);
   const real = await realpath(target);
@@ -73,8 +87,10 @@ export async function readWorkdirFile(workdir: string, relativePath: string, cap
       filled += bytesRead;
     }
     const bytes = buffer.subarray(0, filled);
-    if (looksBinary(relPath, bytes)) throw new WorkdirFileError(`binary file: ${relPath}`, 'BINARY_FILE');
-    return { relPath, content: bytes.toString('utf8'), size: info.size, mtimeMs: info.mtimeMs, truncated: info.size > cap };
+    const truncated = info.size > cap;
+    const content = looksBinary(relPath, bytes) ? null : decodeUtf8Strictly(bytes, truncated);
+    if (content === null) throw new WorkdirFileError(`binary file: ${relPath}`, 'BINARY_FILE');
+    return { relPath, content, size: info.size, mtimeMs: info.mtimeMs, truncated };
   } finally {
     await handle.close();
   }

@@ -57,6 +57,10 @@ describe('reading and renaming inside a working directory', () => {
   writeFileSync(path.join(dir, 'sub', 'note.txt'), 'hello\n');
   writeFileSync(path.join(dir, 'image.bin'), Buffer.from([0x89, 0x50, 0x00, 0x01]));
   writeFileSync(path.join(dir, 'big.txt'), 'x'.repeat(64));
+  writeFileSync(path.join(dir, 'latin1.md'), Buffer.from('# Caf\u00e9 cr\u00e8me\n', 'latin1'));
+  writeFileSync(path.join(dir, 'utf16-cjk.md'), Buffer.from([0xff, 0xfe, 0x2d, 0x4e, 0x87, 0x65]));
+  writeFileSync(path.join(dir, 'bom.md'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('# Café\n')]));
+  writeFileSync(path.join(dir, 'wide.md'), 'ab\u00e9\u00e9');
   symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
   writeFileSync(path.join(dir, 'Taken.txt'), 'taken');
   writeFileSync(path.join(dir, 'mover.txt'), 'moving');
@@ -68,8 +72,17 @@ describe('reading and renaming inside a working directory', () => {
     expect(WORKDIR_READ_CAP).toBeGreaterThan(1024 * 1024);
   });
 
+  it('keeps a UTF-8 byte-order mark and leaves out a character the cap cut in half', async () => {
+    expect((await readWorkdirFile(dir, 'bom.md')).content).toBe('\ufeff# Café\n');
+    // "ab" + the first byte of "é": the half character is not turned into a replacement sign.
+    expect(await readWorkdirFile(dir, 'wide.md', 3)).toMatchObject({ content: 'ab', truncated: true });
+  });
+
   it.each([
     ['image.bin', 'BINARY_FILE binary file: image.bin'],
+    // Not UTF-8: shown as text it would be saved back with replacement characters.
+    ['latin1.md', 'BINARY_FILE binary file: latin1.md'],
+    ['utf16-cjk.md', 'BINARY_FILE binary file: utf16-cjk.md'],
     ['sub', 'IS_DIRECTORY is a directory: sub'],
     ['', 'ROOT cannot read workdir root as file'],
     ['leak.txt', 'path escapes workdir: leak.txt'],

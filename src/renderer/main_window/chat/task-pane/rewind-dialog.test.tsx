@@ -70,7 +70,8 @@ describe('rewind dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Rewind' }));
     await settle();
     expect(dialog().getAttribute('data-rewind-state')).toBe('error');
-    expect(dialog().textContent).toContain(text);
+    // The cause stands in the dialog's error box, whether it is the refusal's words or its code's text.
+    expect(screen.getByRole('alert').textContent).toContain(text);
     expect(dialog().textContent).not.toContain('[REWIND_UNSUPPORTED_HISTORY]');
   });
 });

@@ -218,14 +218,13 @@ export function RewindDialog(props: {
     case 'error':
       body = (
         <>
-          {state.message !== undefined ? (
-            <pre className="rewind-dialog__error">{state.message}</pre>
+          {/* What went wrong, in its error box: the refusal's own words or the text of its code. */}
+          {state.message !== undefined || state.code !== undefined ? (
+            <pre className="rewind-dialog__error" role="alert">
+              {state.message ?? t(`chat.rewind.errors.${state.code ?? 'commitGeneric'}`)}
+            </pre>
           ) : (
-            <p>
-              {state.code !== undefined
-                ? t(`chat.rewind.errors.${state.code}`)
-                : t('chat.rewind.dialog.errorDescription')}
-            </p>
+            <p>{t('chat.rewind.dialog.errorDescription')}</p>
           )}
           {/* Forking at a message after an engine switch is refused for the same reason. */}
           {state.mixedEngines === true ? null : <p className="rewind-dialog__muted">{t('chat.rewind.dialog.errorHint')}</p>}

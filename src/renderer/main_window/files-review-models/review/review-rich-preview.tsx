@@ -1,16 +1,19 @@
 // A changed Markdown file drawn as its rendered text instead of its diff, when the rich preview is
 // on and the file can be previewed; otherwise the notice says why the plain diff shows.
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GitReviewDiff } from '../../../../shared/ipc/window-api/git-review';
 import type { WindowApi } from '../../../bridge';
 import { LazyMarkdownView, MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../../chat/markdown';
+import { useReviewPreview } from './use-review-preview';
 
 interface PreviewAnswer {
   readonly state: string;
   readonly text?: string;
   readonly baseDir?: string | null;
 }
+
+const readPreviewAnswer = (value: unknown): PreviewAnswer | null =>
+  typeof value === 'object' && value !== null && typeof (value as { state?: unknown }).state === 'string' ? (value as PreviewAnswer) : null;
 
 const REASONS = new Set(['not-markdown', 'deleted', 'unsupported-kind', 'missing', 'unsafe-path', 'source-missing', 'read-error']);
 
@@ -39,19 +42,8 @@ export function ReviewRichPreview(props: {
   readonly links?: MarkdownEnvironment;
 }) {
   const { t } = useTranslation();
-  const [answer, setAnswer] = useState<PreviewAnswer | 'loading' | 'failed'>('loading');
-  const { api, sessionId, diff, commitOid, branchBaseRef } = props;
-  useEffect(() => {
-    let current = true;
-    setAnswer('loading');
-    api.markdownPreview({ sessionId, diff, commitOid, branchBaseRef }).then(
-      (value) => current && setAnswer(value as PreviewAnswer),
-      () => current && setAnswer('failed'),
-    );
-    return () => {
-      current = false;
-    };
-  }, [api, sessionId, diff, commitOid, branchBaseRef]);
+  const { sessionId } = props;
+  const answer = useReviewPreview(props.api.markdownPreview, props, readPreviewAnswer);
   if (answer === 'loading') return <p className="review-notice">{t('rightSidebar.review.richPreview.loading')}</p>;
   if (answer === 'failed' || answer.state !== 'ready' || typeof answer.text !== 'string')
     return (

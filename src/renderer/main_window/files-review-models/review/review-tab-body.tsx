@@ -34,6 +34,7 @@ import {
 } from './review-models';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
+import { isImageDiff, ReviewImagePreview } from './review-image-preview';
 import { reviewLinkEnvironment, type ReviewLinkOpeners } from './review-links';
 import { useOpenLightbox } from '../files/media-lightbox';
 import { ReviewDiffView, type HunkAction } from './review-diff-view';
@@ -704,9 +705,13 @@ export function ReviewTabBody(props: {
               {(diff.status === 'renamed' || diff.status === 'copied') && (
                 <span className="review-file__badge">{t(`rightSidebar.review.changeStatus.${diff.status}`)}</span>
               )}
-              <span className="review-file__stats">
-                <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
-              </span>
+              {diff.kind !== 'text' && <span className="review-file__badge">{t(`rightSidebar.review.status.${diff.kind}`)}</span>}
+              {/* A binary change has no lines to count: git writes its counts as "-". */}
+              {diff.kind !== 'binary' && !diff.isBinary && (
+                <span className="review-file__stats">
+                  <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
+                </span>
+              )}
               {diff.status !== 'deleted' && (
                 <button
                   type="button"
@@ -737,9 +742,21 @@ export function ReviewTabBody(props: {
               )}
             </header>
             {!collapsed.has(diff.id) && (() => {
+              const kindNotice = () => <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>;
               const plain = () =>
                 diff.kind !== 'text' ? (
-                  <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>
+                  isImageDiff(diff) ? (
+                    <ReviewImagePreview
+                      api={api}
+                      sessionId={sessionId}
+                      diff={diff}
+                      commitOid={source === 'commit' ? commitOid : null}
+                      branchBaseRef={source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null}
+                      fallback={kindNotice}
+                    />
+                  ) : (
+                    kindNotice()
+                  )
                 ) : diff.hunks.length === 0 ? (
                   shown.capped.length > 0 && batch.error !== null ? (
                     // The file's own diff never came: say so, not that it has none.
