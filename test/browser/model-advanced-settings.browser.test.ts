@@ -3,7 +3,8 @@
 // declared window, image input, price, engines), refuses a limit that is not a whole K within the
 // bounds, warns above the declared window, saves a limit that the route takes and that a new pi
 // task's runtime is started with, says so when the limit could not be written, and restores the
-// default.
+// default. A preset model that the Pi table describes shows the table's window for every engine,
+// not pi's alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -27,6 +28,7 @@ interface PageGlobals {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
     };
+    providerSettings: { addBuiltin(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -205,4 +207,24 @@ describe.skipIf(!canRun)("a model's advanced settings", () => {
     await panel().waitFor({ state: 'detached' });
     expect(await row().getByRole('button', { name: `Details of ${MODEL}` }).evaluate((button) => button === document.activeElement)).toBe(true);
   }, 240_000);
+  it('shows the Pi table window of a preset model for Claude Code and Codex as for pi', async () => {
+    const model = 'gemma2-9b-it';
+    await page.evaluate(
+      (apiKey) => window.pemble!.providerSettings.addBuiltin({ presetId: 'groq', apiKey, models: ['gemma2-9b-it'] }),
+      `gsk_${randomBytes(12).toString('hex')}`,
+    );
+    // The test before leaves the settings open.
+    if (!(await overlay().isVisible())) await openSettings();
+    const groq = page.locator('.provider-row', { hasText: 'Groq' });
+    await groq.getByRole('button', { name: `Details of ${model}` }).click();
+    // The panel is named by the model's name from the table.
+    const details = groq.getByRole('region', { name: /^Details of / });
+    await details.getByTestId('route-tokens').waitFor();
+    const text = (await details.textContent()) ?? '';
+    for (const engine of ['Claude Code', 'Codex', 'Pi']) expect(text).toContain(engine);
+    expect(await details.getByTestId('declared-window').textContent()).toContain('8,192 tokens');
+    expect(await details.getByTestId('route-tokens').textContent()).toBe('Current 8,192 tokens · 1 K = 1,000 tokens');
+    await details.screenshot({ path: path.join(shots, 'model-advanced-pi-table-window.png') });
+    await closeSettings();
+  }, 120_000);
 });

@@ -6,7 +6,9 @@
 // Reset takes a customised row back; a
 // favourite outlives a reload; the search field names a provider's source, and favourites of
 // another engine are said to be so; a model of a provider without its key is shown unavailable; a model found by searching in a task's selector gets the next
-// request; an effort changed on the active favourite reaches the live Codex session; a task on a
+// request; a model of another provider picked while a turn runs is said to wait for the turn's end
+// and then to be in effect, and the next message reaches that provider; an effort changed on
+// the active favourite reaches the live Codex session; a task on a
 // model its provider dropped still names the provider; a switch into a smaller window the
 // conversation does not fit asks first and, confirmed, rebuilds the conversation under a note whose
 // hand-off summary opens on it, live and after a reload; and a task whose
@@ -400,6 +402,39 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await send('after the search pick');
     expect(requestWith(first, 'after the search pick')?.body?.['model']).toBe('claude-sonnet-4-5');
     expect(JSON.stringify(requestWith(first, 'after the search pick')?.body?.['messages'])).toContain('before the search pick');
+  }, 240_000);
+
+  it("a model of another provider picked while a turn runs waits for the turn's end, then is in effect", async () => {
+    await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Switch mid-turn');
+    let open = (): void => undefined;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    // Replies the tests before left unasked would answer the turn before it is held.
+    second.clearScript();
+    first.clearScript();
+    second.enqueue({ kind: 'text', text: 'Answered on the second provider.', startAfter: held });
+    await composer().fill('before the provider switch');
+    await composer().press('Enter');
+    await expect.poll(() => requestWith(second, 'before the provider switch') !== undefined, { timeout: 90_000 }).toBe(true);
+    const notice = (text: string) => header().getByRole('status').filter({ hasText: text });
+    try {
+      await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
+      await notice('Model provider switched — it takes effect after the current task finishes.').waitFor();
+      await page.screenshot({ path: path.join(shots, 'model-selector-provider-switch-deferred.png') });
+    } catch (error) {
+      await page.screenshot({ path: path.join(shots, 'model-selector-provider-switch-failed.png') });
+      throw error;
+    } finally {
+      // The tests after this one reach the same provider: its answer is never left held.
+      open();
+    }
+    await idle();
+    await notice('Model provider switch is now in effect.').waitFor();
+    await page.screenshot({ path: path.join(shots, 'model-selector-provider-switch-applied.png') });
+    first.enqueue({ kind: 'text', text: 'Answered on the first provider.' });
+    await send('after the provider switch');
+    expect(requestWith(first, 'after the provider switch')?.body?.['model']).toBe('claude-sonnet-4-5');
+    expect(requestWith(second, 'after the provider switch')).toBeUndefined();
+    await notice('Model provider switch is now in effect.').waitFor({ state: 'detached' });
   }, 240_000);
 
   it("an effort changed on the task's active favourite reaches the live Codex session", async () => {

@@ -2,7 +2,9 @@
 // Chromium on the real main process with the real Claude Code runtime against the fake Anthropic
 // provider: when the turn ends the message stays in the queue panel, held, with the banner that
 // the provider is disabled; the provider never receives it. Once the provider is on again,
-// Continue sends it, once.
+// Continue sends it, once. A turn already under way when the provider is switched off sends
+// its next request nowhere: the proxy answers it as for a disabled provider and the turn ends
+// with the banner saying so, the provider never reached again.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -44,7 +46,14 @@ describe.skipIf(!canRun)('a queued message whose provider is switched off', () =
     child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+        // The proxy's 503 ends the turn at once instead of after the runtime's own retries.
+        CLAUDE_CODE_MAX_RETRIES: '0',
+      },
     });
     const address = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -142,5 +151,29 @@ describe.skipIf(!canRun)('a queued message whose provider is switched off', () =
     await page.getByText('Done with the queued one.').first().waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'queue-provider-off-continued.png') });
     expect(timesReceived('queued before the switch')).toBe(1);
+  }, 150_000);
+
+  it('ends a turn under way when its provider is switched off, its next request never reaching the provider', async () => {
+    let open = (): void => undefined;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'README.md') }, startAfter: held },
+      { kind: 'text', text: 'Read it after the switch.' },
+    );
+    const before = fake.mainRequests().length;
+    await composer().fill('read the readme please');
+    await composer().press('Enter');
+    await expect.poll(() => timesReceived('read the readme please'), { timeout: 30_000 }).toBe(1);
+    await switchProvider('Disable', /^Disabled$/);
+
+    // The answer already asked for comes back; the runtime's next request of the turn meets the switch.
+    open();
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await banner.textContent()).toContain('is disabled');
+    expect(fake.mainRequests().length - before).toBe(1);
+    expect(await page.getByText('Read it after the switch.').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'provider-off-mid-turn.png') });
   }, 150_000);
 });

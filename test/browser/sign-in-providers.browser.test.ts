@@ -2,7 +2,8 @@
 // the real main process: xAI (a SuperGrok subscription) and GitHub Copilot are offered as
 // subscription accounts, not as keys; xAI's browser sign-in starts as soon as it is added and
 // ends connected against a fake authorisation server, and its key form is still one click away;
-// Copilot offers its device code alone, before and after it is added.
+// Copilot offers its device code alone, before and after it is added. With the xAI account
+// signed in, xAI is still offered with a key, added as a provider of its own beside the account.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -98,6 +99,23 @@ describe.skipIf(!canRun)('adding a provider one signs in to', () => {
     await xai.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     expect(oauth.tokenRequests().length).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'provider-xai-signed-in.png') });
+  });
+
+  it('adds an xAI key beside the signed-in account, as a provider of its own', async () => {
+    await page.locator('#settings-providers-add').click();
+    // Signed in, the account is no longer offered; its key is, among the providers taking one.
+    await group('More providers').getByRole('radio', { name: /^xAI/ }).check();
+    expect(await group('Subscription account').getByRole('radio', { name: /^xAI/ }).count()).toBe(0);
+    const form = panel().locator('form[aria-label="xAI"]');
+    await form.locator('input[type="password"]').fill('xai-test-key-0123456789');
+    await form.getByRole('button', { name: 'Next' }).click();
+    // xAI itself is outside this machine: its list is not had, its recommended models are offered.
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    await panel().waitFor({ state: 'detached' });
+    await expect.poll(() => row('xAI').count()).toBe(2);
+    await expect.poll(() => row('xAI').getByTestId('provider-pill').allInnerTexts()).toEqual(expect.arrayContaining(['Connected']));
+    expect(await row('xAI').filter({ has: page.getByTestId('authorize-link') }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'provider-xai-account-and-key.png') });
   });
 
   it('adds Copilot with only its device-code sign-in in its row', async () => {

@@ -331,6 +331,31 @@ describe('provider settings', () => {
     expect(registry.getProviderRegistry().providers.find((provider) => provider.id === 'xai')?.auth).toMatchObject({ native: 'xai' });
   });
 
+  it('adds xAI with a key under its key provider id, beside the SuperGrok account, each offered while the other stands', async () => {
+    const entry = () => settings.snapshot().catalog.find((candidate) => candidate.id === 'xai');
+    await settings.addBuiltin(SENDER, { presetId: 'xai', apiKey: 'xai-key' });
+    expect(stored.get('xai-api')).toBe('xai-key');
+    expect(settings.snapshot().providers.find((provider) => provider.id === 'xai-api')).toMatchObject({
+      kind: 'builtin',
+      authMethod: 'apiKey',
+      credential: 'stored',
+    });
+    // The account may still be signed in to; its key form is gone, that key being added.
+    expect(entry()).toMatchObject({ available: true, signIn: { flows: ['browser', 'device'], apiKey: false } });
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'xai', apiKey: 'xai-key-2' }))).toBe('ALREADY_EXISTS');
+    await settings.addBuiltin(SENDER, { presetId: 'xai', signIn: true });
+    expect(registry.getProviderRegistry().providers.find((provider) => provider.id === 'xai')?.auth).toMatchObject({ native: 'xai' });
+    expect(entry()).toMatchObject({ available: false, unavailableReason: 'added' });
+    expect(stored.get('xai-api')).toBe('xai-key');
+  });
+
+  it('offers only the key form of xAI while its account alone is added', async () => {
+    await settings.addBuiltin(SENDER, { presetId: 'xai', signIn: true });
+    const entry = settings.snapshot().catalog.find((candidate) => candidate.id === 'xai');
+    expect(entry).toMatchObject({ available: true });
+    expect(entry?.signIn).toBeUndefined();
+  });
+
   it('changes the address of every runtime and replaces the key; an unsafe address changes nothing', async () => {
     await settings.addCustom(SENDER, custom);
     expect(await refusal(settings.update(SENDER, { providerId: 'custom-my-proxy', baseUrl: 'javascript:alert(1)' }))).toBe(

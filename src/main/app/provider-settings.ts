@@ -43,6 +43,8 @@ import {
   isSwitchedOff,
   isValidProviderId,
   normaliseProfile,
+  keyProviderIdOf,
+  presetIdOfProvider,
   presetSignIn,
   resolvePresetRuntimeForUrl,
   signInFlowsOf,
@@ -169,25 +171,31 @@ function firstRuntimeOf(preset: ProviderPreset) {
 function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): ProviderCatalogEntry {
   const first = firstRuntimeOf(preset);
   const template = first?.baseUrl;
+  // A preset signed in to and also reached with a key is two providers: the account and the key.
+  const keyId = keyProviderIdOf(preset.id);
+  const accountAdded = added.has(preset.id);
+  const keyAdded = keyId !== preset.id && added.has(keyId);
+  const taken = keyId === preset.id ? accountAdded : accountAdded && keyAdded;
   return {
     id: preset.id,
     name: displayName(preset),
-    available: !added.has(preset.id),
-    ...(added.has(preset.id) ? { unavailableReason: 'added' as const } : {}),
+    available: !taken,
+    ...(taken ? { unavailableReason: 'added' as const } : {}),
     keyless: preset.authMethod === 'none',
     ...(template !== undefined && isTemplate(template) ? { baseUrlTemplate: template } : {}),
     // A server whose address the person may change (a local one on another port): offered to edit.
     ...(template !== undefined && !isTemplate(template) && first?.baseUrlEditable === true ? { baseUrl: template } : {}),
     agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
     models: presetModelIds(preset),
-    ...signInOf(preset.id),
+    // With the account added only the key is left to add, and the other way round.
+    ...(taken || !accountAdded ? signInOf(preset.id, !keyAdded) : {}),
   };
 }
 
-/** How an entry signs in, as the add panel offers it. */
-function signInOf(presetId: string): Pick<ProviderCatalogEntry, 'signIn'> {
+/** How an entry signs in, as the add panel offers it (with its key form while that may be added). */
+function signInOf(presetId: string, keyOffered: boolean): Pick<ProviderCatalogEntry, 'signIn'> {
   const signIn = presetSignIn(presetId);
-  return signIn === undefined ? {} : { signIn: { flows: signIn.flows, apiKey: signIn.apiKey } };
+  return signIn === undefined ? {} : { signIn: { flows: signIn.flows, apiKey: signIn.apiKey && keyOffered } };
 }
 
 /** The preset's models over all its runtimes, each once, in the order the runtimes list them. */
@@ -356,7 +364,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
   /** A provider's models are the person's: a custom one's, or a built-in one's whose preset recommends none (a local server's). */
   const modelsAreOwn = (providerId: string): boolean => {
-    const preset = registryState().presets.find((candidate) => candidate.id === providerId);
+    const presetId = presetIdOfProvider(providerId);
+    const preset = registryState().presets.find((candidate) => candidate.id === presetId);
     return preset === undefined || presetModelIds(preset).length === 0;
   };
 
@@ -398,7 +407,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       return {
         id: provider.id,
         name: provider.name,
-        kind: builtinIds.has(provider.id) ? 'builtin' : 'custom',
+        kind: builtinIds.has(presetIdOfProvider(provider.id)) ? 'builtin' : 'custom',
         enabled: !isSwitchedOff(overrides, provider.id),
         credential: credentialOf(provider),
         authMethod: provider.auth.method,
@@ -411,7 +420,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
         ...signInFlowsEntry(provider),
-        ...(builtinIds.has(provider.id) ? {} : requestFieldsOf(provider)),
+        ...(builtinIds.has(presetIdOfProvider(provider.id)) ? {} : requestFieldsOf(provider)),
       };
     });
     const added = new Set(providers.map((provider) => provider.id));
@@ -529,8 +538,10 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
     const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
     if (preset === undefined) return refuse('presetId is not a built-in provider');
-    if (userProviders().some((provider) => provider.id === preset.id) || (await deps.rows.get(preset.id)) !== null)
-      throw new IpcError('ALREADY_EXISTS', `provider "${preset.id}" is added already`);
+    // Added with a key, a preset one also signs in to stands under an id of its own.
+    const providerId = args.signIn === true ? preset.id : keyProviderIdOf(preset.id);
+    if (userProviders().some((provider) => provider.id === providerId) || (await deps.rows.get(providerId)) !== null)
+      throw new IpcError('ALREADY_EXISTS', `provider "${providerId}" is added already`);
     const template = firstRuntimeOf(preset)?.baseUrl;
     const baseUrl =
       template !== undefined && isTemplate(template)
@@ -542,14 +553,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     if (args.signIn === true) {
       if (signIn === undefined) return refuse('presetId is not a provider one signs in to');
       if (args.apiKey !== undefined && args.apiKey !== '') return refuse('a provider signed in to takes no apiKey');
-      return { preset, baseUrl, apiKey: undefined, auth: signIn.auth };
+      return { preset, providerId, baseUrl, apiKey: undefined, auth: signIn.auth };
     }
     // Copilot's API takes only the token its sign-in is exchanged for: a key would never reach it.
     if (signIn !== undefined && !signIn.apiKey)
       throw new IpcError('PRECONDITION_FAILED', `provider "${preset.id}" is signed in to, not reached with a key`);
     const keyless = preset.authMethod === 'none';
     const apiKey = keyless && (args.apiKey ?? '') === '' ? undefined : requireKey(args.apiKey);
-    return { preset, baseUrl, apiKey, auth: { method: keyless ? 'none' : 'apiKey' } };
+    return { preset, providerId, baseUrl, apiKey, auth: { method: keyless ? 'none' : 'apiKey' } };
   };
 
   return {
@@ -580,18 +591,18 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     },
 
     async addBuiltin(sender, args) {
-      const { preset, baseUrl, apiKey, auth } = await builtinOf(args);
+      const { preset, providerId, baseUrl, apiKey, auth } = await builtinOf(args);
       const runtimes = runtimesOfPreset(preset, baseUrl);
-      const profile = normaliseProfile(preset.id, {
+      const profile = normaliseProfile(providerId, {
         name: displayName(preset),
         runtimes: args.models === undefined ? runtimes : withChosenModels(runtimes, preset, requireModels(args.models)),
         auth,
       });
-      return change(preset.id, async () => {
+      return change(providerId, async () => {
         // The key first: a provider is never listed without the key it was added with.
-        if (apiKey !== undefined) await storeKey(sender, preset.id, apiKey);
+        if (apiKey !== undefined) await storeKey(sender, providerId, apiKey);
         await insert(profile);
-        deps.logger.info('provider added', { providerId: preset.id, kind: 'builtin' });
+        deps.logger.info('provider added', { providerId, kind: 'builtin' });
       });
     },
 

@@ -609,6 +609,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers:access-overrides'),
   });
   const routes = providerRoutesOf(registry, () => accessOverrides.readProviderAccessOverrides());
+  // The person's switches as the gate and the dispatcher read them; switches that cannot be read
+  // switch nothing off.
+  const providerSwitchedOff = (providerId: string | undefined): boolean => {
+    if (providerId === undefined) return false;
+    try {
+      return isSwitchedOff(accessOverrides.readProviderAccessOverrides(), providerId);
+    } catch {
+      return false;
+    }
+  };
   // The providers windows and tasks choose from: the registry's with the access overrides, and
   // the signed-in account's platform providers.
   const providerListNow = () =>
@@ -708,6 +718,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return pending === undefined ? undefined : pendingProviderSwitchResponder(bindings.providerOf(sessionId));
     },
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
+    // A turn still under way on a provider the person switched off gets the disabled answer.
+    isSwitchedOff: providerSwitchedOff,
     lookupModelProvider: (runtime, modelId) =>
       routes.resolveImplicitProvider(runtime, modelId).then(
         (providerId) => ({ kind: 'provider', providerId }) as const,
@@ -1072,15 +1084,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   await yieldToLoop();
   const tasksInFront = createTasksInFront();
-  // The person's switches as the gate reads them; switches that cannot be read switch nothing off.
-  const providerSwitchedOff = (providerId: string | undefined): boolean => {
-    if (providerId === undefined) return false;
-    try {
-      return isSwitchedOff(accessOverrides.readProviderAccessOverrides(), providerId);
-    } catch {
-      return false;
-    }
-  };
   const engine = createTaskEngine({
     turnTiming,
     runtimeTurns,

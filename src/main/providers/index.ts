@@ -60,7 +60,7 @@ export {
 export type { AuthFailureHandler, OAuthTokenAccess, ProviderSignIn, SignInResult } from './auth/index';
 export type { WireProtocol, AuthStrategy } from './registry/index';
 export { isLoopbackHttpUrl, isSafeProviderBaseUrl } from './registry/index';
-export { detectBuiltinOAuthFlow, presetSignIn, resolvePresetRuntimeForUrl } from './catalog/index';
+export { detectBuiltinOAuthFlow, keyProviderIdOf, presetIdOfProvider, presetSignIn, resolvePresetRuntimeForUrl } from './catalog/index';
 export type { PresetSignIn, PresetSignInFlow } from './catalog/index';
 export { signInFlowsOf } from './auth/index';
 export { piApiCandidates } from './catalog/index';

@@ -73,7 +73,7 @@ export {
   type TemplateValues,
 } from './preset-templates';
 export { detectBuiltinOAuthFlow, type BuiltinOAuthFlow } from './preset-oauth';
-export { presetSignIn, type PresetSignIn, type PresetSignInFlow } from './preset-sign-in';
+export { keyProviderIdOf, presetIdOfProvider, presetSignIn, type PresetSignIn, type PresetSignInFlow } from './preset-sign-in';
 export {
   baseDefaultsFromPiRow,
   inheritPiRow,

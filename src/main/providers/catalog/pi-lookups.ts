@@ -8,6 +8,7 @@ import { piModelTable } from './data/pi-model-table';
 import { olderVersionsOf } from './model-family';
 import type { PiModelCost, PiModelRow, PiModelTable } from './pi-records';
 import type { ProviderPreset } from './preset-records';
+import { presetIdOfProvider } from './preset-sign-in';
 import { templateValuesFromUrl } from './preset-templates';
 import type { ModelRegistry } from './records';
 
@@ -220,7 +221,8 @@ export function piApiCandidates(
     const protocol = provider?.routing.pi?.wireProtocol;
     candidates.push({ api: ownApi, ...(protocol !== undefined ? { wireProtocol: protocol } : {}) });
   }
-  const runtime = state.presets.find((preset) => preset.id === providerId)?.runtimes.pi;
+  const presetId = presetIdOfProvider(providerId);
+  const runtime = state.presets.find((preset) => preset.id === presetId)?.runtimes.pi;
   const presetModel = runtime?.models?.find((model) => model.id === modelId);
   const presetApi = presetModel?.piApi ?? presetModel?.api;
   if (presetApi !== undefined)

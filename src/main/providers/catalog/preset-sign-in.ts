@@ -56,6 +56,22 @@ const PRESET_SIGN_INS: Readonly<Record<string, PresetSignIn>> = {
   },
 };
 
+/**
+ * The id a preset one signs in to takes when it is added with a key instead: the account keeps
+ * the preset's own id (xAI's is the built-in account provider "xai"), so the two stand side by side.
+ */
+const KEY_PROVIDER_IDS: Readonly<Record<string, string>> = { xai: 'xai-api' };
+
+/** The provider id of a preset added with a key. */
+export function keyProviderIdOf(presetId: string): string {
+  return Object.hasOwn(KEY_PROVIDER_IDS, presetId) ? (KEY_PROVIDER_IDS[presetId] as string) : presetId;
+}
+
+/** The preset a provider was added from, by its id: the preset's own, or its key provider's. */
+export function presetIdOfProvider(providerId: string): string {
+  return Object.entries(KEY_PROVIDER_IDS).find(([, id]) => id === providerId)?.[0] ?? providerId;
+}
+
 /** How a preset signs in, when it does. */
 export function presetSignIn(presetId: string): PresetSignIn | undefined {
   return Object.hasOwn(PRESET_SIGN_INS, presetId) ? PRESET_SIGN_INS[presetId] : undefined;

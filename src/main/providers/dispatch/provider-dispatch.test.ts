@@ -179,6 +179,51 @@ describe('per-request key injection through the loopback proxy', () => {
     expect(upstream.seen).toEqual([]);
   });
 
+  it('answers a provider the person switched off with the disabled 503, also for a session already on it', async () => {
+    const upstream = await fakeProvider();
+    const p = provider('p1', 'claude-code', { upstream: upstream.url, authStrategy: 'api-key-header' });
+    const off = new Set<string>();
+    const dispatcher = createProviderDispatcher({
+      registry: registryOf(() => [p]),
+      resolveCredentials: storedKey,
+      sessionProviderId: () => 'p1',
+      // A pending switch does not hide that the provider is off.
+      pendingProviderSwitchDecision: () => (off.size > 0 ? pendingProviderSwitchResponder('p1') : undefined),
+      isSwitchedOff: (id) => off.has(id),
+    });
+    const proxy = await sessionProxy(dispatcher, 's1', 'claude-code');
+    expect((await send(proxy, '/v1/messages')).status).toBe(200);
+    off.add('p1');
+    const answer = await send(proxy, '/v1/messages');
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('retry-after')).toBeNull();
+    expect(await answer.json()).toMatchObject({
+      error: { code: 'provider_disabled', message: "Provider 'p1' is disabled; update its endpoint or authentication settings before retrying." },
+    });
+    expect(upstream.seen).toHaveLength(1);
+    off.delete('p1');
+    expect((await send(proxy, '/v1/messages')).status).toBe(200);
+  });
+
+  it('refuses to send when the provider was switched off between the decision and the send', async () => {
+    const upstream = await fakeProvider();
+    const p = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'api-key-header' });
+    let off = false;
+    const dispatcher = createProviderDispatcher({
+      registry: registryOf(() => [p]),
+      resolveCredentials: async (...args) => {
+        const credentials = await storedKey(...args);
+        off = true;
+        return credentials;
+      },
+      isSwitchedOff: () => off,
+    });
+    const answer = await send(await proxyFor(dispatcher, 'p1'), '/responses');
+    expect(answer.status).toBe(503);
+    expect(await answer.text()).toContain('dispatch generation changed');
+    expect(upstream.seen).toEqual([]);
+  });
+
   it('refuses to send when the provider changed between the decision and the send', async () => {
     const upstream = await fakeProvider();
     let current = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'api-key-header' });

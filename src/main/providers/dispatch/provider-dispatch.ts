@@ -47,6 +47,11 @@ export interface ProviderDispatcherDeps {
   readonly providerOAuthHeader?: (providerId: string, runtime: AgentKind) => Promise<string>;
   /** The provider that serves a model for a runtime (the implicit provider of a task). */
   readonly lookupModelProvider?: (runtime: AgentKind, modelId: string) => Promise<ModelProviderLookup>;
+  /**
+   * Whether the person switched the provider off (the access overrides). A task's runtime that
+   * still runs on it (a turn under way, a continuation) is answered as by a disabled route.
+   */
+  readonly isSwitchedOff?: (providerId: string) => boolean;
 }
 
 /** The provider that serves a model for a runtime, as the registry lookup answers it. */
@@ -129,10 +134,12 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
   const providerOf = (id: string): ModelProvider | undefined =>
     deps.registry.getProviderRegistry().providers.find((provider) => provider.id === id);
   const customRouted = (provider: ModelProvider): boolean => provider.source === 'user';
+  const switchedOff = (id: string): boolean => deps.isSwitchedOff?.(id) === true;
 
-  /** True while the registry still holds this very provider, unchanged and not updating. */
+  /** True while the registry still holds this very provider, unchanged, on and not updating. */
   const stillCurrent = (provider: ModelProvider, runtime: AgentKind, generation: number) => (): boolean => {
     if (updates.isUpdating(provider.id) || updates.generation(provider.id) !== generation) return false;
+    if (switchedOff(provider.id)) return false;
     const current = providerOf(provider.id);
     return current === provider && current.routing[runtime] !== undefined;
   };
@@ -190,7 +197,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     const provider = providerOf(providerId);
     const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
     if (provider === undefined || route === null) return null;
-    if (route.disabled === true) return disabledProviderResponder(providerId);
+    if (route.disabled === true || switchedOff(providerId)) return disabledProviderResponder(providerId);
     if (pending !== undefined) return pending;
     if (!isRouteUsableForModel(route)) return null;
     return decide(provider, route, runtime, modelId);
@@ -280,7 +287,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
               ...built,
               ...protocolOf(route),
               dispatchGenerationValid: () => {
-                if (changed()) return false;
+                if (changed() || switchedOff(id)) return false;
                 const current = providerOf(id);
                 return current !== undefined && customRouted(current) && current.agents.includes(runtime);
               },

@@ -182,6 +182,38 @@ describe('pi models and the Pi table in the build', () => {
   });
 });
 
+describe('Claude Code and Codex models of a provider with a Pi table', () => {
+  it('take the window the table gives the same model for pi, unless they state their own', () => {
+    const deepseek = profile('ds', {
+      runtimes: {
+        'claude-code': {
+          baseUrl: 'https://api.deepseek.com/anthropic',
+          models: [{ id: 'deepseek-v4-pro' }, { id: 'deepseek-v5-pro' }, { id: 'own-window', contextWindow: 64_000 }, { id: 'unrelated-model' }],
+        },
+        codex: { baseUrl: 'https://api.deepseek.com', wireProtocol: 'openai-chat', models: [{ id: 'deepseek-v4-pro' }] },
+        pi: {
+          baseUrl: 'https://api.deepseek.com',
+          wireProtocol: 'openai-chat',
+          piCatalogProviderId: 'deepseek',
+          models: [{ id: 'deepseek-v4-pro' }],
+        },
+      },
+    });
+    const ds = registryOf([deepseek]).provider('ds');
+    const windows = (kind: 'claude-code' | 'codex' | 'pi') =>
+      ds.models[kind]?.map((entry) => [entry.id, entry.contextWindow, entry.contextWindowVerified]);
+    expect(windows('claude-code')).toEqual([
+      ['deepseek-v4-pro', 1_000_000, true],
+      // A newer model the table does not list inherits the older row's window, as an estimate.
+      ['deepseek-v5-pro', 1_000_000, false],
+      ['own-window', 64_000, true],
+      ['unrelated-model', 200_000, false],
+    ]);
+    expect(windows('codex')).toEqual([['deepseek-v4-pro', 1_000_000, true]]);
+    expect(windows('pi')).toEqual([['deepseek-v4-pro', 1_000_000, true]]);
+  });
+});
+
 describe('applyOpenAiCatalogDefaults', () => {
   it('merges discovered ids without the vendor prefix and takes defaultEnabled false from the catalog, also for "chatgpt/"', () => {
     const list = applyOpenAiCatalogDefaults(

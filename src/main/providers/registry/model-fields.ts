@@ -6,6 +6,7 @@ import type { AgentKind } from '../../../shared/agent';
 import {
   applyModelOverrides,
   createModelMetadataLookup,
+  keyProviderIdOf,
   projectCatalogModelsIntoProvider,
   type ModelOverrideIssue,
   type ModelOverrides,
@@ -23,7 +24,7 @@ const OPENAI_PREFIX = 'openai/';
 const CHATGPT_PREFIX = 'chatgpt/';
 
 /** The id of the user's xAI API-key provider, which shares the xAI account's image models. */
-export const XAI_API_KEY_PROVIDER_ID = 'xai-api';
+export const XAI_API_KEY_PROVIDER_ID = keyProviderIdOf('xai');
 const XAI_API_HOST = 'api.x.ai';
 
 const hostOf = (upstream: string): string | undefined => {

@@ -4,6 +4,7 @@
 
 import type { AgentKind } from '../../../shared/agent';
 import type { ModelCapabilities } from '../catalog';
+import { presetIdOfProvider } from '../catalog/preset-sign-in';
 import type { ModelProvider, ProviderModel } from './types';
 
 /** The provider with the models appended to one runtime's list; ids already listed are dropped. */
@@ -122,6 +123,7 @@ export function catalogProviderId(provider: Pick<ModelProvider, 'id'> & { readon
     case 'xai':
       return 'xai';
     default:
-      return provider.id;
+      // xAI added with a key stands under an id of its own, and is still xAI in the catalog.
+      return presetIdOfProvider(provider.id);
   }
 }

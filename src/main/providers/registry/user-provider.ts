@@ -62,6 +62,23 @@ function piTableFactsOf(runtime: ProfileRuntime, modelId: string): PiTableFacts 
   };
 }
 
+/** A window the Pi table gives a model, for the provider's other runtimes on the same model. */
+interface TableWindow {
+  readonly contextWindow: number;
+  readonly verified: boolean;
+}
+
+/**
+ * The Pi table's window of a model for Claude Code and Codex: what the table says of it under the
+ * provider's pi runtime (else this runtime's own address), as pi itself gets it.
+ */
+function tableWindowOf(profile: StoredProviderProfile, runtime: ProfileRuntime, modelId: string): TableWindow | undefined {
+  const facts = piTableFactsOf(profile.runtimes.pi ?? runtime, modelId);
+  const stated = facts?.metadata.contextWindow;
+  if (stated !== undefined && stated > 0) return { contextWindow: stated, verified: true };
+  return facts?.estimatedWindow === undefined ? undefined : { contextWindow: facts.estimatedWindow, verified: false };
+}
+
 function patchBaseOf(overrides: ModelOverrides, providerId: string, modelId: string): { patchBase?: ModelCapabilities } {
   const base = parseModelOverridePatch(overrides.patches?.[modelOverrideKey(providerId, modelId)])?.base;
   return base === undefined ? {} : { patchBase: base };
@@ -85,6 +102,7 @@ function providerModelOf(
   registry: ModelRegistry | undefined,
   overridesOf: (modelId: string) => { readonly baseModel: ModelCapabilities; readonly patchBase?: ModelCapabilities },
   piTable?: PiTableFacts,
+  tableWindow?: TableWindow,
 ): ProviderModel {
   const piApi = model.piApi ?? piTable?.api;
   const base: ProviderModel = {
@@ -118,7 +136,12 @@ function providerModelOf(
     overlayCapabilities(baseModel, userMetadataOf(model), patchBase),
     kind,
   );
-  const resolved = applyModelMetadata(base, metadata);
+  const applied = applyModelMetadata(base, metadata);
+  // Where neither the catalog nor the person states a window, the Pi table's for the model holds.
+  const resolved =
+    tableWindow !== undefined && metadata.contextWindow === undefined && model.contextWindow === undefined
+      ? { ...applied, contextWindow: tableWindow.contextWindow, contextWindowVerified: tableWindow.verified }
+      : applied;
   // The id stays the declared one; the name is the resolved one, else the declared one.
   return { ...resolved, id: model.id, name: resolved.name || base.name };
 }
@@ -173,6 +196,7 @@ export function buildUserProvider(
                     ...patchBaseOf(overrides, profile.id, modelId),
                   },
               kind === 'pi' ? piTableFactsOf(runtime, model.id) : undefined,
+              kind === 'pi' ? undefined : tableWindowOf(profile, runtime, model.id),
             );
           });
   }

@@ -1,7 +1,8 @@
 // The task's model, reasoning effort and permission mode in the pane's header, changed while the
 // task lives: the main process applies a change at once when the task is idle and from the end
-// of its turn when one runs (the pane then shows what the next message gets). A refusal says why
-// under the controls.
+// of its turn when one runs (the pane then shows what the next message gets; a switch to another
+// provider says it waits for the turn, and that it is in effect once the turn ended). A refusal
+// says why under the controls.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
@@ -77,8 +78,12 @@ export function RuntimeControls(props: {
   const selector = useModelSelectorWiring();
   // The context guard's warning after a switch to a window the conversation nearly fills.
   const [contextWarning, setContextWarning] = useState<string | null>(null);
+  // A switch to another provider while a turn ran: waiting for the turn's end, then in effect.
+  const [providerSwitch, setProviderSwitch] = useState<'deferred' | 'applied' | null>(null);
   // Every change moves the sequence: an answer that arrives after a newer change is stale.
   const writeSeq = useRef(0);
+  // Whether the last change the main process took waits for the running turn's end.
+  const lastDeferred = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -102,6 +107,8 @@ export function RuntimeControls(props: {
   }, [reload, props.running, props.agentKind]);
   useEffect(() => {
     if (!props.running) setNext(null);
+    // The turn's end applies the waiting switch; the next turn ends the notice that it did.
+    setProviderSwitch((shown) => (shown === 'deferred' && !props.running ? 'applied' : shown === 'applied' && props.running ? null : shown));
   }, [props.running]);
   const root = useRef<HTMLSpanElement | null>(null);
   const cycleMode = useRef<(() => void) | null>(null);
@@ -134,6 +141,7 @@ export function RuntimeControls(props: {
         { deferred: answer?.status === 'deferred', registeredIntentMatchesCurrent: false, switched: false, sameEngineSuperseded: false },
       );
       if (decision === 'discard') return false;
+      lastDeferred.current = decision === 'apply-intent';
       if (decision === 'apply-intent') setNext({ current: triggerLabel, engine: engine ?? null });
       await reload();
       return true;
@@ -203,6 +211,15 @@ export function RuntimeControls(props: {
 
   /** Switches the model; a smaller verified window the conversation does not fit is asked about first. */
   const switchModel = async (model: string, providerId: string): Promise<boolean> => {
+    // The effort and fast mode a pick applies after its model leave the notice standing.
+    setProviderSwitch(null);
+    const applied = await switchModelOnly(model, providerId);
+    // Taken from the end of the running turn, on another provider: said until the turn ends.
+    if (applied && lastDeferred.current && providerId !== details.providerId && mounted.current) setProviderSwitch('deferred');
+    return applied;
+  };
+
+  const switchModelOnly = async (model: string, providerId: string): Promise<boolean> => {
     setOptimistic({ model, providerId });
     setContextWarning(null);
     try {
@@ -430,6 +447,11 @@ export function RuntimeControls(props: {
       {waiting !== null ? (
         <span className="runtime-controls__next" role="status">
           {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: waiting.engine ?? triggerLabel }).replace(/^[^\n]*\n/u, '')}
+        </span>
+      ) : null}
+      {providerSwitch !== null && refusal === null ? (
+        <span className="runtime-controls__next" role="status">
+          {t(providerSwitch === 'deferred' ? 'newChat.chatInput.credentialSwitchDeferred' : 'newChat.chatInput.credentialSwitchApplied')}
         </span>
       ) : null}
       {contextWarning !== null && refusal === null ? (
