@@ -1,7 +1,8 @@
 // The storage page's media calls: figures, a scan of what could be cleaned, the cleanup of what
 // the scan named and the ledger check. Each checks the sender first; lists are bounded and must
 // hold texts only. Figures and scans answer `success: false` with a text the page can show
-// instead of failing, as the page expects.
+// instead of failing, as the page expects: the storage tab's own text for that failure, in the
+// display language.
 import { MediaStorageChannels } from '../../shared/ipc/window-api/channels';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { ChannelHandler, DesktopShell } from '../platform';
@@ -33,18 +34,29 @@ export function parseCleanupRequest(request: unknown): MediaStorageCleanupReques
   };
 }
 
+type SoftCall = 'stats' | 'scan' | 'check';
+
+/** The storage tab's text for each call that answers its failure instead of throwing. */
+const SOFT_FAILURE_KEYS: Readonly<Record<SoftCall, string>> = {
+  stats: 'settings.about.storage.statsFailed',
+  scan: 'settings.about.storage.scanFailed',
+  check: 'settings.about.storage.reconcileFailed',
+};
+
 export function registerMediaStorageIpc(deps: {
   readonly shell: Pick<DesktopShell, 'handle'>;
   readonly assertTrustedSender: (sender: unknown) => void;
   readonly storage: () => MediaStorage;
   readonly logger: Pick<Logger, 'warn'>;
+  /** The main process's text lookup (`translateMain`). */
+  readonly translate: (key: string) => string;
 }): () => void {
-  const softly = async <T>(what: string, work: () => Promise<T>): Promise<T | { success: false; error: string }> => {
+  const softly = async <T>(what: SoftCall, work: () => Promise<T>): Promise<T | { success: false; error: string }> => {
     try {
       return await work();
     } catch (error) {
       deps.logger.warn(`media storage ${what} failed`, { error: error instanceof Error ? error.message : String(error) });
-      return { success: false, error: `The media storage could not be read (${what}). Try again.` };
+      return { success: false, error: deps.translate(SOFT_FAILURE_KEYS[what]) };
     }
   };
   const handlers: [string, ChannelHandler][] = [

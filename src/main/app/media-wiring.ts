@@ -9,6 +9,7 @@ import {
   currentOwnerStamp,
   isAccountSwitching,
   ownerDataDir,
+  translateMain,
 } from '../core';
 import type { DesktopShell } from '../platform';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -59,6 +60,7 @@ export function startMedia(deps: {
     assertTrustedSender,
     storage: () => services.storage,
     logger,
+    translate: translateMain,
   });
   const unregisterSaveAs = registerMediaSaveAs({
     shell: deps.shell,

@@ -51,7 +51,7 @@ export function TaskPaneRoute(props: {
         (listed ?? []).map(mentionSessionOfListed),
         props.sessionId,
         null,
-        t('ccAgent.unnamedSession'),
+        t('ccAgent.common.unnamedSession'),
       ),
     [listed, props.sessionId, t],
   );

@@ -201,8 +201,9 @@ export function ModelSelectorMenu(props: {
     }
   };
 
-  const favoriteFailure = (error: unknown): void =>
-    props.onFavoriteError?.(error instanceof Error ? error.message : t('newChat.modelSelector.unified.favoritesSaveFailed'));
+  // The store's own failures ("favorite not found", no window storage) are words for the log,
+  // not for the person: the window says the favourites were not saved, in its language.
+  const favoriteFailure = (): void => props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));
 
   const changeSetting = async (row: Row, change: { effort?: string; fast?: boolean }): Promise<void> => {
     if (busy) return;
@@ -228,8 +229,8 @@ export function ModelSelectorMenu(props: {
       } else {
         try {
           commit();
-        } catch (error) {
-          favoriteFailure(error);
+        } catch {
+          favoriteFailure();
         }
       }
       return;
@@ -281,8 +282,8 @@ export function ModelSelectorMenu(props: {
         ...(row.config.fast ? { fast: true as const } : {}),
       });
       setJustFavorited(row.key);
-    } catch (error) {
-      favoriteFailure(error);
+    } catch {
+      favoriteFailure();
     }
   };
 
@@ -298,8 +299,8 @@ export function ModelSelectorMenu(props: {
         modelId: row.entry.modelId,
         reselect: (pick) => host.pick(pick, 'configure'),
         remove: () => props.favorites().remove(favorite.uid),
-      }).catch((error: unknown) => {
-        favoriteFailure(error);
+      }).catch(() => {
+        favoriteFailure();
         return true;
       });
       if (!removed) props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));

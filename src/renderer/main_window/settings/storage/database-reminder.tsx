@@ -18,9 +18,6 @@ export function parseThreshold(text: string): number | null {
   return value >= 1 && value <= 1024 ? value : null;
 }
 
-const errorText = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
-
 /** The reminder's two settings on the storage tab. */
 export function DatabaseReminderSettings(props: { readonly api: SizeWarningApi }) {
   const { t } = useTranslation();
@@ -70,12 +67,14 @@ export function DatabaseReminderSettings(props: { readonly api: SizeWarningApi }
             edits.current.dirty = false;
             setText(String(next.thresholdGiB));
           }
-        } catch (error) {
+        } catch {
           if (generation !== null && generation === edits.current.generation && savedRef.current !== null) {
             edits.current.dirty = false;
             if (live.current) setText(String(savedRef.current.thresholdGiB));
           }
-          services?.toasts.show('error', errorText(error, t('settings.about.storage.dbSizeWarningSaveFailed')));
+          // The page checks the threshold before saving, so a refusal's words are the main
+          // process's checks, not the person's: the toast says the setting was not saved.
+          services?.toasts.show('error', t('settings.about.storage.dbSizeWarningSaveFailed'));
         } finally {
           if (live.current) setBusy(false);
         }

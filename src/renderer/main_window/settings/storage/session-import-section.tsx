@@ -4,6 +4,7 @@
 // which the sidebar lists them.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { SessionImportCandidate, SessionImportResult, SessionImportScan } from '../../../../shared/ipc/localDb';
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
@@ -35,7 +36,11 @@ function readResult(value: unknown): SessionImportResult | null {
   return { inserted: value['inserted'], updated: value['updated'], scanned: typeof value['scanned'] === 'number' ? value['scanned'] : 0 };
 }
 
-const messageOf = (error: unknown): string | null => (error instanceof Error && error.message !== '' ? error.message : null);
+// A failed call's own words, without the "[CODE]" the window API puts before them.
+const messageOf = (error: unknown): string | null => {
+  const detail = error instanceof Error ? ipcErrorDetail(error).trim() : '';
+  return detail !== '' ? detail : null;
+};
 
 const SOURCES: readonly ImportSourceFilter[] = ['all', 'codex', 'claude'];
 const PLACEMENTS: readonly ImportPlacementFilter[] = ['all', 'project', 'dialogue'];

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
 import { ChatAttachmentsCard } from './chat-attachments-card';
@@ -39,8 +40,11 @@ type Panel =
   | { readonly kind: 'scanned'; readonly scan: CleanupScan }
   | { readonly kind: 'done'; readonly freedBytes: number; readonly skipped: number };
 
-const messageOf = (error: unknown): string | null =>
-  error instanceof Error && error.message !== '' ? error.message : null;
+// A failed call's own words, without the "[CODE]" the window API puts before them.
+const messageOf = (error: unknown): string | null => {
+  const detail = error instanceof Error ? ipcErrorDetail(error).trim() : '';
+  return detail !== '' ? detail : null;
+};
 
 function useStorageFigures(api: StorageApi) {
   const [stats, setStats] = useState<MediaStats | null>(null);

@@ -192,7 +192,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         (listed ?? []).map(mentionSessionOfListed),
         '',
         null,
-        t('ccAgent.unnamedSession'),
+        t('ccAgent.common.unnamedSession'),
       ),
     [listed, t],
   );
