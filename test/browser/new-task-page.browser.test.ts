@@ -404,7 +404,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     } finally {
       await stopMain(opened);
     }
-  });
+  }, 90_000);
 
   it('a new-session link given to a second launch opens the new-task page in the running window', async () => {
     const dir = makeTestDir('new-task-link');

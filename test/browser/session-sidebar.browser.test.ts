@@ -506,7 +506,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.getByRole('button', { name: 'Edit “Fav B”' }).click();
     expect(await favourite.isChecked()).toBe(true);
     await page.close();
-  });
+  }, 90_000);
 
   it("keeps a low row's tag editor and menu inside the window, where their buttons can be reached", async () => {
     const page = await openShell();

@@ -136,10 +136,11 @@ describe.skipIf(!canRun)('auxiliary models in Settings', () => {
     await app.stop();
     await open();
     const again = await openSection();
-    expect(await again.section.getByRole('radio', { name: 'Custom' }).isChecked()).toBe(true);
-    expect(await again.section.getByRole('combobox', { name: 'Choose the preferred model' }).inputValue()).toBe(
-      'utility:utility-chat:pi:utility-small',
-    );
+    // The stored choice is read after the section is drawn: wait for it rather than read the default.
+    await expect.poll(() => again.section.getByRole('radio', { name: 'Custom' }).isChecked()).toBe(true);
+    await expect
+      .poll(() => again.section.getByRole('combobox', { name: 'Choose the preferred model' }).inputValue())
+      .toBe('utility:utility-chat:pi:utility-small');
     await closeSettings(again.overlay);
     expect(await titledTask('the login form forgets the email', 'The login form keeps the email now.')).toBe(
       'Chosen model title',
