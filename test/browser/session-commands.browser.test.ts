@@ -118,6 +118,27 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
     await idle();
   }, 90_000);
 
+  it('takes a pasted title longer than a title may be up to its limit, in the header and the sidebar, and renames', async () => {
+    const long = 'Pasted title '.repeat(300);
+    await page.locator('.task-pane__header').getByRole('button', { name: 'Rename' }).click();
+    const field = page.locator('.task-pane__header').getByRole('textbox', { name: 'Rename' });
+    await field.press('Control+a');
+    await page.keyboard.insertText(long);
+    expect(await field.inputValue()).toBe(long.slice(0, 200));
+    await field.press('Enter');
+    await expect.poll(() => header().textContent(), { timeout: 15_000 }).toBe(long.slice(0, 200).trim());
+    expect(await page.locator('.task-view__rename-failed').count()).toBe(0);
+
+    await sidebarRow().hover();
+    await sidebarRow().getByRole('button', { name: 'Rename' }).click();
+    const rowField = sidebarRow().getByRole('textbox', { name: 'Rename' });
+    await rowField.press('Control+a');
+    await page.keyboard.insertText(`Sidebar ${long}`);
+    expect((await rowField.inputValue()).length).toBe(200);
+    await rowField.press('Enter');
+    await expect.poll(() => header().textContent(), { timeout: 15_000 }).toBe(`Sidebar ${long}`.slice(0, 200).trim());
+  }, 60_000);
+
   it('marks the answer of a stopped turn as stopped, live and after a reload', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -3,7 +3,7 @@
 // pending alerts and the read of a message page sit beside them: calls of the session store, not
 // of the task family, so they check the sender and their arguments without the gate.
 
-import { AGENT_KINDS, MAX_MESSAGE_TEXT_CHARS, type AgentKind } from '../../shared/agent';
+import { AGENT_KINDS, MAX_MESSAGE_TEXT_CHARS, MAX_TASK_TITLE_CHARS, type AgentKind } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { LocalDbCalls } from '../../shared/ipc/localDb';
 import { MAX_MESSAGE_PAGE, MessagePageChannels, SessionAlertChannels } from '../../shared/ipc/localDb';
@@ -228,7 +228,6 @@ function readContextLimit(value: unknown): number | null {
   return value;
 }
 
-const MAX_TITLE_CHARS = 200;
 
 export interface MakerHandlerDeps {
   readonly transport: Pick<WindowTransport, 'handle'>;
@@ -417,8 +416,8 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.RENAME_TASK, (args) => {
       const record = requireRecord(args[0]);
       const title = typeof record['title'] === 'string' ? record['title'].trim() : '';
-      if (title === '' || title.length > MAX_TITLE_CHARS)
-        throwIpcError('INVALID_PARAMS', `title must be a text of 1 to ${String(MAX_TITLE_CHARS)} characters`);
+      if (title === '' || title.length > MAX_TASK_TITLE_CHARS)
+        throwIpcError('INVALID_PARAMS', `title must be a text of 1 to ${String(MAX_TASK_TITLE_CHARS)} characters`);
       return engine.renameTask(idOf(record['sessionId'], 'sessionId'), title);
     }),
     register(MakerChannels.POLISH_WORKING_STATUS, (args) => {

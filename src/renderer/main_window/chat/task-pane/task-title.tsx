@@ -3,6 +3,7 @@
 // the title.
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
 import { useFocusWhenBack } from '../focus-when-back';
 
 export interface TaskTitleProps {
@@ -47,6 +48,7 @@ export function TaskTitle(props: TaskTitleProps) {
           className="task-view__title task-view__title-input"
           aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
           defaultValue={props.storedTitle}
+          maxLength={MAX_TASK_TITLE_CHARS}
           autoFocus
           onKeyDown={(event) => {
             if (event.key !== 'Escape' && event.key !== 'Enter') return;

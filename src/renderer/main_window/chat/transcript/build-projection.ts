@@ -190,15 +190,29 @@ interface OpenSegment {
 
 const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
 
-/** The calls without a result whose turn the person stopped: the turn's closing row says so. */
+/**
+ * The calls without a result whose turn the person stopped: the turn's closing row says so. The
+ * closing row is the turn's last answer, which a call made after it (one stopped while it waited
+ * for the person's permission) follows: such a call of the same turn never ran on either.
+ */
 function stoppedCallIds(messages: readonly ChatMessage[], results: ReadonlyMap<string, string>): Set<string> {
   const stopped = new Set<string>();
   let open: string[] = [];
+  let turnStopped = false;
   for (const message of messages) {
-    if (isTurnStart(message)) open = [];
-    if (message.role === 'tool_use' && (message.toolUseId === undefined || !results.has(message.toolUseId))) open.push(message.clientId);
+    if (isTurnStart(message)) {
+      open = [];
+      turnStopped = false;
+    }
+    if (message.role === 'tool_use' && (message.toolUseId === undefined || !results.has(message.toolUseId))) {
+      if (turnStopped) stopped.add(message.clientId);
+      else open.push(message.clientId);
+    }
     if (!hasTurnCompletionMarks(message)) continue;
-    if (message.agentMeta?.['turnStopped'] === true) for (const id of open) stopped.add(id);
+    if (message.agentMeta?.['turnStopped'] === true) {
+      for (const id of open) stopped.add(id);
+      turnStopped = true;
+    }
     open = [];
   }
   return stopped;
@@ -367,7 +381,7 @@ function projectMessages(
         const outcome = resultMessage?.agentMeta?.['toolOutcome'];
         if (outcome === 'failed' || outcome === 'denied') segment.outcomes.set(message.clientId, outcome);
         segment.media.push(...extractToolMedia(result, cards));
-      } else if (index <= settledBefore) {
+      } else if (index <= settledBefore || stopped.has(message.clientId)) {
         segment.settled.add(message.clientId);
         if (stopped.has(message.clientId)) segment.outcomes.set(message.clientId, 'stopped');
       }

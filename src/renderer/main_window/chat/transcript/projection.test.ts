@@ -221,6 +221,20 @@ describe('building the projection', () => {
     ]);
   });
 
+  it('marks as stopped a call made after the stopped turn\'s closing answer (stopped at its prompt), not the next turn\'s', () => {
+    const stoppedOn = { agentMeta: { turnCompleted: true, turnStopped: true } };
+    const projection = project([
+      user('u', 0),
+      answer('a', 1, 'I will write the file.', stoppedOn),
+      call('t1', 2, 'Write', { file_path: '/r/x.txt', content: 'x' }),
+      user('u2', 3),
+      call('t2', 4),
+    ]);
+    const segments = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [item] : []));
+    expect(segments.map((segment) => [...(segment.outcomeMap ?? new Map<string, string>())])).toEqual([[['tool_use:t1', 'stopped']], []]);
+    expect(segments.map((segment) => [...segment.settledIds])).toEqual([['tool_use:t1'], []]);
+  });
+
   it('makes agent tasks of subagent calls and of calls a task update names, and places other updates at their work', () => {
     const updates = new Map<string, AgentTaskUpdate>([
       ['k1', { taskId: 'k1', toolUseId: 'bg', status: 'running' }],

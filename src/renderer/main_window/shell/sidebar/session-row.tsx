@@ -4,6 +4,7 @@
 // held, the click or Enter adds the row to the bulk selection instead, or takes it out.
 import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
 import type { SidebarSession } from './grouped-sessions';
 import { RowActionButton } from './row-action-button';
 import { ScheduleBindingButton } from './schedule-binding-button';
@@ -177,6 +178,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             className="session-row__rename"
             aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
             defaultValue={session.title}
+            maxLength={MAX_TASK_TITLE_CHARS}
             autoFocus
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
