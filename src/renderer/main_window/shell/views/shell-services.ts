@@ -346,6 +346,10 @@ export function createShellServices(
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
+    dismissPendingAlerts: async (sessionIds) => {
+      const answer = await api.localDb.sessions.dismissPendingAlerts(sessionIds);
+      return { failed: isRecord(answer) ? stringList(answer['failed']) : [...sessionIds] };
+    },
     logInfo: (message) => logger.info(message),
   });
   return {
