@@ -89,6 +89,7 @@ import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
 import { describeMissingWorkingDir } from './missing-working-dir';
+import { queuedAttachmentsOf } from './queued-attachments';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
@@ -358,6 +359,7 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
       clientId: item.clientId,
       text: item.text,
       ...(item.autoResume === true ? { autoResume: true } : {}),
+      ...queuedAttachmentsOf(item.persistedContent),
     })),
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,
