@@ -353,7 +353,23 @@ function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | nu
 const LIST_TASK_LIMIT = SESSION_LIST_PAGE_SIZE;
 const DEFAULT_PERMISSION_MODE = 'default';
 
-function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | undefined): QueueView {
+/**
+ * `heldForHostRestart`: the shared Codex host waits for other tasks' turns to end before it
+ * restarts, and holds this task's inputs meanwhile. An idle task's next message then waits just
+ * as it does behind a credential switch, and the window says so the same way.
+ */
+function queueViewOf(
+  snapshot: QueueControlSnapshot,
+  active: QueuedInputItem | undefined,
+  heldForHostRestart = false,
+): QueueView {
+  const head = snapshot.pendingQueue[0];
+  const waiting =
+    snapshot.credentialSwitchWait !== null
+      ? { clientId: snapshot.credentialSwitchWait.clientId }
+      : heldForHostRestart && active === undefined && head !== undefined && head.autoResume !== true
+        ? { clientId: head.clientId }
+        : null;
   return {
     pending: snapshot.pendingQueue.map((item) => ({
       clientId: item.clientId,
@@ -366,8 +382,7 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
     errorReason: snapshot.errorReason,
     paused: snapshot.queuePaused,
     autoResumePending: snapshot.autoResumePending,
-    credentialSwitchWait:
-      snapshot.credentialSwitchWait === null ? null : { clientId: snapshot.credentialSwitchWait.clientId },
+    credentialSwitchWait: waiting,
   };
 }
 
@@ -796,7 +811,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     publishQueueProjection: (sessionId, snapshot) =>
       pushToWindows(MakerPushes.QUEUE_CHANGED, {
         sessionId,
-        queue: queueViewOf(snapshot, activeItem(sessionId)),
+        queue: queueViewOf(snapshot, activeItem(sessionId), deps.hostRestartHold?.isHeld(sessionId) === true),
         projection: projectionOf(snapshot),
       }),
     ...(deps.turnTiming !== undefined ? { turnTiming: deps.turnTiming } : {}),
@@ -1551,7 +1566,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async queueView(sessionId) {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
-      return queueViewOf(built.queue.getProjection(sessionId), activeItem(sessionId));
+      return queueViewOf(
+        built.queue.getProjection(sessionId),
+        activeItem(sessionId),
+        deps.hostRestartHold?.isHeld(sessionId) === true,
+      );
     },
 
     async persistTurnErrorDeferred(sessionId, message) {
