@@ -319,4 +319,35 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     if (kind === 'claude-code') await page.screenshot({ path: path.join(shots, 'composer-image-only-sent.png') });
     await page.close();
   });
+
+  it('starts a new task with a message that is only a picture', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const picture = solidPng(36, 20, [120, 40, 160]);
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).click();
+    await page.evaluate((base64) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([data], 'start.png', { type: 'image/png' }));
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, picture.toString('base64'));
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    const image = page.locator('.transcript-row--user img.user-message-images__image');
+    await image.waitFor({ timeout: 20_000 });
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(36);
+    const base64 = picture.toString('base64');
+    await expect.poll(() => anthropic.requests.some((r) => JSON.stringify(r.body).includes(base64)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    await page.close();
+  });
 });
