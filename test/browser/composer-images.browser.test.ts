@@ -3,7 +3,8 @@
 // pastes one, sends, and sees it in the transcript through the media scheme's path; the
 // provider receives it as an image part; after a restart the task still shows it, a click opens
 // it large and the lightbox pages through the task's pictures. An image over
-// the send limit is refused in the page, and a Vel Mini task refuses images before any send.
+// the send limit is refused in the page, and a Vel Mini task refuses images before any send. A
+// picture alone, without any text, is a message too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -287,6 +288,66 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await lightbox.getByRole('button', { name: 'Next image' }).click();
     await question.getByRole('button', { name: 'Discard' }).click();
     await expect.poll(shownWidth).toBe(40);
+    await page.close();
+  });
+
+  it.each(['claude-code', 'codex'] as const)('sends a %s message that is only a pasted image, without text', async (kind) => {
+    const page = await openApp();
+    await page.locator(`[data-session-id="${sessions[kind]!}"]`).first().click();
+    await page.locator(`.task-view[data-session-id="${sessions[kind]!}"]`).waitFor();
+    await composer(page).waitFor();
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    const picture = solidPng(40, 30, [30, 160, 60]);
+    await pasteImage(page, picture, 'only-picture.png');
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => send.isDisabled()).toBe(false);
+    const usersBefore = await page.locator('.transcript-row--user').count();
+    await send.click();
+    const row = page.locator('.transcript-row--user').nth(usersBefore);
+    const image = row.locator('img.user-message-images__image');
+    await image.waitFor({ timeout: 20_000 });
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(40);
+    const base64 = picture.toString('base64');
+    const sent = (): boolean =>
+      kind === 'codex'
+        ? responses.requests.some((r) => JSON.stringify(r.body).includes(base64))
+        : anthropic.requests.some((r) => JSON.stringify(r.body).includes(`"data":"${base64}"`));
+    await expect.poll(sent, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    if (kind === 'claude-code') await page.screenshot({ path: path.join(shots, 'composer-image-only-sent.png') });
+    await page.close();
+  });
+
+  it('starts a new task with a message that is only a picture', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const picture = solidPng(36, 20, [120, 40, 160]);
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).click();
+    await page.evaluate((base64) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([data], 'start.png', { type: 'image/png' }));
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, picture.toString('base64'));
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    const image = page.locator('.transcript-row--user img.user-message-images__image');
+    await image.waitFor({ timeout: 20_000 });
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(36);
+    const base64 = picture.toString('base64');
+    await expect.poll(() => anthropic.requests.some((r) => JSON.stringify(r.body).includes(base64)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
     await page.close();
   });
 });

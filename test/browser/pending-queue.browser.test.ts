@@ -3,6 +3,7 @@
 // messages, moves the third to the top with the keyboard, edits one, removes one, and clears
 // the conversation; the fake provider receives exactly what the panel showed, in its order. A
 // message being edited when the turn before it ends waits for the edit and goes with its new text.
+// A queued message shows the pictures it carries, also one that is only a picture.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { solidPng } from '../helpers/solid-png.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('pending queue browser tests');
@@ -208,5 +210,49 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.getByText('Done with the edited one.').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.pending-queue__row').count()).toBe(0);
     expect(received('edit me before it goes')).toBe(false);
+  }, 120_000);
+
+  it('shows the pictures a queued message carries, also of a message that is only a picture', async () => {
+    const running = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Busy for a while.', startAfter: running.promise },
+      { kind: 'text', text: 'Saw the first picture.' },
+      { kind: 'text', text: 'Saw the second picture.' },
+    );
+    await queue('keep busy message');
+    await expect.poll(() => received('keep busy message'), { timeout: 30_000 }).toBe(true);
+    const paste = async (bytes: Buffer, name: string): Promise<void> => {
+      await composer().click();
+      await page.evaluate(
+        ([base64, fileName]) => {
+          const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([data], fileName, { type: 'image/png' }));
+          document
+            .querySelector('.composer-editor__field')!
+            .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+        },
+        [bytes.toString('base64'), name] as const,
+      );
+      await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    };
+    await paste(solidPng(40, 30, [200, 120, 20]), 'orange.png');
+    await queue('what about this picture');
+    await expect.poll(() => page.locator('.composer-images__item').count()).toBe(0);
+    await paste(solidPng(24, 24, [20, 120, 200]), 'blue.png');
+    await page.getByRole('button', { name: 'Queue', exact: true }).click();
+
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['what about this picture', '(no text content)']);
+    const pictures = panel.locator('.pending-queue__image');
+    await expect.poll(() => pictures.count()).toBe(2);
+    await expect.poll(() => pictures.nth(0).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(40);
+    await expect.poll(() => pictures.nth(1).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(24);
+    expect(await pictures.nth(0).getAttribute('alt')).toBe('Attached orange.png');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-pictures.png') });
+
+    running.open();
+    await page.locator('.task-pane').getByText('Saw the second picture.').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.pending-queue__row').count()).toBe(0);
   }, 120_000);
 });

@@ -612,7 +612,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     const logs = captureRendererLogs(restarted);
     await restarted.goto(main.address);
     const row = restarted.locator(`.session-row[data-session-id="${task.sessionId}"]`);
-    await expect.poll(() => row.getAttribute('data-status')).toBe('error');
+    // The start closed the cut turn with its own error row; the task reads as interrupted, awaiting the person.
+    await expect.poll(() => row.getAttribute('data-status')).toBe('awaiting');
     await expect
       .poll(() => logs.some((line) => line.message === 'marked 1 session(s) with pending alerts'))
       .toBe(true);

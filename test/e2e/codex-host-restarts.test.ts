@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MakerChannels, type CreateSessionResult, type ListSlashCommandsResult } from '../../src/shared/ipc/maker';
+import { MakerChannels, type CreateSessionResult, type ListSlashCommandsResult, type QueueView } from '../../src/shared/ipc/maker';
 import { ProviderSettingsChannels } from '../../src/shared/ipc/provider-settings';
 import type { MessageObject } from '../../src/shared/records';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
@@ -174,7 +174,10 @@ describe.sequential('the shared Codex host on new settings', () => {
     // The other task's next message waits for the restart instead of starting on the old host.
     first.replies = [['Back on the first address.']];
     const heldFrom = app.window.pushes.length;
-    await call(MakerChannels.SEND, { sessionId: otherTask, text: 'held behind the restart' });
+    const held = await call<{ clientId: string }>(MakerChannels.SEND, { sessionId: otherTask, text: 'held behind the restart' });
+    // The window is told why it waits: the same note as a credential switch's wait.
+    const heldView = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId: otherTask });
+    expect(heldView.credentialSwitchWait).toEqual({ clientId: held.clientId });
 
     const [end] = await waitForTurnEnds(app.window, taskId, 1, from);
     expect(end?.type).toBe('done');

@@ -289,6 +289,30 @@ describe('the queue control calls', () => {
   });
 });
 
+describe('the send call', () => {
+  const image = { url: 'pemble-media://blobs/ab.png', mimeType: 'image/png', originalName: 'a.png' };
+  const payloadOf = (text: string, images: unknown[], files: unknown[] = []) => JSON.stringify({ text, images, files });
+
+  it.each([
+    ['text alone', { text: 'hello' }, true],
+    ['a picture without text', { text: '', payload: payloadOf('', [image]) }, true],
+    ['a file without text', { text: ' ', payload: payloadOf(' ', [], [{ name: 'n.txt' }]) }, true],
+    ['blank text without a payload', { text: '  ' }, false],
+    ['blank text whose payload carries nothing', { text: '', payload: payloadOf('', []) }, false],
+  ])('%s', async (_, fields, passes) => {
+    const sent: unknown[] = [];
+    const t = setUp({ send: (args) => (sent.push(args), Promise.resolve({ clientId: 'c', decision: 'new-turn' })) });
+    const call = Promise.resolve().then(() => t.handlers.get(MakerChannels.SEND)?.(trusted, { sessionId: 's', ...fields }));
+    if (passes) {
+      await call;
+      expect(sent).toHaveLength(1);
+    } else {
+      expect(await codeOf(call)).toBe('INVALID_PARAMS');
+      expect(sent).toEqual([]);
+    }
+  });
+});
+
 describe('the runtime-change calls', () => {
   const seen: unknown[] = [];
   const record = (name: string) => (...args: unknown[]) => {

@@ -99,7 +99,7 @@ function queuedTextOf(record: Record<string, unknown>): string {
 function readSendArgs(value: unknown): SendArgs {
   const record = requireRecord(value);
   const text = record['text'];
-  if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_MESSAGE_TEXT_CHARS)
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_TEXT_CHARS)
     throwIpcError(
       'INVALID_PARAMS',
       `text must be a non-empty text of at most ${String(MAX_MESSAGE_TEXT_CHARS)} characters`,
@@ -109,6 +109,12 @@ function readSendArgs(value: unknown): SendArgs {
     throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
   const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
   const payload = record['payload'] === undefined ? undefined : readPayload(record['payload'], text);
+  // A picture or a file is a message on its own; only a send that carries nothing is refused.
+  if (text.trim() === '' && (payload === undefined || !payloadCarriesAttachments(payload)))
+    throwIpcError(
+      'INVALID_PARAMS',
+      `text must be a non-empty text of at most ${String(MAX_MESSAGE_TEXT_CHARS)} characters`,
+    );
   const sessionRefs = validateSessionRefs(record['sessionRefs']);
   return {
     ...(sessionRefs !== undefined && sessionRefs.length > 0 ? { sessionRefs } : {}),
@@ -118,6 +124,12 @@ function readSendArgs(value: unknown): SendArgs {
     ...(steer !== undefined ? { steer } : {}),
     ...(payload !== undefined ? { payload } : {}),
   };
+}
+
+/** Whether a checked payload's JSON text names at least one image or file. */
+function payloadCarriesAttachments(payload: string): boolean {
+  const parsed = JSON.parse(payload) as { images: unknown[]; files: unknown[] };
+  return parsed.images.length > 0 || parsed.files.length > 0;
 }
 
 /** A message payload's JSON text: a record whose `text` is the input's and with `images` and `files` lists. */

@@ -71,7 +71,11 @@ function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>,
     guard: () => undefined,
     alerts: {
       listPendingTurnAlerts: () => Promise.resolve([{ sessionId: 'a', startedAt: 1 }, { sessionId: 'a', startedAt: 2 }]),
-      listPendingErrorAlerts: () => Promise.resolve([{ sessionId: 'b', clientId: 'x' }]),
+      listPendingErrorAlerts: () =>
+        Promise.resolve([
+          { sessionId: 'b', clientId: 'x', reason: null },
+          { sessionId: 'c', clientId: 'y', reason: 'turn_interrupted' },
+        ]),
     },
     logger: { info: () => undefined, warn: () => undefined },
     db: () => ({
@@ -226,7 +230,8 @@ describe('the session window calls', () => {
     await expect(t.call(SessionAlertChannels.SET_STATUS, sender(1), { sessionIds: ['a'], status: 'deleted' })).rejects.toMatchObject({
       code: 'INVALID_PARAMS',
     });
-    expect(await t.call(SessionAlertChannels.INTERRUPTED_PENDING, sender(1))).toEqual(['a']);
+    // A turn the start-up closed with its own error row reads as interrupted, not as a failure.
+    expect(await t.call(SessionAlertChannels.INTERRUPTED_PENDING, sender(1))).toEqual(['a', 'c']);
     expect(await t.call(SessionAlertChannels.ERROR_TAIL_PENDING, sender(1))).toEqual(['b']);
     t.remove();
     expect(t.handlers.size).toBe(0);

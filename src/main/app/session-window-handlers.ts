@@ -21,7 +21,7 @@ import {
   type ShellWindow,
   type WindowSender,
 } from '../platform';
-import type { TurnAlerts } from '../sessions';
+import { INTERRUPTED_TURN_REASON, type TurnAlerts } from '../sessions';
 import type { TasksInFront } from './tasks-in-front';
 import type { LocalDbClient } from '../db';
 import type { OwnerGuard } from '../../shared/owner';
@@ -191,13 +191,20 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
       const sessionIds = readReferenceIds(args[0]);
       return deps.resolveReferences === undefined ? [] : deps.resolveReferences(sessionIds);
     }),
+    // A turn the start-up closed ends in its own error row: the task still reads as interrupted
+    // (its note offers to go on), not as one whose last reply failed.
     deps.shell.handle(SessionAlertChannels.INTERRUPTED_PENDING, async (sender) => {
       deps.assertTrustedSender(sender);
-      return [...new Set((await deps.alerts.listPendingTurnAlerts()).map((alert) => alert.sessionId))];
+      const [turns, errors] = await Promise.all([deps.alerts.listPendingTurnAlerts(), deps.alerts.listPendingErrorAlerts()]);
+      const closedAtStart = errors.filter((alert) => alert.reason === INTERRUPTED_TURN_REASON);
+      return [...new Set([...turns, ...closedAtStart].map((alert) => alert.sessionId))];
     }),
     deps.shell.handle(SessionAlertChannels.ERROR_TAIL_PENDING, async (sender) => {
       deps.assertTrustedSender(sender);
-      return [...new Set((await deps.alerts.listPendingErrorAlerts()).map((alert) => alert.sessionId))];
+      const errors = await deps.alerts.listPendingErrorAlerts();
+      return [
+        ...new Set(errors.filter((alert) => alert.reason !== INTERRUPTED_TURN_REASON).map((alert) => alert.sessionId)),
+      ];
     }),
   ];
   return () => {

@@ -8,6 +8,7 @@ import { makeTestDir } from '../core/test-temp';
 import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
 import { TurnAlerts } from '../sessions';
+import { MakerPushes } from '../../shared/ipc/maker';
 import { createHarness, type Harness } from '../sessions/test-support';
 import { createTaskEngine, type TaskEngine, type TaskEngineDeps } from './task-engine';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -183,6 +184,27 @@ describe('turn marks of the task engine', () => {
     await flush();
     expect(handle.opCount('send')).toBe(2);
     expect(await t.engine.queueView(t.sessionId)).toMatchObject({ pending: [], paused: false });
+  });
+
+  it("shows an idle task's message held for the shared Codex host's restart as waiting, until the hold ends", async () => {
+    let held = true;
+    const pushes: unknown[] = [];
+    const t = await build('engine-host-restart-hold', {
+      hostRestartHold: { isHeld: () => held, sessionSettled: () => undefined },
+      broadcast: (channel, payload) => {
+        if (channel === MakerPushes.QUEUE_CHANGED) pushes.push(payload);
+      },
+    });
+    const { clientId } = await t.engine.send({ sessionId: t.sessionId, text: 'after the restart' });
+    await flush();
+    expect(await t.engine.queueView(t.sessionId)).toMatchObject({
+      active: null,
+      pending: [{ text: 'after the restart' }],
+      credentialSwitchWait: { clientId },
+    });
+    expect(pushes.at(-1)).toMatchObject({ queue: { credentialSwitchWait: { clientId } } });
+    held = false;
+    expect(await t.engine.queueView(t.sessionId)).toMatchObject({ credentialSwitchWait: null });
   });
 
   it('shows the stop pending and starts nothing until the stopped turn has ended', async () => {

@@ -89,6 +89,7 @@ import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
 import { describeMissingWorkingDir } from './missing-working-dir';
+import { queuedAttachmentsOf } from './queued-attachments';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
@@ -352,20 +353,36 @@ function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | nu
 const LIST_TASK_LIMIT = SESSION_LIST_PAGE_SIZE;
 const DEFAULT_PERMISSION_MODE = 'default';
 
-function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | undefined): QueueView {
+/**
+ * `heldForHostRestart`: the shared Codex host waits for other tasks' turns to end before it
+ * restarts, and holds this task's inputs meanwhile. An idle task's next message then waits just
+ * as it does behind a credential switch, and the window says so the same way.
+ */
+function queueViewOf(
+  snapshot: QueueControlSnapshot,
+  active: QueuedInputItem | undefined,
+  heldForHostRestart = false,
+): QueueView {
+  const head = snapshot.pendingQueue[0];
+  const waiting =
+    snapshot.credentialSwitchWait !== null
+      ? { clientId: snapshot.credentialSwitchWait.clientId }
+      : heldForHostRestart && active === undefined && head !== undefined && head.autoResume !== true
+        ? { clientId: head.clientId }
+        : null;
   return {
     pending: snapshot.pendingQueue.map((item) => ({
       clientId: item.clientId,
       text: item.text,
       ...(item.autoResume === true ? { autoResume: true } : {}),
+      ...queuedAttachmentsOf(item.persistedContent),
     })),
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,
     errorReason: snapshot.errorReason,
     paused: snapshot.queuePaused,
     autoResumePending: snapshot.autoResumePending,
-    credentialSwitchWait:
-      snapshot.credentialSwitchWait === null ? null : { clientId: snapshot.credentialSwitchWait.clientId },
+    credentialSwitchWait: waiting,
   };
 }
 
@@ -794,7 +811,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     publishQueueProjection: (sessionId, snapshot) =>
       pushToWindows(MakerPushes.QUEUE_CHANGED, {
         sessionId,
-        queue: queueViewOf(snapshot, activeItem(sessionId)),
+        queue: queueViewOf(snapshot, activeItem(sessionId), deps.hostRestartHold?.isHeld(sessionId) === true),
         projection: projectionOf(snapshot),
       }),
     ...(deps.turnTiming !== undefined ? { turnTiming: deps.turnTiming } : {}),
@@ -1549,7 +1566,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async queueView(sessionId) {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
-      return queueViewOf(built.queue.getProjection(sessionId), activeItem(sessionId));
+      return queueViewOf(
+        built.queue.getProjection(sessionId),
+        activeItem(sessionId),
+        deps.hostRestartHold?.isHeld(sessionId) === true,
+      );
     },
 
     async persistTurnErrorDeferred(sessionId, message) {

@@ -101,7 +101,7 @@ describe('turn ends and alerts', () => {
     expect(await t.store.alerts.listPendingTurnAlerts()).toEqual([
       { sessionId: 's1', startedAt: t.clock.now - 5000 },
     ]);
-    expect((await t.store.alerts.listPendingErrorAlerts()).map((a) => a.sessionId)).toEqual(['s2']);
+    expect((await t.store.alerts.listPendingErrorAlerts()).map((a) => [a.sessionId, a.reason])).toEqual([['s2', null]]);
     expect(await t.store.alerts.dismissPendingAlerts(['s1', 's2', 's2'])).toEqual({
       dismissed: 2,
       processed: ['s2', 's1'],
@@ -114,6 +114,16 @@ describe('turn ends and alerts', () => {
       processed: [],
       failed: [],
     });
+  });
+
+  it("gives an error alert's own reason, and none for a row that is not a JSON object", async () => {
+    const t = await harness('alerts-reason');
+    for (const id of ['cut', 'plain', 'numbered']) t.insertSession(id);
+    await t.store.persister.persistSessionError('cut', { message: 'stopped', isTerminal: true, reason: 'turn_interrupted' });
+    await t.store.writer.insert({ sessionId: 'plain', clientId: 'e1', role: 'error', content: 'not json' });
+    await t.store.writer.insert({ sessionId: 'numbered', clientId: 'e2', role: 'error', content: { message: 'x', reason: 7 } });
+    const reasons = new Map((await t.store.alerts.listPendingErrorAlerts()).map((a) => [a.sessionId, a.reason]));
+    expect(Object.fromEntries(reasons)).toEqual({ cut: 'turn_interrupted', plain: null, numbered: null });
   });
 
   it('drops an error alert once a later row follows it', async () => {

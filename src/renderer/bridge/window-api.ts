@@ -371,6 +371,8 @@ export interface WindowApi {
     readonly sessions: {
       interruptedPending(): Promise<unknown>;
       errorTailPending(): Promise<unknown>;
+      /** Marks the tasks' pending alerts answered (`{dismissed, processed, failed}`). */
+      dismissPendingAlerts(sessionIds: readonly string[]): Promise<unknown>;
       setStatus(args: SetSessionStatusArgs): Promise<unknown>;
       delete(args: DeleteSessionsArgs): Promise<unknown>;
       dirtyWorktrees(sessionIds: readonly string[]): Promise<unknown>;
@@ -920,6 +922,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       sessions: {
         interruptedPending: () => transport.invoke(SessionAlertChannels.INTERRUPTED_PENDING),
         errorTailPending: () => transport.invoke(SessionAlertChannels.ERROR_TAIL_PENDING),
+        dismissPendingAlerts: (sessionIds) => transport.invoke(SessionAlertChannels.DISMISS_PENDING_ALERTS, sessionIds),
         setStatus: (args) => transport.invoke(SessionAlertChannels.SET_STATUS, args),
         delete: (args) => transport.invoke(SessionAlertChannels.DELETE, args),
         dirtyWorktrees: (sessionIds) => transport.invoke(SessionAlertChannels.DIRTY_WORKTREES, sessionIds),

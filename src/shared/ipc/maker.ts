@@ -448,9 +448,19 @@ export interface ListMessagesArgs {
 /** The client ids the engine gives the continuations of its automatic resumes begin so. */
 export const AUTO_RESUME_CLIENT_PREFIX = 'auto-resume:';
 
+export interface QueueViewItem {
+  readonly clientId: string;
+  readonly text: string;
+  readonly autoResume?: boolean;
+  /** The stored images the input carries, as its message payload holds them (present when any). */
+  readonly images?: readonly unknown[];
+  /** The names of the files the input carries (present when any). */
+  readonly fileNames?: readonly string[];
+}
+
 export interface QueueView {
   /** Inputs waiting for their turn, oldest first; `autoResume` marks the engine's own continuation. */
-  readonly pending: readonly { readonly clientId: string; readonly text: string; readonly autoResume?: boolean }[];
+  readonly pending: readonly QueueViewItem[];
   /** The input whose turn runs or is being dispatched. */
   readonly active: { readonly clientId: string; readonly text: string } | null;
   readonly error: string | null;

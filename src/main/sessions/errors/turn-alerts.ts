@@ -15,6 +15,8 @@ export interface PendingTurnAlert {
 export interface PendingErrorAlert {
   readonly sessionId: string;
   readonly clientId: string;
+  /** The error row's own reason (`turn_interrupted` for a turn the next start closed), or null. */
+  readonly reason: string | null;
 }
 
 export interface DismissResult {
@@ -151,7 +153,11 @@ export class TurnAlerts {
 
   listPendingErrorAlerts(): Promise<PendingErrorAlert[]> {
     return this.deps.db().query<PendingErrorAlert>(
-      `SELECT m.session_id AS sessionId, m.client_id AS clientId FROM messages m JOIN sessions s ON s.id = m.session_id
+      `SELECT m.session_id AS sessionId, m.client_id AS clientId,
+         CASE WHEN json_valid(m.content) AND json_type(m.content) = 'object'
+              AND json_type(m.content, '$.reason') = 'text'
+           THEN json_extract(m.content, '$.reason') END AS reason
+       FROM messages m JOIN sessions s ON s.id = m.session_id
        WHERE ${ALERTING_SQL} AND m.role = 'error' AND m.rewind_at IS NULL
          AND m.created_at > COALESCE(s.cleared_at, 0)
          AND NOT (json_valid(m.content) AND json_type(m.content) = 'object'

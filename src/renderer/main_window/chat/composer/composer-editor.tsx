@@ -29,6 +29,7 @@ import {
   ComposerAttachButton,
   ComposerImageStrip,
   useComposerImages,
+  type ComposerImageSlot,
   type StoreComposerImage,
 } from './composer-images';
 import type { SlashCommand } from './slash-command-types';
@@ -130,6 +131,9 @@ const NO_MENTIONS: readonly MentionCandidate[] = [];
 
 const holdsChip = (node: ComposerNode): boolean =>
   CHIP_NODE_NAMES.has(node.type) || (node.content ?? []).some(holdsChip);
+
+/** A stored picture is a message on its own, with or without text. */
+const holdsReadyImage = (slot: ComposerImageSlot): boolean => slot.images.some((image) => image.url !== undefined);
 
 /** Nothing to send: no text but blanks, and no chip. */
 export const isEmptyDocument = (document: unknown): boolean =>
@@ -400,7 +404,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const current = editorRef.current;
     if (current === null) return;
     const document = current.getJSON() as ComposerDocument;
-    if (isEmptyDocument(document) || imagesRef.current.uploading || live.current.canSend === false) return;
+    if ((isEmptyDocument(document) && !holdsReadyImage(imagesRef.current)) || imagesRef.current.uploading || live.current.canSend === false)
+      return;
     const text = composerPlainText(document);
     // The main process would refuse it as bad input; saying so here names the limit and keeps
     // the text in the composer to shorten.
@@ -562,7 +567,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
             <button
               type="button"
               className="composer-editor__send"
-              disabled={empty || images.uploading || props.canSend === false}
+              disabled={(empty && !holdsReadyImage(images)) || images.uploading || props.canSend === false}
               onClick={() => void submit()}
             >
               {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}

@@ -9,12 +9,44 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { QUEUE_EDIT_LOCK_LEASE_MS } from '../../../../shared/ipc/maker';
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
+import { validateImageAttachmentRef } from '../store/message-payload';
+import { schemeAddressPath } from '../../shell/foundation';
 
 export interface PendingQueueItem {
   readonly clientId: string;
   readonly text: string;
   /** The engine's automatic continuation of an interrupted turn. */
   readonly autoResume?: boolean;
+  /** The stored images the message carries (records of its payload, checked before shown). */
+  readonly images?: readonly unknown[];
+  /** The names of the files the message carries. */
+  readonly fileNames?: readonly string[];
+}
+
+/** What a waiting message carries beside its text: its pictures small, its files by name. */
+function QueuedAttachments(props: { readonly item: PendingQueueItem }) {
+  const { t } = useTranslation();
+  const images = (props.item.images ?? []).map(validateImageAttachmentRef).filter((image) => image !== null);
+  const files = props.item.fileNames ?? [];
+  if (images.length === 0 && files.length === 0) return null;
+  return (
+    <span className="pending-queue__attachments">
+      {images.map((image, index) => (
+        <img
+          key={`${image.url}-${String(index)}`}
+          className="pending-queue__image"
+          src={schemeAddressPath(image.url)}
+          alt={t('chat.userMessage.attachmentAttachedAria', { name: image.originalName })}
+          title={image.originalName}
+        />
+      ))}
+      {files.map((name, index) => (
+        <span key={`${name}-${String(index)}`} className="pending-queue__file" title={t('chat.userMessage.attachmentAttachedAria', { name })}>
+          {name}
+        </span>
+      ))}
+    </span>
+  );
 }
 
 export interface PendingQueueControls {
@@ -147,8 +179,11 @@ export function PendingQueuePanel(props: {
                   }}
                 />
               ) : (
-                <span className="pending-queue__text">
-                  {item.text.trim() === '' ? t('newChat.pendingQueue.noTextContent') : item.text}
+                <span className="pending-queue__body">
+                  <span className="pending-queue__text">
+                    {item.text.trim() === '' ? t('newChat.pendingQueue.noTextContent') : item.text}
+                  </span>
+                  <QueuedAttachments item={item} />
                 </span>
               )}
               {!isEditing ? (

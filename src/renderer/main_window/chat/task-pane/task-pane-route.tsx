@@ -29,8 +29,13 @@ export function TaskPaneRoute(props: {
   /** The window's route shows this task (a split shows others beside it): a link's jump to a message is this pane's. */
   readonly routed?: boolean;
 }) {
-  const { sessions, toasts, panels } = useShellServices();
+  const { sessions, toasts, panels, alerts } = useShellServices();
   const { confirm, view: confirmView } = useConfirmDialog();
+  const interrupted = useSyncExternalStore(alerts.subscribe, () => alerts.interrupted().has(props.sessionId));
+  const interruption = useMemo(
+    () => (interrupted ? { dismiss: () => alerts.dismiss(props.sessionId) } : null),
+    [interrupted, alerts, props.sessionId],
+  );
   const { t } = useTranslation();
   const [exporting, setExporting] = useState(false);
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
@@ -135,6 +140,7 @@ export function TaskPaneRoute(props: {
         headerMenu={headerMenu}
         openRoute={(route) => void navigate(route)}
         openTurnReview={openTurnReview}
+        interruption={interruption}
         {...(row !== undefined
           ? {
               storedTitle: row.title,

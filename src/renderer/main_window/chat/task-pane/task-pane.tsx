@@ -76,6 +76,7 @@ import { RuntimeControls } from './runtime-controls';
 import { TaskTitle } from './task-title';
 import { GitBranchChip } from './git-branch-chip';
 import { WorktreeRestoreBanner } from './worktree-restore-banner';
+import { InterruptedBanner } from './interrupted-banner';
 import { CompactButton } from './compact-button';
 import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -114,6 +115,8 @@ export interface TaskPaneProps {
   readonly openTurnReview?: (changeSetIds: readonly string[]) => void;
   /** A short note of the window (a restore that worked). */
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
+  /** The task's last turn never ended (the app exited meanwhile): its note, and how to drop it. */
+  readonly interruption?: { readonly dismiss: () => Promise<unknown> } | null;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -579,6 +582,14 @@ export function TaskPane(props: TaskPaneProps) {
         running={running}
         showToast={props.showToast ?? noToast}
       />
+      {props.interruption != null && !running && chat !== null ? (
+        <InterruptedBanner
+          continueTask={() =>
+            sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.interruptedBanner.continueAction')))
+          }
+          dismiss={props.interruption.dismiss}
+        />
+      ) : null}
       <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? (

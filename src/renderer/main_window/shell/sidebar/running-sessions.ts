@@ -181,6 +181,8 @@ export function createBackgroundSessions(feed: BackgroundActivityFeed | null): B
 export interface PendingAlertSources {
   interruptedPending(): Promise<readonly string[]>;
   errorTailPending(): Promise<readonly string[]>;
+  /** Marks the tasks' pending alerts answered; answers the ids whose alerts could not be. */
+  dismissPendingAlerts(sessionIds: readonly string[]): Promise<{ readonly failed: readonly string[] }>;
   readonly logInfo: (message: string) => void;
 }
 
@@ -195,6 +197,11 @@ export interface PendingAlertMarks {
    * interrupted turn or the error it was marked for, and the live state tells how that turn ends.
    */
   dropMarksOfRunningTask(sessionId: string): void;
+  /**
+   * The person dismissed the task's alert: the main process marks it answered (so it does not
+   * come back with the next start), then both marks go; a refusal keeps them.
+   */
+  dismiss(sessionId: string): Promise<void>;
   subscribe(listener: () => void): () => void;
 }
 
@@ -214,6 +221,12 @@ export function createPendingAlertMarks(sources: PendingAlertSources): PendingAl
   let appliedErrorRequest = -1;
   const notify = (): void => {
     for (const listener of [...listeners]) listener();
+  };
+  const dropMarks = (sessionId: string): void => {
+    if (!errorTail.has(sessionId) && !interrupted.has(sessionId)) return;
+    errorTail = without(errorTail, sessionId);
+    interrupted = without(interrupted, sessionId);
+    notify();
   };
   return {
     async markPendingSessionAlerts() {
@@ -246,10 +259,12 @@ export function createPendingAlertMarks(sources: PendingAlertSources): PendingAl
       skipOnce.add(sessionId);
     },
     dropMarksOfRunningTask(sessionId) {
-      if (!errorTail.has(sessionId) && !interrupted.has(sessionId)) return;
-      errorTail = without(errorTail, sessionId);
-      interrupted = without(interrupted, sessionId);
-      notify();
+      dropMarks(sessionId);
+    },
+    async dismiss(sessionId) {
+      const { failed } = await sources.dismissPendingAlerts([sessionId]);
+      if (failed.includes(sessionId)) throw new Error(`the alerts of ${sessionId} could not be dismissed`);
+      dropMarks(sessionId);
     },
     subscribe(listener) {
       listeners.add(listener);

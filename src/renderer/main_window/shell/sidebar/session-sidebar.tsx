@@ -33,6 +33,7 @@ import {
 import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
 import type { SessionListRow, SessionListStore } from './session-list-store';
 import { sidebarRowStatus, waitingFor, type RowStatus } from './row-status';
+import type { TurnDoneMarks } from './turn-done-marks';
 import { SessionListSection } from './session-list-section';
 import { useSwitchSessionKeys } from './switch-session-keys';
 import { useRowFocusReturn } from './row-focus-return';
@@ -86,6 +87,8 @@ export interface SessionSidebarDeps {
   /** The tasks whose waiting messages are held after a stop (their rows say so). */
   readonly pausedQueues?: BackgroundSessions;
   readonly alerts: PendingAlertMarks;
+  /** The tasks whose turn ended out of sight (absent in a window that keeps none). */
+  readonly turnDone?: TurnDoneMarks;
   readonly ownRunning: OwnRunningMarkers;
   /** The live sessions as the main process lists them (`maker:list-active`). */
   readonly listActive: () => Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
@@ -187,14 +190,30 @@ function useMarkerReconciliation(
   }, [deps, running, answered]);
 }
 
+/** The marks a row's status reads beside the live flags: the start-up's alerts and the unseen ends. */
+interface RowMarks {
+  readonly interrupted: ReadonlySet<string>;
+  readonly errorTail: ReadonlySet<string>;
+  readonly turnDone: ReadonlySet<string>;
+}
+
+const NO_MARKS: ReadonlySet<string> = new Set();
+const noMarks = (): ReadonlySet<string> => NO_MARKS;
+const noMarksSubscription = (): (() => void) => () => undefined;
+
 function rowStatus(
   id: string,
   running: ReadonlySet<string>,
   flags: SessionRunningFlags | undefined,
-  interrupted: ReadonlySet<string>,
-  errorTail: ReadonlySet<string>,
+  marks: RowMarks,
 ): RowStatus {
-  const mark = interrupted.has(id) ? 'awaiting' : errorTail.has(id) ? 'error' : null;
+  const mark = marks.interrupted.has(id)
+    ? 'awaiting'
+    : marks.errorTail.has(id)
+      ? 'error'
+      : marks.turnDone.has(id)
+        ? 'done'
+        : null;
   return sidebarRowStatus(running.has(id), flags, mark);
 }
 
@@ -270,6 +289,8 @@ export function SessionSidebar(props: {
   const shownRunning = useSyncExternalStore(deps.ownRunning.subscribe, deps.ownRunning.ids);
   const interrupted = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.interrupted);
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
+  const turnDone = useSyncExternalStore(deps.turnDone?.subscribe ?? noMarksSubscription, deps.turnDone?.done ?? noMarks);
+  const marks = useMemo<RowMarks>(() => ({ interrupted, errorTail, turnDone }), [interrupted, errorTail, turnDone]);
   const [manualOrder, setManualOrder] = useState<ProjectKey[]>(() => readManualProjectOrder(deps.storage(), ownerId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [contextMenu, setContextMenu] = useState<{
@@ -410,11 +431,11 @@ export function SessionSidebar(props: {
     if (!byPriority) return EMPTY_KINDS;
     const kinds = new Map<string, string>();
     for (const row of shownRows) {
-      const status = rowStatus(row.id, displayRunningSessionIds, snapshot.get(row.id), interrupted, errorTail);
+      const status = rowStatus(row.id, displayRunningSessionIds, snapshot.get(row.id), marks);
       if (status === 'awaiting' || status === 'error') kinds.set(row.id, status);
     }
     return kinds;
-  }, [byPriority, shownRows, displayRunningSessionIds, snapshot, interrupted, errorTail]);
+  }, [byPriority, shownRows, displayRunningSessionIds, snapshot, marks]);
   const sections = useMemo(
     () =>
       arrangePinned(buildSidebarSections(grouped, {
@@ -619,7 +640,7 @@ export function SessionSidebar(props: {
       showAll: showAll.has(section.key),
       isActiveEntry: (session) => session.id === activeSessionId,
       hasAttentionEntry: (session) =>
-        rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) !== null,
+        rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), marks) !== null,
     });
   useSwitchSessionKeys(
     sections.flatMap((section) =>
@@ -634,7 +655,7 @@ export function SessionSidebar(props: {
     // A folded group still tells that one of its tasks failed.
     const failed = new Set(
       sessions
-        .filter((session) => rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) === 'error')
+        .filter((session) => rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), marks) === 'error')
         .map((session) => session.id),
     );
     const tone = collapsed
@@ -713,7 +734,7 @@ export function SessionSidebar(props: {
           activeSessionId={activeSessionId}
           runningIds={displayRunningSessionIds}
           pausedQueueIds={pausedQueues}
-          statusOf={(id) => rowStatus(id, displayRunningSessionIds, snapshot.get(id), interrupted, errorTail)}
+          statusOf={(id) => rowStatus(id, displayRunningSessionIds, snapshot.get(id), marks)}
           waitingOf={(id) => waitingFor(snapshot.get(id))}
           labelOf={(id) => (section.kind === 'project' ? null : (labels.get(id) ?? null))}
           pinnedIds={pinnedIndex}

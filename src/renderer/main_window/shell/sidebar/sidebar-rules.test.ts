@@ -454,6 +454,7 @@ describe('running markers and pending alerts', () => {
     const marks = createPendingAlertMarks({
       interruptedPending: () => Promise.resolve(['i1']),
       errorTailPending: () => new Promise((resolve) => answers.push(resolve)),
+      dismissPendingAlerts: () => Promise.resolve({ failed: [] }),
       logInfo,
     });
     const older = marks.markPendingSessionAlerts();
@@ -472,6 +473,7 @@ describe('running markers and pending alerts', () => {
     const marks = createPendingAlertMarks({
       interruptedPending: () => Promise.resolve(['i1', 'i2']),
       errorTailPending: () => Promise.resolve(['e1', 'e2']),
+      dismissPendingAlerts: () => Promise.resolve({ failed: [] }),
       logInfo: () => undefined,
     });
     await marks.markPendingSessionAlerts();
@@ -489,6 +491,7 @@ describe('running markers and pending alerts', () => {
     const marks = createPendingAlertMarks({
       interruptedPending: () => Promise.resolve(['i1']),
       errorTailPending: () => Promise.resolve([]),
+      dismissPendingAlerts: () => Promise.resolve({ failed: [] }),
       logInfo: () => undefined,
     });
     marks.skipInterruptionOnce('i1');
@@ -496,5 +499,25 @@ describe('running markers and pending alerts', () => {
     expect(marks.interrupted().has('i1')).toBe(false);
     await marks.markPendingSessionAlerts();
     expect(marks.interrupted().has('i1')).toBe(true);
+  });
+
+  it('drops both marks of a dismissed task once the main process has it, and keeps them on a refusal', async () => {
+    const asked: string[][] = [];
+    const marks = createPendingAlertMarks({
+      interruptedPending: () => Promise.resolve(['i1', 'both']),
+      errorTailPending: () => Promise.resolve(['both', 'e1']),
+      dismissPendingAlerts: (ids) => {
+        asked.push([...ids]);
+        return Promise.resolve({ failed: ids.filter((id) => id === 'e1') });
+      },
+      logInfo: () => undefined,
+    });
+    await marks.markPendingSessionAlerts();
+    await marks.dismiss('both');
+    expect([...marks.interrupted()]).toEqual(['i1']);
+    expect([...marks.errorTail()]).toEqual(['e1']);
+    await expect(marks.dismiss('e1')).rejects.toThrow();
+    expect([...marks.errorTail()]).toEqual(['e1']);
+    expect(asked).toEqual([['both'], ['e1']]);
   });
 });

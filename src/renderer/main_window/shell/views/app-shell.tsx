@@ -114,6 +114,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       background: services.background,
       ...(services.pausedQueues !== undefined ? { pausedQueues: services.pausedQueues } : {}),
       alerts: services.alerts,
+      turnDone: services.turnDone,
       ownRunning: services.ownRunning,
       listActive: services.listActive,
       openIfDroppedOutside: services.openIfDroppedOutside,
@@ -153,12 +154,14 @@ function AttentionBadge() {
   const sessions = useSyncExternalStore(services.sessions.subscribe, () => services.sessions.getList('active'));
   const interrupted = useSyncExternalStore(services.alerts.subscribe, services.alerts.interrupted);
   const errorTail = useSyncExternalStore(services.alerts.subscribe, services.alerts.errorTail);
+  const turnDone = useSyncExternalStore(services.turnDone.subscribe, services.turnDone.done);
   const liveActivity = useSyncExternalStore(
     chat === null ? noChatSubscription : chat.subscribeAll,
     chat === null ? () => NO_LIVE_ACTIVITY : chat.getRunningSnapshot,
   );
   const input = useMemo(() => {
     const attentionKinds = new Map<string, AttentionKind>();
+    for (const id of turnDone) attentionKinds.set(id, 'done');
     for (const id of errorTail) attentionKinds.set(id, 'error');
     for (const id of interrupted) attentionKinds.set(id, 'awaiting');
     const runningIds = new Set<string>();
@@ -171,8 +174,33 @@ function AttentionBadge() {
       automationRunIds: NO_IDS,
       scheduleStates: NO_SCHEDULES,
     };
-  }, [sessions, interrupted, errorTail, liveActivity]);
+  }, [sessions, interrupted, errorTail, turnDone, liveActivity]);
   useAttentionBadgeReport(useAttentionBadgeCount(input), services.reportAttentionCount);
+  return null;
+}
+
+// Feeds the done marks: every change of the chat store and of the task on screen is read, since a
+// quick turn may start and end between two renders.
+function TurnDoneFeed() {
+  const services = useShellServices();
+  const chat = useChatStore();
+  const location = useLocation();
+  const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
+  useEffect(() => {
+    if (chat === null) return undefined;
+    const read = (): void => {
+      const active = services.workspace.getActive();
+      const shown = onTaskArea && active?.kind === 'session' ? active.sessionId : null;
+      services.turnDone.observe(chat.getRunningSnapshot(), shown);
+    };
+    read();
+    const stopChat = chat.subscribeAll(read);
+    const stopWorkspace = services.workspace.subscribe(read);
+    return () => {
+      stopChat();
+      stopWorkspace();
+    };
+  }, [services, chat, onTaskArea]);
   return null;
 }
 
@@ -345,6 +373,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
         >
         <RouteVisits />
         <AttentionBadge />
+        <TurnDoneFeed />
         <DeepLinkReceiver first={firstDeepLink} />
         <div className="app-shell" data-boot-status={bootStatus} data-session-sidebar={sessionSidebar.shown ? 'shown' : 'hidden'}>
           <NavigationRail

@@ -29,6 +29,7 @@ import {
   type OwnRunningMarkers,
   type PendingAlertMarks,
 } from '../sidebar/running-sessions';
+import { createTurnDoneMarks, type TurnDoneMarks } from '../sidebar/turn-done-marks';
 import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
 import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
 import type { ProjectAliasApi } from '../sidebar/project-aliases';
@@ -100,6 +101,8 @@ export interface ShellServices {
   /** The tasks whose waiting messages are held after a stop, until the person continues. */
   readonly pausedQueues?: BackgroundSessions;
   readonly alerts: PendingAlertMarks;
+  /** The tasks whose turn ended while the window did not show them. */
+  readonly turnDone: TurnDoneMarks;
   readonly ownRunning: OwnRunningMarkers;
   /** What the route selects: the active task or the new-task page, and the files target. */
   readonly workspace: WorkspaceTarget;
@@ -346,6 +349,10 @@ export function createShellServices(
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
+    dismissPendingAlerts: async (sessionIds) => {
+      const answer = await api.localDb.sessions.dismissPendingAlerts(sessionIds);
+      return { failed: isRecord(answer) ? stringList(answer['failed']) : [...sessionIds] };
+    },
     logInfo: (message) => logger.info(message),
   });
   return {
@@ -381,6 +388,7 @@ export function createShellServices(
     background,
     pausedQueues,
     alerts,
+    turnDone: createTurnDoneMarks(),
     ownRunning: createOwnRunningMarkers(),
     workspace: createWorkspaceTarget(),
     listActive: async () => {

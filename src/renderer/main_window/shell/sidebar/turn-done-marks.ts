@@ -1,0 +1,39 @@
+// The tasks whose turn ended while this window did not show them: their rows say "done" until
+// the person opens them (or another turn starts). A turn that ended in an error is the error
+// mark's, not this one; a turn the window watched end leaves no mark.
+import type { SessionRunningFlags } from '../../chat/store';
+
+export interface TurnDoneMarks {
+  /** Reads the live flags after any change of the chat store, with the task the window shows. */
+  observe(flags: ReadonlyMap<string, SessionRunningFlags>, shown: string | null): void;
+  readonly done: () => ReadonlySet<string>;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createTurnDoneMarks(): TurnDoneMarks {
+  let running: ReadonlySet<string> = new Set();
+  let done: ReadonlySet<string> = new Set();
+  const listeners = new Set<() => void>();
+  return {
+    observe(flags, shown) {
+      const nowRunning = new Set<string>();
+      for (const [id, entry] of flags) if (entry.isRunning) nowRunning.add(id);
+      const next = new Set(done);
+      for (const id of running) {
+        if (nowRunning.has(id) || id === shown || flags.get(id)?.hasError === true) continue;
+        next.add(id);
+      }
+      for (const id of nowRunning) next.delete(id);
+      if (shown !== null) next.delete(shown);
+      running = nowRunning;
+      if (next.size === done.size && [...next].every((id) => done.has(id))) return;
+      done = next;
+      for (const listener of [...listeners]) listener();
+    },
+    done: () => done,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
