@@ -2,6 +2,7 @@
 // error or with Responses events, post the converted request upstream, read an upstream error
 // body, and read the upstream's event stream frame by frame.
 import type http from 'node:http';
+import { explainFetchFailure } from '../anthropic-compat-proxy/explain-unreachable';
 import type { ProxyLogger } from '../outbound-proxy';
 import { isJsonObject, type JsonObject } from './json-value';
 import type { ResponsesEvent } from './responses-events';
@@ -91,8 +92,13 @@ export async function postToUpstream(
     return { upstream, abort: abort.signal };
   } catch (error) {
     if (abort.signal.aborted) return null;
-    log.logger?.warn?.(`${log.what} upstream unreachable`, { reqId: log.reqId, err: errorText(error) });
-    sendBridgeError(res, 502, { type: 'upstream_error', message: `upstream unreachable: ${errorText(error)}` });
+    const explained = explainFetchFailure(error, url);
+    log.logger?.warn?.(`${log.what} upstream unreachable`, { reqId: log.reqId, err: explained.message });
+    sendBridgeError(res, 502, {
+      type: 'upstream_error',
+      ...(explained.code !== undefined ? { code: explained.code } : {}),
+      message: explained.message,
+    });
     return null;
   }
 }

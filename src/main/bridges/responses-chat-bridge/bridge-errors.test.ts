@@ -1,11 +1,14 @@
-// A provider behind a protocol bridge that refuses the key and echoes it: the Responses error
-// the runtime gets keeps the provider's words without the key, on real loopback sockets.
+// A provider behind a protocol bridge that refuses the key and echoes it, or cannot be reached:
+// the Responses error the runtime gets keeps the provider's words without the key, and names
+// why the provider was out of reach, on real loopback sockets.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompatProxy, parseUpstreamUrl } from '../anthropic-compat-proxy';
 import type { LocalHandler } from '../anthropic-compat-proxy';
+import { parseOutboundProxyUrl } from '../outbound-proxy';
 import { createResponsesAnthropicBridge } from '../responses-anthropic-bridge';
+import { createUpstreamFetch } from '../upstream-fetch';
 import { createResponsesChatBridge } from '.';
 
 const KEY = 'vk1-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9x';
@@ -89,5 +92,70 @@ describe('protocol bridges pass back a refusal without the key it echoed', () =>
       }),
     );
     await expectRedacted(upstream, bridge, 200);
+  });
+});
+
+describe('protocol bridges name why the provider could not be reached', () => {
+  const chat = (fetcher: typeof fetch) => (base: string): LocalHandler =>
+    createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch: fetcher });
+  const anthropic = (fetcher: typeof fetch) => (base: string): LocalHandler =>
+    createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch: fetcher });
+
+  async function closedPort(): Promise<number> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  async function askBridge(bridge: LocalHandler): Promise<{ status: number; error: Record<string, unknown> }> {
+    const proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl('http://127.0.0.1:9'),
+      routingTransform: () => ({ localHandler: bridge }),
+    });
+    closers.push(() => proxy.dispose());
+    const answer = await fetch(`${proxy.url}/responses`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
+      body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
+    });
+    return { status: answer.status, error: ((await answer.json()) as { error: Record<string, unknown> }).error };
+  }
+
+  /** An HTTP proxy on loopback that refuses every tunnel, as a corporate proxy refuses a host. */
+  async function refusingProxy(): Promise<string> {
+    const server = http.createServer((_req, res) => res.writeHead(403).end());
+    server.on('connect', (_req, socket) => socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n'));
+    return listen(server);
+  }
+
+  const direct = createUpstreamFetch(async () => null);
+
+  it.each([
+    ['Chat Completions', chat],
+    ['Anthropic Messages', anthropic],
+  ])('%s: a local address nothing listens on is named, not "fetch failed"', async (_name, bridge) => {
+    const port = await closedPort();
+    const { status, error } = await askBridge(bridge(direct)(`http://127.0.0.1:${String(port)}`));
+    expect(status).toBe(502);
+    expect(error['code']).toBe('local_upstream_refused');
+    expect(error['message']).toContain(`connect ECONNREFUSED 127.0.0.1:${String(port)} — nothing is listening on that local port, so the configured upstream`);
+  });
+
+  it.each([
+    ['Chat Completions', chat],
+    ['Anthropic Messages', anthropic],
+  ])('%s: through an outbound proxy, a refused tunnel and a proxy that is not running are the proxy\'s', async (_name, bridge) => {
+    const proxyUrl = await refusingProxy();
+    const viaRefusing = createUpstreamFetch(async () => parseOutboundProxyUrl(proxyUrl));
+    const refused = await askBridge(bridge(viaRefusing)('http://models.example:8080'));
+    expect(refused.status).toBe(502);
+    expect(refused.error['message']).toBe('upstream unreachable: proxy refused tunnel to models.example:8080: HTTP 403');
+
+    const port = await closedPort();
+    const viaDead = createUpstreamFetch(async () => parseOutboundProxyUrl(`http://127.0.0.1:${String(port)}`));
+    const dead = await askBridge(bridge(viaDead)('http://models.example:8080'));
+    expect(dead.error['message']).toContain(`the outbound proxy at 127.0.0.1:${String(port)} on this machine is not running`);
   });
 });

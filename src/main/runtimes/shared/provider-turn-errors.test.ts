@@ -109,6 +109,15 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'provider_unreachable',
     ],
     [
+      'a bridged provider that accepted no connection in time',
+      {
+        message: `unexpected status 502 Bad Gateway: upstream unreachable: Connect Timeout Error (attempted address: api.example:443, timeout: 10000ms)${url}`,
+        codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } },
+      },
+      UNREACHABLE('it did not answer in time'),
+      'provider_unreachable',
+    ],
+    [
       'a 500 keeps its words, without the proxy address',
       { message: `unexpected status 500 Internal Server Error: boom${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 500 } } },
       SERVER_ERROR(' (HTTP 500): boom'),
