@@ -50,4 +50,14 @@ describe("a bridge's answer, as the provider's", () => {
     write(200, 'data: {}\n\n');
     expect(notes.noteOf('t1')).toBeNull();
   });
+
+  it('notes an error the provider sent inside a bridged stream, though the stream went on after it', () => {
+    const notes = createUpstreamAnswerNotes(() => 0, () => 't1');
+    const tap = notes.bridgedTap({ headers: {} });
+    tap?.onData(Buffer.from('event: response.created\ndata: {}\n\n'), 'text/event-stream', 200);
+    tap?.onProviderStreamError(529, 'Overloaded');
+    tap?.onData(Buffer.from('event: response.failed\ndata: {}\n\n'), 'text/event-stream', 200);
+    tap?.onEnd();
+    expect(notes.noteOf('t1')).toEqual({ status: 529, said: 'Overloaded' });
+  });
 });

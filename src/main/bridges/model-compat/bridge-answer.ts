@@ -3,12 +3,25 @@
 // body, and read the upstream's event stream frame by frame.
 import type http from 'node:http';
 import { explainFetchFailure } from '../anthropic-compat-proxy/explain-unreachable';
+import type { ProxyRequestContext } from '../anthropic-compat-proxy/types';
 import type { ProxyLogger } from '../outbound-proxy';
 import { isJsonObject, type JsonObject } from './json-value';
 import type { ResponsesEvent } from './responses-events';
 import { SseFrameSplitter } from './sse-frames';
 
 export type BridgeFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * An error the provider sent inside its event stream, after the answer's 200 head: the status it
+ * stands for and the provider's words, cleared of the request's secrets. The runtime hears only
+ * that its stream failed; whoever hears this can name what the provider said.
+ */
+export interface ProviderStreamError {
+  readonly status: number;
+  readonly message: string;
+}
+
+export type ProviderStreamErrorListener = (context: ProxyRequestContext, error: ProviderStreamError) => void;
 
 const ERROR_EXCERPT_LENGTH = 2000;
 

@@ -13,12 +13,13 @@ import {
   upstreamErrorOf,
   ResponsesEventWriter,
   type BridgeFetch,
+  type ProviderStreamErrorListener,
 } from '../model-compat';
 import { parseChatErrorBody } from '../responses-chat-bridge';
 import { redactKnownSecrets } from '../../activity';
 import { UnsupportedBridgeFieldError } from './bridge-field-error';
 import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
-import { AnthropicToResponsesStream, parseSseFrame } from './anthropic-stream';
+import { AnthropicToResponsesStream, errorEventStatus, errorMessageOf, parseSseFrame } from './anthropic-stream';
 import { anthropicMessagesUrl, DEFAULT_ANTHROPIC_MESSAGES_PATH, readAnthropicBodyCapped } from './anthropic-upstream';
 import { locateBridgeImages, sniffImageSize } from './image-size';
 
@@ -41,6 +42,8 @@ export interface AnthropicBridgeDeps {
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
   readonly newResponseId?: () => string;
+  /** Hears an error event of the provider's stream (an overload after the 200 head above all). */
+  readonly onProviderStreamError?: ProviderStreamErrorListener;
 }
 
 /** Images the provider will refuse for their size, so the log says why a request failed. */
@@ -145,6 +148,12 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
           } catch {
             out.write(stream.fail('upstream SSE data frame is malformed'));
             return true;
+          }
+          if (isJsonObject(event) && event['type'] === 'error' && !stream.terminal) {
+            const status = errorEventStatus(event);
+            const message = redactKnownSecrets(errorMessageOf(event), credentialHeaderValues(target.headers));
+            deps.logger?.warn?.('anthropic bridge provider error event', { reqId, status });
+            deps.onProviderStreamError?.(context, { status, message });
           }
           out.write(stream.push(event));
           return stream.terminal;

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompatProxy, parseUpstreamUrl } from '../anthropic-compat-proxy';
 import type { LocalHandler } from '../anthropic-compat-proxy';
+import type { ProviderStreamError } from '../model-compat';
 import { parseOutboundProxyUrl } from '../outbound-proxy';
 import { createResponsesAnthropicBridge } from '../responses-anthropic-bridge';
 import { createUpstreamFetch } from '../upstream-fetch';
@@ -157,5 +158,49 @@ describe('protocol bridges name why the provider could not be reached', () => {
     const viaDead = createUpstreamFetch(async () => parseOutboundProxyUrl(`http://127.0.0.1:${String(port)}`));
     const dead = await askBridge(bridge(viaDead)('http://models.example:8080'));
     expect(dead.error['message']).toContain(`the outbound proxy at 127.0.0.1:${String(port)} on this machine is not running`);
+  });
+});
+
+describe('protocol bridges tell their owner the error a provider sent inside its stream', () => {
+  it.each<[string, (base: string, heard: ProviderStreamError[]) => LocalHandler, string, ProviderStreamError]>([
+    [
+      'Chat Completions, with the status the error names',
+      (base, heard) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      `data: ${JSON.stringify({ error: { message: `busy (key ${KEY})`, status: 503 } })}\n\n`,
+      { status: 503, message: 'busy (key <redacted>)' },
+    ],
+    [
+      'Chat Completions, without a status',
+      (base, heard) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      `data: ${JSON.stringify({ error: { message: 'model crashed' } })}\n\n`,
+      { status: 502, message: 'model crashed' },
+    ],
+    [
+      'Anthropic Messages, an overload after the message started',
+      (base, heard) => createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      `event: message_start\ndata: ${JSON.stringify({ type: 'message_start', message: { id: 'msg_1', usage: { input_tokens: 1, output_tokens: 0 } } })}\n\n` +
+        `event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } })}\n\n`,
+      { status: 529, message: 'Overloaded' },
+    ],
+  ])('%s', async (_name, bridge, frames, expected) => {
+    const upstream = await listen(
+      http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => res.writeHead(200, { 'content-type': 'text/event-stream' }).end(frames));
+      }),
+    );
+    const heard: ProviderStreamError[] = [];
+    const proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl(upstream),
+      routingTransform: () => ({ localHandler: bridge(upstream, heard) }),
+    });
+    closers.push(() => proxy.dispose());
+    const answer = await fetch(`${proxy.url}/responses`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
+      body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
+    });
+    expect(await answer.text()).toContain('response.failed');
+    expect(heard).toEqual([expected]);
   });
 });

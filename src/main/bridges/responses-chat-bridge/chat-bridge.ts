@@ -16,6 +16,7 @@ import {
   ResponsesEventWriter,
   type BridgeFetch,
   type ChatWireOptions,
+  type ProviderStreamErrorListener,
   type ProviderCompatProfile,
 } from '../model-compat';
 import { redactKnownSecrets } from '../../activity';
@@ -42,12 +43,16 @@ export interface ChatBridgeDeps {
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
   readonly newResponseId?: () => string;
+  /** Hears an error event of the provider's stream. */
+  readonly onProviderStreamError?: ProviderStreamErrorListener;
 }
 
 export interface FrameOutcome {
   readonly finished: boolean;
   readonly upstreamStatus?: number;
   readonly errorExcerpt?: string;
+  /** The provider's words of an error event. */
+  readonly errorMessage?: string;
 }
 
 /** One data payload of the upstream's stream. */
@@ -74,6 +79,7 @@ export function handleChatDataFrame(stream: ChatToResponsesStream, data: string,
       finished: true,
       upstreamStatus: typeof error['status'] === 'number' ? error['status'] : 502,
       errorExcerpt: JSON.stringify(error).slice(0, ERROR_EXCERPT_LENGTH),
+      errorMessage: message,
     };
   }
   emit(stream.push(chunk));
@@ -150,10 +156,15 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
           if (data === undefined) return false;
           const outcome = handleChatDataFrame(stream, data, emit);
           if (outcome.upstreamStatus !== undefined) {
+            const secrets = credentialHeaderValues(target.headers);
             deps.logger?.warn?.('chat bridge provider error event', {
               reqId,
               status: outcome.upstreamStatus,
-              excerpt: redactKnownSecrets(outcome.errorExcerpt ?? '', credentialHeaderValues(target.headers)),
+              excerpt: redactKnownSecrets(outcome.errorExcerpt ?? '', secrets),
+            });
+            deps.onProviderStreamError?.(context, {
+              status: outcome.upstreamStatus,
+              message: redactKnownSecrets(outcome.errorMessage ?? '', secrets),
             });
           }
           return outcome.finished;
