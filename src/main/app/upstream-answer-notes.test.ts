@@ -51,10 +51,14 @@ describe("a bridge's answer, as the provider's", () => {
     expect(notes.noteOf('t1')).toBeNull();
   });
 
-  it('notes an error the provider sent inside a bridged stream, though the stream went on after it', () => {
+  // A bridge hears the error of one provider read before it writes that read's events.
+  it.each([
+    ['after the first write', true],
+    ['before any write', false],
+  ])('notes an error the provider sent inside a bridged stream, heard %s', (_name, writtenFirst) => {
     const notes = createUpstreamAnswerNotes(() => 0, () => 't1');
     const tap = notes.bridgedTap({ headers: {} });
-    tap?.onData(Buffer.from('event: response.created\ndata: {}\n\n'), 'text/event-stream', 200);
+    if (writtenFirst) tap?.onData(Buffer.from('event: response.created\ndata: {}\n\n'), 'text/event-stream', 200);
     tap?.onProviderStreamError(529, 'Overloaded');
     tap?.onData(Buffer.from('event: response.failed\ndata: {}\n\n'), 'text/event-stream', 200);
     tap?.onEnd();

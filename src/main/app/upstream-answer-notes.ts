@@ -80,7 +80,13 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
           note?.onData(chunk);
         },
         onEnd: () => note?.onEnd(),
-        onProviderStreamError: (status, message) => keep(sessionId, { status, said: message.slice(0, SAID_CAP) }),
+        onProviderStreamError: (status, message) => {
+          // The bridge writes what one read of the provider brought after hearing it: the 200
+          // head that follows clears nothing.
+          started = true;
+          note = null;
+          keep(sessionId, { status, said: message.slice(0, SAID_CAP) });
+        },
       };
     },
   };
