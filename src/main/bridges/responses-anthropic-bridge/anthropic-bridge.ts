@@ -13,13 +13,14 @@ import {
   upstreamErrorOf,
   ResponsesEventWriter,
   type BridgeFetch,
+  type JsonObject,
   type ProviderStreamErrorListener,
 } from '../model-compat';
 import { parseChatErrorBody } from '../responses-chat-bridge';
 import { redactKnownSecrets } from '../../activity';
 import { UnsupportedBridgeFieldError } from './bridge-field-error';
 import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
-import { AnthropicToResponsesStream, errorEventStatus, errorMessageOf, parseSseFrame } from './anthropic-stream';
+import { AnthropicToResponsesStream, errorEventStatus, errorMessageOf, parseSseFrame, wholeMessageEvents } from './anthropic-stream';
 import { anthropicMessagesUrl, DEFAULT_ANTHROPIC_MESSAGES_PATH, readAnthropicBodyCapped } from './anthropic-upstream';
 import { locateBridgeImages, sniffImageSize } from './image-size';
 
@@ -131,6 +132,29 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       return;
     }
 
+    // A provider that ignores the stream flag answers one whole message; anything else that is no
+    // event stream (a web page at the address) is no answer of a model.
+    const contentType = (upstream.headers.get('content-type') ?? '').trim().toLowerCase();
+    let whole: JsonObject[] | null = null;
+    if (!contentType.startsWith('text/event-stream')) {
+      let parsed: unknown;
+      try {
+        parsed = contentType.startsWith('application/json') || contentType === '' ? JSON.parse(await readAnthropicBodyCapped(upstream)) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      whole = wholeMessageEvents(parsed);
+      if (whole === null) {
+        deps.logger?.warn?.('anthropic bridge upstream answered no event stream', { reqId, contentType });
+        sendBridgeError(res, 502, {
+          type: 'upstream_error',
+          code: 'unexpected_content_type',
+          message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
+        });
+        return;
+      }
+    }
+
     const stream = new AnthropicToResponsesStream({
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
@@ -139,7 +163,9 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const out = new ResponsesEventWriter(res);
-    if (upstream.body !== null) {
+    if (whole !== null) {
+      for (const event of whole) out.write(stream.push(event));
+    } else if (upstream.body !== null) {
       try {
         await forEachSseFrame(upstream.body, (frame) => {
           let event: unknown;

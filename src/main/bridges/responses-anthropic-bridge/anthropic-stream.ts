@@ -380,3 +380,23 @@ export function errorEventStatus(event: JsonObject): number {
   const type = isJsonObject(error) ? error['type'] : undefined;
   return (typeof type === 'string' ? ERROR_TYPE_STATUS[type] : undefined) ?? 502;
 }
+
+/**
+ * The stream events one whole Messages answer stands for: what a provider that ignores the
+ * stream flag sends is fed to the converter like the stream it would have sent. Null for JSON
+ * that is no message.
+ */
+export function wholeMessageEvents(message: unknown): JsonObject[] | null {
+  if (!isJsonObject(message) || message['type'] !== 'message' || !Array.isArray(message['content'])) return null;
+  const { content, stop_reason: stopReason, stop_sequence: stopSequence, usage, ...head } = message;
+  const events: JsonObject[] = [{ type: 'message_start', message: { ...head, content: [], ...(isJsonObject(usage) ? { usage } : {}) } }];
+  content.forEach((block: unknown, index) => {
+    if (!isJsonObject(block)) return;
+    events.push({ type: 'content_block_start', index, content_block: block }, { type: 'content_block_stop', index });
+  });
+  events.push(
+    { type: 'message_delta', delta: { stop_reason: stopReason ?? 'end_turn', stop_sequence: stopSequence ?? null }, ...(isJsonObject(usage) ? { usage } : {}) },
+    { type: 'message_stop' },
+  );
+  return events;
+}

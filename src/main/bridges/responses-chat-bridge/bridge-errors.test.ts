@@ -204,3 +204,102 @@ describe('protocol bridges tell their owner the error a provider sent inside its
     expect(heard).toEqual([expected]);
   });
 });
+
+describe('a provider that answers a streamed request without a stream', () => {
+  const chatBridge = (upstream: string): LocalHandler => createResponsesChatBridge({ upstreamBase: `${upstream}/v1`, headers: {}, wireOptions: {} }, { fetch });
+  const anthropicBridge = (upstream: string): LocalHandler => createResponsesAnthropicBridge({ upstreamBase: upstream, headers: {} }, { fetch });
+
+  async function ask(contentType: string, body: string, bridgeOf = chatBridge): Promise<{ status: number; text: string }> {
+    const upstream = await listen(
+      http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => res.writeHead(200, { 'content-type': contentType }).end(body));
+      }),
+    );
+    const bridge = bridgeOf(upstream);
+    const proxy = await createCompatProxy({ defaultUpstream: () => parseUpstreamUrl(upstream), routingTransform: () => ({ localHandler: bridge }) });
+    closers.push(() => proxy.dispose());
+    const answer = await fetch(`${proxy.url}/responses`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
+      body: JSON.stringify({ model: 'm', input: 'hi', stream: true, tools: [{ type: 'function', name: 'exec_command', parameters: { type: 'object' } }] }),
+    });
+    return { status: answer.status, text: await answer.text() };
+  }
+
+  const lastEvent = (text: string) =>
+    text
+      .split('\n')
+      .filter((line) => line.startsWith('data: '))
+      .map((line) => JSON.parse(line.slice(6)) as { type: string; response?: { output: unknown[]; usage: { total_tokens: number } } })
+      .at(-1);
+
+  it('takes one whole Anthropic message, its text and tool use, as the streamed answer', async () => {
+    const message = {
+      id: 'msg_1',
+      type: 'message',
+      role: 'assistant',
+      model: 'm',
+      content: [
+        { type: 'text', text: 'Running it.' },
+        { type: 'tool_use', id: 'toolu_1', name: 'exec_command', input: { cmd: 'ls' } },
+      ],
+      stop_reason: 'tool_use',
+      usage: { input_tokens: 5, output_tokens: 3 },
+    };
+    const { status, text } = await ask('application/json', JSON.stringify(message), anthropicBridge);
+    expect(status).toBe(200);
+    const done = lastEvent(text);
+    expect(done?.type).toBe('response.completed');
+    expect(done?.response?.output).toMatchObject([
+      { type: 'message', content: [{ text: 'Running it.' }] },
+      { type: 'function_call', name: 'exec_command', arguments: '{"cmd":"ls"}' },
+    ]);
+    expect(done?.response?.usage.total_tokens).toBe(8);
+  });
+
+  it('takes one whole completion, its text and tool call, as the streamed answer', async () => {
+    const completion = {
+      id: 'chatcmpl-1',
+      object: 'chat.completion',
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content: 'Running it.', tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'exec_command', arguments: '{"cmd":"ls"}' } }] },
+          finish_reason: 'tool_calls',
+        },
+      ],
+      usage: { prompt_tokens: 5, completion_tokens: 3, total_tokens: 8 },
+    };
+    const { status, text } = await ask('application/json; charset=utf-8', JSON.stringify(completion));
+    expect(status).toBe(200);
+    const events = text
+      .split('\n')
+      .filter((line) => line.startsWith('data: '))
+      .map((line) => JSON.parse(line.slice(6)) as { type: string; response?: { output: { type: string; name?: string; arguments?: string; content?: { text: string }[] }[]; usage: { total_tokens: number } } });
+    const done = events.at(-1);
+    expect(done?.type).toBe('response.completed');
+    expect(done?.response?.output).toMatchObject([
+      { type: 'message', content: [{ text: 'Running it.' }] },
+      { type: 'function_call', name: 'exec_command', arguments: '{"cmd":"ls"}' },
+    ]);
+    expect(done?.response?.usage.total_tokens).toBe(8);
+  });
+
+  it.each([
+    ['Chat Completions: a web page', 'text/html', '<!DOCTYPE html><html><title>Acme</title></html>', chatBridge],
+    ['Chat Completions: JSON that is no completion', 'application/json', '{"status":"ok"}', chatBridge],
+    ['Anthropic Messages: a web page', 'text/html', '<!DOCTYPE html><html><title>Acme</title></html>', anthropicBridge],
+    ['Anthropic Messages: JSON that is no message', 'application/json', '{"status":"ok"}', anthropicBridge],
+  ])('%s is no reply stream', async (_name, contentType, body, bridgeOf) => {
+    const { status, text } = await ask(contentType, body, bridgeOf);
+    expect(status).toBe(502);
+    expect(JSON.parse(text)).toEqual({
+      error: {
+        type: 'upstream_error',
+        code: 'unexpected_content_type',
+        message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
+      },
+    });
+  });
+});

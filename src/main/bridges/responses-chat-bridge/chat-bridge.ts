@@ -140,6 +140,29 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       return;
     }
 
+    // A provider that ignores the stream flag answers one whole completion; anything else that is
+    // no event stream (a web page at the address) is no answer of a model.
+    const contentType = (upstream.headers.get('content-type') ?? '').trim().toLowerCase();
+    const streamed = contentType.startsWith('text/event-stream');
+    let whole: unknown;
+    if (!streamed) {
+      const text = await readBodyCapped(upstream);
+      try {
+        whole = contentType.startsWith('application/json') || contentType === '' ? JSON.parse(text) : undefined;
+      } catch {
+        whole = undefined;
+      }
+      if (!isJsonObject(whole) || !Array.isArray(whole['choices'])) {
+        deps.logger?.warn?.('chat bridge upstream answered no event stream', { reqId, contentType });
+        sendBridgeError(res, 502, {
+          type: 'upstream_error',
+          code: 'unexpected_content_type',
+          message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
+        });
+        return;
+      }
+    }
+
     const stream = new ChatToResponsesStream({
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
@@ -149,7 +172,10 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const out = new ResponsesEventWriter(res);
     const emit = (events: ResponsesEvent[]): void => out.write(events);
-    if (upstream.body !== null) {
+    if (!streamed) {
+      emit(stream.push(whole));
+      emit(stream.complete(stream.finishReason ?? 'stop'));
+    } else if (upstream.body !== null) {
       try {
         await forEachSseFrame(upstream.body, (frame) => {
           const data = sseFrameData(frame);
