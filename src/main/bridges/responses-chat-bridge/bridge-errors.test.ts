@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompatProxy, parseUpstreamUrl } from '../anthropic-compat-proxy';
 import type { LocalHandler } from '../anthropic-compat-proxy';
-import type { ProviderStreamError } from '../model-compat';
+import type { BridgeFetch, ProviderStreamError } from '../model-compat';
 import { parseOutboundProxyUrl } from '../outbound-proxy';
 import { createResponsesAnthropicBridge } from '../responses-anthropic-bridge';
 import { createUpstreamFetch } from '../upstream-fetch';
@@ -97,9 +97,9 @@ describe('protocol bridges pass back a refusal without the key it echoed', () =>
 });
 
 describe('protocol bridges name why the provider could not be reached', () => {
-  const chat = (fetcher: typeof fetch) => (base: string): LocalHandler =>
+  const chat = (fetcher: BridgeFetch) => (base: string): LocalHandler =>
     createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch: fetcher });
-  const anthropic = (fetcher: typeof fetch) => (base: string): LocalHandler =>
+  const anthropic = (fetcher: BridgeFetch) => (base: string): LocalHandler =>
     createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch: fetcher });
 
   async function closedPort(): Promise<number> {
