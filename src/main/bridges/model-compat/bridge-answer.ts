@@ -31,6 +31,18 @@ export function sendBridgeError(res: http.ServerResponse, status: number, error:
   res.end(body);
 }
 
+/**
+ * The answer for a success that is no event stream and no whole answer either (a web page at the
+ * provider's address): the runtime is told what the proxy tells it of a forwarded one.
+ */
+export function sendNotAStream(res: http.ServerResponse): void {
+  sendBridgeError(res, 502, {
+    type: 'upstream_error',
+    code: 'unexpected_content_type',
+    message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
+  });
+}
+
 /** A sink whose writes can be held and sent together. */
 export interface CorkableSink {
   cork(): void;

@@ -10,6 +10,7 @@ import {
   isJsonObject,
   postToUpstream,
   sendBridgeError,
+  sendNotAStream,
   upstreamErrorOf,
   ResponsesEventWriter,
   type BridgeFetch,
@@ -146,11 +147,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       whole = wholeMessageEvents(parsed);
       if (whole === null) {
         deps.logger?.warn?.('anthropic bridge upstream answered no event stream', { reqId, contentType });
-        sendBridgeError(res, 502, {
-          type: 'upstream_error',
-          code: 'unexpected_content_type',
-          message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
-        });
+        sendNotAStream(res);
         return;
       }
     }

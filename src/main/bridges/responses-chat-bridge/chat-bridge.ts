@@ -11,6 +11,7 @@ import {
   withProviderReasoningEffort,
   postToUpstream,
   sendBridgeError,
+  sendNotAStream,
   sseFrameData,
   upstreamErrorOf,
   ResponsesEventWriter,
@@ -154,11 +155,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       }
       if (!isJsonObject(whole) || !Array.isArray(whole['choices'])) {
         deps.logger?.warn?.('chat bridge upstream answered no event stream', { reqId, contentType });
-        sendBridgeError(res, 502, {
-          type: 'upstream_error',
-          code: 'unexpected_content_type',
-          message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
-        });
+        sendNotAStream(res);
         return;
       }
     }
