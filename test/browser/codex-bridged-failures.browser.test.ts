@@ -1,7 +1,9 @@
 // A Codex task on a provider that speaks Chat Completions, answered through the app's protocol
 // bridge, in real Chromium on the real main process: when the provider ends its reply stream
 // with an error event of its own, the task names what the provider said and its status, not a
-// broken connection; when nothing listens at the provider's address, the task says so.
+// broken connection; a provider that ignores the stream flag is answered all the same, and a
+// web page at its address is named as no model's reply; when nothing listens at the provider's
+// address, the task says so.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
@@ -35,15 +37,25 @@ describe.skipIf(!canRun)('a Codex task on a bridged provider that fails, in Chro
   let page: Page;
   let provider: LoopbackServer;
   let repo: string;
+  let answer: 'error-event' | 'whole' | 'web-page' = 'error-event';
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
-    // Every streamed answer starts, then the provider gives up with an error event of its own.
     provider = await listenOnLoopback(
       http.createServer(
         withRequestBody((_req, res) => {
+          if (answer === 'whole') {
+            const completion = { id: 'c1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'Answered in one piece.' }, finish_reason: 'stop' }] };
+            res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(completion));
+            return;
+          }
+          if (answer === 'web-page') {
+            res.writeHead(200, { 'content-type': 'text/html' }).end('<!DOCTYPE html><html><head><title>Acme AI</title></head><body>Welcome</body></html>');
+            return;
+          }
+          // The streamed answer starts, then the provider gives up with an error event of its own.
           res.writeHead(200, { 'content-type': 'text/event-stream' });
           res.write(chunk({ role: 'assistant', content: '' }));
           res.end(`data: ${JSON.stringify({ error: { message: 'Provider overloaded, please retry', code: 'server_overloaded', status: 503 } })}\n\n`);
@@ -87,6 +99,26 @@ describe.skipIf(!canRun)('a Codex task on a bridged provider that fails, in Chro
     const shown = await failTurn('provider error event');
     expect(shown).toBe(
       'The model provider "codex" answered with a server error (HTTP 503): Provider overloaded, please retry. Try again in a moment; if it keeps failing, choose another model.',
+    );
+  }, 240_000);
+
+  it('shows the one whole answer of a provider that ignores the stream flag', async () => {
+    answer = 'whole';
+    const title = 'provider answers whole';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('please answer');
+    await composer.press('Enter');
+    await page.locator('.task-view').getByText('Answered in one piece.').first().waitFor({ timeout: 90_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-bridged-whole-answer.png') });
+  }, 240_000);
+
+  it('names a web page at the provider\'s address as no reply of a model', async () => {
+    answer = 'web-page';
+    const shown = await failTurn('provider address is a web page');
+    expect(shown).toBe(
+      'The model provider "codex" answered with something other than a model\'s reply stream; its address may lead to a web page instead of the API. Check the address in Settings, Providers, then try again.',
     );
   }, 240_000);
 
