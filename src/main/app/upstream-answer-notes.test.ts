@@ -50,4 +50,18 @@ describe("a bridge's answer, as the provider's", () => {
     write(200, 'data: {}\n\n');
     expect(notes.noteOf('t1')).toBeNull();
   });
+
+  // A bridge hears the error of one provider read before it writes that read's events.
+  it.each([
+    ['after the first write', true],
+    ['before any write', false],
+  ])('notes an error the provider sent inside a bridged stream, heard %s', (_name, writtenFirst) => {
+    const notes = createUpstreamAnswerNotes(() => 0, () => 't1');
+    const tap = notes.bridgedTap({ headers: {} });
+    if (writtenFirst) tap?.onData(Buffer.from('event: response.created\ndata: {}\n\n'), 'text/event-stream', 200);
+    tap?.onProviderStreamError(529, 'Overloaded');
+    tap?.onData(Buffer.from('event: response.failed\ndata: {}\n\n'), 'text/event-stream', 200);
+    tap?.onEnd();
+    expect(notes.noteOf('t1')).toEqual({ status: 529, said: 'Overloaded' });
+  });
 });

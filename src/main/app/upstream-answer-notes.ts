@@ -25,6 +25,8 @@ const MAX_NOTES = 256;
 export interface BridgedAnswerTap {
   onData(chunk: Buffer, contentType: string | undefined, status: number): void;
   onEnd(): void;
+  /** An error the provider sent inside its stream after the 200 head: that becomes the note. */
+  onProviderStreamError(status: number, message: string): void;
 }
 
 export interface UpstreamAnswerNotes {
@@ -66,14 +68,25 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
     bridgedTap: (request) => {
       const sessionId = sessionOf({ requestHeaders: request.headers });
       if (sessionId === undefined) return null;
-      // The bridge's status is known once it writes.
-      let note: ReturnType<typeof noteAnswer> | undefined;
+      // The bridge's status is known once it writes; its first write settles what is noted.
+      let started = false;
+      let note: ReturnType<typeof noteAnswer> = null;
       return {
         onData(chunk, _contentType, status) {
-          note ??= noteAnswer(sessionId, status);
+          if (!started) {
+            started = true;
+            note = noteAnswer(sessionId, status);
+          }
           note?.onData(chunk);
         },
         onEnd: () => note?.onEnd(),
+        onProviderStreamError: (status, message) => {
+          // The bridge writes what one read of the provider brought after hearing it: the 200
+          // head that follows clears nothing.
+          started = true;
+          note = null;
+          keep(sessionId, { status, said: message.slice(0, SAID_CAP) });
+        },
       };
     },
   };

@@ -30,6 +30,7 @@ export {
   threadIdFromHeaders,
 } from './model-compat/encrypted-content';
 export type { BridgeFetch } from './responses-chat-bridge/index';
+export type { ProviderStreamError, ProviderStreamErrorListener } from './model-compat/bridge-answer';
 export { createUpstreamFetch } from './upstream-fetch/index';
 export {
   keepFunctionAndWebSearchTools,

@@ -2,6 +2,7 @@
 // that says what is not running, since it is no remote service or subscription problem.
 import net from 'node:net';
 import { isLoopbackHost } from '../outbound-proxy';
+import { OutboundProxiedFetchError } from '../upstream-fetch/upstream-fetch';
 
 export const LOCAL_REFUSAL_CODE = 'local_upstream_refused';
 
@@ -14,7 +15,13 @@ interface ErrnoLike {
 }
 
 function textForm(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
+  if (!(error instanceof Error)) return String(error);
+  if (error.message !== '') return error.message;
+  // A connection tried on every address of a name fails as an AggregateError without a message
+  // of its own; its first attempt's words say what happened.
+  const errors = (error as ErrnoLike).errors;
+  const first: unknown = Array.isArray(errors) ? errors[0] : undefined;
+  return first instanceof Error && first.message !== '' ? first.message : error.name;
 }
 
 export function explainUpstreamUnreachable(
@@ -55,4 +62,36 @@ export function explainUpstreamUnreachable(
     code: LOCAL_REFUSAL_CODE,
     message: `upstream unreachable: connect ECONNREFUSED ${place} — nothing is listening on that local port, so ${who} is not running. This is not a remote service or subscription problem: if that endpoint is a local proxy or an SSH tunnel, start it and retry.`,
   };
+}
+
+// undici's words for an HTTP proxy that answered its CONNECT with anything but 200.
+const TUNNEL_REFUSED = /^Proxy response \((\d{3})\) !== 200 when HTTP Tunneling$/;
+
+/** The innermost error of a cause chain: fetch wraps what happened in layers that name nothing. */
+function innermost(error: unknown): unknown {
+  let current = error;
+  for (let depth = 0; depth < 8 && current instanceof Error && current.cause instanceof Error; depth += 1) current = current.cause;
+  return current;
+}
+
+/**
+ * The same explanation for a request the fetch client sent (the protocol bridges'): its
+ * "fetch failed" names nothing, the reason underneath does, and an outbound proxy that refused
+ * the tunnel is named as such.
+ */
+export function explainFetchFailure(error: unknown, url: string): { message: string; code?: string } {
+  const viaOutboundProxy = error instanceof OutboundProxiedFetchError;
+  const reason = innermost(error);
+  const tunnel = reason instanceof Error ? TUNNEL_REFUSED.exec(reason.message) : null;
+  if (viaOutboundProxy && tunnel !== null) {
+    let authority = url;
+    try {
+      const parsed = new URL(url);
+      authority = parsed.port !== '' ? parsed.host : `${parsed.hostname}:${parsed.protocol === 'https:' ? '443' : '80'}`;
+    } catch {
+      // the URL as given
+    }
+    return { message: `upstream unreachable: proxy refused tunnel to ${authority}: HTTP ${tunnel[1] ?? ''}` };
+  }
+  return explainUpstreamUnreachable(reason, { viaOutboundProxy });
 }

@@ -2,6 +2,8 @@
 // error or with Responses events, post the converted request upstream, read an upstream error
 // body, and read the upstream's event stream frame by frame.
 import type http from 'node:http';
+import { explainFetchFailure } from '../anthropic-compat-proxy/explain-unreachable';
+import type { ProxyRequestContext } from '../anthropic-compat-proxy/types';
 import type { ProxyLogger } from '../outbound-proxy';
 import { isJsonObject, type JsonObject } from './json-value';
 import type { ResponsesEvent } from './responses-events';
@@ -9,12 +11,36 @@ import { SseFrameSplitter } from './sse-frames';
 
 export type BridgeFetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * An error the provider sent inside its event stream, after the answer's 200 head: the status it
+ * stands for and the provider's words, cleared of the request's secrets. The runtime hears only
+ * that its stream failed; whoever hears this can name what the provider said.
+ */
+export interface ProviderStreamError {
+  readonly status: number;
+  readonly message: string;
+}
+
+export type ProviderStreamErrorListener = (context: ProxyRequestContext, error: ProviderStreamError) => void;
+
 const ERROR_EXCERPT_LENGTH = 2000;
 
 export function sendBridgeError(res: http.ServerResponse, status: number, error: JsonObject): void {
   const body = JSON.stringify({ error });
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
   res.end(body);
+}
+
+/**
+ * The answer for a success that is no event stream and no whole answer either (a web page at the
+ * provider's address): the runtime is told what the proxy tells it of a forwarded one.
+ */
+export function sendNotAStream(res: http.ServerResponse): void {
+  sendBridgeError(res, 502, {
+    type: 'upstream_error',
+    code: 'unexpected_content_type',
+    message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
+  });
 }
 
 /** A sink whose writes can be held and sent together. */
@@ -91,8 +117,13 @@ export async function postToUpstream(
     return { upstream, abort: abort.signal };
   } catch (error) {
     if (abort.signal.aborted) return null;
-    log.logger?.warn?.(`${log.what} upstream unreachable`, { reqId: log.reqId, err: errorText(error) });
-    sendBridgeError(res, 502, { type: 'upstream_error', message: `upstream unreachable: ${errorText(error)}` });
+    const explained = explainFetchFailure(error, url);
+    log.logger?.warn?.(`${log.what} upstream unreachable`, { reqId: log.reqId, err: explained.message });
+    sendBridgeError(res, 502, {
+      type: 'upstream_error',
+      ...(explained.code !== undefined ? { code: explained.code } : {}),
+      message: explained.message,
+    });
     return null;
   }
 }

@@ -10,15 +10,18 @@ import {
   isJsonObject,
   postToUpstream,
   sendBridgeError,
+  sendNotAStream,
   upstreamErrorOf,
   ResponsesEventWriter,
   type BridgeFetch,
+  type JsonObject,
+  type ProviderStreamErrorListener,
 } from '../model-compat';
 import { parseChatErrorBody } from '../responses-chat-bridge';
 import { redactKnownSecrets } from '../../activity';
 import { UnsupportedBridgeFieldError } from './bridge-field-error';
 import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
-import { AnthropicToResponsesStream, parseSseFrame } from './anthropic-stream';
+import { AnthropicToResponsesStream, errorEventStatus, errorMessageOf, parseSseFrame, wholeMessageEvents } from './anthropic-stream';
 import { anthropicMessagesUrl, DEFAULT_ANTHROPIC_MESSAGES_PATH, readAnthropicBodyCapped } from './anthropic-upstream';
 import { locateBridgeImages, sniffImageSize } from './image-size';
 
@@ -41,6 +44,8 @@ export interface AnthropicBridgeDeps {
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
   readonly newResponseId?: () => string;
+  /** Hears an error event of the provider's stream (an overload after the 200 head above all). */
+  readonly onProviderStreamError?: ProviderStreamErrorListener;
 }
 
 /** Images the provider will refuse for their size, so the log says why a request failed. */
@@ -128,6 +133,25 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       return;
     }
 
+    // A provider that ignores the stream flag answers one whole message; anything else that is no
+    // event stream (a web page at the address) is no answer of a model.
+    const contentType = (upstream.headers.get('content-type') ?? '').trim().toLowerCase();
+    let whole: JsonObject[] | null = null;
+    if (!contentType.startsWith('text/event-stream')) {
+      let parsed: unknown;
+      try {
+        parsed = contentType.startsWith('application/json') || contentType === '' ? JSON.parse(await readAnthropicBodyCapped(upstream)) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      whole = wholeMessageEvents(parsed);
+      if (whole === null) {
+        deps.logger?.warn?.('anthropic bridge upstream answered no event stream', { reqId, contentType });
+        sendNotAStream(res);
+        return;
+      }
+    }
+
     const stream = new AnthropicToResponsesStream({
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
@@ -136,7 +160,9 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const out = new ResponsesEventWriter(res);
-    if (upstream.body !== null) {
+    if (whole !== null) {
+      for (const event of whole) out.write(stream.push(event));
+    } else if (upstream.body !== null) {
       try {
         await forEachSseFrame(upstream.body, (frame) => {
           let event: unknown;
@@ -145,6 +171,12 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
           } catch {
             out.write(stream.fail('upstream SSE data frame is malformed'));
             return true;
+          }
+          if (isJsonObject(event) && event['type'] === 'error' && !stream.terminal) {
+            const status = errorEventStatus(event);
+            const message = redactKnownSecrets(errorMessageOf(event), credentialHeaderValues(target.headers));
+            deps.logger?.warn?.('anthropic bridge provider error event', { reqId, status });
+            deps.onProviderStreamError?.(context, { status, message });
           }
           out.write(stream.push(event));
           return stream.terminal;

@@ -354,9 +354,49 @@ function withoutNulls(value: JsonObject): JsonObject {
   return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== null && entry !== undefined));
 }
 
-function errorMessageOf(event: JsonObject): string {
+/** The provider's words in an Anthropic error event. */
+export function errorMessageOf(event: JsonObject): string {
   const error = event['error'];
   if (isJsonObject(error) && typeof error['message'] === 'string' && error['message'] !== '') return error['message'];
   if (typeof event['message'] === 'string' && event['message'] !== '') return event['message'];
   return 'provider returned an error event';
+}
+
+// The statuses Anthropic answers its error types with, when it sends them as an error answer.
+const ERROR_TYPE_STATUS: Readonly<Record<string, number>> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  permission_error: 403,
+  not_found_error: 404,
+  request_too_large: 413,
+  rate_limit_error: 429,
+  api_error: 500,
+  overloaded_error: 529,
+};
+
+/** The status an Anthropic error event stands for, by its error type; 502 for a type it does not name. */
+export function errorEventStatus(event: JsonObject): number {
+  const error = event['error'];
+  const type = isJsonObject(error) ? error['type'] : undefined;
+  return (typeof type === 'string' ? ERROR_TYPE_STATUS[type] : undefined) ?? 502;
+}
+
+/**
+ * The stream events one whole Messages answer stands for: what a provider that ignores the
+ * stream flag sends is fed to the converter like the stream it would have sent. Null for JSON
+ * that is no message.
+ */
+export function wholeMessageEvents(message: unknown): JsonObject[] | null {
+  if (!isJsonObject(message) || message['type'] !== 'message' || !Array.isArray(message['content'])) return null;
+  const { content, stop_reason: stopReason, stop_sequence: stopSequence, usage, ...head } = message;
+  const events: JsonObject[] = [{ type: 'message_start', message: { ...head, content: [], ...(isJsonObject(usage) ? { usage } : {}) } }];
+  content.forEach((block: unknown, index) => {
+    if (!isJsonObject(block)) return;
+    events.push({ type: 'content_block_start', index, content_block: block }, { type: 'content_block_stop', index });
+  });
+  events.push(
+    { type: 'message_delta', delta: { stop_reason: stopReason ?? 'end_turn', stop_sequence: stopSequence ?? null }, ...(isJsonObject(usage) ? { usage } : {}) },
+    { type: 'message_stop' },
+  );
+  return events;
 }

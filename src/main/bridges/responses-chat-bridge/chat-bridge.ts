@@ -11,11 +11,13 @@ import {
   withProviderReasoningEffort,
   postToUpstream,
   sendBridgeError,
+  sendNotAStream,
   sseFrameData,
   upstreamErrorOf,
   ResponsesEventWriter,
   type BridgeFetch,
   type ChatWireOptions,
+  type ProviderStreamErrorListener,
   type ProviderCompatProfile,
 } from '../model-compat';
 import { redactKnownSecrets } from '../../activity';
@@ -42,12 +44,16 @@ export interface ChatBridgeDeps {
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
   readonly newResponseId?: () => string;
+  /** Hears an error event of the provider's stream. */
+  readonly onProviderStreamError?: ProviderStreamErrorListener;
 }
 
 export interface FrameOutcome {
   readonly finished: boolean;
   readonly upstreamStatus?: number;
   readonly errorExcerpt?: string;
+  /** The provider's words of an error event. */
+  readonly errorMessage?: string;
 }
 
 /** One data payload of the upstream's stream. */
@@ -74,6 +80,7 @@ export function handleChatDataFrame(stream: ChatToResponsesStream, data: string,
       finished: true,
       upstreamStatus: typeof error['status'] === 'number' ? error['status'] : 502,
       errorExcerpt: JSON.stringify(error).slice(0, ERROR_EXCERPT_LENGTH),
+      errorMessage: message,
     };
   }
   emit(stream.push(chunk));
@@ -134,6 +141,25 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       return;
     }
 
+    // A provider that ignores the stream flag answers one whole completion; anything else that is
+    // no event stream (a web page at the address) is no answer of a model.
+    const contentType = (upstream.headers.get('content-type') ?? '').trim().toLowerCase();
+    const streamed = contentType.startsWith('text/event-stream');
+    let whole: unknown;
+    if (!streamed) {
+      const text = await readBodyCapped(upstream);
+      try {
+        whole = contentType.startsWith('application/json') || contentType === '' ? JSON.parse(text) : undefined;
+      } catch {
+        whole = undefined;
+      }
+      if (!isJsonObject(whole) || !Array.isArray(whole['choices'])) {
+        deps.logger?.warn?.('chat bridge upstream answered no event stream', { reqId, contentType });
+        sendNotAStream(res);
+        return;
+      }
+    }
+
     const stream = new ChatToResponsesStream({
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
@@ -143,17 +169,25 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const out = new ResponsesEventWriter(res);
     const emit = (events: ResponsesEvent[]): void => out.write(events);
-    if (upstream.body !== null) {
+    if (!streamed) {
+      emit(stream.push(whole));
+      emit(stream.complete(stream.finishReason ?? 'stop'));
+    } else if (upstream.body !== null) {
       try {
         await forEachSseFrame(upstream.body, (frame) => {
           const data = sseFrameData(frame);
           if (data === undefined) return false;
           const outcome = handleChatDataFrame(stream, data, emit);
           if (outcome.upstreamStatus !== undefined) {
+            const secrets = credentialHeaderValues(target.headers);
             deps.logger?.warn?.('chat bridge provider error event', {
               reqId,
               status: outcome.upstreamStatus,
-              excerpt: redactKnownSecrets(outcome.errorExcerpt ?? '', credentialHeaderValues(target.headers)),
+              excerpt: redactKnownSecrets(outcome.errorExcerpt ?? '', secrets),
+            });
+            deps.onProviderStreamError?.(context, {
+              status: outcome.upstreamStatus,
+              message: redactKnownSecrets(outcome.errorMessage ?? '', secrets),
             });
           }
           return outcome.finished;

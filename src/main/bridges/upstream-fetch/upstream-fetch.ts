@@ -6,6 +6,19 @@ import { createOutboundProxyDispatcher, type ProxyLogger, type ResolveOutboundPr
 
 export type UpstreamFetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * A request that failed before any answer came while it went through an outbound proxy: a
+ * refusal by a local address is then the proxy's, not the provider's. Its cause is fetch's own
+ * error.
+ */
+export class OutboundProxiedFetchError extends Error {
+  override readonly name = 'OutboundProxiedFetchError';
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
 export function createUpstreamFetch(resolveOutbound: ResolveOutboundProxy, logger?: ProxyLogger): UpstreamFetch {
   const dispatchers = new Map<string, Dispatcher>();
   return async (url, init) => {
@@ -21,10 +34,14 @@ export function createUpstreamFetch(resolveOutbound: ResolveOutboundProxy, logge
         dispatchers.set(key, dispatcher);
       }
     }
-    const response = await undici.fetch(url, {
-      ...(init as Parameters<typeof undici.fetch>[1]),
-      ...(dispatcher !== undefined ? { dispatcher } : {}),
-    });
-    return response as unknown as Response;
+    try {
+      const response = await undici.fetch(url, {
+        ...(init as Parameters<typeof undici.fetch>[1]),
+        ...(dispatcher !== undefined ? { dispatcher } : {}),
+      });
+      return response as unknown as Response;
+    } catch (error) {
+      throw dispatcher !== undefined ? new OutboundProxiedFetchError(error) : error;
+    }
   };
 }

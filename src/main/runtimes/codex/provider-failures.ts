@@ -66,7 +66,7 @@ export function streamBrokeText(provider: string | null): string {
 export function failedTurnError(
   error: Rec | null,
   provider: string | null,
-  upstream: { readonly status: number; readonly said: string } | null = null,
+  upstream: { readonly status: number; readonly said: string; readonly own?: true } | null = null,
   headers: readonly string[] = [],
 ): Rec {
   const status = codexErrorHttpStatus(error);
@@ -75,6 +75,19 @@ export function failedTurnError(
   const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
   // The app-server has reconnected, and the session started the turn over, by now.
   if (status === undefined && isStreamBodyFailure(error)) {
+    // A stream a protocol bridge ended with the provider's own error event (an overload, a limit)
+    // broke off because the provider said so: its words and status name the cause, not the network.
+    const said = upstream !== null && upstream.own !== true ? providerBodyText(upstream.said) : '';
+    if (said !== '' && raw.includes(said)) {
+      if (isKeyRejectedStatus(upstream?.status)) return { ...keyRejectedError(provider, upstream.status, headers), ...sdkError };
+      return {
+        message: providerStatusErrorText(provider, upstream?.status, said) ?? providerServerErrorText(provider, said),
+        isTerminal: true,
+        reason: 'turn_failed',
+        ...(upstream !== null ? { errorStatus: upstream.status } : {}),
+        ...sdkError,
+      };
+    }
     return { message: streamBrokeText(provider), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
   }
   if (isProxyUnreachableAnswer(raw)) {

@@ -109,6 +109,15 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'provider_unreachable',
     ],
     [
+      'a bridged provider that accepted no connection in time',
+      {
+        message: `unexpected status 502 Bad Gateway: upstream unreachable: Connect Timeout Error (attempted address: api.example:443, timeout: 10000ms)${url}`,
+        codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } },
+      },
+      UNREACHABLE('it did not answer in time'),
+      'provider_unreachable',
+    ],
+    [
       'a 500 keeps its words, without the proxy address',
       { message: `unexpected status 500 Internal Server Error: boom${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 500 } } },
       SERVER_ERROR(' (HTTP 500): boom'),
@@ -169,6 +178,33 @@ describe('a failed Codex turn, from the app-server error record', () => {
     ['no record', null, 'Codex turn failed', 'turn_failed'],
   ])('%s', (_name, error, message, reason) => {
     expect(failedTurnError(error, 'acme')).toMatchObject({ message, reason, isTerminal: true });
+  });
+
+  it.each([
+    [
+      'an overload',
+      { status: 529, said: 'Overloaded, try later' },
+      'The model provider "acme" is overloaded (HTTP 529): Overloaded, try later. Try again in a while, or choose another model.',
+      'turn_failed',
+    ],
+    [
+      'an error event without a status of its own',
+      { status: 502, said: 'upstream model crashed' },
+      SERVER_ERROR(' (HTTP 502): upstream model crashed'),
+      'turn_failed',
+    ],
+    ['a refused key', { status: 401, said: 'invalid x-api-key' }, REFUSED(401), 'provider_key_rejected'],
+    [
+      'the provider\'s words of another failure do not stand for a stream cut by the network',
+      { status: 529, said: 'Overloaded' },
+      'The reply stream from the model provider "acme" broke off before the answer was complete, each time Codex tried again. ' +
+        'Check the provider address and network, then send the message again.',
+      'stream_retries_exhausted',
+      'stream disconnected before completion: error decoding response body',
+    ],
+  ])('a bridged stream the provider ended with its own error event (%s) names what the provider said', (_name, upstream, message, reason, said = `stream disconnected before completion: ${upstream.said}`) => {
+    const error = { message: said, codexErrorInfo: 'other' };
+    expect(failedTurnError(error, 'acme', upstream)).toMatchObject({ message, reason, isTerminal: true });
   });
 
   it('reads the status of a bare JSON body from the answer the proxy saw it in, and never shows the JSON', () => {

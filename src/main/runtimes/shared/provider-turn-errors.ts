@@ -122,7 +122,8 @@ const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string])[] = [
   [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, 'its host name was not found'],
   [/\bproxy refused (?:tunnel|request)\b/, OUTBOUND_PROXY_REFUSED],
   [/\bECONNREFUSED\b/, 'nothing answers at its address'],
-  [/upstream request timed out|\bETIMEDOUT\b/, 'it did not answer in time'],
+  // undici's words for the protocol bridges' requests: no connection, or no answer head, in time.
+  [/upstream request timed out|\bETIMEDOUT\b|Connect Timeout Error|Headers Timeout Error/, 'it did not answer in time'],
   [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no network route leads to it'],
   [/\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*/, 'its TLS certificate was not accepted'],
 ];

@@ -9,6 +9,7 @@ import {
   sendProxyError,
   type BridgeFetch,
   type LocalHandler,
+  type ProviderStreamErrorListener,
   type ProxyLogger,
   type ProxyRequestContext,
   type ProxyRouteDecision,
@@ -58,6 +59,8 @@ export interface WireProtocolRoutingDeps {
 export interface BridgedReplyTap {
   onData(chunk: Buffer, contentType: string | undefined, status: number): void;
   onEnd(): void;
+  /** An error the provider sent inside its stream: the status it stands for and its words. */
+  onProviderStreamError?(status: number, message: string): void;
 }
 
 export type BridgedReplyTapFactory = (request: { readonly headers: CodexHookContext['headers'] }) => BridgedReplyTap | null;
@@ -73,6 +76,9 @@ export function combineBridgedReplyTaps(...factories: readonly BridgedReplyTapFa
       },
       onEnd: () => {
         for (const tap of taps) tap.onEnd();
+      },
+      onProviderStreamError: (status, message) => {
+        for (const tap of taps) tap.onProviderStreamError?.(status, message);
       },
     };
   };
@@ -108,6 +114,19 @@ function watchWrites(res: ProxyRequestContext['res'], tap: BridgedReplyTap): voi
   }) as typeof res.end;
 }
 
+// The watcher of each bridged answer, for the provider errors its bridge hears inside the stream.
+const answerTaps = new WeakMap<ProxyRequestContext['res'], BridgedReplyTap>();
+
+/** Tells the watcher of a bridged answer an error its provider sent inside the stream. */
+const toAnswerTap: ProviderStreamErrorListener = (context, error) => {
+  const tap = answerTaps.get(context.res);
+  try {
+    tap?.onProviderStreamError?.(error.status, error.message);
+  } catch {
+    // Watching never costs the answer.
+  }
+};
+
 /** The bridge's handler, fed the body as the hooks rewrote it for this upstream. */
 function withPreparedBody(
   handler: LocalHandler,
@@ -118,7 +137,10 @@ function withPreparedBody(
   if (prepare === undefined && replyTap === undefined) return handler;
   return (context) => {
     const tap = replyTap?.({ headers: context.req.headers }) ?? null;
-    if (tap !== null) watchWrites(context.res, tap);
+    if (tap !== null) {
+      watchWrites(context.res, tap);
+      answerTaps.set(context.res, tap);
+    }
     if (context.json === undefined || prepare === undefined) return handler(context);
     const json = prepare(context.json, { reqId: context.reqId, method: context.req.method ?? 'POST', headers: context.req.headers, upstreamBase });
     return handler({ ...context, json });
@@ -149,7 +171,11 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
     }
     // The bridges' code loads with the first request one answers (the bridges' on-first-use.ts).
     const { createResponsesAnthropicBridge, createResponsesChatBridge } = await import('../../../bridges/on-first-use');
-    const bridgeDeps = { fetch: deps.fetch, ...(deps.logger !== undefined ? { logger: deps.logger } : {}) };
+    const bridgeDeps = {
+      fetch: deps.fetch,
+      ...(deps.logger !== undefined ? { logger: deps.logger } : {}),
+      ...(deps.bridgedReplyTap !== undefined ? { onProviderStreamError: toAnswerTap } : {}),
+    };
     const generation = decision.dispatchGenerationValid !== undefined ? { dispatchGenerationValid: decision.dispatchGenerationValid } : {};
     if (protocol === 'anthropic-messages') {
       return {
