@@ -128,6 +128,21 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     await page.close();
   });
 
+  it("the right-hand tabs' script is none of the main window's first screen, it comes with a task's view", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const scripts = await page.evaluate(() => [
+      ...Array.from(document.head.querySelectorAll('script[type="module"]'), (node) => node.getAttribute('src')),
+      ...Array.from(document.head.querySelectorAll('link[data-entry-file][rel="modulepreload"]'), (node) =>
+        node.getAttribute('href'),
+      ),
+    ]);
+    expect(scripts).toContainEqual(expect.stringMatching(/^\.\/assets\/main-entry-.*\.js$/));
+    expect(scripts).not.toContainEqual(expect.stringMatching(/right-sidebar-slot-/));
+    await page.close();
+  });
+
   it.each([
     { search: '', cover: true, entry: 'main-entry', descriptor: { entry: 'main', windowKind: 'main' } },
     {
