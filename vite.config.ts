@@ -150,6 +150,9 @@ function deferredTextTables(): Plugin {
   };
 }
 
+/** The page's module entry, which loads one of the window entries. */
+const MODULE_ENTRY = 'src/renderer/main.tsx';
+
 /** The window entries the module entry chooses from, by the name it gives them. */
 const WINDOW_ENTRIES: Readonly<Record<string, string>> = {
   'resource-usage': 'src/renderer/entries/resource-usage-entry.tsx',
@@ -208,6 +211,48 @@ function windowEntryFiles(): Plugin {
   };
 }
 
+/** V8's explicit compile hint: every function of the script is compiled with the script. */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The packages whose code a window's first render runs nearly whole. */
+const RUN_WHOLE_AT_START = ['/node_modules/react-dom/'];
+
+/**
+ * Gives the first-screen script that holds React DOM V8's compile hint: a window's first render
+ * runs most of the reconciler, which V8 would otherwise compile a function at a time on the
+ * page's main thread as each is first called; with the hint the whole file is compiled as it
+ * streams in, off that thread. The other scripts stay lazily compiled, as much of their code runs
+ * later or never (hinting them all made the start slower on a busy machine). The hint goes on
+ * the written chunk, after the build's own changes to its opening (the minifier drops comments),
+ * and its source map moves down the one line.
+ */
+function reactDomCompileHint(): Plugin {
+  const entrySources = [MODULE_ENTRY, ...Object.values(WINDOW_ENTRIES)];
+  return {
+    name: 'react-dom-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const firstScreen = new Set<string>();
+      for (const item of Object.values(bundle))
+        if (item.type === 'chunk' && item.moduleIds.some((id) => entrySources.some((source) => id.endsWith(source))))
+          chunkFiles(bundle, item, firstScreen);
+      for (const file of firstScreen) {
+        const chunk = bundle[file];
+        if (chunk?.type !== 'chunk' || !chunk.moduleIds.some((id) => RUN_WHOLE_AT_START.some((pkg) => id.includes(pkg))))
+          continue;
+        chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        const mapFile = bundle[`${chunk.fileName}.map`];
+        if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+          const map = JSON.parse(mapFile.source) as { mappings: string };
+          mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+        }
+      }
+    },
+  };
+}
+
 /**
  * react-router's package exports name only its development build, whatever the mode; the
  * production build, the same code without its development warnings, is picked here by path.
@@ -228,7 +273,13 @@ export default defineConfig(({ mode }) => ({
   // Every JSON module (the text tables among them) as one JSON.parse of a string: V8 reads a
   // string literal and parses JSON faster than it compiles and runs object literals of that size.
   json: { stringify: true, namedExports: false },
-  plugins: [deferredTextTables(), classicStartupScript(), drawioViewerPage(), windowEntryFiles()],
+  plugins: [
+    deferredTextTables(),
+    classicStartupScript(),
+    drawioViewerPage(),
+    windowEntryFiles(),
+    reactDomCompileHint(),
+  ],
   worker: { format: 'es' },
   build: {
     outDir: '../../dist/renderer',

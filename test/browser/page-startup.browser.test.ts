@@ -1,7 +1,7 @@
 // The page's start-up in real Chromium on the real main process: the skeleton, the cover per
 // kind of window, the entry each address loads, the failure state of a script that cannot
 // load, the start-up ring and its bounded wait.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +127,37 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     expect(served).toMatch(/<div id="startup-cover"[^>]* lang="zh-CN">/);
     expect(await page.evaluate(() => document.title)).toBe('Veltrin');
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.close();
+  });
+
+  it("the main window's first screen: no right-hand tabs' script, V8's compile hint on React DOM's only", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const scripts = await page.evaluate(() => [
+      ...Array.from(document.head.querySelectorAll('script[type="module"]'), (node) => node.getAttribute('src')),
+      ...Array.from(document.head.querySelectorAll('link[data-entry-file][rel="modulepreload"]'), (node) =>
+        node.getAttribute('href'),
+      ),
+    ]);
+    expect(scripts).toContainEqual(expect.stringMatching(/^\.\/assets\/main-entry-.*\.js$/));
+    // The right-hand tabs show beside a task only: their script comes with its view.
+    expect(scripts).not.toContainEqual(expect.stringMatching(/right-sidebar-slot-/));
+    const assets = path.join(process.cwd(), 'dist', 'renderer', 'assets');
+    const laterView = readdirSync(assets).find((file) => /^main-window-views-.*\.js$/.test(file));
+    const hinted: Record<string, { hint: boolean; reactDom: boolean }> = {};
+    for (const file of [...scripts, `./assets/${laterView ?? 'missing'}`]) {
+      const name = path.basename(file ?? 'missing');
+      // As served: the hint is in the script's opening lines, before any code V8 would compile lazily.
+      const opening = (await (await page.request.get(new URL(`./assets/${name}`, app.address).href)).text()).split('\n', 2);
+      const sources = (JSON.parse(readFileSync(path.join(assets, `${name}.map`), 'utf8')) as { sources: string[] }).sources;
+      hinted[name] = {
+        hint: opening.includes('//# allFunctionsCalledOnLoad'),
+        reactDom: sources.some((source) => source.includes('/node_modules/react-dom/')),
+      };
+    }
+    expect(Object.values(hinted).filter((script) => script.reactDom)).toHaveLength(1);
+    for (const [name, script] of Object.entries(hinted)) expect(script.hint, name).toBe(script.reactDom);
     await page.close();
   });
 

@@ -5,6 +5,8 @@
 import { DatabaseSizeNotice } from './database-size-notice';
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -69,11 +71,16 @@ import { useTaskInFrontReport } from './shell-services/task-in-front';
 import { WorkspaceContent } from './workspace/workspace-content';
 import { RailSearch } from './search/search-popover';
 import { FindBar } from './search/find-bar';
-import { RightSidebarSlot } from './workspace/right-sidebar-slot';
 import { isPaneCollapsed } from './workspace/layout-ops';
 import { ShareImportProvider, useShareImport } from '../../chat/share/share-import-dialog';
 import { useChatStore, type SessionRunningFlags } from '../../chat/store';
 import { sessionLinkRoute } from '../../chat/task-pane/message-rendering';
+
+// The right-hand tabs show only beside an open task, whose own view loads on first use too: their
+// bodies (file browser, review, usage) stay out of the window's first screen.
+const RightSidebarSlot = lazy(() =>
+  import('./workspace/right-sidebar-slot').then((slot) => ({ default: slot.RightSidebarSlot })),
+);
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -481,7 +488,11 @@ function ShellLayout(props: { readonly automations: boolean }) {
                 }
                 rightTabs={
                   rightSidebar.available && hostSessionId !== null
-                    ? (drag) => <RightSidebarSlot services={services} sessionId={hostSessionId} drag={drag} />
+                    ? (drag) => (
+                        <Suspense fallback={null}>
+                          <RightSidebarSlot services={services} sessionId={hostSessionId} drag={drag} />
+                        </Suspense>
+                      )
                     : null
                 }
               />

@@ -8,7 +8,8 @@ import { sessionLinkRoute } from '../../../chat/task-pane/message-rendering';
 import { RightTabsPane, type RightTabsTask } from '../../sidebar/right-sidebar/right-tabs-pane';
 import type { ShellServices } from '../shell-services';
 import type { PanelDragHandle } from './workspace-content';
-import { rightSidebarTabKinds, type RightSidebarPanels } from './workspace-panels';
+import type { RightSidebarPanels } from './workspace-panels';
+import { rightSidebarTabKinds } from './right-sidebar-tab-kinds';
 
 export interface RightSidebarTabsProps {
   readonly panels: RightSidebarPanels;
