@@ -335,7 +335,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       .toBe(true);
     await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
     await expect
-      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
       .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
     // The trigger's tooltip holds both, on two lines.
     expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
@@ -345,7 +345,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
     await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('low');
     await expect
-      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
       .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
@@ -354,7 +354,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await page.locator('[data-boot-status="connected"]').waitFor();
     await showTask(page, { title: 'Header switch in a turn' });
     await expect
-      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
       .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
     expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
       /^Current: Vel Pro · claude-alpha-1 · Local Claude\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code · Low$/u,
@@ -563,7 +563,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       .poll(() => responses.requests.some((request) => JSON.stringify(request.body).includes('codex long turn')), { timeout: 90_000 })
       .toBe(true);
     await effort.selectOption('low');
-    await expect.poll(() => header().getByRole('status').textContent()).toContain('Next message:');
+    await expect.poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent()).toContain('Next message:');
     await idle();
     responses.replies.splice(0, responses.replies.length, ['Done.']);
     await send('codex after the turn');

@@ -93,7 +93,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await picker().selectOption('ko');
     await expect.poll(() => picker().inputValue()).toBe('ko');
     const served = await (await page.request.get(page.url())).text();
-    expect(served).toContain(`<html lang="${shownTextLanguage('ko')}">`);
+    expect(served).toMatch(new RegExp(`<html lang="${shownTextLanguage('ko')}"[ >]`));
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     expect(await lang()).toBe(shownTextLanguage('ko'));
