@@ -53,6 +53,8 @@ export function RuntimeControls(props: {
   readonly sessionId: string;
   /** Read again when the task's turn starts or ends. */
   readonly running: boolean;
+  /** The client id of the input whose turn runs or is being dispatched, or null. */
+  readonly activeInput?: string | null;
   /** The task's engine as the task list knows it: read again when another window moves it. */
   readonly agentKind?: string;
   /** The task's fast mode and its switch (the header's fast toggle). */
@@ -107,9 +109,15 @@ export function RuntimeControls(props: {
   }, [reload, props.running, props.agentKind]);
   useEffect(() => {
     if (!props.running) setNext(null);
-    // The turn's end applies the waiting switch; the next turn ends the notice that it did.
-    setProviderSwitch((shown) => (shown === 'deferred' && !props.running ? 'applied' : shown === 'applied' && props.running ? null : shown));
+    // The turn's end applies the waiting switch.
+    if (!props.running) setProviderSwitch((shown) => (shown === 'deferred' ? 'applied' : shown));
   }, [props.running]);
+  // The next input taken ends the notice that the switch is in effect. The running flag alone
+  // would not tell: it can come back for a moment while the ended turn's last events settle.
+  const activeInput = props.activeInput ?? null;
+  useEffect(() => {
+    if (activeInput !== null) setProviderSwitch((shown) => (shown === 'applied' ? null : shown));
+  }, [activeInput]);
   const root = useRef<HTMLSpanElement | null>(null);
   const cycleMode = useRef<(() => void) | null>(null);
   // The key cycles the mode while this task's composer holds the focus; elsewhere it moves the

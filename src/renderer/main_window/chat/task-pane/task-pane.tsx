@@ -505,6 +505,7 @@ export function TaskPane(props: TaskPaneProps) {
           calls={api.maker}
           sessionId={sessionId}
           running={running}
+          activeInput={queue.active?.clientId ?? null}
           fastMode={state.fastMode}
           setFastMode={setFastMode}
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
