@@ -217,9 +217,10 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
 
   it("refuses a user message's fork before asking, when the message follows an error rather than an answer", async () => {
     await openTask('After an error');
-    anthropic.enqueue({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'The request was refused.' });
+    anthropic.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
     await composer().fill('first question');
     await composer().press('Enter');
+    await expect.poll(() => pane().locator('.task-pane__error-body').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await idle();
     anthropic.enqueue({ kind: 'text', text: 'Answered at last.' });
     await send('second question', 'Answered at last.');
