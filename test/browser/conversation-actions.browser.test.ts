@@ -2,7 +2,7 @@
 // and Codex against the fake providers: copy as Markdown puts the conversation on the clipboard
 // (and a conversation without text writes nothing), fork from the last answer opens a new task
 // holding the history up to it but waits while a turn runs, and a fork across an agent switch is
-// refused with its own text.
+// refused with its own text, as is a message's fork with no answer before it, before any question.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -213,5 +213,24 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
       .waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'conversation-fork-refused.png') });
     expect(await pane().getAttribute('data-session-id')).toBe(sessionId);
+  }, 300_000);
+
+  it("refuses a user message's fork before asking, when the message follows an error rather than an answer", async () => {
+    await openTask('After an error');
+    anthropic.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer().fill('first question');
+    await composer().press('Enter');
+    await expect.poll(() => pane().locator('.task-pane__error-body').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await idle();
+    anthropic.enqueue({ kind: 'text', text: 'Answered at last.' });
+    await send('second question', 'Answered at last.');
+
+    const row = page.locator('.transcript-row--user', { hasText: 'second question' });
+    const clientId = await row.getAttribute('data-client-id');
+    await row.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Start a new session' }).click();
+    await page.getByText('Start a new session from a message that follows an AI reply').waitFor();
+    expect(await page.getByRole('alertdialog', { name: 'Start a new session from here?' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'conversation-fork-after-error.png') });
   }, 300_000);
 });

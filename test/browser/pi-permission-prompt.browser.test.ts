@@ -1,7 +1,9 @@
 // pi's permission prompt in real Chromium on the real main process, with pi against the fake
 // Anthropic provider: a command pi wants to run is asked about once (its question is not repeated
 // under the heading), an allowed command runs and a denied one is left undone, and the turn goes on;
-// a command allowed for the session runs again unasked while another command is still asked about.
+// a command allowed for the session runs again unasked while another command is still asked about;
+// an allowed command the person stops reads as stopped, not failed; and while a card stands the
+// header keeps its buttons on one row and the transcript stays at its end, in narrower windows too.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -117,5 +119,66 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await page.getByText('Asked again.').first().waitFor({ timeout: 60_000 });
     await idle();
     expect(existsSync(path.join(repo, 'pi-other.txt'))).toBe(false);
+  }, 240_000);
+
+  it('an allowed command the person stops reads as stopped, and the turn does not count it as run', async () => {
+    const title = 'Pi stopped';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await showTask(page, { title });
+    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: 'sleep 30' } });
+    await composer().fill('run the long command');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    const commandRow = page.locator('.action-row', { hasText: 'sleep 30' });
+    await expect.poll(() => commandRow.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('running');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await idle();
+    const openWork = async () => {
+      for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    };
+    await openWork();
+    await expect.poll(() => commandRow.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
+    expect(await commandRow.locator('.action-row__status').textContent()).toBe('Stopped');
+    expect(await page.locator('.task-pane').getByText(/ran a command/i).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'pi-stopped-command.png') });
+    // The stored row says the same after a reload.
+    await page.reload();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await openWork();
+    await expect.poll(() => commandRow.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
+  }, 240_000);
+
+  it('keeps the header one row and the transcript at its end while a permission card stands, in a narrow pane too', async () => {
+    const title = 'Pi asks in a narrow pane';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await showTask(page, { title });
+    const filler = 'The answer goes on for a while so that the transcript has more than a screen of text. '.repeat(6);
+    for (const n of [1, 2]) {
+      anthropic.enqueue({ kind: 'text', text: `Answer ${String(n)}. ${filler}` });
+      await composer().fill(`question ${String(n)}`);
+      await composer().press('Enter');
+      await page.getByText(`Answer ${String(n)}.`, { exact: false }).first().waitFor({ timeout: 60_000 });
+      await idle();
+    }
+    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: 'touch pi-narrow.txt' } }, { kind: 'text', text: 'Made the narrow one.' });
+    await composer().fill('make pi-narrow.txt');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    // The task's buttons stand on one row, none of them on a line of its own.
+    const rowsOfButtons = () =>
+      page.locator('.task-pane__actions > *').evaluateAll((nodes) => new Set(nodes.map((node) => Math.round(node.getBoundingClientRect().top))).size);
+    for (const width of [1300, 900, 700]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect.poll(rowsOfButtons).toBe(1);
+      expect(await page.locator('.conversation-menu__trigger').isVisible()).toBe(true);
+      // At its end, the transcript shows no way back to it over its text.
+      await expect.poll(() => page.locator('.transcript-frame__new-messages').count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, `pi-permission-prompt-${String(width)}.png`) });
+    }
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.getByText('Made the narrow one.').first().waitFor({ timeout: 60_000 });
+    await idle();
   }, 240_000);
 });

@@ -4,7 +4,7 @@
 // with none typed; a local server given by the OpenAI address its own pages show ("…/v1") is
 // reached there; the connection is verified and the models chosen before anything is added (an
 // unreachable server says so, one listing none takes a typed id, then more in its edit form); a search that hides the
-// chosen provider keeps its form and what was typed.
+// chosen provider keeps its form and what was typed; a custom endpoint's invalid base URL is said once.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -169,6 +169,27 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'add-provider-search.png') });
     await search().fill('');
     expect(await group('More providers').getByRole('radio', { name: /DeepSeek/ }).isChecked()).toBe(true);
+    await panel().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await panel().waitFor({ state: 'detached' });
+  });
+
+  it('says an invalid base URL once: beside the test that found it, then above Save alone', async () => {
+    await page.locator('#settings-providers-add').click();
+    await panel().getByRole('radio', { name: /Custom endpoint/ }).check();
+    const form = panel().getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill('Typo Gateway');
+    await form.getByLabel('Base URL').fill('htp:/typo.example');
+    await form.getByLabel('Models').fill('some-model');
+    const said = 'Base URL must be a valid http(s) address';
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await expect.poll(() => form.getByText(said, { exact: true }).count()).toBe(1);
+    expect(await form.locator('.providers-form__test').getByText(said, { exact: true }).count()).toBe(1);
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    // Save's own refusal stands above it; the test's answer to the same fault is gone.
+    await expect.poll(() => form.locator('.providers-form__test').getByText(said, { exact: true }).count()).toBe(0);
+    expect(await form.getByText(said, { exact: true }).count()).toBe(1);
+    await form.getByText(said, { exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'add-custom-provider-invalid-url.png') });
     await panel().getByRole('button', { name: 'Cancel', exact: true }).click();
     await panel().waitFor({ state: 'detached' });
   });

@@ -11,4 +11,5 @@ export * from './interactions';
 export * from './message-client-id';
 export * from './message-limits';
 export * from './runtime';
+export * from './tool-outcome';
 export * from './turn-control';

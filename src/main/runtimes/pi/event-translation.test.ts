@@ -94,6 +94,21 @@ describe('PiEventTranslator', () => {
   });
 
   it.each([
+    ['an error after the person pressed Stop was cut off by it', true, true, 'Command aborted', { stopped: true }],
+    ['an error while nobody stopped is a failure', false, true, 'Command aborted', {}],
+    ['a result that came back before the stop took is not stopped', true, false, 'done', {}],
+  ] as const)('%s', (_name, stoppedByUser, isError, text, extra) => {
+    const out = translator(stoppedByUser).translate({
+      type: 'tool_execution_end',
+      toolCallId: 'c3',
+      toolName: 'bash',
+      result: { content: [{ type: 'text', text }] },
+      isError,
+    });
+    expect(out[0]?.data).toEqual({ toolUseId: 'c3', fullText: text, isError, ...extra });
+  });
+
+  it.each([
     [
       'error',
       false,

@@ -194,7 +194,9 @@ export class PiEventTranslator {
         const isError = isFailedToolResult({ isError: event['isError'] === true, text: fullText });
         // The permission gate's refusal is the one error text pi gives a call it never ran.
         const denied = isError && fullText.includes(PERMISSION_GATE_REFUSAL);
-        emit('tool_result_full', { toolUseId, fullText, isError, ...(denied ? { denied: true } : {}) });
+        // A call that ends in error once the person pressed Stop was cut off by it (pi says "Command aborted").
+        const stopped = isError && !denied && this.ctx.userStopped();
+        emit('tool_result_full', { toolUseId, fullText, isError, ...(denied ? { denied: true } : {}), ...(stopped ? { stopped: true } : {}) });
         emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId] });
         break;
       }

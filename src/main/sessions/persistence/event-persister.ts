@@ -2,7 +2,7 @@
 // message row, in event order, so that the transcript survives a restart. Client ids are made
 // from the runtime's own ids wherever it gives them and rows are inserted once per
 // (session, client id), so replaying a turn's events after a failed write adds nothing twice.
-import { SHELL_TASK_TYPE, type AgentEvent, type InteractionRequest } from '../../../shared/agent';
+import { SHELL_TASK_TYPE, toolResultOutcome, type AgentEvent, type InteractionRequest, type ToolResultOutcome } from '../../../shared/agent';
 import { messageClientId } from '../../../shared/agent/message-client-id';
 import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/index.js';
@@ -98,7 +98,7 @@ function text(value: unknown): string | undefined {
 }
 
 /** A result row's meta with how its call ended, when it did not end well. */
-function withToolOutcome(meta: JsonRecord | null, outcome: 'failed' | 'denied' | undefined): JsonRecord | null {
+function withToolOutcome(meta: JsonRecord | null, outcome: ToolResultOutcome | undefined): JsonRecord | null {
   return outcome === undefined ? meta : { ...(meta ?? {}), toolOutcome: outcome };
 }
 
@@ -835,7 +835,7 @@ export class SessionEventPersister {
     const fullText = typeof event.data['fullText'] === 'string' ? event.data['fullText'] : undefined;
     if (toolUseId === undefined || fullText === undefined) return {};
     const resolved = String(redactProxyServer(fullText));
-    const outcome = event.data['denied'] === true ? 'denied' : event.data['isError'] === true ? 'failed' : undefined;
+    const outcome = toolResultOutcome(event.data);
     const existing = state.resultClientIdByToolUseId.get(toolUseId);
     if (existing !== undefined) {
       if (state.resultContentByClientId.get(existing) !== resolved) {

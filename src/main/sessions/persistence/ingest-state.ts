@@ -3,6 +3,7 @@
 // pending interactions (Codex plans) and the error de-duplication state. Everything of one
 // session is dropped together when its live session closes.
 import type { JsonRecord } from '../records/json.js';
+import type { ToolResultOutcome } from '../../../shared/agent';
 
 export interface PendingTextBlock {
   /** Empty until the runtime names the message (or the block is written). */
@@ -46,7 +47,7 @@ export interface PendingFullText {
   readonly text: string;
   readonly createdAt: number;
   /** How the call ended, when not well: written to the result row's agent meta. */
-  readonly outcome?: 'failed' | 'denied';
+  readonly outcome?: ToolResultOutcome;
 }
 
 export interface PendingInteraction {

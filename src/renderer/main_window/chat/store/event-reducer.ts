@@ -12,7 +12,7 @@ import {
   type PendingRequest,
   type SessionChatState,
 } from './chat-state';
-import { contextTokensAfterCompaction, requestRetryNoticeOf } from '../../../../shared/agent';
+import { contextTokensAfterCompaction, requestRetryNoticeOf, toolResultOutcome } from '../../../../shared/agent';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
 import { parseMessageTime } from './message-time';
 import { subagentParentOf } from './subagent-parent';
@@ -625,14 +625,7 @@ function reduceToolResult(
     return state;
   const next = upsertToolResult(state, clientId, content, toolUseId, ctx.now);
   // How the call ended shows at once; the stored row's meta says the same after a reload.
-  const outcome =
-    event.type !== 'tool_result_full'
-      ? undefined
-      : event.data['denied'] === true
-        ? 'denied'
-        : event.data['isError'] === true
-          ? 'failed'
-          : undefined;
+  const outcome = event.type !== 'tool_result_full' ? undefined : toolResultOutcome(event.data);
   if (outcome === undefined) return next;
   const index = next.messages.findIndex((message) => message.clientId === clientId && message.role === 'tool_result');
   const result = next.messages[index];

@@ -13,7 +13,7 @@ describe('actionRowStatus', () => {
     ['a refusal, whatever its text', 'The user denied this action.', false, 'denied', 'denied'],
     ['a refusal without a result', undefined, true, 'denied', 'denied'],
     ['a call of a stopped turn without a result', undefined, true, 'stopped', 'stopped'],
-    ['a call of a stopped turn that answered keeps its result', 'partial output', true, 'stopped', 'done'],
+    ['a call the stop cut off after some output', 'partial output\nCommand aborted', true, 'stopped', 'stopped'],
   ] as const)('%s', (_name, result, settled, outcome, expected) => {
     expect(actionRowStatus(result, settled, outcome)).toBe(expected);
   });

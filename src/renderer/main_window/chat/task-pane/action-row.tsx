@@ -28,7 +28,8 @@ export type ActionRowStatus = 'running' | 'done' | 'failed' | 'denied' | 'stoppe
 /** How the row stands, by the status model: an error result fails the call, a refusal denies it. */
 export function actionRowStatus(result: string | undefined, settled: boolean, outcome: ToolCallOutcome | undefined): ActionRowStatus {
   if (outcome === 'denied') return 'denied';
-  if (outcome === 'stopped' && result === undefined) return 'stopped';
+  // Cut off by the person's Stop: before it answered, or with the runtime's word that it was aborted.
+  if (outcome === 'stopped') return 'stopped';
   const status = resolveToolCallStatus(undefined, result ?? (settled ? ' ' : undefined), {
     resultIsError: outcome === 'failed',
   });

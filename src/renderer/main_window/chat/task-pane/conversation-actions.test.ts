@@ -105,6 +105,29 @@ describe('fork from the last answer', () => {
     expect(refused.warnings).toEqual(['fork from keyboard failed']);
   });
 
+
+  it.each([
+    // A message that follows an error: nothing to fork from, so the person is not asked first.
+    ['refused before any question', [{ role: 'user', clientId: 'u2' }, { role: 'error' }, { role: 'user', clientId: 'u1' }], true, [], []],
+    ['asked, declined: nothing forks', [{ role: 'user', clientId: 'u2' }, { role: 'assistant', clientId: 'a1' }], false, ['asked'], []],
+    ['asked, agreed: forks', [{ role: 'user', clientId: 'u2' }, { role: 'assistant', clientId: 'a1' }], true, ['asked', 'fork a1'], ['/cc-agent/n1']],
+  ] as const)('from a user message: %s', async (_name, shape, answer, order, opened) => {
+    const h = harness(shape.map((message) => ({ ...message, content: 'x' })));
+    const steps: string[] = [];
+    await forkFromLastAssistant(
+      's1',
+      {
+        ...h.base,
+        forkSessionAtMessage: (_id, clientId) => Promise.resolve(void steps.push(`fork ${clientId}`)).then(() => ({ id: 'n1' })),
+        navigate: (to) => void h.visited.push(to),
+      },
+      'u2',
+      () => Promise.resolve(void steps.push('asked')).then(() => answer),
+    );
+    expect(steps).toEqual(order);
+    expect(h.visited).toEqual(opened);
+    expect(h.toasts).toEqual(order.length === 0 ? [['error', 'Start a new session from a message that follows an AI reply']] : []);
+  });
   it.each([
     [coded('FORK_UNSUPPORTED_HISTORY', 'x'), "The historical agent session for this point is unavailable, so a new session can't be started from here"],
     [coded('SOURCE_NEVER_RAN', 'x'), "The original session hasn't run yet, so a new session can't be started"],

@@ -61,9 +61,15 @@ export function forkErrorText(error: unknown, t: ConversationActionContext['t'])
 
 /**
  * Forks the task at its last answer, or with `beforeClientId` at the last answer before that user
- * message: the new task holds the conversation as it stood when the message was sent.
+ * message: the new task holds the conversation as it stood when the message was sent. `agree` asks
+ * the person once the fork is known to be possible; a refusal comes before any question.
  */
-export async function forkFromLastAssistant(sessionId: string, ctx: ForkContext, beforeClientId?: string): Promise<void> {
+export async function forkFromLastAssistant(
+  sessionId: string,
+  ctx: ForkContext,
+  beforeClientId?: string,
+  agree?: () => Promise<boolean>,
+): Promise<void> {
   try {
     const messages = await ctx.readRecentSessionMessages(sessionId);
     const from = beforeClientId === undefined ? 0 : messages.findIndex((message) => message.clientId === beforeClientId) + 1;
@@ -74,6 +80,7 @@ export async function forkFromLastAssistant(sessionId: string, ctx: ForkContext,
       ctx.showToast('error', ctx.t('chat.userMessage.forkErrors.noPriorAssistant'));
       return;
     }
+    if (agree !== undefined && !(await agree())) return;
     const forked = await ctx.forkSessionAtMessage(sessionId, answer.clientId);
     await ctx.afterFork?.();
     ctx.navigate(`/cc-agent/${forked.id}`);

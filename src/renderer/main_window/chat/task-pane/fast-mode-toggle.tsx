@@ -21,7 +21,7 @@ export function FastModeToggle(props: { readonly enabled: boolean; readonly set:
     }
   };
   return (
-    <span className="plan-mode-toggle">
+    <span className="plan-mode-toggle fast-mode-toggle">
       <button
         type="button"
         className="plan-mode-toggle__button"

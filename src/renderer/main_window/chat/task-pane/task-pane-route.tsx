@@ -82,15 +82,14 @@ export function TaskPaneRoute(props: {
   const forkAction = useMemo<ForkAction>(
     () => ({
       request: (clientId) =>
-        void (async () => {
-          const agreed = await confirm({
+        void forkFromLastAssistant(props.sessionId, actions.fork, clientId, () =>
+          confirm({
             title: t('chat.messageActionBar.forkConfirmTitle'),
             description: t('chat.messageActionBar.forkConfirmDescription'),
             confirmText: t('chat.messageActionBar.forkConfirm'),
             cancelText: t('chat.messageActionBar.forkCancel'),
-          });
-          if (agreed) await forkFromLastAssistant(props.sessionId, actions.fork, clientId);
-        })(),
+          }),
+        ),
     }),
     [confirm, t, props.sessionId, actions],
   );

@@ -483,24 +483,38 @@ export function TaskPane(props: TaskPaneProps) {
           rename={(title) => api.maker.renameTask({ sessionId, title })}
           after={<GitBranchChip calls={api} sessionId={sessionId} workingDir={props.workingDir ?? null} running={running} />}
         />
-        {chat !== null ? (
-          <ContextRing
-            sessionId={sessionId}
-            contextTokens={state.agentStatus.contextTokens}
-            contextWindow={state.agentStatus.contextWindow}
-            readRuntime={readRuntime}
-            readOnly={(props.agentKind ?? state.agentKind) === 'codex'}
-            compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
-          />
-        ) : null}
-        {/* Codex compacts its context on its own; its tasks are offered no compaction by hand. */}
-        {chat !== null && (props.agentKind ?? state.agentKind) !== 'codex' ? (
-          <CompactButton
-            compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
-          />
-        ) : null}
-        <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
-        <FastModeToggle enabled={state.fastMode} set={setFastMode} />
+        <div className="task-pane__actions">
+          {chat !== null ? (
+            <ContextRing
+              sessionId={sessionId}
+              contextTokens={state.agentStatus.contextTokens}
+              contextWindow={state.agentStatus.contextWindow}
+              readRuntime={readRuntime}
+              readOnly={(props.agentKind ?? state.agentKind) === 'codex'}
+              compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
+            />
+          ) : null}
+          {/* Codex compacts its context on its own; its tasks are offered no compaction by hand. */}
+          {chat !== null && (props.agentKind ?? state.agentKind) !== 'codex' ? (
+            <CompactButton
+              compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
+            />
+          ) : null}
+          <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
+          <FastModeToggle enabled={state.fastMode} set={setFastMode} />
+          {!sharing && shareable.length > 0 ? (
+            <button
+              type="button"
+              className="task-pane__share"
+              ref={shareButtonFocus.ref}
+              onClick={() => setSharing(true)}
+            >
+              {t('chat.shareImage.entry')}
+            </button>
+          ) : null}
+          {/* The header's actions on the whole conversation wait for the turn like a message's own. */}
+          <OpenInteractionsProvider value={openInteractions}>{props.headerMenu}</OpenInteractionsProvider>
+        </div>
         <Controls
           calls={api.maker}
           sessionId={sessionId}
@@ -511,18 +525,6 @@ export function TaskPane(props: TaskPaneProps) {
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
           {...(props.openRoute !== undefined ? { openRoute: props.openRoute } : {})}
         />
-        {!sharing && shareable.length > 0 ? (
-          <button
-            type="button"
-            className="task-pane__share"
-            ref={shareButtonFocus.ref}
-            onClick={() => setSharing(true)}
-          >
-            {t('chat.shareImage.entry')}
-          </button>
-        ) : null}
-        {/* The header's actions on the whole conversation wait for the turn like a message's own. */}
-        <OpenInteractionsProvider value={openInteractions}>{props.headerMenu}</OpenInteractionsProvider>
       </header>
       <ShareMode
         api={api}

@@ -379,7 +379,7 @@ function projectMessages(
         const at = timeOf(resultMessage?.createdAt);
         if (at !== null) segment.resultTimes.set(message.clientId, at);
         const outcome = resultMessage?.agentMeta?.['toolOutcome'];
-        if (outcome === 'failed' || outcome === 'denied') segment.outcomes.set(message.clientId, outcome);
+        if (outcome === 'failed' || outcome === 'denied' || outcome === 'stopped') segment.outcomes.set(message.clientId, outcome);
         segment.media.push(...extractToolMedia(result, cards));
       } else if (index <= settledBefore || stopped.has(message.clientId)) {
         segment.settled.add(message.clientId);

@@ -221,6 +221,30 @@ describe('building the projection', () => {
     ]);
   });
 
+  it('keeps how an answered call ended from its result row: failed, denied, or cut off by the stop (pi says "Command aborted")', () => {
+    const ended = (id: string, seconds: number, content: string, toolOutcome: string): ChatMessage => ({
+      ...result(id, seconds, content),
+      agentMeta: { toolOutcome },
+    });
+    const projection = project([
+      user('u', 0),
+      call('t1', 1),
+      ended('t1', 2, 'No such file', 'failed'),
+      call('t2', 3),
+      ended('t2', 4, 'Denied', 'denied'),
+      call('t3', 5, 'bash', { command: 'sleep 30' }),
+      ended('t3', 6, 'Command aborted', 'stopped'),
+      call('t4', 7),
+      result('t4', 8),
+    ]);
+    const outcomes = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [...(item.outcomeMap ?? new Map<string, string>())] : []));
+    expect(outcomes).toEqual([
+      ['tool_use:t1', 'failed'],
+      ['tool_use:t2', 'denied'],
+      ['tool_use:t3', 'stopped'],
+    ]);
+  });
+
   it('marks as stopped a call made after the stopped turn\'s closing answer (stopped at its prompt), not the next turn\'s', () => {
     const stoppedOn = { agentMeta: { turnCompleted: true, turnStopped: true } };
     const projection = project([

@@ -550,8 +550,19 @@ function CustomProviderForm(props: {
   };
   const hasHeaders = (): boolean => (headersOf(headerRows)?.length ?? 0) > 0;
 
+  /**
+   * Clears what the last test, fetch or save said: a changed field makes it old news, and the next
+   * action's answer stands alone beside its own button (a list on screen stays).
+   */
+  const clearNotices = (): void => {
+    setFailure(null);
+    setFetched((current) => (current.kind === 'failed' || current.kind === 'unlisted' ? { kind: 'idle' } : current));
+    setTested((current) => (current.kind === 'testing' ? current : { kind: 'idle' }));
+  };
+
   /** The endpoint answered with the typed address, protocol, key and model, and how fast. */
   const testConnection = async (): Promise<void> => {
+    clearNotices();
     const url = baseUrl.trim();
     const typed = modelIdsOf(models);
     if (url === '' || typed[0] === undefined) return setTested({ kind: 'failed', text: t('settings.providers.custom.test.needFields') });
@@ -582,6 +593,7 @@ function CustomProviderForm(props: {
 
   /** Asks the endpoint for its models with the typed address, protocol and key. */
   const fetchModels = async (): Promise<void> => {
+    clearNotices();
     const url = baseUrl.trim();
     if (url === '') return setFetched({ kind: 'failed', text: t('settings.providers.custom.fetch.needBaseUrl') });
     if (!isSafeBaseUrl(url)) return setFetched({ kind: 'failed', text: t('settings.providers.custom.errors.baseUrlInvalid') });
@@ -639,6 +651,7 @@ function CustomProviderForm(props: {
 
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
+    clearNotices();
     const problem = check();
     const request = requestFields();
     if (problem !== null || !request.ok) return setFailure(problem ?? (request.ok ? null : request.text));
@@ -690,12 +703,7 @@ function CustomProviderForm(props: {
     <form
       className="providers-form"
       onSubmit={(event) => void submit(event)}
-      onChange={() => {
-        setFailure(null);
-        // A changed field makes the last fetch's refusal old news; a list on screen stays.
-        setFetched((current) => (current.kind === 'failed' || current.kind === 'unlisted' ? { kind: 'idle' } : current));
-        setTested((current) => (current.kind === 'testing' ? current : { kind: 'idle' }));
-      }}
+      onChange={clearNotices}
       aria-label={t('settings.providers.custom.dialog.createTitle')}
     >
       <h4>{t('settings.providers.custom.dialog.createTitle')}</h4>
