@@ -2,7 +2,7 @@
 // main process: the dialog names why a typed path is not taken (nothing there, a file, a bare
 // name that led nowhere) and shows in its empty field that a path is asked for (its dark theme is
 // looked at with the settings' choices); the page keeps its typed message over a reload and shows
-// a folder deleted meanwhile as gone.
+// a folder deleted meanwhile as gone, and finds the message again after a restart of the app.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -28,7 +28,9 @@ describe.skipIf(!canRun)('the folder dialog and the new-task page of a new user'
     dir = makeTestDir('new-task-folder-dialog');
     app = await startRealApp('new-task-folder-dialog', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1200, height: 760 }, reducedMotion: 'reduce' });
+    // One browser profile for the whole file, as the app's window has: its local storage outlives a restart.
+    const context = await browser.newContext({ viewport: { width: 1200, height: 760 }, reducedMotion: 'reduce' });
+    page = await context.newPage();
   }, 120_000);
 
   beforeEach(async () => {
@@ -111,5 +113,25 @@ describe.skipIf(!canRun)('the folder dialog and the new-task page of a new user'
     await page.locator('.new-task-page').getByText('This folder no longer exists').first().waitFor();
     expect(await composer().innerText()).toBe('Plan the release notes');
     await page.screenshot({ path: path.join(shots, 'new-task-reload-folder-gone.png') });
+  }, 120_000);
+
+  it('finds the typed message again in the window of the next start of the app', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await composer().click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('Start after a restart');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('pemble.composer.newTaskDraft') ?? ''))
+      .toContain('Start after a restart');
+    await app.stop();
+    app = await startRealApp('new-task-folder-dialog', { dir });
+    // The next start's window is a new page: nothing of the last one's session storage is left.
+    const next = await page.context().newPage();
+    await page.close();
+    page = next;
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await expect.poll(() => composer().innerText()).toBe('Start after a restart');
   }, 120_000);
 });
