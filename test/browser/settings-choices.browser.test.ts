@@ -226,8 +226,9 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     expect(contrast(colours.text, colours.box)).toBeGreaterThan(4.5);
     expect(contrast(colours.fieldText, colours.field)).toBeGreaterThan(4.5);
     expect(contrast(colours.buttonText, colours.button)).toBeGreaterThan(4.5);
-    // The field is told apart from the box it sits in by its frame, not by a dark slab on white.
-    expect(luminance(colours.field)).toBeGreaterThan(0.5);
+    // The box follows the dark theme, its field with it: no light slab in a dark window.
+    expect(luminance(colours.box)).toBeLessThan(0.1);
+    expect(luminance(colours.field)).toBeLessThan(0.1);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
 });

@@ -159,6 +159,9 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           }
           const input = doc.createElement('input');
           input.value = textOf(options.defaultPath);
+          // The empty field shows a path, so that a person sees a path is what it takes.
+          input.placeholder = textOf(options.placeholder);
+          input.spellcheck = false;
           if (titleText !== '') input.setAttribute('aria-label', titleText);
           const accept = (): void => {
             if (input.value.trim() === '') return;
@@ -183,7 +186,11 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           const cancel = button('Cancel', () =>
             done(request.kind === 'openDialog' ? { canceled: true, filePaths: [] } : { canceled: true }),
           );
-          box.append(input, ok, cancel);
+          // The buttons sit in one row under the field, as in a message box.
+          const row = doc.createElement('div');
+          row.className = 'surface-buttons';
+          row.append(ok, cancel);
+          box.append(input, row);
         });
       case 'menu':
       case 'contextMenu':

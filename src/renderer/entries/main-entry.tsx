@@ -35,8 +35,12 @@ export function startWindow(): void {
   const chat =
     api === undefined
       ? null
-      : startWindowChatStore(api, owner, createRendererLogger('chat-store'), (messages, incomplete) =>
-          planInsertionState(messages, { taskHistoryMayBeIncomplete: incomplete }),
+      : startWindowChatStore(
+          api,
+          owner,
+          createRendererLogger('chat-store'),
+          (messages, incomplete) => planInsertionState(messages, { taskHistoryMayBeIncomplete: incomplete }),
+          true,
         );
   // The suggested next message of the composer, per window; its on/off flag is the profile's.
   const recommendationLogger = createRendererLogger('prompt-recommendation');

@@ -11,6 +11,8 @@ export interface OpenDialogOptions {
   /** A line under the title (why the dialog asks again). */
   readonly message?: string;
   readonly defaultPath?: string;
+  /** What the empty field shows: the folder a bare name is taken in, an example of the path asked for. */
+  readonly placeholder?: string;
   readonly properties: readonly ('openFile' | 'openDirectory' | 'createDirectory')[];
   readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
 }
@@ -18,6 +20,8 @@ export interface OpenDialogOptions {
 export interface OpenDialogAnswer {
   readonly canceled: boolean;
   readonly filePaths: readonly string[];
+  /** The paths as the person typed them, before they were made absolute (a page-drawn dialog's). */
+  readonly typedPaths?: readonly string[];
 }
 
 export interface MessageBoxOptions {
@@ -59,10 +63,10 @@ export function resolveTypedPath(typed: string, baseDir: string, homeDir: string
 function parseOpenAnswer(value: unknown, baseDir: string): OpenDialogAnswer {
   if (typeof value !== 'object' || value === null) return { canceled: true, filePaths: [] };
   const { canceled, filePaths } = value as { canceled?: unknown; filePaths?: unknown };
-  const paths = Array.isArray(filePaths)
-    ? filePaths.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map((p) => resolveTypedPath(p, baseDir))
+  const typed = Array.isArray(filePaths)
+    ? filePaths.filter((p): p is string => typeof p === 'string' && p.trim() !== '')
     : [];
-  return { canceled: canceled === true, filePaths: paths };
+  return { canceled: canceled === true, filePaths: typed.map((p) => resolveTypedPath(p, baseDir)), typedPaths: typed };
 }
 
 export function createShellDialogHost(
@@ -82,7 +86,8 @@ export function createShellDialogHost(
     async showOpenDialog(windowId, options) {
       // A bare name is taken in the folder the dialog offered, else in the home folder.
       const baseDir = options.defaultPath !== undefined && path.isAbsolute(options.defaultPath) ? options.defaultPath : os.homedir();
-      return parseOpenAnswer(await shell.surfaces.request(windowId, 'openDialog', options), baseDir);
+      const shown: OpenDialogOptions = { ...options, placeholder: options.placeholder ?? baseDir };
+      return parseOpenAnswer(await shell.surfaces.request(windowId, 'openDialog', shown), baseDir);
     },
     async showMessageBox(windowId, options) {
       const answer = await shell.surfaces.request(windowId, 'messageBox', options);

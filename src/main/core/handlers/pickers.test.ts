@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../test-temp';
 import type { DialogHost, OpenDialogAnswer, OpenDialogOptions } from './dialog-host';
-import { createPickers, type WritableDirectoryGrant } from './pickers';
+import { createPickers, refusedFolderText, type WritableDirectoryGrant } from './pickers';
 import { foreignSender, recordingLogger, testSenderCheck, trustedSender } from './test-support';
 
 /** `answer` is every answer, or the answers in turn (the last one repeated). */
@@ -45,8 +45,17 @@ function setup(
     // '/picked' stands for a folder unless the case looks at the disk alone.
     ...(disk.realFolders === true
       ? {}
-      : { isDirectory: (path: string) => Promise.resolve(path === '/picked' || (existsSync(path) && statSync(path).isDirectory())) }),
-    missingFolderText: () => 'This folder no longer exists',
+      : {
+          pathKind: (path: string) =>
+            Promise.resolve(
+              path === '/picked' || (existsSync(path) && statSync(path).isDirectory())
+                ? ('directory' as const)
+                : existsSync(path)
+                  ? ('other' as const)
+                  : ('missing' as const),
+            ),
+        }),
+    refusedFolderText: (refusal) => `refused: ${refusal}`,
   });
   return { pickers, shown, grants };
 }
@@ -66,23 +75,33 @@ describe('pickers', () => {
     expect(grants).toEqual([{ scopeId: 'composer', senderId: 2, directory: '/picked' }]);
   });
 
-  it('the folder picker asks again, saying why, for a typed path that is no folder', async () => {
+  it('the folder picker asks again, naming why, for a typed path that is no folder', async () => {
     const dir = makeTestDir('pickers-typed-folder');
     const folder = join(dir, 'project');
     mkdirSync(folder);
     const file = join(dir, 'notes.txt');
     writeFileSync(file, 'x');
     const missing = join(dir, 'nowhere');
-    const typed = (path: string): OpenDialogAnswer => ({ canceled: false, filePaths: [path] });
-    const asked = setup([typed(missing), typed(file), typed(folder)], {}, { realFolders: true });
+    const typed = (path: string, as: string = path): OpenDialogAnswer => ({
+      canceled: false,
+      filePaths: [path],
+      typedPaths: [as],
+    });
+    const asked = setup(
+      [typed(missing), typed(file), typed(join(dir, 'elsewhere'), 'elsewhere'), typed(folder)],
+      {},
+      { realFolders: true },
+    );
     expect(await asked.pickers.showOpenDirectory(trustedSender(2), { writableGrantScope: 'composer' })).toEqual({
       success: true,
       path: folder,
     });
+    // A bare name that led nowhere comes back as typed, so that it can be made whole.
     expect(asked.shown.map((entry) => [entry.options.message, entry.options.defaultPath])).toEqual([
       [undefined, undefined],
-      ['This folder no longer exists', missing],
-      ['This folder no longer exists', file],
+      ['refused: missing', missing],
+      ['refused: notFolder', file],
+      ['refused: notAbsolute', 'elsewhere'],
     ]);
     // No grant is recorded for a path that never was the choice.
     expect(asked.grants).toEqual([{ scopeId: 'composer', senderId: 2, directory: folder }]);
@@ -98,6 +117,20 @@ describe('pickers', () => {
     const cancelled = setup([typed(missing), { canceled: true, filePaths: [] }], {}, { realFolders: true });
     expect(await cancelled.pickers.showOpenDirectory(trustedSender(), {})).toEqual({ success: true, path: null });
     expect(cancelled.shown).toHaveLength(2);
+  });
+
+  it('names each refusal with its own line, and a bare name asks for a path on this computer', () => {
+    const table: Record<string, string> = {
+      'newChat.folderPicker.missingDir': 'This folder no longer exists',
+      'ipcError.REMOTE_WORKDIR_NOT_DIRECTORY': 'The remote project path is not a folder. Choose a project directory.',
+      'skelmer.createWorker.remoteDirInvalid': 'Enter an absolute path on {{device}}.',
+    };
+    const translate = (key: string): string => table[key] ?? key;
+    expect((['missing', 'notFolder', 'notAbsolute'] as const).map((r) => refusedFolderText(translate, r, 'desk-7'))).toEqual([
+      'This folder no longer exists',
+      'The remote project path is not a folder. Choose a project directory.',
+      'Enter an absolute path on desk-7.',
+    ]);
   });
 
   it.each([['x'.repeat(129)], [''], [7]])('grant scope %j fails before any dialog', async (scope) => {

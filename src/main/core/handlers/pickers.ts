@@ -1,6 +1,7 @@
 // The file, folder and resource pickers windows open: sender check, argument checks, then the
 // dialog drawn in the parent window. Nothing is drawn when the arguments are wrong.
 import { stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { isAbsolute } from 'node:path';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import {
@@ -45,12 +46,36 @@ export interface PickerDeps {
   readonly recordWritableDirectoryGrant: (grant: WritableDirectoryGrant) => Promise<void>;
   readonly platform?: NodeJS.Platform;
   readonly resourcePicker?: ResourcePicker;
-  readonly isDirectory?: (path: string) => Promise<boolean>;
   readonly logger: Logger;
   /** The heading of the folder picker (the page draws it; a native one would say what it asks for). */
   readonly folderTitle?: () => string;
-  /** The line of a folder picker asked again because the path typed is no folder. */
-  readonly missingFolderText?: () => string;
+  /** The line of a folder picker asked again, naming why the path typed is no folder. */
+  readonly refusedFolderText?: (refusal: FolderRefusal) => string;
+  /** What stands at a path: a folder, something else, or nothing. */
+  readonly pathKind?: (path: string) => Promise<'directory' | 'other' | 'missing'>;
+}
+
+/** Why a typed path is not taken as the folder: nothing there, no folder there, or a bare name that led nowhere. */
+export type FolderRefusal = 'missing' | 'notFolder' | 'notAbsolute';
+
+/**
+ * The line that names a refusal. The tables hold no local "not a folder" or "absolute path" line
+ * of their own, so the nearest ones serve: the project-path lines, with this computer's name for
+ * the device a path is asked on.
+ */
+export function refusedFolderText(
+  translate: (key: string) => string,
+  refusal: FolderRefusal,
+  computerName: string = hostname(),
+): string {
+  switch (refusal) {
+    case 'missing':
+      return translate('newChat.folderPicker.missingDir');
+    case 'notFolder':
+      return translate('ipcError.REMOTE_WORKDIR_NOT_DIRECTORY');
+    case 'notAbsolute':
+      return translate('skelmer.createWorker.remoteDirInvalid').replace('{{device}}', computerName);
+  }
 }
 
 /** A folder picker asked again this many times for a typed path that is no folder, then nothing is chosen. */
@@ -103,12 +128,23 @@ function firstPath(answer: OpenDialogAnswer): string | null {
   return path === undefined || path === '' ? null : path;
 }
 
-async function defaultIsDirectory(path: string): Promise<boolean> {
+async function defaultPathKind(path: string): Promise<'directory' | 'other' | 'missing'> {
   try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
+    return (await stat(path)).isDirectory() ? 'directory' : 'other';
+  } catch (error) {
+    // A path that cannot be looked at (closed to this user) is no folder to work in either.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR'
+      ? 'missing'
+      : 'other';
   }
+}
+
+/** A typed text that is not absolute: a bare name, taken in the folder the dialog started in. */
+function typedRelative(answer: OpenDialogAnswer): string | null {
+  const [typed] = answer.typedPaths ?? [];
+  if (typed === undefined) return null;
+  const text = typed.trim();
+  return text === '~' || text.startsWith('~/') || text.startsWith('~\\') || isAbsolute(text) ? null : text;
 }
 
 /**
@@ -126,7 +162,8 @@ export const defaultResourcePicker: ResourcePicker = async (context) => {
 };
 
 export function createPickers(deps: PickerDeps): Pickers {
-  const isDirectory = deps.isDirectory ?? defaultIsDirectory;
+  const pathKind = deps.pathKind ?? defaultPathKind;
+  const isDirectory = async (path: string): Promise<boolean> => (await pathKind(path)) === 'directory';
   const resourcePicker = deps.resourcePicker ?? defaultResourcePicker;
   const platform = deps.platform ?? process.platform;
 
@@ -150,10 +187,10 @@ export function createPickers(deps: PickerDeps): Pickers {
       // The page's picker takes a typed path, which a native one never returns unless it is a
       // folder: a path that is none is asked for again, with why, instead of reaching the caller.
       let path: string | null = null;
-      let retyped: string | undefined;
+      let retyped: { readonly path: string; readonly refusal: FolderRefusal } | undefined;
       for (let ask = 0; ask < FOLDER_ASKS && path === null; ask += 1) {
-        const message = retyped !== undefined ? deps.missingFolderText?.() : undefined;
-        const shownPath = retyped ?? defaultPath;
+        const message = retyped !== undefined ? deps.refusedFolderText?.(retyped.refusal) : undefined;
+        const shownPath = retyped?.path ?? defaultPath;
         const answer = await deps.dialogs.showOpenDialog(parent, {
           properties: ['openDirectory', 'createDirectory'],
           ...(title !== undefined && title !== '' ? { title } : {}),
@@ -162,8 +199,17 @@ export function createPickers(deps: PickerDeps): Pickers {
         });
         const picked = firstPath(answer);
         if (picked === null) return NOTHING;
-        if (await isDirectory(picked)) path = picked;
-        else retyped = picked;
+        const kind = await pathKind(picked);
+        if (kind === 'directory') {
+          path = picked;
+          continue;
+        }
+        const relative = kind === 'missing' ? typedRelative(answer) : null;
+        // A bare name that led nowhere is shown again as typed, with the call for a whole path.
+        retyped =
+          relative !== null
+            ? { path: relative, refusal: 'notAbsolute' }
+            : { path: picked, refusal: kind === 'missing' ? 'missing' : 'notFolder' };
       }
       if (path === null) return NOTHING;
       if (typeof scope === 'string' && sender !== null) {

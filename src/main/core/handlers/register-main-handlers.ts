@@ -17,7 +17,7 @@ import { createShellDialogHost, type DialogHost } from './dialog-host';
 import { createFileReads } from './file-reads';
 import { createProtectedRootsPolicy, type LocalPathPolicy } from './local-path-policy';
 import { openLocalPageInBrowser, type ExternalOpener } from './open-in-browser';
-import { createPickers, type ResourcePicker, type WritableDirectoryGrant } from './pickers';
+import { createPickers, refusedFolderText, type ResourcePicker, type WritableDirectoryGrant } from './pickers';
 import { createRendererLogReceiver } from './renderer-log';
 import { confirmOpenInOtherProgram } from './open-path-confirm';
 import { createShellOpen, type ShellOpen } from './shell-open';
@@ -101,7 +101,7 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     platform,
     logger: deps.logger,
     folderTitle: () => deps.storage.translate('newChat.folderPicker.selectFolder'),
-    missingFolderText: () => deps.storage.translate('newChat.folderPicker.missingDir'),
+    refusedFolderText: (refusal) => refusedFolderText(deps.storage.translate, refusal),
     ...(deps.resourcePicker ? { resourcePicker: deps.resourcePicker } : {}),
   });
   const reads = createFileReads({ assertTrustedSender: check, pathPolicy: deps.pathPolicy });

@@ -72,6 +72,31 @@ describe('drafts kept across a reload', () => {
     expect(act(storage, drafts)).toBe(false);
   });
 
+  it("keeps only the one draft it is given under its own key: the next start's window finds it, and it goes once sent", () => {
+    const shared = memoryStorage();
+    const keep = (drafts: ComposerDraftStore) =>
+      keepDraftsAcrossReload(drafts, {
+        storage: shared,
+        ownerId: () => 'owner-a',
+        later: now,
+        storageKey: 'kept.new-task',
+        onlyDraft: 'new-task',
+      });
+    const before = newStore();
+    keep(before);
+    before.setComposerDraft('task-1', draftOf('not this one'));
+    expect(shared.items.has('kept.new-task')).toBe(false);
+    before.setComposerDraft('new-task', draftOf('a task to start'));
+    expect(shared.items.get('kept.new-task')).not.toContain('not this one');
+
+    const restarted = newStore();
+    keep(restarted);
+    expect([typed(restarted, 'new-task'), restarted.getComposerDraft('task-1')]).toEqual(['a task to start', undefined]);
+    restarted.removeComposerDraft('new-task');
+    expect(shared.items.has('kept.new-task')).toBe(false);
+    expect(shared.items.has(KEPT_DRAFTS_KEY)).toBe(false);
+  });
+
   it('writes once for a burst of changes, when the write comes', () => {
     const storage = memoryStorage();
     const drafts = newStore();

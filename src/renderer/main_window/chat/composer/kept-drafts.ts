@@ -1,11 +1,16 @@
 // Typed drafts across a reload of the page: the text of the window's drafts is written to the
 // window's session storage with the owner it belongs to, and read back when the window's store
-// is made, for that owner only. Attachments are not kept: their media is the session's and is
+// is made, for that owner only. The new-task page's message is also kept in the local storage,
+// which a window opened by the next start of the app finds again. Attachments are not kept: their media is the session's and is
 // housekept by what the drafts in memory hold.
 import type { ComposerDocument } from './composer-document';
 import type { ComposerDraftStore } from './composer-draft-store';
 
 export const KEPT_DRAFTS_KEY = 'pemble.composer.drafts';
+/** The draft key of the new-task page's composer (and of its images' media until the task exists). */
+export const NEW_TASK_DRAFT_KEY = 'new-task';
+/** Where the main window keeps the new-task page's typed message across a restart of the app. */
+export const KEPT_NEW_TASK_DRAFT_KEY = 'pemble.composer.newTaskDraft';
 /** Drafts longer than this together are not kept (the session storage of a page is small). */
 export const MAX_KEPT_DRAFT_CHARS = 512 * 1024;
 
@@ -18,6 +23,10 @@ export interface KeptDraftsDeps {
    * by default a short timer, and at once when the page is hidden (a reload or a close).
    */
   readonly later?: (write: () => void) => void;
+  /** The storage key of the kept drafts (by default the window's drafts key). */
+  readonly storageKey?: string;
+  /** Keeps this one draft only, written when it changes (a store other windows share). */
+  readonly onlyDraft?: string;
 }
 
 const WRITE_DELAY_MS = 300;
@@ -64,11 +73,13 @@ export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDra
       // Storage refused (full or switched off): the drafts live on in memory only.
     }
   };
+  const storageKey = deps.storageKey ?? KEPT_DRAFTS_KEY;
+  const { onlyDraft } = deps;
   attempt(() => {
-    const kept = readKept(storage.getItem(KEPT_DRAFTS_KEY));
+    const kept = readKept(storage.getItem(storageKey));
     if (kept === null || kept.ownerId !== deps.ownerId()) return;
     for (const [key, text] of kept.drafts)
-      if (drafts.getComposerDraft(key) === undefined)
+      if ((onlyDraft === undefined || key === onlyDraft) && drafts.getComposerDraft(key) === undefined)
         drafts.setComposerDraft(key, { text, attachments: [], browserComments: [], quotes: [] }, { silent: true });
   });
   const later = deps.later ?? laterOrAtPageHide;
@@ -79,17 +90,19 @@ export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDra
     if (stopped) return;
     attempt(() => {
       const ownerId = deps.ownerId();
-      const text = drafts.textDrafts();
+      const text = drafts.textDrafts().filter(([key]) => onlyDraft === undefined || key === onlyDraft);
       const serialized = ownerId === null || text.length === 0 ? '' : JSON.stringify({ ownerId, drafts: text });
-      if (serialized === '' || serialized.length > MAX_KEPT_DRAFT_CHARS) storage.removeItem(KEPT_DRAFTS_KEY);
-      else storage.setItem(KEPT_DRAFTS_KEY, serialized);
+      if (serialized === '' || serialized.length > MAX_KEPT_DRAFT_CHARS) storage.removeItem(storageKey);
+      else storage.setItem(storageKey, serialized);
     });
   };
-  const unsubscribe = drafts.subscribeAllDrafts(() => {
+  const changed = (): void => {
     if (writePending) return;
     writePending = true;
     later(write);
-  });
+  };
+  const unsubscribe =
+    onlyDraft === undefined ? drafts.subscribeAllDrafts(changed) : drafts.subscribeComposerDraft(onlyDraft, changed);
   return () => {
     stopped = true;
     unsubscribe();

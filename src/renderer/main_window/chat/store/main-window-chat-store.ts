@@ -7,11 +7,11 @@ import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 import type { PlanStatusOf } from './history-window';
 import { createWindowChatStore, type WindowChatStore } from './window-chat-store';
 import { createWorkTimelineTransport } from './work-timeline-transport';
-import { keepDraftsAcrossReload } from '../composer/kept-drafts';
+import { KEPT_NEW_TASK_DRAFT_KEY, NEW_TASK_DRAFT_KEY, keepDraftsAcrossReload } from '../composer/kept-drafts';
 
-function windowSessionStorage(): Storage | null {
+function windowStorage(kind: 'sessionStorage' | 'localStorage'): Storage | null {
   try {
-    return window.sessionStorage;
+    return window[kind];
   } catch {
     return null;
   }
@@ -22,6 +22,8 @@ export function startWindowChatStore(
   owner: DataOwnerHelpers,
   logger: ChatStoreLogger,
   planStatus?: PlanStatusOf,
+  /** The main window keeps its new-task message over a restart of the app (another window has none). */
+  keepNewTaskDraft = false,
 ): WindowChatStore {
   const chat = createWindowChatStore({
     api: chatStoreApiFromWindowApi(api, () => owner.getDataOwnerStamp()),
@@ -35,15 +37,24 @@ export function startWindowChatStore(
     // Every session may be read as a timeline; the pane decides, and the host may refuse.
     timelineTransport: (sessionId) => createWorkTimelineTransport(api.workTimeline, sessionId),
   });
-  const stopKeepingDrafts = keepDraftsAcrossReload(chat.drafts, {
-    storage: windowSessionStorage(),
-    ownerId: () => owner.getDataOwnerStamp().dataOwnerId,
-  });
+  const ownerId = (): string | null => owner.getDataOwnerStamp().dataOwnerId;
+  const stopKeepingDrafts = keepDraftsAcrossReload(chat.drafts, { storage: windowStorage('sessionStorage'), ownerId });
+  // A restart opens a new window, whose session storage is empty: the message typed for a new
+  // task, beside the folder the new-task draft keeps, is found again in the local storage.
+  const stopKeepingNewTask = keepNewTaskDraft
+    ? keepDraftsAcrossReload(chat.drafts, {
+        storage: windowStorage('localStorage'),
+        ownerId,
+        storageKey: KEPT_NEW_TASK_DRAFT_KEY,
+        onlyDraft: NEW_TASK_DRAFT_KEY,
+      })
+    : () => undefined;
   chat.store.ensureStarted();
   return {
     ...chat,
     dispose() {
       stopKeepingDrafts();
+      stopKeepingNewTask();
       chat.dispose();
     },
   };

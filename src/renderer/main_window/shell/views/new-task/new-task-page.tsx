@@ -14,6 +14,7 @@ import {
   createComposerDraftStore,
   mentionCandidatesFromSessions,
   mentionSessionOfListed,
+  NEW_TASK_DRAFT_KEY,
   type ComposerSend,
   workdirFileFinder,
 } from '../../../chat/composer';
@@ -60,8 +61,6 @@ import {
 import { useConfirmDialog } from '../../../chat/composer/confirm-dialog';
 import { useFolderSlashCommands } from '../../../chat/task-pane/task-slash-commands';
 
-/** The draft key of the page's composer (and the media of its images until the task exists). */
-const NEW_TASK_DRAFT_KEY = 'new-task';
 
 export interface NewTaskPageProps {
   readonly api: WindowApi;
