@@ -44,7 +44,7 @@ export {
   providerHeadersSecretKey,
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
-export { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
+export { BUILTIN_BASE_MODELS, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
 export { createProviderDispatcher, pendingProviderSwitchResponder, stripModelIdPrefix } from './dispatch/index';
 export type { ProviderDispatcher } from './dispatch/index';
 export {
@@ -80,6 +80,7 @@ export { createModelOverridesStore } from './config/index';
 export type { ModelOverridesStore } from './config/index';
 export {
   createClaudeAuthStatusReader,
+  readCodexAuthIdentity,
   readCodexChatgptAuthState,
   runClaudeStatusCommand,
 } from './auth/index';

@@ -28,6 +28,7 @@ import { arrangeModels, type ModelArrangement } from './model-arrangement';
 import { CustomHeaderRows, emptyHeaderRow, headerEditsOf, headersEdited, savedHeaderRow, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
+import { AccountConnectionActions, type AccountConnectionCalls } from './account-connection-actions';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -52,6 +53,8 @@ export interface ProviderRowCalls {
   signIn(providerId: string, method: 'browser' | 'device'): Promise<SignInView>;
   cancelSignIn(flowId: string): void;
   signOut(providerId: string): Promise<void>;
+  connectAccount: AccountConnectionCalls['connectAccount'];
+  disconnectAccount: AccountConnectionCalls['disconnectAccount'];
 }
 
 export type SignInView =
@@ -338,7 +341,8 @@ export function ProviderRow(props: {
           {t(`settings.providers.pill.${pill}`)}
         </span>
         <div className="provider-row__actions">
-          {/* A local account signs in and out in its own tool; the app only reads its state. */}
+          {/* A subscription account is connected from its tool's own sign-in on this computer. */}
+          {provider.account !== undefined ? <AccountConnectionActions provider={{ ...provider, account: provider.account }} calls={calls} /> : null}
           {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential === 'signed-in' ? (
             <button type="button" onClick={() => void signOut()}>
               {t('settings.providers.button.logout')}
