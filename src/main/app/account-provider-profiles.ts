@@ -1,7 +1,8 @@
 // The built-in subscription account providers a person adds from the providers page: the
 // Claude subscription that Claude Code signs in with, at Anthropic's own API host, and the
-// ChatGPT account that Codex signs in with, at the ChatGPT service Codex itself talks to. They
-// keep the reserved ids of the built-in accounts, so each is added once.
+// ChatGPT account that Codex signs in with, at the ChatGPT service Codex itself talks to. Each
+// has an id of its own, apart from the Anthropic and OpenAI presets reached with a key, so the
+// account and the key provider stand side by side, and each account is added once.
 import type { AgentKind } from '../../shared/agent';
 import type { AccountProviderKind } from '../../shared/ipc/provider-settings';
 
@@ -13,8 +14,8 @@ export interface AccountProviderProfile {
 }
 
 export const ACCOUNT_PROVIDER_PROFILES: Readonly<Record<AccountProviderKind, AccountProviderProfile>> = {
-  claude: { id: 'anthropic', name: 'Anthropic', runtime: 'claude-code', baseUrl: 'https://api.anthropic.com' },
-  codex: { id: 'openai', name: 'OpenAI', runtime: 'codex', baseUrl: 'https://chatgpt.com/backend-api/codex' },
+  claude: { id: 'claude-subscription', name: 'Anthropic', runtime: 'claude-code', baseUrl: 'https://api.anthropic.com' },
+  codex: { id: 'chatgpt-account', name: 'OpenAI', runtime: 'codex', baseUrl: 'https://chatgpt.com/backend-api/codex' },
 };
 
 export const ACCOUNT_PROVIDER_KINDS: readonly AccountProviderKind[] = ['claude', 'codex'];

@@ -65,7 +65,13 @@ import {
 /** The product's hosted gateway: listed, but reachable only through a signed-in platform service. */
 export const GATEWAY_PROVIDER_ID = 'qe';
 /** Ids the built-in account providers own; a provider described by hand never takes them. */
-const BUILTIN_ACCOUNT_IDS: readonly string[] = [GATEWAY_PROVIDER_ID, 'anthropic', 'openai', 'xai'];
+const BUILTIN_ACCOUNT_IDS: readonly string[] = [
+  GATEWAY_PROVIDER_ID,
+  'anthropic',
+  'openai',
+  'xai',
+  ...ACCOUNT_PROVIDER_KINDS.map((kind) => ACCOUNT_PROVIDER_PROFILES[kind].id),
+];
 
 const MAX_NAME = PROVIDER_NAME_MAX_LENGTH;
 const MAX_MODELS = 64;
