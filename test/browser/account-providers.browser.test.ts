@@ -147,7 +147,8 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     await chatgpt.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await chatgpt.getByText('Codex is signed in. You can use the local account.').waitFor();
     expect(await chatgpt.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
-    expect(await chatgpt.getByRole('button', { name: 'Sign out', exact: true }).count()).toBe(0);
+    // Signed in from the local Codex sign-in: it signs out here (after a question).
+    expect(await chatgpt.getByRole('button', { name: 'Sign out', exact: true }).count()).toBe(1);
     // The Claude Code tool of this machine is signed out.
     await row('Claude subscription').getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
     expect(await row('Claude subscription').getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);

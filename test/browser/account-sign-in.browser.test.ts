@@ -103,6 +103,7 @@ describe.skipIf(!canRun)('signing in to the runtimes\' subscription accounts', (
 
     await row('OpenAI').getByRole('button', { name: 'Sign out', exact: true }).click();
     await row('OpenAI').getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).click();
+    await page.screenshot({ path: path.join(shots, 'settings-account-codex-signed-out.png') });
     await page.getByText('ChatGPT account disconnected').waitFor();
     await pill('OpenAI', 'Not configured').waitFor();
     await row('OpenAI').getByRole('button', { name: 'Reconnect', exact: true }).click();

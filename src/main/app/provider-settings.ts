@@ -418,6 +418,10 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       // an unreadable overrides file switches nothing off
     }
     const builtinIds = presetIds();
+    // A preset's provider, or one of the runtimes' subscription accounts.
+    const builtin = (provider: ModelProvider): boolean =>
+      builtinIds.has(presetIdOfProvider(provider.id)) ||
+      ACCOUNT_PROVIDER_KINDS.some((kind) => ACCOUNT_PROVIDER_PROFILES[kind].id === provider.id && provider.auth.native === kind);
     const providers = userProviders().map((provider): ProviderSettingsEntry => {
       const first = provider.agents.map((kind) => provider.routing[kind]).find((route) => route !== undefined);
       const models = [
@@ -426,7 +430,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       return {
         id: provider.id,
         name: provider.name,
-        kind: builtinIds.has(presetIdOfProvider(provider.id)) ? 'builtin' : 'custom',
+        kind: builtin(provider) ? 'builtin' : 'custom',
         enabled: !isSwitchedOff(overrides, provider.id),
         credential: credentialOf(provider),
         authMethod: provider.auth.method,
@@ -439,7 +443,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
         ...signInFlowsEntry(provider),
-        ...(builtinIds.has(presetIdOfProvider(provider.id)) ? {} : requestFieldsOf(provider)),
+        ...(builtin(provider) ? {} : requestFieldsOf(provider)),
       };
     });
     const added = new Set(providers.map((provider) => provider.id));
