@@ -139,7 +139,7 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     return (await newTask.locator('.model-selector-trigger').count()) === 0 ? [] : offeredModels(newTask);
   };
 
-  it('shows the signed-in ChatGPT account as connected without sign-in buttons, and offers Codex for a new task', async () => {
+  it('shows the signed-in ChatGPT account as connected with a sign-out and no sign-in, and offers Codex for a new task', async () => {
     await expect.poll(async () => (await codexModels()).some((text) => text.includes('via ChatGPT account'))).toBe(true);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().waitFor();
