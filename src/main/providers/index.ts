@@ -45,7 +45,12 @@ export {
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
 export { BUILTIN_BASE_MODELS, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
-export { createProviderDispatcher, pendingProviderSwitchResponder, stripModelIdPrefix } from './dispatch/index';
+export {
+  createProviderDispatcher,
+  pendingProviderSwitchResponder,
+  quotesDisabledProviderAnswer,
+  stripModelIdPrefix,
+} from './dispatch/index';
 export type { ProviderDispatcher } from './dispatch/index';
 export {
   DEFAULT_XAI_SIGN_IN,
