@@ -2,13 +2,12 @@
 // over from the local Codex sign-in into the provider's own Codex home, and a Claude subscription
 // that follows the Claude Code sign-in of this computer. Disconnecting leaves the tools' own
 // sign-ins alone: it only marks the provider's account as disconnected for the app.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IpcError } from '../../shared/ipc/errors';
 import type { AccountConnectFailure, AccountProviderKind } from '../../shared/ipc/provider-settings';
-import { readBoundedFileNoFollowSync } from '../core';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../core';
 import { readCodexAuthIdentity, type ClaudeAuthStatus } from '../providers';
 
 type AccountKind = AccountProviderKind;
@@ -46,18 +45,10 @@ export function localCodexHome(env: NodeJS.ProcessEnv): string {
   return path.join(env['HOME'] ?? os.homedir(), '.codex');
 }
 
-/** Writes an owner-only file whole: a crash leaves the old content or the new, never a part. */
+/** Writes an owner-only file whole, in an owner-only folder: a crash leaves the old content or the new. */
 function writePrivateFile(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  atomicWriteFileSync(file, text);
 }
 
 export function createAccountConnection(deps: AccountConnectionDeps): AccountConnection {
