@@ -38,9 +38,7 @@ export function AccountProviderForm(props: {
   return (
     <div className="providers-form" role="group" aria-label={name}>
       <h4>{t('settings.providers.wizard.titleWith', { name })}</h4>
-      <p className="providers-form__note">
-        {t(account === 'claude' ? accountSubtitleKey(account) : 'settings.providers.openai.accountSourcesDescription')}
-      </p>
+      <p className="providers-form__note">{t(accountSubtitleKey(account))}</p>
       {failure !== null ? (
         <p className="providers-form__failure" role="alert">
           {failure}
