@@ -1,122 +1,270 @@
-// The runtimes' subscription accounts added and signed in from the providers tab, in real
-// Chromium on the real main process, as a person does it: the OpenAI entry connects the
-// ChatGPT account of the local Codex sign-in (refused with its cause while Codex is signed
-// out here, connected once it is signed in), is signed out after a confirmation and connected
-// again; the Anthropic entry follows the Claude Code sign-in of this computer, which is signed
-// out here, and says so.
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+// The sign-in page in real Chromium on the real main process, pointed at a fake platform service
+// on 127.0.0.1: the panel covers the window before sign-in and the task calls are refused; the
+// agreements, the password and the two-step code sign in and the new-task page shows; a restart
+// with the stored session signs in without the panel; and the security check's three providers
+// send their proofs in the service's fields (or nothing, when the check cannot run).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
-import { startProxyTrap, type ProxyTrap } from '../e2e/proxy-trap.js';
+import { startFakePlatformServer, type FakePlatformConfig, type FakePlatformServer } from '../fixtures/fake-platform-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('account sign-in browser tests');
-const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const shots = path.join(root, '.test-tmp', 'screenshots');
 
-describe.skipIf(!canRun)('signing in to the runtimes\' subscription accounts', () => {
+interface PageGlobals {
+  pemble?: {
+    maker: { createSession(args: unknown): Promise<unknown>; listProviders(): Promise<unknown> };
+    loadSnapshot(): { dataOwnerId: string | null; ownerGeneration: number };
+  };
+}
+declare const window: PageGlobals;
+
+interface Main {
+  child: ChildProcess;
+  address: string;
+  /** Resolves with the next address the app would open in the system browser. */
+  nextOpened(): Promise<string>;
+}
+
+async function startMain(dir: string, serviceUrl: string): Promise<Main> {
+  const home = path.join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', path.join(dir, 'user-data')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      LANG: 'C.UTF-8',
+      NO_PROXY: '127.0.0.1,localhost',
+      VELTRIN_SERVICE_URL: serviceUrl,
+    },
+  });
+  let out = '';
+  const waiters: ((url: string) => void)[] = [];
+  let seen = 0;
+  const scan = (): void => {
+    const opened = [...out.matchAll(/security check: (\S+)/g)].map((m) => m[1] ?? '');
+    while (seen < opened.length && waiters.length > 0) waiters.shift()?.(opened[seen++] ?? '');
+  };
+  const address = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      const match = /window \d+ main: (\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+      scan();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+  });
+  return {
+    child,
+    address,
+    nextOpened: () =>
+      new Promise<string>((resolve) => {
+        waiters.push(resolve);
+        scan();
+      }),
+  };
+}
+
+async function stopMain(main: Main | undefined): Promise<void> {
+  if (!main || main.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => main.child.once('exit', resolve));
+  main.child.kill('SIGTERM');
+  await exited;
+}
+
+const USER = { id: 'acct-7', email: 'ada@example.com', password: 'correct horse', twoFactorCode: '246810' };
+const DOCS = [{ title: 'Terms of Service', url: 'https://example.com/terms' }];
+
+describe.skipIf(!canRun)('account sign-in in Chromium', () => {
   let browser: Browser;
-  let app: RealApp;
-  let page: Page;
-  let trap: ProxyTrap;
-  let dir: string;
-  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const started: Main[] = [];
+  const fakes: FakePlatformServer[] = [];
 
   beforeAll(async () => {
     ensureBuilt();
-    fs.mkdirSync(shots, { recursive: true });
-    trap = await startProxyTrap();
-    dir = makeTestDir('account-sign-in');
-    // Whatever an account would ask of the real services ends at the trap.
-    app = await startRealApp('account-sign-in', {
-      dir,
-      env: { HTTPS_PROXY: trap.url, HTTP_PROXY: trap.url, NO_PROXY: '127.0.0.1,localhost' },
-    });
+    mkdirSync(shots, { recursive: true });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1200, height: 900 }, reducedMotion: 'reduce' });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Settings' }).getByText('Providers', { exact: true }).click();
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await browser?.close();
-    await app?.stop();
-    await trap?.close();
+    for (const main of started) await stopMain(main);
+    for (const fake of fakes) await fake.close();
   });
 
-  const panel = () => page.locator('#settings-providers-add-panel');
-  const subscriptions = () => panel().getByRole('list', { name: 'Subscription account', exact: true });
-  const row = (name: string) => page.locator('.provider-row', { hasText: name });
-  const pill = (name: string, text: string) => row(name).getByTestId('provider-pill').filter({ hasText: new RegExp(`^${text}$`) });
+  async function app(dir: string, fake: FakePlatformServer): Promise<Main> {
+    const main = await startMain(dir, fake.baseUrl);
+    started.push(main);
+    return main;
+  }
 
-  it('offers OpenAI and Anthropic as subscription accounts, and says why the ChatGPT account cannot be connected yet', async () => {
-    await page.locator('#settings-providers-add').click();
-    const openai = subscriptions().locator('label', { hasText: 'OpenAI' });
-    await openai.waitFor();
-    expect(await openai.innerText()).toContain('Connect one ChatGPT account for both Codex and Claude');
-    expect(await subscriptions().locator('label', { hasText: 'Anthropic' }).innerText()).toContain('Anthropic models · Claude Code');
+  async function fakeWith(config: Partial<FakePlatformConfig>): Promise<FakePlatformServer> {
+    const fake = await startFakePlatformServer({ users: [USER], ...config });
+    fakes.push(fake);
+    return fake;
+  }
 
-    await subscriptions().getByRole('radio', { name: /^OpenAI/ }).check();
-    const form = panel().getByRole('group', { name: 'OpenAI' });
-    await form.getByRole('button', { name: 'Use local Codex account' }).click();
-    await form.getByRole('alert').filter({ hasText: 'No local connection is available to reuse.' }).waitFor();
-    // Nothing is added for an account that could not be connected.
-    expect(await row('OpenAI').count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, 'add-account-codex-unavailable.png') });
-  });
+  async function open(main: Main): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(main.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    return page;
+  }
 
-  it('connects the ChatGPT account once Codex is signed in on this computer', async () => {
-    const localHome = path.join(dir, 'home', '.codex');
-    fs.mkdirSync(localHome, { recursive: true });
-    fs.writeFileSync(
-      path.join(localHome, 'auth.json'),
-      JSON.stringify({ tokens: { access_token: jwt({ sub: 'u1', email: 'me@example.test' }), account_id: 'a1' } }),
-    );
-    await panel().getByRole('group', { name: 'OpenAI' }).getByRole('button', { name: 'Use local Codex account' }).click();
-    await pill('OpenAI', 'Connected').waitFor();
-    await row('OpenAI').getByText('Codex is signed in. You can use the local account.').waitFor();
-    const home = path.join(dir, 'user-data', 'owners', 'local', 'codex-homes', 'chatgpt-account');
-    expect(JSON.parse(fs.readFileSync(path.join(home, 'account.json'), 'utf8'))).toEqual({
-      principal: createHash('sha256').update('u1\u0000a1').digest('hex'),
+  const panel = (page: Page) => page.locator('.sign-in-panel[data-revealed="true"]');
+  const logins = (fake: FakePlatformServer) => fake.requests.filter((r) => r.path.endsWith('/auth/login'));
+
+  it('signs in with the agreements, the password and the two-step code; a restart keeps the session', async () => {
+    const fake = await fakeWith({
+      agreement: { enabled: true, revision: 'r3', documents: DOCS },
+      keys: [
+        {
+          id: 'key-1',
+          provider_id: 'platform:1',
+          name: 'Team key',
+          models: [{ family: 'claude', engine: 'claude-code', model_ref: 'claude-team', name: 'Claude (team)' }],
+        },
+      ],
     });
-    // Added once: the entry now says so.
-    await page.locator('#settings-providers-add').click();
-    await expect.poll(() => subscriptions().getByRole('radio', { name: /^OpenAI/ }).isDisabled()).toBe(true);
-    await panel().getByRole('button', { name: 'Cancel' }).click();
-    await page.screenshot({ path: path.join(shots, 'settings-account-codex-connected.png') });
-  });
+    const dir = makeTestDir('account-sign-in');
+    const main = await app(dir, fake);
+    const page = await open(main);
+    await panel(page).waitFor();
+    // The panel covers the whole window.
+    const box = await panel(page).boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 1100, height: 720 });
+    const refused = await page.evaluate(() =>
+      window.pemble!.maker.createSession({ agentKind: 'claude-code' }).then(
+        () => 'created',
+        (error: unknown) => String(error instanceof Error ? error.message : error),
+      ),
+    );
+    expect(refused).toContain('Sign in before starting a task.');
 
-  it('signs the ChatGPT account out after asking, and connects it again', async () => {
-    await row('OpenAI').getByRole('button', { name: 'Sign out', exact: true }).click();
-    const confirm = row('OpenAI').getByRole('alertdialog', { name: 'Disconnect your ChatGPT account?' });
-    await confirm.waitFor();
-    await page.screenshot({ path: path.join(shots, 'settings-account-codex-sign-out.png') });
-    await confirm.getByRole('button', { name: 'Cancel' }).click();
-    await pill('OpenAI', 'Connected').waitFor();
+    await page.getByLabel('Email').fill(USER.email);
+    await page.getByLabel('Password').fill('wrong');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    // The agreements come first: nothing is sent before they are accepted.
+    const agreement = page.getByRole('dialog', { name: 'Read the Sign-in Agreements' });
+    await agreement.waitFor();
+    expect(logins(fake)).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'sign-in-agreement.png') });
+    await agreement.getByRole('checkbox').check();
+    await agreement.getByRole('button', { name: 'Accept' }).click();
+    await agreement.waitFor({ state: 'detached' });
 
-    await row('OpenAI').getByRole('button', { name: 'Sign out', exact: true }).click();
-    await row('OpenAI').getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).click();
-    await page.screenshot({ path: path.join(shots, 'settings-account-codex-signed-out.png') });
-    await page.getByText('ChatGPT account disconnected').waitFor();
-    await pill('OpenAI', 'Not configured').waitFor();
-    await row('OpenAI').getByRole('button', { name: 'Reconnect', exact: true }).click();
-    await pill('OpenAI', 'Connected').waitFor();
-  });
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Check your email and password.');
+    await page.getByLabel('Password').fill(USER.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByText('Two-Step Verification').waitFor();
+    await page.getByLabel('Verification code').fill('111111');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The verification code is invalid. Try again.');
+    await page.screenshot({ path: path.join(shots, 'sign-in-two-step.png') });
+    // The password went in its one request and nowhere else.
+    expect(fake.requests.filter((r) => JSON.stringify(r.body ?? '').includes(USER.password))).toHaveLength(1);
 
-  it('tells to sign in to Claude Code first while it is signed out here', async () => {
-    await page.locator('#settings-providers-add').click();
-    await subscriptions().getByRole('radio', { name: /^Anthropic/ }).check();
-    const form = panel().getByRole('group', { name: 'Anthropic' });
-    await form.getByRole('button', { name: 'Sign in with Claude Code' }).click();
-    await form.getByRole('alert').filter({ hasText: 'Sign in to Claude first' }).waitFor();
-    expect(await row('Anthropic').count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, 'add-account-claude-signed-out.png') });
-  });
+    await page.getByLabel('Verification code').fill(USER.twoFactorCode);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.locator('.sign-in-panel').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    // The window follows the new owner, and the platform's providers are listed.
+    expect(await page.evaluate(() => window.pemble!.loadSnapshot())).toMatchObject({ dataOwnerId: USER.id });
+    await expect
+      .poll(async () =>
+        ((await page.evaluate(() => window.pemble!.maker.listProviders())) as { providers: { id: string }[] }).providers.map(
+          (provider) => provider.id,
+        ),
+      )
+      .toContain('platform:1');
+    // The account is the data owner now: its own directory holds its database.
+    await expect
+      .poll(() => readdirSync(path.join(dir, 'user-data', 'owners')).sort())
+      .toEqual(['cloud-acct-7', 'local']);
+    expect(existsSync(path.join(dir, 'user-data', 'owners', 'cloud-acct-7', 'pemble-local.db'))).toBe(true);
+    await page.close();
+
+    await stopMain(main);
+    const again = await app(dir, fake);
+    const restarted = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    let panelSeen = false;
+    restarted.on('console', () => undefined);
+    await restarted.goto(again.address);
+    await restarted.locator('[data-boot-status="connected"]').waitFor();
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline) {
+      if ((await restarted.locator('.sign-in-panel').count()) > 0) panelSeen = true;
+      await restarted.waitForTimeout(100);
+    }
+    expect(panelSeen).toBe(false);
+    expect(fake.requests.filter((r) => r.path.endsWith('/auth/refresh')).length).toBeGreaterThanOrEqual(1);
+    await restarted.close();
+    // Two app starts and the whole flow: slow on a loaded machine.
+  }, 120_000);
+
+  const signInPage = async (config: Partial<FakePlatformConfig>, withCheckPage = false) => {
+    const fake = await fakeWith(config);
+    if (withCheckPage) fake.config.captcha.url = `${fake.baseUrl}/captcha`;
+    const main = await app(makeTestDir('account-captcha'), fake);
+    const page = await open(main);
+    await panel(page).waitFor();
+    await page.getByLabel('Email').fill(USER.email);
+    await page.getByLabel('Password').fill('pw');
+    return { fake, main, page };
+  };
+
+  it('a security check without an address: CAPTCHA_UNAVAILABLE, no sign-in request', async () => {
+    const { fake, page } = await signInPage({
+      captcha: { turnstile_enabled: false, tencent_enabled: false, aliyun_enabled: true },
+    });
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(
+      'Verification is unavailable. Contact your administrator.',
+    );
+    await page.screenshot({ path: path.join(shots, 'sign-in-panel.png') });
+    expect(logins(fake)).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it.each([
+    ['an Alibaba proof goes as turnstile_token', { aliyun_enabled: true }, 'ok.ali-proof-1', { turnstile_token: 'ali-proof-1' }],
+    ['a Tencent proof "[]" fails with CAPTCHA_FAILED', { tencent_enabled: true }, `ok.${encodeURIComponent('[]')}`, null],
+  ] as const)('%s', async (_name, flags, captchaResult, sent) => {
+    const fakeConfig = {
+      captcha: { turnstile_enabled: false, tencent_enabled: false, aliyun_enabled: false, ...flags },
+      captchaResult,
+    };
+    const { fake, main, page: second } = await signInPage(fakeConfig, true);
+    const opened = main.nextOpened();
+    await second.getByRole('button', { name: 'Sign In' }).click();
+    await second.getByRole('dialog', { name: 'Security check' }).waitFor();
+    // The check runs in a browser context of its own, as the system browser would.
+    const context = await browser.newContext();
+    const check = await context.newPage();
+    await check.goto(await opened);
+    await check.locator('body[data-done="1"]').waitFor({ state: 'attached' });
+    await context.close();
+    if (sent === null) {
+      await expect.poll(() => second.getByRole('alert').textContent()).toBe('Verification failed. Try again.');
+      expect(logins(fake)).toEqual([]);
+    } else {
+      await expect.poll(() => logins(fake).length).toBe(1);
+      expect(logins(fake)[0]?.body).toMatchObject({ email: USER.email, ...sent });
+      await expect.poll(() => second.getByRole('alert').textContent()).toBe('Check your email and password.');
+    }
+    await second.close();
+  }, 60_000);
 });
