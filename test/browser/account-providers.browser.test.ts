@@ -139,7 +139,7 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     return (await newTask.locator('.model-selector-trigger').count()) === 0 ? [] : offeredModels(newTask);
   };
 
-  it('shows the signed-in ChatGPT account as connected without sign-in buttons, and offers Codex for a new task', async () => {
+  it('shows the signed-in ChatGPT account as connected with a sign-out and no sign-in, and offers Codex for a new task', async () => {
     await expect.poll(async () => (await codexModels()).some((text) => text.includes('via ChatGPT account'))).toBe(true);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().waitFor();
@@ -147,7 +147,8 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     await chatgpt.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await chatgpt.getByText('Codex is signed in. You can use the local account.').waitFor();
     expect(await chatgpt.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
-    expect(await chatgpt.getByRole('button', { name: 'Sign out', exact: true }).count()).toBe(0);
+    // Signed in from the local Codex sign-in: it signs out here (after a question).
+    expect(await chatgpt.getByRole('button', { name: 'Sign out', exact: true }).count()).toBe(1);
     // The Claude Code tool of this machine is signed out.
     await row('Claude subscription').getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
     expect(await row('Claude subscription').getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);

@@ -4,7 +4,7 @@
 // the provider is disabled; the provider never receives it. Once the provider is on again,
 // Continue sends it, once. A turn already under way when the provider is switched off sends
 // its next request nowhere: the proxy answers it as for a disabled provider and the turn ends
-// with the banner saying so, the provider never reached again.
+// with the banner saying so, the provider never reached again and no automatic resume queued.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -172,6 +172,8 @@ describe.skipIf(!canRun)('a queued message whose provider is switched off', () =
     await banner.waitFor({ timeout: 60_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     expect(await banner.textContent()).toContain('is disabled');
+    // A switched-off provider is no passing fault: nothing resumes the turn by itself.
+    expect(await page.locator('.task-pane').getByText(/^Reconnecting/).count()).toBe(0);
     expect(fake.mainRequests().length - before).toBe(1);
     expect(await page.getByText('Read it after the switch.').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'provider-off-mid-turn.png') });

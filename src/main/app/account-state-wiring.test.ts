@@ -55,7 +55,7 @@ function setup(claudeScript: string) {
     { apiKey: () => 'sk-stored', tokenRecord: () => ({ access_token: 'at' }) },
     {
       codexAuthenticated: (id) => accounts.codexState(id).authenticated,
-      claudeSubscription: () => accounts.claudeSubscription(),
+      claudeConnected: (id) => accounts.claudeConnected(id),
     },
   );
   const connected = () =>

@@ -2,6 +2,7 @@
 // that provider's own Codex home, and the Claude subscription from the Claude Code command-line
 // tool installed with the agent SDK. The Claude status is read in the background (the tool takes
 // a few hundred milliseconds) and a change tells the windows to list the providers again.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core';
 import {
@@ -15,6 +16,8 @@ import {
 
 /** The folder, in the owner's directory, that holds one Codex home per native Codex account provider. */
 export const CODEX_ACCOUNT_HOMES_DIR = 'codex-homes';
+/** The folder, in the owner's directory, with the app's own marks of each Claude subscription provider. */
+export const CLAUDE_ACCOUNT_DIR = 'claude-accounts';
 /** A Claude status older than this is read again when a window lists the providers. */
 const CLAUDE_STATUS_FRESH_MS = 30_000;
 
@@ -34,6 +37,10 @@ export interface AccountState {
   codexState(providerId: string): CodexAuthState;
   /** Whether the Claude tool is signed in with a subscription, as last read; starts a read when stale. */
   claudeSubscription(): boolean;
+  /** A Claude subscription provider: the tool signed in with a subscription, and not disconnected here. */
+  claudeConnected(providerId: string): boolean;
+  /** The folder of a Claude subscription provider's own marks. */
+  claudeDirOf(providerId: string): string;
   /** Reads the Claude status now (at start-up and on demand). */
   refreshClaude(): Promise<void>;
   readonly claude: ClaudeAuthStatusReader;
@@ -83,6 +90,11 @@ export function createAccountState(deps: AccountStateDeps): AccountState {
       if (readAt === null || deps.now() - readAt >= CLAUDE_STATUS_FRESH_MS) void refreshClaude().catch(() => undefined);
       return claude.cached().loggedIn;
     },
+    claudeConnected(providerId) {
+      if (existsSync(path.join(deps.ownerDataDir(CLAUDE_ACCOUNT_DIR, providerId), 'disconnected'))) return false;
+      return this.claudeSubscription();
+    },
+    claudeDirOf: (providerId) => deps.ownerDataDir(CLAUDE_ACCOUNT_DIR, providerId),
     refreshClaude,
     claude,
   };

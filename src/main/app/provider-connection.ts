@@ -25,8 +25,8 @@ const readOrNone = <T>(read: () => T): T | undefined => {
 export interface AccountConnectionReads {
   /** A native Codex account: signed in exactly when its Codex home says so. */
   readonly codexAuthenticated: (providerId: string) => boolean;
-  /** A Claude subscription: the Claude tool signed in with one. */
-  readonly claudeSubscription: () => boolean;
+  /** A Claude subscription provider: the Claude tool signed in with one, and not disconnected here. */
+  readonly claudeConnected: (providerId: string) => boolean;
 }
 
 export function createProviderConnectionCheck(
@@ -35,7 +35,7 @@ export function createProviderConnectionCheck(
 ): (provider: ModelProvider) => boolean {
   return (provider) => {
     if (accounts !== undefined && provider.auth.native === 'codex') return accounts.codexAuthenticated(provider.id);
-    if (accounts !== undefined && provider.auth.native === 'claude') return accounts.claudeSubscription();
+    if (accounts !== undefined && provider.auth.native === 'claude') return accounts.claudeConnected(provider.id);
     const routes = Object.values(provider.routing).filter((route) => route !== undefined);
     if (routes.some((route) => route.authStrategy === 'none' && route.disabled !== true)) return true;
     const key = readOrNone(() => reads.apiKey(provider.id));

@@ -150,6 +150,13 @@ export function registerProviderSettingsHandlers(deps: {
     on(ProviderSettingsChannels.REMOVE, (sender, fields) =>
       settings.remove(sender, requireString(fields['providerId'], 'providerId')),
     ),
+    on(ProviderSettingsChannels.ADD_ACCOUNT, (_sender, fields) => settings.addAccount(fields['account'])),
+    on(ProviderSettingsChannels.CONNECT_ACCOUNT, (_sender, fields) =>
+      settings.connectAccount(requireString(fields['providerId'], 'providerId')),
+    ),
+    on(ProviderSettingsChannels.DISCONNECT_ACCOUNT, (_sender, fields) =>
+      settings.disconnectAccount(requireString(fields['providerId'], 'providerId')),
+    ),
     on(ProviderSettingsChannels.REORDER, (_sender, fields) => settings.reorder(stringList(fields['order'], 'order'))),
     on(ProviderSettingsChannels.CHECK, (_sender, fields) => {
       const force = fields['force'];

@@ -22,7 +22,7 @@ import { providerCredentialKey, type ProviderCredentials } from './provider-cred
 import { reloadUserProviders } from './provider-registry-wiring';
 import type { ProviderEndpoints } from './provider-checks';
 import { createProviderHeaderChanges } from './provider-header-changes';
-import { createProviderSettings } from './provider-settings';
+import { createProviderSettings, type ProviderSettingsDeps } from './provider-settings';
 import { registerProviderSettingsHandlers } from './provider-settings-handlers';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
@@ -56,6 +56,8 @@ export interface ProviderSettingsWiringDeps {
   readonly outboundFetch?: OutboundFetch;
   /** The credential a runtime sends, read for a check. */
   readonly credentials?: Pick<ProviderCredentials, 'credentialFor'>;
+  /** The runtimes' subscription accounts the page connects and disconnects. */
+  readonly accounts?: ProviderSettingsDeps['accounts'];
 }
 
 const protectionOf = (backend: 'libsecret' | 'file-key' | 'unavailable'): KeyProtection =>
@@ -158,6 +160,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
     ...(deps.outboundFetch !== undefined && deps.credentials !== undefined
       ? { endpoints: endpointsOf(deps.outboundFetch, deps.credentials, deps.providerSecrets) }
       : {}),
+    ...(deps.accounts !== undefined ? { accounts: deps.accounts } : {}),
     now: Date.now,
     logger: deps.logger,
   });

@@ -32,7 +32,10 @@ import type {
   RefreshModelsResult,
   UpdateProviderArgs,
 } from '../../shared/ipc/provider-settings';
+import type { AccountProviderKind } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
+import type { AccountConnection } from './account-connection';
+import { ACCOUNT_PROVIDER_KINDS, ACCOUNT_PROVIDER_PROFILES, isAccountProviderKind } from './account-provider-profiles';
 import { movedAddress, shownAddress, typedShownAddress } from './provider-address';
 import { createProviderChecks, NATIVE_PROTOCOL, type ProviderEndpoints } from './provider-checks';
 import {
@@ -62,7 +65,13 @@ import {
 /** The product's hosted gateway: listed, but reachable only through a signed-in platform service. */
 export const GATEWAY_PROVIDER_ID = 'qe';
 /** Ids the built-in account providers own; a provider described by hand never takes them. */
-const BUILTIN_ACCOUNT_IDS: readonly string[] = [GATEWAY_PROVIDER_ID, 'anthropic', 'openai', 'xai'];
+const BUILTIN_ACCOUNT_IDS: readonly string[] = [
+  GATEWAY_PROVIDER_ID,
+  'anthropic',
+  'openai',
+  'xai',
+  ...ACCOUNT_PROVIDER_KINDS.map((kind) => ACCOUNT_PROVIDER_PROFILES[kind].id),
+];
 
 const MAX_NAME = PROVIDER_NAME_MAX_LENGTH;
 const MAX_MODELS = 64;
@@ -129,6 +138,12 @@ export interface ProviderSettingsDeps {
   readonly accountServiceConfigured: () => boolean;
   /** The endpoint check and the credential it sends; without it no provider is checked. */
   readonly endpoints?: ProviderEndpoints;
+  /** The runtimes' subscription accounts; without it none is offered. */
+  readonly accounts?: {
+    readonly connection: AccountConnection;
+    /** The models an account provider is added with (the runtime lists an account's own later). */
+    readonly models: (kind: AccountProviderKind) => readonly string[];
+  };
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -151,6 +166,10 @@ export interface ProviderSettings {
   probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
   /** The keyless built-in servers on the loopback interface that answer with a model list now. */
   detectLocal(): Promise<DetectLocalServersResult>;
+  /** Connects the runtime's subscription account, then adds its provider. */
+  addAccount(kind: unknown): Promise<ProviderSettingsSnapshot>;
+  connectAccount(providerId: unknown): Promise<ProviderSettingsSnapshot>;
+  disconnectAccount(providerId: unknown): Promise<ProviderSettingsSnapshot>;
 }
 
 const refuse = (message: string): never => {
@@ -399,6 +418,10 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       // an unreadable overrides file switches nothing off
     }
     const builtinIds = presetIds();
+    // A preset's provider, or one of the runtimes' subscription accounts.
+    const builtin = (provider: ModelProvider): boolean =>
+      builtinIds.has(presetIdOfProvider(provider.id)) ||
+      ACCOUNT_PROVIDER_KINDS.some((kind) => ACCOUNT_PROVIDER_PROFILES[kind].id === provider.id && provider.auth.native === kind);
     const providers = userProviders().map((provider): ProviderSettingsEntry => {
       const first = provider.agents.map((kind) => provider.routing[kind]).find((route) => route !== undefined);
       const models = [
@@ -407,7 +430,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       return {
         id: provider.id,
         name: provider.name,
-        kind: builtinIds.has(presetIdOfProvider(provider.id)) ? 'builtin' : 'custom',
+        kind: builtin(provider) ? 'builtin' : 'custom',
         enabled: !isSwitchedOff(overrides, provider.id),
         credential: credentialOf(provider),
         authMethod: provider.auth.method,
@@ -420,7 +443,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
         ...signInFlowsEntry(provider),
-        ...(builtinIds.has(presetIdOfProvider(provider.id)) ? {} : requestFieldsOf(provider)),
+        ...(builtin(provider) ? {} : requestFieldsOf(provider)),
       };
     });
     const added = new Set(providers.map((provider) => provider.id));
@@ -438,10 +461,39 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       // Without an account service there is nowhere to sign in, so the gateway is not offered.
       catalog: [
         ...(deps.accountServiceConfigured() ? [gateway] : []),
+        ...accountEntries(added),
         ...registryState().presets.map((preset) => catalogEntryOf(preset, added)),
       ],
       keyProtection: deps.keyProtection(),
     };
+  };
+
+  const accountEntries = (added: ReadonlySet<string>): ProviderCatalogEntry[] => {
+    const accounts = deps.accounts;
+    if (accounts === undefined) return [];
+    return ACCOUNT_PROVIDER_KINDS.map((kind) => {
+      const profile = ACCOUNT_PROVIDER_PROFILES[kind];
+      const taken = added.has(profile.id);
+      return {
+        id: profile.id,
+        name: profile.name,
+        available: !taken,
+        ...(taken ? { unavailableReason: 'added' as const } : {}),
+        keyless: false,
+        agents: [profile.runtime],
+        models: [...accounts.models(kind)],
+        account: kind,
+      };
+    });
+  };
+
+  /** The account provider the page names, with its account's connection. */
+  const requireAccountProvider = (providerId: unknown) => {
+    const provider = requireUserProvider(providerId);
+    const kind = provider.auth.native;
+    if (deps.accounts === undefined || (kind !== 'codex' && kind !== 'claude'))
+      throw new IpcError('PRECONDITION_FAILED', `provider "${provider.id}" is not a subscription account`);
+    return { provider, kind, connection: deps.accounts.connection };
   };
 
   /** The provider's change, seen by dispatch as an update; the registry is read again after it. */
@@ -733,6 +785,42 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       return change(provider.id, () => {
         deps.overrides.disableCatalogModels(provider.id, modelIds, !enabled);
         return Promise.resolve();
+      });
+    },
+
+    async addAccount(kind) {
+      if (!isAccountProviderKind(kind)) return refuse('account must be "claude" or "codex"');
+      const accounts = deps.accounts;
+      if (accounts === undefined) throw new IpcError('PRECONDITION_FAILED', 'no subscription accounts are offered here');
+      const { id, name, runtime, baseUrl } = ACCOUNT_PROVIDER_PROFILES[kind];
+      if (userProviders().some((provider) => provider.id === id) || (await deps.rows.get(id)) !== null)
+        throw new IpcError('ALREADY_EXISTS', `provider "${id}" is added already`);
+      // Connected first: a provider is never listed for an account that could not be connected.
+      await accounts.connection.connect(kind, id);
+      const profile = normaliseProfile(id, {
+        name,
+        runtimes: { [runtime]: { baseUrl, models: accounts.models(kind).map((model) => ({ id: model })) } },
+        auth: { method: 'oauth', native: kind },
+      });
+      return change(id, async () => {
+        await insert(profile);
+        deps.logger.info('provider added', { providerId: id, kind: 'account' });
+      });
+    },
+
+    async connectAccount(providerId) {
+      const { provider, kind, connection } = requireAccountProvider(providerId);
+      return change(provider.id, async () => {
+        await connection.connect(kind, provider.id);
+        deps.logger.info('account connected', { providerId: provider.id });
+      });
+    },
+
+    async disconnectAccount(providerId) {
+      const { provider, kind, connection } = requireAccountProvider(providerId);
+      return change(provider.id, async () => {
+        connection.disconnect(kind, provider.id);
+        deps.logger.info('account disconnected', { providerId: provider.id });
       });
     },
 

@@ -118,7 +118,7 @@ import { startProjectWiring, type ProjectWiring } from './project-wiring';
 import { builtinCatalogSnapshot, reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
-import { createAccountState } from './account-state-wiring';
+import { CODEX_ACCOUNT_HOMES_DIR, createAccountState } from './account-state-wiring';
 import { createAccountModelDiscovery, createModelOverridesStore, type AccountModelDiscovery } from '../providers';
 import { defaultPiCommand, findClaudeExecutable, processExecutableLookup } from '../runtimes';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
@@ -153,8 +153,10 @@ import {
 import { trackProviderChanges } from './provider-update-wiring';
 import { withAccessOverrides } from './provider-list-access';
 import { startProviderSettings } from './provider-settings-wiring';
+import { createAccountConnection } from './account-connection';
+import { accountProviderModels } from './account-provider-profiles';
 import { createSessionProviderBindings } from './session-provider-bindings';
-import { cloudCapabilityFlags } from '../providers';
+import { BUILTIN_BASE_MODELS, cloudCapabilityFlags } from '../providers';
 import { createProviderConfigStore, profileRowsOf } from '../providers';
 import {
   createPlatformKeysFetch,
@@ -494,7 +496,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     {
       codexAuthenticated: (providerId) => accounts.codexState(providerId).authenticated,
-      claudeSubscription: () => accounts.claudeSubscription(),
+      claudeConnected: (providerId) => accounts.claudeConnected(providerId),
     },
   );
   const peekAccessToken = (providerId: string): string | undefined => {
@@ -698,11 +700,23 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     accountSignedIn: (providerId) => {
       const native = providers().find((provider) => provider.id === providerId)?.auth.native;
       if (native === 'codex') return accounts.codexState(providerId).authenticated;
-      if (native === 'claude') return accounts.claudeSubscription();
+      if (native === 'claude') return accounts.claudeConnected(providerId);
       return undefined;
     },
     outboundFetch,
     credentials,
+    accounts: {
+      connection: createAccountConnection({
+        codexHomeOf: (providerId) => ownerDataDir(CODEX_ACCOUNT_HOMES_DIR, providerId),
+        claudeDirOf: (providerId) => accounts.claudeDirOf(providerId),
+        readClaudeStatus: async () => {
+          await accounts.refreshClaude();
+          return accounts.claude.cached();
+        },
+        env: process.env,
+      }),
+      models: (kind) => accountProviderModels(kind, BUILTIN_BASE_MODELS),
+    },
   });
   await yieldToLoop();
   const dispatch = createProviderDispatcher({

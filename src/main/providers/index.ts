@@ -44,8 +44,13 @@ export {
   providerHeadersSecretKey,
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
-export { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
-export { createProviderDispatcher, pendingProviderSwitchResponder, stripModelIdPrefix } from './dispatch/index';
+export { BUILTIN_BASE_MODELS, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
+export {
+  createProviderDispatcher,
+  pendingProviderSwitchResponder,
+  quotesDisabledProviderAnswer,
+  stripModelIdPrefix,
+} from './dispatch/index';
 export type { ProviderDispatcher } from './dispatch/index';
 export {
   DEFAULT_XAI_SIGN_IN,
@@ -80,6 +85,7 @@ export { createModelOverridesStore } from './config/index';
 export type { ModelOverridesStore } from './config/index';
 export {
   createClaudeAuthStatusReader,
+  readCodexAuthIdentity,
   readCodexChatgptAuthState,
   runClaudeStatusCommand,
 } from './auth/index';

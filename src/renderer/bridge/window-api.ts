@@ -602,6 +602,9 @@ export interface WindowApi {
     setEnabled: Call;
     setModelEnabled: Call;
     remove: Call;
+    addAccount: Call;
+    connectAccount: Call;
+    disconnectAccount: Call;
     reorder: Call;
     check: Call;
     refreshModels: Call;
@@ -1141,6 +1144,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       setEnabled: call(ProviderSettingsChannels.SET_ENABLED),
       setModelEnabled: call(ProviderSettingsChannels.SET_MODEL_ENABLED),
       remove: call(ProviderSettingsChannels.REMOVE),
+      addAccount: call(ProviderSettingsChannels.ADD_ACCOUNT),
+      connectAccount: call(ProviderSettingsChannels.CONNECT_ACCOUNT),
+      disconnectAccount: call(ProviderSettingsChannels.DISCONNECT_ACCOUNT),
       reorder: call(ProviderSettingsChannels.REORDER),
       check: call(ProviderSettingsChannels.CHECK),
       refreshModels: call(ProviderSettingsChannels.REFRESH_MODELS),

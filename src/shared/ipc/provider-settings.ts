@@ -23,7 +23,28 @@ export const ProviderSettingsChannels = {
   DETECT_LOCAL: 'provider-settings:detect-local',
   /** The model list of a built-in provider at the address and with the key typed, before it is added. */
   PROBE_BUILTIN: 'provider-settings:probe-builtin',
+  /** Adds a built-in subscription account provider once its account is connected. */
+  ADD_ACCOUNT: 'provider-settings:add-account',
+  /** Connects an account provider's account again (after a sign-out, an expiry). */
+  CONNECT_ACCOUNT: 'provider-settings:connect-account',
+  /** Disconnects an account provider's account; the tool's own sign-in stays. */
+  DISCONNECT_ACCOUNT: 'provider-settings:disconnect-account',
 } as const;
+
+/** The subscription accounts of the runtimes: a ChatGPT account for Codex, a Claude subscription for Claude Code. */
+export type AccountProviderKind = 'codex' | 'claude';
+
+/** Why an account could not be connected (the refusal's message). */
+export const ACCOUNT_CONNECT_FAILURES = ['local-codex-unavailable', 'claude-signed-out', 'claude-not-subscription'] as const;
+export type AccountConnectFailure = (typeof ACCOUNT_CONNECT_FAILURES)[number];
+
+/** The cause a refused account connection names in its message ("[CODE] cause"), if any. */
+export function accountConnectFailureOf(error: unknown): AccountConnectFailure | null {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message !== 'string') return null;
+  const cause = message.replace(/^\[[A-Z_]+\]\s*/, '');
+  return ACCOUNT_CONNECT_FAILURES.find((failure) => failure === cause) ?? null;
+}
 
 /** The wire protocols a custom provider may speak. */
 /** The longest display name a provider takes, in characters. */
@@ -80,6 +101,8 @@ export interface ProviderCatalogEntry {
   readonly agents: readonly AgentKind[];
   /** The models the entry recommends (its runtimes' together); a local server's are discovered. */
   readonly models: readonly string[];
+  /** A subscription account of a runtime, connected from that runtime's own sign-in here. */
+  readonly account?: AccountProviderKind;
   /** The entry is signed in to with an account of the person's; `apiKey`: a key is the other way in. */
   readonly signIn?: { readonly flows: readonly SignInFlow[]; readonly apiKey: boolean };
 }

@@ -11,6 +11,17 @@ describe('which terminal errors the engine answers by itself', () => {
     ['a stream that broke off', terminal({ message: 'stream disconnected before completion' }), 'stream-cut'],
     ['a reset connection', terminal({ message: 'request failed', sdkError: 'read ECONNRESET' }), 'stream-cut'],
     ["a runtime whose process ended mid-turn", terminal({ message: 'pi stopped before it finished', reason: 'runtime_exited' }), 'stream-cut'],
+    // The proxy's own answer for a provider switched off mid-turn: off until the person switches it on.
+    [
+      'a provider switched off, quoted with its 503',
+      terminal({
+        message: `API Error: 503 ${JSON.stringify({ type: 'error', error: { type: 'provider_disabled', code: 'provider_disabled', message: "Provider 'p1' is disabled; update its endpoint or authentication settings before retrying." } })}`,
+        errorStatus: 503,
+      }),
+      null,
+    ],
+    ['a provider switched off, in its words only', terminal({ message: "unexpected status 503: Provider 'p1' is disabled; update its endpoint or authentication settings before retrying." }), null],
+    ['a provider updating, which asks for a retry', terminal({ message: 'API Error: 503 {"error":{"type":"provider_updating"}}', errorStatus: 503 }), 'overload'],
     ['a stream that broke on every try of the runtime', terminal({ message: 'The reply stream from the model provider broke off', reason: 'stream_retries_exhausted' }), null],
     ['a refused key, even with a 5xx text', terminal({ message: 'rejected 503', reason: 'provider_key_rejected' }), null],
     ['a tool loop', terminal({ message: 'loop', reason: 'tool_use_loop_detected', errorStatus: 500 }), null],

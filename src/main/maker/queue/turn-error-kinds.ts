@@ -2,7 +2,7 @@
 // is resumed automatically, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
 import { KEY_REJECTED_REASON, RUNTIME_EXITED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
-import { describeUsageLimitError, isRefusedSdkError } from '../../providers';
+import { describeUsageLimitError, isRefusedSdkError, quotesDisabledProviderAnswer } from '../../providers';
 
 const RESUMABLE_STATUSES = new Set([500, 502, 503, 504, 529]);
 
@@ -37,13 +37,15 @@ export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>):
   if (NEVER_RESUMED_REASONS.has(reason) || isUsageLimitTurnError(data)) return null;
   // A runtime whose process ended mid-turn is cut off as a stream is: the next send starts it again.
   if (reason === 'stream_interrupted' || reason === RUNTIME_EXITED_REASON) return 'stream-cut';
+  const words = `${text(data['message'])} ${text(data['sdkError'])}`;
+  // A provider the person switched off stays off: its 503 is the proxy's own answer, no overload.
+  if (quotesDisabledProviderAnswer(words)) return null;
   const status = data['errorStatus'];
   if (typeof status === 'number' && RESUMABLE_STATUSES.has(status)) return 'overload';
   // The provider read the request and refused it: whatever its words say, the connection held
   // and the same request would be refused again.
   if (typeof status === 'number' && status >= 400 && status <= 499) return null;
   if (isRefusedSdkError(text(data['sdkError']))) return null;
-  const words = `${text(data['message'])} ${text(data['sdkError'])}`;
   if (OVERLOAD_TEXT.test(words)) return 'overload';
   if (STREAM_CUT_TEXT.test(words)) return 'stream-cut';
   return null;

@@ -16,10 +16,21 @@ function answer(code: string, message: string, retry: boolean): DispatchDecision
   };
 }
 
+/** The code of the answer for a switched-off provider, which a runtime's turn error quotes. */
+const PROVIDER_DISABLED_CODE = 'provider_disabled';
+
+/**
+ * Whether a runtime's error text quotes the answer for a switched-off provider: no passing
+ * fault, so nothing resumes the turn by itself; switching the provider on again does.
+ */
+export function quotesDisabledProviderAnswer(text: string): boolean {
+  return text.includes(`"${PROVIDER_DISABLED_CODE}"`) || / is disabled; update its endpoint or authentication settings/.test(text);
+}
+
 export function disabledProviderResponder(providerId?: string): ProviderAnswer {
   const subject = providerId !== undefined ? `Provider '${providerId}'` : 'The selected provider';
   return answer(
-    'provider_disabled',
+    PROVIDER_DISABLED_CODE,
     `${subject} is disabled; update its endpoint or authentication settings before retrying.`,
     false,
   );

@@ -26,6 +26,7 @@ function mount(probe: unknown) {
     probe: vi.fn(),
     detectLocal: vi.fn(() => Promise.resolve({ servers: [] })),
     probeBuiltin: vi.fn(() => Promise.resolve(probe)),
+    addAccount: vi.fn(),
   } satisfies AddProviderCalls;
   const onAdded = vi.fn();
   render(
@@ -81,6 +82,7 @@ describe('connecting a built-in provider', () => {
       probe: vi.fn(),
       detectLocal: () => new Promise((resolve) => (found = resolve)),
       probeBuiltin: vi.fn(),
+      addAccount: vi.fn(),
     };
     render(
       <I18nextProvider i18n={createTextInstance({ language: 'en' })}>

@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import {
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
+  type AccountProviderKind,
   type CustomHeader,
   type CustomWireProtocol,
   type DetectedLocalServer,
@@ -29,6 +30,7 @@ import {
 } from './provider-errors';
 import { ModelPicker } from './model-picker';
 import { SignInProviderForm } from './sign-in-provider-form';
+import { AccountProviderForm, accountSubtitleKey, accountTitleKey } from './account-provider-form';
 import { CustomHeaderRows, emptyHeaderRow, headersOf, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 
@@ -53,6 +55,8 @@ export interface AddProviderCalls {
   detectLocal(): Promise<unknown>;
   /** Whether the built-in provider answers at the typed address with the typed key, and its models. */
   probeBuiltin(args: { presetId: string; apiKey?: string; baseUrl?: string }): Promise<unknown>;
+  /** Connects a runtime's subscription account, then adds its provider. */
+  addAccount(account: AccountProviderKind): Promise<ProviderSettingsSnapshot>;
 }
 
 /** The runtimes a custom provider of each protocol serves, as the picker names them. */
@@ -132,9 +136,12 @@ export function AddProviderPanel(props: {
     };
   }, [calls]);
 
-  const nameOf = (entry: ProviderCatalogEntry): string => (entry.id === 'qe' ? t('settings.providers.qe.title') : entry.name);
+  const nameOf = (entry: ProviderCatalogEntry): string =>
+    entry.id === 'qe' ? t('settings.providers.qe.title') : entry.account !== undefined ? t(accountTitleKey(entry.account)) : entry.name;
   const metaOf = (entry: ProviderCatalogEntry): string =>
-    entry.unavailableReason === 'platform-sign-in'
+    entry.account !== undefined && entry.unavailableReason !== 'added'
+      ? t(accountSubtitleKey(entry.account))
+      : entry.unavailableReason === 'platform-sign-in'
       ? `${t('settings.providers.qeSignin.badge')} · ${t('settings.providers.qeSignin.cta')}`
       : entry.unavailableReason === 'added'
         ? t('settings.providers.pill.configured')
@@ -163,12 +170,12 @@ export function AddProviderPanel(props: {
     {
       id: 'subscription',
       label: t('settings.providers.wizard.groupSubscription'),
-      options: listed((entry) => !entry.keyless && entry.signIn !== undefined),
+      options: listed((entry) => !entry.keyless && (entry.signIn !== undefined || entry.account !== undefined)),
     },
     {
       id: 'apiKey',
       label: t('settings.providers.wizard.groupApiKey'),
-      options: listed((entry) => !entry.keyless && entry.signIn === undefined),
+      options: listed((entry) => !entry.keyless && entry.signIn === undefined && entry.account === undefined),
     },
   ];
   const groups = allGroups
@@ -240,6 +247,14 @@ export function AddProviderPanel(props: {
       </div>
       {choice === CUSTOM ? (
         <CustomProviderForm calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
+      ) : chosen !== undefined && chosen.entry.available && chosen.entry.account !== undefined ? (
+        <AccountProviderForm
+          key={chosen.key}
+          entry={{ ...chosen.entry, account: chosen.entry.account }}
+          addAccount={(account) => props.calls.addAccount(account)}
+          onAdded={(answer, name) => props.onAdded(answer, name)}
+          onCancel={props.onClose}
+        />
       ) : chosen !== undefined && chosen.entry.available && chosen.entry.signIn !== undefined && keyFor !== chosen.key ? (
         <SignInProviderForm
           key={chosen.key}

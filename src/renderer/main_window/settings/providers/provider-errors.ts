@@ -1,7 +1,11 @@
 // The text a failed provider change shows: a refusal of the fields the page could not foresee
 // names the fields to check; any other failure the text of its error code.
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
-import type { ProviderCheckFailure, ProviderSettingsEntry } from '../../../../shared/ipc/provider-settings';
+import {
+  accountConnectFailureOf,
+  type ProviderCheckFailure,
+  type ProviderSettingsEntry,
+} from '../../../../shared/ipc/provider-settings';
 import { ipcErrorKey } from '../../../../locales';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -93,4 +97,13 @@ export function notAskedText(t: Translate, provider: ProviderSettingsEntry | und
   if (provider.credential !== 'missing') return null;
   if (provider.authMethod === 'oauth') return t('settings.providers.detail.emptyModels');
   return `${t('settings.providers.builtinApiKey.subtitle')}: ${t('settings.providers.pill.unconfigured')}. ${t('settings.providers.builtinApiKey.keyPlaceholder')}.`;
+}
+
+/** Why a subscription account could not be connected, with what to do; else the account's own failure text. */
+export function accountFailureText(t: Translate, account: 'codex' | 'claude', error: unknown): string {
+  const reason = accountConnectFailureOf(error);
+  if (reason === 'local-codex-unavailable') return t('settings.providers.openai.localUnavailable');
+  if (reason === 'claude-signed-out') return t('settings.connections.claude.toast.needAuth');
+  if (reason === 'claude-not-subscription') return t('settings.connections.claude.toast.notSubscription');
+  return t(account === 'codex' ? 'settings.connections.codex.toast.loginFailed' : 'settings.connections.claude.toast.loginFailed');
 }

@@ -28,6 +28,7 @@ import { arrangeModels, type ModelArrangement } from './model-arrangement';
 import { CustomHeaderRows, emptyHeaderRow, headerEditsOf, headersEdited, savedHeaderRow, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
+import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -52,6 +53,8 @@ export interface ProviderRowCalls {
   signIn(providerId: string, method: 'browser' | 'device'): Promise<SignInView>;
   cancelSignIn(flowId: string): void;
   signOut(providerId: string): Promise<void>;
+  connectAccount: AccountConnectionCalls['connectAccount'];
+  disconnectAccount: AccountConnectionCalls['disconnectAccount'];
 }
 
 export type SignInView =
@@ -94,7 +97,7 @@ export function ProviderRow(props: {
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
-  const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove'>('view');
+  const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out'>('view');
   const removeButton = useRef<HTMLButtonElement | null>(null);
   // A declined removal gives the focus back to the button that asked (the question is gone).
   const keepProvider = (): void => {
@@ -338,7 +341,14 @@ export function ProviderRow(props: {
           {t(`settings.providers.pill.${pill}`)}
         </span>
         <div className="provider-row__actions">
-          {/* A local account signs in and out in its own tool; the app only reads its state. */}
+          {/* A subscription account is connected from its tool's own sign-in on this computer. */}
+          {provider.account !== undefined ? (
+            <AccountConnectionButton
+              provider={{ ...provider, account: provider.account }}
+              calls={calls}
+              onSignOut={() => setMode('confirm-sign-out')}
+            />
+          ) : null}
           {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential === 'signed-in' ? (
             <button type="button" onClick={() => void signOut()}>
               {t('settings.providers.button.logout')}
@@ -453,6 +463,9 @@ export function ProviderRow(props: {
             if (answer !== null) props.onUpdated(answer);
           }}
         />
+      ) : null}
+      {mode === 'confirm-sign-out' && provider.account !== undefined ? (
+        <AccountSignOutConfirm provider={{ ...provider, account: provider.account }} calls={calls} onDone={() => setMode('view')} />
       ) : null}
       {mode === 'confirm-remove' ? (
         <div

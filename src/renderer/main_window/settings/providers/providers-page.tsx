@@ -183,6 +183,18 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       await api.providerAuth.signOut({ providerId });
       await state.store.refresh();
     },
+    connectAccount: async (providerId, account) => {
+      setNotice(null);
+      setFailure(null);
+      const answer = await snapshotOf(api.providerSettings.connectAccount({ providerId }));
+      accept(answer, t(account === 'claude' ? 'settings.connections.claude.toast.loggedIn' : 'settings.providers.detect.hintLoggedIn', { cli: 'Codex' }));
+    },
+    disconnectAccount: async (providerId, account) => {
+      setNotice(null);
+      setFailure(null);
+      const answer = await snapshotOf(api.providerSettings.disconnectAccount({ providerId }));
+      accept(answer, t(`settings.connections.${account}.toast.loggedOut`));
+    },
   };
 
   // One object for the page's life: the add panel looks for local servers once when it opens.
@@ -193,6 +205,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       probe: (args) => api.providerSettings.probe(args),
       detectLocal: () => api.providerSettings.detectLocal(),
       probeBuiltin: (args) => api.providerSettings.probeBuiltin(args),
+      addAccount: (account) => snapshotOf(api.providerSettings.addAccount({ account })),
     }),
     [api],
   );

@@ -1,0 +1,88 @@
+// Connecting and disconnecting the person's own subscription accounts: a ChatGPT account taken
+// over from the local Codex sign-in into the provider's own Codex home, and a Claude subscription
+// that follows the Claude Code sign-in of this computer. Disconnecting leaves the tools' own
+// sign-ins alone: it only marks the provider's account as disconnected for the app.
+import { mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { IpcError } from '../../shared/ipc/errors';
+import type { AccountConnectFailure, AccountProviderKind } from '../../shared/ipc/provider-settings';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../core';
+import { readCodexAuthIdentity, type ClaudeAuthStatus } from '../providers';
+
+type AccountKind = AccountProviderKind;
+
+export interface AccountConnectionDeps {
+  /** The provider's own Codex home. */
+  readonly codexHomeOf: (providerId: string) => string;
+  /** The folder that holds the app's own marks of a Claude subscription provider. */
+  readonly claudeDirOf: (providerId: string) => string;
+  /** The Claude Code sign-in of this computer, read now. */
+  readonly readClaudeStatus: () => Promise<ClaudeAuthStatus>;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export interface AccountConnection {
+  /** Connects the provider's account; refuses with the cause when there is none to connect. */
+  connect(kind: AccountKind, providerId: string): Promise<{ readonly identity?: string }>;
+  disconnect(kind: AccountKind, providerId: string): void;
+}
+
+/** The marker a disconnected account leaves in its folder. */
+export const DISCONNECTED_MARKER = 'disconnected';
+const INVALIDATED_MARKER = 'invalidated';
+const MAX_AUTH_BYTES = 256 * 1024;
+
+/** The refusal's message is the cause, which the window names with its next step. */
+const refuse = (reason: AccountConnectFailure): never => {
+  throw new IpcError('PRECONDITION_FAILED', reason);
+};
+
+/** The Codex home the person's own Codex sign-in lives in. */
+export function localCodexHome(env: NodeJS.ProcessEnv): string {
+  const configured = env['CODEX_HOME'];
+  if (configured !== undefined && configured.trim() !== '') return path.resolve(configured);
+  return path.join(env['HOME'] ?? os.homedir(), '.codex');
+}
+
+/** Writes an owner-only file whole, in an owner-only folder: a crash leaves the old content or the new. */
+function writePrivateFile(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  atomicWriteFileSync(file, text);
+}
+
+export function createAccountConnection(deps: AccountConnectionDeps): AccountConnection {
+  const connectCodex = (providerId: string): { identity?: string } => {
+    let text: string | undefined;
+    try {
+      text = readBoundedFileNoFollowSync(path.join(localCodexHome(deps.env), 'auth.json'), MAX_AUTH_BYTES)?.toString('utf8');
+    } catch {
+      text = undefined;
+    }
+    if (text === undefined) return refuse('local-codex-unavailable');
+    const identity = readCodexAuthIdentity(text);
+    // Nothing signed in to reuse: the provider's home, and any account in it, stays as it is.
+    if (identity === null) return refuse('local-codex-unavailable');
+    const home = deps.codexHomeOf(providerId);
+    writePrivateFile(path.join(home, 'auth.json'), text);
+    writePrivateFile(path.join(home, 'account.json'), JSON.stringify({ principal: identity.principal }));
+    rmSync(path.join(home, INVALIDATED_MARKER), { force: true });
+    rmSync(path.join(home, DISCONNECTED_MARKER), { force: true });
+    return { identity: identity.label };
+  };
+
+  const connectClaude = async (providerId: string): Promise<{ identity?: string }> => {
+    const status = await deps.readClaudeStatus();
+    if (!status.loggedIn) return refuse(status.notSubscription === true ? 'claude-not-subscription' : 'claude-signed-out');
+    rmSync(path.join(deps.claudeDirOf(providerId), DISCONNECTED_MARKER), { force: true });
+    return status.email !== undefined ? { identity: status.email } : {};
+  };
+
+  return {
+    connect: async (kind, providerId) => (kind === 'codex' ? connectCodex(providerId) : connectClaude(providerId)),
+    disconnect(kind, providerId) {
+      const dir = kind === 'codex' ? deps.codexHomeOf(providerId) : deps.claudeDirOf(providerId);
+      writePrivateFile(path.join(dir, DISCONNECTED_MARKER), '');
+    },
+  };
+}
