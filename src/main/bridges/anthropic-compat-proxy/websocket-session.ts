@@ -175,7 +175,8 @@ export function createWebSocketRelay(logger: ProxyLogger, limits: WebSocketRelay
         sendOn(client, socket, frame, binary);
       });
       socket.on('error', (error: Error) => {
-        lastError = error;
+        // A refusal heard is kept: the reset of the refused socket that may follow it is no reason to dial again.
+        if (lastError === undefined || !refusedForGood(lastError)) lastError = error;
       });
       socket.on('close', (code: number, reason: Buffer) => {
         if (upstream !== socket) return;
