@@ -198,8 +198,12 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
     expect(await fork.getAttribute('aria-disabled')).toBeNull();
     expect(await fork.getAttribute('title')).toBeNull();
-    await row.hover();
-    await fork.click();
+    // The first message follows no answer, so its fork is refused before any question; the second
+    // one's asks first.
+    const second = page.locator('.transcript-row--user', { hasText: 'second question' });
+    const secondId = await second.getAttribute('data-client-id');
+    await second.hover();
+    await page.locator(`[data-for-client-id="${secondId}"]`).getByRole('button', { name: 'Start a new session' }).click();
     const ask = page.getByRole('alertdialog', { name: 'Start a new session from here?' });
     await ask.waitFor();
     await ask.getByRole('button', { name: 'Cancel' }).click();

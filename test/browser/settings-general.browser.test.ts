@@ -219,14 +219,19 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await expect.poll(() => opener.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
   });
 
-  it('lists each provider of the add-provider picker once, by its name', async () => {
+  it('lists each provider of the add-provider picker once in its group, by its name', async () => {
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('button', { name: 'Providers' }).click();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
     const names = await overlay().locator('.providers-add__name').allTextContents();
     expect(names.length).toBeGreaterThan(10);
     expect(names.filter((name) => /^[a-z0-9]+(-[a-z0-9]+)+$|^[a-z]+$/.test(name))).toEqual([]);
-    expect(new Set(names).size).toBe(names.length);
+    // A maker may stand in two groups (its subscription account and its API key), never twice in one.
+    const groups = overlay().locator('.providers-add__group');
+    for (let index = 0; index < (await groups.count()); index += 1) {
+      const inGroup = await groups.nth(index).locator('.providers-add__name').allTextContents();
+      expect(new Set(inGroup).size).toBe(inGroup.length);
+    }
     await overlay().getByRole('button', { name: 'Cancel' }).click();
   });
 
