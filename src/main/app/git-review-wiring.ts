@@ -32,5 +32,6 @@ export function startGitReviewCalls(deps: {
     openPath: deps.openPath,
     chooseWorkspace: (sender, directory) =>
       chooseReviewWorkspace({ dialogs, translate: translateMain }, (sender as WindowSender).windowId, directory),
+    translate: translateMain,
   });
 }

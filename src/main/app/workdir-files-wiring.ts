@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { assertTrustedSender, createLogger, minimalChildEnv } from '../core';
+import { assertTrustedSender, createLogger, minimalChildEnv, translateMain } from '../core';
 import type { DesktopShell } from '../platform';
 import {
   createRipgrepLocator,
@@ -38,6 +38,7 @@ export function startWorkdirFilesCalls(deps: {
     ripgrepPath: createRipgrepLocator({ appRoot }),
     childEnv: () => minimalChildEnv(),
     logger: createLogger('workdir-search'),
+    translate: translateMain,
   });
   return () => {
     remove();

@@ -1,17 +1,18 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { WorkdirFilesChannels } from '../../../shared/ipc/window-api/workdir-files';
 import type { Logger } from '../../../shared/logger';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
-import { createWorkdirLister } from './list-workdir-dir';
+import { translateMain } from '../../core';
+import { createWorkdirLister, type WorkdirLister } from './list-workdir-dir';
 import type { WatcherHostClient } from './watcher-host-client';
 import { registerWorkdirFilesIpc } from './workdir-files-ipc';
 
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} } as unknown as Logger;
 
-function setUp() {
+function setUp(overrides: { lister?: WorkdirLister; ripgrepPath?: string } = {}) {
   const dir = makeTestDir('workdir-ipc');
   mkdirSync(path.join(dir, 'src'));
   writeFileSync(path.join(dir, 'src', 'a.ts'), 'export {};\n');
@@ -37,11 +38,12 @@ function setUp() {
       closers.set(windowId, [...(closers.get(windowId) ?? []), listener]);
       return () => undefined;
     },
-    lister: createWorkdirLister(),
+    lister: overrides.lister ?? createWorkdirLister(),
     watcher,
-    ripgrepPath: () => '/usr/bin',
+    ripgrepPath: () => overrides.ripgrepPath ?? '/usr/bin',
     childEnv: () => ({}),
     logger: quiet,
+    translate: translateMain,
   });
   const call = async (channel: string, sender: unknown, request: unknown): Promise<unknown> => {
     try {
@@ -75,6 +77,21 @@ describe('the file browser window calls', () => {
     symlinkSync('gone.txt', path.join(dir, 'dangling.txt'));
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'dangling.txt' })).toBe(
       'NOT_FOUND: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it.',
+    );
+  });
+
+  it("words a failure it cannot name with the text table's words, in the display language", async () => {
+    const fault = Object.assign(new Error('EIO: i/o error, scandir /internal/place'), { code: 'EIO' });
+    const { dir, call } = setUp({ lister: { listDir: () => Promise.reject(fault) } as unknown as WorkdirLister });
+    expect(await call(WorkdirFilesChannels.LIST_DIR, { windowId: 1 }, { workdir: dir, relPath: '' })).toBe(`INTERNAL: ${translateMain('ipcError.INTERNAL')}`);
+    expect(translateMain('ipcError.INTERNAL')).toBe('Operation failed. Please try again later.');
+    // A ripgrep that fails leaves the name filter with the file list's own failure text.
+    const bin = makeTestDir('workdir-ipc-rg');
+    writeFileSync(path.join(bin, 'rg'), '#!/bin/sh\necho "rg: broken" >&2\nexit 2\n');
+    chmodSync(path.join(bin, 'rg'), 0o755);
+    const failing = setUp({ ripgrepPath: bin });
+    expect(await failing.call(WorkdirFilesChannels.FIND_NAMES, { windowId: 1 }, { workdir: failing.dir, query: 'a' })).toBe(
+      "INTERNAL: Couldn't load the files. Refresh to try again.",
     );
   });
 

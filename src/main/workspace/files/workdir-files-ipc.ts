@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { WorkdirFilesChannels, type WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
 import type { Logger } from '../../../shared/logger';
-import type { AssertTrustedSender } from '../../core';
+import type { AssertTrustedSender, TranslateMain } from '../../core';
 import type { ChannelHandler } from '../../platform';
 import { readWorkdirFile, renameWorkdirFile, WorkdirFileError } from './workdir-file-ops';
 import { createWorkdirEntry, deleteWorkdirEntry, WORKDIR_WRITE_CAP, writeWorkdirFile } from './workdir-file-writes';
@@ -31,6 +31,8 @@ export interface WorkdirFilesIpcDeps {
   readonly ripgrepPath: () => string;
   readonly childEnv: () => Record<string, string>;
   readonly logger: Logger;
+  /** The texts the window shows as they come, in the display language. */
+  readonly translate: TranslateMain;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -58,7 +60,7 @@ function windowIdOf(sender: unknown): number {
 }
 
 /** The window's text for a file operation that failed: its cause, never a stack. */
-function coded(error: unknown): never {
+function coded(error: unknown, t: TranslateMain): never {
   if (isIpcError(error)) throw error;
   if (error instanceof WorkdirPathError) throwIpcError('INVALID_PARAMS', error.message);
   // The window API's codes are a closed set: a binary file is an unsupported request there, with
@@ -80,11 +82,12 @@ function coded(error: unknown): never {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') throwIpcError('NOT_FOUND', 'The file or folder no longer exists. Refresh the file list.');
   if (code === 'EACCES' || code === 'EPERM') throwIpcError('PERMISSION_DENIED', 'The app may not read this file or folder. Check its permissions.');
-  throwIpcError('INTERNAL', 'The file operation failed. Try again.');
+  throwIpcError('INTERNAL', t('ipcError.INTERNAL'));
 }
 
 export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
-  const { handle, assertTrustedSender: check } = deps;
+  const { handle, assertTrustedSender: check, translate } = deps;
+  const failed = (error: unknown): never => coded(error, translate);
   /** Per window: the working directories it holds a watch of. */
   const watches = new Map<number, Set<string>>();
   const searchers = createWindowSearchers({
@@ -123,7 +126,7 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       const workdir = workdirOf(args);
       return deps.lister
         .listDir({ workdir, relPath: relOf(args['relPath'] ?? '', 'relPath'), hideMetaFiles: flag(args['hideMetaFiles']), docMode: flag(args['docMode']) })
-        .catch(coded);
+        .catch(failed);
     }),
     handle(WorkdirFilesChannels.START_WATCH, async (sender, request) => {
       check(sender);
@@ -157,24 +160,24 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
     handle(WorkdirFilesChannels.READ_FILE, (sender, request) => {
       check(sender);
       const args = record(request);
-      return readWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(coded);
+      return readWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(failed);
     }),
     handle(WorkdirFilesChannels.RENAME, (sender, request) => {
       check(sender);
       const args = record(request);
-      return renameWorkdirFile(workdirOf(args), relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(coded);
+      return renameWorkdirFile(workdirOf(args), relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(failed);
     }),
     handle(WorkdirFilesChannels.CREATE, (sender, request) => {
       check(sender);
       const args = record(request);
       const type = args['type'];
       if (type !== 'file' && type !== 'directory') throwIpcError('INVALID_PARAMS', 'type must be "file" or "directory"');
-      return createWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath'), type).catch(coded);
+      return createWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath'), type).catch(failed);
     }),
     handle(WorkdirFilesChannels.DELETE, (sender, request) => {
       check(sender);
       const args = record(request);
-      return deleteWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(coded);
+      return deleteWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(failed);
     }),
     handle(WorkdirFilesChannels.WRITE_FILE, (sender, request) => {
       check(sender);
@@ -184,7 +187,7 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       const expected = args['expectedMtimeMs'];
       if (expected !== undefined && expected !== null && (typeof expected !== 'number' || !Number.isFinite(expected)))
         throwIpcError('INVALID_PARAMS', 'expectedMtimeMs must be a number');
-      return writeWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath'), content, typeof expected === 'number' ? expected : null).catch(coded);
+      return writeWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath'), content, typeof expected === 'number' ? expected : null).catch(failed);
     }),
     handle(WorkdirFilesChannels.FIND_NAMES, async (sender, request) => {
       check(sender);
@@ -197,7 +200,7 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       } catch (error) {
         if (error instanceof RipgrepMissingError) throwIpcError('UNSUPPORTED_CAPABILITY', error.message);
         deps.logger.warn('file name index failed', { error: error instanceof Error ? error.message : String(error) });
-        throwIpcError('INTERNAL', 'The file list could not be read. Refresh and try again.');
+        throwIpcError('INTERNAL', translate('rightSidebar.fileBrowser.loadFailed'));
       }
     }),
     handle(WorkdirFilesChannels.SEARCH, (sender, request) => {

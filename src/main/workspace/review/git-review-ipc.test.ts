@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { GitReviewChannels } from '../../../shared/ipc/window-api/git-review';
+import { translateMain } from '../../core';
 import { GitExecError } from '../git/git-exec-error';
 import type { GitReviewService } from './git-review-service';
 import { registerGitReviewIpc } from './git-review-ipc';
@@ -40,6 +41,7 @@ function setUp(service: Partial<GitReviewService> = {}) {
     },
     chooseWorkspace: (_sender, directory) => Promise.resolve(directory),
     openPath: (sender, realPath) => (seen.push(['open', sender, realPath]), Promise.resolve({ success: true })),
+    translate: translateMain,
   });
   const call = (channel: string, sender: unknown, request: unknown) => Promise.resolve().then(() => handlers.get(channel)?.(sender, request));
   return { call, seen };
@@ -114,5 +116,12 @@ describe('the git review window calls', () => {
     expect((error as Error).message).toBe(
       '[INTERNAL] The review could not read the repository (index file corrupt). Check the repository and try again.',
     );
+  });
+
+  it("words a read failure that is not git's with the text table's words", async () => {
+    const { call } = setUp({ snapshot: () => Promise.reject(new Error('EIO: i/o error, open /internal/place')) });
+    const error = await call(GitReviewChannels.SNAPSHOT, TRUSTED, { sessionId: 's1' }).catch((caught: unknown) => caught);
+    expect((error as Error).message).toBe(`[INTERNAL] ${translateMain('rightSidebar.review.disabled.unknown.desc')}`);
+    expect((error as Error).message).toBe('[INTERNAL] The git status for this session could not be read.');
   });
 });

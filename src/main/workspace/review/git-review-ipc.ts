@@ -2,7 +2,7 @@
 // the read. A failure that is not already coded reaches the window as a coded error naming the
 // cause, never as git's raw output or a stack.
 import path from 'node:path';
-import type { AssertTrustedSender } from '../../core';
+import type { AssertTrustedSender, TranslateMain } from '../../core';
 import type { GitReviewAction } from '../../../shared/ipc/window-api/git-review';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { GitReviewChannels, type GitReviewSide } from '../../../shared/ipc/window-api/git-review';
@@ -40,6 +40,8 @@ export interface GitReviewIpcDeps {
   readonly openPath: (sender: unknown, realPath: string) => Promise<unknown>;
   /** The workspace question, drawn in the window that asked. */
   readonly chooseWorkspace: (sender: unknown, directory: string) => Promise<string | null>;
+  /** The texts the window shows as they come, in the display language. */
+  readonly translate: TranslateMain;
 }
 
 function sideOf(value: unknown): GitReviewSide {
@@ -47,8 +49,12 @@ function sideOf(value: unknown): GitReviewSide {
   return value;
 }
 
-/** The window's text for a read git could not do: git's first line, without the raw output. */
-function coded(error: unknown): never {
+/**
+ * The window's text for a read git could not do: git's first line, without the raw output. A
+ * failure that is not git's has no cause worth naming: the table's text says the status could not
+ * be read, and the view offers to refresh.
+ */
+function codedRead(error: unknown, t: TranslateMain): never {
   if (isIpcError(error)) throw error;
   if (isGitExecError(error)) {
     const line = error.stderr
@@ -62,7 +68,7 @@ function coded(error: unknown): never {
         : (line?.replace(/^(fatal|error):\s*/, '') ?? 'git failed');
     throwIpcError('INTERNAL', `The review could not read the repository (${cause}). Check the repository and try again.`);
   }
-  throwIpcError('INTERNAL', 'The review could not read the repository. Try again.');
+  throwIpcError('INTERNAL', t('rightSidebar.review.disabled.unknown.desc'));
 }
 
 function actionOf(value: unknown): GitReviewAction {
@@ -161,6 +167,7 @@ export const parseMarkdownPreviewRequest = (request: unknown) =>
 
 export function registerGitReviewIpc(deps: GitReviewIpcDeps): () => void {
   const { handle, assertTrustedSender: check, service } = deps;
+  const coded = (error: unknown): never => codedRead(error, deps.translate);
   const removers = [
     handle(GitReviewChannels.SNAPSHOT, (sender, request) => {
       check(sender);

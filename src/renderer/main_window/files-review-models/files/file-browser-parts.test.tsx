@@ -4,6 +4,8 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import { FileBrowserLoadError } from './file-browser-body';
+import { FileNameFilterResults } from './file-name-filter';
+import type { WorkdirFileCalls } from './local-device-file-api';
 import { useDeferredDialogClose } from './deferred-dialog-close';
 import { confirmSwitchAwayFromDirtyEditor, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import { byteOffsetsToPositions, splitMatchSegments, SearchMatchLine } from './search-match-line';
@@ -109,6 +111,19 @@ describe('the tree failing to load', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
       expect(retried).toBe(1);
     }
+  });
+});
+
+describe('the name filter failing', () => {
+  it("shows the failure's words without the window API's code", async () => {
+    const failure = Object.assign(new Error("[INTERNAL] Couldn't load the files. Refresh to try again."), { code: 'INTERNAL' });
+    const files = { findNames: () => Promise.reject(failure) } as unknown as WorkdirFileCalls;
+    render(
+      <I18nextProvider i18n={createTextInstance({ language: 'en' })}>
+        <FileNameFilterResults files={files} workdir="/w" query="a" selected={null} onOpen={() => undefined} />
+      </I18nextProvider>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe("File indexing failed: Couldn't load the files. Refresh to try again.");
   });
 });
 

@@ -2,6 +2,7 @@
 // whose path contains the query's words, each opening its file on a click.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { WorkdirNameMatches } from '../../../../shared/ipc/window-api/workdir-files';
 import type { WorkdirFileCalls } from './local-device-file-api';
 
@@ -33,7 +34,8 @@ export function FileNameFilterInput(props: { readonly value: string; readonly on
   );
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
+/** A failed call's own words, without the window API's leading code. */
+const errorText = (error: unknown): string => ipcErrorDetail(error);
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 export function FileNameFilterResults(props: { readonly files: WorkdirFileCalls; readonly workdir: string; readonly query: string; readonly selected: string | null; readonly onOpen: (path: string) => void }) {
