@@ -68,7 +68,8 @@ describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium'
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     // One retry of the runtime's own, so that the provider's refusal outlasts it quickly.
     app = await startRealApp('provider-group-switch', { dir, env: { CLAUDE_CODE_MAX_RETRIES: '1' } });
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    // The browser's own language differs from the display language: times follow the latter.
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: 'de-DE' });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-switch-0123456789'), PROVIDER);
@@ -103,7 +104,7 @@ describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium'
     await openGroupPage();
     const local = section().locator('.provider-group__member').first();
     const status = (await local.getByTestId('member-status').textContent()) ?? '';
-    expect(status).toMatch(/^Cooling down · back around /);
+    expect(status).toMatch(/^Cooling down · back around \d{1,2}:\d{2}:\d{2}\s[AP]M$/);
     // The failed turn has ended: nothing counts as running there.
     expect(await local.textContent()).toContain('0 tasks running');
     await page.screenshot({ path: path.join(shots, 'provider-group-switch-cooling.png') });

@@ -65,7 +65,8 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
       child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
     });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    // The browser's own language differs from the display language: dates follow the latter.
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 }, locale: 'de-DE' });
     await page.goto(address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), apiKey);
@@ -130,7 +131,9 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByLabel('Password').fill('open sesame');
     await importing.getByRole('button', { name: 'Unlock' }).click();
     await importing.getByText('This session already exists').waitFor();
-    await expect.poll(() => importing.locator('.share-dialog__meta').first().textContent()).toMatch(/^Claude Code · 2 messages · exported /);
+    await expect.poll(() => importing.locator('.share-dialog__meta').first().textContent()).toMatch(
+      /^Claude Code · 2 messages · exported \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}\s[AP]M$/,
+    );
     await importing.getByText('Full bundle: seamless continuation').waitFor();
     // The original folder exists here: the task works there unless another one is chosen.
     await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);

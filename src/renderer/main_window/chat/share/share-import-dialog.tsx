@@ -8,6 +8,7 @@ import type { ShareFidelity, ShareFileInfo, ShareImportAnswer, SharePreview } fr
 import type { WindowApi } from '../../../bridge';
 import { readFileInfo, readImportAnswer, readPickAnswer, readPreview, shareErrorCode, shareErrorText } from './share-answers';
 import { droppedShareFile, uploadShareFile } from './share-drop';
+import { useLocale } from '../../shell/foundation/i18n/use-locale';
 import { keepTabInside } from '../modal-focus';
 import './share-dialogs.css';
 
@@ -331,7 +332,7 @@ function PreviewStep(props: {
   readonly onCancel: () => void;
   readonly onImport: (overwrite: boolean, workingDir: string | null) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, language } = useLocale();
   const { preview, file } = props.step;
   const [chosenDir, setChosenDir] = useState<string | null>(null);
   const target = chosenDir ?? (preview.originalDirPresent ? preview.originalDir : null);
@@ -344,7 +345,7 @@ function PreviewStep(props: {
         {t('sessionShare.import.previewMeta', {
           agent: agentKey !== undefined ? t(agentKey) : preview.agentKind,
           count: preview.messageCount,
-          exportedAt: new Date(preview.exportedAt).toLocaleString(),
+          exportedAt: new Date(preview.exportedAt).toLocaleString(language),
         })}
       </p>
       {preview.workerCount > 0 ? <p className="share-dialog__meta">{t('sessionShare.import.previewSkelmer', { count: preview.workerCount })}</p> : null}

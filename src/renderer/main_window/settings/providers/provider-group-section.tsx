@@ -12,6 +12,7 @@ import {
   type ProviderGroupView,
 } from '../../../../shared/ipc/provider-group';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
+import { useLocale } from '../../shell/foundation/i18n/use-locale';
 import { failureText } from './provider-errors';
 
 export type ProviderGroupCall = (command: ProviderGroupCommand) => Promise<unknown>;
@@ -284,14 +285,14 @@ function MemberRow(props: {
   readonly onChange: (member: ProviderGroupMemberView) => void;
   readonly onRemove: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, language } = useLocale();
   const { member, name } = props;
   const local = member.kind === 'local';
   const status =
     member.status === 'paused' && local
       ? t('providerGroups.member.status.pausedLocal')
       : member.status === 'cooling' && member.coolingUntil !== undefined
-        ? t('providerGroups.member.status.coolingUntil', { time: new Date(member.coolingUntil).toLocaleTimeString() })
+        ? t('providerGroups.member.status.coolingUntil', { time: new Date(member.coolingUntil).toLocaleTimeString(language) })
         : member.status === 'unavailable' && member.unavailable !== undefined
           ? t(`providerGroups.member.status.unavailable.${member.unavailable}`)
           : member.status === 'unreachable'

@@ -18,9 +18,13 @@ export function useRunningSessionSets(
   running: ReadonlySet<string>,
   background: ReadonlySet<string>,
   shownRunning: ReadonlySet<string>,
+  dispatched: ReadonlySet<string>,
 ): RunningSets {
   const teams = useMemo(() => workersByLead(sessions), [sessions]);
-  return useMemo(() => computeRunningSets(teams, running, background, shownRunning), [teams, running, background, shownRunning]);
+  return useMemo(
+    () => computeRunningSets(teams, running, background, shownRunning, dispatched),
+    [teams, running, background, shownRunning, dispatched],
+  );
 }
 
 /** `closeSessions` for the current open tasks; resolves false when the confirmation cancelled. */

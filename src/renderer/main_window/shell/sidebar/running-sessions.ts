@@ -1,5 +1,6 @@
 // Which tasks the window shows as running: the chat store's running set, the tasks whose runtime
-// works in the background, and team leads whose workers run; the reconciliation of the window's own
+// works in the background or whose queue has handed an input to the runtime, and team leads whose
+// workers run; the reconciliation of the window's own
 // running markers; and the marks of tasks whose interrupted turn or final error awaits the user.
 
 export interface TeamMembership {
@@ -41,13 +42,13 @@ export function computeRunningSets(
   running: ReadonlySet<string>,
   background: ReadonlySet<string>,
   shownRunning: ReadonlySet<string>,
+  dispatched: ReadonlySet<string>,
 ): RunningSets {
   const effective = new Set(running);
   for (const lead of leadsWithWorkerIn(teams, [running])) effective.add(lead);
   const display = new Set(effective);
-  for (const id of background) display.add(id);
-  for (const id of shownRunning) display.add(id);
-  for (const lead of leadsWithWorkerIn(teams, [background, shownRunning])) display.add(lead);
+  for (const shown of [background, shownRunning, dispatched]) for (const id of shown) display.add(id);
+  for (const lead of leadsWithWorkerIn(teams, [background, shownRunning, dispatched])) display.add(lead);
   return { effectiveRunningSessionIds: effective, displayRunningSessionIds: display };
 }
 

@@ -86,6 +86,8 @@ export interface SessionSidebarDeps {
   readonly background: BackgroundSessions;
   /** The tasks whose waiting messages are held after a stop (their rows say so). */
   readonly pausedQueues?: BackgroundSessions;
+  /** The tasks whose queue has handed an input to the runtime: they run before its first event. */
+  readonly dispatchedQueues?: BackgroundSessions;
   readonly alerts: PendingAlertMarks;
   /** The tasks whose turn ended out of sight (absent in a window that keeps none). */
   readonly turnDone?: TurnDoneMarks;
@@ -286,6 +288,8 @@ export function SessionSidebar(props: {
   const background = useBackgroundSessions(deps.background);
   const [noPausedQueues] = useState(() => createBackgroundSessions(null));
   const pausedQueues = useBackgroundSessions(deps.pausedQueues ?? noPausedQueues);
+  const [noDispatchedQueues] = useState(() => createBackgroundSessions(null));
+  const dispatched = useBackgroundSessions(deps.dispatchedQueues ?? noDispatchedQueues);
   const shownRunning = useSyncExternalStore(deps.ownRunning.subscribe, deps.ownRunning.ids);
   const interrupted = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.interrupted);
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
@@ -398,7 +402,7 @@ export function SessionSidebar(props: {
   const useSharedOrder = deps.sidebarSettings !== undefined && sharedOrder.dataOwnerId !== null;
   const projectOrder = useSharedOrder ? sharedOrder.projectOrder : display.projectOrder;
   const effectiveManualOrder = useSharedOrder ? sharedOrder.manualProjectOrder : manualOrder;
-  const { displayRunningSessionIds } = useRunningSessionSets(rows, running, background, shownRunning);
+  const { displayRunningSessionIds } = useRunningSessionSets(rows, running, background, shownRunning, dispatched);
   useMarkerReconciliation(deps, snapshot, running);
 
   const grouper = useMemo(() => groupSessionsForSidebar(), []);

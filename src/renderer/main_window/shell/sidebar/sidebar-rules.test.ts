@@ -424,11 +424,17 @@ describe('running markers and pending alerts', () => {
   ];
 
   it('shows a lead running but not effectively running when its only running worker is in the background', () => {
-    const sets = computeRunningSets(workersByLead(rows), new Set(), new Set(['w1']), new Set());
+    const sets = computeRunningSets(workersByLead(rows), new Set(), new Set(['w1']), new Set(), new Set());
     expect(sets.displayRunningSessionIds.has('lead')).toBe(true);
     expect(sets.effectiveRunningSessionIds.has('lead')).toBe(false);
-    const running = computeRunningSets(workersByLead(rows), new Set(['w1']), new Set(), new Set());
+    const running = computeRunningSets(workersByLead(rows), new Set(['w1']), new Set(), new Set(), new Set());
     expect(running.effectiveRunningSessionIds.has('lead')).toBe(true);
+  });
+
+  it('shows a worker whose queue handed its input out, and its lead, running before the runtime says so', () => {
+    const sets = computeRunningSets(workersByLead(rows), new Set(), new Set(), new Set(), new Set(['w1']));
+    expect([...sets.displayRunningSessionIds].sort()).toEqual(['lead', 'w1']);
+    expect(sets.effectiveRunningSessionIds.size).toBe(0);
   });
 
   it('asks for a recheck and keeps the marker when the status map says running but the running set does not', () => {

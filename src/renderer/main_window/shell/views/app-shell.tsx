@@ -120,6 +120,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       platform,
       background: services.background,
       ...(services.pausedQueues !== undefined ? { pausedQueues: services.pausedQueues } : {}),
+      ...(services.dispatchedQueues !== undefined ? { dispatchedQueues: services.dispatchedQueues } : {}),
       alerts: services.alerts,
       turnDone: services.turnDone,
       ownRunning: services.ownRunning,

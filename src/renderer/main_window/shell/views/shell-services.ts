@@ -100,6 +100,8 @@ export interface ShellServices {
   readonly background: BackgroundSessions;
   /** The tasks whose waiting messages are held after a stop, until the person continues. */
   readonly pausedQueues?: BackgroundSessions;
+  /** The tasks whose queue has handed an input to the runtime, whose turn runs. */
+  readonly dispatchedQueues?: BackgroundSessions;
   readonly alerts: PendingAlertMarks;
   /** The tasks whose turn ended while the window did not show them. */
   readonly turnDone: TurnDoneMarks;
@@ -272,6 +274,17 @@ export function createShellServices(
       return { sessionIds: isRecord(answer) ? stringList(answer['sessionIds']) : [] };
     },
   });
+  // A task runs from the moment its queue hands an input to the runtime, before the runtime's
+  // first event: its row says so from the send on, as its pane does. A turn already running when
+  // the window opens is known from the live sessions' list instead.
+  const dispatchedQueues = createBackgroundSessions({
+    onChanged: (listener) =>
+      api.maker.onOwnerPush(MakerPushes.QUEUE_CHANGED, owner.getDataOwnerStamp, (payload) => {
+        if (!isRecord(payload) || typeof payload['sessionId'] !== 'string' || !isRecord(payload['queue'])) return;
+        listener({ sessionId: payload['sessionId'], active: isRecord(payload['queue']['active']) });
+      }),
+    list: () => Promise.resolve({ sessionIds: [] }),
+  });
   const windowStorage = (): WindowStorage | null => {
     try {
       return window.localStorage;
@@ -387,6 +400,7 @@ export function createShellServices(
     },
     background,
     pausedQueues,
+    dispatchedQueues,
     alerts,
     turnDone: createTurnDoneMarks(),
     ownRunning: createOwnRunningMarkers(),
@@ -492,6 +506,7 @@ export function createShellServices(
       stopOwner();
       background.dispose();
       pausedQueues.dispose();
+      dispatchedQueues.dispose();
       sidebarSettings.dispose();
       panels.dispose();
       stopVisibilityOwner();
