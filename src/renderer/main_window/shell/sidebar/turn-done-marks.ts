@@ -14,8 +14,15 @@ export function createTurnDoneMarks(): TurnDoneMarks {
   let running: ReadonlySet<string> = new Set();
   let done: ReadonlySet<string> = new Set();
   const listeners = new Set<() => void>();
+  // The store keeps one snapshot of its flags until one changes, and the feed reads it after every
+  // change of the store, a streamed token's too: the same snapshot with the same task shown is no news.
+  let lastFlags: ReadonlyMap<string, SessionRunningFlags> | null = null;
+  let lastShown: string | null = null;
   return {
     observe(flags, shown) {
+      if (flags === lastFlags && shown === lastShown) return;
+      lastFlags = flags;
+      lastShown = shown;
       const nowRunning = new Set<string>();
       for (const [id, entry] of flags) if (entry.isRunning) nowRunning.add(id);
       const next = new Set(done);
