@@ -227,6 +227,8 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
 
     const row = page.locator('.transcript-row--user', { hasText: 'second question' });
     const clientId = await row.getAttribute('data-client-id');
+    // An earlier test's refusal with the same words may still be fading.
+    await expect.poll(() => page.locator('.shell-toast').count(), { timeout: 10_000 }).toBe(0);
     await row.hover();
     await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Start a new session' }).click();
     await page.getByText('Start a new session from a message that follows an AI reply').waitFor();
