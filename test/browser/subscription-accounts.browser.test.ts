@@ -110,6 +110,17 @@ describe.skipIf(!canRun)('signing in to the runtimes\' subscription accounts', (
     await pill('OpenAI', 'Connected').waitFor();
   });
 
+  it('removes the ChatGPT account with its copy of the sign-in, and leaves the local Codex sign-in alone', async () => {
+    const home = path.join(dir, 'user-data', 'owners', 'local', 'codex-homes', 'chatgpt-account');
+    const local = path.join(dir, 'home', '.codex', 'auth.json');
+    expect(fs.existsSync(path.join(home, 'auth.json'))).toBe(true);
+    await row('OpenAI').getByRole('button', { name: 'Remove provider: OpenAI' }).click();
+    await page.getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
+    await row('OpenAI').waitFor({ state: 'detached' });
+    await expect.poll(() => fs.existsSync(home)).toBe(false);
+    expect(fs.existsSync(local)).toBe(true);
+  });
+
   it('tells to sign in to Claude Code first while it is signed out here', async () => {
     await page.locator('#settings-providers-add').click();
     await subscriptions().getByRole('radio', { name: /^Anthropic/ }).check();

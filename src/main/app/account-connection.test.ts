@@ -49,6 +49,11 @@ describe('a ChatGPT account connected from the local Codex sign-in', () => {
     expect(state().authenticated).toBe(false);
     // The person's own Codex sign-in is left as it was.
     expect(fs.readFileSync(path.join(localHome, 'auth.json'), 'utf8')).toBe(localAuth);
+
+    // A removed provider takes its copy of the sign-in with it; the local one stays.
+    connection.forget('codex', 'openai');
+    expect(fs.existsSync(home)).toBe(false);
+    expect(fs.readFileSync(path.join(localHome, 'auth.json'), 'utf8')).toBe(localAuth);
   });
 
   it.each([

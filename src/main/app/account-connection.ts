@@ -1,7 +1,8 @@
 // Connecting and disconnecting the person's own subscription accounts: a ChatGPT account taken
 // over from the local Codex sign-in into the provider's own Codex home, and a Claude subscription
 // that follows the Claude Code sign-in of this computer. Disconnecting leaves the tools' own
-// sign-ins alone: it only marks the provider's account as disconnected for the app.
+// sign-ins alone: it only marks the provider's account as disconnected for the app. Removing the
+// provider deletes its folder, so no copy of a sign-in outlives it.
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,8 @@ export interface AccountConnection {
   /** Connects the provider's account; refuses with the cause when there is none to connect. */
   connect(kind: AccountKind, providerId: string): Promise<{ readonly identity?: string }>;
   disconnect(kind: AccountKind, providerId: string): void;
+  /** Deletes the provider's own account folder, with the copy of a sign-in it holds: the provider is gone. */
+  forget(kind: AccountKind, providerId: string): void;
 }
 
 /** The marker a disconnected account leaves in its folder. */
@@ -52,6 +55,8 @@ function writePrivateFile(file: string, text: string): void {
 }
 
 export function createAccountConnection(deps: AccountConnectionDeps): AccountConnection {
+  const accountDir = (kind: AccountKind, providerId: string): string =>
+    kind === 'codex' ? deps.codexHomeOf(providerId) : deps.claudeDirOf(providerId);
   const connectCodex = (providerId: string): { identity?: string } => {
     let text: string | undefined;
     try {
@@ -81,8 +86,10 @@ export function createAccountConnection(deps: AccountConnectionDeps): AccountCon
   return {
     connect: async (kind, providerId) => (kind === 'codex' ? connectCodex(providerId) : connectClaude(providerId)),
     disconnect(kind, providerId) {
-      const dir = kind === 'codex' ? deps.codexHomeOf(providerId) : deps.claudeDirOf(providerId);
-      writePrivateFile(path.join(dir, DISCONNECTED_MARKER), '');
+      writePrivateFile(path.join(accountDir(kind, providerId), DISCONNECTED_MARKER), '');
+    },
+    forget(kind, providerId) {
+      rmSync(accountDir(kind, providerId), { recursive: true, force: true });
     },
   };
 }

@@ -847,6 +847,17 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
             error: error instanceof Error ? error.message : String(error),
           });
         }
+        const kind = provider.auth.native;
+        if (deps.accounts !== undefined && (kind === 'codex' || kind === 'claude')) {
+          try {
+            deps.accounts.connection.forget(kind, provider.id);
+          } catch (error) {
+            deps.logger.warn('the removed provider account folder could not be deleted', {
+              providerId: provider.id,
+              error: error instanceof Error ? error.message : String(error),
+            });
+          }
+        }
         deps.overrides.clearProviderAccessOverrides(provider.id);
         const order = deps.config.read().order.filter((id) => id !== provider.id);
         await deps.config.setProviderOrder(order);
