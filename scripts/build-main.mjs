@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { asciiBundleText } from './ascii-bundle.mjs';
 import { withBuiltModule } from './build-time-module.mjs';
 import { writeDataModules } from './data-modules.mjs';
+import { lazyTextTables as lazyTextTablesPlugin } from './lazy-text-tables.mjs';
 import { mainEntryNames, mainEntryPoints, workerEntryPoints } from './entry-points.mjs';
 import { requiredPackages } from './required-packages.mjs';
 
@@ -16,6 +17,8 @@ mkdirSync('dist/main', { recursive: true });
 
 // The catalog's data modules ship as JSON beside the bundle, read when they load (see data-modules.mjs).
 const dataModules = await writeDataModules('dist/main');
+// The English tables too, each read from the copy below on its first lookup (see lazy-text-tables.mjs).
+const lazyTextTables = lazyTextTablesPlugin();
 
 // Packages whose import does nothing but define exports. Left external, every import of one is
 // kept as if it had effects: the text-instance module's i18next then loaded in the main process
@@ -48,7 +51,7 @@ const agentSdkBundle = {
 };
 
 const common = {
-  plugins: [requiredPackages, effectFreePackages, dataModules, agentSdkBundle],
+  plugins: [requiredPackages, effectFreePackages, dataModules, lazyTextTables, agentSdkBundle],
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
