@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { LocalDbChannels, UpdateSettingsChannels, WindowBehaviorChannels } from '../shared/ipc/window-api/channels.js';
+import { MAIN_WINDOW_START_CALLS, MAIN_WINDOW_START_READS } from '../shared/ipc/window-start-reads.js';
 import { localDataGateOf, type LocalDataGate } from '../shared/ipc/window-api/local-data-gate.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc, registerSidebarOpenTaskIpc } from './core/index.js';
@@ -286,6 +287,9 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   // The task services start at once, not after the window: the browser's own start takes about
   // as long, and the main process has nothing else to do meanwhile.
   const releaseWindowCalls = shell.holdWindowCalls();
+  // The main window's first screen reads only settings: those are answered once their handlers
+  // are there, and its first screen is drawn while the rest of the task services start.
+  shell.passWindowCallHold([...MAIN_WINDOW_START_READS, ...MAIN_WINDOW_START_CALLS]);
   // What keeps the local data closed, when a start stops at a gate the window shows; the page
   // asks as it starts, and its call is held with the others until the start has decided.
   let dataGate: LocalDataGate | null = null;

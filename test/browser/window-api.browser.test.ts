@@ -145,6 +145,30 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
       await page.close();
     });
 
+    it('lets a start-up read pass the hold once its handler is registered, while the other calls wait for the release', async () => {
+      const release = shell.holdWindowCalls();
+      shell.passWindowCallHold(['test:start-read']);
+      const win = await shell.openWindow({ kind: 'main' });
+      const page = await openPage(browser, win.address);
+      let otherAnswered = false;
+      const other = page
+        .evaluate(() => window.testTransport?.invoke('test:echo', 'later'))
+        .then((value) => {
+          otherAnswered = true;
+          return value;
+        });
+      // Asked before its handler is there: it waits for the handler, not for the release.
+      const read = page.evaluate(() => window.testTransport?.invoke('test:start-read', 'early'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      shell.handle('test:start-read', (_sender, value) => `read ${String(value)}`);
+      expect(await read).toBe('read early');
+      expect(await page.evaluate(() => window.testTransport?.invoke('test:start-read', 'again'))).toBe('read again');
+      expect(otherAnswered).toBe(false);
+      release();
+      expect(await other).toEqual({ kind: 'main', args: ['later'] });
+      await page.close();
+    });
+
     it("holds only the named channels' calls while their service starts, and answers the others", async () => {
       shell.handle('test:slow-service', (_sender, value) => `slow ${String(value)}`);
       const release = shell.holdWindowCalls(['test:slow-service']);

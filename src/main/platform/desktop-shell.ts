@@ -116,5 +116,11 @@ export interface DesktopShell extends WindowTransport {
    * the calls on those are held (a service that starts after the others).
    */
   holdWindowCalls(channels?: readonly string[]): () => void;
+  /**
+   * Lets the calls on these channels pass a hold of every call as soon as their handler is
+   * registered: the reads a window makes as it starts, whose answers wait for no service still
+   * starting, so that its first screen does not wait for all of them.
+   */
+  passWindowCallHold(channels: readonly string[]): void;
   dispose(): Promise<void>;
 }

@@ -139,6 +139,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       transport.sendToWindow(windowId, channel, payload, ...extra),
     broadcast: (channel, payload, ...extra) => transport.broadcast(channel, payload, ...extra),
     holdWindowCalls: (channels) => transport.holdWindowCalls(channels),
+    passWindowCallHold: (channels) => transport.passWindowCallHold(channels),
     async openWindow(request: OpenWindowOptions) {
       if (disposed) throw new Error('the shell is shutting down');
       // The first main window was made with the socket, and the browser is already opening it.

@@ -84,6 +84,10 @@ export class WindowTransportServer implements WindowTransport {
   private callsHeld: Promise<void> | undefined;
   /** Holds on single channels, whose services start later than the rest. */
   private readonly channelsHeld = new Map<string, Promise<void>>();
+  /** Channels whose calls pass a hold of every call once their handler is registered. */
+  private readonly passingHold = new Set<string>();
+  /** Calls on passing channels that came before their handler, by channel. */
+  private readonly awaitingHandler = new Map<string, () => void>();
 
   constructor(private readonly deps: WindowTransportDeps) {
     this.maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
@@ -99,6 +103,8 @@ export class WindowTransportServer implements WindowTransport {
     if (this.handlers.has(channel))
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
+    this.awaitingHandler.get(channel)?.();
+    this.awaitingHandler.delete(channel);
     return () => {
       if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
     };
@@ -120,9 +126,30 @@ export class WindowTransportServer implements WindowTransport {
     };
   }
 
+  /**
+   * Lets the calls on these channels pass a hold of every call as soon as their handler is
+   * registered: reads a window makes as it starts whose answers wait for nothing still starting.
+   */
+  passWindowCallHold(channels: readonly string[]): void {
+    for (const channel of channels) this.passingHold.add(channel);
+  }
+
+  /** Settles once the channel has a handler. */
+  private handlerRegistered(channel: string): Promise<void> {
+    if (this.handlers.has(channel)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const earlier = this.awaitingHandler.get(channel);
+      this.awaitingHandler.set(channel, () => {
+        earlier?.();
+        resolve();
+      });
+    });
+  }
+
   /** Runs a channel's handler for a sender; shared by socket calls, synchronous reads and in-process calls. */
   async invoke(sender: WindowSender | null, channel: string, args: readonly unknown[]): Promise<unknown> {
-    if (sender !== null && this.callsHeld !== undefined) await this.callsHeld;
+    if (sender !== null && this.callsHeld !== undefined)
+      await (this.passingHold.has(channel) ? Promise.race([this.callsHeld, this.handlerRegistered(channel)]) : this.callsHeld);
     const channelHeld = sender !== null ? this.channelsHeld.get(channel) : undefined;
     if (channelHeld !== undefined) await channelHeld;
     const handler = this.handlers.get(channel);

@@ -1,29 +1,14 @@
 // The synchronous reads each window entry's first screen makes as it is drawn, read ahead while
 // the page fetches and runs the entry, and the calls it makes whose answer cannot change while the
 // page starts, made ahead the same way. Only reads belong here: asking one ahead must change
-// nothing in the main process.
-import { ShellChannels } from '../../../../../shared/ipc/transport';
-import {
-  AppearanceSettingsChannels,
-  AppShortcutsChannels,
-  LayoutChannels,
-  ThemePreferenceChannels,
-  WindowBehaviorChannels,
-} from '../../../../../shared/ipc/window-api/channels';
-import { SidebarSettingsChannels } from '../../../../../shared/ipc/window-api/sidebar-settings';
+// nothing in the main process. The main window's lists are shared with the main process, which
+// answers them without waiting for its task services.
+import { AppShortcutsChannels } from '../../../../../shared/ipc/window-api/channels';
+import { MAIN_WINDOW_START_CALLS, MAIN_WINDOW_START_READS } from '../../../../../shared/ipc/window-start-reads';
 import type { WindowEntryName } from './window-entry';
 
 export const FIRST_SCREEN_READS: Readonly<Record<WindowEntryName, readonly string[]>> = {
-  main: [
-    ShellChannels.APP_GET_INFO_SYNC,
-    SidebarSettingsChannels.LOAD_SNAPSHOT_SYNC,
-    ThemePreferenceChannels.GET_SYNC,
-    AppearanceSettingsChannels.GET_SYNC,
-    SidebarSettingsChannels.LOAD_PROJECT_ORDER_SYNC,
-    LayoutChannels.GET,
-    AppShortcutsChannels.GET,
-    WindowBehaviorChannels.GET_SYNC,
-  ],
+  main: MAIN_WINDOW_START_READS,
   'sidebar-window': [],
   'resource-usage': [],
 };
@@ -47,7 +32,7 @@ export const FIRST_SCREEN_STEADY_PUSHES: readonly string[] = [AppShortcutsChanne
  * the window connected at once instead of drawing the shell again when it comes.
  */
 export const FIRST_SCREEN_CALLS: Readonly<Record<WindowEntryName, readonly string[]>> = {
-  main: [ShellChannels.APP_GET_VERSION],
+  main: MAIN_WINDOW_START_CALLS,
   'sidebar-window': [],
   'resource-usage': [],
 };
