@@ -40,7 +40,7 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     const dir = makeTestDir('live-status');
     repo = makeGitRepo(path.join(dir, 'repo'));
     // A test run that takes a while: the turn holds the "testing" phase long enough to be labelled.
-    writeFileSync(path.join(repo, 'package.json'), JSON.stringify({ name: 'sample', private: true, scripts: { test: 'sleep 8 && echo tested' } }));
+    writeFileSync(path.join(repo, 'package.json'), JSON.stringify({ name: 'sample', private: true, scripts: { test: 'sleep 12 && echo tested' } }));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
@@ -108,9 +108,17 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
       if ((await prompt().count()) > 0) await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
       await page.waitForTimeout(100);
     }
-    // A test run asks for consent first.
-    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click({ timeout: 10_000 }).catch(() => undefined);
-    await expect.poll(() => live.locator('.action-row').getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('running');
+    // A test run asks for consent first; the row may come before the question or after the answer.
+    await expect
+      .poll(
+        async () => {
+          if ((await prompt().count()) > 0)
+            await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+          return live.locator('.action-row').getAttribute('data-tool-status', { timeout: 1_000 }).catch(() => null);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('running');
     const status = page.locator('.task-pane__status');
     await expect.poll(() => status.getAttribute('data-polished'), { timeout: 15_000 }).toBe('true');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Running the slow test suite');
