@@ -970,6 +970,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
     claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
     isLive: (sessionId) => engineRef?.services.duzid.getSession(sessionId) !== undefined,
+    media: () => media.services,
     sessionsChanged: importedSessionsChanged,
     stagingDir: () => {
       const dir = ownerDataDir('share-staging');
