@@ -128,7 +128,13 @@ export function ShareExportDialog(props: {
                   {t('sessionShare.export.confirmExcludeMedia')}
                 </button>
               ) : (
-                <button type="button" className="share-dialog__accept" onClick={() => void run(false)} disabled={busy || problem !== null}>
+                // Too large either way: another try would only fail again.
+                <button
+                  type="button"
+                  className="share-dialog__accept"
+                  onClick={() => void run(false)}
+                  disabled={busy || problem !== null || tooLarge !== null}
+                >
                   {t('sessionShare.export.confirm')}
                 </button>
               )}
