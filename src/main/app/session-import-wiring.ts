@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
-import { SessionImportChannels } from '../../shared/ipc/localDb';
+import { SessionImportChannels, type SessionImportProgress } from '../../shared/ipc/localDb';
 import type { Logger } from '../core';
 import { loadOnce } from '../core';
 import { importExternalMessages, type ImageCache, type SessionsDbSource } from '../sessions';
@@ -39,6 +39,8 @@ export function startSessionImport(deps: {
   readonly readyOwner: () => string | null;
   readonly recordPullRequestRefs: (sessionId: string, messages: readonly { role: string; content: string; createdAt: number }[]) => Promise<void>;
   readonly sessionsChanged: (sessionIds: readonly string[]) => void;
+  /** Told how far a running import got, for the windows to show. */
+  readonly progress?: (progress: SessionImportProgress) => void;
   /** The model an imported task starts on (its history's, else the runtime's default). */
   readonly routeFor?: ImportedTaskRoute;
   readonly env?: NodeJS.ProcessEnv;
@@ -119,6 +121,11 @@ export function startSessionImport(deps: {
       throwIpcError('IMPORT_FAILED', 'The Codex or Claude Code history could not be read. Scan again, or check that their folders can be read.');
     }
   };
+  // About fifty steps per import at most: a push per conversation would flood a long one.
+  const progressOf = (source: SessionImportProgress['source']) => (done: number, total: number) => {
+    const step = Math.max(1, Math.floor(total / 50));
+    if (done === total || done % step === 0) deps.progress?.({ source, done, total });
+  };
   const removers = [
     deps.handle(SessionImportChannels.SCAN, (sender) => {
       deps.assertTrustedSender(sender);
@@ -133,11 +140,11 @@ export function startSessionImport(deps: {
     }),
     deps.handle(SessionImportChannels.IMPORT, (sender, args) => {
       deps.assertTrustedSender(sender);
-      return answer(async () => (await services()).codex.importItems(args));
+      return answer(async () => (await services()).codex.importItems(args, progressOf('codex')));
     }),
     deps.handle(SessionImportChannels.IMPORT_CLAUDE, (sender, args) => {
       deps.assertTrustedSender(sender);
-      return answer(async () => (await services()).claudeHistory.importItems(args));
+      return answer(async () => (await services()).claudeHistory.importItems(args, progressOf('claude')));
     }),
   ];
 

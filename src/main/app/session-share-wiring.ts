@@ -17,7 +17,15 @@ import {
   type SharePickAnswer,
 } from '../../shared/ipc/window-api/session-share';
 import { atomicWriteFileSync, loadOnce, resolveTypedPath, type Logger } from '../core';
-import type { SessionsDbSource } from '../sessions';
+import {
+  IMAGE_CACHE_EXTENSIONS,
+  MEDIA_EXTENSIONS,
+  parseImageCacheUrl,
+  parseMediaBlobUrl,
+  sniffMediaType,
+  type MediaServices,
+  type SessionsDbSource,
+} from '../sessions';
 import type * as TransferCode from '../sessions/on-first-use';
 import type { ShareExportPort, ShareImportPort } from '../sessions/on-first-use';
 import { claudeProjectKey, claudeProjectsRoot, locateClaudeTranscript } from '../runtimes';
@@ -40,6 +48,8 @@ export interface SessionShareDeps {
   /** Every Claude Code configuration folder a transcript may lie in, the app's own first. */
   readonly claudeConfigDirs: () => readonly string[];
   readonly isLive: (sessionId: string) => boolean;
+  /** The media store the messages' pictures are read from and restored into. */
+  readonly media?: () => MediaServices;
   readonly sessionsChanged: (sessionIds: readonly string[]) => void;
   readonly stagingDir: () => string;
   readonly downloadsDir?: string;
@@ -118,6 +128,38 @@ export function shareTranscriptPorts(
   };
 }
 
+/** Reading a task's media for a share file and storing a received file's media under the same addresses. */
+export function shareMediaPorts(media: () => MediaServices): {
+  readMedia: NonNullable<ShareExportPort['readMedia']>;
+  restoreMedia: NonNullable<ShareImportPort['restoreMedia']>;
+} {
+  return {
+    async readMedia(url) {
+      try {
+        if (parseMediaBlobUrl(url) !== null) return (await media().store.readBlob(url)).bytes;
+        return parseImageCacheUrl(url) !== null ? media().imageCache.readImage(url).bytes : null;
+      } catch {
+        // A medium deleted since the message was written is simply not carried.
+        return null;
+      }
+    },
+    async restoreMedia(sessionId, url, bytes) {
+      const blob = parseMediaBlobUrl(url);
+      if (blob !== null) {
+        // The store names the blob by its bytes: only bytes that make the same address are kept.
+        const stored = await media().ingestSessionImage({ sessionId, bytes, mimeType: MEDIA_EXTENSIONS[blob.ext] ?? '' });
+        return stored.url === url;
+      }
+      const cached = parseImageCacheUrl(url);
+      if (cached === null) return false;
+      const mimeType = IMAGE_CACHE_EXTENSIONS[path.extname(cached.filename).toLowerCase()];
+      if (mimeType === undefined || sniffMediaType(bytes) !== mimeType) return false;
+      media().imageCache.cacheImageBuffer({ sessionId: cached.sessionId, buffer: bytes, mimeType, filename: cached.filename });
+      return true;
+    },
+  };
+}
+
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
@@ -127,6 +169,9 @@ const optionalPassword = (value: unknown): string | undefined => {
   return value;
 };
 
+/** Whole megabytes for the export dialog; anything above nothing is at least 1. */
+const megabytes = (bytes: number): number => (bytes <= 0 ? 0 : Math.max(1, Math.round(bytes / 1024 / 1024)));
+
 const fileNameFor = (title: string): string => {
   const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80);
   return `${base === '' ? 'task' : base}${SHARE_FILE_EXTENSION}`;
@@ -134,7 +179,12 @@ const fileNameFor = (title: string): string => {
 
 export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
   const build = (code: Transfer) => {
-    const ports = shareTranscriptPorts(code, deps);
+    const transcripts = shareTranscriptPorts(code, deps);
+    const media = deps.media === undefined ? null : shareMediaPorts(deps.media);
+    const ports = {
+      exportPort: { ...transcripts.exportPort, ...(media !== null ? { readMedia: media.readMedia } : {}) },
+      importPort: { ...transcripts.importPort, ...(media !== null ? { restoreMedia: media.restoreMedia } : {}) },
+    };
     return {
       code,
       exporter: code.createShareExport({ db: deps.db, port: ports.exportPort, stagingDir: deps.stagingDir, logger: deps.logger }),
@@ -252,7 +302,16 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         const sessionId = request['sessionId'];
         if (typeof sessionId !== 'string' || sessionId === '') throwIpcError('INVALID_PARAMS', 'sessionId must be a non-empty string');
         const password = optionalPassword(request['password']);
-        const exported = await (await services()).exporter.exportSession(sessionId, password === undefined ? {} : { password });
+        const excludeMedia = request['excludeMedia'] === true;
+        const { code, exporter } = await services();
+        let exported: Awaited<ReturnType<typeof exporter.exportSession>>;
+        try {
+          exported = await exporter.exportSession(sessionId, { ...(password === undefined ? {} : { password }), excludeMedia });
+        } catch (error) {
+          if (!(error instanceof code.ShareTooLargeError)) throw error;
+          deps.logger.info('task too large to export', { sessionId, mediaBytes: error.mediaBytes, excludeMedia });
+          return { canceled: false, tooLarge: { mediaMb: megabytes(error.mediaBytes), limitMb: megabytes(error.limitBytes) } };
+        }
         const defaultPath = path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), fileNameFor(exported.title));
         const picked = record(
           await deps.surfaces(windowOf(sender), 'saveDialog', {

@@ -174,6 +174,7 @@ import {
 } from '../providers';
 import { isPlatformApiError } from '../core';
 import { MakerPushes } from '../../shared/ipc/maker';
+import { SessionImportPushes } from '../../shared/ipc/localDb';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { createOAuthTokenAccess } from '../providers';
 import {
@@ -957,6 +958,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     readyOwner: () => currentOwnerStamp().dataOwnerId,
     recordPullRequestRefs: (sessionId, messages) => pullRequestRefs.recordImportedPullRequestRefs(sessionId, messages),
     sessionsChanged: importedSessionsChanged,
+    progress: (progress) => broadcastToWindows(SessionImportPushes.PROGRESS, progress, captureOwnerGuard()),
     routeFor: (agentKind, historyModels) => importedTaskRoute(providerListNow().providers, agentKind, historyModels),
     logger: createLogger('sessions:import'),
   });
@@ -970,6 +972,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
     claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
     isLive: (sessionId) => engineRef?.services.duzid.getSession(sessionId) !== undefined,
+    media: () => media.services,
     sessionsChanged: importedSessionsChanged,
     stagingDir: () => {
       const dir = ownerDataDir('share-staging');

@@ -13,6 +13,7 @@ import {
   RecentWorkdirChannels,
   RecentWorkdirPushes,
   SessionImportChannels,
+  SessionImportPushes,
   type DeleteSessionsArgs,
   type MoveSessionArgs,
   type SetSessionStatusArgs,
@@ -399,6 +400,8 @@ export interface WindowApi {
       scan(): Promise<unknown>;
       import(args: { items: readonly { source: 'codex'; id: string }[] }): Promise<unknown>;
       importClaude(args: { items: readonly { source: 'claude'; id: string }[] }): Promise<unknown>;
+      /** Told how far a running import got (`SessionImportProgress`). */
+      onProgress(listener: (progress: unknown) => void): Unsubscribe;
     };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
@@ -961,6 +964,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         scan: () => transport.invoke(SessionImportChannels.SCAN),
         import: (args) => transport.invoke(SessionImportChannels.IMPORT, args),
         importClaude: (args) => transport.invoke(SessionImportChannels.IMPORT_CLAUDE, args),
+        onProgress: (listener) => transport.subscribe(SessionImportPushes.PROGRESS, listener),
       },
     },
     sessionShare: {

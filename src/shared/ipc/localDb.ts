@@ -256,6 +256,18 @@ export const SessionImportChannels = {
   IMPORT_CLAUDE: 'local-db:session-import:import-claude',
 } as const;
 
+export const SessionImportPushes = {
+  /** `SessionImportProgress`, while an import call runs. */
+  PROGRESS: 'local-db:session-import:progress',
+} as const;
+
+/** How far a running import of one source got: conversations handled of those asked for. */
+export interface SessionImportProgress {
+  readonly source: 'codex' | 'claude';
+  readonly done: number;
+  readonly total: number;
+}
+
 /** A conversation outside the app that can be imported as a task. */
 export interface SessionImportCandidate {
   readonly key: string;

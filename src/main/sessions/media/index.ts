@@ -12,6 +12,7 @@ export {
 export { assertBlobPathSafe, resolveBlobLocation, type BlobRoots } from './blob-location.js';
 export { parseByteRange, parseByteRangeStrict, type ByteRange, type ByteRangeAnswer } from './byte-range.js';
 export {
+  IMAGE_CACHE_EXTENSIONS,
   IMAGE_SCHEME,
   collectImageCacheUrls,
   importedImageName,

@@ -8,7 +8,7 @@ import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { CLAUDE_SESSION_PREFIX, contentList as contentParts, promptTextOf } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
-import { SessionImportError, type ImportedTaskRoute, type ImportResult } from './codex-import.js';
+import { SessionImportError, type ImportedTaskRoute, type ImportProgress, type ImportResult } from './codex-import.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
 import { readHistorySpans, titleFromPrompt, visitHistoryLines } from './import-titles.js';
 
@@ -215,7 +215,7 @@ export interface ClaudeHistoryDeps {
 
 export interface ClaudeHistoryImport {
   scan(): Promise<{ candidates: ClaudeImportCandidate[]; existing: number }>;
-  importItems(args: unknown): Promise<ImportResult>;
+  importItems(args: unknown, onProgress?: ImportProgress): Promise<ImportResult>;
 }
 
 function readItems(args: unknown): string[] {
@@ -320,7 +320,7 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
       return { candidates, existing: skipped };
     },
 
-    async importItems(args) {
+    async importItems(args, onProgress) {
       const written: string[] = [];
       try {
         const given = readItems(args);
@@ -329,14 +329,16 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
         const ids = [...new Set(given.filter((id) => SESSION_ID.test(id)))];
         let inserted = 0;
         let updated = 0;
-        for (const id of ids) {
+        for (const [index, id] of ids.entries()) {
           if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
           const [summary] = summaries(id);
-          if (summary === undefined) continue;
-          const outcome = await importOne(summary);
-          written.push(`${CLAUDE_SESSION_PREFIX}${summary.sessionId}`);
-          if (outcome === 'inserted') inserted += 1;
-          else updated += 1;
+          if (summary !== undefined) {
+            const outcome = await importOne(summary);
+            written.push(`${CLAUDE_SESSION_PREFIX}${summary.sessionId}`);
+            if (outcome === 'inserted') inserted += 1;
+            else updated += 1;
+          }
+          onProgress?.(index + 1, ids.length);
         }
         return { inserted, updated, scanned: ids.length };
       } finally {

@@ -100,10 +100,13 @@ export interface CodexImportDeps {
   readonly routeFor?: ImportedTaskRoute;
 }
 
+/** Told after each conversation an import handled: how many of how many. */
+export type ImportProgress = (done: number, total: number) => void;
+
 export interface CodexImport {
   scan(): Promise<ImportScan>;
-  importItems(args: unknown): Promise<ImportResult>;
-  importCodexThreads(ids: readonly string[]): Promise<ImportResult & { homes: number }>;
+  importItems(args: unknown, onProgress?: ImportProgress): Promise<ImportResult>;
+  importCodexThreads(ids: readonly string[], onProgress?: ImportProgress): Promise<ImportResult & { homes: number }>;
   /** Reads a `codex-` task's messages from its rollout; answers the rows written. */
   importMessages(sessionId: string): Promise<number>;
   /** The thread's rollout in a home outside the app's own, or null. */
@@ -223,7 +226,7 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     return existing === undefined ? 'inserted' : 'updated';
   };
 
-  const importCodexThreads = async (given: readonly string[]): Promise<ImportResult & { homes: number }> => {
+  const importCodexThreads = async (given: readonly string[], onProgress?: ImportProgress): Promise<ImportResult & { homes: number }> => {
     const owner = deps.readyOwner();
     if (owner === null) throw new SessionImportError('NOT_READY', 'Local data is not ready yet; try again in a moment');
     const ids = [...new Set(given.filter(isThreadId))];
@@ -231,14 +234,16 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     let updated = 0;
     const written: string[] = [];
     try {
-      for (const id of ids) {
+      for (const [index, id] of ids.entries()) {
         if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
         const found = locate(id);
-        if (found === null) continue;
-        const outcome = await importThread(found.thread, found.projectless);
-        written.push(`${CODEX_SESSION_PREFIX}${found.thread.id}`);
-        if (outcome === 'inserted') inserted += 1;
-        else updated += 1;
+        if (found !== null) {
+          const outcome = await importThread(found.thread, found.projectless);
+          written.push(`${CODEX_SESSION_PREFIX}${found.thread.id}`);
+          if (outcome === 'inserted') inserted += 1;
+          else updated += 1;
+        }
+        onProgress?.(index + 1, ids.length);
       }
     } finally {
       if (written.length > 0) deps.sessionsChanged?.(written);
@@ -332,9 +337,9 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
       return { candidates, rejected: { codex: rejectedCodex, existing: rejectedExisting } };
     },
 
-    async importItems(args) {
+    async importItems(args, onProgress) {
       const ids = readItems(args);
-      const { inserted, updated, scanned } = await importCodexThreads(ids);
+      const { inserted, updated, scanned } = await importCodexThreads(ids, onProgress);
       return { inserted, updated, scanned };
     },
 

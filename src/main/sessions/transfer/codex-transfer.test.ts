@@ -214,6 +214,19 @@ describe('the import call', () => {
     expect(scan.rejected.existing).toBe(1);
   });
 
+  it('reports its progress after each thread, one it cannot find included', async () => {
+    const steps: [number, number][] = [];
+    const unknown = '0199aaaa-bbbb-7ccc-8ddd-eeeeffff0000';
+    const result = await importer.importItems({ items: [{ source: 'codex', id: unknown }, { source: 'codex', id: threadId }] }, (done, total) =>
+      steps.push([done, total]),
+    );
+    expect(result.scanned).toBe(2);
+    expect(steps).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
   it('imports again into the existing task without reviving the row the person deleted', async () => {
     const sessionId = `codex-${threadId}`;
     store.connection.prepare(`UPDATE messages SET role = 'message_tombstone' WHERE session_id = ? AND role = 'user'`).run(sessionId);

@@ -1,6 +1,7 @@
 // Exporting a task into a share file: its rows (a lead task with its workers), the transcripts
 // of its runtime sessions snapshotted through a digest copy, the Codex thread state, the fidelity
-// that decides how the receiver can go on, and the password container when one is asked for.
+// that decides how the receiver can go on, the media the messages show (unless left out), and the
+// password container when one is asked for.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core';
@@ -8,6 +9,7 @@ import type { SessionsDbSource } from '../db.js';
 import type { ThreadStateRows } from './codex-state.js';
 import { copyFileWithDigest } from './digest-copy.js';
 import { encryptShareBundle, ShareError } from './share-cipher.js';
+import { collectShareMediaUrls, shareMediaZipPath, type ShareMediaEntry } from './share-media.js';
 import {
   loadMessagesForExport,
   loadSessionForExport,
@@ -37,6 +39,21 @@ export interface ShareExportPort {
   findTranscript(agentKind: string, runtimeSessionId: string, workingDir: string | null): string | null;
   /** A Codex thread's state rows, or null when no database holds them. */
   readCodexState(threadId: string): ThreadStateRows | null;
+  /** The bytes of a stored medium (a blob or an image-cache address), or null when it is gone. */
+  readMedia?(url: string): Promise<Buffer | null>;
+}
+
+/**
+ * The archive would pass the export limit. `mediaBytes` is what its media take (0 when none
+ * were carried), so the person can be offered an export without them.
+ */
+export class ShareTooLargeError extends ShareError {
+  constructor(
+    readonly mediaBytes: number,
+    readonly limitBytes: number,
+  ) {
+    super('SHARE_EXPORT_FAILED', `The task is larger than the ${Math.round(limitBytes / 1024 / 1024)} MB export limit.`);
+  }
 }
 
 export interface ShareExportDeps {
@@ -46,6 +63,8 @@ export interface ShareExportDeps {
   readonly stagingDir: () => string;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
   readonly now?: () => number;
+  /** The largest archive written; `SHARE_EXPORT_LIMIT_BYTES` unless given. */
+  readonly limitBytes?: number;
 }
 
 export interface ShareExportResult {
@@ -98,7 +117,32 @@ export function createShareExport(deps: ShareExportDeps) {
     }
   };
 
-  const writeSession = async (writer: ShareBundleWriter, prefix: string, item: CollectedSession): Promise<ShareManifestSession> => {
+  /** The media of one task's messages that are still stored, as archive entries. */
+  const collectMedia = async (
+    prefix: string,
+    messages: readonly ShareMessageRow[],
+    sessionIds: ReadonlySet<string>,
+  ): Promise<{ entries: ShareMediaEntry[]; files: { zipPath: string; buffer: Buffer }[] }> => {
+    const entries: ShareMediaEntry[] = [];
+    const files: { zipPath: string; buffer: Buffer }[] = [];
+    const read = deps.port.readMedia;
+    if (read === undefined) return { entries, files };
+    for (const url of collectShareMediaUrls(messages.map((message) => message.content), sessionIds)) {
+      const buffer = await read(url).catch(() => null);
+      if (buffer === null || buffer.length === 0) continue;
+      const zipPath = shareMediaZipPath(prefix, entries.length, url);
+      entries.push({ zipPath, url });
+      files.push({ zipPath, buffer });
+    }
+    return { entries, files };
+  };
+
+  const writeSession = async (
+    writer: ShareBundleWriter,
+    prefix: string,
+    item: CollectedSession,
+    media: { entries: ShareMediaEntry[]; files: { zipPath: string; buffer: Buffer }[] },
+  ): Promise<ShareManifestSession> => {
     const { session, messages } = item;
     const active = deps.port.isLive(session.id) ? session.sdkSessionId : null;
     const current = session.agentKind === 'pi' ? active : (active ?? session.sdkSessionId);
@@ -118,7 +162,7 @@ export function createShareExport(deps: ShareExportDeps) {
     const codexState = session.agentKind === 'codex' && current !== null ? deps.port.readCodexState(current) : null;
     writer.writeSessionEntries(
       { zipPrefix: prefix, session, ...(codexState !== null && codexState.threads.length > 0 ? { codexState } : {}) },
-      { activeSdkSessionId: active, bundleMessages: messages, transcriptFiles: files },
+      { activeSdkSessionId: active, bundleMessages: messages, transcriptFiles: files, mediaFiles: media.files },
     );
     return {
       prefix,
@@ -129,6 +173,7 @@ export function createShareExport(deps: ShareExportDeps) {
       messageCount: messages.length,
       fidelity: sessionFidelity(ids.length, transcripts.length, transcripts.some((entry) => entry.active)),
       transcripts,
+      ...(media.entries.length > 0 ? { media: media.entries } : {}),
       ...(item.worker !== undefined
         ? { worker: { status: item.worker.status, label: item.worker.label, role: item.worker.role, focused: item.worker.focused } }
         : {}),
@@ -136,7 +181,10 @@ export function createShareExport(deps: ShareExportDeps) {
   };
 
   return {
-    async exportSession(sessionId: string, options: { readonly password?: string; readonly includeArchivedWorkers?: boolean } = {}): Promise<ShareExportResult> {
+    async exportSession(
+      sessionId: string,
+      options: { readonly password?: string; readonly includeArchivedWorkers?: boolean; readonly excludeMedia?: boolean } = {},
+    ): Promise<ShareExportResult> {
       const session = await loadSessionForExport(deps.db, sessionId);
       if (session === null || session.status === 'deleted') throw new ShareError('NOT_FOUND', `Session not found: ${sessionId}`);
       if (session.remoteHostId !== null)
@@ -148,14 +196,23 @@ export function createShareExport(deps: ShareExportDeps) {
         { session, messages: await loadMessagesForExport(deps.db, session.id, session.clearedAt) },
         ...(team?.workers ?? []).map((worker) => ({ session: worker.session, messages: worker.messages, worker: worker.record })),
       ];
+      const limitBytes = deps.limitBytes ?? SHARE_EXPORT_LIMIT_BYTES;
+      const sessionIds = new Set(items.map((item) => item.session.id));
       const writer = new ShareBundleWriter();
       const sessions: ShareManifestSession[] = [];
-      for (const [index, item] of items.entries()) sessions.push(await writeSession(writer, index === 0 ? '' : `workers/${index}/`, item));
+      let mediaBytes = 0;
+      for (const [index, item] of items.entries()) {
+        const prefix = index === 0 ? '' : `workers/${index}/`;
+        const media = options.excludeMedia === true ? { entries: [], files: [] } : await collectMedia(prefix, item.messages, sessionIds);
+        mediaBytes += media.files.reduce((sum, file) => sum + file.buffer.length, 0);
+        // Media past the limit on their own need not be compressed to know the answer.
+        if (mediaBytes > limitBytes) throw new ShareTooLargeError(mediaBytes, limitBytes);
+        sessions.push(await writeSession(writer, prefix, item, media));
+      }
       const fidelity = combinedFidelity(sessions.map((entry) => entry.fidelity));
       writer.writeManifest({ format: SHARE_FORMAT, version: SHARE_ARCHIVE_VERSION, exportedAt: now(), fidelity, teamStatus: team?.teamStatus ?? null, sessions });
       const bytes = await writer.finish();
-      if (bytes.length > SHARE_EXPORT_LIMIT_BYTES)
-        throw new ShareError('SHARE_EXPORT_FAILED', `The task is larger than the ${SHARE_EXPORT_LIMIT_BYTES / 1024 / 1024} MB export limit.`);
+      if (bytes.length > limitBytes) throw new ShareTooLargeError(mediaBytes, limitBytes);
       // A password given, even an empty one, asks for the container (which refuses an empty one).
       return {
         bytes: options.password === undefined ? bytes : await encryptShareBundle(bytes, options.password),

@@ -1,13 +1,15 @@
 // Importing a share file: a preview of what it holds, then its tasks written in one transaction
 // (a task that exists already only when the person chose to overwrite it). Transcripts go where
 // their runtime resumes from; a task whose transcript cannot lie there is imported readable only.
-// A failure removes the transcripts this import placed, so nothing is left behind.
+// A failure removes the transcripts this import placed, so nothing is left behind. The media the
+// messages show are stored once the tasks are in; one that cannot be stored is only missing.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { ShareError } from './share-cipher.js';
 import { combinedFidelity } from './share-export.js';
+import { isShareMediaUrl } from './share-media.js';
 import { openShareArchive, readShareBundle, type ShareBundle, type ShareBundleSession } from './share-read.js';
 import type { ShareFidelity, ShareImportAnswer as ShareImportResult, SharePreview } from '../../../shared/ipc/window-api/session-share';
 
@@ -20,6 +22,8 @@ export interface ShareImportPort {
     workingDir: string | null,
     bytes: Buffer,
   ): Promise<{ readonly path: string; readonly created: boolean } | null>;
+  /** Stores a medium under the address the messages use for it; false when it cannot be kept. */
+  restoreMedia?(sessionId: string, url: string, bytes: Buffer): Promise<boolean>;
 }
 
 export interface ShareImportDeps {
@@ -73,6 +77,19 @@ export function createShareImport(deps: ShareImportDeps) {
       sdkSessionId: resumable ? (record.sdkSessionId ?? null) : null,
       fidelity: !resumable ? 'db-only' : count === session.manifest.transcripts.length && session.manifest.fidelity === 'full' ? 'full' : 'partial',
     };
+  };
+
+  const restoreMedia = async (bundle: ShareBundle): Promise<void> => {
+    const restore = deps.port.restoreMedia;
+    if (restore === undefined) return;
+    const sessionIds = new Set(bundle.sessions.map((session) => session.manifest.sessionId));
+    let missing = 0;
+    for (const session of bundle.sessions)
+      for (const medium of session.media) {
+        const kept = isShareMediaUrl(medium.url, sessionIds) && (await restore(session.manifest.sessionId, medium.url, medium.bytes).catch(() => false));
+        if (!kept) missing += 1;
+      }
+    if (missing > 0) deps.logger.warn('share media not restored', { sessionId: bundle.sessions[0]!.manifest.sessionId, missing });
   };
 
   return {
@@ -157,6 +174,7 @@ export function createShareImport(deps: ShareImportDeps) {
               }
             : null;
         await deps.db().tx('share.importSessions', { sessions, team, overwrite, now: now() });
+        await restoreMedia(bundle);
         deps.sessionsChanged?.(sessions.map((session) => session.id));
         deps.logger.info('share file imported', { sessionId: leadId, tasks: sessions.length });
         return { sessionId: leadId, fidelity: combinedFidelity(levels), workerCount: bundle.sessions.length - 1 };

@@ -3,6 +3,7 @@
 // record and messages, checked field by field before anything is written.
 import type JSZip from 'jszip';
 import { decryptShareBundle, isShareContainer, ShareError } from './share-cipher.js';
+import { shareMediaZipPath, type ShareMediaEntry } from './share-media.js';
 import type { ShareMessageRow, ShareSessionRecord } from './share-rows.js';
 import { SHARE_ARCHIVE_VERSION, SHARE_FORMAT, SHARE_MANIFEST, type ShareFidelity, type ShareManifest, type ShareManifestSession } from './share-writer.js';
 
@@ -15,6 +16,8 @@ export interface ShareBundleSession {
   readonly record: ShareSessionRecord;
   readonly messages: ShareMessageRow[];
   readonly transcripts: { readonly runtimeSessionId: string; readonly active: boolean; readonly bytes: Buffer }[];
+  /** The media its messages show, by the address they use. */
+  readonly media: { readonly url: string; readonly bytes: Buffer }[];
 }
 
 export interface ShareBundle {
@@ -95,6 +98,14 @@ function readManifest(raw: unknown): ShareManifest {
       if (!t['zipPath'].startsWith(`${entry['prefix']}transcripts/`)) throw invalid(`transcript outside its task: ${t['zipPath']}`);
       return { zipPath: t['zipPath'], runtimeSessionId: t['runtimeSessionId'], active: t['active'] };
     });
+    const media = entry['media'] === undefined ? [] : entry['media'];
+    if (!Array.isArray(media)) throw invalid(`share manifest entry ${index} lists its media wrongly`);
+    const mediaEntries = (media as unknown[]).map((m, at): ShareMediaEntry => {
+      if (!isRecord(m) || !text(m['zipPath']) || !text(m['url'])) throw invalid(`share manifest entry ${index} lists a malformed medium`);
+      // The archive names its media itself; a path of another form is not one this app wrote.
+      if (m['zipPath'] !== shareMediaZipPath(String(entry['prefix']), at, m['url'])) throw invalid(`medium outside its task: ${m['zipPath']}`);
+      return { zipPath: m['zipPath'], url: m['url'] };
+    });
     const worker = entry['worker'];
     if (index > 0 && (!isRecord(worker) || !text(worker['status']) || !textOrNull(worker['label']) || !text(worker['role'])))
       throw invalid(`share manifest entry ${index} lacks its worker record`);
@@ -107,6 +118,7 @@ function readManifest(raw: unknown): ShareManifest {
       messageCount: entry['messageCount'],
       fidelity: entry['fidelity'] as ShareFidelity,
       transcripts,
+      ...(mediaEntries.length > 0 ? { media: mediaEntries } : {}),
       ...(isRecord(worker)
         ? { worker: { status: String(worker['status']), label: (worker['label'] as string | null) ?? null, role: String(worker['role']), focused: worker['focused'] === true } }
         : {}),
@@ -224,7 +236,12 @@ export async function readShareBundle(archive: Buffer): Promise<ShareBundle> {
       const bytes = await read(transcript.zipPath);
       if (bytes !== null && bytes.length > 0) transcripts.push({ runtimeSessionId: transcript.runtimeSessionId, active: transcript.active, bytes });
     }
-    sessions.push({ manifest: entry, record, messages, transcripts });
+    const media: ShareBundleSession['media'][number][] = [];
+    for (const medium of entry.media ?? []) {
+      const bytes = await read(medium.zipPath);
+      if (bytes !== null && bytes.length > 0) media.push({ url: medium.url, bytes });
+    }
+    sessions.push({ manifest: entry, record, messages, transcripts, media });
   }
   return { manifest, sessions };
 }

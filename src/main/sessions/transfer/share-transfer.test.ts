@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -16,7 +17,8 @@ import {
   SHARE_SALT_LENGTH,
   SHARE_TAG_OFFSET,
 } from './share-cipher.js';
-import { createShareExport, type ShareExportPort } from './share-export.js';
+import { createImageCache } from '../media/image-cache.js';
+import { createShareExport, ShareTooLargeError, type ShareExportPort } from './share-export.js';
 import { createShareImport } from './share-import.js';
 import { readShareBundle } from './share-read.js';
 import { loadSessionForExport, loadSkelmerTeamForExport, sessionRecordForBundle } from './share-rows.js';
@@ -317,5 +319,96 @@ describe('export and import', () => {
     const zip = new JSZip();
     zip.file('manifest.json', JSON.stringify({ format: 'pemble-share', version: 9, exportedAt: 1, sessions: [] }));
     expect(await codeOf(readShareBundle(await zip.generateAsync({ type: 'nodebuffer' })))).toContain('SHARE_VERSION_UNSUPPORTED');
+  });
+});
+
+describe('the media a shared task shows', () => {
+  const png = (shade: number): Buffer =>
+    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, shade)]);
+  const blobOf = (bytes: Buffer): string => `pemble-media://blobs/${createHash('sha256').update(bytes).digest('hex')}.png`;
+
+  const addContent = (f: Fixture, sessionId: string, id: string, content: string): void =>
+    void f.connection
+      .prepare(`INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, 'user', ?, 5)`)
+      .run(id, `c-${id}`, sessionId, content);
+
+  /** The sender's stored media: blobs by address, and a real image cache of the task. */
+  const senderMedia = (f: Fixture, blobs: ReadonlyMap<string, Buffer>) => {
+    const cache = createImageCache(() => path.join(f.dir, 'image-cache'));
+    const port: ShareExportPort = {
+      ...noTranscripts,
+      readMedia: async (url) => blobs.get(url) ?? (url.startsWith('qel-image://') ? cache.readImage(url).bytes : null),
+    };
+    return { cache, port };
+  };
+
+  it('carries the blobs and cached images the messages show, and stores them under the same addresses', async () => {
+    const source = await fixture('share-media-source');
+    addSession(source, 's1');
+    const chat = png(1);
+    const gone = png(2);
+    const { cache, port } = senderMedia(source, new Map([[blobOf(chat), chat]]));
+    const cached = cache.cacheImageBuffer({ sessionId: 's1', buffer: png(3), mimeType: 'image/png', filename: 'shot.png' });
+    const foreign = cache.cacheImageBuffer({ sessionId: 'other', buffer: png(4), mimeType: 'image/png', filename: 'theirs.png' });
+    addContent(source, 's1', 'm1', JSON.stringify({ text: 'look', images: [{ url: blobOf(chat) }, { url: blobOf(gone) }] }));
+    addContent(source, 's1', 'm2', `![shot](${cached.url}) and ![theirs](${foreign.url}) and again ${blobOf(chat)}`);
+    const file = await createShareExport({ db: () => source.db, port, stagingDir: () => source.dir, logger: quietLogger() }).exportSession('s1');
+
+    const bundle = await readShareBundle(file.bytes);
+    // A blob no longer stored and another task's image are not carried.
+    expect(bundle.sessions[0]!.media.map((m) => m.url)).toEqual([blobOf(chat), cached.url]);
+
+    const target = await fixture('share-media-target');
+    const restored: string[] = [];
+    const logger = quietLogger();
+    const importer = createShareImport({
+      db: () => target.db,
+      port: {
+        restoreTranscript: async () => null,
+        restoreMedia: async (sessionId, url, bytes) => {
+          restored.push(`${sessionId} ${url} ${bytes.length}`);
+          return url !== cached.url;
+        },
+      },
+      logger,
+    });
+    await importer.importFile(file.bytes);
+    expect(restored).toEqual([`s1 ${blobOf(chat)} ${chat.length}`, `s1 ${cached.url} 40`]);
+    // One that could not be kept is only missing: the task came in, and the log says how many.
+    expect(target.connection.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = 's1'").get()).toEqual({ n: 2 });
+    expect(logger.lines.find((line) => line.message === 'share media not restored')?.data).toEqual({ sessionId: 's1', missing: 1 });
+  });
+
+  it('offers an export without media when the media pass the limit, and leaves them out when asked', async () => {
+    const source = await fixture('share-media-limit');
+    addSession(source, 's1');
+    const big = Buffer.concat([png(5), Buffer.alloc(4096, 7)]);
+    const { port } = senderMedia(source, new Map([[blobOf(big), big]]));
+    addContent(source, 's1', 'm1', JSON.stringify({ images: [{ url: blobOf(big) }] }));
+    const exporter = createShareExport({ db: () => source.db, port, stagingDir: () => source.dir, logger: quietLogger(), limitBytes: 4096 });
+    const refused = await exporter.exportSession('s1').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(ShareTooLargeError);
+    expect(refused).toMatchObject({ mediaBytes: big.length, limitBytes: 4096 });
+    const without = await exporter.exportSession('s1', { excludeMedia: true });
+    const bundle = await readShareBundle(without.bytes);
+    expect(bundle.sessions[0]!.media).toEqual([]);
+    expect(bundle.sessions[0]!.messages[0]!.content).toContain(blobOf(big));
+  });
+
+  it('refuses a medium the manifest places outside its own media folder', async () => {
+    const zip = new JSZip();
+    zip.file(
+      'manifest.json',
+      JSON.stringify({
+        format: 'pemble-share',
+        version: 1,
+        exportedAt: 1,
+        sessions: [{ prefix: '', sessionId: 'x', agentKind: 'cc', title: '', workingDir: null, messageCount: 0, fidelity: 'db-only', transcripts: [], media: [{ zipPath: 'session.json', url: 'qel-image://x/a.png' }] }],
+      }),
+    );
+    expect(await codeOf(readShareBundle(await zip.generateAsync({ type: 'nodebuffer' })))).toContain('SHARE_FILE_INVALID: medium outside its task');
   });
 });

@@ -1,7 +1,9 @@
 // The archive of a share file: a manifest first, then per task (under its prefix) the session
-// record, the messages, the runtime's transcript files and, for Codex, the thread's state rows.
+// record, the messages, the runtime's transcript files, for Codex the thread's state rows, and
+// the media the messages show.
 import type { ShareFidelity } from '../../../shared/ipc/window-api/session-share';
 import type { ThreadStateRows } from './codex-state.js';
+import type { ShareMediaEntry } from './share-media.js';
 import { sessionRecordForBundle, type ShareMessageRow, type ShareSessionRow } from './share-rows.js';
 
 export const SHARE_MANIFEST = 'manifest.json';
@@ -26,6 +28,8 @@ export interface ShareManifestSession {
   readonly messageCount: number;
   readonly fidelity: ShareFidelity;
   readonly transcripts: readonly ShareTranscriptEntry[];
+  /** The media its messages show; absent when none were carried (or the export left them out). */
+  readonly media?: readonly ShareMediaEntry[];
   /** The worker's team record; absent for the lead or a single task. */
   readonly worker?: { readonly status: string; readonly label: string | null; readonly role: string; readonly focused: boolean };
 }
@@ -49,6 +53,7 @@ export interface SessionContents {
   readonly activeSdkSessionId: string | null;
   readonly bundleMessages: readonly ShareMessageRow[];
   readonly transcriptFiles: readonly { readonly zipPath: string; readonly buffer: Uint8Array }[];
+  readonly mediaFiles?: readonly { readonly zipPath: string; readonly buffer: Uint8Array }[];
 }
 
 export class ShareBundleWriter {
@@ -76,6 +81,7 @@ export class ShareBundleWriter {
       const { threads, threadDynamicTools, threadSpawnEdges } = part.codexState;
       this.add(`${part.zipPrefix}codex-state/thread.json`, JSON.stringify({ threads, threadDynamicTools, threadSpawnEdges }, null, 2));
     }
+    for (const file of contents.mediaFiles ?? []) this.add(file.zipPath, file.buffer);
   }
 
   entryNames(): string[] {

@@ -32,11 +32,20 @@ export interface ShareExportRequest {
   readonly sessionId: string;
   /** Absent or null: the file is not protected. */
   readonly password?: string | null;
+  /** Leaves the media the messages show out of the file (their addresses stay in the text). */
+  readonly excludeMedia?: boolean;
+}
+
+/** The task would pass the export limit: `mediaMb` is what its media take (0 without media). */
+export interface ShareExportTooLarge {
+  readonly mediaMb: number;
+  readonly limitMb: number;
 }
 
 export type ShareExportAnswer =
   | { readonly canceled: true }
-  | { readonly canceled: false; readonly fidelity: ShareFidelity; readonly fileName: string };
+  | { readonly canceled: false; readonly fidelity: ShareFidelity; readonly fileName: string }
+  | { readonly canceled: false; readonly tooLarge: ShareExportTooLarge };
 
 export interface ShareFileInfo {
   readonly fileId: string;

@@ -19,6 +19,11 @@ const fidelityOf = (value: unknown): ShareFidelity => (FIDELITIES.includes(value
 export function readExportAnswer(value: unknown): ShareExportAnswer | null {
   if (!isRecord(value)) return null;
   if (value['canceled'] === true) return { canceled: true };
+  const tooLarge = value['tooLarge'];
+  if (isRecord(tooLarge))
+    return typeof tooLarge['mediaMb'] === 'number' && typeof tooLarge['limitMb'] === 'number'
+      ? { canceled: false, tooLarge: { mediaMb: tooLarge['mediaMb'], limitMb: tooLarge['limitMb'] } }
+      : null;
   return typeof value['fileName'] === 'string' ? { canceled: false, fidelity: fidelityOf(value['fidelity']), fileName: value['fileName'] } : null;
 }
 

@@ -1,9 +1,10 @@
 // The dialog that exports a task into a share file: the warning about what the file holds, an
 // optional password (at least 4 characters, typed twice), then the save dialog the main process
-// asks for, and what the receiver will be able to do with the file.
+// asks for, and what the receiver will be able to do with the file. A task past the size limit is
+// offered an export without its media when that would fit.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { SHARE_PASSWORD_MIN_LENGTH, type ShareFidelity } from '../../../../shared/ipc/window-api/session-share';
+import { SHARE_PASSWORD_MIN_LENGTH, type ShareExportTooLarge, type ShareFidelity } from '../../../../shared/ipc/window-api/session-share';
 import type { WindowApi } from '../../../bridge';
 import { readExportAnswer, shareErrorText } from './share-answers';
 import './share-dialogs.css';
@@ -27,6 +28,7 @@ export function ShareExportDialog(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [done, setDone] = useState<ShareFidelity | null>(null);
+  const [tooLarge, setTooLarge] = useState<(ShareExportTooLarge & { readonly withoutMedia: boolean }) | null>(null);
   const problem = !encrypt
     ? null
     : password.length < SHARE_PASSWORD_MIN_LENGTH
@@ -35,13 +37,16 @@ export function ShareExportDialog(props: {
         ? t('sessionShare.export.passwordMismatch')
         : null;
 
-  const run = async (): Promise<void> => {
+  const run = async (excludeMedia: boolean): Promise<void> => {
     if (busy || problem !== null) return;
     setBusy(true);
     setFailure(null);
     try {
-      const answer = readExportAnswer(await props.api.export({ sessionId: props.sessionId, password: encrypt ? password : null }));
+      const answer = readExportAnswer(
+        await props.api.export({ sessionId: props.sessionId, password: encrypt ? password : null, ...(excludeMedia ? { excludeMedia } : {}) }),
+      );
       if (answer === null) setFailure(t('sessionShare.export.failed'));
+      else if ('tooLarge' in answer) setTooLarge({ ...answer.tooLarge, withoutMedia: excludeMedia });
       else if (!answer.canceled) setDone(answer.fidelity);
     } catch (error) {
       setFailure(shareErrorText(error, t, t('sessionShare.export.failed')));
@@ -49,6 +54,15 @@ export function ShareExportDialog(props: {
       setBusy(false);
     }
   };
+
+  // Media alone can make a task too large: then the export may go on without them.
+  const canDropMedia = tooLarge !== null && !tooLarge.withoutMedia && tooLarge.mediaMb > 0;
+  const oversize =
+    tooLarge === null
+      ? null
+      : canDropMedia
+        ? t('sessionShare.export.oversizeHint', { mediaMb: tooLarge.mediaMb })
+        : t('sessionShare.export.tooLarge', { limitMb: tooLarge.limitMb });
 
   return (
     <div className="share-dialog__backdrop">
@@ -100,13 +114,30 @@ export function ShareExportDialog(props: {
                 {failure}
               </p>
             ) : null}
+            {oversize !== null ? (
+              <p className="share-dialog__error" role="alert">
+                {oversize}
+              </p>
+            ) : null}
             <div className="share-dialog__actions">
               <button type="button" onClick={props.onClose} disabled={busy}>
                 {t('sessionShare.export.cancel')}
               </button>
-              <button type="button" className="share-dialog__accept" onClick={() => void run()} disabled={busy || problem !== null}>
-                {t('sessionShare.export.confirm')}
-              </button>
+              {canDropMedia ? (
+                <button type="button" className="share-dialog__accept" onClick={() => void run(true)} disabled={busy || problem !== null}>
+                  {t('sessionShare.export.confirmExcludeMedia')}
+                </button>
+              ) : (
+                // Too large either way: another try would only fail again.
+                <button
+                  type="button"
+                  className="share-dialog__accept"
+                  onClick={() => void run(false)}
+                  disabled={busy || problem !== null || tooLarge !== null}
+                >
+                  {t('sessionShare.export.confirm')}
+                </button>
+              )}
             </div>
           </>
         )}

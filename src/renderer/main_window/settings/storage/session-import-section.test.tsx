@@ -55,3 +55,51 @@ describe('session import failures', () => {
     await waitFor(async () => expect(await alertText()).toBe('The chosen conversation is gone. Scan again.'));
   });
 });
+
+describe('a long import', () => {
+  afterEach(cleanup);
+
+  const many = (count: number, source: 'codex' | 'claude') =>
+    Array.from({ length: count }, (_, index) => ({ ...candidate, id: `${source}-${index}`, key: `${source}:${index}`, source, title: `Talk ${source} ${index}` }));
+
+  it('shows how far the import got across both sources, and keeps what came in when the second fails', async () => {
+    const codex = many(30, 'codex');
+    const claude = many(2, 'claude');
+    let push: ((progress: unknown) => void) | null = null;
+    let release: (() => void) | null = null;
+    let unsubscribed = 0;
+    mount({
+      scan: () => Promise.resolve({ candidates: [...codex, ...claude], rejected: { codex: 0, existing: 0 } }),
+      onProgress: (listener: (progress: unknown) => void) => {
+        push = listener;
+        return () => void (unsubscribed += 1);
+      },
+      import: async (args: { items: unknown[] }) => {
+        // The main process reports as it goes; the call answers once the last one is in.
+        push!({ source: 'codex', done: 12, total: args.items.length });
+        push!({ source: 'claude', done: 1, total: 2 });
+        await new Promise<void>((resolve) => (release = resolve));
+        return { inserted: args.items.length, updated: 0, scanned: args.items.length };
+      },
+      importClaude: async () => {
+        push!({ source: 'claude', done: 1, total: 2 });
+        throw new Error('[PRECONDITION_FAILED] The Claude Code folder cannot be read.');
+      },
+    } as never);
+    fireEvent.click(screen.getByRole('button', { name: 'Codex Session Import Scan' }));
+    fireEvent.click(await screen.findByRole('checkbox', { name: /Select all in current filter/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Import selected' }));
+    const bar = await screen.findByRole('progressbar', { name: 'Importing' });
+    // A report of the source not running yet is not counted.
+    await waitFor(() => expect(bar.getAttribute('value')).toBe('12'));
+    expect(bar.getAttribute('max')).toBe('32');
+    expect(screen.getByText('12 / 32')).toBeTruthy();
+    release!();
+    expect(await alertText()).toBe('The Claude Code folder cannot be read.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(unsubscribed).toBe(1);
+    // The Codex conversations came in and left the list; the Claude Code ones stay to be tried again.
+    expect(screen.queryByRole('checkbox', { name: /Talk codex/ })).toBeNull();
+    expect(screen.getAllByRole('checkbox', { name: /Talk claude/ })).toHaveLength(2);
+  });
+});

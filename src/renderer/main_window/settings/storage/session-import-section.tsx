@@ -1,11 +1,11 @@
 // The storage tab's import of conversations a person had with Codex or Claude Code outside the
 // app: a scan that changes nothing and lists the conversations that can come in (grouped by
-// project, filtered by source and placement), then the import of the chosen ones as tasks, after
-// which the sidebar lists them.
+// project, filtered by source and placement), then the import of the chosen ones as tasks, whose
+// progress the main process pushes while it runs, after which the sidebar lists them.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
-import type { SessionImportCandidate, SessionImportResult, SessionImportScan } from '../../../../shared/ipc/localDb';
+import type { SessionImportCandidate, SessionImportProgress, SessionImportResult, SessionImportScan } from '../../../../shared/ipc/localDb';
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import {
@@ -34,6 +34,12 @@ function readScan(value: unknown): SessionImportScan | null {
 function readResult(value: unknown): SessionImportResult | null {
   if (!isRecord(value) || typeof value['inserted'] !== 'number' || typeof value['updated'] !== 'number') return null;
   return { inserted: value['inserted'], updated: value['updated'], scanned: typeof value['scanned'] === 'number' ? value['scanned'] : 0 };
+}
+
+function readProgress(value: unknown): SessionImportProgress | null {
+  if (!isRecord(value) || (value['source'] !== 'codex' && value['source'] !== 'claude')) return null;
+  const { done, total } = value;
+  return typeof done === 'number' && typeof total === 'number' ? { source: value['source'], done, total } : null;
 }
 
 // A failed call's own words, without the "[CODE]" the window API puts before them.
@@ -114,6 +120,7 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
   const [source, setSource] = useState<ImportSourceFilter>('all');
   const [placement, setPlacement] = useState<ImportPlacementFilter>('all');
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
+  const [progress, setProgress] = useState<{ readonly done: number; readonly total: number } | null>(null);
 
   const runScan = async (): Promise<void> => {
     if (busy !== null) return;
@@ -143,10 +150,19 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
     const done = new Set<string>();
     let inserted = 0;
     let updated = 0;
+    const api = props.api.localDb.sessionImport;
+    // Conversations of the sources imported before the one running now.
+    let before = 0;
+    let running: SessionImportCandidate['source'] | null = null;
+    setProgress({ done: 0, total: chosen.length });
+    const stopProgress = api.onProgress?.((payload) => {
+      const pushed = readProgress(payload);
+      if (pushed !== null && pushed.source === running) setProgress({ done: Math.min(chosen.length, before + pushed.done), total: chosen.length });
+    });
     const importSource = async (source: SessionImportCandidate['source']): Promise<boolean> => {
       const picked = chosen.filter((c) => c.source === source);
       if (picked.length === 0) return true;
-      const api = props.api.localDb.sessionImport;
+      running = source;
       const answer =
         source === 'codex'
           ? await api.import({ items: picked.map((c) => ({ source: 'codex' as const, id: c.id })) })
@@ -156,6 +172,8 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
       inserted += result.inserted;
       updated += result.updated;
       for (const c of picked) done.add(c.key);
+      before += picked.length;
+      setProgress({ done: before, total: chosen.length });
       return true;
     };
     try {
@@ -172,6 +190,8 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
         void services?.sessions.forceRefresh('active');
         void services?.sessions.forceRefresh('archived');
       }
+      stopProgress?.();
+      setProgress(null);
       setBusy(null);
     }
   };
@@ -346,7 +366,12 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
               {busy === 'import' ? t('settings.sessionImport.importing') : t('settings.sessionImport.importSelected')}
             </button>
           ) : null}
-          {selected.size > 0 ? (
+          {progress !== null ? (
+            <span className="session-import__progress">
+              <progress max={progress.total} value={progress.done} aria-label={t('settings.sessionImport.importing')} />
+              <span className="settings-card__hint">{`${progress.done} / ${progress.total}`}</span>
+            </span>
+          ) : selected.size > 0 ? (
             <span className="settings-card__hint">
               {t('settings.sessionImport.selected', { count: selected.size })}
               {selectedOutside > 0 ? ` ${t('settings.sessionImport.selectedOutsideFilter', { count: selectedOutside })}` : ''}
