@@ -284,4 +284,29 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     expect(none).toContain('This repository has no git remote configured, so it cannot be pushed.');
     await page.screenshot({ path: path.join(shots, 'review-push-no-remote.png') });
   }, 180_000);
+
+  it('keeps a merge that stopped on a conflict readable, with commit and push held and the reason named', async () => {
+    git(repo, 'checkout', '-q', '-b', 'left');
+    writeFileSync(path.join(repo, 'keep.txt'), 'left side\n');
+    git(repo, 'commit', '-q', '-am', 'Left');
+    git(repo, 'checkout', '-q', '-b', 'right', 'HEAD~1');
+    writeFileSync(path.join(repo, 'keep.txt'), 'right side\n');
+    git(repo, 'commit', '-q', '-am', 'Right');
+    expect(() => git(repo, 'merge', '-q', 'left')).toThrow();
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await source('unstaged');
+    const conflicted = file('keep.txt');
+    await conflicted.waitFor({ timeout: 30_000 });
+    await expect.poll(() => conflicted.getByText('<<<<<<< HEAD').count(), { timeout: 30_000 }).toBe(1);
+    const notice = sidebar().getByText(/^Read-only state: /);
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBe('Read-only state: unmerged files, git operation in progress. Git changes are still shown.');
+    await message().fill('Merge');
+    expect(await commitButton().isDisabled()).toBe(true);
+    expect(await commitButton().getAttribute('title')).toBe('Committing or pushing is temporarily unavailable: unmerged files, git operation in progress.');
+    expect(await conflicted.getByRole('button', { name: 'Stage', exact: true }).isDisabled()).toBe(true);
+    expect(await pushButton().isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'review-merge-conflict.png') });
+    await message().fill('');
+  }, 120_000);
 });
