@@ -3,16 +3,15 @@
 // files and hunks, a commit box and push. Changes on disk refresh it through the file watcher.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  NO_GIT_REMOTE_MESSAGE,
-  type BranchBaseCandidate,
-  type GitReviewBranchCommit,
-  type GitReviewDiff,
-  type GitReviewDiffSummary,
-  type GitReviewHunk,
-  type GitReviewPushResult,
-  type GitReviewScope,
-  type GitReviewSnapshot,
+import type {
+  BranchBaseCandidate,
+  GitReviewBranchCommit,
+  GitReviewDiff,
+  GitReviewDiffSummary,
+  GitReviewHunk,
+  GitReviewPushResult,
+  GitReviewScope,
+  GitReviewSnapshot,
 } from '../../../../shared/ipc/window-api/git-review';
 import type { WindowApi } from '../../../bridge';
 import type { ReviewTabTarget } from '../../shell/sidebar/right-sidebar/tab-definitions';
@@ -27,6 +26,7 @@ import {
   gitApplyCommand,
   isMarkdownPath,
   pushButtonState,
+  reviewWriteFailureText,
   richPreviewAvailability,
   withSummaryCounts,
   type BranchWarning,
@@ -56,7 +56,7 @@ import {
 import type { ReviewViewMode } from './review-rows';
 import { ViewModeSwitch } from './view-mode-switch';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
-import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import {
   worktreeRestoreWords,
   type SessionWorktreeState,
@@ -92,18 +92,6 @@ type Source = ReviewSource;
 // What a person reads of a failure: git's or the panel's words, without the window API's code.
 const messageOf = (error: unknown): string => ipcErrorDetail(error);
 
-/**
- * The table's text for the failures of a write that it names (an outdated view, a remote that
- * moved after the force push was confirmed, a repository without remote), else git's or the
- * panel's own words.
- */
-function writeFailureText(error: unknown, t: (key: string) => string): string {
-  const code = ipcErrorCodeOf(error);
-  if (code === 'STALE_DIFF') return t('rightSidebar.review.staleDiff');
-  if (code === 'PUSH_LEASE_EXPIRED') return t('rightSidebar.review.push.leaseExpired');
-  if (code === 'PUSH_NO_REMOTE' && messageOf(error).startsWith(NO_GIT_REMOTE_MESSAGE)) return t('rightSidebar.review.push.noRemote');
-  return messageOf(error);
-}
 
 // A patch of one hunk carries no rename or mode lines, so git would apply it to the wrong path or
 // mode: such files are staged, unstaged and reverted whole.
@@ -426,7 +414,7 @@ export function ReviewTabBody(props: {
     try {
       await work();
     } catch (error) {
-      services.showToast('error', writeFailureText(error, t));
+      services.showToast('error', reviewWriteFailureText(error, t));
     } finally {
       setBusy(false);
       refresh();
@@ -484,7 +472,7 @@ export function ReviewTabBody(props: {
       }
       services.showToast('success', t('rightSidebar.review.push.successToast'));
     } catch (error) {
-      services.showToast('error', `${t('rightSidebar.review.push.failedTitle')}: ${writeFailureText(error, t)}`);
+      services.showToast('error', `${t('rightSidebar.review.push.failedTitle')}: ${reviewWriteFailureText(error, t)}`);
     } finally {
       setPushing(false);
       refresh();
