@@ -217,6 +217,17 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await message().fill('Another');
     expect(await commitButton().isDisabled()).toBe(true);
     expect(await commitButton().getAttribute('title')).toBe('There are no staged changes.');
+    // Taking the unstaged changes too finds none either.
+    await sidebar().getByRole('checkbox', { name: 'Include unstaged changes' }).check();
+    expect(await commitButton().getAttribute('title')).toBe('There are no changes to commit.');
+    expect(await commitButton().isDisabled()).toBe(true);
+    // A change on disk makes the commit possible, with no staging first.
+    writeFileSync(path.join(repo, 'keep.txt'), 'first\nsecond\n');
+    await expect.poll(() => commitButton().isDisabled(), { timeout: 30_000 }).toBe(false);
+    await commitButton().click();
+    await expect.poll(() => git(repo, 'log', '-1', '--format=%s').trim(), { timeout: 30_000 }).toBe('Another');
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+    await sidebar().getByRole('checkbox', { name: 'Include unstaged changes' }).uncheck();
     await message().fill('');
   }, 120_000);
 

@@ -591,7 +591,9 @@ export function ReviewTabBody(props: {
         ? t('rightSidebar.review.commit.disabledNoMessage')
         : !includeUnstaged && (status?.stagedCount ?? 0) === 0
           ? t('rightSidebar.review.commit.disabledNoStaged')
-          : null;
+          : includeUnstaged && status?.dirty !== true
+            ? t('rightSidebar.review.commit.disabledNoChanges')
+            : null;
 
   let body: ReactNode;
   const warning = source === 'branch' ? (branch.data?.warning ?? null) : null;
