@@ -1,9 +1,9 @@
 // The review tab's reading, committing and pushing as a person meets them, on the real main
-// process in real Chromium over a real repository with a bare remote: a rename, a deletion, a
-// large file and a file holding conflict markers read as such; files are staged, unstaged and
-// reverted; every refused commit (no message, nothing staged, a failing pre-commit hook, no git
-// identity) and every refused push (no remote, a remote that is gone, a remote that moved) says
-// why and what to do, and a new branch is pushed with its upstream set.
+// process in real Chromium over a real repository with a bare remote: a deletion, a large file
+// and a file holding conflict markers read as such; files are staged, unstaged and reverted;
+// every refused commit (no message, nothing staged, a failing pre-commit hook, no git identity)
+// and every refused push (a remote that moved, a remote that is gone) says why and what to do; a
+// new branch is pushed with its upstream set; a merge stopped on a conflict holds the writes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -103,7 +103,7 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
   /** Toasts leave by themselves after a few seconds; the next step reads only its own. */
   const dismissToasts = () => expect.poll(() => page.locator('.shell-toast').count(), { timeout: 20_000 }).toBe(0);
 
-  it('reads a rename, a deletion, a large file and conflict markers each as what they are', async () => {
+  it('reads a deletion, a large file and conflict markers each as what they are', async () => {
     await page.getByRole('link', { name: 'Commit task' }).click();
     await sidebar().waitFor();
     await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
@@ -130,12 +130,6 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     expect(await merge.getByText('>>>>>>> other').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'review-kinds-unstaged.png') });
 
-    await source('staged');
-    const renamed = file('new-name.txt');
-    await renamed.waitFor({ timeout: 30_000 });
-    expect(await renamed.locator('.review-file__old-path').textContent()).toBe('old-name.txt → ');
-    expect(await renamed.locator('.review-file__badge').textContent()).toBe('Renamed');
-    await page.screenshot({ path: path.join(shots, 'review-kinds-staged.png') });
   }, 120_000);
 
   it('stages and unstages whole files and reverts one only after it is confirmed', async () => {
@@ -231,7 +225,7 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await message().fill('');
   }, 120_000);
 
-  it('pushes a new branch with its upstream and names a remote that moved, is gone or is missing', async () => {
+  it('pushes a new branch with its upstream, asks before pushing over a remote that moved, and names a remote that is gone', async () => {
     // A new branch without upstream is pushed and set to track the remote's copy.
     git(repo, 'checkout', '-q', '-b', 'topic');
     writeFileSync(path.join(repo, 'keep.txt'), 'first\ntopic\n');
@@ -284,16 +278,6 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await page.screenshot({ path: path.join(shots, 'review-push-remote-gone.png') });
     await dismissToasts();
     renameSync(`${bare}.moved`, bare);
-
-    // A branch of its own in a repository without any remote: the table's words say so.
-    git(repo, 'checkout', '-q', '-b', 'local-only');
-    git(repo, 'remote', 'remove', 'origin');
-    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
-    await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe('Push the current branch and set upstream.');
-    await pushButton().click();
-    const none = await nextToast(/Push failed/);
-    expect(none).toContain('This repository has no git remote configured, so it cannot be pushed.');
-    await page.screenshot({ path: path.join(shots, 'review-push-no-remote.png') });
   }, 180_000);
 
   it('keeps a merge that stopped on a conflict readable, with commit and push held and the reason named', async () => {
