@@ -136,6 +136,15 @@ async function fetchRemoteBranch(
 const rejectedAsBehind = (output: string): boolean => /\[rejected\]\s+\((non-fast-forward|fetch first)\)/.test(output);
 const rejectedAsStale = (output: string): boolean => /\[rejected\]\s+\(stale info\)/.test(output);
 
+/**
+ * What a push fails with when the remote asks for a sign-in: git runs here without a terminal, so
+ * it cannot ask for a user name or password, and git's own words say only that it could not.
+ */
+export const PUSH_SIGN_IN_NEEDED_TEXT =
+  'The remote asked for a sign-in that the app cannot answer. Push once from a terminal (or set up a ' +
+  'credential helper or an SSH key for this remote), then push again.';
+const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
+
 const FAILED_TO_PUSH = /^error: failed to push some refs to /;
 
 /** git said only that the push failed: no ref line of its porcelain output was rejected. */
@@ -163,7 +172,11 @@ async function runPush(
   repoRoot: string,
   target: PushTarget,
   lease: string | null,
-): Promise<{ ok: true; stdout: string; stderr: string } | { ok: false; output: string; stderr: string }> {
+): Promise<
+  | { ok: true; stdout: string; stderr: string }
+  /** `message` replaces git's words when they name no next step (they travel on as `stderr`). */
+  | { ok: false; output: string; stderr: string; message?: string }
+> {
   try {
     const done = await git(pushArgs(target, lease), repoRoot, { timeoutMs: PUSH_TIMEOUT_MS, maxStdoutBytes: PUSH_OUTPUT_BYTES });
     return { ok: true, stdout: done.stdout, stderr: done.stderr };
@@ -171,6 +184,7 @@ async function runPush(
     const { message, stderr } = gitFailureText(error);
     const stdout = error !== null && typeof error === 'object' && 'stdout' in error ? String((error as { stdout: unknown }).stdout) : '';
     if (isSilentGitRefusal(error) || namesNoCause(stdout, stderr)) return { ok: false, output: PUSH_REFUSED_SILENTLY_TEXT, stderr: PUSH_REFUSED_SILENTLY_TEXT };
+    if (SIGN_IN_NEEDED.test(stderr)) return { ok: false, output: stderr, stderr, message: PUSH_SIGN_IN_NEEDED_TEXT };
     return { ok: false, output: `${stdout}\n${stderr}`.trim() || message, stderr: stderr || message };
   }
 }
@@ -191,7 +205,7 @@ async function forcePushWithLease(
   if (pushed.ok) return { kind: 'pushed', remote: target.remote, remoteRef: target.remoteRef, stdout: pushed.stdout, stderr: pushed.stderr };
   if (rejectedAsStale(pushed.output))
     throw new GitReviewPushError('remote changed after confirmation; refresh and retry', 'lease-expired', pushed.output);
-  throw new GitReviewPushError(pushed.stderr, null, pushed.stderr);
+  throw new GitReviewPushError(pushed.message ?? pushed.stderr, null, pushed.stderr);
 }
 
 export async function pushGitReviewBranch(
@@ -220,5 +234,5 @@ export async function pushGitReviewBranch(
     if (seen !== null)
       return { kind: 'confirm-force', remote: target.remote, remoteRef: target.remoteRef, remoteCommits: seen.remoteCommits, expectedOid: seen.oid, output: pushed.output };
   }
-  throw new GitReviewPushError(pushed.stderr, null, pushed.stderr);
+  throw new GitReviewPushError(pushed.message ?? pushed.stderr, null, pushed.stderr);
 }

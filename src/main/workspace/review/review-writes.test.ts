@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcError } from '../../../shared/ipc/errors';
@@ -334,6 +336,26 @@ describe('push against a local bare remote', () => {
     expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(theirs);
     expect(await service.push('task', { remoteRef: 'refs/heads/main', expectedOid: theirs })).toMatchObject({ kind: 'pushed' });
     expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+  });
+
+  it('says that a remote asking for a sign-in needs one made outside the app, with git’s words', async () => {
+    const { t, repo } = await withRemote('review-push-sign-in');
+    const server = http.createServer((_request, response) => {
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="git"' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      t.sandbox.git(['remote', 'set-url', 'origin', `http://127.0.0.1:${String(port)}/repo.git`], repo);
+      const failure = await t.service().push('task', null).catch((error: unknown) => error);
+      const shown = codeOf(() => mapGitReviewError(failure));
+      expect(shown).toContain('The remote asked for a sign-in that the app cannot answer. Push once from a terminal');
+      expect(shown).toContain('could not read Username');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('names a pre-push hook as the likely cause when git says only that the push failed', async () => {
