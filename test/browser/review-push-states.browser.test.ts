@@ -98,7 +98,9 @@ describe.skipIf(!canRun)('review push states', () => {
   it('says a repository without any remote cannot be pushed', async () => {
     await openReview('Lonely task');
     await sidebar().getByRole('button', { name: 'Push', exact: true }).click();
-    await expect.poll(() => page.getByText('Push failed: no git remote is configured', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByText('Push failed: This repository has no git remote configured, so it cannot be pushed.', { exact: true }).count(), { timeout: 30_000 })
+      .toBe(1);
     await page.screenshot({ path: path.join(shots, 'review-push-no-remote.png') });
   }, 120_000);
 });

@@ -3,7 +3,7 @@
 // a commit made in a terminal: the commit is the person's explicit act.
 import type { GitReviewCommitResult, GitReviewScope, GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
 import type { ReviewGit } from './review-git';
-import { GitReviewCommitError, gitFailureText } from './review-write-errors';
+import { GitReviewCommitError, gitFailureText, isSilentGitRefusal } from './review-write-errors';
 
 export const COMMIT_TIMEOUT_MS = 120_000;
 const COMMIT_OUTPUT_BYTES = 1024 * 1024;
@@ -19,6 +19,11 @@ export function reviewUnavailableMessage(scope: GitReviewScope): string | null {
 export const COMMIT_IDENTITY_MISSING_TEXT =
   'Git does not know who is committing: set your name and email with "git config --global user.name" ' +
   'and "git config --global user.email" in a terminal, then commit again.';
+
+/** What a commit fails with when git refused it without a word, as a silent commit hook does. */
+export const COMMIT_REFUSED_SILENTLY_TEXT =
+  'Git refused the commit without saying why; a commit hook of the repository (such as pre-commit) may have stopped it. ' +
+  'Run "git commit" in a terminal to see more, then commit again.';
 
 const IDENTITY_MISSING = /Author identity unknown|Please tell me who you are|unable to auto-detect email address/;
 
@@ -45,6 +50,7 @@ export async function commitGitReviewChanges(
     // git's own words here are a page of shell advice ending in the machine's host name.
     if (IDENTITY_MISSING.test(text.stderr) || IDENTITY_MISSING.test(text.message))
       throw new GitReviewCommitError(COMMIT_IDENTITY_MISSING_TEXT);
+    if (isSilentGitRefusal(error)) throw new GitReviewCommitError(COMMIT_REFUSED_SILENTLY_TEXT);
     throw new GitReviewCommitError(text.message, text.stderr);
   };
   if (options.includeUnstaged) await git(['add', '-A', '--', ':/'], repoRoot, { timeoutMs: COMMIT_TIMEOUT_MS }).catch(failed);

@@ -2,15 +2,22 @@
 // it also has commits of its own, the answer asks the person to confirm a force push, which then
 // runs with a lease on the remote commit the person saw, so a remote that moved in between is
 // never overwritten. The repository's credential helpers and hooks run as for any push.
-import type { GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
+import { NO_GIT_REMOTE_MESSAGE, type GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
 import { reviewUnavailableMessage } from './review-commit';
 import type { ReviewGit } from './review-git';
-import { GitReviewPushError, gitFailureText } from './review-write-errors';
+import { GitReviewPushError, gitFailureText, isSilentGitRefusal } from './review-write-errors';
 
 export const PUSH_TIMEOUT_MS = 120_000;
 const PUSH_OUTPUT_BYTES = 1024 * 1024;
 const OID = /^[0-9a-f]{40,64}$/;
 const REWIND = 'local branch has no new commits to push; pushing would rewind the remote';
+/**
+ * What a push fails with when git names no cause of its own: a pre-push hook that refuses
+ * silently leaves only git's "failed to push some refs" line, with no ref rejected.
+ */
+export const PUSH_REFUSED_SILENTLY_TEXT =
+  'Git refused the push without saying why; a pre-push hook of the repository may have stopped it. ' +
+  'Run "git push" in a terminal to see more, then push again.';
 
 export interface GitReviewPushed {
   readonly kind: 'pushed';
@@ -63,7 +70,7 @@ export async function resolvePushRemote(git: ReviewGit, repoRoot: string, branch
     if (!remotes.includes(named)) throw new GitReviewPushError(`git remote ${named} is not configured`, 'no-remote');
     return named;
   }
-  if (remotes.length === 0) throw new GitReviewPushError('no git remote is configured', 'no-remote');
+  if (remotes.length === 0) throw new GitReviewPushError(NO_GIT_REMOTE_MESSAGE, 'no-remote');
   if (!remotes.includes('origin')) throw new GitReviewPushError('push remote origin is not configured', 'no-remote');
   return 'origin';
 }
@@ -100,8 +107,54 @@ async function trackingOid(git: ReviewGit, repoRoot: string, ref: string | null)
   );
 }
 
+/**
+ * The remote's branch as it is now, read into its remote-tracking ref: a push refused for commits
+ * this repository has not fetched offers a force push over that commit, and the lease then holds
+ * on it (on the stale tracking commit it would fail each time). Null when there is no tracking ref
+ * or the fetch fails; the refusal then stands as git wrote it.
+ */
+async function fetchRemoteBranch(
+  git: ReviewGit,
+  repoRoot: string,
+  target: PushTarget,
+): Promise<{ readonly oid: string; readonly remoteCommits: number | null } | null> {
+  if (target.trackingRef === null) return null;
+  const fetched = await git(['fetch', '--quiet', '--no-tags', target.remote, target.remoteRef], repoRoot, { timeoutMs: PUSH_TIMEOUT_MS }).then(
+    () => true,
+    () => false,
+  );
+  if (!fetched) return null;
+  const oid = await trackingOid(git, repoRoot, target.trackingRef);
+  if (oid === null) return null;
+  const count = await git(['rev-list', '--count', `refs/heads/${target.branch}..${oid}`], repoRoot).then(
+    (answer) => Number.parseInt(answer.stdout.trim(), 10),
+    () => Number.NaN,
+  );
+  return { oid, remoteCommits: Number.isFinite(count) ? count : null };
+}
+
 const rejectedAsBehind = (output: string): boolean => /\[rejected\]\s+\((non-fast-forward|fetch first)\)/.test(output);
 const rejectedAsStale = (output: string): boolean => /\[rejected\]\s+\(stale info\)/.test(output);
+
+/**
+ * What a push fails with when the remote asks for a sign-in: git runs here without a terminal, so
+ * it cannot ask for a user name or password, and git's own words say only that it could not.
+ */
+export const PUSH_SIGN_IN_NEEDED_TEXT =
+  'The remote asked for a sign-in that the app cannot answer. Push once from a terminal (or set up a ' +
+  'credential helper or an SSH key for this remote), then push again.';
+const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
+
+const FAILED_TO_PUSH = /^error: failed to push some refs to /;
+
+/** git said only that the push failed: no ref line of its porcelain output was rejected. */
+function namesNoCause(stdout: string, stderr: string): boolean {
+  const said = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return said.length > 0 && said.every((line) => FAILED_TO_PUSH.test(line)) && !/^!/m.test(stdout);
+}
 
 function pushArgs(target: PushTarget, lease: string | null): string[] {
   return [
@@ -119,13 +172,19 @@ async function runPush(
   repoRoot: string,
   target: PushTarget,
   lease: string | null,
-): Promise<{ ok: true; stdout: string; stderr: string } | { ok: false; output: string; stderr: string }> {
+): Promise<
+  | { ok: true; stdout: string; stderr: string }
+  /** `message` replaces git's words when they name no next step (they travel on as `stderr`). */
+  | { ok: false; output: string; stderr: string; message?: string }
+> {
   try {
     const done = await git(pushArgs(target, lease), repoRoot, { timeoutMs: PUSH_TIMEOUT_MS, maxStdoutBytes: PUSH_OUTPUT_BYTES });
     return { ok: true, stdout: done.stdout, stderr: done.stderr };
   } catch (error) {
     const { message, stderr } = gitFailureText(error);
     const stdout = error !== null && typeof error === 'object' && 'stdout' in error ? String((error as { stdout: unknown }).stdout) : '';
+    if (isSilentGitRefusal(error) || namesNoCause(stdout, stderr)) return { ok: false, output: PUSH_REFUSED_SILENTLY_TEXT, stderr: PUSH_REFUSED_SILENTLY_TEXT };
+    if (SIGN_IN_NEEDED.test(stderr)) return { ok: false, output: stderr, stderr, message: PUSH_SIGN_IN_NEEDED_TEXT };
     return { ok: false, output: `${stdout}\n${stderr}`.trim() || message, stderr: stderr || message };
   }
 }
@@ -146,7 +205,7 @@ async function forcePushWithLease(
   if (pushed.ok) return { kind: 'pushed', remote: target.remote, remoteRef: target.remoteRef, stdout: pushed.stdout, stderr: pushed.stderr };
   if (rejectedAsStale(pushed.output))
     throw new GitReviewPushError('remote changed after confirmation; refresh and retry', 'lease-expired', pushed.output);
-  throw new GitReviewPushError(pushed.stderr, null, pushed.stderr);
+  throw new GitReviewPushError(pushed.message ?? pushed.stderr, null, pushed.stderr);
 }
 
 export async function pushGitReviewBranch(
@@ -171,9 +230,9 @@ export async function pushGitReviewBranch(
   const pushed = await runPush(git, repoRoot, target, null);
   if (pushed.ok) return { kind: 'pushed', remote: target.remote, remoteRef: target.remoteRef, stdout: pushed.stdout, stderr: pushed.stderr };
   if (rejectedAsBehind(pushed.output)) {
-    const expectedOid = await trackingOid(git, repoRoot, target.trackingRef);
-    if (expectedOid !== null)
-      return { kind: 'confirm-force', remote: target.remote, remoteRef: target.remoteRef, remoteCommits: null, expectedOid, output: pushed.output };
+    const seen = await fetchRemoteBranch(git, repoRoot, target);
+    if (seen !== null)
+      return { kind: 'confirm-force', remote: target.remote, remoteRef: target.remoteRef, remoteCommits: seen.remoteCommits, expectedOid: seen.oid, output: pushed.output };
   }
-  throw new GitReviewPushError(pushed.stderr, null, pushed.stderr);
+  throw new GitReviewPushError(pushed.message ?? pushed.stderr, null, pushed.stderr);
 }

@@ -41,11 +41,20 @@ export class GitReviewPathError extends Error {
   readonly kind = 'outside';
 }
 
+/**
+ * Whether git ended with a failing exit code and wrote nothing at all: a hook (pre-commit,
+ * commit-msg, pre-push) that refuses silently ends so.
+ */
+export function isSilentGitRefusal(error: unknown): boolean {
+  return isGitExecError(error) && !error.timedOut && error.exitCode !== null && error.stderr.trim() === '' && error.stdout.trim() === '';
+}
+
 /** A failed git command's own words (its standard error, else the failure's message). */
 export function gitFailureText(error: unknown): { readonly message: string; readonly stderr: string } {
   if (isGitExecError(error)) {
     const stderr = error.stderr.trim() !== '' ? error.stderr.trim() : error.stdout.trim();
     if (error.timedOut) return { message: 'git did not answer in time', stderr };
+    if (isSilentGitRefusal(error)) return { message: `git ${error.args[0] ?? 'command'} failed without saying why`, stderr };
     return { message: stderr !== '' ? stderr : error.message, stderr };
   }
   return { message: error instanceof Error ? error.message : String(error), stderr: '' };

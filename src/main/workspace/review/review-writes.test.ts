@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcError } from '../../../shared/ipc/errors';
@@ -233,6 +235,21 @@ describe('commit', () => {
     expect(t.sandbox.git(['cat-file', '-p', 'HEAD'], repo)).toContain('\n\n  keep indent\n\nbody');
   });
 
+  it.each([
+    ['a hook that says why', '#!/bin/sh\necho "lint: 2 problems" >&2\nexit 1\n', 'lint: 2 problems'],
+    ['a hook that refuses without a word', '#!/bin/sh\nexit 1\n', 'Git refused the commit without saying why; a commit hook'],
+  ])('refuses a commit that %s stops, naming the cause', async (_label, hook, text) => {
+    const { t, repo } = await fixtureWithTask(`review-commit-hook-${String(text.length)}`);
+    fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), hook, { mode: 0o755 });
+    t.write(repo, 'README.md', '# changed\n');
+    const failure = await t.service().commit('task', 'msg', { includeUnstaged: true }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GitReviewCommitError);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain(text);
+    expect(shown).not.toMatch(/exit code|<no stderr>/);
+    expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+  });
+
   it('refuses to commit on a detached head', async () => {
     const { t, repo } = await fixtureWithTask('review-commit-detached');
     t.sandbox.git(['checkout', '-q', '--detach'], repo);
@@ -300,6 +317,53 @@ describe('push against a local bare remote', () => {
     const fresh = t.sandbox.git(['rev-parse', 'origin/main'], repo);
     expect(await service.push('task', { remoteRef: 'refs/heads/main', expectedOid: fresh })).toMatchObject({ kind: 'pushed' });
     expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+  });
+
+  it('reads a remote branch it has not fetched before asking to force push over it, and the confirmed push holds', async () => {
+    const { t, repo, bare, other, commitIn } = await withRemote('review-push-unfetched');
+    const service = t.service();
+    await service.push('task', null);
+    t.sandbox.git(['clone', '-q', bare, other], t.sandbox.root);
+    commitIn(other, 'theirs.txt');
+    commitIn(other, 'theirs-too.txt');
+    t.sandbox.git(['push', '-q', 'origin', 'main'], other);
+    commitIn(repo, 'mine.txt');
+    // Not fetched: the status still counts the branch as only ahead, and git refuses the push.
+    const theirs = t.sandbox.git(['rev-parse', 'main'], bare);
+    const ask = await service.push('task', null);
+    expect(ask).toMatchObject({ kind: 'confirm-force', remoteRef: 'refs/heads/main', remoteCommits: 2, expectedOid: theirs });
+    expect(t.sandbox.git(['rev-parse', 'origin/main'], repo)).toBe(theirs);
+    expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(theirs);
+    expect(await service.push('task', { remoteRef: 'refs/heads/main', expectedOid: theirs })).toMatchObject({ kind: 'pushed' });
+    expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+  });
+
+  it('says that a remote asking for a sign-in needs one made outside the app, with git’s words', async () => {
+    const { t, repo } = await withRemote('review-push-sign-in');
+    const server = http.createServer((_request, response) => {
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="git"' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      t.sandbox.git(['remote', 'set-url', 'origin', `http://127.0.0.1:${String(port)}/repo.git`], repo);
+      const failure = await t.service().push('task', null).catch((error: unknown) => error);
+      const shown = codeOf(() => mapGitReviewError(failure));
+      expect(shown).toContain('The remote asked for a sign-in that the app cannot answer. Push once from a terminal');
+      expect(shown).toContain('could not read Username');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('names a pre-push hook as the likely cause when git says only that the push failed', async () => {
+    const { t, repo, bare } = await withRemote('review-push-hook');
+    fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const failure = await t.service().push('task', null).catch((error: unknown) => error);
+    expect(codeOf(() => mapGitReviewError(failure))).toContain('Git refused the push without saying why; a pre-push hook');
+    expect(t.sandbox.git(['for-each-ref'], bare)).toBe('');
   });
 
   it.each([

@@ -74,6 +74,12 @@ export interface GitReviewCommitResult {
   readonly stderr: string;
 }
 
+/**
+ * The words of a `PUSH_NO_REMOTE` failure of a repository without any remote, which the window
+ * shows as its table's text (the other no-remote failures name the remote that is missing).
+ */
+export const NO_GIT_REMOTE_MESSAGE = 'no git remote is configured';
+
 export type GitReviewPushResult =
   | { readonly kind: 'pushed'; readonly remote: string; readonly remoteRef: string; readonly stdout: string; readonly stderr: string }
   | {

@@ -16,6 +16,7 @@ import {
   gitApplyCommand,
   highlightLanguage,
   pushButtonState,
+  reviewWriteFailureText,
   richPreviewAvailability,
   withSummaryCounts,
 } from './review-models';
@@ -195,6 +196,17 @@ describe('the review tab models', () => {
     ['pending with commits to push', { branch: 'main', ahead: 1, behind: 0, upstream: 'origin/main', canWrite: false, pending: true }, true, null, 'rightSidebar.review.push.ready {"count":1}'],
   ])('the push button: %s', (_name, input, disabled, reason, tooltip) => {
     expect(pushButtonState({ ...input, writeDisabledText: null }, t)).toEqual({ disabled, disabledReason: reason, tooltip });
+  });
+
+  it.each([
+    ['an outdated view', new Error('[STALE_DIFF] selection no longer matches'), 'rightSidebar.review.staleDiff'],
+    ['a remote that moved after the confirmation', { code: 'PUSH_LEASE_EXPIRED', message: 'remote changed after confirmation; refresh and retry' }, 'rightSidebar.review.push.leaseExpired'],
+    ['a repository without any remote', new Error('[PUSH_NO_REMOTE] no git remote is configured'), 'rightSidebar.review.push.noRemote'],
+    // Remotes exist but not the one to push to: its own words name it.
+    ['a missing push remote', new Error('[PUSH_NO_REMOTE] push remote origin is not configured'), 'push remote origin is not configured'],
+    ['a hook that refused', new Error('[PRECONDITION_FAILED] lint: 2 problems'), 'lint: 2 problems'],
+  ])('a failed write of %s reads as its text', (_name, error, text) => {
+    expect(reviewWriteFailureText(error, t)).toBe(text);
   });
 
   it.each([

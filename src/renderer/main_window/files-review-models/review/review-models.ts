@@ -1,7 +1,8 @@
 // Small models of the review tab: its caches, the tree of changed files, the placeholder of a
 // file not loaded yet, whether the rich preview can show, the push button's state, the text of a
 // branch comparison's warning and the highlighting language of a path.
-import type { GitReviewDiff, GitReviewDiffSummary } from '../../../../shared/ipc/window-api/git-review';
+import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { NO_GIT_REMOTE_MESSAGE, type GitReviewDiff, type GitReviewDiffSummary } from '../../../../shared/ipc/window-api/git-review';
 
 export class LruMap<K, V> {
   private readonly map = new Map<K, V>();
@@ -131,6 +132,20 @@ export interface PushButtonInput {
   readonly canWrite: boolean;
   readonly writeDisabledText: string | null;
   readonly pending: boolean;
+}
+
+/**
+ * What a person reads of a failed write: the table's text for the failures it names (an outdated
+ * view, a remote that moved after the force push was confirmed, a repository without any remote),
+ * else git's or the panel's own words without the window API's code.
+ */
+export function reviewWriteFailureText(error: unknown, t: Translate): string {
+  const code = ipcErrorCodeOf(error);
+  const detail = ipcErrorDetail(error);
+  if (code === 'STALE_DIFF') return t('rightSidebar.review.staleDiff');
+  if (code === 'PUSH_LEASE_EXPIRED') return t('rightSidebar.review.push.leaseExpired');
+  if (code === 'PUSH_NO_REMOTE' && detail.startsWith(NO_GIT_REMOTE_MESSAGE)) return t('rightSidebar.review.push.noRemote');
+  return detail;
 }
 
 export function pushButtonState(input: PushButtonInput, t: Translate): { disabled: boolean; disabledReason: string | null; tooltip: string } {

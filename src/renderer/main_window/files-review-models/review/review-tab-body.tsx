@@ -26,6 +26,7 @@ import {
   gitApplyCommand,
   isMarkdownPath,
   pushButtonState,
+  reviewWriteFailureText,
   richPreviewAvailability,
   withSummaryCounts,
   type BranchWarning,
@@ -90,6 +91,7 @@ type Source = ReviewSource;
 
 // What a person reads of a failure: git's or the panel's words, without the window API's code.
 const messageOf = (error: unknown): string => ipcErrorDetail(error);
+
 
 // A patch of one hunk carries no rename or mode lines, so git would apply it to the wrong path or
 // mode: such files are staged, unstaged and reverted whole.
@@ -412,7 +414,7 @@ export function ReviewTabBody(props: {
     try {
       await work();
     } catch (error) {
-      services.showToast('error', messageOf(error));
+      services.showToast('error', reviewWriteFailureText(error, t));
     } finally {
       setBusy(false);
       refresh();
@@ -470,7 +472,7 @@ export function ReviewTabBody(props: {
       }
       services.showToast('success', t('rightSidebar.review.push.successToast'));
     } catch (error) {
-      services.showToast('error', `${t('rightSidebar.review.push.failedTitle')}: ${messageOf(error)}`);
+      services.showToast('error', `${t('rightSidebar.review.push.failedTitle')}: ${reviewWriteFailureText(error, t)}`);
     } finally {
       setPushing(false);
       refresh();
@@ -589,7 +591,9 @@ export function ReviewTabBody(props: {
         ? t('rightSidebar.review.commit.disabledNoMessage')
         : !includeUnstaged && (status?.stagedCount ?? 0) === 0
           ? t('rightSidebar.review.commit.disabledNoStaged')
-          : null;
+          : includeUnstaged && status?.dirty !== true
+            ? t('rightSidebar.review.commit.disabledNoChanges')
+            : null;
 
   let body: ReactNode;
   const warning = source === 'branch' ? (branch.data?.warning ?? null) : null;
