@@ -2,6 +2,7 @@
 // Chromium: the task header's chip and the review tab name the worktree's branch; once the agent's
 // turn leaves HEAD detached, the header says "Detached HEAD" and the review names the commit. A
 // task opened while its turn runs (a reload mid-turn) names its branch at once, not at the turn's end.
+// The file browser of a worktree task leaves out the worktree's ".git" file.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -76,6 +77,15 @@ describe.skipIf(!canRun)('the branch of a task folder', () => {
     await sidebar.getByRole('button', { name: /See and stage the changes/ }).click();
     await expect.poll(() => sidebar.getByTestId('review-branch').textContent(), { timeout: 30_000 }).toBe('pemble/branchy');
     await page.screenshot({ path: path.join(shots, 'git-context-branch.png') });
+
+    // The worktree's own ".git" is a file naming the main repository's git folder: the file
+    // browser leaves it out as it does a ".git" folder, so nobody opens or deletes it by accident.
+    await sidebar.getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    const tree = sidebar.getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('treeitem', { name: 'README.md' }).waitFor({ timeout: 30_000 });
+    expect(await tree.getByRole('treeitem').allTextContents()).not.toContain('.git');
+    await sidebar.getByRole('button', { name: 'Close File browser' }).click();
 
     // The agent's work leaves HEAD detached; the header reads it again after the turn.
     const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: worktree, encoding: 'utf8' }).trim();

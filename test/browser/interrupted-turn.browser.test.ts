@@ -2,9 +2,10 @@
 // runtime on the fake Anthropic provider: the main process is killed while two tasks' turns
 // run, and after the next start each task's row awaits the person and its view says the task was
 // interrupted. Dismiss drops the note and the mark for good (also after another start); Continue
-// sends the person's word to go on, and the note goes once that turn runs.
+// sends the person's word to go on, and the note goes once that turn runs. A file write that still
+// waited for its permission reads as stopped afterwards, never as a file created.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ describe.skipIf(!canRun)('a turn cut off by a crash', () => {
       ([value]) => window.pemble!.safeStorageStore('provider-credential:claude-code', value),
       [`sk-ant-${randomBytes(8).toString('hex')}`] as const,
     );
-    for (const title of ['Dismissed task', 'Continued task']) {
+    for (const title of ['Dismissed task', 'Continued task', 'Asking task']) {
       const created = await page.evaluate(
         ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
         [repo, title] as const,
@@ -119,4 +120,27 @@ describe.skipIf(!canRun)('a turn cut off by a crash', () => {
     for (const title of ['Dismissed task', 'Continued task']) expect(await rowOf(title).getAttribute('data-status')).toBe(null);
     expect(await banner().count()).toBe(0);
   }, 180_000);
+
+  it('a file write still waiting for its permission when the app died reads as stopped, not as a file created', async () => {
+    await showTask(page, { title: 'Asking task' });
+    const target = path.join(dir, 'repo', 'never-written.md');
+    fake.enqueue({ kind: 'tool_use', name: 'Write', input: { file_path: target, content: '# never\n' }, text: 'Writing it.' });
+    await composer().fill('write the file');
+    await composer().press('Enter');
+    await page.getByRole('button', { name: 'Allow once' }).waitFor({ timeout: 30_000 });
+    process.kill(app!.pid, 'SIGKILL');
+    await app!.exited;
+    await page.close();
+    await open();
+
+    await showTask(page, { title: 'Asking task' });
+    await banner().waitFor({ timeout: 20_000 });
+    const group = page.locator('details.transcript-work', { has: page.locator('.action-row', { hasText: 'never-written.md' }) });
+    await group.locator('summary').click();
+    const write = group.locator('.action-row', { hasText: 'never-written.md' });
+    await expect.poll(() => write.locator('.action-row__status').textContent()).toBe('Stopped');
+    expect(await group.locator('summary').textContent()).not.toMatch(/created a file/iu);
+    expect(existsSync(target)).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'interrupted-write-stopped.png') });
+  }, 120_000);
 });

@@ -229,6 +229,50 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     await page.screenshot({ path: path.join(shots, 'session-split-refused.png') });
   }, 180_000);
 
+  it('keeps each conversation in sight when two tasks stand one above the other in a laptop-sized window', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await create('Short upper');
+      await create('Short lower');
+      await openTask('Short upper');
+      anthropic.enqueue({ kind: 'text', text: 'Answer for the short pane' });
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('hello short pane');
+      await composer.press('Enter');
+      await page.getByText('Answer for the short pane', { exact: true }).waitFor({ timeout: 90_000 });
+      await dragRow('Short lower', await centreOf('.session-split__area'));
+      await expect.poll(paneTitles).toEqual(['Short upper', 'Short lower']);
+      if ((await divider().getAttribute('aria-orientation')) !== 'horizontal')
+        await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
+      await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+      const upper = pane('Short upper');
+      await page.screenshot({ path: path.join(shots, 'session-split-short-panes.png') });
+
+      // The answer is drawn where a person looks, not squeezed out by the header and composer.
+      const frames = await page.locator('.session-split__pane .transcript-frame').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+      expect(frames).toHaveLength(2);
+      for (const height of frames) expect(height).toBeGreaterThan(40);
+      const answer = upper.getByText('Answer for the short pane', { exact: true });
+      const shown = await answer.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + Math.min(20, box.width / 2), box.top + box.height / 2);
+        return hit !== null && (el === hit || el.contains(hit));
+      });
+      expect(shown).toBe(true);
+
+      // The pane's own controls are still within reach, and its composer takes a message.
+      const lower = pane('Short lower');
+      await lower.getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto accept edits' });
+      await expect.poll(() => lower.getByRole('combobox', { name: 'Permission mode' }).inputValue()).not.toBe('default');
+      await lower.getByRole('textbox', { name: 'Reply to the agent' }).click();
+      await expect.poll(() => lower.getByRole('textbox', { name: 'Reply to the agent' }).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 180_000);
+
   it('drops a task archived meanwhile from the split', async () => {
     await create('Kept pane');
     await create('Archived pane');

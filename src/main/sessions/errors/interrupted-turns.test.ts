@@ -40,6 +40,9 @@ describe('turns cut by the end of an earlier run', () => {
       ['error', null, JSON.stringify({ message: INTERRUPTED_TURN_TEXT, isTerminal: true, reason: 'turn_interrupted' })],
     ]);
     expect(rows.filter((r) => r[0] === 'tool_result' && r[1] === 'done-call')).toHaveLength(1);
+    // The cut call's result says it was stopped, so the window never counts it as work done.
+    const cutResult = t.rows('cut').find((r) => r['role'] === 'tool_result' && r['toolUseId'] === 'cut-call');
+    expect(JSON.parse(String(cutResult?.['agentMeta']))).toEqual({ toolOutcome: 'stopped' });
     // A turn that ended keeps its open call as it is.
     expect(t.rows('ended').map((r) => r['role'])).toEqual(['tool_use']);
     expect(await t.store.alerts.listPendingTurnAlerts()).toEqual([]);

@@ -72,6 +72,8 @@ async function closeTurn(deps: InterruptedTurnDeps, turn: CutTurn): Promise<void
       role: 'tool_result',
       content: INTERRUPTED_TOOL_RESULT_TEXT,
       toolUseId: call.toolUseId,
+      // Marked as stopped, so the call reads as one that never did its work, not as completed.
+      agentMeta: { toolOutcome: 'stopped' },
       agentKind: turn.agentKind,
       createdAt: call.createdAt + 1,
     });

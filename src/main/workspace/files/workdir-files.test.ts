@@ -230,6 +230,14 @@ describe('ignore rules and listings', () => {
     expect(await failure(names({ relPath: '../' }))).toBe('path escapes workdir: ../');
   });
 
+  it("leaves out a worktree's .git file as it does a .git folder", async () => {
+    const dir = makeTestDir('list-worktree');
+    writeFileSync(path.join(dir, '.git'), 'gitdir: /elsewhere/.git/worktrees/amber\n');
+    writeFileSync(path.join(dir, 'a.md'), 'a');
+    const entries = await createWorkdirLister().listDir({ workdir: dir, relPath: '', hideMetaFiles: false, docMode: false });
+    expect(entries.map((entry) => entry.name)).toEqual(['a.md']);
+  });
+
   it('caps a large directory at the first entries in the order shown, ignored ones left out first', async () => {
     const dir = makeTestDir('list-large');
     writeFileSync(path.join(dir, '.gitignore'), '*.log\n');

@@ -9,7 +9,9 @@ import type { Logger } from '../../../shared/logger';
 
 export const IGNORE_FILES_NOT_CONSULTED = '<not-consulted>';
 
-export const DEFAULT_IGNORE_PATTERNS: readonly string[] = ['.git/', '.hg/', '.svn/', 'node_modules/', '.DS_Store', 'Thumbs.db'];
+// ".git" without the slash: in a git worktree or a submodule it is a file naming the real git
+// folder, which is no more the person's to open, rename or delete than the folder is.
+export const DEFAULT_IGNORE_PATTERNS: readonly string[] = ['.git', '.hg/', '.svn/', 'node_modules/', '.DS_Store', 'Thumbs.db'];
 
 export interface WorkdirIgnoreRules {
   readonly matcher: { ignores(relPath: string, isDirectory: boolean): boolean };
