@@ -126,6 +126,10 @@ describe.skipIf(!canRun)('a model switch the running agent refuses', () => {
     await expect.poll(() => refusal.textContent(), { timeout: 30_000 }).toBe(REFUSED);
     await expect.poll(() => trigger().textContent()).toContain('claude-alpha-1');
     expect(await trigger().textContent()).not.toContain('claude-ghost-9');
+    // The menu stays open for another pick; closed, the refusal stands under the controls.
+    const menu = page.getByRole('dialog', { name: 'Models' });
+    await menu.getByRole('searchbox').press('Escape');
+    await menu.waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(shots, 'model-switch-refused.png') });
 
     // The next turn runs on the model the header names, in the same conversation.
