@@ -326,7 +326,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await page.evaluate((sessionId) => window.pemble!.maker.send({ sessionId, text: 'still there?' }), taskId);
     await closeSettings();
     await page.locator(`[data-session-id="${taskId}"]`).first().click();
-    await page.getByText('no longer serves claude-code', { exact: false }).first().waitFor({ timeout: 30_000 });
+    await page.getByText('The provider of this task no longer serves Vel Pro', { exact: false }).first().waitFor({ timeout: 30_000 });
     expect(anthropic.mainRequests().length + moved.mainRequests().length).toBe(before);
   });
 

@@ -195,7 +195,7 @@ describe.sequential('a provider route without a stored key', () => {
     expect(rows.at(-2)).toMatchObject({ role: 'user', content: { text: 'anyone?' } });
     expect(rows.at(-1)?.content).toMatchObject({
       message:
-        'The provider "fake-anthropic" of this task no longer serves pi: it was removed or changed. ' +
+        'The provider of this task no longer serves Vel Mini: it was removed or changed. ' +
         "Pick another model in the task's model selector, or add the provider again in Settings → Providers.",
     });
   });

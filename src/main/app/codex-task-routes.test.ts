@@ -201,7 +201,7 @@ describe('the route of a Codex task\'s thread', () => {
   });
 
   it.each([
-    ['a provider not set up for Codex', { proxyRuns: true, stored: ['p1', 'p2'] }, 'p3', 'Provider "p3" is not set up for codex.'],
+    ['a provider not set up for Codex (removed, say)', { proxyRuns: true, stored: ['p1', 'p2'] }, 'p3', 'The provider of this task no longer serves Vel Ultra: it was removed or changed.'],
     ['a provider without a stored key', { proxyRuns: true, stored: ['p1'] }, 'p2', 'No API key is stored for provider "p2"'],
     ['another provider than the default while the proxy is not running', { proxyRuns: false, stored: ['p1', 'p2'] }, 'p2', 'through the local proxy, which is not running'],
   ])('refuses %s before any thread starts, binding nothing', async (_name, options, providerId, message) => {

@@ -26,6 +26,7 @@ import { CODEX_DEFAULT_PROVIDER_ID } from './codex-provider-config';
 import type { ProviderCredentials } from './provider-credentials';
 import type { ProviderRouteListing, ProviderRoutes } from './provider-routes';
 import { modelOfBody } from './runtime-proxy';
+import { noProviderText, providerGoneText } from './provider-gone-text';
 import type { SessionProviderBindings } from './session-provider-bindings';
 
 /** The routes of every registry provider with a Codex route, in registry order. */
@@ -95,7 +96,7 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
       // A task that recorded no provider runs on the runtime's first one.
       const providerId = input.providerId ?? deps.routes.routeFor('codex')?.providerId;
       const route = providerId === undefined ? undefined : deps.routes.routeFor('codex', providerId);
-      if (route === undefined) throw new Error(`Provider "${String(providerId)}" is not set up for codex.`);
+      if (route === undefined) throw new Error(providerId === undefined ? noProviderText('codex') : providerGoneText('codex'));
       const proxy = deps.dispatch !== undefined ? await deps.proxy.startCodexProxy() : null;
       proxyActive = proxy !== null;
       if (proxy === null) {
@@ -111,7 +112,7 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
       await deps.credentials.credentialFor(route.providerId, 'codex');
       const all = codexProxyRoutesOf(deps.routes);
       const proxyRoute = all.find((candidate) => candidate.providerId === route.providerId);
-      if (proxyRoute === undefined) throw new Error(`Provider "${route.providerId}" is not set up for codex.`);
+      if (proxyRoute === undefined) throw new Error(providerGoneText('codex'));
       await deps.ensureHostRoutes?.(proxyRoute, startedCodexRoutesOf(all));
       if (threadModelProvider.has(input.sessionId) && needsRelink(input.sessionId, route.providerId, input.model)) {
         deps.logger?.info?.('relinking codex thread to another provider route', {

@@ -86,6 +86,7 @@ import {
 } from './codex-task-routes';
 import { createRuntimeProxy, sessionBaseUrl, type AwaitAnswerGate, type RuntimeProxy } from './runtime-proxy';
 import type { SessionProviderBindings } from './session-provider-bindings';
+import { noProviderText, providerGoneText } from './provider-gone-text';
 import type { ProviderRoute, ProviderRouteListing, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 import { createCodexCatalogWiring } from './codex-catalog-wiring';
@@ -230,7 +231,7 @@ function buildClaudeCode(
         const start = route();
         const providerId = request.providerId ?? start?.providerId;
         if (providerId === undefined) throw new Error(noProviderText('claude-code'));
-        if (!servedBy(deps.routes, 'claude-code', providerId)) throw new Error(providerGoneText(providerId, 'claude-code'));
+        if (!servedBy(deps.routes, 'claude-code', providerId)) throw new Error(providerGoneText('claude-code'));
         // A missing key fails the start here, before any request.
         const credential = await deps.credentials.credentialFor(providerId, 'claude-code');
         const proxy = (await runtimeProxy?.start()) ?? null;
@@ -593,16 +594,6 @@ function buildCodex(
   return { agent, startedLocalRoutes };
 }
 
-const noProviderText = (kind: AgentKind): string =>
-  `No provider serves ${kind} yet. Add one in Settings → Providers, then start the task again.`;
-
-/**
- * A task's provider that no longer serves its runtime (removed, or its route taken away): the
- * task fails with this, never on another provider's route or key.
- */
-const providerGoneText = (providerId: string, kind: AgentKind): string =>
-  `The provider "${providerId}" of this task no longer serves ${kind}: it was removed or changed. ` +
-  "Pick another model in the task's model selector, or add the provider again in Settings → Providers.";
 
 /** The name the person gave a provider of the runtime, for the texts of its errors; else its id. */
 const providerNameOf = (routes: ProviderRouteListing, kind: AgentKind, providerId: string | undefined): string | null =>
@@ -643,7 +634,7 @@ function buildPi(
       const taskRoute = deps.routes.routeFor('pi', request.providerId) ?? (request.providerId === null ? route() : undefined);
       if (taskRoute === undefined)
         throw new Error(
-          request.providerId === null ? noProviderText('pi') : providerGoneText(request.providerId, 'pi'),
+          request.providerId === null ? noProviderText('pi') : providerGoneText('pi'),
         );
       const credential = await deps.credentials.credentialFor(taskRoute.providerId, 'pi');
       const proxy = (await runtimeProxy?.start()) ?? null;

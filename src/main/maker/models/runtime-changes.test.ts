@@ -250,6 +250,20 @@ describe('model changes of a live task', () => {
     expect(handle.setModel).not.toHaveBeenCalled();
   });
 
+  it('keeps the stored model when the live runtime refuses the switch, and names the refused one without its words', async () => {
+    const { changes, handle, task } = setup();
+    handle.setModel.mockRejectedValueOnce(new Error("Model 'small' not found"));
+    const refused = changes.setModel('s', 'small');
+    await expect(refused).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(refused).rejects.toThrow(/Model not switched: the agent could not use “small”, so the task keeps “big”\./);
+    await expect(refused).rejects.not.toThrow(/not found/);
+    expect(task()).toMatchObject({ model: 'big', providerId: 'a' });
+    // Asked again, the switch is tried again rather than taken as done.
+    await expect(changes.setModel('s', 'small')).resolves.toMatchObject({ status: 'applied' });
+    expect(handle.setModel).toHaveBeenCalledTimes(2);
+    expect(task().model).toBe('small');
+  });
+
   it('applies an effort at once when idle and after the turn when one runs; refuses one the model lacks', async () => {
     const idle = setup();
     await expect(idle.changes.setEffort('s', 'high')).resolves.toEqual({ status: 'applied' });

@@ -28,6 +28,15 @@ import type { ModelConfigurationTarget } from './context-limits';
 
 export const PERMISSION_SWITCH_FAILED_TEXT = 'Permission mode change failed; the previous setting was kept';
 
+/** A model the live runtime refused to switch to; the task keeps the one it had. */
+export function modelSwitchRefusedText(model: string, kept: string | null): string {
+  const keeps = kept === null || kept === '' ? 'keeps its model' : `keeps “${kept}”`;
+  return (
+    `Model not switched: the agent could not use “${model}”, so the task ${keeps}. ` +
+    'Check that the provider still offers it in Settings → Model Providers, or pick another model.'
+  );
+}
+
 export interface RuntimeTask {
   readonly agentKind: AgentKind;
   readonly model: string | null;
@@ -334,7 +343,23 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
           return answer('deferred', route.providerId);
         }
         if (!decision.skipRebuild) await rebuildNow(sessionId, targetWindow);
-        else await applyModelToLive(live, route.model, route.providerId, providerChanged);
+        else {
+          try {
+            await applyModelToLive(live, route.model, route.providerId, providerChanged);
+          } catch (error) {
+            // The runtime kept its model: so does the task, or the header would name a model the
+            // next turn does not use. The person reads which model was refused, not the runtime's
+            // own words.
+            await deps.persist(sessionId, { ...(task.model !== null ? { model: task.model } : {}), providerId: task.providerId });
+            states.setRuntimeProfile(sessionId, 'user', previous, false);
+            deps.logger.warn('model change refused by the runtime', {
+              sessionId,
+              model: route.model,
+              error: error instanceof Error ? error.message : String(error),
+            });
+            throwIpcError('PRECONDITION_FAILED', modelSwitchRefusedText(route.model, task.model));
+          }
+        }
         return answer('applied', route.providerId);
       });
     },

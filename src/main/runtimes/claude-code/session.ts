@@ -1281,10 +1281,19 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   async setModel(model: string): Promise<void> {
     if (this.config.reviewSession) return;
     const changed = model !== this.currentModel;
+    const kept = this.currentModel;
     this.currentModel = model;
     this.contextUsage.setContextWindow(this.deps.contextWindowFor?.(model) ?? null);
     // The runtime's own conversation goes on: its next request names the new model.
-    if (changed && this.query?.setModel !== undefined && !this.controlRequestsBlocked()) await this.query.setModel(model);
+    if (!changed || this.query?.setModel === undefined || this.controlRequestsBlocked()) return;
+    try {
+      await this.query.setModel(model);
+    } catch (error) {
+      // Refused (a model its provider does not list): the conversation goes on with the old one.
+      this.currentModel = kept;
+      this.contextUsage.setContextWindow(this.deps.contextWindowFor?.(kept) ?? null);
+      throw error;
+    }
   }
 
   // ---- rewind ----

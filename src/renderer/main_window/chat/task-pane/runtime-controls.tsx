@@ -168,12 +168,14 @@ export function RuntimeControls(props: {
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
   const nameOf = (model: string, providerId: string | null): { name: string; providerName: string | null } => {
     const option = details.models.find((entry) => entry.id === model && (providerId === null || entry.providerId === providerId));
-    // A model its provider no longer lists still names the provider as the person named it.
+    // A model its provider no longer lists still names the provider as the person named it; a
+    // removed provider's name left with it, and its internal id means nothing to the person (the
+    // disconnected-source notice says what happened).
     const providerName =
       option?.providerName ??
       details.models.find((entry) => entry.providerId === providerId)?.providerName ??
       selector?.providers.find((provider) => provider.id === providerId)?.name ??
-      providerId;
+      null;
     return { name: option?.name ?? model, providerName };
   };
   const profile: SelectionProfile = {
