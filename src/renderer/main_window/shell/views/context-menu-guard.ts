@@ -1,8 +1,10 @@
 // The context menu of text fields, editable content and the current text selection: the page
 // reports what was right-clicked, the main process picks the items and the shell draws them,
-// and the edit command chosen runs here on the field. Everywhere else the browser's own menu
-// stays away: the app's own surfaces decide.
+// and the edit command chosen runs here on the field, or the selection goes into the chat of the
+// task it was made in. Everywhere else the browser's own menu stays away: the app's own surfaces
+// decide.
 import type { WindowApi } from '../../../bridge';
+import { addToChatTarget, sendToChat } from '../foundation';
 
 type ContextMenuApi = Pick<WindowApi, 'showContextMenu'>;
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -101,6 +103,7 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
     event.preventDefault();
     if (!api || (element === null && !overSelection)) return;
     const state = element ? fieldState(doc, element) : fieldState(doc, doc.body);
+    const chatTarget = element === null ? addToChatTarget(doc.getSelection()) : null;
     const writable = element !== null && !(isTextField(element) && element.readOnly);
     const hasSelection = state.selection !== '';
     const params = {
@@ -109,6 +112,7 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
       isEditable: element !== null,
       isRichText: element !== null && !isTextField(element),
       selectionText: state.selection,
+      canAddToChat: chatTarget !== null,
       editFlags: {
         canUndo: writable && commandEnabled(doc, 'undo'),
         canRedo: writable && commandEnabled(doc, 'redo'),
@@ -121,7 +125,13 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
     };
     void api
       .showContextMenu(params)
-      .then((id) => (typeof id === 'string' ? runEditCommand(doc, element, state, id) : undefined))
+      .then((id) => {
+        if (id === 'addToChat') {
+          if (chatTarget?.isConnected === true) sendToChat(chatTarget, state.selection);
+          return undefined;
+        }
+        return typeof id === 'string' ? runEditCommand(doc, element, state, id) : undefined;
+      })
       .catch(() => undefined);
   };
   doc.addEventListener('contextmenu', onContextMenu);
