@@ -67,7 +67,7 @@ describe.skipIf(!canRun)('taking selected text into the chat', () => {
   const selectWords = (selector: string, words: string) =>
     page.evaluate(
       ({ selector, words }) => {
-        const element = [...document.querySelectorAll(selector)].find((each) => each.textContent?.includes(words));
+        const element = Array.from(document.querySelectorAll(selector)).find((each) => each.textContent?.includes(words));
         const walker = document.createTreeWalker(element!, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
           const at = node.textContent?.indexOf(words) ?? -1;
