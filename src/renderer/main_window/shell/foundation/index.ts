@@ -32,6 +32,7 @@ export {
   sendToChat,
   type AddToChatDetail,
 } from './add-to-chat';
+export { editHistoryOf, registerEditHistory, type EditHistory } from './edit-history';
 export { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching } from './find-reveal';
 export { installActivationClickSwallow } from './hooks/activation-click-swallow';
 export { installForegroundRecoveryCleanup } from './hooks/foreground-recovery-cleanup';

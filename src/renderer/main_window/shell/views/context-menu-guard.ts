@@ -4,7 +4,7 @@
 // task it was made in. Everywhere else the browser's own menu stays away: the app's own surfaces
 // decide.
 import type { WindowApi } from '../../../bridge';
-import { addToChatTarget, sendToChat } from '../foundation';
+import { addToChatTarget, editHistoryOf, sendToChat } from '../foundation';
 
 type ContextMenuApi = Pick<WindowApi, 'showContextMenu'>;
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -83,9 +83,13 @@ async function runEditCommand(doc: Document, element: HTMLElement | null, state:
       doc.execCommand('delete');
       return;
     case 'undo':
-    case 'redo':
-      doc.execCommand(id);
+    case 'redo': {
+      const history = element ? editHistoryOf(element) : undefined;
+      if (history === undefined) doc.execCommand(id);
+      else if (id === 'undo') history.undo();
+      else history.redo();
       return;
+    }
     case 'selectAll':
       if (element && isTextField(element)) element.select();
       else doc.execCommand('selectAll');
@@ -105,6 +109,7 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
     const state = element ? fieldState(doc, element) : fieldState(doc, doc.body);
     const chatTarget = element === null ? addToChatTarget(doc.getSelection()) : null;
     const writable = element !== null && !(isTextField(element) && element.readOnly);
+    const history = element !== null ? editHistoryOf(element) : undefined;
     const hasSelection = state.selection !== '';
     const params = {
       x: event.clientX,
@@ -114,8 +119,8 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
       selectionText: state.selection,
       canAddToChat: chatTarget !== null,
       editFlags: {
-        canUndo: writable && commandEnabled(doc, 'undo'),
-        canRedo: writable && commandEnabled(doc, 'redo'),
+        canUndo: writable && (history ? history.canUndo() : commandEnabled(doc, 'undo')),
+        canRedo: writable && (history ? history.canRedo() : commandEnabled(doc, 'redo')),
         canCut: writable && hasSelection,
         canCopy: hasSelection,
         // A page cannot read the clipboard; pasting stays with the keyboard.

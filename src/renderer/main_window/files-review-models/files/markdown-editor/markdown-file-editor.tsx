@@ -3,7 +3,7 @@
 // shown; the editor tells the browser's guard whether it holds unsaved text and saves for it, a
 // file changed on disk meanwhile asks before it is overwritten, and "Done" goes back to the
 // rendered view.
-import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { defaultKeymap, history, historyKeymap, redo, redoDepth, undo, undoDepth } from '@codemirror/commands';
 import { markdown } from '@codemirror/lang-markdown';
 import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
@@ -15,6 +15,7 @@ import type { ActiveEditor, ThreeWayAnswer } from '../dirty-editor-guard';
 import type { WorkdirFileCalls } from '../local-device-file-api';
 import { isDarkAppearance } from '../mermaid-setup';
 import { renderDiagram } from '../../../chat/markdown/mermaid-diagram';
+import { registerEditHistory } from '../../../shell/foundation';
 import { requestMermaidEdit } from '../mermaid-editor-dialog';
 import { exportNodeToPng } from '../png-export';
 import { adoptEditorStyles } from './editor-styles';
@@ -203,6 +204,13 @@ export function MarkdownFileEditor(props: {
       }),
     });
     view.current = editor;
+    // The context menu's Undo and Redo take the editor's own history.
+    const stopHistory = registerEditHistory(editor.contentDOM, {
+      canUndo: () => undoDepth(editor.state) > 0,
+      canRedo: () => redoDepth(editor.state) > 0,
+      undo: () => void undo(editor),
+      redo: () => void redo(editor),
+    });
     const stopStyles = adoptEditorStyles(document);
     // The theme follows the window's appearance.
     const observer = new MutationObserver(() => editor.dispatch({ effects: theme.reconfigure(markdownEditorTheme(isDarkAppearance())) }));
@@ -213,6 +221,7 @@ export function MarkdownFileEditor(props: {
         discarded.current || text === asEditorText(saved.current.text) ? null : { text, savedText: saved.current.text, savedMtimeMs: saved.current.mtimeMs },
       );
       observer.disconnect();
+      stopHistory();
       editor.destroy();
       stopStyles();
       view.current = null;
