@@ -5,7 +5,7 @@
 import { Extension, type Editor, type Extensions } from '@tiptap/core';
 import { history, redo, undo } from '@tiptap/pm/history';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
-import { registerEditHistory } from '../../../shell/foundation';
+import { registerEditHistory } from '../../../shell/foundation/edit-history';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 import { MentionChipNode, PastedTextChipNode, QuoteNodeExtension } from './chip-nodes';
 import { MentionDragCaret } from './chip-edits';

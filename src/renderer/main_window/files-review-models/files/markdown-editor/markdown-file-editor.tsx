@@ -15,7 +15,9 @@ import type { ActiveEditor, ThreeWayAnswer } from '../dirty-editor-guard';
 import type { WorkdirFileCalls } from '../local-device-file-api';
 import { isDarkAppearance } from '../mermaid-setup';
 import { renderDiagram } from '../../../chat/markdown/mermaid-diagram';
-import { registerEditHistory } from '../../../shell/foundation';
+import { registerEditHistory } from '../../../shell/foundation/edit-history';
+import { appShortcutStore } from '../../../shell/foundation/hooks/app-shortcut-store';
+import { handleShortcutKeydown } from '../../../shell/foundation/hooks/use-app-shortcut-keydown';
 import { requestMermaidEdit } from '../mermaid-editor-dialog';
 import { exportNodeToPng } from '../png-export';
 import { adoptEditorStyles } from './editor-styles';
@@ -187,8 +189,19 @@ export function MarkdownFileEditor(props: {
         doc: props.draft?.text ?? props.file.content,
         extensions: [
           history(),
+          // The save keys are the app's save-file shortcut, as the person has bound it.
+          EditorView.domEventHandlers({
+            keydown: (event) => {
+              let saved = false;
+              handleShortcutKeydown(event, 'save-file', appShortcutStore(), () => {
+                saved = true;
+                void saveRef.current();
+                return true;
+              }, false);
+              return saved;
+            },
+          }),
           keymap.of([
-            { key: 'Mod-s', preventDefault: true, run: () => (void saveRef.current(), true) },
             { key: 'Enter', run: (target) => insertMarkdownTable(target, target.state.selection.main.head, { requireSlashCommand: true }) },
             ...defaultKeymap,
             ...historyKeymap,
