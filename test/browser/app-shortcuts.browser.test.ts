@@ -98,7 +98,9 @@ describe.skipIf(!canRun)('app shortcuts in the window', () => {
     await settings().getByText('Keyboard Shortcuts', { exact: true }).first().click();
     const page_ = settings();
     await page_.getByText('Toggle sidebar', { exact: true }).waitFor();
-    for (const absent of ['Open terminal', 'Reload page', 'Search in project']) expect(await page_.getByText(absent, { exact: true }).count()).toBe(0);
+    for (const absent of ['Open terminal', 'Reload page']) expect(await page_.getByText(absent, { exact: true }).count()).toBe(0);
+    // The file browser's content search is a view of this window.
+    expect(await page_.getByText('Search in project', { exact: true }).count()).toBe(1);
     await page.screenshot({ path: path.join(screenshots, 'settings-shortcuts.png') });
   });
 });

@@ -111,6 +111,23 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
       "The sidebar follows the main window's current session",
     );
     await sidebar.screenshot({ path: path.join(artifacts, 'detached-sidebar-window.png') });
+    // As in the main window: the app's own menu on a selection, no browser menu elsewhere.
+    const contextMenu = sidebar.locator('.surface-backdrop[data-surface="contextMenu"] [role="menu"]');
+    const heading = sidebar.getByRole('heading', { name: 'Sidebar' });
+    expect(
+      await heading.evaluate((element) => {
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 1, clientY: 1 });
+        element.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    ).toBe(true);
+    await heading.selectText();
+    await heading.click({ button: 'right' });
+    await contextMenu.waitFor();
+    expect(await contextMenu.getByRole('menuitem').allTextContents()).toEqual(['Copy', 'Search the web for “Sidebar”']);
+    await sidebar.screenshot({ path: path.join(artifacts, 'detached-sidebar-context-menu.png') });
+    await sidebar.keyboard.press('Escape');
+    await contextMenu.waitFor({ state: 'detached' });
 
     await sidebar.reload();
     await expect.poll(() => reports.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);

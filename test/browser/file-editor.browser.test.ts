@@ -278,6 +278,25 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
+  it("undoes and redoes typing from the context menu, through the editor's own history", async () => {
+    const editor = await editAtLineEnd('quick.md', 'first', ' four');
+    const content = editor.locator('.cm-content');
+    const menu = page.locator('.surface-backdrop[data-surface="contextMenu"] [role="menu"]');
+    const item = (name: string) => menu.getByRole('menuitem', { name, exact: true });
+    await content.click({ button: 'right' });
+    await menu.waitFor();
+    expect(await item('Undo').isDisabled()).toBe(false);
+    await item('Undo').click();
+    await expect.poll(() => content.textContent(), { timeout: 20_000 }).not.toContain('four');
+    await content.click({ button: 'right' });
+    await item('Redo').click();
+    await expect.poll(() => content.textContent(), { timeout: 20_000 }).toContain('first one two three four');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(path.join(repo, 'quick.md'), 'utf8'), { timeout: 30_000 }).toBe('# Quick\n\nfirst one two three four\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
   it('asks about unsaved edits before the edited file is renamed in the tree, and the saved text moves with it', async () => {
     await tree().getByRole('button', { name: 'before.md' }).waitFor({ timeout: 30_000 });
     const editor = await editAtLineEnd('before.md', 'old words', ' and new ones');

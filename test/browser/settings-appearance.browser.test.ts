@@ -35,6 +35,25 @@ const vsCodeTheme = (name: string, background: string): string =>
     },
   });
 
+// An Obsidian theme with a dark and a light mode, one colour going through a custom property.
+const OBSIDIAN_THEME = `
+body { --accent-h: 200; }
+.theme-dark {
+  --background-primary: #1e1f29;
+  --background-secondary: #16171f;
+  --text-normal: #e6e6f0;
+  --text-muted: #9a9ab0;
+  --interactive-accent: var(--accent-color, #7c6cff);
+}
+.theme-light {
+  --background-primary: #fdfcf7;
+  --background-secondary: #f1efe6;
+  --text-normal: #2a2a2a;
+  --text-muted: #6b6b6b;
+  --interactive-accent: rgb(40, 110, 200);
+}
+`;
+
 describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
   let browser: Browser;
   let app: RealApp | undefined;
@@ -62,6 +81,7 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     fs.mkdirSync(path.join(dir, 'files', 'a-folder'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'files', 'ocean.json'), vsCodeTheme('Deep Ocean', '#0a2540'));
     fs.writeFileSync(path.join(dir, 'files', 'notes.json'), JSON.stringify({ hello: 'world' }));
+    fs.writeFileSync(path.join(dir, 'files', 'dusk.css'), OBSIDIAN_THEME);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     app = await startRealApp('settings-appearance', { dir });
     page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
@@ -125,6 +145,29 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await expect.poll(background).toBe('rgb(10, 37, 64)');
     expect(await themeId()).toMatch(/:local$/);
     await page.screenshot({ path: path.join(shots, 'settings-appearance-imported.png') });
+  });
+
+  it('imports both modes of an Obsidian theme as two variants named apart by their mode', async () => {
+    await importFile(path.join(dir, 'files', 'dusk.css'));
+    await overlay()
+      .getByRole('status')
+      .filter({ hasText: /^Imported dusk \(2 variant\(s\)\)\. / })
+      .waitFor();
+    const dark = overlay().getByRole('radio', { name: 'dusk · Dark (Local)' });
+    const light = overlay().getByRole('radio', { name: 'dusk · Light (Local)' });
+    await dark.check();
+    await expect.poll(themeId).toBe('dusk-dark:local');
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-obsidian-dark.png') });
+    await light.check();
+    await expect.poll(themeId).toBe('dusk-light:local');
+    const themesDir = path.join(dir, 'home', '.pemble', 'themes');
+    expect(fs.readdirSync(themesDir).filter((file) => file.startsWith('dusk')).sort()).toEqual(['dusk-dark.json', 'dusk-light.json']);
+
+    // The cases below name the built-in themes as the list had them before.
+    await overlay().getByRole('radio', { name: 'Light', exact: true }).check();
+    for (const file of ['dusk-dark.json', 'dusk-light.json']) fs.rmSync(path.join(themesDir, file));
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => dark.count()).toBe(0);
   });
 
   it('lists a theme file that appeared in the themes folder after Refresh', async () => {

@@ -1,6 +1,7 @@
 // Window behaviour in real Chromium on the real main process: the close question asked once and
 // its answer kept across a restart, a shortcut changed on the settings page working at once,
-// the app's own context menu on a text field and on a link, and the zoom items of the menu.
+// the app's own context menu on a text field, on a link and in the composer, and the zoom items
+// of the menu.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -166,6 +167,35 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
   }, 120_000);
+
+  it("undoes and redoes typing in the composer from the menu, through the composer's own history", async () => {
+    const menu = page.locator('.surface-backdrop[data-surface="contextMenu"] [role="menu"]');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await composer.click();
+    await page.keyboard.type('hello there');
+    const item = (name: string) => menu.getByRole('menuitem', { name, exact: true });
+    const openMenu = async (): Promise<void> => {
+      await composer.click({ button: 'right' });
+      await menu.waitFor();
+    };
+
+    await openMenu();
+    expect(await item('Undo').isDisabled()).toBe(false);
+    expect(await item('Redo').isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(screenshots, 'context-menu-composer.png') });
+    await item('Undo').click();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => composer.textContent(), { timeout: 20_000 }).toBe('');
+
+    await openMenu();
+    expect(await item('Redo').isDisabled()).toBe(false);
+    await item('Redo').click();
+    await expect.poll(() => composer.textContent(), { timeout: 20_000 }).toBe('hello there');
+    // Typing goes on where it was: the editor kept its own document through both.
+    await page.keyboard.type('!');
+    expect(await composer.textContent()).toBe('hello there!');
+  }, 60_000);
 
   it('zooms every window through the menu items and the zoom shortcut', async () => {
     const zoom = () => page.evaluate(() => document.documentElement.style.zoom);

@@ -1,6 +1,7 @@
 // The context menus of text fields and selected text: the page reports what was right-clicked,
 // the menu is built here in the interface language and drawn by the shell in that window, and
-// the chosen item is carried out (a web search here, the edit commands by the page).
+// the chosen item is carried out (a web search here, the edit commands and Add to chat by the
+// page).
 import { ContextMenuChannels } from '../../shared/ipc/window-api/channels';
 import {
   assertTrustedSender,
@@ -58,8 +59,8 @@ export function contextMenuFor(
     language,
     selection: selection.trim(),
     canCopy: true,
-    // No view of this build takes a selection into the chat yet.
-    canAddToChat: false,
+    // The page knows whether the selection lies in a part that takes it into a task's chat.
+    canAddToChat: flag(params, 'canAddToChat'),
   });
 }
 

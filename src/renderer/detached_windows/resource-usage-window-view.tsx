@@ -8,6 +8,7 @@ import { createRendererLogger, dismissStartupCover } from '../main_window/shell/
 import { reportPresentationReady } from './presentation-ready';
 import { ResourceUsageBody, type ResourceUsageTabContext } from '../main_window/shell/views/resource-usage/resource-usage-body';
 import { createToastStore, ToastRegion } from '../main_window/shell/views/shell-services/toasts';
+import { suppressNativeContextMenu } from '../main_window/shell/views/context-menu-guard';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/resource-usage-window');
@@ -29,6 +30,9 @@ export function ResourceUsageWindowView({
   useEffect(() => {
     document.title = t('titleBar.menuItems.resourceUsage');
   }, [t]);
+  // The app's own menu on text fields and selections, and no browser menu elsewhere, as in the
+  // main window.
+  useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
   useEffect(() => {
     dismissStartupCover();
     const usage = api.resourceUsageWindow;

@@ -16,6 +16,7 @@ import { reportPresentationReady } from './presentation-ready';
 import type { SidebarWindowServices } from './sidebar-window-services';
 import '../main_window/shell/views/shell.css';
 import '../main_window/shell/views/workspace/workspace.css';
+import { suppressNativeContextMenu } from '../main_window/shell/views/context-menu-guard';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/sidebar-window');
@@ -36,6 +37,9 @@ export function SidebarWindowView({
   useEffect(() => {
     document.title = t('rightSidebar.window.title');
   }, [t]);
+  // The app's own menu on text fields and selections, and no browser menu elsewhere, as in the
+  // main window.
+  useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
 
   useEffect(() => {
     dismissStartupCover();

@@ -10,7 +10,7 @@ import {
   subtractSentPrefix,
   type ComposerNode,
 } from './composer-document';
-import { createComposerDraftStore } from './composer-draft-store';
+import { createComposerDraftStore, draftWithQuote } from './composer-draft-store';
 
 const t = (text: string): ComposerNode => ({ type: 'text', text });
 const p = (...content: ComposerNode[]): ComposerNode =>
@@ -205,6 +205,27 @@ describe('composer drafts', () => {
     expect(drafts.getComposerDraft('s')).toMatchObject({
       quotes: [],
       text: doc(p(t('hi')), p({ type: 'composerQuote', attrs: quote })),
+    });
+  });
+
+  it.each([
+    ['a passage cut from a selection with blank edges', '\n  first line\nsecond line  \n\n', '  first line\nsecond line'],
+    ['one line', 'the cache', 'the cache'],
+  ])('quotes %s at the end of the draft, what was typed kept', (_case, passage, quoted) => {
+    const drafts = createComposerDraftStore({ warn: () => undefined });
+    drafts.setComposerDraft('s', draftWithQuote(draft, passage)!);
+    expect(drafts.getComposerDraft('s')?.text).toEqual(
+      doc(p(t('hi')), p({ type: 'composerQuote', attrs: { text: quoted, sourcePath: null, startLine: null, endLine: null } })),
+    );
+  });
+
+  it('quotes nothing for a blank selection, and starts a draft where none was', () => {
+    expect(draftWithQuote(draft, ' \n\t ')).toBeNull();
+    expect(draftWithQuote(undefined, 'x')).toEqual({
+      text: null,
+      attachments: [],
+      browserComments: [],
+      quotes: [{ text: 'x', sourcePath: null, startLine: null, endLine: null }],
     });
   });
 

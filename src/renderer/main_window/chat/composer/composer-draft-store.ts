@@ -56,6 +56,22 @@ export interface ComposerDraftStore {
   resetForOwner(): void;
 }
 
+/**
+ * The draft with a passage of text quoted at its end (the text typed so far and its attachments
+ * stay); null when the passage is only blank.
+ */
+export function draftWithQuote(draft: ComposerDraft | undefined, passage: string): ComposerDraft | null {
+  // Outer blank lines come from the selection's edges, not from what the person meant to quote.
+  const text = passage.replace(/^\s*\n/u, '').trimEnd();
+  if (text.trim() === '') return null;
+  return {
+    text: draft?.text ?? null,
+    attachments: draft?.attachments ?? [],
+    browserComments: draft?.browserComments ?? [],
+    quotes: [...(draft?.quotes ?? []), { text, sourcePath: null, startLine: null, endLine: null }],
+  };
+}
+
 /** Quotes not yet placed join the document as one paragraph of quote chips at its end. */
 function foldQuotes(draft: ComposerDraft): ComposerDraft {
   if (draft.quotes.length === 0) return draft;

@@ -6,10 +6,17 @@ import { useFocusWhenBack } from '../focus-when-back';
 import type { WindowApi } from '../../../bridge';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../../shared/ipc/maker';
 import { QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
-import { createRendererLogger, windowPlatform } from '../../shell/foundation';
+import {
+  ADD_TO_CHAT_EVENT,
+  ADDS_TO_CHAT_ATTRIBUTE,
+  createRendererLogger,
+  windowPlatform,
+  type AddToChatDetail,
+} from '../../shell/foundation';
 import {
   ComposerEditor,
   createComposerDraftStore,
+  draftWithQuote,
   type ComposerSend,
   type MentionCandidate,
   type PathClass,
@@ -458,11 +465,26 @@ export function TaskPane(props: TaskPaneProps) {
   );
   const readRuntime = useCallback((id: string) => api.maker.getSessionRuntime({ sessionId: id }), [api]);
   const composerDrop = useRef<((transfer: DataTransfer) => void) | null>(null);
+  // Text selected in the pane and taken into the chat from its context menu joins the draft as a
+  // quote, and the composer takes the focus for the words that go with it.
+  useEffect(() => {
+    const element = pane.current;
+    if (element === null) return undefined;
+    const addQuote = (event: Event): void => {
+      const draft = draftWithQuote(drafts.getComposerDraft(sessionId), (event as CustomEvent<AddToChatDetail>).detail.text);
+      if (draft === null) return;
+      drafts.setComposerDraft(sessionId, draft);
+      element.querySelector<HTMLElement>('.composer-editor [contenteditable="true"]')?.focus();
+    };
+    element.addEventListener(ADD_TO_CHAT_EVENT, addQuote);
+    return () => element.removeEventListener(ADD_TO_CHAT_EVENT, addQuote);
+  }, [drafts, sessionId]);
   return (
     <section
       ref={pane}
       className="task-pane"
       data-session-id={sessionId}
+      {...{ [ADDS_TO_CHAT_ATTRIBUTE]: '' }}
       data-running={running ? 'true' : 'false'}
       onDragOver={(event) => {
         if (paneTakesDrop(event.dataTransfer)) event.preventDefault();

@@ -6,7 +6,7 @@ import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
-import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
+import { localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
@@ -264,6 +264,18 @@ function FileBrowserPanel(props: {
   const pending = input?.kind === 'create' ? input.pending : null;
   const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, pending), [snapshot.entries, snapshot.expanded, pending]);
   const [searching, setSearching] = useState(false);
+  const browserRoot = useRef<HTMLDivElement | null>(null);
+  // The project search keys act while the person is in the file browser, or has nothing focused
+  // with the browser on show; elsewhere (the chat, another tab) they are left alone.
+  useAppShortcutKeydown('search-in-project', () => {
+    const root = browserRoot.current;
+    const focused = document.activeElement;
+    const inBrowser = root !== null && (root.contains(focused) || ((focused === null || focused === document.body) && root.checkVisibility()));
+    if (!inBrowser) return false;
+    if (searching) root.querySelector<HTMLInputElement>('.file-search__input')?.focus();
+    else setSearching(true);
+    return true;
+  });
   // The line a search result asked for, in its file.
   const [shownLine, setShownLine] = useState<{ readonly path: string; readonly line: number; readonly nonce: number } | null>(null);
   const [filter, setFilter] = useState('');
@@ -666,7 +678,7 @@ function FileBrowserPanel(props: {
     );
 
   return (
-    <div className="file-browser">
+    <div className="file-browser" ref={browserRoot}>
       <div className="file-browser__toolbar">
         <button type="button" className="file-browser__small-button" aria-pressed={searching} onClick={() => setSearching((value) => !value)}>
           {searching ? t('ccAgent.workdirBrowse.searchPanel.exit') : t('ccAgent.workdirBrowse.searchPanel.searchFiles')}

@@ -158,8 +158,10 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
     );
   };
 
-  const labelOf = (option: ThemeOption): string =>
-    'key' in option.label ? t(option.label.key) : option.label.name;
+  const labelOf = (option: ThemeOption): string => {
+    if ('key' in option.label) return t(option.label.key);
+    return option.label.modeKey === undefined ? option.label.name : `${option.label.name} · ${t(option.label.modeKey)}`;
+  };
 
   return (
     <section

@@ -33,6 +33,23 @@ describe('the themes to choose from', () => {
     ]);
   });
 
+  it('names the two variants of a family apart by their mode, and a lone theme by its name alone', () => {
+    const list = {
+      themes: [
+        { id: 'minimal-dark:local', name: 'minimal', type: 'dark', family: 'minimal' },
+        { id: 'minimal-light:local', name: 'minimal', type: 'light', family: 'minimal' },
+        { id: 'nord:local', name: 'Nord', type: 'dark' },
+        { id: 'nord-2:local', name: 'Nord', type: 'dark' },
+      ],
+    };
+    expect(themeOptions(list).filter((option) => option.local).map((option) => option.label)).toEqual([
+      { name: 'minimal', modeKey: 'settings.appearance.theme.dark' },
+      { name: 'minimal', modeKey: 'settings.appearance.theme.light' },
+      { name: 'Nord' },
+      { name: 'Nord' },
+    ]);
+  });
+
   it.each([null, 'x', { themes: 'x' }])('lists only the built-in themes for the answer %j', (list) => {
     expect(themeOptions(list).map((option) => option.id)).toEqual(['light', 'dark', 'system']);
   });

@@ -14,8 +14,12 @@ export const BUILT_IN_THEME_IDS = ['light', 'dark', 'system'] as const;
 
 export interface ThemeOption {
   readonly id: string;
-  /** A built-in theme's text key, or a local theme's own name. */
-  readonly label: { readonly key: string } | { readonly name: string };
+  /**
+   * A built-in theme's text key, or a local theme's own name; with the text key of its mode where
+   * another local theme of the same name has the other mode (the two variants of an imported
+   * family are named alike).
+   */
+  readonly label: { readonly key: string } | { readonly name: string; readonly modeKey?: string };
   readonly type: 'light' | 'dark' | 'system';
   readonly local: boolean;
 }
@@ -26,14 +30,17 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** The listed local themes of a `listLocalThemes` answer; a malformed answer lists none. */
 export function localThemeOptions(list: unknown): ThemeOption[] {
   const themes = isRecord(list) && Array.isArray(list['themes']) ? list['themes'] : [];
-  const options: ThemeOption[] = [];
+  const listed: { id: string; name: string; type: 'light' | 'dark' }[] = [];
   for (const theme of themes) {
     if (!isRecord(theme)) continue;
     const { id, name, type } = theme;
     if (typeof id !== 'string' || typeof name !== 'string' || (type !== 'light' && type !== 'dark')) continue;
-    options.push({ id, label: { name }, type, local: true });
+    listed.push({ id, name, type });
   }
-  return options;
+  return listed.map(({ id, name, type }) => {
+    const twin = listed.some((other) => other.name === name && other.type !== type);
+    return { id, label: twin ? { name, modeKey: `settings.appearance.theme.${type}` } : { name }, type, local: true };
+  });
 }
 
 /** A theme file of the themes folder that was not listed, and why. */

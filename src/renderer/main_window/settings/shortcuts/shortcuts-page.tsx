@@ -20,10 +20,9 @@ import { conflictingShortcut, refusalText } from './refusal-text';
 
 type ShortcutsApi = WindowApi['appShortcuts'];
 
-/** Shortcuts of views this window does not have (a terminal, a browser, a project search): not listed. */
+/** Shortcuts of views this window does not have (a terminal, a browser): not listed. */
 const WITHOUT_FEATURE: ReadonlySet<AppShortcutId> = new Set<AppShortcutId>([
   'open-terminal',
-  'search-in-project',
   'browser-focus-url',
   'browser-back',
   'browser-forward',

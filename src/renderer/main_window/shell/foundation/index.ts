@@ -25,6 +25,14 @@ export { localFileAddress } from './links/local-file-address';
 export { appShortcutStore, createAppShortcutStore, type AppShortcutStore } from './hooks/app-shortcut-store';
 export { RECORDING_MARKER } from './hooks/use-app-shortcut-keydown';
 export { handleShortcutKeydown, useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';
+export {
+  ADD_TO_CHAT_EVENT,
+  ADDS_TO_CHAT_ATTRIBUTE,
+  addToChatTarget,
+  sendToChat,
+  type AddToChatDetail,
+} from './add-to-chat';
+export { editHistoryOf, registerEditHistory, type EditHistory } from './edit-history';
 export { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching } from './find-reveal';
 export { installActivationClickSwallow } from './hooks/activation-click-swallow';
 export { installForegroundRecoveryCleanup } from './hooks/foreground-recovery-cleanup';

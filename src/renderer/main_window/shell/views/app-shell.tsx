@@ -325,6 +325,13 @@ function ShellLayout(props: { readonly automations: boolean }) {
     if (next !== undefined) void services.panels.tabs.setActiveRightSidebarTab(hostSessionId, next.id);
     return true;
   };
+  // Outside the right-hand tabs (which close their tab in front themselves) the close keys close
+  // the window, as its close button does: the close behaviour decides what that means.
+  useAppShortcutKeydown('close-tab-or-window', () => {
+    if (document.activeElement?.closest('.right-tabs') != null) return false;
+    window.pemble?.windowBehavior.requestClose();
+    return true;
+  });
   useAppShortcutKeydown('right-tab-prev', () => stepRightTab(-1));
   useAppShortcutKeydown('right-tab-next', () => stepRightTab(1));
   // Where the shell catches the new-task keys before the page, they arrive as a menu command.

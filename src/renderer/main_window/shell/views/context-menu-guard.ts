@@ -1,8 +1,10 @@
 // The context menu of text fields, editable content and the current text selection: the page
 // reports what was right-clicked, the main process picks the items and the shell draws them,
-// and the edit command chosen runs here on the field. Everywhere else the browser's own menu
-// stays away: the app's own surfaces decide.
+// and the edit command chosen runs here on the field, or the selection goes into the chat of the
+// task it was made in. Everywhere else the browser's own menu stays away: the app's own surfaces
+// decide.
 import type { WindowApi } from '../../../bridge';
+import { addToChatTarget, editHistoryOf, sendToChat } from '../foundation';
 
 type ContextMenuApi = Pick<WindowApi, 'showContextMenu'>;
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -81,9 +83,13 @@ async function runEditCommand(doc: Document, element: HTMLElement | null, state:
       doc.execCommand('delete');
       return;
     case 'undo':
-    case 'redo':
-      doc.execCommand(id);
+    case 'redo': {
+      const history = element ? editHistoryOf(element) : undefined;
+      if (history === undefined) doc.execCommand(id);
+      else if (id === 'undo') history.undo();
+      else history.redo();
       return;
+    }
     case 'selectAll':
       if (element && isTextField(element)) element.select();
       else doc.execCommand('selectAll');
@@ -101,7 +107,9 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
     event.preventDefault();
     if (!api || (element === null && !overSelection)) return;
     const state = element ? fieldState(doc, element) : fieldState(doc, doc.body);
+    const chatTarget = element === null ? addToChatTarget(doc.getSelection()) : null;
     const writable = element !== null && !(isTextField(element) && element.readOnly);
+    const history = element !== null ? editHistoryOf(element) : undefined;
     const hasSelection = state.selection !== '';
     const params = {
       x: event.clientX,
@@ -109,9 +117,10 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
       isEditable: element !== null,
       isRichText: element !== null && !isTextField(element),
       selectionText: state.selection,
+      canAddToChat: chatTarget !== null,
       editFlags: {
-        canUndo: writable && commandEnabled(doc, 'undo'),
-        canRedo: writable && commandEnabled(doc, 'redo'),
+        canUndo: writable && (history ? history.canUndo() : commandEnabled(doc, 'undo')),
+        canRedo: writable && (history ? history.canRedo() : commandEnabled(doc, 'redo')),
         canCut: writable && hasSelection,
         canCopy: hasSelection,
         // A page cannot read the clipboard; pasting stays with the keyboard.
@@ -121,7 +130,13 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
     };
     void api
       .showContextMenu(params)
-      .then((id) => (typeof id === 'string' ? runEditCommand(doc, element, state, id) : undefined))
+      .then((id) => {
+        if (id === 'addToChat') {
+          if (chatTarget?.isConnected === true) sendToChat(chatTarget, state.selection);
+          return undefined;
+        }
+        return typeof id === 'string' ? runEditCommand(doc, element, state, id) : undefined;
+      })
       .catch(() => undefined);
   };
   doc.addEventListener('contextmenu', onContextMenu);

@@ -5,6 +5,7 @@
 import { Extension, type Editor, type Extensions } from '@tiptap/core';
 import { history, redo, undo } from '@tiptap/pm/history';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { registerEditHistory } from '../../../shell/foundation/edit-history';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 import { MentionChipNode, PastedTextChipNode, QuoteNodeExtension } from './chip-nodes';
 import { MentionDragCaret } from './chip-edits';
@@ -104,7 +105,19 @@ function composerKeys(behaviour: ComposerBehaviour): Plugin {
       const document = view.dom.ownerDocument;
       const onSelection = (): void => void collapseSelectionInEmptyEditor(view);
       document.addEventListener('selectionchange', onSelection);
-      return { destroy: () => document.removeEventListener('selectionchange', onSelection) };
+      // The context menu's Undo and Redo take the editor's own history.
+      const stopHistory = registerEditHistory(view.dom, {
+        canUndo: () => undo(view.state),
+        canRedo: () => redo(view.state),
+        undo: () => void undo(view.state, view.dispatch),
+        redo: () => void redo(view.state, view.dispatch),
+      });
+      return {
+        destroy: () => {
+          document.removeEventListener('selectionchange', onSelection);
+          stopHistory();
+        },
+      };
     },
   });
 }

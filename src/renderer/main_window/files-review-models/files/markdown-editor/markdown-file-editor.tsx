@@ -3,7 +3,7 @@
 // shown; the editor tells the browser's guard whether it holds unsaved text and saves for it, a
 // file changed on disk meanwhile asks before it is overwritten, and "Done" goes back to the
 // rendered view.
-import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { defaultKeymap, history, historyKeymap, redo, redoDepth, undo, undoDepth } from '@codemirror/commands';
 import { markdown } from '@codemirror/lang-markdown';
 import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
@@ -15,6 +15,9 @@ import type { ActiveEditor, ThreeWayAnswer } from '../dirty-editor-guard';
 import type { WorkdirFileCalls } from '../local-device-file-api';
 import { isDarkAppearance } from '../mermaid-setup';
 import { renderDiagram } from '../../../chat/markdown/mermaid-diagram';
+import { registerEditHistory } from '../../../shell/foundation/edit-history';
+import { appShortcutStore } from '../../../shell/foundation/hooks/app-shortcut-store';
+import { handleShortcutKeydown } from '../../../shell/foundation/hooks/use-app-shortcut-keydown';
 import { requestMermaidEdit } from '../mermaid-editor-dialog';
 import { exportNodeToPng } from '../png-export';
 import { adoptEditorStyles } from './editor-styles';
@@ -186,8 +189,19 @@ export function MarkdownFileEditor(props: {
         doc: props.draft?.text ?? props.file.content,
         extensions: [
           history(),
+          // The save keys are the app's save-file shortcut, as the person has bound it.
+          EditorView.domEventHandlers({
+            keydown: (event) => {
+              let saved = false;
+              handleShortcutKeydown(event, 'save-file', appShortcutStore(), () => {
+                saved = true;
+                void saveRef.current();
+                return true;
+              }, false);
+              return saved;
+            },
+          }),
           keymap.of([
-            { key: 'Mod-s', preventDefault: true, run: () => (void saveRef.current(), true) },
             { key: 'Enter', run: (target) => insertMarkdownTable(target, target.state.selection.main.head, { requireSlashCommand: true }) },
             ...defaultKeymap,
             ...historyKeymap,
@@ -203,6 +217,13 @@ export function MarkdownFileEditor(props: {
       }),
     });
     view.current = editor;
+    // The context menu's Undo and Redo take the editor's own history.
+    const stopHistory = registerEditHistory(editor.contentDOM, {
+      canUndo: () => undoDepth(editor.state) > 0,
+      canRedo: () => redoDepth(editor.state) > 0,
+      undo: () => void undo(editor),
+      redo: () => void redo(editor),
+    });
     const stopStyles = adoptEditorStyles(document);
     // The theme follows the window's appearance.
     const observer = new MutationObserver(() => editor.dispatch({ effects: theme.reconfigure(markdownEditorTheme(isDarkAppearance())) }));
@@ -213,6 +234,7 @@ export function MarkdownFileEditor(props: {
         discarded.current || text === asEditorText(saved.current.text) ? null : { text, savedText: saved.current.text, savedMtimeMs: saved.current.mtimeMs },
       );
       observer.disconnect();
+      stopHistory();
       editor.destroy();
       stopStyles();
       view.current = null;

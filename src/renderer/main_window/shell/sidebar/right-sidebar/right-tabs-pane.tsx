@@ -4,7 +4,7 @@
 // into its own window. The detached sidebar's window draws the same pane without those two.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { createRendererLogger } from '../../foundation';
+import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelIcon, PlusIcon } from '../../views/icons';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
@@ -105,6 +105,30 @@ export function RightTabsPane(props: {
   // A refused close puts the tab back where it was, which is what the person sees of it.
   const closeFailed = (error: unknown): void => logger.warn('right sidebar tab close failed', { sessionId, error: String(error) });
 
+  // A tab with work of its own (an unsaved file) asks before it goes.
+  const closeTab = (tabId: string, descriptor: RightSidebarTabDescriptor): Promise<void> =>
+    (descriptor.mayClose?.(tabId) ?? Promise.resolve(true))
+      .then((close) => (close ? store.removeRightSidebarTab(sessionId, tabId) : undefined))
+      .catch(closeFailed);
+
+  // The close keys close the tab in front while the focus is in this pane; the focus then stays
+  // in the pane, on the tab that comes to the front, so the next press closes that one.
+  const paneRef = useRef<HTMLElement | null>(null);
+  useAppShortcutKeydown('close-tab-or-window', () => {
+    const pane = paneRef.current;
+    if (active === null || pane === null || !pane.contains(document.activeElement)) return false;
+    const descriptor = descriptorOf(kinds, active.kind);
+    if (descriptor === undefined) return false;
+    void closeTab(active.id, descriptor).then(() => {
+      if (pane.contains(document.activeElement) && document.activeElement !== document.body) return;
+      (
+        pane.querySelector<HTMLElement>('.right-tabs__tab[aria-selected="true"]') ??
+        pane.querySelector<HTMLElement>('.right-tabs__add button')
+      )?.focus();
+    });
+    return true;
+  });
+
   const open = (descriptor: RightSidebarTabDescriptor): void => {
     setMenuOpen(false);
     if (descriptor.kind === 'background-tasks') {
@@ -128,7 +152,7 @@ export function RightTabsPane(props: {
   };
 
   return (
-    <aside className="right-tabs" aria-label={t('rightSidebar.ariaLabel')} data-session-id={sessionId}>
+    <aside ref={paneRef} className="right-tabs" aria-label={t('rightSidebar.ariaLabel')} data-session-id={sessionId}>
       <div className="right-tabs__bar">
         {props.onGripPointerDown ? (
           <button
@@ -174,11 +198,7 @@ export function RightTabsPane(props: {
                   className="right-tabs__close"
                   aria-label={t('ccAgent.workdirBrowse.tabClose', { name: label })}
                   title={t('ccAgent.workdirBrowse.tabClose', { name: label })}
-                  onClick={() =>
-                    void (descriptor.mayClose?.(tab.id) ?? Promise.resolve(true))
-                      .then((close) => (close ? store.removeRightSidebarTab(sessionId, tab.id) : undefined))
-                      .catch(closeFailed)
-                  }
+                  onClick={() => void closeTab(tab.id, descriptor)}
                 >
                   ×
                 </button>

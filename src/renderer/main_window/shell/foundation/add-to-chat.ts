@@ -1,0 +1,28 @@
+// Taking selected text into a task's chat from the selection's context menu: a part of the page
+// that can take it carries the marker, and the menu's choice reaches it as an event on that
+// element with the selected text.
+export const ADDS_TO_CHAT_ATTRIBUTE = 'data-adds-to-chat';
+export const ADD_TO_CHAT_EVENT = 'add-selection-to-chat';
+
+export interface AddToChatDetail {
+  readonly text: string;
+}
+
+/** The element that takes the selection into its chat, or null when no part around it does. */
+export function addToChatTarget(selection: Selection | null): Element | null {
+  if (selection === null || selection.rangeCount === 0 || selection.isCollapsed) return null;
+  let found: Element | null = null;
+  for (let index = 0; index < selection.rangeCount; index++) {
+    const node = selection.getRangeAt(index).commonAncestorContainer;
+    const element = node instanceof Element ? node : node.parentElement;
+    const target = element?.closest(`[${ADDS_TO_CHAT_ATTRIBUTE}]`) ?? null;
+    // A selection that spans two chats (or leaves the one it started in) goes to neither.
+    if (target === null || (found !== null && found !== target)) return null;
+    found = target;
+  }
+  return found;
+}
+
+export function sendToChat(target: Element, text: string): void {
+  target.dispatchEvent(new CustomEvent<AddToChatDetail>(ADD_TO_CHAT_EVENT, { detail: { text } }));
+}
