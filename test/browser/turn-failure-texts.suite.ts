@@ -179,6 +179,28 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       240_000,
     );
 
+    // A provider that speaks Responses itself is forwarded, not bridged: the error event it ends its
+    // stream with after the 200 head is its answer, and names the cause as an error answer would.
+    it.each(
+      (
+        [
+          ['codex', 'response.failed', 'server_error', 'The server had an error while processing your request', SERVER_ERROR],
+          ['codex', 'error', 'rate_limit_exceeded', 'Rate limit reached for requests', RATE_LIMITED],
+        ] as const
+      ).filter(([kind]) => kind === agentKind),
+    )(
+      '%s: a stream ended by the provider with its own %s event (%s) names its words',
+      async (agentKind, event, code, message, text) => {
+        responses.replies = padded({ failed: { event, code, message } });
+        const shown = await failTurn(agentKind, `${agentKind} stream ends with ${code}`);
+        await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-stream-${code}.png`) });
+        expect(shown).toMatch(text);
+        expect(shown).toContain(message);
+        expect(shown).not.toMatch(/broke off|[{}]|127\.0\.0\.1/);
+      },
+      240_000,
+    );
+
     const GATEWAY_PAGE =
       '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
     const GATEWAY_ERROR =
