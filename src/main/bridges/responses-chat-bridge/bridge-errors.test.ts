@@ -96,6 +96,53 @@ describe('protocol bridges pass back a refusal without the key it echoed', () =>
   });
 });
 
+describe('protocol bridges pass on when a limiting provider asks to be retried', () => {
+  const bridges: [string, (base: string) => LocalHandler][] = [
+    ['Chat Completions', (base) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch })],
+    ['Anthropic Messages', (base) => createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch })],
+  ];
+  it.each(
+    bridges.flatMap(([name, bridge]) =>
+      (
+        [
+          [429, { 'retry-after': '7' }, { 'retry-after': '7' }],
+          [503, { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT', 'retry-after-ms': '1500' }, { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT', 'retry-after-ms': '1500' }],
+          [429, { 'retry-after': 'soon, maybe' }, {}],
+          [500, {}, {}],
+        ] as const
+      ).map(([status, sent, passed]) => [name, bridge, status, sent, passed] as const),
+    ),
+  )('%s: a %s with %o answers the runtime with %o', async (_name, bridge, status, sent, passed) => {
+    const upstream = await listen(
+      http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () =>
+          res
+            .writeHead(status, { 'content-type': 'application/json', ...sent })
+            .end(JSON.stringify({ type: 'error', error: { type: 'rate_limit_error', message: 'slow down' } })),
+        );
+      }),
+    );
+    const proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl(upstream),
+      routingTransform: () => ({ localHandler: bridge(upstream) }),
+    });
+    closers.push(() => proxy.dispose());
+    const answer = await fetch(`${proxy.url}/responses`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
+      body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
+    });
+    await answer.text();
+    expect(answer.status).toBe(status);
+    expect({ 'retry-after': answer.headers.get('retry-after'), 'retry-after-ms': answer.headers.get('retry-after-ms') }).toEqual({
+      'retry-after': null,
+      'retry-after-ms': null,
+      ...passed,
+    });
+  });
+});
+
 describe('protocol bridges name why the provider could not be reached', () => {
   const chat = (fetcher: BridgeFetch) => (base: string): LocalHandler =>
     createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch: fetcher });
