@@ -197,6 +197,13 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
         expect(shown).toMatch(text);
         expect(shown).toContain(message);
         expect(shown).not.toMatch(/broke off|[{}]|127\.0\.0\.1/);
+        // The provider said why it failed: nothing was cut, and the turn is not resumed as if it was.
+        expect(
+          await page
+            .locator('.task-pane')
+            .getByText('Connection interrupted — resumed automatically')
+            .count(),
+        ).toBe(0);
       },
       240_000,
     );
