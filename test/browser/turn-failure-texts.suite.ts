@@ -43,6 +43,13 @@ const NOT_FOUND =
 const REFUSED =
   /^The model provider "[^"]+" refused the request as invalid \(HTTP 400\): messages\.1: tool_use block terminated without a tool_result\. Try again; if it is refused again, choose another model\.$/;
 
+const TOO_LARGE =
+  /^The model provider "[^"]+" refused the request as too large \(HTTP 413\)(: [^.]+)?\. Remove large images or attachments from the message, or start a new task, then try again\.$/;
+// Claude Code words a request too large itself, with the cause and what to take out.
+const CLAUDE_TOO_LARGE = /^Request too large\b[^]*\. Remove older images or compact the conversation\.$/;
+const OVERLOADED =
+  /^The model provider "[^"]+" is overloaded \(HTTP 529\)(: [^.]+)?\. Try again in a while, or choose another model\.$/;
+
 // Claude Code words an unknown model itself; the next step follows its words.
 const CLAUDE_NOT_FOUND =
   /^There's an issue with the selected model \(claude-sonnet-4-5\)\. It may not exist or you may not have access to it\. Choose another model, or check the models and address in Settings, Providers\.$/;
@@ -135,6 +142,11 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 400, REFUSED],
           ['codex', 400, REFUSED],
           ['claude-code', 400, REFUSED],
+          ['pi', 413, TOO_LARGE],
+          ['codex', 413, TOO_LARGE],
+          ['claude-code', 413, CLAUDE_TOO_LARGE],
+          ['pi', 529, OVERLOADED],
+          ['codex', 529, OVERLOADED],
         ] as const
       ).filter(([kind]) => kind === agentKind),
     )(
@@ -145,7 +157,11 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
             ? 'model: gpt-nope does not exist'
             : status === 400
               ? 'messages.1: tool_use block terminated without a tool_result'
-              : 'internal failure';
+              : status === 413
+                ? 'request body too large'
+                : status === 529
+                  ? 'Overloaded'
+                  : 'internal failure';
         if (agentKind !== 'codex') {
           anthropic.clearScript();
           const errorType =
@@ -155,7 +171,11 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 ? 'rate_limit_error'
                 : status === 400
                   ? 'invalid_request_error'
-                  : 'api_error';
+                  : status === 413
+                    ? 'request_too_large'
+                    : status === 529
+                      ? 'overloaded_error'
+                      : 'api_error';
           anthropic.setFallback({ kind: 'error', status, errorType, message: said });
         } else {
           responses.replies = padded({ status: { code: status, message: said } });
@@ -166,15 +186,16 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
         expect(shown).not.toMatch(
           /unexpected status|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/,
         );
-        if (status !== 400) expect(shown).not.toMatch(/refused the request/);
-        // None is a network fault, even where the provider's words read like one ("terminated"): the
+        if (status !== 400) expect(shown).not.toMatch(/refused the request as invalid/);
+        const resumes = await page
+          .locator('.task-pane')
+          .getByText('Connection interrupted — resumed automatically')
+          .count();
+        // An overloaded provider is resumed on its own before its error is shown. None of the others
+        // is a network fault, even where the provider's words read like one ("terminated"): the
         // turn is not resumed as if the connection had dropped.
-        expect(
-          await page
-            .locator('.task-pane')
-            .getByText('Connection interrupted — resumed automatically')
-            .count(),
-        ).toBe(0);
+        if (status === 529) expect(resumes).toBeGreaterThan(0);
+        else expect(resumes).toBe(0);
       },
       240_000,
     );
