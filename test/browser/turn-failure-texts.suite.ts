@@ -252,6 +252,8 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
           ['codex', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
           ['pi', 'a conversation too long for the model', 400, null, TOO_LONG],
+          ['codex', 'a conversation too long for the model', 400, null, TOO_LONG],
+          ['claude-code', 'a conversation too long for the model', 400, null, TOO_LONG],
         ] as const
       ).filter(([kind]) => kind === agentKind),
     )(
@@ -270,10 +272,15 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 },
           );
         } else {
-          responses.replies = padded({ status: { code: status, message: '', page: body ?? '' } });
+          responses.replies = padded({
+            status:
+              body !== null
+                ? { code: status, message: '', page: body }
+                : { code: status, message: 'prompt is too long: 250000 tokens > 200000 maximum' },
+          });
         }
         let shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
-        if (text === TOO_LONG) {
+        if (text === TOO_LONG && agentKind === 'pi') {
           // The overflow is first rolled over into a fresh runtime session; the failure the task keeps
           // is the stored row written after that one overflowed too. pi may still report its own
           // overflow words in the banner after it.
