@@ -45,6 +45,8 @@ const REFUSED =
 
 const TOO_LARGE =
   /^The model provider "[^"]+" refused the request as too large \(HTTP 413\)(: [^.]+)?\. Remove large images or attachments from the message, or start a new task, then try again\.$/;
+const TIMED_OUT =
+  /^The model provider "[^"]+" timed out waiting for the request \(HTTP 408\)(: [^.]+)?\. Try again in a moment; if it keeps failing, check the network or choose another model\.$/;
 // Claude Code words a request too large itself, with the cause and what to take out.
 const CLAUDE_TOO_LARGE = /^Request too large\b[^]*\. Remove older images or compact the conversation\.$/;
 const OVERLOADED =
@@ -145,6 +147,8 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 413, TOO_LARGE],
           ['codex', 413, TOO_LARGE],
           ['claude-code', 413, CLAUDE_TOO_LARGE],
+          ['pi', 408, TIMED_OUT],
+          ['codex', 408, TIMED_OUT],
           ['pi', 529, OVERLOADED],
           ['codex', 529, OVERLOADED],
         ] as const
@@ -157,7 +161,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
             ? 'model: gpt-nope does not exist'
             : status === 400
               ? 'messages.1: tool_use block terminated without a tool_result'
-              : status === 413
+              : status === 408
+                ? 'request timeout'
+                : status === 413
                 ? 'request body too large'
                 : status === 529
                   ? 'Overloaded'
@@ -171,7 +177,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 ? 'rate_limit_error'
                 : status === 400
                   ? 'invalid_request_error'
-                  : status === 413
+                  : status === 408
+                    ? 'timeout_error'
+                    : status === 413
                     ? 'request_too_large'
                     : status === 529
                       ? 'overloaded_error'
