@@ -4,21 +4,16 @@ import { createUpstreamAnswerNotes } from './upstream-answer-notes';
 import { sessionBaseUrl } from './runtime-proxy';
 
 describe('the last error answer of a task\'s provider', () => {
-  const answer = (notes: ReturnType<typeof createUpstreamAnswerNotes>, url: string, status: number, body = '') => {
-    const tap = notes.tap({ reqId: 'r', requestUrl: url, status, responseHeaders: {} } as ResponseContext);
-    tap?.onData?.(Buffer.from(body));
-    tap?.onEnd?.();
-  };
-  const streamed = (notes: ReturnType<typeof createUpstreamAnswerNotes>, url: string, ...chunks: string[]) => {
-    const tap = notes.tap({
-      reqId: 'r',
-      requestUrl: url,
-      status: 200,
-      responseHeaders: { 'content-type': 'text/event-stream; charset=utf-8' },
-    } as ResponseContext);
+  type Notes = ReturnType<typeof createUpstreamAnswerNotes>;
+  const reply = (notes: Notes, url: string, status: number, chunks: readonly string[], contentType?: string) => {
+    const responseHeaders = contentType === undefined ? {} : { 'content-type': contentType };
+    const tap = notes.tap({ reqId: 'r', requestUrl: url, status, responseHeaders } as ResponseContext);
     for (const chunk of chunks) tap?.onData?.(Buffer.from(chunk));
     tap?.onEnd?.();
   };
+  const answer = (notes: Notes, url: string, status: number, body = '') => reply(notes, url, status, [body]);
+  const streamed = (notes: Notes, url: string, ...chunks: string[]) =>
+    reply(notes, url, 200, chunks, 'text/event-stream; charset=utf-8');
   it('keeps an error answer for its task, is cleared by an answer that got through, and goes stale', () => {
     let clock = 0;
     const notes = createUpstreamAnswerNotes(() => clock);

@@ -27,18 +27,23 @@ async function listen(server: http.Server): Promise<string> {
   return `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
 }
 
-/** Asks the bridge through a real proxy; the answer holds the provider's words, not the key. */
-async function expectRedacted(upstream: string, bridge: (base: string) => LocalHandler, status: number): Promise<void> {
+/** Sends a Responses request to the bridge in front of `upstream`, through a real proxy. */
+async function askThroughProxy(upstream: string, bridge: (base: string) => LocalHandler): Promise<Response> {
   const proxy = await createCompatProxy({
     defaultUpstream: () => parseUpstreamUrl(upstream),
     routingTransform: () => ({ localHandler: bridge(upstream) }),
   });
   closers.push(() => proxy.dispose());
-  const answer = await fetch(`${proxy.url}/responses`, {
+  return fetch(`${proxy.url}/responses`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
     body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
   });
+}
+
+/** Asks the bridge through a real proxy; the answer holds the provider's words, not the key. */
+async function expectRedacted(upstream: string, bridge: (base: string) => LocalHandler, status: number): Promise<void> {
+  const answer = await askThroughProxy(upstream, bridge);
   const body = await answer.text();
   expect(answer.status).toBe(status);
   expect(body).toContain('invalid credential: <redacted>');
@@ -123,16 +128,7 @@ describe('protocol bridges pass on when a limiting provider asks to be retried',
         );
       }),
     );
-    const proxy = await createCompatProxy({
-      defaultUpstream: () => parseUpstreamUrl(upstream),
-      routingTransform: () => ({ localHandler: bridge(upstream) }),
-    });
-    closers.push(() => proxy.dispose());
-    const answer = await fetch(`${proxy.url}/responses`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
-      body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
-    });
+    const answer = await askThroughProxy(upstream, bridge);
     await answer.text();
     expect(answer.status).toBe(status);
     expect({ 'retry-after': answer.headers.get('retry-after'), 'retry-after-ms': answer.headers.get('retry-after-ms') }).toEqual({
