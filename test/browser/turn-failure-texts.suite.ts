@@ -117,8 +117,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       // The failed turn's error, once the runtime has given up.
       const row = shownFailure(page);
       // Claude Code retries an answer it takes for a passing failure seven times a round, and the
-      // turn is resumed on its own before it gives up.
-      await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
+      // turn is resumed on its own before it gives up; an overload is resumed three times, each
+      // after Codex's own reconnects, which on a busy machine alone takes minutes.
+      await expect.poll(() => row.count(), { timeout: 360_000 }).toBeGreaterThan(0);
       await expect
         .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 })
         .toBe('false');
@@ -205,7 +206,7 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
         if (status === 529) expect(resumes).toBeGreaterThan(0);
         else expect(resumes).toBe(0);
       },
-      240_000,
+      420_000,
     );
 
     // A provider that speaks Responses itself is forwarded, not bridged: the error event it ends its
