@@ -43,6 +43,15 @@ const NOT_FOUND =
 const REFUSED =
   /^The model provider "[^"]+" refused the request as invalid \(HTTP 400\): messages\.1: tool_use block terminated without a tool_result\. Try again; if it is refused again, choose another model\.$/;
 
+const TOO_LARGE =
+  /^The model provider "[^"]+" refused the request as too large \(HTTP 413\)(: [^.]+)?\. Remove large images or attachments from the message, or start a new task, then try again\.$/;
+const TIMED_OUT =
+  /^The model provider "[^"]+" timed out waiting for the request \(HTTP 408\)(: [^.]+)?\. Try again in a moment; if it keeps failing, check the network or choose another model\.$/;
+// Claude Code words a request too large itself, with the cause and what to take out.
+const CLAUDE_TOO_LARGE = /^Request too large\b[^]*\. Remove older images or compact the conversation\.$/;
+const OVERLOADED =
+  /^The model provider "[^"]+" is overloaded \(HTTP 529\)(: [^.]+)?\. Try again in a while, or choose another model\.$/;
+
 // Claude Code words an unknown model itself; the next step follows its words.
 const CLAUDE_NOT_FOUND =
   /^There's an issue with the selected model \(claude-sonnet-4-5\)\. It may not exist or you may not have access to it\. Choose another model, or check the models and address in Settings, Providers\.$/;
@@ -108,8 +117,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       // The failed turn's error, once the runtime has given up.
       const row = shownFailure(page);
       // Claude Code retries an answer it takes for a passing failure seven times a round, and the
-      // turn is resumed on its own before it gives up.
-      await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
+      // turn is resumed on its own before it gives up; an overload is resumed three times, each
+      // after Codex's own reconnects, which on a busy machine alone takes minutes.
+      await expect.poll(() => row.count(), { timeout: 360_000 }).toBeGreaterThan(0);
       await expect
         .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 })
         .toBe('false');
@@ -135,6 +145,13 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 400, REFUSED],
           ['codex', 400, REFUSED],
           ['claude-code', 400, REFUSED],
+          ['pi', 413, TOO_LARGE],
+          ['codex', 413, TOO_LARGE],
+          ['claude-code', 413, CLAUDE_TOO_LARGE],
+          ['pi', 408, TIMED_OUT],
+          ['codex', 408, TIMED_OUT],
+          ['pi', 529, OVERLOADED],
+          ['codex', 529, OVERLOADED],
         ] as const
       ).filter(([kind]) => kind === agentKind),
     )(
@@ -145,7 +162,13 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
             ? 'model: gpt-nope does not exist'
             : status === 400
               ? 'messages.1: tool_use block terminated without a tool_result'
-              : 'internal failure';
+              : status === 408
+                ? 'request timeout'
+                : status === 413
+                ? 'request body too large'
+                : status === 529
+                  ? 'Overloaded'
+                  : 'internal failure';
         if (agentKind !== 'codex') {
           anthropic.clearScript();
           const errorType =
@@ -155,7 +178,13 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 ? 'rate_limit_error'
                 : status === 400
                   ? 'invalid_request_error'
-                  : 'api_error';
+                  : status === 408
+                    ? 'timeout_error'
+                    : status === 413
+                    ? 'request_too_large'
+                    : status === 529
+                      ? 'overloaded_error'
+                      : 'api_error';
           anthropic.setFallback({ kind: 'error', status, errorType, message: said });
         } else {
           responses.replies = padded({ status: { code: status, message: said } });
@@ -166,9 +195,39 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
         expect(shown).not.toMatch(
           /unexpected status|high demand|retry limit|could not be reached|[{}]|127\.0\.0\.1/,
         );
-        if (status !== 400) expect(shown).not.toMatch(/refused the request/);
-        // None is a network fault, even where the provider's words read like one ("terminated"): the
+        if (status !== 400) expect(shown).not.toMatch(/refused the request as invalid/);
+        const resumes = await page
+          .locator('.task-pane')
+          .getByText('Connection interrupted — resumed automatically')
+          .count();
+        // An overloaded provider is resumed on its own before its error is shown. None of the others
+        // is a network fault, even where the provider's words read like one ("terminated"): the
         // turn is not resumed as if the connection had dropped.
+        if (status === 529) expect(resumes).toBeGreaterThan(0);
+        else expect(resumes).toBe(0);
+      },
+      420_000,
+    );
+
+    // A provider that speaks Responses itself is forwarded, not bridged: the error event it ends its
+    // stream with after the 200 head is its answer, and names the cause as an error answer would.
+    it.each(
+      (
+        [
+          ['codex', 'response.failed', 'server_error', 'The server had an error while processing your request', SERVER_ERROR],
+          ['codex', 'error', 'rate_limit_exceeded', 'Rate limit reached for requests', RATE_LIMITED],
+        ] as const
+      ).filter(([kind]) => kind === agentKind),
+    )(
+      '%s: a stream ended by the provider with its own %s event (%s) names its words',
+      async (agentKind, event, code, message, text) => {
+        responses.replies = padded({ failed: { event, code, message } });
+        const shown = await failTurn(agentKind, `${agentKind} stream ends with ${code}`);
+        await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-stream-${code}.png`) });
+        expect(shown).toMatch(text);
+        expect(shown).toContain(message);
+        expect(shown).not.toMatch(/broke off|[{}]|127\.0\.0\.1/);
+        // The provider said why it failed: nothing was cut, and the turn is not resumed as if it was.
         expect(
           await page
             .locator('.task-pane')
@@ -202,6 +261,8 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
           ['codex', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
           ['pi', 'a conversation too long for the model', 400, null, TOO_LONG],
+          ['codex', 'a conversation too long for the model', 400, null, TOO_LONG],
+          ['claude-code', 'a conversation too long for the model', 400, null, TOO_LONG],
         ] as const
       ).filter(([kind]) => kind === agentKind),
     )(
@@ -220,10 +281,15 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 },
           );
         } else {
-          responses.replies = padded({ status: { code: status, message: '', page: body ?? '' } });
+          responses.replies = padded({
+            status:
+              body !== null
+                ? { code: status, message: '', page: body }
+                : { code: status, message: 'prompt is too long: 250000 tokens > 200000 maximum' },
+          });
         }
         let shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
-        if (text === TOO_LONG) {
+        if (text === TOO_LONG && agentKind === 'pi') {
           // The overflow is first rolled over into a fresh runtime session; the failure the task keeps
           // is the stored row written after that one overflowed too. pi may still report its own
           // overflow words in the banner after it.

@@ -4,11 +4,16 @@ import { createUpstreamAnswerNotes } from './upstream-answer-notes';
 import { sessionBaseUrl } from './runtime-proxy';
 
 describe('the last error answer of a task\'s provider', () => {
-  const answer = (notes: ReturnType<typeof createUpstreamAnswerNotes>, url: string, status: number, body = '') => {
-    const tap = notes.tap({ reqId: 'r', requestUrl: url, status } as ResponseContext);
-    tap?.onData?.(Buffer.from(body));
+  type Notes = ReturnType<typeof createUpstreamAnswerNotes>;
+  const reply = (notes: Notes, url: string, status: number, chunks: readonly string[], contentType?: string) => {
+    const responseHeaders = contentType === undefined ? {} : { 'content-type': contentType };
+    const tap = notes.tap({ reqId: 'r', requestUrl: url, status, responseHeaders } as ResponseContext);
+    for (const chunk of chunks) tap?.onData?.(Buffer.from(chunk));
     tap?.onEnd?.();
   };
+  const answer = (notes: Notes, url: string, status: number, body = '') => reply(notes, url, status, [body]);
+  const streamed = (notes: Notes, url: string, ...chunks: string[]) =>
+    reply(notes, url, 200, chunks, 'text/event-stream; charset=utf-8');
   it('keeps an error answer for its task, is cleared by an answer that got through, and goes stale', () => {
     let clock = 0;
     const notes = createUpstreamAnswerNotes(() => clock);
@@ -22,6 +27,42 @@ describe('the last error answer of a task\'s provider', () => {
     answer(notes, path('t1'), 503, 'busy');
     clock += 61_000;
     expect(notes.noteOf('t1')).toBeNull();
+  });
+
+  // A provider that speaks the runtime's protocol is forwarded: the error it ends its stream with
+  // after the 200 head is its answer.
+  it.each([
+    [
+      'a response.failed split across chunks',
+      ['event: response.created\ndata: {"type":"response.created"}\n\nevent: response.failed\ndata: {"type":"response.failed","response":{"status":"failed","error":{"code":"serv', 'er_error","message":"The server had an error"}}}\n\n'],
+      { status: 500, said: 'The server had an error', inStream: true },
+    ],
+    [
+      'a bare error event of a rate limit',
+      ['event: error\ndata: {"type":"error","code":"rate_limit_exceeded","message":"Rate limit reached","param":null}\n\n'],
+      { status: 429, said: 'Rate limit reached', inStream: true },
+    ],
+    [
+      'an Anthropic overload event, its last frame without the blank line',
+      ['event: message_start\ndata: {"type":"message_start"}\n\n', 'event: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}'],
+      { status: 529, said: 'Overloaded', inStream: true },
+    ],
+    [
+      'an error event of a code it does not know',
+      ['data: {"type":"error","code":"strange_failure","message":"Something failed"}\n\n'],
+      { status: 502, said: 'Something failed', inStream: true },
+    ],
+    [
+      'a stream that completes, whose text only mentions an error',
+      ['data: {"type":"response.output_text.delta","delta":"an error event"}\n\n', 'data: {"type":"response.completed"}\n\n'],
+      null,
+    ],
+  ])('notes %s in a forwarded stream', (_name, chunks, note) => {
+    const notes = createUpstreamAnswerNotes(() => 0);
+    const path = new URL(`${sessionBaseUrl('http://127.0.0.1:1', 'pi', 't1')}/v1/responses`).pathname;
+    answer(notes, path, 503, 'an earlier refusal');
+    streamed(notes, path, ...chunks);
+    expect(notes.noteOf('t1')).toEqual(note);
   });
 
   it("keeps the proxy's own failure answer as its own, until an answer of the provider replaces it", () => {
@@ -62,6 +103,6 @@ describe("a bridge's answer, as the provider's", () => {
     tap?.onProviderStreamError(529, 'Overloaded');
     tap?.onData(Buffer.from('event: response.failed\ndata: {}\n\n'), 'text/event-stream', 200);
     tap?.onEnd();
-    expect(notes.noteOf('t1')).toEqual({ status: 529, said: 'Overloaded' });
+    expect(notes.noteOf('t1')).toEqual({ status: 529, said: 'Overloaded', inStream: true });
   });
 });

@@ -5,7 +5,7 @@
 // that got through clears the note, and a note only speaks for the answers of the last minute (a
 // provider that answered an error page and then went out of reach is out of reach). Notes are
 // kept for the last tasks only.
-import type { ProxyOwnFailure, ProxyResponseTapFactory } from '../bridges';
+import { createResponsesErrorWatcher, type ProxyOwnFailure, type ProxyResponseTapFactory } from '../bridges';
 import { createByteHead } from '../core';
 import { parseSessionPath } from './runtime-proxy';
 
@@ -15,6 +15,11 @@ export interface UpstreamAnswerNote {
   readonly said: string;
   /** The proxy answered it itself (no answer of the provider came back); `said` is its message. */
   readonly own?: true;
+  /**
+   * The provider sent it as an error event inside its reply stream, after a 200 head; `status` is
+   * the one its error kind stands for. A runtime may take such a stream for one that broke off.
+   */
+  readonly inStream?: true;
 }
 
 const SAID_CAP = 4096;
@@ -55,7 +60,12 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
     noteOf: (sessionId) => {
       const note = notes.get(sessionId);
       if (note === undefined || now() - note.at > NOTE_TTL_MS) return null;
-      return { status: note.status, said: note.said, ...(note.own === true ? { own: true as const } : {}) };
+      return {
+        status: note.status,
+        said: note.said,
+        ...(note.own === true ? { own: true as const } : {}),
+        ...(note.inStream === true ? { inStream: true as const } : {}),
+      };
     },
     ownFailure: (failure) => {
       const sessionId = parseSessionPath(failure.requestUrl)?.sessionId;
@@ -63,7 +73,15 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
     },
     tap: (context) => {
       const sessionId = sessionOf(context);
-      return sessionId === undefined ? null : noteAnswer(sessionId, context.status);
+      if (sessionId === undefined) return null;
+      // A forwarded reply stream may still end with the provider's own error event after its
+      // 200 head (an overload, a limit): that error is its answer.
+      if (context.status < 400 && isEventStream(context.responseHeaders['content-type'])) {
+        notes.delete(sessionId);
+        const watcher = createResponsesErrorWatcher((error) => keep(sessionId, { status: error.status, said: error.message.slice(0, SAID_CAP), inStream: true }));
+        return { onData: (chunk) => watcher.push(chunk), onEnd: () => watcher.end() };
+      }
+      return noteAnswer(sessionId, context.status);
     },
     bridgedTap: (request) => {
       const sessionId = sessionOf({ requestHeaders: request.headers });
@@ -85,11 +103,15 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
           // head that follows clears nothing.
           started = true;
           note = null;
-          keep(sessionId, { status, said: message.slice(0, SAID_CAP) });
+          keep(sessionId, { status, said: message.slice(0, SAID_CAP), inStream: true });
         },
       };
     },
   };
+
+  function isEventStream(contentType: string | undefined): boolean {
+    return (contentType ?? '').trim().toLowerCase().startsWith('text/event-stream');
+  }
 
   /** An answer that got through clears the task's note; an error answer becomes it. */
   function noteAnswer(sessionId: string, status: number): { onData(chunk: Buffer): void; onEnd(): void } | null {

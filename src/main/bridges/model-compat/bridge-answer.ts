@@ -25,9 +25,34 @@ export type ProviderStreamErrorListener = (context: ProxyRequestContext, error: 
 
 const ERROR_EXCERPT_LENGTH = 2000;
 
-export function sendBridgeError(res: http.ServerResponse, status: number, error: JsonObject): void {
+/** The upstream's answer headers a runtime paces its retries by, passed on with a refusal. */
+const RETRY_HEADERS = ['retry-after', 'retry-after-ms'] as const;
+
+/**
+ * The retry headers of a provider's error answer (a 429 or a 503 naming when to come back), so
+ * that the runtime waits as long as the provider asked, not at its own pace. A value that is not
+ * a plain number of seconds, milliseconds or an HTTP date is left out.
+ */
+export function retryHeadersOf(upstream: Pick<Response, 'headers'>): Record<string, string> {
+  const passed: Record<string, string> = {};
+  for (const name of RETRY_HEADERS) {
+    const value = upstream.headers.get(name)?.trim();
+    if (value === undefined || value === '' || value.length > 64) continue;
+    if (/^\d+(?:\.\d+)?$/.test(value) || (name === 'retry-after' && /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/.test(value))) {
+      passed[name] = value;
+    }
+  }
+  return passed;
+}
+
+export function sendBridgeError(
+  res: http.ServerResponse,
+  status: number,
+  error: JsonObject,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const body = JSON.stringify({ error });
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+  res.writeHead(status, { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
   res.end(body);
 }
 

@@ -9,6 +9,7 @@ import {
   forEachSseFrame,
   isJsonObject,
   postToUpstream,
+  retryHeadersOf,
   sendBridgeError,
   sendNotAStream,
   upstreamErrorOf,
@@ -129,7 +130,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
           error.message === ''
             ? `upstream answered ${String(upstream.status)}`
             : redactKnownSecrets(error.message, credentialHeaderValues(target.headers)),
-      });
+      }, retryHeadersOf(upstream));
       return;
     }
 

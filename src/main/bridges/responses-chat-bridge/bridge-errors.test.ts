@@ -27,18 +27,23 @@ async function listen(server: http.Server): Promise<string> {
   return `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
 }
 
-/** Asks the bridge through a real proxy; the answer holds the provider's words, not the key. */
-async function expectRedacted(upstream: string, bridge: (base: string) => LocalHandler, status: number): Promise<void> {
+/** Sends a Responses request to the bridge in front of `upstream`, through a real proxy. */
+async function askThroughProxy(upstream: string, bridge: (base: string) => LocalHandler): Promise<Response> {
   const proxy = await createCompatProxy({
     defaultUpstream: () => parseUpstreamUrl(upstream),
     routingTransform: () => ({ localHandler: bridge(upstream) }),
   });
   closers.push(() => proxy.dispose());
-  const answer = await fetch(`${proxy.url}/responses`, {
+  return fetch(`${proxy.url}/responses`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
     body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
   });
+}
+
+/** Asks the bridge through a real proxy; the answer holds the provider's words, not the key. */
+async function expectRedacted(upstream: string, bridge: (base: string) => LocalHandler, status: number): Promise<void> {
+  const answer = await askThroughProxy(upstream, bridge);
   const body = await answer.text();
   expect(answer.status).toBe(status);
   expect(body).toContain('invalid credential: <redacted>');
@@ -93,6 +98,44 @@ describe('protocol bridges pass back a refusal without the key it echoed', () =>
       }),
     );
     await expectRedacted(upstream, bridge, 200);
+  });
+});
+
+describe('protocol bridges pass on when a limiting provider asks to be retried', () => {
+  const bridges: [string, (base: string) => LocalHandler][] = [
+    ['Chat Completions', (base) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch })],
+    ['Anthropic Messages', (base) => createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch })],
+  ];
+  it.each(
+    bridges.flatMap(([name, bridge]) =>
+      (
+        [
+          [429, { 'retry-after': '7' }, { 'retry-after': '7' }],
+          [503, { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT', 'retry-after-ms': '1500' }, { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT', 'retry-after-ms': '1500' }],
+          [429, { 'retry-after': 'soon, maybe' }, {}],
+          [500, {}, {}],
+        ] as const
+      ).map(([status, sent, passed]) => [name, bridge, status, sent, passed] as const),
+    ),
+  )('%s: a %s with %o answers the runtime with %o', async (_name, bridge, status, sent, passed) => {
+    const upstream = await listen(
+      http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () =>
+          res
+            .writeHead(status, { 'content-type': 'application/json', ...sent })
+            .end(JSON.stringify({ type: 'error', error: { type: 'rate_limit_error', message: 'slow down' } })),
+        );
+      }),
+    );
+    const answer = await askThroughProxy(upstream, bridge);
+    await answer.text();
+    expect(answer.status).toBe(status);
+    expect({ 'retry-after': answer.headers.get('retry-after'), 'retry-after-ms': answer.headers.get('retry-after-ms') }).toEqual({
+      'retry-after': null,
+      'retry-after-ms': null,
+      ...passed,
+    });
   });
 });
 

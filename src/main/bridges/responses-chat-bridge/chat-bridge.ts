@@ -10,6 +10,7 @@ import {
   isJsonObject,
   withProviderReasoningEffort,
   postToUpstream,
+  retryHeadersOf,
   sendBridgeError,
   sendNotAStream,
   sseFrameData,
@@ -137,7 +138,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
         ...(recognised !== null ? { code: recognised.kind } : {}),
         // The provider's words may echo the key it was sent.
         message: redactKnownSecrets(recognised?.message ?? upstreamErrorOf(text).message, credentialHeaderValues(target.headers)),
-      });
+      }, retryHeadersOf(upstream));
       return;
     }
 

@@ -7,6 +7,12 @@ describe('which terminal errors the engine answers by itself', () => {
   it.each([
     ['a 529 that outlasted the runtime', terminal({ message: 'API Error: 529 Overloaded', errorStatus: 529 }), 'overload'],
     ['a 503', terminal({ message: 'unavailable', errorStatus: 503 }), 'overload'],
+    ['a gateway\'s 502', terminal({ message: 'The model provider answered with a server error (HTTP 502): 502 Bad Gateway.', errorStatus: 502 }), 'overload'],
+    // A server error the provider explained is neither a cut nor a busy service: the same
+    // request would fail the same way, unless its words say otherwise.
+    ['a 500 with its own words', terminal({ message: 'The model provider answered with a server error (HTTP 500): internal failure.', errorStatus: 500 }), null],
+    ['a 500 whose words name an overload', terminal({ message: 'The server is overloaded, try later', errorStatus: 500 }), 'overload'],
+    ['a 500 whose words name a reset connection', terminal({ message: 'upstream read ECONNRESET', errorStatus: 500 }), 'stream-cut'],
     ['pi quoting the provider', terminal({ message: '529 {"type":"error","error":{"type":"overloaded_error"}}' }), 'overload'],
     ['a stream that broke off', terminal({ message: 'stream disconnected before completion' }), 'stream-cut'],
     ['a reset connection', terminal({ message: 'request failed', sdkError: 'read ECONNRESET' }), 'stream-cut'],

@@ -1,10 +1,14 @@
 // Which terminal turn errors the engine answers on its own: a provider overload or a stream cut
-// is resumed automatically, a usage limit waits for its reset. A runtime's own retries inside a
+// (an interrupted turn) is resumed automatically, a server error the provider explained is not, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
 import { KEY_REJECTED_REASON, RUNTIME_EXITED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
 import { describeUsageLimitError, isRefusedSdkError, quotesDisabledProviderAnswer } from '../../providers';
 
-const RESUMABLE_STATUSES = new Set([500, 502, 503, 504, 529]);
+/**
+ * Statuses of a gateway or a service too busy to answer: the same request may go through in a
+ * moment. A plain server error (500) is not among them; its words decide, as for any other turn.
+ */
+const RESUMABLE_STATUSES = new Set([502, 503, 504, 529]);
 
 /**
  * Reasons that name a cause no resume can cure (a refused key, a loop, a missing transcript) or

@@ -181,9 +181,10 @@ describe('ClaudeCodeSessionHandle', () => {
     for (let attempt = 1; attempt <= DEFAULT_SESSION_LIMITS.maxApiRetries + 1; attempt += 1)
       q.emit({ type: 'system', subtype: 'api_retry', attempt, error: 'server_error', ...(status !== undefined ? { error_status: status } : {}) });
     await settle();
-    const max = DEFAULT_SESSION_LIMITS.maxApiRetries + 1;
+    // Each reconnect the turn makes is counted up to the last, which reads n/n.
+    const max = DEFAULT_SESSION_LIMITS.maxApiRetries;
     const notices = events.filter((e) => e.type === 'error' && e.data['willRetry'] === true).map((e) => e.data['retry']);
-    expect(notices).toEqual(Array.from({ length: max - 1 }, (_, i) => ({ cause, attempt: i + 1, maxAttempts: max })));
+    expect(notices).toEqual(Array.from({ length: max }, (_, i) => ({ cause, attempt: i + 1, maxAttempts: max })));
     const terminal = events.filter((e) => e.type === 'error' && e.data['isTerminal'] === true);
     expect(terminal).toHaveLength(1);
     expect(String(terminal[0]?.data['message'])).toMatch(text);

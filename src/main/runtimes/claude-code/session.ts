@@ -1103,7 +1103,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const retry: RequestRetryNotice = {
       cause: upstream !== null && status !== 429 ? 'overload' : retryCauseOfStatus(status),
       attempt: this.turn.apiRetries,
-      maxAttempts: this.deps.limits.maxApiRetries + 1,
+      // The counter counts reconnects, as Codex's does: the last one the turn makes reads n/n.
+      maxAttempts: this.deps.limits.maxApiRetries,
     };
     this.emit({
       type: 'error',

@@ -54,7 +54,7 @@ import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
-import { codexRetryNotice, failedTurnError, isKeyRejectedRetry } from './provider-failures';
+import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, type UpstreamAnswer } from './provider-failures';
 import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
@@ -120,7 +120,7 @@ export interface CodexSessionCallbacks {
   /** The token usage the proxy saw for the session's model calls since the last turn ended. */
   takeCodexTurnUsage?(input: { sessionId: string; threadId: string }): Readonly<Record<string, number>> | null;
   /** The provider's last error answer for the session, as the proxy saw it (status and body). */
-  upstreamAnswerOf?(input: { sessionId: string }): { readonly status: number; readonly said: string } | null;
+  upstreamAnswerOf?(input: { sessionId: string }): UpstreamAnswer | null;
 }
 
 /** The app-server's id of the faster service tier (the models list it as "Fast"). */

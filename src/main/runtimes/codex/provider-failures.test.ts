@@ -35,3 +35,31 @@ describe('the text of a Codex turn a usage limit ended', () => {
     expect(String(data['message'])).not.toContain('{');
   });
 });
+
+describe('the text of a Codex turn whose reply stream the provider ended with its own error', () => {
+  const closedEarly = {
+    message: 'stream disconnected before completion: stream closed before response.completed',
+    codexErrorInfo: 'other',
+  };
+  const rateLimited = { message: 'rate limit exceeded: Rate limit reached for requests', codexErrorInfo: 'rateLimitExceeded' };
+  const inStream = (status: number, said: string) => ({ status, said, inStream: true as const });
+  it.each([
+    ['an error event the app-server did not read', closedEarly, inStream(500, 'The server had an error'), /answered with a server error \(HTTP 500\): The server had an error\./, 500],
+    ['a rate limit the app-server quotes', rateLimited, inStream(429, 'Rate limit reached for requests'), /is limiting requests \(HTTP 429\): Rate limit reached for requests\./, 429],
+    ['an overload a bridge heard, quoted in the stream failure', { message: 'stream disconnected before completion: Overloaded' }, inStream(529, 'Overloaded'), /is overloaded \(HTTP 529\): Overloaded\./, 529],
+  ] as const)('names %s in the provider\'s words', (_what, error, upstream, text, status) => {
+    const data = failedTurnError(error, 'Acme', upstream);
+    expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed', errorStatus: status });
+    expect(String(data['message'])).toMatch(text);
+  });
+
+  it.each([
+    ['an error answer that came with its own head', closedEarly, { status: 500, said: 'The server had an error' }],
+    ['the proxy\'s own failure', closedEarly, { status: 502, said: 'upstream unreachable: ECONNREFUSED', own: true as const }],
+    ['no answer at all', closedEarly, null],
+  ] as const)('keeps a broken stream broken after %s', (_what, error, upstream) => {
+    const data = failedTurnError(error, 'Acme', upstream);
+    expect(data).toMatchObject({ reason: 'stream_retries_exhausted' });
+    expect(String(data['message'])).toContain('broke off');
+  });
+});

@@ -63,10 +63,21 @@ export function streamBrokeText(provider: string | null): string {
  * provider's last error answer as the proxy saw it: a usage limit the app-server gave up on is
  * quoted only by its status, and the provider's words name when the limit resets.
  */
+/**
+ * The provider's last error answer as the proxy saw it: `own` when the proxy answered itself,
+ * `inStream` when the provider sent it as an error event inside a 200 reply stream.
+ */
+export interface UpstreamAnswer {
+  readonly status: number;
+  readonly said: string;
+  readonly own?: true;
+  readonly inStream?: true;
+}
+
 export function failedTurnError(
   error: Rec | null,
   provider: string | null,
-  upstream: { readonly status: number; readonly said: string; readonly own?: true } | null = null,
+  upstream: UpstreamAnswer | null = null,
   headers: readonly string[] = [],
 ): Rec {
   const status = codexErrorHttpStatus(error);
@@ -74,20 +85,25 @@ export function failedTurnError(
   if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status, headers), ...sdkError };
   const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
   // The app-server has reconnected, and the session started the turn over, by now.
-  if (status === undefined && isStreamBodyFailure(error)) {
-    // A stream a protocol bridge ended with the provider's own error event (an overload, a limit)
-    // broke off because the provider said so: its words and status name the cause, not the network.
-    const said = upstream !== null && upstream.own !== true ? providerBodyText(upstream.said) : '';
-    if (said !== '' && raw.includes(said)) {
-      if (isKeyRejectedStatus(upstream?.status)) return { ...keyRejectedError(provider, upstream.status, headers), ...sdkError };
-      return {
-        message: providerStatusErrorText(provider, upstream?.status, said) ?? providerServerErrorText(provider, said),
-        isTerminal: true,
-        reason: 'turn_failed',
-        ...(upstream !== null ? { errorStatus: upstream.status } : {}),
-        ...sdkError,
-      };
-    }
+  const streamFailure = status === undefined && isStreamBodyFailure(error);
+  // A stream the provider ended with its own error event (an overload, a limit), bridged or
+  // forwarded, failed because the provider said so: its words and status name the cause, not the
+  // network. The app-server quotes those words, or, for an error event it does not read, reports
+  // the stream as closed early.
+  const streamSaid = status === undefined && upstream !== null && upstream.own !== true ? providerBodyText(upstream.said) : '';
+  const streamQuoted = streamSaid !== '' && raw.includes(streamSaid);
+  const heard = streamSaid !== '' && (upstream?.inStream === true ? streamFailure || streamQuoted : streamFailure && streamQuoted);
+  if (heard) {
+    if (isKeyRejectedStatus(upstream?.status)) return { ...keyRejectedError(provider, upstream.status, headers), ...sdkError };
+    return {
+      message: providerStatusErrorText(provider, upstream?.status, streamSaid) ?? providerServerErrorText(provider, streamSaid),
+      isTerminal: true,
+      reason: 'turn_failed',
+      ...(upstream !== null ? { errorStatus: upstream.status } : {}),
+      ...sdkError,
+    };
+  }
+  if (streamFailure) {
     return { message: streamBrokeText(provider), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
   }
   if (isProxyUnreachableAnswer(raw)) {

@@ -28,6 +28,12 @@ const NOT_FOUND = (said: string): string =>
   `The model provider "acme" answered HTTP 404${said}. The model or the address is not known there. ` +
   'Choose another model, or check the models and address in Settings, Providers.';
 
+const TIMED_OUT = (said: string): string =>
+  `The model provider "acme" timed out waiting for the request (HTTP 408)${said}. Try again in a moment; if it keeps failing, check the network or choose another model.`;
+const TOO_LARGE = (said: string): string =>
+  `The model provider "acme" refused the request as too large (HTTP 413)${said}. ` +
+  'Remove large images or attachments from the message, or start a new task, then try again.';
+
 describe('a failed pi turn, from the error text pi quotes', () => {
   it.each([
     ['a 401 with the provider body', '401 {"type":"error","error":{"type":"authentication_error"}}', REFUSED(401), 'provider_key_rejected'],
@@ -53,6 +59,8 @@ describe('a failed pi turn, from the error text pi quotes', () => {
       'turn_failed',
     ],
     ['an unknown model', '404 {"type":"error","error":{"type":"not_found_error","message":"model: claude-nope"}}', NOT_FOUND(': model: claude-nope'), 'turn_failed'],
+    ['a request the provider timed out waiting for', '408 {"error":{"message":"request timeout"}}', TIMED_OUT(': request timeout'), 'turn_failed'],
+    ['a request too large for the provider', '413 {"type":"error","error":{"type":"request_too_large","message":"Request exceeds the maximum size"}}', TOO_LARGE(': Request exceeds the maximum size'), 'turn_failed'],
     [
       'a request refused as invalid says so, with the provider\'s words and what to do',
       '400 {"error":{"message":"tools: unknown field"}}',
@@ -116,6 +124,12 @@ describe('a failed Codex turn, from the app-server error record', () => {
       },
       UNREACHABLE('it did not answer in time'),
       'provider_unreachable',
+    ],
+    [
+      'a 413 keeps its words and says what to take out',
+      { message: `unexpected status 413 Payload Too Large: body too big${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 413 } } },
+      TOO_LARGE(': body too big'),
+      'turn_failed',
     ],
     [
       'a 500 keeps its words, without the proxy address',

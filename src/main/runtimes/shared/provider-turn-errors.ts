@@ -222,6 +222,9 @@ export function contextTooLongText(provider: string | null | undefined, said?: s
   );
 }
 
+/** What to do about a request too large for the provider: the conversation's images and files weigh most. */
+export const TOO_LARGE_NEXT_STEP = 'Remove large images or attachments from the message, or start a new task, then try again.';
+
 /** What to do about a model the provider does not know. */
 export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
 
@@ -245,6 +248,13 @@ export function providerStatusErrorText(
     // The provider read the request and refused it: no network fault, and the same request again
     // meets the same refusal.
     return `${who} refused the request as invalid (HTTP 400)${saidPart(said)}. ${REFUSED_REQUEST_NEXT_STEP}`;
+  }
+  if (status === 408) {
+    // The provider gave up waiting for the request to arrive: the network or the provider was slow.
+    return `${who} timed out waiting for the request (HTTP 408)${saidPart(said)}. Try again in a moment; if it keeps failing, check the network or choose another model.`;
+  }
+  if (status === 413) {
+    return `${who} refused the request as too large (HTTP 413)${saidPart(said)}. ${TOO_LARGE_NEXT_STEP}`;
   }
   if (status === 404) {
     return `${who} answered HTTP 404${saidPart(said)}. The model or the address is not known there. ${MODEL_NOT_KNOWN_NEXT_STEP}`;
