@@ -3,7 +3,8 @@
 // options, types a free answer and skips a question; the runtime gets the answers and the turn goes
 // on; a second window of the task shows the answered question. A plan is sent back with feedback,
 // then edited and approved, and the agent goes on with the edited plan. A question left open when
-// the person stops the turn reads as cancelled, not as waiting.
+// the person stops the turn reads as cancelled, not as waiting. While a question or a plan waits,
+// the status line says what the agent waits for.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -162,6 +163,8 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await send('make me a button');
     await card().waitFor({ timeout: 30_000 });
     expect(await card().textContent()).toContain('Which colour should the button be?');
+    // The status line says the agent waits for the person, not the work before the question.
+    await expect.poll(() => page.locator('.task-pane__status').textContent(), { timeout: 15_000 }).toBe('Awaiting your reply');
     // The raw tool call is not drawn beside the card.
     expect(await page.locator('.transcript-row--tool_use', { hasText: 'AskUserQuestion' }).count()).toBe(0);
     await card().getByRole('radio', { name: /Red/ }).click();
@@ -254,6 +257,7 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await send('plan the button');
     await planCard().waitFor({ timeout: 30_000 });
     expect(await planCard().textContent()).toContain('Wire the click');
+    await expect.poll(() => page.locator('.task-pane__status').textContent(), { timeout: 15_000 }).toBe('Awaiting plan review');
     await page.screenshot({ path: path.join(shots, 'plan-review-open.png') });
     await planCard().getByRole('textbox', { name: 'Tell the agent what to change' }).fill('Add a test step');
     await planCard().getByRole('button', { name: 'Send feedback on the plan' }).click();

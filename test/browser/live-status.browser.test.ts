@@ -2,7 +2,8 @@
 // Code runtime on the fake Anthropic provider: a command still at work shows as live activity in
 // the open work group, and once the turn has held a labelled phase (a test run) for a moment the
 // status line shows the label the utility model wrote for it (in the window's language, from the
-// turn's steps).
+// turn's steps). While the turn waits for the person's permission, the line says so rather than
+// the work the runtime reported before the wait.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -130,6 +131,28 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'live-status.png') });
     await page.locator('.transcript-row--assistant', { hasText: 'The wait is over.' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('[data-live-work-activity="tool"]').count()).toBe(0);
+    await expect.poll(() => status.count()).toBe(0);
+  }, 120_000);
+
+  it('says the turn awaits permission while the permission card shows, and goes back to work once allowed', async () => {
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Asks first' }),
+      [repo] as const,
+    );
+    await page.getByRole('link', { name: 'Asks first' }).click();
+    await composer().waitFor();
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'note.txt'), content: 'hello\n' } },
+      { kind: 'text', text: 'Wrote the note.' },
+    );
+    await composer().fill('write a note');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 30_000 });
+    const status = page.locator('.task-pane__status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Awaiting permission');
+    await page.screenshot({ path: path.join(shots, 'live-status-awaiting-permission.png') });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Wrote the note.' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => status.count()).toBe(0);
   }, 120_000);
 });

@@ -29,6 +29,15 @@ describe('agent status line', () => {
     expect(container.querySelector('[role="status"]')?.textContent ?? null).toBe(expected);
   });
 
+  it.each([
+    ['permission', 'Awaiting permission'],
+    ['question', 'Awaiting your reply'],
+    ['plan', 'Awaiting plan review'],
+  ] as const)('says the turn waits for the person’s %s, not the work before the wait', (waitingFor, expected) => {
+    const { container } = wrap(<AgentStatusLine status="Generating..." running waitingFor={waitingFor} />);
+    expect(container.querySelector('[role="status"]')?.textContent).toBe(expected);
+  });
+
   it.each(['Thinking', '  '])('shows the thinking orb for %j', (status) => {
     const { container } = wrap(<AgentStatusLine status={status} running />);
     const orb = container.querySelector('[data-thinking-indicator="composing"]');

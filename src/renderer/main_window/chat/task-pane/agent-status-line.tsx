@@ -1,7 +1,9 @@
 // The running agent's status line under the transcript: the runtime's status text as the
 // window's own text ("Reading files…", "Bash running…"), or the thinking orb while it thinks; a
 // polished sentence on the turn's current work takes the status text's place once one came. While
-// the runtime retries a model request, the line says what it met and counts the attempts.
+// the runtime retries a model request, the line says what it met and counts the attempts. While
+// the turn waits for the person (a permission, a question, a plan to review), the line says so
+// instead of the runtime's last status, which still names the work before the wait.
 import { useTranslation } from 'react-i18next';
 import type { RequestRetryNotice } from '../../../../shared/agent';
 import { translateAgentStatus } from '../transcript';
@@ -13,15 +15,33 @@ const RETRY_KEYS = {
   'rate-limit': 'chat.errorBanner.rateLimitRetrying',
 } as const;
 
+/** What a running turn can wait on the person for. */
+export type TurnWaitingFor = 'permission' | 'question' | 'plan';
+
+const WAITING_KEYS: Readonly<Record<TurnWaitingFor, string>> = {
+  permission: 'ccAgent.sidebar.card.awaitingPermission',
+  question: 'ccAgent.sidebar.card.awaitingQuestion',
+  plan: 'ccAgent.sidebar.card.awaitingPlan',
+};
+
 export function AgentStatusLine(props: {
   readonly status: string;
   readonly running: boolean;
   readonly polished?: string | null;
   readonly retry?: RequestRetryNotice | undefined;
+  readonly waitingFor?: TurnWaitingFor | null;
 }) {
   const { t } = useTranslation();
   const status = props.status.trim();
   if (!props.running) return null;
+  const waitingFor = props.waitingFor ?? null;
+  if (waitingFor !== null) {
+    return (
+      <div className="task-pane__status" role="status" aria-live="polite" data-waiting-for={waitingFor}>
+        {t(WAITING_KEYS[waitingFor])}
+      </div>
+    );
+  }
   const retry = props.retry;
   if (retry !== undefined) {
     return (

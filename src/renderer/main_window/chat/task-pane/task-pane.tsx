@@ -67,7 +67,7 @@ import { ShareMode } from './share-mode';
 import { paneTakesDrop } from './pane-drop';
 import { useTaskQueue } from './task-queue';
 import { useSteerSupported } from './steer-support';
-import { AgentStatusLine } from './agent-status-line';
+import { AgentStatusLine, type TurnWaitingFor } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
 import { TurnChangeActionsProvider, turnChangeActions, useTurnChangeSets } from './turn-change-sets';
@@ -172,6 +172,18 @@ function readMessage(read: MessagesRead, message: ChatMessage): MessagesRead {
 }
 
 /** Whether a queue projection the main process answered still holds the input. */
+/** What the turn waits on the person for, the permission first: its card is what holds the agent. */
+function turnWaitingFor(state: {
+  readonly pendingPermission: unknown;
+  readonly pendingAskUser: unknown;
+  readonly pendingPlanReview: unknown;
+}): TurnWaitingFor | null {
+  if (state.pendingPermission !== null) return 'permission';
+  if (state.pendingAskUser !== null) return 'question';
+  if (state.pendingPlanReview !== null) return 'plan';
+  return null;
+}
+
 function stillQueued(projection: unknown, clientId: string): boolean {
   const pending = (projection as { pendingQueue?: unknown } | null)?.pendingQueue;
   return Array.isArray(pending) && pending.some((item) => (item as { clientId?: unknown } | null)?.clientId === clientId);
@@ -186,7 +198,8 @@ export function TaskPane(props: TaskPaneProps) {
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
   const liveEntries = useMemo(() => (running ? runningTurnLiveEntries(state.messages) : null), [running, state.messages]);
   const livePhase = useMemo(() => (liveEntries !== null ? liveWorkPhase(liveEntries) : null), [liveEntries]);
-  const waiting = state.pendingAskUser !== null || state.pendingPlanReview !== null || state.pendingPermission !== null;
+  const waitingFor = turnWaitingFor(state);
+  const waiting = waitingFor !== null;
   // While a tool call runs (not while it waits for the person), a status that names no activity
   // gives way to what runs, or to its wait for a slot under the limit on commands running at once.
   const { commandsWaiting } = state.agentStatus;
@@ -208,7 +221,7 @@ export function TaskPane(props: TaskPaneProps) {
     api,
     sessionId,
     status: state.agentStatus.status,
-    phase: waiting ? (state.pendingPermission !== null ? 'waiting-approval' : 'waiting-input') : livePhase,
+    phase: waiting ? (waitingFor === 'permission' ? 'waiting-approval' : 'waiting-input') : livePhase,
     enabled: running,
   });
   const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
@@ -615,7 +628,7 @@ export function TaskPane(props: TaskPaneProps) {
           dismiss={props.interruption.dismiss}
         />
       ) : null}
-      <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} />
+      <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
