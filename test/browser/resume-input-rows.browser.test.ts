@@ -88,12 +88,12 @@ describe.skipIf(!canRun)('automatic resume in the transcript', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
   }
 
-  const serverError: FakeReply = { kind: 'error', status: 500, errorType: 'api_error', message: 'Internal server error' };
+  const overloaded: FakeReply = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' };
   const dropped: FakeReply = { kind: 'cut', text: 'Half an ans' };
 
   it.each([
     ['the connection drops', 'dropped', [dropped, dropped]],
-    ['the provider answers a server error', 'server-error', [serverError, serverError]],
+    ['the provider is overloaded', 'overloaded', [overloaded, overloaded]],
   ] as const)('when %s, the resume stands as a separator and no row speaks for the person', async (_case, name, failures) => {
     let answer!: () => void;
     const held = new Promise<void>((resolve) => (answer = resolve));
