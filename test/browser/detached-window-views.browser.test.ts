@@ -199,12 +199,12 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await usage.keyboard.press('Enter');
     const toast = usage.getByText('Stopped the Claude Code process');
     await toast.waitFor({ timeout: 10_000 });
-    // The toast is drawn as in the main window: a pill in the middle of the window's foot.
+    // The toast is drawn as in the main window: a rounded box in the middle of the window's width.
     const box = await toast.boundingBox();
     expect(box).not.toBeNull();
     expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 380)).toBeLessThan(4);
     expect(box?.width ?? 760).toBeLessThan(400);
-    expect(await toast.evaluate((element) => getComputedStyle(element).borderRadius)).toBe('999px');
+    expect(await toast.evaluate((element) => getComputedStyle(element).borderRadius)).toBe('16px');
     await usage.screenshot({ path: path.join(shots, 'resource-usage-window-stopped.png') });
     await expect.poll(() => agents.getByText('No Agent processes are running').count(), { timeout: 15_000 }).toBe(1);
     await usage.close();
