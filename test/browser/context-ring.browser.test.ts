@@ -2,7 +2,8 @@
 // Code and Codex against fake providers that report a large conversation: the ring shows the share
 // of the window the runtime reported, keeps it after a reload (from the task's stored figures), and
 // a click asks before it compacts; after a compaction it shows the size the runtime measured, or
-// that usage is not known yet; a Codex task's ring only shows, with why.
+// that usage is not known yet; a Codex task's ring only shows, with why; a share that reads 0% draws
+// no arc.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -227,5 +228,24 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     await ring.click();
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'context-ring-codex.png') });
+  }, 240_000);
+
+  // A first short turn fills a large window to well under one per cent: the ring says 0% and draws
+  // no arc, since the round cap of a near-empty arc alone reads as a spinner that never ends.
+  it('draws no arc for a share that reads 0%, so the ring does not look like a spinner', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: 'Ring nearly empty' }),
+      repo,
+    );
+    await showTask(page, { title: 'Ring nearly empty' });
+    responses.inputTokens = 12;
+    await send('just say hi');
+    await settled();
+    const ring = header().locator('.context-ring');
+    await expect.poll(() => ring.getAttribute('aria-label'), { timeout: 30_000 }).toMatch(/^\d+ tokens \/ /);
+    expect(await ring.textContent()).toBe('0%');
+    expect(await ring.locator('.context-ring__fill').count()).toBe(0);
+    expect(await ring.locator('.context-ring__track').count()).toBe(1);
+    await header().screenshot({ path: path.join(shots, 'context-ring-near-empty.png') });
   }, 240_000);
 });

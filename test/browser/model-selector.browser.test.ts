@@ -12,7 +12,8 @@
 // model its provider dropped still names the provider; a switch into a smaller window the
 // conversation does not fit asks first and, confirmed, rebuilds the conversation under a note whose
 // hand-off summary opens on it, live and after a reload; and a task whose
-// provider was removed says its source is disconnected until another provider's model is picked.
+// provider was removed says its source is disconnected, and keeps a message in the composer with
+// the reason instead of sending it, until another provider's model is picked.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -572,6 +573,20 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
       "The source selected for this session is disconnected, so messages can't be sent. Pick a connected source in the model selector, or reconnect it in Settings.",
     );
     await page.screenshot({ path: path.join(shots, 'model-selector-source-gone.png') });
+
+    // A message written meanwhile is kept in the composer with the reason, and nothing is sent.
+    const asked = (): number => second.requests.filter((request) => JSON.stringify(request.body).includes('while the source is gone')).length;
+    await composer().fill('while the source is gone');
+    await composer().press('Enter');
+    const refusal = page.locator('.composer-editor').getByRole('alert');
+    await expect.poll(() => refusal.textContent()).toBe('Source disconnected — switch or reconnect a source to send');
+    expect(await page.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    expect(await composer().textContent()).toBe('while the source is gone');
+    expect(await page.locator('.transcript-list').getByText('while the source is gone').count()).toBe(0);
+    expect(asked()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'model-selector-source-gone-send.png') });
+    await composer().fill('');
+
     await notice.getByRole('button', { name: 'Reconnect in Settings' }).click();
     await expect.poll(() => overlay.getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
     await overlay.getByRole('button', { name: /Back/ }).click();
@@ -580,6 +595,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     // A model of a provider that is still there takes the task on, and the notice goes.
     await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
     await notice.waitFor({ state: 'detached' });
+    await refusal.waitFor({ state: 'detached' });
     first.enqueue({ kind: 'text', text: 'Back on a source.' });
     await send('after the source went');
     expect(requestWith(first, 'after the source went')?.body?.['model']).toBe('claude-sonnet-4-5');

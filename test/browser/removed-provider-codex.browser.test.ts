@@ -1,7 +1,8 @@
 // A Codex task whose provider the person removes, in real Chromium on the real main process with
 // the Codex app-server against a fake Responses provider: the provider is removed in Settings
-// while another one still serves Codex, and the task's next message fails with what happened and
-// what to do, in the engine's name the person knows, never on the other provider.
+// while another one still serves Codex; the composer then keeps the next message and says why, and
+// a message that reaches the main process anyway (another window, a script) fails with what
+// happened and what to do, in the engine's name the person knows, never on the other provider.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -24,6 +25,7 @@ interface PageGlobals {
   pemble: {
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
+      send(args: { sessionId: string; text: string }): Promise<unknown>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
     };
     providerSettings: { addCustom(args: unknown): Promise<unknown> };
@@ -38,6 +40,7 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
   let doomed: FakeResponsesServer;
   let other: FakeResponsesServer;
   let repo: string;
+  let sessionId = '';
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -68,11 +71,11 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
       if (providerId === '') await new Promise((resolve) => setTimeout(resolve, 200));
     }
     if (providerId === '') throw new Error('the added provider was never listed');
-    await page.evaluate(
+    ({ sessionId } = await page.evaluate(
       ([workingDir, id]) =>
         window.pemble.maker.createSession({ agentKind: 'codex', workingDir, providerId: id, model: 'resp-doomed-1', title: 'Removed provider' }),
       [repo, providerId] as const,
-    );
+    ));
   }, 240_000);
 
   afterAll(async () => {
@@ -85,7 +88,7 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
 
-  it('fails the next message with what happened and what to do, on no other provider', async () => {
+  it('keeps the next message in the composer, and fails one sent anyway with what happened and what to do, on no other provider', async () => {
     await showTask(page, { title: 'Removed provider' });
     await composer().fill('Hello Codex.');
     await composer().press('Enter');
@@ -105,6 +108,12 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
     await showTask(page, { title: 'Removed provider' });
     await composer().fill('Still there?');
     await composer().press('Enter');
+    await expect
+      .poll(() => page.locator('.composer-editor').getByRole('alert').textContent())
+      .toBe('Source disconnected — switch or reconnect a source to send');
+    expect(await composer().textContent()).toBe('Still there?');
+
+    await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'Still there?' }), sessionId);
     await expect.poll(() => shownFailure(page).textContent(), { timeout: 90_000 }).toContain(GONE);
     expect(await page.locator('.task-pane').innerText()).not.toMatch(/not set up for|custom-doomed/);
     expect({ doomed: doomed.requests.length, other: other.requests.length }).toEqual(before);

@@ -353,6 +353,27 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('adds a picked tag when the editor is closed with Done; Done on a tag the task carries leaves it on', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Done keeps my pick');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: 'Red', exact: true }).click();
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-done-pick.png') });
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Red');
+
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: /^Red/ }).click();
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Red');
+    await page.close();
+  });
+
   it('moves a tag with the arrow keys on its handle, as the handle says, and keeps the order after a reload', async () => {
     const page = await openShell();
     const task = await create(page, repoB, 'Order my tags');

@@ -95,6 +95,8 @@ export interface ComposerEditorProps {
   readonly fillRef?: { current: ((text: string) => void) | null };
   /** False while the host cannot take a message yet (the new-task page without a folder). */
   readonly canSend?: boolean;
+  /** Why nothing can be sent now (the task's source is disconnected): the text stays, and this is shown. */
+  readonly sendRefusal?: string | null;
   /** What "@" offers (the tasks the message can refer to). */
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** Finds files of a folder by name, for "@" to offer the working directory's files and folders. */
@@ -157,6 +159,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const live = useRef(props);
   live.current = props;
   const shownSession = useRef(props.sessionId);
+  const shownRefusal = useRef<string | null>(null);
   const suppressSave = useRef(false);
   const savingOwn = useRef(false);
   const editorRef = useRef<Editor | null>(null);
@@ -166,6 +169,12 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const imagesRef = useRef(images);
   imagesRef.current = images;
   const { findFileNames, workingDir } = props;
+  // A refusal said on a send goes once the task can send again (its source reconnected).
+  const sendRefusal = props.sendRefusal ?? null;
+  useEffect(() => {
+    if (sendRefusal === null) setFailure((shown) => (shown === shownRefusal.current ? null : shown));
+    shownRefusal.current = sendRefusal;
+  }, [sendRefusal]);
   const findFiles = useMemo<FindFileNames | undefined>(
     () =>
       findFileNames !== undefined && workingDir !== undefined && workingDir !== null && workingDir !== ''
@@ -406,6 +415,11 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const document = current.getJSON() as ComposerDocument;
     if ((isEmptyDocument(document) && !holdsReadyImage(imagesRef.current)) || imagesRef.current.uploading || live.current.canSend === false)
       return;
+    const refusal = live.current.sendRefusal ?? null;
+    if (refusal !== null) {
+      setFailure(refusal);
+      return;
+    }
     const text = composerPlainText(document);
     // The main process would refuse it as bad input; saying so here names the limit and keeps
     // the text in the composer to shorten.
@@ -567,7 +581,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
             <button
               type="button"
               className="composer-editor__send"
-              disabled={(empty && !holdsReadyImage(images)) || images.uploading || props.canSend === false}
+              disabled={(empty && !holdsReadyImage(images)) || images.uploading || props.canSend === false || props.sendRefusal != null}
+              title={props.sendRefusal ?? undefined}
               onClick={() => void submit()}
             >
               {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}

@@ -92,14 +92,18 @@ export function ContextRing(props: {
   const ring: ReactNode = (
     <svg className="context-ring__svg" viewBox="0 0 18 18" width="18" height="18" aria-hidden="true">
       <circle className="context-ring__track" cx="9" cy="9" r={RADIUS} />
-      <circle
-        className="context-ring__fill"
-        cx="9"
-        cy="9"
-        r={RADIUS}
-        strokeDasharray={`${String(CIRCUMFERENCE * share)} ${String(CIRCUMFERENCE)}`}
-        transform="rotate(-90 9 9)"
-      />
+      {/* A share that reads as 0% draws no arc: its round cap alone would be a dot at the top of
+          the track, which looks like a spinner waiting for something. */}
+      {pct > 0 ? (
+        <circle
+          className="context-ring__fill"
+          cx="9"
+          cy="9"
+          r={RADIUS}
+          strokeDasharray={`${String(CIRCUMFERENCE * share)} ${String(CIRCUMFERENCE)}`}
+          transform="rotate(-90 9 9)"
+        />
+      ) : null}
     </svg>
   );
   const figure = known ? <span className="context-ring__pct">{`${String(pct)}%`}</span> : null;

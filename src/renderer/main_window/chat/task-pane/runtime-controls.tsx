@@ -62,6 +62,8 @@ export function RuntimeControls(props: {
   readonly setFastMode?: (on: boolean) => Promise<void>;
   /** Opens a route of the window (the providers settings). */
   readonly openRoute?: (route: string) => void;
+  /** Told whether the task's source is disconnected, whenever that changes. */
+  readonly onSourceGone?: (gone: boolean) => void;
 }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
@@ -130,6 +132,18 @@ export function RuntimeControls(props: {
     cycleMode.current();
     return true;
   });
+
+  // The task's provider was removed, lost its route for the engine or its key: its turns would be
+  // refused, so the pane says so before a message is sent, and where to go next; the composer is
+  // told so that it holds the message instead of sending it.
+  const sourceGone =
+    details !== null &&
+    selector !== null &&
+    taskSourceDisconnected(selector, { providerId: details.providerId, agentKind: details.agentKind });
+  const onSourceGone = props.onSourceGone;
+  useEffect(() => {
+    onSourceGone?.(sourceGone);
+  }, [onSourceGone, sourceGone]);
 
   if (details === null) {
     cycleMode.current = null;
@@ -282,11 +296,6 @@ export function RuntimeControls(props: {
       : null;
 
   const engines = details.agents.includes(details.agentKind) ? details.agents : [details.agentKind, ...details.agents];
-  // The task's provider was removed, lost its route for the engine or its key: its turns would be
-  // refused, so the pane says so before a message is sent, and where to go next.
-  const sourceGone =
-    selector !== null &&
-    taskSourceDisconnected(selector, { providerId: details.providerId, agentKind: details.agentKind });
 
   // Where the menu's engine offers no model for a known cause: the provider list could not be
   // read, or its providers have every model hidden; said so, with the way on.

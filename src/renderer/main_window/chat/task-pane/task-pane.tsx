@@ -239,6 +239,8 @@ export function TaskPane(props: TaskPaneProps) {
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
   const drafts = chat?.drafts ?? ownDrafts;
   const [sharing, setSharing] = useState(false);
+  // The task's source is disconnected: the composer keeps the message and says why.
+  const [sourceGone, setSourceGone] = useState(false);
   // The share button is gone while sharing; when the mode ends, the focus goes back to it.
   const shareButtonFocus = useFocusWhenBack();
   const pane = useRef<HTMLElement | null>(null);
@@ -559,6 +561,7 @@ export function TaskPane(props: TaskPaneProps) {
           setFastMode={setFastMode}
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
           {...(props.openRoute !== undefined ? { openRoute: props.openRoute } : {})}
+          onSourceGone={setSourceGone}
         />
       </header>
       <ShareMode
@@ -753,6 +756,7 @@ export function TaskPane(props: TaskPaneProps) {
         storeImage={actions.storeImage}
         suggestion={running ? null : recommendation.prompt}
         onSuggestionTaken={recommendation.clear}
+        sendRefusal={sourceGone ? t('newChat.sourceDisconnected.sendBlocked') : null}
         imageRefusal={(props.agentKind ?? state.agentKind) === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
       />
     </section>

@@ -1,6 +1,6 @@
 // The tag editor's request rules with a scripted database: overlapping reorders, the rollback
 // that spares a later change, the create-then-attach of a trimmed name, an update that leaves the
-// name alone, the favourite box, the delete with its count read again after a conflict, and
+// name alone, Done with a chosen tag, the favourite box, the delete with its count read again after a conflict, and
 // answers that arrive after close or an owner switch.
 import { describe, expect, it, vi } from 'vitest';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
@@ -122,6 +122,23 @@ describe('the tag editor requests', () => {
     await done;
     expect(t.onClose).not.toHaveBeenCalled();
     expect(t.model.getState().error?.action).toBe('attach');
+  });
+
+  it('Done adds a chosen tag first and stays open when that fails; it never takes a tag off', async () => {
+    const t = setUp();
+    t.model.chooseForAttach('b');
+    const failing = t.model.finish();
+    expect(t.calls[0]?.request).toEqual({ action: 'attach', sessionIds: ['s1'], tagIds: ['b'] });
+    t.calls[0]?.answer.reject(new Error('[LIMIT_EXCEEDED] Task tag operation failed'));
+    await failing;
+    expect(t.onClose).not.toHaveBeenCalled();
+    expect(t.model.getState().error?.action).toBe('attach');
+
+    const u = setUp([A, B], [A]);
+    u.model.chooseForAttach('a');
+    await u.model.finish();
+    expect(u.calls).toEqual([]);
+    expect(u.onClose).toHaveBeenCalledTimes(1);
   });
 
   it('updates a tag without sending name or nameCustomized when the name is unchanged', async () => {

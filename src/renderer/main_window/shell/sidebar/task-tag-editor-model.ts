@@ -59,6 +59,8 @@ export interface TaskTagEditorModel {
   chooseForAttach(tagId: string | null): void;
   reorder(tagId: string, target: number, expectedOrder?: readonly string[]): Promise<void>;
   submit(): Promise<void>;
+  /** Done: a tag chosen for the task is added before the editor closes; nothing else changes. */
+  finish(): Promise<void>;
   /** Reads the selected tag's count and asks for the delete's confirmation. */
   askDelete(): Promise<void>;
   cancelDelete(): void;
@@ -275,6 +277,15 @@ export function createTaskTagEditorModel(deps: TaskTagEditorDeps): TaskTagEditor
       if (!created) return;
       set({ selectedId: created.id, selectedName: created.name, attachId: created.id });
       await attach(created.id);
+    },
+    async finish() {
+      const chosen = state.attachId;
+      if (chosen === null || state.sessionTags.some((tag) => tag.id === chosen)) {
+        deps.onClose();
+        return;
+      }
+      if (formRequests > 0) return;
+      await attach(chosen);
     },
     open() {
       closed = false;

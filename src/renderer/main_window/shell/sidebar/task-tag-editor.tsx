@@ -1,6 +1,7 @@
 // The tag editor popover of one session: the tag rows (drag a row's handle to reorder, with the
 // list scrolling near its edges), the name field and colour choices, and the submit that attaches
-// the chosen tag, saves the selected one, or creates a tag and attaches it. A selected tag can be
+// the chosen tag, saves the selected one, or creates a tag and attaches it. Done adds a tag that
+// was chosen but not yet added, so a pick is not lost by closing. A selected tag can be
 // marked as a favourite (favourites carry a star in their row) or deleted after a confirmation
 // that names how many tasks carry it.
 import {
@@ -360,7 +361,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
                 </button>
               </>
             ) : null}
-            <button type="button" onClick={props.onClose}>
+            <button type="button" onClick={() => void model.finish()}>
               {t('tags.done')}
             </button>
             <button
