@@ -65,6 +65,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'latin.md'), LATIN1);
     writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
     writeFileSync(path.join(repo, 'quick.md'), '# Quick\n\nfirst\n');
+    writeFileSync(path.join(repo, 'breaks.md'), '# Breaks\n\nfirst\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -275,6 +276,26 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Quick\n\nfirst one two three\n');
     await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('alertdialog', { name: 'Overwrite the file?' }).count()).toBe(0);
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('saves a paragraph break typed with Enter twice as the one blank line it shows', async () => {
+    const file = path.join(repo, 'breaks.md');
+    const editor = await editAtLineEnd('breaks.md', 'first', '');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('second');
+    // The heading's own line hides its "#" while the cursor is elsewhere: the lines after it are compared.
+    const shown = async () => (await editor.locator('.cm-line').allTextContents()).slice(1);
+    await expect.poll(shown, { timeout: 20_000 }).toEqual(['', 'first', '', 'second', '']);
+    await page.keyboard.press('Control+s');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    expect(readFileSync(file, 'utf8')).toBe('# Breaks\n\nfirst\n\nsecond\n');
+    // The saved text read back shows the same lines again.
+    await editor.getByRole('button', { name: 'Done' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    await expect.poll(shown, { timeout: 20_000 }).toEqual(['', 'first', '', 'second', '']);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-paragraph-break.png') });
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 

@@ -266,4 +266,22 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     await logo.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'review-binary-image.png') });
   }, 120_000);
+
+  it('shows a pure rename as the old and the new path with its badge, not as a file without a diff', async () => {
+    mkdirSync(path.join(repo, 'notes'), { recursive: true });
+    writeFileSync(path.join(repo, 'notes', 'plan.txt'), 'step one\nstep two\n');
+    git(repo, 'add', 'notes/plan.txt');
+    git(repo, 'commit', '-q', '-m', 'Add the plan');
+    git(repo, 'mv', 'notes/plan.txt', 'notes/roadmap.txt');
+    await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).selectOption('staged');
+    const moved = sidebar().getByRole('region', { name: 'notes/roadmap.txt' });
+    await moved.waitFor({ timeout: 30_000 });
+    await expect.poll(() => moved.locator('.review-file__path').textContent(), { timeout: 30_000 }).toBe('notes/plan.txt → notes/roadmap.txt');
+    expect(await moved.locator('.review-file__badge').allTextContents()).toEqual(['Renamed']);
+    expect(await moved.locator('.review-file__stats').textContent()).toBe('+0 -0');
+    expect(await moved.getByText('No diff to show for this file').count()).toBe(0);
+    await moved.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'review-pure-rename.png') });
+    git(repo, 'mv', 'notes/roadmap.txt', 'notes/plan.txt');
+  }, 120_000);
 });

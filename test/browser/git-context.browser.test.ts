@@ -2,10 +2,11 @@
 // Chromium: the task header's chip and the review tab name the worktree's branch; once the agent's
 // turn leaves HEAD detached, the header says "Detached HEAD" and the review names the commit. A
 // task opened while its turn runs (a reload mid-turn) names its branch at once, not at the turn's end.
-// The file browser of a worktree task leaves out the worktree's ".git" file.
+// The file browser of a worktree task leaves out the worktree's ".git" file. A branch switched in
+// a terminal shows in the header as soon as the review tab shows it.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,5 +127,55 @@ describe.skipIf(!canRun)('the branch of a task folder', () => {
     release();
     await pane.locator('.transcript-row--assistant', { hasText: 'Done at last.' }).waitFor({ timeout: 30_000 });
     await pane.locator('.task-pane__header').getByRole('note', { name: `Branch ${branch}` }).waitFor();
+  }, 120_000);
+
+  it('follows a branch switched outside the app, as the review tab does', async () => {
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd: repo, encoding: 'utf8' }).trim();
+    const before = git('rev-parse', '--abbrev-ref', 'HEAD');
+    git('switch', '-q', '-c', 'elsewhere');
+    writeFileSync(path.join(repo, 'elsewhere.md'), '# Only on this branch\n');
+    git('add', 'elsewhere.md');
+    git('commit', '-q', '-m', 'elsewhere');
+    git('switch', '-q', before);
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Switched outside' }),
+      repo,
+    );
+    await showTask(page, { sessionId });
+    const header = page.locator(`.task-pane[data-session-id="${sessionId}"] .task-pane__header`);
+    await header.getByRole('note', { name: `Branch ${before}` }).waitFor({ timeout: 30_000 });
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    const review = sidebar.getByRole('button', { name: /See and stage the changes/ });
+    if ((await review.count()) > 0) await review.click();
+    await expect.poll(() => sidebar.getByTestId('review-branch').textContent(), { timeout: 30_000 }).toBe(before);
+    // The review holds a watch of the folder: it is live once a file written there is reported
+    // to the page (the watch starts a little after the tab opens, so the file is written again).
+    await page.evaluate(() => {
+      const probe = window as unknown as { pemble: { workdirFiles: { onWatchEvent(listener: (event: unknown) => void): unknown } }; watched?: unknown[] };
+      probe.watched = [];
+      probe.pemble.workdirFiles.onWatchEvent((event) => probe.watched?.push(event));
+    });
+    let writes = 0;
+    await expect
+      .poll(
+        async () => {
+          writeFileSync(path.join(repo, 'probe.txt'), `watched ${String((writes += 1))}\n`);
+          return page.evaluate(() => (window as unknown as { watched: unknown[] }).watched.length);
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBeGreaterThan(0);
+    rmSync(path.join(repo, 'probe.txt'));
+
+    // A terminal switches the folder's branch; the window keeps the focus it had, and the header
+    // follows the folder's change without a click.
+    git('switch', '-q', 'elsewhere');
+    await header.getByRole('note', { name: 'Branch elsewhere' }).waitFor({ timeout: 30_000 });
+    expect(await header.getByRole('note', { name: `Branch ${before}` }).count()).toBe(0);
+    await sidebar.getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect.poll(() => sidebar.getByTestId('review-branch').textContent(), { timeout: 30_000 }).toBe('elsewhere');
+    await page.screenshot({ path: path.join(shots, 'git-context-switched-outside.png') });
+    git('switch', '-q', before);
+    await header.getByRole('note', { name: `Branch ${before}` }).waitFor({ timeout: 30_000 });
   }, 120_000);
 });

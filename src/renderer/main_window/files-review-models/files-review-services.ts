@@ -7,7 +7,7 @@ import { readSessionWorktreeState, readWorktreeRestoreAnswer } from '../../../sh
 import { createLinkResolutionCache } from '../chat/markdown';
 import { createLineRequests } from './files/line-requests';
 import { createTabCloseGuards } from './files/tab-close-guards';
-import { createLocalDeviceFileApi, createWorkdirFileCalls } from './files/local-device-file-api';
+import { createLocalDeviceFileApi, createWorkdirFileCalls, subscribeWorkdirChanges } from './files/local-device-file-api';
 import type { FileBrowserServices } from './files/file-browser-body';
 import type { EditorDraft } from './files/markdown-editor/markdown-file-editor';
 import { createWorkdirTree } from './files/workdir-tree-store';
@@ -81,9 +81,7 @@ export function createFilesReviewServices(
       highlighter: canRunWorkers() ? new HighlightWorkerClient(startHighlightWorker) : null,
       watchWorkdir(workdir, onChange) {
         device.startWatch({ workdir, remoteHostId: null, hideMetaFiles: false }).catch((error: unknown) => warn('startWatch failed', { error: String(error) }));
-        return device.subscribeWatchEvents((event) => {
-          if (event.workdir === workdir && !event.relPath.startsWith('.git/')) onChange();
-        });
+        return subscribeWorkdirChanges(api.workdirFiles, workdir, onChange);
       },
       async restoreWorktree(sessionId) {
         return readWorktreeRestoreAnswer(await api.restoreSessionWorktree({ sessionId }));

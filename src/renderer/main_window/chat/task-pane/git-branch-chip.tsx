@@ -1,16 +1,24 @@
 // The task header's git context: the branch the task's folder is on, or that its HEAD is
 // detached. Read when the task opens (also while a turn runs), after each turn (the agent may
-// switch branches), when the window comes back to the front, and as soon as the task's worktree
-// is cleaned up or restored; a folder outside git, or one that is gone, shows nothing.
+// switch branches), when the window comes back to the front, as soon as the task's worktree is
+// cleaned up or restored, and a little after the files of the folder change while the window
+// watches it (the review tab or the file browser does): a branch switched in a terminal shows
+// here as it does in the review. A folder outside git, or one that is gone, shows nothing.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { WindowApi } from '../../../bridge';
 import { readCwdDetection } from '../../../../shared/ipc/window-api/workspace';
+import { subscribeWorkdirChanges } from '../../files-review-models/files/local-device-file-api';
+
+/** How long the folder stays quiet before its branch is read again (a switch rewrites many files). */
+const CHANGE_SETTLE_MS = 400;
 
 export interface GitBranchCalls {
   detectCwd(request: { dir: string }): Promise<unknown>;
   /** A worktree clean-up record changed: a removal may have taken a task's folder away. */
   onWorktreeRetirementsChanged(listener: () => void): () => void;
   onSessionWorktreeRestored(listener: (sessionId: string) => void): () => void;
+  readonly workdirFiles: Pick<WindowApi['workdirFiles'], 'onWatchEvent'>;
 }
 
 export function GitBranchChip(props: {
@@ -48,13 +56,20 @@ export function GitBranchChip(props: {
     };
     readBranch();
     window.addEventListener('focus', readBranch);
+    let settle: ReturnType<typeof setTimeout> | null = null;
+    const stopChanges = subscribeWorkdirChanges(calls.workdirFiles, workingDir, () => {
+      if (settle !== null) clearTimeout(settle);
+      settle = setTimeout(readBranch, CHANGE_SETTLE_MS);
+    });
     const stopRemovals = calls.onWorktreeRetirementsChanged(readBranch);
     const stopRestores = calls.onSessionWorktreeRestored((restored) => {
       if (restored === sessionId) readBranch();
     });
     return () => {
       live = false;
+      if (settle !== null) clearTimeout(settle);
       window.removeEventListener('focus', readBranch);
+      stopChanges();
       stopRemovals();
       stopRestores();
     };

@@ -33,6 +33,16 @@ export function createLocalDeviceFileApi(api: Pick<WindowApi, 'workdirFiles'>): 
   };
 }
 
+/**
+ * Calls `onChange` for each change that a watch held by this window reports inside the folder,
+ * git's own files left out; returns the end of the subscription (the watch itself stays held).
+ */
+export function subscribeWorkdirChanges(files: Pick<WindowApi['workdirFiles'], 'onWatchEvent'>, workdir: string, onChange: () => void): () => void {
+  return files.onWatchEvent((event) => {
+    if (isRecord(event) && event['workdir'] === workdir && typeof event['relPath'] === 'string' && !event['relPath'].startsWith('.git/')) onChange();
+  });
+}
+
 export interface WorkdirFileCalls {
   readFile(workdir: string, relPath: string): Promise<WorkdirFileRead>;
   writeFile(workdir: string, relPath: string, content: string, expectedMtimeMs: number | null): Promise<WorkdirWriteResult>;

@@ -15,6 +15,7 @@ import {
   fileTreeControl,
   gitApplyCommand,
   highlightLanguage,
+  isPureMove,
   pushButtonState,
   reviewWriteFailureText,
   richPreviewAvailability,
@@ -183,6 +184,17 @@ describe('the highlighting worker client', () => {
 
 describe('the review tab models', () => {
   const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key);
+
+  it.each([
+    ['a rename without changed lines', { status: 'renamed', oldPath: 'a.txt', additions: 0, deletions: 0 }, true],
+    ['a copy without changed lines', { status: 'copied', oldPath: 'a.txt', additions: 0, deletions: 0 }, true],
+    ['a rename with changed lines', { status: 'renamed', oldPath: 'a.txt', additions: 1, deletions: 1 }, false],
+    ['a binary file renamed', { status: 'renamed', oldPath: 'a.txt', additions: 0, deletions: 0, kind: 'binary', isBinary: true }, false],
+    ['a rename onto its own path', { status: 'renamed', oldPath: 'b.txt', additions: 0, deletions: 0 }, false],
+    ['a modified file without lines', { status: 'modified', oldPath: null, additions: 0, deletions: 0 }, false],
+  ] as const)('only moved: %s', (_name, patch, moved) => {
+    expect(isPureMove(diffOf('b.txt', patch))).toBe(moved);
+  });
 
   it.each([
     ['synced', { branch: 'main', ahead: 0, behind: 0, upstream: 'origin/main', canWrite: true, pending: false }, true, 'rightSidebar.review.push.synced', 'rightSidebar.review.push.synced'],

@@ -1,6 +1,6 @@
 // Small models of the review tab: its caches, the tree of changed files, the placeholder of a
 // file not loaded yet, whether the rich preview can show, the push button's state, the text of a
-// branch comparison's warning and the highlighting language of a path.
+// branch comparison's warning, the highlighting language of a path and whether a file only moved.
 import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { NO_GIT_REMOTE_MESSAGE, type GitReviewDiff, type GitReviewDiffSummary } from '../../../../shared/ipc/window-api/git-review';
 
@@ -106,6 +106,19 @@ export function withSummaryCounts(diffs: readonly GitReviewDiff[], summaries: re
     if (summary === undefined || diff.rawPatch !== '' || (diff.additions === summary.additions && diff.deletions === summary.deletions)) return diff;
     return { ...diff, additions: summary.additions, deletions: summary.deletions };
   });
+}
+
+/** The path a renamed or copied file came from, else null. */
+export function movedFrom(diff: GitReviewDiff): string | null {
+  return (diff.status === 'renamed' || diff.status === 'copied') && diff.oldPath !== null && diff.oldPath !== diff.path ? diff.oldPath : null;
+}
+
+/**
+ * A rename or copy that changes no line: its header (the old and the new path, the badge, no
+ * lines added or removed) is all there is to show, git has no patch text for it.
+ */
+export function isPureMove(diff: GitReviewDiff): boolean {
+  return movedFrom(diff) !== null && diff.kind === 'text' && !diff.isBinary && diff.hunks.length === 0 && diff.additions === 0 && diff.deletions === 0;
 }
 
 export type RichPreviewReason = 'disabled' | 'not-markdown' | 'deleted' | 'too-large' | 'unsupported-kind';

@@ -25,6 +25,8 @@ import {
   fileTreeControl,
   gitApplyCommand,
   isMarkdownPath,
+  isPureMove,
+  movedFrom,
   pushButtonState,
   reviewWriteFailureText,
   richPreviewAvailability,
@@ -99,11 +101,6 @@ function wholeFileNotice(diff: GitReviewDiff): string | null {
   if (diff.status === 'renamed' || diff.status === 'copied') return 'rightSidebar.review.renamePartialNotice';
   if (diff.status === 'type-changed') return 'rightSidebar.review.typechangePartialNotice';
   return null;
-}
-
-/** The path a renamed or copied file came from, else null. */
-function movedFrom(diff: GitReviewDiff): string | null {
-  return (diff.status === 'renamed' || diff.status === 'copied') && diff.oldPath !== null && diff.oldPath !== diff.path ? diff.oldPath : null;
 }
 
 function sourceOf(target: ReviewTabTarget | null): Source {
@@ -761,7 +758,7 @@ export function ReviewTabBody(props: {
                   ) : (
                     kindNotice()
                   )
-                ) : diff.hunks.length === 0 ? (
+                ) : isPureMove(diff) ? null : diff.hunks.length === 0 ? (
                   shown.capped.length > 0 && batch.error !== null ? (
                     // The file's own diff never came: say so, not that it has none.
                     <p className="review-notice" role="alert">

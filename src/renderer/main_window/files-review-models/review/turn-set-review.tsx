@@ -8,6 +8,7 @@ import type { TurnChangeSetDetails } from '../../../../shared/ipc/maker';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { HighlightWorkerClient } from './highlight-worker-client';
 import { ReviewDiffView } from './review-diff-view';
+import { isPureMove } from './review-models';
 import type { ReviewViewMode } from './review-rows';
 import { ViewModeSwitch } from './view-mode-switch';
 
@@ -109,7 +110,7 @@ export function TurnSetReview(props: {
                   <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
                 </span>
               </header>
-              {diff.hunks.length === 0 ? (
+              {isPureMove(diff) ? null : diff.hunks.length === 0 ? (
                 <p className="review-notice">{t('rightSidebar.review.noRenderableDiff')}</p>
               ) : (
                 <ReviewDiffView
