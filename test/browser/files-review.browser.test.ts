@@ -218,6 +218,17 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     await sidebar().getByLabel('More view options').click();
     await sidebar().getByRole('button', { name: 'Copy git apply command' }).click();
     await expect.poll(() => page.getByText('git apply command copied', { exact: true }).count()).toBe(1);
+    // The menu closes as a menu does: once an item is chosen, on Escape, and on a press outside it.
+    const more = sidebar().locator('details.review-more');
+    await expect.poll(() => more.getAttribute('open')).toBeNull();
+    await sidebar().getByLabel('More view options').click();
+    await expect.poll(() => more.getAttribute('open')).toBe('');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => more.getAttribute('open')).toBeNull();
+    await sidebar().getByLabel('More view options').click();
+    await expect.poll(() => more.getAttribute('open')).toBe('');
+    await sidebar().locator('.review-file').first().click({ position: { x: 4, y: 4 } });
+    await expect.poll(() => more.getAttribute('open')).toBeNull();
     const command = await page.evaluate(() => navigator.clipboard.readText());
     expect(command.startsWith("git apply <<'PATCH'\ndiff --git")).toBe(true);
     // The copied command is the view's own patch: taking it back out of the working tree works.

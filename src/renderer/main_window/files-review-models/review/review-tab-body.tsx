@@ -57,6 +57,7 @@ import {
 } from './review-requests';
 import type { ReviewViewMode } from './review-rows';
 import { ViewModeSwitch } from './view-mode-switch';
+import { useClosingDetails } from './use-closing-details';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import {
@@ -206,6 +207,8 @@ export function ReviewTabBody(props: {
   const [wordDiff, setWordDiff] = useState(true);
   const [wordWrap, setWordWrap] = useState(false);
   const [wantTree, setWantTree] = useState(false);
+  // The toolbar's more-options menu closes as a menu does.
+  const moreMenu = useClosingDetails();
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
   const [width, setWidth] = useState<number | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
@@ -896,7 +899,7 @@ export function ReviewTabBody(props: {
         >
           ¶
         </button>
-        <details className="review-more">
+        <details className="review-more" ref={moreMenu}>
           <summary className="review-small-button" aria-label={t('rightSidebar.review.moreMenu.aria')}>
             ⋯
           </summary>
