@@ -4,7 +4,7 @@ import { collectHighlightItems, lineMarkup } from './diff-line-markup';
 import { HighlightWorkerClient, type HighlightWorkerPort } from './highlight-worker-client';
 import type { HighlightRequest } from './highlight-worker-protocol';
 import { tokensToMarkup } from './highlight-worker-protocol';
-import { buildInlineDiffMap, intraLineDiff } from './intra-line-diff';
+import { DEFAULT_INTRA_LINE_OPTIONS, buildInlineDiffMap, intraLineDiff } from './intra-line-diff';
 import { markupToNodes } from './markup-nodes';
 import {
   LruMap,
@@ -101,8 +101,11 @@ describe('diff rows', () => {
 });
 
 describe('changed words', () => {
+  // The word diff gives up past its time budget; a loaded test machine's first call may take that long.
+  const unhurried = { ...DEFAULT_INTRA_LINE_OPTIONS, timeoutMs: 10_000 };
+
   it('marks the one changed word on both sides', () => {
-    expect(intraLineDiff("const greeting = 'hello world';", "const greeting = 'hello there';")).toEqual({
+    expect(intraLineDiff("const greeting = 'hello world';", "const greeting = 'hello there';", unhurried)).toEqual({
       deleteRanges: [{ start: 24, end: 29 }],
       addRanges: [{ start: 24, end: 29 }],
     });
@@ -114,12 +117,12 @@ describe('changed words', () => {
     ['equal lines', 'same', 'same'],
     ['a line over the length limit', 'x'.repeat(2_000), `${'x'.repeat(1_999)}y`],
   ])('gives none for %s', (_name, before, after) => {
-    expect(intraLineDiff(before, after)).toBeNull();
+    expect(intraLineDiff(before, after, unhurried)).toBeNull();
   });
 
   it('puts the marks of each pair under the lines of the pair only', () => {
     const changed = hunk(0, 1, [line('delete', 'let a = 1;', 1, null), line('delete', 'gone', 2, null), line('add', 'let a = 2;', null, 1)]);
-    expect(Object.fromEntries(buildInlineDiffMap([changed]))).toEqual({ 'line-0-0': [{ start: 8, end: 9 }], 'line-0-2': [{ start: 8, end: 9 }] });
+    expect(Object.fromEntries(buildInlineDiffMap([changed], unhurried))).toEqual({ 'line-0-0': [{ start: 8, end: 9 }], 'line-0-2': [{ start: 8, end: 9 }] });
   });
 });
 
