@@ -21,6 +21,8 @@ import { makeTestDir } from '../helpers/temp-dir.js';
 import { shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
+/** What the reconnecting card says of a provider too busy to answer. */
+const BUSY_CAUSE = 'The model service is busy — the upstream has no capacity right now. Try again later, or switch to another model.';
 const canRun = chromiumAvailable('automatic-resume card browser tests');
 
 interface PageGlobals {
@@ -119,6 +121,8 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     const card = page.getByRole('status').filter({ hasText: 'Reconnecting 1/3' });
     await card.waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.task-pane__error').count()).toBe(0);
+    // The cause in the window's words, not the runtime's quote of the provider's answer.
+    expect(await card.locator('.auto-resume-card__error').textContent()).toBe(BUSY_CAUSE);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-pending.png') });
 
     // The runtime took the continuation (its answer is still held back): the card is gone.
@@ -133,6 +137,24 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
       .toBe(1);
     expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
+  }, 90_000);
+
+  it('names an unavailable service by its cause, with no status code or runtime wording on the card', async () => {
+    let answer!: () => void;
+    const continuationAnswered = new Promise<void>((resolve) => (answer = resolve));
+    const unavailable = { kind: 'error', status: 503, errorType: 'api_error', message: 'Internal server error' } as const;
+    fake.enqueue(unavailable, unavailable, { kind: 'text', text: 'Served again.', startAfter: continuationAnswered });
+    await startTaskInRepo('say hello once the service is back');
+
+    const card = page.getByRole('status').filter({ hasText: /^Reconnecting \d\/\d/ });
+    await card.waitFor({ timeout: 30_000 });
+    const shown = (await card.textContent()) ?? '';
+    expect(shown).toContain(BUSY_CAUSE);
+    expect(shown).not.toMatch(/API Error|\b50\d\b|inference gateway|[{}]/);
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-unavailable.png') });
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+    answer();
+    await page.locator('.transcript-row--assistant', { hasText: 'Served again.' }).waitFor({ timeout: 30_000 });
   }, 90_000);
 
   it('a turn that outgrew the context window goes on under the rebuild note alone, with no word of a cut connection', async () => {

@@ -1,14 +1,23 @@
 // The reconnecting card above the composer while an automatic resume of the task's interrupted
-// turn waits to run: the attempt it is and, when known, the error it answers. A resume that
+// turn waits to run: the attempt it is and the cause it answers, in the window's words (the
+// runtime's own text quotes status codes and the provider's body; the banner's texts name the
+// cause without them), else the error as the banner would show it. A resume that
 // waits for a usage limit to reset says at what time the task continues, and can be called off.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorBannerText } from './error-banner-text';
 
 const count = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 
 /** The reason of a resume that waits for the provider's usage limit to reset. */
 const USAGE_LIMIT_REASON = 'usage-limit';
+
+/** The cause of an interrupted turn by the kind of error its resume answers (no Retry on the card). */
+const CAUSE_BY_REASON: Readonly<Record<string, string>> = {
+  overload: 'chat.errorBanner.overloadBusyNoRetry',
+  'stream-cut': 'chat.errorBanner.streamInterruptedNoRetry',
+};
 
 export function AutoResumeCard(props: {
   readonly data: Readonly<Record<string, unknown>>;
@@ -46,6 +55,9 @@ export function AutoResumeCard(props: {
       </section>
     );
   }
+  const causeKey = typeof props.data['reason'] === 'string' ? CAUSE_BY_REASON[props.data['reason']] : undefined;
+  const cause =
+    causeKey !== undefined ? t(causeKey) : error !== null ? errorBannerText(error, t, (key) => i18n.exists(key)) : null;
   const label =
     attempt !== null && total !== null
       ? t('chat.systemCard.autoResumePending.labelWithProgress', { attempt, total })
@@ -54,7 +66,7 @@ export function AutoResumeCard(props: {
     <section className="auto-resume-card" role="status" aria-live="polite">
       <span className="auto-resume-card__pulse" aria-hidden="true" />
       <span className="auto-resume-card__label">{label}</span>
-      {error !== null ? <span className="auto-resume-card__error">{error}</span> : null}
+      {cause !== null ? <span className="auto-resume-card__error">{cause}</span> : null}
     </section>
   );
 }
