@@ -79,7 +79,9 @@ describe.skipIf(!canRun)('the conversion offer on the new-task page', () => {
     await page.screenshot({ path: path.join(shots, 'cross-agent-offer.png') });
     await offer.getByRole('button', { name: 'Convert' }).click();
     await offer.waitFor({ state: 'detached' });
-    expect(fs.readFileSync(path.join(folder, 'CLAUDE.md'), 'utf8')).toBe('Claude keeps the tests green.\n');
+    // The offer closes as the conversion starts; the file follows.
+    const written = path.join(folder, 'CLAUDE.md');
+    await expect.poll(() => (fs.existsSync(written) ? fs.readFileSync(written, 'utf8') : null)).toBe('Claude keeps the tests green.\n');
     await page.close();
   });
 
