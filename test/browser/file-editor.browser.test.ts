@@ -62,6 +62,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
     writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     writeFileSync(path.join(repo, 'windows.md'), '# Windows\r\n\r\nfirst line\r\nsecond line\r\n');
+    writeFileSync(path.join(repo, 'oldmac.md'), '# Old Mac\r\rfirst line\rsecond line\r');
     writeFileSync(path.join(repo, 'latin.md'), LATIN1);
     writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
     writeFileSync(path.join(repo, 'quick.md'), '# Quick\n\nfirst\n');
@@ -349,9 +350,12 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await sidebar().locator('.md-file-editor').getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
-  it('keeps the Windows line breaks of a Markdown file: opened it has nothing unsaved, saved only the edited line changes', async () => {
-    const file = path.join(repo, 'windows.md');
-    await tree().getByRole('button', { name: 'windows.md' }).click();
+  it.each([
+    ['Windows (CRLF)', 'windows.md', '# Windows\r\n\r\nfirst line edited\r\nsecond line\r\n'],
+    ['old Mac (CR only)', 'oldmac.md', '# Old Mac\r\rfirst line edited\rsecond line\r'],
+  ])('keeps the %s line breaks of a Markdown file: opened it has nothing unsaved, saved only the edited line changes', async (_breaks, name, saved) => {
+    const file = path.join(repo, name);
+    await tree().getByRole('button', { name }).click();
     await sidebar().getByRole('button', { name: 'Edit this file' }).click();
     const editor = sidebar().locator('.md-file-editor');
     await editor.locator('.cm-line', { hasText: 'second line' }).waitFor({ timeout: 30_000 });
@@ -360,13 +364,13 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
     expect(await page.getByRole('alertdialog', { name: 'Save changes?' }).count()).toBe(0);
 
-    await tree().getByRole('button', { name: 'windows.md' }).click();
+    await tree().getByRole('button', { name }).click();
     await sidebar().getByRole('button', { name: 'Edit this file' }).click();
     await editor.locator('.cm-line', { hasText: 'first line' }).click();
     await page.keyboard.press('End');
     await page.keyboard.type(' edited');
     await editor.getByRole('button', { name: 'Save this file' }).click();
-    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Windows\r\n\r\nfirst line edited\r\nsecond line\r\n');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe(saved);
     await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);

@@ -21,6 +21,7 @@ import { handleShortcutKeydown } from '../../../shell/foundation/hooks/use-app-s
 import { requestMermaidEdit } from '../mermaid-editor-dialog';
 import { exportNodeToPng } from '../png-export';
 import { adoptEditorStyles } from './editor-styles';
+import { asEditorText, withLineBreaksOf } from './line-breaks';
 import { insertMarkdownTable, markdownEditorTheme, markdownLivePreview, type DiagramActions } from './live-preview';
 import { findMermaidBlocks } from './markdown-lines';
 import type { TableMenuLabels } from './table-widget';
@@ -37,12 +38,6 @@ export interface EditorDraft {
   readonly savedText: string;
   readonly savedMtimeMs: number;
 }
-
-// The editor splits lines at any line break and joins them with "\n"; a file written with "\r\n"
-// (its first line break says which) is compared and saved with its own, so that opening it marks
-// nothing unsaved and saving changes only the lines edited.
-const asEditorText = (text: string): string => text.replace(/\r\n?/gu, '\n');
-const withLineBreaksOf = (file: string, text: string): string => (/^[^\r\n]*\r\n/u.test(file) ? text.replace(/\n/gu, '\r\n') : text);
 
 const dirOf = (path: string): string => path.slice(0, Math.max(0, path.replace(/\\/gu, '/').lastIndexOf('/')));
 
