@@ -9,6 +9,7 @@ import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useChatStore } from '../../chat/store';
 import type { SessionRunningFlags } from '../../chat/store';
+import { sameJsonValue } from './kept-rows';
 import { collapseEntryList } from './collapse-entry-list';
 import { CollapsibleSection } from './collapsible-section';
 import type { DataOwnerState } from './data-owner';
@@ -327,11 +328,17 @@ export function SessionSidebar(props: {
     execute({ id: first }, { action: 'get', sessionIds: tagIds.split('\n') }).then(
       (answer) => {
         if (!live) return;
-        setTagState({
+        // A row whose tags did not change keeps its tag list, so it is not drawn again.
+        setTagState((previous) => ({
           all: answer.tags,
           colors: answer.supportedColors,
-          bySession: new Map(answer.sessions.map((entry) => [entry.sessionId, entry.tags])),
-        });
+          bySession: new Map(
+            answer.sessions.map((entry) => {
+              const held = previous.bySession.get(entry.sessionId);
+              return [entry.sessionId, held !== undefined && sameJsonValue(held, entry.tags) ? held : entry.tags];
+            }),
+          ),
+        }));
       },
       () => undefined,
     );
