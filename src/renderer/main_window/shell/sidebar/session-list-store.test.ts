@@ -164,3 +164,111 @@ describe('fetchAllSessionPages', () => {
     expect((await fetchAllSessionPages(moved, 2, 2)).map((item) => item.id)).toEqual([all[0]!.id, all[1]!.id, all[2]!.id]);
   });
 });
+
+describe('session list store, tasks it has not seen', () => {
+  /** A store over a growing table whose reads wait until released, one at a time. */
+  function overTable(initial: readonly string[]) {
+    const table = [...initial];
+    const reads: Array<(rows: SessionListRow[]) => void> = [];
+    const store = createSessionListStore({
+      fetchRows: () => new Promise((resolve) => reads.push(resolve)),
+      now: () => 1000,
+      pageStartedAt: 0,
+      log: { info: vi.fn(), debug: vi.fn() },
+      getDataOwnerStamp: () => ({ dataOwnerId: 'O', ownerGeneration: 1 }),
+    });
+    const answerNext = async (): Promise<void> => {
+      const answer = reads.shift();
+      if (!answer) throw new Error('no read is out');
+      answer(table.map((id) => row(id)));
+      await flush();
+    };
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { store, table, reads, answerNext, flush, ids: () => store.getList('active')?.map((r) => r.id) };
+  }
+
+  it('reads the list once more after a burst of new tasks, not once per task, and ends with all of them', async () => {
+    const t = overTable(['a']);
+    const first = t.store.fetchSessionList('active');
+    await t.answerNext();
+    await first;
+    // An import announces its tasks one push at a time, each its own event.
+    for (const id of ['n1', 'n2', 'n3']) {
+      t.table.unshift(id);
+      t.store.recordPatch(id, { status: 'active' });
+      await t.flush();
+    }
+    expect(t.reads).toHaveLength(1);
+    // Two more arrive while that read is out: they wait for one follow-up read.
+    for (const id of ['n4', 'n5']) {
+      t.table.unshift(id);
+      t.store.recordPatch(id, { status: 'active' });
+      await t.flush();
+    }
+    await t.answerNext();
+    expect(t.reads).toHaveLength(1);
+    await t.answerNext();
+    expect(t.reads).toHaveLength(0);
+    expect(t.ids()).toEqual(['n5', 'n4', 'n3', 'n2', 'n1', 'a']);
+    // Later news starts a read of its own again.
+    t.table.unshift('n6');
+    t.store.recordPatch('n6', { status: 'active' });
+    await t.flush();
+    await t.answerNext();
+    expect(t.ids()?.[0]).toBe('n6');
+  });
+
+  it('keeps the held rows a fresh read did not change, so only changed and new rows are drawn again', async () => {
+    const t = overTable(['a', 'b']);
+    const first = t.store.fetchSessionList('active');
+    await t.answerNext();
+    await first;
+    const held = t.store.getList('active')!;
+    const notified = vi.fn();
+    t.store.subscribe(notified);
+    // The same rows again, as new objects: the list stays as it was and nobody is told.
+    const same = t.store.fetchSessionList('active', { fresh: true });
+    await t.answerNext();
+    expect(await same).toBe(held);
+    expect(notified).not.toHaveBeenCalled();
+    // A new task and a changed one (a nested field): those two are new objects, the rest are kept.
+    const again = t.store.fetchSessionList('active', { fresh: true });
+    t.reads.shift()?.([row('n'), row('a', { _count: { messages: 3 } }), row('b')]);
+    const rows = await again;
+    expect(rows.map((r) => r.id)).toEqual(['n', 'a', 'b']);
+    expect(rows[1]).not.toBe(held[0]);
+    expect(rows[1]?._count).toEqual({ messages: 3 });
+    expect(rows[2]).toBe(held[1]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads again after a failed refresh when more news came meanwhile', async () => {
+    const table = ['a'];
+    const reads: Array<{ ok: (rows: SessionListRow[]) => void; fail: (error: Error) => void }> = [];
+    const store = createSessionListStore({
+      fetchRows: () => new Promise((ok, fail) => reads.push({ ok, fail })),
+      now: () => 1000,
+      pageStartedAt: 0,
+      log: { info: vi.fn(), debug: vi.fn() },
+      getDataOwnerStamp: () => ({ dataOwnerId: 'O', ownerGeneration: 1 }),
+    });
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = store.fetchSessionList('active');
+    reads.shift()?.ok(table.map((id) => row(id)));
+    await first;
+    table.unshift('n1');
+    store.recordPatch('n1', { status: 'active' });
+    await flush();
+    table.unshift('n2');
+    store.recordPatch('n2', { status: 'active' });
+    reads.shift()?.fail(new Error('the main process went away'));
+    await flush();
+    expect(reads).toHaveLength(1);
+    reads.shift()?.ok(table.map((id) => row(id)));
+    await flush();
+    expect(store.getList('active')?.map((r) => r.id)).toEqual(['n2', 'n1', 'a']);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});

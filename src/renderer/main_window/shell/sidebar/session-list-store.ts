@@ -4,6 +4,7 @@
 // fetch began is lost, and nothing from before it is applied twice.
 import type { SessionSummaryRecord } from '../../../../shared/records';
 import type { OwnerStamp } from '../../../../shared/owner';
+import { keepUnchangedRows } from './kept-rows';
 
 export type SessionStatusFilter = 'active' | 'archived' | 'all';
 
@@ -213,6 +214,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     const fetched = await deps.fetchRows(filter, { fresh: options.fresh === true });
     let rows = applySessionListPatch(fetched, filter, patchAt, rowAt);
     rows = applyCostOverlay(rows, costAt);
+    if (startedEpoch === epoch) rows = keepUnchangedRows(lists.get(filter), rows);
     const record = {
       event: 'renderer.sessions.initial-fetch.done',
       filter,
@@ -232,16 +234,33 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     return rows;
   };
 
-  const refreshing = new Set<SessionStatusFilter>();
+  // One refresh per list at a time. An import announces each task it wrote with its own push,
+  // and every push of a task the list has not seen asks for the list again: pushes that arrive
+  // while a refresh is queued or out ask for one more refresh after it, not one each, so a burst
+  // of new tasks costs the window two reads of the list however many tasks it brings.
+  let refreshes = new Map<SessionStatusFilter, { again: boolean }>();
   const scheduleRefresh = (filter: SessionStatusFilter): void => {
-    if (refreshing.has(filter)) return;
-    refreshing.add(filter);
-    queueMicrotask(() => {
-      refreshing.delete(filter);
-      fetchSessionList(filter, { fresh: true }).catch((error: unknown) =>
-        console.warn('[sessionListStore] refresh failed:', error),
-      );
-    });
+    const queued = refreshes.get(filter);
+    if (queued) {
+      queued.again = true;
+      return;
+    }
+    const state = { again: false };
+    refreshes.set(filter, state);
+    const run = (): void => {
+      fetchSessionList(filter, { fresh: true })
+        .catch((error: unknown) => console.warn('[sessionListStore] refresh failed:', error))
+        .finally(() => {
+          if (refreshes.get(filter) !== state) return;
+          if (!state.again) {
+            refreshes.delete(filter);
+            return;
+          }
+          state.again = false;
+          run();
+        });
+    };
+    queueMicrotask(run);
   };
 
   return {
@@ -354,6 +373,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     reset() {
       epoch += 1;
       lists = new Map();
+      refreshes = new Map();
       pending = new Map();
       marked = new Set();
       overlays = new Map();

@@ -2,13 +2,14 @@
 // collapsible sections (make groups, pinned, projects, unclassified, chats, teammates, automation
 // runs), shows which run, which wait on the user and which ended in an error, and lets a row be
 // dragged out of the window or a project header be dragged to reorder the projects.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ipcErrorKey } from '../../../../locales';
 import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useChatStore } from '../../chat/store';
 import type { SessionRunningFlags } from '../../chat/store';
+import { sameJsonValue } from './kept-rows';
 import { collapseEntryList } from './collapse-entry-list';
 import { CollapsibleSection } from './collapsible-section';
 import type { DataOwnerState } from './data-owner';
@@ -327,11 +328,17 @@ export function SessionSidebar(props: {
     execute({ id: first }, { action: 'get', sessionIds: tagIds.split('\n') }).then(
       (answer) => {
         if (!live) return;
-        setTagState({
+        // A row whose tags did not change keeps its tag list, so it is not drawn again.
+        setTagState((previous) => ({
           all: answer.tags,
           colors: answer.supportedColors,
-          bySession: new Map(answer.sessions.map((entry) => [entry.sessionId, entry.tags])),
-        });
+          bySession: new Map(
+            answer.sessions.map((entry) => {
+              const held = previous.bySession.get(entry.sessionId);
+              return [entry.sessionId, held !== undefined && sameJsonValue(held, entry.tags) ? held : entry.tags];
+            }),
+          ),
+        }));
       },
       () => undefined,
     );
@@ -518,7 +525,12 @@ export function SessionSidebar(props: {
     },
     notify: setNotice,
   });
-  const archiveRow = actions.archiveOne;
+  // Every row takes these; held across renders, so a change of the list draws only the rows it changed.
+  const rowCalls = useRef({ archive: actions.archiveOne, rename: (_id: string, _title: string): void => undefined });
+  useLayoutEffect(() => {
+    rowCalls.current.archive = actions.archiveOne;
+  });
+  const archiveRow = useCallback((id: string) => rowCalls.current.archive(id), []);
   const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number; trigger: HTMLElement | null } | null>(null);
   const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
   const [organizing, setOrganizing] = useState(false);
@@ -539,12 +551,13 @@ export function SessionSidebar(props: {
       ?.setProjectHidden(projectKey, true)
       .catch(() => setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')));
   };
-  const renameRow = useCallback(
-    (id: string, title: string) => {
-      void deps.renameTask?.(id, title).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
-    },
-    [deps, t],
-  );
+  const renameWith = (id: string, title: string): void => {
+    void deps.renameTask?.(id, title).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
+  };
+  useLayoutEffect(() => {
+    rowCalls.current.rename = renameWith;
+  });
+  const renameRow = useCallback((id: string, title: string) => rowCalls.current.rename(id, title), []);
   const restoreRow = actions.restoreOne;
 
   const archiveProject = (projectKey: string): void => {

@@ -272,6 +272,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
   const sidebarDeps = useSidebarDeps(services);
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);
+  // Held across renders: every sidebar row takes it, and a new one would draw every row again.
+  const openSession = useCallback((sessionId: string) => void navigate(sessionRoute(sessionId)), [navigate]);
   const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
   const hostSessionId = onTaskArea ? activeSessionId : null;
   const hostRow = useSyncExternalStore(services.sessions.subscribe, () =>
@@ -465,7 +467,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
               deps={sidebarDeps}
               onCollapse={sessionSidebar.toggle}
               activeSessionId={onTaskArea ? activeSessionId : null}
-              onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
+              onOpenSession={openSession}
               onNoSession={() => void navigate('/cc-agent')}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
             />
