@@ -75,8 +75,9 @@ describe.skipIf(!canRun)('review tab on a large diff', () => {
     const toggle = (n: number) => file(n).getByRole('button', { name: `gen-${String(n)}.txt`, exact: true });
     await expect.poll(() => file(1).getByText('row 0 of file 1', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
     const expanded = async () => Promise.all(Array.from({ length: FILES }, (_, i) => toggle(i + 1).getAttribute('aria-expanded')));
-    expect(await expanded()).toEqual(['true', ...Array<string>(FILES - 1).fill('false')]);
-    expect(await sidebar().locator('.review-file .review-diff').count()).toBe(1);
+    await expect.poll(expanded).toEqual(['true', ...Array<string>(FILES - 1).fill('false')]);
+    // The view reads git once more when the folder's watch stands; the file is drawn again after it.
+    await expect.poll(() => sidebar().locator('.review-file .review-diff').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'review-large-diff.png') });
 
     await toggle(2).click();
