@@ -116,7 +116,10 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
     await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'Still there?' }), sessionId);
     await expect.poll(() => shownFailure(page).textContent(), { timeout: 90_000 }).toContain(GONE);
     expect(await page.locator('.task-pane').innerText()).not.toMatch(/not set up for|custom-doomed/);
-    expect({ doomed: doomed.requests.length, other: other.requests.length }).toEqual(before);
+    // The turn went nowhere: the removed provider was not asked again, and no answer of the other
+    // provider stands in the task (a background job of the app may still use the provider left).
+    expect(doomed.requests.length).toBe(before.doomed);
+    expect(await page.locator('.task-pane').innerText()).not.toContain('Not me.');
     await page.screenshot({ path: path.join(shots, 'removed-provider-codex.png') });
   }, 240_000);
 });
