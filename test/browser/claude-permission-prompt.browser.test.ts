@@ -151,11 +151,15 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     };
     await ask('touch cc-session.txt', 'Made it.');
     await prompt(page).waitFor({ timeout: 30_000 });
+    // The call the prompt asks about has not started: its row waits for the answer, not "Running".
+    const callStatus = page.locator('.action-row', { hasText: 'touch cc-session.txt' }).locator('.action-row__status');
+    await expect.poll(() => callStatus.textContent(), { timeout: 15_000 }).toBe('Awaiting permission');
     await page.screenshot({ path: path.join(shots, 'claude-permission-prompt-session.png') });
     // The session answer names what it lets through: the command and the folder Claude Code proposed.
     await prompt(page).getByRole('button', { name: `Always Allow touch cc-session.txt, ${repo} in This Session`, exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'Made it.' }).waitFor({ timeout: 30_000 });
     await idle();
+    await expect.poll(() => callStatus.first().textContent(), { timeout: 15_000 }).toBe('Completed');
     await ask('touch cc-session.txt', 'Made it again.');
     await page.locator('.transcript-row--assistant', { hasText: 'Made it again.' }).waitFor({ timeout: 30_000 });
     await idle();

@@ -165,6 +165,9 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 30_000 });
     expect(await prompt().textContent()).toContain('touch codex-denied.txt');
+    // The command the prompt asks about has not started: its row waits for the answer.
+    const waiting = page.locator('.action-row', { hasText: 'touch codex-denied.txt' }).locator('.action-row__status');
+    await expect.poll(() => waiting.textContent(), { timeout: 15_000 }).toBe('Awaiting permission');
     await page.screenshot({ path: path.join(shots, 'codex-approval-prompt.png') });
     await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'Left the file alone.' }).waitFor({ timeout: 30_000 });

@@ -81,11 +81,16 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
       // The question stands once, as the heading, above the command it is about.
       await expect.poll(() => prompt().getByText('Allow bash?', { exact: true }).count()).toBe(1);
       expect(await prompt().locator('.permission-prompt__input').textContent()).toContain(`touch ${file}`);
+      // The command has not started: its row waits for the answer, and after it says how it ended.
+      const status = page.locator('.action-row', { hasText: `touch ${file}` }).locator('.action-row__status');
+      await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Awaiting permission');
       await page.screenshot({ path: path.join(shots, `pi-permission-prompt-${answer === 'Deny' ? 'deny' : 'allow'}.png`) });
       await prompt().getByRole('button', { name: answer, exact: true }).click();
       await page.getByText(after).first().waitFor({ timeout: 60_000 });
       await idle();
       expect(existsSync(path.join(repo, file))).toBe(answer !== 'Deny');
+      for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+      await expect.poll(() => status.getAttribute('data-status'), { timeout: 15_000 }).toBe(answer === 'Deny' ? 'denied' : 'done');
     }
   }, 240_000);
 

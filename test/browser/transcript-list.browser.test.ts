@@ -314,6 +314,53 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     await setHeight(600);
   });
 
+  it('keeps a reader at the end there when a row comes at the end in the frame that takes height from the viewport', async () => {
+    // A tool call and the permission card asking about it arrive together: the list gets a row
+    // at its end while the card below it takes a third of its height, in one frame.
+    const start = conversation(0, 60);
+    const row = (n: number): Message => ({
+      id: `late-${String(n)}`,
+      clientId: `late-${String(n)}`,
+      role: 'assistant',
+      content: `late answer ${String(n)}: ${'words that make the row a few lines tall '.repeat(6)}`,
+      createdAt: new Date(Date.UTC(2026, 0, 2, 0, n)).toISOString(),
+      isStreaming: false,
+    });
+    const shrinkWith = (height: number, messages: Message[]) =>
+      page.evaluate(
+        ([px, list]) => {
+          (document.querySelector('.task-pane') as HTMLElement).style.height = `${String(px)}px`;
+          window.transcript.set(list);
+        },
+        [height, messages] as const,
+      );
+    const scrollTop = () => page.evaluate(() => document.querySelector('.transcript-list')!.scrollTop);
+    await page.evaluate((messages) => window.transcript.mount(messages), start);
+    await expect.poll(async () => (await scrollTop()) > 0 && (await distanceFromEnd()) <= 1).toBe(true);
+    await shrinkWith(400, [...start, row(1)]);
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+    expect(await page.locator('.transcript-frame__new-messages').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'transcript-list-row-with-shrink.png') });
+    await page.evaluate(() => {
+      (document.querySelector('.task-pane') as HTMLElement).style.height = '600px';
+    });
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+    // A reader scrolled up stays where they are through the same frame.
+    await page.evaluate(() => {
+      const list = document.querySelector('.transcript-list')!;
+      list.scrollTop = list.scrollHeight - list.clientHeight - 500;
+    });
+    await expect.poll(distanceFromEnd).toBeGreaterThan(450);
+    const before = await scrollTop();
+    await shrinkWith(400, [...start, row(1), row(2)]);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.transcript-list')!.clientHeight)).toBeLessThan(450);
+    await expect.poll(scrollTop).toBe(before);
+    expect(await distanceFromEnd()).toBeGreaterThan(450);
+    await page.evaluate(() => {
+      (document.querySelector('.task-pane') as HTMLElement).style.height = '600px';
+    });
+  });
+
   it('goes to the end when this window sends a message while the reader is scrolled up', async () => {
     const start = conversation(0, 200);
     await page.evaluate((messages) => window.transcript.mount(messages), start);

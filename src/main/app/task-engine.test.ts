@@ -250,6 +250,40 @@ describe('turn marks of the task engine', () => {
   });
 });
 
+describe('permissions while the queue is paused', () => {
+  it('holds a permission answered while the queue is paused, and hands it to the runtime when the queue is resumed', async () => {
+    const t = await build('engine-paused-permission');
+    await t.engine.send({ sessionId: t.sessionId, text: 'first' });
+    await flush();
+    const handle = t.runtime.lastHandle;
+    handle.abort = () => {
+      handle.finishTurn();
+      return Promise.resolve();
+    };
+    await t.engine.send({ sessionId: t.sessionId, text: 'second' });
+    expect(await t.engine.stop(t.sessionId, { pauseQueue: true })).toEqual({ stopped: true });
+    await flush();
+    expect(await t.engine.queueView(t.sessionId)).toMatchObject({ paused: true });
+    // The runtime asks on its own while the queue is held (a background task of the stopped turn).
+    const answers: unknown[] = [];
+    void handle
+      .ask({ requestId: 'p1', kind: 'permission', toolName: 'Bash', toolUseId: 'tool-p1', input: { command: 'ls' } })
+      .then((answer) => answers.push(answer));
+    await flush();
+    const allow = { kind: 'permission', behavior: 'allow' } as const;
+    expect(t.engine.interactions.answer({ sessionId: t.sessionId, requestId: 'p1', resolution: allow })).toMatchObject({
+      accepted: true,
+      deferred: true,
+    });
+    await flush();
+    expect(answers).toEqual([]);
+    await t.engine.resumeQueue(t.sessionId);
+    await flush();
+    expect(answers).toEqual([allow]);
+    expect(t.engine.interactions.pending('p1')).toBeUndefined();
+  });
+});
+
 describe('the provider a new task records', () => {
   it.each([
     ["no model named: the runtime's first provider", undefined, 'codex'],

@@ -90,6 +90,7 @@ import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
 import { describeMissingWorkingDir } from './missing-working-dir';
 import { queuedAttachmentsOf } from './queued-attachments';
+import { createInteractionPauseRelay } from './interaction-pause-relay';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
@@ -485,6 +486,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     isExecutionPaused: (sessionId) => services?.queue.isExecutionPaused(sessionId) ?? false,
     logger,
   });
+  const relayExecutionPause = createInteractionPauseRelay((sessionId, paused) => interactions.setTimeoutsPaused(sessionId, paused));
   const turnMarks = createTurnMarks({ alerts: sessions.alerts, now });
   // Windows hear a turn's stored end (the suggested next message waits for it).
   sessions.alerts.setTurnEndedListener((sessionId, endedAt, scope) => {
@@ -808,12 +810,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // A discarded input whose user row was already written leaves a tombstone in its place.
     recordInputDeliveryCancellation: (sessionId, clientId) =>
       queuePersistence.recordInputDeliveryCancellation(sessionId, clientId),
-    publishQueueProjection: (sessionId, snapshot) =>
+    publishQueueProjection: (sessionId, snapshot) => {
       pushToWindows(MakerPushes.QUEUE_CHANGED, {
         sessionId,
         queue: queueViewOf(snapshot, activeItem(sessionId), deps.hostRestartHold?.isHeld(sessionId) === true),
         projection: projectionOf(snapshot),
-      }),
+      });
+      relayExecutionPause(sessionId, snapshot.queuePaused);
+    },
     ...(deps.turnTiming !== undefined ? { turnTiming: deps.turnTiming } : {}),
     logger,
   });

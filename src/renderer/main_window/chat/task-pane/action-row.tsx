@@ -1,5 +1,5 @@
-// One tool call as an action row: its verb and target, how it stands (waiting for a slot to run,
-// running, done, failed, denied or stopped), the raw command or input on demand, and its output folded under it (the first lines,
+// One tool call as an action row: its verb and target, how it stands (waiting for the person's
+// permission, waiting for a slot to run, running, done, failed, denied or stopped), the raw command or input on demand, and its output folded under it (the first lines,
 // the rest on demand). A failed call shows its error (or a document tool's hint); a denied one
 // shows the refusal the runtime gave; a call that handed input to the owner says how that ended.
 import { useState } from 'react';
@@ -18,6 +18,7 @@ import {
 } from '../transcript';
 import { useCardExpanded } from './card-expand-state';
 import { useCommandSlotWait } from './command-slot-waits';
+import { useAwaitingPermission } from './interaction-rows';
 import { ToolCallCard } from './message-rendering';
 
 /** Output longer than this many lines shows folded. */
@@ -80,7 +81,10 @@ export function ActionRow(props: ActionRowProps) {
   const toolName = call.toolName ?? '';
   const status = actionRowStatus(result, props.settled, props.outcome);
   const slotWait = useCommandSlotWait(call.toolUseId);
-  const waiting = status === 'running' && slotWait !== undefined;
+  // A call whose permission request is open has not started: it waits for the person's answer.
+  const awaitingPermission = useAwaitingPermission(call.toolUseId) && status === 'running';
+  const waiting = status === 'running' && !awaitingPermission && slotWait !== undefined;
+  const shownStatus = awaitingPermission ? 'awaiting-permission' : waiting ? 'waiting' : status;
   const compacted = parseCompactedToolResult(result);
   const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
   const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? result) : null;
@@ -93,7 +97,7 @@ export function ActionRow(props: ActionRowProps) {
       className="transcript-row transcript-row--tool_use action-row"
       data-client-id={call.clientId}
       data-role="tool_use"
-      data-tool-status={waiting ? 'waiting' : status}
+      data-tool-status={shownStatus}
       data-compacted={compacted !== null ? 'true' : undefined}
       data-activity-phase={toolActivityPhase(call.toolName, call.toolInput)}
     >
@@ -106,8 +110,10 @@ export function ActionRow(props: ActionRowProps) {
         >
           <RowLabel call={call} />
         </button>
-        <span className="action-row__status" data-status={waiting ? 'waiting' : status}>
-          {waiting
+        <span className="action-row__status" data-status={shownStatus}>
+          {awaitingPermission
+            ? t('ccAgent.sidebar.card.awaitingPermission')
+            : waiting
             ? t('scheduler.cell.subtitleWaitingForResources', { inFlight: slotWait.running, max: slotWait.limit })
             : status === 'denied'
               ? '⊘'

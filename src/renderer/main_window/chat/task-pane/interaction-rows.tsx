@@ -11,12 +11,15 @@ import { AssistantText } from './message-rendering';
 export interface OpenInteractions {
   readonly askUserRequestId: string | null;
   readonly planReviewRequestId: string | null;
+  /** The tool calls whose permission requests wait for the person (shown or queued). */
+  readonly permissionToolUseIds: ReadonlySet<string>;
   readonly running: boolean;
 }
 
 const OpenInteractionsContext = createContext<OpenInteractions>({
   askUserRequestId: null,
   planReviewRequestId: null,
+  permissionToolUseIds: new Set(),
   running: false,
 });
 
@@ -25,6 +28,22 @@ export const OpenInteractionsProvider = OpenInteractionsContext.Provider;
 /** Whether the pane's turn runs (actions that rewrite the conversation wait for it to end). */
 export function useTurnRunning(): boolean {
   return useContext(OpenInteractionsContext).running;
+}
+
+/** Whether the tool call waits for the person's answer to its permission request. */
+export function useAwaitingPermission(toolUseId: string | undefined): boolean {
+  const { permissionToolUseIds } = useContext(OpenInteractionsContext);
+  return toolUseId !== undefined && permissionToolUseIds.has(toolUseId);
+}
+
+/** The tool calls of the open permission requests, by the tool-use id each request names. */
+export function permissionToolUseIds(requests: readonly ({ readonly [key: string]: unknown } | null)[]): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const request of requests) {
+    const id = request?.['toolUseId'];
+    if (typeof id === 'string' && id !== '') ids.add(id);
+  }
+  return ids;
 }
 
 type RowState = 'pending' | 'answered' | 'expired' | 'cancelled';

@@ -76,7 +76,7 @@ import { WorkTimelineView } from './work-timeline-view';
 import { useMessageJump } from './message-jump';
 import { AskUserCard } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
-import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
+import { OpenInteractionsProvider, permissionToolUseIds, type OpenInteractions } from './interaction-rows';
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
 import { FastModeToggle } from './fast-mode-toggle';
 import { RuntimeControls } from './runtime-controls';
@@ -370,9 +370,10 @@ export function TaskPane(props: TaskPaneProps) {
     () => ({
       askUserRequestId: state.pendingAskUser?.requestId ?? null,
       planReviewRequestId: state.pendingPlanReview?.requestId ?? null,
+      permissionToolUseIds: permissionToolUseIds([state.pendingPermission, ...state.pendingPermissionQueue]),
       running,
     }),
-    [state.pendingAskUser, state.pendingPlanReview, running],
+    [state.pendingAskUser, state.pendingPlanReview, state.pendingPermission, state.pendingPermissionQueue, running],
   );
   // Through the session commands when the window's store runs (every window then sees the
   // answer); a page without it answers the request directly.
