@@ -1,7 +1,7 @@
 // How each kind of tool call reads as an action row, in real Chromium on the real main process,
 // with the real Claude Code, pi and Codex runtimes against the fake providers: file reads, writes,
 // edits, listings and searches are named by what they did, whichever runtime's tool did them, as
-// shell commands are; a service token in a command is hidden in its row and its output; and the
+// shell commands are, a file of the task's folder by its place in it, a refused call by its error; a service token in a command is hidden in its row and its output; and the
 // files a turn wrote are listed as links that open them (a picture in the lightbox, a file of the
 // task in the file browser).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -160,13 +160,19 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await runTurn('run the tools', 'Done with the Claude kinds.');
     // Grep is not offered to the agent in a task here: the call fails, and still reads as a search.
     expect(await shownRows()).toEqual([
-      ['Read', notes, 'done'],
-      ['Edited', notes, 'done'],
-      ['Created', made, 'done'],
+      ['Read', 'notes.txt', 'done'],
+      ['Edited', 'notes.txt', 'done'],
+      ['Created', 'made.txt', 'done'],
       ['Searched', `gamma · ${repo}`, 'failed'],
       ['Read', 'cat README.md', 'done'],
       ['Bash', 'echo token <token>', 'done'],
     ]);
+    // The refusal reads as its error, without the markup Claude Code wraps it in for its model.
+    const refused = (await rows().nth(3).locator('.action-row__output').textContent()) ?? '';
+    expect(refused).toMatch(/^Error: No such tool available: Grep/);
+    expect(refused).not.toContain('tool_use_error');
+    // A file of the task's folder reads by its place in it; the whole path is in its tooltip.
+    expect(await rows().first().locator('.transcript-row__tool-target').getAttribute('title')).toBe(notes);
     await expectTokenHidden();
     expect(await page.locator('details.transcript-work > summary').last().textContent()).toContain(
       'Read a file, edited a file, created a file and 2 more',
@@ -190,9 +196,9 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await runTurn('run the pi tools', 'Done with the pi kinds.');
     // pi runs here with its core tools only: its listing and search tools fail, and keep their names.
     expect(await shownRows()).toEqual([
-      ['Read', notes, 'done'],
-      ['Edited', notes, 'done'],
-      ['Created', made, 'done'],
+      ['Read', 'notes.txt', 'done'],
+      ['Edited', 'notes.txt', 'done'],
+      ['Created', 'pi-made.txt', 'done'],
       ['Listed', '.', 'failed'],
       ['Searched', '*.txt', 'failed'],
       ['bash', 'echo token <token>', 'done'],

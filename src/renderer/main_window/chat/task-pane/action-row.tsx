@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
+import { pathInsideFolder } from '../../../../shared/path-inside-folder';
 import type { ChatMessage } from '../store';
 import {
   documentToolFailureHint,
@@ -13,12 +14,13 @@ import {
   parseCompactedToolResult,
   rawToolCommandText,
   resolveToolCallStatus,
+  shownToolOutput,
   toolResultMessageKey,
   type ToolCallOutcome,
 } from '../transcript';
 import { useCardExpanded } from './card-expand-state';
 import { useCommandSlotWait } from './command-slot-waits';
-import { ToolCallCard } from './message-rendering';
+import { ToolCallCard, useShownTask } from './message-rendering';
 
 /** Output longer than this many lines shows folded. */
 export const FOLDED_OUTPUT_LINES = 4;
@@ -46,14 +48,22 @@ export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES): { shown: 
 
 function RowLabel(props: { readonly call: ChatMessage }) {
   const { t } = useTranslation();
+  const { workingDir } = useShownTask();
   const display = describeToolCall(props.call.toolName ?? '', props.call.toolInput ?? null);
   const line = toolCallLine(display);
   const labelKey =
     display.kind === 'fileChange' ? fileChangeVerbKey({ changes: display.changes }) : line.labelKey;
+  // A file of the task's own folder reads by its place in it, as the agent's commands name files;
+  // the whole path stays in the tooltip.
+  const inFolder = display.kind === 'file' ? pathInsideFolder(workingDir, display.filePath) : null;
   return (
     <>
       <span className="transcript-row__tool-label">{labelKey !== undefined ? t(labelKey) : line.label}</span>
-      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
+      {line.target !== undefined ? (
+        <span className="transcript-row__tool-target" title={inFolder === null ? undefined : line.target}>
+          {inFolder ?? line.target}
+        </span>
+      ) : null}
     </>
   );
 }
@@ -83,7 +93,7 @@ export function ActionRow(props: ActionRowProps) {
   const waiting = status === 'running' && slotWait !== undefined;
   const compacted = parseCompactedToolResult(result);
   const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
-  const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? result) : null;
+  const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? shownToolOutput(result)) : null;
   const folded = output === null ? null : foldOutput(output);
   const raw = rawToolCommandText(toolName, call.toolInput ?? null);
   const handoff = handoffRecordOfResult(result);

@@ -109,6 +109,11 @@ export function AssistantText(props: { readonly message: ChatMessage }) {
   );
 }
 
+/** The task whose messages are rendered: its folder, and whether it is another device's. */
+export function useShownTask(): ShownTask {
+  return useContext(ShownTaskContext);
+}
+
 /** A file the turn wrote, read against the task's folder: a link once found, else its path. */
 export function ProducedFile(props: { readonly path: string }) {
   const task = useContext(ShownTaskContext);
