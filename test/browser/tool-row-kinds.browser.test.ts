@@ -207,9 +207,12 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-kinds-pi.png') });
   }, 150_000);
 
-  it('names Codex commands by what they do, its token hidden', async () => {
+  it('names Codex commands by what they do, its token hidden, and shows the picture it looked at', async () => {
+    const picture = path.join(repo, 'codex-chart.png');
+    writeFileSync(picture, solidPng(32, 32, [200, 80, 40]));
     await openTask('codex', 'Codex kinds');
     responses.replies = [
+      { call: { name: 'view_image', args: { path: picture } } },
       { exec: { cmd: 'sed -n 1,2p notes.txt' } },
       { exec: { cmd: 'grep -n gamma notes.txt' } },
       { exec: { cmd: `echo token ${GITHUB_TOKEN}` } },
@@ -218,6 +221,7 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     ];
     await runTurn('run the Codex tools', 'Done with the Codex kinds.');
     expect(await shownRows()).toEqual([
+      ['view_image', picture, 'done'],
       ['Read', 'sed -n 1,2p notes.txt', 'done'],
       ['Searched', 'grep -n gamma notes.txt', 'done'],
       ['Bash', 'echo token <token>', 'done'],
