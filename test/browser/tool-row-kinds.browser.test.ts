@@ -163,7 +163,7 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
       ['Read', 'notes.txt', 'done'],
       ['Edited', 'notes.txt', 'done'],
       ['Created', 'made.txt', 'done'],
-      ['Searched', `gamma · ${repo}`, 'failed'],
+      ['Searched', 'gamma', 'failed'],
       ['Read', 'cat README.md', 'done'],
       ['Bash', 'echo token <token>', 'done'],
     ]);

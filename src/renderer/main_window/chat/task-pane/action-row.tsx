@@ -4,7 +4,7 @@
 // shows the refusal the runtime gave; a call that handed input to the owner says how that ended.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
+import { describeToolCall, toolActivityPhase, toolCallLine, type ToolCallDisplay } from '../../../../shared/activity';
 import { pathInsideFolder } from '../../../../shared/path-inside-folder';
 import type { ChatMessage } from '../store';
 import {
@@ -53,19 +53,30 @@ function RowLabel(props: { readonly call: ChatMessage }) {
   const line = toolCallLine(display);
   const labelKey =
     display.kind === 'fileChange' ? fileChangeVerbKey({ changes: display.changes }) : line.labelKey;
-  // A file of the task's own folder reads by its place in it, as the agent's commands name files;
-  // the whole path stays in the tooltip.
-  const inFolder = display.kind === 'file' ? pathInsideFolder(workingDir, display.filePath) : null;
+  const shown = targetInFolder(display, workingDir);
   return (
     <>
       <span className="transcript-row__tool-label">{labelKey !== undefined ? t(labelKey) : line.label}</span>
       {line.target !== undefined ? (
-        <span className="transcript-row__tool-target" title={inFolder === null ? undefined : line.target}>
-          {inFolder ?? line.target}
+        <span className="transcript-row__tool-target" title={shown === null ? undefined : line.target}>
+          {shown ?? line.target}
         </span>
       ) : null}
     </>
   );
+}
+
+/**
+ * A file or a search scope of the task's own folder read by its place in it, as the agent's
+ * commands name them (a search of the whole folder by its pattern alone); null for any other target.
+ */
+function targetInFolder(display: ToolCallDisplay, workingDir: string): string | null {
+  if (display.kind === 'file') return pathInsideFolder(workingDir, display.filePath);
+  if (display.kind !== 'search' || display.path === undefined || workingDir === '') return null;
+  const folder = (path: string) => path.replace(/[\\/]+$/u, '');
+  if (folder(display.path) === folder(workingDir)) return display.pattern;
+  const inside = pathInsideFolder(workingDir, display.path);
+  return inside === null ? null : `${display.pattern} · ${inside}`;
 }
 
 const STATUS_KEY: Readonly<Record<Exclude<ActionRowStatus, 'denied'>, string>> = {
