@@ -4,7 +4,6 @@
 // shell commands are, a file of the task's folder by its place in it, a refused call by its error; a service token in a command is hidden in its row and its output; and the
 // files a turn wrote are listed as links that open them (a picture in the lightbox, a file of the
 // task in the file browser).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { solidPng } from '../helpers/solid-png.js';
 import { showTask } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('tool row kinds browser tests');
@@ -35,7 +35,7 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let responses: FakeResponsesServer;
-  let child: ChildProcess;
+  let app: RealApp;
   let page: Page;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -48,30 +48,15 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     const dir = makeTestDir('tool-row-kinds');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeFileSync(path.join(repo, 'notes.txt'), 'alpha\nbeta\ngamma\n');
-    const userData = path.join(dir, 'user-data');
-    writeProviders(userData, {
+    writeProviders(path.join(dir, 'user-data'), {
       'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
       pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
       codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
     });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    app = await startRealApp('tool-row-kinds', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     for (const kind of ['claude-code', 'pi', 'codex'])
       await page.evaluate(
@@ -82,11 +67,7 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await fake?.close();
     await responses?.close();
   });
