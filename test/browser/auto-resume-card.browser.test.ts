@@ -160,6 +160,24 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Served again.' }).waitFor({ timeout: 30_000 });
   }, 90_000);
 
+  it('a server error the runtime gave up on is named as one in the banner, not resumed and not in the runtime\'s words', async () => {
+    const failing = { kind: 'error', status: 500, errorType: 'api_error', message: 'Internal server error' } as const;
+    fake.enqueue(failing, failing);
+    const before = fake.mainRequests().length;
+    await startTaskInRepo('say hello despite the server');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    expect((await error.innerText()).trim()).toMatch(
+      /^The model provider "[^"]+" answered with a server error \(HTTP 500\): Internal server error\. Try again in a moment; if it keeps failing, choose another model\.$/,
+    );
+    expect(await page.locator('.task-pane').innerText()).not.toMatch(/API Error|[{}]/);
+    // Not resumed: the runtime's two tries were all, and no continuation stands.
+    expect(fake.mainRequests().length - before).toBe(2);
+    expect(await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'server-error-banner.png') });
+  }, 90_000);
+
   it('a turn that outgrew the context window goes on under the rebuild note alone, with no word of a cut connection', async () => {
     fake.enqueue({ kind: 'text', text: 'The capital is Paris.' });
     await startTaskInRepo('Name the capital of France.');
