@@ -71,8 +71,11 @@ export interface ReviewServices {
   readonly api: WindowApi['gitReviewApi'];
   readonly cache: ReviewRequestCache;
   readonly highlighter: HighlightWorkerClient | null;
-  /** Changes under a working directory (the file watcher), and once when the watch stands, for refreshing the view. */
-  readonly watchWorkdir: (workdir: string, onChange: () => void) => () => void;
+  /**
+   * Changes under a working directory (the file watcher), for refreshing the view; `onWatching`
+   * once the watch stands, for what changed before it did.
+   */
+  readonly watchWorkdir: (workdir: string, onChange: () => void, onWatching: () => void) => () => void;
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
   /** Rebuilds the task's worktree after it was cleaned up. */
   readonly restoreWorktree?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
@@ -286,15 +289,22 @@ export function ReviewTabBody(props: {
   useEffect(() => {
     if (!props.active || props.workdir === '' || !worktreeAvailable) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const stop = watchWorkdir(props.workdir, () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(refresh, 400);
-    });
+    const stop = watchWorkdir(
+      props.workdir,
+      () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(refresh, 400);
+      },
+      // A file written before the watch stood shows in the status: reading it again is enough,
+      // and the commits and diffs already drawn stay on screen (a refresh would drop them while
+      // they are fetched again).
+      () => void loadSnapshot(),
+    );
     return () => {
       if (timer !== null) clearTimeout(timer);
       stop();
     };
-  }, [props.active, props.workdir, watchWorkdir, refresh, worktreeAvailable]);
+  }, [props.active, props.workdir, watchWorkdir, refresh, loadSnapshot, worktreeAvailable]);
 
   const baseRef = props.target?.kind === 'branch' ? props.target.baseRef : null;
   const commitOid = props.target?.kind === 'commit' ? props.target.commitOid : null;
