@@ -89,6 +89,7 @@ import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 import { SILENT_STOP_EXHAUSTED_REASON, errorBannerAction, errorBannerText } from './error-banner-text';
+import { shownUsageLimitText } from './usage-limit-text';
 
 export interface TaskPaneProps {
   readonly api: WindowApi;
@@ -295,6 +296,17 @@ export function TaskPane(props: TaskPaneProps) {
   const bannerError = state.error ?? heldRefusal;
   const bannerReason = state.error !== null ? state.errorReason : null;
   const bannerAction = errorBannerAction(bannerReason, bannerError);
+  // A usage limit reads the same on the banner and on the card of the continuation that waits for it.
+  const usageLimitShown = shownUsageLimitText(
+    {
+      error: state.error,
+      limit: state.usageLimitRecovery,
+      resume: autoResume,
+      agentKind: props.agentKind ?? state.agentKind ?? null,
+      language: i18n.language,
+    },
+    t,
+  );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
   // A waiting input is looked for only while one waits.
@@ -635,7 +647,7 @@ export function TaskPane(props: TaskPaneProps) {
       <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? (
-        <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
+        <AutoResumeCard data={autoResume} usageLimitText={usageLimitShown} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
       ) : null}
       <PendingQueuePanel
         items={queue.pending}
@@ -657,7 +669,11 @@ export function TaskPane(props: TaskPaneProps) {
       {bannerError !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
           <div className="task-pane__error-body">
-            <span>{errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason)}</span>
+            <span>
+              {state.error !== null && usageLimitShown !== null
+                ? usageLimitShown
+                : errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason)}
+            </span>
             {bannerAction !== null && props.openRoute !== undefined ? (
               <button
                 type="button"
