@@ -64,7 +64,7 @@ describe.skipIf(!canRun)('file tree and its folder watch', () => {
       writeLate = () => writeFileSync(path.join(folder, 'late.txt'), 'late\n');
       // The write goes out the moment the first listing is drawn.
       await page.evaluate(() => {
-        const seen = () => [...document.querySelectorAll('[role="tree"] [role="treeitem"]')].some((row) => row.textContent === 'first.txt');
+        const seen = () => Array.from(document.querySelectorAll('[role="tree"] [role="treeitem"]')).some((row) => row.textContent === 'first.txt');
         const observer = new MutationObserver(() => {
           if (!seen()) return;
           observer.disconnect();
