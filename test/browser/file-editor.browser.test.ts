@@ -233,6 +233,31 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
       await page.keyboard.press('Escape');
       await expect.poll(() => editor.getByRole('menu').count()).toBe(0);
     }
+  }, 120_000);
+
+  it('makes the selected word of a table cell bold with the bold key and takes the bold away again, writing the Markdown', async () => {
+    const editor = sidebar().locator('.md-file-editor');
+    const owner = editor.locator('.cm-md-table-widget td').nth(1);
+    await owner.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('Ana');
+    const sessions = page.locator('.session-sidebar');
+    expect(await sessions.isVisible()).toBe(true);
+    // The key is also the one that hides the task list; in a cell it makes bold and nothing else.
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect.poll(() => owner.locator('strong').textContent()).toBe('Ana');
+    expect(await sessions.isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-table-bold.png') });
+    // The word stays selected: the same key takes the bold away, and gives it back.
+    expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('Ana');
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect.poll(() => owner.locator('strong').count()).toBe(0);
+    expect(await owner.textContent()).toBe('Ana');
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect.poll(() => owner.locator('strong').textContent()).toBe('Ana');
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'menus.md'), 'utf8'), { timeout: 30_000 }).toContain('| Build | **Ana** |');
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 

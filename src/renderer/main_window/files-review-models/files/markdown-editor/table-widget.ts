@@ -4,6 +4,7 @@
 // adds and deletes rows and columns or the whole table; Ctrl/Cmd+B toggles bold in a cell.
 import { EditorSelection } from '@codemirror/state';
 import { WidgetType, type EditorView } from '@codemirror/view';
+import { OWN_KEYS_MARKER } from '../../../shell/foundation/hooks/use-app-shortcut-keydown';
 import { cellMarkdown, cellSelectionToSource, readTableModelFromDom, revealedRangesOf, visibleOffsetToDomPosition } from './table-dom';
 import {
   applyActionToModel,
@@ -191,6 +192,8 @@ export class MarkdownTableWidget extends WidgetType {
     states.set(wrapper, state);
     const table = doc.createElement('table');
     table.className = 'cm-md-table';
+    // The bold key of a cell is also the sidebar's; in a cell it makes bold.
+    table.setAttribute(OWN_KEYS_MARKER, 'toggle-sidebar');
     const { model } = this.block;
     const drawRow = (cells: TableModel['header'], row: number, parent: HTMLElement, tag: 'th' | 'td') => {
       const line = doc.createElement('tr');
