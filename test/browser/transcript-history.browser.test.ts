@@ -2,12 +2,13 @@
 // page, and a reader who keeps scrolling up gets every older page in turn, down to the task's
 // first message, whatever the tool calls between the messages fold into; a link to a message far
 // up loads that message with its neighbours and scrolls to it, without paging through the rest;
-// an automation run reads as a work timeline that pages work items and opens one to its steps,
+// an older page that cannot be read is said so at the top, not asked for again and again, and
+// comes with Retry; an automation run reads as a work timeline that pages work items and opens one to its steps,
 // and a run whose host refuses the timeline stays on its message list.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -179,6 +180,62 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await expect.poll(() => first.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(pageReads()).toBeGreaterThanOrEqual(Math.floor((TURNS * ROWS_PER_TURN) / 100));
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-first.png') });
+    await page.close();
+  }, 120_000);
+
+  it('says when an older page cannot be read, stops asking for it, and loads it on Retry', async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    let refuse = true;
+    let refused = 0;
+    let olderReads = 0;
+    await page.routeWebSocket(/\/ipc\/socket/, (socket: WebSocketRoute) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; channel?: string; args?: { before?: string }[] }) : null;
+        const older = frame?.channel === 'local-db:messages:read-page' && frame.args?.[0]?.before !== undefined;
+        if (older && refuse && frame?.id !== undefined) {
+          refused += 1;
+          socket.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'INTERNAL', message: '[INTERNAL] database is busy' } }));
+          return;
+        }
+        if (older) olderReads += 1;
+        server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    await page.goto(main!.address);
+    await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
+    await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
+    const list = page.locator('.transcript-list').first();
+    await list.hover();
+    const note = page.getByRole('alert').filter({ hasText: 'Earlier messages could not be loaded. Try again.' });
+    for (let step = 0; step < 60 && (await note.count()) === 0; step += 1) {
+      await page.mouse.wheel(0, -2_000);
+      await page.waitForTimeout(50);
+    }
+    await note.waitFor();
+    // The reader stays at the top: the page that failed is not asked for again by itself.
+    const refusedOnce = refused;
+    expect(refusedOnce).toBeGreaterThan(0);
+    for (let step = 0; step < 10; step += 1) {
+      await page.mouse.wheel(0, -2_000);
+      await page.waitForTimeout(50);
+    }
+    expect(refused).toBe(refusedOnce);
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-older-failed.png') });
+
+    refuse = false;
+    await note.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => note.count()).toBe(0);
+    await expect.poll(() => olderReads).toBeGreaterThan(0);
+    // Paging goes on as before, down to the first message.
+    const older = page.getByText('Question number 0', { exact: true });
+    for (let step = 0; step < 400 && (await older.count()) === 0; step += 1) {
+      await page.mouse.wheel(0, -2_000);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => older.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(refused).toBe(refusedOnce);
     await page.close();
   }, 120_000);
 

@@ -57,4 +57,28 @@ describe('older history pages', () => {
     expect(history.reads).toEqual([undefined, 'row-0020']);
     expect(store.getSessionChatState('s1').messages).toHaveLength(10);
   });
+
+  it('reports a page it could not read and keeps what it holds, so the same page can be asked for again', async () => {
+    const store = createSessionChatStore({ clock: fakeClock().clock, owner: fakeOwner().owner, logger: recordingLogger() });
+    const history = storedHistory(25);
+    let refuse = false;
+    const logger = recordingLogger();
+    const loader = createHistoryLoader({
+      store,
+      owner: fakeOwner().owner,
+      logger,
+      pageSize: 10,
+      readMessagePage: (sessionId, limit, before) =>
+        refuse ? Promise.reject(new Error('[INTERNAL] database is busy')) : history.readMessagePage(sessionId, limit, before),
+    });
+    await loader.loadNewestPage('s1');
+    refuse = true;
+    expect(await loader.loadOlderPage('s1')).toBe('failed');
+    const failed = store.getSessionChatState('s1');
+    expect([failed.messages.length, failed.hasMoreMessages, failed.isLoadingMore]).toEqual([10, true, false]);
+    refuse = false;
+    expect(await loader.loadOlderPage('s1')).toBe('done');
+    expect(store.getSessionChatState('s1').messages[0]?.clientId).toBe('m-5');
+    expect(history.reads).toEqual([undefined, 'row-0015']);
+  });
 });

@@ -18,10 +18,16 @@ export interface HistoryLoaderDeps {
   readonly beforeNewestPage?: (sessionId: string, page: readonly ChatMessage[]) => void;
 }
 
+export type OlderPageResult = 'done' | 'failed';
+
 export interface HistoryLoader {
   loadNewestPage(sessionId: string): Promise<void>;
-  /** The page before the oldest stored message held, put in front; nothing while one loads or none is left. */
-  loadOlderPage(sessionId: string): Promise<void>;
+  /**
+   * The page before the oldest stored message held, put in front; nothing while one loads or none
+   * is left. Resolves to 'failed' when the page could not be read, so the view stops asking for it
+   * on its own and offers to try again.
+   */
+  loadOlderPage(sessionId: string): Promise<OlderPageResult>;
   /** Moves when the session's loads are forgotten: work started under another token drops its result. */
   tokenOf(sessionId: string): string;
   /** Settles once no page load of the session runs. */
@@ -82,12 +88,12 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
 
   // `settled` is told just before the page is put into the state: the window looks at once
   // whether it needs the next page, and that ask must not find this load still running.
-  const loadOlder = async (sessionId: string, startedIn: string, settled: () => void): Promise<void> => {
+  const loadOlder = async (sessionId: string, startedIn: string, settled: () => void): Promise<OlderPageResult> => {
     const read = deps.readMessagePage;
     const state = deps.store.getSessionChatState(sessionId);
     // A cut history names no oldest row: paging goes on from the oldest stored message held.
     const before = state.oldestMessageId ?? state.messages.find((message) => message.id !== undefined)?.id ?? null;
-    if (read === undefined || !state.hasMoreMessages || before === null) return;
+    if (read === undefined || !state.hasMoreMessages || before === null) return 'done';
     const stamp = deps.owner.getDataOwnerStamp();
     deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: true }));
     let rows: unknown;
@@ -97,9 +103,9 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       deps.logger.warn('Failed to load older session history:', { sessionId, error: String(error) });
       settled();
       deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: false }));
-      return;
+      return 'failed';
     }
-    if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp)) return;
+    if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp)) return 'done';
     settled();
     const page = (Array.isArray(rows) ? rows : []).flatMap((row) => {
       const stored = readStoredMessage(row);
@@ -108,8 +114,9 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     deps.store.updateSessionChatState(sessionId, (current) =>
       (current.oldestMessageId ?? before) === before ? applyOlderPage(current, page, pageSize) : { ...current, isLoadingMore: false },
     );
+    return 'done';
   };
-  const olderInFlight = new Map<string, Promise<void>>();
+  const olderInFlight = new Map<string, Promise<OlderPageResult>>();
 
   return {
     tokenOf,
@@ -121,12 +128,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       }
     },
     loadOlderPage(sessionId) {
-      const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
-      if (running !== undefined) return running;
+      const older = olderInFlight.get(sessionId);
+      if (older !== undefined) return older;
+      const newest = inFlight.get(sessionId);
+      if (newest !== undefined) return newest.then(() => 'done' as const);
       const settle = (): void => {
         if (olderInFlight.get(sessionId) === promise) olderInFlight.delete(sessionId);
       };
-      const promise: Promise<void> = loadOlder(sessionId, tokenOf(sessionId), settle).finally(settle);
+      const promise: Promise<OlderPageResult> = loadOlder(sessionId, tokenOf(sessionId), settle).finally(settle);
       olderInFlight.set(sessionId, promise);
       return promise;
     },

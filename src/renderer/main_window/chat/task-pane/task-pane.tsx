@@ -259,6 +259,14 @@ export function TaskPane(props: TaskPaneProps) {
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
+  // A session whose older page could not be read: reaching the top no longer asks for it again
+  // (the list would ask at every frame it stays there); the person retries from the list's note.
+  const [olderFailedFor, setOlderFailedFor] = useState<string | null>(null);
+  const loadOlder = useCallback(() => {
+    void chat?.history?.loadOlderPage(sessionId).then((result) => {
+      if (result === 'failed') setOlderFailedFor(sessionId);
+    });
+  }, [chat, sessionId]);
   // A rewind takes user messages away, and with them the change sets of their turns.
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
@@ -592,8 +600,13 @@ export function TaskPane(props: TaskPaneProps) {
             turnChangeSets={turnChangeSets}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
-            hasOlder={state.hasMoreMessages && !state.isLoadingMore}
-            loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
+            hasOlder={state.hasMoreMessages && !state.isLoadingMore && olderFailedFor !== sessionId}
+            loadOlder={loadOlder}
+            olderFailed={state.hasMoreMessages && olderFailedFor === sessionId}
+            retryOlder={() => {
+              setOlderFailedFor(null);
+              loadOlder();
+            }}
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
