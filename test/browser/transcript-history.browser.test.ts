@@ -2,8 +2,8 @@
 // page, and a reader who keeps scrolling up gets every older page in turn, down to the task's
 // first message, whatever the tool calls between the messages fold into; a link to a message far
 // up loads that message with its neighbours and scrolls to it, without paging through the rest;
-// an older page that cannot be read is said so at the top, not asked for again and again, and
-// comes with Retry; an automation run reads as a work timeline that pages work items and opens one to its steps,
+// a page that cannot be read (an older one, or the newest of a task just opened) is said so at
+// the top, not asked for again and again, and comes with Retry; an automation run reads as a work timeline that pages work items and opens one to its steps,
 // and a run whose host refuses the timeline stays on its message list.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -183,51 +183,65 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await page.close();
   }, 120_000);
 
-  it('says when an older page cannot be read, stops asking for it, and loads it on Retry', async () => {
+  /**
+   * A page whose window socket answers the page reads that `refuses` picks with a refusal of the
+   * main process, as long as `refusing()` says so; the others go through.
+   */
+  async function pageRefusingReads(refusing: () => boolean, refuses: (args: { before?: string }) => boolean) {
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    let refuse = true;
-    let refused = 0;
-    let olderReads = 0;
+    const counts = { refused: 0, passed: 0 };
     await page.routeWebSocket(/\/ipc\/socket/, (socket: WebSocketRoute) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
         const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; channel?: string; args?: { before?: string }[] }) : null;
-        const older = frame?.channel === 'local-db:messages:read-page' && frame.args?.[0]?.before !== undefined;
-        if (older && refuse && frame?.id !== undefined) {
-          refused += 1;
-          socket.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'INTERNAL', message: '[INTERNAL] database is busy' } }));
-          return;
+        const args = frame?.channel === 'local-db:messages:read-page' ? frame.args?.[0] : undefined;
+        if (args !== undefined && refuses(args)) {
+          if (refusing() && frame?.id !== undefined) {
+            counts.refused += 1;
+            socket.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'INTERNAL', message: '[INTERNAL] database is busy' } }));
+            return;
+          }
+          counts.passed += 1;
         }
-        if (older) olderReads += 1;
         server.send(message);
       });
       server.onMessage((message) => socket.send(message));
     });
     await page.goto(main!.address);
+    return { page, counts };
+  }
+
+  const loadFailedNote = (page: Page) =>
+    page.getByRole('alert').filter({ hasText: 'Earlier messages could not be loaded. Try again.' });
+
+  it('says when an older page cannot be read, stops asking for it, and loads it on Retry', async () => {
+    let refuse = true;
+    const { page, counts } = await pageRefusingReads(() => refuse, (args) => args.before !== undefined);
     await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
     await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
     const list = page.locator('.transcript-list').first();
     await list.hover();
-    const note = page.getByRole('alert').filter({ hasText: 'Earlier messages could not be loaded. Try again.' });
+    const note = loadFailedNote(page);
     for (let step = 0; step < 60 && (await note.count()) === 0; step += 1) {
       await page.mouse.wheel(0, -2_000);
       await page.waitForTimeout(50);
     }
     await note.waitFor();
-    // The reader stays at the top: the page that failed is not asked for again by itself.
-    const refusedOnce = refused;
-    expect(refusedOnce).toBeGreaterThan(0);
-    for (let step = 0; step < 10; step += 1) {
+    // The reader stays at the top: the page that failed is not asked for again by itself. Besides
+    // the list's own ask, the look for a plan in older history asks once after the task opens.
+    for (let step = 0; step < 20; step += 1) {
       await page.mouse.wheel(0, -2_000);
       await page.waitForTimeout(50);
     }
-    expect(refused).toBe(refusedOnce);
+    const refusedOnce = counts.refused;
+    expect(refusedOnce).toBeGreaterThan(0);
+    expect(refusedOnce).toBeLessThanOrEqual(2);
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-older-failed.png') });
 
     refuse = false;
     await note.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => note.count()).toBe(0);
-    await expect.poll(() => olderReads).toBeGreaterThan(0);
+    await expect.poll(() => counts.passed).toBeGreaterThan(0);
     // Paging goes on as before, down to the first message.
     const older = page.getByText('Question number 0', { exact: true });
     for (let step = 0; step < 400 && (await older.count()) === 0; step += 1) {
@@ -235,7 +249,22 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
       await page.waitForTimeout(50);
     }
     await expect.poll(() => older.count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(refused).toBe(refusedOnce);
+    expect(counts.refused).toBe(refusedOnce);
+    await page.close();
+  }, 120_000);
+
+  it('says so instead of an empty task when its newest messages cannot be read, and shows them on Retry', async () => {
+    let refuse = true;
+    const { page } = await pageRefusingReads(() => refuse, (args) => args.before === undefined);
+    await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
+    const note = loadFailedNote(page);
+    await note.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.transcript-row').count()).toBe(0);
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-newest-failed.png') });
+    refuse = false;
+    await note.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
+    expect(await note.count()).toBe(0);
     await page.close();
   }, 120_000);
 

@@ -23,6 +23,14 @@ export type OlderPageResult = 'done' | 'failed';
 export interface HistoryLoader {
   loadNewestPage(sessionId: string): Promise<void>;
   /**
+   * The session's last page read that failed and was not read since: its newest page (its
+   * transcript would stand empty without a word) or an older one. Known before the state's
+   * `isLoadingMore` goes back, so a view never asks for the failed page again by itself.
+   */
+  failedPage(sessionId: string): 'newest' | 'older' | null;
+  /** Told whenever a session's failed page changes. */
+  subscribeFailures(listener: () => void): () => void;
+  /**
    * The page before the oldest stored message held, put in front; nothing while one loads or none
    * is left. Resolves to 'failed' when the page could not be read, so the view stops asking for it
    * on its own and offers to try again.
@@ -61,6 +69,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   const tokenOf = (sessionId: string): string =>
     `${String(generation)}:${String(sessionGenerations.get(sessionId) ?? 0)}`;
   const pageSize = deps.pageSize ?? HISTORY_PAGE_SIZE;
+  const failures = new Map<string, 'newest' | 'older'>();
+  const failureListeners = new Set<() => void>();
+  const markFailed = (sessionId: string, page: 'newest' | 'older' | null): void => {
+    if ((failures.get(sessionId) ?? null) === page) return;
+    if (page === null) failures.delete(sessionId);
+    else failures.set(sessionId, page);
+    for (const listener of [...failureListeners]) listener();
+  };
 
   const load = async (sessionId: string, startedIn: string): Promise<void> => {
     const read = deps.readMessagePage;
@@ -72,10 +88,12 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       rows = await read(sessionId, pageSize);
     } catch (error) {
       deps.logger.warn('Failed to load session history:', { sessionId, error: String(error) });
+      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'newest');
       return;
     }
     if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(rows))
       return;
+    markFailed(sessionId, null);
     const page = rows.flatMap((row) => {
       const stored = readStoredMessage(row);
       return stored === null ? [] : [chatMessageFromStored(stored)];
@@ -95,6 +113,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     const before = state.oldestMessageId ?? state.messages.find((message) => message.id !== undefined)?.id ?? null;
     if (read === undefined || !state.hasMoreMessages || before === null) return 'done';
     const stamp = deps.owner.getDataOwnerStamp();
+    markFailed(sessionId, null);
     deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: true }));
     let rows: unknown;
     try {
@@ -102,6 +121,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     } catch (error) {
       deps.logger.warn('Failed to load older session history:', { sessionId, error: String(error) });
       settled();
+      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'older');
       deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: false }));
       return 'failed';
     }
@@ -120,6 +140,11 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
 
   return {
     tokenOf,
+    failedPage: (sessionId) => failures.get(sessionId) ?? null,
+    subscribeFailures(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
+    },
     async whenIdle(sessionId) {
       for (;;) {
         const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
@@ -152,12 +177,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       sessionGenerations.set(sessionId, (sessionGenerations.get(sessionId) ?? 0) + 1);
       inFlight.delete(sessionId);
       olderInFlight.delete(sessionId);
+      markFailed(sessionId, null);
     },
     reset() {
       generation += 1;
       sessionGenerations.clear();
       inFlight.clear();
       olderInFlight.clear();
+      for (const sessionId of [...failures.keys()]) markFailed(sessionId, null);
     },
   };
 }

@@ -259,14 +259,12 @@ export function TaskPane(props: TaskPaneProps) {
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
-  // A session whose older page could not be read: reaching the top no longer asks for it again
-  // (the list would ask at every frame it stays there); the person retries from the list's note.
-  const [olderFailedFor, setOlderFailedFor] = useState<string | null>(null);
-  const loadOlder = useCallback(() => {
-    void chat?.history?.loadOlderPage(sessionId).then((result) => {
-      if (result === 'failed') setOlderFailedFor(sessionId);
-    });
-  }, [chat, sessionId]);
+  // A page of the history that could not be read: reaching the top no longer asks for it again
+  // (the list would ask at every frame it stays there), and a newest page that failed would leave
+  // the task standing empty as if it had no messages; the list's note says so, with Retry.
+  const failedPage = useSyncExternalStore(chat?.history?.subscribeFailures ?? noSubscription, () =>
+    chat?.history?.failedPage(sessionId) ?? null,
+  );
   // A rewind takes user messages away, and with them the change sets of their turns.
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
@@ -600,13 +598,12 @@ export function TaskPane(props: TaskPaneProps) {
             turnChangeSets={turnChangeSets}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
-            hasOlder={state.hasMoreMessages && !state.isLoadingMore && olderFailedFor !== sessionId}
-            loadOlder={loadOlder}
-            olderFailed={state.hasMoreMessages && olderFailedFor === sessionId}
-            retryOlder={() => {
-              setOlderFailedFor(null);
-              loadOlder();
-            }}
+            hasOlder={state.hasMoreMessages && !state.isLoadingMore && failedPage === null}
+            loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
+            loadFailed={failedPage === 'newest' ? !state.historyLoaded : failedPage === 'older' && state.hasMoreMessages}
+            retryLoad={() =>
+              void (failedPage === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))
+            }
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
