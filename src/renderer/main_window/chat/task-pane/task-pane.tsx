@@ -265,6 +265,9 @@ export function TaskPane(props: TaskPaneProps) {
   const failedPage = useSyncExternalStore(chat?.history?.subscribeFailures ?? noSubscription, () =>
     chat?.history?.failedPage(sessionId) ?? null,
   );
+  // A newest page read again after a reconnect that failed leaves the transcript it read before.
+  const shownLoadFailure =
+    failedPage === 'newest' ? (state.historyLoaded ? null : failedPage) : failedPage === 'older' && state.hasMoreMessages ? failedPage : null;
   // A rewind takes user messages away, and with them the change sets of their turns.
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
@@ -598,11 +601,11 @@ export function TaskPane(props: TaskPaneProps) {
             turnChangeSets={turnChangeSets}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
-            hasOlder={state.hasMoreMessages && !state.isLoadingMore && failedPage === null}
+            hasOlder={state.hasMoreMessages && !state.isLoadingMore && shownLoadFailure === null}
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
-            loadFailed={failedPage === 'newest' ? !state.historyLoaded : failedPage === 'older' && state.hasMoreMessages}
+            loadFailed={shownLoadFailure !== null}
             retryLoad={() =>
-              void (failedPage === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))
+              void (shownLoadFailure === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))
             }
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
