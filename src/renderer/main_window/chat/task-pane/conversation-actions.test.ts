@@ -48,16 +48,6 @@ describe('conversation as Markdown', () => {
       '## User\n\nonly me',
     ],
     ['nothing with text', [{ role: 'tool_use', content: {} }], ''],
-    [
-      'quotes the composer encoded become block quotes, without their marker line',
-      [{ role: 'user', content: { text: 'Look at this:\n[[quote]]\n> first line\n>\n> third line\nand fix it', quotesEncoded: true } }],
-      '## User\n\nLook at this:\n\n> first line\n>\n> third line\n\nand fix it',
-    ],
-    [
-      'a text that only looks like a quote stays as written',
-      [{ role: 'user', content: { text: '[[quote]]\n> not encoded' } }],
-      '## User\n\n[[quote]]\n> not encoded',
-    ],
   ])('%s', (_label, messages, expected) => {
     expect(conversationMarkdown(messages)).toBe(expected);
   });

@@ -1,6 +1,5 @@
 // What menus and keyboard commands run on a whole conversation: fork from the last answer into a
 // new task, and copy the conversation as Markdown.
-import { splitQuoteBlocks } from '../../../../shared/rich-text';
 
 /** A stored message as the actions read it. */
 export interface ConversationMessage {
@@ -39,19 +38,6 @@ export function conversationMessageText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (isRecord(content) && typeof content['text'] === 'string') return content['text'];
   return '';
-}
-
-/**
- * A message's text as Markdown: quotes the composer encoded into the text (behind its marker
- * line) become Markdown block quotes, without the marker.
- */
-function markdownText(content: unknown): string {
-  const text = conversationMessageText(content);
-  if (!isRecord(content) || content['quotesEncoded'] !== true) return text;
-  return splitQuoteBlocks(text)
-    .map((part) => (part.kind === 'text' ? part.text : part.quote.split('\n').map((line) => (line === '' ? '>' : `> ${line}`)).join('\n')))
-    .join('\n\n')
-    .replace(/\n{3,}/g, '\n\n');
 }
 
 const FORK_ERROR_KEYS: Readonly<Record<string, string>> = {
@@ -109,7 +95,7 @@ export function conversationMarkdown(newestFirst: readonly ConversationMessage[]
   const lines: string[] = [];
   for (const message of [...newestFirst].reverse()) {
     const label = message.role === 'user' ? 'User' : message.role === 'assistant' ? 'Brackenly' : null;
-    const text = markdownText(message.content);
+    const text = conversationMessageText(message.content);
     if (label === null || text === '') continue;
     lines.push(`## ${label}`, '', text, '');
   }
