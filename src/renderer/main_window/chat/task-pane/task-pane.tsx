@@ -260,6 +260,15 @@ export function TaskPane(props: TaskPaneProps) {
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
+  // A page of the history that could not be read: reaching the top no longer asks for it again
+  // (the list would ask at every frame it stays there), and a newest page that failed would leave
+  // the task standing empty as if it had no messages; the list's note says so, with Retry.
+  const failedPage = useSyncExternalStore(chat?.history?.subscribeFailures ?? noSubscription, () =>
+    chat?.history?.failedPage(sessionId) ?? null,
+  );
+  // A newest page read again after a reconnect that failed leaves the transcript it read before.
+  const shownLoadFailure =
+    failedPage === 'newest' ? (state.historyLoaded ? null : failedPage) : failedPage === 'older' && state.hasMoreMessages ? failedPage : null;
   // A rewind takes user messages away, and with them the change sets of their turns.
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
@@ -605,8 +614,12 @@ export function TaskPane(props: TaskPaneProps) {
             turnChangeSets={turnChangeSets}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
-            hasOlder={state.hasMoreMessages && !state.isLoadingMore}
+            hasOlder={state.hasMoreMessages && !state.isLoadingMore && shownLoadFailure === null}
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
+            loadFailed={shownLoadFailure !== null}
+            retryLoad={() =>
+              void (shownLoadFailure === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))
+            }
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
