@@ -1,6 +1,7 @@
 // Readiness before a start on the new-task page, in real Chromium on the real main process: with
 // no provider a start asks for a source and its button opens the providers settings; with the pi
-// component missing (its package's entry hidden from the app's process) a pi start says so.
+// component missing (its package's entry hidden from the app's process) a pi start says so, and
+// so does the page beside pi's models before any start, with the way to the settings.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,7 +18,10 @@ const shots = path.join(root, '.test-tmp', 'screenshots');
 const hidePi = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-pi-runtime.mjs')).href;
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+  };
 }
 declare const window: PageGlobals;
 
@@ -162,6 +166,36 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('alertdialog', { name: 'No model provider is ready' }).waitFor();
+    await page.close();
+  });
+
+  it('pi with its component missing but a provider serving it says so beside its models before any start', async () => {
+    const page = await newTaskPage('readiness-pi-served', { NODE_OPTIONS: `--import=${hidePi}` });
+    await page.evaluate(() =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Notes Provider',
+        baseUrl: 'http://127.0.0.1:9',
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-notes-1'],
+        apiKey: 'sk-ant-readiness',
+      }),
+    );
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    // The provider's model is offered, and the page says the engine cannot run here yet.
+    await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('claude-notes-1');
+    const notice = page.getByRole('status').filter({ hasText: 'Pi is not ready' });
+    await notice.waitFor();
+    await page.screenshot({ path: path.join(shots, 'readiness-pi-served.png') });
+    // Another engine that can run says nothing of the kind.
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await expect.poll(() => notice.count()).toBe(0);
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    await notice.getByRole('button', { name: 'Go to Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await expect
+      .poll(() => settings.getByRole('button', { name: 'Providers' }).getAttribute('aria-current'))
+      .toBe('page');
     await page.close();
   });
 });
