@@ -25,6 +25,8 @@ import { CatalogRecoveryNotice } from '../../files-review-models/models/catalog-
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
 import { effortChoice } from '../../files-review-models/models/effort-choice';
+import { checkAgentReadiness, READINESS_DIALOGS, readinessDialogKind } from '../../files-review-models/models/agent-readiness';
+import { vendorOfAgentKind } from '../../files-review-models/models/default-model';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
@@ -42,6 +44,9 @@ export interface RuntimeControlCalls {
     effort?: string | null;
     fastMode?: boolean;
   }): Promise<unknown>;
+  /** The runtime's status (`{binaryReady}`), asked before the task moves to another engine. */
+  readonly agent?: { getStatus(kind: AgentKind): Promise<unknown> };
+  listProviders?(): Promise<unknown>;
 }
 
 const isDetails = (value: unknown): value is SessionRuntimeDetails =>
@@ -233,6 +238,29 @@ export function RuntimeControls(props: {
         }
       : null);
 
+  /** False, after its dialog, when the engine's runtime component is missing on this computer. */
+  const engineCanStart = async (agentKind: AgentKind): Promise<boolean> => {
+    const agent = calls.agent;
+    if (agent === undefined) return true;
+    const readiness = await checkAgentReadiness(
+      { getStatus: (kind) => agent.getStatus(kind), listProviders: () => calls.listProviders?.() ?? Promise.resolve(null) },
+      vendorOfAgentKind(agentKind),
+    ).revalidate();
+    const kind = readinessDialogKind(readiness);
+    // Only a missing component stops the move here: the menu of the engine's models says when
+    // no provider serves it.
+    if (kind !== 'codex-binary-missing' && kind !== 'pi-binary-missing') return true;
+    const dialog = READINESS_DIALOGS[kind];
+    const accepted = await confirmation.confirm({
+      title: t(dialog.title),
+      description: t(dialog.description),
+      confirmText: t(dialog.confirm),
+      cancelText: t(dialog.cancel),
+    });
+    if (accepted) props.openRoute?.(`/settings?tab=${dialog.settingsTab}`);
+    return false;
+  };
+
   /** Switches the model; a smaller verified window the conversation does not fit is asked about first. */
   const switchModel = async (model: string, providerId: string): Promise<boolean> => {
     // The effort and fast mode a pick applies after its model leave the notice standing.
@@ -329,13 +357,18 @@ export function RuntimeControls(props: {
             disabled={busy}
             onChange={(event) => {
               const agentKind = event.target.value as AgentKind;
-              // Another engine runs the model the person picks next; without a model list (or
-              // back to the task's own engine) the engine alone is asked for.
-              if (selector !== null && agentKind !== details.agentKind) setSwitchTo(agentKind);
-              else {
-                setSwitchTo(null);
-                void change(() => calls.switchAgent({ sessionId, agentKind }), t(engineLabelKey(agentKind)));
-              }
+              void (async () => {
+                // An engine whose runtime cannot start here is not moved to: its dialog says so
+                // and leads to the providers settings.
+                if (agentKind !== details.agentKind && !(await engineCanStart(agentKind))) return;
+                // Another engine runs the model the person picks next; without a model list (or
+                // back to the task's own engine) the engine alone is asked for.
+                if (selector !== null && agentKind !== details.agentKind) setSwitchTo(agentKind);
+                else {
+                  setSwitchTo(null);
+                  void change(() => calls.switchAgent({ sessionId, agentKind }), t(engineLabelKey(agentKind)));
+                }
+              })();
             }}
           >
             {engines.map((kind) => (
