@@ -59,6 +59,11 @@ describe('shownUsageLimitText', () => {
     ['an overload', 'API Error: 529 Overloaded', { message: 'API Error: 529 Overloaded', errorStatus: 529 }],
     ['a server error', 'API Error: 500 Internal server error', { message: 'API Error: 500 Internal server error' }],
     ['a window API refusal', '[RATE_LIMITED] too many requests', { message: '[RATE_LIMITED] too many requests' }],
+    [
+      'a rate limit already put as the provider\'s answer',
+      'The model provider "Vel" is limiting requests (HTTP 429). Wait a moment, then try again; if it keeps refusing, choose another model.',
+      { message: 'The model provider "Vel" is limiting requests (HTTP 429).', errorStatus: 429 },
+    ],
   ])('leaves %s to the banner\'s other texts', (_case, error, data) => {
     expect(shown(error, 'claude-code', null, data)).toBeNull();
   });

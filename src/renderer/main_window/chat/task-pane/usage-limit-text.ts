@@ -26,10 +26,17 @@ export interface UsageLimitTextInput {
   readonly language: string;
 }
 
+/** The Claude Code runtime's own report of a provider's answer, quoted as it gave it. */
+const RUNTIME_REPORT = /^API Error\b/;
+
+/**
+ * The window's words for the limit, or null when the error's own text already says it in the
+ * app's words (a rate limit the main process put as the provider's answer and the next step).
+ */
 export function usageLimitText(
   input: UsageLimitTextInput,
   t: (key: string, options?: Record<string, unknown>) => string,
-): string {
+): string | null {
   const resetAt = input.resetAt === null ? null : formatResetTime(input.resetAt, input.language);
   if (input.agentKind === 'codex' && (input.limit.isAccountUsageLimit === true || input.limit.planType !== undefined)) {
     const organization = ORGANIZATION_PLANS.has(input.limit.planType?.toLowerCase() ?? '');
@@ -39,6 +46,7 @@ export function usageLimitText(
   // A limit that names its reset, or speaks of usage or quota, lasts its period; any other is
   // the provider slowing requests down.
   const quota = resetAt !== null || input.limit.isAccountUsageLimit === true || QUOTA_WORDING.test(input.error);
+  if (!quota && !RUNTIME_REPORT.test(input.error)) return null;
   const said = t(quota ? 'providerErrors.QUOTA_EXCEEDED' : 'providerErrors.RATE_LIMITED');
   return resetAt === null ? `${said}.` : `${said}. ${t('settings.providers.usage.resetsAt', { at: resetAt })}.`;
 }
