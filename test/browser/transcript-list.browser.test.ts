@@ -339,7 +339,8 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     await expect.poll(async () => (await scrollTop()) > 0 && (await distanceFromEnd()) <= 1).toBe(true);
     await shrinkWith(400, [...start, row(1)]);
     await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
-    expect(await page.locator('.transcript-frame__new-messages').count()).toBe(0);
+    // The new-messages mark drawn for the row goes once the scroll to the end has been seen.
+    await expect.poll(() => page.locator('.transcript-frame__new-messages').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'transcript-list-row-with-shrink.png') });
     await page.evaluate(() => {
       (document.querySelector('.task-pane') as HTMLElement).style.height = '600px';

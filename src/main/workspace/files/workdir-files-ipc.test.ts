@@ -113,6 +113,12 @@ describe('the file browser window calls', () => {
     starts[1]!.fail(new Error('the file watcher is not available'));
     const refusal = 'INTERNAL: Live file updates could not start; the file list still works. Refresh to see changes.';
     expect(await Promise.all(failing)).toEqual([refusal, refusal]);
+    // A failed start is not kept: asked again (its folder back), the watch is started anew.
+    const retried = call(WorkdirFilesChannels.START_WATCH, { windowId: 1 }, { workdir: other });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(starts).toHaveLength(3);
+    starts[2]!.stand();
+    expect(await retried).toEqual({ watching: true });
   });
 
   it('sends watch events only to the windows watching the folder, and lets go of a window watches when it closes', async () => {

@@ -144,7 +144,12 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       if (!starting) {
         starting = deps.watcher.watch(workdir);
         held.set(workdir, starting);
-        starting.catch((error: unknown) => deps.logger.warn('watch start failed', { error: error instanceof Error ? error.message : String(error) }));
+        const started = starting;
+        // A start that failed is not kept: the folder may come back, and a later ask tries again.
+        started.catch((error: unknown) => {
+          deps.logger.warn('watch start failed', { error: error instanceof Error ? error.message : String(error) });
+          if (held?.get(workdir) === started) held.delete(workdir);
+        });
       }
       try {
         await starting;

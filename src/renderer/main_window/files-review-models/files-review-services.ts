@@ -84,11 +84,16 @@ export function createFilesReviewServices(
         const stop = subscribeWorkdirChanges(api.workdirFiles, workdir, onChange);
         // A change made after the view was read and before the watch was in place is never
         // reported: the view is told once the watch stands, so that it reads the folder again.
+        // A watch that could not start is told too: its folder may be gone (a worktree cleaned
+        // up), which only a fresh read shows.
         device.startWatch({ workdir, remoteHostId: null, hideMetaFiles: false }).then(
           () => {
             if (live) onWatching();
           },
-          (error: unknown) => warn('startWatch failed', { error: String(error) }),
+          (error: unknown) => {
+            warn('startWatch failed', { error: String(error) });
+            if (live) onWatching();
+          },
         );
         return () => {
           live = false;

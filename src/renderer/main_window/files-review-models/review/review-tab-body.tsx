@@ -73,7 +73,8 @@ export interface ReviewServices {
   readonly highlighter: HighlightWorkerClient | null;
   /**
    * Changes under a working directory (the file watcher), for refreshing the view; `onWatching`
-   * once the watch stands, for what changed before it did.
+   * once the watch stands, for what changed before it did, or once it could not start (its
+   * folder may be gone).
    */
   readonly watchWorkdir: (workdir: string, onChange: () => void, onWatching: () => void) => () => void;
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
