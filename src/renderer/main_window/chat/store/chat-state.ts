@@ -37,6 +37,8 @@ export interface ChatMessage {
   readonly systemCardType?: string;
   readonly systemCardData?: Readonly<Record<string, unknown>>;
   readonly isLocalSystemCard?: boolean;
+  /** An error row's stored record (its reason, status and the runtime's words): what it reads as. */
+  readonly errorData?: Readonly<Record<string, unknown>>;
   readonly askUserRequestId?: string;
   /** "dismissed": the question ended without an answer (a time-out, a stop). */
   readonly askUserStatus?: 'pending' | 'answered' | 'dismissed';

@@ -394,8 +394,10 @@ describe('queue state helpers', () => {
       queuePaused: true,
       pendingQueue: [queued('a')],
     }));
-    await failing.queue.resumeSendQueue('s');
+    // The failure is logged and handed on to the caller, who tells the person why.
+    await expect(failing.queue.resumeSendQueue('s')).rejects.toThrow('down');
     expect(failing.logger.records.map((r) => r.message)).toEqual(['resumeQueue failed:']);
+    expect(failing.queue.isReleasing('s', 'a')).toBe(false);
   });
 
   it('marks recovered entries releasing once a projection without error comes', () => {

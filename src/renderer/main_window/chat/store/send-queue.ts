@@ -213,6 +213,7 @@ export interface SendQueue {
     ordered: readonly ChatMessage[],
     clientId: string,
   ): readonly ChatMessage[];
+  /** Rejects with the failure of the call (after logging it), for the caller to say why. */
   resumeSendQueue(sessionId: string): Promise<void>;
   isReleasing(sessionId: string, clientId: string): boolean;
   /** Starts the wait for a projection without error (after a recovery). */
@@ -784,6 +785,8 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       } catch (error) {
         if (headId !== undefined) mark(sessionId, headId, false);
         logger.warn('resumeQueue failed:', { sessionId, error: String(error) });
+        // The person who asked is told why (the note of the paused queue says so).
+        throw error;
       }
     },
 

@@ -183,6 +183,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...agentSwitchCard(row.role, row.content),
     ...contextRebuildCard(row.role, agentMeta),
     ...compactionCard(row.role, row.content),
+    ...(row.role === 'error' && isRecord(row.content) ? { errorData: row.content } : {}),
     ...(row.role === HISTORY_CLEARED_CARD ? { content: '', systemCardType: HISTORY_CLEARED_CARD } : {}),
   };
 }

@@ -38,6 +38,8 @@ export function createMessageRendering(api: WindowApi, ownerStamp: () => OwnerSt
 /** The task whose messages are shown: where its relative paths start, and whether it runs elsewhere. */
 export interface ShownTask {
   readonly workingDir: string;
+  /** The runtime the task runs on, where known: some of its errors have words of their own. */
+  readonly agentKind?: string | null;
   /** A task of another device: its paths mean nothing here and are not resolved. */
   readonly remote: boolean;
 }

@@ -120,7 +120,7 @@ export function TaskPaneRoute(props: {
       api={props.api}
       rendering={props.rendering}
       sessionId={props.sessionId}
-      task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null }}
+      task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null, agentKind: row?.agentKind ?? null }}
     >
       <ForkActionProvider value={forkAction}>
       <TaskPane

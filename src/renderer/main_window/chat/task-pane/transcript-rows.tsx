@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
 import { AGENT_SWITCH_CARD, COMPACTION_CARD, CONTEXT_REBUILD_CARD, HISTORY_CLEARED_CARD, type ChatMessage } from '../store';
 import { engineLabelKey } from './engine-names';
-import { AssistantText, ProducedFile } from './message-rendering';
+import { AssistantText, ProducedFile, useShownTask } from './message-rendering';
+import { storedErrorText } from './stored-error-text';
 import { ActionRow } from './action-row';
 import { UserMessageText } from './user-message-text';
 import { UserMessageImages } from './user-message-images';
@@ -92,7 +93,13 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       data-share-message-id={sharing ? message.clientId : undefined}
     >
       {sharing ? <ShareCheckbox id={message.clientId} /> : null}
-      {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
+      {message.role === 'assistant' ? (
+        <AssistantText message={message} />
+      ) : message.role === 'error' ? (
+        <StoredErrorText message={message} />
+      ) : (
+        message.content
+      )}
       {message.role === 'assistant' && message.agentMeta?.['turnStopped'] === true ? <StoppedMark /> : null}
     </div>
   );
@@ -103,6 +110,13 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       <TurnUsageLine clientId={message.clientId} />
     </>
   );
+}
+
+/** A failed turn's stored row, in the words its banner said. */
+function StoredErrorText(props: { readonly message: ChatMessage }) {
+  const { t, i18n } = useTranslation();
+  const task = useShownTask();
+  return storedErrorText(props.message, { agentKind: task.agentKind ?? null, language: i18n.language }, t, (key) => i18n.exists(key));
 }
 
 /** The input the engine sent by itself to resume a cut turn, not something the person wrote. */
