@@ -39,6 +39,7 @@ import { ACCOUNT_PROVIDER_KINDS, ACCOUNT_PROVIDER_PROFILES, isAccountProviderKin
 import { movedAddress, shownAddress, typedShownAddress } from './provider-address';
 import { createProviderChecks, NATIVE_PROTOCOL, type ProviderEndpoints } from './provider-checks';
 import {
+  carriedPreset,
   decodeProfileRow,
   encodeProfile,
   isLoopbackHttpUrl,
@@ -380,6 +381,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const userProviders = (): readonly ModelProvider[] =>
     registryState().providers.filter((provider) => provider.source === 'user');
   const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
+  /** The presets a person may add: each with only the runtimes and models the app can carry. */
+  const offeredPresets = (): ProviderPreset[] =>
+    registryState().presets.flatMap((preset) => {
+      const carried = carriedPreset(preset);
+      return carried === null ? [] : [carried];
+    });
 
   /** A provider's models are the person's: a custom one's, or a built-in one's whose preset recommends none (a local server's). */
   const modelsAreOwn = (providerId: string): boolean => {
@@ -462,7 +469,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       catalog: [
         ...(deps.accountServiceConfigured() ? [gateway] : []),
         ...accountEntries(added),
-        ...registryState().presets.map((preset) => catalogEntryOf(preset, added)),
+        ...offeredPresets().map((preset) => catalogEntryOf(preset, added)),
       ],
       keyProtection: deps.keyProtection(),
     };
@@ -588,7 +595,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const builtinOf = async (args: AddBuiltinProviderArgs) => {
     if (args.presetId === GATEWAY_PROVIDER_ID)
       throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
-    const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
+    const preset = offeredPresets().find((candidate) => candidate.id === args.presetId);
     if (preset === undefined) return refuse('presetId is not a built-in provider');
     // Added with a key, a preset one also signs in to stands under an id of its own.
     const providerId = args.signIn === true ? preset.id : keyProviderIdOf(preset.id);
