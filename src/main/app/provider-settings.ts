@@ -36,7 +36,7 @@ import type { AccountProviderKind } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
 import type { AccountConnection } from './account-connection';
 import { ACCOUNT_PROVIDER_KINDS, ACCOUNT_PROVIDER_PROFILES, isAccountProviderKind } from './account-provider-profiles';
-import { movedAddress, shownAddress, typedShownAddress } from './provider-address';
+import { movedAddress, movedAlong, shownAddress, typedShownAddress } from './provider-address';
 import { createProviderChecks, NATIVE_PROTOCOL, type ProviderEndpoints } from './provider-checks';
 import {
   carriedPreset,
@@ -270,6 +270,19 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
     };
   }
   return runtimes;
+}
+
+/** A runtime at its new address, with its model list and its models' own routes moved along. */
+function movedRuntime(runtime: ProfileRuntime, baseUrl: string): ProfileRuntime {
+  const along = (url: string): string => movedAlong(url, runtime.baseUrl, baseUrl);
+  return {
+    ...runtime,
+    baseUrl,
+    ...(runtime.modelsUrl !== undefined ? { modelsUrl: along(runtime.modelsUrl) } : {}),
+    models: runtime.models.map((model) =>
+      model.route === undefined ? model : { ...model, route: { ...model.route, baseUrl: along(model.route.baseUrl) } },
+    ),
+  };
 }
 
 function requireKey(value: unknown): string {
@@ -742,14 +755,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
             Object.entries(stored.runtimes).map(([kind, { requestPath: storedPath, ...runtime }]) => {
               // A new path replaces the stored one, an emptied one goes back to the protocol's own.
               const path = requestPath === undefined ? storedPath : (requestPath ?? undefined);
+              const moved = root !== undefined ? movedRuntime(runtime, movedAddress(runtime.baseUrl, shown, root)) : runtime;
               return [
                 kind,
                 {
-                  ...runtime,
-                  ...(root !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shown, root) } : {}),
+                  ...moved,
                   // A model kept keeps what is known of it; a new one starts with its id.
                   ...(models !== undefined
-                    ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
+                    ? { models: models.map((id) => moved.models.find((model) => model.id === id) ?? { id }) }
                     : {}),
                   ...(path !== undefined ? { requestPath: path } : {}),
                 },
