@@ -496,9 +496,13 @@ describe('a moved provider address', () => {
     expect(movedAlong(url, from, to)).toBe(expected);
   });
 
-  it("moves a runtime's model list with its address, so the provider's check asks the new server", async () => {
+  it.each([
+    ['typed as shown', 'https://relay-b.test/v1'],
+    // Read as when the relay was added: its endpoint without the version is its "/v1".
+    ['typed without its version', 'https://relay-b.test'],
+  ])("moves a relay's model list with its address (%s), so the provider's check asks the new server", async (_case, typed) => {
     await settings.addBuiltin(SENDER, { presetId: 'sub2api', apiKey: 'sk-relay', baseUrl: 'https://relay-a.test' });
-    await settings.update(SENDER, { providerId: 'sub2api', baseUrl: 'https://relay-b.test/v1' });
+    await settings.update(SENDER, { providerId: 'sub2api', baseUrl: typed });
     const routing = registry.getProviderRegistry().providers.find((provider) => provider.id === 'sub2api')?.routing;
     for (const kind of ['claude-code', 'codex', 'pi'] as const) {
       expect(routing?.[kind]?.upstream).toBe('https://relay-b.test/v1');

@@ -408,6 +408,18 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     return preset === undefined || presetModelIds(preset).length === 0;
   };
 
+  /**
+   * The address typed for a provider whose preset gives its address as a template (a relay's
+   * endpoint), read as it is when the provider is added: "https://relay.test" is its "…/v1".
+   */
+  const presetAddressOf = (providerId: string, typed: string): string => {
+    const presetId = presetIdOfProvider(providerId);
+    const preset = registryState().presets.find((candidate) => candidate.id === presetId);
+    const template = preset === undefined ? undefined : firstRuntimeOf(preset);
+    if (template === undefined || !isTemplate(template.baseUrl)) return typed;
+    return resolvePresetRuntimeForUrl(template, typed).baseUrl.replace(/\/+$/, '');
+  };
+
   const credentialOf = (provider: ModelProvider): ProviderSettingsEntry['credential'] => {
     if (provider.auth.method === 'none') return 'not-needed';
     if (provider.auth.method === 'oauth') return deps.signIn.isSignedIn(provider.id) ? 'signed-in' : 'missing';
@@ -750,7 +762,11 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           const root =
             baseUrl === undefined
               ? undefined
-              : typedShownAddress(baseUrl, shown, Object.values(stored.runtimes).map((runtime) => runtime.baseUrl));
+              : typedShownAddress(
+                  presetAddressOf(provider.id, baseUrl),
+                  shown,
+                  Object.values(stored.runtimes).map((runtime) => runtime.baseUrl),
+                );
           const runtimes = Object.fromEntries(
             Object.entries(stored.runtimes).map(([kind, { requestPath: storedPath, ...runtime }]) => {
               // A new path replaces the stored one, an emptied one goes back to the protocol's own.
