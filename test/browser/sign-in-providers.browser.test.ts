@@ -127,7 +127,10 @@ describe.skipIf(!canRun)('adding a provider one signs in to', () => {
   it('says how each is reached only while two providers share a name', async () => {
     const key = row('xAI').filter({ hasText: 'API key' });
     await key.getByRole('button', { name: 'Remove provider: xAI' }).click();
-    await key.getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove', exact: true }).click();
+    const confirm = key.getByRole('alertdialog', { name: 'Remove provider?' });
+    // The question names the one that goes, not the account beside it.
+    expect(await confirm.innerText()).toContain('will no longer use “xAI (API key)”');
+    await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => row('xAI').count()).toBe(1);
     expect(await row('xAI').getByTestId('provider-way-in').count()).toBe(0);
   });

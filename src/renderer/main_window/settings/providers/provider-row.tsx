@@ -490,7 +490,12 @@ export function ProviderRow(props: {
           }}
         >
           <strong>{t('settings.providers.custom.deleteConfirm.title')}</strong>
-          <p>{t('settings.providers.custom.deleteConfirm.description', { name: provider.name })}</p>
+          <p>
+            {t('settings.providers.custom.deleteConfirm.description', {
+              // Of two providers bearing one name, the one going is named with its way in.
+              name: wayIn !== null ? `${provider.name} (${t(wayIn)})` : provider.name,
+            })}
+          </p>
           <div className="providers-form__actions">
             <button type="button" autoFocus onClick={keepProvider}>
               {t('settings.providers.custom.deleteConfirm.cancel')}
