@@ -193,4 +193,28 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     await panel().getByRole('button', { name: 'Cancel', exact: true }).click();
     await panel().waitFor({ state: 'detached' });
   });
+
+  it("reads a relay moved to an address where nothing answers as not connected, its model list asked there too", async () => {
+    await page.locator('#settings-providers-add').click();
+    await group('More providers').getByRole('radio', { name: /^Sub2API/ }).check();
+    const form = panel().locator('form[aria-label="Sub2API"]');
+    // The relay's endpoint is typed without its version: "/v1" is added, and its list sits below.
+    await form.getByRole('textbox', { name: 'Base URL' }).fill(llamaCpp.baseUrl.replace(/\/v1$/, ''));
+    await form.getByLabel('API key').fill('sk-relay-0123456789');
+    await form.getByRole('button', { name: 'Next', exact: true }).click();
+    await form.getByRole('checkbox', { name: 'local-gguf' }).waitFor();
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    await panel().waitFor({ state: 'detached' });
+    await expect.poll(() => row('Sub2API').getByTestId('provider-pill').innerText(), { timeout: 20_000 }).toBe('Connected');
+
+    const quiet = `http://127.0.0.1:${String(await quietLoopbackPort())}/v1`;
+    await row('Sub2API').getByRole('button', { name: 'Edit provider: Sub2API' }).click();
+    const edit = row('Sub2API').locator('form');
+    await edit.getByRole('textbox', { name: 'Base URL' }).fill(quiet);
+    await edit.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => row('Sub2API').innerText()).toContain(quiet);
+    // The old server still answers its list: only a list asked at the new address says the truth.
+    await expect.poll(() => row('Sub2API').getByTestId('provider-pill').innerText(), { timeout: 20_000 }).toBe('Not connected');
+    await page.screenshot({ path: path.join(shots, 'add-provider-relay-moved.png') });
+  });
 });

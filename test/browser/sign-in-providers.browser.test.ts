@@ -3,7 +3,8 @@
 // subscription accounts, not as keys; xAI's browser sign-in starts as soon as it is added and
 // ends connected against a fake authorisation server, and its key form is still one click away;
 // Copilot offers its device code alone, before and after it is added. With the xAI account
-// signed in, xAI is still offered with a key, added as a provider of its own beside the account.
+// signed in, xAI is still offered with a key, added as a provider of its own beside the account;
+// while both stand in the list, each row says how it is reached.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -115,7 +116,23 @@ describe.skipIf(!canRun)('adding a provider one signs in to', () => {
     await expect.poll(() => row('xAI').count()).toBe(2);
     await expect.poll(() => row('xAI').getByTestId('provider-pill').allInnerTexts()).toEqual(expect.arrayContaining(['Connected']));
     expect(await row('xAI').filter({ has: page.getByTestId('authorize-link') }).count()).toBe(0);
+    // Both bear xAI's name: each says how it is reached, the account by its subscription.
+    expect(await row('xAI').getByTestId('provider-way-in').allInnerTexts()).toEqual([
+      'Grok models · SuperGrok subscription (direct)',
+      'API key',
+    ]);
     await page.screenshot({ path: path.join(shots, 'provider-xai-account-and-key.png') });
+  });
+
+  it('says how each is reached only while two providers share a name', async () => {
+    const key = row('xAI').filter({ hasText: 'API key' });
+    await key.getByRole('button', { name: 'Remove provider: xAI' }).click();
+    const confirm = key.getByRole('alertdialog', { name: 'Remove provider?' });
+    // The question names the one that goes, not the account beside it.
+    expect(await confirm.innerText()).toContain('will no longer use “xAI (API key)”');
+    await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => row('xAI').count()).toBe(1);
+    expect(await row('xAI').getByTestId('provider-way-in').count()).toBe(0);
   });
 
   it('adds Copilot with only its device-code sign-in in its row', async () => {

@@ -40,3 +40,39 @@ export function typedShownAddress(next: string, shown: string, runtimes: readonl
   }
   return next;
 }
+
+/**
+ * Where a runtime's other address (its model list, a model's own route) goes once the runtime
+ * moved from `from` to `to`: one below the old address keeps its path below the new one; one
+ * beside it on the old server keeps its place beside the new one (a gateway's "…/openai" beside
+ * its "…/anthropic", a model list at the API's root beside "…/anthropic"), or, when the new
+ * address does not end as the old one did, its own path on the new server; any other stays.
+ */
+export function movedAlong(url: string, from: string, to: string): string {
+  const before = from.replace(/\/+$/, '');
+  const after = to.replace(/\/+$/, '');
+  if (before === after) return url;
+  if (url === before || url.startsWith(`${before}/`) || url.startsWith(`${before}?`)) return `${after}${url.slice(before.length)}`;
+  let target: URL;
+  let old: URL;
+  let next: URL;
+  try {
+    target = new URL(url);
+    old = new URL(before);
+    next = new URL(after);
+  } catch {
+    return url;
+  }
+  if (target.origin !== old.origin) return url;
+  const oldPath = old.pathname.replace(/\/+$/, '').split('/');
+  const ownPath = target.pathname.split('/');
+  let shared = 0;
+  while (shared < oldPath.length && shared < ownPath.length - 1 && oldPath[shared] === ownPath[shared]) shared += 1;
+  const oldTail = oldPath.slice(shared).join('/');
+  const nextPath = next.pathname.replace(/\/+$/, '');
+  const place =
+    oldTail !== '' && nextPath.endsWith(`/${oldTail}`)
+      ? nextPath.slice(0, -oldTail.length - 1)
+      : oldPath.slice(0, shared).join('/');
+  return `${next.origin}${place}/${ownPath.slice(shared).join('/')}${target.search}`;
+}

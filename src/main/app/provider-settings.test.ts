@@ -25,7 +25,7 @@ import {
 import { builtinCatalogSnapshot, reloadUserProviders } from './provider-registry-wiring';
 import { providerListOf } from './provider-list';
 import { withAccessOverrides } from './provider-list-access';
-import { movedAddress } from './provider-address';
+import { movedAddress, movedAlong } from './provider-address';
 import { createProviderSettings, type ProviderSettings, type ProviderSettingsDeps } from './provider-settings';
 
 const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined, error: () => undefined } as never;
@@ -484,6 +484,30 @@ describe('a moved provider address', () => {
       'http://127.0.0.1:5555/v1',
       'http://127.0.0.1:5555/v1',
     ]);
+  });
+
+  it.each([
+    ['a model list below the old address', 'http://127.0.0.1:1/v1/models?client_version=1', 'http://127.0.0.1:1/v1', 'http://127.0.0.1:9/v2', 'http://127.0.0.1:9/v2/models?client_version=1'],
+    ["a gateway's route beside the old address", 'https://gw.test/v1/a1/g1/openai', 'https://gw.test/v1/a1/g1/anthropic', 'https://gw.test/v1/a2/g2/anthropic', 'https://gw.test/v1/a2/g2/openai'],
+    ["a model list at the old API's root", 'https://api.test/models', 'https://api.test/anthropic', 'https://relay.test/api/anthropic', 'https://relay.test/api/models'],
+    ['one beside an address that does not end alike keeps its path', 'https://api.test/models', 'https://api.test/anthropic', 'https://relay.test', 'https://relay.test/models'],
+    ['one on another server stays', 'https://list.test/v1/models', 'https://api.test/anthropic', 'https://relay.test', 'https://list.test/v1/models'],
+  ])('moves %s along with its runtime', (_case, url, from, to, expected) => {
+    expect(movedAlong(url, from, to)).toBe(expected);
+  });
+
+  it.each([
+    ['typed as shown', 'https://relay-b.test/v1'],
+    // Read as when the relay was added: its endpoint without the version is its "/v1".
+    ['typed without its version', 'https://relay-b.test'],
+  ])("moves a relay's model list with its address (%s), so the provider's check asks the new server", async (_case, typed) => {
+    await settings.addBuiltin(SENDER, { presetId: 'sub2api', apiKey: 'sk-relay', baseUrl: 'https://relay-a.test' });
+    await settings.update(SENDER, { providerId: 'sub2api', baseUrl: typed });
+    const routing = registry.getProviderRegistry().providers.find((provider) => provider.id === 'sub2api')?.routing;
+    for (const kind of ['claude-code', 'codex', 'pi'] as const) {
+      expect(routing?.[kind]?.upstream).toBe('https://relay-b.test/v1');
+      expect(routing?.[kind]?.modelsUrl).toBe('https://relay-b.test/v1/models?client_version=0.147.0');
+    }
   });
 
   it('offers the address of a local server to change when it is added, and of no hosted one', () => {

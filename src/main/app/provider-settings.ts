@@ -36,9 +36,10 @@ import type { AccountProviderKind } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
 import type { AccountConnection } from './account-connection';
 import { ACCOUNT_PROVIDER_KINDS, ACCOUNT_PROVIDER_PROFILES, isAccountProviderKind } from './account-provider-profiles';
-import { movedAddress, shownAddress, typedShownAddress } from './provider-address';
+import { movedAddress, movedAlong, shownAddress, typedShownAddress } from './provider-address';
 import { createProviderChecks, NATIVE_PROTOCOL, type ProviderEndpoints } from './provider-checks';
 import {
+  carriedPreset,
   decodeProfileRow,
   encodeProfile,
   isLoopbackHttpUrl,
@@ -271,6 +272,19 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
   return runtimes;
 }
 
+/** A runtime at its new address, with its model list and its models' own routes moved along. */
+function movedRuntime(runtime: ProfileRuntime, baseUrl: string): ProfileRuntime {
+  const along = (url: string): string => movedAlong(url, runtime.baseUrl, baseUrl);
+  return {
+    ...runtime,
+    baseUrl,
+    ...(runtime.modelsUrl !== undefined ? { modelsUrl: along(runtime.modelsUrl) } : {}),
+    models: runtime.models.map((model) =>
+      model.route === undefined ? model : { ...model, route: { ...model.route, baseUrl: along(model.route.baseUrl) } },
+    ),
+  };
+}
+
 function requireKey(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') return refuse('apiKey is required');
   // No key holds a blank: one inside is a pasted line break or two keys at once.
@@ -380,12 +394,30 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const userProviders = (): readonly ModelProvider[] =>
     registryState().providers.filter((provider) => provider.source === 'user');
   const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
+  /** The presets a person may add: each with only the runtimes and models the app can carry. */
+  const offeredPresets = (): ProviderPreset[] =>
+    registryState().presets.flatMap((preset) => {
+      const carried = carriedPreset(preset);
+      return carried === null ? [] : [carried];
+    });
 
   /** A provider's models are the person's: a custom one's, or a built-in one's whose preset recommends none (a local server's). */
   const modelsAreOwn = (providerId: string): boolean => {
     const presetId = presetIdOfProvider(providerId);
     const preset = registryState().presets.find((candidate) => candidate.id === presetId);
     return preset === undefined || presetModelIds(preset).length === 0;
+  };
+
+  /**
+   * The address typed for a provider whose preset gives its address as a template (a relay's
+   * endpoint), read as it is when the provider is added: "https://relay.test" is its "…/v1".
+   */
+  const presetAddressOf = (providerId: string, typed: string): string => {
+    const presetId = presetIdOfProvider(providerId);
+    const preset = registryState().presets.find((candidate) => candidate.id === presetId);
+    const template = preset === undefined ? undefined : firstRuntimeOf(preset);
+    if (template === undefined || !isTemplate(template.baseUrl)) return typed;
+    return resolvePresetRuntimeForUrl(template, typed).baseUrl.replace(/\/+$/, '');
   };
 
   const credentialOf = (provider: ModelProvider): ProviderSettingsEntry['credential'] => {
@@ -462,7 +494,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       catalog: [
         ...(deps.accountServiceConfigured() ? [gateway] : []),
         ...accountEntries(added),
-        ...registryState().presets.map((preset) => catalogEntryOf(preset, added)),
+        ...offeredPresets().map((preset) => catalogEntryOf(preset, added)),
       ],
       keyProtection: deps.keyProtection(),
     };
@@ -588,7 +620,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
   const builtinOf = async (args: AddBuiltinProviderArgs) => {
     if (args.presetId === GATEWAY_PROVIDER_ID)
       throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
-    const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
+    const preset = offeredPresets().find((candidate) => candidate.id === args.presetId);
     if (preset === undefined) return refuse('presetId is not a built-in provider');
     // Added with a key, a preset one also signs in to stands under an id of its own.
     const providerId = args.signIn === true ? preset.id : keyProviderIdOf(preset.id);
@@ -730,19 +762,23 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           const root =
             baseUrl === undefined
               ? undefined
-              : typedShownAddress(baseUrl, shown, Object.values(stored.runtimes).map((runtime) => runtime.baseUrl));
+              : typedShownAddress(
+                  presetAddressOf(provider.id, baseUrl),
+                  shown,
+                  Object.values(stored.runtimes).map((runtime) => runtime.baseUrl),
+                );
           const runtimes = Object.fromEntries(
             Object.entries(stored.runtimes).map(([kind, { requestPath: storedPath, ...runtime }]) => {
               // A new path replaces the stored one, an emptied one goes back to the protocol's own.
               const path = requestPath === undefined ? storedPath : (requestPath ?? undefined);
+              const moved = root !== undefined ? movedRuntime(runtime, movedAddress(runtime.baseUrl, shown, root)) : runtime;
               return [
                 kind,
                 {
-                  ...runtime,
-                  ...(root !== undefined ? { baseUrl: movedAddress(runtime.baseUrl, shown, root) } : {}),
+                  ...moved,
                   // A model kept keeps what is known of it; a new one starts with its id.
                   ...(models !== undefined
-                    ? { models: models.map((id) => runtime.models.find((model) => model.id === id) ?? { id }) }
+                    ? { models: models.map((id) => moved.models.find((model) => model.id === id) ?? { id }) }
                     : {}),
                   ...(path !== undefined ? { requestPath: path } : {}),
                 },

@@ -68,7 +68,7 @@ export { isLoopbackHttpUrl, isSafeProviderBaseUrl } from './registry/index';
 export { detectBuiltinOAuthFlow, keyProviderIdOf, presetIdOfProvider, presetSignIn, resolvePresetRuntimeForUrl } from './catalog/index';
 export type { PresetSignIn, PresetSignInFlow } from './catalog/index';
 export { signInFlowsOf } from './auth/index';
-export { piApiCandidates } from './catalog/index';
+export { carriedPreset, piApiCandidates } from './catalog/index';
 export type { ProviderPreset } from './catalog/index';
 export type {
   ProfileModel,

@@ -66,6 +66,7 @@ export {
   sanitizeProviderPresets,
   spreadPresetModels,
 } from './preset-list';
+export { carriedPreset } from './preset-carried';
 export {
   applyTemplateValues,
   resolvePresetRuntimeForUrl,

@@ -29,6 +29,7 @@ import { CustomHeaderRows, emptyHeaderRow, headerEditsOf, headersEdited, savedHe
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
 import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
+import { wayInKey } from './provider-way-in';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -94,6 +95,8 @@ export function ProviderRow(props: {
   readonly listedBefore: boolean;
   /** The calls of a model's advanced panel; without them the chips offer no details. */
   readonly modelCalls?: ModelAdvancedCalls;
+  /** Another row bears the same name: this one says how it is reached (an account, a key). */
+  readonly nameShared?: boolean;
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
@@ -108,6 +111,7 @@ export function ProviderRow(props: {
   const [sharing, setSharing] = useState(false);
   const check = props.check;
   const pill = pillOf(provider, check);
+  const wayIn = props.nameShared === true ? wayInKey(provider) : null;
   const stale = props.listedBefore && provider.models.length > 0;
   // A retry of a failed check keeps its reason in view until the new answer comes.
   const failedCheck =
@@ -263,6 +267,11 @@ export function ProviderRow(props: {
               <span className="provider-row__tag">{t('settings.providers.custom.tag')}</span>
             ) : null}
           </span>
+          {wayIn !== null ? (
+            <span className="provider-row__meta provider-row__way-in" data-testid="provider-way-in">
+              {t(wayIn)}
+            </span>
+          ) : null}
           <span className="provider-row__meta">{provider.baseUrl}</span>
           {arrangeModels(chatModels, arrangement, makerOf).map((group) => (
             <span
@@ -481,7 +490,12 @@ export function ProviderRow(props: {
           }}
         >
           <strong>{t('settings.providers.custom.deleteConfirm.title')}</strong>
-          <p>{t('settings.providers.custom.deleteConfirm.description', { name: provider.name })}</p>
+          <p>
+            {t('settings.providers.custom.deleteConfirm.description', {
+              // Of two providers bearing one name, the one going is named with its way in.
+              name: wayIn !== null ? `${provider.name} (${t(wayIn)})` : provider.name,
+            })}
+          </p>
           <div className="providers-form__actions">
             <button type="button" autoFocus onClick={keepProvider}>
               {t('settings.providers.custom.deleteConfirm.cancel')}

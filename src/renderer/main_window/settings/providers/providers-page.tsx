@@ -11,6 +11,7 @@ import { AddProviderPanel, type AddProviderCalls } from './add-provider';
 import { checkFailureText, failureText, notAskedText } from './provider-errors';
 import type { ModelAdvancedCalls } from './model-advanced-panel';
 import { ProviderRow, type ProviderRowCalls, type SignInView } from './provider-row';
+import { providersSharingAName } from './provider-way-in';
 import { readProviderSettingsSnapshot, type ProvidersChange } from './providers-store';
 import { useProvidersState } from './use-providers-state';
 import { readProviderCheck, useProviderChecks } from './use-provider-checks';
@@ -52,6 +53,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   );
   const snapshot = state.snapshot;
   const providers = snapshot?.providers ?? [];
+  const sharedNames = useMemo(() => providersSharingAName(providers), [providers]);
   const checks = useProviderChecks(api, providers);
   const [refreshing, setRefreshing] = useState<string | null>(null);
 
@@ -262,6 +264,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
                 calls={rowCalls}
                 groupCommand={groupCommand}
                 modelCalls={modelCalls}
+                nameShared={sharedNames.has(provider.id)}
                 onUpdated={(answer) => {
                   accept(answer, t('settings.providers.custom.toast.updated'));
                   // A new key keeps the page's view of the provider the same: the check asks anew.

@@ -1,0 +1,83 @@
+// The presets of the add panel as the app can carry them, in real Chromium on the real main
+// process: a provider whose api the app would only guess at (Bedrock's, Mistral's own) is not
+// offered, and Google Gemini, whose own api only pi speaks here, is added for pi: the new-task
+// model selector offers its models on pi and on no other engine.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../e2e/app-process.js';
+import { startProxyTrap, type ProxyTrap } from '../e2e/proxy-trap.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('preset runtime browser tests');
+
+describe.skipIf(!canRun)('the presets the add panel offers', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let trap: ProxyTrap;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    // Google is outside this machine: whatever the app asks of it ends at the trap, unanswered.
+    trap = await startProxyTrap();
+    app = await startRealApp('settings-preset-runtimes', {
+      env: { HTTPS_PROXY: trap.url, HTTP_PROXY: trap.url, NO_PROXY: '127.0.0.1,localhost' },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 }, reducedMotion: 'reduce' });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).getByText('Providers', { exact: true }).click();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await trap?.close();
+  });
+
+  const panel = () => page.locator('#settings-providers-add-panel');
+  const more = () => panel().getByRole('list', { name: 'More providers', exact: true });
+
+  it('offers no provider that the app could only send a guessed protocol', async () => {
+    await page.locator('#settings-providers-add').click();
+    await more().getByRole('radio', { name: /^Google Gemini\s*API key$/ }).waitFor();
+    const names = await more().getByRole('radio').evaluateAll((radios) => radios.map((radio) => radio.closest('label')?.textContent ?? ''));
+    // Google's other entry (its OpenAI-compatible api) and the other gateways stay offered.
+    for (const offered of ['Google Gemini API', 'Google Vertex AI', 'OpenCode Zen', 'DeepSeek'])
+      expect(names.filter((name) => name.startsWith(offered))).toHaveLength(1);
+    for (const absent of ['Amazon Bedrock', 'Mistral']) expect(names.filter((name) => name.includes(absent))).toEqual([]);
+  });
+
+  it("adds Google Gemini for pi, whose models the new task offers on pi alone", async () => {
+    await more().getByRole('radio', { name: /^Google Gemini\s*API key$/ }).check();
+    const form = panel().locator('form[aria-label="Google Gemini"]');
+    await form.getByLabel('API key').fill('gemini-test-key-0123456789');
+    await form.getByRole('button', { name: 'Next', exact: true }).click();
+    // Its list cannot be fetched here: the preset's models are offered, checked.
+    await form.getByText(/Couldn't fetch the model list/).waitFor();
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    await panel().waitFor({ state: 'detached' });
+    await page.locator('.provider-row', { hasText: 'Google Gemini' }).waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('button', { name: 'Start a new task' }).click();
+    await page.locator('.model-selector-trigger').first().click();
+    const menu = page.getByRole('dialog', { name: 'Models' });
+    await menu.getByRole('searchbox').fill('gemini 2.5 pro');
+    const rows = menu.locator('.model-selector__row', { hasText: 'via Google Gemini' });
+    await rows.first().waitFor();
+    const engines = await rows.locator('.model-selector__meta').evaluateAll((metas) =>
+      metas.map((meta) => (meta.textContent ?? '').split(' · ')[1] ?? ''),
+    );
+    expect(new Set(engines)).toEqual(new Set(['Pi']));
+    await page.screenshot({ path: path.join(shots, 'preset-google-gemini-pi-only.png') });
+  });
+});
