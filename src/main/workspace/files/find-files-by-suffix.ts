@@ -14,6 +14,8 @@ export interface FindBySuffixOptions {
   readonly maxDepth?: number;
   readonly ignoredDirectories?: ReadonlySet<string>;
   readonly allow?: (absolutePath: string) => boolean;
+  /** How many folders the walk reads at most (no bound when absent): a task's folder may be a whole home. */
+  readonly maxDirectories?: number;
 }
 
 export async function findFilesBySuffix(root: string, suffix: string, options: FindBySuffixOptions = {}): Promise<string[]> {
@@ -24,7 +26,9 @@ export async function findFilesBySuffix(root: string, suffix: string, options: F
   const wanted = `/${suffix.replace(/\\/gu, '/').replace(/^\/+/u, '')}`;
   const found: string[] = [];
   const queue: { dir: string; depth: number }[] = [{ dir: root, depth: 0 }];
-  while (queue.length > 0 && found.length < limit) {
+  let budget = options.maxDirectories ?? Number.POSITIVE_INFINITY;
+  while (queue.length > 0 && found.length < limit && budget > 0) {
+    budget -= 1;
     const next = queue.shift()!;
     let entries;
     try {

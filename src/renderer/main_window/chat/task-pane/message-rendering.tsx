@@ -55,17 +55,20 @@ export function MessageRenderingProvider(props: {
   readonly task: ShownTask;
   /** How a found local file opens; without it, with the system's opener. */
   readonly openFile?: (target: Extract<LinkTarget, { kind: 'resolved-local' }>) => void;
+  /** Tells the person that a link names several files; without it such a link stays plain text. */
+  readonly showAmbiguousLink?: (matchCount: number) => void;
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const { api, rendering, openFile } = props;
+  const { api, rendering, openFile, showAmbiguousLink } = props;
   const environment = useMemo<MarkdownEnvironment>(
     () => ({
       links: rendering.links,
       // The main process opens only web addresses outside the app; it refuses anything else.
       openExternal: (url) => void api.openExternal(url).catch(() => undefined),
       openLocal: openFile ?? ((target) => void api.openPath(target.absPath)),
+      ...(showAmbiguousLink ? { showAmbiguousLink } : {}),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
@@ -75,7 +78,7 @@ export function MessageRenderingProvider(props: {
         if (needsTasksView(pathname)) void navigate('/cc-agent');
       },
     }),
-    [api, navigate, pathname, rendering.links, openFile],
+    [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink],
   );
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(

@@ -164,29 +164,44 @@ function TaskMessageRendering(props: {
   readonly task: ShownTask;
   readonly children: ReactNode;
 }) {
-  const { panels } = useShellServices();
+  const { panels, toasts } = useShellServices();
+  const { t } = useTranslation();
   const openLightbox = useOpenLightbox();
   const { api, sessionId } = props;
   const { workingDir } = props.task;
   const openFile = useCallback(
-    (target: Extract<LinkTarget, { kind: 'resolved-local' }>) =>
+    (target: Extract<LinkTarget, { kind: 'resolved-local' }>) => {
+      // A file moved or deleted since the answer, or one no program opens, says so instead of nothing.
+      const openWithSystem = (absPath: string): void =>
+        void api.openPath(absPath).catch(() => toasts.show('error', t('chat.media.openWithAppFailed')));
       openFileLink(target, {
         workingDir,
         openImage: (absPath) => {
           const url = localFileAddress(absPath);
-          if (openLightbox === null) void api.openPath(absPath);
+          if (openLightbox === null) openWithSystem(absPath);
           else openLightbox({ url, displaySrc: schemeAddressPath(url) });
         },
         openInFileBrowser: (relPath, line) => {
           if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
-          void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => void api.openPath(target.absPath));
+          void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => openWithSystem(target.absPath));
         },
-        openWithSystem: (absPath) => void api.openPath(absPath),
-      }),
-    [api, sessionId, workingDir, openLightbox, panels],
+        openWithSystem,
+      });
+    },
+    [api, sessionId, workingDir, openLightbox, panels, toasts, t],
+  );
+  const showAmbiguousLink = useCallback(
+    (count: number) => toasts.show('error', t('chat.markdownRenderer.duplicateFiles', { count })),
+    [toasts, t],
   );
   return (
-    <MessageRenderingProvider api={api} rendering={props.rendering} task={props.task} openFile={openFile}>
+    <MessageRenderingProvider
+      api={api}
+      rendering={props.rendering}
+      task={props.task}
+      openFile={openFile}
+      showAmbiguousLink={showAmbiguousLink}
+    >
       {props.children}
     </MessageRenderingProvider>
   );
