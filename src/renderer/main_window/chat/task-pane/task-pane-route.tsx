@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { mentionCandidatesFromSessions, mentionSessionOfListed } from '../composer';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
+import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import { useShellServices } from '../../shell/views/app-shell';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
 import { openFileLink, type LinkTarget } from '../markdown';
@@ -173,7 +174,7 @@ function TaskMessageRendering(props: {
     (target: Extract<LinkTarget, { kind: 'resolved-local' }>) => {
       // A file moved or deleted since the answer, or one no program opens, says so instead of nothing.
       const openWithSystem = (absPath: string): void =>
-        void api.openPath(absPath).catch(() => toasts.show('error', t('chat.media.openWithAppFailed')));
+        tellWhenOpenPathFails(api.openPath(absPath), () => toasts.show('error', t('chat.media.openWithAppFailed')));
       openFileLink(target, {
         workingDir,
         openImage: (absPath) => {
