@@ -1,6 +1,8 @@
 // Readiness before a start on the new-task page, in real Chromium on the real main process: with
 // no provider a start asks for a source and its button opens the providers settings; with the pi
-// component missing (its package's entry hidden from the app's process) a pi start says so.
+// component missing (its package's entry hidden from the app's process) a pi start says so, and
+// so does the page beside pi's models before any start, with the way to the settings; a task is
+// not moved to pi from its header then, and a pi task's failed turn names the missing component.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -17,7 +20,14 @@ const shots = path.join(root, '.test-tmp', 'screenshots');
 const hidePi = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-pi-runtime.mjs')).href;
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
+    };
+  };
 }
 declare const window: PageGlobals;
 
@@ -162,6 +172,98 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByRole('alertdialog', { name: 'No model provider is ready' }).waitFor();
+    await page.close();
+  });
+
+  it('pi with its component missing but a provider serving it says so beside its models before any start', async () => {
+    const page = await newTaskPage('readiness-pi-served', { NODE_OPTIONS: `--import=${hidePi}` });
+    await page.evaluate(() =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Notes Provider',
+        baseUrl: 'http://127.0.0.1:9',
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-notes-1'],
+        apiKey: 'sk-ant-readiness',
+      }),
+    );
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    // The provider's model is offered, and the page says the engine cannot run here yet.
+    await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('claude-notes-1');
+    const notice = page.getByRole('status').filter({ hasText: 'Pi is not ready' });
+    await notice.waitFor();
+    await page.screenshot({ path: path.join(shots, 'readiness-pi-served.png') });
+    // Another engine that can run says nothing of the kind.
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await expect.poll(() => notice.count()).toBe(0);
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    await notice.getByRole('button', { name: 'Go to Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await expect
+      .poll(() => settings.getByRole('button', { name: 'Providers' }).getAttribute('aria-current'))
+      .toBe('page');
+    await page.close();
+  });
+
+  it("a task is not moved to pi while pi's component is missing, and a pi task's failed turn names the component, not its package", async () => {
+    const page = await newTaskPage('readiness-pi-switch', { NODE_OPTIONS: `--import=${hidePi}` });
+    await page.evaluate(() =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Notes Provider',
+        baseUrl: 'http://127.0.0.1:9',
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-notes-1'],
+        apiKey: 'sk-ant-readiness',
+      }),
+    );
+    let providerId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        providerId = providers.find((provider) => provider.name === 'Notes Provider')?.id ?? '';
+        return providerId;
+      })
+      .not.toBe('');
+    const folder = (await page.locator('.new-task-page__folder').textContent()) ?? '';
+    const open = async (agentKind: string, title: string): Promise<void> => {
+      await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+        workingDir: folder,
+        title,
+        agentKind,
+        providerId,
+        model: 'claude-notes-1',
+      });
+      await showTask(page, { title });
+    };
+
+    await open('claude-code', 'Stays on Claude Code');
+    const header = page.locator('.task-pane__header');
+    const engine = header.getByRole('combobox', { name: 'Engine' });
+    await engine.selectOption({ label: 'Vel Mini' });
+    const asked = page.getByRole('alertdialog', { name: 'Pi is not ready' });
+    await asked.getByText('The Pi component is not ready yet, so this feature cannot be used.', { exact: false }).waitFor();
+    // No menu of pi's models opened behind it, and the task stays where it was.
+    expect(await page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'readiness-pi-switch.png') });
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
+    await expect.poll(() => engine.inputValue()).toBe('claude-code');
+    await engine.selectOption({ label: 'Vel Mini' });
+    await asked.getByRole('button', { name: 'Go to Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await expect
+      .poll(() => settings.getByRole('button', { name: 'Providers' }).getAttribute('aria-current'))
+      .toBe('page');
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+
+    await open('pi', 'Already on pi');
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('tidy the notes');
+    await composer.press('Enter');
+    await expect.poll(() => shownFailure(page).textContent(), { timeout: 60_000 }).toContain('The Pi component is not ready yet');
+    expect(await page.locator('.task-pane').textContent()).not.toContain('@mariozechner');
     await page.close();
   });
 });

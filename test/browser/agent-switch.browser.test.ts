@@ -189,6 +189,8 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     // The transcript says where the task moved, between the turns of each engine.
     const notes = page.locator('.task-pane .transcript-row--agent-switch .transcript-row__switch-label');
     await expect.poll(() => notes.allTextContents(), { timeout: 30_000 }).toEqual(['Switched from Vel Pro to Vel Ultra']);
+    // One note for one move: the hand-off it carries is not said again as a rebuilt context.
+    expect(await page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'agent-switch-header.png') });
     await send('codex after the switch');
     const codexRequest = lastRequestWith('codex after the switch');
@@ -208,6 +210,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     anthropic.enqueue({ kind: 'text', text: 'Carried on in pi.' });
     await send('pi after the switch');
     await expect.poll(() => notes.allTextContents()).toEqual(['Switched from Vel Pro to Vel Ultra', 'Switched from Vel Ultra to Vel Mini']);
+    expect(await page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' }).count()).toBe(0);
     // The notes stand after a reload too, where the stored rows are all the window has.
     await page.reload();
     await page.locator('.task-pane__header', { hasText: 'Engine switch' }).waitFor();

@@ -2,8 +2,9 @@
 // provider that stays overloaded past the runtime's own retry ends its turn; while the app's
 // automatic resume waits, the task pane shows the card (no error banner), and once the runtime
 // took the continuation the card goes and the reply comes. A usage limit that names its reset
-// shows the time the task continues at, and the person can call that continuation off; a
-// Codex task's limit is read from the provider's words as well. Empty replies are continued a
+// shows the time the task continues at, and the person can call that continuation off; the card
+// and the banner name the limit in the window's words; a Codex task's limit is read from the
+// provider's words as well. Empty replies are continued a
 // few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
 // the context window goes on in a fresh runtime session under the rebuild note alone; one that
 // stays overloaded past every resume ends with an error that says the provider is busy.
@@ -24,6 +25,8 @@ const root = process.cwd();
 /** What the reconnecting card says of a provider too busy to answer. */
 const BUSY_CAUSE = 'The model service is busy — the upstream has no capacity right now. Try again later, or switch to another model.';
 const canRun = chromiumAvailable('automatic-resume card browser tests');
+/** A time as the window shows it: hour and minute. */
+const clock = (ms: number): string => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
 
 interface PageGlobals {
   pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
@@ -157,6 +160,24 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Served again.' }).waitFor({ timeout: 30_000 });
   }, 90_000);
 
+  it('a server error the runtime gave up on is named as one in the banner, not resumed and not in the runtime\'s words', async () => {
+    const failing = { kind: 'error', status: 500, errorType: 'api_error', message: 'Internal server error' } as const;
+    fake.enqueue(failing, failing);
+    const before = fake.mainRequests().length;
+    await startTaskInRepo('say hello despite the server');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    expect((await error.innerText()).trim()).toMatch(
+      /^The model provider "[^"]+" answered with a server error \(HTTP 500\): Internal server error\. Try again in a moment; if it keeps failing, choose another model\.$/,
+    );
+    expect(await page.locator('.task-pane').innerText()).not.toMatch(/API Error|[{}]/);
+    // Not resumed: the runtime's two tries were all, and no continuation stands.
+    expect(fake.mainRequests().length - before).toBe(2);
+    expect(await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'server-error-banner.png') });
+  }, 90_000);
+
   it('a turn that outgrew the context window goes on under the rebuild note alone, with no word of a cut connection', async () => {
     fake.enqueue({ kind: 'text', text: 'The capital is Paris.' });
     await startTaskInRepo('Name the capital of France.');
@@ -270,26 +291,29 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
   it("names the time a usage limit resets as when the task continues, and calls the continuation off on the person's word", async () => {
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
     fake.enqueue(limited, limited, limited);
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page__recent-folder').first().click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello under a limit');
     const sentAt = Date.now();
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskInRepo('hello under a limit');
 
     const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
     await card.waitFor({ timeout: 60_000 });
     // The reset two hours on, in the window's clock.
-    const at = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
     const shown = (await card.locator('.auto-resume-card__label').textContent()) ?? '';
-    expect([at(sentAt + 2 * 3_600_000), at(Date.now() + 2 * 3_600_000)].map((time) => `Continues automatically at ${time}`)).toContain(shown);
-    // The provider's words stay in the error the task shows.
-    await expect.poll(() => page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    const time = [clock(sentAt + 2 * 3_600_000), clock(Date.now() + 2 * 3_600_000)].find(
+      (candidate) => shown === `Continues automatically at ${candidate}`,
+    );
+    expect(time).toBeDefined();
+    // The card and the banner name the limit alike, in the window's words with its reset, never
+    // in the runtime's ("API Error: Request rejected (429) · ...").
+    const limitText = `Quota or balance exhausted. Check your provider account. Resets ${time!}.`;
+    await expect.poll(() => page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
+    expect(await card.locator('.auto-resume-card__error').textContent()).toBe(limitText);
+    expect(await page.locator('.task-pane').innerText()).not.toMatch(/API Error|Request rejected|\(429\) ·/);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-usage-limit.png') });
 
     await card.getByRole('button', { name: "Don't continue automatically" }).click();
     await card.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.pending-queue').count()).toBe(0);
-    expect(await page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    expect(await page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-usage-limit-cancelled.png') });
   }, 120_000);
 
@@ -329,12 +353,13 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
     await card.waitFor({ timeout: 90_000 });
-    const at = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
     const reset = 2.5 * 3_600_000;
-    expect([at(sentAt + reset), at(Date.now() + reset)].map((time) => `Continues automatically at ${time}`)).toContain(
-      await card.locator('.auto-resume-card__label').textContent(),
-    );
-    await expect.poll(() => page.locator('.task-pane__error').first().textContent()).toContain('You have hit your usage limit. Try again in 2h 30m.');
+    const label = await card.locator('.auto-resume-card__label').textContent();
+    const time = [clock(sentAt + reset), clock(Date.now() + reset)].find((candidate) => label === `Continues automatically at ${candidate}`);
+    expect(time).toBeDefined();
+    const limitText = `Quota or balance exhausted. Check your provider account. Resets ${time!}.`;
+    await expect.poll(() => page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
+    expect(await card.locator('.auto-resume-card__error').textContent()).toBe(limitText);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-codex-usage-limit.png') });
     await card.getByRole('button', { name: "Don't continue automatically" }).click();
     await card.waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@
 // picture alone, without any text, is a message too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -348,6 +348,35 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await expect.poll(() => anthropic.requests.some((r) => JSON.stringify(r.body).includes(base64)), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     expect(await page.locator('.task-pane__error').count()).toBe(0);
+    await page.close();
+  });
+
+  it("says by name that a sent picture is gone once its stored copy is, instead of a broken frame", async () => {
+    const page = await openApp();
+    anthropic.enqueue({ kind: 'text', text: 'A green strip.' });
+    await startTask(page, 'Vel Pro', 'keep this picture');
+    const picture = solidPng(30, 12, [30, 160, 70]);
+    const hash = createHash('sha256').update(picture).digest('hex');
+    await pasteImage(page, picture, 'strip.png');
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await composer(page).fill('what is in the strip?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const row = page.locator('.transcript-row--user', { hasText: 'what is in the strip?' });
+    const image = row.locator('img.user-message-images__image');
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 20_000 }).toBe(30);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+
+    // The stored copy goes (a task imported without its media has none), and the task is opened again.
+    rmSync(path.join(userData, 'owners', 'local', 'media', 'blobs', hash.slice(0, 2), `${hash}.png`));
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const gone = row.getByRole('img', { name: 'Attached strip.png' });
+    await gone.waitFor({ timeout: 20_000 });
+    await expect.poll(() => gone.textContent()).toBe('strip.pngThis image is no longer available');
+    expect(await gone.getAttribute('title')).toBe('Image not found');
+    expect(await row.locator('img').count()).toBe(0);
+    await row.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'composer-image-gone.png') });
     await page.close();
   });
 });

@@ -1,7 +1,8 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
-// is saved to disk, and leaving it with unsaved edits asks first; a file that is not UTF-8 is
+// is saved to disk, and leaving it with unsaved edits asks first; the table's menu shows whole, above
+// a table at the view's bottom edge; a file that is not UTF-8 is
 // never opened for editing; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
 // its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
@@ -67,6 +68,19 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
     writeFileSync(path.join(repo, 'quick.md'), '# Quick\n\nfirst\n');
     writeFileSync(path.join(repo, 'breaks.md'), '# Breaks\n\nfirst\n');
+    writeFileSync(
+      path.join(repo, 'menus.md'),
+      [
+        '# Menus',
+        '',
+        ...Array.from({ length: 12 }, (_, index) => `Before ${String(index + 1)}\n`),
+        '| Step | Owner |',
+        '| --- | --- |',
+        '| Build | Ana |',
+        '',
+        ...Array.from({ length: 30 }, (_, index) => `After ${String(index + 1)}\n`),
+      ].join('\n'),
+    );
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -186,6 +200,65 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await guard.getByRole('button', { name: 'Save and continue' }).click();
     await expect.poll(() => readFileSync(path.join(repo, 'plan.md'), 'utf8').split('\n').filter((line) => line.startsWith('|')).length, { timeout: 30_000 }).toBe(5);
     await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+  }, 120_000);
+
+  it("shows every item of a table's menu whole, below a table high in the view and above one at its bottom edge", async () => {
+    await tree().getByRole('button', { name: 'menus.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const table = editor.locator('.cm-md-table-widget');
+    await table.locator('td').first().waitFor({ timeout: 30_000 });
+    const names = ['Add row above', 'Add row below', 'Delete row', 'Add column to the left', 'Add column to the right', 'Delete column', 'Delete table'];
+    /** The items a person can see and click: at each item's middle the page finds that item. */
+    const shownItems = () =>
+      editor.getByRole('menu').evaluate((menu) =>
+        Array.from(menu.querySelectorAll('[role="menuitem"]')).flatMap((item) => {
+          const box = item.getBoundingClientRect();
+          return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === item ? [item.textContent] : [];
+        }),
+      );
+    const scroller = editor.locator('.cm-scroller');
+    for (const place of ['start', 'end'] as const) {
+      await table.evaluate((element, block) => element.scrollIntoView({ block }), place);
+      await table.locator('th').first().click({ button: 'right' });
+      await expect.poll(shownItems).toEqual(names);
+      const [menuBox, tableBox] = [await editor.getByRole('menu').boundingBox(), await table.boundingBox()];
+      // High in the view it opens below the pointer; at the view's bottom edge it opens above.
+      if (place === 'start') expect(menuBox!.y).toBeGreaterThan(tableBox!.y);
+      else expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(tableBox!.y + tableBox!.height);
+      const view = (await scroller.boundingBox())!;
+      expect(menuBox!.y).toBeGreaterThanOrEqual(view.y);
+      expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(view.y + view.height);
+      await page.screenshot({ path: path.join(shots, `markdown-editor-table-menu-${place}.png`) });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => editor.getByRole('menu').count()).toBe(0);
+    }
+  }, 120_000);
+
+  it('makes the selected word of a table cell bold with the bold key and takes the bold away again, writing the Markdown', async () => {
+    const editor = sidebar().locator('.md-file-editor');
+    const owner = editor.locator('.cm-md-table-widget td').nth(1);
+    await owner.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('Ana');
+    const sessions = page.locator('.session-sidebar');
+    expect(await sessions.isVisible()).toBe(true);
+    // The key is also the one that hides the task list; in a cell it makes bold and nothing else.
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect.poll(() => owner.locator('strong').textContent()).toBe('Ana');
+    expect(await sessions.isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-table-bold.png') });
+    // The word stays selected: the same key takes the bold away, and gives it back.
+    expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('Ana');
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect.poll(() => owner.locator('strong').count()).toBe(0);
+    expect(await owner.textContent()).toBe('Ana');
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect.poll(() => owner.locator('strong').textContent()).toBe('Ana');
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'menus.md'), 'utf8'), { timeout: 30_000 }).toContain('| Build | **Ana** |');
+    await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
   it('asks before overwriting a file changed on disk while it was edited, keeping either side as chosen', async () => {

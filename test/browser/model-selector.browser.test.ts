@@ -353,7 +353,28 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await codex.getByRole('button', { name: 'Favorites', exact: true }).click();
     await expect.poll(() => codex.locator('.model-selector__empty').textContent()).toBe('No matching models · Codex only');
     await page.screenshot({ path: path.join(shots, 'model-selector-favorites-other-engine.png') });
+    // A Codex favourite beside the Claude Code one: each engine's favourites list its own and say
+    // that others are left out, rather than seem to have lost them.
+    await codex.getByRole('button', { name: 'All models', exact: true }).click();
+    await codex.locator('.model-selector__row').first().getByRole('button', { name: /^Add to favorites/ }).click();
+    await codex.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect.poll(() => codex.locator('.model-selector__row[data-state="favorite"]').count()).toBe(1);
+    expect(await codex.locator('.model-selector__note').textContent()).toBe('Codex only');
     await codex.getByRole('searchbox').press('Escape');
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const claude = await openModelSelector(page);
+    await claude.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect.poll(() => claude.locator('.model-selector__row[data-state="favorite"] .model-selector__name').allTextContents()).toContain('claude-alpha-1');
+    expect(await claude.locator('.model-selector__note').textContent()).toBe('Claude Code only');
+    await page.screenshot({ path: path.join(shots, 'model-selector-favorites-note.png') });
+    await claude.getByRole('searchbox').press('Escape');
+    // The Codex favourite goes again: a later case saves it afresh from its task.
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const again = await openModelSelector(page);
+    await again.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await again.locator('.model-selector__row[data-state="favorite"]').getByRole('button', { name: /^Remove from favorites/ }).click();
+    await expect.poll(() => again.locator('.model-selector__row[data-state="favorite"]').count()).toBe(0);
+    await again.getByRole('searchbox').press('Escape');
   }, 240_000);
 
   it("shows a model of a provider without its key as unavailable in a task's selector, not to be picked", async () => {

@@ -97,8 +97,13 @@ describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium'
     await card.waitFor({ timeout: 60_000 });
     const reset = 2 * 3_600_000;
     const times = [clock(sentAt + reset), clock(Date.now() + reset)];
-    expect(times.map((time) => `Continues automatically at ${time}`)).toContain(await card.locator('.auto-resume-card__label').textContent());
-    await expect.poll(() => page.locator('.task-pane__error').first().textContent()).toContain('resets in 2h');
+    const label = await card.locator('.auto-resume-card__label').textContent();
+    const time = times.find((candidate) => label === `Continues automatically at ${candidate}`);
+    expect(time).toBeDefined();
+    // The banner names the limit in the window's words, with the time the card waits for.
+    await expect
+      .poll(() => page.locator('.task-pane__error-body > span').first().innerText())
+      .toBe(`Quota or balance exhausted. Check your provider account. Resets ${time!}.`);
     await page.screenshot({ path: path.join(shots, 'provider-group-switch-usage-limit.png') });
 
     await openGroupPage();

@@ -126,6 +126,14 @@ describe.skipIf(!canRun)('taking selected text into the chat', () => {
     expect(sent).toContain('Can we keep it?');
     expect(sent).toContain(`> ${PASSAGE}`);
     await idle();
+
+    // The task copied as Markdown carries the quote as a block quote under the words typed.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.address).origin });
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Copy as Markdown' }).click();
+    await page.getByText('Copied the task as Markdown').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(`## User\n\nCan we keep it?\n> ${PASSAGE}\n\n## Brackenly\n\nYes.`);
   }, 120_000);
 
   it('offers no Add to chat for text selected outside a task', async () => {

@@ -2,12 +2,13 @@
 // page, and a reader who keeps scrolling up gets every older page in turn, down to the task's
 // first message, whatever the tool calls between the messages fold into; a link to a message far
 // up loads that message with its neighbours and scrolls to it, without paging through the rest;
-// an automation run reads as a work timeline that pages work items and opens one to its steps,
+// a page that cannot be read (an older one, or the newest of a task just opened) is said so at
+// the top, not asked for again and again, and comes with Retry; an automation run reads as a work timeline that pages work items and opens one to its steps,
 // and a run whose host refuses the timeline stays on its message list.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -179,6 +180,91 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await expect.poll(() => first.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(pageReads()).toBeGreaterThanOrEqual(Math.floor((TURNS * ROWS_PER_TURN) / 100));
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-first.png') });
+    await page.close();
+  }, 120_000);
+
+  /**
+   * A page whose window socket answers the page reads that `refuses` picks with a refusal of the
+   * main process, as long as `refusing()` says so; the others go through.
+   */
+  async function pageRefusingReads(refusing: () => boolean, refuses: (args: { before?: string }) => boolean) {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    const counts = { refused: 0, passed: 0 };
+    await page.routeWebSocket(/\/ipc\/socket/, (socket: WebSocketRoute) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; channel?: string; args?: { before?: string }[] }) : null;
+        const args = frame?.channel === 'local-db:messages:read-page' ? frame.args?.[0] : undefined;
+        if (args !== undefined && refuses(args)) {
+          if (refusing() && frame?.id !== undefined) {
+            counts.refused += 1;
+            socket.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'INTERNAL', message: '[INTERNAL] database is busy' } }));
+            return;
+          }
+          counts.passed += 1;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    await page.goto(main!.address);
+    return { page, counts };
+  }
+
+  const loadFailedNote = (page: Page) =>
+    page.getByRole('alert').filter({ hasText: 'Earlier messages could not be loaded. Try again.' });
+
+  it('says when an older page cannot be read, stops asking for it, and loads it on Retry', async () => {
+    let refuse = true;
+    const { page, counts } = await pageRefusingReads(() => refuse, (args) => args.before !== undefined);
+    await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
+    await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
+    const list = page.locator('.transcript-list').first();
+    await list.hover();
+    const note = loadFailedNote(page);
+    for (let step = 0; step < 60 && (await note.count()) === 0; step += 1) {
+      await page.mouse.wheel(0, -2_000);
+      await page.waitForTimeout(50);
+    }
+    await note.waitFor();
+    // The reader stays at the top: the page that failed is not asked for again by itself. Besides
+    // the list's own ask, the look for a plan in older history asks once after the task opens.
+    for (let step = 0; step < 20; step += 1) {
+      await page.mouse.wheel(0, -2_000);
+      await page.waitForTimeout(50);
+    }
+    const refusedOnce = counts.refused;
+    expect(refusedOnce).toBeGreaterThan(0);
+    expect(refusedOnce).toBeLessThanOrEqual(2);
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-older-failed.png') });
+
+    refuse = false;
+    await note.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => note.count()).toBe(0);
+    await expect.poll(() => counts.passed).toBeGreaterThan(0);
+    // Paging goes on as before, down to the first message.
+    const older = page.getByText('Question number 0', { exact: true });
+    for (let step = 0; step < 400 && (await older.count()) === 0; step += 1) {
+      await page.mouse.wheel(0, -2_000);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => older.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(counts.refused).toBe(refusedOnce);
+    await page.close();
+  }, 120_000);
+
+  it('says so instead of an empty task when its newest messages cannot be read, and shows them on Retry', async () => {
+    let refuse = true;
+    const { page } = await pageRefusingReads(() => refuse, (args) => args.before === undefined);
+    await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
+    const note = loadFailedNote(page);
+    await note.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.transcript-row').count()).toBe(0);
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-newest-failed.png') });
+    refuse = false;
+    await note.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
+    expect(await note.count()).toBe(0);
     await page.close();
   }, 120_000);
 

@@ -114,6 +114,8 @@ export function createAgentSwitchWiring(deps: AgentSwitchWiringDeps): AgentSwitc
         ...(source.model !== null ? { sourceModel: source.model } : {}),
         ...(source.providerId !== null ? { sourceProviderId: source.providerId } : {}),
         expectedClearedAt: task?.clearedAt ?? null,
+        // The switch's own note carries the hand-off: a second note would only repeat it.
+        noteHidden: true,
       });
     },
     stageHandoff: (sessionId, handoff) => deps.duzid().stageResumeHandoff(sessionId, handoff),

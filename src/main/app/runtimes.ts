@@ -314,7 +314,11 @@ function routableProviderViews(providers: readonly ModelProvider[]): RoutablePro
 
 function codexLauncher(): string {
   const launcher = findCodexLauncher();
-  if (launcher === null) throw new Error('the Codex runtime (@openai/codex) is not installed');
+  // Said to the person in the task: what is missing and where to look, not the package's name.
+  if (launcher === null)
+    throw new Error(
+      'The Codex component is not ready yet, so this feature cannot be used. Try again later or check the Codex connection in Settings → Providers.',
+    );
   return launcher;
 }
 

@@ -133,6 +133,39 @@ describe('describeToolCall', () => {
   });
 });
 
+describe('toolCallLine', () => {
+  const verb = (name: string) => `chat.agentActionRow.verb.${name}`;
+  it.each([
+    ['a Claude Code read', 'Read', { file_path: '/w/a.ts' }, verb('read'), '/w/a.ts'],
+    ['a pi read', 'read', { path: '/w/a.ts' }, verb('read'), '/w/a.ts'],
+    ['an edit', 'Edit', { file_path: '/w/a.ts', old_string: 'a', new_string: 'b' }, verb('edited'), '/w/a.ts'],
+    ['a pi write', 'write', { path: '/w/b.ts', content: '' }, verb('created'), '/w/b.ts'],
+    ['a pi folder listing', 'ls', { path: 'src' }, verb('listed'), 'src'],
+    ['a search in a folder', 'Grep', { pattern: 'todo', path: 'src' }, verb('searched'), 'todo · src'],
+    ['a file search', 'find', { pattern: '*.ts' }, verb('searched'), '*.ts'],
+    ['a page fetch', 'WebFetch', { url: 'https://example.com/a' }, verb('fetched'), 'https://example.com/a'],
+    ['a web search', 'WebSearch', { query: 'vitest tables' }, verb('searched'), 'vitest tables'],
+  ])('names %s by what it did', (_label, toolName, input, labelKey, target) => {
+    expect(toolCallLine(describeToolCall(toolName, input))).toEqual({ labelKey, label: toolName, target });
+  });
+
+  it.each([
+    ['scalar fields as words', 'mcp__notes__tag', { id: 42, pinned: true, colour: ' light\n blue ' }, 'id: 42, pinned: true, colour: light blue'],
+    ['nested values shortened', 'NotebookCell', { cells: [1, 2], meta: { a: 1 }, gone: null }, 'cells: …, meta: …, gone: null'],
+    ['a known field first', 'mcp__docs__find', { limit: 5, query: 'budget' }, 'budget'],
+  ])('reads an input without a known target as words, not JSON: %s', (_label, toolName, input, target) => {
+    const shown = toolCallLine(describeToolCall(toolName, input)).target ?? '';
+    expect(shown).toBe(target);
+    expect(shown).not.toMatch(/[{}"]/);
+  });
+
+  it('keeps a long input to one short line', () => {
+    const target = toolCallLine(describeToolCall('Custom', { body: 'x'.repeat(400) })).target ?? '';
+    expect(target).toHaveLength(160);
+    expect(target.endsWith('…')).toBe(true);
+  });
+});
+
 describe('file changes', () => {
   it('reads a change with a new path as a move, whatever its type', () => {
     const display = describeToolCall('file_change', {

@@ -73,12 +73,22 @@ export function toolLabelOf(tool: string): string {
   return spaced === '' ? tool : spaced[0]!.toUpperCase() + spaced.slice(1);
 }
 
+/** A field's value as the row shows it: texts, numbers and yes/no as they are, anything nested as "…". */
+function shownValue(value: unknown): string {
+  if (typeof value === 'string') return value.trim().replace(/\s+/g, ' ');
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return value === null ? 'null' : '…';
+}
+
+/**
+ * The input in one line: its first well-known field, else its fields as "name: value" (a row
+ * reads as words, never as the call's JSON).
+ */
 function detailOf(input: JsonRecord): string | undefined {
   const text = firstTextField(input, DETAIL_FIELDS);
   if (text !== undefined) return truncateWithEllipsis(text, DETAIL_LIMIT);
-  if (Object.keys(input).length === 0) return undefined;
-  const json = JSON.stringify(input);
-  return truncateWithEllipsis(json, DETAIL_LIMIT);
+  const fields = Object.entries(input).map(([name, value]) => `${name}: ${shownValue(value)}`);
+  return fields.length === 0 ? undefined : truncateWithEllipsis(fields.join(', '), DETAIL_LIMIT);
 }
 
 function sourceCandidatesOf(input: JsonRecord): string[] {

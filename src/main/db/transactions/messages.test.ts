@@ -234,6 +234,12 @@ describe('context.rebuild', () => {
     ]);
   });
 
+  it('writes the marker without a card for a rebuild whose move draws its own note', () => {
+    t.tx('context.rebuild', rebuild({ noteHidden: true }));
+    expect(t.session('s1')).toMatchObject({ sdk_session_id: null, context_tokens: 0 });
+    expect(t.messages('s1')).toMatchObject([{ id: 'k1', role: 'context_rebuild', content: '{"handoff":"h","consumed":false}' }]);
+  });
+
   it.each([
     ['a cleared session expected never cleared', 250, null, {}],
     ['a never-cleared session expected cleared', null, 250, {}],

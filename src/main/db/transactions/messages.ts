@@ -90,6 +90,8 @@ const contextRebuildArgs = txArgs({
       expectedSdkSessionId: txText,
     }),
   ),
+  /** The rebuild is one step of a move that draws its own note (an agent switch): no card row. */
+  noteHidden: txOptional(txFlag),
 });
 
 function contextRebuild(connection: DbConnection, args: ShapeOut<typeof contextRebuildArgs.shape>): void {
@@ -132,7 +134,7 @@ function contextRebuild(connection: DbConnection, args: ShapeOut<typeof contextR
     throw new TxCodedError(PRECONDITION_FAILED, `Session missing or clear-boundary changed: ${sessionId}`);
   }
   insertContextMarker(connection, sessionId, marker);
-  insertContextRebuildCard(connection, sessionId, marker);
+  if (args.noteHidden !== true) insertContextRebuildCard(connection, sessionId, marker);
 }
 
 /** The visible note of a rebuild beside its hidden marker: an empty assistant row whose agent meta

@@ -41,6 +41,18 @@ describe("a failed result's text", () => {
       'API Error: 529 Overloaded. This is a server-side issue, usually temporary — try again in a moment. If it persists, check your inference gateway.',
       'The model provider is overloaded (HTTP 529). Try again in a while, or choose another model.',
     ],
+    [
+      'API Error: 500 Internal server error. This is a server-side issue, usually temporary — try again in a moment. If it persists, check your inference gateway.',
+      'The model provider answered with a server error (HTTP 500): Internal server error. Try again in a moment; if it keeps failing, choose another model.',
+    ],
+    [
+      'API Error: 501 {"type":"error","error":{"type":"api_error","message":"Not implemented here"}}',
+      'The model provider answered with a server error (HTTP 501): Not implemented here. Try again in a moment; if it keeps failing, choose another model.',
+    ],
+    // The provider's words of an overload stay, and with them the automatic resume they call for.
+    ['API Error: 500 overloaded', 'The model provider answered with a server error (HTTP 500): overloaded. Try again in a moment; if it keeps failing, choose another model.'],
+    // A 502 may be the loopback proxy's own answer: its words are read elsewhere.
+    ['API Error: 502 Bad Gateway', 'API Error: 502 Bad Gateway'],
     ['Something else went wrong.', 'Something else went wrong.'],
   ])('%s', (text, shown) => {
     expect(failure(text)).toBe(shown);

@@ -265,10 +265,13 @@ function onUser(
   }
 }
 
+/** Claude Code's own guess after a server error's words, which names nothing of this app. */
+const CLAUDE_SERVER_SIDE_GUESS = /\s*This is a server-side issue\b[\s\S]*$/i;
+
 /**
  * Claude Code quotes a request the provider refused as invalid as "API Error: 400 <its body>";
- * the person reads the app's text with the provider's words in it. An overload it gave up on
- * reads as one. Undefined for anything else.
+ * the person reads the app's text with the provider's words in it. An overload, or another
+ * server error, it gave up on reads as one. Undefined for anything else.
  */
 function refusedRequestText(said: string, status: number | undefined, provider: string | null | undefined): string | undefined {
   if (status === 529) {
@@ -276,10 +279,16 @@ function refusedRequestText(said: string, status: number | undefined, provider: 
     // past the status only its guess of where to look, which names nothing of this app.
     return /^API Error:\s*529\b/i.test(said.trim()) ? providerStatusErrorText(provider, 529) : undefined;
   }
-  if (status !== 400) return undefined;
-  const quoted = /^API Error:\s*400\b\s*([\s\S]*)$/i.exec(said.trim());
-  if (quoted === null) return undefined;
-  return providerStatusErrorText(provider, 400, providerBodyText(quoted[1] ?? ''));
+  const quoted = /^API Error:\s*(\d{3})\b\s*([\s\S]*)$/i.exec(said.trim());
+  if (quoted === null || Number(quoted[1]) !== status) return undefined;
+  const body = quoted[2] ?? '';
+  if (status === 400) return providerStatusErrorText(provider, 400, providerBodyText(body));
+  // "API Error: 500 Internal server error. This is a server-side issue, ...": the provider's
+  // words stay (what resumes a turn is read from them), the runtime's guess goes. A 502 or 504
+  // may be the loopback proxy's own answer for a provider out of reach: its words stand.
+  if (status >= 500 && status <= 599 && status !== 502 && status !== 504)
+    return providerStatusErrorText(provider, status, providerBodyText(body.replace(CLAUDE_SERVER_SIDE_GUESS, '')));
+  return undefined;
 }
 
 /** Claude Code's text for a model the provider refused as unknown or not open to the key. */

@@ -285,7 +285,7 @@ describe('ClaudeCodeSessionHandle', () => {
     [
       'fails with the runtime\'s reason',
       [{ type: 'result', subtype: 'success', is_error: true, result: 'API Error: 500 overloaded', session_id: 'sdk-1' }],
-      /500 overloaded/,
+      /server error \(HTTP 500\): overloaded/,
     ],
     ['fails when the task closes first', 'close', /closed before its context was compacted/],
   ] as const)('a compaction asked for by hand %s', async (_case, ending, failure) => {

@@ -34,6 +34,7 @@ describe('item translation', () => {
     ['collabAgentToolCall', { id: 'k', type: 'collabAgentToolCall', tool: 'spawnAgent', status: 'completed', agentsStates: {} },
       ['tool_use', 'tool_result_full', 'tool_result']],
     ['webSearch', { id: 'w', type: 'webSearch', query: 'q', action: { type: 'search', query: 'codex' } }, ['tool_use', 'tool_result_full', 'tool_result']],
+    ['imageView', { id: 'v', type: 'imageView', path: '/w/chart.png' }, ['tool_use', 'tool_result_full', 'tool_result']],
     ['imageGeneration', { id: 'i', type: 'imageGeneration', status: 'completed', result: 'b64' }, ['image']],
     ['contextCompaction', { id: 'x', type: 'contextCompaction' }, ['compact_boundary']],
     ['agentMessage', { id: 'a', type: 'agentMessage', text: 'done' }, ['text']],
@@ -53,6 +54,16 @@ describe('item translation', () => {
     const { events, ctx } = setup();
     translateItemNotification('completed', { item }, events, ctx);
     expect(events.find((event) => event.type === 'tool_result_full')?.data).toMatchObject({ fullText, isError });
+  });
+
+  it('shows a picture Codex looked at as one call of its image viewer, opened once and closed on completion', () => {
+    const { events, ctx, kinds } = setup();
+    const item = { id: 'v', type: 'imageView', path: '/w/chart.png' };
+    translateItemNotification('started', { item }, events, ctx);
+    translateItemNotification('completed', { item }, events, ctx);
+    expect(kinds()).toEqual(['tool_use', 'tool_result_full', 'tool_result']);
+    expect(events[0]?.data).toEqual({ toolUseId: 'v', toolName: 'view_image', input: { path: '/w/chart.png' } });
+    expect(events[1]?.data).toMatchObject({ toolUseId: 'v', isError: false });
   });
 
   it('reports a declined file change as a denied error with its summary', () => {

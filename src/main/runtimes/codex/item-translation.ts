@@ -372,6 +372,14 @@ function handleWebSearch(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ct
   closeTool(id, detail, false, 'searched', queue, ctx);
 }
 
+/** The agent looked at a picture on disk: a call of Codex's own image viewer, named by the picture's path. */
+function handleImageView(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {
+  const id = str(item.id);
+  emitToolUseOnce(id, 'view_image', { path: str(item.path) }, queue, ctx);
+  if (phase !== 'completed') return;
+  closeTool(id, '', false, 'viewed', queue, ctx);
+}
+
 function handleImageGeneration(phase: ItemPhase, item: Rec, queue: CodexEventQueue): void {
   if (phase !== 'completed') return;
   emit(queue, 'image', { itemId: str(item.id), ...item });
@@ -408,6 +416,8 @@ export function translateItemNotification(phase: ItemPhase, notification: { item
       return handleCollabAgentToolCall(phase, item, queue, ctx);
     case 'webSearch':
       return handleWebSearch(phase, item, queue, ctx);
+    case 'imageView':
+      return handleImageView(phase, item, queue, ctx);
     case 'imageGeneration':
       return handleImageGeneration(phase, item, queue);
     case 'contextCompaction':

@@ -11,5 +11,8 @@ export function defaultPiCommand(moduleUrl: string = import.meta.url): { command
     const cli = path.join(dir, '@mariozechner', 'pi-coding-agent', 'dist', 'cli.js');
     if (fs.existsSync(cli)) return { command: process.execPath, args: [cli] };
   }
-  throw new Error('the pi runtime (@mariozechner/pi-coding-agent) is not installed');
+  // Said to the person in the task: what is missing and where to look, not the package's name.
+  throw new Error(
+    'The Pi component is not ready yet, so this feature cannot be used. Try again later or check the Pi connection in Settings → Providers.',
+  );
 }

@@ -26,6 +26,8 @@ export interface RebuildOptions {
   readonly sourceModel?: string;
   readonly sourceProviderId?: string;
   readonly expectedClearedAt?: number | null;
+  /** A step of a move that draws its own note (an agent switch): the rebuild shows none. */
+  readonly noteHidden?: boolean;
 }
 
 export interface LatestContextRebuild {
@@ -98,6 +100,7 @@ export class ContextMarkers {
       updatedAt: at,
       expectedClearedAt: options.expectedClearedAt ?? null,
       ...(options.replacementRoute ? { replacementRoute: { ...options.replacementRoute } } : {}),
+      ...(options.noteHidden === true ? { noteHidden: true } : {}),
     });
     // The marker stays hidden; open windows show its card row as the note of the rebuild.
     try {

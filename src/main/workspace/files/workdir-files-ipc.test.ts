@@ -12,7 +12,7 @@ import { registerWorkdirFilesIpc } from './workdir-files-ipc';
 
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} } as unknown as Logger;
 
-function setUp(overrides: { lister?: WorkdirLister; ripgrepPath?: string } = {}) {
+function setUp(overrides: { lister?: WorkdirLister; ripgrepPath?: string; watchStarted?: () => Promise<void> } = {}) {
   const dir = makeTestDir('workdir-ipc');
   mkdirSync(path.join(dir, 'src'));
   writeFileSync(path.join(dir, 'src', 'a.ts'), 'export {};\n');
@@ -23,7 +23,7 @@ function setUp(overrides: { lister?: WorkdirLister; ripgrepPath?: string } = {})
   const holds: string[] = [];
   let emit: (workdir: string, relPath: string) => void = () => undefined;
   const watcher: WatcherHostClient = {
-    watch: (workdir) => (holds.push(`+${workdir}`), Promise.resolve()),
+    watch: (workdir) => (holds.push(`+${workdir}`), overrides.watchStarted?.() ?? Promise.resolve()),
     release: (workdir) => void holds.push(`-${workdir}`),
     onEvent: (listener) => ((emit = listener), () => undefined),
     dispose: () => undefined,
@@ -93,6 +93,26 @@ describe('the file browser window calls', () => {
     expect(await failing.call(WorkdirFilesChannels.FIND_NAMES, { windowId: 1 }, { workdir: failing.dir, query: 'a' })).toBe(
       "INTERNAL: Couldn't load the files. Refresh to try again.",
     );
+  });
+
+  it('answers a second start of the same folder by the same window only once the watch stands, and tells both of a failure', async () => {
+    const starts: { stand: () => void; fail: (error: Error) => void }[] = [];
+    const { dir, call, holds } = setUp({ watchStarted: () => new Promise((resolve, reject) => starts.push({ stand: resolve, fail: reject })) });
+    const answers: string[] = [];
+    const first = call(WorkdirFilesChannels.START_WATCH, { windowId: 1 }, { workdir: dir }).then(() => answers.push('first'));
+    const second = call(WorkdirFilesChannels.START_WATCH, { windowId: 1 }, { workdir: dir }).then(() => answers.push('second'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answers).toEqual([]);
+    expect(holds).toEqual([`+${dir}`]);
+    starts[0]!.stand();
+    await Promise.all([first, second]);
+    expect(answers).toEqual(['first', 'second']);
+
+    const other = path.join(dir, 'src');
+    const failing = [call(WorkdirFilesChannels.START_WATCH, { windowId: 1 }, { workdir: other }), call(WorkdirFilesChannels.START_WATCH, { windowId: 1 }, { workdir: other })];
+    starts[1]!.fail(new Error('the file watcher is not available'));
+    const refusal = 'INTERNAL: Live file updates could not start; the file list still works. Refresh to see changes.';
+    expect(await Promise.all(failing)).toEqual([refusal, refusal]);
   });
 
   it('sends watch events only to the windows watching the folder, and lets go of a window watches when it closes', async () => {

@@ -88,8 +88,8 @@ function coded(error: unknown, t: TranslateMain): never {
 export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
   const { handle, assertTrustedSender: check, translate } = deps;
   const failed = (error: unknown): never => coded(error, translate);
-  /** Per window: the working directories it holds a watch of. */
-  const watches = new Map<number, Set<string>>();
+  /** Per window: the working directories it holds a watch of, each with the start of that watch. */
+  const watches = new Map<number, Map<string, Promise<void>>>();
   const searchers = createWindowSearchers({
     programPath: () => path.join(deps.ripgrepPath(), process.platform === 'win32' ? 'rg.exe' : 'rg'),
     env: deps.childEnv,
@@ -104,7 +104,7 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
   const releaseWindow = (windowId: number): void => {
     const held = watches.get(windowId);
     watches.delete(windowId);
-    for (const workdir of held ?? []) deps.watcher.release(workdir);
+    for (const workdir of held?.keys() ?? []) deps.watcher.release(workdir);
   };
 
   const references = createFileReferenceCache();
@@ -134,18 +134,22 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       const windowId = windowIdOf(sender);
       let held = watches.get(windowId);
       if (!held) {
-        held = new Set();
+        held = new Map();
         watches.set(windowId, held);
         deps.onWindowClosed(windowId, () => releaseWindow(windowId));
       }
-      if (!held.has(workdir)) {
-        held.add(workdir);
-        try {
-          await deps.watcher.watch(workdir);
-        } catch (error) {
-          deps.logger.warn('watch start failed', { error: error instanceof Error ? error.message : String(error) });
-          throwIpcError('INTERNAL', 'Live file updates could not start; the file list still works. Refresh to see changes.');
-        }
+      // A second view of the window asking for the same folder waits for the same start: callers
+      // read everything again once the answer comes, so it must mean that the watch stands.
+      let starting = held.get(workdir);
+      if (!starting) {
+        starting = deps.watcher.watch(workdir);
+        held.set(workdir, starting);
+        starting.catch((error: unknown) => deps.logger.warn('watch start failed', { error: error instanceof Error ? error.message : String(error) }));
+      }
+      try {
+        await starting;
+      } catch {
+        throwIpcError('INTERNAL', 'Live file updates could not start; the file list still works. Refresh to see changes.');
       }
       return { watching: true };
     }),

@@ -79,9 +79,21 @@ export function createFilesReviewServices(
       cache: createReviewRequestCache(),
       commitDrafts: new LruMap<string, string>(MAX_COMMIT_DRAFTS),
       highlighter: canRunWorkers() ? new HighlightWorkerClient(startHighlightWorker) : null,
-      watchWorkdir(workdir, onChange) {
-        device.startWatch({ workdir, remoteHostId: null, hideMetaFiles: false }).catch((error: unknown) => warn('startWatch failed', { error: String(error) }));
-        return subscribeWorkdirChanges(api.workdirFiles, workdir, onChange);
+      watchWorkdir(workdir, onChange, onWatching) {
+        let live = true;
+        const stop = subscribeWorkdirChanges(api.workdirFiles, workdir, onChange);
+        // A change made after the view was read and before the watch was in place is never
+        // reported: the view is told once the watch stands, so that it reads the folder again.
+        device.startWatch({ workdir, remoteHostId: null, hideMetaFiles: false }).then(
+          () => {
+            if (live) onWatching();
+          },
+          (error: unknown) => warn('startWatch failed', { error: String(error) }),
+        );
+        return () => {
+          live = false;
+          stop();
+        };
       },
       async restoreWorktree(sessionId) {
         return readWorktreeRestoreAnswer(await api.restoreSessionWorktree({ sessionId }));

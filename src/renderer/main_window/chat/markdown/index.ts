@@ -16,6 +16,7 @@ export { linkifyText } from './linkify';
 export { parsePositionSuffix } from './position-suffix';
 export { classifyInlineCode, linkLabelIsTarget, localLinkTarget, type LinkTarget } from './link-targets';
 export { openFileLink, type FileLinkOpeners } from './open-file-link';
+export { ProducedFileLink } from './produced-file-link';
 export { parseSessionCardLink, type SessionCardLink } from './session-card-link';
 export { parseDiffBlock, type DiffBlockLine } from './diff-block';
 export { hasMultipleHeadings, messagePlainText } from './message-text';

@@ -8,12 +8,12 @@ import { resolveImageSource } from '../../shell/foundation/links/image-source';
 import { ProjectChip, VideoUnavailable } from './chips';
 import { CodeBlock } from './code-block';
 import { parseDiffBlock } from './diff-block';
+import { FileLink } from './file-link';
 import {
   classifyInlineCode,
   displayPathOf,
   linkLabelIsTarget,
   localLinkTarget,
-  type LinkTarget,
   type LocalKind,
 } from './link-targets';
 import { useMarkdownEnvironment, useMessageContext, type MarkdownEnvironment } from './markdown-environment';
@@ -63,30 +63,6 @@ const LOCAL_KINDS: Readonly<Record<string, LocalKind>> = {
   'model-local': 'model',
   'text-local': 'text',
 };
-
-function FileLink(props: {
-  readonly target: Extract<LinkTarget, { kind: 'resolved-local' }>;
-  readonly children: ReactNode;
-}) {
-  const env = useMarkdownEnvironment();
-  const { target } = props;
-  return (
-    <a
-      className="md-file-link"
-      href={`#${encodeURIComponent(target.absPath)}`}
-      title={target.absPath}
-      data-local-kind={target.localKind}
-      data-line={target.line}
-      data-column={target.column}
-      onClick={(event) => {
-        event.preventDefault();
-        env.openLocal(target);
-      }}
-    >
-      {props.children}
-    </a>
-  );
-}
 
 /** How many files a local candidate names equally well, once the main process said so; 0 when none is told. */
 function ambiguousMatchCount(env: MarkdownEnvironment, target: LinkTarget | null, workingDir: string): number {

@@ -12,8 +12,11 @@ export interface ChatActions {
   readonly commands: SessionCommands;
   /** The composers' drafts of the window. */
   readonly drafts?: ComposerDraftStore;
-  /** The window's reads of stored history: scrolling to the top asks for older pages. */
-  readonly history?: Pick<HistoryLoader, 'loadOlderPage'>;
+  /**
+   * The window's reads of stored history: scrolling to the top asks for older pages, and a page
+   * that could not be read is asked for again from the transcript's note.
+   */
+  readonly history?: Pick<HistoryLoader, 'loadOlderPage' | 'loadNewestPage' | 'failedPage' | 'subscribeFailures'>;
   /** The jump to a message outside the loaded pages, and where the reader left each transcript. */
   readonly historyWindow?: Pick<HistoryWindow, 'locateChatMessage' | 'saveScrollPosition' | 'openTimeline'>;
 }

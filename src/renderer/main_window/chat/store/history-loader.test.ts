@@ -57,4 +57,59 @@ describe('older history pages', () => {
     expect(history.reads).toEqual([undefined, 'row-0020']);
     expect(store.getSessionChatState('s1').messages).toHaveLength(10);
   });
+
+  it('reports a page it could not read and keeps what it holds, so the same page can be asked for again', async () => {
+    const store = createSessionChatStore({ clock: fakeClock().clock, owner: fakeOwner().owner, logger: recordingLogger() });
+    const history = storedHistory(25);
+    let refuse = false;
+    const logger = recordingLogger();
+    const loader = createHistoryLoader({
+      store,
+      owner: fakeOwner().owner,
+      logger,
+      pageSize: 10,
+      readMessagePage: (sessionId, limit, before) =>
+        refuse ? Promise.reject(new Error('[INTERNAL] database is busy')) : history.readMessagePage(sessionId, limit, before),
+    });
+    await loader.loadNewestPage('s1');
+    refuse = true;
+    // The failure is known by the time the state says no page loads any more.
+    const failedWhenLoadEnded: unknown[] = [];
+    const stop = store.subscribe('s1', () => {
+      if (!store.getSessionChatState('s1').isLoadingMore) failedWhenLoadEnded.push(loader.failedPage('s1'));
+    });
+    expect(await loader.loadOlderPage('s1')).toBe('failed');
+    const failed = store.getSessionChatState('s1');
+    expect([failed.messages.length, failed.hasMoreMessages, failed.isLoadingMore]).toEqual([10, true, false]);
+    expect(loader.failedPage('s1')).toBe('older');
+    expect(failedWhenLoadEnded).toEqual(['older']);
+    stop();
+    refuse = false;
+    expect(await loader.loadOlderPage('s1')).toBe('done');
+    expect(loader.failedPage('s1')).toBeNull();
+    expect(store.getSessionChatState('s1').messages[0]?.clientId).toBe('m-5');
+    expect(history.reads).toEqual([undefined, 'row-0015']);
+  });
+
+  it("marks a session whose newest page could not be read until a later read of it succeeds", async () => {
+    const store = createSessionChatStore({ clock: fakeClock().clock, owner: fakeOwner().owner, logger: recordingLogger() });
+    const history = storedHistory(5);
+    let refuse = true;
+    const loader = createHistoryLoader({
+      store,
+      owner: fakeOwner().owner,
+      logger: recordingLogger(),
+      readMessagePage: (sessionId, limit, before) =>
+        refuse ? Promise.reject(new Error('[INTERNAL] database is busy')) : history.readMessagePage(sessionId, limit, before),
+    });
+    let told = 0;
+    loader.subscribeFailures(() => (told += 1));
+    await loader.loadNewestPage('s1');
+    expect([loader.failedPage('s1'), loader.failedPage('s2'), told]).toEqual(['newest', null, 1]);
+    expect(store.getSessionChatState('s1').historyLoaded).toBe(false);
+    refuse = false;
+    await loader.loadNewestPage('s1');
+    expect([loader.failedPage('s1'), told]).toEqual([null, 2]);
+    expect(store.getSessionChatState('s1').messages).toHaveLength(5);
+  });
 });

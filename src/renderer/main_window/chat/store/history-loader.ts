@@ -18,10 +18,24 @@ export interface HistoryLoaderDeps {
   readonly beforeNewestPage?: (sessionId: string, page: readonly ChatMessage[]) => void;
 }
 
+export type OlderPageResult = 'done' | 'failed';
+
 export interface HistoryLoader {
   loadNewestPage(sessionId: string): Promise<void>;
-  /** The page before the oldest stored message held, put in front; nothing while one loads or none is left. */
-  loadOlderPage(sessionId: string): Promise<void>;
+  /**
+   * The session's last page read that failed and was not read since: its newest page (its
+   * transcript would stand empty without a word) or an older one. Known before the state's
+   * `isLoadingMore` goes back, so a view never asks for the failed page again by itself.
+   */
+  failedPage(sessionId: string): 'newest' | 'older' | null;
+  /** Told whenever a session's failed page changes. */
+  subscribeFailures(listener: () => void): () => void;
+  /**
+   * The page before the oldest stored message held, put in front; nothing while one loads or none
+   * is left. Resolves to 'failed' when the page could not be read, so the view stops asking for it
+   * on its own and offers to try again.
+   */
+  loadOlderPage(sessionId: string): Promise<OlderPageResult>;
   /** Moves when the session's loads are forgotten: work started under another token drops its result. */
   tokenOf(sessionId: string): string;
   /** Settles once no page load of the session runs. */
@@ -55,6 +69,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   const tokenOf = (sessionId: string): string =>
     `${String(generation)}:${String(sessionGenerations.get(sessionId) ?? 0)}`;
   const pageSize = deps.pageSize ?? HISTORY_PAGE_SIZE;
+  const failures = new Map<string, 'newest' | 'older'>();
+  const failureListeners = new Set<() => void>();
+  const markFailed = (sessionId: string, page: 'newest' | 'older' | null): void => {
+    if ((failures.get(sessionId) ?? null) === page) return;
+    if (page === null) failures.delete(sessionId);
+    else failures.set(sessionId, page);
+    for (const listener of [...failureListeners]) listener();
+  };
 
   const load = async (sessionId: string, startedIn: string): Promise<void> => {
     const read = deps.readMessagePage;
@@ -66,10 +88,12 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       rows = await read(sessionId, pageSize);
     } catch (error) {
       deps.logger.warn('Failed to load session history:', { sessionId, error: String(error) });
+      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'newest');
       return;
     }
     if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(rows))
       return;
+    markFailed(sessionId, null);
     const page = rows.flatMap((row) => {
       const stored = readStoredMessage(row);
       return stored === null ? [] : [chatMessageFromStored(stored)];
@@ -82,13 +106,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
 
   // `settled` is told just before the page is put into the state: the window looks at once
   // whether it needs the next page, and that ask must not find this load still running.
-  const loadOlder = async (sessionId: string, startedIn: string, settled: () => void): Promise<void> => {
+  const loadOlder = async (sessionId: string, startedIn: string, settled: () => void): Promise<OlderPageResult> => {
     const read = deps.readMessagePage;
     const state = deps.store.getSessionChatState(sessionId);
     // A cut history names no oldest row: paging goes on from the oldest stored message held.
     const before = state.oldestMessageId ?? state.messages.find((message) => message.id !== undefined)?.id ?? null;
-    if (read === undefined || !state.hasMoreMessages || before === null) return;
+    if (read === undefined || !state.hasMoreMessages || before === null) return 'done';
     const stamp = deps.owner.getDataOwnerStamp();
+    markFailed(sessionId, null);
     deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: true }));
     let rows: unknown;
     try {
@@ -96,10 +121,11 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     } catch (error) {
       deps.logger.warn('Failed to load older session history:', { sessionId, error: String(error) });
       settled();
+      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'older');
       deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: false }));
-      return;
+      return 'failed';
     }
-    if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp)) return;
+    if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp)) return 'done';
     settled();
     const page = (Array.isArray(rows) ? rows : []).flatMap((row) => {
       const stored = readStoredMessage(row);
@@ -108,11 +134,17 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     deps.store.updateSessionChatState(sessionId, (current) =>
       (current.oldestMessageId ?? before) === before ? applyOlderPage(current, page, pageSize) : { ...current, isLoadingMore: false },
     );
+    return 'done';
   };
-  const olderInFlight = new Map<string, Promise<void>>();
+  const olderInFlight = new Map<string, Promise<OlderPageResult>>();
 
   return {
     tokenOf,
+    failedPage: (sessionId) => failures.get(sessionId) ?? null,
+    subscribeFailures(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
+    },
     async whenIdle(sessionId) {
       for (;;) {
         const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
@@ -121,12 +153,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       }
     },
     loadOlderPage(sessionId) {
-      const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
-      if (running !== undefined) return running;
+      const older = olderInFlight.get(sessionId);
+      if (older !== undefined) return older;
+      const newest = inFlight.get(sessionId);
+      if (newest !== undefined) return newest.then(() => 'done' as const);
       const settle = (): void => {
         if (olderInFlight.get(sessionId) === promise) olderInFlight.delete(sessionId);
       };
-      const promise: Promise<void> = loadOlder(sessionId, tokenOf(sessionId), settle).finally(settle);
+      const promise: Promise<OlderPageResult> = loadOlder(sessionId, tokenOf(sessionId), settle).finally(settle);
       olderInFlight.set(sessionId, promise);
       return promise;
     },
@@ -143,12 +177,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       sessionGenerations.set(sessionId, (sessionGenerations.get(sessionId) ?? 0) + 1);
       inFlight.delete(sessionId);
       olderInFlight.delete(sessionId);
+      markFailed(sessionId, null);
     },
     reset() {
       generation += 1;
       sessionGenerations.clear();
       inFlight.clear();
       olderInFlight.clear();
+      for (const sessionId of [...failures.keys()]) markFailed(sessionId, null);
     },
   };
 }

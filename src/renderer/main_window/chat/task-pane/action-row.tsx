@@ -4,7 +4,8 @@
 // shows the refusal the runtime gave; a call that handed input to the owner says how that ended.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
+import { describeToolCall, toolActivityPhase, toolCallLine, type ToolCallDisplay } from '../../../../shared/activity';
+import { pathInsideFolder } from '../../../../shared/path-inside-folder';
 import type { ChatMessage } from '../store';
 import {
   documentToolFailureHint,
@@ -13,13 +14,14 @@ import {
   parseCompactedToolResult,
   rawToolCommandText,
   resolveToolCallStatus,
+  shownToolOutput,
   toolResultMessageKey,
   type ToolCallOutcome,
 } from '../transcript';
 import { useCardExpanded } from './card-expand-state';
 import { useCommandSlotWait } from './command-slot-waits';
 import { useAwaitingPermission } from './interaction-rows';
-import { ToolCallCard } from './message-rendering';
+import { ToolCallCard, useShownTask } from './message-rendering';
 
 /** Output longer than this many lines shows folded. */
 export const FOLDED_OUTPUT_LINES = 4;
@@ -47,16 +49,35 @@ export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES): { shown: 
 
 function RowLabel(props: { readonly call: ChatMessage }) {
   const { t } = useTranslation();
+  const { workingDir } = useShownTask();
   const display = describeToolCall(props.call.toolName ?? '', props.call.toolInput ?? null);
   const line = toolCallLine(display);
   const labelKey =
     display.kind === 'fileChange' ? fileChangeVerbKey({ changes: display.changes }) : line.labelKey;
+  const shown = targetInFolder(display, workingDir);
   return (
     <>
       <span className="transcript-row__tool-label">{labelKey !== undefined ? t(labelKey) : line.label}</span>
-      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
+      {line.target !== undefined ? (
+        <span className="transcript-row__tool-target" title={shown === null ? undefined : line.target}>
+          {shown ?? line.target}
+        </span>
+      ) : null}
     </>
   );
+}
+
+/**
+ * A file or a search scope of the task's own folder read by its place in it, as the agent's
+ * commands name them (a search of the whole folder by its pattern alone); null for any other target.
+ */
+function targetInFolder(display: ToolCallDisplay, workingDir: string): string | null {
+  if (display.kind === 'file') return pathInsideFolder(workingDir, display.filePath);
+  if (display.kind !== 'search' || display.path === undefined || workingDir === '') return null;
+  const folder = (path: string) => path.replace(/[\\/]+$/u, '');
+  if (folder(display.path) === folder(workingDir)) return display.pattern;
+  const inside = pathInsideFolder(workingDir, display.path);
+  return inside === null ? null : `${display.pattern} · ${inside}`;
 }
 
 const STATUS_KEY: Readonly<Record<Exclude<ActionRowStatus, 'denied'>, string>> = {
@@ -87,7 +108,7 @@ export function ActionRow(props: ActionRowProps) {
   const shownStatus = awaitingPermission ? 'awaiting-permission' : waiting ? 'waiting' : status;
   const compacted = parseCompactedToolResult(result);
   const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
-  const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? result) : null;
+  const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? shownToolOutput(result)) : null;
   const folded = output === null ? null : foldOutput(output);
   const raw = rawToolCommandText(toolName, call.toolInput ?? null);
   const handoff = handoffRecordOfResult(result);

@@ -2,16 +2,15 @@
 // turn waits to run: the attempt it is and the cause it answers, in the window's words (the
 // runtime's own text quotes status codes and the provider's body; the banner's texts name the
 // cause without them), else the error as the banner would show it. A resume that
-// waits for a usage limit to reset says at what time the task continues, and can be called off.
+// waits for a usage limit to reset says at what time the task continues, and can be called off;
+// its limit reads as the banner reads it.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorBannerText } from './error-banner-text';
+import { formatResetTime, usageLimitResumeAt } from './usage-limit-text';
 
 const count = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-
-/** The reason of a resume that waits for the provider's usage limit to reset. */
-const USAGE_LIMIT_REASON = 'usage-limit';
 
 /** The cause of an interrupted turn by the kind of error its resume answers (no Retry on the card). */
 const CAUSE_BY_REASON: Readonly<Record<string, string>> = {
@@ -21,6 +20,8 @@ const CAUSE_BY_REASON: Readonly<Record<string, string>> = {
 
 export function AutoResumeCard(props: {
   readonly data: Readonly<Record<string, unknown>>;
+  /** The words of the usage limit the resume waits out, the banner's too. */
+  readonly usageLimitText?: string | null;
   /** Calls off the waiting continuation; absent when there is none to call off. */
   readonly cancel?: () => Promise<unknown>;
 }) {
@@ -29,14 +30,15 @@ export function AutoResumeCard(props: {
   const attempt = count(props.data['attempt']);
   const total = count(props.data['maxAttempts']);
   const error = typeof props.data['error'] === 'string' ? props.data['error'] : null;
-  const resetAt = props.data['reason'] === USAGE_LIMIT_REASON ? count(props.data['notBefore']) : null;
+  const resetAt = usageLimitResumeAt(props.data);
   if (resetAt !== null) {
-    const time = new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(resetAt));
+    const time = formatResetTime(resetAt, i18n.language);
     const { cancel } = props;
+    const said = props.usageLimitText ?? null;
     return (
       <section className="auto-resume-card auto-resume-card--usage-limit" role="status" aria-live="polite" title={t('chat.errorBanner.usageLimitAutoContinueTitle')}>
         <span className="auto-resume-card__label">{t('chat.errorBanner.usageLimitAutoContinueAt', { time })}</span>
-        {error !== null ? <span className="auto-resume-card__error">{error}</span> : null}
+        {said !== null ? <span className="auto-resume-card__error">{said}</span> : null}
         {cancel !== undefined ? (
           <button
             type="button"

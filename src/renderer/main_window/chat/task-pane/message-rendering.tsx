@@ -10,6 +10,7 @@ import {
   LazyMarkdownView,
   MarkdownEnvironmentProvider,
   needsTasksView,
+  ProducedFileLink,
   type LinkResolutionCache,
   type LinkTarget,
   type MarkdownEnvironment,
@@ -109,6 +110,17 @@ export function AssistantText(props: { readonly message: ChatMessage }) {
       fadeKeyPrefix={`${message.clientId}-`}
     />
   );
+}
+
+/** The task whose messages are rendered: its folder, and whether it is another device's. */
+export function useShownTask(): ShownTask {
+  return useContext(ShownTaskContext);
+}
+
+/** A file the turn wrote, read against the task's folder: a link once found, else its path. */
+export function ProducedFile(props: { readonly path: string }) {
+  const task = useContext(ShownTaskContext);
+  return <ProducedFileLink path={props.path} workingDir={task.workingDir} remote={task.remote} />;
 }
 
 function filePathOf(input: unknown): string | undefined {

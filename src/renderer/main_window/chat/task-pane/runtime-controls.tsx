@@ -25,6 +25,7 @@ import { CatalogRecoveryNotice } from '../../files-review-models/models/catalog-
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
 import { taskSourceDisconnected } from '../../files-review-models/models/task-source';
 import { effortChoice } from '../../files-review-models/models/effort-choice';
+import { READINESS_DIALOGS, runtimeComponentMissing } from '../../files-review-models/models/agent-readiness';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
@@ -42,6 +43,8 @@ export interface RuntimeControlCalls {
     effort?: string | null;
     fastMode?: boolean;
   }): Promise<unknown>;
+  /** The runtime's status (`{binaryReady}`): a task is not moved to an engine that cannot start. */
+  readonly agent?: { getStatus(kind: AgentKind): Promise<unknown> };
 }
 
 const isDetails = (value: unknown): value is SessionRuntimeDetails =>
@@ -109,6 +112,33 @@ export function RuntimeControls(props: {
   useEffect(() => {
     void reload();
   }, [reload, props.running, props.agentKind]);
+  // The engines whose runtime component is missing here (Claude Code ships with the app), asked
+  // once so that the engine choice can say so at once; an unanswered status stops nothing.
+  const [componentMissing, setComponentMissing] = useState<ReadonlySet<AgentKind> | null>(null);
+  // A choice made before the answer waits for it.
+  const componentStatus = useRef<Promise<ReadonlySet<AgentKind>>>(Promise.resolve(new Set()));
+  useEffect(() => {
+    const agent = calls.agent;
+    if (agent === undefined) {
+      setComponentMissing(new Set());
+      return;
+    }
+    let live = true;
+    const asked = (['codex', 'pi'] as const).map((kind) =>
+      agent.getStatus(kind).then(
+        (status): AgentKind[] => (runtimeComponentMissing(status) ? [kind] : []),
+        (): AgentKind[] => [],
+      ),
+    );
+    const found = Promise.all(asked).then((kinds): ReadonlySet<AgentKind> => new Set(kinds.flat()));
+    componentStatus.current = found;
+    void found.then((missing) => {
+      if (live) setComponentMissing(missing);
+    });
+    return () => {
+      live = false;
+    };
+  }, [calls]);
   useEffect(() => {
     if (!props.running) setNext(null);
     // The turn's end applies the waiting switch.
@@ -233,6 +263,24 @@ export function RuntimeControls(props: {
         }
       : null);
 
+  /**
+   * The dialog of an engine whose runtime component is missing on this computer (only that stops
+   * a move here: the menu of the engine's models says when no provider serves it).
+   */
+  const sayComponentMissing = (agentKind: AgentKind): void => {
+    const dialog = READINESS_DIALOGS[agentKind === 'pi' ? 'pi-binary-missing' : 'codex-binary-missing'];
+    void confirmation
+      .confirm({
+        title: t(dialog.title),
+        description: t(dialog.description),
+        confirmText: t(dialog.confirm),
+        cancelText: t(dialog.cancel),
+      })
+      .then((accepted) => {
+        if (accepted) props.openRoute?.(`/settings?tab=${dialog.settingsTab}`);
+      });
+  };
+
   /** Switches the model; a smaller verified window the conversation does not fit is asked about first. */
   const switchModel = async (model: string, providerId: string): Promise<boolean> => {
     // The effort and fast mode a pick applies after its model leave the notice standing.
@@ -329,13 +377,20 @@ export function RuntimeControls(props: {
             disabled={busy}
             onChange={(event) => {
               const agentKind = event.target.value as AgentKind;
-              // Another engine runs the model the person picks next; without a model list (or
-              // back to the task's own engine) the engine alone is asked for.
-              if (selector !== null && agentKind !== details.agentKind) setSwitchTo(agentKind);
-              else {
-                setSwitchTo(null);
-                void change(() => calls.switchAgent({ sessionId, agentKind }), t(engineLabelKey(agentKind)));
-              }
+              const choose = (missing: ReadonlySet<AgentKind>): void => {
+                // An engine whose runtime cannot start here is not moved to: its dialog says so
+                // and leads to the providers settings.
+                if (agentKind !== details.agentKind && missing.has(agentKind)) sayComponentMissing(agentKind);
+                // Another engine runs the model the person picks next; without a model list (or
+                // back to the task's own engine) the engine alone is asked for.
+                else if (selector !== null && agentKind !== details.agentKind) setSwitchTo(agentKind);
+                else {
+                  setSwitchTo(null);
+                  void change(() => calls.switchAgent({ sessionId, agentKind }), t(engineLabelKey(agentKind)));
+                }
+              };
+              if (componentMissing !== null) choose(componentMissing);
+              else void componentStatus.current.then(choose);
             }}
           >
             {engines.map((kind) => (

@@ -89,6 +89,7 @@ import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 import { SILENT_STOP_EXHAUSTED_REASON, errorBannerAction, errorBannerText } from './error-banner-text';
+import { shownUsageLimitText } from './usage-limit-text';
 
 export interface TaskPaneProps {
   readonly api: WindowApi;
@@ -259,6 +260,15 @@ export function TaskPane(props: TaskPaneProps) {
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
+  // A page of the history that could not be read: reaching the top no longer asks for it again
+  // (the list would ask at every frame it stays there), and a newest page that failed would leave
+  // the task standing empty as if it had no messages; the list's note says so, with Retry.
+  const failedPage = useSyncExternalStore(chat?.history?.subscribeFailures ?? noSubscription, () =>
+    chat?.history?.failedPage(sessionId) ?? null,
+  );
+  // A newest page read again after a reconnect that failed leaves the transcript it read before.
+  const shownLoadFailure =
+    failedPage === 'newest' ? (state.historyLoaded ? null : failedPage) : failedPage === 'older' && state.hasMoreMessages ? failedPage : null;
   // A rewind takes user messages away, and with them the change sets of their turns.
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
@@ -295,6 +305,17 @@ export function TaskPane(props: TaskPaneProps) {
   const bannerError = state.error ?? heldRefusal;
   const bannerReason = state.error !== null ? state.errorReason : null;
   const bannerAction = errorBannerAction(bannerReason, bannerError);
+  // A usage limit reads the same on the banner and on the card of the continuation that waits for it.
+  const usageLimitShown = shownUsageLimitText(
+    {
+      error: state.error,
+      limit: state.usageLimitRecovery,
+      resume: autoResume,
+      agentKind: props.agentKind ?? state.agentKind ?? null,
+      language: i18n.language,
+    },
+    t,
+  );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
   // A waiting input is looked for only while one waits.
@@ -593,8 +614,12 @@ export function TaskPane(props: TaskPaneProps) {
             turnChangeSets={turnChangeSets}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
-            hasOlder={state.hasMoreMessages && !state.isLoadingMore}
+            hasOlder={state.hasMoreMessages && !state.isLoadingMore && shownLoadFailure === null}
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
+            loadFailed={shownLoadFailure !== null}
+            retryLoad={() =>
+              void (shownLoadFailure === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))
+            }
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
@@ -635,7 +660,7 @@ export function TaskPane(props: TaskPaneProps) {
       <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? (
-        <AutoResumeCard data={autoResume} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
+        <AutoResumeCard data={autoResume} usageLimitText={usageLimitShown} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
       ) : null}
       <PendingQueuePanel
         items={queue.pending}
@@ -657,7 +682,11 @@ export function TaskPane(props: TaskPaneProps) {
       {bannerError !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
           <div className="task-pane__error-body">
-            <span>{errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason)}</span>
+            <span>
+              {state.error !== null && usageLimitShown !== null
+                ? usageLimitShown
+                : errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason)}
+            </span>
             {bannerAction !== null && props.openRoute !== undefined ? (
               <button
                 type="button"

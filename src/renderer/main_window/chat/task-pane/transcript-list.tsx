@@ -55,6 +55,9 @@ export interface TranscriptListProps {
   /** Older stored messages exist: reaching the top asks for them through `loadOlder`. */
   readonly hasOlder?: boolean;
   readonly loadOlder?: () => void;
+  /** A page of the history could not be read: the list says so at its top and offers to try again. */
+  readonly loadFailed?: boolean;
+  readonly retryLoad?: () => void;
   readonly handle?: Ref<TranscriptListHandle>;
   /** Where the reader is: the window keeps a session left scrolled up whole for a while. */
   readonly onScrollPosition?: (position: { readonly isNearBottom: boolean; readonly messageClientId: string | null }) => void;
@@ -396,6 +399,14 @@ export function TranscriptList(props: TranscriptListProps) {
           })}
         </div>
       </div>
+      {props.loadFailed === true ? (
+        <div className="transcript-frame__older-failed" role="alert">
+          <span>{t('bots.groupChat.timeline.loadEarlierFailed')}</span>
+          <button type="button" onClick={props.retryLoad}>
+            {t('chat.errorBanner.retry')}
+          </button>
+        </div>
+      ) : null}
       {prevPrompt !== null && !nearEnd ? (
         <PrevPromptButton
           preview={prevPrompt.preview}

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
 import { AGENT_SWITCH_CARD, COMPACTION_CARD, CONTEXT_REBUILD_CARD, HISTORY_CLEARED_CARD, type ChatMessage } from '../store';
 import { engineLabelKey } from './engine-names';
-import { AssistantText } from './message-rendering';
+import { AssistantText, ProducedFile } from './message-rendering';
 import { ActionRow } from './action-row';
 import { UserMessageText } from './user-message-text';
 import { UserMessageImages } from './user-message-images';
@@ -423,7 +423,9 @@ export function TranscriptItemRow(props: { readonly item: TranscriptItem; readon
       return (
         <ul className="transcript-files" data-key={item.key}>
           {item.files.map((file) => (
-            <li key={file.path}>{file.path}</li>
+            <li key={file.path}>
+              <ProducedFile path={file.path} />
+            </li>
           ))}
         </ul>
       );

@@ -8,6 +8,7 @@ import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { TurnChangeSetSummary } from '../../../../shared/ipc/maker';
 import type { GeneratedFilesItem, TurnChangeSetView } from '../transcript';
 import { changedFilesTitle } from './count-texts';
+import { ProducedFile } from './message-rendering';
 
 export interface TurnChangeCalls {
   listTurnChangeSets(args: { readonly sessionId: string }): Promise<unknown>;
@@ -162,7 +163,9 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
       ) : null}
       <ul className="transcript-files">
         {(expanded ? item.files : item.files.slice(0, FILES_SHOWN)).map((file) => (
-          <li key={file.path}>{file.path}</li>
+          <li key={file.path}>
+            <ProducedFile path={file.path} />
+          </li>
         ))}
       </ul>
       {item.files.length > FILES_SHOWN ? (

@@ -5,6 +5,7 @@ import {
   documentToolFailureHint,
   fileChangeVerbKey,
   parseCompactedToolResult,
+  shownToolOutput,
   summarizeAgentActions,
   type ActionSummaryInput,
 } from './action-rows';
@@ -15,6 +16,17 @@ import { browserToolAction, rawToolCommandText } from './tool-command-text';
 
 const english = createTextInstance({ language: 'en' });
 const t = (key: string, options?: Readonly<Record<string, unknown>>) => String(english.t(key, options as never));
+
+describe('shownToolOutput', () => {
+  it.each([
+    ['a wrapped error as the error alone', '<tool_use_error>Error: No such tool available: Grep</tool_use_error>', 'Error: No such tool available: Grep'],
+    ['a wrapped error after other lines', 'Exit code 1\n<tool_use_error>cd: no such dir</tool_use_error>\n', 'Exit code 1\ncd: no such dir'],
+    ['an ordinary output unchanged, its blanks kept', '  1\n  2\n', '  1\n  2\n'],
+    ['a mention of the tag without its opening as it is', 'see </tool_use_error> docs', 'see </tool_use_error> docs'],
+  ])('shows %s', (_label, result, shown) => {
+    expect(shownToolOutput(result)).toBe(shown);
+  });
+});
 
 describe('documentToolFailureHint', () => {
   it.each([

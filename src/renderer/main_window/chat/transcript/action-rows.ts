@@ -1,6 +1,6 @@
-// What an agent action row shows besides its record: a document tool's failure hint, the verb of
-// a file change, the one-line summary of a group's actions, and the placeholder of a tool result
-// whose full output database slimming released.
+// What an agent action row shows besides its record: a failed call's error without the runtime's
+// markup, a document tool's failure hint, the verb of a file change, the one-line summary of a
+// group's actions, and the placeholder of a tool result whose full output database slimming released.
 import { isRecord } from '../../../../shared/activity';
 
 const DOCUMENT_TOOLS = new Set(['make_docx', 'make_pptx', 'make_xlsx', 'render_pdf', 'read_sheet', 'inspect_pdf']);
@@ -27,6 +27,14 @@ export function documentToolFailureHint(toolName: string, resultText: string): s
     if (typeof value === 'string' && value.trim() !== '') return value.trim();
   }
   return null;
+}
+
+// Claude Code wraps the error of a refused or failed tool call in this tag for its model.
+const TOOL_ERROR_TAG = /<\/?tool_use_error>/g;
+
+/** A result as its row shows it: an error the runtime wrapped for its model reads as the error alone. */
+export function shownToolOutput(result: string): string {
+  return result.includes('<tool_use_error>') ? result.replace(TOOL_ERROR_TAG, '').trim() : result;
 }
 
 export type ActionVerb = 'edited' | 'created' | 'ran' | 'read' | 'updated' | 'searched' | 'fetched' | 'used';

@@ -17,6 +17,9 @@ function fakeDevice(tree: Record<string, WorkdirEntry[]>) {
   const listeners = new Set<(event: { workdir: string; relPath: string }) => void>();
   let hold = false;
   let failWith: ((relPath: string) => unknown) | null = null;
+  // The watch stands (or fails) when the test says so; until then it is still starting.
+  let settleWatch: { stand: () => void; fail: (error: unknown) => void } = { stand: () => undefined, fail: () => undefined };
+  const watchStarting = new Promise<void>((resolve, reject) => (settleWatch = { stand: resolve, fail: reject }));
   const device: DeviceFileApi = {
     listDir: ({ relPath }) => {
       calls.push(relPath);
@@ -30,7 +33,7 @@ function fakeDevice(tree: Record<string, WorkdirEntry[]>) {
         else answer();
       });
     },
-    startWatch: () => Promise.resolve(),
+    startWatch: () => watchStarting,
     subscribeWatchEvents: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -43,6 +46,8 @@ function fakeDevice(tree: Record<string, WorkdirEntry[]>) {
     waiting,
     holdAnswers: (value: boolean) => (hold = value),
     failWith: (fn: ((relPath: string) => unknown) | null) => (failWith = fn),
+    standWatch: () => settleWatch.stand(),
+    failWatch: (error: unknown) => settleWatch.fail(error),
     emit: (relPath: string, workdir = '/w') => listeners.forEach((listener) => listener({ workdir, relPath })),
     listeners,
   };
@@ -88,6 +93,62 @@ describe('the working-directory tree', () => {
     runTimers();
     await flush();
     expect(fake.calls).toEqual(['a']);
+  });
+
+  it('lists again what it listed once the watch stands, so a change made before it stood is not lost', async () => {
+    const changing: Record<string, WorkdirEntry[]> = { '': [dir('a'), file('top.txt')], a: [file('a/x.txt')] };
+    const { fake, registry } = setup(changing, ['a']);
+    const store = registry.acquire(options);
+    await started(store);
+    // Written after the first listings, before the watch stood: no event will ever tell of them.
+    changing[''] = [dir('a'), file('late.txt'), file('top.txt')];
+    changing['a'] = [file('a/new.txt'), file('a/x.txt')];
+    fake.calls.length = 0;
+    fake.standWatch();
+    await flush();
+    expect(fake.calls.sort()).toEqual(['', 'a']);
+    expect(flattenWorkdirTree(store.snapshot.entries, store.snapshot.expanded, null).map((row) => (row.kind === 'entry' ? row.entry.relPath : ''))).toEqual([
+      'a',
+      'a/new.txt',
+      'a/x.txt',
+      'late.txt',
+      'top.txt',
+    ]);
+  });
+
+  it('runs a listing still out when the watch stands once more, and lists nothing for a tree let go or a failed watch', async () => {
+    const changing: Record<string, WorkdirEntry[]> = { '': [file('top.txt')] };
+    const { fake, registry } = setup(changing);
+    fake.holdAnswers(true);
+    const store = registry.acquire(options);
+    await flush();
+    fake.standWatch();
+    await flush();
+    // The listing out read the folder before the watch stood; its re-run reads the late file.
+    fake.waiting.shift()!.answer();
+    changing[''] = [file('late.txt'), file('top.txt')];
+    fake.holdAnswers(false);
+    await started(store);
+    expect(fake.calls).toEqual(['', '']);
+    expect(store.snapshot.entries.get('')?.map((entry) => entry.name)).toEqual(['late.txt', 'top.txt']);
+
+    const released = setup(changing);
+    const gone = released.registry.acquire(options);
+    await started(gone);
+    released.registry.release(gone);
+    released.fake.calls.length = 0;
+    released.fake.standWatch();
+    await flush();
+    expect(released.fake.calls).toEqual([]);
+
+    const failing = setup(changing);
+    const unwatched = failing.registry.acquire(options);
+    await started(unwatched);
+    failing.fake.calls.length = 0;
+    failing.fake.failWatch(new Error('the file watcher is not available'));
+    await flush();
+    expect(failing.fake.calls).toEqual([]);
+    expect(failing.warnings).toEqual(['startWatch failed']);
   });
 
   it('joins a request to the running listing and runs exactly one more after it', async () => {

@@ -205,13 +205,24 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
     if (store.eventFlushTimer === null) store.eventFlushTimer = setTimer(() => flush(store), flushDelay);
   }
 
+  /**
+   * The first listings run while the watch is still starting (the watcher host may even be
+   * starting), and a change made before it stands sends no event: once it stands, every directory
+   * listed or being listed is read again (a running listing gets its one trailing re-run).
+   */
+  function relistOnceWatched(store: WorkdirTreeStore): void {
+    if (store.refCount === 0) return;
+    for (const dir of new Set([...store.snapshot.entries.keys(), ...store.inFlight.keys()])) void requestDirLoad(store, dir);
+  }
+
   async function startWorkdirTree(store: WorkdirTreeStore): Promise<void> {
     store.started = true;
     const restored = deps.memory.read(store.workdir).filter((dir) => dir !== '');
     replace(store, { expanded: new Set(['', ...restored]) });
-    deps.device
-      .startWatch({ workdir: store.workdir, remoteHostId: store.remoteHostId, hideMetaFiles: store.hideMetaFiles })
-      .catch((error: unknown) => deps.warn('startWatch failed', { error: error instanceof Error ? error.message : String(error) }));
+    deps.device.startWatch({ workdir: store.workdir, remoteHostId: store.remoteHostId, hideMetaFiles: store.hideMetaFiles }).then(
+      () => relistOnceWatched(store),
+      (error: unknown) => deps.warn('startWatch failed', { error: error instanceof Error ? error.message : String(error) }),
+    );
     store.watcherOff = deps.device.subscribeWatchEvents((event) => {
       if (event.workdir === store.workdir) queueWatchEvent(store, event.relPath);
     });

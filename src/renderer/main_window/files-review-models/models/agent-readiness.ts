@@ -58,6 +58,9 @@ export function listedProviders(answer: unknown): readonly unknown[] {
 
 const binaryMissing = (kind: AgentKind): AgentReadiness => (kind === 'pi' ? 'pi-binary-missing' : 'codex-binary-missing');
 
+/** Whether a runtime's status (`{binaryReady}`) says its component is missing on this computer. */
+export const runtimeComponentMissing = (status: unknown): boolean => isRecord(status) && status['binaryReady'] === false;
+
 /** The readiness of one vendor; starts "loading" and asks nothing until revalidated. */
 export function checkAgentReadiness(sources: AgentReadinessSources, vendor: string): AgentReadinessCheck {
   const kind = agentKindOfVendor(vendor);
@@ -86,7 +89,7 @@ export function checkAgentReadiness(sources: AgentReadinessSources, vendor: stri
         } catch {
           return settle('unauthenticated');
         }
-        if (isRecord(status) && status['binaryReady'] === false) return settle(binaryMissing(kind));
+        if (runtimeComponentMissing(status)) return settle(binaryMissing(kind));
       }
       let providers: readonly unknown[];
       try {

@@ -155,6 +155,10 @@ export function ModelSelectorMenu(props: {
     // prefsVersion: rows read the preference store; host.current: the row of what runs.
   }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, host.current, prefs, prefsVersion]);
 
+  // Favourites the locked engine does not run (the host offers only its models) are left out of
+  // its rows: said above the ones shown, so a favourite does not seem lost.
+  const favoritesOfOtherEngines = source === 'favorites' && host.lockedEngine !== null && rows.length < favorites.items.length;
+
   // One search record per offered model and one texts source per language, so the search
   // builds each model's text once rather than at every keystroke.
   const searchTexts = useMemo(() => tableSearchTexts(i18n.language), [i18n.language]);
@@ -377,6 +381,10 @@ export function ModelSelectorMenu(props: {
                   ? // Favourites there are, of models this engine does not run.
                     `${t('newChat.modelSelector.search.noResults')} · ${t('newChat.modelSelector.unified.railSameEngine', { agent: t(engineTextKey(host.lockedEngine)) })}`
                   : t('newChat.modelSelector.search.noResults')}
+            </p>
+          ) : favoritesOfOtherEngines && host.lockedEngine !== null ? (
+            <p className="model-selector__note">
+              {t('newChat.modelSelector.unified.railSameEngine', { agent: t(engineTextKey(host.lockedEngine)) })}
             </p>
           ) : null}
           {shown.map((row) => {

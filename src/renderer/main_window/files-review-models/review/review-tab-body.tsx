@@ -71,8 +71,11 @@ export interface ReviewServices {
   readonly api: WindowApi['gitReviewApi'];
   readonly cache: ReviewRequestCache;
   readonly highlighter: HighlightWorkerClient | null;
-  /** Changes under a working directory (the file watcher), for refreshing the view. */
-  readonly watchWorkdir: (workdir: string, onChange: () => void) => () => void;
+  /**
+   * Changes under a working directory (the file watcher), for refreshing the view; `onWatching`
+   * once the watch stands, for what changed before it did.
+   */
+  readonly watchWorkdir: (workdir: string, onChange: () => void, onWatching: () => void) => () => void;
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
   /** Rebuilds the task's worktree after it was cleaned up. */
   readonly restoreWorktree?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
@@ -200,7 +203,10 @@ export function ReviewTabBody(props: {
         : reviewLinkEnvironment(linkOpeners, { sessionId, workdir }, openLightbox, () => showToast('error', t('chat.media.openWithAppFailed'))),
     [linkOpeners, sessionId, workdir, openLightbox, showToast, t],
   );
-  const { api } = services;
+  // The services object is drawn anew with each render of the sidebar; its members stay the same.
+  // Hooks depend on those, so that a redraw neither reads git again nor ends the folder's watch and
+  // the refresh it has pending.
+  const { api, cache, watchWorkdir, warn } = services;
   const source = sourceOf(props.target);
   const turnSnapshot = props.messageSnapshot?.kind === 'turn-set' ? props.messageSnapshot : null;
   const [hideWhitespace, setHideWhitespace] = useState(false);
@@ -253,17 +259,17 @@ export function ReviewTabBody(props: {
         setSnapshotError(null);
       }
     } catch (error) {
-      services.warn('git review snapshot failed', { error: messageOf(error) });
+      warn('git review snapshot failed', { error: messageOf(error) });
       if (mine === ticket.current) setSnapshotError(messageOf(error));
     } finally {
       if (mine === ticket.current) setRefreshing(false);
     }
-  }, [api, sessionId, hideWhitespace, services]);
+  }, [api, sessionId, hideWhitespace, warn]);
 
   const refresh = useCallback(() => {
-    services.cache.invalidateScope(scopeKey);
+    cache.invalidateScope(scopeKey);
     void loadSnapshot();
-  }, [services.cache, scopeKey, loadSnapshot]);
+  }, [cache, scopeKey, loadSnapshot]);
 
   useEffect(() => {
     if (props.active) void loadSnapshot();
@@ -283,15 +289,22 @@ export function ReviewTabBody(props: {
   useEffect(() => {
     if (!props.active || props.workdir === '' || !worktreeAvailable) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const stop = services.watchWorkdir(props.workdir, () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(refresh, 400);
-    });
+    const stop = watchWorkdir(
+      props.workdir,
+      () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(refresh, 400);
+      },
+      // A file written before the watch stood shows in the status: reading it again is enough,
+      // and the commits and diffs already drawn stay on screen (a refresh would drop them while
+      // they are fetched again).
+      () => void loadSnapshot(),
+    );
     return () => {
       if (timer !== null) clearTimeout(timer);
       stop();
     };
-  }, [props.active, props.workdir, services, refresh, worktreeAvailable]);
+  }, [props.active, props.workdir, watchWorkdir, refresh, loadSnapshot, worktreeAvailable]);
 
   const baseRef = props.target?.kind === 'branch' ? props.target.baseRef : null;
   const commitOid = props.target?.kind === 'commit' ? props.target.commitOid : null;

@@ -23,7 +23,7 @@ export {
 export { resolveImageSource, schemeAddressPath } from './links/image-source';
 export { localFileAddress } from './links/local-file-address';
 export { appShortcutStore, createAppShortcutStore, type AppShortcutStore } from './hooks/app-shortcut-store';
-export { RECORDING_MARKER } from './hooks/use-app-shortcut-keydown';
+export { OWN_KEYS_MARKER, RECORDING_MARKER } from './hooks/use-app-shortcut-keydown';
 export { handleShortcutKeydown, useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';
 export {
   ADD_TO_CHAT_EVENT,

@@ -4,6 +4,7 @@
 // adds and deletes rows and columns or the whole table; Ctrl/Cmd+B toggles bold in a cell.
 import { EditorSelection } from '@codemirror/state';
 import { WidgetType, type EditorView } from '@codemirror/view';
+import { OWN_KEYS_MARKER } from '../../../shell/foundation/hooks/use-app-shortcut-keydown';
 import { cellMarkdown, cellSelectionToSource, readTableModelFromDom, revealedRangesOf, visibleOffsetToDomPosition } from './table-dom';
 import {
   applyActionToModel,
@@ -71,6 +72,33 @@ function closeMenu(state: WidgetState): void {
 }
 
 /** The menu element: items are buttons carrying their action; separators have the separator role. */
+/** The part of the page an element shows: its box cut by every clipping box around it and the window. */
+function visibleArea(element: HTMLElement): { top: number; left: number; bottom: number; right: number } {
+  const view = element.ownerDocument.defaultView;
+  const area = { top: 0, left: 0, bottom: view?.innerHeight ?? Infinity, right: view?.innerWidth ?? Infinity };
+  for (let at: HTMLElement | null = element; at; at = at.parentElement) {
+    if (at !== element && view?.getComputedStyle(at).overflowY === 'visible') continue;
+    const rect = at.getBoundingClientRect();
+    area.top = Math.max(area.top, rect.top);
+    area.left = Math.max(area.left, rect.left);
+    area.bottom = Math.min(area.bottom, rect.bottom);
+    area.right = Math.min(area.right, rect.right);
+  }
+  return area;
+}
+
+/**
+ * A menu that would run past the editor's visible area opens above the pointer (or left of it)
+ * instead, never beyond the area's top or left edge.
+ */
+function keepMenuInView(menu: HTMLElement, wrapper: HTMLElement, scroller: HTMLElement, x: number, y: number): void {
+  const area = visibleArea(scroller);
+  const box = wrapper.getBoundingClientRect();
+  const size = menu.getBoundingClientRect();
+  if (box.top + y + size.height > area.bottom) menu.style.top = `${String(Math.max(area.top - box.top, y - size.height))}px`;
+  if (box.left + x + size.width > area.right) menu.style.left = `${String(Math.max(area.left - box.left, x - size.width))}px`;
+}
+
 export function createMenu(doc: Document, items: readonly ({ action: TableAction; label: string; disabled: boolean } | 'separator')[], onChoose: (action: TableAction) => void): HTMLElement {
   const menu = doc.createElement('div');
   menu.className = 'cm-md-table-menu';
@@ -164,6 +192,8 @@ export class MarkdownTableWidget extends WidgetType {
     states.set(wrapper, state);
     const table = doc.createElement('table');
     table.className = 'cm-md-table';
+    // The bold key of a cell is also the sidebar's; in a cell it makes bold.
+    table.setAttribute(OWN_KEYS_MARKER, 'toggle-sidebar');
     const { model } = this.block;
     const drawRow = (cells: TableModel['header'], row: number, parent: HTMLElement, tag: 'th' | 'td') => {
       const line = doc.createElement('tr');
@@ -186,7 +216,12 @@ export class MarkdownTableWidget extends WidgetType {
     model.rows.forEach((cells, index) => drawRow(cells, index + 1, body, 'td'));
     table.append(head, body);
     const controls = this.createControls(doc);
-    wrapper.append(table, controls);
+    // A wide table scrolls sideways in a box of its own: a box that scrolls clips what overflows
+    // it, and the menu must reach past the table.
+    const scroll = doc.createElement('div');
+    scroll.className = 'cm-md-table-scroll';
+    scroll.append(table);
+    wrapper.append(scroll, controls);
 
     const write = (next: string): void => {
       if (next === state.block.text) return;
@@ -260,6 +295,7 @@ export class MarkdownTableWidget extends WidgetType {
     menu.style.top = `${String(Math.max(0, y))}px`;
     wrapper.querySelector('.cm-md-table-controls')?.append(menu);
     state.menu = menu;
+    keepMenuInView(menu, wrapper, view.scrollDOM, x, y);
     const doc = wrapper.ownerDocument;
     const press = (event: PointerEvent) => {
       if (!wrapper.contains(event.target as Node)) closeMenu(state);

@@ -10,7 +10,7 @@ import {
 } from './activation-click-swallow';
 import { createAppShortcutStore } from './app-shortcut-store';
 import { CLEANUP_MESSAGE, installForegroundRecoveryCleanup } from './foreground-recovery-cleanup';
-import { handleShortcutKeydown, RECORDING_MARKER } from './use-app-shortcut-keydown';
+import { handleShortcutKeydown, OWN_KEYS_MARKER, RECORDING_MARKER } from './use-app-shortcut-keydown';
 import {
   pauseIframeAnimations,
   SWALLOW_ACTIVATION_CLICK_KEY,
@@ -218,6 +218,26 @@ describe('shortcut keystrokes', () => {
     expect(handler).not.toHaveBeenCalled();
     expect(swallowed.defaultPrevented).toBe(true);
     store.setSuppressed(false);
+  });
+
+  it.each([
+    { name: 'inside an element keeping its keys, the element gets the keystroke', keeps: 'toggle-sidebar new-maker', inside: true, ran: false },
+    { name: 'outside that element the shortcut runs', keeps: 'new-maker', inside: false, ran: true },
+    { name: 'an element keeping the keys of other shortcuts only leaves this one running', keeps: 'toggle-sidebar', inside: true, ran: true },
+  ])('$name', ({ keeps, inside, ran }) => {
+    const owner = document.createElement('table');
+    owner.setAttribute(OWN_KEYS_MARKER, keeps);
+    const cell = owner.appendChild(document.createElement('td'));
+    const outside = document.createElement('p');
+    document.body.append(owner, outside);
+    const handler = vi.fn(() => true);
+    const event = key({ code: 'KeyN', ctrlKey: true });
+    window.addEventListener('keydown', (each) => handleShortcutKeydown(each, 'new-maker', store, handler, false), { capture: true, once: true });
+    (inside ? cell : outside).dispatchEvent(event);
+    expect(handler.mock.calls.length > 0).toBe(ran);
+    expect(event.defaultPrevented).toBe(ran);
+    owner.remove();
+    outside.remove();
   });
 
   it('a user binding takes Primary+3 from switch-session-3 only; platforms keep their own entries', () => {

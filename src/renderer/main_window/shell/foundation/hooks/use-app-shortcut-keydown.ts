@@ -4,6 +4,18 @@ import type { AppShortcutId, ShortcutCombo } from '../../../../../shared/app-sho
 import { appShortcutStore, type AppShortcutStore } from './app-shortcut-store';
 
 export const RECORDING_MARKER = 'data-app-shortcut-recording';
+/**
+ * An element whose own editing uses the keys of some shortcuts (a table cell's bold key is the
+ * sidebar's) lists their ids, space-separated, in this attribute; a keystroke inside it is left to it.
+ */
+export const OWN_KEYS_MARKER = 'data-own-shortcut-keys';
+
+function keptByTarget(event: KeyboardEvent, id: AppShortcutId): boolean {
+  const target = event.target;
+  if (!(target instanceof Element)) return false;
+  const owner = target.closest(`[${OWN_KEYS_MARKER}]`);
+  return owner?.getAttribute(OWN_KEYS_MARKER)?.split(' ').includes(id) === true;
+}
 
 export function matchesCombo(event: KeyboardEvent, combo: ShortcutCombo): boolean {
   return (
@@ -32,6 +44,7 @@ export function handleShortcutKeydown(
 ): void {
   if (event.repeat || event.isComposing || event.keyCode === 229) return;
   if (document.body?.getAttribute(RECORDING_MARKER) === '1') return;
+  if (keptByTarget(event, id)) return;
   const combos = store.combosFor(id);
   if (combos.length === 0 || !combos.some((combo) => matchesCombo(event, combo))) return;
   const stop = (): void => {

@@ -703,6 +703,16 @@ export function NewTaskPage(props: NewTaskPageProps) {
             </button>
           </span>
         ) : null}
+        {readiness === 'codex-binary-missing' || readiness === 'pi-binary-missing' ? (
+          // The engine's runtime cannot start here: said beside its models before a start, with
+          // the way to the settings the start's dialog would lead to.
+          <span className="new-task-page__no-source" role="status">
+            {t(READINESS_DIALOGS[readiness].title)}
+            <button type="button" onClick={() => void navigate(`/settings?tab=${READINESS_DIALOGS[readiness].settingsTab}`)}>
+              {t(READINESS_DIALOGS[readiness].confirm)}
+            </button>
+          </span>
+        ) : null}
         <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />
       </div>
       <ComposerEditor
