@@ -58,16 +58,18 @@ export function MessageRenderingProvider(props: {
   readonly openFile?: (target: Extract<LinkTarget, { kind: 'resolved-local' }>) => void;
   /** Tells the person that a link names several files; without it such a link stays plain text. */
   readonly showAmbiguousLink?: (matchCount: number) => void;
+  /** Tells the person that a web or mail link could not be handed to its program. */
+  readonly onOpenLinkFailed?: () => void;
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const { api, rendering, openFile, showAmbiguousLink } = props;
+  const { api, rendering, openFile, showAmbiguousLink, onOpenLinkFailed } = props;
   const environment = useMemo<MarkdownEnvironment>(
     () => ({
       links: rendering.links,
-      // The main process opens only web addresses outside the app; it refuses anything else.
-      openExternal: (url) => void api.openExternal(url).catch(() => undefined),
+      // The main process opens only web and mail addresses outside the app; it refuses anything else.
+      openExternal: (url) => void api.openExternal(url).catch(() => onOpenLinkFailed?.()),
       openLocal: openFile ?? ((target) => void api.openPath(target.absPath)),
       ...(showAmbiguousLink ? { showAmbiguousLink } : {}),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
@@ -79,7 +81,7 @@ export function MessageRenderingProvider(props: {
         if (needsTasksView(pathname)) void navigate('/cc-agent');
       },
     }),
-    [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink],
+    [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed],
   );
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(

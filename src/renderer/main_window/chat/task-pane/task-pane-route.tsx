@@ -195,6 +195,7 @@ function TaskMessageRendering(props: {
     (count: number) => toasts.show('error', t('chat.markdownRenderer.duplicateFiles', { count })),
     [toasts, t],
   );
+  const openLinkFailed = useCallback(() => toasts.show('error', t('chat.markdownRenderer.openLinkFailed')), [toasts, t]);
   return (
     <MessageRenderingProvider
       api={api}
@@ -202,6 +203,7 @@ function TaskMessageRendering(props: {
       task={props.task}
       openFile={openFile}
       showAmbiguousLink={showAmbiguousLink}
+      onOpenLinkFailed={openLinkFailed}
     >
       {props.children}
     </MessageRenderingProvider>
