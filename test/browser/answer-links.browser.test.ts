@@ -106,6 +106,10 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         `Notes: [notes](${path.join(outside, 'notes.txt')}), [old notes](${path.join(outside, 'soon-gone.txt')}), [the script](${path.join(outside, 'run.sh')}).`,
         '',
         'Not there: [plan](docs/plan.md).',
+        '',
+        '```ts',
+        'const count = 12;',
+        '```',
       ].join('\n'),
     });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
@@ -158,4 +162,31 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     // A path that names nothing is no link at all.
     expect(await answer.getByRole('link', { name: 'plan' }).count()).toBe(0);
   }, 120_000);
+
+  it('the code font and size chosen in Settings reach the answer\'s code and the file browser', async () => {
+    const answer = page.locator('.transcript-row--assistant').last();
+    const painted = () =>
+      page.evaluate(() =>
+        ['.md-code-block pre', '.file-browser__text'].map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          return [style.fontSize, style.fontFamily.split(',')[0]!.trim()];
+        }),
+      );
+    await answer.locator('.md-code-block pre').waitFor();
+    await page.locator('.file-browser__text').waitFor();
+    // The size the setting starts at is the size the code shows.
+    expect((await painted()).map(([size]) => size)).toEqual(['13px', '13px']);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('slider', { name: 'Code font size' }).fill('18');
+    await overlay.getByRole('combobox', { name: 'Choose the code font' }).selectOption({ label: 'JetBrains Mono' });
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'hidden' });
+    await expect.poll(painted).toEqual([
+      ['18px', '"JetBrains Mono"'],
+      ['18px', '"JetBrains Mono"'],
+    ]);
+    await page.screenshot({ path: path.join(shots, 'answer-links-code-size.png') });
+  }, 60_000);
 });
