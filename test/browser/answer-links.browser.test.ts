@@ -163,7 +163,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     expect(await answer.getByRole('link', { name: 'plan' }).count()).toBe(0);
   }, 120_000);
 
-  it('the code font and size chosen in Settings reach the answer\'s code and the file browser', async () => {
+  it('the fonts chosen in Settings reach the whole window: code where code is, the interface size everywhere else', async () => {
     const answer = page.locator('.transcript-row--assistant').last();
     const painted = () =>
       page.evaluate(() =>
@@ -174,12 +174,16 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       );
     await answer.locator('.md-code-block pre').waitFor();
     await page.locator('.file-browser__text').waitFor();
+    const rowTime = () =>
+      page.locator('.session-row__time').first().evaluate((time) => Number.parseFloat(getComputedStyle(time).fontSize));
     // The size the setting starts at is the size the code shows.
     expect((await painted()).map(([size]) => size)).toEqual(['13px', '13px']);
+    const timeBefore = await rowTime();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.getByRole('button', { name: 'General' }).click();
     await overlay.getByRole('slider', { name: 'Code font size' }).fill('18');
+    await overlay.getByRole('slider', { name: 'Interface font size' }).fill('18');
     await overlay.getByRole('combobox', { name: 'Choose the code font' }).selectOption({ label: 'JetBrains Mono' });
     await page.keyboard.press('Escape');
     await overlay.waitFor({ state: 'hidden' });
@@ -187,6 +191,8 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       ['18px', '"JetBrains Mono"'],
       ['18px', '"JetBrains Mono"'],
     ]);
+    // The sidebar's row texts grow with the interface size, by its factor (18 to 14), rounded.
+    expect(await rowTime()).toBe(Math.round((timeBefore * 18) / 14));
     await page.screenshot({ path: path.join(shots, 'answer-links-code-size.png') });
   }, 60_000);
 });
