@@ -14,6 +14,7 @@ import {
   displayPathOf,
   linkLabelIsTarget,
   localLinkTarget,
+  type LinkTarget,
   type LocalKind,
 } from './link-targets';
 import { useMarkdownEnvironment, useMessageContext, type MarkdownEnvironment } from './markdown-environment';
