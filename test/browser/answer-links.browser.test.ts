@@ -5,7 +5,7 @@
 // opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened. Without a window the opener only records what it would open, in the log.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('answer link browser tests');
@@ -27,7 +28,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('links in an answer, clicked', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
-  let child: ChildProcess;
+  let app: RealApp | undefined;
   let page: Page;
   let repo: string;
   let outside: string;
@@ -53,24 +54,10 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     const userData = path.join(dir, 'user-data');
     logs = path.join(userData, 'logs');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    app = await startRealApp('answer-links', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate(
       (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
@@ -80,11 +67,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await fake?.close();
   });
 
