@@ -9,7 +9,7 @@ import {
   MAX_RESOLVE_TEXT,
   type ResolvePathAnswer,
 } from '../../shared/ipc/window-api/resolve-path';
-import { findFilesBySuffix } from '../workspace';
+import { findFilesBySuffixes } from '../workspace';
 
 const NONE: ResolvePathAnswer = { status: 'none', candidates: [] };
 
@@ -39,22 +39,31 @@ async function atItsPlace(href: string, base: string | null): Promise<ResolvePat
   return target === null ? null : await existing(target);
 }
 
-async function bySuffix(href: string, base: string | null): Promise<ResolvePathAnswer> {
-  const suffix = base === null || path.isAbsolute(href) ? null : searchableSuffix(href);
-  if (base === null || suffix === null) return NONE;
-  const found = await findFilesBySuffix(base, suffix, { limit: MAX_CANDIDATES, maxDirectories: MAX_WALKED_DIRECTORIES });
+function answerOf(found: readonly string[]): ResolvePathAnswer {
   if (found.length === 0) return NONE;
-  if (found.length === 1) return { status: 'unique', candidates: found, kind: 'file' };
-  return { status: 'multiple', candidates: found };
+  if (found.length === 1) return { status: 'unique', candidates: [...found], kind: 'file' };
+  return { status: 'multiple', candidates: [...found] };
+}
+
+/** The answers for texts not at their place, by one walk of the folder for all of them. */
+async function bySuffix(hrefs: readonly string[], base: string | null): Promise<Map<string, ResolvePathAnswer>> {
+  const searched = new Map<string, string>();
+  for (const href of hrefs) {
+    const suffix = base === null || path.isAbsolute(href) ? null : searchableSuffix(href);
+    if (suffix !== null) searched.set(href, suffix);
+  }
+  const found =
+    base === null || searched.size === 0
+      ? new Map<string, string[]>()
+      : await findFilesBySuffixes(base, [...searched.values()], { limit: MAX_CANDIDATES, maxDirectories: MAX_WALKED_DIRECTORIES });
+  return new Map(hrefs.map((href) => [href, answerOf(found.get(searched.get(href) ?? '') ?? [])]));
 }
 
 const usable = (href: string): boolean => href !== '' && href.length <= MAX_RESOLVE_TEXT && !href.includes('\0');
 const baseOf = (workingDir: string): string | null => (path.isAbsolute(workingDir) ? workingDir : null);
 
 export async function resolveLinkPath(href: string, workingDir: string): Promise<ResolvePathAnswer> {
-  if (!usable(href)) return NONE;
-  const base = baseOf(workingDir);
-  return (await atItsPlace(href, base)) ?? (await bySuffix(href, base));
+  return (await resolveLinkPathBatch([href], workingDir))[href] ?? NONE;
 }
 
 export async function resolveLinkPathBatch(
@@ -64,8 +73,9 @@ export async function resolveLinkPathBatch(
   const unique = [...new Set(hrefs)].slice(0, MAX_RESOLVE_BATCH);
   const base = baseOf(workingDir);
   const placed = await Promise.all(unique.map((href) => (usable(href) ? atItsPlace(href, base) : Promise.resolve(NONE))));
-  const answers: Record<string, ResolvePathAnswer> = {};
-  // The folder walks one after another: a long answer may name many files that are elsewhere.
-  for (const [index, href] of unique.entries()) answers[href] = placed[index] ?? (await bySuffix(href, base));
-  return answers;
+  const elsewhere = await bySuffix(
+    unique.filter((_, index) => placed[index] === null),
+    base,
+  );
+  return Object.fromEntries(unique.map((href, index) => [href, placed[index] ?? elsewhere.get(href) ?? NONE]));
 }
