@@ -23,6 +23,35 @@ describe('link path resolution on disk', () => {
     if (status === 'unique') expect(answer.candidates).toHaveLength(1);
   });
 
+  it('finds a name that is not at its place among the folder\'s files, and says when several match', async () => {
+    const tree = makeTestDir('link-paths-tree');
+    for (const dir of ['src/ui', 'lib', 'node_modules/pkg', 'docs']) mkdirSync(path.join(tree, dir), { recursive: true });
+    writeFileSync(path.join(tree, 'src', 'ui', 'button.tsx'), 'x');
+    writeFileSync(path.join(tree, 'src', 'index.ts'), 'x');
+    writeFileSync(path.join(tree, 'lib', 'index.ts'), 'x');
+    // Dependencies are not where an answer's files are: never a candidate.
+    writeFileSync(path.join(tree, 'node_modules', 'pkg', 'button.tsx'), 'x');
+    writeFileSync(path.join(tree, 'docs', 'xbutton.tsx'), 'x');
+    expect(await resolveLinkPath('button.tsx', tree)).toEqual({
+      status: 'unique',
+      candidates: [path.join(tree, 'src', 'ui', 'button.tsx')],
+      kind: 'file',
+    });
+    expect(await resolveLinkPath('ui/button.tsx', tree)).toMatchObject({ status: 'unique' });
+    const several = await resolveLinkPath('index.ts', tree);
+    expect(several.status).toBe('multiple');
+    expect([...several.candidates].sort()).toEqual([path.join(tree, 'lib', 'index.ts'), path.join(tree, 'src', 'index.ts')]);
+    // A text that leaves the folder or is absolute is taken as it stands.
+    for (const href of ['../button.tsx', './button.tsx', path.join(tree, 'button.tsx'), 'other/button.tsx'])
+      expect((await resolveLinkPath(href, tree)).status).toBe('none');
+    const batch = await resolveLinkPathBatch(['index.ts', 'src/index.ts', 'button.tsx'], tree);
+    expect([batch['index.ts']?.status, batch['src/index.ts']?.status, batch['button.tsx']?.status]).toEqual([
+      'multiple',
+      'unique',
+      'unique',
+    ]);
+  });
+
   it('a batch answers each distinct text once, keyed by the text', async () => {
     const answers = await resolveLinkPathBatch(['src/a.ts', 'src/a.ts', 'nope'], dir);
     expect(Object.keys(answers)).toEqual(['src/a.ts', 'nope']);

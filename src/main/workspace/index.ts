@@ -39,6 +39,7 @@ export * from './github/index';
 export { createWorkdirLister } from './files/list-workdir-dir';
 export { registerWorkdirFilesIpc } from './files/workdir-files-ipc';
 export { createWatcherHostClient, type WatcherHostClient } from './files/watcher-host-client';
+export { findFilesBySuffixes } from './files/find-files-by-suffix';
 export { createWatcherHostFork, resolveWatcherHostScript } from './files/fork-watcher-host';
 export { createRipgrepLocator } from './files/ripgrep-locate';
 export { listLogicalDrives } from './files/logical-drives';

@@ -173,8 +173,16 @@ describe('registerMainHandlers', () => {
   it.each([
     ['https://example.com/a?b=1', null, 'url https://example.com/a?b=1'],
     ['http://127.0.0.1:9/x', null, 'url http://127.0.0.1:9/x'],
+    ['mailto:a@example.com', null, 'url mailto:a@example.com'],
+    // Only fields a mail program reads as text go on: an attachment a link names never does.
+    [
+      'mailto:a@example.com?Subject=Hi%20there&attach=/home/me/.ssh/id_rsa&body=x+y&attachment=%2Fetc%2Fpasswd',
+      null,
+      'url mailto:a@example.com?subject=Hi%20there&body=x+y',
+    ],
     ['file:///etc/passwd', 'INVALID_PARAMS', null],
     ['javascript:alert(1)', 'INVALID_PARAMS', null],
+    ['ssh://host/x', 'INVALID_PARAMS', null],
     ['not an address', 'INVALID_PARAMS', null],
     [42, 'INVALID_PARAMS', null],
   ])('open-external %s', async (url, code, opened) => {

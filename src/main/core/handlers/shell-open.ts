@@ -1,5 +1,6 @@
 // Opening things outside the app on a window's request: a web address in the system browser
-// (http and https only, so a page cannot launch other schemes' handlers), and a local path with
+// (http and https only, so a page cannot launch other schemes' handlers), a mail address in the
+// mail program (its recipients, subject, body and copies only), and a local path with
 // the system's default application (absolute, existing, and outside the app's protected
 // directories by its real path too, so a link cannot lead inside). A path that is not plainly a
 // document, image, text, medium or folder is opened only once the person agreed (see
@@ -42,6 +43,30 @@ function webAddress(value: string): string | null {
   }
 }
 
+/** Mail-address fields a mail program reads as text; any other (some programs attach the file an "attach" names) is dropped. */
+const MAIL_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+function mailAddress(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'mailto:') return null;
+  // Not URLSearchParams: in a mail address "+" is a plus sign, not a blank.
+  const kept = url.search
+    .slice(1)
+    .split('&')
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      return at < 0 ? null : ([pair.slice(0, at).toLowerCase(), pair.slice(at + 1)] as const);
+    })
+    .filter((field): field is readonly [string, string] => field !== null && MAIL_FIELDS.has(field[0]))
+    .map(([name, text]) => `${name}=${text}`);
+  return `mailto:${url.pathname}${kept.length === 0 ? '' : `?${kept.join('&')}`}`;
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -50,8 +75,9 @@ export function createShellOpen(deps: ShellOpenDeps): ShellOpen {
   return {
     async openExternal(sender, value) {
       deps.assertTrustedSender(sender);
-      const address = webAddress(requireString(value, 'url'));
-      if (address === null) throwIpcError('INVALID_PARAMS', 'url must be an http or https address');
+      const given = requireString(value, 'url');
+      const address = webAddress(given) ?? mailAddress(given);
+      if (address === null) throwIpcError('INVALID_PARAMS', 'url must be an http, https or mailto address');
       try {
         await deps.opener.openExternal(address);
       } catch (error) {

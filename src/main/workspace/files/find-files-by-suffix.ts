@@ -14,17 +14,37 @@ export interface FindBySuffixOptions {
   readonly maxDepth?: number;
   readonly ignoredDirectories?: ReadonlySet<string>;
   readonly allow?: (absolutePath: string) => boolean;
+  /** How many folders the walk reads at most (no bound when absent): a task's folder may be a whole home. */
+  readonly maxDirectories?: number;
 }
 
 export async function findFilesBySuffix(root: string, suffix: string, options: FindBySuffixOptions = {}): Promise<string[]> {
+  return (await findFilesBySuffixes(root, [suffix], options)).get(suffix) ?? [];
+}
+
+/**
+ * The same walk for several suffixes at once: the folder is read once, and each suffix gets its
+ * own list of at most `limit` files. The walk ends once every list is full.
+ */
+export async function findFilesBySuffixes(
+  root: string,
+  suffixes: readonly string[],
+  options: FindBySuffixOptions = {},
+): Promise<Map<string, string[]>> {
   const limit = options.limit ?? 10;
   const maxDepth = options.maxDepth ?? 8;
   const ignored = options.ignoredDirectories ?? DEFAULT_IGNORED_DIRECTORIES;
   const allow = options.allow ?? (() => true);
-  const wanted = `/${suffix.replace(/\\/gu, '/').replace(/^\/+/u, '')}`;
-  const found: string[] = [];
+  const wanted = [...new Set(suffixes)].map((suffix) => ({
+    suffix,
+    ending: `/${suffix.replace(/\\/gu, '/').replace(/^\/+/u, '')}`,
+    found: [] as string[],
+  }));
+  const open = (): boolean => wanted.some((each) => each.found.length < limit);
   const queue: { dir: string; depth: number }[] = [{ dir: root, depth: 0 }];
-  while (queue.length > 0 && found.length < limit) {
+  let budget = options.maxDirectories ?? Number.POSITIVE_INFINITY;
+  while (queue.length > 0 && open() && budget > 0) {
+    budget -= 1;
     const next = queue.shift()!;
     let entries;
     try {
@@ -33,16 +53,17 @@ export async function findFilesBySuffix(root: string, suffix: string, options: F
       continue;
     }
     for (const entry of entries) {
-      if (found.length >= limit) break;
       const full = path.join(next.dir, entry.name);
       if (entry.isDirectory()) {
         if (next.depth < maxDepth && !ignored.has(entry.name)) queue.push({ dir: full, depth: next.depth + 1 });
-      } else if (entry.isFile() && full.split(path.sep).join('/').endsWith(wanted) && allow(full)) {
-        found.push(full);
+      } else if (entry.isFile()) {
+        const slashed = full.split(path.sep).join('/');
+        for (const each of wanted)
+          if (each.found.length < limit && slashed.endsWith(each.ending) && allow(full)) each.found.push(full);
       }
     }
   }
-  return found;
+  return new Map(wanted.map((each) => [each.suffix, each.found]));
 }
 
 export type FileReferenceStatus = 'exact' | 'unique' | 'ambiguous' | 'none';

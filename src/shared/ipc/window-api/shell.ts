@@ -25,3 +25,20 @@ export function openPathFailure(rejection: unknown): OpenPathFailure {
     ? { success: false, error: text, failureKind: 'ipc_lifecycle' }
     : { success: false, error: text };
 }
+
+/** Whether an open-path result says the path was not opened for a fault; the person declining is none. */
+export function openPathFailed(result: unknown): boolean {
+  if (typeof result !== 'object' || result === null) return false;
+  const { success, error } = result as { success?: unknown; error?: unknown };
+  return success === false && error !== 'declined';
+}
+
+/** Calls `tell` once the open-path call failed, whether it resolved with a failure or rejected. */
+export function tellWhenOpenPathFails(opening: Promise<unknown>, tell: () => void): void {
+  void opening.then(
+    (result) => {
+      if (openPathFailed(result)) tell();
+    },
+    () => tell(),
+  );
+}

@@ -12,6 +12,8 @@ import type { ResolvePathApi } from '../../../../shared/ipc/window-api/resolve-p
 export interface LinkResolutionCache {
   /** The absolute path of a found file, or null when unknown or not found. */
   known(href: string, workingDir: string): string | null;
+  /** How many files match equally well when the href names several, else 0. */
+  matchCount(href: string, workingDir: string): number;
   /** Whether an answer (found or not) is held. */
   has(href: string, workingDir: string): boolean;
   /** Asks the main process; settles once the answer is in the cache. */
@@ -27,6 +29,7 @@ export interface LinkResolutionCacheDeps {
 
 interface Entry {
   readonly absPath: string | null;
+  readonly matches: number;
   readonly weight: number;
 }
 
@@ -50,13 +53,13 @@ export function createLinkResolutionCache(deps: LinkResolutionCacheDeps): LinkRe
     stamp = current;
   };
 
-  const store = (key: string, absPath: string | null): void => {
+  const store = (key: string, absPath: string | null, matches: number): void => {
     const previous = entries.get(key);
     if (previous) {
       entries.delete(key);
       weight -= previous.weight;
     }
-    const entry = { absPath, weight: key.length + (absPath?.length ?? 0) };
+    const entry = { absPath, matches, weight: key.length + (absPath?.length ?? 0) };
     entries.set(key, entry);
     weight += entry.weight;
     for (const [oldest, value] of entries) {
@@ -82,7 +85,11 @@ export function createLinkResolutionCache(deps: LinkResolutionCacheDeps): LinkRe
           const result = results.get(href);
           if (current) {
             checkOwner();
-            store(keyOf(href, workingDir), result?.status === 'unique' ? result.absPath : null);
+            store(
+              keyOf(href, workingDir),
+              result?.status === 'unique' ? result.absPath : null,
+              result?.status === 'multiple' ? result.candidates.length : 0,
+            );
           }
           for (const wake of waiters) wake();
         }
@@ -99,6 +106,10 @@ export function createLinkResolutionCache(deps: LinkResolutionCacheDeps): LinkRe
       entries.delete(key);
       entries.set(key, entry);
       return entry.absPath;
+    },
+    matchCount(href, workingDir) {
+      checkOwner();
+      return entries.get(keyOf(href, workingDir))?.matches ?? 0;
     },
     has(href, workingDir) {
       checkOwner();

@@ -14,9 +14,10 @@ import {
   displayPathOf,
   linkLabelIsTarget,
   localLinkTarget,
+  type LinkTarget,
   type LocalKind,
 } from './link-targets';
-import { useMarkdownEnvironment, useMessageContext } from './markdown-environment';
+import { useMarkdownEnvironment, useMessageContext, type MarkdownEnvironment } from './markdown-environment';
 import { localLinkPath } from './local-link-path';
 import { MermaidDiagram } from './mermaid-diagram';
 import { parsePositionSuffix } from './position-suffix';
@@ -64,6 +65,31 @@ const LOCAL_KINDS: Readonly<Record<string, LocalKind>> = {
   'text-local': 'text',
 };
 
+/** How many files a local candidate names equally well, once the main process said so; 0 when none is told. */
+function ambiguousMatchCount(env: MarkdownEnvironment, target: LinkTarget | null, workingDir: string): number {
+  if (target?.kind !== 'local-candidate' || env.showAmbiguousLink === undefined) return 0;
+  return env.links?.matchCount(target.href, workingDir) ?? 0;
+}
+
+/** A link to a name that several files of the folder bear: a click says so instead of guessing. */
+function AmbiguousLink(props: { readonly href: string; readonly matchCount: number; readonly children: ReactNode }) {
+  const env = useMarkdownEnvironment();
+  return (
+    <a
+      className="md-file-link md-file-link--ambiguous"
+      href={`#${encodeURIComponent(props.href)}`}
+      title={props.href}
+      data-match-count={props.matchCount}
+      onClick={(event) => {
+        event.preventDefault();
+        env.showAmbiguousLink?.(props.matchCount);
+      }}
+    >
+      {props.children}
+    </a>
+  );
+}
+
 function LocalLink(props: { readonly href: string; readonly kind: LocalKind; readonly children: ReactNode }) {
   const env = useMarkdownEnvironment();
   const message = useMessageContext();
@@ -76,6 +102,8 @@ function LocalLink(props: { readonly href: string; readonly kind: LocalKind; rea
   const bare = linkLabelIsTarget(target, textOfChildren(props.children));
   if (target.kind === 'resolved-local')
     return <FileLink target={target}>{bare ? displayPathOf(target) : props.children}</FileLink>;
+  const ambiguous = ambiguousMatchCount(env, target, message.workingDir);
+  if (ambiguous > 1) return <AmbiguousLink href={props.href} matchCount={ambiguous}>{props.children}</AmbiguousLink>;
   return (
     <span className="md-file-link md-file-link--unresolved" title={props.href}>
       {props.children}
@@ -172,6 +200,7 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
 
 /** Inline code: a file link when it names a local file that was found, else plain code. */
 export function InlineCode(props: ComponentPropsWithoutRef<'code'>) {
+  const env = useMarkdownEnvironment();
   const message = useMessageContext();
   const text = textOfChildren(props.children);
   const target = useResolvedLinkTarget(classifyInlineCode(text), message.workingDir, message.streaming, message.remote);
@@ -180,6 +209,13 @@ export function InlineCode(props: ComponentPropsWithoutRef<'code'>) {
       <FileLink target={target}>
         <code className="md-inline-code md-inline-code--file">{props.children}</code>
       </FileLink>
+    );
+  const ambiguous = ambiguousMatchCount(env, target, message.workingDir);
+  if (target !== null && ambiguous > 1)
+    return (
+      <AmbiguousLink href={target.href} matchCount={ambiguous}>
+        <code className="md-inline-code md-inline-code--file">{props.children}</code>
+      </AmbiguousLink>
     );
   return <code className="md-inline-code">{props.children}</code>;
 }

@@ -13,6 +13,8 @@ export interface MarkdownEnvironment {
   /** A local file that was found. */
   openLocal(target: Extract<LinkTarget, { kind: 'resolved-local' }>): void;
   openSessionCard(card: SessionCardLink): void;
+  /** A local link that names several files of the folder equally well: tells the person so. */
+  readonly showAmbiguousLink?: (matchCount: number) => void;
   /** An internal link to a task, or to one message of it. */
   readonly openSessionLink?: (target: SessionLinkTarget) => void;
   /** Absent where a project chip has no action (a chat shown inside the sidebar). */

@@ -15,17 +15,21 @@ function animationEnd(element: Element, animationName: string): void {
   }
 }
 
-function fakeLinks(found: Record<string, string>): LinkResolutionCache & { asked: string[] } {
+function fakeLinks(
+  found: Record<string, string>,
+  several: Record<string, number> = {},
+): LinkResolutionCache & { asked: string[] } {
   const answered = new Set<string>();
   const asked: string[] = [];
   return {
     asked,
     known: (href) => (answered.has(href) ? (found[href] ?? null) : null),
+    matchCount: (href) => (answered.has(href) ? (several[href] ?? 0) : 0),
     has: (href) => answered.has(href),
+    // Answered a moment later, as the real cache does: every element asking meanwhile waits for it.
     resolve: (href) => {
       asked.push(href);
-      answered.add(href);
-      return Promise.resolve();
+      return Promise.resolve().then(() => void answered.add(href));
     },
   };
 }
@@ -127,6 +131,30 @@ describe('local file links', () => {
       ['local', '/w/docs/guide.md', undefined],
     ]);
     expect(container.querySelector('code.md-inline-code:not(.md-inline-code--file)')?.textContent).toBe('missing.ts');
+  });
+
+  it('a name several files bear is a link that says so, in a window that can tell the person', async () => {
+    const ambiguous = 'Edited `index.ts` and [the entry](index.ts), `solo.ts` is gone.';
+    const links = fakeLinks({}, { 'index.ts': 3, 'solo.ts': 1 });
+    const told: number[] = [];
+    const { container } = render(
+      <MarkdownEnvironmentProvider value={{ ...environment(links), showAmbiguousLink: (count) => told.push(count) }}>
+        <MarkdownView text={ambiguous} workingDir="/w" />
+      </MarkdownEnvironmentProvider>,
+    );
+    await waitFor(() => expect(container.querySelectorAll('a.md-file-link--ambiguous')).toHaveLength(2));
+    for (const link of container.querySelectorAll('a.md-file-link--ambiguous')) fireEvent.click(link);
+    expect(told).toEqual([3, 3]);
+    expect(container.querySelector('code.md-inline-code:not(.md-inline-code--file)')?.textContent).toBe('solo.ts');
+    cleanup();
+    // Where no one can be told (a preview without notices), the name stays plain.
+    const { container: plain } = render(
+      <MarkdownEnvironmentProvider value={environment(fakeLinks({}, { 'index.ts': 3 }))}>
+        <MarkdownView text={ambiguous} workingDir="/w" />
+      </MarkdownEnvironmentProvider>,
+    );
+    await act(() => Promise.resolve());
+    expect(plain.querySelectorAll('a.md-file-link--ambiguous')).toHaveLength(0);
   });
 
   it('opens web links and session cards through the environment, never by navigation', () => {

@@ -58,17 +58,22 @@ export function MessageRenderingProvider(props: {
   readonly task: ShownTask;
   /** How a found local file opens; without it, with the system's opener. */
   readonly openFile?: (target: Extract<LinkTarget, { kind: 'resolved-local' }>) => void;
+  /** Tells the person that a link names several files; without it such a link stays plain text. */
+  readonly showAmbiguousLink?: (matchCount: number) => void;
+  /** Tells the person that a web or mail link could not be handed to its program. */
+  readonly onOpenLinkFailed?: () => void;
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const { api, rendering, openFile } = props;
+  const { api, rendering, openFile, showAmbiguousLink, onOpenLinkFailed } = props;
   const environment = useMemo<MarkdownEnvironment>(
     () => ({
       links: rendering.links,
-      // The main process opens only web addresses outside the app; it refuses anything else.
-      openExternal: (url) => void api.openExternal(url).catch(() => undefined),
+      // The main process opens only web and mail addresses outside the app; it refuses anything else.
+      openExternal: (url) => void api.openExternal(url).catch(() => onOpenLinkFailed?.()),
       openLocal: openFile ?? ((target) => void api.openPath(target.absPath)),
+      ...(showAmbiguousLink ? { showAmbiguousLink } : {}),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
@@ -78,7 +83,7 @@ export function MessageRenderingProvider(props: {
         if (needsTasksView(pathname)) void navigate('/cc-agent');
       },
     }),
-    [api, navigate, pathname, rendering.links, openFile],
+    [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed],
   );
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { mentionCandidatesFromSessions, mentionSessionOfListed } from '../composer';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
+import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import { useShellServices } from '../../shell/views/app-shell';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
 import { openFileLink, type LinkTarget } from '../markdown';
@@ -164,29 +165,46 @@ function TaskMessageRendering(props: {
   readonly task: ShownTask;
   readonly children: ReactNode;
 }) {
-  const { panels } = useShellServices();
+  const { panels, toasts } = useShellServices();
+  const { t } = useTranslation();
   const openLightbox = useOpenLightbox();
   const { api, sessionId } = props;
   const { workingDir } = props.task;
   const openFile = useCallback(
-    (target: Extract<LinkTarget, { kind: 'resolved-local' }>) =>
+    (target: Extract<LinkTarget, { kind: 'resolved-local' }>) => {
+      // A file moved or deleted since the answer, or one no program opens, says so instead of nothing.
+      const openWithSystem = (absPath: string): void =>
+        tellWhenOpenPathFails(api.openPath(absPath), () => toasts.show('error', t('chat.media.openWithAppFailed')));
       openFileLink(target, {
         workingDir,
         openImage: (absPath) => {
           const url = localFileAddress(absPath);
-          if (openLightbox === null) void api.openPath(absPath);
+          if (openLightbox === null) openWithSystem(absPath);
           else openLightbox({ url, displaySrc: schemeAddressPath(url) });
         },
         openInFileBrowser: (relPath, line) => {
           if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
-          void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => void api.openPath(target.absPath));
+          void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => openWithSystem(target.absPath));
         },
-        openWithSystem: (absPath) => void api.openPath(absPath),
-      }),
-    [api, sessionId, workingDir, openLightbox, panels],
+        openWithSystem,
+      });
+    },
+    [api, sessionId, workingDir, openLightbox, panels, toasts, t],
   );
+  const showAmbiguousLink = useCallback(
+    (count: number) => toasts.show('error', t('chat.markdownRenderer.duplicateFiles', { count })),
+    [toasts, t],
+  );
+  const openLinkFailed = useCallback(() => toasts.show('error', t('chat.markdownRenderer.openLinkFailed')), [toasts, t]);
   return (
-    <MessageRenderingProvider api={api} rendering={props.rendering} task={props.task} openFile={openFile}>
+    <MessageRenderingProvider
+      api={api}
+      rendering={props.rendering}
+      task={props.task}
+      openFile={openFile}
+      showAmbiguousLink={showAmbiguousLink}
+      onOpenLinkFailed={openLinkFailed}
+    >
       {props.children}
     </MessageRenderingProvider>
   );

@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useS
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
 import { localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
@@ -446,7 +447,7 @@ function FileBrowserPanel(props: {
             openLightbox?.({ url, displaySrc: schemeAddressPath(url) });
           },
           openInFileBrowser: (relPath, line) => void showPath(relPath, line),
-          openWithSystem: (absPath) => void openPath(absPath).catch(() => toast?.('error', t('chat.media.openWithAppFailed'))),
+          openWithSystem: (absPath) => tellWhenOpenPathFails(openPath(absPath), () => toast?.('error', t('chat.media.openWithAppFailed'))),
         }),
       openSessionCard: (card) => openTask?.({ sessionId: card.sessionId, messageClientId: null }),
       ...(openTask === undefined ? {} : { openSessionLink: openTask }),
@@ -624,7 +625,7 @@ function FileBrowserPanel(props: {
       <>
         {fileHead(view.path)}
         <FileUnrenderable
-          onOpenWithApp={() => void props.services.openPath(joinWorkdirPath(props.workdir, view.path)).catch(() => toast?.('error', t('chat.media.openWithAppFailed')))}
+          onOpenWithApp={() => tellWhenOpenPathFails(props.services.openPath(joinWorkdirPath(props.workdir, view.path)), () => toast?.('error', t('chat.media.openWithAppFailed')))}
           onOpenInBrowser={opensInBrowser(view.path) ? () => openInSystem(view.path) : null}
         />
       </>

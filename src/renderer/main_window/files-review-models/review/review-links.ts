@@ -2,6 +2,7 @@
 // as in the transcript and the file browser (web addresses outside the app, the task's files in
 // the file browser tab, pictures large, other files with the system's app, task links in the
 // window that shows tasks).
+import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
 import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
@@ -25,7 +26,7 @@ export function reviewLinkEnvironment(
   /** Tells the person that a file could not be opened. */
   openFailed: () => void,
 ): MarkdownEnvironment {
-  const openWithSystem = (absPath: string): void => void openers.openPath(absPath).catch(openFailed);
+  const openWithSystem = (absPath: string): void => tellWhenOpenPathFails(openers.openPath(absPath), openFailed);
   const { openInFileBrowser, openTask } = openers;
   return {
     links: openers.links,

@@ -1,0 +1,181 @@
+// Links and paths in an agent's answer, clicked as a person clicks them, in real Chromium on the
+// real main process with Claude Code against the fake provider: web and mail addresses go to the
+// system's programs (a mail link without the attachment it names), a file of the task's folder
+// opens in the file browser at the line it names, a bare name found elsewhere in the folder
+// opens too, a name several files bear says so, a file outside the folder goes to the system
+// opener (a script only once the person agreed), and a file gone since the answer says that it
+// could not be opened. Without a window the opener only records what it would open, in the log.
+// Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('answer link browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('links in an answer, clicked', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp | undefined;
+  let page: Page;
+  let repo: string;
+  let outside: string;
+  let logs: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('answer-links');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    for (const folder of ['src/ui', 'lib']) mkdirSync(path.join(repo, folder), { recursive: true });
+    writeFileSync(path.join(repo, 'src', 'app.ts'), Array.from({ length: 40 }, (_, i) => `const line${i + 1} = ${i + 1};`).join('\n'));
+    writeFileSync(path.join(repo, 'src', 'ui', 'button.tsx'), 'export const Button = 1;\n');
+    writeFileSync(path.join(repo, 'src', 'index.ts'), 'export {};\n');
+    writeFileSync(path.join(repo, 'lib', 'index.ts'), 'export {};\n');
+    outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'notes.txt'), 'notes\n');
+    writeFileSync(path.join(outside, 'soon-gone.txt'), 'gone soon\n');
+    writeFileSync(path.join(outside, 'run.sh'), '#!/bin/sh\necho ran\n', { mode: 0o755 });
+    const userData = path.join(dir, 'user-data');
+    logs = path.join(userData, 'logs');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('answer-links', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const logged = (): string =>
+    readdirSync(logs)
+      .map((name) => readFileSync(path.join(logs, name), 'utf8'))
+      .join('\n');
+  const toast = () => page.locator('.toast-item[data-visible="true"]');
+
+  it('opens each kind of link where it belongs and says why one cannot open', async () => {
+    fake.enqueue({
+      kind: 'text',
+      chunkSize: 60,
+      text: [
+        'Read [the docs](https://example.com/docs?tab=2) or write to [support](mailto:help@example.com?subject=Hi&attach=/etc/passwd).',
+        '',
+        'The count is set in `src/app.ts:12`; the control is `button.tsx`; both `index.ts` files export nothing.',
+        '',
+        `Notes: [notes](${path.join(outside, 'notes.txt')}), [old notes](${path.join(outside, 'soon-gone.txt')}), [the script](${path.join(outside, 'run.sh')}).`,
+        '',
+        'Not there: [plan](docs/plan.md).',
+        '',
+        '```ts',
+        'const count = 12;',
+        '```',
+      ].join('\n'),
+    });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('where is everything?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const answer = page.locator('.transcript-row--assistant').last();
+    await answer.getByText('Not there:').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    const ambiguous = answer.locator('a.md-file-link--ambiguous', { hasText: 'index.ts' });
+    await ambiguous.waitFor();
+    await answer.locator('a.md-file-link', { hasText: 'button.tsx' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'answer-links.png') });
+
+    // Web and mail addresses: the mail program gets the recipient and subject, never the attachment.
+    await answer.getByRole('link', { name: 'the docs' }).click();
+    await answer.getByRole('link', { name: 'support' }).click();
+    await expect.poll(logged).toContain('would open in the system browser (no window): https://example.com/docs');
+    await expect.poll(logged).toContain('help@example.com');
+    expect(logged()).not.toContain('passwd');
+
+    // A file of the folder at its line, and a bare name the folder holds once, in the file browser.
+    await answer.locator('a.md-file-link', { hasText: 'src/app.ts:12' }).click();
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString() ?? ''), { timeout: 15_000 }).toContain('const line12 = 12;');
+    await page.screenshot({ path: path.join(shots, 'answer-links-line.png') });
+    await answer.locator('a.md-file-link', { hasText: 'button.tsx' }).click();
+    await page.locator('.file-browser__text', { hasText: 'export const Button' }).waitFor();
+
+    // A name two files bear: the person is asked for the whole path.
+    await ambiguous.click();
+    await expect.poll(() => toast().textContent()).toContain('Found 2 files with the same name, please use an absolute path');
+    await page.screenshot({ path: path.join(shots, 'answer-links-ambiguous.png') });
+
+    // Outside the folder: a text file goes to the system opener; a script waits for the person.
+    await answer.getByRole('link', { name: 'notes', exact: true }).click();
+    await expect.poll(logged).toContain(`would open with the system opener (no window): ${path.join(outside, 'notes.txt')}`);
+    await answer.getByRole('link', { name: 'the script' }).click();
+    const confirm = page.getByRole('alertdialog').or(page.getByRole('dialog', { name: 'Open this file in another program?' }));
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    expect(logged()).not.toContain(path.join(outside, 'run.sh'));
+
+    // A file removed since the answer named it: the click says it could not be opened.
+    rmSync(path.join(outside, 'soon-gone.txt'));
+    await answer.getByRole('link', { name: 'old notes' }).click();
+    await expect.poll(() => toast().allTextContents()).toContainEqual(expect.stringContaining("Couldn't open the file with its default app"));
+    await page.screenshot({ path: path.join(shots, 'answer-links-gone.png') });
+
+    // A path that names nothing is no link at all.
+    expect(await answer.getByRole('link', { name: 'plan' }).count()).toBe(0);
+  }, 120_000);
+
+  it('the fonts chosen in Settings reach the whole window: code where code is, the interface size everywhere else', async () => {
+    const answer = page.locator('.transcript-row--assistant').last();
+    const painted = () =>
+      page.evaluate(() =>
+        ['.md-code-block pre', '.file-browser__text'].map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          return [style.fontSize, style.fontFamily.split(',')[0]!.trim()];
+        }),
+      );
+    await answer.locator('.md-code-block pre').waitFor();
+    await page.locator('.file-browser__text').waitFor();
+    const rowTime = () =>
+      page.locator('.session-row__time').first().evaluate((time) => Number.parseFloat(getComputedStyle(time).fontSize));
+    // The size the setting starts at is the size the code shows.
+    expect((await painted()).map(([size]) => size)).toEqual(['13px', '13px']);
+    const timeBefore = await rowTime();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('slider', { name: 'Code font size' }).fill('18');
+    await overlay.getByRole('slider', { name: 'Interface font size' }).fill('18');
+    await overlay.getByRole('combobox', { name: 'Choose the code font' }).selectOption({ label: 'JetBrains Mono' });
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'hidden' });
+    await expect.poll(painted).toEqual([
+      ['18px', '"JetBrains Mono"'],
+      ['18px', '"JetBrains Mono"'],
+    ]);
+    // The sidebar's row texts grow with the interface size, by its factor (18 to 14), rounded.
+    expect(await rowTime()).toBe(Math.round((timeBefore * 18) / 14));
+    await page.screenshot({ path: path.join(shots, 'answer-links-code-size.png') });
+  }, 60_000);
+});
