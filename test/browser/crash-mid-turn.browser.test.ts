@@ -4,9 +4,10 @@
 // the answer so far stays with a note of the cut turn after it, the waiting message is sent once
 // by itself, and the runtime gets it, and the next message, in the conversation they belong to
 // (also when the crash came in the task's first turn, before the runtime had reported its id).
+// A pi command that still waited for its permission reads as stopped, never as run.
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +32,7 @@ declare const window: PageGlobals;
 const TITLES = { 'claude-code': 'Claude task', codex: 'Codex task', pi: 'Pi task' } as const;
 type Runtime = keyof typeof TITLES;
 
-describe.skipIf(!canRun)('the app killed mid-answer with a message queued behind it', () => {
+describe.skipIf(!canRun)('the app killed mid-turn and started again on the same data', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let responses: FakeResponsesServer;
@@ -163,4 +164,38 @@ describe.skipIf(!canRun)('the app killed mid-answer with a message queued behind
     },
     180_000,
   );
+
+  it('pi: a command still waiting for its permission reads as stopped, asks no more, and the task goes on with it in context', async () => {
+    const title = TITLES.pi;
+    const file = 'asked-pi.md';
+    fake.enqueue({ kind: 'tool_use', name: 'bash', input: { command: `touch ${file}` }, text: 'Making the file.' });
+    await showTask(page, { title });
+    await composer().fill('make the asked file');
+    await composer().press('Enter');
+    await page.getByRole('button', { name: 'Allow once', exact: true }).waitFor({ timeout: 60_000 });
+    process.kill(app!.pid, 'SIGKILL');
+    await app!.exited;
+    await page.close();
+    await open();
+    await showTask(page, { title });
+
+    await page.locator('.interrupted-banner').waitFor({ timeout: 20_000 });
+    const group = page.locator('details.transcript-work', { has: page.locator('.action-row', { hasText: `touch ${file}` }) });
+    await group.locator('summary').click();
+    const command = group.locator('.action-row', { hasText: `touch ${file}` });
+    await expect.poll(() => command.locator('.action-row__status').textContent()).toBe('Stopped');
+    expect(await page.getByRole('button', { name: 'Allow once', exact: true }).count()).toBe(0);
+    expect(await page.locator('.task-pane').getAttribute('data-running')).toBe('false');
+    expect(existsSync(path.join(dir, 'repo', file))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'crash-mid-turn-pi-permission.png') });
+
+    const before = requestCount('pi');
+    answerWith('pi', 'Left it for now.');
+    await composer().fill('leave it for now');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Left it for now.' }).waitFor({ timeout: 60_000 });
+    expect(requestsSince('pi', before).some((body) => body.includes('make the asked file') && body.includes('leave it for now'))).toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await page.locator('.interrupted-banner').count()).toBe(0);
+  }, 180_000);
 });
