@@ -5,7 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentEvent, AgentSessionHandle, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
+import type {
+  AgentEvent,
+  AgentSessionHandle,
+  InteractionRequest,
+  InteractionResolution,
+  StartSessionOptions,
+} from '../../src/shared/agent';
 import { PiAgent } from '../../src/main/runtimes/pi/on-first-use';
 import type { PiSessionHandle } from '../../src/main/runtimes/pi';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
@@ -111,6 +117,7 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     permissionMode = 'default',
     resolver: ((request: InteractionRequest) => Promise<InteractionResolution>) | null = null,
     idleBudgetMs?: number,
+    extra: Partial<StartSessionOptions> = {},
   ): Promise<{ handle: PiSessionHandle; workdir: string; stateDir: string }> {
     sessionCount += 1;
     const workdir = path.join(root, `work-${String(sessionCount)}`);
@@ -149,6 +156,7 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
       model: 'fake-model',
       providerId: 'fake',
       permissionMode,
+      ...extra,
     })) as PiSessionHandle;
     opened.push(handle);
     handle.setInteractionResolver(resolver);
@@ -203,6 +211,31 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     expect(fs.existsSync(path.join(workdir, 'x'))).toBe(runs);
     expect(turn.last.type).toBe('done');
     expect(turn.last.data['result']).toBe('Finished.');
+  });
+
+  it('a stored id whose session file pi never wrote starts a fresh conversation that carries the recap', async () => {
+    // pi writes a session's file only after its first answer: an app killed in that first turn
+    // leaves an id with nothing behind it, and pi refuses to start on such an id.
+    const cleared: string[] = [];
+    const { handle } = await startSession('default', null, undefined, {
+      resumeSessionId: '01a2ccc3-8bca-7095-bbfe-4e1956e7f0fc',
+      onInvalidResumeSession: (expected) => {
+        cleared.push(expected);
+        return Promise.resolve(true);
+      },
+      takeResumeHandoff: () => 'user: the question asked before the crash',
+    });
+    fake.enqueue({ kind: 'text', text: 'Back again.' });
+    const asked = fake.mainRequests().length;
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'go on' });
+    const turn = await reader.nextTurn();
+    expect(turn.last.type).toBe('done');
+    expect(cleared).toEqual(['01a2ccc3-8bca-7095-bbfe-4e1956e7f0fc']);
+    expect(handle.sdkSessionId).not.toBe('01a2ccc3-8bca-7095-bbfe-4e1956e7f0fc');
+    const sent = JSON.stringify(fake.mainRequests().slice(asked).map((request) => request.body?.['messages']));
+    expect(sent).toContain('the question asked before the crash');
+    expect(sent).toContain('go on');
   });
 
   it('refuses a mutating call in plan mode without asking, and lets a read pass', async () => {

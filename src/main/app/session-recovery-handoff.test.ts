@@ -38,9 +38,10 @@ describe('transcriptRecap', () => {
 
 describe('the recovery hand-off on a real database', () => {
   it.each([
-    ['a task never cleared', null],
-    ['a task whose conversation was cleared', 1_699_999_999_500],
-  ])('records its marker for %s', async (_name, clearedAt) => {
+    ['a Claude Code task never cleared', null, 'cc'],
+    ['a Claude Code task whose conversation was cleared', 1_699_999_999_500, 'cc'],
+    ['a pi task', null, 'pi'],
+  ] as const)('records its marker for %s', async (_name, clearedAt, agentKind) => {
     const t = await createHarness('recovery-handoff');
     try {
       t.insertSession('s1', { sdk_session_id: 'gone', cleared_at: clearedAt });
@@ -52,11 +53,16 @@ describe('the recovery hand-off on a real database', () => {
         activeInputClientId: () => 'u1',
         readClearedAt: async (sessionId) =>
           (t.connection.prepare('SELECT cleared_at AS clearedAt FROM sessions WHERE id = ?').get(sessionId) as { clearedAt: number | null }).clearedAt,
+        readAgentKind: () => Promise.resolve(agentKind),
         logger: { warn: (...args: unknown[]) => void warnings.push(args) },
       });
       expect(await recover('s1')).toBe('user: hello');
       expect(warnings).toEqual([]);
-      expect(await t.store.markers.readLatestContextRebuild('s1')).toMatchObject({ reason: 'native-session-recovery', sourceUserClientId: 'u1' });
+      expect(await t.store.markers.readLatestContextRebuild('s1')).toMatchObject({
+        reason: 'native-session-recovery',
+        sourceUserClientId: 'u1',
+        sourceAgentKind: agentKind,
+      });
     } finally {
       t.close();
     }

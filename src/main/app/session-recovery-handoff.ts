@@ -2,6 +2,7 @@
 // one; the hidden context-rebuild marker records the boundary with a bounded recap of the
 // visible transcript as its hand-off, so the task's history stays joined to the new thread.
 
+import { type ShortAgentKind } from '../../shared/agent';
 import type { MessageObject } from '../../shared/records/message';
 import type { Logger } from '../core';
 import type { RebuildOptions } from '../sessions';
@@ -21,6 +22,8 @@ export interface SessionRecoveryHandoffDeps {
   readonly activeInputClientId: (sessionId: string) => string | null;
   /** The task's stored clear boundary: the rebuild holds only while it is still the same. */
   readonly readClearedAt: (sessionId: string) => Promise<number | null>;
+  /** The runtime whose conversation was found gone (Claude Code, or pi whose session file never came). */
+  readonly readAgentKind: (sessionId: string) => Promise<ShortAgentKind>;
   readonly logger: Pick<Logger, 'warn'>;
 }
 
@@ -58,7 +61,7 @@ export function createSessionRecoveryHandoff(deps: SessionRecoveryHandoffDeps) {
       await deps.rebuildSessionContext(sessionId, handoff, {
         reason: 'native-session-recovery',
         sourceUserClientId: deps.activeInputClientId(sessionId),
-        sourceAgentKind: 'cc',
+        sourceAgentKind: await deps.readAgentKind(sessionId),
         expectedClearedAt,
       });
     } catch (error) {

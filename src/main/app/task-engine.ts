@@ -662,6 +662,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             sessions.markers.rebuildSessionContext(sessionId, handoff, options),
           activeInputClientId: (sessionId) => activeItem(sessionId)?.clientId ?? null,
           readClearedAt: async (sessionId) => (await records.readTask(sessionId))?.clearedAt ?? null,
+          readAgentKind: async (sessionId) => shortAgentKind((await records.readTask(sessionId))?.agentKind),
           logger,
         }),
       },

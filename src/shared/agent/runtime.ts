@@ -103,6 +103,11 @@ export interface StartSessionOptions {
 export interface AgentSessionHandle {
   /** The model id currently in force. */
   readonly model: string;
+  /**
+   * The runtime's own conversation id as soon as the runtime named it, before any event of a
+   * turn carries it: stored then, a turn cut off by a crash leaves a conversation to resume.
+   */
+  readonly runtimeSessionId?: string | undefined;
   /** The ordered events of the session; it ends when the handle closes. One consumer. */
   readonly events: AsyncIterable<AgentEvent>;
   /** Resolves once the runtime took the input; the turn then reports on `events`. */

@@ -267,13 +267,20 @@ export class Duzid {
       host: { onClosed: (closed) => this.runCloseCleanup(closed) },
     });
     this.activeSessions.set(sessionId, session);
+    // Streamed tokens carry no meta, and a turn's first meta may come only with its end: the
+    // id the runtime already named is stored with the turn's first event, once per id.
+    let namedIdStored: string | undefined;
     session.onEvent((event) => {
-      const sdkSessionId = event.agentMeta?.sdkSessionId;
-      if (typeof sdkSessionId === 'string' && sdkSessionId !== '') {
-        this.persistSdkSessionId(sessionId, sdkSessionId).catch((error: unknown) => {
-          this.logger.warn('persist sdkSessionId failed', { sessionId, error: String(error) });
-        });
-      }
+      const fromMeta = event.agentMeta?.sdkSessionId;
+      const named = handle.runtimeSessionId;
+      let sdkSessionId: string | undefined;
+      if (typeof fromMeta === 'string' && fromMeta !== '') sdkSessionId = fromMeta;
+      else if (typeof named === 'string' && named !== '' && named !== namedIdStored) sdkSessionId = named;
+      if (sdkSessionId === undefined) return;
+      if (sdkSessionId === named) namedIdStored = named;
+      this.persistSdkSessionId(sessionId, sdkSessionId).catch((error: unknown) => {
+        this.logger.warn('persist sdkSessionId failed', { sessionId, error: String(error) });
+      });
     });
     try {
       this.deps.lifecycleHooks?.onSessionCreated?.(session);

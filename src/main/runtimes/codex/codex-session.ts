@@ -301,6 +301,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private userStopped = false;
 
   readonly threadId: string;
+  get runtimeSessionId(): string {
+    return this.threadId;
+  }
   private modelInForce: string;
   private providerId: string | null;
   private confirmedModel: string;

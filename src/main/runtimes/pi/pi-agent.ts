@@ -1,6 +1,7 @@
 // The agent runtime of kind "pi": each task session is its own pi process in RPC mode over
 // stdio (a crash of pi ends that session only, never the app), loaded with the permission-gate
 // extension and pointed at the session's provider route through a models.json of its own.
+import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../core';
 import {
@@ -64,6 +65,15 @@ export interface PiAgentDeps {
 
 const RESUME_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
 
+/** pi names a session's file "<start time>_<session id>.jsonl" in the session directory. */
+function hasPiSessionFile(sessionDir: string, sessionId: string): boolean {
+  try {
+    return fs.readdirSync(sessionDir).some((name) => name === `${sessionId}.jsonl` || name.endsWith(`_${sessionId}.jsonl`));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * pi thinks only with a model its models.json marks as reasoning, and quietly drops the level
  * otherwise: a route that does not say is taken to reason when the task runs with an effort.
@@ -88,6 +98,24 @@ export class PiAgent implements AgentRuntime {
     return piCapabilities(this.deps.listModels);
   }
 
+  /**
+   * The stored conversation to open, or undefined for a fresh one. pi writes a session's file
+   * only once its first answer completed, and refuses to start on an id without one: a task cut
+   * off in its first turn (or whose file is gone) starts over with a recap of its transcript.
+   */
+  private async resumableSession(options: StartSessionOptions, sessionDir: string): Promise<string | undefined> {
+    const resume = options.resumeSessionId;
+    if (resume === undefined || resume === '' || !RESUME_ID.test(resume) || hasPiSessionFile(sessionDir, resume)) return resume;
+    this.log.warn('pi session file missing; starting a fresh conversation', options.sessionId, resume);
+    try {
+      await options.onInvalidResumeSession?.(resume);
+    } catch (error) {
+      this.log.warn('pi missing session could not be cleared', options.sessionId, String(error));
+    }
+    options.onInvalidResume?.(resume);
+    return undefined;
+  }
+
   async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {
     if (options.workingDir === null || options.workingDir === '') throw new Error('pi needs a working directory');
     const workingDir = options.workingDir;
@@ -107,6 +135,7 @@ export class PiAgent implements AgentRuntime {
       percent === null ? undefined : { model: options.model, percent },
     );
 
+    const sessionDir = path.join(this.deps.stateDir, 'sessions');
     const args = [
       '--mode', 'rpc',
       '--offline',
@@ -114,9 +143,9 @@ export class PiAgent implements AgentRuntime {
       // Extensions found in the project or the agent directory would run unasked; only the gate loads.
       '--no-extensions',
       '-e', this.deps.gateExtensionPath ?? findGateExtension(),
-      '--session-dir', path.join(this.deps.stateDir, 'sessions'),
+      '--session-dir', sessionDir,
     ];
-    const resume = options.resumeSessionId;
+    const resume = await this.resumableSession(options, sessionDir);
     if (resume !== undefined && resume !== '') {
       if (RESUME_ID.test(resume)) args.push('--session', resume);
       else {

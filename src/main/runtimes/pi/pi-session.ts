@@ -123,7 +123,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly workingDir: string;
   private turnRunning = false;
   private stoppedByUser = false;
-  private runtimeSessionId: string | undefined;
+  private piSessionId: string | undefined;
   private closing: Promise<void> | null = null;
   private readonly transport: PiSessionOptions['transport'];
 
@@ -178,7 +178,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     });
     this.translator = new PiEventTranslator({
       meta: () => ({
-        ...(this.runtimeSessionId !== undefined ? { sdkSessionId: this.runtimeSessionId } : {}),
+        ...(this.piSessionId !== undefined ? { sdkSessionId: this.piSessionId } : {}),
         model: this.modelInForce,
       }),
       userStopped: () => this.stoppedByUser,
@@ -210,7 +210,11 @@ export class PiSessionHandle implements AgentSessionHandle {
 
   /** The runtime's own session id, known once the session started. */
   get sdkSessionId(): string | undefined {
-    return this.runtimeSessionId;
+    return this.piSessionId;
+  }
+
+  get runtimeSessionId(): string | undefined {
+    return this.piSessionId;
   }
 
   /** Turns automatic retries off and reads the runtime's session id; fails when pi did not come up. */
@@ -219,7 +223,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     const state = await this.client.request('get_state');
     if (typeof state === 'object' && state !== null) {
       const sessionId = (state as Record<string, unknown>)['sessionId'];
-      if (typeof sessionId === 'string' && sessionId !== '') this.runtimeSessionId = sessionId;
+      if (typeof sessionId === 'string' && sessionId !== '') this.piSessionId = sessionId;
     }
   }
 
@@ -353,7 +357,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   turnOfUserMessage(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null> {
     const known = (): RuntimeUserTurn | null => {
       const entryId = this.entryOfMessage.get(userMessageUuid);
-      return entryId === undefined || this.runtimeSessionId === undefined ? null : { threadId: this.runtimeSessionId, turnId: entryId };
+      return entryId === undefined || this.piSessionId === undefined ? null : { threadId: this.piSessionId, turnId: entryId };
     };
     const linking = this.linking.get(userMessageUuid);
     if (linking === undefined) return known();
@@ -384,7 +388,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     if (typeof answer === 'object' && answer !== null && (answer as Record<string, unknown>)['cancelled'] === true) return false;
     const state = await this.client.request('get_state');
     const forked = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)['sessionId'] : undefined;
-    if (typeof forked === 'string' && forked !== '') this.runtimeSessionId = forked;
+    if (typeof forked === 'string' && forked !== '') this.piSessionId = forked;
     // That message and every later one left the conversation; one sent before this handle came
     // before every message it knows.
     let dropping = ![...this.entryOfMessage.values()].includes(entryId);
@@ -392,7 +396,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       if (entry === entryId) dropping = true;
       if (dropping) this.entryOfMessage.delete(uuid);
     }
-    this.log.info('pi session forked for a rewind', { entryId, sessionId: this.runtimeSessionId });
+    this.log.info('pi session forked for a rewind', { entryId, sessionId: this.piSessionId });
     return true;
   }
 
@@ -475,7 +479,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     if (this.closing !== null || !this.turnRunning || this.silenceEnded) return;
     this.log.warn('pi: the provider sent nothing within the idle budget; stopping the turn', {
       idleBudgetMs: this.idleBudgetMs,
-      sdkSessionId: this.runtimeSessionId,
+      sdkSessionId: this.piSessionId,
     });
     this.silenceEnded = true;
     this.client.request('abort').catch((error: unknown) => {
