@@ -93,8 +93,8 @@ describe.skipIf(!canRun)('a usage-limit wait across a restart, in Chromium', () 
     await card().waitFor({ timeout: 30_000 });
     expect(await card().locator('.auto-resume-card__label').textContent()).toBe(before);
     await page.screenshot({ path: path.join(shots, 'usage-limit-after-restart.png') });
-    // The provider's words stay with the task.
-    await page.getByText('usage limit reached, resets in 2h').first().waitFor();
+    // What stopped the task stays with it, in the window's words.
+    await page.getByText(/^Quota or balance exhausted\. Check your provider account\./).first().waitFor();
     // Nothing went to the provider while the wait stands.
     const requests = fake.mainRequests().length;
     await page.waitForTimeout(1_500);
