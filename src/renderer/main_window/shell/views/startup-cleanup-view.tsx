@@ -88,7 +88,8 @@ export function StartupCleanupView(props: { readonly received: Received }) {
     : fraction > 0
       ? t(`${K}elapsedAndRemaining`, {
           elapsed: duration(elapsedMs),
-          remaining: duration((elapsedMs * (1 - fraction)) / fraction),
+          // Estimated when the helper last reported, then counted down until its next report.
+          remaining: duration((progress.elapsedMs * (1 - fraction)) / fraction - (elapsedMs - progress.elapsedMs)),
         })
       : null;
   return (
