@@ -12,6 +12,7 @@ import { ShellChannels } from '../shared/ipc/transport.js';
 import { LocalDbChannels, UpdateSettingsChannels, WindowBehaviorChannels } from '../shared/ipc/window-api/channels.js';
 import { MAIN_WINDOW_START_CALLS, MAIN_WINDOW_START_READS } from '../shared/ipc/window-start-reads.js';
 import { localDataGateOf, type LocalDataGate } from '../shared/ipc/window-api/local-data-gate.js';
+import { StartupCleanupChannels } from '../shared/ipc/window-api/startup-cleanup.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc, registerSidebarOpenTaskIpc } from './core/index.js';
 import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
@@ -40,6 +41,7 @@ import { createDisplayLanguage, createWindowThemeChoice, registerDisplayLanguage
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
+import { createStartupCleanupFeed } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -299,8 +301,23 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   });
   // The database's worker thread is started first: it boots on its own thread while this one
   // compiles the task host, which loads only once the worker has been asked for.
+  // A database cleanup the storage settings scheduled runs before the local data opens: the
+  // window shows its progress meanwhile, so its read passes the hold.
+  const startupCleanup = createStartupCleanupFeed({
+    now: Date.now,
+    publish: (progress) => void shell.broadcast(StartupCleanupChannels.CHANGED, progress),
+  });
+  shell.handle(StartupCleanupChannels.GET, (sender) => {
+    assertTrustedSender(sender);
+    return startupCleanup.current();
+  });
+  shell.passWindowCallHold([StartupCleanupChannels.GET]);
   const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
-    startOwnerDb({ userDataDir, logger: createLogger('app') }),
+    startOwnerDb({
+      userDataDir,
+      logger: createLogger('app'),
+      onCleanupProgress: (progress) => startupCleanup.report(progress),
+    }),
   );
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
   let mainWindowId: number | null = null;

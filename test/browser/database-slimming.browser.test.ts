@@ -21,6 +21,7 @@ interface PageGlobals {
     localDb: {
       databaseSizeWarning: { getStatus(): Promise<unknown>; setSettings(patch: unknown): Promise<unknown> };
       skelmerWorkflows: { listWorkersByLeads(ids: string[]): Promise<unknown> };
+      startupCleanup: { get(): Promise<unknown> };
     };
   };
 }
@@ -131,6 +132,10 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
       };
       expect(status.databaseBytes).toBeGreaterThan(0);
       expect(status.settings).toEqual({ thresholdGiB: 8, disabled: false });
+      // The run's progress view has given way to the app once the database is open.
+      expect(await page.evaluate(() => window.pemble?.localDb.startupCleanup.get())).toBeNull();
+      await page.getByRole('button', { name: 'Settings' }).waitFor();
+      expect(await page.getByTestId('startup-cleanup').count()).toBe(0);
       const refused = await page.evaluate(() =>
         window.pemble?.localDb.databaseSizeWarning.setSettings({ thresholdGiB: 0.5 }).then(
           () => 'accepted',

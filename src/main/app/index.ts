@@ -1,6 +1,7 @@
 // What the entry point uses of the wiring: the task host, the window start handlers, the shell
 // switches, the external openers and the fatal start dialog.
 export { createAppOpeners } from './external-opener';
+export { createStartupCleanupFeed, type StartupCleanupFeed } from './startup-cleanup-feed';
 export { createShellSwitches } from './shell-switches';
 export { createWindowThemeChoice, registerWindowStartHandlers } from './window-start-handlers';
 export { createDisplayLanguage, registerDisplayLanguageIpc } from './display-language';

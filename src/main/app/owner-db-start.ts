@@ -28,6 +28,7 @@ import {
   type LocalDbClient,
   type LocalDbReadiness,
   type ReadinessResult,
+  type SlimmingProgress,
 } from '../db';
 
 const OWNER_DB_FILE = 'pemble-local.db';
@@ -57,8 +58,10 @@ export interface OwnerDbStart extends OpenedOwnerDb {
 export function startOwnerDb(options: {
   readonly userDataDir: string;
   readonly logger: Logger;
+  /** A scheduled database cleanup's progress while it runs, then null once it has ended. */
+  readonly onCleanupProgress?: (progress: SlimmingProgress | null) => void;
 }): OwnerDbStart {
-  const { userDataDir, logger } = options;
+  const { userDataDir, logger, onCleanupProgress } = options;
   // The window starts on the local owner; a sign-in to the platform service switches it later.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
@@ -72,8 +75,11 @@ export function startOwnerDb(options: {
         dbPath: local.dbPath,
         ownerId: LOCAL_DATA_OWNER_ID,
         logger: createLogger('db:slimming'),
+        ...(onCleanupProgress ? { onProgress: onCleanupProgress } : {}),
       });
+      onCleanupProgress?.(null);
     } catch (error) {
+      onCleanupProgress?.(null);
       // The run's saved state is left for the next start to recover from; the files may be
       // mid-swap, so the database is not opened over them now.
       logger.error('database slimming at start-up did not finish; the database stays closed', { error: String(error) });

@@ -184,6 +184,7 @@ export {
   workingSpaceFor,
   type DbSlimmingOutcome,
   type DbSlimmingRequest,
+  type SlimmingProgress,
 } from './slimming/index.js';
 export {
   adoptLocalProfileDatabase,

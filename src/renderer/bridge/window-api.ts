@@ -148,6 +148,11 @@ import {
 } from '../../shared/ipc/window-api/resource-usage';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { readLocalDataGate, type LocalDataGate } from '../../shared/ipc/window-api/local-data-gate';
+import {
+  readStartupCleanupProgress,
+  StartupCleanupChannels,
+  type StartupCleanupProgress,
+} from '../../shared/ipc/window-api/startup-cleanup';
 import { UsageChannels } from '../../shared/ipc/window-api/usage';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
@@ -389,6 +394,11 @@ export interface WindowApi {
     readonly databaseSizeWarning: { measure: Call; getStatus: Call; setSettings: Call; resetSettings: Call };
     /** What keeps the local data closed at start-up, or null once the data is open. */
     dataGate(): Promise<LocalDataGate | null>;
+    /** The database cleanup running at start-up, before the local data opens: null when none runs. */
+    readonly startupCleanup: {
+      get(): Promise<StartupCleanupProgress | null>;
+      onChanged(listener: (progress: StartupCleanupProgress | null) => void): () => void;
+    };
     /** The database cleanup: a scan, the scheduling of its cleanup (a restart), the latest outcome. */
     readonly maintenance: { scan: Call; schedule: Call; chooseBackupDirectory: Call; lastOutcome: Call; openBackup: Call };
     readonly recentWorkdirs: {
@@ -948,6 +958,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         resetSettings: call(LocalDbChannels.DATABASE_SIZE_RESET_SETTINGS),
       },
       dataGate: async () => readLocalDataGate(await transport.invoke(LocalDbChannels.DATA_GATE_GET)),
+      startupCleanup: {
+        get: async () => readStartupCleanupProgress(await transport.invoke(StartupCleanupChannels.GET)),
+        onChanged: (listener) =>
+          transport.subscribe(StartupCleanupChannels.CHANGED, (payload) => listener(readStartupCleanupProgress(payload))),
+      },
       maintenance: {
         scan: call(LocalDbChannels.MAINTENANCE_SCAN),
         schedule: call(LocalDbChannels.MAINTENANCE_SCHEDULE),

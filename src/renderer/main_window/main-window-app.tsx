@@ -13,6 +13,7 @@ import { createShellServices, type FirstAnswer, type ShellServices } from './she
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
 import { AccountGate } from './shell/views/sign-in/workbench-native-login';
 import { LocalDataGateView, useLocalDataGate } from './shell/views/local-data-gate';
+import { StartupCleanupView, useStartupCleanup } from './shell/views/startup-cleanup-view';
 import { ConnectionNotice } from './shell/views/connection-notice';
 import './shell/views/shell.css';
 import './shell/views/release-notes/release-notes.css';
@@ -99,6 +100,15 @@ function MainWindowWithApi(props: {
   const shell = shellOfThisPage(api, props.owner, props.firstAnswer, props.firstSidebarSnapshot);
   // While the local data stays closed the gate takes the app's place.
   const gate = useLocalDataGate(api);
+  // A cleanup the storage settings scheduled runs before the local data opens: its progress shows.
+  const cleanup = useStartupCleanup(api);
+  if (gate === null && cleanup !== null)
+    return (
+      <>
+        <StartupCleanupView received={cleanup} />
+        <ConnectionNotice api={api} />
+      </>
+    );
   if (gate !== null)
     return (
       <>

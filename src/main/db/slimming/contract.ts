@@ -2,16 +2,10 @@
 // run, the outcome, and the checks the main process applies to what the helper sends.
 import { isAbsolute } from 'node:path';
 import { SLIMMING_FAILURE_REASONS } from '../../../shared/ipc/window-api/db-maintenance';
+import { STARTUP_CLEANUP_PHASES } from '../../../shared/ipc/window-api/startup-cleanup';
 
-export const SLIMMING_PHASES = [
-  'preparing',
-  'backing-up',
-  'copying',
-  'cleaning',
-  'compacting',
-  'verifying',
-  'finalizing',
-] as const;
+// The window shows the same phases while the run goes on at start-up.
+export const SLIMMING_PHASES = STARTUP_CLEANUP_PHASES;
 export type SlimmingPhase = (typeof SLIMMING_PHASES)[number];
 
 export { SLIMMING_FAILURE_REASONS };

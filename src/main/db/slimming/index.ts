@@ -3,7 +3,7 @@ import type { Logger } from '../../../shared/logger';
 import { sqliteVecExpectedPath } from '../sqlite-vec.js';
 import { runPendingDbSlimming } from './startup.js';
 import { resolveSlimmingProcessScript, runSlimmingProcess, spawnDbSlimmingProcess } from './spawn.js';
-import type { DbSlimmingOutcome } from './contract.js';
+import type { DbSlimmingOutcome, SlimmingProgress } from './contract.js';
 
 export { slimmedSessionsSelection, workingSpaceFor } from './run.js';
 export {
@@ -12,6 +12,7 @@ export {
   isSlimmingProgress,
   type DbSlimmingOutcome,
   type DbSlimmingRequest,
+  type SlimmingProgress,
 } from './contract.js';
 export {
   readLastSlimmingOutcome,
@@ -26,6 +27,8 @@ export function runScheduledDbSlimming(options: {
   readonly dbPath: string;
   readonly ownerId: string;
   readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  /** Each progress the helper reports while it runs. */
+  readonly onProgress?: (progress: SlimmingProgress) => void;
 }): Promise<DbSlimmingOutcome | null> {
   const { logger } = options;
   const log = (
@@ -45,7 +48,10 @@ export function runScheduledDbSlimming(options: {
         scriptPath,
         ...(scriptPath.endsWith('.ts') ? { execArgv: process.execArgv } : {}),
       });
-      return runSlimmingProcess(child, request, { log });
+      return runSlimmingProcess(child, request, {
+        log,
+        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      });
     },
   });
 }

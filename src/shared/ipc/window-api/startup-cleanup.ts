@@ -1,0 +1,47 @@
+// The database cleanup the storage settings scheduled runs at start-up, before the local data
+// opens; the window shows its progress in place of the app meanwhile. The main process answers the
+// current state (null when no cleanup runs) and sends every change, null once the run has ended.
+export const STARTUP_CLEANUP_PHASES = [
+  'preparing',
+  'backing-up',
+  'copying',
+  'cleaning',
+  'compacting',
+  'verifying',
+  'finalizing',
+] as const;
+export type StartupCleanupPhase = (typeof STARTUP_CLEANUP_PHASES)[number];
+
+export interface StartupCleanupProgress {
+  readonly phase: StartupCleanupPhase;
+  /** The current phase's own share done, from 0 to 1. */
+  readonly progress: number;
+  /** Milliseconds since the cleanup began, as the main process measured them. */
+  readonly elapsedMs: number;
+}
+
+export const StartupCleanupChannels = {
+  /** No arguments; result: the running cleanup's `StartupCleanupProgress`, or null. */
+  GET: 'local-db:startup-cleanup:get',
+  /** Sent to every window: the new `StartupCleanupProgress`, or null once the cleanup ended. */
+  CHANGED: 'local-db:startup-cleanup:changed',
+} as const;
+
+/** A well-formed progress, or null for anything else (no cleanup running). */
+export function readStartupCleanupProgress(value: unknown): StartupCleanupProgress | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { phase, progress, elapsedMs } = value as Record<string, unknown>;
+  if (typeof phase !== 'string' || !(STARTUP_CLEANUP_PHASES as readonly string[]).includes(phase)) return null;
+  const fraction = typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  const elapsed = typeof elapsedMs === 'number' && Number.isFinite(elapsedMs) && elapsedMs > 0 ? elapsedMs : 0;
+  return { phase: phase as StartupCleanupPhase, progress: fraction, elapsedMs: elapsed };
+}
+
+/**
+ * The whole run's share done, from the phase reached and its own share: each phase counts alike,
+ * as the helper does not know ahead how long each takes.
+ */
+export function startupCleanupFraction(progress: StartupCleanupProgress): number {
+  const index = STARTUP_CLEANUP_PHASES.indexOf(progress.phase);
+  return Math.min(1, (index + progress.progress) / STARTUP_CLEANUP_PHASES.length);
+}
