@@ -112,7 +112,7 @@ describe.skipIf(!canRun)('the app window on the real main process', () => {
     );
     expect(results).toEqual({
       web: { success: true },
-      fileScheme: expect.stringContaining('[INVALID_PARAMS] url must be an http or https address'),
+      fileScheme: expect.stringContaining('[INVALID_PARAMS] url must be an http, https or mailto address'),
       local: { success: true },
       protectedDir: { success: false, error: expect.stringContaining('[PERMISSION_DENIED]') },
     });

@@ -88,7 +88,8 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
     await composer().press('Enter');
     await page.locator('.task-pane').getByText('Finished in front.').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
-    expect(await statusOf('In front')).toBe(null);
+    // The row hears the turn's end by its own push, which may come after the pane's.
+    await expect.poll(() => statusOf('In front')).toBe(null);
 
     await showTask(page, { title: 'Out of sight' });
     await page.locator('.task-pane').getByText('Finished while away.').waitFor();
