@@ -274,6 +274,8 @@ export interface ProviderListEntry {
   /** The runtimes the provider serves, in order. */
   readonly agents?: readonly AgentKind[];
   readonly auth?: { readonly method: 'none' | 'apiKey' | 'oauth' };
+  /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
+  readonly account?: 'codex' | 'claude';
   readonly updatedAt?: string;
   /** The provider's image models (no runtime), in display order; absent when it has none. */
   readonly imageModels?: readonly ProviderListModel[];
