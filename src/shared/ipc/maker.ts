@@ -284,6 +284,11 @@ export interface ProviderListEntry {
    * settings (left out of `models`); absent when none are.
    */
   readonly switchedOffModels?: Readonly<Partial<Record<AgentKind, number>>>;
+  /**
+   * The names of the models left out of `models` because the person hid them in the window, by
+   * model id (so that what is hidden can be named); absent when none are.
+   */
+  readonly hiddenModelNames?: Readonly<Record<string, string>>;
 }
 
 /** One model of a provider for one runtime, as windows see it, in display order. */
