@@ -117,6 +117,7 @@ describe.skipIf(!canRun)('adding a provider one signs in to', () => {
     expect(await boxes.count()).toBeGreaterThan(0);
     expect(await boxes.evaluateAll((inputs) => inputs.filter((input) => (input as HTMLInputElement).checked).length)).toBe(0);
     expect(await form.locator('.providers-add__meta', { hasText: 'Recommended' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'provider-xai-key-models-unfetched.png') });
     await boxes.first().check();
     await form.getByRole('button', { name: 'Add', exact: true }).click();
     await panel().waitFor({ state: 'detached' });
