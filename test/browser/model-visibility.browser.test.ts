@@ -3,7 +3,7 @@
 // the same browser sees it hidden, two pages changing the choice at once both keep their change
 // (the owner's lock runs them in turn, the second reading the first's), and one click shows the
 // model again; with every model of an engine hidden the page names the provider whose models are
-// hidden in place of saying no provider is ready.
+// hidden in place of saying no provider is ready; a hidden model is shown by its name.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -150,6 +150,29 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
     await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent(), { timeout: 60_000 }).toContain('claude-beta-2');
     expect(await notice.count()).toBe(0);
     await page.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: 'Enable model: claude-alpha-1' }).click();
+    await page.close();
+  }, 240_000);
+
+  it('names a hidden model by its name, not its id', async () => {
+    const page = await openNewTask();
+    // A model the catalog names apart from its id (the configured Claude Code provider's).
+    const named = await page.evaluate(async () => {
+      const { providers } = await window.pemble!.maker.listProviders();
+      for (const provider of providers)
+        for (const model of (provider.models['claude-code'] ?? []) as { id: string; name?: string }[])
+          if (model.name !== undefined && model.name !== model.id) return { provider: provider.name, id: model.id, name: model.name };
+      return null;
+    });
+    expect(named).not.toBeNull();
+    const { provider, id, name } = named!;
+    await pickModel(page, name, provider);
+    await page.getByRole('button', { name: `Disable model: ${id}` }).click();
+    const chip = page.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: `Enable model: ${name}` });
+    await chip.waitFor({ timeout: 60_000 });
+    expect(await chip.innerText()).toBe(name);
+    await page.screenshot({ path: path.join(shots, 'model-visibility-hidden-by-name.png') });
+    await chip.click();
+    await expect.poll(() => offered(page), { timeout: 60_000 }).toContain(`${name} · via ${provider}`);
     await page.close();
   }, 240_000);
 

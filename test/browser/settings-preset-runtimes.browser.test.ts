@@ -61,8 +61,12 @@ describe.skipIf(!canRun)('the presets the add panel offers', () => {
     const form = panel().locator('form[aria-label="Google Gemini"]');
     await form.getByLabel('API key').fill('gemini-test-key-0123456789');
     await form.getByRole('button', { name: 'Next', exact: true }).click();
-    // Its list cannot be fetched here: the preset's models are offered, checked.
+    // Its list cannot be fetched here: the preset's models are offered, each off until turned on
+    // (rows of the pi table), so none is checked until the person checks one.
     await form.getByText(/Couldn't fetch the model list/).waitFor();
+    const pro = form.getByRole('checkbox', { name: 'gemini-2.5-pro', exact: true });
+    expect(await pro.isChecked()).toBe(false);
+    await pro.check();
     await form.getByRole('button', { name: 'Add', exact: true }).click();
     await panel().waitFor({ state: 'detached' });
     await page.locator('.provider-row', { hasText: 'Google Gemini' }).waitFor();

@@ -110,7 +110,15 @@ describe.skipIf(!canRun)('adding a provider one signs in to', () => {
     const form = panel().locator('form[aria-label="xAI"]');
     await form.locator('input[type="password"]').fill('xai-test-key-0123456789');
     await form.getByRole('button', { name: 'Next' }).click();
-    // xAI itself is outside this machine: its list is not had, its recommended models are offered.
+    // xAI itself is outside this machine: its list is not had, the preset's models are offered;
+    // each is off until turned on, so none is checked or called recommended.
+    await form.getByText(/Couldn't fetch the model list/).waitFor();
+    const boxes = form.getByRole('checkbox');
+    expect(await boxes.count()).toBeGreaterThan(0);
+    expect(await boxes.evaluateAll((inputs) => inputs.filter((input) => (input as HTMLInputElement).checked).length)).toBe(0);
+    expect(await form.locator('.providers-add__meta', { hasText: 'Recommended' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'provider-xai-key-models-unfetched.png') });
+    await boxes.first().check();
     await form.getByRole('button', { name: 'Add', exact: true }).click();
     await panel().waitFor({ state: 'detached' });
     await expect.poll(() => row('xAI').count()).toBe(2);
@@ -122,6 +130,27 @@ describe.skipIf(!canRun)('adding a provider one signs in to', () => {
       'API key',
     ]);
     await page.screenshot({ path: path.join(shots, 'provider-xai-account-and-key.png') });
+  });
+
+  it("names each xAI's way in beside its name in the model selector", async () => {
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('button', { name: 'Start a new task' }).click();
+    await page.locator('.model-selector-trigger').first().click();
+    const menu = page.getByRole('dialog', { name: 'Models' });
+    const metas = menu.locator('.model-selector__row .model-selector__meta', { hasText: 'via xAI' });
+    await metas.first().waitFor();
+    const ways = new Set((await metas.allInnerTexts()).map((meta) => meta.split(' · ').slice(0, -1).join(' · ')));
+    expect(ways).toEqual(new Set(['via xAI · Grok models · SuperGrok subscription (direct)', 'via xAI · API key']));
+    // The rail's two xAI sources say it too.
+    expect(await menu.locator('.model-selector__rail-way-in').allInnerTexts()).toEqual([
+      'Grok models · SuperGrok subscription (direct)',
+      'API key',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'model-selector-xai-account-and-key.png') });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).getByText('Providers', { exact: true }).click();
+    await row('xAI').first().waitFor();
   });
 
   it('says how each is reached only while two providers share a name', async () => {

@@ -1,6 +1,7 @@
 // The windows' choice of visible models, kept per data owner: the visibility call replaces it
 // (owner-checked; a stale call is ignored), every window hears that the provider list changed,
-// and the provider list windows read leaves hidden models out once a map is known.
+// and the provider list windows read leaves hidden models out once a map is known, naming them
+// apart so that what is hidden can still be shown by its name.
 
 import type { AgentKind } from '../../shared/agent';
 import type { ListProvidersResult, SetModelAccessOverridesArgs } from '../../shared/ipc/maker';
@@ -53,9 +54,13 @@ export function createModelVisibility(deps: ModelVisibilityDeps): ModelVisibilit
       return {
         providers: list.providers.map((provider) => {
           const models: Partial<Record<AgentKind, (typeof provider.models)[AgentKind]>> = {};
-          for (const [kind, entries] of Object.entries(provider.models) as [AgentKind, NonNullable<(typeof provider.models)[AgentKind]>][])
+          const hiddenNames: Record<string, string> = {};
+          for (const [kind, entries] of Object.entries(provider.models) as [AgentKind, NonNullable<(typeof provider.models)[AgentKind]>][]) {
             models[kind] = entries.filter((model) => mirror.isVisible(kind, provider.id, model));
-          return { ...provider, models };
+            for (const model of entries)
+              if (model.name !== undefined && !models[kind].includes(model)) hiddenNames[model.id] = model.name;
+          }
+          return { ...provider, models, ...(Object.keys(hiddenNames).length > 0 ? { hiddenModelNames: hiddenNames } : {}) };
         }),
       };
     },

@@ -33,11 +33,14 @@ describe('the new-task draft memory', () => {
 describe('the model visibility mirror of the app', () => {
   const list = {
     providers: [
-      { id: 'openai', models: { codex: [{ id: 'gpt-x', defaultEnabled: true }, { id: 'gpt-y', defaultEnabled: true }] } } as unknown as ProviderListEntry,
+      {
+        id: 'openai',
+        models: { codex: [{ id: 'gpt-x', name: 'GPT X', defaultEnabled: true }, { id: 'gpt-y', name: 'GPT Y', defaultEnabled: true }] },
+      } as unknown as ProviderListEntry,
     ],
   };
 
-  it('ignores a stale owner, broadcasts a change once and hides models from the listing once a map is known', () => {
+  it('ignores a stale owner, broadcasts a change once and hides models from the listing once a map is known, naming them apart', () => {
     const broadcast = vi.fn();
     let switching = false;
     const visibility = createModelVisibility({
@@ -56,5 +59,7 @@ describe('the model visibility mirror of the app', () => {
     expect(visibility.receive({ dataOwnerId: 'a', ownerGeneration: 2, overrides: map })).toBe(false);
     expect(broadcast).toHaveBeenCalledOnce();
     expect(visibility.filter(list).providers[0]?.models.codex?.map((model) => model.id)).toEqual(['gpt-x']);
+    // The hidden model is left out but still named, so the window can show what is hidden.
+    expect(visibility.filter(list).providers[0]?.hiddenModelNames).toEqual({ 'gpt-y': 'GPT Y' });
   });
 });

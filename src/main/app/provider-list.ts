@@ -54,6 +54,7 @@ function listEntryOf(provider: ModelProvider, isConnected: (provider: ModelProvi
     models,
     agents: [...provider.agents],
     auth: { method: provider.auth.method },
+    ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
     ...(provider.updatedAt !== undefined ? { updatedAt: provider.updatedAt } : {}),
     ...(provider.imageModels !== undefined && provider.imageModels.length > 0
       ? { imageModels: provider.imageModels.filter((model) => model.status !== 'retired').map(listModelOf) }

@@ -300,6 +300,22 @@ describe('provider settings', () => {
     expect(stored.get('deepseek')).toBe('sk-ds');
   });
 
+  it("tells the add panel which of a preset's models stay off until turned on", () => {
+    const { catalog } = settings.snapshot();
+    const presets = builtinCatalogSnapshot().presets;
+    const offIn = (id: string): string[] => {
+      const models = Object.values(presets.find((preset) => preset.id === id)?.runtimes ?? {}).flatMap((runtime) => runtime?.models ?? []);
+      return [...new Set(models.map((model) => model.id))].filter((model) => models.every((m) => m.id !== model || m.defaultEnabled === false));
+    };
+    // DeepSeek lists a pi-table row beside its own recommended models.
+    const deepseek = catalog.find((entry) => entry.id === 'deepseek');
+    expect(deepseek?.offByDefault).toEqual(offIn('deepseek'));
+    expect(deepseek?.offByDefault?.length).toBeGreaterThan(0);
+    expect(deepseek?.models.filter((model) => deepseek.offByDefault?.includes(model) !== true).length).toBeGreaterThan(0);
+    // A preset whose models are all on says nothing.
+    expect(catalog.find((entry) => entry.id === 'zhipu-glm-global')?.offByDefault).toBeUndefined();
+  });
+
   it('offers xAI and GitHub Copilot as sign-ins and adds them signed in to, with no key; Copilot never with a key, its routes naming the editor', async () => {
     const { catalog } = settings.snapshot();
     expect(catalog.find((entry) => entry.id === 'xai')?.signIn).toEqual({ flows: ['browser', 'device'], apiKey: true });

@@ -207,6 +207,7 @@ function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): Pro
     ...(template !== undefined && !isTemplate(template) && first?.baseUrlEditable === true ? { baseUrl: template } : {}),
     agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
     models: presetModelIds(preset),
+    ...offByDefaultEntry(preset),
     // With the account added only the key is left to add, and the other way round.
     ...(taken || !accountAdded ? signInOf(preset.id, !keyAdded) : {}),
   };
@@ -221,6 +222,14 @@ function signInOf(presetId: string, keyOffered: boolean): Pick<ProviderCatalogEn
 /** The preset's models over all its runtimes, each once, in the order the runtimes list them. */
 function presetModelIds(preset: ProviderPreset): string[] {
   return [...new Set(AGENT_KINDS.flatMap((kind) => (preset.runtimes[kind]?.models ?? []).map((model) => model.id)))];
+}
+
+/** The preset's models that no runtime offers until the person turns them on. */
+function offByDefaultEntry(preset: ProviderPreset): { offByDefault?: string[] } {
+  const models = AGENT_KINDS.flatMap((kind) => preset.runtimes[kind]?.models ?? []);
+  const onSomewhere = new Set(models.filter((model) => model.defaultEnabled !== false).map((model) => model.id));
+  const off = presetModelIds(preset).filter((id) => !onSomewhere.has(id));
+  return off.length > 0 ? { offByDefault: off } : {};
 }
 
 /**

@@ -274,6 +274,8 @@ export interface ProviderListEntry {
   /** The runtimes the provider serves, in order. */
   readonly agents?: readonly AgentKind[];
   readonly auth?: { readonly method: 'none' | 'apiKey' | 'oauth' };
+  /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
+  readonly account?: 'codex' | 'claude';
   readonly updatedAt?: string;
   /** The provider's image models (no runtime), in display order; absent when it has none. */
   readonly imageModels?: readonly ProviderListModel[];
@@ -282,6 +284,11 @@ export interface ProviderListEntry {
    * settings (left out of `models`); absent when none are.
    */
   readonly switchedOffModels?: Readonly<Partial<Record<AgentKind, number>>>;
+  /**
+   * The names of the models left out of `models` because the person hid them in the window, by
+   * model id (so that what is hidden can be named); absent when none are.
+   */
+  readonly hiddenModelNames?: Readonly<Record<string, string>>;
 }
 
 /** One model of a provider for one runtime, as windows see it, in display order. */

@@ -101,6 +101,8 @@ export interface ProviderCatalogEntry {
   readonly agents: readonly AgentKind[];
   /** The models the entry recommends (its runtimes' together); a local server's are discovered. */
   readonly models: readonly string[];
+  /** The models of `models` the entry leaves off until the person turns them on (absent: none). */
+  readonly offByDefault?: readonly string[];
   /** A subscription account of a runtime, connected from that runtime's own sign-in here. */
   readonly account?: AccountProviderKind;
   /** The entry is signed in to with an account of the person's; `apiKey`: a key is the other way in. */

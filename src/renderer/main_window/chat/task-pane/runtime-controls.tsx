@@ -355,7 +355,7 @@ export function RuntimeControls(props: {
     ) : hiddenSources.length === 0 ? null : (
       <HiddenModelsNotice
         hidden={hiddenSources}
-        visibility={{ store: selector.visibility, agentKind: menuEngine }}
+        visibility={{ store: selector.visibility, agentKind: menuEngine, providers: selector.providers }}
         {...(props.openRoute !== undefined
           ? {
               onManage: () => {

@@ -6,6 +6,7 @@ import type { AgentCapabilities, AgentKind } from '../../../../shared/agent';
 import type { ProviderListEntry, ProviderListModel } from '../../../../shared/ipc/maker';
 import { EFFORT_LADDER } from '../../../../shared/models/model-selection';
 import type { FavoriteAgent, ModelFavorite } from '../../../../shared/model-favorites';
+import { providersSharingAName, wayInKey } from '../../settings/providers/provider-way-in';
 
 export interface ModelCapabilityRecord {
   readonly agent: AgentKind;
@@ -26,6 +27,8 @@ export interface MenuEntry {
   readonly candidates: readonly AgentKind[];
   readonly recommended: AgentKind;
   readonly capabilities: Readonly<Partial<Record<AgentKind, ModelCapabilityRecord>>>;
+  /** The text key of how the provider is reached, when another provider of the list bears its name. */
+  readonly providerWayIn?: string;
   /** The provider cannot answer now (no usable key or sign-in): the row is shown, not picked. */
   readonly unavailable?: boolean;
 }
@@ -148,6 +151,25 @@ export function nativeAgentOf(modelId: string): AgentKind | null {
 }
 
 /** One entry per model of each provider, over the agent kinds the menu offers, in catalog order. */
+/**
+ * The text key of how each provider is reached, for the providers whose name another provider
+ * of the list bears too (an xAI account beside an xAI key); the others need none.
+ */
+export function providerWayIns(providers: readonly ProviderListEntry[]): ReadonlyMap<string, string> {
+  const sharingAName = providersSharingAName(providers);
+  const ways = new Map<string, string>();
+  for (const provider of providers) {
+    if (!sharingAName.has(provider.id)) continue;
+    const key = wayInKey({
+      id: provider.id,
+      authMethod: provider.auth?.method ?? 'none',
+      ...(provider.account !== undefined ? { account: provider.account } : {}),
+    });
+    if (key !== null) ways.set(provider.id, key);
+  }
+  return ways;
+}
+
 export function menuEntriesOf(
   providers: readonly ProviderListEntry[],
   agents: readonly AgentKind[],
@@ -156,7 +178,9 @@ export function menuEntriesOf(
   runtimes: Readonly<Partial<Record<AgentKind, AgentCapabilities>>> = {},
 ): MenuEntry[] {
   const entries: MenuEntry[] = [];
+  const wayIns = providerWayIns(providers);
   for (const provider of providers) {
+    const wayIn = wayIns.get(provider.id);
     if (provider.suspended || hiddenProviders.has(provider.id)) continue;
     const byModel = new Map<string, { name: string; capabilities: Partial<Record<AgentKind, ModelCapabilityRecord>>; candidates: AgentKind[] }>();
     for (const kind of agents) {
@@ -180,6 +204,7 @@ export function menuEntriesOf(
         candidates: found.candidates,
         recommended,
         capabilities: found.capabilities,
+        ...(wayIn !== undefined ? { providerWayIn: wayIn } : {}),
         ...(provider.connected ? {} : { unavailable: true }),
       });
     }

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 import { createModelFavoritesStore } from './model-favorites-store';
 import {
   capabilityOf,
   overlayPendingEdit,
+  providerWayIns,
   rowConfigOf,
   scrollRowIntoView,
   sidePanelPlacement,
@@ -96,6 +98,36 @@ describe('selector rows', () => {
     expect(placed.side).toBe(side);
     expect(placed.left).toBeGreaterThanOrEqual(8);
     expect(placed.top).toBe(188);
+  });
+});
+
+describe('providers of one name in the selector', () => {
+  const provider = (id: string, name: string, method: 'apiKey' | 'oauth' | 'none', account?: 'claude' | 'codex'): ProviderListEntry => ({
+    id,
+    name,
+    source: 'builtin',
+    connected: true,
+    suspended: false,
+    routing: {},
+    models: {},
+    auth: { method },
+    ...(account !== undefined ? { account } : {}),
+  });
+
+  it('says how each is reached only where another bears its name', () => {
+    const ways = providerWayIns([
+      provider('xai', 'xAI', 'oauth'),
+      provider('xai-api-key', 'xAI', 'apiKey'),
+      provider('claude-subscription', 'Anthropic', 'oauth', 'claude'),
+      provider('anthropic', ' anthropic ', 'apiKey'),
+      provider('deepseek', 'DeepSeek', 'apiKey'),
+    ]);
+    expect(Object.fromEntries(ways)).toEqual({
+      xai: 'settings.providers.xai.subtitle',
+      'xai-api-key': 'settings.providers.builtinApiKey.subtitle',
+      'claude-subscription': 'settings.providers.anthropic.subtitle',
+      anthropic: 'settings.providers.builtinApiKey.subtitle',
+    });
   });
 });
 

@@ -7,7 +7,7 @@ import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { providerGroupView, providerKeyOf, type ProviderGroupView } from './device-providers';
 import { useModelCatalog } from './model-catalog';
-import { menuEntriesOf, type MenuEntry } from './model-menu-rows';
+import { menuEntriesOf, providerWayIns, type MenuEntry } from './model-menu-rows';
 import type { ModelPrefsStore } from './model-prefs-store';
 import { providersWithEveryModelHidden, type HiddenSource } from './model-visibility-controls';
 import type { ModelVisibilityStore } from './model-visibility';
@@ -37,12 +37,16 @@ export interface SelectorWiring {
 
 /** One rail source per provider; a group's source lists its members, which get none of their own. */
 export function railSourcesOf(providers: readonly ProviderListEntry[], view: ProviderGroupView): RailSource[] {
+  const wayIns = providerWayIns(providers);
   return providers.flatMap((provider) => {
     if (view.hidden.has(providerKeyOf(null, provider.id))) return [];
+    const wayIn = wayIns.get(provider.id);
     const members = [...view.memberOf.entries()].flatMap(([memberKey, group]) =>
       group.deviceId === null && group.providerId === provider.id ? [memberKey.slice(memberKey.indexOf('\u0000') + 1)] : [],
     );
-    return [{ id: `provider:${provider.id}`, label: provider.name, providerIds: [provider.id, ...members] }];
+    return [
+      { id: `provider:${provider.id}`, label: provider.name, providerIds: [provider.id, ...members], ...(wayIn !== undefined ? { wayIn } : {}) },
+    ];
   });
 }
 

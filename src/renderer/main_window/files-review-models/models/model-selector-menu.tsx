@@ -51,6 +51,8 @@ export interface RailSource {
   readonly label: string;
   /** The providers whose rows this source shows (a group lists its members too). */
   readonly providerIds: readonly string[];
+  /** The text key of how the provider is reached, when another source bears its name. */
+  readonly wayIn?: string;
 }
 
 const engineTextKey = (kind: AgentKind): string =>
@@ -334,16 +336,17 @@ export function ModelSelectorMenu(props: {
           { id: 'favorites', label: t('newChat.modelSelector.unified.railFavorites') },
           { id: 'all', label: t('newChat.modelSelector.unified.railAll') },
           ...shownSources,
-        ].map((item) => (
+        ].map((item: { id: string; label: string; wayIn?: string }) => (
           <button
             key={item.id}
             type="button"
             className="model-selector__rail-item"
             aria-pressed={source === item.id}
-            title={item.label}
+            title={item.wayIn !== undefined ? `${item.label} · ${t(item.wayIn)}` : item.label}
             onClick={() => setSource(item.id)}
           >
             {item.label}
+            {item.wayIn !== undefined ? <span className="model-selector__rail-way-in">{t(item.wayIn)}</span> : null}
           </button>
         ))}
       </nav>
@@ -418,7 +421,9 @@ export function ModelSelectorMenu(props: {
                     {entry.name}
                   </span>
                   <span className="model-selector__meta">
-                    {t('newChat.modelSelector.source.viaSource', { source: entry.providerName })} · {t(engineTextKey(config.engine))}
+                    {t('newChat.modelSelector.source.viaSource', { source: entry.providerName })}
+                    {/* Two providers of one name (an xAI account and an xAI key) told apart by their way in. */}
+                    {entry.providerWayIn !== undefined ? ` · ${t(entry.providerWayIn)}` : ''} · {t(engineTextKey(config.engine))}
                   </span>
                   <span className="model-selector__state">
                     {entry.unavailable === true

@@ -21,14 +21,22 @@ export function hiddenModelsOf(
   });
 }
 
+/** A hidden model's name, as the provider list names what it left out; else its id. */
+export function hiddenModelName(providers: readonly ProviderListEntry[], providerId: string, modelId: string): string {
+  return providers.find((provider) => provider.id === providerId)?.hiddenModelNames?.[modelId] ?? modelId;
+}
+
 export function ModelVisibilityControls(props: {
   readonly store: ModelVisibilityStore;
   readonly agentKind: AgentKind;
   readonly chosen: { readonly model: string; readonly providerId: string } | null;
   readonly disabled?: boolean;
+  /** The provider list, which names the hidden models. */
+  readonly providers?: readonly ProviderListEntry[];
 }) {
   const { t } = useTranslation();
   const { store, agentKind, chosen } = props;
+  const nameOf = (providerId: string, modelId: string): string => hiddenModelName(props.providers ?? [], providerId, modelId);
   const overrides = useSyncExternalStore(store.subscribe, store.getOverrides);
   const hidden = hiddenModelsOf(overrides, agentKind);
   return (
@@ -53,10 +61,10 @@ export function ModelVisibilityControls(props: {
               type="button"
               className="model-visibility__show"
               title={t('settings.providers.models.enableModel')}
-              aria-label={`${t('settings.providers.models.enableModel')}: ${entry.modelId}`}
+              aria-label={`${t('settings.providers.models.enableModel')}: ${nameOf(entry.providerId, entry.modelId)}`}
               onClick={() => void store.setModelVisible(agentKind, entry.providerId, entry.modelId, true)}
             >
-              {entry.modelId}
+              {nameOf(entry.providerId, entry.modelId)}
             </button>
           ))}
         </span>
@@ -102,7 +110,11 @@ export function HiddenModelsNotice(props: {
   /** Opens the providers settings, where switched-off models are switched on again. */
   readonly onManage?: () => void;
   /** The engine's models hidden in the window, each shown again by one click (when not beside already). */
-  readonly visibility?: { readonly store: ModelVisibilityStore; readonly agentKind: AgentKind };
+  readonly visibility?: {
+    readonly store: ModelVisibilityStore;
+    readonly agentKind: AgentKind;
+    readonly providers?: readonly ProviderListEntry[];
+  };
 }) {
   const { t } = useTranslation();
   if (props.hidden.length === 0) return null;
@@ -117,7 +129,12 @@ export function HiddenModelsNotice(props: {
         </button>
       ) : null}
       {props.visibility !== undefined ? (
-        <ModelVisibilityControls store={props.visibility.store} agentKind={props.visibility.agentKind} chosen={null} />
+        <ModelVisibilityControls
+          store={props.visibility.store}
+          agentKind={props.visibility.agentKind}
+          chosen={null}
+          {...(props.visibility.providers !== undefined ? { providers: props.visibility.providers } : {})}
+        />
       ) : null}
     </span>
   );

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The connect step of a built-in provider whose endpoint this machine cannot reach (a hosted
 // one): a refused key stops there with its cause and stores nothing; a list that could not be
-// fetched leaves the preset's recommended models to finish with, as checked. A local server
+// fetched leaves the preset's recommended models to finish with, as checked (those it leaves
+// off until turned on are offered unchecked and not recommended). A local server
 // chosen before the search for running ones answers keeps its form when it is found.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
@@ -16,7 +17,9 @@ const DEEPSEEK: ProviderCatalogEntry = {
   available: true,
   keyless: false,
   agents: ['claude-code', 'codex', 'pi'],
-  models: ['deepseek-flash', 'deepseek-v4-pro'],
+  models: ['deepseek-flash', 'deepseek-v4-pro', 'deepseek-legacy'],
+  // A model the preset offers only once turned on (a row of the pi table).
+  offByDefault: ['deepseek-legacy'],
 };
 
 function mount(probe: unknown) {
@@ -58,6 +61,7 @@ describe('connecting a built-in provider', () => {
     expect(boxes.map((box) => [box.closest('label')?.textContent, box.checked])).toEqual([
       ['deepseek-flashRecommended', true],
       ['deepseek-v4-proRecommended', true],
+      ['deepseek-legacy', false],
     ]);
     fireEvent.click(boxes[0]!);
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));

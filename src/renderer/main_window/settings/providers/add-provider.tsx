@@ -321,6 +321,8 @@ function BuiltinProviderForm(props: {
   const [typed, setTyped] = useState('');
   const needsUrl = entry.baseUrlTemplate !== undefined || entry.baseUrl !== undefined;
   const agents = entry.agents.map((kind) => AGENT_NAMES[kind] ?? kind).join(' · ');
+  // The preset's models less those it leaves off until the person turns them on.
+  const recommended = entry.models.filter((id) => entry.offByDefault?.includes(id) !== true);
 
   const fields = () => ({
     presetId: entry.id,
@@ -353,7 +355,7 @@ function BuiltinProviderForm(props: {
       setModels({
         options,
         // The preset's recommended models when it has them, else everything the server lists.
-        checked: new Set(entry.models.length > 0 ? entry.models : listed),
+        checked: new Set(recommended.length > 0 ? recommended : listed),
         note:
           failed !== null
             ? t('settings.providers.wizard.fetchFailed')
@@ -464,7 +466,7 @@ function BuiltinProviderForm(props: {
                 <label key={id} className="providers-add__model">
                   <input type="checkbox" checked={models.checked.has(id)} onChange={(event) => toggle(id, event.target.checked)} />
                   <span>{id}</span>
-                  {entry.models.includes(id) ? (
+                  {recommended.includes(id) ? (
                     <span className="providers-add__meta">{t('settings.providers.wizard.recommended')}</span>
                   ) : null}
                 </label>

@@ -713,7 +713,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
             </button>
           </span>
         ) : null}
-        <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />
+        <ModelVisibilityControls
+          store={modelVisibility}
+          agentKind={chosenRuntime}
+          chosen={chosenModel}
+          disabled={busy}
+          providers={catalogProviders}
+        />
       </div>
       <ComposerEditor
         sessionId={NEW_TASK_DRAFT_KEY}
