@@ -101,8 +101,10 @@ describe('WebSocket relay through the proxy', () => {
     // The upstream drops every connection and stops listening for a while.
     for (const peer of first.sockets) peer.terminate();
     await new Promise<void>((resolve) => first.server.close(() => resolve()));
-    await expect.poll(() => warnings.length).toBeGreaterThanOrEqual(3);
-    expect(warnings.slice(0, 3).map((fields) => [fields['attempt'], fields['delayMs'], fields['threadId']])).toEqual([
+    // Only the retries' own warnings count: the relay may warn of the dropped connection too.
+    const retries = (): Array<Record<string, unknown>> => warnings.filter((fields) => fields['delayMs'] !== undefined);
+    await expect.poll(() => retries().length).toBeGreaterThanOrEqual(3);
+    expect(retries().slice(0, 3).map((fields) => [fields['attempt'], fields['delayMs'], fields['threadId']])).toEqual([
       [1, 10, 't2'],
       [2, 20, 't2'],
       [3, 40, 't2'],
