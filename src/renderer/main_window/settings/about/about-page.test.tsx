@@ -71,6 +71,7 @@ function fakeApi(
   return {
     api,
     push: (settings: unknown) => listeners.forEach((listener) => listener(settings)),
+    listening: () => listeners.size > 0,
     pushLog: (settings: LogUploadSettings) => logListeners.forEach((listener) => listener(settings)),
   };
 }
@@ -99,9 +100,12 @@ describe('the beta channel switch', () => {
 
   it('keeps a pushed value over a first read that answers later', async () => {
     const read = deferred<unknown>();
-    const { api, push } = fakeApi(read.promise, () => Promise.resolve({}));
+    const { api, push, listening } = fakeApi(read.promise, () => Promise.resolve({}));
     const switches = mount(api);
     await waitFor(() => expect(switches()).toHaveLength(1));
+    // The switch may show before the effect that listens for pushes has run: a push sent then
+    // would reach no one.
+    await waitFor(() => expect(listening()).toBe(true));
     act(() => push({ enableBeta: true }));
     await act(async () => read.resolve({ enableBeta: false }));
     expect(switches()[0]?.checked).toBe(true);
