@@ -352,10 +352,28 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
       list.scrollTop = list.scrollHeight - list.clientHeight - 500;
     });
     await expect.poll(distanceFromEnd).toBeGreaterThan(450);
-    const before = await scrollTop();
+    // What the reader sees: a row in sight and where it stands in the viewport. Rows measured
+    // above the viewport may move the scroll offset, never the rows in sight.
+    const rowInSight = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.transcript-list')!;
+        const top = list.getBoundingClientRect().top;
+        const rows = Array.from(list.querySelectorAll<HTMLElement>('[data-client-id]'));
+        return rows.find((r) => r.getBoundingClientRect().top >= top)?.dataset.clientId ?? null;
+      });
+    const offsetInViewport = (clientId: string) =>
+      page.evaluate((id) => {
+        const list = document.querySelector('.transcript-list')!;
+        const rowTop = list.querySelector(`[data-client-id="${id}"]`)?.getBoundingClientRect().top;
+        return rowTop === undefined ? null : Math.round(rowTop - list.getBoundingClientRect().top);
+      }, clientId);
+    const read = await rowInSight();
+    expect(read).not.toBeNull();
+    const before = await offsetInViewport(read!);
     await shrinkWith(400, [...start, row(1), row(2)]);
     await expect.poll(() => page.evaluate(() => document.querySelector('.transcript-list')!.clientHeight)).toBeLessThan(450);
-    await expect.poll(scrollTop).toBe(before);
+    // Within a pixel: rows stand at fractional offsets that round either way.
+    await expect.poll(async () => Math.abs((await offsetInViewport(read!))! - before!)).toBeLessThanOrEqual(1);
     expect(await distanceFromEnd()).toBeGreaterThan(450);
     await page.evaluate(() => {
       (document.querySelector('.task-pane') as HTMLElement).style.height = '600px';
