@@ -550,7 +550,8 @@ export function runMainProcess(earlyStart: Promise<EarlyStart>, startContext: St
     try {
       const { startFailureLine } = await loadStartFailure();
       const { userDataDir = process.cwd(), logDir } = startContext;
-      process.stderr.write(`${startFailureLine(error, { userDataDir, ...(logDir ? { logDir } : {}) })}\n`);
+      const logged = logDir !== undefined && getLogDir() !== undefined;
+      process.stderr.write(`${startFailureLine(error, { userDataDir, ...(logged ? { logDir } : {}) })}\n`);
     } catch {
       process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
     }

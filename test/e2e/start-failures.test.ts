@@ -209,6 +209,25 @@ describe('second launches, and starts that meet another instance or a broken dat
     expect(first.child.exitCode).toBeNull();
   }, 90_000);
 
+  it.each([
+    ['the data folder itself', (file: string) => file],
+    ['a folder above the data folder', (file: string) => path.join(file, 'nested', 'user-data')],
+  ])('a file in the place of %s is named, and no log is pointed at', async (_, dataDirOf) => {
+    const base = makeTestDir('start-file-in-the-way');
+    const file = path.join(base, 'not-a-folder');
+    fs.writeFileSync(file, 'a file a person put here');
+    const userDataDir = dataDirOf(file);
+    const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await expectFailedStart(
+      launch(base, userDataDir),
+      new RegExp(
+        `^Veltrin cannot use ${escaped(userDataDir)} as its data folder: ${escaped(file)} is a file, not a folder\\. ` +
+          'Move that file aside, or start with --user-data-dir set to a folder\\.$',
+      ),
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe('a file a person put here');
+  }, 60_000);
+
   it('a database that cannot be opened is named with its path', async () => {
     const base = makeTestDir('start-broken-db');
     const userDataDir = path.join(base, 'user-data');

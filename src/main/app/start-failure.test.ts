@@ -1,4 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../core/test-temp';
+import { assertWritableFolder } from '../platform/app-paths';
 import { databaseFailureLine, startFailureLine } from './start-failure';
 
 const context = {
@@ -57,12 +61,34 @@ describe('the line of a failed start', () => {
       /^Veltrin cannot write to its data folder \/data\/Veltrin\. /,
     ],
     ['a read-only volume', errno('EROFS'), /^Veltrin cannot write to its data folder \/data\/Veltrin\. /],
-    [
-      'anything else',
-      new Error('boom'),
-      /^Veltrin could not start: boom\. The log in \/data\/Veltrin\/logs has the details;/,
-    ],
   ])('%s', (_name, error, line) => {
     expect(startFailureLine(error, context)).toMatch(line);
+  });
+
+  it('points at the log only when the start got as far as writing one', () => {
+    expect(startFailureLine(new Error('boom'), { ...context, logDir: '/data/Veltrin/logs' })).toBe(
+      'Veltrin could not start: boom. The log in /data/Veltrin/logs has the details; start Veltrin again once the cause is fixed.',
+    );
+    expect(startFailureLine(new Error('boom'), context)).toBe(
+      'Veltrin could not start: boom. Start Veltrin again once the cause is fixed.',
+    );
+  });
+
+  it('names a file that stands where the data folder or one above it should be', () => {
+    const base = makeTestDir('start-failure');
+    const file = path.join(base, 'plain-file');
+    writeFileSync(file, 'x');
+    for (const userDataDir of [file, path.join(file, 'a', 'b')]) {
+      let thrown: unknown;
+      try {
+        assertWritableFolder(userDataDir);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(startFailureLine(thrown, { userDataDir })).toBe(
+        `Veltrin cannot use ${userDataDir} as its data folder: ${file} is a file, not a folder. ` +
+          'Move that file aside, or start with --user-data-dir set to a folder.',
+      );
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The one terminal line of a start that cannot go on: what stopped it (a full disk, another
 // instance, a folder it cannot write, a database that does not open) and what to do next. A
 // start may fail before its log exists, so the line never depends on the log.
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { APP_NAME } from '../../locales';
 import { translateMain } from '../core';
@@ -36,6 +37,24 @@ export function unwritableFolderText(folder: string): string {
   return (
     `${APP_NAME} cannot write to its data folder ${folder}. Make the folder writable, ` +
     'or start with --user-data-dir set to a writable folder.'
+  );
+}
+
+/** The nearest existing entry at or above the path, when it is something other than a folder. */
+function fileInTheWay(target: string): string | undefined {
+  for (let at = path.resolve(target); ; at = path.dirname(at)) {
+    try {
+      return lstatSync(at).isDirectory() ? undefined : at;
+    } catch {
+      if (path.dirname(at) === at) return undefined;
+    }
+  }
+}
+
+export function fileInTheWayText(folder: string, file: string): string {
+  return (
+    `${APP_NAME} cannot use ${folder} as its data folder: ${file} is a file, not a folder. ` +
+    'Move that file aside, or start with --user-data-dir set to a folder.'
   );
 }
 
@@ -82,9 +101,14 @@ export function startFailureLine(error: unknown, context: StartFailureContext): 
   }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
     return unwritableFolderText(where ?? context.userDataDir);
-  const logDir = context.logDir ?? path.join(context.userDataDir, 'logs');
+  if ((code === 'ENOTDIR' || code === 'EEXIST') && where !== undefined) {
+    const file = fileInTheWay(where);
+    if (file !== undefined) return fileInTheWayText(context.userDataDir, file);
+  }
+  // Only a start that got as far as its log can point there.
+  const logSentence = context.logDir === undefined ? '' : ` The log in ${context.logDir} has the details;`;
   return (
-    `${APP_NAME} could not start: ${text}. The log in ${logDir} has the details; ` +
-    `start ${APP_NAME} again once the cause is fixed.`
+    `${APP_NAME} could not start: ${text}.${logSentence} ` +
+    `${logSentence === '' ? 'Start' : 'start'} ${APP_NAME} again once the cause is fixed.`
   );
 }

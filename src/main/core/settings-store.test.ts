@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSettingsStore } from './settings-store';
@@ -87,12 +87,40 @@ describe('createSettingsStore', () => {
     expect(readFileSync(file, 'utf8')).toBe(big);
   });
 
-  it('replaces an unparsable file on the next write when it need not be preserved', () => {
-    const { file, make, onDisk } = setup({ logReadErrorDetails: true });
+  it('replaces an unparsable file on the next write when it need not be preserved, keeping the damaged one aside', () => {
+    const { dir, file, make, onDisk, warnings } = setup({ logReadErrorDetails: true, now: () => Date.UTC(2026, 0, 31, 8, 15) });
     writeFileSync(file, '{ not json');
     const store = make();
     store.writePatch({ collapsed: true });
     expect(onDisk()).toEqual({ collapsed: true });
+    const kept = join(dir, 'sidebar.json.unreadable-2026-01-31T08-15-00');
+    expect(readFileSync(kept, 'utf8')).toBe('{ not json');
+    expect(warnings.at(-1)).toBe('[settings] sidebar settings file was unreadable; kept as sidebar.json.unreadable-2026-01-31T08-15-00');
+    // Only the damaged file is kept: later writes over a good file move nothing aside.
+    store.writePatch({ width: 300 });
+    expect(readdirSync(dir).sort()).toEqual(['sidebar.json', 'sidebar.json.unreadable-2026-01-31T08-15-00']);
+  });
+
+  it.each([
+    ['the target', (file: string) => writeFileSync(file, '[1, 2')],
+    [
+      'the backup of an interrupted replacement',
+      (file: string) => {
+        rmSync(file, { force: true });
+        writeFileSync(`${file}.bak`, 'null garbage');
+      },
+    ],
+  ])('keeps a damaged %s aside under a fresh name each time it is replaced', (_, damage) => {
+    const { dir, file, make, onDisk } = setup({ now: () => Date.UTC(2026, 0, 31, 8, 15) });
+    for (const width of [300, 310]) {
+      damage(file);
+      make().writePatch({ width });
+      expect(onDisk()).toEqual({ width });
+    }
+    const kept = readdirSync(dir).filter((name) => name.includes('.unreadable-'));
+    expect(kept).toHaveLength(2);
+    expect(new Set(kept).size).toBe(2);
+    expect(readdirSync(dir)).not.toContain('sidebar.json.bak');
   });
 
   it('sees a change made by another instance after invalidateIfChanged', () => {

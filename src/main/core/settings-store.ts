@@ -1,7 +1,8 @@
 // JSON settings files that hold only what the user changed: every key equal to its default is
 // left out, so new defaults reach users who never touched a setting. Files are read bounded
 // and without following links, and written atomically.
-import { statSync } from 'node:fs';
+import { existsSync, renameSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { atomicWriteFileSync, readBoundedFileNoFollowSync } from './atomic-files';
 import type { Logger } from './logger';
 
@@ -39,6 +40,8 @@ export interface SettingsStoreOptions<T extends object> {
   readonly preserveUnreadableFile?: boolean;
   readonly logLoadedValue?: boolean;
   readonly logReadErrorDetails?: boolean;
+  /** Stamps the name under which an unreadable file is kept aside; defaults to the system clock. */
+  readonly now?: () => number;
 }
 
 export interface SettingsStore<T extends object> {
@@ -56,6 +59,8 @@ interface Loaded<T> {
   readonly signature: string;
   readonly scope: string | undefined;
   readonly unreadable: boolean;
+  /** The file that could not be read (the target or its backup), kept aside before a write replaces it. */
+  readonly unreadableSource?: string;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -89,31 +94,42 @@ function fileSignature(path: string): string {
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
-type RawRead = { kind: 'ok'; raw: JsonRecord } | { kind: 'unreadable'; reason: string };
+type RawRead = { kind: 'ok'; raw: JsonRecord } | { kind: 'unreadable'; reason: string; source: string };
 
 function readRaw(path: string, maxBytes: number): RawRead {
   let bytes: Buffer | null;
+  let source = path;
   try {
     bytes = readBoundedFileNoFollowSync(path, maxBytes);
   } catch (error) {
-    if (codeOf(error) !== 'ENOENT') return { kind: 'unreadable', reason: String(error) };
+    if (codeOf(error) !== 'ENOENT') return { kind: 'unreadable', reason: String(error), source };
     // The backup of an interrupted replacement is the last good content.
+    source = `${path}.bak`;
     try {
-      bytes = readBoundedFileNoFollowSync(`${path}.bak`, maxBytes);
+      bytes = readBoundedFileNoFollowSync(source, maxBytes);
     } catch (backupError) {
       if (codeOf(backupError) === 'ENOENT') return { kind: 'ok', raw: {} };
-      return { kind: 'unreadable', reason: String(backupError) };
+      return { kind: 'unreadable', reason: String(backupError), source };
     }
   }
-  if (bytes === null) return { kind: 'unreadable', reason: 'not a regular file or larger than the limit' };
+  if (bytes === null) return { kind: 'unreadable', reason: 'not a regular file or larger than the limit', source };
   try {
     const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     return isRecord(parsed)
       ? { kind: 'ok', raw: parsed }
-      : { kind: 'unreadable', reason: 'not a JSON object' };
+      : { kind: 'unreadable', reason: 'not a JSON object', source };
   } catch (error) {
-    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error), source };
   }
+}
+
+/** `<file>.unreadable-2026-01-31T08-15-00`: sorts by time and tells a person what it is. */
+function keptAsideName(source: string, at: number): string {
+  const stamp = new Date(at).toISOString().slice(0, 19).replaceAll(':', '-');
+  const base = `${source}.unreadable-${stamp}`;
+  let candidate = base;
+  for (let n = 2; existsSync(candidate); n += 1) candidate = `${base}-${String(n)}`;
+  return candidate;
 }
 
 export function createSettingsStore<T extends object>(options: SettingsStoreOptions<T>): SettingsStore<T> {
@@ -156,6 +172,7 @@ export function createSettingsStore<T extends object>(options: SettingsStoreOpti
       signature,
       scope,
       unreadable: result.kind === 'unreadable',
+      ...(result.kind === 'unreadable' ? { unreadableSource: result.source } : {}),
     };
   }
 
@@ -174,6 +191,19 @@ export function createSettingsStore<T extends object>(options: SettingsStoreOpti
       customizedKeys,
       defaults: structuredClone(defaults),
     };
+  }
+
+  // A damaged file may still hold settings a person wants back; the write that replaces it first
+  // moves it aside under a name that says why, instead of overwriting it.
+  function keepAside(source: string): void {
+    const target = keptAsideName(source, (options.now ?? Date.now)());
+    try {
+      renameSync(source, target);
+      options.log.warn(`[settings] ${options.label} settings file was unreadable; kept as ${basename(target)}`);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return;
+      options.log.warn(`[settings] ${options.label} settings file was unreadable and could not be kept aside`);
+    }
   }
 
   function writePatch(patch: Partial<T>, writeOptions: SettingsWriteOptions = {}): T {
@@ -199,6 +229,7 @@ export function createSettingsStore<T extends object>(options: SettingsStoreOpti
       overrides = merged as Partial<T>;
     }
     const path = options.filePath();
+    if (entry.unreadable && entry.unreadableSource !== undefined) keepAside(entry.unreadableSource);
     atomicWriteFileSync(path, `${JSON.stringify(overrides, null, 2)}\n`);
     loaded = {
       value: next,
