@@ -11,16 +11,18 @@ type AppearanceApi = Pick<WindowApi, 'getAppearanceSettings' | 'onAppearanceSett
 const FIELDS = Object.keys(FONT_FAMILY_FIELDS) as FamilyField[];
 const T = 'settings.appearance.font.';
 
+function readStoredFamilies(api: AppearanceApi): ReturnType<typeof readFamilies> {
+  try {
+    return readFamilies(api.getAppearanceSettings());
+  } catch {
+    return readFamilies(null);
+  }
+}
+
 export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
   const { t } = useTranslation();
   const { api } = props;
-  const [families, setFamilies] = useState(() => {
-    try {
-      return readFamilies(api.getAppearanceSettings());
-    } catch {
-      return readFamilies(null);
-    }
-  });
+  const [families, setFamilies] = useState(() => readStoredFamilies(api));
   // A field whose picker is on "Custom font" before a name was applied.
   const [typing, setTyping] = useState<Readonly<Record<FamilyField, boolean>>>({ uiFamily: false, codeFamily: false });
   const [drafts, setDrafts] = useState<Readonly<Record<FamilyField, string>>>(() => ({
@@ -49,7 +51,11 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
     setFailed(false);
     api.setAppearanceSettings({ [field]: family }).then(
       (stored) => setFamilies(readFamilies(stored)),
-      () => setFailed(true),
+      () => {
+        // The pickers go back to the stored fonts; a typed name stays in its field to try again.
+        setFamilies(readStoredFamilies(api));
+        setFailed(true);
+      },
     );
   };
 

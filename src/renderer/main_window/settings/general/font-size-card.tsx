@@ -21,16 +21,18 @@ function readSizes(settings: unknown): Record<SizeField, number> {
   return { uiSize: read('uiSize'), codeSize: read('codeSize') };
 }
 
+function readStoredSizes(api: AppearanceApi): Record<SizeField, number> {
+  try {
+    return readSizes(api.getAppearanceSettings());
+  } catch {
+    return readSizes(null);
+  }
+}
+
 export function FontSizeCard(props: { readonly api: AppearanceApi }) {
   const { t } = useTranslation();
   const { api } = props;
-  const [sizes, setSizes] = useState(() => {
-    try {
-      return readSizes(api.getAppearanceSettings());
-    } catch {
-      return readSizes(null);
-    }
-  });
+  const [sizes, setSizes] = useState(() => readStoredSizes(api));
   const [failed, setFailed] = useState(false);
   useEffect(() => api.onAppearanceSettingsChanged((settings) => setSizes(readSizes(settings))), [api]);
 
@@ -39,7 +41,11 @@ export function FontSizeCard(props: { readonly api: AppearanceApi }) {
     setFailed(false);
     api.setAppearanceSettings({ [field]: value }).then(
       (stored) => setSizes(readSizes(stored)),
-      () => setFailed(true),
+      () => {
+        // What is shown is what is stored: a size that was not saved does not stay on the slider.
+        setSizes(readStoredSizes(api));
+        setFailed(true);
+      },
     );
   };
 

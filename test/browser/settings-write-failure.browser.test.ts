@@ -1,0 +1,88 @@
+// A setting the main process cannot store, in real Chromium on the real main process: the
+// appearance file is held (immutable for root, a read-only folder otherwise) so the atomic write
+// fails for real. The font controls go back to what is stored and say the change failed, instead
+// of showing a size or a font that was never saved; once the file is let go the change is stored.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings write failure browser tests') && canHoldFiles();
+const shots = '.test-tmp/screenshots';
+
+declare const document: { documentElement: { style: { getPropertyValue(name: string): string } } };
+
+describe.skipIf(!canRun)('a setting that cannot be stored', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let dir: string;
+  let release: (() => void) | undefined;
+
+  const openAppearance = async (page: Page) => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('heading', { name: 'Appearance' }).waitFor();
+    return overlay;
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-write-failure');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-write-failure', { dir });
+  });
+
+  afterAll(async () => {
+    release?.();
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('puts the font controls back to the stored values, says so, and stores the change once it can', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(app!.address);
+    await page.locator('.app-shell').waitFor();
+    const overlay = await openAppearance(page);
+    const uiSize = overlay.getByRole('slider', { name: 'Interface font size' });
+    const codePicker = overlay.getByRole('combobox', { name: 'Choose the code font' });
+    const sizeCard = overlay.locator('#settings-general-font-sizes');
+    await uiSize.fill('16');
+    await expect.poll(() => sizeCard.locator('.settings-card__value').first().textContent()).toBe('16');
+
+    const userData = path.join(dir, 'user-data');
+    const file = path.join(userData, 'appearance-settings.json');
+    const stored = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(stored)).toEqual({ uiSize: 16 });
+    release = holdFile(userData, 'appearance-settings.json', stored);
+
+    await uiSize.fill('19');
+    await sizeCard.getByRole('alert').waitFor();
+    expect(await sizeCard.getByRole('alert').textContent()).toBe('Operation failed. Please try again later.');
+    await expect.poll(() => uiSize.inputValue()).toBe('16');
+    expect(await sizeCard.locator('.settings-card__value').first().textContent()).toBe('16');
+    expect(
+      await page.evaluate(() => document.documentElement.style.getPropertyValue('--app-ui-font-size')),
+    ).toBe('16px');
+
+    const familyCard = overlay.locator('#settings-general-font-families');
+    const pickedBefore = await codePicker.inputValue();
+    await codePicker.selectOption({ label: 'JetBrains Mono' });
+    await familyCard.getByRole('alert').waitFor();
+    await expect.poll(() => codePicker.inputValue()).toBe(pickedBefore);
+    await sizeCard.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-write-failure.png') });
+    expect(fs.readFileSync(file, 'utf8')).toBe(stored);
+
+    release();
+    await uiSize.fill('18');
+    await expect.poll(() => sizeCard.getByRole('alert').count()).toBe(0);
+    expect(await uiSize.inputValue()).toBe('18');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ uiSize: 18 });
+  });
+});
