@@ -91,4 +91,21 @@ describe('the line of a failed start', () => {
       );
     }
   });
+
+  it('does not blame the data folder for a file that exists inside it or elsewhere', () => {
+    const base = makeTestDir('start-failure');
+    const lock = path.join(base, 'instance.lock');
+    writeFileSync(lock, 'x');
+    const cases: Array<{ error: Error; userDataDir: string }> = [
+      // An exclusive create meeting a lock file that is there.
+      { error: Object.assign(new Error('EEXIST: open'), { code: 'EEXIST', syscall: 'open', path: lock }), userDataDir: base },
+      // A folder outside the data folder that is a file.
+      {
+        error: Object.assign(new Error('ENOTDIR: mkdir'), { code: 'ENOTDIR', syscall: 'mkdir', path: path.join(lock, 'x') }),
+        userDataDir: path.join(base, 'user-data'),
+      },
+    ];
+    for (const { error, userDataDir } of cases)
+      expect(startFailureLine(error, { userDataDir })).toMatch(/^Veltrin could not start: E(EXIST|NOTDIR): \w+\. Start Veltrin again/);
+  });
 });

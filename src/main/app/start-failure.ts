@@ -51,6 +51,11 @@ function fileInTheWay(target: string): string | undefined {
   }
 }
 
+function isAtOrAbove(entry: string, folder: string): boolean {
+  const rest = path.relative(entry, path.resolve(folder));
+  return rest === '' || (!rest.startsWith('..') && !path.isAbsolute(rest));
+}
+
 export function fileInTheWayText(folder: string, file: string): string {
   return (
     `${APP_NAME} cannot use ${folder} as its data folder: ${file} is a file, not a folder. ` +
@@ -101,9 +106,13 @@ export function startFailureLine(error: unknown, context: StartFailureContext): 
   }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
     return unwritableFolderText(where ?? context.userDataDir);
-  if ((code === 'ENOTDIR' || code === 'EEXIST') && where !== undefined) {
+  // Only a file at or above the data folder itself stands in its way (an exclusive create that
+  // meets its own lock file also fails with EEXIST, and is no such case).
+  const syscall = (error as NodeJS.ErrnoException | null)?.syscall;
+  if ((code === 'ENOTDIR' || (code === 'EEXIST' && syscall === 'mkdir')) && where !== undefined) {
     const file = fileInTheWay(where);
-    if (file !== undefined) return fileInTheWayText(context.userDataDir, file);
+    if (file !== undefined && isAtOrAbove(file, context.userDataDir))
+      return fileInTheWayText(context.userDataDir, file);
   }
   // Only a start that got as far as its log can point there.
   const logSentence = context.logDir === undefined ? '' : ` The log in ${context.logDir} has the details;`;
