@@ -429,7 +429,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     if (error instanceof OwnerDatabaseNotReadyError)
       dev.status.recordDesktopDevLocalDbStartupResult({ ready: false, error: { code: error.code, message: error.detail } });
     else dev.status.markDesktopDevStartupFailed('TASK_HOST_FAILED', error instanceof Error ? error.message : String(error));
-    const { databaseFailureLine, startFailureLine } = await loadStartFailure();
+    const { databaseFailureLine, databaseFailureSentence, startFailureLine } = await loadStartFailure();
     const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
     const gate = error instanceof OwnerDatabaseNotReadyError ? localDataGateOf(error.code, error.detail) : null;
     if (gate !== null && error instanceof OwnerDatabaseNotReadyError) {
@@ -447,10 +447,12 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     releaseWindowCalls();
     if (error instanceof OwnerDatabaseNotReadyError) {
       const dbPath = await ownerDbStart.then((started) => started.dbPath).catch(() => undefined);
-      const line = databaseFailureLine(error, { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) });
+      const failureContext = { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) };
+      const line = databaseFailureLine(error, failureContext);
+      const sentence = databaseFailureSentence(error, failureContext);
       const { showFatalStartDialog } = await loadFatalStart();
       await showFatalStartDialog(
-        { code: error.code, detail: error.detail, line },
+        { code: error.code, detail: error.detail, line, sentence },
         { shell, logger, writeTerminal, interactive: chromium !== null },
       );
     } else {

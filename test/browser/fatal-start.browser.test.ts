@@ -36,7 +36,12 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     const dialog = second.page.locator('[data-surface="messageBox"]');
     await dialog.waitFor({ timeout: 30_000 });
     await second.page.screenshot({ path: path.join(first.dir, 'fatal-dialog.png') });
-    expect(await dialog.textContent()).toContain('Restart the app, or open the data folder in your file manager and fix it by hand.');
+    const shown = (await dialog.textContent()) ?? '';
+    // The dialog names the file and what to do with it, and shows no error code.
+    expect(shown).toContain(`The database ${dbFile!} cannot be opened (`);
+    expect(shown).toContain('Move the file aside or restore a backup from its folder, then start Veltrin again.');
+    expect(shown).toContain('Restart the app, or open the data folder in your file manager and fix it by hand.');
+    expect(shown).not.toMatch(/LOCAL_DB_\w+/);
     expect(second.output()).toMatch(/Local data could not be opened: .+ \(LOCAL_DB_\w+\)/);
     // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
     await dialog

@@ -24,7 +24,13 @@ export interface FatalStartDeps {
 }
 
 export async function showFatalStartDialog(
-  failure: { readonly code: string; readonly detail: string; readonly line: string },
+  failure: {
+    readonly code: string;
+    readonly detail: string;
+    readonly line: string;
+    /** The cause and the next step in a person's words, shown in the dialog in place of the raw detail. */
+    readonly sentence?: string;
+  },
   deps: FatalStartDeps,
 ): Promise<void> {
   deps.logger.fatal('owner database not ready', { code: failure.code, detail: failure.detail });
@@ -41,7 +47,7 @@ export async function showFatalStartDialog(
     }
   }
   const parent = windowId;
-  await showFatalDialog(translateMain('localDataError.title'), failure.detail, failure.code, {
+  await showFatalDialog(translateMain('localDataError.title'), failure.sentence ?? failure.detail, failure.code, {
     texts: FATAL_DIALOG_TEXTS,
     showMessageBox: (request) =>
       dialogs.showMessageBox(parent, {

@@ -79,7 +79,8 @@ export function alreadyRunningText(): string {
   return `${APP_NAME} is already running; the arguments went to it.`;
 }
 
-export function databaseFailureLine(failure: DatabaseStartFailure, context: StartFailureContext): string {
+/** What stopped the database and what to do, as a person reads it (the window's dialog says this). */
+export function databaseFailureSentence(failure: DatabaseStartFailure, context: StartFailureContext): string {
   const dbPath = context.dbPath ?? context.userDataDir;
   const dbDir = path.dirname(dbPath);
   let sentence: string;
@@ -92,7 +93,12 @@ export function databaseFailureLine(failure: DatabaseStartFailure, context: Star
     sentence =
       `The database ${dbPath} cannot be opened (${failure.detail || failure.code}). Move the file aside or ` +
       `restore a backup from its folder, then start ${APP_NAME} again.`;
-  return `${translateMain('localDataError.title')}: ${sentence} (${failure.code})`;
+  return sentence;
+}
+
+/** The terminal line: the screen's title, the sentence, and the code for a support case. */
+export function databaseFailureLine(failure: DatabaseStartFailure, context: StartFailureContext): string {
+  return `${translateMain('localDataError.title')}: ${databaseFailureSentence(failure, context)} (${failure.code})`;
 }
 
 /** The line for any other error that ended a start. */
