@@ -339,6 +339,19 @@ describe.skipIf(!canRun)('the composer menus', () => {
     expect(await composer(page).textContent()).not.toContain('CLIP-NOTES-MARKER');
     await page.screenshot({ path: path.join(shots, 'composer-pasted-files.png') });
     const before = anthropic.requests.length;
+    // The agent reads the stored copy the message names (with a shell command: the file-read tool
+    // of Claude Code takes the staged copy's ".bin" name for a binary file and refuses it).
+    anthropic.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'Bash',
+        input: {},
+        inputFrom: (body) => ({
+          command: `cat '${/\/[^"\s@]*chat-attachments[^"\s]*clip-notes\.txt[^"\s]*/.exec(JSON.stringify(body))?.[0] ?? ''}'`,
+        }),
+      },
+      { kind: 'text', text: 'Read it.' },
+    );
     await composer(page).click();
     await page.keyboard.press('End');
     await page.keyboard.type(' read the pasted notes');
@@ -356,6 +369,13 @@ describe.skipIf(!canRun)('the composer menus', () => {
           }),
         { timeout: 30_000 },
       )
+      .toBe(true);
+    // The staged copy lies outside the task's folders, so reading it is the person's to allow.
+    await page.getByRole('button', { name: 'Allow once' }).click();
+    await expect
+      .poll(() => anthropic.requests.slice(before).some((r) => /tool_result[^}]*CLIP-NOTES-MARKER/.test(JSON.stringify(r.body))), {
+        timeout: 30_000,
+      })
       .toBe(true);
     await idle(page);
 
