@@ -6,7 +6,8 @@
 // path in the folder. Dropped
 // folders and files (their local paths injected, as a plain Chromium page has none) become
 // references in the message, also when dropped on the transcript beside the composer; a dropped
-// image takes the attach path.
+// image takes the attach path. Files pasted from the clipboard take the same ways as dropped ones,
+// and a file that could not be stored is named until the next attachment.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { solidPng } from '../helpers/solid-png.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -301,6 +303,94 @@ describe.skipIf(!canRun)('the composer menus', () => {
       )
       .toBe(true);
     await idle(page);
+    await page.close();
+  });
+
+  /** A paste into the composer of files the page holds no path for, as a copied file gives. */
+  async function pasteFiles(page: Page, entries: readonly { name: string; type: string; base64?: string; size?: number }[]) {
+    await composer(page).click();
+    await page.evaluate((list) => {
+      const transfer = new DataTransfer();
+      for (const entry of list) {
+        const bytes = entry.base64 ? Uint8Array.from(atob(entry.base64), (c) => c.charCodeAt(0)) : new Uint8Array(entry.size ?? 1);
+        transfer.items.add(new File([bytes], entry.name, { type: entry.type }));
+      }
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, entries);
+  }
+
+  it('takes pasted files as dropped ones: an image is attached, another file is stored and referred to', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Paste task');
+    await startTask(page, 'pastes next', 'Vel Pro');
+    const png = solidPng(24, 16, [30, 120, 200]);
+    await pasteFiles(page, [
+      { name: 'clip-notes.txt', type: 'text/plain', base64: Buffer.from('CLIP-NOTES-MARKER').toString('base64') },
+      { name: 'clip.png', type: 'image/png', base64: png.toString('base64') },
+    ]);
+    const chips = page.locator('.composer-editor__field .composer-chip');
+    await expect.poll(() => chips.count()).toBe(1);
+    expect(await chips.getAttribute('data-kind')).toBe('file');
+    expect(await chips.textContent()).toContain('clip-notes.txt');
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    // The pasted file is an attachment, not words of the message.
+    expect(await composer(page).textContent()).not.toContain('CLIP-NOTES-MARKER');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-files.png') });
+    const before = anthropic.requests.length;
+    // The agent reads the stored copy the message names (with a shell command: the file-read tool
+    // of Claude Code takes the staged copy's ".bin" name for a binary file and refuses it).
+    anthropic.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'Bash',
+        input: {},
+        inputFrom: (body) => ({
+          command: `cat '${/\/[^"\s@]*chat-attachments[^"\s]*clip-notes\.txt[^"\s]*/.exec(JSON.stringify(body))?.[0] ?? ''}'`,
+        }),
+      },
+      { kind: 'text', text: 'Read it.' },
+    );
+    await composer(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' read the pasted notes');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(
+        () =>
+          anthropic.requests.slice(before).some((r) => {
+            const body = JSON.stringify(r.body);
+            return (
+              /chat-attachments[^"]*clip-notes\.txt/.test(body) &&
+              body.includes('"type":"image"') &&
+              body.includes(png.toString('base64'))
+            );
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // The staged copy lies outside the task's folders, so reading it is the person's to allow.
+    await page.getByRole('button', { name: 'Allow once' }).click();
+    await expect
+      .poll(() => anthropic.requests.slice(before).some((r) => /tool_result[^}]*CLIP-NOTES-MARKER/.test(JSON.stringify(r.body))), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await idle(page);
+
+    // Too big to store: the file is named with the cause and what to do; the next paste that
+    // works clears the note.
+    await pasteFiles(page, [{ name: 'huge.log', type: 'text/plain', size: 21 * 1024 * 1024 }]);
+    const alert = page.locator('.composer-editor__failure');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 30_000 })
+      .toBe('huge.log: The file is larger than 20 MB. Type its path into the message instead.');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-file-too-large.png') });
+    expect(await chips.count()).toBe(0);
+    await pasteFiles(page, [{ name: 'small.txt', type: 'text/plain' }]);
+    await expect.poll(() => chips.count()).toBe(1);
+    expect(await alert.count()).toBe(0);
     await page.close();
   });
 

@@ -9,19 +9,39 @@ import {
   fitSessionReferencesToBudget,
   renderReferencePayload,
   toReferenceMessage,
+  type ReferenceMessage,
   type ReferencePayloadEntry,
 } from '../maker';
 
 export interface SessionReferenceResolverDeps {
   readonly listMessages: (sessionId: string, limit: number) => Promise<readonly MessageObject[]>;
+  /**
+   * The task's visible messages around the one with that client id, up to `radius` on each side,
+   * in reading order; empty when its current history has no such message.
+   */
+  readonly listMessagesAround: (sessionId: string, clientId: string, radius: number) => Promise<readonly MessageObject[]>;
   /** The task's title, or null for a task that is missing or deleted. */
   readonly readTitle: (sessionId: string) => Promise<string | null>;
   /** This computer's device id: a reference naming another device is not read here. */
   readonly localDeviceId?: string;
 }
 
-/** Rows read per referenced task before the anchor window is cut out of them. */
+/** Rows read per referenced task (on each side of an anchor): tool and system rows carry no reference message. */
 const SCAN_LIMIT = 200;
+
+const referenceMessages = (rows: readonly MessageObject[]): ReferenceMessage[] =>
+  rows.flatMap((row) => {
+    const message = toReferenceMessage(row);
+    return message === null ? [] : [message];
+  });
+
+/** Up to half the limit before the anchor, then the anchor and what follows it. */
+function aroundAnchor(rows: readonly MessageObject[], clientId: string): ReferenceMessage[] {
+  const at = Math.max(0, rows.findIndex((row) => row.clientId === clientId));
+  const before = referenceMessages(rows.slice(0, at)).slice(-Math.floor(REFERENCE_MESSAGE_LIMIT / 2));
+  const rest = referenceMessages(rows.slice(at)).slice(0, REFERENCE_MESSAGE_LIMIT - before.length);
+  return [...before, ...rest];
+}
 
 export function createSessionReferenceResolver(
   deps: SessionReferenceResolverDeps,
@@ -33,23 +53,22 @@ export function createSessionReferenceResolver(
       if (ref.deviceId !== undefined && ref.deviceId !== deps.localDeviceId) continue;
       const title = await deps.readTitle(ref.sessionId);
       if (title === null) continue;
-      const rows = await deps.listMessages(ref.sessionId, SCAN_LIMIT);
-      const anchor = ref.messageClientId === undefined ? -1 : rows.findIndex((row) => row.clientId === ref.messageClientId);
-      const half = Math.floor(REFERENCE_MESSAGE_LIMIT / 2);
-      const window = anchor < 0 ? rows : rows.slice(Math.max(0, anchor - half), anchor + half + 1);
-      const messages = window.flatMap((row) => {
-        const message = toReferenceMessage(row);
-        return message === null ? [] : [message];
-      });
+      // The anchor is looked up wherever it lies in the task's history, not only among its latest rows.
+      const anchor = ref.messageClientId;
+      const around = anchor === undefined ? [] : await deps.listMessagesAround(ref.sessionId, anchor, SCAN_LIMIT / 2);
+      const anchored = anchor !== undefined && around.length > 0;
+      const messages = anchored
+        ? aroundAnchor(around, anchor)
+        : referenceMessages(await deps.listMessages(ref.sessionId, SCAN_LIMIT)).slice(-REFERENCE_MESSAGE_LIMIT);
       entries.push({
         sessionId: ref.sessionId,
-        messages: messages.slice(-REFERENCE_MESSAGE_LIMIT),
+        messages,
         ...(title.trim() !== '' ? { title: title.trim() } : {}),
       });
       meta.push({
         sessionId: ref.sessionId,
-        ...(anchor >= 0 && ref.messageClientId !== undefined ? { messageClientId: ref.messageClientId } : {}),
-        range: anchor >= 0 ? 'around-anchor' : 'recent',
+        ...(anchored ? { messageClientId: anchor } : {}),
+        range: anchored ? 'around-anchor' : 'recent',
       });
     }
     if (entries.length === 0) return { contexts: [], payloadText: '' };

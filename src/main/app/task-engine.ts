@@ -671,6 +671,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     queue: {
       resolveSessionReferences: createSessionReferenceResolver({
         listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+        listMessagesAround: (sessionId, clientId, radius) => sessions.reads.readMessagesAround(sessionId, clientId, radius),
         readTitle: async (sessionId) => {
           const task = await records.readTask(sessionId);
           return task === null || task.status === 'deleted' ? null : task.title;

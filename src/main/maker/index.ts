@@ -10,7 +10,7 @@ export {
   renderReferencePayload,
   toReferenceMessage,
 } from './queue/index';
-export type { ReferencePayloadEntry, ResolvedSessionReferences, SessionReference } from './queue/index';
+export type { ReferenceMessage, ReferencePayloadEntry, ResolvedSessionReferences, SessionReference } from './queue/index';
 export { validateSessionRefs } from './services/index';
 export type {
   QueueControlSnapshot,

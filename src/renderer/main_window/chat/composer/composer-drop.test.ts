@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MentionChipAttrs } from './editor/chip-nodes';
-import { attachToComposer, dropOnComposer, type ComposerDropTarget } from './composer-drop';
+import { attachToComposer, dropOnComposer, stageableBytes, type ComposerDropTarget } from './composer-drop';
+import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
 
 const file = (name: string, type: string, path = ''): File =>
   Object.assign(new File(['x'], name, { type }), { path });
@@ -103,5 +104,26 @@ describe('a drop on the composer', () => {
     );
     expect(t.images).toEqual(['p.png']);
     expect(t.chips.map((chip) => chip.path)).toEqual(['notes.txt', '/tmp/q.md']);
+  });
+});
+
+describe('the bytes of a file to stage', () => {
+  it('reads a small file whole', async () => {
+    expect([...(await stageableBytes(new Blob([new Uint8Array([1, 2, 3])])))]).toEqual([1, 2, 3]);
+  });
+
+  it('reads no more of a file over the limit than one byte past it, which is enough for the refusal', async () => {
+    const asked: [number | undefined, number | undefined][] = [];
+    // A picked file of gigabytes: reading it whole is the fault.
+    const huge = {
+      size: 5 * 1024 ** 3,
+      arrayBuffer: () => Promise.reject(new Error('read the whole file')),
+      slice: (start?: number, end?: number) => {
+        asked.push([start, end]);
+        return new Blob([new Uint8Array(4)]);
+      },
+    } as unknown as Blob;
+    expect((await stageableBytes(huge)).length).toBe(4);
+    expect(asked).toEqual([[0, MAX_SEND_IMAGE_BYTES + 1]]);
   });
 });

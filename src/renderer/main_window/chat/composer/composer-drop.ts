@@ -8,6 +8,7 @@ import { classifyDroppedItems, classifyUnclassifiedFiles } from './dropped-items
 import { isPathInside, normalizeDirPath, samePath } from './extra-dirs';
 import type { MentionChipAttrs } from './editor/chip-nodes';
 import { reasonOf } from './error-reason';
+import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
 
 export interface ComposerDropTarget {
   readonly workingDir: string | null;
@@ -102,4 +103,13 @@ export async function attachToComposer(items: readonly (File | string)[], target
     items.filter((item): item is File => typeof item !== 'string'),
     target,
   );
+}
+
+/**
+ * The bytes of a file to stage: the main process refuses a file over the limit, so no more than
+ * one byte past it is ever read (a picked video of gigabytes would not fit in the page).
+ */
+export async function stageableBytes(file: Blob): Promise<Uint8Array> {
+  const head = file.size > MAX_SEND_IMAGE_BYTES ? file.slice(0, MAX_SEND_IMAGE_BYTES + 1) : file;
+  return new Uint8Array(await head.arrayBuffer());
 }

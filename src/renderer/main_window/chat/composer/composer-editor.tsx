@@ -337,7 +337,15 @@ export function ComposerEditor(props: ComposerEditorProps) {
     return () => element.removeEventListener(PASTED_TEXT_OPEN_EVENT, open);
   }, []);
 
+  // A file that could not be staged is named until the next attachment: a later one that works
+  // must not read as failed too.
+  const stageFailure = useRef<string | null>(null);
+
+  /** The target of one attach action (a drop, a paste, a pick). */
   function dropTarget(): ComposerDropTarget {
+    const previous = stageFailure.current;
+    if (previous !== null) setFailure((shown) => (shown === previous ? null : shown));
+    stageFailure.current = null;
     return {
       workingDir: live.current.workingDir ?? null,
       platform: live.current.platform ?? 'linux',
@@ -346,7 +354,11 @@ export function ComposerEditor(props: ComposerEditorProps) {
       addImages: (files) => void imagesRef.current.add(files),
       ...(live.current.onDropFolder !== undefined ? { addFolder: live.current.onDropFolder } : {}),
       ...(live.current.stageFile !== undefined ? { stageFile: live.current.stageFile } : {}),
-      onStageFailed: (name, reason) => setFailure(`${name}: ${reason}`),
+      onStageFailed: (name, reason) => {
+        const text = `${name}: ${reason}`;
+        stageFailure.current = text;
+        setFailure(text);
+      },
       addChip: (chip) => {
         const current = editorRef.current;
         if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
@@ -522,7 +534,17 @@ export function ComposerEditor(props: ComposerEditorProps) {
       <div
         className="composer-editor__box"
         ref={box}
-        onPasteCapture={images.onPaste}
+        onPasteCapture={(event) => {
+          // Ahead of the editor: pasted files are attachments and chips as dropped ones are, not text.
+          const files = Array.from(event.clipboardData?.files ?? []);
+          if (files.length === 0) return;
+          event.preventDefault();
+          event.stopPropagation();
+          void attachToComposer(files, {
+            ...dropTarget(),
+            addImages: (pasted) => void imagesRef.current.add(pasted, { fromClipboard: true }),
+          });
+        }}
         onMouseDown={(event) => {
           const element = box.current;
           const current = editorRef.current;

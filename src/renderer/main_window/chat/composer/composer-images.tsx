@@ -2,7 +2,7 @@
 // page, refused at once when it is larger than a send may carry, and otherwise stored among the
 // session's media through the main process before the message goes out. The composer shows
 // them from their stored address, so what is sent is what the person saw.
-import { useRef, useState, type ClipboardEvent } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { schemeAddressPath } from '../../shell/foundation/links/image-source';
 import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
@@ -46,7 +46,6 @@ export interface ComposerImageSlot {
    * stored ones as they are, inline ones stored first like a pasted image.
    */
   adopt(attachments: readonly MessageAttachment[]): void;
-  onPaste(event: ClipboardEvent<HTMLElement>): void;
 }
 
 const imageFiles = (files: readonly File[]): File[] => files.filter((file) => file.type.startsWith('image/'));
@@ -157,14 +156,6 @@ export function useComposerImages(options: {
       if (stored.length > 0)
         setImages((current) => [...current, ...stored.filter((image) => !current.some((shown) => shown.id === image.id))]);
       if (inline.length > 0) void add(inline);
-    },
-    onPaste(event) {
-      const files = imageFiles([...(event.clipboardData?.files ?? [])]);
-      if (files.length === 0) return;
-      // Kept from the editor: a pasted image is an attachment, not text of the message.
-      event.preventDefault();
-      event.stopPropagation();
-      void add(files, { fromClipboard: true });
     },
   };
 }

@@ -22,7 +22,7 @@ export * from './slash-commands';
 export * from './slash-command-types';
 export * from './session-reference';
 export * from './dropped-items';
-export { carriesFiles } from './composer-drop';
+export { carriesFiles, stageableBytes } from './composer-drop';
 export * from './extra-dirs';
 export * from './model-window-notice';
 export { ExtraWorkingDirsPicker, type ExtraWorkingDirsPickerProps } from './extra-working-dirs-picker';

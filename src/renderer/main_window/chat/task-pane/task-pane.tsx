@@ -20,6 +20,7 @@ import {
   type ComposerSend,
   type MentionCandidate,
   type PathClass,
+  stageableBytes,
   usePromptRecommendation,
   workdirFileFinder,
 } from '../composer';
@@ -478,7 +479,7 @@ export function TaskPane(props: TaskPaneProps) {
       stageFile: async (file: File) => {
         const staged = (await api.stageDroppedFile({
           sessionId,
-          buffer: new Uint8Array(await file.arrayBuffer()),
+          buffer: await stageableBytes(file),
           mimeType: file.type || 'application/octet-stream',
           suggestedName: file.name,
         })) as { path?: unknown; name?: unknown } | null;

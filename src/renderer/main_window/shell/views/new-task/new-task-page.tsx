@@ -16,6 +16,7 @@ import {
   mentionSessionOfListed,
   NEW_TASK_DRAFT_KEY,
   type ComposerSend,
+  stageableBytes,
   workdirFileFinder,
 } from '../../../chat/composer';
 import { useShellServices } from '../app-shell';
@@ -317,7 +318,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const stageFile = async (file: File) => {
     const staged = (await api.stageDroppedFile({
       sessionId: NEW_TASK_DRAFT_KEY,
-      buffer: new Uint8Array(await file.arrayBuffer()),
+      buffer: await stageableBytes(file),
       mimeType: file.type || 'application/octet-stream',
       suggestedName: file.name,
     })) as { path?: unknown; name?: unknown } | null;
