@@ -21,8 +21,9 @@ import { braceBlockPayloads, interpreterInlineCodePayload, shellCommandPayload, 
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
 import { isSafeReadonlyBin } from './safe-readers';
-import { parseRgTypeSpec, isSafeSearchSelector, searchFollowsSymlinks } from './search-selectors';
+import { parseRgTypeSpec, isSafeSearchSelector, searchFollowsSymlinks, walkFollowsSymlinks } from './search-selectors';
 import { scanForSecretFiles, searchGlobMatches } from './secret-file-scan';
+import { expandsSecretVariable } from './secret-variables';
 import { scanSegmentSyntax, segmentHasSideEffectRedirectOrSubstitution } from './segment-syntax';
 import { splitExecutableSegments, type ShellSegment } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
@@ -284,7 +285,7 @@ function recursiveSearchAvoidsSecrets(
 
 /** A search that picks files by glob, adds types, reads hidden files or recurses needs safe selectors. */
 function searchScopeAllowed(program: string, text: string, args: readonly string[], place: Place): boolean {
-  if (searchFollowsSymlinks(program, args)) return false;
+  if (searchFollowsSymlinks(program, args) || walkFollowsSymlinks(program, args)) return false;
   if (program === 'rg') {
     if (RG_EXECUTABLE_OPTIONS.test(text)) return false;
     const globs = optionValues(args, ['--glob', '--iglob'], 'g');
@@ -377,6 +378,7 @@ function directoryChangeAllowed(tokens: readonly string[], place: Place, context
 function segmentApproved(text: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
   const syntax = scanSegmentSyntax(text, context.platform);
   if (syntax.backquote || syntax.heredoc || syntax.writes || syntax.unbalanced) return false;
+  if (expandsSecretVariable(text, context.platform === 'win32')) return false;
   if (!syntax.substitutions.every((payload) => commandApproved(payload, roots, context, depth + 1))) return false;
   const place = placeOf(roots, context);
   if (!syntax.inputs.every((input) => readPathAllowed(input, place))) return false;
