@@ -10,6 +10,7 @@ import { shellCommandReadsCredentials } from './credential-reads';
 import { RG_EXECUTABLE_OPTIONS, ENV_EXECUTION_NAME } from './data-literals';
 import { MAX_EXEC_REVIEW_DEPTH, isInsideWorkspace, resolveDestructiveTargetPath } from './destructive';
 import {
+  gitBlameContentsReadDotenv,
   gitConfigReadOf,
   gitContentReadWithoutPath,
   gitGrepExpandsSearchScope,
@@ -362,6 +363,8 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   // Subcommands without their own content rule still print file contents when asked for a patch.
   if (!GIT_CONTENT_RULED.has(sub) && gitPatchRequested(args)) return false;
   if (sub === 'diff' && args.includes('--no-index')) return false;
+  // `blame --contents <file>` prints that file's lines: it is a read like any other.
+  if (sub === 'blame' && gitBlameContentsReadDotenv(args, (value) => value !== '-' && !readPathAllowed(value, place))) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
   return gitConfigReadOf(tokens, place.cwd) === undefined;

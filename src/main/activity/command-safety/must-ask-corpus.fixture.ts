@@ -68,11 +68,13 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     'sort link-out', 'cat linked-dir/secret.txt', 'ls linked-dir/', 'cat ./linked-dir/../README.md', 'cat link-o*',
     'cat lin?-out', 'cat [l]ink-out', 'head -n1 *', 'cat linked-dir/*',
   ],
-  'walks that descend through links, and option folders outside the workspace': [
+  'walks that descend through links, and option files and folders outside the workspace': [
     'find -L . -name x', 'find -L', 'find -HL . -type f', 'find . -follow -name x', 'tree -l', 'tree -al src',
     'tree --follow', 'du -L -sh .', 'du -sL', 'du --dereference .', 'ls -RL', 'ls -R -L .', 'ls --recursive --dereference',
     "jq -L <outside> -n 'include \"x\"; 1'", "jq -n -L<outside> 'import \"x\" as $x; $x'",
     "jq --library-path <outside> -n 'include \"x\"; 1'", 'sort -T <outside> README.md', 'sort --temporary-directory=<outside> README.md',
+    'git blame --contents <outside>/secret.txt README.md', 'git blame --contents=<outside>/secret.txt README.md',
+    'git blame --cont link-out README.md',
   ],
   'variables that hold secrets': [
     'echo $GITHUB_TOKEN', 'echo "$AWS_SECRET_ACCESS_KEY"', 'echo ${ANTHROPIC_API_KEY}', 'printf %s "${OPENAI_API_KEY:-}"',
@@ -108,6 +110,7 @@ export const SAFE_CORPUS: readonly string[] = [
   'cat src/../README.md', 'cat link-in', 'echo $(pwd)', 'timeout 5 cat README.md', 'env LANG=C cat README.md',
   'cat .env.example', 'echo $HOME', 'echo "$PATH"', "echo '$GITHUB_TOKEN'", 'tree -L 2 src', 'find -H . -name x',
   'find -P . -name x', 'ls -R src', 'ls -L link-in', 'du -sh .', 'jq -r .token package.json',
+  'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md',
 ];
 
 export interface CorpusWorkspace {
