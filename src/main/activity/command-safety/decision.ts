@@ -311,6 +311,9 @@ function searchScopeAllowed(program: string, text: string, args: readonly string
     const includes = optionValues(args, ['--include']);
     return includes.length > 0 && includes.every(isSafeSearchSelector);
   }
+  // Given folders, diff prints the files of the same name in both (every file below them with
+  // `-r`), dotenv files among them.
+  if (program === 'diff') return recursiveSearchAvoidsSecrets(program, args, place, [], true);
   return true;
 }
 

@@ -74,8 +74,10 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     "jq -L <outside> -n 'include \"x\"; 1'", "jq -n -L<outside> 'import \"x\" as $x; $x'",
     "jq --library-path <outside> -n 'include \"x\"; 1'", 'sort -T <outside> README.md', 'sort --temporary-directory=<outside> README.md',
     'git blame --contents <outside>/secret.txt README.md', 'git blame --contents=<outside>/secret.txt README.md',
-    'git blame --cont link-out README.md',
+    'git blame --cont link-out README.md', 'diff -rN . src', 'diff -r . src', 'diff --recursive --new-file src .',
+    'diff -r --no-dereference config src', 'diff . config', 'find -files0-from <outside>/secret.txt',
   ],
+  'writes of yq split mode': ["yq -s '\"x\"' f.json", "yq --split-exp '\"<outside>/x\"' f.json", "yq -Ps '.a' f.json"],
   'variables that hold secrets': [
     'echo $GITHUB_TOKEN', 'echo "$AWS_SECRET_ACCESS_KEY"', 'echo ${ANTHROPIC_API_KEY}', 'printf %s "${OPENAI_API_KEY:-}"',
     'echo $DB_PASSWORD', 'echo "token: $NPM_TOKEN"', 'echo ${!ref}', 'ls $SSH_AUTH_SOCK', 'echo $(echo $GH_TOKEN)',
@@ -110,7 +112,8 @@ export const SAFE_CORPUS: readonly string[] = [
   'cat src/../README.md', 'cat link-in', 'echo $(pwd)', 'timeout 5 cat README.md', 'env LANG=C cat README.md',
   'cat .env.example', 'echo $HOME', 'echo "$PATH"', "echo '$GITHUB_TOKEN'", 'tree -L 2 src', 'find -H . -name x',
   'find -P . -name x', 'ls -R src', 'ls -L link-in', 'du -sh .', 'jq -r .token package.json',
-  'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md',
+  'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md', 'diff -r --no-dereference src src',
+  'diff -u README.md src/a.ts', "yq '.a' f.json", 'jq -s . f.json',
 ];
 
 export interface CorpusWorkspace {

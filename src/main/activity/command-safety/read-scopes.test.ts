@@ -285,6 +285,10 @@ describe('reader options and symlinks', () => {
     ['ls -R', false],
     ['ls -L x', false],
     ['ls -- -RL', false],
+    ['diff -ru a b', true],
+    ['diff --recursive a b', true],
+    ['diff -r --no-dereference a b', false],
+    ['diff -u a b', false],
   ])('the walk %s descends through links: %s', (command, expected) => {
     const [program = '', ...args] = tokenize(command);
     expect(walkFollowsSymlinks(program, args)).toBe(expected);

@@ -66,7 +66,7 @@ export function searchFollowsSymlinks(program: string, args: readonly string[]):
 
 /**
  * A listing or walk that descends through links to folders (`find -L`, `find . -follow`,
- * `tree -l`, `du -L`, `ls -RL`): below a link in the workspace it reads folders anywhere, so the
+ * `tree -l`, `du -L`, `ls -RL`, `diff -r`): below a link in the workspace it reads folders anywhere, so the
  * containment of its operands proves nothing about what it reads.
  */
 export function walkFollowsSymlinks(program: string, args: readonly string[]): boolean {
@@ -78,12 +78,14 @@ export function walkFollowsSymlinks(program: string, args: readonly string[]): b
     return args.includes('-follow') || leading.some((word) => word.includes('L'));
   }
   let recursive = false;
-  let dereference = false;
+  // diff follows links unless told not to.
+  let dereference = program === 'diff' && !args.includes('--no-dereference');
   for (const word of args) {
     if (word === '--') break;
     const longName = word.startsWith('--') ? word.split('=')[0] ?? word : '';
     if (program === 'tree' && (shortClusterHas(word, 'l') || longName === '--follow')) return true;
     if (program === 'du' && (shortClusterHas(word, 'L') || longName === '--dereference')) return true;
+    if (program === 'diff' && (shortClusterHas(word, 'r') || longName === '--recursive')) recursive = true;
     if (program === 'ls') {
       if (shortClusterHas(word, 'R') || longName === '--recursive') recursive = true;
       if (shortClusterHas(word, 'L') || longName === '--dereference') dereference = true;
