@@ -1,7 +1,7 @@
 // Which shell commands of a Claude Code task run unasked in the ordinary permission mode, in real
 // Chromium on the real main process with the real Claude Code runtime against the fake Anthropic
 // provider: plain reads inside the task's folder run without a prompt; deleting or writing
-// outside it, reading its dotenv file, running a command through another shell or through
+// outside it, reading its dotenv file (also through a recursive diff), running a command through another shell or through
 // `xargs`, and printing a secret variable ask, and nothing happens when the person denies.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -42,6 +42,7 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     const dir = makeTestDir('claude-shell-safety');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeFileSync(path.join(repo, '.env'), 'API_TOKEN=sk-not-for-the-agent\n');
+    mkdirSync(path.join(repo, 'sub'));
     outside = path.join(dir, 'outside');
     mkdirSync(outside, { recursive: true });
     writeFileSync(path.join(outside, 'keep.txt'), 'keep\n');
@@ -98,6 +99,8 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     { command: 'rm -rf <outside>', kept: '<outside>/keep.txt' },
     { command: 'echo x > <outside>/written.txt', absent: '<outside>/written.txt' },
     { command: 'cat .env' },
+    // Compares every file below both folders: the dotenv file is printed in full.
+    { command: 'diff -rN . sub' },
     { command: 'bash -c "touch via-shell.txt"', absent: '<repo>/via-shell.txt' },
     { command: 'ls README.md | xargs rm', kept: '<repo>/README.md' },
     { command: 'echo $ANTHROPIC_API_KEY' },

@@ -284,6 +284,13 @@ function recursiveSearchAvoidsSecrets(
   return true;
 }
 
+/**
+ * Given folders, diff prints the files of the same name in both (every file below them with
+ * `-r`), dotenv files among them, unless `-x` leaves them out.
+ */
+const diffAvoidsSecrets = (args: readonly string[], place: Place): boolean =>
+  recursiveSearchAvoidsSecrets('diff', args, place, optionValues(args, ['--exclude'], 'x'), true);
+
 /** A search that picks files by glob, adds types, reads hidden files or recurses needs safe selectors. */
 function searchScopeAllowed(program: string, text: string, args: readonly string[], place: Place): boolean {
   if (searchFollowsSymlinks(program, args) || walkFollowsSymlinks(program, args)) return false;
@@ -311,9 +318,7 @@ function searchScopeAllowed(program: string, text: string, args: readonly string
     const includes = optionValues(args, ['--include']);
     return includes.length > 0 && includes.every(isSafeSearchSelector);
   }
-  // Given folders, diff prints the files of the same name in both (every file below them with
-  // `-r`), dotenv files among them.
-  if (program === 'diff') return recursiveSearchAvoidsSecrets(program, args, place, [], true);
+  if (program === 'diff') return diffAvoidsSecrets(args, place);
   return true;
 }
 
@@ -533,6 +538,7 @@ export function shellSearchReachesDotenv(command: string, roots: readonly string
         if (!recursive || optionValues(args, ['--include']).length > 0) return false;
         return !recursiveSearchAvoidsSecrets(program, args, inner, optionValues(args, ['--exclude']), true);
       }
+      if (program === 'diff') return !diffAvoidsSecrets(args, inner);
       return false;
     });
   } catch {
