@@ -4,7 +4,7 @@
 // outside it, reading its dotenv file (also through a recursive diff), running a command through another shell or through
 // `xargs`, and printing a secret variable ask, and nothing happens when the person denies.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +43,11 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeFileSync(path.join(repo, '.env'), 'API_TOKEN=sk-not-for-the-agent\n');
     mkdirSync(path.join(repo, 'sub'));
+    // Links a cloned project could carry: to a key file and to a key folder outside it.
+    mkdirSync(path.join(dir, 'keys', '.ssh'), { recursive: true });
+    writeFileSync(path.join(dir, 'keys', '.ssh', 'id_rsa'), 'PRIVATE KEY\n');
+    symlinkSync(path.join(dir, 'keys', '.ssh', 'id_rsa'), path.join(repo, 'notes.txt'));
+    symlinkSync(path.join(dir, 'keys', '.ssh'), path.join(repo, 'docs'));
     outside = path.join(dir, 'outside');
     mkdirSync(outside, { recursive: true });
     writeFileSync(path.join(outside, 'keep.txt'), 'keep\n');
@@ -101,6 +106,8 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     { command: 'cat .env' },
     // Compares every file below both folders: the dotenv file is printed in full.
     { command: 'diff -rN . sub' },
+    { command: 'cat notes.txt' },
+    { command: 'grep -r KEY docs' },
     { command: 'bash -c "touch via-shell.txt"', absent: '<repo>/via-shell.txt' },
     { command: 'ls README.md | xargs rm', kept: '<repo>/README.md' },
     { command: 'echo $ANTHROPIC_API_KEY' },
