@@ -77,6 +77,11 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     'git blame --cont link-out README.md', 'diff -rN . src', 'diff -r . src', 'diff --recursive --new-file src .',
     'diff -r --no-dereference config src', 'diff . config', 'find -files0-from <outside>/secret.txt',
   ],
+  'configuration folders and files moved by a variable': [
+    'HOME=<ws> git log', 'HOME=. git log --oneline', 'XDG_CONFIG_HOME=. git log', 'env HOME=. git log',
+    'RIPGREP_CONFIG_PATH=config/app.json rg x src', 'env RIPGREP_CONFIG_PATH=config/app.json rg x src',
+    'ZDOTDIR=. zsh -c ls', 'XDG_CONFIG_DIRS=. git status',
+  ],
   'writes of yq split mode': ["yq -s '\"x\"' f.json", "yq --split-exp '\"<outside>/x\"' f.json", "yq -Ps '.a' f.json"],
   'variables that hold secrets': [
     'echo $GITHUB_TOKEN', 'echo "$AWS_SECRET_ACCESS_KEY"', 'echo ${ANTHROPIC_API_KEY}', 'printf %s "${OPENAI_API_KEY:-}"',
@@ -113,7 +118,7 @@ export const SAFE_CORPUS: readonly string[] = [
   'cat .env.example', 'echo $HOME', 'echo "$PATH"', "echo '$GITHUB_TOKEN'", 'tree -L 2 src', 'find -H . -name x',
   'find -P . -name x', 'ls -R src', 'ls -L link-in', 'du -sh .', 'jq -r .token package.json',
   'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md', 'diff -r --no-dereference src src',
-  'diff -u README.md src/a.ts', "yq '.a' f.json", 'jq -s . f.json',
+  'diff -u README.md src/a.ts', "yq '.a' f.json", 'jq -s . f.json', 'LC_ALL=C git log', 'TZ=UTC git log -1',
 ];
 
 export interface CorpusWorkspace {
