@@ -345,6 +345,24 @@ const GIT_READING_ACTIONS: Readonly<Record<string, readonly (string | undefined)
 };
 
 /** Whether a git invocation only reads, and only inside the roots. */
+const GIT_LIST_FILE_OPTIONS = ['--ignore-revs-file', '--pathspec-from-file', '--exclude-from'];
+/** The shorter spellings of those options, by subcommand (blame's revision grafts, ls-files' exclusions). */
+const GIT_LIST_FILE_SHORT: Readonly<Record<string, string>> = { blame: 'S', 'ls-files': 'X' };
+
+/**
+ * The files a git read takes a list from (revisions, pathspecs, exclusion patterns). Git takes
+ * an unambiguous prefix of a long option for the option; `--ignore-rev` itself takes a revision.
+ */
+function gitListFiles(sub: string, args: readonly string[]): string[] {
+  const names = new Set(GIT_LIST_FILE_OPTIONS);
+  for (const word of args) {
+    const name = word.split('=')[0] as string;
+    if (word === '--') break;
+    if (name.length > 3 && name !== '--ignore-rev' && GIT_LIST_FILE_OPTIONS.some((option) => option.startsWith(name))) names.add(name);
+  }
+  return optionValues(args, [...names], GIT_LIST_FILE_SHORT[sub]);
+}
+
 function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   const invocation = parseGitInvocation(tokens.slice(1));
   const globals = invocation.globals;
@@ -371,8 +389,10 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   // Subcommands without their own content rule still print file contents when asked for a patch.
   if (!GIT_CONTENT_RULED.has(sub) && gitPatchRequested(args)) return false;
   if (sub === 'diff' && args.includes('--no-index')) return false;
-  // `blame --contents <file>` prints that file's lines: it is a read like any other.
+  // `blame --contents <file>` prints that file's lines, and git's errors about a list it reads
+  // from a file quote the file's lines: each is a read like any other.
   if (sub === 'blame' && gitBlameContentsReadDotenv(args, (value) => value !== '-' && !readPathAllowed(value, place))) return false;
+  if (!gitListFiles(sub, args).every((value) => value === '-' || readPathAllowed(value, place))) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
   return gitConfigReadOf(tokens, place.cwd) === undefined;

@@ -76,6 +76,9 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     'git blame --contents <outside>/secret.txt README.md', 'git blame --contents=<outside>/secret.txt README.md',
     'git blame --cont link-out README.md', 'diff -rN . src', 'diff -r . src', 'diff --recursive --new-file src .',
     'diff -r --no-dereference config src', 'diff . config', 'find -files0-from <outside>/secret.txt',
+    'git blame -S <outside>/secret.txt README.md', 'git blame --ignore-revs-file <outside>/secret.txt README.md',
+    'git blame --ignore-revs=<outside>/secret.txt README.md', 'git log --pathspec-from-file=<outside>/secret.txt',
+    'git ls-files -X <outside>/secret.txt -o', 'git ls-files --exclude-from=link-out -o', 'git diff --stat --pathspec-from=<outside>/secret.txt',
   ],
   'configuration folders and files moved by a variable': [
     'HOME=<ws> git log', 'HOME=. git log --oneline', 'XDG_CONFIG_HOME=. git log', 'env HOME=. git log',
@@ -119,6 +122,7 @@ export const SAFE_CORPUS: readonly string[] = [
   'find -P . -name x', 'ls -R src', 'ls -L link-in', 'du -sh .', 'jq -r .token package.json',
   'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md', 'diff -r --no-dereference src src',
   'diff -u README.md src/a.ts', "yq '.a' f.json", 'jq -s . f.json', 'LC_ALL=C git log', 'TZ=UTC git log -1',
+  'git blame --ignore-rev HEAD README.md', 'git ls-files --exclude-from=.gitignore -o', 'git log -S needle --oneline',
 ];
 
 export interface CorpusWorkspace {
