@@ -13,6 +13,8 @@ describe('expansions of variables that hold secrets', () => {
     ['echo \\$GITHUB_TOKEN', false, false],
     ['echo $HOME $PATH ${#items}', false, false],
     ['echo $KEYBOARD_LAYOUT', false, false],
+    ['echo "$GIT_AUTHOR_NAME"', false, false],
+    ['curl -H "Authorization: Bearer $GH_AUTH" x', false, true],
     ['echo %GITHUB_TOKEN%', false, false],
     ['echo %GITHUB_TOKEN%', true, true],
     ['Write-Output $env:GITHUB_TOKEN', true, true],

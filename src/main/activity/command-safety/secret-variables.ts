@@ -3,7 +3,7 @@
 // Single quotes keep the text literal; double quotes and bare words expand.
 
 const SECRET_NAME =
-  /TOKEN|SECRET|PASSW(?:OR)?D|PASSPHRASE|API_?KEY|PRIVATE_?KEY|ACCESS_?KEY|CREDENTIAL|AUTH|COOKIE|SESSION_?ID|^KEY$|_KEY$|_PASS$|^PASS$/i;
+  /TOKEN|SECRET|PASSW(?:OR)?D|PASSPHRASE|API_?KEY|PRIVATE_?KEY|ACCESS_?KEY|CREDENTIAL|AUTH(?!OR)|COOKIE|SESSION_?ID|^KEY$|_KEY$|_PASS$|^PASS$/i;
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
 
 export const isSecretVariableName = (name: string): boolean => SECRET_NAME.test(name);
