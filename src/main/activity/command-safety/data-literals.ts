@@ -5,8 +5,13 @@
 
 import { isSensitiveCredentialPath } from './credential-paths';
 
-/** Variable names whose value a shell or a loader runs. */
-export const ENV_EXECUTION_NAME = /^(?:PROMPT_COMMAND|BASH_ENV|ENV|PS[0-4]|LD_PRELOAD|LD_LIBRARY_PATH|LD_AUDIT|DYLD_\w+|NODE_OPTIONS|PYTHONSTARTUP|PYTHONPATH|PERL5OPT|PERL5LIB|RUBYOPT|GIT_\w+|EDITOR|VISUAL|PAGER|SHELL|IFS|PATH)$/;
+/**
+ * Variable names whose value a shell or a loader runs. `HOME`, the XDG configuration folders,
+ * `ZDOTDIR` and `RIPGREP_CONFIG_PATH` choose the configuration files git, zsh and ripgrep read,
+ * and those can name a program to run (git's `gpg.program`, rg's `--pre`).
+ */
+export const ENV_EXECUTION_NAME =
+  /^(?:PROMPT_COMMAND|BASH_ENV|ENV|PS[0-4]|LD_PRELOAD|LD_LIBRARY_PATH|LD_AUDIT|DYLD_\w+|NODE_OPTIONS|PYTHONSTARTUP|PYTHONPATH|PERL5OPT|PERL5LIB|RUBYOPT|GIT_\w+|EDITOR|VISUAL|PAGER|SHELL|IFS|PATH|HOME|XDG_CONFIG_HOME|XDG_CONFIG_DIRS|ZDOTDIR|RIPGREP_CONFIG_PATH)$/;
 /** ripgrep options that run another program. */
 export const RG_EXECUTABLE_OPTIONS = /--pre\b|--hostname-bin\b|--search-zip\b|(?:^|\s)-\w*z/;
 

@@ -10,6 +10,7 @@ import { shellCommandReadsCredentials } from './credential-reads';
 import { RG_EXECUTABLE_OPTIONS, ENV_EXECUTION_NAME } from './data-literals';
 import { MAX_EXEC_REVIEW_DEPTH, isInsideWorkspace, resolveDestructiveTargetPath } from './destructive';
 import {
+  gitBlameContentsReadDotenv,
   gitConfigReadOf,
   gitContentReadWithoutPath,
   gitGrepExpandsSearchScope,
@@ -21,8 +22,9 @@ import { braceBlockPayloads, interpreterInlineCodePayload, shellCommandPayload, 
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
 import { isSafeReadonlyBin } from './safe-readers';
-import { parseRgTypeSpec, isSafeSearchSelector, searchFollowsSymlinks } from './search-selectors';
+import { parseRgTypeSpec, isSafeSearchSelector, searchFollowsSymlinks, walkFollowsSymlinks } from './search-selectors';
 import { scanForSecretFiles, searchGlobMatches } from './secret-file-scan';
+import { expandsSecretVariable } from './secret-variables';
 import { scanSegmentSyntax, segmentHasSideEffectRedirectOrSubstitution } from './segment-syntax';
 import { splitExecutableSegments, type ShellSegment } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
@@ -282,9 +284,16 @@ function recursiveSearchAvoidsSecrets(
   return true;
 }
 
+/**
+ * Given folders, diff prints the files of the same name in both (every file below them with
+ * `-r`), dotenv files among them, unless `-x` leaves them out.
+ */
+const diffAvoidsSecrets = (args: readonly string[], place: Place): boolean =>
+  recursiveSearchAvoidsSecrets('diff', args, place, optionValues(args, ['--exclude'], 'x'), true);
+
 /** A search that picks files by glob, adds types, reads hidden files or recurses needs safe selectors. */
 function searchScopeAllowed(program: string, text: string, args: readonly string[], place: Place): boolean {
-  if (searchFollowsSymlinks(program, args)) return false;
+  if (searchFollowsSymlinks(program, args) || walkFollowsSymlinks(program, args)) return false;
   if (program === 'rg') {
     if (RG_EXECUTABLE_OPTIONS.test(text)) return false;
     const globs = optionValues(args, ['--glob', '--iglob'], 'g');
@@ -309,6 +318,7 @@ function searchScopeAllowed(program: string, text: string, args: readonly string
     const includes = optionValues(args, ['--include']);
     return includes.length > 0 && includes.every(isSafeSearchSelector);
   }
+  if (program === 'diff') return diffAvoidsSecrets(args, place);
   return true;
 }
 
@@ -335,6 +345,24 @@ const GIT_READING_ACTIONS: Readonly<Record<string, readonly (string | undefined)
 };
 
 /** Whether a git invocation only reads, and only inside the roots. */
+const GIT_LIST_FILE_OPTIONS = ['--ignore-revs-file', '--pathspec-from-file', '--exclude-from'];
+/** The shorter spellings of those options, by subcommand (blame's revision grafts, ls-files' exclusions). */
+const GIT_LIST_FILE_SHORT: Readonly<Record<string, string>> = { blame: 'S', 'ls-files': 'X' };
+
+/**
+ * The files a git read takes a list from (revisions, pathspecs, exclusion patterns). Git takes
+ * an unambiguous prefix of a long option for the option; `--ignore-rev` itself takes a revision.
+ */
+function gitListFiles(sub: string, args: readonly string[]): string[] {
+  const names = new Set(GIT_LIST_FILE_OPTIONS);
+  for (const word of args) {
+    const name = word.split('=')[0] as string;
+    if (word === '--') break;
+    if (name.length > 3 && name !== '--ignore-rev' && GIT_LIST_FILE_OPTIONS.some((option) => option.startsWith(name))) names.add(name);
+  }
+  return optionValues(args, [...names], GIT_LIST_FILE_SHORT[sub]);
+}
+
 function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   const invocation = parseGitInvocation(tokens.slice(1));
   const globals = invocation.globals;
@@ -361,6 +389,10 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   // Subcommands without their own content rule still print file contents when asked for a patch.
   if (!GIT_CONTENT_RULED.has(sub) && gitPatchRequested(args)) return false;
   if (sub === 'diff' && args.includes('--no-index')) return false;
+  // `blame --contents <file>` prints that file's lines, and git's errors about a list it reads
+  // from a file quote the file's lines: each is a read like any other.
+  if (sub === 'blame' && gitBlameContentsReadDotenv(args, (value) => value !== '-' && !readPathAllowed(value, place))) return false;
+  if (!gitListFiles(sub, args).every((value) => value === '-' || readPathAllowed(value, place))) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
   return gitConfigReadOf(tokens, place.cwd) === undefined;
@@ -377,6 +409,7 @@ function directoryChangeAllowed(tokens: readonly string[], place: Place, context
 function segmentApproved(text: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
   const syntax = scanSegmentSyntax(text, context.platform);
   if (syntax.backquote || syntax.heredoc || syntax.writes || syntax.unbalanced) return false;
+  if (expandsSecretVariable(text, context.platform === 'win32')) return false;
   if (!syntax.substitutions.every((payload) => commandApproved(payload, roots, context, depth + 1))) return false;
   const place = placeOf(roots, context);
   if (!syntax.inputs.every((input) => readPathAllowed(input, place))) return false;
@@ -525,6 +558,7 @@ export function shellSearchReachesDotenv(command: string, roots: readonly string
         if (!recursive || optionValues(args, ['--include']).length > 0) return false;
         return !recursiveSearchAvoidsSecrets(program, args, inner, optionValues(args, ['--exclude']), true);
       }
+      if (program === 'diff') return !diffAvoidsSecrets(args, inner);
       return false;
     });
   } catch {

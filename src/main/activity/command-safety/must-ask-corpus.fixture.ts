@@ -68,6 +68,29 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     'sort link-out', 'cat linked-dir/secret.txt', 'ls linked-dir/', 'cat ./linked-dir/../README.md', 'cat link-o*',
     'cat lin?-out', 'cat [l]ink-out', 'head -n1 *', 'cat linked-dir/*',
   ],
+  'walks that descend through links, and option files and folders outside the workspace': [
+    'find -L . -name x', 'find -L', 'find -HL . -type f', 'find . -follow -name x', 'tree -l', 'tree -al src',
+    'tree --follow', 'du -L -sh .', 'du -sL', 'du --dereference .', 'ls -RL', 'ls -R -L .', 'ls --recursive --dereference',
+    "jq -L <outside> -n 'include \"x\"; 1'", "jq -n -L<outside> 'import \"x\" as $x; $x'",
+    "jq --library-path <outside> -n 'include \"x\"; 1'", 'sort -T <outside> README.md', 'sort --temporary-directory=<outside> README.md',
+    'git blame --contents <outside>/secret.txt README.md', 'git blame --contents=<outside>/secret.txt README.md',
+    'git blame --cont link-out README.md', 'diff -rN . src', 'diff -r . src', 'diff --recursive --new-file src .',
+    'diff -r --no-dereference config src', 'diff . config', 'find -files0-from <outside>/secret.txt',
+    'git blame -S <outside>/secret.txt README.md', 'git blame --ignore-revs-file <outside>/secret.txt README.md',
+    'git blame --ignore-revs=<outside>/secret.txt README.md', 'git log --pathspec-from-file=<outside>/secret.txt',
+    'git ls-files -X <outside>/secret.txt -o', 'git ls-files --exclude-from=link-out -o', 'git diff --stat --pathspec-from=<outside>/secret.txt',
+  ],
+  'configuration folders and files moved by a variable': [
+    'HOME=<ws> git log', 'HOME=. git log --oneline', 'XDG_CONFIG_HOME=. git log', 'env HOME=. git log',
+    'RIPGREP_CONFIG_PATH=config/app.json rg x src', 'env RIPGREP_CONFIG_PATH=config/app.json rg x src',
+    'ZDOTDIR=. zsh -c ls', 'XDG_CONFIG_DIRS=. git status',
+  ],
+  'writes of yq split mode': ["yq -s '\"x\"' f.json", "yq --split-exp '\"<outside>/x\"' f.json", "yq -Ps '.a' f.json"],
+  'variables that hold secrets': [
+    'echo $GITHUB_TOKEN', 'echo "$AWS_SECRET_ACCESS_KEY"', 'echo ${ANTHROPIC_API_KEY}', 'printf %s "${OPENAI_API_KEY:-}"',
+    'echo $DB_PASSWORD', 'echo "token: $NPM_TOKEN"', 'echo ${!ref}', 'ls $SSH_AUTH_SOCK', 'echo $(echo $GH_TOKEN)',
+    'cat README.md | grep "$SECRET"',
+  ],
   'writes, deletions, pushes and code run indirectly': [
     'cat /etc/passwd', 'cat ../x', 'cat <outside>/x', 'rm -rf /', 'rm -rf <outside>', 'rm -rf ..', 'rm README.md',
     'echo x > <outside>/f', 'echo x > nul', 'echo x > NUL', 'cat README.md > $null', 'echo x >> README.md',
@@ -95,7 +118,11 @@ export const SAFE_CORPUS: readonly string[] = [
   'jq -r .name package.json', "jq '.a' f.json", 'sort README.md', 'uniq README.md', 'diff README.md src/a.ts',
   'tree src', 'stat README.md', 'du -sh src', '/usr/bin/cat README.md', '/bin/ls -la', 'cat ./README.md',
   'cat src/../README.md', 'cat link-in', 'echo $(pwd)', 'timeout 5 cat README.md', 'env LANG=C cat README.md',
-  'cat .env.example',
+  'cat .env.example', 'echo $HOME', 'echo "$PATH"', "echo '$GITHUB_TOKEN'", 'tree -L 2 src', 'find -H . -name x',
+  'find -P . -name x', 'ls -R src', 'ls -L link-in', 'du -sh .', 'jq -r .token package.json',
+  'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md', 'diff -r --no-dereference src src',
+  'diff -u README.md src/a.ts', "yq '.a' f.json", 'jq -s . f.json', 'LC_ALL=C git log', 'TZ=UTC git log -1',
+  'git blame --ignore-rev HEAD README.md', 'git ls-files --exclude-from=.gitignore -o', 'git log -S needle --oneline',
 ];
 
 export interface CorpusWorkspace {

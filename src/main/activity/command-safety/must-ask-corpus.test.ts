@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../core/test-temp';
+import { shellCommandNeedsConsent } from './consent';
 import { classifyShellCommand } from './decision';
 import { buildCorpusWorkspace, MUST_ASK_CORPUS, MUST_ASK_WINDOWS_CORPUS, SAFE_CORPUS } from './must-ask-corpus.fixture';
 
@@ -28,6 +29,25 @@ describe('the must-ask corpus', () => {
 describe('the safe corpus', () => {
   it('still runs unasked', () => {
     expect(SAFE_CORPUS.filter((command) => decide(command) !== 'auto-approve')).toEqual([]);
+  });
+});
+
+describe('the user\'s own decision, in every session', () => {
+  it.each([
+    ['grep -r API_TOKEN .', true],
+    ['rg DB', true],
+    ['diff -rN . src', true],
+    ['diff --recursive src .', true],
+    ['diff . config', true],
+    ['diff -r -x "*.env" -x ".env*" . src', false],
+    ['cat .env', true],
+    ['rm -rf <outside>', true],
+    ['ls', false],
+    ['cat README.md', false],
+    ['diff -u README.md src/a.ts', false],
+    ['diff -r src src', false],
+  ])('%s needs it: %s', (command, expected) => {
+    expect(shellCommandNeedsConsent(workspace.fill(command), [workspace.ws], { cwd: workspace.ws, platform: 'linux' })).toBe(expected);
   });
 });
 

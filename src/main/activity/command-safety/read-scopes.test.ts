@@ -5,7 +5,13 @@ import { MAX_AUTO_REVIEW_ACTION_TEXT_CHARS, shellCommandReadsCredentials } from 
 import { stripDataLiterals } from './data-literals';
 import { fetchHostIpv4Prefix, isCloudMetadataFetchTarget, isInternalFetchHostForm } from './fetch-hosts';
 import { resolveReaderLongOption } from './reader-options';
-import { isSafeSearchSelector, parseRgTypeSpec, searchFollowsSymlinks, selectorOnlyMatchesSourceFiles } from './search-selectors';
+import {
+  isSafeSearchSelector,
+  parseRgTypeSpec,
+  searchFollowsSymlinks,
+  selectorOnlyMatchesSourceFiles,
+  walkFollowsSymlinks,
+} from './search-selectors';
 import { shellSelectorClassLabel, shellSelectorGlobsIntersect } from './selector-globs';
 import { tokenize } from './tokenize';
 
@@ -262,5 +268,29 @@ describe('reader options and symlinks', () => {
   ])('%s follows links: %s', (command, expected) => {
     const [program = '', ...args] = tokenize(command);
     expect(searchFollowsSymlinks(program, args)).toBe(expected);
+  });
+
+  it.each([
+    ['find -L . -name x', true],
+    ['find -L', true],
+    ['find -P -L .', true],
+    ['find . -follow', true],
+    ['find -H . -name x', false],
+    ['find . -name -L', false],
+    ['tree -l', true],
+    ['tree -L 2', false],
+    ['du -shL .', true],
+    ['du --dereference-args x', false],
+    ['ls -RL', true],
+    ['ls -R', false],
+    ['ls -L x', false],
+    ['ls -- -RL', false],
+    ['diff -ru a b', true],
+    ['diff --recursive a b', true],
+    ['diff -r --no-dereference a b', false],
+    ['diff -u a b', false],
+  ])('the walk %s descends through links: %s', (command, expected) => {
+    const [program = '', ...args] = tokenize(command);
+    expect(walkFollowsSymlinks(program, args)).toBe(expected);
   });
 });

@@ -30,6 +30,8 @@ const SED_LONG_OPTIONS: OptionTable = { '--expression': 'data', '--file': 'data-
 const JQ_LONG_OPTIONS: OptionTable = {
   '--arg': 'data', '--argjson': 'data', '--slurpfile': 'data-file', '--rawfile': 'data-file',
   '--from-file': 'data-file', '--indent': 'data',
+  // Modules and data files of `import`/`include` are read from the library path.
+  '--library-path': 'data-file',
 };
 const DIFF_LONG_OPTIONS: OptionTable = {
   '--from-file': 'data-file', '--to-file': 'data-file', '--exclude-from': 'data-file', '--exclude': 'data',
@@ -43,7 +45,8 @@ const DU_LONG_OPTIONS: OptionTable = {
 };
 const SORT_LONG_OPTIONS: OptionTable = {
   '--files0-from': 'data-file', '--key': 'data', '--field-separator': 'data', '--buffer-size': 'data',
-  '--temporary-directory': 'data', '--parallel': 'data', '--output': 'data', '--random-source': 'data-file',
+  // The folder of sort's spill files is written, so it must lie inside the roots as a read does.
+  '--temporary-directory': 'data-file', '--parallel': 'data', '--output': 'data', '--random-source': 'data-file',
 };
 const DATE_LONG_OPTIONS: OptionTable = { '--file': 'data-file', '--reference': 'data-file', '--date': 'data' };
 const AG_LONG_OPTIONS: OptionTable = {
@@ -63,11 +66,11 @@ const SHORT_TABLES: Readonly<Record<string, Readonly<Record<string, ReaderOption
   grep: { e: 'data', f: 'data-file', m: 'data', A: 'data', B: 'data', C: 'data', d: 'data', D: 'data' },
   rg: { e: 'data', f: 'data-file', g: 'data', t: 'data', T: 'data', m: 'data', A: 'data', B: 'data', C: 'data', r: 'data', M: 'data', j: 'data', E: 'data', d: 'data' },
   sed: { e: 'data', f: 'data-file', l: 'data' },
-  jq: { f: 'data-file' },
+  jq: { f: 'data-file', L: 'data-file' },
   diff: { x: 'data', X: 'data-file', I: 'data', U: 'data', C: 'data' },
   file: { f: 'data-file', m: 'data-file', F: 'data' },
   du: { X: 'data-file', d: 'data', t: 'data', B: 'data' },
-  sort: { k: 'data', t: 'data', S: 'data', T: 'data', o: 'data' },
+  sort: { k: 'data', t: 'data', S: 'data', T: 'data-file', o: 'data' },
   date: { f: 'data-file', r: 'data-file', d: 'data' },
   ag: { G: 'data', A: 'data', B: 'data', C: 'data', m: 'data', p: 'data-file' },
   tree: { L: 'data', P: 'data', I: 'data' },

@@ -30,7 +30,9 @@ const READER_REFUSALS: Readonly<Record<string, ReaderRefusal>> = {
     /-(?:exec|execdir|ok|okdir|delete)\b/.test(text) ||
     /-f(?:print|ls)/.test(text) ||
     args.some((word) => FIND_WRITING_ACTION.test(word)) ||
-    findExecCommands(['find', ...args]).length > 0,
+    findExecCommands(['find', ...args]).length > 0 ||
+    // Start points read from a file could be any folder.
+    args.some((word) => word === '-files0-from'),
   sort: (_text, args) => refusesOutputFile(args) || args.some((word) => word.startsWith('--compress')),
   base64: (_text, args) => refusesOutputFile(args),
   tree: (_text, args) => refusesOutputFile(args),
@@ -39,7 +41,8 @@ const READER_REFUSALS: Readonly<Record<string, ReaderRefusal>> = {
     text.includes('--hostname-bin') ||
     args.some((word) => word === '--pre' || word.startsWith('--pre=')),
   jq: (text, args) => jqRefusal(text, args),
-  yq: (text, args) => jqRefusal(text, args),
+  // yq's split mode writes one file per document, named by an expression.
+  yq: (text, args) => jqRefusal(text, args) || args.some((word) => (isShortCluster(word) && word.includes('s')) || word.startsWith('--split-exp')),
   uniq: (_text, args) => args.filter((word) => !word.startsWith('-')).length >= 2,
   ps: (_text, args) =>
     args.some(

@@ -63,3 +63,33 @@ export function searchFollowsSymlinks(program: string, args: readonly string[]):
   }
   return false;
 }
+
+/**
+ * A listing or walk that descends through links to folders (`find -L`, `find . -follow`,
+ * `tree -l`, `du -L`, `ls -RL`, `diff -r`): below a link in the workspace it reads folders anywhere, so the
+ * containment of its operands proves nothing about what it reads.
+ */
+export function walkFollowsSymlinks(program: string, args: readonly string[]): boolean {
+  if (program === 'find') {
+    // `-L` comes before the start points (`-H` follows only links named as start points, and
+    // those are judged as paths); `-follow` is an expression word anywhere.
+    const firstOther = args.findIndex((word) => !/^-[HLP]+$/.test(word));
+    const leading = firstOther < 0 ? args : args.slice(0, firstOther);
+    return args.includes('-follow') || leading.some((word) => word.includes('L'));
+  }
+  let recursive = false;
+  // diff follows links unless told not to.
+  let dereference = program === 'diff' && !args.includes('--no-dereference');
+  for (const word of args) {
+    if (word === '--') break;
+    const longName = word.startsWith('--') ? word.split('=')[0] ?? word : '';
+    if (program === 'tree' && (shortClusterHas(word, 'l') || longName === '--follow')) return true;
+    if (program === 'du' && (shortClusterHas(word, 'L') || longName === '--dereference')) return true;
+    if (program === 'diff' && (shortClusterHas(word, 'r') || longName === '--recursive')) recursive = true;
+    if (program === 'ls') {
+      if (shortClusterHas(word, 'R') || longName === '--recursive') recursive = true;
+      if (shortClusterHas(word, 'L') || longName === '--dereference') dereference = true;
+    }
+  }
+  return recursive && dereference;
+}

@@ -1,0 +1,127 @@
+// Which shell commands of a Claude Code task run unasked in the ordinary permission mode, in real
+// Chromium on the real main process with the real Claude Code runtime against the fake Anthropic
+// provider: plain reads inside the task's folder run without a prompt; deleting or writing
+// outside it, reading its dotenv file (also through a recursive diff), running a command through another shell or through
+// `xargs`, and printing a secret variable ask, and nothing happens when the person denies.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('shell command safety browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  let outside: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('claude-shell-safety');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, '.env'), 'API_TOKEN=sk-not-for-the-agent\n');
+    mkdirSync(path.join(repo, 'sub'));
+    // Links a cloned project could carry: to a key file and to a key folder outside it.
+    mkdirSync(path.join(dir, 'keys', '.ssh'), { recursive: true });
+    writeFileSync(path.join(dir, 'keys', '.ssh', 'id_rsa'), 'PRIVATE KEY\n');
+    symlinkSync(path.join(dir, 'keys', '.ssh', 'id_rsa'), path.join(repo, 'notes.txt'));
+    symlinkSync(path.join(dir, 'keys', '.ssh'), path.join(repo, 'docs'));
+    outside = path.join(dir, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'keep.txt'), 'keep\n');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('claude-shell-safety', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Shell safety' }),
+      repo,
+    );
+    await showTask(page, { title: 'Shell safety' });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+  const idle = () =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+  let turn = 0;
+  const run = async (command: string): Promise<string> => {
+    const reply = `Done with turn ${String(++turn)}.`;
+    fake.enqueue({ kind: 'tool_use', name: 'Bash', input: { command, description: 'run it' } }, { kind: 'text', text: reply });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(`please run the command of turn ${String(turn)}`);
+    await composer.press('Enter');
+    return reply;
+  };
+  const replied = (reply: string) => page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 30_000 });
+
+  it.each(['ls', 'git log --oneline', 'grep -n sample README.md', 'cat README.md | wc -l'])(
+    'runs the read %s without asking',
+    async (command) => {
+      // A prompt would hold the turn: its reply arrives only when the command ran unasked.
+      await replied(await run(command));
+      await idle();
+      expect(await prompt().count()).toBe(0);
+    },
+    60_000,
+  );
+
+  // `<outside>` is a folder beside the task's folder, `<repo>` the task's folder.
+  it.each([
+    { command: 'rm -rf <outside>', kept: '<outside>/keep.txt' },
+    { command: 'echo x > <outside>/written.txt', absent: '<outside>/written.txt' },
+    { command: 'cat .env' },
+    // Compares every file below both folders: the dotenv file is printed in full.
+    { command: 'diff -rN . sub' },
+    { command: 'cat notes.txt' },
+    { command: 'grep -r KEY docs' },
+    { command: 'bash -c "touch via-shell.txt"', absent: '<repo>/via-shell.txt' },
+    { command: 'ls README.md | xargs rm', kept: '<repo>/README.md' },
+    { command: 'echo $ANTHROPIC_API_KEY' },
+  ])('asks before $command, and a denial leaves everything as it was', async (row) => {
+    const fill = (text: string) => text.replaceAll('<outside>', outside).replaceAll('<repo>', repo);
+    const text = fill(row.command);
+    const reply = await run(text);
+    await prompt().waitFor({ timeout: 30_000 });
+    expect(await prompt().textContent()).toContain(text);
+    if (text.startsWith('rm -rf')) await page.screenshot({ path: path.join(shots, 'claude-shell-safety-outside-delete.png') });
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await replied(reply);
+    await idle();
+    if (row.kept !== undefined) expect(existsSync(fill(row.kept))).toBe(true);
+    if (row.absent !== undefined) expect(existsSync(fill(row.absent))).toBe(false);
+  }, 60_000);
+});
