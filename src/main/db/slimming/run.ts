@@ -179,9 +179,13 @@ export function slimmedSessionsSelection(
 ): { readonly sql: string; readonly params: readonly unknown[] } {
   const statuses = request.includeActiveTasks ? ['deleted', 'archived', 'active'] : ['deleted', 'archived'];
   return {
+    // A kept task whose history an earlier cleanup already removed holds only that cleanup's
+    // marker: there is nothing left to remove, so it is neither counted nor cleaned again.
     sql: `SELECT id FROM sessions WHERE status IN (SELECT value FROM json_each(?)) AND updated_at < ?
+       AND (status = 'deleted' OR NOT EXISTS (SELECT 1 FROM messages m WHERE m.session_id = sessions.id AND m.role = ?)
+            OR EXISTS (SELECT 1 FROM messages m WHERE m.session_id = sessions.id AND m.role != ?))
        ${hasTeammateLinks ? "AND id NOT IN (SELECT session_id FROM bot_session_links WHERE role = 'canonical' AND archived_at IS NULL)" : ''}`,
-    params: [JSON.stringify(statuses), now - archiveAgeMs(request.archiveAgeMonths)],
+    params: [JSON.stringify(statuses), now - archiveAgeMs(request.archiveAgeMonths), HISTORY_CLEARED_ROLE, HISTORY_CLEARED_ROLE],
   };
 }
 
