@@ -311,12 +311,17 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     assertTrustedSender(sender);
     return startupCleanup.current();
   });
-  shell.passWindowCallHold([StartupCleanupChannels.GET]);
+  shell.handle(StartupCleanupChannels.CANCEL, (sender) => {
+    assertTrustedSender(sender);
+    return startupCleanup.cancel();
+  });
+  shell.passWindowCallHold([StartupCleanupChannels.GET, StartupCleanupChannels.CANCEL]);
   const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
     startOwnerDb({
       userDataDir,
       logger: createLogger('app'),
       onCleanupProgress: (progress) => startupCleanup.report(progress),
+      bindCleanupCancel: (cancel) => startupCleanup.bindCancel(cancel),
     }),
   );
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);

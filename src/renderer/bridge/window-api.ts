@@ -398,6 +398,8 @@ export interface WindowApi {
     readonly startupCleanup: {
       get(): Promise<StartupCleanupProgress | null>;
       onChanged(listener: (progress: StartupCleanupProgress | null) => void): () => void;
+      /** Asks the cleanup to stop before it replaces the database; whether it will. */
+      cancel(): Promise<boolean>;
     };
     /** The database cleanup: a scan, the scheduling of its cleanup (a restart), the latest outcome. */
     readonly maintenance: { scan: Call; schedule: Call; chooseBackupDirectory: Call; lastOutcome: Call; openBackup: Call };
@@ -962,6 +964,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         get: async () => readStartupCleanupProgress(await transport.invoke(StartupCleanupChannels.GET)),
         onChanged: (listener) =>
           transport.subscribe(StartupCleanupChannels.CHANGED, (payload) => listener(readStartupCleanupProgress(payload))),
+        cancel: async () => (await transport.invoke(StartupCleanupChannels.CANCEL)) === true,
       },
       maintenance: {
         scan: call(LocalDbChannels.MAINTENANCE_SCAN),

@@ -13,6 +13,7 @@ import { restrictDbFilePermissions } from '../permissions.js';
 import { TABLE_CATALOGUE } from '../table-catalogue.js';
 import {
   archiveAgeMs,
+  SlimmingCancelledError,
   SlimmingError,
   type CompletedSlimmingOutcome,
   type DbSlimmingOutcome,
@@ -45,6 +46,8 @@ export interface SlimmingRunPorts {
   freeBytes?(path: string): number | null;
   /** Called right after the swap; lets a trial fail the run at that moment. */
   afterSwap?(): void;
+  /** Whether the main process asked to stop; looked at between the steps before the swap. */
+  cancelled?(): boolean;
 }
 
 const sizeOf = (path: string): number => {
@@ -463,23 +466,35 @@ export async function runDbSlimming(
   });
   let source: DbConnection | null = null;
   let swapped = false;
+  // Every step before the swap works on copies, so until then the run may stop at any step's end.
+  const stopIfCancelled = (): void => {
+    if (ports.cancelled?.()) throw new SlimmingCancelledError();
+  };
+  const steps: SlimmingRunPorts = {
+    ...ports,
+    progress: (phase, progress) => {
+      stopIfCancelled();
+      ports.progress(phase, progress, phase !== 'finalizing');
+    },
+  };
   try {
-    ports.progress('preparing', 0);
+    steps.progress('preparing', 0);
     recoverInterruptedSlimmingBackup(paths);
     source = openSlimmingSource(databasePath);
     loadVecIfPresent(source, request, ports.log);
     checkSlimmingFreeSpace(databasePath, request, paths, ports.freeBytes);
     if (paths.backupCandidate) {
-      ports.progress('backing-up', 0);
+      steps.progress('backing-up', 0);
       await createCustomDirectoryBackup(source, paths, ports.log, (fraction) =>
-        ports.progress('backing-up', fraction),
+        ports.progress('backing-up', fraction, true),
       );
     }
-    await buildSlimmedCopy(source, request, paths, ports);
+    await buildSlimmedCopy(source, request, paths, steps);
     source.close();
     source = null;
+    stopIfCancelled();
     await ports.commitReady();
-    ports.progress('finalizing', 0);
+    ports.progress('finalizing', 0, false);
     swapped = true;
     writeDurableMarker(slimmingSwapMarkerPath(paths));
     installSlimmedDatabase(databasePath, paths);
@@ -493,6 +508,11 @@ export async function runDbSlimming(
     return buildCompletedOutcome(request, paths, databasePath, ports.now());
   } catch (error) {
     source?.close();
+    if (error instanceof SlimmingCancelledError && !swapped) {
+      rmSync(paths.work, { force: true });
+      ports.log('info', 'database slimming cancelled before the swap');
+      throw error;
+    }
     const reason = error instanceof SlimmingError ? error.reason : 'unknown';
     ports.log('warn', 'database slimming failed', { reason, error: errorText(error) });
     if (!swapped) {

@@ -375,6 +375,51 @@ describe('the helper process', () => {
     expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(outcome);
   });
 
+  it.each(['copying', 'verifying'] as const)(
+    'stops a run cancelled in its %s phase before the swap: the database as it was, no outcome, the request gone',
+    async (cancelIn) => {
+      const script = await bundleWorkerEntryForTests('src/main/db/slimming/slimming-process.ts');
+      const { dir, dbPath } = await seededDb(`slim-cancel-${cancelIn}`);
+      const request = requestFor(dbPath, dir);
+      mkdirSync(join(dir, SLIMMING_DIR));
+      writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(request));
+      // An earlier run's outcome stays the one the settings report.
+      const earlier = { ...buildCompletedOutcome(requestFor(dbPath, dir), resolveSlimmingPaths(dbPath, request), dbPath, NOW) };
+      writeFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), JSON.stringify(earlier));
+      const phases: string[] = [];
+      let cancel: () => boolean = () => false;
+      const answers: boolean[] = [];
+      const outcome = await runPendingDbSlimming({
+        userDataDir: dir,
+        databasePath: dbPath,
+        ownerId: 'local',
+        log: () => {},
+        runHelper: (req) =>
+          runSlimmingProcess(spawnDbSlimmingProcess({ scriptPath: script, env: slimmingProcessEnv() }), req, {
+            bindCancel: (given) => (cancel = given),
+            onProgress: (progress) => {
+              phases.push(progress.phase);
+              if (progress.phase === cancelIn) {
+                expect(progress.cancellable).toBe(true);
+                answers.push(cancel());
+              }
+            },
+          }),
+      });
+      expect(outcome).toBeNull();
+      expect(answers[0]).toBe(true);
+      expect(phases).not.toContain('finalizing');
+      expect(messageIds(dbPath)).toHaveLength(120);
+      expect(existsSync(`${dbPath}.slimming-backup`)).toBe(false);
+      expect(readdirSync(dir).filter((name) => name.includes('.slimming-'))).toEqual([]);
+      expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(false);
+      expect(existsSync(join(dir, SLIMMING_DIR, 'running'))).toBe(false);
+      expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(earlier);
+      // Once the run has ended, a cancel changes nothing.
+      expect(cancel()).toBe(false);
+    },
+  );
+
   it('takes the paths from this start, never from the request file', async () => {
     const { dir, dbPath } = await seededDb('slim-request-paths');
     mkdirSync(join(dir, SLIMMING_DIR));
