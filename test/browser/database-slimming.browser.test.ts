@@ -1,6 +1,7 @@
 // The built app's database start-up in real Chromium: a slimming scheduled before a restart runs
 // in its helper process before the database opens, and the page's small database calls (size
-// warning, team queries) are answered by the running main process afterwards.
+// warning, team queries) are answered by the running main process afterwards. A person who
+// cancels the cleanup from its progress view gets the app on the database as it was.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -164,4 +165,70 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     expect(after.prepare("SELECT role FROM messages WHERE session_id = 'old'").all()).toEqual([{ role: 'history_cleared' }]);
     after.close();
   }, 90_000);
+
+  it('cancels the start-up cleanup from its view: the app opens on the database as it was', async () => {
+    const userData = makeTestDir('slimming-cancel');
+    const first = await startApp(userData);
+    const firstPage = await browser.newPage();
+    await firstPage.goto(first.address);
+    await firstPage.evaluate(() => window.pemble?.localDb.databaseSizeWarning.getStatus());
+    await firstPage.close();
+    expect(await first.stop()).toBe(0);
+    const dbPath = String(findDb(userData));
+    // History enough that the cleanup is still copying and compacting when the person clicks.
+    const db = new Database(dbPath);
+    const old = Date.now() - 400 * DAY;
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('old', 'Old', 'archived', ?, ?)",
+    ).run(old, old);
+    const insert = db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, 'old', 'user', ?, ?)",
+    );
+    const body = 'x'.repeat(100_000);
+    db.transaction(() => {
+      for (let index = 0; index < 3000; index += 1) insert.run(`m${String(index)}`, `c${String(index)}`, body, old);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    mkdirSync(path.join(userData, 'db-slimming'), { recursive: true });
+    writeFileSync(
+      path.join(userData, 'db-slimming', 'request.json'),
+      JSON.stringify({
+        id: `slim-${randomUUID()}`,
+        ownerId: '__local__',
+        archiveAgeMonths: 1,
+        backupEnabled: true,
+        deletedTaskCount: 0,
+        archivedTaskCount: 1,
+        messageCount: 3000,
+        beforeBytes: 0,
+      }),
+    );
+
+    const second = await startApp(userData);
+    try {
+      const page = await browser.newPage();
+      await page.goto(second.address);
+      const view = page.getByTestId('startup-cleanup');
+      await view.getByRole('heading', { name: 'Cleaning up the database' }).waitFor();
+      const cancel = view.getByRole('button', { name: /^Cancel cleanup and open / });
+      await cancel.waitFor();
+      await view.getByText(/^You can cancel safely\./).waitFor();
+      await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'startup-cleanup-cancel.png') });
+      await cancel.click();
+      await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'startup-cleanup-cancelling.png') });
+      // The app takes the view's place once the helper has stopped and the database has opened.
+      await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 60_000 });
+      expect(await view.count()).toBe(0);
+      await page.close();
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
+    expect(existsSync(path.join(userData, 'db-slimming', 'request.json'))).toBe(false);
+    expect(existsSync(path.join(userData, 'db-slimming', 'outcome.json'))).toBe(false);
+    expect(readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.slimming-'))).toEqual([]);
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = 'old'").get()).toEqual({ n: 3000 });
+    after.close();
+  }, 120_000);
 });

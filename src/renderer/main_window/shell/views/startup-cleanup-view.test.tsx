@@ -103,6 +103,7 @@ describe('the start-up database cleanup view', () => {
     const stopping = screen.getByRole('button', { name: 'Cancelling cleanup…' }) as HTMLButtonElement;
     expect(stopping.disabled).toBe(true);
     expect(screen.getByText('Stopping cleanup. The original database will not be changed.')).toBeTruthy();
+    expect(screen.queryByText(/remaining/)).toBeNull();
     push({ phase: 'cleaning', progress: 0.5, elapsedMs: 2_000, cancellable: false, cancelling: true });
     expect(screen.getByRole('status').textContent).toBe('Cancelling cleanup');
     push(null);

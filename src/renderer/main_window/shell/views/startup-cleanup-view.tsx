@@ -121,7 +121,8 @@ export function StartupCleanupView(props: { readonly received: Received; readonl
           value={Math.round(fraction * 100)}
           aria-label={t(`${K}progressLabel`)}
         />
-        {timeLine !== null ? <p className="local-data-gate__progress">{timeLine}</p> : null}
+        {/* The time left is the run's, which a cancel cuts short. */}
+        {timeLine !== null && !cancelling ? <p className="local-data-gate__progress">{timeLine}</p> : null}
         <CancelControl
           state={cancelling ? 'cancelling' : finalizing ? 'finalizing' : progress.cancellable ? 'open' : 'none'}
           onCancel={cancel}
