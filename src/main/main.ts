@@ -324,6 +324,22 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       bindCleanupCancel: (cancel) => startupCleanup.bindCancel(cancel),
     }),
   );
+  // A damaged database this start replaced by a backup: the window says so once, when it asks.
+  let recoveryNotice: { readonly restoredBackupAt: number } | null = null;
+  ownerDbStart
+    .then((started) => started.ready)
+    .then(
+      (result) => {
+        if (result.restoredBackupAt !== undefined) recoveryNotice = { restoredBackupAt: result.restoredBackupAt };
+      },
+      () => undefined,
+    );
+  shell.handle(LocalDbChannels.RECOVERY_NOTICE_GET, (sender) => {
+    assertTrustedSender(sender);
+    const notice = recoveryNotice;
+    recoveryNotice = null;
+    return notice;
+  });
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
   let mainWindowId: number | null = null;
   const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
