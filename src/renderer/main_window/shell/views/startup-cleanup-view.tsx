@@ -73,7 +73,6 @@ function useNow(): number {
 
 export function StartupCleanupView(props: { readonly received: Received; readonly api: CancelApi }) {
   const { t } = useTranslation();
-  const appName = BRAND_IDENTITY.displayName;
   const now = useNow();
   const { progress, at } = props.received;
   // Asked, and waiting for the main process to report the cleanup as stopping.
