@@ -263,4 +263,45 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(inView).toBe(true);
     await page.keyboard.press('Escape');
   }, 60_000);
+
+  it('finds Chinese and Japanese tasks by title and by a word inside a message, marking the characters typed', async () => {
+    for (const [title, text] of [
+      ['数据库笔记', '今天只记了一件事'],
+      ['Index notes', '请帮我看看索引为什么变慢'],
+      ['Restart notes', 'データベースを再起動してください'],
+    ] as const) {
+      const { sessionId } = await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, title] as const,
+      );
+      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
+    }
+    for (let waited = 0; waited < 20_000; waited += 200) {
+      const found = await page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'データベース' }).then((a) => a.results.length));
+      if (found > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    const searchbox = popover.getByRole('searchbox');
+    // Two Han characters inside a Chinese sentence, with no space around them.
+    await searchbox.fill('索引');
+    const zh = popover.locator('.search-hit', { hasText: '请帮我看看索引为什么变慢' });
+    await zh.waitFor();
+    expect((await zh.locator('mark').allTextContents()).join('')).toBe('索引');
+    expect(await popover.locator('.search-result__name').allTextContents()).toEqual(['Index notes']);
+    await page.screenshot({ path: path.join(shots, 'search-popover-chinese.png') });
+    // A title in Chinese, found by part of it.
+    await searchbox.fill('数据库');
+    await expect.poll(() => popover.locator('.search-result__name').allTextContents()).toContain('数据库笔记');
+    // A Japanese word written onto its particle ("データベースを") is found by the bare word.
+    await searchbox.fill('データベース');
+    const ja = popover.locator('.search-hit', { hasText: 'データベースを再起動してください' });
+    await ja.waitFor();
+    expect(await popover.locator('.search-result__name').allTextContents()).toEqual(['Restart notes']);
+    await page.screenshot({ path: path.join(shots, 'search-popover-japanese.png') });
+    await ja.click();
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => page.getByRole('link', { name: 'Restart notes' }).getAttribute('aria-current')).toBe('page');
+  }, 60_000);
 });
