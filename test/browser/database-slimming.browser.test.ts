@@ -67,6 +67,24 @@ function findDb(dir: string): string | null {
   return null;
 }
 
+/** The request the storage tab's cleanup writes, for the next start to run. */
+function scheduleCleanup(userData: string, id: string, messageCount: number): void {
+  mkdirSync(path.join(userData, 'db-slimming'), { recursive: true });
+  writeFileSync(
+    path.join(userData, 'db-slimming', 'request.json'),
+    JSON.stringify({
+      id,
+      ownerId: '__local__',
+      archiveAgeMonths: 1,
+      backupEnabled: true,
+      deletedTaskCount: 0,
+      archivedTaskCount: 1,
+      messageCount,
+      beforeBytes: 0,
+    }),
+  );
+}
+
 describe.skipIf(!canRun)('database start-up of the built app', () => {
   let browser: Browser;
 
@@ -79,8 +97,8 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     await browser?.close();
   });
 
-  it('runs a scheduled slimming before the database opens and answers the small database calls', async () => {
-    const userData = makeTestDir('slimming-app');
+  /** A first start that makes the owner database, then ends; the database's path. */
+  const firstStart = async (userData: string): Promise<string | null> => {
     const first = await startApp(userData);
     const firstPage = await browser.newPage();
     await firstPage.goto(first.address);
@@ -88,7 +106,12 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     await firstPage.evaluate(() => window.pemble?.localDb.databaseSizeWarning.getStatus());
     await firstPage.close();
     expect(await first.stop()).toBe(0);
-    const dbPath = findDb(userData);
+    return findDb(userData);
+  };
+
+  it('runs a scheduled slimming before the database opens and answers the small database calls', async () => {
+    const userData = makeTestDir('slimming-app');
+    const dbPath = await firstStart(userData);
     expect(dbPath).not.toBeNull();
     // The database was created by this start, and its origin says so.
     expect(JSON.parse(readFileSync(`${String(dbPath)}.origin.json`, 'utf8'))).toEqual({
@@ -106,21 +129,8 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     for (let index = 0; index < 5; index += 1) insert.run(`m${String(index)}`, `c${String(index)}`, old);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    mkdirSync(path.join(userData, 'db-slimming'), { recursive: true });
     const id = `slim-${randomUUID()}`;
-    writeFileSync(
-      path.join(userData, 'db-slimming', 'request.json'),
-      JSON.stringify({
-        id,
-        ownerId: '__local__',
-        archiveAgeMonths: 1,
-        backupEnabled: true,
-        deletedTaskCount: 0,
-        archivedTaskCount: 1,
-        messageCount: 5,
-        beforeBytes: 0,
-      }),
-    );
+    scheduleCleanup(userData, id, 5);
 
     const second = await startApp(userData);
     try {
@@ -168,13 +178,7 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
 
   it('cancels the start-up cleanup from its view: the app opens on the database as it was', async () => {
     const userData = makeTestDir('slimming-cancel');
-    const first = await startApp(userData);
-    const firstPage = await browser.newPage();
-    await firstPage.goto(first.address);
-    await firstPage.evaluate(() => window.pemble?.localDb.databaseSizeWarning.getStatus());
-    await firstPage.close();
-    expect(await first.stop()).toBe(0);
-    const dbPath = String(findDb(userData));
+    const dbPath = String(await firstStart(userData));
     // History enough that the cleanup is still copying and compacting when the person clicks.
     const db = new Database(dbPath);
     const old = Date.now() - 400 * DAY;
@@ -190,20 +194,7 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    mkdirSync(path.join(userData, 'db-slimming'), { recursive: true });
-    writeFileSync(
-      path.join(userData, 'db-slimming', 'request.json'),
-      JSON.stringify({
-        id: `slim-${randomUUID()}`,
-        ownerId: '__local__',
-        archiveAgeMonths: 1,
-        backupEnabled: true,
-        deletedTaskCount: 0,
-        archivedTaskCount: 1,
-        messageCount: 3000,
-        beforeBytes: 0,
-      }),
-    );
+    scheduleCleanup(userData, `slim-${randomUUID()}`, 3000);
 
     const second = await startApp(userData);
     try {

@@ -41,10 +41,23 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const [title, text] of [
-      ['Fruit notes', 'Remember to buy a ripe kiwi for the smoothie'],
-      ['Other work', 'Nothing about fruit here'],
-    ] as const) {
+    await createTasksWithMessages(
+      [
+        ['Fruit notes', 'Remember to buy a ripe kiwi for the smoothie'],
+        ['Other work', 'Nothing about fruit here'],
+      ],
+      'kiwi',
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  /** Tasks each with one typed message, once the search finds `storedWhen` among them. */
+  const createTasksWithMessages = async (tasks: readonly (readonly [string, string])[], storedWhen: string): Promise<void> => {
+    for (const [title, text] of tasks) {
       const { sessionId } = await page.evaluate(
         ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
         [repo, title] as const,
@@ -53,16 +66,11 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     }
     // The typed message is stored by the send path shortly after the call returns.
     for (let waited = 0; waited < 20_000; waited += 200) {
-      const found = await page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'kiwi' }).then((a) => a.results.length));
+      const found = await page.evaluate((query) => window.pemble.localDb.conversations.search({ query }).then((a) => a.results.length), storedWhen);
       if (found > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-  }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  };
 
   it('finds the message, marks the word and opens the task at it', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -265,22 +273,14 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
   }, 60_000);
 
   it('finds Chinese and Japanese tasks by title and by a word inside a message, marking the characters typed', async () => {
-    for (const [title, text] of [
-      ['数据库笔记', '今天只记了一件事'],
-      ['Index notes', '请帮我看看索引为什么变慢'],
-      ['Restart notes', 'データベースを再起動してください'],
-    ] as const) {
-      const { sessionId } = await page.evaluate(
-        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
-        [repo, title] as const,
-      );
-      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
-    }
-    for (let waited = 0; waited < 20_000; waited += 200) {
-      const found = await page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'データベース' }).then((a) => a.results.length));
-      if (found > 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    await createTasksWithMessages(
+      [
+        ['数据库笔记', '今天只记了一件事'],
+        ['Index notes', '请帮我看看索引为什么变慢'],
+        ['Restart notes', 'データベースを再起動してください'],
+      ],
+      'データベース',
+    );
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });
     const searchbox = popover.getByRole('searchbox');
