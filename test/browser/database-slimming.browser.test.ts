@@ -170,6 +170,8 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     expect(outcome).toMatchObject({ id, status: 'completed' });
     expect(existsSync(path.join(userData, 'db-slimming', 'request.json'))).toBe(false);
     expect(existsSync(`${String(dbPath)}.slimming-backup`)).toBe(true);
+    // The backup was checked read-only; that left no empty -wal or -shm beside it.
+    expect(readdirSync(path.dirname(String(dbPath))).filter((name) => /\.slimming-backup-(wal|shm)$/.test(name))).toEqual([]);
     const after = new Database(String(dbPath), { readonly: true });
     // Only the row that says its history was cleared is left of the task's history.
     expect(after.prepare("SELECT role FROM messages WHERE session_id = 'old'").all()).toEqual([{ role: 'history_cleared' }]);
