@@ -311,14 +311,35 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     assertTrustedSender(sender);
     return startupCleanup.current();
   });
-  shell.passWindowCallHold([StartupCleanupChannels.GET]);
+  shell.handle(StartupCleanupChannels.CANCEL, (sender) => {
+    assertTrustedSender(sender);
+    return startupCleanup.cancel();
+  });
+  shell.passWindowCallHold([StartupCleanupChannels.GET, StartupCleanupChannels.CANCEL]);
   const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
     startOwnerDb({
       userDataDir,
       logger: createLogger('app'),
       onCleanupProgress: (progress) => startupCleanup.report(progress),
+      bindCleanupCancel: (cancel) => startupCleanup.bindCancel(cancel),
     }),
   );
+  // A damaged database this start replaced by a backup: the window says so once, when it asks.
+  let recoveryNotice: { readonly restoredBackupAt: number } | null = null;
+  ownerDbStart
+    .then((started) => started.ready)
+    .then(
+      (result) => {
+        if (result.restoredBackupAt !== undefined) recoveryNotice = { restoredBackupAt: result.restoredBackupAt };
+      },
+      () => undefined,
+    );
+  shell.handle(LocalDbChannels.RECOVERY_NOTICE_GET, (sender) => {
+    assertTrustedSender(sender);
+    const notice = recoveryNotice;
+    recoveryNotice = null;
+    return notice;
+  });
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
   let mainWindowId: number | null = null;
   const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>

@@ -1,6 +1,7 @@
 // The built app's database start-up in real Chromium: a slimming scheduled before a restart runs
 // in its helper process before the database opens, and the page's small database calls (size
-// warning, team queries) are answered by the running main process afterwards.
+// warning, team queries) are answered by the running main process afterwards. A person who
+// cancels the cleanup from its progress view gets the app on the database as it was.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -66,6 +67,24 @@ function findDb(dir: string): string | null {
   return null;
 }
 
+/** The request the storage tab's cleanup writes, for the next start to run. */
+function scheduleCleanup(userData: string, id: string, messageCount: number): void {
+  mkdirSync(path.join(userData, 'db-slimming'), { recursive: true });
+  writeFileSync(
+    path.join(userData, 'db-slimming', 'request.json'),
+    JSON.stringify({
+      id,
+      ownerId: '__local__',
+      archiveAgeMonths: 1,
+      backupEnabled: true,
+      deletedTaskCount: 0,
+      archivedTaskCount: 1,
+      messageCount,
+      beforeBytes: 0,
+    }),
+  );
+}
+
 describe.skipIf(!canRun)('database start-up of the built app', () => {
   let browser: Browser;
 
@@ -78,8 +97,8 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     await browser?.close();
   });
 
-  it('runs a scheduled slimming before the database opens and answers the small database calls', async () => {
-    const userData = makeTestDir('slimming-app');
+  /** A first start that makes the owner database, then ends; the database's path. */
+  const firstStart = async (userData: string): Promise<string | null> => {
     const first = await startApp(userData);
     const firstPage = await browser.newPage();
     await firstPage.goto(first.address);
@@ -87,7 +106,12 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     await firstPage.evaluate(() => window.pemble?.localDb.databaseSizeWarning.getStatus());
     await firstPage.close();
     expect(await first.stop()).toBe(0);
-    const dbPath = findDb(userData);
+    return findDb(userData);
+  };
+
+  it('runs a scheduled slimming before the database opens and answers the small database calls', async () => {
+    const userData = makeTestDir('slimming-app');
+    const dbPath = await firstStart(userData);
     expect(dbPath).not.toBeNull();
     // The database was created by this start, and its origin says so.
     expect(JSON.parse(readFileSync(`${String(dbPath)}.origin.json`, 'utf8'))).toEqual({
@@ -105,21 +129,8 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     for (let index = 0; index < 5; index += 1) insert.run(`m${String(index)}`, `c${String(index)}`, old);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    mkdirSync(path.join(userData, 'db-slimming'), { recursive: true });
     const id = `slim-${randomUUID()}`;
-    writeFileSync(
-      path.join(userData, 'db-slimming', 'request.json'),
-      JSON.stringify({
-        id,
-        ownerId: '__local__',
-        archiveAgeMonths: 1,
-        backupEnabled: true,
-        deletedTaskCount: 0,
-        archivedTaskCount: 1,
-        messageCount: 5,
-        beforeBytes: 0,
-      }),
-    );
+    scheduleCleanup(userData, id, 5);
 
     const second = await startApp(userData);
     try {
@@ -159,9 +170,58 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     expect(outcome).toMatchObject({ id, status: 'completed' });
     expect(existsSync(path.join(userData, 'db-slimming', 'request.json'))).toBe(false);
     expect(existsSync(`${String(dbPath)}.slimming-backup`)).toBe(true);
+    // The backup was checked read-only; that left no empty -wal or -shm beside it.
+    expect(readdirSync(path.dirname(String(dbPath))).filter((name) => /\.slimming-backup-(wal|shm)$/.test(name))).toEqual([]);
     const after = new Database(String(dbPath), { readonly: true });
     // Only the row that says its history was cleared is left of the task's history.
     expect(after.prepare("SELECT role FROM messages WHERE session_id = 'old'").all()).toEqual([{ role: 'history_cleared' }]);
     after.close();
   }, 90_000);
+
+  it('cancels the start-up cleanup from its view: the app opens on the database as it was', async () => {
+    const userData = makeTestDir('slimming-cancel');
+    const dbPath = String(await firstStart(userData));
+    // History enough that the cleanup is still copying and compacting when the person clicks.
+    const db = new Database(dbPath);
+    const old = Date.now() - 400 * DAY;
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('old', 'Old', 'archived', ?, ?)",
+    ).run(old, old);
+    const insert = db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, 'old', 'user', ?, ?)",
+    );
+    const body = 'x'.repeat(100_000);
+    db.transaction(() => {
+      for (let index = 0; index < 3000; index += 1) insert.run(`m${String(index)}`, `c${String(index)}`, body, old);
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    scheduleCleanup(userData, `slim-${randomUUID()}`, 3000);
+
+    const second = await startApp(userData);
+    try {
+      const page = await browser.newPage();
+      await page.goto(second.address);
+      const view = page.getByTestId('startup-cleanup');
+      await view.getByRole('heading', { name: 'Cleaning up the database' }).waitFor();
+      const cancel = view.getByRole('button', { name: /^Cancel cleanup and open / });
+      await cancel.waitFor();
+      await view.getByText(/^You can cancel safely\./).waitFor();
+      await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'startup-cleanup-cancel.png') });
+      await cancel.click();
+      await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'startup-cleanup-cancelling.png') });
+      // The app takes the view's place once the helper has stopped and the database has opened.
+      await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 60_000 });
+      expect(await view.count()).toBe(0);
+      await page.close();
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
+    expect(existsSync(path.join(userData, 'db-slimming', 'request.json'))).toBe(false);
+    expect(existsSync(path.join(userData, 'db-slimming', 'outcome.json'))).toBe(false);
+    expect(readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.slimming-'))).toEqual([]);
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = 'old'").get()).toEqual({ n: 3000 });
+    after.close();
+  }, 120_000);
 });

@@ -2,8 +2,9 @@
 // the app upgraded is not opened, migrated or repaired; the window says why in place of the app,
 // with the technical details, and looks for the newer version. A database cleanup whose helper
 // still holds the files is left for a later start, and after one whose recovery failed the
-// database stays closed on every later start.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// database stays closed on every later start. A database SQLite finds damaged is set aside and
+// the newest backup beside it takes its place: the app opens on it and says from when it is.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
@@ -194,4 +195,41 @@ describe.skipIf(!canRun)('the local data gate', () => {
     });
     expect(existsSync(path.join(slimming, 'request.json'))).toBe(false);
   }, 150_000);
+
+  it('opens on the newest backup when the database is damaged, and says from when the data is', async () => {
+    const { dir, dbPath } = await preparedOwnerDb('gate-damaged');
+    const db = new Database(dbPath);
+    const insert = db.prepare("INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES (?, ?, 'active', ?, ?)");
+    const now = Date.now();
+    insert.run('kept', 'Written before the backup', now - 60_000, now - 60_000);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    // A backup as the app names them, taken on 20 Dec 2026 at 09:30 UTC.
+    copyFileSync(dbPath, `${dbPath}.bak.2026-12-20T09-30-00-000Z`);
+    insert.run('lost', 'Written after the backup', now, now);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const bytes = readFileSync(dbPath);
+    bytes.write('this is no longer an SQLite header', 0, 'utf8');
+    writeFileSync(dbPath, bytes);
+
+    const app = await startRealApp('gate-damaged', { dir });
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await page.goto(app.address);
+      const notice = page.getByText(/^Database restored from snapshot at .*2026.*; recent chat history may be lost$/);
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await page.getByText(/Dec 20, 2026/).count()).toBeGreaterThan(0);
+      await page.getByRole('link', { name: 'Written before the backup' }).waitFor();
+      expect(await page.getByRole('link', { name: 'Written after the backup' }).count()).toBe(0);
+      // The toast's entrance finished, so the picture shows it as a person reads it.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      await page.screenshot({ path: path.join(shots, 'damaged-database-restored.png') });
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+    const quarantined = readdirSync(path.dirname(dbPath)).filter((name) => name.startsWith('pemble-local.db.corrupt-'));
+    expect(quarantined).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(dbPath), String(quarantined[0]))).equals(bytes)).toBe(true);
+  }, 90_000);
 });

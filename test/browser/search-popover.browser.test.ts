@@ -41,10 +41,23 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const [title, text] of [
-      ['Fruit notes', 'Remember to buy a ripe kiwi for the smoothie'],
-      ['Other work', 'Nothing about fruit here'],
-    ] as const) {
+    await createTasksWithMessages(
+      [
+        ['Fruit notes', 'Remember to buy a ripe kiwi for the smoothie'],
+        ['Other work', 'Nothing about fruit here'],
+      ],
+      'kiwi',
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  /** Tasks each with one typed message, once the search finds `storedWhen` among them. */
+  const createTasksWithMessages = async (tasks: readonly (readonly [string, string])[], storedWhen: string): Promise<void> => {
+    for (const [title, text] of tasks) {
       const { sessionId } = await page.evaluate(
         ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
         [repo, title] as const,
@@ -53,16 +66,11 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     }
     // The typed message is stored by the send path shortly after the call returns.
     for (let waited = 0; waited < 20_000; waited += 200) {
-      const found = await page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'kiwi' }).then((a) => a.results.length));
+      const found = await page.evaluate((query) => window.pemble.localDb.conversations.search({ query }).then((a) => a.results.length), storedWhen);
       if (found > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-  }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  };
 
   it('finds the message, marks the word and opens the task at it', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -262,5 +270,38 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     for (let step = 0; step < 22; step += 1) await page.keyboard.press('ArrowUp');
     await expect.poll(inView).toBe(true);
     await page.keyboard.press('Escape');
+  }, 60_000);
+
+  it('finds Chinese and Japanese tasks by title and by a word inside a message, marking the characters typed', async () => {
+    await createTasksWithMessages(
+      [
+        ['数据库笔记', '今天只记了一件事'],
+        ['Index notes', '请帮我看看索引为什么变慢'],
+        ['Restart notes', 'データベースを再起動してください'],
+      ],
+      'データベース',
+    );
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    const searchbox = popover.getByRole('searchbox');
+    // Two Han characters inside a Chinese sentence, with no space around them.
+    await searchbox.fill('索引');
+    const zh = popover.locator('.search-hit', { hasText: '请帮我看看索引为什么变慢' });
+    await zh.waitFor();
+    expect((await zh.locator('mark').allTextContents()).join('')).toBe('索引');
+    expect(await popover.locator('.search-result__name').allTextContents()).toEqual(['Index notes']);
+    await page.screenshot({ path: path.join(shots, 'search-popover-chinese.png') });
+    // A title in Chinese, found by part of it.
+    await searchbox.fill('数据库');
+    await expect.poll(() => popover.locator('.search-result__name').allTextContents()).toContain('数据库笔记');
+    // A Japanese word written onto its particle ("データベースを") is found by the bare word.
+    await searchbox.fill('データベース');
+    const ja = popover.locator('.search-hit', { hasText: 'データベースを再起動してください' });
+    await ja.waitFor();
+    expect(await popover.locator('.search-result__name').allTextContents()).toEqual(['Restart notes']);
+    await page.screenshot({ path: path.join(shots, 'search-popover-japanese.png') });
+    await ja.click();
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => page.getByRole('link', { name: 'Restart notes' }).getAttribute('aria-current')).toBe('page');
   }, 60_000);
 });

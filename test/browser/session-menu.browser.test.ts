@@ -3,7 +3,8 @@
 // worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too), rows
 // picked with Ctrl and a click or Enter and archived or deleted together, a whole project
 // archived and restored from its menu, a task moved to another project by keyboard, and a
-// running task that is neither archived, deleted nor moved.
+// running task that is neither archived, deleted nor moved. The open task deleted from elsewhere
+// (another window's call) closes here too, its neighbour opening in its place.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     createWorktree(request: { workingDir: string; name?: string }): Promise<{ sessionId: string; meta: { path: string } }>;
+    localDb: { sessions: { delete(args: { sessionIds: string[] }): Promise<unknown> } };
     safeStorageStore(key: string, value: string): Promise<unknown>;
   };
 };
@@ -272,4 +274,22 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await section('movefar').getByRole('link', { name: 'Moving task' }).waitFor();
     expect(await section('moveto').getByRole('link', { name: 'Moving task' }).count()).toBe(0);
   }, 120_000);
+
+  it('closes the open task when it is deleted from elsewhere, opening its neighbour instead of an empty task', async () => {
+    const repo = makeGitRepo(path.join(dir, 'deleted-elsewhere'));
+    const first = await create(repo, 'Elsewhere first');
+    const doomed = await create(repo, 'Elsewhere doomed');
+    await create(repo, 'Elsewhere last');
+    await row('Elsewhere doomed').click();
+    await waitForTaskPane(page, { sessionId: doomed.sessionId });
+    // Another window (or the detached sidebar) deletes it: this window only hears the push.
+    await page.evaluate((id) => window.pemble.localDb.sessions.delete({ sessionIds: [id] }), doomed.sessionId);
+    await expect.poll(() => row('Elsewhere doomed').count()).toBe(0);
+    // The newest task is listed first: the one after the deleted task opens in its place.
+    await waitForTaskPane(page, { sessionId: first.sessionId });
+    expect(await page.locator('.task-view').getAttribute('data-session-id')).not.toBe(doomed.sessionId);
+    expect(await page.getByRole('heading', { name: 'Untitled task' }).count()).toBe(0);
+    expect(await row('Elsewhere last').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'session-deleted-elsewhere.png') });
+  }, 60_000);
 });

@@ -14,13 +14,16 @@ function harness(answers: { active?: boolean; withoutBackup?: boolean; folder?: 
   const dbPath = path.join(dir, 'owner.db');
   const db = new Database(dbPath);
   db.exec('CREATE TABLE sessions (id TEXT PRIMARY KEY, status TEXT, updated_at INTEGER)');
-  db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, session_id TEXT, content TEXT)');
+  db.exec("CREATE TABLE messages (id TEXT PRIMARY KEY, session_id TEXT, content TEXT, role TEXT NOT NULL DEFAULT 'user')");
   const session = db.prepare('INSERT INTO sessions VALUES (?, ?, ?)');
   session.run('gone', 'deleted', NOW - 40 * DAY);
   session.run('old', 'archived', NOW - 40 * DAY);
   session.run('open', 'active', NOW - 40 * DAY);
   session.run('fresh', 'archived', NOW - 2 * DAY);
-  const message = db.prepare('INSERT INTO messages VALUES (?, ?, ?)');
+  // An earlier cleanup emptied this one: only its marker row is left, nothing to clean again.
+  session.run('cleaned', 'archived', NOW - 40 * DAY);
+  db.prepare("INSERT INTO messages (id, session_id, content, role) VALUES ('mark', 'cleaned', '{}', 'history_cleared')").run();
+  const message = db.prepare('INSERT INTO messages (id, session_id, content) VALUES (?, ?, ?)');
   for (const [id, sessionId] of [['m1', 'old'], ['m2', 'old'], ['m3', 'open'], ['m4', 'fresh']]) message.run(id, sessionId, 'abc');
   const handlers = new Map<string, (sender: unknown, payload?: unknown) => unknown>();
   const dialogs = {

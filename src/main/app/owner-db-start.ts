@@ -60,8 +60,10 @@ export function startOwnerDb(options: {
   readonly logger: Logger;
   /** A scheduled database cleanup's progress while it runs, then null once it has ended. */
   readonly onCleanupProgress?: (progress: SlimmingProgress | null) => void;
+  /** Receives the way to cancel that cleanup before its swap, as it starts. */
+  readonly bindCleanupCancel?: (cancel: () => boolean) => void;
 }): OwnerDbStart {
-  const { userDataDir, logger, onCleanupProgress } = options;
+  const { userDataDir, logger, onCleanupProgress, bindCleanupCancel } = options;
   // The window starts on the local owner; a sign-in to the platform service switches it later.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
@@ -76,6 +78,7 @@ export function startOwnerDb(options: {
         ownerId: LOCAL_DATA_OWNER_ID,
         logger: createLogger('db:slimming'),
         ...(onCleanupProgress ? { onProgress: onCleanupProgress } : {}),
+        ...(bindCleanupCancel ? { bindCancel: bindCleanupCancel } : {}),
       });
       onCleanupProgress?.(null);
     } catch (error) {

@@ -87,6 +87,7 @@ export function databaseFailureSentence(failure: DatabaseStartFailure, context: 
   if (failure.code === LOCAL_DB_READY_CODES.diskLow) sentence = failure.detail;
   else if (failure.code === LOCAL_DB_READY_CODES.leaseUnavailable)
     sentence = anotherInstanceText(context.userDataDir);
+  else if (failure.code === LOCAL_DB_READY_CODES.damaged) sentence = `${APP_NAME} cannot start: ${failure.detail}.`;
   else if (DISK_FULL.test(failure.detail)) sentence = diskLine(dbDir, context);
   else if (UNWRITABLE.test(failure.detail)) sentence = unwritableFolderText(dbDir);
   else

@@ -3,7 +3,7 @@
 import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { DbConnection } from './connection.js';
-import { createBetterSqliteDatabase } from './connection.js';
+import { withReadOnlyProbe } from './read-only-probe.js';
 import { copyFileDurably, installPreparedDbFile, removeDbFiles, tempPathBeside } from './db-files.js';
 import { dbLog, logDbEvent, type DbLogger } from './log.js';
 import { restrictDbFilePermissions } from './permissions.js';
@@ -120,18 +120,11 @@ export function pruneIsoBackupsToBudget(
 
 /** Whether a database file passes PRAGMA quick_check, opened read-only. */
 export function passesQuickCheck(path: string): boolean {
-  const probe = createBetterSqliteDatabase(path, { readonly: true, fileMustExist: true });
-  try {
+  return withReadOnlyProbe(path, (probe) => {
     const rows = probe.pragma('quick_check') as Record<string, unknown>[];
     const first = rows[0];
     return first !== undefined && Object.values(first)[0] === 'ok';
-  } finally {
-    try {
-      probe.close();
-    } catch {
-      // Closing a probe changes nothing about its verdict.
-    }
-  }
+  });
 }
 
 /**

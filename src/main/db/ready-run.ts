@@ -7,6 +7,7 @@ import { LOCAL_DATA_GATE_CODES } from '../../shared/ipc/window-api/local-data-ga
 import type { DbConnection } from './connection.js';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { backupDb, NO_DB_TO_BACKUP } from './backups.js';
+import { isDamagedDatabaseText, recoverDamagedDatabase } from './damaged-database.js';
 import { removeDbFiles } from './db-files.js';
 import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
 import type { ExpectedSchema } from './expected-schema.js';
@@ -40,6 +41,8 @@ export const LOCAL_DB_READY_CODES = {
   repairFailed: 'LOCAL_DB_SCHEMA_REPAIR_FAILED',
   connectionChanged: 'LOCAL_DB_CONNECTION_CHANGED',
   readyFailed: 'LOCAL_DB_READY_FAILED',
+  /** SQLite calls the file damaged and no backup beside it could take its place. */
+  damaged: 'LOCAL_DB_DAMAGED',
   /** The database was upgraded by a newer build: this one must not open, migrate or repair it. */
   newerVersion: LOCAL_DATA_GATE_CODES.newerVersion,
   /** A database cleanup's run is still unresolved (its helper holds it): this start leaves it. */
@@ -98,7 +101,32 @@ export interface ReadyRunOptions {
   readonly logger: DbLogger;
 }
 
+/**
+ * The ready sequence, once more on the newest usable backup when SQLite finds the file damaged:
+ * the damaged file is kept aside, and the result says which backup's time the data goes back to.
+ */
 export async function runReadySequence(options: ReadyRunOptions): Promise<ReadinessResult> {
+  const first = await runReadySequenceOnce(options);
+  // A reader never moves the file: only the writer may put a backup in its place.
+  if (first.ready || options.passive || options.readOnly) return first;
+  const failure = first.error;
+  if (failure === undefined || !isDamagedDatabaseText(failure.message)) return first;
+  const recovery = recoverDamagedDatabase(options.dbPath, (options.now ?? Date.now)(), options.logger);
+  if (recovery === null)
+    return {
+      ready: false,
+      error: {
+        code: LOCAL_DB_READY_CODES.damaged,
+        message:
+          `the database file ${options.dbPath} is damaged (${failure.message}) and no backup beside it could be ` +
+          'restored. Move the file aside to start with empty data, or put a copy you trust in its place, then start again',
+      },
+    };
+  const second = await runReadySequenceOnce(options);
+  return second.ready ? { ...second, restoredBackupAt: recovery.backupTakenAt } : second;
+}
+
+async function runReadySequenceOnce(options: ReadyRunOptions): Promise<ReadinessResult> {
   const { dbPath, passive, readOnly, migrationsDir, logger } = options;
   const existedBefore = existsSync(dbPath);
   if ((passive || readOnly) && !existedBefore) {

@@ -16,6 +16,8 @@ export interface ReadinessResult {
   ready: boolean;
   error?: ReadyError;
   compatibility?: CompatibilityResult | null;
+  /** The file was damaged and a backup took its place: when that backup was taken. */
+  restoredBackupAt?: number;
 }
 
 export interface ReadySteps {

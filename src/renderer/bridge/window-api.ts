@@ -394,10 +394,14 @@ export interface WindowApi {
     readonly databaseSizeWarning: { measure: Call; getStatus: Call; setSettings: Call; resetSettings: Call };
     /** What keeps the local data closed at start-up, or null once the data is open. */
     dataGate(): Promise<LocalDataGate | null>;
+    /** When this start put a backup in place of a damaged database: that backup's time; else null. */
+    recoveryNotice(): Promise<{ readonly restoredBackupAt: number } | null>;
     /** The database cleanup running at start-up, before the local data opens: null when none runs. */
     readonly startupCleanup: {
       get(): Promise<StartupCleanupProgress | null>;
       onChanged(listener: (progress: StartupCleanupProgress | null) => void): () => void;
+      /** Asks the cleanup to stop before it replaces the database; whether it will. */
+      cancel(): Promise<boolean>;
     };
     /** The database cleanup: a scan, the scheduling of its cleanup (a restart), the latest outcome. */
     readonly maintenance: { scan: Call; schedule: Call; chooseBackupDirectory: Call; lastOutcome: Call; openBackup: Call };
@@ -958,10 +962,16 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         resetSettings: call(LocalDbChannels.DATABASE_SIZE_RESET_SETTINGS),
       },
       dataGate: async () => readLocalDataGate(await transport.invoke(LocalDbChannels.DATA_GATE_GET)),
+      recoveryNotice: async () => {
+        const answer = (await transport.invoke(LocalDbChannels.RECOVERY_NOTICE_GET)) as { restoredBackupAt?: unknown } | null;
+        const at = answer?.restoredBackupAt;
+        return typeof at === 'number' && Number.isFinite(at) ? { restoredBackupAt: at } : null;
+      },
       startupCleanup: {
         get: async () => readStartupCleanupProgress(await transport.invoke(StartupCleanupChannels.GET)),
         onChanged: (listener) =>
           transport.subscribe(StartupCleanupChannels.CHANGED, (payload) => listener(readStartupCleanupProgress(payload))),
+        cancel: async () => (await transport.invoke(StartupCleanupChannels.CANCEL)) === true,
       },
       maintenance: {
         scan: call(LocalDbChannels.MAINTENANCE_SCAN),

@@ -105,7 +105,7 @@ function MainWindowWithApi(props: {
   if (gate === null && cleanup !== null)
     return (
       <>
-        <StartupCleanupView received={cleanup} />
+        <StartupCleanupView received={cleanup} api={api.localDb.startupCleanup} />
         <ConnectionNotice api={api} />
       </>
     );

@@ -86,6 +86,8 @@ export type SlimmingProcessMessage =
   | { readonly type: 'progress'; readonly progress: SlimmingProgress }
   | { readonly type: 'commit-ready' }
   | { readonly type: 'result'; readonly outcome: DbSlimmingOutcome }
+  /** The run stopped on the main process's word before the swap; the database is as it was. */
+  | { readonly type: 'cancelled' }
   | { readonly type: 'error'; readonly error: { readonly message: string; readonly stack?: string } }
   | {
       readonly type: 'log';
@@ -95,7 +97,10 @@ export type SlimmingProcessMessage =
     };
 
 export type SlimmingMainMessage =
-  { readonly type: 'request'; readonly request: DbSlimmingRequest } | { readonly type: 'commit' };
+  | { readonly type: 'request'; readonly request: DbSlimmingRequest }
+  | { readonly type: 'commit' }
+  /** The person cancelled: stop before the swap, leaving the database untouched. */
+  | { readonly type: 'cancel' };
 
 /** A failure of a run with the reason the outcome reports. */
 export class SlimmingError extends Error {
@@ -106,6 +111,14 @@ export class SlimmingError extends Error {
   ) {
     super(message);
     this.name = 'SlimmingError';
+  }
+}
+
+/** A run stopped because it was cancelled before the swap; not a failure, and no outcome. */
+export class SlimmingCancelledError extends Error {
+  constructor() {
+    super('database cleanup was cancelled');
+    this.name = 'SlimmingCancelledError';
   }
 }
 

@@ -29,6 +29,8 @@ export function runScheduledDbSlimming(options: {
   readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
   /** Each progress the helper reports while it runs. */
   readonly onProgress?: (progress: SlimmingProgress) => void;
+  /** Receives the way to cancel the run before its swap, as the run starts. */
+  readonly bindCancel?: (cancel: () => boolean) => void;
 }): Promise<DbSlimmingOutcome | null> {
   const { logger } = options;
   const log = (
@@ -51,6 +53,7 @@ export function runScheduledDbSlimming(options: {
       return runSlimmingProcess(child, request, {
         log,
         ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+        ...(options.bindCancel ? { bindCancel: options.bindCancel } : {}),
       });
     },
   });

@@ -13,6 +13,7 @@ import { restrictDbFilePermissions } from '../permissions.js';
 import { TABLE_CATALOGUE } from '../table-catalogue.js';
 import {
   archiveAgeMs,
+  SlimmingCancelledError,
   SlimmingError,
   type CompletedSlimmingOutcome,
   type DbSlimmingOutcome,
@@ -45,6 +46,8 @@ export interface SlimmingRunPorts {
   freeBytes?(path: string): number | null;
   /** Called right after the swap; lets a trial fail the run at that moment. */
   afterSwap?(): void;
+  /** Whether the main process asked to stop; looked at between the steps before the swap. */
+  cancelled?(): boolean;
 }
 
 const sizeOf = (path: string): number => {
@@ -179,9 +182,13 @@ export function slimmedSessionsSelection(
 ): { readonly sql: string; readonly params: readonly unknown[] } {
   const statuses = request.includeActiveTasks ? ['deleted', 'archived', 'active'] : ['deleted', 'archived'];
   return {
+    // A kept task whose history an earlier cleanup already removed holds only that cleanup's
+    // marker: there is nothing left to remove, so it is neither counted nor cleaned again.
     sql: `SELECT id FROM sessions WHERE status IN (SELECT value FROM json_each(?)) AND updated_at < ?
+       AND (status = 'deleted' OR NOT EXISTS (SELECT 1 FROM messages m WHERE m.session_id = sessions.id AND m.role = ?)
+            OR EXISTS (SELECT 1 FROM messages m WHERE m.session_id = sessions.id AND m.role != ?))
        ${hasTeammateLinks ? "AND id NOT IN (SELECT session_id FROM bot_session_links WHERE role = 'canonical' AND archived_at IS NULL)" : ''}`,
-    params: [JSON.stringify(statuses), now - archiveAgeMs(request.archiveAgeMonths)],
+    params: [JSON.stringify(statuses), now - archiveAgeMs(request.archiveAgeMonths), HISTORY_CLEARED_ROLE, HISTORY_CLEARED_ROLE],
   };
 }
 
@@ -459,23 +466,35 @@ export async function runDbSlimming(
   });
   let source: DbConnection | null = null;
   let swapped = false;
+  // Every step before the swap works on copies, so until then the run may stop at any step's end.
+  const stopIfCancelled = (): void => {
+    if (ports.cancelled?.()) throw new SlimmingCancelledError();
+  };
+  const steps: SlimmingRunPorts = {
+    ...ports,
+    progress: (phase, progress) => {
+      stopIfCancelled();
+      ports.progress(phase, progress, phase !== 'finalizing');
+    },
+  };
   try {
-    ports.progress('preparing', 0);
+    steps.progress('preparing', 0);
     recoverInterruptedSlimmingBackup(paths);
     source = openSlimmingSource(databasePath);
     loadVecIfPresent(source, request, ports.log);
     checkSlimmingFreeSpace(databasePath, request, paths, ports.freeBytes);
     if (paths.backupCandidate) {
-      ports.progress('backing-up', 0);
+      steps.progress('backing-up', 0);
       await createCustomDirectoryBackup(source, paths, ports.log, (fraction) =>
-        ports.progress('backing-up', fraction),
+        ports.progress('backing-up', fraction, true),
       );
     }
-    await buildSlimmedCopy(source, request, paths, ports);
+    await buildSlimmedCopy(source, request, paths, steps);
     source.close();
     source = null;
+    stopIfCancelled();
     await ports.commitReady();
-    ports.progress('finalizing', 0);
+    ports.progress('finalizing', 0, false);
     swapped = true;
     writeDurableMarker(slimmingSwapMarkerPath(paths));
     installSlimmedDatabase(databasePath, paths);
@@ -489,6 +508,11 @@ export async function runDbSlimming(
     return buildCompletedOutcome(request, paths, databasePath, ports.now());
   } catch (error) {
     source?.close();
+    if (error instanceof SlimmingCancelledError && !swapped) {
+      rmSync(paths.work, { force: true });
+      ports.log('info', 'database slimming cancelled before the swap');
+      throw error;
+    }
     const reason = error instanceof SlimmingError ? error.reason : 'unknown';
     ports.log('warn', 'database slimming failed', { reason, error: errorText(error) });
     if (!swapped) {

@@ -2,6 +2,7 @@
 // process over the IPC channel, runs it, sends progress, "commit-ready" and the outcome, and
 // exits. It holds the only connection to the database while it runs.
 import {
+  SlimmingCancelledError,
   SLIMMING_RUN_ID,
   type DbSlimmingRequest,
   type SlimmingMainMessage,
@@ -34,22 +35,35 @@ function isRequest(message: unknown): message is Extract<SlimmingMainMessage, { 
 
 function main(): void {
   process.title = SLIMMING_SERVICE_NAME;
-  let goAhead: (() => void) | null = null;
+  const waiting: GoAhead = { resolve: null, reject: null, cancelled: false };
   let started = false;
   process.on('message', (message: unknown) => {
-    if ((message as { type?: unknown } | null)?.type === 'commit') {
-      goAhead?.();
+    const type = (message as { type?: unknown } | null)?.type;
+    if (type === 'commit') {
+      waiting.resolve?.();
+      return;
+    }
+    if (type === 'cancel') {
+      waiting.cancelled = true;
+      waiting.reject?.(new SlimmingCancelledError());
       return;
     }
     if (started || !isRequest(message)) return;
     started = true;
-    void run(message.request, (resolve) => (goAhead = resolve));
+    void run(message.request, waiting);
   });
   // Without a parent there is nobody to answer: the helper ends with it.
   process.on('disconnect', () => process.exit(1));
 }
 
-async function run(request: DbSlimmingRequest, onGoAhead: (resolve: () => void) => void): Promise<void> {
+/** The main process's word: the go-ahead for the swap, or a cancel before it. */
+interface GoAhead {
+  resolve: (() => void) | null;
+  reject: ((error: Error) => void) | null;
+  cancelled: boolean;
+}
+
+async function run(request: DbSlimmingRequest, waiting: GoAhead): Promise<void> {
   try {
     // Held until the process ends; never released early, so a repair waits for the last file move.
     holdSlimmingRunLock(request.databasePath);
@@ -59,19 +73,28 @@ async function run(request: DbSlimmingRequest, onGoAhead: (resolve: () => void) 
       log: (level, message, fields) =>
         void send({ type: 'log', level, message, ...(fields ? { fields } : {}) }),
       commitReady: () =>
-        new Promise<void>((resolve) => {
-          onGoAhead(resolve);
+        new Promise<void>((resolve, reject) => {
+          if (waiting.cancelled) {
+            reject(new SlimmingCancelledError());
+            return;
+          }
+          waiting.resolve = resolve;
+          waiting.reject = reject;
           void send({ type: 'commit-ready' });
         }),
+      cancelled: () => waiting.cancelled,
       now: Date.now,
     });
     await send({ type: 'result', outcome });
   } catch (error) {
-    const failure = error instanceof Error ? error : new Error(String(error));
-    await send({
-      type: 'error',
-      error: { message: failure.message, ...(failure.stack ? { stack: failure.stack } : {}) },
-    });
+    if (error instanceof SlimmingCancelledError) await send({ type: 'cancelled' });
+    else {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      await send({
+        type: 'error',
+        error: { message: failure.message, ...(failure.stack ? { stack: failure.stack } : {}) },
+      });
+    }
   }
   process.disconnect?.();
   process.exit(0);

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -20,7 +21,7 @@ import { migratedOwnerDb } from '../test-support/owner-db.js';
 import { bundleWorkerEntryForTests } from '../test-support/worker-bundle.js';
 import { isDbSlimmingOutcome, isSlimmingProgress, type DbSlimmingRequest } from './contract.js';
 import { recoverInterruptedSlimmingBackup, resolveSlimmingPaths } from './paths.js';
-import { buildCompletedOutcome, runDbSlimming, type SlimmingRunPorts } from './run.js';
+import { buildCompletedOutcome, runDbSlimming, slimmedSessionsSelection, type SlimmingRunPorts } from './run.js';
 import { runSlimmingProcess, slimmingProcessEnv, spawnDbSlimmingProcess } from './spawn.js';
 import { runPendingDbSlimming, SLIMMING_DIR, SLIMMING_REQUEST_FILE } from './startup.js';
 
@@ -157,6 +158,8 @@ describe('a run in the database directory', () => {
     const before = statSync(dbPath).ino;
     const outcome = await runDbSlimming(request, ports());
     expect(outcome).toMatchObject({ status: 'completed', backupLocation: 'database-directory' });
+    // The backup's integrity test opened it read-only; that must leave no empty -wal/-shm behind.
+    expect(readdirSync(dir).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
     expect(statSync(`${dbPath}.slimming-backup`).ino).toBe(before);
     expect(messageIds(`${dbPath}.slimming-backup`)).toHaveLength(120);
     expect(rolesOf(dbPath, 'old')).toEqual(['history_cleared']);
@@ -164,6 +167,35 @@ describe('a run in the database directory', () => {
     expect(messageIds(dbPath, 'live')).toHaveLength(40);
     expect(outcome.status === 'completed' && outcome.afterBytes < outcome.beforeBytes).toBe(true);
     expect(existsSync(paths.work)).toBe(false);
+  });
+
+  it('selects a task it already cleaned no more, while a cleaned task written to again is selected', async () => {
+    const { dir, dbPath } = await seededDb('slim-second-scan');
+    const selected = (): string[] => {
+      const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+      try {
+        const selection = slimmedSessionsSelection({ archiveAgeMonths: 3, includeActiveTasks: true }, NOW, false);
+        return (db.prepare(`${selection.sql} ORDER BY id`).all(...selection.params) as { id: string }[]).map(
+          (row) => row.id,
+        );
+      } finally {
+        db.close();
+      }
+    };
+    expect(selected()).toEqual(['live', 'old']);
+    expect(await runDbSlimming(requestFor(dbPath, dir, { includeActiveTasks: true }), ports())).toMatchObject({
+      status: 'completed',
+    });
+    expect(rolesOf(dbPath, 'old')).toEqual(['history_cleared']);
+    expect(rolesOf(dbPath, 'live')).toEqual(['history_cleared']);
+    expect(selected()).toEqual([]);
+    // A message imported into an old task later (its time unchanged) is history to remove again.
+    const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+    db.prepare(
+      'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run('old-again', 'c-old-again', 'old', 'user', 'again', NOW);
+    db.close();
+    expect(selected()).toEqual(['old']);
   });
 
   it('restores the database and the previous backup when the run fails after the swap', async () => {
@@ -342,6 +374,51 @@ describe('the helper process', () => {
     expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(false);
     expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(outcome);
   });
+
+  it.each(['copying', 'verifying'] as const)(
+    'stops a run cancelled in its %s phase before the swap: the database as it was, no outcome, the request gone',
+    async (cancelIn) => {
+      const script = await bundleWorkerEntryForTests('src/main/db/slimming/slimming-process.ts');
+      const { dir, dbPath } = await seededDb(`slim-cancel-${cancelIn}`);
+      const request = requestFor(dbPath, dir);
+      mkdirSync(join(dir, SLIMMING_DIR));
+      writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(request));
+      // An earlier run's outcome stays the one the settings report.
+      const earlier = { ...buildCompletedOutcome(requestFor(dbPath, dir), resolveSlimmingPaths(dbPath, request), dbPath, NOW) };
+      writeFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), JSON.stringify(earlier));
+      const phases: string[] = [];
+      let cancel: () => boolean = () => false;
+      const answers: boolean[] = [];
+      const outcome = await runPendingDbSlimming({
+        userDataDir: dir,
+        databasePath: dbPath,
+        ownerId: 'local',
+        log: () => {},
+        runHelper: (req) =>
+          runSlimmingProcess(spawnDbSlimmingProcess({ scriptPath: script, env: slimmingProcessEnv() }), req, {
+            bindCancel: (given) => (cancel = given),
+            onProgress: (progress) => {
+              phases.push(progress.phase);
+              if (progress.phase === cancelIn) {
+                expect(progress.cancellable).toBe(true);
+                answers.push(cancel());
+              }
+            },
+          }),
+      });
+      expect(outcome).toBeNull();
+      expect(answers[0]).toBe(true);
+      expect(phases).not.toContain('finalizing');
+      expect(messageIds(dbPath)).toHaveLength(120);
+      expect(existsSync(`${dbPath}.slimming-backup`)).toBe(false);
+      expect(readdirSync(dir).filter((name) => name.includes('.slimming-'))).toEqual([]);
+      expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(false);
+      expect(existsSync(join(dir, SLIMMING_DIR, 'running'))).toBe(false);
+      expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(earlier);
+      // Once the run has ended, a cancel changes nothing.
+      expect(cancel()).toBe(false);
+    },
+  );
 
   it('takes the paths from this start, never from the request file', async () => {
     const { dir, dbPath } = await seededDb('slim-request-paths');

@@ -56,12 +56,18 @@ export function spawnDbSlimmingProcess(options: {
 
 export interface SlimmingRunObserver {
   onProgress?(progress: SlimmingProgress): void;
+  /**
+   * Receives, as the run starts, the way to cancel it: true when the helper was asked to stop
+   * before the swap, false once the go-ahead for the swap was given or the run has ended.
+   */
+  bindCancel?(cancel: () => boolean): void;
   log?(level: SlimmingLogLevel, message: string, fields?: Record<string, unknown>): void;
 }
 
 /** What a run ended with: the helper's outcome, or why there is none. */
 export type SlimmingProcessResult =
   | { readonly kind: 'outcome'; readonly outcome: DbSlimmingOutcome }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'no-outcome'; readonly detail: string };
 
 export function runSlimmingProcess(
@@ -76,11 +82,28 @@ export function runSlimmingProcess(
       settled = true;
       resolve(result);
     };
+    let cancelRequested = false;
+    let committed = false;
+    observer.bindCancel?.(() => {
+      if (settled || committed) return false;
+      if (!cancelRequested) {
+        cancelRequested = true;
+        child.send({ type: 'cancel' });
+      }
+      return true;
+    });
     child.on('message', (message: unknown) => {
       const record = message as { type?: unknown } | null;
       if (isSlimmingProgress(message)) observer.onProgress?.(message.progress);
-      else if (record?.type === 'commit-ready') child.send({ type: 'commit' });
-      else if (record?.type === 'result') {
+      else if (record?.type === 'commit-ready') {
+        // A cancel already on its way stops the helper at this wait; no go-ahead follows it.
+        if (cancelRequested) return;
+        committed = true;
+        child.send({ type: 'commit' });
+      } else if (record?.type === 'cancelled') {
+        if (cancelRequested) settle({ kind: 'cancelled' });
+        else settle({ kind: 'no-outcome', detail: 'the helper stopped without being asked to' });
+      } else if (record?.type === 'result') {
         const outcome = (message as { outcome?: unknown }).outcome;
         if (isDbSlimmingOutcome(outcome) && outcome.id === request.id) settle({ kind: 'outcome', outcome });
         else settle({ kind: 'no-outcome', detail: 'the helper sent an invalid outcome' });

@@ -160,7 +160,7 @@ export function readLastSlimmingOutcome(userDataDir: string): DbSlimmingOutcome 
 }
 
 /**
- * Runs or repairs the scheduled slimming; null when none was scheduled. Throws
+ * Runs or repairs the scheduled slimming; null when none was scheduled or it was cancelled. Throws
  * `SlimmingHelperStillRunningError`, leaving every file as it is, while a helper holds the run.
  */
 export async function runPendingDbSlimming(deps: SlimmingStartupDeps): Promise<DbSlimmingOutcome | null> {
@@ -186,6 +186,14 @@ export async function runPendingDbSlimming(deps: SlimmingStartupDeps): Promise<D
     mkdirSync(dir, { recursive: true });
     writeDurableMarker(runningPath);
     const result = await deps.runHelper(request);
+    if (result.kind === 'cancelled') {
+      // The person chose to open the app instead: the database is as it was, the request goes,
+      // and the last outcome the settings report stays the one of the last run that ended.
+      rmSync(requestPath, { force: true });
+      rmSync(runningPath, { force: true });
+      deps.log('info', 'database slimming cancelled', { id: request.id });
+      return null;
+    }
     if (result.kind === 'outcome') outcome = result.outcome;
     else {
       deps.log('warn', 'database slimming ended without an outcome', { detail: result.detail });

@@ -111,6 +111,11 @@ export const LocalDbChannels = {
   MAINTENANCE_OPEN_BACKUP: 'local-db:maintenance:open-backup',
   /** No arguments; result: the `LocalDataGate` that keeps the local data closed, or null. */
   DATA_GATE_GET: 'local-db:data-gate:get',
+  /**
+   * No arguments; result: `{restoredBackupAt}` (milliseconds) when this start found the database
+   * damaged and put the backup of that time in its place, answered once; else null.
+   */
+  RECOVERY_NOTICE_GET: 'local-db:recovery-notice:get',
 } as const;
 
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;

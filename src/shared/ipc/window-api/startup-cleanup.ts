@@ -18,6 +18,10 @@ export interface StartupCleanupProgress {
   readonly progress: number;
   /** Milliseconds since the cleanup began, as the main process measured them. */
   readonly elapsedMs: number;
+  /** Whether the cleanup may still be cancelled: until the database is being replaced. */
+  readonly cancellable: boolean;
+  /** A cancel was asked for: the cleanup stops at the end of its current step. */
+  readonly cancelling: boolean;
 }
 
 export const StartupCleanupChannels = {
@@ -25,16 +29,27 @@ export const StartupCleanupChannels = {
   GET: 'local-db:startup-cleanup:get',
   /** Sent to every window: the new `StartupCleanupProgress`, or null once the cleanup ended. */
   CHANGED: 'local-db:startup-cleanup:changed',
+  /**
+   * No arguments; result: whether the cleanup will stop (false once it is replacing the
+   * database, or has ended). A cancelled cleanup keeps the database as it was and the start goes on.
+   */
+  CANCEL: 'local-db:startup-cleanup:cancel',
 } as const;
 
 /** A well-formed progress, or null for anything else (no cleanup running). */
 export function readStartupCleanupProgress(value: unknown): StartupCleanupProgress | null {
   if (value === null || typeof value !== 'object') return null;
-  const { phase, progress, elapsedMs } = value as Record<string, unknown>;
+  const { phase, progress, elapsedMs, cancellable, cancelling } = value as Record<string, unknown>;
   if (typeof phase !== 'string' || !(STARTUP_CLEANUP_PHASES as readonly string[]).includes(phase)) return null;
   const fraction = typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
   const elapsed = typeof elapsedMs === 'number' && Number.isFinite(elapsedMs) && elapsedMs > 0 ? elapsedMs : 0;
-  return { phase: phase as StartupCleanupPhase, progress: fraction, elapsedMs: elapsed };
+  return {
+    phase: phase as StartupCleanupPhase,
+    progress: fraction,
+    elapsedMs: elapsed,
+    cancellable: cancellable === true && phase !== 'finalizing',
+    cancelling: cancelling === true,
+  };
 }
 
 /**

@@ -136,6 +136,11 @@ export interface SessionListStore {
   onRecord(
     listener: (sessionId: string, record: SessionListRow, previous: SessionListRow | undefined) => void,
   ): () => void;
+  /**
+   * A task deleted here or elsewhere (another window, a bot, a teammate): told before the lists
+   * drop its row, so a listener still finds its place among them.
+   */
+  onDeleted(listener: (sessionId: string) => void): () => void;
   /** Drops everything: lists, pending patches, overlays (an owner switch). */
   reset(): void;
 }
@@ -148,6 +153,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
   let records = new Map<string, SessionListRow>();
   const fetchedOnce = new Set<SessionStatusFilter>();
   const listeners = new Set<() => void>();
+  const deletedListeners = new Set<(sessionId: string) => void>();
   const recordListeners = new Set<
     (id: string, record: SessionListRow, previous: SessionListRow | undefined) => void
   >();
@@ -312,6 +318,8 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
         patch: merged,
         ...(full ? { session: full } : {}),
       });
+      if (patch.status === 'deleted' && !marked.has(sessionId))
+        for (const listener of [...deletedListeners]) listener(sessionId);
       if (patch.status === 'deleted') {
         // A deleted task must never come back from rows fetched before its deletion.
         marked.add(sessionId);
@@ -369,6 +377,10 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     onRecord(listener) {
       recordListeners.add(listener);
       return () => recordListeners.delete(listener);
+    },
+    onDeleted(listener) {
+      deletedListeners.add(listener);
+      return () => deletedListeners.delete(listener);
     },
     reset() {
       epoch += 1;

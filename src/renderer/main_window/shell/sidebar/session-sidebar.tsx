@@ -512,6 +512,21 @@ export function SessionSidebar(props: {
     fallback: leaveTask,
     remove: noRemoval,
   });
+  // The open task deleted elsewhere (another window, a bot) closes as it does when deleted here,
+  // instead of staying on screen as an empty task that takes messages for nothing.
+  const leaveDeleted = useRef(leaveTasks);
+  const openTaskId = useRef(activeSessionId);
+  useLayoutEffect(() => {
+    leaveDeleted.current = leaveTasks;
+    openTaskId.current = activeSessionId;
+  });
+  useEffect(
+    () =>
+      deps.sessions.onDeleted((sessionId) => {
+        if (sessionId === openTaskId.current) void leaveDeleted.current([sessionId]);
+      }),
+    [deps.sessions],
+  );
   const sortList = useRef<HTMLDivElement>(null);
   const focusReturn = useRowFocusReturn(sortList);
   const actions = useSessionActions({

@@ -3,6 +3,7 @@
 // Routes live in memory (the page address carries the window token in its fragment and the
 // server serves one page), remembered per tab so a reload comes back to the same place.
 import { DatabaseSizeNotice } from './database-size-notice';
+import { useDatabaseRecoveryNotice } from './database-recovery-notice';
 import {
   createContext,
   lazy,
@@ -305,6 +306,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
+  const showWarningToast = useCallback((text: string) => services.toasts.show('warning', text), [services.toasts]);
+  useDatabaseRecoveryNotice(window.pemble?.localDb, showWarningToast);
   useCloseGuard(window.pemble?.windowBehavior);
   const zoomItems = useZoomItems(window.pemble);
   useModelFavoritesHost(services.favoritesHost);

@@ -1,6 +1,7 @@
 // The database cleanup that runs at start-up, before the local data opens, shown in place of the
 // app: its phase, a bar of the whole run's share done, and the time spent with an estimate of the
-// time left. In its last phase the database is being replaced, and the view asks not to close.
+// time left. Until its last phase the person may cancel it and open the app on the database as it
+// was; in its last phase the database is being replaced, and the view asks not to close.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
@@ -13,6 +14,7 @@ import type { WindowApi } from '../../../bridge';
 import './local-data-gate.css';
 
 export type StartupCleanupApi = { readonly localDb: Pick<WindowApi['localDb'], 'startupCleanup'> };
+type CancelApi = Pick<WindowApi['localDb']['startupCleanup'], 'cancel'>;
 
 const PHASE_KEY: Readonly<Record<StartupCleanupPhase, string>> = {
   preparing: 'preparing',
@@ -69,11 +71,22 @@ function useNow(): number {
   return now;
 }
 
-export function StartupCleanupView(props: { readonly received: Received }) {
+export function StartupCleanupView(props: { readonly received: Received; readonly api: CancelApi }) {
   const { t } = useTranslation();
-  const appName = BRAND_IDENTITY.displayName;
   const now = useNow();
   const { progress, at } = props.received;
+  // Asked, and waiting for the main process to report the cleanup as stopping.
+  const [asked, setAsked] = useState(false);
+  const cancelling = progress.cancelling || (asked && progress.cancellable);
+  const cancel = (): void => {
+    setAsked(true);
+    props.api.cancel().then(
+      (accepted) => {
+        if (!accepted) setAsked(false);
+      },
+      () => setAsked(false),
+    );
+  };
   const elapsedMs = progress.elapsedMs + Math.max(0, now - at);
   const fraction = startupCleanupFraction(progress);
   const duration = (ms: number): string => {
@@ -99,7 +112,7 @@ export function StartupCleanupView(props: { readonly received: Received }) {
           {t(`${K}title`)}
         </h1>
         <p className="local-data-gate__description" role="status">
-          {t(`${K}phase.${PHASE_KEY[progress.phase]}`)}
+          {t(`${K}phase.${cancelling ? 'cancelling' : PHASE_KEY[progress.phase]}`)}
         </p>
         <progress
           className="startup-cleanup__bar"
@@ -107,9 +120,45 @@ export function StartupCleanupView(props: { readonly received: Received }) {
           value={Math.round(fraction * 100)}
           aria-label={t(`${K}progressLabel`)}
         />
-        {timeLine !== null ? <p className="local-data-gate__progress">{timeLine}</p> : null}
-        {finalizing ? <p className="local-data-gate__description">{t(`${K}finalizingHint`, { appName })}</p> : null}
+        {/* The time left is the run's, which a cancel cuts short. */}
+        {timeLine !== null && !cancelling ? <p className="local-data-gate__progress">{timeLine}</p> : null}
+        <CancelControl
+          state={cancelling ? 'cancelling' : finalizing ? 'finalizing' : progress.cancellable ? 'open' : 'none'}
+          onCancel={cancel}
+        />
       </div>
     </main>
+  );
+}
+
+function CancelControl(props: {
+  readonly state: 'open' | 'cancelling' | 'finalizing' | 'none';
+  readonly onCancel: () => void;
+}) {
+  const { t } = useTranslation();
+  const appName = BRAND_IDENTITY.displayName;
+  if (props.state === 'none') return null;
+  const open = props.state === 'open';
+  const label =
+    props.state === 'open'
+      ? t(`${K}cancelAction`, { appName })
+      : props.state === 'cancelling'
+        ? t(`${K}cancellingAction`)
+        : t(`${K}finalizingAction`);
+  const hint =
+    props.state === 'open'
+      ? t(`${K}cancelHint`, { appName })
+      : props.state === 'cancelling'
+        ? t(`${K}cancellingHint`)
+        : t(`${K}finalizingHint`, { appName });
+  return (
+    <>
+      <p className="local-data-gate__description">{hint}</p>
+      <div className="local-data-gate__actions">
+        <button type="button" className="local-data-gate__secondary" disabled={!open} onClick={open ? props.onCancel : undefined}>
+          {label}
+        </button>
+      </div>
+    </>
   );
 }

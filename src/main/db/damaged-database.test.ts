@@ -1,0 +1,115 @@
+// A database file SQLite calls damaged at start-up, on real files: the writer's ready sequence
+// moves it aside and starts on the newest backup that passes the check, saying when that backup
+// was taken; without a usable backup the file stays where it was and the start names the cause.
+// A reader never moves the file.
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { backupPathFor } from './backups.js';
+import { openLocalDbConnection } from './connection.js';
+import { backupTakenAt } from './damaged-database.js';
+import { buildExpectedSchema } from './expected-schema.js';
+import { resolveMigrationsDir } from './migration-files.js';
+import { LOCAL_DB_READY_CODES, runReadySequence } from './ready-run.js';
+import { recordingLogger } from './test-support/fixtures.js';
+import { migratedOwnerDb } from './test-support/owner-db.js';
+
+const migrationsDir = resolveMigrationsDir();
+const NOW = Date.parse('2026-12-30T10:00:00.000Z');
+
+function ready(dbPath: string, mode: { passive?: boolean } = {}) {
+  const logger = recordingLogger();
+  return runReadySequence({
+    dbPath,
+    passive: mode.passive ?? false,
+    readOnly: false,
+    migrationsDir,
+    now: () => NOW,
+    expectedSchema: () => buildExpectedSchema(migrationsDir),
+    logger,
+  });
+}
+
+function titles(dbPath: string): string[] {
+  const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  try {
+    return (db.prepare('SELECT title FROM sessions ORDER BY title').all() as { title: string }[]).map((row) => row.title);
+  } finally {
+    db.close();
+  }
+}
+
+/** An owner database with one task, then a copy of it as a backup, then a second task. */
+async function withBackups(name: string, backups: readonly { at: number; damaged?: boolean }[]) {
+  const { dir, dbPath } = await migratedOwnerDb(name);
+  const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  const insert = db.prepare("INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES (?, ?, 'active', 1, 1)");
+  insert.run('a', 'Before the backup');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  for (const backup of backups) {
+    const path = backupPathFor(dbPath, backup.at);
+    if (backup.damaged) writeFileSync(path, 'not a database at all, not even close to one');
+    else copyFileSync(dbPath, path);
+  }
+  insert.run('b', 'After the backup');
+  db.close();
+  return { dir, dbPath };
+}
+
+/** Overwrites the file's header: SQLite then reports "file is not a database". */
+function damage(dbPath: string): Buffer {
+  const bytes = readFileSync(dbPath);
+  bytes.write('this is no longer an SQLite header', 0, 'utf8');
+  writeFileSync(dbPath, bytes);
+  return bytes;
+}
+
+describe('a damaged database at start-up', () => {
+  it('is moved aside and the newest usable backup takes its place, with the time of that backup', async () => {
+    const older = Date.parse('2026-12-01T08:00:00.000Z');
+    const newer = Date.parse('2026-12-20T09:30:15.250Z');
+    const newest = Date.parse('2026-12-29T12:00:00.000Z');
+    const { dir, dbPath } = await withBackups('damaged-restored', [
+      { at: older },
+      { at: newer },
+      { at: newest, damaged: true },
+    ]);
+    const damagedBytes = damage(dbPath);
+    const result = await ready(dbPath);
+    expect(result).toMatchObject({ ready: true, restoredBackupAt: newer });
+    expect(titles(dbPath)).toEqual(['Before the backup']);
+    // The damaged file is kept, whole, under a name the adoption and the clean-up recognise.
+    const quarantined = readdirSync(dir).filter((name) => name.startsWith('pemble-owner.db.corrupt-'));
+    expect(quarantined).toEqual(['pemble-owner.db.corrupt-2026-12-30T10-00-00-000Z']);
+    expect(readFileSync(`${dbPath}.corrupt-2026-12-30T10-00-00-000Z`).equals(damagedBytes)).toBe(true);
+    // A start on the restored file is an ordinary one.
+    expect(await ready(dbPath)).toEqual({ ready: true, compatibility: null });
+  });
+
+  it('stays in place when no backup can be restored, and the start names the cause and the next step', async () => {
+    const { dir, dbPath } = await withBackups('damaged-no-backup', [{ at: NOW - 1000, damaged: true }]);
+    const damagedBytes = damage(dbPath);
+    const result = await ready(dbPath);
+    expect(result.ready).toBe(false);
+    expect(result.error?.code).toBe(LOCAL_DB_READY_CODES.damaged);
+    expect(result.error?.message).toMatch(/is damaged \(file is not a database\) and no backup beside it could be restored\. Move the file aside/);
+    expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
+    expect(readdirSync(dir).filter((name) => name.includes('.corrupt'))).toEqual([]);
+  });
+
+  it('is left alone by a reader, which only reports the open failure', async () => {
+    const { dir, dbPath } = await withBackups('damaged-reader', [{ at: NOW - 1000 }]);
+    damage(dbPath);
+    const result = await ready(dbPath, { passive: true });
+    expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed } });
+    expect(existsSync(dbPath)).toBe(true);
+    expect(readdirSync(dir).filter((name) => name.includes('.corrupt'))).toEqual([]);
+  });
+
+  it.each([
+    ['pemble-owner.db.bak.2026-12-20T09-30-15-250Z', Date.parse('2026-12-20T09:30:15.250Z')],
+    ['pemble-owner.db.bak.2026-12-20T09-30-15Z', null],
+    ['pemble-owner.db.slimming-backup', null],
+  ])('reads the time of backup %s as %s', (name, time) => {
+    expect(backupTakenAt(`/data/${name}`)).toBe(time);
+  });
+});

@@ -1,0 +1,60 @@
+// A database file SQLite reports as damaged at start-up: it is moved aside under a ".corrupt"
+// name (with its sidecars, whose write-ahead log may hold the latest turns) and the newest backup
+// beside it that passes the quick check takes its place, so the person gets the app back with the
+// history up to that backup. With no usable backup the damaged file is put back as it was and
+// the start stops with the cause and the next step.
+import { existsSync, renameSync } from 'node:fs';
+import { backupStamp, listIsoBackups, tryRestoreFrom } from './backups.js';
+import { logDbEvent, type DbLogger } from './log.js';
+import { DB_SIDECAR_SUFFIXES, maskPath } from './paths.js';
+
+const DAMAGED = /\b(SQLITE_NOTADB|SQLITE_CORRUPT)\b|file is not a database|database disk image is malformed/i;
+
+/** Whether an error text is SQLite's word for a damaged database file. */
+export function isDamagedDatabaseText(text: string): boolean {
+  return DAMAGED.test(text);
+}
+
+export interface DamagedDatabaseRecovery {
+  /** When the restored backup was taken (milliseconds since the epoch). */
+  readonly backupTakenAt: number;
+  readonly quarantinePath: string;
+}
+
+/** The time a backup's name carries («…bak.2026-12-21T20-37-08-123Z»), or null. */
+export function backupTakenAt(backupPath: string): number | null {
+  const match = /\.bak\.(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z$/.exec(backupPath);
+  if (match === null) return null;
+  const time = Date.parse(`${String(match[1])}T${String(match[2])}:${String(match[3])}:${String(match[4])}.${String(match[5])}Z`);
+  return Number.isNaN(time) ? null : time;
+}
+
+function moveWithSidecars(from: string, to: string): void {
+  renameSync(from, to);
+  for (const suffix of DB_SIDECAR_SUFFIXES)
+    if (existsSync(`${from}${suffix}`)) renameSync(`${from}${suffix}`, `${to}${suffix}`);
+}
+
+/**
+ * Moves the damaged file aside and restores the newest usable backup; null, with the damaged
+ * file back in its place, when none could be restored. No connection may be open on the file.
+ */
+export function recoverDamagedDatabase(dbPath: string, now: number, logger: DbLogger): DamagedDatabaseRecovery | null {
+  const backups = listIsoBackups(dbPath).reverse();
+  if (backups.length === 0 || !existsSync(dbPath)) return null;
+  const quarantinePath = `${dbPath}.corrupt-${backupStamp(now)}`;
+  moveWithSidecars(dbPath, quarantinePath);
+  for (const backup of backups) {
+    const takenAt = backupTakenAt(backup);
+    if (takenAt === null || !tryRestoreFrom(backup, dbPath, logger)) continue;
+    logDbEvent(logger, 'warn', 'localDb.damaged.restored', {
+      quarantine: maskPath(quarantinePath),
+      backup: maskPath(backup),
+    });
+    return { backupTakenAt: takenAt, quarantinePath };
+  }
+  // Nothing better than the damaged file: it goes back, so that no data is moved out of sight.
+  moveWithSidecars(quarantinePath, dbPath);
+  logDbEvent(logger, 'error', 'localDb.damaged.noUsableBackup', { backups: backups.length });
+  return null;
+}
