@@ -1,8 +1,9 @@
 // Codex turns through the app's loopback proxy, in real Chromium on the real main process, on a
 // provider that speaks Responses (forwarded) and on providers that speak Anthropic Messages or
 // Chat Completions (bridged): a turn shows the tokens the proxy counted in the provider's replies
-// under its closing answer, also after a reload; a provider that rejects the stored key, denies
-// access, limits requests or does not know the model is named with the cause and the next step.
+// under its closing answer, also after a reload and for a turn of more calls than the proxy keeps
+// records for at once; a provider that rejects the stored key, denies access, limits requests or
+// does not know the model is named with the cause and the next step.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -84,7 +85,7 @@ function codexApp(name: string, provider: () => Promise<Record<string, unknown>>
     await idle();
     const usage = page().locator('.transcript-row--assistant', { hasText: answer }).locator('xpath=following-sibling::*[1][contains(@class, "transcript-row__usage")]');
     await usage.waitFor({ timeout: 30_000 });
-    await page().screenshot({ path: path.join(shots, `${name}-usage.png`) });
+    await page().screenshot({ path: path.join(shots, `${name}-${title.replace(/\W+/g, '-')}.png`) });
     const shown = ((await usage.textContent()) ?? '').trim();
     // The figures come back from the stored messages after a reload.
     await page().reload();
@@ -129,6 +130,19 @@ describe.skipIf(!canRun)('Codex on a Responses provider through the loopback pro
     next(['Counted ', 'answer ', 'here.']);
     expect(await app.answeredTurn('Counted Responses turn', 'Counted answer here.')).toBe('15 tokens');
   }, 240_000);
+
+  it('counts every model call of a turn longer than the usage ring', async () => {
+    // 70 commands, each a model call of 12 input tokens and one output token, then the answer's
+    // call of two parts: more calls than the proxy keeps records for at once.
+    const calls = 70;
+    responses.replies = [
+      ...responses.requests.map((): FakeReply => ['pad']),
+      // Each command its own, or the run is taken for a tool loop.
+      ...Array.from({ length: calls }, (_, index): FakeReply => ({ exec: { cmd: `echo step ${String(index + 1)}` } })),
+      ['Long ', 'turn done.'],
+    ];
+    expect(await app.answeredTurn('Long Responses turn', 'Long turn done.')).toBe(`${String(calls * 13 + 14)} tokens`);
+  }, 300_000);
 
   it.each([
     [401, 'Incorrect API key provided: sk-abc***', REJECTED_KEY],
