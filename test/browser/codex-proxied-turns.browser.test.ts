@@ -109,7 +109,20 @@ function codexApp(name: string, provider: () => Promise<Record<string, unknown>>
     return shown;
   }
 
-  return { answeredTurn, refusedTurn };
+  /** The next message in the task shown; the figures line under its answer once the turn ends. */
+  async function nextTurn(prompt: string, answer: string): Promise<string> {
+    await composer().fill(prompt);
+    await composer().press('Enter');
+    const usage = page()
+      .locator('.transcript-row--assistant', { hasText: answer })
+      .locator('xpath=following-sibling::*[1][contains(@class, "transcript-row__usage")]');
+    await usage.waitFor({ timeout: 120_000 });
+    await idle();
+    await page().screenshot({ path: path.join(shots, `${name}-next-turn.png`) });
+    return ((await usage.textContent()) ?? '').trim();
+  }
+
+  return { answeredTurn, refusedTurn, nextTurn };
 }
 
 describe.skipIf(!canRun)('Codex on a Responses provider through the loopback proxy, in Chromium', () => {
@@ -143,6 +156,19 @@ describe.skipIf(!canRun)('Codex on a Responses provider through the loopback pro
     ];
     expect(await app.answeredTurn('Long Responses turn', 'Long turn done.')).toBe(`${String(calls * 13 + 14)} tokens`);
   }, 300_000);
+
+  it('counts a failed turn\'s calls to no later turn', async () => {
+    // A command's call (12 input, 1 output token) goes through; the provider refuses the next one.
+    responses.replies = [
+      ...responses.requests.map((): FakeReply => ['pad']),
+      { exec: { cmd: 'echo before the refusal' } },
+      { status: { code: 400, message: 'messages.1: tool_use block terminated without a tool_result' } },
+      ['Next ', 'answer.'],
+    ];
+    await app.refusedTurn('Turn after a failure');
+    // The next turn is one call of 12 input and 2 output tokens: only its own figures show.
+    expect(await app.nextTurn('and now?', 'Next answer.')).toBe('14 tokens');
+  }, 360_000);
 
   it.each([
     [401, 'Incorrect API key provided: sk-abc***', REJECTED_KEY],
