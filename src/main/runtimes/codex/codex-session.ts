@@ -1132,6 +1132,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     claim.state = 'failed';
     if (this.yieldCells.current === claim) this.yieldCells.current = null;
     if (this.send_ === record) this.send_ = null;
+    this.dropTurnUsage();
     this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: true, reason } });
     this.emit({ type: 'status', source: 'codex', data: { status: 'Done', isRunning: false } });
     this.approvals.dismissAll(reason, 'deny');
@@ -1163,6 +1164,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (tracked.escalate) {
       this.log.warn('codex deferred capacity failure exhausted the retry budget', { attempt: record.attempt, threadId: this.threadId });
       this.send_ = null;
+      this.dropTurnUsage();
       this.emit({ type: 'error', source: 'codex', data: { message: CAPACITY_FAILURE_MESSAGE, isTerminal: true, reason: 'model_capacity' } });
       this.emit({ type: 'status', source: 'codex', data: { status: 'Done', isRunning: false } });
       return;
