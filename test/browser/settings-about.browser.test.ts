@@ -2,7 +2,8 @@
 // clicking from the first screen, it shows the app's and the three runtimes' versions; the beta
 // channel, idle install and crash log upload switches keep their state over a restart; the update
 // check is offered only once the build names an update service, and its answer shows as a toast;
-// a search hit outlines its row.
+// Codex's row then checks its command-line tool against the published version and says what it
+// found; a search hit outlines its row.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -45,7 +46,8 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
   const beta = (page: Page) => overlay(page).getByRole('switch', { name: 'Join the beta channel' });
   const idle = (page: Page) => overlay(page).getByRole('switch', { name: 'Install updates while idle' });
   const crashUpload = (page: Page) => overlay(page).getByRole('switch', { name: 'Upload logs automatically on crash' });
-  const checkButton = (page: Page) => overlay(page).getByRole('button', { name: 'Check for Updates' });
+  const checkButton = (page: Page) => overlay(page).getByRole('button', { name: 'Check for Updates', exact: true });
+  const codexRow = (page: Page) => overlay(page).locator('#settings-about-codex-version');
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -73,8 +75,9 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     }
     await overlay(page).locator('#settings-about-runtimes').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'settings-about-runtimes.png') });
-    // This build names no update service: no check that could only fail.
+    // This build names no update service: no check that could only fail, for the app or for Codex.
     expect(await checkButton(page).count()).toBe(0);
+    expect(await codexRow(page).getByRole('button').count()).toBe(0);
     await expect.poll(() => beta(page).isEnabled()).toBe(true);
     expect(await beta(page).isChecked()).toBe(false);
     await expect.poll(() => idle(page).isEnabled()).toBe(true);
@@ -115,6 +118,21 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await checkButton(page).click();
     await page.getByRole('status').getByText("You're on the latest version").waitFor();
     await page.screenshot({ path: path.join(shots, 'settings-about-check.png') });
+
+    // Codex's command-line tool is checked against the version the update service publishes for
+    // it: none published yet, then a newer one.
+    const codexCheck = codexRow(page).getByRole('button', { name: 'Check for updates', exact: true });
+    await codexCheck.click();
+    await codexRow(page).getByRole('status').getByText('Could not check for updates').waitFor();
+    server.set('/updates/agents/latest.json', { kind: 'json', body: { versions: { codex: '999.0.0' } } });
+    await codexCheck.click();
+    await codexRow(page).getByRole('status').getByText('Update available').waitFor();
+    expect(await codexRow(page).locator('.settings-card__value').textContent()).toBe(runtimeVersions[1]![2]);
+    await overlay(page).locator('#settings-about-runtimes').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-about-codex-check.png') });
+    server.set('/updates/agents/latest.json', { kind: 'json', body: { versions: { codex: runtimeVersions[1]![2] } } });
+    await codexCheck.click();
+    await codexRow(page).getByRole('status').getByText(/^Last checked: .+/).waitFor();
 
     // Leaving the beta channel says what happens to the installed version.
     await beta(page).click();

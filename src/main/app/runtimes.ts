@@ -541,7 +541,7 @@ function buildCodex(
       registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
       // A signed-in provider's token is renewed on its refusal (the proxy's auth failure tap).
-      takeCodexTurnUsage: ({ sessionId }) => turnUsageOfRecords(codex.usage.take(sessionId)),
+      takeCodexTurnUsage: ({ sessionId }) => turnUsageOfRecords(codex.usage.takeAll(sessionId)),
       // The app-server names only a refusal's status; the provider's words are read back from the proxy.
       upstreamAnswerOf: ({ sessionId }) => codex.answers.noteOf(sessionId),
       mayRenewRefusedCredential: (providerId) =>

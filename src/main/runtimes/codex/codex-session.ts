@@ -1003,6 +1003,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.retried.reset();
       this.yieldCells.forgetTurn(turnId);
       if (record === this.send_) this.send_ = null;
+      this.dropTurnUsage();
       this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerName(), null, this.providerHeaders()) });
       return;
     }
@@ -1024,6 +1025,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.retried.reset();
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
+      this.dropTurnUsage();
       const upstream = this.options.callbacks.upstreamAnswerOf?.({ sessionId: this.options.sessionId }) ?? null;
       this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName(), upstream, this.providerHeaders()) });
       return;
@@ -1049,6 +1051,14 @@ export class CodexSessionHandle implements AgentSessionHandle {
       },
     });
     this.turnLastText.delete(turnId);
+  }
+
+  /**
+   * A turn that ends in an error shows no figures; the calls it made before failing are taken
+   * here so that they are not counted to the next turn.
+   */
+  private dropTurnUsage(): void {
+    this.turnUsageMeta();
   }
 
   /** The usage the proxy saw for this session's calls (sub-agent threads included), once. */
@@ -1122,6 +1132,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     claim.state = 'failed';
     if (this.yieldCells.current === claim) this.yieldCells.current = null;
     if (this.send_ === record) this.send_ = null;
+    this.dropTurnUsage();
     this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: true, reason } });
     this.emit({ type: 'status', source: 'codex', data: { status: 'Done', isRunning: false } });
     this.approvals.dismissAll(reason, 'deny');
@@ -1153,6 +1164,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (tracked.escalate) {
       this.log.warn('codex deferred capacity failure exhausted the retry budget', { attempt: record.attempt, threadId: this.threadId });
       this.send_ = null;
+      this.dropTurnUsage();
       this.emit({ type: 'error', source: 'codex', data: { message: CAPACITY_FAILURE_MESSAGE, isTerminal: true, reason: 'model_capacity' } });
       this.emit({ type: 'status', source: 'codex', data: { status: 'Done', isRunning: false } });
       return;

@@ -8,6 +8,7 @@ import {
   captureProxyTokenUsage,
   codexUsageTap,
   parseProxyUsageStream,
+  turnUsageOfRecords,
 } from './usage-capture';
 
 const sse = (type: string, data: Record<string, unknown>): string => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
@@ -112,6 +113,27 @@ describe('usage capture from relayed replies', () => {
     expect(records).toHaveLength(USAGE_RING_SIZE);
     expect(records[0]?.inputTokens).toBe(2);
     expect(records.at(-1)?.inputTokens).toBe(USAGE_RING_SIZE + 1);
+  });
+
+  it('counts a turn of more calls than the ring holds whole: the records pushed out are summed, not lost', () => {
+    const rings = new ProxyUsageRings();
+    rings.open('task');
+    const main = captureProxyTokenUsage(rings, 'task', 'standard', 'thread-1');
+    const child = captureProxyTokenUsage(rings, 'task', 'standard', 'thread-2');
+    const calls = 3 * USAGE_RING_SIZE;
+    for (let i = 1; i <= calls; i++)
+      (i % 3 === 0 ? child : main)({ usage: { input_tokens: 100, output_tokens: i, input_tokens_details: { cached_tokens: 40 } } });
+    // The ring itself still holds only the latest calls.
+    expect(rings.ringOf('task')).toHaveLength(USAGE_RING_SIZE);
+    const all = rings.takeAll('task');
+    const sum = (field: 'inputTokens' | 'outputTokens' | 'cacheReadTokens') => all.reduce((total, entry) => total + entry[field], 0);
+    expect([sum('inputTokens'), sum('outputTokens'), sum('cacheReadTokens')]).toEqual([100 * calls, (calls * (calls + 1)) / 2, 40 * calls]);
+    expect(turnUsageOfRecords(all)).toEqual({ inputTokens: 60 * calls, outputTokens: (calls * (calls + 1)) / 2, cacheReadInputTokens: 40 * calls });
+    // Each thread keeps its own totals, and the next turn starts from nothing.
+    expect(new Set(all.map((entry) => entry.threadId))).toEqual(new Set(['thread-1', 'thread-2']));
+    main({ usage: { input_tokens: 5, output_tokens: 1 } });
+    expect(rings.takeAll('task')).toEqual([{ ...record(5, 1, 0) }]);
+    expect(rings.takeAll('task')).toEqual([]);
   });
 
   it('records nothing for a key whose ring was not open when the tap was made', () => {

@@ -19,9 +19,14 @@ export const USAGE_RING_SIZE = 64;
 /** Text held for one event (or one JSON answer) before it is given up as too large. */
 export const MAX_USAGE_BUFFER_CHARS = 1_048_576;
 
-/** Rings by capture key; only a key that was opened collects records. */
+/**
+ * Rings by capture key; only a key that was opened collects records. A record a full ring pushes
+ * out is summed into the key's spilled totals (one per thread and price variant), so that a turn of
+ * more model calls than the ring holds is still counted whole while memory stays bounded.
+ */
 export class ProxyUsageRings {
   private readonly rings = new Map<string, ProxyUsageRecord[]>();
+  private readonly spilled = new Map<string, Map<string, ProxyUsageRecord>>();
 
   open(key: string): void {
     if (!this.rings.has(key)) this.rings.set(key, []);
@@ -29,17 +34,51 @@ export class ProxyUsageRings {
 
   close(key: string): void {
     this.rings.delete(key);
+    this.spilled.delete(key);
   }
 
   ringOf(key: string): ProxyUsageRecord[] | undefined {
     return this.rings.get(key);
   }
 
-  /** The key's records so far, oldest first; the ring stays open and empty. */
+  /** Adds a record to the key's ring, the oldest one moving to the spilled totals at the cap. */
+  append(key: string, ring: ProxyUsageRecord[], record: ProxyUsageRecord): void {
+    // A tap made before its key was closed and opened again writes to a ring no one reads.
+    const live = this.rings.get(key) === ring;
+    while (ring.length >= USAGE_RING_SIZE) {
+      const oldest = ring.shift();
+      if (live && oldest !== undefined) this.spill(key, oldest);
+    }
+    ring.push(record);
+  }
+
+  private spill(key: string, record: ProxyUsageRecord): void {
+    let totals = this.spilled.get(key);
+    if (totals === undefined) this.spilled.set(key, (totals = new Map()));
+    const group = `${record.threadId}\u0000${record.priceVariant}`;
+    const sum = totals.get(group);
+    // Cached input is clamped to the input per call, as the turn's figures read it.
+    const cached = Math.min(record.cacheReadTokens, record.inputTokens);
+    totals.set(group, {
+      ...record,
+      inputTokens: (sum?.inputTokens ?? 0) + record.inputTokens,
+      outputTokens: (sum?.outputTokens ?? 0) + record.outputTokens,
+      cacheReadTokens: (sum?.cacheReadTokens ?? 0) + cached,
+    });
+  }
+
+  /** The key's records so far, oldest first; the ring stays open and empty, the spilled totals are dropped. */
   take(key: string): ProxyUsageRecord[] {
+    this.spilled.delete(key);
     const ring = this.rings.get(key);
     if (ring === undefined) return [];
     return ring.splice(0, ring.length);
+  }
+
+  /** The spilled totals, then the ring's records: everything since the last take, counted once. */
+  takeAll(key: string): ProxyUsageRecord[] {
+    const spilled = [...(this.spilled.get(key)?.values() ?? [])];
+    return [...spilled, ...this.take(key)];
   }
 }
 
@@ -77,8 +116,7 @@ export function captureProxyTokenUsage(
         : undefined;
     const cacheReadTokens = details === undefined || details['cached_tokens'] === undefined ? 0 : countOf(details['cached_tokens']);
     if (inputTokens === undefined || outputTokens === undefined || cacheReadTokens === undefined) return;
-    if (ring.length >= USAGE_RING_SIZE) ring.splice(0, ring.length - USAGE_RING_SIZE + 1);
-    ring.push({ threadId, inputTokens, outputTokens, cacheReadTokens, priceVariant });
+    rings.append(key, ring, { threadId, inputTokens, outputTokens, cacheReadTokens, priceVariant });
   };
 }
 

@@ -3,8 +3,9 @@
 // before the first read wins over it, a change made in one open copy shows in every copy, and a
 // refused change leaves the switch as it was. The log upload rows say why an upload cannot be made,
 // an upload asked for before the privacy policy was accepted asks for it first, and a failed
-// upload is named by its code.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+// upload is named by its code. Codex's version row offers its update check once the build names
+// an update service, and says what the check found.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTextInstance } from '../../../../locales';
@@ -54,6 +55,7 @@ function fakeApi(
             ? { kind: agentKind, version: null, error: 'binary_not_ready' }
             : { kind: agentKind, version: agentKind === 'pi' ? '0.7.0' : '2.1.0' },
         ),
+      getAgentBinaryVersion: vi.fn(() => Promise.resolve(null)),
     },
     getAutoUpdateSettings: () => Promise.resolve({ autoRelaunchOnIdle: true }),
     setAutoUpdateSettings: vi.fn(),
@@ -221,5 +223,62 @@ describe('the log upload rows', () => {
     [new Error('socket closed'), 'settings.about.logUpload.errorFailed'],
   ])('names the failed upload %#', (error, key) => {
     expect(uploadErrorKey(error)).toBe(key);
+  });
+});
+
+describe("Codex's update check", () => {
+  const installed = { kind: 'codex', binaryPath: '/bin/codex', version: '0.50.0' };
+  /** An app whose Codex is installed; `checked` is the binary-version call's answer to a check. */
+  function codexApi(service: boolean, checked: () => Promise<unknown>) {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}));
+    const getAgentBinaryVersion = vi.fn(checked);
+    const codex: AboutApi = {
+      ...api,
+      updateServiceAvailable: () => Promise.resolve(service),
+      maker: {
+        getAgentRuntimeVersion: ({ agentKind }) => Promise.resolve({ kind: agentKind, version: agentKind === 'codex' ? '0.50.0' : '2.1.0' }),
+        getAgentBinaryVersion,
+      },
+    };
+    return { api: codex, getAgentBinaryVersion };
+  }
+  const row = () => document.getElementById('settings-about-codex-version')!;
+
+  it('is not offered where the build names no update service, nor for the other runtimes', async () => {
+    const { api } = codexApi(false, () => Promise.resolve(null));
+    mount(api);
+    await screen.findByText('0.50.0');
+    expect(screen.queryByRole('button', { name: 'Check for updates' })).toBeNull();
+  });
+
+  it.each([
+    ['a newer published version', { ...installed, version: '0.51.0', latestVersion: '0.52.0', updateAvailable: true, latestCheckFailed: false }, 'Update available', '0.51.0'],
+    ['the installed version is the latest', { ...installed, latestVersion: '0.50.0', updateAvailable: false, latestCheckFailed: false }, /^Last checked: .+/, '0.50.0'],
+    ['a lookup that found nothing', { ...installed, latestVersion: null, updateAvailable: false, latestCheckFailed: true }, 'Could not check for updates', '0.50.0'],
+  ])('says what it found: %s', async (_name, answer, said, version) => {
+    const check = deferred<unknown>();
+    const { api, getAgentBinaryVersion } = codexApi(true, () => check.promise);
+    mount(api);
+    const button = await screen.findByRole('button', { name: 'Check for updates' });
+    expect(row().contains(button)).toBe(true);
+    expect(screen.getAllByRole('button', { name: 'Check for updates' })).toHaveLength(1);
+    fireEvent.click(button);
+    expect(getAgentBinaryVersion).toHaveBeenCalledWith({ agentKind: 'codex', options: { checkLatest: true } });
+    // While it runs the button says so and cannot be pressed again.
+    expect(screen.getByRole('button', { name: 'Checking for updates…' })).toHaveProperty('disabled', true);
+    await act(async () => check.resolve(answer));
+    const status = within(row()).getByRole('status');
+    if (typeof said === 'string') expect(status.textContent).toBe(said);
+    else expect(status.textContent).toMatch(said);
+    // The check read the installed version afresh.
+    expect(within(row()).getByText(version)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', false);
+  });
+
+  it('names a check whose call failed as one that could not be made', async () => {
+    const { api } = codexApi(true, () => Promise.reject(new Error('reply was never sent')));
+    mount(api);
+    fireEvent.click(await screen.findByRole('button', { name: 'Check for updates' }));
+    await waitFor(() => expect(within(row()).getByRole('status').textContent).toBe('Could not check for updates'));
   });
 });

@@ -1,7 +1,7 @@
 // The about tab: the app's version with the manual update check (only where this build names an
 // update service), the beta channel where this build offers one, and whether a downloaded update
 // installs by itself once the computer is idle. Each switch shows what the main process answered.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { WindowApi } from '../../../bridge';
@@ -20,7 +20,7 @@ export type AboutApi = UpdateChannelApi &
   AutoUpdateApi &
   LogUploadApi &
   Pick<WindowApi, 'supportsBetaUpdateChannel' | 'checkForUpdate' | 'updateServiceAvailable' | 'appInfo'> & {
-    readonly maker: Pick<WindowApi['maker'], 'getAgentRuntimeVersion'>;
+    readonly maker: Pick<WindowApi['maker'], 'getAgentRuntimeVersion' | 'getAgentBinaryVersion'>;
   };
 
 /** What a runtime's version row shows: its version, or why there is none yet. */
@@ -42,12 +42,9 @@ function readAppInfo(api: AboutApi): { platform: string; version: string } {
   }
 }
 
-function VersionCard(props: { readonly api: AboutApi; readonly version: string }) {
-  const { t } = useTranslation();
-  const services = useOptionalShellServices();
-  const { api } = props;
+/** Whether this build names an update service: without one a check could only fail, so none is offered. */
+function useUpdateServiceAvailable(api: Pick<AboutApi, 'updateServiceAvailable'>): boolean {
   const [offered, setOffered] = useState(false);
-  const [checking, setChecking] = useState(false);
   useEffect(() => {
     let live = true;
     api.updateServiceAvailable().then(
@@ -58,6 +55,15 @@ function VersionCard(props: { readonly api: AboutApi; readonly version: string }
       live = false;
     };
   }, [api]);
+  return offered;
+}
+
+function VersionCard(props: { readonly api: AboutApi; readonly version: string }) {
+  const { t } = useTranslation();
+  const services = useOptionalShellServices();
+  const { api } = props;
+  const offered = useUpdateServiceAvailable(api);
+  const [checking, setChecking] = useState(false);
   const check = (): void => {
     setChecking(true);
     void checkForUpdateWithToast(t, {
@@ -92,7 +98,13 @@ function VersionCard(props: { readonly api: AboutApi; readonly version: string }
   );
 }
 
-function ValueRow(props: { readonly id: string; readonly label: string; readonly value: string; readonly known: boolean }) {
+function ValueRow(props: {
+  readonly id: string;
+  readonly label: string;
+  readonly value: string;
+  readonly known: boolean;
+  readonly children?: ReactNode;
+}) {
   return (
     <div className="settings-card__head" id={props.id}>
       <span className="settings-card__label" id={`${props.id}-label`}>
@@ -105,21 +117,81 @@ function ValueRow(props: { readonly id: string; readonly label: string; readonly
       >
         {props.value}
       </span>
+      {props.children}
     </div>
   );
 }
 
-/** The runtimes in the order the tab lists them, with the key of their version row's label. */
+/**
+ * The runtimes in the order the tab lists them, with the key of their version row's label; only
+ * Codex's command-line tool can be checked against its published version.
+ */
 const RUNTIMES = [
-  { kind: 'claude-code', label: 'claudeCodeVersionLabel' },
-  { kind: 'codex', label: 'codexVersionLabel' },
-  { kind: 'pi', label: 'piVersionLabel' },
+  { kind: 'claude-code', label: 'claudeCodeVersionLabel', checkable: false },
+  { kind: 'codex', label: 'codexVersionLabel', checkable: true },
+  { kind: 'pi', label: 'piVersionLabel', checkable: false },
 ] as const;
 
-function RuntimeVersionRow(props: { readonly api: AboutApi; readonly kind: string; readonly label: string }) {
+/** Where a runtime's update check stands. */
+type RuntimeCheck =
+  | { readonly kind: 'idle' | 'checking' | 'failed' }
+  | { readonly kind: 'available'; readonly latestVersion: string }
+  | { readonly kind: 'checked'; readonly at: number };
+
+/** The check's outcome from the binary-version answer: a lookup that gave nothing failed. */
+export function runtimeCheckOf(answer: unknown, now: number): RuntimeCheck {
+  if (answer === null || typeof answer !== 'object') return { kind: 'failed' };
+  const { latestVersion, updateAvailable, latestCheckFailed } = answer as Record<string, unknown>;
+  if (latestCheckFailed === true || typeof latestVersion !== 'string') return { kind: 'failed' };
+  return updateAvailable === true ? { kind: 'available', latestVersion } : { kind: 'checked', at: now };
+}
+
+function RuntimeCheckControl(props: {
+  readonly check: RuntimeCheck;
+  readonly labelId: string;
+  readonly onCheck: () => void;
+}) {
+  const { t, i18n } = useTranslation();
+  const { check } = props;
+  const note =
+    check.kind === 'failed'
+      ? t('settings.about.harnessCheckFailed')
+      : check.kind === 'available'
+        ? t('settings.about.harnessUpdateAvailable')
+        : check.kind === 'checked'
+          ? t('settings.about.harnessCheckedAt', {
+              time: new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(check.at)),
+            })
+          : null;
+  return (
+    <div className="settings-card__actions settings-card__actions--after-value">
+      {note !== null ? (
+        <span
+          className={`settings-card__hint settings-about__runtime-check settings-about__runtime-check--${check.kind}`}
+          role="status"
+          title={check.kind === 'available' ? check.latestVersion : undefined}
+        >
+          {note}
+        </span>
+      ) : null}
+      <button type="button" aria-describedby={props.labelId} disabled={check.kind === 'checking'} onClick={props.onCheck}>
+        {check.kind === 'checking' ? t('settings.about.harnessChecking') : t('settings.about.harnessCheck')}
+      </button>
+    </div>
+  );
+}
+
+function RuntimeVersionRow(props: {
+  readonly api: AboutApi;
+  readonly kind: string;
+  readonly label: string;
+  /** Offers the update check (a runtime that has one, in a build that names an update service). */
+  readonly checkable: boolean;
+}) {
   const { t } = useTranslation();
   const { api, kind } = props;
   const [version, setVersion] = useState<RuntimeVersion>({ kind: 'loading' });
+  const [check, setCheck] = useState<RuntimeCheck>({ kind: 'idle' });
   useEffect(() => {
     let live = true;
     api.maker.getAgentRuntimeVersion({ agentKind: kind }).then(
@@ -130,23 +202,47 @@ function RuntimeVersionRow(props: { readonly api: AboutApi; readonly kind: strin
       live = false;
     };
   }, [api, kind]);
+  const runCheck = (): void => {
+    setCheck({ kind: 'checking' });
+    api.maker.getAgentBinaryVersion({ agentKind: kind, options: { checkLatest: true } }).then(
+      (answer) => {
+        // The check reads the installed version afresh: a tool updated meanwhile shows its new one.
+        const installed = runtimeVersionOf(answer);
+        if (installed.kind === 'version') setVersion(installed);
+        setCheck(runtimeCheckOf(answer, Date.now()));
+      },
+      () => setCheck({ kind: 'failed' }),
+    );
+  };
+  const id = `settings-about-${kind}-version`;
   return (
     <ValueRow
-      id={`settings-about-${kind}-version`}
+      id={id}
       label={props.label}
       value={version.kind === 'version' ? version.text : t(`settings.about.version.${version.kind}`)}
       known={version.kind === 'version'}
-    />
+    >
+      {props.checkable && version.kind !== 'notReady' ? (
+        <RuntimeCheckControl check={check} labelId={`${id}-label`} onCheck={runCheck} />
+      ) : null}
+    </ValueRow>
   );
 }
 
-/** The installed version of each agent runtime. */
+/** The installed version of each agent runtime, with the update check where one exists. */
 function RuntimeVersionsCard(props: { readonly api: AboutApi }) {
   const { t } = useTranslation();
+  const offered = useUpdateServiceAvailable(props.api);
   return (
     <div className="settings-card" id="settings-about-runtimes">
       {RUNTIMES.map((runtime) => (
-        <RuntimeVersionRow key={runtime.kind} api={props.api} kind={runtime.kind} label={t(`settings.about.${runtime.label}`)} />
+        <RuntimeVersionRow
+          key={runtime.kind}
+          api={props.api}
+          kind={runtime.kind}
+          label={t(`settings.about.${runtime.label}`)}
+          checkable={runtime.checkable && offered}
+        />
       ))}
     </div>
   );
