@@ -155,6 +155,47 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     240_000,
   );
 
+  it.each(['claude-code', 'pi', 'codex'] as const)(
+    '%s: Stop right after the first send, while the runtime starts, ends the turn; the next message runs',
+    async (kind) => {
+      const title = `Stopped at start ${kind}`;
+      await newTask(kind, title);
+      const late = `Late answer (${kind}).`;
+      const answer = `Answer after the early stop (${kind}).`;
+      if (kind === 'codex') responses.replies = padded([late], [answer]);
+      else anthropic.setFallback({ kind: 'text', text: late });
+      await send('first words');
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await expect.poll(() => running(), { timeout: 30_000 }).toBe('false');
+      await page.screenshot({ path: path.join(shots, `turn-control-stopped-at-start-${kind}.png`) });
+      if (kind === 'codex') responses.replies = padded([answer]);
+      else anthropic.setFallback({ kind: 'text', text: answer });
+      await send('second words');
+      await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => running(), { timeout: 60_000 }).toBe('false');
+      expect(await page.locator('.transcript-row--user', { hasText: 'first words' }).count()).toBe(1);
+      expect(await page.locator('.transcript-row--user', { hasText: 'second words' }).count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, `turn-control-after-early-stop-${kind}.png`) });
+    },
+    240_000,
+  );
+
+  it('claude-code: Stop while the runtime keeps retrying a failing provider ends the turn', async () => {
+    await newTask('claude-code', 'Retrying Claude Code');
+    anthropic.setFallback({ kind: 'error', status: 500, errorType: 'api_error', message: 'Internal server error' });
+    const before = anthropic.requests.length;
+    await send('say something');
+    // The runtime asks again on its own after the first failure.
+    await expect.poll(() => anthropic.requests.length - before, { timeout: 90_000 }).toBeGreaterThan(1);
+    await expect.poll(() => running(), { timeout: 10_000 }).toBe('true');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => running(), { timeout: 30_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'turn-control-stopped-retrying.png') });
+    anthropic.setFallback({ kind: 'text', text: 'The provider is back.' });
+    await send('again');
+    await page.locator('.transcript-row--assistant', { hasText: 'The provider is back.' }).waitFor({ timeout: 60_000 });
+  }, 240_000);
+
   async function waitForLoopNotice(): Promise<void> {
     const notice = page.getByText(/Repeated tool calls \(\d+\) indicate a tool loop/);
     await notice.first().waitFor({ timeout: 150_000 });
@@ -178,6 +219,15 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     responses.replies = padded(...loop, ['Fresh start in Codex.']);
     await send('look around');
     await waitForLoopNotice();
+    // The notice comes after the call that completed the streak: no call of the turn follows it.
+    const callAfterNotice = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('.task-pane .transcript-row')];
+      const notice = rows.findIndex((row) => /indicate a tool loop/u.test(row.textContent ?? ''));
+      return notice >= 0 && rows.slice(notice + 1).some((row) => row.classList.contains('action-row'));
+    });
+    expect(callAfterNotice).toBe(false);
+    // ...so the turn's calls stay together in one group, the last one with the rest.
+    expect(await page.locator('.task-pane details.transcript-work').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'turn-control-loop-codex.png') });
     responses.replies = padded(['Fresh start in Codex.']);
     await send('go on');
