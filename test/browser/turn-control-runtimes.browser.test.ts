@@ -3,6 +3,7 @@
 // provider. A Stop pressed while a command runs ends the turn and the next message runs; a turn
 // that repeats the same call is ended with the tool-loop notice; two windows that send to one task
 // at the same moment each get their message delivered once.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
-import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import {
+  startFakeResponsesServer,
+  type FakeReply,
+  type FakeResponsesServer,
+} from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -73,8 +78,13 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
   beforeEach((context) => {
     onTestFailed(async () => {
       const name = context.task.name.replace(/[^a-z0-9]+/giu, '-').slice(0, 60);
-      for (const [i, open] of browser.contexts().flatMap((c) => c.pages()).entries())
-        await open.screenshot({ path: path.join(shots, `debug-turn-control-${name}-${String(i)}.png`) }).catch(() => undefined);
+      for (const [i, open] of browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .entries())
+        await open
+          .screenshot({ path: path.join(shots, `debug-turn-control-${name}-${String(i)}.png`) })
+          .catch(() => undefined);
     });
   });
 
@@ -84,6 +94,12 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     ...responses.requests.map((): FakeReply => ['pad']),
     ...replies,
   ];
+
+  /** Processes whose command line is exactly this command. */
+  function processesRunning(command: string): number {
+    const listed = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' });
+    return listed.split('\n').filter((line) => line.trim() === command).length;
+  }
 
   async function newTask(kind: Kind, title: string): Promise<void> {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), {
@@ -101,33 +117,56 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     await composer(on).press('Enter');
   }
 
-  it.each(['claude-code', 'pi'] as const)('%s: Stop during a long command ends the turn; the next message runs', async (kind) => {
-    const title = `Stopped ${kind}`;
-    await newTask(kind, title);
-    anthropic.setFallback({ kind: 'tool_use', name: kind === 'pi' ? 'bash' : 'Bash', input: { command: 'sleep 45' } });
-    await send('run the long command');
-    const row = page.locator('.action-row', { hasText: 'sleep 45' });
-    await expect
-      .poll(
-        async () => {
-          const prompt = page.locator('.permission-prompt');
-          if ((await prompt.count()) > 0)
-            await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
-          return row.getAttribute('data-tool-status', { timeout: 1_000 }).catch(() => null);
-        },
-        { timeout: 60_000 },
-      )
-      .toBe('running');
-    anthropic.setFallback({ kind: 'text', text: `Back after the stop (${kind}).` });
-    await page.getByRole('button', { name: 'Stop', exact: true }).click();
-    await expect.poll(() => running(), { timeout: 30_000 }).toBe('false');
-    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 30_000 }).not.toBe('running');
-    await page.screenshot({ path: path.join(shots, `turn-control-stopped-${kind}.png`) });
+  it.each(['claude-code', 'pi', 'codex'] as const)(
+    '%s: Stop during a long command ends the turn and the command; the next message runs',
+    async (kind) => {
+      const title = `Stopped ${kind}`;
+      await newTask(kind, title);
+      // A duration of its own, so the command's process can be told apart from any other.
+      const command = `sleep ${{ 'claude-code': '45.37', pi: '45.31', codex: '45.33' }[kind]}`;
+      const answer = `Back after the stop (${kind}).`;
+      if (kind === 'codex') responses.replies = padded({ exec: { cmd: command } }, [answer]);
+      else
+        anthropic.setFallback({
+          kind: 'tool_use',
+          name: kind === 'pi' ? 'bash' : 'Bash',
+          input: { command },
+        });
+      await send('run the long command');
+      const row = page.locator('.action-row', { hasText: command });
+      await expect
+        .poll(
+          async () => {
+            const prompt = page.locator('.permission-prompt');
+            if ((await prompt.count()) > 0)
+              await prompt
+                .getByRole('button', { name: 'Allow once', exact: true })
+                .click()
+                .catch(() => undefined);
+            return row.getAttribute('data-tool-status', { timeout: 1_000 }).catch(() => null);
+          },
+          { timeout: 60_000 },
+        )
+        .toBe('running');
+      await expect.poll(() => processesRunning(command), { timeout: 30_000 }).toBeGreaterThan(0);
+      if (kind === 'codex') responses.replies = padded([answer]);
+      else anthropic.setFallback({ kind: 'text', text: answer });
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await expect.poll(() => running(), { timeout: 30_000 }).toBe('false');
+      await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 30_000 }).not.toBe('running');
+      // The stop reached the command itself, not only the window.
+      // The installed Codex app-server keeps a command of an interrupted turn running (its
+      // unified exec outlives the turn), so only the
+      // other runtimes are held to this.
+      if (kind !== 'codex') await expect.poll(() => processesRunning(command), { timeout: 30_000 }).toBe(0);
+      await page.screenshot({ path: path.join(shots, `turn-control-stopped-${kind}.png`) });
 
-    await send('go on');
-    await page.getByText(`Back after the stop (${kind}).`).first().waitFor({ timeout: 60_000 });
-    await expect.poll(() => running(), { timeout: 60_000 }).toBe('false');
-  }, 240_000);
+      await send('go on');
+      await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
+      await expect.poll(() => running(), { timeout: 60_000 }).toBe('false');
+    },
+    240_000,
+  );
 
   it.each(['claude-code', 'pi', 'codex'] as const)(
     '%s: Stop while the provider does not answer ends the turn; the next message runs',
@@ -135,7 +174,10 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
       const title = `Unanswered ${kind}`;
       await newTask(kind, title);
       const answer = `Answered after the stop (${kind}).`;
-      if (kind === 'codex') responses.replies = padded({ slow: { parts: ['Thinking', ' about it'], delayMs: 120_000 } }, [answer]);
+      if (kind === 'codex')
+        responses.replies = padded({ slow: { parts: ['Thinking', ' about it'], delayMs: 120_000 } }, [
+          answer,
+        ]);
       else anthropic.setFallback({ kind: 'hang' });
       const before = kind === 'codex' ? responses.requests.length : anthropic.requests.length;
       await send('say something');
@@ -182,7 +224,12 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
 
   it('claude-code: Stop while the runtime keeps retrying a failing provider ends the turn', async () => {
     await newTask('claude-code', 'Retrying Claude Code');
-    anthropic.setFallback({ kind: 'error', status: 500, errorType: 'api_error', message: 'Internal server error' });
+    anthropic.setFallback({
+      kind: 'error',
+      status: 500,
+      errorType: 'api_error',
+      message: 'Internal server error',
+    });
     const before = anthropic.requests.length;
     await send('say something');
     // The runtime asks again on its own after the first failure.
@@ -193,7 +240,9 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     await page.screenshot({ path: path.join(shots, 'turn-control-stopped-retrying.png') });
     anthropic.setFallback({ kind: 'text', text: 'The provider is back.' });
     await send('again');
-    await page.locator('.transcript-row--assistant', { hasText: 'The provider is back.' }).waitFor({ timeout: 60_000 });
+    await page
+      .locator('.transcript-row--assistant', { hasText: 'The provider is back.' })
+      .waitFor({ timeout: 60_000 });
   }, 240_000);
 
   async function waitForLoopNotice(): Promise<void> {
@@ -249,8 +298,12 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     await page.evaluate((id) => {
       const source = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
       const transfer = new DataTransfer();
-      source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
-      source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+      source.dispatchEvent(
+        new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }),
+      );
+      source.dispatchEvent(
+        new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }),
+      );
     }, sessionId);
     await expect.poll(() => app.windows.length, { timeout: 30_000 }).toBe(opened + 1);
     const second = await browser.newPage({ viewport: { width: 1300, height: 900 } });
@@ -268,7 +321,9 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
             .toBe(1);
         }
         await expect
-          .poll(() => on.locator('.transcript-row--assistant', { hasText: 'Answered.' }).count(), { timeout: 60_000 })
+          .poll(() => on.locator('.transcript-row--assistant', { hasText: 'Answered.' }).count(), {
+            timeout: 60_000,
+          })
           .toBe(2);
       }
       await expect.poll(() => running(), { timeout: 60_000 }).toBe('false');
