@@ -155,10 +155,7 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
       await expect.poll(() => running(), { timeout: 30_000 }).toBe('false');
       await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 30_000 }).not.toBe('running');
       // The stop reached the command itself, not only the window.
-      // The installed Codex app-server keeps a command of an interrupted turn running (its
-      // unified exec outlives the turn), so only the
-      // other runtimes are held to this.
-      if (kind !== 'codex') await expect.poll(() => processesRunning(command), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => processesRunning(command), { timeout: 30_000 }).toBe(0);
       await page.screenshot({ path: path.join(shots, `turn-control-stopped-${kind}.png`) });
 
       await send('go on');
