@@ -267,7 +267,7 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     await waitForLoopNotice();
     // The notice comes after the call that completed the streak: no call of the turn follows it.
     const callAfterNotice = await page.evaluate(() => {
-      const rows = [...document.querySelectorAll('.task-pane .transcript-row')];
+      const rows = Array.from(document.querySelectorAll('.task-pane .transcript-row'));
       const notice = rows.findIndex((row) => /indicate a tool loop/u.test(row.textContent ?? ''));
       return notice >= 0 && rows.slice(notice + 1).some((row) => row.classList.contains('action-row'));
     });
