@@ -228,7 +228,10 @@ describe('LiveAgentSession retirement and close', () => {
     open.handle.emit({ type: 'text', data: { text: 'half an answer', delta: true } });
     await open.session.close({ reason: 'requested', endOpenTurn: true });
     expect(open.events.filter((e) => e.type === 'done')).toEqual([
-      expect.objectContaining({ data: { interrupted: true, reason: 'session-closed' }, sessionTurnGeneration: 1 }),
+      expect.objectContaining({
+        data: { interrupted: true, reason: 'session-closed' },
+        sessionTurnGeneration: 1,
+      }),
     ]);
     const ended = setup();
     await ended.session.send(user);
@@ -273,6 +276,11 @@ describe('LiveAgentSession tool-loop interrupt', () => {
       sessionTurnGeneration: 1,
     });
     expect(handle.opCount('abort')).toBe(1);
+    // The notice follows the call that completed the streak, never comes before it.
+    const order = events
+      .filter((e) => e.type === 'tool_use' || e.type === 'error')
+      .map((e) => (e.type === 'error' ? 'error' : e.data['toolUseId']));
+    expect(order.slice(-2)).toEqual(['same-11', 'error']);
   });
 
   it('runs no monitor of its own for a runtime that watches its own tool loops (Claude Code)', async () => {
@@ -330,7 +338,10 @@ describe('LiveAgentSession abort recovery', () => {
     // The turn the runtime never ended ends with the close, so windows stop showing it running.
     await vi.waitFor(() => expect(session.getStatus()).toBe('closed'));
     expect(events.filter((e) => e.type === 'done')).toEqual([
-      expect.objectContaining({ data: { interrupted: true, reason: 'session-closed' }, sessionTurnGeneration: 1 }),
+      expect.objectContaining({
+        data: { interrupted: true, reason: 'session-closed' },
+        sessionTurnGeneration: 1,
+      }),
     ]);
   });
 });
@@ -389,7 +400,9 @@ describe('LiveAgentSession modes and gated operations', () => {
     const nav = await session.navigateSessionTree('n1', {}).catch((e: unknown) => e);
     expect(nav).toBeInstanceOf(IpcError);
     expect(nav).toMatchObject({ code: 'SESSION_RUNNING' });
-    expect((nav as Error).message).toContain('The task is running; wait for its turn to end, then switch the branch');
+    expect((nav as Error).message).toContain(
+      'The task is running; wait for its turn to end, then switch the branch',
+    );
     const rewind = await session.commitRewindFiles('u1', null, {}).catch((e: unknown) => e);
     expect(rewind).toMatchObject({ code: 'SESSION_RUNNING' });
     expect((rewind as Error).message).toContain('The task is running; wait for its turn to end, then rewind');

@@ -272,6 +272,8 @@ export class LiveAgentSession {
   private readonly asyncUserQuestions: AsyncUserQuestions;
   private interactionListener: InteractionListener | null = null;
   private turnControlState: TurnControlState | null = null;
+  /** Depth of `processEvent` calls under way (the loop notice fans out one of its own). */
+  private eventsBeingFannedOut = 0;
 
   private readonly listeners = createEmitter<[AgentEvent]>((error) =>
     this.logger.warn('live session listener threw', { sessionId: this.id, error: String(error) }),
@@ -526,6 +528,10 @@ export class LiveAgentSession {
             onReviewedStop: (verdict) => {
               const record = this.turnControlState;
               if (record !== null && record.generation === generation) record.pendingToolLoop = verdict;
+              // A verdict reached on the call being fanned out waits until that call is out, so
+              // the notice follows the call it counts instead of coming before it.
+              if (this.eventsBeingFannedOut > 0 && record?.generation === generation) return;
+              if (record !== null && record.generation === generation) record.pendingToolLoop = null;
               void this.interruptToolLoop(verdict, generation);
             },
             logger: this.logger,
@@ -797,6 +803,24 @@ export class LiveAgentSession {
   }
 
   private processEvent(raw: AgentEvent, generation: number): void {
+    this.eventsBeingFannedOut += 1;
+    try {
+      this.fanOutEvent(raw, generation);
+    } finally {
+      this.eventsBeingFannedOut -= 1;
+    }
+    if (this.eventsBeingFannedOut === 0) this.actOnPendingToolLoop(generation);
+  }
+
+  private actOnPendingToolLoop(generation: number): void {
+    const record = this.turnControlState;
+    const verdict = record?.pendingToolLoop ?? null;
+    if (record === null || verdict === null || record.generation !== generation) return;
+    record.pendingToolLoop = null;
+    void this.interruptToolLoop(verdict, generation);
+  }
+
+  private fanOutEvent(raw: AgentEvent, generation: number): void {
     const event = this.stamp(raw, generation);
     const foreground = event.turnScope !== 'background';
     if (this.sendReservation !== null && !this.sendReservation.turnObserved) {

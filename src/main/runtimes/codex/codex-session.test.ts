@@ -343,6 +343,28 @@ describe('CodexSessionHandle turn lifecycle', () => {
     expect(late.result).toEqual({ decision: 'decline' });
     await handle.close({ reason: 'done' });
   });
+
+  it('ends on abort the commands of the turn still running, not those that finished', async () => {
+    const { handle, scripted } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    scripted.respond('thread/backgroundTerminals/terminate', () => ({}));
+    await handle.send({ type: 'user', content: 'go' });
+    const command = (id: string, processId: string, status: string) => ({
+      threadId: 'thread-1',
+      turnId: 'turn-1',
+      item: { type: 'commandExecution', id, command: 'sleep 60', processId, status, source: 'agent' },
+    });
+    scripted.notify('item/started', command('c1', 'proc-1', 'inProgress'));
+    scripted.notify('item/started', command('c2', 'proc-2', 'inProgress'));
+    scripted.notify('item/completed', command('c2', 'proc-2', 'completed'));
+    await tick();
+    await handle.abort();
+    expect(scripted.requests('thread/backgroundTerminals/terminate').map((r) => r.params)).toEqual([
+      { threadId: 'thread-1', processId: 'proc-1' },
+    ]);
+    await handle.close({ reason: 'done' });
+  });
 });
 
 describe('CodexSessionHandle when the provider refuses the key', () => {

@@ -50,6 +50,7 @@ import { reviewEach, SessionAutoReview } from '../shared/session-auto-review';
 import { codexReviewSubject } from './auto-review-actions';
 import { SubagentTasks } from './subagent-tasks';
 import { MAX_YIELD_CONTINUATION_RETRIES, YIELD_START_FAILED_REASON, YIELD_UNRESOLVED_REASON, YieldedCells, type YieldContinuationClaim } from './yield-continuations';
+import { RunningCommands } from './running-commands';
 import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
@@ -260,6 +261,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly watchdog: UpstreamIdleWatchdog;
   readonly subagents: SubagentTasks;
   readonly yieldCells: YieldedCells;
+  private readonly runningCommands = new RunningCommands();
   readonly questions: AskUserQuestions;
   private readonly raisedAsyncQuestions = new Set<string>();
   private readonly seenReviews = new Set<string>();
@@ -852,6 +854,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     }
     if (phase !== 'updated') noteCodexGenerationBoundary(this.rt, phase, item, params, this.timers.now());
     if (phase !== 'started' && turnId) this.yieldCells.track(turnId, item, phase === 'completed');
+    if (turnId) this.runningCommands.track(turnId, item, phase === 'completed');
     if (phase === 'started') {
       const status = statusTextForItem(item);
       if (status) this.emitStatus(status);
@@ -1371,10 +1374,22 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (!turnId) return;
     this.watchdog.stop();
     this.gate.interruptedTurns.add(turnId);
+    const commands = this.runningCommands.take(turnId);
     try {
       await this.host.request('turn/interrupt', { threadId: this.threadId, turnId }, this.criticalOptions());
     } catch (error) {
       this.log.warn('turn/interrupt threw', { turnId, error: errorMessage(error) });
+    }
+    // The app-server keeps a command of an interrupted turn running as a background terminal;
+    // a stop pressed during the command means the command too.
+    await Promise.all(commands.map((processId) => this.terminateCommand(processId)));
+  }
+
+  private async terminateCommand(processId: string): Promise<void> {
+    try {
+      await this.host.request('thread/backgroundTerminals/terminate', { threadId: this.threadId, processId });
+    } catch (error) {
+      this.log.warn('stopped command terminate failed', { processId, error: errorMessage(error) });
     }
   }
 
