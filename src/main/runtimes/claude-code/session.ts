@@ -28,6 +28,7 @@ import { commandSlotHooks, withCommandSlotReleasedDuringApproval, type CommandGa
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
 import { translateRecord, type TurnRecord } from './record-translation';
+import { carriesToolResultImages, withStoredToolResultImages, type StoreToolResultImage } from './tool-result-images';
 import { backgroundCommandStatusData } from './stream-readers';
 import {
   consentRuleHooks,
@@ -214,6 +215,8 @@ export interface ClaudeCodeSessionDeps {
   readonly commandGate?: CommandGate;
   /** The reviewer model's text port for the Auto-review mode (absent: such actions ask the user). */
   readonly autoReviewClient?: AutoReviewTextClient;
+  /** Stores an image of a tool result for the task, so that the tool's row can show it. */
+  readonly storeToolResultImage?: StoreToolResultImage;
 }
 
 export const INVALID_RESUME_FALLBACK_MESSAGE =
@@ -760,6 +763,14 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   /** Handles one record; a promise only when the record needs asynchronous work. */
   private onRecord(record: unknown): Promise<void> | undefined {
+    const storeImage = this.deps.storeToolResultImage;
+    if (storeImage !== undefined && carriesToolResultImages(record)) {
+      return withStoredToolResultImages(record, storeImage).then((stored) => (this.closed ? undefined : this.onStoredRecord(stored)));
+    }
+    return this.onStoredRecord(record);
+  }
+
+  private onStoredRecord(record: unknown): Promise<void> | undefined {
     const r = record as Record<string, unknown>;
     const type = r['type'];
     const subtype = r['subtype'];

@@ -1,0 +1,91 @@
+// An image Claude Code reads with its Read tool, in real Chromium on the real main process with
+// the real runtime against the fake Anthropic provider: the tool's row shows the image it read,
+// and still does after a reload (the image is stored with the task, not only pushed live).
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { solidPng } from '../helpers/solid-png.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('Claude Code read image browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('an image Claude Code reads, in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('claude-read-image');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const png = solidPng(64, 48, [42, 127, 212]);
+    writeFileSync(path.join(repo, 'chart.png'), png);
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('claude-read-image', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it('shows the image in the Read row, live and after a reload', async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Looks at the chart' }),
+      repo,
+    );
+    await showTask(page, { title: 'Looks at the chart' });
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'chart.png') } },
+      { kind: 'text', text: 'A blue chart.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('look at chart.png');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'A blue chart.' }).waitFor({ timeout: 60_000 });
+    // The runtime sent the image on to the model, and the row shows what the model saw.
+    expect(JSON.stringify(fake.mainRequests().at(-1)?.body)).toContain('"type":"image"');
+    const image = page.locator('.transcript-media__image');
+    const shown = () =>
+      image.evaluateAll((nodes) => nodes.filter((node) => (node as HTMLImageElement).naturalWidth === 64).length);
+    await expect.poll(shown, { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'claude-read-image-live.png') });
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Looks at the chart' });
+    await page.locator('.transcript-row--assistant', { hasText: 'A blue chart.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(shown, { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'claude-read-image-reloaded.png') });
+  }, 180_000);
+});
