@@ -79,6 +79,8 @@ describe.skipIf(!canRun)('an image Claude Code reads, in Chromium', () => {
     const shown = () =>
       image.evaluateAll((nodes) => nodes.filter((node) => (node as HTMLImageElement).naturalWidth === 64).length);
     await expect.poll(shown, { timeout: 30_000 }).toBe(1);
+    // The row shows the picture, not the address it was stored under.
+    expect(await page.locator('.action-row', { hasText: 'chart.png' }).textContent()).not.toContain('pemble-media://');
     await page.screenshot({ path: path.join(shots, 'claude-read-image-live.png') });
 
     await page.reload();

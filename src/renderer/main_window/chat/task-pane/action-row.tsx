@@ -14,6 +14,7 @@ import {
   parseCompactedToolResult,
   rawToolCommandText,
   resolveToolCallStatus,
+  isOnlyMediaAddresses,
   shownToolOutput,
   toolResultMessageKey,
   type ToolCallOutcome,
@@ -108,7 +109,10 @@ export function ActionRow(props: ActionRowProps) {
   const shownStatus = awaitingPermission ? 'awaiting-permission' : waiting ? 'waiting' : status;
   const compacted = parseCompactedToolResult(result);
   const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
-  const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? shownToolOutput(result)) : null;
+  const output =
+    compacted === null && result !== undefined && result.trim() !== '' && !isOnlyMediaAddresses(result)
+      ? (hint ?? shownToolOutput(result))
+      : null;
   const folded = output === null ? null : foldOutput(output);
   const raw = rawToolCommandText(toolName, call.toolInput ?? null);
   const handoff = handoffRecordOfResult(result);

@@ -4,6 +4,7 @@ import { createTextInstance } from '../../../../locales';
 import {
   documentToolFailureHint,
   fileChangeVerbKey,
+  isOnlyMediaAddresses,
   parseCompactedToolResult,
   shownToolOutput,
   summarizeAgentActions,
@@ -25,6 +26,20 @@ describe('shownToolOutput', () => {
     ['a mention of the tag without its opening as it is', 'see </tool_use_error> docs', 'see </tool_use_error> docs'],
   ])('shows %s', (_label, result, shown) => {
     expect(shownToolOutput(result)).toBe(shown);
+  });
+});
+
+describe('isOnlyMediaAddresses', () => {
+  const blob = `pemble-media://blobs/${'a'.repeat(64)}.png`;
+  it.each([
+    ['one stored image', blob, true],
+    ['two stored images on lines of their own', `${blob}\n  qel-image://s1/shot.jpg\n`, true],
+    ['an image beside words', `Saved ${blob}`, false],
+    ['an address of no media kind', 'pemble-media://blobs/notes.txt', false],
+    ['plain output', 'done', false],
+    ['nothing', '', false],
+  ])('%s: %s', (_label, result, expected) => {
+    expect(isOnlyMediaAddresses(result)).toBe(expected);
   });
 });
 
