@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { refusalTextFor, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import { ClaudeCodeAgent } from './agent';
 import type { Clock } from '../../core/clock';
-import { ClaudeCodeSessionHandle, DEFAULT_SESSION_LIMITS, type ClaudeCodeSessionConfig, type ClaudeCodeSessionDeps } from './session';
+import {
+  CLAUDE_CODE_MISSING_TEXT,
+  CLAUDE_CODE_UNFIT_TEXT,
+  ClaudeCodeSessionHandle,
+  DEFAULT_SESSION_LIMITS,
+  runtimeFailureText,
+  type ClaudeCodeSessionConfig,
+  type ClaudeCodeSessionDeps,
+} from './session';
 import { FakeQuery, settle } from './test-support/fake-query';
 import { defaultToolSafety } from './tool-safety';
 
@@ -376,5 +384,17 @@ describe('ClaudeCodeAgent executable', () => {
     }
     expect(lookups).toBe(1);
     expect(seen.map((options) => options['pathToClaudeCodeExecutable'])).toEqual(['/opt/claude', '/opt/claude']);
+  });
+});
+
+describe('what a person reads when the Claude Code process fails', () => {
+  it.each([
+    ['a program path that is not there', 'Claude Code executable not found at /opt/x/claude. Is options.pathToClaudeCodeExecutable set?', CLAUDE_CODE_MISSING_TEXT],
+    ['a missing native program', 'Claude Code native binary not found at /opt/x/claude. Please ensure Claude Code is installed via native installer or specify a valid path with options.pathToClaudeCodeExecutable.', CLAUDE_CODE_MISSING_TEXT],
+    ['no platform package', 'Native CLI binary for linux-x64 not found. Reinstall @anthropic-ai/claude-agent-sdk without --omit=optional, or set options.pathToClaudeCodeExecutable.', CLAUDE_CODE_MISSING_TEXT],
+    ['a program of another system', "Claude Code native binary at /opt/x/claude exists but failed to launch. This usually means the binary does not match this system's libc", CLAUDE_CODE_UNFIT_TEXT],
+    ['any other failure, with its words', 'socket hang up', 'Claude Code failed: socket hang up'],
+  ])('%s', (_label, message, shown) => {
+    expect(runtimeFailureText(message)).toBe(shown);
   });
 });

@@ -1604,8 +1604,20 @@ export const RESUME_HANDOFF_INTRO =
 // another mode, which the next start takes.
 const ROOT_FULL_ACCESS_REFUSAL = /--dangerously-skip-permissions cannot be used with root\/sudo privileges/;
 
+// The agent SDK's words for a runtime program that is missing or built for another system; they
+// name the SDK's own options, which mean nothing to the person: the program comes with the app.
+const RUNTIME_PROGRAM_MISSING = /\b(?:native binary|executable) not found at\b|\bNative CLI binary for \S+ not found\b/i;
+const RUNTIME_PROGRAM_UNFIT = /\bnative binary at .* exists but failed to launch\b/i;
+
+export const CLAUDE_CODE_MISSING_TEXT =
+  'Claude Code could not start: its program is missing from this installation. Reinstall the app, then send again.';
+export const CLAUDE_CODE_UNFIT_TEXT =
+  'Claude Code could not start: its program was made for another kind of system. Reinstall the app for this system, then send again.';
+
 /** What a person reads when the Claude Code process failed. */
 export function runtimeFailureText(message: string): string {
+  if (RUNTIME_PROGRAM_MISSING.test(message)) return CLAUDE_CODE_MISSING_TEXT;
+  if (RUNTIME_PROGRAM_UNFIT.test(message)) return CLAUDE_CODE_UNFIT_TEXT;
   if (ROOT_FULL_ACCESS_REFUSAL.test(message))
     return (
       'Claude Code refuses Full access while the app runs as the root user. ' +
