@@ -90,4 +90,38 @@ describe.skipIf(!canRun)('an image Claude Code reads, in Chromium', () => {
     await expect.poll(shown, { timeout: 30_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'claude-read-image-reloaded.png') });
   }, 180_000);
+
+  it("shows the image a helper read under the helper's task row", async () => {
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Helper looks' }),
+      repo,
+    );
+    await showTask(page, { title: 'Helper looks' });
+    fake.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'Agent',
+        input: { description: 'Look at the chart', prompt: 'HELPER-IMG look at chart.png', subagent_type: 'general-purpose', run_in_background: false },
+      },
+      { kind: 'text', text: 'The helper saw a blue chart.' },
+    );
+    fake.enqueueFor(
+      'HELPER-IMG',
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'chart.png') } },
+      { kind: 'text', text: 'Helper report: blue.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('have a helper look at chart.png');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The helper saw a blue chart.' }).last().waitFor({ timeout: 90_000 });
+    const task = page.locator('.transcript-task', { has: page.locator('.transcript-task__title', { hasText: 'Look at the chart' }) });
+    const summary = page.locator('.transcript-work:not([open]) > .transcript-work__summary').first();
+    if ((await task.count()) === 0 || !(await task.isVisible())) await summary.click();
+    await task.getByRole('button', { name: 'Show details' }).click();
+    const image = task.locator('.transcript-task__children .transcript-media__image');
+    await expect
+      .poll(() => image.evaluateAll((nodes) => nodes.filter((node) => (node as HTMLImageElement).naturalWidth === 64).length), { timeout: 30_000 })
+      .toBe(1);
+    await page.screenshot({ path: path.join(shots, 'claude-read-image-helper.png') });
+  }, 180_000);
 });
