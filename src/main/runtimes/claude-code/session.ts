@@ -765,7 +765,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private onRecord(record: unknown): Promise<void> | undefined {
     const storeImage = this.deps.storeToolResultImage;
     if (storeImage !== undefined && carriesToolResultImages(record)) {
-      return withStoredToolResultImages(record, storeImage).then((stored) => (this.closed ? undefined : this.onStoredRecord(stored)));
+      // A query replaced or a session closed while the image was stored drops the record, as
+      // the drain drops records of a query that is no longer the session's.
+      const query = this.query;
+      return withStoredToolResultImages(record, storeImage).then((stored) =>
+        this.closed || this.query !== query ? undefined : this.onStoredRecord(stored),
+      );
     }
     return this.onStoredRecord(record);
   }
