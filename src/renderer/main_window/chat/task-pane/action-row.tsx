@@ -14,8 +14,8 @@ import {
   parseCompactedToolResult,
   rawToolCommandText,
   resolveToolCallStatus,
-  isOnlyMediaAddresses,
   shownToolOutput,
+  withoutMediaAddressLines,
   toolResultMessageKey,
   type ToolCallOutcome,
 } from '../transcript';
@@ -109,10 +109,8 @@ export function ActionRow(props: ActionRowProps) {
   const shownStatus = awaitingPermission ? 'awaiting-permission' : waiting ? 'waiting' : status;
   const compacted = parseCompactedToolResult(result);
   const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
-  const output =
-    compacted === null && result !== undefined && result.trim() !== '' && !isOnlyMediaAddresses(result)
-      ? (hint ?? shownToolOutput(result))
-      : null;
+  const resultText = result === undefined ? undefined : withoutMediaAddressLines(result);
+  const output = compacted === null && resultText !== undefined && resultText.trim() !== '' ? (hint ?? shownToolOutput(resultText)) : null;
   const folded = output === null ? null : foldOutput(output);
   const raw = rawToolCommandText(toolName, call.toolInput ?? null);
   const handoff = handoffRecordOfResult(result);

@@ -4,9 +4,9 @@ import { createTextInstance } from '../../../../locales';
 import {
   documentToolFailureHint,
   fileChangeVerbKey,
-  isOnlyMediaAddresses,
   parseCompactedToolResult,
   shownToolOutput,
+  withoutMediaAddressLines,
   summarizeAgentActions,
   type ActionSummaryInput,
 } from './action-rows';
@@ -29,17 +29,17 @@ describe('shownToolOutput', () => {
   });
 });
 
-describe('isOnlyMediaAddresses', () => {
+describe('withoutMediaAddressLines', () => {
   const blob = `pemble-media://blobs/${'a'.repeat(64)}.png`;
   it.each([
-    ['one stored image', blob, true],
-    ['two stored images on lines of their own', `${blob}\n  qel-image://s1/shot.jpg\n`, true],
-    ['an image beside words', `Saved ${blob}`, false],
-    ['an address of no media kind', 'pemble-media://blobs/notes.txt', false],
-    ['plain output', 'done', false],
-    ['nothing', '', false],
-  ])('%s: %s', (_label, result, expected) => {
-    expect(isOnlyMediaAddresses(result)).toBe(expected);
+    ['one stored image: nothing', blob, ''],
+    ['two stored images with blanks around them: nothing', `${blob}\n  qel-image://s1/shot.jpg \n`, ''],
+    ['a text line kept, the image line gone', `Took the screenshot\n${blob}`, 'Took the screenshot'],
+    ['an image named inside a sentence, kept', `Saved ${blob}`, `Saved ${blob}`],
+    ['an address of no media kind, kept', 'pemble-media://blobs/notes.txt', 'pemble-media://blobs/notes.txt'],
+    ['plain output unchanged', '  1\n  2\n', '  1\n  2\n'],
+  ])('%s', (_label, result, shown) => {
+    expect(withoutMediaAddressLines(result)).toBe(shown);
   });
 });
 

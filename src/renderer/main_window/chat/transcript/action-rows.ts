@@ -38,15 +38,18 @@ export function shownToolOutput(result: string): string {
 }
 
 /**
- * Whether a result is nothing but addresses of stored media (an image the agent read, stored for
- * the task): the media list under the row shows them, so the addresses themselves are not shown.
+ * A result without its lines that hold nothing but the address of a stored medium (an image the
+ * agent read, stored for the task): the media list under the row shows those as the media.
  */
-export function isOnlyMediaAddresses(result: string): boolean {
-  const urls = mediaUrlsInText(result);
-  if (urls.length === 0) return false;
-  let rest = result;
-  for (const { url } of urls) rest = rest.replaceAll(url, '');
-  return rest.trim() === '';
+export function withoutMediaAddressLines(result: string): string {
+  if (!result.includes('://')) return result;
+  const lines = result.split('\n');
+  const kept = lines.filter((line) => {
+    const trimmed = line.trim();
+    const urls = mediaUrlsInText(trimmed);
+    return !(urls.length === 1 && urls[0]?.url === trimmed);
+  });
+  return kept.length === lines.length ? result : kept.join('\n');
 }
 
 export type ActionVerb = 'edited' | 'created' | 'ran' | 'read' | 'updated' | 'searched' | 'fetched' | 'used';
