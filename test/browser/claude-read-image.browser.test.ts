@@ -89,6 +89,13 @@ describe.skipIf(!canRun)('an image Claude Code reads, in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'A blue chart.' }).waitFor({ timeout: 30_000 });
     await expect.poll(shown, { timeout: 30_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'claude-read-image-reloaded.png') });
+    // A click opens it large, as a person's own pictures open.
+    await page.locator('button.transcript-media__zoom').first().click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('img.media-lightbox__image').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(64);
+    await page.screenshot({ path: path.join(shots, 'claude-read-image-lightbox.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => lightbox.count()).toBe(0);
   }, 180_000);
 
   it("shows the image a helper read under the helper's task row", async () => {
