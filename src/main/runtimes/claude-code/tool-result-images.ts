@@ -3,12 +3,10 @@
 // window can show only a stored medium, so each one is stored for the task and its place in the
 // result is taken by the stored image's address, which the tool's row shows as the image.
 import { sniffImageMimeType } from './runtime-helpers';
+import { asRecord } from './stream-readers';
 
 /** Stores one image of a task's tool result; its address, or null when it could not be stored. */
 export type StoreToolResultImage = (image: { readonly bytes: Buffer; readonly mimeType: string }) => Promise<string | null>;
-
-const asRecord = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
 /** The bytes of an inline Base64 image block whose bytes are a known image type, else null. */
 function inlineImage(block: unknown): { bytes: Buffer; mimeType: string } | null {
