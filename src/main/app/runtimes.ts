@@ -165,6 +165,8 @@ export interface RuntimeBuildDeps {
   readonly silentEncryptedRetry?: () => boolean;
   /** The reviewer model of the Auto-review mode for one task (Claude Code, Codex and pi). */
   readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
+  /** Stores an image of a task's tool result (Claude Code's Read of a picture) for the window. */
+  readonly storeToolResultImage?: ClaudeCodeAgentDeps['storeToolResultImage'];
   /** The person's compaction thresholds in percent (Settings), read at each use. */
   readonly compactionPercent?: () => { readonly claudeCode: number; readonly pi: number };
   /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
@@ -223,6 +225,7 @@ function buildClaudeCode(
     providerHeadersOf: (providerId) => authHeadersOf(deps, 'claude-code', providerId ?? route()?.providerId),
     ...(deps.upstreamAnswerOf !== undefined ? { upstreamAnswerOf: deps.upstreamAnswerOf } : {}),
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
+    ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {

@@ -56,6 +56,7 @@ import {
   createSessionStore,
   createPullRequestRefs,
   createTaskRecords,
+  type MediaServices,
 } from '../sessions';
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createRuntimeTurnLinks } from './runtime-turn-links';
@@ -781,6 +782,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   let turnChangesRef: TurnChangeSetWiring | null = null;
   // Made below, once the database and the media exist; a Codex resume reaches it late.
   let sessionImportRef: SessionImportWiring | null = null;
+  // Made below with the database; an image of a tool result that comes first is not stored.
+  let mediaRef: MediaServices | null = null;
+  const toolImageLogger = createLogger('runtimes:tool-images');
   // The proxies hold a session's answers here while its turn-start baseline is made.
   const answerGates = createAnswerGates();
   await yieldToLoop();
@@ -845,6 +849,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ensureCodexRollout: (threadId, thread) => sessionImportRef?.ensureCodexRollout(threadId, thread) ?? Promise.resolve(),
     // The person's context limit of a Codex route: its task runs with that window.
     codexContextWindowFor: (providerId, model) => contextWindows.limits.get('codex', providerId, model),
+    storeToolResultImage: async (sessionId, image) => {
+      if (mediaRef === null) return null;
+      try {
+        return (await mediaRef.ingestSessionImage({ sessionId, bytes: image.bytes, mimeType: image.mimeType })).url;
+      } catch (error) {
+        toolImageLogger.warn('a tool result image was not stored', { sessionId, error: error instanceof Error ? error.message : String(error) });
+        return null;
+      }
+    },
     autoReviewText: createAutoReviewText({
       utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
@@ -940,6 +953,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
+  mediaRef = media.services;
   const importedSessionsChanged = pushWrittenSessions({
     db,
     pushes: sessions.pushes,

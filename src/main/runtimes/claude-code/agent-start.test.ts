@@ -5,6 +5,7 @@ import type { AgentEvent } from '../../../shared/agent';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import { solidPng } from '../../../../test/helpers/solid-png';
 import { ClaudeCodeAgent, type ClaudeCodeAgentDeps } from './agent';
+import { CLAUDE_CODE_MISSING_TEXT } from './session';
 import { FakeQuery, settle } from './test-support/fake-query';
 
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
@@ -121,4 +122,34 @@ describe('a Claude Code session start', () => {
     ]);
     await handle.close();
   });
+});
+
+describe('a Claude Code start whose program is missing', () => {
+  it('tells the person to reinstall the app, not to set an option of the SDK', async () => {
+    const dir = makeTestDir('claude-missing-program');
+    // The real SDK: it looks for the program before it starts anything.
+    const agent = new ClaudeCodeAgent({
+      logger: silent,
+      auth: { getAuthEnv: () => Promise.resolve({ ANTHROPIC_API_KEY: 'k', ANTHROPIC_BASE_URL: 'http://127.0.0.1:9', CLAUDE_CONFIG_DIR: dir }) },
+      baseEnv: () => ({ PATH: process.env['PATH'] }),
+      settingSources: [],
+      subagentScanDeadlineMs: 0,
+      findExecutable: () => path.join(dir, 'no-such-program', 'claude'),
+    });
+    const handle = await agent.startSession({
+      sessionId: 's',
+      sessionInstanceId: 'i',
+      workingDir: dir,
+      model: 'claude-sonnet-4-5',
+      firstPrompt: { type: 'user', content: 'hi' },
+    });
+    const events: AgentEvent[] = [];
+    for await (const event of handle.events) {
+      events.push(event);
+      if (event.type === 'error' || event.type === 'done') break;
+    }
+    await handle.close();
+    const error = events.find((event) => event.type === 'error');
+    expect(error?.data).toMatchObject({ message: CLAUDE_CODE_MISSING_TEXT, isTerminal: true });
+  }, 30_000);
 });

@@ -134,6 +134,8 @@ export interface ClaudeCodeAgentDeps {
   readonly getManagedSkills?: () => Promise<readonly ManagedSkillEntry[]>;
   /** How long the subagent definition scan may hold a start (default 1.5 s); 0 turns the scan off. */
   readonly subagentScanDeadlineMs?: number;
+  /** Stores an image a tool result of a task carries (its address, or null), for the tool's row. */
+  readonly storeToolResultImage?: (sessionId: string, image: { readonly bytes: Buffer; readonly mimeType: string }) => Promise<string | null>;
 }
 
 export interface ManagedSkillEntry {
@@ -386,6 +388,9 @@ export class ClaudeCodeAgent implements AgentRuntime {
           : {}),
         contextWindowFor,
         ...(this.commandGate !== undefined ? { commandGate: this.commandGate } : {}),
+        ...(this.deps.storeToolResultImage !== undefined
+          ? { storeToolResultImage: (image: { readonly bytes: Buffer; readonly mimeType: string }) => this.deps.storeToolResultImage!(options.sessionId, image) }
+          : {}),
         ...(this.deps.autoReviewText !== undefined
           ? {
               autoReviewClient: this.deps.autoReviewText({

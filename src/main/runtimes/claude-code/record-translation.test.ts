@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { accessDeniedText } from '../shared/provider-turn-errors';
 import { translateRecord, type TurnRecord } from './record-translation';
 import { newClaudeStreamState } from './stream-state';
 
@@ -56,6 +57,15 @@ describe("a failed result's text", () => {
     ['Something else went wrong.', 'Something else went wrong.'],
   ])('%s', (text, shown) => {
     expect(failure(text)).toBe(shown);
+  });
+
+  it.each([
+    ['the phrase with status 403', 'API Error: 403 user not allowed to access model'],
+    ['the error type in the JSON body', 'API Error: 403 {"error":{"type":"user_model_access_denied","message":"no"}}'],
+  ])('a model the key may not use (%s) says what to do, and keeps its reason', (_label, text) => {
+    const outcome = translateRecord({ type: 'result', subtype: 'success', is_error: true, result: text }, newClaudeStreamState(), turn(), context);
+    const data = outcome.events.find((event) => event.type === 'error')?.data;
+    expect(data).toMatchObject({ message: accessDeniedText(undefined), reason: 'model_access_denied', modelAccessDenied: true });
   });
 });
 

@@ -6,6 +6,7 @@ import { truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import {
+  accessDeniedText,
   isKeyRejectedStatus,
   isProxyUnreachableAnswer,
   keyRejectedError,
@@ -361,7 +362,8 @@ function onResult(
     push({
       type: 'error',
       data: {
-        message,
+        // Claude Code's "API Error: 403 ..." says what was refused, not what to do about it.
+        message: denied ? accessDeniedText(context.provider) : message,
         isTerminal: true,
         willRetry: false,
         ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),

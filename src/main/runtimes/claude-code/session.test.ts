@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { refusalTextFor, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import { ClaudeCodeAgent } from './agent';
 import type { Clock } from '../../core/clock';
-import { ClaudeCodeSessionHandle, DEFAULT_SESSION_LIMITS, type ClaudeCodeSessionConfig, type ClaudeCodeSessionDeps } from './session';
+import {
+  CLAUDE_CODE_MISSING_TEXT,
+  CLAUDE_CODE_UNFIT_TEXT,
+  ClaudeCodeSessionHandle,
+  DEFAULT_SESSION_LIMITS,
+  runtimeFailureText,
+  type ClaudeCodeSessionConfig,
+  type ClaudeCodeSessionDeps,
+} from './session';
 import { FakeQuery, settle } from './test-support/fake-query';
 import { defaultToolSafety } from './tool-safety';
 
@@ -376,5 +384,63 @@ describe('ClaudeCodeAgent executable', () => {
     }
     expect(lookups).toBe(1);
     expect(seen.map((options) => options['pathToClaudeCodeExecutable'])).toEqual(['/opt/claude', '/opt/claude']);
+  });
+});
+
+describe('what a person reads when the Claude Code process fails', () => {
+  it.each([
+    ['a program path that is not there', 'Claude Code executable not found at /opt/x/claude. Is options.pathToClaudeCodeExecutable set?', CLAUDE_CODE_MISSING_TEXT],
+    ['a missing native program', 'Claude Code native binary not found at /opt/x/claude. Please ensure Claude Code is installed via native installer or specify a valid path with options.pathToClaudeCodeExecutable.', CLAUDE_CODE_MISSING_TEXT],
+    ['no platform package', 'Native CLI binary for linux-x64 not found. Reinstall @anthropic-ai/claude-agent-sdk without --omit=optional, or set options.pathToClaudeCodeExecutable.', CLAUDE_CODE_MISSING_TEXT],
+    ['a program of another system', "Claude Code native binary at /opt/x/claude exists but failed to launch. This usually means the binary does not match this system's libc", CLAUDE_CODE_UNFIT_TEXT],
+    ['any other failure, with its words', 'socket hang up', 'Claude Code failed: socket hang up'],
+  ])('%s', (_label, message, shown) => {
+    expect(runtimeFailureText(message)).toBe(shown);
+  });
+});
+
+describe('an image in a tool result', () => {
+  const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
+  const readResult = {
+    type: 'user',
+    message: {
+      role: 'user',
+      content: [{ type: 'tool_result', tool_use_id: 'toolu_r', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG.toString('base64') } }] }],
+    },
+  };
+  const readCall = { type: 'assistant', message: { id: 'req_1', content: [{ type: 'tool_use', id: 'toolu_r', name: 'Read', input: { file_path: '/work/a.png' } }] } };
+
+  it('reaches the tool result as its stored address, before the events after it', async () => {
+    const stored: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { handle, queries, events } = makeSession({}, {
+      storeToolResultImage: async ({ mimeType }) => {
+        stored.push(mimeType);
+        await held;
+        return 'pemble-media://blobs/abc.png';
+      },
+    });
+    await handle.send({ type: 'user', content: 'look' });
+    const q = queries[0] as FakeQuery;
+    q.emit({ type: 'system', subtype: 'init', session_id: 'sdk-1' }, readCall, readResult, { type: 'assistant', message: { id: 'req_2', content: [{ type: 'text', text: 'Blue.' }] } }, result);
+    await settle();
+    // The answer after the result waits for the image to be stored: the order stays the runtime's.
+    expect(events.some((event) => event.type === 'text')).toBe(false);
+    release();
+    await settle();
+    expect(stored).toEqual(['image/png']);
+    const full = events.find((event) => event.type === 'tool_result_full');
+    expect(full?.data).toMatchObject({ toolUseId: 'toolu_r', fullText: 'pemble-media://blobs/abc.png' });
+    const order = events.map((event) => event.type).filter((type) => type === 'tool_result_full' || type === 'text');
+    expect(order).toEqual(['tool_result_full', 'text']);
+  });
+
+  it('without a store, the result carries no text for the image', async () => {
+    const { handle, queries, events } = makeSession();
+    await handle.send({ type: 'user', content: 'look' });
+    (queries[0] as FakeQuery).emit({ type: 'system', subtype: 'init', session_id: 'sdk-1' }, readCall, readResult, result);
+    await settle();
+    expect(events.find((event) => event.type === 'tool_result_full')?.data).toMatchObject({ toolUseId: 'toolu_r', fullText: '' });
   });
 });

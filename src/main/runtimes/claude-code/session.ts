@@ -28,6 +28,7 @@ import { commandSlotHooks, withCommandSlotReleasedDuringApproval, type CommandGa
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
 import { translateRecord, type TurnRecord } from './record-translation';
+import { carriesToolResultImages, withStoredToolResultImages, type StoreToolResultImage } from './tool-result-images';
 import { backgroundCommandStatusData } from './stream-readers';
 import {
   consentRuleHooks,
@@ -214,6 +215,8 @@ export interface ClaudeCodeSessionDeps {
   readonly commandGate?: CommandGate;
   /** The reviewer model's text port for the Auto-review mode (absent: such actions ask the user). */
   readonly autoReviewClient?: AutoReviewTextClient;
+  /** Stores an image of a tool result for the task, so that the tool's row can show it. */
+  readonly storeToolResultImage?: StoreToolResultImage;
 }
 
 export const INVALID_RESUME_FALLBACK_MESSAGE =
@@ -760,6 +763,19 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   /** Handles one record; a promise only when the record needs asynchronous work. */
   private onRecord(record: unknown): Promise<void> | undefined {
+    const storeImage = this.deps.storeToolResultImage;
+    if (storeImage !== undefined && carriesToolResultImages(record)) {
+      // A query replaced or a session closed while the image was stored drops the record, as
+      // the drain drops records of a query that is no longer the session's.
+      const query = this.query;
+      return withStoredToolResultImages(record, storeImage).then((stored) =>
+        this.closed || this.query !== query ? undefined : this.onStoredRecord(stored),
+      );
+    }
+    return this.onStoredRecord(record);
+  }
+
+  private onStoredRecord(record: unknown): Promise<void> | undefined {
     const r = record as Record<string, unknown>;
     const type = r['type'];
     const subtype = r['subtype'];
@@ -1593,8 +1609,20 @@ export const RESUME_HANDOFF_INTRO =
 // another mode, which the next start takes.
 const ROOT_FULL_ACCESS_REFUSAL = /--dangerously-skip-permissions cannot be used with root\/sudo privileges/;
 
+// The agent SDK's words for a runtime program that is missing or built for another system; they
+// name the SDK's own options, which mean nothing to the person: the program comes with the app.
+const RUNTIME_PROGRAM_MISSING = /\b(?:native binary|executable) not found at\b|\bNative CLI binary for \S+ not found\b/i;
+const RUNTIME_PROGRAM_UNFIT = /\bnative binary at .* exists but failed to launch\b/i;
+
+export const CLAUDE_CODE_MISSING_TEXT =
+  'Claude Code could not start: its program is missing from this installation. Reinstall the app, then send again.';
+export const CLAUDE_CODE_UNFIT_TEXT =
+  'Claude Code could not start: its program was made for another kind of system. Reinstall the app for this system, then send again.';
+
 /** What a person reads when the Claude Code process failed. */
 export function runtimeFailureText(message: string): string {
+  if (RUNTIME_PROGRAM_MISSING.test(message)) return CLAUDE_CODE_MISSING_TEXT;
+  if (RUNTIME_PROGRAM_UNFIT.test(message)) return CLAUDE_CODE_UNFIT_TEXT;
   if (ROOT_FULL_ACCESS_REFUSAL.test(message))
     return (
       'Claude Code refuses Full access while the app runs as the root user. ' +

@@ -15,6 +15,7 @@ import {
   rawToolCommandText,
   resolveToolCallStatus,
   shownToolOutput,
+  withoutMediaAddressLines,
   toolResultMessageKey,
   type ToolCallOutcome,
 } from '../transcript';
@@ -108,7 +109,8 @@ export function ActionRow(props: ActionRowProps) {
   const shownStatus = awaitingPermission ? 'awaiting-permission' : waiting ? 'waiting' : status;
   const compacted = parseCompactedToolResult(result);
   const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
-  const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? shownToolOutput(result)) : null;
+  const resultText = result === undefined ? undefined : withoutMediaAddressLines(result);
+  const output = compacted === null && resultText !== undefined && resultText.trim() !== '' ? (hint ?? shownToolOutput(resultText)) : null;
   const folded = output === null ? null : foldOutput(output);
   const raw = rawToolCommandText(toolName, call.toolInput ?? null);
   const handoff = handoffRecordOfResult(result);

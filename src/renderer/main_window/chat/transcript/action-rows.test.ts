@@ -6,6 +6,7 @@ import {
   fileChangeVerbKey,
   parseCompactedToolResult,
   shownToolOutput,
+  withoutMediaAddressLines,
   summarizeAgentActions,
   type ActionSummaryInput,
 } from './action-rows';
@@ -25,6 +26,20 @@ describe('shownToolOutput', () => {
     ['a mention of the tag without its opening as it is', 'see </tool_use_error> docs', 'see </tool_use_error> docs'],
   ])('shows %s', (_label, result, shown) => {
     expect(shownToolOutput(result)).toBe(shown);
+  });
+});
+
+describe('withoutMediaAddressLines', () => {
+  const blob = `pemble-media://blobs/${'a'.repeat(64)}.png`;
+  it.each([
+    ['one stored image: nothing', blob, ''],
+    ['two stored images with blanks around them: nothing', `${blob}\n  qel-image://s1/shot.jpg \n`, ''],
+    ['a text line kept, the image line gone', `Took the screenshot\n${blob}`, 'Took the screenshot'],
+    ['an image named inside a sentence, kept', `Saved ${blob}`, `Saved ${blob}`],
+    ['an address of no media kind, kept', 'pemble-media://blobs/notes.txt', 'pemble-media://blobs/notes.txt'],
+    ['plain output unchanged', '  1\n  2\n', '  1\n  2\n'],
+  ])('%s', (_label, result, shown) => {
+    expect(withoutMediaAddressLines(result)).toBe(shown);
   });
 });
 

@@ -1,7 +1,7 @@
 // What an agent action row shows besides its record: a failed call's error without the runtime's
 // markup, a document tool's failure hint, the verb of a file change, the one-line summary of a
 // group's actions, and the placeholder of a tool result whose full output database slimming released.
-import { isRecord } from '../../../../shared/activity';
+import { isRecord, mediaUrlsInText } from '../../../../shared/activity';
 
 const DOCUMENT_TOOLS = new Set(['make_docx', 'make_pptx', 'make_xlsx', 'render_pdf', 'read_sheet', 'inspect_pdf']);
 
@@ -35,6 +35,21 @@ const TOOL_ERROR_TAG = /<\/?tool_use_error>/g;
 /** A result as its row shows it: an error the runtime wrapped for its model reads as the error alone. */
 export function shownToolOutput(result: string): string {
   return result.includes('<tool_use_error>') ? result.replace(TOOL_ERROR_TAG, '').trim() : result;
+}
+
+/**
+ * A result without its lines that hold nothing but the address of a stored medium (an image the
+ * agent read, stored for the task): the media list under the row shows those as the media.
+ */
+export function withoutMediaAddressLines(result: string): string {
+  if (!result.includes('://')) return result;
+  const lines = result.split('\n');
+  const kept = lines.filter((line) => {
+    const trimmed = line.trim();
+    const urls = mediaUrlsInText(trimmed);
+    return !(urls.length === 1 && urls[0]?.url === trimmed);
+  });
+  return kept.length === lines.length ? result : kept.join('\n');
 }
 
 export type ActionVerb = 'edited' | 'created' | 'ran' | 'read' | 'updated' | 'searched' | 'fetched' | 'used';
