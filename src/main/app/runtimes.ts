@@ -518,24 +518,26 @@ function buildCodex(
   const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy, prepareCodexSkills, onCodexLocalModelsListed } =
     callbacks.codex;
   const contextWindowFor = deps.codexContextWindowFor;
+  /** The handshake and the child of an app-server started with these arguments, in this folder. */
+  const appServerChild = (args: readonly string[], env: NodeJS.ProcessEnv, cwd: string) => ({
+    clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
+    capabilities: { experimentalApi: true, requestAttestation: false },
+    transportFactory: () =>
+      createStdioTransport({
+        command: process.execPath,
+        args: [launcher, 'app-server', ...args],
+        env,
+        cwd,
+        ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
+      }),
+  });
   // A model list is read in a home of its own: what Codex itself offers, before any provider
   // serves Codex and without the catalog entries of the providers' models; it needs no key.
   const modelListHostOptions = async () => {
     const home = ownerOnlyDir(deps.stateDir('runtimes', 'codex-models-home'));
     atomicWriteFileSync(path.join(home, 'config.toml'), codexModelListConfigToml());
     const env = await buildCodexEnv({ getAuthEnv: () => ({}) }, { behaviorFlags: codexBehaviorFlags(home) }, {}, { baseEnv });
-    return {
-      clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
-      capabilities: { experimentalApi: true, requestAttestation: false },
-      transportFactory: () =>
-        createStdioTransport({
-          command: process.execPath,
-          args: [launcher, 'app-server'],
-          env,
-          cwd: home,
-          ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
-        }),
-    };
+    return appServerChild([], env, home);
   };
   // The adapter's code loads with the runtime's first use; an idle app holds only this.
   agent = new CodexAgentOnFirstUse({
@@ -607,19 +609,8 @@ function buildCodex(
         {},
         { baseEnv },
       );
-      return {
-        clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
-        capabilities: { experimentalApi: true, requestAttestation: false },
-        transportFactory: () =>
-          createStdioTransport({
-            command: process.execPath,
-            args: [launcher, 'app-server', ...cli.extraArgs, ...catalogArgs],
-            env,
-            // A shared host serves many tasks; each thread names its own working directory.
-            cwd: codexHome,
-            ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
-          }),
-      };
+      // A shared host serves many tasks; each thread names its own working directory.
+      return appServerChild([...cli.extraArgs, ...catalogArgs], env, codexHome);
     },
   });
   return { agent, startedLocalRoutes };
