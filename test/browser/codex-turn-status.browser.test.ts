@@ -1,7 +1,8 @@
 // Codex turns in real Chromium on the real main process, with the installed Codex against the
-// fake Responses provider: a turn's start shows a phrase in the live status, a reopened task
-// whose last turn was cut short shows its plan as stopped, and a fork of a Codex task from the
-// header's menu goes through the rollout check and carries on.
+// fake Responses provider: a turn's start shows a phrase in the live status, a running command
+// is named there by its program, a reopened task whose last turn was cut short shows its plan as
+// stopped, and a fork of a Codex task from the header's menu goes through the rollout check and
+// carries on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
@@ -126,6 +127,24 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     const phrases = [...RECURRING_PHRASES.map((build) => build('Please look at the parser')), ...ONE_SHOT_PHRASES.map((phrase) => phrase.build('Please look at the parser'))];
     expect((await statuses()).some((text) => phrases.includes(text))).toBe(true);
 
+  }, 300_000);
+
+  it('names a running command by the program it runs, not by the login shell that runs it', async () => {
+    await openTask('Command status');
+    await clearStatuses();
+    // The fake answers by request number: the requests of the tests before come first.
+    const padding = responses.requests.map((): string[] => ['unplanned']);
+    responses.replies.splice(0, responses.replies.length, ...padding, { exec: { cmd: 'sleep 1' } }, ['Slept.']);
+    await composer().fill('wait a second');
+    await composer().press('Enter');
+    await page.locator('.task-pane__status', { hasText: 'sleep running' }).waitFor({ timeout: 90_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-command-status.png') });
+    await pane().getByText('Slept.', { exact: true }).waitFor({ timeout: 90_000 });
+    await idle();
+    const shown = await statuses();
+    // The window writes the status's dots as an ellipsis.
+    expect(shown).toContain('sleep running…');
+    expect(shown.filter((text) => /^(bash|sh|zsh) running/.test(text))).toEqual([]);
   }, 300_000);
 
   it('shows the plan of a turn that was cut short as stopped when the task is opened again', async () => {

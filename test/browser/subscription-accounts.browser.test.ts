@@ -2,8 +2,8 @@
 // Chromium on the real main process, as a person does it: the OpenAI entry connects the
 // ChatGPT account of the local Codex sign-in (refused with its cause while Codex is signed
 // out here, connected once it is signed in), is signed out after a confirmation and connected
-// again; the Anthropic entry follows the Claude Code sign-in of this computer, which is signed
-// out here, and says so.
+// again, and lists the models Codex offers it; the Anthropic entry follows the Claude Code
+// sign-in of this computer, which is signed out here, and says so.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { startProxyTrap, type ProxyTrap } from '../e2e/proxy-trap.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { offeredModels } from '../helpers/model-selector.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -92,6 +93,26 @@ describe.skipIf(!canRun)('signing in to the runtimes\' subscription accounts', (
     await panel().getByRole('button', { name: 'Cancel' }).click();
     await page.screenshot({ path: path.join(shots, 'settings-account-codex-connected.png') });
   });
+
+  it('lists on its row the models Codex offers the connected ChatGPT account', async () => {
+    // Added without models, the account takes the ones the installed Codex lists for it.
+    const models = row('OpenAI').locator('.provider-model');
+    await expect.poll(() => models.count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    // The pinned Codex's own default model leads its list.
+    expect(await models.first().innerText()).toContain('gpt-6.3-astra');
+    const listed = await models.count();
+    await page.screenshot({ path: path.join(shots, 'settings-account-codex-models.png'), fullPage: true });
+
+    // A new task is offered them on the account.
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: /Back/ }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page .model-selector-trigger').waitFor();
+    const offers = await offeredModels(page);
+    expect(offers.filter((offer) => offer.endsWith('via OpenAI'))).toHaveLength(listed);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).getByText('Providers', { exact: true }).click();
+  }, 120_000);
 
   it('signs the ChatGPT account out after asking, and connects it again', async () => {
     await row('OpenAI').getByRole('button', { name: 'Sign out', exact: true }).click();

@@ -34,6 +34,27 @@ const tomlString = (value: string): string => JSON.stringify(value);
 
 const tomlValue = (value: EntryValue): string => (typeof value === 'string' ? tomlString(value) : String(value));
 
+/** The switches of every Codex home here: no update checks, no analytics, no plugin or app hosts. */
+const OFFLINE_SWITCHES = `[analytics]
+enabled = false
+[features]
+plugins = false
+apps = false
+remote_plugin = false
+plugin_sharing = false
+daemon_updates = false
+in_app_updates = false
+`;
+
+/**
+ * The config.toml of the home a model list is read in: Codex's own provider and models, no
+ * provider of the app's (a ChatGPT account is listed before any provider serves Codex), offline.
+ */
+export function codexModelListConfigToml(): string {
+  return `check_for_update_on_startup = false
+${OFFLINE_SWITCHES}`;
+}
+
 /** The Codex home's config.toml: the default model and provider, and nothing that goes online. */
 export function codexConfigToml(model: string, upstream: CodexUpstream): string {
   const entry = Object.entries(providerEntry(upstream))
@@ -43,16 +64,7 @@ export function codexConfigToml(model: string, upstream: CodexUpstream): string 
 model_provider = "${CODEX_DEFAULT_PROVIDER_ID}"
 check_for_update_on_startup = false
 [model_providers.${CODEX_DEFAULT_PROVIDER_ID}]
-${entry}[analytics]
-enabled = false
-[features]
-plugins = false
-apps = false
-remote_plugin = false
-plugin_sharing = false
-daemon_updates = false
-in_app_updates = false
-# A shell snapshot records the environment the app-server was started with, the route's key
+${entry}${OFFLINE_SWITCHES}# A shell snapshot records the environment the app-server was started with, the route's key
 # among it, in a file under the Codex home; the commands the agent runs never get the key.
 shell_snapshot = false
 [shell_environment_policy]

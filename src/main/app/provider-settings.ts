@@ -144,6 +144,8 @@ export interface ProviderSettingsDeps {
     readonly connection: AccountConnection;
     /** The models an account provider is added with (the runtime lists an account's own later). */
     readonly models: (kind: AccountProviderKind) => readonly string[];
+    /** Lists, in the background, the models Codex offers a ChatGPT account that just connected. */
+    readonly listCodexModels?: (providerId: string) => void;
   };
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
@@ -847,18 +849,22 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         runtimes: { [runtime]: { baseUrl, models: accounts.models(kind).map((model) => ({ id: model })) } },
         auth: { method: 'oauth', native: kind },
       });
-      return change(id, async () => {
+      const added = await change(id, async () => {
         await insert(profile);
         deps.logger.info('provider added', { providerId: id, kind: 'account' });
       });
+      if (kind === 'codex') accounts.listCodexModels?.(id);
+      return added;
     },
 
     async connectAccount(providerId) {
       const { provider, kind, connection } = requireAccountProvider(providerId);
-      return change(provider.id, async () => {
+      const connected = await change(provider.id, async () => {
         await connection.connect(kind, provider.id);
         deps.logger.info('account connected', { providerId: provider.id });
       });
+      if (kind === 'codex') deps.accounts?.listCodexModels?.(provider.id);
+      return connected;
     },
 
     async disconnectAccount(providerId) {

@@ -20,7 +20,7 @@ import { createLogger, getLogDir } from '../core';
 import { redactKnownSecrets, redactSensitiveText } from '../activity';
 import { atomicWriteFileSync } from '../core';
 import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
-import type { ManagedSkillsNeighbours } from '../runtimes';
+import type { CodexModelsRegistry, ManagedSkillsNeighbours } from '../runtimes';
 import {
   CodexCredentialChanges,
   LOCAL_HOST_KEY,
@@ -75,7 +75,7 @@ import {
 import { createEnvSystemProxyResolver } from '../platform';
 import type { ProviderDispatcher } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
-import { CODEX_KEY_ENV, codexConfigToml } from './codex-provider-config';
+import { CODEX_KEY_ENV, codexConfigToml, codexModelListConfigToml } from './codex-provider-config';
 import { createCodexHostRestarts, type CodexHostRestarts } from './codex-host-restarts';
 import {
   codexProxyRoutesOf,
@@ -104,6 +104,8 @@ export interface BuiltRuntimes {
   readonly syncCodexThreadArchive: ((threadId: string, archived: boolean) => Promise<void>) | null;
   /** Forks a Codex thread for a forked task (rollout rewritten in place); null without a Codex runtime. */
   readonly forkCodexThread: ((input: { threadId: string; forkKey: string; lastTurnOrdinal?: number }) => Promise<CodexTaskFork>) | null;
+  /** Lists the models Codex offers a signed-in account provider and stores them as its models; null without a Codex runtime. */
+  readonly refreshCodexAccountModels: ((providerId: string) => Promise<void>) | null;
   /**
    * Whether every answer a session of the runtime gets passes one of the app's proxies, which
    * hold it at the session's answer gate: a local session whose proxy runs and never failed to start.
@@ -175,6 +177,8 @@ export interface RuntimeBuildDeps {
   readonly wakeSessionQueue?: (sessionId: string, reason: string) => void;
   /** The owner's managed skills, mounted into the Codex home before its skills are listed. */
   readonly managedSkills?: ManagedSkillsNeighbours;
+  /** Where the models a Codex host lists for a signed-in account provider are stored. */
+  readonly codexModels?: CodexModelsRegistry;
   /** What the proxies hold a session's answers at (its answer gate); without it answers pass on. */
   readonly awaitAnswerGate?: AwaitAnswerGate;
 }
@@ -517,6 +521,27 @@ function buildCodex(
   const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy, prepareCodexSkills, onCodexLocalModelsListed } =
     callbacks.codex;
   const contextWindowFor = deps.codexContextWindowFor;
+  /** The handshake and the child of an app-server started with these arguments, in this folder. */
+  const appServerChild = (args: readonly string[], env: NodeJS.ProcessEnv, cwd: string) => ({
+    clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
+    capabilities: { experimentalApi: true, requestAttestation: false },
+    transportFactory: () =>
+      createStdioTransport({
+        command: process.execPath,
+        args: [launcher, 'app-server', ...args],
+        env,
+        cwd,
+        ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
+      }),
+  });
+  // A model list is read in a home of its own: what Codex itself offers, before any provider
+  // serves Codex and without the catalog entries of the providers' models; it needs no key.
+  const modelListHostOptions = async () => {
+    const home = ownerOnlyDir(deps.stateDir('runtimes', 'codex-models-home'));
+    atomicWriteFileSync(path.join(home, 'config.toml'), codexModelListConfigToml());
+    const env = await buildCodexEnv({ getAuthEnv: () => ({}) }, { behaviorFlags: codexBehaviorFlags(home) }, {}, { baseEnv });
+    return appServerChild([], env, home);
+  };
   // The adapter's code loads with the runtime's first use; an idle app holds only this.
   agent = new CodexAgentOnFirstUse({
     routes,
@@ -530,6 +555,9 @@ function buildCodex(
     // Without a provider that serves Codex there is nothing to sign in with: no skills, the default memory answer.
     control: {
       isAuthenticated: () => deps.routes.routeFor('codex') !== undefined,
+      // A signed-in ChatGPT account lists its models on a host of its own.
+      isCodexAccountProvider: (providerId) =>
+        deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.native === 'codex'),
       ...(deps.env?.['HOME'] !== undefined ? { homeDir: () => deps.env?.['HOME'] ?? '' } : {}),
     },
     // No tool servers run yet, so threads register no tool-call context.
@@ -553,6 +581,7 @@ function buildCodex(
       providerHeadersOf: (providerId) => authHeadersOf(deps, 'codex', providerId ?? undefined),
     },
     hostOptions: async (request) => {
+      if (request.purpose === 'models') return modelListHostOptions();
       // The config names the proxy's address, so it is written before each app-server start.
       const scope = catalogs.scopeOfHost(request.key);
       const proxy = scope !== undefined ? scope.proxy : deps.dispatch !== undefined ? await codexProxy.startCodexProxy() : null;
@@ -583,19 +612,8 @@ function buildCodex(
         {},
         { baseEnv },
       );
-      return {
-        clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
-        capabilities: { experimentalApi: true, requestAttestation: false },
-        transportFactory: () =>
-          createStdioTransport({
-            command: process.execPath,
-            args: [launcher, 'app-server', ...cli.extraArgs, ...catalogArgs],
-            env,
-            // A shared host serves many tasks; each thread names its own working directory.
-            cwd: codexHome,
-            ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
-          }),
-      };
+      // A shared host serves many tasks; each thread names its own working directory.
+      return appServerChild([...cli.extraArgs, ...catalogArgs], env, codexHome);
     },
   });
   return { agent, startedLocalRoutes };
@@ -679,6 +697,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     plugins: NO_PLUGINS,
     worktreeLeases: deps.worktreeLeases ?? NO_WORKTREE_LEASES,
     ...(deps.managedSkills !== undefined ? { managedSkills: deps.managedSkills } : {}),
+    ...(deps.codexModels !== undefined ? { codexModels: deps.codexModels } : {}),
     logger: createLogger('runtimes:host-callbacks'),
   });
   const outbound = createOutboundProxyResolver({
@@ -791,6 +810,12 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     syncCodexThreadArchive:
       codexAgent === null ? null : (threadId, archived) => codexAgent.syncThreadArchiveState(threadId, archived),
     forkCodexThread: codexAgent === null ? null : (input) => codexAgent.forkThreadForTask(input),
+    refreshCodexAccountModels:
+      codexAgent === null
+        ? null
+        : async (providerId) => {
+            await codexAgent.refreshLocalModels({ credentialMode: 'oauth-bearer', providerId });
+          },
     answersPassGate: async (kind, remoteHostId) => {
       if (deps.awaitAnswerGate === undefined || (remoteHostId !== null && remoteHostId !== undefined && remoteHostId !== '')) return false;
       // A Codex request names its task only through its thread, which a new or resumed thread

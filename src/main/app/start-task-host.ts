@@ -156,6 +156,7 @@ import { withAccessOverrides } from './provider-list-access';
 import { startProviderSettings } from './provider-settings-wiring';
 import { createAccountConnection } from './account-connection';
 import { accountProviderModels } from './account-provider-profiles';
+import { createCodexAccountModels } from './codex-account-models';
 import { createSessionProviderBindings } from './session-provider-bindings';
 import { BUILTIN_BASE_MODELS, cloudCapabilityFlags } from '../providers';
 import { createProviderConfigStore, profileRowsOf } from '../providers';
@@ -676,6 +677,24 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const bindings = createSessionProviderBindings();
   const providerUpdates = createProviderUpdateState();
   const stopTrackingProviders = trackProviderChanges(registry, providerUpdates);
+  // A ChatGPT account's models are the ones Codex lists for it, written into its provider.
+  const codexAccountModels = createCodexAccountModels({
+    rows: profileRowsOf(() => processLocalDbRegistry.current()),
+    reload: () =>
+      reloadUserProviders({
+        registry,
+        rows: profileRowsOf(() => processLocalDbRegistry.current()),
+        config: createProviderConfigStore({
+          filePath: () => ownerDataDir('settings', 'provider-config.json'),
+          scopeKey: currentOwnerScope,
+          logger: createLogger('providers'),
+        }),
+      }),
+    updates: providerUpdates,
+    ownerGeneration: () => currentOwnerStamp().ownerGeneration,
+    now: Date.now,
+    logger: createLogger('providers:codex-account-models'),
+  });
   const removeProviderSettings = startProviderSettings({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -718,6 +737,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         env: process.env,
       }),
       models: (kind) => accountProviderModels(kind, BUILTIN_BASE_MODELS),
+      listCodexModels: (providerId) => codexAccountModels.refresh(providerId),
     },
   });
   await yieldToLoop();
@@ -862,9 +882,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
     }),
+    codexModels: codexAccountModels.registry,
     productName: options.productName,
     version: options.version,
   });
+  codexAccountModels.bindLister(built.refreshCodexAccountModels);
+  // A ChatGPT account that has no models yet (its listing failed, or it was added before) is listed now.
+  for (const provider of providers())
+    if (provider.auth.native === 'codex' && (provider.models.codex ?? []).length === 0) codexAccountModels.refresh(provider.id);
   await yieldToLoop();
   // A change of the providers' Codex routes restarts the shared Codex host (now, or after the busy turns).
   const codexRestarts = built.codexHostRestarts;

@@ -15,6 +15,7 @@ export {
 export type { CodexMemoryStatus } from './codex/control-operations';
 export type {
   CodexModelsRegistry,
+  ListedCodexModel,
   ManagedSkillsNeighbours,
   AgentRuntimeHostCallbacks,
   PluginCallbackDeps,

@@ -1,6 +1,6 @@
 // The Codex runtime as the app holds it from its start: what it offers is known at once, and the
 // adapter itself (its host registry, app-server hosts and control operations) loads on the first
-// call that needs a host: a task's start, a listing of its skills, its memory status, a thread's
+// call that needs a host: a task's start, a listing of its skills or models, its memory status, a thread's
 // archive or fork, a credential change that takes a lease. An idle app never loads it.
 import type {
   AgentCapabilities,
@@ -14,7 +14,7 @@ import type {
 } from '../../../shared/agent';
 import type { CodexAgent, CodexAgentDeps, CodexTaskFork } from './codex-agent';
 import { activeCodexSkills, CODEX_CAPABILITIES } from './capabilities';
-import type { CodexMemoryStatus } from './control-operations';
+import type { CodexMemoryStatus, LocalModelRefreshOptions, LocalModelRefreshResult } from './control-operations';
 import type { LocalHostCredentialChangeLease, LocalHostCredentialChangeOptions } from './credential-change-lease';
 import type { CodexHostRegistry } from './host-registry';
 import { loadOnce } from '../../core';
@@ -59,6 +59,11 @@ export class CodexAgentOnFirstUse implements AgentRuntime {
 
   async getMemoryStatus(): Promise<CodexMemoryStatus> {
     return (await this.agent()).getMemoryStatus();
+  }
+
+  /** Lists the models Codex offers on a host of the credential mode; the host callback stores them. */
+  async refreshLocalModels(options?: LocalModelRefreshOptions): Promise<LocalModelRefreshResult> {
+    return (await this.agent()).refreshLocalModels(options);
   }
 
   filterActiveSkillCommands(

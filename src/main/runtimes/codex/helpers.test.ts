@@ -53,6 +53,10 @@ describe('status texts', () => {
     [{ type: 'commandExecution', command: '"C:\\Program Files\\Git\\bin\\git.EXE" status' }, 'git running...'],
     [{ type: 'commandExecution', command: '/usr/bin/npm test' }, 'npm running...'],
     [{ type: 'commandExecution', command: '   ' }, 'shell running...'],
+    // The command a wrapper runs, as its row shows it, not the shell every command goes through.
+    [{ type: 'commandExecution', command: "/bin/bash -lc 'git status && touch a'" }, 'git running...'],
+    [{ type: 'commandExecution', command: 'powershell.exe -NoProfile -Command "npm test"' }, 'npm running...'],
+    [{ type: 'commandExecution', command: "/bin/bash -lc ''" }, 'bash running...'],
     [{ type: 'mcpToolCall' }, 'mcp running...'],
     [{ type: 'dynamicToolCall', tool: 'lookup' }, 'lookup running...'],
     [{ type: 'collabAgentToolCall' }, 'agent running...'],

@@ -1,5 +1,6 @@
 // The status line shown while a Codex item runs, and the live generation figures added to a
 // status event.
+import { displayCommandForCommandExecution, unwrapShellCommand } from '../../../shared/activity';
 
 type ItemLike = { type?: unknown; command?: unknown; tool?: unknown; kind?: unknown };
 
@@ -27,7 +28,9 @@ export function statusTextForItem(item: ItemLike | null | undefined): string | n
     case 'agentMessage':
       return 'Generating...';
     case 'commandExecution': {
-      const program = programNameOfCommand(typeof item.command === 'string' ? item.command : '');
+      // Named by the command the person reads in its row: a login-shell or PowerShell wrapper says "bash" of every command.
+      const line = typeof item.command === 'string' ? item.command : '';
+      const program = programNameOfCommand(unwrapShellCommand(line) ?? displayCommandForCommandExecution(line));
       return `${program || 'shell'} running...`;
     }
     case 'fileChange':
