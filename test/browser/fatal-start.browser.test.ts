@@ -38,8 +38,9 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     await second.page.screenshot({ path: path.join(first.dir, 'fatal-dialog.png') });
     const shown = (await dialog.textContent()) ?? '';
     // The dialog names the file and what to do with it, and shows no error code.
-    expect(shown).toContain(`The database ${dbFile!} cannot be opened (`);
-    expect(shown).toContain('Move the file aside or restore a backup from its folder, then start Veltrin again.');
+    // With no backup beside it to take its place, the damaged file stays where it is.
+    expect(shown).toContain(`The database ${dbFile!} is damaged (file is not a database) and no backup beside it could take its place.`);
+    expect(shown).toContain('Move the file aside to start with empty data, or put a copy you trust in its place, then start Veltrin again.');
     expect(shown).toContain('Restart the app, or open the data folder in your file manager and fix it by hand.');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
     expect(second.output()).toMatch(/Local data could not be opened: .+ \(LOCAL_DB_\w+\)/);

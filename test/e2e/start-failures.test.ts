@@ -238,8 +238,9 @@ describe('second launches, and starts that meet another instance or a broken dat
     await expectFailedStart(
       launch(base, userDataDir),
       new RegExp(
-        `^Local data could not be opened: The database ${dbFile} cannot be opened \\(.+\\)\\. ` +
-          'Move the file aside or restore a backup from its folder, then start Veltrin again\\. \\(LOCAL_DB_\\w+\\)$',
+        `^Local data could not be opened: The database ${dbFile} is damaged \\(file is not a database\\) and no backup ` +
+          'beside it could take its place\\. Move the file aside to start with empty data, or put a copy you trust in its ' +
+          'place, then start Veltrin again\\. \\(LOCAL_DB_DAMAGED\\)$',
       ),
     );
   }, 90_000);

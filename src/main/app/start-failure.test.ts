@@ -42,6 +42,11 @@ describe('the line of a failed start', () => {
       { code: 'LOCAL_DB_OPEN_FAILED', detail: 'file is not a database' },
       'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db cannot be opened (file is not a database). Move the file aside or restore a backup from its folder, then start Veltrin again. (LOCAL_DB_OPEN_FAILED)',
     ],
+    [
+      'a damaged file no backup could replace',
+      { code: 'LOCAL_DB_DAMAGED', detail: 'file is not a database' },
+      'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db is damaged (file is not a database) and no backup beside it could take its place. Move the file aside to start with empty data, or put a copy you trust in its place, then start Veltrin again. (LOCAL_DB_DAMAGED)',
+    ],
   ])('%s', (_name, failure, line) => {
     expect(databaseFailureLine(failure, context)).toBe(line);
   });

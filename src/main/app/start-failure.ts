@@ -87,7 +87,10 @@ export function databaseFailureSentence(failure: DatabaseStartFailure, context: 
   if (failure.code === LOCAL_DB_READY_CODES.diskLow) sentence = failure.detail;
   else if (failure.code === LOCAL_DB_READY_CODES.leaseUnavailable)
     sentence = anotherInstanceText(context.userDataDir);
-  else if (failure.code === LOCAL_DB_READY_CODES.damaged) sentence = `${APP_NAME} cannot start: ${failure.detail}.`;
+  else if (failure.code === LOCAL_DB_READY_CODES.damaged)
+    sentence =
+      `The database ${dbPath} is damaged (${failure.detail || failure.code}) and no backup beside it could take its ` +
+      `place. Move the file aside to start with empty data, or put a copy you trust in its place, then start ${APP_NAME} again.`;
   else if (DISK_FULL.test(failure.detail)) sentence = diskLine(dbDir, context);
   else if (UNWRITABLE.test(failure.detail)) sentence = unwritableFolderText(dbDir);
   else

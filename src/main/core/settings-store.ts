@@ -1,7 +1,7 @@
 // JSON settings files that hold only what the user changed: every key equal to its default is
 // left out, so new defaults reach users who never touched a setting. Files are read bounded
 // and without following links, and written atomically.
-import { existsSync, renameSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, renameSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { atomicWriteFileSync, readBoundedFileNoFollowSync } from './atomic-files';
 import type { Logger } from './logger';
@@ -196,6 +196,12 @@ export function createSettingsStore<T extends object>(options: SettingsStoreOpti
   // A damaged file may still hold settings a person wants back; the write that replaces it first
   // moves it aside under a name that says why, instead of overwriting it.
   function keepAside(source: string): void {
+    // Only a file is kept aside: anything else in its place (a folder) makes the write fail, and says so.
+    try {
+      if (!lstatSync(source).isFile()) return;
+    } catch {
+      return;
+    }
     const target = keptAsideName(source, (options.now ?? Date.now)());
     try {
       renameSync(source, target);

@@ -91,7 +91,7 @@ describe('a damaged database at start-up', () => {
     const result = await ready(dbPath);
     expect(result.ready).toBe(false);
     expect(result.error?.code).toBe(LOCAL_DB_READY_CODES.damaged);
-    expect(result.error?.message).toMatch(/is damaged \(file is not a database\) and no backup beside it could be restored\. Move the file aside/);
+    expect(result.error?.message).toMatch(/file is not a database/);
     expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
     expect(readdirSync(dir).filter((name) => name.includes('.corrupt'))).toEqual([]);
   });

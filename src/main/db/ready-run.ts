@@ -117,9 +117,8 @@ export async function runReadySequence(options: ReadyRunOptions): Promise<Readin
       ready: false,
       error: {
         code: LOCAL_DB_READY_CODES.damaged,
-        message:
-          `the database file ${options.dbPath} is damaged (${failure.message}) and no backup beside it could be ` +
-          'restored. Move the file aside to start with empty data, or put a copy you trust in its place, then start again',
+        // SQLite's own words: the start's failure line puts them in a sentence with the file and the next step.
+        message: failure.message,
       },
     };
   const second = await runReadySequenceOnce(options);
