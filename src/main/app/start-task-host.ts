@@ -32,7 +32,7 @@ import {
   ownerDataDir,
   setReadyDataOwnerId,
 } from '../core';
-import { broadcastToWindows } from '../core';
+import { broadcastToWindows, broadcastTransientNetworkError, createNetworkTips } from '../core';
 import type { ExternalOpener } from '../core';
 import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
@@ -568,12 +568,22 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
   });
   registryRef = registry;
+  // Background requests that meet a passing network failure tell the windows, including those
+  // whose page connects a little later.
+  const networkTips = createNetworkTips({
+    broadcast: broadcastTransientNetworkError,
+    sendToWindow: (windowId, channel, payload) => void shell.sendToWindow(windowId, channel, payload),
+    connectedWindowIds: () => shell.connectedWindowIds(),
+    onWindowConnected: (listener) => shell.onWindowConnected(listener),
+    now: () => Date.now(),
+  });
   // A newer published catalog, when the app is given an address, replaces the built-in one.
   startCatalogReload({
     registry,
     env: process.env,
     cacheDir: path.join(userDataDir, 'catalog-cache'),
     logger: createLogger('providers:catalog'),
+    reportFetchFailure: (error) => networkTips.report(error),
   });
   const providers = () => registry.getProviderRegistry().providers;
   const providerAuth = startProviderAuth({
@@ -1747,6 +1757,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeGitReview();
         removeWorkdirFiles();
         providerAuth.dispose();
+        networkTips.dispose();
         windows.dispose();
         secrets.dispose();
       })();
