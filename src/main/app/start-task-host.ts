@@ -307,6 +307,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       }
     },
   });
+  // Background requests that meet a passing network failure tell the windows, including those
+  // whose page connects a little later.
+  const networkTips = createNetworkTips({
+    broadcast: broadcastTransientNetworkError,
+    sendToWindow: (windowId, channel, payload) => void shell.sendToWindow(windowId, channel, payload),
+    connectedWindowIds: () => shell.connectedWindowIds(),
+    onWindowConnected: (listener) => shell.onWindowConnected(listener),
+    now: () => Date.now(),
+  });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;
   let waitingNoticeTap: ((channel: string, payload: unknown) => void) | null = null;
@@ -451,6 +460,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     removeSidebarSettings();
     removeWorkspace();
     removeFsBrowse();
+    networkTips.dispose();
     windows.dispose();
     secrets.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
@@ -563,20 +573,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
           if (providersNow().some((provider) => provider.auth.native === 'claude')) await accounts.refreshClaude();
         },
         logger: discoveryLogger,
+        reportRequestFailure: (error) => networkTips.report(error),
       });
       return discoveryRef;
     },
   });
   registryRef = registry;
-  // Background requests that meet a passing network failure tell the windows, including those
-  // whose page connects a little later.
-  const networkTips = createNetworkTips({
-    broadcast: broadcastTransientNetworkError,
-    sendToWindow: (windowId, channel, payload) => void shell.sendToWindow(windowId, channel, payload),
-    connectedWindowIds: () => shell.connectedWindowIds(),
-    onWindowConnected: (listener) => shell.onWindowConnected(listener),
-    now: () => Date.now(),
-  });
   // A newer published catalog, when the app is given an address, replaces the built-in one.
   startCatalogReload({
     registry,

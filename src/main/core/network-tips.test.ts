@@ -78,6 +78,14 @@ describe('network tips', () => {
     expect(h.sent.map((push) => [push.windowId, push.payload])).toEqual([[1, { code: 'ETIMEDOUT' }]]);
   });
 
+  it('take the passing failure under a failure that wraps it (a failed fetch, a request error)', () => {
+    const h = harness();
+    const socketEnd = { code: 'UND_ERR_SOCKET' };
+    h.tips.report(new Error('xAI account model discovery image request failed', { cause: new TypeError('fetch failed', { cause: socketEnd }) }));
+    h.tips.report(new Error('model list refresh failed', { cause: new Error('HTTP 500') }));
+    expect(h.broadcasts).toEqual([socketEnd]);
+  });
+
   it('never throw to the reporter, and stop listening once disposed', () => {
     const throwing = createNetworkTips({
       broadcast: () => {

@@ -5,7 +5,7 @@
 // in that time without having had it.
 import { TRANSIENT_NETWORK_ERROR_CHANNEL } from '../../shared/ipc/sync-channels';
 import { transientNetworkErrorPayload } from './broadcasts';
-import { isTransientNetworkError } from './transient-network';
+import { transientNetworkFailureOf } from './transient-network';
 
 /** How long after a failure a window that connects still gets its tip. */
 export const NETWORK_TIP_REPLAY_MS = 2 * 60_000;
@@ -21,7 +21,10 @@ export interface NetworkTipDeps {
 }
 
 export interface NetworkTips {
-  /** Called with a background request's failure; anything but a passing network condition is ignored. */
+  /**
+   * Called with a background request's failure; a failure that is not a passing network
+   * condition, and has none among its causes, is ignored.
+   */
   report(error: unknown): void;
   dispose(): void;
 }
@@ -52,15 +55,17 @@ export function createNetworkTips(deps: NetworkTipDeps): NetworkTips {
   });
   return {
     report(error) {
-      if (disposed || !isTransientNetworkError(error)) return;
+      if (disposed) return;
+      const failure = transientNetworkFailureOf(error);
+      if (failure === null) return;
       // Never throws: the caller's own failure handling goes on whatever happens here.
       try {
         held = {
-          payload: transientNetworkErrorPayload(error),
+          payload: transientNetworkErrorPayload(failure),
           at: deps.now(),
           reached: new Set(deps.connectedWindowIds()),
         };
-        deps.broadcast(error);
+        deps.broadcast(failure);
       } catch {
         // the tip is a courtesy; its failure is not the caller's
       }
