@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { quietLoopbackPort } from '../helpers/quiet-port.js';
+import { printedMainWindowAddress } from '../helpers/printed-address.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 // A page-side name used inside an evaluated function; declared for the type checker only.
@@ -44,15 +45,7 @@ async function startApp(name: string, catalogUrl: string): Promise<StartedApp> {
       VELTRIN_MODEL_CATALOG_URL: catalogUrl,
     },
   });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = /window \d+ main: (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-  });
+  const address = await printedMainWindowAddress(child);
   const app = { child, address, userData };
   started.push(app);
   return app;
