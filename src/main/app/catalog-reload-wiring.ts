@@ -1,7 +1,8 @@
 // The published model catalog as the app loads it: its address from the environment (none by
 // default: the built-in catalog serves), a cache file per address in the user-data directory,
 // and one reload at start-up in the background. Until it completes the registry serves the
-// built-in catalog.
+// built-in catalog. A fetch that fails is reported as it fails, so the windows can tell the
+// person about a network that drops background requests.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Logger } from '../core';
@@ -26,6 +27,8 @@ export interface CatalogReloadWiringDeps {
   /** The directory of the catalog cache files. */
   readonly cacheDir: string;
   readonly logger: Logger;
+  /** Hears a failed fetch at once, before the load goes on (the windows' network tip). */
+  readonly reportFetchFailure?: (error: unknown) => void;
 }
 
 export function startCatalogReload(deps: CatalogReloadWiringDeps): CatalogReloader {
@@ -50,7 +53,11 @@ export function startCatalogReload(deps: CatalogReloadWiringDeps): CatalogReload
         builtin,
         {
           cache,
-          fetchCatalog: (url) => fetchRemoteCatalog(url, CATALOG_FETCH_TIMEOUT_MS),
+          fetchCatalog: (url) =>
+            fetchRemoteCatalog(url, CATALOG_FETCH_TIMEOUT_MS).catch((error: unknown) => {
+              deps.reportFetchFailure?.(error);
+              throw error;
+            }),
           logger: deps.logger,
         },
         progress,

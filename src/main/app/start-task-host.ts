@@ -32,7 +32,7 @@ import {
   ownerDataDir,
   setReadyDataOwnerId,
 } from '../core';
-import { broadcastToWindows } from '../core';
+import { broadcastToWindows, broadcastTransientNetworkError, createNetworkTips } from '../core';
 import type { ExternalOpener } from '../core';
 import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
@@ -307,6 +307,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       }
     },
   });
+  // Background requests that meet a passing network failure tell the windows, including those
+  // whose page connects a little later.
+  const networkTips = createNetworkTips({
+    broadcast: broadcastTransientNetworkError,
+    sendToWindow: (windowId, channel, payload) => void shell.sendToWindow(windowId, channel, payload),
+    connectedWindowIds: () => shell.connectedWindowIds(),
+    onWindowConnected: (listener) => shell.onWindowConnected(listener),
+    now: () => Date.now(),
+  });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;
   let waitingNoticeTap: ((channel: string, payload: unknown) => void) | null = null;
@@ -451,6 +460,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     removeSidebarSettings();
     removeWorkspace();
     removeFsBrowse();
+    networkTips.dispose();
     windows.dispose();
     secrets.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
@@ -563,6 +573,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
           if (providersNow().some((provider) => provider.auth.native === 'claude')) await accounts.refreshClaude();
         },
         logger: discoveryLogger,
+        reportRequestFailure: (error) => networkTips.report(error),
       });
       return discoveryRef;
     },
@@ -574,6 +585,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     env: process.env,
     cacheDir: path.join(userDataDir, 'catalog-cache'),
     logger: createLogger('providers:catalog'),
+    reportFetchFailure: (error) => networkTips.report(error),
   });
   const providers = () => registry.getProviderRegistry().providers;
   const providerAuth = startProviderAuth({
@@ -1747,6 +1759,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeGitReview();
         removeWorkdirFiles();
         providerAuth.dispose();
+        networkTips.dispose();
         windows.dispose();
         secrets.dispose();
       })();

@@ -3,6 +3,7 @@
 // a late one; a push produced under an owner guard that went stale is not sent at all.
 import { MakerPushes } from '../../shared/ipc/maker';
 import {
+  readTransientNetworkErrorPayload,
   TRANSIENT_NETWORK_ERROR_CHANNEL,
   type TransientNetworkErrorPayload,
 } from '../../shared/ipc/sync-channels';
@@ -46,13 +47,8 @@ export function ownerStampOrNull(stamp: OwnerStamp): OwnerStamp | null {
 export function transientNetworkErrorPayload(error: unknown): TransientNetworkErrorPayload {
   const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
   const code = typeof record['code'] === 'string' && record['code'] !== '' ? record['code'] : 'UNKNOWN';
-  const address = record['address'];
-  const port = record['port'];
-  return {
-    code,
-    ...(typeof address === 'string' ? { address } : {}),
-    ...(typeof port === 'number' && Number.isFinite(port) ? { port } : {}),
-  };
+  // The same fields as a window reads them: a textual address, a numeric port.
+  return readTransientNetworkErrorPayload({ code, address: record['address'], port: record['port'] }) ?? { code };
 }
 
 export function createWindowBroadcaster(deps: WindowBroadcastDeps): WindowBroadcaster {

@@ -47,7 +47,8 @@ export { createMakerLogger } from './maker-logger';
 export { keepRecentSync } from './keep-recent';
 export { createByteHead, type ByteHead } from './byte-head';
 export { loadOnce, type LoadOnce } from './load-once';
-export { isTransientNetworkError } from './transient-network';
+export { isTransientNetworkError, transientNetworkFailureOf } from './transient-network';
+export { createNetworkTips, NETWORK_TIP_REPLAY_MS, type NetworkTipDeps, type NetworkTips } from './network-tips';
 export {
   atomicWriteFileSync,
   BoundedFileReadUncertainError,

@@ -91,6 +91,8 @@ export interface WindowTransport {
   sendToWindow(windowId: number, channel: string, payload: unknown, ...extra: unknown[]): boolean;
   /** Sends a push to every open window; returns how many got it. */
   broadcast(channel: string, payload: unknown, ...extra: unknown[]): number;
+  /** The windows whose page has a socket open right now: those a push reaches. */
+  connectedWindowIds(): number[];
 }
 
 export interface DesktopShell extends WindowTransport {

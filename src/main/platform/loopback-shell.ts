@@ -138,6 +138,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     sendToWindow: (windowId, channel, payload, ...extra) =>
       transport.sendToWindow(windowId, channel, payload, ...extra),
     broadcast: (channel, payload, ...extra) => transport.broadcast(channel, payload, ...extra),
+    connectedWindowIds: () => transport.connectedWindowIds(),
     holdWindowCalls: (channels) => transport.holdWindowCalls(channels),
     passWindowCallHold: (channels) => transport.passWindowCallHold(channels),
     async openWindow(request: OpenWindowOptions) {

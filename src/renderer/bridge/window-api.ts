@@ -18,7 +18,13 @@ import {
   type MoveSessionArgs,
   type SetSessionStatusArgs,
 } from '../../shared/ipc/localDb';
-import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
+import {
+  MakerSyncChannels,
+  readTransientNetworkErrorPayload,
+  TRANSIENT_NETWORK_ERROR_CHANNEL,
+  type TransientNetworkErrorPayload,
+} from '../../shared/ipc/sync-channels';
+import { holdLatestPush } from './held-push';
 import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provider-auth';
 import { ProviderSettingsChannels } from '../../shared/ipc/provider-settings';
 import { WorkspaceChannels, WorkspacePushes } from '../../shared/ipc/window-api/workspace';
@@ -768,6 +774,11 @@ export interface WindowApi {
   showContextMenu(params: Readonly<Record<string, unknown>>): Promise<unknown>;
   getFullscreenState(): Promise<boolean>;
   onFullscreenChange(listener: (fullscreen: boolean) => void): Unsubscribe;
+  /**
+   * The main process's tip that background requests meet a passing network failure. A tip that
+   * came before any listener is handed to the first one.
+   */
+  onTransientNetworkError(listener: (tip: TransientNetworkErrorPayload) => void): Unsubscribe;
   /** The platform, version and display language, read synchronously once; null when the read failed. */
   appInfo(): AppInfo | null;
   /** The display-language setting: synchronous {setting, language}, its change and its push. */
@@ -832,6 +843,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
   const readSync = (channel: string) => () => transport.sendSync(channel);
   const empty = (): Readonly<Record<string, never>> => ({});
   let appInfo: AppInfo | null | undefined;
+  // Heard from the page's first moment: the tip of a start-up failure comes before the views.
+  const networkTips = holdLatestPush(transport, TRANSIENT_NETWORK_ERROR_CHANNEL, readTransientNetworkErrorPayload);
 
   return deepFreeze<WindowApi>({
     maker: {
@@ -1396,6 +1409,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       transport.subscribe(FullscreenChannels.CHANGED, (payload) => {
         if (typeof payload === 'boolean') listener(payload);
       }),
+    onTransientNetworkError: (listener) => networkTips.subscribe(listener),
     displayLanguage: {
       getState: readSync(DisplayLanguageChannels.GET_SYNC),
       set: (setting) => transport.invoke(DisplayLanguageChannels.SET, { setting }),

@@ -39,3 +39,18 @@ export interface TransientNetworkErrorPayload {
   readonly address?: string;
   readonly port?: number;
 }
+
+/** The tip as a window takes it: null when the push is not one. */
+export function readTransientNetworkErrorPayload(payload: unknown): TransientNetworkErrorPayload | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const record = payload as Record<string, unknown>;
+  const code = record['code'];
+  if (typeof code !== 'string' || code === '') return null;
+  const address = record['address'];
+  const port = record['port'];
+  return {
+    code,
+    ...(typeof address === 'string' ? { address } : {}),
+    ...(typeof port === 'number' && Number.isFinite(port) ? { port } : {}),
+  };
+}

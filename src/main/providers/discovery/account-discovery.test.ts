@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../core/test-temp';
+import { transientNetworkFailureOf } from '../../core';
 import type { StoredProviderProfile } from '../config/profiles';
 import { createProviderRegistry } from '../registry';
 import { createAccountModelDiscovery } from './account-discovery';
@@ -59,6 +60,7 @@ function start(dir: string, profiles: StoredProviderProfile[], session: { token:
   const registry = createProviderRegistry({ builtinSnapshot: { presets: [] } });
   registry.updateProviderRegistryInputs({ presets: [] }, { profiles }, null, []);
   const fetched: string[] = [];
+  const reported: unknown[] = [];
   const discovery = createAccountModelDiscovery({
     providers: () => registry.getProviderRegistry().providers,
     fetch: (url, init) => {
@@ -72,9 +74,10 @@ function start(dir: string, profiles: StoredProviderProfile[], session: { token:
     ownerScope: () => session.scope,
     apply: (providerId, models) => registry.setProviderDiscoveredModels(providerId, models),
     logger: { info: () => undefined, warn: () => undefined },
+    reportRequestFailure: (error) => reported.push(error),
   });
   const provider = (id: string) => registry.getProviderRegistry().providers.find((entry) => entry.id === id);
-  return { registry, discovery, provider, fetched };
+  return { registry, discovery, provider, fetched, reported };
 }
 
 describe('xAI account model discovery', () => {
@@ -103,6 +106,11 @@ describe('xAI account model discovery', () => {
     await expect(second.discovery.refreshProviderModels('startup', ['qe', 'openai', 'xai'])).rejects.toThrow(
       /^model list refresh failed: xAI account model discovery (language|image) request failed$/,
     );
+    // The one failed request of the refresh is reported, the socket's failure under its wrapping
+    // (a refusal, or the end of a socket the closed server had kept open).
+    expect(second.reported.map((error) => (transientNetworkFailureOf(error) as { code?: unknown } | null)?.code)).toEqual([
+      expect.stringMatching(/^(ECONNREFUSED|ECONNRESET|UND_ERR_SOCKET)$/),
+    ]);
     // The failed refresh keeps the restored list.
     expect(second.provider('my-grok')?.models.pi?.map((model) => model.id)).toEqual(['xai/grok-4.7']);
 

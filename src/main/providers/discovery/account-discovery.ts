@@ -32,6 +32,8 @@ export interface AccountModelDiscoveryDeps {
   /** The Claude subscription's refresh (its account state). */
   readonly refreshAnthropic?: () => Promise<unknown>;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
+  /** Hears each failed list request of a refresh, as it is settled (the windows' network tip). */
+  readonly reportRequestFailure?: (error: unknown) => void;
 }
 
 export interface AccountModelDiscovery {
@@ -135,6 +137,7 @@ export function createAccountModelDiscovery(deps: AccountModelDiscoveryDeps): Ac
   const settleEach = async (work: readonly (() => Promise<void>)[], what: string): Promise<void> => {
     const results = await Promise.allSettled(work.map((run) => run()));
     const failed = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
+    for (const result of failed) deps.reportRequestFailure?.(result.reason);
     if (failed.length > 0) throw new Error(`${what}: ${failed.map((result) => errorText(result.reason)).join('; ')}`);
   };
 

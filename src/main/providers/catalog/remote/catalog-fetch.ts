@@ -1,5 +1,6 @@
 // One GET of the published catalog: the body as text, or a failure that says what went wrong
-// (a status other than 200, a time-out while connecting or while the body streams).
+// (a status other than 200, a time-out while connecting or while the body streams, coded
+// ETIMEDOUT).
 import http from 'node:http';
 import https from 'node:https';
 
@@ -27,7 +28,8 @@ export function fetchRemoteCatalog(
     try {
       req = request(new URL(url), { method: 'GET', headers: { 'Cache-Control': 'no-cache' } });
       timer = setTimeout(() => {
-        finish(new Error(`catalog fetch timeout: ${url}`));
+        // Coded as the socket's own time-outs are, so callers judge it as the network condition it is.
+        finish(Object.assign(new Error(`catalog fetch timeout: ${url}`), { code: 'ETIMEDOUT' }));
         req?.destroy();
       }, timeoutMs);
       req.on('error', (error) => finish(error));

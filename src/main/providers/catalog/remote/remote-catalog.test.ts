@@ -82,7 +82,12 @@ describe('fetchRemoteCatalog', () => {
   });
 
   it.each([
-    ['a 304', (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(304).end(), 'catalog fetch HTTP 304'],
+    [
+      'a 304',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(304).end(),
+      'catalog fetch HTTP 304',
+      undefined,
+    ],
     [
       'a body that stalls',
       (_req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -90,11 +95,16 @@ describe('fetchRemoteCatalog', () => {
         res.write('{"model');
       },
       'catalog fetch timeout: URL',
+      // coded as a socket time-out, so the windows' network tip takes it
+      'ETIMEDOUT',
     ],
-  ])('fails on %s', async (_name, handler, message) => {
+  ])('fails on %s', async (_name, handler, message, code) => {
     const server = await catalogServer(handler);
     const url = `${server.url}/api/model-catalog/catalog`;
-    await expect(fetchRemoteCatalog(url, 300)).rejects.toThrow(message.replace('URL', url));
+    const failure: unknown = await fetchRemoteCatalog(url, 300).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message.replace('URL', url));
+    expect((failure as { code?: unknown }).code).toBe(code);
   });
 
   it('fails with the request error when nothing listens', async () => {

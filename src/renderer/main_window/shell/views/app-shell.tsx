@@ -4,6 +4,7 @@
 // server serves one page), remembered per tab so a reload comes back to the same place.
 import { DatabaseSizeNotice } from './database-size-notice';
 import { useDatabaseRecoveryNotice } from './database-recovery-notice';
+import { useTransientNetworkTip } from './network-tip';
 import {
   createContext,
   lazy,
@@ -308,6 +309,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
   const showWarningToast = useCallback((text: string) => services.toasts.show('warning', text), [services.toasts]);
   useDatabaseRecoveryNotice(window.pemble?.localDb, showWarningToast);
+  useTransientNetworkTip(window.pemble, showWarningToast);
   useCloseGuard(window.pemble?.windowBehavior);
   const zoomItems = useZoomItems(window.pemble);
   useModelFavoritesHost(services.favoritesHost);
