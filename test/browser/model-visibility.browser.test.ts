@@ -3,7 +3,7 @@
 // the same browser sees it hidden, two pages changing the choice at once both keep their change
 // (the owner's lock runs them in turn, the second reading the first's), and one click shows the
 // model again; with every model of an engine hidden the page names the provider whose models are
-// hidden in place of saying no provider is ready; a hidden model is shown by its name.
+// hidden in place of saying no provider is ready; a model is named by its name, hidden or not.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -153,7 +153,7 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
     await page.close();
   }, 240_000);
 
-  it('names a hidden model by its name, not its id', async () => {
+  it('names a model by its name, not its id, when hiding it and once hidden', async () => {
     const page = await openNewTask();
     // A model the catalog names apart from its id (the configured Claude Code provider's).
     const named = await page.evaluate(async () => {
@@ -164,9 +164,9 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
       return null;
     });
     expect(named).not.toBeNull();
-    const { provider, id, name } = named!;
+    const { provider, name } = named!;
     await pickModel(page, name, provider);
-    await page.getByRole('button', { name: `Disable model: ${id}` }).click();
+    await page.getByRole('button', { name: `Disable model: ${name}` }).click();
     const chip = page.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: `Enable model: ${name}` });
     await chip.waitFor({ timeout: 60_000 });
     expect(await chip.innerText()).toBe(name);

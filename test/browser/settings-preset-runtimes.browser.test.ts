@@ -1,7 +1,9 @@
 // The presets of the add panel as the app can carry them, in real Chromium on the real main
 // process: a provider whose api the app would only guess at (Bedrock's, Mistral's own) is not
-// offered, and Google Gemini, whose own api only pi speaks here, is added for pi: the new-task
-// model selector offers its models on pi and on no other engine.
+// offered; a gateway address that does not fit the preset's template is refused, naming the shape
+// it takes; and Google Gemini, whose own api only pi speaks here, is added for pi: the new-task
+// model selector offers its models on pi and on no other engine. A preset that recommends no
+// model says why its list was not had, not that its recommended models can be taken.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -13,6 +15,8 @@ import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('preset runtime browser tests');
+// Why a provider outside this machine listed no models, in the endpoint check's words.
+const CHECK_CAUSE = /so its model list is unavailable|can't return its model list|Couldn't reach a model API/;
 
 describe.skipIf(!canRun)('the presets the add panel offers', () => {
   let browser: Browser;
@@ -56,6 +60,30 @@ describe.skipIf(!canRun)('the presets the add panel offers', () => {
     for (const absent of ['Amazon Bedrock', 'Mistral']) expect(names.filter((name) => name.includes(absent))).toEqual([]);
   });
 
+  it('refuses a gateway address that does not fit its template, naming the shape it takes', async () => {
+    await more().getByRole('radio', { name: /^Cloudflare AI Gateway\s*API key$/ }).check();
+    const form = panel().locator('form[aria-label="Cloudflare AI Gateway"]');
+    const template = 'https://gateway.ai.cloudflare.com/v1/{CLOUDFLARE_ACCOUNT_ID}/{CLOUDFLARE_GATEWAY_ID}/anthropic';
+    const address = form.getByLabel('Base URL');
+    expect(await address.getAttribute('placeholder')).toBe(template);
+    await form.getByLabel('API key').fill('cf-test-key-0123456789');
+    // The account and gateway without the API its first route names: the other routes' account
+    // id and gateway id could not be filled in from it.
+    await address.fill('https://gateway.ai.cloudflare.com/v1/acct-1/gw-1');
+    await form.getByRole('button', { name: 'Next', exact: true }).click();
+    await form.getByText(`Base URL (${template}): Could not save the provider. Check the fields and try again.`).waitFor();
+    await page.screenshot({ path: path.join(shots, 'preset-cloudflare-template-mismatch.png') });
+    expect(await form.getByRole('checkbox').count()).toBe(0);
+
+    // An address that fits goes on to the models, the gateway being unreachable from here.
+    await address.fill('https://gateway.ai.cloudflare.com/v1/acct-1/gw-1/anthropic');
+    await form.getByRole('button', { name: 'Next', exact: true }).click();
+    await form.getByRole('status').filter({ hasText: CHECK_CAUSE }).waitFor();
+    expect(await form.getByText(/recommended models/).count()).toBe(0);
+    expect(await form.getByRole('checkbox').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'preset-cloudflare-models-unfetched.png') });
+  });
+
   it("adds Google Gemini for pi, whose models the new task offers on pi alone", async () => {
     await more().getByRole('radio', { name: /^Google Gemini\s*API key$/ }).check();
     const form = panel().locator('form[aria-label="Google Gemini"]');
@@ -63,7 +91,9 @@ describe.skipIf(!canRun)('the presets the add panel offers', () => {
     await form.getByRole('button', { name: 'Next', exact: true }).click();
     // Its list cannot be fetched here: the preset's models are offered, each off until turned on
     // (rows of the pi table), so none is checked until the person checks one.
-    await form.getByText(/Couldn't fetch the model list/).waitFor();
+    // None is recommended, so the notice gives the cause rather than offering to finish with them.
+    await form.getByRole('status').filter({ hasText: CHECK_CAUSE }).waitFor();
+    expect(await form.getByText(/recommended models/).count()).toBe(0);
     const pro = form.getByRole('checkbox', { name: 'gemini-2.5-pro', exact: true });
     expect(await pro.isChecked()).toBe(false);
     await pro.check();

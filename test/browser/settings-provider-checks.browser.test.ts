@@ -1,6 +1,7 @@
 // The providers tab tells the truth about each provider, in real Chromium on the real main
 // process against fake providers on 127.0.0.1: the add form fetches an endpoint's models and
-// names why it could not (key refused, wrong path, no list); each provider's pill comes from a real
+// names why it could not (key refused, wrong path, no list); its connection test asks the first
+// model typed, so a model the endpoint does not serve is no connection; each provider's pill comes from a real
 // check of its endpoint (a wrong key, nothing listening, then listening); a keyless local server
 // is added once it answers, with the models it lists; a provider's model list is refreshed by additions.
 // The keys typed never come back to the page.
@@ -148,6 +149,15 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await page.screenshot({ path: path.join(shots, 'provider-fetch-picker.png') });
     await picker.getByRole('button', { name: 'Add selected models (2)' }).click();
     await expect.poll(() => form.getByLabel('Models').inputValue()).toBe('claude-sonnet-4-5, claude-haiku-4-5');
+    // The list answers, but the endpoint does not serve the model typed first: the test asks the
+    // model itself, so it is no connection.
+    anthropic.refuseModel('claude-retired-3');
+    await form.getByLabel('Models').fill('claude-retired-3, claude-sonnet-4-5');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.locator('.providers-form__test').getByRole('alert').filter({ hasText: "Couldn't reach a model API at this address" }).waitFor();
+    expect(anthropic.requests.some((request) => request.url === '/v1/messages' && request.body?.['model'] === 'claude-retired-3')).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'provider-test-connection-model-refused.png') });
+    await form.getByLabel('Models').fill('claude-sonnet-4-5, claude-haiku-4-5');
     await form.getByRole('button', { name: 'Test connection' }).click();
     await form.getByRole('status').filter({ hasText: /^Connected \(\d+ ms\)$/ }).waitFor();
     await page.screenshot({ path: path.join(shots, 'provider-test-connection.png') });

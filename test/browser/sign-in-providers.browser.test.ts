@@ -112,7 +112,9 @@ describe.skipIf(!canRun)('adding a provider one signs in to', () => {
     await form.getByRole('button', { name: 'Next' }).click();
     // xAI itself is outside this machine: its list is not had, the preset's models are offered;
     // each is off until turned on, so none is checked or called recommended.
-    await form.getByText(/Couldn't fetch the model list/).waitFor();
+    // With none recommended, the notice says why the list was not had, offering no recommended models.
+    await form.getByRole('status').filter({ hasText: /so its model list is unavailable|can't return its model list|Couldn't reach a model API/ }).waitFor();
+    expect(await form.getByText(/recommended models/).count()).toBe(0);
     const boxes = form.getByRole('checkbox');
     expect(await boxes.count()).toBeGreaterThan(0);
     expect(await boxes.evaluateAll((inputs) => inputs.filter((input) => (input as HTMLInputElement).checked).length)).toBe(0);

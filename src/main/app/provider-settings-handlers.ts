@@ -170,11 +170,15 @@ export function registerProviderSettingsHandlers(deps: {
     on(ProviderSettingsChannels.PROBE, (_sender, fields) => {
       const apiKey = optionalString(fields['apiKey'], 'apiKey');
       const model = optionalString(fields['model'], 'model');
+      const testModel = fields['testModel'];
+      if (testModel !== undefined && typeof testModel !== 'boolean')
+        throw new IpcError('INVALID_PARAMS', 'testModel must be true or false');
       return settings.probe({
         baseUrl: requireString(fields['baseUrl'], 'baseUrl'),
         wireProtocol: wireProtocolOf(fields['wireProtocol']),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(model !== undefined ? { model } : {}),
+        ...(testModel === true ? { testModel } : {}),
         ...requestFieldsOf(fields),
       });
     }),

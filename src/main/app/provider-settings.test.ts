@@ -288,6 +288,31 @@ describe('provider settings', () => {
     expect(await refusal(settings.addBuiltin(SENDER, args))).toBe(outcome);
   });
 
+  it('stores a templated gateway only at an address that fills every placeholder of its routes', async () => {
+    const routesOf = async (): Promise<string[]> => {
+      const row = await settingsDeps.rows.get('cloudflare-ai-gateway');
+      const runtimes = row === null ? {} : (JSON.parse(row.runtimes) as Record<string, { baseUrl: string; models: { route?: { baseUrl: string } }[] }>);
+      return Object.values(runtimes).flatMap((runtime) => [runtime.baseUrl, ...runtime.models.flatMap((model) => model.route?.baseUrl ?? [])]);
+    };
+    const models = ['gpt-4o'];
+    // The gateway's address without the API of its first route fits no template.
+    for (const baseUrl of ['https://gateway.ai.cloudflare.com/v1/acct/gw', 'https://proxy.example.test/v1']) {
+      expect(await refusal(settings.probeBuiltin({ presetId: 'cloudflare-ai-gateway', apiKey: 'cf', baseUrl }))).toBe('INVALID_PARAMS');
+      expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'cloudflare-ai-gateway', apiKey: 'cf', baseUrl, models }))).toBe('INVALID_PARAMS');
+    }
+    expect(settings.snapshot().providers).toEqual([]);
+    await settings.addBuiltin(SENDER, {
+      presetId: 'cloudflare-ai-gateway',
+      apiKey: 'cf',
+      baseUrl: 'https://gateway.ai.cloudflare.com/v1/acct/gw/anthropic',
+      models,
+    });
+    const routes = await routesOf();
+    expect(routes.length).toBeGreaterThan(0);
+    expect(routes.filter((url) => url.includes('{'))).toEqual([]);
+    expect(routes).toContain('https://gateway.ai.cloudflare.com/v1/acct/gw/openai');
+  });
+
   it('lists the gateway as unavailable and a built-in once added as added', async () => {
     await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
     const { catalog } = settings.snapshot();

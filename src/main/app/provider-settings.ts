@@ -271,6 +271,10 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
         : isTemplate(raw.baseUrl)
           ? resolvePresetRuntimeForUrl(raw, baseUrl)
           : { ...raw, baseUrl: movedAddress(raw.baseUrl, shown, root ?? baseUrl) };
+    // An address that does not fit the template leaves its placeholders in the other routes
+    // (an account id in a second API's address): such a provider would fail at its first use.
+    if (baseUrl !== undefined && stillTemplated(runtime))
+      return refuse(`baseUrl does not fit the address template ${raw.baseUrl}`);
     runtimes[kind] = {
       baseUrl: runtime.baseUrl,
       ...(runtime.wireProtocol !== undefined ? { wireProtocol: runtime.wireProtocol } : {}),
@@ -281,6 +285,16 @@ function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): 
     };
   }
   return runtimes;
+}
+
+/** Whether any address of a resolved runtime still holds a placeholder. */
+function stillTemplated(runtime: NonNullable<ProviderPreset['runtimes'][AgentKind]>): boolean {
+  return [
+    runtime.baseUrl,
+    runtime.modelsUrl ?? '',
+    ...(runtime.models ?? []).map((model) => model.route?.baseUrl ?? ''),
+    ...(runtime.modelDiscovery ?? []).flatMap((entry) => [entry.baseUrl, entry.modelsUrl]),
+  ].some(isTemplate);
 }
 
 /** A runtime at its new address, with its model list and its models' own routes moved along. */
@@ -984,7 +998,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(requestPath !== undefined ? { requestPath } : {}),
         ...(Object.keys(headers).length > 0 ? { headers } : {}),
         ...(apiKey !== undefined ? { credential: { kind: 'api-key', value: apiKey } } : {}),
-        ...(model !== undefined ? { probeModel: model } : {}),
+        ...(model !== undefined ? { probeModel: model, ...(args.testModel === true ? { testModel: true } : {}) } : {}),
       });
     },
   };

@@ -230,6 +230,8 @@ export interface ProbeEndpointArgs {
   readonly apiKey?: string;
   /** A model id typed already: asked once when the endpoint lists no models. */
   readonly model?: string;
+  /** A connection test: the model is asked even when the endpoint lists its models. */
+  readonly testModel?: boolean;
   readonly requestPath?: string;
   readonly headers?: readonly CustomHeader[];
 }

@@ -97,6 +97,21 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
       () => ({ baseUrl: htmlPage.url, protocol: 'openai-chat' }),
       { ok: false, failure: 'notFound' },
     ],
+    [
+      'a list, and a model request path that leads nowhere: listed, unless the model is tested',
+      () => ({ baseUrl: chat.baseUrl, protocol: 'openai-chat', credential: apiKey(KEY), probeModel: 'deepseek-chat', requestPath: '/nowhere' }),
+      { ok: true, listed: true, models: ['deepseek-chat'] },
+    ],
+    [
+      'a tested model at a request path that leads nowhere',
+      () => ({ baseUrl: chat.baseUrl, protocol: 'openai-chat', credential: apiKey(KEY), probeModel: 'deepseek-chat', requestPath: '/nowhere', testModel: true }),
+      { ok: false, failure: 'notFound' },
+    ],
+    [
+      'a tested model that answers, with the list',
+      () => ({ baseUrl: chat.baseUrl, protocol: 'openai-chat', credential: apiKey(KEY), probeModel: 'deepseek-chat', testModel: true }),
+      { ok: true, listed: true, models: ['deepseek-chat'] },
+    ],
     ['nothing listening', () => ({ baseUrl: `http://127.0.0.1:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'network' }],
     ['an upstream error', () => ({ baseUrl: failing.url, protocol: 'openai-chat' }), { ok: false, failure: 'upstream' }],
   ])('%s', async (_case, target, expected) => {

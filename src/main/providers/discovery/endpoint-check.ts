@@ -30,6 +30,11 @@ export interface EndpointTarget {
   readonly credential?: { readonly kind: 'api-key' | 'oauth-token'; readonly value: string };
   /** A model the provider should serve: asked once when the endpoint has no model list. */
   readonly probeModel?: string;
+  /**
+   * The model is asked even when the list answers: a connection test of that model, which a list
+   * alone does not prove (a key that lists but may not call, a wrong request path).
+   */
+  readonly testModel?: boolean;
   /** The exact path the provider takes its model requests at, in place of the protocol's own. */
   readonly requestPath?: string;
   /** Headers the provider wants with every request (a gateway's token), sent as they are. */
@@ -161,7 +166,11 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
     // A list past the cap is no list the page could show.
     const text = await readCapped(listed, LIST_BODY_CAP, 'model list too large', () => undefined).catch(() => null);
     const models = text === null ? null : parseModelList(text);
-    if (models !== null) return { ok: true, models, listed: true, ms: elapsed() };
+    if (models !== null) {
+      if (target.testModel !== true || target.probeModel === undefined) return { ok: true, models, listed: true, ms: elapsed() };
+      const tested = await askModel(target.probeModel);
+      return tested === null ? { ok: true, models, listed: true, ms: elapsed() } : failed(tested);
+    }
     // An answer that is no model list is a page of some other service at that address.
     listFailure = 'notFound';
   } else {
@@ -170,18 +179,22 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
   // A refused key, a blocked region, an unreachable host: a request to a model would meet the same.
   if (listFailure !== 'notFound' && listFailure !== 'upstream' && listFailure !== 'rejected')
     return failed(listFailure);
-  const probe = target.probeModel === undefined ? null : probeOf(target, target.probeModel);
-  if (probe === null) return failed(listFailure);
-  const answered = await send(probe.url, {
-    method: 'POST',
-    headers: { ...headersOf(target), 'content-type': 'application/json' },
-    body: JSON.stringify(probe.body),
-  });
-  if (typeof answered === 'string') return failed(answered);
-  await answered.body?.cancel().catch(() => undefined);
-  // Too many requests still means the key was taken.
-  const probeFailure = answered.status === 429 ? null : failureOfStatus(answered.status);
-  return probeFailure === null
-    ? { ok: true, models: [], listed: false, ms: elapsed() }
-    : failed(probeFailure);
+  if (target.probeModel === undefined || probeOf(target, target.probeModel) === null) return failed(listFailure);
+  const probeFailure = await askModel(target.probeModel);
+  return probeFailure === null ? { ok: true, models: [], listed: false, ms: elapsed() } : failed(probeFailure);
+
+  /** One minimal request to the model: null when it answered, else why not. */
+  async function askModel(model: string): Promise<EndpointFailure | null> {
+    const probe = probeOf(target, model);
+    if (probe === null) return null;
+    const answered = await send(probe.url, {
+      method: 'POST',
+      headers: { ...headersOf(target), 'content-type': 'application/json' },
+      body: JSON.stringify(probe.body),
+    });
+    if (typeof answered === 'string') return answered;
+    await answered.body?.cancel().catch(() => undefined);
+    // Too many requests still means the key was taken.
+    return answered.status === 429 ? null : failureOfStatus(answered.status);
+  }
 }

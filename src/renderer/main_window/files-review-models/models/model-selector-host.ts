@@ -35,15 +35,20 @@ export interface SelectorWiring {
   recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
 }
 
-/** One rail source per provider; a group's source lists its members, which get none of their own. */
+/**
+ * One rail source per provider; a group's source lists its members of this computer, which get
+ * none of their own. A member on another computer is that computer's provider, whose models this
+ * list does not hold: this computer's provider of the same id is not it.
+ */
 export function railSourcesOf(providers: readonly ProviderListEntry[], view: ProviderGroupView): RailSource[] {
   const wayIns = providerWayIns(providers);
   return providers.flatMap((provider) => {
     if (view.hidden.has(providerKeyOf(null, provider.id))) return [];
     const wayIn = wayIns.get(provider.id);
-    const members = [...view.memberOf.entries()].flatMap(([memberKey, group]) =>
-      group.deviceId === null && group.providerId === provider.id ? [memberKey.slice(memberKey.indexOf('\u0000') + 1)] : [],
-    );
+    const members = providers.flatMap((candidate) => {
+      const group = view.memberOf.get(providerKeyOf(null, candidate.id));
+      return group !== undefined && group.deviceId === null && group.providerId === provider.id ? [candidate.id] : [];
+    });
     return [
       { id: `provider:${provider.id}`, label: provider.name, providerIds: [provider.id, ...members], ...(wayIn !== undefined ? { wayIn } : {}) },
     ];

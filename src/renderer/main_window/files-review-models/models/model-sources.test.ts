@@ -18,6 +18,7 @@ import { createModelCatalogStore, fetchAvailableAgents, loadStartupModelCatalog,
 import { catalogRecoveryReason } from './catalog-recovery-notice';
 import { taskSourceDisconnected } from './task-source';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
+import { railSourcesOf } from './model-selector-host';
 
 const provider = (id: string, models: SelectableModel[], over: Partial<SelectableProvider> = {}): SelectableProvider => ({
   id,
@@ -252,6 +253,24 @@ describe('provider groups in the selector', () => {
     paused: false,
   });
   const group = (...members: ReturnType<typeof member>[]): ProviderGroup => ({ strategy: 'order', autoSwitch: true, members });
+
+  it("lists under a group's rail source its members of this computer, not this computer's namesake of another's", () => {
+    const listed = (id: string): ProviderListEntry => ({ id, name: id, source: 'builtin', connected: true, suspended: false, routing: { codex: { disabled: false } }, models: { codex: [{ id: `${id}-m`, defaultEnabled: true }] } });
+    const providers = [listed('deepseek'), listed('kimi'), listed('glm')];
+    // The group's member runs kimi on another computer; this computer's kimi is no member of it.
+    const view = providerGroupView(new Map(), { deepseek: group(member('deepseek', 'local'), member('kimi', 'device', 'laptop')) });
+    expect(railSourcesOf(providers, view).map((source) => [source.id, source.providerIds])).toEqual([
+      ['provider:deepseek', ['deepseek']],
+      ['provider:kimi', ['kimi']],
+      ['provider:glm', ['glm']],
+    ]);
+    // A member of this computer (as a group of an older file may still name) folds under the group.
+    const folded = providerGroupView(new Map(), { deepseek: group(member('deepseek', 'local'), member('glm', 'local')) });
+    expect(railSourcesOf(providers, folded).map((source) => [source.id, source.providerIds])).toEqual([
+      ['provider:deepseek', ['deepseek', 'glm']],
+      ['provider:kimi', ['kimi']],
+    ]);
+  });
 
   it('folds a member of two groups under the first and keeps a member that is a group listed', () => {
     const devices = new Map([

@@ -26,6 +26,17 @@ export function hiddenModelName(providers: readonly ProviderListEntry[], provide
   return providers.find((provider) => provider.id === providerId)?.hiddenModelNames?.[modelId] ?? modelId;
 }
 
+/** A listed model's name for the engine, as the selector shows it; else its id. */
+export function listedModelName(
+  providers: readonly ProviderListEntry[],
+  agentKind: AgentKind,
+  providerId: string,
+  modelId: string,
+): string {
+  const provider = providers.find((candidate) => candidate.id === providerId);
+  return provider?.models[agentKind]?.find((model) => model.id === modelId)?.name ?? modelId;
+}
+
 export function ModelVisibilityControls(props: {
   readonly store: ModelVisibilityStore;
   readonly agentKind: AgentKind;
@@ -46,7 +57,7 @@ export function ModelVisibilityControls(props: {
           type="button"
           className="model-visibility__hide"
           disabled={props.disabled === true}
-          aria-label={`${t('settings.providers.models.disableModel')}: ${chosen.model}`}
+          aria-label={`${t('settings.providers.models.disableModel')}: ${listedModelName(props.providers ?? [], agentKind, chosen.providerId, chosen.model)}`}
           onClick={() => void store.setModelVisible(agentKind, chosen.providerId, chosen.model, false)}
         >
           {t('settings.providers.models.disableModel')}

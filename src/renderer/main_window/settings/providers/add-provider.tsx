@@ -27,6 +27,7 @@ import {
   hasBlankInside,
   isSafeBaseUrl,
   modelIdsOf,
+  templateMismatchText,
 } from './provider-errors';
 import { ModelPicker } from './model-picker';
 import { SignInProviderForm } from './sign-in-provider-form';
@@ -356,15 +357,23 @@ function BuiltinProviderForm(props: {
         options,
         // The preset's recommended models when it has them, else everything the server lists.
         checked: new Set(recommended.length > 0 ? recommended : listed),
+        // Finishing with the preset's recommended models is offered only when it has some;
+        // else the cause, over the preset's models to choose from.
         note:
           failed !== null
-            ? t('settings.providers.wizard.fetchFailed')
+            ? recommended.length > 0
+              ? t('settings.providers.wizard.fetchFailed')
+              : checkFailureText(t, failed as Parameters<typeof checkFailureText>[1], false)
             : options.length === 0
               ? t('settings.providers.wizard.manualModelHint')
               : null,
       });
     } catch (error) {
-      setFailure(failureText(t, error, 'settings.providers.wizard.createFailed'));
+      // The key was checked above: what the main process refuses of a templated address is that
+      // it does not fit the template, whose placeholders would stay in the provider's routes.
+      if (entry.baseUrlTemplate !== undefined && (error as { code?: unknown } | null)?.code === 'INVALID_PARAMS')
+        setFailure(templateMismatchText(t, entry.baseUrlTemplate));
+      else setFailure(failureText(t, error, 'settings.providers.wizard.createFailed'));
     } finally {
       setBusy(false);
     }
@@ -597,7 +606,9 @@ function CustomProviderForm(props: {
         baseUrl: url,
         wireProtocol: protocol,
         ...request.fields,
+        // A list alone does not prove the model answers: the test asks it.
         model: typed[0],
+        testModel: true,
         ...(authMode === 'apiKey' && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
       })) as { ok?: unknown; ms?: unknown; failure?: unknown; message?: unknown } | null;
       if (answer?.ok === true)

@@ -61,6 +61,14 @@ export function checkFailureText(t: Translate, failure: ProviderCheckFailure, st
 }
 
 /**
+ * A typed address that does not fit the provider's address template: the field with the shape it
+ * takes, then the refusal.
+ */
+export function templateMismatchText(t: Translate, template: string): string {
+  return `${t('settings.providers.custom.fields.baseUrl')} (${template}): ${t('settings.providers.custom.toast.saveFailed')}`;
+}
+
+/**
  * A refusal of the request headers that stand for a key: the field and the names first (the
  * failure's own text names a key or a sign-in the provider never had), then the refusal.
  */
