@@ -92,7 +92,7 @@ describe.skipIf(!canRun)('files a tool-server tool created, in Chromium', () => 
     expect(await files.textContent()).not.toContain('budget.docx');
     // The list stands under the answer of the turn that made the file.
     const under = await page.evaluate(() => {
-      const answer = [...document.querySelectorAll('.transcript-row--assistant')].find((node) => node.textContent?.includes('The brief is ready.'));
+      const answer = Array.from(document.querySelectorAll('.transcript-row--assistant')).find((node) => node.textContent?.includes('The brief is ready.'));
       const list = document.querySelector('.transcript-files');
       return answer !== undefined && list !== null && (answer.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     });
