@@ -1,7 +1,7 @@
 // One pass over a session's ordered messages that makes its transcript items: message items, one
 // tool segment per run of tool calls (with the media its results carried), agent tasks, plans
 // and the files a turn produced.
-import { describeToolCall, hasTurnCompletionMarks, isRecord } from '../../../../shared/activity';
+import { describeToolCall, hasTurnCompletionMarks, isRecord, thinkingItemOf } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
 import {
@@ -61,6 +61,12 @@ const isBackgroundCommandCall = (message: ChatMessage): boolean =>
 
 export const isShownMessage = (message: ChatMessage): boolean =>
   MESSAGE_ROLES.has(message.role) || message.systemCardType !== undefined;
+
+/** A thought with nothing to read (only white space, or withheld by the provider): no row of its own. */
+const isEmptyThought = (message: ChatMessage): boolean =>
+  message.role === 'thinking' &&
+  thinkingItemOf({ clientId: message.clientId, content: message.content, thinkingRedacted: message.agentMeta?.['thinkingRedacted'] === true }) ===
+    undefined;
 
 /**
  * An answer the runtime cleared and never wrote again (a dropped try of a retried request): it
@@ -387,7 +393,7 @@ function projectMessages(
       }
       return;
     }
-    if (!isShownMessage(message)) return;
+    if (!isShownMessage(message) || isEmptyThought(message)) return;
     if (!isClearedAnswer(message)) emit({ type: 'message', key: messageItemKey(message.shownAs ?? message.clientId), message });
     const changeSet = changeSets.get(message.clientId);
     const artifact = artifacts.get(message.clientId);

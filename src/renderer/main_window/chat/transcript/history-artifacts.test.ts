@@ -56,6 +56,46 @@ describe('files a turn produced', () => {
   });
 });
 
+describe('files a tool-server call created', () => {
+  const filesOf = (messages: Parameters<typeof turnHistoryArtifacts>[0]) =>
+    turnHistoryArtifacts(messages).flatMap((turn) => turn.files.map((file) => file.path));
+  const make = (id: string, input: unknown, name = 'mcp__docs__make_docx') => call(id, 1, name, input);
+
+  it.each<[string, Parameters<typeof turnHistoryArtifacts>[0], string[]]>([
+    ['a call that worked', [user('u1', 0), make('m1', { output_path: 'brief.docx' }), result('m1', 2, 'written'), sealed('a1', 3)], ['brief.docx']],
+    [
+      'a call through the wrapper tool',
+      [user('u1', 0), make('m1', { server: 'docs', tool: 'make_docx', args: { output_path: '/w/out.docx' } }, 'pemble_mcp_call_tool'), result('m1', 2), sealed('a1', 3)],
+      ['/w/out.docx'],
+    ],
+    ['a call whose JSON result says it failed', [user('u1', 0), make('m1', { output_path: 'brief.docx' }), result('m1', 2, '{"ok":false,"error":"disk full"}'), sealed('a1', 3)], []],
+    [
+      'a call its runtime marked failed',
+      [user('u1', 0), make('m1', { output_path: 'brief.docx' }), { ...result('m1', 2, 'nope'), agentMeta: { toolOutcome: 'failed' } }, sealed('a1', 3)],
+      [],
+    ],
+    ['a call without a result yet', [user('u1', 0), make('m1', { output_path: 'brief.docx' }), answer('a1', 3)], []],
+    ['a call that names no file it creates', [user('u1', 0), make('m1', { title: 'brief' }), result('m1', 2), sealed('a1', 3)], []],
+    ['a tool of no tool server', [user('u1', 0), make('m1', { output_path: 'brief.docx' }, 'make_docx'), result('m1', 2), sealed('a1', 3)], []],
+  ])('%s', (_name, messages, files) => {
+    expect(filesOf(messages)).toEqual(files);
+  });
+
+  it('counts a file once, beside what the turn commands wrote', () => {
+    const messages = [
+      user('u1', 0),
+      call('b1', 1, 'Bash', { command: 'echo hi > notes.txt' }),
+      result('b1', 2),
+      make('m1', { output_path: 'notes.txt' }),
+      result('m1', 3),
+      make('m2', { outputPath: 'deck.pptx' }),
+      result('m2', 4),
+      sealed('a1', 5),
+    ];
+    expect(filesOf(messages)).toEqual(['notes.txt', 'deck.pptx']);
+  });
+});
+
 describe('tool work that shows media after its turn', () => {
   const image = `pemble-media://blobs/${'c'.repeat(64)}.png`;
   const project = (content: string) =>

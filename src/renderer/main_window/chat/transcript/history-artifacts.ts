@@ -1,9 +1,13 @@
 // The files each turn of the loaded history produced, as candidates for its generated-files
-// item: what its shell commands wrote, copied or converted into, and the local files its tool
-// results linked. Anchored to the turn's last answer, so they show under it.
+// item: what its shell commands wrote, copied or converted into, the files its tool-server calls
+// created, and the local files its tool results linked. Anchored to the turn's last answer, so
+// they show under it.
 import {
   commandProducedFiles,
+  describeToolCall,
   hasTurnCompletionMarks,
+  isFailedToolResult,
+  isMcpFileCreationCall,
   qelFilePathsIn,
   sharedPrefixLength,
   toolContentText,
@@ -24,6 +28,22 @@ export interface HistoryArtifactTurn {
 /** At most this many files per turn: a command that names thousands says nothing readable. */
 const MAX_FILES_PER_TURN = 50;
 const SHELL_TOOLS = new Set(['Bash', 'PowerShell', 'shell', 'exec', 'exec_command', 'bash']);
+
+/** How a tool result reads when its call did not do its work. */
+const UNDONE_OUTCOMES = new Set(['failed', 'denied', 'stopped']);
+
+/** The file a tool-server call says it creates, or null for any other message. */
+function mcpCreatedPath(message: ChatMessage): string | null {
+  if (!isMcpFileCreationCall(message)) return null;
+  const display = describeToolCall(message.toolName ?? '', message.toolInput ?? null);
+  return display.kind === 'mcp' ? (display.createdPath ?? null) : null;
+}
+
+/** A tool-server call's result that says the call failed, never ran or was stopped: its file was not made. */
+function isFailedResult(message: ChatMessage, text: string): boolean {
+  const outcome = message.agentMeta?.['toolOutcome'];
+  return isFailedToolResult({ isError: typeof outcome === 'string' && UNDONE_OUTCOMES.has(outcome), text });
+}
 
 function commandOf(message: ChatMessage): string | null {
   const input = message.toolInput;
@@ -122,10 +142,13 @@ function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRu
   const add = (paths: readonly string[]) => {
     for (const path of paths) if (!files.includes(path)) files.push(path);
   };
+  // A tool-server call's file counts once its result says the call worked; till then it waits here.
+  const creating = new Map<string, string>();
   for (let index = from; index < messages.length; index += 1) {
     const message = messages[index] as ChatMessage;
     if (isTurnStart(message)) {
       close(true);
+      creating.clear();
       checkpoints.push({ index, turnCount: turns.length });
       startMs = timeOf(message.createdAt);
       continue;
@@ -134,8 +157,14 @@ function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRu
     if (message.role === 'tool_use' && SHELL_TOOLS.has(message.toolName ?? '')) {
       const command = commandOf(message);
       if (command !== null) add(commandProducedFiles(command));
+    } else if (message.role === 'tool_use') {
+      const created = message.toolUseId === undefined ? null : mcpCreatedPath(message);
+      if (created !== null) creating.set(message.toolUseId as string, created);
     } else if (message.role === 'tool_result') {
-      add(qelFilePathsIn(toolContentText(message.content)));
+      const text = toolContentText(message.content);
+      const created = message.toolUseId === undefined ? undefined : creating.get(message.toolUseId);
+      if (created !== undefined && !isFailedResult(message, text)) add([created]);
+      add(qelFilePathsIn(text));
     } else if (message.role === 'assistant' && message.systemCardType === undefined && !isSubagentMessage(message)) {
       anchor = message;
     }

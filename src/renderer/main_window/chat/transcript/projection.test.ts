@@ -436,3 +436,20 @@ describe('finalAnswerClientIds', () => {
     expect([...ids].sort()).toEqual(['a0', 'a2', 's1', 's2']);
   });
 });
+
+describe('thoughts in the projection', () => {
+  const cards = createCardMediaCache(() => ({ dataOwnerId: 'o', ownerGeneration: 1 }));
+  const thought = (id: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ ...thinking(id, 1), content, ...extra });
+
+  it.each<[string, ChatMessage, boolean]>([
+    ['a thought with words', thought('t1', 'pondering'), true],
+    ['a thought of white space only', thought('t1', '\n \t\n'), false],
+    ['an empty thought', thought('t1', ''), false],
+    ['a thought the provider withheld', thought('t1', 'pondering', { agentMeta: { thinkingRedacted: true } }), false],
+  ])('%s is shown: %s', (_name, message, shown) => {
+    const items = buildTranscriptProjection([user('u1', 0), message, call('c1', 2), result('c1', 3), sealed('a1', 4)], undefined, {}, cards).items;
+    expect(keys(items).includes('msg-t1')).toBe(shown);
+    // Without a row of its own it splits nothing: the calls stay one segment after the person's message.
+    expect(items.map((item) => item.type)).toEqual(shown ? ['message', 'message', 'tool_segment', 'message'] : ['message', 'tool_segment', 'message']);
+  });
+});
