@@ -1,7 +1,9 @@
 // A model hidden in Settings while a task has it chosen, in real Chromium on the real main process
 // with Claude Code against a fake Anthropic provider: hiding takes the model out of the pickers,
 // not out of the task that runs on it. The task's header keeps naming it, its next turn still
-// asks for it, and showing the model again brings it back to the new-task picker.
+// asks for it, and showing the model again brings it back to the new-task picker. The model a
+// person picks on the new-task page is what a task made without a window's choice (a tool's, a
+// schedule's) starts on, before and after the page reloads.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { offeredModels } from '../helpers/model-selector.js';
+import { offeredModels, pickModel } from '../helpers/model-selector.js';
 import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -29,7 +31,7 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('a model hidden while a task has it chosen', () => {
+describe.skipIf(!canRun)('the window\'s model choices in the main process', () => {
   let browser: Browser;
   let page: Page;
   let app: RealApp;
@@ -134,5 +136,26 @@ describe.skipIf(!canRun)('a model hidden while a task has it chosen', () => {
     await setModelShown('claude-alpha-1', true);
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await expect.poll(() => offeredModels(page), { timeout: 60_000 }).toContain('claude-alpha-1 · via Local Claude');
+  }, 240_000);
+
+  it('starts a task made without a model on the one picked on the new-task page, also after a reload', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await pickModel(page, 'claude-beta-2', 'Local Claude');
+    await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('claude-beta-2');
+    for (const title of ['Made by a tool', 'Made after a reload']) {
+      // A task made as a tool or a schedule makes one: no model named, the window's choice unseen.
+      await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, title] as const,
+      );
+      await showTask(page, { title });
+      await expect.poll(() => trigger().textContent(), { timeout: 30_000 }).toContain('claude-beta-2 · Local Claude');
+      await send(`Which model, ${title}?`, 'This one.');
+      expect(modelAsked(`Which model, ${title}?`)).toBe('claude-beta-2');
+      await page.reload();
+      await page.locator('[data-boot-status="connected"]').waitFor();
+    }
   }, 240_000);
 });
