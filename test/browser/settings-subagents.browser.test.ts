@@ -2,7 +2,8 @@
 // runtime on the fake Anthropic provider: a person finds Codex smart routing through the settings
 // search, turns it on, sees it saved and its hint change, and finds it on after a restart; a
 // default Claude Code subagent model reaches the runtime, so a helper launched without a model of
-// its own runs on it.
+// its own runs on it; with a Codex task live (the real Codex on the fake Responses provider) the
+// saved notice says its change waits for the current task.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -29,6 +31,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('the subagent settings in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
   let app: RealApp | undefined;
   let page: Page;
   let dir: string;
@@ -49,15 +52,20 @@ describe.skipIf(!canRun)('the subagent settings in Chromium', () => {
     ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Codex is done.']]);
     dir = makeTestDir('settings-subagents');
     repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+    });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     await open();
-    await page.evaluate(
-      ([key, value]) => window.pemble!.safeStorageStore(key, value),
-      ['provider-credential:claude-code', `sk-ant-${randomBytes(8).toString('hex')}`] as const,
-    );
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(key, value),
+        [`provider-credential:${kind}`, `sk-${randomBytes(8).toString('hex')}`] as const,
+      );
   }, 90_000);
 
   afterEach(async (context) => {
@@ -68,6 +76,7 @@ describe.skipIf(!canRun)('the subagent settings in Chromium', () => {
     await browser?.close();
     await app?.stop();
     await fake?.close();
+    await responses?.close();
   });
 
   it('turns Codex smart routing on from the search, says it is saved, and keeps it after a restart', async () => {
@@ -116,4 +125,25 @@ describe.skipIf(!canRun)('the subagent settings in Chromium', () => {
     expect(helperModels.length).toBeGreaterThan(0);
     expect(new Set(helperModels)).toEqual(new Set(['claude-haiku-4-5']));
   }, 120_000);
+
+  it('tells that running Codex tasks take a routing change after their current task', async () => {
+    await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: 'Codex task' }), repo);
+    await showTask(page, { title: 'Codex task' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Do the work');
+    await composer.press('Enter');
+    await page.getByText('Codex is done.').waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    await expect.poll(() => routingSwitch().isChecked()).toBe(true);
+    await routingSwitch().click();
+    await page
+      .locator('.shell-toast', {
+        hasText: /^Subagent setting saved — running Codex sessions will apply this after their current task finishes$/,
+      })
+      .waitFor();
+    expect(await routingSwitch().isChecked()).toBe(false);
+  }, 180_000);
 });
