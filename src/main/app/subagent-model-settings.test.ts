@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SubagentModelChannels } from '../../shared/ipc/window-api/subagent-models';
 import { makeTestDir } from '../core/test-temp';
+import type { ChannelHandler } from '../platform';
 import { claudeCodeSubagentDefault, startSubagentModelSettings } from './subagent-model-settings';
 
 const quiet = { warn: () => undefined, debug: () => undefined };
 const TRUSTED = { trusted: true };
 
 function start(dir: string, codexRunning = false) {
-  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, ChannelHandler>();
   const service = startSubagentModelSettings({
     userDataDir: dir,
     handle: (channel, handler) => {
@@ -20,7 +21,9 @@ function start(dir: string, codexRunning = false) {
     codexSessionsRunning: () => codexRunning,
     logger: quiet,
   });
-  const call = (channel: string, sender: unknown, ...args: unknown[]) => handlers.get(channel)!(sender, ...args);
+  // The handlers see the sender only through the check, so a plain marker object stands for one.
+  const call = (channel: string, sender: unknown, ...args: unknown[]) =>
+    handlers.get(channel)!(sender as Parameters<ChannelHandler>[0], ...args);
   return { service, call, handlers };
 }
 
