@@ -171,6 +171,8 @@ export interface RuntimeBuildDeps {
   readonly storeToolResultImage?: ClaudeCodeAgentDeps['storeToolResultImage'];
   /** The person's compaction thresholds in percent (Settings), read at each use. */
   readonly compactionPercent?: () => { readonly claudeCode: number; readonly pi: number };
+  /** The person's default Claude Code subagent model for a task on a provider (Settings), read at each start. */
+  readonly claudeCodeSubagentModel?: (providerId: string | null) => string | null;
   /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** Wakes a task's input queue (a restart that held it has ended); read at each use. */
@@ -221,6 +223,7 @@ function buildClaudeCode(
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
     ...(deps.maxConcurrentCommands !== undefined ? { maxConcurrentCommands: deps.maxConcurrentCommands } : {}),
     ...(deps.compactionPercent !== undefined ? { autoCompactPercent: () => deps.compactionPercent?.().claudeCode ?? null } : {}),
+    ...(deps.claudeCodeSubagentModel !== undefined ? { defaultSubagentModel: deps.claudeCodeSubagentModel } : {}),
     isSubscriptionProvider: (providerId) => {
       const id = providerId ?? route()?.providerId;
       return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');

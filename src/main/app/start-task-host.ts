@@ -101,6 +101,7 @@ import { createTasksInFront } from './tasks-in-front';
 import { startTurnEndNotices } from './turn-end-notice-wiring';
 import { SESSION_NOTICE_SWITCH, SILENT_ENCRYPTED_RETRY_SWITCH, startSwitchSetting } from './switch-settings';
 import { getAgentIslandService, startIslandMirror } from './island-mirror-wiring';
+import { startSubagentModelSettings } from './subagent-model-settings';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { claudeConfigDirsOf, startSessionImport, type SessionImportWiring } from './session-import-wiring';
@@ -822,8 +823,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   await yieldToLoop();
   const upstreamAnswers = createUpstreamAnswerNotes();
   const compaction = createCompactionSettingsStore(userDataDir, createLogger('compaction-settings'));
+  const subagentModels = startSubagentModelSettings({
+    userDataDir,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    codexSessionsRunning: () => (engineRef?.listActive() ?? []).some((session) => session.agentKind === 'codex'),
+    logger: createLogger('subagent-model-settings'),
+  });
   const built = buildRuntimes({
     compactionPercent: () => currentCompaction(compaction),
+    claudeCodeSubagentModel: (providerId) => subagentModels.claudeCodeDefault(providerId),
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     maxConcurrentCommands: () => agentProcesses.settings().maxConcurrentCommands,
@@ -1734,6 +1743,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeGitSafety();
         removeAuxiliaryModels();
         removeCompaction();
+        subagentModels.dispose();
         stopGroupTurnEvents();
         providerGroups.dispose();
         await engine.dispose();

@@ -139,6 +139,12 @@ import {
   type CompactionSnapshot,
 } from '../../shared/ipc/window-api/compaction';
 import {
+  readSubagentModelSnapshot,
+  SubagentModelChannels,
+  type SubagentModelSettingsPatch,
+  type SubagentModelSnapshot,
+} from '../../shared/ipc/window-api/subagent-models';
+import {
   AuxiliaryModelsChannels,
   readAuxiliaryModelsSnapshot,
   type AuxiliaryModelsRequest,
@@ -671,6 +677,9 @@ export interface WindowApi {
   /** The compaction thresholds of Claude Code and pi, or null when the answer is not one. */
   getCompactionSettings(): Promise<CompactionSnapshot | null>;
   setCompactionSetting(request: { runtime: CompactionRuntime; percent: number }): Promise<CompactionSnapshot | null>;
+  /** The subagent model settings, or null when the answer is not one. */
+  getSubagentModelSettings(): Promise<SubagentModelSnapshot | null>;
+  setSubagentModelSettings(patch: SubagentModelSettingsPatch): Promise<SubagentModelSnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   /** Hands the count of tasks needing attention to the shell's badge. */
   setAttentionBadgeCount(count: number): Promise<unknown>;
@@ -1240,6 +1249,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     getCompactionSettings: async () => readCompactionSnapshot(await transport.invoke(CompactionChannels.GET)),
     setCompactionSetting: async (request) =>
       readCompactionSnapshot(await transport.invoke(CompactionChannels.SET, request)),
+    getSubagentModelSettings: async () => readSubagentModelSnapshot(await transport.invoke(SubagentModelChannels.GET)),
+    setSubagentModelSettings: async (patch) =>
+      readSubagentModelSnapshot(await transport.invoke(SubagentModelChannels.SET, patch)),
     onUpdateStatus: (listener) =>
       transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
         const status = readUpdateStatus(payload);

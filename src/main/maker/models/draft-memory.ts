@@ -5,6 +5,7 @@
 
 import type { AgentKind } from '../../../shared/agent';
 import { throwIpcError } from '../../../shared/ipc/errors';
+import type { SubagentModelSettingsPatch } from '../../../shared/ipc/window-api/subagent-models';
 
 /** The draft as the sync channel accepted it (owner and shape already checked). */
 export interface DraftMemoryRecord {
@@ -129,11 +130,7 @@ export function rememberedTuning(
   };
 }
 
-export interface SubagentModelSettingsPatch {
-  readonly claudeCode?: string | null;
-  readonly claudeCodeProviderId?: string | null;
-  readonly codexSmartSubagentRouting?: boolean;
-}
+export type { SubagentModelSettingsPatch };
 
 export function validateSubagentModelSettingsPatch(value: unknown): SubagentModelSettingsPatch {
   const patch = recordOf(value);

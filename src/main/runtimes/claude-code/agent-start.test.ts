@@ -99,6 +99,30 @@ describe('a Claude Code session start', () => {
     }
   });
 
+  it.each([
+    ['the setting of the task\'s provider', 'p1', null, 'claude-haiku-4-5'],
+    ['the setting of another provider', 'p2', null, undefined],
+    ['a project definition that declares its own model', 'p1', 'model: claude-opus-4', undefined],
+  ])('hands the default subagent model to the runtime: %s', async (_label, providerId, declared, expected) => {
+    const dir = makeTestDir('claude-subagent-default');
+    if (declared !== null) {
+      fs.mkdirSync(path.join(dir, '.claude', 'agents'), { recursive: true });
+      fs.writeFileSync(path.join(dir, '.claude', 'agents', 'reviewer.md'), `---\nname: reviewer\ndescription: Reviews\n${declared}\n---\nBody\n`);
+    }
+    const { agent, options } = build(
+      { CLAUDE_CONFIG_DIR: makeTestDir('claude-subagent-config') },
+      {
+        subagentScanDeadlineMs: 2_000,
+        defaultSubagentModel: (provider) => (provider === 'p1' ? 'claude-haiku-4-5' : null),
+      },
+    );
+    const handle = await agent.startSession({ sessionId: 's', sessionInstanceId: 'i', workingDir: dir, model: 'm', providerId });
+    await handle.send({ type: 'user', content: 'hi' });
+    await expect.poll(() => options.length).toBe(1);
+    expect((options[0]?.['env'] as Record<string, string>)['CLAUDE_CODE_SUBAGENT_MODEL']).toBe(expected);
+    await handle.close();
+  });
+
   it('sends a stored image as a block of the type its bytes show, and leaves out a file that is no image', async () => {
     const dir = makeTestDir('claude-start-image');
     const png = solidPng(3, 3, [9, 9, 9]);

@@ -101,6 +101,8 @@ export interface ClaudeCodeAgentDeps {
    * after each turn, so that a change applies to running sessions too.
    */
   readonly autoCompactPercent?: () => number | null;
+  /** The person's default subagent model for a task on this provider, when one is set. */
+  readonly defaultSubagentModel?: (providerId: string | null) => string | null;
   /** Working directory of a session started without one. */
   readonly defaultWorkingDir?: string;
   /** Finds the Claude Code executable, once per agent (default: in the SDK's platform package). */
@@ -255,8 +257,9 @@ export class ClaudeCodeAgent implements AgentRuntime {
     // holds the spawn up.
     let deferredScan: (() => void) | null = null;
     if (deviceEnv === null) {
-      if (textOption(options, 'defaultSubagentModel') !== undefined) this.applySubagentScan(workingDir, env, options, logger);
-      else deferredScan = () => this.applySubagentScan(workingDir, env, options, logger);
+      const subagentDefault = this.subagentDefaultOf(options);
+      if (subagentDefault !== undefined) this.applySubagentScan(workingDir, env, subagentDefault, logger);
+      else deferredScan = () => this.applySubagentScan(workingDir, env, undefined, logger);
     }
     const promptInputs: SystemPromptInputs = {
       ...pick(options, [
@@ -423,7 +426,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
   private applySubagentScan(
     workingDir: string,
     env: Record<string, string>,
-    options: StartSessionOptions,
+    configured: string | undefined,
     logger: Logger,
   ): void {
     const deadlineMs = this.deps.subagentScanDeadlineMs ?? DEFAULT_SUBAGENT_SCAN_DEADLINE_MS;
@@ -436,7 +439,6 @@ export class ClaudeCodeAgent implements AgentRuntime {
       logger.warn('subagent definition scan stopped', { limit: error.message });
       return;
     }
-    const configured = textOption(options, 'defaultSubagentModel');
     const diagnosis = diagnoseSubagentModels({
       discovered,
       availableModelIds: this.capabilities.availableModels.map((model) => model.id),
@@ -444,6 +446,14 @@ export class ClaudeCodeAgent implements AgentRuntime {
     });
     for (const diagnostic of diagnosis.diagnostics) logger.warn('subagent model diagnostic', { ...diagnostic });
     if (diagnosis.envSubagentModel !== undefined) env[SUBAGENT_MODEL_ENV] = diagnosis.envSubagentModel;
+  }
+
+  /** A default the start names wins over the person's setting. */
+  private subagentDefaultOf(options: StartSessionOptions): string | undefined {
+    const named = textOption(options, 'defaultSubagentModel');
+    if (named !== undefined) return named;
+    const setting = this.deps.defaultSubagentModel?.(options.providerId ?? null)?.trim();
+    return setting === undefined || setting === '' ? undefined : setting;
   }
 
   private homeDir(): string {
