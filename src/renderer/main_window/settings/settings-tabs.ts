@@ -125,15 +125,6 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['encrypted', 'reasoning', 'retry', 'provider switch', 'recovery'],
   },
   {
-    id: 'settings-general-subagents-routing',
-    tab: 'general',
-    titleKey: 'settings.subagentModels.smartRouting.label',
-    sectionKey: 'settings.sections.subagentModels',
-    descriptionKey: 'settings.subagentModels.description',
-    keywordKeys: ['settings.subagentModels.smartRouting.enabledHint'],
-    aliases: ['subagent', 'sub-agent', 'routing', 'codex'],
-  },
-  {
     id: 'settings-general-auxiliary-models',
     tab: 'general',
     titleKey: 'settings.auxiliaryModels.title',

@@ -11,7 +11,6 @@ import { ComposerSection } from './composer-section';
 import { LanguageSection } from './language-section';
 import { LinkOpenSection } from './link-open-section';
 import { NotificationsSection } from './notifications-section';
-import { SubagentModelsSection } from './subagent-models-section';
 import { TaskRecoverySection } from './task-recovery-section';
 import { WindowBehaviorSection } from './window-behavior-section';
 
@@ -22,7 +21,6 @@ export function GeneralPage(props: { readonly api: WindowApi }) {
       <NotificationsSection api={props.api} />
       <LanguageSection api={props.api.displayLanguage} />
       <ComposerSection />
-      <SubagentModelsSection api={props.api} />
       <AuxiliaryModelsSection api={props.api} />
       <CompactionSection api={props.api} />
       <WindowBehaviorSection api={props.api.windowBehavior} keepAwakeApi={props.api} />
