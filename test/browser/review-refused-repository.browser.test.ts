@@ -1,0 +1,83 @@
+// The review tab over a repository that git refuses to read because another user owns it, on the
+// real main process in real Chromium: the tab names git's own cause beside its "not a usable
+// repository" words, instead of leaving the person to think the folder holds no repository.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('review tab over a refused repository');
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+// Handing the repository to another user needs the right to change owners.
+const canChown = process.getuid?.() === 0;
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+function chownTree(target: string, uid: number): void {
+  chownSync(target, uid, uid);
+  for (const entry of readdirSync(target, { withFileTypes: true }))
+    if (entry.isDirectory()) chownTree(path.join(target, entry.name), uid);
+    else chownSync(path.join(target, entry.name), uid, uid);
+}
+
+describe.skipIf(!canRun || !canChown)('review tab over a repository git refuses', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('review-refused-repo');
+    repo = path.join(dir, 'theirs');
+    mkdirSync(repo, { recursive: true });
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
+    writeFileSync(path.join(repo, 'README.md'), '# Theirs\n');
+    chownTree(repo, 12_345);
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('review-refused-repo', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    await page.evaluate(
+      (folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Their task', permissionMode: 'acceptEdits' }),
+      repo,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+
+  it("says git refused the repository for its owner, in git's words", async () => {
+    await page.getByRole('link', { name: 'Their task' }).click();
+    await sidebar().getByRole('button', { name: /See and stage the changes/ }).click();
+    await sidebar().getByText('Not a git repository').waitFor({ timeout: 60_000 });
+    const description = sidebar().locator('.review-state__desc');
+    await expect.poll(() => description.textContent(), { timeout: 30_000 }).toBe(
+      `The current workdir does not contain a usable git repository. (git: detected dubious ownership in repository at '${repo}')`,
+    );
+    await page.screenshot({ path: path.join(shots, 'review-refused-repository.png') });
+  }, 120_000);
+});
