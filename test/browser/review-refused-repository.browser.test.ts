@@ -1,9 +1,9 @@
-// The review tab over a repository that git refuses to read because another user owns it, on the
-// real main process in real Chromium: the tab names git's own cause beside its "not a usable
-// repository" words, instead of leaving the person to think the folder holds no repository.
+// The review tab where git cannot read a repository, on the real main process in real Chromium:
+// over a repository another user owns the tab names git's own cause beside its "not a usable
+// repository" words, and on a computer without git it says how to get one.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,57 @@ function chownTree(target: string, uid: number): void {
     if (entry.isDirectory()) chownTree(path.join(target, entry.name), uid);
     else chownSync(path.join(target, entry.name), uid, uid);
 }
+
+async function openApp(name: string, env: Record<string, string> = {}): Promise<{ app: RealApp; dir: string; fake: FakeAnthropicServer }> {
+  const fake = await startFakeAnthropicServer();
+  const dir = makeTestDir(name);
+  writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+  return { app: await startRealApp(name, { dir, env }), dir, fake };
+}
+
+describe.skipIf(!canRun)('review tab on a computer without git', () => {
+  let browser: Browser;
+  let opened: Awaited<ReturnType<typeof openApp>>;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    // A PATH that holds the runtime's node and nothing else: no git anywhere on it.
+    const bin = path.join(makeTestDir('review-no-git-bin'), 'bin');
+    mkdirSync(bin);
+    symlinkSync(process.execPath, path.join(bin, 'node'));
+    opened = await openApp('review-no-git', { PATH: bin });
+    mkdirSync(path.join(opened.dir, 'project'));
+    writeFileSync(path.join(opened.dir, 'project', 'notes.md'), '# Notes\n');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await opened?.app.stop();
+    await opened?.fake.close();
+  });
+
+  it('says git could not be run and how to get it', async () => {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(opened.app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    await page.evaluate(
+      (folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'No git task', permissionMode: 'acceptEdits' }),
+      path.join(opened.dir, 'project'),
+    );
+    await page.getByRole('link', { name: 'No git task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /See and stage the changes/ }).click();
+    await sidebar.getByText('Git unavailable').waitFor({ timeout: 60_000 });
+    expect(await sidebar.locator('.review-state__desc').textContent()).toBe(
+      'The local git command could not be executed. Install git and ensure it is on the system PATH.',
+    );
+    await page.screenshot({ path: path.join(shots, 'review-no-git.png') });
+    await page.close();
+  }, 120_000);
+});
 
 describe.skipIf(!canRun || !canChown)('review tab over a repository git refuses', () => {
   let browser: Browser;
