@@ -66,6 +66,28 @@ export function repositoryLockedText(lockFile: string): string {
   );
 }
 
+const UNKNOWN_OPTION = /unknown (option|switch) [`']([^'`\n]+)'/;
+const UNSUPPORTED_PORCELAIN = /unsupported porcelain version '([^'\n]+)'/i;
+
+/**
+ * The option a git too old for the review does not know, or null: git names it in its usage
+ * error (exit code 129), or refuses the status format the review reads.
+ */
+export function unknownGitOptionOf(error: unknown): string | null {
+  if (!isGitExecError(error)) return null;
+  const porcelain = UNSUPPORTED_PORCELAIN.exec(error.stderr);
+  if (porcelain?.[1] !== undefined) return `--porcelain=${porcelain[1]}`;
+  if (error.exitCode !== 129) return null;
+  const named = UNKNOWN_OPTION.exec(error.stderr);
+  if (named?.[2] === undefined) return null;
+  return `${named[1] === 'switch' ? '-' : '--'}${named[2]}`;
+}
+
+/** What a person reads when the installed git lacks an option the review uses. */
+export function gitTooOldText(option: string): string {
+  return `The installed git does not know the option ${option}, which the review uses; it is probably too old. Update git, then try again.`;
+}
+
 /** A failed git command's own words (its standard error, else the failure's message). */
 export function gitFailureText(error: unknown): { readonly message: string; readonly stderr: string } {
   if (isGitExecError(error)) {
@@ -75,6 +97,8 @@ export function gitFailureText(error: unknown): { readonly message: string; read
     // out are what a person needs.
     const lockFile = gitLockFileOf(error);
     if (lockFile !== null) return { message: repositoryLockedText(lockFile), stderr: '' };
+    const option = unknownGitOptionOf(error);
+    if (option !== null) return { message: gitTooOldText(option), stderr: '' };
     if (isSilentGitRefusal(error)) return { message: `git ${error.args[0] ?? 'command'} failed without saying why`, stderr };
     return { message: stderr !== '' ? stderr : error.message, stderr };
   }
