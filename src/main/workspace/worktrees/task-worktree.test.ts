@@ -176,6 +176,8 @@ describe('createTaskWorktree', () => {
     const result = await creator.createWorktree({ sessionId: 's', baseRepo: t.repo, name: 'x', sourceBranch: branch });
     expect(result).toMatchObject({ ok: false, error: { failure: kind, message: expect.stringMatching(words) } });
     expect(await t.store.get('s')).toBeNull();
+    // Nothing is left that would make the same name taken on the next try.
+    if (setup !== 'gone') expect(t.sandbox.git(['branch', '--list', 'pemble/x'], t.repo)).toBe('');
   });
 
   it("leaves the app's own refusal without a kind: its words already say what to do", async () => {

@@ -47,6 +47,13 @@ async function isUnbornBranch(runGit: RunGit, repo: string, branch: string): Pro
   );
 }
 
+function branchExists(runGit: RunGit, repo: string, branch: string): Promise<boolean> {
+  return runGit(['rev-parse', '--verify', '-q', `refs/heads/${branch}`], repo).then(
+    () => true,
+    () => false,
+  );
+}
+
 export function namespaceConflictMessage(displayName: string): string {
   return `the branch "${displayName}" stands where the "${BRANCH_PREFIX}*" branches go; rename or delete that branch, then try again`;
 }
@@ -303,9 +310,18 @@ export function createWorktreeCreator(
           return { ok: false, error: { kind: 'git', message: unbornSourceMessage(request.sourceBranch) } };
         await excludeContainer(deps.runGit, request.baseRepo);
         fs.mkdirSync(path.dirname(worktree), { recursive: true });
-        await deps.runGit(
-          ['worktree', 'add', '-b', `${BRANCH_PREFIX}${request.name}`, worktree, request.sourceBranch],
-          request.baseRepo,
+        const branch = `${BRANCH_PREFIX}${request.name}`;
+        const branchBefore = await branchExists(deps.runGit, request.baseRepo, branch);
+        await deps.runGit(['worktree', 'add', '-b', branch, worktree, request.sourceBranch], request.baseRepo).catch(
+          async (error: unknown) => {
+            // git makes the branch before the checkout; a checkout that fails (a filter, a full
+            // disk) leaves it behind, and the next try of the same name would find it taken.
+            if (!branchBefore && (await branchExists(deps.runGit, request.baseRepo, branch)))
+              await deps.runGit(['branch', '-D', branch], request.baseRepo).catch((dropError: unknown) =>
+                deps.logger.warn(`[worktree] drop branch ${branch} left by a failed add: ${String(dropError)}`),
+              );
+            throw error;
+          },
         );
         added = true;
         const meta: WorktreeRecord = {
