@@ -157,7 +157,7 @@ describe('createTaskWorktree', () => {
       // A filter the repository requires and that fails on checkout, as git-lfs does without its objects.
       writeFileSync(path.join(t.repo, '.gitattributes'), '*.bin filter=lfs\n');
       writeFileSync(path.join(t.repo, 'blob.bin'), 'data');
-      for (const [key, value] of [['filter.lfs.clean', 'cat'], ['filter.lfs.smudge', 'false'], ['filter.lfs.required', 'true']])
+      for (const [key, value] of [['filter.lfs.clean', 'cat'], ['filter.lfs.smudge', 'false'], ['filter.lfs.required', 'true']] as const)
         t.sandbox.git(['config', key, value], t.repo);
       t.sandbox.git(['add', '.'], t.repo);
       t.sandbox.git(['commit', '-q', '-m', 'lfs'], t.repo);
