@@ -3,7 +3,7 @@
 // once per runtime, each against its fake provider on 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -286,6 +286,52 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(existsSync(path.join(folder, '.pemble-worktrees', 'refused-try'))).toBe(false);
     // The message is kept for another try.
     expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('never starts');
+    await page.close();
+  });
+
+  it('names a refusal git gives for a known cause with its title and what to do, and shows an unknown one in git\'s words', async () => {
+    const dir = makeTestDir('new-task-worktree-lfs');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const gitEnv = { ...process.env, HOME: dir, GIT_CONFIG_GLOBAL: path.join(dir, 'gitconfig') };
+    const inRepo = (...args: string[]) => execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', ...args], { cwd: folder, env: gitEnv });
+    // A filter the repository requires that fails on checkout, as git-lfs does without its objects.
+    writeFileSync(path.join(folder, '.gitattributes'), '*.bin filter=lfs\n');
+    writeFileSync(path.join(folder, 'blob.bin'), 'data');
+    inRepo('config', 'filter.lfs.clean', 'cat');
+    inRepo('config', 'filter.lfs.smudge', 'false');
+    inRepo('config', 'filter.lfs.required', 'true');
+    inRepo('add', '.');
+    inRepo('commit', '-q', '-m', 'lfs');
+    const page = await openNewTask();
+    const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
+    await chooseGitFolder(page, folder);
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await typeWorktreeName(page, 'lfs-try');
+    const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await composer.fill('needs its files');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.new-task-page__progress[data-status="failed"]').waitFor();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('git-lfs sync failed: Make sure git-lfs is installed and can reach the remote, or run `git lfs pull`.');
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-lfs.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
+    expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(rowsBefore);
+    expect(await composer.textContent()).toBe('needs its files');
+
+    // A cause of no known kind: the title and hint of an unknown failure, git's own words under them.
+    inRepo('config', '--unset', 'filter.lfs.required');
+    inRepo('config', '--unset', 'filter.lfs.smudge');
+    inRepo('config', '--unset', 'filter.lfs.clean');
+    rmSync(path.join(folder, '.git', 'worktrees'), { recursive: true, force: true });
+    writeFileSync(path.join(folder, '.git', 'worktrees'), 'not a folder');
+    await typeWorktreeName(page, 'odd-try');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toMatch(/^Failed to create worktree: The raw error is shown below; a screenshot helps speed up debugging\.\ngit worktree add .+ failed with exit code \d+: /s);
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-unknown.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
     await page.close();
   });
 

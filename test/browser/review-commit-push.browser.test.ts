@@ -1,7 +1,8 @@
 // The review tab's reading, committing and pushing as a person meets them, on the real main
 // process in real Chromium over a real repository with a bare remote: a deletion, a large file
 // and a file holding conflict markers read as such; files are staged, unstaged and reverted;
-// every refused commit (no message, nothing staged, a failing pre-commit hook, no git identity)
+// every refused commit (no message, nothing staged, a failing pre-commit hook, no git identity,
+// a lock file left in the repository)
 // and every refused push (a remote that moved, a remote that is gone) says why and what to do; a
 // new branch is pushed with its upstream set; a merge stopped on a conflict holds the writes.
 import { execFileSync } from 'node:child_process';
@@ -203,6 +204,19 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await dismissToasts();
     git(repo, 'config', 'user.name', 'Reviewer');
     git(repo, 'config', 'user.email', 'reviewer@example.invalid');
+
+    // A lock file that a crashed git left behind: the person is told which file and what to do.
+    const lock = path.join(repo, '.git', 'index.lock');
+    writeFileSync(lock, '');
+    await commitButton().click();
+    const locked = await nextToast(/lock file/);
+    expect(locked).toContain(`its lock file ${lock} exists`);
+    expect(locked).toContain(`delete ${lock}, then try again`);
+    expect(locked).not.toMatch(/fatal:|\[[A-Z_]+\]|exit code/);
+    expect(git(repo, 'rev-parse', 'HEAD').trim()).toBe(before);
+    await page.screenshot({ path: path.join(shots, 'review-commit-stale-lock.png') });
+    rmSync(lock);
+    await dismissToasts();
 
     await commitButton().click();
     await expect.poll(() => git(repo, 'log', '-1', '--format=%s').trim(), { timeout: 30_000 }).toBe('Rename the file');

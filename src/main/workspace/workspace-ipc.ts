@@ -16,6 +16,7 @@ import {
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
 import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
 import { isWorktreeName, type WorktreeCreator } from './worktrees/task-worktree';
+import { worktreeFailureKind } from './worktrees/worktree-failure-kind';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
@@ -118,7 +119,8 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
             const { ephemeral: _ephemeral, ...meta } = created.meta;
             return { ok: true, sessionId: created.sessionId, meta };
           } catch (error) {
-            return { ok: false, message: error instanceof Error ? error.message : String(error) };
+            const kind = worktreeFailureKind(error);
+            return { ok: false, message: error instanceof Error ? error.message : String(error), ...(kind !== null ? { kind } : {}) };
           }
         },
       ),

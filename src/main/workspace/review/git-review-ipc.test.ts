@@ -3,6 +3,7 @@ import { IpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { GitReviewChannels } from '../../../shared/ipc/window-api/git-review';
 import { translateMain } from '../../core';
 import { GitExecError } from '../git/git-exec-error';
+import { makeGitSandbox } from '../git/test-support';
 import type { GitReviewService } from './git-review-service';
 import { registerGitReviewIpc } from './git-review-ipc';
 
@@ -101,6 +102,25 @@ describe('the git review window calls', () => {
       ['s1', 'unstaged', { path: 'dir with spaces/a.md', oldPath: null }, { ignoreWhitespace: false }],
     ]);
     expect(await call(GitReviewChannels.CHOOSE_WORKSPACE, TRUSTED, { directory: '/work/repo' })).toBe('/work/repo');
+  });
+
+  it.each([
+    ['an option it does not know', ['status', '--no-such-review-option'], '--no-such-review-option'],
+    ['a switch it does not know', ['commit', '-Z'], '-Z'],
+    ['a status format it does not know', ['status', '--porcelain=v9'], '--porcelain=v9'],
+  ])('say a git that lacks %s is too old, not that the repository is broken', async (_label, args, option) => {
+    // git's own refusal, from the git of this computer.
+    const sandbox = makeGitSandbox(`review-ipc-old-git-${option.replace(/\W/g, '')}`);
+    const failure = await sandbox
+      .runner()
+      .runGit(args, sandbox.makeRepo('repo'))
+      .catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(GitExecError);
+    const { call } = setUp({ status: () => Promise.reject(failure) });
+    const error = await call(GitReviewChannels.STATUS, TRUSTED, { sessionId: 's1' }).catch((caught: unknown) => caught);
+    expect((error as Error).message).toBe(
+      `[INTERNAL] The installed git does not know the option ${option}, which the review uses; it is probably too old. Update git, then try again.`,
+    );
   });
 
   it("turn git's failure into a coded error naming its cause, without the raw output", async () => {

@@ -24,7 +24,7 @@ import {
 import type { FileDiffRequest } from './committed-review';
 import type { PreviewRequest } from './review-previews';
 import type { GitReviewFileTarget } from './review-file-writes';
-import { mapGitReviewError } from './review-write-errors';
+import { gitTooOldText, mapGitReviewError, unknownGitOptionOf } from './review-write-errors';
 
 const MAX_PATH = 4096;
 const MAX_TARGETS = 10_000;
@@ -56,6 +56,9 @@ function sideOf(value: unknown): GitReviewSide {
  */
 function codedRead(error: unknown, t: TranslateMain): never {
   if (isIpcError(error)) throw error;
+  // The repository is fine; the git program is what needs a change.
+  const option = unknownGitOptionOf(error);
+  if (option !== null) throwIpcError('INTERNAL', gitTooOldText(option));
   if (isGitExecError(error)) {
     const line = error.stderr
       .split('\n')

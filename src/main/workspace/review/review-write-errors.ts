@@ -49,11 +49,56 @@ export function isSilentGitRefusal(error: unknown): boolean {
   return isGitExecError(error) && !error.timedOut && error.exitCode !== null && error.stderr.trim() === '' && error.stdout.trim() === '';
 }
 
+const LOCK_FILE_EXISTS = /Unable to create '([^'\n]+\.lock)': File exists/;
+
+/** The lock file git found already there (another git at work, or one that crashed), or null. */
+export function gitLockFileOf(error: unknown): string | null {
+  if (!isGitExecError(error)) return null;
+  return LOCK_FILE_EXISTS.exec(error.stderr)?.[1] ?? null;
+}
+
+/** What a write fails with while a lock file of the repository stands in its way. */
+export function repositoryLockedText(lockFile: string): string {
+  return (
+    `Another git command is using this repository: its lock file ${lockFile} exists. ` +
+    'Wait for that command to finish, then try again. If no git command is running, one that stopped ' +
+    `unexpectedly left the file behind: delete ${lockFile}, then try again.`
+  );
+}
+
+const UNKNOWN_OPTION = /unknown (option|switch) [`']([^'`\n]+)'/;
+const UNSUPPORTED_PORCELAIN = /unsupported porcelain version '([^'\n]+)'/i;
+
+/**
+ * The option a git too old for the review does not know, or null: git names it in its usage
+ * error (exit code 129), or refuses the status format the review reads.
+ */
+export function unknownGitOptionOf(error: unknown): string | null {
+  if (!isGitExecError(error)) return null;
+  const porcelain = UNSUPPORTED_PORCELAIN.exec(error.stderr);
+  if (porcelain?.[1] !== undefined) return `--porcelain=${porcelain[1]}`;
+  if (error.exitCode !== 129) return null;
+  const named = UNKNOWN_OPTION.exec(error.stderr);
+  if (named?.[2] === undefined) return null;
+  return `${named[1] === 'switch' ? '-' : '--'}${named[2]}`;
+}
+
+/** What a person reads when the installed git lacks an option the review uses. */
+export function gitTooOldText(option: string): string {
+  return `The installed git does not know the option ${option}, which the review uses; it is probably too old. Update git, then try again.`;
+}
+
 /** A failed git command's own words (its standard error, else the failure's message). */
 export function gitFailureText(error: unknown): { readonly message: string; readonly stderr: string } {
   if (isGitExecError(error)) {
     const stderr = error.stderr.trim() !== '' ? error.stderr.trim() : error.stdout.trim();
     if (error.timedOut) return { message: 'git did not answer in time', stderr };
+    // git's own words here are a paragraph of advice after a "fatal:"; the file and the two ways
+    // out are what a person needs.
+    const lockFile = gitLockFileOf(error);
+    if (lockFile !== null) return { message: repositoryLockedText(lockFile), stderr: '' };
+    const option = unknownGitOptionOf(error);
+    if (option !== null) return { message: gitTooOldText(option), stderr: '' };
     if (isSilentGitRefusal(error)) return { message: `git ${error.args[0] ?? 'command'} failed without saying why`, stderr };
     return { message: stderr !== '' ? stderr : error.message, stderr };
   }

@@ -11,7 +11,7 @@ import { parseHunks } from './patch-parse';
 import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
 import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review-file-writes';
 import { readGitReviewStatus } from './review-status';
-import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError } from './review-write-errors';
+import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError, repositoryLockedText } from './review-write-errors';
 import { openReviewFixture, type ReviewFixture } from './test-support';
 
 const open: WorktreeTestDb[] = [];
@@ -248,6 +248,60 @@ describe('commit', () => {
     expect(shown).toContain(text);
     expect(shown).not.toMatch(/exit code|<no stderr>/);
     expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+  });
+
+  it('names a lock file left in the repository and how to clear it, committing nothing; staging says the same', async () => {
+    const { t, repo } = await fixtureWithTask('review-commit-stale-lock');
+    t.write(repo, 'README.md', '# changed\n');
+    const lock = path.join(repo, '.git', 'index.lock');
+    fs.writeFileSync(lock, '');
+    const failure = await t.service().commit('task', 'msg', { includeUnstaged: true }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GitReviewCommitError);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toBe(`PRECONDITION_FAILED [PRECONDITION_FAILED] ${repositoryLockedText(lock)}`);
+    expect(shown).not.toMatch(/fatal:|git add|exit code/);
+    const staged = await t.service().fileActions('task', 'stage', [{ path: 'README.md', oldPath: null, side: 'unstaged' }]);
+    expect(staged.failed).toEqual([{ path: 'README.md', error: repositoryLockedText(lock), stderr: '' }]);
+    expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+    expect(fs.existsSync(lock)).toBe(true);
+  });
+
+  it('waits for another git that holds the index for a moment, then commits', async () => {
+    const { t, repo } = await fixtureWithTask('review-commit-busy-index');
+    t.write(repo, 'README.md', '# changed\n');
+    const lock = path.join(repo, '.git', 'index.lock');
+    fs.writeFileSync(lock, '');
+    const real = t.sandbox.runner().runGit;
+    let refused = 0;
+    // The other git finishes as soon as ours first found its lock.
+    const runGit: typeof real = async (args, cwd, options) => {
+      try {
+        return await real(args, cwd, options);
+      } catch (error) {
+        if (String(error).includes('index.lock')) {
+          refused += 1;
+          fs.rmSync(lock);
+        }
+        throw error;
+      }
+    };
+    const done = await t.service({ runGit }).commit('task', 'msg', { includeUnstaged: true });
+    expect(refused).toBe(1);
+    expect(done.commitOid).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('');
+  });
+
+  it('runs two commits of one repository one after the other: the second finds nothing left to commit', async () => {
+    const { t, repo } = await fixtureWithTask('review-commit-twice');
+    t.write(repo, 'README.md', '# changed\n');
+    const service = t.service();
+    const [first, second] = await Promise.allSettled([
+      service.commit('task', 'first', { includeUnstaged: true }),
+      service.commit('task', 'second', { includeUnstaged: true }),
+    ]);
+    expect(first.status).toBe('fulfilled');
+    expect(second.status === 'rejected' && String(second.reason)).toContain('there are no changes to commit');
+    expect(t.sandbox.git(['log', '--format=%s'], repo).split('\n')).toEqual(['first', expect.any(String)]);
   });
 
   it('refuses to commit on a detached head', async () => {

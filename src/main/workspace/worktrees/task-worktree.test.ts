@@ -92,14 +92,16 @@ describe('createTaskWorktree', () => {
       'a folder outside any repository',
       'plain',
       (dir: string) => `the folder is not in a git repository; choose a folder inside one: ${dir}`,
+      { kind: 'notAGitRepo' },
     ],
     [
       'a linked worktree no record knows',
       'stray',
       (dir: string) =>
         `the folder is inside a git worktree this app did not make, so its repository is unknown; choose the repository itself: ${dir}`,
+      {},
     ],
-  ])('refuses %s', async (_name, kind, expected) => {
+  ])('refuses %s', async (_name, kind, expected, failureKind) => {
     const t = await fixture(`task-wt-refuse-${kind}`);
     const dir = path.join(t.sandbox.root, kind);
     if (kind === 'plain') mkdirSync(dir);
@@ -117,6 +119,7 @@ describe('createTaskWorktree', () => {
     });
     expect(await creator.createTaskWorktree(undefined, realpathSync(dir))).toEqual({
       ok: false,
+      ...failureKind,
       message: expected(realpathSync(dir)),
     });
   });
@@ -140,7 +143,48 @@ describe('createTaskWorktree', () => {
     expect(await creator.createTaskWorktree(undefined, t.repo)).toEqual({
       ok: false,
       message: 'git is not installed; install git and try again',
+      kind: 'gitNotInstalled',
     });
+  });
+
+  it.each([
+    ['a checkout that git-lfs stops', 'lfs', 'lfsError', /smudge filter lfs failed/],
+    ['a git program that is gone', 'gone', 'gitNotInstalled', /spawn error/],
+    ['a refusal of no known kind', 'bad-source', 'unknown', /no-such-branch/],
+  ] as const)("names the kind of %s for the window, with git's words", async (_label, setup, kind, words) => {
+    const t = await fixture(`task-wt-kind-${setup}`);
+    if (setup === 'lfs') {
+      // A filter the repository requires and that fails on checkout, as git-lfs does without its objects.
+      writeFileSync(path.join(t.repo, '.gitattributes'), '*.bin filter=lfs\n');
+      writeFileSync(path.join(t.repo, 'blob.bin'), 'data');
+      for (const [key, value] of [['filter.lfs.clean', 'cat'], ['filter.lfs.smudge', 'false'], ['filter.lfs.required', 'true']] as const)
+        t.sandbox.git(['config', key, value], t.repo);
+      t.sandbox.git(['add', '.'], t.repo);
+      t.sandbox.git(['commit', '-q', '-m', 'lfs'], t.repo);
+    }
+    const creator =
+      setup === 'gone'
+        ? createWorktreeCreator({
+            runGit: t.sandbox.runner({ gitPath: () => path.join(t.sandbox.root, 'no-git-here') }).runGit,
+            store: t.store,
+            removal: { rollbackWorktreeAdd: () => Promise.resolve() },
+            detectCwd: () => Promise.reject(new Error('not asked')),
+            logger: t.sandbox.logger,
+          })
+        : t.creator;
+    const branch = setup === 'bad-source' ? 'no-such-branch' : t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], t.repo);
+    const result = await creator.createWorktree({ sessionId: 's', baseRepo: t.repo, name: 'x', sourceBranch: branch });
+    expect(result).toMatchObject({ ok: false, error: { failure: kind, message: expect.stringMatching(words) } });
+    expect(await t.store.get('s')).toBeNull();
+    // Nothing is left that would make the same name taken on the next try.
+    if (setup !== 'gone') expect(t.sandbox.git(['branch', '--list', 'pemble/x'], t.repo)).toBe('');
+  });
+
+  it("leaves the app's own refusal without a kind: its words already say what to do", async () => {
+    const t = await fixture('task-wt-kind-taken');
+    t.sandbox.git(['branch', 'pemble/taken'], t.repo);
+    const answer = await t.creator.createTaskWorktree(undefined, t.repo, { name: 'taken' });
+    expect(answer).toEqual({ ok: false, message: 'worktree name "taken" is already taken' });
   });
 
   it("gives git's refusal back and rolls nothing back when the worktree was never added", async () => {

@@ -7,10 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CwdDetection } from '../../../shared/ipc/window-api/workspace';
+import type { CwdDetection, WorktreeFailureKind } from '../../../shared/ipc/window-api/workspace';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
+import { worktreeFailureKind } from './worktree-failure-kind';
 import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
@@ -46,6 +47,13 @@ async function isUnbornBranch(runGit: RunGit, repo: string, branch: string): Pro
   );
 }
 
+function branchExists(runGit: RunGit, repo: string, branch: string): Promise<boolean> {
+  return runGit(['rev-parse', '--verify', '-q', `refs/heads/${branch}`], repo).then(
+    () => true,
+    () => false,
+  );
+}
+
 export function namespaceConflictMessage(displayName: string): string {
   return `the branch "${displayName}" stands where the "${BRANCH_PREFIX}*" branches go; rename or delete that branch, then try again`;
 }
@@ -60,7 +68,11 @@ export interface WorktreeCreationRequest {
 
 export type WorktreeCreationResult =
   | { readonly ok: true; readonly meta: WorktreeRecord }
-  | { readonly ok: false; readonly error: { readonly kind: string; readonly message: string } };
+  | {
+      readonly ok: false;
+      /** `failure`: the window's kind of a failure git reported; absent for the app's own refusals. */
+      readonly error: { readonly kind: string; readonly message: string; readonly failure?: WorktreeFailureKind };
+    };
 
 export interface TaskWorktreeDeps {
   getForSession(sessionId: string): Promise<WorktreeRecord | null>;
@@ -113,9 +125,12 @@ export async function createTaskWorktree(
   callerSessionId: string | undefined,
   workingDir: string,
   choice: TaskWorktreeChoice = {},
-): Promise<{ ok: true; sessionId: string; meta: WorktreeRecord } | { ok: false; message: string }> {
+): Promise<{ ok: true; sessionId: string; meta: WorktreeRecord } | { ok: false; message: string; kind?: WorktreeFailureKind }> {
   const base = await resolveTaskWorktreeBase(deps, callerSessionId, workingDir);
-  if (base.baseRepo === null) return { ok: false, message: base.message };
+  if (base.baseRepo === null) {
+    const kind = base.message === GIT_NOT_INSTALLED ? 'gitNotInstalled' : base.message.startsWith(NOT_A_REPOSITORY) ? 'notAGitRepo' : null;
+    return { ok: false, message: base.message, ...(kind !== null ? { kind } : {}) };
+  }
   const name = choice.name ?? (await deps.suggestName(base.baseRepo));
   const own = callerSessionId === undefined ? null : await deps.getForSession(callerSessionId);
   let sourceBranch: string;
@@ -134,7 +149,11 @@ export async function createTaskWorktree(
   const sessionId = deps.createId();
   const created = await deps.createWorktree({ sessionId, baseRepo: base.baseRepo, name, sourceBranch });
   if (created.ok) return { ok: true, sessionId, meta: created.meta };
-  return { ok: false, message: created.error.message !== '' ? created.error.message : created.error.kind };
+  return {
+    ok: false,
+    message: created.error.message !== '' ? created.error.message : created.error.kind,
+    ...(created.error.failure !== undefined ? { kind: created.error.failure } : {}),
+  };
 }
 
 export async function validateWorkingDirArgument(
@@ -291,9 +310,18 @@ export function createWorktreeCreator(
           return { ok: false, error: { kind: 'git', message: unbornSourceMessage(request.sourceBranch) } };
         await excludeContainer(deps.runGit, request.baseRepo);
         fs.mkdirSync(path.dirname(worktree), { recursive: true });
-        await deps.runGit(
-          ['worktree', 'add', '-b', `${BRANCH_PREFIX}${request.name}`, worktree, request.sourceBranch],
-          request.baseRepo,
+        const branch = `${BRANCH_PREFIX}${request.name}`;
+        const branchBefore = await branchExists(deps.runGit, request.baseRepo, branch);
+        await deps.runGit(['worktree', 'add', '-b', branch, worktree, request.sourceBranch], request.baseRepo).catch(
+          async (error: unknown) => {
+            // git makes the branch before the checkout; a checkout that fails (a filter, a full
+            // disk) leaves it behind, and the next try of the same name would find it taken.
+            if (!branchBefore && (await branchExists(deps.runGit, request.baseRepo, branch)))
+              await deps.runGit(['branch', '-D', branch], request.baseRepo).catch((dropError: unknown) =>
+                deps.logger.warn(`[worktree] drop branch ${branch} left by a failed add: ${String(dropError)}`),
+              );
+            throw error;
+          },
         );
         added = true;
         const meta: WorktreeRecord = {
@@ -314,7 +342,8 @@ export function createWorktreeCreator(
           });
         const text = error instanceof Error ? error.message : String(error);
         deps.logger.warn(`[worktree] create failed for ${worktree}: ${text}`);
-        return { ok: false, error: { kind: added ? 'record' : 'git', message: text } };
+        const failure = worktreeFailureKind(error);
+        return { ok: false, error: { kind: added ? 'record' : 'git', message: text, ...(failure !== null ? { failure } : {}) } };
       }
     },
 

@@ -143,9 +143,25 @@ export interface TaskWorktreeMeta {
   readonly createdAt: string;
 }
 
+/**
+ * Why git could not make a worktree, in the vocabulary the window words with a title and a hint;
+ * `unknown` is a git failure of no other kind, shown with git's own words.
+ */
+export const WORKTREE_FAILURE_KINDS = [
+  'permissionDenied',
+  'gitCryptLocked',
+  'dubiousOwnership',
+  'lfsError',
+  'notAGitRepo',
+  'gitNotInstalled',
+  'unknown',
+] as const;
+export type WorktreeFailureKind = (typeof WORKTREE_FAILURE_KINDS)[number];
+
 export type CreateTaskWorktreeResult =
   | { readonly ok: true; readonly sessionId: string; readonly meta: TaskWorktreeMeta }
-  | { readonly ok: false; readonly message: string };
+  /** Without `kind` the message is the app's own words for a refusal (a taken name, an unborn branch). */
+  | { readonly ok: false; readonly message: string; readonly kind?: WorktreeFailureKind };
 
 export interface CwdDetection {
   readonly gitInstalled: boolean;

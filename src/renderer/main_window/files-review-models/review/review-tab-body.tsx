@@ -530,14 +530,21 @@ export function ReviewTabBody(props: {
     // A worktree that was cleaned up can be rebuilt from its branch and the changes saved then.
     const gone = disabledReason === 'invalid-worktree' && worktreeGone === sessionId;
     const restore = disabledReason === 'invalid-worktree' && !gone && services.restoreWorktree !== undefined ? services.restoreWorktree : null;
+    // What git itself said of the folder (a repository it refuses for its owner, a broken one) is
+    // the cause a person can act on; a missing git says how to get one.
+    const gitSaid = scope?.disabledMessage;
+    const cause =
+      gone
+        ? t('chat.worktreeRestoreBanner.failures.gone')
+        : disabledReason === 'git-unavailable'
+          ? t('logic.worktree.hint.gitNotInstalled')
+          : gitSaid !== undefined && gitSaid !== ''
+            ? `(git: ${gitSaid})`
+            : null;
     return (
       <State
         title={t(`rightSidebar.review.disabled.${known}.title`)}
-        description={
-          gone
-            ? `${t(`rightSidebar.review.disabled.${known}.desc`)} ${t('chat.worktreeRestoreBanner.failures.gone')}`
-            : t(`rightSidebar.review.disabled.${known}.desc`)
-        }
+        description={cause === null ? t(`rightSidebar.review.disabled.${known}.desc`) : `${t(`rightSidebar.review.disabled.${known}.desc`)} ${cause}`}
         action={
           restore === null
             ? null

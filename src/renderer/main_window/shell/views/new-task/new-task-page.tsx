@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { AGENT_KINDS, shortAgentKind, type AgentKind } from '../../../../../shared/agent';
-import { readCwdDetection, type CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
+import { readCwdDetection, WORKTREE_FAILURE_KINDS, type CwdDetection, type WorktreeFailureKind } from '../../../../../shared/ipc/window-api/workspace';
 import { readRecentWorkdirList, type RecentWorkdirRecord } from '../../../../../shared/ipc/localDb';
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
@@ -94,20 +94,28 @@ function useRecentFolders(api: WindowApi): { folders: readonly RecentWorkdirReco
 
 const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== '').pop() ?? dir;
 
-/** The worktree call's answer in the form the worktree helper reads. */
+/**
+ * The worktree call's answer in the form the worktree helper reads. A failure of a kind the
+ * window words (git missing, a refused repository, ...) is told by `wordFailure`; the app's own
+ * refusals (a taken name) keep their words.
+ */
 async function createTaskWorktree(
   api: WindowApi,
   folder: string,
   choice: { name: string; sourceBranch: string },
+  wordFailure: (kind: WorktreeFailureKind, message: string) => string,
 ): Promise<CreateWorktreeAnswer> {
   const answer = (await api.createWorktree({ workingDir: folder, ...choice })) as
     | { ok: true; sessionId: string; meta: { path: string; branch: string } }
     | { ok: false; kind?: unknown; message?: unknown };
   if (answer.ok) return { ok: true, sessionId: answer.sessionId, meta: answer.meta };
-  const kind = typeof answer.kind === 'string' && answer.kind !== '' ? answer.kind : 'refused';
-  const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
-  return { ok: false, error: { kind, ...(message !== undefined ? { message } : {}) } };
+  const raw = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
+  if (isWorktreeFailureKind(answer.kind)) return { ok: false, error: { kind: answer.kind, message: wordFailure(answer.kind, raw ?? '') } };
+  return { ok: false, error: { kind: 'refused', ...(raw !== undefined ? { message: raw } : {}) } };
 }
+
+const isWorktreeFailureKind = (value: unknown): value is WorktreeFailureKind =>
+  (WORKTREE_FAILURE_KINDS as readonly unknown[]).includes(value);
 
 /** Removes the worktree made for a task whose creation failed; a worktree that stays is a failure. */
 async function removeUnclaimedWorktree(api: WindowApi, sessionId: string, worktreePath: string): Promise<void> {
@@ -379,7 +387,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
     // The worktree's refusal as the progress reported it, for the message put back; once the
     // worktree is made, a failure is the task's own.
     let worktreeFailure: string | null = null;
+    // Worded by the failure table: its title already says the worktree was not made.
+    let worktreeFailureWorded = false;
     let worktreeMade = false;
+    const wordWorktreeFailure = (kind: WorktreeFailureKind, raw: string): string => {
+      worktreeFailureWorded = true;
+      const words = `${t(`logic.worktree.title.${kind}`)}: ${t(`logic.worktree.hint.${kind}`)}`;
+      // Only an unknown failure shows git's own words, under its hint.
+      return kind === 'unknown' && raw !== '' ? `${words}\n${raw}` : words;
+    };
     setWorktreeProgress(null);
     try {
       const createTask = async (target: { sessionId?: string; workingDir: string }) =>
@@ -402,7 +418,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 name: choice.name,
                 sourceBranch: choice.sourceBranch,
                 initialBranchName: choice.name,
-                createWorktree: (request) => createTaskWorktree(api, request.baseRepo, request),
+                createWorktree: (request) => createTaskWorktree(api, request.baseRepo, request, wordWorktreeFailure),
                 createTask: (sessionId, workingDir) => {
                   worktreeMade = true;
                   return createTask({ sessionId, workingDir });
@@ -467,7 +483,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
               ? // The worktree was made; the task was not, and its worktree waits to be removed.
                 `${t(ipcErrorKey(errorCode(error.failure)))} ${t('ccAgent.draft.localWorktreeCleanupPending')}`
             : worktreeFailure !== null && !worktreeMade
-              ? `${t('ccAgent.layout.worktreeFailed')}: ${worktreeFailure}`
+              ? worktreeFailureWorded
+                ? worktreeFailure
+                : `${t('ccAgent.layout.worktreeFailed')}: ${worktreeFailure}`
               : t(ipcErrorKey(errorCode(error))),
         ),
       );
