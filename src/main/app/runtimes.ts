@@ -547,6 +547,7 @@ function buildCodex(
     routes,
     logger,
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
+    ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
     // A task with a context limit of its own runs in a custom-context scope (its own proxy and host).
     customContextScopes: catalogs.scopes,
     ...(contextWindowFor !== undefined
