@@ -59,7 +59,7 @@ import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, type UpstreamAns
 import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
-import { generatedImageOf, withStoredImageUrl } from './generated-images';
+import { carriesGeneratedImage, generatedImageOf, withStoredImageUrl } from './generated-images';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 
 export { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS };
@@ -744,13 +744,14 @@ export class CodexSessionHandle implements AgentSessionHandle {
    */
   private onNotificationInOrder(method: string, raw: unknown): void {
     const store = this.options.storeToolResultImage;
-    const image = store !== undefined && method === 'item/completed' ? generatedImageOf(raw) : null;
-    if (image === null) {
+    if (store === undefined || method !== 'item/completed' || !carriesGeneratedImage(raw)) {
       if (this.heldNotifications === null) this.onNotification(method, raw);
       else this.holdNotifications(async () => this.onNotification(method, raw));
       return;
     }
-    const stored = store!(image).catch(() => null);
+    const stored = generatedImageOf(raw)
+      .then((image) => (image === null ? null : store(image)))
+      .catch(() => null);
     this.holdNotifications(async () => {
       const url = await stored;
       if (url === null) this.log.warn('codex generated image was not stored', { threadId: this.threadId });
