@@ -167,7 +167,7 @@ export interface RuntimeBuildDeps {
   readonly silentEncryptedRetry?: () => boolean;
   /** The reviewer model of the Auto-review mode for one task (Claude Code, Codex and pi). */
   readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
-  /** Stores an image of a task's tool result (Claude Code's Read of a picture) for the window. */
+  /** Stores an image of a task's tool result (a runtime's read of a picture) for the window. */
   readonly storeToolResultImage?: ClaudeCodeAgentDeps['storeToolResultImage'];
   /** The person's compaction thresholds in percent (Settings), read at each use. */
   readonly compactionPercent?: () => { readonly claudeCode: number; readonly pi: number };
@@ -550,6 +550,7 @@ function buildCodex(
     routes,
     logger,
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
+    ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
     // A task with a context limit of its own runs in a custom-context scope (its own proxy and host).
     customContextScopes: catalogs.scopes,
     ...(contextWindowFor !== undefined
@@ -654,6 +655,7 @@ function buildPi(
     logger: createLogger('runtimes:pi'),
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
+    ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
     ...(deps.compactionPercent !== undefined ? { compactionPercent: () => deps.compactionPercent?.().pi ?? null } : {}),
     ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),

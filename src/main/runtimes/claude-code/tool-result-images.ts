@@ -2,11 +2,11 @@
 // that answers with a screenshot). The runtime hands them to the model inline, as Base64; the
 // window can show only a stored medium, so each one is stored for the task and its place in the
 // result is taken by the stored image's address, which the tool's row shows as the image.
+import { withStoredImageParts, type StoreToolResultImage } from '../shared/tool-result-images';
 import { sniffImageMimeType } from './runtime-helpers';
 import { asRecord } from './stream-readers';
 
-/** Stores one image of a task's tool result; its address, or null when it could not be stored. */
-export type StoreToolResultImage = (image: { readonly bytes: Buffer; readonly mimeType: string }) => Promise<string | null>;
+export type { StoreToolResultImage } from '../shared/tool-result-images';
 
 /** The bytes of an inline Base64 image block whose bytes are a known image type, else null. */
 function inlineImage(block: unknown): { bytes: Buffer; mimeType: string } | null {
@@ -45,17 +45,11 @@ export async function withStoredToolResultImages(record: unknown, store: StoreTo
   const message = asRecord(r?.['message']);
   const content = message?.['content'];
   if (r === null || message === null || !Array.isArray(content)) return record;
-  const storePart = async (part: unknown): Promise<unknown> => {
-    const image = inlineImage(part);
-    if (image === null) return part;
-    const url = await store(image).catch(() => null);
-    return url === null ? part : { type: 'text', text: url };
-  };
   const rewritten = await Promise.all(
     content.map(async (part) => {
       const block = asRecord(part);
       if (block?.['type'] !== 'tool_result' || !Array.isArray(block['content'])) return part;
-      const parts = await Promise.all((block['content'] as unknown[]).map(storePart));
+      const parts = await withStoredImageParts(block['content'] as unknown[], inlineImage, store);
       return { ...block, content: parts };
     }),
   );

@@ -163,6 +163,8 @@ export interface CodexAgentDeps {
   nativeAutoReviewer?: boolean;
   /** The reviewer model of this system's own automatic review of the `auto` mode, for one task. */
   autoReviewText?: AutoReviewTextFor;
+  /** Stores a picture a session's image tool made, for the window. */
+  storeToolResultImage?: (sessionId: string, image: { readonly bytes: Buffer; readonly mimeType: string }) => Promise<string | null>;
   /** The tool-server configuration of a session hosted for a linked device, from its link. */
   deviceLinkMcpConfig?(input: { sessionId: string; sessionInstanceId: string; deviceHosted: NonNullable<StartSessionOptions['deviceHosted']> }): Record<string, unknown>;
   /** The child and handshake of a host made for a key. */
@@ -472,6 +474,9 @@ export class CodexAgent implements AgentRuntime {
       nativeAutoReviewer: nativeReviewer,
       ...(this.deps.autoReviewText !== undefined && !reviewMode
         ? { autoReviewClient: this.deps.autoReviewText({ sessionId: options.sessionId, agentKind: 'codex', providerId: route.providerId, model: route.model }) }
+        : {}),
+      ...(this.deps.storeToolResultImage !== undefined
+        ? { storeToolResultImage: (image: { readonly bytes: Buffer; readonly mimeType: string }) => this.deps.storeToolResultImage!(options.sessionId, image) }
         : {}),
       callbacks: this.deps.callbacks ?? {},
       ...(resolveModelSwitch && remoteHostId === null

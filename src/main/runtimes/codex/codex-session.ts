@@ -58,6 +58,8 @@ import { createAgentEventStream } from '../../core';
 import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, type UpstreamAnswer } from './provider-failures';
 import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
+import type { StoreToolResultImage } from '../shared/tool-result-images';
+import { carriesGeneratedImage, generatedImageOf, withStoredImageUrl } from './generated-images';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 
 export { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS };
@@ -166,6 +168,8 @@ export interface CodexSessionOptions {
   applyPermissionChangesToRunningTurns?: boolean;
   /** The reviewer model of the Auto-review mode, while the app-server's own reviewer does not serve it. */
   autoReviewClient?: AutoReviewTextClient;
+  /** Stores a picture the image tool made (the window shows only stored pictures). */
+  storeToolResultImage?: StoreToolResultImage;
   /** Runs after the stream ended: gives back the host lease and retires a single-session host. */
   onClosed(reason: string): Promise<void> | void;
   timers: Timers;
@@ -274,6 +278,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private continuationSeq = 0;
   private activeContinuationId: number | null = null;
   private readonly heldItems = new Map<string, Array<{ method: string; params: Rec }>>();
+  /** Set while a generated picture is being stored: the notifications after it wait behind it. */
+  private heldNotifications: Promise<void> | null = null;
   private readonly knownTurns = new Set<string>();
   private readonly turnLastText = new Map<string, string>();
   /** The latest plan the app-server reported for each running turn. */
@@ -392,7 +398,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       log: this.log,
     });
     this.unsubscribe = this.host.subscribeThread(this.threadId, {
-      notification: (method, params) => this.onNotification(method, params),
+      notification: (method, params) => this.onNotificationInOrder(method, params),
       descendantThreadStarted: (params) => {
         if (this.closed) return;
         const update = this.subagents.onThreadStarted(params);
@@ -731,6 +737,37 @@ export class CodexSessionHandle implements AgentSessionHandle {
   }
 
   // ---- notifications ----
+
+  /**
+   * A generated picture is stored before its item is translated; the notifications after it wait
+   * behind the store, so the turn's end never overtakes the picture's row.
+   */
+  private onNotificationInOrder(method: string, raw: unknown): void {
+    const store = this.options.storeToolResultImage;
+    if (store === undefined || method !== 'item/completed' || !carriesGeneratedImage(raw)) {
+      if (this.heldNotifications === null) this.onNotification(method, raw);
+      else this.holdNotifications(async () => this.onNotification(method, raw));
+      return;
+    }
+    const stored = generatedImageOf(raw)
+      .then((image) => (image === null ? null : store(image)))
+      .catch(() => null);
+    this.holdNotifications(async () => {
+      const url = await stored;
+      if (url === null) this.log.warn('codex generated image was not stored', { threadId: this.threadId });
+      this.onNotification(method, url === null ? raw : withStoredImageUrl(raw, url));
+    });
+  }
+
+  private holdNotifications(work: () => Promise<void>): void {
+    const next = (this.heldNotifications ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) => this.log.warn('codex notification handling failed', { error: errorMessage(error) }))
+      .finally(() => {
+        if (this.heldNotifications === next) this.heldNotifications = null;
+      });
+    this.heldNotifications = next;
+  }
 
   private onNotification(method: string, raw: unknown): void {
     if (this.closed) return;

@@ -35,7 +35,7 @@ describe('item translation', () => {
       ['tool_use', 'tool_result_full', 'tool_result']],
     ['webSearch', { id: 'w', type: 'webSearch', query: 'q', action: { type: 'search', query: 'codex' } }, ['tool_use', 'tool_result_full', 'tool_result']],
     ['imageView', { id: 'v', type: 'imageView', path: '/w/chart.png' }, ['tool_use', 'tool_result_full', 'tool_result']],
-    ['imageGeneration', { id: 'i', type: 'imageGeneration', status: 'completed', result: 'b64' }, ['image']],
+    ['imageGeneration', { id: 'i', type: 'imageGeneration', status: 'completed', result: 'b64' }, ['tool_use', 'tool_result_full', 'tool_result', 'image']],
     ['contextCompaction', { id: 'x', type: 'contextCompaction' }, ['compact_boundary']],
     ['agentMessage', { id: 'a', type: 'agentMessage', text: 'done' }, ['text']],
     ['reasoning', { id: 'r', type: 'reasoning', summary: [], content: [] }, []],
@@ -64,6 +64,26 @@ describe('item translation', () => {
     expect(kinds()).toEqual(['tool_use', 'tool_result_full', 'tool_result']);
     expect(events[0]?.data).toEqual({ toolUseId: 'v', toolName: 'view_image', input: { path: '/w/chart.png' } });
     expect(events[1]?.data).toMatchObject({ toolUseId: 'v', isError: false });
+  });
+
+  it('shows a generated picture as a row of the image tool whose result is its stored address, without its inline bytes', () => {
+    const url = `pemble-media://blobs/${'a'.repeat(64)}.png`;
+    const { events, ctx, kinds } = setup();
+    translateItemNotification('started', { item: { id: 'i', type: 'imageGeneration', status: 'inProgress' } }, events, ctx);
+    const done = { id: 'i', type: 'imageGeneration', status: 'completed', revisedPrompt: 'An orange square', result: 'iVBOR', storedImageUrl: url };
+    translateItemNotification('completed', { item: done }, events, ctx);
+    expect(kinds()).toEqual(['tool_use', 'tool_result_full', 'tool_result', 'image']);
+    expect(events[0]?.data).toEqual({ toolUseId: 'i', toolName: 'image_generation', input: {} });
+    expect(events[1]?.data).toEqual({ toolUseId: 'i', fullText: url, isError: false });
+    expect(JSON.stringify(events)).not.toContain('iVBOR');
+    expect(events[3]?.data).toMatchObject({ itemId: 'i', revisedPrompt: 'An orange square', url });
+  });
+
+  it('closes a failed picture as a failed row with no address', () => {
+    const { events, ctx } = setup();
+    translateItemNotification('completed', { item: { id: 'i', type: 'imageGeneration', status: 'failed', revisedPrompt: 'A cat' } }, events, ctx);
+    expect(events[0]?.data).toEqual({ toolUseId: 'i', toolName: 'image_generation', input: { prompt: 'A cat' } });
+    expect(events[1]?.data).toEqual({ toolUseId: 'i', fullText: '', isError: true });
   });
 
   it('reports a declined file change as a denied error with its summary', () => {

@@ -380,9 +380,24 @@ function handleImageView(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ct
   closeTool(id, '', false, 'viewed', queue, ctx);
 }
 
-function handleImageGeneration(phase: ItemPhase, item: Rec, queue: CodexEventQueue): void {
+/** The field a generated picture's stored address is added under before the item is translated. */
+export const STORED_IMAGE_URL = 'storedImageUrl';
+
+/**
+ * A picture Codex's image tool made: a tool row named by the prompt, whose result holds the
+ * picture's stored address (the row shows it as the picture). The inline Base64 stays out of the
+ * events; without a stored address the row says only what was asked.
+ */
+function handleImageGeneration(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {
+  const id = str(item.id);
+  const prompt = str(item.revisedPrompt);
+  emitToolUseOnce(id, 'image_generation', prompt === '' ? {} : { prompt }, queue, ctx);
   if (phase !== 'completed') return;
-  emit(queue, 'image', { itemId: str(item.id), ...item });
+  const url = str(item[STORED_IMAGE_URL]);
+  const failed = failedStatus(item.status);
+  closeTool(id, url, failed, failed ? 'failed' : 'generated', queue, ctx);
+  const { result: _inline, [STORED_IMAGE_URL]: _stored, ...described } = item;
+  emit(queue, 'image', { itemId: id, ...described, ...(url !== '' ? { url } : {}) });
 }
 
 function handleContextCompaction(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {
@@ -419,7 +434,7 @@ export function translateItemNotification(phase: ItemPhase, notification: { item
     case 'imageView':
       return handleImageView(phase, item, queue, ctx);
     case 'imageGeneration':
-      return handleImageGeneration(phase, item, queue);
+      return handleImageGeneration(phase, item, queue, ctx);
     case 'contextCompaction':
       return handleContextCompaction(phase, item, queue, ctx);
     case 'reasoning':

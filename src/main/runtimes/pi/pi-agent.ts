@@ -57,6 +57,8 @@ export interface PiAgentDeps {
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
   /** The reviewer model of the Auto-review mode, for one task. */
   readonly autoReviewText?: AutoReviewTextFor;
+  /** Stores a picture a session's tool answered with (a read of an image file) for the window. */
+  readonly storeToolResultImage?: (sessionId: string, image: { readonly bytes: Buffer; readonly mimeType: string }) => Promise<string | null>;
   /** The person's compaction threshold in percent (null: pi's own), read at each session start. */
   readonly compactionPercent?: () => number | null;
   /** Replaces the child process (tests). */
@@ -198,6 +200,9 @@ export class PiAgent implements AgentRuntime {
         : {}),
       ...(this.deps.beforeFileEdit !== undefined
         ? { beforeFileEdit: (absolutePath: string) => this.deps.beforeFileEdit!(options.sessionId, absolutePath) }
+        : {}),
+      ...(this.deps.storeToolResultImage !== undefined
+        ? { storeToolResultImage: (image: { readonly bytes: Buffer; readonly mimeType: string }) => this.deps.storeToolResultImage!(options.sessionId, image) }
         : {}),
     });
     try {

@@ -234,3 +234,49 @@ describe('PiSessionHandle before an edit', () => {
     expect(seen).toEqual(['/work/notes.md']);
   });
 });
+
+describe('PiSessionHandle tool result pictures', () => {
+  it('stores a picture a tool answered with and keeps the events after it in order', async () => {
+    const transport = createScriptedTransport();
+    let finishStore: ((url: string | null) => void) | undefined;
+    const stored: string[] = [];
+    const handle = new PiSessionHandle({
+      transport,
+      providerId: 'fake',
+      model: 'm1',
+      workingDir: '/work',
+      permissionMode: 'default',
+      planMode: false,
+      writableDirs: [],
+      log: quiet,
+      storeToolResultImage: (image) => {
+        stored.push(image.mimeType);
+        return new Promise((resolve) => (finishStore = resolve));
+      },
+    });
+    const events: AgentEvent[] = [];
+    void (async () => {
+      for await (const event of handle.events) events.push(event);
+    })();
+    const sent = handle.send({ type: 'user', content: 'look at chart.png' });
+    transport.answer('prompt');
+    await sent;
+    const picture = { type: 'image', data: Buffer.from('png-bytes').toString('base64'), mimeType: 'image/png' };
+    const lines = [
+      { type: 'tool_execution_start', toolCallId: 't1', toolName: 'read', args: { path: 'chart.png' } },
+      { type: 'tool_execution_end', toolCallId: 't1', toolName: 'read', result: { content: [{ type: 'text', text: 'Read image file [image/png]' }, picture] }, isError: false },
+      { type: 'message_end', message: { role: 'assistant', content: [{ type: 'text', text: 'A blue chart.' }], stopReason: 'stop' } },
+      { type: 'agent_end' },
+    ];
+    transport.feed(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+    await tick();
+    // Nothing after the picture overtakes it while it is stored.
+    expect(events.map((event) => event.type)).toEqual(['tool_use']);
+    expect(stored).toEqual(['image/png']);
+    finishStore?.('pemble-media://blobs/abc.png');
+    await tick();
+    await tick();
+    expect(events.map((event) => event.type)).toEqual(['tool_use', 'tool_result_full', 'tool_result', 'text', 'done']);
+    expect(events[1]?.data).toMatchObject({ toolUseId: 't1', fullText: 'Read image file [image/png]\npemble-media://blobs/abc.png', isError: false });
+  });
+});

@@ -40,6 +40,8 @@ import { createAgentEventStream } from '../../core';
 import { IdleWatchdog } from '../shared/idle-watchdog';
 import { isPiThinkingLevel } from './thinking-levels';
 import { inlineImagesOf } from '../shared/input-images';
+import type { StoreToolResultImage } from '../shared/tool-result-images';
+import { carriesToolResultImages, withStoredToolResultImages } from './tool-result-images';
 import { PROVIDER_SILENT_REASON, providerSilentText } from '../shared/provider-turn-errors';
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
 
@@ -73,6 +75,8 @@ export interface PiSessionOptions {
   readonly clock?: Clock;
   /** The reviewer model of the Auto-review mode (absent: what it would review asks the person). */
   readonly autoReviewClient?: AutoReviewTextClient;
+  /** Stores a picture a tool answered with (pi's read of an image file) for the window. */
+  readonly storeToolResultImage?: StoreToolResultImage;
 }
 
 /** pi's own request time-out is ten minutes, after which it tries again: the app gives up sooner. */
@@ -147,8 +151,15 @@ export class PiSessionHandle implements AgentSessionHandle {
   /** Each message's link in progress, settled once its entry is read (or could not be). */
   private readonly linking = new Map<string, Promise<void>>();
   private settleLink: (() => void) | null = null;
+  private readonly storeToolResultImage: StoreToolResultImage | undefined;
+  /**
+   * Set while a tool result's pictures are being stored: pi's later events, and its exit, wait
+   * behind it, so the transcript keeps pi's order.
+   */
+  private heldOutput: Promise<void> | null = null;
 
   constructor(options: PiSessionOptions) {
+    this.storeToolResultImage = options.storeToolResultImage;
     this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
     this.transport = options.transport;
     this.log = options.log;
@@ -188,10 +199,10 @@ export class PiSessionHandle implements AgentSessionHandle {
       contextWindow: () => options.contextWindowOf?.(this.modelInForce) ?? null,
     });
     this.client = new PiRpcClient(options.transport, {
-      onEvent: (event) => this.handleEvent(event),
+      onEvent: (event) => this.onEvent(event),
       onUiRequest: (request) => this.handleUiRequest(request),
       onStrayLine: (line) => this.log.debug('pi: unexpected output line', line.slice(0, 500)),
-      onClose: (reason) => this.handleExit(reason),
+      onClose: (reason) => this.inOrder(() => this.handleExit(reason)),
     });
   }
 
@@ -422,6 +433,37 @@ export class PiSessionHandle implements AgentSessionHandle {
   }
 
   // ---- runtime output ----
+
+  private onEvent(event: PiRpcRecord): void {
+    const store = this.storeToolResultImage;
+    if (store === undefined || !carriesToolResultImages(event)) {
+      this.inOrder(() => this.handleEvent(event));
+      return;
+    }
+    const stored = withStoredToolResultImages(event, store);
+    this.holdOutput(() =>
+      stored.then((withAddresses) => {
+        // A session closed while the pictures were stored has no transcript to add them to.
+        if (this.closing === null) this.handleEvent(withAddresses);
+      }),
+    );
+  }
+
+  /** Runs output handling at once, or after the output held before it. */
+  private inOrder(handle: () => void): void {
+    if (this.heldOutput === null) handle();
+    else this.holdOutput(async () => handle());
+  }
+
+  private holdOutput(work: () => Promise<void>): void {
+    const next = (this.heldOutput ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) => this.log.warn('pi output handling failed', errorText(error)))
+      .finally(() => {
+        if (this.heldOutput === next) this.heldOutput = null;
+      });
+    this.heldOutput = next;
+  }
 
   private handleEvent(event: PiRpcRecord): void {
     if (this.unlinkedMessage !== null && this.turnRunning) {

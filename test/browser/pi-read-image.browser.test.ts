@@ -1,0 +1,85 @@
+// A picture pi reads with its read tool, in real Chromium on the real main process with the real
+// runtime against the fake Anthropic provider: the tool's row shows the picture it read, and
+// still does after a reload (the picture is stored with the task, not only pushed live).
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { solidPng } from '../helpers/solid-png.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+import { showTask } from '../helpers/task-pane.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('pi read image browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a picture pi reads, in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('pi-read-image');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, 'chart.png'), solidPng(64, 48, [42, 127, 212]));
+    writeProviders(path.join(dir, 'user-data'), { pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' } });
+    app = await startRealApp('pi-read-image', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:pi', key), `sk-${randomBytes(8).toString('hex')}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it('shows the picture in the read row, live and after a reload', async () => {
+    await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi looks at the chart' }), repo);
+    await showTask(page, { title: 'Pi looks at the chart' });
+    fake.enqueue({ kind: 'tool_use', name: 'read', input: { path: 'chart.png' } }, { kind: 'text', text: 'A blue chart.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('look at chart.png');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'A blue chart.' }).waitFor({ timeout: 60_000 });
+    // pi read the picture (its answer to the model names it); the row shows the picture itself.
+    expect(JSON.stringify(fake.mainRequests().at(-1)?.body)).toContain('Read image file [image/png]');
+    const shown = () =>
+      page.locator('.transcript-media__image').evaluateAll((nodes) => nodes.filter((node) => (node as HTMLImageElement).naturalWidth === 64).length);
+    const summary = page.locator('.transcript-work:not([open]) > .transcript-work__summary').first();
+    if ((await summary.count()) > 0) await summary.click();
+    await expect.poll(shown, { timeout: 30_000 }).toBe(1);
+    // The row shows the picture, not the address it was stored under.
+    expect(await page.locator('.action-row', { hasText: 'chart.png' }).first().textContent()).not.toContain('pemble-media://');
+    await page.screenshot({ path: path.join(shots, 'pi-read-image-live.png') });
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Pi looks at the chart' });
+    await page.locator('.transcript-row--assistant', { hasText: 'A blue chart.' }).waitFor({ timeout: 30_000 });
+    if ((await summary.count()) > 0) await summary.click();
+    await expect.poll(shown, { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'pi-read-image-reloaded.png') });
+  }, 180_000);
+});
