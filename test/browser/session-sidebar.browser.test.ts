@@ -329,6 +329,23 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('takes no more of a project name than a name may hold, so an over-long rename is kept cut, never refused', async () => {
+    const page = await openShell();
+    const folder = makeGitRepo(path.join(dir, 'long-name'));
+    await create(page, folder, 'In a long-named project');
+    await section(page, 'long-name').locator('.sidebar-section__title').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const field = page.getByRole('textbox', { name: 'Rename' });
+    await field.fill('x'.repeat(250));
+    await field.press('Enter');
+    await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
+    expect(await page.getByText("Couldn't rename the project, please retry").count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
+    await page.close();
+  });
+
   it('opens the tag editor from the row\'s More actions menu', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Tag me from the menu');

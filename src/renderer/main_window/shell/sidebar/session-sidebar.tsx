@@ -23,6 +23,7 @@ import {
 import { useGroupsCollapsed, type GroupCollapseDeps } from './group-collapse';
 import type { WindowStorage } from './owner-storage';
 import type { ProjectAliasLookup } from './grouped-sessions';
+import { MAX_PROJECT_ALIAS_LENGTH } from '../../../../shared/ipc/window-api/project-aliases';
 import { useBackgroundSessions, useCloseSessions, useRunningSessionSets } from './running-hooks';
 import {
   createBackgroundSessions,
@@ -737,6 +738,7 @@ export function SessionSidebar(props: {
               className="sidebar-section__rename"
               aria-label={t('ccAgent.sidebar.projectAction.rename')}
               defaultValue={section.kind === 'project' ? section.project.displayName : title}
+              maxLength={MAX_PROJECT_ALIAS_LENGTH}
               autoFocus
               onClick={(event) => event.stopPropagation()}
               onKeyDown={(event) => {
