@@ -6,9 +6,9 @@ const tag: TaskTag = { id: 't1', name: 'Work', nameCustomized: false, color: 'bl
 
 describe('reading the tags of many tasks', () => {
   it('asks for at most a hundred tasks at a time and answers for every task', async () => {
-    const asked: string[][] = [];
+    const asked: (readonly string[])[] = [];
     const execute = (_session: unknown, request: TaskTagsRequest): Promise<TaskTagsResult> => {
-      const ids = (request as { sessionIds: string[] }).sessionIds;
+      const ids = (request as { sessionIds: readonly string[] }).sessionIds;
       asked.push(ids);
       return Promise.resolve({ supportedColors: ['blue'], tags: [tag], sessions: ids.map((sessionId) => ({ sessionId, tags: [tag] })) });
     };
