@@ -19,7 +19,10 @@ const root = process.cwd();
 const canRun = chromiumAvailable('new-task page browser tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    projectAliases: { set(args: { projectKey: string; alias: string }): Promise<unknown> };
+  };
 }
 declare const window: PageGlobals;
 
@@ -404,6 +407,29 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       db.exec('DROP TRIGGER IF EXISTS refuse_recent_removal');
       db.close();
     }
+  });
+
+  it('names a recent folder by the name its project was given, and by its folder again once that is cleared', async () => {
+    const folder = path.join(makeTestDir('new-task-recent-alias'), 'plain-folder');
+    mkdirSync(folder);
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'));
+    try {
+      db.prepare('INSERT INTO recent_workdirs (path, last_used_at) VALUES (?, ?)').run(folder, Date.now());
+    } finally {
+      db.close();
+    }
+    const page = await openNewTask();
+    const recent = page.locator('.new-task-page__recent');
+    await recent.getByRole('button', { name: /^plain-folder/ }).waitFor();
+    const rename = (alias: string) =>
+      page.evaluate(([key, name]) => window.pemble!.projectAliases.set({ projectKey: key, alias: name }), [`local:${folder}`, alias] as const);
+    await rename('Customer Portal');
+    await recent.getByRole('button', { name: /^Customer Portal/ }).waitFor();
+    expect(await recent.getByRole('button', { name: 'Remove from list: Customer Portal' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'new-task-recent-alias.png') });
+    await rename('');
+    await recent.getByRole('button', { name: /^plain-folder/ }).waitFor();
+    await page.close();
   });
 
   it('names a missing folder handed over by --open-folder as gone, not as a failed detection', async () => {

@@ -329,6 +329,58 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('takes no more of a project name than a name may hold, so an over-long rename is kept cut, never refused', async () => {
+    const page = await openShell();
+    const folder = makeGitRepo(path.join(dir, 'long-name'));
+    await create(page, folder, 'In a long-named project');
+    await section(page, 'long-name').locator('.sidebar-section__title').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const field = page.getByRole('textbox', { name: 'Rename' });
+    await field.fill('x'.repeat(250));
+    await field.press('Enter');
+    await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
+    expect(await page.getByText("Couldn't rename the project, please retry").count()).toBe(0);
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
+    await page.close();
+  });
+
+  it('opens the tag editor from the row\'s More actions menu', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Tag me from the menu');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-row-menu-tags.png') });
+    await page.getByRole('menuitem', { name: 'Tags' }).click();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await page.getByRole('button', { name: 'Blue', exact: true }).click();
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-menu-tag-editor.png') });
+    await page.getByRole('button', { name: 'Add tag Blue' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Blue');
+    await page.close();
+  });
+
+  it('shows the tags of a task listed after the first hundred', async () => {
+    const page = await openShell();
+    const repoMany = makeGitRepo(path.join(dir, 'hundred'));
+    const first = await create(page, repoMany, 'Oldest of many');
+    for (let index = 0; index < 105; index += 1) await create(page, repoMany, `Many ${index}`);
+    await page.evaluate(
+      (sessionId) => window.pemble!.localDb.taskTags.execute({ action: 'attach', sessionIds: [sessionId], tagIds: ['preset:work'] }),
+      first.sessionId,
+    );
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    const showAll = section(page, 'hundred').getByRole('button', { name: /^Show all/ });
+    if (await showAll.count()) await showAll.click();
+    const row = page.locator(`.session-row[data-session-id="${first.sessionId}"]`);
+    await row.scrollIntoViewIfNeeded();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Work');
+    await page.close();
+  });
+
   it('takes a tag off a task by choosing it again in the editor, and the row stays without it after a reload', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Untag me');

@@ -22,7 +22,7 @@ export interface ProjectWiringDeps {
   readonly db: () => SessionsDb;
   readonly broadcast: (channel: string, payload: unknown, guard?: OwnerGuard) => void;
   readonly platform: string;
-  readonly listAliases: () => readonly { readonly projectKey: string; readonly alias: string }[];
+  readonly listAliases: () => Promise<readonly { readonly projectKey: string; readonly alias: string }[]>;
   readonly hiddenProjectKeys: () => readonly string[];
 }
 

@@ -423,6 +423,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
   const projectAliases = createProjectAliases({
+    db: () => processLocalDbRegistry.current(),
     ownerSettingsDir: () => ownerDataDir('settings'),
     currentOwnerScope,
     platform: process.platform,

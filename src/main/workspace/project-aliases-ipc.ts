@@ -18,10 +18,10 @@ export function registerProjectAliasIpc(deps: ProjectAliasIpcDeps): () => void {
       deps.assertTrustedSender(sender);
       return deps.aliases.list();
     }),
-    deps.handle(ProjectAliasChannels.SET, (sender, request) => {
+    deps.handle(ProjectAliasChannels.SET, async (sender, request) => {
       deps.assertTrustedSender(sender);
       const { projectKey, alias } = readSetProjectAliasArgs(request);
-      const stored = deps.aliases.replaceProjectAlias(projectKey, alias);
+      const stored = await deps.aliases.replaceProjectAlias(projectKey, alias);
       deps.broadcast(ProjectAliasPushes.CHANGED, null);
       return stored;
     }),

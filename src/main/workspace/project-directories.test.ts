@@ -33,7 +33,7 @@ function deps(overrides: Partial<ProjectDirectoryDeps> = {}) {
     },
     tellWindows: (payload) => told.push(payload),
     listRecentWorkdirs: () => Promise.resolve([]),
-    listAliases: () => [],
+    listAliases: () => Promise.resolve([]),
     hiddenProjectKeys: () => [],
     ...overrides,
   };
@@ -120,10 +120,11 @@ describe('listProjects', () => {
   it('pages entries with aliases and hidden flags; the last page has no next offset', async () => {
     const { value } = deps({
       listRecentWorkdirs: () => Promise.resolve(recent),
-      listAliases: () => [
-        { projectKey: 'local:/w/one', alias: 'First' },
-        { projectKey: '/w/one', alias: 'Second' },
-      ],
+      listAliases: () =>
+        Promise.resolve([
+          { projectKey: 'local:/w/one', alias: 'First' },
+          { projectKey: '/w/one', alias: 'Second' },
+        ]),
       hiddenProjectKeys: () => ['local:/w/two'],
     });
     const projects = createProjectDirectories(value);

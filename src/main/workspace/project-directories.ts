@@ -72,7 +72,7 @@ export interface ProjectDirectoryDeps {
   readonly followUp?: (workingDir: string) => Promise<void>;
   readonly tellWindows: (payload: { path: string }, stamp: unknown) => void;
   readonly listRecentWorkdirs: () => Promise<readonly RecentWorkdirRecord[]>;
-  readonly listAliases: () => readonly { readonly projectKey: string; readonly alias: string }[];
+  readonly listAliases: () => Promise<readonly { readonly projectKey: string; readonly alias: string }[]>;
   readonly hiddenProjectKeys: () => readonly string[];
 }
 
@@ -134,7 +134,7 @@ export function createProjectDirectories(deps: ProjectDirectoryDeps): ProjectDir
 
     async listProjects({ callerSessionId, includeHidden, offset, limit }) {
       const scope = deps.ownerScopeFor(callerSessionId);
-      const [recent, aliases] = await Promise.all([deps.listRecentWorkdirs(), Promise.resolve(deps.listAliases())]);
+      const [recent, aliases] = await Promise.all([deps.listRecentWorkdirs(), deps.listAliases()]);
       scope.assertCurrent();
       const hidden = new Set(deps.hiddenProjectKeys().map((key) => projectKeyComparisonForm(key, deps.platform)));
       const aliasByKey = new Map<string, string>();

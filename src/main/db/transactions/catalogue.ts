@@ -12,6 +12,7 @@ import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { mediaTransactions } from './media.js';
 import { messageSearchTransactions } from './message-search.js';
 import { messageTransactions } from './messages.js';
+import { projectAliasTransactions } from './project-aliases.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { recentWorkdirTransactions } from './recent-workdirs.js';
 import { rightSidebarTabTransactions } from './right-sidebar-tabs.js';
@@ -39,6 +40,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   skelmerQueryTransactions,
   mediaTransactions,
   recentWorkdirTransactions,
+  projectAliasTransactions,
   subagentRunTransactions,
   usageSnapshotTransactions,
   pullRequestRefTransactions,

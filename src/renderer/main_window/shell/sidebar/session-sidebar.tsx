@@ -23,6 +23,7 @@ import {
 import { useGroupsCollapsed, type GroupCollapseDeps } from './group-collapse';
 import type { WindowStorage } from './owner-storage';
 import type { ProjectAliasLookup } from './grouped-sessions';
+import { MAX_PROJECT_ALIAS_LENGTH } from '../../../../shared/ipc/window-api/project-aliases';
 import { useBackgroundSessions, useCloseSessions, useRunningSessionSets } from './running-hooks';
 import {
   createBackgroundSessions,
@@ -68,8 +69,7 @@ import { archiveCandidates, collapsedGroupTone, type CollapsedGroupTone } from '
 import { useSessionActions } from './session-actions';
 import { BulkSelectionBar } from './bulk-selection-bar';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
-import { MAX_TASKS_PER_TAG_REQUEST } from '../../../../shared/task-tags';
-import type { TaggableSession } from './task-tag-action';
+import { readTagsOfSessions, type TaggableSession } from './task-tag-action';
 import { TaskTagEditor } from './task-tag-editor';
 import { useKeepInWindow } from './keep-in-window';
 import type { SidebarSettingsState, SidebarSettingsStore } from './sidebar-settings-store';
@@ -140,6 +140,12 @@ const activeFilters = (display: SidebarDisplaySettings): number =>
   (Object.keys(UNFILTERED) as (keyof typeof UNFILTERED)[]).filter((key) => display[key] !== UNFILTERED[key]).length;
 
 /** What has the focus as a menu opens: the element its keys give the focus back to. */
+/** The task a tag request is made for: a task of a linked device is refused before any call. */
+const taggableSession = (sessionId: string, rows: readonly { id: string }[]): TaggableSession => {
+  const row = rows.find((entry) => entry.id === sessionId) as SidebarSession | undefined;
+  return { id: sessionId, deviceLinkDeviceId: row?.deviceLinkDeviceId ?? null };
+};
+
 const focusedElement = (): HTMLElement | null =>
   document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
 
@@ -317,17 +323,15 @@ export function SessionSidebar(props: {
   // The tags of this computer's listed tasks, read again after the editor closes.
   const tagIds = rows
     .filter((row) => !(row as SidebarSession).deviceLinkDeviceId)
-    .slice(0, MAX_TASKS_PER_TAG_REQUEST)
     .map((row) => row.id)
     .join('\n');
   useEffect(() => {
     const execute = deps.executeTaskTags;
-    const first = tagIds.split('\n')[0];
-    if (!execute || !first) return undefined;
+    if (!execute || tagIds === '') return undefined;
     let live = true;
-    execute({ id: first }, { action: 'get', sessionIds: tagIds.split('\n') }).then(
+    readTagsOfSessions(execute, tagIds.split('\n')).then(
       (answer) => {
-        if (!live) return;
+        if (!live || answer === null) return;
         // A row whose tags did not change keeps its tag list, so it is not drawn again.
         setTagState((previous) => ({
           all: answer.tags,
@@ -734,6 +738,7 @@ export function SessionSidebar(props: {
               className="sidebar-section__rename"
               aria-label={t('ccAgent.sidebar.projectAction.rename')}
               defaultValue={section.kind === 'project' ? section.project.displayName : title}
+              maxLength={MAX_PROJECT_ALIAS_LENGTH}
               autoFocus
               onClick={(event) => event.stopPropagation()}
               onKeyDown={(event) => {
@@ -900,7 +905,7 @@ export function SessionSidebar(props: {
           style={{ position: 'fixed', left: tagEditor.x, top: tagEditor.y }}
         >
           <TaskTagEditor
-            session={{ id: tagEditor.sessionId }}
+            session={taggableSession(tagEditor.sessionId, rows)}
             execute={deps.executeTaskTags}
             getDataOwnerStamp={deps.owner.getDataOwnerStamp}
             isDataOwnerCurrent={deps.owner.isDataOwnerCurrent}
@@ -945,6 +950,7 @@ export function SessionSidebar(props: {
           onArchive={() => actions.archiveOne(rowMenu.sessionId)}
           onRestore={() => actions.restoreOne(rowMenu.sessionId)}
           {...(deps.deleteSessions ? { onDelete: () => actions.deleteOne(rowMenu.sessionId) } : {})}
+          {...(deps.executeTaskTags ? { onEditTags: () => openTagEditor(rowMenu.sessionId, rowMenu.x, rowMenu.y) } : {})}
           {...(deps.moveSession && rowMenuSession ? moveProps(rowMenuSession) : {})}
           onTogglePin={() => {
             // The row moves to or from the pinned group: the focus follows it there.

@@ -429,9 +429,9 @@ export interface MoveTarget {
 }
 
 /**
- * The menu of a task row ("More actions"): pin or unpin, archive or restore, move to another
- * project of this computer (its items replace the menu's), and delete (not while the task runs;
- * it asks first, as deleting cannot be undone).
+ * The menu of a task row ("More actions"): pin or unpin, archive or restore, the task's tags,
+ * move to another project of this computer (its items replace the menu's), and delete (not while
+ * the task runs; it asks first, as deleting cannot be undone).
  */
 export function SessionRowMenu(props: {
   readonly x: number;
@@ -444,6 +444,8 @@ export function SessionRowMenu(props: {
   readonly onArchive: () => void;
   readonly onRestore: () => void;
   readonly onDelete?: () => void;
+  /** Opens the tag editor of this task; absent: tags cannot be edited here. */
+  readonly onEditTags?: () => void;
   /** The folders "Move to project" offers; absent: no move. */
   readonly moveTargets?: readonly MoveTarget[];
   /** Why this task cannot move now (it runs, it lives on another computer), or null. */
@@ -511,6 +513,7 @@ export function SessionRowMenu(props: {
       ) : (
         <MenuItem text={t('ccAgent.sidebar.sessionMenu.archived')} onClose={props.onClose} run={props.onArchive} />
       )}
+      {props.onEditTags ? <MenuItem text={t('tags.title')} onClose={props.onClose} run={props.onEditTags} /> : null}
       {props.moveTargets && props.onMove ? (
         <MenuItem
           text={t('ccAgent.sidebar.sessionMenu.moveToProject')}

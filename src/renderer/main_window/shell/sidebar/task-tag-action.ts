@@ -2,6 +2,7 @@
 // window API (an offline task, a task of a linked device), and the per-device cache write whose
 // list the answer is then given in.
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
+import { MAX_TASKS_PER_TAG_REQUEST } from '../../../../shared/task-tags';
 import type { TaskTagCache } from './task-tag-cache';
 
 /** The cache key of this computer's own tags. */
@@ -46,4 +47,23 @@ export async function executeTaskTagAction(
       tags: entry.tags.map((tag) => byId.get(tag.id) ?? tag),
     })),
   };
+}
+
+/**
+ * The tags of many tasks of this computer: one "get" per hundred tasks (the most one request may
+ * name), in turn, so that a list longer than that shows the tags of every row. The answer carries
+ * the tag list of the last request and the tasks of all of them; a failed request fails the read.
+ */
+export async function readTagsOfSessions(
+  execute: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>,
+  sessionIds: readonly string[],
+): Promise<TaskTagsResult | null> {
+  let answer: TaskTagsResult | null = null;
+  const sessions: TaskTagsResult['sessions'][number][] = [];
+  for (let start = 0; start < sessionIds.length; start += MAX_TASKS_PER_TAG_REQUEST) {
+    const batch = sessionIds.slice(start, start + MAX_TASKS_PER_TAG_REQUEST);
+    answer = await execute({ id: batch[0]! }, { action: 'get', sessionIds: batch });
+    sessions.push(...answer.sessions);
+  }
+  return answer ? { ...answer, sessions } : null;
 }

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { taskTagErrorCode, type TaskTagAction } from '../../../../shared/task-tags';
+import { CROSS_DEVICE_TEXT, OFFLINE_TEXT } from './task-tag-action';
 import { createTaskTagEditorModel, type TaskTagEditorDeps } from './task-tag-editor-model';
 import { tagFill, tagNeedsBorderRing, taskTagLabel } from './task-tag-palette';
 
@@ -36,7 +37,12 @@ interface DragRecord {
 
 export type TaskTagEditorProps = Omit<TaskTagEditorDeps, 'reorderLocked'>;
 
-function errorText(t: (key: string) => string, action: TaskTagAction, cause: unknown): string {
+/** The text an editor shows for a failed request: what went wrong and what helps. */
+export function taskTagErrorText(t: (key: string) => string, action: TaskTagAction, cause: unknown): string {
+  // Refused before any call: the task's computer cannot be reached, or its tags cannot be changed from here.
+  const message = cause instanceof Error ? cause.message : '';
+  if (message === OFFLINE_TEXT) return t('tags.offline');
+  if (message === CROSS_DEVICE_TEXT) return t('tags.unavailable');
   const code = taskTagErrorCode(cause);
   if (code === 'ALREADY_EXISTS') return t('tags.alreadyExists');
   // A tag that is gone when it is saved or deleted was deleted in another window meanwhile.
@@ -323,7 +329,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
         {selectedTag ? <p className="task-tag-editor__hint">{t('tags.editHint')}</p> : null}
         {state.error ? (
           <p className="task-tag-editor__error" role="alert">
-            {errorText(t, state.error.action, state.error.cause)}
+            {taskTagErrorText(t, state.error.action, state.error.cause)}
           </p>
         ) : null}
         {deletion ? (

@@ -20,6 +20,8 @@ import {
   workdirFileFinder,
 } from '../../../chat/composer';
 import { useShellServices } from '../app-shell';
+import { useProjectAliases } from '../../sidebar/project-aliases';
+import { projectKeyFor } from '../../../../../shared/project-keys';
 import { outgoingMessagePreview } from './message-preview';
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
 import { createRendererLogger, windowPlatform } from '../../foundation';
@@ -165,7 +167,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
   // without the window's store it lives as long as the page.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
   const drafts = chat?.drafts ?? ownDrafts;
-  const { sessions, modelVisibility, modelCatalog, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
+  const { sessions, modelVisibility, modelCatalog, newSessionDraft, rememberLastAgent, sessionModelChoices, projectAliases } =
+    useShellServices();
+  // A recent folder is named as its project is in the task list: by the name the person gave it.
+  const { aliases } = useProjectAliases(projectAliases, windowPlatform() ?? '');
+  const recentName = (dir: string): string => {
+    const key = projectKeyFor(dir);
+    return (key === null ? undefined : aliases(key)) ?? folderName(dir);
+  };
   // The folder is the draft's: a visit to Settings (to connect a provider) and back keeps it,
   // until a task is made from it.
   const [folder, setFolderState] = useState<string | null>(() => props.initialFolder ?? newSessionDraft.read().workingDir);
@@ -573,7 +582,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
                   title={entry.exists ? entry.path : t('newChat.folderPicker.missingDir')}
                   onClick={() => pickFolder(entry.path)}
                 >
-                  <span className="new-task-page__recent-name">{folderName(entry.path)}</span>
+                  <span className="new-task-page__recent-name">{recentName(entry.path)}</span>
                   <span className="new-task-page__recent-path">{entry.path}</span>
                   {entry.exists ? null : (
                     <span className="new-task-page__recent-missing">{t('newChat.folderPicker.missingDir')}</span>
@@ -582,7 +591,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 <button
                   type="button"
                   className="new-task-page__recent-remove"
-                  aria-label={`${t('newChat.folderPicker.removeFromList')}: ${folderName(entry.path)}`}
+                  aria-label={`${t('newChat.folderPicker.removeFromList')}: ${recentName(entry.path)}`}
                   title={t('newChat.folderPicker.removeFromList')}
                   onClick={() => removeRecentFolder(entry.path)}
                 >
