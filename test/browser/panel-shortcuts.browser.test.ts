@@ -91,7 +91,8 @@ describe.skipIf(!canRun)('shortcuts of the right-hand tabs and the window', () =
     await strip().getByRole('tab', { selected: true }).focus();
     await page.keyboard.press('Control+KeyW');
     await expect.poll(() => tabs(), { timeout: 20_000 }).toHaveLength(before.length - 1);
-    expect(await focusIn('.right-tabs')).toBe(true);
+    // The focus moves to the next tab once the closed one has left the strip.
+    await expect.poll(() => focusIn('.right-tabs')).toBe(true);
     expect(await page.getByTestId('close-prompt').count()).toBe(0);
     await page.screenshot({ path: path.join(screenshots, 'close-tab-keys.png') });
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -85,6 +85,20 @@ describe.skipIf(!canRun)('taking selected text into the chat', () => {
       { selector, words },
     );
 
+  // The answer's row may still move (its turn's figures come under it, the list keeps its end)
+  // between the selection's place being read and the click: the click is made again on the
+  // selection where it then stands until the menu opens over it.
+  const openMenuOn = async (selector: string, words: string): Promise<void> => {
+    await vi.waitFor(
+      async () => {
+        const at = await selectWords(selector, words);
+        await page.mouse.click(at.x, at.y, { button: 'right' });
+        await menu().waitFor({ timeout: 2_000 });
+      },
+      { timeout: 30_000, interval: 100 },
+    );
+  };
+
   it('quotes a passage of the answer in the composer and sends it with the words typed after it', async () => {
     fake.enqueue({ kind: 'text', text: `Found it: ${PASSAGE}, which explains the slow launch.` });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
@@ -98,9 +112,7 @@ describe.skipIf(!canRun)('taking selected text into the chat', () => {
     await idle();
     await composer().fill('Can we keep it?');
 
-    const at = await selectWords('.transcript-row--assistant', PASSAGE);
-    await page.mouse.click(at.x, at.y, { button: 'right' });
-    await menu().waitFor();
+    await openMenuOn('.transcript-row--assistant', PASSAGE);
     expect(await menu().getByRole('menuitem').allTextContents()).toEqual([
       'Copy',
       'Add to chat',
