@@ -64,7 +64,11 @@ describe.skipIf(!canRun)('a picture pi reads, in Chromium', () => {
     await composer.press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'A blue chart.' }).waitFor({ timeout: 60_000 });
     // pi read the picture (its answer to the model names it); the row shows the picture itself.
-    expect(JSON.stringify(fake.mainRequests().at(-1)?.body)).toContain('Read image file [image/png]');
+    const answer = JSON.stringify(fake.mainRequests().at(-1)?.body);
+    expect(answer).toContain('Read image file [image/png]');
+    // The model takes pictures (the catalog says so), so it is sent the picture itself.
+    expect(answer).not.toContain('does not support images');
+    expect(answer).toMatch(/"type":"image","source":\{"type":"base64","media_type":"image\/png"/);
     const shown = () =>
       page.locator('.transcript-media__image').evaluateAll((nodes) => nodes.filter((node) => (node as HTMLImageElement).naturalWidth === 64).length);
     const summary = page.locator('.transcript-work:not([open]) > .transcript-work__summary').first();

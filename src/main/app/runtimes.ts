@@ -175,6 +175,8 @@ export interface RuntimeBuildDeps {
   readonly claudeCodeSubagentModel?: (providerId: string | null) => string | null;
   /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** Whether a route's model takes pictures as input (the catalog's or the person's flag), or null when unknown. */
+  readonly imageInputFor?: (kind: AgentKind, providerId: string | null, model: string) => boolean | null;
   /** Wakes a task's input queue (a restart that held it has ended); read at each use. */
   readonly wakeSessionQueue?: (sessionId: string, reason: string) => void;
   /** The owner's managed skills, mounted into the Codex home before its skills are listed. */
@@ -676,7 +678,13 @@ function buildPi(
         baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,
-        models: [piRouteModel(request.model, deps.contextWindowFor?.('pi', taskRoute.providerId, request.model) ?? null)],
+        models: [
+          piRouteModel(
+            request.model,
+            deps.contextWindowFor?.('pi', taskRoute.providerId, request.model) ?? null,
+            deps.imageInputFor?.('pi', taskRoute.providerId, request.model) ?? null,
+          ),
+        ],
       };
     },
   });

@@ -859,6 +859,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     codexBodyDumpsEnabled: codexBodyDumpsSetting(userDataDir, createLogger('app:codex-proxy-debug')),
     silentEncryptedRetry: () => silentEncryptedRetry.enabled(),
     contextWindowFor: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
+    imageInputFor: (kind, providerId, model) => contextWindows.imageInput(kind, providerId, model),
     codexResponseTaps: [
       authRecovery.tap,
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),

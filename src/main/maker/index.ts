@@ -71,6 +71,7 @@ export {
   PendingCredentialSwitchRegistry,
   contextWindowForRoute,
   createContextLimitPreferences,
+  imageInputForRoute,
   createRuntimeChanges,
   eligibleProvidersForAgent,
   importedTaskRoute,

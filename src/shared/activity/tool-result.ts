@@ -73,10 +73,15 @@ export function isJsonToolResultError(text: string): boolean {
 // readable text; the runtimes hand them on as media of their own.
 const MEDIA_PART_TYPES = new Set(['image', 'audio', 'video', 'document']);
 
+/** Whether a part of a tool result's content carries media rather than readable text. */
+export function isToolResultMediaPart(part: unknown): boolean {
+  return isRecord(part) && typeof part['type'] === 'string' && MEDIA_PART_TYPES.has(part['type']);
+}
+
 /** The readable text of a tool result's content as a runtime hands it: its media parts left out. */
 export function toolResultText(content: unknown): string {
   if (!Array.isArray(content)) return toolContentText(content);
-  return toolContentText(content.filter((part) => !(isRecord(part) && typeof part['type'] === 'string' && MEDIA_PART_TYPES.has(part['type']))));
+  return toolContentText(content.filter((part) => !isToolResultMediaPart(part)));
 }
 
 /** Whether a finished tool result counts as a failure: its source marked it, or its text or JSON reads as one. */

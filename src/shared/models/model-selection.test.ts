@@ -4,6 +4,7 @@ import {
   checkExclusiveXaiModel,
   contextWindowForRoute,
   describeModelUnavailability,
+  imageInputForRoute,
   isAgentDefaultRouteBlocked,
   listModelsForRoute,
   resolveDraftModelSelection,
@@ -94,6 +95,17 @@ describe('model selection', () => {
     const providers = [provider('a', [model]), provider('b', [model], { connected: false })];
     expect(contextWindowForRoute(providers, 'claude-code', null, 'm', () => null)).toBe(1000);
     expect(contextWindowForRoute([provider('a', [model]), provider('b', [model])], 'claude-code', 'x', 'm', () => null)).toBe(1000);
+  });
+
+  it('reads picture input from the model of the route the task runs on', () => {
+    const seeing = { id: 'm', supportsImageInput: true };
+    const blind = { id: 'm', supportsImageInput: false };
+    const providers = [provider('a', [seeing]), provider('b', [blind]), provider('c', [{ id: 'm' }])];
+    expect(imageInputForRoute(providers, 'claude-code', 'a', 'm')).toBe(true);
+    expect(imageInputForRoute(providers, 'claude-code', 'b', 'm')).toBe(false);
+    // An entry that says nothing, a model no route offers: unknown.
+    expect(imageInputForRoute(providers, 'claude-code', 'c', 'm')).toBeNull();
+    expect(imageInputForRoute(providers, 'claude-code', 'a', 'other')).toBeNull();
   });
 
   it.each([

@@ -18,6 +18,7 @@ export interface SelectableModel {
   readonly contextWindow?: number;
   readonly contextWindowVerified?: boolean;
   readonly contextWindowMax?: number;
+  readonly supportsImageInput?: boolean;
   readonly status?: string;
 }
 
@@ -501,6 +502,24 @@ export function contextWindowForRoute(
     );
   }
   return positive(limit) ? limit : null;
+}
+
+/**
+ * Whether a route's model takes pictures as input, as the catalog or the person's model settings
+ * say; null when the model is not found on one open route or its entry says nothing.
+ */
+export function imageInputForRoute(
+  providers: readonly SelectableProvider[],
+  kind: AgentKind,
+  providerId: string | null | undefined,
+  modelId: string,
+): boolean | null {
+  const resolved = resolveProviderForModel(providers, providerId ?? null, modelId, kind, 'stored-route') ?? null;
+  const matches = providers
+    .filter((provider) => routeOpen(provider, kind) && (resolved === null || provider.id === resolved))
+    .flatMap((provider) => modelsOf(provider, kind).filter((model) => model.id === modelId));
+  if (matches.length !== 1) return null;
+  return (matches[0] as SelectableModel).supportsImageInput ?? null;
 }
 
 export interface DefaultRouteBlockDeps {

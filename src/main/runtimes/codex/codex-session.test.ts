@@ -524,3 +524,55 @@ describe('CodexSessionHandle turn diffs and conversation rollback', () => {
     await handle.close({ reason: 'done' });
   });
 });
+
+describe('CodexSessionHandle tool-server pictures', () => {
+  const png = Buffer.from('png-bytes');
+  const mcpCall = (content: unknown[]) => ({
+    threadId: 'thread-1',
+    turnId: 'turn-1',
+    item: { type: 'mcpToolCall', id: 'm1', server: 'shots', tool: 'screenshot', status: 'completed', arguments: {}, result: { content } },
+  });
+
+  async function runTurn(content: unknown[], store: (image: { bytes: Buffer; mimeType: string }) => Promise<string | null>) {
+    const rig = await makeSession({ storeToolResultImage: store });
+    const sent = rig.handle.send({ type: 'user', content: 'take a screenshot' });
+    const start = await rig.scripted.server.nextWrite((message) => message.method === 'turn/start');
+    rig.scripted.answer(start.id, { turn: { id: 'turn-1', status: 'inProgress' } });
+    await sent;
+    rig.scripted.notify('item/completed', mcpCall(content));
+    rig.scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'completed', error: null } });
+    await expect.poll(() => rig.events.some((event) => event.type === 'done')).toBe(true);
+    await rig.handle.close({ reason: 'done' });
+    return rig.events;
+  }
+
+  it('stores each picture of a tool server answer and shows its address in the row, before the turn ends', async () => {
+    const stored: { bytes: string; mimeType: string }[] = [];
+    const url = `pemble-media://blobs/${'b'.repeat(64)}.png`;
+    const events = await runTurn(
+      [{ type: 'text', text: 'Captured.' }, { type: 'image', data: png.toString('base64'), mimeType: 'image/png' }],
+      (image) => {
+        stored.push({ bytes: image.bytes.toString(), mimeType: image.mimeType });
+        return Promise.resolve(url);
+      },
+    );
+    expect(stored).toEqual([{ bytes: 'png-bytes', mimeType: 'image/png' }]);
+    const full = events.find((event) => event.type === 'tool_result_full');
+    expect(full?.data).toMatchObject({ isError: false });
+    const text = String((full?.data as { fullText?: unknown }).fullText);
+    expect(text).toContain('Captured.');
+    expect(text).toContain(url);
+    expect(text).not.toContain(png.toString('base64'));
+    const types = events.map((event) => event.type);
+    expect(types.indexOf('tool_result_full')).toBeLessThan(types.indexOf('done'));
+  });
+
+  it.each([
+    ['a store that finds no room', () => Promise.resolve(null)],
+    ['a store that fails', () => Promise.reject(new Error('disk full'))],
+  ])('keeps the text of the answer when %s, without the inline bytes', async (_name, store) => {
+    const events = await runTurn([{ type: 'text', text: 'Captured.' }, { type: 'image', data: png.toString('base64'), mimeType: 'image/png' }], store);
+    const text = String((events.find((event) => event.type === 'tool_result_full')?.data as { fullText?: unknown }).fullText);
+    expect(text).toBe('Captured.');
+  });
+});

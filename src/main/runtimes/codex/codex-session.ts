@@ -60,6 +60,7 @@ import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
 import { carriesGeneratedImage, generatedImageOf, withStoredImageUrl } from './generated-images';
+import { carriesToolServerImages, withStoredToolServerImages } from './tool-result-images';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 
 export { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS };
@@ -739,11 +740,17 @@ export class CodexSessionHandle implements AgentSessionHandle {
   // ---- notifications ----
 
   /**
-   * A generated picture is stored before its item is translated; the notifications after it wait
-   * behind the store, so the turn's end never overtakes the picture's row.
+   * A generated picture, or a tool server's, is stored before its item is translated; the
+   * notifications after it wait behind the store, so the turn's end never overtakes the picture's row.
    */
   private onNotificationInOrder(method: string, raw: unknown): void {
     const store = this.options.storeToolResultImage;
+    if (store !== undefined && method === 'item/completed' && carriesToolServerImages(raw)) {
+      // A tool server's pictures are stored the same way; one that cannot be stored is left out of the row.
+      const stored = withStoredToolServerImages(raw, store).catch(() => raw);
+      this.holdNotifications(async () => this.onNotification(method, await stored));
+      return;
+    }
     if (store === undefined || method !== 'item/completed' || !carriesGeneratedImage(raw)) {
       if (this.heldNotifications === null) this.onNotification(method, raw);
       else this.holdNotifications(async () => this.onNotification(method, raw));

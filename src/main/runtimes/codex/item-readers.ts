@@ -1,7 +1,7 @@
 // Small readers of Codex items: command text, collected output text,
 // questions of an asynchronous user-input message, MCP results and web-search details.
 
-import { toolResultText } from '../../../shared/activity';
+import { isToolResultMediaPart, toolResultText } from '../../../shared/activity';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -93,7 +93,10 @@ export function mcpToolCallResultToFullText(result: unknown): string {
   const text = Array.isArray(result.content) ? toolResultText(result.content) : '';
   if (text !== '') return text;
   if (result.structuredContent !== undefined && result.structuredContent !== null) return asJson(result.structuredContent);
-  if (result.content !== undefined && result.content !== null) return asJson(result.content);
+  // A picture left unstored is not shown as its Base64.
+  const content = Array.isArray(result.content) ? (result.content as unknown[]).filter((part) => !isToolResultMediaPart(part)) : result.content;
+  if (Array.isArray(content) && content.length === 0) return '';
+  if (content !== undefined && content !== null) return asJson(content);
   return '';
 }
 

@@ -49,6 +49,9 @@ describe('item translation', () => {
   it.each([
     ['a tool server answer whose JSON reports failure', { id: 'm', type: 'mcpToolCall', server: 's', tool: 't', status: 'completed', arguments: {}, result: { content: [{ type: 'text', text: '{"ok":false}' }, { type: 'image', data: 'iVBOR', mimeType: 'image/png' }] } }, '{"ok":false}', true],
     ['a tool server answer', { id: 'm', type: 'mcpToolCall', server: 's', tool: 't', status: 'completed', arguments: {}, result: { content: [{ type: 'text', text: 'fine' }] } }, 'fine', false],
+    // A picture the session could not store: no Base64 reaches the row.
+    ['a tool server answer of one picture', { id: 'm', type: 'mcpToolCall', server: 's', tool: 't', status: 'completed', arguments: {}, result: { content: [{ type: 'image', data: 'iVBOR', mimeType: 'image/png' }] } }, '', false],
+    ['a tool server answer with a stored picture', { id: 'm', type: 'mcpToolCall', server: 's', tool: 't', status: 'completed', arguments: {}, result: { content: [{ type: 'text', text: 'Captured.' }, { type: 'text', text: `pemble-media://blobs/${'c'.repeat(64)}.png` }] } }, `Captured.\npemble-media://blobs/${'c'.repeat(64)}.png`, false],
     ['a dynamic tool whose text reads as a failure', { id: 'd', type: 'dynamicToolCall', tool: 'x', status: 'completed', contentItems: [{ type: 'inputText', text: 'Error: gone' }] }, 'Error: gone', true],
   ])('%s', (_name, item, fullText, isError) => {
     const { events, ctx } = setup();

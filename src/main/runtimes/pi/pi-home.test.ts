@@ -58,12 +58,25 @@ describe('pi home files', () => {
     [null, { id: 'm1' }],
     [Number.NaN, { id: 'm1' }],
   ])('names the window %s of the route in models.json as pi can take it', (window, expected) => {
-    expect(piRouteModel('m1', window)).toEqual(expected);
+    expect(piRouteModel('m1', window, null)).toEqual(expected);
+  });
+
+  it.each([
+    // pi reads an entry without input kinds as text-only and hides pictures from the model.
+    [true, ['text', 'image']],
+    [false, undefined],
+    [null, undefined],
+  ])('names the input kinds of a model whose picture input is %s', (imageInput, input) => {
+    const model = piRouteModel('m1', null, imageInput);
+    const written = JSON.parse(buildModelsFile({ ...route, models: [model] }).json) as {
+      providers: Record<string, { models: { id: string; input?: string[] }[] }>;
+    };
+    expect(Object.values(written.providers)[0]?.models).toEqual([{ id: 'm1', ...(input !== undefined ? { input } : {}) }]);
   });
 
   it('sets the compaction reserve from the window the route names', () => {
     const root = makeTestDir('pi-home-window');
-    const withWindow: PiRoute = { ...route, models: [piRouteModel('m1', 40_000)] };
+    const withWindow: PiRoute = { ...route, models: [piRouteModel('m1', 40_000, null)] };
     const home = preparePiHome(root, 's', 'i', withWindow, { model: 'm1', percent: 75 });
     expect(JSON.parse(readFileSync(path.join(home.agentDir, 'settings.json'), 'utf8'))).toEqual({
       compaction: { enabled: true, reserveTokens: 10_000 },

@@ -31,11 +31,16 @@ export const PI_MIN_CONTEXT_WINDOW = 16_384;
 /**
  * The task's model as models.json names it, with the window its route is given (the catalog's,
  * lowered by the person's limit): pi compacts by it. Without one (or one too small) pi's default holds.
+ * A model that takes pictures says so: pi otherwise treats it as text-only and replaces every
+ * picture its tools open with a note before the model sees it.
  */
-export function piRouteModel(model: string, contextWindow: number | null): PiRouteModel {
-  return contextWindow !== null && Number.isFinite(contextWindow) && contextWindow >= PI_MIN_CONTEXT_WINDOW
-    ? { id: model, contextWindow: Math.trunc(contextWindow) }
-    : { id: model };
+export function piRouteModel(model: string, contextWindow: number | null, imageInput: boolean | null): PiRouteModel {
+  const window = contextWindow !== null && Number.isFinite(contextWindow) && contextWindow >= PI_MIN_CONTEXT_WINDOW;
+  return {
+    id: model,
+    ...(window ? { contextWindow: Math.trunc(contextWindow) } : {}),
+    ...(imageInput === true ? { input: ['text', 'image'] as const } : {}),
+  };
 }
 
 /** How the session's pi process reaches its model provider. */

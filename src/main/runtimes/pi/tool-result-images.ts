@@ -1,7 +1,7 @@
 // Pictures in pi's tool results: its read tool answers an image file with the picture inline
 // ({type: "image", data, mimeType}) beside a text note. The end event of such a call gets each
 // picture stored for the task and replaced by its address, so the tool's row shows it.
-import { withStoredImageParts, type StoreToolResultImage } from '../shared/tool-result-images';
+import { dataImagePart, withStoredImageParts, type StoreToolResultImage } from '../shared/tool-result-images';
 import type { PiRpcRecord } from './rpc-client';
 
 type Rec = Record<string, unknown>;
@@ -14,17 +14,9 @@ function resultContent(event: PiRpcRecord): unknown[] | null {
   return Array.isArray(content) ? content : null;
 }
 
-function inlineImage(part: unknown): { bytes: Buffer; mimeType: string } | null {
-  if (!isRecord(part) || part['type'] !== 'image') return null;
-  const data = part['data'];
-  const mimeType = part['mimeType'];
-  if (typeof data !== 'string' || data === '' || typeof mimeType !== 'string') return null;
-  return { bytes: Buffer.from(data, 'base64'), mimeType };
-}
-
 /** Whether an event is a tool call's end whose result holds an inline picture. */
 export function carriesToolResultImages(event: PiRpcRecord): boolean {
-  return resultContent(event)?.some((part) => inlineImage(part) !== null) ?? false;
+  return resultContent(event)?.some((part) => dataImagePart(part) !== null) ?? false;
 }
 
 /** The event with each inline picture of its result stored and replaced by its address. */
@@ -32,5 +24,5 @@ export async function withStoredToolResultImages(event: PiRpcRecord, store: Stor
   const content = resultContent(event);
   if (content === null) return event;
   const result = event['result'] as Rec;
-  return { ...event, result: { ...result, content: await withStoredImageParts(content, inlineImage, store) } };
+  return { ...event, result: { ...result, content: await withStoredImageParts(content, dataImagePart, store) } };
 }

@@ -24,3 +24,17 @@ export async function withStoredImageParts(parts: readonly unknown[], readImage:
     }),
   );
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * An image part in the tool-server (MCP) form, `{type: "image", data: <Base64>, mimeType}`, which
+ * pi's own tools answer in too; null for any other part.
+ */
+export const dataImagePart: ReadInlineImage = (part) => {
+  if (!isRecord(part) || part['type'] !== 'image') return null;
+  const data = part['data'];
+  const mimeType = part['mimeType'];
+  if (typeof data !== 'string' || data === '' || typeof mimeType !== 'string') return null;
+  return { bytes: Buffer.from(data, 'base64'), mimeType };
+};
