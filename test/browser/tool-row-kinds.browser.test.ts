@@ -234,8 +234,9 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
       'Read notes.txt done',
       'Edited notes.txt done',
     ]);
-    expect(await page.locator('details.transcript-work > summary').last().textContent()).toContain('Read a file and edited a file');
-    await page.locator('.transcript-list').screenshot({ path: path.join(shots, `tool-row-summary-twice-${agentKind}.png`) });
+    const summary = page.locator('details.transcript-work > summary').last();
+    expect(await summary.textContent()).toContain('Read a file and edited a file');
+    await summary.screenshot({ path: path.join(shots, `tool-row-summary-twice-${agentKind}.png`) });
   }, 150_000);
 
   it('lists the files a turn wrote as links that open them', async () => {
