@@ -212,6 +212,33 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-kinds-codex.png') });
   }, 150_000);
 
+  it.each([
+    ['claude-code', 'Read', 'Edit', { old_string: 'gamma', new_string: 'GAMMA' }, 'file_path'],
+    ['pi', 'read', 'edit', { oldText: 'gamma', newText: 'GAMMA' }, 'path'],
+  ] as const)('counts a file %s read twice and edited twice as one file in the turn summary', async (agentKind, read, edit, change, field) => {
+    const notes = path.join(repo, 'notes.txt');
+    writeFileSync(notes, 'alpha\nbeta\ngamma\n');
+    await openTask(agentKind, `Twice ${agentKind}`);
+    const undo = agentKind === 'pi' ? { oldText: 'GAMMA', newText: 'gamma' } : { old_string: 'GAMMA', new_string: 'gamma' };
+    fake.enqueue(
+      { kind: 'tool_use', name: read, input: { [field]: notes } },
+      { kind: 'tool_use', name: edit, input: { [field]: notes, ...change } },
+      { kind: 'tool_use', name: read, input: { [field]: notes } },
+      { kind: 'tool_use', name: edit, input: { [field]: notes, ...undo } },
+      { kind: 'text', text: `Read it twice with ${agentKind}.` },
+    );
+    await runTurn('read the notes twice', `Read it twice with ${agentKind}.`);
+    expect((await shownRows()).map(([label, target, status]) => `${label} ${target} ${status ?? ''}`)).toEqual([
+      'Read notes.txt done',
+      'Edited notes.txt done',
+      'Read notes.txt done',
+      'Edited notes.txt done',
+    ]);
+    const summary = page.locator('details.transcript-work > summary').last();
+    expect(await summary.textContent()).toContain('Read a file and edited a file');
+    await summary.screenshot({ path: path.join(shots, `tool-row-summary-twice-${agentKind}.png`) });
+  }, 150_000);
+
   it('lists the files a turn wrote as links that open them', async () => {
     const picture = path.join(repo, 'chart.png');
     writeFileSync(picture, solidPng(96, 64, [58, 143, 107]));
@@ -234,7 +261,10 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
       .poll(() => sidebar.getByRole('region', { name: 'report.txt' }).locator('.file-browser__text').textContent(), { timeout: 30_000 })
       .toBe('made\n');
 
-    await files.getByRole('link', { name: picture }).click();
+    // The picture the turn named by its whole path is a file of the task's folder too: it reads by its place there.
+    const chart = files.getByRole('link', { name: 'chart.png', exact: true });
+    expect(await chart.getAttribute('title')).toBe(picture);
+    await chart.click();
     const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
     await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(96);
     await page.screenshot({ path: path.join(shots, 'tool-row-written-file-lightbox.png') });

@@ -27,6 +27,7 @@ import { autoResumeSeparatorKey } from './separator-texts';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import {
   actionSummaryInput,
+  SUMMARY_VERBS,
   agentTaskStatus,
   buildWorkflowTree,
   readWorkflowEntries,
@@ -379,6 +380,7 @@ function PlanRows(props: { readonly item: AgentPlanItem }) {
 /** Groups nested in an opened summary show their steps at once. */
 function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: boolean }) {
   const { t } = useTranslation();
+  const { workingDir } = useShownTask();
   const { item } = props;
   const timing = item.isStreaming
     ? t('chat.workGroup.working')
@@ -386,7 +388,7 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
       ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
       : t('chat.workGroup.workDetails');
   // A finished group says what it did beside how long it took.
-  const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children), t);
+  const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children, SUMMARY_VERBS, workingDir), t);
   const label = actions === '' ? timing : `${timing} · ${actions}`;
   // A running group stays open and a nested one opens with its parent; a finished group stays
   // as the person left it, also after its row was scrolled out of the list and back.

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import type { ChatMessage } from '../store/chat-state';
 import { summarizeAgentActions } from './action-rows';
-import { actionSummaryInput, actionVerbOf } from './action-summary';
-import type { TranscriptItem } from './transcript-item';
+import { actionSummaryInput, actionVerbOf, SUMMARY_VERBS } from './action-summary';
+import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
 
 const english = createTextInstance({ language: 'en' });
 const t = (key: string, options?: Readonly<Record<string, unknown>>) => String(english.t(key, options as never));
@@ -19,7 +19,7 @@ const call = (toolName: string, toolInput: unknown, n = 0): ChatMessage => ({
   toolInput,
 });
 
-const segment = (calls: ChatMessage[]): TranscriptItem => ({
+const segment = (calls: ChatMessage[]): ToolSegmentItem => ({
   type: 'tool_segment',
   key: `seg-${calls[0]?.clientId ?? 'x'}`,
   toolCalls: calls,
@@ -27,6 +27,9 @@ const segment = (calls: ChatMessage[]): TranscriptItem => ({
   resultTsMap: new Map(),
   settledIds: new Set(),
 });
+
+/** A segment whose calls all returned a result. */
+const finished = (calls: ChatMessage[]): ToolSegmentItem => ({ ...segment(calls), resultMap: new Map(calls.map((made) => [made.clientId, 'ok'])) });
 
 describe('actionVerbOf', () => {
   it.each([
@@ -100,6 +103,26 @@ describe('actionSummaryInput', () => {
       outcomeMap: new Map([[failed.clientId, 'failed' as const], [denied.clientId, 'denied' as const]]),
     };
     expect(summarizeAgentActions(actionSummaryInput([item]), t)).toBe('Ran a command');
+  });
+
+  it.each([
+    ['the same file read twice, once by its whole path and once by its place in the folder', [call('Read', { file_path: '/w/notes.txt' }, 1), call('Read', { file_path: 'notes.txt' }, 2)], 'Read a file'],
+    ['two files read, one of them again', [call('Read', { file_path: '/w/a.txt' }, 1), call('read', { path: '/w/b.txt' }, 2), call('Read', { file_path: '/w/./a.txt' }, 3)], 'Read 2 files'],
+    ['a file edited three times', [call('Edit', { file_path: '/w/a.ts', old_string: 'a', new_string: 'b' }, 1), call('Edit', { file_path: '/w/a.ts', old_string: 'b', new_string: 'c' }, 2), call('edit', { path: 'a.ts', oldText: 'c', newText: 'd' }, 3)], 'Edited a file'],
+    ['a file read, edited and read again', [call('Read', { file_path: '/w/a.ts' }, 1), call('Edit', { file_path: '/w/a.ts', old_string: 'a', new_string: 'b' }, 2), call('Read', { file_path: '/w/a.ts' }, 3)], 'Read a file and edited a file'],
+    ['one change of two new files', [call('file_change', { changes: [{ path: '/w/x.ts', kind: { type: 'add' }, diff: '+x' }, { path: '/w/y.ts', kind: { type: 'add' }, diff: '+y' }] }, 1)], 'Created 2 files'],
+    ['the same command run twice', [call('Bash', { command: 'npm test' }, 1), call('Bash', { command: 'npm test' }, 2)], 'Ran 2 commands'],
+  ])('counts files, not calls, for %s', (_, calls, sentence) => {
+    const item = finished(calls);
+    expect(summarizeAgentActions(actionSummaryInput([item], SUMMARY_VERBS, '/w'), t)).toBe(sentence);
+  });
+
+  it('counts a file read in one group and again in a nested one once', () => {
+    const first = call('Read', { file_path: '/w/a.txt' }, 1);
+    const again = call('Read', { file_path: '/w/a.txt' }, 2);
+    const nested: TranscriptItem = { type: 'work_group', key: 'work-n', children: [finished([again])], isStreaming: false };
+    const input = actionSummaryInput([finished([first]), nested], SUMMARY_VERBS, '/w');
+    expect(input.verbs).toEqual([{ verb: 'read', count: 1 }]);
   });
 
   it('gives no sentence for a group without tool calls', () => {

@@ -2,7 +2,10 @@
 // (nested groups included) that did its work counts once under the verb of what it does. A call
 // that was denied, was stopped or ended without ever running did nothing to count; a failed one
 // counts only as a command run (it ran, though it failed), never as a file read or changed.
-import { describeToolCall } from '../../../../shared/activity';
+// Reads, edits and creations count files, as their texts say ("read 2 files"): a file read, edited
+// or created again in the same group counts once under that verb, and a change of several files
+// counts each of them.
+import { describeToolCall, readKeyOf, type ToolCallDisplay } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 import type { ActionSummaryInput, ActionVerb } from './action-rows';
 import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
@@ -11,7 +14,10 @@ import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
 export const SUMMARY_VERBS = 3;
 
 export function actionVerbOf(call: Pick<ChatMessage, 'toolName' | 'toolInput'>): ActionVerb {
-  const display = describeToolCall(call.toolName ?? '', call.toolInput ?? null);
+  return verbOfDisplay(describeToolCall(call.toolName ?? '', call.toolInput ?? null));
+}
+
+function verbOfDisplay(display: ToolCallDisplay): ActionVerb {
   switch (display.kind) {
     case 'command':
       return 'ran';
@@ -30,6 +36,12 @@ export function actionVerbOf(call: Pick<ChatMessage, 'toolName' | 'toolInput'>):
   }
 }
 
+/** The files a call read or changed, as comparable keys; empty when it names none. */
+function fileKeysOf(display: ToolCallDisplay, workingDir: string | undefined): string[] {
+  const paths = display.kind === 'file' ? [display.filePath] : display.kind === 'fileChange' ? display.changes.map((change) => change.path) : [];
+  return paths.flatMap((path) => readKeyOf(path, workingDir) ?? []);
+}
+
 /** Whether a call of the segment did what its verb says: not refused, not cut off before a result, and not failed unless it ran a command. */
 function didWork(segment: ToolSegmentItem, call: ChatMessage, verb: ActionVerb): boolean {
   const outcome = segment.outcomeMap?.get(call.clientId);
@@ -38,20 +50,44 @@ function didWork(segment: ToolSegmentItem, call: ChatMessage, verb: ActionVerb):
   return segment.resultMap.has(call.clientId) || !segment.settledIds.has(call.clientId);
 }
 
-function countVerbs(items: readonly TranscriptItem[], counts: Map<ActionVerb, number>): Map<ActionVerb, number> {
-  for (const item of items) {
-    if (item.type === 'work_group') countVerbs(item.children, counts);
-    if (item.type !== 'tool_segment') continue;
-    for (const call of item.toolCalls) {
-      const verb = actionVerbOf(call);
-      if (didWork(item, call, verb)) counts.set(verb, (counts.get(verb) ?? 0) + 1);
-    }
-  }
-  return counts;
+interface VerbCounts {
+  readonly counts: Map<ActionVerb, number>;
+  /** Per verb, the files already counted under it. */
+  readonly files: Map<ActionVerb, Set<string>>;
 }
 
-export function actionSummaryInput(children: readonly TranscriptItem[], limit = SUMMARY_VERBS): ActionSummaryInput {
-  const counts = countVerbs(children, new Map());
+/** How many more files (or, for a call that names none, actions) the call adds under its verb. */
+function addedCount(display: ToolCallDisplay, verb: ActionVerb, state: VerbCounts, workingDir: string | undefined): number {
+  const keys = verb === 'read' || verb === 'edited' || verb === 'created' ? fileKeysOf(display, workingDir) : [];
+  if (keys.length === 0) return 1;
+  const seen = state.files.get(verb) ?? new Set<string>();
+  state.files.set(verb, seen);
+  let added = 0;
+  for (const key of keys) {
+    if (seen.has(key)) continue;
+    seen.add(key);
+    added += 1;
+  }
+  return added;
+}
+
+function countVerbs(items: readonly TranscriptItem[], state: VerbCounts, workingDir: string | undefined): VerbCounts {
+  for (const item of items) {
+    if (item.type === 'work_group') countVerbs(item.children, state, workingDir);
+    if (item.type !== 'tool_segment') continue;
+    for (const call of item.toolCalls) {
+      const display = describeToolCall(call.toolName ?? '', call.toolInput ?? null);
+      const verb = verbOfDisplay(display);
+      if (!didWork(item, call, verb)) continue;
+      state.counts.set(verb, (state.counts.get(verb) ?? 0) + addedCount(display, verb, state, workingDir));
+    }
+  }
+  return state;
+}
+
+/** The group's actions by verb; `workingDir` lets a file named by its place in the task's folder and by its whole path count once. */
+export function actionSummaryInput(children: readonly TranscriptItem[], limit = SUMMARY_VERBS, workingDir?: string): ActionSummaryInput {
+  const { counts } = countVerbs(children, { counts: new Map(), files: new Map() }, workingDir);
   const verbs = [...counts].map(([verb, count]) => ({ verb, count }));
   const shown = verbs.slice(0, limit);
   const truncatedExtra = verbs.slice(limit).reduce((sum, entry) => sum + entry.count, 0);
