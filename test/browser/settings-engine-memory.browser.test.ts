@@ -76,6 +76,7 @@ describe.skipIf(!canRun)('the engines’ memory settings in Chromium', () => {
     await expect.poll(() => codexSwitch().isChecked()).toBe(true);
     await codexRow().getByText('Custom').waitFor();
     await overlay().locator('#settings-general-memory').screenshot({ path: path.join(shots, 'settings-engine-memory-on.png') });
+    await page.screenshot({ path: path.join(shots, 'settings-engine-memory.png') });
 
     await codexRow().getByRole('button', { name: 'Restore default' }).click();
     await page.getByText('Restored default settings').waitFor();
