@@ -52,12 +52,13 @@ async function makeRig(replies: FakeReply[]): Promise<Rig> {
  * `firstChildExits`: the first app-server child exits at once, as a broken install or a refused start would.
  * `children`: collects every child the agent spawns.
  */
-function makeAgent(rig: Rig, options: { firstChildExits?: boolean; children?: ChildProcess[] } = {}): CodexAgent {
+function makeAgent(rig: Rig, options: { firstChildExits?: boolean; children?: ChildProcess[]; signedIn?: boolean } = {}): CodexAgent {
   let starts = 0;
   const env = { PATH: process.env.PATH ?? '', HOME: rig.root, CODEX_HOME: rig.codexHome, FAKE_OPENAI_KEY: 'fake-key', RUST_LOG: 'warn', NO_PROXY: '127.0.0.1,localhost' };
   const agent = new CodexAgent({
     routes,
     logger: quietLogger,
+    ...(options.signedIn === true ? { control: { isAuthenticated: () => true } } : {}),
     hostOptions: () => ({
       clientInfo: { name: 'pemble_tests', title: null, version: '0.1.0' },
       capabilities: { experimentalApi: true, requestAttestation: false },
@@ -141,6 +142,22 @@ async function start(agent: CodexAgent, rig: Rig, extra: Record<string, unknown>
 const escalatedTouch: FakeReply = { exec: { cmd: 'touch made.txt', args: { sandbox_permissions: 'require_escalated', justification: 'create the file' } } };
 
 describe('CodexAgent against the real app-server', () => {
+  it('hands the app’s memory setting to the app-server, which then reports it; a task still starts and answers', async () => {
+    const rig = await makeRig([['Remembered.']]);
+    const agent = makeAgent(rig, { signedIn: true });
+    await expect(agent.getMemoryStatus()).resolves.toEqual({ enabled: false, source: 'user-config' });
+    agent.setMemoryOverride(true);
+    await expect(agent.getMemoryStatus()).resolves.toEqual({ enabled: true, source: 'host-runtime' });
+    agent.setMemoryOverride(false);
+    await expect(agent.getMemoryStatus()).resolves.toEqual({ enabled: false, source: 'host-runtime' });
+
+    agent.setMemoryOverride(true);
+    const handle = await start(agent, rig);
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'hello' });
+    expect((await within(stream.waitFor(isTurnEnd), 60_000, 'turn end')).type).toBe('done');
+  }, 90_000);
+
   it.each([
     ['allow', true],
     ['deny', false],

@@ -1550,6 +1550,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     guard,
     duzid: () => engine.services.duzid,
+    userDataDir,
+    logger: createLogger('engine-memory'),
   });
   const removeAgentStatusCalls = registerAgentStatusCalls({
     transport: shell,

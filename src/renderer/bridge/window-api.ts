@@ -360,6 +360,8 @@ export interface WindowApi {
     listSlashCommands(args: ListSlashCommandsArgs): Promise<unknown>;
     /** An engine's own memory setting (`AgentMemoryStatus`), or null where it has none. */
     getEngineMemory(engine: string): Promise<unknown>;
+    /** Overrides an engine's own memory setting (null: back to the engine's configuration); the new `AgentMemoryStatus`. */
+    setEngineMemory(engine: string, request: { enabled: boolean | null }): Promise<unknown>;
     readonly agent: {
       /** Whether the runtime can start on this computer (`AgentStatusRecord`: `binaryReady`). */
       getStatus(agentKind: AgentKind): Promise<unknown>;
@@ -940,6 +942,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
       listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
       getEngineMemory: (engine) => transport.invoke(MakerChannels.GET_ENGINE_MEMORY, engine),
+      setEngineMemory: (engine, request) => transport.invoke(MakerChannels.SET_ENGINE_MEMORY, engine, request),
       agent: Object.freeze({ getStatus: (agentKind: AgentKind) => transport.invoke(MakerChannels.AGENT_GET_STATUS, agentKind) }),
       executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
       getGoal: (args) => transport.invoke(MakerChannels.GET_GOAL, args),

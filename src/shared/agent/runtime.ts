@@ -221,6 +221,8 @@ export interface AgentRuntime {
   listCustomizations(options: ListCustomizationsOptions): Promise<ListCustomizationsResult>;
   /** Whether the runtime's own memory feature is on, and what decides it; absent where it has none. */
   getMemoryStatus?(): Promise<AgentMemoryStatus>;
+  /** The app's override of that memory feature (undefined: the runtime's own configuration decides); present with `getMemoryStatus`. */
+  setMemoryOverride?(enabled: boolean | undefined): void;
 }
 
 export interface AgentMemoryStatus {

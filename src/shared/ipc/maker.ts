@@ -114,6 +114,8 @@ export const MakerChannels = {
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
   /** An engine (agent kind); `AgentMemoryStatus | null`: whether the engine's own memory feature is on, null where it has none. */
   GET_ENGINE_MEMORY: 'maker:memory:get',
+  /** An engine and `{enabled}` (a boolean, or null to leave it to the engine's own configuration); the new `AgentMemoryStatus`. */
+  SET_ENGINE_MEMORY: 'maker:memory:set',
   /** An agent kind; `AgentStatusRecord`: whether that runtime's component is installed and ready. */
   AGENT_GET_STATUS: 'maker:agent:get-status',
   /** `ExecuteDesktopCommandArgs`; `{ok}`: runs a command of the desktop command registry. */
@@ -960,6 +962,7 @@ export interface MakerCalls {
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
   readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [ListSlashCommandsArgs]; result: ListSlashCommandsResult };
   readonly [MakerChannels.GET_ENGINE_MEMORY]: { args: [string]; result: AgentMemoryStatus | null };
+  readonly [MakerChannels.SET_ENGINE_MEMORY]: { args: [string, { enabled: boolean | null }]; result: AgentMemoryStatus };
   readonly [MakerChannels.AGENT_GET_STATUS]: { args: [AgentKind]; result: AgentStatusRecord };
   readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };
   readonly [MakerChannels.REPORT_TASK_IN_FRONT]: { args: [TaskInFrontArgs]; result: null };

@@ -503,6 +503,14 @@ export class Duzid {
     return runtime.getMemoryStatus === undefined ? null : runtime.getMemoryStatus();
   }
 
+  /** Sets the app's override of the runtime's memory feature; false where it has none. */
+  setMemoryOverride(kind: AgentKind, enabled: boolean | undefined): boolean {
+    const runtime = this.runtimes.get(kind);
+    if (runtime?.setMemoryOverride === undefined) return false;
+    runtime.setMemoryOverride(enabled);
+    return true;
+  }
+
   async listCustomizations(
     options: ListCustomizationsOptions & { readonly agentKind?: AgentKind },
   ): Promise<ListCustomizationsResult> {

@@ -82,6 +82,19 @@ describe('the Codex runtime loaded on first use', () => {
     await agent.dispose();
   });
 
+  it('keeps the memory override set before the adapter loads, and hands later changes to it', async () => {
+    const loader = countingLoader();
+    const agent = new CodexAgentOnFirstUse(deps, loader.load);
+    agent.setMemoryOverride(true);
+    expect(loader.loads()).toBe(0);
+    await expect(agent.getMemoryStatus()).resolves.toEqual({ enabled: true, source: 'host-runtime' });
+    agent.setMemoryOverride(false);
+    await expect(agent.getMemoryStatus()).resolves.toEqual({ enabled: false, source: 'host-runtime' });
+    agent.setMemoryOverride(undefined);
+    await expect(agent.getMemoryStatus()).resolves.toEqual({ enabled: false, source: 'agent-default' });
+    await agent.dispose();
+  });
+
   it('loads the real adapter through its own door', async () => {
     const agent = new CodexAgentOnFirstUse(deps);
     await expect(agent.getMemoryStatus()).resolves.toMatchObject({ enabled: expect.any(Boolean) });

@@ -30,9 +30,13 @@ export class CodexAgentOnFirstUse implements AgentRuntime {
   /** The adapter, built once its code is loaded. */
   private readonly adapter = loadOnce(async () => {
     const { CodexAgent: Agent } = await this.load();
-    return new Agent(this.deps);
+    const agent = new Agent(this.deps);
+    agent.setMemoryOverride(this.memoryOverride);
+    return agent;
   });
   private disposed = false;
+  /** The memory override set before the adapter loaded. */
+  private memoryOverride: boolean | undefined;
 
   constructor(
     private readonly deps: CodexAgentDeps,
@@ -59,6 +63,12 @@ export class CodexAgentOnFirstUse implements AgentRuntime {
 
   async getMemoryStatus(): Promise<CodexMemoryStatus> {
     return (await this.agent()).getMemoryStatus();
+  }
+
+  /** Kept here until the adapter loads, so an idle app stays unloaded. */
+  setMemoryOverride(enabled: boolean | undefined): void {
+    this.memoryOverride = enabled;
+    this.adapter.current()?.setMemoryOverride(enabled);
   }
 
   /** Lists the models Codex offers on a host of the credential mode; the host callback stores them. */

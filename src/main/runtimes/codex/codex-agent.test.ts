@@ -223,3 +223,50 @@ describe('the skills a Codex task switched off', () => {
     await agent.dispose();
   });
 });
+
+describe('the app’s Codex memory setting', () => {
+  /** An agent whose hosts answer the memory enablement, or refuse it. */
+  function agentAnsweringEnablement(answer: 'ok' | 'refuse'): { agent: CodexAgent; apps: ScriptedApp[] } {
+    const apps: ScriptedApp[] = [];
+    const agent = new CodexAgent({
+      routes: { resolveSessionRoute: () => Promise.resolve(route) },
+      logger: quietLogger,
+      hostOptions: () => {
+        const app = createScriptedApp();
+        app.respond('thread/start', () => ({ thread: { id: 'thread-1' }, model: 'gpt-5.1' }));
+        app.respond('experimentalFeature/enablement/set', (_params, id) =>
+          answer === 'ok' ? {} : void queueMicrotask(() => app.fail(id, 'unknown method')),
+        );
+        apps.push(app);
+        return { transportFactory: () => app.server.transport, clientInfo: { name: 't' }, capabilities: null };
+      },
+    });
+    return { agent, apps };
+  }
+
+  it.each([
+    ['an override on', true, [{ enablement: { memories: true } }]],
+    ['an override off', false, [{ enablement: { memories: false } }]],
+    ['no override', undefined, []],
+  ])('reaches the task’s app-server before its thread starts: %s', async (_name, override, pushed) => {
+    const { agent, apps } = agentAnsweringEnablement('ok');
+    agent.setMemoryOverride(override);
+    const handle = await agent.startSession(startOptions);
+    const written = apps[0]?.server.written.map((message) => message.method) ?? [];
+    expect(apps[0]?.requests('experimentalFeature/enablement/set').map((message) => message.params)).toEqual(pushed);
+    if (override !== undefined)
+      expect(written.indexOf('experimentalFeature/enablement/set')).toBeLessThan(written.indexOf('thread/start'));
+    await handle.close({ reason: 'done' });
+    await agent.dispose();
+  });
+
+  it('does not keep a task from starting when its app-server refuses the setting', async () => {
+    const { agent, apps } = agentAnsweringEnablement('refuse');
+    agent.setMemoryOverride(true);
+    const handle = await agent.startSession(startOptions);
+    expect(handle.threadId).toBe('thread-1');
+    expect(apps[0]?.requests('experimentalFeature/enablement/set')).toHaveLength(1);
+    await handle.close({ reason: 'done' });
+    await agent.dispose();
+  });
+});

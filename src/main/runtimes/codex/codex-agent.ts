@@ -395,6 +395,10 @@ export class CodexAgent implements AgentRuntime {
     state.cleanup = () => this.cleanupUnsubmitted(key, lease, generation, state.threadDispatched);
     const init: InitializeResult = await host.ensureStarted();
     if (state.signal.aborted) throw state.signal.reason;
+    // The app's memory setting reaches the task's own app-server; without it the task still starts.
+    await this.control.ensureMemoryOverridePushed(host, key).catch((error: unknown) => {
+      this.log.warn('codex.startSession: ensureMemoryOverridePushed failed', { error: errorMessage(error) });
+    });
     if (key === 'local' && typeof init.codexHome === 'string') this.codexHome = init.codexHome;
 
     const permissionMode = typeof options.permissionMode === 'string' ? options.permissionMode : 'default';
@@ -603,6 +607,11 @@ export class CodexAgent implements AgentRuntime {
 
   getMemoryStatus(): Promise<CodexMemoryStatus> {
     return this.control.getMemoryStatus();
+  }
+
+  /** Hosts started from now on get the value; the utility host gets it on the next status read. */
+  setMemoryOverride(enabled: boolean | undefined): void {
+    this.control.memoryOverride = enabled;
   }
 
   filterActiveSkillCommands(result: ListAgentSkillsResult, _remoteHostId?: string | null, disabledSkillPaths?: readonly string[] | null): ListAgentSkillsResult {

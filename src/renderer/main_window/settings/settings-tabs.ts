@@ -116,6 +116,14 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['cpu', 'nice', 'threads'],
   },
   {
+    id: 'settings-general-memory',
+    tab: 'general',
+    titleKey: 'settings.memory.title',
+    sectionKey: 'settings.sections.memory',
+    keywordKeys: ['settings.memory.agents.codex.label', 'settings.memory.agents.claude-code.label', 'settings.memory.agents.pi.label'],
+    aliases: ['memories', 'remember'],
+  },
+  {
     id: 'settings-general-silent-retry',
     tab: 'general',
     titleKey: 'settings.silentEncryptedRetry.cell.label',

@@ -1,5 +1,5 @@
 // The general tab: appearance, session notices, the display language, the message input's
-// suggestions, the auxiliary models, the compaction thresholds, where pages open, the git-safety
+// suggestions, the auxiliary models, the compaction thresholds, the engines' memory settings, where pages open, the git-safety
 // mode of file recovery points, the agents' resource usage and how a task recovers when its
 // provider changes; the other general preferences join it as their pages are built.
 import type { WindowApi } from '../../../bridge';
@@ -10,6 +10,7 @@ import { CompactionSection } from './compaction-section';
 import { ComposerSection } from './composer-section';
 import { LanguageSection } from './language-section';
 import { LinkOpenSection } from './link-open-section';
+import { MemorySection } from './memory-section';
 import { NotificationsSection } from './notifications-section';
 import { TaskRecoverySection } from './task-recovery-section';
 import { WindowBehaviorSection } from './window-behavior-section';
@@ -23,6 +24,7 @@ export function GeneralPage(props: { readonly api: WindowApi }) {
       <ComposerSection />
       <AuxiliaryModelsSection api={props.api} />
       <CompactionSection api={props.api} />
+      <MemorySection api={props.api} />
       <WindowBehaviorSection api={props.api.windowBehavior} keepAwakeApi={props.api} />
       <LinkOpenSection />
       <GitSafetySection api={props.api} />
