@@ -1,7 +1,8 @@
 // A Codex task on a signed-in ChatGPT account whose sign-in the service no longer accepts, in
 // real Chromium on the real main process: the account answers every request HTTP 401, and the
-// task's banner says the ChatGPT connection needs renewing (not that a key should be replaced,
-// which an account has none of) and offers the way to reconnect it.
+// task's requests carry the account's own Codex home sign-in, and its banner says the ChatGPT
+// connection needs renewing (not that a key should be replaced, which an account has none of)
+// and offers the way to reconnect it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,7 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const accessToken = jwt({ sub: 'u1', email: 'me@example.test' });
 
 describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => {
   let browser: Browser;
@@ -60,7 +62,7 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     fs.mkdirSync(codexHome, { recursive: true });
     fs.writeFileSync(
       path.join(codexHome, 'auth.json'),
-      JSON.stringify({ tokens: { access_token: jwt({ sub: 'u1', email: 'me@example.test' }), account_id: 'a1' } }),
+      JSON.stringify({ tokens: { access_token: accessToken, account_id: 'a1' } }),
     );
     fs.writeFileSync(path.join(codexHome, 'account.json'), JSON.stringify({ principal: createHash('sha256').update('u1\u0000a1').digest('hex') }));
     app = await startRealApp('codex-account-sign-in-expired', { dir });
@@ -92,7 +94,11 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     const shown = (await banner.innerText()).trim();
     expect(shown).toContain('The OpenAI connection needs an update. Reconnect ChatGPT to continue');
     expect(shown).not.toMatch(/Replace the key|unexpected status|[{}]|127\.0\.0\.1/);
+    // The account's requests were signed with its own Codex home's sign-in, and that was what the service refused.
+    expect(responses.requests.length).toBeGreaterThan(0);
+    expect(new Set(responses.requests.map((request) => request.authorization))).toEqual(new Set([`Bearer ${accessToken}`]));
     await banner.getByRole('button', { name: 'Reconnect ChatGPT' }).click();
     await page.getByRole('dialog', { name: 'Settings' }).locator('.provider-row', { hasText: 'ChatGPT account' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired-providers.png') });
   }, 300_000);
 });
