@@ -34,6 +34,7 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
   let app: RealApp | undefined;
   let responses: FakeResponsesServer;
   let repo: string;
+  let codexHome: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -58,7 +59,7 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
         },
       },
     ]);
-    const codexHome = path.join(userData, 'owners', 'local', 'codex-homes', 'chatgpt-account');
+    codexHome = path.join(userData, 'owners', 'local', 'codex-homes', 'chatgpt-account');
     fs.mkdirSync(codexHome, { recursive: true });
     fs.writeFileSync(
       path.join(codexHome, 'auth.json'),
@@ -100,5 +101,25 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     await banner.getByRole('button', { name: 'Reconnect ChatGPT' }).click();
     await page.getByRole('dialog', { name: 'Settings' }).locator('.provider-row', { hasText: 'ChatGPT account' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired-providers.png') });
+  }, 300_000);
+
+  it('says a task on an account signed out here needs it connected again, not a key', async () => {
+    fs.writeFileSync(path.join(codexHome, 'disconnected'), '');
+    const title = 'Signed-out account';
+    await page.keyboard.press('Escape');
+    await page.evaluate(
+      (create) => window.pemble!.maker.createSession(create),
+      { agentKind: 'codex', workingDir: repo, providerId: 'chatgpt-account', model: 'gpt-5.4', title },
+    );
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('try again');
+    await composer.press('Enter');
+    const banner = page.locator('.task-pane .task-pane__error');
+    await banner.waitFor({ timeout: 120_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-account-signed-out.png') });
+    const shown = (await banner.innerText()).trim();
+    expect(shown).toContain('The ChatGPT account of provider "chatgpt-account" is not signed in. Connect it again in Settings, Providers, then try again.');
+    expect(shown).not.toMatch(/API key|Add its key/);
   }, 300_000);
 });
