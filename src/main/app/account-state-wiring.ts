@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Logger } from '../core';
 import {
   createClaudeAuthStatusReader,
+  readCodexChatgptAccessToken,
   readCodexChatgptAuthState,
   runClaudeStatusCommand,
   type ClaudeAuthStatusReader,
@@ -35,6 +36,8 @@ export interface AccountStateDeps {
 
 export interface AccountState {
   codexState(providerId: string): CodexAuthState;
+  /** The access token of a ChatGPT account provider's signed-in Codex home; undefined while it is not signed in. */
+  codexAccessToken(providerId: string): string | undefined;
   /** Whether the Claude tool is signed in with a subscription, as last read; starts a read when stale. */
   claudeSubscription(): boolean;
   /** A Claude subscription provider: the tool signed in with a subscription, and not disconnected here. */
@@ -78,14 +81,15 @@ export function createAccountState(deps: AccountStateDeps): AccountState {
     return reading;
   };
 
+  const codexHomes = {
+    codexHomeOf: (id: string) =>
+      deps.providers().some((provider) => provider.id === id && provider.auth.native === 'codex')
+        ? deps.ownerDataDir(CODEX_ACCOUNT_HOMES_DIR, id)
+        : undefined,
+  };
   return {
-    codexState: (providerId) =>
-      readCodexChatgptAuthState(providerId, {
-        codexHomeOf: (id) =>
-          deps.providers().some((provider) => provider.id === id && provider.auth.native === 'codex')
-            ? deps.ownerDataDir(CODEX_ACCOUNT_HOMES_DIR, id)
-            : undefined,
-      }),
+    codexState: (providerId) => readCodexChatgptAuthState(providerId, codexHomes),
+    codexAccessToken: (providerId) => readCodexChatgptAccessToken(providerId, codexHomes),
     claudeSubscription() {
       if (readAt === null || deps.now() - readAt >= CLAUDE_STATUS_FRESH_MS) void refreshClaude().catch(() => undefined);
       return claude.cached().loggedIn;

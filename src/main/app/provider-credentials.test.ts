@@ -51,7 +51,13 @@ function setup(options: { cipher?: SecretCipher; owner?: string | null } = {}) {
     refreshProvider: () => undefined,
     logger,
   });
-  const providers = [providerOf('fake'), providerOf('other'), providerOf('signed-in', 'oauth'), providerOf('local', 'none')];
+  const providers = [
+    providerOf('fake'),
+    providerOf('other'),
+    providerOf('signed-in', 'oauth'),
+    providerOf('local', 'none'),
+    { ...providerOf('chatgpt', 'oauth'), auth: { method: 'oauth', native: 'codex' } } satisfies ModelProvider,
+  ];
   const tokens = createOAuthTokenAccess({
     store: secrets,
     refresh: () => undefined,
@@ -100,6 +106,13 @@ describe('provider credentials for the runtimes', () => {
     const { credentials } = setup();
     await expect(credentials.credentialFor('fake', runtime)).rejects.toThrow(
       'No API key is stored for provider "fake". Add its key in Settings, Providers, then try again.',
+    );
+  });
+
+  it('tells a ChatGPT account without a signed-in Codex home to connect it again, not to add a key it never has', async () => {
+    const { credentials } = setup();
+    await expect(credentials.credentialFor('chatgpt', runtime)).rejects.toThrow(
+      'The ChatGPT account of provider "chatgpt" is not signed in. Connect it again in Settings, Providers, then try again.',
     );
   });
 

@@ -14,7 +14,13 @@ import {
 } from '../providers';
 import type { ModelProvider } from '../providers';
 
-export type MissingProviderKeyReason = 'not-stored' | 'unreadable' | 'encryption-unavailable' | 'owner-unavailable';
+export type MissingProviderKeyReason =
+  | 'not-stored'
+  | 'unreadable'
+  | 'encryption-unavailable'
+  | 'owner-unavailable'
+  /** A ChatGPT account provider, which has no key, whose own Codex home is not signed in. */
+  | 'account-signed-out';
 
 export class MissingProviderKeyError extends Error {
   readonly code = 'PROVIDER_KEY_MISSING';
@@ -25,11 +31,13 @@ export class MissingProviderKeyError extends Error {
     super(
       reason === 'not-stored'
         ? `No API key is stored for provider "${providerId}". Add its key in Settings, Providers, then try again.`
-        : reason === 'encryption-unavailable'
-          ? `The API key of provider "${providerId}" cannot be read: the secret store's encryption is not available.`
-          : reason === 'owner-unavailable'
-            ? `The API key of provider "${providerId}" cannot be read: no data owner is current.`
-            : `The API key of provider "${providerId}" could not be read. Store it again in Settings, Providers, then try again.`,
+        : reason === 'account-signed-out'
+          ? `The ChatGPT account of provider "${providerId}" is not signed in. Connect it again in Settings, Providers, then try again.`
+          : reason === 'encryption-unavailable'
+            ? `The API key of provider "${providerId}" cannot be read: the secret store's encryption is not available.`
+            : reason === 'owner-unavailable'
+              ? `The API key of provider "${providerId}" cannot be read: no data owner is current.`
+              : `The API key of provider "${providerId}" could not be read. Store it again in Settings, Providers, then try again.`,
     );
     this.name = 'MissingProviderKeyError';
   }
@@ -91,7 +99,8 @@ export function createProviderCredentials(deps: ProviderCredentialsDeps): Provid
       // A custom provider whose headers carry its authentication takes requests without a key:
       // the proxy adds the headers to each one.
       if (provider.source === 'user' && holdsHeaders(deps.store, providerId, runtime)) return { kind: 'api-key', value: '' };
-      throw new MissingProviderKeyError(providerId, 'not-stored');
+      // A ChatGPT account signs with its Codex home's sign-in: without one there is no key to add.
+      throw new MissingProviderKeyError(providerId, provider.auth.native === 'codex' ? 'account-signed-out' : 'not-stored');
     },
     storeApiKeyIfAbsent(providerId, apiKey) {
       const file = deps.store.scopedFile(providerApiKeySecretKey(providerId));

@@ -583,6 +583,8 @@ function buildCodex(
       upstreamAnswerOf: ({ sessionId }) => codex.answers.noteOf(sessionId),
       mayRenewRefusedCredential: (providerId) =>
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
+      isSignedInChatGptAccount: (providerId) =>
+        deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.native === 'codex'),
       providerNameOf: (providerId) => providerNameOf(deps.routes, 'codex', providerId ?? undefined),
       providerHeadersOf: (providerId) => authHeadersOf(deps, 'codex', providerId ?? undefined),
     },

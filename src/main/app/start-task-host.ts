@@ -527,7 +527,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const credentialResolver = withPlatformCredentials(
     createProviderCredentialResolver({
       store: secrets.store,
-      oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
+      // A ChatGPT account without a stored sign-in of its own signs with its Codex home's token.
+      oauthAccessToken: async (provider) =>
+        (await oauthTokens.accessToken(provider)) ?? (provider.auth.native === 'codex' ? accounts.codexAccessToken(provider.id) : undefined),
     }),
     () => accountRef?.controller.accessTokenForTrustedAPI() ?? Promise.resolve(undefined),
   );

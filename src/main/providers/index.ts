@@ -86,6 +86,7 @@ export type { ModelOverridesStore } from './config/index';
 export {
   createClaudeAuthStatusReader,
   readCodexAuthIdentity,
+  readCodexChatgptAccessToken,
   readCodexChatgptAuthState,
   runClaudeStatusCommand,
 } from './auth/index';

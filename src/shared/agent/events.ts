@@ -161,6 +161,11 @@ export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is 
 export const QUEUE_SEND_REFUSED_REASON = 'send-refused';
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
+/**
+ * The reason of a turn that failed because the service no longer accepts the sign-in of the
+ * signed-in ChatGPT account the task runs on: reconnecting the account is the fix, not a key.
+ */
+export const CODEX_SIGN_IN_EXPIRED_REASON = 'codex_sign_in_expired';
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */
 export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
 /**

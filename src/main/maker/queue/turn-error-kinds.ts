@@ -1,7 +1,7 @@
 // Which terminal turn errors the engine answers on its own: a provider overload or a stream cut
 // (an interrupted turn) is resumed automatically, a server error the provider explained is not, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
-import { KEY_REJECTED_REASON, RUNTIME_EXITED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
+import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON, RUNTIME_EXITED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
 import { describeUsageLimitError, isRefusedSdkError, quotesDisabledProviderAnswer } from '../../providers';
 
 /**
@@ -16,6 +16,7 @@ const RESUMABLE_STATUSES = new Set([502, 503, 504, 529]);
  */
 const NEVER_RESUMED_REASONS = new Set([
   KEY_REJECTED_REASON,
+  CODEX_SIGN_IN_EXPIRED_REASON,
   STREAM_RETRIES_EXHAUSTED_REASON,
   'tool_use_loop_detected',
   'resume_session_not_found',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../core/test-temp';
-import { readCodexAuthIdentity, readCodexChatgptAuthState } from './codex-account-state';
+import { readCodexAuthIdentity, readCodexChatgptAccessToken, readCodexChatgptAuthState } from './codex-account-state';
 
 const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 const principalOf = (sub: string, account: string): string =>
@@ -72,5 +72,16 @@ describe('readCodexChatgptAuthState in a real Codex home', () => {
     const dir = home({ 'account.json': account });
     fs.symlinkSync(path.join(elsewhere, 'auth.json'), path.join(dir, 'auth.json'));
     expect(readCodexChatgptAuthState('p1', { codexHomeOf: () => dir })).toEqual({ authenticated: false });
+  });
+
+  it.each([
+    ['a signed-in home gives its access token', { 'auth.json': signedIn, 'account.json': account }, true],
+    ['a disconnected home gives none', { 'auth.json': signedIn, 'account.json': account, disconnected: '' }, false],
+    ['an invalidated home gives none', { 'auth.json': signedIn, 'account.json': account, invalidated: '' }, false],
+    ["another principal's sign-in gives none", { 'auth.json': signedIn, 'account.json': JSON.stringify({ principal: principalOf('u9', 'acct') }) }, false],
+  ])('%s to sign requests with', (_case, files, gives) => {
+    const dir = home(files);
+    const token = (JSON.parse(signedIn) as { tokens: { access_token: string } }).tokens.access_token;
+    expect(readCodexChatgptAccessToken('p1', { codexHomeOf: () => dir })).toBe(gives ? token : undefined);
   });
 });

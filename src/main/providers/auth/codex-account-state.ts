@@ -90,3 +90,20 @@ export function readCodexChatgptAuthState(providerId: string, deps: CodexAccount
     return { authenticated: false };
   }
 }
+
+/**
+ * The access token a signed-in Codex home holds, which the provider's requests are signed with;
+ * undefined while the home is not signed in (disconnected, invalidated, another account).
+ */
+export function readCodexChatgptAccessToken(providerId: string, deps: CodexAccountStateDeps): string | undefined {
+  if (!readCodexChatgptAuthState(providerId, deps).authenticated) return undefined;
+  try {
+    const home = deps.codexHomeOf(providerId);
+    if (home === undefined) return undefined;
+    const parsed: unknown = JSON.parse(readText(path.join(home, 'auth.json')));
+    const tokens = isRecord(parsed) ? parsed['tokens'] : undefined;
+    return isRecord(tokens) ? nonBlank(tokens['access_token']) : undefined;
+  } catch {
+    return undefined;
+  }
+}

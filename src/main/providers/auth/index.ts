@@ -55,6 +55,7 @@ export {
 } from './xai-token-source';
 export {
   readCodexAuthIdentity,
+  readCodexChatgptAccessToken,
   readCodexChatgptAuthState,
   type CodexAccountIdentity,
   type CodexAccountStateDeps,

@@ -416,6 +416,37 @@ describe('CodexSessionHandle when the provider refuses the key', () => {
     expect(JSON.stringify(events)).not.toContain('127.0.0.1');
     await handle.close({ reason: 'done' });
   });
+
+  it("tells a signed-in ChatGPT account's task to reconnect the account once its renewed token is refused too", async () => {
+    const { handle, scripted, events } = await makeSession({
+      providerId: 'chatgpt',
+      callbacks: {
+        mayRenewRefusedCredential: (id) => id === 'chatgpt',
+        isSignedInChatGptAccount: (id) => id === 'chatgpt',
+        providerNameOf: () => 'Work account',
+      },
+    });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    for (const n of [1, 2]) {
+      scripted.notify('error', refusal(n, 401));
+      await tick();
+    }
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'interrupted' } });
+    await tick();
+    const ends = events.filter((event) => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true));
+    expect(ends.map((event) => event.data)).toEqual([
+      expect.objectContaining({
+        message: 'The sign-in of the ChatGPT account "Work account" was refused (HTTP 401 Unauthorized). Reconnect ChatGPT in Settings, Providers, then try again.',
+        reason: 'codex_sign_in_expired',
+        errorStatus: 401,
+        settingsPath: '/settings?tab=providers',
+      }),
+    ]);
+    await handle.close({ reason: 'done' });
+  });
 });
 
 describe('CodexSessionHandle when the app-server child goes away', () => {

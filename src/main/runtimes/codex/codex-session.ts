@@ -55,7 +55,7 @@ import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
-import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, type UpstreamAnswer } from './provider-failures';
+import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, onSignedInAccount, type UpstreamAnswer } from './provider-failures';
 import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
@@ -105,6 +105,8 @@ export interface CodexSessionCallbacks {
    * signed-in provider's token): its first refusal is tried once more.
    */
   mayRenewRefusedCredential?(providerId: string | null): boolean;
+  /** True when the provider is a signed-in ChatGPT account: a refusal of its token is its sign-in expiring. */
+  isSignedInChatGptAccount?(providerId: string | null): boolean;
   /** The name the person gave the provider, for the texts of its errors; its id when unknown. */
   providerNameOf?(providerId: string | null): string | null;
   /** The request headers that carry the provider's authentication in place of a key (none: a key or nothing). */
@@ -969,6 +971,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
     return this.options.callbacks.providerNameOf?.(this.providerId) ?? this.providerId;
   }
 
+  /** The error data of a failed turn, worded for the provider or signed-in account the task runs on. */
+  private turnFailure(error: Rec | null, upstream: UpstreamAnswer | null): Rec {
+    const data = failedTurnError(error, this.providerName(), upstream, this.providerHeaders());
+    return this.options.callbacks.isSignedInChatGptAccount?.(this.providerId) === true ? onSignedInAccount(data, this.providerName()) : data;
+  }
+
   /** The headers a refusal of the provider names, when they carry its authentication. */
   private providerHeaders(): readonly string[] {
     return this.options.callbacks.providerHeadersOf?.(this.providerId) ?? [];
@@ -1051,7 +1059,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.yieldCells.forgetTurn(turnId);
       if (record === this.send_) this.send_ = null;
       this.dropTurnUsage();
-      this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerName(), null, this.providerHeaders()) });
+      this.emit({ type: 'error', source: 'codex', data: this.turnFailure(refused, null) });
       return;
     }
     if (status === 'failed' && record && isCapacityFailure(error)) {
@@ -1074,7 +1082,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (status === 'failed') {
       this.dropTurnUsage();
       const upstream = this.options.callbacks.upstreamAnswerOf?.({ sessionId: this.options.sessionId }) ?? null;
-      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerName(), upstream, this.providerHeaders()) });
+      this.emit({ type: 'error', source: 'codex', data: this.turnFailure(error, upstream) });
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codexRetryNotice, failedTurnError } from './provider-failures';
+import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON } from '../../../shared/agent';
+import { codexRetryNotice, failedTurnError, onSignedInAccount } from './provider-failures';
 
 describe('the attempt counter of a Codex retry', () => {
   const disconnected = (status?: number) =>
@@ -61,5 +62,24 @@ describe('the text of a Codex turn whose reply stream the provider ended with it
     const data = failedTurnError(error, 'Acme', upstream);
     expect(data).toMatchObject({ reason: 'stream_retries_exhausted' });
     expect(String(data['message'])).toContain('broke off');
+  });
+});
+
+describe('a refused credential of a signed-in ChatGPT account', () => {
+  const refusal = (status: number) => ({
+    message: `unexpected status ${String(status)}: token expired`,
+    codexErrorInfo: { unauthorized: { httpStatusCode: status } },
+  });
+  it('is its sign-in expiring: reconnecting the account is the next step, never replacing a key', () => {
+    const data = onSignedInAccount(failedTurnError(refusal(401), 'Work'), 'Work');
+    expect(data).toMatchObject({ reason: CODEX_SIGN_IN_EXPIRED_REASON, errorStatus: 401, isTerminal: true, willRetry: false });
+    expect(data['message']).toBe('The sign-in of the ChatGPT account "Work" was refused (HTTP 401 Unauthorized). Reconnect ChatGPT in Settings, Providers, then try again.');
+  });
+  it.each([
+    ['a denial of what the account may do (403)', failedTurnError(refusal(403), 'Work'), KEY_REJECTED_REASON],
+    ['a failure of another kind', failedTurnError({ message: 'unexpected status 500: boom' }, 'Work'), 'turn_failed'],
+  ] as const)('leaves %s as it is', (_what, data, reason) => {
+    expect(onSignedInAccount(data, 'Work')).toEqual(data);
+    expect(data['reason']).toBe(reason);
   });
 });

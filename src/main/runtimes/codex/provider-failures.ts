@@ -16,7 +16,13 @@ import {
   unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
-import { STREAM_RETRIES_EXHAUSTED_REASON, type RequestRetryNotice } from '../../../shared/agent';
+import {
+  CODEX_SIGN_IN_EXPIRED_REASON,
+  KEY_REJECTED_REASON,
+  PROVIDERS_SETTINGS_PATH,
+  STREAM_RETRIES_EXHAUSTED_REASON,
+  type RequestRetryNotice,
+} from '../../../shared/agent';
 import { isStreamBodyFailure } from './turn-recovery';
 
 type Rec = Record<string, unknown>;
@@ -141,5 +147,26 @@ export function failedTurnError(
     reason: 'turn_failed',
     ...(known !== undefined ? { errorStatus: known } : {}),
     ...sdkError,
+  };
+}
+
+/** What a person reads when the service refuses the sign-in of the ChatGPT account a task runs on. */
+export function signInExpiredText(provider: string | null): string {
+  const who = provider === null || provider === '' ? 'the ChatGPT account' : `the ChatGPT account "${provider}"`;
+  return `The sign-in of ${who} was refused (HTTP 401 Unauthorized). Reconnect ChatGPT in Settings, Providers, then try again.`;
+}
+
+/**
+ * A failed turn's error data as the task's account makes it: an account has no key to replace,
+ * so a refused credential (401) of a signed-in ChatGPT account is its sign-in having expired.
+ * Any other failure, and every failure of a task on a key, stays as it is.
+ */
+export function onSignedInAccount(data: Rec, provider: string | null): Rec {
+  if (data['reason'] !== KEY_REJECTED_REASON || data['errorStatus'] !== 401) return data;
+  return {
+    ...data,
+    message: signInExpiredText(provider),
+    reason: CODEX_SIGN_IN_EXPIRED_REASON,
+    settingsPath: PROVIDERS_SETTINGS_PATH,
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTextInstance, LOCALE_TABLES } from '../../../../locales';
 import {
+  CODEX_SIGN_IN_EXPIRED_REASON,
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
   NO_MODELS_REFUSAL,
   PROVIDERS_SETTINGS_PATH,
@@ -61,5 +62,16 @@ describe('errorBannerText', () => {
       labelKey: 'newChat.noProvider.connect',
     });
     expect(errorBannerAction(null, '[PRECONDITION_FAILED] Account changed')).toBeNull();
+  });
+
+  it('tells to reconnect a ChatGPT account whose sign-in was refused, and leads to where that is done', () => {
+    const stored = 'The sign-in of the ChatGPT account "Work" was refused (HTTP 401 Unauthorized).';
+    const text = errorBannerText(stored, (key) => instance.t(key), (key) => instance.exists(key), CODEX_SIGN_IN_EXPIRED_REASON);
+    expect(text).toBe(
+      'The OpenAI connection needs an update. Reconnect ChatGPT to continue; Veltrin won’t sign your system Codex CLI out or ask you to reconnect other model sources.',
+    );
+    const action = errorBannerAction(CODEX_SIGN_IN_EXPIRED_REASON, stored);
+    expect(action).toEqual({ route: PROVIDERS_SETTINGS_PATH, labelKey: 'chat.errorBanner.codexSessionExpiredLogin' });
+    expect(instance.t(action!.labelKey)).toBe('Reconnect ChatGPT');
   });
 });

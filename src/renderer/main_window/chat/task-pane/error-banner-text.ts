@@ -3,9 +3,11 @@
 // message without its code. A refusal (PRECONDITION_FAILED) is the exception: its message is the
 // cause and the way on ("the disk is full. Free up disk space"), which the code's general text
 // would hide. Any other error (a turn's failure as the runtime worded it) is shown as it stands.
-// An error whose fix lies in Settings carries the way there as its action. A call whose answer
+// An error whose fix lies in Settings carries the way there as its action (a refused key, or a
+// ChatGPT account whose sign-in must be renewed). A call whose answer
 // the window's lost connection took says so.
 import {
+  CODEX_SIGN_IN_EXPIRED_REASON,
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
   KEY_REJECTED_REASON,
   NO_MODELS_REFUSAL,
@@ -41,6 +43,8 @@ export function errorBannerText(
 ): string {
   // An input too large even for a fresh runtime session: the window's own words, in its language.
   if (reason === CONTEXT_OVERFLOW_UNRECOVERABLE_REASON) return t('chat.errorBanner.contextOverflow');
+  // The signed-in ChatGPT account's sign-in was refused: reconnecting it is the way on.
+  if (reason === CODEX_SIGN_IN_EXPIRED_REASON) return t('chat.errorBanner.codexSessionExpired');
   if (isNoModelsRefusal(error)) return `${t('newChat.noProvider.title')}. ${t('newChat.noProvider.description')}`;
   if (isSwitchedOffRefusal(error)) return t('settings.providers.detail.suspendedBanner');
   // A call whose answer went with the window's connection (a send whose resends all met the
@@ -67,6 +71,7 @@ export function errorBannerAction(
   error: string | null = null,
 ): { readonly route: string; readonly labelKey: string } | null {
   if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
+  if (reason === CODEX_SIGN_IN_EXPIRED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'chat.errorBanner.codexSessionExpiredLogin' };
   if (error !== null && isNoModelsRefusal(error)) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'newChat.noProvider.connect' };
   if (error !== null && isSwitchedOffRefusal(error))
     return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };

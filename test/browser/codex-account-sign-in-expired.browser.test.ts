@@ -1,0 +1,125 @@
+// A Codex task on a signed-in ChatGPT account whose sign-in the service no longer accepts, in
+// real Chromium on the real main process: the account answers every request HTTP 401, and the
+// task's requests carry the account's own Codex home sign-in, and its banner says the ChatGPT
+// connection needs renewing (not that a key should be replaced, which an account has none of)
+// and offers the way to reconnect it.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, startApp } from '../e2e/app-process.js';
+import { startProxyTrap } from '../e2e/proxy-trap.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { addProvidersThroughStore } from '../helpers/provider-store.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('Codex account sign-in browser tests');
+
+interface PageGlobals {
+  pemble?: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
+}
+declare const window: PageGlobals;
+
+const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const accessToken = jwt({ sub: 'u1', email: 'me@example.test' });
+
+describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => {
+  let browser: Browser;
+  let page: Page;
+  let app: RealApp | undefined;
+  let responses: FakeResponsesServer;
+  let repo: string;
+  let codexHome: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    const refused = { status: { code: 401, message: 'Your authentication token has expired. Please sign in again.' } };
+    responses = await startFakeResponsesServer(Array.from({ length: 12 }, () => refused));
+    const dir = makeTestDir('codex-account-sign-in-expired');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    // A first start makes the owner database; it stops once its task services answer.
+    const trap = await startProxyTrap();
+    await (await startApp({ userDataDir: userData, homeDir: path.join(dir, 'home'), proxyUrl: trap.url })).stop();
+    await trap.close();
+    await addProvidersThroughStore(userData, [
+      {
+        id: 'chatgpt-account',
+        value: {
+          name: 'ChatGPT account',
+          runtimes: { codex: { baseUrl: responses.baseUrl, models: [{ id: 'gpt-5.4' }] } },
+          auth: { method: 'oauth', native: 'codex' },
+        },
+      },
+    ]);
+    codexHome = path.join(userData, 'owners', 'local', 'codex-homes', 'chatgpt-account');
+    fs.mkdirSync(codexHome, { recursive: true });
+    fs.writeFileSync(
+      path.join(codexHome, 'auth.json'),
+      JSON.stringify({ tokens: { access_token: accessToken, account_id: 'a1' } }),
+    );
+    fs.writeFileSync(path.join(codexHome, 'account.json'), JSON.stringify({ principal: createHash('sha256').update('u1\u0000a1').digest('hex') }));
+    app = await startRealApp('codex-account-sign-in-expired', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await responses?.close();
+  });
+
+  it('says the ChatGPT connection needs renewing and offers to reconnect it', async () => {
+    const title = 'Expired account';
+    await page.evaluate(
+      (create) => window.pemble!.maker.createSession(create),
+      { agentKind: 'codex', workingDir: repo, providerId: 'chatgpt-account', model: 'gpt-5.4', title },
+    );
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('try it');
+    await composer.press('Enter');
+    const banner = page.locator('.task-pane .task-pane__error');
+    await banner.waitFor({ timeout: 180_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired.png') });
+    const shown = (await banner.innerText()).trim();
+    expect(shown).toContain('The OpenAI connection needs an update. Reconnect ChatGPT to continue');
+    expect(shown).not.toMatch(/Replace the key|unexpected status|[{}]|127\.0\.0\.1/);
+    // The account's requests were signed with its own Codex home's sign-in, and that was what the service refused.
+    expect(responses.requests.length).toBeGreaterThan(0);
+    expect(new Set(responses.requests.map((request) => request.authorization))).toEqual(new Set([`Bearer ${accessToken}`]));
+    await banner.getByRole('button', { name: 'Reconnect ChatGPT' }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).locator('.provider-row', { hasText: 'ChatGPT account' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired-providers.png') });
+  }, 300_000);
+
+  it('says a task on an account signed out here needs it connected again, not a key', async () => {
+    fs.writeFileSync(path.join(codexHome, 'disconnected'), '');
+    const title = 'Signed-out account';
+    await page.keyboard.press('Escape');
+    await page.evaluate(
+      (create) => window.pemble!.maker.createSession(create),
+      { agentKind: 'codex', workingDir: repo, providerId: 'chatgpt-account', model: 'gpt-5.4', title },
+    );
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('try again');
+    await composer.press('Enter');
+    const banner = page.locator('.task-pane .task-pane__error');
+    await banner.waitFor({ timeout: 120_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-account-signed-out.png') });
+    const shown = (await banner.innerText()).trim();
+    expect(shown).toContain('The ChatGPT account of provider "chatgpt-account" is not signed in. Connect it again in Settings, Providers, then try again.');
+    expect(shown).not.toMatch(/API key|Add its key/);
+  }, 300_000);
+});
