@@ -346,6 +346,18 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
       (document.querySelector('.task-pane') as HTMLElement).style.height = '600px';
     });
     await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+    // The list's scroll to the end is over once the offset holds still: a scroll the reader
+    // makes while the list still brings the end into place is taken back by it.
+    let offset = await scrollTop();
+    await expect
+      .poll(async () => {
+        await page.waitForTimeout(150);
+        const again = await scrollTop();
+        const still = again === offset;
+        offset = again;
+        return still;
+      })
+      .toBe(true);
     // A reader scrolled up stays where they are through the same frame.
     await page.evaluate(() => {
       const list = document.querySelector('.transcript-list')!;
@@ -367,7 +379,23 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
         const rowTop = list.querySelector(`[data-client-id="${id}"]`)?.getBoundingClientRect().top;
         return rowTop === undefined ? null : Math.round(rowTop - list.getBoundingClientRect().top);
       }, clientId);
-    const read = await rowInSight();
+    // Read once the rows mounted by the scroll have been measured and stand still: the place the
+    // reader sees, not one the list is still settling from.
+    const settledPlace = async (): Promise<string> => {
+      const id = await rowInSight();
+      return id === null ? 'none' : `${id}@${String(await offsetInViewport(id))}`;
+    };
+    let place = await settledPlace();
+    await expect
+      .poll(async () => {
+        await page.waitForTimeout(100);
+        const again = await settledPlace();
+        const still = again === place;
+        place = again;
+        return still;
+      })
+      .toBe(true);
+    const read = place === 'none' ? null : (place.split('@')[0] ?? null);
     expect(read).not.toBeNull();
     const before = await offsetInViewport(read!);
     await shrinkWith(400, [...start, row(1), row(2)]);
