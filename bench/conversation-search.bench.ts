@@ -38,6 +38,9 @@ const QUERIES: readonly { kind: string; query: string; needles: readonly string[
   { kind: 'katakana', query: 'データベース', needles: ['データベース'] },
   { kind: 'Hangul', query: '데이터베이스', needles: ['데이터베이스'] },
   { kind: 'mixed', query: 'React 组件', needles: ['React', '组件'] },
+  // What the window sends while a word is still being typed.
+  { kind: 'word start', query: 'migr', needles: ['migr'] },
+  { kind: 'two-letter word start', query: 're', needles: ['re'] },
 ];
 
 function random(seed: number): () => number {

@@ -112,6 +112,25 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
 
+  it('finds the message while its word is still being typed, marking the letters typed so far', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    const box = popover.getByRole('searchbox', { name: 'Search sessions…' });
+    const hit = popover.locator('.search-hit', { hasText: 'ripe kiwi' });
+    for (const typed of ['sm', 'smoo', 'Smooth', 'smoothie']) {
+      await box.fill(typed);
+      await expect.poll(() => hit.locator('mark').allTextContents()).toEqual([`smoothie`.slice(0, typed.length)]);
+    }
+    // Two words, the second still being typed, and a word start that no word of the task has.
+    await box.fill('ripe smoo');
+    await expect.poll(() => hit.locator('mark').allTextContents()).toEqual(['ripe', 'smoo']);
+    await page.screenshot({ path: path.join(shots, 'search-popover-word-start.png') });
+    await box.fill('smoothy');
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 30_000);
+
   it('opens the find bar on Ctrl+F and counts the visible matches', async () => {
     await page.locator('.task-view').click({ position: { x: 20, y: 200 } });
     await page.keyboard.press('Control+f');

@@ -5,6 +5,14 @@
 import { cjkSeg } from '../cjk-seg.js';
 
 const KANA_OR_HANGUL_END = /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}ー]$/u;
+/** The run of letters and digits a term ends with (a Han character is a word of its own). */
+const TRAILING_WORD = /[\p{L}\p{N}\p{M}]+$/u;
+const HAN_END = /\p{Script=Han}[\p{M}]*$/u;
+/**
+ * A shorter word part is taken as a whole word: a prefix of one letter would gather nearly
+ * every word of the index.
+ */
+const MIN_PREFIX_CHARS = 2;
 
 /** The whitespace-separated terms of a query; blanks give none. */
 export function queryTerms(query: string): string[] {
@@ -12,9 +20,21 @@ export function queryTerms(query: string): string[] {
 }
 
 /**
- * One phrase per term, joined by the index's implicit AND. A term ending in kana or Hangul is
- * matched as a prefix: a particle is written onto the word ("データベースを" is one token), so the
- * bare word must find it. Gives null when no term holds a searchable character.
+ * Whether a term's last word is matched as a word start. Search runs as the person types, so
+ * "deploy" must already find "deployments"; and a particle is written onto a kana or Hangul word
+ * ("データベースを" is one token), so the bare word must find it.
+ */
+function matchesAsPrefix(term: string): boolean {
+  if (KANA_OR_HANGUL_END.test(term)) return true;
+  if (HAN_END.test(term)) return false;
+  const word = TRAILING_WORD.exec(term)?.[0] ?? '';
+  return [...word].length >= MIN_PREFIX_CHARS;
+}
+
+/**
+ * One phrase per term, joined by the index's implicit AND; a phrase's last word matches every
+ * word that begins with it (see `matchesAsPrefix`). Gives null when no term holds a searchable
+ * character.
  */
 export function buildFtsMatch(query: string): string | null {
   const phrases: string[] = [];
@@ -23,7 +43,7 @@ export function buildFtsMatch(query: string): string | null {
     // A term of punctuation alone would be an empty phrase, which the index rejects.
     if (!/[\p{L}\p{N}]/u.test(segmented)) continue;
     const quoted = `"${segmented.replaceAll('"', '""')}"`;
-    phrases.push(KANA_OR_HANGUL_END.test(term) ? `${quoted} *` : quoted);
+    phrases.push(matchesAsPrefix(term) ? `${quoted} *` : quoted);
   }
   return phrases.length === 0 ? null : phrases.join(' ');
 }
