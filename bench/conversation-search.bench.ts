@@ -40,7 +40,7 @@ const QUERIES: readonly { kind: string; query: string; needles: readonly string[
   { kind: 'mixed', query: 'React 组件', needles: ['React', '组件'] },
   // What the window sends while a word is still being typed.
   { kind: 'word start', query: 'migr', needles: ['migr'] },
-  { kind: 'two-letter word start', query: 're', needles: ['re'] },
+  { kind: 'three-letter word start', query: 'cac', needles: ['cac'] },
 ];
 
 function random(seed: number): () => number {

@@ -117,7 +117,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     const popover = page.getByRole('dialog', { name: 'Search sessions' });
     const box = popover.getByRole('searchbox', { name: 'Search sessions…' });
     const hit = popover.locator('.search-hit', { hasText: 'ripe kiwi' });
-    for (const typed of ['sm', 'smoo', 'Smooth', 'smoothie']) {
+    for (const typed of ['smo', 'smoo', 'Smooth', 'smoothie']) {
       await box.fill(typed);
       await expect.poll(() => hit.locator('mark').allTextContents()).toEqual([`smoothie`.slice(0, typed.length)]);
     }

@@ -24,9 +24,7 @@ export const MESSAGES_FTS_COLUMNS = ['message_id', 'session_id', 'role', 'conten
 // Words are indexed as written, not stemmed: the search matches each word the person types as a
 // word start, and a stemmed index holds stems that are no start of the word ("deployments" is
 // indexed as "deploy", which the stemmed query "deploy" misses).
-// Word starts of two and three letters, the costliest to gather from the words themselves, have
-// an index of their own.
-const MESSAGES_FTS_OPTIONS = "tokenize = 'unicode61', prefix = '2 3'";
+const MESSAGES_FTS_OPTIONS = "tokenize = 'unicode61'";
 
 export const CREATE_MESSAGES_FTS_SQL =
   'CREATE VIRTUAL TABLE messages_fts USING fts5(' +

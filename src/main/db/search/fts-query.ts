@@ -9,10 +9,10 @@ const KANA_OR_HANGUL_END = /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han
 const TRAILING_WORD = /[\p{L}\p{N}\p{M}]+$/u;
 const HAN_END = /\p{Script=Han}[\p{M}]*$/u;
 /**
- * A shorter word part is taken as a whole word: a prefix of one letter would gather nearly
- * every word of the index.
+ * A shorter word part is taken as a whole word: the words that begin with one or two letters are
+ * so many that gathering them costs more than a keystroke may (the titles still match those).
  */
-const MIN_PREFIX_CHARS = 2;
+const MIN_PREFIX_CHARS = 3;
 
 /** The whitespace-separated terms of a query; blanks give none. */
 export function queryTerms(query: string): string[] {

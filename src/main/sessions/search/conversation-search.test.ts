@@ -139,9 +139,12 @@ describe('conversation search', () => {
     expect(hitIds(await search({ query, filters: {} }))).toEqual(expected);
   });
 
-  it('matches a one-letter word whole, not as the start of every word', async () => {
+  it('matches a word of one or two letters whole, not as the start of every word', async () => {
     insertMessage('s-m-en-2', 'm-en-letter', 'plan b is ready');
+    insertMessage('s-m-en-2', 'm-en-issue', 'big issue tracker');
     expect(hitIds(await search({ query: 'b', filters: {} }))).toEqual(['m-en-letter']);
+    expect(hitIds(await search({ query: 'is', filters: {} }))).toEqual(['m-en-letter']);
+    expect(hitIds(await search({ query: 'iss', filters: {} }))).toEqual(['m-en-issue']);
   });
 
   it('rebuilds an index that stored word stems, after which a word start finds the word', async () => {

@@ -124,11 +124,12 @@ describe('buildFtsMatch', () => {
     ['データベース', '"データベース" *'],
     ['데이터베이스', '"데이터베이스" *'],
     ['漢字', '"漢 字"'],
-    ['say "hi" OR NEAR(x)', '"say" * """hi""" "OR" * "NEAR(x)"'],
+    ['say "hi" OR NEAR(x)', '"say" * """hi""" "OR" "NEAR(x)"'],
     ['*** ---', null],
-    // A one-letter word, or a term that ends in punctuation, is a whole word.
+    // A word of one or two letters, or a term that ends in punctuation, is a whole word.
     ['a deploy', '"a" "deploy" *'],
-    ['src/main.ts', '"src/main.ts" *'],
+    ['to src/main', '"to" "src/main" *'],
+    ['main.ts', '"main.ts"'],
     ['e.g. c++', '"e.g." "c++"'],
     ['api 数据', '"api" * "数 据"'],
   ])('%s', (query, match) => {
