@@ -139,6 +139,14 @@ describe('conversation search', () => {
     expect(hitIds(await search({ query, filters: {} }))).toEqual(expected);
   });
 
+  it('finds and marks a word written with accents when typed without them', async () => {
+    insertMessage('s-m-en-2', 'm-accent', 'Wir treffen uns an der Brücke im Café');
+    const result = await search({ query: 'brucke cafe', filters: {} });
+    expect(hitIds(result)).toEqual(['m-accent']);
+    const hit = result.results[0]?.contentHit;
+    expect(hit?.highlights.map((range) => hit.preview.slice(range.start, range.end))).toEqual(['Brücke', 'Café']);
+  });
+
   it('matches a word of one or two letters whole, not as the start of every word', async () => {
     insertMessage('s-m-en-2', 'm-en-letter', 'plan b is ready');
     insertMessage('s-m-en-2', 'm-en-issue', 'big issue tracker');

@@ -111,6 +111,22 @@ describe('highlightRanges', () => {
         { start: 9, end: 14 },
       ],
     ],
+    // Latin letters are compared without their accents, as the index compares them, written
+    // whole or with a combining accent; a voiced kana is another letter.
+    [
+      'Über die Straße, café',
+      'uber cafe',
+      [
+        { start: 0, end: 4 },
+        { start: 17, end: 21 },
+      ],
+    ],
+    [
+      'Cafe\u0301 creme',
+      'café',
+      [{ start: 0, end: 5 }],
+    ],
+    ['ガラス', 'カ', []],
     ['anything', '!!!', []],
     ['', 'x', []],
   ])('%s for %s', (text, query, ranges) => {
