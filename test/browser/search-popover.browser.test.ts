@@ -129,7 +129,15 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
-  }, 30_000);
+
+    // A word written with an accent is found and marked when typed without it.
+    await createTasksWithMessages([['Meeting point', 'We meet at the Brücke after lunch']], 'brucke');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await box.fill('bruck');
+    const accented = popover.locator('.search-hit', { hasText: 'We meet at the' });
+    await expect.poll(() => accented.locator('mark').allTextContents()).toEqual(['Brück']);
+    await page.keyboard.press('Escape');
+  }, 60_000);
 
   it('opens the find bar on Ctrl+F and counts the visible matches', async () => {
     await page.locator('.task-view').click({ position: { x: 20, y: 200 } });

@@ -106,6 +106,7 @@ describe('highlightMatchRanges', () => {
     ['İstanbul in', 'in', [[9, 11]]],
     ['İİ kiwi', 'kiwi', [[3, 7]]],
     ['a 😀 kiwi', '?!', []],
+    ['An der Brücke', 'brucke', [[7, 13]]],
   ])('%s for %s', (text, query, ranges) => {
     expect(highlightMatchRanges(text, query).map((range) => [range.start, range.end])).toEqual(ranges);
   });

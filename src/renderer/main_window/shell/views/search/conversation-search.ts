@@ -3,6 +3,7 @@
 // ranges of a text that the query's words mark.
 import { normalizeAgentKind } from '../../../../../shared/agent';
 import type { OwnerStamp } from '../../../../../shared/owner';
+import { highlightRanges, type HighlightRange } from '../../../../../shared/search-highlight';
 import { INTERNAL_SOURCES, isSessionExcluded } from '../shell-services/attention-badge';
 
 export type SearchSortMode = 'relevance' | 'activityDesc' | 'activityAsc';
@@ -210,41 +211,11 @@ export function mergeSearchResults(
   };
 }
 
-export interface HighlightRange {
-  readonly start: number;
-  readonly end: number;
-}
+export type { HighlightRange } from '../../../../../shared/search-highlight';
 
-const TOKEN = /[\p{L}\p{N}]+/gu;
-
+/** The ranges of a text that the query's words mark, by the rule the search answers with. */
 export function highlightMatchRanges(text: string, query: string): HighlightRange[] {
-  const tokens: string[] = [];
-  for (const match of query.matchAll(TOKEN)) if (!tokens.includes(match[0])) tokens.push(match[0]);
-  tokens.sort((a, b) => b.length - a.length);
-  if (tokens.length === 0) return [];
-  // The folded text with, per folded code unit, the offset of the unfolded unit it came from.
-  let folded = '';
-  const origin: number[] = [];
-  for (let offset = 0; offset < text.length; ) {
-    const point = text.codePointAt(offset) as number;
-    const char = String.fromCodePoint(point);
-    const lower = char.toLowerCase();
-    for (let unit = 0; unit < lower.length; unit += 1) origin.push(offset);
-    folded += lower;
-    offset += char.length;
-  }
-  const ranges: HighlightRange[] = [];
-  for (const token of tokens) {
-    const needle = token.toLowerCase();
-    for (let from = folded.indexOf(needle); from >= 0; from = folded.indexOf(needle, from + needle.length)) {
-      const first = origin[from];
-      const last = origin[from + needle.length - 1];
-      if (first === undefined || last === undefined) break;
-      const end = last + String.fromCodePoint(text.codePointAt(last) as number).length;
-      if (end > first && !ranges.some((range) => first < range.end && range.start < end)) ranges.push({ start: first, end });
-    }
-  }
-  return ranges.sort((a, b) => a.start - b.start);
+  return highlightRanges(text, query);
 }
 
 /** The code-unit positions a set of ranges covers, as `HighlightedText` takes them. */
