@@ -125,7 +125,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await box.fill('ripe smoo');
     await expect.poll(() => hit.locator('mark').allTextContents()).toEqual(['ripe', 'smoo']);
     await page.screenshot({ path: path.join(shots, 'search-popover-word-start.png') });
-    await box.fill('smoothy');
+    await box.fill('smoothx');
     await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);

@@ -21,22 +21,9 @@ const indexedText = (row: string): string => `cjk_seg(message_search_text(${row}
 
 export const MESSAGES_FTS_COLUMNS = ['message_id', 'session_id', 'role', 'content'] as const;
 
-// Words are indexed as written, not stemmed: the search matches each word the person types as a
-// word start, and a stemmed index holds stems that are no start of the word ("deployments" is
-// indexed as "deploy", which the stemmed query "deploy" misses).
-const MESSAGES_FTS_OPTIONS = "tokenize = 'unicode61'";
-
 export const CREATE_MESSAGES_FTS_SQL =
   'CREATE VIRTUAL TABLE messages_fts USING fts5(' +
-  `message_id UNINDEXED, session_id UNINDEXED, role UNINDEXED, content, ${MESSAGES_FTS_OPTIONS})`;
-
-/** Whether the index splits words as this layout does (an earlier one stemmed them). */
-function ftsOptionsCurrent(connection: Database.Database): boolean {
-  const row = connection
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'messages_fts'")
-    .get() as { sql?: unknown } | undefined;
-  return typeof row?.sql === 'string' && row.sql.trimEnd().endsWith(`${MESSAGES_FTS_OPTIONS})`);
-}
+  "message_id UNINDEXED, session_id UNINDEXED, role UNINDEXED, content, tokenize = 'porter unicode61')";
 
 export const CREATE_MESSAGES_FTS_ROWS_SQL =
   'CREATE TABLE IF NOT EXISTS messages_fts_rows (\n' +
@@ -165,7 +152,6 @@ export function messagesFtsConsistent(connection: Database.Database): boolean {
   if (!ftsTablesExist(connection)) return false;
   const columns = tableColumnNames(connection, 'messages_fts');
   if (columns.join(',') !== MESSAGES_FTS_COLUMNS.join(',')) return false;
-  if (!ftsOptionsCurrent(connection)) return false;
   try {
     const indexable = connection
       .prepare(`SELECT count(*) AS n FROM messages WHERE ${INDEXABLE_WHERE}`)

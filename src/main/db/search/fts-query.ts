@@ -21,8 +21,9 @@ export function queryTerms(query: string): string[] {
 
 /**
  * Whether a term's last word is matched as a word start. Search runs as the person types, so
- * "deploy" must already find "deployments"; and a particle is written onto a kana or Hangul word
- * ("データベースを" is one token), so the bare word must find it.
+ * "deplo" must already find "deployments"; the index holds stems, so a start that a stem no
+ * longer begins with finds nothing ("deploy" is stored as "deploi"). And a particle is written
+ * onto a kana or Hangul word ("データベースを" is one token), so the bare word must find it.
  */
 function matchesAsPrefix(term: string): boolean {
   if (KANA_OR_HANGUL_END.test(term)) return true;

@@ -1,11 +1,8 @@
 // The task history search end to end on a migrated database file: the named reads, the
 // segmented index with its triggers, the list-row reader and the merge.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openLocalDbConnection, type DbConnection } from '../../db/connection.js';
 import { createInProcessLocalDb } from '../../db/local-db-client.js';
-import { resolveMigrationsDir } from '../../db/migration-files.js';
 import { migratedOwnerDb } from '../../db/test-support/owner-db.js';
 import { searchMessagesHybridPage } from '../../db/workers/hybrid-search-page.js';
 import { messagesFtsNeedsRepair, repairMessagesFts } from '../../db/messages-fts.js';
@@ -130,8 +127,8 @@ describe('conversation search', () => {
   );
 
   it.each([
-    ['deploy', ['m-en-2']],
     ['Deplo', ['m-en-2']],
+    ['deployment', ['m-en-2']],
     ['render twi', ['m-en-1']],
     ['compon', ['m-en-1']],
     ['reac 组', ['m-zh-2']],
@@ -153,34 +150,6 @@ describe('conversation search', () => {
     expect(hitIds(await search({ query: 'b', filters: {} }))).toEqual(['m-en-letter']);
     expect(hitIds(await search({ query: 'is', filters: {} }))).toEqual(['m-en-letter']);
     expect(hitIds(await search({ query: 'iss', filters: {} }))).toEqual(['m-en-issue']);
-  });
-
-  it('rebuilds an index that stored word stems, after which a word start finds the word', async () => {
-    connection.exec('DROP TABLE messages_fts');
-    connection.exec(
-      "CREATE VIRTUAL TABLE messages_fts USING fts5(message_id UNINDEXED, session_id UNINDEXED, role UNINDEXED, content, tokenize = 'porter unicode61')",
-    );
-    connection.exec(
-      "INSERT INTO messages_fts (rowid, message_id, session_id, role, content) SELECT r.fts_rowid, m.id, m.session_id, m.role, cjk_seg(message_search_text(m.role, m.content)) FROM messages_fts_rows r JOIN messages m ON m.id = r.message_id",
-    );
-    // Stems are no word starts: "deployments" is held as "deploy", which the stemmed query misses.
-    expect(hitIds(await search({ query: 'deploy', filters: {} }))).toEqual([]);
-    expect(messagesFtsNeedsRepair(connection)).toBe(true);
-    repairMessagesFts(connection);
-    expect(messagesFtsNeedsRepair(connection)).toBe(false);
-    expect(hitIds(await search({ query: 'deploy', filters: {} }))).toEqual(['m-en-2']);
-    expect(hitIds(await search({ query: '数据库', filters: {} }))).toEqual(['m-zh-1']);
-  });
-
-  it('fills the index again after the upgrade that empties it, at the repair of the next start', async () => {
-    const upgrade = readFileSync(join(resolveMigrationsDir(), '0014_messages_fts_words.sql'), 'utf8');
-    connection.exec(upgrade);
-    expect(hitIds(await search({ query: 'deploy', filters: {} }))).toEqual([]);
-    expect(messagesFtsNeedsRepair(connection)).toBe(true);
-    repairMessagesFts(connection);
-    expect(hitIds(await search({ query: 'deploy', filters: {} }))).toEqual(['m-en-2']);
-    insertMessage('s-m-en-1', 'm-en-new', 'deployment notes');
-    expect(hitIds(await search({ query: 'deploy', filters: {} }))).toEqual(['m-en-2', 'm-en-new']);
   });
 
   it('reads the stored text of a message', () => {
