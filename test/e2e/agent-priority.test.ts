@@ -1,6 +1,8 @@
-// The agents' process priority end to end: the real main process, a Claude Code task whose turn
-// waits on the fake Anthropic provider, the tier chosen as the settings page chooses it. A lower
-// tier reaches the agent that is already running; an agent started later starts at the tier.
+// The agents' resource settings end to end: the real main process, Claude Code tasks whose turns
+// wait on the fake Anthropic provider, the settings changed as the settings page changes them. A
+// lower priority tier reaches the agent that is already running and an agent started later starts
+// at it; the toolchain thread cap reaches the environment of agents started after it was turned
+// on, leaving a variable the person set alone.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -64,7 +66,8 @@ beforeAll(async () => {
   repo = makeGitRepo(path.join(dir, 'repo'));
   const userDataDir = path.join(dir, 'user-data');
   writeProviders(userDataDir, { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
-  app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
+  // A thread setting of the person's own, which the cap must not replace.
+  app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url, env: { MAKEFLAGS: '-j3' } });
   expect(await storeProviderKey(app.window, 'claude-code', `sk-ant-nice-${randomBytes(12).toString('hex')}`)).toBe(true);
 }, 90_000);
 
@@ -74,7 +77,13 @@ afterAll(async () => {
   await trap?.close();
 });
 
-describe.skipIf(process.platform !== 'linux')('the process priority of agents', () => {
+/** The environment a process started with. */
+function environmentOf(pid: number): Map<string, string> {
+  const entries = fs.readFileSync(`/proc/${String(pid)}/environ`, 'utf8').split('\0').filter((entry) => entry.includes('='));
+  return new Map(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
+}
+
+describe.skipIf(process.platform !== 'linux')('the resource settings of agents', () => {
   it('lowers a running agent to the chosen tier, and starts a later agent at it', async () => {
     const running = await startWaitingTask('first');
     for (const pid of running) expect(niceOf(pid)).toBe(niceOf(app!.child.pid!));
@@ -88,5 +97,14 @@ describe.skipIf(process.platform !== 'linux')('the process priority of agents', 
     for (const pid of later) await expect.poll(() => niceOf(pid), { timeout: 10_000 }).toBe(19);
     // The app itself keeps its own priority.
     expect(niceOf(app!.child.pid!)).toBe(0);
+  }, 120_000);
+
+  it('puts the thread cap into the environment of agents started after it was turned on', async () => {
+    const [before] = await startWaitingTask('uncapped');
+    expect(environmentOf(before!).has('VITEST_MAX_FORKS')).toBe(false);
+    await call(AgentResourceChannels.SET, { key: 'capToolchainThreads', value: true });
+    const [capped] = await startWaitingTask('capped');
+    const env = environmentOf(capped!);
+    expect([env.get('VITEST_MAX_FORKS'), env.get('CARGO_BUILD_JOBS'), env.get('MAKEFLAGS')]).toEqual(['2', '2', '-j3']);
   }, 120_000);
 });
