@@ -11,22 +11,24 @@ import { MakerChannels, MakerPushes, type CreateSessionResult } from '../../src/
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { makeTestDir } from '../helpers/temp-dir';
-import { ensureBuilt, makeGitRepo, startApp, storeProviderKey, waitForPush, writeProviders, type AppProcess } from './app-process';
+import {
+  descendantsOf,
+  ensureBuilt,
+  makeGitRepo,
+  startApp,
+  stillAlive,
+  storeProviderKey,
+  waitForPush,
+  writeProviders,
+  type AppProcess,
+  type ProcEntry,
+} from './app-process';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
 let responses: FakeResponsesServer;
 let anthropic: FakeAnthropicServer;
 let trap: ProxyTrap;
 const started: AppProcess[] = [];
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A command that notes its shell's id and then becomes a long wait, keeping that id. */
 const longCommand = (pidFile: string): string => `echo $$ > ${pidFile} && exec sleep 600`;
@@ -46,8 +48,8 @@ async function appWithProviders(name: string): Promise<{ app: AppProcess; repo: 
   return { app, repo };
 }
 
-/** Starts the turn, allows its command as the person would, and answers the command's process id. */
-async function runLongCommand(app: AppProcess, agentKind: string, repo: string, pidFile: string, text: string): Promise<number> {
+/** Starts the turn, allows its command as the person would, and answers the command's process. */
+async function runLongCommand(app: AppProcess, agentKind: string, repo: string, pidFile: string, text: string): Promise<ProcEntry> {
   const window = app.window;
   const { sessionId } = (await window.invoke(MakerChannels.CREATE_SESSION, {
     agentKind,
@@ -69,7 +71,10 @@ async function runLongCommand(app: AppProcess, agentKind: string, repo: string, 
     .toBe(true);
   const pid = Number(fs.readFileSync(pidFile, 'utf8').trim());
   await expect.poll(() => fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').includes('sleep'), { timeout: 10_000 }).toBe(true);
-  return pid;
+  // Known by its start time too, so a new process that reuses the id later is not taken for it.
+  const entry = descendantsOf(app.child.pid!).find((candidate) => candidate.pid === pid);
+  expect(entry).toBeDefined();
+  return entry!;
 }
 
 beforeAll(async () => {
@@ -107,9 +112,9 @@ describe('the end of the app while an agent command runs', () => {
       { exec: { cmd: longCommand(pidFile), args: { sandbox_permissions: 'require_escalated', justification: 'wait a while' } } },
       ['Finished.'],
     ];
-    const pid = await runLongCommand(app, 'codex', repo, pidFile, 'wait a while');
+    const command = await runLongCommand(app, 'codex', repo, pidFile, 'wait a while');
     await endApp(app, how);
-    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => stillAlive([command]), { timeout: 10_000 }).toEqual([]);
   }, 120_000);
 
   it.each(['quit', 'kill -9'] as const)('a %s ends the command a Claude Code task was still running', async (how) => {
@@ -121,8 +126,8 @@ describe('the end of the app while an agent command runs', () => {
       { kind: 'tool_use', name: 'Bash', input: { command: longCommand(pidFile), description: 'wait a while' } },
       { kind: 'text', text: 'Finished.' },
     );
-    const pid = await runLongCommand(app, 'claude-code', repo, pidFile, marker);
+    const command = await runLongCommand(app, 'claude-code', repo, pidFile, marker);
     await endApp(app, how);
-    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => stillAlive([command]), { timeout: 10_000 }).toEqual([]);
   }, 120_000);
 });
