@@ -157,14 +157,22 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
   const keepAwakeLogger = deps.logger('keep-awake');
   // Without an inhibitor that can take locks there is nothing to hold, and the window offers no
   // switch: one that said the computer stays awake while nothing held it would mislead.
-  const inhibitorWorks = probeInhibitor(inhibitPath);
+  // Asked once, when first needed: at start only for a stored "on", else when a window asks.
+  let probe: Promise<boolean> | undefined;
+  const inhibitorWorks = (): Promise<boolean> => {
+    probe ??= probeInhibitor(inhibitPath).then((works) => {
+      if (!works) keepAwakeLogger.info('keep-awake unavailable: the system inhibitor cannot take locks here');
+      return works;
+    });
+    return probe;
+  };
   let disposed = false;
-  void inhibitorWorks.then((works) => {
-    if (!works) keepAwakeLogger.info('keep-awake unavailable: the system inhibitor cannot take locks here');
-    else if (!disposed) keepAwake.apply(deviceSettings.read().keepAwake);
-  });
+  if (deviceSettings.read().keepAwake)
+    void inhibitorWorks().then((works) => {
+      if (works && !disposed) keepAwake.apply(deviceSettings.read().keepAwake);
+    });
   const keepAwakeState = async (): Promise<KeepAwakeState> => ({
-    supported: await inhibitorWorks,
+    supported: await inhibitorWorks(),
     enabled: deviceSettings.read().keepAwake,
   });
 
@@ -191,7 +199,7 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     deps.handle(KeepAwakeChannels.SET, async (sender, enabled) => {
       deps.assertTrustedSender(sender);
       if (typeof enabled !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
-      if (!(await inhibitorWorks))
+      if (!(await inhibitorWorks()))
         throwIpcError('PRECONDITION_FAILED', 'this system cannot keep the computer awake');
       try {
         deviceSettings.writePatch({ keepAwake: enabled });
