@@ -250,7 +250,8 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
     const { fake, main, page: second } = await signInPage(fakeConfig, true);
     const opened = main.nextOpened();
     await second.getByRole('button', { name: 'Sign In' }).click();
-    await second.getByRole('dialog', { name: 'Security check' }).waitFor();
+    const dialog = second.getByRole('dialog', { name: 'Security check' });
+    await dialog.getByRole('status').getByText('Loading security check…', { exact: true }).waitFor();
     // The check runs in a browser context of its own, as the system browser would.
     const context = await browser.newContext();
     const check = await context.newPage();
@@ -266,5 +267,37 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
       await expect.poll(() => second.getByRole('alert').textContent()).toBe('Check your email and password.');
     }
     await second.close();
+  }, 60_000);
+
+  it('a security check that answers nothing usable says so and runs again on Retry', async () => {
+    const { fake, main, page } = await signInPage(
+      { captcha: { turnstile_enabled: true, tencent_enabled: false, aliyun_enabled: false }, captchaResult: 'garbled' },
+      true,
+    );
+    const runCheck = async (): Promise<void> => {
+      const opened = main.nextOpened();
+      const context = await browser.newContext();
+      const check = await context.newPage();
+      await check.goto(await opened);
+      await check.locator('body[data-done="1"]').waitFor({ state: 'attached' });
+      await context.close();
+    };
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Security check' });
+    await dialog.waitFor();
+    await runCheck();
+    await dialog.getByRole('status').getByText('Failed to load the security check.', { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'sign-in-check-failed.png') });
+    expect(logins(fake)).toEqual([]);
+
+    // Retry opens the check again; this time it passes and the proof is sent.
+    fake.config.captchaResult = 'ok.second-try';
+    const again = runCheck();
+    await dialog.getByRole('button', { name: 'Retry' }).click();
+    await again;
+    await expect.poll(() => logins(fake).length).toBe(1);
+    expect(logins(fake)[0]?.body).toMatchObject({ email: USER.email, turnstile_token: 'second-try' });
+    await dialog.waitFor({ state: 'detached' });
+    await page.close();
   }, 60_000);
 });

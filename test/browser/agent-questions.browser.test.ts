@@ -7,7 +7,7 @@
 // the status line says what the agent waits for.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -280,6 +280,8 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await planCard().waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('.transcript-row--assistant', { hasText: 'Building the approved plan now.' }).waitFor({ timeout: 30_000 });
     expect(toolResults(fake.mainRequests().at(-1)?.body ?? null).join('\n')).toContain('Test it in Chromium');
+    // The edited plan is saved back to the plan file the runtime named, not only sent to the agent.
+    expect(readFileSync(planFileOf(fake.mainRequests().at(-1)?.body ?? null), 'utf8')).toBe(`${plan}\n3. Test it in Chromium`);
     const second = page.locator('.transcript-plan-review').nth(1);
     await expect.poll(() => second.getAttribute('data-plan-review-state'), { timeout: 15_000 }).toBe('approved');
     expect(await second.textContent()).toContain('Test it in Chromium');

@@ -147,6 +147,7 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
     await banner.waitFor();
     expect(await banner.textContent()).toContain('Updated to 0.2.0');
     await expect(banner.getByRole('button', { name: 'View release notes for version 0.2.0' }).count()).resolves.toBe(1);
+    expect(await banner.getByRole('button', { name: 'View release notes for version 0.2.0' }).textContent()).toBe('See What’s New');
     mkdirSync(path.join(root, '.test-tmp', 'screenshots'), { recursive: true });
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'update-banner.png') });
 

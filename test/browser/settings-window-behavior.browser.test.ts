@@ -1,7 +1,8 @@
 // The app-behaviour settings as a person meets them, in real Chromium on the real main process:
 // turning "Open at login" on writes the desktop's autostart entry that starts this app as it was
 // started, turning it off removes it, and an entry that cannot be written says what to do.
-// "Keep this computer awake" holds the system's sleep inhibitor while it is on.
+// "Keep computer awake" holds the system's sleep inhibitor while it is on; where the
+// inhibitor cannot take locks (no login manager to reach), the switch is not offered.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -37,7 +38,7 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(
       path.join(bin, 'systemd-inhibit'),
-      `#!/bin/sh\necho "$@" > '${path.join(dir, 'inhibit-args')}'\necho $$ > '${path.join(dir, 'inhibit-pid')}'\nshift 4\nexec "$@"\n`,
+      `#!/bin/sh\nif [ "$1" = --list ]; then exit 0; fi\necho "$@" > '${path.join(dir, 'inhibit-args')}'\necho $$ > '${path.join(dir, 'inhibit-pid')}'\nshift 4\nexec "$@"\n`,
       { mode: 0o755 },
     );
     app = await startRealApp('settings-window-behavior', {
@@ -109,7 +110,7 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
       fs.rmSync(autostart, { force: true });
     }
   });
-  it('holds the sleep inhibitor while "Keep this computer awake" is on, and lets it go when turned off', async () => {
+  it('holds the sleep inhibitor while "Keep computer awake" is on, and lets it go when turned off', async () => {
     const alive = (): boolean => {
       try {
         process.kill(Number(fs.readFileSync(path.join(dir, 'inhibit-pid'), 'utf8')), 0);
@@ -121,8 +122,8 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     await openGeneral();
     const search = overlay().getByRole('searchbox', { name: 'Search settings' });
     await search.fill('sleep');
-    await overlay().getByRole('list', { name: 'Settings search results' }).getByRole('button', { name: /Keep this computer awake/ }).click();
-    const toggle = overlay().getByRole('switch', { name: 'Keep this computer awake' });
+    await overlay().getByRole('list', { name: 'Settings search results' }).getByRole('button', { name: /Keep computer awake/ }).click();
+    const toggle = overlay().getByRole('switch', { name: 'Keep computer awake' });
     await expect.poll(() => toggle.isVisible()).toBe(true);
     await expect.poll(() => toggle.isEnabled()).toBe(true);
     expect(await toggle.isChecked()).toBe(false);
@@ -139,11 +140,49 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await openGeneral();
-    await expect.poll(() => overlay().getByRole('switch', { name: 'Keep this computer awake' }).isChecked()).toBe(true);
+    await expect.poll(() => overlay().getByRole('switch', { name: 'Keep computer awake' }).isChecked()).toBe(true);
 
-    await overlay().getByRole('switch', { name: 'Keep this computer awake' }).click();
+    await overlay().getByRole('switch', { name: 'Keep computer awake' }).click();
     await page.getByText('This computer may sleep again').waitFor();
     await expect.poll(alive).toBe(false);
-    expect(await overlay().getByRole('switch', { name: 'Keep this computer awake' }).isChecked()).toBe(false);
+    expect(await overlay().getByRole('switch', { name: 'Keep computer awake' }).isChecked()).toBe(false);
+  });
+
+  it('offers no keep-awake switch where the inhibitor cannot reach the login manager, even with the choice stored', async () => {
+    // An inhibitor as a system without a login manager has it: every call fails at once.
+    const bare = makeTestDir('settings-keep-awake-no-bus');
+    const bin = path.join(bare, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(
+      path.join(bin, 'systemd-inhibit'),
+      `#!/bin/sh\necho "$@" >> '${path.join(bare, 'inhibit-calls')}'\necho 'Failed to connect to bus: No such file or directory' >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    fs.mkdirSync(path.join(bare, 'user-data'), { recursive: true });
+    fs.writeFileSync(path.join(bare, 'user-data', 'device-settings.json'), JSON.stringify({ keepAwake: true }));
+    const other = await startRealApp('settings-keep-awake-no-bus', {
+      dir: bare,
+      env: { PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` },
+    });
+    const second = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    try {
+      await second.goto(other.address);
+      await second.locator('[data-boot-status="connected"]').waitFor();
+      const settings = second.getByRole('dialog', { name: 'Settings' });
+      await second.getByRole('button', { name: 'Settings', exact: true }).click();
+      await settings.getByRole('button', { name: 'General' }).click();
+      await settings.getByRole('heading', { name: 'App Behavior' }).waitFor();
+      // The section's other switches are there; the keep-awake one is not.
+      await settings.getByRole('switch', { name: 'Open at login' }).waitFor();
+      await expect.poll(() => fs.existsSync(path.join(bare, 'inhibit-calls'))).toBe(true);
+      expect(await settings.getByRole('switch', { name: 'Keep computer awake' }).count()).toBe(0);
+      await settings.locator('#settings-general-window-behavior').scrollIntoViewIfNeeded();
+      await second.screenshot({ path: path.join(shots, 'settings-window-behavior-no-inhibitor.png') });
+      // Only the check ran: no lock was asked for that could only fail.
+      expect(fs.readFileSync(path.join(bare, 'inhibit-calls'), 'utf8').trim().split('\n')).toEqual(['--list --no-pager']);
+    } finally {
+      await second.close();
+      await other.stop();
+    }
   });
 });

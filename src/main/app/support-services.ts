@@ -28,7 +28,7 @@ import {
   type StartupDiagnostics,
 } from '../core';
 import type { ChannelHandler } from '../platform';
-import { crashDumpsDir, createInhibitorBlockers, findOnPath } from '../platform';
+import { crashDumpsDir, createInhibitorBlockers, findOnPath, probeInhibitor } from '../platform';
 
 export { crashDumpsDir };
 
@@ -154,11 +154,25 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     log: deps.logger('keep-awake'),
     label: 'device',
   });
-  keepAwake.apply(deviceSettings.read().keepAwake);
   const keepAwakeLogger = deps.logger('keep-awake');
-  // Without the system's inhibitor there is nothing to hold, and the window offers no switch.
-  const keepAwakeState = (): KeepAwakeState => ({
-    supported: inhibitPath !== null,
+  // Without an inhibitor that can take locks there is nothing to hold, and the window offers no
+  // switch: one that said the computer stays awake while nothing held it would mislead.
+  // Asked once, when first needed: at start only for a stored "on", else when a window asks.
+  let probe: Promise<boolean> | undefined;
+  const inhibitorWorks = (): Promise<boolean> => {
+    probe ??= probeInhibitor(inhibitPath).then((works) => {
+      if (!works) keepAwakeLogger.info('keep-awake unavailable: the system inhibitor cannot take locks here');
+      return works;
+    });
+    return probe;
+  };
+  let disposed = false;
+  if (deviceSettings.read().keepAwake)
+    void inhibitorWorks().then((works) => {
+      if (works && !disposed) keepAwake.apply(deviceSettings.read().keepAwake);
+    });
+  const keepAwakeState = async (): Promise<KeepAwakeState> => ({
+    supported: await inhibitorWorks(),
     enabled: deviceSettings.read().keepAwake,
   });
 
@@ -182,9 +196,11 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
       deps.assertTrustedSender(sender);
       return keepAwakeState();
     }),
-    deps.handle(KeepAwakeChannels.SET, (sender, enabled) => {
+    deps.handle(KeepAwakeChannels.SET, async (sender, enabled) => {
       deps.assertTrustedSender(sender);
       if (typeof enabled !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
+      if (!(await inhibitorWorks()))
+        throwIpcError('PRECONDITION_FAILED', 'this system cannot keep the computer awake');
       try {
         deviceSettings.writePatch({ keepAwake: enabled });
       } catch (error) {
@@ -199,6 +215,7 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     onFatalShutdown: (reason) => logUpload.uploadLogsOnFatalShutdown(reason),
     backfill: () => logUpload.backfillCrashLogUploads(),
     dispose() {
+      disposed = true;
       for (const remove of removers) remove();
       keepAwake.apply(false);
       blockers.dispose();

@@ -55,7 +55,7 @@ export { buildContentSecurityPolicy } from './content-security-policy';
 export { createEnvSystemProxyResolver, matchesNoProxy } from './system-proxy';
 export type { SystemProxyResolver } from './system-proxy';
 export { processRunState, processStartMark, type ProcessRunState } from './process-state.js';
-export { createInhibitorBlockers, type PowerSaveBlockers, type PowerSaveBlockerKind } from './power-save-blocker.js';
+export { createInhibitorBlockers, probeInhibitor, type PowerSaveBlockers, type PowerSaveBlockerKind } from './power-save-blocker.js';
 export {
   createLoginItems,
   type LoginItemAnswer,

@@ -1,7 +1,7 @@
 // Power-save blockers on Linux through systemd's inhibitor locks: each blocker is a
 // `systemd-inhibit` process holding a "sleep" lock for as long as it lives. The process it runs
 // watches this app's process id, so a lock never outlives the app, even after a kill.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../../shared/logger';
 
 export type PowerSaveBlockerKind = 'prevent-app-suspension' | 'prevent-display-sleep';
@@ -19,6 +19,18 @@ export interface InhibitorOptions {
   readonly appName: string;
   readonly pid: number;
   readonly logger: Pick<Logger, 'debug'>;
+}
+
+/**
+ * Whether the inhibitor can take locks here: the program alone is not enough, as it reaches the
+ * login manager over the system bus, and without one (a container, a session without logind)
+ * every lock it is asked for fails at once. Listing the held locks needs the same connection.
+ */
+export function probeInhibitor(inhibitPath: string | null, timeoutMs = 3_000): Promise<boolean> {
+  if (inhibitPath === null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile(inhibitPath, ['--list', '--no-pager'], { timeout: timeoutMs }, (error) => resolve(error === null));
+  });
 }
 
 export function createInhibitorBlockers(options: InhibitorOptions): PowerSaveBlockers {

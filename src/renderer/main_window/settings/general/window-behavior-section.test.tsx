@@ -42,7 +42,7 @@ const rows = () => ({
   login: screen.queryByRole('switch', { name: 'Open at login' }) !== null,
   close: screen.queryAllByRole('radio').map((radio) => (radio as HTMLInputElement).value),
   guard: screen.queryByRole('switch', { name: 'Prevent accidental clicks when returning to a window' }) !== null,
-  awake: screen.queryByRole('switch', { name: 'Keep this computer awake' }) !== null,
+  awake: screen.queryByRole('switch', { name: 'Keep computer awake' }) !== null,
 });
 
 describe('app behaviour section', () => {
@@ -62,7 +62,7 @@ describe('app behaviour section', () => {
 
   it('keeps the computer awake through the main process, and offers no switch where it cannot', async () => {
     const { keepAwakeApi } = mount('linux');
-    const awake = await screen.findByRole<HTMLInputElement>('switch', { name: 'Keep this computer awake' });
+    const awake = await screen.findByRole<HTMLInputElement>('switch', { name: 'Keep computer awake' });
     await waitFor(() => expect(awake.disabled).toBe(false));
     expect(awake.checked).toBe(false);
     fireEvent.click(awake);
