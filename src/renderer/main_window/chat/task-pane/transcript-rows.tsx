@@ -17,6 +17,7 @@ import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow, useTurnRunning } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { useForkAction } from './fork-action';
+import { CopyMessageButton } from './copy-message-button';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
@@ -274,6 +275,8 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const stored = message.id !== undefined && !props.sharing;
   const rewindable = rewind !== null && stored;
   const forkable = fork !== null && stored;
+  // A picture sent alone has no text to copy.
+  const copyable = !props.sharing && message.content.trim() !== '';
   return (
     <>
       <UserMessageSourceLabels message={message} />
@@ -290,8 +293,9 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         <UserMessageText text={message.content} clientId={message.clientId} marks={message} />
         <UserMessageImages images={message.images} />
       </div>
-      {rewindable || forkable ? (
+      {copyable || rewindable || forkable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
+          {copyable ? <CopyMessageButton text={message.content} /> : null}
           {rewindable ? (
             <button
               type="button"
