@@ -1,9 +1,10 @@
 // A person's own message in real Chromium on the real main process, with the real Claude Code
 // runtime against the fake Anthropic provider: hovering it offers Copy, which puts the message's
-// text on the clipboard and says so.
+// text on the clipboard and says so; the latest one also offers Edit, which says beforehand that
+// the files of its turn go back, and sends the edited message in its place.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,4 +105,64 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     // The button reads Copy again, ready for the next copy.
     await actions.getByRole('button', { name: 'Copy', exact: true }).waitFor();
   }, 120_000);
+
+  it('edits the latest message: its turn and the file it wrote are undone, and the edited message goes out instead', async () => {
+    const added = path.join(repo, 'added.md');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Write', input: { file_path: added, content: 'written by the agent\n' } },
+      { kind: 'text', text: 'Wrote added.md.' },
+    );
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('write added.md');
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).press('Enter');
+    for (let tries = 0; (await page.locator('.transcript-row--assistant', { hasText: 'Wrote added.md.' }).count()) === 0; tries += 1) {
+      if (tries > 120) throw new Error('the turn did not end');
+      const allow = page.getByRole('button', { name: 'Allow once', exact: true });
+      if ((await allow.count()) > 0) await allow.first().click().catch(() => undefined);
+      await page.waitForTimeout(250);
+    }
+    await idle();
+    expect(existsSync(added)).toBe(true);
+
+    // Only the latest message is edited in place; an earlier one offers the rewind instead.
+    const earlier = await actionsOf('Check the notes');
+    await earlier.getByRole('button', { name: 'Rewind to here' }).waitFor();
+    expect(await earlier.getByRole('button', { name: 'Edit', exact: true }).count()).toBe(0);
+    const latest = await actionsOf('write added.md');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    const field = editor.getByRole('textbox', { name: 'Edit' });
+    await expect.poll(() => field.inputValue()).toBe('write added.md');
+    await editor.getByText('Sending will undo changes to 1 file(s) from the last turn').waitFor({ timeout: 30_000 });
+    // Unchanged, there is nothing to send.
+    expect(await editor.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    await field.fill('write changed.md instead');
+    await page.screenshot({ path: path.join(shots, 'user-message-editing.png') });
+
+    fake.enqueue({ kind: 'text', text: 'Sure, changed.md it is.' });
+    const before = fake.mainRequests().length;
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Sure, changed.md it is.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect.poll(() => existsSync(added)).toBe(false);
+    expect(await page.locator('.transcript-row--user', { hasText: 'write changed.md instead' }).count()).toBe(1);
+    expect(await page.locator('.transcript-row--user', { hasText: 'write added.md' }).count()).toBe(0);
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Wrote added.md.' }).count()).toBe(0);
+    expect(await page.locator('.message-editor').count()).toBe(0);
+    // The edited message went to the agent; the composer was left alone.
+    const sent = JSON.stringify(fake.mainRequests().slice(before).map((request) => request.body));
+    expect(sent).toContain('write changed.md instead');
+    expect(await page.getByRole('textbox', { name: 'Reply to the agent' }).textContent()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'user-message-edited.png') });
+  }, 180_000);
+
+  it('keeps an edit that would change nothing to its editor, and Escape leaves the message as it was', async () => {
+    const latest = await actionsOf('write changed.md instead');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const field = page.locator('.message-editor').getByRole('textbox', { name: 'Edit' });
+    await field.fill('   ');
+    expect(await page.locator('.message-editor').getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    await field.press('Escape');
+    await page.locator('.message-editor').waitFor({ state: 'detached' });
+    expect(await page.locator('.transcript-row--user', { hasText: 'write changed.md instead' }).count()).toBe(1);
+  }, 60_000);
 });
