@@ -165,4 +165,46 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     await page.locator('.message-editor').waitFor({ state: 'detached' });
     expect(await page.locator('.transcript-row--user', { hasText: 'write changed.md instead' }).count()).toBe(1);
   }, 60_000);
+
+  it('edits the message of a running turn: the turn stops and the edited message goes out in its place', async () => {
+    fake.enqueue({ kind: 'stall', text: 'Working on the long one' });
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('a long job');
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Working on the long one' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.task-pane').getAttribute('data-running')).toBe('true');
+    const latest = await actionsOf('a long job');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    await editor.getByRole('textbox', { name: 'Edit' }).fill('a short job');
+    fake.enqueue({ kind: 'text', text: 'The short one is done.' });
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The short one is done.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(await page.locator('.transcript-row--user', { hasText: 'a long job' }).count()).toBe(0);
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Working on the long one' }).count()).toBe(0);
+    expect(await page.locator('.transcript-row--user', { hasText: 'a short job' }).count()).toBe(1);
+  }, 120_000);
+
+  it('says to send or remove a queued message before an edit goes out, and keeps the edit', async () => {
+    fake.enqueue({ kind: 'stall', text: 'Busy with the first' }, { kind: 'text', text: 'Then the second.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('first of two');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Busy with the first' }).waitFor({ timeout: 30_000 });
+    await composer.fill('second of two');
+    await composer.press('Enter');
+    await expect.poll(() => composer.textContent()).toBe('');
+    const latest = await actionsOf('first of two');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    await editor.getByRole('textbox', { name: 'Edit' }).fill('first, reworded');
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await editor.getByRole('alert').filter({ hasText: 'This session has queued messages — send or remove them before editing' }).waitFor();
+    expect(await editor.getByRole('textbox', { name: 'Edit' }).inputValue()).toBe('first, reworded');
+    await page.screenshot({ path: path.join(shots, 'user-message-edit-queued.png') });
+    // Nothing was rewound: the running answer stays.
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Busy with the first' }).count()).toBe(1);
+    await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  }, 120_000);
 });

@@ -54,6 +54,12 @@ describe('the message that can be edited', () => {
   ])('%s', (_name, messages, wanted) => {
     expect(latestEditableMessage(messages)?.clientId ?? null).toBe(wanted);
   });
+
+  it('passes over the messages waiting in the queue', () => {
+    const messages = [message('u1', 'user'), message('a1', 'assistant'), message('q1', 'user', { id: undefined })];
+    expect(latestEditableMessage(messages, new Set(['q1']))?.clientId).toBe('u1');
+    expect(latestEditableMessage(messages)).toBeNull();
+  });
 });
 
 describe('the message editor', () => {

@@ -382,7 +382,10 @@ export function TaskPane(props: TaskPaneProps) {
   useEffect(() => {
     shownQueue.current = queue;
   }, [queue]);
-  const latestEditableId = useMemo(() => latestEditableMessage(state.messages)?.clientId ?? null, [state.messages]);
+  const latestEditableId = useMemo(
+    () => latestEditableMessage(state.messages, waitingIds)?.clientId ?? null,
+    [state.messages, waitingIds],
+  );
   // An edited message is sent in place of the latest one: a rewind to it (which stops a running
   // turn and puts back the files it can), then the edited text with the message's pictures and
   // files. A send that fails then leaves the edited message in the composer, not lost.
@@ -391,9 +394,10 @@ export function TaskPane(props: TaskPaneProps) {
       latestClientId: latestEditableId,
       preview: async (clientId) => editHintOf(readRewindPreview(await api.maker.previewRewind({ sessionId, clientId }))),
       resend: async (clientId, text) => {
+        const { pending } = shownQueue.current;
+        if (pending.length > 0) return { kind: 'queueNotEmpty' };
         const target = latestEditableMessage(shownMessages.current);
         if (target === null || target.clientId !== clientId) return { kind: 'notLast' };
-        if (shownQueue.current.pending.length > 0) return { kind: 'queueNotEmpty' };
         try {
           await api.maker.rewind({ sessionId, clientId });
         } catch (error) {
