@@ -17,7 +17,10 @@ const root = process.cwd();
 const canRun = chromiumAvailable('user message action tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { send(args: { sessionId: string; text: string }): Promise<unknown> };
+  };
 }
 declare const window: PageGlobals;
 
@@ -84,17 +87,22 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     return page.locator(`[data-for-client-id="${clientId ?? ''}"]`);
   };
 
-  it('copies the message text as it was written, lines included, and says it did', async () => {
-    fake.enqueue({ kind: 'text', text: 'Noted both lines.' });
-    const written = 'Check the notes\n  and keep the indent';
+  /** A task in the repository from the new-task page, once its first answer is in. */
+  const startTask = async (prompt: string, answer: string) => {
+    fake.enqueue({ kind: 'text', text: answer });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(written);
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.transcript-row--assistant', { hasText: 'Noted both lines.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
     await idle();
+  };
+
+  it('copies the message text as it was written, lines included, and says it did', async () => {
+    const written = 'Check the notes\n  and keep the indent';
+    await startTask(written, 'Noted both lines.');
 
     const actions = await actionsOf('Check the notes');
     const copy = actions.getByRole('button', { name: 'Copy', exact: true });
@@ -206,5 +214,29 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     expect(await page.locator('.transcript-row--assistant', { hasText: 'Busy with the first' }).count()).toBe(1);
     await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  }, 120_000);
+
+  it('says the message is no longer the latest when another window sent one while it was being edited', async () => {
+    // A task of its own: the one before holds a paused queue.
+    fake.clearScript();
+    await startTask('the message to edit', 'First answer here.');
+    fake.enqueue({ kind: 'text', text: 'Answered the other window.' });
+    const latest = await actionsOf('the message to edit');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    await editor.getByRole('textbox', { name: 'Edit' }).fill('an edit that comes too late');
+    // Another window of the same task sends a message meanwhile.
+    const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id')) ?? '';
+    await page.evaluate((id) => window.pemble!.maker.send({ sessionId: id, text: 'sent from elsewhere' }), sessionId);
+    await page.locator('.transcript-row--assistant', { hasText: 'Answered the other window.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await editor
+      .getByRole('alert')
+      .filter({ hasText: 'A newer message exists in this session — this one is no longer the latest and cannot be edited' })
+      .waitFor();
+    expect(await editor.getByRole('textbox', { name: 'Edit' }).inputValue()).toBe('an edit that comes too late');
+    expect(await page.locator('.transcript-row--user', { hasText: 'sent from elsewhere' }).count()).toBe(1);
+    await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
   }, 120_000);
 });

@@ -282,7 +282,9 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const copyable = !props.sharing && message.content.trim() !== '';
   // Only the latest message a person wrote is edited and sent again in its place.
   const editable = edit !== null && stored && edit.latestClientId === message.clientId;
-  if (editing && editable)
+  // An editor stays open when a newer message arrives meanwhile (another window's): sending then
+  // says this one is no longer the latest, instead of the edit vanishing.
+  if (editing && edit !== null)
     return (
       <>
         <UserMessageSourceLabels message={message} />
