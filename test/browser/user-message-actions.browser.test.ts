@@ -2,7 +2,6 @@
 // runtime against the fake Anthropic provider: hovering it offers Copy, which puts the message's
 // text on the clipboard and says so; the latest one also offers Edit, which says beforehand that
 // the files of its turn go back, and sends the edited message in its place.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('user message action tests');
@@ -27,7 +27,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
-  let child: ChildProcess;
+  let app: RealApp | undefined;
   let repo: string;
   let page: Page;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -40,21 +40,8 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window 1 main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    app = await startRealApp('user-message-actions', { dir });
+    const address = app.address;
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(address).origin });
@@ -69,11 +56,7 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await fake?.close();
   });
 
