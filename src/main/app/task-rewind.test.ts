@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RewindFilesPreview } from '../../shared/agent/runtime';
+import { NotSupportedError, RewindFilesFailure } from '../../shared/agent';
 import { isIpcError } from '../../shared/ipc/errors';
 import { makeTestDir } from '../core/test-temp.js';
 import type { DbConnection } from '../db/connection.js';
@@ -205,5 +206,28 @@ describe('rewind', () => {
     const error = await rewind.rewind({ sessionId: 's1', clientId: 'u2' }).catch((caught: unknown) => caught);
     expect(isIpcError(error) && error.code).toBe('NO_LIVE_QUERY');
     expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2', 'u3']);
+  });
+
+  it.each([
+    ['the agent fails to put the files back', new RewindFilesFailure('checkpoint for uu-2 is missing'), 'INTERNAL', 'checkpoint for uu-2 is missing'],
+    ['the agent\'s conversation ended since the preview', new RewindFilesFailure(null), 'NO_LIVE_QUERY', 'no longer running'],
+  ])('refuses, and leaves every message, when %s', async (_case, failure, code, words) => {
+    const { rewinds, visible } = await setUp('rewind-files-failed');
+    const live = fakeSession(files(['a.ts']));
+    live.session.commitRewindFiles = () => Promise.reject(failure);
+    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000 });
+    const error = await rewind.rewind({ sessionId: 's1', clientId: 'u2' }).catch((caught: unknown) => caught);
+    expect(isIpcError(error) && error.code).toBe(code);
+    expect(isIpcError(error) && error.message).toContain(words);
+    expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2', 'u3']);
+  });
+
+  it('still takes the conversation back when the runtime has no file rewind (its preview said so)', async () => {
+    const { rewinds, visible } = await setUp('rewind-files-unsupported');
+    const live = fakeSession(new Error('not supported'));
+    live.session.commitRewindFiles = () => Promise.reject(new NotSupportedError('rewind', { supported: false, reason: 'sdk-missing' }));
+    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000 });
+    expect(await rewind.rewind({ sessionId: 's1', clientId: 'u2' })).toEqual({ stopped: false, filesRestored: false });
+    expect(visible()).toEqual(['u1', 'a1']);
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { RewindArgs, RewindPreview, RewindResult } from '../../shared/ipc/maker';
 import type { SessionRewoundPatch } from '../../shared/ipc/localDb';
 import { throwIpcError } from '../../shared/ipc/errors';
+import { isRewindFilesFailure } from '../../shared/agent';
 import type { OwnerGuard } from '../../shared/owner';
 import type { RewindFilesPreview, RuntimeUserTurn } from '../../shared/agent/runtime';
 import type { SessionPushes, SessionRewinds } from '../sessions';
@@ -178,8 +179,14 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
         try {
           await live.commitRewindFiles(target.uuid, target.priorAssistantUuid, {});
           filesRestored = true;
-        } catch {
-          // A runtime that cannot rewind leaves its files; the conversation still goes back.
+        } catch (error) {
+          // The preview offered the agent's file restore and it did not happen: nothing was
+          // rewound, and the chat stays as it is rather than going back without its files.
+          if (isRewindFilesFailure(error)) {
+            if (error.detail === null) throwIpcError('NO_LIVE_QUERY', error.message);
+            throwIpcError('INTERNAL', error.message);
+          }
+          // A runtime that cannot rewind leaves its files (the preview said so); the conversation still goes back.
         }
         await deps.rewinds.commit(sessionId, target, at);
       } else {

@@ -23,6 +23,24 @@ export function isNotSupportedError(value: unknown): value is NotSupportedError 
   return value instanceof NotSupportedError || (value instanceof Error && value.name === 'NotSupportedError');
 }
 
+/**
+ * A runtime's own file restore that did not happen, so nothing of the rewind was done: `detail`
+ * holds the runtime's words, null when its conversation was no longer open to ask.
+ */
+export class RewindFilesFailure extends Error {
+  readonly detail: string | null;
+
+  constructor(detail: string | null) {
+    super(detail === null ? 'the agent is no longer running, so its files cannot be restored' : `the agent could not restore the files: ${detail}`);
+    this.name = 'RewindFilesFailure';
+    this.detail = detail;
+  }
+}
+
+export function isRewindFilesFailure(value: unknown): value is RewindFilesFailure {
+  return value instanceof RewindFilesFailure || (value instanceof Error && value.name === 'RewindFilesFailure');
+}
+
 /** A start that was stopped before the runtime accepted its first turn. */
 export class AgentStartupStoppedError extends Error {
   override readonly cause: unknown;

@@ -17,6 +17,7 @@ import {
   type InteractionResolution,
   type InteractionResolver,
   type RewindFilesPreview,
+  RewindFilesFailure,
   RUNTIME_EXITED_REASON,
 } from '../../../shared/agent';
 import type { Logger } from '../../core';
@@ -1350,12 +1351,16 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   async commitRewindFiles(userMessageUuid: string, priorAssistantUuid: string | null): Promise<void> {
     this.deps.logger.info('commitRewindFiles ▶', { userMessageUuid, priorAssistantUuid });
+    // The files go back first, and only then the conversation: a restore that fails (or a query
+    // that ended since the preview) changes nothing, so the rewind is refused instead of taking the
+    // chat back and leaving the files the person was told would return.
+    const query = this.query;
+    if (query?.rewindFiles === undefined) throw new RewindFilesFailure(null);
     try {
-      await this.query?.rewindFiles?.(userMessageUuid, { dryRun: false });
+      await query.rewindFiles(userMessageUuid, { dryRun: false });
     } catch (error) {
-      this.deps.logger.warn('commitRewindFiles: rewindFiles failed, continuing (forkSession on next send will retry)', {
-        error: errorText(error),
-      });
+      this.deps.logger.warn('commitRewindFiles: rewindFiles failed, nothing rewound', { error: errorText(error) });
+      throw new RewindFilesFailure(errorText(error));
     }
     this.pendingRewindTo = priorAssistantUuid ?? undefined;
     this.retireQuery();

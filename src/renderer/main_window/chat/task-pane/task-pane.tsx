@@ -55,6 +55,8 @@ import { bannerErrorRowId } from './banner-error-row';
 import { CommandSlotWaitsProvider } from './command-slot-waits';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
+import { MessageEditProvider, editHintOf, editRefusalOf, latestEditableMessage, type MessageEditAction } from './message-edit';
+import { readRewindPreview } from './rewind-dialog';
 import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
@@ -376,6 +378,50 @@ export function TaskPane(props: TaskPaneProps) {
     }),
     [],
   );
+  const shownQueue = useRef(queue);
+  useEffect(() => {
+    shownQueue.current = queue;
+  }, [queue]);
+  const latestEditableId = useMemo(
+    () => latestEditableMessage(state.messages, waitingIds)?.clientId ?? null,
+    [state.messages, waitingIds],
+  );
+  // An edited message is sent in place of the latest one: a rewind to it (which stops a running
+  // turn and puts back the files it can), then the edited text with the message's pictures and
+  // files. A send that fails then leaves the edited message in the composer, not lost.
+  const editAction = useMemo<MessageEditAction>(
+    () => ({
+      latestClientId: latestEditableId,
+      preview: async (clientId) => editHintOf(readRewindPreview(await api.maker.previewRewind({ sessionId, clientId }))),
+      resend: async (clientId, text) => {
+        const { pending } = shownQueue.current;
+        if (pending.length > 0) return { kind: 'queueNotEmpty' };
+        const target = latestEditableMessage(shownMessages.current);
+        if (target === null || target.clientId !== clientId) return { kind: 'notLast' };
+        try {
+          await api.maker.rewind({ sessionId, clientId });
+        } catch (error) {
+          return editRefusalOf(error);
+        }
+        store?.updateSessionChatState(sessionId, (current) =>
+          dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
+        );
+        const keep = () =>
+          drafts.setComposerDraft(
+            sessionId,
+            rewoundDraft(text, restoreRewindDraft(target), drafts.getComposerDraft(sessionId), undefined),
+          );
+        const payload = { ...textPayload(text), images: target.images ?? [], files: target.files ?? [] };
+        if (chat === null) {
+          await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) }).catch(keep);
+          return null;
+        }
+        await sendMessage(chat.sendQueue, sessionId, payload, { restoreComposer: keep });
+        return null;
+      },
+    }),
+    [api, sessionId, latestEditableId, store, drafts, chat],
+  );
   // The rewound message comes back as the draft (above anything typed and not sent); it and every
   // later message leave the transcript.
   const rewound = (target: ChatMessage) => {
@@ -599,6 +645,7 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>
+          <MessageEditProvider value={editAction}>
           <CardExpandScopeProvider sessionId={sessionId}>
           <TurnUsageProvider value={turnUsage}>
           <CommandSlotWaitsProvider value={state.agentStatus.commandsWaiting}>
@@ -632,6 +679,7 @@ export function TaskPane(props: TaskPaneProps) {
           </CommandSlotWaitsProvider>
           </TurnUsageProvider>
           </CardExpandScopeProvider>
+          </MessageEditProvider>
         </RewindActionProvider>
         </PlanPhaseProvider>
       </ShareMode>

@@ -17,6 +17,8 @@ import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow, useTurnRunning } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { useForkAction } from './fork-action';
+import { CopyMessageButton } from './copy-message-button';
+import { UserMessageEditor, useMessageEdit } from './message-edit';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
@@ -268,12 +270,27 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const age = useRelativeTime(message.createdAt, hovered);
   const rewind = useRewindAction();
   const fork = useForkAction();
+  const edit = useMessageEdit();
+  const [editing, setEditing] = useState(false);
   const running = useTurnRunning();
   const { t } = useTranslation();
   // Only a stored message can be rewound to, or a new task started from.
   const stored = message.id !== undefined && !props.sharing;
   const rewindable = rewind !== null && stored;
   const forkable = fork !== null && stored;
+  // A picture sent alone has no text to copy.
+  const copyable = !props.sharing && message.content.trim() !== '';
+  // Only the latest message a person wrote is edited and sent again in its place.
+  const editable = edit !== null && stored && edit.latestClientId === message.clientId;
+  // An editor stays open when a newer message arrives meanwhile (another window's): sending then
+  // says this one is no longer the latest, instead of the edit vanishing.
+  if (editing && edit !== null)
+    return (
+      <>
+        <UserMessageSourceLabels message={message} />
+        <UserMessageEditor clientId={message.clientId} text={message.content} action={edit} onClose={() => setEditing(false)} />
+      </>
+    );
   return (
     <>
       <UserMessageSourceLabels message={message} />
@@ -290,8 +307,14 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         <UserMessageText text={message.content} clientId={message.clientId} marks={message} />
         <UserMessageImages images={message.images} />
       </div>
-      {rewindable || forkable ? (
+      {copyable || editable || rewindable || forkable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
+          {copyable ? <CopyMessageButton text={message.content} /> : null}
+          {editable ? (
+            <button type="button" className="transcript-row__action" onClick={() => setEditing(true)}>
+              {t('chat.messageActionBar.edit')}
+            </button>
+          ) : null}
           {rewindable ? (
             <button
               type="button"

@@ -1,0 +1,225 @@
+// A person's own message in real Chromium on the real main process, with the real Claude Code
+// runtime against the fake Anthropic provider: hovering it offers Copy, which puts the message's
+// text on the clipboard and says so; the latest one also offers Edit, which says beforehand that
+// the files of its turn go back, and sends the edited message in its place.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('user message action tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { send(args: { sessionId: string; text: string }): Promise<unknown> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp | undefined;
+  let repo: string;
+  let page: Page;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('user-message-actions');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('user-message-actions', { dir });
+    const address = app.address;
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(address).origin });
+    page = await context.newPage();
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const idle = () =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+  /** The action buttons under a user message, shown once it is hovered. */
+  const actionsOf = async (text: string) => {
+    const row = page.locator('.transcript-row--user', { hasText: text });
+    const clientId = await row.getAttribute('data-client-id');
+    await row.hover();
+    return page.locator(`[data-for-client-id="${clientId ?? ''}"]`);
+  };
+
+  /** A task in the repository from the new-task page, once its first answer is in. */
+  const startTask = async (prompt: string, answer: string) => {
+    fake.enqueue({ kind: 'text', text: answer });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
+    await idle();
+  };
+
+  it('copies the message text as it was written, lines included, and says it did', async () => {
+    const written = 'Check the notes\n  and keep the indent';
+    await startTask(written, 'Noted both lines.');
+
+    const actions = await actionsOf('Check the notes');
+    const copy = actions.getByRole('button', { name: 'Copy', exact: true });
+    await copy.click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(written);
+    await expect(actions.getByRole('button', { name: 'Copied', exact: true }).count()).resolves.toBe(1);
+    await page.screenshot({ path: path.join(shots, 'user-message-copied.png') });
+    // The button reads Copy again, ready for the next copy.
+    await actions.getByRole('button', { name: 'Copy', exact: true }).waitFor();
+  }, 120_000);
+
+  it('edits the latest message: its turn and the file it wrote are undone, and the edited message goes out instead', async () => {
+    const added = path.join(repo, 'added.md');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Write', input: { file_path: added, content: 'written by the agent\n' } },
+      { kind: 'text', text: 'Wrote added.md.' },
+    );
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('write added.md');
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).press('Enter');
+    for (let tries = 0; (await page.locator('.transcript-row--assistant', { hasText: 'Wrote added.md.' }).count()) === 0; tries += 1) {
+      if (tries > 120) throw new Error('the turn did not end');
+      const allow = page.getByRole('button', { name: 'Allow once', exact: true });
+      if ((await allow.count()) > 0) await allow.first().click().catch(() => undefined);
+      await page.waitForTimeout(250);
+    }
+    await idle();
+    expect(existsSync(added)).toBe(true);
+
+    // Only the latest message is edited in place; an earlier one offers the rewind instead.
+    const earlier = await actionsOf('Check the notes');
+    await earlier.getByRole('button', { name: 'Rewind to here' }).waitFor();
+    expect(await earlier.getByRole('button', { name: 'Edit', exact: true }).count()).toBe(0);
+    const latest = await actionsOf('write added.md');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    const field = editor.getByRole('textbox', { name: 'Edit' });
+    await expect.poll(() => field.inputValue()).toBe('write added.md');
+    await editor.getByText('Sending will undo changes to 1 file(s) from the last turn').waitFor({ timeout: 30_000 });
+    // Unchanged, there is nothing to send.
+    expect(await editor.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    await field.fill('write changed.md instead');
+    await page.screenshot({ path: path.join(shots, 'user-message-editing.png') });
+
+    fake.enqueue({ kind: 'text', text: 'Sure, changed.md it is.' });
+    const before = fake.mainRequests().length;
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Sure, changed.md it is.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect.poll(() => existsSync(added)).toBe(false);
+    expect(await page.locator('.transcript-row--user', { hasText: 'write changed.md instead' }).count()).toBe(1);
+    expect(await page.locator('.transcript-row--user', { hasText: 'write added.md' }).count()).toBe(0);
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Wrote added.md.' }).count()).toBe(0);
+    expect(await page.locator('.message-editor').count()).toBe(0);
+    // The edited message went to the agent; the composer was left alone.
+    const sent = JSON.stringify(fake.mainRequests().slice(before).map((request) => request.body));
+    expect(sent).toContain('write changed.md instead');
+    expect(await page.getByRole('textbox', { name: 'Reply to the agent' }).textContent()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'user-message-edited.png') });
+  }, 180_000);
+
+  it('keeps an edit that would change nothing to its editor, and Escape leaves the message as it was', async () => {
+    const latest = await actionsOf('write changed.md instead');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const field = page.locator('.message-editor').getByRole('textbox', { name: 'Edit' });
+    await field.fill('   ');
+    expect(await page.locator('.message-editor').getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    await field.press('Escape');
+    await page.locator('.message-editor').waitFor({ state: 'detached' });
+    expect(await page.locator('.transcript-row--user', { hasText: 'write changed.md instead' }).count()).toBe(1);
+  }, 60_000);
+
+  it('edits the message of a running turn: the turn stops and the edited message goes out in its place', async () => {
+    fake.enqueue({ kind: 'stall', text: 'Working on the long one' });
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('a long job');
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Working on the long one' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.task-pane').getAttribute('data-running')).toBe('true');
+    const latest = await actionsOf('a long job');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    await editor.getByRole('textbox', { name: 'Edit' }).fill('a short job');
+    fake.enqueue({ kind: 'text', text: 'The short one is done.' });
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The short one is done.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(await page.locator('.transcript-row--user', { hasText: 'a long job' }).count()).toBe(0);
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Working on the long one' }).count()).toBe(0);
+    expect(await page.locator('.transcript-row--user', { hasText: 'a short job' }).count()).toBe(1);
+  }, 120_000);
+
+  it('says to send or remove a queued message before an edit goes out, and keeps the edit', async () => {
+    fake.enqueue({ kind: 'stall', text: 'Busy with the first' }, { kind: 'text', text: 'Then the second.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('first of two');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Busy with the first' }).waitFor({ timeout: 30_000 });
+    await composer.fill('second of two');
+    await composer.press('Enter');
+    await expect.poll(() => composer.textContent()).toBe('');
+    const latest = await actionsOf('first of two');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    await editor.getByRole('textbox', { name: 'Edit' }).fill('first, reworded');
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await editor.getByRole('alert').filter({ hasText: 'This session has queued messages — send or remove them before editing' }).waitFor();
+    expect(await editor.getByRole('textbox', { name: 'Edit' }).inputValue()).toBe('first, reworded');
+    await page.screenshot({ path: path.join(shots, 'user-message-edit-queued.png') });
+    // Nothing was rewound: the running answer stays.
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Busy with the first' }).count()).toBe(1);
+    await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  }, 120_000);
+
+  it('says the message is no longer the latest when another window sent one while it was being edited', async () => {
+    // A task of its own: the one before holds a paused queue.
+    fake.clearScript();
+    await startTask('the message to edit', 'First answer here.');
+    fake.enqueue({ kind: 'text', text: 'Answered the other window.' });
+    const latest = await actionsOf('the message to edit');
+    await latest.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    await editor.getByRole('textbox', { name: 'Edit' }).fill('an edit that comes too late');
+    // Another window of the same task sends a message meanwhile.
+    const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id')) ?? '';
+    await page.evaluate((id) => window.pemble!.maker.send({ sessionId: id, text: 'sent from elsewhere' }), sessionId);
+    await page.locator('.transcript-row--assistant', { hasText: 'Answered the other window.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await editor
+      .getByRole('alert')
+      .filter({ hasText: 'A newer message exists in this session — this one is no longer the latest and cannot be edited' })
+      .waitFor();
+    expect(await editor.getByRole('textbox', { name: 'Edit' }).inputValue()).toBe('an edit that comes too late');
+    expect(await page.locator('.transcript-row--user', { hasText: 'sent from elsewhere' }).count()).toBe(1);
+    await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
+  }, 120_000);
+});
