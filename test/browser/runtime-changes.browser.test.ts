@@ -207,6 +207,25 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(0);
   }, 240_000);
 
+  it('takes a Claude Code effort picked in the header on the next request of the same conversation', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Claude effort');
+    anthropic.enqueue({ kind: 'text', text: 'Noted.' });
+    await send('Remember the word marigold.');
+    const effort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    const first = await effort.inputValue();
+    const wanted = options.find((value) => value !== '' && value !== first) ?? '';
+    expect(wanted).not.toBe('');
+    await effort.selectOption(wanted);
+    await expect.poll(() => effort.inputValue()).toBe(wanted);
+    anthropic.enqueue({ kind: 'text', text: 'Marigold.' });
+    await send('Which flower was it?');
+    const next = mainRequestWith('Which flower was it?');
+    expect((next?.body?.['output_config'] as { effort?: string } | undefined)?.effort).toBe(wanted);
+    // The same runtime conversation goes on.
+    expect(JSON.stringify(next?.body?.['messages'])).toContain('marigold');
+  }, 240_000);
+
   it('lays the header out in a wide, a middling and a narrow window: every control inside it, one height, the selects as the app draws its dropdowns', async () => {
     await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'A header laid out at three widths');
     await header().getByRole('combobox', { name: 'Permission mode' }).waitFor();
