@@ -388,6 +388,33 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the header switch');
   }, 240_000);
 
+  it('a pi task holds a model picked during its turn as the next one, and its next request runs on it', async () => {
+    const sid = await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi switch in a turn');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'Pi working in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('pi turn before the header switch');
+    await composer().press('Enter');
+    await expect.poll(() => mainRequestWith('pi turn before the header switch') !== undefined, { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sid)).turnRunning)
+      .toBe(true);
+    await pickModel(header(), 'claude-beta-2', 'Local Claude');
+    await expect
+      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
+      .toContain('claude-beta-2');
+    await page.screenshot({ path: path.join(shots, 'runtime-controls-pi-next-model.png') });
+    release();
+    await idle();
+    await expect.poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
+    anthropic.enqueue({ kind: 'text', text: 'On the next pi model.' });
+    await send('pi turn after the header switch');
+    const after = mainRequestWith('pi turn after the header switch');
+    expect(after?.body?.['model']).toBe('claude-beta-2');
+    expect(JSON.stringify(after?.body?.['messages'])).toContain('pi turn before the header switch');
+  }, 240_000);
+
   it('carries a pi task onto the model and the effort picked in the header, with its conversation', async () => {
     await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi model and effort');
     anthropic.enqueue({ kind: 'text', text: 'Noted.' });
