@@ -154,6 +154,21 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       .filter((request) => JSON.stringify(request.body).includes(text))
       .at(-1);
 
+  /** Sends `text` and comes back once its turn runs, its answer held half-way until `release` is called. */
+  async function startHeldTurn(sessionId: string, text: string, answer: string): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: answer, chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill(text);
+    await composer().press('Enter');
+    // The turn is under way once its request reached the provider.
+    await expect.poll(() => mainRequestWith(text) !== undefined, { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).turnRunning)
+      .toBe(true);
+    return release;
+  }
+
   const hiddenRebuildRows = (sessionId: string): { reason: string }[] => {
     const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
     try {
@@ -313,15 +328,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('holds a provider switch asked during a turn until the turn ends, then runs on the new provider', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Provider switch');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
-    await composer().fill('turn before the switch');
-    await composer().press('Enter');
-    await expect.poll(() => mainRequestWith('turn before the switch') !== undefined, { timeout: 90_000 }).toBe(true);
-    await expect
-      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).turnRunning)
-      .toBe(true);
+    const release = await startHeldTurn(sessionId, 'turn before the switch', 'A long answer in pieces.');
     const answer = await page.evaluate(
       (id) => window.pemble!.maker.setModel({ sessionId: id, model: 'claude-sonnet-4-5', providerId: 'claude-code' }),
       sessionId,
@@ -342,16 +349,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('a model of another provider picked in the header during a turn is shown as the next one and runs from the turn end', async () => {
     const sid = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Header switch in a turn');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'Working on it in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
-    await composer().fill('turn before the header switch');
-    await composer().press('Enter');
-    // The switch is asked once the runtime's turn is under way (its request reached the provider).
-    await expect.poll(() => mainRequestWith('turn before the header switch') !== undefined, { timeout: 90_000 }).toBe(true);
-    await expect
-      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sid)).turnRunning)
-      .toBe(true);
+    const release = await startHeldTurn(sid, 'turn before the header switch', 'Working on it in pieces.');
     await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
@@ -390,15 +388,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('a pi task holds a model picked during its turn as the next one, and its next request runs on it', async () => {
     const sid = await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi switch in a turn');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'Pi working in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
-    await composer().fill('pi turn before the header switch');
-    await composer().press('Enter');
-    await expect.poll(() => mainRequestWith('pi turn before the header switch') !== undefined, { timeout: 90_000 }).toBe(true);
-    await expect
-      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sid)).turnRunning)
-      .toBe(true);
+    const release = await startHeldTurn(sid, 'pi turn before the header switch', 'Pi working in pieces.');
     await pickModel(header(), 'claude-beta-2', 'Local Claude');
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
