@@ -2,9 +2,10 @@
 // the real main process, with Claude Code, Codex and pi against the fake providers: a task made on
 // the provider the person chose, the next request naming the model picked in the header with the
 // history, a file written without a prompt after "Auto accept edits", an effort taken at once when
-// idle and from the turn's end while one runs, a pi task's effort reaching its provider as thinking,
-// and a context limit below the conversation rebuilding it into a fresh runtime conversation that
-// starts from the hand-off.
+// idle and from the turn's end while one runs, a model picked during a turn (held for pi and Claude
+// Code, taken at once by Codex for its next request), a pi task's effort reaching its provider as
+// thinking, and a context limit below the conversation rebuilding it into a fresh runtime
+// conversation that starts from the hand-off.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -577,6 +578,42 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await page.evaluate(() =>
       window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: null }),
     );
+  }, 240_000);
+
+  it('a Codex task takes another model of its provider picked during its turn for its next request, in the same conversation', async () => {
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Local GPT', baseUrl: url, wireProtocol: 'openai-responses', models: ['gpt-one', 'gpt-two'], apiKey: key }),
+      [responses.baseUrl, apiKey] as const,
+    );
+    let gptId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        gptId = providers.find((provider) => provider.name === 'Local GPT')?.id ?? '';
+        return gptId;
+      }, { timeout: 30_000 })
+      .not.toBe('');
+    await openTask({ agentKind: 'codex', providerId: gptId, model: 'gpt-one' }, 'Codex model in a turn');
+    await send('codex remembers the word juniper');
+    responses.replies.splice(0, responses.replies.length, { slow: { parts: ['Working', ' slowly', ' on', ' it.'], delayMs: 1500 } });
+    await composer().fill('codex long turn before the model pick');
+    await composer().press('Enter');
+    const askedWith = (text: string) => responses.requests.filter((request) => JSON.stringify(request.body).includes(text));
+    await expect.poll(() => askedWith('codex long turn before the model pick').length, { timeout: 90_000 }).toBeGreaterThan(0);
+    await pickModel(header(), 'gpt-two', 'Local GPT');
+    // Another model of the same provider is the task's at once: the running turn ends on the
+    // model it started with, and the conversation's next request names the new one.
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent(), { timeout: 30_000 }).toContain('gpt-two');
+    expect(await header().getByRole('status').filter({ hasText: 'Next message:' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'runtime-controls-codex-model-in-turn.png') });
+    await idle();
+    responses.replies.splice(0, responses.replies.length, ['Done.']);
+    expect(askedWith('codex long turn before the model pick').map((request) => (request.body as { model?: string }).model)).toEqual(['gpt-one']);
+    await send('codex after the model pick');
+    const later = askedWith('codex after the model pick').at(-1);
+    expect((later?.body as { model?: string } | undefined)?.model).toBe('gpt-two');
+    expect(JSON.stringify(later?.body)).toContain('juniper');
   }, 240_000);
 
   it('takes a Codex effort at once when idle and from the turn end while a turn runs', async () => {
