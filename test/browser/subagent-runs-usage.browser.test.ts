@@ -24,6 +24,7 @@ interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    setThemePreference(id: string): Promise<unknown>;
   };
 }
 declare const window: PageGlobals;
@@ -190,6 +191,10 @@ describe.skipIf(!canRun)('subagent runs and usage windows in Chromium', () => {
     expect(await row('sevenDay').locator('.usage-windows__left').textContent()).toBe('30% left');
     expect(await row('sevenDay').locator('.usage-windows__reset').textContent()).toBe('Resets in 5d 6h');
     await page.screenshot({ path: path.join(shots, 'usage-windows-codex.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    await usage.screenshot({ path: path.join(shots, 'usage-windows-codex-dark.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
     responses.responseHeaders = {};
   }, 150_000);
 });
