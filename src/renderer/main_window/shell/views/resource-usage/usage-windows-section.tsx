@@ -96,11 +96,14 @@ export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; read
     };
   }, [read]);
 
-  const WEEK_MINUTES = 7 * 24 * 60;
+  const DAY_MINUTES = 24 * 60;
   const windowName = (window: ShownWindow): string => {
     if (window.name === 'fiveHour') return t('menuBarUsage.window.session', { hours: 5 });
-    if (window.name === 'sevenDay' || window.windowMinutes === null || window.windowMinutes >= WEEK_MINUTES) return t('menuBarUsage.window.week');
-    return t('menuBarUsage.window.session', { hours: Math.max(1, Math.round(window.windowMinutes / 60)) });
+    const minutes = window.windowMinutes;
+    if (window.name === 'sevenDay' || minutes === null || minutes === 7 * DAY_MINUTES) return t('menuBarUsage.window.week');
+    if (minutes < DAY_MINUTES) return t('menuBarUsage.window.session', { hours: Math.max(1, Math.round(minutes / 60)) });
+    const days = Math.round(minutes / DAY_MINUTES);
+    return t('menuBarUsage.duration.days', { count: days, d: days });
   };
   const resets = (atSec: number | null): string | null =>
     atSec === null || atSec * 1000 <= now() ? null : t('menuBarUsage.cell.resetsIn', { duration: duration(atSec * 1000 - now()) });
