@@ -387,13 +387,19 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the header switch');
   }, 240_000);
 
-  it('a pi task holds a model picked during its turn as the next one, and its next request runs on it', async () => {
+  it('a pi task holds a model and an effort picked during its turn as the next ones, and its next request runs on them', async () => {
     const sid = await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi switch in a turn');
     const release = await startHeldTurn(sid, 'pi turn before the header switch', 'Pi working in pieces.');
     await pickModel(header(), 'claude-beta-2', 'Local Claude');
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
       .toContain('claude-beta-2');
+    // An effort picked in the same turn goes with the model to the next message.
+    await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
+    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('high');
+    await expect
+      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
+      .toContain('High');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-pi-next-model.png') });
     release();
     await idle();
@@ -403,6 +409,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await send('pi turn after the header switch');
     const after = mainRequestWith('pi turn after the header switch');
     expect(after?.body?.['model']).toBe('claude-beta-2');
+    expect(after?.body?.['thinking']).toMatchObject({ type: 'enabled' });
     expect(JSON.stringify(after?.body?.['messages'])).toContain('pi turn before the header switch');
   }, 240_000);
 
