@@ -194,6 +194,18 @@ describe('the usage store', () => {
     connection.close();
   });
 
+  it('reads the stored snapshots once the database is ready, though it was asked before', async () => {
+    const { db, connection } = await ownerDb();
+    const writer = createUsageStore({ db: () => db, currentOwnerId: () => 'a', logger: { warn: () => undefined }, now: () => NOW });
+    await writer.recordClaude({ sevenDay: { utilization: 33, resetsAt: 2_000_000_000 }, source: 'unified-headers', updatedAt: NOW });
+    let ready = false;
+    const reader = createUsageStore({ db: () => (ready ? db : null), currentOwnerId: () => 'a', logger: { warn: () => undefined }, now: () => NOW });
+    expect((await reader.usageWindows()).claude).toBeNull();
+    ready = true;
+    expect((await reader.usageWindows()).claude?.maxUsedPercent).toBe(33);
+    connection.close();
+  });
+
   it('stores the Codex buckets and reads them back under the same owner only', async () => {
     const { db, connection } = await ownerDb();
     let owner = 'a';
@@ -203,13 +215,28 @@ describe('the usage store', () => {
     });
     const again = createUsageStore({ db: () => db, currentOwnerId: () => owner, logger: { warn: () => undefined }, now: () => NOW });
     expect((await again.usageWindows()).codex).toMatchObject({ windows: [{ usedPercent: 30, name: 'fiveHour' }], maxUsedPercent: 30 });
-    // A report that arrives before the stored row is read stays over it.
+    // A sparse report merges into the stored bucket: the window it leaves out is the stored one.
     const other = await ownerDb();
     const early = createUsageStore({ db: () => (owner === 'a' ? db : other.db), currentOwnerId: () => owner, logger: { warn: () => undefined }, now: () => NOW });
     await early.recordCodexRateLimits({
       rateLimits: { limitId: 'codex', secondary: { usedPercent: 5, windowDurationMins: 10_080, resetsAt: NOW / 1000 + 6_000 } },
     });
     expect((await early.usageWindows()).codex?.windows.map((window) => window.usedPercent)).toEqual([30, 5]);
+    // A report taken before the owner's database was ready stays over the stored bucket of its
+    // limit once the stored state is read, beside the stored buckets of other limits.
+    await store.recordCodexRateLimits({
+      rateLimits: { limitId: 'other', primary: { usedPercent: 80, windowDurationMins: 60, resetsAt: NOW / 1000 + 600 } },
+    });
+    let ready = false;
+    const late = createUsageStore({ db: () => (ready ? db : null), currentOwnerId: () => owner, logger: { warn: () => undefined }, now: () => NOW });
+    await late.recordCodexRateLimits({
+      rateLimits: { limitId: 'codex', primary: { usedPercent: 64, windowDurationMins: 300, resetsAt: NOW / 1000 + 900 } },
+    });
+    ready = true;
+    expect((await late.usageWindows()).codex?.windows.map((window) => window.usedPercent)).toEqual([64]);
+    await late.recordCodexRateLimits({ rateLimits: { limitId: 'codex', secondary: null } });
+    const row = connection.prepare("SELECT snapshot FROM account_usage_snapshots WHERE agent_kind = 'codex'").get() as { snapshot: string };
+    expect(Object.keys((JSON.parse(row.snapshot) as { appServerBuckets: object }).appServerBuckets).sort()).toEqual(['codex', 'other']);
     owner = 'b';
     expect((await early.usageWindows()).codex).toBeNull();
     connection.close();

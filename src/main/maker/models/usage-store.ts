@@ -80,41 +80,51 @@ export function createUsageStore(deps: UsageStoreDeps) {
   async function load(kind: UsageKind): Promise<void> {
     const owner = current();
     if (owner.loaded[kind]) return;
-    owner.loading[kind] ??= (async () => {
+    if (owner.loading[kind] === null) {
+      // No database yet: nothing is read, and the next call tries again.
       const db = deps.db();
       if (db === null) return;
-      const label = READ_LABEL[kind];
-      try {
-        const row = await db.queryOne<{ snapshot: string }>('SELECT snapshot FROM account_usage_snapshots WHERE agent_kind = ?', [
-          STORED_KIND[kind],
-        ]);
-        if (current() !== owner) return;
-        owner.loaded[kind] = true;
-        if (row === undefined) return;
-        const stored: unknown = JSON.parse(row.snapshot);
-        if (!isRecord(stored)) return;
-        if (kind === 'codex') {
-          // A report received before the read is newer than what was stored: it stays over it.
-          const storedState = normalizeCodexUsageState(stored);
-          owner.codex =
-            owner.codex === null
-              ? storedState
-              : { ...storedState, ...owner.codex, appServerBuckets: { ...storedState.appServerBuckets, ...owner.codex.appServerBuckets } };
-        } else if (kind === 'claude') {
-          owner.claude =
-            owner.claude === null ? (stored as ClaudeUsageSnapshot) : mergeClaudeUsageSnapshot(stored as ClaudeUsageSnapshot, owner.claude);
-        } else {
-          const storedAt = typeof stored['updatedAt'] === 'number' ? stored['updatedAt'] : 0;
-          const memoryAt = typeof owner.xai?.updatedAt === 'number' ? owner.xai.updatedAt : 0;
-          if (owner.xai === null || storedAt > memoryAt) owner.xai = stored as XaiSnapshot;
-        }
-      } catch (error) {
-        deps.logger.warn(`${label} failed:`, { error: error instanceof Error ? error.message : String(error) });
-      } finally {
-        owner.loading[kind] = null;
-      }
-    })();
+      owner.loading[kind] = read(kind, owner, db);
+    }
     await owner.loading[kind];
+  }
+
+  async function read(kind: UsageKind, owner: OwnerState, db: UsageStoreDb): Promise<void> {
+    const label = READ_LABEL[kind];
+    try {
+      const row = await db.queryOne<{ snapshot: string }>('SELECT snapshot FROM account_usage_snapshots WHERE agent_kind = ?', [
+        STORED_KIND[kind],
+      ]);
+      if (current() !== owner) return;
+      owner.loaded[kind] = true;
+      if (row === undefined) return;
+      const stored: unknown = JSON.parse(row.snapshot);
+      if (!isRecord(stored)) return;
+      if (kind === 'codex') {
+        // A report taken while no database was ready is newer than what was stored: it stays over it.
+        const storedState = normalizeCodexUsageState(stored);
+        const memory = owner.codex;
+        owner.codex =
+          memory === null
+            ? storedState
+            : {
+                appServerBuckets: { ...storedState.appServerBuckets, ...memory.appServerBuckets },
+                latestBucketKey: memory.latestBucketKey ?? storedState.latestBucketKey,
+                web: memory.web ?? storedState.web,
+              };
+      } else if (kind === 'claude') {
+        owner.claude =
+          owner.claude === null ? (stored as ClaudeUsageSnapshot) : mergeClaudeUsageSnapshot(stored as ClaudeUsageSnapshot, owner.claude);
+      } else {
+        const storedAt = typeof stored['updatedAt'] === 'number' ? stored['updatedAt'] : 0;
+        const memoryAt = typeof owner.xai?.updatedAt === 'number' ? owner.xai.updatedAt : 0;
+        if (owner.xai === null || storedAt > memoryAt) owner.xai = stored as XaiSnapshot;
+      }
+    } catch (error) {
+      deps.logger.warn(`${label} failed:`, { error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      owner.loading[kind] = null;
+    }
   }
 
   async function persist(kind: string, snapshot: unknown, owner: OwnerState): Promise<void> {
