@@ -2,9 +2,10 @@
 // the real main process, with Claude Code, Codex and pi against the fake providers: a task made on
 // the provider the person chose, the next request naming the model picked in the header with the
 // history, a file written without a prompt after "Auto accept edits", an effort taken at once when
-// idle and from the turn's end while one runs, a pi task's effort reaching its provider as thinking,
-// and a context limit below the conversation rebuilding it into a fresh runtime conversation that
-// starts from the hand-off.
+// idle and from the turn's end while one runs, a model picked during a turn (held for pi and Claude
+// Code, taken at once by Codex for its next request), a pi task's effort reaching its provider as
+// thinking, and a context limit below the conversation rebuilding it into a fresh runtime
+// conversation that starts from the hand-off.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -154,6 +155,21 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       .filter((request) => JSON.stringify(request.body).includes(text))
       .at(-1);
 
+  /** Sends `text` and comes back once its turn runs, its answer held half-way until `release` is called. */
+  async function startHeldTurn(sessionId: string, text: string, answer: string): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: answer, chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill(text);
+    await composer().press('Enter');
+    // The turn is under way once its request reached the provider.
+    await expect.poll(() => mainRequestWith(text) !== undefined, { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).turnRunning)
+      .toBe(true);
+    return release;
+  }
+
   const hiddenRebuildRows = (sessionId: string): { reason: string }[] => {
     const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
     try {
@@ -205,6 +221,25 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('written without asking\n');
     expect(await page.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(0);
+  }, 240_000);
+
+  it('takes a Claude Code effort picked in the header on the next request of the same conversation', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Claude effort');
+    anthropic.enqueue({ kind: 'text', text: 'Noted.' });
+    await send('Remember the word marigold.');
+    const effort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    const first = await effort.inputValue();
+    const wanted = options.find((value) => value !== '' && value !== first) ?? '';
+    expect(wanted).not.toBe('');
+    await effort.selectOption(wanted);
+    await expect.poll(() => effort.inputValue()).toBe(wanted);
+    anthropic.enqueue({ kind: 'text', text: 'Marigold.' });
+    await send('Which flower was it?');
+    const next = mainRequestWith('Which flower was it?');
+    expect((next?.body?.['output_config'] as { effort?: string } | undefined)?.effort).toBe(wanted);
+    // The same runtime conversation goes on.
+    expect(JSON.stringify(next?.body?.['messages'])).toContain('marigold');
   }, 240_000);
 
   it('lays the header out in a wide, a middling and a narrow window: every control inside it, one height, the selects as the app draws its dropdowns', async () => {
@@ -294,15 +329,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('holds a provider switch asked during a turn until the turn ends, then runs on the new provider', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Provider switch');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
-    await composer().fill('turn before the switch');
-    await composer().press('Enter');
-    await expect.poll(() => mainRequestWith('turn before the switch') !== undefined, { timeout: 90_000 }).toBe(true);
-    await expect
-      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).turnRunning)
-      .toBe(true);
+    const release = await startHeldTurn(sessionId, 'turn before the switch', 'A long answer in pieces.');
     const answer = await page.evaluate(
       (id) => window.pemble!.maker.setModel({ sessionId: id, model: 'claude-sonnet-4-5', providerId: 'claude-code' }),
       sessionId,
@@ -323,16 +350,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('a model of another provider picked in the header during a turn is shown as the next one and runs from the turn end', async () => {
     const sid = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Header switch in a turn');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'Working on it in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
-    await composer().fill('turn before the header switch');
-    await composer().press('Enter');
-    // The switch is asked once the runtime's turn is under way (its request reached the provider).
-    await expect.poll(() => mainRequestWith('turn before the header switch') !== undefined, { timeout: 90_000 }).toBe(true);
-    await expect
-      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sid)).turnRunning)
-      .toBe(true);
+    const release = await startHeldTurn(sid, 'turn before the header switch', 'Working on it in pieces.');
     await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
@@ -367,6 +385,32 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     const after = mainRequestWith('turn after the header switch');
     expect(after?.body?.['model']).toBe('claude-sonnet-4-5');
     expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the header switch');
+  }, 240_000);
+
+  it('a pi task holds a model and an effort picked during its turn as the next ones, and its next request runs on them', async () => {
+    const sid = await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi switch in a turn');
+    const release = await startHeldTurn(sid, 'pi turn before the header switch', 'Pi working in pieces.');
+    await pickModel(header(), 'claude-beta-2', 'Local Claude');
+    await expect
+      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
+      .toContain('claude-beta-2');
+    // An effort picked in the same turn goes with the model to the next message.
+    await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
+    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('high');
+    await expect
+      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
+      .toContain('High');
+    await page.screenshot({ path: path.join(shots, 'runtime-controls-pi-next-model.png') });
+    release();
+    await idle();
+    await expect.poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
+    anthropic.enqueue({ kind: 'text', text: 'On the next pi model.' });
+    await send('pi turn after the header switch');
+    const after = mainRequestWith('pi turn after the header switch');
+    expect(after?.body?.['model']).toBe('claude-beta-2');
+    expect(after?.body?.['thinking']).toMatchObject({ type: 'enabled' });
+    expect(JSON.stringify(after?.body?.['messages'])).toContain('pi turn before the header switch');
   }, 240_000);
 
   it('carries a pi task onto the model and the effort picked in the header, with its conversation', async () => {
@@ -541,6 +585,42 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await page.evaluate(() =>
       window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: null }),
     );
+  }, 240_000);
+
+  it('a Codex task takes another model of its provider picked during its turn for its next request, in the same conversation', async () => {
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Local GPT', baseUrl: url, wireProtocol: 'openai-responses', models: ['gpt-one', 'gpt-two'], apiKey: key }),
+      [responses.baseUrl, apiKey] as const,
+    );
+    let gptId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        gptId = providers.find((provider) => provider.name === 'Local GPT')?.id ?? '';
+        return gptId;
+      }, { timeout: 30_000 })
+      .not.toBe('');
+    await openTask({ agentKind: 'codex', providerId: gptId, model: 'gpt-one' }, 'Codex model in a turn');
+    await send('codex remembers the word juniper');
+    responses.replies.splice(0, responses.replies.length, { slow: { parts: ['Working', ' slowly', ' on', ' it.'], delayMs: 1500 } });
+    await composer().fill('codex long turn before the model pick');
+    await composer().press('Enter');
+    const askedWith = (text: string) => responses.requests.filter((request) => JSON.stringify(request.body).includes(text));
+    await expect.poll(() => askedWith('codex long turn before the model pick').length, { timeout: 90_000 }).toBeGreaterThan(0);
+    await pickModel(header(), 'gpt-two', 'Local GPT');
+    // Another model of the same provider is the task's at once: the running turn ends on the
+    // model it started with, and the conversation's next request names the new one.
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent(), { timeout: 30_000 }).toContain('gpt-two');
+    expect(await header().getByRole('status').filter({ hasText: 'Next message:' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'runtime-controls-codex-model-in-turn.png') });
+    await idle();
+    responses.replies.splice(0, responses.replies.length, ['Done.']);
+    expect(askedWith('codex long turn before the model pick').map((request) => (request.body as { model?: string }).model)).toEqual(['gpt-one']);
+    await send('codex after the model pick');
+    const later = askedWith('codex after the model pick').at(-1);
+    expect((later?.body as { model?: string } | undefined)?.model).toBe('gpt-two');
+    expect(JSON.stringify(later?.body)).toContain('juniper');
   }, 240_000);
 
   it('takes a Codex effort at once when idle and from the turn end while a turn runs', async () => {

@@ -2,7 +2,8 @@
 // Codex task whose model (the fake Responses provider) spawns a sub-agent lists the run under its
 // background tasks, and a click opens the run; a Claude Code answer's rate-limit headers (the
 // fake Anthropic provider) show as what is left of the 5-hour and weekly windows above the
-// Activity Monitor's processes.
+// Activity Monitor's processes, and so do the rate limits a Codex task's app-server reports from
+// its provider's answer (the fake Responses provider).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    setThemePreference(id: string): Promise<unknown>;
   };
 }
 declare const window: PageGlobals;
@@ -147,5 +149,52 @@ describe.skipIf(!canRun)('subagent runs and usage windows in Chromium', () => {
     expect(await row('sevenDay').locator('.usage-windows__left').textContent()).toBe('90% left');
     expect(await row('sevenDay').locator('.usage-windows__reset').textContent()).toBe('Resets in 3d 4h');
     await page.screenshot({ path: path.join(shots, 'usage-windows.png') });
+  }, 150_000);
+
+  it("shows what is left of a Codex account's windows, as its app-server reported them, beside Claude Code's", async () => {
+    await openTask('codex', 'Codex usage task');
+    const nowSec = Math.floor(Date.now() / 1000);
+    responses.responseHeaders = {
+      'x-codex-primary-used-percent': '25',
+      'x-codex-primary-window-minutes': '300',
+      'x-codex-primary-reset-at': String(nowSec + 3600 + 15 * 60 + 20),
+      'x-codex-secondary-used-percent': '70',
+      'x-codex-secondary-window-minutes': '10080',
+      'x-codex-secondary-reset-at': String(nowSec + 5 * 86_400 + 6 * 3600 + 600),
+    };
+    responses.replies = [['Counted by Codex.']];
+    await send('count this on codex');
+    await page.locator('.transcript-row--assistant', { hasText: 'Counted by Codex.' }).waitFor({ timeout: 60_000 });
+    // The Activity Monitor tab of the previous test is still open; Refresh reads the windows again.
+    const usage = sidebar().getByRole('region', { name: 'Usage' });
+    if ((await usage.count()) === 0) {
+      await sidebar().getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name: 'Activity Monitor' }).click();
+    }
+    await usage.waitFor();
+    const codex = usage.locator('[data-source="codex"]');
+    await expect
+      .poll(
+        async () => {
+          if ((await codex.count()) === 0) await usage.getByRole('button', { name: 'Refresh' }).click();
+          return codex.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    expect(await usage.locator('.usage-windows__source').allTextContents()).toEqual(['Claude Code', 'Codex']);
+    const row = (name: string) => codex.locator(`[data-window^="${name}"]`);
+    expect(await row('fiveHour').locator('.usage-windows__name').textContent()).toBe('5-hour');
+    expect(await row('fiveHour').locator('.usage-windows__left').textContent()).toBe('75% left');
+    expect(await row('fiveHour').locator('.usage-windows__reset').textContent()).toMatch(/^Resets in 1h (14|15)m$/);
+    expect(await row('sevenDay').locator('.usage-windows__name').textContent()).toBe('Weekly');
+    expect(await row('sevenDay').locator('.usage-windows__left').textContent()).toBe('30% left');
+    expect(await row('sevenDay').locator('.usage-windows__reset').textContent()).toBe('Resets in 5d 6h');
+    await page.screenshot({ path: path.join(shots, 'usage-windows-codex.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    await usage.screenshot({ path: path.join(shots, 'usage-windows-codex-dark.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
+    responses.responseHeaders = {};
   }, 150_000);
 });

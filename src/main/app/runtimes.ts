@@ -114,6 +114,9 @@ export interface BuiltRuntimes {
   dispose(): Promise<void>;
 }
 
+/** The Codex app-server's notification of the account's rate limits. */
+const CODEX_RATE_LIMITS_METHOD = 'account/rateLimits/updated';
+
 export interface RuntimeBuildDeps {
   /** The routes of the provider registry, read at each start (every runtime is offered). */
   readonly routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing;
@@ -124,6 +127,8 @@ export interface RuntimeBuildDeps {
   readonly ensureCodexRollout?: (threadId: string, thread: { modelProvider: string | null }) => Promise<void>;
   /** The person's context limit for a Codex route, or null: such a task runs with that window. */
   readonly codexContextWindowFor?: (providerId: string, model: string) => number | null;
+  /** The rate-limit reports of the Codex app-servers of tasks (`account/rateLimits/updated`). */
+  readonly onCodexRateLimits?: (report: unknown) => void;
   readonly productName: string;
   /** Before an agent's edit tool writes a file: the turn's change set records its text. */
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
@@ -620,8 +625,19 @@ function buildCodex(
         {},
         { baseEnv },
       );
-      // A shared host serves many tasks; each thread names its own working directory.
-      return appServerChild([...cli.extraArgs, ...catalogArgs], env, codexHome);
+      // A shared host serves many tasks; each thread names its own working directory. The
+      // account's rate limits it reports belong to no thread: they become the Codex usage windows.
+      const onCodexRateLimits = deps.onCodexRateLimits;
+      return {
+        ...appServerChild([...cli.extraArgs, ...catalogArgs], env, codexHome),
+        ...(onCodexRateLimits !== undefined
+          ? {
+              onGlobalNotification: (method: string, params: unknown) => {
+                if (method === CODEX_RATE_LIMITS_METHOD) onCodexRateLimits(params);
+              },
+            }
+          : {}),
+      };
     },
   });
   return { agent, startedLocalRoutes };

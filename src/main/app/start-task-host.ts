@@ -894,6 +894,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ensureCodexRollout: (threadId, thread) => sessionImportRef?.ensureCodexRollout(threadId, thread) ?? Promise.resolve(),
     // The person's context limit of a Codex route: its task runs with that window.
     codexContextWindowFor: (providerId, model) => contextWindows.limits.get('codex', providerId, model),
+    onCodexRateLimits: (report) => void usage.store.recordCodexRateLimits(report),
     storeToolResultImage: async (sessionId, image) => {
       if (mediaRef === null) return null;
       try {

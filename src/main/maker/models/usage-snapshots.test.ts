@@ -12,7 +12,9 @@ import { usageSnapshotTransactions } from '../../db/transactions/usage-snapshots
 import { claudeSnapshotFromHeaders } from './claude-rate-limit-headers';
 import {
   claudeUsageWindows,
+  codexUsageWindows,
   mergeClaudeUsageSnapshot,
+  mergeCodexRateLimitReport,
   normalizeCodexUsageState,
   parseCreditUsage,
   selectCodexUsageBucket,
@@ -108,6 +110,51 @@ describe('xAI credits', () => {
   });
 });
 
+describe('Codex rate-limit reports', () => {
+  const nowSec = NOW / 1000;
+  const report = (limits: Record<string, unknown>) => ({
+    rateLimits: { limitId: 'codex', limitName: null, primary: null, secondary: null, credits: null, planType: null, ...limits },
+  });
+  const first = report({
+    primary: { usedPercent: 42, windowDurationMins: 300, resetsAt: nowSec + 3_600 },
+    secondary: { usedPercent: 10, windowDurationMins: 10_080, resetsAt: nowSec + 86_400 },
+  });
+
+  it('turns a report into the 5-hour and weekly windows of its bucket', () => {
+    const state = mergeCodexRateLimitReport(normalizeCodexUsageState(null), first);
+    expect(state?.latestBucketKey).toBe('codex');
+    expect(codexUsageWindows(state, null, NOW)).toMatchObject({
+      windows: [
+        { usedPercent: 42, resetsAtSec: nowSec + 3_600, name: 'fiveHour', windowMinutes: 300 },
+        { usedPercent: 10, resetsAtSec: nowSec + 86_400, name: 'sevenDay', windowMinutes: 10_080 },
+      ],
+      maxUsedPercent: 42,
+      nextResetAtSec: nowSec + 3_600,
+    });
+  });
+
+  it('keeps the window a sparse report leaves out, and keeps another limit in a bucket of its own', () => {
+    const base = mergeCodexRateLimitReport(normalizeCodexUsageState(null), first)!;
+    const sparse = mergeCodexRateLimitReport(base, report({ primary: { usedPercent: 55, windowDurationMins: 300, resetsAt: nowSec + 3_000 } }))!;
+    expect(codexUsageWindows(sparse, null, NOW)?.windows.map((window) => window.usedPercent)).toEqual([55, 10]);
+    const other = mergeCodexRateLimitReport(
+      sparse,
+      report({ limitId: 'codex_other', limitName: 'GPT Spark', primary: { usedPercent: 90, windowDurationMins: 300, resetsAt: nowSec + 60 } }),
+    )!;
+    expect(Object.keys(other.appServerBuckets).sort()).toEqual(['codex', 'codex-other']);
+    // The preferred bucket is read unless a limit name asks for another.
+    expect(codexUsageWindows(other, null, NOW)?.maxUsedPercent).toBe(55);
+    expect(codexUsageWindows(other, 'GPT Spark', NOW)?.maxUsedPercent).toBe(90);
+  });
+
+  it('reads nothing from a report without windows, and nothing once every window has reset', () => {
+    expect(mergeCodexRateLimitReport(normalizeCodexUsageState(null), report({}))).toBeNull();
+    expect(mergeCodexRateLimitReport(normalizeCodexUsageState(null), { rateLimits: 'none' })).toBeNull();
+    const state = mergeCodexRateLimitReport(normalizeCodexUsageState(null), first);
+    expect(codexUsageWindows(state, null, NOW + 86_401_000)).toBeNull();
+  });
+});
+
 async function ownerDb() {
   const dbPath = path.join(makeTestDir('usage-store'), 'owner.db');
   await migrateDbFile(dbPath);
@@ -143,8 +190,57 @@ describe('the usage store', () => {
     expect(await fresh.readXaiSubscriptionUsageSnapshot()).toMatchObject({ planLabel: 'newer' });
     owner = 'b';
     connection.prepare('DELETE FROM account_usage_snapshots').run();
-    expect(await fresh.usageWindows()).toEqual({ claude: null, xai: null });
+    expect(await fresh.usageWindows()).toEqual({ claude: null, codex: null, xai: null });
     connection.close();
+  });
+
+  it('reads the stored snapshots once the database is ready, though it was asked before', async () => {
+    const { db, connection } = await ownerDb();
+    const writer = createUsageStore({ db: () => db, currentOwnerId: () => 'a', logger: { warn: () => undefined }, now: () => NOW });
+    await writer.recordClaude({ sevenDay: { utilization: 33, resetsAt: 2_000_000_000 }, source: 'unified-headers', updatedAt: NOW });
+    let ready = false;
+    const reader = createUsageStore({ db: () => (ready ? db : null), currentOwnerId: () => 'a', logger: { warn: () => undefined }, now: () => NOW });
+    expect((await reader.usageWindows()).claude).toBeNull();
+    ready = true;
+    expect((await reader.usageWindows()).claude?.maxUsedPercent).toBe(33);
+    connection.close();
+  });
+
+  it('stores the Codex buckets and reads them back under the same owner only', async () => {
+    const { db, connection } = await ownerDb();
+    let owner = 'a';
+    const store = createUsageStore({ db: () => db, currentOwnerId: () => owner, logger: { warn: () => undefined }, now: () => NOW });
+    await store.recordCodexRateLimits({
+      rateLimits: { limitId: 'codex', primary: { usedPercent: 30, windowDurationMins: 300, resetsAt: NOW / 1000 + 600 }, secondary: null },
+    });
+    const again = createUsageStore({ db: () => db, currentOwnerId: () => owner, logger: { warn: () => undefined }, now: () => NOW });
+    expect((await again.usageWindows()).codex).toMatchObject({ windows: [{ usedPercent: 30, name: 'fiveHour' }], maxUsedPercent: 30 });
+    // A sparse report merges into the stored bucket: the window it leaves out is the stored one.
+    const other = await ownerDb();
+    const early = createUsageStore({ db: () => (owner === 'a' ? db : other.db), currentOwnerId: () => owner, logger: { warn: () => undefined }, now: () => NOW });
+    await early.recordCodexRateLimits({
+      rateLimits: { limitId: 'codex', secondary: { usedPercent: 5, windowDurationMins: 10_080, resetsAt: NOW / 1000 + 6_000 } },
+    });
+    expect((await early.usageWindows()).codex?.windows.map((window) => window.usedPercent)).toEqual([30, 5]);
+    // A report taken before the owner's database was ready stays over the stored bucket of its
+    // limit once the stored state is read, beside the stored buckets of other limits.
+    await store.recordCodexRateLimits({
+      rateLimits: { limitId: 'other', primary: { usedPercent: 80, windowDurationMins: 60, resetsAt: NOW / 1000 + 600 } },
+    });
+    let ready = false;
+    const late = createUsageStore({ db: () => (ready ? db : null), currentOwnerId: () => owner, logger: { warn: () => undefined }, now: () => NOW });
+    await late.recordCodexRateLimits({
+      rateLimits: { limitId: 'codex', primary: { usedPercent: 64, windowDurationMins: 300, resetsAt: NOW / 1000 + 900 } },
+    });
+    ready = true;
+    expect((await late.usageWindows()).codex?.windows.map((window) => window.usedPercent)).toEqual([64]);
+    await late.recordCodexRateLimits({ rateLimits: { limitId: 'codex', secondary: null } });
+    const row = connection.prepare("SELECT snapshot FROM account_usage_snapshots WHERE agent_kind = 'codex'").get() as { snapshot: string };
+    expect(Object.keys((JSON.parse(row.snapshot) as { appServerBuckets: object }).appServerBuckets).sort()).toEqual(['codex', 'other']);
+    owner = 'b';
+    expect((await early.usageWindows()).codex).toBeNull();
+    connection.close();
+    other.connection.close();
   });
 
   it('refreshes xAI credits with the account token and tells refusals apart', async () => {

@@ -27,6 +27,8 @@ export interface UsageWindow {
   readonly resetsAtSec: number | null;
   /** Which window of the account it is, where known: windows name it beside its numbers. */
   readonly name?: 'fiveHour' | 'sevenDay' | 'scoped';
+  /** How long the window runs, where the report says it (Codex's buckets do). */
+  readonly windowMinutes?: number;
 }
 
 export interface UsageWindowSummary {
@@ -140,6 +142,74 @@ export function normalizeCodexUsageState(stored: unknown): CodexUsageState {
     return { appServerBuckets: { [key]: stored }, latestBucketKey: key, web: null };
   }
   return empty;
+}
+
+const finiteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+function rateLimitWindowOf(value: unknown): UsageWindow | undefined {
+  if (!isRecord(value)) return undefined;
+  const used = finiteOrNull(value['usedPercent']);
+  if (used === null) return undefined;
+  const minutes = finiteOrNull(value['windowDurationMins']);
+  const name = minutes === 300 ? 'fiveHour' : minutes === 10_080 ? 'sevenDay' : undefined;
+  return {
+    usedPercent: used,
+    resetsAtSec: finiteOrNull(value['resetsAt']),
+    ...(name !== undefined ? { name } : {}),
+    ...(minutes !== null && minutes > 0 ? { windowMinutes: minutes } : {}),
+  };
+}
+
+/**
+ * A rate-limit report of the Codex app-server (`account/rateLimits/updated`, a sparse rolling
+ * update) merged into the bucket it names: a window the report leaves out keeps its last value.
+ * The bucket expires once every window it holds has reset. Null when the report names no window.
+ */
+export function mergeCodexRateLimitReport(
+  state: CodexUsageState,
+  report: unknown,
+): CodexUsageState | null {
+  const limits = isRecord(report) && isRecord(report['rateLimits']) ? report['rateLimits'] : null;
+  if (limits === null) return null;
+  const limitId = typeof limits['limitId'] === 'string' && limits['limitId'].trim() !== '' ? limits['limitId'] : null;
+  const limitName = typeof limits['limitName'] === 'string' && limits['limitName'].trim() !== '' ? limits['limitName'] : null;
+  const key = normalizeKey(limitId ?? limitName ?? 'default');
+  const previous = state.appServerBuckets[key];
+  const slot = (name: 'primary' | 'secondary'): UsageWindow | undefined => {
+    const reported = rateLimitWindowOf(limits[name]);
+    if (reported !== undefined) return reported;
+    const kept = previous?.[name];
+    return isRecord(kept) && typeof kept['usedPercent'] === 'number' ? (kept as unknown as UsageWindow) : undefined;
+  };
+  const primary = slot('primary');
+  const secondary = slot('secondary');
+  const windows = [primary, secondary].filter((window): window is UsageWindow => window !== undefined);
+  if (windows.length === 0) return null;
+  const resets = windows.map((window) => window.resetsAtSec);
+  const expiresAt = resets.every((at): at is number => at !== null) ? Math.max(...resets) * 1000 : undefined;
+  const bucket: CodexUsageBucket = {
+    ...(limitName !== null ? { limitName } : typeof previous?.limitName === 'string' ? { limitName: previous.limitName } : {}),
+    ...(primary !== undefined ? { primary } : {}),
+    ...(secondary !== undefined ? { secondary } : {}),
+    windows,
+    ...(expiresAt !== undefined ? { expiresAt } : {}),
+  };
+  return { ...state, appServerBuckets: { ...state.appServerBuckets, [key]: bucket }, latestBucketKey: key };
+}
+
+/** The stored form of the Codex state, which `normalizeCodexUsageState` reads back. */
+export function storedCodexUsageState(state: CodexUsageState): Record<string, unknown> {
+  return { appServerBuckets: state.appServerBuckets, latestBucketKey: state.latestBucketKey, webSnapshot: state.web };
+}
+
+/** The usage windows of the Codex bucket a display reads (the preferred one, unexpired), or null. */
+export function codexUsageWindows(state: CodexUsageState | null, limitName: string | null, now: number): UsageWindowSummary | null {
+  if (state === null) return null;
+  const bucket = selectCodexUsageBucket(state.appServerBuckets, limitName, now);
+  const windows = (bucket?.windows ?? []).filter(
+    (window): window is UsageWindow => isRecord(window) && typeof window.usedPercent === 'number' && Number.isFinite(window.usedPercent),
+  );
+  return windows.length === 0 ? null : summarizeUsageWindows(windows, now);
 }
 
 export function summarizeUsageWindows(windows: readonly UsageWindow[], now: number): UsageWindowSummary {

@@ -1,6 +1,7 @@
 // What is left of the subscriptions, above the processes of the Activity Monitor: the Claude
-// account's usage windows (how much of each is left and when it resets) and the xAI account's
-// credits, as the main process last learned them; read when the view opens and on Refresh.
+// account's and the Codex account's usage windows (how much of each is left and when it resets)
+// and the xAI account's credits, as the main process last learned them; read when the view opens
+// and on Refresh.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -12,10 +13,13 @@ export interface ShownWindow {
   readonly name: 'fiveHour' | 'sevenDay' | 'scoped' | null;
   readonly usedPercent: number;
   readonly resetsAtSec: number | null;
+  /** How long the window runs, where the account says it. */
+  readonly windowMinutes: number | null;
 }
 
 export interface ShownUsage {
   readonly claude: readonly ShownWindow[];
+  readonly codex: readonly ShownWindow[];
   /** The xAI credits used, in percent, with their reset; null when none were read. */
   readonly xai: { readonly usedPercent: number | null; readonly resetsAtSec: number | null } | null;
 }
@@ -24,23 +28,29 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-/** The answer of the usage read as the section shows it. */
-export function shownUsageOf(answer: unknown): ShownUsage {
-  const claude = isRecord(answer) && isRecord(answer['claude']) ? answer['claude']['windows'] : null;
-  const windows = (Array.isArray(claude) ? claude : []).flatMap((entry: unknown): ShownWindow[] => {
+function windowsOf(summary: unknown): ShownWindow[] {
+  const listed = isRecord(summary) ? summary['windows'] : null;
+  return (Array.isArray(listed) ? listed : []).flatMap((entry: unknown): ShownWindow[] => {
     if (!isRecord(entry)) return [];
     const used = finite(entry['usedPercent']);
     if (used === null) return [];
     const name = entry['name'];
+    const minutes = finite(entry['windowMinutes']);
     return [{
       name: name === 'fiveHour' || name === 'sevenDay' || name === 'scoped' ? name : null,
       usedPercent: used,
       resetsAtSec: finite(entry['resetsAtSec']),
+      windowMinutes: minutes !== null && minutes > 0 ? minutes : null,
     }];
   });
+}
+
+/** The answer of the usage read as the section shows it. */
+export function shownUsageOf(answer: unknown): ShownUsage {
   const xai = isRecord(answer) && isRecord(answer['xai']) ? answer['xai'] : null;
   return {
-    claude: windows,
+    claude: windowsOf(isRecord(answer) ? answer['claude'] : null),
+    codex: windowsOf(isRecord(answer) ? answer['codex'] : null),
     xai: xai === null ? null : { usedPercent: finite(xai['creditUsagePercent']), resetsAtSec: finite(xai['resetsAt']) },
   };
 }
@@ -86,8 +96,15 @@ export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; read
     };
   }, [read]);
 
-  const windowName = (window: ShownWindow): string =>
-    window.name === 'fiveHour' ? t('menuBarUsage.window.session', { hours: 5 }) : t('menuBarUsage.window.week');
+  const DAY_MINUTES = 24 * 60;
+  const windowName = (window: ShownWindow): string => {
+    if (window.name === 'fiveHour') return t('menuBarUsage.window.session', { hours: 5 });
+    const minutes = window.windowMinutes;
+    if (window.name === 'sevenDay' || minutes === null || minutes === 7 * DAY_MINUTES) return t('menuBarUsage.window.week');
+    if (minutes < DAY_MINUTES) return t('menuBarUsage.window.session', { hours: Math.max(1, Math.round(minutes / 60)) });
+    const days = Math.round(minutes / DAY_MINUTES);
+    return t('menuBarUsage.duration.days', { count: days, d: days });
+  };
   const resets = (atSec: number | null): string | null =>
     atSec === null || atSec * 1000 <= now() ? null : t('menuBarUsage.cell.resetsIn', { duration: duration(atSec * 1000 - now()) });
   const row = (key: string, label: string, usedPercent: number | null, resetsAtSec: number | null) => (
@@ -106,7 +123,16 @@ export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; read
       {resets(resetsAtSec) !== null ? <span className="usage-windows__reset">{resets(resetsAtSec)}</span> : null}
     </li>
   );
-  const empty = usage !== null && usage.claude.length === 0 && usage.xai === null;
+  const empty = usage !== null && usage.claude.length === 0 && usage.codex.length === 0 && usage.xai === null;
+  const account = (source: 'claude-code' | 'codex', windows: readonly ShownWindow[]) =>
+    windows.length === 0 ? null : (
+      <>
+        <h4 className="usage-windows__source">{source === 'codex' ? t('menuBarUsage.harness.codex') : t('menuBarUsage.harness.claude-code')}</h4>
+        <ul className="usage-windows__list" data-source={source}>
+          {windows.map((window, index) => row(`${window.name ?? 'window'}-${String(index)}`, windowName(window), window.usedPercent, window.resetsAtSec))}
+        </ul>
+      </>
+    );
   return (
     <section className="usage-windows" aria-label={t('menuBarUsage.ui.usageTitle')}>
       <div className="usage-windows__head">
@@ -122,14 +148,8 @@ export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; read
           <p className="usage-windows__empty">{t('menuBarUsage.say.noDataSub')}</p>
         </>
       ) : null}
-      {usage !== null && usage.claude.length > 0 ? (
-        <>
-          <h4 className="usage-windows__source">{t('menuBarUsage.harness.claude-code')}</h4>
-          <ul className="usage-windows__list">
-            {usage.claude.map((window, index) => row(`${window.name ?? 'window'}-${String(index)}`, windowName(window), window.usedPercent, window.resetsAtSec))}
-          </ul>
-        </>
-      ) : null}
+      {usage !== null ? account('claude-code', usage.claude) : null}
+      {usage !== null ? account('codex', usage.codex) : null}
       {usage?.xai ? (
         <>
           <h4 className="usage-windows__source">{t('menuBarUsage.fact.xaiAccount')}</h4>
