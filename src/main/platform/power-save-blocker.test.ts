@@ -13,13 +13,13 @@ function inhibitor(body: string): string {
 }
 
 describe.skipIf(process.platform === 'win32')('probeInhibitor', () => {
-  it.each([
+  it.each<[string, () => string | null, boolean]>([
     ['lists its locks', () => inhibitor('[ "$1" = --list ] && exit 0; exit 2'), true],
     ['cannot reach the login manager', () => inhibitor("echo 'Failed to connect to bus' >&2; exit 1"), false],
     ['does not answer in time', () => inhibitor('exec sleep 5'), false],
     ['is not there', () => '/nonexistent/systemd-inhibit', false],
     ['is not found on this system', () => null, false],
-  ] as const)('an inhibitor that %s', async (_what, make, usable) => {
+  ])('an inhibitor that %s', async (_what, make, usable) => {
     expect(await probeInhibitor(make(), 500)).toBe(usable);
   });
 });
