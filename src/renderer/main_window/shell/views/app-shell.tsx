@@ -51,6 +51,7 @@ import { ContentHeader } from './content-header';
 import { useSessionSidebarShown } from './session-sidebar-shown';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
+import type { RailPrefs } from './rail-prefs';
 import { RESERVED_TASK_SEGMENTS } from './navigation-state';
 import { RailButton } from './rail-button';
 import { DetachedWindowButtons, useSidebarHostContext } from './detached-window-controls';
@@ -270,7 +271,12 @@ function ShellLayout(props: { readonly automations: boolean }) {
   }, [services]);
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
-  const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
+  const prefs = useSyncExternalStore(services.railPrefs.subscribe, () => services.railPrefs.readRailPrefs(stamp.dataOwnerId));
+  const ownerId = stamp.dataOwnerId;
+  const onRailPrefsChange = useMemo(
+    () => (ownerId === null ? undefined : (next: RailPrefs) => services.railPrefs.writeRailPrefs(ownerId, next)),
+    [services, ownerId],
+  );
   const sidebarDeps = useSidebarDeps(services);
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);
@@ -401,6 +407,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
           <NavigationRail
             prefs={prefs}
             automations={props.automations}
+            onPrefsChange={onRailPrefsChange}
             menuActions={[
               ...(updatesOffered
                 ? [
