@@ -5,7 +5,8 @@
 // answer and Tab stays inside), Escape gives the safe answer and leaves the files as they were,
 // and the confirming answer does the work; the Activity Monitor's worded button fits its text; the
 // tab keys step through the panel tabs; a panel tab closes with its × and stays closed; the task
-// list hides and comes back, and the window remembers which.
+// list hides and comes back, and the window remembers which; the right sidebar fills the content
+// area in place of the chat and gives it back as it was.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -239,5 +240,37 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await page.keyboard.press('Control+KeyB');
     await list.waitFor();
     expect(await expand.count()).toBe(0);
+  }, 60_000);
+
+  it('maximizes the right sidebar over the chat and restores it with the chat as it was', async () => {
+    const chat = page.locator('[data-panel-kind="chat-main"]');
+    const composer = page.locator('.task-view .composer-editor');
+    await composer.waitFor();
+    await composer.click();
+    await page.keyboard.type('kept while the panel is maximized');
+    const before = (await sidebar().boundingBox())!;
+    const content = (await page.locator('.workspace-content').boundingBox())!;
+
+    await sidebar().getByRole('button', { name: 'Maximize panel' }).click();
+    await chat.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await sidebar().boundingBox())!.width).toBeGreaterThan(content.width - 2);
+    expect(await page.getByRole('separator', { name: 'Resize panel width' }).count()).toBe(0);
+    expect(await sidebar().locator('.right-tabs__grip').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-maximized.png') });
+
+    await sidebar().getByRole('button', { name: 'Restore panel' }).click();
+    await chat.waitFor();
+    await expect.poll(async () => Math.round((await sidebar().boundingBox())!.width)).toBe(Math.round(before.width));
+    await expect.poll(() => composer.textContent()).toContain('kept while the panel is maximized');
+
+    // Hidden while maximized, the panel comes back at its own width beside the chat.
+    await sidebar().getByRole('button', { name: 'Maximize panel' }).click();
+    await chat.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Close panel' }).click();
+    await chat.waitFor();
+    await page.getByRole('button', { name: 'Show panel' }).click();
+    await sidebar().getByRole('button', { name: 'Maximize panel' }).waitFor();
+    await expect.poll(async () => Math.round((await sidebar().boundingBox())!.width)).toBe(Math.round(before.width));
+    expect(await chat.isVisible()).toBe(true);
   }, 60_000);
 });

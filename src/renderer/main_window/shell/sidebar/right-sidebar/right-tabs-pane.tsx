@@ -1,10 +1,12 @@
 // The right-hand tabs pane of the main window: the task's tabs from the tab store, each with its
 // ×, the choice of new ones, the empty sidebar's choices, reordering by dragging a tab, the
-// panel's grip (dragged to the other side of the chat) and the button that moves the sidebar
-// into its own window. The detached sidebar's window draws the same pane without those two.
+// panel's grip (dragged to the other side of the chat), the button that maximises the pane over
+// the content area and the one that moves the sidebar into its own window. The detached
+// sidebar's window draws the same pane without those three.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
+import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
@@ -41,6 +43,8 @@ export function RightTabsPane(props: {
   readonly onDetach?: () => void;
   /** Starts dragging the pane to the chat's other side; without it the pane has no grip. */
   readonly onGripPointerDown?: (event: PointerEvent<HTMLElement>) => void;
+  /** Maximises the pane over the window's content area and back; without it the pane offers no such button. */
+  readonly maximize?: { readonly maximized: boolean; readonly onToggle: () => void };
   readonly onError: (text: string) => void;
 }) {
   const { t } = useTranslation();
@@ -230,6 +234,9 @@ export function RightTabsPane(props: {
             </div>
           ) : null}
         </div>
+        {props.maximize ? (
+          <PanelMaximizeButton size="chip" isMaximized={props.maximize.maximized} onMaximize={props.maximize.onToggle} />
+        ) : null}
         {props.onDetach ? (
           <button
             type="button"
