@@ -6,7 +6,8 @@
 // and the confirming answer does the work; the Activity Monitor's worded button fits its text; the
 // tab keys step through the panel tabs; a panel tab closes with its × and stays closed; the task
 // list hides and comes back, and the window remembers which; the right sidebar fills the content
-// area in place of the chat and gives it back as it was.
+// area in place of the chat and gives it back as it was; a tab's right-click menu closes the
+// others or all of them.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -272,5 +273,36 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await sidebar().getByRole('button', { name: 'Maximize panel' }).waitFor();
     await expect.poll(async () => Math.round((await sidebar().boundingBox())!.width)).toBe(Math.round(before.width));
     expect(await chat.isVisible()).toBe(true);
+  }, 60_000);
+
+  it("closes the other panel tabs, or all of them, from a tab's right-click menu", async () => {
+    const tabs = () => sidebar().getByRole('tab').allTextContents();
+    for (const kind of ['File browser', 'Review', 'Activity Monitor']) {
+      await sidebar().getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menu', { name: 'Open a tab' }).getByRole('menuitem', { name: kind }).click();
+    }
+    await expect.poll(tabs).toEqual(['File browser', 'Review', 'Activity Monitor']);
+
+    const menu = page.getByRole('menu').filter({ has: page.getByRole('menuitem', { name: 'Close other tabs' }) });
+    await sidebar().getByRole('tab', { name: 'Review' }).click({ button: 'right' });
+    await menu.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Close');
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-menu.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await tabs()).toEqual(['File browser', 'Review', 'Activity Monitor']);
+
+    await sidebar().getByRole('tab', { name: 'Review' }).click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Close other tabs' }).click();
+    await expect.poll(tabs).toEqual(['Review']);
+    await sidebar().getByRole('tab', { name: 'Review' }).click({ button: 'right' });
+    expect(await menu.getByRole('menuitem', { name: 'Close other tabs' }).isDisabled()).toBe(true);
+    await menu.getByRole('menuitem', { name: 'Close all tabs' }).click();
+    await expect.poll(tabs).toEqual([]);
+    await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
+    expect(await tabs()).toEqual([]);
   }, 60_000);
 });

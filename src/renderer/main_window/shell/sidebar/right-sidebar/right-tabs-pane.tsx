@@ -1,5 +1,5 @@
 // The right-hand tabs pane of the main window: the task's tabs from the tab store, each with its
-// ×, the choice of new ones, the empty sidebar's choices, reordering by dragging a tab, the
+// × and a right-click menu that closes it, the others or all, the choice of new ones, the empty sidebar's choices, reordering by dragging a tab, the
 // panel's grip (dragged to the other side of the chat), the button that maximises the pane over
 // the content area and the one that moves the sidebar into its own window. The detached
 // sidebar's window draws the same pane without those three.
@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
+import { FloatingMenu, MenuItem } from '../sidebar-menus';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
 import type { RightSidebarTabStore } from './tab-store';
@@ -53,6 +54,7 @@ export function RightTabsPane(props: {
   const snapshot = useSyncExternalStore(store.subscribe, () => store.getSnapshot(sessionId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [dragged, setDragged] = useState<string | null>(null);
+  const [tabMenu, setTabMenu] = useState<{ readonly tabId: string; readonly x: number; readonly y: number; readonly trigger: HTMLElement } | null>(null);
   const addRef = useRef<HTMLDivElement | null>(null);
   const stripRef = useRef<HTMLDivElement | null>(null);
 
@@ -114,6 +116,16 @@ export function RightTabsPane(props: {
     (descriptor.mayClose?.(tabId) ?? Promise.resolve(true))
       .then((close) => (close ? store.removeRightSidebarTab(sessionId, tabId) : undefined))
       .catch(closeFailed);
+
+  // One after the other: a tab that asks first (an unsaved file) is answered before the next goes,
+  // and a tab kept open by its answer stays with the ones after it still closing.
+  const closeTabs = async (ids: readonly string[]): Promise<void> => {
+    for (const id of ids) {
+      const tab = tabs.find((candidate) => candidate.id === id);
+      const descriptor = tab === undefined ? undefined : descriptorOf(kinds, tab.kind);
+      if (descriptor !== undefined) await closeTab(id, descriptor);
+    }
+  };
 
   // The close keys close the tab in front while the focus is in this pane; the focus then stays
   // in the pane, on the tab that comes to the front, so the next press closes that one.
@@ -187,6 +199,10 @@ export function RightTabsPane(props: {
                   onDragOver={(event) => event.preventDefault()}
                   onDrop={(event) => drop(event, tab.id)}
                   onClick={() => void store.setActiveRightSidebarTab(sessionId, tab.id).catch(failed)}
+                  onContextMenu={(event) => {
+                    event.preventDefault();
+                    setTabMenu({ tabId: tab.id, x: event.clientX, y: event.clientY, trigger: event.currentTarget });
+                  }}
                   onKeyDown={(event) => {
                     const target = neighbourTab(tabs, tab.id, event.key);
                     if (target === null) return;
@@ -248,6 +264,22 @@ export function RightTabsPane(props: {
           </button>
         ) : null}
       </div>
+      {tabMenu !== null ? (
+        <FloatingMenu x={tabMenu.x} y={tabMenu.y} trigger={tabMenu.trigger} onClose={() => setTabMenu(null)}>
+          <MenuItem text={t('rightSidebar.tabs.contextMenu.close')} onClose={() => setTabMenu(null)} run={() => void closeTabs([tabMenu.tabId])} />
+          <MenuItem
+            text={t('rightSidebar.tabs.contextMenu.closeOthers')}
+            onClose={() => setTabMenu(null)}
+            disabled={tabs.length < 2}
+            run={() => void closeTabs(tabs.map((tab) => tab.id).filter((id) => id !== tabMenu.tabId))}
+          />
+          <MenuItem
+            text={t('rightSidebar.tabs.contextMenu.closeAll')}
+            onClose={() => setTabMenu(null)}
+            run={() => void closeTabs(tabs.map((tab) => tab.id))}
+          />
+        </FloatingMenu>
+      ) : null}
       <div className="right-tabs__body" role={active ? 'tabpanel' : undefined}>
         {!snapshot.hydrated ? null : active ? (
           (descriptorOf(kinds, active.kind) as RightSidebarTabDescriptor).render({
