@@ -234,6 +234,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
       'Zoom in',
       'Zoom out',
       'Actual size',
+      'Customize Navigation',
     ]);
     await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu-no-updates.png') });
     await page.keyboard.press('Escape');
@@ -249,7 +250,16 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await more.click();
     await expect
       .poll(() => menu.getByRole('menuitem').allTextContents())
-      .toEqual(['What’s New', 'Check for Updates', 'Help', 'Open Logs Folder', 'Zoom in', 'Zoom out', 'Actual size']);
+      .toEqual([
+        'What’s New',
+        'Check for Updates',
+        'Help',
+        'Open Logs Folder',
+        'Zoom in',
+        'Zoom out',
+        'Actual size',
+        'Customize Navigation',
+      ]);
     await menu.getByRole('menuitem', { name: 'What’s New' }).click();
     const notes = page.getByRole('dialog', { name: 'What’s New' });
     await expect.poll(() => notes.getAttribute('data-load-state')).toBe('ready');

@@ -114,19 +114,6 @@ export function NavigationRail(props: NavigationRailProps) {
                   {itemLabel(id)}
                 </button>
               ))}
-              {onPrefsChange !== undefined ? (
-                <button
-                  type="button"
-                  role="menuitem"
-                  data-menu-action="customize-navigation"
-                  onClick={() => {
-                    setMenuOpen(false);
-                    setCustomizing(true);
-                  }}
-                >
-                  {t('sidebarNav.navigation.customize.title')}
-                </button>
-              ) : null}
               {actions.map((action) => (
                 <button
                   key={action.id}
@@ -141,6 +128,19 @@ export function NavigationRail(props: NavigationRailProps) {
                   {action.label}
                 </button>
               ))}
+              {onPrefsChange !== undefined ? (
+                <button
+                  type="button"
+                  role="menuitem"
+                  data-menu-action="customize-navigation"
+                  onClick={() => {
+                    setMenuOpen(false);
+                    setCustomizing(true);
+                  }}
+                >
+                  {t('sidebarNav.navigation.customize.title')}
+                </button>
+              ) : null}
             </div>
           ) : null}
           {customizing && onPrefsChange !== undefined ? (
