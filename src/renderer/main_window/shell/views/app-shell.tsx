@@ -52,6 +52,7 @@ import { useSessionSidebarShown } from './session-sidebar-shown';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
 import type { RailPrefs } from './rail-prefs';
+import { searchProjectsOf } from './search/search-projects';
 import { RESERVED_TASK_SEGMENTS } from './navigation-state';
 import { RailButton } from './rail-button';
 import { DetachedWindowButtons, useSidebarHostContext } from './detached-window-controls';
@@ -278,6 +279,10 @@ function ShellLayout(props: { readonly automations: boolean }) {
     [services, ownerId],
   );
   const sidebarDeps = useSidebarDeps(services);
+  const searchProjects = useCallback(
+    async (status: 'active' | 'archived' | 'all') => searchProjectsOf(await services.sessions.fetchSessionList(status)),
+    [services.sessions],
+  );
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);
   // Held across renders: every sidebar row takes it, and a new one would draw every row again.
@@ -439,6 +444,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
               <RailSearch
                 {...search}
                 deps={services.panels.search}
+                projects={searchProjects}
                 onOpen={(target) =>
                   void navigate(
                     target.messageClientId
