@@ -291,6 +291,13 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
     expect(await tabs()).toEqual(['File browser', 'Review', 'Activity Monitor']);
+    // The keyboard opens the same menu from the tab, and Escape gives the focus back to it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Review');
+    await page.keyboard.press('Shift+F10');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Review');
 
     await sidebar().getByRole('tab', { name: 'Review' }).click({ button: 'right' });
     await menu.getByRole('menuitem', { name: 'Close other tabs' }).click();

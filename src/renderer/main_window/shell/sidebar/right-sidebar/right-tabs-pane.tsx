@@ -204,6 +204,13 @@ export function RightTabsPane(props: {
                     setTabMenu({ tabId: tab.id, x: event.clientX, y: event.clientY, trigger: event.currentTarget });
                   }}
                   onKeyDown={(event) => {
+                    // The menu key, or Shift+F10, opens the tab's menu under the tab, as a right-click does at the pointer.
+                    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+                      event.preventDefault();
+                      const box = event.currentTarget.getBoundingClientRect();
+                      setTabMenu({ tabId: tab.id, x: box.left, y: box.bottom, trigger: event.currentTarget });
+                      return;
+                    }
                     const target = neighbourTab(tabs, tab.id, event.key);
                     if (target === null) return;
                     event.preventDefault();
