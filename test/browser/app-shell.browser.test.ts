@@ -155,6 +155,54 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.close();
   });
 
+  it('hides Search from the rail through Customize Navigation, reaches it from More, and keeps the choice across a reload', async () => {
+    const page = await openShell();
+    const rail = page.getByRole('navigation', { name: 'Main navigation' });
+    const searchButton = rail.getByRole('button', { name: 'Search', exact: true });
+    const more = rail.getByRole('button', { name: 'More', exact: true });
+    const openCustomize = async () => {
+      await more.click();
+      await page.getByRole('menuitem', { name: 'Customize Navigation' }).click();
+      return page.getByRole('dialog', { name: 'Customize Navigation' });
+    };
+
+    let panel = await openCustomize();
+    const shown = panel.getByRole('checkbox', { name: 'Search' });
+    await expect.poll(() => shown.isChecked()).toBe(true);
+    await shown.uncheck();
+    await expect.poll(() => searchButton.count()).toBe(0);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-customize-navigation.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => more.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+
+    // The hidden item waits in the More menu and comes onto the rail already open, for as long as it is open.
+    await more.click();
+    await page.getByRole('menuitem', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox', { name: 'Search sessions…' }).waitFor();
+    expect(await searchButton.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => searchButton.count()).toBe(0);
+
+    await page.reload();
+    await page.locator('.app-shell').waitFor();
+    await more.waitFor();
+    expect(await searchButton.count()).toBe(0);
+
+    panel = await openCustomize();
+    await panel.getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(() => searchButton.count()).toBe(1);
+    await expect.poll(() => panel.getByRole('checkbox', { name: 'Search' }).isChecked()).toBe(true);
+    await panel.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await page.reload();
+    await page.locator('.app-shell').waitFor();
+    await searchButton.waitFor();
+    await page.close();
+  });
+
   it("shows a rail button's tooltip on hover and keyboard focus, not once a click's pointer has left", async () => {
     const page = await openShell();
     const tooltipOf = (name: string) =>
@@ -186,6 +234,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
       'Zoom in',
       'Zoom out',
       'Actual size',
+      'Customize Navigation',
     ]);
     await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu-no-updates.png') });
     await page.keyboard.press('Escape');
@@ -201,7 +250,16 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await more.click();
     await expect
       .poll(() => menu.getByRole('menuitem').allTextContents())
-      .toEqual(['What’s New', 'Check for Updates', 'Help', 'Open Logs Folder', 'Zoom in', 'Zoom out', 'Actual size']);
+      .toEqual([
+        'What’s New',
+        'Check for Updates',
+        'Help',
+        'Open Logs Folder',
+        'Zoom in',
+        'Zoom out',
+        'Actual size',
+        'Customize Navigation',
+      ]);
     await menu.getByRole('menuitem', { name: 'What’s New' }).click();
     const notes = page.getByRole('dialog', { name: 'What’s New' });
     await expect.poll(() => notes.getAttribute('data-load-state')).toBe('ready');

@@ -161,11 +161,11 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('Check for Updates');
     await page.keyboard.press('End');
-    expect(await focused()).toBe('Actual size');
+    expect(await focused()).toBe('Customize Navigation');
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('What’s New');
     await page.keyboard.press('ArrowUp');
-    expect(await focused()).toBe('Actual size');
+    expect(await focused()).toBe('Customize Navigation');
     await page.keyboard.press('Home');
     expect(await focused()).toBe('What’s New');
     await page.screenshot({ path: path.join(shots, 'keyboard-rail-menu.png') });

@@ -224,6 +224,42 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => popover.count()).toBe(0);
   }, 30_000);
 
+  it('narrows the search to the projects chosen under Projects, and back to all projects', async () => {
+    const orchard = makeGitRepo(path.join(makeTestDir('search-popover-orchard'), 'orchard'));
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Orchard plan' }),
+      orchard,
+    );
+    await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'Plant a kiwi row by the fence' }).catch(() => null), sessionId);
+    await expect
+      .poll(() => page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'fence' }).then((a) => a.results.length)), { timeout: 20_000 })
+      .toBe(1);
+
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('kiwi');
+    const names = () => popover.locator('.search-result__name').allTextContents();
+    await expect.poll(names).toEqual(expect.arrayContaining(['Orchard plan', 'Fruit notes']));
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    const projects = popover.getByRole('button', { name: /^Projects/ });
+    await expect.poll(() => projects.textContent()).toContain('All projects');
+    await projects.click();
+    await popover.getByRole('menuitemcheckbox', { name: 'orchard' }).click();
+    await expect.poll(names).toEqual(['Orchard plan']);
+    await expect.poll(() => projects.textContent()).toContain('orchard');
+    expect(await popover.getByRole('button', { name: 'Filters on: 1' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'search-popover-projects.png') });
+
+    await popover.getByRole('menuitemcheckbox', { name: 'repo' }).click();
+    await expect.poll(() => projects.textContent()).toContain('2 projects');
+    await expect.poll(names).toEqual(expect.arrayContaining(['Orchard plan', 'Fruit notes']));
+    await popover.getByRole('menuitemradio', { name: 'All projects' }).click();
+    await expect.poll(() => projects.textContent()).toContain('All projects');
+    await expect.poll(names).toEqual(expect.arrayContaining(['Orchard plan', 'Fruit notes']));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
+
   it('finds the one archived task under the Archived filter, however many active ones match first', async () => {
     // More active tasks found by title than the popover lists, each ranking above a content hit.
     for (let at = 0; at < 32; at += 1)

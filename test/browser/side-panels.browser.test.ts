@@ -5,7 +5,9 @@
 // answer and Tab stays inside), Escape gives the safe answer and leaves the files as they were,
 // and the confirming answer does the work; the Activity Monitor's worded button fits its text; the
 // tab keys step through the panel tabs; a panel tab closes with its × and stays closed; the task
-// list hides and comes back, and the window remembers which.
+// list hides and comes back, and the window remembers which; the right sidebar fills the content
+// area in place of the chat and gives it back as it was; a tab's right-click menu closes the
+// others or all of them.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -239,5 +241,75 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await page.keyboard.press('Control+KeyB');
     await list.waitFor();
     expect(await expand.count()).toBe(0);
+  }, 60_000);
+
+  it('maximizes the right sidebar over the chat and restores it with the chat as it was', async () => {
+    const chat = page.locator('[data-panel-kind="chat-main"]');
+    const composer = page.locator('.task-view .composer-editor');
+    await composer.waitFor();
+    await composer.click();
+    await page.keyboard.type('kept while the panel is maximized');
+    const before = (await sidebar().boundingBox())!;
+    const content = (await page.locator('.workspace-content').boundingBox())!;
+
+    await sidebar().getByRole('button', { name: 'Maximize panel' }).click();
+    await chat.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await sidebar().boundingBox())!.width).toBeGreaterThan(content.width - 2);
+    expect(await page.getByRole('separator', { name: 'Resize panel width' }).count()).toBe(0);
+    expect(await sidebar().locator('.right-tabs__grip').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-maximized.png') });
+
+    await sidebar().getByRole('button', { name: 'Restore panel' }).click();
+    await chat.waitFor();
+    await expect.poll(async () => Math.round((await sidebar().boundingBox())!.width)).toBe(Math.round(before.width));
+    await expect.poll(() => composer.textContent()).toContain('kept while the panel is maximized');
+
+    // Hidden while maximized, the panel comes back at its own width beside the chat.
+    await sidebar().getByRole('button', { name: 'Maximize panel' }).click();
+    await chat.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Close panel' }).click();
+    await chat.waitFor();
+    await page.getByRole('button', { name: 'Show panel' }).click();
+    await sidebar().getByRole('button', { name: 'Maximize panel' }).waitFor();
+    await expect.poll(async () => Math.round((await sidebar().boundingBox())!.width)).toBe(Math.round(before.width));
+    expect(await chat.isVisible()).toBe(true);
+  }, 60_000);
+
+  it("closes the other panel tabs, or all of them, from a tab's right-click menu", async () => {
+    const tabs = () => sidebar().getByRole('tab').allTextContents();
+    for (const kind of ['File browser', 'Review', 'Activity Monitor']) {
+      await sidebar().getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menu', { name: 'Open a tab' }).getByRole('menuitem', { name: kind }).click();
+    }
+    await expect.poll(tabs).toEqual(['File browser', 'Review', 'Activity Monitor']);
+
+    const menu = page.getByRole('menu').filter({ has: page.getByRole('menuitem', { name: 'Close other tabs' }) });
+    await sidebar().getByRole('tab', { name: 'Review' }).click({ button: 'right' });
+    await menu.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Close');
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-menu.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await tabs()).toEqual(['File browser', 'Review', 'Activity Monitor']);
+    // The keyboard opens the same menu from the tab, and Escape gives the focus back to it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Review');
+    await page.keyboard.press('Shift+F10');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Review');
+
+    await sidebar().getByRole('tab', { name: 'Review' }).click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Close other tabs' }).click();
+    await expect.poll(tabs).toEqual(['Review']);
+    await sidebar().getByRole('tab', { name: 'Review' }).click({ button: 'right' });
+    expect(await menu.getByRole('menuitem', { name: 'Close other tabs' }).isDisabled()).toBe(true);
+    await menu.getByRole('menuitem', { name: 'Close all tabs' }).click();
+    await expect.poll(tabs).toEqual([]);
+    await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
+    expect(await tabs()).toEqual([]);
   }, 60_000);
 });

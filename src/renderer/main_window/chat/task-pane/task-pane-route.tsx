@@ -133,6 +133,7 @@ export function TaskPaneRoute(props: {
         workingDir={row?.workingDir ?? null}
         jumpToMessage={jumpTo === '' ? null : jumpTo}
         onJumped={() => void navigate(pathname, { replace: true })}
+        onJumpMissed={() => toasts.show('warning', t('ccAgent.search.jumpFailed'))}
         mentionCandidates={mentionCandidates}
         showToast={(kind, text) => toasts.show(kind, text)}
         // Automation runs read as a work timeline: what the run did, summed up per turn.

@@ -112,6 +112,8 @@ export interface TaskPaneProps {
   /** A message a link asked to be shown (its client id), and the end of that jump. */
   readonly jumpToMessage?: string | null;
   readonly onJumped?: () => void;
+  /** Told when the message a link asked for cannot be found. */
+  readonly onJumpMissed?: () => void;
   /** What "@" in the composer offers. */
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** The task reads as a work timeline (the host may still refuse: it then shows its message list). */
@@ -260,6 +262,7 @@ export function TaskPane(props: TaskPaneProps) {
     chat,
     list: listHandle,
     ...(props.onJumped !== undefined ? { onDone: props.onJumped } : {}),
+    ...(props.onJumpMissed !== undefined ? { onMissing: props.onJumpMissed } : {}),
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);

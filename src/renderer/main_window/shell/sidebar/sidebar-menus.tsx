@@ -9,6 +9,8 @@ import { useKeepInWindow } from './keep-in-window';
 import { stopAtButton } from './row-action-button';
 import { LAST_ACTIVITY_FILTERS, VENDOR_FILTERS, VIEW_STYLES, type SidebarDisplaySettings, type ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
+// The menus' own classes, for windows that draw a menu without the session list (the detached sidebar).
+import './session-sidebar.css';
 
 export function SidebarHeaderButton(props: {
   readonly label: string;
@@ -68,6 +70,30 @@ function useFloatingMenu(
   useMenuKeys(ref, true, onClose, { trigger: () => (trigger !== null && trigger.isConnected ? trigger : null) });
   useKeepInWindow(ref, x, y);
   return ref;
+}
+
+/** A menu drawn at a pointer's place (a right-click), kept inside the window, with the keys of a menu. */
+export function FloatingMenu(props: {
+  readonly x: number;
+  readonly y: number;
+  readonly onClose: () => void;
+  /** Where the focus goes back when the menu closes by key. */
+  readonly trigger?: HTMLElement | null;
+  readonly label?: string;
+  readonly children: ReactNode;
+}) {
+  const ref = useFloatingMenu(props.onClose, props.trigger ?? null, props.x, props.y);
+  return (
+    <div
+      ref={ref}
+      role="menu"
+      aria-label={props.label}
+      className="sidebar-menu sidebar-context-menu"
+      style={{ position: 'fixed', left: props.x, top: props.y }}
+    >
+      {props.children}
+    </div>
+  );
 }
 
 export function AllSessionsMenu(props: { readonly onOrganize: () => void }) {
@@ -347,7 +373,7 @@ export function SidebarDisplayMenu(props: SidebarDisplayMenuProps) {
   );
 }
 
-function MenuItem(props: {
+export function MenuItem(props: {
   readonly text: string;
   readonly onClose: () => void;
   readonly run: () => void;

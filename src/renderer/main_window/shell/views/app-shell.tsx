@@ -51,6 +51,8 @@ import { ContentHeader } from './content-header';
 import { useSessionSidebarShown } from './session-sidebar-shown';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
+import type { RailPrefs } from './rail-prefs';
+import { searchProjectsOf } from './search/search-projects';
 import { RESERVED_TASK_SEGMENTS } from './navigation-state';
 import { RailButton } from './rail-button';
 import { DetachedWindowButtons, useSidebarHostContext } from './detached-window-controls';
@@ -270,8 +272,17 @@ function ShellLayout(props: { readonly automations: boolean }) {
   }, [services]);
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
-  const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
+  const prefs = useSyncExternalStore(services.railPrefs.subscribe, () => services.railPrefs.readRailPrefs(stamp.dataOwnerId));
+  const ownerId = stamp.dataOwnerId;
+  const onRailPrefsChange = useMemo(
+    () => (ownerId === null ? undefined : (next: RailPrefs) => services.railPrefs.writeRailPrefs(ownerId, next)),
+    [services, ownerId],
+  );
   const sidebarDeps = useSidebarDeps(services);
+  const searchProjects = useCallback(
+    async (status: 'active' | 'archived' | 'all') => searchProjectsOf(await services.sessions.fetchSessionList(status)),
+    [services.sessions],
+  );
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);
   // Held across renders: every sidebar row takes it, and a new one would draw every row again.
@@ -401,6 +412,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
           <NavigationRail
             prefs={prefs}
             automations={props.automations}
+            onPrefsChange={onRailPrefsChange}
             menuActions={[
               ...(updatesOffered
                 ? [
@@ -432,6 +444,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
               <RailSearch
                 {...search}
                 deps={services.panels.search}
+                projects={searchProjects}
                 onOpen={(target) =>
                   void navigate(
                     target.messageClientId

@@ -1,5 +1,6 @@
 // The navigation rail on the left edge: the owner's items in their order, hidden ones in an
-// overflow menu; search can be forced onto the rail while its popover is open.
+// overflow menu; search can be forced onto the rail while its popover is open. The overflow
+// menu also opens the panel where the person chooses the items and their order.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
@@ -7,6 +8,7 @@ import { useMenuKeys } from '../../chat/menu-keys';
 import { AutomationsIcon, MoreIcon } from './icons';
 import type { RailItemId, RailPrefs } from './rail-prefs';
 import { RailButton } from './rail-button';
+import { RailCustomizePanel } from './rail-customize';
 
 export interface RailSearchProps {
   readonly defaultOpen: boolean;
@@ -24,6 +26,8 @@ export interface NavigationRailProps {
   readonly menuActions?: readonly RailMenuAction[];
   /** The shell has an automations page; without one its item is not offered. */
   readonly automations?: boolean;
+  /** Stores the owner's changed preferences; without it the rail offers no customize panel. */
+  readonly onPrefsChange?: (prefs: RailPrefs) => void;
 }
 
 export interface RailMenuAction {
@@ -38,7 +42,12 @@ export function NavigationRail(props: NavigationRailProps) {
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchRequested, setSearchRequested] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [customizing, setCustomizing] = useState(false);
   const overflow = useRef<HTMLDivElement | null>(null);
+  const closeCustomize = useCallback((returnFocus: boolean) => {
+    setCustomizing(false);
+    if (returnFocus) overflow.current?.querySelector<HTMLElement>('[aria-haspopup]')?.focus();
+  }, []);
   useMenuKeys(overflow, menuOpen, useCallback(() => setMenuOpen(false), []));
   const offered = (id: RailItemId): boolean => id !== 'automations' || props.automations === true;
   const order = props.prefs.order.filter(offered);
@@ -48,6 +57,9 @@ export function NavigationRail(props: NavigationRailProps) {
     (id === 'search' && (props.forceSearch === true || searchOpen || searchRequested));
   const hidden = order.filter((id) => !visible.includes(id));
   const actions = props.menuActions ?? [];
+  const { onPrefsChange } = props;
+  const itemLabel = (id: RailItemId): string =>
+    id === 'search' ? t('sidebarNav.navigation.items.search') : t('sidebarNav.navigation.items.automations');
 
   const item = (id: RailItemId): ReactNode => {
     if (id === 'search')
@@ -77,7 +89,7 @@ export function NavigationRail(props: NavigationRailProps) {
     <nav className="navigation-rail" aria-label={t('sidebarNav.ariaLabel')}>
       {props.children}
       {order.filter(shown).map(item)}
-      {hidden.length > 0 || actions.length > 0 ? (
+      {hidden.length > 0 || actions.length > 0 || onPrefsChange !== undefined ? (
         <div className="rail-item rail-overflow" ref={overflow}>
           <RailButton
             icon={<MoreIcon size={18} />}
@@ -99,9 +111,7 @@ export function NavigationRail(props: NavigationRailProps) {
                     else void navigate('/cc-agent/scheduled');
                   }}
                 >
-                  {id === 'search'
-                    ? t('sidebarNav.navigation.items.search')
-                    : t('sidebarNav.navigation.items.automations')}
+                  {itemLabel(id)}
                 </button>
               ))}
               {actions.map((action) => (
@@ -118,7 +128,29 @@ export function NavigationRail(props: NavigationRailProps) {
                   {action.label}
                 </button>
               ))}
+              {onPrefsChange !== undefined ? (
+                <button
+                  type="button"
+                  role="menuitem"
+                  data-menu-action="customize-navigation"
+                  onClick={() => {
+                    setMenuOpen(false);
+                    setCustomizing(true);
+                  }}
+                >
+                  {t('sidebarNav.navigation.customize.title')}
+                </button>
+              ) : null}
             </div>
+          ) : null}
+          {customizing && onPrefsChange !== undefined ? (
+            <RailCustomizePanel
+              prefs={props.prefs}
+              offered={order}
+              itemLabel={itemLabel}
+              onChange={onPrefsChange}
+              onClose={closeCustomize}
+            />
           ) : null}
         </div>
       ) : null}

@@ -1,4 +1,5 @@
-// The navigation rail's per-owner order and visibility, read once per owner for the page's life.
+// The navigation rail's per-owner order and visibility, read once per owner for the page's life
+// and written back by the rail's customize panel.
 import { ownerScopedKey, type WindowStorage } from '../sidebar/owner-storage';
 
 export const RAIL_ITEMS = ['search', 'automations'] as const;
@@ -45,14 +46,49 @@ export function parseRailPrefs(raw: string | null): RailPrefs {
   }
 }
 
+/** The stored form: the order, and a visibility entry for every known item. */
+export function serializeRailPrefs(prefs: RailPrefs): string {
+  return JSON.stringify({
+    order: normalizeOrder(prefs.order),
+    visibility: Object.fromEntries(RAIL_ITEMS.map((item) => [item, prefs.visible.includes(item)])),
+  });
+}
+
+/** `prefs` with `id` moved `step` places among the `among` items only; the others keep their slots. */
+export function moveRailItem(prefs: RailPrefs, among: readonly RailItemId[], id: RailItemId, step: -1 | 1): RailPrefs {
+  const offered = prefs.order.filter((item) => among.includes(item));
+  const at = offered.indexOf(id);
+  const to = at + step;
+  if (at < 0 || to < 0 || to >= offered.length) return prefs;
+  offered[at] = offered[to]!;
+  offered[to] = id;
+  let next = 0;
+  return { ...prefs, order: prefs.order.map((item) => (among.includes(item) ? offered[next++]! : item)) };
+}
+
+/** `prefs` with `id` shown on the rail or not; `visible` keeps the known items' own order. */
+export function setRailItemVisible(prefs: RailPrefs, id: RailItemId, shown: boolean): RailPrefs {
+  return { ...prefs, visible: RAIL_ITEMS.filter((item) => (item === id ? shown : prefs.visible.includes(item))) };
+}
+
 export interface RailPrefsReader {
   readRailPrefs(ownerId: string | null): RailPrefs;
   /** Writers update the cached entry with what they stored. */
   remember(ownerId: string, prefs: RailPrefs): void;
+  /** Stores the owner's preferences and updates the cached entry; a storage failure keeps them for this page only. */
+  writeRailPrefs(ownerId: string, prefs: RailPrefs): void;
+  /** Told whenever a cached entry changes. */
+  subscribe(listener: () => void): () => void;
 }
 
 export function createRailPrefsReader(storage: () => WindowStorage | null): RailPrefsReader {
   const cache = new Map<string, RailPrefs>();
+  const listeners = new Set<() => void>();
+  const remember = (ownerId: string, prefs: RailPrefs): void => {
+    if (cache.get(ownerId) === prefs) return;
+    cache.set(ownerId, prefs);
+    for (const listener of [...listeners]) listener();
+  };
   return {
     readRailPrefs(ownerId) {
       if (ownerId === null) return DEFAULT_RAIL_PREFS;
@@ -68,8 +104,18 @@ export function createRailPrefsReader(storage: () => WindowStorage | null): Rail
       cache.set(ownerId, prefs);
       return prefs;
     },
-    remember(ownerId, prefs) {
-      cache.set(ownerId, prefs);
+    remember,
+    writeRailPrefs(ownerId, prefs) {
+      try {
+        storage()?.setItem(ownerScopedKey(RAIL_PREFS_KEY, ownerId), serializeRailPrefs(prefs));
+      } catch {
+        // kept for this page: the rail still shows what the person chose
+      }
+      remember(ownerId, prefs);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { parseDialogueTargetRequest, routeRemoteDevice } from './navigation-state';
-import { createRailPrefsReader, parseRailPrefs } from './rail-prefs';
+import { createRailPrefsReader, moveRailItem, parseRailPrefs, setRailItemVisible } from './rail-prefs';
 import { RouteHistoryProvider, recordRouteVisit, useRouteHistory, type RouteHistory } from './route-history';
 
 describe('dialogue target requests', () => {
@@ -88,6 +88,52 @@ describe('rail preferences', () => {
     reader.readRailPrefs('O');
     expect(reads).toBe(1);
     expect(reader.readRailPrefs(null).visible).toEqual(['search', 'automations']);
+  });
+});
+
+describe('rail preferences written back', () => {
+  const stored = new Map<string, string>();
+  const storage = {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => void stored.set(key, value),
+    removeItem: (key: string) => void stored.delete(key),
+  };
+
+  it('stores what the panel chose so that a fresh page reads it back, and tells the rail at once', () => {
+    const reader = createRailPrefsReader(() => storage);
+    let told = 0;
+    reader.subscribe(() => (told += 1));
+    const start = reader.readRailPrefs('O');
+    const chosen = setRailItemVisible(moveRailItem(start, ['search', 'automations'], 'automations', -1), 'search', false);
+    reader.writeRailPrefs('O', chosen);
+    expect(told).toBe(1);
+    expect(reader.readRailPrefs('O')).toEqual({ order: ['automations', 'search'], visible: ['automations'] });
+    expect(createRailPrefsReader(() => storage).readRailPrefs('O')).toEqual({ order: ['automations', 'search'], visible: ['automations'] });
+    // Another owner keeps its own.
+    expect(createRailPrefsReader(() => storage).readRailPrefs('P').visible).toEqual(['search', 'automations']);
+  });
+
+  it('keeps the choice for the page when storage refuses the write', () => {
+    const reader = createRailPrefsReader(() => ({
+      ...storage,
+      setItem: () => {
+        throw new Error('quota');
+      },
+    }));
+    reader.writeRailPrefs('Q', setRailItemVisible(reader.readRailPrefs('Q'), 'search', false));
+    expect(reader.readRailPrefs('Q').visible).toEqual(['automations']);
+  });
+
+  it.each([
+    ['up past the first', 'search', -1, ['search', 'automations']],
+    ['down among the offered', 'search', 1, ['automations', 'search']],
+  ] as const)('moves %s', (_name, id, step, order) => {
+    expect(moveRailItem(parseRailPrefs(null), ['search', 'automations'], id, step).order).toEqual(order);
+  });
+
+  it('leaves an item the rail does not offer in its slot', () => {
+    const prefs = { order: ['automations', 'search'] as const, visible: [] };
+    expect(moveRailItem(prefs, ['search'], 'search', -1)).toBe(prefs);
   });
 });
 

@@ -1,11 +1,14 @@
 // The right-hand tabs pane of the main window: the task's tabs from the tab store, each with its
-// ×, the choice of new ones, the empty sidebar's choices, reordering by dragging a tab, the
-// panel's grip (dragged to the other side of the chat) and the button that moves the sidebar
-// into its own window. The detached sidebar's window draws the same pane without those two.
+// × and a right-click menu that closes it, the others or all, the choice of new ones, the empty sidebar's choices, reordering by dragging a tab, the
+// panel's grip (dragged to the other side of the chat), the button that maximises the pane over
+// the content area and the one that moves the sidebar into its own window. The detached
+// sidebar's window draws the same pane without those three.
 import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
+import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
+import { FloatingMenu, MenuItem } from '../sidebar-menus';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
 import type { RightSidebarTabStore } from './tab-store';
@@ -41,6 +44,8 @@ export function RightTabsPane(props: {
   readonly onDetach?: () => void;
   /** Starts dragging the pane to the chat's other side; without it the pane has no grip. */
   readonly onGripPointerDown?: (event: PointerEvent<HTMLElement>) => void;
+  /** Maximises the pane over the window's content area and back; without it the pane offers no such button. */
+  readonly maximize?: { readonly maximized: boolean; readonly onToggle: () => void };
   readonly onError: (text: string) => void;
 }) {
   const { t } = useTranslation();
@@ -49,6 +54,7 @@ export function RightTabsPane(props: {
   const snapshot = useSyncExternalStore(store.subscribe, () => store.getSnapshot(sessionId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [dragged, setDragged] = useState<string | null>(null);
+  const [tabMenu, setTabMenu] = useState<{ readonly tabId: string; readonly x: number; readonly y: number; readonly trigger: HTMLElement } | null>(null);
   const addRef = useRef<HTMLDivElement | null>(null);
   const stripRef = useRef<HTMLDivElement | null>(null);
 
@@ -110,6 +116,16 @@ export function RightTabsPane(props: {
     (descriptor.mayClose?.(tabId) ?? Promise.resolve(true))
       .then((close) => (close ? store.removeRightSidebarTab(sessionId, tabId) : undefined))
       .catch(closeFailed);
+
+  // One after the other: a tab that asks first (an unsaved file) is answered before the next goes,
+  // and a tab kept open by its answer stays with the ones after it still closing.
+  const closeTabs = async (ids: readonly string[]): Promise<void> => {
+    for (const id of ids) {
+      const tab = tabs.find((candidate) => candidate.id === id);
+      const descriptor = tab === undefined ? undefined : descriptorOf(kinds, tab.kind);
+      if (descriptor !== undefined) await closeTab(id, descriptor);
+    }
+  };
 
   // The close keys close the tab in front while the focus is in this pane; the focus then stays
   // in the pane, on the tab that comes to the front, so the next press closes that one.
@@ -183,7 +199,18 @@ export function RightTabsPane(props: {
                   onDragOver={(event) => event.preventDefault()}
                   onDrop={(event) => drop(event, tab.id)}
                   onClick={() => void store.setActiveRightSidebarTab(sessionId, tab.id).catch(failed)}
+                  onContextMenu={(event) => {
+                    event.preventDefault();
+                    setTabMenu({ tabId: tab.id, x: event.clientX, y: event.clientY, trigger: event.currentTarget });
+                  }}
                   onKeyDown={(event) => {
+                    // The menu key, or Shift+F10, opens the tab's menu under the tab, as a right-click does at the pointer.
+                    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+                      event.preventDefault();
+                      const box = event.currentTarget.getBoundingClientRect();
+                      setTabMenu({ tabId: tab.id, x: box.left, y: box.bottom, trigger: event.currentTarget });
+                      return;
+                    }
                     const target = neighbourTab(tabs, tab.id, event.key);
                     if (target === null) return;
                     event.preventDefault();
@@ -230,6 +257,9 @@ export function RightTabsPane(props: {
             </div>
           ) : null}
         </div>
+        {props.maximize ? (
+          <PanelMaximizeButton size="chip" isMaximized={props.maximize.maximized} onMaximize={props.maximize.onToggle} />
+        ) : null}
         {props.onDetach ? (
           <button
             type="button"
@@ -241,6 +271,22 @@ export function RightTabsPane(props: {
           </button>
         ) : null}
       </div>
+      {tabMenu !== null ? (
+        <FloatingMenu x={tabMenu.x} y={tabMenu.y} trigger={tabMenu.trigger} onClose={() => setTabMenu(null)}>
+          <MenuItem text={t('rightSidebar.tabs.contextMenu.close')} onClose={() => setTabMenu(null)} run={() => void closeTabs([tabMenu.tabId])} />
+          <MenuItem
+            text={t('rightSidebar.tabs.contextMenu.closeOthers')}
+            onClose={() => setTabMenu(null)}
+            disabled={tabs.length < 2}
+            run={() => void closeTabs(tabs.map((tab) => tab.id).filter((id) => id !== tabMenu.tabId))}
+          />
+          <MenuItem
+            text={t('rightSidebar.tabs.contextMenu.closeAll')}
+            onClose={() => setTabMenu(null)}
+            run={() => void closeTabs(tabs.map((tab) => tab.id))}
+          />
+        </FloatingMenu>
+      ) : null}
       <div className="right-tabs__body" role={active ? 'tabpanel' : undefined}>
         {!snapshot.hydrated ? null : active ? (
           (descriptorOf(kinds, active.kind) as RightSidebarTabDescriptor).render({

@@ -1,9 +1,11 @@
 // The search popover's filters and sort: a row per filter that opens a submenu of its values,
-// and the sort modes of the list.
+// the projects to search in, and the sort modes of the list.
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronRightIcon } from '../icons';
 import type { ConversationSearchFilters, LastActivityFilter, SearchSortMode } from './conversation-search';
+import { lastPathSegment } from '../../sidebar/grouped-sessions';
+import type { SearchProject } from './search-projects';
 
 export function SearchFilterSubmenuRow(props: { readonly label: string; readonly value: string; readonly children: ReactNode }) {
   const [open, setOpen] = useState(false);
@@ -34,9 +36,15 @@ export function SearchFilterSubmenuRow(props: { readonly label: string; readonly
 export interface SearchChoices {
   readonly filters: Required<Pick<ConversationSearchFilters, 'status' | 'lastActivity'>> & { readonly agentKind: string };
   readonly sort: SearchSortMode;
+  /** The project folders to search in; none for every project. */
+  readonly projects: readonly string[];
 }
 
-export const DEFAULT_SEARCH_CHOICES: SearchChoices = { filters: { status: 'all', agentKind: 'all', lastActivity: 'all' }, sort: 'relevance' };
+export const DEFAULT_SEARCH_CHOICES: SearchChoices = {
+  filters: { status: 'all', agentKind: 'all', lastActivity: 'all' },
+  sort: 'relevance',
+  projects: [],
+};
 
 const STATUSES = ['all', 'active', 'archived'] as const;
 const LAST_ACTIVITY: readonly LastActivityFilter[] = ['all', '1d', '3d', '7d', '30d'];
@@ -50,13 +58,15 @@ const AGENTS: readonly [string, string][] = [
 const SORTS: readonly SearchSortMode[] = ['relevance', 'activityDesc', 'activityAsc'];
 
 export const activeFilterCount = (choices: SearchChoices): number =>
-  Object.values(choices.filters).filter((value) => value !== 'all').length;
+  Object.values(choices.filters).filter((value) => value !== 'all').length + (choices.projects.length > 0 ? 1 : 0);
 
 export function SearchFilters(props: {
   readonly choices: SearchChoices;
   readonly onChange: (choices: SearchChoices) => void;
   /** After a reset: the Reset button is gone with the choices it reset, so the focus must go somewhere. */
   readonly onReset?: () => void;
+  /** The projects offered; the projects row shows once there are any. */
+  readonly projects?: readonly SearchProject[];
 }) {
   const { t } = useTranslation();
   const { choices, onChange } = props;
@@ -68,6 +78,15 @@ export function SearchFilters(props: {
   );
   const agentKey = AGENTS.find(([, kind]) => kind === choices.filters.agentKind)?.[0] ?? 'all';
   const count = activeFilterCount(choices);
+  const projects = props.projects ?? [];
+  // One chosen project is named, also while the status shown lists none of its tasks.
+  const onlyProject = choices.projects.length === 1 ? choices.projects[0] : undefined;
+  const projectsValue =
+    onlyProject !== undefined
+      ? (projects.find((project) => project.dir === onlyProject)?.name ?? lastPathSegment(onlyProject) ?? onlyProject)
+      : choices.projects.length === 0
+        ? t('ccAgent.search.filter.allProjects')
+        : t('ccAgent.sidebar.filterSelectedProjects', { count: choices.projects.length });
   return (
     <div className="search-filters" role="group" aria-label={t('ccAgent.search.filter.label')}>
       <SearchFilterSubmenuRow label={t('ccAgent.sidebar.filterStatusHeading')} value={t(`ccAgent.sidebar.filterStatus.${choices.filters.status}`)}>
@@ -84,6 +103,40 @@ export function SearchFilters(props: {
           option(t(`ccAgent.sidebar.filterLastActivity.${value}`), choices.filters.lastActivity === value, () => set({ lastActivity: value })),
         )}
       </SearchFilterSubmenuRow>
+      {projects.length > 0 ? (
+        <SearchFilterSubmenuRow label={t('ccAgent.sidebar.filterProjectsHeading')} value={projectsValue}>
+          <button
+            type="button"
+            role="menuitemradio"
+            aria-checked={choices.projects.length === 0}
+            className="search-filter-option"
+            onClick={() => onChange({ ...choices, projects: [] })}
+          >
+            {t('ccAgent.search.filter.allProjects')}
+          </button>
+          {projects.map((project) => {
+            const chosen = choices.projects.includes(project.dir);
+            return (
+              <button
+                key={project.dir}
+                type="button"
+                role="menuitemcheckbox"
+                aria-checked={chosen}
+                className="search-filter-option"
+                title={project.dir}
+                onClick={() =>
+                  onChange({
+                    ...choices,
+                    projects: chosen ? choices.projects.filter((dir) => dir !== project.dir) : [...choices.projects, project.dir],
+                  })
+                }
+              >
+                {project.name}
+              </button>
+            );
+          })}
+        </SearchFilterSubmenuRow>
+      ) : null}
       <SearchFilterSubmenuRow label={t('ccAgent.sidebar.filterSortByHeading')} value={t(`ccAgent.search.sort.${choices.sort}`)}>
         {SORTS.map((sort) => option(t(`ccAgent.search.sort.${sort}`), choices.sort === sort, () => onChange({ ...choices, sort })))}
       </SearchFilterSubmenuRow>

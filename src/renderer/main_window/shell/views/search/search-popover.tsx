@@ -19,6 +19,7 @@ import {
   type SearchContentHit,
 } from './conversation-search';
 import { activeFilterCount, DEFAULT_SEARCH_CHOICES, SearchFilters, type SearchChoices } from './search-filters';
+import { projectNarrowing, type SearchProject } from './search-projects';
 import './search.css';
 
 const DEBOUNCE_MS = 200;
@@ -128,10 +129,14 @@ function ResultEntry(props: {
   );
 }
 
+/** The owner's projects among the tasks of a status, for the projects filter. */
+export type SearchProjectSource = (status: 'active' | 'archived' | 'all') => Promise<readonly SearchProject[]>;
+
 export function SearchPopover(props: {
   readonly deps: ConversationSearchDeps;
   readonly onOpen: (target: SearchTarget) => void;
   readonly onClose: () => void;
+  readonly projects?: SearchProjectSource;
 }) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
@@ -139,11 +144,27 @@ export function SearchPopover(props: {
   const [active, setActive] = useState(0);
   const [choices, setChoices] = useState<SearchChoices>(DEFAULT_SEARCH_CHOICES);
   const [filtersOpen, setFiltersOpen] = useState(false);
+  const [projects, setProjects] = useState<readonly SearchProject[]>([]);
   const latest = useRef(0);
   const root = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
   // What had the focus when the popover opened (its rail button, most often): Escape gives it back.
   const [focusedBefore] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+
+  // The projects follow the status filter: an archived task's project is offered under Archived.
+  const projectSource = props.projects;
+  const status = choices.filters.status;
+  useEffect(() => {
+    if (projectSource === undefined) return undefined;
+    let live = true;
+    projectSource(status).then(
+      (found) => live && setProjects(found),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [projectSource, status]);
 
   useEffect(() => {
     const asked = ++latest.current;
@@ -158,7 +179,8 @@ export function SearchPopover(props: {
         limit: RESULT_LIMIT,
         sortBy: 'relevance',
         includeArchived: choices.filters.status !== 'active',
-        filters: choices.filters,
+        // A search within projects asks for their tasks only; none of them left finds nothing.
+        filters: { ...choices.filters, ...(projectNarrowing(projects, choices.projects) ?? {}) },
         unnamedLabel: t('ccAgent.common.unnamedSession'),
       }).then(
         (response) => {
@@ -171,7 +193,7 @@ export function SearchPopover(props: {
       );
     }, DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [query, props.deps, t, choices]);
+  }, [query, props.deps, t, choices, projects]);
 
   useEffect(() => {
     const outside = (event: PointerEvent): void => {
@@ -248,7 +270,9 @@ export function SearchPopover(props: {
             : t('ccAgent.search.filter.label')}
         </button>
       </div>
-      {filtersOpen ? <SearchFilters choices={choices} onChange={setChoices} onReset={() => input.current?.focus()} /> : null}
+      {filtersOpen ? (
+        <SearchFilters choices={choices} onChange={setChoices} onReset={() => input.current?.focus()} projects={projects} />
+      ) : null}
       <div className="search-popover__body" aria-live="polite">
         {state.kind === 'idle' ? <p className="search-popover__note">{t('ccAgent.search.empty')}</p> : null}
         {state.kind === 'searching' ? <p className="search-popover__note">{t('ccAgent.search.searching')}</p> : null}
@@ -275,7 +299,13 @@ export function SearchPopover(props: {
 }
 
 /** The rail's Search button with its popover. */
-export function RailSearch(props: RailSearchProps & { readonly deps: ConversationSearchDeps; readonly onOpen: (target: SearchTarget) => void }) {
+export function RailSearch(
+  props: RailSearchProps & {
+    readonly deps: ConversationSearchDeps;
+    readonly onOpen: (target: SearchTarget) => void;
+    readonly projects?: SearchProjectSource;
+  },
+) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(props.defaultOpen);
   const { onOpenChange } = props;
@@ -295,6 +325,7 @@ export function RailSearch(props: RailSearchProps & { readonly deps: Conversatio
       {open ? (
         <SearchPopover
           deps={props.deps}
+          {...(props.projects ? { projects: props.projects } : {})}
           onClose={() => change(false)}
           onOpen={(target) => {
             change(false);

@@ -19,6 +19,8 @@ export interface RightSidebarTabsProps {
   readonly openTask?: (target: SessionLinkTarget) => void;
   readonly onDetach?: () => void;
   readonly onGripPointerDown?: PanelDragHandle['onPointerDown'];
+  /** Maximises the sidebar over the content area and back; without it the pane offers no such button. */
+  readonly maximize?: { readonly maximized: boolean; readonly onToggle: () => void };
 }
 
 /** The task's tabs with this app's tab kinds, in whichever window hosts the sidebar. */
@@ -47,6 +49,7 @@ export function RightSidebarTabs(props: RightSidebarTabsProps) {
       intents={panels.intents}
       {...(props.onDetach ? { onDetach: props.onDetach } : {})}
       {...(props.onGripPointerDown ? { onGripPointerDown: props.onGripPointerDown } : {})}
+      {...(props.maximize ? { maximize: props.maximize } : {})}
       onError={(text) => showToast('error', text)}
     />
   );
@@ -79,7 +82,9 @@ export function RightSidebarSlot(props: {
       showToast={showToast}
       openTask={openTask}
       onDetach={() => void services.detachedWindows.openSidebarWindow(sessionId).catch(() => undefined)}
-      onGripPointerDown={props.drag.onPointerDown}
+      // A maximised pane has no other side of the chat to go to.
+      {...(props.drag.maximized ? {} : { onGripPointerDown: props.drag.onPointerDown })}
+      maximize={{ maximized: props.drag.maximized, onToggle: props.drag.onToggleMaximize }}
     />
   );
 }

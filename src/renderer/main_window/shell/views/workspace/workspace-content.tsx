@@ -3,7 +3,8 @@
 // follow the fractions and minimum widths (rebalanced when the window's width changes), and drop
 // zones while the right-hand panel is dragged by its grip to the other side of the chat. A window
 // too narrow for both minimums keeps the chat whole: the right-hand panel is then laid over the
-// chat's edge while the person has it open, and is hidden otherwise.
+// chat's edge while the person has it open, and is hidden otherwise. The right-hand panel can
+// also be maximised over the whole content area for this window, the chat kept underneath.
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LayoutSplitChild, WorkspaceLayout } from '../../../../../shared/workspace-layout';
@@ -33,6 +34,9 @@ const DIVIDER_WIDTH = 5;
 
 export interface PanelDragHandle {
   readonly onPointerDown: (event: PointerEvent<HTMLElement>) => void;
+  /** Whether the right-hand panel fills the content area in place of the chat. */
+  readonly maximized: boolean;
+  readonly onToggleMaximize: () => void;
 }
 
 const rectOf = (element: Element): LayoutRect => {
@@ -64,8 +68,14 @@ export function WorkspaceContent(props: {
   const [liveShare, setLiveShare] = useState<number | null>(null);
   const [dragZone, setDragZone] = useState<{ zones: Record<'root-before' | 'root-after', LayoutRect>; over: DropZoneKind | null } | null>(null);
   const [narrow, setNarrow] = useState(false);
+  const [maximizeWanted, setMaximizeWanted] = useState(false);
   const children = rootChildren(layout);
   const sideShown = props.rightTabs !== null && (narrow ? props.narrowSideOpen : !isPaneCollapsed(layout, SIDE_KIND));
+  // A panel hidden or gone gives the chat back; shown again, it comes back at its own width.
+  const maximized = maximizeWanted && sideShown;
+  useEffect(() => {
+    if (!sideShown) setMaximizeWanted(false);
+  }, [sideShown]);
   // Only a panel beside the chat takes width from it.
   const visible = (kind: string): boolean => kind === 'chat-main' || (kind === SIDE_KIND && sideShown && !narrow);
   const { onNarrowChange } = props;
@@ -154,6 +164,8 @@ export function WorkspaceContent(props: {
   };
 
   const drag: PanelDragHandle = {
+    maximized,
+    onToggleMaximize: () => setMaximizeWanted(!maximized),
     onPointerDown: (event) => {
       const root = rootRef.current;
       const chatEl = root?.querySelector('[data-panel-kind="chat-main"]');
@@ -198,7 +210,13 @@ export function WorkspaceContent(props: {
     const kind = paneKind(child);
     if (kind === 'chat-main') {
       parts.push(
-        <div key={child.node.id} className="workspace-pane workspace-pane--chat" data-panel-kind="chat-main" style={{ minWidth: 0 }}>
+        <div
+          key={child.node.id}
+          className="workspace-pane workspace-pane--chat"
+          data-panel-kind="chat-main"
+          hidden={maximized}
+          style={{ minWidth: 0 }}
+        >
           {props.chat}
         </div>,
       );
@@ -211,7 +229,8 @@ export function WorkspaceContent(props: {
           data-panel-kind={SIDE_KIND}
           data-side={index > chatIndex ? 'after' : 'before'}
           hidden={!sideShown}
-          style={{ width: `min(${String(nodeMinWidth(child.node))}px, 100%)` }}
+          data-maximized={maximized ? 'true' : undefined}
+          style={{ width: maximized ? '100%' : `min(${String(nodeMinWidth(child.node))}px, 100%)` }}
         >
           {props.rightTabs(drag)}
         </div>,
@@ -236,12 +255,14 @@ export function WorkspaceContent(props: {
           key={child.node.id}
           className="workspace-pane workspace-pane--side"
           data-panel-kind={SIDE_KIND}
-          style={{ width: widths.panelWidths[SIDE_KIND], flex: '0 0 auto' }}
+          data-maximized={maximized ? 'true' : undefined}
+          style={maximized ? { flex: '1 1 0' } : { width: widths.panelWidths[SIDE_KIND], flex: '0 0 auto' }}
         >
           {props.rightTabs(drag)}
         </div>
       );
-      if (index > chatIndex) parts.push(divider, pane);
+      if (maximized) parts.push(pane);
+      else if (index > chatIndex) parts.push(divider, pane);
       else parts.push(pane, divider);
     }
   });
