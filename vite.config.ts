@@ -214,33 +214,48 @@ function windowEntryFiles(): Plugin {
 /** V8's explicit compile hint: every function of the script is compiled with the script. */
 const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
-/** The packages whose code a window's first render runs nearly whole. */
-const RUN_WHOLE_AT_START = ['/node_modules/react-dom/'];
+/**
+ * Packages of the first screen written into scripts of their own: the browser compiles each
+ * script as it streams in, one script to a thread, so the first screen's code is compiled on
+ * several threads at once instead of waiting for the largest script.
+ */
+const OWN_SCRIPT_PACKAGES: Readonly<Record<string, readonly string[]>> = {
+  'react-dom': ['/node_modules/react-dom/', '/node_modules/scheduler/'],
+  'react-router': ['/node_modules/react-router/'],
+};
+
+function ownScriptOf(id: string): string | undefined {
+  return Object.entries(OWN_SCRIPT_PACKAGES).find(([, packages]) => packages.some((pkg) => id.includes(pkg)))?.[0];
+}
 
 /**
- * Gives the first-screen script that holds React DOM V8's compile hint: a window's first render
- * runs most of the reconciler, which V8 would otherwise compile a function at a time on the
- * page's main thread as each is first called; with the hint the whole file is compiled as it
- * streams in, off that thread. The other scripts stay lazily compiled, as much of their code runs
- * later or never (hinting them all made the start slower on a busy machine). The hint goes on
- * the written chunk, after the build's own changes to its opening (the minifier drops comments),
- * and its source map moves down the one line.
+ * Gives the main window's first-screen scripts V8's compile hint: its first render runs much of
+ * their code (React DOM's reconciler nearly whole), which V8 would otherwise compile a function
+ * at a time on the page's main thread as each is first called; with the hint each script is
+ * compiled whole as it streams in, off that thread, while the page waits for the last of them.
+ * The page's module entry stays lazily compiled: it runs before those scripts have come, and
+ * little of it at start. The hint goes on the written chunk, after the build's own changes to
+ * its opening (the minifier drops comments), and its source map moves down the one line.
  */
-function reactDomCompileHint(): Plugin {
-  const entrySources = [MODULE_ENTRY, ...Object.values(WINDOW_ENTRIES)];
+function firstScreenCompileHint(): Plugin {
   return {
-    name: 'react-dom-compile-hint',
+    name: 'first-screen-compile-hint',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
+    // After the build's own changes to the chunks' openings (the preload list it puts first).
+    generateBundle: { order: 'post', handler(_options, bundle) {
+      const chunkOf = (source: string): Rollup.OutputChunk | undefined =>
+        Object.values(bundle).find(
+          (item): item is Rollup.OutputChunk => item.type === 'chunk' && item.moduleIds.some((id) => id.endsWith(source)),
+        );
+      const mainEntry = chunkOf(WINDOW_ENTRIES['main'] ?? '');
+      if (!mainEntry) throw new Error('no chunk for the main window entry');
       const firstScreen = new Set<string>();
-      for (const item of Object.values(bundle))
-        if (item.type === 'chunk' && item.moduleIds.some((id) => entrySources.some((source) => id.endsWith(source))))
-          chunkFiles(bundle, item, firstScreen);
+      chunkFiles(bundle, mainEntry, firstScreen);
+      const moduleEntry = chunkOf(MODULE_ENTRY);
       for (const file of firstScreen) {
         const chunk = bundle[file];
-        if (chunk?.type !== 'chunk' || !chunk.moduleIds.some((id) => RUN_WHOLE_AT_START.some((pkg) => id.includes(pkg))))
-          continue;
+        if (chunk?.type !== 'chunk' || chunk === moduleEntry) continue;
         chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
         if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
         const mapFile = bundle[`${chunk.fileName}.map`];
@@ -249,7 +264,7 @@ function reactDomCompileHint(): Plugin {
           mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
         }
       }
-    },
+    } },
   };
 }
 
@@ -278,7 +293,7 @@ export default defineConfig(({ mode }) => ({
     classicStartupScript(),
     drawioViewerPage(),
     windowEntryFiles(),
-    reactDomCompileHint(),
+    firstScreenCompileHint(),
   ],
   worker: { format: 'es' },
   build: {
@@ -287,5 +302,6 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     // The page is served under a strict content security policy: no inline scripts.
     modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: ownScriptOf } },
   },
 }));

@@ -130,34 +130,39 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     await page.close();
   });
 
-  it("the main window's first screen: no right-hand tabs' script, V8's compile hint on React DOM's only", async () => {
+  it("the main window's first screen: no right-hand tabs' script, V8's compile hint on its scripts and on no later view's", async () => {
     const page = await browser.newPage();
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    const scripts = await page.evaluate(() => [
-      ...Array.from(document.head.querySelectorAll('script[type="module"]'), (node) => node.getAttribute('src')),
-      ...Array.from(document.head.querySelectorAll('link[data-entry-file][rel="modulepreload"]'), (node) =>
+    const moduleEntry = await page.evaluate(() =>
+      Array.from(document.head.querySelectorAll('script[type="module"]'), (node) => node.getAttribute('src')),
+    );
+    const firstScreen = await page.evaluate(() =>
+      Array.from(document.head.querySelectorAll('link[data-entry-file][rel="modulepreload"]'), (node) =>
         node.getAttribute('href'),
       ),
-    ]);
-    expect(scripts).toContainEqual(expect.stringMatching(/^\.\/assets\/main-entry-.*\.js$/));
+    );
+    expect(firstScreen).toContainEqual(expect.stringMatching(/^\.\/assets\/main-entry-.*\.js$/));
     // The right-hand tabs show beside a task only: their script comes with its view.
-    expect(scripts).not.toContainEqual(expect.stringMatching(/right-sidebar-slot-/));
+    expect([...moduleEntry, ...firstScreen]).not.toContainEqual(expect.stringMatching(/right-sidebar-slot-/));
     const assets = path.join(process.cwd(), 'dist', 'renderer', 'assets');
     const laterView = readdirSync(assets).find((file) => /^main-window-views-.*\.js$/.test(file));
-    const hinted: Record<string, { hint: boolean; reactDom: boolean }> = {};
-    for (const file of [...scripts, `./assets/${laterView ?? 'missing'}`]) {
+    // As served: the hint is the script's opening line, before any code V8 would compile lazily.
+    const hinted = async (file: string | null): Promise<boolean> => {
       const name = path.basename(file ?? 'missing');
-      // As served: the hint is in the script's opening lines, before any code V8 would compile lazily.
-      const opening = (await (await page.request.get(new URL(`./assets/${name}`, app.address).href)).text()).split('\n', 2);
-      const sources = (JSON.parse(readFileSync(path.join(assets, `${name}.map`), 'utf8')) as { sources: string[] }).sources;
-      hinted[name] = {
-        hint: opening.includes('//# allFunctionsCalledOnLoad'),
-        reactDom: sources.some((source) => source.includes('/node_modules/react-dom/')),
-      };
-    }
-    expect(Object.values(hinted).filter((script) => script.reactDom)).toHaveLength(1);
-    for (const [name, script] of Object.entries(hinted)) expect(script.hint, name).toBe(script.reactDom);
+      const opening = (await (await page.request.get(new URL(`./assets/${name}`, app.address).href)).text()).split('\n', 1);
+      return opening[0] === '//# allFunctionsCalledOnLoad';
+    };
+    // React DOM is a script of its own, one of those compiled whole as they stream in.
+    const reactDom = firstScreen.filter((file) => {
+      const map = path.join(assets, `${path.basename(file ?? 'missing')}.map`);
+      return (JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] }).sources.some((source) =>
+        source.includes('/node_modules/react-dom/'),
+      );
+    });
+    expect(reactDom).toHaveLength(1);
+    for (const file of firstScreen) expect(await hinted(file), file ?? '').toBe(true);
+    for (const file of [...moduleEntry, `./assets/${laterView ?? 'missing'}`]) expect(await hinted(file), file ?? '').toBe(false);
     await page.close();
   });
 
