@@ -235,3 +235,26 @@ export function applyWorktreeIncludeFiles(
   }
   return copied;
 }
+
+/** What a copy into a worktree does with a failure of each step; neither step stops the other. */
+export interface BaseCopyFailures {
+  agentConfig(error: unknown): void;
+  includeFiles(error: unknown): void;
+}
+
+/**
+ * Gives a worktree that git just checked out (new or rebuilt) what git does not carry: the agents'
+ * configuration and the included files, keeping whatever the checkout already holds.
+ */
+export function copyBaseFilesInto(baseRepo: string, worktree: string, failures: BaseCopyFailures): void {
+  try {
+    copyAgentConfig(baseRepo, worktree, false);
+  } catch (error) {
+    failures.agentConfig(error);
+  }
+  try {
+    applyWorktreeIncludeFiles(baseRepo, worktree, false);
+  } catch (error) {
+    failures.includeFiles(error);
+  }
+}
