@@ -5,6 +5,7 @@
 import { watch as fsWatch, statSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { climbsOut } from './workdir-path-guard';
 import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
 
 if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
@@ -36,7 +37,7 @@ const subscriptions = new Map<string, Subscription>();
 
 function relOf(workdir: string, changed: string): string | null {
   const rel = path.relative(workdir, changed);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  if (rel === '' || climbsOut(rel)) return null;
   return rel.split(path.sep).join('/');
 }
 

@@ -3,6 +3,7 @@
 // as local settings that git does not carry). Links are copied as links, never followed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { climbsOut } from '../files/workdir-path-guard';
 
 /** The agents' project configuration directories copied into worktrees. */
 export const AGENT_CONFIG_DIRS = ['.claude', '.codex'] as const;
@@ -169,7 +170,7 @@ function strictlyInside(root: string, relativePath: string): string | null {
   const base = path.resolve(root);
   const full = path.resolve(base, relativePath);
   const rel = path.relative(base, full);
-  return rel === '' || rel.startsWith('..') || path.isAbsolute(rel) ? null : full;
+  return rel === '' || climbsOut(rel) ? null : full;
 }
 
 export function filesIdentical(rootA: string, rootB: string, relativePath: string): boolean {
