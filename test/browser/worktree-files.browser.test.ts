@@ -116,4 +116,34 @@ describe.skipIf(!canRun)("a worktree task's files", () => {
       .poll(() => mainLog().includes(`would open with the system opener (no window): ${path.join(worktree, '..notes.txt')}`), { timeout: 10_000 })
       .toBe(true);
   }, 120_000);
+
+  it("says the worktree was cleaned up in the file browser, restores it from there, and follows the rebuilt folder's changes", async () => {
+    execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: repo });
+    await sidebar().getByRole('tab', { name: 'File browser' }).click();
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    const note = sidebar().getByRole('alert').filter({ hasText: "This session's worktree has been cleaned up (directory missing)." });
+    await note.waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText("Couldn't load the files. Refresh to try again.").count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-files-cleaned-up.png') });
+
+    await note.getByRole('button', { name: 'Restore worktree' }).click();
+    await expect.poll(() => tree().getByRole('treeitem').allTextContents(), { timeout: 60_000 }).toEqual(['▸src', 'README.md']);
+    // The rebuilt folder is watched: a file written there now shows without a refresh.
+    writeFileSync(path.join(worktree, 'after-restore.txt'), 'back\n');
+    await expect
+      .poll(() => tree().getByRole('treeitem').allTextContents(), { timeout: 30_000 })
+      .toEqual(['▸src', 'after-restore.txt', 'README.md']);
+    await page.screenshot({ path: path.join(shots, 'worktree-files-restored.png') });
+  }, 180_000);
+
+  it('says a worktree whose branch is gone too cannot be rebuilt, and offers no restore', async () => {
+    // With its branch gone too the worktree cannot be rebuilt: the browser says so, offering no restore.
+    execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: repo });
+    execFileSync('git', ['branch', '-D', 'pemble/files-tree'], { cwd: repo });
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    const note = sidebar().getByRole('alert').filter({ hasText: 'The restore branch no longer exists' });
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.getByRole('button', { name: 'Restore worktree' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-files-gone.png') });
+  }, 120_000);
 });
