@@ -73,6 +73,16 @@ describe('the ripgrep searcher', () => {
   });
 });
 
+/** The real host from its source, with the watching module the main process would hand it. */
+function forkRealHost(): WatcherHostChild {
+  const location = resolveWatcherModule(quiet);
+  return fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
+    env: minimalChildEnv(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  }) as unknown as WatcherHostChild;
+}
+
 describe('the watcher host client', () => {
   let client: WatcherHostClient | null = null;
   afterEach(() => {
@@ -109,17 +119,7 @@ describe('the watcher host client', () => {
 
   it('reports the files written into nested folders made at once after the watch began', async () => {
     const dir = realpathSync(makeTestDir('watcher-nested'));
-    client = createWatcherHostClient({
-      logger: quiet,
-      fork: () => {
-        const location = resolveWatcherModule(quiet);
-        return fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
-          env: minimalChildEnv(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-        }) as unknown as WatcherHostChild;
-      },
-    });
+    client = createWatcherHostClient({ logger: quiet, fork: forkRealHost });
     const seen: string[] = [];
     client.onEvent((_workdir, relPath) => seen.push(relPath));
     await client.watch(dir);
@@ -137,17 +137,7 @@ describe('the watcher host client', () => {
 
   it('watches a folder afresh when it was removed and made again, once asked again', async () => {
     const dir = realpathSync(makeTestDir('watcher-rebuilt'));
-    client = createWatcherHostClient({
-      logger: quiet,
-      fork: () => {
-        const location = resolveWatcherModule(quiet);
-        return fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
-          env: minimalChildEnv(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-        }) as unknown as WatcherHostChild;
-      },
-    });
+    client = createWatcherHostClient({ logger: quiet, fork: forkRealHost });
     const seen: string[] = [];
     client.onEvent((_workdir, relPath) => seen.push(relPath));
     await client.watch(dir);
