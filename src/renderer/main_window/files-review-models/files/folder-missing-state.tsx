@@ -3,6 +3,7 @@
 // with no branch left it says that instead; any other folder is named as gone, with a refresh
 // for when it comes back.
 import { useEffect, useState } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import {
@@ -16,6 +17,25 @@ export interface FileBrowserWorktreeCalls {
   restore(sessionId: string): Promise<WorktreeRestoreAnswer>;
   /** Every window hears a restore made anywhere; the listener gets the task's id. */
   onRestored(listener: (sessionId: string) => void): () => void;
+}
+
+/** Restores a task's worktree and tells the person how it went, in the restore note's words. */
+export function restoreWorktreeAndTell(
+  restore: () => Promise<WorktreeRestoreAnswer>,
+  t: TFunction,
+  showToast: ((kind: 'success' | 'error', text: string) => void) | undefined,
+): Promise<void> {
+  return restore().then(
+    (answer) => {
+      const words = worktreeRestoreWords(answer);
+      showToast?.(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
+    },
+    (error: unknown) =>
+      showToast?.(
+        'error',
+        t('chat.worktreeRestoreBanner.failed', { message: ipcErrorDetail(error) || t('chat.worktreeRestoreBanner.failures.unknown') }),
+      ),
+  );
 }
 
 export function FolderMissingState(props: {
@@ -49,23 +69,10 @@ export function FolderMissingState(props: {
   const restore = (): void => {
     if (restoring || sessionId === null || worktree === undefined) return;
     setRestoring(true);
-    worktree
-      .restore(sessionId)
-      .then(
-        (answer) => {
-          const words = worktreeRestoreWords(answer);
-          showToast?.(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
-        },
-        (error: unknown) =>
-          showToast?.(
-            'error',
-            t('chat.worktreeRestoreBanner.failed', { message: ipcErrorDetail(error) || t('chat.worktreeRestoreBanner.failures.unknown') }),
-          ),
-      )
-      .finally(() => {
-        setRestoring(false);
-        onRetry();
-      });
+    void restoreWorktreeAndTell(() => worktree.restore(sessionId), t, showToast).finally(() => {
+      setRestoring(false);
+      onRetry();
+    });
   };
 
   if (known === 'missing' || known === 'gone')
