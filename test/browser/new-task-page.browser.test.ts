@@ -3,7 +3,7 @@
 // once per runtime, each against its fake provider on 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -170,6 +170,11 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     const gitEnv = { ...process.env, HOME: dir, GIT_CONFIG_GLOBAL: path.join(dir, 'gitconfig') };
     const git = (...args: string[]): string =>
       execFileSync('git', args, { cwd: folder, encoding: 'utf8', env: gitEnv }).trim();
+    // The agent's local settings, which git does not carry (ignored here through the repository's
+    // own exclude file, so the checkout stays clean).
+    mkdirSync(path.join(folder, '.claude'), { recursive: true });
+    writeFileSync(path.join(folder, '.claude', 'settings.local.json'), '{"permissions":{"allow":["Bash(ls)"]}}\n');
+    appendFileSync(path.join(folder, '.git', 'info', 'exclude'), '.claude/settings.local.json\n');
     const page = await openNewTask();
     await chooseGitFolder(page, folder);
     const branch = git('rev-parse', '--abbrev-ref', 'HEAD');
@@ -195,6 +200,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(git('-C', worktree, 'rev-parse', 'HEAD')).toBe(git('rev-parse', branch));
     expect(git('rev-parse', '--abbrev-ref', 'HEAD')).toBe(branch);
     expect(git('status', '--porcelain')).toBe('');
+    expect(readFileSync(path.join(worktree, '.claude', 'settings.local.json'), 'utf8')).toContain('Bash(ls)');
     // The sidebar lists the task under the project the person chose, not as a project of its own.
     const section = page
       .locator('.session-sidebar .sidebar-section')
@@ -225,6 +231,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       })
       .toBe(true);
     expect(git('-C', worktree, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('pemble/first-try');
+    expect(readFileSync(path.join(worktree, '.claude', 'settings.local.json'), 'utf8')).toContain('Bash(ls)');
     await page.close();
 
     // The same name again: the page says why and starts nothing.

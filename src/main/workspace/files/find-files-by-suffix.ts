@@ -4,6 +4,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseOpenFileTarget } from './open-file-target';
+import { climbsOut } from './workdir-path-guard';
 
 export const DEFAULT_IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
   '.git', 'node_modules', 'dist', 'build', 'out', 'target', '.next', '.cache', 'vendor', '__pycache__', '.venv', 'venv', 'coverage',
@@ -99,8 +100,7 @@ async function resolveOne(reference: string, root: string, options: FindBySuffix
   }
   if (!path.isAbsolute(trimmed)) {
     const direct = path.resolve(root, trimmed);
-    const rel = path.relative(root, direct);
-    if (!rel.startsWith('..')) {
+    if (!climbsOut(path.relative(root, direct))) {
       try {
         if ((await stat(direct)).isFile()) return { status: 'exact', candidates: [direct] };
       } catch {

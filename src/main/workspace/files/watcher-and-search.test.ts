@@ -1,5 +1,5 @@
 import { fork } from 'node:child_process';
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
@@ -73,6 +73,16 @@ describe('the ripgrep searcher', () => {
   });
 });
 
+/** The real host from its source, with the watching module the main process would hand it. */
+function forkRealHost(): WatcherHostChild {
+  const location = resolveWatcherModule(quiet);
+  return fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
+    env: minimalChildEnv(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  }) as unknown as WatcherHostChild;
+}
+
 describe('the watcher host client', () => {
   let client: WatcherHostClient | null = null;
   afterEach(() => {
@@ -109,17 +119,7 @@ describe('the watcher host client', () => {
 
   it('reports the files written into nested folders made at once after the watch began', async () => {
     const dir = realpathSync(makeTestDir('watcher-nested'));
-    client = createWatcherHostClient({
-      logger: quiet,
-      fork: () => {
-        const location = resolveWatcherModule(quiet);
-        return fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
-          env: minimalChildEnv(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-        }) as unknown as WatcherHostChild;
-      },
-    });
+    client = createWatcherHostClient({ logger: quiet, fork: forkRealHost });
     const seen: string[] = [];
     client.onEvent((_workdir, relPath) => seen.push(relPath));
     await client.watch(dir);
@@ -133,6 +133,26 @@ describe('the watcher host client', () => {
       writeFileSync(path.join(dir, 'made', 'inside', 'deeper', `note-${String((written += 1))}.txt`), 'x');
       return seen.some((relPath) => relPath.startsWith('made/inside/deeper/note-'));
     }, 'a file of the nested folder', 10_000);
+  }, 40_000);
+
+  it('watches a folder afresh when it was removed and made again, once asked again', async () => {
+    const dir = realpathSync(makeTestDir('watcher-rebuilt'));
+    client = createWatcherHostClient({ logger: quiet, fork: forkRealHost });
+    const seen: string[] = [];
+    client.onEvent((_workdir, relPath) => seen.push(relPath));
+    await client.watch(dir);
+    writeFileSync(path.join(dir, 'before.txt'), 'x');
+    await until(() => seen.includes('before.txt'), 'the first event');
+    // As a worktree cleaned up and rebuilt at the same place.
+    rmSync(dir, { recursive: true, force: true });
+    await expect(client.renew(dir)).rejects.toThrow();
+    mkdirSync(dir);
+    await client.renew(dir);
+    let written = 0;
+    await until(() => {
+      writeFileSync(path.join(dir, `after-${String((written += 1))}.txt`), 'x');
+      return seen.some((relPath) => relPath.startsWith('after-'));
+    }, 'an event of the rebuilt folder', 10_000);
   }, 40_000);
 
   it('restarts a host that died and re-sends its watches, giving up after the allowed restarts', async () => {

@@ -27,6 +27,11 @@ export interface WatcherHostChild {
 export interface WatcherHostClient {
   /** Holds a watch of the directory; the promise settles when the host watches it. */
   watch(workdir: string): Promise<void>;
+  /**
+   * Asks the host again for a directory already held, without another hold: the host watches it
+   * afresh when the folder there is no longer the one it watched.
+   */
+  renew(workdir: string): Promise<void>;
   /** Lets go of one hold; the last one ends the watch. */
   release(workdir: string): void;
   onEvent(listener: (workdir: string, relPath: string) => void): () => void;
@@ -120,6 +125,9 @@ export function createWatcherHostClient(deps: {
     watch(workdir) {
       holds.set(workdir, (holds.get(workdir) ?? 0) + 1);
       return request(workdir);
+    },
+    renew(workdir) {
+      return holds.has(workdir) ? request(workdir) : Promise.resolve();
     },
     release(workdir) {
       const count = holds.get(workdir);

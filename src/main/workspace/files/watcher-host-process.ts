@@ -5,6 +5,7 @@
 import { watch as fsWatch, statSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { climbsOut } from './workdir-path-guard';
 import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
 
 if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
@@ -32,11 +33,22 @@ async function loadParcel(): Promise<ParcelWatcher | null> {
 }
 
 const parcel = await loadParcel();
-const subscriptions = new Map<string, Subscription>();
+/** Each watch with the folder it was made for (null when the folder was missing then). */
+const subscriptions = new Map<string, Subscription & { readonly folder: string | null }>();
+
+/** Which folder stands at the path: a removed and recreated one is another. */
+function folderIdentity(workdir: string): string | null {
+  try {
+    const stats = statSync(workdir);
+    return stats.isDirectory() ? `${String(stats.dev)}:${String(stats.ino)}` : null;
+  } catch {
+    return null;
+  }
+}
 
 function relOf(workdir: string, changed: string): string | null {
   const rel = path.relative(workdir, changed);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  if (rel === '' || climbsOut(rel)) return null;
   return rel.split(path.sep).join('/');
 }
 
@@ -112,13 +124,20 @@ process.on('message', (message: WatcherHostRequest) => {
     subscriptions.delete(message.workdir);
     void subscription?.unsubscribe();
   } else if (message.type === 'watch') {
-    if (subscriptions.has(message.workdir)) {
+    const held = subscriptions.get(message.workdir);
+    // A watch ends with its folder: one removed and made again (a worktree rebuilt) is watched afresh.
+    if (held !== undefined && held.folder === folderIdentity(message.workdir)) {
       send({ type: 'watch-result', id: message.id, ok: true });
       return;
     }
+    if (held !== undefined) {
+      subscriptions.delete(message.workdir);
+      void held.unsubscribe();
+    }
+    const folder = folderIdentity(message.workdir);
     watchOne(message.workdir, message.ignore).then(
       (subscription) => {
-        subscriptions.set(message.workdir, subscription);
+        subscriptions.set(message.workdir, { folder, unsubscribe: () => subscription.unsubscribe() });
         send({ type: 'watch-result', id: message.id, ok: true });
       },
       (error: unknown) => send({ type: 'watch-result', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) }),

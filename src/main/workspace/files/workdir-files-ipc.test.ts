@@ -24,6 +24,7 @@ function setUp(overrides: { lister?: WorkdirLister; ripgrepPath?: string; watchS
   let emit: (workdir: string, relPath: string) => void = () => undefined;
   const watcher: WatcherHostClient = {
     watch: (workdir) => (holds.push(`+${workdir}`), overrides.watchStarted?.() ?? Promise.resolve()),
+    renew: (workdir) => (holds.push(`~${workdir}`), Promise.resolve()),
     release: (workdir) => void holds.push(`-${workdir}`),
     onEvent: (listener) => ((emit = listener), () => undefined),
     dispose: () => undefined,
@@ -137,6 +138,7 @@ describe('the file browser window calls', () => {
     expect(sent.at(-1)).toEqual([2, WorkdirFilesChannels.WATCH_EVENT, { workdir: dir, relPath: 'src/later.ts' }]);
     expect(sent).toHaveLength(3);
     expect(await call(WorkdirFilesChannels.STOP_WATCH, { windowId: 2 }, { workdir: dir })).toEqual({ released: true });
-    expect(holds).toEqual([`+${dir}`, `+${dir}`, `-${dir}`, `-${dir}`]);
+    // One hold per window; the window's second ask only renews the watch (the folder may be new).
+    expect(holds).toEqual([`+${dir}`, `~${dir}`, `+${dir}`, `-${dir}`, `-${dir}`]);
   });
 });

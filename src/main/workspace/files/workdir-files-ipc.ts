@@ -141,7 +141,10 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       // A second view of the window asking for the same folder waits for the same start: callers
       // read everything again once the answer comes, so it must mean that the watch stands.
       let starting = held.get(workdir);
-      if (!starting) {
+      // Asked again for a folder this window watches: the folder may have been removed and made
+      // again (a worktree rebuilt), which the host then watches afresh.
+      if (starting) starting = starting.then(() => deps.watcher.renew(workdir));
+      else {
         starting = deps.watcher.watch(workdir);
         held.set(workdir, starting);
         const started = starting;

@@ -32,6 +32,10 @@ describe('the relative path guard', () => {
     ['a\\b\\c.txt', 'a/b/c.txt'],
     ['a/../b', 'b'],
     ['a/..', ''],
+    // A name that starts with two dots is a name, not a climb.
+    ['..notes.md', '..notes.md'],
+    ['a/../..env', '..env'],
+    ['...', '...'],
   ])('%j becomes %j', (input, output) => {
     expect(guardWorkdirRelativePath(workdir, input)).toBe(output);
   });
@@ -65,11 +69,13 @@ describe('reading and renaming inside a working directory', () => {
   writeFileSync(path.join(dir, 'Taken.txt'), 'taken');
   writeFileSync(path.join(dir, 'mover.txt'), 'moving');
   writeFileSync(path.join(dir, 'Case.txt'), 'case');
+  writeFileSync(path.join(dir, '..dotted.txt'), 'dots');
 
   it('reads text with its size and time, and cuts a file over the cap', async () => {
     expect(await readWorkdirFile(dir, './sub/note.txt')).toMatchObject({ relPath: 'sub/note.txt', content: 'hello\n', size: 6, truncated: false });
     expect(await readWorkdirFile(dir, 'big.txt', 10)).toMatchObject({ content: 'x'.repeat(10), size: 64, truncated: true });
     expect(WORKDIR_READ_CAP).toBeGreaterThan(1024 * 1024);
+    expect(await readWorkdirFile(dir, '..dotted.txt')).toMatchObject({ relPath: '..dotted.txt', content: 'dots' });
   });
 
   it('keeps a UTF-8 byte-order mark and leaves out a character the cap cut in half', async () => {

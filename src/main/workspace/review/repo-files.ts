@@ -4,12 +4,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { openLocalFileNoFollow, readAt, type LocalPathPolicy } from '../../core';
+import { isInside } from '../files/workdir-path-guard';
 import { GitReviewPathError } from './review-write-errors';
-
-export function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
-}
 
 /** The real path of a repository file; a path that leaves the repository is refused. */
 export async function resolveInsideRepository(repoRoot: string, filePath: string): Promise<string> {

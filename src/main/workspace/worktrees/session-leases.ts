@@ -2,6 +2,7 @@
 // worktree holds a lease on that worktree from its start to its close, so that no removal (here
 // or in another instance of the app) takes the directory from under its runtime.
 import path from 'node:path';
+import { isInside } from '../files/workdir-path-guard';
 import type { StartSessionOptions } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { RuntimeLease, RuntimeLeases } from './runtime-leases';
@@ -17,8 +18,7 @@ export interface SessionWorktreeLeases {
 }
 
 function isSameOrBelow(candidate: string, root: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return isInside(path.resolve(root), path.resolve(candidate));
 }
 
 export function createSessionWorktreeLeases(deps: {

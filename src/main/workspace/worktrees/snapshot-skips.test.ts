@@ -11,6 +11,8 @@ function repoTree(name: string): string {
   mkdirSync(path.join(root, 'vendor', 'lib', 'src'), { recursive: true });
   mkdirSync(path.join(root, 'src'));
   writeFileSync(path.join(root, 'vendor', 'lib', 'src', 'a.c'), '');
+  mkdirSync(path.join(root, '..cache', 'dep', '.git'), { recursive: true });
+  writeFileSync(path.join(root, '..cache', 'dep', 'd.c'), '');
   writeFileSync(path.join(root, 'src', 'b.ts'), '');
   return root;
 }
@@ -71,6 +73,7 @@ describe('snapshot skips', () => {
     ['a file of the repository', 'src/b.ts', false],
     ['the root (never tested itself)', 'README.md', false],
     ['a path that leaves the root', '../x', false],
+    ['a file of a nested repository under a folder named with two leading dots', '..cache/dep/d.c', true],
   ])('tells %s', (_name, relative, expected) => {
     expect(isInsideNestedRepository(root, relative)).toBe(expected);
   });

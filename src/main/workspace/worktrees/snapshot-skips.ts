@@ -3,6 +3,7 @@
 // repository (their own repository records them).
 import fs from 'node:fs';
 import path from 'node:path';
+import { climbsOut } from '../files/workdir-path-guard';
 
 export type SnapshotSkipReason =
   'conflict' | 'scan-failed' | 'ignored-os-metadata' | 'sensitive-path' | 'nested-git-repo';
@@ -43,7 +44,7 @@ function joinUnder(root: string, relative: string): string | null {
   if (relative === '' || relative.includes('\0') || path.isAbsolute(relative)) return null;
   const full = path.resolve(root, relative);
   const rel = path.relative(path.resolve(root), full);
-  return rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel) ? null : full;
+  return rel === '' || climbsOut(rel) ? null : full;
 }
 
 export function isInsideNestedRepository(root: string, relative: string): boolean {
@@ -59,7 +60,7 @@ export function isInsideNestedRepository(root: string, relative: string): boolea
   let current = stats?.isDirectory() === true ? full : path.dirname(full);
   while (current !== top) {
     const rel = path.relative(top, current);
-    if (rel.startsWith('..') || path.isAbsolute(rel) || path.dirname(current) === current) return false;
+    if (climbsOut(rel) || path.dirname(current) === current) return false;
     if (fs.existsSync(path.join(current, '.git'))) return true;
     current = path.dirname(current);
   }

@@ -57,6 +57,34 @@ describe('createTaskWorktree', () => {
     expect(second.ok && second.meta.name).not.toBe(result.meta.name);
   });
 
+  it("brings the agents' local settings and the included files git does not carry, keeping what git checked out", async () => {
+    const t = await fixture('task-wt-config');
+    // Tracked: the checkout's own copy wins over the base repository's edited one.
+    mkdirSync(path.join(t.repo, '.claude'), { recursive: true });
+    writeFileSync(path.join(t.repo, '.claude', 'settings.json'), '{"tracked":true}\n');
+    writeFileSync(path.join(t.repo, '.worktreeinclude'), '.env\nsecrets/\n');
+    writeFileSync(path.join(t.repo, '.gitignore'), '.env\nsecrets/\n.claude/settings.local.json\nnot-listed.txt\n');
+    t.sandbox.git(['add', '.'], t.repo);
+    t.sandbox.git(['commit', '-q', '-m', 'config'], t.repo);
+    writeFileSync(path.join(t.repo, '.claude', 'settings.json'), '{"tracked":"edited"}\n');
+    writeFileSync(path.join(t.repo, '.claude', 'settings.local.json'), '{"local":true}\n');
+    writeFileSync(path.join(t.repo, '.env'), 'TOKEN=local\n');
+    mkdirSync(path.join(t.repo, 'secrets', 'deep'), { recursive: true });
+    writeFileSync(path.join(t.repo, 'secrets', 'deep', 'key.txt'), 'k\n');
+    writeFileSync(path.join(t.repo, 'not-listed.txt'), 'x\n');
+
+    const result = await t.creator.createTaskWorktree(undefined, t.repo);
+    if (!result.ok) throw new Error(result.message);
+    const inTree = (...parts: string[]) => readFileSync(path.join(result.meta.path, ...parts), 'utf8');
+    expect(inTree('.claude', 'settings.local.json')).toBe('{"local":true}\n');
+    expect(inTree('.claude', 'settings.json')).toBe('{"tracked":true}\n');
+    expect(inTree('.env')).toBe('TOKEN=local\n');
+    expect(inTree('secrets', 'deep', 'key.txt')).toBe('k\n');
+    expect(() => inTree('not-listed.txt')).toThrow(/ENOENT/);
+    // The copies are ignored files: the new worktree starts clean.
+    expect(t.sandbox.git(['status', '--porcelain'], result.meta.path)).toBe('');
+  });
+
   it("starts from the calling task's commit when its worktree is on a detached HEAD", async () => {
     const t = await fixture('task-wt-detached');
     const first = await t.creator.createTaskWorktree(undefined, t.repo);

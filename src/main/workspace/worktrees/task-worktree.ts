@@ -12,6 +12,7 @@ import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import { worktreeFailureKind } from './worktree-failure-kind';
+import { copyBaseFilesInto } from './worktree-files';
 import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
@@ -324,6 +325,13 @@ export function createWorktreeCreator(
           },
         );
         added = true;
+        // The agents' local settings and the included files are not in git: without them the task
+        // would run with other permissions and without the project's local environment.
+        copyBaseFilesInto(request.baseRepo, worktree, {
+          agentConfig: (error) => deps.logger.warn(`[worktree] copy agent configuration into ${worktree}: ${String(error)}`),
+          includeFiles: (error) =>
+            deps.logger.warn(`[worktree] apply worktree include files failed for ${worktree}: ${String(error)}`),
+        });
         const meta: WorktreeRecord = {
           sessionId: request.sessionId,
           path: worktree,

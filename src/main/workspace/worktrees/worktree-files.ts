@@ -3,6 +3,7 @@
 // as local settings that git does not carry). Links are copied as links, never followed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { climbsOut } from '../files/workdir-path-guard';
 
 /** The agents' project configuration directories copied into worktrees. */
 export const AGENT_CONFIG_DIRS = ['.claude', '.codex'] as const;
@@ -169,7 +170,7 @@ function strictlyInside(root: string, relativePath: string): string | null {
   const base = path.resolve(root);
   const full = path.resolve(base, relativePath);
   const rel = path.relative(base, full);
-  return rel === '' || rel.startsWith('..') || path.isAbsolute(rel) ? null : full;
+  return rel === '' || climbsOut(rel) ? null : full;
 }
 
 export function filesIdentical(rootA: string, rootB: string, relativePath: string): boolean {
@@ -234,4 +235,27 @@ export function applyWorktreeIncludeFiles(
     copied.push(relative);
   }
   return copied;
+}
+
+/** What a copy into a worktree does with a failure of each step; neither step stops the other. */
+export interface BaseCopyFailures {
+  agentConfig(error: unknown): void;
+  includeFiles(error: unknown): void;
+}
+
+/**
+ * Gives a worktree that git just checked out (new or rebuilt) what git does not carry: the agents'
+ * configuration and the included files, keeping whatever the checkout already holds.
+ */
+export function copyBaseFilesInto(baseRepo: string, worktree: string, failures: BaseCopyFailures): void {
+  try {
+    copyAgentConfig(baseRepo, worktree, false);
+  } catch (error) {
+    failures.agentConfig(error);
+  }
+  try {
+    applyWorktreeIncludeFiles(baseRepo, worktree, false);
+  } catch (error) {
+    failures.includeFiles(error);
+  }
 }

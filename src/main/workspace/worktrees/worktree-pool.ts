@@ -4,6 +4,7 @@
 // `.worktree-keep` sentinel is never pooled, reset or removed here. The pool lives in memory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInside } from '../files/workdir-path-guard';
 import { defaultCanonicalizePath } from '../../core';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
@@ -51,10 +52,7 @@ export async function isWorktreeDirty(runGit: RunGit, worktree: string): Promise
 
 function holdsActivePath(worktree: string, activePaths: readonly string[]): boolean {
   const root = path.resolve(worktree);
-  return activePaths.some((active) => {
-    const relative = path.relative(root, path.resolve(active));
-    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-  });
+  return activePaths.some((active) => isInside(root, path.resolve(active)));
 }
 
 const accessible = (dir: string): boolean => {

@@ -11,7 +11,7 @@ import type { RunGit } from '../git/git-runner';
 import type { ArchiveRecovery } from './archive-recovery';
 import { directoryIdentity, type ResourceRecords } from './resource-records';
 import { BRANCH_PREFIX } from './task-worktree';
-import { applyWorktreeIncludeFiles, copyAgentConfig } from './worktree-files';
+import { copyBaseFilesInto } from './worktree-files';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';
 import type { SessionWorktreeState, WorktreeRestoreFailure } from '../../../shared/ipc/window-api/workspace';
@@ -204,18 +204,11 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     record,
     restoredPath,
   ) => {
-    try {
-      copyAgentConfig(record.baseRepo, restoredPath, false);
-    } catch (error) {
-      deps.logger.warn('[restore] copy', { path: restoredPath, error: messageOf(error) });
-    }
-    try {
-      applyWorktreeIncludeFiles(record.baseRepo, restoredPath, false);
-    } catch (error) {
-      deps.logger.warn(
-        `[restore] apply worktree include files failed for ${restoredPath}: ${messageOf(error)}`,
-      );
-    }
+    copyBaseFilesInto(record.baseRepo, restoredPath, {
+      agentConfig: (error) => deps.logger.warn('[restore] copy', { path: restoredPath, error: messageOf(error) }),
+      includeFiles: (error) =>
+        deps.logger.warn(`[restore] apply worktree include files failed for ${restoredPath}: ${messageOf(error)}`),
+    });
     completeRestore(sessionId, restoredPath);
   };
 

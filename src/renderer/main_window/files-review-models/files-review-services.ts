@@ -9,6 +9,7 @@ import { createLineRequests } from './files/line-requests';
 import { createTabCloseGuards } from './files/tab-close-guards';
 import { createLocalDeviceFileApi, createWorkdirFileCalls, subscribeWorkdirChanges } from './files/local-device-file-api';
 import type { FileBrowserServices } from './files/file-browser-body';
+import type { FileBrowserWorktreeCalls } from './files/folder-missing-state';
 import type { EditorDraft } from './files/markdown-editor/markdown-file-editor';
 import { createWorkdirTree } from './files/workdir-tree-store';
 import { HighlightWorkerClient, canRunWorkers, startHighlightWorker } from './review/highlight-worker-client';
@@ -49,7 +50,7 @@ export interface FilesReviewServices {
 }
 
 export function createFilesReviewServices(
-  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree' | 'sessionWorktreeState'> & {
+  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath' | 'openExternal' | 'resolvePathBatch' | 'saveMediaAs' | 'restoreSessionWorktree' | 'sessionWorktreeState' | 'onSessionWorktreeRestored'> & {
     readonly maker: Pick<WindowApi['maker'], 'turnChangeSetDetails' | 'onTurnChangeSetsChanged'>;
   },
   warn: (message: string, detail?: Record<string, unknown>) => void,
@@ -58,9 +59,15 @@ export function createFilesReviewServices(
   const device = createLocalDeviceFileApi(api);
   const storage = typeof localStorage === 'undefined' ? null : localStorage;
   const tree = createWorkdirTree({ device, memory: expandedMemory(storage), warn });
+  const worktree: FileBrowserWorktreeCalls = {
+    state: async (sessionId) => readSessionWorktreeState(await api.sessionWorktreeState({ sessionId })),
+    restore: async (sessionId) => readWorktreeRestoreAnswer(await api.restoreSessionWorktree({ sessionId })),
+    onRestored: (listener) => api.onSessionWorktreeRestored(listener),
+  };
   return {
     fileBrowser: {
       tree,
+      worktree,
       files: createWorkdirFileCalls(api),
       openFileInBrowser: (path) => api.openFileInBrowser(path),
       openPath: (path) => api.openPath(path),
@@ -100,12 +107,8 @@ export function createFilesReviewServices(
           stop();
         };
       },
-      async restoreWorktree(sessionId) {
-        return readWorktreeRestoreAnswer(await api.restoreSessionWorktree({ sessionId }));
-      },
-      async worktreeState(sessionId) {
-        return readSessionWorktreeState(await api.sessionWorktreeState({ sessionId }));
-      },
+      restoreWorktree: (sessionId) => worktree.restore(sessionId),
+      worktreeState: (sessionId) => worktree.state(sessionId),
       warn,
     },
   };

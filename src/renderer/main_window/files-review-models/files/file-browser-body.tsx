@@ -19,6 +19,7 @@ import { MediaLightboxHost, useOpenLightbox } from './media-lightbox';
 import { openFilePreferences } from './open-file-preference';
 import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
+import { FolderMissingState, type FileBrowserWorktreeCalls } from './folder-missing-state';
 import type { LineRequests } from './line-requests';
 import type { TabCloseGuards } from './tab-close-guards';
 import type { EditorDraft } from './markdown-editor/markdown-file-editor';
@@ -34,6 +35,8 @@ import './file-browser.css';
 
 export interface FileBrowserServices {
   readonly tree: WorkdirTree;
+  /** The task worktree's state and restore, for a folder that is not there. */
+  readonly worktree?: FileBrowserWorktreeCalls;
   readonly files: WorkdirFileCalls;
   /** The main process's opener of a local file in the system's browser. */
   readonly openFileInBrowser: (path: string) => Promise<unknown>;
@@ -234,6 +237,8 @@ function FileBrowserPanel(props: {
   readonly workdir: string;
   readonly remoteHostId: string | null;
   readonly deviceId: string | null;
+  /** The task whose folder this is, for a worktree of it that was cleaned up. */
+  readonly sessionId?: string | null;
   /** Opens the task a Markdown file links to, as the transcript's links do; absent where no task can open. */
   readonly openTask?: (target: SessionLinkTarget) => void;
   /** The right sidebar's id of this tab, under which it asks before it closes. */
@@ -261,6 +266,24 @@ function FileBrowserPanel(props: {
     useCallback((listener) => tree.subscribe(store, listener), [tree, store]),
     () => store.snapshot,
   );
+  // A folder that could not be listed is tried again when the window comes back to the front and
+  // when a worktree restore made anywhere brought this task's folder back.
+  const retryRoot = useCallback(() => void tree.requestDirLoad(store, ''), [tree, store]);
+  const worktreeCalls = props.services.worktree;
+  const ownSession = props.sessionId ?? null;
+  useEffect(() => {
+    const retryFailed = (): void => {
+      if (store.snapshot.loadError !== null) retryRoot();
+    };
+    window.addEventListener('focus', retryFailed);
+    const stopRestores = worktreeCalls?.onRestored((restored) => {
+      if (restored === ownSession) retryFailed();
+    });
+    return () => {
+      window.removeEventListener('focus', retryFailed);
+      stopRestores?.();
+    };
+  }, [store, retryRoot, worktreeCalls, ownSession]);
   const [input, setInput] = useState<TreeInput | null>(null);
   const pending = input?.kind === 'create' ? input.pending : null;
   const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, pending), [snapshot.entries, snapshot.expanded, pending]);
@@ -547,7 +570,9 @@ function FileBrowserPanel(props: {
   let treeBody: ReactNode;
   if (filter.trim() !== '')
     treeBody = <FileNameFilterResults files={files} workdir={props.workdir} query={filter} selected={selected} onOpen={(path) => void select(path)} />;
-  else if (snapshot.loadError !== null) treeBody = <FileBrowserLoadError kind={snapshot.loadError} onRetry={() => void tree.requestDirLoad(store, '')} />;
+  else if (snapshot.loadError === 'folder-missing')
+    treeBody = <FolderMissingState sessionId={props.sessionId ?? null} worktree={props.services.worktree} showToast={toast} onRetry={retryRoot} />;
+  else if (snapshot.loadError !== null) treeBody = <FileBrowserLoadError kind={snapshot.loadError} onRetry={retryRoot} />;
   else if (snapshot.initialLoading && !snapshot.entries.has('')) treeBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>;
   else if (rows.length === 0) treeBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeEmpty')}</p>;
   else

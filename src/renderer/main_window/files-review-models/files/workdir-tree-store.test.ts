@@ -20,6 +20,7 @@ function fakeDevice(tree: Record<string, WorkdirEntry[]>) {
   // The watch stands (or fails) when the test says so; until then it is still starting.
   let settleWatch: { stand: () => void; fail: (error: unknown) => void } = { stand: () => undefined, fail: () => undefined };
   const watchStarting = new Promise<void>((resolve, reject) => (settleWatch = { stand: resolve, fail: reject }));
+  const watches = { count: 0 };
   const device: DeviceFileApi = {
     listDir: ({ relPath }) => {
       calls.push(relPath);
@@ -33,7 +34,7 @@ function fakeDevice(tree: Record<string, WorkdirEntry[]>) {
         else answer();
       });
     },
-    startWatch: () => watchStarting,
+    startWatch: () => ((watches.count += 1), watchStarting),
     subscribeWatchEvents: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -50,6 +51,7 @@ function fakeDevice(tree: Record<string, WorkdirEntry[]>) {
     failWatch: (error: unknown) => settleWatch.fail(error),
     emit: (relPath: string, workdir = '/w') => listeners.forEach((listener) => listener({ workdir, relPath })),
     listeners,
+    watches,
   };
 }
 
@@ -214,6 +216,7 @@ describe('the working-directory tree', () => {
   it.each([
     [{ code: 'DEVICE_LINK_VERSION_MISMATCH' }, 'device-too-old'],
     [new Error('socket closed'), 'load-failed'],
+    [new Error('[NOT_FOUND] The file or folder no longer exists. Refresh the file list.'), 'folder-missing'],
   ])('a failing root listing sets its error (%o gives %s); a failing folder keeps its list', async (error, kind) => {
     const { fake, registry, warnings } = setup(tree, ['a']);
     const store = registry.acquire(options);
@@ -229,6 +232,28 @@ describe('the working-directory tree', () => {
     fake.failWith(null);
     await registry.requestDirLoad(store, 'b');
     expect(store.snapshot.loadError).toBeNull();
+  });
+
+  it('watches the folder again once its root lists after it was missing, as a rebuilt worktree', async () => {
+    const { fake, registry } = setup(tree);
+    const store = registry.acquire(options);
+    await started(store);
+    expect(fake.watches.count).toBe(1);
+    fake.failWith(() => ({ code: 'NOT_FOUND', message: 'The file or folder no longer exists. Refresh the file list.' }));
+    await registry.requestDirLoad(store, '');
+    expect(store.snapshot.loadError).toBe('folder-missing');
+    // Still missing: no new watch is asked for.
+    await registry.requestDirLoad(store, '');
+    expect(fake.watches.count).toBe(1);
+    fake.failWith(null);
+    await registry.requestDirLoad(store, '');
+    expect(store.snapshot.loadError).toBeNull();
+    expect(fake.watches.count).toBe(2);
+    // Once that watch stands, what is listed is read again: a change before it sent no event.
+    fake.calls.length = 0;
+    fake.standWatch();
+    await flush();
+    expect(fake.calls).toContain('');
   });
 
   it('drops queued events once the last view let go, ending its subscription', async () => {

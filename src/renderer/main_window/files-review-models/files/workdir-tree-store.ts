@@ -1,6 +1,7 @@
 // The file browser's tree of one working directory: one directory listed at a time on the device
 // that holds it, loads of one directory coalesced (at most one trailing re-run), watch events
 // batched per parent directory, and immutable snapshots so views compare them by identity.
+import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { WorkdirEntry } from '../../../../shared/ipc/window-api/workdir-files';
 
 export type { WorkdirEntry };
@@ -27,7 +28,8 @@ export interface DeviceFileApi {
   isDeviceTooOldError(error: unknown): boolean;
 }
 
-export type WorkdirTreeLoadError = 'device-too-old' | 'load-failed';
+/** Why the folder could not be listed; `folder-missing`: it is not there (a worktree cleaned up, a folder removed). */
+export type WorkdirTreeLoadError = 'device-too-old' | 'folder-missing' | 'load-failed';
 
 export interface WorkdirTreeSnapshot {
   readonly entries: ReadonlyMap<string, readonly WorkdirEntry[]>;
@@ -135,7 +137,11 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
         docMode: store.docMode,
       });
       if (store.tokens.get(relPath) !== token) return;
-      if (store.snapshot.loadError !== null) replace(store, { loadError: null });
+      if (store.snapshot.loadError !== null) {
+        replace(store, { loadError: null });
+        // The folder is back (a worktree rebuilt): its old watch ended with it.
+        if (relPath === '') watchWorkdir(store);
+      }
       const previous = store.snapshot.entries.get(relPath);
       if (previous && sameEntries(previous, answer)) return;
       const entries = new Map(store.snapshot.entries);
@@ -144,7 +150,13 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
     } catch (error) {
       deps.warn(`listDir failed for ${relPath}`, { error: error instanceof Error ? error.message : String(error) });
       if (relPath !== '') return;
-      replace(store, { loadError: deps.device.isDeviceTooOldError(error) ? 'device-too-old' : 'load-failed' });
+      replace(store, {
+        loadError: deps.device.isDeviceTooOldError(error)
+          ? 'device-too-old'
+          : ipcErrorCodeOf(error) === 'NOT_FOUND'
+            ? 'folder-missing'
+            : 'load-failed',
+      });
     }
   }
 
@@ -215,14 +227,18 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
     for (const dir of new Set([...store.snapshot.entries.keys(), ...store.inFlight.keys()])) void requestDirLoad(store, dir);
   }
 
-  async function startWorkdirTree(store: WorkdirTreeStore): Promise<void> {
-    store.started = true;
-    const restored = deps.memory.read(store.workdir).filter((dir) => dir !== '');
-    replace(store, { expanded: new Set(['', ...restored]) });
+  function watchWorkdir(store: WorkdirTreeStore): void {
     deps.device.startWatch({ workdir: store.workdir, remoteHostId: store.remoteHostId, hideMetaFiles: store.hideMetaFiles }).then(
       () => relistOnceWatched(store),
       (error: unknown) => deps.warn('startWatch failed', { error: error instanceof Error ? error.message : String(error) }),
     );
+  }
+
+  async function startWorkdirTree(store: WorkdirTreeStore): Promise<void> {
+    store.started = true;
+    const restored = deps.memory.read(store.workdir).filter((dir) => dir !== '');
+    replace(store, { expanded: new Set(['', ...restored]) });
+    watchWorkdir(store);
     store.watcherOff = deps.device.subscribeWatchEvents((event) => {
       if (event.workdir === store.workdir) queueWatchEvent(store, event.relPath);
     });

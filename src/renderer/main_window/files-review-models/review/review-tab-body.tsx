@@ -60,11 +60,8 @@ import { ViewModeSwitch } from './view-mode-switch';
 import { useClosingDetails } from './use-closing-details';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
-import {
-  worktreeRestoreWords,
-  type SessionWorktreeState,
-  type WorktreeRestoreAnswer,
-} from '../../../../shared/ipc/window-api/workspace';
+import type { SessionWorktreeState, WorktreeRestoreAnswer } from '../../../../shared/ipc/window-api/workspace';
+import { restoreWorktreeAndTell } from '../files/folder-missing-state';
 import './review.css';
 
 export interface ReviewServices {
@@ -553,14 +550,7 @@ export function ReviewTabBody(props: {
                 onClick: () => {
                   if (restoring) return;
                   setRestoring(true);
-                  restore(sessionId)
-                    .then(
-                      (answer) => {
-                        const words = worktreeRestoreWords(answer);
-                        services.showToast(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
-                      },
-                      (error: unknown) => services.showToast('error', t('chat.worktreeRestoreBanner.failed', { message: messageOf(error) })),
-                    )
+                  void restoreWorktreeAndTell(() => restore(sessionId), t, services.showToast)
                     .finally(() => {
                       setRestoring(false);
                       refresh();

@@ -76,6 +76,7 @@ export function rightSidebarTabKinds(deps: {
                   workdir={props.remoteHostId === null ? props.workdir : ''}
                   remoteHostId={props.remoteHostId}
                   deviceId={props.deviceLinkDeviceId}
+                  sessionId={props.sessionId}
                   tabId={props.tabId}
                   {...(deps.openTask === undefined ? {} : { openTask: deps.openTask })}
                   selectedFilePath={state.selectedFilePath}

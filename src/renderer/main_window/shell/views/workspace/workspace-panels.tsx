@@ -76,6 +76,7 @@ export function createWorkspacePanels(
     | 'openPath'
     | 'restoreSessionWorktree'
     | 'sessionWorktreeState'
+    | 'onSessionWorktreeRestored'
     | 'openExternal'
     | 'resolvePathBatch'
     | 'saveMediaAs'
