@@ -3,7 +3,8 @@
 // attach button is referred to in the message (one too large is refused with the reason),
 // Shift+Tab in the composer moves the task to its next permission mode, and the action row keeps
 // Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
-// of a task and of the new-task page, outlive a visit elsewhere and a reload of the page.
+// of a task and of the new-task page, outlive a visit elsewhere and a reload of the page; a long
+// pasted text stands as one chip that the agent gets whole and the sent message shows again.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -165,6 +166,64 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     release();
     await idle();
   }, 120_000);
+
+  const paste = (text: string) =>
+    page.evaluate((value) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', value);
+      document
+        .querySelector('.task-pane .ProseMirror')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, text);
+
+  it('stands a long pasted text in as one chip that the agent gets whole and the sent message shows again', async () => {
+    const log = Array.from({ length: 14 }, (_, index) => `line ${index + 1} of the build log`).join('\r\n') + '\r\n';
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('why does this fail? ');
+    await paste(log);
+    const chip = page.locator('.composer-editor__field [data-pasted-text-chip]');
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe('Pasted text (14 lines)');
+    await page.keyboard.type(' thanks');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-chip.png') });
+    // A click shows the whole text in its dialog, line ends as pasted.
+    await chip.click();
+    const dialog = page.getByRole('dialog', { name: 'Edit pasted text' });
+    await dialog.waitFor();
+    expect(await dialog.locator('textarea').inputValue()).toContain('line 14 of the build log');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    const before = anthropic.mainRequests().length;
+    await composer().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    const wanted = `why does this fail? ${log.replaceAll('\r\n', '\n')} thanks`;
+    await expect
+      .poll(() => anthropic.mainRequests().slice(before).some((request) => JSON.stringify(request.body).includes(JSON.stringify(wanted).slice(1, -1))), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const row = page.locator('.transcript-row--user', { hasText: 'why does this fail?' });
+    await row.locator('[data-inline-kind="pasted"]', { hasText: 'Pasted text (14 lines)' }).waitFor();
+    expect(await row.textContent()).not.toContain('line 7 of the build log');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-sent.png') });
+    await idle();
+    // The stored message shows the chip again after a reload.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--user [data-inline-kind="pasted"]', { hasText: 'Pasted text (14 lines)' }).waitFor();
+
+    // A few pasted lines stay text to edit in place.
+    await composer().click();
+    await paste('first line\nsecond line\nthird line');
+    await expect.poll(() => composer().textContent()).toContain('third line');
+    expect(await page.locator('.composer-editor__field [data-pasted-text-chip]').count()).toBe(0);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  }, 90_000);
 
   it("keeps a task's draft and the new-task page's draft over a visit elsewhere and a reload", async () => {
     await composer().click();

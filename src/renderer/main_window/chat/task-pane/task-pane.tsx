@@ -447,7 +447,7 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images, sessionReferences, fileReferences }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
+      send: async ({ text, images, sessionReferences, fileReferences, pastedTextRanges }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
         const payload = {
           ...textPayload(text),
           images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
@@ -455,6 +455,7 @@ export function TaskPane(props: TaskPaneProps) {
             ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
             : {}),
           ...(fileReferences !== undefined ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) } : {}),
+          ...(pastedTextRanges !== undefined ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) } : {}),
         };
         if (chat === null) {
           await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) });
