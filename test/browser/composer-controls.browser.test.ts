@@ -3,8 +3,9 @@
 // attach button is referred to in the message (one too large is refused with the reason),
 // Shift+Tab in the composer moves the task to its next permission mode, and the action row keeps
 // Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
-// of a task and of the new-task page, outlive a visit elsewhere and a reload of the page; a long
-// pasted text stands as one chip that the agent gets whole and the sent message shows again.
+// of a task and of the new-task page, outlive a visit elsewhere, a reload of the page and a
+// restart of the app; a long pasted text stands as one chip that the agent gets whole and the
+// sent message shows again.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -44,7 +45,8 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('composer-controls', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    // One browser profile for the pages of every start of the app, as the app's own window has.
+    page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${'3'.repeat(16)}`);
@@ -246,4 +248,36 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await expect.poll(() => composer().textContent()).toBe('an unsent thought');
     await page.screenshot({ path: path.join(shots, 'composer-draft-after-reload.png') });
   }, 60_000);
+
+  it("finds a task's draft again in the window of the next start of the app", async () => {
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('a thought to finish tomorrow');
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('pemble.composer.draft:')).length))
+      .toBe(1);
+    await app.stop();
+    app = await startRealApp('composer-controls', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
+    // The next start's window is a new page: nothing of the last one's session storage is left.
+    const next = await page.context().newPage();
+    await page.close();
+    page = next;
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await expect.poll(() => composer().textContent()).toBe('a thought to finish tomorrow');
+    await page.screenshot({ path: path.join(shots, 'composer-draft-after-restart.png') });
+
+    // Sent, it is not there after the next start.
+    await composer().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'a thought to finish tomorrow' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('pemble.composer.draft:')).length))
+      .toBe(0);
+    await idle();
+  }, 120_000);
 });

@@ -32,7 +32,7 @@ export interface KeptDraftsDeps {
 const WRITE_DELAY_MS = 300;
 
 /** A short timer whose pending write also runs when the page goes (reload, close). */
-function laterOrAtPageHide(write: () => void): void {
+export function laterOrAtPageHide(write: () => void): void {
   const run = (): void => {
     clearTimeout(timer);
     window.removeEventListener('pagehide', run);
