@@ -59,6 +59,10 @@ describe('task drafts kept across a restart', () => {
     ]);
     const other = windowOf(storage, 'owner-b');
     expect(other.drafts.getComposerDraft('task-1')).toBeUndefined();
+    // An entry that cannot be read is dropped at the next start.
+    storage.items.set(`${RESTART_DRAFT_PREFIX}owner-a/broken`, '{"ownerId":"owner-a"');
+    windowOf(storage);
+    expect(storage.items.has(`${RESTART_DRAFT_PREFIX}owner-a/broken`)).toBe(false);
   });
 
   it('lets a draft kept across a reload of the page win over the older copy', () => {

@@ -34,7 +34,7 @@ interface Entry {
   readonly text: ComposerDocument;
 }
 
-/** An entry that cannot be read: the oldest of all, so the cap drops it first. */
+/** An entry that cannot be read: dropped at the start. */
 const unreadable = (storageKey: string): Entry => ({ storageKey, ownerId: '', key: '', savedAt: -1, text: { type: 'doc', content: [] } });
 
 const storageKeyOf = (ownerId: string, key: string): string => `${RESTART_DRAFT_PREFIX}${ownerId}/${key}`;
@@ -78,7 +78,8 @@ export function keepDraftsAcrossRestart(drafts: ComposerDraftStore, deps: Restar
   const written = new Map<string, string>();
   attempt(() => {
     const entries = readEntries(storage).sort((a, b) => b.savedAt - a.savedAt);
-    for (const entry of entries.slice(MAX_RESTART_DRAFTS)) storage.removeItem(entry.storageKey);
+    for (const entry of entries.filter((each, index) => index >= MAX_RESTART_DRAFTS || each.savedAt < 0))
+      storage.removeItem(entry.storageKey);
     const ownerId = deps.ownerId();
     for (const entry of entries.slice(0, MAX_RESTART_DRAFTS)) {
       if (entry.ownerId !== ownerId || except.has(entry.key)) continue;
