@@ -5,7 +5,7 @@
 // Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
 // of a task and of the new-task page, outlive a visit elsewhere, a reload of the page and a
 // restart of the app; a long pasted text stands as one chip that the agent gets whole and the
-// sent message shows again.
+// sent message, and the draft a rewind of it leaves, show again.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -217,6 +217,23 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.transcript-row--user [data-inline-kind="pasted"]', { hasText: 'Pasted text (14 lines)' }).waitFor();
+
+    // Rewound, the message comes back into the composer with its pasted text as the chip again.
+    const sent = page.locator('.transcript-row--user', { hasText: 'why does this fail?' });
+    const clientId = await sent.getAttribute('data-client-id');
+    await sent.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const rewind = page.getByRole('dialog');
+    await expect.poll(() => rewind.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
+    await rewind.getByRole('button', { name: 'Rewind', exact: true }).click();
+    const back = composer().locator('[data-pasted-text-chip]');
+    await expect.poll(() => back.count(), { timeout: 30_000 }).toBe(1);
+    expect(await back.textContent()).toBe('Pasted text (14 lines)');
+    expect(await composer().textContent()).toBe('why does this fail? Pasted text (14 lines) thanks');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-rewound.png') });
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
 
     // A few pasted lines stay text to edit in place.
     await composer().click();

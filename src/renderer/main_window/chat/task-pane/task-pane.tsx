@@ -381,7 +381,13 @@ export function TaskPane(props: TaskPaneProps) {
   const rewound = (target: ChatMessage) => {
     drafts.setComposerDraft(
       sessionId,
-      rewoundDraft(target.content, restoreRewindDraft(target), drafts.getComposerDraft(sessionId), target.agentReferences),
+      rewoundDraft(
+        target.content,
+        restoreRewindDraft(target),
+        drafts.getComposerDraft(sessionId),
+        target.agentReferences,
+        target.pastedTextRanges,
+      ),
     );
     // At once here; every window, this one too, also gets the task's rewind patch.
     store?.updateSessionChatState(sessionId, (current) =>
