@@ -459,7 +459,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       }
     }
     const references = sessionReferencesOf(readDocumentBlocks(document));
-    const fileReferences = fileReferencesOf(readDocumentBlocks(document), text);
+    const fileReferences = fileReferencesOf(chips);
     const pastedTextRanges = pastedTextRangesOf(chips);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
