@@ -5,7 +5,7 @@
 // stale copy. Attachments are not kept (their media is housekept by the drafts in memory).
 import type { ComposerDocument } from './composer-document';
 import type { ComposerDraftStore } from './composer-draft-store';
-import { laterOrAtPageHide } from './kept-drafts';
+import { attempt, laterOrAtPageHide, writeOnChanges } from './kept-drafts';
 
 export const RESTART_DRAFT_PREFIX = 'pemble.composer.draft:';
 /** The most drafts kept; the least recently written go first. */
@@ -67,13 +67,6 @@ export function keepDraftsAcrossRestart(drafts: ComposerDraftStore, deps: Restar
   const { storage } = deps;
   if (storage === null) return () => undefined;
   const except = deps.except ?? new Set<string>();
-  const attempt = (work: () => void): void => {
-    try {
-      work();
-    } catch {
-      // Storage refused (full or switched off): the drafts live on in memory only.
-    }
-  };
   /** What this window last wrote (or found) under each storage key: the text's stored form. */
   const written = new Map<string, string>();
   attempt(() => {
@@ -89,12 +82,7 @@ export function keepDraftsAcrossRestart(drafts: ComposerDraftStore, deps: Restar
         drafts.setComposerDraft(entry.key, { text: entry.text, attachments: [], browserComments: [], quotes: [] }, { silent: true });
     }
   });
-  const later = deps.later ?? laterOrAtPageHide;
-  let stopped = false;
-  let writePending = false;
   const write = (): void => {
-    writePending = false;
-    if (stopped) return;
     const ownerId = deps.ownerId();
     const wanted = new Map<string, { key: string; text: string }>();
     if (ownerId !== null)
@@ -116,13 +104,5 @@ export function keepDraftsAcrossRestart(drafts: ComposerDraftStore, deps: Restar
       });
     }
   };
-  const unsubscribe = drafts.subscribeAllDrafts(() => {
-    if (writePending) return;
-    writePending = true;
-    later(write);
-  });
-  return () => {
-    stopped = true;
-    unsubscribe();
-  };
+  return writeOnChanges((listener) => drafts.subscribeAllDrafts(listener), deps.later ?? laterOrAtPageHide, write);
 }
