@@ -190,6 +190,19 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     expect(await chip.textContent()).toBe('Pasted text (14 lines)');
     await page.keyboard.type(' thanks');
     await page.screenshot({ path: path.join(shots, 'composer-pasted-text-chip.png') });
+    // Hovered, it shows the whole text in a box the pointer can move into to scroll it.
+    await chip.hover();
+    const tooltip = page.locator('.composer-chip-tooltip');
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe(log.replaceAll('\r\n', '\n'));
+    expect(await tooltip.locator('pre').evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/mono/i);
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-tooltip.png') });
+    const box = (await tooltip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4, { steps: 4 });
+    await page.mouse.wheel(0, 200);
+    await expect.poll(() => tooltip.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.mouse.move(5, 5);
+    await expect.poll(() => tooltip.count()).toBe(0);
     // A click shows the whole text in its dialog, line ends as pasted.
     await chip.click();
     const dialog = page.getByRole('dialog', { name: 'Edit pasted text' });
