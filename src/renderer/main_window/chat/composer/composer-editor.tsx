@@ -447,13 +447,26 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const desktop = desktopCommandOf(text);
     const desktopCommands = live.current.desktopCommands;
     if (desktop !== null && desktopCommands !== undefined) {
+      let refused: unknown = null;
       const outcome = await runSlashCommand(
         desktop.command,
         { sessionId: shownSession.current, workingDir: live.current.workingDir ?? '', args: desktop.args },
-        { executeDesktopCommand: desktopCommands.execute, logger: desktopCommands.logger },
+        {
+          executeDesktopCommand: desktopCommands.execute,
+          logger: desktopCommands.logger,
+          onFailure: (error) => {
+            refused = error;
+          },
+        },
       );
+      // A command the app refused (a "/goal" without its goal) stays to be mended, with why.
+      if (refused !== null) {
+        setFailure(reasonOf(refused));
+        return;
+      }
       if (outcome === 'handled-locally') {
         live.current.drafts.removeComposerDraft(shownSession.current);
+        setFailure(null);
         setDocument(null);
         return;
       }
