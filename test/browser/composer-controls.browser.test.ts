@@ -208,6 +208,15 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     const dialog = page.getByRole('dialog', { name: 'Edit pasted text' });
     await dialog.waitFor();
     expect(await dialog.locator('textarea').inputValue()).toContain('line 14 of the build log');
+    // It holds the keyboard: the text has the focus, Tab goes round its own controls, Escape cancels.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-dialog.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await chip.count()).toBe(1);
+    await chip.click();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 
