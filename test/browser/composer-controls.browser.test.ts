@@ -3,7 +3,9 @@
 // attach button is referred to in the message (one too large is refused with the reason),
 // Shift+Tab in the composer moves the task to its next permission mode, and the action row keeps
 // Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
-// of a task and of the new-task page, outlive a visit elsewhere and a reload of the page.
+// of a task and of the new-task page, outlive a visit elsewhere, a reload of the page and a
+// restart of the app; a long pasted text stands as one chip that the agent gets whole and the
+// sent message, and the draft a rewind of it leaves, show again.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -43,7 +45,8 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('composer-controls', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    // One browser profile for the pages of every start of the app, as the app's own window has.
+    page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${'3'.repeat(16)}`);
@@ -166,6 +169,103 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await idle();
   }, 120_000);
 
+  const paste = (text: string) =>
+    page.evaluate((value) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', value);
+      document
+        .querySelector('.task-pane .ProseMirror')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, text);
+
+  it('stands a long pasted text in as one chip that the agent gets whole and the sent message shows again', async () => {
+    const log = Array.from({ length: 14 }, (_, index) => `line ${index + 1} of the build log`).join('\r\n') + '\r\n';
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('why does this fail? ');
+    await paste(log);
+    const chip = page.locator('.composer-editor__field [data-pasted-text-chip]');
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe('Pasted text (14 lines)');
+    await page.keyboard.type(' thanks');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-chip.png') });
+    // Hovered, it shows the whole text in a box the pointer can move into to scroll it.
+    await chip.hover();
+    const tooltip = page.locator('.composer-chip-tooltip');
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe(log.replaceAll('\r\n', '\n'));
+    expect(await tooltip.locator('pre').evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/mono/i);
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-tooltip.png') });
+    const box = (await tooltip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4, { steps: 4 });
+    await page.mouse.wheel(0, 200);
+    await expect.poll(() => tooltip.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.mouse.move(5, 5);
+    await expect.poll(() => tooltip.count()).toBe(0);
+    // A click shows the whole text in its dialog, line ends as pasted.
+    await chip.click();
+    const dialog = page.getByRole('dialog', { name: 'Edit pasted text' });
+    await dialog.waitFor();
+    expect(await dialog.locator('textarea').inputValue()).toContain('line 14 of the build log');
+    // It holds the keyboard: the text has the focus, Tab goes round its own controls, Escape cancels.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-dialog.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await chip.count()).toBe(1);
+    await chip.click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    const before = anthropic.mainRequests().length;
+    await composer().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    const wanted = `why does this fail? ${log.replaceAll('\r\n', '\n')} thanks`;
+    await expect
+      .poll(() => anthropic.mainRequests().slice(before).some((request) => JSON.stringify(request.body).includes(JSON.stringify(wanted).slice(1, -1))), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const row = page.locator('.transcript-row--user', { hasText: 'why does this fail?' });
+    await row.locator('[data-inline-kind="pasted"]', { hasText: 'Pasted text (14 lines)' }).waitFor();
+    expect(await row.textContent()).not.toContain('line 7 of the build log');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-sent.png') });
+    await idle();
+    // The stored message shows the chip again after a reload.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--user [data-inline-kind="pasted"]', { hasText: 'Pasted text (14 lines)' }).waitFor();
+
+    // Rewound, the message comes back into the composer with its pasted text as the chip again.
+    const sent = page.locator('.transcript-row--user', { hasText: 'why does this fail?' });
+    const clientId = await sent.getAttribute('data-client-id');
+    await sent.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const rewind = page.getByRole('dialog');
+    await expect.poll(() => rewind.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
+    await rewind.getByRole('button', { name: 'Rewind', exact: true }).click();
+    const back = composer().locator('[data-pasted-text-chip]');
+    await expect.poll(() => back.count(), { timeout: 30_000 }).toBe(1);
+    expect(await back.textContent()).toBe('Pasted text (14 lines)');
+    expect(await composer().textContent()).toBe('why does this fail? Pasted text (14 lines) thanks');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-rewound.png') });
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+
+    // A few pasted lines stay text to edit in place.
+    await composer().click();
+    await paste('first line\nsecond line\nthird line');
+    await expect.poll(() => composer().textContent()).toContain('third line');
+    expect(await page.locator('.composer-editor__field [data-pasted-text-chip]').count()).toBe(0);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  }, 90_000);
+
   it("keeps a task's draft and the new-task page's draft over a visit elsewhere and a reload", async () => {
     await composer().click();
     await page.keyboard.press('Control+A');
@@ -187,4 +287,36 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await expect.poll(() => composer().textContent()).toBe('an unsent thought');
     await page.screenshot({ path: path.join(shots, 'composer-draft-after-reload.png') });
   }, 60_000);
+
+  it("finds a task's draft again in the window of the next start of the app", async () => {
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('a thought to finish tomorrow');
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('pemble.composer.draft:')).length))
+      .toBe(1);
+    await app.stop();
+    app = await startRealApp('composer-controls', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
+    // The next start's window is a new page: nothing of the last one's session storage is left.
+    const next = await page.context().newPage();
+    await page.close();
+    page = next;
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('[data-session-id]').filter({ hasText: 'Composer task' }).first().click();
+    await expect.poll(() => composer().textContent()).toBe('a thought to finish tomorrow');
+    await page.screenshot({ path: path.join(shots, 'composer-draft-after-restart.png') });
+
+    // Sent, it is not there after the next start.
+    await composer().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'a thought to finish tomorrow' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('pemble.composer.draft:')).length))
+      .toBe(0);
+    await idle();
+  }, 120_000);
 });

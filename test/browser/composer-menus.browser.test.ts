@@ -3,7 +3,7 @@
 // project skill of pi's) and a chosen skill goes out as the message's text; "@" lists the other
 // tasks and the task folder's files and folders matching what follows it; a chosen task becomes a
 // chip whose message carries the task's reference, a chosen file or folder one that names its
-// path in the folder. Dropped
+// path in the folder; the arrow keys move through a long list, keeping the row in view. Dropped
 // folders and files (their local paths injected, as a plain Chromium page has none) become
 // references in the message, also when dropped on the transcript beside the composer; a dropped
 // image takes the attach path. Files pasted from the clipboard take the same ways as dropped ones,
@@ -50,6 +50,8 @@ describe.skipIf(!canRun)('the composer menus', () => {
       path.join(repo, '.pi', 'skills', 'tidy-imports', 'SKILL.md'),
       '---\nname: tidy-imports\ndescription: Sort and group the imports of a file\n---\nSKILL-MARKER: sort the imports.\n',
     );
+    mkdirSync(path.join(repo, 'notes'), { recursive: true });
+    for (let index = 1; index <= 20; index += 1) writeFileSync(path.join(repo, 'notes', `note-${String(index).padStart(2, '0')}.md`), '# note\n');
     mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
     writeFileSync(path.join(repo, 'src', 'lib', 'parse-date.ts'), 'export {};\n');
     writeProviders(path.join(dir, 'user-data'), {
@@ -212,6 +214,48 @@ describe.skipIf(!canRun)('the composer menus', () => {
       )
       .toBe(true);
     await idle(page);
+    await page.close();
+  });
+
+  it('moves through a long "@" list with the arrow keys, keeping the row in view, and Enter takes that row', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Arrow key task');
+    await startTask(page, 'a task with many notes');
+    await composer(page).click();
+    const menu = page.locator('.composer-menu[data-menu="mention"]');
+    await page.keyboard.type('@note-');
+    await menu.getByRole('option', { name: /note-20\.md/ }).waitFor();
+    const active = menu.locator('[role="option"][aria-selected="true"]');
+    const inView = () =>
+      menu.evaluate((box) => {
+        const row = box.querySelector('[role="option"][aria-selected="true"]');
+        if (row === null) return false;
+        const shown = box.getBoundingClientRect();
+        const at = row.getBoundingClientRect();
+        return at.top >= shown.top - 0.5 && at.bottom <= shown.bottom + 0.5;
+      });
+    // The menu is shorter than its rows: the arrows must bring the rows below into view.
+    expect(await menu.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+    const first = await active.textContent();
+    for (let step = 0; step < 15; step += 1) await page.keyboard.press('ArrowDown');
+    await expect.poll(inView).toBe(true);
+    expect(await menu.evaluate((box) => box.scrollTop)).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'composer-mention-arrows.png') });
+    // Up from the first row goes round to the last, in view too.
+    for (let step = 0; step < 15; step += 1) await page.keyboard.press('ArrowUp');
+    await expect.poll(() => active.textContent()).toBe(first);
+    await expect.poll(inView).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => active.textContent()).toContain('note-20.md');
+    await expect.poll(inView).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    const chosen = (await active.locator('.composer-menu__name').textContent()) ?? '';
+    expect(chosen).toMatch(/^note-\d\d\.md$/);
+    await page.keyboard.press('Enter');
+    const chip = page.locator('.composer-editor__field .composer-chip[data-kind="file"]');
+    await chip.waitFor();
+    expect(await chip.textContent()).toContain(chosen);
+    await expect.poll(() => menu.count()).toBe(0);
     await page.close();
   });
 

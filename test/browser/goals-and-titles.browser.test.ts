@@ -326,4 +326,31 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
       .toBe(true);
     await page.screenshot({ path: path.join(shots, 'image-by-path.png') });
   }, 90_000);
+
+  it('keeps a "/goal" without its goal in the composer, saying how it is written, and starts nothing', async () => {
+    const before = anthropic.mainRequests().length;
+    await composer().fill('/goal');
+    // The first Enter takes the command from the menu, the second sends it.
+    await page.locator('.composer-menu[data-menu="slash"]').getByRole('option', { name: /\/goal/ }).waitFor();
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.composer-menu').count()).toBe(0);
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.composer-editor__failure').textContent(), { timeout: 15_000 }).toBe('Usage: /goal <condition>');
+    expect((await composer().textContent())?.trim()).toBe('/goal');
+    expect(await goalBar().count()).toBe(0);
+    expect(anthropic.mainRequests().length).toBe(before);
+    await page.screenshot({ path: path.join(shots, 'goal-usage.png') });
+    // Mended, it goes and the reason goes with it.
+    verdicts.push('{"goal_status":"complete","reason":"the button is blue"}');
+    anthropic.enqueue({ kind: 'text', text: 'The button is blue now.' });
+    await composer().fill('/goal the submit button is blue');
+    await composer().press('Enter');
+    await goalBar().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('.composer-editor__failure').count()).toBe(0);
+    expect(await composer().textContent()).toBe('');
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
+    await idle();
+    await goalBar().getByRole('button', { name: 'Clear goal', exact: true }).click();
+    await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 // The new-task page's composer in real Chromium on the real main process with the Claude Code
 // runtime against the fake Anthropic provider: the first message is written in the same rich
-// composer as a task's (lists, pasted images), and the task's first request carries both.
+// composer as a task's (lists, pasted images, a long pasted text as its chip), and the task's
+// first request carries them.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -109,6 +110,37 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
         { timeout: 30_000 },
       )
       .toBe(true);
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+    await page.close();
+  });
+
+  it('starts a task from a first message holding a long pasted text as one chip, which the task shows again', async () => {
+    const page = await openNewTask();
+    await composer(page).click();
+    await page.keyboard.type('Explain this trace: ');
+    const trace = Array.from({ length: 11 }, (_, index) => `  at frame${index} (app.js:${index + 1}:7)`).join('\n');
+    await page.evaluate((value) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', value);
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, trace);
+    const chip = page.locator('.composer-editor__field [data-pasted-text-chip]');
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe('Pasted text (11 lines)');
+    const before = anthropic.requests.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect
+      .poll(() => anthropic.requests.slice(before).some((r) => JSON.stringify(r.body).includes(JSON.stringify(`Explain this trace: ${trace}`).slice(1, -1))), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await page.locator('.transcript-row--user [data-inline-kind="pasted"]', { hasText: 'Pasted text (11 lines)' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'new-task-pasted-text-sent.png') });
     await expect
       .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
       .toBe('false');

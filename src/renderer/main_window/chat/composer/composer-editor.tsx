@@ -16,7 +16,7 @@ import {
   type ComposerNode,
 } from './composer-document';
 import type { ComposerDraftStore } from './composer-draft-store';
-import { composerPlainText } from './composer-plain-text';
+import { composerPlainText, composerTextWithChips } from './composer-plain-text';
 import { CHIP_NODE_NAMES } from './editor/chip-text';
 import { composerExtensions } from './editor/composer-extensions';
 import type { PathClass } from './editor/pasted-paths';
@@ -35,6 +35,8 @@ import {
 import type { SlashCommand } from './slash-command-types';
 import type { MentionCandidate } from './mentions';
 import { fileReferencesOf, type FileReference, type FindFileNames } from './file-mentions';
+import { pastedTextRangesOf } from './pasted-text-ranges';
+import type { PastedTextRange } from '../store/message-payload';
 import { parseSessionReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
@@ -60,6 +62,8 @@ export interface ComposerSend {
   readonly sessionReferences?: readonly SessionReference[];
   /** The file and folder chips, as ranges of the text, for the sent message to show them as chips. */
   readonly fileReferences?: readonly FileReference[];
+  /** The pasted-text chips, as ranges of the text, for the sent message to show them as chips. */
+  readonly pastedTextRanges?: readonly PastedTextRange[];
 }
 
 export interface ComposerEditorProps {
@@ -202,6 +206,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
         classifyPath: (path) =>
           live.current.classifyPath !== undefined ? live.current.classifyPath(path) : Promise.resolve('missing'),
         editor: () => editorRef.current,
+        pastedTextLabel: (lines) => t('newChat.pastedText.chipLabel', { lines }),
       }),
     // The configuration is made once per mounted composer; it reads props through `live`.
     [],
@@ -432,7 +437,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       setFailure(refusal);
       return;
     }
-    const text = composerPlainText(document);
+    const { text, chips } = composerTextWithChips(document);
     // The main process would refuse it as bad input; saying so here names the limit and keeps
     // the text in the composer to shorten.
     if (text.length > MAX_MESSAGE_TEXT_CHARS) {
@@ -442,19 +447,33 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const desktop = desktopCommandOf(text);
     const desktopCommands = live.current.desktopCommands;
     if (desktop !== null && desktopCommands !== undefined) {
+      let refused: unknown = null;
       const outcome = await runSlashCommand(
         desktop.command,
         { sessionId: shownSession.current, workingDir: live.current.workingDir ?? '', args: desktop.args },
-        { executeDesktopCommand: desktopCommands.execute, logger: desktopCommands.logger },
+        {
+          executeDesktopCommand: desktopCommands.execute,
+          logger: desktopCommands.logger,
+          onFailure: (error) => {
+            refused = error;
+          },
+        },
       );
+      // A command the app refused (a "/goal" without its goal) stays to be mended, with why.
+      if (refused !== null) {
+        setFailure(reasonOf(refused));
+        return;
+      }
       if (outcome === 'handled-locally') {
         live.current.drafts.removeComposerDraft(shownSession.current);
+        setFailure(null);
         setDocument(null);
         return;
       }
     }
     const references = sessionReferencesOf(readDocumentBlocks(document));
-    const fileReferences = fileReferencesOf(readDocumentBlocks(document), text);
+    const fileReferences = fileReferencesOf(chips);
+    const pastedTextRanges = pastedTextRangesOf(chips);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
     const { drafts } = live.current;
@@ -510,6 +529,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           ...(sentImages.length > 0 ? { images: sentImages } : {}),
           ...(references.length > 0 ? { sessionReferences: references } : {}),
           ...(fileReferences.length > 0 ? { fileReferences } : {}),
+          ...(pastedTextRanges.length > 0 ? { pastedTextRanges } : {}),
         },
         restore,
       );

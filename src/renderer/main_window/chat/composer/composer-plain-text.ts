@@ -26,40 +26,77 @@ function chipText(node: ComposerNode): string {
   }
 }
 
-function inlineText(nodes: readonly ComposerNode[] | undefined): string {
-  let out = '';
-  for (const node of nodes ?? []) {
-    if (node.type === 'text') out += node.text ?? '';
-    else if (node.type === 'hardBreak') out += '\n';
-    else out += chipText(node);
+/** Where one chip stands in the message text. */
+export interface ChipSpan {
+  readonly node: ComposerNode;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The message text as it is written, noting where each chip's text lands. */
+class TextWriter {
+  text = '';
+  readonly chips: ChipSpan[] = [];
+  write(part: string): void {
+    this.text += part;
   }
-  return out;
+  chip(node: ComposerNode): void {
+    const start = this.text.length;
+    this.text += chipText(node);
+    this.chips.push({ node, start, end: this.text.length });
+  }
 }
 
-function itemText(item: ComposerNode): string {
-  return (item.content ?? []).map((block) => blockText(block)).join('\n');
+function writeInline(out: TextWriter, nodes: readonly ComposerNode[] | undefined): void {
+  for (const node of nodes ?? []) {
+    if (node.type === 'text') out.write(node.text ?? '');
+    else if (node.type === 'hardBreak') out.write('\n');
+    else out.chip(node);
+  }
 }
 
-function blockText(block: ComposerNode): string {
+function writeJoined<T>(out: TextWriter, items: readonly T[], writeOne: (item: T, index: number) => void): void {
+  items.forEach((item, index) => {
+    if (index > 0) out.write('\n');
+    writeOne(item, index);
+  });
+}
+
+function writeItem(out: TextWriter, item: ComposerNode): void {
+  writeJoined(out, item.content ?? [], (block) => writeBlock(out, block));
+}
+
+function writeBlock(out: TextWriter, block: ComposerNode): void {
   const attrs = block.attrs ?? {};
   if (block.type === 'orderedList') {
     const start = typeof attrs['start'] === 'number' ? attrs['start'] : 1;
     const marker = typeof attrs['marker'] === 'string' ? attrs['marker'] : '.';
     const separator = marker === '、' ? '' : typeof attrs['separator'] === 'string' ? attrs['separator'] : ' ';
-    return (block.content ?? [])
-      .map((item, index) => `${start + index}${marker}${separator}${itemText(item)}`)
-      .join('\n');
+    writeJoined(out, block.content ?? [], (item, index) => {
+      out.write(`${start + index}${marker}${separator}`);
+      writeItem(out, item);
+    });
+    return;
   }
   if (block.type === 'bulletList') {
     const marker = typeof attrs['marker'] === 'string' ? attrs['marker'] : '-';
     const separator = typeof attrs['separator'] === 'string' ? attrs['separator'] : ' ';
-    return (block.content ?? []).map((item) => `${marker}${separator}${itemText(item)}`).join('\n');
+    writeJoined(out, block.content ?? [], (item) => {
+      out.write(`${marker}${separator}`);
+      writeItem(out, item);
+    });
+    return;
   }
-  return inlineText(block.content);
+  writeInline(out, block.content);
+}
+
+/** The message text of a document with the place of every chip in it, in document order. */
+export function composerTextWithChips(document: unknown): { readonly text: string; readonly chips: readonly ChipSpan[] } {
+  const out = new TextWriter();
+  writeJoined(out, readDocumentBlocks(document), (block) => writeBlock(out, block));
+  return { text: out.text, chips: out.chips };
 }
 
 export function composerPlainText(document: unknown): string {
-  return readDocumentBlocks(document)
-    .map((block) => blockText(block))
-    .join('\n');
+  return composerTextWithChips(document).text;
 }

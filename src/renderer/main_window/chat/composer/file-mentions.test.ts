@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FILE_MENTION_LIMIT, fileMentionRows, fileReferencesOf } from './file-mentions';
-import { composerPlainText } from './composer-plain-text';
+import { composerTextWithChips } from './composer-plain-text';
 
 describe('fileMentionRows', () => {
   it.each([
@@ -59,12 +59,22 @@ describe('fileReferencesOf', () => {
         { type: 'paragraph', content: [chip('file', '/data/staged/1-notes.txt.bin', 'notes.txt')] },
       ],
     };
-    const text = composerPlainText(document);
-    const found = fileReferencesOf(document.content, text);
+    const { text, chips } = composerTextWithChips(document);
+    const found = fileReferencesOf(chips);
     expect(found.map((each) => [each.kind, each.label, text.slice(each.start, each.end)])).toEqual([
       ['file', 'a.ts', '@a.ts'],
       ['dir', 'lib', '@src/lib/'],
       ['file', 'notes.txt', '@/data/staged/1-notes.txt.bin'],
     ]);
+  });
+
+  it('takes the chip, not the same path typed as text before it', () => {
+    const document = {
+      type: 'doc',
+      content: [{ type: 'paragraph', content: [{ type: 'text', text: 'not @a.ts but ' }, chip('file', 'a.ts', 'a.ts')] }],
+    };
+    const { text, chips } = composerTextWithChips(document);
+    expect(text).toBe('not @a.ts but @a.ts');
+    expect(fileReferencesOf(chips).map((each) => [each.start, each.end])).toEqual([[14, 19]]);
   });
 });

@@ -4,6 +4,7 @@
 import { matchesNameQuery } from '../../../../shared/name-query';
 import type { WindowApi } from '../../../bridge';
 import type { MentionChipAttrs } from './editor/chip-nodes';
+import type { ChipSpan } from './composer-plain-text';
 
 export const FILE_MENTION_LIMIT = 25;
 const FOLDER_LIMIT = 5;
@@ -83,37 +84,19 @@ export interface FileReference {
   readonly path: string;
 }
 
-interface ChipNode {
-  readonly type: string;
-  readonly attrs?: Readonly<Record<string, unknown>>;
-  readonly content?: readonly ChipNode[];
-}
-
-const fileChipsOf = (nodes: readonly ChipNode[]): { kind: 'file' | 'dir'; path: string; label: string }[] =>
-  nodes.flatMap((node) => {
-    const kind = node.attrs?.['kind'];
-    const path = node.attrs?.['path'];
-    if (node.type === 'mentionChip' && (kind === 'file' || kind === 'dir') && typeof path === 'string' && path !== '') {
-      const label = typeof node.attrs?.['label'] === 'string' && node.attrs['label'] !== '' ? node.attrs['label'] : path;
-      return [{ kind, path, label }];
-    }
-    return fileChipsOf(node.content ?? []);
-  });
-
 /**
  * The file and folder chips of a document as ranges of its message text (each stands there as
  * "@path", a folder's with a trailing "/"), so the sent message shows the chip's name again
- * rather than the path (a stored copy's path means nothing to the person).
+ * rather than the path (a stored copy's path means nothing to the person). `chips` are the places
+ * of the document's chips in that text (`composerTextWithChips`), so a path also typed as text
+ * is never taken for the chip.
  */
-export function fileReferencesOf(blocks: readonly ChipNode[], text: string): FileReference[] {
-  const found: FileReference[] = [];
-  let cursor = 0;
-  for (const chip of fileChipsOf(blocks)) {
-    const written = `@${chip.path}${chip.kind === 'dir' ? '/' : ''}`;
-    const start = text.indexOf(written, cursor);
-    if (start < 0) continue;
-    cursor = start + written.length;
-    found.push({ kind: chip.kind, start, end: cursor, label: chip.label, path: chip.path });
-  }
-  return found;
+export function fileReferencesOf(chips: readonly ChipSpan[]): FileReference[] {
+  return chips.flatMap(({ node, start, end }): FileReference[] => {
+    const kind = node.attrs?.['kind'];
+    const path = node.attrs?.['path'];
+    if (node.type !== 'mentionChip' || (kind !== 'file' && kind !== 'dir') || typeof path !== 'string' || path === '') return [];
+    const label = typeof node.attrs?.['label'] === 'string' && node.attrs['label'] !== '' ? node.attrs['label'] : path;
+    return [{ kind, start, end, label, path }];
+  });
 }

@@ -32,7 +32,7 @@ export interface KeptDraftsDeps {
 const WRITE_DELAY_MS = 300;
 
 /** A short timer whose pending write also runs when the page goes (reload, close). */
-function laterOrAtPageHide(write: () => void): void {
+export function laterOrAtPageHide(write: () => void): void {
   const run = (): void => {
     clearTimeout(timer);
     window.removeEventListener('pagehide', run);
@@ -62,17 +62,44 @@ function readKept(raw: string | null): KeptDrafts | null {
   }
 }
 
+/** Runs a storage step; a refusal (storage full or switched off) leaves the drafts in memory only. */
+export function attempt(work: () => void): void {
+  try {
+    work();
+  } catch {
+    // The drafts live on in memory.
+  }
+}
+
+/**
+ * Calls `write` once for a burst of changes told to `subscribe`, when `later` runs it, and never
+ * after the returned stop.
+ */
+export function writeOnChanges(
+  subscribe: (listener: () => void) => () => void,
+  later: (write: () => void) => void,
+  write: () => void,
+): () => void {
+  let stopped = false;
+  let writePending = false;
+  const unsubscribe = subscribe(() => {
+    if (writePending) return;
+    writePending = true;
+    later(() => {
+      writePending = false;
+      if (!stopped) write();
+    });
+  });
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
+}
+
 /** Restores the kept drafts of the current owner and keeps every later change; returns the stop. */
 export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDraftsDeps): () => void {
   const { storage } = deps;
   if (storage === null) return () => undefined;
-  const attempt = (work: () => void): void => {
-    try {
-      work();
-    } catch {
-      // Storage refused (full or switched off): the drafts live on in memory only.
-    }
-  };
   const storageKey = deps.storageKey ?? KEPT_DRAFTS_KEY;
   const { onlyDraft } = deps;
   attempt(() => {
@@ -82,12 +109,7 @@ export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDra
       if ((onlyDraft === undefined || key === onlyDraft) && drafts.getComposerDraft(key) === undefined)
         drafts.setComposerDraft(key, { text, attachments: [], browserComments: [], quotes: [] }, { silent: true });
   });
-  const later = deps.later ?? laterOrAtPageHide;
-  let stopped = false;
-  let writePending = false;
-  const write = (): void => {
-    writePending = false;
-    if (stopped) return;
+  const write = (): void =>
     attempt(() => {
       const ownerId = deps.ownerId();
       const text = drafts.textDrafts().filter(([key]) => onlyDraft === undefined || key === onlyDraft);
@@ -95,16 +117,10 @@ export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDra
       if (serialized === '' || serialized.length > MAX_KEPT_DRAFT_CHARS) storage.removeItem(storageKey);
       else storage.setItem(storageKey, serialized);
     });
-  };
-  const changed = (): void => {
-    if (writePending) return;
-    writePending = true;
-    later(write);
-  };
-  const unsubscribe =
-    onlyDraft === undefined ? drafts.subscribeAllDrafts(changed) : drafts.subscribeComposerDraft(onlyDraft, changed);
-  return () => {
-    stopped = true;
-    unsubscribe();
-  };
+  return writeOnChanges(
+    (listener) =>
+      onlyDraft === undefined ? drafts.subscribeAllDrafts(listener) : drafts.subscribeComposerDraft(onlyDraft, listener),
+    deps.later ?? laterOrAtPageHide,
+    write,
+  );
 }

@@ -1,7 +1,9 @@
 // The dialog of a pasted-text chip: the whole text to read and edit; saving an edit puts the
-// edited text in the chip's place.
-import { useState } from 'react';
+// edited text in the chip's place. It holds the keyboard while open (the text has the focus, Tab
+// stays inside, Escape cancels) and gives the focus back on closing.
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { keepTabInside, useModalFocus } from '../modal-focus';
 
 export interface PastedTextDialogProps {
   readonly text: string;
@@ -12,11 +14,23 @@ export interface PastedTextDialogProps {
 export function PastedTextDialog(props: PastedTextDialogProps) {
   const { t } = useTranslation();
   const [edited, setEdited] = useState(props.text);
+  const dialog = useRef<HTMLElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useModalFocus(dialog, field, props.onClose);
   return (
     <div className="pasted-text-dialog__backdrop">
-      <section className="pasted-text-dialog" role="dialog" aria-label={t('newChat.pastedText.editTitle')}>
+      <section
+        ref={dialog}
+        className="pasted-text-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('newChat.pastedText.editTitle')}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+      >
         <h2 className="pasted-text-dialog__title">{t('newChat.pastedText.editTitle')}</h2>
         <textarea
+          ref={field}
           className="pasted-text-dialog__text"
           aria-label={t('newChat.pastedText.previewTitle')}
           value={edited}

@@ -52,4 +52,28 @@ describe('the draft a rewind leaves in the composer', () => {
     ]);
     expect(composerPlainText(draft.text)).toBe(text);
   });
+
+  it('puts a pasted stretch back as its chip beside file chips, and leaves a range that overlaps another or runs past the text as text', () => {
+    const log = 'line 1\nline 2\nline 3';
+    const text = `why @app.ts fails: ${log}\nthanks`;
+    const start = text.indexOf(log);
+    const draft = rewoundDraft(
+      text,
+      [],
+      undefined,
+      [{ kind: 'file', start: 4, end: 11, label: 'app.ts', path: 'app.ts' }],
+      [
+        { start, end: start + log.length, display: 'Pasted text (3 lines)' },
+        { start: 6, end: 9, display: 'overlaps the file chip' },
+        { start: text.length - 2, end: text.length + 5, display: 'past the end' },
+        { start: 0, end: 3, display: '' },
+      ],
+    );
+    const blocks = readDocumentBlocks(draft.text) as unknown as { content?: { type: string; text?: string; attrs?: Record<string, unknown> }[] }[];
+    expect(blocks.map((block) => (block.content ?? []).map((node) => (node.type === 'text' ? node.text : node.attrs)))).toEqual([
+      ['why ', { kind: 'file', path: 'app.ts', label: 'app.ts' }, ' fails: ', { text: log, display: 'Pasted text (3 lines)' }],
+      ['thanks'],
+    ]);
+    expect(composerPlainText(draft.text)).toBe(text);
+  });
 });

@@ -1,6 +1,6 @@
 // The draft a rewind leaves in the composer: the rewound message comes back to be edited and sent
-// again, its file and folder chips as chips, and whatever the person had typed and not sent stays
-// below it instead of being lost.
+// again, its file, folder and pasted-text chips as chips, and whatever the person had typed and not
+// sent stays below it instead of being lost.
 import type { MessageAttachment } from '../store/message-payload';
 import { documentFromSegments, documentOf, readDocumentBlocks, type ComposerDocument, type ComposerNode } from './composer-document';
 import type { ComposerDraft } from './composer-draft-store';
@@ -25,13 +25,32 @@ function fileChipRanges(text: string, references: unknown): ChipRange[] {
     const shown = typeof label === 'string' && label !== '' ? label : path;
     ranges.push({ start, end, node: { type: 'mentionChip', attrs: { kind, path, label: shown } } });
   }
-  ranges.sort((a, b) => a.start - b.start);
-  return ranges.filter((range, index) => index === 0 || range.start >= ranges[index - 1]!.end);
+  return ranges;
 }
 
-/** The message's text as a document, each of its file chips back in place of its "@path". */
-function messageDocument(text: string, references: unknown): ComposerDocument | null {
-  const chips = fileChipRanges(text, references);
+/** The message's pasted stretches, each back as the chip it was sent from. */
+function pastedChipRanges(text: string, pasted: unknown): ChipRange[] {
+  if (!Array.isArray(pasted)) return [];
+  return (pasted as unknown[]).flatMap((range): ChipRange[] => {
+    if (typeof range !== 'object' || range === null) return [];
+    const { start, end, display } = range as Record<string, unknown>;
+    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isInteger(start) || !Number.isInteger(end)) return [];
+    if (start < 0 || end <= start || end > text.length || typeof display !== 'string' || display === '') return [];
+    return [{ start, end, node: { type: 'pastedTextChip', attrs: { text: text.slice(start, end), display } } }];
+  });
+}
+
+/** The chips in text order; one that overlaps an earlier one stays text. */
+function chipRanges(text: string, references: unknown, pasted: unknown): ChipRange[] {
+  const ranges = [...fileChipRanges(text, references), ...pastedChipRanges(text, pasted)].sort((a, b) => a.start - b.start);
+  const kept: ChipRange[] = [];
+  for (const range of ranges) if (kept.length === 0 || range.start >= kept[kept.length - 1]!.end) kept.push(range);
+  return kept;
+}
+
+/** The message's text as a document, each of its chips back in place of the text it was sent as. */
+function messageDocument(text: string, references: unknown, pasted: unknown): ComposerDocument | null {
+  const chips = chipRanges(text, references, pasted);
   if (chips.length === 0) return documentFromSegments([{ kind: 'text', text }]);
   const paragraphs: ComposerNode[] = [];
   let current: ComposerNode[] = [];
@@ -60,8 +79,9 @@ export function rewoundDraft(
   attachments: readonly MessageAttachment[],
   unsent: ComposerDraft | undefined,
   agentReferences?: unknown,
+  pastedTextRanges?: unknown,
 ): ComposerDraft {
-  const restored = messageDocument(message, agentReferences);
+  const restored = messageDocument(message, agentReferences, pastedTextRanges);
   const kept = unsent !== undefined && !isEmptyDocument(unsent.text) ? readDocumentBlocks(unsent.text) : [];
   return {
     text: kept.length === 0 ? restored : documentOf([...readDocumentBlocks(restored), ...kept]),

@@ -77,6 +77,16 @@ describe('runSlashCommand', () => {
     expect(warn).toHaveBeenCalledWith('executeDesktopCommand /x failed: DesktopCommandRegistry: unknown command /x');
   });
 
+  it('tells the failure to its reporter, and nothing when the command ran', async () => {
+    const failures: unknown[] = [];
+    const refusal = new Error('Usage: /goal <condition>');
+    const deps = (run: () => Promise<unknown>) => ({ executeDesktopCommand: run, logger: { warn: vi.fn() }, onFailure: (error: unknown) => failures.push(error) });
+    await runSlashCommand({ kind: 'desktop', name: 'goal' }, {}, deps(() => Promise.resolve({ ok: true })));
+    expect(failures).toEqual([]);
+    await runSlashCommand({ kind: 'desktop', name: 'goal' }, {}, deps(() => Promise.reject(refusal)));
+    expect(failures).toEqual([refusal]);
+  });
+
   it('forwards every other command to the agent without running anything', async () => {
     const executeDesktopCommand = vi.fn(() => Promise.resolve());
     expect(

@@ -92,7 +92,12 @@ export type ExecuteDesktopCommand = (name: string, options: SlashRunContext) => 
 export async function runSlashCommand(
   command: SlashCommand,
   context: SlashRunContext,
-  deps: { readonly executeDesktopCommand: ExecuteDesktopCommand; readonly logger: SlashLogger },
+  deps: {
+    readonly executeDesktopCommand: ExecuteDesktopCommand;
+    readonly logger: SlashLogger;
+    /** Told of a failure too, so the composer can say why the command did nothing. */
+    readonly onFailure?: (error: unknown) => void;
+  },
 ): Promise<SlashDispatch> {
   if (command.kind !== 'desktop') return 'forward-to-agent';
   const options: Record<string, string> = {};
@@ -106,6 +111,7 @@ export async function runSlashCommand(
     deps.logger.warn(
       `executeDesktopCommand /${command.name} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
+    deps.onFailure?.(error);
   }
   return 'handled-locally';
 }

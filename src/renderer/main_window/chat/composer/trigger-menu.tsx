@@ -2,8 +2,8 @@
 // most; nothing where none is offered), "$" its skills alone (nothing where none matches, so a
 // typed amount opens no menu), "@" the files and folders of the working directory
 // matching what follows it (where the host can find them) and the tasks the message can refer to.
-// The open menu takes the arrow keys, Enter and Tab before the editor does, so choosing never
-// sends; Escape closes it until the trigger is typed again. A chosen command stays plain text
+// The open menu takes the arrow keys (the row they move to kept in view), Enter and Tab before the
+// editor does, so choosing never sends; Escape closes it until the trigger is typed again. A chosen command stays plain text
 // ("/name "), a chosen file, folder or task becomes a chip.
 import type { Editor } from '@tiptap/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -208,6 +208,18 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
     if (active >= items.length && items.length > 0) setActive(items.length - 1);
   }, [trigger, items.length, active]);
 
+  // The row the arrows moved to is scrolled into the menu's view (and nothing around the menu).
+  const menuBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const box = menuBox.current;
+    const row = box?.querySelector<HTMLElement>('[role="option"][aria-selected="true"]');
+    if (box == null || row == null) return;
+    const shown = box.getBoundingClientRect();
+    const at = row.getBoundingClientRect();
+    if (at.top < shown.top) box.scrollTop -= shown.top - at.top;
+    else if (at.bottom > shown.bottom) box.scrollTop += at.bottom - shown.bottom;
+  }, [active, trigger]);
+
   const option = (item: MenuItem, index: number) => (
     <li
       key={item.key}
@@ -271,7 +283,7 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
     trigger === null ||
     (trigger.sigil === '/' && sources.slashCommands.length === 0) ||
     (trigger.sigil === '$' && items.length === 0) ? null : trigger.sigil !== '@' ? (
-      <div className="composer-menu" data-menu="slash">
+      <div className="composer-menu" data-menu="slash" ref={menuBox}>
         {items.length === 0 ? (
           <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>
         ) : (
@@ -281,7 +293,7 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
         )}
       </div>
     ) : (
-      <div className="composer-menu" data-menu="mention" role="listbox" aria-label={t('newChat.atMention.add')}>
+      <div className="composer-menu" data-menu="mention" role="listbox" aria-label={t('newChat.atMention.add')} ref={menuBox}>
         {findFiles !== undefined ? (
           <div role="group" aria-label={t('newChat.atMention.filesAndFolders')}>
             <div className="composer-menu__group">{t('newChat.atMention.filesAndFolders')}</div>

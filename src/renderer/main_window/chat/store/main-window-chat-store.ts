@@ -1,6 +1,6 @@
 // The chat store of a window page, started over the page's window API: owner pushes are taken
 // for the owner the window shows, and the store subscribes and syncs the running turns at once.
-// Its typed drafts are kept across a reload of the page.
+// Its typed drafts are kept across a reload of the page, and the main window's across a restart.
 import type { WindowApi } from '../../../bridge';
 import { chatStoreApiFromWindowApi } from './chat-store-api';
 import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
@@ -8,6 +8,7 @@ import type { PlanStatusOf } from './history-window';
 import { createWindowChatStore, type WindowChatStore } from './window-chat-store';
 import { createWorkTimelineTransport } from './work-timeline-transport';
 import { KEPT_NEW_TASK_DRAFT_KEY, NEW_TASK_DRAFT_KEY, keepDraftsAcrossReload } from '../composer/kept-drafts';
+import { keepDraftsAcrossRestart } from '../composer/restart-drafts';
 
 function windowStorage(kind: 'sessionStorage' | 'localStorage'): Storage | null {
   try {
@@ -22,8 +23,8 @@ export function startWindowChatStore(
   owner: DataOwnerHelpers,
   logger: ChatStoreLogger,
   planStatus?: PlanStatusOf,
-  /** The main window keeps its new-task message over a restart of the app (another window has none). */
-  keepNewTaskDraft = false,
+  /** The main window keeps its drafts over a restart of the app (another window has none). */
+  keepOverRestart = false,
 ): WindowChatStore {
   const chat = createWindowChatStore({
     api: chatStoreApiFromWindowApi(api, () => owner.getDataOwnerStamp()),
@@ -41,12 +42,21 @@ export function startWindowChatStore(
   const stopKeepingDrafts = keepDraftsAcrossReload(chat.drafts, { storage: windowStorage('sessionStorage'), ownerId });
   // A restart opens a new window, whose session storage is empty: the message typed for a new
   // task, beside the folder the new-task draft keeps, is found again in the local storage.
-  const stopKeepingNewTask = keepNewTaskDraft
+  const stopKeepingNewTask = keepOverRestart
     ? keepDraftsAcrossReload(chat.drafts, {
         storage: windowStorage('localStorage'),
         ownerId,
         storageKey: KEPT_NEW_TASK_DRAFT_KEY,
         onlyDraft: NEW_TASK_DRAFT_KEY,
+      })
+    : () => undefined;
+  // And so are the tasks' drafts, each under its own entry.
+  const stopKeepingTaskDrafts = keepOverRestart
+    ? keepDraftsAcrossRestart(chat.drafts, {
+        storage: windowStorage('localStorage'),
+        ownerId,
+        now: () => Date.now(),
+        except: new Set([NEW_TASK_DRAFT_KEY]),
       })
     : () => undefined;
   chat.store.ensureStarted();
@@ -55,6 +65,7 @@ export function startWindowChatStore(
     dispose() {
       stopKeepingDrafts();
       stopKeepingNewTask();
+      stopKeepingTaskDrafts();
       chat.dispose();
     },
   };

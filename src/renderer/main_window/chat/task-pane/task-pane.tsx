@@ -430,7 +430,13 @@ export function TaskPane(props: TaskPaneProps) {
   const rewound = (target: ChatMessage) => {
     drafts.setComposerDraft(
       sessionId,
-      rewoundDraft(target.content, restoreRewindDraft(target), drafts.getComposerDraft(sessionId), target.agentReferences),
+      rewoundDraft(
+        target.content,
+        restoreRewindDraft(target),
+        drafts.getComposerDraft(sessionId),
+        target.agentReferences,
+        target.pastedTextRanges,
+      ),
     );
     // At once here; every window, this one too, also gets the task's rewind patch.
     store?.updateSessionChatState(sessionId, (current) =>
@@ -496,7 +502,7 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images, sessionReferences, fileReferences }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
+      send: async ({ text, images, sessionReferences, fileReferences, pastedTextRanges }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
         const payload = {
           ...textPayload(text),
           images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
@@ -504,6 +510,7 @@ export function TaskPane(props: TaskPaneProps) {
             ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
             : {}),
           ...(fileReferences !== undefined ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) } : {}),
+          ...(pastedTextRanges !== undefined ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) } : {}),
         };
         if (chat === null) {
           await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) });

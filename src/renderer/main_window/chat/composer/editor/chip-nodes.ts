@@ -3,6 +3,7 @@
 // drawn by a small node view that is not editable and drags as a whole.
 import { Node } from '@tiptap/core';
 import { CHIP_CHARACTER } from './chip-text';
+import { attachPastedTextTooltip } from './pasted-text-tooltip';
 
 export const MENTION_KINDS = [
   'file',
@@ -205,8 +206,15 @@ export const PastedTextChipNode = Node.create({
     dom.classList.add('composer-chip--pasted');
     dom.dataset['pastedText'] = String(node.attrs['text']);
     dom.dataset['display'] = String(node.attrs['display']);
-    dom.textContent = String(node.attrs['display']);
-    dom.title = String(node.attrs['text']);
-    return { dom };
+    const glyph = document.createElement('span');
+    glyph.className = 'composer-chip__icon';
+    glyph.dataset['icon'] = 'text';
+    glyph.setAttribute('aria-hidden', 'true');
+    const label = document.createElement('span');
+    label.className = 'composer-chip__label';
+    label.textContent = String(node.attrs['display']);
+    dom.append(glyph, label);
+    const tooltip = attachPastedTextTooltip(dom, () => String(node.attrs['text']));
+    return { dom, destroy: tooltip.destroy };
   },
 });

@@ -1,5 +1,6 @@
 // The composer's editor configuration: the document nodes, the chips, history, the slash-command
-// highlight, the drag caret, and the key, input and paste handling that ties them together.
+// highlight, the drag caret, and the key, input and paste handling that ties them together (a
+// long pasted text becomes a pasted-text chip).
 // Enter submits; the line-break key (Shift+Enter) continues lists: inside a list node, after a
 // typed marker paragraph (which becomes a list), or in plain-text list lines.
 import { Extension, type Editor, type Extensions } from '@tiptap/core';
@@ -25,6 +26,7 @@ import {
   pastedPathAlone,
   type PathClass,
 } from './pasted-paths';
+import { insertPastedTextChip, longPastedText } from './pasted-text';
 import { SlashCommandHighlightPlugin } from './slash-highlight';
 import { handleSoftListEnter } from './soft-list-lines';
 import { collapseSelectionInEmptyEditor, handleBeforeInputText } from './typed-text';
@@ -37,6 +39,8 @@ export interface ComposerBehaviour {
   /** Classifies a pasted path; absent when the window cannot tell files from folders. */
   readonly classifyPath?: (path: string) => Promise<PathClass>;
   readonly editor: () => Editor | null;
+  /** The label of a pasted-text chip for a text of this many lines. */
+  readonly pastedTextLabel: (lines: number) => string;
 }
 
 function insertHardBreak(view: EditorView): boolean {
@@ -76,10 +80,12 @@ function composerKeys(behaviour: ComposerBehaviour): Plugin {
       },
       handlePaste(view, event) {
         const text = event.clipboardData?.getData('text/plain') ?? '';
+        if (text === '') return false;
+        const long = longPastedText(text);
+        if (long !== null) return insertPastedTextChip(view, long.text, behaviour.pastedTextLabel(long.lines));
         const workingDir = behaviour.workingDir();
         const editor = behaviour.editor();
-        if (text === '' || workingDir === null || behaviour.classifyPath === undefined || editor === null)
-          return false;
+        if (workingDir === null || behaviour.classifyPath === undefined || editor === null) return false;
         const path = pastedPathAlone(detectPastedPaths(text, { workingDir }));
         if (path === null) return false;
         const { from } = view.state.selection;

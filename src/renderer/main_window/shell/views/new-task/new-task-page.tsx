@@ -350,7 +350,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     `${folderProblemLine(problem).replace(/[.。]$/, '')} · ${t('newChat.folderPicker.selectFolder')}`;
 
   const start = async (
-    { text, images, sessionReferences, fileReferences }: ComposerSend,
+    { text, images, sessionReferences, fileReferences, pastedTextRanges }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
     if (folder === null || busy || worktreeMissing) {
@@ -450,6 +450,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
           : {}),
         ...(fileReferences !== undefined && fileReferences.length > 0
           ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) }
+          : {}),
+        ...(pastedTextRanges !== undefined && pastedTextRanges.length > 0
+          ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) }
           : {}),
       };
       // Until the first answer names the task, its row previews what was sent.
