@@ -33,7 +33,8 @@ export interface AccountConnection {
 
 /** The marker a disconnected account leaves in its folder. */
 export const DISCONNECTED_MARKER = 'disconnected';
-const INVALIDATED_MARKER = 'invalidated';
+/** The marker an account whose sign-in the service refused leaves in its folder, until it is connected again. */
+export const INVALIDATED_MARKER = 'invalidated';
 const MAX_AUTH_BYTES = 256 * 1024;
 
 /** The refusal's message is the cause, which the window names with its next step. */

@@ -73,6 +73,26 @@ describe('account providers are connected only when their account is signed in',
     expect(connected()['chatgpt']).toBe(false);
   });
 
+  it('a Codex account whose sign-in the service refused reads as expired until it is connected again', () => {
+    const { ownerDir, accounts, connected, changes } = setup('exit 1');
+    // Not signed in: nothing to mark, nobody told.
+    accounts.codexSignInRefused('chatgpt');
+    expect(fs.existsSync(path.join(codexAccountHome(ownerDir, 'chatgpt'), 'invalidated'))).toBe(false);
+    const home = signInCodexHome(ownerDir, 'chatgpt');
+    accounts.codexSignInRefused('chatgpt');
+    expect(accounts.codexState('chatgpt')).toEqual({ authenticated: false, errorReason: 'oauth_expired' });
+    expect(accounts.codexAccessToken('chatgpt')).toBeUndefined();
+    expect(connected()['chatgpt']).toBe(false);
+    expect(changes).toHaveLength(1);
+    // A second refusal of the same sign-in changes nothing more.
+    accounts.codexSignInRefused('chatgpt');
+    expect(changes).toHaveLength(1);
+    // Only a ChatGPT account provider has a Codex home to mark.
+    accounts.codexSignInRefused('claude-max');
+    expect(fs.existsSync(path.join(codexAccountHome(ownerDir, 'claude-max'), 'invalidated'))).toBe(false);
+    expect(fs.statSync(path.join(home, 'invalidated')).isFile()).toBe(true);
+  });
+
   it('a Claude subscription follows the Claude tool, read in the background; a change pushes "list again"', async () => {
     const { accounts, connected, changes, clock } = setup(
       'echo \'{"loggedIn":true,"authMethod":"claude.ai","apiProvider":"firstParty"}\'; exit 0',

@@ -2,9 +2,10 @@
 // that provider's own Codex home, and the Claude subscription from the Claude Code command-line
 // tool installed with the agent SDK. The Claude status is read in the background (the tool takes
 // a few hundred milliseconds) and a change tells the windows to list the providers again.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../core';
+import { atomicWriteFileSync, type Logger } from '../core';
+import { INVALIDATED_MARKER } from './account-connection';
 import {
   createClaudeAuthStatusReader,
   readCodexChatgptAccessToken,
@@ -38,6 +39,11 @@ export interface AccountState {
   codexState(providerId: string): CodexAuthState;
   /** The access token of a ChatGPT account provider's signed-in Codex home; undefined while it is not signed in. */
   codexAccessToken(providerId: string): string | undefined;
+  /**
+   * The service refused the sign-in of a ChatGPT account provider: its Codex home is marked so,
+   * and reads as not signed in until the account is connected again.
+   */
+  codexSignInRefused(providerId: string): void;
   /** Whether the Claude tool is signed in with a subscription, as last read; starts a read when stale. */
   claudeSubscription(): boolean;
   /** A Claude subscription provider: the tool signed in with a subscription, and not disconnected here. */
@@ -90,6 +96,19 @@ export function createAccountState(deps: AccountStateDeps): AccountState {
   return {
     codexState: (providerId) => readCodexChatgptAuthState(providerId, codexHomes),
     codexAccessToken: (providerId) => readCodexChatgptAccessToken(providerId, codexHomes),
+    codexSignInRefused(providerId) {
+      const home = codexHomes.codexHomeOf(providerId);
+      // Only a signed-in account changes: a disconnected one already reads as such.
+      if (home === undefined || !readCodexChatgptAuthState(providerId, codexHomes).authenticated) return;
+      try {
+        mkdirSync(home, { recursive: true, mode: 0o700 });
+        atomicWriteFileSync(path.join(home, INVALIDATED_MARKER), '');
+      } catch (error) {
+        deps.logger.warn('the refused ChatGPT sign-in could not be marked', { providerId, error: String(error) });
+        return;
+      }
+      deps.onChange();
+    },
     claudeSubscription() {
       if (readAt === null || deps.now() - readAt >= CLAUDE_STATUS_FRESH_MS) void refreshClaude().catch(() => undefined);
       return claude.cached().loggedIn;
