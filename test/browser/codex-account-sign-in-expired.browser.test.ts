@@ -94,6 +94,9 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     await composer.press('Enter');
     const banner = page.locator('.task-pane .task-pane__error');
     await banner.waitFor({ timeout: 180_000 });
+    // The task no longer offers to send on the refused account.
+    const sourceGone = page.locator('.task-pane .runtime-controls__source-gone');
+    await sourceGone.waitFor();
     await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired.png') });
     const shown = (await banner.innerText()).trim();
     expect(shown).toContain('The OpenAI connection needs an update. Reconnect ChatGPT to continue');
@@ -117,6 +120,10 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     await row.getByTestId('account-signed-in').waitFor();
     expect(fs.existsSync(path.join(codexHome, 'invalidated'))).toBe(false);
     await page.screenshot({ path: path.join(shots, 'codex-account-reconnected.png') });
+    // Back on the task, it may be sent on again.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await sourceGone.waitFor({ state: 'detached' });
   }, 300_000);
 
   it('says a task on an account signed out here needs it connected again, not a key', async () => {
