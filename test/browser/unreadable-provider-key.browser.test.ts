@@ -1,7 +1,7 @@
-// A provider whose stored key can no longer be read (its file damaged, or written under another
-// encryption key), in real Chromium on the real main process: the providers tab stops showing the
-// provider as connected with a stored key and asks for the key again, as a person would need to
-// do before any task could reach it; a key pasted in again connects it.
+// A provider whose stored key or headers can no longer be read (the file damaged, or written under
+// another encryption key), in real Chromium on the real main process: the providers tab stops
+// showing the provider as connected and asks for the key (or the header) again, as a person would
+// need to do before any task could reach it; the secret typed in again connects it.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,7 +28,7 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-describe.skipIf(!canRun)('a provider whose stored key cannot be read', () => {
+describe.skipIf(!canRun)('a provider whose stored key or headers cannot be read', () => {
   let browser: Browser;
   let page: Page;
   let app: RealApp | undefined;
@@ -57,8 +57,18 @@ describe.skipIf(!canRun)('a provider whose stored key cannot be read', () => {
   });
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
-  const row = () => page.locator('.provider-row', { hasText: 'Keyed Claude' });
+  const rowOf = (name: string) => page.locator('.provider-row', { hasText: name });
+  const row = () => rowOf('Keyed Claude');
   const pill = () => row().getByTestId('provider-pill');
+  const idOf = (name: string): Promise<string> =>
+    page.evaluate(
+      async (wanted) => (await window.pemble!.maker.listProviders()).providers.find((provider) => provider.name === wanted)?.id ?? '',
+      name,
+    );
+  /** Overwrites each file with text that decrypts to nothing. */
+  const damage = (files: readonly string[]): void => {
+    for (const file of files) fs.writeFileSync(file, Buffer.from('not what was written').toString('base64'));
+  };
   const openProviders = async (): Promise<void> => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('button', { name: 'Providers' }).click();
@@ -84,13 +94,11 @@ describe.skipIf(!canRun)('a provider whose stored key cannot be read', () => {
     await closeSettings();
 
     // The key's file is damaged: what it holds no longer decrypts.
-    const id = await page.evaluate(
-      async () => (await window.pemble!.maker.listProviders()).providers.find((provider) => provider.name === 'Keyed Claude')?.id ?? '',
-    );
+    const id = await idOf('Keyed Claude');
     expect(id).not.toBe('');
     const keyFiles = filesUnder(userData).filter((file) => file.endsWith('.enc') && path.basename(file).includes(id));
     expect(keyFiles).toHaveLength(1);
-    fs.writeFileSync(keyFiles[0]!, Buffer.from('not what was written').toString('base64'));
+    damage(keyFiles);
 
     await openProviders();
     await expect.poll(() => pill().innerText()).toBe('Not configured');
@@ -107,5 +115,42 @@ describe.skipIf(!canRun)('a provider whose stored key cannot be read', () => {
     await page.screenshot({ path: path.join(shots, 'provider-key-stored-again.png') });
     // The key never stands in the clear in its file.
     expect(fs.readFileSync(keyFiles[0]!, 'utf8')).not.toContain(key);
+    await closeSettings();
+  }, 240_000);
+
+  it('does the same for a provider whose headers carry its authentication', async () => {
+    const token = `tok-${randomBytes(8).toString('hex')}`;
+    const gated = rowOf('Header Claude');
+    await openProviders();
+    await overlay().getByRole('button', { name: '+ Add provider' }).click();
+    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
+    const form = overlay().getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill('Header Claude');
+    await form.getByLabel('Base URL').fill(anthropic.url);
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+    await form.getByLabel('Models').fill('claude-sonnet-4-5');
+    await form.getByRole('textbox', { name: 'Header name' }).fill('x-api-token');
+    await form.getByLabel('Value', { exact: true }).fill(token);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => gated.getByTestId('provider-pill').innerText()).toBe('Connected');
+    await closeSettings();
+
+    const id = await idOf('Header Claude');
+    const headerFiles = filesUnder(userData).filter((file) => file.endsWith('.enc') && path.basename(file).includes(id));
+    expect(headerFiles.length).toBeGreaterThan(0);
+    damage(headerFiles);
+
+    await openProviders();
+    await expect.poll(() => gated.getByTestId('provider-pill').innerText()).toBe('Not configured');
+    await page.screenshot({ path: path.join(shots, 'provider-headers-unreadable.png') });
+
+    await gated.getByRole('button', { name: 'Edit provider' }).click();
+    const edit = gated.getByRole('form');
+    if ((await edit.getByRole('textbox', { name: 'Header name' }).count()) === 0)
+      await edit.getByRole('button', { name: 'Add header' }).click();
+    await edit.getByRole('textbox', { name: 'Header name' }).fill('x-api-token');
+    await edit.getByLabel('Value', { exact: true }).fill(token);
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => gated.getByTestId('provider-pill').innerText()).toBe('Connected');
   }, 240_000);
 });

@@ -152,8 +152,8 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
       remove: (providerId) => {
         for (const kind of AGENT_KINDS) deps.providerSecrets.removeSecret(providerHeadersSecretKey(providerId, kind));
       },
-      isStored: (providerId) =>
-        AGENT_KINDS.some((kind) => holdsFile(deps.providerSecrets, providerHeadersSecretKey(providerId, kind))),
+      // Headers that cannot be read carry no authentication, as for a key.
+      isStored: (providerId) => AGENT_KINDS.some((kind) => readHeaders(deps.providerSecrets, providerId, kind) !== null),
     },
     signIn: {
       isSignedIn: (providerId) => {
