@@ -111,9 +111,15 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     await expect.poll(() => row.getByTestId('provider-pill').innerText()).toBe('Not connected');
     expect(await row.getByTestId('account-signed-in').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired-providers.png') });
+    // The local Codex sign-in still holds the refused token: that is nothing to connect again.
+    fs.mkdirSync(path.join(home, '.codex'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.codex', 'auth.json'), JSON.stringify({ tokens: { access_token: accessToken, account_id: 'a1' } }));
+    await row.getByRole('button', { name: 'Reconnect' }).click();
+    await row.getByRole('alert').filter({ hasText: 'No local connection is available to reuse.' }).waitFor();
+    expect(await row.getByTestId('provider-pill').innerText()).toBe('Not connected');
+    await page.screenshot({ path: path.join(shots, 'codex-account-refused-sign-in-again.png') });
     // Signed in to Codex again on this computer, the account connects from that sign-in.
     const renewed = jwt({ sub: 'u1', email: 'me@example.test', renewed: true });
-    fs.mkdirSync(path.join(home, '.codex'), { recursive: true });
     fs.writeFileSync(path.join(home, '.codex', 'auth.json'), JSON.stringify({ tokens: { access_token: renewed, account_id: 'a1' } }));
     await row.getByRole('button', { name: 'Reconnect' }).click();
     await expect.poll(() => row.getByTestId('provider-pill').innerText()).toBe('Connected');

@@ -90,7 +90,9 @@ describe('account providers are connected only when their account is signed in',
     // Only a ChatGPT account provider has a Codex home to mark.
     accounts.codexSignInRefused('claude-max');
     expect(fs.existsSync(path.join(codexAccountHome(ownerDir, 'claude-max'), 'invalidated'))).toBe(false);
-    expect(fs.statSync(path.join(home, 'invalidated')).isFile()).toBe(true);
+    // It names the refused token by its digest, never in the clear.
+    const marker = fs.readFileSync(path.join(home, 'invalidated'), 'utf8');
+    expect(marker).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('a Claude subscription follows the Claude tool, read in the background; a change pushes "list again"', async () => {

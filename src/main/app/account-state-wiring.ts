@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, type Logger } from '../core';
-import { INVALIDATED_MARKER } from './account-connection';
+import { INVALIDATED_MARKER, refusedTokenDigest } from './account-connection';
 import {
   createClaudeAuthStatusReader,
   readCodexChatgptAccessToken,
@@ -99,10 +99,12 @@ export function createAccountState(deps: AccountStateDeps): AccountState {
     codexSignInRefused(providerId) {
       const home = codexHomes.codexHomeOf(providerId);
       // Only a signed-in account changes: a disconnected one already reads as such.
-      if (home === undefined || !readCodexChatgptAuthState(providerId, codexHomes).authenticated) return;
+      const refused = readCodexChatgptAccessToken(providerId, codexHomes);
+      if (home === undefined || refused === undefined) return;
       try {
         mkdirSync(home, { recursive: true, mode: 0o700 });
-        atomicWriteFileSync(path.join(home, INVALIDATED_MARKER), '');
+        // The marker names the refused sign-in by its digest, so that connecting the same one again is refused.
+        atomicWriteFileSync(path.join(home, INVALIDATED_MARKER), refusedTokenDigest(refused));
       } catch (error) {
         deps.logger.warn('the refused ChatGPT sign-in could not be marked', { providerId, error: String(error) });
         return;
