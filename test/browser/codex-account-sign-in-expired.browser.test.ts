@@ -125,6 +125,8 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     await expect.poll(() => row.getByTestId('provider-pill').innerText()).toBe('Connected');
     await row.getByTestId('account-signed-in').waitFor();
     expect(fs.existsSync(path.join(codexHome, 'invalidated'))).toBe(false);
+    // Connected again, the account takes the models the installed Codex lists for it.
+    await expect.poll(() => row.locator('.provider-model').first().innerText(), { timeout: 60_000 }).toContain('gpt-6.3-astra');
     await page.screenshot({ path: path.join(shots, 'codex-account-reconnected.png') });
     // Back on the task, it may be sent on again.
     await page.keyboard.press('Escape');
@@ -133,12 +135,20 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
   }, 300_000);
 
   it('says a task on an account signed out here needs it connected again, not a key', async () => {
-    fs.writeFileSync(path.join(codexHome, 'disconnected'), '');
+    // Signed out here, as a person does it: on its row, after the question.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    const accountRow = settings.locator('.provider-row', { hasText: 'ChatGPT account' });
+    await accountRow.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await accountRow.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => accountRow.getByTestId('provider-pill').innerText()).toBe('Not connected');
+    expect(fs.existsSync(path.join(codexHome, 'disconnected'))).toBe(true);
     const title = 'Signed-out account';
     await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
     await page.evaluate(
       (create) => window.pemble!.maker.createSession(create),
-      { agentKind: 'codex', workingDir: repo, providerId: 'chatgpt-account', model: 'gpt-5.4', title },
+      { agentKind: 'codex', workingDir: repo, providerId: 'chatgpt-account', model: 'gpt-6.3-astra', title },
     );
     await showTask(page, { title });
     // The task does not wait for a refusal: it says before any send that its account is not connected.

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseUpstreamUrl, upstreamBaseText, type ProxyResponseTapFactory } from '../bridges';
 import { makeTestDir } from '../core/test-temp';
 import { createProviderRegistry } from '../providers/registry';
 import type { StoredProviderProfile } from '../providers';
@@ -60,7 +61,21 @@ function setup(claudeScript: string) {
   );
   const connected = () =>
     Object.fromEntries(providerListOf(registry.getProviderRegistry(), check).providers.map((p) => [p.id, p.connected]));
-  return { ownerDir, accounts, connected, changes, clock };
+  /** The Codex proxy's answer of the account's service to a request signed with that token. */
+  const answered = (status: number, token: string): void => {
+    const upstream = registry.getProviderRegistry().providers.find((p) => p.id === 'chatgpt')?.routing.codex?.upstream ?? '';
+    const context: Parameters<ProxyResponseTapFactory>[0] = {
+      reqId: 'r1',
+      status,
+      upstreamBase: upstreamBaseText(parseUpstreamUrl(upstream)),
+      requestHeaders: {},
+      outboundHeaders: { authorization: `Bearer ${token}` },
+      responseHeaders: {},
+      requestBody: Buffer.alloc(0),
+    };
+    accounts.refusedSignInTap(context);
+  };
+  return { ownerDir, accounts, connected, changes, clock, answered };
 }
 
 describe('account providers are connected only when their account is signed in', () => {
@@ -93,6 +108,22 @@ describe('account providers are connected only when their account is signed in',
     // It names the refused token by its digest, never in the clear.
     const marker = fs.readFileSync(path.join(home, 'invalidated'), 'utf8');
     expect(marker).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('a refusal of a token the account no longer holds leaves a sign-in connected since then alone', () => {
+    const { ownerDir, accounts, answered } = setup('exit 1');
+    const home = signInCodexHome(ownerDir, 'chatgpt');
+    const current = accounts.codexAccessToken('chatgpt') ?? '';
+    // The service refused the token of an earlier sign-in; the account was connected again meanwhile.
+    answered(401, 'an-earlier-token');
+    accounts.codexSignInRefused('chatgpt');
+    expect(fs.existsSync(path.join(home, 'invalidated'))).toBe(false);
+    expect(accounts.codexState('chatgpt').authenticated).toBe(true);
+    // Other answers note nothing; the refusal of the token it holds marks it.
+    answered(200, 'an-earlier-token');
+    answered(401, current);
+    accounts.codexSignInRefused('chatgpt');
+    expect(accounts.codexState('chatgpt')).toEqual({ authenticated: false, errorReason: 'oauth_expired' });
   });
 
   it('a Claude subscription follows the Claude tool, read in the background; a change pushes "list again"', async () => {

@@ -865,6 +865,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     imageInputFor: (kind, providerId, model) => contextWindows.imageInput(kind, providerId, model),
     codexResponseTaps: [
       authRecovery.tap,
+      accounts.refusedSignInTap,
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
     upstreamAnswerOf: (sessionId) => upstreamAnswers.noteOf(sessionId),
