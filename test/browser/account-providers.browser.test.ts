@@ -150,7 +150,7 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     // Signed in from the local Codex sign-in: it signs out here (after a question).
     expect(await chatgpt.getByRole('button', { name: 'Sign out', exact: true }).count()).toBe(1);
     // The Claude Code tool of this machine is signed out.
-    await row('Claude subscription').getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
+    await row('Claude subscription').getByTestId('provider-pill').filter({ hasText: /^Not connected$/ }).waitFor();
     expect(await row('Claude subscription').getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'settings-account-providers.png') });
   });
@@ -179,6 +179,6 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     await overlay().waitFor({ state: 'detached' });
     await expect.poll(async () => (await codexModels()).some((text) => text.includes('via ChatGPT account'))).toBe(false);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await row('ChatGPT account').getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
+    await row('ChatGPT account').getByTestId('provider-pill').filter({ hasText: /^Not connected$/ }).waitFor();
   });
 });

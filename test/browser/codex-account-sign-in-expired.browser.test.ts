@@ -2,7 +2,8 @@
 // real Chromium on the real main process: the account answers every request HTTP 401, and the
 // task's requests carry the account's own Codex home sign-in, and its banner says the ChatGPT
 // connection needs renewing (not that a key should be replaced, which an account has none of)
-// and offers the way to reconnect it.
+// and offers the way to reconnect it; Settings then shows the account as not connected until
+// it is connected again.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,6 +36,7 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
   let responses: FakeResponsesServer;
   let repo: string;
   let codexHome: string;
+  let home: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -66,6 +68,7 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
       JSON.stringify({ tokens: { access_token: accessToken, account_id: 'a1' } }),
     );
     fs.writeFileSync(path.join(codexHome, 'account.json'), JSON.stringify({ principal: createHash('sha256').update('u1\u0000a1').digest('hex') }));
+    home = path.join(dir, 'home');
     app = await startRealApp('codex-account-sign-in-expired', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
@@ -91,6 +94,9 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     await composer.press('Enter');
     const banner = page.locator('.task-pane .task-pane__error');
     await banner.waitFor({ timeout: 180_000 });
+    // The task no longer offers to send on the refused account.
+    const sourceGone = page.locator('.task-pane .runtime-controls__source-gone');
+    await sourceGone.waitFor();
     await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired.png') });
     const shown = (await banner.innerText()).trim();
     expect(shown).toContain('The OpenAI connection needs an update. Reconnect ChatGPT to continue');
@@ -99,27 +105,67 @@ describe.skipIf(!canRun)('a Codex task whose ChatGPT sign-in is refused', () => 
     expect(responses.requests.length).toBeGreaterThan(0);
     expect(new Set(responses.requests.map((request) => request.authorization))).toEqual(new Set([`Bearer ${accessToken}`]));
     await banner.getByRole('button', { name: 'Reconnect ChatGPT' }).click();
-    await page.getByRole('dialog', { name: 'Settings' }).locator('.provider-row', { hasText: 'ChatGPT account' }).waitFor();
+    const row = page.getByRole('dialog', { name: 'Settings' }).locator('.provider-row', { hasText: 'ChatGPT account' });
+    await row.waitFor();
+    // The refused sign-in no longer reads as connected: the row says so and offers to connect it again.
+    await expect.poll(() => row.getByTestId('provider-pill').innerText()).toBe('Not connected');
+    expect(await row.getByTestId('account-signed-in').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'codex-account-sign-in-expired-providers.png') });
+    // The local Codex sign-in still holds the refused token: that is nothing to connect again.
+    fs.mkdirSync(path.join(home, '.codex'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.codex', 'auth.json'), JSON.stringify({ tokens: { access_token: accessToken, account_id: 'a1' } }));
+    await row.getByRole('button', { name: 'Reconnect' }).click();
+    await row.getByRole('alert').filter({ hasText: 'No local connection is available to reuse.' }).waitFor();
+    expect(await row.getByTestId('provider-pill').innerText()).toBe('Not connected');
+    await page.screenshot({ path: path.join(shots, 'codex-account-refused-sign-in-again.png') });
+    // Signed in to Codex again on this computer, the account connects from that sign-in.
+    const renewed = jwt({ sub: 'u1', email: 'me@example.test', renewed: true });
+    fs.writeFileSync(path.join(home, '.codex', 'auth.json'), JSON.stringify({ tokens: { access_token: renewed, account_id: 'a1' } }));
+    await row.getByRole('button', { name: 'Reconnect' }).click();
+    await expect.poll(() => row.getByTestId('provider-pill').innerText()).toBe('Connected');
+    await row.getByTestId('account-signed-in').waitFor();
+    expect(fs.existsSync(path.join(codexHome, 'invalidated'))).toBe(false);
+    // Connected again, the account takes the models the installed Codex lists for it.
+    await expect.poll(() => row.locator('.provider-model').first().innerText(), { timeout: 60_000 }).toContain('gpt-6.3-astra');
+    await page.screenshot({ path: path.join(shots, 'codex-account-reconnected.png') });
+    // Back on the task, it may be sent on again.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await sourceGone.waitFor({ state: 'detached' });
   }, 300_000);
 
   it('says a task on an account signed out here needs it connected again, not a key', async () => {
-    fs.writeFileSync(path.join(codexHome, 'disconnected'), '');
+    // Signed out here, as a person does it: on its row, after the question.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    const accountRow = settings.locator('.provider-row', { hasText: 'ChatGPT account' });
+    await accountRow.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await accountRow.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => accountRow.getByTestId('provider-pill').innerText()).toBe('Not connected');
+    expect(fs.existsSync(path.join(codexHome, 'disconnected'))).toBe(true);
     const title = 'Signed-out account';
     await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
     await page.evaluate(
       (create) => window.pemble!.maker.createSession(create),
-      { agentKind: 'codex', workingDir: repo, providerId: 'chatgpt-account', model: 'gpt-5.4', title },
+      { agentKind: 'codex', workingDir: repo, providerId: 'chatgpt-account', model: 'gpt-6.3-astra', title },
     );
     await showTask(page, { title });
+    // The task does not wait for a refusal: it says before any send that its account is not connected.
+    const notice = page.locator('.task-pane .runtime-controls__source-gone');
+    await notice.waitFor();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('try again');
     await composer.press('Enter');
-    const banner = page.locator('.task-pane .task-pane__error');
-    await banner.waitFor({ timeout: 120_000 });
+    await page.locator('.task-pane').getByText('Source disconnected — switch or reconnect a source to send').waitFor();
     await page.screenshot({ path: path.join(shots, 'codex-account-signed-out.png') });
-    const shown = (await banner.innerText()).trim();
-    expect(shown).toContain('The ChatGPT account of provider "chatgpt-account" is not signed in. Connect it again in Settings, Providers, then try again.');
+    const shown = (await notice.innerText()).trim();
+    expect(shown).toContain("The source selected for this session is disconnected, so messages can't be sent.");
     expect(shown).not.toMatch(/API key|Add its key/);
+    // Nothing was sent: the words stay in the composer.
+    expect(await composer.innerText()).toContain('try again');
+    await notice.getByRole('button', { name: 'Reconnect in Settings' }).click();
+    const row = page.getByRole('dialog', { name: 'Settings' }).locator('.provider-row', { hasText: 'ChatGPT account' });
+    await expect.poll(() => row.getByTestId('provider-pill').innerText()).toBe('Not connected');
   }, 300_000);
 });

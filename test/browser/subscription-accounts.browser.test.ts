@@ -126,7 +126,7 @@ describe.skipIf(!canRun)('signing in to the runtimes\' subscription accounts', (
     await row('OpenAI').getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).click();
     await page.screenshot({ path: path.join(shots, 'settings-account-codex-signed-out.png') });
     await page.getByText('ChatGPT account disconnected').waitFor();
-    await pill('OpenAI', 'Not configured').waitFor();
+    await pill('OpenAI', 'Not connected').waitFor();
     await row('OpenAI').getByRole('button', { name: 'Reconnect', exact: true }).click();
     await pill('OpenAI', 'Connected').waitFor();
   });

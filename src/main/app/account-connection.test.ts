@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
 import { readCodexChatgptAuthState, type ClaudeAuthStatus } from '../providers';
 import { accountConnectFailureOf } from '../../shared/ipc/provider-settings';
-import { createAccountConnection } from './account-connection';
+import { createAccountConnection, refusedTokenDigest } from './account-connection';
 
 const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 const localAuth = JSON.stringify({ tokens: { access_token: jwt({ sub: 'u1', email: 'me@example.test' }), account_id: 'a1' } });
@@ -70,6 +70,26 @@ describe('a ChatGPT account connected from the local Codex sign-in', () => {
     fs.writeFileSync(path.join(home, 'auth.json'), 'earlier account');
     expect(await reasonOf(connection.connect('codex', 'openai'))).toBe('PRECONDITION_FAILED local-codex-unavailable');
     expect(fs.readFileSync(path.join(home, 'auth.json'), 'utf8')).toBe('earlier account');
+  });
+
+  it('does not take over again the very sign-in the service refused, but a renewed one', async () => {
+    const { connection, localHome, home, state } = setup();
+    fs.mkdirSync(localHome, { recursive: true });
+    fs.writeFileSync(path.join(localHome, 'auth.json'), localAuth);
+    await connection.connect('codex', 'openai');
+    const refused = (JSON.parse(localAuth) as { tokens: { access_token: string } }).tokens.access_token;
+    fs.writeFileSync(path.join(home, 'invalidated'), refusedTokenDigest(refused));
+    // The marker names the refused token without holding it.
+    expect(fs.readFileSync(path.join(home, 'invalidated'), 'utf8')).not.toContain(refused);
+
+    expect(await reasonOf(connection.connect('codex', 'openai'))).toBe('PRECONDITION_FAILED local-codex-unavailable');
+    expect(state()).toEqual({ authenticated: false, errorReason: 'oauth_expired' });
+
+    // Codex signed in anew on this computer: that sign-in connects.
+    const renewed = JSON.stringify({ tokens: { access_token: jwt({ sub: 'u1', email: 'me@example.test', renewed: 1 }), account_id: 'a1' } });
+    fs.writeFileSync(path.join(localHome, 'auth.json'), renewed);
+    expect(await reasonOf(connection.connect('codex', 'openai'))).toBe('connected');
+    expect(state().authenticated).toBe(true);
   });
 });
 

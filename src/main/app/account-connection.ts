@@ -3,6 +3,7 @@
 // that follows the Claude Code sign-in of this computer. Disconnecting leaves the tools' own
 // sign-ins alone: it only marks the provider's account as disconnected for the app. Removing the
 // provider deletes its folder, so no copy of a sign-in outlives it.
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,8 +34,31 @@ export interface AccountConnection {
 
 /** The marker a disconnected account leaves in its folder. */
 export const DISCONNECTED_MARKER = 'disconnected';
-const INVALIDATED_MARKER = 'invalidated';
+/** The marker an account whose sign-in the service refused leaves in its folder, until it is connected again. */
+export const INVALIDATED_MARKER = 'invalidated';
 const MAX_AUTH_BYTES = 256 * 1024;
+
+/** How the `invalidated` marker names the access token the service refused (never the token itself). */
+export const refusedTokenDigest = (accessToken: string): string => createHash('sha256').update(accessToken).digest('hex');
+
+/** The access token of an `auth.json` text, if any. */
+function accessTokenOf(text: string): string | undefined {
+  try {
+    const tokens = (JSON.parse(text) as { tokens?: { access_token?: unknown } } | null)?.tokens;
+    return typeof tokens?.access_token === 'string' && tokens.access_token !== '' ? tokens.access_token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The digest of the refused token the provider's home is marked with, if it is marked so. */
+function refusedDigestIn(home: string): string | undefined {
+  try {
+    return readBoundedFileNoFollowSync(path.join(home, INVALIDATED_MARKER), 1024)?.toString('utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The refusal's message is the cause, which the window names with its next step. */
 const refuse = (reason: AccountConnectFailure): never => {
@@ -69,6 +93,10 @@ export function createAccountConnection(deps: AccountConnectionDeps): AccountCon
     // Nothing signed in to reuse: the provider's home, and any account in it, stays as it is.
     if (identity === null) return refuse('local-codex-unavailable');
     const home = deps.codexHomeOf(providerId);
+    // The very sign-in the service refused is no connection to take over: Codex must sign in anew here.
+    const refused = refusedDigestIn(home);
+    const token = accessTokenOf(text);
+    if (refused !== undefined && token !== undefined && refusedTokenDigest(token) === refused) return refuse('local-codex-unavailable');
     writePrivateFile(path.join(home, 'auth.json'), text);
     writePrivateFile(path.join(home, 'account.json'), JSON.stringify({ principal: identity.principal }));
     rmSync(path.join(home, INVALIDATED_MARKER), { force: true });

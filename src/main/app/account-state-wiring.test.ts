@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseUpstreamUrl, upstreamBaseText, type ProxyResponseTapFactory } from '../bridges';
 import { makeTestDir } from '../core/test-temp';
 import { createProviderRegistry } from '../providers/registry';
 import type { StoredProviderProfile } from '../providers';
@@ -60,7 +61,21 @@ function setup(claudeScript: string) {
   );
   const connected = () =>
     Object.fromEntries(providerListOf(registry.getProviderRegistry(), check).providers.map((p) => [p.id, p.connected]));
-  return { ownerDir, accounts, connected, changes, clock };
+  /** The Codex proxy's answer of the account's service to a request signed with that token. */
+  const answered = (status: number, token: string): void => {
+    const upstream = registry.getProviderRegistry().providers.find((p) => p.id === 'chatgpt')?.routing.codex?.upstream ?? '';
+    const context: Parameters<ProxyResponseTapFactory>[0] = {
+      reqId: 'r1',
+      status,
+      upstreamBase: upstreamBaseText(parseUpstreamUrl(upstream)),
+      requestHeaders: {},
+      outboundHeaders: { authorization: `Bearer ${token}` },
+      responseHeaders: {},
+      requestBody: Buffer.alloc(0),
+    };
+    accounts.refusedSignInTap(context);
+  };
+  return { ownerDir, accounts, connected, changes, clock, answered };
 }
 
 describe('account providers are connected only when their account is signed in', () => {
@@ -71,6 +86,44 @@ describe('account providers are connected only when their account is signed in',
     expect(connected()['chatgpt']).toBe(true);
     fs.writeFileSync(path.join(home, 'disconnected'), '');
     expect(connected()['chatgpt']).toBe(false);
+  });
+
+  it('a Codex account whose sign-in the service refused reads as expired until it is connected again', () => {
+    const { ownerDir, accounts, connected, changes } = setup('exit 1');
+    // Not signed in: nothing to mark, nobody told.
+    accounts.codexSignInRefused('chatgpt');
+    expect(fs.existsSync(path.join(codexAccountHome(ownerDir, 'chatgpt'), 'invalidated'))).toBe(false);
+    const home = signInCodexHome(ownerDir, 'chatgpt');
+    accounts.codexSignInRefused('chatgpt');
+    expect(accounts.codexState('chatgpt')).toEqual({ authenticated: false, errorReason: 'oauth_expired' });
+    expect(accounts.codexAccessToken('chatgpt')).toBeUndefined();
+    expect(connected()['chatgpt']).toBe(false);
+    expect(changes).toHaveLength(1);
+    // A second refusal of the same sign-in changes nothing more.
+    accounts.codexSignInRefused('chatgpt');
+    expect(changes).toHaveLength(1);
+    // Only a ChatGPT account provider has a Codex home to mark.
+    accounts.codexSignInRefused('claude-max');
+    expect(fs.existsSync(path.join(codexAccountHome(ownerDir, 'claude-max'), 'invalidated'))).toBe(false);
+    // It names the refused token by its digest, never in the clear.
+    const marker = fs.readFileSync(path.join(home, 'invalidated'), 'utf8');
+    expect(marker).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('a refusal of a token the account no longer holds leaves a sign-in connected since then alone', () => {
+    const { ownerDir, accounts, answered } = setup('exit 1');
+    const home = signInCodexHome(ownerDir, 'chatgpt');
+    const current = accounts.codexAccessToken('chatgpt') ?? '';
+    // The service refused the token of an earlier sign-in; the account was connected again meanwhile.
+    answered(401, 'an-earlier-token');
+    accounts.codexSignInRefused('chatgpt');
+    expect(fs.existsSync(path.join(home, 'invalidated'))).toBe(false);
+    expect(accounts.codexState('chatgpt').authenticated).toBe(true);
+    // Other answers note nothing; the refusal of the token it holds marks it.
+    answered(200, 'an-earlier-token');
+    answered(401, current);
+    accounts.codexSignInRefused('chatgpt');
+    expect(accounts.codexState('chatgpt')).toEqual({ authenticated: false, errorReason: 'oauth_expired' });
   });
 
   it('a Claude subscription follows the Claude tool, read in the background; a change pushes "list again"', async () => {

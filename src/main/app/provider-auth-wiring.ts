@@ -123,7 +123,7 @@ function oauthProviderAt(providers: readonly ModelProvider[], base: string): Mod
 }
 
 /** The bearer token a request carried, from its outbound headers. */
-function bearerOf(headers: Readonly<Record<string, string | string[]>>): string {
+export function bearerOf(headers: Readonly<Record<string, string | string[]>>): string {
   const value = headers['authorization'];
   const text = Array.isArray(value) ? value[0] : value;
   return /^Bearer\s+(.+)$/i.exec(text ?? '')?.[1] ?? '';

@@ -38,7 +38,7 @@ export interface ProviderSettingsWiringDeps {
   readonly windowSecrets: Pick<SecretStore, 'store' | 'remove'>;
   readonly providerSecrets: Pick<
     ProviderSecretStore,
-    'scopedFile' | 'readProviderHeaderSecrets' | 'writeProviderHeaderSecrets' | 'removeSecret'
+    'scopedFile' | 'readSecret' | 'readProviderHeaderSecrets' | 'writeProviderHeaderSecrets' | 'removeSecret'
   >;
   /** The secret store's change steps, which a key change goes through too. */
   readonly credentialChanges: CredentialChanges;
@@ -69,6 +69,21 @@ function holdsFile(secrets: Pick<ProviderSecretStore, 'scopedFile'>, key: string
   if (file === null) return false;
   try {
     return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a key is stored that a task could use: a key file that cannot be read (its encryption
+ * changed, the file was damaged) counts as none, as it does for the tasks, so that the row asks
+ * for the key again instead of showing a provider no request could reach.
+ */
+function holdsReadableSecret(secrets: Pick<ProviderSecretStore, 'scopedFile' | 'readSecret'>, key: string): boolean {
+  if (!holdsFile(secrets, key)) return false;
+  try {
+    const text = secrets.readSecret(key);
+    return text !== null && text !== '';
   } catch {
     return false;
   }
@@ -120,7 +135,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
       store: (sender, providerId, apiKey) => deps.windowSecrets.store(sender, providerCredentialKey(providerId), apiKey),
       remove: async (sender, providerId) =>
         (await deps.windowSecrets.remove(sender, providerCredentialKey(providerId))).success,
-      isStored: (providerId) => holdsFile(deps.providerSecrets, providerApiKeySecretKey(providerId)),
+      isStored: (providerId) => holdsReadableSecret(deps.providerSecrets, providerApiKeySecretKey(providerId)),
     },
     headers: {
       store: (providerId, runtimes, headers) => {
@@ -137,8 +152,8 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
       remove: (providerId) => {
         for (const kind of AGENT_KINDS) deps.providerSecrets.removeSecret(providerHeadersSecretKey(providerId, kind));
       },
-      isStored: (providerId) =>
-        AGENT_KINDS.some((kind) => holdsFile(deps.providerSecrets, providerHeadersSecretKey(providerId, kind))),
+      // Headers that cannot be read carry no authentication, as for a key.
+      isStored: (providerId) => AGENT_KINDS.some((kind) => readHeaders(deps.providerSecrets, providerId, kind) !== null),
     },
     signIn: {
       isSignedIn: (providerId) => {

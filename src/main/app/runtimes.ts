@@ -186,6 +186,8 @@ export interface RuntimeBuildDeps {
   readonly wakeSessionQueue?: (sessionId: string, reason: string) => void;
   /** The owner's managed skills, mounted into the Codex home before its skills are listed. */
   readonly managedSkills?: ManagedSkillsNeighbours;
+  /** Told when the service refused the sign-in of a ChatGPT account provider a Codex task ran on. */
+  readonly onChatGptSignInRefused?: (providerId: string) => void;
   /** Where the models a Codex host lists for a signed-in account provider are stored. */
   readonly codexModels?: CodexModelsRegistry;
   /** What the proxies hold a session's answers at (its answer gate); without it answers pass on. */
@@ -590,6 +592,7 @@ function buildCodex(
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
       isSignedInChatGptAccount: (providerId) =>
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.native === 'codex'),
+      ...(deps.onChatGptSignInRefused !== undefined ? { onChatGptSignInRefused: deps.onChatGptSignInRefused } : {}),
       providerNameOf: (providerId) => providerNameOf(deps.routes, 'codex', providerId ?? undefined),
       providerHeadersOf: (providerId) => authHeadersOf(deps, 'codex', providerId ?? undefined),
     },

@@ -834,6 +834,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('subagent-model-settings'),
   });
   const built = buildRuntimes({
+    onChatGptSignInRefused: (providerId) => accounts.codexSignInRefused(providerId),
     compactionPercent: () => currentCompaction(compaction),
     claudeCodeSubagentModel: (providerId) => subagentModels.claudeCodeDefault(providerId),
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
@@ -864,6 +865,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     imageInputFor: (kind, providerId, model) => contextWindows.imageInput(kind, providerId, model),
     codexResponseTaps: [
       authRecovery.tap,
+      accounts.refusedSignInTap,
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
     upstreamAnswerOf: (sessionId) => upstreamAnswers.noteOf(sessionId),

@@ -418,11 +418,13 @@ describe('CodexSessionHandle when the provider refuses the key', () => {
   });
 
   it("tells a signed-in ChatGPT account's task to reconnect the account once its renewed token is refused too", async () => {
+    const refusedSignIns: string[] = [];
     const { handle, scripted, events } = await makeSession({
       providerId: 'chatgpt',
       callbacks: {
         mayRenewRefusedCredential: (id) => id === 'chatgpt',
         isSignedInChatGptAccount: (id) => id === 'chatgpt',
+        onChatGptSignInRefused: (id) => void refusedSignIns.push(id),
         providerNameOf: () => 'Work account',
       },
     });
@@ -445,6 +447,8 @@ describe('CodexSessionHandle when the provider refuses the key', () => {
         settingsPath: '/settings?tab=providers',
       }),
     ]);
+    // The account itself is told, once, so that Settings no longer shows it as connected.
+    expect(refusedSignIns).toEqual(['chatgpt']);
     await handle.close({ reason: 'done' });
   });
 });

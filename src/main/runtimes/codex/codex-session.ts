@@ -7,6 +7,7 @@ import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handof
 import { randomUUID } from 'node:crypto';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
+  CODEX_SIGN_IN_EXPIRED_REASON,
   RUNTIME_EXITED_REASON,
   type AgentEvent,
   type AgentSessionHandle,
@@ -107,6 +108,8 @@ export interface CodexSessionCallbacks {
   mayRenewRefusedCredential?(providerId: string | null): boolean;
   /** True when the provider is a signed-in ChatGPT account: a refusal of its token is its sign-in expiring. */
   isSignedInChatGptAccount?(providerId: string | null): boolean;
+  /** Told when the service refused the sign-in of the ChatGPT account a turn ran on: it must be connected again. */
+  onChatGptSignInRefused?(providerId: string): void;
   /** The name the person gave the provider, for the texts of its errors; its id when unknown. */
   providerNameOf?(providerId: string | null): string | null;
   /** The request headers that carry the provider's authentication in place of a key (none: a key or nothing). */
@@ -974,7 +977,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
   /** The error data of a failed turn, worded for the provider or signed-in account the task runs on. */
   private turnFailure(error: Rec | null, upstream: UpstreamAnswer | null): Rec {
     const data = failedTurnError(error, this.providerName(), upstream, this.providerHeaders());
-    return this.options.callbacks.isSignedInChatGptAccount?.(this.providerId) === true ? onSignedInAccount(data, this.providerName()) : data;
+    if (this.options.callbacks.isSignedInChatGptAccount?.(this.providerId) !== true) return data;
+    const worded = onSignedInAccount(data, this.providerName());
+    if (worded['reason'] === CODEX_SIGN_IN_EXPIRED_REASON && this.providerId !== null)
+      this.options.callbacks.onChatGptSignInRefused?.(this.providerId);
+    return worded;
   }
 
   /** The headers a refusal of the provider names, when they carry its authentication. */

@@ -30,6 +30,7 @@ describe('the pill of a provider', () => {
     ['whose endpoint refused it', entry(), failed, 'disconnected'],
     ['whose endpoint answered', entry(), connected, 'connected'],
     ['signed in elsewhere (no check applies)', entry({ credential: 'signed-in' }), { providerId: 'p', state: 'unchecked', added: 0 }, 'connected'],
+    ['an account signed out, or whose sign-in was refused', entry({ credential: 'missing', account: 'codex', authMethod: 'oauth' }), { providerId: 'p', state: 'unchecked', added: 0 }, 'disconnected'],
   ])('%s', (_case, provider, check, pill) => {
     expect(pillOf(provider, check)).toBe(pill);
   });

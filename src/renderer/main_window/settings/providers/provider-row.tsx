@@ -36,11 +36,12 @@ export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended
 /**
  * The pill: disabled while switched off, not configured without a key or sign-in; otherwise what
  * the endpoint check found (connecting until it answers). A provider no check applies to (an
- * account signed in elsewhere) is connected by its sign-in.
+ * account signed in elsewhere) is connected by its sign-in, and not connected once that account
+ * was signed out or its sign-in refused: it was added connected, so nothing is left to configure.
  */
 export function pillOf(provider: ProviderSettingsEntry, check: ProviderCheckView | undefined): PillState {
   if (!provider.enabled) return 'suspended';
-  if (provider.credential === 'missing') return 'unconfigured';
+  if (provider.credential === 'missing') return provider.account !== undefined ? 'disconnected' : 'unconfigured';
   if (check === undefined || check.state === 'checking') return 'connecting';
   return check.state === 'failed' ? 'disconnected' : 'connected';
 }
