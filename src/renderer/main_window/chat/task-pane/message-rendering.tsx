@@ -5,6 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
+import { describeFileChangeCall } from '../../../../shared/activity';
 import {
   createLinkResolutionCache,
   LazyMarkdownView,
@@ -21,6 +22,7 @@ import { createDiffLoader, startDiffWorker, type DiffLoader } from '../transcrip
 // non-window readers.
 import { DiffLoaderProvider } from '../transcript/diff-loader-context';
 import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
+import { FileChangeCard } from '../transcript/file-change-card';
 import { SourceLabelProvider, type SourceLabelEnvironment } from './message-source-labels';
 
 export interface MessageRendering {
@@ -133,10 +135,14 @@ function filePathOf(input: unknown): string | undefined {
   return typeof path === 'string' ? path : undefined;
 }
 
-/** The edit card of an edit tool call, or nothing for other tools. */
+/** The edit card of an edit tool call or a file change, or nothing for other tools. */
 export function ToolCallCard(props: { readonly call: ChatMessage }) {
   const { call } = props;
   const toolName = call.toolName ?? '';
+  if (toolName === 'file_change') {
+    const display = describeFileChangeCall(toolName, call.toolInput ?? null);
+    return display.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={display.changes} /> : null;
+  }
   if (!EDIT_TOOLS.has(toolName)) return null;
   return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} />;
 }

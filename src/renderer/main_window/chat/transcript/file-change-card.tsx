@@ -1,0 +1,97 @@
+// A Codex file change as an edit card: the files it touched, the counts of added and removed
+// lines, and when opened each file's own diff, the unchanged stretches between its hunks folded.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { FileChangeEntry } from '../../../../shared/activity';
+import { useDiffLoader } from './diff-loader-context';
+import { DiffRows } from './diff-rows';
+import { editCardUnifiedText } from './edit-card-copy';
+import { fileChangeDiffDetails, type DiffRow, type SkipRow, type UnifiedDiffDetails } from './edit-diffs';
+import './edit-card.css';
+
+/** The rows of one file's diff with its gaps and its cut-off tail as skip rows. */
+export function fileChangeRows(details: UnifiedDiffDetails): Array<DiffRow | SkipRow> {
+  const out: Array<DiffRow | SkipRow> = [];
+  let gap = 0;
+  details.rows.forEach((row, index) => {
+    for (; gap < details.gaps.length && details.gaps[gap]!.beforeRow <= index; gap += 1) {
+      out.push({ type: 'skip', count: details.gaps[gap]!.count, anchorIdx: index });
+    }
+    out.push(row);
+  });
+  if (details.rowsTruncated && details.omittedRows) {
+    out.push({ type: 'skip', count: details.omittedRows, anchorIdx: details.rows.length, truncated: true });
+  }
+  return out;
+}
+
+function ChangedFile(props: { readonly change: FileChangeEntry; readonly named: boolean }) {
+  const { t } = useTranslation();
+  const details = fileChangeDiffDetails(props.change);
+  const shownPath = props.change.movePath ?? props.change.path;
+  return (
+    <div className="edit-card__file" data-file-path={shownPath}>
+      {props.named ? (
+        <div className="edit-card__file-name" title={shownPath}>
+          {props.change.movePath !== undefined ? `${props.change.path} → ${props.change.movePath}` : props.change.path}
+        </div>
+      ) : null}
+      {details !== null && details.rows.length > 0 ? (
+        <DiffRows rows={fileChangeRows(details)} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />
+      ) : props.change.diff.trim() !== '' ? (
+        <pre className="edit-card__raw">{props.change.diff}</pre>
+      ) : null}
+    </div>
+  );
+}
+
+export function FileChangeCard(props: { readonly input: unknown; readonly changes: readonly FileChangeEntry[] }) {
+  const { t } = useTranslation();
+  const loader = useDiffLoader();
+  const [open, setOpen] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const stats = loader?.toolDiffStats('file_change', props.input) ?? null;
+  const names = props.changes.map((change) => change.moveFileName ?? change.fileName).join(', ');
+  const title = props.changes.map((change) => change.movePath ?? change.path).join('\n');
+  const many = props.changes.length > 1;
+  return (
+    <div className="edit-card" data-open={open ? 'true' : 'false'}>
+      <button type="button" className="edit-card__head" onClick={() => setOpen((value) => !value)} title={title}>
+        <span className="edit-card__name">{names}</span>
+        {stats !== null ? (
+          <span className="edit-card__stats">
+            <span className="edit-card__add">+{stats.add}</span> <span className="edit-card__del">−{stats.del}</span>
+          </span>
+        ) : null}
+      </button>
+      <button
+        type="button"
+        className="edit-card__copy"
+        onClick={() =>
+          void editCardUnifiedText(
+            { kind: 'diff', files: props.changes.map((change) => ({ filePath: change.movePath ?? change.path, diffs: [{ rawDiff: change.diff }] })) },
+            {
+              writeText: (text) => navigator.clipboard.writeText(text),
+              toast: { success: setNotice, error: setNotice },
+              t: (key) => t(key),
+            },
+          )
+        }
+      >
+        {t('chat.lightbox.copyContent')}
+      </button>
+      {notice !== null ? (
+        <span className="edit-card__notice" role="status">
+          {notice}
+        </span>
+      ) : null}
+      {open ? (
+        <div className="edit-card__body">
+          {props.changes.map((change, index) => (
+            <ChangedFile key={`${change.path}-${String(index)}`} change={change} named={many} />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
