@@ -255,6 +255,19 @@ describe('copied text', () => {
   });
 });
 
+describe('line diffs of fragments', () => {
+  it('keeps the last line of a fragment without a line end when lines are added after it', () => {
+    expect(lineDiffDetails('# sample', '# sample\n\nMore.')).toEqual({
+      rows: [
+        { type: 'ctx', text: '# sample', lineNum: 1 },
+        { type: 'add', text: '', lineNum: 2 },
+        { type: 'add', text: 'More.', lineNum: 3 },
+      ],
+      stats: { add: 2, del: 0 },
+    });
+  });
+});
+
 describe('unified diffs of file changes', () => {
   it('numbers rows by the file and folds the stretch between hunks', () => {
     const diff = ['--- a/notes.md', '+++ b/notes.md', '@@ -2,2 +2,2 @@', ' keep', '-old', '+new', '@@ -20,1 +20,2 @@', ' tail', '+added', ''].join('\n');

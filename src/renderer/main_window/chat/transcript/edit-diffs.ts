@@ -155,7 +155,9 @@ export function lineDiffDetails(oldString: string, newString: string): DiffDetai
   let del = 0;
   let lineNum = 0;
   let omitted = 0;
-  for (const part of diffLines(oldString, newString)) {
+  // An edit's texts are often fragments whose last line has no line end: without the option a
+  // line kept at the end of a fragment reads as removed and added again.
+  for (const part of diffLines(oldString, newString, { ignoreNewlineAtEof: true })) {
     const type = part.added ? 'add' : part.removed ? 'del' : 'ctx';
     for (const line of linesOf(part.value)) {
       lineNum += 1;
