@@ -95,6 +95,7 @@ describe('edit segments', () => {
     ['MultiEdit', { edits: [{ old_string: 'a', new_string: 'b' }, { old_string: 'c', new_string: 'd' }] }, [['a', 'b'], ['c', 'd']]],
     ['Write', { file_path: 'a', content: 'all' }, [['', 'all']]],
     ['edit', { oldText: 'p', newText: 'q' }, [['p', 'q']]],
+    ['edit', { path: 'a', edits: [{ oldText: 'p', newText: 'q' }, { oldText: 'r', newText: 's' }] }, [['p', 'q'], ['r', 's']]],
   ])('reads the segments of %s', (tool, input, pairs) => {
     const read = editSegmentsFromInput(editInputOfTool(tool, input));
     expect(read.segments.map((segment) => [segment.oldString, segment.newString])).toEqual(pairs);

@@ -105,9 +105,11 @@ export function editInputOfTool(toolName: string, input: unknown): unknown {
   };
   switch (toolName) {
     case 'Edit':
-    case 'edit':
     case 'str_replace':
       return pair(fields);
+    case 'edit':
+      // pi's edit call carries its replacements as `edits`, and older calls one top-level pair.
+      return { edits: Array.isArray(fields['edits']) ? fields['edits'].map(pair) : [], ...pair(fields) };
     case 'MultiEdit':
       return { edits: Array.isArray(fields['edits']) ? fields['edits'].map(pair) : [] };
     case 'Write':
