@@ -1,7 +1,7 @@
 // A file change Codex made, as a person meets it in real Chromium on the real main process with
 // the real Codex app-server on the fake Responses provider: its row carries an edit card with the
 // counts of added and removed lines; opened, the card shows each file's lines as they changed,
-// and its copy button puts the change's diff on the clipboard.
+// and its copy button puts the change's diff on the clipboard, which the window's note confirms.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +21,7 @@ const canRun = chromiumAvailable('Codex file change card browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    setThemePreference(theme: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
   };
 }
@@ -133,8 +134,15 @@ describe.skipIf(!canRun)("a Codex file change's edit card in Chromium", () => {
     await page.screenshot({ path: path.join(shots, 'codex-file-change-card.png') });
 
     await updated.locator('.edit-card__copy').click();
-    await updated.getByRole('status').filter({ hasText: 'Content copied' }).waitFor();
+    // The window's own note says it worked; the card itself stays as it was.
+    await page.locator('.shell-toasts').getByText('Content copied', { exact: true }).waitFor();
+    expect(await updated.locator('.edit-card__notice').count()).toBe(0);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('-line 18\n+line eighteen');
+
+    await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await updated.screenshot({ path: path.join(shots, 'codex-file-change-card-dark.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
   }, 240_000);
 });

@@ -54,6 +54,10 @@ export function sessionLinkRoute(target: SessionLinkTarget): string {
 
 const ShownTaskContext = createContext<ShownTask>({ workingDir: '', remote: false });
 
+export type CardNotify = (kind: 'success' | 'error', text: string) => void;
+
+const CardNotifyContext = createContext<CardNotify | undefined>(undefined);
+
 export function MessageRenderingProvider(props: {
   readonly api: WindowApi;
   readonly rendering: MessageRendering;
@@ -64,6 +68,8 @@ export function MessageRenderingProvider(props: {
   readonly showAmbiguousLink?: (matchCount: number) => void;
   /** Tells the person that a web or mail link could not be handed to its program. */
   readonly onOpenLinkFailed?: () => void;
+  /** The window's short notes (a copy that worked or failed); without it, cards note it in place. */
+  readonly showToast?: CardNotify;
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
@@ -96,7 +102,9 @@ export function MessageRenderingProvider(props: {
     <MarkdownEnvironmentProvider value={environment}>
       <DiffLoaderProvider loader={rendering.diffs}>
         <SourceLabelProvider value={sources}>
-          <ShownTaskContext.Provider value={props.task}>{props.children}</ShownTaskContext.Provider>
+          <CardNotifyContext.Provider value={props.showToast}>
+            <ShownTaskContext.Provider value={props.task}>{props.children}</ShownTaskContext.Provider>
+          </CardNotifyContext.Provider>
         </SourceLabelProvider>
       </DiffLoaderProvider>
     </MarkdownEnvironmentProvider>
@@ -138,11 +146,12 @@ function filePathOf(input: unknown): string | undefined {
 /** The edit card of an edit tool call or a file change, or nothing for other tools. */
 export function ToolCallCard(props: { readonly call: ChatMessage }) {
   const { call } = props;
+  const notify = useContext(CardNotifyContext);
   const toolName = call.toolName ?? '';
   if (toolName === 'file_change') {
     const display = describeFileChangeCall(toolName, call.toolInput ?? null);
-    return display.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={display.changes} /> : null;
+    return display.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={display.changes} notify={notify} /> : null;
   }
   if (!EDIT_TOOLS.has(toolName)) return null;
-  return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} />;
+  return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} />;
 }

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDiffLoader } from './diff-loader-context';
 import { DiffRows } from './diff-rows';
-import { editCardUnifiedText } from './edit-card-copy';
+import { editCardUnifiedText, type CopyRequest } from './edit-card-copy';
 import {
   CONTEXT_RADIUS,
   SYNC_LIMIT,
@@ -60,11 +60,49 @@ function SegmentDiff(props: { readonly segment: EditSegment }) {
   return <DiffRows rows={shown} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />;
 }
 
-export function EditCard(props: { readonly toolName: string; readonly input: unknown; readonly filePath: string | undefined }) {
+/** Where a card tells how its copy went: the window's short notes, else a note in the card. */
+export type EditCardNotify = (kind: 'success' | 'error', text: string) => void;
+
+/** The copy button of an edit card: the whole change as plain text to the clipboard. */
+export function EditCardCopy(props: { readonly request: CopyRequest; readonly notify: EditCardNotify | undefined }) {
   const { t } = useTranslation();
+  const [notice, setNotice] = useState<string | null>(null);
+  const { notify } = props;
+  return (
+    <>
+      <button
+        type="button"
+        className="edit-card__copy"
+        onClick={() =>
+          void editCardUnifiedText(props.request, {
+            writeText: (text) => navigator.clipboard.writeText(text),
+            toast:
+              notify !== undefined
+                ? { success: (text) => notify('success', text), error: (text) => notify('error', text) }
+                : { success: setNotice, error: setNotice },
+            t: (key) => t(key),
+          })
+        }
+      >
+        {t('chat.lightbox.copyContent')}
+      </button>
+      {notice !== null ? (
+        <span className="edit-card__notice" role="status">
+          {notice}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+export function EditCard(props: {
+  readonly toolName: string;
+  readonly input: unknown;
+  readonly filePath: string | undefined;
+  readonly notify?: EditCardNotify;
+}) {
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
   const stats = loader?.toolDiffStats(props.toolName, props.input) ?? null;
   const { segments } = editSegmentsFromInput(editInputOfTool(props.toolName, props.input));
   const name = props.filePath?.split(/[\\/]/).pop() ?? props.toolName;
@@ -78,27 +116,10 @@ export function EditCard(props: { readonly toolName: string; readonly input: unk
           </span>
         ) : null}
       </button>
-      <button
-        type="button"
-        className="edit-card__copy"
-        onClick={() =>
-          void editCardUnifiedText(
-            { kind: 'diff', files: [{ filePath: props.filePath ?? name, diffs: segments.map(({ oldString, newString }) => ({ oldString, newString })) }] },
-            {
-              writeText: (text) => navigator.clipboard.writeText(text),
-              toast: { success: setNotice, error: setNotice },
-              t: (key) => t(key),
-            },
-          )
-        }
-      >
-        {t('chat.lightbox.copyContent')}
-      </button>
-      {notice !== null ? (
-        <span className="edit-card__notice" role="status">
-          {notice}
-        </span>
-      ) : null}
+      <EditCardCopy
+        request={{ kind: 'diff', files: [{ filePath: props.filePath ?? name, diffs: segments.map(({ oldString, newString }) => ({ oldString, newString })) }] }}
+        notify={props.notify}
+      />
       {open ? (
         <div className="edit-card__body">
           {segments.map((segment) => (

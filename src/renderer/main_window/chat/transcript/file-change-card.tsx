@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { FileChangeEntry } from '../../../../shared/activity';
 import { useDiffLoader } from './diff-loader-context';
 import { DiffRows } from './diff-rows';
-import { editCardUnifiedText } from './edit-card-copy';
+import { EditCardCopy, type EditCardNotify } from './edit-card';
 import { fileChangeDiffDetails, type DiffRow, type SkipRow, type UnifiedDiffDetails } from './edit-diffs';
 import './edit-card.css';
 
@@ -45,11 +45,13 @@ function ChangedFile(props: { readonly change: FileChangeEntry; readonly named: 
   );
 }
 
-export function FileChangeCard(props: { readonly input: unknown; readonly changes: readonly FileChangeEntry[] }) {
-  const { t } = useTranslation();
+export function FileChangeCard(props: {
+  readonly input: unknown;
+  readonly changes: readonly FileChangeEntry[];
+  readonly notify?: EditCardNotify;
+}) {
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
   const stats = loader?.toolDiffStats('file_change', props.input) ?? null;
   const names = props.changes.map((change) => change.moveFileName ?? change.fileName).join(', ');
   const title = props.changes.map((change) => change.movePath ?? change.path).join('\n');
@@ -64,27 +66,10 @@ export function FileChangeCard(props: { readonly input: unknown; readonly change
           </span>
         ) : null}
       </button>
-      <button
-        type="button"
-        className="edit-card__copy"
-        onClick={() =>
-          void editCardUnifiedText(
-            { kind: 'diff', files: props.changes.map((change) => ({ filePath: change.movePath ?? change.path, diffs: [{ rawDiff: change.diff }] })) },
-            {
-              writeText: (text) => navigator.clipboard.writeText(text),
-              toast: { success: setNotice, error: setNotice },
-              t: (key) => t(key),
-            },
-          )
-        }
-      >
-        {t('chat.lightbox.copyContent')}
-      </button>
-      {notice !== null ? (
-        <span className="edit-card__notice" role="status">
-          {notice}
-        </span>
-      ) : null}
+      <EditCardCopy
+        request={{ kind: 'diff', files: props.changes.map((change) => ({ filePath: change.movePath ?? change.path, diffs: [{ rawDiff: change.diff }] })) }}
+        notify={props.notify}
+      />
       {open ? (
         <div className="edit-card__body">
           {props.changes.map((change, index) => (
