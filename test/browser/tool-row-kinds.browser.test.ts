@@ -254,6 +254,10 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await card.locator('.edit-card__head').click();
     expect(await card.locator('[data-type="del"] .diff-rows__text').first().textContent()).toBe('one');
     expect(await card.locator('[data-type="add"] .diff-rows__text').first().textContent()).toBe('ONE');
+    // Several replacements are told apart as the call's edits; one stands alone.
+    expect(await card.locator('.edit-card__segment > .edit-card__file-name').allTextContents()).toEqual(
+      edits > 1 ? Array.from({ length: edits }, (_, index) => `Edit ${String(index + 1)}/${String(edits)}`) : [],
+    );
     await card.screenshot({ path: path.join(shots, `tool-row-pi-edit-card-${String(edits)}.png`) });
   }, 150_000);
 

@@ -10,6 +10,7 @@ import {
   SYNC_LIMIT,
   editInputOfTool,
   editSegmentsFromInput,
+  editsFromToolInput,
   foldContextRows,
   lineDiffDetails,
   type DiffDetails,
@@ -101,10 +102,13 @@ export function EditCard(props: {
   readonly filePath: string | undefined;
   readonly notify?: EditCardNotify;
 }) {
+  const { t } = useTranslation();
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
   const stats = loader?.toolDiffStats(props.toolName, props.input) ?? null;
-  const { segments } = editSegmentsFromInput(editInputOfTool(props.toolName, props.input));
+  const input = editInputOfTool(props.toolName, props.input);
+  const { segments, truncated } = editSegmentsFromInput(input);
+  const omitted = truncated ? editsFromToolInput(input).length - segments.length : 0;
   const name = props.filePath?.split(/[\\/]/).pop() ?? props.toolName;
   return (
     <div className="edit-card" data-open={open ? 'true' : 'false'}>
@@ -122,9 +126,15 @@ export function EditCard(props: {
       />
       {open ? (
         <div className="edit-card__body">
-          {segments.map((segment) => (
-            <SegmentDiff key={segment.key} segment={segment} />
+          {segments.map((segment, index) => (
+            <div key={segment.key} className="edit-card__segment">
+              {segments.length > 1 ? (
+                <div className="edit-card__file-name">{t('chat.lightbox.editIndex', { index: index + 1, total: segments.length })}</div>
+              ) : null}
+              <SegmentDiff segment={segment} />
+            </div>
           ))}
+          {omitted > 0 ? <div className="edit-card__note">{t('chat.lightbox.omittedDiffSegments', { count: omitted })}</div> : null}
         </div>
       ) : null}
     </div>
