@@ -148,9 +148,13 @@ export function ToolCallCard(props: { readonly call: ChatMessage }) {
   const { call } = props;
   const notify = useContext(CardNotifyContext);
   const toolName = call.toolName ?? '';
-  if (toolName === 'file_change') {
-    const display = describeFileChangeCall(toolName, call.toolInput ?? null);
-    return display.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={display.changes} notify={notify} /> : null;
+  // Read once per input, so that the card's diffs are parsed once, not on every drawing of the row.
+  const fileChange = useMemo(
+    () => (toolName === 'file_change' ? describeFileChangeCall(toolName, call.toolInput ?? null) : null),
+    [toolName, call.toolInput],
+  );
+  if (fileChange !== null) {
+    return fileChange.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={fileChange.changes} notify={notify} /> : null;
   }
   if (!EDIT_TOOLS.has(toolName)) return null;
   return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} />;

@@ -1,12 +1,12 @@
 // A Codex file change as an edit card: the files it touched, the counts of added and removed
 // lines, and when opened each file's own diff, the unchanged stretches between its hunks folded.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FileChangeEntry } from '../../../../shared/activity';
 import { useDiffLoader } from './diff-loader-context';
 import { DiffRows } from './diff-rows';
 import { EditCardCopy, type EditCardNotify } from './edit-card';
-import { fileChangeDiffDetails, type DiffRow, type SkipRow, type UnifiedDiffDetails } from './edit-diffs';
+import { PREVIEW_LINE_LIMIT, fileChangeDiffDetails, type DiffRow, type SkipRow, type UnifiedDiffDetails } from './edit-diffs';
 import './edit-card.css';
 
 /** The rows of one file's diff with its gaps and its cut-off tail as skip rows. */
@@ -25,9 +25,39 @@ export function fileChangeRows(details: UnifiedDiffDetails): Array<DiffRow | Ski
   return out;
 }
 
-function ChangedFile(props: { readonly change: FileChangeEntry; readonly named: boolean }) {
+/** The diff of one file: its rows, a preview of a file too large to diff, or the text as it came. */
+function ChangedFileDiff(props: { readonly change: FileChangeEntry }) {
   const { t } = useTranslation();
-  const details = fileChangeDiffDetails(props.change);
+  const details = useMemo(() => fileChangeDiffDetails(props.change), [props.change]);
+  if (details?.tooLarge && details.preview) {
+    const { oldLines, newLines } = details.preview;
+    return (
+      <div className="edit-card__preview">
+        <div className="edit-card__note">{t('chat.lightbox.diffPreviewTruncated')}</div>
+        <DiffRows
+          rows={[
+            ...oldLines.map((text, index) => ({ type: 'del' as const, text, lineNum: index + 1 })),
+            ...newLines.map((text, index) => ({ type: 'add' as const, text, lineNum: index + 1 })),
+          ]}
+        />
+      </div>
+    );
+  }
+  if (details !== null && details.rows.length > 0) {
+    return <DiffRows rows={fileChangeRows(details)} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />;
+  }
+  if (props.change.diff.trim() === '') return null;
+  // Neither a diff nor a whole file: its first lines as they came.
+  const lines = props.change.diff.split('\n');
+  return (
+    <pre className="edit-card__raw">
+      {lines.slice(0, PREVIEW_LINE_LIMIT).join('\n')}
+      {lines.length > PREVIEW_LINE_LIMIT ? '\n…' : ''}
+    </pre>
+  );
+}
+
+function ChangedFile(props: { readonly change: FileChangeEntry; readonly named: boolean }) {
   const shownPath = props.change.movePath ?? props.change.path;
   return (
     <div className="edit-card__file" data-file-path={shownPath}>
@@ -36,11 +66,7 @@ function ChangedFile(props: { readonly change: FileChangeEntry; readonly named: 
           {props.change.movePath !== undefined ? `${props.change.path} → ${props.change.movePath}` : props.change.path}
         </div>
       ) : null}
-      {details !== null && details.rows.length > 0 ? (
-        <DiffRows rows={fileChangeRows(details)} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />
-      ) : props.change.diff.trim() !== '' ? (
-        <pre className="edit-card__raw">{props.change.diff}</pre>
-      ) : null}
+      <ChangedFileDiff change={props.change} />
     </div>
   );
 }
@@ -52,7 +78,7 @@ export function FileChangeCard(props: {
 }) {
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
-  const stats = loader?.toolDiffStats('file_change', props.input) ?? null;
+  const stats = useMemo(() => loader?.toolDiffStats('file_change', props.input) ?? null, [loader, props.input]);
   const names = props.changes.map((change) => change.moveFileName ?? change.fileName).join(', ');
   const title = props.changes.map((change) => change.movePath ?? change.path).join('\n');
   const many = props.changes.length > 1;
