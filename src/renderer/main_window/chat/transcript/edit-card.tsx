@@ -1,5 +1,6 @@
 // An edit tool call as a card: the file, the counts of added and removed lines, and when opened
-// the line diff of each edit with context folded around the changes.
+// the line diff of each edit with context folded around the changes; with the copy button and
+// the preview of a pair too large to diff that the file change cards share.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDiffLoader } from './diff-loader-context';
@@ -14,11 +15,28 @@ import {
   foldContextRows,
   lineDiffDetails,
   type DiffDetails,
+  type DiffPreview,
   type EditSegment,
 } from './edit-diffs';
 import './edit-card.css';
 
 export const EDIT_TOOLS = new Set(['Edit', 'MultiEdit', 'Write', 'edit', 'write', 'str_replace']);
+
+/** A pair too large to diff: the note that lines are hidden, then the head and tail of each side. */
+export function TooLargePreview(props: { readonly preview: DiffPreview }) {
+  const { t } = useTranslation();
+  return (
+    <div className="edit-card__preview">
+      <div className="edit-card__note">{t('chat.lightbox.diffPreviewTruncated')}</div>
+      <DiffRows
+        rows={[
+          ...props.preview.oldLines.map((text, index) => ({ type: 'del' as const, text, lineNum: index + 1 })),
+          ...props.preview.newLines.map((text, index) => ({ type: 'add' as const, text, lineNum: index + 1 })),
+        ]}
+      />
+    </div>
+  );
+}
 
 function SegmentDiff(props: { readonly segment: EditSegment }) {
   const { t } = useTranslation();
@@ -40,19 +58,7 @@ function SegmentDiff(props: { readonly segment: EditSegment }) {
     };
   }, [details, loader, oldString, newString]);
   if (details === null) return <div className="edit-card__loading">{t('chat.lightbox.diffPreviewLoading')}</div>;
-  if (details.tooLarge && details.preview) {
-    return (
-      <div className="edit-card__preview">
-        <div className="edit-card__note">{t('chat.lightbox.diffPreviewTruncated')}</div>
-        <DiffRows
-          rows={[
-            ...details.preview.oldLines.map((text, index) => ({ type: 'del' as const, text, lineNum: index + 1 })),
-            ...details.preview.newLines.map((text, index) => ({ type: 'add' as const, text, lineNum: index + 1 })),
-          ]}
-        />
-      </div>
-    );
-  }
+  if (details.tooLarge && details.preview) return <TooLargePreview preview={details.preview} />;
   const rows = foldContextRows(details.rows, CONTEXT_RADIUS);
   const shown =
     details.rowsTruncated && details.omittedRows

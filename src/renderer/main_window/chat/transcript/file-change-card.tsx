@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { FileChangeEntry } from '../../../../shared/activity';
 import { useDiffLoader } from './diff-loader-context';
 import { DiffRows } from './diff-rows';
-import { EditCardCopy, type EditCardNotify } from './edit-card';
+import { EditCardCopy, TooLargePreview, type EditCardNotify } from './edit-card';
 import { PREVIEW_LINE_LIMIT, fileChangeDiffDetails, type DiffRow, type SkipRow, type UnifiedDiffDetails } from './edit-diffs';
 import './edit-card.css';
 
@@ -29,20 +29,7 @@ export function fileChangeRows(details: UnifiedDiffDetails): Array<DiffRow | Ski
 function ChangedFileDiff(props: { readonly change: FileChangeEntry }) {
   const { t } = useTranslation();
   const details = useMemo(() => fileChangeDiffDetails(props.change), [props.change]);
-  if (details?.tooLarge && details.preview) {
-    const { oldLines, newLines } = details.preview;
-    return (
-      <div className="edit-card__preview">
-        <div className="edit-card__note">{t('chat.lightbox.diffPreviewTruncated')}</div>
-        <DiffRows
-          rows={[
-            ...oldLines.map((text, index) => ({ type: 'del' as const, text, lineNum: index + 1 })),
-            ...newLines.map((text, index) => ({ type: 'add' as const, text, lineNum: index + 1 })),
-          ]}
-        />
-      </div>
-    );
-  }
+  if (details?.tooLarge && details.preview) return <TooLargePreview preview={details.preview} />;
   if (details !== null && details.rows.length > 0) {
     return <DiffRows rows={fileChangeRows(details)} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />;
   }
