@@ -257,6 +257,26 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     }
   }, 180_000);
 
+  it("draws a helper title's code span and strong words as such, without their marks", async () => {
+    await openTask('Formatted helper');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Check **all** the `src` files', prompt: 'HELPER-7 check', subagent_type: 'general-purpose' } },
+      { kind: 'text', text: 'Checked with the helper.' },
+    );
+    fake.enqueueFor('HELPER-7', { kind: 'text', text: 'Helper report: all fine.' });
+    await composer().fill('Check the files with a helper');
+    await composer().press('Enter');
+    const title = page.locator('.transcript-task__title', { hasText: 'Check all the src files' });
+    await title.waitFor({ state: 'attached', timeout: 60_000 });
+    await idle();
+    if (!(await title.isVisible())) await openWorkSummary();
+    await title.waitFor();
+    expect(await title.textContent()).toBe('Check all the src files');
+    expect(await title.locator('code').allTextContents()).toEqual(['src']);
+    expect(await title.locator('strong').allTextContents()).toEqual(['all']);
+    await title.locator('xpath=ancestor::*[contains(@class, "transcript-task")][1]').screenshot({ path: path.join(shots, 'subagent-inline-title.png') });
+  }, 180_000);
+
   it('shows a helper stopped with its task as stopped, with no report, live and after a reload', async () => {
     await openTask('Stops a helper');
     let release!: () => void;

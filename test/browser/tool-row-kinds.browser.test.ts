@@ -239,6 +239,28 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await summary.screenshot({ path: path.join(shots, `tool-row-summary-twice-${agentKind}.png`) });
   }, 150_000);
 
+  it.each([
+    ['its replacements', { edits: [{ oldText: 'one', newText: 'ONE' }, { oldText: 'three', newText: 'THREE' }] }],
+    ['one pair of an older call', { oldText: 'one\ntwo', newText: 'ONE\ntwo' }],
+  ] as const)("shows a pi edit's card with %s counted and drawn as a diff", async (_name, change) => {
+    const list = path.join(repo, 'pi-list.txt');
+    writeFileSync(list, 'one\ntwo\nthree\n');
+    await openTask('pi', `Pi edit card ${_name}`);
+    fake.enqueue({ kind: 'tool_use', name: 'edit', input: { path: list, ...change } }, { kind: 'text', text: `Edited the list: ${_name}.` });
+    await runTurn('edit the list', `Edited the list: ${_name}.`);
+    const card = page.locator('.edit-card').last();
+    const edits = 'edits' in change ? change.edits.length : 1;
+    expect(await card.locator('.edit-card__stats').textContent()).toBe(`+${String(edits)} −${String(edits)}`);
+    await card.locator('.edit-card__head').click();
+    expect(await card.locator('[data-type="del"] .diff-rows__text').first().textContent()).toBe('one');
+    expect(await card.locator('[data-type="add"] .diff-rows__text').first().textContent()).toBe('ONE');
+    // Several replacements are told apart as the call's edits; one stands alone.
+    expect(await card.locator('.edit-card__segment > .edit-card__file-name').allTextContents()).toEqual(
+      edits > 1 ? Array.from({ length: edits }, (_, index) => `Edit ${String(index + 1)}/${String(edits)}`) : [],
+    );
+    await card.screenshot({ path: path.join(shots, `tool-row-pi-edit-card-${String(edits)}.png`) });
+  }, 150_000);
+
   it('lists the files a turn wrote as links that open them', async () => {
     const picture = path.join(repo, 'chart.png');
     writeFileSync(picture, solidPng(96, 64, [58, 143, 107]));

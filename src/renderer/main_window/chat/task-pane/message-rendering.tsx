@@ -5,6 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
+import { describeFileChangeCall } from '../../../../shared/activity';
 import {
   createLinkResolutionCache,
   LazyMarkdownView,
@@ -21,6 +22,7 @@ import { createDiffLoader, startDiffWorker, type DiffLoader } from '../transcrip
 // non-window readers.
 import { DiffLoaderProvider } from '../transcript/diff-loader-context';
 import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
+import { FileChangeCard } from '../transcript/file-change-card';
 import { SourceLabelProvider, type SourceLabelEnvironment } from './message-source-labels';
 
 export interface MessageRendering {
@@ -52,6 +54,10 @@ export function sessionLinkRoute(target: SessionLinkTarget): string {
 
 const ShownTaskContext = createContext<ShownTask>({ workingDir: '', remote: false });
 
+export type CardNotify = (kind: 'success' | 'error', text: string) => void;
+
+const CardNotifyContext = createContext<CardNotify | undefined>(undefined);
+
 export function MessageRenderingProvider(props: {
   readonly api: WindowApi;
   readonly rendering: MessageRendering;
@@ -62,6 +68,8 @@ export function MessageRenderingProvider(props: {
   readonly showAmbiguousLink?: (matchCount: number) => void;
   /** Tells the person that a web or mail link could not be handed to its program. */
   readonly onOpenLinkFailed?: () => void;
+  /** The window's short notes (a copy that worked or failed); without it, cards note it in place. */
+  readonly showToast?: CardNotify;
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
@@ -94,7 +102,9 @@ export function MessageRenderingProvider(props: {
     <MarkdownEnvironmentProvider value={environment}>
       <DiffLoaderProvider loader={rendering.diffs}>
         <SourceLabelProvider value={sources}>
-          <ShownTaskContext.Provider value={props.task}>{props.children}</ShownTaskContext.Provider>
+          <CardNotifyContext.Provider value={props.showToast}>
+            <ShownTaskContext.Provider value={props.task}>{props.children}</ShownTaskContext.Provider>
+          </CardNotifyContext.Provider>
         </SourceLabelProvider>
       </DiffLoaderProvider>
     </MarkdownEnvironmentProvider>
@@ -133,10 +143,19 @@ function filePathOf(input: unknown): string | undefined {
   return typeof path === 'string' ? path : undefined;
 }
 
-/** The edit card of an edit tool call, or nothing for other tools. */
+/** The edit card of an edit tool call or a file change, or nothing for other tools. */
 export function ToolCallCard(props: { readonly call: ChatMessage }) {
   const { call } = props;
+  const notify = useContext(CardNotifyContext);
   const toolName = call.toolName ?? '';
+  // Read once per input, so that the card's diffs are parsed once, not on every drawing of the row.
+  const fileChange = useMemo(
+    () => (toolName === 'file_change' ? describeFileChangeCall(toolName, call.toolInput ?? null) : null),
+    [toolName, call.toolInput],
+  );
+  if (fileChange !== null) {
+    return fileChange.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={fileChange.changes} notify={notify} /> : null;
+  }
   if (!EDIT_TOOLS.has(toolName)) return null;
-  return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} />;
+  return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} />;
 }

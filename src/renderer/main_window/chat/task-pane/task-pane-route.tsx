@@ -205,6 +205,7 @@ function TaskMessageRendering(props: {
       openFile={openFile}
       showAmbiguousLink={showAmbiguousLink}
       onOpenLinkFailed={openLinkFailed}
+      showToast={toasts.show}
     >
       {props.children}
     </MessageRenderingProvider>

@@ -45,6 +45,7 @@ import {
   type TranscriptItem,
   type WorkGroupItem,
 } from '../transcript';
+import { InlineTitle } from './inline-title';
 
 function ToolSegmentRows(props: { readonly item: ToolSegmentItem }) {
   const { item } = props;
@@ -363,7 +364,8 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
   return (
     <div className="transcript-task" data-key={item.key} data-task-status={status} data-task-kind={kind}>
-      <span className="transcript-task__title">{title}</span>
+      {/* A command's own backticks and globs are no formatting: only other titles are read inline. */}
+      <span className="transcript-task__title">{kind === 'bash' ? title : <InlineTitle text={title} />}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
       {workflow.length > 0 ? <WorkflowTreeView cardKey={`${item.key}:workflow`} tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}

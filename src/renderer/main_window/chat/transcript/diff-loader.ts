@@ -9,7 +9,7 @@ import {
   isTooLarge,
   lineDiffDetails,
   tooLargeDetails,
-  unifiedDiffStats,
+  fileChangeDiffDetails,
   type DiffDetails,
   type DiffStats,
   type EditSegment,
@@ -21,6 +21,14 @@ export interface DiffWorkerPort {
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   terminate(): void;
+}
+
+/** The counts of one change of a file change: its unified diff, or a whole file added or deleted. */
+function fileChangeStats(change: unknown): DiffStats | null {
+  const fields = typeof change === 'object' && change !== null ? (change as { diff?: unknown; kind?: unknown }) : {};
+  if (typeof fields.diff !== 'string') return null;
+  const kind = typeof fields.kind === 'object' && fields.kind !== null ? (fields.kind as { type?: unknown }).type : fields.kind;
+  return fileChangeDiffDetails({ action: typeof kind === 'string' ? kind : '', diff: fields.diff })?.stats ?? null;
 }
 
 export interface DiffLoaderDeps {
@@ -130,8 +138,7 @@ export function createDiffLoader(deps: DiffLoaderDeps): DiffLoader {
         let parsed = 0;
         const sum = { add: 0, del: 0 };
         for (const change of changes) {
-          const diff = (change as { diff?: unknown } | null)?.diff;
-          const stats = typeof diff === 'string' ? unifiedDiffStats(diff) : null;
+          const stats = fileChangeStats(change);
           if (stats === null) continue;
           parsed += 1;
           sum.add += stats.add;

@@ -1,23 +1,42 @@
 // An edit tool call as a card: the file, the counts of added and removed lines, and when opened
-// the line diff of each edit with context folded around the changes.
+// the line diff of each edit with context folded around the changes; with the copy button and
+// the preview of a pair too large to diff that the file change cards share.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDiffLoader } from './diff-loader-context';
 import { DiffRows } from './diff-rows';
-import { editCardUnifiedText } from './edit-card-copy';
+import { editCardUnifiedText, type CopyRequest } from './edit-card-copy';
 import {
   CONTEXT_RADIUS,
   SYNC_LIMIT,
   editInputOfTool,
   editSegmentsFromInput,
+  editsFromToolInput,
   foldContextRows,
   lineDiffDetails,
   type DiffDetails,
+  type DiffPreview,
   type EditSegment,
 } from './edit-diffs';
 import './edit-card.css';
 
 export const EDIT_TOOLS = new Set(['Edit', 'MultiEdit', 'Write', 'edit', 'write', 'str_replace']);
+
+/** A pair too large to diff: the note that lines are hidden, then the head and tail of each side. */
+export function TooLargePreview(props: { readonly preview: DiffPreview }) {
+  const { t } = useTranslation();
+  return (
+    <div className="edit-card__preview">
+      <div className="edit-card__note">{t('chat.lightbox.diffPreviewTruncated')}</div>
+      <DiffRows
+        rows={[
+          ...props.preview.oldLines.map((text, index) => ({ type: 'del' as const, text, lineNum: index + 1 })),
+          ...props.preview.newLines.map((text, index) => ({ type: 'add' as const, text, lineNum: index + 1 })),
+        ]}
+      />
+    </div>
+  );
+}
 
 function SegmentDiff(props: { readonly segment: EditSegment }) {
   const { t } = useTranslation();
@@ -39,19 +58,7 @@ function SegmentDiff(props: { readonly segment: EditSegment }) {
     };
   }, [details, loader, oldString, newString]);
   if (details === null) return <div className="edit-card__loading">{t('chat.lightbox.diffPreviewLoading')}</div>;
-  if (details.tooLarge && details.preview) {
-    return (
-      <div className="edit-card__preview">
-        <div className="edit-card__note">{t('chat.lightbox.diffPreviewTruncated')}</div>
-        <DiffRows
-          rows={[
-            ...details.preview.oldLines.map((text, index) => ({ type: 'del' as const, text, lineNum: index + 1 })),
-            ...details.preview.newLines.map((text, index) => ({ type: 'add' as const, text, lineNum: index + 1 })),
-          ]}
-        />
-      </div>
-    );
-  }
+  if (details.tooLarge && details.preview) return <TooLargePreview preview={details.preview} />;
   const rows = foldContextRows(details.rows, CONTEXT_RADIUS);
   const shown =
     details.rowsTruncated && details.omittedRows
@@ -60,13 +67,54 @@ function SegmentDiff(props: { readonly segment: EditSegment }) {
   return <DiffRows rows={shown} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />;
 }
 
-export function EditCard(props: { readonly toolName: string; readonly input: unknown; readonly filePath: string | undefined }) {
+/** Where a card tells how its copy went: the window's short notes, else a note in the card. */
+export type EditCardNotify = (kind: 'success' | 'error', text: string) => void;
+
+/** The copy button of an edit card: the whole change as plain text to the clipboard. */
+export function EditCardCopy(props: { readonly request: CopyRequest; readonly notify: EditCardNotify | undefined }) {
+  const { t } = useTranslation();
+  const [notice, setNotice] = useState<string | null>(null);
+  const { notify } = props;
+  return (
+    <>
+      <button
+        type="button"
+        className="edit-card__copy"
+        onClick={() =>
+          void editCardUnifiedText(props.request, {
+            writeText: (text) => navigator.clipboard.writeText(text),
+            toast:
+              notify !== undefined
+                ? { success: (text) => notify('success', text), error: (text) => notify('error', text) }
+                : { success: setNotice, error: setNotice },
+            t: (key) => t(key),
+          })
+        }
+      >
+        {t('chat.lightbox.copyContent')}
+      </button>
+      {notice !== null ? (
+        <span className="edit-card__notice" role="status">
+          {notice}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+export function EditCard(props: {
+  readonly toolName: string;
+  readonly input: unknown;
+  readonly filePath: string | undefined;
+  readonly notify?: EditCardNotify;
+}) {
   const { t } = useTranslation();
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
   const stats = loader?.toolDiffStats(props.toolName, props.input) ?? null;
-  const { segments } = editSegmentsFromInput(editInputOfTool(props.toolName, props.input));
+  const input = editInputOfTool(props.toolName, props.input);
+  const { segments, truncated } = editSegmentsFromInput(input);
+  const omitted = truncated ? editsFromToolInput(input).length - segments.length : 0;
   const name = props.filePath?.split(/[\\/]/).pop() ?? props.toolName;
   return (
     <div className="edit-card" data-open={open ? 'true' : 'false'}>
@@ -78,32 +126,21 @@ export function EditCard(props: { readonly toolName: string; readonly input: unk
           </span>
         ) : null}
       </button>
-      <button
-        type="button"
-        className="edit-card__copy"
-        onClick={() =>
-          void editCardUnifiedText(
-            { kind: 'diff', files: [{ filePath: props.filePath ?? name, diffs: segments.map(({ oldString, newString }) => ({ oldString, newString })) }] },
-            {
-              writeText: (text) => navigator.clipboard.writeText(text),
-              toast: { success: setNotice, error: setNotice },
-              t: (key) => t(key),
-            },
-          )
-        }
-      >
-        {t('chat.lightbox.copyContent')}
-      </button>
-      {notice !== null ? (
-        <span className="edit-card__notice" role="status">
-          {notice}
-        </span>
-      ) : null}
+      <EditCardCopy
+        request={{ kind: 'diff', files: [{ filePath: props.filePath ?? name, diffs: segments.map(({ oldString, newString }) => ({ oldString, newString })) }] }}
+        notify={props.notify}
+      />
       {open ? (
         <div className="edit-card__body">
-          {segments.map((segment) => (
-            <SegmentDiff key={segment.key} segment={segment} />
+          {segments.map((segment, index) => (
+            <div key={segment.key} className="edit-card__segment">
+              {segments.length > 1 ? (
+                <div className="edit-card__file-name">{t('chat.lightbox.editIndex', { index: index + 1, total: segments.length })}</div>
+              ) : null}
+              <SegmentDiff segment={segment} />
+            </div>
           ))}
+          {omitted > 0 ? <div className="edit-card__note">{t('chat.lightbox.omittedDiffSegments', { count: omitted })}</div> : null}
         </div>
       ) : null}
     </div>

@@ -10,11 +10,14 @@ import {
   ROW_LIMIT,
   editInputOfTool,
   editSegmentsFromInput,
+  fileChangeDiffDetails,
   foldContextRows,
   lineDiffDetails,
   tooLargeDetails,
+  unifiedDiffDetails,
   type DiffRow,
 } from './edit-diffs';
+import { fileChangeRows } from './file-change-card';
 import { unifiedTextOf } from './edit-card-copy';
 
 describe('line diffs', () => {
@@ -92,6 +95,7 @@ describe('edit segments', () => {
     ['MultiEdit', { edits: [{ old_string: 'a', new_string: 'b' }, { old_string: 'c', new_string: 'd' }] }, [['a', 'b'], ['c', 'd']]],
     ['Write', { file_path: 'a', content: 'all' }, [['', 'all']]],
     ['edit', { oldText: 'p', newText: 'q' }, [['p', 'q']]],
+    ['edit', { path: 'a', edits: [{ oldText: 'p', newText: 'q' }, { oldText: 'r', newText: 's' }] }, [['p', 'q'], ['r', 's']]],
   ])('reads the segments of %s', (tool, input, pairs) => {
     const read = editSegmentsFromInput(editInputOfTool(tool, input));
     expect(read.segments.map((segment) => [segment.oldString, segment.newString])).toEqual(pairs);
@@ -249,5 +253,74 @@ describe('copied text', () => {
   it('copies a tool call as indented JSON with its result', () => {
     expect(unifiedTextOf({ kind: 'tool', toolInput: { a: 1 }, toolResult: 'done' })).toBe('Input:\n{\n  "a": 1\n}\n\nResult:\ndone');
     expect(unifiedTextOf({ kind: 'text', text: 'as is' })).toBe('as is');
+  });
+});
+
+describe('line diffs of fragments', () => {
+  it('keeps the last line of a fragment without a line end when lines are added after it', () => {
+    expect(lineDiffDetails('# sample', '# sample\n\nMore.')).toEqual({
+      rows: [
+        { type: 'ctx', text: '# sample', lineNum: 1 },
+        { type: 'add', text: '', lineNum: 2 },
+        { type: 'add', text: 'More.', lineNum: 3 },
+      ],
+      stats: { add: 2, del: 0 },
+    });
+  });
+});
+
+describe('unified diffs of file changes', () => {
+  it('numbers rows by the file and folds the stretch between hunks', () => {
+    const diff = ['--- a/notes.md', '+++ b/notes.md', '@@ -2,2 +2,2 @@', ' keep', '-old', '+new', '@@ -20,1 +20,2 @@', ' tail', '+added', ''].join('\n');
+    const details = unifiedDiffDetails(diff)!;
+    expect(details.stats).toEqual({ add: 2, del: 1 });
+    expect(details.rows).toEqual([
+      { type: 'ctx', text: 'keep', lineNum: 2 },
+      { type: 'del', text: 'old', lineNum: 3 },
+      { type: 'add', text: 'new', lineNum: 3 },
+      { type: 'ctx', text: 'tail', lineNum: 20 },
+      { type: 'add', text: 'added', lineNum: 21 },
+    ]);
+    expect(fileChangeRows(details).map((row) => (row.type === 'skip' ? `skip ${String(row.count)}` : row.type))).toEqual([
+      'skip 1',
+      'ctx',
+      'del',
+      'add',
+      'skip 16',
+      'ctx',
+      'add',
+    ]);
+  });
+
+  it('counts a removed line that starts with "--" inside a sized hunk', () => {
+    const details = unifiedDiffDetails('@@ -1,2 +1,1 @@\n--- a comment\n kept\n')!;
+    expect(details.stats).toEqual({ add: 0, del: 1 });
+    expect(details.rows[0]).toEqual({ type: 'del', text: '-- a comment', lineNum: 1 });
+  });
+
+  it.each([
+    ['an added file whose diff is its content', { action: 'add', diff: 'first\nsecond\n' }, { add: 2, del: 0 }, ['add', 'add']],
+    ['a deleted file whose diff is its content', { action: 'delete', diff: 'gone\n' }, { add: 0, del: 1 }, ['del']],
+    ['an added file as a unified diff', { action: 'add', diff: '@@ -0,0 +1,1 @@\n+first\n' }, { add: 1, del: 0 }, ['add']],
+    ['an update with hunks', { action: 'update', diff: '@@ -1 +1 @@\n-a\n+b\n' }, { add: 1, del: 1 }, ['del', 'add']],
+  ])('reads %s', (_name, change, stats, types) => {
+    const details = fileChangeDiffDetails(change)!;
+    expect(details.stats).toEqual(stats);
+    expect(details.rows.map((row) => row.type)).toEqual(types);
+  });
+
+  it('reads an update without hunks as nothing', () => {
+    expect(fileChangeDiffDetails({ action: 'update', diff: 'not a diff' })).toBeNull();
+  });
+
+  it('counts the changes of a file change by their kind', () => {
+    const loader = createDiffLoader({ startWorker: () => heldWorker().port });
+    const input = {
+      changes: [
+        { path: '/w/new.md', kind: { type: 'add' }, diff: 'one\ntwo\n' },
+        { path: '/w/old.md', kind: { type: 'update', move_path: null }, diff: '@@ -1 +1 @@\n-a\n+b\n' },
+      ],
+    };
+    expect(loader.toolDiffStats('file_change', input)).toEqual({ add: 3, del: 1 });
   });
 });

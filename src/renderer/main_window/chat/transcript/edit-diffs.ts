@@ -105,9 +105,11 @@ export function editInputOfTool(toolName: string, input: unknown): unknown {
   };
   switch (toolName) {
     case 'Edit':
-    case 'edit':
     case 'str_replace':
       return pair(fields);
+    case 'edit':
+      // pi's edit call carries its replacements as `edits`, and older calls one top-level pair.
+      return { edits: Array.isArray(fields['edits']) ? fields['edits'].map(pair) : [], ...pair(fields) };
     case 'MultiEdit':
       return { edits: Array.isArray(fields['edits']) ? fields['edits'].map(pair) : [] };
     case 'Write':
@@ -155,7 +157,9 @@ export function lineDiffDetails(oldString: string, newString: string): DiffDetai
   let del = 0;
   let lineNum = 0;
   let omitted = 0;
-  for (const part of diffLines(oldString, newString)) {
+  // An edit's texts are often fragments whose last line has no line end: without the option a
+  // line kept at the end of a fragment reads as removed and added again.
+  for (const part of diffLines(oldString, newString, { ignoreNewlineAtEof: true })) {
     const type = part.added ? 'add' : part.removed ? 'del' : 'ctx';
     for (const line of linesOf(part.value)) {
       lineNum += 1;
@@ -192,20 +196,100 @@ export function foldContextRows(rows: readonly DiffRow[], radius: number): Array
   return out;
 }
 
-/** Added and removed lines of a unified diff; null when nothing in it reads as one. */
-export function unifiedDiffStats(diff: string): DiffStats | null {
+
+const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
+
+/** Unchanged lines of the file that a unified diff leaves out, before the row at `beforeRow`. */
+export interface DiffGap {
+  readonly beforeRow: number;
+  readonly count: number;
+}
+
+export interface UnifiedDiffDetails extends DiffDetails {
+  readonly gaps: readonly DiffGap[];
+}
+
+/**
+ * The rows of a unified diff, numbered by the lines of the file (the new side's numbers for kept
+ * and added lines, the old side's for removed ones), with the unchanged stretches between hunks
+ * as gaps. Null when nothing in it reads as a hunk. Inside a hunk whose header gives its sizes a
+ * removed line that itself starts with "--" stays a removed line, not a file header.
+ */
+export function unifiedDiffDetails(diff: string): UnifiedDiffDetails | null {
+  const rows: DiffRow[] = [];
+  const gaps: DiffGap[] = [];
   let add = 0;
   let del = 0;
   let hunks = 0;
-  for (const line of diff.split(/\r?\n/)) {
-    if (line.startsWith('@@')) {
+  let oldLine = 0;
+  let newLine = 0;
+  let oldLeft = 0;
+  let newLeft = 0;
+  let sized = false;
+  let omitted = 0;
+  const push = (row: DiffRow): void => {
+    if (rows.length < ROW_LIMIT) rows.push(row);
+    else omitted += 1;
+  };
+  const lines = diff.split(/\r?\n/);
+  if (lines.at(-1) === '') lines.pop();
+  for (const line of lines) {
+    const inSizedHunk = sized && (oldLeft > 0 || newLeft > 0);
+    if (!inSizedHunk && line.startsWith('@@')) {
       hunks += 1;
+      const sizes = HUNK_HEADER.exec(line);
+      sized = sizes !== null;
+      if (sizes === null) continue;
+      const [, oldStart = '0', oldCount = '1', newStart = '0', newCount = '1'] = sizes;
+      const firstNew = Number(newStart) - (newCount === '0' ? 0 : 1);
+      if (firstNew > newLine && rows.length < ROW_LIMIT) gaps.push({ beforeRow: rows.length, count: firstNew - newLine });
+      oldLine = Number(oldStart) - (oldCount === '0' ? 0 : 1);
+      newLine = firstNew;
+      oldLeft = Number(oldCount);
+      newLeft = Number(newCount);
       continue;
     }
-    if (line.startsWith('+++') || line.startsWith('---')) continue;
-    if (hunks === 0) continue;
-    if (line.startsWith('+')) add += 1;
-    else if (line.startsWith('-')) del += 1;
+    if (hunks === 0 || (sized && !inSizedHunk)) continue;
+    if (!sized && (line.startsWith('+++') || line.startsWith('---'))) continue;
+    if (line.startsWith('\\')) continue;
+    if (line.startsWith('+')) {
+      add += 1;
+      newLine += 1;
+      newLeft -= 1;
+      push({ type: 'add', text: line.slice(1), lineNum: newLine });
+    } else if (line.startsWith('-')) {
+      del += 1;
+      oldLine += 1;
+      oldLeft -= 1;
+      push({ type: 'del', text: line.slice(1), lineNum: oldLine });
+    } else {
+      oldLine += 1;
+      newLine += 1;
+      oldLeft -= 1;
+      newLeft -= 1;
+      push({ type: 'ctx', text: line.startsWith(' ') ? line.slice(1) : line, lineNum: newLine });
+    }
   }
-  return hunks > 0 ? { add, del } : null;
+  if (hunks === 0) return null;
+  return omitted > 0
+    ? { rows, stats: { add, del }, rowsTruncated: true, omittedRows: omitted, gaps }
+    : { rows, stats: { add, del }, gaps };
+}
+
+/**
+ * The rows of one file of a file change: its unified diff, or, for a file added or deleted whole,
+ * its content as added or removed lines when the diff carries the content itself. Null when the
+ * change reads as neither.
+ */
+export function fileChangeDiffDetails(change: { readonly action: string; readonly diff: string }): UnifiedDiffDetails | null {
+  const unified = unifiedDiffDetails(change.diff);
+  if (unified !== null) return unified;
+  if (change.action === 'add') return { ...lineDiffDetails('', change.diff), gaps: [] };
+  if (change.action === 'delete') return { ...lineDiffDetails(change.diff, ''), gaps: [] };
+  return null;
+}
+
+/** Added and removed lines of a unified diff; null when nothing in it reads as one. */
+export function unifiedDiffStats(diff: string): DiffStats | null {
+  return unifiedDiffDetails(diff)?.stats ?? null;
 }
