@@ -43,9 +43,12 @@ describe('sections of a person message', () => {
     const text = '> see THIS file';
     const marks = { agentReferences: [{ start: 6, end: 10, kind: 'file' }, { kind: 'session', sessionId: 's' }] };
     const sections = userTextSections(text, userInlineParts(text, marks));
+    const partsOf = (index: number) => {
+      const section = sections[index];
+      return section?.kind === 'text' ? section.parts : [];
+    };
     expect(sections.map((section) => section.kind)).toEqual(['text', 'text']);
-    const [quoted, loose] = sections as [{ parts: { kind: string; text: string }[] }, { parts: { kind: string }[] }];
-    expect(quoted.parts.map((part) => part.text).join('')).toBe(text);
-    expect(loose.parts.map((part) => part.kind)).toEqual(['reference']);
+    expect(partsOf(0).map((part) => part.text).join('')).toBe(text);
+    expect(partsOf(1).map((part) => part.kind)).toEqual(['reference']);
   });
 });
