@@ -1,11 +1,12 @@
 // The pictures of deleted tasks, in real Chromium on the real main process with Claude Code
 // against the fake provider: a person sends a picture in two tasks, starts a new session from the
-// first one's answer, and deletes both originals. Some time later (the blobs' age is moved back
-// while the app is down, past the grace that protects fresh media), the storage page's scan
-// offers only the picture nothing shows any more; the cleanup removes that one file, and the
-// new session still shows the picture it carried over, after a restart too.
+// first one's answer, and deletes both originals (the blue task's image-cache folder goes with
+// it at once). Some time later (the blobs' age is moved back while the app is down, past the
+// grace that protects fresh media), the storage page's scan offers only the picture nothing shows
+// any more; the cleanup removes that one file, and the new session still shows the picture it
+// carried over, after a restart too.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -116,8 +117,12 @@ describe.skipIf(!canRun)('the pictures of deleted tasks', () => {
 
   it('cleans up only the picture no task shows any more, and the new session keeps its own', async () => {
     const source = await taskWithPicture('Red square', 'what is this red one?', kept);
-    await taskWithPicture('Blue square', 'what is this blue one?', dropped);
+    const blue = await taskWithPicture('Blue square', 'what is this blue one?', dropped);
     expect(existsSync(fileOf(kept)) && existsSync(fileOf(dropped))).toBe(true);
+    // The blue task also holds an image of the older per-task image cache (as an import leaves).
+    const blueCache = path.join(dir, 'user-data', 'owners', 'local', 'image-cache', blue);
+    mkdirSync(blueCache, { recursive: true });
+    writeFileSync(path.join(blueCache, 'claude-import-0123.png'), dropped);
 
     // A new session from the red task's answer carries its picture over.
     await showTask(page, { sessionId: source });
@@ -136,6 +141,7 @@ describe.skipIf(!canRun)('the pictures of deleted tasks', () => {
     await expect.poll(() => row('Red square').count()).toBe(1);
     await deleteTask('Blue square');
     await expect.poll(() => row('Blue square').count()).toBe(0);
+    await expect.poll(() => existsSync(blueCache), { timeout: 20_000 }).toBe(false);
     await close();
 
     // Later: the pictures are past the grace that keeps freshly stored media from any cleanup.
