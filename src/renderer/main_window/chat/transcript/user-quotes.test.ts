@@ -19,6 +19,8 @@ describe('quote blocks of a person message', () => {
     ['a lone ">" is text as typed', 'x\n>\ny', ['x\n>\ny']],
     ['">text" without the space is no quote', '>not a quote', ['>not a quote']],
     ['an empty text', '', []],
+    ['"> " lines of pasted code stay in the code', 'run:\n```sh\n> npm i\n```\n> then this', ['run:\n```sh\n> npm i\n```', 'Q:then this']],
+    ['an unclosed fence keeps the rest as typed', '~~~\n> a', ['~~~\n> a']],
   ])('%s', (_name, text, expected) => {
     expect(shown(text)).toEqual(expected);
   });

@@ -1,7 +1,7 @@
 // The quoted passages of a person's message: the composer writes a quote as lines that begin
-// "> " (a line of only ">" for an empty one), and the transcript shows each such run of lines
-// as a quote block between the text around it. Blocks carry offsets into the message text, so
-// the chips and links of the text parts keep their ranges.
+// "> " (a line of only ">" for an empty one), and the transcript shows each such run of lines as
+// a quote block between the text around it (never inside a fenced block of pasted code). Blocks
+// carry offsets into the message text, so the chips and links of the text parts keep their ranges.
 import type { UserInlinePart } from './user-inline-parts';
 
 export type UserTextBlock =
@@ -30,6 +30,22 @@ function linesOf(text: string): Line[] {
 
 const quoteLine = (line: string): string | null => (line.startsWith('> ') ? line.slice(2) : line === '>' ? '' : null);
 
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/** Per line, whether it lies in a fenced code block (its fences included): pasted code keeps its "> ". */
+function fencedLines(lines: readonly Line[]): boolean[] {
+  let open: string | null = null;
+  return lines.map((line) => {
+    const fence = FENCE.exec(line.text)?.[1];
+    if (open !== null) {
+      if (fence !== undefined && fence[0] === open[0] && fence.length >= open.length) open = null;
+      return true;
+    }
+    if (fence !== undefined) open = fence;
+    return fence !== undefined;
+  });
+}
+
 /**
  * The text cut into text and quote blocks, in order. A quote is a run of quote lines that holds
  * some text; one empty line next to a quote is its spacing and belongs to no block, and a text
@@ -38,6 +54,7 @@ const quoteLine = (line: string): string | null => (line.startsWith('> ') ? line
 export function userTextBlocks(text: string): UserTextBlock[] {
   if (!text.includes('>')) return text === '' ? [] : [{ kind: 'text', start: 0, end: text.length }];
   const lines = linesOf(text);
+  const fenced = fencedLines(lines);
   const blocks: UserTextBlock[] = [];
   let pending: Line[] = [];
   const flush = (quoteFollows: boolean): void => {
@@ -57,7 +74,7 @@ export function userTextBlocks(text: string): UserTextBlock[] {
     let until = index;
     const quoted: string[] = [];
     for (; until < lines.length; until += 1) {
-      const inner = quoteLine(lines[until]!.text);
+      const inner = fenced[until] === true ? null : quoteLine(lines[until]!.text);
       if (inner === null) break;
       quoted.push(inner);
     }
