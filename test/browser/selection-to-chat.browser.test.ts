@@ -1,7 +1,8 @@
 // Text selected in a task's answer, taken into its chat from the selection's context menu, in
 // real Chromium on the real main process with Claude Code against the fake provider: the menu
 // offers Add to chat only over a task's transcript, the passage joins the draft as a quote beside
-// what was typed, and the agent receives it quoted with the words sent after it.
+// what was typed, the agent receives it quoted with the words sent after it, and the sent message
+// shows it as a quote block.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,7 @@ const screenshots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 const PASSAGE = 'the cache is rebuilt on every start';
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown>; setThemePreference(theme: string): Promise<unknown> };
 }
 declare const window: PageGlobals;
 
@@ -138,6 +139,18 @@ describe.skipIf(!canRun)('taking selected text into the chat', () => {
     expect(sent).toContain('Can we keep it?');
     expect(sent).toContain(`> ${PASSAGE}`);
     await idle();
+
+    // The sent message shows the passage as a quote under the words typed, without its marks.
+    const mine = page.locator('.transcript-row--user').last();
+    const quote = mine.locator('blockquote.user-text__quote');
+    await quote.waitFor();
+    expect(await quote.textContent()).toBe(PASSAGE);
+    expect(await mine.locator('.user-text__body').textContent()).toBe(`Can we keep it?${PASSAGE}`);
+    await page.screenshot({ path: path.join(screenshots, 'sent-message-with-quote.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    await page.screenshot({ path: path.join(screenshots, 'sent-message-with-quote-dark.png') });
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
 
     // The task copied as Markdown carries the quote as a block quote under the words typed.
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.address).origin });

@@ -40,4 +40,24 @@ describe('after a status change', () => {
       ['thread-a', false],
     ]);
   });
+
+  it("removes a deleted task's cached images only, and logs a failed removal without stopping the rest", async () => {
+    const removed: string[] = [];
+    const warnings: unknown[] = [];
+    const cleanUp = createStatusChangeCleanUp({
+      lifecycle: { cleanUpSessionFiles: () => undefined, compactSessionToolResults: () => Promise.resolve() },
+      readTask: () => Promise.resolve(null),
+      syncCodexThreadArchive: null,
+      removeDeletedTaskImages: (sessionId) => {
+        removed.push(sessionId);
+        return sessionId === 'busy' ? Promise.reject(new Error('EBUSY')) : Promise.resolve(true);
+      },
+      logger: { warn: (message: string, detail?: unknown) => void warnings.push([message, detail]) },
+    });
+    await cleanUp(['a'], 'archived');
+    await cleanUp(['b'], 'active');
+    await cleanUp(['c', 'busy'], 'deleted');
+    expect(removed).toEqual(['c', 'busy']);
+    expect(warnings).toEqual([['deleted task image cache cleanup failed', { sessionId: 'busy', error: 'EBUSY' }]]);
+  });
 });

@@ -1592,6 +1592,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     lifecycle: sessionLifecycle,
     readTask: (sessionId) => records.readTask(sessionId),
     syncCodexThreadArchive: built.syncCodexThreadArchive,
+    removeDeletedTaskImages: (sessionId) => media.services.removeDeletedTaskImages(sessionId),
     // Only while the task stays archived: one restored meanwhile keeps its worktree.
     retireWorktree: async (sessionId) => {
       // An archived task keeps no idle runtime, which would hold the worktree in use; a turn

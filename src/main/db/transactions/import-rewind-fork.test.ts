@@ -554,6 +554,40 @@ describe('fork.session', () => {
     });
   });
 
+  it("takes its own references to the stored pictures it copied, so deleting the source keeps them", () => {
+    const shown = 'a'.repeat(64);
+    const gone = 'b'.repeat(64);
+    const later = 'c'.repeat(64);
+    const payload = (hash: string) => JSON.stringify({ text: 'look', images: [{ url: `pemble-media://blobs/${hash}.png` }] });
+    t.db.prepare("UPDATE messages SET content = ? WHERE id = 'm1'").run(`${payload(shown)} and pemble-media://blobs/${gone}.png`);
+    t.db.prepare("UPDATE messages SET content = ? WHERE id = 'late'").run(payload(later));
+    for (const hash of [shown, later])
+      t.db
+        .prepare(`INSERT INTO media_blobs (hash, ext, mime_type, bytes, is_cache, created_at, last_access_at) VALUES (?, '.png', 'image/png', 10, 0, 1, 1)`)
+        .run(hash);
+    t.db
+      .prepare(
+        `INSERT INTO media_refs (id, hash, ref_kind, ref_id, origin_session_id, origin_kind, created_at)
+          VALUES ('r1', ?, 'session-attachment', 's', 's', 'user', 1), ('r2', ?, 'session-attachment', 's', 's', 'user', 1)`,
+      )
+      .run(shown, later);
+    const ids = [1, 2, 3].map((n) => ({ id: `n${n}`, clientId: `nc${n}` }));
+    fork({ newMessageIds: ids });
+    const refsOf = (hash: string) =>
+      t.db.prepare('SELECT ref_kind AS kind, ref_id AS refId FROM media_refs WHERE hash = ? ORDER BY ref_id').all(hash);
+    expect(refsOf(shown)).toEqual([
+      { kind: 'session-attachment', refId: 'fork' },
+      { kind: 'session-attachment', refId: 's' },
+    ]);
+    // Only what the fork copied and the store holds: not the later message's picture, not an unknown blob.
+    expect(refsOf(later)).toEqual([{ kind: 'session-attachment', refId: 's' }]);
+    expect(refsOf(gone)).toEqual([]);
+
+    t.tx('sessions.delete', { sessionId: 's' });
+    expect(refsOf(shown)).toEqual([{ kind: 'session-attachment', refId: 'fork' }]);
+    expect(refsOf(later)).toEqual([]);
+  });
+
   it('fails on a length mismatch with nothing written', () => {
     const before = t.snapshot();
     expect(() => fork({ newMessageIds: [{ id: 'x', clientId: 'x' }] })).toThrow(

@@ -1,6 +1,7 @@
 // Transactions that rewrite a transcript as a whole: imports of outside Codex and Claude Code
 // histories (idempotent, never reviving what the user deleted, rewound or compacted), rewinds,
-// the rehydration of one branch of a runtime's session tree, and forks into a new session.
+// the rehydration of one branch of a runtime's session tree, and forks into a new session (which
+// take their own references to the stored media their copied messages show).
 import { createHash } from 'node:crypto';
 import type { DbConnection } from '../connection.js';
 import { historyClearedAt } from '../history-cleared.js';
@@ -764,6 +765,27 @@ const forkSessionArgs = txArgs({
   >(),
 });
 
+const BLOB_URL_IN_CONTENT = /pemble-media:\/\/blobs\/([0-9a-f]{64})\.[a-z0-9]{1,10}/g;
+
+/**
+ * The fork's own references to the stored media its copied messages show: without them the
+ * blobs hang on the source task's references alone, and once that task is deleted the storage
+ * cleanup would take pictures the fork still shows. The id is derived from the fork and the
+ * blob, so a reference is made once.
+ */
+function keepForkedMedia(connection: DbConnection, sessionId: string, contents: readonly string[], now: number): void {
+  const hashes = new Set<string>();
+  for (const content of contents) for (const match of content.matchAll(BLOB_URL_IN_CONTENT)) hashes.add(match[1]!);
+  if (hashes.size === 0) return;
+  const stored = connection.prepare('SELECT 1 FROM media_blobs WHERE hash = ?');
+  const insert = connection.prepare(
+    `INSERT OR IGNORE INTO media_refs (id, hash, ref_kind, ref_id, origin_session_id, origin_kind, origin_id, label, created_at)
+      VALUES (?, ?, 'session-attachment', ?, ?, 'user', NULL, NULL, ?)`,
+  );
+  for (const hash of hashes)
+    if (stored.get(hash) !== undefined) insert.run(`fork:${sessionId}:${hash}`, hash, sessionId, sessionId, now);
+}
+
 function forkSession(
   connection: DbConnection,
   args: ShapeOut<typeof forkSessionArgs.shape>,
@@ -876,21 +898,25 @@ function forkSession(
     `INSERT INTO messages (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at, rewind_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
   );
+  const copiedContents: string[] = [];
   rows.forEach((row, index) => {
     const ids = newMessageIds[index];
     if (!ids) return;
+    const content = forkAgentSwitchContent(row, switchRules);
+    copiedContents.push(content);
     copy.run(
       ids.id,
       ids.clientId,
       newSession.id,
       row.role,
-      forkAgentSwitchContent(row, switchRules),
+      content,
       row.toolUseId,
       remapForkedAgentMeta(row.agentMeta, metaRules),
       row.agentKind,
       row.createdAt,
     );
   });
+  keepForkedMedia(connection, newSession.id, copiedContents, newSession.createdAt);
 
   if (recovery) {
     insertContextMarker(connection, newSession.id, recovery, newSession.agentKind);

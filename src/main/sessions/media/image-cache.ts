@@ -37,8 +37,11 @@ export function isValidCacheFileName(value: unknown): value is string {
   return Object.prototype.hasOwnProperty.call(IMAGE_CACHE_EXTENSIONS, ext);
 }
 
+/** The start every image address of a session's cache shares. */
+export const imageCacheSessionPrefix = (sessionId: string): string => `${IMAGE_PREFIX}${encodeURIComponent(sessionId)}/`;
+
 export const imageCacheUrl = (sessionId: string, filename: string): string =>
-  `${IMAGE_PREFIX}${encodeURIComponent(sessionId)}/${encodeURIComponent(filename)}`;
+  `${imageCacheSessionPrefix(sessionId)}${encodeURIComponent(filename)}`;
 
 export function parseImageCacheUrl(text: unknown): { sessionId: string; filename: string } | null {
   if (typeof text !== 'string' || !text.startsWith(IMAGE_PREFIX)) return null;
@@ -81,6 +84,8 @@ export interface ImageCache {
   readImage(url: string): { bytes: Buffer; mimeType: string };
   markImageCacheUrlsCommitted(urls: readonly string[]): { marked: number; skipped: number; errors: number };
   remove(url: string): boolean;
+  /** Removes a session's whole directory; false when there is none (a link is never followed). */
+  removeSessionImages(sessionId: string): boolean;
 }
 
 const LIFECYCLE_FILE = 'lifecycle.json';
@@ -208,6 +213,20 @@ export function createImageCache(root: () => string): ImageCache {
       const parsed = parseImageCacheUrl(url);
       if (parsed === null) return false;
       fs.rmSync(filePath(parsed.sessionId, parsed.filename), { force: true });
+      return true;
+    },
+
+    removeSessionImages(sessionId) {
+      const dir = sessionDir(sessionId);
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+      if (!stat.isDirectory()) return false;
+      fs.rmSync(dir, { recursive: true, force: true });
       return true;
     },
   };

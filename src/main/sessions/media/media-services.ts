@@ -1,12 +1,12 @@
 // The media room put together for one app run: where each owner's blobs, image cache, staging
-// area and reference journals lie, the store over the owner's database, and the ingest of an
+// area and reference journals lie, the store over the owner's database, the ingest of an
 // image a window hands over for a session (stored as a blob with the session's attachment
-// reference, under the owner's journal).
+// reference, under the owner's journal), and the removal of a deleted task's image cache.
 import path from 'node:path';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import type { BlobArea } from './blob-url.js';
-import { createImageCache, type ImageCache } from './image-cache.js';
+import { createImageCache, imageCacheSessionPrefix, isValidCacheSessionId, type ImageCache } from './image-cache.js';
 import { createMediaHousekeeping } from './housekeeping.js';
 import { createMediaStorage, type MediaStorage } from './media-storage.js';
 import { createMediaStore, type MediaStore, type StoredBlob } from './media-store.js';
@@ -37,6 +37,11 @@ export interface MediaServices {
   journalRoot(): string;
   /** Stores image bytes for a session: a blob with that session's attachment reference. */
   ingestSessionImage(args: { sessionId: string; bytes: Uint8Array; mimeType: string; label?: string }): Promise<StoredBlob>;
+  /**
+   * After a task's deletion: removes its image-cache directory unless a message still names one
+   * of its images (a task forked from it copies their addresses). True when it was removed.
+   */
+  removeDeletedTaskImages(sessionId: string): Promise<boolean>;
   /** The working directories of the owner's tasks that are not deleted. */
   taskFolders(): Promise<string[]>;
   /** The start-up pass over the current owner's reference journals. */
@@ -92,6 +97,18 @@ export function createMediaServices(deps: MediaServicesDeps): MediaServices {
         ],
         journalOwner: captureMediaJournalOwner(deps.owners, journalRoot()),
       });
+    },
+    removeDeletedTaskImages: async (sessionId) => {
+      if (!isValidCacheSessionId(sessionId)) return false;
+      const task = await deps.db().queryOne<{ status: string }>('SELECT status FROM sessions WHERE id = ?', [sessionId]);
+      if (task !== undefined && task.status !== 'deleted') return false;
+      const named = await deps
+        .db()
+        .queryOne<{ found: number }>('SELECT 1 AS found FROM messages WHERE instr(content, ?) > 0 LIMIT 1', [
+          imageCacheSessionPrefix(sessionId),
+        ]);
+      if (named !== undefined) return false;
+      return imageCache.removeSessionImages(sessionId);
     },
     taskFolders: async () => {
       const rows = await deps.db().query<{ dir: string }>(

@@ -1,7 +1,7 @@
-// A person's message text as the transcript shows it: addresses as links, the app's session and
-// project links as chips, image paths as buttons that open the image; and the fold of a long
-// message (measured by the text's scroll height, which folding does not change: a folded text
-// only clips what overflows).
+// A person's message text as the transcript shows it: quoted passages as quote blocks, addresses
+// as links, the app's session and project links as chips, image paths as buttons that open the
+// image; and the fold of a long message (measured by the text's scroll height, which folding does
+// not change: a folded text only clips what overflows).
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
@@ -14,6 +14,7 @@ import {
   splitUserText,
 } from '../transcript/user-text';
 import { referenceChipLabel, userInlineParts, type UserInlineMarks, type UserInlinePart } from '../transcript/user-inline-parts';
+import { userTextSections } from '../transcript/user-quotes';
 
 export function linkifyUserText(
   text: string,
@@ -133,11 +134,19 @@ export function UserMessageText(props: { readonly text: string; readonly clientI
     image: (path: string) => environment.openLocal({ kind: 'resolved-local', href: path, absPath: path, localKind: 'image' }),
     session: (sessionId: string) => environment.openSessionCard({ sessionId, title: null, wake: 'already-active', lastActive: null }),
   };
-  const content = userInlineParts(props.text, props.marks ?? {}).map((part) =>
+  const inline = (part: UserInlinePart): ReactNode =>
     part.kind === 'text' ? (
       <span key={`${props.clientId}-text-${String(part.offset)}`}>{linkifyUserText(part.text, `${props.clientId}-${String(part.offset)}`, open)}</span>
     ) : (
       <InlinePart key={`${props.clientId}-${part.kind}-${String(part.offset)}`} part={part} />
+    );
+  const content = userTextSections(props.text, userInlineParts(props.text, props.marks ?? {})).map((section) =>
+    section.kind === 'quote' ? (
+      <blockquote key={`${props.clientId}-quote-${String(section.offset)}`} className="user-text__quote">
+        {linkifyUserText(section.quote, `${props.clientId}-quote-${String(section.offset)}`, open)}
+      </blockquote>
+    ) : (
+      <span key={`${props.clientId}-section-${String(section.offset)}`}>{section.parts.map(inline)}</span>
     ),
   );
   return (
