@@ -161,4 +161,53 @@ describe.skipIf(!canRun)('a message that waits for the shared Codex process to r
     await showTask(page, { sessionId: busy.sessionId });
     await page.locator('.task-pane').getByText('Working through the migration step by step.').waitFor({ timeout: 30_000 });
   }, 180_000);
+
+  it("holds an idle Codex task's message while a key change waits for another task's turn, names that task, and sends it on the new key", async () => {
+    const idle = await page.evaluate(
+      ([workingDir, title]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title }),
+      [repo, 'Idle task'] as const,
+    );
+    await showTask(page, { sessionId: idle.sessionId });
+    first.replies = [...first.requests.map((): string[] => ['unused']), ['Idle task answered once.']];
+    await composer().fill('list the scripts');
+    await composer().press('Enter');
+    await page.getByText('Idle task answered once.').waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+
+    const busy = await page.evaluate(
+      ([workingDir, title]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title }),
+      [repo, 'Nightly rebuild'] as const,
+    );
+    await showTask(page, { sessionId: busy.sessionId });
+    first.replies = [
+      ...first.requests.map((): string[] => ['unused']),
+      { slow: { parts: ['Rebuilding ', 'every ', 'package ', 'in ', 'turn.'], delayMs: 1_500 } },
+      ['Answered on the new key.'],
+    ];
+    await composer().fill('rebuild everything');
+    await composer().press('Enter');
+    await expect
+      .poll(() => first.requests.some((request) => JSON.stringify(request.body).includes('rebuild everything')), { timeout: 60_000 })
+      .toBe(true);
+
+    // The person replaces the provider's key while that turn runs.
+    const newKey = `sk-${randomBytes(8).toString('hex')}`;
+    await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), ['first-codex', newKey] as const);
+
+    await showTask(page, { sessionId: idle.sessionId });
+    await composer().fill('and the tests');
+    await composer().press('Enter');
+    const note = page.locator('.credential-switch-wait');
+    await note.waitFor({ timeout: 30_000 });
+    await expect.poll(() => note.textContent()).toContain('"Nightly rebuild" is running on a different model provider.');
+    await page.screenshot({ path: path.join(shots, 'codex-host-restart-key-wait.png') });
+
+    await page.getByText('Answered on the new key.').waitFor({ timeout: 90_000 });
+    expect(await note.count()).toBe(0);
+    expect(await page.locator('.transcript-row--error').count()).toBe(0);
+    const sent = first.requests.filter((request) => JSON.stringify(request.body).includes('and the tests'));
+    expect(sent.at(-1)?.authorization).toContain(newKey);
+    await showTask(page, { sessionId: busy.sessionId });
+    await page.locator('.task-pane').getByText('Rebuilding every package in turn.').waitFor({ timeout: 30_000 });
+  }, 180_000);
 });
