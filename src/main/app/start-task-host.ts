@@ -807,6 +807,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       auxiliaryModels.invalidateIfChanged();
       return utilitySettingsOf(auxiliaryModels.read());
     },
+    accessOverrides: () => accessOverrides.readProviderAccessOverrides(),
     readSecret: (key) => secrets.store.readSecret(key),
     oauthAccessToken: (providerId) => oauthTokens.readRecord(providerId)?.access_token,
     userDataDir,

@@ -5,8 +5,14 @@
 import type { AgentKind } from '../../shared/agent';
 import type { OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core';
-import { UtilityTextModel, type Environment, type UtilityModelSettings, type UtilityProvider } from '../maker';
-import { providerApiKeySecretKey, type ModelProvider } from '../providers';
+import {
+  UtilityTextModel,
+  type Environment,
+  type UtilityModelSettings,
+  type UtilityProvider,
+  type UtilityProviderSettings,
+} from '../maker';
+import { providerApiKeySecretKey, type ModelProvider, type ProviderAccessOverrides } from '../providers';
 import { utilityProviderOf } from './task-titles';
 
 export interface AppUtilityTextModelDeps {
@@ -18,6 +24,8 @@ export interface AppUtilityTextModelDeps {
   readonly userDataDir: string;
   /** The person's utility model settings (the auxiliary models of Settings), read at each request. */
   readonly settings: () => UtilityModelSettings;
+  /** The providers and models the person switched off, read at each request: none of them is asked. */
+  readonly accessOverrides: () => ProviderAccessOverrides;
   readonly env: Environment;
   readonly ownerStamp: () => OwnerStamp;
   readonly fetch?: typeof fetch;
@@ -38,6 +46,15 @@ export function appUtilityProviderOf(provider: ModelProvider): UtilityProvider {
     ]),
   );
   return { ...base, routes, builtin: provider.source === 'builtin', nativeAuth: provider.auth.native ?? null };
+}
+
+/** The person's switched-off providers and models as the utility model reads them. */
+export function utilityProviderSettingsOf(overrides: ProviderAccessOverrides): UtilityProviderSettings {
+  const on = (entries: Readonly<Record<string, true>>): string[] =>
+    Object.entries(entries)
+      .filter(([, off]) => off === true)
+      .map(([key]) => key);
+  return { disabledProviders: on(overrides.disabledProviders), disabledModels: on(overrides.disabledModels) };
 }
 
 export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): UtilityTextModel {
@@ -61,7 +78,7 @@ export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): Utilit
     settings: deps.settings,
     env: deps.env,
     listProviders: () => Promise.resolve(deps.providers().map(appUtilityProviderOf)),
-    providerSettings: () => ({ disabledProviders: [], disabledModels: [] }),
+    providerSettings: () => utilityProviderSettingsOf(deps.accessOverrides()),
     accounts: {
       isXaiConnected: () => false,
       xaiAccessToken: () => null,
