@@ -21,6 +21,8 @@ export interface AppUtilityTextModelDeps {
   readonly readSecret: (key: string) => string | null;
   /** The provider's stored OAuth access token; undefined when none. */
   readonly oauthAccessToken: (providerId: string) => string | undefined;
+  /** The access token of a ChatGPT account's own signed-in Codex home; undefined while it is signed out. */
+  readonly codexAccountAccessToken?: (providerId: string) => string | undefined;
   readonly userDataDir: string;
   /** The person's utility model settings (the auxiliary models of Settings), read at each request. */
   readonly settings: () => UtilityModelSettings;
@@ -67,13 +69,20 @@ export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): Utilit
     }
   };
   const apiKey = (providerId: string, _kind?: AgentKind): string | null => secret(providerApiKeySecretKey(providerId));
-  const token = (providerId: string): string | null => {
+  const read = (source: ((providerId: string) => string | undefined) | undefined, providerId: string): string | null => {
     try {
-      return deps.oauthAccessToken(providerId) ?? null;
+      const value = source?.(providerId);
+      return value === undefined || value.trim() === '' ? null : value;
     } catch {
       return null;
     }
   };
+  const isCodexAccount = (providerId: string): boolean =>
+    deps.providers().some((provider) => provider.id === providerId && provider.auth.native === 'codex');
+  // A ChatGPT account without a sign-in of its own signs with its Codex home's token, as its tasks do.
+  const token = (providerId: string): string | null =>
+    read(deps.oauthAccessToken, providerId) ??
+    (isCodexAccount(providerId) ? read(deps.codexAccountAccessToken, providerId) : null);
   return new UtilityTextModel({
     settings: deps.settings,
     env: deps.env,
@@ -83,7 +92,7 @@ export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): Utilit
       isXaiConnected: () => false,
       xaiAccessToken: () => null,
       isNativeOAuthBoundToOwner: () => false,
-      isCodexAccountAuthenticated: () => false,
+      isCodexAccountAuthenticated: (providerId) => token(providerId) !== null,
       oauthToken: token,
       hasApiKey: (providerId) => apiKey(providerId) !== null,
       apiKey,
