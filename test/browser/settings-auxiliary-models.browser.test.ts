@@ -1,7 +1,8 @@
 // The auxiliary models section of Settings, in real Chromium on the real main process: a task is
 // named by its own model while the automatic chain has nothing to ask; after the person picks a
 // connected provider's model as the preferred one of a custom chain (found through the settings
-// search), the next task's title comes from that model, and a restart keeps the choice.
+// search), the next task's title comes from that model, and a restart keeps the choice; once the
+// person switches that provider off, no title is asked of it and the chain offers none of its models.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    providerSettings: { setEnabled(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -146,4 +148,37 @@ describe.skipIf(!canRun)('auxiliary models in Settings', () => {
       'Chosen model title',
     );
   }, 240_000);
+
+  it('asks no model of a provider the person switched off, and offers none of its models for the chain', async () => {
+    // The custom chain of the test above still names utility-small first.
+    await page.evaluate(() => window.pemble!.providerSettings.setEnabled({ providerId: 'utility-chat', enabled: false }));
+    const asked = utility.requests.length;
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir }),
+      repo,
+    );
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.click();
+    await page.locator('.task-pane__header').getByRole('heading', { name: 'Untitled task', exact: true }).waitFor();
+    anthropic.enqueue({ kind: 'text', text: 'The cache is warm now.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('warm the cache');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The cache is warm now.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+
+    const { overlay, section } = await openSection();
+    await expect.poll(() => section.getByRole('radio', { name: 'Custom' }).isChecked()).toBe(true);
+    const preferred = section.getByRole('combobox', { name: 'Choose the preferred model' });
+    const labels = await preferred.locator('option').allTextContents();
+    expect(labels).not.toContain('utility-small');
+    // The stored choice stays, marked as one that cannot be asked now.
+    expect(await preferred.locator('option:checked').textContent()).toBe('utility-small · Unavailable');
+    await section.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'auxiliary-models-switched-off.png') });
+    await closeSettings(overlay);
+    // The title request of that task went nowhere near the switched-off provider.
+    expect(utility.requests.slice(asked).filter((r) => promptOf(r.body).includes('Name the task'))).toEqual([]);
+    await page.evaluate(() => window.pemble!.providerSettings.setEnabled({ providerId: 'utility-chat', enabled: true }));
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingLogger } from '../maker/session/test-logger';
-import { CodexCredentialChanges, createCloseIdleLocalCodexSessions } from '../runtimes';
+import { CodexCredentialChanges, createCloseIdleLocalCodexSessions, isCodexCredentialModeSwitchBusyError } from '../runtimes';
 import { buildHost, FakeCodexChangeRuntime } from '../runtimes/host-callbacks/test-support/fixtures';
 import { createCodexHostRestarts } from './codex-host-restarts';
 import type { StartedCodexRoutes } from './codex-task-routes';
@@ -49,21 +49,30 @@ describe('restarts of the shared Codex host on a registry change', () => {
     await t.duzid.shutdown();
   });
 
-  it('a task on a route the busy host lacks is refused with the busy task named; one the host serves starts', async () => {
+  it('a task on a route the busy host lacks is refused with the busy error naming the busy task; one the host serves starts', async () => {
     const t = build(routes('old', 'r1'), routes('new', 'r1', 'r2'));
     await t.start('busy-task');
     t.codex.lastHandle.turnRunning = true;
     await expect(t.restarts.ensureRouteServed('r1', 'p1')).resolves.toBeUndefined();
     expect(t.adapter.leases).toHaveLength(0);
-    await expect(t.restarts.ensureRouteServed('r2', 'p2')).rejects.toThrow(
-      /Codex must restart to reach provider "p2" and cannot while another Codex task is working: Cannot switch Codex credential mode while local Codex session\(s\) are busy: busy-task/,
+    const refusal = await t.restarts.ensureRouteServed('r2', 'p2').then(
+      () => null,
+      (error: unknown) => error,
     );
+    expect(isCodexCredentialModeSwitchBusyError(refusal)).toBe(true);
+    expect((refusal as { sessionIds: readonly string[] }).sessionIds).toEqual(['busy-task']);
+    expect(t.restarts.blockingSessionIds()).toEqual(['busy-task']);
+    // Asked again while the restart waits, the same refusal comes without another restart attempt.
+    const leasesBefore = t.adapter.leases.length;
+    await expect(t.restarts.ensureRouteServed('r2', 'p2')).rejects.toSatisfy(isCodexCredentialModeSwitchBusyError);
+    expect(t.adapter.leases).toHaveLength(leasesBefore);
     expect(t.restarts.isHeld('busy-task')).toBe(true);
     // Dropping the waiting restart frees the held task.
     t.codex.lastHandle.turnRunning = false;
     t.restarts.dispose();
     expect(t.restarts.isHeld('busy-task')).toBe(false);
     expect(t.wakes).toContain('busy-task');
+    expect(t.restarts.blockingSessionIds()).toEqual([]);
     await t.duzid.shutdown();
   });
 });

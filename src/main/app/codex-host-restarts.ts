@@ -5,6 +5,7 @@
 
 import type { Logger } from '../core';
 import {
+  CodexCredentialModeSwitchBusyError,
   DeferredCodexRestartCoordinator,
   refreshCodexMcpByHostRestart,
   scheduleDeferredCodexRestart,
@@ -30,11 +31,17 @@ export interface CodexHostRestartsDeps {
 export interface CodexHostRestarts {
   /** Whether a waiting restart holds the task's inputs back. */
   isHeld(sessionId: string): boolean;
+  /** The tasks in a turn that a waiting restart waits for; none when no restart waits. */
+  blockingSessionIds(): readonly string[];
   /** A task's turn ended or its session closed. */
   sessionSettled(sessionId: string): void;
   /** The provider registry changed: restart when the host runs on other routes. */
   routesChanged(): Promise<CoordinatedRestartResult | null>;
-  /** Restarts before a task on a route the running host lacks; refused while a task is busy. */
+  /**
+   * Restarts before a task on a route the running host lacks. While a task is in a turn the
+   * restart waits for it, and the start is refused with the busy error naming the tasks waited
+   * for: the send path holds the input and tries again once they are done.
+   */
   ensureRouteServed(modelProviderId: string, providerId: string): Promise<void>;
   /** Restarts now, or once the busy tasks are idle. */
   restart(reason: string): Promise<CoordinatedRestartResult | null>;
@@ -96,6 +103,7 @@ export function createCodexHostRestarts(deps: CodexHostRestartsDeps): CodexHostR
 
   return {
     isHeld: (sessionId) => coordinator.isGated(sessionId),
+    blockingSessionIds: () => coordinator.waitedForSessionIds(),
     sessionSettled: (sessionId) => coordinator.sessionSettled(sessionId),
     async routesChanged() {
       const started = deps.startedRoutes();
@@ -109,13 +117,11 @@ export function createCodexHostRestarts(deps: CodexHostRestartsDeps): CodexHostR
     async ensureRouteServed(modelProviderId, providerId) {
       const started = deps.startedRoutes();
       if (started === undefined || started.modelProviderIds.has(modelProviderId)) return;
+      // A restart that already waits starts the host on the registry's routes of that moment,
+      // this one among them: asking again would only close the idle tasks once more.
+      if (coordinator.hasWaitingRestart()) throw new CodexCredentialModeSwitchBusyError(coordinator.waitedForSessionIds());
       const result = await restart(`a task needs provider "${providerId}"`);
-      if (result?.status === 'deferred') {
-        throw new Error(
-          `Codex must restart to reach provider "${providerId}" and cannot while another Codex task is working: ${result.busyText}. ` +
-            'Send the message again once that task has finished its turn.',
-        );
-      }
+      if (result?.status === 'deferred') throw new CodexCredentialModeSwitchBusyError(result.busySessionIds);
     },
     restart,
     dispose: () => coordinator.clear(),

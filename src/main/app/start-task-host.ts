@@ -807,8 +807,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       auxiliaryModels.invalidateIfChanged();
       return utilitySettingsOf(auxiliaryModels.read());
     },
+    accessOverrides: () => accessOverrides.readProviderAccessOverrides(),
     readSecret: (key) => secrets.store.readSecret(key),
     oauthAccessToken: (providerId) => oauthTokens.readRecord(providerId)?.access_token,
+    codexAccountAccessToken: (providerId) => accounts.codexAccessToken(providerId),
     userDataDir,
     env: process.env,
     ownerStamp: currentOwnerStamp,

@@ -83,7 +83,7 @@ async function build(
     logger: { warn: () => undefined },
     alertCutoffMs: () => harness.clock.now + 60_000,
   });
-  return { engine, runtime, sessionId, marks, nextRun, harness };
+  return { engine, runtime, sessionId, marks, nextRun, harness, workingDir };
 }
 
 describe('turn marks of the task engine', () => {
@@ -186,23 +186,34 @@ describe('turn marks of the task engine', () => {
     expect(await t.engine.queueView(t.sessionId)).toMatchObject({ pending: [], paused: false });
   });
 
-  it("shows an idle task's message held for the shared Codex host's restart as waiting, until the hold ends", async () => {
+  it("shows an idle task's message held for the shared Codex host's restart as waiting, naming the task waited for, until the hold ends", async () => {
     let held = true;
+    const blockers: string[] = [];
     const pushes: unknown[] = [];
     const t = await build('engine-host-restart-hold', {
-      hostRestartHold: { isHeld: () => held, sessionSettled: () => undefined },
+      hostRestartHold: { isHeld: () => held, blockingSessionIds: () => blockers, sessionSettled: () => undefined },
       broadcast: (channel, payload) => {
         if (channel === MakerPushes.QUEUE_CHANGED) pushes.push(payload);
       },
     });
+    const { sessionId: busyId } = await t.engine.createTask({
+      agentKind: 'codex',
+      workingDir: t.workingDir,
+      title: 'Long migration',
+    });
+    blockers.push(busyId);
     const { clientId } = await t.engine.send({ sessionId: t.sessionId, text: 'after the restart' });
     await flush();
     expect(await t.engine.queueView(t.sessionId)).toMatchObject({
       active: null,
       pending: [{ text: 'after the restart' }],
-      credentialSwitchWait: { clientId },
+      credentialSwitchWait: { clientId, blockedByTitles: ['Long migration'] },
     });
-    expect(pushes.at(-1)).toMatchObject({ queue: { credentialSwitchWait: { clientId } } });
+    // The title, read after the first push, comes to the windows in a push of its own.
+    expect(pushes.at(-1)).toMatchObject({
+      sessionId: t.sessionId,
+      queue: { credentialSwitchWait: { clientId, blockedByTitles: ['Long migration'] } },
+    });
     held = false;
     expect(await t.engine.queueView(t.sessionId)).toMatchObject({ credentialSwitchWait: null });
   });

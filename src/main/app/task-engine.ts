@@ -90,6 +90,7 @@ import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
 import { describeMissingWorkingDir } from './missing-working-dir';
 import { queuedAttachmentsOf } from './queued-attachments';
+import { createBlockingTaskTitles } from './blocking-task-titles';
 import { createInteractionPauseRelay } from './interaction-pause-relay';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
@@ -241,6 +242,8 @@ export interface TaskEngineDeps {
   /** A restart of the shared Codex host waiting for busy turns: it holds tasks' inputs and is told when a turn ends. */
   readonly hostRestartHold?: {
     isHeld(sessionId: string): boolean;
+    /** The tasks in a turn the waiting restart waits for. */
+    blockingSessionIds(): readonly string[];
     sessionSettled(sessionId: string): void;
   };
   /**
@@ -354,22 +357,34 @@ function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | nu
 const LIST_TASK_LIMIT = SESSION_LIST_PAGE_SIZE;
 const DEFAULT_PERMISSION_MODE = 'default';
 
+/** Why a task's head input waits for other Codex tasks, as the queue view tells it. */
+interface SwitchWaitFacts {
+  /** The shared Codex host waits for other tasks' turns to end before it restarts, holding this task's inputs. */
+  readonly heldForHostRestart: boolean;
+  /** The tasks in a turn that the restart waits for. */
+  readonly hostRestartBlockers: readonly string[];
+  /** The titles of those tasks that have one. */
+  readonly titlesOf: (blockingSessionIds: readonly string[]) => readonly string[];
+}
+
+const NO_SWITCH_WAIT: SwitchWaitFacts = { heldForHostRestart: false, hostRestartBlockers: [], titlesOf: () => [] };
+
 /**
- * `heldForHostRestart`: the shared Codex host waits for other tasks' turns to end before it
- * restarts, and holds this task's inputs meanwhile. An idle task's next message then waits just
- * as it does behind a credential switch, and the window says so the same way.
+ * An idle task held by a waiting host restart shows its next message waiting just as one behind
+ * a credential switch does, and the window says so the same way, naming the tasks waited for.
  */
 function queueViewOf(
   snapshot: QueueControlSnapshot,
   active: QueuedInputItem | undefined,
-  heldForHostRestart = false,
+  wait: SwitchWaitFacts = NO_SWITCH_WAIT,
 ): QueueView {
   const head = snapshot.pendingQueue[0];
+  const switchWait = snapshot.credentialSwitchWait;
   const waiting =
-    snapshot.credentialSwitchWait !== null
-      ? { clientId: snapshot.credentialSwitchWait.clientId }
-      : heldForHostRestart && active === undefined && head !== undefined && head.autoResume !== true
-        ? { clientId: head.clientId }
+    switchWait !== null
+      ? { clientId: switchWait.clientId, blockedByTitles: wait.titlesOf(switchWait.blockedBySessionIds) }
+      : wait.heldForHostRestart && active === undefined && head !== undefined && head.autoResume !== true
+        ? { clientId: head.clientId, blockedByTitles: wait.titlesOf(wait.hostRestartBlockers) }
         : null;
   return {
     pending: snapshot.pendingQueue.map((item) => ({
@@ -568,6 +583,27 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
+
+  const blockingTitles = createBlockingTaskTitles({
+    readTitle: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      return task === null || task.status === 'deleted' ? null : task.title;
+    },
+    republish: (sessionId) => {
+      const queue = services?.queue;
+      if (queue === undefined) return;
+      pushToWindows(MakerPushes.QUEUE_CHANGED, {
+        sessionId,
+        queue: queueViewOf(queue.getProjection(sessionId), activeItem(sessionId), switchWaitFacts(sessionId)),
+        projection: projectionOf(queue.getProjection(sessionId)),
+      });
+    },
+  });
+  const switchWaitFacts = (sessionId: string): SwitchWaitFacts => ({
+    heldForHostRestart: deps.hostRestartHold?.isHeld(sessionId) === true,
+    hostRestartBlockers: deps.hostRestartHold?.blockingSessionIds() ?? [],
+    titlesOf: (blockers) => blockingTitles.titlesFor(sessionId, blockers),
+  });
 
   const pushListFields = async (sessionId: string): Promise<void> => {
     const ownerStamp = deps.owner.currentOwnerStamp();
@@ -815,7 +851,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     publishQueueProjection: (sessionId, snapshot) => {
       pushToWindows(MakerPushes.QUEUE_CHANGED, {
         sessionId,
-        queue: queueViewOf(snapshot, activeItem(sessionId), deps.hostRestartHold?.isHeld(sessionId) === true),
+        queue: queueViewOf(snapshot, activeItem(sessionId), switchWaitFacts(sessionId)),
         projection: projectionOf(snapshot),
       });
       relayExecutionPause(sessionId, snapshot.queuePaused);
@@ -1572,11 +1608,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async queueView(sessionId) {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
-      return queueViewOf(
-        built.queue.getProjection(sessionId),
-        activeItem(sessionId),
-        deps.hostRestartHold?.isHeld(sessionId) === true,
-      );
+      return queueViewOf(built.queue.getProjection(sessionId), activeItem(sessionId), switchWaitFacts(sessionId));
     },
 
     async persistTurnErrorDeferred(sessionId, message) {

@@ -5,8 +5,14 @@
 import type { AgentKind } from '../../shared/agent';
 import type { OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core';
-import { UtilityTextModel, type Environment, type UtilityModelSettings, type UtilityProvider } from '../maker';
-import { providerApiKeySecretKey, type ModelProvider } from '../providers';
+import {
+  UtilityTextModel,
+  type Environment,
+  type UtilityModelSettings,
+  type UtilityProvider,
+  type UtilityProviderSettings,
+} from '../maker';
+import { providerApiKeySecretKey, type ModelProvider, type ProviderAccessOverrides } from '../providers';
 import { utilityProviderOf } from './task-titles';
 
 export interface AppUtilityTextModelDeps {
@@ -15,9 +21,13 @@ export interface AppUtilityTextModelDeps {
   readonly readSecret: (key: string) => string | null;
   /** The provider's stored OAuth access token; undefined when none. */
   readonly oauthAccessToken: (providerId: string) => string | undefined;
+  /** The access token of a ChatGPT account's own signed-in Codex home; undefined while it is signed out. */
+  readonly codexAccountAccessToken?: (providerId: string) => string | undefined;
   readonly userDataDir: string;
   /** The person's utility model settings (the auxiliary models of Settings), read at each request. */
   readonly settings: () => UtilityModelSettings;
+  /** The providers and models the person switched off, read at each request: none of them is asked. */
+  readonly accessOverrides: () => ProviderAccessOverrides;
   readonly env: Environment;
   readonly ownerStamp: () => OwnerStamp;
   readonly fetch?: typeof fetch;
@@ -40,6 +50,15 @@ export function appUtilityProviderOf(provider: ModelProvider): UtilityProvider {
   return { ...base, routes, builtin: provider.source === 'builtin', nativeAuth: provider.auth.native ?? null };
 }
 
+/** The person's switched-off providers and models as the utility model reads them. */
+export function utilityProviderSettingsOf(overrides: ProviderAccessOverrides): UtilityProviderSettings {
+  const on = (entries: Readonly<Record<string, true>>): string[] =>
+    Object.entries(entries)
+      .filter(([, off]) => off === true)
+      .map(([key]) => key);
+  return { disabledProviders: on(overrides.disabledProviders), disabledModels: on(overrides.disabledModels) };
+}
+
 export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): UtilityTextModel {
   const secret = (key: string): string | null => {
     try {
@@ -50,23 +69,30 @@ export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): Utilit
     }
   };
   const apiKey = (providerId: string, _kind?: AgentKind): string | null => secret(providerApiKeySecretKey(providerId));
-  const token = (providerId: string): string | null => {
+  const read = (source: ((providerId: string) => string | undefined) | undefined, providerId: string): string | null => {
     try {
-      return deps.oauthAccessToken(providerId) ?? null;
+      const value = source?.(providerId);
+      return value === undefined || value.trim() === '' ? null : value;
     } catch {
       return null;
     }
   };
+  const isCodexAccount = (providerId: string): boolean =>
+    deps.providers().some((provider) => provider.id === providerId && provider.auth.native === 'codex');
+  // A ChatGPT account without a sign-in of its own signs with its Codex home's token, as its tasks do.
+  const token = (providerId: string): string | null =>
+    read(deps.oauthAccessToken, providerId) ??
+    (isCodexAccount(providerId) ? read(deps.codexAccountAccessToken, providerId) : null);
   return new UtilityTextModel({
     settings: deps.settings,
     env: deps.env,
     listProviders: () => Promise.resolve(deps.providers().map(appUtilityProviderOf)),
-    providerSettings: () => ({ disabledProviders: [], disabledModels: [] }),
+    providerSettings: () => utilityProviderSettingsOf(deps.accessOverrides()),
     accounts: {
       isXaiConnected: () => false,
       xaiAccessToken: () => null,
       isNativeOAuthBoundToOwner: () => false,
-      isCodexAccountAuthenticated: () => false,
+      isCodexAccountAuthenticated: (providerId) => token(providerId) !== null,
       oauthToken: token,
       hasApiKey: (providerId) => apiKey(providerId) !== null,
       apiKey,

@@ -52,6 +52,7 @@ export type {
   RequestTextOptions,
   UtilityModelChoice,
   UtilityModelSettings,
+  UtilityProviderSettings,
 } from './utility-model/index';
 export * from './short-texts/index';
 export * from './commands/index';

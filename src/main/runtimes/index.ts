@@ -6,6 +6,7 @@ export {
   createCloseIdleLocalCodexSessions,
 } from './host-callbacks/index';
 export {
+  CodexCredentialModeSwitchBusyError,
   DeferredCodexRestartCoordinator,
   isCodexCredentialModeSwitchBusyError,
   refreshCodexMcpByHostRestart,

@@ -481,9 +481,10 @@ export interface QueueView {
   readonly autoResumePending?: Readonly<Record<string, unknown>> | null;
   /**
    * The head input waits for other Codex tasks on another provider to finish before the shared
-   * process can switch to this task's provider, or null.
+   * process can switch to this task's provider, or null. `blockedByTitles`: the titles of the
+   * tasks it waits for, those that have one.
    */
-  readonly credentialSwitchWait?: { readonly clientId: string } | null;
+  readonly credentialSwitchWait?: { readonly clientId: string; readonly blockedByTitles?: readonly string[] } | null;
 }
 
 export interface SessionEventPush {

@@ -1,6 +1,7 @@
 // The recorded result of dispatching an input to a session, the coded failure of a host send,
 // and the watcher that records sends nobody awaits.
 
+import { isIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 
 export const HOST_SEND_FAILURE_CODES = [
@@ -54,6 +55,25 @@ export class HostSendError extends Error {
 
 export function isHostSendError(value: unknown): value is HostSendError {
   return value instanceof HostSendError;
+}
+
+/**
+ * The busy tasks of a runtime start refused because a shared runtime host must first restart and
+ * cannot while those tasks are in a turn (an `IpcError` with `CREDENTIAL_SWITCH_BUSY`, found
+ * through the causes a start failure is wrapped in); null for any other failure.
+ */
+export function credentialSwitchBusySessionIds(error: unknown): readonly string[] | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth += 1) {
+    const record = current as { code?: unknown; sessionIds?: unknown; cause?: unknown };
+    if (isIpcError(current) && record.code === 'CREDENTIAL_SWITCH_BUSY') {
+      return Array.isArray(record.sessionIds)
+        ? record.sessionIds.filter((id): id is string => typeof id === 'string')
+        : [];
+    }
+    current = record.cause;
+  }
+  return null;
 }
 
 export function hostSendOutcome(

@@ -9,6 +9,14 @@ import { FakeAgentRuntime, FakePiHandle } from '../testing/fake-runtime';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { queuedItem } from '../testing/queue-items';
 import type { QueuedSendOptions } from './queued-send-options';
+import { IpcError } from '../../../shared/ipc/errors';
+
+/** The busy refusal of a shared runtime host as a runtime reports it: a coded error naming the busy tasks. */
+class CodexLikeBusyError extends IpcError {
+  constructor(readonly sessionIds: readonly string[]) {
+    super('CREDENTIAL_SWITCH_BUSY', `busy: ${sessionIds.join(', ')}`);
+  }
+}
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));
@@ -90,6 +98,28 @@ describe('send path', () => {
     await flush();
     expect(rows.at(-1)).toBe('user:a');
     expect(s.queue.getProjection('task').error).toBeNull();
+  });
+
+  it('holds an input whose runtime cannot start while other tasks keep its shared host busy, names them, and sends it once they are done', async () => {
+    const { services: s, runtime, rows, clock } = build();
+    // A shared host that must restart first, and cannot while another task is in its turn.
+    runtime.startFailure = new Error('start failed', {
+      cause: new CodexLikeBusyError(['busy-task']),
+    });
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    expect(rows).toEqual([]);
+    const held = s.queue.getProjection('task');
+    expect(held.error).toBeNull();
+    expect(held.pendingQueue.map((item) => item.clientId)).toEqual(['a']);
+    expect(held.credentialSwitchWait).toEqual({ clientId: 'a', blockedBySessionIds: ['busy-task'] });
+
+    runtime.startFailure = null;
+    clock.advance(1_000);
+    await flush();
+    expect(rows).toEqual(['user:a']);
+    expect(piHandle(runtime).calls.filter((call) => call.op === 'send')).toHaveLength(1);
+    expect(s.queue.getProjection('task').credentialSwitchWait).toBeNull();
   });
 
   it('sends an input to the next session when its session starts closing just before the send, with no error row', async () => {

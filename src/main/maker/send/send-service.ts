@@ -12,7 +12,7 @@ import type { LiveAgentSession } from '../session';
 import type { DirectoryFillDeps, DirectoryGrantOptions } from './directories';
 import { fillSessionDirsFromDb } from './directories';
 import type { DispatchOutcome, HostSendFailureCode } from './dispatch-outcome';
-import { HostSendError, hostSendOutcome, isHostSendError } from './dispatch-outcome';
+import { credentialSwitchBusySessionIds, HostSendError, hostSendOutcome, isHostSendError } from './dispatch-outcome';
 import type { QueuedSendOptions } from './queued-send-options';
 import { autoReviewSendOptions, buildQueuedSendOptions } from './queued-send-options';
 import type { RehydrateSuppression } from './rehydrate-suppression';
@@ -169,6 +169,10 @@ export function createSendService(deps: SendServiceDeps): SendService {
         ? await suppression.withSuppressed(sessionId, create)
         : await create();
     } catch (error) {
+      // The shared runtime host must restart first and waits for other tasks' turns: the input
+      // is held, not failed, and goes once they are done.
+      const busy = credentialSwitchBusySessionIds(error);
+      if (busy !== null) throw new HostSendError('CREDENTIAL_SWITCH_BUSY', errorText(error), { busySessionIds: busy, cause: error });
       // A task that had a live session is being re-created; a new one is created lazily.
       const code: HostSendFailureCode = existing !== undefined ? 'REHYDRATE_FAILED' : 'LAZY_CREATE_FAILED';
       return fail(code, errorText(error), error);

@@ -83,6 +83,7 @@ describe('restarting the local Codex hosts for a route change', () => {
     expect(t.closed).toEqual([]);
     expect(t.coordinator.gatedSessionIds()).toEqual(['idle', 'busy']);
     expect(t.coordinator.isGated('busy')).toBe(true);
+    expect(t.coordinator.waitedForSessionIds()).toEqual(['busy']);
 
     // Another session settling while the turn still runs changes nothing.
     t.coordinator.sessionSettled('idle');
@@ -95,10 +96,35 @@ describe('restarting the local Codex hosts for a route change', () => {
     expect(t.closed.map((c) => c.taskId)).toEqual(['idle', 'busy']);
     expect(t.adapter.lastLease.finalized).toBe(1);
     expect(t.coordinator.isGated('busy')).toBe(false);
+    expect(t.coordinator.waitedForSessionIds()).toEqual([]);
     expect(t.wakes).toEqual([
       ['idle', DEFERRED_RESTART_APPLIED_REASON],
       ['busy', DEFERRED_RESTART_APPLIED_REASON],
     ]);
+    await t.duzid.shutdown();
+  });
+
+  it('names only the sessions still in a turn once one of those it waited for has ended', async () => {
+    const t = build();
+    await t.start('first');
+    const first = t.codex.lastHandle;
+    first.turnRunning = true;
+    await t.start('second');
+    const second = t.codex.lastHandle;
+    second.turnRunning = true;
+    const result = await t.schedule();
+    if (result.status !== 'deferred') throw new Error(`expected a deferred restart, got ${result.status}`);
+    expect([...t.coordinator.waitedForSessionIds()].sort()).toEqual(['first', 'second']);
+
+    first.turnRunning = false;
+    t.coordinator.sessionSettled('first');
+    await vi.waitFor(() => expect(t.coordinator.waitedForSessionIds()).toEqual(['second']));
+    expect(t.coordinator.hasWaitingRestart()).toBe(true);
+
+    second.turnRunning = false;
+    t.coordinator.sessionSettled('second');
+    await expect(result.settled).resolves.toBe('restarted');
+    expect(t.coordinator.waitedForSessionIds()).toEqual([]);
     await t.duzid.shutdown();
   });
 

@@ -49,6 +49,8 @@ export interface DeferredRestartCoordinatorDeps {
 interface Waiting {
   readonly restart: CoordinatedRestart;
   readonly held: ReadonlySet<string>;
+  /** The sessions in a turn that the restart waits for, as its last attempt found them. */
+  busy: readonly string[];
   readonly settle: (outcome: CoordinatedRestartOutcome) => void;
   rechecks: number;
   timer: unknown;
@@ -73,6 +75,11 @@ export class DeferredCodexRestartCoordinator {
     return this.waiting === null ? [] : [...this.waiting.held];
   }
 
+  /** The sessions in a turn that a waiting restart waits for; none when no restart waits. */
+  waitedForSessionIds(): readonly string[] {
+    return this.waiting?.busy ?? [];
+  }
+
   isGated(sessionId: string): boolean {
     return this.waiting?.held.has(sessionId) === true;
   }
@@ -92,7 +99,14 @@ export class DeferredCodexRestartCoordinator {
       if (this.waiting !== null) return { status: 'skipped' };
       let settle!: (outcome: CoordinatedRestartOutcome) => void;
       const settled = new Promise<CoordinatedRestartOutcome>((resolve) => (settle = resolve));
-      this.waiting = { restart, held: new Set(this.deps.localCodexSessionIds()), settle, rechecks: 0, timer: undefined };
+      this.waiting = {
+        restart,
+        held: new Set(this.deps.localCodexSessionIds()),
+        busy: [...error.sessionIds],
+        settle,
+        rechecks: 0,
+        timer: undefined,
+      };
       this.deps.logger.info('codex host restart waits for busy sessions', { reason: error.message });
       // The window-facing code in front of the message is not part of what a person reads.
       const busyText = error.message.replace(/^\[[A-Z_]+\] /, '');
@@ -132,6 +146,7 @@ export class DeferredCodexRestartCoordinator {
       if (isCodexCredentialModeSwitchBusyError(error)) {
         // Still busy: the next settle tries again, and a turn end the runtime has not caught up
         // with yet is looked at again shortly.
+        if (this.waiting === waiting) waiting.busy = [...error.sessionIds];
         if (this.waiting === waiting && waiting.rechecks < MAX_SETTLE_RECHECKS) {
           waiting.rechecks += 1;
           waiting.timer = this.timers.setTimeout(() => this.sessionSettled(''), SETTLE_RECHECK_MS);

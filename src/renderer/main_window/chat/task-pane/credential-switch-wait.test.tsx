@@ -38,6 +38,21 @@ describe('the credential-switch wait of a task', () => {
     expect(result.current.credentialSwitchWait).toBeNull();
     act(() => push(view({ credentialSwitchWait: { clientId: 7 } })));
     expect(result.current.credentialSwitchWait).toBeNull();
+    act(() => push(view({ credentialSwitchWait: { clientId: 'c1', blockedByTitles: ['Long migration', 3, ' '] } })));
+    expect(result.current.credentialSwitchWait).toEqual({ clientId: 'c1', blockedByTitles: ['Long migration'] });
+  });
+
+  it.each([
+    [['Long migration'], '"Long migration" is running on a different model provider. This message will be sent automatically'],
+    [['Alpha', 'Beta'], '"Alpha", "Beta" is running on a different model provider.'],
+    [[], 'Another Codex task is running on a different model provider.'],
+  ])('names the tasks it waits for (%j)', (titles, text) => {
+    const { getByRole } = render(
+      <I18nextProvider i18n={instance}>
+        <CredentialSwitchWait cancel={() => Promise.resolve()} blockedByTitles={titles} />
+      </I18nextProvider>,
+    );
+    expect(getByRole('status').textContent).toContain(text);
   });
 
   it('says why the message waits, and stopping the wait asks once until the answer is in', async () => {

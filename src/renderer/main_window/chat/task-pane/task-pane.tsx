@@ -729,7 +729,12 @@ export function TaskPane(props: TaskPaneProps) {
       />
       <BackgroundActivityBar calls={api.maker} sessionId={sessionId} running={running} />
       {heldForCredentialSwitch !== null ? (
-        <CredentialSwitchWait cancel={() => queueControls.remove(heldForCredentialSwitch)} />
+        <CredentialSwitchWait
+          cancel={() => queueControls.remove(heldForCredentialSwitch)}
+          {...(queue.credentialSwitchWait?.blockedByTitles !== undefined
+            ? { blockedByTitles: queue.credentialSwitchWait.blockedByTitles }
+            : {})}
+        />
       ) : null}
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue

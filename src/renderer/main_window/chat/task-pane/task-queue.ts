@@ -9,6 +9,16 @@ import type { WindowApi } from '../../../bridge';
 
 const EMPTY: QueueView = { pending: [], active: null, error: null, paused: false };
 
+function readSwitchWait(value: unknown): QueueView['credentialSwitchWait'] {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as { clientId?: unknown; blockedByTitles?: unknown };
+  if (typeof record.clientId !== 'string') return null;
+  const titles = Array.isArray(record.blockedByTitles)
+    ? record.blockedByTitles.filter((title): title is string => typeof title === 'string' && title.trim() !== '')
+    : [];
+  return titles.length > 0 ? { clientId: record.clientId, blockedByTitles: titles } : { clientId: record.clientId };
+}
+
 function readQueue(value: unknown): QueueView | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Partial<QueueView>;
@@ -21,8 +31,7 @@ function readQueue(value: unknown): QueueView | null {
         paused: record.paused === true,
         autoResumePending:
           typeof record.autoResumePending === 'object' && record.autoResumePending !== null ? record.autoResumePending : null,
-        credentialSwitchWait:
-          typeof record.credentialSwitchWait?.clientId === 'string' ? { clientId: record.credentialSwitchWait.clientId } : null,
+        credentialSwitchWait: readSwitchWait(record.credentialSwitchWait),
       }
     : null;
 }
