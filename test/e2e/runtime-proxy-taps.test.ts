@@ -128,6 +128,7 @@ describe.sequential('the runtime proxy of Claude Code and pi', () => {
         maxUsedPercent: 42,
         nextResetAtSec: RESET_5H,
       },
+      codex: null,
       xai: null,
     };
     await expect.poll(() => app!.window.invoke(UsageChannels.WINDOWS), { timeout: 10_000 }).toEqual(expected);
