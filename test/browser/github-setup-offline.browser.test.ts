@@ -77,5 +77,16 @@ describe.skipIf(!canRun)('GitHub set-up without the GitHub CLI and without inter
     await page.screenshot({ path: path.join(shots, 'github-setup-offline-failed.png') });
     await failed.getByRole('button', { name: 'Cancel' }).click();
     await failed.waitFor({ state: 'detached' });
+
+    // The row's card says why the pull request shows no status.
+    await page.mouse.move(700, 400);
+    await page.locator('.session-row', { hasText: 'Offline fix' }).hover();
+    const card = page.locator('.session-hover-card .pull-request-list li');
+    await card.waitFor();
+    expect(await card.locator('.pull-request-list__title').textContent()).toBe('#7 acme/widgets');
+    expect(await card.locator('.pull-request-list__reason').textContent()).toBe(
+      'GitHub CLI (gh) not found on this machine, so PR status is unavailable',
+    );
+    await page.screenshot({ path: path.join(shots, 'github-setup-offline-card.png') });
   }, 150_000);
 });
