@@ -169,6 +169,14 @@ esac
     const chip = page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
     await chip.and(page.locator('[data-state="unavailable"]')).waitFor({ timeout: 30_000 });
     expect(await chip.getAttribute('title')).toBe('Connect GitHub to see PR status');
+    // The pointer still rests on the row it clicked; the card opens when it comes onto the row.
+    await page.mouse.move(700, 400);
+    await page.locator('.session-row', { hasText: 'Login fix' }).hover();
+    const reason = page.locator('.session-hover-card .pull-request-list__reason');
+    await reason.waitFor();
+    expect(await reason.textContent()).toBe('gh is not signed in to GitHub on this machine, so PR status is unavailable');
+    await page.mouse.move(700, 400);
+    await reason.waitFor({ state: 'detached' });
     await chip.click();
     const dialog = page.getByRole('dialog', { name: 'Connect GitHub' });
     await dialog.waitFor();
