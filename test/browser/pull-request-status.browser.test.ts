@@ -186,6 +186,13 @@ esac
     await signIn.waitFor({ timeout: 20_000 });
     expect(await signIn.locator('.github-setup__code-value').textContent()).toBe('ABCD-1234');
     await page.screenshot({ path: path.join(shots, 'github-setup-device-code.png') });
+    // Cancelled at the code and tried again at once: a fresh sign-in with a code of its own.
+    await signIn.getByRole('button', { name: 'Cancel' }).click();
+    const cancelled = page.getByRole('dialog', { name: 'Connection cancelled' });
+    await cancelled.waitFor();
+    await cancelled.getByRole('button', { name: 'Try again' }).click();
+    await signIn.waitFor({ timeout: 20_000 });
+    expect(await signIn.locator('.github-setup__code-value').textContent()).toBe('ABCD-1234');
     const connected = page.getByRole('dialog', { name: 'GitHub connected' });
     await connected.waitFor({ timeout: 20_000 });
     await connected.getByText('Connected · @octo-cat').waitFor();
