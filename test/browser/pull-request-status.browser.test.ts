@@ -180,6 +180,8 @@ esac
     await chip.click();
     const dialog = page.getByRole('dialog', { name: 'Connect GitHub' });
     await dialog.waitFor();
+    // The pointer came onto the row to press the chip: the card it opened gives way to the dialog.
+    await page.locator('.session-hover-card').waitFor({ state: 'detached' });
     await dialog.getByText('GitHub is not connected').waitFor();
     await dialog.getByRole('button', { name: 'Connect' }).click();
     const signIn = page.getByRole('dialog', { name: 'Sign in to GitHub' });

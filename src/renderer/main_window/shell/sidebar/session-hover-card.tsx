@@ -52,6 +52,13 @@ function HoverCard(props: {
         setHovered(false);
         props.onOpenChange?.(false);
       }}
+      // A press acts on the row (opens the task, the pull request or the GitHub set-up): the card
+      // gets out of the way, as a tooltip does, until the pointer comes onto the row again.
+      onMouseDown={() => {
+        if (!hovered) return;
+        setHovered(false);
+        props.onOpenChange?.(false);
+      }}
     >
       {props.children}
       {open ? (
