@@ -21,6 +21,7 @@ declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    setThemePreference(id: string): Promise<unknown>;
   };
 };
 
@@ -82,6 +83,9 @@ describe.skipIf(!canRun)('GitHub set-up without the GitHub CLI and without inter
     expect(await failed.getByRole('alert').textContent()).toBe('Installation failed. Check your connection and available disk space, then try again.');
     expect(await failed.getByRole('button', { name: 'Try again' }).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'github-setup-offline-failed.png') });
+    await page.evaluate(() => window.pemble.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    await page.screenshot({ path: path.join(shots, 'github-setup-offline-failed-dark.png') });
     // Escape closes it, and the focus goes back to the chip that opened it.
     expect(await failed.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
@@ -102,6 +106,9 @@ describe.skipIf(!canRun)('GitHub set-up without the GitHub CLI and without inter
     expect(await card.locator('.pull-request-list__reason').textContent()).toBe(
       'GitHub CLI (gh) not found on this machine, so PR status is unavailable',
     );
+    await page.screenshot({ path: path.join(shots, 'github-setup-offline-card-dark.png') });
+    await page.evaluate(() => window.pemble.setThemePreference('light'));
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
     await page.screenshot({ path: path.join(shots, 'github-setup-offline-card.png') });
   }, 150_000);
 });
