@@ -108,6 +108,8 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
   }, [running, api, read]);
   const stage = setupStage(snapshot, props.start);
   const connected = stage === 'connected';
+  // On a system or processor without a release, trying again cannot end otherwise.
+  const startOffered = !running && !connected && !(stage === 'error' && snapshot?.error === 'unsupported');
   const dialog = useRef<HTMLDivElement>(null);
   const mainButton = useRef<HTMLButtonElement>(null);
   const cancelFlow = (): void => {
@@ -186,11 +188,11 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
               {t('ccAgent.gitContext.pr.setup.cancel')}
             </button>
           ) : (
-            <button ref={connected ? mainButton : undefined} type="button" className="sidebar-dialog__button" onClick={props.onClose}>
+            <button ref={startOffered ? undefined : mainButton} type="button" className="sidebar-dialog__button" onClick={props.onClose}>
               {connected ? t('ccAgent.gitContext.pr.setup.done') : t('ccAgent.gitContext.pr.setup.cancel')}
             </button>
           )}
-          {!running && !connected ? (
+          {startOffered ? (
             <button
               ref={mainButton}
               type="button"
