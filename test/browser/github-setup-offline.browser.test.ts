@@ -21,6 +21,7 @@ declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    setThemePreference(id: string): Promise<unknown>;
   };
 };
 
@@ -68,14 +69,46 @@ describe.skipIf(!canRun)('GitHub set-up without the GitHub CLI and without inter
     await chip.click();
     const dialog = page.getByRole('dialog', { name: 'Install GitHub CLI' });
     await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'Install' }).click();
+    // The dialog holds the keyboard: its main button has the focus, Tab goes round its own buttons.
+    const install = dialog.getByRole('button', { name: 'Install' });
+    await expect.poll(() => install.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await install.click();
 
     const failed = page.getByRole('dialog', { name: 'Connection not completed' });
     await failed.waitFor({ timeout: 60_000 });
     expect(await failed.getByRole('alert').textContent()).toBe('Installation failed. Check your connection and available disk space, then try again.');
     expect(await failed.getByRole('button', { name: 'Try again' }).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'github-setup-offline-failed.png') });
+    await page.evaluate(() => window.pemble.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
+    await page.screenshot({ path: path.join(shots, 'github-setup-offline-failed-dark.png') });
+    // Escape closes it, and the focus goes back to the chip that opened it.
+    expect(await failed.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await failed.waitFor({ state: 'detached' });
+    await expect.poll(() => chip.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Opened again, it shows how the last try ended; Cancel closes it too.
+    await chip.click();
+    await failed.waitFor();
     await failed.getByRole('button', { name: 'Cancel' }).click();
     await failed.waitFor({ state: 'detached' });
+
+    // The row's card says why the pull request shows no status.
+    await page.mouse.move(700, 400);
+    await page.locator('.session-row', { hasText: 'Offline fix' }).hover();
+    const card = page.locator('.session-hover-card .pull-request-list li');
+    await card.waitFor();
+    expect(await card.locator('.pull-request-list__title').textContent()).toBe('#7 acme/widgets');
+    expect(await card.locator('.pull-request-list__reason').textContent()).toBe(
+      'GitHub CLI (gh) not found on this machine, so PR status is unavailable',
+    );
+    await page.screenshot({ path: path.join(shots, 'github-setup-offline-card-dark.png') });
+    await page.evaluate(() => window.pemble.setThemePreference('light'));
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
+    await page.screenshot({ path: path.join(shots, 'github-setup-offline-card.png') });
   }, 150_000);
 });

@@ -169,15 +169,32 @@ esac
     const chip = page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
     await chip.and(page.locator('[data-state="unavailable"]')).waitFor({ timeout: 30_000 });
     expect(await chip.getAttribute('title')).toBe('Connect GitHub to see PR status');
+    // The pointer still rests on the row it clicked; the card opens when it comes onto the row.
+    await page.mouse.move(700, 400);
+    await page.locator('.session-row', { hasText: 'Login fix' }).hover();
+    const reason = page.locator('.session-hover-card .pull-request-list__reason');
+    await reason.waitFor();
+    expect(await reason.textContent()).toBe('gh is not signed in to GitHub on this machine, so PR status is unavailable');
+    await page.mouse.move(700, 400);
+    await reason.waitFor({ state: 'detached' });
     await chip.click();
     const dialog = page.getByRole('dialog', { name: 'Connect GitHub' });
     await dialog.waitFor();
+    // The pointer came onto the row to press the chip: the card it opened gives way to the dialog.
+    await page.locator('.session-hover-card').waitFor({ state: 'detached' });
     await dialog.getByText('GitHub is not connected').waitFor();
     await dialog.getByRole('button', { name: 'Connect' }).click();
     const signIn = page.getByRole('dialog', { name: 'Sign in to GitHub' });
     await signIn.waitFor({ timeout: 20_000 });
     expect(await signIn.locator('.github-setup__code-value').textContent()).toBe('ABCD-1234');
     await page.screenshot({ path: path.join(shots, 'github-setup-device-code.png') });
+    // Cancelled at the code and tried again at once: a fresh sign-in with a code of its own.
+    await signIn.getByRole('button', { name: 'Cancel' }).click();
+    const cancelled = page.getByRole('dialog', { name: 'Connection cancelled' });
+    await cancelled.waitFor();
+    await cancelled.getByRole('button', { name: 'Try again' }).click();
+    await signIn.waitFor({ timeout: 20_000 });
+    expect(await signIn.locator('.github-setup__code-value').textContent()).toBe('ABCD-1234');
     const connected = page.getByRole('dialog', { name: 'GitHub connected' });
     await connected.waitFor({ timeout: 20_000 });
     await connected.getByText('Connected · @octo-cat').waitFor();

@@ -38,18 +38,17 @@ const VERIFICATION_URL = /(https?:\/\/\S+\/login\/device)\b/;
 
 class Cancelled extends Error {}
 
+type SetSnapshot = (next: GithubSetupSnapshot) => void;
+
 export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlow {
   let state: GithubSetupSnapshot = { phase: 'idle' };
   let abort: AbortController | null = null;
   let running: Promise<void> = Promise.resolve();
-  const set = (next: GithubSetupSnapshot): void => {
-    state = next;
-  };
 
   const available = async (file: string, signal: AbortSignal): Promise<boolean> =>
     (await deps.runGh(file, ['--version'], { timeoutMs: 15_000, signal })).code === 0;
 
-  const signIn = (file: string, signal: AbortSignal): Promise<'ok' | 'login' | 'timeout'> =>
+  const signIn = (file: string, signal: AbortSignal, set: SetSnapshot): Promise<'ok' | 'login' | 'timeout'> =>
     new Promise((resolve, reject) => {
       const child = deps.spawnGh(file, [
         'auth',
@@ -62,6 +61,7 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
         '--skip-ssh-key',
       ]);
       let output = '';
+      let announced = false;
       let timedOut = false;
       const timer = setTimeout(() => {
         timedOut = true;
@@ -75,7 +75,8 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
       const onData = (chunk: Buffer): void => {
         output = (output + chunk.toString('utf8')).slice(-8192);
         const code = DEVICE_CODE.exec(output)?.[1];
-        if (code !== undefined && state.deviceCode === undefined) {
+        if (code !== undefined && !announced) {
+          announced = true;
           const url = VERIFICATION_URL.exec(output)?.[1];
           set({ phase: 'authorizing', deviceCode: code, ...(url !== undefined ? { verificationUrl: url } : {}) });
           // gh waits for Enter before it opens the browser and starts polling.
@@ -99,7 +100,7 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
       child.once('close', (code) => finish(code));
     });
 
-  const run = async (signal: AbortSignal): Promise<void> => {
+  const run = async (signal: AbortSignal, set: SetSnapshot): Promise<void> => {
     set({ phase: 'checking' });
     let file = deps.locate();
     if (file === null || !(await available(file, signal))) {
@@ -132,7 +133,7 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
     if (signal.aborted) throw new Cancelled();
     if (status.code !== 0) {
       set({ phase: 'preparing' });
-      const outcome = await signIn(file, signal);
+      const outcome = await signIn(file, signal, set);
       if (outcome !== 'ok') {
         set({ phase: 'error', error: outcome });
         return;
@@ -145,10 +146,21 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
   return {
     snapshot: () => state,
     start() {
-      if (abort !== null) return state;
+      if (abort !== null && !abort.signal.aborted) return state;
+      // A cancelled run may still be ending its step (a sign-in being stopped): the new run
+      // starts once it has, and only the newest run's progress is shown.
+      const previous = running;
       const controller = new AbortController();
       abort = controller;
-      running = run(controller.signal)
+      const set: SetSnapshot = (next) => {
+        if (abort === controller) state = next;
+      };
+      set({ phase: 'checking' });
+      running = previous
+        .then(() => {
+          if (controller.signal.aborted) throw new Cancelled();
+          return run(controller.signal, set);
+        })
         .catch((error: unknown) => {
           if (error instanceof Cancelled || controller.signal.aborted) set({ phase: 'cancelled' });
           else set({ phase: 'error', error: 'login' });
@@ -161,7 +173,7 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
     cancel() {
       if (abort !== null) {
         abort.abort();
-        set({ phase: 'cancelled' });
+        state = { phase: 'cancelled' };
       }
       return state;
     },

@@ -274,6 +274,26 @@ describe('installing gh from a release server', () => {
     expect(release.hits).toEqual([]);
   });
 
+  it.skipIf(process.platform !== 'linux')('starts afresh when tried again right after the sign-in was cancelled', async () => {
+    const { flow, connected } = await setup();
+    const waitFor = async (phase: string): Promise<void> => {
+      for (let i = 0; i < 300 && flow.snapshot().phase !== phase && flow.snapshot().phase !== 'error'; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(flow.snapshot().phase).toBe(phase);
+    };
+    flow.start();
+    await waitFor('authorizing');
+    expect(flow.cancel()).toEqual({ phase: 'cancelled' });
+    // The cancelled sign-in is still being stopped; the retry must not be swallowed by it.
+    expect(flow.start().phase).toBe('checking');
+    await waitFor('authorizing');
+    expect(flow.snapshot().deviceCode).toBe('ABCD-1234');
+    await waitFor('connected');
+    await flow.settled();
+    expect(flow.snapshot()).toEqual({ phase: 'connected' });
+    expect(connected()).toBe(1);
+  });
+
   it('removes the partial file when cancelled mid-download', async () => {
     const { flow, managedToolsDir } = await setup({ stall: true });
     flow.start();

@@ -1,9 +1,11 @@
 // Connecting GitHub from a pull-request chip: the dialog installs the GitHub CLI when it is
 // missing, shows the one-time device code to enter on GitHub, follows the flow's progress until
-// it connects, and shows which GitHub account the app now reads pull requests with.
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+// it connects, and shows which GitHub account the app now reads pull requests with. It holds the
+// keyboard while open: the focus starts on its main button, and Escape does what its Cancel does.
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import type {
   GithubConnectionRecord,
   GithubSetupSnapshot,
@@ -104,9 +106,22 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
     const timer = window.setInterval(() => read(() => api.githubSetupStatus()), POLL_MS);
     return () => window.clearInterval(timer);
   }, [running, api, read]);
-  if (api === null) return null;
   const stage = setupStage(snapshot, props.start);
   const connected = stage === 'connected';
+  // On a system or processor without a release, trying again cannot end otherwise.
+  const startOffered = !running && !connected && !(stage === 'error' && snapshot?.error === 'unsupported');
+  const dialog = useRef<HTMLDivElement>(null);
+  const mainButton = useRef<HTMLButtonElement>(null);
+  const cancelFlow = (): void => {
+    if (api !== null) read(() => api.cancelGithubSetup());
+  };
+  useModalFocus(dialog, mainButton, () => (running ? cancelFlow() : props.onClose()));
+  // The buttons change with the stage; the focus must not be left on one that went away.
+  useEffect(() => {
+    const root = dialog.current;
+    if (root !== null && !root.contains(document.activeElement)) (mainButton.current ?? root).focus();
+  }, [stage]);
+  if (api === null) return null;
   const code = snapshot?.deviceCode;
   const copy = (): void => {
     if (code === undefined) return;
@@ -128,7 +143,16 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
       onKeyDown={(event) => event.stopPropagation()}
       onContextMenu={(event) => event.stopPropagation()}
     >
-      <div role="dialog" aria-modal="true" aria-labelledby="github-setup-title" className="sidebar-dialog github-setup" data-stage={stage}>
+      <div
+        ref={dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="github-setup-title"
+        className="sidebar-dialog github-setup"
+        data-stage={stage}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+      >
         <h2 id="github-setup-title" className="sidebar-dialog__title">
           {t(`ccAgent.gitContext.pr.setup.stages.${stage}.title`)}
         </h2>
@@ -160,16 +184,17 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
         ) : null}
         <div className="sidebar-dialog__buttons">
           {running ? (
-            <button type="button" className="sidebar-dialog__button" onClick={() => read(() => api.cancelGithubSetup())}>
+            <button ref={mainButton} type="button" className="sidebar-dialog__button" onClick={cancelFlow}>
               {t('ccAgent.gitContext.pr.setup.cancel')}
             </button>
           ) : (
-            <button type="button" className="sidebar-dialog__button" onClick={props.onClose}>
+            <button ref={startOffered ? undefined : mainButton} type="button" className="sidebar-dialog__button" onClick={props.onClose}>
               {connected ? t('ccAgent.gitContext.pr.setup.done') : t('ccAgent.gitContext.pr.setup.cancel')}
             </button>
           )}
-          {!running && !connected ? (
+          {startOffered ? (
             <button
+              ref={mainButton}
               type="button"
               className="sidebar-dialog__button sidebar-dialog__button--primary"
               onClick={() => {

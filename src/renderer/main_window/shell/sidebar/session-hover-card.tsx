@@ -2,6 +2,7 @@
 // card for a task an automation made, else its source, else no card at all.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { PullRequestStatusFailure } from '../../../../shared/ipc/git-context';
 import {
   pullRequestStatusKey,
   usePullRequestStatuses,
@@ -12,6 +13,14 @@ import {
 export const MAX_LISTED_PULL_REQUESTS = 5;
 
 const KNOWN_STATES = new Set(['open', 'draft', 'merged', 'closed']);
+
+/** Why a pull request's status could not be read, in the card's words. */
+const FAILURE_TEXT: Readonly<Record<PullRequestStatusFailure, string>> = {
+  'gh-missing': 'ccAgent.gitContext.pr.ghMissing',
+  'gh-not-logged-in': 'ccAgent.gitContext.pr.ghNotLoggedIn',
+  'not-found': 'ccAgent.gitContext.pr.notFound',
+  unknown: 'ccAgent.gitContext.pr.statusUnknown',
+};
 
 function HoverCard(props: {
   readonly open?: boolean;
@@ -40,6 +49,13 @@ function HoverCard(props: {
         props.onOpenChange?.(true);
       }}
       onMouseLeave={() => {
+        setHovered(false);
+        props.onOpenChange?.(false);
+      }}
+      // A press acts on the row (opens the task, the pull request or the GitHub set-up): the card
+      // gets out of the way, as a tooltip does, until the pointer comes onto the row again.
+      onMouseDown={() => {
+        if (!hovered) return;
         setHovered(false);
         props.onOpenChange?.(false);
       }}
@@ -85,11 +101,13 @@ export function PullRequestPopover(props: {
             const status = statuses.get(pullRequestStatusKey(reference));
             const known = status !== undefined && KNOWN_STATES.has(status.state);
             const unresolved = status?.unresolvedCount;
+            const failure = status?.failure;
             return (
               <li key={reference.id} data-status={status?.state ?? 'unknown'}>
                 <span className="pull-request-list__title">
                   {reference.number !== undefined ? `#${String(reference.number)} ` : ''}
-                  {status?.title ?? pullRequestStatusKey(reference)}
+                  {/* Without a title read from GitHub, the repository beside the number names it. */}
+                  {status?.title ?? (reference.number !== undefined ? reference.repository : undefined) ?? pullRequestStatusKey(reference)}
                 </span>
                 {known ? (
                   <span className="pull-request-list__state">{t(`ccAgent.gitContext.pr.status.${status.state}`)}</span>
@@ -98,6 +116,9 @@ export function PullRequestPopover(props: {
                   <span className="pull-request-list__unresolved">
                     {t('ccAgent.gitContext.pr.unresolved', { count: unresolved })}
                   </span>
+                ) : null}
+                {failure !== undefined ? (
+                  <span className="pull-request-list__reason">{t(FAILURE_TEXT[failure])}</span>
                 ) : null}
               </li>
             );
