@@ -133,4 +133,34 @@ describe.skipIf(!canRun)('a Codex task whose history file is gone', () => {
     expect(readFileSync(rollouts[0]!, 'utf8')).toContain('Second step done.');
     await page.screenshot({ path: path.join(shots, 'codex-lost-history-continued.png') });
   }, 400_000);
+
+  it('says the conversation is gone, and what to do, when the task holds no turn to write it back from', async () => {
+    const repo = makeGitRepo(path.join(dir, 'repo-unanswered'));
+    await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: 'Codex unanswered' }), repo);
+    await showTask(page, { title: 'Codex unanswered' });
+    await composer().waitFor();
+    // The only turn fails before anything is answered: the thread's history holds nothing the task shows as a reply.
+    responses.replies = [{ status: { code: 400, message: 'The request was refused.' } }];
+    const before = new Set(rolloutsUnder(path.join(userData, 'owners')));
+    await composer().fill('a question never answered');
+    await composer().press('Enter');
+    await expect.poll(() => rolloutsUnder(path.join(userData, 'owners')).filter((file) => !before.has(file)).length, { timeout: 90_000 }).toBe(1);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    const rollout = rolloutsUnder(path.join(userData, 'owners')).find((file) => !before.has(file))!;
+
+    await stopApp();
+    rmSync(rollout);
+    await startApp();
+    await showTask(page, { title: 'Codex unanswered' });
+    await composer().waitFor();
+    const requests = responses.requests.length;
+    await composer().fill('try again');
+    await composer().press('Enter');
+    const notice = page.getByText("Codex could not find this task's earlier conversation on this computer", { exact: false });
+    await notice.waitFor({ timeout: 90_000 });
+    expect(await notice.innerText()).toContain('Start a new task to go on');
+    expect(await page.locator('.task-pane').innerText()).not.toMatch(/rollout|thread\/resume|-32600/i);
+    expect(responses.requests.length).toBe(requests);
+    await page.screenshot({ path: path.join(shots, 'codex-lost-history-unrecoverable.png') });
+  }, 400_000);
 });

@@ -19,6 +19,10 @@ export class CodexHistoryRecoveryRequiredError extends Error {
   }
 }
 
+/** What a person reads when a task's thread cannot be resumed because Codex has no history of it. */
+export const CODEX_HISTORY_MISSING_TEXT =
+  "Codex could not find this task's earlier conversation on this computer, so it cannot continue this task. Start a new task to go on; the messages shown here are kept.";
+
 export interface RolloutLiveTailStats {
   tailBytes: number;
   projectedTailBytes: number;
