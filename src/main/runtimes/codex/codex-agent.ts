@@ -50,6 +50,7 @@ import {
 import { listSkillsForHost } from './skills';
 import {
   CODEX_HISTORY_MISSING_TEXT,
+  CODEX_HISTORY_RESTORE_REFUSED_TEXT,
   CodexHistoryRecoveryRequiredError,
   isCodexHistoryRecoveryRequired,
   sanitizeCodexForkRolloutFileInPlace,
@@ -429,8 +430,7 @@ export class CodexAgent implements AgentRuntime {
     state.threadDispatched = true;
     const relink = resumeId !== null && (await this.resumeNeedsRelink(host, options.sessionId, resumeId, route));
     // The shared host reads the app's own Codex home: a thread whose rollout is missing there is recovered first.
-    if (resumeId !== null && key === 'local')
-      await this.deps.callbacks?.ensureThreadRollout?.(resumeId, { modelProvider: route.modelProvider ?? null });
+    if (resumeId !== null && key === 'local') await this.ensureThreadRollout(options.sessionId, resumeId, route.modelProvider ?? null);
     const answer = resumeId
       ? relink
         ? await host.request('thread/fork', { threadId: resumeId, ...threadParams }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
@@ -532,6 +532,18 @@ export class CodexAgent implements AgentRuntime {
   }
 
   /** Whether the stored thread runs under another model provider than the route's (read from the thread itself). */
+  /** The thread's rollout made available before a resume; a recovery that refused names no file or thread to the person. */
+  private async ensureThreadRollout(sessionId: string, threadId: string, modelProvider: string | null): Promise<void> {
+    const ensure = this.deps.callbacks?.ensureThreadRollout;
+    if (ensure === undefined) return;
+    try {
+      await ensure(threadId, { modelProvider });
+    } catch (error) {
+      this.log.warn('codex thread history recovery refused before resume', { sessionId, threadId, error: errorMessage(error) });
+      throw new CodexHistoryRecoveryRequiredError(CODEX_HISTORY_RESTORE_REFUSED_TEXT);
+    }
+  }
+
   /**
    * Resumes a stored thread. A thread whose history Codex cannot find (its rollout is gone and
    * the task held nothing to write it back from) fails with words a person can act on; the
