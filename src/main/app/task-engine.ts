@@ -1212,6 +1212,31 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return { ...item, durableDelivery: true };
   };
 
+  /** The input of the task's turn that the queue started but the runtime has not taken yet, while no turn runs. */
+  const undispatchedTurnOf = (sessionId: string): string | undefined => {
+    const live = built.duzid.getSession(sessionId);
+    if (live !== undefined && live.isTurnRunning()) return undefined;
+    const turn = built.queue.getActiveTurn(sessionId);
+    return turn !== null && turn.vendorTurnGeneration === null ? turn.item?.clientId : undefined;
+  };
+
+  /** Resolves once that input's turn reached the runtime, or ended without reaching it. */
+  const untilDispatchedOrEnded = (sessionId: string, clientId: string): Promise<void> =>
+    new Promise((resolve) => {
+      const unsubscribe = built.queue.subscribeTurnEvents((event) => {
+        if (event.sessionId !== sessionId || event.item.clientId !== clientId) return;
+        if (event.type !== 'dispatched' && event.type !== 'ended') return;
+        unsubscribe();
+        resolve();
+      });
+      // The turn may have moved on before the subscription.
+      const turn = built.queue.getActiveTurn(sessionId);
+      if (turn?.item?.clientId !== clientId || turn.vendorTurnGeneration !== null) {
+        unsubscribe();
+        resolve();
+      }
+    });
+
   const stopNow = async (sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult> => {
     const live = built.duzid.getSession(sessionId);
     if (live === undefined || !live.isTurnRunning()) return { stopped: false };
@@ -1435,6 +1460,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     async stop(sessionId, options) {
       await requireTask(sessionId);
+      // A turn still on its way to the runtime (its session being made or resumed) is stopped
+      // once it gets there: a stop that found nothing to stop would let it run to its end.
+      const onItsWay = undispatchedTurnOf(sessionId);
+      if (onItsWay !== undefined) await untilDispatchedOrEnded(sessionId, onItsWay);
       // One mutation of the task at a time: a stop, a queue release, an error dismissal.
       return built.sessionLock(sessionId, () => stopNow(sessionId, options));
     },

@@ -4,6 +4,7 @@ import { AppServerHost } from './app-server-host';
 import { CodexAgent, CodexRouteSelectionChangedError, type CodexRouteResolver, type CodexSessionRoute } from './codex-agent';
 import type { ModelProvider, ProviderRoute } from '../../providers';
 import { codexProxyRouteOf } from './proxy/proxy-routes';
+import { CODEX_HISTORY_MISSING_TEXT, CODEX_HISTORY_RESTORE_REFUSED_TEXT } from './rollouts';
 import { CodexThreadRoutes } from './proxy/thread-routes';
 import { createScriptedApp, quietLogger, type ScriptedApp } from './test-support/scripted-host';
 
@@ -162,6 +163,41 @@ describe('CodexAgent.startSession', () => {
     expect(apps[0]?.requests('thread/resume')[0]?.params).toMatchObject({ threadId: 'thread-old', model: 'gpt-5.1', approvalPolicy: 'on-request', sandbox: 'workspace-write' });
     await handle.close({ reason: 'done' });
     await agent.dispose();
+  });
+
+  it('names what a person can do when the thread history cannot be resumed, never the file or the thread', async () => {
+    const cases = [
+      {
+        ensureThreadRollout: () => Promise.reject(new Error('Codex thread thread-old: another writer occupied the canonical rollout path')),
+        resume: undefined,
+        text: CODEX_HISTORY_RESTORE_REFUSED_TEXT,
+      },
+      {
+        ensureThreadRollout: () => Promise.resolve(),
+        resume: 'codex app-server thread/resume error -32600: no rollout found for thread id thread-old',
+        text: CODEX_HISTORY_MISSING_TEXT,
+      },
+    ];
+    for (const { ensureThreadRollout, resume, text } of cases) {
+      const apps: ScriptedApp[] = [];
+      const agent = new CodexAgent({
+        routes: { resolveSessionRoute: () => Promise.resolve(route) },
+        logger: quietLogger,
+        callbacks: { ensureThreadRollout },
+        hostOptions: () => {
+          const app = createScriptedApp();
+          app.respond('thread/resume', (_params, id) => void queueMicrotask(() => app.fail(id, resume ?? 'unexpected', -32600)));
+          apps.push(app);
+          return { transportFactory: () => app.server.transport, clientInfo: { name: 't' }, capabilities: null };
+        },
+      });
+      const started = agent.startSession({ ...startOptions, resumeSessionId: 'thread-old' });
+      await expect(started).rejects.toThrow(text);
+      await expect(started).rejects.toMatchObject({ code: 'CODEX_HISTORY_RECOVERY_REQUIRED' });
+      // A history that could not be put back is not resumed at all.
+      expect(apps[0]?.requests('thread/resume')).toHaveLength(resume === undefined ? 0 : 1);
+      await agent.dispose();
+    }
   });
 
   it('records the thread on its route; a sub-agent thread Codex starts under it inherits the route, and both go with the session', async () => {

@@ -48,7 +48,13 @@ import {
   type CapabilitySelection,
 } from './skill-overrides';
 import { listSkillsForHost } from './skills';
-import { isCodexHistoryRecoveryRequired, sanitizeCodexForkRolloutFileInPlace } from './rollouts';
+import {
+  CODEX_HISTORY_MISSING_TEXT,
+  CODEX_HISTORY_RESTORE_REFUSED_TEXT,
+  CodexHistoryRecoveryRequiredError,
+  isCodexHistoryRecoveryRequired,
+  sanitizeCodexForkRolloutFileInPlace,
+} from './rollouts';
 
 /** Vendor options of a task: the skill paths switched off for it, and its capability selection. */
 const DISABLED_SKILL_PATHS_KEY = 'disabledSkillPaths';
@@ -424,12 +430,11 @@ export class CodexAgent implements AgentRuntime {
     state.threadDispatched = true;
     const relink = resumeId !== null && (await this.resumeNeedsRelink(host, options.sessionId, resumeId, route));
     // The shared host reads the app's own Codex home: a thread whose rollout is missing there is recovered first.
-    if (resumeId !== null && key === 'local')
-      await this.deps.callbacks?.ensureThreadRollout?.(resumeId, { modelProvider: route.modelProvider ?? null });
+    if (resumeId !== null && key === 'local') await this.ensureThreadRollout(options.sessionId, resumeId, route.modelProvider ?? null);
     const answer = resumeId
       ? relink
         ? await host.request('thread/fork', { threadId: resumeId, ...threadParams }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
-        : await host.request('thread/resume', { threadId: resumeId, ...threadParams, excludeTurns: true }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
+        : await this.resumeThread(host, options.sessionId, resumeId, threadParams)
       : await host.request('thread/start', threadParams, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
     const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : null;
     const threadId = thread && typeof thread.id === 'string' ? thread.id : '';
@@ -527,6 +532,33 @@ export class CodexAgent implements AgentRuntime {
   }
 
   /** Whether the stored thread runs under another model provider than the route's (read from the thread itself). */
+  /** The thread's rollout made available before a resume; a recovery that refused names no file or thread to the person. */
+  private async ensureThreadRollout(sessionId: string, threadId: string, modelProvider: string | null): Promise<void> {
+    const ensure = this.deps.callbacks?.ensureThreadRollout;
+    if (ensure === undefined) return;
+    try {
+      await ensure(threadId, { modelProvider });
+    } catch (error) {
+      this.log.warn('codex thread history recovery refused before resume', { sessionId, threadId, error: errorMessage(error) });
+      throw new CodexHistoryRecoveryRequiredError(CODEX_HISTORY_RESTORE_REFUSED_TEXT);
+    }
+  }
+
+  /**
+   * Resumes a stored thread. A thread whose history Codex cannot find (its rollout is gone and
+   * the task held nothing to write it back from) fails with words a person can act on; the
+   * app-server's own answer stays in the log.
+   */
+  private async resumeThread(host: AppServerHost, sessionId: string, threadId: string, threadParams: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await host.request('thread/resume', { threadId, ...threadParams, excludeTurns: true }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
+    } catch (error) {
+      if (!isCodexHistoryRecoveryRequired(error)) throw error;
+      this.log.warn('codex thread history missing at resume', { sessionId, threadId, error: errorMessage(error) });
+      throw new CodexHistoryRecoveryRequiredError(CODEX_HISTORY_MISSING_TEXT);
+    }
+  }
+
   private async resumeNeedsRelink(host: AppServerHost, sessionId: string, threadId: string, route: CodexSessionRoute): Promise<boolean> {
     const decide = this.deps.routes.threadNeedsRelink;
     if (decide === undefined) return false;

@@ -344,6 +344,48 @@ describe('CodexSessionHandle turn lifecycle', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it('sends a stop again once the turn starts, when the app-server refused it before the turn was active', async () => {
+    const { handle, scripted } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    let refusals = 1;
+    scripted.respond('turn/interrupt', (_params, id) => {
+      if (refusals-- > 0) {
+        queueMicrotask(() => scripted.fail(id, 'no active turn to interrupt', -32600));
+        return undefined;
+      }
+      return {};
+    });
+    await handle.send({ type: 'user', content: 'go' });
+    await handle.abort();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(1);
+    scripted.notify('turn/started', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'inProgress' } });
+    await tick();
+    expect(scripted.requests('turn/interrupt').map((request) => request.params)).toEqual([
+      { threadId: 'thread-1', turnId: 'turn-1' },
+      { threadId: 'thread-1', turnId: 'turn-1' },
+    ]);
+    // Once: a later start of the same turn asks for nothing more.
+    scripted.notify('turn/started', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'inProgress' } });
+    await tick();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(2);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('does not send a stop again that the app-server refused for another reason', async () => {
+    const { handle, scripted } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', (_params, id) => {
+      queueMicrotask(() => scripted.fail(id, 'the thread is busy', -32600));
+      return undefined;
+    });
+    await handle.send({ type: 'user', content: 'go' });
+    await handle.abort();
+    scripted.notify('turn/started', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'inProgress' } });
+    await tick();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(1);
+    await handle.close({ reason: 'done' });
+  });
+
   it('ends on abort the commands of the turn still running, not those that finished', async () => {
     const { handle, scripted } = await makeSession();
     scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));

@@ -81,6 +81,8 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 const MAX_REMEMBERED_TURNS = 500;
 /** How long a message naming a skill waits for the app-server's skill list before it goes as text. */
 const SKILL_LOOKUP_TIMEOUT_MS = 5_000;
+/** The app-server's refusal of an interrupt for a turn it has not made active yet. */
+const NOT_ACTIVE_TURN = /no active turn to interrupt/i;
 /** Items that are no work of the model's: a retried attempt may start with any of them before its text. */
 const NOT_WORK_ITEMS = new Set(['agentMessage', 'userMessage', 'reasoning', 'contextCompaction']);
 
@@ -287,6 +289,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
   /** Set while a generated picture is being stored: the notifications after it wait behind it. */
   private heldNotifications: Promise<void> | null = null;
   private readonly knownTurns = new Set<string>();
+  /** Turns the app-server announced as started (`turn/started`). */
+  private readonly startedTurns = new Set<string>();
+  /** Turns whose interrupt came before the app-server made them active: sent again once they start. */
+  private readonly interruptsOnStart = new Set<string>();
   private readonly turnLastText = new Map<string, string>();
   /** The latest plan the app-server reported for each running turn. */
   private readonly turnPlans = new Map<string, unknown[]>();
@@ -645,9 +651,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.log.info(`send cancelled ${stage}`, { sendGen: record.sendGen });
     if (turnId) {
       this.gate.interruptedTurns.add(turnId);
-      void this.host
-        .request('turn/interrupt', { threadId: this.threadId, turnId })
-        .catch((error: unknown) => this.log.warn('cancelled turn/start interrupt failed (best-effort)', { turnId, stage, error: errorMessage(error) }));
+      void this.requestInterrupt(turnId, undefined, 'cancelled turn/start interrupt failed (best-effort)');
     }
     return true;
   }
@@ -703,9 +707,41 @@ export class CodexSessionHandle implements AgentSessionHandle {
   }
 
   private interruptBestEffort(turnId: string, message: string): void {
+    void this.requestInterrupt(turnId, undefined, message);
+  }
+
+  /**
+   * Sends "turn/interrupt". The app-server answers a turn/start before the turn is active, and
+   * refuses an interrupt until then ("no active turn to interrupt"): such an interrupt is sent
+   * again when the turn's start is announced, so a stop pressed at once still ends the turn.
+   * Never throws; a failure is logged with `message`.
+   */
+  private async requestInterrupt(turnId: string, requestOptions: RequestOptions | undefined, message: string): Promise<void> {
+    try {
+      await this.host.request('turn/interrupt', { threadId: this.threadId, turnId }, requestOptions);
+    } catch (error) {
+      const notActiveYet = NOT_ACTIVE_TURN.test(errorMessage(error)) && !this.gate.finishedTurns.has(turnId) && !this.closed;
+      if (notActiveYet && !this.startedTurns.has(turnId)) {
+        this.interruptsOnStart.add(turnId);
+        this.log.info('codex turn not active yet; interrupting it once it starts', { turnId });
+        return;
+      }
+      if (notActiveYet) {
+        // Started meanwhile: one more try.
+        this.interruptsOnStart.add(turnId);
+        this.onTurnStartedForInterrupt(turnId);
+        return;
+      }
+      this.log.warn(message, { turnId, error: errorMessage(error) });
+    }
+  }
+
+  private onTurnStartedForInterrupt(turnId: string): void {
+    this.startedTurns.add(turnId);
+    if (!this.interruptsOnStart.delete(turnId) || this.closed || this.gate.finishedTurns.has(turnId)) return;
     void this.host
       .request('turn/interrupt', { threadId: this.threadId, turnId })
-      .catch((error: unknown) => this.log.warn(message, { turnId, error: errorMessage(error) }));
+      .catch((error: unknown) => this.log.warn('turn/interrupt after the turn started threw', { turnId, error: errorMessage(error) }));
   }
 
   private onUpstreamIdle(): void {
@@ -787,6 +823,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const turnId = str(params.turnId) || (isRecord(params.turn) ? str(params.turn.id) : '');
     switch (method) {
       case 'turn/started':
+        if (turnId) this.onTurnStartedForInterrupt(turnId);
         if (turnId && !this.gate.isIgnored(turnId)) {
           if (!this.currentTurnId && this.send_) this.currentTurnId = turnId;
           this.markTurnKnown(turnId);
@@ -1204,6 +1241,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   /** Settles the bookkeeping of a turn that ended (or was given up). */
   private finishTurn(turnId: string, reason: string | null): void {
     if (this.currentTurnId === turnId) this.currentTurnId = null;
+    this.startedTurns.delete(turnId);
+    this.interruptsOnStart.delete(turnId);
     this.gate.finishedTurns.add(turnId);
     this.turnErrors.delete(turnId);
     this.watchdog.stop();
@@ -1434,11 +1473,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.watchdog.stop();
     this.gate.interruptedTurns.add(turnId);
     const commands = this.runningCommands.take(turnId);
-    try {
-      await this.host.request('turn/interrupt', { threadId: this.threadId, turnId }, this.criticalOptions());
-    } catch (error) {
-      this.log.warn('turn/interrupt threw', { turnId, error: errorMessage(error) });
-    }
+    await this.requestInterrupt(turnId, this.criticalOptions(), 'turn/interrupt threw');
     // The app-server keeps a command of an interrupted turn running as a background terminal;
     // a stop pressed during the command means the command too.
     await Promise.all(commands.map((processId) => this.terminateCommand(processId)));
@@ -1638,6 +1673,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.unsubscribe = null;
     this.heldItems.clear();
     this.knownTurns.clear();
+    this.startedTurns.clear();
+    this.interruptsOnStart.clear();
     this.turnLastText.clear();
     this.turnErrors.clear();
     this.keyRejectedTurns.clear();

@@ -19,6 +19,14 @@ export class CodexHistoryRecoveryRequiredError extends Error {
   }
 }
 
+/** What a person reads when a task's thread cannot be resumed because Codex has no history of it. */
+export const CODEX_HISTORY_MISSING_TEXT =
+  "Codex could not find this task's earlier conversation on this computer, so it cannot continue this task. Start a new task to go on; the messages shown here are kept.";
+
+/** What a person reads when the history of a task's thread could not be put back safely before a resume. */
+export const CODEX_HISTORY_RESTORE_REFUSED_TEXT =
+  "This task's earlier Codex conversation could not be restored safely, so the task was not continued. Send the message again in a moment; if this repeats, start a new task.";
+
 export interface RolloutLiveTailStats {
   tailBytes: number;
   projectedTailBytes: number;

@@ -54,6 +54,30 @@ function databaseOf(home: string): string | null {
   }
 }
 
+/**
+ * The rollout the home's state database records for the thread, when it names one inside the
+ * home: Codex resumes a thread it knows from that path alone, so a rollout put anywhere else is
+ * not found. Null when the database, the row or a usable path is missing.
+ */
+export function readRecordedRolloutPath(home: string, threadId: string): string | null {
+  const dbPath = fs.existsSync(home) ? databaseOf(home) : null;
+  if (dbPath === null) return null;
+  let recorded: unknown;
+  try {
+    recorded = readDatabaseCopy(dbPath, (db) => {
+      const hasThreads = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'threads'").get() !== undefined;
+      const row = hasThreads ? (db.prepare('SELECT rollout_path AS rolloutPath FROM threads WHERE id = ?').get(threadId) as Row | undefined) : undefined;
+      return row?.['rolloutPath'];
+    });
+  } catch {
+    return null;
+  }
+  if (typeof recorded !== 'string' || recorded === '' || !path.isAbsolute(recorded)) return null;
+  const relative = path.relative(path.resolve(home), path.resolve(recorded));
+  const inside = relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return inside && path.basename(recorded).endsWith(`${threadId}.jsonl`) ? path.resolve(recorded) : null;
+}
+
 /** The thread's state: the first home whose database has its thread rows, and its rollout. */
 export function readCodexThreadState(
   threadId: string,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../core/test-temp.js';
+import { createBetterSqliteDatabase } from '../../db';
 import { createCodexRecovery, readRecoverySource } from './codex-recovery.js';
 import {
   adoptExternalRollout,
@@ -182,5 +183,37 @@ describe('recovering a missing rollout from the task', () => {
       'synthesized rollout for missing Codex thread state',
       'synthesized rollout for missing Codex thread state',
     ]);
+  });
+
+  it('puts the rollout where the thread state of the home names it, the only place Codex resumes it from', async () => {
+    const home = makeTestDir('recorded-home');
+    const recorded = path.join(home, 'sessions', '2026', '03', '04', `rollout-2026-03-04T05-06-09-${THREAD}.jsonl`);
+    const state = createBetterSqliteDatabase(path.join(home, 'state_5.sqlite'));
+    state.exec('CREATE TABLE threads (id TEXT PRIMARY KEY, rollout_path TEXT)');
+    state.prepare('INSERT INTO threads VALUES (?, ?)').run(THREAD, recorded);
+    state.close();
+    const logger = quietLogger();
+    const recovery = createCodexRecovery({ db: () => store.db, privateHome: () => home, findExternalRollout: () => null, logger });
+
+    // The task's own messages, written at the recorded path rather than one named by the task's creation time.
+    expect(await recovery.ensureRollout(THREAD)).toEqual({ rolloutPath: recorded, how: 'synthesized' });
+    expect(fs.readFileSync(recorded, 'utf8')).toContain('High at noon.');
+    expect(fs.existsSync(preferredRolloutPath(home, THREAD, Date.parse('2026-03-04T05:06:07.000Z')))).toBe(false);
+    expect(await recovery.ensureRollout(THREAD)).toEqual({ rolloutPath: recorded, how: 'present' });
+
+    // A rollout of the thread under another name (left by an earlier recovery) is carried to the recorded path.
+    const elsewhere = preferredRolloutPath(home, THREAD, Date.parse('2026-03-04T05:06:07.000Z'));
+    fs.renameSync(recorded, elsewhere);
+    expect(await recovery.ensureRollout(THREAD)).toEqual({ rolloutPath: recorded, how: 'present' });
+    expect(fs.readFileSync(recorded, 'utf8')).toBe(fs.readFileSync(elsewhere, 'utf8'));
+
+    // A recorded path outside the home is not written to: the rollout goes to its canonical place.
+    const outside = path.join(makeTestDir('recorded-outside'), `rollout-2026-03-04T05-06-09-${THREAD}.jsonl`);
+    const again = createBetterSqliteDatabase(path.join(home, 'state_5.sqlite'));
+    again.prepare('UPDATE threads SET rollout_path = ?').run(outside);
+    again.close();
+    fs.rmSync(path.join(home, 'sessions'), { recursive: true });
+    expect(await recovery.ensureRollout(THREAD)).toEqual({ rolloutPath: elsewhere, how: 'synthesized' });
+    expect(fs.existsSync(outside)).toBe(false);
   });
 });

@@ -213,12 +213,14 @@ export async function stabiliseLocalRecovery(
   threadId: string,
   home: string,
   readSource: () => Promise<RecoverySource | null>,
+  /** Where the rollout must lie (the path the thread's state names); else its canonical place. */
+  preferredPath?: string,
 ): Promise<HandedRollout | null> {
   for (let attempt = 0; attempt < RECOVERY_ATTEMPTS; attempt += 1) {
     const source = await readSource();
     if (source === null) return null;
     const content = synthesiseRollout(source);
-    const preferred = preferredRolloutPath(home, threadId, source.createdAt);
+    const preferred = preferredPath ?? preferredRolloutPath(home, threadId, source.createdAt);
     const written = writeRolloutIntoHome(home, threadId, preferred, content, attempt === 0 ? {} : { skipPreferred: true, kind: 'state-less-stage' });
     if (written === null) return null;
     const again = await readSource();
