@@ -24,6 +24,8 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const CODE_LINE = 'const answer: number = 42;';
+// Wider than the message: the table scrolls in its own box and no word is broken.
+const WIDE_HEADINGS = ['configuration', 'environment', 'measurement', 'throughput', 'latency', 'percentile', 'observations', 'conclusion'];
 const ANSWER = [
   '# Findings',
   '',
@@ -50,6 +52,10 @@ const ANSWER = [
   '| step | state |',
   '|---|---|',
   '| one | done |',
+  '',
+  `| ${WIDE_HEADINGS.join(' | ')} |`,
+  `|${WIDE_HEADINGS.map(() => '---').join('|')}|`,
+  `| ${WIDE_HEADINGS.map((heading) => `${heading}value`).join(' | ')} |`,
   '',
   'Work goes on in [](pemble://project?cwd=%2Ftmp%2Fshop).',
   '',
@@ -139,6 +145,17 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await answer.locator('code.md-inline-code', { hasText: 'missing-notes.md' }).evaluate((code) => code.closest('a'))).toBeNull();
     expect(await answer.locator('a.md-link').first().getAttribute('href')).toBe('https://example.com/docs');
     expect(await answer.locator('td', { hasText: 'done' }).count()).toBe(1);
+    const wide = answer.locator('.md-table-scroll', { has: page.locator('th', { hasText: 'configuration' }) });
+    const layout = await wide.evaluate((box) => ({
+      scrolls: box.scrollWidth > box.clientWidth,
+      withinMessage: box.getBoundingClientRect().right <= (box.closest('.markdown-body')?.getBoundingClientRect().right ?? 0) + 1,
+      brokenCells: Array.from(box.querySelectorAll('th, td')).filter((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return range.getClientRects().length > 1;
+      }).length,
+    }));
+    expect(layout).toEqual({ scrolls: true, withinMessage: true, brokenCells: 0 });
     // A project link is a chip named after its folder; a video that cannot be read, its placeholder.
     expect(await answer.locator('button.md-chip--project').textContent()).toBe('shop');
     const unavailable = answer.locator('.md-video-unavailable');
