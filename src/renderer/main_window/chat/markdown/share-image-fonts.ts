@@ -2,6 +2,7 @@
 // document of its own that cannot reach the page's fonts, and the drawing library's own lookup
 // resolves a sheet's relative font addresses through a base element the page's security policy
 // forbids: the typeset maths then fell back to plain fonts and every export logged failed loads.
+import { blobAsDataUrl } from './blob-data-url';
 import type { ShareImageDeps } from './share-image';
 
 const FONT_SOURCE = /url\(\s*(["']?)([^"')]+)\1\s*\)\s*(?:format\(\s*["']?([\w-]+)["']?\s*\))?/g;
@@ -45,15 +46,6 @@ function fontFaceRules(document: Document): CSSFontFaceRule[] {
   return rules;
 }
 
-async function readAsDataUrl(body: Blob): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('font could not be read'));
-    reader.readAsDataURL(body);
-  });
-}
-
 /**
  * `@font-face` rules for every web font the element uses, each with one inlined source. A font
  * that cannot be fetched is left out with a warning; the picture then falls back as the page would.
@@ -69,7 +61,7 @@ export async function shareImageFontCss(root: Element, deps: Pick<ShareImageDeps
       try {
         const response = await deps.fetch(source.url);
         if (!response.ok) throw new Error(`font fetch failed (${response.status})`);
-        const data = await readAsDataUrl(await response.blob());
+        const data = await blobAsDataUrl(await response.blob());
         const format = source.format === null ? '' : ` format("${source.format}")`;
         const descriptors = ['font-family', 'font-style', 'font-weight', 'font-stretch', 'unicode-range']
           .map((name) => [name, rule.style.getPropertyValue(name)] as const)

@@ -1,6 +1,7 @@
 // The share image of selected messages: a copy of their rendered elements with every image
 // inlined (or dropped), clipped areas opened up and the logo header on top, drawn into one PNG
 // on the transcript's own background.
+import { blobAsDataUrl } from './blob-data-url';
 import { shareImageFontCss } from './share-image-fonts';
 
 export interface ShareImageLogger {
@@ -24,12 +25,7 @@ export async function fetchAssetAsDataUrl(url: string, deps: Pick<ShareImageDeps
   if (!response.ok) throw new Error(`share image asset fetch failed (${response.status})`);
   const body = await response.blob();
   if (!body.type.startsWith('image/')) throw new Error('share image asset is not an image');
-  return new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('share image asset could not be read'));
-    reader.readAsDataURL(body);
-  });
+  return blobAsDataUrl(body);
 }
 
 /** An absolute address of the page's own origin, as the bundler writes the app's own pictures. */
