@@ -314,6 +314,14 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(dark.corner).toEqual(dark.background);
     expect(Math.max(...dark.corner)).toBeLessThan(100);
     await page.evaluate(() => window.pemble!.setThemePreference('light'));
+    // Copy puts the same picture on the clipboard.
+    await bar.getByRole('button', { name: 'Copy image' }).click();
+    await expect.poll(() => bar.getByRole('status').textContent()).toBe('Image copied');
+    const copied = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      return item ? (await item.getType('image/png')).size : 0;
+    });
+    expect(copied).toBeGreaterThan(1000);
     await bar.getByRole('button', { name: 'Cancel' }).click();
     expect(await items.count()).toBe(0);
   }, 60_000);
