@@ -5,7 +5,7 @@
 // from the window's diff worker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,8 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const CODE_LINE = 'const answer: number = 42;';
+// Wider than the message: the table scrolls in its own box and no word is broken.
+const WIDE_HEADINGS = ['configuration', 'environment', 'measurement', 'throughput', 'latency', 'percentile', 'observations', 'conclusion'];
 const ANSWER = [
   '# Findings',
   '',
@@ -50,6 +52,10 @@ const ANSWER = [
   '| step | state |',
   '|---|---|',
   '| one | done |',
+  '',
+  `| ${WIDE_HEADINGS.join(' | ')} |`,
+  `|${WIDE_HEADINGS.map(() => '---').join('|')}|`,
+  `| ${WIDE_HEADINGS.map((heading) => `${heading}value`).join(' | ')} |`,
   '',
   'Work goes on in [](pemble://project?cwd=%2Ftmp%2Fshop).',
   '',
@@ -139,6 +145,17 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await answer.locator('code.md-inline-code', { hasText: 'missing-notes.md' }).evaluate((code) => code.closest('a'))).toBeNull();
     expect(await answer.locator('a.md-link').first().getAttribute('href')).toBe('https://example.com/docs');
     expect(await answer.locator('td', { hasText: 'done' }).count()).toBe(1);
+    const wide = answer.locator('.md-table-scroll', { has: page.locator('th', { hasText: 'configuration' }) });
+    const layout = await wide.evaluate((box) => ({
+      scrolls: box.scrollWidth > box.clientWidth,
+      withinMessage: box.getBoundingClientRect().right <= (box.closest('.markdown-body')?.getBoundingClientRect().right ?? 0) + 1,
+      brokenCells: Array.from(box.querySelectorAll('th, td')).filter((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return range.getClientRects().length > 1;
+      }).length,
+    }));
+    expect(layout).toEqual({ scrolls: true, withinMessage: true, brokenCells: 0 });
     // A project link is a chip named after its folder; a video that cannot be read, its placeholder.
     expect(await answer.locator('button.md-chip--project').textContent()).toBe('shop');
     const unavailable = answer.locator('.md-video-unavailable');
@@ -258,10 +275,53 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     await bar.getByRole('button', { name: 'Select all' }).click();
     expect(await bar.textContent()).toContain(`${await items.count()} messages selected`);
     await page.screenshot({ path: path.join(shots, 'share-mode.png') });
-    const download = page.waitForEvent('download');
-    await bar.getByRole('button', { name: 'Download' }).click();
-    expect((await download).suggestedFilename()).toBe('conversation.png');
-    await expect.poll(() => bar.getByRole('status').textContent()).toBe('Image saved');
+    // The picture is drawn on the transcript's own background, under either theme.
+    const saveImage = async (): Promise<{ corner: number[]; background: number[] }> => {
+      const download = page.waitForEvent('download');
+      await bar.getByRole('button', { name: 'Download' }).click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe('conversation.png');
+      await expect.poll(() => bar.getByRole('status').textContent()).toBe('Image saved');
+      const file = await saved.path();
+      const png = readFileSync(file).toString('base64');
+      return page.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const corner = Array.from(context.getImageData(2, 2, 1, 1).data.slice(0, 3));
+        let at: Element | null = document.querySelector('[data-share-selection-active]');
+        let colour = 'rgb(255, 255, 255)';
+        for (; at !== null; at = at.parentElement) {
+          const own = getComputedStyle(at).backgroundColor;
+          if (!/^rgba\(.*,\s*0\)$/.test(own) && own !== 'transparent') {
+            colour = own;
+            break;
+          }
+        }
+        return { corner, background: (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number) };
+      }, png);
+    };
+    const light = await saveImage();
+    expect(light.corner).toEqual(light.background);
+    await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    const dark = await saveImage();
+    expect(dark.corner).toEqual(dark.background);
+    expect(Math.max(...dark.corner)).toBeLessThan(100);
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
+    // Copy puts the same picture on the clipboard.
+    await bar.getByRole('button', { name: 'Copy image' }).click();
+    await expect.poll(() => bar.getByRole('status').textContent()).toBe('Image copied');
+    const copied = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      return item ? (await item.getType('image/png')).size : 0;
+    });
+    expect(copied).toBeGreaterThan(1000);
     await bar.getByRole('button', { name: 'Cancel' }).click();
     expect(await items.count()).toBe(0);
   }, 60_000);

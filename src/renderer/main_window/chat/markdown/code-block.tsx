@@ -141,6 +141,7 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
         <button
           type="button"
           className="md-code-block__copy"
+          data-share-exclude=""
           aria-live="polite"
           onClick={() =>
             // Without the fence's closing line break: pasted into a terminal, a command is not run at once.

@@ -116,7 +116,8 @@ const textOf = (node: ElementContent | HastRoot): string =>
 
 /**
  * Fenced blocks (`pre > code`) become one element with the language and the code as properties,
- * display math excepted; links and images lose targets outside the allowed forms.
+ * display math excepted; links and images lose targets outside the allowed forms; tables sit in
+ * a scrolling box.
  */
 const rehypeMessageElements: Plugin<[], HastRoot> = () => (tree) => {
   const walk = (parent: HastRoot | Element): void => {
@@ -144,11 +145,16 @@ const rehypeMessageElements: Plugin<[], HastRoot> = () => (tree) => {
         if (typeof src !== 'string' || !isSafeImageSource(src)) return { type: 'text', value: String(child.properties['alt'] ?? '') };
       }
       walk(child);
+      // A table wider than the message scrolls in a box of its own instead of breaking its words.
+      if (child.tagName === 'table')
+        return { type: 'element', tagName: 'div', properties: { className: [TABLE_SCROLL_CLASS] }, children: [child] } satisfies Element;
       return child;
     });
   };
   walk(tree);
 };
+
+const TABLE_SCROLL_CLASS = 'md-table-scroll';
 
 const appSchemes: string[] = [...APP_DEEP_LINK_SCHEMES];
 

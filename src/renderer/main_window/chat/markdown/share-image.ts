@@ -1,5 +1,8 @@
 // The share image of selected messages: a copy of their rendered elements with every image
-// inlined (or dropped), clipped areas opened up and the logo header on top, drawn into one PNG.
+// inlined (or dropped), clipped areas opened up and the logo header on top, drawn into one PNG
+// on the transcript's own background.
+import { blobAsDataUrl } from './blob-data-url';
+import { shareImageFontCss } from './share-image-fonts';
 
 export interface ShareImageLogger {
   warn(message: string, fields?: Readonly<Record<string, unknown>>): void;
@@ -22,12 +25,17 @@ export async function fetchAssetAsDataUrl(url: string, deps: Pick<ShareImageDeps
   if (!response.ok) throw new Error(`share image asset fetch failed (${response.status})`);
   const body = await response.blob();
   if (!body.type.startsWith('image/')) throw new Error('share image asset is not an image');
-  return new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('share image asset could not be read'));
-    reader.readAsDataURL(body);
-  });
+  return blobAsDataUrl(body);
+}
+
+/** An absolute address of the page's own origin, as the bundler writes the app's own pictures. */
+function isPageAsset(source: string, document: Document): boolean {
+  if (!/^https?:/i.test(source)) return false;
+  try {
+    return new URL(source).origin === new URL(document.baseURI).origin;
+  } catch {
+    return false;
+  }
 }
 
 export async function inlineShareImages(root: Element, deps: ShareImageDeps): Promise<void> {
@@ -42,7 +50,8 @@ export async function inlineShareImages(root: Element, deps: ShareImageDeps): Pr
       const scheme = SCHEME.exec(source)?.[1]?.toLowerCase();
       let inline: (() => Promise<string>) | null = null;
       if (scheme === 'data') return;
-      if (scheme === undefined && !source.startsWith('//')) inline = () => fetchAssetAsDataUrl(source, deps);
+      if ((scheme === undefined && !source.startsWith('//')) || isPageAsset(source, root.ownerDocument))
+        inline = () => fetchAssetAsDataUrl(source, deps);
       else if (scheme !== undefined && (READABLE_MEDIA_SCHEMES as readonly string[]).includes(scheme))
         inline = async () => {
           const media = await deps.readMedia(source);
@@ -70,7 +79,8 @@ export async function inlineShareImages(root: Element, deps: ShareImageDeps): Pr
 
 const clips = (value: string): boolean => value === 'hidden' || value === 'auto' || value === 'scroll' || value === 'clip';
 
-export function unclipOverflow(root: Element): void {
+/** Opens every clipping box; returns the boxes that were widened to their content. */
+export function unclipOverflow(root: Element): HTMLElement[] {
   const elements = [root, ...Array.from(root.querySelectorAll('*'))].filter((element): element is HTMLElement => element instanceof HTMLElement);
   // Measure everything before changing anything: opening one box changes its children's sizes.
   const measured = elements.map((element) => {
@@ -84,6 +94,7 @@ export function unclipOverflow(root: Element): void {
       scrollWidth: element.scrollWidth,
     };
   });
+  const widened: HTMLElement[] = [];
   for (const entry of measured) {
     if (!entry.x && !entry.y) continue;
     const style = entry.element.style;
@@ -91,10 +102,31 @@ export function unclipOverflow(root: Element): void {
     if (entry.x && entry.wider) {
       style.setProperty('width', `${entry.scrollWidth}px`);
       style.setProperty('max-width', 'none');
+      widened.push(entry.element);
     }
     if (entry.y && entry.taller) {
       style.setProperty('height', 'auto');
       style.setProperty('max-height', 'none');
+    }
+  }
+  return widened;
+}
+
+/**
+ * Grows the boxes around each widened one (a code block around its long lines) up to the message
+ * item, so borders and backgrounds still enclose what was opened up.
+ */
+export function encloseWidenedBoxes(widened: readonly HTMLElement[], sheet: HTMLElement): void {
+  for (const element of widened) {
+    let needed = element.getBoundingClientRect().right;
+    for (let box = element.parentElement; box !== null && box !== sheet && !box.hasAttribute('data-share-message-id'); box = box.parentElement) {
+      const rect = box.getBoundingClientRect();
+      const style = getComputedStyle(box);
+      const inner = rect.right - parseFloat(style.paddingRight || '0') - parseFloat(style.borderRightWidth || '0');
+      if (needed <= inner) break;
+      const width = Math.ceil(rect.width + needed - inner);
+      box.style.setProperty('min-width', `${width}px`);
+      needed = rect.left + width;
     }
   }
 }
@@ -154,10 +186,42 @@ export interface ShareImageRequest {
   readonly draw?: (element: HTMLElement) => Promise<string>;
 }
 
-async function drawWithHtmlToImage(element: HTMLElement): Promise<string> {
+async function drawWithHtmlToImage(element: HTMLElement, deps: Pick<ShareImageDeps, 'fetch' | 'logger'>): Promise<string> {
   const { toPng } = await import('html-to-image');
+  // The drawn picture is a document of its own: the page's web fonts (the typeset maths) go in with it.
+  const fontEmbedCSS = await shareImageFontCss(element, deps);
   // The sheet waits off screen; the drawn copy stands at the origin.
-  return toPng(element, { pixelRatio: 2, backgroundColor: '#ffffff', style: { position: 'static', left: '0' } });
+  return toPng(element, {
+    pixelRatio: 2,
+    backgroundColor: element.style.backgroundColor,
+    fontEmbedCSS,
+    style: { position: 'static', left: '0' },
+  });
+}
+
+/** The colour the transcript is drawn on: the first ancestor with a background of its own. */
+export function backgroundBehind(element: Element): string {
+  for (let at: Element | null = element; at !== null; at = at.parentElement) {
+    const colour = getComputedStyle(at).backgroundColor;
+    if (colour !== '' && colour !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(colour)) return colour;
+  }
+  return '#ffffff';
+}
+
+/**
+ * Widens the sheet by as much as its widest opened-up box reaches past its content edge, so a
+ * long code line is drawn whole and the box around it grows with it.
+ */
+export function fitSheetToContent(sheet: HTMLElement): void {
+  const box = sheet.getBoundingClientRect();
+  const contentRight = box.right - parseFloat(getComputedStyle(sheet).paddingRight || '0');
+  let reach = contentRight;
+  for (const element of Array.from(sheet.querySelectorAll('*'))) {
+    // Elements that are not drawn (the maths' hidden MathML among them) have no box to fit.
+    if (element.getClientRects().length === 0) continue;
+    reach = Math.max(reach, element.getBoundingClientRect().right);
+  }
+  if (reach > contentRight) sheet.style.width = `${Math.ceil(box.width + reach - contentRight)}px`;
 }
 
 export async function exportMessageShareImage(request: ShareImageRequest): Promise<ShareImageOutcome> {
@@ -175,20 +239,21 @@ export async function exportMessageShareImage(request: ShareImageRequest): Promi
     left: '-100000px',
     top: '0',
     width: `${Math.max(320, request.list.clientWidth)}px`,
-    background: '#ffffff',
+    background: backgroundBehind(request.list),
     padding: '0 24px 32px',
     boxSizing: 'border-box',
   });
   sheet.append(buildShareImageHeader(request.header, document), ...items.map((item) => item.cloneNode(true)));
-  // Controls of the share mode itself (the check boxes) are not part of the picture.
+  // Controls (the share mode's check boxes, a code block's copy button) are not part of the picture.
   for (const control of Array.from(sheet.querySelectorAll('[data-share-exclude]'))) control.remove();
   document.body.append(sheet);
   try {
     await inlineShareImages(sheet, request.deps);
-    unclipOverflow(sheet);
+    encloseWidenedBoxes(unclipOverflow(sheet), sheet);
+    fitSheetToContent(sheet);
     if (sheet.scrollHeight > SHARE_IMAGE_MAX_SIDE || sheet.scrollWidth > SHARE_IMAGE_MAX_SIDE)
       return { ok: false, errorKey: 'chat.shareImage.tooLarge' };
-    const dataUrl = await (request.draw ?? drawWithHtmlToImage)(sheet);
+    const dataUrl = await (request.draw ?? ((element) => drawWithHtmlToImage(element, request.deps)))(sheet);
     return { ok: true, dataUrl };
   } catch (error) {
     request.deps.logger.warn('share image: export failed', { error: error instanceof Error ? error.message : String(error) });

@@ -50,8 +50,13 @@ function shareDeps(api: WindowApi): ShareImageDeps {
   };
 }
 
-async function pngBlob(dataUrl: string): Promise<Blob> {
-  return (await fetch(dataUrl)).blob();
+/** The drawn PNG as a blob, decoded in place: the page's policy lets no fetch read a "data:" URL. */
+function pngBlob(dataUrl: string): Blob {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return new Blob([bytes], { type: 'image/png' });
 }
 
 export function ShareMode(props: {
@@ -105,7 +110,7 @@ export function ShareMode(props: {
     });
   const copy = () =>
     run(async (dataUrl) => {
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': await pngBlob(dataUrl) })]);
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': pngBlob(dataUrl) })]);
       return t('chat.shareImage.copied');
     });
   const close = () => {
