@@ -507,6 +507,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
             >
               <WorkspaceContent
                 store={services.panels.layout}
+                notify={services.toasts.show}
                 narrowSideOpen={narrowSide.open}
                 onNarrowChange={onNarrowChange}
                 chat={

@@ -65,6 +65,7 @@ export function createWorkspacePanels(
     WindowApi,
     | 'getLayout'
     | 'setLayout'
+    | 'resetLayout'
     | 'localDb'
     | 'rightSidebarWindow'
     | 'resourceUsage'
@@ -86,7 +87,7 @@ export function createWorkspacePanels(
 ): WorkspacePanels {
   const logger = createRendererLogger('renderer/workspace-panels');
   const layout = createWorkspaceLayoutStore(
-    { getLayout: () => api.getLayout(), setLayout: (next) => api.setLayout(next) },
+    { getLayout: () => api.getLayout(), setLayout: (next) => api.setLayout(next), resetLayout: () => api.resetLayout() },
     logger,
   );
   const tabs = createRightSidebarTabs(api, logger);
