@@ -129,7 +129,9 @@ describe.skipIf(!canRun)('workspace panels', () => {
     // the chat at half the width, in this window at once and in the stored file.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'General', exact: true }).click();
+    // Found by its name in the settings search, as the saved notice's pointer leads a person there.
+    await overlay.getByRole('searchbox', { name: 'Search settings' }).fill('layout');
+    await overlay.getByRole('list', { name: 'Settings search results' }).getByRole('button', { name: /^Panel layout/ }).first().click();
     const card = overlay.locator('#settings-general-panel-layout');
     await card.getByText('Panel layout', { exact: true }).waitFor();
     await card.getByRole('button', { name: 'Restore default layout' }).click();
