@@ -114,6 +114,11 @@ describe.skipIf(!canRun)('Chromium window host', () => {
     await kept.show();
     await expect.poll(() => kept.getBounds(), { timeout: 20_000 }).toMatchObject({ minimized: false });
     expect(await all()).toBe(false);
+    // Brought to the front after a hide (a notice's click), it counts again too.
+    await kept.hide();
+    expect(await all()).toBe(true);
+    await kept.focus();
+    expect(await all()).toBe(false);
     await kept.close();
     await placed.close();
   }, 60_000);

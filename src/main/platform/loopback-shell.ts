@@ -110,7 +110,11 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
         hidden = true;
         await hosted.hide();
       }),
-      focus: live(() => hosted.focus()),
+      // A window brought to the front is on screen again, whoever hid it.
+      focus: live(async () => {
+        hidden = false;
+        await hosted.focus();
+      }),
       setBounds: live((bounds) => hosted.setBounds(bounds)),
       getBounds: async () => {
         if (closed) return undefined;
