@@ -4,7 +4,7 @@
 // appearance settings restore), the right-hand tabs kept by the main process, and the resource
 // usage view listing a running Claude Code child, which Stop ends.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -153,6 +153,28 @@ describe.skipIf(!canRun)('workspace panels', () => {
     expect(Math.abs(sideBox.width - chatBox.width)).toBeLessThan(12);
     await page.screenshot({ path: path.join(shots, 'workspace-layout-restored.png') });
   }, 90_000);
+
+  it('says so when a layout change cannot be stored, and shows the layout that is stored', async () => {
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    // A folder where the layout file goes: the main process cannot write the document there.
+    const file = path.join(dir, 'user-data', 'workspace-layout.json');
+    rmSync(file, { force: true });
+    mkdirSync(file);
+    try {
+      await page.getByRole('button', { name: 'Close panel' }).click();
+      await page.getByText('Could not save the panel position.').waitFor();
+      await expect.poll(() => sidebar.count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, 'workspace-layout-not-stored.png') });
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+    }
+    // Once the document can be written again, the same toggle hides the panel.
+    await page.getByRole('button', { name: 'Close panel' }).click();
+    await expect.poll(() => sidebar.count()).toBe(0);
+    await page.getByRole('button', { name: 'Show panel' }).click();
+    await expect.poll(() => sidebar.count()).toBe(1);
+  }, 60_000);
 
   it('keeps the tabs a person opens and lists the running Claude Code child, which Stop ends', async () => {
     await page.getByRole('link', { name: 'Panels task' }).click();
