@@ -104,6 +104,22 @@ describe.skipIf(!canRun)('Chromium window host', () => {
       droppedOutsideAppWindows({ point: { screenX, screenY }, windows, senderWindowId: placed.id });
     expect(await at(450, 350)).toBe(false);
     expect(await at(1250, 780)).toBe(true);
+    // A window kept hidden (a detached window prepared for its next open) covers nothing: a drop
+    // where it would be is outside; shown, it counts again.
+    const kept = await shell.openWindow({ kind: 'rightSidebar', show: false, bounds: { x: 800, y: 300, width: 300, height: 300 } });
+    await expect.poll(() => kept.getBounds(), { timeout: 20_000 }).toMatchObject({ minimized: true });
+    const all = () =>
+      droppedOutsideAppWindows({ point: { screenX: 950, screenY: 450 }, windows: shell.listWindows(), senderWindowId: placed.id });
+    expect(await all()).toBe(true);
+    await kept.show();
+    await expect.poll(() => kept.getBounds(), { timeout: 20_000 }).toMatchObject({ minimized: false });
+    expect(await all()).toBe(false);
+    // Brought to the front after a hide (a notice's click), it counts again too.
+    await kept.hide();
+    expect(await all()).toBe(true);
+    await kept.focus();
+    expect(await all()).toBe(false);
+    await kept.close();
     await placed.close();
   }, 60_000);
 

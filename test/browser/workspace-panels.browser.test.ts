@@ -1,9 +1,10 @@
 // The main window's panels on the real main process in real Chromium: the chat and the right-hand
 // tabs from the stored layout (the divider's drag is stored and survives a restart, the toggle
-// hides the sidebar, the grip drags it to the other side), the right-hand tabs kept by the main
-// process, and the resource usage view listing a running Claude Code child, which Stop ends.
+// hides the sidebar, the grip drags it to the other side and says where the default is, which the
+// appearance settings restore), the right-hand tabs kept by the main process, and the resource
+// usage view listing a running Claude Code child, which Stop ends.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,6 +103,10 @@ describe.skipIf(!canRun)('workspace panels', () => {
       .poll(() => page.evaluate(() => window.pemble.getLayout().layout.content.children.map((child) => child.node.panelKind)))
       .toEqual(['right-tabs', 'chat-main']);
     await expect.poll(async () => (await sidebar.boundingBox())!.x).toBeLessThan(600);
+    await page
+      .getByText('Panel position saved. Restore the default layout in the Appearance section under Settings → General.')
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'workspace-panel-moved.png') });
 
     // The header's toggle hides and shows the sidebar.
     await page.getByRole('button', { name: 'Close panel' }).click();
@@ -119,7 +124,57 @@ describe.skipIf(!canRun)('workspace panels', () => {
     await again.waitFor();
     await expect.poll(async () => (await again.boundingBox())!.x).toBeLessThan(600);
     expect(await page.evaluate(() => window.pemble.getLayout().layout.content.children[0]!.fraction)).toBeLessThan(0.45);
+
+    // Settings → General → Appearance puts the default back: the sidebar returns to the right of
+    // the chat at half the width, in this window at once and in the stored file.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    // Found by its name in the settings search, as the saved notice's pointer leads a person there.
+    await overlay.getByRole('searchbox', { name: 'Search settings' }).fill('layout');
+    await overlay.getByRole('list', { name: 'Settings search results' }).getByRole('button', { name: /^Panel layout/ }).first().click();
+    const card = overlay.locator('#settings-general-panel-layout');
+    await card.getByText('Panel layout', { exact: true }).waitFor();
+    await card.getByRole('button', { name: 'Restore default layout' }).click();
+    await expect.poll(() => card.getByRole('status').textContent()).toBe('Default layout restored');
+    await card.screenshot({ path: path.join(shots, 'settings-panel-layout-restored.png') });
+    const stored = JSON.parse(readFileSync(path.join(dir, 'user-data', 'workspace-layout.json'), 'utf8')) as {
+      content: { children: { fraction: number; node: { panelKind: string } }[] };
+    };
+    expect(stored.content.children.map((child) => [child.node.panelKind, child.fraction])).toEqual([
+      ['chat-main', 0.5],
+      ['right-tabs', 0.5],
+    ]);
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+    await again.waitFor();
+    const chatBox = (await page.locator('[data-panel-kind="chat-main"]').boundingBox())!;
+    const sideBox = (await again.boundingBox())!;
+    expect(sideBox.x).toBeGreaterThan(chatBox.x);
+    expect(Math.abs(sideBox.width - chatBox.width)).toBeLessThan(12);
+    await page.screenshot({ path: path.join(shots, 'workspace-layout-restored.png') });
   }, 90_000);
+
+  it('says so when a layout change cannot be stored, and shows the layout that is stored', async () => {
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    // A folder where the layout file goes: the main process cannot write the document there.
+    const file = path.join(dir, 'user-data', 'workspace-layout.json');
+    rmSync(file, { force: true });
+    mkdirSync(file);
+    try {
+      await page.getByRole('button', { name: 'Close panel' }).click();
+      await page.getByText('Could not save the panel position.').waitFor();
+      await expect.poll(() => sidebar.count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, 'workspace-layout-not-stored.png') });
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+    }
+    // Once the document can be written again, the same toggle hides the panel.
+    await page.getByRole('button', { name: 'Close panel' }).click();
+    await expect.poll(() => sidebar.count()).toBe(0);
+    await page.getByRole('button', { name: 'Show panel' }).click();
+    await expect.poll(() => sidebar.count()).toBe(1);
+  }, 60_000);
 
   it('keeps the tabs a person opens and lists the running Claude Code child, which Stop ends', async () => {
     await page.getByRole('link', { name: 'Panels task' }).click();

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SessionAlertChannels } from '../../shared/ipc/localDb';
 import { MakerChannels } from '../../shared/ipc/maker';
-import type { ChannelHandler, ShellWindow, WindowBounds, WindowSender } from '../platform';
+import type { ChannelHandler, ShellWindow, WindowPlacement, WindowSender } from '../platform';
 import { droppedOutsideAppWindows } from '../platform';
 import { SessionDragRelease } from '../core';
 import { registerSessionWindowHandlers } from './session-window-handlers';
@@ -19,7 +19,7 @@ const sender = (windowId: number): WindowSender => ({
   pageUrl: '/',
 });
 
-function fakeWindow(id: number, bounds: WindowBounds | undefined): ShellWindow {
+function fakeWindow(id: number, bounds: WindowPlacement | undefined): ShellWindow {
   const closed: Array<() => void> = [];
   return {
     id,
@@ -114,6 +114,14 @@ describe('dropped outside the app windows', () => {
   ])('%s', async (_name, point, outside) => {
     const windows = [fakeWindow(1, main), fakeWindow(2, other)];
     expect(await droppedOutsideAppWindows({ point, windows, senderWindowId: 1 })).toBe(outside);
+  });
+
+  it('leaves out a hidden window, also when it lies over the sender', async () => {
+    const point = { screenX: 1100, screenY: 100 };
+    expect(await droppedOutsideAppWindows({ point, windows: [fakeWindow(1, main), fakeWindow(2, { ...other, minimized: true })], senderWindowId: 1 })).toBe(true);
+    // A hidden window over the main window does not make the main window's own area outside.
+    const over = { ...main, minimized: true };
+    expect(await droppedOutsideAppWindows({ point: { screenX: 500, screenY: 400 }, windows: [fakeWindow(1, main), fakeWindow(2, over)], senderWindowId: 1 })).toBe(false);
   });
 
   it('counts the sender by its page rect when its bounds cannot be read, and never guesses without any rect', async () => {

@@ -280,8 +280,8 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
         setBounds,
         getBounds: async () => {
           const answer = await pipe.send('Browser.getWindowBounds', { windowId: await browserWindowId() });
-          const b = answer.bounds as { left?: number; top?: number; width?: number; height?: number };
-          return { x: b.left, y: b.top, width: b.width, height: b.height };
+          const b = answer.bounds as { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+          return { x: b.left, y: b.top, width: b.width, height: b.height, minimized: b.windowState === 'minimized' };
         },
         setZoomFactor: async (factor) => {
           if (!Number.isFinite(factor) || factor <= 0 || factor > 5)

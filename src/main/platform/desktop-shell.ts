@@ -34,6 +34,12 @@ export interface WindowBounds {
   readonly height?: number;
 }
 
+/** Where a window is, as read back from its host. */
+export interface WindowPlacement extends WindowBounds {
+  /** Minimised (the shell's hidden state): the window covers nothing on screen. */
+  readonly minimized?: boolean;
+}
+
 export interface OpenWindowOptions {
   readonly kind: WindowKind;
   /** Query keys on top of the kind's defaults. */
@@ -57,7 +63,7 @@ export interface ShellWindow extends WindowInfo {
   hide(): Promise<void>;
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
-  getBounds(): Promise<WindowBounds | undefined>;
+  getBounds(): Promise<WindowPlacement | undefined>;
   setZoomFactor(factor: number): Promise<void>;
   close(): Promise<void>;
   /** Subscribes to the window's end; returns the unsubscribe function. */

@@ -1,7 +1,7 @@
 // Whether the end point of a drag lies outside every app window. No global pointer position is
 // readable here, so the page reports where its drag ended (screen coordinates) and the windows'
 // bounds are read from the window host (over the DevTools pipe for Chromium app windows).
-import type { ShellWindow, WindowBounds } from './desktop-shell';
+import type { ShellWindow, WindowPlacement } from './desktop-shell';
 
 export interface ScreenPoint {
   readonly screenX: number;
@@ -17,7 +17,7 @@ export interface ScreenRect {
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function rectOf(bounds: WindowBounds | undefined): ScreenRect | null {
+function rectOf(bounds: WindowPlacement | undefined): ScreenRect | null {
   if (!bounds) return null;
   const { x, y, width, height } = bounds;
   if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return null;
@@ -44,14 +44,17 @@ export interface DropCheckInput {
 /**
  * True when the point lies outside every open app window. A window whose bounds the host cannot
  * read counts by its page's own rect when it is the sender; another such window cannot be placed
- * and is left out. With no rect known at all, nothing is opened (a drop is never guessed outside).
+ * and is left out. A hidden window (a detached window kept for its next open, a minimised one)
+ * covers nothing. With no rect known at all, nothing is opened (a drop is never guessed outside).
  */
 export async function droppedOutsideAppWindows(input: DropCheckInput): Promise<boolean> {
   if (!isFiniteNumber(input.point.screenX) || !isFiniteNumber(input.point.screenY)) return false;
   const rects: ScreenRect[] = [];
   for (const window of input.windows) {
     if (window.isClosed()) continue;
-    let rect = rectOf(await window.getBounds().catch(() => undefined));
+    const placement = await window.getBounds().catch(() => undefined);
+    if (placement?.minimized === true) continue;
+    let rect = rectOf(placement);
     if (rect === null && window.id === input.senderWindowId) rect = input.senderPageRect ?? null;
     if (rect !== null) rects.push(rect);
   }

@@ -8,6 +8,7 @@ export type {
   SchemeResponse,
   ShellWindow,
   WindowBounds,
+  WindowPlacement,
   WindowInfo,
   WindowSender,
   WindowTransport,

@@ -77,9 +77,12 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
   const platformServices = createUnsupportedPlatformServices();
   const lifecycle = createAppLifecycle();
 
-  const wrap = (record: WindowRecord, hosted: HostedWindow): ShellWindow => {
+  const wrap = (record: WindowRecord, hosted: HostedWindow, shown: boolean): ShellWindow => {
     const closedListeners = new Set<() => void>();
     let closed = false;
+    // Hidden by the shell: a host without a window manager may still report such a window as
+    // placed on screen, yet nothing of it is meant to be there.
+    let hidden = !shown;
     const end = (): void => {
       if (closed) return;
       closed = true;
@@ -99,11 +102,25 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       address: record.address,
       query: record.query,
       isClosed: () => closed,
-      show: live(() => hosted.show()),
-      hide: live(() => hosted.hide()),
-      focus: live(() => hosted.focus()),
+      show: live(async () => {
+        hidden = false;
+        await hosted.show();
+      }),
+      hide: live(async () => {
+        hidden = true;
+        await hosted.hide();
+      }),
+      // A window brought to the front is on screen again, whoever hid it.
+      focus: live(async () => {
+        hidden = false;
+        await hosted.focus();
+      }),
       setBounds: live((bounds) => hosted.setBounds(bounds)),
-      getBounds: async () => (closed ? undefined : await hosted.getBounds()),
+      getBounds: async () => {
+        if (closed) return undefined;
+        const placement = await hosted.getBounds();
+        return placement && hidden ? { ...placement, minimized: true } : placement;
+      },
       setZoomFactor: live((factor: number) => hosted.setZoomFactor(factor)),
       close: async () => {
         if (closed) return;
@@ -148,16 +165,17 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       const record = early && firstMainWindow ? firstMainWindow : registry.create(request.kind, request.query);
       if (early) firstMainWindow = undefined;
       let hosted: HostedWindow;
+      const shown = request.show ?? true;
       try {
         hosted = await host.open(record, {
-          show: request.show ?? true,
+          show: shown,
           ...(request.bounds ? { bounds: request.bounds } : {}),
         });
       } catch (error) {
         registry.remove(record.id);
         throw error;
       }
-      const window = wrap(record, hosted);
+      const window = wrap(record, hosted, shown);
       if (!window.isClosed()) windows.set(record.id, window);
       for (const listener of [...openedListeners]) listener(window);
       return window;

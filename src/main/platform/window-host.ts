@@ -1,6 +1,6 @@
 // What a window host does for the shell: put a window's page on screen and move, show, hide,
 // zoom and close it. The shell owns tokens and the transport; hosts only know addresses.
-import type { WindowBounds } from './desktop-shell.js';
+import type { WindowBounds, WindowPlacement } from './desktop-shell.js';
 import type { WindowRecord } from './window-registry.js';
 
 export interface HostedWindow {
@@ -8,7 +8,7 @@ export interface HostedWindow {
   hide(): Promise<void>;
   focus(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
-  getBounds(): Promise<WindowBounds | undefined>;
+  getBounds(): Promise<WindowPlacement | undefined>;
   setZoomFactor(factor: number): Promise<void>;
   close(): Promise<void>;
   /** Called once when the window is gone, whoever closed it. */

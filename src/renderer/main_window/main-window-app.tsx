@@ -50,6 +50,7 @@ function shellOfThisPage(
   firstSidebarSnapshot: FirstSidebarSnapshot | undefined,
 ): PageShell {
   if (pageShell !== null) return pageShell;
+  const services = createShellServices(api, owner, performance.now(), firstAnswer, firstSidebarSnapshot);
   pageShell = {
     // Every thinking orb of the window turns in one frame loop.
     orbs: createThinkingOrbRegistry({
@@ -57,7 +58,7 @@ function shellOfThisPage(
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       pixelRatio: () => window.devicePixelRatio,
     }),
-    services: createShellServices(api, owner, performance.now(), firstAnswer, firstSidebarSnapshot),
+    services,
     account: createAccountStateStore(api.account),
     newTask: (
       <Suspense fallback={null}>
@@ -66,7 +67,7 @@ function shellOfThisPage(
     ),
     settings: (
       <Suspense fallback={null}>
-        <LazySettings api={api} ownerStamp={owner.getDataOwnerStamp} />
+        <LazySettings api={api} ownerStamp={owner.getDataOwnerStamp} layout={services.panels.layout} />
       </Suspense>
     ),
     taskView: (sessionId, title) => (

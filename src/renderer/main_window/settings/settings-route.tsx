@@ -5,6 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
 import { AboutPage } from './about/about-page';
 import { GeneralPage } from './general/general-page';
+import type { PanelLayoutReset } from './general/panel-layout-card';
 import { HelpPage } from './help/help-page';
 import { ProvidersPage } from './providers/providers-page';
 import { SettingsOverlay } from './settings-overlay';
@@ -12,7 +13,12 @@ import { settingsTabOfQuery, type SettingsTabId } from './settings-tabs';
 import { ShortcutsPage } from './shortcuts/shortcuts-page';
 import { StoragePage } from './storage/storage-page';
 
-export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerStamp: () => unknown }) {
+export function SettingsRoute(props: {
+  readonly api: WindowApi;
+  readonly ownerStamp: () => unknown;
+  /** The window's own panel layout, which the appearance settings put back to the default. */
+  readonly layout: PanelLayoutReset;
+}) {
   const location = useLocation();
   const navigate = useNavigate();
   const close = useCallback(() => {
@@ -22,14 +28,14 @@ export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerSt
   }, [location.key, navigate]);
   const renderPage = useCallback(
     (tab: SettingsTabId, openTab: (tab: SettingsTabId) => void) => {
-      if (tab === 'general') return <GeneralPage api={props.api} />;
+      if (tab === 'general') return <GeneralPage api={props.api} layout={props.layout} />;
       if (tab === 'storage') return <StoragePage api={props.api} />;
       if (tab === 'shortcuts') return <ShortcutsPage api={props.api} />;
       if (tab === 'about') return <AboutPage api={props.api} />;
       if (tab === 'help') return <HelpPage api={props.api} onOpenTab={openTab} />;
       return tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null;
     },
-    [props.api, props.ownerStamp],
+    [props.api, props.ownerStamp, props.layout],
   );
   return (
     <SettingsOverlay

@@ -186,6 +186,15 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['font', 'text size', 'zoom'],
   },
   {
+    id: 'settings-general-panel-layout',
+    tab: 'general',
+    titleKey: 'settings.appearance.layout.label',
+    sectionKey: 'settings.sections.appearance',
+    descriptionKey: 'settings.appearance.layout.hint',
+    keywordKeys: ['settings.appearance.layout.reset'],
+    aliases: ['layout', 'panel', 'sidebar width', 'reset layout'],
+  },
+  {
     id: 'settings-general-close-behavior',
     tab: 'general',
     titleKey: 'settings.windowBehavior.closeBehavior.label',

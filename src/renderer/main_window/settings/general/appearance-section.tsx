@@ -2,7 +2,8 @@
 // local themes (the choice repaints every open window), an editable local copy of the theme on
 // show, the import of a VS Code or Obsidian theme file as local themes, the themes folder opened in the file manager, and a refresh after
 // its files were edited (the list, and the chosen local theme repainted with what its file holds);
-// a theme file that could not be listed is named under the buttons with the reason.
+// a theme file that could not be listed is named under the buttons with the reason; the panel
+// layout put back to the default.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
@@ -22,6 +23,7 @@ import {
 } from './theme-options';
 import { FontFamilyCard } from './font-family-card';
 import { FontSizeCard } from './font-size-card';
+import { PanelLayoutCard, type PanelLayoutReset } from './panel-layout-card';
 
 type ThemeApi = Pick<
   WindowApi,
@@ -51,7 +53,7 @@ const readSafely = <T,>(read: () => T): T | null => {
   }
 };
 
-export function AppearanceSection(props: { readonly api: ThemeApi }) {
+export function AppearanceSection(props: { readonly api: ThemeApi; readonly layout: PanelLayoutReset }) {
   const { t } = useTranslation();
   const { api } = props;
   // The main process's last list answer: the themes to offer and the files it could not list.
@@ -237,6 +239,7 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
           </ul>
         ) : null}
       </div>
+      <PanelLayoutCard layout={props.layout} />
     </section>
   );
 }

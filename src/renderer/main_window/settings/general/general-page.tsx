@@ -5,6 +5,7 @@
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
+import type { PanelLayoutReset } from './panel-layout-card';
 import { AuxiliaryModelsSection } from './auxiliary-models-section';
 import { CompactionSection } from './compaction-section';
 import { ComposerSection } from './composer-section';
@@ -15,10 +16,10 @@ import { NotificationsSection } from './notifications-section';
 import { TaskRecoverySection } from './task-recovery-section';
 import { WindowBehaviorSection } from './window-behavior-section';
 
-export function GeneralPage(props: { readonly api: WindowApi }) {
+export function GeneralPage(props: { readonly api: WindowApi; readonly layout: PanelLayoutReset }) {
   return (
     <div className="settings-page">
-      <AppearanceSection api={props.api} />
+      <AppearanceSection api={props.api} layout={props.layout} />
       <NotificationsSection api={props.api} />
       <LanguageSection api={props.api.displayLanguage} />
       <ComposerSection />

@@ -311,7 +311,10 @@ function ShellLayout(props: { readonly automations: boolean }) {
   );
   const toggleRightSidebar = (): void => {
     if (narrowSide.narrow) setNarrowSide({ narrow: true, open: !narrowSide.open });
-    else services.panels.setRightTabsCollapsed(!rightSidebar.collapsed);
+    else
+      void services.panels.setRightTabsCollapsed(!rightSidebar.collapsed).then((stored) => {
+        if (!stored) services.toasts.show('error', t('settings.appearance.layout.saveFailed'));
+      });
   };
   useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
   useEffect(() => services.onBringTaskToFront((sessionId) => void navigate(sessionRoute(sessionId))), [services, navigate]);
@@ -507,6 +510,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
             >
               <WorkspaceContent
                 store={services.panels.layout}
+                notify={services.toasts.show}
                 narrowSideOpen={narrowSide.open}
                 onNarrowChange={onNarrowChange}
                 chat={

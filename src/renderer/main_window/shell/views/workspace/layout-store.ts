@@ -1,11 +1,12 @@
 // The window's copy of the stored workspace layout: read synchronously when the shell starts,
-// changed by the window's operations, stored through `layout:set`. A change the main process
-// refuses puts back what it last confirmed.
+// changed by the window's operations, stored through `layout:set`, put back to the default through
+// `layout:reset`. A change the main process refuses puts back what it last confirmed.
 import { validateWorkspaceLayout, defaultWorkspaceLayout, type WorkspaceLayout } from '../../../../../shared/workspace-layout';
 
 export interface LayoutCalls {
   getLayout(): unknown;
   setLayout(layout: WorkspaceLayout): Promise<unknown>;
+  resetLayout(): Promise<unknown>;
 }
 
 export interface WorkspaceLayoutStore {
@@ -15,6 +16,8 @@ export interface WorkspaceLayoutStore {
   commit(layout: WorkspaceLayout): Promise<void>;
   /** Shows a layout without storing it (a rebalance for this window's width). */
   show(layout: WorkspaceLayout): void;
+  /** Stores the default layout and shows what the main process answered; rejects when it refused. */
+  reset(): Promise<void>;
 }
 
 function readLayoutAnswer(answer: unknown): WorkspaceLayout | null {
@@ -58,6 +61,16 @@ export function createWorkspaceLayoutStore(
         if (current === layout) publish(confirmed);
         throw error;
       }
+    },
+    async reset() {
+      if (!calls) {
+        confirmed = defaultWorkspaceLayout();
+        publish(confirmed);
+        return;
+      }
+      // The main process's default also holds the installed plugins' panes.
+      confirmed = readLayoutAnswer(await calls.resetLayout()) ?? defaultWorkspaceLayout();
+      publish(confirmed);
     },
   };
 }

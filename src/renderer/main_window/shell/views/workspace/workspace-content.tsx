@@ -60,6 +60,8 @@ export function WorkspaceContent(props: {
   readonly narrowSideOpen: boolean;
   /** Told whenever the window becomes too narrow for the chat and the right-hand panel side by side, or wide enough again. */
   readonly onNarrowChange: (narrow: boolean) => void;
+  /** Shows a short notice: a panel moved and stored, or a change the main process did not store. */
+  readonly notify?: (kind: 'success' | 'error', text: string) => void;
 }) {
   const { t } = useTranslation();
   const { store } = props;
@@ -118,8 +120,18 @@ export function WorkspaceContent(props: {
   const sideAfterChat = sideIndex > chatIndex;
   const rootSplitId = layout.content.id;
 
-  const commit = (next: WorkspaceLayout): void =>
-    void store.commit(next).catch((error: unknown) => logger.warn('layout change refused', { error: String(error) }));
+  // A moved panel says where the default can be had back; a change not stored says so, and the
+  // store has already put back what was stored.
+  const commit = (next: WorkspaceLayout, moved = false): void =>
+    void store.commit(next).then(
+      () => {
+        if (moved) props.notify?.('success', t('settings.appearance.layout.saved'));
+      },
+      (error: unknown) => {
+        logger.warn('layout change refused', { error: String(error) });
+        props.notify?.('error', t('settings.appearance.layout.saveFailed'));
+      },
+    );
 
   const startDividerDrag = (event: PointerEvent<HTMLDivElement>): void => {
     const root = rootRef.current;
@@ -189,7 +201,7 @@ export function WorkspaceContent(props: {
         const wantsAfter = zoneAt(endEvent.clientX) === 'root-after';
         if (wantsAfter === sideAfterChat || Math.abs(endEvent.clientX - event.clientX) < 8) return;
         const result = swapRootSplitChildrenByKind(store.getLayout(), 'chat-main', SIDE_KIND);
-        if (result.applied) commit(result.layout);
+        if (result.applied) commit(result.layout, true);
         else logger.warn('panel move refused', { reason: result.reason });
       };
       const cancel = (): void => {

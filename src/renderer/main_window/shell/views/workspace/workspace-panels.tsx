@@ -37,8 +37,8 @@ export interface WorkspacePanels extends RightSidebarPanels {
   /** Whether the right sidebar lives in its own window now, and its changes. */
   isSidebarDetached(): boolean;
   subscribeSidebarState(listener: () => void): () => void;
-  /** Shows or hides this window's right-hand tabs (stored with the layout). */
-  setRightTabsCollapsed(collapsed: boolean): void;
+  /** Shows or hides this window's right-hand tabs (stored with the layout); false when the change was shown but not stored, and was put back. */
+  setRightTabsCollapsed(collapsed: boolean): Promise<boolean>;
   /** Told when something asks for this window's right-hand tabs to show (a file opened in them). */
   onRightTabsOpenRequested(listener: () => void): () => void;
   dispose(): void;
@@ -65,6 +65,7 @@ export function createWorkspacePanels(
     WindowApi,
     | 'getLayout'
     | 'setLayout'
+    | 'resetLayout'
     | 'localDb'
     | 'rightSidebarWindow'
     | 'resourceUsage'
@@ -86,7 +87,7 @@ export function createWorkspacePanels(
 ): WorkspacePanels {
   const logger = createRendererLogger('renderer/workspace-panels');
   const layout = createWorkspaceLayoutStore(
-    { getLayout: () => api.getLayout(), setLayout: (next) => api.setLayout(next) },
+    { getLayout: () => api.getLayout(), setLayout: (next) => api.setLayout(next), resetLayout: () => api.resetLayout() },
     logger,
   );
   const tabs = createRightSidebarTabs(api, logger);
@@ -107,12 +108,21 @@ export function createWorkspacePanels(
     setStore: setDetached,
   })();
   const stopState = api.rightSidebarWindow.onState(setDetached);
-  const setRightTabsCollapsed = (collapsed: boolean): void => {
+  const setRightTabsCollapsed = async (collapsed: boolean): Promise<boolean> => {
     const current = layout.getLayout();
-    if (isPaneCollapsed(current, 'right-tabs') === collapsed) return;
+    if (isPaneCollapsed(current, 'right-tabs') === collapsed) return true;
     const result = setPaneCollapsed(current, 'right-tabs', collapsed);
-    if (result.applied)
-      void layout.commit(result.layout).catch((error: unknown) => logger.warn('layout change refused', { error: String(error) }));
+    if (!result.applied) {
+      logger.warn('right-hand tabs change refused', { reason: result.reason });
+      return true;
+    }
+    try {
+      await layout.commit(result.layout);
+      return true;
+    } catch (error) {
+      logger.warn('layout change refused', { error: String(error) });
+      return false;
+    }
   };
   const intents = createOpenIntents({
     store: tabs,
@@ -121,7 +131,7 @@ export function createWorkspacePanels(
     requestRightSidebarOpen: (sessionId, options) => {
       if (detached) void api.rightSidebarWindow.open({ ...options, sessionId }).catch(() => undefined);
       else {
-        setRightTabsCollapsed(false);
+        void setRightTabsCollapsed(false);
         for (const listener of [...openRequestListeners]) listener();
       }
     },
