@@ -295,7 +295,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     // The outbound proxy refused or failed the request itself: the provider never saw it, so its
     // status (a 403 above all) must not read as the provider refusing the key. It fails as a
     // refused tunnel does.
-    if (viaHttpProxyDirect && status >= 400 && isOutboundProxyOwnAnswer(answer.headers)) {
+    if (viaHttpProxyDirect && status >= 400 && isOutboundProxyOwnAnswer(answer.headers, status)) {
       answer.resume();
       terminal = 'error';
       reportFailure('request-error', status);
