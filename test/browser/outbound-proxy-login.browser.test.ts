@@ -1,0 +1,136 @@
+// Tasks on a computer whose system proxy asks for a login (HTTP_PROXY with user name and
+// password in its URL), in real Chromium on the real main process with a real pi runtime: the
+// login reaches the proxy and the provider behind it answers; a proxy that turns the login down
+// is named as asking for one, with where the login goes; a proxy on this machine that is not
+// running is named as such, not as the provider having nothing at its address.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { shownFailure } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('outbound proxy login browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: { agentKind: string; workingDir: string; title: string }): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('tasks behind a system proxy that asks for a login, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let proxy: http.Server;
+  let proxyPort = 0;
+  let repo: string;
+  /** The login the proxy takes; the app is given "corp-user:s3cret pass". */
+  let accepted = 'corp-user:s3cret pass';
+  const logins: (string | undefined)[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const providerPort = new URL(anthropic.url).port;
+    // A forwarding HTTP proxy that takes requests in absolute form, only with its login.
+    proxy = http.createServer((req, res) => {
+      logins.push(req.headers['proxy-authorization']);
+      if (req.headers['proxy-authorization'] !== `Basic ${Buffer.from(accepted).toString('base64')}`) {
+        res.writeHead(407, { 'proxy-authenticate': 'Basic realm="corp"', 'content-type': 'text/html' });
+        res.end('<html><body>Proxy login required</body></html>');
+        return;
+      }
+      const target = new URL(req.url ?? '');
+      const { 'proxy-authorization': _login, ...headers } = req.headers;
+      const forward = http.request(
+        { host: '127.0.0.1', port: providerPort, path: `${target.pathname}${target.search}`, method: req.method, headers },
+        (answer) => (res.writeHead(answer.statusCode ?? 502, answer.headers), answer.pipe(res)),
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    proxyPort = (proxy.address() as { port: number }).port;
+    const dir = makeTestDir('outbound-proxy-login');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      // A name only the proxy resolves: the request can only go through it.
+      pi: { baseUrl: 'http://models.corp.example:8080', model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    app = await startRealApp('outbound-proxy-login', {
+      dir,
+      env: { HTTP_PROXY: `http://corp-user:s3cret%20pass@127.0.0.1:${String(proxyPort)}` },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+      ['pi', `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+    if (proxy?.listening === true) await new Promise((resolve) => proxy.close(resolve));
+  });
+
+  async function ask(title: string, text: string): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(text);
+    await composer.press('Enter');
+  }
+
+  it('answers a pi task through the proxy with the login of HTTP_PROXY', async () => {
+    anthropic.enqueue({ kind: 'text', text: 'Answered through the corporate proxy.' });
+    await ask('Through the proxy', 'hello through the proxy');
+    await page.locator('.transcript-row--assistant', { hasText: 'Answered through the corporate proxy.' }).waitFor({ timeout: 90_000 });
+    expect(logins[0]).toBe(`Basic ${Buffer.from('corp-user:s3cret pass').toString('base64')}`);
+    await page.screenshot({ path: path.join(shots, 'outbound-proxy-login-answered.png') });
+  }, 120_000);
+
+  it('names a proxy that turns the login down as asking for one, and where the login goes', async () => {
+    accepted = 'corp-user:another';
+    await ask('Login turned down', 'hello again');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 90_000 });
+    expect(await error.textContent()).toBe(
+      'The model provider "pi" could not be reached (the outbound proxy asks for a login). ' +
+        "Put the proxy's user name and password in its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY " +
+        '(http://user:password@host:port) or correct them there, then restart the app and try again.',
+    );
+    await page.screenshot({ path: path.join(shots, 'outbound-proxy-login-refused.png') });
+  }, 120_000);
+
+  it('names a proxy on this machine that is not running, not the provider', async () => {
+    proxy.closeAllConnections();
+    await new Promise((resolve) => proxy.close(resolve));
+    await ask('Proxy stopped', 'hello once more');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 90_000 });
+    expect(await error.textContent()).toBe(
+      `The model provider "pi" could not be reached (the outbound proxy at 127.0.0.1:${String(proxyPort)} is not running). ` +
+        'Start the proxy, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.',
+    );
+    await page.screenshot({ path: path.join(shots, 'outbound-proxy-not-running.png') });
+  }, 120_000);
+});
