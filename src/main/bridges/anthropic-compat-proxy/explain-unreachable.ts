@@ -8,6 +8,7 @@ export const LOCAL_REFUSAL_CODE = 'local_upstream_refused';
 
 interface ErrnoLike {
   code?: unknown;
+  syscall?: unknown;
   address?: unknown;
   port?: unknown;
   errors?: unknown;
@@ -22,6 +23,29 @@ function textForm(error: unknown): string {
   const errors = (error as ErrnoLike).errors;
   const first: unknown = Array.isArray(errors) ? errors[0] : undefined;
   return first instanceof Error && first.message !== '' ? first.message : error.name;
+}
+
+/**
+ * The error with the outbound proxy named when it is the proxy that could not be reached.
+ * Through an outbound proxy the app opens no connection to the provider and resolves none of its
+ * names: every failed connect or name lookup in the error is the proxy's.
+ */
+export function namingOutboundProxy(error: unknown, proxy: { readonly host: string; readonly port: number }): unknown {
+  const queue: unknown[] = [error];
+  const seen = new Set<unknown>();
+  while (queue.length > 0) {
+    const item = queue.shift();
+    if (item === null || typeof item !== 'object' || seen.has(item)) continue;
+    seen.add(item);
+    const candidate = item as ErrnoLike;
+    if (candidate.syscall === 'connect' || candidate.syscall === 'getaddrinfo') {
+      const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
+      return new Error(`outbound proxy ${host}:${String(proxy.port)} unreachable: ${textForm(item)}`, { cause: error });
+    }
+    if (Array.isArray(candidate.errors)) queue.push(...(candidate.errors as unknown[]));
+    if (candidate.cause !== undefined) queue.push(candidate.cause);
+  }
+  return error;
 }
 
 export function explainUpstreamUnreachable(
@@ -93,5 +117,6 @@ export function explainFetchFailure(error: unknown, url: string): { message: str
     }
     return { message: `upstream unreachable: proxy refused tunnel to ${authority}: HTTP ${tunnel[1] ?? ''}` };
   }
-  return explainUpstreamUnreachable(reason, { viaOutboundProxy });
+  const named = viaOutboundProxy && error.proxy !== undefined ? namingOutboundProxy(reason, error.proxy) : reason;
+  return explainUpstreamUnreachable(named, { viaOutboundProxy });
 }

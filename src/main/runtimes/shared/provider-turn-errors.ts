@@ -35,6 +35,8 @@ const OUTBOUND_PROXY_REFUSED = 'the outbound proxy refused the connection';
 const OUTBOUND_PROXY_LOGIN = 'the outbound proxy asks for a login';
 /** The cause when the outbound proxy named by the system runs on this machine but is not running. */
 const OUTBOUND_PROXY_DOWN = /^the outbound proxy at \S+ is not running$/;
+/** The causes when the outbound proxy could not be reached at all. */
+const OUTBOUND_PROXY_UNREACHABLE = /^the (?:outbound proxy at \S+ does not answer|host name of the outbound proxy \S+ was not found)$/;
 
 const PROXY_VARIABLES = 'HTTPS_PROXY, HTTP_PROXY or ALL_PROXY';
 
@@ -95,7 +97,9 @@ export function providerUnreachableText(provider: string | null | undefined, wha
           '(http://user:password@host:port) or correct them there, then restart the app and try again.'
         : what !== undefined && OUTBOUND_PROXY_DOWN.test(what)
           ? `Start the proxy, or correct its address in ${PROXY_VARIABLES}, then restart the app and try again.`
-          : 'Check the provider address and network, then try again.';
+          : what !== undefined && OUTBOUND_PROXY_UNREACHABLE.test(what)
+            ? `Check that the proxy is running and reachable, or correct its address in ${PROXY_VARIABLES}, then restart the app and try again.`
+            : 'Check the provider address and network, then try again.';
   return `${who} could not be reached${what === undefined ? '' : ` (${what})`}. ${next}`;
 }
 
@@ -139,6 +143,12 @@ const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string | ((match: RegExpEx
   [/\bproxy refused (?:tunnel|request)\b|\bconnection not allowed by ruleset\b/, OUTBOUND_PROXY_REFUSED],
   // The proxy's own words when the outbound proxy it was told to use is on this machine and down.
   [/so the outbound proxy at (\S+) on this machine is not running/, (match) => `the outbound proxy at ${match[1] ?? ''} is not running`],
+  // The proxy itself out of reach: its name unknown, or nothing answering at its address.
+  [
+    /outbound proxy (\S+) unreachable: (?:getaddrinfo )?(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/,
+    (match) => `the host name of the outbound proxy ${(match[1] ?? '').replace(/:\d+$/, '')} was not found`,
+  ],
+  [/outbound proxy (\S+) unreachable:/, (match) => `the outbound proxy at ${match[1] ?? ''} does not answer`],
   [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, 'its host name was not found'],
   [/\bECONNREFUSED\b/, 'nothing answers at its address'],
   // undici's words for the protocol bridges' requests: no connection, or no answer head, in time.

@@ -1,6 +1,7 @@
-// A provider behind a system proxy that asks for a login, on real sockets: the login in the
-// proxy variable's URL reaches the HTTP proxy (Proxy-Authorization) and the SOCKS5 proxy (its
-// user name and password), although the system's PAC answer names the proxy without it.
+// A provider behind a system proxy, on real sockets: the login in the proxy variable's URL
+// reaches the HTTP proxy (Proxy-Authorization) and the SOCKS5 proxy (its user name and
+// password), although the system's PAC answer names the proxy without it; a proxy out of reach
+// is named in the failure answer, not taken for the provider.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { startSocks5Fixture } from '../../../../test/fixtures/socks5-server';
 import { createEnvSystemProxyResolver } from '../../platform';
 import { createOutboundProxyResolver, OutboundProxyDecisionTable } from '../outbound-proxy';
 import { createCompatProxy } from './compat-proxy';
+import { namingOutboundProxy } from './explain-unreachable';
 import type { CompatProxyHandle } from './types';
 import { parseUpstreamUrl } from './upstream-url';
 
@@ -134,5 +136,37 @@ describe('a provider behind a system proxy that asks for a login', () => {
     const answer = await post(proxy, '/messages');
     expect(answer).toEqual({ status: 200, body: 'provider saw /v1/messages' });
     expect(socks.targets).toEqual([`models.corp.example:${String(providerPort)}`]);
+  });
+});
+
+describe('an outbound proxy out of reach', () => {
+  it.each([
+    ['HTTP proxy', 'HTTP_PROXY', 'http://proxy.invalid:3128', 'proxy.invalid:3128'],
+    ['SOCKS5 proxy', 'ALL_PROXY', 'socks5://me:pw@socks.invalid:1080', 'socks.invalid:1080'],
+  ])('names the %s whose host name is not known', async (_kind, variable, value, named) => {
+    const proxy = await startRuntimeProxy('http://models.corp.example:8080/v1', { [variable]: value });
+    const answer = await post(proxy, '/messages');
+    expect(answer.status).toBe(502);
+    const message = (JSON.parse(answer.body) as { error: { message: string } }).error.message;
+    expect(message).toMatch(new RegExp(`^upstream unreachable: outbound proxy ${named} unreachable: getaddrinfo E`));
+    expect(message).not.toContain('pw');
+  });
+
+  it('names the proxy on this machine that nothing listens at', async () => {
+    const closed = http.createServer();
+    const port = await listen(closed);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const proxy = await startRuntimeProxy('http://models.corp.example:8080/v1', { HTTP_PROXY: `http://127.0.0.1:${String(port)}` });
+    const answer = await post(proxy, '/messages');
+    expect(answer.body).toContain(`so the outbound proxy at 127.0.0.1:${String(port)} on this machine is not running`);
+  });
+
+  it('leaves a failure past the proxy as it is', () => {
+    const refusedByProvider = new Error('host unreachable');
+    expect(namingOutboundProxy(refusedByProvider, { host: 'p', port: 1 })).toBe(refusedByProvider);
+    const attempts = new AggregateError([Object.assign(new Error('connect ETIMEDOUT ::1:3128'), { syscall: 'connect', code: 'ETIMEDOUT' })]);
+    expect(String(namingOutboundProxy(attempts, { host: '::1', port: 3128 }))).toBe(
+      'Error: outbound proxy [::1]:3128 unreachable: connect ETIMEDOUT ::1:3128',
+    );
   });
 });
