@@ -1,5 +1,6 @@
 // Tasks on a computer whose system proxy asks for a login (HTTP_PROXY with user name and
-// password in its URL), in real Chromium on the real main process with a real pi runtime: the
+// password in its URL), in real Chromium on the real main process with real pi and Claude Code
+// runtimes: the
 // login reaches the proxy and the provider behind it answers; a proxy that turns the login down
 // is named as asking for one, with where the login goes; a proxy on this machine that is not
 // running is named as such, not as the provider having nothing at its address.
@@ -67,21 +68,24 @@ describe.skipIf(!canRun)('tasks behind a system proxy that asks for a login, in 
     const dir = makeTestDir('outbound-proxy-login');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
-      // A name only the proxy resolves: the request can only go through it.
+      // A name only the proxy resolves: the requests can only go through it.
+      'claude-code': { baseUrl: 'http://models.corp.example:8080', model: 'claude-sonnet-4-5' },
       pi: { baseUrl: 'http://models.corp.example:8080', model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
     });
     app = await startRealApp('outbound-proxy-login', {
       dir,
-      env: { HTTP_PROXY: `http://corp-user:s3cret%20pass@127.0.0.1:${String(proxyPort)}` },
+      // One retry of Claude Code's own, so that its turn gives up on a refusal quickly.
+      env: { HTTP_PROXY: `http://corp-user:s3cret%20pass@127.0.0.1:${String(proxyPort)}`, CLAUDE_CODE_MAX_RETRIES: '1' },
     });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
-      ['pi', `sk-ant-${randomBytes(8).toString('hex')}`] as const,
-    );
+    for (const kind of ['claude-code', 'pi'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
   }, 120_000);
 
   afterAll(async () => {
@@ -91,8 +95,8 @@ describe.skipIf(!canRun)('tasks behind a system proxy that asks for a login, in 
     if (proxy?.listening === true) await new Promise((resolve) => proxy.close(resolve));
   });
 
-  async function ask(title: string, text: string): Promise<void> {
-    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+  async function ask(title: string, text: string, agentKind = 'pi'): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
     await page.getByRole('link', { name: title }).click();
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -108,17 +112,29 @@ describe.skipIf(!canRun)('tasks behind a system proxy that asks for a login, in 
     await page.screenshot({ path: path.join(shots, 'outbound-proxy-login-answered.png') });
   }, 120_000);
 
-  it('names a proxy that turns the login down as asking for one, and where the login goes', async () => {
+  it('answers a Claude Code task through the same proxy and login', async () => {
+    logins.length = 0;
+    anthropic.enqueue({ kind: 'text', text: 'Claude answered through the proxy.' });
+    await ask('Claude through the proxy', 'hello from Claude Code', 'claude-code');
+    await page.locator('.transcript-row--assistant', { hasText: 'Claude answered through the proxy.' }).waitFor({ timeout: 90_000 });
+    expect(logins.length).toBeGreaterThan(0);
+    expect(new Set(logins)).toEqual(new Set([`Basic ${Buffer.from('corp-user:s3cret pass').toString('base64')}`]));
+  }, 120_000);
+
+  it.each([
+    ['pi', 'pi'],
+    ['claude-code', 'claude-code'],
+  ])('names a proxy that turns the login down as asking for one, and where the login goes, for a %s task', async (agentKind, provider) => {
     accepted = 'corp-user:another';
-    await ask('Login turned down', 'hello again');
+    await ask(`Login turned down (${agentKind})`, 'hello again', agentKind);
     const error = shownFailure(page);
     await error.waitFor({ timeout: 90_000 });
     expect(await error.textContent()).toBe(
-      'The model provider "pi" could not be reached (the outbound proxy asks for a login). ' +
+      `The model provider "${provider}" could not be reached (the outbound proxy asks for a login). ` +
         "Put the proxy's user name and password in its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY " +
         '(http://user:password@host:port) or correct them there, then restart the app and try again.',
     );
-    await page.screenshot({ path: path.join(shots, 'outbound-proxy-login-refused.png') });
+    await page.screenshot({ path: path.join(shots, `outbound-proxy-login-refused-${agentKind}.png`) });
   }, 120_000);
 
   it('names a proxy on this machine that is not running, not the provider', async () => {
