@@ -25,12 +25,8 @@ function textForm(error: unknown): string {
   return first instanceof Error && first.message !== '' ? first.message : error.name;
 }
 
-/**
- * The error with the outbound proxy named when it is the proxy that could not be reached.
- * Through an outbound proxy the app opens no connection to the provider and resolves none of its
- * names: every failed connect or name lookup in the error is the proxy's.
- */
-export function namingOutboundProxy(error: unknown, proxy: { readonly host: string; readonly port: number }): unknown {
+/** The first object of the error, its aggregate's errors and its causes, breadth-first, that matches. */
+function findInErrorChain(error: unknown, matches: (item: ErrnoLike) => boolean): ErrnoLike | undefined {
   const queue: unknown[] = [error];
   const seen = new Set<unknown>();
   while (queue.length > 0) {
@@ -38,47 +34,37 @@ export function namingOutboundProxy(error: unknown, proxy: { readonly host: stri
     if (item === null || typeof item !== 'object' || seen.has(item)) continue;
     seen.add(item);
     const candidate = item as ErrnoLike;
-    if (candidate.syscall === 'connect' || candidate.syscall === 'getaddrinfo') {
-      const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
-      return new Error(`outbound proxy ${host}:${String(proxy.port)} unreachable: ${textForm(item)}`, { cause: error });
-    }
+    if (matches(candidate)) return candidate;
     if (Array.isArray(candidate.errors)) queue.push(...(candidate.errors as unknown[]));
     if (candidate.cause !== undefined) queue.push(candidate.cause);
   }
-  return error;
+  return undefined;
+}
+
+/**
+ * The error with the outbound proxy named when it is the proxy that could not be reached.
+ * Through an outbound proxy the app opens no connection to the provider and resolves none of its
+ * names: every failed connect or name lookup in the error is the proxy's.
+ */
+export function namingOutboundProxy(error: unknown, proxy: { readonly host: string; readonly port: number }): unknown {
+  const failed = findInErrorChain(error, (item) => item.syscall === 'connect' || item.syscall === 'getaddrinfo');
+  if (failed === undefined) return error;
+  const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
+  return new Error(`outbound proxy ${host}:${String(proxy.port)} unreachable: ${textForm(failed)}`, { cause: error });
 }
 
 export function explainUpstreamUnreachable(
   error: unknown,
   options: { viaOutboundProxy: boolean },
 ): { message: string; code?: string } {
-  const queue: unknown[] = [error];
-  const seen = new Set<unknown>();
-  let refusal: { address: string; port?: number } | null = null;
-  while (queue.length > 0 && refusal === null) {
-    const item = queue.shift();
-    if (item === null || typeof item !== 'object' || seen.has(item)) continue;
-    seen.add(item);
-    const candidate = item as ErrnoLike;
-    if (
-      candidate.code === 'ECONNREFUSED' &&
-      typeof candidate.address === 'string' &&
-      isLoopbackHost(candidate.address)
-    ) {
-      refusal = {
-        address: candidate.address,
-        ...(typeof candidate.port === 'number' && Number.isFinite(candidate.port)
-          ? { port: candidate.port }
-          : {}),
-      };
-      break;
-    }
-    if (Array.isArray(candidate.errors)) queue.push(...(candidate.errors as unknown[]));
-    if (candidate.cause !== undefined) queue.push(candidate.cause);
-  }
-  if (refusal === null) return { message: `upstream unreachable: ${textForm(error)}` };
-  const address = net.isIPv6(refusal.address) ? refusal.address : refusal.address.replace(/^\[|\]$/g, '');
-  const place = refusal.port !== undefined ? `${address}:${String(refusal.port)}` : address;
+  const refused = findInErrorChain(
+    error,
+    (item) => item.code === 'ECONNREFUSED' && typeof item.address === 'string' && isLoopbackHost(item.address),
+  );
+  if (refused === undefined || typeof refused.address !== 'string') return { message: `upstream unreachable: ${textForm(error)}` };
+  const address = net.isIPv6(refused.address) ? refused.address : refused.address.replace(/^\[|\]$/g, '');
+  const place =
+    typeof refused.port === 'number' && Number.isFinite(refused.port) ? `${address}:${String(refused.port)}` : address;
   const who = options.viaOutboundProxy
     ? `the outbound proxy at ${place} on this machine`
     : `the configured upstream at ${place} on this machine`;
