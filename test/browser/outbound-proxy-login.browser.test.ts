@@ -3,7 +3,8 @@
 // runtimes: the
 // login reaches the proxy and the provider behind it answers; a proxy that turns the login down
 // is named as asking for one, with where the login goes; a proxy on this machine that is not
-// running is named as such, not as the provider having nothing at its address.
+// running is named as such, not as the provider having nothing at its address. A SOCKS5 proxy
+// (ALL_PROXY) gets its login too.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startSocks5Fixture, type Socks5Fixture } from '../fixtures/socks5-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { shownFailure } from '../helpers/task-pane.js';
@@ -148,5 +150,61 @@ describe.skipIf(!canRun)('tasks behind a system proxy that asks for a login, in 
         'Start the proxy, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.',
     );
     await page.screenshot({ path: path.join(shots, 'outbound-proxy-not-running.png') });
+  }, 120_000);
+});
+
+describe.skipIf(!canRun)('tasks behind a SOCKS5 system proxy with a login, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let socks: Socks5Fixture;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    anthropic = await startFakeAnthropicServer();
+    socks = await startSocks5Fixture({ auth: { username: 'corp-user', password: 's3cret' }, hosts: { 'models.corp.example': '127.0.0.1' } });
+    const dir = makeTestDir('outbound-socks-login');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      // Only the SOCKS5 proxy knows the name; it connects to the fake provider's port.
+      pi: { baseUrl: `http://models.corp.example:${new URL(anthropic.url).port}`, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    app = await startRealApp('outbound-socks-login', {
+      dir,
+      env: { ALL_PROXY: `socks5h://corp-user:s3cret@127.0.0.1:${String(socks.port)}` },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+      ['pi', `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+    await socks?.close();
+  });
+
+  async function ask(title: string, text: string): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(text);
+    await composer.press('Enter');
+  }
+
+  it('answers a pi task through the SOCKS5 proxy with the login of ALL_PROXY', async () => {
+    anthropic.enqueue({ kind: 'text', text: 'Answered through the SOCKS5 proxy.' });
+    await ask('Through SOCKS5', 'hello through socks');
+    await page.locator('.transcript-row--assistant', { hasText: 'Answered through the SOCKS5 proxy.' }).waitFor({ timeout: 90_000 });
+    expect(socks.targets[0]).toBe(`models.corp.example:${new URL(anthropic.url).port}`);
   }, 120_000);
 });

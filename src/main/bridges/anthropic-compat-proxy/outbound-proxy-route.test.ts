@@ -139,6 +139,22 @@ describe('a provider behind a system proxy that asks for a login', () => {
   });
 });
 
+describe('a SOCKS5 proxy that turns the login down', () => {
+  it('fails the request in its own words, never reaching the provider', async () => {
+    const socks = await startSocks5Fixture({ auth: { username: 'me', password: 'right' } });
+    cleanups.push(() => socks.close());
+    const proxy = await startRuntimeProxy('http://models.corp.example:8080/v1', {
+      ALL_PROXY: `socks5://me:wrong@127.0.0.1:${String(socks.port)}`,
+    });
+    const answer = await post(proxy, '/messages');
+    expect(answer.status).toBe(502);
+    expect((JSON.parse(answer.body) as { error: { message: string } }).error.message).toBe(
+      'upstream unreachable: socks5: authentication failed',
+    );
+    expect(socks.targets).toEqual([]);
+  });
+});
+
 describe('an outbound proxy out of reach', () => {
   it.each([
     ['HTTP proxy', 'HTTP_PROXY', 'http://proxy.invalid:3128', 'proxy.invalid:3128'],
