@@ -44,3 +44,21 @@ describe('the environment system proxy resolver', () => {
     await expect(createEnvSystemProxyResolver(env).resolveProxy(url)).resolves.toBe(answer);
   });
 });
+
+describe('the login of a proxy the environment names', () => {
+  it.each([
+    [{ HTTPS_PROXY: 'http://me:s%40c@p:3128' }, 'http://p:3128', { username: 'me', password: 's@c' }],
+    [{ https_proxy: 'me:pw@p:3128' }, 'http://p:3128', { username: 'me', password: 'pw' }],
+    [{ HTTP_PROXY: 'http://me:pw@p' }, 'http://p:80', { username: 'me', password: 'pw' }],
+    [{ ALL_PROXY: 'socks5h://me:pw@s' }, 'socks5://s:1080', { username: 'me', password: 'pw' }],
+    [{ ALL_PROXY: 'socks5://me@s:1080' }, 'socks5://s:1080', { username: 'me', password: '' }],
+    [{ HTTPS_PROXY: 'http://p:3128', ALL_PROXY: 'http://me:pw@p:3128' }, 'http://p:3128', { username: 'me', password: 'pw' }],
+    [{ HTTPS_PROXY: 'http://p:3128' }, 'http://p:3128', undefined],
+    [{ HTTPS_PROXY: 'http://me:pw@p:3128' }, 'http://p:8080', undefined],
+    [{ HTTPS_PROXY: 'http://me:pw@p:3128' }, 'socks5://p:3128', undefined],
+    [{ ALL_PROXY: 'socks5://me:pw@s:1080' }, 'http://s:1080', undefined],
+    [{ HTTPS_PROXY: 'http://me:pw@p:3128' }, 'not a url', undefined],
+  ])('%j for %s', (env, proxyUrl, login) => {
+    expect(createEnvSystemProxyResolver(env).proxyLogin?.(proxyUrl)).toEqual(login);
+  });
+});

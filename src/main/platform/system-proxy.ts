@@ -2,11 +2,20 @@
 // proxy is what the conventional environment variables say: HTTPS_PROXY for https addresses,
 // HTTP_PROXY for http ones, ALL_PROXY for both, each also in lower case, and NO_PROXY (or
 // no_proxy) as the bypass list. Answers are in PAC result form ("DIRECT", "PROXY h:p",
-// "SOCKS5 h:p"), like a shell's own resolver would give them.
+// "SOCKS5 h:p"), like a shell's own resolver would give them. A PAC answer has no room for a
+// proxy's login, so the login a variable's URL carries is handed out on its own, for the proxy
+// the answer named.
+
+export interface ProxyLogin {
+  readonly username: string;
+  readonly password: string;
+}
 
 export interface SystemProxyResolver {
   /** The PAC result for the URL. */
   resolveProxy(url: string): Promise<string>;
+  /** The login the system holds for a proxy a PAC answer named ("http://h:p", "socks5://h:p"). */
+  proxyLogin?(proxyUrl: string): ProxyLogin | undefined;
 }
 
 function unbracket(host: string): string {
@@ -51,8 +60,16 @@ function pick(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** "PROXY h:p" or "SOCKS5 h:p" for a proxy variable's value; null for what PAC cannot name. */
-function pacEntry(value: string): string | null {
+type PacKeyword = 'PROXY' | 'SOCKS5' | 'HTTPS';
+
+interface ProxyEndpoint {
+  readonly keyword: PacKeyword;
+  readonly hostPort: string;
+  readonly url: URL;
+}
+
+/** What PAC would name for a proxy URL (a bare "h:p" is an HTTP proxy); null for what it cannot. */
+function proxyEndpoint(value: string): ProxyEndpoint | null {
   const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `http://${value}`;
   let url: URL;
   try {
@@ -60,14 +77,38 @@ function pacEntry(value: string): string | null {
   } catch {
     return null;
   }
-  // Credentials have no place in a PAC answer; a proxy that needs them is configured by URL.
   const scheme = url.protocol.replace(/:$/, '').toLowerCase();
   const defaultPort = scheme === 'https' ? 443 : scheme.startsWith('socks') ? 1080 : 80;
   const hostPort = `${url.hostname}:${url.port === '' ? String(defaultPort) : url.port}`;
-  if (scheme === 'http') return `PROXY ${hostPort}`;
-  if (scheme === 'socks5' || scheme === 'socks5h' || scheme === 'socks') return `SOCKS5 ${hostPort}`;
-  if (scheme === 'https') return `HTTPS ${hostPort}`;
+  if (scheme === 'http') return { keyword: 'PROXY', hostPort, url };
+  if (scheme === 'socks5' || scheme === 'socks5h' || scheme === 'socks') return { keyword: 'SOCKS5', hostPort, url };
+  if (scheme === 'https') return { keyword: 'HTTPS', hostPort, url };
   return null;
+}
+
+const PROXY_VARIABLES = ['HTTPS_PROXY', 'HTTP_PROXY', 'ALL_PROXY'] as const;
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The login of the first proxy variable naming the same proxy as the PAC answer did. */
+function loginFor(env: NodeJS.ProcessEnv, proxyUrl: string): ProxyLogin | undefined {
+  const wanted = proxyEndpoint(proxyUrl);
+  if (wanted === null) return undefined;
+  for (const name of PROXY_VARIABLES) {
+    for (const value of [env[name], env[name.toLowerCase()]]) {
+      const endpoint = value === undefined || value.trim() === '' ? null : proxyEndpoint(value.trim());
+      if (endpoint === null || endpoint.url.username === '') continue;
+      if (endpoint.keyword !== wanted.keyword || endpoint.hostPort !== wanted.hostPort) continue;
+      return { username: decoded(endpoint.url.username), password: decoded(endpoint.url.password) };
+    }
+  }
+  return undefined;
 }
 
 function defaultPortOf(url: URL): number {
@@ -92,8 +133,9 @@ export function createEnvSystemProxyResolver(env: NodeJS.ProcessEnv): SystemProx
         (url.protocol === 'https:' ? pick(env, 'HTTPS_PROXY') : undefined) ??
         (url.protocol === 'http:' ? pick(env, 'HTTP_PROXY') : undefined) ??
         pick(env, 'ALL_PROXY');
-      const entry = value === undefined ? null : pacEntry(value);
-      return Promise.resolve(entry === null ? 'DIRECT' : `${entry}; DIRECT`);
+      const endpoint = value === undefined ? null : proxyEndpoint(value);
+      return Promise.resolve(endpoint === null ? 'DIRECT' : `${endpoint.keyword} ${endpoint.hostPort}; DIRECT`);
     },
+    proxyLogin: (proxyUrl) => loginFor(env, proxyUrl),
   };
 }

@@ -8,6 +8,7 @@ export const LOCAL_REFUSAL_CODE = 'local_upstream_refused';
 
 interface ErrnoLike {
   code?: unknown;
+  syscall?: unknown;
   address?: unknown;
   port?: unknown;
   errors?: unknown;
@@ -24,37 +25,46 @@ function textForm(error: unknown): string {
   return first instanceof Error && first.message !== '' ? first.message : error.name;
 }
 
-export function explainUpstreamUnreachable(
-  error: unknown,
-  options: { viaOutboundProxy: boolean },
-): { message: string; code?: string } {
+/** The first object of the error, its aggregate's errors and its causes, breadth-first, that matches. */
+function findInErrorChain(error: unknown, matches: (item: ErrnoLike) => boolean): ErrnoLike | undefined {
   const queue: unknown[] = [error];
   const seen = new Set<unknown>();
-  let refusal: { address: string; port?: number } | null = null;
-  while (queue.length > 0 && refusal === null) {
+  while (queue.length > 0) {
     const item = queue.shift();
     if (item === null || typeof item !== 'object' || seen.has(item)) continue;
     seen.add(item);
     const candidate = item as ErrnoLike;
-    if (
-      candidate.code === 'ECONNREFUSED' &&
-      typeof candidate.address === 'string' &&
-      isLoopbackHost(candidate.address)
-    ) {
-      refusal = {
-        address: candidate.address,
-        ...(typeof candidate.port === 'number' && Number.isFinite(candidate.port)
-          ? { port: candidate.port }
-          : {}),
-      };
-      break;
-    }
+    if (matches(candidate)) return candidate;
     if (Array.isArray(candidate.errors)) queue.push(...(candidate.errors as unknown[]));
     if (candidate.cause !== undefined) queue.push(candidate.cause);
   }
-  if (refusal === null) return { message: `upstream unreachable: ${textForm(error)}` };
-  const address = net.isIPv6(refusal.address) ? refusal.address : refusal.address.replace(/^\[|\]$/g, '');
-  const place = refusal.port !== undefined ? `${address}:${String(refusal.port)}` : address;
+  return undefined;
+}
+
+/**
+ * The error with the outbound proxy named when it is the proxy that could not be reached.
+ * Through an outbound proxy the app opens no connection to the provider and resolves none of its
+ * names: every failed connect or name lookup in the error is the proxy's.
+ */
+export function namingOutboundProxy(error: unknown, proxy: { readonly host: string; readonly port: number }): unknown {
+  const failed = findInErrorChain(error, (item) => item.syscall === 'connect' || item.syscall === 'getaddrinfo');
+  if (failed === undefined) return error;
+  const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
+  return new Error(`outbound proxy ${host}:${String(proxy.port)} unreachable: ${textForm(failed)}`, { cause: error });
+}
+
+export function explainUpstreamUnreachable(
+  error: unknown,
+  options: { viaOutboundProxy: boolean },
+): { message: string; code?: string } {
+  const refused = findInErrorChain(
+    error,
+    (item) => item.code === 'ECONNREFUSED' && typeof item.address === 'string' && isLoopbackHost(item.address),
+  );
+  if (refused === undefined || typeof refused.address !== 'string') return { message: `upstream unreachable: ${textForm(error)}` };
+  const address = net.isIPv6(refused.address) ? refused.address : refused.address.replace(/^\[|\]$/g, '');
+  const place =
+    typeof refused.port === 'number' && Number.isFinite(refused.port) ? `${address}:${String(refused.port)}` : address;
   const who = options.viaOutboundProxy
     ? `the outbound proxy at ${place} on this machine`
     : `the configured upstream at ${place} on this machine`;
@@ -93,5 +103,6 @@ export function explainFetchFailure(error: unknown, url: string): { message: str
     }
     return { message: `upstream unreachable: proxy refused tunnel to ${authority}: HTTP ${tunnel[1] ?? ''}` };
   }
-  return explainUpstreamUnreachable(reason, { viaOutboundProxy });
+  const named = viaOutboundProxy && error.proxy !== undefined ? namingOutboundProxy(reason, error.proxy) : reason;
+  return explainUpstreamUnreachable(named, { viaOutboundProxy });
 }

@@ -9,7 +9,7 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 import { redactKnownSecrets } from '../../activity';
 import { SseRewriteTransform, type SseLineRewriter } from '../model-compat';
-import { explainUpstreamUnreachable } from './explain-unreachable';
+import { explainUpstreamUnreachable, namingOutboundProxy } from './explain-unreachable';
 import { isOutboundProxyOwnAnswer } from './proxy-own-answer';
 import { sendProxyError } from './proxy-answers';
 import { upstreamBaseText } from './upstream-url';
@@ -250,7 +250,9 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       ...(viaProxy !== undefined ? { viaProxy } : {}),
     });
     terminal = 'error';
-    const explained = explainUpstreamUnreachable(error, { viaOutboundProxy: outbound !== null });
+    const explained = explainUpstreamUnreachable(outbound !== null ? namingOutboundProxy(error, outbound.target) : error, {
+      viaOutboundProxy: outbound !== null,
+    });
     failClient(explained.message, explained.code);
   });
 
@@ -295,7 +297,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     // The outbound proxy refused or failed the request itself: the provider never saw it, so its
     // status (a 403 above all) must not read as the provider refusing the key. It fails as a
     // refused tunnel does.
-    if (viaHttpProxyDirect && status >= 400 && isOutboundProxyOwnAnswer(answer.headers)) {
+    if (viaHttpProxyDirect && status >= 400 && isOutboundProxyOwnAnswer(answer.headers, status)) {
       answer.resume();
       terminal = 'error';
       reportFailure('request-error', status);

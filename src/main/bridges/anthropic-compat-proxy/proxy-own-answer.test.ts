@@ -10,6 +10,12 @@ describe('an error answer that came back through an HTTP proxy', () => {
     ['an answer without proxy headers', { 'content-type': 'application/json' }, false],
     ['an empty Squid header', { 'x-squid-error': ' ' }, false],
   ])('%s: %s', (_what, headers, own) => {
-    expect(isOutboundProxyOwnAnswer(headers)).toBe(own);
+    expect(isOutboundProxyOwnAnswer(headers, 403)).toBe(own);
+  });
+
+  it("takes a 407 for the proxy's own question for a login, with or without its headers", () => {
+    expect(isOutboundProxyOwnAnswer({ 'proxy-authenticate': 'Basic realm="corp"' }, 407)).toBe(true);
+    expect(isOutboundProxyOwnAnswer({}, 407)).toBe(true);
+    expect(isOutboundProxyOwnAnswer({ 'proxy-authenticate': 'Basic realm="corp"' }, 401)).toBe(false);
   });
 });

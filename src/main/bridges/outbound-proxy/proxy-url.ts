@@ -74,3 +74,19 @@ export function parseOutboundProxyUrl(text: string): ParsedOutboundProxy | null 
   }
   return null;
 }
+
+/**
+ * The proxy with a login the system holds for it; a proxy whose URL carries a login of its own
+ * keeps that one.
+ */
+export function withProxyLogin(
+  proxy: ParsedOutboundProxy,
+  login: { readonly username: string; readonly password: string } | undefined,
+): ParsedOutboundProxy {
+  if (login === undefined || login.username === '') return proxy;
+  if (proxy.authHeader !== undefined || proxy.socks?.username !== undefined) return proxy;
+  const url = new URL(proxy.url);
+  url.username = encodeURIComponent(login.username);
+  url.password = encodeURIComponent(login.password);
+  return parseOutboundProxyUrl(url.href) ?? proxy;
+}

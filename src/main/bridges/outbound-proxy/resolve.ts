@@ -1,13 +1,13 @@
 // Which outbound proxy an upstream is reached through: the system's answer for it, bounded by
 // a time-out, with every failure but an abort ending in a direct connection; each outcome is
-// recorded in the decision table.
+// recorded in the decision table. A proxy that needs a login gets the one the system holds.
 import type { SystemProxyResolver } from '../../platform';
 import type { OutboundProxyDecisionTable } from './decisions';
 import { isLoopbackHost } from './loopback';
 import { resolveSystemProxyWithTimeout, PAC_TIMEOUT_MS } from './pac';
 import type { ProxyLogger } from './proxy-logger';
 import { errorText } from './proxy-logger';
-import { parseOutboundProxyUrl, logSafeProxyUrl, type ParsedOutboundProxy } from './proxy-url';
+import { parseOutboundProxyUrl, logSafeProxyUrl, withProxyLogin, type ParsedOutboundProxy } from './proxy-url';
 
 export const RESOLUTION_TIMEOUT_MS = 5_000;
 export const DECISION_SOURCE = 'system';
@@ -98,6 +98,6 @@ export function createOutboundProxyResolver(deps: OutboundProxyResolverDeps): Re
       note(key, 'unsupported-proxy-scheme', { upstream: input, proxy: logSafeProxyUrl(outcome.value) });
       return null;
     }
-    return parsed;
+    return withProxyLogin(parsed, deps.system.proxyLogin?.(outcome.value));
   };
 }

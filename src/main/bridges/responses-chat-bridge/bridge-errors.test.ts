@@ -201,6 +201,10 @@ describe('protocol bridges name why the provider could not be reached', () => {
     const viaDead = createUpstreamFetch(async () => parseOutboundProxyUrl(`http://127.0.0.1:${String(port)}`));
     const dead = await askBridge(bridge(viaDead)('http://models.example:8080'));
     expect(dead.error['message']).toContain(`the outbound proxy at 127.0.0.1:${String(port)} on this machine is not running`);
+
+    const viaUnknown = createUpstreamFetch(async () => parseOutboundProxyUrl('http://proxy.invalid:3128'));
+    const unknown = await askBridge(bridge(viaUnknown)('http://models.example:8080'));
+    expect(unknown.error['message']).toMatch(/^upstream unreachable: outbound proxy proxy\.invalid:3128 unreachable: getaddrinfo E/);
   });
 });
 

@@ -14,7 +14,11 @@ export type UpstreamFetch = (url: string, init: RequestInit) => Promise<Response
 export class OutboundProxiedFetchError extends Error {
   override readonly name = 'OutboundProxiedFetchError';
 
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    /** The proxy's host and port, as a person configured them (no login). */
+    readonly proxy?: { readonly host: string; readonly port: number },
+  ) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
@@ -41,7 +45,9 @@ export function createUpstreamFetch(resolveOutbound: ResolveOutboundProxy, logge
       });
       return response as unknown as Response;
     } catch (error) {
-      throw dispatcher !== undefined ? new OutboundProxiedFetchError(error) : error;
+      throw dispatcher !== undefined && proxy !== null
+        ? new OutboundProxiedFetchError(error, { host: proxy.host, port: proxy.port })
+        : error;
     }
   };
 }

@@ -16,6 +16,16 @@ const UNREACHABLE = (cause: string): string =>
 const PROXY_REFUSED =
   'The model provider "acme" could not be reached (the outbound proxy refused the connection). ' +
   "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again.";
+const PROXY_LOGIN =
+  'The model provider "acme" could not be reached (the outbound proxy asks for a login). ' +
+  "Put the proxy's user name and password in its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY " +
+  '(http://user:password@host:port) or correct them there, then restart the app and try again.';
+const PROXY_DOWN =
+  'The model provider "acme" could not be reached (the outbound proxy at 127.0.0.1:3128 is not running). ' +
+  'Start the proxy, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.';
+const PROXY_UNREACHABLE = (cause: string): string =>
+  `The model provider "acme" could not be reached (${cause}). ` +
+  'Check that the proxy is running and reachable, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.';
 const NOT_A_STREAM =
   'The model provider "acme" answered with something other than a model\'s reply stream; its address may lead to a web page instead of the API. ' +
   'Check the address in Settings, Providers, then try again.';
@@ -43,6 +53,29 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ['a provider that never answered', `502 ${proxyAnswer('upstream unreachable: upstream request timed out')}`, UNREACHABLE('it did not answer in time'), 'provider_unreachable'],
     ['an outbound proxy that refused the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403')}`, PROXY_REFUSED, 'provider_unreachable'],
     ['an outbound proxy that refused the request itself', `502 ${proxyAnswer('upstream unreachable: proxy refused request to api.example:8080: HTTP 403')}`, PROXY_REFUSED, 'provider_unreachable'],
+    ['an HTTP proxy that wants a login for the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 407')}`, PROXY_LOGIN, 'provider_unreachable'],
+    ['an HTTP proxy that wants a login for the request', `502 ${proxyAnswer('upstream unreachable: proxy refused request to api.example:8080: HTTP 407')}`, PROXY_LOGIN, 'provider_unreachable'],
+    ['a SOCKS5 proxy that takes no request without a login', `502 ${proxyAnswer('upstream unreachable: socks5: proxy accepted no offered authentication method')}`, PROXY_LOGIN, 'provider_unreachable'],
+    ['a SOCKS5 proxy that turned the login down', `502 ${proxyAnswer('upstream unreachable: socks5: authentication failed')}`, PROXY_LOGIN, 'provider_unreachable'],
+    ['a SOCKS5 proxy whose rules refuse the provider', `502 ${proxyAnswer('upstream unreachable: connection not allowed by ruleset')}`, PROXY_REFUSED, 'provider_unreachable'],
+    [
+      'an outbound proxy whose host name is not known',
+      `502 ${proxyAnswer('upstream unreachable: outbound proxy proxy.corp.example:3128 unreachable: getaddrinfo ENOTFOUND proxy.corp.example')}`,
+      PROXY_UNREACHABLE('the host name of the outbound proxy proxy.corp.example was not found'),
+      'provider_unreachable',
+    ],
+    [
+      'an outbound proxy elsewhere that nothing answers at',
+      `502 ${proxyAnswer('upstream unreachable: outbound proxy 10.20.30.40:3128 unreachable: connect ECONNREFUSED 10.20.30.40:3128')}`,
+      PROXY_UNREACHABLE('the outbound proxy at 10.20.30.40:3128 does not answer'),
+      'provider_unreachable',
+    ],
+    [
+      'an outbound proxy on this machine that is not running',
+      `502 ${proxyAnswer('upstream unreachable: connect ECONNREFUSED 127.0.0.1:3128 — nothing is listening on that local port, so the outbound proxy at 127.0.0.1:3128 on this machine is not running. This is not a remote service or subscription problem: if that endpoint is a local proxy or an SSH tunnel, start it and retry.')}`,
+      PROXY_DOWN,
+      'provider_unreachable',
+    ],
     ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', SERVER_ERROR(' (HTTP 500): boom at the provider'), 'turn_failed'],
     ['a 503 with a JSON body', '503 {"error":{"message":"Service Unavailable."}}', SERVER_ERROR(' (HTTP 503): Service Unavailable'), 'turn_failed'],
     ['a 429 keeps its words and says to wait', '429 {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}', RATE_LIMITED(': slow down'), 'turn_failed'],

@@ -31,6 +31,14 @@ export function providerSilentText(provider: string | null | undefined, seconds:
 
 /** The cause of an unreachable provider when the outbound proxy refused the request itself. */
 const OUTBOUND_PROXY_REFUSED = 'the outbound proxy refused the connection';
+/** The cause when the outbound proxy asks for a login it was not given, or refused the one given. */
+const OUTBOUND_PROXY_LOGIN = 'the outbound proxy asks for a login';
+/** The cause when the outbound proxy named by the system runs on this machine but is not running. */
+const OUTBOUND_PROXY_DOWN = /^the outbound proxy at \S+ is not running$/;
+/** The causes when the outbound proxy could not be reached at all. */
+const OUTBOUND_PROXY_UNREACHABLE = /^the (?:outbound proxy at \S+ does not answer|host name of the outbound proxy \S+ was not found)$/;
+
+const PROXY_VARIABLES = 'HTTPS_PROXY, HTTP_PROXY or ALL_PROXY';
 
 /** The reason of a turn that failed because the provider could not be reached. */
 export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
@@ -84,7 +92,14 @@ export function providerUnreachableText(provider: string | null | undefined, wha
   const next =
     what === OUTBOUND_PROXY_REFUSED
       ? "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again."
-      : 'Check the provider address and network, then try again.';
+      : what === OUTBOUND_PROXY_LOGIN
+        ? `Put the proxy's user name and password in its address in ${PROXY_VARIABLES} ` +
+          '(http://user:password@host:port) or correct them there, then restart the app and try again.'
+        : what !== undefined && OUTBOUND_PROXY_DOWN.test(what)
+          ? `Start the proxy, or correct its address in ${PROXY_VARIABLES}, then restart the app and try again.`
+          : what !== undefined && OUTBOUND_PROXY_UNREACHABLE.test(what)
+            ? `Check that the proxy is running and reachable, or correct its address in ${PROXY_VARIABLES}, then restart the app and try again.`
+            : 'Check the provider address and network, then try again.';
   return `${who} could not be reached${what === undefined ? '' : ` (${what})`}. ${next}`;
 }
 
@@ -118,9 +133,23 @@ export function isProxyUnreachableAnswer(text: string): boolean {
   return /upstream unreachable: |upstream request timed out/.test(text);
 }
 
-const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string])[] = [
+const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string | ((match: RegExpExecArray) => string)])[] = [
+  // A login is the proxy's first question: 407 from an HTTP proxy; a SOCKS5 proxy that takes
+  // no method without one, or turned the one given down.
+  [
+    /\bproxy refused (?:tunnel|request) to \S+ HTTP 407\b|socks5: (?:proxy accepted no offered authentication method|authentication failed)/,
+    OUTBOUND_PROXY_LOGIN,
+  ],
+  [/\bproxy refused (?:tunnel|request)\b|\bconnection not allowed by ruleset\b/, OUTBOUND_PROXY_REFUSED],
+  // The proxy's own words when the outbound proxy it was told to use is on this machine and down.
+  [/so the outbound proxy at (\S+) on this machine is not running/, (match) => `the outbound proxy at ${match[1] ?? ''} is not running`],
+  // The proxy itself out of reach: its name unknown, or nothing answering at its address.
+  [
+    /outbound proxy (\S+) unreachable: (?:getaddrinfo )?(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/,
+    (match) => `the host name of the outbound proxy ${(match[1] ?? '').replace(/:\d+$/, '')} was not found`,
+  ],
+  [/outbound proxy (\S+) unreachable:/, (match) => `the outbound proxy at ${match[1] ?? ''} does not answer`],
   [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, 'its host name was not found'],
-  [/\bproxy refused (?:tunnel|request)\b/, OUTBOUND_PROXY_REFUSED],
   [/\bECONNREFUSED\b/, 'nothing answers at its address'],
   // undici's words for the protocol bridges' requests: no connection, or no answer head, in time.
   [/upstream request timed out|\bETIMEDOUT\b|Connect Timeout Error|Headers Timeout Error/, 'it did not answer in time'],
@@ -133,7 +162,11 @@ const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string])[] = [
  * a runtime quotes; undefined when its words name no known cause.
  */
 export function unreachableCause(text: string): string | undefined {
-  return UNREACHABLE_CAUSES.find(([pattern]) => pattern.test(text))?.[1];
+  for (const [pattern, cause] of UNREACHABLE_CAUSES) {
+    const match = pattern.exec(text);
+    if (match !== null) return typeof cause === 'string' ? cause : cause(match);
+  }
+  return undefined;
 }
 
 /**
