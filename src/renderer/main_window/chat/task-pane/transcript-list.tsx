@@ -304,8 +304,7 @@ export function TranscriptList(props: TranscriptListProps) {
       if (toEndFrame.current === null)
         toEndFrame.current = requestAnimationFrame(() => {
           toEndFrame.current = null;
-          const element = list.current;
-          if (element) element.scrollTop = element.scrollHeight;
+          virtualizer.scrollToEnd();
         });
     }
   });
