@@ -136,7 +136,7 @@ describe.skipIf(!canRun)('the session notice switch in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Silent reply arrived.' }).waitFor({ timeout: 30_000 });
 
     await openGeneral();
-    await overlay().getByRole('button', { name: 'Restore default' }).click();
+    await overlay().getByRole('button', { name: 'Restore default', exact: true }).click();
     await expect.poll(() => noticeSwitch().isChecked()).toBe(true);
     expect(await overlay().locator('#settings-general-session-notices').getByText('Custom').count()).toBe(0);
 

@@ -177,7 +177,8 @@ describe.sequential('the shared Codex host on new settings', () => {
     const held = await call<{ clientId: string }>(MakerChannels.SEND, { sessionId: otherTask, text: 'held behind the restart' });
     // The window is told why it waits: the same note as a credential switch's wait.
     const heldView = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId: otherTask });
-    expect(heldView.credentialSwitchWait).toEqual({ clientId: held.clientId });
+    // (The busy task's title joins it once it has been looked up.)
+    expect(heldView.credentialSwitchWait).toMatchObject({ clientId: held.clientId });
 
     const [end] = await waitForTurnEnds(app.window, taskId, 1, from);
     expect(end?.type).toBe('done');
