@@ -84,6 +84,8 @@ export interface ImageCache {
   readImage(url: string): { bytes: Buffer; mimeType: string };
   markImageCacheUrlsCommitted(urls: readonly string[]): { marked: number; skipped: number; errors: number };
   remove(url: string): boolean;
+  /** Whether a session has a directory of its own here (a link to one does not count). */
+  hasSessionImages(sessionId: string): boolean;
   /** Removes a session's whole directory; false when there is none (a link is never followed). */
   removeSessionImages(sessionId: string): boolean;
 }
@@ -129,6 +131,16 @@ export function createImageCache(root: () => string): ImageCache {
     const dir = path.resolve(base, sessionId);
     if (path.dirname(dir) !== base) throw outOfBounds();
     return dir;
+  };
+  /** The session's directory when it is a directory of its own (not a link), else null. */
+  const ownSessionDir = (sessionId: string): string | null => {
+    const dir = sessionDir(sessionId);
+    try {
+      return fs.lstatSync(dir).isDirectory() ? dir : null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
   };
   const filePath = (sessionId: string, filename: string): string => {
     if (!isValidCacheFileName(filename)) throw new Error('image-cache: invalid file name');
@@ -216,16 +228,11 @@ export function createImageCache(root: () => string): ImageCache {
       return true;
     },
 
+    hasSessionImages: (sessionId) => ownSessionDir(sessionId) !== null,
+
     removeSessionImages(sessionId) {
-      const dir = sessionDir(sessionId);
-      let stat: fs.Stats;
-      try {
-        stat = fs.lstatSync(dir);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-        throw error;
-      }
-      if (!stat.isDirectory()) return false;
+      const dir = ownSessionDir(sessionId);
+      if (dir === null) return false;
       fs.rmSync(dir, { recursive: true, force: true });
       return true;
     },

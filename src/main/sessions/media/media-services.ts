@@ -99,7 +99,8 @@ export function createMediaServices(deps: MediaServicesDeps): MediaServices {
       });
     },
     removeDeletedTaskImages: async (sessionId) => {
-      if (!isValidCacheSessionId(sessionId)) return false;
+      // Most tasks have no image cache: the look through every message is only made for one that has.
+      if (!isValidCacheSessionId(sessionId) || !imageCache.hasSessionImages(sessionId)) return false;
       const task = await deps.db().queryOne<{ status: string }>('SELECT status FROM sessions WHERE id = ?', [sessionId]);
       if (task !== undefined && task.status !== 'deleted') return false;
       const named = await deps
