@@ -6,6 +6,7 @@ import {
   createPrintingWindowHost,
   startLoopbackShell,
   type DesktopShell,
+  type WindowHost,
 } from '../../src/main/platform/index.js';
 import { makeTestDir } from './temp-dir.js';
 
@@ -16,7 +17,13 @@ export interface ShellFixture {
 }
 
 export async function startTestShell(
-  options: { rendererRoot?: string; maxFrameBytes?: number; logger?: Logger } = {},
+  options: {
+    rendererRoot?: string;
+    maxFrameBytes?: number;
+    logger?: Logger;
+    /** Wraps the printing host (a host that takes its time to bring a window up, say). */
+    windowHost?: (printing: WindowHost) => WindowHost;
+  } = {},
 ): Promise<ShellFixture> {
   const dir = makeTestDir('shell');
   let rendererRoot = options.rendererRoot;
@@ -32,7 +39,10 @@ export async function startTestShell(
     rendererRoot,
     appName: 'Veltrin',
     logger: options.logger ?? createLogger('test-shell'),
-    createWindowHost: () => createPrintingWindowHost((line) => printed.push(line)),
+    createWindowHost: () => {
+      const printing = createPrintingWindowHost((line) => printed.push(line));
+      return options.windowHost ? options.windowHost(printing) : printing;
+    },
     safeStorage: { secretToolPath: null, backend: 'file-key' },
     notifySendPath: null,
     ...(options.maxFrameBytes !== undefined ? { maxFrameBytes: options.maxFrameBytes } : {}),

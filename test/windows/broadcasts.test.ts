@@ -1,6 +1,6 @@
 // Broadcasts, the sender check and the sync channels over a real loopback shell, with Node
 // WebSocket clients standing in for the windows' pages.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createWindowBroadcaster,
   ownerStampOrNull,
@@ -291,6 +291,41 @@ describe('sender check before argument checks', () => {
     expect(() => check(sender)).toThrow('[PERMISSION_DENIED]');
     expect(() => check(null)).toThrow('[PERMISSION_DENIED]');
     expect(() => check({ ...sender, windowId: 999 })).toThrow('[PERMISSION_DENIED]');
+  });
+
+  it("a window's page may call while its host is still bringing the window up", async () => {
+    // The first main window's browser starts with the socket: its page calls before the host
+    // reports the window open.
+    await shell.dispose();
+    let hostReady = (): void => undefined;
+    const ready = new Promise<void>((resolve) => (hostReady = resolve));
+    let address = '';
+    ({ shell } = await startTestShell({
+      windowHost: (printing) => ({
+        open: async (record, options) => {
+          address = record.address;
+          await ready;
+          return printing.open(record, options);
+        },
+        dispose: () => printing.dispose(),
+      }),
+    }));
+    const check = createTrustedSenderCheck(shellTrustedWindowRegistry(shell));
+    shell.handle('test:guarded', (sender) => {
+      check(sender);
+      return 'passed';
+    });
+    const opening = shell.openWindow({ kind: 'main' });
+    await vi.waitFor(() => expect(address).not.toBe(''));
+    const client = await WindowClient.connect(address);
+    clients.push(client);
+    await expect(client.invoke('test:guarded')).resolves.toBe('passed');
+    hostReady();
+    const window = await opening;
+    await expect(client.invoke('test:guarded')).resolves.toBe('passed');
+    await window.close();
+    const sender = { windowId: window.id, kind: 'main', origin: shell.origin, pageUrl: `${shell.origin}/` };
+    expect(() => check(sender)).toThrow('[PERMISSION_DENIED]');
   });
 });
 

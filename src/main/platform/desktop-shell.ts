@@ -108,6 +108,12 @@ export interface DesktopShell extends WindowTransport {
   readonly homeDotDir: string;
   openWindow(options: OpenWindowOptions): Promise<ShellWindow>;
   getWindow(windowId: number): ShellWindow | undefined;
+  /**
+   * The kind of an app window that is open or still opening, undefined once it has closed: the
+   * first main window's page loads while its browser starts, and calls before the shell has the
+   * window from its host.
+   */
+  windowKind(windowId: number): WindowKind | undefined;
   listWindows(): readonly ShellWindow[];
   /** Subscribes to newly opened windows; returns the unsubscribe function. */
   onWindowOpened(listener: (window: ShellWindow) => void): () => void;

@@ -181,6 +181,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       return window;
     },
     getWindow: (windowId) => windows.get(windowId),
+    windowKind: (windowId) => registry.get(windowId)?.kind,
     listWindows: () => [...windows.values()],
     onWindowOpened(listener) {
       openedListeners.add(listener);

@@ -1,20 +1,22 @@
 // Wires the sender check and the broadcasts to the desktop shell: a sender is one of the app's
-// own windows when the window that owns its token is still open, and its page is the app's page.
+// own windows when the window that owns its token is open (or still opening), and its page is the
+// app's page.
 import type { DesktopShell, ShellWindow } from '../../platform/index';
 import type { BroadcastTarget } from '../broadcasts';
 import { createAppPageCheck, installTrustedWindowRegistry, type TrustedWindowRegistry } from '../ipc-frame';
 
-type ShellWindows = Pick<DesktopShell, 'origin' | 'getWindow'>;
+type ShellWindows = Pick<DesktopShell, 'origin' | 'windowKind'>;
 
 export function shellTrustedWindowRegistry(shell: ShellWindows): TrustedWindowRegistry {
   const isAppPageUrl = createAppPageCheck(shell.origin);
   return {
     isAppWindow(sender) {
-      // The transport only puts a window id on a sender after the token proved it.
+      // The transport only puts a window id on a sender after the token proved it. A window still
+      // opening counts: the first main window's page calls while its browser is coming up.
       const { windowId, kind } = sender as { windowId?: unknown; kind?: unknown };
       if (typeof windowId !== 'number') return false;
-      const window = shell.getWindow(windowId);
-      return window !== undefined && !window.isClosed() && (kind === undefined || kind === window.kind);
+      const known = shell.windowKind(windowId);
+      return known !== undefined && (kind === undefined || kind === known);
     },
     isAppPageUrl,
   };
