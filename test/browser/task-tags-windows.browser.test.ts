@@ -121,6 +121,40 @@ describe.skipIf(!canRun)('task tags across windows and restarts', () => {
     await page.close();
   }, 120_000);
 
+  it("says so when a tag picked in one window's editor was deleted in the other, and the editor opened again no longer offers it", async () => {
+    const page = await openWindow();
+    const task = await create(page, 'Picks a deleted tag');
+    const opened = app.windows.length;
+    await dragTaskOutOfWindow(page, task.sessionId);
+    await expect.poll(() => app.windows.length, { timeout: 30_000 }).toBe(opened + 1);
+    const other = await openWindow(app.windows[opened]);
+    await tagWithNew(page, task.sessionId, 'Short-lived', 'Teal');
+    await expect.poll(() => dotsLabel(other, task.sessionId)).toBe('Short-lived');
+    // the other window's editor is open while this window deletes the tag
+    await rowOf(other, task.sessionId).click({ button: 'right' });
+    await other.getByRole('button', { name: /^Short-lived/ }).waitFor();
+
+    await rowOf(page, task.sessionId).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Edit “Short-lived”' }).click();
+    await page.getByRole('button', { name: 'Delete Tag' }).click();
+    await page.getByRole('group', { name: 'Delete Tag' }).getByRole('button', { name: 'Delete Tag' }).click();
+    await expect.poll(() => page.locator('.task-tag-editor__name', { hasText: 'Short-lived' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dotsLabel(other, task.sessionId)).toBeNull();
+
+    await other.getByRole('button', { name: /^Short-lived/ }).click();
+    await other.getByRole('button', { name: 'Remove tag Short-lived' }).click();
+    await expect.poll(() => other.getByRole('alert').textContent()).toBe('Tags changed elsewhere. Reload and try again.');
+    await other.screenshot({ path: path.join(shots, 'task-tags-deleted-elsewhere.png') });
+    await other.keyboard.press('Escape');
+    await expect.poll(() => other.locator('.task-tag-editor').count()).toBe(0);
+    await rowOf(other, task.sessionId).click({ button: 'right' });
+    await other.locator('.task-tag-editor__name').first().waitFor();
+    expect(await other.locator('.task-tag-editor__name', { hasText: 'Short-lived' }).count()).toBe(0);
+    await other.close();
+    await page.close();
+  }, 120_000);
+
   it('keeps the tags of a task after the main process restarts', async () => {
     const page = await openWindow();
     const task = await create(page, 'Tagged before the restart');
