@@ -146,7 +146,7 @@ describe.sequential('a task on a platform model', () => {
       providerId: 'platform:1',
     });
     await expect(call(MakerChannels.SET_MODEL, { sessionId, model: 'gpt-team', providerId: 'platform:1' })).rejects.toThrow(
-      /PRECONDITION_FAILED.*MODEL_FAMILY_LOCKED/,
+      /PRECONDITION_FAILED.*ran on a platform model of another family or runtime, and keeps to it\.[^(]*$/,
     );
     // The refused change was not stored: the next turn runs on the model of the same family.
     anthropic.enqueue({ kind: 'text', text: 'Still Claude.' });

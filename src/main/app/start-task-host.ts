@@ -1582,6 +1582,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     db,
+    captureOwnerGuard,
+    broadcast: broadcastToWindows,
   });
   const sessionLifecycle = createSessionLifecycle({
     db,

@@ -2,7 +2,8 @@
 // asked, and a create gets the handler's own id whatever the window sent.
 import { afterEach, describe, expect, it } from 'vitest';
 import { throwIpcError } from '../../shared/ipc/errors';
-import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
+import { LocalDbChannels, TaskTagPushes } from '../../shared/ipc/window-api/channels';
+import type { OwnerGuard } from '../../shared/owner';
 import type { TaskTagsResult } from '../../shared/task-tags';
 import { createInProcessLocalDb, openLocalDbConnection, type DbConnection, type LocalDbClient } from '../db';
 import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
@@ -16,7 +17,7 @@ const trusted: WindowSender = { windowId: 1, kind: 'main', origin: 'http://127.0
 let connection: DbConnection | undefined;
 afterEach(() => connection?.close());
 
-async function setUp() {
+async function setUp(ownerGuard: OwnerGuard = { ownerStamp: { dataOwnerId: 'owner-a', ownerGeneration: 1 } }) {
   const { dbPath } = await migratedOwnerDb('task-tags-handler');
   const conn = openLocalDbConnection(dbPath, { sqliteVec: false });
   connection = conn;
@@ -32,6 +33,7 @@ async function setUp() {
     }) as LocalDbClient['tx'],
   };
   const handlers = new Map<string, ChannelHandler>();
+  const pushes: { channel: string; payload: unknown; guard: OwnerGuard | undefined }[] = [];
   const remove = registerTaskTagsHandler({
     handle: (channel, handler) => {
       handlers.set(channel, handler as ChannelHandler);
@@ -42,12 +44,14 @@ async function setUp() {
     },
     db: () => db,
     newId: () => 'tag:fresh',
+    captureOwnerGuard: () => ownerGuard,
+    broadcast: (channel, payload, guard) => pushes.push({ channel, payload, guard }),
   });
   const execute = (sender: WindowSender | null, request: unknown) =>
     Promise.resolve().then(
       () => handlers.get(LocalDbChannels.TASK_TAGS_EXECUTE)?.(sender, request) as Promise<TaskTagsResult>,
     );
-  return { execute, calls, remove, handlers };
+  return { execute, calls, remove, handlers, pushes };
 }
 
 describe('the task tags handler', () => {
@@ -77,5 +81,22 @@ describe('the task tags handler', () => {
     );
     t.remove();
     expect(t.handlers.size).toBe(0);
+  });
+
+  it('tells every window of a change, under the guard taken before the change, and of nothing else', async () => {
+    const guard: OwnerGuard = { ownerStamp: { dataOwnerId: 'owner-a', ownerGeneration: 3 } };
+    const t = await setUp(guard);
+    const made = await t.execute(trusted, { action: 'create', name: 'Told', color: 'red' });
+    const tag = made.tags.find((entry) => entry.name === 'Told')!;
+    const reads = [{ action: 'list' }, { action: 'previewDelete', tagId: tag.id }, { action: 'find', tagId: tag.id }];
+    for (const request of reads) await t.execute(trusted, request);
+    // refused: nothing was written, so nothing is told
+    await expect(t.execute(trusted, { action: 'create', name: 'told', color: 'red' })).rejects.toThrow('[ALREADY_EXISTS]');
+    await expect(t.execute(trusted, { action: 'nonsense' })).rejects.toThrow('[INVALID_PARAMS]');
+    await t.execute(trusted, { action: 'update', tagId: tag.id, revision: tag.revision, name: 'Told again', nameCustomized: true });
+    expect(t.pushes).toEqual([
+      { channel: TaskTagPushes.CHANGED, payload: { action: 'create' }, guard },
+      { channel: TaskTagPushes.CHANGED, payload: { action: 'update' }, guard },
+    ]);
   });
 });

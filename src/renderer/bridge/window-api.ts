@@ -99,6 +99,7 @@ import {
   DialogChannels,
   LayoutChannels,
   LocalDbChannels,
+  TaskTagPushes,
   LocalThemesChannels,
   MediaChannels,
   MediaStorageChannels,
@@ -387,7 +388,11 @@ export interface WindowApi {
     readonly conversations: { search: Call };
     /** A task's right-sidebar tabs (`right-sidebar-tabs` contract). */
     readonly rightSidebarTabs: { list: Call; upsert: Call; setActive: Call; reorder: Call; remove: Call };
-    readonly taskTags: { execute(request: TaskTagsRequest): Promise<unknown> };
+    readonly taskTags: {
+      execute(request: TaskTagsRequest): Promise<unknown>;
+      /** A window of the shown owner changed tags or which tasks carry them (a push of another owner is dropped). */
+      onChanged(shownOwner: () => OwnerStamp, listener: () => void): Unsubscribe;
+    };
     readonly sessions: {
       interruptedPending(): Promise<unknown>;
       errorTailPending(): Promise<unknown>;
@@ -963,7 +968,13 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         reorder: call(RightSidebarTabChannels.REORDER),
         remove: call(RightSidebarTabChannels.REMOVE),
       },
-      taskTags: { execute: call(LocalDbChannels.TASK_TAGS_EXECUTE) },
+      taskTags: {
+        execute: call(LocalDbChannels.TASK_TAGS_EXECUTE),
+        onChanged: (shownOwner, listener) =>
+          transport.subscribe(TaskTagPushes.CHANGED, (_payload, ...extra) => {
+            if (takesStampedPush(extra, shownOwner())) listener();
+          }),
+      },
       sessions: {
         interruptedPending: () => transport.invoke(SessionAlertChannels.INTERRUPTED_PENDING),
         errorTailPending: () => transport.invoke(SessionAlertChannels.ERROR_TAIL_PENDING),

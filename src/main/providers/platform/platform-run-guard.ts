@@ -2,7 +2,7 @@
 // one: the execution request is validated against the signed-in account and its model list, and
 // the task's family lock is checked and recorded (`writePlatformSessionRoute`), so a task that
 // once ran on a platform model keeps to that model's engine and family. A refusal keeps its
-// code and says in words what happened and what to do.
+// code for the callers and says in words what happened and what to do.
 import { PlatformApiError } from '../../core';
 import type { AgentKind } from '../../../shared/agent';
 import { validatePlatformExecutionInput, type PlatformExecutionContext } from './execution-access';
@@ -45,11 +45,14 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   INVALID_SESSION_ID: 'This task cannot run on platform models. Start a new task.',
 };
 
-/** The refusal with its words; other failures (a route file that does not parse) pass unchanged. */
+/**
+ * The refusal in words, its code kept on the error (never in the words, which the window shows);
+ * other failures (a route file that does not parse) pass unchanged.
+ */
 function explained(error: unknown): unknown {
   if (!(error instanceof PlatformApiError)) return error;
   const text = REFUSAL_TEXTS[error.code];
-  return text === undefined ? error : new PlatformApiError(error.code, `${text} (${error.code})`, error.status);
+  return text === undefined ? error : new PlatformApiError(error.code, text, error.status);
 }
 
 /** The model ids of every key of the account. */

@@ -101,7 +101,9 @@ describe('a run on a platform model', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 't1.json'), 'utf8'))).toMatchObject({ model: 'opus' });
     const locked = await runGuard.admit(run({ model: 'gpt-on-cc' })).catch((error: unknown) => error);
     expect(locked).toMatchObject({ code: 'MODEL_FAMILY_LOCKED', status: 403 });
-    expect((locked as Error).message).toMatch(/^This task ran on a platform model of another family.*\(MODEL_FAMILY_LOCKED\)$/);
+    expect((locked as Error).message).toBe(
+      'This task ran on a platform model of another family or runtime, and keeps to it. Pick a model of that family, or start a new task for this model.',
+    );
   });
 
   it('passes a provider that is not the platform\'s without a check', async () => {

@@ -77,6 +77,14 @@ export const AppMenuChannels = {
   COMMAND: 'app-menu:command',
 } as const;
 
+export const TaskTagPushes = {
+  /**
+   * `{ action }`, with the owner stamp: a tag request changed the owner's tags or which tasks carry
+   * them; every window reads the tags of the tasks it lists again.
+   */
+  CHANGED: 'local-db:task-tags:changed',
+} as const;
+
 export const LocalDbChannels = {
   CONVERSATIONS_SEARCH: 'local-db:conversations:search',
   /** A `TaskTagsRequest`; result: `TaskTagsResult`. */

@@ -109,6 +109,8 @@ export interface SessionSidebarDeps {
   readonly projectAliases?: ProjectAliasLookup;
   /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
   readonly executeTaskTags?: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>;
+  /** Tags changed in some window of this owner (this one included): the listed tasks' tags are read again. */
+  readonly onTaskTagsChanged?: (listener: () => void) => () => void;
   /** Sets (or, with blanks, clears) a project's alias; rejects when the main process refuses. */
   readonly updateAlias?: (projectKey: ProjectKey, alias: string) => Promise<void>;
   /** The owner's pinned order, hidden projects and project order (main process). */
@@ -320,7 +322,9 @@ export function SessionSidebar(props: {
     colors: readonly string[];
     bySession: ReadonlyMap<string, readonly TaskTag[]>;
   }>({ all: [], colors: [], bySession: new Map() });
-  // The tags of this computer's listed tasks, read again after the editor closes.
+  // The tags of this computer's listed tasks, read again after the editor closes and whenever a
+  // window (another one too) changed tags.
+  useEffect(() => deps.onTaskTagsChanged?.(() => setTagRound((round) => round + 1)), [deps]);
   const tagIds = rows
     .filter((row) => !(row as SidebarSession).deviceLinkDeviceId)
     .map((row) => row.id)

@@ -10,6 +10,8 @@ describe('the text a failed tag request shows', () => {
     ['a name in use', new Error('[ALREADY_EXISTS] Task tag operation failed'), 'create', 'tags.alreadyExists'],
     ['a changed order', new Error('[CONFLICT] Task tag operation failed'), 'reorder', 'tags.conflict'],
     ['a tag deleted elsewhere', new Error('[NOT_FOUND] Task tag operation failed'), 'update', 'tags.conflict'],
+    ['a tag deleted elsewhere before it was added', new Error('[NOT_FOUND] Task tag operation failed'), 'attach', 'tags.conflict'],
+    ['a tag deleted elsewhere before it was taken off', new Error('[NOT_FOUND] Task tag operation failed'), 'detach', 'tags.conflict'],
     ['an eighth favourite', new Error('[FAVORITES_FULL] Task tag operation failed'), 'update', 'tags.favoritesFull'],
     ['anything else', new Error('reply was never sent'), 'attach', 'tags.failed'],
   ] as const)('names %s', (_name, cause, action, key) => {

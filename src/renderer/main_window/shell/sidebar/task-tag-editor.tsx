@@ -45,8 +45,11 @@ export function taskTagErrorText(t: (key: string) => string, action: TaskTagActi
   if (message === CROSS_DEVICE_TEXT) return t('tags.unavailable');
   const code = taskTagErrorCode(cause);
   if (code === 'ALREADY_EXISTS') return t('tags.alreadyExists');
-  // A tag that is gone when it is saved or deleted was deleted in another window meanwhile.
-  const tagGone = code === 'NOT_FOUND' && (action === 'update' || action === 'previewDelete' || action === 'delete');
+  // A tag (or the task) that is gone when it is saved, deleted, added or taken off was deleted in
+  // another window meanwhile: trying again cannot help, reading the tags again does.
+  const tagGone =
+    code === 'NOT_FOUND' &&
+    (action === 'update' || action === 'previewDelete' || action === 'delete' || action === 'attach' || action === 'detach');
   if (code === 'CONFLICT' || tagGone) return t('tags.conflict');
   if (code === 'FAVORITES_FULL') return t('tags.favoritesFull');
   return t('tags.failed');

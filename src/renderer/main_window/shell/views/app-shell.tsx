@@ -139,6 +139,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       projectAliases: aliases,
       updateAlias,
       executeTaskTags: services.executeTaskTags,
+      onTaskTagsChanged: services.onTaskTagsChanged,
       sidebarSettings: services.sidebarSettings,
       listProjects: services.listProjects,
     }),

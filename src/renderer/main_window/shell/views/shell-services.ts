@@ -87,6 +87,8 @@ export interface ShellServices {
   /** The task tags per device, and the one way a view changes them. */
   readonly taskTags: TaskTagCache<TaskTag>;
   executeTaskTags(session: TaggableSession, request: TaskTagsRequest): Promise<TaskTagsResult>;
+  /** Calls the listener whenever a window of this owner changed tags or which tasks carry them. */
+  onTaskTagsChanged(listener: () => void): () => void;
   /** Takes the request from outside the main process held for the page (null when none). */
   takeDeepLink(): Promise<DeepLinkPayload | null>;
   /** Called when the main process has a new request from outside for the page, with it when pushed whole. */
@@ -387,6 +389,7 @@ export function createShellServices(
         session,
         request,
       ),
+    onTaskTagsChanged: (listener) => api.localDb.taskTags.onChanged(owner.getDataOwnerStamp, listener),
     ping: () => first.answer,
     pingOutcome: first.outcome,
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
