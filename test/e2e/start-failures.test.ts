@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../helpers/temp-dir';
 import { findOnPath } from '../../src/main/platform/find-executable';
+import { processRunState } from '../../src/main/platform/process-state';
 import { ensureBuilt } from './app-process';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -57,9 +58,20 @@ interface Launch {
   readonly exited: Promise<{ code: number | null }>;
 }
 
-function launch(base: string, userDataDir: string, options: { window?: boolean } = {}): Launch {
+function appEnv(base: string, options: { window?: boolean } = {}): NodeJS.ProcessEnv {
   const home = path.join(base, 'home');
   fs.mkdirSync(home, { recursive: true });
+  return {
+    PATH: process.env['PATH'] ?? '',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    LANG: 'C.UTF-8',
+    NO_PROXY: '*',
+    ...(options.window && chromium ? { VELTRIN_CHROMIUM_PATH: chromium } : {}),
+  };
+}
+
+function launch(base: string, userDataDir: string, options: { window?: boolean } = {}): Launch {
   const app = [process.execPath, 'dist/main/main.js', '--user-data-dir', userDataDir];
   const [command, ...args] = options.window
     ? [xvfbRun!, '-a', ...app]
@@ -67,14 +79,7 @@ function launch(base: string, userDataDir: string, options: { window?: boolean }
   const child = spawn(command!, args, {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      LANG: 'C.UTF-8',
-      NO_PROXY: '*',
-      ...(options.window && chromium ? { VELTRIN_CHROMIUM_PATH: chromium } : {}),
-    },
+    env: appEnv(base, options),
   });
   running.push(child);
   let stdout = '';
@@ -126,6 +131,37 @@ async function expectFailedStart(started: Launch, line: RegExp): Promise<void> {
 
 const dbFileOf = (userDataDir: string): string =>
   path.join(userDataDir, 'owners', 'local', 'pemble-local.db');
+
+/** The process id a JSON record file names (the instance lock, the database's writer marker). */
+function recordPid(file: string): number | null {
+  try {
+    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: number }).pid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function setRecordPid(file: string, pid: number): void {
+  fs.writeFileSync(file, JSON.stringify({ ...(JSON.parse(fs.readFileSync(file, 'utf8')) as object), pid }));
+}
+
+/**
+ * A serving app whose parent never reaps it (a launcher that does not wait for its children):
+ * killed, it stays a zombie that still answers a null signal. Resolves with its process id.
+ */
+async function serveUnderNonReapingParent(base: string, userDataDir: string): Promise<number> {
+  const parent = spawn(
+    'sh',
+    ['-c', '"$0" "$@" >/dev/null 2>&1 & echo $!; exec sleep 600', process.execPath, 'dist/main/main.js', '--no-window', '--user-data-dir', userDataDir],
+    { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'ignore'], env: appEnv(base) },
+  );
+  running.push(parent);
+  const pid = await new Promise<number>((resolve) =>
+    parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim()))),
+  );
+  await expect.poll(() => migratedLogged(userDataDir), { timeout: 30_000 }).toBe(true);
+  return pid;
+}
 
 describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
   const modes = [
@@ -275,6 +311,36 @@ describe('second launches, and starts that meet another instance or a broken dat
     await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
     expect(serving.child.exitCode).toBeNull();
     expect(failureLines(serving.output())).toEqual([]);
+  }, 90_000);
+
+  it.runIf(process.platform === 'linux').each([
+    ['another program now has its process id', 'reused'],
+    ['its process was killed and is not yet reaped', 'unreaped'],
+  ] as const)('after a crash where %s, the next launch takes over the data', async (_name, how) => {
+    const base = makeTestDir('start-stale-holder');
+    const userDataDir = path.join(base, 'user-data');
+    const lockFile = path.join(userDataDir, 'instance.lock');
+    const marker = `${dbFileOf(userDataDir)}.writer-lease.json`;
+    if (how === 'reused') {
+      const crashed = await serve(base, userDataDir, true);
+      crashed.child.kill('SIGKILL');
+      await crashed.exited;
+      // The system gave the dead instance's id to a program that is no instance of the app.
+      const other = spawn('sleep', ['600'], { stdio: 'ignore' });
+      running.push(other);
+      for (const file of [lockFile, marker]) setRecordPid(file, other.pid!);
+    } else {
+      const pid = await serveUnderNonReapingParent(base, userDataDir);
+      process.kill(pid, 'SIGKILL');
+      await expect.poll(() => processRunState(pid), { timeout: 10_000 }).toBe('zombie');
+      expect(recordPid(marker)).toBe(pid);
+    }
+    const next = launch(base, userDataDir);
+    // The database is this launch's once its writer marker names it.
+    await expect.poll(() => recordPid(marker), { timeout: 30_000 }).toBe(next.child.pid);
+    await expect.poll(() => recordPid(lockFile)).toBe(next.child.pid);
+    expect(next.child.exitCode).toBeNull();
+    expect(failureLines(next.output())).toEqual([]);
   }, 90_000);
 
   it('a suspended instance is reported as not answering, keeps its data and answers once resumed', async () => {
