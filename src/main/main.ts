@@ -50,6 +50,7 @@ import {
   parseCommandLine,
   resolveHomeDotDir,
   resolveSafeStorageKeyDir,
+  showDesktopNotice,
   startLoopbackShell,
   windowProfileDir,
   type CommandLine,
@@ -119,8 +120,13 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       return;
     }
     // The running instance keeps the data; this launch leaves it alone.
-    process.stderr.write(`${notAnsweringText(lock.holderPid)}\n`);
+    const notice = notAnsweringText(lock.holderPid);
+    process.stderr.write(`${notice}\n`);
     process.exitCode = 1;
+    // A launch meant to open a window may have come from the desktop, where no terminal shows
+    // the line: the desktop is told as well.
+    if (chromium !== null)
+      await showDesktopNotice({ notifySendPath: findOnPath(['notify-send']), appName: dev.appName, title: dev.appName, body: notice });
     return;
   }
 

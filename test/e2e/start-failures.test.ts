@@ -71,15 +71,24 @@ function appEnv(base: string, options: { window?: boolean } = {}): NodeJS.Proces
   };
 }
 
-function launch(base: string, userDataDir: string, options: { window?: boolean } = {}): Launch {
+interface LaunchOptions {
+  readonly window?: boolean;
+  /** A launch that asks for a window but is never given a display (one that must not open any). */
+  readonly windowWithoutDisplay?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+function launch(base: string, userDataDir: string, options: LaunchOptions = {}): Launch {
   const app = [process.execPath, 'dist/main/main.js', '--user-data-dir', userDataDir];
   const [command, ...args] = options.window
     ? [xvfbRun!, '-a', ...app]
-    : [...app.slice(0, 2), '--no-window', ...app.slice(2)];
+    : options.windowWithoutDisplay
+      ? app
+      : [...app.slice(0, 2), '--no-window', ...app.slice(2)];
   const child = spawn(command!, args, {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: appEnv(base, options),
+    env: { ...appEnv(base, options), ...options.env },
   });
   running.push(child);
   let stdout = '';
@@ -311,6 +320,33 @@ describe('second launches, and starts that meet another instance or a broken dat
     await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
     expect(serving.child.exitCode).toBeNull();
     expect(failureLines(serving.output())).toEqual([]);
+  }, 90_000);
+
+  it('a launch from the desktop that meets a suspended instance tells the desktop why it ends', async () => {
+    const base = makeTestDir('start-stopped-desktop');
+    const userDataDir = path.join(base, 'user-data');
+    // Stand-ins for the desktop's notification tool (it records what it was asked to show) and
+    // for a browser, which this launch must never start.
+    const bin = path.join(base, 'bin');
+    fs.mkdirSync(bin);
+    const shown = path.join(base, 'notices.txt');
+    fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s|' "$@" >> '${shown}'\necho >> '${shown}'\n`, { mode: 0o755 });
+    const browser = path.join(bin, 'not-a-browser');
+    fs.writeFileSync(browser, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const first = await serve(base, userDataDir, true);
+    first.child.kill('SIGSTOP');
+    const second = launch(base, userDataDir, {
+      windowWithoutDisplay: true,
+      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}`, VELTRIN_CHROMIUM_PATH: browser },
+    });
+    expect((await second.exited).code).toBe(1);
+    const line =
+      `Veltrin is running but not answering (process ${String(first.child.pid)}). ` +
+      'Wait until it responds and start again, or end that process first.';
+    expect(failureLines(second.output())).toEqual([line]);
+    expect(fs.readFileSync(shown, 'utf8')).toBe(`--app-name|Veltrin|--|Veltrin|${line}|\n`);
+    first.child.kill('SIGCONT');
+    expect(first.child.exitCode).toBeNull();
   }, 90_000);
 
   it.runIf(process.platform === 'linux').each([
