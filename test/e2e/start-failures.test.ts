@@ -322,6 +322,21 @@ describe('second launches, and starts that meet another instance or a broken dat
     expect(failureLines(serving.output())).toEqual([]);
   }, 90_000);
 
+  it('a launch while the running instance quits starts by itself once that one has let go', async () => {
+    const base = makeTestDir('start-while-quitting');
+    const userDataDir = path.join(base, 'user-data');
+    const first = await serve(base, userDataDir, true);
+    first.child.kill('SIGTERM');
+    const next = launch(base, userDataDir);
+    expect((await first.exited).code).toBe(0);
+    // Not handed to the instance that ended: this launch serves the data.
+    await expect.poll(() => recordPid(`${dbFileOf(userDataDir)}.writer-lease.json`), { timeout: 30_000 }).toBe(
+      next.child.pid,
+    );
+    expect(next.child.exitCode).toBeNull();
+    expect(failureLines(next.output())).toEqual([]);
+  }, 90_000);
+
   it('a launch from the desktop that meets a suspended instance tells the desktop why it ends', async () => {
     const base = makeTestDir('start-stopped-desktop');
     const userDataDir = path.join(base, 'user-data');

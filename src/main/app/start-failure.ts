@@ -75,6 +75,12 @@ export function notAnsweringText(pid: number | null): string {
   );
 }
 
+/** A launch that waited for a quitting instance to let go, for longer than a shutdown takes. */
+export function stillClosingText(pid: number | null): string {
+  const which = pid === null ? '' : ` (process ${String(pid)})`;
+  return `${APP_NAME} is still closing${which}. Start it again once it has closed, or end that process first.`;
+}
+
 export function alreadyRunningText(): string {
   return `${APP_NAME} is already running; the arguments went to it.`;
 }
