@@ -116,7 +116,9 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   if (!lock.primary) {
     const { alreadyRunningText, notAnsweringText, stillClosingText } = await loadStartFailure();
     if (lock.answered) {
-      process.stdout.write(`${alreadyRunningText()}\n`);
+      const handedRequest =
+        commandLine.openFolder !== undefined || commandLine.deepLink !== undefined || commandLine.openShareFile !== undefined;
+      process.stdout.write(`${alreadyRunningText(handedRequest)}\n`);
       return;
     }
     // The running instance keeps the data; this launch leaves it alone.

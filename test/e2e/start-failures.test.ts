@@ -138,6 +138,9 @@ async function expectFailedStart(started: Launch, line: RegExp): Promise<void> {
   expect(lines[0]).toMatch(line);
 }
 
+/** What a launch without a request of its own is told when it finds the app running. */
+const ALREADY_RUNNING = 'Veltrin is already running; it was asked to bring its window to the front.\n';
+
 const dbFileOf = (userDataDir: string): string =>
   path.join(userDataDir, 'owners', 'local', 'pemble-local.db');
 
@@ -300,7 +303,7 @@ describe('second launches, and starts that meet another instance or a broken dat
       second.exited.then(() => [second] as const),
     ]);
     expect((await ended.exited).code).toBe(0);
-    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    expect(ended.output().stdout).toBe(ALREADY_RUNNING);
     const serving = ended === first ? second : first;
     await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
     expect(serving.child.exitCode).toBeNull();
@@ -315,7 +318,7 @@ describe('second launches, and starts that meet another instance or a broken dat
     const both = [launch(base, userDataDir), launch(base, userDataDir)];
     const ended = await Promise.race(both.map((one) => one.exited.then(() => one)));
     expect((await ended.exited).code).toBe(0);
-    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    expect(ended.output().stdout).toBe(ALREADY_RUNNING);
     const serving = both.find((one) => one !== ended)!;
     await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
     expect(serving.child.exitCode).toBeNull();
@@ -410,7 +413,7 @@ describe('second launches, and starts that meet another instance or a broken dat
     first.child.kill('SIGCONT');
     const third = launch(base, userDataDir);
     expect((await third.exited).code).toBe(0);
-    expect(third.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    expect(third.output().stdout).toBe(ALREADY_RUNNING);
     expect(first.child.exitCode).toBeNull();
   }, 90_000);
 });
