@@ -2,28 +2,17 @@
 // process id to another program: started again from the desktop on the same data, the window
 // opens on the first screen with the data served, not on a dialog that blames another instance.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { startAppWindowProcess, xvfbPath, type AppWindowProcess } from '../helpers/app-window-process.js';
 import { chromiumAvailable, chromiumRequired } from '../helpers/find-chromium.js';
+import { recordPid, setRecordPid } from '../helpers/holder-records.js';
 
 const canRun = chromiumAvailable('crash relaunch tests') && (xvfbPath !== null || chromiumRequired);
 const CONNECTED = '.app-shell[data-boot-status="connected"]';
 const artifacts = path.join(process.cwd(), '.test-tmp', 'screenshots');
-
-function recordPid(file: string): number | null {
-  try {
-    return (JSON.parse(readFileSync(file, 'utf8')) as { pid?: number }).pid ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function setRecordPid(file: string, pid: number): void {
-  writeFileSync(file, JSON.stringify({ ...(JSON.parse(readFileSync(file, 'utf8')) as object), pid }));
-}
 
 describe.skipIf(!canRun || process.platform !== 'linux')('starting again after a crash', () => {
   const apps: AppWindowProcess[] = [];

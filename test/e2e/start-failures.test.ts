@@ -11,6 +11,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../helpers/temp-dir';
 import { findOnPath } from '../../src/main/platform/find-executable';
 import { processRunState } from '../../src/main/platform/process-state';
+import { recordPid, setRecordPid } from '../helpers/holder-records';
 import { ensureBuilt } from './app-process';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -143,19 +144,6 @@ const ALREADY_RUNNING = 'Veltrin is already running; it was asked to bring its w
 
 const dbFileOf = (userDataDir: string): string =>
   path.join(userDataDir, 'owners', 'local', 'pemble-local.db');
-
-/** The process id a JSON record file names (the instance lock, the database's writer marker). */
-function recordPid(file: string): number | null {
-  try {
-    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: number }).pid ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function setRecordPid(file: string, pid: number): void {
-  fs.writeFileSync(file, JSON.stringify({ ...(JSON.parse(fs.readFileSync(file, 'utf8')) as object), pid }));
-}
 
 /**
  * A serving app whose parent never reaps it (a launcher that does not wait for its children):
