@@ -50,6 +50,7 @@ import {
   parseCommandLine,
   resolveHomeDotDir,
   resolveSafeStorageKeyDir,
+  showDesktopNotice,
   startLoopbackShell,
   windowProfileDir,
   type CommandLine,
@@ -113,14 +114,21 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   });
 
   if (!lock.primary) {
-    const { alreadyRunningText, notAnsweringText } = await loadStartFailure();
+    const { alreadyRunningText, notAnsweringText, stillClosingText } = await loadStartFailure();
     if (lock.answered) {
-      process.stdout.write(`${alreadyRunningText()}\n`);
+      const handedRequest =
+        commandLine.openFolder !== undefined || commandLine.deepLink !== undefined || commandLine.openShareFile !== undefined;
+      process.stdout.write(`${alreadyRunningText(handedRequest)}\n`);
       return;
     }
     // The running instance keeps the data; this launch leaves it alone.
-    process.stderr.write(`${notAnsweringText(lock.holderPid)}\n`);
+    const notice = lock.closing ? stillClosingText(lock.holderPid) : notAnsweringText(lock.holderPid);
+    process.stderr.write(`${notice}\n`);
     process.exitCode = 1;
+    // A launch meant to open a window may have come from the desktop, where no terminal shows
+    // the line: the desktop is told as well.
+    if (chromium !== null)
+      await showDesktopNotice({ notifySendPath: findOnPath(['notify-send']), appName: dev.appName, title: dev.appName, body: notice });
     return;
   }
 
@@ -253,6 +261,9 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   const quit = async (code: number): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    // A launch from now on waits for this process to let go and then starts by itself, instead of
+    // handing its request to a process about to end.
+    lock.lock.beginClosing();
     // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
     if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
     // The windows say so while the services stop; they are closed last.

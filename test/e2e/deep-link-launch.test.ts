@@ -30,8 +30,11 @@ it('a second launch with a provider-import link reaches the running app once', a
         env: { PATH: process.env['PATH'] ?? '', HOME: homeDir, LANG: 'C.UTF-8' },
       },
     );
+    let told = '';
+    second.stdout.on('data', (chunk: Buffer) => (told += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
+    expect(told).toBe('Veltrin is already running; the request went to it.\n');
     const push = await waitForPush(app.window, (candidate) => candidate.channel === DeepLinkPushes.NAVIGATE);
     const payload = push.payload as { type: string; importId: string };
     expect(payload.type).toBe('provider-import');

@@ -10,6 +10,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../helpers/temp-dir';
 import { findOnPath } from '../../src/main/platform/find-executable';
+import { processRunState } from '../../src/main/platform/process-state';
+import { recordPid, setRecordPid } from '../helpers/holder-records';
 import { ensureBuilt } from './app-process';
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -57,24 +59,37 @@ interface Launch {
   readonly exited: Promise<{ code: number | null }>;
 }
 
-function launch(base: string, userDataDir: string, options: { window?: boolean } = {}): Launch {
+function appEnv(base: string, options: { window?: boolean } = {}): NodeJS.ProcessEnv {
   const home = path.join(base, 'home');
   fs.mkdirSync(home, { recursive: true });
+  return {
+    PATH: process.env['PATH'] ?? '',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    LANG: 'C.UTF-8',
+    NO_PROXY: '*',
+    ...(options.window && chromium ? { VELTRIN_CHROMIUM_PATH: chromium } : {}),
+  };
+}
+
+interface LaunchOptions {
+  readonly window?: boolean;
+  /** A launch that asks for a window but is never given a display (one that must not open any). */
+  readonly windowWithoutDisplay?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+function launch(base: string, userDataDir: string, options: LaunchOptions = {}): Launch {
   const app = [process.execPath, 'dist/main/main.js', '--user-data-dir', userDataDir];
   const [command, ...args] = options.window
     ? [xvfbRun!, '-a', ...app]
-    : [...app.slice(0, 2), '--no-window', ...app.slice(2)];
+    : options.windowWithoutDisplay
+      ? app
+      : [...app.slice(0, 2), '--no-window', ...app.slice(2)];
   const child = spawn(command!, args, {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      LANG: 'C.UTF-8',
-      NO_PROXY: '*',
-      ...(options.window && chromium ? { VELTRIN_CHROMIUM_PATH: chromium } : {}),
-    },
+    env: { ...appEnv(base, options), ...options.env },
   });
   running.push(child);
   let stdout = '';
@@ -124,8 +139,29 @@ async function expectFailedStart(started: Launch, line: RegExp): Promise<void> {
   expect(lines[0]).toMatch(line);
 }
 
+/** What a launch without a request of its own is told when it finds the app running. */
+const ALREADY_RUNNING = 'Veltrin is already running; it was asked to bring its window to the front.\n';
+
 const dbFileOf = (userDataDir: string): string =>
   path.join(userDataDir, 'owners', 'local', 'pemble-local.db');
+
+/**
+ * A serving app whose parent never reaps it (a launcher that does not wait for its children):
+ * killed, it stays a zombie that still answers a null signal. Resolves with its process id.
+ */
+async function serveUnderNonReapingParent(base: string, userDataDir: string): Promise<number> {
+  const parent = spawn(
+    'sh',
+    ['-c', '"$0" "$@" >/dev/null 2>&1 & echo $!; exec sleep 600', process.execPath, 'dist/main/main.js', '--no-window', '--user-data-dir', userDataDir],
+    { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'ignore'], env: appEnv(base) },
+  );
+  running.push(parent);
+  const pid = await new Promise<number>((resolve) =>
+    parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim()))),
+  );
+  await expect.poll(() => migratedLogged(userDataDir), { timeout: 30_000 }).toBe(true);
+  return pid;
+}
 
 describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
   const modes = [
@@ -255,7 +291,7 @@ describe('second launches, and starts that meet another instance or a broken dat
       second.exited.then(() => [second] as const),
     ]);
     expect((await ended.exited).code).toBe(0);
-    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    expect(ended.output().stdout).toBe(ALREADY_RUNNING);
     const serving = ended === first ? second : first;
     await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
     expect(serving.child.exitCode).toBeNull();
@@ -270,11 +306,83 @@ describe('second launches, and starts that meet another instance or a broken dat
     const both = [launch(base, userDataDir), launch(base, userDataDir)];
     const ended = await Promise.race(both.map((one) => one.exited.then(() => one)));
     expect((await ended.exited).code).toBe(0);
-    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    expect(ended.output().stdout).toBe(ALREADY_RUNNING);
     const serving = both.find((one) => one !== ended)!;
     await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
     expect(serving.child.exitCode).toBeNull();
     expect(failureLines(serving.output())).toEqual([]);
+  }, 90_000);
+
+  it('a launch while the running instance quits starts by itself once that one has let go', async () => {
+    const base = makeTestDir('start-while-quitting');
+    const userDataDir = path.join(base, 'user-data');
+    const first = await serve(base, userDataDir, true);
+    first.child.kill('SIGTERM');
+    const next = launch(base, userDataDir);
+    expect((await first.exited).code).toBe(0);
+    // Not handed to the instance that ended: this launch serves the data.
+    await expect.poll(() => recordPid(`${dbFileOf(userDataDir)}.writer-lease.json`), { timeout: 30_000 }).toBe(
+      next.child.pid,
+    );
+    expect(next.child.exitCode).toBeNull();
+    expect(failureLines(next.output())).toEqual([]);
+  }, 90_000);
+
+  it('a launch from the desktop that meets a suspended instance tells the desktop why it ends', async () => {
+    const base = makeTestDir('start-stopped-desktop');
+    const userDataDir = path.join(base, 'user-data');
+    // Stand-ins for the desktop's notification tool (it records what it was asked to show) and
+    // for a browser, which this launch must never start.
+    const bin = path.join(base, 'bin');
+    fs.mkdirSync(bin);
+    const shown = path.join(base, 'notices.txt');
+    fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s|' "$@" >> '${shown}'\necho >> '${shown}'\n`, { mode: 0o755 });
+    const browser = path.join(bin, 'not-a-browser');
+    fs.writeFileSync(browser, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const first = await serve(base, userDataDir, true);
+    first.child.kill('SIGSTOP');
+    const second = launch(base, userDataDir, {
+      windowWithoutDisplay: true,
+      env: { PATH: `${bin}:${process.env['PATH'] ?? ''}`, VELTRIN_CHROMIUM_PATH: browser },
+    });
+    expect((await second.exited).code).toBe(1);
+    const line =
+      `Veltrin is running but not answering (process ${String(first.child.pid)}). ` +
+      'Wait until it responds and start again, or end that process first.';
+    expect(failureLines(second.output())).toEqual([line]);
+    expect(fs.readFileSync(shown, 'utf8')).toBe(`--app-name|Veltrin|--|Veltrin|${line}|\n`);
+    first.child.kill('SIGCONT');
+    expect(first.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it.runIf(process.platform === 'linux').each([
+    ['another program now has its process id', 'reused'],
+    ['its process was killed and is not yet reaped', 'unreaped'],
+  ] as const)('after a crash where %s, the next launch takes over the data', async (_name, how) => {
+    const base = makeTestDir('start-stale-holder');
+    const userDataDir = path.join(base, 'user-data');
+    const lockFile = path.join(userDataDir, 'instance.lock');
+    const marker = `${dbFileOf(userDataDir)}.writer-lease.json`;
+    if (how === 'reused') {
+      const crashed = await serve(base, userDataDir, true);
+      crashed.child.kill('SIGKILL');
+      await crashed.exited;
+      // The system gave the dead instance's id to a program that is no instance of the app.
+      const other = spawn('sleep', ['600'], { stdio: 'ignore' });
+      running.push(other);
+      for (const file of [lockFile, marker]) setRecordPid(file, other.pid!);
+    } else {
+      const pid = await serveUnderNonReapingParent(base, userDataDir);
+      process.kill(pid, 'SIGKILL');
+      await expect.poll(() => processRunState(pid), { timeout: 10_000 }).toBe('zombie');
+      expect(recordPid(marker)).toBe(pid);
+    }
+    const next = launch(base, userDataDir);
+    // The database is this launch's once its writer marker names it.
+    await expect.poll(() => recordPid(marker), { timeout: 30_000 }).toBe(next.child.pid);
+    await expect.poll(() => recordPid(lockFile)).toBe(next.child.pid);
+    expect(next.child.exitCode).toBeNull();
+    expect(failureLines(next.output())).toEqual([]);
   }, 90_000);
 
   it('a suspended instance is reported as not answering, keeps its data and answers once resumed', async () => {
@@ -293,7 +401,7 @@ describe('second launches, and starts that meet another instance or a broken dat
     first.child.kill('SIGCONT');
     const third = launch(base, userDataDir);
     expect((await third.exited).code).toBe(0);
-    expect(third.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    expect(third.output().stdout).toBe(ALREADY_RUNNING);
     expect(first.child.exitCode).toBeNull();
   }, 90_000);
 });

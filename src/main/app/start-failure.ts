@@ -75,8 +75,17 @@ export function notAnsweringText(pid: number | null): string {
   );
 }
 
-export function alreadyRunningText(): string {
-  return `${APP_NAME} is already running; the arguments went to it.`;
+/** A launch that waited for a quitting instance to let go, for longer than a shutdown takes. */
+export function stillClosingText(pid: number | null): string {
+  const which = pid === null ? '' : ` (process ${String(pid)})`;
+  return `${APP_NAME} is still closing${which}. Start it again once it has closed, or end that process first.`;
+}
+
+/** What a launch handed to the running instance: a request (a folder, a link, a file) or none. */
+export function alreadyRunningText(handedRequest: boolean): string {
+  return handedRequest
+    ? `${APP_NAME} is already running; the request went to it.`
+    : `${APP_NAME} is already running; it was asked to bring its window to the front.`;
 }
 
 /** What stopped the database and what to do, as a person reads it (the window's dialog says this). */

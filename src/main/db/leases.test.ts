@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { processRunState, processStartMark } from '../platform/index.js';
 import {
   acquireLocalDbLease,
   acquireReaderLease,
@@ -102,6 +104,16 @@ describe('reader and writer leases', () => {
     expect(acquireReaderLease(path, { identity: me })).toMatchObject({ acquired: true });
   });
 
+  it('writes this process\'s start mark into its marker where the system offers one', () => {
+    const path = dbPath('lease-own-mark');
+    const writer = acquireWriterLease(path);
+    expect(writer.acquired).toBe(true);
+    const marker = JSON.parse(readFileSync(writerMarkerPath(path), 'utf8')) as Record<string, unknown>;
+    expect(marker).toMatchObject({ pid: process.pid });
+    if (process.platform === 'linux') expect(marker.startMark).toBe(processStartMark(process.pid));
+    if (writer.acquired) writer.lease.release();
+  });
+
   it('keeps one record per path in the lifecycle and releases the old one for a new path', () => {
     const first = dbPath('lease-life-a');
     const second = dbPath('lease-life-b');
@@ -151,5 +163,62 @@ describe('reader and writer leases', () => {
       deps: instance('w'),
     });
     expect(writer).toMatchObject({ acquired: true, kind: 'writer', newlyAcquired: true });
+  });
+});
+
+// Real processes stand in for the holders of a crashed instance's files: the id of a lease's
+// holder may be held by a process that is no app at all, or by the holder killed but not reaped.
+describe.runIf(process.platform === 'linux')('leases of processes that are not their holders', () => {
+  const started: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of started.splice(0)) child.kill('SIGKILL');
+  });
+
+  function sleeper(): { pid: number } {
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    started.push(child);
+    return { pid: child.pid! };
+  }
+
+  /** A child that has exited but that its parent (a `sleep`, which never waits) has not reaped. */
+  async function zombie(): Promise<{ pid: number }> {
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    started.push(parent);
+    const pid = await new Promise<number>((resolve) =>
+      parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim()))),
+    );
+    await expect.poll(() => processRunState(pid), { timeout: 10_000 }).toBe('zombie');
+    return { pid };
+  }
+
+  it.each([
+    ['another program now has its process id', () => sleeper(), 'not-its-start', true],
+    ['its process was killed and is not yet reaped', () => zombie(), null, true],
+    ['its holder still runs', () => sleeper(), 'own', false],
+  ] as const)("a crashed instance's writer marker, when %s", async (_name, holder, mark, cleared) => {
+    const path = dbPath('lease-holder');
+    const { pid } = await holder();
+    const startMark = mark === 'own' ? processStartMark(pid) : mark;
+    writeFileSync(
+      writerMarkerPath(path),
+      JSON.stringify({ version: 1, pid, token: 'crashed', ...(startMark ? { startMark } : {}) }),
+    );
+    const me = { pid: process.pid, token: 'next-launch' };
+    const result = acquireLocalDbLease({ dbFilePath: path, sharedPassive: false, packaged: false, deps: { identity: me } });
+    if (cleared) expect(result).toMatchObject({ acquired: true, kind: 'writer' });
+    else expect(result).toEqual({ acquired: false, reason: 'writer-active' });
+  });
+
+  it('a reader record of a process id now used by another program does not keep the writer out', () => {
+    const path = dbPath('lease-reader-reused');
+    const { pid } = sleeper();
+    mkdirSync(readersDirPath(path));
+    writeFileSync(
+      join(readersDirPath(path), `${String(pid)}-old.json`),
+      JSON.stringify({ version: 1, pid, token: 'old', startMark: 'not-its-start' }),
+    );
+    const result = acquireWriterLease(path, { identity: { pid: process.pid, token: 'writer' } });
+    expect(result.acquired).toBe(true);
+    expect(readdirSync(readersDirPath(path))).toEqual([]);
   });
 });

@@ -15,10 +15,16 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync } from '../core/index.js';
+import { processRunState, processStartMark } from '../platform/index.js';
 
 export interface LeaseIdentity {
   pid: number;
   token: string;
+  /**
+   * When the process started (the system's own mark, where it offers one): a later process that
+   * got the same id after a crash has another mark, so its id does not hold a lease it never took.
+   */
+  startMark?: string | null;
 }
 
 export type LeaseKind = 'reader' | 'writer';
@@ -38,6 +44,8 @@ export interface LeaseDeps {
   identity?: LeaseIdentity;
   /** Whether a process still runs; a marker or record of a dead process is left behind and cleared. */
   isProcessAlive?: (pid: number) => boolean;
+  /** The start mark of a running process, or null where none can be read. */
+  startMarkOf?: (pid: number) => string | null;
   /** Test hook: runs between the reader's record and its second look for a writer. */
   afterReaderRecordWritten?: () => void;
 }
@@ -46,16 +54,16 @@ export interface LeaseDeps {
 export const instanceLeaseIdentity: LeaseIdentity = Object.freeze({
   pid: process.pid,
   token: randomBytes(12).toString('hex'),
+  startMark: processStartMark(process.pid),
 });
 
+/**
+ * Whether a process still runs. One that was killed but is not yet reaped (a zombie) holds
+ * nothing any more: the single-instance lock lets the next launch in at once, and its lease must
+ * not then turn that launch away.
+ */
 export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return processRunState(pid) === 'running';
 }
 
 export function writerMarkerPath(dbPath: string): string {
@@ -66,11 +74,15 @@ export function readersDirPath(dbPath: string): string {
   return `${dbPath}.readers`;
 }
 
-function readIdentity(path: string): (LeaseIdentity & Record<string, unknown>) | undefined {
+function readIdentity(path: string): LeaseIdentity | undefined {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
     if (typeof parsed.pid === 'number' && typeof parsed.token === 'string') {
-      return parsed as LeaseIdentity & Record<string, unknown>;
+      return {
+        pid: parsed.pid,
+        token: parsed.token,
+        startMark: typeof parsed.startMark === 'string' ? parsed.startMark : null,
+      };
     }
   } catch {
     // Unreadable or half-written: not recognisable as left behind, so it stays.
@@ -116,33 +128,52 @@ function writeExclusive(path: string, content: object): void {
 }
 
 function identityRecord(identity: LeaseIdentity): object {
-  return { pid: identity.pid, token: identity.token, startedAt: new Date().toISOString() };
+  return {
+    pid: identity.pid,
+    token: identity.token,
+    ...(identity.startMark ? { startMark: identity.startMark } : {}),
+    startedAt: new Date().toISOString(),
+  };
+}
+
+/** How a lease's holder is told from a process that merely has its id. */
+interface HolderCheck {
+  readonly alive: (pid: number) => boolean;
+  readonly startMarkOf: (pid: number) => string | null;
+}
+
+function holderCheck(deps: LeaseDeps): HolderCheck {
+  return { alive: deps.isProcessAlive ?? isProcessAlive, startMarkOf: deps.startMarkOf ?? processStartMark };
 }
 
 /**
  * Whether a lease file was left behind by an instance that no longer runs: its process is gone,
- * or its process id is this instance's own under another token (an earlier instance ended
- * without releasing it, and the system gave its process id to this one).
+ * its process id now belongs to a process that started otherwise than the holder (the system
+ * gave the id to another program after a crash), or it is this instance's own id under another
+ * token (an earlier instance ended without releasing it, and the system gave its id to this one).
  */
-function leftBehind(content: LeaseIdentity, self: LeaseIdentity, alive: (pid: number) => boolean): boolean {
+function leftBehind(content: LeaseIdentity, self: LeaseIdentity, check: HolderCheck): boolean {
   if (content.token === self.token) return false;
-  return content.pid === self.pid || !alive(content.pid);
+  if (content.pid === self.pid || !check.alive(content.pid)) return true;
+  if (!content.startMark) return false;
+  const mark = check.startMarkOf(content.pid);
+  return mark !== null && mark !== content.startMark;
 }
 
-function clearLeftBehindWriter(dbPath: string, self: LeaseIdentity, alive: (pid: number) => boolean): void {
+function clearLeftBehindWriter(dbPath: string, self: LeaseIdentity, alive: HolderCheck): void {
   const marker = writerMarkerPath(dbPath);
   const content = readIdentity(marker);
   if (!content || !leftBehind(content, self, alive)) return;
   removeFileIf(marker, (now) => now !== undefined && now.token === content.token && leftBehind(now, self, alive));
 }
 
-function writerActive(dbPath: string, self: LeaseIdentity, alive: (pid: number) => boolean): boolean {
+function writerActive(dbPath: string, self: LeaseIdentity, alive: HolderCheck): boolean {
   clearLeftBehindWriter(dbPath, self, alive);
   return existsSync(writerMarkerPath(dbPath));
 }
 
 /** Reader records of live instances other than `self`; records left behind are cleared. */
-function liveReaderRecords(dbPath: string, alive: (pid: number) => boolean, self: LeaseIdentity): string[] {
+function liveReaderRecords(dbPath: string, alive: HolderCheck, self: LeaseIdentity): string[] {
   const dir = readersDirPath(dbPath);
   let names: string[];
   try {
@@ -168,7 +199,7 @@ export function acquireReaderLease(
   dbPath: string,
   deps: LeaseDeps = {},
 ): { acquired: true; lease: Lease } | { acquired: false; reason: 'writer-active' } {
-  const alive = deps.isProcessAlive ?? isProcessAlive;
+  const alive = holderCheck(deps);
   const identity = deps.identity ?? instanceLeaseIdentity;
   if (writerActive(dbPath, identity, alive)) return { acquired: false, reason: 'writer-active' };
   const dir = readersDirPath(dbPath);
@@ -202,7 +233,7 @@ export function acquireWriterLease(
   dbPath: string,
   deps: LeaseDeps = {},
 ): { acquired: true; lease: Lease } | { acquired: false; reason: LeaseRefusal } {
-  const alive = deps.isProcessAlive ?? isProcessAlive;
+  const alive = holderCheck(deps);
   const identity = deps.identity ?? instanceLeaseIdentity;
   const marker = writerMarkerPath(dbPath);
   clearLeftBehindWriter(dbPath, identity, alive);

@@ -17,6 +17,7 @@ export { startLoopbackShell, windowProfileDir, type LoopbackShellOptions } from 
 export { createPrintingWindowHost, type WindowHost, type HostedWindow } from './window-host.js';
 export { createChromiumWindowHost, chromiumArgs, launchChromium, type LaunchedChromium } from './chromium-window-host.js';
 export { cachedFindOnPath, findChromium, findOnPath } from './find-executable.js';
+export { showDesktopNotice, type DesktopNotice } from './desktop-notice.js';
 export {
   assertWritableFolder,
   resolveUserDataDir,

@@ -165,6 +165,32 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     // Three launches one after the other, each compiling the fixture, and the hand-off wait.
   }, 120_000);
 
+  it('a launch while the holder quits waits for it to let go, then holds the data itself', async () => {
+    const dir = path.join(makeTestDir('launch-quitting'), 'user-data');
+    // Its shutdown takes a while, as stopping the task services does.
+    const first = await primary(dir, { FIXTURE_QUIT_DELAY_MS: '1500' });
+    first.child.kill('SIGTERM');
+    await expect.poll(() => first.output()).toContain('closing');
+    const second = launch(dir, ['during-quit']);
+    await expect.poll(() => second.output(), { timeout: 20_000 }).toContain('primary');
+    expect(await first.exited).toBe(0);
+    // The request went to the launch that stays, not to the one that ended.
+    expect(first.output()).not.toContain('during-quit');
+    expect(serving([first, second])).toEqual([second]);
+  }, 60_000);
+
+  it('a holder that never finishes quitting is reported as still closing and keeps its data', async () => {
+    const dir = path.join(makeTestDir('launch-stuck-quit'), 'user-data');
+    const first = await primary(dir, { FIXTURE_QUIT_DELAY_MS: '600000' });
+    first.child.kill('SIGTERM');
+    await expect.poll(() => first.output()).toContain('closing');
+    const second = launch(dir, ['during-quit'], { FIXTURE_CLOSING_WAIT_MS: '1000' });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toBe(`still-closing ${String(first.pid)}\n`);
+    expect(first.output()).not.toContain('during-quit');
+    expect(serving([first, second])).toEqual([first]);
+  }, 60_000);
+
   it('a long user-data path reaches the holder from a launch with another temp folder', async () => {
     const base = makeTestDir('launch-long');
     const dir = path.join(base, 'a-rather-long-folder-name'.repeat(6), 'user-data');

@@ -4,7 +4,9 @@
 // exits. The lock file, not the socket, decides who is first: two launches after a crash both
 // find the dead holder's files, and only the one whose rename of the stale record succeeds takes
 // over. A holder that is alive but does not answer within the wait (suspended, hung) is reported,
-// never replaced: the second launch exits without touching the data.
+// never replaced: the second launch exits without touching the data. A holder that is quitting
+// refuses hand-offs: the later launch waits for it to let go and then holds the lock itself,
+// instead of handing its arguments to a process that is about to end.
 import { createHash, randomUUID } from 'node:crypto';
 import {
   chmodSync,
@@ -26,6 +28,8 @@ import { processRunState, processStartMark } from './process-state.js';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** How long a later launch tries to reach a live holder before it reports it as not answering. */
 export const HAND_OFF_WAIT_MS = 5_000;
+/** How long a later launch waits for a quitting holder to let go before it reports it. */
+export const CLOSING_WAIT_MS = 30_000;
 /** A lock file without a valid record (its writer died mid-write) is stale after this age. */
 const UNREADABLE_LOCK_STALE_MS = 5_000;
 const RETRY_MS = 50;
@@ -38,16 +42,27 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 export type SingleInstanceResult =
   | { readonly primary: true; readonly lock: SingleInstanceLock }
   | { readonly primary: false; readonly answered: true }
-  /** A live instance holds the lock but did not take the hand-off within the wait. */
-  | { readonly primary: false; readonly answered: false; readonly holderPid: number | null };
+  /**
+   * A live instance holds the lock but did not take the hand-off within the wait; `closing` when
+   * it was quitting all along and had not let go by the end of the closing wait.
+   */
+  | {
+      readonly primary: false;
+      readonly answered: false;
+      readonly holderPid: number | null;
+      readonly closing?: true;
+    };
 
 export interface SingleInstanceLock {
   readonly socketPath: string;
+  /** From now on later launches are refused and wait for this one to release the lock. */
+  beginClosing(): void;
   release(): Promise<void>;
 }
 
 export interface SingleInstanceOptions {
   readonly handOffWaitMs?: number;
+  readonly closingWaitMs?: number;
   readonly now?: () => number;
 }
 
@@ -198,7 +213,7 @@ function releaseLock(lockPath: string, nonce: string): void {
   else unlinkSync(aside);
 }
 
-type HandOverOutcome = 'taken' | 'not-listening' | 'no-answer';
+type HandOverOutcome = 'taken' | 'closing' | 'not-listening' | 'no-answer';
 
 function handOver(
   socketPath: string,
@@ -208,7 +223,7 @@ function handOver(
 ): Promise<HandOverOutcome> {
   return new Promise((resolve) => {
     const client = net.connect(socketPath);
-    let outcome: HandOverOutcome = 'no-answer';
+    let outcome: HandOverOutcome | null = null;
     let connected = false;
     const timer = setTimeout(() => client.destroy(), Math.max(1, waitMs));
     client.on('connect', () => {
@@ -216,13 +231,15 @@ function handOver(
       client.write(`${JSON.stringify({ argv: args.argv, cwd: args.cwd, deadline })}\n`);
     });
     client.on('data', (data) => {
-      if (data.toString('utf8').startsWith('ok')) outcome = 'taken';
+      const answer = data.toString('utf8');
+      if (answer.startsWith('ok')) outcome = 'taken';
+      else if (answer.startsWith('closing')) outcome = 'closing';
       client.end();
     });
     client.on('error', () => undefined);
     client.on('close', () => {
       clearTimeout(timer);
-      resolve(outcome === 'taken' ? 'taken' : connected ? 'no-answer' : 'not-listening');
+      resolve(outcome ?? (connected ? 'no-answer' : 'not-listening'));
     });
   });
 }
@@ -231,6 +248,7 @@ function listen(
   socketPath: string,
   onArgs: (args: SecondInstanceArgs) => void,
   now: () => number,
+  closing: () => boolean,
 ): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
@@ -256,6 +274,8 @@ function listen(
             // A launch that gave up waiting (this process was suspended) has already exited
             // and told its user so: acting on its arguments now would surprise them.
             if (typeof value.deadline === 'number' && now() > value.deadline) return socket.destroy();
+            // Quitting, this process would take the arguments and end: the launch waits instead.
+            if (closing()) return void socket.end('closing\n');
             socket.end('ok\n');
             onArgs({ argv: value.argv as string[], cwd: value.cwd });
             return;
@@ -302,20 +322,25 @@ export async function requestSingleInstanceLock(
     startedAt: now(),
     startMark: processStartMark(process.pid),
   };
-  const deadline = now() + (options.handOffWaitMs ?? HAND_OFF_WAIT_MS);
+  let deadline = now() + (options.handOffWaitMs ?? HAND_OFF_WAIT_MS);
   let holderPid: number | null = null;
   let answeredNever = true;
+  let holderClosing = false;
   for (;;) {
     if (tryCreateLock(lockPath, record)) {
       try {
         // Holding the lock, any socket file here is a dead holder's.
         removeSocketFile(socketPath);
-        const server = await listen(socketPath, onSecondInstance, now);
+        let closing = false;
+        const server = await listen(socketPath, onSecondInstance, now, () => closing);
         let released: Promise<void> | undefined;
         return {
           primary: true,
           lock: {
             socketPath,
+            beginClosing: () => {
+              closing = true;
+            },
             release: () =>
               (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
                 removeSocketFile(socketPath);
@@ -353,7 +378,12 @@ export async function requestSingleInstanceLock(
       // used up the whole wait.
       const outcome = await handOver(socketPath, args, remaining, deadline);
       if (outcome === 'taken') return { primary: false, answered: true };
-      if (outcome === 'no-answer') answeredNever = false;
+      if (outcome === 'closing' && !holderClosing) {
+        // Its shutdown may take longer than a hand-off: the launch waits for that, once.
+        holderClosing = true;
+        deadline = Math.max(deadline, now() + (options.closingWaitMs ?? CLOSING_WAIT_MS));
+      }
+      if (outcome === 'no-answer' || outcome === 'closing') answeredNever = false;
       // Where no start time can be read, a live id may be a later process that reused a dead
       // holder's: a holder that has long had its lock and never listened in the whole wait is
       // taken for gone. (A suspended holder still accepts connections; it is never taken over.)
@@ -370,5 +400,7 @@ export async function requestSingleInstanceLock(
     if (now() >= deadline) break;
     await delay(RETRY_MS);
   }
-  return { primary: false, answered: false, holderPid };
+  return holderClosing
+    ? { primary: false, answered: false, holderPid, closing: true }
+    : { primary: false, answered: false, holderPid };
 }
