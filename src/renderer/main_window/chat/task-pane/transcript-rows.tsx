@@ -31,6 +31,8 @@ import {
   actionSummaryInput,
   SUMMARY_VERBS,
   agentTaskStatus,
+  explorationCountTexts,
+  explorationCounts,
   buildWorkflowTree,
   readWorkflowEntries,
   workflowScriptName,
@@ -412,9 +414,12 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
     : item.durationMs !== undefined
       ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
       : t('chat.workGroup.workDetails');
-  // A finished group says what it did beside how long it took.
-  const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children, SUMMARY_VERBS, workingDir), t);
-  const label = actions === '' ? timing : `${timing} · ${actions}`;
+  // A finished group says what it did beside how long it took; a running one counts what it
+  // has explored so far (files read, searches, listings).
+  const actions = item.isStreaming
+    ? explorationCountTexts(explorationCounts(item.children, workingDir), t)
+    : [summarizeAgentActions(actionSummaryInput(item.children, SUMMARY_VERBS, workingDir), t)].filter((text) => text !== '');
+  const label = [timing, ...actions].join(' · ');
   // A running group stays open and a nested one opens with its parent; a finished group stays
   // as the person left it, also after its row was scrolled out of the list and back.
   const [opened, setOpened] = useCardExpanded(item.key);
