@@ -2,7 +2,8 @@
 // process, with the real Claude Code, pi and Codex runtimes against the fake providers: while the
 // turn waits for its model after reading files, searching and listing, the open "Working…" group
 // counts the files read (a file read twice once), the searches and the listings, whichever tool or
-// command did them; the finished turn's summary reads the same after the page is reloaded.
+// command did them, also after the page is reloaded mid-turn; the finished turn's summary reads
+// the same after a reload.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -114,7 +115,7 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
     ['codex', 'Working… · Read 2 files · Searched once · Listed files once'],
   ];
 
-  it.each(cases)('counts what a %s turn explored while it runs, and its summary survives a reload', async (agentKind, expected) => {
+  it.each(cases)('counts what a %s turn explored while it runs, across reloads', async (agentKind, expected) => {
     const title = `Explore ${agentKind}`;
     const answer = `Explored with ${agentKind}.`;
     const held = gate();
@@ -151,7 +152,12 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
     await composer().fill('look around the notes');
     await composer().press('Enter');
     await waitForRunningHeader(expected);
-    await page.locator('.transcript-list').screenshot({ path: path.join(shots, `exploration-counts-running-${agentKind}.png`) });
+    await page.locator('.task-pane').screenshot({ path: path.join(shots, `exploration-counts-running-${agentKind}.png`) });
+    // A reload while the turn still runs shows the same count, from the task's stored calls.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title });
+    await waitForRunningHeader(expected);
 
     held.open();
     await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
