@@ -3,9 +3,12 @@
 // turn waits for its model after reading files, searching and listing, the open "Working…" group
 // counts the files read (a file read twice once), the searches and the listings, whichever tool or
 // command did them, also after the page is reloaded mid-turn; the finished turn's summary reads
-// the same after a reload.
+// the same after a reload. A read still at work reads as running, the status line says the agent
+// reads files, and the group counts the file once the read came back.
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +90,8 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
 
   async function openTask(agentKind: AgentKind, title: string): Promise<void> {
     fake.clearScript();
+    // The Responses fake answers by the number of requests it has seen: each task's script starts at its first.
+    responses.requests.length = 0;
     await page.evaluate(
       ([kind, workingDir, name]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
       [agentKind, repo, title] as const,
@@ -95,18 +100,25 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
     await composer().waitFor();
   }
 
-  /** Waits, letting any command the runtime asks about run once, until the running group says `text`. */
-  async function waitForRunningHeader(text: string): Promise<void> {
+  /** Waits, letting any command the runtime asks about run once, until `done` holds. */
+  async function waitFor(done: () => Promise<boolean>, failure: string): Promise<void> {
     const deadline = Date.now() + 90_000;
-    while ((await runningHeader().textContent().catch(() => null)) !== text) {
+    while (!(await done())) {
       if (Date.now() > deadline) {
         await page.screenshot({ path: path.join(shots, 'debug-exploration-counts.png'), fullPage: true });
-        throw new Error(`the running group never read "${text}": ${String(await runningHeader().allTextContents())}`);
+        throw new Error(failure);
       }
       if ((await prompt().count()) > 0)
         await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
-      await page.waitForTimeout(200);
+      await page.waitForTimeout(100);
     }
+  }
+
+  async function waitForRunningHeader(text: string): Promise<void> {
+    await waitFor(
+      async () => (await runningHeader().count()) > 0 && (await runningHeader().textContent()) === text,
+      `the running group never read "${text}": ${String(await runningHeader().allTextContents())}`,
+    );
   }
 
   const cases: readonly [AgentKind, string][] = [
@@ -173,5 +185,50 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
     await showTask(page, { title });
     await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
     expect(await page.locator('details.transcript-work > summary').last().textContent()).toBe(finished);
+  }, 180_000);
+
+  it.each(['claude-code', 'pi', 'codex'] as const)('shows a %s read at work as running and counts it once it came back', async (agentKind) => {
+    const title = `Slow read ${agentKind}`;
+    const answer = `Read the pipe with ${agentKind}.`;
+    // A read of a named pipe waits until the test writes to it.
+    const fifo = path.join(repo, `held-${agentKind}.fifo`);
+    const answered = gate();
+    execFileSync('mkfifo', [fifo]);
+    await openTask(agentKind, title);
+    const command = `cat held-${agentKind}.fifo`;
+    if (agentKind === 'codex') responses.replies = [{ exec: { cmd: 'cat notes.txt' } }, { exec: { cmd: command } }, { held: { until: answered.until, reply: [answer] } }];
+    else {
+      const shell = agentKind === 'pi' ? 'bash' : 'Bash';
+      fake.enqueue(
+        { kind: 'tool_use', name: shell, input: { command: 'cat notes.txt' } },
+        { kind: 'tool_use', name: shell, input: { command } },
+        { kind: 'text', text: answer, startAfter: answered.until },
+      );
+    }
+    await composer().fill('read the pipe');
+    await composer().press('Enter');
+    const held = page.locator('.action-row', { hasText: command });
+    await waitFor(async () => (await held.count()) > 0 && (await held.getAttribute('data-tool-status')) === 'running', `the read of ${command} never ran`);
+    // Codex hands a command that runs on to the background after a while: look at once.
+    const [label, rowStatus, statusLine, header] = await Promise.all([
+      held.locator('.transcript-row__tool-label').textContent(),
+      held.locator('.action-row__status').textContent(),
+      page.locator('.task-pane__status').textContent(),
+      runningHeader().textContent(),
+    ]);
+    expect({ label, rowStatus, statusLine, header }).toEqual({
+      label: 'Read',
+      rowStatus: 'Running',
+      // Codex's own status names the program it runs; the others' say what the agent does.
+      statusLine: agentKind === 'codex' ? 'cat running…' : 'Reading files…',
+      header: 'Working… · Read 1 file',
+    });
+    await page.locator('.task-pane').screenshot({ path: path.join(shots, `exploration-counts-read-at-work-${agentKind}.png`) });
+
+    await writeFile(fifo, 'from the pipe\n');
+    await waitForRunningHeader('Working… · Read 2 files');
+    answered.open();
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
+    expect(await held.getAttribute('data-tool-status')).toBe('done');
   }, 180_000);
 });
