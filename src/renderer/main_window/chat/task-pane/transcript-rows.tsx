@@ -1,7 +1,7 @@
 // One row per transcript item of the stand-in pane: messages, tool lines with their status,
 // the media a segment's results carried, agent tasks, plans, and work groups that fold.
 import { TurnChangeCard } from './turn-change-sets';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
 import { AGENT_SWITCH_CARD, COMPACTION_CARD, CONTEXT_REBUILD_CARD, HISTORY_CLEARED_CARD, type ChatMessage } from '../store';
@@ -31,6 +31,8 @@ import {
   actionSummaryInput,
   SUMMARY_VERBS,
   agentTaskStatus,
+  explorationCountTexts,
+  explorationCounts,
   buildWorkflowTree,
   readWorkflowEntries,
   workflowScriptName,
@@ -412,9 +414,17 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
     : item.durationMs !== undefined
       ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
       : t('chat.workGroup.workDetails');
-  // A finished group says what it did beside how long it took.
-  const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children, SUMMARY_VERBS, workingDir), t);
-  const label = actions === '' ? timing : `${timing} · ${actions}`;
+  // A finished group says what it did beside how long it took; a running one counts what it
+  // has explored so far (files read, searches, listings).
+  // Counted again only when the group's children change, not on every render of a streaming turn.
+  const actions = useMemo(
+    () =>
+      item.isStreaming
+        ? explorationCountTexts(explorationCounts(item.children, workingDir), t)
+        : [summarizeAgentActions(actionSummaryInput(item.children, SUMMARY_VERBS, workingDir), t)].filter((text) => text !== ''),
+    [item.isStreaming, item.children, workingDir, t],
+  );
+  const label = [timing, ...actions].join(' · ');
   // A running group stays open and a nested one opens with its parent; a finished group stays
   // as the person left it, also after its row was scrolled out of the list and back.
   const [opened, setOpened] = useCardExpanded(item.key);

@@ -42,6 +42,7 @@ export { editsFromToolInput, editSegmentsFromInput, foldContextRows, lineDiffDet
 export { editCardUnifiedText, unifiedTextOf, type CopyRequest } from './edit-card-copy';
 export * from './thinking-orbs';
 export * from './action-summary';
+export * from './exploration-counts';
 export * from './workflow-tree';
 export * from './live-work';
 export * from './user-inline-parts';
