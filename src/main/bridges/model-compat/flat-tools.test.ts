@@ -22,9 +22,10 @@ const applyPatch = {
   description: 'Edits files.',
   format: { type: 'grammar', syntax: 'lark', definition: 'start: "*** Begin Patch"' },
 };
+const execCommand = { type: 'function', name: 'exec_command', parameters: { type: 'object', properties: { cmd: { type: 'string' } }, required: ['cmd'] } };
 const request = deepFreeze({
   tools: [
-    { type: 'function', name: 'exec_command', parameters: { type: 'object', properties: { cmd: { type: 'string' } }, required: ['cmd'] } },
+    execCommand,
     { type: 'namespace', name: 'mcp__notes', tools: [findNote] },
     applyPatch,
   ],
@@ -41,7 +42,7 @@ describe('tools declared to a protocol of flat tools', () => {
       // The member named `encrypted` is the tool's own and stays; the keyword beside `required` goes.
       properties: { id: { type: 'integer' }, encrypted: { type: 'string' }, title: { type: 'string' } },
     });
-    expect(byName.get('exec_command')?.parameters).toBe(request.tools[0]?.parameters);
+    expect(byName.get('exec_command')?.parameters).toBe(execCommand.parameters);
   });
 
   it('a free-text tool takes one string input and tells its grammar', () => {
