@@ -14,6 +14,19 @@ export function adaptedCustomToolInput(argumentsText: unknown): string {
   return parsed['input'];
 }
 
+/**
+ * A completed call's input for the runtime: the wrapper object's `input`, or, from a model that
+ * answered with bare text (a raw patch, a member of another name), that text as it came, so the
+ * tool itself tells the model what was wrong instead of the answer failing.
+ */
+export function customToolInput(argumentsText: unknown): string {
+  try {
+    return adaptedCustomToolInput(argumentsText);
+  } catch {
+    return typeof argumentsText === 'string' ? argumentsText : '';
+  }
+}
+
 const PARTIAL_INPUT_PREFIX = /^\s*\{\s*"input"\s*:\s*"/;
 const SIMPLE_ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f' };
 

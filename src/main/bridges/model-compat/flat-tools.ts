@@ -1,15 +1,12 @@
 // Responses tools as the flat tool declarations of a protocol without namespaces, custom tools
 // or tool search: every namespace member, custom tool and the tool search becomes one tool
 // under its wire name with a JSON schema; the built-in web search has no such form and stays out.
+// Custom tools and function parameters take the same form as for a Responses upstream without
+// them: one string `input` (the grammar told in the description), a plain object schema.
 import { isJsonObject, type JsonObject } from './json-value';
+import { customToolAsFunctionTool } from './tool-adaptation';
+import { parametersForUpstream } from './tool-parameters';
 import { createToolWireNames, toolNameOf, type ToolWireKind, type ToolWireNames } from './tool-wire-names';
-
-export const CUSTOM_INPUT_SCHEMA = {
-  type: 'object',
-  properties: { input: { type: 'string', description: 'The raw input of the tool.' } },
-  required: ['input'],
-  additionalProperties: false,
-};
 
 export const TOOL_SEARCH_SCHEMA = {
   type: 'object',
@@ -50,14 +47,25 @@ export interface FlatToolDeclaration {
   readonly parameters: JsonObject;
 }
 
+const EMPTY_PARAMETERS: JsonObject = { type: 'object', properties: {} };
+
+/** Parameters as an upstream without unions takes them; an empty object schema for none. */
+function plainParameters(parameters: unknown): JsonObject {
+  const plain = parametersForUpstream(parameters);
+  return isJsonObject(plain) ? plain : EMPTY_PARAMETERS;
+}
+
 function declaration(tool: JsonObject, wireName: string, kind: ToolWireKind): FlatToolDeclaration {
+  if (kind === 'custom') {
+    const asFunction = customToolAsFunctionTool(tool);
+    const description = asFunction['description'];
+    return { wireName, kind, ...(isText(description) ? { description } : {}), parameters: asFunction['parameters'] as JsonObject };
+  }
   const fn = isJsonObject(tool['function']) ? tool['function'] : tool;
   const parameters =
-    kind === 'custom'
-      ? CUSTOM_INPUT_SCHEMA
-      : kind === 'tool_search'
-        ? (isJsonObject(tool['parameters']) ? tool['parameters'] : TOOL_SEARCH_SCHEMA)
-        : (isJsonObject(fn['parameters']) ? fn['parameters'] : { type: 'object', properties: {} });
+    kind === 'tool_search'
+      ? (isJsonObject(tool['parameters']) ? plainParameters(tool['parameters']) : TOOL_SEARCH_SCHEMA)
+      : plainParameters(fn['parameters']);
   const description = isText(tool['description']) ? tool['description'] : isText(fn['description']) ? fn['description'] : undefined;
   return { wireName, kind, ...(description !== undefined ? { description } : {}), parameters };
 }

@@ -121,18 +121,35 @@ function hasUnsafeNumber(value: unknown): boolean {
   return false;
 }
 
+/** The schemas a top-level member has: its own, and those of the alternatives of a union at the top. */
+function memberSchemas(parameters: JsonObject, name: string): JsonObject[] {
+  const found: JsonObject[] = [];
+  const take = (schema: unknown): void => {
+    if (!isJsonObject(schema) || !isJsonObject(schema['properties']) || !hasOwn(schema['properties'], name)) return;
+    const member = schema['properties'][name];
+    if (isJsonObject(member)) found.push(member);
+  };
+  take(parameters);
+  for (const key of ['oneOf', 'anyOf'] as const) {
+    const alternatives = parameters[key];
+    if (Array.isArray(alternatives)) alternatives.forEach(take);
+  }
+  return found;
+}
+
 /**
- * Brings parsed arguments in line with the schema: a top-level member the schema types as number,
- * integer or boolean that came as a quoted string is given its typed value.
+ * Brings parsed arguments in line with the schema: a top-level member that every schema it has
+ * (its own, or those of the alternatives of a union at the top) types as the same number, integer
+ * or boolean, and that came as a quoted string, is given its typed value.
  */
 function reconcileArguments(args: unknown, parameters: unknown): unknown {
-  if (!isJsonObject(args) || !isJsonObject(parameters) || !isJsonObject(parameters['properties'])) return args;
-  const properties = parameters['properties'];
+  if (!isJsonObject(args) || !isJsonObject(parameters)) return args;
   let copy: JsonObject | undefined;
   for (const [name, member] of Object.entries(args)) {
-    const schema = hasOwn(properties, name) ? properties[name] : undefined;
-    if (typeof member !== 'string' || !isJsonObject(schema)) continue;
-    const typed = typedFromString(member, schema['type']);
+    if (typeof member !== 'string') continue;
+    const types = new Set(memberSchemas(parameters, name).map((schema) => schema['type']));
+    if (types.size !== 1) continue;
+    const typed = typedFromString(member, [...types][0]);
     if (typed !== undefined) (copy ??= { ...args })[name] = typed;
   }
   return copy ?? args;

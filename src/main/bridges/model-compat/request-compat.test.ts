@@ -232,14 +232,25 @@ describe('parameter schemas', () => {
     });
   });
 
+  // A tool of a union at the top: `n` is an integer wherever it is named, `k` a number or a string.
+  const pick = {
+    type: 'object',
+    oneOf: [
+      { type: 'object', properties: { n: { type: 'integer' }, k: { type: 'number' } } },
+      { type: 'object', properties: { k: { type: 'string' } } },
+    ],
+  };
   const specs = new Map<string, ToolParameterSpec>([
     [toolParameterKey(undefined, 'count'), { namespace: '', name: 'count', parameters: { type: 'object', properties: { n: { type: 'integer' } } } }],
+    [toolParameterKey(undefined, 'pick'), { namespace: '', name: 'pick', parameters: pick }],
   ]);
   it.each([
     ['2^53 stays byte-identical', { status: 'completed', arguments: '{"n": 9007199254740992 }' }, '{"n": 9007199254740992 }'],
     ['in_progress is not reconciled', { status: 'in_progress', arguments: '{"n":"3"}' }, '{"n":"3"}'],
     ['a quoted integer becomes a number', { status: 'completed', arguments: '{"n":"3"}' }, '{"n":3}'],
     ['empty arguments count as {}', { status: 'completed', arguments: '' }, '{}'],
+    ['a member a union alternative types as integer becomes a number', { name: 'pick', status: 'completed', arguments: '{"n":"3"}' }, '{"n":3}'],
+    ['a member the alternatives type differently stays', { name: 'pick', status: 'completed', arguments: '{"k":"3"}' }, '{"k":"3"}'],
   ])('reconcileFunctionCallArguments: %s', (_name, extra, expected) => {
     const item = deepFreeze({ type: 'function_call', name: 'count', ...extra });
     const result = reconcileFunctionCallArguments(item, specs, false);

@@ -1,8 +1,9 @@
 // The Responses stream vocabulary that the protocol bridges answer the Codex runtime with: the
 // response envelope of the lifecycle events, output item events and the tool call items, built
 // the same way whatever protocol the upstream spoke.
-import { adaptedCustomToolInput } from './custom-tools';
+import { customToolInput } from './custom-tools';
 import { isJsonObject, type JsonObject } from './json-value';
+import { reconcileFunctionCallArguments, toolParameterKey } from './parameter-schemas';
 import type { ToolWireNames } from './tool-wire-names';
 
 export type ResponsesEvent = JsonObject & { readonly type: string };
@@ -57,16 +58,6 @@ export function toolCallItemPrefix(kind: ToolCallItemKind): string {
   return kind === 'custom' ? 'ctc' : kind === 'tool_search' ? 'tsc' : 'fc';
 }
 
-/** A custom tool's raw input: the `input` member of the wrapper object the tool was offered as. */
-export function customToolInput(argumentsText: string): string {
-  try {
-    return adaptedCustomToolInput(argumentsText);
-  } catch {
-    // A model that answered with bare text instead of the wrapper object meant that text.
-    return argumentsText;
-  }
-}
-
 export function parsedToolArguments(argumentsText: string): JsonObject {
   try {
     const parsed: unknown = JSON.parse(argumentsText);
@@ -100,8 +91,8 @@ export function toResponsesToolCallItem(record: ToolCallRecord, names: ToolWireN
         execution: 'client',
         arguments: parsedToolArguments(record.args),
       };
-    default:
-      return {
+    default: {
+      const item: JsonObject = {
         id: record.itemId,
         type: 'function_call',
         status,
@@ -110,5 +101,10 @@ export function toResponsesToolCallItem(record: ToolCallRecord, names: ToolWireN
         ...namespace,
         arguments: record.args,
       };
+      if (identity?.parameters === undefined) return item;
+      // A completed call's arguments as the tool's own schema types them (a quoted number, a quoted boolean).
+      const spec = { namespace: identity.namespace ?? '', name: identity.name, parameters: identity.parameters };
+      return reconcileFunctionCallArguments(item, new Map([[toolParameterKey(identity.namespace, identity.name), spec]]), false);
+    }
   }
 }

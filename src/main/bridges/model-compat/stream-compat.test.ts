@@ -170,11 +170,17 @@ describe('adapted tool calls in the answer', () => {
     expect(rewriter?.rewriteSseLine(other)).toBe(other);
   });
 
-  it('a completed custom call without string input fails the line', () => {
+  // A model that ignores the wrapper object still reaches the tool, which tells it what was wrong.
+  it.each([
+    ['a bare patch', '*** Begin Patch\n*** End Patch\n'],
+    ['a number as input', '{"input":1}'],
+    ['a member of another name', '{"patch":"*** Begin Patch"}'],
+  ])('a completed custom call with %s reaches the runtime with that text as its input', (_name, argumentsText) => {
     const send = rewrite();
-    expect(() => send({ type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_1', name: 'apply_patch', arguments: '{"input":1}', status: 'completed' } })).toThrow(
-      'adapted custom tool call arguments have no string input',
-    );
+    const done = send({ type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_1', call_id: 'c', name: 'apply_patch', arguments: argumentsText, status: 'completed' } });
+    expect(done['item']).toEqual({ type: 'custom_tool_call', id: 'ctc_1', call_id: 'c', name: 'apply_patch', input: argumentsText, status: 'completed' });
+    const argumentsDone = send({ type: 'response.function_call_arguments.done', output_index: 0, item_id: 'fc_1', arguments: argumentsText });
+    expect(argumentsDone).toEqual({ type: 'response.custom_tool_call_input.done', output_index: 0, item_id: 'ctc_1', input: argumentsText });
   });
 });
 

@@ -1,7 +1,7 @@
 // The answer side of the tool adaptation: function calls of tools that were custom tools become
 // custom tool calls again (their argument deltas become input deltas), and calls of flattened
 // namespace members get their namespace and member name back. One state per answer.
-import { adaptedCustomToolInput, decodePartialInputString, swapToolCallIdPrefix } from './custom-tools';
+import { customToolInput, decodePartialInputString, swapToolCallIdPrefix } from './custom-tools';
 import { hasObjectMember, isJsonObject, type JsonObject } from './json-value';
 import { dropEchoedNamespaceItem, mapCallItems, restoreNamespaceCallItem, type RestoredValue } from './namespace-tools';
 import { reconcileFunctionCallArguments } from './parameter-schemas';
@@ -29,7 +29,7 @@ export function createToolCallRestore(calls: AdaptedToolCalls): ToolCallRestoreS
 function customInputOf(item: JsonObject): string {
   const argumentsText = item['arguments'];
   if (item['status'] === 'completed' || (item['status'] === undefined && typeof argumentsText === 'string' && argumentsText !== '')) {
-    return adaptedCustomToolInput(argumentsText);
+    return customToolInput(argumentsText);
   }
   return typeof argumentsText === 'string' ? (decodePartialInputString(argumentsText) ?? '') : '';
 }
@@ -59,14 +59,11 @@ function argumentEvent(event: JsonObject, state: ToolCallRestoreState): JsonObje
     call.sent = Math.max(call.sent, decoded.length);
     return { ...rest, type: 'response.custom_tool_call_input.delta', item_id: call.id, delta: increment };
   }
-  const input = adaptedCustomToolInput(typeof argumentsText === 'string' ? argumentsText : call.argumentsText);
+  const input = customToolInput(typeof argumentsText === 'string' ? argumentsText : call.argumentsText);
   return { ...rest, type: 'response.custom_tool_call_input.done', item_id: call.id, input };
 }
 
-/**
- * Every call item of one answer value turned back, in one walk. Throws when a completed call
- * of an adapted custom tool carries no string `input`.
- */
+/** Every call item of one answer value turned back, in one walk. */
 export function restoreAdaptedToolCalls(event: unknown, state: ToolCallRestoreState): RestoredValue {
   if (isJsonObject(event)) {
     if (state.calls.customWireNames.size > 0) {

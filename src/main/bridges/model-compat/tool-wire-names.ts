@@ -10,6 +10,8 @@ export interface ToolWireIdentity {
   readonly kind: ToolWireKind;
   readonly name: string;
   readonly namespace?: string;
+  /** A function tool's own parameter schema, for bringing its completed calls' arguments in line. */
+  readonly parameters?: unknown;
 }
 
 export const TOOL_SEARCH_NAME = 'tool_search';
@@ -31,6 +33,14 @@ export function toolNameOf(tool: Record<string, unknown>): string | undefined {
   if (typeof name === 'string' && name !== '') return name;
   const fn = tool['function'];
   return isJsonObject(fn) && typeof fn['name'] === 'string' && fn['name'] !== '' ? fn['name'] : undefined;
+}
+
+/** The parameter schema of a function tool (flat or in a `function` member); none for other kinds. */
+function ownParameters(tool: Record<string, unknown>, kind: ToolWireKind): { parameters?: unknown } {
+  if (kind !== 'function') return {};
+  const fn = tool['function'];
+  const parameters = isJsonObject(fn) ? fn['parameters'] : tool['parameters'];
+  return isJsonObject(parameters) ? { parameters } : {};
 }
 
 function kindOfTool(type: unknown): ToolWireKind | undefined {
@@ -73,7 +83,7 @@ export function createToolWireNames(tools: readonly unknown[]): ToolWireNames {
         const name = toolNameOf(member);
         if (kind === undefined || name === undefined) continue;
         const ns = namespace === undefined || namespace === DEFAULT_TOOL_NAMESPACE ? undefined : namespace;
-        declare({ kind, name, ...(ns !== undefined ? { namespace: ns } : {}) });
+        declare({ kind, name, ...(ns !== undefined ? { namespace: ns } : {}), ...ownParameters(member, kind) });
       }
       continue;
     }
@@ -83,7 +93,7 @@ export function createToolWireNames(tools: readonly unknown[]): ToolWireNames {
       continue;
     }
     const name = toolNameOf(tool);
-    if (kind !== undefined && name !== undefined) declare({ kind, name });
+    if (kind !== undefined && name !== undefined) declare({ kind, name, ...ownParameters(tool, kind) });
   }
 
   return {
