@@ -86,6 +86,19 @@ describe('session list store', () => {
     expect(t.log.debug).toHaveBeenCalledTimes(1);
   });
 
+  it('tells of a task archived before its row leaves the lists, and not of one it knew archived already', async () => {
+    const t = setUp([row('a'), row('b')]);
+    await t.fetch().finish();
+    const heard: { id: string; listed: string[] }[] = [];
+    t.store.onArchived((id) => heard.push({ id, listed: (t.store.getList('active') ?? []).map((r) => r.id) }));
+    t.store.recordPatch('a', { status: 'archived' });
+    // Again from a window that had not heard of the first archive, and a restore.
+    t.store.recordPatch('a', { status: 'archived' });
+    t.store.recordPatch('b', { status: 'active' });
+    expect(heard).toEqual([{ id: 'a', listed: ['a', 'b'] }]);
+    expect(t.store.getList('active')?.map((r) => r.id)).toEqual(['b']);
+  });
+
   it('applies full records to every cached list and purges a deleted one', async () => {
     const t = setUp([row('a'), row('b')]);
     await t.fetch().finish();

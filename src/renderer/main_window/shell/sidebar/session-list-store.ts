@@ -141,6 +141,11 @@ export interface SessionListStore {
    * drop its row, so a listener still finds its place among them.
    */
   onDeleted(listener: (sessionId: string) => void): () => void;
+  /**
+   * A task archived here or elsewhere, unless the store already knew it archived: told before the
+   * lists drop its row, as `onDeleted` is.
+   */
+  onArchived(listener: (sessionId: string) => void): () => void;
   /** Drops everything: lists, pending patches, overlays (an owner switch). */
   reset(): void;
 }
@@ -154,10 +159,21 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
   const fetchedOnce = new Set<SessionStatusFilter>();
   const listeners = new Set<() => void>();
   const deletedListeners = new Set<(sessionId: string) => void>();
+  const archivedListeners = new Set<(sessionId: string) => void>();
   const recordListeners = new Set<
     (id: string, record: SessionListRow, previous: SessionListRow | undefined) => void
   >();
   let patchCounter = 0;
+
+  function findRow(sessionId: string): SessionListRow | undefined {
+    for (const rows of lists.values()) {
+      const row = rows.find((item) => item.id === sessionId);
+      if (row) return row;
+    }
+    return records.get(sessionId);
+  }
+  // The latest status pushed for the task, else the one its cached row holds.
+  const knownStatus = (sessionId: string): unknown => pending.get(sessionId)?.patch.status ?? findRow(sessionId)?.status;
   let rowCounter = 0;
   let costCounter = 0;
   // Each reset starts a new epoch; a fetch begun before it stores nothing.
@@ -308,6 +324,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     },
 
     recordPatch(sessionId, patch, session) {
+      const statusBefore = knownStatus(sessionId);
       patchCounter += 1;
       const earlier = pending.get(sessionId);
       const merged = { ...(earlier?.patch ?? {}), ...patch };
@@ -320,6 +337,8 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
       });
       if (patch.status === 'deleted' && !marked.has(sessionId))
         for (const listener of [...deletedListeners]) listener(sessionId);
+      if (patch.status === 'archived' && statusBefore !== 'archived')
+        for (const listener of [...archivedListeners]) listener(sessionId);
       if (patch.status === 'deleted') {
         // A deleted task must never come back from rows fetched before its deletion.
         marked.add(sessionId);
@@ -360,13 +379,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     },
 
     getList: (filter) => lists.get(filter),
-    findById(sessionId) {
-      for (const rows of lists.values()) {
-        const row = rows.find((item) => item.id === sessionId);
-        if (row) return row;
-      }
-      return records.get(sessionId);
-    },
+    findById: findRow,
     async forceRefresh(filter) {
       await fetchSessionList(filter, { fresh: true });
     },
@@ -381,6 +394,10 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     onDeleted(listener) {
       deletedListeners.add(listener);
       return () => deletedListeners.delete(listener);
+    },
+    onArchived(listener) {
+      archivedListeners.add(listener);
+      return () => archivedListeners.delete(listener);
     },
     reset() {
       epoch += 1;

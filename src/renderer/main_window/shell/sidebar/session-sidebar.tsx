@@ -33,7 +33,7 @@ import {
   type PendingAlertMarks,
 } from './running-sessions';
 import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
-import type { SessionListRow, SessionListStore } from './session-list-store';
+import { matchesFilter, type SessionListRow, type SessionListStore } from './session-list-store';
 import { sidebarRowStatus, waitingFor, type RowStatus } from './row-status';
 import type { TurnDoneMarks } from './turn-done-marks';
 import { SessionListSection } from './session-list-section';
@@ -517,20 +517,30 @@ export function SessionSidebar(props: {
     remove: noRemoval,
   });
   // The open task deleted elsewhere (another window, a bot) closes as it does when deleted here,
-  // instead of staying on screen as an empty task that takes messages for nothing.
-  const leaveDeleted = useRef(leaveTasks);
+  // instead of staying on screen as an empty task that takes messages for nothing. One archived
+  // elsewhere closes too while the list shows no archived tasks, as it does when archived here,
+  // rather than staying on as a task the list no longer names.
+  const leaveGone = useRef(leaveTasks);
   const openTaskId = useRef(activeSessionId);
+  const shownFilter = useRef(filter);
   useLayoutEffect(() => {
-    leaveDeleted.current = leaveTasks;
+    leaveGone.current = leaveTasks;
     openTaskId.current = activeSessionId;
+    shownFilter.current = filter;
   });
-  useEffect(
-    () =>
-      deps.sessions.onDeleted((sessionId) => {
-        if (sessionId === openTaskId.current) void leaveDeleted.current([sessionId]);
-      }),
-    [deps.sessions],
-  );
+  useEffect(() => {
+    const stopDeleted = deps.sessions.onDeleted((sessionId) => {
+      if (sessionId === openTaskId.current) void leaveGone.current([sessionId]);
+    });
+    const stopArchived = deps.sessions.onArchived((sessionId) => {
+      if (sessionId === openTaskId.current && !matchesFilter('archived', shownFilter.current))
+        void leaveGone.current([sessionId]);
+    });
+    return () => {
+      stopDeleted();
+      stopArchived();
+    };
+  }, [deps.sessions]);
   const sortList = useRef<HTMLDivElement>(null);
   const focusReturn = useRowFocusReturn(sortList);
   const actions = useSessionActions({
