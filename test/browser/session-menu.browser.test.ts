@@ -4,11 +4,13 @@
 // picked with Ctrl and a click or Enter and archived or deleted together, a whole project
 // archived and restored from its menu, a task moved to another project by keyboard, and a
 // running task that is neither archived, deleted nor moved. The open task deleted or archived from
-// elsewhere (another window's call) closes here too, its neighbour opening in its place.
+// elsewhere (another window's call) closes here too, its neighbour opening in its place. A list
+// the database could not read says so and reads it again on a press of Try again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -326,5 +328,34 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await page.getByRole('heading', { name: 'Shelved elsewhere' }).waitFor();
     expect(await page.locator('.task-view').getAttribute('data-session-id')).toBe(shelved.sessionId);
     await showStatus('Active');
+  }, 60_000);
+
+  it('says so when the list of tasks cannot be read, and shows it once Try again reads it', async () => {
+    const repo = makeGitRepo(path.join(dir, 'unreadable-list'));
+    const kept = await create(repo, 'Kept in the archive');
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'));
+    // The store refuses the list's reads, as a damaged file would: a column the read names is gone.
+    db.exec('ALTER TABLE sessions RENAME COLUMN list_preview TO list_preview_gone');
+    try {
+      await page.evaluate(
+        (id) => window.pemble.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }),
+        kept.sessionId,
+      );
+      await showStatus('Archived');
+      const alert = page.locator('.session-sidebar__column').getByRole('alert');
+      await alert.getByText('Operation failed. Please try again later.').waitFor();
+      expect(await row('Kept in the archive').count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'session-list-unreadable.png') });
+      db.exec('ALTER TABLE sessions RENAME COLUMN list_preview_gone TO list_preview');
+      await alert.getByRole('button', { name: 'Try again' }).click();
+      await row('Kept in the archive').waitFor();
+      expect(await alert.count()).toBe(0);
+    } finally {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[];
+      if (columns.some((column) => column.name === 'list_preview_gone'))
+        db.exec('ALTER TABLE sessions RENAME COLUMN list_preview_gone TO list_preview');
+      db.close();
+      await showStatus('Active');
+    }
   }, 60_000);
 });

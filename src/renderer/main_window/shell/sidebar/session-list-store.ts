@@ -130,6 +130,8 @@ export interface SessionListStore {
   recordPatch(sessionId: string, patch: SessionListPatch, session?: SessionListRow): void;
   recordCost(sessionId: string, cost: { totalCostUsd?: number; totalMoney?: ListMoney | null }): void;
   getList(filter: SessionStatusFilter): readonly SessionListRow[] | undefined;
+  /** Whether the last read of the list failed; cleared by the next read that succeeds. */
+  listFailed(filter: SessionStatusFilter): boolean;
   findById(sessionId: string): SessionListRow | undefined;
   forceRefresh(filter: SessionStatusFilter): Promise<void>;
   subscribe(listener: () => void): () => void;
@@ -157,6 +159,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
   let overlays = new Map<string, CostOverlay>();
   let records = new Map<string, SessionListRow>();
   const fetchedOnce = new Set<SessionStatusFilter>();
+  let failedLists = new Set<SessionStatusFilter>();
   const listeners = new Set<() => void>();
   const deletedListeners = new Set<(sessionId: string) => void>();
   const archivedListeners = new Set<(sessionId: string) => void>();
@@ -233,7 +236,17 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     const patchAt = patchCounter;
     const rowAt = rowCounter;
     const startedAt = deps.now();
-    const fetched = await deps.fetchRows(filter, { fresh: options.fresh === true });
+    let fetched: readonly SessionListRow[];
+    try {
+      fetched = await deps.fetchRows(filter, { fresh: options.fresh === true });
+    } catch (error) {
+      if (startedEpoch === epoch && !failedLists.has(filter)) {
+        failedLists.add(filter);
+        notify();
+      }
+      throw error;
+    }
+    const recovered = startedEpoch === epoch && failedLists.delete(filter);
     let rows = applySessionListPatch(fetched, filter, patchAt, rowAt);
     rows = applyCostOverlay(rows, costAt);
     if (startedEpoch === epoch) rows = keepUnchangedRows(lists.get(filter), rows);
@@ -252,7 +265,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     if (startedEpoch === epoch && lists.get(filter) !== rows) {
       lists.set(filter, rows);
       notify();
-    }
+    } else if (recovered) notify();
     return rows;
   };
 
@@ -379,6 +392,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     },
 
     getList: (filter) => lists.get(filter),
+    listFailed: (filter) => failedLists.has(filter),
     findById: findRow,
     async forceRefresh(filter) {
       await fetchSessionList(filter, { fresh: true });
@@ -403,6 +417,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
       epoch += 1;
       lists = new Map();
       refreshes = new Map();
+      failedLists = new Set();
       pending = new Map();
       marked = new Set();
       overlays = new Map();

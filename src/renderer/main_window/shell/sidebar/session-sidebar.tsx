@@ -266,6 +266,9 @@ export function SessionSidebar(props: {
   const filter = display.status;
   const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) ?? EMPTY_ROWS);
   const listLoaded = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) !== undefined);
+  // A list that could not be read says so and offers to read it again, instead of showing nothing
+  // or, read before, what it held then as if it were current.
+  const listFailed = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.listFailed(filter));
   const infoFields = useSidebarTaskInfoFields();
   const shared = useSyncExternalStore(
     deps.sidebarSettings?.subscribe ?? noSubscription,
@@ -886,11 +889,23 @@ export function SessionSidebar(props: {
           </button>
         </div>
       ) : null}
+      {listFailed ? (
+        <div className="session-sidebar__empty" role="alert">
+          <p>{t(ipcErrorKey('INTERNAL'))}</p>
+          <button
+            type="button"
+            className="session-sidebar__filters-reset"
+            onClick={() => void deps.sessions.fetchSessionList(filter).catch(() => undefined)}
+          >
+            {t('appDialogs.retry')}
+          </button>
+        </div>
+      ) : null}
       <div className="session-sidebar__sections" ref={sortList}>
         {sections.map(renderSection)}
       </div>
       {/* Said only once the list has come, so a list on its way is not called empty. */}
-      {listLoaded && listedIds.length === 0 ? (
+      {listLoaded && !listFailed && listedIds.length === 0 ? (
         <div className="session-sidebar__empty">
           <p>{t('ccAgent.sidebar.dateGroup.empty')}</p>
           {/* An empty list the filters made says so, and how to see the tasks again. */}
