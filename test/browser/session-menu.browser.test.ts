@@ -3,12 +3,14 @@
 // worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too), rows
 // picked with Ctrl and a click or Enter and archived or deleted together, a whole project
 // archived and restored from its menu, a task moved to another project by keyboard, and a
-// running task that is neither archived, deleted nor moved. The open task deleted from elsewhere
-// (another window's call) closes here too, its neighbour opening in its place.
+// running task that is neither archived, deleted nor moved. The open task deleted or archived from
+// elsewhere (another window's call) closes here too, its neighbour opening in its place. A list
+// the database could not read says so and reads it again on a press of Try again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -26,7 +28,12 @@ declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     createWorktree(request: { workingDir: string; name?: string }): Promise<{ sessionId: string; meta: { path: string } }>;
-    localDb: { sessions: { delete(args: { sessionIds: string[] }): Promise<unknown> } };
+    localDb: {
+      sessions: {
+        delete(args: { sessionIds: string[] }): Promise<unknown>;
+        setStatus(args: { sessionIds: string[]; status: 'active' | 'archived' }): Promise<unknown>;
+      };
+    };
     safeStorageStore(key: string, value: string): Promise<unknown>;
   };
 };
@@ -291,5 +298,64 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     expect(await page.getByRole('heading', { name: 'Untitled task' }).count()).toBe(0);
     expect(await row('Elsewhere last').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'session-deleted-elsewhere.png') });
+  }, 60_000);
+
+  it('closes the open task when it is archived from elsewhere, and lists it among the archived tasks', async () => {
+    const repo = makeGitRepo(path.join(dir, 'archived-elsewhere'));
+    const first = await create(repo, 'Shelved first');
+    const shelved = await create(repo, 'Shelved elsewhere');
+    await create(repo, 'Shelved last');
+    await row('Shelved elsewhere').click();
+    await waitForTaskPane(page, { sessionId: shelved.sessionId });
+    // Another window archives it: this window only hears the push.
+    await page.evaluate(
+      (id) => window.pemble.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }),
+      shelved.sessionId,
+    );
+    await expect.poll(() => row('Shelved elsewhere').count()).toBe(0);
+    await waitForTaskPane(page, { sessionId: first.sessionId });
+    expect(await page.getByRole('heading', { name: 'Untitled task' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'session-archived-elsewhere.png') });
+    // Opened again from the archived tasks, it stays open when another window archives it once more.
+    await showStatus('Archived');
+    await row('Shelved elsewhere').click();
+    await waitForTaskPane(page, { sessionId: shelved.sessionId });
+    await page.getByRole('heading', { name: 'Shelved elsewhere' }).waitFor();
+    await page.evaluate(
+      (id) => window.pemble.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }),
+      shelved.sessionId,
+    );
+    await page.getByRole('heading', { name: 'Shelved elsewhere' }).waitFor();
+    expect(await page.locator('.task-view').getAttribute('data-session-id')).toBe(shelved.sessionId);
+    await showStatus('Active');
+  }, 60_000);
+
+  it('says so when the list of tasks cannot be read, and shows it once Try again reads it', async () => {
+    const repo = makeGitRepo(path.join(dir, 'unreadable-list'));
+    const kept = await create(repo, 'Kept in the archive');
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'));
+    // The store refuses the list's reads, as a damaged file would: a column the read names is gone.
+    db.exec('ALTER TABLE sessions RENAME COLUMN list_preview TO list_preview_gone');
+    try {
+      await page.evaluate(
+        (id) => window.pemble.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }),
+        kept.sessionId,
+      );
+      await showStatus('Archived');
+      const alert = page.locator('.session-sidebar__column').getByRole('alert');
+      await alert.getByText('Operation failed. Please try again later.').waitFor();
+      expect(await row('Kept in the archive').count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'session-list-unreadable.png') });
+      db.exec('ALTER TABLE sessions RENAME COLUMN list_preview_gone TO list_preview');
+      await alert.getByRole('button', { name: 'Try again' }).click();
+      await row('Kept in the archive').waitFor();
+      expect(await alert.count()).toBe(0);
+    } finally {
+      const columns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[];
+      if (columns.some((column) => column.name === 'list_preview_gone'))
+        db.exec('ALTER TABLE sessions RENAME COLUMN list_preview_gone TO list_preview');
+      db.close();
+      await showStatus('Active');
+    }
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +24,7 @@ import { createAnswerGates } from './answer-gates';
 import { parseUpstreamUrl } from '../bridges';
 import { createCompatProxy } from '../bridges/on-first-use';
 import { parseSessionPath, sessionBaseUrl } from './runtime-proxy';
+import { DbWorkerClient, DbWorkerRestartPolicy, type DbWorkerHandle, type DbWorkerLimits } from '../db';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));
@@ -472,6 +474,53 @@ describe('a send the database cannot store', () => {
     await flush();
     expect(t.runtime.started).toHaveLength(1);
     expect(t.harness.rows(t.sessionId).filter((row) => row['role'] === 'user')).toHaveLength(1);
+  });
+
+  // The database's own transport, over a worker that takes requests and answers none: it dies
+  // while the write is in its hands, has died for good before the write, or cannot take more.
+  class SilentWorker extends EventEmitter implements DbWorkerHandle {
+    postMessage(): void {}
+    terminate(): Promise<number> {
+      return Promise.resolve(1);
+    }
+  }
+  const transportWrite = (state: 'dies-with-it' | 'dead' | 'busy') => {
+    const workers: SilentWorker[] = [];
+    const limits: Partial<DbWorkerLimits> = state === 'busy' ? { maxInFlight: 0, maxQueued: 0 } : {};
+    const transport = new DbWorkerClient({
+      spawn: () => {
+        const worker = new SilentWorker();
+        workers.push(worker);
+        return worker;
+      },
+      limits,
+      restartPolicy: new DbWorkerRestartPolicy(0, recordingLogger()),
+      logger: recordingLogger(),
+    });
+    if (state === 'dead') workers[0]?.emit('exit', 1);
+    return () => {
+      const sent = transport.send('tx', { name: 'message.insert', args: {} });
+      if (state === 'dies-with-it') workers[0]?.emit('exit', 1);
+      return sent;
+    };
+  };
+
+  it.each([
+    [
+      'dies-with-it',
+      'The message could not be stored: the local database stopped while storing it. Send it again; if this repeats, restart the app.',
+    ],
+    ['dead', 'The message could not be stored: the local database has stopped. Restart the app, then send it again.'],
+    ['busy', 'The message could not be stored: the local database is too busy to answer. Wait a moment, then send it again.'],
+  ] as const)('words a write the database transport refused (%s) by what the person can do', async (state, text) => {
+    const t = await build(`engine-db-transport-${state}`);
+    const writer = t.harness.store.writer as { insert: typeof t.harness.store.writer.insert };
+    writer.insert = transportWrite(state) as unknown as typeof writer.insert;
+    const refused = t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' });
+    await expect(refused).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(refused).rejects.toThrow(text);
+    await flush();
+    expect(t.runtime.started).toEqual([]);
   });
 
   it('refuses an input that would wait in the queue while the queue has no room to keep it', async () => {

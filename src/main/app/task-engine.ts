@@ -40,7 +40,7 @@ import {
 } from '../../shared/ipc/maker';
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
-import { readFreeSpace } from '../db';
+import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
 import type { Logger } from '../core';
 import { InteractionService, runtimeUserMessageUuid } from '../maker';
@@ -263,6 +263,24 @@ const STORAGE_FULL_TEXT =
 const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
 /** A write that failed for want of room (SQLite's and the system's words for it). */
 const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
+
+/**
+ * Why a message could not be stored, in words for the window. The database's own transport
+ * failures (its worker gone for good, stopped in the middle, or too busy) are told as such, not in
+ * the transport's terms; any other reason is named as it came.
+ */
+function messageStoreFailureText(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (STORAGE_FULL.test(reason)) return STORAGE_FULL_TEXT;
+  if (code === DB_WORKER_UNAVAILABLE_CODE && reason === DB_WORKER_CLOSED_TEXT)
+    return 'The message could not be stored: the local database has stopped. Restart the app, then send it again.';
+  if (code === DB_WORKER_TERMINATED_CODE)
+    return 'The message could not be stored: the local database stopped while storing it. Send it again; if this repeats, restart the app.';
+  if (code === DB_WORKER_UNAVAILABLE_CODE)
+    return 'The message could not be stored: the local database is too busy to answer. Wait a moment, then send it again.';
+  return `The message could not be stored (${reason}). Send it again; if this repeats, restart the app.`;
+}
 
 /**
  * What a user can do when no provider serves a runtime: add one in Settings, or, as before, in
@@ -1201,12 +1219,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       logger.warn('send: the input could not be stored; refused', { sessionId, error: reason });
-      throwIpcError(
-        'PRECONDITION_FAILED',
-        STORAGE_FULL.test(reason)
-          ? STORAGE_FULL_TEXT
-          : `The message could not be stored (${reason}). Send it again; if this repeats, restart the app.`,
-      );
+      throwIpcError('PRECONDITION_FAILED', messageStoreFailureText(error));
     }
     // Its row is written: a later discard leaves a tombstone in its place.
     return { ...item, durableDelivery: true };

@@ -86,6 +86,39 @@ describe('session list store', () => {
     expect(t.log.debug).toHaveBeenCalledTimes(1);
   });
 
+  it('tells of a task archived before its row leaves the lists, and not of one it knew archived already', async () => {
+    const t = setUp([row('a'), row('b')]);
+    await t.fetch().finish();
+    const heard: { id: string; listed: string[] }[] = [];
+    t.store.onArchived((id) => heard.push({ id, listed: (t.store.getList('active') ?? []).map((r) => r.id) }));
+    t.store.recordPatch('a', { status: 'archived' });
+    // Again from a window that had not heard of the first archive, and a restore.
+    t.store.recordPatch('a', { status: 'archived' });
+    t.store.recordPatch('b', { status: 'active' });
+    expect(heard).toEqual([{ id: 'a', listed: ['a', 'b'] }]);
+    expect(t.store.getList('active')?.map((r) => r.id)).toEqual(['b']);
+  });
+
+  it('marks a list whose read failed until a later read succeeds, telling its listeners each time', async () => {
+    let answer: () => Promise<SessionListRow[]> = () => Promise.reject(new Error('database is locked'));
+    const store = createSessionListStore({
+      fetchRows: () => answer(),
+      now: () => 1000,
+      pageStartedAt: 0,
+      log: { info: vi.fn(), debug: vi.fn() },
+      getDataOwnerStamp: () => ({ dataOwnerId: 'O', ownerGeneration: 1 }),
+    });
+    const heard = vi.fn();
+    store.subscribe(heard);
+    await expect(store.fetchSessionList('archived')).rejects.toThrow('database is locked');
+    expect([store.listFailed('archived'), store.listFailed('active'), store.getList('archived')]).toEqual([true, false, undefined]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    answer = () => Promise.resolve([]);
+    await store.fetchSessionList('archived');
+    expect([store.listFailed('archived'), store.getList('archived')]).toEqual([false, []]);
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it('applies full records to every cached list and purges a deleted one', async () => {
     const t = setUp([row('a'), row('b')]);
     await t.fetch().finish();

@@ -130,6 +130,8 @@ export interface SessionListStore {
   recordPatch(sessionId: string, patch: SessionListPatch, session?: SessionListRow): void;
   recordCost(sessionId: string, cost: { totalCostUsd?: number; totalMoney?: ListMoney | null }): void;
   getList(filter: SessionStatusFilter): readonly SessionListRow[] | undefined;
+  /** Whether the last read of the list failed; cleared by the next read that succeeds. */
+  listFailed(filter: SessionStatusFilter): boolean;
   findById(sessionId: string): SessionListRow | undefined;
   forceRefresh(filter: SessionStatusFilter): Promise<void>;
   subscribe(listener: () => void): () => void;
@@ -141,6 +143,11 @@ export interface SessionListStore {
    * drop its row, so a listener still finds its place among them.
    */
   onDeleted(listener: (sessionId: string) => void): () => void;
+  /**
+   * A task archived here or elsewhere, unless the store already knew it archived: told before the
+   * lists drop its row, as `onDeleted` is.
+   */
+  onArchived(listener: (sessionId: string) => void): () => void;
   /** Drops everything: lists, pending patches, overlays (an owner switch). */
   reset(): void;
 }
@@ -152,12 +159,24 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
   let overlays = new Map<string, CostOverlay>();
   let records = new Map<string, SessionListRow>();
   const fetchedOnce = new Set<SessionStatusFilter>();
+  let failedLists = new Set<SessionStatusFilter>();
   const listeners = new Set<() => void>();
   const deletedListeners = new Set<(sessionId: string) => void>();
+  const archivedListeners = new Set<(sessionId: string) => void>();
   const recordListeners = new Set<
     (id: string, record: SessionListRow, previous: SessionListRow | undefined) => void
   >();
   let patchCounter = 0;
+
+  function findRow(sessionId: string): SessionListRow | undefined {
+    for (const rows of lists.values()) {
+      const row = rows.find((item) => item.id === sessionId);
+      if (row) return row;
+    }
+    return records.get(sessionId);
+  }
+  // The latest status pushed for the task, else the one its cached row holds.
+  const knownStatus = (sessionId: string): unknown => pending.get(sessionId)?.patch.status ?? findRow(sessionId)?.status;
   let rowCounter = 0;
   let costCounter = 0;
   // Each reset starts a new epoch; a fetch begun before it stores nothing.
@@ -217,7 +236,17 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     const patchAt = patchCounter;
     const rowAt = rowCounter;
     const startedAt = deps.now();
-    const fetched = await deps.fetchRows(filter, { fresh: options.fresh === true });
+    let fetched: readonly SessionListRow[];
+    try {
+      fetched = await deps.fetchRows(filter, { fresh: options.fresh === true });
+    } catch (error) {
+      if (startedEpoch === epoch && !failedLists.has(filter)) {
+        failedLists.add(filter);
+        notify();
+      }
+      throw error;
+    }
+    const recovered = startedEpoch === epoch && failedLists.delete(filter);
     let rows = applySessionListPatch(fetched, filter, patchAt, rowAt);
     rows = applyCostOverlay(rows, costAt);
     if (startedEpoch === epoch) rows = keepUnchangedRows(lists.get(filter), rows);
@@ -236,7 +265,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     if (startedEpoch === epoch && lists.get(filter) !== rows) {
       lists.set(filter, rows);
       notify();
-    }
+    } else if (recovered) notify();
     return rows;
   };
 
@@ -308,6 +337,7 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     },
 
     recordPatch(sessionId, patch, session) {
+      const statusBefore = knownStatus(sessionId);
       patchCounter += 1;
       const earlier = pending.get(sessionId);
       const merged = { ...(earlier?.patch ?? {}), ...patch };
@@ -320,6 +350,8 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
       });
       if (patch.status === 'deleted' && !marked.has(sessionId))
         for (const listener of [...deletedListeners]) listener(sessionId);
+      if (patch.status === 'archived' && statusBefore !== 'archived')
+        for (const listener of [...archivedListeners]) listener(sessionId);
       if (patch.status === 'deleted') {
         // A deleted task must never come back from rows fetched before its deletion.
         marked.add(sessionId);
@@ -360,13 +392,8 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     },
 
     getList: (filter) => lists.get(filter),
-    findById(sessionId) {
-      for (const rows of lists.values()) {
-        const row = rows.find((item) => item.id === sessionId);
-        if (row) return row;
-      }
-      return records.get(sessionId);
-    },
+    listFailed: (filter) => failedLists.has(filter),
+    findById: findRow,
     async forceRefresh(filter) {
       await fetchSessionList(filter, { fresh: true });
     },
@@ -382,10 +409,15 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
       deletedListeners.add(listener);
       return () => deletedListeners.delete(listener);
     },
+    onArchived(listener) {
+      archivedListeners.add(listener);
+      return () => archivedListeners.delete(listener);
+    },
     reset() {
       epoch += 1;
       lists = new Map();
       refreshes = new Map();
+      failedLists = new Set();
       pending = new Map();
       marked = new Set();
       overlays = new Map();

@@ -33,7 +33,7 @@ import {
   type PendingAlertMarks,
 } from './running-sessions';
 import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
-import type { SessionListRow, SessionListStore } from './session-list-store';
+import { matchesFilter, type SessionListRow, type SessionListStore } from './session-list-store';
 import { sidebarRowStatus, waitingFor, type RowStatus } from './row-status';
 import type { TurnDoneMarks } from './turn-done-marks';
 import { SessionListSection } from './session-list-section';
@@ -268,6 +268,9 @@ export function SessionSidebar(props: {
   const filter = display.status;
   const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) ?? EMPTY_ROWS);
   const listLoaded = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) !== undefined);
+  // A list that could not be read says so and offers to read it again, instead of showing nothing
+  // or, read before, what it held then as if it were current.
+  const listFailed = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.listFailed(filter));
   const infoFields = useSidebarTaskInfoFields();
   const shared = useSyncExternalStore(
     deps.sidebarSettings?.subscribe ?? noSubscription,
@@ -521,20 +524,30 @@ export function SessionSidebar(props: {
     remove: noRemoval,
   });
   // The open task deleted elsewhere (another window, a bot) closes as it does when deleted here,
-  // instead of staying on screen as an empty task that takes messages for nothing.
-  const leaveDeleted = useRef(leaveTasks);
+  // instead of staying on screen as an empty task that takes messages for nothing. One archived
+  // elsewhere closes too while the list shows no archived tasks, as it does when archived here,
+  // rather than staying on as a task the list no longer names.
+  const leaveGone = useRef(leaveTasks);
   const openTaskId = useRef(activeSessionId);
+  const shownFilter = useRef(filter);
   useLayoutEffect(() => {
-    leaveDeleted.current = leaveTasks;
+    leaveGone.current = leaveTasks;
     openTaskId.current = activeSessionId;
+    shownFilter.current = filter;
   });
-  useEffect(
-    () =>
-      deps.sessions.onDeleted((sessionId) => {
-        if (sessionId === openTaskId.current) void leaveDeleted.current([sessionId]);
-      }),
-    [deps.sessions],
-  );
+  useEffect(() => {
+    const stopDeleted = deps.sessions.onDeleted((sessionId) => {
+      if (sessionId === openTaskId.current) void leaveGone.current([sessionId]);
+    });
+    const stopArchived = deps.sessions.onArchived((sessionId) => {
+      if (sessionId === openTaskId.current && !matchesFilter('archived', shownFilter.current))
+        void leaveGone.current([sessionId]);
+    });
+    return () => {
+      stopDeleted();
+      stopArchived();
+    };
+  }, [deps.sessions]);
   const sortList = useRef<HTMLDivElement>(null);
   const focusReturn = useRowFocusReturn(sortList);
   const actions = useSessionActions({
@@ -880,11 +893,23 @@ export function SessionSidebar(props: {
           </button>
         </div>
       ) : null}
+      {listFailed ? (
+        <div className="session-sidebar__empty" role="alert">
+          <p>{t(ipcErrorKey('INTERNAL'))}</p>
+          <button
+            type="button"
+            className="session-sidebar__filters-reset"
+            onClick={() => void deps.sessions.fetchSessionList(filter).catch(() => undefined)}
+          >
+            {t('appDialogs.retry')}
+          </button>
+        </div>
+      ) : null}
       <div className="session-sidebar__sections" ref={sortList}>
         {sections.map(renderSection)}
       </div>
       {/* Said only once the list has come, so a list on its way is not called empty. */}
-      {listLoaded && listedIds.length === 0 ? (
+      {listLoaded && !listFailed && listedIds.length === 0 ? (
         <div className="session-sidebar__empty">
           <p>{t('ccAgent.sidebar.dateGroup.empty')}</p>
           {/* An empty list the filters made says so, and how to see the tasks again. */}
