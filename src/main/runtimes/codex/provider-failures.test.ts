@@ -65,6 +65,22 @@ describe('the text of a Codex turn whose reply stream the provider ended with it
   });
 });
 
+describe('the text of a Codex turn whose reply the provider ended as incomplete', () => {
+  it.each([
+    ['the output limit', 'Incomplete response returned, reason: max_output_tokens', 'The model reached its output limit, so this response may be incomplete. Send the next message to continue.'],
+    ['the content filter', 'Incomplete response returned, reason: content_filter', 'The model provider "Acme" stopped the answer with its content filter. Rephrase the request, or choose another model.'],
+    [
+      'the content filter, as the app-server reports it',
+      'stream disconnected before completion: Incomplete response returned, reason: content_filter',
+      'The model provider "Acme" stopped the answer with its content filter. Rephrase the request, or choose another model.',
+    ],
+  ] as const)('names %s, not a broken stream or the runtime\'s own words', (_what, message, text) => {
+    // Even with a stream error of the proxy noted for the task, the reason the provider gave wins.
+    const data = failedTurnError({ message, codexErrorInfo: 'other' }, 'Acme', { status: 502, said: 'upstream stream error' });
+    expect(data).toMatchObject({ message: text, isTerminal: true, reason: 'turn_failed' });
+  });
+});
+
 describe('a refused credential of a signed-in ChatGPT account', () => {
   const refusal = (status: number) => ({
     message: `unexpected status ${String(status)}: token expired`,

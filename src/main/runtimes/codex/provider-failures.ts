@@ -23,7 +23,7 @@ import {
   STREAM_RETRIES_EXHAUSTED_REASON,
   type RequestRetryNotice,
 } from '../../../shared/agent';
-import { isStreamBodyFailure } from './turn-recovery';
+import { incompleteReplyReason, isStreamBodyFailure } from './turn-recovery';
 
 type Rec = Record<string, unknown>;
 
@@ -53,6 +53,15 @@ export function codexRetryNotice(error: Rec): RequestRetryNotice | null {
 /** True when the app-server is about to try again a request the provider refused the key of. */
 export function isKeyRejectedRetry(error: Rec): boolean {
   return isKeyRejectedStatus(codexErrorHttpStatus(error));
+}
+
+/** What a person reads when the model stopped at its output limit. */
+export const OUTPUT_LIMIT_TEXT = 'The model reached its output limit, so this response may be incomplete. Send the next message to continue.';
+
+/** What a person reads when the provider's content filter stopped the answer. */
+export function contentFilterText(provider: string | null): string {
+  const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return `${who} stopped the answer with its content filter. Rephrase the request, or choose another model.`;
 }
 
 /** What a person reads when the reply stream broke off on every try: the cause, then the next step. */
@@ -90,6 +99,10 @@ export function failedTurnError(
   const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};
   if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status, headers), ...sdkError };
   const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
+  // The provider ended the reply as incomplete: the model's limit or the provider's filter, not a failure to reach it.
+  const incomplete = incompleteReplyReason(error);
+  if (incomplete === 'max_output_tokens') return { message: OUTPUT_LIMIT_TEXT, isTerminal: true, reason: 'turn_failed', ...sdkError };
+  if (incomplete === 'content_filter') return { message: contentFilterText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
   // The app-server has reconnected, and the session started the turn over, by now.
   const streamFailure = status === undefined && isStreamBodyFailure(error);
   // A stream the provider ended with its own error event (an overload, a limit), bridged or
