@@ -101,6 +101,11 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
             return;
           }
           const body = JSON.parse(raw.toString('utf8')) as { messages?: ChatMessage[] };
+          // A provider whose host fails before any stream, on every try.
+          if (JSON.stringify(body.messages?.filter((m) => m.role === 'user').at(-1) ?? '').includes('server down')) {
+            res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'Internal failure in the model host', type: 'server_error' } }));
+            return;
+          }
           res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
           const frames = replyFrames(body.messages ?? []);
           for (const text of frames) res.write(text);
@@ -202,6 +207,12 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
       // The runtime itself tries a few answers after a filtered one: each stands as the model gave it.
       null,
       'The model provider "My Chat" stopped the answer with its content filter. Rephrase the request, or choose another model.',
+    ],
+    [
+      'a server error before any stream, in the provider\'s words',
+      'server down now',
+      null,
+      'The model provider "My Chat" answered with a server error (HTTP 500): Internal failure in the model host. Try again in a moment; if it keeps failing, choose another model.',
     ],
     ['a rate limit the error event names by its code alone', 'limited midway now', 'Start of a limited answer', limited('Rate limit reached for requests')],
     ["a gateway's error event that gives the status as its code", 'gateway code now', 'Start of a gateway answer', limited('Provider returned error')],

@@ -152,7 +152,7 @@ export function failedTurnError(
   const said = quoted ?? body ?? (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);
   const answered =
     known === undefined && error?.['codexErrorInfo'] === 'internalServerError'
-      ? providerServerErrorText(provider)
+      ? serverErrorText(provider, upstream)
       : providerStatusErrorText(provider, known, said);
   return {
     message: answered ?? (body !== undefined && body !== '' ? body : withoutLoopbackUrls(raw)),
@@ -161,6 +161,17 @@ export function failedTurnError(
     ...(known !== undefined ? { errorStatus: known } : {}),
     ...sdkError,
   };
+}
+
+/**
+ * A server error the app-server gave up on, which it words as a busy service whatever the
+ * provider said: the provider's last answer, when it was that server error, gives its status
+ * and its own words.
+ */
+function serverErrorText(provider: string | null, upstream: UpstreamAnswer | null): string {
+  if (upstream === null || upstream.own === true || upstream.status < 500 || upstream.status > 599) return providerServerErrorText(provider);
+  const said = providerBodyText(upstream.said);
+  return providerStatusErrorText(provider, upstream.status, said === '' ? undefined : said) ?? providerServerErrorText(provider);
 }
 
 /** What a person reads when the service refuses the sign-in of the ChatGPT account a task runs on. */
