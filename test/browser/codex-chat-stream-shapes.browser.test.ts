@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { listenOnLoopback, withRequestBody, type LoopbackServer } from '../fixtures/fake-server-kit.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { addCustomProvider, startTaskOn } from '../helpers/custom-provider.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { shownFailure } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -137,31 +138,8 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
   }
 
   it('answers through a Chat Completions provider added in Settings', async () => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Providers' }).click();
-    await overlay.getByRole('button', { name: '+ Add provider' }).click();
-    await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
-    const form = overlay.getByRole('form', { name: 'Add custom provider' });
-    await form.getByLabel('Display name').fill('My Chat');
-    await form.getByLabel('Base URL').fill(`http://127.0.0.1:${String(provider.port)}/v1`);
-    await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
-    await form.getByRole('textbox', { name: 'API key' }).fill('sk-chat-key-0123456789');
-    await form.getByLabel('Models').fill('chat-model-1');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await overlay.locator('.provider-row', { hasText: 'My Chat' }).getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor({ timeout: 30_000 });
-    await page.keyboard.press('Escape');
-    await overlay.waitFor({ state: 'detached' });
-
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page__folder').click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(repo);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
-    await expect.poll(() => page.locator('.model-selector-trigger').textContent(), { timeout: 30_000 }).toMatch(/chat-model-1 · My Chat$/);
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('get ready');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await addCustomProvider(page, { name: 'My Chat', baseUrl: `http://127.0.0.1:${String(provider.port)}/v1`, protocol: 'OpenAI Chat Completions', apiKey: 'sk-chat-key-0123456789', models: 'chat-model-1' });
+    await startTaskOn(page, { folder: repo, engine: 'Vel Ultra', model: /chat-model-1 · My Chat$/, prompt: 'get ready' });
     await page.locator('.transcript-row--assistant', { hasText: 'Ready.' }).waitFor({ timeout: 90_000 });
     await idle();
   }, 240_000);
