@@ -1,8 +1,11 @@
 // A Codex task on a provider that speaks Chat Completions, added in Settings as a person would,
 // in real Chromium on the real main process: the shapes a chat stream comes in reach the window
 // as the task's own rows. Reasoning streamed in its own field shows as a thought before the
-// answer; a tool call whose name and arguments arrive in many small pieces runs as one command;
-// and a stream that stops before its last chunk is named as a broken reply, not shown as done.
+// answer; a tool call whose name and arguments arrive in many small pieces runs as one command.
+// A reply that ends badly is named by its cause, its partial answer shown once: a stream that
+// stops before its last chunk as a broken reply, a stop at the output limit or by the content
+// filter as such, a server error before the stream in the provider's words, and an error event
+// without a status by the limit its code names.
 import { existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
