@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { addCustomProvider, startTaskOn } from '../helpers/custom-provider.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -46,31 +47,8 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, in Chromi
   const transcript = () => page.locator('.task-view');
 
   it('answers through the bridge, and a request the provider refuses as invalid says whose refusal it is and what to do', async () => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Providers' }).click();
-    await overlay.getByRole('button', { name: '+ Add provider' }).click();
-    await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
-    const form = overlay.getByRole('form', { name: 'Add custom provider' });
-    await form.getByLabel('Display name').fill('My Chat');
-    await form.getByLabel('Base URL').fill(chat.baseUrl);
-    await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
-    await form.getByRole('textbox', { name: 'API key' }).fill('sk-chat-key-0123456789');
-    await form.getByLabel('Models').fill('chat-model-1');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await overlay.locator('.provider-row', { hasText: 'My Chat' }).getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor({ timeout: 30_000 });
-    await page.keyboard.press('Escape');
-    await overlay.waitFor({ state: 'detached' });
-
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page__folder').click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(repo);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
-    await expect.poll(() => page.locator('.model-selector-trigger').textContent(), { timeout: 30_000 }).toMatch(/chat-model-1 · My Chat$/);
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('say hello through chat');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await addCustomProvider(page, { name: 'My Chat', baseUrl: chat.baseUrl, protocol: 'OpenAI Chat Completions', apiKey: 'sk-chat-key-0123456789', models: 'chat-model-1' });
+    await startTaskOn(page, { folder: repo, engine: 'Vel Ultra', model: /chat-model-1 · My Chat$/, prompt: 'say hello through chat' });
     await transcript().getByText('Bridged answer.').first().waitFor({ timeout: 90_000 });
 
     // Every try of the turn is refused.

@@ -48,6 +48,11 @@ describe('the last error answer of a task\'s provider', () => {
       { status: 529, said: 'Overloaded', inStream: true },
     ],
     [
+      "a gateway's error event that gives the status as its code",
+      ['data: {"type":"error","error":{"code":429,"message":"Provider returned error"}}\n\n'],
+      { status: 429, said: 'Provider returned error', inStream: true },
+    ],
+    [
       'an error event of a code it does not know',
       ['data: {"type":"error","code":"strange_failure","message":"Something failed"}\n\n'],
       { status: 502, said: 'Something failed', inStream: true },

@@ -27,5 +27,6 @@ export * from './upstream-url';
 export * from './flat-tools';
 export * from './sse-frames';
 export * from './bridge-answer';
+export { providerErrorStatus } from './responses-error-events';
 export * from './tool-restrictions';
 export * from './system-instructions';

@@ -55,10 +55,22 @@ export function responsesStreamErrorOf(event: unknown): ResponsesStreamError | n
   if (!isJsonObject(error)) return null;
   const message = str(error['message']).trim();
   if (message === '') return null;
-  const status = error['status'];
-  if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) return { status, message };
+  return { status: providerErrorStatus(error), message };
+}
+
+const isErrorStatus = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 400 && value <= 599;
+
+/**
+ * The HTTP status a provider's error record stands for: its own `status`; else a `code` that is
+ * itself a status (as some gateways send it); else the status its code or type names; else a
+ * server's failure. A limit or a refused key sent inside a stream is thereby named as such.
+ */
+export function providerErrorStatus(error: Readonly<Record<string, unknown>>): number {
+  if (isErrorStatus(error['status'])) return error['status'];
+  if (isErrorStatus(error['code'])) return error['code'];
   const code = str(error['code']) || str(error['type']);
-  return { status: CODE_STATUS[code] ?? UNKNOWN_CODE_STATUS, message };
+  return CODE_STATUS[code] ?? UNKNOWN_CODE_STATUS;
 }
 
 /** Reads a Responses event stream chunk by chunk and hears its first provider error. */

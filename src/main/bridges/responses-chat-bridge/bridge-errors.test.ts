@@ -223,6 +223,19 @@ describe('protocol bridges tell their owner the error a provider sent inside its
       { status: 502, message: 'model crashed' },
     ],
     [
+      'Chat Completions, a limit named by its code alone',
+      (base, heard) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'Start of ' } }] })}\n\n` +
+        `data: ${JSON.stringify({ error: { message: 'Rate limit reached for requests', type: 'requests', code: 'rate_limit_exceeded' } })}\n\n`,
+      { status: 429, message: 'Rate limit reached for requests' },
+    ],
+    [
+      'Chat Completions, a gateway that sends the status as the code',
+      (base, heard) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      `data: ${JSON.stringify({ error: { message: 'Provider returned error', code: 429 } })}\n\n`,
+      { status: 429, message: 'Provider returned error' },
+    ],
+    [
       'Anthropic Messages, an overload after the message started',
       (base, heard) => createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
       `event: message_start\ndata: ${JSON.stringify({ type: 'message_start', message: { id: 'msg_1', usage: { input_tokens: 1, output_tokens: 0 } } })}\n\n` +

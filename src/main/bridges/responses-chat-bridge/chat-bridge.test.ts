@@ -198,6 +198,42 @@ describe('chat stream as Responses events', () => {
     expect(end.at(-1)!.type).toBe('response.completed');
   });
 
+  it.each([
+    [
+      'numbered only in its first fragment',
+      [
+        { index: 0, id: 'c1', function: { name: 'exec_', arguments: '' } },
+        { function: { name: 'command' } },
+        { function: { arguments: '{"cmd":' } },
+        { function: { arguments: '"ls"}' } },
+      ],
+      [['c1', 'exec_command', '{"cmd":"ls"}']],
+    ],
+    [
+      'never numbered, two calls told apart by their ids',
+      [
+        { id: 'c1', function: { name: 'exec_command', arguments: '{"cmd":' } },
+        { function: { arguments: '"ls"}' } },
+        { id: 'c2', function: { name: 'exec_command', arguments: '{"cmd":"pwd"}' } },
+      ],
+      [['c1', 'exec_command', '{"cmd":"ls"}'], ['c2', 'exec_command', '{"cmd":"pwd"}']],
+    ],
+    [
+      'numbered after an unnumbered call',
+      [
+        { id: 'c1', function: { name: 'exec_command', arguments: '{}' } },
+        { index: 1, id: 'c2', function: { name: 'exec_command', arguments: '{' } },
+        { index: 1, function: { arguments: '}' } },
+      ],
+      [['c1', 'exec_command', '{}'], ['c2', 'exec_command', '{}']],
+    ],
+  ])('joins a tool call %s', (_what, fragments, calls) => {
+    const stream = newStream([{ type: 'function', name: 'exec_command' }]);
+    const events = collect(stream, fragments.map((fragment) => ({ choices: [{ delta: { tool_calls: [fragment] } }] })), 'tool_calls');
+    const done = events.filter((event) => event.type === 'response.output_item.done').map((event) => event['item'] as Record<string, unknown>);
+    expect(done.map((item) => [item['call_id'], item['name'], item['arguments']])).toEqual(calls);
+  });
+
   it('gives custom and tool search calls their own item kinds', () => {
     const stream = newStream([{ type: 'custom', name: 'apply_patch' }, { type: 'tool_search' }]);
     const events = collect(stream, [

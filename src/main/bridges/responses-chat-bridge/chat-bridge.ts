@@ -10,6 +10,7 @@ import {
   isJsonObject,
   withProviderReasoningEffort,
   postToUpstream,
+  providerErrorStatus,
   retryHeadersOf,
   sendBridgeError,
   sendNotAStream,
@@ -55,6 +56,11 @@ export interface FrameOutcome {
   readonly errorExcerpt?: string;
   /** The provider's words of an error event. */
   readonly errorMessage?: string;
+  /**
+   * The status the error event stands for, told to the owner: its own status, else the one its
+   * code names (a limit is a 429, not a server's failure), else 502.
+   */
+  readonly errorStatus?: number;
 }
 
 /** One data payload of the upstream's stream. */
@@ -82,6 +88,7 @@ export function handleChatDataFrame(stream: ChatToResponsesStream, data: string,
       upstreamStatus: typeof error['status'] === 'number' ? error['status'] : 502,
       errorExcerpt: JSON.stringify(error).slice(0, ERROR_EXCERPT_LENGTH),
       errorMessage: message,
+      errorStatus: providerErrorStatus(error),
     };
   }
   emit(stream.push(chunk));
@@ -187,7 +194,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
               excerpt: redactKnownSecrets(outcome.errorExcerpt ?? '', secrets),
             });
             deps.onProviderStreamError?.(context, {
-              status: outcome.upstreamStatus,
+              status: outcome.errorStatus ?? outcome.upstreamStatus,
               message: redactKnownSecrets(outcome.errorMessage ?? '', secrets),
             });
           }

@@ -398,7 +398,7 @@ export class ChatToResponsesStream {
 
   private pushToolFragment(fragment: unknown, events: ResponsesEvent[]): void {
     if (!isJsonObject(fragment)) return;
-    const index = typeof fragment['index'] === 'number' ? fragment['index'] : this.tools.size;
+    const index = typeof fragment['index'] === 'number' ? fragment['index'] : this.unnumberedToolIndex(fragment);
     let tool = this.tools.get(index);
     if (tool === undefined) {
       this.closeReasoning(this.activeReasoning(), events);
@@ -412,6 +412,22 @@ export class ChatToResponsesStream {
     if (typeof fn['arguments'] === 'string') tool.arguments += fn['arguments'];
     this.addToolWhenReady(tool, events);
     this.sendArgumentDelta(tool, events);
+  }
+
+  /**
+   * Where a fragment without an index belongs (some providers number only the first fragment of
+   * a call, or none): to the call its id names; a fragment with a new id opens a call of its own;
+   * one without an id goes on with the call opened last.
+   */
+  private unnumberedToolIndex(fragment: JsonObject): number {
+    const id = nonEmptyText(fragment['id']);
+    let last: number | undefined;
+    for (const [index, tool] of this.tools) {
+      if (id !== undefined && tool.callId === id) return index;
+      last = index;
+    }
+    if (id === undefined && last !== undefined) return last;
+    return this.tools.size === 0 ? 0 : Math.max(...this.tools.keys()) + 1;
   }
 
   private kindOf(tool: ToolCallState): 'custom' | 'tool_search' | 'function' {

@@ -65,6 +65,37 @@ describe('the text of a Codex turn whose reply stream the provider ended with it
   });
 });
 
+describe('the text of a Codex turn a server error of the provider ended', () => {
+  const gaveUp = { message: "We're currently experiencing high demand, which may cause temporary errors.", codexErrorInfo: 'internalServerError' };
+  it.each([
+    ['its status and words from its last answer', { status: 500, said: JSON.stringify({ error: { type: 'upstream_error', message: 'Internal failure in the model host' } }) }, 'The model provider "Acme" answered with a server error (HTTP 500): Internal failure in the model host. Try again'],
+    ['its status alone from an answer without words', { status: 503, said: '' }, 'The model provider "Acme" answered with a server error (HTTP 503). Try again'],
+    ['no words of the proxy\'s own answer', { status: 502, said: 'upstream unreachable: ECONNREFUSED', own: true as const }, 'The model provider "Acme" answered with a server error. Try again'],
+    ['no words of an answer that was no server error', { status: 429, said: 'slow down' }, 'The model provider "Acme" answered with a server error. Try again'],
+    ['no words without an answer', null, 'The model provider "Acme" answered with a server error. Try again'],
+  ] as const)('names %s', (_what, upstream, start) => {
+    const data = failedTurnError(gaveUp, 'Acme', upstream);
+    expect(String(data['message'])).toMatch(new RegExp(`^${start.replace(/[.()]/g, '\\$&')}`));
+    expect(String(data['message'])).not.toMatch(/high demand|[{}]/);
+  });
+});
+
+describe('the text of a Codex turn whose reply the provider ended as incomplete', () => {
+  it.each([
+    ['the output limit', 'Incomplete response returned, reason: max_output_tokens', 'The model reached its output limit, so this response may be incomplete. Send the next message to continue.'],
+    ['the content filter', 'Incomplete response returned, reason: content_filter', 'The model provider "Acme" stopped the answer with its content filter. Rephrase the request, or choose another model.'],
+    [
+      'the content filter, as the app-server reports it',
+      'stream disconnected before completion: Incomplete response returned, reason: content_filter',
+      'The model provider "Acme" stopped the answer with its content filter. Rephrase the request, or choose another model.',
+    ],
+  ] as const)('names %s, not a broken stream or the runtime\'s own words', (_what, message, text) => {
+    // Even with a stream error of the proxy noted for the task, the reason the provider gave wins.
+    const data = failedTurnError({ message, codexErrorInfo: 'other' }, 'Acme', { status: 502, said: 'upstream stream error' });
+    expect(data).toMatchObject({ message: text, isTerminal: true, reason: 'turn_failed' });
+  });
+});
+
 describe('a refused credential of a signed-in ChatGPT account', () => {
   const refusal = (status: number) => ({
     message: `unexpected status ${String(status)}: token expired`,

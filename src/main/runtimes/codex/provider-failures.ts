@@ -23,7 +23,7 @@ import {
   STREAM_RETRIES_EXHAUSTED_REASON,
   type RequestRetryNotice,
 } from '../../../shared/agent';
-import { isStreamBodyFailure } from './turn-recovery';
+import { incompleteReplyReason, isStreamBodyFailure } from './turn-recovery';
 
 type Rec = Record<string, unknown>;
 
@@ -53,6 +53,15 @@ export function codexRetryNotice(error: Rec): RequestRetryNotice | null {
 /** True when the app-server is about to try again a request the provider refused the key of. */
 export function isKeyRejectedRetry(error: Rec): boolean {
   return isKeyRejectedStatus(codexErrorHttpStatus(error));
+}
+
+/** What a person reads when the model stopped at its output limit. */
+export const OUTPUT_LIMIT_TEXT = 'The model reached its output limit, so this response may be incomplete. Send the next message to continue.';
+
+/** What a person reads when the provider's content filter stopped the answer. */
+export function contentFilterText(provider: string | null): string {
+  const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return `${who} stopped the answer with its content filter. Rephrase the request, or choose another model.`;
 }
 
 /** What a person reads when the reply stream broke off on every try: the cause, then the next step. */
@@ -90,6 +99,10 @@ export function failedTurnError(
   const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};
   if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status, headers), ...sdkError };
   const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
+  // The provider ended the reply as incomplete: the model's limit or the provider's filter, not a failure to reach it.
+  const incomplete = incompleteReplyReason(error);
+  if (incomplete === 'max_output_tokens') return { message: OUTPUT_LIMIT_TEXT, isTerminal: true, reason: 'turn_failed', ...sdkError };
+  if (incomplete === 'content_filter') return { message: contentFilterText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
   // The app-server has reconnected, and the session started the turn over, by now.
   const streamFailure = status === undefined && isStreamBodyFailure(error);
   // A stream the provider ended with its own error event (an overload, a limit), bridged or
@@ -139,7 +152,7 @@ export function failedTurnError(
   const said = quoted ?? body ?? (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);
   const answered =
     known === undefined && error?.['codexErrorInfo'] === 'internalServerError'
-      ? providerServerErrorText(provider)
+      ? serverErrorText(provider, upstream)
       : providerStatusErrorText(provider, known, said);
   return {
     message: answered ?? (body !== undefined && body !== '' ? body : withoutLoopbackUrls(raw)),
@@ -148,6 +161,17 @@ export function failedTurnError(
     ...(known !== undefined ? { errorStatus: known } : {}),
     ...sdkError,
   };
+}
+
+/**
+ * A server error the app-server gave up on, which it words as a busy service whatever the
+ * provider said: the provider's last answer, when it was that server error, gives its status
+ * and its own words.
+ */
+function serverErrorText(provider: string | null, upstream: UpstreamAnswer | null): string {
+  if (upstream === null || upstream.own === true || upstream.status < 500 || upstream.status > 599) return providerServerErrorText(provider);
+  const said = providerBodyText(upstream.said);
+  return providerStatusErrorText(provider, upstream.status, said === '' ? undefined : said) ?? providerServerErrorText(provider);
 }
 
 /** What a person reads when the service refuses the sign-in of the ChatGPT account a task runs on. */

@@ -16,8 +16,21 @@ export type TurnErrorRecord = Rec;
 
 const STREAM_BODY_TEXT = /stream disconnected before completion|error decoding response body|stream ended before a terminal|response stream (?:was )?(?:closed|interrupted)/i;
 
+/** The app-server's words for a reply the provider ended as incomplete, and the reason it gave. */
+const INCOMPLETE_REPLY = /\bIncomplete response returned, reason: ([a-z_]+)/;
+
+/**
+ * The reason the provider gave for ending its reply as incomplete (its output limit, its content
+ * filter), which the app-server reports as a disconnected stream; undefined for any other error.
+ */
+export function incompleteReplyReason(error: TurnErrorRecord | null | undefined): string | undefined {
+  return INCOMPLETE_REPLY.exec(str(error?.message))?.[1];
+}
+
 export function isStreamBodyFailure(error: TurnErrorRecord | null): boolean {
   if (!error) return false;
+  // The provider ended the reply itself: the same request again meets the same end.
+  if (incompleteReplyReason(error) !== undefined) return false;
   const info = error.codexErrorInfo;
   if (isRecord(info) && 'responseStreamDisconnected' in info) return true;
   return STREAM_BODY_TEXT.test(str(error.message));
