@@ -664,6 +664,8 @@ export interface WindowApi {
   checkForUpdate: Call;
   /** Installs the downloaded update and restarts into it. */
   installUpdate: Call;
+  /** Whether relaunching now would interrupt work; true also when the answer is not one. */
+  isRelaunchBusy(): Promise<boolean>;
   getUpdateStatus(): Promise<UpdateStatus | null>;
   /** The agent resource settings, or null when the answer is not one. */
   getAgentResourceSettings(): Promise<AgentResourceSnapshot | null>;
@@ -1235,6 +1237,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     resetAutoUpdateSettings: call(UpdateSettingsChannels.RESET_AUTO),
     checkForUpdate: call(UpdateSettingsChannels.CHECK_FOR_UPDATE),
     installUpdate: call(UpdateSettingsChannels.INSTALL),
+    isRelaunchBusy: async () =>
+      (((await transport.invoke(UpdateSettingsChannels.RELAUNCH_BUSY)) as { busy?: unknown } | null)?.busy ?? true) !== false,
     getUpdateStatus: async () => readUpdateStatus(await transport.invoke(UpdateSettingsChannels.GET_STATUS)),
     getAgentResourceSettings: async () =>
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.GET)),

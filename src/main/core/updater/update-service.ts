@@ -111,6 +111,7 @@ export function startUpdateService(deps: UpdateServiceDeps): UpdateService {
         void updater.check();
       },
     },
+    probeBusy: () => probeQuitBusy(deps.busyProbes),
     broadcast: deps.broadcast,
     logger: deps.logger,
   });

@@ -1,6 +1,6 @@
 // The window calls of the updater: the update channel settings (read, set, reset, and whether
 // this build has a beta channel), the automatic relaunch setting, the current update status, a
-// manual check and the install of a downloaded update.
+// manual check, whether a relaunch now would interrupt work, and the install of a downloaded update.
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { UpdateSettingsChannels } from '../../../shared/ipc/window-api/channels';
 import type { WindowTransport } from '../../platform';
@@ -19,6 +19,8 @@ export interface UpdateChannelIpcDeps {
   readonly settings: SettingsStore<UpdateSettings>;
   readonly supportsBeta: boolean;
   readonly updater: Pick<Updater, 'channelChanging' | 'channelChanged' | 'getStatus' | 'check' | 'installAndRelaunch'>;
+  /** Whether relaunching now would interrupt work; asked before a person's own relaunch. */
+  readonly probeBusy: () => Promise<{ readonly busy: boolean }>;
   /** Tells the windows (they listen for the channel settings). */
   readonly broadcast: (channel: string, payload: unknown) => void;
   readonly logger: Pick<Logger, 'error'>;
@@ -105,6 +107,10 @@ export function registerUpdateChannelIpc(transport: Pick<WindowTransport, 'handl
   on(UpdateSettingsChannels.INSTALL, async (sender) => {
     assertSender(sender);
     return { started: await deps.updater.installAndRelaunch() };
+  });
+  on(UpdateSettingsChannels.RELAUNCH_BUSY, async (sender) => {
+    assertSender(sender);
+    return { busy: (await deps.probeBusy()).busy };
   });
   return () => registered.dispose();
 }

@@ -193,6 +193,8 @@ export const UpdateSettingsChannels = {
   GET_STATUS: 'update:get-status',
   /** No arguments: installs the downloaded update and restarts into it; result: whether it began. */
   INSTALL: 'update:install',
+  /** No arguments: `{busy}`, whether a relaunch now would interrupt work (a failed probe counts as busy). */
+  RELAUNCH_BUSY: 'update:relaunch-busy',
   /** Push: the updater's status (with the download's progress while it downloads). */
   STATUS_CHANGED: 'update:status',
 } as const;
