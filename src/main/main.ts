@@ -415,7 +415,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     logger: createLogger('windows/close'),
   });
   // Resolves once the updater is up, or after UPDATER_START_WAIT_MS at most.
-  const startUpdaterFor = async (engine: Pick<TaskHost['engine'], 'listActive'>): Promise<void> => {
+  const startUpdaterFor = async (engine: Pick<TaskHost['engine'], 'listActive' | 'listBackgroundActivity'>): Promise<void> => {
     const updaterStart = loadUpdater()
       .then(({ startUpdater }) =>
         startUpdater({
@@ -441,7 +441,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     await Promise.race([updaterStart, new Promise((resolve) => setTimeout(resolve, UPDATER_START_WAIT_MS).unref())]);
   };
   // No task runs while the local data is closed.
-  const startGateUpdater = (): Promise<void> => startUpdaterFor({ listActive: () => [] });
+  const startGateUpdater = (): Promise<void> => startUpdaterFor({ listActive: () => [], listBackgroundActivity: () => [] });
   try {
     taskHost = await taskHostStart;
   } catch (error) {

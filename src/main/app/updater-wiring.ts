@@ -14,6 +14,7 @@ import {
   registerReleaseNoticeIpc,
   updateSourceOf,
   type OutboundFetch,
+  type QuitBusyProbes,
   createIdleSource,
   createUserInstallInstaller,
   describeQueryFailure,
@@ -41,7 +42,7 @@ export interface UpdaterWiringDeps {
   readonly isPackaged: boolean;
   /** The main script this process runs, which a relaunch starts again. */
   readonly launcherPath: string;
-  readonly engine: Pick<TaskEngine, 'listActive'>;
+  readonly engine: Pick<TaskEngine, 'listActive' | 'listBackgroundActivity'>;
   /** Quits and starts the given launcher once this process has let go of its data. */
   readonly relaunchInto: (launcherPath: string) => void;
   readonly env: NodeJS.ProcessEnv;
@@ -96,6 +97,20 @@ async function installerFor(deps: UpdaterWiringDeps): Promise<{ installer: Updat
   return { installer, relaunchTarget: () => installer.launcherAfterInstall() };
 }
 
+/**
+ * What a quit or relaunch would interrupt: a task whose turn runs (a task merely open is idle) and
+ * a runtime still working in the background. No scheduler runs routines here yet.
+ */
+export function busyProbesOf(engine: UpdaterWiringDeps['engine']): QuitBusyProbes {
+  return {
+    anySessionInTurn: () => engine.listActive().some((session) => session.isTurnRunning),
+    listClaudeBackgroundSessions: () => engine.listBackgroundActivity(),
+    // Background commands end with the turn that started them.
+    anyBackgroundBashRunning: () => false,
+    anySchedulerRunRunning: () => Promise.resolve(false),
+  };
+}
+
 export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateService> {
   void sweepStaleUpdateTemps({ logger: deps.logger }).catch(() => undefined);
   if (process.platform === 'win32' && deps.isPackaged)
@@ -112,13 +127,7 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     installer,
     installsWithoutPrompt: installer !== null,
     relaunch: () => deps.relaunchInto(relaunchTarget()),
-    busyProbes: {
-      anySessionInTurn: () => deps.engine.listActive().length > 0,
-      // No runtime here keeps work running after its turn, and no scheduler runs routines yet.
-      listClaudeBackgroundSessions: () => [],
-      anyBackgroundBashRunning: () => false,
-      anySchedulerRunRunning: () => Promise.resolve(false),
-    },
+    busyProbes: busyProbesOf(deps.engine),
     idle: createIdleSource(idleFile !== undefined && idleFile !== '' ? idleFile : undefined),
     broadcast: (channel, payload) => void deps.shell.broadcast(channel, payload),
     onResume: (listener) => deps.shell.platformServices.on('resume', listener),
