@@ -109,7 +109,7 @@ import {
   UpdateSettingsChannels,
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
-import { AnalyticsChannels } from '../../shared/ipc/window-api/analytics';
+import { AnalyticsChannels, readAnalyticsSettings, type AnalyticsSettingsView } from '../../shared/ipc/window-api/analytics';
 import { KeepAwakeChannels, readKeepAwakeState, type KeepAwakeState } from '../../shared/ipc/window-api/keep-awake';
 import {
   LogsFolderChannels,
@@ -701,6 +701,12 @@ export interface WindowApi {
   uploadLogs: Call;
   /** Records that the person accepted the privacy policy; answers the privacy choices. */
   acceptPrivacyConsent: Call;
+  /** The privacy choices; null for a malformed answer. */
+  getAnalyticsSettings(): Promise<AnalyticsSettingsView | null>;
+  /** Turns usage statistics on or off; answers the privacy choices (null for a malformed answer). */
+  setAnalyticsEnabled(enabled: boolean): Promise<AnalyticsSettingsView | null>;
+  resetAnalyticsEnabled(): Promise<AnalyticsSettingsView | null>;
+  onAnalyticsSettingsChange(listener: (settings: AnalyticsSettingsView) => void): Unsubscribe;
   /** Opens the logs folder in the file manager; the main process shows why when it cannot. */
   openLogsFolder: Call;
   /** Whether this computer is kept awake for background work; null for a malformed answer. */
@@ -1273,6 +1279,15 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
     uploadLogs: call(LogUploadChannels.UPLOAD),
     acceptPrivacyConsent: call(AnalyticsChannels.CONSENT_ACCEPT),
+    getAnalyticsSettings: async () => readAnalyticsSettings(await transport.invoke(AnalyticsChannels.GET)),
+    setAnalyticsEnabled: async (enabled) =>
+      readAnalyticsSettings(await transport.invoke(AnalyticsChannels.SET_ENABLED, enabled)),
+    resetAnalyticsEnabled: async () => readAnalyticsSettings(await transport.invoke(AnalyticsChannels.RESET_ENABLED)),
+    onAnalyticsSettingsChange: (listener) =>
+      transport.subscribe(AnalyticsChannels.CHANGED, (payload) => {
+        const settings = readAnalyticsSettings(payload);
+        if (settings !== null) listener(settings);
+      }),
     openLogsFolder: call(LogsFolderChannels.OPEN),
     getKeepAwake: async () => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.GET)),
     setKeepAwake: async (enabled) => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.SET, enabled)),

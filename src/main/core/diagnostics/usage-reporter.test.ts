@@ -40,7 +40,13 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function reporter(options: { allowed: () => boolean; configured?: () => boolean; userId?: string | null }) {
+interface ReporterOptions {
+  readonly allowed: () => boolean;
+  readonly configured?: () => boolean;
+  readonly userId?: string | null;
+}
+
+function reporter(options: ReporterOptions) {
   const ticks: { ms: number; tick: () => void; stopped: boolean }[] = [];
   let now = 1_700_000_000_000;
   const usage = createUsageReporter({
@@ -116,7 +122,7 @@ describe('usage statistics', () => {
     barrier.usage.dispose();
   });
 
-  it.each([
+  it.each<[string, ReporterOptions]>([
     ['usage statistics are off or the policy is not accepted', { allowed: () => false }],
     ['no ingestion service is configured', { allowed: () => true, configured: () => false }],
   ])('sends nothing and schedules nothing when %s', async (_name, options) => {

@@ -69,6 +69,10 @@ function fakeApi(
     resetLogUploadCrashAuto: vi.fn(),
     uploadLogs: vi.fn(),
     acceptPrivacyConsent: vi.fn(),
+    getAnalyticsSettings: () => Promise.resolve({ privacyConsentAccepted: false, analyticsEnabled: false }),
+    setAnalyticsEnabled: vi.fn(),
+    resetAnalyticsEnabled: vi.fn(),
+    onAnalyticsSettingsChange: () => () => undefined,
   };
   return {
     api,
@@ -213,6 +217,59 @@ describe('the log upload rows', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(api.uploadLogs).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Upload' })).toHaveProperty('disabled', false);
+  });
+
+  it('offers usage statistics only where the build names an ingestion service', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(LOG_SETTINGS));
+    mount(api);
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Upload logs automatically on crash' })).toHaveProperty('disabled', false));
+    expect(screen.queryByRole('switch', { name: 'Usage statistics' })).toBeNull();
+  });
+
+  it('asks for the privacy policy before usage statistics are turned on without it, not before they are turned off', async () => {
+    const withTarget = { ...LOG_SETTINGS, targetConfigured: true };
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(withTarget));
+    vi.mocked(api.acceptPrivacyConsent).mockResolvedValue({ privacyConsentAccepted: true, analyticsEnabled: false });
+    vi.mocked(api.setAnalyticsEnabled).mockImplementation(async (enabled) => ({ privacyConsentAccepted: true, analyticsEnabled: enabled }));
+    mount(api);
+    const usage = await screen.findByRole<HTMLInputElement>('switch', { name: 'Usage statistics' });
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    expect(usage.checked).toBe(false);
+
+    fireEvent.click(usage);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(api.setAnalyticsEnabled).not.toHaveBeenCalled();
+    expect(usage.checked).toBe(false);
+
+    fireEvent.click(usage);
+    fireEvent.click(await screen.findByRole('button', { name: 'Agree and Continue' }));
+    await waitFor(() => expect(usage.checked).toBe(true));
+    expect(api.setAnalyticsEnabled).toHaveBeenCalledWith(true);
+    expect(vi.mocked(api.acceptPrivacyConsent).mock.invocationCallOrder[0]!).toBeLessThan(
+      vi.mocked(api.setAnalyticsEnabled).mock.invocationCallOrder[0]!,
+    );
+
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    fireEvent.click(usage);
+    await waitFor(() => expect(usage.checked).toBe(false));
+    expect(api.setAnalyticsEnabled).toHaveBeenLastCalledWith(false);
+    expect(api.acceptPrivacyConsent).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves usage statistics as they were when the change is refused', async () => {
+    const withTarget = { ...LOG_SETTINGS, targetConfigured: true, privacyConsentAccepted: true, manualUploadAvailable: true };
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(withTarget));
+    api.getAnalyticsSettings = () => Promise.resolve({ privacyConsentAccepted: true, analyticsEnabled: false });
+    vi.mocked(api.setAnalyticsEnabled).mockRejectedValue(new Error('write analytics setting failed'));
+    mount(api);
+    const usage = await screen.findByRole<HTMLInputElement>('switch', { name: 'Usage statistics' });
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    fireEvent.click(usage);
+    await waitFor(() => expect(api.setAnalyticsEnabled).toHaveBeenCalledWith(true));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    expect(usage.checked).toBe(false);
   });
 
   it.each([
