@@ -658,6 +658,10 @@ export interface WindowApi {
   resetUpdateChannelSettings: Call;
   onUpdateChannelSettings(listener: (settings: unknown) => void): Unsubscribe;
   supportsBetaUpdateChannel: Call;
+  /** Whether the update service has a beta channel for this build now; false also for a failed answer. */
+  probeBetaUpdateChannel(): Promise<boolean>;
+  /** Restarts the app as it is installed; false when it did not begin. */
+  restartApp(): Promise<boolean>;
   getAutoUpdateSettings: Call;
   setAutoUpdateSettings: Call;
   resetAutoUpdateSettings: Call;
@@ -1238,6 +1242,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     onUpdateChannelSettings: (listener) =>
       transport.subscribe(UpdateSettingsChannels.CHANNEL_CHANGED, (payload) => listener(payload)),
     supportsBetaUpdateChannel: call(UpdateSettingsChannels.SUPPORTS_BETA),
+    probeBetaUpdateChannel: async () => (await transport.invoke(UpdateSettingsChannels.PROBE_BETA)) === true,
+    restartApp: async () =>
+      ((await transport.invoke(UpdateSettingsChannels.RESTART)) as { started?: unknown } | null)?.started === true,
     getAutoUpdateSettings: call(UpdateSettingsChannels.GET_AUTO),
     setAutoUpdateSettings: call(UpdateSettingsChannels.SET_AUTO),
     resetAutoUpdateSettings: call(UpdateSettingsChannels.RESET_AUTO),

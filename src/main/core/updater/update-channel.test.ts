@@ -30,6 +30,8 @@ function harness(patch: Partial<UpdateChannelIpcDeps> = {}) {
       supportsBeta: true,
       updater,
       probeBusy: async () => ({ busy: false }),
+      probeBeta: async () => true,
+      restart: () => true,
       broadcast,
       logger,
       assertSender: () => undefined,
@@ -117,6 +119,24 @@ describe('update-channel-settings-set', () => {
     updater.installAndRelaunch.mockResolvedValueOnce(true);
     await expect(call(UpdateSettingsChannels.INSTALL)).resolves.toEqual({ started: true });
     expect(updater.installAndRelaunch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a build with a beta channel and a beta manifest', true, true, true],
+    ['a build with a beta channel and no beta manifest', true, false, false],
+    ['a build without a beta channel', false, true, false],
+  ])('probes for the beta channel on %s', async (_name, supportsBeta, found, answer) => {
+    const probeBeta = vi.fn(async () => found);
+    const { call } = harness({ supportsBeta, probeBeta });
+    await expect(call(UpdateSettingsChannels.PROBE_BETA)).resolves.toBe(answer);
+    expect(probeBeta).toHaveBeenCalledTimes(supportsBeta ? 1 : 0);
+  });
+
+  it('restarts on request and says whether the restart began', async () => {
+    const restart = vi.fn().mockReturnValueOnce(true).mockReturnValueOnce(false);
+    const { call } = harness({ restart });
+    await expect(call(UpdateSettingsChannels.RESTART)).resolves.toEqual({ started: true });
+    await expect(call(UpdateSettingsChannels.RESTART)).resolves.toEqual({ started: false });
   });
 
   it.each([

@@ -40,6 +40,9 @@ function fakeApi(
     updateServiceAvailable: () => Promise.resolve(false),
     checkForUpdate: vi.fn(),
     supportsBetaUpdateChannel: () => Promise.resolve(supportsBeta),
+    probeBetaUpdateChannel: vi.fn(async () => true),
+    restartApp: vi.fn(async () => true),
+    isRelaunchBusy: vi.fn(async () => false),
     getUpdateChannelSettings: () => firstRead,
     setUpdateChannelSettings: vi.fn(set),
     resetUpdateChannelSettings: vi.fn(() => Promise.resolve({ enableBeta: false })),
@@ -132,6 +135,48 @@ describe('the beta channel switch', () => {
     await waitFor(() => expect(switches().map((input) => input.disabled)).toEqual([false, false]));
     expect(api.setUpdateChannelSettings).toHaveBeenCalledWith({ enableBeta: true });
     expect(switches().map((input) => input.checked)).toEqual([after, after]);
+  });
+
+  it('is not joined when the update service has no beta channel for this build', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), (payload) => Promise.resolve(payload));
+    vi.mocked(api.probeBetaUpdateChannel).mockResolvedValue(false);
+    const switches = mount(api);
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    fireEvent.click(switches()[0]!);
+    await waitFor(() => expect(api.probeBetaUpdateChannel).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    expect(api.setUpdateChannelSettings).not.toHaveBeenCalled();
+    expect(switches()[0]?.checked).toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it.each([
+    ['nothing runs', false, 'The beta channel requires a restart to take effect. Restart now?', 'Restart now', 1],
+    ['tasks run', true, 'Tasks are currently in progress and restarting will interrupt them. Restart now anyway?', 'Restart now', 1],
+    ['the person waits', false, 'The beta channel requires a restart to take effect. Restart now?', 'Later', 0],
+  ])('offers the restart once joined when %s', async (_name, busy, description, answer, restarts) => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), (payload) => Promise.resolve(payload));
+    vi.mocked(api.isRelaunchBusy).mockResolvedValue(busy);
+    const switches = mount(api);
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    fireEvent.click(switches()[0]!);
+    const question = await screen.findByRole('alertdialog', { name: 'Restart Veltrin' });
+    expect(question.textContent).toContain(description);
+    expect(switches()[0]?.checked).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(api.restartApp).toHaveBeenCalledTimes(restarts);
+  });
+
+  it('offers no restart when the channel is left', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: true }), (payload) => Promise.resolve(payload));
+    const switches = mount(api);
+    await waitFor(() => expect(switches()[0]?.checked).toBe(true));
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    fireEvent.click(switches()[0]!);
+    await waitFor(() => expect(switches()[0]?.checked).toBe(false));
+    expect(api.probeBetaUpdateChannel).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
 
