@@ -153,7 +153,8 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     await composer.fill('Take your time');
     await composer.press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
-    await expect.poll(() => fake.requests.length, { timeout: 60_000 }).toBeGreaterThan(0);
+    // The turn runs once its runtime has asked the provider (a title request may come before).
+    await expect.poll(() => fake.mainRequests().length, { timeout: 60_000 }).toBeGreaterThan(0);
 
     await banner.getByRole('button', { name: 'Relaunch to apply update 0.2.0' }).click();
     const question = page.getByRole('alertdialog', { name: 'A task is running' });
