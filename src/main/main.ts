@@ -533,7 +533,6 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     logger.warn('release notices did not start: %s', error instanceof Error ? error.message : String(error));
   }
   dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
-  const startedHost = taskHost;
   // The page's update calls wait for the updater, whose install check runs a query of its own;
   // every other call is let through now.
   const releaseUpdateCalls = shell.holdWindowCalls(Object.values(UpdateSettingsChannels));
