@@ -3,7 +3,8 @@
 // check in Settings → About ends in a "download failed" toast and nothing is installed; once the
 // service offers the right file, the sidebar banner says the update is ready. While a real
 // Claude Code turn runs (its fake provider never finishes), Relaunch asks first: Cancel keeps the
-// app and its turn, Restart Anyway installs the update and restarts into it.
+// app and its turn, Restart Anyway installs the update and restarts into it. Joining the beta
+// channel offers a restart too, which starts the app again as it is installed.
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -54,7 +55,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
   let server: LoopbackUpdateServer;
   let fake: FakeAnthropicServer;
   let app: RealApp | undefined;
-  let relaunchedPid: number | undefined;
+  const relaunchedPids: number[] = [];
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -65,7 +66,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
   });
 
   afterAll(async () => {
-    if (relaunchedPid !== undefined && alive(relaunchedPid)) process.kill(relaunchedPid, 'SIGTERM');
+    for (const pid of relaunchedPids) if (alive(pid)) process.kill(pid, 'SIGTERM');
     await app?.stop();
     await browser?.close();
     await server?.close();
@@ -184,9 +185,46 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
         const record = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
         expect(record.pid).not.toBe(old.pid);
         expect(alive(record.pid)).toBe(true);
-        relaunchedPid = record.pid;
+        relaunchedPids.push(record.pid);
       },
       { timeout: 20_000, interval: 200 },
     );
   }, 150_000);
+
+  it('restarts the app once the beta channel is joined and the person chooses Restart now', async () => {
+    const dir = makeTestDir('beta-restart');
+    const userData = path.join(dir, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'update-settings.json'), JSON.stringify({ updateBaseUrl: `${server.baseUrl}/beta-updates` }));
+    server.set(`/beta-updates/manifest-${process.platform}-${process.arch}-beta.json`, {
+      kind: 'json',
+      body: { version: '0.1.0', url: 'releases/0.1.0.tar.gz', size: 1, sha256: '0'.repeat(64) },
+    });
+    const betaApp = await startRealApp('beta-restart', { dir });
+    app = betaApp;
+    const page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await page.goto(betaApp.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'About', exact: true }).click();
+    const beta = settings.getByRole('switch', { name: 'Join the beta channel' });
+    await expect.poll(() => beta.isEnabled(), { timeout: 20_000 }).toBe(true);
+    const old = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
+
+    await beta.click();
+    const restart = page.getByRole('alertdialog', { name: /^Restart / });
+    await restart.getByRole('button', { name: 'Restart now' }).click();
+    await expect(betaApp.exited).resolves.toBe(0);
+    expect(JSON.parse(readFileSync(path.join(userData, 'update-settings.json'), 'utf8'))).toMatchObject({ enableBeta: true });
+    await vi.waitFor(
+      () => {
+        const record = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
+        expect(record.pid).not.toBe(old.pid);
+        expect(alive(record.pid)).toBe(true);
+        relaunchedPids.push(record.pid);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+  }, 90_000);
 });
