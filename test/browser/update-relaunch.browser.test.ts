@@ -56,6 +56,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
   let fake: FakeAnthropicServer;
   let app: RealApp | undefined;
   const relaunchedPids: number[] = [];
+  const userDataDirs: string[] = [];
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -66,7 +67,15 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
   });
 
   afterAll(async () => {
-    for (const pid of relaunchedPids) if (alive(pid)) process.kill(pid, 'SIGTERM');
+    // A run that failed midway may have relaunched an app the test never saw: its lock names it.
+    for (const userData of userDataDirs) {
+      try {
+        relaunchedPids.push((JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number }).pid);
+      } catch {
+        // No lock: nothing runs there.
+      }
+    }
+    for (const pid of new Set(relaunchedPids)) if (pid !== process.pid && alive(pid)) process.kill(pid, 'SIGTERM');
     await app?.stop();
     await browser?.close();
     await server?.close();
@@ -104,6 +113,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
 
     const userData = path.join(dir, 'user-data');
     mkdirSync(userData, { recursive: true });
+    userDataDirs.push(userData);
     writeFileSync(
       path.join(userData, 'update-settings.json'),
       JSON.stringify({ updateBaseUrl: `${server.baseUrl}/updates`, autoRelaunchOnIdle: false }),
@@ -195,6 +205,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     const dir = makeTestDir('beta-restart');
     const userData = path.join(dir, 'user-data');
     mkdirSync(userData, { recursive: true });
+    userDataDirs.push(userData);
     writeFileSync(path.join(userData, 'update-settings.json'), JSON.stringify({ updateBaseUrl: `${server.baseUrl}/beta-updates` }));
     server.set(`/beta-updates/manifest-${process.platform}-${process.arch}-beta.json`, {
       kind: 'json',
