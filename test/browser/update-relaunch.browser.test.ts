@@ -6,9 +6,7 @@
 // app and its turn, Restart Anyway installs the update and restarts into it. Joining the beta
 // channel offers a restart too, which starts the app again as it is installed.
 import { randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -20,6 +18,7 @@ import {
 } from '../../src/main/core/updater/loopback-update-server.fixture.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { alive, haveBsdtar, lockHolder, makeReleaseArchive, makeUserInstallation } from '../helpers/user-install.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 declare const window: {
@@ -32,23 +31,6 @@ declare const window: {
 const root = process.cwd();
 const shots = path.join(root, '.test-tmp', 'screenshots');
 const canRun = chromiumAvailable('update relaunch browser tests');
-const haveBsdtar = (() => {
-  try {
-    execFileSync('bsdtar', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sidebar banner', () => {
   let browser: Browser;
@@ -66,16 +48,23 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
   });
 
+  /** Waits for another live process than `old` to hold the lock: the relaunched app. */
+  const relaunched = (userData: string, old: number | null): Promise<void> =>
+    vi.waitFor(
+      () => {
+        const pid = lockHolder(userData);
+        expect(pid).not.toBeNull();
+        expect(pid).not.toBe(old);
+        expect(alive(pid!)).toBe(true);
+        relaunchedPids.push(pid!);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+
   afterAll(async () => {
     // A run that failed midway may have relaunched an app the test never saw: its lock names it.
-    for (const userData of userDataDirs) {
-      try {
-        relaunchedPids.push((JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number }).pid);
-      } catch {
-        // No lock: nothing runs there.
-      }
-    }
-    for (const pid of new Set(relaunchedPids)) if (pid !== process.pid && alive(pid)) process.kill(pid, 'SIGTERM');
+    const holders = [...relaunchedPids, ...userDataDirs.map(lockHolder)];
+    for (const pid of new Set(holders)) if (pid !== null && pid !== process.pid && alive(pid)) process.kill(pid, 'SIGTERM');
     await app?.stop();
     await browser?.close();
     await server?.close();
@@ -84,23 +73,8 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
 
   it('refuses a release file that does not match, then asks before relaunching over a running turn', async () => {
     const dir = makeTestDir('update-relaunch');
-    const prefix = path.join(dir, 'prefix');
-    const running = path.join(prefix, 'releases', '0.1.0');
-    mkdirSync(path.join(running, 'dist'), { recursive: true });
-    cpSync(path.join(root, 'dist', 'main'), path.join(running, 'dist', 'main'), { recursive: true });
-    symlinkSync(path.join(root, 'dist', 'renderer'), path.join(running, 'dist', 'renderer'));
-    symlinkSync(path.join(root, 'node_modules'), path.join(running, 'node_modules'));
-    symlinkSync(running, path.join(prefix, 'current'));
-
-    const staging = path.join(dir, 'release-0.2.0');
-    mkdirSync(staging);
-    writeFileSync(path.join(staging, 'RELEASE'), '0.2.0\n');
-    symlinkSync(path.join(root, 'dist'), path.join(staging, 'dist'));
-    symlinkSync(path.join(root, 'node_modules'), path.join(staging, 'node_modules'));
-    const archive = path.join(dir, 'release.tar.gz');
-    execFileSync('bsdtar', ['-czf', archive, '-C', staging, '.']);
-    const data = readFileSync(archive);
-    const sha256 = createHash('sha256').update(data).digest('hex');
+    const { prefix, running, entry } = makeUserInstallation(dir);
+    const { data, sha256 } = makeReleaseArchive(dir, '0.2.0');
     // The same size with one byte changed: only the digest can tell.
     const corrupted = Buffer.from(data);
     corrupted[corrupted.length >> 1] = (corrupted[corrupted.length >> 1] ?? 0) ^ 0xff;
@@ -125,7 +99,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
 
     app = await startRealApp('update-relaunch', {
       dir,
-      entry: path.join(prefix, 'current', 'dist', 'main', 'main.js'),
+      entry,
       env: { VELTRIN_IDLE_STATE_FILE: idleFile },
     });
     const page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
@@ -175,7 +149,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     await banner.waitFor();
     expect(await page.locator('.task-pane').getAttribute('data-running')).toBe('true');
     expect(existsSync(path.join(prefix, 'releases', '0.2.0'))).toBe(false);
-    const old = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
+    const old = lockHolder(userData);
 
     // The next start must not find the release again.
     server.set(`/updates/manifest-${key}.json`, {
@@ -190,15 +164,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     const installed = path.join(prefix, 'releases', '0.2.0');
     expect(readFileSync(path.join(installed, 'RELEASE'), 'utf8')).toBe('0.2.0\n');
     expect(realpathSync(path.join(prefix, 'current'))).toBe(realpathSync(installed));
-    await vi.waitFor(
-      () => {
-        const record = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
-        expect(record.pid).not.toBe(old.pid);
-        expect(alive(record.pid)).toBe(true);
-        relaunchedPids.push(record.pid);
-      },
-      { timeout: 20_000, interval: 200 },
-    );
+    await relaunched(userData, old);
   }, 150_000);
 
   it('restarts the app once the beta channel is joined and the person chooses Restart now', async () => {
@@ -221,21 +187,13 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     await settings.getByRole('button', { name: 'About', exact: true }).click();
     const beta = settings.getByRole('switch', { name: 'Join the beta channel' });
     await expect.poll(() => beta.isEnabled(), { timeout: 20_000 }).toBe(true);
-    const old = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
+    const old = lockHolder(userData);
 
     await beta.click();
     const restart = page.getByRole('alertdialog', { name: /^Restart / });
     await restart.getByRole('button', { name: 'Restart now' }).click();
     await expect(betaApp.exited).resolves.toBe(0);
     expect(JSON.parse(readFileSync(path.join(userData, 'update-settings.json'), 'utf8'))).toMatchObject({ enableBeta: true });
-    await vi.waitFor(
-      () => {
-        const record = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
-        expect(record.pid).not.toBe(old.pid);
-        expect(alive(record.pid)).toBe(true);
-        relaunchedPids.push(record.pid);
-      },
-      { timeout: 20_000, interval: 200 },
-    );
+    await relaunched(userData, old);
   }, 90_000);
 });
