@@ -405,6 +405,15 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     reportError: (error) =>
       logger.error('failed to create tray icon', { error: error instanceof Error ? error.message : String(error) }),
   });
+  // A turn runs while its runtime works on it or the input queue holds it as the active turn
+  // (a turn just sent, whose runtime has not taken it up yet). Quitting and relaunching ask this.
+  const anyTurnRunning = (): boolean => {
+    const services = taskHost?.engine.services;
+    if (!services) return false;
+    return services.duzid
+      .listActiveSessions()
+      .some((session) => session.isTurnRunning() || services.queue.getActiveTurn(session.id) !== null);
+  };
   startMainWindowClose({
     shell,
     mainWindow,
@@ -412,21 +421,15 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     assertTrustedSender,
     platform: process.platform,
     t: translateMain,
-    // A turn runs while its runtime works on it or the input queue holds it as the active turn.
-    hasActiveTurn: () => {
-      const services = taskHost?.engine.services;
-      if (!services) return false;
-      return services.duzid
-        .listActiveSessions()
-        .some((session) => session.isTurnRunning() || services.queue.getActiveTurn(session.id) !== null);
-    },
+    hasActiveTurn: anyTurnRunning,
     ensureTray: () => tray.ensure(),
     quit: () => void quit(startFailed ? 1 : 0),
     closeEndsApp: () => startFailed,
     logger: createLogger('windows/close'),
   });
   // Resolves once the updater is up, or after UPDATER_START_WAIT_MS at most.
-  const startUpdaterFor = async (engine: Pick<TaskHost['engine'], 'listActive'>): Promise<void> => {
+  // No task runs while the local data is closed: the gate's updater finds no work.
+  const startUpdaterFor = async (): Promise<void> => {
     const updaterStart = loadUpdater()
       .then(({ startUpdater }) =>
         startUpdater({
@@ -435,7 +438,10 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
           version: packageJson.version,
           isPackaged: !devMode,
           launcherPath: process.argv[1] ?? fileURLToPath(import.meta.url),
-          engine,
+          work: {
+            anyTurnRunning,
+            backgroundActivity: () => taskHost?.engine.listBackgroundActivity() ?? [],
+          },
           relaunchInto: (launcher) => {
             relaunchLauncher = launcher;
             void quit(0);
@@ -451,8 +457,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       );
     await Promise.race([updaterStart, new Promise((resolve) => setTimeout(resolve, UPDATER_START_WAIT_MS).unref())]);
   };
-  // No task runs while the local data is closed.
-  const startGateUpdater = (): Promise<void> => startUpdaterFor({ listActive: () => [] });
+  const startGateUpdater = (): Promise<void> => startUpdaterFor();
   try {
     taskHost = await taskHostStart;
   } catch (error) {
@@ -539,14 +544,13 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     logger.warn('release notices did not start: %s', error instanceof Error ? error.message : String(error));
   }
   dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
-  const startedHost = taskHost;
   // The page's update calls wait for the updater, whose install check runs a query of its own;
   // every other call is let through now.
   const releaseUpdateCalls = shell.holdWindowCalls(Object.values(UpdateSettingsChannels));
   releaseWindowCalls();
   // The page's update calls are answered once the updater is up; a slow install check holds
   // them no longer than this.
-  await startUpdaterFor(startedHost.engine);
+  await startUpdaterFor();
   releaseUpdateCalls();
 
   // The installed app's place in the Windows shell; nothing happens on other systems.

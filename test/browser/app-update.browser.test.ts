@@ -2,18 +2,7 @@
 // process, running from a user installation, finds it, downloads and verifies it while the window
 // hears the progress, and relaunches into it only once the (stand-in) idle source says the user
 // is away.
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -23,18 +12,11 @@ import {
 } from '../../src/main/core/updater/loopback-update-server.fixture.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { alive, haveBsdtar, makeReleaseArchive, makeUserInstallation } from '../helpers/user-install.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('app update browser tests');
-const haveBsdtar = (() => {
-  try {
-    execFileSync('bsdtar', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 interface Status {
   status: string;
@@ -59,15 +41,6 @@ function readLogs(userData: string): string {
     .join('\n');
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update service', () => {
   let browser: Browser;
   let server: LoopbackUpdateServer;
@@ -90,24 +63,9 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
   it('downloads, verifies and installs a newer release, relaunching only when the user is idle', async () => {
     const dir = makeTestDir('app-update');
     // A user installation: <prefix>/releases/0.1.0 holding the built main process, `current` on it.
-    const prefix = path.join(dir, 'prefix');
-    const running = path.join(prefix, 'releases', '0.1.0');
-    mkdirSync(path.join(running, 'dist'), { recursive: true });
-    cpSync(path.join(root, 'dist', 'main'), path.join(running, 'dist', 'main'), { recursive: true });
-    symlinkSync(path.join(root, 'dist', 'renderer'), path.join(running, 'dist', 'renderer'));
-    symlinkSync(path.join(root, 'node_modules'), path.join(running, 'node_modules'));
-    symlinkSync(running, path.join(prefix, 'current'));
-
+    const { prefix, running, entry } = makeUserInstallation(dir);
     // The release on offer: an archive of a release directory.
-    const staging = path.join(dir, 'release-0.2.0');
-    mkdirSync(staging);
-    writeFileSync(path.join(staging, 'RELEASE'), '0.2.0\n');
-    symlinkSync(path.join(root, 'dist'), path.join(staging, 'dist'));
-    symlinkSync(path.join(root, 'node_modules'), path.join(staging, 'node_modules'));
-    const archive = path.join(dir, 'release.tar.gz');
-    execFileSync('bsdtar', ['-czf', archive, '-C', staging, '.']);
-    const data = readFileSync(archive);
-    const sha256 = createHash('sha256').update(data).digest('hex');
+    const { data, sha256 } = makeReleaseArchive(dir, '0.2.0');
     const key = `${process.platform}-${process.arch}`;
     server.set(`/updates/manifest-${key}.json`, {
       kind: 'json',
@@ -123,7 +81,7 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
 
     app = await startRealApp('app-update', {
       dir,
-      entry: path.join(prefix, 'current', 'dist', 'main', 'main.js'),
+      entry,
       env: { VELTRIN_IDLE_STATE_FILE: idleFile },
     });
     const page = await browser.newPage();

@@ -2,7 +2,7 @@
 // Chromium on the real main process: before the person accepted the privacy policy the row says
 // so, and Upload asks for the acceptance first; declined, nothing is sent; accepted, the run
 // records go to the service and the upload code shows, and the row no longer asks.
-import fs from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -21,6 +21,7 @@ describe.skipIf(!canRun)('log upload consent in Chromium', () => {
   let page: Page;
   const bodies: string[] = [];
   const shots = '.test-tmp/screenshots';
+  let userData = '';
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
 
   beforeAll(async () => {
@@ -37,7 +38,8 @@ describe.skipIf(!canRun)('log upload consent in Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const endpointHost = `127.0.0.1:${(server.address() as AddressInfo).port}`;
     const dir = makeTestDir('log-upload-consent');
-    fs.mkdirSync(path.join(dir, 'user-data'), { recursive: true });
+    userData = path.join(dir, 'user-data');
+    fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(
       path.join(dir, 'user-data', 'log-upload-settings.json'),
       JSON.stringify({ target: { region: 'r1', project: 'client-logs', logstore: 'desktop', endpointHost } }),
@@ -78,5 +80,31 @@ describe.skipIf(!canRun)('log upload consent in Chromium', () => {
     expect(bodies.join('\n')).toContain(code);
     await expect.poll(() => row.getByText('You need to accept the Privacy Policy first.').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'log-upload-consent-uploaded.png') });
+  });
+
+  it('sends usage statistics only once the person turns them on, and stops when turned off', async () => {
+    const usage = overlay().getByRole('switch', { name: 'Usage statistics' });
+    await expect.poll(() => usage.isDisabled()).toBe(false);
+    expect(await usage.isChecked()).toBe(false);
+    const usageBodies = () => bodies.filter((body) => body.includes('"pemble-client-usage"'));
+    expect(usageBodies()).toEqual([]);
+
+    // The policy was accepted above: turning them on asks nothing more.
+    await usage.click();
+    await page.getByText('Usage statistics turned on').waitFor();
+    await expect.poll(() => usageBodies().length).toBe(1);
+    const sent = JSON.parse(usageBodies()[0] ?? '{}') as { __tags__: Record<string, string>; __logs__: Record<string, string>[] };
+    expect(sent.__logs__.map((record) => record.event)).toEqual(['launch']);
+    expect(Object.keys(sent.__tags__).sort()).toEqual(['appVersion', 'arch', 'deviceId', 'osVersion', 'platform', 'region', 'uiLanguage']);
+    await page.screenshot({ path: path.join(shots, 'usage-statistics-on.png') });
+
+    await usage.click();
+    await page.getByText('Usage statistics turned off').waitFor();
+    expect(await usage.isChecked()).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(userData, 'analytics-settings.json'), 'utf8'))).toMatchObject({
+      privacyConsentAccepted: true,
+      analyticsEnabled: false,
+    });
+    expect(usageBodies()).toHaveLength(1);
   });
 });

@@ -83,8 +83,11 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await expect.poll(() => idle(page).isEnabled()).toBe(true);
     expect(await idle(page).isChecked()).toBe(true);
 
+    // Without an update service there is no beta channel to join.
     await beta(page).click();
-    await expect.poll(() => beta(page).isChecked()).toBe(true);
+    await page.getByRole('status').getByText('The beta channel is unavailable — could not reach the beta update server.').waitFor();
+    await expect.poll(() => beta(page).isEnabled()).toBe(true);
+    expect(await beta(page).isChecked()).toBe(false);
     await idle(page).click();
     await expect.poll(() => idle(page).isChecked()).toBe(false);
     await page.getByRole('status').getByText('Updates will wait until you restart').waitFor();
@@ -103,7 +106,8 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await page.close();
     const settingsFile = path.join(dir, 'user-data', 'update-settings.json');
     const stored = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
-    expect(stored).toMatchObject({ enableBeta: true, autoRelaunchOnIdle: false });
+    expect(stored).toMatchObject({ autoRelaunchOnIdle: false });
+    expect(stored['enableBeta']).not.toBe(true);
     fs.writeFileSync(settingsFile, JSON.stringify({ ...stored, updateBaseUrl: `${server.baseUrl}/updates` }));
     server.set(`/updates/manifest-${process.platform}-${process.arch}-beta.json`, {
       kind: 'json',
@@ -112,8 +116,18 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     app = await startRealApp('settings-about', { dir });
     page = await openAbout();
     await expect.poll(() => beta(page).isEnabled()).toBe(true);
-    expect(await beta(page).isChecked()).toBe(true);
+    expect(await beta(page).isChecked()).toBe(false);
     expect(await idle(page).isChecked()).toBe(false);
+    // The service has a beta release for this build: the channel is joined, with the offer to
+    // restart so that it takes effect; Later keeps the app running.
+    await beta(page).click();
+    const restart = page.getByRole('alertdialog', { name: /^Restart / });
+    await restart.getByText('The beta channel requires a restart to take effect. Restart now?').waitFor();
+    await page.screenshot({ path: path.join(shots, 'settings-about-beta-restart.png') });
+    await restart.getByRole('button', { name: 'Later' }).click();
+    await restart.waitFor({ state: 'detached' });
+    expect(await beta(page).isChecked()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toMatchObject({ enableBeta: true });
     expect(await crashUpload(page).isChecked()).toBe(true);
     await checkButton(page).click();
     await page.getByRole('status').getByText("You're on the latest version").waitFor();

@@ -1,7 +1,7 @@
 // The app's care of itself, wired: start-up diagnostics (crash recorder, run markers, the crash
 // dump summary), keep-awake from its setting (read and switched by the windows), the privacy
-// choices, log upload with its fatal-shutdown hook and the next start's catch-up, feedback
-// drafts and the plan-file writer.
+// choices with the usage statistics they allow, log upload with its fatal-shutdown hook and the
+// next start's catch-up, feedback drafts and the plan-file writer.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +20,7 @@ import {
   createFeedbackDrafts,
   createLogUploadService,
   createSettingsStore,
+  createUsageReporter,
   createStartupDiagnostics,
   validateFeedbackInput,
   writePlanFile,
@@ -103,6 +104,17 @@ export interface SupportServices {
 
 export function startSupportServices(deps: SupportServicesDeps): SupportServices {
   const analyticsStore = createAnalyticsSettingsStore(deps.userDataDir, deps.logger('analytics'));
+  const identity = {
+    // Run records are tied to an account only once the person signs in to the platform service.
+    signedInUserId: () => null,
+    deviceId: () => readDeviceId(deps.userDataDir),
+    appVersion: deps.appVersion,
+    region: CURRENT_PEMBLE_REGION,
+    platform: process.platform,
+    arch: process.arch,
+    osVersion: os.release(),
+    uiLanguage: () => deps.uiLanguage,
+  };
   const logUpload = createLogUploadService({
     userDataDir: deps.userDataDir,
     logDir: deps.logDir,
@@ -110,22 +122,24 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     markers: createCrashMarkerStore(path.join(deps.userDataDir, 'log-upload', 'crash-markers.json')),
     privacyConsentAccepted: () => analyticsStore.read().privacyConsentAccepted,
     refreshConsent: () => analyticsStore.invalidateIfChanged(),
-    identity: {
-      // Run records are tied to an account only once the person signs in to the platform service.
-      signedInUserId: () => null,
-      deviceId: () => readDeviceId(deps.userDataDir),
-      appVersion: deps.appVersion,
-      region: CURRENT_PEMBLE_REGION,
-      platform: process.platform,
-      arch: process.arch,
-      osVersion: os.release(),
-      uiLanguage: () => deps.uiLanguage,
-    },
+    identity,
     post: { fetchImpl: fetch },
     handle: deps.handle,
     broadcast: deps.broadcast,
     assertTrustedSender: deps.assertTrustedSender,
     logger: deps.logger('log-upload'),
+  });
+  // Usage statistics go to the same ingestion service as the run records, under their own topic.
+  const usage = createUsageReporter({
+    reportingAllowed: () => {
+      const settings = analyticsStore.read();
+      return settings.privacyConsentAccepted && settings.analyticsEnabled;
+    },
+    target: () => logUpload.target(),
+    identity,
+    post: { fetchImpl: fetch },
+    now: Date.now,
+    logger: deps.logger('analytics'),
   });
   const analytics = createAnalyticsSettingsService({
     store: analyticsStore,
@@ -133,9 +147,13 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     broadcast: deps.broadcast,
     assertTrustedSender: deps.assertTrustedSender,
     logger: deps.logger('analytics'),
-    // Whether a manual upload is possible follows the privacy consent.
-    onChange: () => logUpload.publish(),
+    // Whether a manual upload is possible follows the privacy consent; reporting follows both choices.
+    onChange: () => {
+      logUpload.publish();
+      usage.refresh();
+    },
   });
+  usage.refresh();
 
   const inhibitPath = findOnPath(['systemd-inhibit']);
   const blockers = createInhibitorBlockers({
@@ -216,6 +234,7 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     backfill: () => logUpload.backfillCrashLogUploads(),
     dispose() {
       disposed = true;
+      usage.dispose();
       for (const remove of removers) remove();
       keepAwake.apply(false);
       blockers.dispose();

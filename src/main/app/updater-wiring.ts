@@ -1,7 +1,7 @@
 // The updater as this app runs it: how it was installed decides whether it can update itself
 // (a Linux user installation with the tools its updates need), requests go through the
 // approved-download fetch (outbound proxy, address guard; plain http and loopback only for a
-// loopback update source), busy probes read the task engine, and stale update temp files of
+// loopback update source), busy probes ask what work runs, and stale update temp files of
 // earlier runs are swept.
 import path from 'node:path';
 import { realpathSync } from 'node:fs';
@@ -14,6 +14,7 @@ import {
   registerReleaseNoticeIpc,
   updateSourceOf,
   type OutboundFetch,
+  type QuitBusyProbes,
   createIdleSource,
   createUserInstallInstaller,
   describeQueryFailure,
@@ -29,7 +30,6 @@ import {
 } from '../core';
 import { createApprovedDownloadFetcher, createOutboundProxyResolver, OutboundProxyDecisionTable } from '../bridges';
 import { createEnvSystemProxyResolver, type DesktopShell } from '../platform';
-import type { TaskEngine } from './task-engine';
 
 /** A file that stands in for the system's idle facility, which this shell lacks. */
 export const IDLE_STATE_FILE_ENV = 'VELTRIN_IDLE_STATE_FILE';
@@ -41,7 +41,8 @@ export interface UpdaterWiringDeps {
   readonly isPackaged: boolean;
   /** The main script this process runs, which a relaunch starts again. */
   readonly launcherPath: string;
-  readonly engine: Pick<TaskEngine, 'listActive'>;
+  /** What a quit or relaunch would interrupt. */
+  readonly work: RunningWork;
   /** Quits and starts the given launcher once this process has let go of its data. */
   readonly relaunchInto: (launcherPath: string) => void;
   readonly env: NodeJS.ProcessEnv;
@@ -96,6 +97,24 @@ async function installerFor(deps: UpdaterWiringDeps): Promise<{ installer: Updat
   return { installer, relaunchTarget: () => installer.launcherAfterInstall() };
 }
 
+export interface RunningWork {
+  /** A task's turn runs (a task merely open is idle). */
+  anyTurnRunning(): boolean;
+  /** The tasks whose runtime still works in the background. */
+  backgroundActivity(): readonly string[];
+}
+
+/** What a quit or relaunch would interrupt. No scheduler runs routines here yet. */
+export function busyProbesOf(work: RunningWork): QuitBusyProbes {
+  return {
+    anySessionInTurn: () => work.anyTurnRunning(),
+    listClaudeBackgroundSessions: () => work.backgroundActivity(),
+    // Background commands end with the turn that started them.
+    anyBackgroundBashRunning: () => false,
+    anySchedulerRunRunning: () => Promise.resolve(false),
+  };
+}
+
 export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateService> {
   void sweepStaleUpdateTemps({ logger: deps.logger }).catch(() => undefined);
   if (process.platform === 'win32' && deps.isPackaged)
@@ -112,13 +131,7 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     installer,
     installsWithoutPrompt: installer !== null,
     relaunch: () => deps.relaunchInto(relaunchTarget()),
-    busyProbes: {
-      anySessionInTurn: () => deps.engine.listActive().length > 0,
-      // No runtime here keeps work running after its turn, and no scheduler runs routines yet.
-      listClaudeBackgroundSessions: () => [],
-      anyBackgroundBashRunning: () => false,
-      anySchedulerRunRunning: () => Promise.resolve(false),
-    },
+    busyProbes: busyProbesOf(deps.work),
     idle: createIdleSource(idleFile !== undefined && idleFile !== '' ? idleFile : undefined),
     broadcast: (channel, payload) => void deps.shell.broadcast(channel, payload),
     onResume: (listener) => deps.shell.platformServices.on('resume', listener),

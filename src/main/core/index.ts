@@ -224,7 +224,7 @@ export {
   startUpdateService,
   sweepStaleUpdateTemps,
 } from './updater/index';
-export type { UpdateFetch, UpdateHttpResponse, UpdateInstaller, UpdateService } from './updater/index';
+export type { QuitBusyProbes, UpdateFetch, UpdateHttpResponse, UpdateInstaller, UpdateService } from './updater/index';
 export { desktopDevInstanceOptions, readDesktopDevFlags } from './dev-instance';
 export { createDevKeychainIo, resolveDevKeychainDecision } from './dev-keychain';
 export type { DevKeychainDecision } from './dev-keychain';

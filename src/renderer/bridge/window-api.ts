@@ -110,7 +110,7 @@ import {
   UpdateSettingsChannels,
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
-import { AnalyticsChannels } from '../../shared/ipc/window-api/analytics';
+import { AnalyticsChannels, readAnalyticsSettings, type AnalyticsSettingsView } from '../../shared/ipc/window-api/analytics';
 import { KeepAwakeChannels, readKeepAwakeState, type KeepAwakeState } from '../../shared/ipc/window-api/keep-awake';
 import {
   LogsFolderChannels,
@@ -663,12 +663,18 @@ export interface WindowApi {
   resetUpdateChannelSettings: Call;
   onUpdateChannelSettings(listener: (settings: unknown) => void): Unsubscribe;
   supportsBetaUpdateChannel: Call;
+  /** Whether the update service has a beta channel for this build now; false also for a failed answer. */
+  probeBetaUpdateChannel(): Promise<boolean>;
+  /** Restarts the app as it is installed; false when it did not begin. */
+  restartApp(): Promise<boolean>;
   getAutoUpdateSettings: Call;
   setAutoUpdateSettings: Call;
   resetAutoUpdateSettings: Call;
   checkForUpdate: Call;
   /** Installs the downloaded update and restarts into it. */
   installUpdate: Call;
+  /** Whether relaunching now would interrupt work; true also when the answer is not one. */
+  isRelaunchBusy(): Promise<boolean>;
   getUpdateStatus(): Promise<UpdateStatus | null>;
   /** The agent resource settings, or null when the answer is not one. */
   getAgentResourceSettings(): Promise<AgentResourceSnapshot | null>;
@@ -704,6 +710,12 @@ export interface WindowApi {
   uploadLogs: Call;
   /** Records that the person accepted the privacy policy; answers the privacy choices. */
   acceptPrivacyConsent: Call;
+  /** The privacy choices; null for a malformed answer. */
+  getAnalyticsSettings(): Promise<AnalyticsSettingsView | null>;
+  /** Turns usage statistics on or off; answers the privacy choices (null for a malformed answer). */
+  setAnalyticsEnabled(enabled: boolean): Promise<AnalyticsSettingsView | null>;
+  resetAnalyticsEnabled(): Promise<AnalyticsSettingsView | null>;
+  onAnalyticsSettingsChange(listener: (settings: AnalyticsSettingsView) => void): Unsubscribe;
   /** Opens the logs folder in the file manager; the main process shows why when it cannot. */
   openLogsFolder: Call;
   /** Whether this computer is kept awake for background work; null for a malformed answer. */
@@ -1241,11 +1253,16 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     onUpdateChannelSettings: (listener) =>
       transport.subscribe(UpdateSettingsChannels.CHANNEL_CHANGED, (payload) => listener(payload)),
     supportsBetaUpdateChannel: call(UpdateSettingsChannels.SUPPORTS_BETA),
+    probeBetaUpdateChannel: async () => (await transport.invoke(UpdateSettingsChannels.PROBE_BETA)) === true,
+    restartApp: async () =>
+      ((await transport.invoke(UpdateSettingsChannels.RESTART)) as { started?: unknown } | null)?.started === true,
     getAutoUpdateSettings: call(UpdateSettingsChannels.GET_AUTO),
     setAutoUpdateSettings: call(UpdateSettingsChannels.SET_AUTO),
     resetAutoUpdateSettings: call(UpdateSettingsChannels.RESET_AUTO),
     checkForUpdate: call(UpdateSettingsChannels.CHECK_FOR_UPDATE),
     installUpdate: call(UpdateSettingsChannels.INSTALL),
+    isRelaunchBusy: async () =>
+      (((await transport.invoke(UpdateSettingsChannels.RELAUNCH_BUSY)) as { busy?: unknown } | null)?.busy ?? true) !== false,
     getUpdateStatus: async () => readUpdateStatus(await transport.invoke(UpdateSettingsChannels.GET_STATUS)),
     getAgentResourceSettings: async () =>
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.GET)),
@@ -1280,6 +1297,15 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
     uploadLogs: call(LogUploadChannels.UPLOAD),
     acceptPrivacyConsent: call(AnalyticsChannels.CONSENT_ACCEPT),
+    getAnalyticsSettings: async () => readAnalyticsSettings(await transport.invoke(AnalyticsChannels.GET)),
+    setAnalyticsEnabled: async (enabled) =>
+      readAnalyticsSettings(await transport.invoke(AnalyticsChannels.SET_ENABLED, enabled)),
+    resetAnalyticsEnabled: async () => readAnalyticsSettings(await transport.invoke(AnalyticsChannels.RESET_ENABLED)),
+    onAnalyticsSettingsChange: (listener) =>
+      transport.subscribe(AnalyticsChannels.CHANGED, (payload) => {
+        const settings = readAnalyticsSettings(payload);
+        if (settings !== null) listener(settings);
+      }),
     openLogsFolder: call(LogsFolderChannels.OPEN),
     getKeepAwake: async () => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.GET)),
     setKeepAwake: async (enabled) => readKeepAwakeState(await transport.invoke(KeepAwakeChannels.SET, enabled)),

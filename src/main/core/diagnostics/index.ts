@@ -1,5 +1,5 @@
 // The app's care of its own process: crash dumps and run markers, keep-awake, the privacy
-// choices and the upload of its run records.
+// choices, the upload of its run records and the usage statistics.
 export { findRecentCrashDumps, reportPreviousRunCrashDumps, type CrashDumpEntry } from './crash-dumps';
 export { createRunMarkers, type PreviousRunsAnalysis, type RunMarkers } from './run-markers';
 export { createStartupDiagnostics, type StartupDiagnostics } from './startup-diagnostics';
@@ -13,3 +13,4 @@ export {
 export { createCrashMarkerStore, type CrashMarkerStore } from './crash-markers';
 export { createLogUploadService, toLogUploadIpcError, type LogUploadService } from './log-upload-service';
 export { openLogsMenuItem, type LogsMenuItem } from './logs-menu';
+export { createUsageReporter, type UsageReporter } from './usage-reporter';

@@ -128,6 +128,8 @@ const MAX_PENDING_MARKERS = 20;
 
 export interface LogUploadService {
   readonly settings: () => LogUploadSettings;
+  /** The ingestion service named in the settings, or null when none is. */
+  readonly target: () => LogUploadTarget | null;
   /** Registers the window calls; answers their removal. */
   register(): () => void;
   /** The settings changed elsewhere (the privacy consent): windows get the new snapshot. */
@@ -256,6 +258,10 @@ export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadSer
 
   return {
     settings,
+    target: () => {
+      store.invalidateIfChanged();
+      return target();
+    },
     publish,
     upload,
     register() {

@@ -4,6 +4,7 @@ import { UpdateSettingsChannels } from '../../../shared/ipc/window-api/channels'
 import { makeTestDir } from '../test-temp';
 import { probeBetaChannelManifest, type BetaProbeDeps } from './beta-probe';
 import { nodeFetchPort, startLoopbackUpdateServer, type LoopbackUpdateServer } from './loopback-update-server.fixture';
+import { probeQuitBusy } from './quit-busy';
 import { supportsBetaChannel } from './update-manifest';
 import { createUpdateSettingsStore } from './update-settings';
 import { registerUpdateChannelIpc, type UpdateChannelIpcDeps } from './updater-ipc';
@@ -24,7 +25,18 @@ function harness(patch: Partial<UpdateChannelIpcDeps> = {}) {
   const logger = { error: vi.fn() };
   registerUpdateChannelIpc(
     { handle: (channel, handler) => (handlers.set(channel, handler as Handler), () => handlers.delete(channel)) },
-    { settings, supportsBeta: true, updater, broadcast, logger, assertSender: () => undefined, ...patch },
+    {
+      settings,
+      supportsBeta: true,
+      updater,
+      probeBusy: async () => ({ busy: false }),
+      probeBeta: async () => true,
+      restart: () => true,
+      broadcast,
+      logger,
+      assertSender: () => undefined,
+      ...patch,
+    },
   );
   const call = async (channel: string, payload?: unknown): Promise<unknown> => {
     const handler = handlers.get(channel);
@@ -107,6 +119,44 @@ describe('update-channel-settings-set', () => {
     updater.installAndRelaunch.mockResolvedValueOnce(true);
     await expect(call(UpdateSettingsChannels.INSTALL)).resolves.toEqual({ started: true });
     expect(updater.installAndRelaunch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a build with a beta channel and a beta manifest', true, true, true],
+    ['a build with a beta channel and no beta manifest', true, false, false],
+    ['a build without a beta channel', false, true, false],
+  ])('probes for the beta channel on %s', async (_name, supportsBeta, found, answer) => {
+    const probeBeta = vi.fn(async () => found);
+    const { call } = harness({ supportsBeta, probeBeta });
+    await expect(call(UpdateSettingsChannels.PROBE_BETA)).resolves.toBe(answer);
+    expect(probeBeta).toHaveBeenCalledTimes(supportsBeta ? 1 : 0);
+  });
+
+  it('restarts on request and says whether the restart began', async () => {
+    const restart = vi.fn().mockReturnValueOnce(true).mockReturnValueOnce(false);
+    const { call } = harness({ restart });
+    await expect(call(UpdateSettingsChannels.RESTART)).resolves.toEqual({ started: true });
+    await expect(call(UpdateSettingsChannels.RESTART)).resolves.toEqual({ started: false });
+  });
+
+  it.each([
+    ['nothing runs', {}, false],
+    ['a turn runs', { anySessionInTurn: () => true }, true],
+    ['a probe fails', { anyBackgroundBashRunning: () => { throw new Error('probe broke'); } }, true],
+    ['the scheduler cannot answer', { anySchedulerRunRunning: () => Promise.reject(new Error('down')) }, true],
+  ] as const)('answers whether a relaunch now would interrupt work when %s', async (_name, probes, busy) => {
+    const { call, updater } = harness({
+      probeBusy: () =>
+        probeQuitBusy({
+          anySessionInTurn: () => false,
+          listClaudeBackgroundSessions: () => [],
+          anyBackgroundBashRunning: () => false,
+          anySchedulerRunRunning: async () => false,
+          ...probes,
+        }),
+    });
+    await expect(call(UpdateSettingsChannels.RELAUNCH_BUSY)).resolves.toEqual({ busy });
+    expect(updater.installAndRelaunch).not.toHaveBeenCalled();
   });
 });
 

@@ -11,7 +11,8 @@ import { probeQuitBusy, type QuitBusyProbes } from './quit-busy';
 import { createStagedPatchDiscard } from './staged-patch';
 import { supportsBetaChannel, platformKey as platformKeyOf } from './update-manifest';
 import type { UpdateFetch } from './update-fetch';
-import { createUpdateSettingsStore } from './update-settings';
+import { probeBetaChannelManifest } from './beta-probe';
+import { createUpdateSettingsStore, updateSourceOf } from './update-settings';
 import { createUpdater, type Updater, type UpdateInstaller } from './updater';
 import { registerUpdateChannelIpc } from './updater-ipc';
 import type { WatchedIdleSource } from './idle-source';
@@ -110,6 +111,25 @@ export function startUpdateService(deps: UpdateServiceDeps): UpdateService {
         discard.discardStagedPatch();
         void updater.check();
       },
+    },
+    probeBusy: () => probeQuitBusy(deps.busyProbes),
+    probeBeta: () => {
+      const src = updateSourceOf(settings.read().updateBaseUrl);
+      return probeBetaChannelManifest({
+        supportsBeta: supportsBetaChannel(deps.platform),
+        isDev: deps.isDev,
+        baseUrl: src?.baseUrl ?? null,
+        platformKey: platformKeyOf(deps.platform),
+        fetch: (url, init) => deps.fetch(url, { ...init, allowLoopback: src?.loopback ?? false }),
+        now,
+      });
+    },
+    restart: () => {
+      if (state.installing || state.relaunching) return false;
+      state.relaunching = true;
+      deps.logger.info('restarting at the person\'s request');
+      deps.relaunch();
+      return true;
     },
     broadcast: deps.broadcast,
     logger: deps.logger,

@@ -1,6 +1,7 @@
-// The window calls of the updater: the update channel settings (read, set, reset, and whether
-// this build has a beta channel), the automatic relaunch setting, the current update status, a
-// manual check and the install of a downloaded update.
+// The window calls of the updater: the update channel settings (read, set, reset, whether this
+// build has a beta channel and whether the service has one for it now), the automatic relaunch
+// setting, the current update status, a manual check, whether a relaunch now would interrupt
+// work, the install of a downloaded update and a plain restart.
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { UpdateSettingsChannels } from '../../../shared/ipc/window-api/channels';
 import type { WindowTransport } from '../../platform';
@@ -19,6 +20,12 @@ export interface UpdateChannelIpcDeps {
   readonly settings: SettingsStore<UpdateSettings>;
   readonly supportsBeta: boolean;
   readonly updater: Pick<Updater, 'channelChanging' | 'channelChanged' | 'getStatus' | 'check' | 'installAndRelaunch'>;
+  /** Whether relaunching now would interrupt work; asked before a person's own relaunch. */
+  readonly probeBusy: () => Promise<{ readonly busy: boolean }>;
+  /** Whether the update service has a beta manifest for this build; asked before the person joins. */
+  readonly probeBeta: () => Promise<boolean>;
+  /** Restarts the app as it is installed; false when a relaunch is already under way. */
+  readonly restart: () => boolean;
   /** Tells the windows (they listen for the channel settings). */
   readonly broadcast: (channel: string, payload: unknown) => void;
   readonly logger: Pick<Logger, 'error'>;
@@ -77,6 +84,10 @@ export function registerUpdateChannelIpc(transport: Pick<WindowTransport, 'handl
     assertSender(sender);
     return deps.supportsBeta;
   });
+  on(UpdateSettingsChannels.PROBE_BETA, async (sender) => {
+    assertSender(sender);
+    return deps.supportsBeta && (await deps.probeBeta());
+  });
   on(UpdateSettingsChannels.GET_AUTO, (sender) => {
     assertSender(sender);
     return { autoRelaunchOnIdle: deps.settings.read().autoRelaunchOnIdle };
@@ -105,6 +116,14 @@ export function registerUpdateChannelIpc(transport: Pick<WindowTransport, 'handl
   on(UpdateSettingsChannels.INSTALL, async (sender) => {
     assertSender(sender);
     return { started: await deps.updater.installAndRelaunch() };
+  });
+  on(UpdateSettingsChannels.RESTART, (sender) => {
+    assertSender(sender);
+    return { started: deps.restart() };
+  });
+  on(UpdateSettingsChannels.RELAUNCH_BUSY, async (sender) => {
+    assertSender(sender);
+    return { busy: (await deps.probeBusy()).busy };
   });
   return () => registered.dispose();
 }

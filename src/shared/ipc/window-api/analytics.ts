@@ -9,3 +9,17 @@ export const AnalyticsChannels = {
   /** Push: the settings changed. */
   CHANGED: 'analytics:settings-changed',
 } as const;
+
+/** The privacy choices as windows receive them. */
+export interface AnalyticsSettingsView {
+  readonly privacyConsentAccepted: boolean;
+  readonly analyticsEnabled: boolean;
+}
+
+/** The two choices of an answer or push, or null when either is missing or not a boolean. */
+export function readAnalyticsSettings(value: unknown): AnalyticsSettingsView | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { privacyConsentAccepted, analyticsEnabled } = value as Record<string, unknown>;
+  if (typeof privacyConsentAccepted !== 'boolean' || typeof analyticsEnabled !== 'boolean') return null;
+  return { privacyConsentAccepted, analyticsEnabled };
+}

@@ -194,6 +194,8 @@ export const UpdateSettingsChannels = {
   /** Push: the update channel settings changed. */
   CHANNEL_CHANGED: 'update-channel-settings-changed',
   SUPPORTS_BETA: 'update-channel-settings-supports-beta',
+  /** No arguments: whether the update service has a beta manifest for this build (never fails). */
+  PROBE_BETA: 'update-channel-settings-probe-beta',
   GET_AUTO: 'auto-update-settings-get',
   SET_AUTO: 'auto-update-settings-set',
   RESET_AUTO: 'auto-update-settings-reset',
@@ -201,6 +203,10 @@ export const UpdateSettingsChannels = {
   GET_STATUS: 'update:get-status',
   /** No arguments: installs the downloaded update and restarts into it; result: whether it began. */
   INSTALL: 'update:install',
+  /** No arguments: `{busy}`, whether a relaunch now would interrupt work (a failed probe counts as busy). */
+  RELAUNCH_BUSY: 'update:relaunch-busy',
+  /** No arguments: restarts the app as it is installed (a channel change takes effect); result: whether it began. */
+  RESTART: 'update:restart',
   /** Push: the updater's status (with the download's progress while it downloads). */
   STATUS_CHANGED: 'update:status',
 } as const;

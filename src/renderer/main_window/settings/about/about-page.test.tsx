@@ -40,6 +40,9 @@ function fakeApi(
     updateServiceAvailable: () => Promise.resolve(false),
     checkForUpdate: vi.fn(),
     supportsBetaUpdateChannel: () => Promise.resolve(supportsBeta),
+    probeBetaUpdateChannel: vi.fn(async () => true),
+    restartApp: vi.fn(async () => true),
+    isRelaunchBusy: vi.fn(async () => false),
     getUpdateChannelSettings: () => firstRead,
     setUpdateChannelSettings: vi.fn(set),
     resetUpdateChannelSettings: vi.fn(() => Promise.resolve({ enableBeta: false })),
@@ -69,6 +72,10 @@ function fakeApi(
     resetLogUploadCrashAuto: vi.fn(),
     uploadLogs: vi.fn(),
     acceptPrivacyConsent: vi.fn(),
+    getAnalyticsSettings: () => Promise.resolve({ privacyConsentAccepted: false, analyticsEnabled: false }),
+    setAnalyticsEnabled: vi.fn(),
+    resetAnalyticsEnabled: vi.fn(),
+    onAnalyticsSettingsChange: () => () => undefined,
   };
   return {
     api,
@@ -128,6 +135,48 @@ describe('the beta channel switch', () => {
     await waitFor(() => expect(switches().map((input) => input.disabled)).toEqual([false, false]));
     expect(api.setUpdateChannelSettings).toHaveBeenCalledWith({ enableBeta: true });
     expect(switches().map((input) => input.checked)).toEqual([after, after]);
+  });
+
+  it('is not joined when the update service has no beta channel for this build', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), (payload) => Promise.resolve(payload));
+    vi.mocked(api.probeBetaUpdateChannel).mockResolvedValue(false);
+    const switches = mount(api);
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    fireEvent.click(switches()[0]!);
+    await waitFor(() => expect(api.probeBetaUpdateChannel).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    expect(api.setUpdateChannelSettings).not.toHaveBeenCalled();
+    expect(switches()[0]?.checked).toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it.each([
+    ['nothing runs', false, 'The beta channel requires a restart to take effect. Restart now?', 'Restart now', 1],
+    ['tasks run', true, 'Tasks are currently in progress and restarting will interrupt them. Restart now anyway?', 'Restart now', 1],
+    ['the person waits', false, 'The beta channel requires a restart to take effect. Restart now?', 'Later', 0],
+  ])('offers the restart once joined when %s', async (_name, busy, description, answer, restarts) => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), (payload) => Promise.resolve(payload));
+    vi.mocked(api.isRelaunchBusy).mockResolvedValue(busy);
+    const switches = mount(api);
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    fireEvent.click(switches()[0]!);
+    const question = await screen.findByRole('alertdialog', { name: 'Restart Veltrin' });
+    expect(question.textContent).toContain(description);
+    expect(switches()[0]?.checked).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(api.restartApp).toHaveBeenCalledTimes(restarts);
+  });
+
+  it('offers no restart when the channel is left', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: true }), (payload) => Promise.resolve(payload));
+    const switches = mount(api);
+    await waitFor(() => expect(switches()[0]?.checked).toBe(true));
+    await waitFor(() => expect(switches()[0]?.disabled).toBe(false));
+    fireEvent.click(switches()[0]!);
+    await waitFor(() => expect(switches()[0]?.checked).toBe(false));
+    expect(api.probeBetaUpdateChannel).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
 
@@ -213,6 +262,59 @@ describe('the log upload rows', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(api.uploadLogs).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Upload' })).toHaveProperty('disabled', false);
+  });
+
+  it('offers usage statistics only where the build names an ingestion service', async () => {
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(LOG_SETTINGS));
+    mount(api);
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Upload logs automatically on crash' })).toHaveProperty('disabled', false));
+    expect(screen.queryByRole('switch', { name: 'Usage statistics' })).toBeNull();
+  });
+
+  it('asks for the privacy policy before usage statistics are turned on without it, not before they are turned off', async () => {
+    const withTarget = { ...LOG_SETTINGS, targetConfigured: true };
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(withTarget));
+    vi.mocked(api.acceptPrivacyConsent).mockResolvedValue({ privacyConsentAccepted: true, analyticsEnabled: false });
+    vi.mocked(api.setAnalyticsEnabled).mockImplementation(async (enabled) => ({ privacyConsentAccepted: true, analyticsEnabled: enabled }));
+    mount(api);
+    const usage = await screen.findByRole<HTMLInputElement>('switch', { name: 'Usage statistics' });
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    expect(usage.checked).toBe(false);
+
+    fireEvent.click(usage);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(api.setAnalyticsEnabled).not.toHaveBeenCalled();
+    expect(usage.checked).toBe(false);
+
+    fireEvent.click(usage);
+    fireEvent.click(await screen.findByRole('button', { name: 'Agree and Continue' }));
+    await waitFor(() => expect(usage.checked).toBe(true));
+    expect(api.setAnalyticsEnabled).toHaveBeenCalledWith(true);
+    expect(vi.mocked(api.acceptPrivacyConsent).mock.invocationCallOrder[0]!).toBeLessThan(
+      vi.mocked(api.setAnalyticsEnabled).mock.invocationCallOrder[0]!,
+    );
+
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    fireEvent.click(usage);
+    await waitFor(() => expect(usage.checked).toBe(false));
+    expect(api.setAnalyticsEnabled).toHaveBeenLastCalledWith(false);
+    expect(api.acceptPrivacyConsent).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves usage statistics as they were when the change is refused', async () => {
+    const withTarget = { ...LOG_SETTINGS, targetConfigured: true, privacyConsentAccepted: true, manualUploadAvailable: true };
+    const { api } = fakeApi(Promise.resolve({ enableBeta: false }), () => Promise.resolve({}), true, Promise.resolve(withTarget));
+    api.getAnalyticsSettings = () => Promise.resolve({ privacyConsentAccepted: true, analyticsEnabled: false });
+    vi.mocked(api.setAnalyticsEnabled).mockRejectedValue(new Error('write analytics setting failed'));
+    mount(api);
+    const usage = await screen.findByRole<HTMLInputElement>('switch', { name: 'Usage statistics' });
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    fireEvent.click(usage);
+    await waitFor(() => expect(api.setAnalyticsEnabled).toHaveBeenCalledWith(true));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(() => expect(usage.disabled).toBe(false));
+    expect(usage.checked).toBe(false);
   });
 
   it.each([

@@ -1,10 +1,12 @@
 // The about tab: the app's version with the manual update check (only where this build names an
-// update service), the beta channel where this build offers one, and whether a downloaded update
+// update service), the beta channel where this build offers one (joined only when the service
+// has it, with the offer to restart), and whether a downloaded update
 // installs by itself once the computer is idle. Each switch shows what the main process answered.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { WindowApi } from '../../../bridge';
+import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { checkForUpdateWithToast } from '../../shell/views/shell-services/update-check';
 import { LogUploadSection, type LogUploadApi } from './log-upload-section';
@@ -19,7 +21,16 @@ import {
 export type AboutApi = UpdateChannelApi &
   AutoUpdateApi &
   LogUploadApi &
-  Pick<WindowApi, 'supportsBetaUpdateChannel' | 'checkForUpdate' | 'updateServiceAvailable' | 'appInfo'> & {
+  Pick<
+    WindowApi,
+    | 'supportsBetaUpdateChannel'
+    | 'probeBetaUpdateChannel'
+    | 'restartApp'
+    | 'isRelaunchBusy'
+    | 'checkForUpdate'
+    | 'updateServiceAvailable'
+    | 'appInfo'
+  > & {
     readonly maker: Pick<WindowApi['maker'], 'getAgentRuntimeVersion' | 'getAgentBinaryVersion'>;
   };
 
@@ -262,22 +273,49 @@ function RestoreDefault(props: { readonly labelId: string; readonly onRestore: (
   );
 }
 
+/**
+ * Joining the beta channel: only when the update service has one for this build now, and then the
+ * offer to restart so that it takes effect (warned when tasks would be interrupted).
+ */
 function BetaChannelCard(props: { readonly api: AboutApi }) {
   const { t } = useTranslation();
   const services = useOptionalShellServices();
-  const { view, set, reset } = useUpdateChannelSettings(props.api);
+  const { confirm, view: confirmView } = useConfirmDialog();
+  const { api } = props;
+  const { view, set, reset } = useUpdateChannelSettings(api);
   const [saving, setSaving] = useState(false);
+  const appName = BRAND_IDENTITY.displayName;
+  const offerRestart = async (): Promise<void> => {
+    const busy = await api.isRelaunchBusy().catch(() => true);
+    const restart = await confirm({
+      title: t('settings.betaChannel.restartTitle', { appName }),
+      description: t(busy ? 'settings.betaChannel.restartBusyDescription' : 'settings.betaChannel.restartDescription'),
+      confirmText: t('settings.betaChannel.restartNow'),
+      cancelText: t('settings.betaChannel.restartLater'),
+    });
+    if (restart) await api.restartApp().catch(() => false);
+  };
   const change = (run: () => Promise<boolean>, restoring: boolean): void => {
     setSaving(true);
     const before = view.value;
     run().then(
       (enableBeta) => {
         if (restoring) services?.toasts.show('success', t('settings.defaults.restored'));
-        else if (before && !enableBeta)
-          services?.toasts.show('success', t('settings.betaChannel.toast.disabled', { appName: BRAND_IDENTITY.displayName }));
+        else if (before && !enableBeta) services?.toasts.show('success', t('settings.betaChannel.toast.disabled', { appName }));
+        else if (!before && enableBeta) void offerRestart();
       },
       () => services?.toasts.show('error', t(restoring ? 'settings.defaults.restoreFailed' : 'settings.betaChannel.toast.toggleFailed')),
     ).finally(() => setSaving(false));
+  };
+  const join = async (): Promise<void> => {
+    setSaving(true);
+    const available = await api.probeBetaUpdateChannel().catch(() => false);
+    if (!available) {
+      services?.toasts.show('error', t('settings.betaChannel.unavailable'));
+      setSaving(false);
+      return;
+    }
+    change(() => set(true), false);
   };
   return (
     <div className="settings-card" id="settings-about-beta-channel">
@@ -290,8 +328,8 @@ function BetaChannelCard(props: { readonly api: AboutApi }) {
             checked={view.value}
             disabled={view.loading || saving}
             onChange={(event) => {
-              const enableBeta = event.target.checked;
-              change(() => set(enableBeta), false);
+              if (event.target.checked) void join();
+              else change(() => set(false), false);
             }}
           />
           <span className="settings-card__label" id="settings-beta-channel-label">
@@ -302,6 +340,7 @@ function BetaChannelCard(props: { readonly api: AboutApi }) {
         {view.value ? <RestoreDefault labelId="settings-beta-channel-label" onRestore={() => change(reset, true)} /> : null}
       </div>
       <p className="settings-card__hint">{t('settings.betaChannel.description')}</p>
+      {confirmView}
     </div>
   );
 }

@@ -1,16 +1,17 @@
-// The about tab's log upload: whether run records from around a crash go up by themselves, and
-// the manual upload whose code the person quotes when reporting a problem. The main process owns
+// The about tab's privacy rows: usage statistics (where the build names an ingestion service),
+// whether run records from around a crash go up by themselves, and the manual upload whose code
+// the person quotes when reporting a problem. The main process owns
 // the settings; a push that arrives before the first read wins over it. An upload, or crash
 // uploads turned on, before the privacy policy was accepted asks for that acceptance first.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { translateRichPieces } from '../../../../locales';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import { readLogUploadSettings, type LogUploadSettings } from '../../../../shared/ipc/window-api/log-upload';
 import type { WindowApi } from '../../../bridge';
-import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
+import { usePrivacyConsentQuestion } from './privacy-consent-question';
+import { UsageStatisticsCard, type UsageStatisticsApi } from './usage-statistics-card';
 
 export type LogUploadApi = Pick<
   WindowApi,
@@ -20,7 +21,8 @@ export type LogUploadApi = Pick<
   | 'resetLogUploadCrashAuto'
   | 'uploadLogs'
   | 'acceptPrivacyConsent'
->;
+> &
+  UsageStatisticsApi;
 
 const UPLOAD_ERRORS: Readonly<Record<string, string>> = {
   LOG_UPLOAD_UNAVAILABLE: 'settings.about.logUpload.errorUnavailable',
@@ -72,9 +74,8 @@ function useLogUploadSettings(api: LogUploadApi) {
 }
 
 export function LogUploadSection(props: { readonly api: LogUploadApi }) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const services = useOptionalShellServices();
-  const { confirm, view: confirmView } = useConfirmDialog();
   const { api } = props;
   const { settings, loading, apply } = useLogUploadSettings(api);
   const [saving, setSaving] = useState(false);
@@ -101,26 +102,11 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
       )
       .finally(() => setSaving(false));
   };
-  // The policy is accepted in the question the sign-in screen asks too; its links have no
-  // document to open here, so the body reads as plain words.
-  const acceptConsent = async (): Promise<boolean> => {
-    const accepted = await confirm({
-      title: t('login.consentDialog.title'),
-      description: translateRichPieces(i18n, 'login.consentDialog.body', { appName })
-        .map((piece) => piece.text)
-        .join(''),
-      confirmText: t('login.consentDialog.agree'),
-      cancelText: t('login.consentDialog.disagree'),
-    });
-    if (!accepted) return false;
-    try {
-      await api.acceptPrivacyConsent();
-      return true;
-    } catch {
-      services?.toasts.show('error', t('settings.about.logUpload.saveFailed'));
-      return false;
-    }
-  };
+  const consent = usePrivacyConsentQuestion(
+    () => api.acceptPrivacyConsent(),
+    () => services?.toasts.show('error', t('settings.about.logUpload.saveFailed')),
+  );
+  const acceptConsent = consent.ask;
   const upload = async (): Promise<void> => {
     if (settings?.privacyConsentAccepted !== true && !(await acceptConsent())) return;
     setUploading(true);
@@ -143,6 +129,8 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
 
   return (
     <>
+      {/* Usage statistics go to the same ingestion service: a build that names none has nothing to switch. */}
+      {settings?.targetConfigured === true ? <UsageStatisticsCard api={api} consent={consent} /> : null}
       <div className="settings-card" id="settings-about-crash-upload">
         <div className="settings-card__head">
           <label className="settings-field settings-field--check">
@@ -205,7 +193,7 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
         <p className="settings-card__hint">{t('settings.about.logUpload.scopeDescription', { appName })}</p>
         {unavailable !== null ? <p className="settings-card__status settings-card__status--note">{t(unavailable)}</p> : null}
       </div>
-      {confirmView}
+      {consent.view}
     </>
   );
 }

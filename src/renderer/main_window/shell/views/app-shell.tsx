@@ -19,6 +19,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
 import {
   createMemoryRouter,
   Navigate,
@@ -67,7 +68,7 @@ import { WhatsNewDialog } from './release-notes/whats-new-dialog';
 import { ToastRegion } from './shell-services/toasts';
 import { checkForUpdateWithToast } from './shell-services/update-check';
 import { useModelFavoritesHost } from './shell-services/model-favorites-host';
-import { useUpdateStatus } from './shell-services/update-status';
+import { useDownloadFailureNotice, useUpdateStatus } from './shell-services/update-status';
 import { UpdateBanner } from './shell-services/update-banner';
 import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './shell-services/update-notice';
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
@@ -261,6 +262,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
     setWhatsNew(null);
   }, [notice, whatsNew, services]);
   const updateStatus = useUpdateStatus(services.updateStatusApi);
+  useDownloadFailureNotice(updateStatus, () =>
+    services.toasts.show('error', t('titleBar.updateCheckToast.downloadFailed')),
+  );
   // Release notes and update checks come from the update service: a build that names none
   // offers neither, rather than entries that can only fail.
   const [updatesOffered, setUpdatesOffered] = useState(false);
@@ -497,7 +501,17 @@ function ShellLayout(props: { readonly automations: boolean }) {
               api={services.databaseSizeWarning}
               onOpenStorage={() => void navigate('/settings?tab=storage')}
             />
-            <UpdateBanner status={updateStatus} onViewNotes={setWhatsNew} />
+            <UpdateBanner
+              status={updateStatus}
+              api={services.updateRelaunch}
+              onViewNotes={setWhatsNew}
+              onRelaunchFailed={() =>
+                services.toasts.show(
+                  'error',
+                  t('update.agentInstall.reasons.updaterNotStarted', { appName: BRAND_IDENTITY.displayName }),
+                )
+              }
+            />
           </aside>
           <main className="shell-content">
             <ContentHeader

@@ -43,6 +43,7 @@ import { readOrganizeProjects, type OrganizeProject } from '../sidebar/organize-
 import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
 import { createToastStore, type ToastStore } from './shell-services/toasts';
 import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
+import type { UpdateRelaunchApi } from './shell-services/update-banner';
 import type { UpdateStatusApi } from './shell-services/update-status';
 import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
@@ -146,6 +147,8 @@ export interface ShellServices {
   onBringTaskToFront(listener: (sessionId: string) => void): () => void;
   /** The updater's status read and pushes. */
   readonly updateStatusApi: UpdateStatusApi;
+  /** The relaunch into a downloaded update, with the question whether it would interrupt work. */
+  readonly updateRelaunch: UpdateRelaunchApi;
   /** The database size reminder's status and its off switch. */
   readonly databaseSizeWarning: SizeWarningApi;
   /** Runs one manual update check; answers {result}. */
@@ -475,6 +478,7 @@ export function createShellServices(
       }
     }),
     updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
+    updateRelaunch: { isRelaunchBusy: () => api.isRelaunchBusy(), installUpdate: () => api.installUpdate() },
     databaseSizeWarning: {
       getStatus: () => api.localDb.databaseSizeWarning.getStatus(),
       setSettings: (patch) => api.localDb.databaseSizeWarning.setSettings(patch),

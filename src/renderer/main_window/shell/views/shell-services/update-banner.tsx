@@ -1,14 +1,110 @@
-// The banner of a downloaded update: which version is ready, its release notes, and a way to
-// put it aside. The relaunch itself happens when the relaunch rule allows it (idle, no turn).
+// The sidebar banner of an update: its progress while it downloads, then the version that is
+// ready with a relaunch, its release notes and a way to put it aside. A relaunch while work runs
+// asks first, since restarting would interrupt it; the idle relaunch rule still applies as well.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UpdateStatus } from '../../../../../shared/ipc/window-api/update-status';
 
-export function UpdateBanner(props: { readonly status: UpdateStatus; readonly onViewNotes: (version: string) => void }) {
+export interface UpdateRelaunchApi {
+  /** Whether relaunching now would interrupt work. */
+  isRelaunchBusy(): Promise<boolean>;
+  /** Installs the ready update and restarts into it; answers {started}. */
+  installUpdate(): Promise<unknown>;
+}
+
+type Step = 'offer' | 'probing' | 'confirm' | 'starting';
+
+export function UpdateBanner(props: {
+  readonly status: UpdateStatus;
+  readonly api: UpdateRelaunchApi;
+  readonly onViewNotes: (version: string) => void;
+  /** The relaunch did not begin (the install failed or was refused). */
+  readonly onRelaunchFailed: () => void;
+}) {
   const { t } = useTranslation();
   const [dismissed, setDismissed] = useState<string | null>(null);
-  const version = props.status.version;
-  if (props.status.status !== 'ready' || version === undefined || dismissed === version) return null;
+  const [step, setStep] = useState<Step>('offer');
+  const { status, api } = props;
+  const version = status.version;
+  if (version === undefined || dismissed === version) return null;
+
+  if (status.status === 'downloading') {
+    const progress = Math.round(Math.min(100, Math.max(0, status.progress ?? 0)));
+    return (
+      <section className="update-banner" aria-label={t('update.banner.preparingAria')} title={t('update.banner.preparingTooltip')}>
+        <div className="update-banner__text">
+          <strong>{t('update.banner.preparingTitle')}</strong>
+          <span>{t('update.banner.preparingSubtitle')}</span>
+        </div>
+        <div
+          className="update-banner__progress"
+          role="progressbar"
+          aria-label={t('update.banner.preparingAria')}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={progress}
+        >
+          <div className="update-banner__progress-fill" style={{ width: `${progress}%` }} />
+        </div>
+      </section>
+    );
+  }
+  if (status.status !== 'ready') return null;
+
+  const install = (): void => {
+    setStep('starting');
+    api.installUpdate().then(
+      (answer) => {
+        // A restart ends this page; an install that did not begin can be asked again.
+        if ((answer as { started?: unknown } | null)?.started === true) return;
+        setStep('offer');
+        props.onRelaunchFailed();
+      },
+      () => {
+        setStep('offer');
+        props.onRelaunchFailed();
+      },
+    );
+  };
+  const relaunch = (): void => {
+    setStep('probing');
+    api.isRelaunchBusy().then(
+      (busy) => (busy ? setStep('confirm') : install()),
+      // An unanswered question counts as busy: the person decides.
+      () => setStep('confirm'),
+    );
+  };
+
+  if (step === 'confirm')
+    return (
+      <section className="update-banner update-banner--confirm" role="alertdialog" aria-label={t('update.banner.confirmTitle')}>
+        <div className="update-banner__text">
+          <strong>{t('update.banner.confirmTitle')}</strong>
+          <span>{t('update.banner.confirmBusyHint')}</span>
+        </div>
+        <div className="update-banner__actions">
+          <button
+            type="button"
+            className="update-banner__primary update-banner__primary--danger"
+            title={t('update.banner.confirmTooltip')}
+            aria-label={t('update.banner.confirmAria')}
+            onClick={install}
+          >
+            {t('update.banner.confirmButton')}
+          </button>
+          <button
+            type="button"
+            title={t('update.banner.cancelTooltip')}
+            aria-label={t('update.banner.cancelAria')}
+            onClick={() => setStep('offer')}
+          >
+            {t('update.banner.cancel')}
+          </button>
+        </div>
+      </section>
+    );
+
+  const waiting = step === 'probing' || step === 'starting';
   return (
     <section className="update-banner" aria-label={t('update.banner.title', { version })}>
       <div className="update-banner__text">
@@ -16,6 +112,16 @@ export function UpdateBanner(props: { readonly status: UpdateStatus; readonly on
         <span>{t('update.banner.subtitle')}</span>
       </div>
       <div className="update-banner__actions">
+        <button
+          type="button"
+          className="update-banner__primary"
+          title={t('update.banner.tooltipReady', { versionSuffix: ` (${version})` })}
+          aria-label={t('update.banner.ariaExpanded', { version })}
+          disabled={waiting}
+          onClick={relaunch}
+        >
+          {t('update.banner.button')}
+        </button>
         <button
           type="button"
           className="update-banner__notes"
@@ -28,6 +134,7 @@ export function UpdateBanner(props: { readonly status: UpdateStatus; readonly on
           type="button"
           className="update-banner__dismiss"
           aria-label={t('update.banner.dismissAria')}
+          disabled={waiting}
           onClick={() => setDismissed(version)}
         >
           {t('update.banner.dismiss')}

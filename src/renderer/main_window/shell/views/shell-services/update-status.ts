@@ -1,10 +1,26 @@
 // The updater's status as the shell shows it: asked once, then followed through the pushes.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../../../../shared/ipc/window-api/update-status';
 
 export interface UpdateStatusApi {
   getUpdateStatus?: () => Promise<UpdateStatus | null>;
   onUpdateStatus?: (listener: (status: UpdateStatus) => void) => () => void;
+}
+
+/** A download that ended without an update ready: it failed (a transfer, or a file that did not match). */
+export function downloadFailed(previous: UpdateStatus, next: UpdateStatus): boolean {
+  return previous.status === 'downloading' && next.status === 'idle' && next.errorCode !== undefined;
+}
+
+/** Calls `onFailed` once for each download that ends in a failure while this window watches. */
+export function useDownloadFailureNotice(status: UpdateStatus, onFailed: () => void): void {
+  const previous = useRef(status);
+  const latest = useRef(onFailed);
+  latest.current = onFailed;
+  useEffect(() => {
+    if (downloadFailed(previous.current, status)) latest.current();
+    previous.current = status;
+  }, [status]);
 }
 
 export const IDLE_UPDATE_STATUS: UpdateStatus = { status: 'idle' };
