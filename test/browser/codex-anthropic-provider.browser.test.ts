@@ -2,8 +2,9 @@
 // on the real main process: the provider is added in Settings, Providers with Codex chosen among
 // its runtimes, and a Codex task started from the new-task page is answered through the app's
 // bridge: a thought with its signature and a command call whose output goes back to the provider
-// beside that thought, then an image pasted into the composer; when the provider gives up with an
-// overload in the middle of its reply, the task names the cause and the next step.
+// beside that thought, then an image pasted into the composer; when the provider gives up in the
+// middle of its reply (an overload, a rate limit, a prompt too long), the task names the cause
+// and the next step as it does for the same refusal before the reply.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -148,18 +149,31 @@ describe.skipIf(!canRun)('Codex on an Anthropic Messages provider the person add
     await page.screenshot({ path: path.join(shots, 'codex-anthropic-provider-image.png') });
   }, 300_000);
 
-  it('names an overload the provider sends in the middle of its reply, with the next step', async () => {
+  it.each([
+    ['an overload', 'overloaded_error', 'Overloaded', 'Selected model is at capacity. Please try a different model.'],
+    [
+      'a rate limit',
+      'rate_limit_error',
+      'Number of request tokens has exceeded your per-minute rate limit',
+      'The model provider "Acme Claude" is limiting requests (HTTP 429): Number of request tokens has exceeded your per-minute rate limit. Wait a moment, then try again; if it keeps refusing, choose another model.',
+    ],
+    [
+      'a prompt over the context window',
+      'invalid_request_error',
+      'prompt is too long: 250000 tokens > 200000 maximum',
+      "This message itself exceeds the model's context window, so Veltrin cannot continue it in a fresh agent session. Shorten the input or remove a large attachment, then try again.",
+    ],
+  ])('names %s the provider sends in the middle of its reply, with the next step', async (label, errorType, message, text) => {
     fake.clearScript();
-    // Every try of the turn meets the same overload after the first words.
-    fake.setFallback({ kind: 'stream-error', text: 'Starting to ', errorType: 'overloaded_error', message: 'Overloaded' });
+    // Every try of the turn meets the same error after the first words.
+    fake.setFallback({ kind: 'stream-error', text: 'Starting to ', errorType, message });
     try {
-      await newCodexTask('answer despite the overload');
+      await newCodexTask(`answer despite ${label}`);
       const row = shownFailure(page);
       await expect.poll(() => row.count(), { timeout: 240_000 }).toBeGreaterThan(0);
       await idle();
-      await page.screenshot({ path: path.join(shots, 'codex-anthropic-provider-overload.png') });
-      const shown = (await row.innerText()).trim();
-      expect(shown).toBe('Selected model is at capacity. Please try a different model.');
+      await page.screenshot({ path: path.join(shots, `codex-anthropic-provider-${errorType}.png`) });
+      expect((await row.innerText()).trim()).toBe(text);
     } finally {
       fake.setFallback({ kind: 'text', text: 'ok' });
     }
