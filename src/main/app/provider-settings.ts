@@ -84,8 +84,6 @@ const MAX_MODELS = 64;
 const MAX_MODEL_ID = 200;
 const MAX_KEY = 8192;
 
-/** The runtimes a provider described by hand serves, by the protocol it speaks. */
-
 export interface ProviderKeys {
   /** Stores the key encrypted through the secret store's framed change; false when it could not. */
   store(sender: unknown, providerId: string, apiKey: string): Promise<boolean>;
