@@ -1,5 +1,6 @@
 // The window API of the providers page: each call checks its sender, then its arguments, then
 // asks the provider settings. Answers are the page's snapshot, which never holds a key.
+import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
 import {
   CUSTOM_WIRE_PROTOCOLS,
@@ -23,6 +24,13 @@ function stringList(value: unknown, label: string): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
     throw new IpcError('INVALID_PARAMS', `${label} must be a list of texts`);
   return value as string[];
+}
+
+function agentKindList(value: unknown): AgentKind[] {
+  const kinds = stringList(value, 'runtimes');
+  const unknown = kinds.find((kind) => !(AGENT_KINDS as readonly string[]).includes(kind));
+  if (unknown !== undefined) throw new IpcError('INVALID_PARAMS', `runtimes must name runtimes of ${AGENT_KINDS.join(', ')}`);
+  return kinds as AgentKind[];
 }
 
 function wireProtocolOf(value: unknown): CustomWireProtocol {
@@ -113,6 +121,7 @@ export function registerProviderSettingsHandlers(deps: {
         baseUrl: requireString(fields['baseUrl'], 'baseUrl'),
         wireProtocol: wireProtocolOf(fields['wireProtocol']),
         models: stringList(fields['models'], 'models'),
+        ...(fields['runtimes'] !== undefined ? { runtimes: agentKindList(fields['runtimes']) } : {}),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(oauth !== undefined ? { oauth } : {}),
         ...requestFieldsOf(fields),

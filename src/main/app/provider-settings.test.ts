@@ -148,6 +148,32 @@ describe('provider settings', () => {
     expect(again.providers.map((provider) => provider.id)).toEqual(['custom-my-proxy', 'custom-my-proxy-2']);
   });
 
+  it.each([
+    ['Anthropic Messages, runtimes left to the protocol', 'anthropic-messages', undefined, ['claude-code', 'pi']],
+    ['Anthropic Messages, Codex chosen beside the others', 'anthropic-messages', ['pi', 'codex', 'claude-code'], ['claude-code', 'codex', 'pi']],
+    ['Anthropic Messages, Codex alone', 'anthropic-messages', ['codex'], ['codex']],
+    ['Chat Completions, Pi alone', 'openai-chat', ['pi'], ['pi']],
+    ['Responses, runtimes left to the protocol', 'openai-responses', undefined, ['codex', 'pi']],
+  ] as const)('serves with a custom provider of %s the runtimes chosen', async (_label, wireProtocol, runtimes, agents) => {
+    const answer = await settings.addCustom(SENDER, { ...custom, wireProtocol, ...(runtimes !== undefined ? { runtimes } : {}) });
+    expect(answer.providers.map((provider) => provider.agents)).toEqual([agents]);
+    const row = connection.prepare('SELECT runtimes FROM provider_profiles').get() as { runtimes: string };
+    const served = JSON.parse(row.runtimes) as Record<string, { wireProtocol?: string }>;
+    expect(Object.keys(served).sort()).toEqual([...agents].sort());
+    // Codex keeps the provider's own protocol: the proxy bridges it.
+    for (const runtime of Object.values(served)) expect(runtime.wireProtocol).toBe(wireProtocol);
+  });
+
+  it.each([
+    ['no runtime at all', 'anthropic-messages', []],
+    ['Claude Code on a Chat Completions provider', 'openai-chat', ['claude-code']],
+    ['a runtime of no such name', 'anthropic-messages', ['gemini']],
+  ] as const)('refuses a custom provider with %s, and adds nothing', async (_label, wireProtocol, runtimes) => {
+    expect(await refusal(settings.addCustom(SENDER, { ...custom, wireProtocol, runtimes } as never))).toBe('INVALID_PARAMS');
+    expect(settings.snapshot().providers).toEqual([]);
+    expect(stored.size).toBe(0);
+  });
+
   it('keeps a custom provider\'s headers out of its row, one record per runtime; its path on every runtime', async () => {
     const answer = await settings.addCustom(SENDER, {
       ...custom,

@@ -11,7 +11,12 @@
 
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
-import { CUSTOM_HEADERS_MAX, PROVIDER_NAME_MAX_LENGTH } from '../../shared/ipc/provider-settings';
+import {
+  CUSTOM_HEADERS_MAX,
+  CUSTOM_PROTOCOL_DEFAULT_RUNTIMES,
+  CUSTOM_PROTOCOL_RUNTIMES,
+  PROVIDER_NAME_MAX_LENGTH,
+} from '../../shared/ipc/provider-settings';
 import { isProviderHeaderName, isProviderHeaderValue, isSafeRequestPath } from '../../shared/provider-request';
 import type {
   AddBuiltinProviderArgs,
@@ -78,13 +83,6 @@ const MAX_NAME = PROVIDER_NAME_MAX_LENGTH;
 const MAX_MODELS = 64;
 const MAX_MODEL_ID = 200;
 const MAX_KEY = 8192;
-
-/** The runtimes a provider described by hand serves, by the protocol it speaks. */
-const RUNTIMES_OF_PROTOCOL: Readonly<Record<CustomWireProtocol, readonly AgentKind[]>> = {
-  'anthropic-messages': ['claude-code', 'pi'],
-  'openai-responses': ['codex', 'pi'],
-  'openai-chat': ['codex', 'pi'],
-};
 
 export interface ProviderKeys {
   /** Stores the key encrypted through the secret store's framed change; false when it could not. */
@@ -178,6 +176,16 @@ export interface ProviderSettings {
 const refuse = (message: string): never => {
   throw new IpcError('INVALID_PARAMS', message);
 };
+
+/** The runtimes a new custom provider serves: the ones chosen, each one its protocol can serve, or the protocol's default ones. */
+function customRuntimesOf(protocol: CustomWireProtocol, chosen: readonly AgentKind[] | undefined): readonly AgentKind[] {
+  if (chosen === undefined) return CUSTOM_PROTOCOL_DEFAULT_RUNTIMES[protocol];
+  const servable = CUSTOM_PROTOCOL_RUNTIMES[protocol];
+  if (chosen.length === 0) return refuse('runtimes must name at least one runtime');
+  const unservable = chosen.find((kind) => !servable.includes(kind));
+  if (unservable !== undefined) return refuse(`runtimes: a provider of ${protocol} cannot serve ${String(unservable)}`);
+  return servable.filter((kind) => chosen.includes(kind));
+}
 
 const displayName = (preset: ProviderPreset): string => preset.nameEn ?? preset.name;
 const isTemplate = (url: string): boolean => /\{[A-Za-z][A-Za-z0-9_]*\}/.test(url);
@@ -720,7 +728,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       if (name === '' || name.length > MAX_NAME) return refuse('name must hold 1 to 128 characters');
       const baseUrl = requireBaseUrl(args.baseUrl);
       const protocol = args.wireProtocol;
-      if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, protocol)) return refuse('wireProtocol is not a wire protocol');
+      if (!Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, protocol)) return refuse('wireProtocol is not a wire protocol');
+      const kinds = customRuntimesOf(protocol, args.runtimes);
       const oauth = args.oauth === undefined ? undefined : requireOAuthSettings(args.oauth);
       // A provider signed in to with OAuth may leave its models to the list it answers after the sign-in.
       const models =
@@ -735,7 +744,6 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         oauth !== undefined || (headerCount > 0 && (args.apiKey ?? '').trim() === '') ? undefined : requireKey(args.apiKey);
       const id = freeCustomId(name);
       const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
-      const kinds = RUNTIMES_OF_PROTOCOL[protocol];
       for (const kind of kinds)
         runtimes[kind] = {
           baseUrl,
@@ -987,7 +995,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
     async probe(args) {
       const baseUrl = requireBaseUrl(args.baseUrl);
-      if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, args.wireProtocol)) return refuse('wireProtocol is not a wire protocol');
+      if (!Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, args.wireProtocol)) return refuse('wireProtocol is not a wire protocol');
       const apiKey = args.apiKey === undefined || args.apiKey === '' ? undefined : requireKey(args.apiKey);
       const model = args.model === undefined || args.model === '' ? undefined : requireModels([args.model])[0];
       const requestPath = requireRequestPath(args.requestPath);

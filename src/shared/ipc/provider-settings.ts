@@ -53,6 +53,20 @@ export const PROVIDER_NAME_MAX_LENGTH = 128;
 export const CUSTOM_WIRE_PROTOCOLS = ['anthropic-messages', 'openai-responses', 'openai-chat'] as const;
 export type CustomWireProtocol = (typeof CUSTOM_WIRE_PROTOCOLS)[number];
 
+/** The runtimes a custom provider of each protocol can serve: Codex reaches the non-Responses ones through the app's bridges. */
+export const CUSTOM_PROTOCOL_RUNTIMES: Readonly<Record<CustomWireProtocol, readonly AgentKind[]>> = {
+  'anthropic-messages': ['claude-code', 'codex', 'pi'],
+  'openai-responses': ['codex', 'pi'],
+  'openai-chat': ['codex', 'pi'],
+};
+
+/** The runtimes a new custom provider serves unless the person chooses others: Codex takes an Anthropic one only when asked to. */
+export const CUSTOM_PROTOCOL_DEFAULT_RUNTIMES: Readonly<Record<CustomWireProtocol, readonly AgentKind[]>> = {
+  'anthropic-messages': ['claude-code', 'pi'],
+  'openai-responses': ['codex', 'pi'],
+  'openai-chat': ['codex', 'pi'],
+};
+
 /** How stored keys are protected: the system keyring, or only the owner-only key file. */
 export type KeyProtection = 'system' | 'file-permissions' | 'unavailable';
 
@@ -143,6 +157,8 @@ export interface AddCustomProviderArgs {
   readonly baseUrl: string;
   readonly wireProtocol: CustomWireProtocol;
   readonly models: readonly string[];
+  /** The runtimes it serves, among those its protocol can serve; the protocol's default ones when left out. */
+  readonly runtimes?: readonly AgentKind[];
   /** Required unless the provider signs in with OAuth or authenticates through its headers. */
   readonly apiKey?: string;
   readonly oauth?: CustomOAuthSettings;

@@ -189,11 +189,24 @@ describe('Anthropic stream as Responses events', () => {
     expect(types(events)).toContain('response.output_item.done');
   });
 
-  it('fails on an error event with its message, and ignores everything after', () => {
+  it.each([
+    ['an overload', 'overloaded_error', 'Overloaded', 'server_is_overloaded'],
+    ['a rate limit', 'rate_limit_error', 'Number of request tokens has exceeded your per-minute rate limit', 'rate_limit_exceeded'],
+    ['a prompt over the context window', 'invalid_request_error', 'prompt is too long: 250000 tokens > 200000 maximum', 'context_length_exceeded'],
+    ['another refused request', 'invalid_request_error', 'messages.1: tool_use ids must be unique', 'server_error'],
+    ['a server error', 'api_error', 'Internal server error', 'server_error'],
+  ])('fails on an error event of %s with its message and the code the runtime acts on', (_label, errorType, message, code) => {
+    const stream = newStream();
+    const events = [start, { type: 'error', error: { type: errorType, message } }].flatMap((event) => stream.push(event));
+    expect(types(events)).toEqual(['response.created', 'response.failed']);
+    expect(responseOf(events.at(-1))['error']).toEqual({ code, message });
+  });
+
+  it('fails on an error event, and ignores everything after', () => {
     const stream = newStream();
     const events = [start, { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }, { type: 'message_stop' }].flatMap((event) => stream.push(event));
     expect(types(events)).toEqual(['response.created', 'response.failed']);
-    expect(responseOf(events.at(-1))['error']).toEqual({ code: 'server_error', message: 'Overloaded' });
+    expect(responseOf(events.at(-1))['error']).toEqual({ code: 'server_is_overloaded', message: 'Overloaded' });
     expect(stream.terminalMarker).toBe(false);
     expect(newStream().push({ type: 'error' }).at(-1)?.['response']).toMatchObject({ error: { message: 'provider returned an error event' } });
   });
@@ -284,6 +297,26 @@ describe('the bridge as the proxy\'s local answer', () => {
     const { status, text } = await post({ model: 'm', input: 'hi', tools: [{ type: 'function', name: 'x' }] });
     expect(status).toBe(400);
     expect(JSON.parse(text)).toEqual({ error: { type: 'invalid_request_error', code: 'context_length_exceeded', message: 'prompt is too long: 300000 tokens' } });
+  });
+
+  it("streams the text before the provider's error event, then fails with its words, its code and its status heard", async () => {
+    const heard: unknown[] = [];
+    current = createResponsesAnthropicBridge(
+      { upstreamBase: `${fake.url}/v1`, headers: { 'x-api-key': 'route-key' } },
+      { fetch, newResponseId: () => 'resp_t', onProviderStreamError: (_context, error) => heard.push(error) },
+    );
+    fake.enqueue({ kind: 'stream-error', text: 'Starting to ', errorType: 'overloaded_error', message: 'Overloaded' });
+    try {
+      const { status, text } = await post({ model: 'm', input: 'hi', tools: [{ type: 'function', name: 'x' }] });
+      expect(status).toBe(200);
+      const events = sseEvents(text);
+      expect(events.filter((event) => event.type === 'response.output_text.delta').map((event) => event['delta']).join('')).toBe('Starting to ');
+      expect(events.at(-1)).toMatchObject({ type: 'response.failed', response: { error: { code: 'server_is_overloaded', message: 'Overloaded' } } });
+      expect(events.filter((event) => event.type === 'response.failed' || event.type === 'response.completed')).toHaveLength(1);
+      expect(heard).toEqual([{ status: 529, message: 'Overloaded' }]);
+    } finally {
+      current = handler(`${fake.url}/v1`);
+    }
   });
 
   it('fails a stream that ends before message_stop, and a malformed frame', async () => {

@@ -13,6 +13,7 @@ import {
   type ToolCallItemKind,
   type ToolWireNames,
 } from '../model-compat';
+import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import { encodeThinking, type ThinkingBlock } from './thinking-carrier';
 
 /** One server-sent event frame as its event object; null for a frame without data or "[DONE]". */
@@ -127,7 +128,7 @@ export class AnthropicToResponsesStream {
     if (this.isTerminal || !isJsonObject(event)) return events;
     switch (event['type']) {
       case 'error':
-        return this.fail(errorMessageOf(event));
+        return this.fail(errorMessageOf(event), errorEventCode(event));
       case 'message_start':
         this.messageStart(event, events);
         return events;
@@ -159,14 +160,15 @@ export class AnthropicToResponsesStream {
     }
   }
 
-  fail(message: string): ResponsesEvent[] {
+  /** Ends the response as failed; `code` is the Responses error code the runtime acts on. */
+  fail(message: string, code: string = 'server_error'): ResponsesEvent[] {
     const events: ResponsesEvent[] = [];
     if (this.isTerminal) return events;
     this.start(events);
     this.isTerminal = true;
     events.push({
       type: 'response.failed',
-      response: this.response('failed', { error: { code: 'server_error', message: this.redact(message) } }),
+      response: this.response('failed', { error: { code, message: this.redact(message) } }),
     });
     return events;
   }
@@ -360,6 +362,21 @@ export function errorMessageOf(event: JsonObject): string {
   if (isJsonObject(error) && typeof error['message'] === 'string' && error['message'] !== '') return error['message'];
   if (typeof event['message'] === 'string' && event['message'] !== '') return event['message'];
   return 'provider returned an error event';
+}
+
+/**
+ * The Responses error code an Anthropic error event stands for: an overload, a rate limit and a
+ * prompt over the context window keep their meaning for the runtime (which gives up on an
+ * overload instead of reading the stream again, and compacts on an overflow); any other error
+ * is a server error.
+ */
+export function errorEventCode(event: JsonObject): string {
+  const error = event['error'];
+  const type = isJsonObject(error) ? error['type'] : undefined;
+  if (type === 'overloaded_error') return 'server_is_overloaded';
+  if (type === 'rate_limit_error') return 'rate_limit_exceeded';
+  if (type === 'invalid_request_error' && isContextOverflowErrorMessage(errorMessageOf(event))) return 'context_length_exceeded';
+  return 'server_error';
 }
 
 // The statuses Anthropic answers its error types with, when it sends them as an error answer.

@@ -3,7 +3,8 @@
 // one): a refused key stops there with its cause and stores nothing; a list that could not be
 // fetched leaves the preset's recommended models to finish with, as checked (those it leaves
 // off until turned on are offered unchecked and not recommended). A local server
-// chosen before the search for running ones answers keeps its form when it is found.
+// chosen before the search for running ones answers keeps its form when it is found. A custom
+// provider serves the runtimes ticked among those its protocol can serve, at least one.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -98,5 +99,55 @@ describe('connecting a built-in provider', () => {
     await act(async () => found({ servers: [{ presetId: 'lmstudio', baseUrl: 'http://127.0.0.1:1234', models: ['m'] }] }));
     expect(screen.getByRole('list', { name: 'Detected on this computer' })).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Base URL' }) as HTMLInputElement).value).toBe('http://127.0.0.1:5555');
+  });
+});
+
+describe('the runtimes a custom provider serves', () => {
+  afterEach(cleanup);
+
+  function mountCustom() {
+    const calls: AddProviderCalls = {
+      addBuiltin: vi.fn(),
+      addCustom: vi.fn(() => Promise.resolve({ providers: [], catalog: [], keyProtection: 'system' as const })),
+      probe: vi.fn(),
+      detectLocal: vi.fn(() => Promise.resolve({ servers: [] })),
+      probeBuiltin: vi.fn(),
+      addAccount: vi.fn(),
+    };
+    render(
+      <I18nextProvider i18n={createTextInstance({ language: 'en' })}>
+        <AddProviderPanel catalog={[]} calls={calls} onAdded={() => undefined} onClose={() => undefined} />
+      </I18nextProvider>,
+    );
+    fireEvent.click(screen.getByRole('radio', { name: /Custom endpoint/ }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Display name' }), { target: { value: 'Acme' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Base URL' }), { target: { value: 'https://llm.acme.test' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Models' }), { target: { value: 'claude-x' } });
+    fireEvent.change(screen.getByLabelText('API key'), { target: { value: 'sk-typed' } });
+    const runtime = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
+    return { calls, runtime };
+  }
+
+  it('offers Codex for an Anthropic endpoint unticked, sends the runtimes ticked, and starts over with another protocol', async () => {
+    const { calls, runtime } = mountCustom();
+    expect([runtime('Claude Code').checked, runtime('Codex').checked, runtime('Pi').checked]).toEqual([true, false, true]);
+    fireEvent.click(runtime('Codex'));
+    fireEvent.click(runtime('Pi'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(calls.addCustom).toHaveBeenCalledTimes(1));
+    expect(calls.addCustom).toHaveBeenCalledWith(expect.objectContaining({ wireProtocol: 'anthropic-messages', runtimes: ['claude-code', 'codex'] }));
+    // Chat Completions cannot serve Claude Code: it is not offered, and the protocol's own are ticked.
+    fireEvent.change(screen.getByRole('combobox', { name: 'Upstream protocol' }), { target: { value: 'openai-chat' } });
+    expect(screen.queryByRole('checkbox', { name: 'Claude Code' })).toBeNull();
+    expect([runtime('Codex').checked, runtime('Pi').checked]).toEqual([true, true]);
+  });
+
+  it('refuses to save with no runtime ticked, naming what is missing', async () => {
+    const { calls, runtime } = mountCustom();
+    fireEvent.click(runtime('Claude Code'));
+    fireEvent.click(runtime('Pi'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Configure at least one runtime (its base URL and models)');
+    expect(calls.addCustom).not.toHaveBeenCalled();
   });
 });

@@ -7,7 +7,10 @@
 // process, and are cleared once the provider is added.
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { AgentKind } from '../../../../shared/agent';
 import {
+  CUSTOM_PROTOCOL_DEFAULT_RUNTIMES,
+  CUSTOM_PROTOCOL_RUNTIMES,
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
   type AccountProviderKind,
@@ -60,11 +63,11 @@ export interface AddProviderCalls {
   addAccount(account: AccountProviderKind): Promise<ProviderSettingsSnapshot>;
 }
 
-/** The runtimes a custom provider of each protocol serves, as the picker names them. */
-const RUNTIME_NAMES: Readonly<Record<CustomWireProtocol, string>> = {
-  'anthropic-messages': 'Claude Code · Pi',
-  'openai-responses': 'Codex · Pi',
-  'openai-chat': 'Codex · Pi',
+/** The runtimes' names in the custom form's runtime choice. */
+const RUNTIME_LABEL_KEY: Readonly<Record<AgentKind, string>> = {
+  'claude-code': 'settings.providers.custom.protocol.claude',
+  codex: 'settings.providers.custom.protocol.codex',
+  pi: 'settings.providers.custom.protocol.pi',
 };
 
 type TestState =
@@ -540,6 +543,7 @@ function CustomProviderForm(props: {
   const [name, setName] = useState('');
   const [baseUrl, setBaseUrl] = useState('');
   const [protocol, setProtocol] = useState<CustomWireProtocol>('anthropic-messages');
+  const [runtimes, setRuntimes] = useState<readonly AgentKind[]>(CUSTOM_PROTOCOL_DEFAULT_RUNTIMES['anthropic-messages']);
   const [models, setModels] = useState('');
   const [requestPath, setRequestPath] = useState('');
   const [headerRows, setHeaderRows] = useState<readonly HeaderRow[]>(() => [emptyHeaderRow()]);
@@ -657,6 +661,7 @@ function CustomProviderForm(props: {
   /** The text of the first field the page refuses, or null. */
   const check = (): string | null => {
     if (name.trim() === '') return t('settings.providers.custom.errors.nameRequired');
+    if (runtimes.length === 0) return t('settings.providers.custom.errors.runtimeRequired');
     if (!isSafeBaseUrl(baseUrl.trim())) return t('settings.providers.custom.errors.baseUrlInvalid');
     const modelIds = modelIdsOf(models);
     if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
@@ -690,6 +695,7 @@ function CustomProviderForm(props: {
         name: name.trim(),
         baseUrl: baseUrl.trim(),
         wireProtocol: protocol,
+        runtimes,
         models: modelIdsOf(models),
         ...request.fields,
         ...(authMode === 'apiKey'
@@ -756,7 +762,14 @@ function CustomProviderForm(props: {
       </label>
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.fields.wireProtocol')}</span>
-        <select value={protocol} onChange={(event) => setProtocol(event.target.value as CustomWireProtocol)}>
+        <select
+          value={protocol}
+          onChange={(event) => {
+            const chosen = event.target.value as CustomWireProtocol;
+            setProtocol(chosen);
+            setRuntimes(CUSTOM_PROTOCOL_DEFAULT_RUNTIMES[chosen]);
+          }}
+        >
           {CUSTOM_WIRE_PROTOCOLS.map((value) => (
             <option key={value} value={value}>
               {t(PROTOCOL_LABEL_KEY[value])}
@@ -764,6 +777,22 @@ function CustomProviderForm(props: {
           ))}
         </select>
       </label>
+      <fieldset className="providers-add__models">
+        <legend>{t('settings.providers.custom.fields.protocols')}</legend>
+        {CUSTOM_PROTOCOL_RUNTIMES[protocol].map((kind) => (
+          <label key={kind} className="providers-add__model">
+            <input
+              type="checkbox"
+              checked={runtimes.includes(kind)}
+              onChange={(event) => {
+                const on = event.target.checked;
+                setRuntimes((current) => CUSTOM_PROTOCOL_RUNTIMES[protocol].filter((each) => (each === kind ? on : current.includes(each))));
+              }}
+            />
+            <span>{t(RUNTIME_LABEL_KEY[kind])}</span>
+          </label>
+        ))}
+      </fieldset>
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.fields.requestPath')}</span>
         <input
@@ -814,7 +843,7 @@ function CustomProviderForm(props: {
       ) : null}
       {fetched.kind === 'picker' ? (
         <ModelPicker
-          title={t('settings.providers.custom.fetch.pickerTitle', { runtime: RUNTIME_NAMES[protocol] })}
+          title={t('settings.providers.custom.fetch.pickerTitle', { runtime: runtimes.map((kind) => t(RUNTIME_LABEL_KEY[kind])).join(' · ') })}
           models={fetched.models}
           initial={modelIdsOf(models)}
           onConfirm={(chosen) => {
