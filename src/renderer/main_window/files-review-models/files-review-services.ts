@@ -85,6 +85,7 @@ export function createFilesReviewServices(
       onTurnChangeSetsChanged: (listener) => api.maker.onTurnChangeSetsChanged(listener),
       cache: createReviewRequestCache(),
       commitDrafts: new LruMap<string, string>(MAX_COMMIT_DRAFTS),
+      unstagedChoices: new LruMap<string, true>(MAX_COMMIT_DRAFTS),
       highlighter: canRunWorkers() ? new HighlightWorkerClient(startHighlightWorker) : null,
       watchWorkdir(workdir, onChange, onWatching) {
         let live = true;

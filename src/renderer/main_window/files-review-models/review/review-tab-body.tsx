@@ -84,6 +84,8 @@ export interface ReviewServices {
    * the active tab, and a look at another tab must not lose what was typed.
    */
   readonly commitDrafts?: LruMap<string, string>;
+  /** The tasks whose commit takes the unstaged changes too ("Include unstaged changes" ticked). */
+  readonly unstagedChoices?: LruMap<string, true>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
   /** The recorded diffs of turn change sets, for a review opened from a turn's card. */
   readonly turnChangeSetDetails?: TurnChangeSetDetailsCall;
@@ -225,8 +227,14 @@ export function ReviewTabBody(props: {
     observer.current.observe(element);
   }, []);
   const [richPreview, setRichPreview] = useState(false);
-  const [snapshot, setSnapshot] = useState<GitReviewSnapshot | null>(null);
-  const [snapshotError, setSnapshotError] = useState<string | null>(null);
+  // The tab stays mounted when another task is shown in the window: what was read, and the error
+  // met, hold for the task they were read for only, so one task's files never stand under another
+  // task's Stage, Revert and Commit.
+  const [read, setRead] = useState<{ readonly sessionId: string; readonly snapshot: GitReviewSnapshot | null; readonly error: string | null }>(
+    { sessionId, snapshot: null, error: null },
+  );
+  const snapshot = read.sessionId === sessionId ? read.snapshot : null;
+  const snapshotError = read.sessionId === sessionId ? read.error : null;
   const [refreshing, setRefreshing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [restoring, setRestoring] = useState(false);
@@ -239,7 +247,16 @@ export function ReviewTabBody(props: {
     else drafts?.set(sessionId, text);
     setDraft({ sessionId, text });
   };
-  const [includeUnstaged, setIncludeUnstaged] = useState(false);
+  // Taking the unstaged changes into a commit is a choice made for one task, as its message is,
+  // and kept with it the same way.
+  const unstagedChoices = services.unstagedChoices;
+  const [unstagedChoice, setUnstagedChoice] = useState(() => ({ sessionId, include: unstagedChoices?.has(sessionId) === true }));
+  const includeUnstaged = unstagedChoice.sessionId === sessionId ? unstagedChoice.include : unstagedChoices?.has(sessionId) === true;
+  const setIncludeUnstaged = (include: boolean): void => {
+    if (include) unstagedChoices?.set(sessionId, true);
+    else unstagedChoices?.delete(sessionId);
+    setUnstagedChoice({ sessionId, include });
+  };
   const confirmDialog = useConfirmDialog();
   const ticket = useRef(0);
   const scopeKey = reviewScopeKey(props.remoteHostId, sessionId);
@@ -252,13 +269,10 @@ export function ReviewTabBody(props: {
     setRefreshing(true);
     try {
       const next = (await api.snapshot({ sessionId, ignoreWhitespace: hideWhitespace })) as GitReviewSnapshot;
-      if (mine === ticket.current) {
-        setSnapshot(next);
-        setSnapshotError(null);
-      }
+      if (mine === ticket.current) setRead({ sessionId, snapshot: next, error: null });
     } catch (error) {
       warn('git review snapshot failed', { error: messageOf(error) });
-      if (mine === ticket.current) setSnapshotError(messageOf(error));
+      if (mine === ticket.current) setRead((current) => ({ sessionId, snapshot: current.sessionId === sessionId ? current.snapshot : null, error: messageOf(error) }));
     } finally {
       if (mine === ticket.current) setRefreshing(false);
     }
