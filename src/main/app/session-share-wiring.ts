@@ -51,10 +51,27 @@ export interface SessionShareDeps {
   /** The media store the messages' pictures are read from and restored into. */
   readonly media?: () => MediaServices;
   readonly sessionsChanged: (sessionIds: readonly string[]) => void;
+  /** Makes task worktrees for imported tasks; without it a file imports into folders only. */
+  readonly worktrees?: ShareWorktrees;
   readonly stagingDir: () => string;
   readonly downloadsDir?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+/** A new task worktree of the project a folder lies in, made under an id of its own. */
+export type ShareWorktreeMade =
+  | {
+      readonly ok: true;
+      readonly path: string;
+      /** Moves the worktree's record to the imported task. */
+      keep(sessionId: string): Promise<void>;
+      remove(): Promise<unknown>;
+    }
+  | { readonly ok: false; readonly notGit: boolean; readonly message: string };
+
+export interface ShareWorktrees {
+  create(projectDir: string): Promise<ShareWorktreeMade>;
 }
 
 export interface SessionShareWiring {
@@ -160,6 +177,24 @@ export function shareMediaPorts(media: () => MediaServices): {
   };
 }
 
+/** The import's worktree maker: a folder outside git and a failed checkout are told apart. */
+export function shareWorktreePort(
+  code: Pick<Transfer, 'ShareError'>,
+  worktrees: ShareWorktrees,
+  logger: Pick<Logger, 'warn'>,
+): NonNullable<ShareImportPort['makeWorktree']> {
+  return async (projectDir) => {
+    const made = await worktrees.create(projectDir).catch(
+      (error: unknown): ShareWorktreeMade => ({ ok: false, notGit: false, message: error instanceof Error ? error.message : String(error) }),
+    );
+    if (made.ok) return { path: made.path, keep: made.keep, discard: async () => void (await made.remove()) };
+    logger.warn('share import worktree not made', { projectDir, error: made.message });
+    if (made.notGit)
+      throw new code.ShareError('SHARE_WORKTREE_NOT_GIT', 'Choose a folder inside a Git repository, or import without a worktree.');
+    throw new code.ShareError('SHARE_WORKTREE_FAILED', 'Nothing was imported. Check the repository (a clean checkout, free disk space), or import without a worktree.');
+  };
+}
+
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
@@ -181,9 +216,14 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
   const build = (code: Transfer) => {
     const transcripts = shareTranscriptPorts(code, deps);
     const media = deps.media === undefined ? null : shareMediaPorts(deps.media);
+    const worktrees = deps.worktrees === undefined ? null : shareWorktreePort(code, deps.worktrees, deps.logger);
     const ports = {
       exportPort: { ...transcripts.exportPort, ...(media !== null ? { readMedia: media.readMedia } : {}) },
-      importPort: { ...transcripts.importPort, ...(media !== null ? { restoreMedia: media.restoreMedia } : {}) },
+      importPort: {
+        ...transcripts.importPort,
+        ...(media !== null ? { restoreMedia: media.restoreMedia } : {}),
+        ...(worktrees !== null ? { makeWorktree: worktrees } : {}),
+      },
     };
     return {
       code,
@@ -377,6 +417,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
           ...(password !== undefined ? { password } : {}),
           ...(workingDir !== undefined ? { workingDir } : {}),
           overwrite: record(args)['overwrite'] === true,
+          useWorktree: record(args)['useWorktree'] === true,
         });
       });
     }),

@@ -16,7 +16,7 @@ export const SessionShareChannels = {
   DESCRIBE: 'session-share:describe',
   /** `{fileId, password?}`; `SharePreview`. */
   PREVIEW: 'session-share:preview',
-  /** `{fileId, password?, overwrite?, workingDir?}`; `ShareImportAnswer`. */
+  /** `{fileId, password?, overwrite?, workingDir?, useWorktree?}`; `ShareImportAnswer`. `useWorktree` makes the task a new worktree of the folder's project. */
   IMPORT: 'session-share:import',
 } as const;
 
