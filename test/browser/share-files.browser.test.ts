@@ -236,4 +236,26 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'share-import-worktree-task.png') });
     fs.rmSync(plain, { recursive: true, force: true });
   }, 180_000);
+
+  it('says why a task imported into a folder of a very long path comes with its chat history only', async () => {
+    const deep = path.join(dir, ...Array.from({ length: 30 }, () => 'a-long-folder-name'));
+    fs.mkdirSync(deep, { recursive: true });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    const importing = dialog('Import Session');
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', deep);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(deep);
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
+    await importing.getByText('The chosen directory path is too long to place transcripts; downgraded to chat history only.').waitFor();
+    await importing.getByText('Only chat history was imported: Claude sessions need fresh context').waitFor();
+    await page.screenshot({ path: path.join(shots, 'share-import-long-path.png') });
+    await importing.getByRole('button', { name: 'Close' }).click();
+  }, 90_000);
 });

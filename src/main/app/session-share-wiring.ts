@@ -132,7 +132,8 @@ export function shareTranscriptPorts(
         }
         if (agentKind !== 'cc' || workingDir === null || !/^[A-Za-z0-9-]+$/.test(runtimeSessionId)) return null;
         const key = claudeProjectKey(canonical(workingDir));
-        if (key === null) return null;
+        // Claude Code names the folder of a long path by a digest this app does not reproduce.
+        if (key === null) return { refused: 'workdirKeyInexact' };
         const root = claudeProjectsRoot(deps.ownClaudeConfigDir());
         fs.mkdirSync(root, { recursive: true, mode: 0o700 });
         const target = path.join(root, key, `${runtimeSessionId}.jsonl`);

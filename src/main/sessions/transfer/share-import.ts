@@ -13,17 +13,25 @@ import { ShareError } from './share-cipher.js';
 import { combinedFidelity } from './share-export.js';
 import { isShareMediaUrl } from './share-media.js';
 import { openShareArchive, readShareBundle, type ShareBundle, type ShareBundleSession } from './share-read.js';
-import type { ShareFidelity, ShareImportAnswer as ShareImportResult, SharePreview } from '../../../shared/ipc/window-api/session-share';
+import type {
+  ShareFidelity,
+  ShareImportAnswer as ShareImportResult,
+  ShareImportNote,
+  SharePreview,
+} from '../../../shared/ipc/window-api/session-share';
 
 /** What the app lends the import: the runtimes' knowledge of where transcripts resume from. */
 export interface ShareImportPort {
-  /** Places a transcript; null when this runtime cannot resume from it in that folder. */
+  /**
+   * Places a transcript; null when this runtime cannot resume from it in that folder, with the
+   * note the person is told when the folder itself is the reason.
+   */
   restoreTranscript(
     agentKind: string,
     runtimeSessionId: string,
     workingDir: string | null,
     bytes: Buffer,
-  ): Promise<{ readonly path: string; readonly created: boolean } | null>;
+  ): Promise<{ readonly path: string; readonly created: boolean } | { readonly refused: ShareImportNote } | null>;
   /** Stores a medium under the address the messages use for it; false when it cannot be kept. */
   restoreMedia?(sessionId: string, url: string, bytes: Buffer): Promise<boolean>;
   /** Makes a worktree of the project `projectDir` lies in; throws the coded worktree failures. */
@@ -81,6 +89,7 @@ export function createShareImport(deps: ShareImportDeps) {
     session: ShareBundleSession,
     workingDir: string | null,
     placed: string[],
+    notes: Set<ShareImportNote>,
   ): Promise<{ sdkSessionId: string | null; fidelity: ShareFidelity }> => {
     const { record } = session;
     let activePlaced = false;
@@ -88,6 +97,10 @@ export function createShareImport(deps: ShareImportDeps) {
     for (const transcript of session.transcripts) {
       const restored = await deps.port.restoreTranscript(record.agentKind, transcript.runtimeSessionId, workingDir, transcript.bytes);
       if (restored === null) continue;
+      if ('refused' in restored) {
+        notes.add(restored.refused);
+        continue;
+      }
       if (restored.created) placed.push(restored.path);
       count += 1;
       if (transcript.active) activePlaced = true;
@@ -148,13 +161,14 @@ export function createShareImport(deps: ShareImportDeps) {
         throw new ShareError('SHARE_CONFLICT', 'A task from this file exists already; choose to overwrite it to import again.');
       const worktree = options.useWorktree === true ? await makeWorktree(bundle, options.workingDir) : null;
       const placed: string[] = [];
+      const notes = new Set<ShareImportNote>();
       try {
         const levels: ShareFidelity[] = [];
         const sessions = [];
         for (const [index, session] of bundle.sessions.entries()) {
           const given = index === 0 ? (worktree?.path ?? options.workingDir) : undefined;
           const workingDir = given ?? (isDirectory(session.manifest.workingDir) ? session.manifest.workingDir : null);
-          const restored = await placeTranscripts(session, workingDir, placed);
+          const restored = await placeTranscripts(session, workingDir, placed, notes);
           levels.push(restored.fidelity);
           const { record } = session;
           sessions.push({
@@ -207,7 +221,7 @@ export function createShareImport(deps: ShareImportDeps) {
         await restoreMedia(bundle);
         deps.sessionsChanged?.(sessions.map((session) => session.id));
         deps.logger.info('share file imported', { sessionId: leadId, tasks: sessions.length });
-        return { sessionId: leadId, fidelity: combinedFidelity(levels), workerCount: bundle.sessions.length - 1 };
+        return { sessionId: leadId, fidelity: combinedFidelity(levels), workerCount: bundle.sessions.length - 1, notes: [...notes] };
       } catch (error) {
         for (const file of placed) await fs.promises.rm(file, { force: true });
         await worktree?.discard().catch((discardError: unknown) =>

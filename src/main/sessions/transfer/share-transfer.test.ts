@@ -249,7 +249,7 @@ describe('export and import', () => {
     expect(await codeOf(importer.preview(file.bytes, 'nope'))).toContain('SHARE_PASSWORD_WRONG');
     const preview = await importer.preview(file.bytes, 'pw12');
     expect(preview).toMatchObject({ title: 'Task s1', messageCount: 2, conflict: false, fidelity: 'db-only', workerCount: 0 });
-    expect(await importer.importFile(file.bytes, { password: 'pw12' })).toEqual({ sessionId: 's1', fidelity: 'db-only', workerCount: 0 });
+    expect(await importer.importFile(file.bytes, { password: 'pw12' })).toEqual({ sessionId: 's1', fidelity: 'db-only', workerCount: 0, notes: [] });
     const rows = target.connection.prepare("SELECT id, rewind_at AS rewindAt FROM messages WHERE session_id = 's1' ORDER BY created_at, id").all();
     expect(rows).toEqual([{ id: 'm-a', rewindAt: null }, { id: 'm-b', rewindAt: 40 }]);
     expect(placed).toEqual(['changed']);

@@ -69,8 +69,12 @@ export interface SharePreview {
   readonly conflict: boolean;
 }
 
+/** Why an import came in with less than the file held: a folder whose path is too long for transcripts. */
+export type ShareImportNote = 'workdirKeyInexact';
+
 export interface ShareImportAnswer {
   readonly sessionId: string;
   readonly fidelity: ShareFidelity;
   readonly workerCount: number;
+  readonly notes: readonly ShareImportNote[];
 }

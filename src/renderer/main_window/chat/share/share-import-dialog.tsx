@@ -419,6 +419,11 @@ function DoneStep(props: { readonly result: ShareImportAnswer; readonly onClose:
       </p>
       <p>{t(`sessionShare.fidelityResult.${props.result.fidelity}`)}</p>
       {props.result.workerCount > 0 ? <p>{t('sessionShare.import.doneSkelmer', { count: props.result.workerCount })}</p> : null}
+      {props.result.notes.map((note) => (
+        <p key={note} className="share-dialog__meta">
+          {t(`sessionShare.note.${note}`)}
+        </p>
+      ))}
       <div className="share-dialog__actions">
         <button type="button" onClick={props.onClose}>
           {t('sessionShare.import.close')}
