@@ -217,6 +217,8 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByRole('button', { name: 'Choose Directory' }).click();
     await answerFileDialog('openDialog', repo);
     await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
+    // The refusal was about the other folder: it goes with the new choice.
+    await expect.poll(() => importing.getByText('The selected directory is not inside a Git repository').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'share-import-worktree.png') });
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing.getByText('Session imported').waitFor({ timeout: 60_000 });

@@ -257,6 +257,7 @@ export function ShareImportProvider(props: {
               failure={failure}
               chooseFolder={props.chooseFolder}
               onCancel={close}
+              onChoiceChanged={() => setFailure(null)}
               onImport={(overwrite, workingDir, useWorktree) => void runImport(step, overwrite, workingDir, useWorktree)}
             />
           ) : (
@@ -337,6 +338,8 @@ function PreviewStep(props: {
   readonly chooseFolder: (defaultPath: string | null) => Promise<string | null>;
   readonly onCancel: () => void;
   readonly onImport: (overwrite: boolean, workingDir: string | null, useWorktree: boolean) => void;
+  /** The folder or the worktree choice changed: a failure told about the earlier choice no longer holds. */
+  readonly onChoiceChanged: () => void;
 }) {
   const { t, language } = useLocale();
   const { preview, file } = props.step;
@@ -369,7 +372,13 @@ function PreviewStep(props: {
             <button
               type="button"
               disabled={props.busy}
-              onClick={() => void props.chooseFolder(target).then((picked) => picked !== null && setChosenDir(picked))}
+              onClick={() =>
+                void props.chooseFolder(target).then((picked) => {
+                  if (picked === null) return;
+                  setChosenDir(picked);
+                  props.onChoiceChanged();
+                })
+              }
             >
               {t('sessionShare.import.pickWorkdir')}
             </button>
@@ -381,7 +390,10 @@ function PreviewStep(props: {
                   type="checkbox"
                   checked={useWorktree}
                   disabled={props.busy}
-                  onChange={(event) => setUseWorktree(event.target.checked)}
+                  onChange={(event) => {
+                    setUseWorktree(event.target.checked);
+                    props.onChoiceChanged();
+                  }}
                 />
                 {t('sessionShare.import.useWorktree')}
               </label>
