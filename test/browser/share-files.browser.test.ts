@@ -237,6 +237,23 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await page.getByText('Working in the worktree now.').waitFor({ timeout: 90_000 });
     await page.screenshot({ path: path.join(shots, 'share-import-worktree-task.png') });
     fs.rmSync(plain, { recursive: true, force: true });
+
+    // Overwriting the task with yet another worktree would leave this one without its owner.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await worktreeBox.check();
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing
+      .getByText('Failed to create the worktree; import was aborted. The task on this device already works in a worktree of its own; import without a new one.')
+      .waitFor();
+    const after = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(after.find((task) => task.workingDir !== null)?.workingDir).toBe(workingDir);
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await overlay.getByRole('button', { name: /Back/ }).click();
   }, 180_000);
 
   it('says why a task imported into a folder of a very long path comes with its chat history only', async () => {

@@ -41,13 +41,14 @@ describe('placing an imported Claude Code transcript', () => {
 
 describe('a worktree for an imported task that cannot be made', () => {
   it.each([
-    ['a folder outside git', async (): Promise<ShareWorktreeMade> => ({ ok: false, notGit: true, message: 'not a repository' }), 'SHARE_WORKTREE_NOT_GIT'],
-    ['a checkout git refused', async (): Promise<ShareWorktreeMade> => ({ ok: false, notGit: false, message: 'fatal: disk full' }), 'SHARE_WORKTREE_FAILED'],
+    ['a folder outside git', async (): Promise<ShareWorktreeMade> => ({ ok: false, reason: 'notGit', message: 'not a repository' }), 'SHARE_WORKTREE_NOT_GIT'],
+    ['a task that has a worktree already', async (): Promise<ShareWorktreeMade> => ({ ok: false, reason: 'owned', message: 'task x has a worktree' }), 'SHARE_WORKTREE_FAILED'],
+    ['a checkout git refused', async (): Promise<ShareWorktreeMade> => ({ ok: false, reason: 'failed', message: 'fatal: disk full' }), 'SHARE_WORKTREE_FAILED'],
     ['a maker that threw', async (): Promise<ShareWorktreeMade> => Promise.reject(new Error('boom')), 'SHARE_WORKTREE_FAILED'],
   ])('is told as its share code for %s, without git words', async (_name, create, code) => {
     const make = shareWorktreePort(transferCode, { create }, quiet);
-    const error = (await make('/somewhere').then(() => null, (failure: unknown) => failure)) as { code?: string; message?: string } | null;
+    const error = (await make('/somewhere', 's1').then(() => null, (failure: unknown) => failure)) as { code?: string; message?: string } | null;
     expect(error?.code).toBe(code);
-    expect(error?.message).not.toMatch(/fatal|boom|repository\b.*not/);
+    expect(error?.message).not.toMatch(/fatal|boom|repository\b.*not|has a worktree/);
   });
 });

@@ -68,10 +68,11 @@ export type ShareWorktreeMade =
       keep(sessionId: string): Promise<void>;
       remove(): Promise<unknown>;
     }
-  | { readonly ok: false; readonly notGit: boolean; readonly message: string };
+  /** `owned`: the task being overwritten works in a worktree already, which a new one would orphan. */
+  | { readonly ok: false; readonly reason: 'notGit' | 'owned' | 'failed'; readonly message: string };
 
 export interface ShareWorktrees {
-  create(projectDir: string): Promise<ShareWorktreeMade>;
+  create(projectDir: string, sessionId: string): Promise<ShareWorktreeMade>;
 }
 
 export interface SessionShareWiring {
@@ -184,14 +185,16 @@ export function shareWorktreePort(
   worktrees: ShareWorktrees,
   logger: Pick<Logger, 'warn'>,
 ): NonNullable<ShareImportPort['makeWorktree']> {
-  return async (projectDir) => {
-    const made = await worktrees.create(projectDir).catch(
-      (error: unknown): ShareWorktreeMade => ({ ok: false, notGit: false, message: error instanceof Error ? error.message : String(error) }),
+  return async (projectDir, sessionId) => {
+    const made = await worktrees.create(projectDir, sessionId).catch(
+      (error: unknown): ShareWorktreeMade => ({ ok: false, reason: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
     if (made.ok) return { path: made.path, keep: made.keep, discard: async () => void (await made.remove()) };
     logger.warn('share import worktree not made', { projectDir, error: made.message });
-    if (made.notGit)
+    if (made.reason === 'notGit')
       throw new code.ShareError('SHARE_WORKTREE_NOT_GIT', 'Choose a folder inside a Git repository, or import without a worktree.');
+    if (made.reason === 'owned')
+      throw new code.ShareError('SHARE_WORKTREE_FAILED', 'The task on this device already works in a worktree of its own; import without a new one.');
     throw new code.ShareError('SHARE_WORKTREE_FAILED', 'Nothing was imported. Check the repository (a clean checkout, free disk space), or import without a worktree.');
   };
 }

@@ -1044,9 +1044,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     media: () => media.services,
     sessionsChanged: importedSessionsChanged,
     worktrees: {
-      async create(projectDir) {
+      async create(projectDir, sessionId) {
+        if ((await worktrees.store.get(sessionId)) !== null)
+          return { ok: false, reason: 'owned', message: `task ${sessionId} has a worktree already` };
         const made = await worktrees.creator.createTaskWorktree(undefined, projectDir);
-        if (!made.ok) return { ok: false, notGit: made.kind === 'notAGitRepo', message: made.message };
+        if (!made.ok) return { ok: false, reason: made.kind === 'notAGitRepo' ? 'notGit' : 'failed', message: made.message };
         return {
           ok: true,
           path: made.meta.path,

@@ -34,8 +34,8 @@ export interface ShareImportPort {
   ): Promise<{ readonly path: string; readonly created: boolean } | { readonly refused: ShareImportNote } | null>;
   /** Stores a medium under the address the messages use for it; false when it cannot be kept. */
   restoreMedia?(sessionId: string, url: string, bytes: Buffer): Promise<boolean>;
-  /** Makes a worktree of the project `projectDir` lies in; throws the coded worktree failures. */
-  makeWorktree?(projectDir: string): Promise<ShareImportWorktree>;
+  /** Makes a worktree of the project `projectDir` lies in for the task `sessionId`; throws the coded worktree failures. */
+  makeWorktree?(projectDir: string, sessionId: string): Promise<ShareImportWorktree>;
 }
 
 /** A worktree made for an imported task: where the task works, then kept for it or removed. */
@@ -131,7 +131,7 @@ export function createShareImport(deps: ShareImportDeps) {
       throw new ShareError('PRECONDITION_FAILED', 'Choose the project folder on this computer that the worktree is made from.');
     if (deps.port.makeWorktree === undefined)
       throw new ShareError('SHARE_WORKTREE_FAILED', 'Worktrees cannot be made here; import without one.');
-    return deps.port.makeWorktree(project);
+    return deps.port.makeWorktree(project, bundle.sessions[0]!.manifest.sessionId);
   };
 
   return {

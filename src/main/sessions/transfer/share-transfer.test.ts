@@ -321,8 +321,8 @@ describe('export and import', () => {
       db: () => target.db,
       port: {
         restoreTranscript: async () => null,
-        makeWorktree: async (dir) => {
-          asked.push(dir);
+        makeWorktree: async (dir, sessionId) => {
+          asked.push(`${dir} for ${sessionId}`);
           if (outcome === 'not-git') throw new ShareError('SHARE_WORKTREE_NOT_GIT', 'Choose a folder inside a Git repository.');
           fs.mkdirSync(worktree, { recursive: true });
           return { path: worktree, keep: async (id) => void kept.push(id), discard: async () => void (discarded += 1) };
@@ -331,7 +331,7 @@ describe('export and import', () => {
       logger: quietLogger(),
     });
     expect((await codeOf(importer.importFile(file.bytes, { workingDir: project, useWorktree: true }))).split(':')[0]).toBe(expected.code);
-    expect(asked).toEqual([project]);
+    expect(asked).toEqual([`${project} for s1`]);
     expect({ kept, discarded }).toEqual({ kept: expected.kept, discarded: expected.discarded });
     const rows = target.connection.prepare("SELECT working_dir AS dir FROM sessions WHERE id = 's1'").all() as { dir: string }[];
     expect(rows.filter((row) => row.dir === worktree).length).toBe(expected.inWorktree);

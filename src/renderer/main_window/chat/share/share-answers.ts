@@ -96,6 +96,7 @@ const SPOKEN_CODES = new Set([
   'SHARE_IMPORT_FAILED',
   'SHARE_CONFLICT',
   'SHARE_FILE_INVALID',
+  'SHARE_WORKTREE_FAILED',
 ]);
 
 /** What the person reads about a failed call; `fallback` when it carries no share code. */
