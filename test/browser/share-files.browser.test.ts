@@ -1,11 +1,12 @@
 // Share files in real Chromium on the real main process, with Claude Code against the fake
 // Anthropic provider: a task exported from the task header's menu with a password, the file
 // imported from the storage settings (password asked, preview, conflict and overwrite), a
-// second launch with `--open-share-file` that opens the password prompt in the running page, and
-// a file dropped on the window.
+// second launch with `--open-share-file` that opens the password prompt in the running page, a
+// file dropped on the window, and an import into a new worktree of a chosen project.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -188,4 +189,92 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => importing.count()).toBe(0);
   }, 60_000);
+
+  it('imports into a new worktree of the chosen project, and says why a folder outside git cannot have one', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    const importing = dialog('Import Session');
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    const worktreeBox = importing.getByRole('checkbox', { name: 'Create an isolated worktree' });
+    await worktreeBox.check();
+    await importing.getByText('Creates an isolated worktree from the selected project').waitFor();
+
+    // The test folders lie inside this checkout: a folder outside any repository comes from the system's temp folder.
+    const plain = fs.mkdtempSync(path.join(os.tmpdir(), 'plain folder-'));
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', plain);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(plain);
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing.getByText('The selected directory is not inside a Git repository, so a worktree cannot be created').waitFor();
+    await page.screenshot({ path: path.join(shots, 'share-import-worktree-not-git.png') });
+    const before = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(before.find((task) => task.workingDir !== null)?.workingDir).toBe(path.join(dir, 'elsewhere'));
+
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', repo);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
+    // The refusal was about the other folder: it goes with the new choice.
+    await expect.poll(() => importing.getByText('The selected directory is not inside a Git repository').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'share-import-worktree.png') });
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
+    await importing.getByRole('button', { name: 'Open Session' }).click();
+    await page.getByText('An answer worth sharing.').waitFor();
+    const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+    const workingDir = listed.find((task) => task.workingDir !== null)?.workingDir ?? '';
+    expect(path.dirname(workingDir)).toBe(path.join(repo, '.pemble-worktrees'));
+    expect(fs.existsSync(path.join(workingDir, '.git'))).toBe(true);
+
+    // The task goes on in its worktree: Claude Code runs there.
+    anthropic.enqueue({ kind: 'text', text: 'Working in the worktree now.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('carry on');
+    await composer.press('Enter');
+    await page.getByText('Working in the worktree now.').waitFor({ timeout: 90_000 });
+    await page.screenshot({ path: path.join(shots, 'share-import-worktree-task.png') });
+    fs.rmSync(plain, { recursive: true, force: true });
+
+    // Overwriting the task with yet another worktree would leave this one without its owner.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await worktreeBox.check();
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing
+      .getByText('Failed to create the worktree; import was aborted. The task on this device already works in a worktree of its own; import without a new one.')
+      .waitFor();
+    const after = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(after.find((task) => task.workingDir !== null)?.workingDir).toBe(workingDir);
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await overlay.getByRole('button', { name: /Back/ }).click();
+  }, 180_000);
+
+  it('says why a task imported into a folder of a very long path comes with its chat history only', async () => {
+    const deep = path.join(dir, ...Array.from({ length: 30 }, () => 'a-long-folder-name'));
+    fs.mkdirSync(deep, { recursive: true });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    const importing = dialog('Import Session');
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', deep);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(deep);
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
+    await importing.getByText('The chosen directory path is too long to place transcripts; downgraded to chat history only.').waitFor();
+    await importing.getByText('Only chat history was imported: Claude sessions need fresh context').waitFor();
+    await page.screenshot({ path: path.join(shots, 'share-import-long-path.png') });
+    await importing.getByRole('button', { name: 'Close' }).click();
+  }, 90_000);
 });

@@ -51,10 +51,28 @@ export interface SessionShareDeps {
   /** The media store the messages' pictures are read from and restored into. */
   readonly media?: () => MediaServices;
   readonly sessionsChanged: (sessionIds: readonly string[]) => void;
+  /** Makes task worktrees for imported tasks; without it a file imports into folders only. */
+  readonly worktrees?: ShareWorktrees;
   readonly stagingDir: () => string;
   readonly downloadsDir?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+/** A new task worktree of the project a folder lies in, made under an id of its own. */
+export type ShareWorktreeMade =
+  | {
+      readonly ok: true;
+      readonly path: string;
+      /** Moves the worktree's record to the imported task. */
+      keep(sessionId: string): Promise<void>;
+      remove(): Promise<unknown>;
+    }
+  /** `owned`: the task being overwritten works in a worktree already, which a new one would orphan. */
+  | { readonly ok: false; readonly reason: 'notGit' | 'owned' | 'failed'; readonly message: string };
+
+export interface ShareWorktrees {
+  create(projectDir: string, sessionId: string): Promise<ShareWorktreeMade>;
 }
 
 export interface SessionShareWiring {
@@ -115,7 +133,8 @@ export function shareTranscriptPorts(
         }
         if (agentKind !== 'cc' || workingDir === null || !/^[A-Za-z0-9-]+$/.test(runtimeSessionId)) return null;
         const key = claudeProjectKey(canonical(workingDir));
-        if (key === null) return null;
+        // Claude Code names the folder of a long path by a digest this app does not reproduce.
+        if (key === null) return { refused: 'workdirKeyInexact' };
         const root = claudeProjectsRoot(deps.ownClaudeConfigDir());
         fs.mkdirSync(root, { recursive: true, mode: 0o700 });
         const target = path.join(root, key, `${runtimeSessionId}.jsonl`);
@@ -160,6 +179,26 @@ export function shareMediaPorts(media: () => MediaServices): {
   };
 }
 
+/** The import's worktree maker: a folder outside git and a failed checkout are told apart. */
+export function shareWorktreePort(
+  code: Pick<Transfer, 'ShareError'>,
+  worktrees: ShareWorktrees,
+  logger: Pick<Logger, 'warn'>,
+): NonNullable<ShareImportPort['makeWorktree']> {
+  return async (projectDir, sessionId) => {
+    const made = await worktrees.create(projectDir, sessionId).catch(
+      (error: unknown): ShareWorktreeMade => ({ ok: false, reason: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    );
+    if (made.ok) return { path: made.path, keep: made.keep, discard: async () => void (await made.remove()) };
+    logger.warn('share import worktree not made', { projectDir, error: made.message });
+    if (made.reason === 'notGit')
+      throw new code.ShareError('SHARE_WORKTREE_NOT_GIT', 'Choose a folder inside a Git repository, or import without a worktree.');
+    if (made.reason === 'owned')
+      throw new code.ShareError('SHARE_WORKTREE_FAILED', 'The task on this device already works in a worktree of its own; import without a new one.');
+    throw new code.ShareError('SHARE_WORKTREE_FAILED', 'Nothing was imported. Check the repository (a clean checkout, free disk space), or import without a worktree.');
+  };
+}
+
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
@@ -181,9 +220,14 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
   const build = (code: Transfer) => {
     const transcripts = shareTranscriptPorts(code, deps);
     const media = deps.media === undefined ? null : shareMediaPorts(deps.media);
+    const worktrees = deps.worktrees === undefined ? null : shareWorktreePort(code, deps.worktrees, deps.logger);
     const ports = {
       exportPort: { ...transcripts.exportPort, ...(media !== null ? { readMedia: media.readMedia } : {}) },
-      importPort: { ...transcripts.importPort, ...(media !== null ? { restoreMedia: media.restoreMedia } : {}) },
+      importPort: {
+        ...transcripts.importPort,
+        ...(media !== null ? { restoreMedia: media.restoreMedia } : {}),
+        ...(worktrees !== null ? { makeWorktree: worktrees } : {}),
+      },
     };
     return {
       code,
@@ -377,6 +421,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
           ...(password !== undefined ? { password } : {}),
           ...(workingDir !== undefined ? { workingDir } : {}),
           overwrite: record(args)['overwrite'] === true,
+          useWorktree: record(args)['useWorktree'] === true,
         });
       });
     }),

@@ -1043,6 +1043,21 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isLive: (sessionId) => engineRef?.services.duzid.getSession(sessionId) !== undefined,
     media: () => media.services,
     sessionsChanged: importedSessionsChanged,
+    worktrees: {
+      async create(projectDir, sessionId) {
+        if ((await worktrees.store.get(sessionId)) !== null)
+          return { ok: false, reason: 'owned', message: `task ${sessionId} has a worktree already` };
+        const made = await worktrees.creator.createTaskWorktree(undefined, projectDir);
+        if (!made.ok) return { ok: false, reason: made.kind === 'notAGitRepo' ? 'notGit' : 'failed', message: made.message };
+        return {
+          ok: true,
+          path: made.meta.path,
+          keep: (sessionId) => worktrees.store.replace(made.sessionId, sessionId, made.meta),
+          remove: () =>
+            worktrees.removal.releaseSessionWorktree(made.sessionId, { path: made.meta.path }, { canRemove: () => Promise.resolve(true) }),
+        };
+      },
+    },
     stagingDir: () => {
       const dir = ownerDataDir('share-staging');
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -445,7 +445,7 @@ export interface WindowApi {
     upload(args: { uploadId: string; index: number; count: number; fileName: string; base64: string }): Promise<unknown>;
     describe(args: { fileId: string }): Promise<unknown>;
     preview(args: { fileId: string; password?: string }): Promise<unknown>;
-    import(args: { fileId: string; password?: string; overwrite?: boolean; workingDir?: string }): Promise<unknown>;
+    import(args: { fileId: string; password?: string; overwrite?: boolean; workingDir?: string; useWorktree?: boolean }): Promise<unknown>;
   };
   readonly projectAliases: {
     list(): Promise<unknown>;

@@ -2,7 +2,9 @@
 // (a task that exists already only when the person chose to overwrite it). Transcripts go where
 // their runtime resumes from; a task whose transcript cannot lie there is imported readable only.
 // A failure removes the transcripts this import placed, so nothing is left behind. The media the
-// messages show are stored once the tasks are in; one that cannot be stored is only missing.
+// messages show are stored once the tasks are in; one that cannot be stored is only missing. The
+// lead task may work in a new worktree of the chosen project: made before anything is written,
+// handed to the task once it is in, removed again when the import fails.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from '../../core';
@@ -11,19 +13,45 @@ import { ShareError } from './share-cipher.js';
 import { combinedFidelity } from './share-export.js';
 import { isShareMediaUrl } from './share-media.js';
 import { openShareArchive, readShareBundle, type ShareBundle, type ShareBundleSession } from './share-read.js';
-import type { ShareFidelity, ShareImportAnswer as ShareImportResult, SharePreview } from '../../../shared/ipc/window-api/session-share';
+import type {
+  ShareFidelity,
+  ShareImportAnswer as ShareImportResult,
+  ShareImportNote,
+  SharePreview,
+} from '../../../shared/ipc/window-api/session-share';
 
 /** What the app lends the import: the runtimes' knowledge of where transcripts resume from. */
 export interface ShareImportPort {
-  /** Places a transcript; null when this runtime cannot resume from it in that folder. */
+  /**
+   * Places a transcript; null when this runtime cannot resume from it in that folder, with the
+   * note the person is told when the folder itself is the reason.
+   */
   restoreTranscript(
     agentKind: string,
     runtimeSessionId: string,
     workingDir: string | null,
     bytes: Buffer,
-  ): Promise<{ readonly path: string; readonly created: boolean } | null>;
+  ): Promise<{ readonly path: string; readonly created: boolean } | { readonly refused: ShareImportNote } | null>;
   /** Stores a medium under the address the messages use for it; false when it cannot be kept. */
   restoreMedia?(sessionId: string, url: string, bytes: Buffer): Promise<boolean>;
+  /** Makes a worktree of the project `projectDir` lies in for the task `sessionId`; throws the coded worktree failures. */
+  makeWorktree?(projectDir: string, sessionId: string): Promise<ShareImportWorktree>;
+}
+
+/** A worktree made for an imported task: where the task works, then kept for it or removed. */
+export interface ShareImportWorktree {
+  readonly path: string;
+  keep(sessionId: string): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export interface ShareImportOptions {
+  readonly password?: string;
+  readonly overwrite?: boolean;
+  /** Puts the lead task in another folder than the one it was exported from. */
+  readonly workingDir?: string;
+  /** The lead task works in a new worktree of the project of `workingDir` (or of its original folder). */
+  readonly useWorktree?: boolean;
 }
 
 export interface ShareImportDeps {
@@ -61,6 +89,7 @@ export function createShareImport(deps: ShareImportDeps) {
     session: ShareBundleSession,
     workingDir: string | null,
     placed: string[],
+    notes: Set<ShareImportNote>,
   ): Promise<{ sdkSessionId: string | null; fidelity: ShareFidelity }> => {
     const { record } = session;
     let activePlaced = false;
@@ -68,6 +97,10 @@ export function createShareImport(deps: ShareImportDeps) {
     for (const transcript of session.transcripts) {
       const restored = await deps.port.restoreTranscript(record.agentKind, transcript.runtimeSessionId, workingDir, transcript.bytes);
       if (restored === null) continue;
+      if ('refused' in restored) {
+        notes.add(restored.refused);
+        continue;
+      }
       if (restored.created) placed.push(restored.path);
       count += 1;
       if (transcript.active) activePlaced = true;
@@ -92,6 +125,15 @@ export function createShareImport(deps: ShareImportDeps) {
     if (missing > 0) deps.logger.warn('share media not restored', { sessionId: bundle.sessions[0]!.manifest.sessionId, missing });
   };
 
+  const makeWorktree = async (bundle: ShareBundle, chosen: string | undefined): Promise<ShareImportWorktree> => {
+    const project = chosen ?? bundle.sessions[0]!.manifest.workingDir;
+    if (!isDirectory(project))
+      throw new ShareError('PRECONDITION_FAILED', 'Choose the project folder on this computer that the worktree is made from.');
+    if (deps.port.makeWorktree === undefined)
+      throw new ShareError('SHARE_WORKTREE_FAILED', 'Worktrees cannot be made here; import without one.');
+    return deps.port.makeWorktree(project, bundle.sessions[0]!.manifest.sessionId);
+  };
+
   return {
     async preview(bytes: Uint8Array, password?: string): Promise<SharePreview> {
       const bundle = await load(bytes, password);
@@ -110,25 +152,23 @@ export function createShareImport(deps: ShareImportDeps) {
       };
     },
 
-    /** `workingDir` puts the lead task in another folder than the one it was exported from. */
-    async importFile(
-      bytes: Uint8Array,
-      options: { readonly password?: string; readonly overwrite?: boolean; readonly workingDir?: string } = {},
-    ): Promise<ShareImportResult> {
+    async importFile(bytes: Uint8Array, options: ShareImportOptions = {}): Promise<ShareImportResult> {
       if (options.workingDir !== undefined && !isDirectory(options.workingDir))
         throw new ShareError('PRECONDITION_FAILED', 'The chosen folder does not exist on this computer; choose another one.');
       const bundle = await load(bytes, options.password);
       const overwrite = options.overwrite === true;
       if (!overwrite && (await existing(bundle)))
         throw new ShareError('SHARE_CONFLICT', 'A task from this file exists already; choose to overwrite it to import again.');
+      const worktree = options.useWorktree === true ? await makeWorktree(bundle, options.workingDir) : null;
       const placed: string[] = [];
+      const notes = new Set<ShareImportNote>();
       try {
         const levels: ShareFidelity[] = [];
         const sessions = [];
         for (const [index, session] of bundle.sessions.entries()) {
-          const given = index === 0 ? options.workingDir : undefined;
+          const given = index === 0 ? (worktree?.path ?? options.workingDir) : undefined;
           const workingDir = given ?? (isDirectory(session.manifest.workingDir) ? session.manifest.workingDir : null);
-          const restored = await placeTranscripts(session, workingDir, placed);
+          const restored = await placeTranscripts(session, workingDir, placed, notes);
           levels.push(restored.fidelity);
           const { record } = session;
           sessions.push({
@@ -174,12 +214,19 @@ export function createShareImport(deps: ShareImportDeps) {
               }
             : null;
         await deps.db().tx('share.importSessions', { sessions, team, overwrite, now: now() });
+        // The task is in: a record that could not be moved to it leaves the worktree unowned, not the import failed.
+        await worktree?.keep(leadId).catch((keepError: unknown) =>
+          deps.logger.warn('share import worktree not handed to its task', { path: worktree.path, error: String(keepError) }),
+        );
         await restoreMedia(bundle);
         deps.sessionsChanged?.(sessions.map((session) => session.id));
         deps.logger.info('share file imported', { sessionId: leadId, tasks: sessions.length });
-        return { sessionId: leadId, fidelity: combinedFidelity(levels), workerCount: bundle.sessions.length - 1 };
+        return { sessionId: leadId, fidelity: combinedFidelity(levels), workerCount: bundle.sessions.length - 1, notes: [...notes] };
       } catch (error) {
         for (const file of placed) await fs.promises.rm(file, { force: true });
+        await worktree?.discard().catch((discardError: unknown) =>
+          deps.logger.warn('share import worktree kept after a failed import', { path: worktree.path, error: String(discardError) }),
+        );
         if (error instanceof ShareError) throw error;
         if ((error as { code?: unknown }).code === 'SHARE_CONFLICT')
           throw new ShareError('SHARE_CONFLICT', 'A task from this file exists already; choose to overwrite it to import again.');

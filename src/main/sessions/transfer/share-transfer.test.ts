@@ -13,6 +13,7 @@ import {
   buildShareHeader,
   decryptShareBundle,
   encryptShareBundle,
+  ShareError,
   SHARE_IV_LENGTH,
   SHARE_SALT_LENGTH,
   SHARE_TAG_OFFSET,
@@ -248,7 +249,7 @@ describe('export and import', () => {
     expect(await codeOf(importer.preview(file.bytes, 'nope'))).toContain('SHARE_PASSWORD_WRONG');
     const preview = await importer.preview(file.bytes, 'pw12');
     expect(preview).toMatchObject({ title: 'Task s1', messageCount: 2, conflict: false, fidelity: 'db-only', workerCount: 0 });
-    expect(await importer.importFile(file.bytes, { password: 'pw12' })).toEqual({ sessionId: 's1', fidelity: 'db-only', workerCount: 0 });
+    expect(await importer.importFile(file.bytes, { password: 'pw12' })).toEqual({ sessionId: 's1', fidelity: 'db-only', workerCount: 0, notes: [] });
     const rows = target.connection.prepare("SELECT id, rewind_at AS rewindAt FROM messages WHERE session_id = 's1' ORDER BY created_at, id").all();
     expect(rows).toEqual([{ id: 'm-a', rewindAt: null }, { id: 'm-b', rewindAt: 40 }]);
     expect(placed).toEqual(['changed']);
@@ -295,6 +296,61 @@ describe('export and import', () => {
     expect(await codeOf(importer.importFile(await zip.generateAsync({ type: 'nodebuffer' })))).toContain('SHARE_IMPORT_FAILED');
     expect(target.connection.prepare("SELECT COUNT(*) AS n FROM sessions WHERE id = 'x'").get()).toEqual({ n: 0 });
     expect(fs.existsSync(placedFile)).toBe(false);
+  });
+
+  it.each([
+    ['is imported into it and keeps it', 'made', { kept: ['s1'], discarded: 0, code: 'resolved', inWorktree: 1 }],
+    ['cannot be made outside git: nothing is imported', 'not-git', { kept: [], discarded: 0, code: 'SHARE_WORKTREE_NOT_GIT', inWorktree: 0 }],
+    ['is removed again when the import fails', 'import-fails', { kept: [], discarded: 1, code: 'SHARE_IMPORT_FAILED', inWorktree: 0 }],
+  ] as const)('a worktree asked for the imported task %s', async (_name, outcome, expected) => {
+    const source = await fixture('share-worktree-source');
+    addSession(source, 's1');
+    addMessage(source, 's1', 'm1', 10);
+    if (outcome === 'import-fails') addMessage(source, 's1', 'm2', 20);
+    const exporter = createShareExport({ db: () => source.db, port: noTranscripts, stagingDir: () => source.dir, logger: quietLogger() });
+    const file = await exporter.exportSession('s1');
+    const target = await fixture('share-worktree-target');
+    // A second message the database refuses makes the import's transaction fail after the worktree was made.
+    if (outcome === 'import-fails') target.connection.exec('CREATE TRIGGER refuse_m2 BEFORE INSERT ON messages WHEN NEW.id = \'m2\' BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    const project = makeTestDir('share-worktree-project');
+    const worktree = path.join(project, 'worktrees', 'amber');
+    const asked: string[] = [];
+    const kept: string[] = [];
+    let discarded = 0;
+    const importer = createShareImport({
+      db: () => target.db,
+      port: {
+        restoreTranscript: async () => null,
+        makeWorktree: async (dir, sessionId) => {
+          asked.push(`${dir} for ${sessionId}`);
+          if (outcome === 'not-git') throw new ShareError('SHARE_WORKTREE_NOT_GIT', 'Choose a folder inside a Git repository.');
+          fs.mkdirSync(worktree, { recursive: true });
+          return { path: worktree, keep: async (id) => void kept.push(id), discard: async () => void (discarded += 1) };
+        },
+      },
+      logger: quietLogger(),
+    });
+    expect((await codeOf(importer.importFile(file.bytes, { workingDir: project, useWorktree: true }))).split(':')[0]).toBe(expected.code);
+    expect(asked).toEqual([`${project} for s1`]);
+    expect({ kept, discarded }).toEqual({ kept: expected.kept, discarded: expected.discarded });
+    const rows = target.connection.prepare("SELECT working_dir AS dir FROM sessions WHERE id = 's1'").all() as { dir: string }[];
+    expect(rows.filter((row) => row.dir === worktree).length).toBe(expected.inWorktree);
+    if (outcome !== 'made') expect(rows).toEqual([]);
+  });
+
+  it('refuses a worktree without a project folder to make it from', async () => {
+    const source = await fixture('share-worktree-nowhere');
+    addSession(source, 's1', { working_dir: path.join(source.dir, 'gone') });
+    const file = await createShareExport({ db: () => source.db, port: noTranscripts, stagingDir: () => source.dir, logger: quietLogger() }).exportSession('s1');
+    const target = await fixture('share-worktree-nowhere-target');
+    let asked = 0;
+    const importer = createShareImport({
+      db: () => target.db,
+      port: { restoreTranscript: async () => null, makeWorktree: async () => ((asked += 1), Promise.reject(new Error('not reached'))) },
+      logger: quietLogger(),
+    });
+    expect(await codeOf(importer.importFile(file.bytes, { useWorktree: true }))).toContain('PRECONDITION_FAILED: Choose the project folder');
+    expect(asked).toBe(0);
   });
 
   it.each([

@@ -16,7 +16,7 @@ export const SessionShareChannels = {
   DESCRIBE: 'session-share:describe',
   /** `{fileId, password?}`; `SharePreview`. */
   PREVIEW: 'session-share:preview',
-  /** `{fileId, password?, overwrite?, workingDir?}`; `ShareImportAnswer`. */
+  /** `{fileId, password?, overwrite?, workingDir?, useWorktree?}`; `ShareImportAnswer`. `useWorktree` makes the task a new worktree of the folder's project. */
   IMPORT: 'session-share:import',
 } as const;
 
@@ -69,8 +69,12 @@ export interface SharePreview {
   readonly conflict: boolean;
 }
 
+/** Why an import came in with less than the file held: a folder whose path is too long for transcripts. */
+export type ShareImportNote = 'workdirKeyInexact';
+
 export interface ShareImportAnswer {
   readonly sessionId: string;
   readonly fidelity: ShareFidelity;
   readonly workerCount: number;
+  readonly notes: readonly ShareImportNote[];
 }

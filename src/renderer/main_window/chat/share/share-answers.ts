@@ -7,6 +7,7 @@ import type {
   ShareFidelity,
   ShareFileInfo,
   ShareImportAnswer,
+  ShareImportNote,
   SharePickAnswer,
   SharePreview,
 } from '../../../../shared/ipc/window-api/session-share';
@@ -14,6 +15,7 @@ import type {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const FIDELITIES: readonly ShareFidelity[] = ['full', 'partial', 'db-only'];
+const IMPORT_NOTES: readonly ShareImportNote[] = ['workdirKeyInexact'];
 const fidelityOf = (value: unknown): ShareFidelity => (FIDELITIES.includes(value as ShareFidelity) ? (value as ShareFidelity) : 'db-only');
 
 export function readExportAnswer(value: unknown): ShareExportAnswer | null {
@@ -60,6 +62,7 @@ export function readImportAnswer(value: unknown): ShareImportAnswer | null {
     sessionId: value['sessionId'],
     fidelity: fidelityOf(value['fidelity']),
     workerCount: typeof value['workerCount'] === 'number' ? value['workerCount'] : 0,
+    notes: Array.isArray(value['notes']) ? value['notes'].filter((note): note is ShareImportNote => IMPORT_NOTES.includes(note as ShareImportNote)) : [],
   };
 }
 
@@ -93,6 +96,7 @@ const SPOKEN_CODES = new Set([
   'SHARE_IMPORT_FAILED',
   'SHARE_CONFLICT',
   'SHARE_FILE_INVALID',
+  'SHARE_WORKTREE_FAILED',
 ]);
 
 /** What the person reads about a failed call; `fallback` when it carries no share code. */

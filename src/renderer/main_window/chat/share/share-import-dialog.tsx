@@ -195,7 +195,12 @@ export function ShareImportProvider(props: {
     }
   };
 
-  const runImport = async (current: Extract<Step, { kind: 'preview' }>, overwrite: boolean, workingDir: string | null): Promise<void> => {
+  const runImport = async (
+    current: Extract<Step, { kind: 'preview' }>,
+    overwrite: boolean,
+    workingDir: string | null,
+    useWorktree: boolean,
+  ): Promise<void> => {
     if (api === undefined) return;
     setBusy(true);
     setFailure(null);
@@ -205,6 +210,7 @@ export function ShareImportProvider(props: {
           fileId: current.file.fileId,
           ...(current.password !== undefined ? { password: current.password } : {}),
           ...(workingDir !== null ? { workingDir } : {}),
+          ...(useWorktree ? { useWorktree } : {}),
           overwrite,
         }),
       );
@@ -251,7 +257,8 @@ export function ShareImportProvider(props: {
               failure={failure}
               chooseFolder={props.chooseFolder}
               onCancel={close}
-              onImport={(overwrite, workingDir) => void runImport(step, overwrite, workingDir)}
+              onChoiceChanged={() => setFailure(null)}
+              onImport={(overwrite, workingDir, useWorktree) => void runImport(step, overwrite, workingDir, useWorktree)}
             />
           ) : (
             <DoneStep
@@ -330,11 +337,14 @@ function PreviewStep(props: {
   readonly failure: string | null;
   readonly chooseFolder: (defaultPath: string | null) => Promise<string | null>;
   readonly onCancel: () => void;
-  readonly onImport: (overwrite: boolean, workingDir: string | null) => void;
+  readonly onImport: (overwrite: boolean, workingDir: string | null, useWorktree: boolean) => void;
+  /** The folder or the worktree choice changed: a failure told about the earlier choice no longer holds. */
+  readonly onChoiceChanged: () => void;
 }) {
   const { t, language } = useLocale();
   const { preview, file } = props.step;
   const [chosenDir, setChosenDir] = useState<string | null>(null);
+  const [useWorktree, setUseWorktree] = useState(false);
   const target = chosenDir ?? (preview.originalDirPresent ? preview.originalDir : null);
   const agentKey = AGENT_KEYS[preview.agentKind];
   return (
@@ -362,11 +372,34 @@ function PreviewStep(props: {
             <button
               type="button"
               disabled={props.busy}
-              onClick={() => void props.chooseFolder(target).then((picked) => picked !== null && setChosenDir(picked))}
+              onClick={() =>
+                void props.chooseFolder(target).then((picked) => {
+                  if (picked === null) return;
+                  setChosenDir(picked);
+                  props.onChoiceChanged();
+                })
+              }
             >
               {t('sessionShare.import.pickWorkdir')}
             </button>
           </div>
+          {target !== null ? (
+            <>
+              <label className="share-dialog__check">
+                <input
+                  type="checkbox"
+                  checked={useWorktree}
+                  disabled={props.busy}
+                  onChange={(event) => {
+                    setUseWorktree(event.target.checked);
+                    props.onChoiceChanged();
+                  }}
+                />
+                {t('sessionShare.import.useWorktree')}
+              </label>
+              {useWorktree ? <p className="share-dialog__meta">{t('sessionShare.import.useWorktreeHint')}</p> : null}
+            </>
+          ) : null}
         </div>
       ) : null}
       <p className="share-dialog__warning">{t('sessionShare.import.riskWarning')}</p>
@@ -381,7 +414,7 @@ function PreviewStep(props: {
         <button type="button" onClick={props.onCancel} disabled={props.busy}>
           {preview.conflict ? t('sessionShare.import.conflictCancel') : t('sessionShare.import.cancel')}
         </button>
-        <button type="button" className="share-dialog__accept" onClick={() => props.onImport(preview.conflict, chosenDir)} disabled={props.busy}>
+        <button type="button" className="share-dialog__accept" onClick={() => props.onImport(preview.conflict, chosenDir, useWorktree && target !== null)} disabled={props.busy}>
           {preview.conflict ? t('sessionShare.import.conflictOverwrite') : t('sessionShare.import.confirm')}
         </button>
       </div>
@@ -398,6 +431,11 @@ function DoneStep(props: { readonly result: ShareImportAnswer; readonly onClose:
       </p>
       <p>{t(`sessionShare.fidelityResult.${props.result.fidelity}`)}</p>
       {props.result.workerCount > 0 ? <p>{t('sessionShare.import.doneSkelmer', { count: props.result.workerCount })}</p> : null}
+      {props.result.notes.map((note) => (
+        <p key={note} className="share-dialog__meta">
+          {t(`sessionShare.note.${note}`)}
+        </p>
+      ))}
       <div className="share-dialog__actions">
         <button type="button" onClick={props.onClose}>
           {t('sessionShare.import.close')}

@@ -1,0 +1,54 @@
+// The runtimes' parts lent to share file imports: where a Claude Code transcript is placed for
+// the task's folder (or why it cannot be), and how a worktree that could not be made is told.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../core/test-temp.js';
+import * as transferCode from '../sessions/on-first-use';
+import { shareTranscriptPorts, shareWorktreePort, type ShareWorktreeMade } from './session-share-wiring.js';
+
+const quiet = { info: () => undefined, warn: () => undefined };
+
+describe('placing an imported Claude Code transcript', () => {
+  it.each([
+    ['a folder of an ordinary path', 'project', false],
+    ['a folder whose path is too long for an exact project key', 'deep/'.repeat(45) + 'project', true],
+  ])('for %s', (_name, relative, refused) => {
+    const dir = makeTestDir('share-claude-place');
+    const workingDir = path.join(dir, relative);
+    fs.mkdirSync(workingDir, { recursive: true });
+    const own = path.join(dir, 'claude-config');
+    const { importPort } = shareTranscriptPorts(transferCode, {
+      privateCodexHome: () => path.join(dir, 'codex-home'),
+      ownClaudeConfigDir: () => own,
+      claudeConfigDirs: () => [own],
+      isLive: () => false,
+      env: {},
+      logger: quiet,
+    });
+    return importPort.restoreTranscript('cc', 'abc-123', workingDir, Buffer.from('{"type":"user"}\n')).then((placed) => {
+      if (refused) {
+        expect(placed).toEqual({ refused: 'workdirKeyInexact' });
+        expect(fs.existsSync(path.join(own, 'projects'))).toBe(false);
+      } else {
+        const file = path.join(own, 'projects', fs.realpathSync(workingDir).replace(/[^a-zA-Z0-9]/g, '-'), 'abc-123.jsonl');
+        expect(placed).toEqual({ path: file, created: true });
+        expect(fs.readFileSync(file, 'utf8')).toBe('{"type":"user"}\n');
+      }
+    });
+  });
+});
+
+describe('a worktree for an imported task that cannot be made', () => {
+  it.each([
+    ['a folder outside git', async (): Promise<ShareWorktreeMade> => ({ ok: false, reason: 'notGit', message: 'not a repository' }), 'SHARE_WORKTREE_NOT_GIT'],
+    ['a task that has a worktree already', async (): Promise<ShareWorktreeMade> => ({ ok: false, reason: 'owned', message: 'task x has a worktree' }), 'SHARE_WORKTREE_FAILED'],
+    ['a checkout git refused', async (): Promise<ShareWorktreeMade> => ({ ok: false, reason: 'failed', message: 'fatal: disk full' }), 'SHARE_WORKTREE_FAILED'],
+    ['a maker that threw', async (): Promise<ShareWorktreeMade> => Promise.reject(new Error('boom')), 'SHARE_WORKTREE_FAILED'],
+  ])('is told as its share code for %s, without git words', async (_name, create, code) => {
+    const make = shareWorktreePort(transferCode, { create }, quiet);
+    const error = (await make('/somewhere', 's1').then(() => null, (failure: unknown) => failure)) as { code?: string; message?: string } | null;
+    expect(error?.code).toBe(code);
+    expect(error?.message).not.toMatch(/fatal|boom|repository\b.*not|has a worktree/);
+  });
+});
