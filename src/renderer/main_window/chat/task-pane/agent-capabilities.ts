@@ -2,11 +2,15 @@
 // runtime has: Steer in the queue panel, Plan mode and Fast in the header. On a runtime without
 // them such a control could only be refused, a button that changes nothing.
 import { useEffect, useState } from 'react';
-import { capabilitySupport, parseAgentCapabilities, type AgentCapabilities } from '../../../../shared/agent';
+import { capabilitySupport, normalizeAgentKind, parseAgentCapabilities, type AgentCapabilities } from '../../../../shared/agent';
 import type { WindowApi } from '../../../bridge';
 
-/** The runtime's capabilities, or null while they are being read or could not be read. */
-export function useAgentCapabilities(api: WindowApi, agentKind: string | null): AgentCapabilities | null {
+/**
+ * The runtime's capabilities, or null while they are being read or could not be read. The kind may
+ * be a task's stored short form ("cc"), which the main process does not take.
+ */
+export function useAgentCapabilities(api: WindowApi, storedKind: string | null): AgentCapabilities | null {
+  const agentKind = storedKind === null ? null : normalizeAgentKind(storedKind);
   const [known, setKnown] = useState<{ kind: string; capabilities: AgentCapabilities } | null>(null);
   useEffect(() => {
     if (agentKind === null) return;
