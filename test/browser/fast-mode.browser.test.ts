@@ -1,7 +1,8 @@
 // Fast mode from the task header in real Chromium on the real main process: a Codex task (the
 // real app-server on the fake Responses provider) asks for the faster service tier on its turns
 // while fast mode is on, keeps the setting over a reload and in a second window, and stops asking
-// once it is off; a Claude Code task, whose engine has no fast mode, refuses it with the reason.
+// once it is off; a Claude Code task, whose engine has no fast mode, is offered no Fast switch and
+// a call that asks for it all the same is refused with the reason.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -21,7 +22,10 @@ const canRun = chromiumAvailable('fast mode browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      setFastMode(args: { sessionId: string; enabled: boolean }): Promise<unknown>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -149,12 +153,24 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
     expect((await send('back to normal speed'))['service_tier']).toBeUndefined();
   }, 180_000);
 
-  it('refuses fast mode for a Claude Code task with the reason and leaves it off', async () => {
-    await openTask('claude-code', 'Claude no fast');
-    await fast().click();
-    const refusal = page.locator('.task-pane__header').getByRole('alert');
-    await expect.poll(() => refusal.textContent(), { timeout: 15_000 }).toContain('Fast mode is not available for Vel Pro tasks');
-    expect(await fast().getAttribute('aria-pressed')).toBe('false');
-    await page.locator('.task-pane__header').screenshot({ path: path.join(shots, 'fast-mode-refused.png') });
+  it('offers no Fast switch on a Claude Code task, whose engine has none, and refuses it there with the reason', async () => {
+    const sessionId = await openTask('claude-code', 'Claude no fast');
+    const header = page.locator('.task-pane__header');
+    // The header's runtime switches are drawn once the engine's capabilities are read: Plan mode
+    // stands, Fast (which could only be refused) is not offered.
+    await header.getByRole('button', { name: 'Plan mode', exact: true }).waitFor();
+    expect(await fast().count()).toBe(0);
+    await header.screenshot({ path: path.join(shots, 'fast-mode-not-offered.png') });
+    // Asked all the same (another window's stale switch), the main process refuses with the reason.
+    const refusal = await page.evaluate(
+      (id) => window.pemble!.maker.setFastMode({ sessionId: id, enabled: true }).then(() => 'accepted', (error: Error) => error.message),
+      sessionId,
+    );
+    expect(refusal).toContain('Fast mode is not available for Vel Pro tasks');
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await composer().waitFor();
+    await header.getByRole('button', { name: 'Plan mode', exact: true }).waitFor();
+    expect(await fast().count()).toBe(0);
   }, 60_000);
 });

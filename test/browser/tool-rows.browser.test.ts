@@ -24,7 +24,10 @@ const canRun = chromiumAvailable('tool row browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      setPlanMode(args: { sessionId: string; enabled: boolean }): Promise<unknown>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -212,10 +215,15 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await expect.poll(() => header.getByRole('status').textContent(), { timeout: 60_000 }).toBe('Context compacted');
     const summaryCall = fake.requests.some((request) => /summar/i.test(JSON.stringify(request.body)));
     expect(summaryCall).toBe(true);
-    // pi has no plan mode: switching it on is refused with the reason, and stays off.
-    await header.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for Vel Mini tasks');
-    expect(await header.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
+    // pi has no plan mode: its header offers no switch for it, and a call that asks all the same
+    // is refused with the reason.
+    expect(await header.getByRole('button', { name: 'Plan mode', exact: true }).count()).toBe(0);
+    const piTask = await page.locator('.task-pane').getAttribute('data-session-id');
+    const refusal = await page.evaluate(
+      (id) => window.pemble!.maker.setPlanMode({ sessionId: id, enabled: true }).then(() => 'accepted', (error: Error) => error.message),
+      piTask!,
+    );
+    expect(refusal).toContain('not available for Vel Mini tasks');
 
     // Claude Code compacts by its own command; the conversation goes on from the summary.
     await showTask(page, { title: 'Claude tools' });

@@ -118,7 +118,13 @@ function endpointsOf(
   };
 }
 
-export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => void {
+export interface StartedProviderSettings {
+  /** Drops the provider's kept endpoint check (a turn found its key refused). */
+  forgetCheck(providerId: string): void;
+  dispose(): void;
+}
+
+export function startProviderSettings(deps: ProviderSettingsWiringDeps): StartedProviderSettings {
   const rows = profileRowsOf(deps.db);
   const config = createProviderConfigStore({ filePath: deps.configFile, scopeKey: deps.ownerScope, logger: deps.logger });
   const headerChanges = createProviderHeaderChanges({
@@ -179,9 +185,10 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
     now: Date.now,
     logger: deps.logger,
   });
-  return registerProviderSettingsHandlers({
+  const dispose = registerProviderSettingsHandlers({
     handle: deps.handle,
     assertTrustedSender: deps.assertTrustedSender,
     settings,
   });
+  return { forgetCheck: (providerId) => settings.forgetCheck(providerId), dispose };
 }

@@ -754,6 +754,22 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     expect(asked).toBe(3);
   });
 
+  it("asks the endpoint again once a turn found the provider's key refused, past the kept answer", async () => {
+    await settings.addCustom(SENDER, chatProvider(KEY));
+    expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'connected' });
+    // The provider rotates the key: the kept answer still says connected until it is dropped.
+    chat.gate.apiKey = 'sk-chat-rotated';
+    try {
+      expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'connected' });
+      settings.forgetCheck('custom-chat-proxy');
+      expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'failed', failure: 'unauthorized' });
+      // Dropping the check of a provider never checked, or of one that is gone, is no failure.
+      settings.forgetCheck('custom-never-added');
+    } finally {
+      chat.gate.apiKey = KEY;
+    }
+  });
+
   it('probes an endpoint before it is saved, without storing the key', async () => {
     const base = { baseUrl: chat.baseUrl, wireProtocol: 'openai-chat' as const };
     expect(await settings.probe({ ...base, apiKey: KEY })).toEqual({

@@ -163,6 +163,11 @@ export interface ProviderSettings {
   reorder(ids: readonly string[]): Promise<ProviderSettingsSnapshot>;
   /** The provider's last check unless `force`; a provider without models takes the listed ones. */
   check(providerId: string, force: boolean): Promise<ProviderCheckResult>;
+  /**
+   * Drops the provider's kept check: a turn found its key refused, so the page asks the endpoint
+   * again instead of showing the provider connected from an answer before.
+   */
+  forgetCheck(providerId: string): void;
   refreshModels(providerId: string): Promise<RefreshModelsResult>;
   probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
   /** The keyless built-in servers on the loopback interface that answer with a model list now. */
@@ -955,6 +960,10 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
     async check(providerId, force) {
       return checks.check(requireUserProvider(providerId), force);
+    },
+
+    forgetCheck(providerId) {
+      checks.forget(providerId);
     },
 
     async refreshModels(providerId) {

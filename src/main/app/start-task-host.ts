@@ -158,7 +158,7 @@ import { startProviderSettings } from './provider-settings-wiring';
 import { createAccountConnection } from './account-connection';
 import { accountProviderModels } from './account-provider-profiles';
 import { createCodexAccountModels } from './codex-account-models';
-import { createSessionProviderBindings } from './session-provider-bindings';
+import { createSessionProviderBindings, keyRefusedProviderOf } from './session-provider-bindings';
 import { BUILTIN_BASE_MODELS, cloudCapabilityFlags } from '../providers';
 import { createProviderConfigStore, profileRowsOf } from '../providers';
 import {
@@ -711,7 +711,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     now: Date.now,
     logger: createLogger('providers:codex-account-models'),
   });
-  const removeProviderSettings = startProviderSettings({
+  const providerSettings = startProviderSettings({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     registry,
@@ -1206,6 +1206,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     onAgentEvent: (sessionId, event) => {
       subagentRuns.onAgentEvent(sessionId, event);
       turnChanges.onAgentEvent(sessionId, event);
+      // The providers page this error sends the person to asks the endpoint again.
+      const refused = keyRefusedProviderOf(event, () => bindings.providerOf(sessionId));
+      if (refused !== null) providerSettings.forgetCheck(refused);
     },
     savepoints,
     answerGates: { passGate: (kind, remoteHostId) => built.answersPassGate(kind, remoteHostId), gates: answerGates },
@@ -1761,7 +1764,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeHelpRoute();
         projects.dispose();
         stopProviderListPush();
-        removeProviderSettings();
+        providerSettings.dispose();
         stopTrackingProviders();
         // Tool processes a Codex app-server started do not end with it: they are ended while the
         // app-servers still run and can be told apart from other processes.

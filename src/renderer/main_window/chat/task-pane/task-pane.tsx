@@ -69,7 +69,7 @@ import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
 import { paneTakesDrop } from './pane-drop';
 import { useTaskQueue } from './task-queue';
-import { useSteerSupported } from './steer-support';
+import { offeredSwitches, useAgentCapabilities } from './agent-capabilities';
 import { AgentStatusLine, type TurnWaitingFor } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
@@ -233,7 +233,8 @@ export function TaskPane(props: TaskPaneProps) {
   const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
   const chat = useChatActions();
   const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
-  const steerSupported = useSteerSupported(api, props.agentKind ?? state.agentKind ?? null);
+  const capabilities = useAgentCapabilities(api, props.agentKind ?? state.agentKind ?? null);
+  const offered = offeredSwitches(capabilities, { planMode: state.planModeEnabled, fastMode: state.fastMode });
   const writableDirs = useTaskWritableDirs({
     api,
     sessionId,
@@ -616,8 +617,8 @@ export function TaskPane(props: TaskPaneProps) {
               compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
             />
           ) : null}
-          <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
-          <FastModeToggle enabled={state.fastMode} set={setFastMode} />
+          {offered.planMode ? <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} /> : null}
+          {offered.fastMode ? <FastModeToggle enabled={state.fastMode} set={setFastMode} /> : null}
           {!sharing && shareable.length > 0 ? (
             <button
               type="button"
@@ -723,7 +724,7 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       <PendingQueuePanel
         items={queue.pending}
-        canSteer={running && steerSupported}
+        canSteer={running && offered.steer}
         paused={queue.paused && !running}
         controls={queueControls}
       />
