@@ -115,4 +115,28 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     expect(await reopened.getByRole('button', { name: 'Reset' }).count()).toBe(0);
     await again.screenshot({ path: path.join(shots, 'settings-fonts-reset.png') });
   }, 90_000);
+
+  it("keeps each choice's name inside its box at the largest interface font size", async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    const size = overlay.getByRole('slider', { name: 'Interface font size' });
+    await size.focus();
+    await main.keyboard.press('End');
+    await expect.poll(() => size.inputValue()).toBe(await size.getAttribute('max'));
+    await expect.poll(() => main.evaluate(() => getComputedStyle(document.body).getPropertyValue('--text-13'))).not.toBe('13px');
+    // Each option's name ends inside its own border, in every choice row of the page.
+    const overflowing = await overlay.locator('.theme-choice__option').evaluateAll((options) =>
+      options
+        .filter((option) => {
+          const name = option.querySelector('.theme-choice__name');
+          if (name === null) return false;
+          return name.getBoundingClientRect().right > option.getBoundingClientRect().right - 1;
+        })
+        .map((option) => option.textContent),
+    );
+    expect(overflowing).toEqual([]);
+    await overlay.locator('#settings-general-auxiliary-models').scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-choices.png') });
+    await main.close();
+  });
 });
