@@ -116,14 +116,19 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     await again.screenshot({ path: path.join(shots, 'settings-fonts-reset.png') });
   }, 90_000);
 
-  it("keeps each choice's name inside its box at the largest interface font size", async () => {
-    const main = await openMain();
-    const overlay = await openAppearance(main);
+  /** Moves the interface font size slider to its end and waits until the page paints with it. */
+  const largestInterfaceFont = async (main: Page, overlay: ReturnType<Page['getByRole']>): Promise<void> => {
     const size = overlay.getByRole('slider', { name: 'Interface font size' });
     await size.focus();
     await main.keyboard.press('End');
     await expect.poll(() => size.inputValue()).toBe(await size.getAttribute('max'));
     await expect.poll(() => main.evaluate(() => getComputedStyle(document.body).getPropertyValue('--text-13'))).not.toBe('13px');
+  };
+
+  it("keeps each choice's name inside its box at the largest interface font size", async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    await largestInterfaceFont(main, overlay);
     // Each option's name ends inside its own border, in every choice row of the page.
     const overflowing = await overlay.locator('.theme-choice__option').evaluateAll((options) =>
       options
@@ -137,6 +142,34 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     expect(overflowing).toEqual([]);
     await overlay.locator('#settings-general-auxiliary-models').scrollIntoViewIfNeeded();
     await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-choices.png') });
+    await main.close();
+  });
+
+  it('lays each shortcut row out inside its card in a narrow window at the largest font size', async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    await largestInterfaceFont(main, overlay);
+    await main.setViewportSize({ width: 760, height: 760 });
+    await overlay.getByRole('button', { name: 'Keyboard Shortcuts' }).click();
+    await overlay.getByRole('button', { name: 'Change the shortcut for Zoom in' }).waitFor();
+    // Every key and button ends inside its row, and none lies over the row's name or description.
+    const faults = await overlay.locator('.shortcut-row').evaluateAll((rows) =>
+      rows.flatMap((row) => {
+        const box = row.getBoundingClientRect();
+        const text = row.querySelector('.settings-card__head > div')?.getBoundingClientRect();
+        const name = row.querySelector('.settings-card__label')?.textContent ?? '';
+        return [...row.querySelectorAll('kbd, button')].flatMap((part) => {
+          const r = part.getBoundingClientRect();
+          const out = r.right > box.right || r.left < box.left;
+          const over =
+            text !== undefined && r.left < text.right && r.right > text.left && r.top < text.bottom && r.bottom > text.top;
+          return out || over ? [`${name}: ${part.textContent ?? ''}${out ? ' runs out of the row' : ' covers the text'}`] : [];
+        });
+      }),
+    );
+    expect(faults).toEqual([]);
+    await overlay.locator('.shortcut-row').filter({ hasText: 'Zoom in' }).scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-shortcuts.png') });
     await main.close();
   });
 });
