@@ -160,7 +160,7 @@ describe.skipIf(!canRun)('font families in Settings', () => {
         // Words wider than a squeezed text column spill out of it, over whatever lies beside it.
         const squeezed = block !== null && block !== undefined && block.scrollWidth > block.clientWidth + 1;
         const faults = squeezed ? [`${name}: its text spills out of its column`] : [];
-        return faults.concat([...(head?.querySelectorAll('kbd, button, select, input') ?? [])].flatMap((part) => {
+        return faults.concat(Array.from(head?.querySelectorAll('kbd, button, select, input') ?? []).flatMap((part) => {
           const r = part.getBoundingClientRect();
           const out = r.right > box.right + 0.5 || r.left < box.left - 0.5;
           const over =
