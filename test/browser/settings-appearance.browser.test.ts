@@ -68,8 +68,9 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
 
   const importFile = async (file: string, shot?: string): Promise<void> => {
     await overlay().getByRole('button', { name: 'Import VSCode / Obsidian theme' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(file);
+    // The page-drawn file dialog says what it asks for: its title heads it and names its field.
+    const dialog = page.getByRole('dialog', { name: 'Import VSCode / Obsidian theme' });
+    await dialog.getByRole('textbox', { name: 'Import VSCode / Obsidian theme' }).fill(file);
     if (shot !== undefined) await page.screenshot({ path: path.join(shots, shot) });
     await dialog.getByRole('button', { name: 'OK' }).click();
   };

@@ -115,4 +115,76 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     expect(await reopened.getByRole('button', { name: 'Reset' }).count()).toBe(0);
     await again.screenshot({ path: path.join(shots, 'settings-fonts-reset.png') });
   }, 90_000);
+
+  /** Moves the interface font size slider to its end and waits until the page paints with it. */
+  const largestInterfaceFont = async (main: Page, overlay: ReturnType<Page['getByRole']>): Promise<void> => {
+    const size = overlay.getByRole('slider', { name: 'Interface font size' });
+    await size.focus();
+    await main.keyboard.press('End');
+    await expect.poll(() => size.inputValue()).toBe(await size.getAttribute('max'));
+    await expect.poll(() => main.evaluate(() => getComputedStyle(document.body).getPropertyValue('--text-13'))).not.toBe('13px');
+  };
+
+  it("keeps each choice's name inside its box at the largest interface font size", async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    await largestInterfaceFont(main, overlay);
+    // Each option's name ends inside its own border, in every choice row of the page.
+    const overflowing = await overlay.locator('.theme-choice__option').evaluateAll((options) =>
+      options
+        .filter((option) => {
+          const name = option.querySelector('.theme-choice__name');
+          if (name === null) return false;
+          return name.getBoundingClientRect().right > option.getBoundingClientRect().right - 1;
+        })
+        .map((option) => option.textContent),
+    );
+    expect(overflowing).toEqual([]);
+    await overlay.locator('#settings-general-auxiliary-models').scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-choices.png') });
+    await main.close();
+  });
+
+  /**
+   * What lies wrong in the rows the selector finds: a name or description squeezed past its
+   * column, or a key, button or control that ends outside its row or covers that text.
+   */
+  const misplacedParts = (on: ReturnType<Page['getByRole']>, rows: string) =>
+    on.locator(rows).evaluateAll((found) =>
+      found.flatMap((row) => {
+        const box = row.getBoundingClientRect();
+        const head = row.matches('.settings-card__head') ? row : row.querySelector('.settings-card__head');
+        const block = head?.querySelector(':scope > div');
+        const text = block?.getBoundingClientRect();
+        const name = row.querySelector('.settings-card__label')?.textContent ?? '';
+        // Words wider than a squeezed text column spill out of it, over whatever lies beside it.
+        const squeezed = block !== null && block !== undefined && block.scrollWidth > block.clientWidth + 1;
+        const faults = squeezed ? [`${name}: its text spills out of its column`] : [];
+        return faults.concat(Array.from(head?.querySelectorAll('kbd, button, select, input') ?? []).flatMap((part) => {
+          const r = part.getBoundingClientRect();
+          const out = r.right > box.right + 0.5 || r.left < box.left - 0.5;
+          const over =
+            text !== undefined && r.left < text.right && r.right > text.left && r.top < text.bottom && r.bottom > text.top;
+          const what = part.textContent?.trim() || part.tagName.toLowerCase();
+          return out || over ? [`${name}: ${what}${out ? ' runs out of the row' : ' covers the text'}`] : [];
+        }));
+      }),
+    );
+
+  it('lays the font and shortcut rows out inside their cards in a narrow window at the largest font size', async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    await largestInterfaceFont(main, overlay);
+    await main.setViewportSize({ width: 760, height: 760 });
+    expect(await misplacedParts(overlay, '.font-family-row, #settings-general-font-sizes .font-size-row')).toEqual([]);
+    await overlay.locator('#settings-general-font-families').scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-font-rows.png') });
+
+    await overlay.getByRole('button', { name: 'Keyboard Shortcuts' }).click();
+    await overlay.getByRole('button', { name: 'Change the shortcut for Zoom in' }).waitFor();
+    expect(await misplacedParts(overlay, '.shortcut-row')).toEqual([]);
+    await overlay.locator('.shortcut-row').filter({ hasText: 'Zoom in' }).scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-shortcuts.png') });
+    await main.close();
+  });
 });

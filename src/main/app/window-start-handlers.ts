@@ -162,6 +162,7 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       dialogs,
       openPath: deps.openPath,
       logger: deps.logger,
+      importDialogTitle: () => translateMain('settings.appearance.localThemes.import'),
     }),
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
       platform: deps.platform,

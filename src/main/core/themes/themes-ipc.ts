@@ -20,6 +20,8 @@ export interface LocalThemesIpcDeps {
   /** Hands a folder to the system's file manager; rejects when none could be started. */
   readonly openPath: (dir: string) => Promise<void>;
   readonly logger: Pick<Logger, 'warn' | 'info'>;
+  /** The file dialog's title, in the display language: a page-drawn dialog shows nothing else that says what it asks for. */
+  readonly importDialogTitle?: () => string;
 }
 
 /** The answer of opening the themes folder; the folder's path either way, to find it by hand. */
@@ -96,7 +98,9 @@ export function registerLocalThemesIpc(
     transport.handle(LocalThemesChannels.IMPORT, async (sender) => {
       assertTrustedSender(sender);
       if (!sender) throwIpcError('PERMISSION_DENIED', 'The import needs a window to show its dialog in.');
+      const title = deps.importDialogTitle?.();
       const answer = await deps.dialogs.showOpenDialog(sender.windowId, {
+        ...(title !== undefined && title !== '' ? { title } : {}),
         properties: ['openFile'],
         filters: [{ name: 'Themes', extensions: ['json', 'jsonc', 'css'] }],
       });
