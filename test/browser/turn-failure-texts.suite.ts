@@ -36,7 +36,7 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const SERVER_ERROR =
-  /^The model provider "[^"]+" answered with a server error( \(HTTP 500\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
+  /^The model provider "[^"]+" answered with a server error( \(HTTP 50[03]\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
 const RATE_LIMITED =
   /^The model provider "[^"]+" is limiting requests \(HTTP 429\)(: [^.]+)?\. Wait a moment, then try again; if it keeps refusing, choose another model\.$/;
 const NOT_FOUND =
@@ -153,6 +153,7 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 408, TIMED_OUT],
           ['codex', 408, TIMED_OUT],
           ['pi', 529, OVERLOADED],
+          ['pi', 503, SERVER_ERROR],
           ['codex', 529, OVERLOADED],
         ] as const
       ).filter(([kind]) => kind === agentKind),
@@ -202,10 +203,10 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           .locator('.task-pane')
           .getByText('Connection interrupted — resumed automatically')
           .count();
-        // An overloaded provider is resumed on its own before its error is shown. None of the others
-        // is a network fault, even where the provider's words read like one ("terminated"): the
-        // turn is not resumed as if the connection had dropped.
-        if (status === 529) expect(resumes).toBeGreaterThan(0);
+        // An overloaded or unavailable provider is resumed on its own before its error is shown.
+        // None of the others is a network fault, even where the provider's words read like one
+        // ("terminated"): the turn is not resumed as if the connection had dropped.
+        if (status === 529 || status === 503) expect(resumes).toBeGreaterThan(0);
         else expect(resumes).toBe(0);
       },
       420_000,
