@@ -48,6 +48,7 @@ describe('which terminal errors the engine answers by itself', () => {
       'unreachable',
     ],
     ['a provider silent until the proxy gave up (504)', terminal({ message: 'x', reason: 'provider_unreachable', errorStatus: 504 }), 'unreachable'],
+    ['a busy service the runtime gave up on, whatever its reason', terminal({ message: 'Overloaded', reason: 'provider_unreachable', errorStatus: 529 }), 'overload'],
   ])('%s', (_label, data, kind) => {
     expect(resumableTurnErrorKind(data)).toBe(kind);
   });

@@ -49,7 +49,10 @@ export type ResumableKind = 'overload' | 'stream-cut' | 'unreachable';
 /** The kind of a terminal error the engine resumes by itself, or null. */
 export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>): ResumableKind | null {
   const kind = resumableKindOf(data);
-  return kind === 'overload' && data['reason'] === PROVIDER_UNREACHABLE_REASON ? 'unreachable' : kind;
+  // A busy service (503, 529) the runtime gave up on stays an overload, whatever reason it ended with.
+  const status = data['errorStatus'];
+  const proxyOwn = status === 502 || status === 504;
+  return kind === 'overload' && proxyOwn && data['reason'] === PROVIDER_UNREACHABLE_REASON ? 'unreachable' : kind;
 }
 
 function resumableKindOf(data: Readonly<Record<string, unknown>>): ResumableKind | null {
