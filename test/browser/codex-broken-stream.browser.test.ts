@@ -1,7 +1,8 @@
 // A Codex task whose provider cuts its reply stream midway, in real Chromium on the real main
 // process with the installed Codex: a try that breaks is replaced by the next one, so the
 // transcript shows one answer (none of the broken try's text stays when the next try runs a
-// command first); a stream that breaks on every try ends in one error row.
+// command first); a stream that breaks on every try ends in one error row, and the status line
+// says the connection is reconnecting meanwhile, never in the runtime's own words.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -142,8 +143,21 @@ describe.skipIf(!canRun)('a Codex answer whose reply stream broke, in Chromium',
     await composer().fill('Tell me the answer');
     await composer().press('Enter');
     const error = shownFailure(page);
-    await error.waitFor({ timeout: 120_000 });
+    // What the status line under the transcript says meanwhile, read without waiting: it comes
+    // and goes between two looks.
+    const statuses: string[] = [];
+    const started = Date.now();
+    while ((await error.count()) === 0 && Date.now() - started < 120_000) {
+      const text = (await pane().locator('.task-pane__status').allInnerTexts()).join('').trim();
+      if (text !== '' && statuses.at(-1) !== text) statuses.push(text);
+      await page.waitForTimeout(100);
+    }
+    await error.waitFor({ timeout: 10_000 });
     await idle();
+    // Codex's own reconnects and its one fresh try after the broken stream all read as the
+    // connection reconnecting, never in the runtime's words.
+    expect(statuses.filter((text) => /stream disconnected|response\.completed/.test(text))).toEqual([]);
+    expect(statuses).toContain('Connection interrupted — reconnecting (1/1)…');
     // The app does not try the same again on its own: no "Continue" follows.
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     expect(await rowTexts('user')).toEqual([expect.stringContaining('Tell me the answer')]);

@@ -1,7 +1,8 @@
 // What a person sees while Claude Code or Codex keeps retrying a model provider that cannot be reached, in
 // real Chromium on the real main process: the status line under the transcript says the
-// connection was interrupted and counts the attempts, instead of a bare thinking orb, until the
-// turn's failure names the provider.
+// connection was interrupted and counts the attempts, instead of a bare thinking orb, the card of
+// each automatic resume names the provider out of reach (never a busy service), until the turn's
+// failure names the provider.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -84,6 +85,8 @@ export function describeProviderRetryStatus(agentKind: 'claude-code' | 'codex', 
       const cards: string[] = [];
       const status = page.locator('.task-pane__status');
       const card = page.locator('.auto-resume-card__label');
+      const cardCause = page.locator('.auto-resume-card__error');
+      const causes: string[] = [];
       const errorRow = shownFailure(page);
       const started = Date.now();
       let shot = false;
@@ -97,6 +100,8 @@ export function describeProviderRetryStatus(agentKind: 'claude-code' | 'codex', 
         }
         const label = (await card.allInnerTexts()).join('').trim();
         if (label !== '' && cards.at(-1) !== label) cards.push(label);
+        const cause = (await cardCause.allInnerTexts()).join('').trim();
+        if (cause !== '' && causes.at(-1) !== cause) causes.push(cause);
         if (
           (await errorRow.count()) > 0 &&
           (await page.locator('.task-pane').getAttribute('data-running')) === 'false'
@@ -115,6 +120,13 @@ export function describeProviderRetryStatus(agentKind: 'claude-code' | 'codex', 
       expect(Math.max(...counted)).toBeGreaterThanOrEqual(maxAttempts - 2);
       expect(seen.filter((text) => /Model request failed|retrying\.$/.test(text))).toEqual([]);
       expect(cards).toContain('Reconnecting 1/3');
+      // While the task waits to be resumed, the card names the cause: the provider out of reach,
+      // never a busy service.
+      expect(causes.length).toBeGreaterThan(0);
+      for (const cause of causes) {
+        expect(cause).toMatch(/could not be reached/);
+        expect(cause).not.toMatch(/busy|capacity|overload/i);
+      }
       expect((await errorRow.last().innerText()).trim()).toMatch(/could not be reached/);
     }, 260_000);
   });

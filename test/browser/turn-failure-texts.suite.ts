@@ -3,7 +3,9 @@
 // providers: a server error is named as one (never as a refusal, never as the runtime's
 // busy-service wording), a model the provider does not know says so and points to another model
 // or the providers' settings, requests the provider is limiting say to wait (never that it could
-// not be reached), and none shows the runtime's raw "unexpected status" or retry line or any JSON.
+// not be reached), a connection closed before any answer names the provider out of reach (on the
+// card of each automatic resume too, never a busy service), and none shows the runtime's raw
+// "unexpected status" or retry line or any JSON.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -34,7 +36,7 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const SERVER_ERROR =
-  /^The model provider "[^"]+" answered with a server error( \(HTTP 500\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
+  /^The model provider "[^"]+" answered with a server error( \(HTTP 50[03]\))?(: [^.]+)?\. Try again in a moment; if it keeps failing, choose another model\.$/;
 const RATE_LIMITED =
   /^The model provider "[^"]+" is limiting requests \(HTTP 429\)(: [^.]+)?\. Wait a moment, then try again; if it keeps refusing, choose another model\.$/;
 const NOT_FOUND =
@@ -151,6 +153,7 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 408, TIMED_OUT],
           ['codex', 408, TIMED_OUT],
           ['pi', 529, OVERLOADED],
+          ['pi', 503, SERVER_ERROR],
           ['codex', 529, OVERLOADED],
         ] as const
       ).filter(([kind]) => kind === agentKind),
@@ -200,10 +203,10 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           .locator('.task-pane')
           .getByText('Connection interrupted — resumed automatically')
           .count();
-        // An overloaded provider is resumed on its own before its error is shown. None of the others
-        // is a network fault, even where the provider's words read like one ("terminated"): the
-        // turn is not resumed as if the connection had dropped.
-        if (status === 529) expect(resumes).toBeGreaterThan(0);
+        // An overloaded or unavailable provider is resumed on its own before its error is shown.
+        // None of the others is a network fault, even where the provider's words read like one
+        // ("terminated"): the turn is not resumed as if the connection had dropped.
+        if (status === 529 || status === 503) expect(resumes).toBeGreaterThan(0);
         else expect(resumes).toBe(0);
       },
       420_000,
@@ -236,6 +239,47 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
         ).toBe(0);
       },
       240_000,
+    );
+
+    // The provider takes the connection and closes it before any answer: the app resumes the task
+    // on its own, and both its card meanwhile and the failure at the end name the provider out of
+    // reach, never a busy service.
+    it.skipIf(agentKind === 'codex')(
+      `${agentKind}: a connection closed before any answer is named as the provider out of reach`,
+      async () => {
+        anthropic.clearScript();
+        anthropic.setFallback({ kind: 'cut', text: 'Half an ans' });
+        const title = `${agentKind} loses the connection`;
+        await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+        await showTask(page, { title });
+        await composer().fill('please answer');
+        await composer().press('Enter');
+        const causes: string[] = [];
+        const cardCause = page.locator('.task-pane .auto-resume-card__error');
+        const row = shownFailure(page);
+        const started = Date.now();
+        let shot = false;
+        while (Date.now() - started < 360_000) {
+          // Read without waiting: the card comes and goes between two looks.
+          const cause = (await cardCause.allInnerTexts()).join('').trim();
+          if (cause !== '' && causes.at(-1) !== cause) causes.push(cause);
+          if (!shot && cause !== '') {
+            await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-closed-card.png`) });
+            shot = true;
+          }
+          if ((await row.count()) > 0 && (await page.locator('.task-pane').getAttribute('data-running')) === 'false') break;
+          await page.waitForTimeout(200);
+        }
+        const shown = (await row.innerText()).trim();
+        await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-closed.png`) });
+        const CLOSED =
+          /^The model provider "[^"]+" could not be reached \(it closed the connection before answering\)\. Check the provider address and network, then try again\.$/;
+        expect(causes.length).toBeGreaterThan(0);
+        for (const cause of causes) expect(cause).toMatch(CLOSED);
+        expect(shown).toMatch(CLOSED);
+        expect([...causes, shown].join(' ')).not.toMatch(/busy|capacity|overload|HTTP 502|[{}]|127\.0\.0\.1/i);
+      },
+      420_000,
     );
 
     const GATEWAY_PAGE =

@@ -159,6 +159,8 @@ export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is 
  * switched off since it was queued): the end of the turn before it does not settle that error.
  */
 export const QUEUE_SEND_REFUSED_REASON = 'send-refused';
+/** The reason of a turn that failed because the provider could not be reached (no answer, or the connection broke before one). */
+export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /**

@@ -89,7 +89,7 @@ const DEFAULT_TERMINAL_DONE_FALLBACK_MS = 5_000;
 const DEFAULT_AUTO_RESUME_DISPATCH_BUDGET = 3;
 /** Reasons of resumes that only continue the interrupted turn (no new user input of their own). */
 const USAGE_LIMIT_REASON = 'usage-limit';
-const CONTINUATION_ONLY_REASONS = new Set(['overload', 'stream-cut', 'silent-stop', USAGE_LIMIT_REASON]);
+const CONTINUATION_ONLY_REASONS = new Set(['overload', 'stream-cut', 'unreachable', 'silent-stop', USAGE_LIMIT_REASON]);
 
 // Process-wide: a token names one wait, so an answer for an older one is recognised.
 let usageLimitWaitSeq = 0;

@@ -40,6 +40,15 @@ describe('which terminal errors the engine answers by itself', () => {
     ['a refused request whose words name an overload', terminal({ message: 'overloaded tool schema', errorStatus: 422 }), null],
     ['a runtime\'s kind of an invalid request', terminal({ message: 'socket hang up while validating', sdkError: 'invalid_request' }), null],
     ['a stream the runtime marked cut, whatever its status', terminal({ message: 'cut', reason: 'stream_interrupted', errorStatus: 400 }), 'stream-cut'],
+    // The proxy's own 502/504 for a provider it never got an answer from: resumed, but as the
+    // connection failing, never as a busy service.
+    [
+      'a provider not answering, behind the proxy\'s 502',
+      terminal({ message: 'The model provider could not be reached: 7 attempts failed (HTTP 502).', reason: 'provider_unreachable', errorStatus: 502 }),
+      'unreachable',
+    ],
+    ['a provider silent until the proxy gave up (504)', terminal({ message: 'x', reason: 'provider_unreachable', errorStatus: 504 }), 'unreachable'],
+    ['a busy service the runtime gave up on, whatever its reason', terminal({ message: 'Overloaded', reason: 'provider_unreachable', errorStatus: 529 }), 'overload'],
   ])('%s', (_label, data, kind) => {
     expect(resumableTurnErrorKind(data)).toBe(kind);
   });

@@ -1,7 +1,13 @@
-// Which terminal turn errors the engine answers on its own: a provider overload or a stream cut
-// (an interrupted turn) is resumed automatically, a server error the provider explained is not, a usage limit waits for its reset. A runtime's own retries inside a
+// Which terminal turn errors the engine answers on its own: a provider overload, a provider out of
+// reach or a stream cut (an interrupted turn) is resumed automatically, a server error the provider explained is not, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
-import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON, RUNTIME_EXITED_REASON, STREAM_RETRIES_EXHAUSTED_REASON } from '../../../shared/agent';
+import {
+  CODEX_SIGN_IN_EXPIRED_REASON,
+  KEY_REJECTED_REASON,
+  PROVIDER_UNREACHABLE_REASON,
+  RUNTIME_EXITED_REASON,
+  STREAM_RETRIES_EXHAUSTED_REASON,
+} from '../../../shared/agent';
 import { describeUsageLimitError, isRefusedSdkError, quotesDisabledProviderAnswer } from '../../providers';
 
 /**
@@ -33,10 +39,23 @@ const USAGE_LIMIT_TEXT = /usage limit|limit (?:has been )?reached|quota (?:excee
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export type ResumableKind = 'overload' | 'stream-cut';
+/**
+ * `unreachable`: the provider never answered (nothing listening, the connection broken before an
+ * answer), which the loopback proxy reports with its own 502/504; resumed as a busy gateway is,
+ * but it is the connection that failed, not the service.
+ */
+export type ResumableKind = 'overload' | 'stream-cut' | 'unreachable';
 
 /** The kind of a terminal error the engine resumes by itself, or null. */
 export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>): ResumableKind | null {
+  const kind = resumableKindOf(data);
+  // A busy service (503, 529) the runtime gave up on stays an overload, whatever reason it ended with.
+  const status = data['errorStatus'];
+  const proxyOwn = status === 502 || status === 504;
+  return kind === 'overload' && proxyOwn && data['reason'] === PROVIDER_UNREACHABLE_REASON ? 'unreachable' : kind;
+}
+
+function resumableKindOf(data: Readonly<Record<string, unknown>>): ResumableKind | null {
   if (data['isTerminal'] !== true) return null;
   const reason = text(data['reason']);
   if (NEVER_RESUMED_REASONS.has(reason) || isUsageLimitTurnError(data)) return null;

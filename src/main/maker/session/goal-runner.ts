@@ -7,7 +7,7 @@ import type { AgentEvent } from '../../../shared/agent';
 import { describeUsageLimitError } from '../../providers';
 import type { Logger } from '../../../shared/logger';
 import type { QueueTurnEndReason } from '../queue/types';
-import { isUsageLimitTurnError, resumableTurnErrorKind } from '../queue/turn-error-kinds';
+import { isUsageLimitTurnError, resumableTurnErrorKind, type ResumableKind } from '../queue/turn-error-kinds';
 import type { SessionClock, TimerHandle } from './clock';
 import { MAX_TIMER_DELAY_MS } from './clock';
 import { applyGoalUpdate, newGoalRecord, parseTurnVerdict, type GoalLimits, type GoalRecord, type GoalStatus, type GoalUpdate } from './goal-record';
@@ -54,6 +54,8 @@ export const GOAL_CAPACITY_RETRY_MS = 60_000;
 /** A usage limit whose reset is not known is tried again after this long. */
 export const GOAL_UNKNOWN_RESET_MS = 30 * 60_000;
 const MAX_DISPATCH_REJECTIONS = 3;
+/** A goal turn the provider was too busy for, or out of reach: the goal waits and tries again. */
+const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overload' || kind === 'unreachable';
 
 interface Boundary {
   cancelled: boolean;
@@ -377,7 +379,7 @@ export class GoalRunner {
       if (error !== undefined && isUsageLimitTurnError(error, this.now())) {
         const resetAt = this.resetOf(error) ?? this.now() + GOAL_UNKNOWN_RESET_MS;
         await this.waitFor(sessionId, boundary, { ...counted, status: 'usageLimited', usageResetAt: resetAt, lastReason: message });
-      } else if (error !== undefined && resumableTurnErrorKind(error) === 'overload') {
+      } else if (error !== undefined && isCapacityWait(resumableTurnErrorKind(error))) {
         await this.waitFor(sessionId, boundary, {
           ...counted,
           status: 'capacityLimited',

@@ -15,6 +15,7 @@ import {
   type AgentUserMessage,
   type CodexContextWindowInfo,
   type InteractionResolver,
+  type RequestRetryNotice,
   type RuntimeUserTurn,
   type SetModelOptions,
 } from '../../../shared/agent';
@@ -53,7 +54,7 @@ import { SubagentTasks } from './subagent-tasks';
 import { MAX_YIELD_CONTINUATION_RETRIES, YIELD_START_FAILED_REASON, YIELD_UNRESOLVED_REASON, YieldedCells, type YieldContinuationClaim } from './yield-continuations';
 import { RunningCommands } from './running-commands';
 import { TurnRequestGate } from './turn-request-gate';
-import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
+import { decideAutomaticRecovery, STREAM_BODY_RECOVERY_REASON, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
 import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, onSignedInAccount, type UpstreamAnswer } from './provider-failures';
@@ -1066,7 +1067,22 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const pending = record.pendingAutomaticRecovery;
     record.pendingAutomaticRecovery = null;
     if (pending) this.restartOpenMessage(pending.deadTurnId);
-    this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: false, willRetry: true, runtimeRecovery: true, reason: pending?.reason ?? 'recovery' } });
+    // A reply stream that broke off is the connection failing: the status line says so in the
+    // window's words ("reconnecting (1/1)") rather than quoting the runtime's own.
+    const reconnect: RequestRetryNotice | null =
+      pending?.reason === STREAM_BODY_RECOVERY_REASON ? { cause: 'network', attempt: 1, maxAttempts: 1 } : null;
+    this.emit({
+      type: 'error',
+      source: 'codex',
+      data: {
+        message,
+        isTerminal: false,
+        willRetry: true,
+        runtimeRecovery: true,
+        reason: pending?.reason ?? 'recovery',
+        ...(reconnect !== null ? { retry: reconnect } : {}),
+      },
+    });
     this.startTurn(record).catch((error: unknown) => {
       this.log.warn('codex automatic recovery turn/start failed', { threadId: this.threadId, error: errorMessage(error) });
       this.emit({ type: 'error', source: 'codex', data: { message: errorMessage(error), isTerminal: true, reason: 'turn_start_failed' } });

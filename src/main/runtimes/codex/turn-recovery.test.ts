@@ -26,7 +26,14 @@ describe('automatic recovery of failed Codex turns', () => {
     expect(starts).toHaveLength(2);
     expect(starts[1]?.params).toMatchObject({ input: [{ type: 'text', text: 'build it' }] });
     expect(rig.events.filter((event) => event.type === 'error').map((event) => event.data)).toEqual([
-      expect.objectContaining({ isTerminal: false, willRetry: true, runtimeRecovery: true, reason: 'stream-body' }),
+      // The status line reads it as the connection reconnecting, not the runtime's own words.
+      expect.objectContaining({
+        isTerminal: false,
+        willRetry: true,
+        runtimeRecovery: true,
+        reason: 'stream-body',
+        retry: { cause: 'network', attempt: 1, maxAttempts: 1 },
+      }),
     ]);
     fail(rig, 'turn-2', streamCut);
     await tick();

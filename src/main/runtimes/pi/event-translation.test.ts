@@ -118,6 +118,7 @@ describe('PiEventTranslator', () => {
         isTerminal: true,
         reason: 'turn_failed',
         willRetry: false,
+        errorStatus: 500,
       },
     ],
     ['aborted', true, 'done', { result: '', interrupted: true, stopSource: 'user-stop' }],

@@ -114,8 +114,9 @@ export function turnFailure(errorMessage: string, provider: string | null, heade
     isTerminal: true,
     reason: 'turn_failed',
     willRetry: false,
-    // A refused request is the provider's answer, not a broken connection to resume.
-    ...(status === 400 ? { errorStatus: status } : {}),
+    // The provider's status decides what comes next, as for the other runtimes: a refused request
+    // is its answer, not a broken connection to resume; a busy service (503, 529) is resumed.
+    ...(status !== undefined && status >= 400 && status <= 599 ? { errorStatus: status } : {}),
   };
 }
 

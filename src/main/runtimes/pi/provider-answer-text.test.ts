@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { providerAnswerText, turnFailure } from './event-translation';
 
 describe("a provider's quoted answer in a failed pi turn", () => {
@@ -25,5 +26,18 @@ describe("a provider's quoted answer in a failed pi turn", () => {
     expect(turnFailure('409 {"type":"error","error":{"message":"conflict"}}', 'acme')).toMatchObject({
       message: 'The provider refused the request (409): conflict',
     });
+  });
+
+  // The status goes with the error, so a busy service is resumed as on the other runtimes and a
+  // refusal is not.
+  it.each([
+    ['503 {"type":"error","error":{"type":"api_error","message":"unavailable"}}', 503, 'overload'],
+    ['529 {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}', 529, 'overload'],
+    ['500 {"type":"error","error":{"type":"api_error","message":"internal failure"}}', 500, null],
+    ['404 {"type":"error","error":{"type":"not_found_error","message":"model: nope"}}', 404, null],
+  ])('carries the status of %s', (quoted, status, kind) => {
+    const failure = turnFailure(quoted, 'acme');
+    expect(failure['errorStatus']).toBe(status);
+    expect(resumableTurnErrorKind(failure)).toBe(kind);
   });
 });

@@ -51,6 +51,8 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE('nothing answers at its address'), 'provider_unreachable'],
     ['a host name that does not resolve', `502 ${proxyAnswer('upstream unreachable: getaddrinfo ENOTFOUND model-host.invalid')}`, UNREACHABLE('its host name was not found'), 'provider_unreachable'],
     ['a provider that never answered', `502 ${proxyAnswer('upstream unreachable: upstream request timed out')}`, UNREACHABLE('it did not answer in time'), 'provider_unreachable'],
+    ['a provider that closed the connection before answering', `502 ${proxyAnswer('upstream unreachable: socket hang up')}`, UNREACHABLE('it closed the connection before answering'), 'provider_unreachable'],
+    ['a connection reset before any answer', `502 ${proxyAnswer('upstream unreachable: read ECONNRESET')}`, UNREACHABLE('it closed the connection before answering'), 'provider_unreachable'],
     ['an outbound proxy that refused the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403')}`, PROXY_REFUSED, 'provider_unreachable'],
     ['an outbound proxy that refused the request itself', `502 ${proxyAnswer('upstream unreachable: proxy refused request to api.example:8080: HTTP 403')}`, PROXY_REFUSED, 'provider_unreachable'],
     ['an HTTP proxy that wants a login for the tunnel', `502 ${proxyAnswer('upstream unreachable: proxy refused tunnel to api.example:443: HTTP 407')}`, PROXY_LOGIN, 'provider_unreachable'],

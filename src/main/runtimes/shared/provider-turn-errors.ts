@@ -2,10 +2,15 @@
 // cannot be reached. A runtime's own wording carries what the proxy passed back (its JSON, its
 // loopback address, the provider's echo of a key); the person gets these texts in its place.
 
-import { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH, type RequestRetryNotice } from '../../../shared/agent';
+import {
+  KEY_REJECTED_REASON,
+  PROVIDER_UNREACHABLE_REASON,
+  PROVIDERS_SETTINGS_PATH,
+  type RequestRetryNotice,
+} from '../../../shared/agent';
 import { findResetTimeInText } from '../../providers';
 
-export { KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH };
+export { KEY_REJECTED_REASON, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH };
 
 /**
  * What a retried request met, by the status it was answered: none, or the loopback proxy's own
@@ -39,9 +44,6 @@ const OUTBOUND_PROXY_DOWN = /^the outbound proxy at \S+ is not running$/;
 const OUTBOUND_PROXY_UNREACHABLE = /^the (?:outbound proxy at \S+ does not answer|host name of the outbound proxy \S+ was not found)$/;
 
 const PROXY_VARIABLES = 'HTTPS_PROXY, HTTP_PROXY or ALL_PROXY';
-
-/** The reason of a turn that failed because the provider could not be reached. */
-export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 
 const named = (provider: string | null | undefined): string =>
   provider === null || provider === undefined || provider === '' ? 'it' : `"${provider}"`;
@@ -154,6 +156,8 @@ const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string | ((match: RegExpEx
   // undici's words for the protocol bridges' requests: no connection, or no answer head, in time.
   [/upstream request timed out|\bETIMEDOUT\b|Connect Timeout Error|Headers Timeout Error/, 'it did not answer in time'],
   [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no network route leads to it'],
+  // The provider (or something on the way) took the connection and closed it before any answer.
+  [/\bsocket hang up\b|\bECONNRESET\b|\bother side closed\b/, 'it closed the connection before answering'],
   [/\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*/, 'its TLS certificate was not accepted'],
 ];
 
