@@ -189,6 +189,8 @@ export interface UpdateProviderArgs {
   readonly requestPath?: string;
   /** A custom provider's headers, the whole new list; absent, the stored ones stay as they are. */
   readonly headers?: readonly CustomHeaderEdit[];
+  /** The runtimes a custom provider serves from now on, among those its protocol can serve. */
+  readonly runtimes?: readonly AgentKind[];
 }
 
 /** One header of an edited list: a new value, or none to keep the value stored under `saved`. */
