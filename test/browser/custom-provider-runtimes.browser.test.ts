@@ -66,6 +66,7 @@ describe.skipIf(!canRun)("a custom provider's runtimes, changed after it was add
     const runtimes = edit.getByRole('group', { name: 'Runtime' });
     const box = (runtime: string) => runtimes.getByRole('checkbox', { name: runtime });
     // What the provider serves now, among what an Anthropic endpoint can serve.
+    await box('Claude Code').waitFor();
     expect(await runtimes.getByRole('checkbox').count()).toBe(3);
     expect([await box('Claude Code').isChecked(), await box('Codex').isChecked(), await box('Pi').isChecked()]).toEqual([
       true,

@@ -257,6 +257,8 @@ describe('provider settings', () => {
     });
     const provider = () => registry.getProviderRegistry().providers.find((candidate) => candidate.id === 'custom-my-proxy');
     expect(provider()?.agents).toEqual(['claude-code', 'pi']);
+    // The page learns the protocol that decides which runtimes it may offer.
+    expect(settings.snapshot().providers[0]?.wireProtocol).toBe('anthropic-messages');
     const answer = await settings.update(SENDER, { providerId: 'custom-my-proxy', runtimes: ['codex', 'claude-code'], models: ['m1', 'm3'] });
     expect(answer.providers[0]).toMatchObject({ agents: ['claude-code', 'codex'], models: ['m1', 'm3'], headerNames: ['X-Team'] });
     // Codex reaches the Anthropic endpoint through the bridge, at the same address and path, with the same models.

@@ -515,6 +515,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       ACCOUNT_PROVIDER_KINDS.some((kind) => ACCOUNT_PROVIDER_PROFILES[kind].id === provider.id && provider.auth.native === kind);
     const providers = userProviders().map((provider): ProviderSettingsEntry => {
       const first = provider.agents.map((kind) => provider.routing[kind]).find((route) => route !== undefined);
+      // Claude Code's route may leave its native protocol unnamed: the first route naming one tells it.
+      const wireProtocol = provider.agents.map((kind) => provider.routing[kind]?.wireProtocol).find((value) => value !== undefined);
       const models = [
         ...new Set(provider.agents.flatMap((kind) => (provider.models[kind] ?? []).map((model) => model.id))),
       ];
@@ -526,7 +528,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         credential: credentialOf(provider),
         authMethod: provider.auth.method,
         baseUrl: first?.upstream ?? '',
-        ...(first?.wireProtocol !== undefined ? { wireProtocol: first.wireProtocol } : {}),
+        ...(wireProtocol !== undefined ? { wireProtocol } : {}),
         agents: [...provider.agents],
         models,
         // The models' own switches: a provider switched off keeps showing the person's choice.

@@ -83,6 +83,7 @@ export interface ProviderSettingsEntry {
   readonly authMethod: 'none' | 'apiKey' | 'oauth';
   /** The provider's own address (its first runtime's). */
   readonly baseUrl: string;
+  /** The protocol its routes speak (the first route that names one). */
   readonly wireProtocol?: string;
   readonly agents: readonly AgentKind[];
   readonly models: readonly string[];
