@@ -134,6 +134,7 @@ export function registerProviderSettingsHandlers(deps: {
       const models = fields['models'] === undefined ? undefined : stringList(fields['models'], 'models');
       const requestPath = optionalString(fields['requestPath'], 'requestPath');
       const headers = headerEditsOf(fields['headers']);
+      const runtimes = fields['runtimes'] === undefined ? undefined : agentKindList(fields['runtimes']);
       return settings.update(sender, {
         providerId: requireString(fields['providerId'], 'providerId'),
         ...(apiKey !== undefined ? { apiKey } : {}),
@@ -142,6 +143,7 @@ export function registerProviderSettingsHandlers(deps: {
         ...(models !== undefined ? { models } : {}),
         ...(requestPath !== undefined ? { requestPath } : {}),
         ...(headers !== undefined ? { headers } : {}),
+        ...(runtimes !== undefined ? { runtimes } : {}),
       });
     }),
     on(ProviderSettingsChannels.SET_ENABLED, (_sender, fields) => {

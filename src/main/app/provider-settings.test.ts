@@ -248,6 +248,46 @@ describe('provider settings', () => {
     expect(storedHeaders.get('custom-my-proxy.codex')).toEqual({ 'X-Api-Token': 'token' });
   });
 
+  it("changes the runtimes a custom provider serves: a new one copies the connection, the headers follow, the routes move", async () => {
+    await settings.addCustom(SENDER, {
+      ...custom,
+      wireProtocol: 'anthropic-messages',
+      requestPath: '/gw/messages',
+      headers: [{ name: 'X-Team', value: 'team-a' }],
+    });
+    const provider = () => registry.getProviderRegistry().providers.find((candidate) => candidate.id === 'custom-my-proxy');
+    expect(provider()?.agents).toEqual(['claude-code', 'pi']);
+    // The page learns the protocol that decides which runtimes it may offer.
+    expect(settings.snapshot().providers[0]?.wireProtocol).toBe('anthropic-messages');
+    const answer = await settings.update(SENDER, { providerId: 'custom-my-proxy', runtimes: ['codex', 'claude-code'], models: ['m1', 'm3'] });
+    expect(answer.providers[0]).toMatchObject({ agents: ['claude-code', 'codex'], models: ['m1', 'm3'], headerNames: ['X-Team'] });
+    // Codex reaches the Anthropic endpoint through the bridge, at the same address and path, with the same models.
+    expect(provider()?.routing.codex).toMatchObject({ wireProtocol: 'anthropic-messages', requestPath: '/gw/messages' });
+    expect(provider()?.routing.codex?.upstream).toBe(provider()?.routing['claude-code']?.upstream);
+    expect(provider()?.models.codex?.map((model) => model.id)).toEqual(['m1', 'm3']);
+    expect(provider()?.routing.pi).toBeUndefined();
+    expect([...storedHeaders.keys()].sort()).toEqual(['custom-my-proxy.claude-code', 'custom-my-proxy.codex']);
+    expect(stored.get('custom-my-proxy')).toBe('sk-secret-value');
+    // The same runtimes again change nothing; an edit of the headers reaches the runtimes served now.
+    await settings.update(SENDER, { providerId: 'custom-my-proxy', runtimes: ['claude-code', 'codex'], headers: [{ name: 'X-Team', value: 'team-b' }] });
+    expect(Object.fromEntries(storedHeaders)).toEqual({
+      'custom-my-proxy.claude-code': { 'X-Team': 'team-b' },
+      'custom-my-proxy.codex': { 'X-Team': 'team-b' },
+    });
+  });
+
+  it.each([
+    ['no runtime at all', 'custom-my-proxy', [], 'INVALID_PARAMS'],
+    ['Claude Code on a Chat Completions provider', 'custom-my-proxy', ['claude-code', 'pi'], 'INVALID_PARAMS'],
+    ['runtimes of a built-in provider', 'deepseek', ['pi'], 'PRECONDITION_FAILED'],
+  ] as const)('refuses a change of runtimes with %s and keeps those served', async (_case, providerId, runtimes, code) => {
+    await settings.addCustom(SENDER, custom);
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    const before = settings.snapshot().providers.map((provider) => provider.agents);
+    expect(await refusal(settings.update(SENDER, { providerId, runtimes: [...runtimes] }))).toBe(code);
+    expect(settings.snapshot().providers.map((provider) => provider.agents)).toEqual(before);
+  });
+
   it('gives a built-in provider no path or headers of its own', async () => {
     await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
     expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', requestPath: '/x' }))).toBe('PRECONDITION_FAILED');

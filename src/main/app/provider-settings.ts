@@ -192,6 +192,32 @@ function customRuntimesOf(protocol: CustomWireProtocol, chosen: readonly AgentKi
   return servable.filter((kind) => chosen.includes(kind));
 }
 
+/**
+ * The runtimes an edited custom provider serves: each one kept as it was, a new one as a copy of
+ * the first one kept (the same address, protocol, path and models); a runtime left out is dropped.
+ */
+function withServedRuntimes(
+  runtimes: Readonly<Partial<Record<AgentKind, ProfileRuntime>>>,
+  kinds: readonly AgentKind[],
+): Partial<Record<AgentKind, ProfileRuntime>> {
+  const template = AGENT_KINDS.map((kind) => runtimes[kind]).find((runtime) => runtime !== undefined);
+  if (template === undefined) throw new IpcError('PRECONDITION_FAILED', 'this provider serves no runtime to copy');
+  // A pi catalog link is pi's own; another runtime takes the connection alone.
+  const { piCatalogProviderId: _pi, ...shared } = template;
+  return Object.fromEntries(kinds.map((kind) => [kind, runtimes[kind] ?? shared]));
+}
+
+/** The wire protocol a custom provider speaks on its runtimes, which decides the runtimes it can serve. */
+function customProtocolOf(provider: ModelProvider): CustomWireProtocol {
+  const protocol = provider.agents.map((kind) => provider.routing[kind]?.wireProtocol).find((value) => value !== undefined);
+  if (protocol === undefined || !Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, protocol))
+    throw new IpcError('PRECONDITION_FAILED', 'the runtimes of this provider cannot be chosen: its protocol is not a custom one');
+  return protocol as CustomWireProtocol;
+}
+
+const sameRuntimes = (a: readonly AgentKind[], b: readonly AgentKind[]): boolean =>
+  a.length === b.length && a.every((kind) => b.includes(kind));
+
 const displayName = (preset: ProviderPreset): string => preset.nameEn ?? preset.name;
 const isTemplate = (url: string): boolean => /\{[A-Za-z][A-Za-z0-9_]*\}/.test(url);
 
@@ -494,6 +520,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       ACCOUNT_PROVIDER_KINDS.some((kind) => ACCOUNT_PROVIDER_PROFILES[kind].id === provider.id && provider.auth.native === kind);
     const providers = userProviders().map((provider): ProviderSettingsEntry => {
       const first = provider.agents.map((kind) => provider.routing[kind]).find((route) => route !== undefined);
+      // Claude Code's route may leave its native protocol unnamed: the first route naming one tells it.
+      const wireProtocol = provider.agents.map((kind) => provider.routing[kind]?.wireProtocol).find((value) => value !== undefined);
       const models = [
         ...new Set(provider.agents.flatMap((kind) => (provider.models[kind] ?? []).map((model) => model.id))),
       ];
@@ -505,7 +533,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         credential: credentialOf(provider),
         authMethod: provider.auth.method,
         baseUrl: first?.upstream ?? '',
-        ...(first?.wireProtocol !== undefined ? { wireProtocol: first.wireProtocol } : {}),
+        ...(wireProtocol !== undefined ? { wireProtocol } : {}),
         agents: [...provider.agents],
         models,
         // The models' own switches: a provider switched off keeps showing the person's choice.
@@ -788,9 +816,18 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a request path or headers of its own');
       const requestPath =
         args.requestPath === undefined ? undefined : args.requestPath === '' ? null : requireRequestPath(args.requestPath);
+      if (args.runtimes !== undefined && !isCustom)
+        throw new IpcError('PRECONDITION_FAILED', "only a custom provider's runtimes are the person's to choose");
+      const kinds = args.runtimes === undefined ? undefined : customRuntimesOf(customProtocolOf(provider), args.runtimes);
+      const runtimesChanged = kinds !== undefined && !sameRuntimes(kinds, provider.agents);
+      const storedHeaders = deps.headers.read(provider.id, provider.agents) ?? {};
+      const editedHeaders = args.headers === undefined ? undefined : requireHeaderEdits(args.headers, storedHeaders);
+      // The headers follow the runtimes: a runtime served from now on takes them, one dropped loses them.
       const headers =
-        args.headers === undefined ? undefined : requireHeaderEdits(args.headers, deps.headers.read(provider.id, provider.agents) ?? {});
-      const profileChanges = baseUrl !== undefined || name !== undefined || models !== undefined || requestPath !== undefined;
+        editedHeaders ?? (runtimesChanged && Object.keys(storedHeaders).length > 0 ? { ...storedHeaders } : undefined);
+      const servedKinds = runtimesChanged && kinds !== undefined ? kinds : provider.agents;
+      const profileChanges =
+        baseUrl !== undefined || name !== undefined || models !== undefined || requestPath !== undefined || runtimesChanged;
       return change(provider.id, async () => {
         if (profileChanges) {
           const row = await deps.rows.get(provider.id);
@@ -823,11 +860,15 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
               ];
             }),
           );
-          const next = normaliseProfile(provider.id, { ...stored, ...(name !== undefined ? { name } : {}), runtimes });
+          const next = normaliseProfile(provider.id, {
+            ...stored,
+            ...(name !== undefined ? { name } : {}),
+            runtimes: runtimesChanged ? withServedRuntimes(runtimes, servedKinds) : runtimes,
+          });
           await deps.rows.update({ id: provider.id, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
         }
         if (apiKey !== undefined) await storeKey(sender, provider.id, apiKey);
-        if (headers !== undefined && !(await deps.headers.replace(provider.id, provider.agents, headers)))
+        if (headers !== undefined && !(await deps.headers.replace(provider.id, servedKinds, headers)))
           throw new IpcError('CREDENTIAL_STORAGE_UNAVAILABLE', 'the headers could not be stored in the secret store');
         deps.logger.info('provider changed', {
           providerId: provider.id,
@@ -836,7 +877,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           name: name !== undefined,
           models: models !== undefined,
           requestPath: requestPath !== undefined,
-          headers: headers === undefined ? undefined : Object.keys(headers).length,
+          headers: editedHeaders === undefined ? undefined : Object.keys(editedHeaders).length,
+          runtimes: runtimesChanged ? servedKinds : undefined,
         });
       });
     },

@@ -83,6 +83,7 @@ export interface ProviderSettingsEntry {
   readonly authMethod: 'none' | 'apiKey' | 'oauth';
   /** The provider's own address (its first runtime's). */
   readonly baseUrl: string;
+  /** The protocol its routes speak (the first route that names one). */
   readonly wireProtocol?: string;
   readonly agents: readonly AgentKind[];
   readonly models: readonly string[];
@@ -189,6 +190,8 @@ export interface UpdateProviderArgs {
   readonly requestPath?: string;
   /** A custom provider's headers, the whole new list; absent, the stored ones stay as they are. */
   readonly headers?: readonly CustomHeaderEdit[];
+  /** The runtimes a custom provider serves from now on, among those its protocol can serve. */
+  readonly runtimes?: readonly AgentKind[];
 }
 
 /** One header of an edited list: a new value, or none to keep the value stored under `saved`. */

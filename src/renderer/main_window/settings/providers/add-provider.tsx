@@ -10,7 +10,6 @@ import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import {
   CUSTOM_PROTOCOL_DEFAULT_RUNTIMES,
-  CUSTOM_PROTOCOL_RUNTIMES,
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
   type AccountProviderKind,
@@ -37,6 +36,7 @@ import { SignInProviderForm } from './sign-in-provider-form';
 import { AccountProviderForm, accountSubtitleKey, accountTitleKey } from './account-provider-form';
 import { CustomHeaderRows, emptyHeaderRow, headersOf, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
+import { CustomRuntimeChoice, runtimeNamesOf } from './custom-runtimes';
 
 const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
   'anthropic-messages': 'settings.providers.custom.wireProtocol.piAnthropic',
@@ -62,13 +62,6 @@ export interface AddProviderCalls {
   /** Connects a runtime's subscription account, then adds its provider. */
   addAccount(account: AccountProviderKind): Promise<ProviderSettingsSnapshot>;
 }
-
-/** The runtimes' names in the custom form's runtime choice. */
-const RUNTIME_LABEL_KEY: Readonly<Record<AgentKind, string>> = {
-  'claude-code': 'settings.providers.custom.protocol.claude',
-  codex: 'settings.providers.custom.protocol.codex',
-  pi: 'settings.providers.custom.protocol.pi',
-};
 
 type TestState =
   | { readonly kind: 'idle' }
@@ -777,22 +770,7 @@ function CustomProviderForm(props: {
           ))}
         </select>
       </label>
-      <fieldset className="providers-add__models">
-        <legend>{t('settings.providers.custom.fields.protocols')}</legend>
-        {CUSTOM_PROTOCOL_RUNTIMES[protocol].map((kind) => (
-          <label key={kind} className="providers-add__model">
-            <input
-              type="checkbox"
-              checked={runtimes.includes(kind)}
-              onChange={(event) => {
-                const on = event.target.checked;
-                setRuntimes((current) => CUSTOM_PROTOCOL_RUNTIMES[protocol].filter((each) => (each === kind ? on : current.includes(each))));
-              }}
-            />
-            <span>{t(RUNTIME_LABEL_KEY[kind])}</span>
-          </label>
-        ))}
-      </fieldset>
+      <CustomRuntimeChoice protocol={protocol} chosen={runtimes} onChange={setRuntimes} />
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.fields.requestPath')}</span>
         <input
@@ -843,7 +821,7 @@ function CustomProviderForm(props: {
       ) : null}
       {fetched.kind === 'picker' ? (
         <ModelPicker
-          title={t('settings.providers.custom.fetch.pickerTitle', { runtime: runtimes.map((kind) => t(RUNTIME_LABEL_KEY[kind])).join(' · ') })}
+          title={t('settings.providers.custom.fetch.pickerTitle', { runtime: runtimeNamesOf(t, runtimes) })}
           models={fetched.models}
           initial={modelIdsOf(models)}
           onConfirm={(chosen) => {

@@ -1,9 +1,11 @@
 // One provider of the list: its handle (drag, or arrow keys), name, pill (from its endpoint's
 // check) and address, why the check failed with a retry, and what a person does with it: edit
 // the address or replace the key (a custom provider's name and models too), refresh its models,
-// sign in, switch it off or on, remove.
+// sign in, switch it off or on, remove. A custom provider's row names the runtimes it serves, and
+// its edit form changes them.
 import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { AgentKind } from '../../../../shared/agent';
 import {
   PROVIDER_NAME_MAX_LENGTH,
   type ProviderSettingsEntry,
@@ -30,6 +32,7 @@ import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
 import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
 import { wayInKey } from './provider-way-in';
+import { CustomRuntimeChoice, isCustomProtocol, runtimeNamesOf } from './custom-runtimes';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -274,6 +277,11 @@ export function ProviderRow(props: {
             </span>
           ) : null}
           <span className="provider-row__meta">{provider.baseUrl}</span>
+          {provider.kind === 'custom' && provider.agents.length > 0 ? (
+            <span className="provider-row__meta" data-testid="provider-runtimes">
+              {`${t('settings.providers.custom.fields.protocols')}: ${runtimeNamesOf(t, provider.agents)}`}
+            </span>
+          ) : null}
           {arrangeModels(chatModels, arrangement, makerOf).map((group) => (
             <span
               key={group.maker ?? ''}
@@ -564,6 +572,9 @@ function EditProviderForm(props: {
   const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
   const [apiKey, setApiKey] = useState('');
   const [requestPath, setRequestPath] = useState(provider.requestPath ?? '');
+  // The runtimes are chosen among those the provider's protocol can serve.
+  const protocol = custom && isCustomProtocol(provider.wireProtocol) ? provider.wireProtocol : null;
+  const [runtimes, setRuntimes] = useState<readonly AgentKind[]>(provider.agents);
   const storedHeaders = provider.headerNames ?? [];
   const [headerRows, setHeaderRows] = useState<readonly HeaderRow[]>(() =>
     storedHeaders.length > 0 ? storedHeaders.map(savedHeaderRow) : [emptyHeaderRow()],
@@ -588,6 +599,7 @@ function EditProviderForm(props: {
     const url = baseUrl.trim();
     const modelIds = modelIdsOf(models);
     if (custom && name.trim() === '') return setFailure(t('settings.providers.custom.errors.nameRequired'));
+    if (protocol !== null && runtimes.length === 0) return setFailure(t('settings.providers.custom.errors.runtimeRequired'));
     if (!isSafeBaseUrl(url)) return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
     if (editsModels && modelIds.length === 0) return setFailure(t('settings.providers.custom.errors.modelRequired'));
     if (editsModels && modelIds.some(hasBlankInside))
@@ -600,6 +612,8 @@ function EditProviderForm(props: {
     const headers = custom ? headerEditsOf(headerRows) : [];
     if (headers === null) return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.headers'));
     const modelsChanged = editsModels && modelIds.join('\n') !== provider.models.join('\n');
+    const runtimesChanged =
+      protocol !== null && (runtimes.length !== provider.agents.length || runtimes.some((kind) => !provider.agents.includes(kind)));
     setBusy(true);
     setFailure(null);
     try {
@@ -611,6 +625,7 @@ function EditProviderForm(props: {
         ...(takesKey && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
         ...(custom && path !== (provider.requestPath ?? '') ? { requestPath: path } : {}),
         ...(custom && headersEdited(headers, storedHeaders) ? { headers } : {}),
+        ...(runtimesChanged ? { runtimes } : {}),
       });
       setApiKey('');
       props.onDone(answer);
@@ -643,6 +658,7 @@ function EditProviderForm(props: {
         <span>{t('settings.providers.custom.fields.baseUrl')}</span>
         <input value={baseUrl} onChange={(event) => setBaseUrl(event.target.value)} autoComplete="off" />
       </label>
+      {protocol !== null ? <CustomRuntimeChoice protocol={protocol} chosen={runtimes} onChange={setRuntimes} /> : null}
       {editsModels ? (
         <label className="providers-form__field">
           <span>{t(modelsLabel)}</span>
