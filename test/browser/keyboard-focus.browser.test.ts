@@ -29,10 +29,10 @@ const focused = (page: Page): Promise<string> =>
     return (active.getAttribute('aria-label') ?? active.textContent ?? '').trim();
   });
 
-/** Presses Tab until the control named `name` has the focus (at most a screenful of controls). */
+/** Presses Tab until the control whose name starts with `name` has the focus (at most a screenful of controls). */
 async function tabTo(page: Page, name: string): Promise<void> {
   for (let step = 0; step < 60; step += 1) {
-    if ((await focused(page)) === name) return;
+    if ((await focused(page)).startsWith(name)) return;
     await page.keyboard.press('Tab');
   }
   throw new Error(`Tab never reached "${name}"; the focus is on "${await focused(page)}"`);
@@ -140,5 +140,42 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
     expect(await row.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('opens the panels beside the task, and its menu of new tabs, by the keys alone', async () => {
+    const pane = page.getByRole('complementary', { name: 'Right sidebar' });
+    const frontTab = () => pane.locator('.right-tabs__tab[aria-selected="true"]').textContent();
+    // The empty panel's choice gives way to its tab, which takes the focus.
+    await tabTo(page, 'File browser');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('File browser');
+    expect(await frontTab()).toBe('File browser');
+
+    // The menu of new tabs: the focus goes in, the arrows move, Escape gives it back to its button.
+    await tabTo(page, 'Add tab');
+    await page.keyboard.press('Enter');
+    const menu = pane.getByRole('menu');
+    await menu.waitFor();
+    expect(await focused(page)).toMatch(/^File browser/);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('Review');
+    await page.screenshot({ path: path.join(shots, 'keyboard-add-tab-menu.png') });
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('Add tab');
+    expect(await page.locator('.task-view').count()).toBe(1);
+
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(frontTab).toBe('Review');
+    // The listed shortcuts move between the tabs and close the one in front while the focus is in the panel.
+    await page.keyboard.press('Control+PageUp');
+    await expect.poll(frontTab).toBe('File browser');
+    await page.keyboard.press('Control+PageDown');
+    await expect.poll(frontTab).toBe('Review');
+    await page.keyboard.press('Control+KeyW');
+    await expect.poll(() => pane.locator('.right-tabs__tab').allTextContents()).toEqual(['File browser']);
   });
 });
