@@ -178,4 +178,28 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.press('Control+KeyW');
     await expect.poll(() => pane.locator('.right-tabs__tab').allTextContents()).toEqual(['File browser']);
   });
+
+  it("gives the focus back to the task's row when the question its menu asked is cancelled by Escape", async () => {
+    const row = page.locator('.session-row').first();
+    const title = (await row.getAttribute('aria-label'))!;
+    await tabTo(page, title);
+    await tabTo(page, 'More actions');
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.keyboard.press('End');
+    expect(await focused(page)).toBe('Delete');
+    await page.keyboard.press('Enter');
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    expect(await focused(page)).toBe('Cancel');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    // The menu's button shows only while its row has the focus: the row takes it back.
+    expect(await row.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'keyboard-row-after-question.png') });
+    expect(await page.locator('.session-row').count()).toBeGreaterThan(0);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Rename');
+  });
 });
