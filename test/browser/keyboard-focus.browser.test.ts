@@ -132,6 +132,26 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.type('typed at once');
     expect(await page.getByRole('textbox', { name: newTaskBox }).textContent()).toBe('typed at once');
     await page.screenshot({ path: path.join(shots, 'keyboard-new-task-focus.png') });
+
+    // The menu key's edit menu: the arrows go from entry to entry, round at the ends, and Escape
+    // gives the caret back with the text as it was.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Shift+F10');
+    const menu = page.locator('[data-surface="contextMenu"]').getByRole('menu');
+    await menu.waitFor();
+    const entries = await menu.locator('[role="menuitem"]:not(:disabled)').allTextContents();
+    expect(entries.length).toBeGreaterThan(1);
+    expect(await focused(page)).toBe(entries[0]);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe(entries[1]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe(entries[entries.length - 1]);
+    await page.screenshot({ path: path.join(shots, 'keyboard-edit-menu.png') });
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe(newTaskBox);
+    expect(await page.getByRole('textbox', { name: newTaskBox }).textContent()).toBe('typed at once');
   });
 
   it('leaves the focus on the task row a person opened a task with', async () => {
