@@ -33,7 +33,7 @@ function keepInView(box: HTMLElement): void {
 
 /** Moves the focus to the box's next (or previous) enabled control, round from the last to the first. */
 function moveFocusInBox(box: HTMLElement, event: KeyboardEvent, backwards: boolean): void {
-  const controls = [...box.querySelectorAll<HTMLElement>('input:not(:disabled), button:not(:disabled)')];
+  const controls = Array.from(box.querySelectorAll<HTMLElement>('input:not(:disabled), button:not(:disabled)'));
   event.preventDefault();
   if (controls.length === 0) return;
   const at = controls.indexOf(box.ownerDocument.activeElement as HTMLElement);
@@ -91,7 +91,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     // arrow keys go from entry to entry.
     const isMenu = request.kind === 'menu' || request.kind === 'contextMenu';
     // With boxes over boxes, the keys move in the topmost one only.
-    const topmost = (): boolean => [...doc.querySelectorAll('.surface-backdrop')].at(-1) === backdrop;
+    const topmost = (): boolean => Array.from(doc.querySelectorAll('.surface-backdrop')).at(-1) === backdrop;
     const onKeydown = (event: KeyboardEvent): void => {
       if ((event.key === 'Tab' || (isMenu && event.key.startsWith('Arrow'))) && !topmost()) return;
       if (event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey) {
