@@ -222,4 +222,25 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('Rename');
   });
+
+  it('moves from the model search to the models with the arrows, and Escape gives the focus back to the picker', async () => {
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
+    await tabTo(page, 'Select model');
+    const trigger = await focused(page);
+    await page.keyboard.press('Enter');
+    const picker = page.locator('.model-selector');
+    await picker.waitFor();
+    await expect.poll(() => focused(page)).toBe('Search models…');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toMatch(/^Claude Sonnet 4\.5/);
+    await page.screenshot({ path: path.join(shots, 'keyboard-model-row.png') });
+    // Round from the last model back to the search field.
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('Search models…');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toMatch(/^Claude Sonnet 4\.5/);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe(trigger);
+  });
 });
