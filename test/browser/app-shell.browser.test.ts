@@ -215,7 +215,11 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await expect.poll(() => opacity('New task')).toBe('1');
     await page.mouse.move(700, 400);
     await expect.poll(() => opacity('New task')).toBe('0');
-    await page.keyboard.press('Tab');
+    // The new-task page has put the caret in its message box: back along the page to the rail.
+    const searchFocused = () =>
+      page.getByRole('button', { name: 'Search', exact: true }).evaluate((element) => element.matches(':focus'));
+    for (let step = 0; step < 30 && !(await searchFocused()); step += 1) await page.keyboard.press('Shift+Tab');
+    expect(await searchFocused()).toBe(true);
     await expect.poll(() => opacity('Search')).toBe('1');
     await page.close();
   });

@@ -31,6 +31,17 @@ function keepInView(box: HTMLElement): void {
   if (rect.bottom > view.innerHeight) box.style.top = `${Math.max(0, view.innerHeight - rect.height - 4)}px`;
 }
 
+/** Moves the focus to the box's next (or previous) enabled control, round from the last to the first. */
+function moveFocusInBox(box: HTMLElement, event: KeyboardEvent, backwards: boolean): void {
+  const controls = Array.from(box.querySelectorAll<HTMLElement>('input:not(:disabled), button:not(:disabled)'));
+  event.preventDefault();
+  if (controls.length === 0) return;
+  const at = controls.indexOf(box.ownerDocument.activeElement as HTMLElement);
+  const step = backwards ? -1 : 1;
+  const next = at === -1 ? (backwards ? controls.length - 1 : 0) : (at + step + controls.length) % controls.length;
+  controls[next]?.focus();
+}
+
 export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => void {
   const answer = (request: SurfaceRequest, result: unknown): void => {
     void bridge
@@ -75,8 +86,22 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
       if (focusWasInside && focusedBefore?.isConnected === true) focusedBefore.focus({ preventScroll: true });
       answer(request, result);
     };
-    // Escape answers as a native box's cancel button or a dismissed menu does.
+    // Escape answers as a native box's cancel button or a dismissed menu does; Tab goes round the
+    // box's own controls, as the page behind it cannot be used while it is open, and in a menu the
+    // arrow keys go from entry to entry.
+    const isMenu = request.kind === 'menu' || request.kind === 'contextMenu';
+    // With boxes over boxes, the keys move in the topmost one only.
+    const topmost = (): boolean => Array.from(doc.querySelectorAll('.surface-backdrop')).at(-1) === backdrop;
     const onKeydown = (event: KeyboardEvent): void => {
+      if ((event.key === 'Tab' || (isMenu && event.key.startsWith('Arrow'))) && !topmost()) return;
+      if (event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey) {
+        moveFocusInBox(box, event, event.shiftKey);
+        return;
+      }
+      if (isMenu && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+        moveFocusInBox(box, event, event.key === 'ArrowUp');
+        return;
+      }
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopPropagation();

@@ -1,7 +1,8 @@
 // The keyboard rules of a modal dialog drawn in the page: while it is open the focus starts on
 // the control given and stays inside the dialog (Tab and Shift+Tab go round its own controls,
 // focus moved out by a click on the backdrop comes back), Escape answers it ahead of the page's
-// own keys, and on closing the focus goes back where it was before.
+// own keys, and on closing the focus goes back where it was before (or, where that control is
+// hidden now, to the nearest control around it).
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 const FOCUSABLE =
@@ -58,7 +59,21 @@ export function useModalFocus(
     return () => {
       window.removeEventListener('keydown', onKeydown, true);
       document.removeEventListener('focusin', onFocusIn);
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      if (before?.isConnected) giveFocusBack(before);
     };
   }, [dialog, initial]);
+}
+
+/**
+ * Focuses `element`, or, when it cannot take the focus now (a row's button shown only while the
+ * row has the focus or its menu is open), the nearest element around it that can: the row.
+ */
+export function giveFocusBack(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+  if (document.activeElement === element) return;
+  for (let around = element.parentElement; around !== null; around = around.parentElement) {
+    if (!around.matches(FOCUSABLE)) continue;
+    around.focus({ preventScroll: true });
+    if (document.activeElement === around) return;
+  }
 }

@@ -112,6 +112,12 @@ export interface ComposerEditorProps {
   readonly storeImage?: StoreComposerImage;
   /** Shown instead of attaching when the task's runtime takes no images. */
   readonly imageRefusal?: string | null;
+  /**
+   * Where the focus goes when the composer opens or shows another task: `always` takes it (a page
+   * opened to write a message), `when-free` only when nothing else has it (the control that had it
+   * left the page, as the new-task page's composer does once its task starts).
+   */
+  readonly takeFocus?: 'always' | 'when-free';
   /** The suggested next message, shown while the composer is empty; Tab inserts it. */
   readonly suggestion?: string | null;
   /** The suggestion was inserted. */
@@ -288,6 +294,19 @@ export function ComposerEditor(props: ComposerEditorProps) {
     menuRef.current.refresh();
     setEmpty(true);
   };
+
+  // Opened, or showing another task: the caret comes here when the host asks for it. Only the
+  // first showing takes the focus `always`; later ones take it when it is free.
+  const focusTaken = useRef(false);
+  useEffect(() => {
+    const how = props.takeFocus;
+    if (editor === null || editor.isDestroyed || how === undefined) return;
+    const first = !focusTaken.current;
+    focusTaken.current = true;
+    const active = editor.view.dom.ownerDocument.activeElement;
+    const free = active === null || active === editor.view.dom.ownerDocument.body;
+    if ((how === 'always' && first) || free) editor.commands.focus('end');
+  }, [editor, props.sessionId, props.takeFocus]);
 
   // Another session shown: its own draft comes in.
   useEffect(() => {

@@ -849,6 +849,7 @@ export function TaskPane(props: TaskPaneProps) {
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}
+        takeFocus="when-free"
         suggestion={running ? null : recommendation.prompt}
         onSuggestionTaken={recommendation.clear}
         sendRefusal={sourceGone ? t('newChat.sourceDisconnected.sendBlocked') : null}

@@ -2,8 +2,9 @@
 // with a rail of sources (favourites, all models, each provider with its group members folded
 // in) and one row per model of a provider, with the engine, effort and fast mode, a favourite
 // star and the row's state. A pick goes through the selector's apply path.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { menuItemAfterKey } from '../../chat/menu-keys';
 import type { AgentKind } from '../../../../shared/agent';
 import type { ModelFavorite } from '../../../../shared/model-favorites';
 import {
@@ -68,6 +69,23 @@ interface Row {
   readonly favorite: ModelFavorite | null;
   readonly config: RowConfig;
   readonly recommended: RowConfig;
+}
+
+/**
+ * The up and down arrows go from the search field through the rows' pick buttons and round again,
+ * as in a list; other keys, and the arrows in the rows' own fields, are left alone.
+ */
+function moveThroughRows(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  const target = event.target as HTMLElement;
+  if (!target.matches('.model-selector__search, .model-selector__pick')) return;
+  const stops = Array.from(
+    event.currentTarget.querySelectorAll<HTMLElement>('.model-selector__search, .model-selector__pick:not(:disabled)'),
+  );
+  const next = menuItemAfterKey(stops, target, event.key);
+  if (next === null || next === target) return;
+  event.preventDefault();
+  next.focus();
 }
 
 export function ModelSelectorMenu(props: {
@@ -329,6 +347,7 @@ export function ModelSelectorMenu(props: {
       aria-label={t('newChat.modelSelector.modelListAria')}
       onKeyDown={(event) => {
         if (event.key === 'Escape') props.onClose();
+        else moveThroughRows(event);
       }}
     >
       <nav className="model-selector__rail" aria-label={t('newChat.modelSelector.source.railLabel')}>

@@ -3,12 +3,13 @@
 // panel's grip (dragged to the other side of the chat), the button that maximises the pane over
 // the content area and the one that moves the sidebar into its own window. The detached
 // sidebar's window draws the same pane without those three.
-import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
 import { FloatingMenu, MenuItem } from '../sidebar-menus';
+import { useMenuKeys } from '../../../chat/menu-keys';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
 import type { RightSidebarTabStore } from './tab-store';
@@ -58,22 +59,9 @@ export function RightTabsPane(props: {
   const addRef = useRef<HTMLDivElement | null>(null);
   const stripRef = useRef<HTMLDivElement | null>(null);
 
-  // The menu of new tabs closes on a press outside it or on Escape.
-  useEffect(() => {
-    if (!menuOpen) return undefined;
-    const outside = (event: globalThis.PointerEvent): void => {
-      if (addRef.current && !addRef.current.contains(event.target as Node)) setMenuOpen(false);
-    };
-    const escape = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', outside, true);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('pointerdown', outside, true);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [menuOpen]);
+  // The menu of new tabs: it takes the focus, the arrow keys go through it, and it closes on a
+  // press outside it, on Tab, or on Escape (the focus back on its button).
+  useMenuKeys(addRef, menuOpen, useCallback(() => setMenuOpen(false), []));
 
   // Read again whenever the copy was dropped (an owner switch, or the sidebar coming back to
   // this window after another window changed its tabs).
@@ -144,6 +132,15 @@ export function RightTabsPane(props: {
     });
     return true;
   });
+
+  // A panel chosen on the empty pane takes the place of the button pressed: the focus goes to its
+  // tab once it is in front, not to the page's start.
+  const focusArrivingTab = useRef(false);
+  useEffect(() => {
+    if (activeId === null || !focusArrivingTab.current) return;
+    focusArrivingTab.current = false;
+    stripRef.current?.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(activeId)}"] [role="tab"]`)?.focus();
+  }, [activeId]);
 
   const open = (descriptor: RightSidebarTabDescriptor): void => {
     setMenuOpen(false);
@@ -238,6 +235,7 @@ export function RightTabsPane(props: {
             type="button"
             className="panel-button panel-button--chip"
             aria-label={t('rightSidebar.tabs.addAria')}
+            aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((shown) => !shown)}
           >
@@ -306,7 +304,15 @@ export function RightTabsPane(props: {
             <p className="right-tabs__empty-desc">{t('rightSidebar.tabs.empty.desc')}</p>
             <div className="right-tabs__choices">
               {kinds.map((descriptor) => (
-                <button key={descriptor.kind} type="button" className="right-tabs__choice" onClick={() => open(descriptor)}>
+                <button
+                  key={descriptor.kind}
+                  type="button"
+                  className="right-tabs__choice"
+                  onClick={() => {
+                    focusArrivingTab.current = true;
+                    open(descriptor);
+                  }}
+                >
                   <span className="right-tabs__choice-title">{t(descriptor.labelKey)}</span>
                   {descriptor.subtitleKey ? <span className="right-tabs__choice-sub">{t(descriptor.subtitleKey)}</span> : null}
                 </button>

@@ -759,6 +759,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         stop={() => Promise.resolve()}
         drafts={drafts}
         placeholder={t('newChat.chatInput.createAgentPlaceholder')}
+        takeFocus="always"
         workingDir={folder}
         // Without a folder the message is not held back in silence: it comes back with "Choose a folder".
         canSend={!busy}
