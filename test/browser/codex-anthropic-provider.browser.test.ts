@@ -174,6 +174,8 @@ describe.skipIf(!canRun)('Codex on an Anthropic Messages provider the person add
       await idle();
       await page.screenshot({ path: path.join(shots, `codex-anthropic-provider-${errorType}.png`) });
       expect((await row.innerText()).trim()).toBe(text);
+      // Each try's words were streamed, but no failed try leaves them behind as a finished answer.
+      expect(await page.locator('.transcript-row--assistant', { hasText: 'Starting to' }).count()).toBeLessThanOrEqual(1);
     } finally {
       fake.setFallback({ kind: 'text', text: 'ok' });
     }
