@@ -174,6 +174,9 @@ describe.skipIf(!canRun)('Codex on an Anthropic Messages provider the person add
       await idle();
       await page.screenshot({ path: path.join(shots, `codex-anthropic-provider-${errorType}.png`) });
       expect((await row.innerText()).trim()).toBe(text);
+      // Each try's words were streamed, but no failed try leaves them behind as a finished answer.
+      const shown = (await page.locator('.task-pane .transcript-row--assistant').allInnerTexts()).join('\n');
+      expect(shown.split('Starting to').length - 1).toBe(1);
     } finally {
       fake.setFallback({ kind: 'text', text: 'ok' });
     }

@@ -98,13 +98,14 @@ describe('Anthropic stream as Responses events', () => {
       'response.output_item.added',
       'response.reasoning_summary_part.added',
       'response.reasoning_summary_text.delta',
-      'response.reasoning_summary_text.done',
-      'response.reasoning_summary_part.done',
-      'response.output_item.done',
       'response.output_item.added',
       'response.content_part.added',
       'response.output_text.delta',
       'response.output_text.delta',
+      // Closed blocks become finished items only with the message's end.
+      'response.reasoning_summary_text.done',
+      'response.reasoning_summary_part.done',
+      'response.output_item.done',
       'response.output_text.done',
       'response.content_part.done',
       'response.output_item.done',
@@ -200,6 +201,30 @@ describe('Anthropic stream as Responses events', () => {
     const events = [start, { type: 'error', error: { type: errorType, message } }].flatMap((event) => stream.push(event));
     expect(types(events)).toEqual(['response.created', 'response.failed']);
     expect(responseOf(events.at(-1))['error']).toEqual({ code, message });
+  });
+
+  const overload = { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } };
+  it.each([
+    ['a closed text block', [block(0, { type: 'text', text: '' }), delta(0, { type: 'text_delta', text: 'Starting to ' }), stop(0)]],
+    [
+      'closed thinking and text blocks',
+      [block(0, { type: 'thinking', thinking: 'plan' }), delta(0, { type: 'signature_delta', signature: 'sig' }), stop(0), block(1, { type: 'text', text: 'Starting' }), stop(1)],
+    ],
+    [
+      'a closed text block and a tool call begun',
+      [block(0, { type: 'text', text: 'Let me look.' }), stop(0), block(1, { type: 'tool_use', id: 'toolu_1', name: 'exec_command', input: {} }), delta(1, { type: 'input_json_delta', partial_json: '{"cmd"' })],
+    ],
+  ])('finishes no item of a try that fails after %s', (_label, blocks) => {
+    const stream = newStream();
+    const events = [start, ...blocks, overload].flatMap((event) => stream.push(event));
+    expect(types(events).filter((type) => type.endsWith('.done'))).toEqual([]);
+    expect(events.at(-1)?.type).toBe('response.failed');
+    expect(responseOf(events.at(-1))['output']).toEqual([]);
+    // The same blocks with the message's end finish every item, in output order.
+    const whole = newStream();
+    const finished = [start, ...blocks, { type: 'message_stop' }].flatMap((event) => whole.push(event));
+    const items = finished.filter((event) => event.type === 'response.output_item.done').map((event) => event['output_index']);
+    expect(items).toEqual(blocks.filter((event) => (event as JsonObject)['type'] === 'content_block_start').map((event) => (event as JsonObject)['index']));
   });
 
   it('fails on an error event, and ignores everything after', () => {
@@ -313,6 +338,9 @@ describe('the bridge as the proxy\'s local answer', () => {
       expect(events.filter((event) => event.type === 'response.output_text.delta').map((event) => event['delta']).join('')).toBe('Starting to ');
       expect(events.at(-1)).toMatchObject({ type: 'response.failed', response: { error: { code: 'server_is_overloaded', message: 'Overloaded' } } });
       expect(events.filter((event) => event.type === 'response.failed' || event.type === 'response.completed')).toHaveLength(1);
+      // The provider closed the text block before its error: the failed try still finishes no message.
+      expect(types(events).filter((type) => type.endsWith('.done'))).toEqual([]);
+      expect(responseOf(events.at(-1))['output']).toEqual([]);
       expect(heard).toEqual([{ status: 529, message: 'Overloaded' }]);
     } finally {
       current = handler(`${fake.url}/v1`);

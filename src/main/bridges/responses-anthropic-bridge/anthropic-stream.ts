@@ -1,6 +1,7 @@
 // Anthropic Messages stream events as Responses stream events: one message item per text block,
 // one reasoning item per thinking block (its signature kept for the replay), one tool call item
-// per tool_use block, and one terminal event.
+// per tool_use block, and one terminal event. A block the provider closes stays held until its
+// "message_stop": a try that fails after it leaves no finished item behind for the runtime to keep.
 import {
   isJsonObject,
   outputItemEvent,
@@ -101,6 +102,8 @@ export class AnthropicToResponsesStream {
   private sawMessageStop = false;
   private nextOutputIndex = 0;
   private readonly open = new Map<number, BlockState>();
+  /** Blocks the provider closed, finished as items only once the message itself ends. */
+  private readonly held: BlockState[] = [];
   private readonly done: { index: number; item: JsonObject }[] = [];
   private upstreamUsage: JsonObject | undefined;
   private stopReason: string | undefined;
@@ -144,7 +147,7 @@ export class AnthropicToResponsesStream {
         const block = typeof event['index'] === 'number' ? this.open.get(event['index']) : undefined;
         if (block !== undefined) {
           this.open.delete(event['index'] as number);
-          this.closeBlock(block, events);
+          this.held.push(block);
         }
         return events;
       }
@@ -177,7 +180,8 @@ export class AnthropicToResponsesStream {
     const events: ResponsesEvent[] = [];
     if (this.isTerminal) return events;
     this.start(events);
-    for (const block of [...this.open.values()].sort((a, b) => a.outputIndex - b.outputIndex)) this.closeBlock(block, events);
+    for (const block of [...this.held, ...this.open.values()].sort((a, b) => a.outputIndex - b.outputIndex)) this.closeBlock(block, events);
+    this.held.length = 0;
     this.open.clear();
     this.isTerminal = true;
     const reason = this.stopReason === 'max_tokens' ? 'max_output_tokens' : this.stopReason === 'refusal' ? 'content_filter' : undefined;

@@ -242,6 +242,20 @@ describe('protocol bridges tell their owner the error a provider sent inside its
         `event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } })}\n\n`,
       { status: 529, message: 'Overloaded' },
     ],
+    [
+      'Anthropic Messages, an overload after a closed text block',
+      (base, heard) => createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      [
+        { type: 'message_start', message: { id: 'msg_2', usage: { input_tokens: 1, output_tokens: 0 } } },
+        { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+        { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Starting to ' } },
+        { type: 'content_block_stop', index: 0 },
+        { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } },
+      ]
+        .map((event) => `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`)
+        .join(''),
+      { status: 529, message: 'Overloaded' },
+    ],
   ])('%s', async (_name, bridge, frames, expected) => {
     const upstream = await listen(
       http.createServer((req, res) => {
@@ -260,7 +274,10 @@ describe('protocol bridges tell their owner the error a provider sent inside its
       headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
       body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
     });
-    expect(await answer.text()).toContain('response.failed');
+    const body = await answer.text();
+    expect(body).toContain('response.failed');
+    // Words streamed before the error stay unfinished: the runtime keeps no message of the failed try.
+    expect(body).not.toContain('response.output_item.done');
     expect(heard).toEqual([expected]);
   });
 });

@@ -331,6 +331,31 @@ describe('CodexSessionHandle turn lifecycle', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it('shows one partial answer for a turn tried again for want of capacity, each try streaming the same words', async () => {
+    const { handle, scripted, events, timers } = await makeSession();
+    let n = 0;
+    scripted.respond('turn/start', () => ({ turn: { id: `turn-${++n}`, status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'busy model' });
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await tick();
+      const turnId = `turn-${attempt}`;
+      scripted.notify('item/started', { threadId: 'thread-1', turnId, item: { type: 'agentMessage', id: `msg-${attempt}`, text: '' } });
+      scripted.notify('item/agentMessage/delta', { threadId: 'thread-1', turnId, itemId: `msg-${attempt}`, delta: 'Starting to ' });
+      await tick();
+      scripted.notify('turn/completed', {
+        threadId: 'thread-1',
+        turn: { id: turnId, status: 'failed', error: { message: 'Selected model is at capacity', codexErrorInfo: 'serverOverloaded' } },
+      });
+      await tick();
+      timers.advance(60_000);
+    }
+    await tick();
+    const shown = new Map<unknown, string>();
+    for (const event of events) if (event.type === 'text') shown.set(event.data.agentMessageId, String(event.data.text));
+    expect([...shown.values()].filter((text) => text !== '')).toEqual(['Starting to ']);
+    await handle.close({ reason: 'done' });
+  });
+
   it('interrupts the running turn on abort and refuses its late approvals', async () => {
     const { handle, scripted } = await makeSession();
     scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));

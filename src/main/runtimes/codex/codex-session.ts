@@ -1286,6 +1286,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.emit({ type: 'status', source: 'codex', data: { status: 'Done', isRunning: false } });
       return;
     }
+    // The turn is tried again: its partial answer gives way to the next attempt's.
+    this.restartOpenMessage(failure.deadTurnId);
     record.timer = this.timers.setTimeout(() => {
       record.timer = null;
       if (this.closed || this.send_ !== record || record.isCancelled) return;
