@@ -308,6 +308,32 @@ describe('CodexSessionHandle turn lifecycle', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it('keeps apart the answers of two turns whose provider gave both the same message id', async () => {
+    const { handle, scripted, events } = await makeSession();
+    let n = 0;
+    scripted.respond('turn/start', () => ({ turn: { id: `turn-${++n}`, status: 'inProgress' } }));
+    for (const [turnId, answer] of [['turn-1', 'Then the lighthouse.'], ['turn-2', 'Then home.']] as const) {
+      await handle.send({ type: 'user', content: 'and then?' });
+      await tick();
+      const item = { type: 'agentMessage', id: 'msg_1', text: '' };
+      scripted.notify('item/started', { threadId: 'thread-1', turnId, item });
+      scripted.notify('item/agentMessage/delta', { threadId: 'thread-1', turnId, itemId: 'msg_1', delta: answer });
+      scripted.notify('item/completed', { threadId: 'thread-1', turnId, item: { ...item, text: answer } });
+      scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: turnId, status: 'completed', error: null } });
+      await tick();
+    }
+    const texts = events.filter((event) => event.type === 'text').map((event) => [event.data['agentMessageId'], event.data['text'], event.data['isFinal']]);
+    const [first, second] = [texts[0]?.[0], texts.at(-1)?.[0]];
+    expect(first).not.toBe(second);
+    expect(texts).toEqual([
+      [first, 'Then the lighthouse.', false],
+      [first, 'Then the lighthouse.', true],
+      [second, 'Then home.', false],
+      [second, 'Then home.', true],
+    ]);
+    await handle.close({ reason: 'done' });
+  });
+
   it('retries a turn the model had no capacity for and gives up with the capacity message', async () => {
     const { handle, scripted, events, timers } = await makeSession();
     let n = 0;

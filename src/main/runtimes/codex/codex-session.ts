@@ -24,7 +24,7 @@ import { AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type Re
 import type { AppServerHost } from './app-server-host';
 import type { CodexHostAuthPolicy } from './host-keys';
 import { restartAgentMessage, translateAgentMessageDelta, translateItemNotification, translateReasoningSummaryTextDelta, translateReasoningTextDelta, type ItemPhase } from './item-translation';
-import { RetriedAgentMessages } from './retried-messages';
+import { RetriedAgentMessages, turnScopedMessageId } from './retried-messages';
 import { PendingApprovals } from './pending-approvals';
 import { supportsWritableDirs, turnPermissionParams } from './permissions';
 import { newCodexRuntimeState, type CodexRuntimeState } from './runtime-state';
@@ -840,7 +840,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         if (turnId && this.gate.isIgnored(turnId)) return;
         if (turnId && !this.knownTurns.has(turnId)) return this.hold(turnId, method, params);
         if (turnId) this.modelWorkTurns.add(turnId);
-        translateAgentMessageDelta({ ...params, itemId: this.retried.idFor(str(params.itemId)) }, this.stream, this.translationContext());
+        translateAgentMessageDelta({ ...params, itemId: this.retried.idFor(turnScopedMessageId(turnId, str(params.itemId))) }, this.stream, this.translationContext());
         this.noteProgress();
         return;
       case 'item/reasoning/summaryTextDelta':
@@ -933,10 +933,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (phase === 'started' && !NOT_WORK_ITEMS.has(str(raw.type))) this.retried.workStarted();
     if (turnId && item.type !== 'userMessage' && item.type !== 'contextCompaction') this.modelWorkTurns.add(turnId);
     this.noteApprovalContext(phase, item, turnId);
-    const asyncQuestions = item.type === 'agentMessage' ? asyncUserInputQuestions(item) : undefined;
+    // The questions are the app-server item's own, named by its item id.
+    const asyncQuestions = raw.type === 'agentMessage' ? asyncUserInputQuestions(raw) : undefined;
     if (asyncQuestions) {
       // An assistant message that asks without holding the turn: a question, not text.
-      if (phase === 'completed' && !this.options.reviewMode && turnId) this.raiseAsyncQuestions(turnId, str(item.id), asyncQuestions);
+      if (phase === 'completed' && !this.options.reviewMode && turnId) this.raiseAsyncQuestions(turnId, str(raw.id), asyncQuestions);
       return;
     }
     if (phase !== 'updated') noteCodexGenerationBoundary(this.rt, phase, item, params, this.timers.now());
@@ -953,13 +954,16 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (update) this.emit(update);
   }
 
-  /** The agent message under the id it is shown with: a retried attempt's takes over the partial answer it replaces. */
+  /**
+   * The agent message under the id it is shown with: its turn's, and a retried attempt's takes
+   * over the partial answer it replaces.
+   */
   private agentMessageShown(item: Rec, phase: ItemPhase, turnId: string): Rec {
-    const itemId = str(item.id);
+    const itemId = turnScopedMessageId(turnId, str(item.id));
     const shownId = this.retried.idFor(itemId);
     if (phase === 'started' && turnId) this.retried.started(turnId, shownId);
     if (phase === 'completed') this.retried.completed(itemId, shownId);
-    return shownId === itemId ? item : { ...item, id: shownId };
+    return shownId === str(item.id) ? item : { ...item, id: shownId };
   }
 
   /** The runtime dropped the turn's streaming answer to try again: its text starts over. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RetriedAgentMessages } from './retried-messages';
+import { RetriedAgentMessages, turnScopedMessageId } from './retried-messages';
 
 describe('agent messages of a retried attempt', () => {
   it.each([
@@ -36,5 +36,28 @@ describe('agent messages of a retried attempt', () => {
     expect(messages.retire('t1')).toBe('msg_1');
     messages.workStarted();
     expect(messages.idFor('msg_3')).toBe('msg_3');
+  });
+
+  it('takes the dropped message over when the next attempt runs as a turn of its own under the same item id', () => {
+    const messages = new RetriedAgentMessages();
+    const partial = messages.idFor(turnScopedMessageId('t1', 'msg_1'));
+    messages.started('t1', partial);
+    expect(messages.retire('t1')).toBe(partial);
+    const next = turnScopedMessageId('t2', 'msg_1');
+    expect(messages.idFor(next)).toBe(partial);
+    messages.completed(next, partial);
+    // The answer of a later turn is a message of its own, though its provider named it alike.
+    expect(messages.idFor(turnScopedMessageId('t3', 'msg_1'))).not.toBe(partial);
+  });
+});
+
+describe('the id an agent message is known by', () => {
+  it.each([
+    ['a turn and an item', 't1', 'msg_1', 't1:msg_1'],
+    ['the same item in another turn', 't2', 'msg_1', 't2:msg_1'],
+    ['an item of an unnamed turn', '', 'msg_1', 'msg_1'],
+    ['no item', 't1', '', ''],
+  ])('%s', (_label, turnId, itemId, known) => {
+    expect(turnScopedMessageId(turnId, itemId)).toBe(known);
   });
 });

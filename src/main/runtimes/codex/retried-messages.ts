@@ -4,6 +4,15 @@
 // partial's id, so the transcript keeps one answer that the new text replaces. A next attempt
 // that goes straight to a tool call takes nothing over: the partial stays cleared, and the answer
 // after the call is a message of its own, placed after it.
+//
+// An agent message's item id is the provider's message id, which a provider or gateway may give
+// again in a later response (or count afresh after a restart): a message is known by its turn's
+// id with it, so that a later turn's answer never takes the place of an earlier one.
+
+/** The id an agent message of a turn is known by (its item id alone when the turn is not named). */
+export function turnScopedMessageId(turnId: string, itemId: string): string {
+  return turnId !== '' && itemId !== '' ? `${turnId}:${itemId}` : itemId;
+}
 
 export class RetriedAgentMessages {
   /** The agent message streaming now: started, not completed. */
