@@ -141,19 +141,23 @@ describe.skipIf(!canRun)('a Codex answer whose reply stream broke, in Chromium',
     await openTask('Stream broke every time');
     script(cut);
     await composer().fill('Tell me the answer');
+    // What the status line under the transcript says meanwhile, each text as the page draws it:
+    // a text can come and go between two looks from outside.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { statusTexts: seen });
+      new MutationObserver(() => {
+        for (const line of document.querySelectorAll<HTMLElement>('.task-pane__status')) {
+          const text = line.innerText.trim();
+          if (text !== '' && seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await composer().press('Enter');
     const error = shownFailure(page);
-    // What the status line under the transcript says meanwhile, read without waiting: it comes
-    // and goes between two looks.
-    const statuses: string[] = [];
-    const started = Date.now();
-    while ((await error.count()) === 0 && Date.now() - started < 120_000) {
-      const text = (await pane().locator('.task-pane__status').allInnerTexts()).join('').trim();
-      if (text !== '' && statuses.at(-1) !== text) statuses.push(text);
-      await page.waitForTimeout(100);
-    }
-    await error.waitFor({ timeout: 10_000 });
+    await error.waitFor({ timeout: 120_000 });
     await idle();
+    const statuses = await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
     // Codex's own reconnects and its one fresh try after the broken stream all read as the
     // connection reconnecting, never in the runtime's words.
     expect(statuses.filter((text) => /stream disconnected|response\.completed/.test(text))).toEqual([]);
