@@ -152,7 +152,7 @@ describe.sequential('share files', () => {
         fidelity: 'full',
         originalDir: repo,
       });
-      expect(await call(receiver, SessionShareChannels.IMPORT, { fileId: held.fileId, password })).toEqual({ sessionId, fidelity: 'full', workerCount: 0 });
+      expect(await call(receiver, SessionShareChannels.IMPORT, { fileId: held.fileId, password })).toEqual({ sessionId, fidelity: 'full', workerCount: 0, notes: [] });
       expect(await conversation(receiver, sessionId)).toEqual(await conversation(sender, sessionId));
       const listed = (await call(receiver, MakerChannels.LIST_SESSIONS)) as { id: string; title: string; workingDir: string | null }[];
       expect(listed.find((task) => task.id === sessionId)).toMatchObject({ title: `${name === 'claude' ? 'claude-code' : 'codex'} share`, workingDir: repo });
