@@ -147,10 +147,10 @@ describe.skipIf(!canRun)('a Codex answer whose reply stream broke, in Chromium',
       const seen: string[] = [];
       Object.assign(window, { statusTexts: seen });
       new MutationObserver(() => {
-        for (const line of document.querySelectorAll<HTMLElement>('.task-pane__status')) {
+        document.querySelectorAll<HTMLElement>('.task-pane__status').forEach((line) => {
           const text = line.innerText.trim();
           if (text !== '' && seen.at(-1) !== text) seen.push(text);
-        }
+        });
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await composer().press('Enter');
