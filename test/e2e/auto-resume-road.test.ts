@@ -196,7 +196,9 @@ describe.sequential('automatic resume on the real runtimes', () => {
     scriptPastRetries(kind, 'cut', 'Continued after the cut.');
     const { sessionId, rows, from } = await turnUntilReply(kind, 'Continued after the cut.');
     expect(rows.filter((r) => r.role === 'error')).toEqual([]);
-    expect(pendingResumes(sessionId, from)[0]).toMatchObject({ reason: expect.stringMatching(/^(stream-cut|overload)$/) });
+    // The runtime's last try may meet the provider closing the connection before any answer,
+    // which the loopback proxy answers with its own 502: resumed as the connection failing.
+    expect(pendingResumes(sessionId, from)[0]).toMatchObject({ reason: expect.stringMatching(/^(stream-cut|overload|unreachable)$/) });
   }, 180_000);
 
   it('codex: a stream cut once is the runtime\'s own recovery: the reply comes, no error row', async () => {
