@@ -18,6 +18,16 @@ export function messageClientId(
   return occurrence <= 1 ? base : `${base}:${String(occurrence)}`;
 }
 
+/**
+ * A runtime's id as known within the scope it is unique in (its turn, its process). Providers
+ * and gateways may give a message or tool call id again in a later answer, or count afresh
+ * after a restart; the scope keeps a later one from meeting an earlier row. Without a scope the
+ * id stands alone, as rows of older builds have it.
+ */
+export function turnScopedId(scope: string | undefined, runtimeId: string): string {
+  return scope !== undefined && scope !== '' && runtimeId !== '' ? `${scope}:${runtimeId}` : runtimeId;
+}
+
 const LOCAL_PREFIX = 'local-';
 
 /** A window's own id for a message whose event named no stored row. */

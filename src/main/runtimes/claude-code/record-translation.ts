@@ -4,6 +4,7 @@
 
 import { truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
+import { turnScopedId } from '../../../shared/agent/message-client-id';
 import type { Logger } from '../../core';
 import {
   accessDeniedText,
@@ -63,6 +64,12 @@ export interface RecordContext {
   readonly provider?: string | null;
   /** The request headers that carry the provider's authentication in place of a key. */
   readonly providerHeaders?: readonly string[];
+  /**
+   * What the provider's message and tool call ids are unique within (this live session): a
+   * provider may name a later answer or call as it named an earlier one, and stored rows are
+   * known by these ids.
+   */
+  readonly idScope?: string;
 }
 
 export interface RecordOutcome {
@@ -137,11 +144,11 @@ export function translateRecord(
       noteRateLimitEvent(state, r);
       break;
     case 'assistant':
-      onAssistant(r, meta, state, turn, push, toolUsesStarted);
+      onAssistant(r, meta, state, turn, push, toolUsesStarted, context.idScope);
       break;
     case 'user':
       if (r['isReplay'] === true) break;
-      onUser(r, meta, push, toolUsesFinished);
+      onUser(r, meta, push, toolUsesFinished, context.idScope);
       break;
     case 'result':
       onResult(r, meta, state, turn, context, push);
@@ -194,6 +201,9 @@ function onStreamEvent(
   }
 }
 
+/** The `idScope` field of a tool event, under which its stored rows are known with the call id. */
+const scoped = (idScope: string | undefined): { idScope?: string } => (idScope !== undefined && idScope !== '' ? { idScope } : {});
+
 function onAssistant(
   r: Record<string, unknown>,
   meta: AgentEventMeta,
@@ -201,6 +211,7 @@ function onAssistant(
   turn: TurnRecord,
   push: (draft: EventDraft) => void,
   toolUsesStarted: string[],
+  idScope: string | undefined,
 ): void {
   state.lastAssistantMeta = meta;
   const message = asRecord(r['message']);
@@ -231,7 +242,7 @@ function onAssistant(
       }
       push({
         type: 'text',
-        data: { text: block['text'], isFinal: true, ...(requestId !== null ? { agentMessageId: requestId } : {}) },
+        data: { text: block['text'], isFinal: true, ...(requestId !== null ? { agentMessageId: turnScopedId(idScope, requestId) } : {}) },
         agentMeta: meta,
       });
     } else if (block['type'] === 'tool_use' && typeof block['id'] === 'string') {
@@ -240,7 +251,7 @@ function onAssistant(
       if (!isSubagent) state.mainRequestToolUseIds.add(block['id']);
       turn.toolUses += 1;
       toolUsesStarted.push(block['id']);
-      push({ type: 'tool_use', data: { toolUseId: block['id'], toolName, input: block['input'] ?? {} }, agentMeta: meta });
+      push({ type: 'tool_use', data: { toolUseId: block['id'], toolName, input: block['input'] ?? {}, ...scoped(idScope) }, agentMeta: meta });
     }
   }
 }
@@ -250,6 +261,7 @@ function onUser(
   meta: AgentEventMeta,
   push: (draft: EventDraft) => void,
   toolUsesFinished: string[],
+  idScope: string | undefined,
 ): void {
   const content = asRecord(r['message'])?.['content'];
   if (!Array.isArray(content)) return;
@@ -259,10 +271,10 @@ function onUser(
     toolUsesFinished.push(result.toolUseId);
     push({
       type: 'tool_result_full',
-      data: { toolUseId: result.toolUseId, fullText: result.fullText, isError: result.isError },
+      data: { toolUseId: result.toolUseId, fullText: result.fullText, isError: result.isError, ...scoped(idScope) },
       agentMeta: meta,
     });
-    push({ type: 'tool_result', data: { toolUseId: result.toolUseId, summary: summarize(result.fullText) }, agentMeta: meta });
+    push({ type: 'tool_result', data: { toolUseId: result.toolUseId, summary: summarize(result.fullText), ...scoped(idScope) }, agentMeta: meta });
   }
 }
 

@@ -6,6 +6,7 @@
 // background wake tasks with their wake contract, and an idempotent close. The query is rebuilt
 // (resuming the conversation) after it was retired.
 
+import { randomUUID } from 'node:crypto';
 import {
   type AgentEvent,
   type BackgroundTaskInfo,
@@ -296,6 +297,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   /** The running turn's tool calls, shown to the reviewer. */
   private readonly reviewTimeline = new ToolCallTimelineRecorder();
 
+  /**
+   * What the provider's message and tool call ids are unique within: this live session. A
+   * provider may name a later answer as it named an earlier one (or count afresh once the app
+   * restarted), and stored rows are known by these ids.
+   */
+  private readonly idScope = randomUUID();
   private closed = false;
   private turnInFlight = false;
   private turnGeneration = 0;
@@ -800,6 +807,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       interruptRequested: this.interruptRequested,
       provider: this.config.providerName ?? this.config.providerId,
       providerHeaders: this.config.providerHeaders ?? [],
+      idScope: this.idScope,
     });
     const contextReported = this.observeContextUsage(r);
     this.observeBackgroundTasks(r);

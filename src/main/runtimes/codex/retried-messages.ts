@@ -8,10 +8,11 @@
 // An agent message's item id is the provider's message id, which a provider or gateway may give
 // again in a later response (or count afresh after a restart): a message is known by its turn's
 // id with it, so that a later turn's answer never takes the place of an earlier one.
+import { turnScopedId } from '../../../shared/agent/message-client-id';
 
 /** The id an agent message of a turn is known by (its item id alone when the turn is not named). */
 export function turnScopedMessageId(turnId: string, itemId: string): string {
-  return turnId !== '' && itemId !== '' ? `${turnId}:${itemId}` : itemId;
+  return turnScopedId(turnId, itemId);
 }
 
 export class RetriedAgentMessages {

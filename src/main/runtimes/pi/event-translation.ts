@@ -48,7 +48,8 @@ export interface PiTranslatorContext {
   /**
    * Makes assistant message ids unique beyond this translator: pi numbers the messages of every
    * process from 1, and stored rows are keyed on these ids, so a reply after a restart must not
-   * reuse the id of an earlier one.
+   * reuse the id of an earlier one. Tool calls carry it as their `idScope` for the same reason:
+   * their ids are the provider's.
    */
   readonly messageIdScope?: string;
   /** The provider the session runs on, named in the texts of its errors. */
@@ -164,6 +165,15 @@ export class PiEventTranslator {
     return scope ? `pi-assistant-${scope}-${String(this.messageSeq)}` : `pi-assistant-${String(this.messageSeq)}`;
   }
 
+  /**
+   * The scope a tool call's stored rows are known in with its id: the call id is the provider's,
+   * which a provider may give again in a later answer or after a restart.
+   */
+  private idScope(): { idScope?: string } {
+    const scope = this.ctx.messageIdScope;
+    return scope ? { idScope: scope } : {};
+  }
+
   translate(event: PiRpcRecord): AgentEvent[] {
     const out: AgentEvent[] = [];
     const emit = (type: AgentEventType, data: Rec, agentMeta?: AgentEventMeta): void => {
@@ -186,7 +196,7 @@ export class PiEventTranslator {
         this.translateMessageEnd(event['message'], emit);
         break;
       case 'tool_execution_start':
-        emit('tool_use', { toolUseId: str(event['toolCallId']), toolName: str(event['toolName']), input: event['args'] ?? {} });
+        emit('tool_use', { toolUseId: str(event['toolCallId']), toolName: str(event['toolName']), input: event['args'] ?? {}, ...this.idScope() });
         break;
       case 'tool_execution_end': {
         const toolUseId = str(event['toolCallId']);
@@ -197,8 +207,8 @@ export class PiEventTranslator {
         const denied = isError && fullText.includes(PERMISSION_GATE_REFUSAL);
         // A call that ends in error once the person pressed Stop was cut off by it (pi says "Command aborted").
         const stopped = isError && !denied && this.ctx.userStopped();
-        emit('tool_result_full', { toolUseId, fullText, isError, ...(denied ? { denied: true } : {}), ...(stopped ? { stopped: true } : {}) });
-        emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId] });
+        emit('tool_result_full', { toolUseId, fullText, isError, ...(denied ? { denied: true } : {}), ...(stopped ? { stopped: true } : {}), ...this.idScope() });
+        emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId], ...this.idScope() });
         break;
       }
       case 'agent_end':

@@ -3,7 +3,7 @@
 // from the runtime's own ids wherever it gives them and rows are inserted once per
 // (session, client id), so replaying a turn's events after a failed write adds nothing twice.
 import { SHELL_TASK_TYPE, toolResultOutcome, type AgentEvent, type InteractionRequest, type ToolResultOutcome } from '../../../shared/agent';
-import { messageClientId } from '../../../shared/agent/message-client-id';
+import { messageClientId, turnScopedId } from '../../../shared/agent/message-client-id';
 import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/index.js';
 import type { Logger } from '../../core';
@@ -154,6 +154,24 @@ function agentOf(meta: JsonRecord | null | undefined): string | undefined {
 function isOtherAgentsWholeText(state: SessionIngestState, event: AgentEvent): boolean {
   const pending = state.pendingText;
   return pending !== null && closesBlock(event) && agentOf(event.agentMeta) !== agentOf(pending.agentMeta);
+}
+
+/** The runtime's id within the scope its event names (see `turnScopedId`); undefined stays undefined. */
+function scopedId(scope: string | undefined, runtimeId: string | undefined): string | undefined {
+  return runtimeId === undefined ? undefined : turnScopedId(scope, runtimeId);
+}
+
+/** The calls of a session whose rows a later event may still patch (a background task's end). */
+export const REMEMBERED_CALL_ROWS = 500;
+
+function rememberCallRow(state: SessionIngestState, toolUseId: string, persistId: string): void {
+  const rows = state.callRows;
+  rows.delete(toolUseId);
+  rows.set(toolUseId, persistId);
+  if (rows.size > REMEMBERED_CALL_ROWS) {
+    const oldest = rows.keys().next().value;
+    if (oldest !== undefined) rows.delete(oldest);
+  }
 }
 
 export class SessionEventPersister {
@@ -746,7 +764,8 @@ export class SessionEventPersister {
     const model = text(data['model']);
     // What it handed back, or why it failed.
     const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;
-    await this.deps.writer.patchAgentMeta(sessionId, messageClientId('tool_use', parent, 1, this.deps.newId), {
+    const callRow = this.states.get(sessionId)?.callRows.get(parent) ?? messageClientId('tool_use', parent, 1, this.deps.newId);
+    await this.deps.writer.patchAgentMeta(sessionId, callRow, {
       taskStatus: status,
       ...(model !== undefined ? { taskModel: model } : {}),
       ...(report !== undefined ? { taskReport: report } : {}),
@@ -776,15 +795,16 @@ export class SessionEventPersister {
     const toolUseId = text(event.data['toolUseId']);
     const rawName = typeof event.data['toolName'] === 'string' ? event.data['toolName'] : '';
     const { toolName, input } = unwrapGenericToolCall(rawName, event.data['input'] ?? {});
-    if (toolUseId !== undefined && state.toolCalls.has(toolUseId)) {
-      // A restatement of a call already written keeps its row.
-      return { persistId: `tool_use:${toolUseId}` };
-    }
+    const known = toolUseId === undefined ? undefined : state.toolCalls.get(toolUseId);
+    // A restatement of a call already written keeps its row.
+    if (known !== undefined) return { persistId: known.persistId };
     const createdAt = this.deps.now();
-    const persistId = this.clientIdFor(sessionId, 'tool_use', toolUseId);
+    const idScope = text(event.data['idScope']);
+    const persistId = this.clientIdFor(sessionId, 'tool_use', scopedId(idScope, toolUseId));
     if (toolUseId !== undefined) {
-      state.toolCalls.set(toolUseId, { toolName, input, createdAt, persistId });
+      state.toolCalls.set(toolUseId, { toolName, input, createdAt, persistId, ...(idScope !== undefined ? { idScope } : {}) });
       state.turnToolUseIds.push(toolUseId);
+      rememberCallRow(state, toolUseId, persistId);
     }
     await this.sendRow(sessionId, {
       clientId: persistId,
@@ -845,10 +865,12 @@ export class SessionEventPersister {
       if (outcome !== undefined) await this.deps.writer.patchAgentMeta(sessionId, existing, { toolOutcome: outcome });
       return { persistId: existing, resolvedContent: resolved };
     }
+    const idScope = text(event.data['idScope']);
     state.pendingFullText.set(toolUseId, {
       text: fullText,
       createdAt: this.deps.now(),
       ...(outcome !== undefined ? { outcome } : {}),
+      ...(idScope !== undefined ? { idScope } : {}),
     });
     return { resolvedContent: resolved };
   }
@@ -875,7 +897,8 @@ export class SessionEventPersister {
           await this.deps.writer.updateContent(sessionId, existing, resolved);
         }
       } else {
-        persistId = this.clientIdFor(sessionId, 'tool_result', toolUseId);
+        const idScope = text(event.data['idScope']) ?? pending?.idScope ?? state.toolCalls.get(toolUseId)?.idScope;
+        persistId = this.clientIdFor(sessionId, 'tool_result', scopedId(idScope, toolUseId));
         await this.sendRow(sessionId, {
           clientId: persistId,
           role: 'tool_result',
@@ -900,7 +923,7 @@ export class SessionEventPersister {
     for (const [toolUseId, pending] of [...state.pendingFullText]) {
       const call = state.toolCalls.get(toolUseId);
       const createdAt = Math.max((call?.createdAt ?? 0) + 1, pending.createdAt);
-      const clientId = this.clientIdFor(sessionId, 'tool_result', toolUseId);
+      const clientId = this.clientIdFor(sessionId, 'tool_result', scopedId(pending.idScope ?? call?.idScope, toolUseId));
       const resolved = String(redactProxyServer(pending.text));
       await this.tasks.run(`tool_result_orphan:${sessionId}:${clientId}`, () =>
         this.writeRow(sessionId, {
@@ -932,7 +955,7 @@ export class SessionEventPersister {
         toolName: call.toolName,
         replacingEmptyEcho: hasRow,
       });
-      const clientId = this.clientIdFor(sessionId, 'tool_result_media', toolUseId);
+      const clientId = this.clientIdFor(sessionId, 'tool_result_media', scopedId(call.idScope, toolUseId));
       const createdAt = Math.max(call.createdAt + 1, this.deps.now());
       await this.tasks.run(`tool_result_orphan:${sessionId}:${clientId}`, () =>
         this.writeRow(sessionId, {

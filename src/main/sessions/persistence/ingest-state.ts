@@ -41,6 +41,8 @@ export interface ToolCallRecord {
   readonly createdAt: number;
   /** The call's row. */
   readonly persistId: string;
+  /** The scope the runtime's call id is unique within, when it named one. */
+  readonly idScope?: string;
 }
 
 export interface PendingFullText {
@@ -48,6 +50,8 @@ export interface PendingFullText {
   readonly createdAt: number;
   /** How the call ended, when not well: written to the result row's agent meta. */
   readonly outcome?: ToolResultOutcome;
+  /** The scope the runtime's call id is unique within, when it named one. */
+  readonly idScope?: string;
 }
 
 export interface PendingInteraction {
@@ -82,6 +86,8 @@ export interface SessionIngestState {
   pendingThinking: PendingThinking | null;
   readonly turnToolUseIds: string[];
   readonly toolCalls: Map<string, ToolCallRecord>;
+  /** Session-long: the row of each recent call by its id, newest last (bounded by the persister). */
+  readonly callRows: Map<string, string>;
   readonly resultClientIdByToolUseId: Map<string, string>;
   readonly resultContentByClientId: Map<string, unknown>;
   readonly pendingFullText: Map<string, PendingFullText>;
@@ -101,6 +107,7 @@ export function newIngestState(): SessionIngestState {
     pendingThinking: null,
     turnToolUseIds: [],
     toolCalls: new Map(),
+    callRows: new Map(),
     resultClientIdByToolUseId: new Map(),
     resultContentByClientId: new Map(),
     pendingFullText: new Map(),
