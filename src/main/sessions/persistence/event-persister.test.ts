@@ -799,4 +799,36 @@ describe('rows sent without waiting for their answer', () => {
     await persister.persistAgentEvent('s1', ev('done', {}));
     expect(assistant()).toEqual(checkpointed ? ['', 'Done after the call.'] : ['Done after the call.']);
   });
+
+  it.each([
+    // A live session rebuilt, or the app started again: the runtime names its ids in a new scope.
+    ['a later session names its ids in a scope of its own', 'scope-b', 6],
+    // The same events handed over again add nothing.
+    ['the same events replayed in the same scope', 'scope-a', 3],
+  ])('a turn whose ids the provider gave before: %s', async (_label, laterScope, rowCount) => {
+    const t = await harness(`persist-scoped-${laterScope}`);
+    const turn = (scope: string, answer: string, result: string): AgentEvent[] => [
+      ev('tool_use', { toolUseId: 'toolu_1', toolName: 'Read', input: { file_path: result }, idScope: scope }),
+      ev('tool_result_full', { toolUseId: 'toolu_1', fullText: result, isError: false, idScope: scope }),
+      ev('tool_result', { toolUseId: 'toolu_1', summary: result, idScope: scope }),
+      ev('text', { text: answer, isFinal: true, agentMessageId: `${scope}:msg_1` }),
+      ev('done', {}),
+    ];
+    await feed(t, 's1', turn('scope-a', 'North it is.', 'north'));
+    t.store.persister.clearSessionIngestState('s1');
+    const later = laterScope === 'scope-a' ? turn('scope-a', 'North it is.', 'north') : turn(laterScope, 'South at the end.', 'south');
+    await feed(t, 's1', later);
+    const rows = t.rows('s1').filter((row) => row['role'] !== 'error');
+    expect(rows).toHaveLength(rowCount);
+    expect(rows.slice(0, 3).map((row) => row['content'])).toEqual([
+      JSON.stringify({ toolUseId: 'toolu_1', toolName: 'Read', input: { file_path: 'north' } }),
+      'north',
+      'North it is.',
+    ]);
+    if (rowCount === 6) expect(rows.slice(3).map((row) => [row['clientId'], row['toolUseId'] ?? null])).toEqual([
+      ['tool_use:scope-b:toolu_1', 'toolu_1'],
+      ['tool_result:scope-b:toolu_1', 'toolu_1'],
+      ['assistant:scope-b:msg_1', null],
+    ]);
+  });
 });
