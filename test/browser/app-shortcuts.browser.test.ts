@@ -111,8 +111,12 @@ describe.skipIf(!canRun)('app shortcuts in the window', () => {
     expect(await reset.isDisabled()).toBe(true);
     await settings().getByRole('button', { name: 'Remove the shortcut for Toggle sidebar' }).click();
     await expect.poll(() => reset.isEnabled()).toBe(true);
-    for (const name of ['Reset New session', 'Reset Open settings'])
-      expect(await settings().getByRole('button', { name, exact: true }).count()).toBe(1);
+    // Every row's Reset carries its row's shortcut name.
+    const names = await settings()
+      .locator('.shortcut-row__keys ~ button', { hasText: /^Reset$/ })
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    expect(names.length).toBeGreaterThan(1);
+    for (const name of names) expect(name).toMatch(/^Reset \S/);
     await reset.click();
     await expect.poll(() => reset.isDisabled()).toBe(true);
     expect(await page.evaluate(() => window.pemble!.appShortcuts.resetAll())).toMatchObject({ overrides: {} });

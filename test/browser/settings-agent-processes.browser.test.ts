@@ -123,6 +123,7 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await limit.press('Enter');
     await expect.poll(() => stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(3);
     expect(await limit.getAttribute('aria-invalid')).toBeNull();
+    await limit.blur();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('button', { name: 'General' }).click();
