@@ -103,4 +103,22 @@ describe.skipIf(!canRun)('app shortcuts in the window', () => {
     expect(await page_.getByText('Search in project', { exact: true }).count()).toBe(1);
     await page.screenshot({ path: path.join(screenshots, 'settings-shortcuts.png') });
   });
+
+  it("names each row's Reset button after its shortcut, and the named one resets that row", async () => {
+    if (!(await settings().isVisible())) await leaveNewTaskPage();
+    await settings().getByText('Keyboard Shortcuts', { exact: true }).first().click();
+    const reset = settings().getByRole('button', { name: 'Reset Toggle sidebar', exact: true });
+    expect(await reset.isDisabled()).toBe(true);
+    await settings().getByRole('button', { name: 'Remove the shortcut for Toggle sidebar' }).click();
+    await expect.poll(() => reset.isEnabled()).toBe(true);
+    // Every row's Reset carries its row's shortcut name.
+    const names = await settings()
+      .locator('.shortcut-row__keys ~ button', { hasText: /^Reset$/ })
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    expect(names.length).toBeGreaterThan(1);
+    for (const name of names) expect(name).toMatch(/^Reset \S/);
+    await reset.click();
+    await expect.poll(() => reset.isDisabled()).toBe(true);
+    expect(await page.evaluate(() => window.pemble!.appShortcuts.resetAll())).toMatchObject({ overrides: {} });
+  });
 });

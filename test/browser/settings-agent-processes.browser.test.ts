@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { MAX_CONCURRENT_COMMANDS } from '../../src/shared/ipc/window-api/agent-resources.js';
 
 const canRun = chromiumAvailable('settings agent sections browser tests');
 
@@ -91,22 +92,41 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     expect(await overlay().getByRole('checkbox', { name: 'Limit toolchain threads' }).isChecked()).toBe(true);
   }, 120_000);
 
-  it('sets the limit of commands running at once; a number out of range returns to the stored one', async () => {
+  it('sets the limit of commands running at once; a bad entry stays, marked, and says what the field takes', async () => {
     const limit = overlay().getByRole('spinbutton', { name: 'Concurrent commands' });
     await expect.poll(() => limit.inputValue()).toBe('0');
     await limit.fill('2');
     await limit.press('Enter');
     await expect.poll(() => stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(2);
-    await limit.fill('99');
+    const refusal = overlay().locator('#settings-max-concurrent-refusal');
+    for (const [entry, leave, said] of [
+      ['99', 'blur', `less than or equal to ${MAX_CONCURRENT_COMMANDS}`],
+      ['-1', 'Enter', 'greater than or equal to 0'],
+      ['2.5', 'Enter', 'nearest valid values are 2 and 3'],
+    ] as const) {
+      await limit.fill(entry);
+      if (leave === 'blur') await limit.blur();
+      else await limit.press('Enter');
+      await expect.poll(() => refusal.textContent()).toContain(said);
+      expect(await limit.inputValue()).toBe(entry);
+      expect(await limit.getAttribute('aria-invalid')).toBe('true');
+      expect(await limit.getAttribute('aria-describedby')).toBe('settings-max-concurrent-refusal');
+      if (entry === '99') {
+        await limit.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(shots, 'settings-concurrent-commands.png') });
+      }
+    }
+    expect(stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(2);
+    // A good number clears the word and is saved.
+    await limit.fill('3');
+    await expect.poll(() => refusal.count()).toBe(0);
+    await limit.press('Enter');
+    await expect.poll(() => stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(3);
+    expect(await limit.getAttribute('aria-invalid')).toBeNull();
     await limit.blur();
-    await expect.poll(() => limit.inputValue()).toBe('2');
-    await overlay().getByText('Maximum number of commands the Claude Code engine may run at once', { exact: false }).waitFor();
-    await limit.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(shots, 'settings-concurrent-commands.png') });
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('button', { name: 'General' }).click();
-    await expect.poll(() => limit.inputValue()).toBe('2');
-    expect(stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(2);
+    await expect.poll(() => limit.inputValue()).toBe('3');
   }, 60_000);
 });

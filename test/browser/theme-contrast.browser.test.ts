@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { contrastOf as contrastOfLocator } from '../helpers/contrast.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -62,34 +63,7 @@ describe.skipIf(!canRun)('a task pane\'s colours in the light and the dark theme
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
 
-  /**
-   * The contrast ratio of an element's text on the first background under it that is not
-   * transparent (the page's computed colours, read as sRGB whatever notation Chromium gives).
-   */
-  const contrastOf = (selector: string) =>
-    page.locator(selector).first().evaluate((element) => {
-      const probe = document.createElement('canvas').getContext('2d')!;
-      const rgba = (css: string): [number, number, number, number] => {
-        probe.clearRect(0, 0, 1, 1);
-        probe.fillStyle = '#000';
-        probe.fillStyle = css;
-        probe.fillRect(0, 0, 1, 1);
-        const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
-        return [r!, g!, b!, a!];
-      };
-      let back: Element | null = element;
-      while (back !== null && rgba(getComputedStyle(back).backgroundColor)[3] === 0) back = back.parentElement;
-      const luminance = (css: string): number => {
-        const [r, g, b] = rgba(css).slice(0, 3).map((value) => {
-          const c = value / 255;
-          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-        }) as [number, number, number];
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const fore = luminance(getComputedStyle(element).color);
-      const under = luminance(back === null ? '#fff' : getComputedStyle(back).backgroundColor);
-      return (Math.max(fore, under) + 0.05) / (Math.min(fore, under) + 0.05);
-    });
+  const contrastOf = (selector: string) => contrastOfLocator(page.locator(selector));
 
   it('keeps the user message, the open task\'s row and the error banner readable in both themes', async () => {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title: 'Colours' });

@@ -17,6 +17,7 @@ import {
   type LoopbackUpdateServer,
 } from '../../src/main/core/updater/loopback-update-server.fixture.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { contrastOf } from '../helpers/contrast.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { alive, haveBsdtar, lockHolder, makeReleaseArchive, makeUserInstallation } from '../helpers/user-install.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
@@ -25,6 +26,7 @@ declare const window: {
   pemble?: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    setThemePreference(theme: string): Promise<unknown>;
   };
 };
 
@@ -150,6 +152,18 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     expect(await page.locator('.task-pane').getAttribute('data-running')).toBe('true');
     expect(existsSync(path.join(prefix, 'releases', '0.2.0'))).toBe(false);
     const old = lockHolder(userData);
+
+    // The red Restart Anyway keeps its white label readable in both themes.
+    await banner.getByRole('button', { name: 'Relaunch to apply update 0.2.0' }).click();
+    const restartAnyway = question.getByRole('button', { name: 'Restart anyway and apply the update, interrupting the running task' });
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((choice) => window.pemble!.setThemePreference(choice), theme);
+      await page.waitForFunction((choice) => document.documentElement.getAttribute('data-theme') === choice, theme);
+      await page.screenshot({ path: path.join(shots, `update-restart-anyway-${theme}.png`) });
+      await expect.poll(() => contrastOf(restartAnyway), { message: `Restart Anyway in the ${theme} theme` }).toBeGreaterThanOrEqual(4.5);
+    }
+    await question.getByRole('button', { name: 'Cancel the relaunch and keep the running task' }).click();
+    await banner.waitFor();
 
     // The next start must not find the release again.
     server.set(`/updates/manifest-${key}.json`, {

@@ -99,7 +99,8 @@ export function concurrentCommandsOf(text: string): number | null {
 
 /**
  * The limit on commands running at once, kept as typed until it is left or Enter is pressed: a
- * whole number from 0 to the maximum is saved, anything else returns to the stored value.
+ * whole number from 0 to the maximum is saved; anything else stays in the field, marked, with the
+ * field's own word on what it takes (the range, or that it takes whole numbers) under it.
  */
 function ConcurrentCommandsField(props: {
   readonly stored: number | null;
@@ -107,12 +108,19 @@ function ConcurrentCommandsField(props: {
 }) {
   const { t } = useTranslation();
   const [draft, setDraft] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const shown = draft ?? (props.stored === null ? '' : String(props.stored));
-  const commit = (): void => {
+  const commit = (input: HTMLInputElement): void => {
     if (draft === null) return;
     const value = concurrentCommandsOf(draft);
+    if (value === null) {
+      // The browser's constraint message names the bounds of this field in its own words.
+      setRefusal(input.validationMessage || t('settings.agentResource.maxConcurrentHint'));
+      return;
+    }
+    setRefusal(null);
     setDraft(null);
-    if (value !== null && value !== props.stored) props.onSave(value);
+    if (value !== props.stored) props.onSave(value);
   };
   return (
     <>
@@ -122,18 +130,29 @@ function ConcurrentCommandsField(props: {
           className="settings-field__input"
           type="number"
           inputMode="numeric"
+          required
           min={0}
           max={MAX_CONCURRENT_COMMANDS}
           step={1}
           value={shown}
           disabled={props.stored === null}
-          onChange={(event) => setDraft(event.target.value)}
-          onBlur={commit}
+          aria-invalid={refusal !== null ? true : undefined}
+          aria-describedby={refusal !== null ? 'settings-max-concurrent-refusal' : undefined}
+          onChange={(event) => {
+            setDraft(event.target.value);
+            setRefusal(null);
+          }}
+          onBlur={(event) => commit(event.currentTarget)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') commit();
+            if (event.key === 'Enter') commit(event.currentTarget);
           }}
         />
       </label>
+      {refusal !== null ? (
+        <p id="settings-max-concurrent-refusal" className="settings-card__status settings-card__status--failed" role="alert">
+          {refusal}
+        </p>
+      ) : null}
       <p className="settings-card__hint">{t('settings.agentResource.maxConcurrentHint')}</p>
     </>
   );

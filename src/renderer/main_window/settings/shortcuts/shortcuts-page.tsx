@@ -176,6 +176,7 @@ export function ShortcutsPage(props: { readonly api: WindowApi }) {
                     </button>
                     <button
                       type="button"
+                      aria-label={`${t('settings.shortcuts.reset')} ${name}`}
                       disabled={!Object.hasOwn(overrides, entry.id)}
                       onClick={() => apply(entry.id, api.clearOverride(entry.id))}
                     >

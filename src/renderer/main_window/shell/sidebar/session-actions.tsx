@@ -7,6 +7,7 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SidebarSession } from './grouped-sessions';
+import { sidebarFailureText } from './failure-text';
 import { SidebarQuestionDialog } from './sidebar-menus';
 import { bulkCandidates } from './sidebar-selections';
 
@@ -63,17 +64,23 @@ export interface SessionActions {
 interface Outcome {
   readonly ok: number;
   readonly fail: number;
+  /** Why the first refused call was refused. */
+  readonly firstFailure?: unknown;
 }
 
 /** One call per task, all at once; counts what went through and what failed. */
 async function eachTask(ids: readonly string[], call: (id: string) => Promise<unknown>): Promise<Outcome> {
   const settled = await Promise.allSettled(ids.map((id) => call(id)));
-  const fail = settled.filter((result) => result.status === 'rejected').length;
-  return { ok: ids.length - fail, fail };
+  const refused = settled.filter((result) => result.status === 'rejected');
+  return { ok: ids.length - refused.length, fail: refused.length, firstFailure: refused[0]?.reason };
 }
 
 export function useSessionActions(options: SessionActionsOptions): SessionActions {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const failureText = useCallback(
+    (failure: unknown, fallbackKey: string) => sidebarFailureText(failure, fallbackKey, (key) => t(key), (key) => i18n.exists(key)),
+    [t, i18n],
+  );
   const { calls, rows, running, leave, notify } = options;
   const beforeRemove = options.beforeRemove;
   const [question, setQuestion] = useState<Question | null>(null);
@@ -118,8 +125,8 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
         return;
       }
       const archive = (): void => {
-        void remove([sessionId], archiveCall).then(({ fail }) => {
-          if (fail > 0) notify(t('ccAgent.sidebar.archiveFailed'));
+        void remove([sessionId], archiveCall).then(({ fail, firstFailure }) => {
+          if (fail > 0) notify(failureText(firstFailure, 'ccAgent.sidebar.archiveFailed'));
         });
       };
       void dirtyCount([sessionId]).then((dirty) => {
@@ -137,15 +144,15 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
         });
       });
     },
-    [running, notify, t, remove, archiveCall, dirtyCount],
+    [running, notify, t, remove, archiveCall, dirtyCount, failureText],
   );
 
   const restoreOne = useCallback(
     (sessionId: string) => {
       beforeRemove?.([sessionId]);
-      void calls.setStatus([sessionId], 'active').catch(() => notify(t('ccAgent.sidebar.unarchiveFailed')));
+      void calls.setStatus([sessionId], 'active').catch((error: unknown) => notify(failureText(error, 'ccAgent.sidebar.unarchiveFailed')));
     },
-    [beforeRemove, calls, notify, t],
+    [beforeRemove, calls, notify, failureText],
   );
 
   const deleteOne = useCallback(

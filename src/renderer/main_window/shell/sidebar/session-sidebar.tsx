@@ -4,6 +4,7 @@
 // dragged out of the window or a project header be dragged to reorder the projects.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { sidebarFailureText } from './failure-text';
 import { ipcErrorKey } from '../../../../locales';
 import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -261,7 +262,9 @@ export function SessionSidebar(props: {
   readonly onCollapse?: () => void;
 }) {
   const { deps, activeSessionId } = props;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const failureText = (failure: unknown, fallbackKey: string): string =>
+    sidebarFailureText(failure, fallbackKey, (key) => t(key), (key) => i18n.exists(key));
   const stamp = useOwner(deps.owner);
   const ownerId = stamp.dataOwnerId;
   const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));
@@ -386,7 +389,7 @@ export function SessionSidebar(props: {
   }, [tagEditorOpen, closeTagEditor]);
   const rename = (projectKey: string, alias: string): void => {
     setRenaming(null);
-    deps.updateAlias?.(projectKey, alias).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
+    deps.updateAlias?.(projectKey, alias).catch((error: unknown) => setNotice(failureText(error, 'ccAgent.sidebar.projectAlias.renameFailed')));
   };
 
   useEffect(() => {
@@ -588,7 +591,7 @@ export function SessionSidebar(props: {
       .catch(() => setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')));
   };
   const renameWith = (id: string, title: string): void => {
-    void deps.renameTask?.(id, title).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
+    void deps.renameTask?.(id, title).catch((error: unknown) => setNotice(failureText(error, 'ccAgent.sidebar.renameFailed')));
   };
   useLayoutEffect(() => {
     rowCalls.current.rename = renameWith;

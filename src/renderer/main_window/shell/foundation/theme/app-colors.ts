@@ -8,6 +8,9 @@ const APP_COLORS: readonly (readonly [id: string, light: string, dark: string, d
   ['text-placeholder', '#a3a39e', '#6b6b67', 'Placeholder text of inputs'],
   ['text-on-card-muted', '#5f5f5b', '#a8a8a3', 'Muted text on cards'],
   ['text-danger', '#d0342c', '#f26b63', 'Errors'],
+  // The dark theme's error text is light so that it reads on dark surfaces, which leaves white
+  // labels on it near 3:1; a filled danger button takes a deeper red there (5.5:1 under white).
+  ['surface-danger', 'var(--text-danger)', '#c4312a', 'Filled buttons of destructive actions'],
   ['text-success', '#2e7d32', '#5cc878', 'Success and connected states'],
   ['text-warning', '#8a5a00', '#e0a84a', 'Warnings and states that need a step'],
   ['surface-primary', '#f8f8f6', '#1b1b1a', 'Window background'],

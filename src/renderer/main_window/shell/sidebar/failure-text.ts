@@ -1,0 +1,15 @@
+// What the sidebar says when a change to a task or project is refused: the coded error's own
+// text when the refusal carries a code the tables explain (a running task, a bad name), which
+// names the cause and the next step, else the action's general "failed, please retry".
+import { ipcErrorTextKey } from '../../../../shared/ipc/error-text';
+
+export function sidebarFailureText(
+  failure: unknown,
+  fallbackKey: string,
+  t: (key: string) => string,
+  exists: (key: string) => boolean,
+): string {
+  const key = ipcErrorTextKey(failure, { fallback: fallbackKey });
+  // The generic internal-error text says less than the action's own.
+  return t(key !== 'ipcError.INTERNAL' && exists(key) ? key : fallbackKey);
+}
