@@ -248,7 +248,7 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       `${agentKind}: a connection closed before any answer is named as the provider out of reach`,
       async () => {
         anthropic.clearScript();
-        anthropic.setFallback({ kind: 'cut', text: 'Half an ans' });
+        anthropic.setFallback({ kind: 'close' });
         const title = `${agentKind} loses the connection`;
         await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
         await showTask(page, { title });

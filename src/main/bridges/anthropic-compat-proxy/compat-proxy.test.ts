@@ -619,6 +619,99 @@ describe('upstream answers and failures', () => {
   });
 });
 
+describe('kept-alive upstream connections', () => {
+  type Move = 'answer' | 'close' | 'cut';
+
+  /**
+   * A provider that makes the given move for each request it reads, in order: answers the
+   * request's number as an event, closes the connection without a byte of answer, or cuts its
+   * stream after the head and one event. Each request's place on its connection is recorded.
+   */
+  async function scriptedProvider(moves: readonly Move[], base = 'http://127.0.0.1') {
+    const places: number[] = [];
+    const served = new WeakMap<net.Socket, number>();
+    const upstream = await startUpstream((req, res) => {
+      const place = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, place);
+      places.push(place);
+      const number = places.length;
+      const move = moves[number - 1] ?? 'answer';
+      if (move === 'close') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (move === 'answer') {
+        res.end(`data: ${String(number)}\n\n`);
+        return;
+      }
+      // Once the head and the event are on their way, the connection goes.
+      res.write('data: half\n\n', () => req.socket.destroy());
+    });
+    return { places, url: `${base}:${String(upstream.port)}/v1`, port: upstream.port };
+  }
+
+  const outcome = (answer: Answer): string =>
+    answer.status === 200 ? `200 ${answer.body.trim()}` : `${String(answer.status)} ${errorMessage(answer)}`;
+
+  async function callInTurn(proxy: CompatProxyHandle, times: number): Promise<string[]> {
+    const outcomes: string[] = [];
+    for (let i = 0; i < times; i += 1) {
+      outcomes.push(
+        await call(proxy, '/messages', { headers: JSON_HEADERS, body: '{"stream":true}' }).then(outcome, () => 'cut'),
+      );
+    }
+    return outcomes;
+  }
+
+  const HUNG_UP = '502 upstream unreachable: socket hang up';
+
+  it.each<[string, Move[], number, string[], number[], number]>([
+    [
+      'sends a request once more on a new connection when the provider closed the kept-alive one under it',
+      ['answer', 'close', 'answer'],
+      2,
+      ['200 data: 1', '200 data: 3'],
+      [1, 2, 1],
+      1,
+    ],
+    [
+      'sends it no third time: a new connection closed as well is the provider closing it',
+      ['answer', 'close', 'close'],
+      2,
+      ['200 data: 1', HUNG_UP],
+      [1, 2, 1],
+      1,
+    ],
+    ['does not send again a request whose new connection was closed', ['close', 'answer'], 2, [HUNG_UP, '200 data: 2'], [1, 1], 0],
+    [
+      'passes a stream cut mid-reply on as cut, never sent again, and the next request gets the next answer',
+      ['answer', 'cut', 'answer'],
+      3,
+      ['200 data: 1', 'cut', '200 data: 3'],
+      [1, 2, 1],
+      0,
+    ],
+  ])('%s', async (_name, moves, calls, outcomes, places, resent) => {
+    const provider = await scriptedProvider(moves);
+    const { proxy, records } = await startProxy(provider.url);
+    expect(await callInTurn(proxy, calls)).toEqual(outcomes);
+    expect(provider.places).toEqual(places);
+    const sentAgain = records.filter((r) => r.message.startsWith('kept-alive upstream connection closed before answering'));
+    expect(sentAgain).toHaveLength(resent);
+  });
+
+  it('sends the request again through a new tunnel of the outbound proxy', async () => {
+    const provider = await scriptedProvider(['answer', 'close', 'answer'], 'http://models.example.test');
+    const socks = await startSocks5Fixture({ hosts: { 'models.example.test': '127.0.0.1' } });
+    cleanups.push(() => socks.close());
+    const { proxy } = await startProxy(provider.url, { resolveOutboundProxy: () => Promise.resolve(socks.url) });
+    expect(await callInTurn(proxy, 2)).toEqual(['200 data: 1', '200 data: 3']);
+    expect(provider.places).toEqual([1, 2, 1]);
+    expect(socks.targets).toEqual(Array.from({ length: 2 }, () => `models.example.test:${String(provider.port)}`));
+  });
+});
+
 describe('explainUpstreamUnreachable', () => {
   const refused = (address: string, port?: unknown) =>
     Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', address, port });

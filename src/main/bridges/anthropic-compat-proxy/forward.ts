@@ -12,6 +12,7 @@ import { SseRewriteTransform, type SseLineRewriter } from '../model-compat';
 import { explainUpstreamUnreachable, namingOutboundProxy } from './explain-unreachable';
 import { isOutboundProxyOwnAnswer } from './proxy-own-answer';
 import { sendProxyError } from './proxy-answers';
+import { failedOnStaleConnection, onFreshConnection } from './stale-connection';
 import { upstreamBaseText } from './upstream-url';
 import type {
   AppliedRoute,
@@ -214,13 +215,9 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
           : {}),
       };
   const client = target.protocol === 'https:' && !viaHttpProxyDirect ? https : http;
-  const upstream = client.request(options);
-  deps.inflight.add(upstream);
-  upstream.once('close', () => deps.inflight.delete(upstream));
-  upstream.setTimeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS, () => {
-    timedOut = true;
-    upstream.destroy(new Error('upstream request timed out'));
-  });
+  // The request in flight: a second one replaces it when a kept-alive connection failed under it.
+  let upstream: http.ClientRequest | null = null;
+  let answered = false;
 
   res.once('close', () => {
     if (upstreamEnded || finishedByProxy || res.writableFinished) return;
@@ -228,7 +225,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     terminal ??= 'client-aborted';
     reportFailure('client-aborted');
     logger.info?.('client disconnected mid-response — aborting upstream request', { reqId, method, path });
-    upstream.destroy(new Error('client aborted before response completed'));
+    upstream?.destroy(new Error('client aborted before response completed'));
   });
 
   const failClient = (message: string, code?: string): void => {
@@ -238,9 +235,19 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     sendProxyError(res, 502, message, code !== undefined ? { code } : {});
   };
 
-  upstream.on('error', (error: Error) => {
+  const onRequestError = (sent: http.ClientRequest, error: Error, sendAgain: (() => void) | null): void => {
     if (clientAborted || upstreamEnded || res.writableFinished || res.destroyed) return;
     if (terminal !== null) return;
+    if (sendAgain !== null && !res.headersSent && failedOnStaleConnection(sent, error, answered)) {
+      logger.info?.('kept-alive upstream connection closed before answering — sending again on a new connection', {
+        reqId,
+        err: error.message,
+        method,
+        path,
+      });
+      sendAgain();
+      return;
+    }
     reportFailure(timedOut ? 'request-timeout' : 'request-error');
     logger.error?.('upstream request failed', {
       reqId,
@@ -254,9 +261,10 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       viaOutboundProxy: outbound !== null,
     });
     failClient(explained.message, explained.code);
-  });
+  };
 
-  upstream.on('response', (answer: http.IncomingMessage) => {
+  const onResponse = (answer: http.IncomingMessage): void => {
+    answered = true;
     const hold = request.holdAnswer?.();
     if (hold === undefined) {
       onAnswer(answer);
@@ -290,7 +298,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       answer.resume();
     };
     hold.then(release, release);
-  });
+  };
 
   const onAnswer = (answer: http.IncomingMessage): void => {
     const status = answer.statusCode ?? 502;
@@ -519,5 +527,22 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     });
   };
 
-  upstream.end(body);
+  // The body is held whole, so a request whose kept-alive connection failed under it can be sent
+  // again; once, on a new connection, which no earlier exchange can have closed.
+  const send = (requestOptions: http.RequestOptions, mayResend: boolean): void => {
+    const sent = client.request(requestOptions);
+    upstream = sent;
+    deps.inflight.add(sent);
+    sent.once('close', () => deps.inflight.delete(sent));
+    sent.setTimeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS, () => {
+      timedOut = true;
+      sent.destroy(new Error('upstream request timed out'));
+    });
+    sent.on('error', (error: Error) =>
+      onRequestError(sent, error, mayResend ? () => send(onFreshConnection(requestOptions), false) : null),
+    );
+    sent.on('response', onResponse);
+    sent.end(body);
+  };
+  send(options, true);
 }
