@@ -71,7 +71,7 @@ import { BulkSelectionBar } from './bulk-selection-bar';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { readTagsOfSessions, type TaggableSession } from './task-tag-action';
 import { TaskTagEditor } from './task-tag-editor';
-import { useKeepInWindow } from './keep-in-window';
+import { TagEditorPopover } from './tag-editor-popover';
 import type { SidebarSettingsState, SidebarSettingsStore } from './sidebar-settings-store';
 import {
   defaultProjectOrderSnapshot,
@@ -257,6 +257,8 @@ export function SessionSidebar(props: {
   /** Leaves the task area's current task when no listed task is left to select. */
   readonly onNoSession?: () => void;
   readonly onNewInDirectory: (workingDir: string) => void;
+  /** The control that takes the focus when a row's own action takes away the last row shown. */
+  readonly focusWhenEmpty?: () => HTMLElement | null;
   /** Hides the list (the window shows a button to bring it back). */
   readonly onCollapse?: () => void;
 }) {
@@ -358,32 +360,10 @@ export function SessionSidebar(props: {
     };
   }, [deps, tagIds, tagRound]);
   const openTagEditor = useCallback((sessionId: string, x: number, y: number) => setTagEditor({ sessionId, x, y }), []);
-  const tagEditorBox = useRef<HTMLDivElement | null>(null);
-  useKeepInWindow(tagEditorBox, tagEditor?.x ?? 0, tagEditor?.y ?? 0);
   const closeTagEditor = useCallback(() => {
     setTagEditor(null);
     setTagRound((round) => round + 1);
   }, []);
-  const tagEditorOpen = tagEditor !== null;
-  // The editor floats over the list like a menu: Escape or a press beside it closes it, as its
-  // "Done" does, so it never sits over the rows a person reaches for next.
-  useEffect(() => {
-    if (!tagEditorOpen) return;
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      event.preventDefault();
-      closeTagEditor();
-    };
-    const onPointer = (event: PointerEvent): void => {
-      if (tagEditorBox.current && !tagEditorBox.current.contains(event.target as Node)) closeTagEditor();
-    };
-    window.addEventListener('keydown', onKey);
-    document.addEventListener('pointerdown', onPointer, true);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      document.removeEventListener('pointerdown', onPointer, true);
-    };
-  }, [tagEditorOpen, closeTagEditor]);
   const rename = (projectKey: string, alias: string): void => {
     setRenaming(null);
     deps.updateAlias?.(projectKey, alias).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
@@ -549,7 +529,7 @@ export function SessionSidebar(props: {
     };
   }, [deps.sessions]);
   const sortList = useRef<HTMLDivElement>(null);
-  const focusReturn = useRowFocusReturn(sortList);
+  const focusReturn = useRowFocusReturn(sortList, props.focusWhenEmpty);
   const actions = useSessionActions({
     calls: deps,
     rows: shownRows as readonly SidebarSession[],
@@ -928,11 +908,7 @@ export function SessionSidebar(props: {
         </div>
       ) : null}
       {tagEditor && deps.executeTaskTags ? (
-        <div
-          ref={tagEditorBox}
-          className="session-sidebar__tag-editor"
-          style={{ position: 'fixed', left: tagEditor.x, top: tagEditor.y }}
-        >
+        <TagEditorPopover x={tagEditor.x} y={tagEditor.y} onClose={closeTagEditor}>
           <TaskTagEditor
             session={taggableSession(tagEditor.sessionId, rows)}
             execute={deps.executeTaskTags}
@@ -943,7 +919,7 @@ export function SessionSidebar(props: {
             initialSessionTags={tagState.bySession.get(tagEditor.sessionId) ?? []}
             supportedColors={tagState.colors}
           />
-        </div>
+        </TagEditorPopover>
       ) : null}
       {contextMenu && contextProject ? (
         <ProjectContextMenu
