@@ -1,8 +1,9 @@
 // The task list and the new-task page of a person who works with the keyboard alone, in real
 // Chromium on the real main process: the menu key opens a row's tag editor with the focus in it,
 // the editor is worked and left by the keys and gives the focus back where it came from, a new
-// task asked for from a task starts in that task's folder, and archiving the last row hands the
-// focus to the new-task button instead of dropping it on the page.
+// task asked for from a task starts in that task's folder, a project renamed from its menu gives
+// the focus back to its header, and archiving the last row hands the focus to the new-task
+// button instead of dropping it on the page.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -130,6 +131,24 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await expect.poll(() => page.locator('.new-task-page__folder').textContent()).toBe(folder());
     await expect.poll(() => focused(page)).toBe('Describe what the agent should do');
     await page.screenshot({ path: path.join(shots, `keyboard-new-task-folder-${title.split(' ')[0] ?? ''}.png`) });
+  });
+
+  it.each([
+    ['Enter', 'Alpha project', 'Alpha project'],
+    ['Escape', 'Not kept', 'Alpha project'],
+  ])("renames a project from its menu, settled by %s, with the focus back on the project's header", async (key, typed, shown) => {
+    const toggle = page.locator('.sidebar-section').filter({ has: row('Alpha task') }).locator('.sidebar-section__toggle');
+    await toggle.focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menu').waitFor();
+    for (let step = 0; step < 8 && (await focused(page)) !== 'Rename'; step += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Rename');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(typed);
+    await page.keyboard.press(key);
+    await expect.poll(() => toggle.locator('.sidebar-section__title').textContent()).toBe(shown);
+    await expect.poll(() => toggle.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
   it('moves the focus on to the next row when a row is archived by its button, and to the new-task button after the last', async () => {

@@ -364,6 +364,13 @@ export function SessionSidebar(props: {
     setTagEditor(null);
     setTagRound((round) => round + 1);
   }, []);
+  const renameReturn = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const header = renameReturn.current;
+    if (renaming !== null || header === null) return;
+    renameReturn.current = null;
+    if (header.isConnected) header.focus();
+  }, [renaming]);
   const rename = (projectKey: string, alias: string): void => {
     setRenaming(null);
     deps.updateAlias?.(projectKey, alias).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
@@ -740,8 +747,11 @@ export function SessionSidebar(props: {
               onClick={(event) => event.stopPropagation()}
               onKeyDown={(event) => {
                 event.stopPropagation();
+                if (event.key !== 'Enter' && event.key !== 'Escape') return;
+                // Settled by key: the header takes the focus back once the field is gone.
+                renameReturn.current = event.currentTarget.closest<HTMLElement>('.sidebar-section__toggle');
                 if (event.key === 'Enter') rename(projectKey, event.currentTarget.value);
-                if (event.key === 'Escape') setRenaming(null);
+                else setRenaming(null);
               }}
               onBlur={(event) => {
                 if (renaming === projectKey) rename(projectKey, event.currentTarget.value);
