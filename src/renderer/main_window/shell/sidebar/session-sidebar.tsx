@@ -72,7 +72,7 @@ import { BulkSelectionBar } from './bulk-selection-bar';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { readTagsOfSessions, type TaggableSession } from './task-tag-action';
 import { TaskTagEditor } from './task-tag-editor';
-import { useKeepInWindow } from './keep-in-window';
+import { TagEditorPopover } from './tag-editor-popover';
 import type { SidebarSettingsState, SidebarSettingsStore } from './sidebar-settings-store';
 import {
   defaultProjectOrderSnapshot,
@@ -258,6 +258,8 @@ export function SessionSidebar(props: {
   /** Leaves the task area's current task when no listed task is left to select. */
   readonly onNoSession?: () => void;
   readonly onNewInDirectory: (workingDir: string) => void;
+  /** The control that takes the focus when a row's own action takes away the last row shown. */
+  readonly focusWhenEmpty?: () => HTMLElement | null;
   /** Hides the list (the window shows a button to bring it back). */
   readonly onCollapse?: () => void;
 }) {
@@ -361,32 +363,17 @@ export function SessionSidebar(props: {
     };
   }, [deps, tagIds, tagRound]);
   const openTagEditor = useCallback((sessionId: string, x: number, y: number) => setTagEditor({ sessionId, x, y }), []);
-  const tagEditorBox = useRef<HTMLDivElement | null>(null);
-  useKeepInWindow(tagEditorBox, tagEditor?.x ?? 0, tagEditor?.y ?? 0);
   const closeTagEditor = useCallback(() => {
     setTagEditor(null);
     setTagRound((round) => round + 1);
   }, []);
-  const tagEditorOpen = tagEditor !== null;
-  // The editor floats over the list like a menu: Escape or a press beside it closes it, as its
-  // "Done" does, so it never sits over the rows a person reaches for next.
+  const renameReturn = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (!tagEditorOpen) return;
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      event.preventDefault();
-      closeTagEditor();
-    };
-    const onPointer = (event: PointerEvent): void => {
-      if (tagEditorBox.current && !tagEditorBox.current.contains(event.target as Node)) closeTagEditor();
-    };
-    window.addEventListener('keydown', onKey);
-    document.addEventListener('pointerdown', onPointer, true);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      document.removeEventListener('pointerdown', onPointer, true);
-    };
-  }, [tagEditorOpen, closeTagEditor]);
+    const header = renameReturn.current;
+    if (renaming !== null || header === null) return;
+    renameReturn.current = null;
+    if (header.isConnected) header.focus();
+  }, [renaming]);
   const rename = (projectKey: string, alias: string): void => {
     setRenaming(null);
     deps.updateAlias?.(projectKey, alias).catch((error: unknown) => setNotice(failureText(error, 'ccAgent.sidebar.projectAlias.renameFailed')));
@@ -552,7 +539,7 @@ export function SessionSidebar(props: {
     };
   }, [deps.sessions]);
   const sortList = useRef<HTMLDivElement>(null);
-  const focusReturn = useRowFocusReturn(sortList);
+  const focusReturn = useRowFocusReturn(sortList, props.focusWhenEmpty);
   const actions = useSessionActions({
     calls: deps,
     rows: shownRows as readonly SidebarSession[],
@@ -763,8 +750,11 @@ export function SessionSidebar(props: {
               onClick={(event) => event.stopPropagation()}
               onKeyDown={(event) => {
                 event.stopPropagation();
+                if (event.key !== 'Enter' && event.key !== 'Escape') return;
+                // Settled by key: the header takes the focus back once the field is gone.
+                renameReturn.current = event.currentTarget.closest<HTMLElement>('.sidebar-section__toggle');
                 if (event.key === 'Enter') rename(projectKey, event.currentTarget.value);
-                if (event.key === 'Escape') setRenaming(null);
+                else setRenaming(null);
               }}
               onBlur={(event) => {
                 if (renaming === projectKey) rename(projectKey, event.currentTarget.value);
@@ -931,11 +921,7 @@ export function SessionSidebar(props: {
         </div>
       ) : null}
       {tagEditor && deps.executeTaskTags ? (
-        <div
-          ref={tagEditorBox}
-          className="session-sidebar__tag-editor"
-          style={{ position: 'fixed', left: tagEditor.x, top: tagEditor.y }}
-        >
+        <TagEditorPopover x={tagEditor.x} y={tagEditor.y} onClose={closeTagEditor}>
           <TaskTagEditor
             session={taggableSession(tagEditor.sessionId, rows)}
             execute={deps.executeTaskTags}
@@ -946,7 +932,7 @@ export function SessionSidebar(props: {
             initialSessionTags={tagState.bySession.get(tagEditor.sessionId) ?? []}
             supportedColors={tagState.colors}
           />
-        </div>
+        </TagEditorPopover>
       ) : null}
       {contextMenu && contextProject ? (
         <ProjectContextMenu

@@ -51,6 +51,7 @@ import { useZoomItems } from './zoom-items';
 import { ContentHeader } from './content-header';
 import { useSessionSidebarShown } from './session-sidebar-shown';
 import { PlusIcon } from './icons';
+import { newTaskFolderOf } from './new-task/folder-from-task';
 import { NavigationRail } from './navigation-rail';
 import type { RailPrefs } from './rail-prefs';
 import { searchProjectsOf } from './search/search-projects';
@@ -332,8 +333,17 @@ function ShellLayout(props: { readonly automations: boolean }) {
   useCloseGuard(window.pemble?.windowBehavior);
   const zoomItems = useZoomItems(window.pemble);
   useModelFavoritesHost(services.favoritesHost);
+  // From inside a task, a new task starts in that task's folder (handed over as a folder from
+  // outside is); elsewhere the new-task page keeps the folder of its own draft.
+  const hostFolder = newTaskFolderOf(hostRow);
+  const openNewTask = useCallback(
+    () => void navigate('/cc-agent/new', hostFolder === null ? undefined : { state: { workingDir: hostFolder } }),
+    [navigate, hostFolder],
+  );
+  const newTaskButton = useRef<HTMLButtonElement>(null);
+  const newTaskButtonElement = useCallback(() => newTaskButton.current, []);
   useAppShortcutKeydown('new-maker', () => {
-    void navigate('/cc-agent/new');
+    openNewTask();
     return true;
   });
   const sessionSidebar = useSessionSidebarShown(services.storage);
@@ -364,9 +374,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
   useEffect(
     () =>
       window.pemble?.onAppMenuCommand((command) => {
-        if (command === 'new-maker-shortcut') void navigate('/cc-agent/new');
+        if (command === 'new-maker-shortcut') openNewTask();
       }),
-    [navigate],
+    [openNewTask],
   );
   useEffect(() => {
     // The settings overlay lies over the workspace and is no place of its own: a reload comes
@@ -484,7 +494,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
                 icon={<PlusIcon size={18} />}
                 label={t('ccAgent.layout.new')}
                 active={location.pathname === '/cc-agent/new'}
-                onClick={() => void navigate('/cc-agent/new')}
+                ref={newTaskButton}
+                onClick={openNewTask}
               />
             </div>
           </NavigationRail>
@@ -496,6 +507,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
               onOpenSession={openSession}
               onNoSession={() => void navigate('/cc-agent')}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
+              focusWhenEmpty={newTaskButtonElement}
             />
             <DatabaseSizeNotice
               api={services.databaseSizeWarning}

@@ -1,5 +1,5 @@
 // A button of the navigation rail: icon, optional badge and status dot, tooltip on its right.
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import { DisabledWrapper, Tooltip } from './tooltip';
 
 export type DotTone = 'done' | 'running' | 'attention' | 'error';
@@ -12,6 +12,7 @@ export interface RailButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   readonly dotTone?: DotTone;
   readonly badge?: ReactNode;
   readonly title?: string;
+  readonly ref?: Ref<HTMLButtonElement>;
 }
 
 export function RailButton(props: RailButtonProps) {
