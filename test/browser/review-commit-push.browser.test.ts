@@ -3,7 +3,8 @@
 // and a file holding conflict markers read as such; files are staged, unstaged and reverted;
 // every refused commit (no message, nothing staged, a failing pre-commit hook, no git identity,
 // a lock file left in the repository)
-// and every refused push (a remote that moved, a remote that is gone) says why and what to do; a
+// and every refused push (a remote that moved, a remote that is gone, a hook that refuses, its
+// words shown without the token of the remote's address) says why and what to do; a
 // new branch is pushed with its upstream set; a merge stopped on a conflict holds the writes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -292,6 +293,24 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await page.screenshot({ path: path.join(shots, 'review-push-remote-gone.png') });
     await dismissToasts();
     renameSync(`${bare}.moved`, bare);
+
+    // A remote whose address carries a token, and a pre-push hook that prints that address: git's
+    // words reach the person without the token.
+    const address = 'https://deploy:s3cret-t0ken-value@git.example.invalid/team/app.git';
+    git(repo, 'remote', 'set-url', 'origin', address);
+    git(repo, 'config', `url.${bare}.insteadOf`, address);
+    const hook = path.join(repo, '.git', 'hooks', 'pre-push');
+    writeFileSync(hook, '#!/bin/sh\necho "pushes to $(git config --get remote.origin.url) need a review first" >&2\nexit 1\n');
+    chmodSync(hook, 0o755);
+    await pushButton().click();
+    const refused = await nextToast(/Push failed/);
+    expect(refused).toContain('pushes to https://<token>@git.example.invalid/team/app.git need a review first');
+    expect(refused).not.toContain('s3cret-t0ken-value');
+    await page.screenshot({ path: path.join(shots, 'review-push-credentials-hidden.png') });
+    await dismissToasts();
+    rmSync(hook);
+    git(repo, 'config', '--unset', `url.${bare}.insteadOf`);
+    git(repo, 'remote', 'set-url', 'origin', bare);
   }, 180_000);
 
   it('keeps a merge that stopped on a conflict readable, with commit and push held and the reason named', async () => {

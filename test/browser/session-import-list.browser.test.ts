@@ -81,6 +81,11 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
   });
 
   const rowTitles = (section: Locator) => section.locator('.session-import__list .session-import__title').allTextContents();
+  /** The counts above the list, by their labels. */
+  const summary = async (section: Locator): Promise<Record<string, string>> => {
+    const read = async (label: string) => (await section.locator('dl > div').filter({ has: page.locator('dt', { hasText: label }) }).locator('dd').textContent()) ?? '';
+    return { Shown: await read('Shown'), Skipped: await read('Skipped') };
+  };
   const choose = (section: Locator, filter: 'Source' | 'Placement', option: string) =>
     section.getByRole('radiogroup', { name: filter }).getByRole('radio', { name: option, exact: true }).check();
 
@@ -94,6 +99,7 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
 
     // The harbour group is as new as its newest thread, above the chat and the older garden group.
     expect(await rowTitles(section)).toEqual([harbour, 'Newer harbour thread', 'Older harbour thread', 'A chat without a folder', garden, 'Garden thread']);
+    expect(await summary(section)).toEqual({ Shown: '4', Skipped: '0' });
     await section.screenshot({ path: path.join(shots, 'session-import-groups.png') });
 
     const cases: [filter: 'Source' | 'Placement', option: string, titles: string[]][] = [
@@ -131,6 +137,12 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
     await section.getByRole('status').filter({ hasText: 'Import complete: 2 inserted, 0 updated' }).waitFor({ timeout: 30_000 });
     // What is left: the harbour group is now only as new as its older thread, below the chat.
     expect(await rowTitles(section)).toEqual(['A chat without a folder', harbour, 'Older harbour thread']);
+    // The two that came in are in the app now: skipped, as a new scan counts them.
+    expect(await summary(section)).toEqual({ Shown: '2', Skipped: '2' });
+    await section.screenshot({ path: path.join(shots, 'session-import-after-import.png') });
+    await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
+    await section.getByText('Older harbour thread').waitFor({ timeout: 30_000 });
+    expect(await summary(section)).toEqual({ Shown: '2', Skipped: '2' });
     await overlay.getByRole('button', { name: /Back/ }).click();
     for (const title of ['Newer harbour thread', 'Garden thread']) await page.getByRole('link', { name: title }).first().waitFor();
     expect(await page.getByRole('link', { name: 'Older harbour thread' }).count()).toBe(0);

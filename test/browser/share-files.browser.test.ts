@@ -2,8 +2,9 @@
 // Anthropic provider: a task exported from the task header's menu with a password, the file
 // imported from the storage settings (password asked, preview, conflict and overwrite), a
 // second launch with `--open-share-file` that opens the password prompt in the running page, a
-// file dropped on the window, and an import into a new worktree of a chosen project.
-import { spawn, type ChildProcess } from 'node:child_process';
+// file dropped on the window, and an import into a new worktree of a chosen project (and over a
+// task in a worktree without one, which retires the worktree the replaced task worked in).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -252,8 +253,20 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
       .waitFor();
     const after = await page.evaluate(() => window.pemble!.maker.listSessions());
     expect(after.find((task) => task.workingDir !== null)?.workingDir).toBe(workingDir);
-    await importing.getByRole('button', { name: 'Cancel' }).click();
-    await overlay.getByRole('button', { name: /Back/ }).click();
+
+    // Imported without a new one, into the project itself: the worktree the replaced task worked
+    // in goes with it, as a deleted task's does, instead of staying behind without its owner.
+    await worktreeBox.uncheck();
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
+    const replaced = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(replaced.find((task) => task.workingDir !== null)?.workingDir).toBe(repo);
+    await expect.poll(() => fs.existsSync(workingDir), { timeout: 30_000 }).toBe(false);
+    const listedWorktrees = execFileSync('git', ['worktree', 'list', '--porcelain'], { cwd: repo, encoding: 'utf8' });
+    expect(listedWorktrees).not.toContain(workingDir);
+    await importing.getByRole('button', { name: 'Open Session' }).click();
+    await page.getByText('An answer worth sharing.').waitFor();
   }, 180_000);
 
   it('says why a task imported into a folder of a very long path comes with its chat history only', async () => {

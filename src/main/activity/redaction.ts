@@ -50,6 +50,16 @@ export const tokenRedactionPatterns: readonly TokenRedactionPattern[] = [
 // provider API keys and JSON web tokens. They run before the service table so that a header
 // such as "Bearer ghp_..." keeps its scheme word.
 const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
+  // A password in an address's user part ("https://name:secret@host", the form git remotes and
+  // proxies are written in): the whole user part goes, since the name is often a field name
+  // ("x-access-token") that the field rules below would take for the start of a secret.
+  {
+    pattern: /(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/?#@:'"<>]*:[^\s/?#@'"<>]+@/gi,
+    replacement: `$1${TOKEN}@`,
+  },
+  // A token standing alone as the user part of a web address ("https://<token>@host"); a short
+  // user name such as "git" or "alice" is not a secret.
+  { pattern: /(\bhttps?:\/\/)[A-Za-z0-9._~%-]{20,}@/gi, replacement: `$1${TOKEN}@` },
   // Authorization header values of any scheme, as text or as a JSON/record field.
   {
     pattern:

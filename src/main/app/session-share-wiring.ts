@@ -73,6 +73,8 @@ export type ShareWorktreeMade =
 
 export interface ShareWorktrees {
   create(projectDir: string, sessionId: string): Promise<ShareWorktreeMade>;
+  /** Retires the worktree of a task the import replaced, unless the task works in it still. */
+  retireReplaced(sessionId: string, workingDir: string | null): Promise<void>;
 }
 
 export interface SessionShareWiring {
@@ -182,7 +184,7 @@ export function shareMediaPorts(media: () => MediaServices): {
 /** The import's worktree maker: a folder outside git and a failed checkout are told apart. */
 export function shareWorktreePort(
   code: Pick<Transfer, 'ShareError'>,
-  worktrees: ShareWorktrees,
+  worktrees: Pick<ShareWorktrees, 'create'>,
   logger: Pick<Logger, 'warn'>,
 ): NonNullable<ShareImportPort['makeWorktree']> {
   return async (projectDir, sessionId) => {
@@ -226,7 +228,9 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       importPort: {
         ...transcripts.importPort,
         ...(media !== null ? { restoreMedia: media.restoreMedia } : {}),
-        ...(worktrees !== null ? { makeWorktree: worktrees } : {}),
+        ...(worktrees !== null && deps.worktrees !== undefined
+          ? { makeWorktree: worktrees, retireReplacedWorktree: deps.worktrees.retireReplaced }
+          : {}),
       },
     };
     return {

@@ -24,6 +24,7 @@ import {
   resolveSpawnHostScript,
   runProgram,
   currentOwnerStamp,
+  defaultCanonicalizePath,
   getAppSession,
   isAccountSwitching,
   setAccountSwitching,
@@ -1056,6 +1057,22 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
           remove: () =>
             worktrees.removal.releaseSessionWorktree(made.sessionId, { path: made.meta.path }, { canRemove: () => Promise.resolve(true) }),
         };
+      },
+      async retireReplaced(sessionId, workingDir) {
+        const record = await worktrees.store.get(sessionId);
+        const worksIn = (dir: string | null | undefined): boolean =>
+          typeof dir === 'string' && dir !== '' && defaultCanonicalizePath(dir) === defaultCanonicalizePath(record?.path ?? '');
+        if (record === null || worksIn(workingDir)) return;
+        // The replaced task's idle runtime would hold the worktree in use; a running turn keeps it
+        // (the start-up clean-up retires it later, the task no longer working there).
+        const live = engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId);
+        if (live?.isTurnRunning() === true) return;
+        if (live !== undefined) await engineRef?.services.duzid.closeSession(sessionId, 'moved');
+        const result = await worktrees.removal.removeSessionWorktree(sessionId, {
+          preserveDirty: true,
+          canRemove: async () => !worksIn((await records.readTask(sessionId))?.workingDir),
+        });
+        createLogger('worktree').info('[worktree] retired the worktree of a task a share import replaced', { sessionId, ...result });
       },
     },
     stagingDir: () => {

@@ -4,7 +4,8 @@
 // A failure removes the transcripts this import placed, so nothing is left behind. The media the
 // messages show are stored once the tasks are in; one that cannot be stored is only missing. The
 // lead task may work in a new worktree of the chosen project: made before anything is written,
-// handed to the task once it is in, removed again when the import fails.
+// handed to the task once it is in, removed again when the import fails. A worktree an overwritten
+// task worked in, and works in no more, is retired once the import is in.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from '../../core';
@@ -36,6 +37,11 @@ export interface ShareImportPort {
   restoreMedia?(sessionId: string, url: string, bytes: Buffer): Promise<boolean>;
   /** Makes a worktree of the project `projectDir` lies in for the task `sessionId`; throws the coded worktree failures. */
   makeWorktree?(projectDir: string, sessionId: string): Promise<ShareImportWorktree>;
+  /**
+   * Retires the worktree an overwritten task worked in, as the task's own clean-up does, unless
+   * the imported task works in it still (`workingDir`).
+   */
+  retireReplacedWorktree?(sessionId: string, workingDir: string | null): Promise<void>;
 }
 
 /** A worktree made for an imported task: where the task works, then kept for it or removed. */
@@ -218,6 +224,11 @@ export function createShareImport(deps: ShareImportDeps) {
         await worktree?.keep(leadId).catch((keepError: unknown) =>
           deps.logger.warn('share import worktree not handed to its task', { path: worktree.path, error: String(keepError) }),
         );
+        if (overwrite)
+          for (const session of sessions)
+            await deps.port.retireReplacedWorktree?.(session.id, session.workingDir).catch((retireError: unknown) =>
+              deps.logger.warn('share import left the replaced task worktree', { sessionId: session.id, error: String(retireError) }),
+            );
         await restoreMedia(bundle);
         deps.sessionsChanged?.(sessions.map((session) => session.id));
         deps.logger.info('share file imported', { sessionId: leadId, tasks: sessions.length });

@@ -3,6 +3,7 @@
 // confirmed (PUSH_LEASE_EXPIRED) and a repository without remote (PUSH_NO_REMOTE) stay apart
 // from ordinary refusals (PRECONDITION_FAILED) and faults (INTERNAL).
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
+import { redactSensitiveText } from '../../activity';
 import { isGitExecError } from '../git/git-exec-error';
 
 abstract class GitReviewFailure extends Error {
@@ -105,9 +106,13 @@ export function gitFailureText(error: unknown): { readonly message: string; read
   return { message: error instanceof Error ? error.message : String(error), stderr: '' };
 }
 
+/**
+ * git's words as the window shows them: a remote's address may carry its credentials
+ * ("https://name:token@host"), which hooks, servers and older gits print as they stand.
+ */
 function withStderr(error: GitReviewFailure): string {
   const stderr = error.stderr.trim();
-  return stderr === '' || error.message.includes(stderr) ? error.message : `${error.message}\n${stderr}`;
+  return redactSensitiveText(stderr === '' || error.message.includes(stderr) ? error.message : `${error.message}\n${stderr}`);
 }
 
 export function mapGitReviewError(error: unknown): never {
@@ -119,7 +124,10 @@ export function mapGitReviewError(error: unknown): never {
       withStderr(error),
     );
   if (error instanceof GitReviewCommitError) throwIpcError('PRECONDITION_FAILED', withStderr(error));
-  if (error instanceof GitReviewPathError) throwIpcError('PRECONDITION_FAILED', error.message);
+  if (error instanceof GitReviewPathError) throwIpcError('PRECONDITION_FAILED', redactSensitiveText(error.message));
   if (isIpcError(error)) throw error;
-  throwIpcError('INTERNAL', isGitExecError(error) ? gitFailureText(error).message : error instanceof Error ? error.message : String(error));
+  throwIpcError(
+    'INTERNAL',
+    redactSensitiveText(isGitExecError(error) ? gitFailureText(error).message : error instanceof Error ? error.message : String(error)),
+  );
 }

@@ -420,6 +420,23 @@ describe('push against a local bare remote', () => {
     expect(t.sandbox.git(['for-each-ref'], bare)).toBe('');
   });
 
+  it('shows a refusal that prints the remote address without the credentials in it', async () => {
+    const { t, repo, bare } = await withRemote('review-push-credentials');
+    // git fetches and pushes through the bare remote; its configured address is the one with a token.
+    const address = 'https://deploy:s3cret-t0ken-value@git.example.invalid/team/app.git';
+    t.sandbox.git(['remote', 'set-url', 'origin', address], repo);
+    t.sandbox.git(['config', `url.${bare}.insteadOf`, address], repo);
+    fs.writeFileSync(
+      path.join(repo, '.git', 'hooks', 'pre-push'),
+      '#!/bin/sh\necho "pushes to $(git config --get remote.origin.url) need a review first" >&2\nexit 1\n',
+      { mode: 0o755 },
+    );
+    const failure = await t.service().push('task', null).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain('pushes to https://<token>@git.example.invalid/team/app.git need a review first');
+    expect(shown).not.toContain('s3cret-t0ken-value');
+  });
+
   it.each([
     ['no remote at all', [], [], 'no git remote is configured'],
     ['remotes without origin', [['remote', 'add', 'upstream', '/nowhere']], [], 'push remote origin is not configured'],

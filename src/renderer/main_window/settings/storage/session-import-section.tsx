@@ -184,7 +184,11 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
       setFailure(messageOf(error) ?? t('settings.sessionImport.toast.importFailed'));
     } finally {
       if (done.size > 0) {
-        setScan({ ...scan, candidates: scan.candidates.filter((c) => !done.has(c.key)) });
+        // What came in is in the app now: counted among the skipped, as the next scan counts it.
+        setScan({
+          candidates: scan.candidates.filter((c) => !done.has(c.key)),
+          rejected: { ...scan.rejected, existing: scan.rejected.existing + done.size },
+        });
         setSelected((before) => new Set([...before].filter((key) => !done.has(key))));
         // Archived conversations come in among the archived tasks.
         void services?.sessions.forceRefresh('active');
