@@ -57,6 +57,20 @@ export function sendBridgeError(
 }
 
 /**
+ * The answer for a request a bridge could not convert into its provider's protocol: the provider
+ * never saw it, so it is no refusal of the provider's. The runtime quotes the message, by which
+ * the task names the cause.
+ */
+export function sendUnconvertibleRequest(res: http.ServerResponse, protocol: string, field: string, code: string): void {
+  sendBridgeError(res, 400, {
+    type: 'invalid_request_error',
+    code,
+    param: field,
+    message: `request could not be converted for ${protocol} (field: ${field})`,
+  });
+}
+
+/**
  * The answer for a success that is no event stream and no whole answer either (a web page at the
  * provider's address): the runtime is told what the proxy tells it of a forwarded one.
  */

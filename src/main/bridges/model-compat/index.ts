@@ -23,6 +23,7 @@ export * from './credential-headers';
 export * from './pi-content-carrier';
 export * from './tool-wire-names';
 export * from './responses-events';
+export * from './held-item-finishes';
 export * from './upstream-url';
 export * from './flat-tools';
 export * from './sse-frames';

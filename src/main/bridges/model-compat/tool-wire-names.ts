@@ -1,6 +1,9 @@
 // The names Responses tools carry on a protocol that has only flat tools (Chat Completions,
 // Anthropic Messages), and back: namespace members get a joined name, custom tools and the tool
 // search become plain tools, and a streamed call's name is resolved to what the runtime offered.
+// A name longer than the upstreams take (a namespace joined to a long member name) is shortened
+// to a fixed head and a digest of the whole name, which the map resolves back to its tool.
+import { createHash } from 'node:crypto';
 import { isJsonObject } from './json-value';
 import { wireNameOf, DEFAULT_TOOL_NAMESPACE } from './namespace-tools';
 
@@ -23,6 +26,17 @@ export interface ToolWireNames {
   hasWireNamePrefix(wireName: string): boolean;
   /** Records a tool loaded later in the conversation (a tool search result). */
   declare(identity: ToolWireIdentity): string;
+}
+
+/** The longest tool name some Chat Completions and Messages providers accept. */
+export const MAX_WIRE_NAME_LENGTH = 64;
+const DIGEST_LENGTH = 10;
+
+/** The name within the length upstreams take: itself when short enough, else its head and a digest of it. */
+export function cappedWireName(name: string): string {
+  if (name.length <= MAX_WIRE_NAME_LENGTH) return name;
+  const digest = createHash('sha256').update(name).digest('hex').slice(0, DIGEST_LENGTH);
+  return `${name.slice(0, MAX_WIRE_NAME_LENGTH - DIGEST_LENGTH - 1)}_${digest}`;
 }
 
 const identityKey = (kind: ToolWireKind, namespace: string | undefined, name: string): string =>
@@ -50,6 +64,8 @@ function kindOfTool(type: unknown): ToolWireKind | undefined {
   return undefined;
 }
 
+const joinedName = (name: string, namespace: string | undefined): string => (namespace === undefined ? name : wireNameOf(namespace, name));
+
 export function createToolWireNames(tools: readonly unknown[]): ToolWireNames {
   const byIdentity = new Map<string, string>();
   const byWireName = new Map<string, ToolWireIdentity>();
@@ -58,15 +74,10 @@ export function createToolWireNames(tools: readonly unknown[]): ToolWireNames {
     const key = identityKey(identity.kind, identity.namespace, identity.name);
     const known = byIdentity.get(key);
     if (known !== undefined) return known;
-    const base =
-      identity.kind === 'tool_search'
-        ? TOOL_SEARCH_NAME
-        : identity.namespace === undefined
-          ? identity.name
-          : wireNameOf(identity.namespace, identity.name);
+    const base = identity.kind === 'tool_search' ? TOOL_SEARCH_NAME : joinedName(identity.name, identity.namespace);
     // A name already taken by another tool gets a numbered form, so every call resolves to one tool.
-    let wireName = base;
-    for (let n = 2; byWireName.has(wireName); n += 1) wireName = `${base}_${String(n)}`;
+    let wireName = cappedWireName(base);
+    for (let n = 2; byWireName.has(wireName); n += 1) wireName = cappedWireName(`${base}_${String(n)}`);
     byIdentity.set(key, wireName);
     byWireName.set(wireName, identity);
     return wireName;
@@ -100,8 +111,7 @@ export function createToolWireNames(tools: readonly unknown[]): ToolWireNames {
     wireNameFor: (name, namespace, kind) =>
       kind === 'tool_search'
         ? (byIdentity.get(identityKey(kind, undefined, TOOL_SEARCH_NAME)) ?? TOOL_SEARCH_NAME)
-        : (byIdentity.get(identityKey(kind, namespace, name)) ??
-          (namespace === undefined ? name : wireNameOf(namespace, name))),
+        : (byIdentity.get(identityKey(kind, namespace, name)) ?? cappedWireName(joinedName(name, namespace))),
     lookupWireName: (wireName) => byWireName.get(wireName),
     hasWireNamePrefix: (wireName) => {
       for (const known of byWireName.keys()) {

@@ -11,6 +11,7 @@ import {
   postToUpstream,
   retryHeadersOf,
   sendBridgeError,
+  sendUnconvertibleRequest,
   sendNotAStream,
   upstreamErrorOf,
   ResponsesEventWriter,
@@ -78,12 +79,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
     } catch (error) {
       if (error instanceof UnsupportedBridgeFieldError) {
         deps.logger?.warn?.('anthropic bridge cannot convert the request', { reqId, path: error.path });
-        sendBridgeError(res, 400, {
-          type: 'invalid_request_error',
-          code: 'unsupported_bridge_field',
-          param: error.path,
-          message: `This provider speaks Anthropic Messages, which cannot carry the request field ${error.path}.`,
-        });
+        sendUnconvertibleRequest(res, 'Anthropic Messages', error.path, 'unsupported_bridge_field');
         return;
       }
       if (error instanceof TypeError) {

@@ -3,6 +3,7 @@
 // per tool_use block, and one terminal event. A block the provider closes stays held until its
 // "message_stop": a try that fails after it leaves no finished item behind for the runtime to keep.
 import {
+  HeldItemFinishes,
   isJsonObject,
   outputItemEvent,
   responseObject,
@@ -103,8 +104,7 @@ export class AnthropicToResponsesStream {
   private nextOutputIndex = 0;
   private readonly open = new Map<number, BlockState>();
   /** Blocks the provider closed, finished as items only once the message itself ends. */
-  private readonly held: BlockState[] = [];
-  private readonly done: { index: number; item: JsonObject }[] = [];
+  private readonly finishes = new HeldItemFinishes();
   private upstreamUsage: JsonObject | undefined;
   private stopReason: string | undefined;
 
@@ -147,7 +147,7 @@ export class AnthropicToResponsesStream {
         const block = typeof event['index'] === 'number' ? this.open.get(event['index']) : undefined;
         if (block !== undefined) {
           this.open.delete(event['index'] as number);
-          this.held.push(block);
+          this.holdFinish(block);
         }
         return events;
       }
@@ -180,9 +180,9 @@ export class AnthropicToResponsesStream {
     const events: ResponsesEvent[] = [];
     if (this.isTerminal) return events;
     this.start(events);
-    for (const block of [...this.held, ...this.open.values()].sort((a, b) => a.outputIndex - b.outputIndex)) this.closeBlock(block, events);
-    this.held.length = 0;
+    for (const block of this.open.values()) this.holdFinish(block);
     this.open.clear();
+    this.finishes.release(events);
     this.isTerminal = true;
     const reason = this.stopReason === 'max_tokens' ? 'max_output_tokens' : this.stopReason === 'refusal' ? 'content_filter' : undefined;
     if (reason !== undefined) {
@@ -194,8 +194,7 @@ export class AnthropicToResponsesStream {
   }
 
   private response(status: ResponsesStatus, extra: JsonObject = {}): JsonObject {
-    const output = [...this.done].sort((a, b) => a.index - b.index).map((entry) => entry.item);
-    return responseObject({ id: this.responseId, model: this.model, status, output, usage: mapAnthropicUsage(this.upstreamUsage), extra }, this.now);
+    return responseObject({ id: this.responseId, model: this.model, status, output: this.finishes.items(), usage: mapAnthropicUsage(this.upstreamUsage), extra }, this.now);
   }
 
   private start(events: ResponsesEvent[]): void {
@@ -326,7 +325,11 @@ export class AnthropicToResponsesStream {
     return { id: block.itemId, type: 'message', status, role: 'assistant', content };
   }
 
-  private closeBlock(block: BlockState, events: ResponsesEvent[]): void {
+  private holdFinish(block: BlockState): void {
+    this.finishes.hold(block.outputIndex, (events) => this.closeBlock(block, events));
+  }
+
+  private closeBlock(block: BlockState, events: ResponsesEvent[]): JsonObject {
     let item: JsonObject;
     if (block.kind === 'text') {
       const part = { type: 'output_text', text: block.text, annotations: [] };
@@ -351,8 +354,8 @@ export class AnthropicToResponsesStream {
       }
       item = toResponsesToolCallItem({ ...block }, this.names, 'completed');
     }
-    this.done.push({ index: block.outputIndex, item });
     events.push(outputItemEvent('response.output_item.done', this.responseId, block.outputIndex, item));
+    return item;
   }
 }
 

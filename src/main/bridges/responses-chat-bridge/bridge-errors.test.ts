@@ -9,8 +9,9 @@ import type { LocalHandler } from '../anthropic-compat-proxy';
 import type { BridgeFetch, ProviderStreamError } from '../model-compat';
 import { parseOutboundProxyUrl } from '../outbound-proxy';
 import { createResponsesAnthropicBridge } from '../responses-anthropic-bridge';
+import { unconvertibleRequestOf } from '../../runtimes/shared/provider-turn-errors';
 import { createUpstreamFetch } from '../upstream-fetch';
-import { createResponsesChatBridge } from '.';
+import { NAMELESS_TOOL_CALL_MESSAGE, createResponsesChatBridge } from '.';
 
 const KEY = 'vk1-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9x';
 const closers: (() => Promise<void>)[] = [];
@@ -236,6 +237,20 @@ describe('protocol bridges tell their owner the error a provider sent inside its
       { status: 429, message: 'Provider returned error' },
     ],
     [
+      'Chat Completions, an error after a thought and the start of the answer',
+      (base, heard) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      [{ reasoning_content: 'Weighing it' }, { content: 'Starting' }].map((delta) => `data: ${JSON.stringify({ choices: [{ index: 0, delta }] })}\n\n`).join('') +
+        `data: ${JSON.stringify({ error: { message: 'model crashed', status: 500 } })}\n\n`,
+      { status: 500, message: 'model crashed' },
+    ],
+    [
+      'Chat Completions, a tool call that came without its name',
+      (base, heard) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'call_1', function: { arguments: '{"cmd":"ls"}' } }] } }] })}\n\n` +
+        `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] })}\n\ndata: [DONE]\n\n`,
+      { status: 502, message: NAMELESS_TOOL_CALL_MESSAGE },
+    ],
+    [
       'Anthropic Messages, an overload after the message started',
       (base, heard) => createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch, onProviderStreamError: (_context, error) => heard.push(error) }),
       `event: message_start\ndata: ${JSON.stringify({ type: 'message_start', message: { id: 'msg_1', usage: { input_tokens: 1, output_tokens: 0 } } })}\n\n` +
@@ -378,5 +393,45 @@ describe('a provider that answers a streamed request without a stream', () => {
         message: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)',
       },
     });
+  });
+});
+
+describe('a request a protocol bridge cannot convert for its provider', () => {
+  it.each<[string, (base: string) => LocalHandler, unknown, string]>([
+    [
+      'Chat Completions, an image given by a file id',
+      (base) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: {}, wireOptions: {} }, { fetch }),
+      [{ role: 'user', content: [{ type: 'input_image', file_id: 'file_1' }] }],
+      'input_image.file_id',
+    ],
+    [
+      'Anthropic Messages, an image at an address it cannot fetch',
+      (base) => createResponsesAnthropicBridge({ upstreamBase: base, headers: {} }, { fetch }),
+      [{ role: 'user', content: [{ type: 'input_image', image_url: 'ftp://pictures.example/a.png' }] }],
+      'input_image.image_url scheme',
+    ],
+  ])('is answered as the bridge\'s, never sent to the provider: %s', async (_name, bridge, input, field) => {
+    let asked = 0;
+    const upstream = await listen(http.createServer((req, res) => {
+      asked += 1;
+      req.resume();
+      res.writeHead(500).end();
+    }));
+    const proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl(upstream),
+      routingTransform: () => ({ localHandler: bridge(upstream) }),
+    });
+    closers.push(() => proxy.dispose());
+    const answer = await fetch(`${proxy.url}/responses`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
+      body: JSON.stringify({ model: 'm', input, stream: true }),
+    });
+    expect(answer.status).toBe(400);
+    const error = ((await answer.json()) as { error: { message: string; param: string } }).error;
+    expect(error.param).toBe(field);
+    // The words a runtime quotes from this answer let the task name the conversion as the cause.
+    expect(unconvertibleRequestOf(`unexpected status 400 Bad Request: ${error.message}`)).toEqual({ protocol: _name.split(',')[0], field });
+    expect(asked).toBe(0);
   });
 });

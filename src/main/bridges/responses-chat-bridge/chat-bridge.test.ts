@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ChatToResponsesStream,
+  NAMELESS_TOOL_CALL_MESSAGE,
   UnsupportedChatFieldError,
   applyChatReasoningEffort,
   chatCompletionsUrl,
@@ -176,6 +177,50 @@ describe('chat stream as Responses events', () => {
     const events = collect(newStream(), [delta({ reasoning_content: 'a' }), delta({ content: 'x' }), delta({ reasoning_content: 'b' })], 'stop');
     const added = events.filter((event) => event.type === 'response.output_item.added').map((event) => [event['output_index'], (event['item'] as { type: string }).type]);
     expect(added).toEqual([[0, 'reasoning'], [1, 'message'], [2, 'reasoning']]);
+  });
+
+  const toolCall = (fragment: object): object => delta({ tool_calls: [{ index: 0, ...fragment }] });
+  const errorFrame = JSON.stringify({ error: { message: 'Overloaded', status: 529 } });
+  it.each([
+    ['a thought and the start of the answer', [delta({ reasoning_content: 'plan' }), delta({ content: 'Starting' })]],
+    ['a thought, an answer and a second thought', [delta({ reasoning_content: 'plan' }), delta({ content: 'Let me' }), delta({ reasoning_content: 'again' })]],
+    ['a thought and a refusal', [delta({ reasoning_content: 'plan' }), delta({ refusal: 'no' })]],
+    ['a thought and a tool call begun', [delta({ reasoning_content: 'plan' }), toolCall({ id: 'c', function: { name: 'exec_command', arguments: '{"cmd"' } })]],
+  ])('finishes no item of a try that fails after %s', (_label, chunks) => {
+    const stream = newStream([{ type: 'function', name: 'exec_command' }]);
+    const events: ResponsesEvent[] = [];
+    for (const chunk of chunks) handleChatDataFrame(stream, JSON.stringify(chunk), (more) => events.push(...more));
+    handleChatDataFrame(stream, errorFrame, (more) => events.push(...more));
+    expect(types(events).filter((type) => type.endsWith('.done'))).toEqual([]);
+    expect(events.at(-1)?.type).toBe('response.failed');
+    expect((events.at(-1)!['response'] as { output: unknown[] }).output).toEqual([]);
+    // The same chunks with a finish finish every item once, in output order, before the terminal event.
+    const finished = collect(newStream([{ type: 'function', name: 'exec_command' }]), chunks, 'stop');
+    const added = finished.filter((event) => event.type === 'response.output_item.added').map((event) => event['output_index']);
+    const done = finished.filter((event) => event.type === 'response.output_item.done').map((event) => event['output_index']);
+    expect(done).toEqual(added);
+    expect(types(finished).findIndex((type) => type.endsWith('.done'))).toBeGreaterThan(types(finished).findLastIndex((type) => type.endsWith('.delta')));
+    expect(finished.at(-1)?.type).toBe('response.completed');
+  });
+
+  it.each([
+    ['arguments', { id: 'c', function: { arguments: '{"cmd":"ls"}' } }],
+    ['an id and an empty name', { id: 'c', function: { name: '', arguments: '' } }],
+  ])('fails a try whose tool call brought %s but no name, in words', (_label, fragment) => {
+    const stream = newStream([{ type: 'function', name: 'exec_command' }]);
+    const events = collect(stream, [delta({ content: 'Running it.' }), toolCall(fragment)], 'tool_calls');
+    const failed = events.at(-1)!;
+    expect(failed.type).toBe('response.failed');
+    expect((failed['response'] as { error: unknown }).error).toEqual({ code: 'server_error', message: NAMELESS_TOOL_CALL_MESSAGE });
+    expect(stream.answerFault).toBe(NAMELESS_TOOL_CALL_MESSAGE);
+    expect(types(events)).not.toContain('response.output_item.done');
+  });
+
+  it('leaves out a tool call fragment that brought nothing at all', () => {
+    const stream = newStream();
+    const events = collect(stream, [delta({ content: 'Done.' }), toolCall({ function: {} })], 'stop');
+    expect(events.at(-1)?.type).toBe('response.completed');
+    expect(stream.answerFault).toBeUndefined();
   });
 
   it('reads reasoning written inline between think markers', () => {

@@ -13,6 +13,7 @@ import {
   providerErrorStatus,
   retryHeadersOf,
   sendBridgeError,
+  sendUnconvertibleRequest,
   sendNotAStream,
   sseFrameData,
   upstreamErrorOf,
@@ -30,6 +31,8 @@ import { chatCompletionsUrl, parseChatErrorBody, readBodyCapped } from './chat-u
 
 export const DEFAULT_CHAT_COMPLETIONS_PATH = '/chat/completions';
 const ERROR_EXCERPT_LENGTH = 2000;
+/** A gateway's word for an answer from upstream that could not be used. */
+const UNUSABLE_ANSWER_STATUS = 502;
 
 export interface ChatBridgeTarget {
   readonly upstreamBase: string;
@@ -111,12 +114,8 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       url = chatCompletionsUrl(target.upstreamBase, target.chatPath ?? DEFAULT_CHAT_COMPLETIONS_PATH);
     } catch (error) {
       if (error instanceof UnsupportedChatFieldError) {
-        sendBridgeError(res, 400, {
-          type: 'invalid_request_error',
-          code: 'unsupported_chat_field',
-          param: error.path,
-          message: `This provider speaks Chat Completions, which cannot carry the request field ${error.path}.`,
-        });
+        deps.logger?.warn?.('chat bridge cannot convert the request', { reqId, path: error.path });
+        sendUnconvertibleRequest(res, 'Chat Completions', error.path, 'unsupported_chat_field');
         return;
       }
       if (error instanceof TypeError) {
@@ -177,9 +176,18 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const out = new ResponsesEventWriter(res);
     const emit = (events: ResponsesEvent[]): void => out.write(events);
+    const complete = (finishReason: string): void => {
+      emit(stream.complete(finishReason));
+      const fault = stream.answerFault;
+      if (fault === undefined) return;
+      // The provider's answer was fine as a stream, but nothing the runtime could act on: the
+      // task names it like an error the provider sent.
+      deps.logger?.warn?.('chat bridge answer cannot be used', { reqId, fault });
+      deps.onProviderStreamError?.(context, { status: UNUSABLE_ANSWER_STATUS, message: fault });
+    };
     if (!streamed) {
       emit(stream.push(whole));
-      emit(stream.complete(stream.finishReason ?? 'stop'));
+      complete(stream.finishReason ?? 'stop');
     } else if (upstream.body !== null) {
       try {
         await forEachSseFrame(upstream.body, (frame) => {
@@ -206,7 +214,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       }
     }
     if (!stream.isTerminal) {
-      if (stream.finishReason !== undefined || stream.upstreamMarkedEnd) emit(stream.complete(stream.finishReason ?? 'stop'));
+      if (stream.finishReason !== undefined || stream.upstreamMarkedEnd) complete(stream.finishReason ?? 'stop');
       else emit(stream.fail('upstream stream error: the chat stream ended before a finish reason'));
     }
     res.end();

@@ -1,6 +1,8 @@
 // Chat Completions stream chunks as Responses stream events: reasoning items, one assistant
-// message with its text and refusal parts, tool call items, and one terminal event.
+// message with its text and refusal parts, tool call items, and one terminal event. Items are
+// finished only with the terminal event: a try that fails leaves no finished item behind.
 import {
+  HeldItemFinishes,
   isJsonObject,
   outputItemEvent,
   responseObject,
@@ -64,6 +66,9 @@ export function chatUrlCitations(annotations: unknown): UrlCitation[] {
   return out;
 }
 
+/** Why a stream whose model called a tool without naming it fails: no call could be run from it. */
+export const NAMELESS_TOOL_CALL_MESSAGE = 'the model called a tool without giving the tool\'s name, so the call could not be run';
+
 const THINK_OPEN = '<think>';
 const THINK_CLOSE = '</think>';
 
@@ -104,6 +109,8 @@ export class ChatToResponsesStream {
   private readonly tools = new Map<number, ToolCallState>();
   private readonly annotations: UrlCitation[] = [];
   private usage: JsonObject | undefined;
+  private readonly finishes = new HeldItemFinishes();
+  private fault: string | undefined;
 
   private readonly redact: (text: string) => string;
 
@@ -132,12 +139,17 @@ export class ChatToResponsesStream {
     return this.upstreamEnded;
   }
 
+  /** What was wrong with the provider's answer when the converter failed it itself, if it did. */
+  get answerFault(): string | undefined {
+    return this.fault;
+  }
+
   private itemId(prefix: string, outputIndex: number): string {
     return `${prefix}_${this.responseId}_${String(outputIndex)}`;
   }
 
   private response(status: ResponsesStatus, extra: JsonObject = {}): JsonObject {
-    return responseObject({ id: this.responseId, model: this.model, status, output: this.outputItems(), usage: this.usage, extra });
+    return responseObject({ id: this.responseId, model: this.model, status, output: this.finishes.items(), usage: this.usage, extra });
   }
 
   private start(events: ResponsesEvent[]): void {
@@ -185,12 +197,19 @@ export class ChatToResponsesStream {
 
   complete(finishReason: string, events: ResponsesEvent[] = []): ResponsesEvent[] {
     if (this.terminal) return events;
+    // A call the runtime cannot run, and must not lose without a word: the try fails by its cause.
+    if ([...this.tools.values()].some(isNamelessCall)) {
+      this.fault = NAMELESS_TOOL_CALL_MESSAGE;
+      events.push(...this.fail(NAMELESS_TOOL_CALL_MESSAGE));
+      return events;
+    }
     this.start(events);
     this.flushInlineThinkAtBoundary(events);
     for (const tool of this.tools.values()) this.addToolWhenReady(tool, events, true);
-    for (const item of this.reasoningItems) this.closeReasoning(item, events);
-    this.closeMessage(events);
-    for (const tool of [...this.tools.values()].sort((a, b) => a.outputIndex - b.outputIndex)) this.closeTool(tool, events);
+    for (const item of this.reasoningItems) this.closeReasoning(item);
+    this.closeMessage();
+    for (const tool of this.tools.values()) this.closeTool(tool);
+    this.finishes.release(events);
     this.terminal = true;
     if (finishReason === 'length' || finishReason === 'content_filter') {
       const reason = finishReason === 'length' ? 'max_output_tokens' : 'content_filter';
@@ -234,13 +253,18 @@ export class ChatToResponsesStream {
     });
   }
 
-  private closeReasoning(item: ReasoningItem | undefined, events: ResponsesEvent[]): void {
+  /** Ends a reasoning item: later reasoning opens a new one; its done events wait for the response's end. */
+  private closeReasoning(item: ReasoningItem | undefined): void {
     if (item === undefined || item.done) return;
     item.done = true;
-    const part = { type: 'summary_text', text: item.text };
-    events.push({ type: 'response.reasoning_summary_text.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, text: item.text });
-    events.push({ type: 'response.reasoning_summary_part.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, part });
-    events.push(outputItemEvent('response.output_item.done', this.responseId, item.outputIndex, { id: item.itemId, type: 'reasoning', summary: [part] }));
+    this.finishes.hold(item.outputIndex, (events) => {
+      const part = { type: 'summary_text', text: item.text };
+      const finished = { id: item.itemId, type: 'reasoning', summary: [part] };
+      events.push({ type: 'response.reasoning_summary_text.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, text: item.text });
+      events.push({ type: 'response.reasoning_summary_part.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, part });
+      events.push(outputItemEvent('response.output_item.done', this.responseId, item.outputIndex, finished));
+      return finished;
+    });
   }
 
   /** Inline content of undecided kind becomes text; reasoning content ends with the boundary. */
@@ -321,7 +345,7 @@ export class ChatToResponsesStream {
   }
 
   private pushText(delta: string, events: ResponsesEvent[]): void {
-    this.closeReasoning(this.activeReasoning(), events);
+    this.closeReasoning(this.activeReasoning());
     this.ensureText(events);
     this.text += delta;
     events.push({
@@ -335,7 +359,7 @@ export class ChatToResponsesStream {
   }
 
   private pushRefusal(delta: string, events: ResponsesEvent[]): void {
-    this.closeReasoning(this.activeReasoning(), events);
+    this.closeReasoning(this.activeReasoning());
     this.ensureMessage(events);
     if (!this.refusalStarted) {
       this.refusalStarted = true;
@@ -380,9 +404,13 @@ export class ChatToResponsesStream {
     return { id: this.messageItemId, type: 'message', status, role: 'assistant', content: this.messageContent() };
   }
 
-  private closeMessage(events: ResponsesEvent[]): void {
+  private closeMessage(): void {
     if (!this.messageStarted || this.messageDone) return;
     this.messageDone = true;
+    this.finishes.hold(this.messageOutputIndex, (events) => this.finishMessage(events));
+  }
+
+  private finishMessage(events: ResponsesEvent[]): JsonObject {
     const base = { response_id: this.responseId, item_id: this.messageItemId, output_index: this.messageOutputIndex };
     for (const part of this.messageContent()) {
       const contentIndex = part['type'] === 'refusal' ? this.refusalContentIndex : this.textContentIndex;
@@ -393,7 +421,9 @@ export class ChatToResponsesStream {
       }
       events.push({ type: 'response.content_part.done', ...base, content_index: contentIndex, part });
     }
-    events.push(outputItemEvent('response.output_item.done', this.responseId, this.messageOutputIndex, this.messageItem('completed')));
+    const item = this.messageItem('completed');
+    events.push(outputItemEvent('response.output_item.done', this.responseId, this.messageOutputIndex, item));
+    return item;
   }
 
   private pushToolFragment(fragment: unknown, events: ResponsesEvent[]): void {
@@ -401,7 +431,7 @@ export class ChatToResponsesStream {
     const index = typeof fragment['index'] === 'number' ? fragment['index'] : this.unnumberedToolIndex(fragment);
     let tool = this.tools.get(index);
     if (tool === undefined) {
-      this.closeReasoning(this.activeReasoning(), events);
+      this.closeReasoning(this.activeReasoning());
       const outputIndex = this.nextOutputIndex++;
       tool = { outputIndex, itemId: '', callId: '', name: '', arguments: '', added: false, sent: 0, done: false };
       this.tools.set(index, tool);
@@ -459,27 +489,24 @@ export class ChatToResponsesStream {
     events.push({ type: 'response.function_call_arguments.delta', item_id: tool.itemId, output_index: tool.outputIndex, delta });
   }
 
-  private closeTool(tool: ToolCallState, events: ResponsesEvent[]): void {
+  private closeTool(tool: ToolCallState): void {
     if (!tool.added || tool.done) return;
-    this.sendArgumentDelta(tool, events);
     tool.done = true;
-    if (this.kindOf(tool) === 'function') {
-      events.push({ type: 'response.function_call_arguments.done', item_id: tool.itemId, output_index: tool.outputIndex, arguments: tool.arguments });
-    }
-    events.push(outputItemEvent('response.output_item.done', this.responseId, tool.outputIndex, this.toolItem(tool, 'completed')));
+    this.finishes.hold(tool.outputIndex, (events) => {
+      this.sendArgumentDelta(tool, events);
+      if (this.kindOf(tool) === 'function') {
+        events.push({ type: 'response.function_call_arguments.done', item_id: tool.itemId, output_index: tool.outputIndex, arguments: tool.arguments });
+      }
+      const item = this.toolItem(tool, 'completed');
+      events.push(outputItemEvent('response.output_item.done', this.responseId, tool.outputIndex, item));
+      return item;
+    });
   }
+}
 
-  private outputItems(): JsonObject[] {
-    const items: { index: number; item: JsonObject }[] = [];
-    for (const reasoning of this.reasoningItems) {
-      items.push({ index: reasoning.outputIndex, item: { id: reasoning.itemId, type: 'reasoning', summary: [{ type: 'summary_text', text: reasoning.text }] } });
-    }
-    if (this.messageStarted) items.push({ index: this.messageOutputIndex, item: this.messageItem('completed') });
-    for (const tool of this.tools.values()) {
-      if (tool.added) items.push({ index: tool.outputIndex, item: this.toolItem(tool, 'completed') });
-    }
-    return items.sort((a, b) => a.index - b.index).map((entry) => entry.item);
-  }
+/** A call that brought arguments or an id but never the name of the tool it is for. */
+function isNamelessCall(tool: ToolCallState): boolean {
+  return tool.name.trim() === '' && (tool.arguments.trim() !== '' || tool.callId !== '');
 }
 
 function responsesUsage(usage: JsonObject): JsonObject {

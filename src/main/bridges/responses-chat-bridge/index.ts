@@ -11,5 +11,5 @@ export {
   applyChatReasoningEffort,
 } from './chat-parts';
 export { toChatCompletionsRequest } from './chat-request';
-export { ChatToResponsesStream, chatUrlCitations, type ResponsesEvent } from './chat-stream';
+export { ChatToResponsesStream, chatUrlCitations, NAMELESS_TOOL_CALL_MESSAGE, type ResponsesEvent } from './chat-stream';
 export { chatCompletionsUrl, readBodyCapped, parseChatErrorBody, CHAT_BODY_CAP_BYTES } from './chat-upstream';

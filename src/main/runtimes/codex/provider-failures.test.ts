@@ -114,3 +114,24 @@ describe('a refused credential of a signed-in ChatGPT account', () => {
     expect(data['reason']).toBe(reason);
   });
 });
+
+describe('the text of a Codex turn whose request a protocol bridge could not convert', () => {
+  const refused = (field: string, protocol = 'Chat Completions') => ({
+    message: `unexpected status 400 Bad Request: request could not be converted for ${protocol} (field: ${field})`,
+    codexErrorInfo: { badRequest: { httpStatusCode: 400 } },
+  });
+  it.each([
+    ['an image given by a file id', refused('input_image.file_id'), 'Chat Completions: it has no form for the request field input_image.file_id', 'Remove the image or file from the conversation'],
+    ['a tool choice', refused('tool_choice'), 'Chat Completions: it has no form for the request field tool_choice', 'Choose a model whose provider speaks OpenAI Responses'],
+    ['an image address Anthropic cannot take', refused('input_image.image_url scheme', 'Anthropic Messages'), 'Anthropic Messages: it has no form for the request field input_image.image_url scheme', 'Remove the image or file'],
+  ] as const)('names %s as no refusal of the provider\'s', (_what, error, cause, next) => {
+    // The bridge's answer was noted as the task's last error answer, as any refusal is.
+    const data = failedTurnError(error, 'My Chat', { status: 400, said: JSON.stringify({ error: { message: error.message.replace(/^.*?: /, '') } }) });
+    const text = String(data['message']);
+    expect(text).toContain(`The request could not be converted for the model provider "My Chat", which speaks ${cause}.`);
+    expect(text).toContain('Nothing was sent to the provider.');
+    expect(text).toContain(next);
+    expect(text).not.toMatch(/refused|HTTP 400|Try again;/);
+    expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
+  });
+});

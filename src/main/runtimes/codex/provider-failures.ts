@@ -13,6 +13,8 @@ import {
   providerStatusErrorText,
   providerUnreachableText,
   retryCauseOfStatus,
+  unconvertibleRequestOf,
+  unconvertibleRequestText,
   unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
@@ -133,6 +135,11 @@ export function failedTurnError(
       ...(status !== undefined ? { errorStatus: status } : {}),
       ...sdkError,
     };
+  }
+  // The 400 is the bridge's: the request never reached the provider.
+  const unconvertible = unconvertibleRequestOf(raw);
+  if (unconvertible !== null) {
+    return { message: unconvertibleRequestText(provider, unconvertible), isTerminal: true, reason: 'turn_failed', ...sdkError };
   }
   // The 502 is the proxy's: the provider answered with a success that was no reply stream.
   if (isProxyNotAStreamAnswer(raw)) return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };

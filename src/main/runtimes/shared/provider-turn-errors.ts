@@ -190,6 +190,34 @@ export function notAStreamText(provider: string | null | undefined): string {
   );
 }
 
+/** A request a protocol bridge could not convert for its provider's protocol, from the bridge's answer a runtime quotes. */
+export interface UnconvertibleRequest {
+  readonly protocol: string;
+  readonly field: string;
+}
+
+export function unconvertibleRequestOf(text: string): UnconvertibleRequest | null {
+  const match = /request could not be converted for ([A-Za-z][A-Za-z ]*?) \(field: ([^)\n]+)\)/.exec(text);
+  return match === null ? null : { protocol: match[1] ?? '', field: match[2] ?? '' };
+}
+
+/**
+ * The text of such a turn: the request never reached the provider, and the same conversation
+ * meets the same wall. An image or file the protocol cannot carry can be taken out; anything
+ * else needs a provider that speaks the runtime's own protocol.
+ */
+export function unconvertibleRequestText(provider: string | null | undefined, request: UnconvertibleRequest): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'the model provider' : `the model provider "${provider}"`;
+  const attachment = /\b(?:image|file)\b|input_image|input_file/.test(request.field);
+  const next = attachment
+    ? 'Remove the image or file from the conversation, or choose a model whose provider speaks OpenAI Responses.'
+    : 'Choose a model whose provider speaks OpenAI Responses, then send the message again.';
+  return (
+    `The request could not be converted for ${who}, which speaks ${request.protocol}: it has no form for the request field ${request.field}. ` +
+    `Nothing was sent to the provider. ${next}`
+  );
+}
+
 /** A runtime's error text without the proxy's loopback address, which tells a person nothing. */
 export function withoutLoopbackUrls(text: string): string {
   return text
