@@ -53,11 +53,12 @@ describe('the window translation instance', () => {
 
 describe('the reasoning-effort labels of the window', () => {
   // The shipped tables: English only so far, so every other language reads its effort labels from
-  // what the window holds, or from English where it holds none.
+  // what the window holds.
   it.each([
     { language: 'ja', texts: ['オフ', '最小', '低', '中', '高', '超高', '最高', '究極'] },
     { language: 'ko', texts: ['끄기', '최소', '낮음', '보통', '높음', '초고', '최고', '극한'] },
-    { language: 'zh-CN', texts: ['Off', 'Minimal', 'Low', 'Medium', 'High', 'Extra High', 'Maximum', 'Ultra'] },
+    { language: 'zh-CN', texts: ['关闭', '最小', '低', '中', '高', '超高', '最高', '极致'] },
+    { language: 'zh-TW', texts: ['關閉', '最小', '低', '中', '高', '超高', '最高', '極致'] },
     { language: 'en', texts: ['Off', 'Minimal', 'Low', 'Medium', 'High', 'Extra High', 'Maximum', 'Ultra'] },
   ] as const)('read in $language', ({ language, texts }) => {
     const instance = createRendererI18n(language);
