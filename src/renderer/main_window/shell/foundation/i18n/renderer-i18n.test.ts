@@ -50,3 +50,30 @@ describe('the window translation instance', () => {
     expect(initialDisplayLanguage(reported)).toBe(language);
   });
 });
+
+describe('the reasoning-effort labels of the window', () => {
+  // The shipped tables: English only so far, so every other language reads its effort labels from
+  // what the window holds.
+  it.each([
+    { language: 'ja', texts: ['オフ', '最小', '低', '中', '高', '超高', '最高', '究極'] },
+    { language: 'ko', texts: ['끄기', '최소', '낮음', '보통', '높음', '초고', '최고', '극한'] },
+    { language: 'zh-CN', texts: ['关闭', '最小', '低', '中', '高', '超高', '最高', '极致'] },
+    { language: 'zh-TW', texts: ['關閉', '最小', '低', '中', '高', '超高', '最高', '極致'] },
+    { language: 'en', texts: ['Off', 'Minimal', 'Low', 'Medium', 'High', 'Extra High', 'Maximum', 'Ultra'] },
+  ] as const)('read in $language', ({ language, texts }) => {
+    const instance = createRendererI18n(language);
+    const levels = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max', 'ultra'];
+    expect(levels.map((level) => instance.t(`reasoningEffort.${level}`))).toEqual(texts);
+    expect(instance.exists('reasoningEffort.ultra')).toBe(true);
+  });
+
+  it("give way to a language's own effort table and leave its other tables as they are", () => {
+    const own: LocaleTables = {
+      en: { reasoningEffort: { low: 'Low', ultra: 'Ultra' }, chat: { send: 'Send' } },
+      ja: { reasoningEffort: { low: '低め' }, chat: { send: '送信' } },
+    };
+    const ja = createRendererI18n('ja', own);
+    expect([ja.t('reasoningEffort.low'), ja.t('reasoningEffort.ultra'), ja.t('chat.send')]).toEqual(['低め', '究極', '送信']);
+    expect(createRendererI18n('ko', own).t('chat.send')).toBe('Send');
+  });
+});

@@ -1,0 +1,97 @@
+// The reasoning-effort levels read in the chosen display language, in real Chromium on the real
+// main process: a person picks a language in Settings → General, and the task's effort choice
+// names its levels in that language while the rest of the window still reads English.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('display-language effort browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    maker: { createSession(args: Record<string, unknown>): Promise<{ sessionId: string }> };
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('reasoning-effort labels in each display language', () => {
+  let browser: Browser;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let app: RealApp;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const title = 'Effort in every language';
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('display-language-effort');
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    app = await startRealApp('display-language-effort', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (url) =>
+        window.pemble!.providerSettings.addCustom({
+          name: 'Fake Claude',
+          baseUrl: url,
+          wireProtocol: 'anthropic-messages',
+          models: ['claude-sonnet-4-5'],
+          apiKey: 'sk-effort-languages',
+        }),
+      anthropic.url,
+    );
+    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+      agentKind: 'claude-code',
+      workingDir: repo,
+      title,
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  it.each([
+    ['ja', '日本語', 'オフ', '高'],
+    ['ko', '한국어', '끄기', '높음'],
+    ['zh-CN', '简体中文', '关闭', '高'],
+    ['zh-TW', 'Traditional Chinese', '關閉', '高'],
+    ['en', 'English', 'Off', 'High'],
+  ])(
+    'in %s (chosen as "%s") the effort choice reads "%s" and "%s"',
+    async (language, option, off, high) => {
+      await page.goto(app.address);
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      // Chosen as a person does: Settings, then the language field of the general page.
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const overlay = page.getByRole('dialog', { name: 'Settings' });
+      await overlay.getByRole('button', { name: 'General' }).click();
+      await overlay.getByRole('combobox', { name: 'Choose the display language' }).selectOption({ label: option });
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+      await overlay.getByRole('button', { name: /Back/ }).click();
+      await overlay.waitFor({ state: 'detached' });
+
+      await showTask(page, { title });
+      const effort = page.locator('.task-pane').getByRole('combobox', { name: 'Reasoning effort' });
+      await effort.waitFor();
+      await expect.poll(() => effort.locator('option').allTextContents()).toEqual(expect.arrayContaining([off, high]));
+      await page.screenshot({ path: path.join(shots, `effort-labels-${language}.png`) });
+    },
+    120_000,
+  );
+});
