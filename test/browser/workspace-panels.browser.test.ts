@@ -28,6 +28,16 @@ declare const window: {
   };
 };
 
+// What the test keeps of the page's sockets.
+interface PageSocketLike {
+  readonly url: string;
+  readonly readyState: number;
+  close(): void;
+}
+interface PageSockets {
+  openedSockets: PageSocketLike[];
+}
+
 describe.skipIf(!canRun)('workspace panels', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
@@ -260,4 +270,66 @@ describe.skipIf(!canRun)('workspace panels', () => {
     await expect.poll(async () => [0, stoppedPid].includes(await pidOf()), { timeout: 20_000 }).toBe(false);
     await page.screenshot({ path: path.join(shots, 'resource-usage-after-stop.png') });
   }, 150_000);
+  it('goes on listing the agent processes once the window API connection came back', async () => {
+    // The page's sockets are kept where the test can reach them, so that it can cut the window
+    // API's own as a failing network would.
+    await page.close();
+    page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+    await page.addInitScript(() => {
+      const scope = globalThis as unknown as PageSockets & { WebSocket: new (...args: unknown[]) => PageSocketLike };
+      const Native = scope.WebSocket;
+      const opened: PageSocketLike[] = [];
+      scope.openedSockets = opened;
+      scope.WebSocket = class extends Native {
+        constructor(...args: unknown[]) {
+          super(...args);
+          opened.push(this);
+        }
+      };
+    });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    await sidebar.getByRole('tab', { name: 'Activity Monitor' }).click();
+    const table = sidebar.getByRole('table', { name: 'Activity' });
+    await expect.poll(() => table.locator('[data-kind="main"]').count()).toBe(1);
+
+    const windowSockets = (): Promise<number[]> =>
+      page.evaluate(() =>
+        (globalThis as unknown as PageSockets).openedSockets.filter((socket) => socket.url.includes('/ipc/socket')).map((socket) => socket.readyState),
+      );
+    // readyState: 1 open, 3 closed.
+    expect(await windowSockets()).toEqual([1]);
+    await page.evaluate(() =>
+      (globalThis as unknown as PageSockets).openedSockets.find((socket) => socket.url.includes('/ipc/socket'))?.close(),
+    );
+    // The bridge opens a new socket by itself.
+    await expect.poll(windowSockets).toEqual([3, 1]);
+
+    // A tool that runs a while gives Claude Code a child of its own, which the view lists.
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 60', description: 'wait again' } },
+      { kind: 'text', text: 'Waited again.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Wait once more');
+    await composer.press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const agentRow = table.locator('[data-kind="agent-claude-code"]');
+    await expect
+      .poll(
+        async () => {
+          if ((await prompt.count()) > 0)
+            await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+          return (await agentRow.first().textContent().catch(() => null)) ?? '';
+        },
+        { timeout: 60_000 },
+      )
+      .toContain('Process tree');
+    await page.screenshot({ path: path.join(shots, 'resource-usage-after-reconnect.png') });
+    fake.clearScript();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  }, 120_000);
 });

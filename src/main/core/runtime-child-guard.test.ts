@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readProcessStartIdentity } from './process-identity';
-import { endLeftoverRuntimeChildren, type RuntimeChildRecord } from './runtime-child-guard';
+import { readProcessStartIdentity, type ProcessStartIdentityResult } from './process-identity';
+import { endLeftoverRuntimeChildren, startRuntimeChildGuard, type RuntimeChildRecord } from './runtime-child-guard';
 import { makeTestDir } from './test-temp';
 
 const logger = { info: () => undefined, warn: () => undefined, debug: () => undefined };
@@ -65,6 +65,51 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
     await expect
       .poll(() => [alive(runtime), alive(tool)], { timeout: 5_000, interval: 100 })
       .toEqual([false, false]);
+  });
+
+  it('records a new child whose first start identity reads gave nothing once a later read answers, and drops the record at its exit', async () => {
+    const dir = makeTestDir('child-record-retry');
+    // The system's process listing did not answer the first two reads (a busy machine).
+    let reads = 0;
+    const readIdentity = (pid: number): Promise<ProcessStartIdentityResult> =>
+      ++reads <= 2 ? Promise.resolve({ status: 'unavailable' }) : readProcessStartIdentity(pid);
+    const guard = startRuntimeChildGuard({ recordsDir: dir, logger, readIdentity, identityRetryDelaysMs: [10, 10, 10] });
+    try {
+      const child = guard.spawn('sleep', ['300'], { stdio: 'ignore' });
+      started.push(child.pid!);
+      const file = join(dir, `${String(child.pid)}.json`);
+      await expect.poll(() => fs.existsSync(file)).toBe(true);
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as RuntimeChildRecord;
+      expect(stored).toMatchObject({ pid: child.pid, ownerPid: process.pid, label: 'sleep' });
+      expect(stored.processStartIdentity).toBe(await identityOf(child.pid!));
+      child.kill('SIGKILL');
+      await expect.poll(() => fs.existsSync(file)).toBe(false);
+    } finally {
+      guard.dispose();
+    }
+  });
+
+  it('says in the log which running child it could not record when no read gives its start identity', async () => {
+    const dir = makeTestDir('child-record-none');
+    const warnings: unknown[][] = [];
+    const guard = startRuntimeChildGuard({
+      recordsDir: dir,
+      logger: { ...logger, warn: (...args: unknown[]) => void warnings.push(args) },
+      readIdentity: () => Promise.resolve({ status: 'unavailable' }),
+      identityRetryDelaysMs: [10, 10],
+    });
+    try {
+      const child = guard.spawn('sleep', ['300'], { stdio: 'ignore' });
+      started.push(child.pid!);
+      await expect.poll(() => warnings.length).toBe(1);
+      expect(warnings[0]).toEqual([
+        'runtime child not recorded: its start identity could not be read',
+        { pid: child.pid, label: 'sleep' },
+      ]);
+      expect(fs.existsSync(join(dir, `${String(child.pid)}.json`))).toBe(false);
+    } finally {
+      guard.dispose();
+    }
   });
 
   it('ends a recorded child of an earlier run only when its start identity still matches', async () => {

@@ -34,7 +34,16 @@ export interface RuntimeChildGuardDeps {
   readonly execPath?: string;
   readonly readIdentity?: (pid: number) => Promise<ProcessStartIdentityResult>;
   readonly now?: () => number;
+  /**
+   * The pauses before each further read of a new child's start identity when a read gave none
+   * (the system's process listing timed out on a busy machine, say); the default is a few
+   * seconds in all.
+   */
+  readonly identityRetryDelaysMs?: readonly number[];
 }
+
+/** A loaded machine may keep `ps` from answering in time; the record waits through a few tries. */
+const IDENTITY_RETRY_DELAYS_MS: readonly number[] = [250, 1_000, 3_000, 8_000];
 
 export interface RuntimeChildGuard {
   /** Spawns a runtime child in its own process group and puts it under the guard. */
@@ -59,6 +68,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChildGuard {
   const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
   const now = deps.now ?? Date.now;
+  const retryDelays = deps.identityRetryDelaysMs ?? IDENTITY_RETRY_DELAYS_MS;
   let guard: ChildProcess | null = null;
   let disposed = false;
 
@@ -89,21 +99,48 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
     const pid = child.pid;
     if (pid === undefined || !isValidPid(pid)) return;
     tell(`+${String(pid)}`);
-    const recorded = readIdentity(pid)
-      .then((identity) => {
-        if (identity.status !== 'found' || child.exitCode !== null || child.signalCode !== null) return;
-        writeRecord(deps.recordsDir, {
-          pid,
-          processStartIdentity: identity.identity,
-          ownerPid: process.pid,
-          label,
-          startedAt: now(),
-        });
-      })
-      .catch((error: unknown) =>
-        deps.logger.warn('runtime child record failed', { pid, error: errorText(error) }),
-      );
+    // The record is what lists the child in the resource usage view, lets the person stop it
+    // and lets the next start end it after a crash: a read that gave no identity is tried again
+    // while the child runs, and a child that stays unrecorded is said so in the log.
+    let exited = false;
+    let wakeOnExit: () => void = () => undefined;
+    const pause = (ms: number): Promise<void> =>
+      new Promise((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        timer.unref();
+        wakeOnExit = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    const runs = (): boolean => !exited && child.exitCode === null && child.signalCode === null;
+    const record = async (): Promise<void> => {
+      let identity = await readIdentity(pid);
+      for (const delayMs of retryDelays) {
+        if (identity.status === 'found' || identity.status === 'missing' || !runs()) break;
+        await pause(delayMs);
+        if (!runs()) break;
+        identity = await readIdentity(pid);
+      }
+      if (!runs()) return;
+      if (identity.status !== 'found') {
+        deps.logger.warn('runtime child not recorded: its start identity could not be read', { pid, label });
+        return;
+      }
+      writeRecord(deps.recordsDir, {
+        pid,
+        processStartIdentity: identity.identity,
+        ownerPid: process.pid,
+        label,
+        startedAt: now(),
+      });
+    };
+    const recorded = record().catch((error: unknown) =>
+      deps.logger.warn('runtime child record failed', { pid, error: errorText(error) }),
+    );
     child.once('exit', () => {
+      exited = true;
+      wakeOnExit();
       tell(`-${String(pid)}`);
       void recorded.then(() => fs.rmSync(recordFile(deps.recordsDir, pid), { force: true }));
     });

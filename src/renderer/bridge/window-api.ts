@@ -574,6 +574,8 @@ export interface WindowApi {
     watch(args: { active: boolean }): Promise<unknown>;
     stop(args: { pid: number }): Promise<unknown>;
     onSample(listener: (sample: ResourceUsageSample) => void): Unsubscribe;
+    /** This window's connection came back: the main process then no longer counts it as watching. */
+    onReconnected(listener: () => void): Unsubscribe;
   };
   readonly pembleMediaStorage: {
     stats: Call;
@@ -1157,6 +1159,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           const sample = readResourceUsageSample(payload);
           if (sample) listener(sample);
         }),
+      onReconnected: (listener) => transport.onReconnected(listener),
     },
     pembleMediaStorage: {
       stats: call(MediaStorageChannels.STATS),

@@ -27,6 +27,8 @@ export interface ResourceUsageApi {
   watch(args: { active: boolean }): Promise<unknown>;
   stop(args: { pid: number }): Promise<unknown>;
   onSample(listener: (sample: ResourceUsageSample) => void): () => void;
+  /** The window's connection came back, which the main process takes as a page that no longer watches. */
+  onReconnected(listener: () => void): () => void;
 }
 
 export function ResourceUsageSortHeader(props: {
@@ -138,8 +140,11 @@ function LocalResourceUsage(props: {
     const watch = (on: boolean): void =>
       void api.watch({ active: on }).catch((error: unknown) => logger.warn('resource usage watch failed', { error: String(error) }));
     watch(true);
+    // Without this the view would keep its last sample for good after its socket came back.
+    const stopReconnect = api.onReconnected(() => watch(true));
     return () => {
       stop();
+      stopReconnect();
       watch(false);
     };
   }, [api, active]);
