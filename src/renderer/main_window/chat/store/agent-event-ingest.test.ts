@@ -293,6 +293,30 @@ describe('status events', () => {
   });
 });
 
+describe('results under a call id the provider gives again', () => {
+  const cc = 'claude-code' as const;
+  // The full text comes before its row is written; the row's name comes with the summary after it.
+  const turn = (t: ReturnType<typeof setUp>, callRow: string, resultRow: string, fullText: string, extra: Record<string, unknown> = {}) => {
+    const pushes = [
+      { event: { type: 'tool_use', source: cc, data: { toolUseId: 'toolu_1', toolName: 'Bash', input: { command: 'cat x' }, idScope: 's' } }, persistId: callRow },
+      { event: { type: 'tool_result_full', source: cc, data: { toolUseId: 'toolu_1', fullText, idScope: 's', ...extra } } },
+      { event: { type: 'tool_result', source: cc, data: { toolUseId: 'toolu_1', summary: 'done', idScope: 's' } }, persistId: resultRow, resolvedContent: fullText },
+    ];
+    for (const push of pushes) t.ingest.ingestAgentEvent('s1', push.event as never, push.persistId, push.resolvedContent);
+  };
+
+  it('keeps each call\'s own result and refusal, one message per result', () => {
+    const t = setUp();
+    turn(t, 'tool_use:s:toolu_1', 'tool_result:s:toolu_1', 'The user denied this action.', { isError: true, denied: true });
+    turn(t, 'tool_use:s:toolu_1:2', 'tool_result:s:toolu_1:2', 'west');
+    const results = t.store.getSnapshot('s1').messages.filter((m) => m.role === 'tool_result');
+    expect(results.map((m) => [m.clientId, m.content, m.agentMeta?.['toolOutcome']])).toEqual([
+      ['tool_result:s:toolu_1', 'The user denied this action.', 'denied'],
+      ['tool_result:s:toolu_1:2', 'west', undefined],
+    ]);
+  });
+});
+
 describe('pure pieces', () => {
   it('returns the same state for an identical tool result and replaces only the content otherwise', () => {
     const state = upsertToolResult(emptySessionChatState, 'r1', 'out', 't1', 5);

@@ -597,6 +597,21 @@ function reduceToolUse(
   return markRunning(next, event, ctx);
 }
 
+/**
+ * The row name of a result the main process has not stored yet (its full text comes before the
+ * call's result row is written): the name its latest call's result is stored under, for the
+ * persister names a result after its call. A provider may give the id again in a later turn, so
+ * the bare id would meet an earlier call's result and show this output there.
+ */
+function unstoredResultClientId(state: SessionChatState, toolUseId: string): string {
+  for (let index = state.messages.length - 1; index >= 0; index -= 1) {
+    const message = state.messages[index] as ChatMessage;
+    if (message.role === 'tool_use' && message.toolUseId === toolUseId && message.clientId.startsWith('tool_use:'))
+      return `tool_result:${message.clientId.slice('tool_use:'.length)}`;
+  }
+  return `tool_result:${toolUseId}`;
+}
+
 function reduceToolResult(
   state: SessionChatState,
   event: IngestedAgentEvent,
@@ -608,7 +623,7 @@ function reduceToolResult(
   if (event.persistId === undefined && toolUseId === undefined) return state;
   // A command refused while it waited for its slot never got one.
   state = withoutCommandWait(state, toolUseId);
-  const clientId = event.persistId ?? `tool_result:${toolUseId ?? ''}`;
+  const clientId = event.persistId ?? unstoredResultClientId(state, toolUseId ?? '');
   const resolved = event.resolvedContent;
   const raw =
     resolved !== undefined

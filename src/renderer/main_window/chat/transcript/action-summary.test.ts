@@ -117,6 +117,30 @@ describe('actionSummaryInput', () => {
     expect(summarizeAgentActions(actionSummaryInput([item], SUMMARY_VERBS, '/w'), t)).toBe(sentence);
   });
 
+  // Codex hands its commands over as `exec` calls with the runtime's parsed actions; Claude Code's
+  // shell calls carry the command alone, or with the model's own description of it.
+  const exec = (cmd: string, n: number, commandActions: unknown[] = []) => call('exec', { command: ['bash', '-lc', cmd], cwd: '/w', commandActions }, n);
+  it.each([
+    ['a Codex read of a file by its place in the folder', [exec('cat notes.txt', 1, [{ type: 'read', cmd: 'cat notes.txt', name: 'notes.txt', path: 'notes.txt' }])], 'Read a file'],
+    ['a Codex search', [exec('grep -n gamma notes.txt', 1, [{ type: 'search', cmd: 'grep -n gamma notes.txt', query: 'gamma', path: 'notes.txt' }])], 'Searched'],
+    ['a file read by a command and by the read tool', [call('Bash', { command: 'cat notes.txt' }, 1), call('Read', { file_path: '/w/notes.txt' }, 2)], 'Read a file'],
+    ['two files read by commands, one of them twice', [call('Bash', { command: 'cat a.txt' }, 1), exec('sed -n 1,2p b.txt', 2), call('Bash', { command: 'cat /w/a.txt' }, 3)], 'Read 2 files'],
+    ['a read, a search and a build by commands', [call('Bash', { command: 'cat a.txt' }, 1), call('Bash', { command: 'rg todo' }, 2), call('Bash', { command: 'npm run build' }, 3)], 'Read a file, searched and ran a command'],
+    ['a command the model described in its own words', [call('Bash', { command: 'cat a.txt', description: 'Show the notes' }, 1)], 'Ran a command'],
+  ])('counts commands as their rows name them: %s', (_, calls, sentence) => {
+    expect(summarizeAgentActions(actionSummaryInput([finished(calls)], SUMMARY_VERBS, '/w'), t)).toBe(sentence);
+  });
+
+  it('counts a read by a command that failed as a command run, and one that was denied not at all', () => {
+    const failed = call('Bash', { command: 'cat missing.txt' }, 1);
+    const refused = call('Bash', { command: 'cat .env' }, 2);
+    const item: TranscriptItem = {
+      ...finished([failed, refused]),
+      outcomeMap: new Map([[failed.clientId, 'failed' as const], [refused.clientId, 'denied' as const]]),
+    };
+    expect(summarizeAgentActions(actionSummaryInput([item], SUMMARY_VERBS, '/w'), t)).toBe('Ran a command');
+  });
+
   it('counts a file read in one group and again in a nested one once', () => {
     const first = call('Read', { file_path: '/w/a.txt' }, 1);
     const again = call('Read', { file_path: '/w/a.txt' }, 2);

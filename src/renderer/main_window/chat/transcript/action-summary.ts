@@ -1,11 +1,12 @@
 // What a work group did, counted by verb for its one-line summary: each tool call of the group
 // (nested groups included) that did its work counts once under the verb of what it does. A call
 // that was denied, was stopped or ended without ever running did nothing to count; a failed one
-// counts only as a command run (it ran, though it failed), never as a file read or changed.
+// counts only as a command run (it ran, though it failed), never as a file read or changed. A
+// command counts as its row names it: one that reads a file as a read, one that searches as a search.
 // Reads, edits and creations count files, as their texts say ("read 2 files"): a file read, edited
 // or created again in the same group counts once under that verb, and a change of several files
 // counts each of them.
-import { describeToolCall, readKeyOf, type ToolCallDisplay } from '../../../../shared/activity';
+import { describeToolCall, readKeyOf, type CommandAction, type ToolCallDisplay } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 import type { ActionSummaryInput, ActionVerb } from './action-rows';
 import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
@@ -17,10 +18,13 @@ export function actionVerbOf(call: Pick<ChatMessage, 'toolName' | 'toolInput'>):
   return verbOfDisplay(describeToolCall(call.toolName ?? '', call.toolInput ?? null));
 }
 
+/** A command that reads, searches or fetches counts under the verb its row shows; any other ran. */
+const COMMAND_VERBS: Partial<Record<CommandAction, ActionVerb>> = { read: 'read', search: 'searched', fetch: 'fetched' };
+
 function verbOfDisplay(display: ToolCallDisplay): ActionVerb {
   switch (display.kind) {
     case 'command':
-      return 'ran';
+      return (display.intent === undefined ? undefined : COMMAND_VERBS[display.intent.action]) ?? 'ran';
     case 'file':
       return display.action === 'read' ? 'read' : display.action === 'create' ? 'created' : 'edited';
     case 'fileChange':
@@ -38,6 +42,12 @@ function verbOfDisplay(display: ToolCallDisplay): ActionVerb {
 
 /** The files a call read or changed, as comparable keys; empty when it names none. */
 function fileKeysOf(display: ToolCallDisplay, workingDir: string | undefined): string[] {
+  if (display.kind === 'command') {
+    // A command names its file by its place in the command's folder, else in the task's.
+    const read = display.intent?.action === 'read' ? (display.intent.path ?? display.intent.target) : undefined;
+    const key = read === undefined ? undefined : readKeyOf(read, display.cwd ?? workingDir);
+    return key === undefined ? [] : [key];
+  }
   const paths = display.kind === 'file' ? [display.filePath] : display.kind === 'fileChange' ? display.changes.map((change) => change.path) : [];
   return paths.flatMap((path) => readKeyOf(path, workingDir) ?? []);
 }
@@ -77,7 +87,8 @@ function countVerbs(items: readonly TranscriptItem[], state: VerbCounts, working
     if (item.type !== 'tool_segment') continue;
     for (const call of item.toolCalls) {
       const display = describeToolCall(call.toolName ?? '', call.toolInput ?? null);
-      const verb = verbOfDisplay(display);
+      // A command that failed still ran, whatever it meant to read.
+      const verb = display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed' ? 'ran' : verbOfDisplay(display);
       if (!didWork(item, call, verb)) continue;
       state.counts.set(verb, (state.counts.get(verb) ?? 0) + addedCount(display, verb, state, workingDir));
     }

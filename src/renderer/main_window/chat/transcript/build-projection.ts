@@ -11,8 +11,8 @@ import {
   isTurnStart,
   planInsertionState,
   planItemsAt,
-  resultsByToolUseId,
 } from './plan-model';
+import { resultMessagesByCall } from './call-results';
 import { extractToolMedia, type CardMediaCache, type ToolMediaItem } from './tool-media';
 import { lastSubagentAnswer, subagentReport, subagentWork } from './subagent-work';
 import { agentTaskStatus, isLaunchReceipt, isSpawnCall } from './transcript-queries';
@@ -210,7 +210,7 @@ function stoppedCallIds(messages: readonly ChatMessage[], results: ReadonlyMap<s
       open = [];
       turnStopped = false;
     }
-    if (message.role === 'tool_use' && (message.toolUseId === undefined || !results.has(message.toolUseId))) {
+    if (message.role === 'tool_use' && !results.has(message.clientId)) {
       if (turnStopped) stopped.add(message.clientId);
       else open.push(message.clientId);
     }
@@ -261,15 +261,15 @@ function projectMessages(
   /** Set for one task's own work: its calls are finished once the task is; the session's other updates are not its. */
   within: { readonly taskEnded: boolean } | null,
 ): TranscriptProjection {
-  const results = resultsByToolUseId(messages);
+  const resultMessages = resultMessagesByCall(messages);
+  const results = new Map<string, string>();
+  for (const [call, result] of resultMessages) results.set(call, result.content);
   // A question's or plan's tool call is drawn by its card; its raw call would only repeat it.
   const carded = new Set<string>();
   for (const message of messages) {
     const requestId = message.askUserRequestId ?? message.planReviewRequestId;
     if (requestId !== undefined) carded.add(requestId);
   }
-  const resultMessages = new Map<string, ChatMessage>();
-  for (const message of messages) if (message.role === 'tool_result' && message.toolUseId !== undefined) resultMessages.set(message.toolUseId, message);
   const durable = resolveStatusByAliases(options.subagentRunStatuses ?? []);
   const taskCalls = agentTaskCalls(messages, taskUpdates, durable);
   const taskToolUseIds = new Set<string>();
@@ -351,7 +351,7 @@ function projectMessages(
     if (message.role === 'tool_result') return;
     if (message.role === 'tool_use') {
       if (message.toolUseId !== undefined && carded.has(message.toolUseId)) return;
-      const result = message.toolUseId === undefined ? undefined : results.get(message.toolUseId);
+      const result = results.get(message.clientId);
       if (result !== undefined) singleResultMap.set(message.clientId, result);
       if (plans.taken.has(index)) return;
       if (taskCalls.has(message.clientId)) {
@@ -381,7 +381,7 @@ function projectMessages(
       segment.calls.push(message);
       if (result !== undefined) {
         segment.results.set(message.clientId, result);
-        const resultMessage = resultMessages.get(message.toolUseId as string);
+        const resultMessage = resultMessages.get(message.clientId);
         const at = timeOf(resultMessage?.createdAt);
         if (at !== null) segment.resultTimes.set(message.clientId, at);
         const outcome = resultMessage?.agentMeta?.['toolOutcome'];

@@ -9,6 +9,7 @@ import {
   type ToolSegment,
 } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
+import { resultsByCall } from './call-results';
 import { recentToolActivity, type LiveWorkEntry } from './recent-activity';
 import type { ToolCallOutcome, ToolSegmentItem, TranscriptItem, WorkGroupItem } from './transcript-item';
 
@@ -170,11 +171,7 @@ export function memoizeLiveWorkChildren(): LiveWorkMemo {
 export function runningTurnLiveEntries(messages: readonly ChatMessage[]): LiveWorkEntry[] {
   let start = messages.length;
   while (start > 0 && (messages[start - 1] as ChatMessage).role !== 'user') start -= 1;
-  const results = new Map<string, string>();
-  for (let index = start; index < messages.length; index += 1) {
-    const message = messages[index] as ChatMessage;
-    if (message.role === 'tool_result' && message.toolUseId !== undefined) results.set(message.toolUseId, message.content);
-  }
+  const results = resultsByCall(messages, start);
   const entries: LiveWorkEntry[] = [];
   let calls: ChatMessage[] = [];
   const resultMap = new Map<string, string>();
@@ -187,7 +184,7 @@ export function runningTurnLiveEntries(messages: readonly ChatMessage[]): LiveWo
     const message = messages[index] as ChatMessage;
     if (message.role === 'tool_use') {
       calls.push(message);
-      const result = message.toolUseId === undefined ? undefined : results.get(message.toolUseId);
+      const result = results.get(message.clientId);
       if (result !== undefined) resultMap.set(message.clientId, result);
     } else if (message.role === 'thinking') {
       closeCalls();

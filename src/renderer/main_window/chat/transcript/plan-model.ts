@@ -5,6 +5,7 @@ import { isRecord, type JsonRecord } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
 import { parseTaskListLine, parseTaskText, type TaskLine } from './task-lines';
+import { resultsByCall } from './call-results';
 
 export type PlanItemStatus = 'pending' | 'in_progress' | 'completed';
 
@@ -115,15 +116,6 @@ export function isPlanCleared(message: ChatMessage): boolean {
   return typeof input['text'] === 'string' && input['text'].trim() === '';
 }
 
-/** Result texts of the tool calls, by tool-use id. */
-export function resultsByToolUseId(messages: readonly ChatMessage[]): Map<string, string> {
-  const results = new Map<string, string>();
-  for (const message of messages) {
-    if (message.role === 'tool_result' && message.toolUseId !== undefined) results.set(message.toolUseId, message.content);
-  }
-  return results;
-}
-
 type TaskSet = Map<string, { status: string; subject: string }>;
 
 const isDone = (status: string): boolean => normalizePlanStatus(status) === 'completed';
@@ -175,7 +167,7 @@ function replayTasks(messages: readonly ChatMessage[], index: number, results: R
   for (let at = 0; at <= index && at < messages.length; at += 1) {
     const message = messages[at] as ChatMessage;
     if (!isPlanMessage(message) || !isTaskTool(message.toolName)) continue;
-    applyTaskMessage(tasks, message, message.toolUseId === undefined ? undefined : results.get(message.toolUseId));
+    applyTaskMessage(tasks, message, results.get(message.clientId));
   }
   return tasks;
 }
@@ -190,8 +182,8 @@ function taskPlanItems(messages: readonly ChatMessage[], index: number, results:
 export function isTaskPlanEmptied(messages: readonly ChatMessage[], index: number): boolean {
   const target = messages[index];
   if (target === undefined || target.role !== 'tool_use') return false;
-  const results = resultsByToolUseId(messages);
-  const resultOf = (message: ChatMessage) => (message.toolUseId === undefined ? undefined : results.get(message.toolUseId));
+  const results = resultsByCall(messages);
+  const resultOf = (message: ChatMessage) => results.get(message.clientId);
   if (target.toolName === 'TaskList') return listedTasks(resultOf(target)).every((line) => isDone(line.status));
   if ((target.toolName !== 'TaskUpdate' && target.toolName !== 'TaskGet') || !deletesTask(target, resultOf(target))) return false;
   const tasks: TaskSet = new Map();
@@ -220,11 +212,11 @@ function taskHistoryComplete(messages: readonly ChatMessage[], index: number, ma
   return false;
 }
 
-/** The plan items a planning message gives, if it gives any. */
+/** The plan items a planning message gives, if it gives any; `results` are the calls' results by the call's client id. */
 export function planItemsAt(
   messages: readonly ChatMessage[],
   index: number,
-  results: ReadonlyMap<string, string> = resultsByToolUseId(messages),
+  results: ReadonlyMap<string, string> = resultsByCall(messages),
 ): PlanItem[] | null {
   const message = messages[index];
   if (message === undefined || !isPlanMessage(message)) return null;
@@ -246,7 +238,7 @@ export function planInsertionState(
       break;
     }
   }
-  const results = resultsByToolUseId(messages);
+  const results = resultsByCall(messages);
   let latest: PlanInsertion | null = null;
   for (let at = latestPlanIndex; at >= 0 && latest === null; at -= 1) {
     const items = planItemsAt(messages, at, results);
