@@ -35,8 +35,11 @@ const ring = createStartupRing({
     new Worker(new URL('./startup-ring.worker.ts', import.meta.url), {
       type: 'module',
     }) as unknown as RingWorkerPort,
-  options: (canvas) => ({
-    size: canvas.clientWidth || 160,
+  // The emblem's size as the start-up stylesheet sets it (160 px, 112 px on short windows), read
+  // from the media query rather than from the canvas's layout: measuring the canvas would lay out
+  // the cover (its text shaped with font fallback) in the middle of the page's first script.
+  options: () => ({
+    size: window.matchMedia('(max-height: 520px)').matches ? 112 : 160,
     pixelRatio: window.devicePixelRatio || 1,
     reducedMotion: window.matchMedia('(prefers-reduced-motion: reduce)').matches,
   }),
