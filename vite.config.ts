@@ -321,8 +321,8 @@ function cutIntoLayers(modules: ReadonlySet<string>, infoOf: ModuleInfoOf, count
  * into several of about the same size, because the browser compiles each script as it streams
  * in, on a thread of its own, and the first screen then waits for the largest of them instead
  * of one script of all that code. Every module the main window loads is named here (a module
- * left to the build would go with the first named script that imports it); the module entry's
- * own modules form a script the page names beside the entry.
+ * left to the build would go with the first named script that imports it), the module entry's
+ * own modules with it, in its script.
  */
 function firstScreenScripts(infoOf: ModuleInfoOf, moduleIds: readonly string[]): Map<string, string> {
   const entryId = (source: string | undefined): string | undefined =>
@@ -342,7 +342,8 @@ function firstScreenScripts(infoOf: ModuleInfoOf, moduleIds: readonly string[]):
     ['workspace-panels', new Set()],
     ['main-screen', new Set()],
   ]);
-  for (const id of pageStart) if (id !== moduleEntry && !names.has(id)) names.set(id, 'page-start');
+  // The module entry's own modules stay in its script (named after the page, `index`).
+  for (const id of pageStart) if (!names.has(id)) names.set(id, 'index');
   for (const id of main) {
     if (id === mainEntry || names.has(id)) continue;
     if (resourceUsage.has(id)) names.set(id, sidebar.has(id) ? 'connection-notice' : 'main-resource-usage');

@@ -115,9 +115,7 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     );
     expect(head[0]).toMatch(/^SCRIPT:classic:\.\/assets\/startup-window-[A-Za-z0-9_-]{8}\.js$/);
     expect(head[1]).toMatch(/^SCRIPT:module:\.\/assets\/index-/);
-    // The script of the module entry's own modules is asked for beside the entry, not after it.
-    expect(head[2]).toBe('LINK:classic:modulepreload');
-    expect(head[3]).toBe('LINK:classic:stylesheet');
+    expect(head[2]).toBe('LINK:classic:stylesheet');
     // The window names its icon, so the browser asks for no favicon the server lacks.
     const icon = await page.evaluate(() => document.head.querySelectorAll('link[rel="icon"]')[0]?.getAttribute('href'));
     expect((await page.request.get(new URL(icon ?? 'missing', app.address).href)).status()).toBe(200);
@@ -168,15 +166,8 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     const size = (file: string | null): number => statSync(path.join(assets, path.basename(file ?? 'missing'))).size;
     const largest = Math.max(...firstScreen.filter((file) => !reactDom.includes(file)).map(size));
     expect(largest).toBeLessThanOrEqual(size(reactDom[0] ?? null));
-    // The module entry's own modules come in a script the page names beside it, compiled lazily.
-    const entryOwn = await page.evaluate(() =>
-      Array.from(document.head.querySelectorAll('link[rel="modulepreload"]:not([data-entry-file])'), (node) =>
-        node.getAttribute('href'),
-      ),
-    );
     for (const file of firstScreen) expect(await hinted(file), file ?? '').toBe(true);
-    for (const file of [...moduleEntry, ...entryOwn, `./assets/${laterView ?? 'missing'}`])
-      expect(await hinted(file), file ?? '').toBe(false);
+    for (const file of [...moduleEntry, `./assets/${laterView ?? 'missing'}`]) expect(await hinted(file), file ?? '').toBe(false);
     await page.close();
   });
 
