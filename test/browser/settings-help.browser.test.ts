@@ -70,7 +70,7 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     // The rail's menu leads to the help tab.
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('menu').getByRole('menuitem', { name: 'Help' }).click();
-    await expect.poll(() => overlay().getByRole('button', { name: 'Help', exact: true }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => overlay().getByRole('tab', { name: 'Help', exact: true }).getAttribute('aria-selected')).toBe('true');
     await overlay().getByRole('group', { name: 'Getting started' }).getByText('Connect a model provider in Settings → Providers.').waitFor();
     for (const title of ['Ways to work', 'How to ask'])
       await overlay().getByRole('group', { name: title }).waitFor();
