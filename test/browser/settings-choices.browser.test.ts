@@ -45,7 +45,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   }
   async function openSettingsTab(tab: string): Promise<void> {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: tab, exact: true }).click();
+    await overlay().getByRole('tab', { name: tab, exact: true }).click();
   }
 
   beforeAll(async () => {

@@ -180,7 +180,7 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     await overlay.locator('#settings-general-font-families').scrollIntoViewIfNeeded();
     await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-font-rows.png') });
 
-    await overlay.getByRole('button', { name: 'Keyboard Shortcuts' }).click();
+    await overlay.getByRole('tab', { name: 'Keyboard Shortcuts' }).click();
     await overlay.getByRole('button', { name: 'Change the shortcut for Zoom in' }).waitFor();
     expect(await misplacedParts(overlay, '.shortcut-row')).toEqual([]);
     await overlay.locator('.shortcut-row').filter({ hasText: 'Zoom in' }).scrollIntoViewIfNeeded();
