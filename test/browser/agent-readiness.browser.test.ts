@@ -117,8 +117,8 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await settings.waitFor();
     await expect
-      .poll(() => settings.getByRole('button', { name: 'Providers' }).getAttribute('aria-current'))
-      .toBe('page');
+      .poll(() => settings.getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected'))
+      .toBe('true');
     await settings.getByText('Click "Add provider" below to connect your first model source').waitFor();
     expect(await asked.count()).toBe(0);
     await page.close();
@@ -200,8 +200,8 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await settings.waitFor();
     await expect
-      .poll(() => settings.getByRole('button', { name: 'Providers' }).getAttribute('aria-current'))
-      .toBe('page');
+      .poll(() => settings.getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected'))
+      .toBe('true');
     await page.close();
   });
 
@@ -253,8 +253,8 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await settings.waitFor();
     await expect
-      .poll(() => settings.getByRole('button', { name: 'Providers' }).getAttribute('aria-current'))
-      .toBe('page');
+      .poll(() => settings.getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected'))
+      .toBe('true');
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
 

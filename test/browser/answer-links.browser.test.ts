@@ -164,7 +164,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     const timeBefore = await rowTime();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('tab', { name: 'General' }).click();
     await overlay.getByRole('slider', { name: 'Code font size' }).fill('18');
     await overlay.getByRole('slider', { name: 'Interface font size' }).fill('18');
     await overlay.getByRole('combobox', { name: 'Choose the code font' }).selectOption({ label: 'JetBrains Mono' });

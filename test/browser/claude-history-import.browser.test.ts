@@ -94,7 +94,7 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     const before = digest(transcript.file);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const section = overlay.locator('#settings-session-import');
     await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     const row = section.locator('label', { hasText: 'What do my notes say?' });

@@ -199,7 +199,7 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.waitFor();
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const section = overlay.locator('#settings-session-import');
     await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     const row = section.locator('label', { hasText: 'Which boat leaves first?' });

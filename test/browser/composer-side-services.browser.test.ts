@@ -111,7 +111,7 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
 
   async function openSettingsGeneral(on: Page): Promise<void> {
     await on.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay(on).getByRole('button', { name: 'General' }).click();
+    await overlay(on).getByRole('tab', { name: 'General' }).click();
     await overlay(on).getByRole('heading', { name: 'Message input' }).waitFor();
   }
 

@@ -121,7 +121,7 @@ describe.skipIf(!canRun)('a custom provider whose gateway refuses its header', (
   it("offers the key as optional in the edit form of a provider that authenticates with headers, and saves the header's new value", async () => {
     if (!(await overlay().isVisible())) {
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      await overlay().getByRole('button', { name: 'Providers', exact: true }).click();
+      await overlay().getByRole('tab', { name: 'Providers', exact: true }).click();
     }
     await row().getByRole('button', { name: 'Edit provider' }).click();
     const edit = overlay().getByRole('form', { name: 'Edit provider' });

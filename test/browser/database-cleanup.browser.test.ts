@@ -98,7 +98,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     await page.locator('.app-shell').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const card = overlay.locator('#settings-storage-db-cleanup');
     // Unarchived tasks are included only once the person confirms; declining leaves them out.
     const includeActive = card.getByRole('switch', { name: 'Clean Unarchived Tasks' });
@@ -143,7 +143,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       await shown.goto(after.address);
       await shown.locator('.app-shell').waitFor();
       await shown.getByRole('button', { name: 'Settings', exact: true }).click();
-      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'Storage' }).click();
       const line = shown.getByTestId('storage-db-cleanup-outcome');
       await line.waitFor();
       expect(await line.textContent()).toMatch(/^Removed 4 messages from 1 tasks and reduced the database by \d/);
@@ -208,7 +208,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     await page.getByRole('link', { name: 'Stale open task', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const card = overlay.locator('#settings-storage-db-cleanup');
     const where = card.getByTestId('storage-db-cleanup-backup-folder');
     expect(await where.textContent()).toBe('Database folder (keeps only the latest cleanup backup)');
@@ -339,7 +339,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       await showStatus('Active');
       await expect.poll(() => row('Stale open task').count()).toBe(0);
       await shown.getByRole('button', { name: 'Settings', exact: true }).click();
-      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'Storage' }).click();
       const line = shown.getByTestId('storage-db-cleanup-outcome');
       await line.waitFor();
       expect(await line.textContent()).toMatch(/^Removed 7 messages from 2 tasks and reduced the database by \d/);
@@ -349,7 +349,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       await shown.evaluate(() => window.location.reload());
       await shown.locator('.app-shell').waitFor();
       await shown.getByRole('button', { name: 'Settings', exact: true }).click();
-      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+      await shown.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'Storage' }).click();
       await line.waitFor();
       expect(await toast.count()).toBe(0);
       await shown.getByRole('button', { name: 'Open cleanup backup' }).click();

@@ -52,7 +52,7 @@ describe.skipIf(!canRun)('the database size reminder', () => {
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const threshold = overlay.getByRole('textbox', { name: 'Database reminder threshold' });
     await expect.poll(() => threshold.inputValue()).toBe('8');
     await threshold.fill('2000');
@@ -88,7 +88,7 @@ describe.skipIf(!canRun)('the database size reminder', () => {
     await page.locator('[data-boot-status="connected"]').waitFor();
     const reopened = page.getByRole('dialog', { name: 'Settings' });
     if (!(await reopened.isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await reopened.getByRole('button', { name: 'Storage' }).click();
+    await reopened.getByRole('tab', { name: 'Storage' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Do not remind me again' }).isChecked()).toBe(true);
     expect(await notice().count()).toBe(0);
   });

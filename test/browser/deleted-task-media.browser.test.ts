@@ -152,7 +152,7 @@ describe.skipIf(!canRun)('the pictures of deleted tasks', () => {
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     await overlay.getByRole('button', { name: 'Scan', exact: true }).click();
     const report = overlay.getByTestId('storage-scan-report');
     await report.waitFor();

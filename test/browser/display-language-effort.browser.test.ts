@@ -80,7 +80,7 @@ describe.skipIf(!canRun)('reasoning-effort labels in each display language', () 
       // Chosen as a person does: Settings, then the language field of the general page.
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       const overlay = page.getByRole('dialog', { name: 'Settings' });
-      await overlay.getByRole('button', { name: 'General' }).click();
+      await overlay.getByRole('tab', { name: 'General' }).click();
       await overlay.getByRole('combobox', { name: 'Choose the display language' }).selectOption({ label: option });
       await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
       await overlay.getByRole('button', { name: /Back/ }).click();

@@ -584,7 +584,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   it('sets where local pages open in the general settings, storing only a value other than the default', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('tab', { name: 'General' }).click();
     await overlay.getByRole('heading', { name: 'Open Links' }).scrollIntoViewIfNeeded();
     const local = overlay.getByRole('radiogroup', { name: 'Where local pages open' });
     expect(await local.getByRole('radio', { name: 'Built-In Browser' }).isChecked()).toBe(true);

@@ -153,7 +153,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
   it("keeps a custom provider's initials inside their box", async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Providers' }).click();
+    await overlay.getByRole('tab', { name: 'Providers' }).click();
     const mark = overlay
       .locator('.provider-row', { hasText: 'Fake Claude' })
       .locator('.provider-mark__initials');
@@ -345,7 +345,7 @@ describe.skipIf(!canRun)('the providers tab of a first start in Chromium', () =>
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Providers' }).click();
+    await overlay.getByRole('tab', { name: 'Providers' }).click();
     const hint = overlay.getByText('Click "Add provider" below to connect your first model source');
     await hint.waitFor();
     await overlay.getByRole('button', { name: '+ Add provider' }).click();

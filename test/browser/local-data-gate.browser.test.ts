@@ -180,7 +180,7 @@ describe.skipIf(!canRun)('the local data gate', () => {
       expect(await reopened.locator('.local-data-gate').count()).toBe(0);
       // The storage tab says what became of the cleanup.
       await reopened.getByRole('button', { name: 'Settings', exact: true }).click();
-      await reopened.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Storage' }).click();
+      await reopened.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'Storage' }).click();
       await expect
         .poll(() => reopened.getByTestId('storage-db-cleanup-outcome').textContent())
         .toBe('Database cleanup did not finish. Try again.');

@@ -59,7 +59,7 @@ describe.skipIf(!canRun)('log upload consent in Chromium', () => {
 
   it('asks for the privacy policy on Upload, sends nothing when declined and uploads once accepted', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'About', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'About', exact: true }).click();
     const row = overlay().locator('#settings-about-log-upload');
     await row.getByText('You need to accept the Privacy Policy first.').waitFor();
 

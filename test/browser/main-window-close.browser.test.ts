@@ -142,7 +142,7 @@ describe.skipIf(!canRun)('closing the main app window', () => {
 
     // The choice changed on the settings page: the next close ends the app (no turn runs).
     await running.page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await running.page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'General', exact: true }).click();
+    await running.page.getByRole('dialog', { name: 'Settings' }).getByRole('tab', { name: 'General', exact: true }).click();
     await running.page.getByRole('radio', { name: 'Quit Veltrin' }).check();
     await expect.poll(storedBehavior, { timeout: 20_000 }).toEqual({ linuxCloseBehavior: 'quit' });
     await closeWindow(running.page);

@@ -582,7 +582,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     // The person removes the provider in Settings while the task stays open behind it.
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Providers' }).click();
+    await overlay.getByRole('tab', { name: 'Providers' }).click();
     await overlay.getByRole('button', { name: 'Remove provider: Gone Claude' }).click();
     await overlay.getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
     await overlay.locator('.provider-row', { hasText: 'Gone Claude' }).waitFor({ state: 'detached' });
@@ -609,7 +609,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await composer().fill('');
 
     await notice.getByRole('button', { name: 'Reconnect in Settings' }).click();
-    await expect.poll(() => overlay.getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => overlay.getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
     await overlay.getByRole('button', { name: /Back/ }).click();
     await overlay.waitFor({ state: 'detached' });
 

@@ -67,7 +67,7 @@ describe.skipIf(!canRun)('the new-task default provider in Chromium', () => {
 
   it('starts the first task on the second provider when the first one refuses its key', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     await addProvider('Refused Claude', refused.url, REFUSED_KEY);
     await addProvider('Working Claude', working.url, WORKING_KEY);
     await pill('Refused Claude').filter({ hasText: /^Not connected$/ }).waitFor();

@@ -57,7 +57,7 @@ describe.skipIf(!canRun)('shortcuts of the right-hand tabs and the window', () =
   it('lists the project search keys, which open the content search of the file browser', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
-    await settings.getByRole('button', { name: 'Keyboard Shortcuts', exact: true }).click();
+    await settings.getByRole('tab', { name: 'Keyboard Shortcuts', exact: true }).click();
     const row = settings.locator('[data-shortcut-id="search-in-project"]');
     expect(await row.locator('kbd').allTextContents()).toEqual(['Ctrl+Shift+F']);
     await page.keyboard.press('Escape');

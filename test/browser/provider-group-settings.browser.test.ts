@@ -67,7 +67,7 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
 
   it('opens the page from the provider row; without a group the add dialog says where computers come from', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     await overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` }).click();
     await expect.poll(() => section().textContent(), { timeout: 30_000 }).toContain('Add fake-anthropic from your other computers');
     await section().getByRole('button', { name: 'Add Computer' }).click();
@@ -176,7 +176,7 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await page.getByText('Ran on this computer.').waitFor({ timeout: 60_000 });
     // The task has answered: the group page counts nothing running on this computer.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     await overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` }).click();
     const local = section().locator('.provider-group__member').first();
     await local.waitFor({ timeout: 30_000 });

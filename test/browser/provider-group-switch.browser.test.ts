@@ -51,7 +51,7 @@ describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium'
 
   const openGroupPage = async (): Promise<void> => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     await overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` }).click();
     await section().locator('.provider-group__member').first().waitFor({ timeout: 30_000 });
   };

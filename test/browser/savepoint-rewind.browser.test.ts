@@ -221,7 +221,7 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
         // The person turns file recovery points off in Settings.
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
         const overlay = page.getByRole('dialog', { name: 'Settings' });
-        await overlay.getByRole('button', { name: 'General' }).click();
+        await overlay.getByRole('tab', { name: 'General' }).click();
         await overlay.getByRole('radiogroup', { name: 'File recovery point mode' }).getByRole('radio', { name: 'Off' }).check();
         await page.keyboard.press('Escape');
         await overlay.waitFor({ state: 'detached' });

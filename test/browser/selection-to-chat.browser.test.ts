@@ -164,7 +164,7 @@ describe.skipIf(!canRun)('taking selected text into the chat', () => {
   it('offers no Add to chat for text selected outside a task', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
-    await settings.getByRole('button', { name: 'General', exact: true }).click();
+    await settings.getByRole('tab', { name: 'General', exact: true }).click();
     const at = await selectWords('[role="dialog"] h2', 'Appearance');
     await page.mouse.click(at.x, at.y, { button: 'right' });
     await menu().waitFor();

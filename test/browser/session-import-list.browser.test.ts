@@ -92,7 +92,7 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
   it('groups threads by folder, filters them, keeps the choice outside the filter, and imports what was chosen', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const section = overlay.locator('#settings-session-import');
     await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     await section.getByText('Newer harbour thread').waitFor({ timeout: 30_000 });
@@ -165,7 +165,7 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
     );
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const section = overlay.locator('#settings-session-import');
     await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     const row = section.locator('label', { hasText: 'Sort the winter photos by place' });

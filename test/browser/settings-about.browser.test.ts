@@ -39,7 +39,7 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await page.goto(app!.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay(page).getByRole('button', { name: 'About', exact: true }).click();
+    await overlay(page).getByRole('tab', { name: 'About', exact: true }).click();
     await overlay(page).getByRole('heading', { name: 'About' }).waitFor();
     return page;
   };
@@ -157,7 +157,7 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
 
   it('jumps from a search hit to its row on the about tab', async () => {
     const page = await openAbout();
-    await overlay(page).getByRole('button', { name: 'General', exact: true }).click();
+    await overlay(page).getByRole('tab', { name: 'General', exact: true }).click();
     await overlay(page).getByRole('searchbox', { name: 'Search settings' }).fill('beta');
     await overlay(page).getByRole('button', { name: /Beta channel/ }).first().click();
     // The row is drawn once the build has said it offers a beta channel; the jump waits for it.

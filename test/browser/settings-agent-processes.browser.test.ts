@@ -47,7 +47,7 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
 
   it('turns file recovery points off and on, and picks resource profiles', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
     const modes = overlay().getByRole('radiogroup', { name: 'File recovery point mode' });
     await expect
       .poll(() => modes.getByRole('radio', { name: 'Existing Git projects only' }).isChecked())
@@ -80,7 +80,7 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     // Closed and opened again, the overlay reads what was stored.
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
     await expect.poll(() => modes.getByRole('radio', { name: 'Off' }).isChecked()).toBe(true);
     await modes.getByRole('radio', { name: 'Include new empty projects' }).check();
     await expect.poll(() => stored('git-safety.json')['autoInitProjectGit']).toBe(true);
@@ -126,7 +126,7 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await limit.blur();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
     await expect.poll(() => limit.inputValue()).toBe('3');
   }, 60_000);
 });

@@ -97,7 +97,7 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
 
   it('opens General from the rail and switches between the built-in themes', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
     await overlay().getByRole('heading', { name: 'Appearance' }).waitFor();
     const themes = overlay().getByRole('radiogroup', { name: 'Choose a theme' });
     expect(await themes.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
@@ -295,7 +295,7 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
   });
 
   it('finds the theme setting by search and opens its tab', async () => {
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     await overlay().getByRole('searchbox', { name: 'Search settings' }).fill('dark mode');
     await overlay()
       .getByRole('list', { name: 'Settings search results' })

@@ -45,7 +45,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   }
   async function openSettingsTab(tab: string): Promise<void> {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: tab, exact: true }).click();
+    await overlay().getByRole('tab', { name: tab, exact: true }).click();
   }
 
   beforeAll(async () => {
@@ -99,7 +99,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   });
 
   it('lists providers in the order they were added, not by their names', async () => {
-    await overlay().getByRole('button', { name: 'Providers', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Providers', exact: true }).click();
     for (const name of ['Zeta Proxy', 'Alpha Proxy']) {
       await overlay().getByRole('button', { name: '+ Add provider' }).click();
       await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
@@ -182,7 +182,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   ])('says why %s cannot be imported from Storage', async (_label, name, why) => {
     writeFileSync(path.join(dir, 'notes.pshare'), 'just some notes, not an exported task\n');
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Storage', exact: true }).click();
     await overlay().getByRole('button', { name: 'Import from .pshare…' }).click();
     const picker = page.locator('[data-surface="openDialog"]');
     await picker.locator('input').fill(path.join(dir, name));
@@ -199,7 +199,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   });
 
   it('draws the folder dialog with readable field and buttons in the dark theme', async () => {
-    await overlay().getByRole('button', { name: 'General', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'General', exact: true }).click();
     await overlay().getByRole('radio', { name: 'Dark' }).check();
     await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
     await overlay().getByRole('button', { name: /Back/ }).click();

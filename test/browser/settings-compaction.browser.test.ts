@@ -153,7 +153,7 @@ describe.skipIf(!canRun)('compaction thresholds in Settings', () => {
     await open();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'General', exact: true }).click();
+    await overlay.getByRole('tab', { name: 'General', exact: true }).click();
     await overlay.locator('#settings-general-compaction').scrollIntoViewIfNeeded();
     for (const [name, value] of [
       ['Claude Code compaction threshold, percent of context', '60'],

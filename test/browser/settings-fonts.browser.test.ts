@@ -32,7 +32,7 @@ describe.skipIf(!canRun)('font families in Settings', () => {
   const openAppearance = async (page: Page) => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('tab', { name: 'General' }).click();
     await overlay.getByRole('heading', { name: 'Appearance' }).waitFor();
     return overlay;
   };
@@ -98,7 +98,7 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     // Found by search from another tab, by the name of a preset.
     await again.getByRole('button', { name: 'Settings', exact: true }).click();
     const reopened = again.getByRole('dialog', { name: 'Settings' });
-    await reopened.getByRole('button', { name: 'Providers' }).click();
+    await reopened.getByRole('tab', { name: 'Providers' }).click();
     await reopened.getByRole('searchbox', { name: 'Search settings' }).fill('jetbrains');
     await reopened
       .getByRole('list', { name: 'Settings search results' })
@@ -180,7 +180,7 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     await overlay.locator('#settings-general-font-families').scrollIntoViewIfNeeded();
     await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-font-rows.png') });
 
-    await overlay.getByRole('button', { name: 'Keyboard Shortcuts' }).click();
+    await overlay.getByRole('tab', { name: 'Keyboard Shortcuts' }).click();
     await overlay.getByRole('button', { name: 'Change the shortcut for Zoom in' }).waitFor();
     expect(await misplacedParts(overlay, '.shortcut-row')).toEqual([]);
     await overlay.locator('.shortcut-row').filter({ hasText: 'Zoom in' }).scrollIntoViewIfNeeded();

@@ -52,7 +52,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
   };
   const openGeneral = async (on: Page = page): Promise<void> => {
     if (!(await overlay(on).isVisible())) await on.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay(on).getByRole('button', { name: 'General' }).click();
+    await overlay(on).getByRole('tab', { name: 'General' }).click();
     await overlay(on).getByRole('heading', { name: 'Language' }).waitFor();
   };
 
@@ -147,7 +147,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
 
   it('edits a custom provider\'s name and models, and keeps them after a restart', async () => {
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
     await overlay().getByText('Custom endpoint', { exact: true }).click();
     await overlay().getByLabel('Display name').fill('Office Proxy');
@@ -177,7 +177,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     app = await startRealApp('settings-general', { dir });
     page = await open();
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     const kept = overlay().locator('.provider-row', { hasText: 'Office Gateway' });
     await kept.getByText('model-c').waitFor();
     expect(await kept.getByText('model-a').count()).toBe(1);
@@ -188,7 +188,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await overlay().waitFor({ state: 'detached' });
     const opener = page.getByRole('button', { name: 'Settings', exact: true });
     await opener.click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
     await overlay().getByRole('heading', { name: 'Language' }).waitFor();
     const focusInOverlay = () =>
       page.evaluate(() => {
@@ -219,9 +219,53 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await expect.poll(() => opener.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
   });
 
+  it('moves between the tabs by keyboard: Tab reaches the open tab, the arrow keys, Home and End open the others', async () => {
+    if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    const tabs = overlay().getByRole('tablist', { name: 'Settings' });
+    expect(await tabs.getAttribute('aria-orientation')).toBe('vertical');
+    const focusedTab = () =>
+      page.evaluate(() => {
+        const active = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string } | null } })
+          .document.activeElement;
+        return active?.getAttribute('role') === 'tab' ? active.textContent : null;
+      });
+    const selectedTab = () => tabs.locator('[role="tab"][aria-selected="true"]').textContent();
+    const shownPage = () => overlay().getByRole('tabpanel').getAttribute('data-settings-tab');
+
+    // From the search box Tab lands on the open tab only, and the next Tab leaves the list for the page.
+    await overlay().getByRole('searchbox', { name: 'Search settings' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedTab()).toBe('General');
+    const steps: readonly (readonly [key: string, tab: string, page: string])[] = [
+      ['ArrowDown', 'Keyboard Shortcuts', 'shortcuts'],
+      ['ArrowDown', 'Providers', 'providers'],
+      ['ArrowUp', 'Keyboard Shortcuts', 'shortcuts'],
+      ['End', 'About', 'about'],
+      ['ArrowDown', 'General', 'general'],
+      ['ArrowUp', 'About', 'about'],
+      ['Home', 'General', 'general'],
+      ['ArrowLeft', 'General', 'general'],
+    ];
+    for (const [key, tab, shown] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await focusedTab(), await selectedTab(), await shownPage()]).toEqual([key, tab, tab, shown]);
+    }
+    await page.keyboard.press('End');
+    await page.screenshot({ path: path.join(shots, 'settings-tabs-keyboard.png') });
+    await page.keyboard.press('Tab');
+    expect(await focusedTab()).toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedTab()).toBe('About');
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+  });
+
   it('lists each provider of the add-provider picker once in its group, by its name', async () => {
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     await overlay().getByRole('button', { name: '+ Add provider' }).click();
     const names = await overlay().locator('.providers-add__name').allTextContents();
     expect(names.length).toBeGreaterThan(10);
@@ -237,7 +281,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
 
   it('closes the storage tab\'s import question with Escape, gives the focus back and keeps the overlay open', async () => {
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Storage' }).click();
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
     const entry = overlay().getByRole('button', { name: 'Import from .pshare…' });
     await entry.click();
     const picker = page.locator('[data-surface="openDialog"]');
@@ -259,7 +303,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     const dark = overlay().getByRole('radio', { name: 'Dark' });
     await dark.click();
     await expect.poll(() => dark.isChecked()).toBe(true);
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
     const pill = overlay().locator('.provider-row', { hasText: 'Office Gateway' }).getByText('Connected');
     await pill.waitFor();
     // A pill's face is its own tint over the card under it.

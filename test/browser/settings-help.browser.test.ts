@@ -70,7 +70,7 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     // The rail's menu leads to the help tab.
     await page.getByRole('button', { name: 'More', exact: true }).click();
     await page.getByRole('menu').getByRole('menuitem', { name: 'Help' }).click();
-    await expect.poll(() => overlay().getByRole('button', { name: 'Help', exact: true }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => overlay().getByRole('tab', { name: 'Help', exact: true }).getAttribute('aria-selected')).toBe('true');
     await overlay().getByRole('group', { name: 'Getting started' }).getByText('Connect a model provider in Settings → Providers.').waitFor();
     for (const title of ['Ways to work', 'How to ask'])
       await overlay().getByRole('group', { name: title }).waitFor();
@@ -117,10 +117,10 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     const textIn = (language: 'zh-CN' | 'zh-TW' | 'ja' | 'ko' | 'en', key: string) => createTextInstance({ language }).t(key);
     try {
       for (const language of ['zh-CN', 'zh-TW', 'ja', 'ko'] as const) {
-        await overlay().getByRole('button', { name: textIn(language, 'settings.tabs.general'), exact: true }).click();
+        await overlay().getByRole('tab', { name: textIn(language, 'settings.tabs.general'), exact: true }).click();
         await picker().selectOption(language);
         await expect.poll(() => picker().inputValue()).toBe(language);
-        await overlay().getByRole('button', { name: textIn(language, 'settings.tabs.help'), exact: true }).click();
+        await overlay().getByRole('tab', { name: textIn(language, 'settings.tabs.help'), exact: true }).click();
         await questionBox().fill('How do I change my API key?');
         await questionBox().press('Enter');
         const title = answer().locator('.settings-help__topic .settings-card__label');
@@ -130,7 +130,7 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
         await page.screenshot({ path: path.join(shots, `settings-help-answer-${language}.png`) });
       }
     } finally {
-      await overlay().getByRole('button', { name: textIn('ko', 'settings.tabs.general'), exact: true }).click();
+      await overlay().getByRole('tab', { name: textIn('ko', 'settings.tabs.general'), exact: true }).click();
       await picker().selectOption('en');
       await expect.poll(() => picker().inputValue()).toBe('en');
     }

@@ -88,7 +88,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
   });
 
   afterAll(async () => {

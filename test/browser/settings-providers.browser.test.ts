@@ -150,7 +150,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
 
   it('opens Settings from the rail, closes on Escape, and opens on the providers tab from a start without a provider', async () => {
     await openSettings();
-    await expect.poll(() => overlay().getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => overlay().getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
     await overlay().getByText('Click "Add provider" below to connect your first model source').waitFor();
     await page.screenshot({ path: path.join(shots, 'settings-overlay.png') });
     await page.keyboard.press('Escape');
@@ -167,7 +167,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await noSource.getByText('Add a provider and store its key in Settings').waitFor();
     await noSource.getByRole('button', { name: 'Connect a provider' }).click();
     await overlay().waitFor();
-    await expect.poll(() => overlay().getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => overlay().getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('adds a custom provider with a key; the provider list and the new-task page see it at once', async () => {

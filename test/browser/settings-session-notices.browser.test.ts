@@ -54,7 +54,7 @@ describe.skipIf(!canRun)('the session notice switch in Chromium', () => {
   const openGeneral = async (): Promise<void> => {
     // A restarted window comes back where it was, the overlay included.
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
   };
 
   /** Whether some task's turn still runs, as the main process tells. */

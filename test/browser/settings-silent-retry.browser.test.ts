@@ -34,7 +34,7 @@ describe.skipIf(!canRun)('the silent encrypted retry switch in Chromium', () => 
     await page.locator('.app-shell').waitFor();
     // A restarted window comes back where it was, the overlay included.
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
   };
 
   beforeAll(async () => {

@@ -93,7 +93,7 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
 
   it('shows the figures, scans, and cleans up what the person confirms', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Storage' }).click();
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
     const usage = overlay().getByTestId('storage-media-usage');
     await expect.poll(() => usage.textContent()).toMatch(/^3\.9 KB \(2 files, 0 B cache\)$/);
     await expect.poll(() => overlay().getByTestId('storage-database-usage').textContent()).toMatch(/^Using \d/);
@@ -128,7 +128,7 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
   it('opens the message attachment cache folder and clears it only once the person confirms', async () => {
     if (!(await overlay().isVisible())) {
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      await overlay().getByRole('button', { name: 'Storage' }).click();
+      await overlay().getByRole('tab', { name: 'Storage' }).click();
     }
     const card = overlay().locator('#settings-storage-chat-attachments');
     const folder = path.join(userData, 'owners', 'local', 'chat-attachments');

@@ -23,7 +23,7 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const openGeneral = async (): Promise<void> => {
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
     await overlay().getByRole('heading', { name: 'App Behavior' }).waitFor();
   };
 
@@ -170,7 +170,7 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
       await second.locator('[data-boot-status="connected"]').waitFor();
       const settings = second.getByRole('dialog', { name: 'Settings' });
       await second.getByRole('button', { name: 'Settings', exact: true }).click();
-      await settings.getByRole('button', { name: 'General' }).click();
+      await settings.getByRole('tab', { name: 'General' }).click();
       await settings.getByRole('heading', { name: 'App Behavior' }).waitFor();
       // The section's other switches are there; the keep-awake one is not.
       await settings.getByRole('switch', { name: 'Open at login' }).waitFor();

@@ -21,7 +21,7 @@ declare const document: { documentElement: { style: { getPropertyValue(name: str
 const openAppearance = async (page: Page) => {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const overlay = page.getByRole('dialog', { name: 'Settings' });
-  await overlay.getByRole('button', { name: 'General' }).click();
+  await overlay.getByRole('tab', { name: 'General' }).click();
   await overlay.getByRole('heading', { name: 'Appearance' }).waitFor();
   return overlay;
 };

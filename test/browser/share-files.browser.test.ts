@@ -122,7 +122,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   it('imports the file from the storage settings: password, preview, conflict and overwrite', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
     await answerFileDialog('openDialog', file());
     const importing = dialog('Import Session');
@@ -194,7 +194,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   it('imports into a new worktree of the chosen project, and says why a folder outside git cannot have one', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
     await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
     await answerFileDialog('openDialog', file());
     const importing = dialog('Import Session');
@@ -241,7 +241,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
 
     // Overwriting the task with yet another worktree would leave this one without its owner.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
     await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
     await answerFileDialog('openDialog', file());
     await importing.getByLabel('Password').fill('open sesame');
@@ -274,7 +274,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     fs.mkdirSync(deep, { recursive: true });
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
     await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
     await answerFileDialog('openDialog', file());
     const importing = dialog('Import Session');

@@ -131,7 +131,7 @@ describe.skipIf(!canRun)('the media of a shared task in Chromium', () => {
     expect(fs.existsSync(receiverBlob)).toBe(false);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
     await answerFileDialog(page, 'openDialog', file());
     const importing = page.getByRole('dialog', { name: 'Import Session' });

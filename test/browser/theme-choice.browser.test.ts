@@ -129,7 +129,7 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
       await page.locator('.app-shell').waitFor();
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       const overlay = page.getByRole('dialog', { name: 'Settings' });
-      await overlay.getByRole('button', { name: 'General' }).click();
+      await overlay.getByRole('tab', { name: 'General' }).click();
       const themes = overlay.getByRole('radiogroup', { name: 'Choose a theme' });
       await themes.getByRole('radio', { name: 'Auto', exact: true }).check();
       await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark');
@@ -166,7 +166,7 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
       expect(await themeId(restarted)).toBe('dark');
       await restarted.getByRole('button', { name: 'Settings', exact: true }).click();
       const again = restarted.getByRole('dialog', { name: 'Settings' });
-      await again.getByRole('button', { name: 'General' }).click();
+      await again.getByRole('tab', { name: 'General' }).click();
       expect(await again.getByRole('radio', { name: 'Auto', exact: true }).isChecked()).toBe(true);
       await restarted.close();
     } finally {

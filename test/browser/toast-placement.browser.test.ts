@@ -69,7 +69,7 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
   async function chooseTheme(name: 'Light' | 'Dark'): Promise<void> {
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('tab', { name: 'General' }).click();
     const choice = overlay.getByRole('radio', { name });
     await choice.click();
     await expect.poll(() => choice.isChecked()).toBe(true);

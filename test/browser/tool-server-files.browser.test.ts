@@ -73,7 +73,7 @@ describe.skipIf(!canRun)('files a tool-server tool created, in Chromium', () => 
   it('lists the file the working call made under its turn, and nothing under the turn whose call failed', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     const section = overlay.locator('#settings-session-import');
     await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     const row = section.locator('label', { hasText: 'Write the project brief as a document' });

@@ -114,7 +114,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
-    await settings.getByRole('button', { name: 'About', exact: true }).click();
+    await settings.getByRole('tab', { name: 'About', exact: true }).click();
     await settings.getByRole('button', { name: 'Check for Updates', exact: true }).click();
     await page.getByText('New version download failed, try again later').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(shots, 'update-download-failed.png') });
@@ -198,7 +198,7 @@ describe.skipIf(!canRun || !haveBsdtar)('relaunching into an update from the sid
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
-    await settings.getByRole('button', { name: 'About', exact: true }).click();
+    await settings.getByRole('tab', { name: 'About', exact: true }).click();
     const beta = settings.getByRole('switch', { name: 'Join the beta channel' });
     await expect.poll(() => beta.isEnabled(), { timeout: 20_000 }).toBe(true);
     const old = lockHolder(userData);

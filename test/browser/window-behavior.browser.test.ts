@@ -34,7 +34,7 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
   const openSettingsTab = async (tab: string): Promise<void> => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await settings().waitFor();
-    await settings().getByRole('button', { name: tab, exact: true }).click();
+    await settings().getByRole('tab', { name: tab, exact: true }).click();
   };
 
   beforeAll(async () => {

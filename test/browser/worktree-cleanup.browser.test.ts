@@ -64,7 +64,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
   /** The storage tab's row of a worktree; the clean-up runs in the background, so Refresh until it is listed. */
   async function cleanupRow(name: string) {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Storage' }).click();
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
     const row = list().getByRole('listitem', { name });
     await expect
       .poll(async () => {

@@ -16,7 +16,7 @@ export interface CustomProviderForm {
 export async function addCustomProvider(page: Page, provider: CustomProviderForm): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const overlay = page.getByRole('dialog', { name: 'Settings' });
-  await overlay.getByRole('button', { name: 'Providers' }).click();
+  await overlay.getByRole('tab', { name: 'Providers' }).click();
   await overlay.getByRole('button', { name: '+ Add provider' }).click();
   await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
   const form = overlay.getByRole('form', { name: 'Add custom provider' });

@@ -1,8 +1,10 @@
 // The settings overlay: laid over the workspace, one page per shown tab, a search over the
 // settings of those tabs whose hit opens its tab and outlines its row, and Escape or Back to
-// leave. Other views open it at `/settings?tab=<tab>`.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+// leave. Other views open it at `/settings?tab=<tab>`. The tabs are a vertical tab list: Tab
+// reaches the open one, the arrow keys, Home and End open the others.
+import { useCallback, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { menuItemAfterKey } from '../chat/menu-keys';
 import { keepTabInside } from '../chat/modal-focus';
 import { useSettingsEscape } from './escape';
 import { useSettingsHighlight } from './highlight';
@@ -25,6 +27,12 @@ export function SettingsFrameIcon({ size = 15, strokeWidth = 1.8 }: { size?: num
       <rect x="7" y="7.2" width="10" height="3.6" rx="1.8" fill="currentColor" stroke="none" />
     </svg>
   );
+}
+
+const PAGE_ELEMENT_ID = 'settings-overlay-page';
+
+function tabElementId(tab: SettingsTabId): string {
+  return `settings-overlay-tab-${tab}`;
 }
 
 export interface SettingsOverlayProps {
@@ -68,6 +76,15 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
     };
   }, [overlay]);
   useSettingsHighlight(target?.id ?? null, container, target?.trigger ?? 0, target?.fallbackId);
+
+  const moveByKey = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const next = menuItemAfterKey(VISIBLE_SETTINGS_TABS, tab, event.key);
+    if (next === null) return;
+    event.preventDefault();
+    setTab(next);
+    event.currentTarget.querySelector<HTMLElement>(`#${tabElementId(next)}`)?.focus();
+  };
 
   return (
     <div
@@ -134,12 +151,22 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
             ))}
           </ul>
         ) : (
-          <nav className="settings-overlay__tabs" aria-label={t('settings.title')}>
+          <div
+            className="settings-overlay__tabs"
+            role="tablist"
+            aria-orientation="vertical"
+            aria-label={t('settings.title')}
+            onKeyDown={moveByKey}
+          >
             {VISIBLE_SETTINGS_TABS.map((id) => (
               <button
                 key={id}
+                id={tabElementId(id)}
                 type="button"
-                aria-current={id === tab ? 'page' : undefined}
+                role="tab"
+                aria-selected={id === tab}
+                aria-controls={PAGE_ELEMENT_ID}
+                tabIndex={id === tab ? 0 : -1}
                 className={
                   id === tab ? 'settings-overlay__tab settings-overlay__tab--active' : 'settings-overlay__tab'
                 }
@@ -148,10 +175,17 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
                 {t(`settings.tabs.${id}`)}
               </button>
             ))}
-          </nav>
+          </div>
         )}
       </aside>
-      <section className="settings-overlay__page" ref={setContainer} data-settings-tab={tab}>
+      <section
+        className="settings-overlay__page"
+        id={PAGE_ELEMENT_ID}
+        ref={setContainer}
+        data-settings-tab={tab}
+        // While the search results stand in for the tab list the page is no tab's panel.
+        {...(searching ? {} : { role: 'tabpanel', 'aria-labelledby': tabElementId(tab) })}
+      >
         {props.renderPage(tab, setTab)}
       </section>
     </div>
