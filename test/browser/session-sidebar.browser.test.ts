@@ -693,4 +693,35 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await restarted.screenshot({ path: path.join(artifacts, 'session-sidebar-alert.png') });
     await restarted.close();
   });
+
+  it("lists a run an automation made without a button to an automations page this build lacks, and keeps the task being read", async () => {
+    const page = await openShell();
+    const own = await create(page, repoB, 'Read while runs list');
+    await page.close();
+    // A run an automation made, as a database carried over from a release with automations holds it.
+    await stopMain(main);
+    const db = new Database(findDatabase(path.join(dir, 'user-data')));
+    const at = Date.now();
+    db.prepare(
+      "INSERT INTO sessions (id, title, working_dir, agent_kind, source, created_at, updated_at) VALUES ('automation-run', 'Nightly digest', ?, 'cc', 'scheduler', ?, ?)",
+    ).run(repoB, at, at);
+    db.close();
+    main = await startMain(path.join(dir, 'user-data'), path.join(dir, 'home'));
+
+    const restarted = await openShell();
+    await restarted.getByRole('link', { name: 'Read while runs list' }).click();
+    await expect.poll(() => restarted.locator('.task-view').getAttribute('data-session-id')).toBe(own.sessionId);
+    // An automation's runs sit in its own folded section.
+    await section(restarted, 'Nightly digest').locator('.sidebar-section__toggle').click();
+    const run = restarted.locator('.session-row[data-session-id="automation-run"]');
+    await run.hover();
+    await expect.poll(() => run.getByRole('button', { name: 'Rename' }).count()).toBe(1);
+    expect(await run.getByRole('button', { name: 'Open the automation' }).count()).toBe(0);
+    await restarted.screenshot({ path: path.join(artifacts, 'session-sidebar-automation-run.png') });
+    expect(await restarted.locator('.task-view').getAttribute('data-session-id')).toBe(own.sessionId);
+    // The row itself still opens the run, read as the work of an automation.
+    await run.click();
+    await restarted.getByTestId('work-timeline').waitFor();
+    await restarted.close();
+  });
 });

@@ -36,6 +36,8 @@ export interface SessionListSectionProps {
   /** The rows in the bulk selection, and the toggle of one. */
   readonly selectedIds?: ReadonlySet<string>;
   readonly onToggleSelected?: (sessionId: string) => void;
+  /** The shell has an automations page, which the rows of automation runs lead to. */
+  readonly automationsPage?: boolean;
 }
 
 export function SessionListSection(props: SessionListSectionProps) {
@@ -68,6 +70,7 @@ export function SessionListSection(props: SessionListSectionProps) {
             menuOpen={session.id === props.menuSessionId}
             selected={props.selectedIds?.has(session.id) === true}
             {...(props.onToggleSelected ? { onToggleSelected: props.onToggleSelected } : {})}
+            automationsPage={props.automationsPage === true}
           />
         );
       })}

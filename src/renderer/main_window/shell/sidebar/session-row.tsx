@@ -93,6 +93,8 @@ export interface SessionRowProps {
   readonly selected?: boolean;
   /** Adds the row to the bulk selection or takes it out (Ctrl or ⌘ with a click, Enter or Space). */
   readonly onToggleSelected?: (sessionId: string) => void;
+  /** The shell has an automations page: a task an automation made offers a way to it. */
+  readonly automationsPage?: boolean;
 }
 
 function statusText(status: Exclude<RowStatus, null>, waitingFor: WaitingFor | null): string {
@@ -237,7 +239,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           </span>
         ) : null}
         <span className="session-row__actions">
-          {session.source === 'scheduler' ? (
+          {session.source === 'scheduler' && props.automationsPage === true ? (
             <ScheduleBindingButton sessionId={session.id} iconSize={12} />
           ) : null}
           {props.onRestore ? (

@@ -262,6 +262,11 @@ export function SessionSidebar(props: {
   readonly focusWhenEmpty?: () => HTMLElement | null;
   /** Hides the list (the window shows a button to bring it back). */
   readonly onCollapse?: () => void;
+  /**
+   * The shell has an automations page: a task an automation made leads to it. Without one the
+   * row offers no such button, which would only close the task being read.
+   */
+  readonly automationsPage?: boolean;
 }) {
   const { deps, activeSessionId } = props;
   const { t, i18n } = useTranslation();
@@ -798,6 +803,7 @@ export function SessionSidebar(props: {
           menuSessionId={rowMenu?.sessionId ?? null}
           selectedIds={actions.selected}
           onToggleSelected={actions.toggleSelected}
+          automationsPage={props.automationsPage === true}
         />
         {collapsedResult.isOverflowing ? (
           <button

@@ -508,6 +508,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
               onNoSession={() => void navigate('/cc-agent')}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
               focusWhenEmpty={newTaskButtonElement}
+              automationsPage={props.automations}
             />
             <DatabaseSizeNotice
               api={services.databaseSizeWarning}
