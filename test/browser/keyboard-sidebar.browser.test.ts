@@ -1,8 +1,7 @@
 // The task list and the new-task page of a person who works with the keyboard alone, in real
 // Chromium on the real main process: the menu key opens a row's tag editor with the focus in it,
-// the editor is worked and left by the keys and gives the focus back where it came from, a new
-// task asked for from a task starts in that task's folder, a project renamed from its menu gives
-// the focus back to its header, and archiving the last row hands the focus to the new-task
+// the editor is worked and left by the keys and gives the focus back where it came from, a
+// project renamed from its menu gives the focus back to its header, and archiving the last row hands the focus to the new-task
 // button instead of dropping it on the page.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -117,20 +116,6 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await editor().waitFor({ state: 'detached' });
     await expect.poll(() => row('Beta task').locator('.task-tag-dots').getAttribute('aria-label')).toBe('Orange');
     expect(await row('Beta task').evaluate((element) => element.contains(document.activeElement))).toBe(true);
-  });
-
-  it.each([
-    ['Alpha task', () => alpha],
-    ['Beta task', () => beta],
-  ])('starts a new task asked for from "%s" in that task\'s folder', async (title, folder) => {
-    await row(title).focus();
-    await page.keyboard.press('Enter');
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
-    await page.keyboard.press('Control+KeyN');
-    await page.locator('.new-task-page').waitFor();
-    await expect.poll(() => page.locator('.new-task-page__folder').textContent()).toBe(folder());
-    await expect.poll(() => focused(page)).toBe('Describe what the agent should do');
-    await page.screenshot({ path: path.join(shots, `keyboard-new-task-folder-${title.split(' ')[0] ?? ''}.png`) });
   });
 
   it.each([

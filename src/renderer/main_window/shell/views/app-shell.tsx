@@ -51,7 +51,6 @@ import { useZoomItems } from './zoom-items';
 import { ContentHeader } from './content-header';
 import { useSessionSidebarShown } from './session-sidebar-shown';
 import { PlusIcon } from './icons';
-import { newTaskFolderOf } from './new-task/folder-from-task';
 import { NavigationRail } from './navigation-rail';
 import type { RailPrefs } from './rail-prefs';
 import { searchProjectsOf } from './search/search-projects';
@@ -333,13 +332,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
   useCloseGuard(window.pemble?.windowBehavior);
   const zoomItems = useZoomItems(window.pemble);
   useModelFavoritesHost(services.favoritesHost);
-  // From inside a task, a new task starts in that task's folder (handed over as a folder from
-  // outside is); elsewhere the new-task page keeps the folder of its own draft.
-  const hostFolder = newTaskFolderOf(hostRow);
-  const openNewTask = useCallback(
-    () => void navigate('/cc-agent/new', hostFolder === null ? undefined : { state: { workingDir: hostFolder } }),
-    [navigate, hostFolder],
-  );
+  const openNewTask = useCallback(() => void navigate('/cc-agent/new'), [navigate]);
   const newTaskButton = useRef<HTMLButtonElement>(null);
   const newTaskButtonElement = useCallback(() => newTaskButton.current, []);
   useAppShortcutKeydown('new-maker', () => {
