@@ -189,18 +189,18 @@ describe('DbWorkerClient scheduling', () => {
     ]);
   });
 
-  it.each([
-    ['the second death, after the one restart', (die: () => void) => [die, die], 1],
-    ['the first death, when no restart is allowed', (die: () => void) => [die], 1, 0],
-    ['only the first death of two', (die: () => void) => [die], 0],
-  ] as const)('reports the worker stopped for good on %s', async (_case, deaths, reports, maxAutoRestart = 1) => {
+  it.each<[string, number, number, number]>([
+    ['the second death, after the one restart', 2, 1, 1],
+    ['the first death, when no restart is allowed', 1, 0, 1],
+    ['no first death of two, which is followed by a restart', 1, 1, 0],
+  ])('reports the worker stopped for good on %s', async (_case, deathCount, maxAutoRestart, reports) => {
     const stops: string[] = [];
     const logger = recordingLogger();
     const { current } = setup({
       restartPolicy: new DbWorkerRestartPolicy(maxAutoRestart, logger),
       onStoppedForGood: (cause) => stops.push(cause.message),
     });
-    for (const die of deaths(() => current().emit('exit', 1))) die();
+    for (let death = 0; death < deathCount; death += 1) current().emit('exit', 1);
     await settle();
     expect(stops).toEqual(Array.from({ length: reports }, () => 'db worker exited with code 1'));
   });
