@@ -6,12 +6,13 @@ import { shownTextLanguage, TABLE_LANGUAGES } from './language';
 import { LOCALE_TABLES } from './tables';
 
 describe('the directory and the English tables', () => {
-  // The product's 78 tables, and the loopback window's own notice of a lost main process
-  // (`windowConnection`, 4 texts), which only a window served apart from its main process needs.
-  it('lists the 78 mount keys and the window-connection notice once each, in the order the tables are mounted', () => {
-    expect(new Set(MOUNT_KEYS).size).toBe(78 + 1);
+  // The product's 78 tables, the loopback window's own notice of a lost main process
+  // (`windowConnection`, 4 texts), which only a window served apart from its main process needs,
+  // and the notice of a local database that stopped for good (`localDbStopped`, 3 texts).
+  it('lists the 78 mount keys and the two notices once each, in the order the tables are mounted', () => {
+    expect(new Set(MOUNT_KEYS).size).toBe(78 + 2);
     expect(Object.keys(englishTable)).toEqual(MOUNT_KEYS);
-    expect(TABLE_DIRECTORY.reduce((sum, entry) => sum + entry.texts, 0)).toBe(11094 + 4);
+    expect(TABLE_DIRECTORY.reduce((sum, entry) => sum + entry.texts, 0)).toBe(11094 + 4 + 3);
     expect(TABLE_DIRECTORY.find((entry) => entry.mountKey === 'emptyTable')).toMatchObject({
       texts: 0,
       complete: true,

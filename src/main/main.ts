@@ -327,12 +327,26 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     return startupCleanup.cancel();
   });
   shell.passWindowCallHold([StartupCleanupChannels.GET, StartupCleanupChannels.CANCEL]);
+  // A database whose worker died for good: every window says so once, and one that opens or
+  // reloads later asks.
+  let databaseStopped = false;
+  shell.handle(LocalDbChannels.STOPPED_GET, (sender) => {
+    assertTrustedSender(sender);
+    return { stopped: databaseStopped };
+  });
+  const onDatabaseStopped = (): void => {
+    if (databaseStopped) return;
+    databaseStopped = true;
+    logger.error('the local database stopped for good; the app must restart to open it again');
+    void shell.broadcast(LocalDbChannels.STOPPED, { stopped: true });
+  };
   const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
     startOwnerDb({
       userDataDir,
       logger: createLogger('app'),
       onCleanupProgress: (progress) => startupCleanup.report(progress),
       bindCleanupCancel: (cancel) => startupCleanup.bindCancel(cancel),
+      onDatabaseStopped,
     }),
   );
   // A damaged database this start replaced by a backup: the window says so once, when it asks.

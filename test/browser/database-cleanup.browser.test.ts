@@ -69,6 +69,33 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     await browser?.close();
   });
 
+  it('offers no cleanup when the scan found nothing to clean', async () => {
+    const app = await startRealApp('db-cleanup-nothing');
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await page.goto(app.address);
+      await page.locator('.app-shell').waitFor();
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const overlay = page.getByRole('dialog', { name: 'Settings' });
+      await overlay.getByRole('button', { name: 'Storage' }).click();
+      const card = overlay.locator('#settings-storage-db-cleanup');
+      await card.getByRole('button', { name: 'Scan database' }).click();
+      const report = card.getByTestId('storage-db-cleanup-report');
+      await report.waitFor();
+      const lines = await report.locator('li').allTextContents();
+      expect(lines.slice(0, 2)).toEqual([
+        'Will clean 0 soft-deleted tasks and 0 archived tasks',
+        'Estimated message content to clean: 0 messages (about 0 B)',
+      ]);
+      expect(await card.getByRole('button', { name: 'Confirm database cleanup' }).count()).toBe(0);
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, 'database-cleanup-nothing.png') });
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+  });
+
   it('scans, restarts on confirmation, cleans before the database opens and reports the outcome', async () => {
     const dir = makeTestDir('db-cleanup');
     const userData = path.join(dir, 'user-data');

@@ -28,6 +28,8 @@ export interface RealApp {
   readonly exited: Promise<number | null>;
   /** The address of the next window of this kind the process prints (`rightSidebar`, `resourceUsage`). */
   waitForWindow(kind: string, timeoutMs?: number): Promise<string>;
+  /** What the process wrote to its standard error so far. */
+  errorOutput(): string;
 }
 
 /**
@@ -59,6 +61,8 @@ export async function startRealApp(
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
   const windowsTaken = new Map<string, number>();
   // Every main window's address in the order the process printed them (windows opened later too).
   const windows: string[] = [];
@@ -90,6 +94,7 @@ export async function startRealApp(
       if (child.exitCode === null) child.kill('SIGTERM');
       return exited;
     },
+    errorOutput: () => errors,
     async waitForWindow(kind, timeoutMs = 15_000) {
       const taken = windowsTaken.get(kind) ?? 0;
       const deadline = Date.now() + timeoutMs;

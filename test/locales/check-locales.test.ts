@@ -32,7 +32,7 @@ function fixture(alpha: unknown, beta: unknown = {}): string {
 describe('check-locales', () => {
   it('passes the shipped tables', () => {
     const { status, out } = runChecker();
-    expect(out).toMatch(/^text tables ok: 79 tables, \d+ texts/);
+    expect(out).toMatch(/^text tables ok: 80 tables, \d+ texts/);
     expect(status).toBe(0);
   });
 

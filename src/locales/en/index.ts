@@ -39,6 +39,7 @@ import findInPage from './findInPage.json';
 import emptyTable from './emptyTable.json';
 import sidePanel from './sidePanel.json';
 import windowConnection from './windowConnection.json';
+import localDbStopped from './localDbStopped.json';
 import newChat from './newChat.json';
 import modelOnboarding from './modelOnboarding.json';
 import chatgptSignIn from './chatgptSignIn.json';
@@ -120,6 +121,7 @@ export const englishTable = {
   emptyTable,
   sidePanel,
   windowConnection,
+  localDbStopped,
   newChat,
   modelOnboarding,
   chatgptSignIn,

@@ -51,6 +51,8 @@ export interface OwnerDbReadiness {
 
 export interface OwnerDbStart extends OpenedOwnerDb {
   readonly readiness: OwnerDbReadiness;
+  /** Opens the database client of the owner a sign-in commits, with the same stop report. */
+  openClient(ownerId: string): OpenedOwnerDb;
   /** The local owner's ready sequence, begun with its worker. */
   readonly ready: Promise<ReadinessResult>;
 }
@@ -62,12 +64,15 @@ export function startOwnerDb(options: {
   readonly onCleanupProgress?: (progress: SlimmingProgress | null) => void;
   /** Receives the way to cancel that cleanup before its swap, as it starts. */
   readonly bindCleanupCancel?: (cancel: () => boolean) => void;
+  /** The database's worker died and none will take its place: nothing can be read or stored until a restart. */
+  readonly onDatabaseStopped?: () => void;
 }): OwnerDbStart {
-  const { userDataDir, logger, onCleanupProgress, bindCleanupCancel } = options;
+  const { userDataDir, logger, onCleanupProgress, bindCleanupCancel, onDatabaseStopped } = options;
+  const openClient = (ownerId: string): OpenedOwnerDb => openOwnerDbClient(ownerId, onDatabaseStopped);
   // The window starts on the local owner; a sign-in to the platform service switches it later.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
-  const local = openOwnerDbClient(LOCAL_DATA_OWNER_ID);
+  const local = openClient(LOCAL_DATA_OWNER_ID);
   const readiness = createOwnerDbReadiness(local);
   const ready = (async () => {
     // A slimming the storage settings scheduled runs now, while nothing has the database open.
@@ -124,7 +129,7 @@ export function startOwnerDb(options: {
   // folder cannot be made) must reach them as their start's failure, not end the process as an
   // unhandled rejection in between.
   ready.catch(() => undefined);
-  return { ...local, readiness, ready };
+  return { ...local, readiness, ready, openClient };
 }
 
 function createOwnerDbReadiness(local: OpenedOwnerDb): OwnerDbReadiness {
@@ -170,7 +175,7 @@ function createOwnerDbReadiness(local: OpenedOwnerDb): OwnerDbReadiness {
  * The database client of the current data owner (`owners/<owner>/pemble-local.db`); used at
  * start-up for the restored owner and again for the owner a sign-in commits.
  */
-export function openOwnerDbClient(ownerId: string): OpenedOwnerDb {
+export function openOwnerDbClient(ownerId: string, onStopped?: () => void): OpenedOwnerDb {
   const dbPath = ownerDataDir(OWNER_DB_FILE);
   const migrationsDir = resolveMigrationsDir(import.meta.url);
   // The worker opens the database only at its first request, which no caller can make before the
@@ -183,6 +188,7 @@ export function openOwnerDbClient(ownerId: string): OpenedOwnerDb {
     ...(vecPath !== undefined && vecPath !== null ? { sqliteVecExtPath: vecPath } : {}),
     logger: createLogger('db:client'),
     workerLogger: createLogger('db:worker'),
+    ...(onStopped ? { onStoppedForGood: () => onStopped() } : {}),
   });
   return { dbPath, migrationsDir, client };
 }

@@ -10,7 +10,6 @@ import type { OutboundFetch } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
 import { configuredServiceRoot, startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
 import { createOwnerSwitch } from './owner-switch';
-import { openOwnerDbClient } from './owner-db-start';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
@@ -1365,7 +1364,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       disposeClient: (released) => released.dispose(),
       discardReady: (ownerId) => readiness.discardReadyOwner(ownerId),
       open: async (ownerId) => {
-        const opened = openOwnerDbClient(ownerId);
+        const opened = options.ownerDb.openClient(ownerId);
         options.ownerDb.readiness.opened(ownerId, opened);
         // The first signed-in owner takes over the local profile's tasks: its database is copied
         // in before this owner's own is created (the local one was released just before).

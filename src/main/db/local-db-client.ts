@@ -88,6 +88,8 @@ export interface LocalDbClientOptions {
   clock?: DbWorkerClock;
   logger?: Logger;
   workerLogger?: Logger;
+  /** Told when a worker of this client (the writer's or the committed reader's) has died for good. */
+  onStoppedForGood?: (cause: Error) => void;
 }
 
 export type LocalDbClientKind = 'worker-thread' | 'utility-process';
@@ -193,6 +195,7 @@ export function createLocalDbClient(kind: LocalDbClientKind, options: LocalDbCli
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
     ...(options.workerLogger ? { workerLogger: options.workerLogger } : {}),
+    ...(options.onStoppedForGood ? { onStoppedForGood: options.onStoppedForGood } : {}),
   };
   const transport = new DbWorkerClient({
     spawn: () => spawnWith(init),

@@ -189,6 +189,46 @@ describe('DbWorkerClient scheduling', () => {
     ]);
   });
 
+  it.each<[string, number, number, number]>([
+    ['the second death, after the one restart', 2, 1, 1],
+    ['the first death, when no restart is allowed', 1, 0, 1],
+    ['no first death of two, which is followed by a restart', 1, 1, 0],
+  ])('reports the worker stopped for good on %s', async (_case, deathCount, maxAutoRestart, reports) => {
+    const stops: string[] = [];
+    const logger = recordingLogger();
+    const { current } = setup({
+      restartPolicy: new DbWorkerRestartPolicy(maxAutoRestart, logger),
+      onStoppedForGood: (cause) => stops.push(cause.message),
+    });
+    for (let death = 0; death < deathCount; death += 1) current().emit('exit', 1);
+    await settle();
+    expect(stops).toEqual(Array.from({ length: reports }, () => 'db worker exited with code 1'));
+  });
+
+  it('reports the worker stopped for good when its restart cannot start, and not after a dispose', async () => {
+    const stops: string[] = [];
+    const spawned: ScriptedWorker[] = [];
+    const failing = new DbWorkerClient({
+      spawn: () => {
+        if (spawned.length > 0) throw new Error('db worker script not found: /gone/db-worker.js');
+        spawned.push(new ScriptedWorker());
+        return spawned[0]!;
+      },
+      logger: recordingLogger(),
+      onStoppedForGood: (cause) => stops.push(cause.message),
+    });
+    spawned[0]!.emit('exit', 1);
+    expect(stops).toEqual(['db worker script not found: /gone/db-worker.js']);
+    await expect(failing.send('query')).rejects.toMatchObject({ message: 'db worker transport is closed' });
+
+    const disposedStops: string[] = [];
+    const { client, current } = setup({ onStoppedForGood: (cause) => disposedStops.push(cause.message) });
+    const worker = current();
+    await client.dispose();
+    worker.emit('exit', 1);
+    expect(disposedStops).toEqual([]);
+  });
+
   it('refuses calls after dispose, rejects waiting ones and stops the worker without a restart', async () => {
     const { client, current, workers } = setup({ limits: { maxInFlight: 1 } });
     const inFlight = client.send('query').catch((error: unknown) => error);

@@ -145,6 +145,11 @@ export interface DbWorkerClientOptions {
   /** Where worker log records and transport events go. */
   logger?: Logger;
   workerLogger?: Logger;
+  /**
+   * Told once when the worker has died and no other will be started (the restart policy refused,
+   * or the restart failed): every call of this client is refused from then on.
+   */
+  onStoppedForGood?: (cause: Error) => void;
 }
 
 function codedError(code: string, message: string): CodedDbError {
@@ -501,14 +506,14 @@ export class DbWorkerClient {
       const { shouldRestart } = this.restartPolicy.onWorkerTerminated(code, null);
       if (!shouldRestart) {
         // No worker will serve this client again: refuse calls instead of queueing them forever.
-        this.closed = true;
+        this.stopForGood(error);
         return;
       }
       try {
         this.spawnWorker();
       } catch (spawnError) {
-        this.closed = true;
         this.logger.error('db worker restart failed', spawnError);
+        this.stopForGood(spawnError instanceof Error ? spawnError : new Error(String(spawnError)));
       }
     };
     worker.on('message', (message) => {
@@ -520,6 +525,16 @@ export class DbWorkerClient {
     worker.on('exit', (exitCode) => {
       onTermination(new Error(`db worker exited with code ${exitCode}`), exitCode);
     });
+  }
+
+  private stopForGood(cause: Error): void {
+    this.closed = true;
+    this.logger.error('db worker stopped for good; calls are refused until the app restarts', { err: cause.message });
+    try {
+      this.options.onStoppedForGood?.(cause);
+    } catch (error) {
+      this.logger.error('db worker stop report failed', error);
+    }
   }
 
   private onMessage(message: unknown): void {

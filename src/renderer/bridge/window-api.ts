@@ -415,6 +415,12 @@ export interface WindowApi {
     dataGate(): Promise<LocalDataGate | null>;
     /** When this start put a backup in place of a damaged database: that backup's time; else null. */
     recoveryNotice(): Promise<{ readonly restoredBackupAt: number } | null>;
+    /** Whether the database's worker has died for good (nothing is read or stored until a restart). */
+    readonly stopped: {
+      get(): Promise<boolean>;
+      /** Told once, when the database stops for good. */
+      onStopped(listener: () => void): () => void;
+    };
     /** The database cleanup running at start-up, before the local data opens: null when none runs. */
     readonly startupCleanup: {
       get(): Promise<StartupCleanupProgress | null>;
@@ -1016,6 +1022,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         const answer = (await transport.invoke(LocalDbChannels.RECOVERY_NOTICE_GET)) as { restoredBackupAt?: unknown } | null;
         const at = answer?.restoredBackupAt;
         return typeof at === 'number' && Number.isFinite(at) ? { restoredBackupAt: at } : null;
+      },
+      stopped: {
+        get: async () =>
+          ((await transport.invoke(LocalDbChannels.STOPPED_GET)) as { stopped?: unknown } | null)?.stopped === true,
+        onStopped: (listener) => transport.subscribe(LocalDbChannels.STOPPED, () => listener()),
       },
       startupCleanup: {
         get: async () => readStartupCleanupProgress(await transport.invoke(StartupCleanupChannels.GET)),

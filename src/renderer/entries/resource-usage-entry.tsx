@@ -3,6 +3,7 @@
 import { bootstrapWindow } from '../main_window/shell/foundation';
 import { ResourceUsageWindowView } from '../detached_windows/resource-usage-window-view';
 import { ConnectionNotice } from '../main_window/shell/views/connection-notice';
+import { DatabaseStoppedNotice } from '../main_window/shell/views/database-stopped-notice';
 
 /** Stands in for the right sidebar's tab context: no task, no host, no device. */
 export const RESOURCE_USAGE_WINDOW_TAB_CONTEXT = Object.freeze({
@@ -28,6 +29,7 @@ export function startWindow(): void {
           tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId}
           ctx={RESOURCE_USAGE_WINDOW_TAB_CONTEXT}
         />
+        <DatabaseStoppedNotice api={api} />
         <ConnectionNotice api={api} />
       </>
     ) : (

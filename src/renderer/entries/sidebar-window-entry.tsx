@@ -4,6 +4,7 @@ import { bootstrapWindow } from '../main_window/shell/foundation';
 import { SidebarWindowView } from '../detached_windows/sidebar-window-view';
 import { createSidebarWindowServices } from '../detached_windows/sidebar-window-services';
 import { ConnectionNotice } from '../main_window/shell/views/connection-notice';
+import { DatabaseStoppedNotice } from '../main_window/shell/views/database-stopped-notice';
 
 /** Starts the detached sidebar window: its services and the first render. Once per page. */
 export function startWindow(): void {
@@ -13,6 +14,7 @@ export function startWindow(): void {
     api ? (
       <>
         <SidebarWindowView api={api} services={createSidebarWindowServices(api)} />
+        <DatabaseStoppedNotice api={api} />
         <ConnectionNotice api={api} />
       </>
     ) : (

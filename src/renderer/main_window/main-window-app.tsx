@@ -15,6 +15,7 @@ import { AccountGate } from './shell/views/sign-in/workbench-native-login';
 import { LocalDataGateView, useLocalDataGate } from './shell/views/local-data-gate';
 import { StartupCleanupView, useStartupCleanup } from './shell/views/startup-cleanup-view';
 import { ConnectionNotice } from './shell/views/connection-notice';
+import { DatabaseStoppedNotice } from './shell/views/database-stopped-notice';
 import './shell/views/shell.css';
 import './shell/views/release-notes/release-notes.css';
 import './shell/sidebar/sidebar-pieces.css';
@@ -126,6 +127,7 @@ function MainWindowWithApi(props: {
         settings={shell.settings}
       />
       <AccountGate api={api} store={shell.account} />
+      <DatabaseStoppedNotice api={api} />
       <ConnectionNotice api={api} />
     </ThinkingOrbProvider>
   );

@@ -124,6 +124,13 @@ export const LocalDbChannels = {
    * damaged and put the backup of that time in its place, answered once; else null.
    */
   RECOVERY_NOTICE_GET: 'local-db:recovery-notice:get',
+  /**
+   * No arguments; result: `{stopped}`, true once the database's worker has died and no other
+   * took its place (nothing is read or stored until the app restarts).
+   */
+  STOPPED_GET: 'local-db:stopped:get',
+  /** Push, payload `{stopped: true}`: the database has just stopped for good. */
+  STOPPED: 'local-db:stopped',
 } as const;
 
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;

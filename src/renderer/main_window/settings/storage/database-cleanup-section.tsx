@@ -45,6 +45,12 @@ function readScan(value: unknown): Scan | null {
   };
 }
 
+/** A scan that found no task and no message to clean offers no cleanup: the restart would change nothing. */
+function hasSomethingToClean(scan: Scan): boolean {
+  const active = scan.includeActiveTasks ? scan.activeTaskCount : 0;
+  return active + scan.deletedTaskCount + scan.archivedTaskCount + scan.messageCount > 0;
+}
+
 interface Outcome {
   readonly text: string;
   readonly failed: boolean;
@@ -171,7 +177,7 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
   };
 
   const runSchedule = async (scanned: Scan): Promise<void> => {
-    if (busy || scanned.insufficientSpace) return;
+    if (busy || scanned.insufficientSpace || !hasSomethingToClean(scanned)) return;
     setAsking(true);
     const accepted = await confirm({
       title: t(`${K}dbSlimmingConfirmTitle`),
@@ -375,7 +381,7 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
         <button type="button" disabled={busy} onClick={() => void runScan()}>
           {t(`${K}dbSlimmingScanButton`)}
         </button>
-        {phase === 'scanned' && scan !== null && !scan.insufficientSpace ? (
+        {phase === 'scanned' && scan !== null && !scan.insufficientSpace && hasSomethingToClean(scan) ? (
           <button type="button" className="settings-button--primary" disabled={busy} onClick={() => void runSchedule(scan)}>
             {t(`${K}dbSlimmingConfirmButton`)}
           </button>
