@@ -92,7 +92,8 @@ describe.skipIf(!canRun)('automatic resume in the transcript', () => {
   const dropped: FakeReply = { kind: 'cut', text: 'Half an ans' };
 
   it.each([
-    ['the connection drops', 'dropped', [dropped, dropped]],
+    // Claude Code asks a few times on its own to continue a reply that broke off.
+    ['the connection drops', 'dropped', Array.from({ length: 6 }, () => dropped)],
     ['the provider is overloaded', 'overloaded', [overloaded, overloaded]],
   ] as const)('when %s, the resume stands as a separator and no row speaks for the person', async (_case, name, failures) => {
     let answer!: () => void;

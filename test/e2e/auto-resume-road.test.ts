@@ -47,8 +47,9 @@ type Kind = (typeof RUNTIMES)[number] | 'codex';
 
 const codexOverloaded: ResponsesReply = { status: { code: 529, message: 'Overloaded' } };
 /**
- * Failures past each runtime's own retries (Claude Code is started with one retry; pi retries
- * twice; Codex reconnects five times, each with its request retries), then a good answer.
+ * Failures past each runtime's own retries (Claude Code is started with one retry, and asks a few
+ * times more to continue a reply that broke off; pi retries twice; Codex reconnects five times,
+ * each with its request retries), then a good answer.
  */
 function scriptPastRetries(kind: Kind, failure: 'overload' | 'cut', text: string): void {
   if (kind === 'codex') {
@@ -56,7 +57,8 @@ function scriptPastRetries(kind: Kind, failure: 'overload' | 'cut', text: string
     return;
   }
   const fail: FakeReply = failure === 'overload' ? overloaded : { kind: 'cut', text: 'Half an ans' };
-  fakes[kind]!.enqueue(...Array.from({ length: kind === 'pi' ? 3 : 2 }, () => fail), { kind: 'text', text });
+  const tries = kind === 'pi' ? 3 : failure === 'cut' ? 6 : 2;
+  fakes[kind]!.enqueue(...Array.from({ length: tries }, () => fail), { kind: 'text', text });
 }
 
 function scriptOnce(kind: Kind, failure: 'overload' | 'cut', text: string): void {
@@ -196,15 +198,25 @@ describe.sequential('automatic resume on the real runtimes', () => {
     scriptPastRetries(kind, 'cut', 'Continued after the cut.');
     const { sessionId, rows, from } = await turnUntilReply(kind, 'Continued after the cut.');
     expect(rows.filter((r) => r.role === 'error')).toEqual([]);
-    // The runtime's last try may meet the provider closing the connection before any answer,
-    // which the loopback proxy answers with its own 502: resumed as the connection failing.
-    expect(pendingResumes(sessionId, from)[0]).toMatchObject({ reason: expect.stringMatching(/^(stream-cut|overload|unreachable)$/) });
+    expect(pendingResumes(sessionId, from)[0]).toMatchObject({ reason: 'stream-cut', attempt: 1 });
+    expect(rows.filter((r) => r.role === 'user').map((r) => r.content)).toContainEqual({ text: 'Continue', images: [], files: [] });
   }, 180_000);
 
-  it('codex: a stream cut once is the runtime\'s own recovery: the reply comes, no error row', async () => {
-    scriptOnce('codex', 'cut', 'Recovered after the cut.');
-    const { rows } = await turnUntilReply('codex', 'Recovered after the cut.');
+  it.each<[Kind, unknown]>([
+    // Codex asks for the whole reply again: the broken try's part is never an answer.
+    ['codex', ['Recovered after the cut.']],
+    // Claude Code asks the model to go on from where the reply broke off: the part that came is
+    // the answer's beginning and stays, before the rest (when the cut's last bytes reached it).
+    ['claude-code', expect.toSatisfy((texts: unknown[]) => texts.at(-1) === 'Recovered after the cut.' && texts.slice(0, -1).every((t) => t === 'Half an ans'))],
+  ])("%s: a stream cut once is the runtime's own recovery: the reply comes, no error row", async (kind, answers) => {
+    scriptOnce(kind, 'cut', 'Recovered after the cut.');
+    const { sessionId, from } = await turnUntilReply(kind, 'Recovered after the cut.');
+    await expect.poll(() => turnEnds(sessionId, from).at(-1)?.type, { timeout: 20_000 }).toBe('done');
+    const rows = await rowsOf(sessionId);
     expect(rows.filter((r) => r.role === 'error')).toEqual([]);
+    expect(rows.filter((r) => r.role === 'assistant').map((r) => r.content)).toEqual(answers);
+    expect(turnEnds(sessionId, from).map((e) => e.type)).toEqual(['done']);
+    expect(pendingResumes(sessionId, from)).toEqual([]);
   }, 180_000);
 
   it.each(ALL)('%s: empty replies in a row end with the continue banner and no further model call', async (kind) => {

@@ -175,6 +175,11 @@ export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
  * already rolled over into a fresh runtime session for it: the input itself is too large.
  */
 export const CONTEXT_OVERFLOW_UNRECOVERABLE_REASON = 'context_overflow_unrecoverable';
+/**
+ * The reason of a turn whose reply stream broke off mid-answer, after the runtime's own tries to
+ * continue it: the engine resumes it, and the runtime continues from the part that came.
+ */
+export const STREAM_INTERRUPTED_REASON = 'stream_interrupted';
 /** The reason of a turn cut off because the runtime's process ended while it ran. */
 export const RUNTIME_EXITED_REASON = 'runtime_exited';
 

@@ -6,6 +6,7 @@ import {
   KEY_REJECTED_REASON,
   PROVIDER_UNREACHABLE_REASON,
   RUNTIME_EXITED_REASON,
+  STREAM_INTERRUPTED_REASON,
   STREAM_RETRIES_EXHAUSTED_REASON,
 } from '../../../shared/agent';
 import { describeUsageLimitError, isRefusedSdkError, quotesDisabledProviderAnswer } from '../../providers';
@@ -60,7 +61,7 @@ function resumableKindOf(data: Readonly<Record<string, unknown>>): ResumableKind
   const reason = text(data['reason']);
   if (NEVER_RESUMED_REASONS.has(reason) || isUsageLimitTurnError(data)) return null;
   // A runtime whose process ended mid-turn is cut off as a stream is: the next send starts it again.
-  if (reason === 'stream_interrupted' || reason === RUNTIME_EXITED_REASON) return 'stream-cut';
+  if (reason === STREAM_INTERRUPTED_REASON || reason === RUNTIME_EXITED_REASON) return 'stream-cut';
   const words = `${text(data['message'])} ${text(data['sdkError'])}`;
   // A provider the person switched off stays off: its 503 is the proxy's own answer, no overload.
   if (quotesDisabledProviderAnswer(words)) return null;

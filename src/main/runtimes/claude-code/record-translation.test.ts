@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { accessDeniedText } from '../shared/provider-turn-errors';
 import { translateRecord, type TurnRecord } from './record-translation';
 import { newClaudeStreamState } from './stream-state';
@@ -66,6 +67,46 @@ describe("a failed result's text", () => {
     const outcome = translateRecord({ type: 'result', subtype: 'success', is_error: true, result: text }, newClaudeStreamState(), turn(), context);
     const data = outcome.events.find((event) => event.type === 'error')?.data;
     expect(data).toMatchObject({ message: accessDeniedText(undefined), reason: 'model_access_denied', modelAccessDenied: true });
+  });
+});
+
+describe('a reply stream that broke off on every try to continue it', () => {
+  const LOST = 'API Error: Connection lost mid-response. The response above may be incomplete.';
+
+  it('ends as a cut the engine resumes, in words that name the cause and the next step', () => {
+    const state = newClaudeStreamState();
+    const record = turn();
+    const providerContext = { ...(context as object), provider: 'acme' } as never;
+    // Claude Code reports its give-up as an assistant text marked as an error, then the result.
+    translateRecord(
+      { type: 'assistant', error: 'server_error', message: { content: [{ type: 'text', text: LOST }] } },
+      state,
+      record,
+      providerContext,
+    );
+    const outcome = translateRecord({ type: 'result', subtype: 'success', is_error: true, result: LOST }, state, record, providerContext);
+    const data = outcome.events.find((event) => event.type === 'error')?.data ?? {};
+    expect(data).toMatchObject({
+      message:
+        'The reply stream from the model provider "acme" broke off before the answer was complete, each time Claude Code tried again. ' +
+        'Check the provider address and network, then send the message again.',
+      isTerminal: true,
+      reason: 'stream_interrupted',
+      sdkError: 'server_error',
+    });
+    expect(resumableTurnErrorKind(data)).toBe('stream-cut');
+    // The error's own text is no part of the answer.
+    expect(outcome.events.filter((event) => event.type === 'text')).toEqual([]);
+  });
+
+  it('stays a refusal when a status says the provider read the request', () => {
+    const outcome = translateRecord(
+      { type: 'result', subtype: 'success', is_error: true, result: 'API Error: 400 connection lost mid-response' },
+      newClaudeStreamState(),
+      turn(),
+      context,
+    );
+    expect(outcome.events.find((event) => event.type === 'error')?.data['reason']).toBeUndefined();
   });
 });
 

@@ -3,7 +3,7 @@
 // "done" or a terminal "error" (with usage and the provider's error texts).
 
 import { truncateWithEllipsis } from '../../../shared/activity';
-import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
+import { STREAM_INTERRUPTED_REASON, type AgentEvent, type AgentEventMeta } from '../../../shared/agent';
 import { turnScopedId } from '../../../shared/agent/message-client-id';
 import type { Logger } from '../../core';
 import {
@@ -16,6 +16,7 @@ import {
   providerBodyText,
   providerStatusErrorText,
   providerUnreachableText,
+  streamBrokeText,
   unreachableCause,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
@@ -304,6 +305,12 @@ function refusedRequestText(said: string, status: number | undefined, provider: 
   return undefined;
 }
 
+/**
+ * Claude Code's words once a reply stream broke off mid-answer and its own requests to continue
+ * from the part that came broke off as well: "API Error: Connection lost mid-response. ...".
+ */
+const CLAUDE_STREAM_LOST = /\bconnection lost mid-response\b/i;
+
 /** Claude Code's text for a model the provider refused as unknown or not open to the key. */
 const CLAUDE_UNKNOWN_MODEL = /issue with the selected model\b.*\bmay not exist\b/i;
 
@@ -366,6 +373,21 @@ function onResult(
           reason: PROVIDER_UNREACHABLE_REASON,
           ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
           ...(status !== undefined ? { errorStatus: status } : {}),
+        },
+        agentMeta: resultMeta,
+      });
+      return;
+    }
+    // The partial answer stays in the conversation; the engine's resume has the runtime go on from it.
+    if (status === undefined && CLAUDE_STREAM_LOST.test(said)) {
+      push({
+        type: 'error',
+        data: {
+          message: streamBrokeText(context.provider, 'Claude Code'),
+          isTerminal: true,
+          willRetry: false,
+          reason: STREAM_INTERRUPTED_REASON,
+          ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
         },
         agentMeta: resultMeta,
       });

@@ -13,6 +13,7 @@ import {
   providerStatusErrorText,
   providerUnreachableText,
   retryCauseOfStatus,
+  streamBrokeText,
   unconvertibleRequestOf,
   unconvertibleRequestText,
   unreachableCause,
@@ -66,15 +67,6 @@ export function contentFilterText(provider: string | null): string {
   return `${who} stopped the answer with its content filter. Rephrase the request, or choose another model.`;
 }
 
-/** What a person reads when the reply stream broke off on every try: the cause, then the next step. */
-export function streamBrokeText(provider: string | null): string {
-  const who = provider === null || provider === '' ? 'the model provider' : `the model provider "${provider}"`;
-  return (
-    `The reply stream from ${who} broke off before the answer was complete, each time Codex tried again. ` +
-    'Check the provider address and network, then send the message again.'
-  );
-}
-
 /**
  * The terminal error data of a failed turn, from the app-server's error record. `upstream` is the
  * provider's last error answer as the proxy saw it: a usage limit the app-server gave up on is
@@ -125,7 +117,7 @@ export function failedTurnError(
     };
   }
   if (streamFailure) {
-    return { message: streamBrokeText(provider), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
+    return { message: streamBrokeText(provider, 'Codex'), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
   }
   if (isProxyUnreachableAnswer(raw)) {
     return {

@@ -34,6 +34,18 @@ export function providerSilentText(provider: string | null | undefined, seconds:
   );
 }
 
+/**
+ * What a person reads when the reply stream broke off on every try the runtime made: the cause,
+ * then the next step.
+ */
+export function streamBrokeText(provider: string | null | undefined, runtime: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'the model provider' : `the model provider "${provider}"`;
+  return (
+    `The reply stream from ${who} broke off before the answer was complete, each time ${runtime} tried again. ` +
+    'Check the provider address and network, then send the message again.'
+  );
+}
+
 /** The cause of an unreachable provider when the outbound proxy refused the request itself. */
 const OUTBOUND_PROXY_REFUSED = 'the outbound proxy refused the connection';
 /** The cause when the outbound proxy asks for a login it was not given, or refused the one given. */
