@@ -511,7 +511,9 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
 
   it('a new-session link opens the folder it resolves to, and a link naming no real folder changes nothing', async () => {
     const dir = makeTestDir('new-task-link-steps');
-    const folder = makeGitRepo(path.join(dir, 'repo'));
+    // A folder outside git: the page shows it as the link named it, with no repository root to go by.
+    const folder = path.join(dir, 'notes');
+    mkdirSync(folder, { recursive: true });
     const userDataDir = path.join(dir, 'user-data');
     const homeDir = path.join(dir, 'home');
     const { child: running, address } = await startMain(userDataDir, homeDir);
@@ -531,10 +533,9 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       // so once the next one shows, this one has had its turn.
       await launchWith(`pemble://new-session?dir=%2F${'a'.repeat(5000)}`);
       // ".." steps that would make the link read as another place than it opens.
-      const disguised = path.join(dir, 'elsewhere', 'deeper', '..', '..', 'repo');
+      const disguised = `${dir}/elsewhere/deeper/../../notes`;
       await launchWith(`pemble://new-session?dir=${encodeURIComponent(disguised)}`);
       await page.getByRole('button', { name: folder, exact: true }).waitFor();
-      await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
       expect(await page.getByRole('button', { name: /aaaa|\.\./u }).count()).toBe(0);
       await page.screenshot({ path: path.join(shots, 'new-task-link-resolved.png') });
       await page.close();
