@@ -40,7 +40,6 @@ export function linkFolderOf(
 ): { readonly folder: string } | { readonly refused: string } {
   if (dir === undefined || dir.trim() === '') return { refused: 'no dir' };
   if (dir.length > LINK_FOLDER_MAX_LENGTH) return { refused: 'dir too long' };
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (/[\u0000-\u001f\u007f]/u.test(dir)) return { refused: 'control characters in dir' };
   if (!rules.isAbsolute(dir)) return { refused: 'dir not absolute' };
   if (rules.sep === '\\' && /^[\\/]{2}/u.test(dir)) return { refused: 'network or device path' };
