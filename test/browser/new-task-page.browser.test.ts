@@ -508,4 +508,39 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       await stopMain(running);
     }
   });
+
+  it('a new-session link opens the folder it resolves to, and a link naming no real folder changes nothing', async () => {
+    const dir = makeTestDir('new-task-link-steps');
+    // A folder outside git: the page shows it as the link named it, with no repository root to go by.
+    const folder = path.join(dir, 'notes');
+    mkdirSync(folder, { recursive: true });
+    const userDataDir = path.join(dir, 'user-data');
+    const homeDir = path.join(dir, 'home');
+    const { child: running, address } = await startMain(userDataDir, homeDir);
+    const launchWith = async (link: string): Promise<void> => {
+      const second = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir, link], {
+        cwd: root,
+        stdio: 'ignore',
+        env: { PATH: process.env['PATH'] ?? '', HOME: homeDir, LANG: 'C.UTF-8' },
+      });
+      await new Promise((resolve) => second.once('exit', resolve));
+    };
+    try {
+      const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+      await page.goto(address);
+      await page.locator('.app-shell').waitFor();
+      // Longer than any folder: refused before the page hears of it. The links arrive in order,
+      // so once the next one shows, this one has had its turn.
+      await launchWith(`pemble://new-session?dir=%2F${'a'.repeat(5000)}`);
+      // ".." steps that would make the link read as another place than it opens.
+      const disguised = `${dir}/elsewhere/deeper/../../notes`;
+      await launchWith(`pemble://new-session?dir=${encodeURIComponent(disguised)}`);
+      await page.getByRole('button', { name: folder, exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: /aaaa|\.\./u }).count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'new-task-link-resolved.png') });
+      await page.close();
+    } finally {
+      await stopMain(running);
+    }
+  });
 });

@@ -20,6 +20,34 @@ export interface AppLinkDeps {
   /** Keeps an imported provider definition for the page; answers its id. */
   readonly holdProviderImport: (definition: unknown) => string;
   readonly logger: Pick<Logger, 'warn'>;
+  /** The path rules of the system the app runs on (those of Windows or of the others). */
+  readonly pathRules?: path.PlatformPath;
+}
+
+/** Longer than any folder a file system takes: such a link is refused before anything reads it. */
+export const LINK_FOLDER_MAX_LENGTH = 4096;
+
+/**
+ * The folder a new-session link names, as the folder it is: absolute, with its "." and ".."
+ * steps resolved, so the page never shows one place while the task would work in another. A
+ * link comes from outside (a web page, a message), so it may not name a network share or a
+ * device path of Windows (opening one would reach out to another computer), carry control
+ * characters, or be longer than any real folder. Answers the folder, or why it was refused.
+ */
+export function linkFolderOf(
+  dir: string | undefined,
+  rules: path.PlatformPath = path,
+): { readonly folder: string } | { readonly refused: string } {
+  if (dir === undefined || dir.trim() === '') return { refused: 'no dir' };
+  if (dir.length > LINK_FOLDER_MAX_LENGTH) return { refused: 'dir too long' };
+  if (/[\u0000-\u001f\u007f]/u.test(dir)) return { refused: 'control characters in dir' };
+  if (!rules.isAbsolute(dir)) return { refused: 'dir not absolute' };
+  if (rules.sep === '\\' && /^[\\/]{2}/u.test(dir)) return { refused: 'network or device path' };
+  if (rules.sep === '\\' && !/^[A-Za-z]:/u.test(dir)) return { refused: 'dir without a drive' };
+  const normalized = rules.normalize(dir);
+  const root = rules.parse(normalized).root;
+  const folder = normalized.length > root.length ? normalized.replace(/[\\/]+$/u, '') : normalized;
+  return { folder };
 }
 
 function decoded(value: string | undefined): string | undefined {
@@ -68,9 +96,9 @@ export function parseAppLink(link: string, deps: AppLinkDeps): DeepLinkPayload {
   const target = linkTarget(link);
   switch (target) {
     case 'new-session': {
-      const dir = decoded(readQueryValue(link, 'dir'));
-      if (dir !== undefined && path.isAbsolute(dir)) return { type: 'new-session', workingDir: dir };
-      deps.logger.warn('ignoring new-session link without an absolute dir');
+      const checked = linkFolderOf(decoded(readQueryValue(link, 'dir')), deps.pathRules);
+      if ('folder' in checked) return { type: 'new-session', workingDir: checked.folder };
+      deps.logger.warn('ignoring new-session link', { reason: checked.refused });
       return focus;
     }
     case 'chat-invite': {

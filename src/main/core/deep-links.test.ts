@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeepLinkChannels, type DeepLinkPayload } from '../../shared/ipc/window-api/deep-links';
-import { parseAppLink } from './app-links';
+import path from 'node:path';
+import { LINK_FOLDER_MAX_LENGTH, linkFolderOf, parseAppLink } from './app-links';
 import { createDeepLinks } from './deep-links';
 
 function setUp(options: { pageConnected?: boolean } = {}) {
@@ -43,6 +44,7 @@ function setUp(options: { pageConnected?: boolean } = {}) {
 describe('--open-folder', () => {
   it.each([
     ['a quoted absolute path', '"/work/repo"', { type: 'new-session', workingDir: '/work/repo' }, null],
+    ['a path with ".." steps', '/work/other/../repo', { type: 'new-session', workingDir: '/work/repo' }, null],
     ['a relative path', 'repo', null, 'ignoring non-absolute --open-folder'],
     ['a blank value', '  ""  ', null, 'ignoring blank --open-folder after trim'],
     ['no value', '', null, 'ignoring empty --open-folder'],
@@ -124,6 +126,12 @@ describe('app links', () => {
   it.each([
     ['pemble://new-session?dir=%2Fwork%2Frepo', { type: 'new-session', workingDir: '/work/repo' }],
     ['pemble://new-session?dir=relative', { type: 'focus' }],
+    // A link names the folder it is: ".." steps cannot make it read as one place and be another.
+    ['pemble://new-session?dir=%2Fhome%2Fme%2Fprojects%2F..%2F..%2F..%2Fetc', { type: 'new-session', workingDir: '/etc' }],
+    ['pemble://new-session?dir=%2Fwork%2Frepo%2F', { type: 'new-session', workingDir: '/work/repo' }],
+    ['pemble://new-session?dir=%2Fwork%2Frepo%00%2Fx', { type: 'focus' }],
+    [`pemble://new-session?dir=%2F${'a'.repeat(LINK_FOLDER_MAX_LENGTH)}`, { type: 'focus' }],
+    ['pemble://new-session?dir=%20%20', { type: 'focus' }],
     ['vesk://chat-invite?token=abcdefghijklmnop', { type: 'chat-invite', token: 'abcdefghijklmnop' }],
     ['vesk://chat-invite?token=short', { type: 'chat-invite-malformed' }],
     [
@@ -146,6 +154,20 @@ describe('app links', () => {
     ['https://example.com', { type: 'focus' }],
   ])('%s', (link, expected) => {
     expect(parseAppLink(link, deps)).toEqual(expected);
+  });
+
+  it.each([
+    ['C:\\work\\repo', { folder: 'C:\\work\\repo' }],
+    ['C:\\work\\..\\repo\\', { folder: 'C:\\repo' }],
+    ['C:\\', { folder: 'C:\\' }],
+    ['\\\\files.example\\share\\repo', { refused: 'network or device path' }],
+    ['//files.example/share/repo', { refused: 'network or device path' }],
+    ['\\\\?\\C:\\work', { refused: 'network or device path' }],
+    ['\\\\.\\pipe\\x', { refused: 'network or device path' }],
+    ['\\work\\repo', { refused: 'dir without a drive' }],
+    ['work\\repo', { refused: 'dir not absolute' }],
+  ])('on Windows a link folder %s', (dir, expected) => {
+    expect(linkFolderOf(dir, path.win32)).toEqual(expected);
   });
 
   it('keeps only efforts the runtime accepts in an imported provider', () => {

@@ -155,8 +155,10 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         deps.logger.warn('ignoring non-absolute --open-folder', { source, path: folder });
         return;
       }
-      deps.logger.info('received open-folder', { source, path: folder });
-      dispatch({ type: 'new-session', workingDir: folder });
+      // The page shows the folder the task will work in, its "." and ".." steps resolved.
+      const workingDir = path.normalize(folder);
+      deps.logger.info('received open-folder', { source, path: workingDir });
+      dispatch({ type: 'new-session', workingDir });
     },
     holdProviderImport(definition) {
       const importId = randomUUID();
