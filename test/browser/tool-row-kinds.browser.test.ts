@@ -155,8 +155,10 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     // A file of the task's folder reads by its place in it; the whole path is in its tooltip.
     expect(await rows().first().locator('.transcript-row__tool-target').getAttribute('title')).toBe(notes);
     await expectTokenHidden();
+    // The command that read a file counts among the reads, as its row names it; the failed search
+    // is no work done.
     expect(await page.locator('details.transcript-work > summary').last().textContent()).toContain(
-      'Read a file, edited a file, created a file and 2 more',
+      'Read 2 files, edited a file, created a file and 1 more',
     );
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-kinds-claude.png') });
   }, 150_000);

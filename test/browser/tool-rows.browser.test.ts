@@ -268,7 +268,10 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
       expect(await shown.getAttribute('data-tool-status')).toBe(status);
     }
     expect(await page.locator('.transcript-list').textContent()).not.toMatch(/exec_command|bash -lc/);
-    expect(await page.locator('details.transcript-work > summary').last().textContent()).toContain('Ran 4 commands');
+    // Each command counts as its row names it: a read, a search, and the two others as commands.
+    expect(await page.locator('details.transcript-work > summary').last().textContent()).toContain(
+      'Read a file, ran 2 commands and searched',
+    );
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-codex.png') });
   }, 120_000);
 });

@@ -46,6 +46,7 @@ describe('redactSensitiveText', () => {
     ['token as the user of a web address', `https://${alnum(24)}@git.example.com/a.git`, 'https://<token>@git.example.com/a.git'],
     ['a plain user name stays', 'ssh://git@github.com/o/r.git and https://alice@host/r', 'ssh://git@github.com/o/r.git and https://alice@host/r'],
     ['a port is not a password', 'http://127.0.0.1:8080/path@v2', 'http://127.0.0.1:8080/path@v2'],
+    ['the help texts\' placeholder stays', 'in its address (http://user:password@host:port)', 'in its address (http://user:password@host:port)'],
     ['bearer in prose', `sent bearer ${alnum(12)}.${alnum(5)}`, 'sent bearer <token>'],
     ['api key header', `x-api-key: ${alnum(30)}`, 'x-api-key: <token>'],
     ['api key JSON field', `{"api_key":"${alnum(30)}"}`, '{"api_key":"<token>"}'],

@@ -52,9 +52,10 @@ export const tokenRedactionPatterns: readonly TokenRedactionPattern[] = [
 const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
   // A password in an address's user part ("https://name:secret@host", the form git remotes and
   // proxies are written in): the whole user part goes, since the name is often a field name
-  // ("x-access-token") that the field rules below would take for the start of a secret.
+  // ("x-access-token") that the field rules below would take for the start of a secret. The
+  // placeholder "user:password" of the app's own help texts is no secret and stays.
   {
-    pattern: /(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/?#@:'"<>]*:[^\s/?#@'"<>]+@/gi,
+    pattern: /(\b[a-z][a-z0-9+.-]*:\/\/)(?!user:password@)[^\s/?#@:'"<>]*:[^\s/?#@'"<>]+@/gi,
     replacement: `$1${TOKEN}@`,
   },
   // A token standing alone as the user part of a web address ("https://<token>@host"); a short
