@@ -4,8 +4,9 @@
 // answer; a tool call whose name and arguments arrive in many small pieces runs as one command.
 // A reply that ends badly is named by its cause, its partial answer shown once: a stream that
 // stops before its last chunk as a broken reply, a stop at the output limit or by the content
-// filter as such, a server error before the stream in the provider's words, and an error event
-// without a status by the limit its code names.
+// filter as such, a server error before the stream in the provider's words, an error event
+// without a status by the limit its code names, and a tool call that never named its tool as
+// the model's, after its one try.
 import { existsSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -65,6 +66,15 @@ function replyFrames(messages: readonly ChatMessage[]): string[] {
       'data: [DONE]\n\n',
     ];
   }
+  if (asked.includes('call unnamed')) {
+    // A call with its id and arguments, but no name in any fragment.
+    return [
+      frame({ role: 'assistant', content: null }),
+      frame({ tool_calls: [{ index: 0, id: 'call_unnamed', type: 'function', function: { arguments: '{"cmd":"ls"}' } }] }),
+      frame({}, 'tool_calls'),
+      'data: [DONE]\n\n',
+    ];
+  }
   if (asked.includes('stop short')) {
     // The provider's connection ends mid-answer: no finish reason, no end marker.
     return [frame({ role: 'assistant', content: '' }), frame({ content: 'Half an ans' })];
@@ -92,6 +102,7 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
   let page: Page;
   let provider: LoopbackServer;
   let repo: string;
+  let unnamedTries = 0;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -112,6 +123,7 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
           }
           res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
           const frames = replyFrames(body.messages ?? []);
+          if (JSON.stringify(body.messages?.filter((m) => m.role === 'user').at(-1) ?? '').includes('call unnamed')) unnamedTries += 1;
           for (const text of frames) res.write(text);
           res.end();
         }),
@@ -215,5 +227,18 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
     // No failure stands for the turn: no banner above the composer, and the latest failure row is the earlier turn's.
     expect(await page.locator('.task-pane .task-pane__error-body').count()).toBe(0);
     expect((await shownFailure(page).innerText()).trim()).toBe(limited('Provider returned error'));
+  }, 240_000);
+
+  it('names a tool call that came without the name of its tool after one try, as no busy provider to wait for', async () => {
+    await say('call unnamed now');
+    const text =
+      'The model on "My Chat" called a tool without giving the tool\'s name, so the call could not be run. Send the message again; if it happens again, choose another model.';
+    await expect.poll(async () => ((await shownFailure(page).count()) > 0 ? (await shownFailure(page).innerText()).trim() : ''), { timeout: 90_000 }).toBe(text);
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'codex-chat-unnamed-tool-call.png') });
+    // Neither Codex nor the app asked again: the same request brings the model's same answer.
+    expect(unnamedTries).toBe(1);
+    expect(await page.locator('.transcript-row--user', { hasText: 'Continue' }).count()).toBe(0);
+    expect((await shownFailure(page).innerText()).trim()).toBe(text);
   }, 240_000);
 });

@@ -2,8 +2,9 @@
 // Anthropic provider: a task exported from the task header's menu with a password, the file
 // imported from the storage settings (password asked, preview, conflict and overwrite), a
 // second launch with `--open-share-file` that opens the password prompt in the running page, a
-// file dropped on the window, and an import into a new worktree of a chosen project (and over a
-// task in a worktree without one, which retires the worktree the replaced task worked in).
+// file dropped on the window, an import into a new worktree of a chosen project (and over a
+// task in a worktree without one, which retires the worktree the replaced task worked in), and
+// an import over a task whose turn is running, refused until the task is stopped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -290,4 +291,70 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'share-import-long-path.png') });
     await importing.getByRole('button', { name: 'Close' }).click();
   }, 90_000);
+
+  it('refuses to overwrite a task whose turn is running, in words, and overwrites it once stopped, its runtime closed', async () => {
+    const closeSettings = async () => {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog', { name: 'Settings' }).count()).toBe(0);
+    };
+    await closeSettings();
+    await page.getByRole('link', { name: 'shared task' }).click();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.waitFor();
+    // The provider never answers: the turn runs until the person stops it.
+    anthropic.enqueue({ kind: 'hang' });
+    await composer.fill('keep working on it');
+    await composer.press('Enter');
+    const running = () => page.locator('.task-pane').getAttribute('data-running');
+    await expect.poll(running, { timeout: 90_000 }).toBe('true');
+
+    const openImport = async () => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const overlay = page.getByRole('dialog', { name: 'Settings' });
+      await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+      await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+      await answerFileDialog('openDialog', file());
+      const importing = dialog('Import Session');
+      await importing.getByLabel('Password').fill('open sesame');
+      await importing.getByRole('button', { name: 'Unlock' }).click();
+      await importing.getByRole('button', { name: 'Choose Directory' }).click();
+      await answerFileDialog('openDialog', repo);
+      await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
+      return importing;
+    };
+    let importing = await openImport();
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing
+      .getByText('This session was already imported (same session identifier exists). That task is running on this device now. Stop it first, then import the file again.')
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'share-import-running-task.png') });
+    // Nothing was changed: the task still works in the folder it had, its turn still runs.
+    const before = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(before.find((task) => task.workingDir !== null)?.workingDir).not.toBe(repo);
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => importing.count()).toBe(0);
+    await closeSettings();
+    expect(await running()).toBe('true');
+
+    await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(running, { timeout: 90_000 }).toBe('false');
+    importing = await openImport();
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
+    await importing.getByRole('button', { name: 'Open Session' }).click();
+    const after = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(after.find((task) => task.workingDir !== null)?.workingDir).toBe(repo);
+
+    // The runtime that held the replaced history was closed: the next message goes out from the
+    // imported history, without the stopped turn's message.
+    const asked = anthropic.mainRequests().length;
+    anthropic.enqueue({ kind: 'text', text: 'Going on from the imported history.' });
+    await composer.fill('go on');
+    await composer.press('Enter');
+    await page.getByText('Going on from the imported history.').waitFor({ timeout: 90_000 });
+    const sent = JSON.stringify(anthropic.mainRequests().slice(asked).at(-1)?.body?.['messages'] ?? []);
+    expect(sent).toContain('share this');
+    expect(sent).toContain('go on');
+    expect(sent).not.toContain('keep working on it');
+  }, 240_000);
 });

@@ -48,6 +48,10 @@ export interface SessionShareDeps {
   /** Every Claude Code configuration folder a transcript may lie in, the app's own first. */
   readonly claudeConfigDirs: () => readonly string[];
   readonly isLive: (sessionId: string) => boolean;
+  /** Whether a turn of the task is running: a share file does not overwrite it then. */
+  readonly isTurnRunning: (sessionId: string) => boolean;
+  /** Closes the task's idle runtime before a share file overwrites its history. */
+  readonly closeRuntime: (sessionId: string) => Promise<void>;
   /** The media store the messages' pictures are read from and restored into. */
   readonly media?: () => MediaServices;
   readonly sessionsChanged: (sessionIds: readonly string[]) => void;
@@ -227,6 +231,8 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       exportPort: { ...transcripts.exportPort, ...(media !== null ? { readMedia: media.readMedia } : {}) },
       importPort: {
         ...transcripts.importPort,
+        isTurnRunning: deps.isTurnRunning,
+        closeRuntime: deps.closeRuntime,
         ...(media !== null ? { restoreMedia: media.restoreMedia } : {}),
         ...(worktrees !== null && deps.worktrees !== undefined
           ? { makeWorktree: worktrees, retireReplacedWorktree: deps.worktrees.retireReplaced }

@@ -1041,6 +1041,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
     claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
     isLive: (sessionId) => engineRef?.services.duzid.getSession(sessionId) !== undefined,
+    isTurnRunning: (sessionId) => engineRef?.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
+    closeRuntime: async (sessionId) => {
+      await engineRef?.services.duzid.closeSession(sessionId, 'replaced');
+    },
     media: () => media.services,
     sessionsChanged: importedSessionsChanged,
     worktrees: {

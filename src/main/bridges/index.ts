@@ -31,6 +31,7 @@ export {
 } from './model-compat/encrypted-content';
 export type { BridgeFetch } from './responses-chat-bridge/index';
 export type { ProviderStreamError, ProviderStreamErrorListener } from './model-compat/bridge-answer';
+export { NAMELESS_TOOL_CALL_MESSAGE } from './model-compat/nameless-tool-call';
 export { createUpstreamFetch } from './upstream-fetch/index';
 export { createResponsesErrorWatcher, type ResponsesStreamError } from './model-compat/responses-error-events';
 export {

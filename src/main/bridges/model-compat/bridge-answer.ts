@@ -24,6 +24,23 @@ export interface ProviderStreamError {
 export type ProviderStreamErrorListener = (context: ProxyRequestContext, error: ProviderStreamError) => void;
 
 const ERROR_EXCERPT_LENGTH = 2000;
+/** A gateway's word for an answer from upstream that could not be used. */
+const UNUSABLE_ANSWER_STATUS = 502;
+
+/**
+ * The provider's answer was fine as a stream but held nothing the runtime could act on (a tool
+ * call without its tool's name), and the bridge failed the try itself: the owner hears it like an
+ * error the provider sent, so that the task names it.
+ */
+export function reportUnusableAnswer(
+  deps: { readonly logger?: ProxyLogger; readonly onProviderStreamError?: ProviderStreamErrorListener },
+  context: ProxyRequestContext,
+  what: string,
+  fault: string,
+): void {
+  deps.logger?.warn?.(`${what} answer cannot be used`, { reqId: context.reqId, fault });
+  deps.onProviderStreamError?.(context, { status: UNUSABLE_ANSWER_STATUS, message: fault });
+}
 
 /** The upstream's answer headers a runtime paces its retries by, passed on with a refusal. */
 const RETRY_HEADERS = ['retry-after', 'retry-after-ms'] as const;

@@ -9,6 +9,7 @@ import {
   forEachSseFrame,
   isJsonObject,
   postToUpstream,
+  reportUnusableAnswer,
   retryHeadersOf,
   sendBridgeError,
   sendUnconvertibleRequest,
@@ -184,6 +185,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       }
     }
     if (!stream.terminal) out.write(stream.fail(STREAM_ENDED_EARLY));
+    if (stream.answerFault !== undefined) reportUnusableAnswer(deps, context, 'anthropic bridge', stream.answerFault);
     res.end();
   };
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SseFrameSplitter, createToolWireNames, type JsonObject, type ResponsesEvent } from '../model-compat';
+import { NAMELESS_TOOL_CALL_MESSAGE, SseFrameSplitter, createToolWireNames, type JsonObject, type ResponsesEvent } from '../model-compat';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../../../../test/fixtures/fake-anthropic-server';
 import {
   AnthropicToResponsesStream,
@@ -225,6 +225,22 @@ describe('Anthropic stream as Responses events', () => {
     const finished = [start, ...blocks, { type: 'message_stop' }].flatMap((event) => whole.push(event));
     const items = finished.filter((event) => event.type === 'response.output_item.done').map((event) => event['output_index']);
     expect(items).toEqual(blocks.filter((event) => (event as JsonObject)['type'] === 'content_block_start').map((event) => (event as JsonObject)['index']));
+  });
+
+  it.each([
+    ['an empty name', { type: 'tool_use', id: 'toolu_1', name: '', input: { cmd: 'ls' } }],
+    ['a blank name and no input', { type: 'tool_use', id: 'toolu_1', name: '  ', input: {} }],
+    ['no name at all', { type: 'tool_use', id: 'toolu_1', input: {} }],
+  ])('fails a try whose tool call came with %s, in words, as the chat bridge does', (_label, toolBlock) => {
+    const stream = newStream();
+    const events = [start, block(0, { type: 'text', text: 'Running it.' }), stop(0), block(1, toolBlock), stop(1), messageDelta('tool_use'), { type: 'message_stop' }].flatMap((event) =>
+      stream.push(event),
+    );
+    // No call without a name reaches the runtime, and the try ends once, by its cause.
+    expect(events.filter((event) => (event['item'] as JsonObject | undefined)?.['type'] === 'function_call')).toEqual([]);
+    expect(types(events).filter((type) => type.startsWith('response.') && ['response.completed', 'response.failed'].includes(type))).toEqual(['response.failed']);
+    expect(responseOf(events.at(-1))['error']).toEqual({ code: 'invalid_prompt', message: NAMELESS_TOOL_CALL_MESSAGE });
+    expect(stream.answerFault).toBe(NAMELESS_TOOL_CALL_MESSAGE);
   });
 
   it('fails on an error event, and ignores everything after', () => {

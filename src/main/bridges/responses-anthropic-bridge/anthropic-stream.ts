@@ -4,7 +4,10 @@
 // "message_stop": a try that fails after it leaves no finished item behind for the runtime to keep.
 import {
   HeldItemFinishes,
+  NAMELESS_TOOL_CALL_CODE,
+  NAMELESS_TOOL_CALL_MESSAGE,
   isJsonObject,
+  isNamelessToolCall,
   outputItemEvent,
   responseObject,
   toResponsesToolCallItem,
@@ -107,6 +110,7 @@ export class AnthropicToResponsesStream {
   private readonly finishes = new HeldItemFinishes();
   private upstreamUsage: JsonObject | undefined;
   private stopReason: string | undefined;
+  private fault: string | undefined;
 
   private readonly redact: (text: string) => string;
 
@@ -124,6 +128,11 @@ export class AnthropicToResponsesStream {
 
   get terminalMarker(): boolean {
     return this.sawMessageStop;
+  }
+
+  /** What was wrong with the provider's answer when the converter failed it itself, if it did. */
+  get answerFault(): string | undefined {
+    return this.fault;
   }
 
   push(event: unknown): ResponsesEvent[] {
@@ -258,16 +267,24 @@ export class AnthropicToResponsesStream {
       case 'tool_use': {
         const outputIndex = this.nextOutputIndex++;
         const wireName = typeof block['name'] === 'string' ? block['name'] : '';
-        const itemKind = this.names.lookupWireName(wireName)?.kind ?? 'function';
         const input = block['input'];
+        const startInput = isJsonObject(input) && Object.keys(input).length > 0 ? JSON.stringify(input) : '';
+        const blockId = typeof block['id'] === 'string' ? block['id'] : '';
+        // A call the runtime cannot run, and must not lose without a word: the try fails by its cause.
+        if (isNamelessToolCall({ name: wireName, args: startInput, callId: blockId })) {
+          this.fault = NAMELESS_TOOL_CALL_MESSAGE;
+          events.push(...this.fail(NAMELESS_TOOL_CALL_MESSAGE, NAMELESS_TOOL_CALL_CODE));
+          return;
+        }
+        const itemKind = this.names.lookupWireName(wireName)?.kind ?? 'function';
         const state: ToolState = {
           kind: 'tool',
           outputIndex,
           itemId: this.itemId(toolCallItemPrefix(itemKind), outputIndex),
-          callId: typeof block['id'] === 'string' && block['id'] !== '' ? block['id'] : `call_${this.responseId}_${String(outputIndex)}`,
+          callId: blockId !== '' ? blockId : `call_${this.responseId}_${String(outputIndex)}`,
           wireName,
           itemKind,
-          startInput: isJsonObject(input) && Object.keys(input).length > 0 ? JSON.stringify(input) : '',
+          startInput,
           args: '',
         };
         this.open.set(index, state);

@@ -211,7 +211,8 @@ describe('chat stream as Responses events', () => {
     const events = collect(stream, [delta({ content: 'Running it.' }), toolCall(fragment)], 'tool_calls');
     const failed = events.at(-1)!;
     expect(failed.type).toBe('response.failed');
-    expect((failed['response'] as { error: unknown }).error).toEqual({ code: 'server_error', message: NAMELESS_TOOL_CALL_MESSAGE });
+    // A code Codex passes on without trying the same request again: the model's answer was at fault.
+    expect((failed['response'] as { error: unknown }).error).toEqual({ code: 'invalid_prompt', message: NAMELESS_TOOL_CALL_MESSAGE });
     expect(stream.answerFault).toBe(NAMELESS_TOOL_CALL_MESSAGE);
     expect(types(events)).not.toContain('response.output_item.done');
   });

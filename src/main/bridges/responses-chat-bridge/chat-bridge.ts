@@ -11,6 +11,7 @@ import {
   withProviderReasoningEffort,
   postToUpstream,
   providerErrorStatus,
+  reportUnusableAnswer,
   retryHeadersOf,
   sendBridgeError,
   sendUnconvertibleRequest,
@@ -31,8 +32,6 @@ import { chatCompletionsUrl, parseChatErrorBody, readBodyCapped } from './chat-u
 
 export const DEFAULT_CHAT_COMPLETIONS_PATH = '/chat/completions';
 const ERROR_EXCERPT_LENGTH = 2000;
-/** A gateway's word for an answer from upstream that could not be used. */
-const UNUSABLE_ANSWER_STATUS = 502;
 
 export interface ChatBridgeTarget {
   readonly upstreamBase: string;
@@ -179,11 +178,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     const complete = (finishReason: string): void => {
       emit(stream.complete(finishReason));
       const fault = stream.answerFault;
-      if (fault === undefined) return;
-      // The provider's answer was fine as a stream, but nothing the runtime could act on: the
-      // task names it like an error the provider sent.
-      deps.logger?.warn?.('chat bridge answer cannot be used', { reqId, fault });
-      deps.onProviderStreamError?.(context, { status: UNUSABLE_ANSWER_STATUS, message: fault });
+      if (fault !== undefined) reportUnusableAnswer(deps, context, 'chat bridge', fault);
     };
     if (!streamed) {
       emit(stream.push(whole));

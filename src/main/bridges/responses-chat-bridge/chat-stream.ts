@@ -3,7 +3,10 @@
 // finished only with the terminal event: a try that fails leaves no finished item behind.
 import {
   HeldItemFinishes,
+  NAMELESS_TOOL_CALL_CODE,
+  NAMELESS_TOOL_CALL_MESSAGE,
   isJsonObject,
+  isNamelessToolCall,
   outputItemEvent,
   responseObject,
   toResponsesToolCallItem,
@@ -15,6 +18,7 @@ import {
 } from '../model-compat';
 
 export type { ResponsesEvent } from '../model-compat';
+export { NAMELESS_TOOL_CALL_MESSAGE } from '../model-compat';
 
 interface ReasoningItem {
   readonly outputIndex: number;
@@ -65,9 +69,6 @@ export function chatUrlCitations(annotations: unknown): UrlCitation[] {
   }
   return out;
 }
-
-/** Why a stream whose model called a tool without naming it fails: no call could be run from it. */
-export const NAMELESS_TOOL_CALL_MESSAGE = 'the model called a tool without giving the tool\'s name, so the call could not be run';
 
 const THINK_OPEN = '<think>';
 const THINK_CLOSE = '</think>';
@@ -183,14 +184,15 @@ export class ChatToResponsesStream {
     return events;
   }
 
-  fail(message: string): ResponsesEvent[] {
+  /** Ends the response as failed; `code` is the Responses error code the runtime acts on. */
+  fail(message: string, code = 'server_error'): ResponsesEvent[] {
     const events: ResponsesEvent[] = [];
     if (this.terminal) return events;
     this.start(events);
     this.terminal = true;
     events.push({
       type: 'response.failed',
-      response: this.response('failed', { error: { code: 'server_error', message: this.redact(message) } }),
+      response: this.response('failed', { error: { code, message: this.redact(message) } }),
     });
     return events;
   }
@@ -198,9 +200,9 @@ export class ChatToResponsesStream {
   complete(finishReason: string, events: ResponsesEvent[] = []): ResponsesEvent[] {
     if (this.terminal) return events;
     // A call the runtime cannot run, and must not lose without a word: the try fails by its cause.
-    if ([...this.tools.values()].some(isNamelessCall)) {
+    if ([...this.tools.values()].some((tool) => isNamelessToolCall({ name: tool.name, args: tool.arguments, callId: tool.callId }))) {
       this.fault = NAMELESS_TOOL_CALL_MESSAGE;
-      events.push(...this.fail(NAMELESS_TOOL_CALL_MESSAGE));
+      events.push(...this.fail(NAMELESS_TOOL_CALL_MESSAGE, NAMELESS_TOOL_CALL_CODE));
       return events;
     }
     this.start(events);
@@ -502,11 +504,6 @@ export class ChatToResponsesStream {
       return item;
     });
   }
-}
-
-/** A call that brought arguments or an id but never the name of the tool it is for. */
-function isNamelessCall(tool: ToolCallState): boolean {
-  return tool.name.trim() === '' && (tool.arguments.trim() !== '' || tool.callId !== '');
 }
 
 function responsesUsage(usage: JsonObject): JsonObject {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON } from '../../../shared/agent';
+import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
+import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { codexRetryNotice, failedTurnError, onSignedInAccount } from './provider-failures';
 
 describe('the attempt counter of a Codex retry', () => {
@@ -133,5 +135,23 @@ describe('the text of a Codex turn whose request a protocol bridge could not con
     expect(text).toContain(next);
     expect(text).not.toMatch(/refused|HTTP 400|Try again;/);
     expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
+  });
+});
+
+describe('the text of a Codex turn whose tool call the model made without naming the tool', () => {
+  // The app-server passes the bridge's words on as they stand; the bridge also noted them as the
+  // provider's answer, with a gateway's 502.
+  const failed = { message: NAMELESS_TOOL_CALL_MESSAGE, codexErrorInfo: 'other' };
+  it.each([
+    ['noted as the provider\'s answer', 'My Chat', { status: 502, said: NAMELESS_TOOL_CALL_MESSAGE, inStream: true as const }, 'The model on "My Chat" called'],
+    ['without a note or a provider name', null, null, 'The model called'],
+  ] as const)('names the cause and the next step, %s, and is no overload to resume', (_what, provider, upstream, opening) => {
+    const data = failedTurnError(failed, provider, upstream);
+    expect(data['message']).toBe(
+      `${opening} a tool without giving the tool's name, so the call could not be run. Send the message again; if it happens again, choose another model.`,
+    );
+    expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
+    expect(data['errorStatus']).toBeUndefined();
+    expect(resumableTurnErrorKind(data)).toBeNull();
   });
 });

@@ -3,9 +3,11 @@
 // unreachable provider and any other failure are reported without either.
 import {
   isKeyRejectedStatus,
+  isNamelessToolCallFailure,
   isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
   keyRejectedError,
+  namelessToolCallText,
   notAStreamText,
   PROVIDER_UNREACHABLE_REASON,
   providerBodyText,
@@ -97,6 +99,9 @@ export function failedTurnError(
   const incomplete = incompleteReplyReason(error);
   if (incomplete === 'max_output_tokens') return { message: OUTPUT_LIMIT_TEXT, isTerminal: true, reason: 'turn_failed', ...sdkError };
   if (incomplete === 'content_filter') return { message: contentFilterText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
+  // The bridge failed the try itself, in a form the app-server does not retry: the provider's
+  // answer came through, but its tool call named no tool.
+  if (isNamelessToolCallFailure(raw)) return { message: namelessToolCallText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
   // The app-server has reconnected, and the session started the turn over, by now.
   const streamFailure = status === undefined && isStreamBodyFailure(error);
   // A stream the provider ended with its own error event (an overload, a limit), bridged or

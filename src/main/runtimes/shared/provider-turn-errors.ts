@@ -8,6 +8,7 @@ import {
   PROVIDERS_SETTINGS_PATH,
   type RequestRetryNotice,
 } from '../../../shared/agent';
+import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { findResetTimeInText } from '../../providers';
 
 export { KEY_REJECTED_REASON, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH };
@@ -228,6 +229,18 @@ export function unconvertibleRequestText(provider: string | null | undefined, re
     `The request could not be converted for ${who}, which speaks ${request.protocol}: it has no form for the request field ${request.field}. ` +
     `Nothing was sent to the provider. ${next}`
   );
+}
+
+/** A try a protocol bridge failed because the model called a tool without naming the tool. */
+export const isNamelessToolCallFailure = (text: string): boolean => text.includes(NAMELESS_TOOL_CALL_MESSAGE);
+
+/**
+ * The text of such a turn: the provider answered, but with a call no tool could take. The model
+ * may well answer in order the next time; one that keeps doing it does not suit the task.
+ */
+export function namelessToolCallText(provider: string | null | undefined): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model' : `The model on "${provider}"`;
+  return `${who} called a tool without giving the tool's name, so the call could not be run. Send the message again; if it happens again, choose another model.`;
 }
 
 /** A runtime's error text without the proxy's loopback address, which tells a person nothing. */

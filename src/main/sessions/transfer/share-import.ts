@@ -4,8 +4,10 @@
 // A failure removes the transcripts this import placed, so nothing is left behind. The media the
 // messages show are stored once the tasks are in; one that cannot be stored is only missing. The
 // lead task may work in a new worktree of the chosen project: made before anything is written,
-// handed to the task once it is in, removed again when the import fails. A worktree an overwritten
-// task worked in, and works in no more, is retired once the import is in.
+// handed to the task once it is in, removed again when the import fails. A task whose turn is
+// running is not overwritten; the idle runtime of one that is, which holds the history being
+// replaced, is closed first. A worktree an overwritten task worked in, and works in no more, is
+// retired once the import is in.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Logger } from '../../core';
@@ -42,6 +44,10 @@ export interface ShareImportPort {
    * the imported task works in it still (`workingDir`).
    */
   retireReplacedWorktree?(sessionId: string, workingDir: string | null): Promise<void>;
+  /** Whether a turn of the task is running now: such a task is not overwritten. */
+  isTurnRunning?(sessionId: string): boolean;
+  /** Closes the task's idle runtime, so that its next message starts from the imported history. */
+  closeRuntime?(sessionId: string): Promise<void>;
 }
 
 /** A worktree made for an imported task: where the task works, then kept for it or removed. */
@@ -85,10 +91,21 @@ export function createShareImport(deps: ShareImportDeps) {
   const load = async (bytes: Uint8Array, password: string | undefined): Promise<ShareBundle> =>
     readShareBundle(await openShareArchive(bytes, password));
 
-  const existing = async (bundle: ShareBundle): Promise<boolean> => {
+  const existingIds = async (bundle: ShareBundle): Promise<string[]> => {
+    const ids: string[] = [];
     for (const session of bundle.sessions)
-      if ((await deps.db().queryOne('SELECT 1 AS one FROM sessions WHERE id = ?', [session.manifest.sessionId])) !== undefined) return true;
-    return false;
+      if ((await deps.db().queryOne('SELECT 1 AS one FROM sessions WHERE id = ?', [session.manifest.sessionId])) !== undefined)
+        ids.push(session.manifest.sessionId);
+    return ids;
+  };
+  const existing = async (bundle: ShareBundle): Promise<boolean> => (await existingIds(bundle)).length > 0;
+
+  /** Refuses to overwrite a running task, before anything is written; then closes the idle runtimes of the tasks replaced. */
+  const releaseReplaced = async (bundle: ShareBundle): Promise<void> => {
+    const replaced = await existingIds(bundle);
+    if (replaced.some((sessionId) => deps.port.isTurnRunning?.(sessionId) === true))
+      throw new ShareError('SHARE_CONFLICT', 'That task is running on this device now. Stop it first, then import the file again.');
+    for (const sessionId of replaced) await deps.port.closeRuntime?.(sessionId);
   };
 
   const placeTranscripts = async (
@@ -165,6 +182,7 @@ export function createShareImport(deps: ShareImportDeps) {
       const overwrite = options.overwrite === true;
       if (!overwrite && (await existing(bundle)))
         throw new ShareError('SHARE_CONFLICT', 'A task from this file exists already; choose to overwrite it to import again.');
+      if (overwrite) await releaseReplaced(bundle);
       const worktree = options.useWorktree === true ? await makeWorktree(bundle, options.workingDir) : null;
       const placed: string[] = [];
       const notes = new Set<ShareImportNote>();

@@ -260,6 +260,36 @@ describe('export and import', () => {
     expect(target.connection.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = 's1'").get()).toEqual({ n: 2 });
   });
 
+  it('refuses to overwrite a task whose turn is running before anything is written, and closes the runtime of one it overwrites', async () => {
+    const source = await fixture('share-running-source');
+    addSession(source, 's1');
+    addMessage(source, 's1', 'm-shared', 10);
+    const file = await createShareExport({ db: () => source.db, port: noTranscripts, stagingDir: () => source.dir, logger: quietLogger() }).exportSession('s1');
+
+    const target = await fixture('share-running-target');
+    addSession(target, 's1');
+    addMessage(target, 's1', 'm-local', 20);
+    const running = new Set(['s1']);
+    const closed: string[] = [];
+    const importer = createShareImport({
+      db: () => target.db,
+      port: { restoreTranscript: async () => null, isTurnRunning: (id) => running.has(id), closeRuntime: async (id) => void closed.push(id) },
+      logger: quietLogger(),
+    });
+    const messageIds = () => target.connection.prepare("SELECT id FROM messages WHERE session_id = 's1' ORDER BY id").all();
+
+    expect(await codeOf(importer.importFile(file.bytes, { overwrite: true }))).toBe(
+      'SHARE_CONFLICT: That task is running on this device now. Stop it first, then import the file again.',
+    );
+    expect(messageIds()).toEqual([{ id: 'm-local' }]);
+    expect(closed).toEqual([]);
+
+    running.clear();
+    await importer.importFile(file.bytes, { overwrite: true });
+    expect(messageIds()).toEqual([{ id: 'm-shared' }]);
+    expect(closed).toEqual(['s1']);
+  });
+
   it('exports a team with its workers and imports them as one team', async () => {
     const source = await fixture('share-team-source');
     addSession(source, 'lead');
