@@ -90,7 +90,7 @@ import { noProviderText, providerGoneText } from './provider-gone-text';
 import type { ProviderRoute, ProviderRouteListing, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 import { createCodexCatalogWiring } from './codex-catalog-wiring';
-import type { CodexTaskFork, RoutableProviderView } from '../runtimes';
+import type { CodexTaskFork, ProviderCredentialForm, RoutableProviderView } from '../runtimes';
 import type { ModelProvider } from '../providers';
 import type * as ProxyCode from '../bridges/on-first-use';
 
@@ -148,10 +148,10 @@ export interface RuntimeBuildDeps {
   readonly runtimeResponseTaps?: readonly ProxyResponseTapFactory[];
   /**
    * The names of the request headers that carry a provider's authentication for the runtime in
-   * place of a key (a gateway of the person's own); none when it has a key or no headers. A
-   * refusal of that provider names them.
+   * place of a key (a gateway of the person's own); none when it has a key or no headers; or its
+   * sign-in, for a provider reached through one. A refusal of that provider names them.
    */
-  readonly authHeadersOf?: (providerId: string, kind: AgentKind) => readonly string[];
+  readonly authHeadersOf?: (providerId: string, kind: AgentKind) => ProviderCredentialForm;
   /** Hears the failures the runtime proxy answers itself, since no answer of the provider came back. */
   readonly runtimeOwnFailure?: (failure: ProxyOwnFailure) => void;
   /** The last error answer a task's provider sent through the runtime proxy (one of its taps notes it). */
@@ -652,7 +652,7 @@ const providerNameOf = (routes: ProviderRouteListing, kind: AgentKind, providerI
   providerId === undefined ? null : (routes.providersWithRoute(kind).find((provider) => provider.id === providerId)?.name ?? providerId);
 
 /** The headers that carry the provider's authentication for the runtime, for the texts of its refusals. */
-const authHeadersOf = (deps: Pick<RuntimeBuildDeps, 'authHeadersOf'>, kind: AgentKind, providerId: string | undefined): readonly string[] =>
+const authHeadersOf = (deps: Pick<RuntimeBuildDeps, 'authHeadersOf'>, kind: AgentKind, providerId: string | undefined): ProviderCredentialForm =>
   providerId === undefined ? [] : (deps.authHeadersOf?.(providerId, kind) ?? []);
 
 /** Whether the provider still has a route for the runtime (also while it is switched off). */

@@ -122,7 +122,7 @@ import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
 import { CODEX_ACCOUNT_HOMES_DIR, createAccountState } from './account-state-wiring';
 import { createAccountModelDiscovery, createModelOverridesStore, type AccountModelDiscovery } from '../providers';
-import { defaultPiCommand, findClaudeExecutable, processExecutableLookup } from '../runtimes';
+import { defaultPiCommand, findClaudeExecutable, processExecutableLookup, SIGN_IN_CREDENTIAL } from '../runtimes';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
 import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
@@ -872,8 +872,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ],
     upstreamAnswerOf: (sessionId) => upstreamAnswers.noteOf(sessionId),
     runtimeOwnFailure: upstreamAnswers.ownFailure,
-    // A provider with a key of its own is refused for its key; one without, for the headers it sends.
+    // A provider with a key of its own is refused for its key; one without, for the headers it
+    // sends; one reached through a sign-in (not a runtime's own account), for that sign-in.
     authHeadersOf: (providerId, kind) => {
+      const provider = providers().find((entry) => entry.id === providerId);
+      if (provider?.auth.method === 'oauth' && provider.auth.native !== 'codex' && provider.auth.native !== 'claude')
+        return SIGN_IN_CREDENTIAL;
       try {
         if (secrets.store.readSecret(providerApiKeySecretKey(providerId)) !== null) return [];
         const read = secrets.store.readProviderHeaderSecrets(providerId, kind);

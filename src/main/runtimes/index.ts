@@ -14,6 +14,7 @@ export {
   type CoordinatedRestartResult,
 } from './host-callbacks/index';
 export type { CodexMemoryStatus } from './codex/control-operations';
+export { SIGN_IN_CREDENTIAL, type ProviderCredentialForm } from './shared/provider-turn-errors';
 export type {
   CodexModelsRegistry,
   ListedCodexModel,

@@ -22,6 +22,7 @@ import { withoutDisabledSkills } from '../shared/disabled-skills';
 import { systemClock, type Clock } from '../../core';
 import { deviceHostedClaudeNote, deviceHostedGuestClaudeMdExcludes, type DeviceExecutionEnvironment } from './device-hosted';
 import { withLoopbackNoProxy } from '../shared/loopback-no-proxy';
+import type { ProviderCredentialForm } from '../shared/provider-turn-errors';
 import {
   ClaudeCodeSessionHandle,
   DEFAULT_SESSION_LIMITS,
@@ -125,7 +126,7 @@ export interface ClaudeCodeAgentDeps {
   /** The name the person gave the provider, for the texts of its errors; null when unknown. */
   readonly providerNameOf?: (providerId: string | null) => string | null;
   /** The request headers that carry the provider's authentication in place of a key (none: a key or nothing). */
-  readonly providerHeadersOf?: (providerId: string | null) => readonly string[];
+  readonly providerHeadersOf?: (providerId: string | null) => ProviderCredentialForm;
   /** The last error answer a task's provider sent through the app's proxy (see the session's deps). */
   readonly upstreamAnswerOf?: (sessionId: string) => { readonly status: number; readonly said: string; readonly own?: true } | null;
   /** The user's home directory, whose ".claude" holds the global commands and skills (default: this process's). */

@@ -19,6 +19,7 @@ import {
   streamBrokeText,
   unreachableCause,
   withoutLoopbackUrls,
+  type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
 import {
@@ -64,7 +65,7 @@ export interface RecordContext {
   /** The provider the task runs on, named in the texts of its errors. */
   readonly provider?: string | null;
   /** The request headers that carry the provider's authentication in place of a key. */
-  readonly providerHeaders?: readonly string[];
+  readonly providerHeaders?: ProviderCredentialForm;
   /**
    * What the provider's message and tool call ids are unique within (this live session): a
    * provider may name a later answer or call as it named an earlier one, and stored rows are

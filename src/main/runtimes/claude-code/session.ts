@@ -88,6 +88,7 @@ import {
   providerUnreachableText,
   retryCauseOfStatus,
   unreachableCause,
+  type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
@@ -158,7 +159,7 @@ export interface ClaudeCodeSessionConfig {
   /** The provider as its errors name it (the name the person gave it); its id when absent. */
   readonly providerName?: string | null;
   /** The request headers that carry the provider's authentication in place of a key, named when refused. */
-  readonly providerHeaders?: readonly string[];
+  readonly providerHeaders?: ProviderCredentialForm;
   readonly effort: string | null;
   readonly workingDir: string;
   readonly extraDirs: readonly string[];

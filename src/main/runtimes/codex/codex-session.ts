@@ -58,7 +58,7 @@ import { decideAutomaticRecovery, STREAM_BODY_RECOVERY_REASON, type ArmCodexHttp
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
 import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, onSignedInAccount, type UpstreamAnswer } from './provider-failures';
-import { providerSilentText, withoutLoopbackUrls } from '../shared/provider-turn-errors';
+import { providerSilentText, withoutLoopbackUrls, type ProviderCredentialForm } from '../shared/provider-turn-errors';
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
 import { carriesGeneratedImage, generatedImageOf, withStoredImageUrl } from './generated-images';
@@ -116,7 +116,7 @@ export interface CodexSessionCallbacks {
   /** The name the person gave the provider, for the texts of its errors; its id when unknown. */
   providerNameOf?(providerId: string | null): string | null;
   /** The request headers that carry the provider's authentication in place of a key (none: a key or nothing). */
-  providerHeadersOf?(providerId: string | null): readonly string[];
+  providerHeadersOf?(providerId: string | null): ProviderCredentialForm;
   resolveCodexContextWindowInfo?(input: {
     model: string;
     config: Rec;
@@ -1027,7 +1027,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   }
 
   /** The headers a refusal of the provider names, when they carry its authentication. */
-  private providerHeaders(): readonly string[] {
+  private providerHeaders(): ProviderCredentialForm {
     return this.options.callbacks.providerHeadersOf?.(this.providerId) ?? [];
   }
 

@@ -20,6 +20,7 @@ import {
   unconvertibleRequestText,
   unreachableCause,
   withoutLoopbackUrls,
+  type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
@@ -89,7 +90,7 @@ export function failedTurnError(
   error: Rec | null,
   provider: string | null,
   upstream: UpstreamAnswer | null = null,
-  headers: readonly string[] = [],
+  headers: ProviderCredentialForm = [],
 ): Rec {
   const status = codexErrorHttpStatus(error);
   const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};

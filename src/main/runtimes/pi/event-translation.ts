@@ -19,6 +19,7 @@ import {
   providerUnreachableText,
   unreachableCause,
   withoutLoopbackUrls,
+  type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
 
@@ -55,7 +56,7 @@ export interface PiTranslatorContext {
   /** The provider the session runs on, named in the texts of its errors. */
   readonly provider?: string | null;
   /** The request headers that carry the provider's authentication in place of a key. */
-  readonly providerHeaders?: readonly string[];
+  readonly providerHeaders?: ProviderCredentialForm;
   /** The context window pi runs the model in force with (absent: unknown, no size is reported). */
   contextWindow?(): number | null;
 }
@@ -89,7 +90,7 @@ export function toolResultSummary(fullText: string, isError: boolean): string {
  * The terminal error of a failed turn. pi quotes the provider's answer ("401 {...}"), which may
  * be the proxy's own JSON: a refused key and an unreachable provider get the app's texts.
  */
-export function turnFailure(errorMessage: string, provider: string | null, headers: readonly string[] = []): Rec {
+export function turnFailure(errorMessage: string, provider: string | null, headers: ProviderCredentialForm = []): Rec {
   const status = leadingHttpStatus(errorMessage);
   if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status, headers);
   if (isProxyUnreachableAnswer(errorMessage)) {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../../core';
 import { withLoopbackNoProxy } from '../shared/loopback-no-proxy';
+import type { ProviderCredentialForm } from '../shared/provider-turn-errors';
 
 /** The apis pi can call a model with, as models.json names them. */
 export const PI_ROUTE_APIS = ['anthropic-messages', 'openai-responses', 'openai-completions', 'google-generative-ai'] as const;
@@ -49,7 +50,7 @@ export interface PiRoute {
   /** The provider as the person knows it, named in the texts of its errors. */
   readonly providerLabel?: string;
   /** The names of the request headers that carry the provider's authentication in place of a key. */
-  readonly providerHeaders?: readonly string[];
+  readonly providerHeaders?: ProviderCredentialForm;
   readonly baseUrl: string;
   readonly api: PiRouteApi;
   readonly apiKey?: string;

@@ -42,7 +42,7 @@ import { isPiThinkingLevel } from './thinking-levels';
 import { inlineImagesOf } from '../shared/input-images';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
 import { carriesToolResultImages, withStoredToolResultImages } from './tool-result-images';
-import { PROVIDER_SILENT_REASON, providerSilentText } from '../shared/provider-turn-errors';
+import { PROVIDER_SILENT_REASON, providerSilentText, type ProviderCredentialForm } from '../shared/provider-turn-errors';
 import { runtimeStoppedText } from '../shared/runtime-exit-text';
 
 export { PI_THINKING_LEVELS, isPiThinkingLevel, type PiThinkingLevel } from './thinking-levels';
@@ -57,7 +57,7 @@ export interface PiSessionOptions {
   /** The provider as the person knows it, named in the texts of its errors. */
   readonly providerLabel?: string | null;
   /** The request headers that carry the provider's authentication in place of a key, named when refused. */
-  readonly providerHeaders?: readonly string[];
+  readonly providerHeaders?: ProviderCredentialForm;
   /** The context window pi gives a model of the session's route. */
   readonly contextWindowOf?: (model: string) => number;
   readonly model: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failedTurnError } from '../codex/provider-failures';
 import { turnFailure } from '../pi/event-translation';
-import { withoutLoopbackUrls } from './provider-turn-errors';
+import { SIGN_IN_CREDENTIAL, withoutLoopbackUrls } from './provider-turn-errors';
 
 const PROXY_502 =
   '{"error":{"type":"proxy_error","message":"upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011 — nothing is listening","code":"local_upstream_refused"}}';
@@ -274,6 +274,28 @@ describe('a failed Codex turn, from the app-server error record', () => {
     expect(failedTurnError({ codexErrorInfo: { other: { httpStatusCode: 401 } } }, null)['message']).toMatch(
       /^The provider rejected the key: it answered HTTP 401/,
     );
+  });
+});
+
+const SIGN_IN_REFUSED =
+  'The provider refused the sign-in: "acme" answered HTTP 401 to its sign-in token, and the token could not be renewed. ' +
+  'Sign in again in Settings, Providers, then try again.';
+const HEADERS_REFUSED =
+  'The provider refused the request headers: "acme" answered HTTP 401 to the header X-Team-Token. ' +
+  "Edit the provider's request headers in Settings, Providers (Edit provider), then try again.";
+
+describe('a refused credential is named by what the provider sends in place of a key', () => {
+  it.each([
+    ['its key', [] as readonly string[], 401, REFUSED(401)],
+    ['request headers of its own', ['X-Team-Token'], 401, HEADERS_REFUSED],
+    ['a sign-in whose token could not be renewed', SIGN_IN_CREDENTIAL, 401, SIGN_IN_REFUSED],
+    ['a sign-in the provider takes but whose plan does not allow the request', SIGN_IN_CREDENTIAL, 403, ACCESS_DENIED],
+  ] as const)('%s', (_name, credential, status, message) => {
+    expect(turnFailure(`${String(status)} {"type":"error"}`, 'acme', credential)).toMatchObject({ message, reason: 'provider_key_rejected' });
+    expect(failedTurnError({ codexErrorInfo: { other: { httpStatusCode: status } } }, 'acme', null, credential)).toMatchObject({
+      message,
+      reason: 'provider_key_rejected',
+    });
   });
 });
 

@@ -64,18 +64,33 @@ const named = (provider: string | null | undefined): string =>
 /** True for the statuses of an answer that refuses the credential sent. */
 export const isKeyRejectedStatus = (status: unknown): status is 401 | 403 => status === 401 || status === 403;
 
+/** The credential of a provider reached through a sign-in (its OAuth token), not a key. */
+export const SIGN_IN_CREDENTIAL = 'sign-in';
+
+/**
+ * What a provider sends in place of a key, for the wording of its refusal: the names of the
+ * request headers that carry its authentication (none: its key), or its sign-in's token.
+ */
+export type ProviderCredentialForm = readonly string[] | typeof SIGN_IN_CREDENTIAL;
+
 /**
  * The text of a refused credential: a 401 refuses the key itself, a 403 what the key may do.
  * `headers` are the names of the request headers that carry the provider's authentication in
  * place of a key (a gateway of the person's own): then those are what was refused, and the fix is
- * in the provider's headers, not a key it never had.
+ * in the provider's headers, not a key it never had. A provider reached through a sign-in has its
+ * token refused once renewing it failed too: signing in again is the fix.
  */
 export function keyRejectedText(
   provider: string | null | undefined,
   status: 401 | 403,
-  headers: readonly string[] = [],
+  headers: ProviderCredentialForm = [],
 ): string {
-  if (headers.length > 0) {
+  if (headers === SIGN_IN_CREDENTIAL && status === 401)
+    return (
+      `The provider refused the sign-in: ${named(provider)} answered HTTP 401 to its sign-in token, and the token ` +
+      'could not be renewed. Sign in again in Settings, Providers, then try again.'
+    );
+  if (headers !== SIGN_IN_CREDENTIAL && headers.length > 0) {
     const names = headers.join(', ');
     return (
       `The provider refused the request headers: ${named(provider)} answered HTTP ${String(status)} to the ` +
@@ -122,7 +137,7 @@ export function providerUnreachableText(provider: string | null | undefined, wha
 export function keyRejectedError(
   provider: string | null | undefined,
   status: 401 | 403,
-  headers: readonly string[] = [],
+  headers: ProviderCredentialForm = [],
 ): Record<string, unknown> {
   return {
     message: keyRejectedText(provider, status, headers),

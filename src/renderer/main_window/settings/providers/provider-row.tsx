@@ -129,6 +129,12 @@ export function ProviderRow(props: {
         ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
   const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
+  // A stored sign-in the endpoint refuses (revoked, or expired past renewal) is signed in again
+  // from here: signing out first is not the way on.
+  const signInRefused =
+    provider.authMethod === 'oauth' &&
+    provider.credential === 'signed-in' &&
+    failedCheck?.failure === 'unauthorized';
   // Image and video models never reach the chat picker: their switches stand apart, saying so.
   const chatModels = provider.models.filter((id) => !isMediaModel({ id }));
   const mediaModels = provider.models.filter((id) => isMediaModel({ id }));
@@ -372,7 +378,7 @@ export function ProviderRow(props: {
               {t('settings.providers.button.logout')}
             </button>
           ) : null}
-          {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential !== 'signed-in' && props.signIn === null ? (
+          {provider.authMethod === 'oauth' && provider.account === undefined && (provider.credential !== 'signed-in' || signInRefused) && props.signIn === null ? (
             <>
               {/* Only the ways this provider signs in: Copilot's is a device code alone. */}
               {(provider.signInFlows ?? ['browser', 'device']).includes('browser') ? (

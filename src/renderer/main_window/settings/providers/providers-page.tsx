@@ -55,6 +55,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   const providers = snapshot?.providers ?? [];
   const sharedNames = useMemo(() => providersSharingAName(providers), [providers]);
   const checks = useProviderChecks(api, providers);
+  const { recheck } = checks;
   const [refreshing, setRefreshing] = useState<string | null>(null);
 
   /** Applies the change at once, then keeps the main process's answer or undoes it. */
@@ -224,8 +225,11 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
           return rest;
         });
         if (ended?.outcome === 'failed') setFailedSignIns((current) => new Set(current).add(providerId));
+        // Signing in again over a refused sign-in leaves the provider signed in as it was: only a
+        // new check shows that the endpoint takes the new token.
+        if (ended?.outcome === 'signed-in') void recheck(providerId);
       }),
-    [api],
+    [api, recheck],
   );
 
   return (
