@@ -147,8 +147,8 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
     stopActiveGoalTurn: async (sessionId) => {
       await engine.stop(sessionId);
     },
-    dispatchGoalTurn: async (sessionId, text) => {
-      const sent = await engine.send({ sessionId, text });
+    dispatchGoalTurn: async (sessionId, text, _signal, resumedFrom) => {
+      const sent = await engine.send({ sessionId, text }, resumedFrom !== undefined ? { goalResume: resumedFrom } : undefined);
       return { clientId: sent.clientId };
     },
     judgeTurn: async (goal, signal) => {

@@ -26,6 +26,7 @@ import type {
   SendArgs,
   SendResult,
   ActiveSessionRecord,
+  GoalResumeKind,
   SessionEventPush,
   SessionListCursor,
   StopResult,
@@ -294,6 +295,11 @@ export function noProviderMessage(kind: AgentKind, importFile?: string): string 
   );
 }
 
+export interface EngineSendOptions {
+  /** The input is a goal's first turn after it waited; its row says so for the transcript. */
+  readonly goalResume?: GoalResumeKind;
+}
+
 export interface TaskEngine {
   readonly services: MakerServices;
   readonly interactions: InteractionService;
@@ -309,7 +315,8 @@ export interface TaskEngine {
   /** The models new tasks can use: one per runtime with a route. */
   availableModels(): string[];
   createTask(args: CreateSessionArgs): Promise<CreateSessionResult>;
-  send(args: SendArgs): Promise<SendResult>;
+  /** `options` come from the main process only (a goal turn's resume mark), never from a window. */
+  send(args: SendArgs, options?: EngineSendOptions): Promise<SendResult>;
   answer(args: AnswerInteractionArgs): AnswerInteractionResult;
   /**
    * Stops the session's running turn. With `pauseQueue`, inputs waiting behind it stay queued and
@@ -543,6 +550,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       ...(item.autoResume === true && typeof item.autoResumeInfo?.['reason'] === 'string'
         ? { autoResumeReason: item.autoResumeInfo['reason'] }
         : {}),
+      ...(item.goalResume !== undefined ? { goalResume: item.goalResume } : {}),
       ...(item.createOpts.agentKind === 'claude-code' ? { uuid: runtimeUserMessageUuid(sessionId, item.clientId) } : {}),
     };
     return Object.keys(meta).length > 0 ? { agentMeta: meta } : {};
@@ -1405,7 +1413,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return { sessionId: task.id };
     },
 
-    async send(args) {
+    async send(args, options) {
       // A switch of runtime that waits lands first; the input then goes to the new runtime.
       await agentSwitch.applyPendingAgentSwitch(args.sessionId);
       const task = await requireTask(args.sessionId);
@@ -1442,6 +1450,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           ...(images.length > 0 ? { images } : {}),
         },
         createOpts: taskCreateOpts(task),
+        ...(options?.goalResume !== undefined ? { goalResume: options.goalResume } : {}),
       };
       // Inputs stored before this start go first.
       await built.queue.ensureQueueRestored(args.sessionId);

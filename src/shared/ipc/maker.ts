@@ -1029,6 +1029,13 @@ export interface UpdateGoalArgs {
   readonly noProgressLimit?: number | null;
 }
 
+/**
+ * Why a goal turn's input was sent after the goal had waited: the model service was busy, or a
+ * usage limit reset. The input's stored row carries it (`agentMeta.goalResume`), and the
+ * transcript marks the resume above it.
+ */
+export type GoalResumeKind = 'capacity-resumed' | 'usage-resumed';
+
 export interface GoalStatusPush {
   readonly sessionId: string;
   readonly goal: GoalRecord | null;

@@ -3,6 +3,7 @@
 // the queue is built with.
 
 import type { AgentKind } from '../../../shared/agent';
+import type { GoalResumeKind } from '../../../shared/ipc/maker';
 
 /** How a new task's live session starts (the main-process side). */
 export interface SessionCreateOptions {
@@ -118,6 +119,8 @@ export interface QueuedInputItem {
   /** The referenced tasks' messages, rendered after the input's text for the agent. */
   readonly sessionReferencePayload?: string;
   readonly recoveryCheckpoint?: unknown;
+  /** A goal's first turn after it waited for a busy model service or a usage reset. */
+  readonly goalResume?: GoalResumeKind;
   readonly [DESKTOP_ORIGIN_CONTEXT_KEY]?: DesktopOriginContext;
   readonly [DESKTOP_ORIGIN_MARK_KEY]?: unknown;
 }

@@ -220,6 +220,41 @@ describe('GoalRunner', () => {
     expect(h.dispatched).toHaveLength(2);
   });
 
+  it.each([
+    ['a usage limit', (now: number) => ({ message: 'usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: now + 60_000 }), 'usage-resumed'],
+    ['a busy service', () => ({ message: 'Overloaded', isTerminal: true, errorStatus: 529 }), 'capacity-resumed'],
+  ] as const)('marks only the first goal turn after waiting out %s', async (_name, error, kind) => {
+    const marks: (string | undefined)[] = [];
+    const h = harness({
+      dispatch: (_sessionId, _text, _signal, resumedFrom) => {
+        marks.push(resumedFrom);
+        return Promise.resolve({ clientId: `turn-${String(marks.length)}` });
+      },
+      verdicts: ['{"goal_status":"progress"}', '{"goal_status":"progress"}'],
+    });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex' });
+    h.clock.advance(1_000);
+    await flush();
+    h.emit({ type: 'error', data: error(h.clock.now()), source: 'codex' });
+    h.runner.handleTurnEnded('s1', 'turn-1', 'error');
+    await flush();
+    h.clock.advance(120_000);
+    await flush();
+    h.clock.advance(1_000);
+    await flush();
+    h.runner.handleTurnEnded('s1', 'turn-2', 'done');
+    await flush();
+    h.clock.advance(1_000);
+    await flush();
+    expect(marks).toEqual([undefined, kind, undefined]);
+    // A resume the person asks for is no wait that ended.
+    await h.runner.stopGoal('s1');
+    await h.runner.resumeGoal('s1');
+    h.clock.advance(1_000);
+    await flush();
+    expect(marks).toEqual([undefined, kind, undefined, undefined]);
+  });
+
   it('subscribes once per live session object, and again for a new one', async () => {
     const h = harness();
     h.runner.attachListener('s1');

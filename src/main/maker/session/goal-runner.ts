@@ -6,6 +6,7 @@
 import type { AgentEvent } from '../../../shared/agent';
 import { describeUsageLimitError } from '../../providers';
 import type { Logger } from '../../../shared/logger';
+import type { GoalResumeKind } from '../../../shared/ipc/maker';
 import type { QueueTurnEndReason } from '../queue/types';
 import { isUsageLimitTurnError, resumableTurnErrorKind, type ResumableKind } from '../queue/turn-error-kinds';
 import type { SessionClock, TimerHandle } from './clock';
@@ -34,7 +35,13 @@ export interface GoalRunnerDeps {
   /** Stops the task's running turn when it is a goal turn. */
   readonly stopActiveGoalTurn: (sessionId: string) => Promise<void>;
   /** Puts a goal turn into the task's input queue (its holds apply); answers its client id. */
-  readonly dispatchGoalTurn: (sessionId: string, text: string, signal: AbortSignal) => Promise<{ readonly clientId: string }>;
+  /** `resumedFrom`: the turn is the first after the goal waited for a busy service or a usage reset. */
+  readonly dispatchGoalTurn: (
+    sessionId: string,
+    text: string,
+    signal: AbortSignal,
+    resumedFrom?: GoalResumeKind,
+  ) => Promise<{ readonly clientId: string }>;
   /** The judging model's raw answer on the goal after a turn, or null when none came. */
   readonly judgeTurn: (goal: GoalRecord, signal: AbortSignal) => Promise<string | null>;
   /** Whether a turn of the task runs or is about to start. */
@@ -102,6 +109,8 @@ export class GoalRunner {
   private readonly deferredManualResumeContexts = new Map<string, { boundary: Boundary; usageResetAt: number | null }>();
   private readonly deferredManualResumeTimers = new Map<string, TimerHandle>();
   private readonly lastTerminalErrors = new Map<string, Readonly<Record<string, unknown>>>();
+  /** The wait the next goal turn of a task follows, until that turn is dispatched. */
+  private readonly resumedFrom = new Map<string, GoalResumeKind>();
   private disposed = false;
   private disposing = false;
   private disposePromise: Promise<void> | null = null;
@@ -188,6 +197,7 @@ export class GoalRunner {
     this.dispatchRejectionRetries.delete(sessionId);
     this.unpersistedDispatchFailures.delete(sessionId);
     this.lastTerminalErrors.delete(sessionId);
+    this.resumedFrom.delete(sessionId);
     this.turns.delete(sessionId);
   }
 
@@ -280,13 +290,15 @@ export class GoalRunner {
       }
       let clientId: string;
       try {
-        ({ clientId } = await this.deps.dispatchGoalTurn(sessionId, goalTurnPrompt(goal), controller.signal));
+        const resumedFrom = this.resumedFrom.get(sessionId);
+        ({ clientId } = await this.deps.dispatchGoalTurn(sessionId, goalTurnPrompt(goal), controller.signal, resumedFrom));
       } catch (error) {
         if (controller.signal.aborted || !this.isCurrent(sessionId, boundary)) return;
         await this.onDispatchRejected(sessionId, boundary, error instanceof Error ? error.message : String(error));
         return;
       }
       if (!this.isCurrent(sessionId, boundary)) return;
+      this.resumedFrom.delete(sessionId);
       this.dispatchRejectionRetries.delete(sessionId);
       this.goalTurnsInFlight.set(sessionId, { clientId, tokens: new Map() });
       this.attachListener(sessionId);
@@ -456,7 +468,7 @@ export class GoalRunner {
       this.scheduleUsageResume(sessionId, goal.usageResetAt);
       return;
     }
-    await this.resume(sessionId, goal);
+    await this.resume(sessionId, goal, goal.status === 'capacityLimited' ? 'capacity-resumed' : 'usage-resumed');
   }
 
   /**
@@ -492,9 +504,10 @@ export class GoalRunner {
     return this.resume(sessionId, goal);
   }
 
-  private async resume(sessionId: string, goal: GoalRecord): Promise<GoalRecord> {
+  private async resume(sessionId: string, goal: GoalRecord, resumedFrom?: GoalResumeKind): Promise<GoalRecord> {
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.stopSession(sessionId);
+    if (resumedFrom !== undefined) this.resumedFrom.set(sessionId, resumedFrom);
     const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
     this.turns.set(sessionId, boundary);
     const active: GoalRecord = { ...goal, status: 'active', usageResetAt: null, noProgressStreak: 0, lastReason: '', updatedAt: this.now() };

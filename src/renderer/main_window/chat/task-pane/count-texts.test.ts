@@ -3,7 +3,7 @@ import { createTextInstance } from '../../../../locales/text-instance';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { changedFilesTitle, tokensText } from './count-texts';
 import { smallerWindowQuestion } from './model-switch-guard';
-import { autoResumeSeparatorKey } from './separator-texts';
+import { autoResumeSeparatorKey, goalResumeSeparatorKey } from './separator-texts';
 
 const t = createTextInstance({ language: 'en' }).t as unknown as (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
@@ -72,5 +72,17 @@ describe('the separator of an automatic continuation', () => {
 
   it('draws none after a context rollover, whose rebuild note tells it', () => {
     expect(autoResumeSeparatorKey('context-overflow')).toBeNull();
+  });
+});
+
+describe('the separator of a goal that went on after waiting', () => {
+  it.each([
+    ['a busy model service', 'capacity-resumed', 'Model service was busy — retrying the goal'],
+    ['a usage limit that reset', 'usage-resumed', 'Usage limit reset — resuming the goal'],
+    ['a kind of a later release', 'quota-resumed', 'Usage limit reset — resuming the goal'],
+    ['an ordinary goal turn', undefined, null],
+  ])('after %s', (_name, kind, text) => {
+    const key = goalResumeSeparatorKey(kind);
+    expect(key === null ? null : t(key)).toBe(text);
   });
 });

@@ -18,3 +18,12 @@ export function autoResumeSeparatorKey(reason: unknown): string | null {
   if (typeof reason === 'string' && TOLD_ELSEWHERE.has(reason)) return null;
   return (typeof reason === 'string' ? BY_REASON[reason] : undefined) ?? 'chat.systemCard.autoResumeSeparator.label';
 }
+
+/**
+ * The separator above a goal's first turn after it waited: the model service was busy, or (any
+ * other kind) a usage limit reset. Null for a row that is no such turn.
+ */
+export function goalResumeSeparatorKey(kind: unknown): string | null {
+  if (typeof kind !== 'string' || kind === '') return null;
+  return kind === 'capacity-resumed' ? 'goal.capacityRetryNotice' : 'goal.usageResumeNotice';
+}

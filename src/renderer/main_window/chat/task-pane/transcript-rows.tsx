@@ -25,7 +25,7 @@ import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
 import { useCardExpanded } from './card-expand-state';
 import { usePlanInterrupted } from './plan-phase';
-import { autoResumeSeparatorKey } from './separator-texts';
+import { autoResumeSeparatorKey, goalResumeSeparatorKey } from './separator-texts';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import {
   actionSummaryInput,
@@ -83,6 +83,13 @@ function MessageRow(props: { readonly message: ChatMessage }) {
     );
   }
   if (message.role === 'user' && isAutoResumeInput(message)) return <AutoResumeSeparator message={message} />;
+  if (message.role === 'user' && goalResumeSeparatorKey(message.agentMeta?.['goalResume']) !== null)
+    return (
+      <>
+        <GoalResumeSeparator message={message} />
+        <UserRow message={message} sharing={sharing} />
+      </>
+    );
   if (message.role === 'user') return <UserRow message={message} sharing={sharing} />;
   if (message.role === 'ask_user') return <AskUserRow message={message} />;
   if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
@@ -137,6 +144,21 @@ function AutoResumeSeparator(props: { readonly message: ChatMessage }) {
   const label = t(key);
   return (
     <div className="transcript-separator" data-client-id={props.message.clientId} role="separator" aria-label={label}>
+      <span className="transcript-separator__pill">
+        <span aria-hidden="true">↻</span> {label}
+      </span>
+    </div>
+  );
+}
+
+/** Where a goal went on after it waited for a busy model service or a usage limit's reset. */
+function GoalResumeSeparator(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const key = goalResumeSeparatorKey(props.message.agentMeta?.['goalResume']);
+  if (key === null) return null;
+  const label = t(key);
+  return (
+    <div className="transcript-separator" data-card="goal-resume" role="separator" aria-label={label}>
       <span className="transcript-separator__pill">
         <span aria-hidden="true">↻</span> {label}
       </span>
