@@ -7,9 +7,12 @@
 // Beside it, with --no-window, the bench's own browser opens the printed address once the main
 // process prints it (main process and browser one after the other; no goal). Cold is the first
 // start on a fresh user-data directory (the database is created and migrated); warm is a later
-// start on the same directory. Needs `npm run build` first.
+// start on the same directory. A last figure (no goal) shows what the baseline's page costs more
+// when it comes over loopback HTTP, as the app's pages come, than from a file. Needs `npm run
+// build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,6 +32,9 @@ function sinceMs(start: bigint): number {
 
 
 const CONNECTED = '[data-boot-status="connected"]';
+
+/** The baseline's page: shown once it is parsed. */
+const STATIC_PAGE = '<!doctype html><html><body><p id="ready">ready</p></body></html>';
 
 function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const home = path.join(root, 'home');
@@ -150,11 +156,16 @@ function headlessWrapper(root: string, port: number): string {
  * profile directory stands for a cold start, the same one again for a warm start.
  */
 async function staticPage(file: string, root: string): Promise<number> {
+  return staticPageAt(pathToFileURL(file).href, root);
+}
+
+/** The same static page, at any address (a loopback server's, as the app's windows load theirs). */
+async function staticPageAt(address: string, root: string): Promise<number> {
   const port = await freePort();
   const wrapper = headlessWrapper(root, port);
   const args = chromiumArgs(
     { profileDir: path.join(root, 'profile'), runningAsRoot: process.getuid?.() === 0 },
-    pathToFileURL(file).href,
+    address,
     true,
   );
   const start = process.hrtime.bigint();
@@ -163,7 +174,7 @@ async function staticPage(file: string, root: string): Promise<number> {
   const failed = (): string | undefined =>
     browser.exitCode !== null ? `the browser exited early (${String(browser.exitCode)})` : undefined;
   try {
-    await waitUntilShown(await pageSocket(port, failed, 'file://'), '#ready', failed);
+    await waitUntilShown(await pageSocket(port, failed, new URL(address).protocol), '#ready', failed);
     return sinceMs(start);
   } finally {
     browser.kill('SIGTERM');
@@ -246,7 +257,7 @@ export const startupBenchmark: Benchmark = {
 
 async function measure(dir: string): Promise<readonly Figure[]> {
   const file = path.join(dir, 'static.html');
-  writeFileSync(file, '<!doctype html><html><body><p id="ready">ready</p></body></html>');
+  writeFileSync(file, STATIC_PAGE);
   // One start of each before measuring: the first Chromium start of a run pays for the disk.
   await staticPage(file, path.join(dir, 'static-warm'));
   await appWindowToConnected(path.join(dir, 'warm-up'));
@@ -268,6 +279,19 @@ async function measure(dir: string): Promise<readonly Figure[]> {
     printedAddress.push({ value: app.address, baseline });
     return { value: app.connected, baseline };
   });
+  // What the browser's own start costs more when its page comes over loopback HTTP, as the app's
+  // windows' pages do, than from a file: the part of the app's figures no page of it can remove.
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(STATIC_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const serverAddress = server.address();
+  const pageAddress = `http://127.0.0.1:${typeof serverAddress === 'object' && serverAddress ? serverAddress.port : 0}/`;
+  const overHttp = await repeated(REPEATS, async (round) => ({
+    value: await staticPageAt(pageAddress, path.join(dir, `static-http-${round}`)),
+    baseline: await staticPage(file, path.join(dir, `static-file-${round}`)),
+  })).finally(() => server.close());
   const address = await repeated(
     printedAddress.length,
     (round) => printedAddress[round] ?? { value: Number.NaN, baseline: Number.NaN },
@@ -291,6 +315,12 @@ async function measure(dir: string): Promise<readonly Figure[]> {
       metric: 'launch to printed address, then a browser opens it, cold (no goal)',
       unit: 'ms',
       ...printed,
+      better: 'lower',
+    },
+    {
+      metric: 'the static page over loopback HTTP instead of from a file, cold (no goal)',
+      unit: 'ms',
+      ...overHttp,
       better: 'lower',
     },
     {
