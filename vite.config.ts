@@ -228,149 +228,13 @@ function ownScriptOf(id: string): string | undefined {
   return Object.entries(OWN_SCRIPT_PACKAGES).find(([, packages]) => packages.some((pkg) => id.includes(pkg)))?.[0];
 }
 
-/** Scripts each large part of the main window's first screen is written into. */
-const FIRST_SCREEN_SCRIPTS_PER_PART = 3;
-
-type ModuleInfoOf = (id: string) => Rollup.ModuleInfo | null;
-
-/** The modules an entry imports, directly or through others, statically; the entry among them. */
-function staticClosure(entry: string | undefined, infoOf: ModuleInfoOf): Set<string> {
-  const seen = new Set<string>();
-  const pending = entry === undefined ? [] : [entry];
-  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
-    if (seen.has(id)) continue;
-    seen.add(id);
-    pending.push(...(infoOf(id)?.importedIds ?? []));
-  }
-  return seen;
-}
-
-/**
- * Cuts a set of modules into `count` layers of about the same size such that no module imports
- * one of a later layer: the modules are ordered by how far their imports reach down inside the
- * set (the modules of an import cycle taken together), and that order is cut by size.
- */
-function cutIntoLayers(modules: ReadonlySet<string>, infoOf: ModuleInfoOf, count: number): Map<string, number> {
-  const importsOf = (id: string): string[] => (infoOf(id)?.importedIds ?? []).filter((next) => modules.has(next));
-  // Tarjan's strongly connected components: each is found after every component it imports.
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const components: string[][] = [];
-  const componentOf = new Map<string, number>();
-  for (const root of [...modules].sort()) {
-    if (index.has(root)) continue;
-    const frames: { id: string; next: string[] }[] = [];
-    const open = (id: string): void => {
-      index.set(id, index.size);
-      low.set(id, index.size - 1);
-      stack.push(id);
-      onStack.add(id);
-      frames.push({ id, next: importsOf(id) });
-    };
-    open(root);
-    for (let frame = frames.at(-1); frame !== undefined; frame = frames.at(-1)) {
-      const next = frame.next.pop();
-      if (next !== undefined) {
-        if (!index.has(next)) open(next);
-        else if (onStack.has(next)) low.set(frame.id, Math.min(low.get(frame.id) ?? 0, index.get(next) ?? 0));
-        continue;
-      }
-      frames.pop();
-      const parent = frames.at(-1);
-      if (parent) low.set(parent.id, Math.min(low.get(parent.id) ?? 0, low.get(frame.id) ?? 0));
-      if (low.get(frame.id) !== index.get(frame.id)) continue;
-      const component: string[] = [];
-      for (let member = stack.pop(); member !== undefined; member = stack.pop()) {
-        onStack.delete(member);
-        componentOf.set(member, components.length);
-        component.push(member);
-        if (member === frame.id) break;
-      }
-      components.push(component);
-    }
-  }
-  // A component's depth: one more than the deepest component it imports.
-  const depths = components.map((component, at) => ({ at, component, depth: 0, size: 0 }));
-  for (const item of depths) {
-    for (const id of item.component) {
-      item.size += infoOf(id)?.code?.length ?? 0;
-      for (const next of importsOf(id)) {
-        const other = depths[componentOf.get(next) ?? item.at];
-        if (other && other !== item) item.depth = Math.max(item.depth, other.depth + 1);
-      }
-    }
-  }
-  depths.sort((a, b) => a.depth - b.depth || a.at - b.at);
-  const total = depths.reduce((sum, item) => sum + item.size, 0);
-  const layers = new Map<string, number>();
-  let before = 0;
-  for (const item of depths) {
-    const layer = Math.min(count - 1, Math.floor((before / Math.max(1, total)) * count));
-    for (const id of item.component) layers.set(id, layer);
-    before += item.size;
-  }
-  return layers;
-}
-
-/**
- * Where each module of the main window's first screen is written. The build puts a module
- * into a script named after the windows that load it; the two large such scripts (what the
- * main and the detached sidebar window share, and what only the main window loads) are cut
- * into several of about the same size, because the browser compiles each script as it streams
- * in, on a thread of its own, and the first screen then waits for the largest of them instead
- * of one script of all that code. Every module the main window loads is named here (a module
- * left to the build would go with the first named script that imports it), the module entry's
- * own modules with it, in its script.
- */
-function firstScreenScripts(infoOf: ModuleInfoOf, moduleIds: readonly string[]): Map<string, string> {
-  const entryId = (source: string | undefined): string | undefined =>
-    source === undefined ? undefined : moduleIds.find((id) => id.endsWith(source));
-  const mainEntry = entryId(WINDOW_ENTRIES['main']);
-  const moduleEntry = entryId(MODULE_ENTRY);
-  const main = staticClosure(mainEntry, infoOf);
-  const sidebar = staticClosure(entryId(WINDOW_ENTRIES['sidebar-window']), infoOf);
-  const resourceUsage = staticClosure(entryId(WINDOW_ENTRIES['resource-usage']), infoOf);
-  const pageStart = staticClosure(moduleEntry, infoOf);
-  const names = new Map<string, string>();
-  // What a package of a script of its own imports goes with it (with the first that imports it).
-  for (const name of Object.keys(OWN_SCRIPT_PACKAGES))
-    for (const id of moduleIds.filter((module) => ownScriptOf(module) === name))
-      for (const imported of staticClosure(id, infoOf)) if (!names.has(imported)) names.set(imported, name);
-  const parts = new Map<string, Set<string>>([
-    ['workspace-panels', new Set()],
-    ['main-screen', new Set()],
-  ]);
-  // The module entry's own modules stay in its script (named after the page, `index`).
-  for (const id of pageStart) if (!names.has(id)) names.set(id, 'index');
-  for (const id of main) {
-    if (id === mainEntry || names.has(id)) continue;
-    if (resourceUsage.has(id)) names.set(id, sidebar.has(id) ? 'connection-notice' : 'main-resource-usage');
-    else parts.get(sidebar.has(id) ? 'workspace-panels' : 'main-screen')?.add(id);
-  }
-  for (const [part, modules] of parts)
-    for (const [id, layer] of cutIntoLayers(modules, infoOf, FIRST_SCREEN_SCRIPTS_PER_PART))
-      names.set(id, `${part}-${layer + 1}`);
-  return names;
-}
-
-/** The build's rule for which script a module goes into (the build decides where it gives none). */
-function createChunkRule(): Rollup.GetManualChunk {
-  let firstScreen: Map<string, string> | undefined;
-  return (id, meta) => {
-    firstScreen ??= firstScreenScripts(meta.getModuleInfo, [...meta.getModuleIds()]);
-    return firstScreen.get(id);
-  };
-}
-
 /**
  * Gives the main window's first-screen scripts V8's compile hint: its first render runs much of
  * their code (React DOM's reconciler nearly whole), which V8 would otherwise compile a function
  * at a time on the page's main thread as each is first called; with the hint each script is
  * compiled whole as it streams in, off that thread, while the page waits for the last of them.
- * The page's module entry (with the script of its own modules) stays lazily compiled: it runs
- * before those scripts have come, and little of it at start. The hint goes on the written chunk, after the build's own changes to
+ * The page's module entry stays lazily compiled: it runs before those scripts have come, and
+ * little of it at start. The hint goes on the written chunk, after the build's own changes to
  * its opening (the minifier drops comments), and its source map moves down the one line.
  */
 function firstScreenCompileHint(): Plugin {
@@ -389,11 +253,9 @@ function firstScreenCompileHint(): Plugin {
       const firstScreen = new Set<string>();
       chunkFiles(bundle, mainEntry, firstScreen);
       const moduleEntry = chunkOf(MODULE_ENTRY);
-      const onPage = new Set<string>();
-      if (moduleEntry) chunkFiles(bundle, moduleEntry, onPage);
       for (const file of firstScreen) {
         const chunk = bundle[file];
-        if (chunk?.type !== 'chunk' || onPage.has(file)) continue;
+        if (chunk?.type !== 'chunk' || chunk === moduleEntry) continue;
         chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
         if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
         const mapFile = bundle[`${chunk.fileName}.map`];
@@ -440,6 +302,6 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     // The page is served under a strict content security policy: no inline scripts.
     modulePreload: { polyfill: false },
-    rollupOptions: { output: { manualChunks: createChunkRule() } },
+    rollupOptions: { output: { manualChunks: ownScriptOf } },
   },
 }));

@@ -1,7 +1,7 @@
 // The page's start-up in real Chromium on the real main process: the skeleton, the cover per
 // kind of window, the entry each address loads, the failure state of a script that cannot
 // load, the start-up ring and its bounded wait.
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,11 +161,6 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
       );
     });
     expect(reactDom).toHaveLength(1);
-    // The app's own first-screen code is cut into scripts compiled side by side: none of them takes
-    // longer to come and compile than React DOM's, which cannot be cut.
-    const size = (file: string | null): number => statSync(path.join(assets, path.basename(file ?? 'missing'))).size;
-    const largest = Math.max(...firstScreen.filter((file) => !reactDom.includes(file)).map(size));
-    expect(largest).toBeLessThanOrEqual(size(reactDom[0] ?? null));
     for (const file of firstScreen) expect(await hinted(file), file ?? '').toBe(true);
     for (const file of [...moduleEntry, `./assets/${laterView ?? 'missing'}`]) expect(await hinted(file), file ?? '').toBe(false);
     await page.close();
