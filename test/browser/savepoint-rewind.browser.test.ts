@@ -199,6 +199,46 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
     expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
   }, 180_000);
 
+  it("keeps a file the person made between turns when a rewind undoes the agent's later edit of it", async () => {
+    const own = makeGitRepo(path.join(path.dirname(repo), 'hand-made'));
+    writeFileSync(path.join(own, 'notes.md'), 'first draft\n');
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi hand-made' }),
+      [own] as const,
+    );
+    await showTask(page, { title: 'Pi hand-made' });
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(own, 'notes.md'), content: 'notes by the agent\n' } },
+      { kind: 'text', text: 'Rewrote the notes.' },
+    );
+    await runTurn('rewrite the notes', 'Rewrote the notes.');
+    // Between the turns the person writes a file of their own, which the next turn edits.
+    writeFileSync(path.join(own, 'mine.md'), 'written by hand\n');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(own, 'mine.md'), content: 'edited by the agent\n' } },
+      { kind: 'text', text: 'Edited your file.' },
+    );
+    await runTurn('edit my file', 'Edited your file.');
+    expect(readFileSync(path.join(own, 'mine.md'), 'utf8')).toBe('edited by the agent\n');
+
+    const question = page.locator('.transcript-row--user', { hasText: 'rewrite the notes' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    await expect.poll(() => dialog.textContent()).toContain('mine.md');
+    await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
+    await page.screenshot({ path: path.join(shots, 'savepoint-rewind-hand-made.png') });
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('rewrite the notes');
+    // Both turns are undone: the notes as they were, the person's file as the person left it.
+    await expect.poll(() => readFileSync(path.join(own, 'notes.md'), 'utf8')).toBe('first draft\n');
+    expect(existsSync(path.join(own, 'mine.md')) ? readFileSync(path.join(own, 'mine.md'), 'utf8') : null).toBe(
+      'written by hand\n',
+    );
+  }, 180_000);
+
   it('says why the files stay: no savepoint outside git, and file recovery points turned off', async () => {
     // Outside every repository: the checkout that holds the test's own folders is one.
     const plain = mkdtempSync(path.join(os.tmpdir(), 'savepoint-rewind-plain-'));

@@ -1,7 +1,8 @@
 // What a turn cost, in real Chromium on the real main process, with Claude Code against the fake
 // Anthropic provider: the answer that closes each turn has a line with the turn's cost and its
 // tokens as the runtime reported them, the answers of other turns keep their own figures, and the
-// lines come back from the stored messages after a reload.
+// lines come back from the stored messages after a reload; a pi task on a provider that reports
+// no usage shows no figures at all rather than zeros, and its next turn that reports some shows them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -28,6 +30,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
   let browser: Browser;
   let anthropic: FakeAnthropicServer;
+  let chat: FakeChatCompletionsServer;
   let app: RealApp;
   let page: Page;
   let repo: string;
@@ -37,21 +40,27 @@ describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     anthropic = await startFakeAnthropicServer();
+    chat = await startFakeChatCompletionsServer();
     const dir = makeTestDir('turn-usage');
     repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: chat.baseUrl, model: 'fake-chat-model', api: 'openai-completions' },
+    });
     app = await startRealApp('turn-usage', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 850 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:pi', value), `sk-${randomBytes(8).toString('hex')}`);
   }, 240_000);
 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
     await anthropic?.close();
+    await chat?.close();
   });
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -97,5 +106,26 @@ describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
     await page.getByRole('link', { name: title }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'A longer answer' }).waitFor({ timeout: 30_000 });
     await expect.poll(figures).toEqual(shown);
+  }, 240_000);
+
+  it('shows no figures for a turn whose provider reported no usage, and the figures of one that did', async () => {
+    const title = 'Unmetered turns';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await showTask(page, { title });
+    const piTurn = async (prompt: string, answer: string) => {
+      chat.replies = [[answer]];
+      await composer().fill(prompt);
+      await composer().press('Enter');
+      await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 90_000 });
+      await idle();
+    };
+    chat.reportsUsage = false;
+    await piTurn('count nothing', 'Unmetered answer.');
+    chat.reportsUsage = true;
+    await piTurn('count this one', 'Metered answer.');
+    await expect.poll(() => usageUnder('Metered answer.').textContent()).toMatch(/\d+ tokens$/);
+    expect(await usageUnder('Unmetered answer.').count()).toBe(0);
+    expect(await page.locator('.transcript-row__usage').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'turn-usage-unmetered.png') });
   }, 240_000);
 });

@@ -1,7 +1,9 @@
 // Rewinding a task's files from its git savepoints: the turns a rewind undoes each left a
-// baseline (the workspace as the turn started) and an after-turn savepoint; the files those turns
-// touched go back to the oldest undone turn's baseline, files they added are removed, and
-// nothing else in the workspace changes. Files are written from a private index, so the
+// baseline (the workspace as the turn started) and an after-turn savepoint; each file those turns
+// touched goes back to the baseline of the oldest undone turn that touched it (so a file the
+// person made between two turns, which only the later turn edited, comes back as the person left
+// it rather than vanishing with the earlier turn), files they added are removed, and nothing else
+// in the workspace changes. Files are written from a private index, so the
 // person's index, HEAD and branches stay as they are. The conversation rollback runs in the same
 // hold of the repository lock; when it fails, the files are put back as they were.
 import { randomUUID } from 'node:crypto';
@@ -112,6 +114,12 @@ export interface FileRestoreResult {
   readonly affectedPaths: readonly string[];
 }
 
+/** The paths a restore touches, sorted, and those paths grouped by the baseline they go back to. */
+export interface AffectedPaths {
+  readonly paths: readonly string[];
+  readonly byBaseline: ReadonlyMap<string, readonly string[]>;
+}
+
 export interface FileRestoreDeps {
   readonly runGit: RunGit;
   readonly savepoints: GitSavepoints;
@@ -150,9 +158,16 @@ export function createFileRestore(deps: FileRestoreDeps) {
     });
   };
 
-  /** The paths the undone turns changed, from each turn's baseline to its after-turn savepoint. */
-  const affectedPathsOf = async (repoRoot: string, plan: Extract<RewindPlan, { mode: 'file-restore' }>) => {
-    const paths = new Set<string>();
+  /**
+   * The paths the undone turns changed, from each turn's baseline to its after-turn savepoint,
+   * each with the baseline it goes back to: that of the oldest undone turn that changed it.
+   */
+  const affectedPathsOf = async (
+    repoRoot: string,
+    plan: Extract<RewindPlan, { mode: 'file-restore' }>,
+  ): Promise<AffectedPaths> => {
+    const baselineOf = new Map<string, string>();
+    // Newest first: an older turn that changed the same path overwrites the newer one's baseline.
     for (const step of plan.restoreCommitsNewestFirst) {
       const { stdout } = await deps.runGit(
         [
@@ -168,9 +183,15 @@ export function createFileRestore(deps: FileRestoreDeps) {
         repoRoot,
         { extraEnv: NO_LOCKS },
       );
-      for (const name of stdout.split('\0')) if (name !== '') paths.add(name);
+      for (const name of stdout.split('\0')) if (name !== '') baselineOf.set(name, step.baselineCommit);
     }
-    return [...paths].sort();
+    const paths = [...baselineOf.keys()].sort();
+    const byBaseline = new Map<string, string[]>();
+    for (const name of paths) {
+      const baseline = baselineOf.get(name)!;
+      byBaseline.set(baseline, [...(byBaseline.get(baseline) ?? []), name]);
+    }
+    return { paths, byBaseline };
   };
 
   const pathsInTree = async (
@@ -192,39 +213,40 @@ export function createFileRestore(deps: FileRestoreDeps) {
 
   const preview = async (plan: Extract<RewindPlan, { mode: 'file-restore' }>): Promise<RestorePreview> => {
     const affected = await affectedPathsOf(plan.repoRoot, plan);
-    if (affected.length === 0) return { filesChanged: [], insertions: 0, deletions: 0 };
-    // The workspace as it is now, for those paths, as a tree beside the baseline's.
-    const current = await markers.buildMarkerTree(plan.repoRoot, affected);
+    if (affected.paths.length === 0) return { filesChanged: [], insertions: 0, deletions: 0 };
+    // The workspace as it is now, for those paths, as a tree beside each baseline's.
+    const current = await markers.buildMarkerTree(plan.repoRoot, affected.paths);
     const filesChanged: string[] = [];
     let insertions = 0;
     let deletions = 0;
-    for (let i = 0; i < affected.length; i += BATCH) {
-      const { stdout } = await deps.runGit(
-        [
-          'diff',
-          '--numstat',
-          '-z',
-          '--no-renames',
-          '--no-ext-diff',
-          '--no-textconv',
-          plan.baselineCommit,
-          current,
-          '--',
-          ...affected.slice(i, i + BATCH),
-        ],
-        plan.repoRoot,
-        { extraEnv: NO_LOCKS },
-      );
-      for (const record of stdout.split('\0')) {
-        const [added, deleted, name] = record.split('\t');
-        if (name === undefined || name === '') continue;
-        filesChanged.push(name);
-        // Going back undoes the turns: what they added is deleted, what they deleted comes back.
-        insertions += Number(deleted) || 0;
-        deletions += Number(added) || 0;
+    for (const [baseline, paths] of affected.byBaseline)
+      for (let i = 0; i < paths.length; i += BATCH) {
+        const { stdout } = await deps.runGit(
+          [
+            'diff',
+            '--numstat',
+            '-z',
+            '--no-renames',
+            '--no-ext-diff',
+            '--no-textconv',
+            baseline,
+            current,
+            '--',
+            ...paths.slice(i, i + BATCH),
+          ],
+          plan.repoRoot,
+          { extraEnv: NO_LOCKS },
+        );
+        for (const record of stdout.split('\0')) {
+          const [added, deleted, name] = record.split('\t');
+          if (name === undefined || name === '') continue;
+          filesChanged.push(name);
+          // Going back undoes the turns: what they added is deleted, what they deleted comes back.
+          insertions += Number(deleted) || 0;
+          deletions += Number(added) || 0;
+        }
       }
-    }
-    return { filesChanged, insertions, deletions };
+    return { filesChanged: filesChanged.sort(), insertions, deletions };
   };
 
   /** A file of the repository by its git path, refused when it would leave the repository. */
@@ -280,19 +302,21 @@ export function createFileRestore(deps: FileRestoreDeps) {
     commitThreadRollback: (result: FileRestoreResult) => Promise<T>,
   ): Promise<{ readonly fileRestore: FileRestoreResult; readonly threadRollback: T }> =>
     deps.lock.run(plan.repoRoot, async () => {
-      const affected = await affectedPathsOf(plan.repoRoot, plan);
+      const { paths: affected, byBaseline } = await affectedPathsOf(plan.repoRoot, plan);
       const before = await deps.savepoints.savepoint(plan.repoRoot, sessionId, 'Before rewind', {
         kind: 'rewind',
       });
-      const { restoredFiles, deletedFiles } = await restorePaths(
-        plan.repoRoot,
-        plan.baselineCommit,
-        affected,
-      );
+      const restoredFiles: string[] = [];
+      const deletedFiles: string[] = [];
+      for (const [baseline, paths] of byBaseline) {
+        const restored = await restorePaths(plan.repoRoot, baseline, paths);
+        restoredFiles.push(...restored.restoredFiles);
+        deletedFiles.push(...restored.deletedFiles);
+      }
       const fileRestore: FileRestoreResult = {
         repoRoot: plan.repoRoot,
-        restoredFiles,
-        deletedFiles,
+        restoredFiles: restoredFiles.sort(),
+        deletedFiles: deletedFiles.sort(),
         preRollbackCommit: before.commit ?? null,
         affectedPaths: affected,
       };

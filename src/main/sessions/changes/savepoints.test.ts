@@ -248,6 +248,30 @@ describe('rewinding files from savepoints', () => {
     expect(git(repo, 'status', '--porcelain')).toBe('M README.md\n M keep.txt');
   });
 
+  it('brings each file back to the start of the oldest undone turn that changed it', async () => {
+    const repo = makeRepo('between-turns');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => writeFileSync(path.join(repo, 'README.md'), 'agent one\n'));
+    // Between the turns the person makes a file, which only the later turn edits.
+    writeFileSync(path.join(repo, 'mine.txt'), 'by hand\n');
+    await turn(t, 's1', 'u2', () => {
+      writeFileSync(path.join(repo, 'mine.txt'), 'by the agent\n');
+      writeFileSync(path.join(repo, 'README.md'), 'agent two\n');
+    });
+    const context = await t.restore.loadSavepointContext('s1', repo);
+    if (context.kind !== 'local-git') throw new Error('expected a repository');
+    const plan = planFileRestore(
+      context,
+      context.savepointsNewestFirst.filter((savepoint) => savepoint.label === TURN_END_LABEL),
+    );
+    if (plan.mode !== 'file-restore') throw new Error(`expected a restore, got ${plan.fallbackReason}`);
+    expect(await t.restore.preview(plan)).toEqual({ filesChanged: ['README.md', 'mine.txt'], insertions: 3, deletions: 2 });
+    const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
+    expect(fileRestore).toMatchObject({ restoredFiles: ['README.md', 'mine.txt'], deletedFiles: [] });
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('one\ntwo\n');
+    expect(readFileSync(path.join(repo, 'mine.txt'), 'utf8')).toBe('by hand\n');
+  });
+
   it('puts the files back and leaves a compensation marker when the conversation rollback fails', async () => {
     const repo = makeRepo('compensate');
     const t = setUp(repo);
