@@ -1,6 +1,6 @@
 // `/settings?tab=<tab>`: the overlay on the asked tab, over the workspace; closing it goes back to
 // where the person came from (the task area when the window started on it).
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
 import { AboutPage } from './about/about-page';
@@ -29,7 +29,7 @@ export function SettingsRoute(props: {
 }) {
   const location = useLocation();
   const navigate = useNavigate();
-  const importRequest = importRequestOf(location.state);
+  const importRequest = useMemo(() => importRequestOf(location.state), [location.state]);
   const close = useCallback(() => {
     // The first entry of the window's history has the key "default": nothing to go back to.
     if (location.key === 'default') void navigate('/cc-agent', { replace: true });
@@ -50,9 +50,7 @@ export function SettingsRoute(props: {
         />
       ) : null;
     },
-    // The import belongs to this entry of the history, whose key remounts the overlay.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [props.api, props.ownerStamp, props.layout, location.key],
+    [props.api, props.ownerStamp, props.layout, importRequest],
   );
   return (
     <SettingsOverlay
